@@ -1,0 +1,92 @@
+// The kit's pure helpers: ids, the debounce, tag normal forms, hashtags, fuzzy scores and short dates.
+//
+// This module imports nothing and touches no DOM, so the store, which sits below the kit, may use it too
+// (it takes every new record id from `uid`). Every function here is deterministic but for `uid` (time and
+// randomness) and `shortDate` (the current day).
+
+/**
+ * A new record id: the current time in ms in base 36, then the first six base-36 digits of a random
+ * fraction (fewer when its digits run out).
+ */
+export function uid(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
+}
+
+export interface Debounced<A extends unknown[], R> {
+  (...args: A): void;
+  /** Cancels the timer and calls at once with these arguments (not the pending ones). */
+  flush(...args: A): R;
+  cancel(): void;
+}
+
+/** Calls `fn` with the latest call's arguments `ms` after the last call; every call restarts the timer. */
+export function debounce<A extends unknown[], R>(fn: (...args: A) => R, ms: number): Debounced<A, R> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const call = ((...args: A): void => {
+    cancel();
+    timer = setTimeout(() => {
+      timer = undefined;
+      fn(...args);
+    }, ms);
+  }) as Debounced<A, R>;
+  call.flush = (...args: A): R => {
+    cancel();
+    return fn(...args);
+  };
+  call.cancel = cancel;
+  return call;
+}
+
+// Letters and digits of every script; combining marks belong to the letter before them (decomposed umlauts).
+const NOT_TAG_CHAR = /[^\p{L}\p{M}\p{N}_\-/]/gu;
+
+/** The normal form of a tag: no leading "#", white space runs as "-", only letters, digits, "_", "-", "/". */
+export function tagSlug(text: string): string {
+  return String(text ?? '')
+    .trim()
+    .replace(/^#+/, '')
+    .replace(/\s+/gu, '-')
+    .replace(NOT_TAG_CHAR, '')
+    .toLowerCase();
+}
+
+/**
+ * Hashtags in running text: "#" at the start or after white space, then a run of letters, digits, "_",
+ * "-" and "/" holding at least one letter. Group 1 is the tag without "#". Global: reset `lastIndex`
+ * (or use `matchAll`) before reusing it.
+ */
+export const HASHTAG_RE = /(?<=^|\s)#((?=[\p{N}\p{M}_\-/]*\p{L})[\p{L}\p{M}\p{N}_\-/]+)/gu;
+
+/** 1 for an empty query; 100 − min(p, 50) (+50 at the start) for a substring at p; the length for a subsequence. */
+export function fuzzyScore(query: string, text: string): number {
+  const q = String(query ?? '').trim().toLowerCase();
+  if (!q) return 1;
+  const t = String(text ?? '').toLowerCase();
+  const p = t.indexOf(q);
+  if (p >= 0) return 100 - Math.min(p, 50) + (p === 0 ? 50 : 0);
+  let at = 0;
+  for (const ch of q) {
+    const found = t.indexOf(ch, at);
+    if (found < 0) return 0;
+    at = found + ch.length;
+  }
+  return q.length;
+}
+
+/** "14:05" for a time of today, else "03. März" (with the year when it is not this year); "" for none. */
+export function shortDate(ms: number | null | undefined): string {
+  if (!ms) return '';
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  const now = new Date();
+  if (d.toDateString() === now.toDateString()) {
+    return d.toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit', hour12: false });
+  }
+  const opts: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short' };
+  if (d.getFullYear() !== now.getFullYear()) opts.year = 'numeric';
+  return d.toLocaleDateString('de-DE', opts);
+}

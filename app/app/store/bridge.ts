@@ -1,0 +1,35 @@
+// The members of the window bridge `api` that the store and the kit's power watch use, and nothing more.
+//
+// `api` is created by the bridge before the page's code runs; `bridge()` reads it at call time, so a test
+// (or a substitute bridge installed later) is seen by code that loaded earlier.
+import type { Settings } from './types';
+
+export interface KvBridge {
+  /** "settings:get": the window's copy of the settings. */
+  getSettings(): Promise<Settings>;
+  /** "db:load": the database text, or null when there is none yet. */
+  dbLoad(): Promise<string | null>;
+  /**
+   * "db:save": writes the whole text. Answers the file's change stamp taken right after this write inside
+   * the main process's write queue (older main processes answered `true`: then no stamp is known).
+   */
+  dbSave(text: string): Promise<string | boolean | null>;
+  /** "vault:stamp": "<mtime ms>:<size>" of the database file, or null. Absent on some platforms. */
+  stamp?(path?: string): Promise<string | null>;
+  /** "log:error": into the main process's log under a context tag. */
+  logError(where: string, message: string): Promise<unknown>;
+  /** Event "db:changed": another window saved the database file. */
+  onDbChanged?(callback: () => void): void;
+  /** Event "db:restored": a backup was restored into the database file. */
+  onDbRestored?(callback: () => void): void;
+  /** Event "app:flush": the window is closing; the bridge answers once the callback's promise settles. */
+  onFlush?(callback: () => unknown): void;
+  /** "power:battery": true on battery power. */
+  onBattery?(): Promise<boolean>;
+  /** Event "power": true when on mains power. */
+  onPower?(callback: (onMains: boolean) => void): void;
+}
+
+export function bridge(): KvBridge | undefined {
+  return (globalThis as { api?: KvBridge }).api;
+}

@@ -1,0 +1,69 @@
+// The window's store: its one instance and the names the rest of the window calls.
+//
+// What later modules use:
+// - `state` ({db, settings, route}); `state.db` is the live document, never replaced.
+// - `loadAll()` once at start-up, before anything reads records. It also starts the periodic pull (12 s
+//   while the window is in use, on focus, 120 ms after `db:changed`), answers `app:flush` with
+//   `flushNow` and follows `db:restored`; start-up need not subscribe to these itself.
+// - `onChange(listener)` → unsubscribe; `emit(topic, detail)`; `listenerCount()`.
+// - `save(topic)` after every change of a record (stamps nothing itself: call `touch(record)` first, or set
+//   `updatedAt`); `debounceSave()` arms the write without announcing anything; `flush()`, `flushNow()`,
+//   `pull()`.
+// - A change that does not move the record's version time (`updatedAt`, else `addedAt`, else `createdAt`)
+//   must call `markChanged(record)` (or `touch`), else the next write may reuse the record's earlier text;
+//   whole-collection safety nets exist for "docpage", "calendar", "tags", "trash", "history" and `save()`,
+//   and every write before the page goes away, and one write a minute, re-serialise everything.
+// - `mergeInto(live, foreign, {tombIds})` → changed ids ("*del" for removals); the caller emits "sync".
+// - Lookups `getDoc`, `getNote`, `getExcerpt`, `getNotebook`, `getBoard`, `byId(coll, id)`,
+//   `excerptsOf(docId)` (a fresh array in reading order), `groupedBy(coll, field)` (cached groups, e.g. the
+//   attachment index `groupedBy('excerpts', 'attach')`).
+// - `setSeams({indexNote, ensureBoards, purgeTrash})`: the note index, the board repairs and the trash purge
+//   that the store calls at load, merge and pull.
+// - Topics emitted here: collection names and "data" (through `save`), "sync", "save-state", "save-failed",
+//   "load-failed" (detail: the German message; the file could not be read, saving is suspended) and
+//   "restored" (another window restored a backup and this one adopted the file; drop undo steps).
+// - Page globals: `__kvSaveInfo`, `__kvRev`, `__kvHiddenAt`, `__kvResumeAt`, `__kvTxtSort`; read:
+//   `__kvNoSave`, `__kvSaved`.
+import type { StoreGlobals } from './globals';
+import { txtSort } from './reading-order';
+import { createStore } from './store';
+
+export { createStore, type Store, type StoreOptions } from './store';
+export { COLLS, versionTime, isDead, normalizeDb, TOMB_KEEP_MS } from './db';
+export { deepAssign, DEL_MARK, type MergeOptions } from './merge';
+export { txtSort } from './reading-order';
+export { LOAD_FAILED_MSG, SAVE_DEBOUNCE_MS, PULL_EVERY_MS } from './saving';
+export { bridge, type KvBridge } from './bridge';
+export type * from './types';
+export type { StoreGlobals } from './globals';
+export type { StoreSeams } from './seams';
+
+export const store = createStore();
+(globalThis as StoreGlobals).__kvTxtSort = txtSort;
+
+export const {
+  state,
+  loadAll,
+  onChange,
+  emit,
+  listenerCount,
+  touch,
+  markChanged,
+  save,
+  debounceSave,
+  flush,
+  flushNow,
+  pull,
+  mergeInto,
+  getDoc,
+  getNote,
+  getExcerpt,
+  getNotebook,
+  getBoard,
+  byId,
+  excerptsOf,
+  groupedBy,
+  setSeams,
+  loadProblem,
+  hasPending,
+} = store;

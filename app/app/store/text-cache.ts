@@ -1,0 +1,192 @@
+// The database text, built from one cached JSON text per record.
+//
+// Writing the whole document on every save is the format (the file is one JSON document), but a whole
+// `JSON.stringify` of a large vault holds the window's thread for hundreds of ms. So the cache keeps each
+// record's text with the version time it had, and a build re-serialises only records that are new objects,
+// changed their version time, or were marked (`markChanged`, which `touch` calls). The build yields to the
+// window between slices, so even a full build never blocks typing for long.
+//
+// The text a build returns equals `JSON.stringify(db)` of the document as it stood when the build began,
+// except that a record changed while the build ran may appear in its newer form (it is marked, so the next
+// write carries it again). Which records belong to which collection, and every value outside the
+// collections, are taken when the build begins.
+//
+// A change that alters a record without moving its version time must mark the record. As a safety net
+// the store marks whole collections as suspect for topics known to carry such changes, and every build
+// after `FULL_BUILD_AFTER_MS` without a full one, and every build before the window goes away, ignores
+// the cache: the file then matches memory exactly.
+import { COLLS, isColl, versionTime } from './db';
+import type { CollName, Database, StoreRecord } from './types';
+
+/** Longest stretch of serialising before the build yields to the window. */
+export const SLICE_BUDGET_MS = 8;
+/** A full build (cache ignored) at least this often while the window writes. */
+export const FULL_BUILD_AFTER_MS = 60_000;
+// Records per joined piece; pieces are concatenated without copying.
+const PIECE_RECORDS = 256;
+// How many records between two looks at the clock.
+const CLOCK_EVERY = 16;
+
+interface Cached {
+  text: string;
+  ver: number;
+}
+
+export interface BuildOptions {
+  /** Ignore the cache (the text then equals a fresh stringify). */
+  full?: boolean;
+  /** Do not yield: the page is going away or hidden. */
+  urgent?: boolean;
+  /** True when the build must stop (the document was replaced meanwhile). */
+  aborted?: () => boolean;
+}
+
+export interface BuildStats {
+  /** Records serialised by the last build. */
+  serialised: number;
+  /** Records taken from the cache by the last build. */
+  reused: number;
+  /** Times the last build yielded to the window. */
+  yields: number;
+  full: boolean;
+}
+
+export class BuildAborted extends Error {
+  constructor() {
+    super('build aborted');
+    this.name = 'BuildAborted';
+  }
+}
+
+export interface TextCache {
+  build(db: Database, options?: BuildOptions): Promise<string>;
+  /** This record changed in a way its version time may not show. */
+  markChanged(record: object): void;
+  /** Every record of these collections is re-serialised by the next build ("all": everything). */
+  suspect(scope: readonly CollName[] | 'all'): void;
+  /** Forget everything (the document was replaced). */
+  reset(): void;
+  stats(): BuildStats;
+}
+
+export interface TextCacheOptions {
+  /** Gives the window a turn; default: the platform's yield, else a zero timeout. */
+  yieldToUi?: () => Promise<void>;
+  now?: () => number;
+  clock?: () => number;
+}
+
+function defaultYield(): Promise<void> {
+  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (sched?.yield) return sched.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function clockNow(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+export function createTextCache(options: TextCacheOptions = {}): TextCache {
+  const yieldToUi = options.yieldToUi ?? defaultYield;
+  const now = options.now ?? Date.now;
+  const clock = options.clock ?? clockNow;
+  let cache = new WeakMap<object, Cached>();
+  let dirty = new WeakSet<object>();
+  let suspects = new Set<CollName>(COLLS);
+  let lastFullAt = -Infinity;
+  let last: BuildStats = { serialised: 0, reused: 0, yields: 0, full: true };
+
+  async function build(db: Database, opts: BuildOptions = {}): Promise<string> {
+    const full = !!opts.full || now() - lastFullAt >= FULL_BUILD_AFTER_MS;
+    const sus = suspects;
+    suspects = new Set();
+    const stats: BuildStats = { serialised: 0, reused: 0, yields: 0, full };
+    try {
+      // Membership and the values outside the collections as they stand now.
+      const plan: Array<{ key: string; text?: string; list?: unknown[]; coll?: CollName }> = [];
+      for (const key of Object.keys(db)) {
+        const value = db[key];
+        if (isColl(key) && Array.isArray(value)) plan.push({ key, list: value.slice(), coll: key });
+        else {
+          const text = JSON.stringify(value);
+          if (text !== undefined) plan.push({ key, text });
+        }
+      }
+      let sliceStart = clock();
+      let out = '{';
+      let firstKey = true;
+      for (const step of plan) {
+        out += (firstKey ? '' : ',') + JSON.stringify(step.key) + ':';
+        firstKey = false;
+        if (step.text !== undefined) {
+          out += step.text;
+          continue;
+        }
+        const list = step.list!;
+        const fresh = full || sus.has(step.coll!);
+        let coll = '[';
+        let piece: string[] = [];
+        let firstPiece = true;
+        for (let i = 0; i < list.length; i++) {
+          const rec = list[i];
+          let text: string | undefined;
+          if (typeof rec === 'object' && rec !== null) {
+            const ver = versionTime(rec as StoreRecord);
+            const hit = fresh || dirty.has(rec) ? undefined : cache.get(rec);
+            if (hit && hit.ver === ver) {
+              text = hit.text;
+              stats.reused++;
+            } else {
+              dirty.delete(rec);
+              text = JSON.stringify(rec) ?? 'null';
+              cache.set(rec, { text, ver });
+              stats.serialised++;
+            }
+          } else {
+            text = JSON.stringify(rec) ?? 'null';
+          }
+          piece.push(text);
+          if (piece.length === PIECE_RECORDS) {
+            coll += (firstPiece ? '' : ',') + piece.join(',');
+            firstPiece = false;
+            piece = [];
+          }
+          if (!opts.urgent && i % CLOCK_EVERY === CLOCK_EVERY - 1 && clock() - sliceStart > SLICE_BUDGET_MS) {
+            await yieldToUi();
+            stats.yields++;
+            if (opts.aborted?.()) throw new BuildAborted();
+            sliceStart = clock();
+          }
+        }
+        if (piece.length) coll += (firstPiece ? '' : ',') + piece.join(',');
+        out += coll + ']';
+      }
+      out += '}';
+      if (full) lastFullAt = now();
+      last = stats;
+      return out;
+    } catch (err) {
+      // Whatever this build meant to re-check is checked by the next one.
+      for (const c of sus) suspects.add(c);
+      if (full) for (const c of COLLS) suspects.add(c);
+      throw err;
+    }
+  }
+
+  return {
+    build,
+    markChanged(record) {
+      if (record && typeof record === 'object') dirty.add(record);
+    },
+    suspect(scope) {
+      for (const c of scope === 'all' ? COLLS : scope) suspects.add(c);
+    },
+    reset() {
+      cache = new WeakMap();
+      dirty = new WeakSet();
+      suspects = new Set(COLLS);
+      lastFullAt = -Infinity;
+    },
+    stats: () => last,
+  };
+}

@@ -1,0 +1,168 @@
+// The channel table of the window bridge, read by both sides.
+//
+// The window half builds one member of `api` per row that names a member; the main half registers its
+// handlers under the channel names and can check its registrations against the table. A row without a
+// member is reached through a direct member of `api` (`spell.add`, `onFlush`) or by the main process
+// alone (`diag:save` runs from the Help menu). The table holds data only, so the window bundle may
+// import it without pulling in anything of the main process.
+
+/** `req`: request answered with a result or a failure; `msg`: one-way message; `evt`: event to windows. */
+export type ChannelKind = 'req' | 'msg' | 'evt';
+
+export interface ChannelSpec {
+  channel: string;
+  /** Member of `api`; null when a direct member or the main process serves the channel. */
+  member: string | null;
+  kind: ChannelKind;
+}
+
+const REQ = 'req';
+const MSG = 'msg';
+const EVT = 'evt';
+
+// [channel, member, kind]
+const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
+  // Widget bridge, registered first.
+  ['widgets:ready', 'widgetsReady', REQ],
+  ['widgets:publish', 'widgetsPublish', REQ],
+  ['widgets:ack', 'widgetsAck', REQ],
+
+  // The program itself.
+  ['settings:get', 'getSettings', REQ],
+  ['settings:set', 'setSettings', REQ],
+  ['menu:state', 'menuState', REQ],
+  ['menu:run', 'runMenu', REQ],
+  ['theme:set', 'setTheme', REQ],
+  ['a11y:get', 'a11y', REQ],
+  ['power:battery', 'onBattery', REQ],
+  ['log:error', 'logError', REQ],
+  ['log:reveal', 'revealLog', REQ],
+  ['report:problem', 'reportProblem', REQ],
+  ['diag:save', null, REQ],
+  ['confirm', 'confirm', REQ],
+  ['spell:add', null, REQ],
+  ['open:external', 'openExternal', REQ],
+  ['win:open', 'openWindow', REQ],
+  ['win:focusOthers', 'focusOthers', REQ],
+  ['win:restoreSplit', 'restoreSplit', REQ],
+  ['win:capture', 'capture', REQ],
+  ['win:close', 'closeWindow', REQ],
+  ['ws:send', 'wsSend', MSG],
+  ['app:flushed', null, MSG],
+  ['fs:exit', 'fsExit', REQ],
+
+  // Vault, database and files.
+  ['vault:choose', 'chooseVault', REQ],
+  ['vault:useICloud', 'useICloud', REQ],
+  ['vault:reveal', 'reveal', REQ],
+  ['vault:stamp', 'stamp', REQ],
+  ['db:load', 'dbLoad', REQ],
+  ['db:save', 'dbSave', REQ],
+  ['vault:backups', 'vaultBackups', REQ],
+  ['vault:restore', 'vaultRestore', REQ],
+  ['pdf:backup', 'pdfBackup', REQ],
+  ['vault:usage', 'vaultUsage', REQ],
+  ['vault:cleanup', 'vaultCleanup', REQ],
+  ['vault:readText', 'readText', REQ],
+  ['vault:writeText', 'writeText', REQ],
+  ['vault:writeBinary', 'writeBinary', REQ],
+  ['vault:pickImage', 'pickImage', REQ],
+  ['pdf:pick', 'pickPdfs', REQ],
+  ['pdf:import', 'importPdf', REQ],
+  ['pdf:read', 'readPdf', REQ],
+  ['pdf:rangeOpen', 'pdfRangeOpen', REQ],
+  ['pdf:range', 'pdfRange', REQ],
+  ['file:openDefault', 'openFile', REQ],
+  ['file:remove', 'removeFile', REQ],
+  ['file:saveAs', 'saveFile', REQ],
+  ['docx:save', 'saveDocx', REQ],
+  ['ocr:load', 'ocrLoad', REQ],
+  ['ocr:save', 'ocrSave', REQ],
+  ['md:write', 'mdWrite', REQ],
+  ['md:remove', 'mdRemove', REQ],
+
+  // Zotero, snapshots, slides, R and Quarto.
+  ['zotero:get', 'zoteroGet', REQ],
+  ['zotero:write', 'zoteroWrite', REQ],
+  ['zotero:writeAttachment', 'zoteroWriteAttachment', REQ],
+  ['zotero:readAttachment', 'zoteroReadAttachment', REQ],
+  ['zotero:importAttachment', 'zoteroImportAttachment', REQ],
+  ['zotero:snapshotPositions', 'zoteroSnapshotPositions', REQ],
+  ['slides:pick', 'pickSlides', REQ],
+  ['slides:import', 'importSlides', REQ],
+  ['r:find', 'findR', REQ],
+  ['r:run', 'runR', REQ],
+  ['r:pickProject', 'pickRProject', REQ],
+  ['qmd:export', 'exportQmd', REQ],
+  ['qmd:openRStudio', 'openInRStudio', REQ],
+
+  // AI, translation, calendar, team folders, sharing and printing.
+  ['ai:chat', 'aiChat', REQ],
+  ['ai:transcribe', 'aiTranscribe', REQ],
+  ['mic:access', 'micAccess', REQ],
+  ['translate', 'translate', REQ],
+  ['cal:owner', 'calOwner', REQ],
+  ['cal:list', 'calList', REQ],
+  ['cal:read', 'calRead', REQ],
+  ['cal:write', 'calWrite', REQ],
+  ['cal:done', 'calDone', REQ],
+  ['cal:open', 'calOpen', REQ],
+  ['cal:scan', 'calScan', REQ],
+  ['cal:clean', 'calClean', REQ],
+  ['cal:extList', 'calExtList', REQ],
+  ['cal:extRead', 'calExtRead', REQ],
+  ['team:pickFolder', 'teamPickFolder', REQ],
+  ['team:pickBoard', 'teamPickBoard', REQ],
+  ['team:read', 'teamRead', REQ],
+  ['team:write', 'teamWrite', REQ],
+  ['team:reveal', 'teamReveal', REQ],
+  ['icloud:account', 'icloudAccount', REQ],
+  ['share:bytes', 'shareBytes', REQ],
+  ['share:save', 'saveShared', REQ],
+  ['html:pdf', 'htmlToPdf', REQ],
+
+  // Events from the main process.
+  ['menu', 'onMenu', EVT],
+  ['fullscreen', 'onFullscreen', EVT],
+  ['power', 'onPower', EVT],
+  ['a11y', 'onA11y', EVT],
+  ['db:changed', 'onDbChanged', EVT],
+  ['app:flush', null, EVT],
+  ['ws:msg', 'onWs', EVT],
+  ['widgets:actions', 'onWidgetActions', EVT],
+  ['widgets:open', 'onWidgetOpen', EVT],
+];
+
+export const CHANNELS: readonly ChannelSpec[] = Object.freeze(
+  ROWS.map(([channel, member, kind]) => Object.freeze({ channel, member, kind })),
+);
+
+/** Channels a window may call (requests) or send (messages): everything the main process registers. */
+export const INCOMING_CHANNELS: readonly ChannelSpec[] = CHANNELS.filter((c) => c.kind !== 'evt');
+
+/** The direct members of `api` that no table row gives. */
+export const DIRECT_MEMBERS = [
+  'spell',
+  'pathForFile',
+  'uiZoom',
+  'platform',
+  'osVersion',
+  'pickAndImportPdfs',
+  'onFlush',
+] as const;
+
+/** The window's bridge object. Table members are typed loosely; their Parts give arguments and results. */
+export interface BridgeApi {
+  readonly spell: {
+    misspelled(word: string): boolean;
+    suggest(word: string): string[];
+    add(word: string): Promise<boolean>;
+  };
+  pathForFile(file: File): string;
+  uiZoom(step: number): number;
+  readonly platform: string;
+  readonly osVersion: string;
+  pickAndImportPdfs(): Promise<unknown[]>;
+  onFlush(callback: () => unknown): void;
+  readonly [member: string]: any;
+}

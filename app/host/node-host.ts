@@ -1,0 +1,456 @@
+// The Node host: plays the desktop host with the loopback app server (pages and the bridge) and one
+// Chromium instance for the windows.
+//
+// A window is a token of the app server (minted before its page exists, so the host knows which page is
+// which), its bridge connection once the page has connected, and — for windows this host opened itself —
+// the browser page. Windows the user opens from the printed address have no browser page: they live as
+// long as their connection. Dialogs are drawn by the window's own bridge script (`host:dialog`).
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { spawn } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { findBrowser, launchBrowser, type WindowsBrowser } from './browser';
+import { acquireInstanceLock, type InstanceLock } from './lock';
+import { createFileSecureStorage } from './secure-storage';
+import { createAppServer, type AppServer, type WindowConnection } from './server';
+import type {
+  AppRequest,
+  AppResponse,
+  Bounds,
+  CreateWindowOptions,
+  Host,
+  HostWindow,
+  MenuItemSpec,
+  MessageBoxOptions,
+  MessageHandler,
+  OpenDialogOptions,
+  PermissionRequest,
+  PrintToPdfOptions,
+  RequestHandler,
+  SaveDialogOptions,
+} from './types';
+
+export interface NodeHostOptions {
+  userDataDir: string;
+  appDir: string;
+  /** Port of the app server, read when it starts (0: any free port). */
+  port: () => number;
+  /** No browser windows: print the address instead. */
+  noWindow: boolean;
+  headless: boolean;
+  logErr: (where: string, err: unknown) => void;
+  /** Prints the address that opens a window (when there is no browser, or with `noWindow`). */
+  announce: (address: string) => void;
+}
+
+/**
+ * Permissions the browser can grant up front. Everything else stays at the browser's default (asked, and
+ * denied by the Permissions-Policy header for the denied ones), so only these go through the rules.
+ */
+const GRANTABLE = ['notifications', 'clipboard-read', 'clipboard-write', 'microphone'];
+const CLOSE_UNCONNECTED_MS = 30_000;
+
+interface NodeWindow extends HostWindow {
+  token: string;
+  page: Page | null;
+  conn: WindowConnection | null;
+  attach(conn: WindowConnection): void;
+  markGone(): void;
+  focused: boolean;
+}
+
+export function createNodeHost(opts: NodeHostOptions): Host & {
+  /** Address that opens a new window of this process (loopback only). */
+  entryAddress(): string;
+  lock: InstanceLock | null;
+} {
+  const secureStorage = createFileSecureStorage(opts.userDataDir);
+  let server: AppServer | null = null;
+  let browser: WindowsBrowser | null = null;
+  let browserLaunch: Promise<WindowsBrowser | null> | null = null;
+  let appHandler: ((req: AppRequest) => Promise<AppResponse> | AppResponse) | null = null;
+  let permissionAllowed: (req: PermissionRequest) => boolean = () => false;
+  let nextId = 1;
+  let everHadWindow = false;
+  let uploadDir: string | null = null;
+  const windows = new Map<string, NodeWindow>();
+  const allClosed: Array<() => void> = [];
+  const requestHandlers = new Map<string, RequestHandler>();
+  const messageHandlers = new Map<string, MessageHandler>();
+  let lock: InstanceLock | null = null;
+
+  function liveWindows(): NodeWindow[] {
+    return [...windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  function windowGone(w: NodeWindow) {
+    windows.delete(w.token);
+    if (everHadWindow && liveWindows().length === 0) {
+      const listeners = allClosed.splice(0);
+      listeners.forEach((fn) => fn());
+    }
+  }
+
+  function makeWindow(token: string, query: Record<string, string>, page: Page | null): NodeWindow {
+    const closeListeners: Array<(ev: { hold(): () => void }) => void> = [];
+    const closedListeners: Array<() => void> = [];
+    const focusListeners: Array<() => void> = [];
+    const crashListeners: Array<(reason: string) => void> = [];
+    const unresponsiveListeners: Array<() => void> = [];
+    let destroyed = false;
+    let closing = false;
+    let zoom = 1;
+
+    const w: NodeWindow = {
+      id: nextId++,
+      token,
+      query: Object.freeze({ ...query }),
+      page,
+      conn: null,
+      focused: false,
+      url: () => {
+        if (destroyed) return '';
+        if (w.page && !w.page.isClosed()) return w.page.url();
+        return w.conn?.pageUrl() ?? '';
+      },
+      send: (channel, ...args) => {
+        if (!destroyed) w.conn?.send(channel, ...args);
+      },
+      isDestroyed: () => destroyed,
+      isFocused: () => w.focused,
+      isMinimized: () => false,
+      isMaximized: () => false,
+      isFullScreen: () => false,
+      focus: () => {
+        if (w.page && !w.page.isClosed()) {
+          void browser?.setWindowState(w.page, 'normal');
+          void w.page.bringToFront().catch(() => {});
+        } else w.send('host:focus');
+      },
+      close: () => {
+        if (destroyed || closing) return;
+        closing = true;
+        const holds: Array<Promise<void>> = [];
+        const ev = {
+          hold() {
+            let release!: () => void;
+            holds.push(new Promise<void>((r) => (release = r)));
+            return release;
+          },
+        };
+        for (const fn of closeListeners) {
+          try {
+            fn(ev);
+          } catch (err) {
+            opts.logErr('host/close', err);
+          }
+        }
+        void Promise.all(holds).then(() => w.destroy());
+      },
+      destroy: () => {
+        if (destroyed) return;
+        if (w.page && !w.page.isClosed()) void w.page.close().catch(() => {});
+        else w.conn?.send('host:close');
+        w.markGone();
+      },
+      markGone: () => {
+        if (destroyed) return;
+        destroyed = true;
+        w.conn?.close();
+        for (const fn of closedListeners) {
+          try {
+            fn();
+          } catch (err) {
+            opts.logErr('host/closed', err);
+          }
+        }
+        windowGone(w);
+      },
+      getBounds: async () => (w.page && browser ? browser.getBounds(w.page) : null),
+      setBounds: async (b) => {
+        if (w.page && browser) await browser.setBounds(w.page, b);
+      },
+      setFullScreen: async (on) => {
+        if (w.page && browser) await browser.setWindowState(w.page, on ? 'fullscreen' : 'normal');
+      },
+      capture: async (rect?: Bounds) => {
+        if (!w.page || w.page.isClosed()) return null;
+        const png = await w.page.screenshot({ type: 'png', clip: rect }).catch(() => null);
+        return png ? new Uint8Array(png) : null;
+      },
+      getZoom: () => zoom,
+      setZoom: (factor) => {
+        zoom = factor;
+        w.send('host:zoom', factor);
+      },
+      onClose: (fn) => void closeListeners.push(fn),
+      onClosed: (fn) => void closedListeners.push(fn),
+      onFocus: (fn) => void focusListeners.push(fn),
+      onCrashed: (fn) => void crashListeners.push(fn),
+      onUnresponsive: (fn) => void unresponsiveListeners.push(fn),
+      reload: () => {
+        if (w.page && !w.page.isClosed()) void w.page.reload().catch(() => {});
+        else w.send('host:reload');
+      },
+      attach: (conn) => {
+        w.conn = conn;
+        conn.onClose(() => {
+          if (w.conn !== conn) return;
+          w.conn = null;
+          // A window without a browser page lives as long as its page stays connected (a reload reconnects).
+          if (!w.page) {
+            setTimeout(() => {
+              if (!w.conn) w.markGone();
+            }, 1500);
+          }
+        });
+      },
+    };
+
+    // Host-internal state reports of the page.
+    (w as unknown as { _focusListeners: typeof focusListeners })._focusListeners = focusListeners;
+
+    if (page) {
+      page.on('close', () => w.markGone());
+      page.on('crash', () => crashListeners.forEach((fn) => fn('crashed')));
+    }
+    windows.set(token, w);
+    everHadWindow = true;
+    return w;
+  }
+
+  async function ensureBrowser(firstUrl: string, bounds?: Partial<Bounds>): Promise<WindowsBrowser | null> {
+    if (opts.noWindow) return null;
+    if (browserLaunch) return browserLaunch;
+    const executable = findBrowser();
+    if (!executable) {
+      opts.logErr('host/browser', 'Kein Chromium oder Chrome gefunden (PATH oder KORVAMUND_BROWSER).');
+      return null;
+    }
+    browserLaunch = launchBrowser({
+      executable,
+      profileDir: join(opts.userDataDir, 'Browser'),
+      headless: opts.headless,
+      appOrigin: server!.origin,
+      firstUrl,
+      firstBounds: bounds,
+      grant: GRANTABLE.filter((permission) =>
+        permissionAllowed({
+          permission: permission === 'microphone' ? 'media' : permission,
+          requestingUrl: `${server!.origin}/index.html`,
+          mediaTypes: permission === 'microphone' ? ['audio'] : undefined,
+        }),
+      ),
+      logErr: opts.logErr,
+      onForeignNavigation: (url) => {
+        if (/^https?:/i.test(url)) void host.openExternal(url);
+      },
+    }).then(
+      (b) => {
+        browser = b;
+        b.onDisconnected(() => {
+          browser = null;
+          browserLaunch = null;
+          for (const w of liveWindows()) if (w.page) w.markGone();
+        });
+        return b;
+      },
+      (err) => {
+        opts.logErr('host/browser', err);
+        browserLaunch = null;
+        return null;
+      },
+    );
+    return browserLaunch;
+  }
+
+  function dialogTarget(win: HostWindow | null): NodeWindow | null {
+    const candidates = [win as NodeWindow | null, liveWindows().find((w) => w.focused) ?? null, ...liveWindows()];
+    return candidates.find((w): w is NodeWindow => !!w && !w.isDestroyed() && !!w.conn) ?? null;
+  }
+
+  async function dialog(win: HostWindow | null, kind: 'message' | 'save' | 'open', options: unknown): Promise<unknown> {
+    const target = dialogTarget(win);
+    if (!target?.conn || !server) return undefined;
+    return server.requestDialog(target.token, kind, options);
+  }
+
+  const host: Host & { entryAddress(): string; lock: InstanceLock | null } = {
+    platform: process.platform,
+    userDataDir: opts.userDataDir,
+    appDir: opts.appDir,
+    get lock() {
+      return lock;
+    },
+    appOrigin: () => server?.origin ?? '',
+    entryAddress: () => server?.entryAddress() ?? '',
+    versions: () => ({
+      host: ['Korvamund-Host (Node)', process.versions.node],
+      engine: ['Chromium', browser ? 'läuft' : '–'],
+      runtime: ['V8', process.versions.v8],
+    }),
+    sandboxed: () => !opts.noWindow && process.getuid?.() !== 0,
+
+    async requestSingleInstanceLock(onSecondInstance) {
+      mkdirSync(opts.userDataDir, { recursive: true });
+      lock = await acquireInstanceLock(opts.userDataDir, onSecondInstance);
+      return lock !== null;
+    },
+
+    async serveAppScheme(handler) {
+      appHandler = handler;
+      if (server) {
+        server.setHandler(handler);
+        return;
+      }
+      server = await createAppServer({ port: opts.port(), fallbackToFree: true, logErr: opts.logErr });
+      server.setHandler((req) => appHandler!(req));
+      server.setSenderResolver?.((token: string) => windows.get(token) ?? null);
+      server.onWindowOpened((token, query) => {
+        if (!windows.has(token)) makeWindow(token, query, null);
+      });
+      server.onConnection((token, conn) => {
+        const w = windows.get(token);
+        if (!w) {
+          conn.close();
+          return;
+        }
+        w.attach(conn);
+      });
+      server.on('host:state', (token: string, state: { focused?: boolean }) => {
+        const w = windows.get(token);
+        if (!w) return;
+        const wasFocused = w.focused;
+        w.focused = !!state?.focused;
+        if (w.focused) for (const other of liveWindows()) if (other !== w) other.focused = false;
+        if (w.focused && !wasFocused) (w as unknown as { _focusListeners: Array<() => void> })._focusListeners.forEach((fn) => fn());
+      });
+      server.handle('host:upload', async (_token: string, name: unknown, bytes: Uint8Array) => {
+        if (!uploadDir) uploadDir = await mkdtemp(join(tmpdir(), 'korvamund-upload-'));
+        const dir = await mkdtemp(join(uploadDir, 'f-'));
+        const path = join(dir, basename(String(name || 'Datei')).replace(/[\\/:\0]/g, '_') || 'Datei');
+        writeFileSync(path, bytes);
+        return path;
+      });
+    },
+
+    handle(channel, handler) {
+      requestHandlers.set(channel, handler);
+      server?.handle(channel, (token: string, ...args: unknown[]) => {
+        const w = windows.get(token);
+        if (!w) throw new Error('Aufruf abgelehnt');
+        return handler(w, ...args);
+      });
+    },
+    on(channel, handler) {
+      messageHandlers.set(channel, handler);
+      server?.on(channel, (token: string, ...args: unknown[]) => {
+        const w = windows.get(token);
+        if (w) handler(w, ...args);
+      });
+    },
+    setPermissionHandler(fn) {
+      permissionAllowed = fn;
+    },
+
+    async createWindow(options: CreateWindowOptions) {
+      if (!server) throw new Error('Die Seiten werden noch nicht ausgeliefert.');
+      const query = options.query ?? {};
+      const token = server.mintWindow(query);
+      const address = server.windowAddress(token, query);
+      await options.beforeLoad?.().catch((err) => opts.logErr('host/window', err));
+      const launching = !browser;
+      const b = await ensureBrowser(address, options.bounds);
+      if (!b) {
+        opts.announce(server.entryAddress());
+        const w = makeWindow(token, query, null);
+        // A window nobody opens within a while is given up, so that quitting does not wait for it.
+        setTimeout(() => {
+          if (!w.conn && !w.isDestroyed()) w.markGone();
+        }, CLOSE_UNCONNECTED_MS).unref();
+        return w;
+      }
+      const page = launching ? b.firstPage : await b.open(address, options.bounds);
+      const w = makeWindow(token, query, page);
+      if (launching && options.bounds) await b.setBounds(page, options.bounds).catch(() => {});
+      if (options.maximized) await b.setWindowState(page, 'maximized');
+      if (options.fullScreen) await b.setWindowState(page, 'fullscreen');
+      return w;
+    },
+    allWindows: () => liveWindows(),
+    focusedWindow: () => liveWindows().find((w) => w.focused) ?? null,
+    onAllWindowsClosed: (fn) => void allClosed.push(fn),
+
+    async showMessageBox(win, options: MessageBoxOptions) {
+      const fallback = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+      const answer = await dialog(win, 'message', options);
+      return typeof answer === 'number' && answer >= 0 && answer < options.buttons.length ? answer : fallback;
+    },
+    async showOpenDialog(win, options: OpenDialogOptions) {
+      const answer = await dialog(win, 'open', options);
+      return Array.isArray(answer) && answer.length ? answer.map(String) : null;
+    },
+    async showSaveDialog(win, options: SaveDialogOptions) {
+      const answer = await dialog(win, 'save', options);
+      return typeof answer === 'string' && answer.trim() ? answer.trim().replace(/^~(?=\/|$)/, homedir()) : null;
+    },
+    showAbout(win, lines) {
+      void host.showMessageBox(win, { type: 'info', message: lines[0] ?? 'Korvamund', detail: lines.slice(1).join('\n'), buttons: ['OK'] });
+    },
+    setApplicationMenu(menu: MenuItemSpec[]) {
+      for (const w of liveWindows()) w.send('host:menu', menu);
+    },
+
+    secureStorage,
+    async printToPdf(_path: string, _options: PrintToPdfOptions) {
+      throw new Error('Drucken als PDF ist noch nicht verfügbar.');
+    },
+    async openExternal(url) {
+      const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn(cmd, [url], { stdio: 'ignore', detached: true });
+        child.once('error', reject);
+        child.once('spawn', () => {
+          child.unref();
+          resolve();
+        });
+      });
+    },
+    showItemInFolder(path) {
+      const dir = process.platform === 'darwin' ? path : join(path, '..');
+      const cmd = process.platform === 'darwin' ? ['open', ['-R', path]] : ['xdg-open', [dir]];
+      const child = spawn(cmd[0] as string, cmd[1] as string[], { stdio: 'ignore', detached: true });
+      child.once('error', (err) => opts.logErr('host/reveal', err));
+      child.unref();
+    },
+    async openPath(path) {
+      try {
+        await host.openExternal(path);
+        return '';
+      } catch (err) {
+        return err instanceof Error ? err.message : String(err);
+      }
+    },
+    async trashItem(path) {
+      // The freedesktop trash: move into ~/.local/share/Trash/files with its info record.
+      const { rename, writeFile, mkdir } = await import('node:fs/promises');
+      const base = join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'Trash');
+      await mkdir(join(base, 'files'), { recursive: true });
+      await mkdir(join(base, 'info'), { recursive: true });
+      const name = `${basename(path)}.${Date.now().toString(36)}`;
+      await rename(path, join(base, 'files', name));
+      await writeFile(join(base, 'info', `${name}.trashinfo`), `[Trash Info]\nPath=${encodeURI(path)}\nDeletionDate=${new Date().toISOString().slice(0, 19)}\n`);
+    },
+
+    async exit(code) {
+      await browser?.close();
+      await server?.close();
+      lock?.release();
+      if (uploadDir) await rm(uploadDir, { recursive: true, force: true }).catch(() => {});
+      process.exit(code);
+    },
+  };
+  return host;
+}

@@ -1,0 +1,213 @@
+// The host layer: every facility that a desktop application host gives the main process.
+//
+// The rest of the main process speaks only to this interface, so that a native host can replace the Node
+// implementation (app/host/node-host.ts) without touching it. The Node host plays the desktop host with
+// an HTTP server on loopback for the app's pages, one WebSocket per window for the bridge and a Chromium
+// instance, driven over the DevTools protocol through a pipe, for the windows.
+//
+// Where a native host draws something itself (message boxes, file pickers, the application menu), the Node
+// host asks the window to draw it through host events on the bridge (`host:*`); callers do not see the
+// difference.
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One window of the application, as the main process sees it. Also the sender of every bridge call. */
+export interface HostWindow {
+  /** Unique for the life of the process; never reused. */
+  readonly id: number;
+  /** Query of the address the window was opened with (`route`, `wkey`), as given to `createWindow`. */
+  readonly query: Readonly<Record<string, string>>;
+  /** The page's current address as the browser reports it; '' when it cannot be read. */
+  url(): string;
+  /** Event to the page (a subscription member of `api`). Dropped while the page is not connected. */
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  /** Restores a minimised window, shows and focuses it. */
+  focus(): void;
+  /**
+   * Asks the window to close: runs the close listeners (which may hold it, see `onClose`), then closes.
+   * A window the user closes in the browser is gone at once; only `closed` listeners run then.
+   */
+  close(): void;
+  /** Closes at once, without close listeners. */
+  destroy(): void;
+  getBounds(): Promise<Bounds | null>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  /** PNG bytes of the visible page, or of a rectangle of it. */
+  capture(rect?: Bounds): Promise<Uint8Array | null>;
+  /** Page zoom factor (1 = 100 %). */
+  getZoom(): number;
+  setZoom(factor: number): void;
+  /**
+   * Close listener: `hold()` keeps the window open until the returned release function is called.
+   * Used by the close guard (flush before close).
+   */
+  onClose(listener: (ev: { hold(): () => void }) => void): void;
+  onClosed(listener: () => void): void;
+  onFocus(listener: () => void): void;
+  /** The page process crashed or was killed (`reason` as the browser gives it). */
+  onCrashed(listener: (reason: string) => void): void;
+  /** The page did not answer for a while. */
+  onUnresponsive(listener: () => void): void;
+  reload(): void;
+}
+
+export interface CreateWindowOptions {
+  /** Query parameters of the page address (`route`, `wkey`); the page is always index.html. */
+  query?: Record<string, string>;
+  bounds?: Partial<Bounds>;
+  fullScreen?: boolean;
+  maximized?: boolean;
+  /** Runs before the page is loaded (the local-storage migration of the main window). */
+  beforeLoad?: () => Promise<void>;
+}
+
+export interface AppRequest {
+  /** Path of the request, not yet decoded, without query. */
+  rawPath: string;
+  method: string;
+}
+
+export type AppResponse =
+  | { status: number; body: string | Uint8Array; contentType?: string }
+  | { file: string };
+
+export interface PermissionRequest {
+  permission: string;
+  /** The address that asks; '' when unknown. */
+  requestingUrl: string;
+  /** For "media": the requested media types ("audio", "video"). */
+  mediaTypes?: string[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'question' | 'warning' | 'error';
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  /** Choose folders instead of files. */
+  directory?: boolean;
+  multiple?: boolean;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath: string;
+  filters?: FileFilter[];
+}
+
+export interface MenuItemSpec {
+  label?: string;
+  /** Command sent to the window when chosen (the application menu's `menu` event). */
+  command?: string;
+  arg?: unknown;
+  accelerator?: string;
+  type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
+  checked?: boolean;
+  enabled?: boolean;
+  submenu?: MenuItemSpec[];
+  /** A role the host performs itself (copy, paste, quit …). */
+  role?: string;
+}
+
+export interface PrintToPdfOptions {
+  landscape?: boolean;
+  printBackground?: boolean;
+  pageSize?: 'A4' | 'A5' | 'Letter' | { width: number; height: number };
+  margins?: { top?: number; bottom?: number; left?: number; right?: number };
+  displayHeaderFooter?: boolean;
+  headerTemplate?: string;
+  footerTemplate?: string;
+  preferCSSPageSize?: boolean;
+}
+
+export interface SecureStorage {
+  /** Whether sealing works now; false on any error. */
+  isAvailable(): boolean;
+  seal(plain: string): Buffer;
+  unseal(sealed: Buffer): string;
+}
+
+export type RequestHandler = (sender: HostWindow, ...args: any[]) => unknown;
+export type MessageHandler = (sender: HostWindow, ...args: any[]) => void;
+
+export interface HostVersions {
+  /** Name and version of the host itself, its web engine and its script runtime. */
+  host: [string, string];
+  engine: [string, string];
+  runtime: [string, string];
+}
+
+export interface Host {
+  readonly platform: NodeJS.Platform;
+  readonly userDataDir: string;
+  /** The folder served to windows. */
+  readonly appDir: string;
+  /** The origin of the app's pages; what "app://" is for a native host. Known after `serveAppScheme`. */
+  appOrigin(): string;
+  versions(): HostVersions;
+  /** Whether the window pages run in the browser's sandbox. */
+  sandboxed(): boolean;
+
+  /**
+   * Takes the single-instance lock. False: another instance holds it and has been told of this start.
+   * The holder's `onSecondInstance` runs for every later start attempt.
+   */
+  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
+
+  /** Starts serving the app's pages through `handler`; the bridge connections come with it. */
+  serveAppScheme(handler: (req: AppRequest) => Promise<AppResponse> | AppResponse): Promise<void>;
+  /** Registration of bridge channels; the main process wraps both in its origin check. */
+  handle(channel: string, handler: RequestHandler): void;
+  on(channel: string, handler: MessageHandler): void;
+  setPermissionHandler(allowed: (req: PermissionRequest) => boolean): void;
+
+  createWindow(options: CreateWindowOptions): Promise<HostWindow>;
+  allWindows(): HostWindow[];
+  focusedWindow(): HostWindow | null;
+  /** Runs once when the last window has closed. */
+  onAllWindowsClosed(listener: () => void): void;
+
+  showMessageBox(win: HostWindow | null, options: MessageBoxOptions): Promise<number>;
+  showOpenDialog(win: HostWindow | null, options: OpenDialogOptions): Promise<string[] | null>;
+  showSaveDialog(win: HostWindow | null, options: SaveDialogOptions): Promise<string | null>;
+  showAbout(win: HostWindow | null, lines: string[]): void;
+  setApplicationMenu(menu: MenuItemSpec[]): void;
+
+  readonly secureStorage: SecureStorage;
+  /** Prints a page of the app (a path below the app's origin) to PDF. */
+  printToPdf(path: string, options: PrintToPdfOptions): Promise<Uint8Array>;
+  openExternal(url: string): Promise<void>;
+  /** Shows a file in the system's file manager. */
+  showItemInFolder(path: string): void;
+  /** Opens a file with its default application; '' on success, else the error text. */
+  openPath(path: string): Promise<string>;
+  /** Moves a file to the system's trash. */
+  trashItem(path: string): Promise<void>;
+
+  /** Ends the process after the host's own clean-up. */
+  exit(code: number): Promise<void>;
+}

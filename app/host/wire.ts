@@ -1,0 +1,202 @@
+// Frames of the window bridge, the same on both ends of the socket.
+//
+// A message without byte arrays is one text frame of JSON, the fast path for the many small calls. A
+// message that holds byte arrays is one binary frame: a u32 (little endian) with the byte length of a
+// UTF-8 JSON header, the header, then the bytes of every array back to back. The header is the pair
+// [lengths, message]; inside the message each array stands as the record {"\u0000b": index}. Values
+// JSON cannot hold travel as placeholders as well: `undefined` {"\u0000u": 0} (so argument arity holds),
+// a Date {"\u0000d": ms}, a non-finite number {"\u0000n": "NaN"}. A record key of the caller's that
+// begins with "\u0000" gets one more "\u0000" in front on the way and loses it on arrival, so no record
+// of the caller's can pass for a placeholder.
+//
+// Arrays are never copied by the encoder: the parts it returns are views of the caller's memory, and the
+// sender decides whether to join them (the window) or send them as fragments of one message (the main
+// process). The decoder gives Uint8Array views into the received buffer. Every typed array, DataView and
+// ArrayBuffer arrives as a Uint8Array of its bytes. Maps, Sets and class instances arrive as plain JSON
+// would give them.
+
+export type WireMessage =
+  | { t: 'hello'; url: string }
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'msg'; ch: string; args: unknown[] }
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'evt'; ch: string; args: unknown[] };
+
+/** A text frame, or the parts of one binary frame (header first) in the order they are sent. */
+export type EncodedMessage = string | Uint8Array[];
+
+const NUL = '\u0000';
+const BYTES = '\u0000b';
+const UNDEF = '\u0000u';
+const DATE = '\u0000d';
+const NUM = '\u0000n';
+/** How the JSON text spells NUL; a text without it holds no placeholders and no escaped keys. */
+const JSON_NUL = '\\u0000';
+const HEADER_LEN_BYTES = 4;
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+
+function defineKey(rec: Record<string, unknown>, key: string, value: unknown): void {
+  // defineProperty, because a key may be "__proto__".
+  Object.defineProperty(rec, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+function escapeKeys(rec: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(rec)) defineKey(out, k.charCodeAt(0) === 0 ? NUL + k : k, rec[k]);
+  return out;
+}
+
+function isArrayBuffer(v: object): v is ArrayBuffer {
+  return v instanceof ArrayBuffer || Object.prototype.toString.call(v) === '[object ArrayBuffer]';
+}
+
+/** JSON text of `value` with placeholders; the byte arrays found are appended to `arrays`. */
+function stringifyWith(value: unknown, arrays: Uint8Array[]): string {
+  // The holder's own value (`this[key]`) is read, not `v`: Buffer's toJSON would already have turned
+  // the bytes into a list of numbers.
+  return JSON.stringify(value, function (this: any, key: string, v: unknown) {
+    const raw = this[key];
+    if (v === undefined) return { [UNDEF]: 0 };
+    if (typeof v === 'number') return Number.isFinite(v) ? v : { [NUM]: String(v) };
+    if (typeof raw !== 'object' || raw === null) return v;
+    if (ArrayBuffer.isView(raw)) {
+      arrays.push(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength));
+      return { [BYTES]: arrays.length - 1 };
+    }
+    if (isArrayBuffer(raw)) {
+      arrays.push(new Uint8Array(raw));
+      return { [BYTES]: arrays.length - 1 };
+    }
+    if (raw instanceof Date) {
+      const ms = raw.getTime();
+      return { [DATE]: Number.isFinite(ms) ? ms : null };
+    }
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+      for (const k in v) if (k.charCodeAt(0) === 0) return escapeKeys(v as Record<string, unknown>);
+    }
+    return v;
+  });
+}
+
+/** Encodes a message; throws (TypeError) for values JSON cannot carry (cycles, BigInt). */
+export function encodeMessage(msg: WireMessage): EncodedMessage {
+  const arrays: Uint8Array[] = [];
+  const body = stringifyWith(msg, arrays);
+  if (arrays.length === 0) return body;
+  const lengths = arrays.map((a) => a.byteLength);
+  const header = utf8Encoder.encode(`[${JSON.stringify(lengths)},${body}]`);
+  const head = new Uint8Array(HEADER_LEN_BYTES + header.byteLength);
+  new DataView(head.buffer).setUint32(0, header.byteLength, true);
+  head.set(header, HEADER_LEN_BYTES);
+  return [head, ...arrays];
+}
+
+/** One buffer of all parts (the window's WebSocket takes one buffer per message). */
+export function joinParts(parts: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.byteLength;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}
+
+/** Encodes a message as one frame: text, or one buffer. */
+export function encodeFrame(msg: WireMessage): string | Uint8Array {
+  const enc = encodeMessage(msg);
+  return typeof enc === 'string' ? enc : joinParts(enc);
+}
+
+function bad(what: string): never {
+  throw new Error(`bridge frame damaged: ${what}`);
+}
+
+function revive(v: unknown, arrays: readonly Uint8Array[]): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = revive(v[i], arrays);
+    return v;
+  }
+  const rec = v as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(rec, BYTES)) {
+    const i = rec[BYTES];
+    if (typeof i !== 'number' || !(i >= 0 && i < arrays.length)) bad('array index');
+    return arrays[i];
+  }
+  if (Object.prototype.hasOwnProperty.call(rec, UNDEF)) return undefined;
+  if (Object.prototype.hasOwnProperty.call(rec, DATE)) return new Date(rec[DATE] === null ? NaN : Number(rec[DATE]));
+  if (Object.prototype.hasOwnProperty.call(rec, NUM)) return Number(rec[NUM]);
+  let escaped = false;
+  for (const k of Object.keys(rec)) {
+    if (k.charCodeAt(0) === 0) escaped = true;
+    rec[k] = revive(rec[k], arrays);
+  }
+  if (!escaped) return rec;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(rec)) defineKey(out, k.charCodeAt(0) === 0 ? k.slice(1) : k, rec[k]);
+  return out;
+}
+
+function checkShape(m: unknown): WireMessage {
+  if (m === null || typeof m !== 'object' || Array.isArray(m)) bad('not a record');
+  const r = m as Record<string, unknown>;
+  switch (r.t) {
+    case 'hello':
+      if (typeof r.url !== 'string') bad('hello without url');
+      break;
+    case 'req':
+      if (typeof r.id !== 'number' || typeof r.ch !== 'string' || !Array.isArray(r.args)) bad('request');
+      break;
+    case 'msg':
+    case 'evt':
+      if (typeof r.ch !== 'string' || !Array.isArray(r.args)) bad(String(r.t));
+      break;
+    case 'res':
+      if (typeof r.id !== 'number' || typeof r.ok !== 'boolean') bad('response');
+      if (!r.ok && typeof r.error !== 'string') bad('response without error text');
+      break;
+    default:
+      bad('unknown kind');
+  }
+  return r as WireMessage;
+}
+
+function parseText(text: string, arrays: readonly Uint8Array[]): unknown {
+  const parsed = JSON.parse(text) as unknown;
+  return text.includes(JSON_NUL) ? revive(parsed, arrays) : parsed;
+}
+
+/** Decodes a text frame or a binary frame; throws on a damaged frame. */
+export function decodeMessage(frame: string | ArrayBuffer | Uint8Array): WireMessage {
+  if (typeof frame === 'string') return checkShape(parseText(frame, []));
+  const buf = frame instanceof Uint8Array ? frame : new Uint8Array(frame);
+  if (buf.byteLength < HEADER_LEN_BYTES) bad('too short');
+  const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  const headerLen = view.getUint32(0, true);
+  const bodyAt = HEADER_LEN_BYTES + headerLen;
+  if (bodyAt > buf.byteLength) bad('header length');
+  let header: unknown;
+  try {
+    header = JSON.parse(utf8Decoder.decode(buf.subarray(HEADER_LEN_BYTES, bodyAt)));
+  } catch {
+    bad('header');
+  }
+  if (!Array.isArray(header) || header.length !== 2 || !Array.isArray(header[0])) bad('header form');
+  const lengths = header[0] as unknown[];
+  const arrays: Uint8Array[] = [];
+  let at = bodyAt;
+  for (const len of lengths) {
+    if (typeof len !== 'number' || !Number.isInteger(len) || len < 0 || at + len > buf.byteLength) bad('array length');
+    // A plain Uint8Array even when a Buffer came in: Buffer's slice() is a view, Uint8Array's a copy.
+    arrays.push(new Uint8Array(buf.buffer, buf.byteOffset + at, len));
+    at += len;
+  }
+  if (at !== buf.byteLength) bad('trailing bytes');
+  return checkShape(revive(header[1], arrays));
+}

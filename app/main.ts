@@ -1,0 +1,202 @@
+// The main process: start-up, the close guard and the quit flow.
+//
+// Start order is fixed: error handlers, the single-instance lock, settings, vault, pages, channels, the
+// main window. Channels are registered before the first page is served, so no window can call a channel
+// before it exists. A quit asks every window to flush at once; each has 2 s to answer.
+import { dirname, join, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { createRegistry, registerCoreChannels } from './bridge';
+import type { MainContext } from './context';
+import { createNodeHost } from './host/node-host';
+import type { HostWindow } from './host/types';
+import { configureLog, logErr, registerLogChannels } from './log';
+import { permissionAllowed } from './permissions';
+import { serveAppScheme } from './scheme';
+import { configureSettings, isVaultChoiceNeeded, loadSettings, registerSettingsChannels, saveSettings, settings } from './settings';
+import { APP_NAME, APP_VERSION } from './version';
+import { createWidgetBridge } from './widgets';
+
+const FLUSH_TIMEOUT_MS = 2000;
+const DEFAULT_PORT = 41_713;
+
+export interface CommandLine {
+  userData: string;
+  vault: string | null;
+  noWindow: boolean;
+  headless: boolean;
+  port: number | null;
+}
+
+function defaultUserData(): string {
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', APP_NAME);
+  if (process.platform === 'win32') return join(process.env.APPDATA || join(homedir(), 'AppData', 'Roaming'), APP_NAME);
+  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), APP_NAME);
+}
+
+export function parseCommandLine(argv: string[]): CommandLine {
+  const cl: CommandLine = { userData: defaultUserData(), vault: null, noWindow: false, headless: false, port: null };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = () => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new Error(`${flag} braucht einen Wert.`);
+      return v;
+    };
+    switch (flag) {
+      case '--user-data':
+        cl.userData = resolve(value());
+        break;
+      case '--vault':
+        cl.vault = resolve(value());
+        break;
+      case '--no-window':
+        cl.noWindow = true;
+        break;
+      case '--headless':
+        cl.headless = true;
+        break;
+      case '--port': {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 65_535) throw new Error(`Ungültiger Port: ${argv[i]}`);
+        cl.port = n;
+        break;
+      }
+      default:
+        throw new Error(`Unbekannte Option: ${arg}`);
+    }
+  }
+  return cl;
+}
+
+async function main(): Promise<void> {
+  let cl: CommandLine;
+  try {
+    cl = parseCommandLine(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\nAufruf: korvamund [--user-data DIR] [--vault DIR] [--no-window] [--headless] [--port N]\n`);
+    process.exit(2);
+  }
+
+  configureLog(cl.userData);
+  process.on('uncaughtException', (err) => logErr('main/uncaught', err));
+  process.on('unhandledRejection', (err) => logErr('main/rejection', err));
+
+  const appDir = join(dirname(fileURLToPath(import.meta.url)), 'app');
+  let quitting = false;
+  let win: HostWindow | null = null;
+  let printHtml = '';
+
+  const host = createNodeHost({
+    userDataDir: cl.userData,
+    appDir,
+    port: () => cl.port ?? (Number.isInteger(settings.appPort) ? (settings.appPort as number) : DEFAULT_PORT),
+    noWindow: cl.noWindow,
+    headless: cl.headless,
+    logErr,
+    announce: (address) => process.stdout.write(`${APP_NAME}: ${address}\n`),
+  });
+
+  const isMainAlive = () => !!win && !win.isDestroyed();
+  const ctx: MainContext = {
+    host,
+    appVersion: APP_VERSION,
+    mainWindow: () => (isMainAlive() ? win : null),
+    dialogParent: () => host.focusedWindow() ?? (isMainAlive() ? win : null),
+  };
+
+  const registry = createRegistry(host, logErr);
+  const widgets = createWidgetBridge({ appVersion: APP_VERSION, logErr, mainWindow: ctx.mainWindow, resourcesDir: appDir });
+
+  const gotLock = await host.requestSingleInstanceLock(() => {
+    const w = ctx.mainWindow();
+    if (w) w.focus();
+  });
+  if (!gotLock) process.exit(0);
+
+  // --- ready ---
+  configureSettings({ userDataDir: cl.userData, secureStorage: host.secureStorage, platform: process.platform });
+  loadSettings();
+  if (cl.vault) {
+    settings.vault = cl.vault;
+    try {
+      saveSettings();
+    } catch (err) {
+      logErr('settings/save', err);
+    }
+  }
+  const vault = await import('./vault');
+  if (isVaultChoiceNeeded() && !cl.vault) await vault.chooseVaultFirstRun(ctx);
+  vault.prepareVault();
+
+  host.setPermissionHandler((req) => permissionAllowed(req, host.appOrigin(), logErr));
+
+  await host.serveAppScheme(serveAppScheme(appDir, () => printHtml));
+
+  // Channels: the widget bridge's first, then the program's own.
+  widgets.registerIpc(registry);
+  registerCoreChannels(registry, ctx);
+  registerSettingsChannels(registry, ctx, { ensureVault: () => vault.prepareVault() });
+  registerLogChannels(registry);
+  await registerFeatureChannels(registry, ctx, { setPrintHtml: (html: string) => (printHtml = html) });
+
+  // Close guard: a closing window gets `app:flush` and is closed on `app:flushed` or after 2 s.
+  const flushing = new Map<number, () => void>();
+  registry.on('app:flushed', (sender) => {
+    flushing.get(sender.id)?.();
+  });
+  const guard = (w: HostWindow) => {
+    w.onClose((ev) => {
+      const release = ev.hold();
+      const done = () => {
+        flushing.delete(w.id);
+        clearTimeout(timer);
+        release();
+      };
+      const timer = setTimeout(done, FLUSH_TIMEOUT_MS);
+      flushing.set(w.id, done);
+      w.send('app:flush');
+    });
+  };
+
+  const openMain = async () => {
+    win = await host.createWindow({});
+    guard(win);
+  };
+  await openMain();
+
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    const open = host.allWindows();
+    if (!open.length) void host.exit(0);
+    for (const w of open) {
+      if (!flushing.size) guard(w);
+      w.close();
+    }
+    // Nothing may hold the quit longer than the flush time-out.
+    setTimeout(() => void host.exit(0), FLUSH_TIMEOUT_MS + 500).unref();
+  };
+  host.onAllWindowsClosed(() => {
+    if (quitting || !cl.noWindow) void host.exit(0);
+  });
+  process.on('SIGINT', quit);
+  process.on('SIGTERM', quit);
+  (ctx as MainContext & { quit?: () => void }).quit = quit;
+}
+
+/** The channels of the vault, its files and the services; their modules register themselves. */
+async function registerFeatureChannels(
+  registry: ReturnType<typeof createRegistry>,
+  ctx: MainContext,
+  _hooks: { setPrintHtml: (html: string) => void },
+): Promise<void> {
+  void registry;
+  void ctx;
+}
+
+void main().catch((err) => {
+  logErr('main/start', err);
+  process.exit(1);
+});

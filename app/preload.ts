@@ -1,0 +1,366 @@
+// The window half of the bridge: the `api` object, built before any of the page's own scripts run.
+//
+// index.html loads this bundle (api.js) as its first, classic script. It defines `api` on the global
+// object as a frozen, non-writable, non-configurable property, so page code can neither replace nor
+// change it. Behind it sits one WebSocket to the main process, opened with the window's token (the `w`
+// of the page address, kept in session storage so that the shell may rewrite the address). Calls made
+// before the socket is open wait for it; when the connection is lost the calls in flight fail with
+// "Verbindung zum Hauptprozess unterbrochen" and the bridge reconnects with growing pauses. A failure
+// of the main side arrives as an Error with exactly the main side's text.
+//
+// Host events that a native host would act on itself are done here for windows the host cannot drive
+// through the browser: `host:focus`, `host:close`, `host:zoom` (factor), `host:reload`, and the dialogs
+// (`host:dialog`). The page reports its focus as `host:state` {focused, visible} on every change and
+// after every (re)connection.
+//
+// The server puts a one-shot record in front of this bundle (`self.__kvHostInit`, platform and system
+// version); it is read and removed here, before the page can see it.
+import { CHANNELS, type BridgeApi } from './bridge-channels';
+import { HOST_DIALOG, HOST_DIALOG_RESULT, HOST_UPLOAD, type DialogRequest } from './host/dialogs';
+import { showHostDialog } from './host/dialogs-page';
+import { decodeMessage, encodeFrame, type WireMessage } from './host/wire';
+
+const LOST = 'Verbindung zum Hauptprozess unterbrochen';
+const TOKEN_KEY = 'kv-window';
+const BRIDGE_PATH = '/__bridge';
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 5000;
+/** The server closed the socket for good: another connection of this window took over, or it is gone. */
+const FINAL_CLOSE_CODES = [4001, 4002];
+const ZOOM_STEP = 1.1;
+const ZOOM_MIN = 0.6;
+const ZOOM_MAX = 2;
+
+type Listener = (...args: unknown[]) => unknown;
+
+interface HostInit {
+  platform?: unknown;
+  osVersion?: unknown;
+}
+
+interface Link {
+  call(channel: string, args: unknown[]): Promise<unknown>;
+  post(channel: string, args: unknown[]): void;
+  listen(channel: string, cb: Listener): void;
+  /** Runs after every opened connection, once the hello is out. */
+  onConnected(cb: () => void): void;
+}
+
+function readInit(): HostInit {
+  const g = globalThis as { __kvHostInit?: unknown };
+  const init = g.__kvHostInit;
+  try {
+    delete g.__kvHostInit;
+  } catch {
+    g.__kvHostInit = undefined;
+  }
+  return init && typeof init === 'object' ? (init as HostInit) : {};
+}
+
+function windowToken(): string {
+  let token: string | null = null;
+  try {
+    token = new URLSearchParams(location.search).get('w');
+  } catch {
+    token = null;
+  }
+  try {
+    if (token) sessionStorage.setItem(TOKEN_KEY, token);
+    else token = sessionStorage.getItem(TOKEN_KEY);
+  } catch {
+    // Storage may be off; the address still carries the token on this load.
+  }
+  return token ?? '';
+}
+
+function createLink(token: string): Link {
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const queue: Array<string | Uint8Array> = [];
+  const listeners = new Map<string, Listener[]>();
+  const connected: Array<() => void> = [];
+  let ws: WebSocket | null = null;
+  let open = false;
+  let stopped = token === '';
+  let retryMs = RETRY_FIRST_MS;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let nextId = 1;
+
+  function failAll(): void {
+    queue.length = 0;
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const p of waiting) p.reject(new Error(LOST));
+  }
+
+  function onFrame(data: unknown): void {
+    let msg: WireMessage;
+    try {
+      msg = decodeMessage(typeof data === 'string' ? data : (data as ArrayBuffer));
+    } catch (err) {
+      console.error('Bridge:', err);
+      return;
+    }
+    if (msg.t === 'res') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(new Error(msg.error));
+    } else if (msg.t === 'evt') {
+      for (const cb of listeners.get(msg.ch) ?? []) {
+        try {
+          const r = cb(...msg.args);
+          if (r instanceof Promise) r.catch((err) => console.error(`Bridge event ${msg.ch}:`, err));
+        } catch (err) {
+          console.error(`Bridge event ${msg.ch}:`, err);
+        }
+      }
+    }
+  }
+
+  function scheduleRetry(): void {
+    if (stopped || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      connect();
+    }, retryMs);
+    retryMs = Math.min(RETRY_MAX_MS, retryMs * 2);
+  }
+
+  function connect(): void {
+    if (stopped || ws) return;
+    let sock: WebSocket;
+    try {
+      sock = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?w=${encodeURIComponent(token)}`);
+    } catch {
+      failAll();
+      scheduleRetry();
+      return;
+    }
+    sock.binaryType = 'arraybuffer';
+    ws = sock;
+    open = false;
+    sock.onopen = () => {
+      open = true;
+      retryMs = RETRY_FIRST_MS;
+      sock.send(encodeFrame({ t: 'hello', url: location.href }) as string);
+      for (const frame of queue.splice(0)) sock.send(frame as string | ArrayBufferView<ArrayBuffer>);
+      for (const cb of connected) cb();
+    };
+    sock.onmessage = (ev) => onFrame(ev.data);
+    sock.onclose = (ev) => {
+      if (ws !== sock) return;
+      ws = null;
+      open = false;
+      // Calls in flight are lost with the socket; calls waiting for a socket that never opened too.
+      failAll();
+      if (FINAL_CLOSE_CODES.includes(ev.code)) stopped = true;
+      else scheduleRetry();
+    };
+  }
+
+  function push(frame: string | Uint8Array): void {
+    if (ws && open) ws.send(frame as string | ArrayBufferView<ArrayBuffer>);
+    else {
+      queue.push(frame);
+      connect();
+    }
+  }
+
+  connect();
+
+  return {
+    call(channel, args) {
+      if (stopped) return Promise.reject(new Error(LOST));
+      const id = nextId++;
+      let frame: string | Uint8Array;
+      try {
+        frame = encodeFrame({ t: 'req', id, ch: channel, args });
+      } catch {
+        return Promise.reject(new Error(`Wert für „${channel}“ nicht übertragbar`));
+      }
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        push(frame);
+      });
+    },
+    post(channel, args) {
+      if (stopped) return;
+      try {
+        push(encodeFrame({ t: 'msg', ch: channel, args }));
+      } catch (err) {
+        console.error(`Bridge message ${channel}:`, err);
+      }
+    },
+    listen(channel, cb) {
+      if (typeof cb !== 'function') return;
+      const list = listeners.get(channel) ?? [];
+      list.push(cb);
+      listeners.set(channel, list);
+    },
+    onConnected(cb) {
+      connected.push(cb);
+    },
+  };
+}
+
+/** Events whose callbacks get their arguments in a fixed form. */
+const EVENT_ARGS: Record<string, (args: unknown[]) => unknown[]> = {
+  fullscreen: ([on, notch, height]) => [Boolean(on), notch ?? null, typeof height === 'number' ? height : 0],
+};
+
+interface SpellEngine {
+  misspelled?(word: string): boolean;
+  suggest?(word: string): unknown;
+}
+
+/** The spell checker that a later module puts up as `__kvSpellEngine`; none until then. */
+function spellEngine(): SpellEngine | null {
+  const e = (globalThis as { __kvSpellEngine?: unknown }).__kvSpellEngine;
+  return e && typeof e === 'object' ? (e as SpellEngine) : null;
+}
+
+function guessPlatform(): string {
+  const p = typeof navigator !== 'undefined' ? navigator.platform : '';
+  if (/^Mac/i.test(p)) return 'mac';
+  if (/^Win/i.test(p)) return 'windows';
+  return 'linux';
+}
+
+/** The page zoom, CSS zoom on the root element: shared by `uiZoom` and the host's `host:zoom`. */
+function createZoom() {
+  let factor = 1;
+  return {
+    get: () => factor,
+    set(f: number): number {
+      factor = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, Number.isFinite(f) ? f : 1));
+      document.documentElement.style.setProperty('zoom', factor === 1 ? '' : String(factor));
+      return factor;
+    },
+  };
+}
+
+type Zoom = ReturnType<typeof createZoom>;
+
+function buildApi(link: Link, init: HostInit, zoom: Zoom): BridgeApi {
+  const api: Record<string, unknown> = {};
+  for (const spec of CHANNELS) {
+    const { channel, member, kind } = spec;
+    if (!member) continue;
+    if (kind === 'req') api[member] = (...args: unknown[]) => link.call(channel, args);
+    else if (kind === 'msg') api[member] = (...args: unknown[]) => void link.post(channel, args);
+    else {
+      const adapt = EVENT_ARGS[channel];
+      api[member] = (cb: Listener) => {
+        if (typeof cb !== 'function') return;
+        link.listen(channel, adapt ? (...args) => cb(...adapt(args)) : cb);
+      };
+    }
+  }
+
+  api.spell = Object.freeze({
+    misspelled(word: unknown): boolean {
+      try {
+        if (typeof word !== 'string' || word === '') return false;
+        return spellEngine()?.misspelled?.(word) === true;
+      } catch {
+        return false;
+      }
+    },
+    suggest(word: unknown): string[] {
+      try {
+        if (typeof word !== 'string' || word === '') return [];
+        const list = spellEngine()?.suggest?.(word);
+        return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
+      } catch {
+        return [];
+      }
+    },
+    add(word: unknown): Promise<boolean> {
+      return link.call('spell:add', [String(word ?? '')]).then(
+        (ok) => ok === true,
+        () => false,
+      );
+    },
+  });
+  api.pathForFile = (file: unknown): string => {
+    try {
+      const p = (file as { path?: unknown } | null)?.path;
+      return typeof p === 'string' ? p : '';
+    } catch {
+      return '';
+    }
+  };
+  api.uiZoom = (step: unknown): number => {
+    const s = Number(step);
+    if (!Number.isFinite(s) || s === 0) return zoom.set(1);
+    return zoom.set(s > 0 ? zoom.get() * ZOOM_STEP : zoom.get() / ZOOM_STEP);
+  };
+  api.platform = typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform();
+  api.osVersion = typeof init.osVersion === 'string' ? init.osVersion : '';
+  api.pickAndImportPdfs = async (): Promise<unknown[]> => {
+    const paths = await link.call('pdf:pick', []);
+    const results: unknown[] = [];
+    // One after another, in the chosen order: a failure stops the rest and fails the call.
+    for (const path of Array.isArray(paths) ? paths : []) results.push(await link.call('pdf:import', [path]));
+    return results;
+  };
+  api.onFlush = (cb: () => unknown): void => {
+    if (typeof cb !== 'function') return;
+    link.listen('app:flush', async () => {
+      try {
+        await cb();
+      } catch {
+        // A failed flush must not keep the window from closing.
+      }
+      link.post('app:flushed', []);
+    });
+  };
+  return Object.freeze(api) as BridgeApi;
+}
+
+function installHostEvents(link: Link, zoom: Zoom): void {
+  link.listen('host:focus', () => window.focus());
+  link.listen('host:close', () => window.close());
+  link.listen('host:reload', () => location.reload());
+  link.listen('host:zoom', (factor) => void zoom.set(Number(factor)));
+  const report = () => link.post('host:state', [{ focused: document.hasFocus(), visible: document.visibilityState === 'visible' }]);
+  window.addEventListener('focus', report);
+  window.addEventListener('blur', report);
+  document.addEventListener('visibilitychange', report);
+  link.onConnected(report);
+}
+
+function installDialogs(link: Link): void {
+  link.listen(HOST_DIALOG, (req) => {
+    const r = req as DialogRequest;
+    const upload = (name: string, bytes: Uint8Array) => link.call(HOST_UPLOAD, [name, bytes]) as Promise<string>;
+    showHostDialog(r, { upload }).then(
+      (result) => link.post(HOST_DIALOG_RESULT, [r.id, result]),
+      (err) => {
+        console.error('Dialog:', err);
+        link.post(HOST_DIALOG_RESULT, [r.id, null]);
+      },
+    );
+  });
+}
+
+function install(): void {
+  const init = readInit();
+  const link = createLink(windowToken());
+  const zoom = createZoom();
+  installHostEvents(link, zoom);
+  installDialogs(link);
+  try {
+    Object.defineProperty(globalThis, 'api', {
+      value: buildApi(link, init, zoom),
+      writable: false,
+      configurable: false,
+      enumerable: true,
+    });
+  } catch (err) {
+    console.error('Bridge: api could not be installed', err);
+  }
+}
+
+install();

@@ -1,0 +1,80 @@
+// Builds the main process and the window side into dist/.
+// dist/main.js is the main process; dist/app/ is the folder it serves to windows (index.html, bundles,
+// style sheets, static assets copied as they are). With --if-missing the build runs only when a source
+// is newer than the last build, so `npm start` stays quick.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+const stampFile = join(out, '.built');
+const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico)$/i;
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function upToDate() {
+  if (!existsSync(stampFile) || !existsSync(join(out, 'main.js'))) return false;
+  const built = statSync(stampFile).mtimeMs;
+  const sources = [join(root, 'app'), join(root, 'package.json'), join(root, 'scripts')];
+  return sources.every((s) => (statSync(s).isDirectory() ? newestMtime(s) : statSync(s).mtimeMs) <= built);
+}
+
+function copyStatic(from, to) {
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const src = join(from, entry.name);
+    const dst = join(to, entry.name);
+    if (entry.isDirectory()) copyStatic(src, dst);
+    else if (STATIC_EXT.test(entry.name)) {
+      mkdirSync(dirname(dst), { recursive: true });
+      cpSync(src, dst);
+    }
+  }
+}
+
+if (process.argv.includes('--if-missing') && upToDate()) process.exit(0);
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', legalComments: 'none' };
+const version = JSON.parse((await import('node:fs')).readFileSync(join(root, 'package.json'), 'utf8')).version;
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: { main: join(root, 'app/main.ts') },
+    outdir: out,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    define: { __APP_VERSION__: JSON.stringify(version) },
+  }),
+  build({
+    ...common,
+    entryPoints: { api: join(root, 'app/preload.ts') },
+    outdir: join(out, 'app'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  }),
+  build({
+    ...common,
+    entryPoints: { index: join(root, 'app/app/index.ts') },
+    outdir: join(out, 'app'),
+    platform: 'browser',
+    format: 'esm',
+    splitting: true,
+    target: 'chrome120',
+    define: { __APP_VERSION__: JSON.stringify(version) },
+    loader: { '.woff2': 'file', '.ttf': 'file' },
+  }),
+]);
+copyStatic(join(root, 'app/app'), join(out, 'app'));
+writeFileSync(stampFile, `${relative(root, out)} ${new Date().toISOString()}\n`);

@@ -1,0 +1,172 @@
+// Starts the real main process for a test: its own temporary user-data folder, vault and home, no window
+// of its own (tests open the printed address in their own browser or connect a Node-side window).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ROOT = join(__dirname, '..', '..');
+const START_TIMEOUT_MS = 30_000;
+
+export interface StartedApp {
+  address: string;
+  origin: string;
+  proc: ChildProcess;
+  userData: string;
+  vault: string;
+  home: string;
+  /** Everything the process printed so far. */
+  output(): string;
+  stop(): Promise<number | null>;
+}
+
+export interface StartOptions {
+  userData?: string;
+  vault?: string;
+  args?: string[];
+  env?: Record<string, string>;
+  /** Keep the folders after stop (for a restart on the same vault). */
+  keep?: boolean;
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
+  const base = mkdtempSync(join(tmpdir(), 'kv-app-'));
+  const userData = opts.userData ?? join(base, 'user');
+  const vault = opts.vault ?? join(base, 'vault');
+  const home = join(base, 'home');
+  const args = [join(ROOT, 'dist', 'main.js'), '--user-data', userData, '--vault', vault, '--no-window', '--port', '0', ...(opts.args ?? [])];
+  const proc = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...opts.env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  proc.stdout!.setEncoding('utf8');
+  proc.stderr!.setEncoding('utf8');
+  proc.stderr!.on('data', (chunk: string) => (out += chunk));
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Main process did not announce its address:\n${out}`)), START_TIMEOUT_MS);
+    proc.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const m = /Korvamund: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Main process exited with ${code} before it was ready:\n${out}`));
+    });
+  });
+  const exited = new Promise<number | null>((resolve) => {
+    if (proc.exitCode !== null) resolve(proc.exitCode);
+    else proc.once('exit', (code) => resolve(code));
+  });
+  return {
+    address,
+    origin: new URL(address).origin,
+    proc,
+    userData,
+    vault,
+    home,
+    output: () => out,
+    async stop() {
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGTERM');
+        const timer = setTimeout(() => proc.kill('SIGKILL'), 8000);
+        await exited;
+        clearTimeout(timer);
+      }
+      if (!opts.keep && !opts.userData && !opts.vault) rmSync(base, { recursive: true, force: true });
+      return proc.exitCode;
+    },
+  };
+}
+
+export interface TestWindow {
+  /** The page address this window stands for (holds its token). */
+  url: string;
+  call(channel: string, ...args: unknown[]): Promise<any>;
+  send(channel: string, ...args: unknown[]): void;
+  on(event: string, cb: (...args: any[]) => void): void;
+  /** Resolves with the arguments of the next event of that name. */
+  next(event: string, timeoutMs?: number): Promise<unknown[]>;
+  close(): void;
+}
+
+/**
+ * A window of the running app seen from Node: opens the app's address the way a browser does (the cookie,
+ * the window token) and speaks the bridge's frames over its WebSocket with the app's own Origin.
+ */
+export async function connectBridge(address: string): Promise<TestWindow> {
+  const { default: WebSocket } = await import('ws');
+  const { decodeMessage, encodeMessage } = await import('../../app/host/wire');
+  const entry = await fetch(address, { redirect: 'manual' });
+  const cookie = entry.headers.get('set-cookie')?.split(';')[0] ?? '';
+  const location = entry.headers.get('location');
+  if (entry.status !== 302 || !cookie || !location) throw new Error(`entry refused: ${entry.status}`);
+  const pageUrl = new URL(location, address);
+  const token = pageUrl.searchParams.get('w')!;
+  const origin = pageUrl.origin;
+  const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/__bridge?w=${token}`, { headers: { Origin: origin, Cookie: cookie } });
+  ws.binaryType = 'nodebuffer';
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`bridge refused: ${res.statusCode}`)));
+  });
+  const sendFrame = (msg: Parameters<typeof encodeMessage>[0]) => {
+    const enc = encodeMessage(msg);
+    if (typeof enc === 'string') ws.send(enc);
+    else ws.send(Buffer.concat(enc.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength))));
+  };
+  sendFrame({ t: 'hello', url: pageUrl.href });
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  const listeners = new Map<string, Array<(...args: any[]) => void>>();
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const msg = decodeMessage(isBinary ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : data.toString('utf8'));
+    if (msg.t === 'res') {
+      const p = pending.get(msg.id);
+      pending.delete(msg.id);
+      if (msg.ok) p?.resolve(msg.value);
+      else p?.reject(new Error(msg.error));
+    } else if (msg.t === 'evt') {
+      for (const cb of listeners.get(msg.ch) ?? []) cb(...msg.args);
+    }
+  });
+  ws.on('close', () => {
+    for (const p of pending.values()) p.reject(new Error('Verbindung zum Hauptprozess unterbrochen'));
+    pending.clear();
+  });
+  const on = (event: string, cb: (...args: any[]) => void) => {
+    if (!listeners.has(event)) listeners.set(event, []);
+    listeners.get(event)!.push(cb);
+  };
+  return {
+    url: pageUrl.href,
+    call(channel, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        sendFrame({ t: 'req', id, ch: channel, args });
+      });
+    },
+    send(channel, ...args) {
+      sendFrame({ t: 'msg', ch: channel, args });
+    },
+    on,
+    next(event, timeoutMs = 5000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
+        on(event, (...args) => {
+          clearTimeout(timer);
+          resolve(args);
+        });
+      });
+    },
+    close: () => ws.close(),
+  };
+}

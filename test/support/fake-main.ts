@@ -1,0 +1,204 @@
+// An in-memory main process for window-side tests: one database file with its change stamp, one write
+// queue, and any number of windows, each with its own `api` (the bridge members the store uses).
+//
+// It behaves as the real main process does for these channels: `db:save` refuses text under 20
+// characters or not valid JSON with "Ungültige Daten – nicht gespeichert", writes through the file's queue
+// (never two writes at once), answers the stamp taken right after its own write inside the queue and
+// tells every other window `db:changed`; `vault:stamp` answers "<mtime>:<size>"; `db:load` answers the
+// text or null. `restore(text)` plays a backup restore (file replaced, `db:restored` to every window);
+// `writeExternal(text)` plays another computer writing through a synced folder (no event).
+//
+// Timing: every call first awaits `delay(label)` (default: one macrotask turn through `setTimeout(0)`,
+// so fake timers control it; the property test hands in fast-check's scheduler). Faults can be queued.
+import type { KvBridge } from '../../app/app/store/bridge';
+
+export const INVALID_DATA_MSG = 'Ungültige Daten – nicht gespeichert';
+
+export interface FakeWindow {
+  id: number;
+  api: KvBridge;
+  /** `db:changed` events this window received. */
+  changedEvents: number;
+  /** Sends `app:flush` and resolves when the window's callback has settled (as the bridge does). */
+  flush(): Promise<void>;
+  /** Bridge calls of this window, in order ("stamp", "load", "save", …). */
+  calls: string[];
+  /** Highest number of this window's `db:save` calls in flight at once. */
+  maxSavesInFlight: number;
+  logs: Array<[string, string]>;
+  setPower(onMains: boolean): void;
+}
+
+export interface FakeMainOptions {
+  text?: string | null;
+  delay?: (label: string) => Promise<void>;
+  /** Starting modification time in ms. */
+  mtime?: number;
+  onBattery?: boolean;
+}
+
+export interface FakeMain {
+  file(): string | null;
+  stamp(): string | null;
+  window(): FakeWindow;
+  writeExternal(text: string): void;
+  restore(text: string): void;
+  /** The next n calls of a kind fail with this message. */
+  failNext(kind: 'save' | 'load', n: number, message?: string): void;
+  /** Every text written by `db:save`, in write order. */
+  writes: Array<{ window: number; text: string; stamp: string }>;
+  /** Highest number of file writes running at once (must stay 1). */
+  maxWritesAtOnce: number;
+}
+
+interface WindowEntry {
+  win: FakeWindow;
+  changed: Array<() => void>;
+  restored: Array<() => void>;
+  flush: Array<() => unknown>;
+  power: Array<(onMains: boolean) => void>;
+  savesInFlight: number;
+}
+
+const defaultDelay = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
+  let text: string | null = options.text ?? null;
+  let mtime = options.mtime ?? 1_700_000_000_000;
+  const delay = options.delay ?? defaultDelay;
+  const windows: WindowEntry[] = [];
+  let queue: Promise<unknown> = Promise.resolve();
+  let writesRunning = 0;
+  const faults: Record<'save' | 'load', string[]> = { save: [], load: [] };
+  let battery = options.onBattery ?? false;
+
+  const stampNow = (): string | null => (text === null ? null : `${mtime}:${Buffer.byteLength(text, 'utf8')}`);
+
+  const main: FakeMain = {
+    file: () => text,
+    stamp: stampNow,
+    writes: [],
+    maxWritesAtOnce: 0,
+    window: () => addWindow(),
+    writeExternal(next) {
+      text = next;
+      mtime += 7;
+    },
+    restore(next) {
+      text = next;
+      mtime += 3;
+      for (const w of windows) for (const cb of w.restored) cb();
+    },
+    failNext(kind, n, message = kind === 'save' ? 'ENOSPC: no space left on device' : 'EACCES: permission denied') {
+      for (let i = 0; i < n; i++) faults[kind].push(message);
+    },
+  };
+
+  function writeFile(from: number, next: string): Promise<string> {
+    const run = queue.then(async () => {
+      writesRunning++;
+      main.maxWritesAtOnce = Math.max(main.maxWritesAtOnce, writesRunning);
+      try {
+        await delay('write');
+        text = next;
+        mtime += 1;
+        const stamp = stampNow()!;
+        main.writes.push({ window: from, text: next, stamp });
+        for (const w of windows) if (w.win.id !== from) {
+          w.win.changedEvents++;
+          for (const cb of w.changed) cb();
+        }
+        return stamp;
+      } finally {
+        writesRunning--;
+      }
+    });
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  function addWindow(): FakeWindow {
+    const entry: WindowEntry = {
+      win: undefined as unknown as FakeWindow,
+      changed: [],
+      restored: [],
+      flush: [],
+      power: [],
+      savesInFlight: 0,
+    };
+    const id = windows.length + 1;
+    const calls: string[] = [];
+    const api: KvBridge = {
+      async getSettings() {
+        calls.push('settings');
+        await delay('settings');
+        return { appVersion: 'test' };
+      },
+      async dbLoad() {
+        calls.push('load');
+        await delay('load');
+        const fault = faults.load.shift();
+        if (fault) throw new Error(fault);
+        return text;
+      },
+      async dbSave(next: string) {
+        calls.push('save');
+        entry.savesInFlight++;
+        entry.win.maxSavesInFlight = Math.max(entry.win.maxSavesInFlight, entry.savesInFlight);
+        try {
+          await delay('save');
+          const fault = faults.save.shift();
+          if (fault) throw new Error(fault);
+          if (typeof next !== 'string' || next.length < 20) throw new Error(INVALID_DATA_MSG);
+          try {
+            JSON.parse(next);
+          } catch {
+            throw new Error(INVALID_DATA_MSG);
+          }
+          return await writeFile(id, next);
+        } finally {
+          entry.savesInFlight--;
+        }
+      },
+      async stamp() {
+        calls.push('stamp');
+        await delay('stamp');
+        return stampNow();
+      },
+      async logError(where: string, message: string) {
+        entry.win.logs.push([where, message]);
+        return true;
+      },
+      onDbChanged: (cb) => void entry.changed.push(cb),
+      onDbRestored: (cb) => void entry.restored.push(cb),
+      onFlush: (cb) => void entry.flush.push(cb),
+      onBattery: async () => battery,
+      onPower: (cb) => void entry.power.push(cb),
+    };
+    entry.win = {
+      id,
+      api,
+      changedEvents: 0,
+      calls,
+      maxSavesInFlight: 0,
+      logs: [],
+      async flush() {
+        for (const cb of entry.flush) {
+          try {
+            await cb();
+          } catch {
+            // The bridge ignores the callback's failure and answers anyway.
+          }
+        }
+      },
+      setPower(onMains) {
+        battery = !onMains;
+        for (const cb of entry.power) cb(onMains);
+      },
+    };
+    windows.push(entry);
+    return entry.win;
+  }
+
+  return main;
+}
