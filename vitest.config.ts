@@ -24,6 +24,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Runs after the units, with fewer workers: each file starts real processes and a browser.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

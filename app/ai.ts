@@ -78,12 +78,12 @@ const MSG = {
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-/** A key as it is used: trimmed; '' when missing or unusable in a header. */
-function keyOf(value: unknown): string {
+/** A key as it is used (trimmed), or why it cannot be: missing, or unusable in a header (a pasted line break …). */
+function keyOf(value: unknown): string | { missing: boolean } {
   const key = text(value).trim();
-  if (!key || !isHeaderSafe(key)) return '';
+  if (!key) return { missing: true };
   registerSecret(key);
-  return key;
+  return isHeaderSafe(key) ? key : { missing: false };
 }
 
 const hasKey = (value: unknown) => text(value).trim() !== '';
@@ -138,7 +138,7 @@ export function createAi(options: AiOptions = {}): AiService {
 
   async function geminiChat(req: AiChatRequest): Promise<AiChatResult> {
     const key = keyOf(settings.geminiKey);
-    if (!key) return { ok: false, error: MSG.noGeminiKey };
+    if (typeof key !== 'string') return { ok: false, error: key.missing ? MSG.noGeminiKey : MSG.geminiKeyBad };
     const messages = Array.isArray(req.messages) ? req.messages.filter(isRecord) : [];
     const system = messages
       .filter((m) => m.role === 'system')
@@ -198,7 +198,7 @@ export function createAi(options: AiOptions = {}): AiService {
 
   async function openaiChat(req: AiChatRequest): Promise<AiChatResult> {
     const key = keyOf(settings.openaiKey);
-    if (!key) return { ok: false, error: MSG.noOpenAiKey };
+    if (typeof key !== 'string') return { ok: false, error: key.missing ? MSG.noOpenAiKey : MSG.openAiKeyBad };
     const messages = Array.isArray(req.messages) ? req.messages : [];
     const max = positiveInt(req.max);
     let remembered = '';
@@ -258,7 +258,7 @@ export function createAi(options: AiOptions = {}): AiService {
 
   async function geminiTranscribe(bytes: Buffer, mime: string): Promise<AiChatResult> {
     const key = keyOf(settings.geminiKey);
-    if (!key) return { ok: false, error: MSG.noGeminiKey };
+    if (typeof key !== 'string') return { ok: false, error: key.missing ? MSG.noGeminiKey : MSG.geminiKeyBad };
     let audio: Record<string, unknown>;
     if (bytes.byteLength <= GEMINI_INLINE_MAX_BYTES) {
       audio = { inline_data: { mime_type: mime, data: bytes.toString('base64') } };
@@ -319,7 +319,7 @@ export function createAi(options: AiOptions = {}): AiService {
 
   async function whisperTranscribe(bytes: Buffer, mime: string, fileName: string): Promise<AiChatResult> {
     const key = keyOf(settings.openaiKey);
-    if (!key) return { ok: false, error: MSG.noOpenAiKey };
+    if (typeof key !== 'string') return { ok: false, error: key.missing ? MSG.noOpenAiKey : MSG.openAiKeyBad };
     if (bytes.byteLength > OPENAI_AUDIO_MAX_BYTES) return { ok: false, error: MSG.tooLong };
     const form = multipart([
       { name: 'file', fileName, type: mime, data: bytes },

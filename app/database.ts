@@ -1,9 +1,9 @@
 // The database file `Korvamund.json`: loading with recovery, saving with its guards, and the change stamp.
 //
 // The main process treats the database as text and only checks that it parses; windows own its content.
-// A save is taken in arrival order: its write is queued at once, and the text's check (in a worker) and the
-// shrink guard run when that write's turn comes, so a large text that arrived first can never land after a
-// small one that arrived later. The save answers the file's change stamp taken inside the queue, right after
+// A save is taken in arrival order: its write is queued at once, so a large text that arrived first can never
+// land after a small one that arrived later. The text's check runs in a worker beside the write of the
+// temporary file; the rename waits for it and for the shrink guard, so an invalid text never replaces anything. The save answers the file's change stamp taken inside the queue, right after
 // its own rename, so a window never mistakes another window's later write for its own.
 //
 // A damaged file is copied aside as `Backups/Defekt-<stamp>.json` (never over an earlier copy) before the
@@ -197,15 +197,17 @@ export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, te
   const encoded = encodeText(text);
   const checked = encoded.then((bytes) => checkJson(bytes, 'save'));
   let refused = false;
-  // Queued now, in arrival order; the data is checked when the write's turn comes.
-  const written = atomicWrite(file, async () => {
-    const [bytes, verdict] = await Promise.all([encoded, checked]);
-    if (!verdict.ok) {
-      refused = true;
-      throw new Error(INVALID_DATA);
-    }
-    await shrinkGuard(file, text.length);
-    return bytes;
+  // Queued now, in arrival order. The text is written to the temporary file while the worker checks it; only a
+  // text that passed, with the shrink guard's copy made, replaces the file.
+  const written = atomicWrite(file, () => encoded, {
+    beforeReplace: async () => {
+      const verdict = await checked;
+      if (!verdict.ok) {
+        refused = true;
+        throw new Error(INVALID_DATA);
+      }
+      await shrinkGuard(file, text.length);
+    },
   });
   return (async () => {
     let stats: Stats;

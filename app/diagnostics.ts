@@ -334,6 +334,11 @@ export function registerDiagnosticsChannels(reg: ChannelRegistry, ctx: MainConte
     reportProblem(ctx, info && typeof info === 'object' ? { title: info.title, where: info.where, message: info.message, detail: info.detail } : {}),
   );
   reg.handle('diag:save', () => saveDiagnostics(ctx));
+  reg.handle('log:reveal', () => {
+    const file = logFilePath();
+    if (file) ctx.host.showItemInFolder(file);
+    return true;
+  });
   reg.handle('confirm', (_s, message: unknown, detail: unknown, label: unknown) => confirmDialog(ctx, message, detail, label));
   reg.handle('spell:add', (_s, word: unknown) => addUserWord(ctx, word));
   reg.handle('open:external', async (_s, url: unknown) => {

@@ -15,7 +15,17 @@ import { permissionAllowed } from './permissions';
 import { serveAppScheme } from './scheme';
 import { configureSettings, isVaultChoiceNeeded, loadSettings, registerSettingsChannels, saveSettings, settings } from './settings';
 import { APP_NAME, APP_VERSION } from './version';
+import { registerBackupChannels } from './backups';
+import { registerDatabaseChannels } from './database';
+import { registerDiagnosticsChannels } from './diagnostics';
+import { chooseVaultFirstRun, ensureVault, prepareVault, registerVaultChannels, setWindowFlusher } from './vault';
+import { registerVaultFileChannels } from './vault-files';
 import { createWidgetBridge } from './widgets';
+import { registerAiChannels } from './ai';
+import { cleanupSnapshots, registerSnapshotChannels } from './snapshots';
+import { createChromiumSnapshotRenderer } from './host/snapshot-renderer';
+import { registerTranslateChannels } from './translate';
+import { registerZoteroChannels } from './zotero';
 
 const FLUSH_TIMEOUT_MS = 2000;
 const DEFAULT_PORT = 41_713;
@@ -126,9 +136,8 @@ async function main(): Promise<void> {
       logErr('settings/save', err);
     }
   }
-  const vault = await import('./vault');
-  if (isVaultChoiceNeeded() && !cl.vault) await vault.chooseVaultFirstRun(ctx);
-  vault.prepareVault();
+  if (isVaultChoiceNeeded() && !cl.vault) await chooseVaultFirstRun(ctx);
+  prepareVault();
 
   host.setPermissionHandler((req) => permissionAllowed(req, host.appOrigin(), logErr));
 
@@ -137,63 +146,90 @@ async function main(): Promise<void> {
   // Channels: the widget bridge's first, then the program's own.
   widgets.registerIpc(registry);
   registerCoreChannels(registry, ctx);
-  registerSettingsChannels(registry, ctx, { ensureVault: () => vault.prepareVault() });
+  registerSettingsChannels(registry, ctx, { ensureVault });
   registerLogChannels(registry);
-  await registerFeatureChannels(registry, ctx, { setPrintHtml: (html: string) => (printHtml = html) });
+  const atExit = registerFeatureChannels(registry, ctx, { setPrintHtml: (html: string) => (printHtml = html) });
+  let exiting = false;
+  const exit = async (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    for (const fn of atExit) await Promise.resolve().then(fn).catch(() => {});
+    await host.exit(code);
+  };
 
   // Close guard: a closing window gets `app:flush` and is closed on `app:flushed` or after 2 s.
-  const flushing = new Map<number, () => void>();
+  const flushing = new Map<number, Array<() => void>>();
   registry.on('app:flushed', (sender) => {
-    flushing.get(sender.id)?.();
+    for (const done of flushing.get(sender.id)?.splice(0) ?? []) done();
+  });
+  const flush = (w: HostWindow): Promise<void> =>
+    new Promise<void>((resolve) => {
+      // A window whose page never showed has nothing to flush.
+      if (w.isDestroyed() || !w.url()) return resolve();
+      const waiting = flushing.get(w.id) ?? [];
+      flushing.set(w.id, waiting);
+      const done = () => {
+        clearTimeout(timer);
+        const i = waiting.indexOf(done);
+        if (i >= 0) waiting.splice(i, 1);
+        resolve();
+      };
+      const timer = setTimeout(done, FLUSH_TIMEOUT_MS);
+      waiting.push(done);
+      w.send('app:flush');
+    });
+  setWindowFlusher(async (wins) => {
+    await Promise.all(wins.map(flush));
   });
   const guard = (w: HostWindow) => {
     w.onClose((ev) => {
       const release = ev.hold();
-      const done = () => {
-        flushing.delete(w.id);
-        clearTimeout(timer);
-        release();
-      };
-      const timer = setTimeout(done, FLUSH_TIMEOUT_MS);
-      flushing.set(w.id, done);
-      w.send('app:flush');
+      void flush(w).then(release);
     });
+    w.onClosed(() => flushing.delete(w.id));
   };
 
-  const openMain = async () => {
-    win = await host.createWindow({});
-    guard(win);
-  };
-  await openMain();
+  host.onWindowCreated(guard);
+  win = await host.createWindow({});
 
   const quit = () => {
     if (quitting) return;
     quitting = true;
     const open = host.allWindows();
-    if (!open.length) void host.exit(0);
-    for (const w of open) {
-      if (!flushing.size) guard(w);
-      w.close();
-    }
+    if (!open.length) void exit(0);
+    for (const w of open) w.close();
     // Nothing may hold the quit longer than the flush time-out.
-    setTimeout(() => void host.exit(0), FLUSH_TIMEOUT_MS + 500).unref();
+    setTimeout(() => void exit(0), FLUSH_TIMEOUT_MS + 500).unref();
   };
+  // Windows of the user's own browser (no window of ours) come and go; only a quit ends the process then.
   host.onAllWindowsClosed(() => {
-    if (quitting || !cl.noWindow) void host.exit(0);
+    if (quitting || !cl.noWindow) void exit(0);
   });
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
   (ctx as MainContext & { quit?: () => void }).quit = quit;
 }
 
-/** The channels of the vault, its files and the services; their modules register themselves. */
-async function registerFeatureChannels(
+/**
+ * The channels of the vault, its files and the services; their modules register themselves. Answers what
+ * must run just before the process exits.
+ */
+function registerFeatureChannels(
   registry: ReturnType<typeof createRegistry>,
   ctx: MainContext,
   _hooks: { setPrintHtml: (html: string) => void },
-): Promise<void> {
-  void registry;
-  void ctx;
+): Array<() => unknown> {
+  registerVaultChannels(registry, ctx);
+  registerDatabaseChannels(registry, ctx);
+  registerBackupChannels(registry, ctx);
+  registerVaultFileChannels(registry, ctx);
+  registerDiagnosticsChannels(registry, ctx);
+  registerZoteroChannels(registry, ctx);
+  const renderer = createChromiumSnapshotRenderer();
+  registerSnapshotChannels(registry, ctx, renderer);
+  registerAiChannels(registry, ctx);
+  registerTranslateChannels(registry, ctx);
+  return [cleanupSnapshots, () => renderer.close()];
 }
 
 void main().catch((err) => {

@@ -163,7 +163,8 @@ function createLink(token: string): Link {
     if (ws && open) ws.send(frame as string | ArrayBufferView<ArrayBuffer>);
     else {
       queue.push(frame);
-      connect();
+      // While a retry is scheduled the call waits for it: no reconnect storm from calls made meanwhile.
+      if (!retryTimer) connect();
     }
   }
 

@@ -11,6 +11,10 @@ import type { AppRequest, AppResponse } from './host/types';
 
 const HTML = 'text/html; charset=utf-8';
 const MIGRATE_PAGE = '<!doctype html><title>Korvamund</title>';
+// The page being printed is built from the user's texts and imported pages: nothing in it may run.
+const PRINT_POLICY = {
+  'Content-Security-Policy': "default-src 'self'; script-src 'none'; object-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; base-uri 'none'; form-action 'none'",
+};
 
 export function serveAppScheme(appDir: string, getPrintHtml: () => string): (req: AppRequest) => AppResponse {
   const base = resolve(appDir);
@@ -25,7 +29,7 @@ export function serveAppScheme(appDir: string, getPrintHtml: () => string): (req
     if (path.includes('\0')) return { status: 400, body: 'bad request' };
     if (path === '' || path === '/') path = '/index.html';
     if (path === '/__migrate.html') return { status: 200, body: MIGRATE_PAGE, contentType: HTML };
-    if (path === '/__print.html') return { status: 200, body: getPrintHtml(), contentType: HTML };
+    if (path === '/__print.html') return { status: 200, body: getPrintHtml(), contentType: HTML, headers: PRINT_POLICY };
     const full = normalize(resolve(base, '.' + (path.startsWith('/') ? path : '/' + path)));
     if (full !== base && !full.startsWith(base + sep)) return { status: 403, body: 'forbidden' };
     return { file: full };

@@ -74,17 +74,23 @@ export function httpRequest(url: URL, opts: HttpOptions = {}): Promise<HttpAnswe
       finish(failure('network', err instanceof Error ? err.message : String(err), err));
       return;
     }
+    let response: http.IncomingMessage | null = null;
+    // The caller learns the reason here; the streams are destroyed without an error, so that no stream
+    // emits one that nobody listens to any more.
     const abandon = (err: ServiceHttpError) => {
       finish(err);
-      req.destroy(err);
+      response?.destroy();
+      req.destroy();
     };
     if (deadlineMs) deadline = setTimeout(() => abandon(failure('timeout', `no answer within ${deadlineMs} ms`)), deadlineMs);
     req.on('timeout', () => abandon(failure('timeout', `silent for ${idleMs} ms`)));
     req.on('error', (err) => finish(isHttpFailure(err) ? err : failure('network', err.message, err)));
     req.on('response', (res) => {
+      response = res;
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (chunk: Buffer) => {
+        if (settled) return;
         size += chunk.length;
         if (size > maxBytes) {
           abandon(failure('too-large', `answer larger than ${maxBytes} bytes`));

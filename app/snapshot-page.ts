@@ -44,6 +44,20 @@ export function prepareSnapshotPage(o: PrepareOptions, fate: (box: FixedBox) => 
   const important = (el: Element, prop: string, value: string) =>
     (el as HTMLElement).style.setProperty(prop, value, 'important');
 
+  // Images of noscript first, so that they are treated as the others. With scripts off the parser may
+  // already have made elements of a noscript's content; else it is text.
+  for (const ns of Array.from(doc.querySelectorAll('noscript'))) {
+    if (ns.querySelector('img')) {
+      ns.replaceWith(...Array.from(ns.childNodes));
+      continue;
+    }
+    const html = ns.textContent || '';
+    if (!/<img\b/i.test(html)) continue;
+    const t = doc.createElement('template');
+    t.innerHTML = html;
+    if (t.content.querySelector('img')) ns.replaceWith(t.content);
+  }
+
   for (const img of Array.from(doc.querySelectorAll('img'))) {
     const lazy = img.getAttribute('data-src') || img.getAttribute('data-lazy-src') || img.getAttribute('data-original');
     const src = img.getAttribute('src') || '';
@@ -56,19 +70,6 @@ export function prepareSnapshotPage(o: PrepareOptions, fate: (box: FixedBox) => 
   }
 
   for (const d of Array.from(doc.querySelectorAll('details'))) d.setAttribute('open', '');
-
-  // With scripts off the parser may already have made elements of a noscript's content; else it is text.
-  for (const ns of Array.from(doc.querySelectorAll('noscript'))) {
-    if (ns.querySelector('img')) {
-      ns.replaceWith(...Array.from(ns.childNodes));
-      continue;
-    }
-    const html = ns.textContent || '';
-    if (!/<img\b/i.test(html)) continue;
-    const t = doc.createElement('template');
-    t.innerHTML = html;
-    if (t.content.querySelector('img')) ns.replaceWith(t.content);
-  }
 
   const viewArea = win.innerWidth * win.innerHeight;
   let removed = 0;
@@ -120,13 +121,13 @@ export function prepareSnapshotPage(o: PrepareOptions, fate: (box: FixedBox) => 
 
 /** Whether every image of the page has finished (loaded or failed). */
 export function snapshotImagesDone(): boolean {
-  return Array.from(document.images).every((img) => img.complete);
+  return Array.from(document.querySelectorAll('img')).every((img) => img.complete);
 }
 
 /** Last pass: images that finished without pixels go (no broken-image symbol), the print style comes in. */
 export function finishSnapshotPage(css: string): number {
   let removed = 0;
-  for (const img of Array.from(document.images)) {
+  for (const img of Array.from(document.querySelectorAll('img'))) {
     if (img.complete && img.naturalWidth === 0) {
       img.remove();
       removed++;

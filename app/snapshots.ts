@@ -7,7 +7,7 @@
 // kept inside the unpack folder, with caps on entries and sizes; the shallowest HTML file is the page.
 // All temporary folders go when the application quits (`cleanupSnapshots`).
 //
-// Rendering is the host's: a `SnapshotRenderer` opens the page with its scripts off and every request
+// Rendering is the host's: a `SnapshotRenderer` (app/host/snapshot-renderer.ts) opens the page with its scripts off and every request
 // cancelled except files below the snapshot's own folder, runs the page code of snapshot-page.ts and
 // prints. This module drives the steps, with a time-out on each, and falls back to a plain rendering when
 // the prepared one fails. Two requests for one attachment share one download.
@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { ChannelRegistry, MainContext } from './context';
+import type { SnapshotPageOptions, SnapshotPrintOptions, SnapshotRenderer, SnapshotTab } from './host/snapshot-renderer';
 import { logErr } from './log';
 import {
   PREPARE_OPTIONS,
@@ -33,43 +34,8 @@ import { V, safeName, writeUnique } from './vault';
 import { isZoteroKey, zoteroBridge, type ZoteroBridge } from './zotero';
 
 // ---- what the host renders ------------------------------------------------------------------------
-
-export interface SnapshotPageOptions {
-  /** The only folder the page may load files from; every other request (network included) is cancelled. */
-  root: string;
-  /** Absolute path of the HTML file, below `root`. */
-  entry: string;
-  /** Window size in CSS pixels. */
-  width: number;
-  height: number;
-  /** Lay the page out for the screen, not after its print style. */
-  screenMedia: boolean;
-  /** Wait at most this long for the page to load, then go on with what is there. */
-  loadTimeoutMs: number;
-}
-
-export interface SnapshotPrintOptions {
-  pageSize: 'A4';
-  printBackground: boolean;
-  scale: number;
-  /** Inches. */
-  margins: { top: number; bottom: number; left: number; right: number };
-  headerTemplate: string;
-  footerTemplate: string;
-}
-
-/** One offline page in a hidden window of its own profile (in memory, apart from the app's pages). */
-export interface SnapshotTab {
-  /** Evaluates a script expression in the page although the page's own scripts are off. */
-  evaluate(expression: string): Promise<unknown>;
-  printPdf(opts: SnapshotPrintOptions): Promise<Uint8Array>;
-  /** Detaches and destroys the window; never fails. */
-  close(): Promise<void>;
-}
-
-export interface SnapshotRenderer {
-  open(opts: SnapshotPageOptions): Promise<SnapshotTab>;
-}
+// The renderer's interface lives with its Chromium implementation in the host layer; it is named here too.
+export type { SnapshotPageOptions, SnapshotPrintOptions, SnapshotRenderer, SnapshotTab } from './host/snapshot-renderer';
 
 // ---- constants ----------------------------------------------------------------------------------------
 
@@ -318,6 +284,8 @@ export interface SnapshotServiceOptions {
   /** Folder for the `kv-snap-…` folders; the system's temporary folder by default. */
   tmpRoot?: string;
   now?: () => number;
+  /** Time-outs of the renderer's steps (tests shorten them); the defaults are 8 s, 10 s and 15 s. */
+  timing?: Partial<{ renderCommandMs: number; positionsCommandMs: number; loadWaitMs: number }>;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -366,6 +334,9 @@ export function createSnapshotService(opts: SnapshotServiceOptions): SnapshotSer
   const cache = new Map<string, CacheEntry>();
   const pending = new Map<string, Promise<CacheEntry>>();
   const tmpDirs = new Set<string>();
+  const renderMs = opts.timing?.renderCommandMs ?? RENDER_COMMAND_MS;
+  const positionsMs = opts.timing?.positionsCommandMs ?? POSITIONS_COMMAND_MS;
+  const loadWaitMs = opts.timing?.loadWaitMs ?? LOAD_WAIT_MS;
 
   const removeDir = (dir: string) => {
     if (!dir) return;
@@ -435,19 +406,19 @@ export function createSnapshotService(opts: SnapshotServiceOptions): SnapshotSer
     const renderer = opts.renderer;
     if (!renderer) throw new Error(MSG_NO_RENDERER);
     // a window that opens after its time-out is closed at once, never left behind
-    return withTimeout(renderer.open({ ...page, loadTimeoutMs: LOAD_WAIT_MS }), LOAD_WAIT_MS + commandMs, 'open', (late) => {
+    return withTimeout(renderer.open({ ...page, loadTimeoutMs: loadWaitMs }), loadWaitMs + commandMs, 'open', (late) => {
       void late.close();
     });
   }
 
   async function renderPdf(entry: CacheEntry, url: string): Promise<Uint8Array> {
     const tabs: SnapshotTab[] = [];
-    const cmd = <T>(p: Promise<T>, what: string) => withTimeout(p, RENDER_COMMAND_MS, what);
+    const cmd = <T>(p: Promise<T>, what: string) => withTimeout(p, renderMs, what);
     const page = { root: entry.root, entry: entry.src, width: 1100, height: 1500 };
     const print = snapshotPrintOptions(url);
     try {
       try {
-        const tab = await openTab({ ...page, screenMedia: true }, RENDER_COMMAND_MS);
+        const tab = await openTab({ ...page, screenMedia: true }, renderMs);
         tabs.push(tab);
         await cmd(tab.evaluate(pageCall(prepareSnapshotPage, PREPARE_OPTIONS, bannerFate)), 'prepare');
         for (let i = 0; i < IMAGE_POLLS; i++) {
@@ -459,7 +430,7 @@ export function createSnapshotService(opts: SnapshotServiceOptions): SnapshotSer
         return await cmd(tab.printPdf(print), 'print');
       } catch (err) {
         logErr('snapshot/render', err);
-        const tab = await openTab({ ...page, screenMedia: false }, RENDER_COMMAND_MS);
+        const tab = await openTab({ ...page, screenMedia: false }, renderMs);
         tabs.push(tab);
         await cmd(tab.evaluate(pageCall(addSnapshotStyle, SNAPSHOT_PLAIN_CSS)), 'plain');
         return await cmd(tab.printPdf(print), 'print plain');
@@ -490,10 +461,10 @@ export function createSnapshotService(opts: SnapshotServiceOptions): SnapshotSer
   async function snapshotPositions(key: string, items: unknown): Promise<Record<string, TextPosition>> {
     if (!Array.isArray(items) || items.length === 0) return {};
     const entry = await locate(key);
-    const tab = await openTab({ root: entry.root, entry: entry.src, width: 1000, height: 800, screenMedia: false }, POSITIONS_COMMAND_MS);
+    const tab = await openTab({ root: entry.root, entry: entry.src, width: 1000, height: 800, screenMedia: false }, positionsMs);
     let nodes: unknown;
     try {
-      nodes = await withTimeout(tab.evaluate(pageCall(snapshotTextNodes)), POSITIONS_COMMAND_MS, 'text nodes');
+      nodes = await withTimeout(tab.evaluate(pageCall(snapshotTextNodes)), positionsMs, 'text nodes');
     } finally {
       await tab.close().catch(() => {});
     }

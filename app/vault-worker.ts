@@ -13,7 +13,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { Worker } from 'node:worker_threads';
 
 const SLICE_CHARS = 1 << 22;
-const SLICE_BYTES = 1 << 23;
+const SLICE_BYTES = 1 << 21;
 
 export const BACKUP_UNREADABLE = 'Sicherung ließ sich nicht zurücklesen';
 
@@ -35,17 +35,19 @@ export async function encodeText(text: string): Promise<Uint8Array> {
   return new Uint8Array(buf.buffer, 0, off);
 }
 
-/** UTF-8 bytes as text, decoded in slices. */
+/**
+ * UTF-8 bytes as text, decoded in slices. The slices are joined by concatenation, which the engine keeps as a
+ * tree until the text is read; a join here would copy the whole text in one step.
+ */
 export async function decodeText(bytes: Uint8Array): Promise<string> {
   const decoder = new StringDecoder('utf8');
-  const parts: string[] = [];
+  let text = '';
   for (let off = 0; off < bytes.byteLength; off += SLICE_BYTES) {
     const end = Math.min(bytes.byteLength, off + SLICE_BYTES);
-    parts.push(decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset + off, end - off)));
+    text += decoder.write(Buffer.from(bytes.buffer, bytes.byteOffset + off, end - off));
     if (end < bytes.byteLength) await yieldLoop();
   }
-  parts.push(decoder.end());
-  return parts.join('');
+  return text + decoder.end();
 }
 
 /** The same bytes in shared memory (copied only when they are not there yet). */

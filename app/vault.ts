@@ -14,6 +14,10 @@
 // New names. `uniqueName` answers the first free name; `writeUnique`/`copyUnique` create under the first free
 // name exclusively (a hard link of a finished temporary file), so two requests that pick the same name at
 // once never overwrite each other and no half-copied file ever carries the final name.
+//
+// Replacing the database. A restore or a switch of the vault starts a new generation of the database file;
+// a window's saves count only after it loaded the current generation, so no window can write its old state
+// over the new file (see `isStale`).
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -285,6 +289,14 @@ async function syncDir(dir: string): Promise<void> {
 
 const writeChains = new Map<string, Promise<unknown>>();
 
+export interface AtomicWriteOptions {
+  /**
+   * Runs once the data stand complete and flushed in the temporary file, right before the rename; when it
+   * fails, the temporary file goes and nothing is replaced. Lets a check of the data run beside the write.
+   */
+  beforeReplace?: () => Promise<void>;
+}
+
 /**
  * Writes `data` under `file` atomically, after every write of the same file queued before. `data` may be a
  * function that produces the data when the write's turn comes; when it fails, nothing is written. Resolves
@@ -293,6 +305,7 @@ const writeChains = new Map<string, Promise<unknown>>();
 export function atomicWrite(
   file: string,
   data: WriteData | (() => WriteData | Promise<WriteData>),
+  opts: AtomicWriteOptions = {},
 ): Promise<fs.Stats> {
   const key = path.resolve(file);
   const prev = writeChains.get(key) ?? Promise.resolve();
@@ -302,6 +315,7 @@ export function atomicWrite(
     const tmp = tmpName(key);
     try {
       await writeSynced(tmp, bytes);
+      if (opts.beforeReplace) await opts.beforeReplace();
       await fsp.rename(tmp, key);
     } catch (err) {
       await fsp.rm(tmp, { force: true }).catch(() => undefined);

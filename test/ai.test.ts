@@ -57,6 +57,8 @@ describe('choosing the provider', () => {
     ['no provider and no keys', {}, 'Kein Gemini-Schlüssel – Einstellungen › KI'],
     ['gemini chosen with only an OpenAI key', { aiProvider: 'gemini', openaiKey: 'sk-1234' }, 'Kein Gemini-Schlüssel – Einstellungen › KI'],
     ['blank keys', { geminiKey: '   ', openaiKey: ' ' }, 'Kein Gemini-Schlüssel – Einstellungen › KI'],
+    ['a key with a line break in it', { geminiKey: 'AIza\nx' }, 'Gemini-Schlüssel ungültig'],
+    ['an OpenAI key with a non-ASCII sign', { aiProvider: 'openai', openaiKey: 'sk-ä123' }, 'OpenAI-Schlüssel ungültig'],
   ])('%s answers the missing key', async (_n, s, error) => {
     Object.assign(settings, s);
     expect(await chat(ask('Hallo'))).toEqual({ ok: false, error });

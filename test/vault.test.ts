@@ -13,6 +13,7 @@ import {
   confine,
   copyUnique,
   ensureVault,
+  fsError,
   prepareVault,
   registerVaultChannels,
   renameVault,
@@ -199,6 +200,17 @@ describe('atomicWrite', () => {
     await atomicWrite(t.at('link.txt'), 'drinnen');
     expect(fs.readFileSync(outside, 'utf8')).toBe('draußen');
     expect(fs.lstatSync(t.at('link.txt')).isSymbolicLink()).toBe(false);
+  });
+});
+
+describe('fsError', () => {
+  it.each([
+    ['ENOSPC', 'Auf dem Datenträger ist kein Platz mehr frei. (ENOSPC)'],
+    ['EACCES', 'Keine Berechtigung für diese Datei oder diesen Ordner. (EACCES)'],
+    ['EROFS', 'Der Datenträger ist schreibgeschützt. (EROFS)'],
+    ['EWHATEVER', 'system message'],
+  ])('%s reads %j', (code, message) => {
+    expect(fsError(Object.assign(new Error('system message'), { code })).message).toBe(message);
   });
 });
 

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../app/settings';
-import { createZoteroBridge, isStoragePdf, parseZoteroPath, registerZoteroChannels, type ZoteroBridge } from '../app/zotero';
-import { startStandIn, type StandIn } from './support/standins/server';
+import { createZoteroBridge, isStoragePdf, parseZoteroPath, registerZoteroChannels, zoteroPort, type ZoteroBridge } from '../app/zotero';
+import { startStandIn } from './support/standins/server';
 import { md5, putStorageFile, putWebFile, startZotero, type ZoteroStandIn } from './support/standins/zotero';
 import { tempVault, type TempVault } from './support/temp-vault';
 
@@ -70,6 +70,21 @@ describe('paths from windows', () => {
     '',
   ])('%s is refused', (p) => {
     expect(parseZoteroPath(p, '475425')).toBeNull();
+  });
+
+  it.each([
+    [23119, 23119],
+    ['8080', 8080],
+    [undefined, 23119],
+    [0, 23119],
+    ['80/evil', null],
+    ['23119@evil.example', null],
+    [70000, null],
+    [1.5, null],
+    ['-1', null],
+  ])('zoteroPort %j gives %j', (value, port) => {
+    settings.zoteroPort = value;
+    expect(zoteroPort()).toBe(port);
   });
 
   it('a crafted path or port sends nothing, least of all a key, to any host', async () => {

@@ -50,7 +50,6 @@ export interface NodeHostOptions {
  * denied by the Permissions-Policy header for the denied ones), so only these go through the rules.
  */
 const GRANTABLE = ['notifications', 'clipboard-read', 'clipboard-write', 'microphone'];
-const CLOSE_UNCONNECTED_MS = 30_000;
 
 interface NodeWindow extends HostWindow {
   token: string;
@@ -59,6 +58,8 @@ interface NodeWindow extends HostWindow {
   attach(conn: WindowConnection): void;
   markGone(): void;
   focused: boolean;
+  /** A waiting window that a user-opened page took over. */
+  adopted: boolean;
 }
 
 export function createNodeHost(opts: NodeHostOptions): Host & {
@@ -75,8 +76,11 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   let nextId = 1;
   let everHadWindow = false;
   let uploadDir: string | null = null;
+  // Files the windows handed over in an open dialog; only these may come back as its answer.
+  const uploaded = new Set<string>();
   const windows = new Map<string, NodeWindow>();
   const allClosed: Array<() => void> = [];
+  const created: Array<(w: HostWindow) => void> = [];
   const requestHandlers = new Map<string, RequestHandler>();
   const messageHandlers = new Map<string, MessageHandler>();
   let lock: InstanceLock | null = null;
@@ -110,6 +114,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       page,
       conn: null,
       focused: false,
+      adopted: false,
       url: () => {
         if (destroyed) return '';
         if (w.page && !w.page.isClosed()) return w.page.url();
@@ -218,7 +223,30 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     }
     windows.set(token, w);
     everHadWindow = true;
+    for (const fn of created) {
+      try {
+        fn(w);
+      } catch (err) {
+        opts.logErr('host/window', err);
+      }
+    }
     return w;
+  }
+
+  /**
+   * Without browser windows, the window the host was asked for is waiting for the user to open the printed
+   * address: the first opening without a route becomes that window instead of a new one.
+   */
+  function adoptPending(token: string, query: Record<string, string>): boolean {
+    if (Object.keys(query).length) return false;
+    const pending = liveWindows().find((w) => !w.page && !w.conn && !w.adopted && Object.keys(w.query).length === 0);
+    if (!pending) return false;
+    windows.delete(pending.token);
+    server?.forgetWindow(pending.token);
+    pending.token = token;
+    pending.adopted = true;
+    windows.set(token, pending);
+    return true;
   }
 
   async function ensureBrowser(firstUrl: string, bounds?: Partial<Bounds>): Promise<WindowsBrowser | null> {
@@ -266,6 +294,38 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     return browserLaunch;
   }
 
+  // Printing needs a headless page whatever the windows are: print to PDF exists only there.
+  let printing: Promise<import('playwright-core').Browser> | null = null;
+  function printBrowser(): Promise<import('playwright-core').Browser> {
+    if (!printing) {
+      const executablePath = findBrowser();
+      if (!executablePath) return Promise.reject(new Error('Kein Chromium gefunden – ohne ihn lässt sich nicht als PDF drucken.'));
+      printing = import('playwright-core').then(({ chromium }) =>
+        chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] }),
+      );
+      printing.then(
+        (b) => b.on('disconnected', () => (printing = null)),
+        () => (printing = null),
+      );
+    }
+    return printing;
+  }
+
+  function bindRequest(srv: AppServer, channel: string, handler: RequestHandler) {
+    srv.handle(channel, (token: string, ...args: unknown[]) => {
+      const w = windows.get(token);
+      if (!w) throw new Error('Aufruf abgelehnt');
+      return handler(w, ...args);
+    });
+  }
+
+  function bindMessage(srv: AppServer, channel: string, handler: MessageHandler) {
+    srv.on(channel, (token: string, ...args: unknown[]) => {
+      const w = windows.get(token);
+      if (w) handler(w, ...args);
+    });
+  }
+
   function dialogTarget(win: HostWindow | null): NodeWindow | null {
     const candidates = [win as NodeWindow | null, liveWindows().find((w) => w.focused) ?? null, ...liveWindows()];
     return candidates.find((w): w is NodeWindow => !!w && !w.isDestroyed() && !!w.conn) ?? null;
@@ -309,7 +369,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       server.setHandler((req) => appHandler!(req));
       server.setSenderResolver?.((token: string) => windows.get(token) ?? null);
       server.onWindowOpened((token, query) => {
-        if (!windows.has(token)) makeWindow(token, query, null);
+        if (!windows.has(token) && !adoptPending(token, query)) makeWindow(token, query, null);
       });
       server.onConnection((token, conn) => {
         const w = windows.get(token);
@@ -332,24 +392,20 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         const dir = await mkdtemp(join(uploadDir, 'f-'));
         const path = join(dir, basename(String(name || 'Datei')).replace(/[\\/:\0]/g, '_') || 'Datei');
         writeFileSync(path, bytes);
+        uploaded.add(path);
         return path;
       });
+      for (const [channel, handler] of requestHandlers) bindRequest(server, channel, handler);
+      for (const [channel, handler] of messageHandlers) bindMessage(server, channel, handler);
     },
 
     handle(channel, handler) {
       requestHandlers.set(channel, handler);
-      server?.handle(channel, (token: string, ...args: unknown[]) => {
-        const w = windows.get(token);
-        if (!w) throw new Error('Aufruf abgelehnt');
-        return handler(w, ...args);
-      });
+      if (server) bindRequest(server, channel, handler);
     },
     on(channel, handler) {
       messageHandlers.set(channel, handler);
-      server?.on(channel, (token: string, ...args: unknown[]) => {
-        const w = windows.get(token);
-        if (w) handler(w, ...args);
-      });
+      if (server) bindMessage(server, channel, handler);
     },
     setPermissionHandler(fn) {
       permissionAllowed = fn;
@@ -365,12 +421,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       const b = await ensureBrowser(address, options.bounds);
       if (!b) {
         opts.announce(server.entryAddress());
-        const w = makeWindow(token, query, null);
-        // A window nobody opens within a while is given up, so that quitting does not wait for it.
-        setTimeout(() => {
-          if (!w.conn && !w.isDestroyed()) w.markGone();
-        }, CLOSE_UNCONNECTED_MS).unref();
-        return w;
+        return makeWindow(token, query, null);
       }
       const page = launching ? b.firstPage : await b.open(address, options.bounds);
       const w = makeWindow(token, query, page);
@@ -381,6 +432,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     },
     allWindows: () => liveWindows(),
     focusedWindow: () => liveWindows().find((w) => w.focused) ?? null,
+    onWindowCreated: (fn) => void created.push(fn),
     onAllWindowsClosed: (fn) => void allClosed.push(fn),
 
     async showMessageBox(win, options: MessageBoxOptions) {
@@ -390,7 +442,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     },
     async showOpenDialog(win, options: OpenDialogOptions) {
       const answer = await dialog(win, 'open', options);
-      return Array.isArray(answer) && answer.length ? answer.map(String) : null;
+      if (!Array.isArray(answer) || !answer.length) return null;
+      // Folders are typed in; files must be the copies the window uploaded for this dialog.
+      const paths = answer.map(String).filter((p) => options.directory || uploaded.delete(p));
+      return paths.length ? paths : null;
     },
     async showSaveDialog(win, options: SaveDialogOptions) {
       const answer = await dialog(win, 'save', options);
@@ -404,8 +459,36 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     },
 
     secureStorage,
-    async printToPdf(_path: string, _options: PrintToPdfOptions) {
-      throw new Error('Drucken als PDF ist noch nicht verfügbar.');
+    async printToPdf(path: string, options: PrintToPdfOptions) {
+      if (!server) throw new Error('Die Seiten werden noch nicht ausgeliefert.');
+      const b = await printBrowser();
+      // A context of its own per print: nothing of one print (storage, cache) leaks into the next.
+      const context = await b.newContext();
+      try {
+        const secret = new URL(server.entryAddress()).searchParams.get('k') ?? '';
+        await context.addCookies([{ name: 'kv', value: secret, url: server.origin, httpOnly: true, sameSite: 'Strict' }]);
+        const page = await context.newPage();
+        await page.goto(`${server.origin}${path.startsWith('/') ? path : `/${path}`}`, { waitUntil: 'networkidle' });
+        const inch = (n: number | undefined) => (n === undefined ? undefined : `${n}in`);
+        const size = options.pageSize;
+        const pdf = await page.pdf({
+          landscape: options.landscape,
+          printBackground: options.printBackground ?? true,
+          format: typeof size === 'string' ? size : undefined,
+          width: typeof size === 'object' ? inch(size.width) : undefined,
+          height: typeof size === 'object' ? inch(size.height) : undefined,
+          margin: options.margins
+            ? { top: inch(options.margins.top), bottom: inch(options.margins.bottom), left: inch(options.margins.left), right: inch(options.margins.right) }
+            : undefined,
+          displayHeaderFooter: options.displayHeaderFooter,
+          headerTemplate: options.headerTemplate,
+          footerTemplate: options.footerTemplate,
+          preferCSSPageSize: options.preferCSSPageSize,
+        });
+        return new Uint8Array(pdf);
+      } finally {
+        await context.close().catch(() => {});
+      }
     },
     async openExternal(url) {
       const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
@@ -446,6 +529,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
 
     async exit(code) {
       await browser?.close();
+      if (printing) await printing.then((b) => b.close()).catch(() => {});
       await server?.close();
       lock?.release();
       if (uploadDir) await rm(uploadDir, { recursive: true, force: true }).catch(() => {});

@@ -483,7 +483,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       return;
     }
     if ('file' in reply) await serveFile(req, res, reply.file, rawPath === PRELOAD_PATH ? withPageInit : undefined);
-    else answer(res, reply.status, reply.body, reply.contentType);
+    else answer(res, reply.status, reply.body, reply.contentType, reply.headers);
   }
 
   httpServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -580,8 +580,8 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
       let msg: WireMessage;
       try {
-        const buf = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
-        msg = decodeMessage(isBinary ? buf : Buffer.from(buf).toString('utf8'));
+        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        msg = decodeMessage(isBinary ? buf : buf.toString('utf8'));
       } catch (err) {
         logErr('ipc/frame', err);
         return;

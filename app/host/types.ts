@@ -79,7 +79,8 @@ export interface AppRequest {
 }
 
 export type AppResponse =
-  | { status: number; body: string | Uint8Array; contentType?: string }
+  /** `headers` add to or replace the server's own (a stricter policy for one page, say). */
+  | { status: number; body: string | Uint8Array; contentType?: string; headers?: Record<string, string> }
   | { file: string };
 
 export interface PermissionRequest {
@@ -133,6 +134,7 @@ export interface MenuItemSpec {
   role?: string;
 }
 
+/** Lengths in inches, as the browser's print-to-PDF takes them. */
 export interface PrintToPdfOptions {
   landscape?: boolean;
   printBackground?: boolean;
@@ -188,6 +190,8 @@ export interface Host {
   createWindow(options: CreateWindowOptions): Promise<HostWindow>;
   allWindows(): HostWindow[];
   focusedWindow(): HostWindow | null;
+  /** Runs for every new window, whoever opened it (also the user, from the printed address). */
+  onWindowCreated(listener: (win: HostWindow) => void): void;
   /** Runs once when the last window has closed. */
   onAllWindowsClosed(listener: () => void): void;
 

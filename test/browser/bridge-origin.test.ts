@@ -118,9 +118,9 @@ describe('the app window', () => {
       const n = 5 * 1024 * 1024;
       const bytes = new Uint8Array(n);
       for (let i = 0; i < n; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
-      const hex = async (b: Uint8Array) =>
+      const hex = async (b: Uint8Array<ArrayBuffer>) =>
         Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', b)), (x) => x.toString(16).padStart(2, '0')).join('');
-      const back: Uint8Array = await (window as any).api.writeBinary('Figures/x.bin', bytes);
+      const back: Uint8Array<ArrayBuffer> = await (window as any).api.writeBinary('Figures/x.bin', bytes);
       return { sent: await hex(bytes), back: await hex(back), isBytes: back instanceof Uint8Array, length: back.byteLength };
     });
     expect(r).toMatchObject({ isBytes: true, length: 5 * 1024 * 1024 });

@@ -103,6 +103,7 @@ export function fakeHost(opts: { userDataDir?: string; platform?: NodeJS.Platfor
     },
     allWindows: () => host.windows.filter((w) => !w.isDestroyed()),
     focusedWindow: () => null,
+    onWindowCreated: () => undefined,
     onAllWindowsClosed: () => undefined,
     showMessageBox: async (_win, o) => {
       host.asked.messageBox.push(o);

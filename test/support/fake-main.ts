@@ -8,8 +8,8 @@
 // text or null. `restore(text)` plays a backup restore (file replaced, `db:restored` to every window);
 // `writeExternal(text)` plays another computer writing through a synced folder (no event).
 //
-// Timing: every call first awaits `delay(label)` (default: one macrotask turn through `setTimeout(0)`,
-// so fake timers control it; the property test hands in fast-check's scheduler). Faults can be queued.
+// Timing: every call first awaits `delay(label)` (default: a resolved promise, so calls answer
+// asynchronously but need no timers; tests pass sleeps or fast-check's scheduler). Faults can be queued.
 import type { KvBridge } from '../../app/app/store/bridge';
 
 export const INVALID_DATA_MSG = 'Ungültige Daten – nicht gespeichert';
@@ -60,7 +60,7 @@ interface WindowEntry {
   savesInFlight: number;
 }
 
-const defaultDelay = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const defaultDelay = (): Promise<void> => Promise.resolve();
 
 export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
   let text: string | null = options.text ?? null;

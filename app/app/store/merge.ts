@@ -67,7 +67,7 @@ export function mergeInto(
     const mine = live[name] as StoreRecord[];
     const theirs = foreign[name] as StoreRecord[];
     const byId = new Map<string, StoreRecord>();
-    for (const r of mine) byId.set(r.id, r);
+    for (const r of mine) if (r) byId.set(r.id, r);
     for (const rec of theirs) {
       const cur = byId.get(rec.id);
       if (!cur) {
@@ -87,7 +87,7 @@ export function mergeInto(
     let kept = 0;
     for (let i = 0; i < mine.length; i++) {
       const r = mine[i];
-      if (!isDead(live, name, r)) mine[kept++] = r;
+      if (!r || !isDead(live, name, r)) mine[kept++] = r;
     }
     if (kept < mine.length) {
       mine.length = kept;

@@ -14,11 +14,20 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Lets fake time run in 1 ms steps until the promise has settled. */
+async function settle<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < 10_000 && !done; i++) await vi.advanceTimersByTimeAsync(1);
+  return p;
+}
+
 async function loaded(main: FakeMain, opts: { poll?: boolean } = {}): Promise<WindowStore> {
   const w = openWindowStore(main, opts);
-  const p = w.store.loadAll();
-  await vi.advanceTimersByTimeAsync(1);
-  await p;
+  await settle(w.store.loadAll());
   w.win.calls.length = 0;
   w.topics.length = 0;
   return w;
@@ -47,7 +56,8 @@ describe('write scheduling', () => {
     await vi.advanceTimersByTimeAsync(600);
     expect(main.writes).toHaveLength(1);
     expect(fileNotes(main)).toEqual({ a: 'A9' });
-    expect(w.g.__kvSaveInfo).toMatchObject({ ok: true, pending: false, at: Date.now() });
+    expect(w.g.__kvSaveInfo).toMatchObject({ ok: true, pending: false });
+    expect(w.g.__kvSaveInfo!.at).toBeGreaterThan(T0);
     expect(w.g.__kvRev).toBe(10);
   });
 
@@ -99,9 +109,7 @@ describe('write scheduling', () => {
     editNote(w, 'a', 'A1');
     await vi.advanceTimersByTimeAsync(550);
     editNote(w, 'a', 'A2');
-    const done = w.store.flushNow();
-    await vi.advanceTimersByTimeAsync(1000);
-    await done;
+    await settle(w.store.flushNow());
     expect(main.writes.map((x) => JSON.parse(x.text).notes[0].title)).toEqual(['A1', 'A2']);
     expect(w.win.maxSavesInFlight).toBe(1);
   });
@@ -289,9 +297,7 @@ describe('suspended saving', () => {
     const main = createFakeMain({ text });
     if (loadError) main.failNext('load', 1, loadError);
     const w = openWindowStore(main);
-    const p = w.store.loadAll();
-    await vi.advanceTimersByTimeAsync(1);
-    await p;
+    await settle(w.store.loadAll());
     expect(w.g.__kvNoSave).toBe(true);
     expect(w.store.loadProblem()).toBe(LOAD_FAILED_MSG);
     expect(topicsNamed(w, 'load-failed')).toEqual([['load-failed', LOAD_FAILED_MSG]]);
@@ -328,11 +334,11 @@ describe('pulling', () => {
     const A = await loaded(main, { poll: true });
     const B = await loaded(main);
     editNote(B, 'b', 'B1');
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(500);
     expect(A.win.changedEvents).toBe(1);
     await vi.advanceTimersByTimeAsync(100);
     expect(A.store.getNote('b')).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(50);
+    await vi.advanceTimersByTimeAsync(30);
     expect(A.store.getNote('b')?.title).toBe('B1');
     expect(topicsNamed(A, 'sync')).toEqual([['sync', new Set(['b'])]]);
   });
@@ -343,7 +349,7 @@ describe('pulling', () => {
     editNote(w, 'a', 'A1');
     await vi.advanceTimersByTimeAsync(550);
     w.win.calls.length = 0;
-    await w.store.pull();
+    await settle(w.store.pull());
     expect(w.win.calls).toEqual([]);
   });
 

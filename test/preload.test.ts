@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decodeMessage, encodeFrame, type WireMessage } from '../app/host/wire';
+
+// A stand-in for the page's WebSocket: the test opens, feeds and drops it.
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  binaryType = 'blob';
+  sent: WireMessage[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  constructor(public url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(frame: string | Uint8Array) {
+    this.sent.push(decodeMessage(typeof frame === 'string' ? frame : frame.slice()));
+  }
+  open() {
+    this.onopen?.({});
+  }
+  receive(msg: WireMessage) {
+    const f = encodeFrame(msg);
+    this.onmessage?.({ data: typeof f === 'string' ? f : f.slice().buffer });
+  }
+  drop(code = 1006) {
+    this.onclose?.({ code });
+  }
+  requests() {
+    return this.sent.filter((m): m is Extract<WireMessage, { t: 'req' }> => m.t === 'req');
+  }
+}
+
+const last = () => FakeSocket.all[FakeSocket.all.length - 1];
+const settle = () => vi.advanceTimersByTimeAsync(0);
+let api: any;
+
+beforeAll(async () => {
+  vi.useFakeTimers();
+  (window as any).happyDOM.setURL('http://127.0.0.1:4711/index.html?w=tok123&route=x');
+  (globalThis as any).WebSocket = FakeSocket;
+  (globalThis as any).__kvHostInit = { platform: 'linux', osVersion: '6.1.0' };
+  await import('../app/preload');
+  api = (globalThis as any).api;
+});
+afterAll(() => vi.useRealTimers());
+
+describe('window bridge connection', () => {
+  it('starts with the window token, keeps it for later loads, and takes the start record', () => {
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(last().url).toBe('ws://127.0.0.1:4711/__bridge?w=tok123');
+    expect(sessionStorage.getItem('kv-window')).toBe('tok123');
+    expect([api.platform, api.osVersion, '__kvHostInit' in globalThis]).toEqual(['linux', '6.1.0', false]);
+  });
+
+  it('holds calls until the socket is open, then says hello first', async () => {
+    const p = api.readText('Notizen/a.md', undefined);
+    expect(last().sent).toEqual([]);
+    last().open();
+    expect(last().sent[0]).toEqual({ t: 'hello', url: 'http://127.0.0.1:4711/index.html?w=tok123&route=x' });
+    const [req] = last().requests();
+    expect(req).toMatchObject({ ch: 'vault:readText', args: ['Notizen/a.md', undefined] });
+    last().receive({ t: 'res', id: req.id, ok: true, value: 'Text' });
+    await expect(p).resolves.toBe('Text');
+  });
+
+  it('fails a call with exactly the main side text', async () => {
+    const p = api.writeText('../x', 'y');
+    const req = last().requests().at(-1)!;
+    last().receive({ t: 'res', id: req.id, ok: false, error: 'Pfad außerhalb des Tresors' });
+    await expect(p).rejects.toThrow(new Error('Pfad außerhalb des Tresors'));
+  });
+
+  it('delivers events, the full-screen event in its fixed form', async () => {
+    const changed = vi.fn();
+    const fs = vi.fn();
+    api.onDbChanged(changed);
+    api.onFullscreen(fs);
+    last().receive({ t: 'evt', ch: 'db:changed', args: [] });
+    last().receive({ t: 'evt', ch: 'fullscreen', args: [1] });
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(fs).toHaveBeenCalledWith(true, null, 0);
+  });
+
+  it('answers app:flush with app:flushed once the callback is done, even when it fails', async () => {
+    let done!: () => void;
+    api.onFlush(() => new Promise<void>((_r, j) => (done = () => j(new Error('kaputt')))));
+    last().receive({ t: 'evt', ch: 'app:flush', args: [] });
+    await settle();
+    expect(last().sent.some((m) => m.t === 'msg' && m.ch === 'app:flushed')).toBe(false);
+    done();
+    await settle();
+    expect(last().sent.filter((m) => m.t === 'msg' && m.ch === 'app:flushed')).toHaveLength(1);
+  });
+
+  it('fails the calls in flight when the connection is lost and reconnects for the next ones', async () => {
+    const inFlight = api.dbLoad();
+    last().drop();
+    await expect(inFlight).rejects.toThrow(new Error('Verbindung zum Hauptprozess unterbrochen'));
+    const waiting = api.dbLoad();
+    expect(FakeSocket.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(FakeSocket.all).toHaveLength(2);
+    last().open();
+    expect(last().sent[0].t).toBe('hello');
+    const req = last().requests()[0];
+    expect(req.ch).toBe('db:load');
+    last().receive({ t: 'res', id: req.id, ok: true, value: null });
+    await expect(waiting).resolves.toBeNull();
+  });
+
+  it('fails waiting calls when the socket cannot be opened, and backs off', async () => {
+    last().drop();
+    const waiting = api.dbLoad();
+    await vi.advanceTimersByTimeAsync(250);
+    expect(FakeSocket.all).toHaveLength(3);
+    last().drop(); // refused before it opened
+    await expect(waiting).rejects.toThrow(new Error('Verbindung zum Hauptprozess unterbrochen'));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(FakeSocket.all).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.all).toHaveLength(4);
+    last().open();
+  });
+
+  it('gives up for good when another connection of the window took over', async () => {
+    last().drop(4001);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.all).toHaveLength(4);
+    await expect(api.dbLoad()).rejects.toThrow(new Error('Verbindung zum Hauptprozess unterbrochen'));
+  });
+});
+
+describe('direct members', () => {
+  it('spell checks quietly without a spell checker', () => {
+    expect(api.spell.misspelled('')).toBe(false);
+    expect(api.spell.misspelled('Haus')).toBe(false);
+    expect(api.spell.suggest('Huas')).toEqual([]);
+  });
+
+  it('takes a dropped file its own path', () => {
+    expect(api.pathForFile({ path: '/home/u/a.pdf' })).toBe('/home/u/a.pdf');
+    expect(api.pathForFile(new File(['x'], 'a.pdf'))).toBe('');
+    expect(api.pathForFile(null)).toBe('');
+  });
+});
