@@ -49,6 +49,8 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['win:close', 'closeWindow', REQ],
   ['ws:send', 'wsSend', MSG],
   ['app:flushed', null, MSG],
+  // Sent by the bridge as soon as a flush starts: the close guard then waits for a long write.
+  ['app:flushing', null, MSG],
   ['fs:exit', 'fsExit', REQ],
 
   // Vault, database and files.
@@ -127,6 +129,8 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['power', 'onPower', EVT],
   ['a11y', 'onA11y', EVT],
   ['db:changed', 'onDbChanged', EVT],
+  // The database file was replaced (a restore, another vault): stop saving, load it again, start over.
+  ['db:restored', 'onDbRestored', EVT],
   ['app:flush', null, EVT],
   ['ws:msg', 'onWs', EVT],
   ['widgets:actions', 'onWidgetActions', EVT],

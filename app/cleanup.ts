@@ -46,6 +46,10 @@ const WEB_CACHE_MAX_BYTES = 50_000_000;
 const IMAGE_RECHECK_ROUNDS = 5;
 /** Every so many files a long step gives the event loop a turn. */
 const YIELD_EVERY = 64;
+/** Backups read at once (each unpacks on a thread of its own) and version lists thinned at once. */
+const READ_LANES = 4;
+const VERSION_LANES = 8;
+const STREAM_CHUNK_BYTES = 1 << 20;
 
 const PLAIN_BACKUP_RE = /^Korvamund-.*\.json$/;
 const SAFETY_RE = /^Korvamund-vor-(Aenderung|Wiederherstellung)-.*\.json(\.gz)?$/;
@@ -88,7 +92,6 @@ interface Run {
   ctx: MainContext;
   report: CleanupReport;
   now: number;
-  user: boolean;
 }
 
 async function statOrNull(p: string): Promise<Stats | null> {
@@ -119,6 +122,15 @@ async function removeFile(run: Run, file: string, how: 'delete' | 'trash' = 'del
   }
   run.report.freed += st.size;
   return true;
+}
+
+/** Runs `fn` on every item, at most `n` at a time (file reads and writes of different files overlap well). */
+async function inPool<T>(items: readonly T[], n: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await fn(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(n, items.length) }, lane));
 }
 
 let tick = 0;
@@ -189,8 +201,8 @@ async function thinBackups(run: Run, dir: string): Promise<void> {
 export function imageTokensOf(file: string): Promise<Set<string>> {
   return new Promise((resolve, reject) => {
     const names = new Set<string>();
-    const source = createReadStream(file);
-    const stream = file.endsWith('.gz') ? source.pipe(createGunzip()) : source;
+    const source = createReadStream(file, { highWaterMark: STREAM_CHUNK_BYTES });
+    const stream = file.endsWith('.gz') ? source.pipe(createGunzip({ chunkSize: STREAM_CHUNK_BYTES })) : source;
     source.once('error', reject);
     let carry = Buffer.alloc(0);
     const tail = IMAGE_TOKEN.length + 32;
@@ -219,23 +231,24 @@ async function removeUnusedImages(run: Run, dir: string): Promise<void> {
   const stampOf = (st: Stats) => `${st.mtimeMs}:${st.size}`;
   /** Reads every backup not read yet (or changed since); `ok` false when one cannot be read. */
   const readNew = async (): Promise<{ ok: boolean; changed: boolean }> => {
-    let changed = false;
+    const due: { name: string; stamp: string }[] = [];
     for (const entry of await listOrEmpty(dir)) {
       if (!entry.isFile() || !BACKUP_TEXT_RE.test(entry.name)) continue;
-      const file = path.join(dir, entry.name);
-      const st = await statOrNull(file);
-      if (!st || scanned.get(entry.name) === stampOf(st)) continue;
+      const st = await statOrNull(path.join(dir, entry.name));
+      if (st && scanned.get(entry.name) !== stampOf(st)) due.push({ name: entry.name, stamp: stampOf(st) });
+    }
+    let ok = true;
+    await inPool(due, READ_LANES, async ({ name, stamp }) => {
+      if (!ok) return;
       try {
-        for (const n of await imageTokensOf(file)) named.add(n);
+        for (const n of await imageTokensOf(path.join(dir, name))) named.add(n);
+        scanned.set(name, stamp);
       } catch (err) {
         // Thinned by a save meanwhile: it names nothing any more.
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        return { ok: false, changed };
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') ok = false;
       }
-      scanned.set(entry.name, stampOf(st));
-      changed = true;
-    }
-    return { ok: true, changed };
+    });
+    return { ok, changed: due.length > 0 };
   };
   if (!(await readNew()).ok) return;
   const images = path.join(dir, 'Bilder');
@@ -329,9 +342,11 @@ const NOTHING_TO_THIN = Symbol('nothing to thin');
 
 async function thinVersions(run: Run): Promise<void> {
   const dir = V('Versions');
-  for (const entry of await listOrEmpty(dir)) {
-    if (!entry.isFile() || !entry.name.endsWith('.json') || entry.name.startsWith('.')) continue;
-    const file = path.join(dir, entry.name);
+  const names = (await listOrEmpty(dir))
+    .filter((e) => e.isFile() && e.name.endsWith('.json') && !e.name.startsWith('.'))
+    .map((e) => e.name);
+  await inPool(names, VERSION_LANES, async (name) => {
+    const file = path.join(dir, name);
     let removed = 0;
     let saved = 0;
     try {
@@ -364,7 +379,7 @@ async function thinVersions(run: Run): Promise<void> {
       }
     }
     await yieldLoop();
-  }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -372,7 +387,7 @@ async function thinVersions(run: Run): Promise<void> {
 
 async function runCleanup(ctx: MainContext, user: boolean, deps: CleanupDeps): Promise<CleanupReport> {
   const report: CleanupReport = { freed: 0, trashed: [], packed: 0, thinned: 0, versions: 0, tmp: 0, cache: 0 };
-  const run: Run = { ctx, report, user, now: (deps.now ?? Date.now)() };
+  const run: Run = { ctx, report, now: (deps.now ?? Date.now)() };
   const root = V();
   await removeTempFiles(run, root, 0);
   const backups = V(BACKUP_DIR);

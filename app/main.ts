@@ -17,7 +17,9 @@ import { configureSettings, isVaultChoiceNeeded, loadSettings, registerSettingsC
 import { APP_NAME, APP_VERSION } from './version';
 import { registerBackupChannels } from './backups';
 import { registerDatabaseChannels } from './database';
-import { registerDiagnosticsChannels } from './diagnostics';
+import { registerDiagnosticsChannels, reportProblem, saveDiagnostics } from './diagnostics';
+import { createAppMenu } from './menu';
+import { createWindows, FLUSH_BUSY_TIMEOUT_MS, REOPEN_DELAY_MS } from './windows';
 import { chooseVaultFirstRun, ensureVault, prepareVault, registerVaultChannels, setWindowFlusher } from './vault';
 import { registerVaultFileChannels } from './vault-files';
 import { createWidgetBridge } from './widgets';
@@ -27,7 +29,6 @@ import { createChromiumSnapshotRenderer } from './host/snapshot-renderer';
 import { registerTranslateChannels } from './translate';
 import { registerZoteroChannels } from './zotero';
 
-const FLUSH_TIMEOUT_MS = 2000;
 const DEFAULT_PORT = 41_713;
 
 export interface CommandLine {
@@ -157,40 +158,27 @@ async function main(): Promise<void> {
     await host.exit(code);
   };
 
-  // Close guard: a closing window gets `app:flush` and is closed on `app:flushed` or after 2 s.
-  const flushing = new Map<number, Array<() => void>>();
-  registry.on('app:flushed', (sender) => {
-    for (const done of flushing.get(sender.id)?.splice(0) ?? []) done();
+  const windows = createWindows(ctx, {
+    isQuitting: () => quitting,
+    quit: () => quit(),
+    reportProblem: (info) => reportProblem(ctx, info),
   });
-  const flush = (w: HostWindow): Promise<void> =>
-    new Promise<void>((resolve) => {
-      // A window whose page never showed has nothing to flush.
-      if (w.isDestroyed() || !w.url()) return resolve();
-      const waiting = flushing.get(w.id) ?? [];
-      flushing.set(w.id, waiting);
-      const done = () => {
-        clearTimeout(timer);
-        const i = waiting.indexOf(done);
-        if (i >= 0) waiting.splice(i, 1);
-        resolve();
-      };
-      const timer = setTimeout(done, FLUSH_TIMEOUT_MS);
-      waiting.push(done);
-      w.send('app:flush');
-    });
+  windows.registerChannels(registry);
   setWindowFlusher(async (wins) => {
-    await Promise.all(wins.map(flush));
+    await Promise.all(wins.map(windows.flush));
   });
-  const guard = (w: HostWindow) => {
-    w.onClose((ev) => {
-      const release = ev.hold();
-      void flush(w).then(release);
-    });
-    w.onClosed(() => flushing.delete(w.id));
-  };
 
-  host.onWindowCreated(guard);
-  win = await host.createWindow({});
+  const menu = createAppMenu(ctx, {
+    tile: (mode) => windows.tile(mode),
+    quit: () => quit(),
+    reportProblem: (info) => reportProblem(ctx, info),
+    saveDiagnostics: () => saveDiagnostics(ctx),
+  });
+  menu.registerChannels(registry);
+  menu.build();
+
+  win = await windows.openMain();
+  setTimeout(() => void windows.reopenExtras(), REOPEN_DELAY_MS);
 
   const quit = () => {
     if (quitting) return;
@@ -198,8 +186,8 @@ async function main(): Promise<void> {
     const open = host.allWindows();
     if (!open.length) void exit(0);
     for (const w of open) w.close();
-    // Nothing may hold the quit longer than the flush time-out.
-    setTimeout(() => void exit(0), FLUSH_TIMEOUT_MS + 500).unref();
+    // A page that never answers holds the quit no longer than its close guard allows.
+    setTimeout(() => void exit(0), FLUSH_BUSY_TIMEOUT_MS + 500).unref();
   };
   // Windows of the user's own browser (no window of ours) come and go; only a quit ends the process then.
   host.onAllWindowsClosed(() => {

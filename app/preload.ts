@@ -306,16 +306,26 @@ function buildApi(link: Link, init: HostInit, zoom: Zoom): BridgeApi {
     for (const path of Array.isArray(paths) ? paths : []) results.push(await link.call('pdf:import', [path]));
     return results;
   };
+  // One listener for all flush callbacks: it says at once that a save is under way (`app:flushing`), so
+  // that the close guard waits for a long write instead of cutting it off, and answers when all are done.
+  const flushers: Array<() => unknown> = [];
+  link.listen('app:flush', async () => {
+    if (flushers.length) {
+      link.post('app:flushing', []);
+      await Promise.all(
+        flushers.map(async (cb) => {
+          try {
+            await cb();
+          } catch {
+            // A failed flush must not keep the window from closing.
+          }
+        }),
+      );
+    }
+    link.post('app:flushed', []);
+  });
   api.onFlush = (cb: () => unknown): void => {
-    if (typeof cb !== 'function') return;
-    link.listen('app:flush', async () => {
-      try {
-        await cb();
-      } catch {
-        // A failed flush must not keep the window from closing.
-      }
-      link.post('app:flushed', []);
-    });
+    if (typeof cb === 'function') flushers.push(cb);
   };
   return Object.freeze(api) as BridgeApi;
 }

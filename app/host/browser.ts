@@ -69,6 +69,10 @@ export async function launchBrowser(opts: BrowserOptions): Promise<WindowsBrowse
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // Background jobs of a page check its visibility themselves; the browser must not slow their timers.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
   ];
   const b = opts.firstBounds;
   if (b?.width && b?.height) args.push(`--window-size=${Math.round(b.width)},${Math.round(b.height)}`);

@@ -50,6 +50,9 @@ export interface NodeHostOptions {
  * denied by the Permissions-Policy header for the denied ones), so only these go through the rules.
  */
 const GRANTABLE = ['notifications', 'clipboard-read', 'clipboard-write', 'microphone'];
+const BOUNDS_POLL_MS = 1000;
+const PING_EVERY_MS = 3000;
+const HANG_AFTER_MS = 6000;
 
 interface NodeWindow extends HostWindow {
   token: string;
@@ -84,6 +87,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   const requestHandlers = new Map<string, RequestHandler>();
   const messageHandlers = new Map<string, MessageHandler>();
   let lock: InstanceLock | null = null;
+  // The application menu: drawn by every window's bridge script, chosen items come back by id.
+  let appMenu: MenuItemSpec[] = [];
+  let menuItems = new Map<string, MenuItemSpec>();
+  let pickMenu: ((item: MenuItemSpec, win: HostWindow) => void) | null = null;
 
   function liveWindows(): NodeWindow[] {
     return [...windows.values()].filter((w) => !w.isDestroyed());
@@ -103,6 +110,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     const focusListeners: Array<() => void> = [];
     const crashListeners: Array<(reason: string) => void> = [];
     const unresponsiveListeners: Array<() => void> = [];
+    const boundsListeners: Array<() => void> = [];
+    let state = { bounds: null as Bounds | null, windowState: 'normal' };
     let destroyed = false;
     let closing = false;
     let zoom = 1;
@@ -125,14 +134,17 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       },
       isDestroyed: () => destroyed,
       isFocused: () => w.focused,
-      isMinimized: () => false,
-      isMaximized: () => false,
-      isFullScreen: () => false,
+      isMinimized: () => state.windowState === 'minimized',
+      isMaximized: () => state.windowState === 'maximized',
+      isFullScreen: () => state.windowState === 'fullscreen',
       focus: () => {
         if (w.page && !w.page.isClosed()) {
           void browser?.setWindowState(w.page, 'normal');
           void w.page.bringToFront().catch(() => {});
         } else w.send('host:focus');
+      },
+      showInactive: () => {
+        if (w.page && !w.page.isClosed() && state.windowState === 'minimized') void browser?.setWindowState(w.page, 'normal');
       },
       close: () => {
         if (destroyed || closing) return;
@@ -193,6 +205,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       onClose: (fn) => void closeListeners.push(fn),
       onClosed: (fn) => void closedListeners.push(fn),
       onFocus: (fn) => void focusListeners.push(fn),
+      onBoundsChanged: (fn) => void boundsListeners.push(fn),
       onCrashed: (fn) => void crashListeners.push(fn),
       onUnresponsive: (fn) => void unresponsiveListeners.push(fn),
       reload: () => {
@@ -201,6 +214,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       },
       attach: (conn) => {
         w.conn = conn;
+        if (appMenu.length) conn.send('host:menu', appMenu);
         conn.onClose(() => {
           if (w.conn !== conn) return;
           w.conn = null;
@@ -220,6 +234,16 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     if (page) {
       page.on('close', () => w.markGone());
       page.on('crash', () => crashListeners.forEach((fn) => fn('crashed')));
+      watchPage(page, {
+        gone: () => destroyed,
+        bounds: (bounds, windowState) => {
+          const b = state.bounds;
+          const changed = !b || !bounds || b.x !== bounds.x || b.y !== bounds.y || b.width !== bounds.width || b.height !== bounds.height || state.windowState !== windowState;
+          state = { bounds, windowState };
+          if (changed && b) boundsListeners.forEach((fn) => fn());
+        },
+        unresponsive: () => unresponsiveListeners.forEach((fn) => fn()),
+      });
     }
     windows.set(token, w);
     everHadWindow = true;
@@ -311,6 +335,50 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     return printing;
   }
 
+  /**
+   * Watches a window's page: its bounds (the browser sends no event for a moved window, so they are read
+   * every second over the pipe) and whether its page still answers (a hang: no answer for 6 s).
+   */
+  function watchPage(
+    page: Page,
+    on: { gone(): boolean; bounds(b: Bounds | null, windowState: string): void; unresponsive(): void },
+  ) {
+    let hung = false;
+    let pinging = false;
+    const boundsTimer = setInterval(async () => {
+      if (on.gone() || !browser) return;
+      const [b, ws] = await Promise.all([browser.getBounds(page), browser.windowState(page)]);
+      if (!on.gone()) on.bounds(b, ws ?? 'normal');
+    }, BOUNDS_POLL_MS);
+    const pingTimer = setInterval(() => {
+      if (on.gone() || pinging) return;
+      pinging = true;
+      const timer = setTimeout(() => {
+        if (!hung && !on.gone()) {
+          hung = true;
+          on.unresponsive();
+        }
+      }, HANG_AFTER_MS);
+      page.evaluate('1').then(
+        () => {
+          clearTimeout(timer);
+          hung = false;
+          pinging = false;
+        },
+        () => {
+          clearTimeout(timer);
+          pinging = false;
+        },
+      );
+    }, PING_EVERY_MS);
+    boundsTimer.unref();
+    pingTimer.unref();
+    page.once('close', () => {
+      clearInterval(boundsTimer);
+      clearInterval(pingTimer);
+    });
+  }
+
   function bindRequest(srv: AppServer, channel: string, handler: RequestHandler) {
     srv.handle(channel, (token: string, ...args: unknown[]) => {
       const w = windows.get(token);
@@ -387,6 +455,16 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         if (w.focused) for (const other of liveWindows()) if (other !== w) other.focused = false;
         if (w.focused && !wasFocused) (w as unknown as { _focusListeners: Array<() => void> })._focusListeners.forEach((fn) => fn());
       });
+      server.on('host:menuPick', (token: string, id: unknown) => {
+        const w = windows.get(token);
+        const item = typeof id === 'string' ? menuItems.get(id) : undefined;
+        if (!w || !item || item.enabled === false) return;
+        try {
+          pickMenu?.(item, w);
+        } catch (err) {
+          opts.logErr('menu/pick', err);
+        }
+      });
       server.handle('host:upload', async (_token: string, name: unknown, bytes: Uint8Array) => {
         if (!uploadDir) uploadDir = await mkdtemp(join(tmpdir(), 'korvamund-upload-'));
         const dir = await mkdtemp(join(uploadDir, 'f-'));
@@ -431,6 +509,19 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       return w;
     },
     allWindows: () => liveWindows(),
+    async workAreas() {
+      const page = liveWindows().find((w) => w.page && !w.page.isClosed())?.page;
+      if (!page) return [];
+      try {
+        const area = await page.evaluate(() => {
+          const s = screen as Screen & { availLeft?: number; availTop?: number };
+          return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+        });
+        return area.width > 0 && area.height > 0 ? [area] : [];
+      } catch {
+        return [];
+      }
+    },
     focusedWindow: () => liveWindows().find((w) => w.focused) ?? null,
     onWindowCreated: (fn) => void created.push(fn),
     onAllWindowsClosed: (fn) => void allClosed.push(fn),
@@ -454,7 +545,17 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     showAbout(win, lines) {
       void host.showMessageBox(win, { type: 'info', message: lines[0] ?? 'Korvamund', detail: lines.slice(1).join('\n'), buttons: ['OK'] });
     },
-    setApplicationMenu(menu: MenuItemSpec[]) {
+    setApplicationMenu(menu: MenuItemSpec[], onPick) {
+      appMenu = menu;
+      menuItems = new Map();
+      const index = (items: MenuItemSpec[]) => {
+        for (const item of items) {
+          if (item.id) menuItems.set(item.id, item);
+          if (item.submenu) index(item.submenu);
+        }
+      };
+      index(menu);
+      pickMenu = onPick;
       for (const w of liveWindows()) w.send('host:menu', menu);
     },
 

@@ -33,6 +33,8 @@ export interface HostWindow {
   isFullScreen(): boolean;
   /** Restores a minimised window, shows and focuses it. */
   focus(): void;
+  /** Shows the window without giving it the focus. */
+  showInactive(): void;
   /**
    * Asks the window to close: runs the close listeners (which may hold it, see `onClose`), then closes.
    * A window the user closes in the browser is gone at once; only `closed` listeners run then.
@@ -55,6 +57,8 @@ export interface HostWindow {
   onClose(listener: (ev: { hold(): () => void }) => void): void;
   onClosed(listener: () => void): void;
   onFocus(listener: () => void): void;
+  /** The window was moved or resized (or changed between normal, maximised and full screen). */
+  onBoundsChanged(listener: () => void): void;
   /** The page process crashed or was killed (`reason` as the browser gives it). */
   onCrashed(listener: (reason: string) => void): void;
   /** The page did not answer for a while. */
@@ -121,16 +125,29 @@ export interface SaveDialogOptions {
 }
 
 export interface MenuItemSpec {
+  /** Unique within the menu; what a window sends back when the item is chosen. */
+  id?: string;
   label?: string;
+  /** Secondary label, shown right of the label (a key hint such as "Taste 2"). */
+  sublabel?: string;
   /** Command sent to the window when chosen (the application menu's `menu` event). */
   command?: string;
-  arg?: unknown;
+  arg?: string;
+  /** Electron-style: "CmdOrCtrl+Shift+N", "Ctrl+Alt+Left", "CmdOrCtrl+Plus". */
   accelerator?: string;
+  /** The shortcut is only displayed; the page reacts to the key itself. */
+  acceleratorShownOnly?: boolean;
   type?: 'normal' | 'separator' | 'checkbox' | 'radio' | 'submenu';
   checked?: boolean;
   enabled?: boolean;
+  /** Hidden items still answer their shortcut. */
+  visible?: boolean;
   submenu?: MenuItemSpec[];
-  /** A role the host performs itself (copy, paste, quit …). */
+  /**
+   * A standard item. Page roles (cut, copy, paste, pasteAndMatchStyle, delete, selectAll, startSpeaking,
+   * stopSpeaking) are carried out by the window itself; the others (about, quit, hide, hideOthers, unhide,
+   * minimize, front) reach the main process like any chosen item.
+   */
   role?: string;
 }
 
@@ -189,6 +206,8 @@ export interface Host {
 
   createWindow(options: CreateWindowOptions): Promise<HostWindow>;
   allWindows(): HostWindow[];
+  /** Work areas of the displays (the screen less the system's bars); empty when they cannot be read. */
+  workAreas(): Promise<Bounds[]>;
   focusedWindow(): HostWindow | null;
   /** Runs for every new window, whoever opened it (also the user, from the printed address). */
   onWindowCreated(listener: (win: HostWindow) => void): void;
@@ -199,7 +218,11 @@ export interface Host {
   showOpenDialog(win: HostWindow | null, options: OpenDialogOptions): Promise<string[] | null>;
   showSaveDialog(win: HostWindow | null, options: SaveDialogOptions): Promise<string | null>;
   showAbout(win: HostWindow | null, lines: string[]): void;
-  setApplicationMenu(menu: MenuItemSpec[]): void;
+  /**
+   * Installs the application menu; `onPick` runs for every item a window's user chooses (by click or by
+   * its shortcut), with the window it was chosen in. Items with a page role never reach it.
+   */
+  setApplicationMenu(menu: MenuItemSpec[], onPick: (item: MenuItemSpec, win: HostWindow) => void): void;
 
   readonly secureStorage: SecureStorage;
   /** Prints a page of the app (a path below the app's origin) to PDF. */

@@ -20,50 +20,112 @@ export interface FakeWindow extends HostWindow {
   sent: unknown[][];
   /** How often an event was sent. */
   count(channel: string): number;
+  /** The window's bounds as the fake keeps them; `setBounds` changes them, `move` changes them as a user would. */
+  bounds: { x: number; y: number; width: number; height: number };
+  reloads: number;
+  /** What the host would report: a user's move or resize, a crash, a hang, the focus. */
+  move(b: Partial<FakeWindow['bounds']>): void;
+  crash(reason?: string): void;
+  hang(): void;
+  setFocused(on: boolean): void;
+  /** Whether close listeners still hold the window (close asked, not yet released). */
+  holding(): boolean;
 }
 
 let nextWindowId = 1;
 
-export function fakeWindow(query: Record<string, string> = {}): FakeWindow {
+export function fakeWindow(query: Record<string, string> = {}, bounds = { x: 100, y: 100, width: 1440, height: 900 }): FakeWindow {
   const sent: unknown[][] = [];
   let destroyed = false;
-  const notImplemented = (name: string) => () => {
-    throw new Error(`fake window: ${name} not implemented`);
+  let focused = false;
+  let holds = 0;
+  const listeners = {
+    close: [] as Array<(ev: { hold(): () => void }) => void>,
+    closed: [] as Array<() => void>,
+    focus: [] as Array<() => void>,
+    crashed: [] as Array<(reason: string) => void>,
+    unresponsive: [] as Array<() => void>,
+    bounds: [] as Array<() => void>,
   };
-  return {
+  const gone = () => {
+    if (destroyed) return;
+    destroyed = true;
+    listeners.closed.forEach((fn) => fn());
+  };
+  const w: FakeWindow = {
     id: nextWindowId++,
     query,
     sent,
+    bounds: { ...bounds },
+    reloads: 0,
     count: (channel) => sent.filter((e) => e[0] === channel).length,
-    url: () => 'http://127.0.0.1/index.html',
+    url: () => (destroyed ? '' : 'http://127.0.0.1/index.html'),
     send: (channel, ...args) => {
       if (!destroyed) sent.push([channel, ...args]);
     },
     isDestroyed: () => destroyed,
-    isFocused: () => false,
+    isFocused: () => focused,
     isMinimized: () => false,
     isMaximized: () => false,
     isFullScreen: () => false,
-    focus: () => undefined,
+    focus: () => {
+      focused = true;
+    },
+    showInactive: () => undefined,
     close: () => {
-      destroyed = true;
+      if (destroyed) return;
+      let pending = 0;
+      let released = false;
+      const ev = {
+        hold() {
+          pending++;
+          holds++;
+          let done = false;
+          return () => {
+            if (done) return;
+            done = true;
+            holds--;
+            if (--pending === 0 && !released) {
+              released = true;
+              gone();
+            }
+          };
+        },
+      };
+      listeners.close.forEach((fn) => fn(ev));
+      if (pending === 0) gone();
     },
-    destroy: () => {
-      destroyed = true;
+    destroy: gone,
+    getBounds: async () => (destroyed ? null : { ...w.bounds }),
+    setBounds: async (b) => {
+      Object.assign(w.bounds, b);
     },
-    getBounds: async () => null,
-    setBounds: async () => undefined,
     setFullScreen: async () => undefined,
     capture: async () => null,
     getZoom: () => 1,
     setZoom: () => undefined,
-    onClose: () => undefined,
-    onClosed: () => undefined,
-    onFocus: () => undefined,
-    onCrashed: () => undefined,
-    onUnresponsive: () => undefined,
-    reload: notImplemented('reload'),
+    onClose: (fn) => void listeners.close.push(fn),
+    onClosed: (fn) => void listeners.closed.push(fn),
+    onFocus: (fn) => void listeners.focus.push(fn),
+    onCrashed: (fn) => void listeners.crashed.push(fn),
+    onUnresponsive: (fn) => void listeners.unresponsive.push(fn),
+    onBoundsChanged: (fn) => void listeners.bounds.push(fn),
+    reload: () => {
+      w.reloads++;
+    },
+    move: (b) => {
+      Object.assign(w.bounds, b);
+      listeners.bounds.forEach((fn) => fn());
+    },
+    crash: (reason = 'crashed') => listeners.crashed.forEach((fn) => fn(reason)),
+    hang: () => listeners.unresponsive.forEach((fn) => fn()),
+    setFocused: (on) => {
+      focused = on;
+      if (on) listeners.focus.forEach((fn) => fn());
+    },
+    holding: () => holds > 0,
   };
+  return w;
 }
 
 export interface FakeHost extends Host {
@@ -74,6 +136,9 @@ export interface FakeHost extends Host {
   asked: { messageBox: MessageBoxOptions[]; open: OpenDialogOptions[]; save: SaveDialogOptions[] };
   opened: { external: string[]; paths: string[]; shown: string[]; trashed: string[] };
   trashDir: string;
+  /** Work areas of the displays. */
+  displays: Array<{ x: number; y: number; width: number; height: number }>;
+  created: Array<(w: HostWindow) => void>;
 }
 
 export function fakeHost(opts: { userDataDir?: string; platform?: NodeJS.Platform } = {}): FakeHost {
@@ -88,6 +153,8 @@ export function fakeHost(opts: { userDataDir?: string; platform?: NodeJS.Platfor
     asked: { messageBox: [], open: [], save: [] },
     opened: { external: [], paths: [], shown: [], trashed: [] },
     trashDir,
+    displays: [{ x: 0, y: 25, width: 1920, height: 1055 }],
+    created: [],
     appOrigin: () => 'http://127.0.0.1:1',
     versions: () => ({ host: ['Testhost', '1.0'], engine: ['Engine', '2.0'], runtime: ['Node.js', process.versions.node] }),
     sandboxed: () => false,
@@ -97,13 +164,15 @@ export function fakeHost(opts: { userDataDir?: string; platform?: NodeJS.Platfor
     on: () => undefined,
     setPermissionHandler: () => undefined,
     createWindow: async (o) => {
-      const w = fakeWindow(o.query);
+      const w = fakeWindow(o.query, { x: 100, y: 100, width: 1440, height: 900, ...o.bounds });
       host.windows.push(w);
+      host.created.forEach((fn) => fn(w));
       return w;
     },
     allWindows: () => host.windows.filter((w) => !w.isDestroyed()),
-    focusedWindow: () => null,
-    onWindowCreated: () => undefined,
+    workAreas: async () => host.displays.map((d) => ({ ...d })),
+    focusedWindow: () => host.windows.find((w) => !w.isDestroyed() && w.isFocused()) ?? null,
+    onWindowCreated: (fn) => void host.created.push(fn),
     onAllWindowsClosed: () => undefined,
     showMessageBox: async (_win, o) => {
       host.asked.messageBox.push(o);
@@ -170,6 +239,8 @@ export interface FakeRegistry extends ChannelRegistry {
   /** Calls a request channel as `sender` would. */
   call(channel: string, sender: HostWindow | null, ...args: unknown[]): Promise<any>;
   channels(): string[];
+  /** Delivers a one-way message as a window would send it. */
+  send(channel: string, sender: HostWindow, ...args: unknown[]): void;
 }
 
 export function fakeRegistry(): FakeRegistry {
@@ -187,6 +258,9 @@ export function fakeRegistry(): FakeRegistry {
       const h = requests.get(channel);
       if (!h) throw new Error(`no handler for ${channel}`);
       return h((sender ?? fakeWindow()) as HostWindow, ...args);
+    },
+    send(channel, sender, ...args) {
+      messages.get(channel)?.(sender, ...args);
     },
     channels: () => [...requests.keys(), ...messages.keys()],
   };

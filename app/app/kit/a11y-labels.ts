@@ -1,0 +1,114 @@
+// Accessibility labels for what views build without them: icon buttons get their tooltip as label, form
+// fields their placeholder, clickable rows a tab stop and the button role, toasts a polite live region.
+//
+// The pass runs once over the body when the document has loaded and then over every element added
+// anywhere: a mutation observer collects them, and one microtask per task labels each once. Existing
+// attributes are never overwritten. Enter or Space on a clickable row clicks it.
+
+const ROWS = [
+  '.sb-item', '.nv2-row', '.nvo-row', '.lit-row', '.lib-row', '.kb-new', '.kb-title', '.card-pg', '.lib-status',
+  '.hm-row-t', '.sb-search', '.sb-brand-main', '.pw-xg-h', '.rd-pageinfo', '.tagchip', '.pp-card', '.crs-sess',
+  '.doc-tile', '.side-link', '.cal-ev', '.hm-cd-body', '.hm-net', '.hm-read-main', '.pw-ic', '.crs-ic', '.prop.muted',
+].join(',');
+const NATIVE = 'button,a,input,textarea,select';
+const EDITABLE = '.ProseMirror,[contenteditable="true"]';
+
+function iconOnly(text: string): boolean {
+  const t = text.replace(/\s+/g, '');
+  return t === '' || ([...t].length <= 2 && !/[\p{L}\p{N}]/u.test(t));
+}
+
+function buttonLabel(el: Element): string {
+  const src = el.getAttribute('title') ?? el.getAttribute('data-tip');
+  if (!src) return '';
+  return src.split('\n')[0].replace(/\s*\([^()]*\)\s*$/, '').trim();
+}
+
+function fieldLabel(el: Element): string {
+  const src = el.getAttribute('placeholder') || el.getAttribute('title') || '';
+  return src
+    .replace(/\s+[–-]\s.*$/u, '')
+    .replace(/(?:\.|…)+\s*$/u, '')
+    .trim();
+}
+
+function hasOwnLabel(el: Element, doc: Document): boolean {
+  if (el.closest('label')) return true;
+  const id = el.getAttribute('id');
+  if (!id) return false;
+  for (const l of doc.querySelectorAll('label[for]')) if (l.getAttribute('for') === id) return true;
+  return false;
+}
+
+function within(root: Element, selector: string): Element[] {
+  const list = [...root.querySelectorAll(selector)];
+  if (root.matches(selector)) list.unshift(root);
+  return list;
+}
+
+/** One labelling pass over an element and its descendants. */
+export function labelPass(root: Element): void {
+  const doc = root.ownerDocument;
+  for (const b of within(root, 'button,[role="button"]')) {
+    if (b.hasAttribute('aria-label') || !iconOnly(b.textContent ?? '')) continue;
+    const label = buttonLabel(b);
+    if (label) b.setAttribute('aria-label', label);
+  }
+  for (const f of within(root, 'input,textarea,select')) {
+    if (f.hasAttribute('aria-label')) continue;
+    if (f.tagName === 'INPUT' && (f as HTMLInputElement).type === 'hidden') continue;
+    if (hasOwnLabel(f, doc)) continue;
+    const label = fieldLabel(f);
+    if (label) f.setAttribute('aria-label', label);
+  }
+  for (const r of within(root, ROWS)) {
+    if (r.matches(NATIVE) || r.hasAttribute('tabindex') || r.closest(EDITABLE)) continue;
+    r.setAttribute('tabindex', '0');
+    if (!r.hasAttribute('role')) r.setAttribute('role', 'button');
+  }
+  for (const t of within(root, '.toast')) {
+    if (t.hasAttribute('aria-live')) continue;
+    if (!t.hasAttribute('role')) t.setAttribute('role', 'status');
+    t.setAttribute('aria-live', 'polite');
+  }
+}
+
+export function installA11yLabels(doc: Document = document): void {
+  const win = doc.defaultView as (Window & { __kvA11y?: boolean }) | null;
+  if (!win || win.__kvA11y) return;
+  win.__kvA11y = true;
+
+  const pending = new Set<Element>();
+  let queued = false;
+  const run = (): void => {
+    queued = false;
+    const batch = [...pending];
+    pending.clear();
+    for (const el of batch) if (el.isConnected) labelPass(el);
+  };
+  const observer = new MutationObserver((records) => {
+    for (const rec of records) {
+      for (const n of rec.addedNodes) if (n instanceof Element) pending.add(n);
+    }
+    if (pending.size && !queued) {
+      queued = true;
+      queueMicrotask(run);
+    }
+  });
+  const start = (): void => {
+    labelPass(doc.body);
+    observer.observe(doc.documentElement, { childList: true, subtree: true });
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    if (e.metaKey || e.ctrlKey || e.altKey) return;
+    const t = e.target;
+    if (!(t instanceof HTMLElement) || t.getAttribute('role') !== 'button' || !t.matches(ROWS)) return;
+    if (t.matches(NATIVE) || t.isContentEditable || t.closest(EDITABLE)) return;
+    e.preventDefault();
+    t.click();
+  });
+}

@@ -1,0 +1,167 @@
+// What the kit's widgets reach outside themselves, looked up at call time: the context object `__ox` (the
+// store's state and operations, the toast), the window bridge `api`, and the optional hooks of other
+// modules. A missing object or hook means the feature is absent: lookups answer undefined, reads of
+// settings answer an empty object, a toast without a toast service shows nothing, a delete confirmation
+// without the choice dialog consents (as the dialogs themselves do).
+//
+// It also declares, once, the page-global names the kit's widgets publish and read.
+
+/** A record as the widgets see it: plain JSON with an id. */
+export interface KvRecord {
+  id?: string;
+  [key: string]: unknown;
+}
+
+export interface TagEntry {
+  name: string;
+  notes?: unknown[];
+  excerpts?: unknown[];
+  docs?: unknown[];
+}
+
+/** The store operations the widgets call, each optional. */
+export interface KitStoreOps {
+  allTags?(): TagEntry[];
+  tagColor?(tag: string): string | null | undefined;
+  setTagColor?(tag: string, color: string | null): unknown;
+  tagStyle?(tag: string): Record<string, string> | null | undefined;
+  updateExcerpt?(excerpt: KvRecord, patch: Record<string, unknown>): unknown;
+  updateBoard?(board: KvRecord, patch: Record<string, unknown>): unknown;
+  updateNote?(note: KvRecord, patch: Record<string, unknown>): unknown;
+  noteTitle?(note: KvRecord): string;
+  onChange?(listener: (topic: string, detail?: unknown) => void): () => void;
+}
+
+export interface KitOx {
+  state?: { db?: { boards?: KvRecord[] } & Record<string, unknown>; settings?: Record<string, unknown> };
+  store?: KitStoreOps;
+  toast?(text: string, action?: { label: string; run: () => void }): void;
+}
+
+export interface KitBridge {
+  setSettings?(patch: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+/** Page-global hooks the kit's widgets publish (P) or read (R). */
+export interface KitGlobals {
+  __ox?: KitOx;
+  api?: KitBridge;
+  /** R: yes/no before a delete (label, item text, confirm label). */
+  __kvAskDel?: (label: string, item?: string, confirmLabel?: string) => Promise<boolean>;
+  /** R: rename or merge a tag. */
+  __kvRenameTag?: (tag: string) => unknown;
+  /** R: italic ranges of a quote to a fragment. */
+  __kvRich?: (text: string, ranges?: unknown) => DocumentFragment;
+  /** R: the last pointer press of the window. */
+  __kvLastPt?: { x?: number; y?: number; clientX?: number; clientY?: number };
+  /** P: look of projects and notes. */
+  __kvLook?: unknown;
+  /** P: tag picker of excerpts. */
+  __kvTagPick?: unknown;
+  /** P: layers kept inside the window. */
+  __kvFenster?: unknown;
+  __kvq?: (text: string) => string;
+  __kvQ?: (text: string, cut?: string, raw?: boolean) => string;
+  __kvRichHtml?: (text: string, ranges?: unknown) => string;
+  __kvCiteNote?: (label: string, excerpt: KvRecord) => string;
+  __kvCopyRich?: (plain: string, html?: string) => Promise<void>;
+  __kvDeepLUrl?: (text: string, from?: string, to?: string) => string;
+  __kvPl?: (count: number | string, singular: string, plural: string) => string;
+  /** Installed-once flags. */
+  __kvClampOn?: boolean;
+  __kvPopDrag?: boolean;
+}
+
+export const G = globalThis as unknown as KitGlobals & Record<string, unknown>;
+
+export function ox(): KitOx | undefined {
+  return G.__ox;
+}
+
+export function storeOps(): KitStoreOps {
+  return G.__ox?.store ?? {};
+}
+
+export function settings(): Record<string, unknown> {
+  return G.__ox?.state?.settings ?? {};
+}
+
+export function bridgeApi(): KitBridge | undefined {
+  return G.api;
+}
+
+export function showToast(text: string, action?: { label: string; run: () => void }): void {
+  G.__ox?.toast?.(text, action);
+}
+
+export function askDelete(label: string, item?: string, confirmLabel?: string): Promise<boolean> {
+  const ask = G.__kvAskDel;
+  return typeof ask === 'function' ? Promise.resolve(ask(label, item, confirmLabel)).then((v) => v === true) : Promise.resolve(true);
+}
+
+/** The last pointer press in window coordinates, 0, 0 before the first. */
+export function lastPointer(): { x: number; y: number } {
+  const p = G.__kvLastPt;
+  return { x: Number(p?.x ?? p?.clientX ?? 0) || 0, y: Number(p?.y ?? p?.clientY ?? 0) || 0 };
+}
+
+const DELETE_WORDS = ['löschen', 'Löschen', 'Papierkorb', 'entfernen', 'Entfernen', 'auflösen', 'leeren'];
+const NOT_DELETE_PARTS = ['Papierkorb öffnen', 'Papierkorb zeigen', 'Papierkorb anzeigen', 'Filter', 'Formatierung', 'Klicken:', 'Rechtsklick', 'Umbrüche', 'mit Nachfrage'];
+
+/** Whether a label names a delete action (menus guard such entries). */
+export function isDeleteLabel(label: unknown): boolean {
+  const text = typeof label === 'string' ? label : '';
+  if (!text || !DELETE_WORDS.some((w) => text.includes(w))) return false;
+  const t = text.trim();
+  return !(t === 'Papierkorb' || NOT_DELETE_PARTS.some((p) => t.includes(p)) || t.endsWith('…'));
+}
+
+export interface ModalHandle {
+  close(): void;
+  box: HTMLElement;
+}
+
+/**
+ * A modal dialog: `div.modal` with its close button in a `div.modal-back`; closes on the button, a press on
+ * the backdrop and Escape, then calls `onClose` once.
+ */
+export function openModal(content: Node | Node[], options: { width?: number; onClose?: () => void } = {}): ModalHandle {
+  const back = document.createElement('div');
+  back.className = 'modal-back';
+  const box = document.createElement('div');
+  box.className = 'modal';
+  box.style.width = `${options.width ?? 560}px`;
+  const x = document.createElement('button');
+  x.type = 'button';
+  x.className = 'modal-x';
+  x.title = 'Schließen (Esc)';
+  x.setAttribute('aria-label', 'Schließen');
+  x.textContent = '✕';
+  box.append(x, ...(Array.isArray(content) ? content : [content]));
+  back.append(box);
+  let open = true;
+  const onKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Escape') return;
+    // Only the topmost dialog answers.
+    const all = document.querySelectorAll('.modal-back');
+    if (all[all.length - 1] !== back) return;
+    e.stopPropagation();
+    close();
+  };
+  const close = (): void => {
+    if (!open) return;
+    open = false;
+    back.remove();
+    document.removeEventListener('keydown', onKey, true);
+    options.onClose?.();
+  };
+  x.addEventListener('click', close);
+  back.addEventListener('mousedown', (e) => {
+    if (e.target === back) close();
+  });
+  document.addEventListener('keydown', onKey, true);
+  document.body.append(back);
+  const field = box.querySelector<HTMLElement>('input:not([type=checkbox]):not([type=radio]), textarea');
+  field?.focus();
+  return { close, box };
+}
