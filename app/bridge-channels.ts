@@ -95,6 +95,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['r:find', 'findR', REQ],
   ['r:run', 'runR', REQ],
   ['r:pickProject', 'pickRProject', REQ],
+  ['r:pickRscript', 'pickRscript', REQ],
   ['qmd:export', 'exportQmd', REQ],
   ['qmd:openRStudio', 'openInRStudio', REQ],
 

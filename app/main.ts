@@ -28,6 +28,15 @@ import { cleanupSnapshots, registerSnapshotChannels } from './snapshots';
 import { createChromiumSnapshotRenderer } from './host/snapshot-renderer';
 import { registerTranslateChannels } from './translate';
 import { registerZoteroChannels } from './zotero';
+import { registerPrintChannels } from './print';
+import { registerShareChannels } from './share';
+import { registerICloudChannels } from './icloud';
+import { registerTeamChannels } from './team';
+import { registerRChannels } from './r';
+import { registerQuartoChannels } from './quarto';
+import { registerSlideChannels } from './slides';
+import { registerCalendarChannels } from './calendar';
+import { registerCleanupChannels, scheduleCleanup } from './cleanup';
 
 const DEFAULT_PORT = 41_713;
 
@@ -178,6 +187,8 @@ async function main(): Promise<void> {
   menu.build();
 
   win = await windows.openMain();
+  // Tests and scripts that drive windows of their own beside the program's: the address that opens one.
+  if (process.env.KORVAMUND_PRINT_ADDRESS === '1' && !cl.noWindow) process.stdout.write(`${APP_NAME}: ${host.entryAddress()}\n`);
   setTimeout(() => void windows.reopenExtras(), REOPEN_DELAY_MS);
 
   const quit = () => {
@@ -205,7 +216,7 @@ async function main(): Promise<void> {
 function registerFeatureChannels(
   registry: ReturnType<typeof createRegistry>,
   ctx: MainContext,
-  _hooks: { setPrintHtml: (html: string) => void },
+  hooks: { setPrintHtml: (html: string) => void },
 ): Array<() => unknown> {
   registerVaultChannels(registry, ctx);
   registerDatabaseChannels(registry, ctx);
@@ -217,7 +228,17 @@ function registerFeatureChannels(
   registerSnapshotChannels(registry, ctx, renderer);
   registerAiChannels(registry, ctx);
   registerTranslateChannels(registry, ctx);
-  return [cleanupSnapshots, () => renderer.close()];
+  registerPrintChannels(registry, ctx, { setPrintHtml: hooks.setPrintHtml });
+  registerShareChannels(registry, ctx);
+  registerICloudChannels(registry, ctx);
+  registerTeamChannels(registry, ctx);
+  registerRChannels(registry, ctx);
+  registerQuartoChannels(registry, ctx);
+  registerSlideChannels(registry, ctx);
+  registerCalendarChannels(registry, ctx);
+  registerCleanupChannels(registry, ctx);
+  const cleanup = scheduleCleanup(ctx);
+  return [cleanupSnapshots, () => renderer.close(), () => cleanup.destroy()];
 }
 
 void main().catch((err) => {

@@ -70,6 +70,12 @@ export const SETTINGS_LOCKED: readonly string[] = [
   '__proto__',
   'constructor',
   'prototype',
+  // Grants and paths that name what the main process may run or reach: set only by its own dialogs.
+  'rscriptPath',
+  'rProjectDirs',
+  'teamGrants',
+  // The port decides the windows' origin, and with it their local storage.
+  'appPort',
 ];
 
 const SETTINGS_FILE = 'settings.json';

@@ -167,7 +167,10 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
     });
   }
 
+  const guarded = new WeakSet<HostWindow>();
   function guard(w: HostWindow): void {
+    if (guarded.has(w)) return;
+    guarded.add(w);
     w.onClose((ev) => {
       if (flushed.has(w) || crashed.has(w)) return;
       const release = ev.hold();
@@ -179,7 +182,10 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
     w.onClosed(() => waitingFlush.delete(w.id));
   }
 
+  const watched = new WeakSet<HostWindow>();
   function watch(w: HostWindow): void {
+    if (watched.has(w)) return;
+    watched.add(w);
     w.onCrashed((reason) => {
       logErr('renderer/gone', `${reason} 0`);
       if (reason === 'clean-exit' || w.isDestroyed()) return;
@@ -246,6 +252,12 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
       },
     };
   }
+
+  // Windows the user opens himself (from the printed address) get the same guard and watch.
+  host.onWindowCreated((w) => {
+    guard(w);
+    watch(w);
+  });
 
   async function openMain(): Promise<HostWindow> {
     const areas = await host.workAreas().catch(() => [] as Bounds[]);

@@ -16,15 +16,18 @@ beforeAll(async () => {
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-print-'));
 }, 60_000);
+const hosts: ReturnType<typeof fakeHost>[] = [];
 afterAll(async () => {
   await browser?.close();
   fs.rmSync(dir, { recursive: true, force: true });
+  for (const h of hosts) for (const d of [h.userDataDir, h.trashDir]) fs.rmSync(d, { recursive: true, force: true });
 });
 
 const inch = (v: number | undefined) => `${v ?? 0}in`;
 
 function setup(opts: { fail?: boolean } = {}) {
   const host = fakeHost();
+  hosts.push(host);
   const reg = fakeRegistry();
   let page = '';
   const pageLog: string[] = [];

@@ -27,12 +27,14 @@ describe('runProgram', () => {
   });
 
   it('ends the program and everything it started at the time limit', async () => {
-    const pidFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-run-')), 'kind');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-run-'));
+    const pidFile = path.join(dir, 'kind');
     const r = await runProgram('/bin/sh', ['-c', `sleep 30 & echo $! > ${pidFile}; wait`], { timeoutMs: 300 });
     expect(r).toMatchObject({ code: -1, stopped: true });
     const child = Number(fs.readFileSync(pidFile, 'utf8'));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(running(child)).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('ends a program whose output passes the limit', async () => {
@@ -48,4 +50,5 @@ it('finds the first executable of the given names on the search path', () => {
   fs.writeFileSync(path.join(dir, 'libreoffice'), '#!/bin/sh\n', { mode: 0o755 });
   expect(findOnPath(['soffice', 'libreoffice'], `relativ:${dir}`)).toBe(path.join(dir, 'libreoffice'));
   expect(findOnPath(['soffice'], dir)).toBeNull();
+  fs.rmSync(dir, { recursive: true, force: true });
 });

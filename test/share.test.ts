@@ -81,9 +81,9 @@ describe('share:bytes', () => {
     expect(fs.readFileSync(copy, 'utf8')).toBe('%PDF');
     expect(tv.host.opened.shown).toEqual([copy]);
     // A second share of the same name never overwrites the first copy.
-    await tv.reg.call('share:bytes', null, bytes('neu'), 'Bericht.pdf');
+    const second = await tv.reg.call('share:bytes', null, bytes('neu'), 'Bericht.pdf');
     expect(fs.readFileSync(path.join(home, 'Downloads', 'Bericht (2).pdf'), 'utf8')).toBe('neu');
-    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    for (const f of [file, second]) fs.rmSync(path.dirname(f), { recursive: true, force: true });
   });
 });
 

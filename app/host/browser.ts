@@ -57,6 +57,8 @@ export interface WindowsBrowser {
 }
 
 const isRoot = (): boolean => process.getuid?.() === 0;
+const NEW_PAGE_RETRIES = 5;
+const NEW_PAGE_RETRY_MS = 300;
 
 export async function launchBrowser(opts: BrowserOptions): Promise<WindowsBrowser> {
   const { chromium } = await import('playwright-core');
@@ -133,10 +135,22 @@ export async function launchBrowser(opts: BrowserOptions): Promise<WindowsBrowse
   const disconnected: Array<() => void> = [];
   ctx.on('close', () => disconnected.forEach((fn) => fn()));
 
+  // Right after launch the browser may refuse a new target for a moment; it is asked again.
+  async function newPage(): Promise<Page> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await ctx.newPage();
+      } catch (err) {
+        if (attempt >= NEW_PAGE_RETRIES) throw err;
+        await new Promise((r) => setTimeout(r, NEW_PAGE_RETRY_MS));
+      }
+    }
+  }
+
   async function open(url: string, bounds?: Partial<Bounds>): Promise<Page> {
     const opener = opts.headless ? undefined : ctx.pages().find((p) => isApp(p.url()) && !p.isClosed());
     if (!opener) {
-      const page = await ctx.newPage();
+      const page = await newPage();
       if (bounds) await setBounds(page, bounds);
       await page.goto(url, { waitUntil: 'commit' });
       return page;

@@ -564,7 +564,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       if (!server) throw new Error('Die Seiten werden noch nicht ausgeliefert.');
       const b = await printBrowser();
       // A context of its own per print: nothing of one print (storage, cache) leaks into the next.
-      const context = await b.newContext();
+      const context = await b.newContext({ javaScriptEnabled: false });
       try {
         const secret = new URL(server.entryAddress()).searchParams.get('k') ?? '';
         await context.addCookies([{ name: 'kv', value: secret, url: server.origin, httpOnly: true, sameSite: 'Strict' }]);
@@ -618,14 +618,22 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       }
     },
     async trashItem(path) {
-      // The freedesktop trash: move into ~/.local/share/Trash/files with its info record.
-      const { rename, writeFile, mkdir } = await import('node:fs/promises');
+      // The freedesktop trash of the user: the file goes to Trash/files with its record in Trash/info.
+      const { rename, writeFile, mkdir, cp, rm: remove } = await import('node:fs/promises');
       const base = join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'Trash');
       await mkdir(join(base, 'files'), { recursive: true });
       await mkdir(join(base, 'info'), { recursive: true });
-      const name = `${basename(path)}.${Date.now().toString(36)}`;
-      await rename(path, join(base, 'files', name));
+      const name = `${basename(path)}.${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`;
+      const target = join(base, 'files', name);
       await writeFile(join(base, 'info', `${name}.trashinfo`), `[Trash Info]\nPath=${encodeURI(path)}\nDeletionDate=${new Date().toISOString().slice(0, 19)}\n`);
+      try {
+        await rename(path, target);
+      } catch (err) {
+        // A vault on another file system: copy, then remove the original only once the copy is whole.
+        if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+        await cp(path, target, { recursive: true, errorOnExist: true, force: false });
+        await remove(path, { recursive: true, force: true });
+      }
     },
 
     async exit(code) {

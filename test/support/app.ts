@@ -27,6 +27,8 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Keep the folders after stop (for a restart on the same vault). */
   keep?: boolean;
+  /** The program's own windows in a headless browser, beside the test's; default: none. */
+  headless?: boolean;
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
@@ -34,10 +36,11 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   const userData = opts.userData ?? join(base, 'user');
   const vault = opts.vault ?? join(base, 'vault');
   const home = join(base, 'home');
-  const args = [join(ROOT, 'dist', 'main.js'), '--user-data', userData, '--vault', vault, '--no-window', '--port', '0', ...(opts.args ?? [])];
+  const windowArgs = opts.headless ? ['--headless'] : ['--no-window'];
+  const args = [join(ROOT, 'dist', 'main.js'), '--user-data', userData, '--vault', vault, ...windowArgs, '--port', '0', ...(opts.args ?? [])];
   const proc = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...opts.env },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...(opts.headless ? { KORVAMUND_PRINT_ADDRESS: '1' } : {}), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -78,7 +81,8 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
         await exited;
         clearTimeout(timer);
       }
-      if (!opts.keep && !opts.userData && !opts.vault) rmSync(base, { recursive: true, force: true });
+      if (!opts.keep) rmSync(opts.userData || opts.vault ? home : base, { recursive: true, force: true });
+      if (!opts.keep && (opts.userData || opts.vault)) rmSync(base, { recursive: true, force: true });
       return proc.exitCode;
     },
   };

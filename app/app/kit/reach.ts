@@ -52,8 +52,6 @@ export interface KitGlobals {
   __kvRenameTag?: (tag: string) => unknown;
   /** R: italic ranges of a quote to a fragment. */
   __kvRich?: (text: string, ranges?: unknown) => DocumentFragment;
-  /** R: the last pointer press of the window. */
-  __kvLastPt?: { x?: number; y?: number; clientX?: number; clientY?: number };
   /** P: look of projects and notes. */
   __kvLook?: unknown;
   /** P: tag picker of excerpts. */
@@ -97,12 +95,6 @@ export function showToast(text: string, action?: { label: string; run: () => voi
 export function askDelete(label: string, item?: string, confirmLabel?: string): Promise<boolean> {
   const ask = G.__kvAskDel;
   return typeof ask === 'function' ? Promise.resolve(ask(label, item, confirmLabel)).then((v) => v === true) : Promise.resolve(true);
-}
-
-/** The last pointer press in window coordinates, 0, 0 before the first. */
-export function lastPointer(): { x: number; y: number } {
-  const p = G.__kvLastPt;
-  return { x: Number(p?.x ?? p?.clientX ?? 0) || 0, y: Number(p?.y ?? p?.clientY ?? 0) || 0 };
 }
 
 const DELETE_WORDS = ['löschen', 'Löschen', 'Papierkorb', 'entfernen', 'Entfernen', 'auflösen', 'leeren'];

@@ -5,12 +5,8 @@
 // remembers its width per panel key in the window's local storage ("sw:" + key); storage failures never
 // stop the resize.
 import { COLOR_NAMES, SOFT_COLORS, STRONG_COLORS, type ColorKey } from './colors';
-import { el } from './dom';
-
-/** Gap kept between a popover and the window's right and bottom edges. */
-const POP_EDGE_PX = 8;
-/** The popover never starts further left or up than this. */
-const POP_MIN_PX = 4;
+import { el } from './el';
+import { closeMenus, placeInside } from './menu';
 
 export interface SwatchOptions {
   current?: string | null;
@@ -53,23 +49,6 @@ export interface PopoverHandle {
 }
 
 type Closable = HTMLElement & { _close?: () => void };
-
-/** Removes every menu and popover on screen, through their own close functions where they have one. */
-export function closeMenus(): void {
-  for (const m of Array.from(document.querySelectorAll<Closable>('.ctx'))) {
-    if (typeof m._close === 'function') m._close();
-    if (m.isConnected) m.remove();
-  }
-}
-
-/** Keeps a fixed layer at (x, y) inside the window: 8 px from the right and bottom, at least 4 px from the left and top. */
-export function placeInside(layer: HTMLElement, x: number, y: number): void {
-  layer.style.left = `${x}px`;
-  layer.style.top = `${y}px`;
-  const r = layer.getBoundingClientRect();
-  if (x + r.width > innerWidth) layer.style.left = `${Math.max(POP_MIN_PX, innerWidth - r.width - POP_EDGE_PX)}px`;
-  if (y + r.height > innerHeight) layer.style.top = `${Math.max(POP_MIN_PX, innerHeight - r.height - POP_EDGE_PX)}px`;
-}
 
 export function popoverAt(
   x: number,

@@ -12,7 +12,7 @@
 // - A change that does not move the record's version time (`updatedAt`, else `addedAt`, else `createdAt`)
 //   must call `markChanged(record)` (or `touch`), else the next write may reuse the record's earlier text;
 //   whole-collection safety nets exist for "docpage", "calendar", "tags", "trash", "history" and `save()`,
-//   and every write before the page goes away, and one write a minute, re-serialise everything.
+//   and one write a minute re-serialises everything.
 // - `mergeInto(live, foreign, {tombIds})` → changed ids ("*del" for removals); the caller emits "sync".
 // - Lookups `getDoc`, `getNote`, `getExcerpt`, `getNotebook`, `getBoard`, `byId(coll, id)`,
 //   `excerptsOf(docId)` (a fresh array in reading order), `groupedBy(coll, field)` (cached groups, e.g. the

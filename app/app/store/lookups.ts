@@ -1,13 +1,15 @@
 // Id lookups and grouped views of the collections, cached per collection.
 //
-// A collection's cache holds a map from id to array position; it stays valid while the collection's array
-// object, its length and its change counter (raised by the bus for topics that concern it) are unchanged.
-// A hit is taken only when the record at that position still carries the asked id, so a record removed or
-// moved in place is never answered from a stale map. An id the map lacks is searched once from the front
-// (an id may change in place, a tag rename does it) and remembered as missing until the cache turns over.
+// A collection's id cache maps ids to array positions. A hit is taken only when the record at that
+// position still carries the asked id, so a record removed or moved is never answered from a stale map:
+// a mismatch rebuilds the map. Records appended to the array are indexed as they come; a new array
+// object or a shorter one rebuilds. An id the map lacks is searched once from the front (an id may change
+// in place, a tag rename does it) and remembered as missing until the collection's length or change
+// counter moves. So lookups stay O(1) after emits, even after one of their own collection.
 //
-// `excerptsOf` groups excerpts by source once per change and sorts a group into reading order the first
-// time it is asked for; it hands out copies.
+// The groups (`excerptsOf`, `groupedBy`) are rebuilt when the collection's array, length or change
+// counter (raised by the bus for topics that may concern it) moved; `excerptsOf` sorts a group into
+// reading order the first time it is asked for and hands out copies.
 import type { Bus } from './bus';
 import { txtSort } from './reading-order';
 import type { CollName, Database, Excerpt, StoreRecord } from './types';
@@ -56,7 +58,17 @@ export function createLookups(getDb: () => Database, bus: Bus, sortHook: () => (
       c = { arr: null, len: -1, ctr: -1, map: new Map(), misses: new Set() };
       ids.set(coll, c);
     }
-    if (c.arr !== arr || c.len !== arr.length || c.ctr !== bus.counter(coll)) rebuildIds(c, coll, arr);
+    if (c.arr !== arr || arr.length < c.len) {
+      rebuildIds(c, coll, arr);
+    } else if (arr.length > c.len || c.ctr !== bus.counter(coll)) {
+      for (let i = c.len; i < arr.length; i++) {
+        const r = arr[i];
+        if (r && typeof r.id === 'string') c.map.set(r.id, i);
+      }
+      c.len = arr.length;
+      c.ctr = bus.counter(coll);
+      c.misses.clear();
+    }
     return c;
   }
 

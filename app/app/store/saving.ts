@@ -78,8 +78,6 @@ export interface SaverDeps {
 interface WriteMode {
   /** Build without yielding (the page is hidden or going away). */
   urgent?: boolean;
-  /** Ignore the text cache. */
-  full?: boolean;
 }
 
 export interface Saver {
@@ -123,6 +121,9 @@ export function createSaver(d: SaverDeps): Saver {
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let changedTimer: ReturnType<typeof setTimeout> | undefined;
   let polling = false;
+  // Set while the window is closing: a running build stops yielding, so the write ends within the time
+  // the main process gives a closing window.
+  let hurry = false;
 
   function suspended(): boolean {
     return !loaded || reloading || !!g.__kvNoSave;
@@ -204,9 +205,10 @@ export function createSaver(d: SaverDeps): Saver {
     const gen = generation;
     const seqAtStart = changeSeq;
     const aborted = (): boolean => gen !== generation;
+    const urgent = (): boolean => !!mode.urgent || hurry;
     try {
       const startedAt = Date.now();
-      let text = await cache.build(db, { ...mode, aborted });
+      let text = await cache.build(db, { urgent, aborted });
       const stamp = await fileStamp(api);
       if (aborted()) return;
       if (!(stamp && stamp === recorded)) {
@@ -231,7 +233,7 @@ export function createSaver(d: SaverDeps): Saver {
           recorded = stamp;
           if (changes.size) {
             bus.emit('sync', changes);
-            text = await cache.build(db, { urgent: mode.urgent, aborted });
+            text = await cache.build(db, { urgent, aborted });
           }
         }
       }
@@ -398,11 +400,16 @@ export function createSaver(d: SaverDeps): Saver {
   }
 
   async function flushNow(): Promise<void> {
-    for (let i = 0; i < FLUSH_WAIT_STEPS && writing; i++) {
-      await new Promise((resolve) => setTimeout(resolve, FLUSH_WAIT_STEP_MS));
+    hurry = true;
+    try {
+      for (let i = 0; i < FLUSH_WAIT_STEPS && writing; i++) {
+        await new Promise((resolve) => setTimeout(resolve, FLUSH_WAIT_STEP_MS));
+      }
+      disarm();
+      await writeDb({ urgent: true });
+    } finally {
+      hurry = false;
     }
-    disarm();
-    await writeDb({ full: true });
   }
 
   const hasPending = (): boolean => changeSeq !== doneSeq;
@@ -413,14 +420,14 @@ export function createSaver(d: SaverDeps): Saver {
     page.addEventListener('beforeunload', () => {
       if (!hasPending()) return;
       disarm();
-      void writeDb({ urgent: true, full: true });
+      void writeDb({ urgent: true });
     });
     page.document?.addEventListener('visibilitychange', () => {
       if (page.document?.visibilityState === 'hidden') {
         g.__kvHiddenAt = Date.now();
         if (!hasPending()) return;
         disarm();
-        void writeDb({ urgent: true, full: true });
+        void writeDb({ urgent: true });
       } else {
         g.__kvResumeAt = Date.now();
         setTimeout(() => requestIdle(() => void pull(), PULL_IDLE_TIMEOUT_MS), PULL_AFTER_VISIBLE_MS);

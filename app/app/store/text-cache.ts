@@ -11,10 +11,10 @@
 // write carries it again). Which records belong to which collection, and every value outside the
 // collections, are taken when the build begins.
 //
-// A change that alters a record without moving its version time must mark the record. As a safety net
-// the store marks whole collections as suspect for topics known to carry such changes, and every build
-// after `FULL_BUILD_AFTER_MS` without a full one, and every build before the window goes away, ignores
-// the cache: the file then matches memory exactly.
+// A change that alters a record without moving its version time must mark the record. As safety nets
+// the store marks whole collections as suspect for topics known to carry such changes, and the first
+// build `FULL_BUILD_AFTER_MS` after the last full one ignores the cache, so the file matches memory
+// exactly at least once a minute while the window writes.
 import { COLLS, isColl, versionTime } from './db';
 import type { CollName, Database, StoreRecord } from './types';
 
@@ -22,7 +22,8 @@ import type { CollName, Database, StoreRecord } from './types';
 export const SLICE_BUDGET_MS = 8;
 /** A full build (cache ignored) at least this often while the window writes. */
 export const FULL_BUILD_AFTER_MS = 60_000;
-// Records per joined piece; pieces are concatenated without copying.
+// Records per joined piece; pieces are concatenated without copying, and a piece whose records all kept
+// their texts is reused as it is.
 const PIECE_RECORDS = 256;
 // How many records between two looks at the clock.
 const CLOCK_EVERY = 16;
@@ -32,11 +33,23 @@ interface Cached {
   ver: number;
 }
 
+// A run of consecutive record texts joined once; reused while the same texts stand in the same place.
+interface Piece {
+  texts: string[];
+  joined: string;
+}
+
+function sameTexts(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export interface BuildOptions {
   /** Ignore the cache (the text then equals a fresh stringify). */
   full?: boolean;
-  /** Do not yield: the page is going away or hidden. */
-  urgent?: boolean;
+  /** Do not yield (the page is hidden or going away); a function is asked again at every slice. */
+  urgent?: boolean | (() => boolean);
   /** True when the build must stop (the document was replaced meanwhile). */
   aborted?: () => boolean;
 }
@@ -76,9 +89,21 @@ export interface TextCacheOptions {
   clock?: () => number;
 }
 
+// A task boundary, so input runs in between: the platform's yield, else a message (zero timeouts are
+// clamped to 4 ms once nested).
 function defaultYield(): Promise<void> {
   const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (sched?.yield) return sched.yield();
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(null);
+    });
+  }
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
@@ -93,6 +118,7 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
   let cache = new WeakMap<object, Cached>();
   let dirty = new WeakSet<object>();
   let suspects = new Set<CollName>(COLLS);
+  let pieces = new Map<CollName, Piece[]>();
   let lastFullAt = -Infinity;
   let last: BuildStats = { serialised: 0, reused: 0, yields: 0, full: true };
 
@@ -101,6 +127,7 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
     const sus = suspects;
     suspects = new Set();
     const stats: BuildStats = { serialised: 0, reused: 0, yields: 0, full };
+    const urgent = typeof opts.urgent === 'function' ? opts.urgent : () => !!opts.urgent;
     try {
       // Membership and the values outside the collections as they stand now.
       const plan: Array<{ key: string; text?: string; list?: unknown[]; coll?: CollName }> = [];
@@ -113,6 +140,7 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
         }
       }
       let sliceStart = clock();
+      const newPieces = new Map<CollName, Piece[]>();
       let out = '{';
       let firstKey = true;
       for (const step of plan) {
@@ -124,9 +152,17 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
         }
         const list = step.list!;
         const fresh = full || sus.has(step.coll!);
+        const before = pieces.get(step.coll!) ?? [];
+        const built: Piece[] = [];
         let coll = '[';
-        let piece: string[] = [];
-        let firstPiece = true;
+        let texts: string[] = [];
+        const closePiece = (): void => {
+          const prev = before[built.length];
+          const piece = prev && sameTexts(prev.texts, texts) ? prev : { texts, joined: texts.join(',') };
+          coll += (built.length ? ',' : '') + piece.joined;
+          built.push(piece);
+          texts = [];
+        };
         for (let i = 0; i < list.length; i++) {
           const rec = list[i];
           let text: string | undefined;
@@ -145,23 +181,21 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
           } else {
             text = JSON.stringify(rec) ?? 'null';
           }
-          piece.push(text);
-          if (piece.length === PIECE_RECORDS) {
-            coll += (firstPiece ? '' : ',') + piece.join(',');
-            firstPiece = false;
-            piece = [];
-          }
-          if (!opts.urgent && i % CLOCK_EVERY === CLOCK_EVERY - 1 && clock() - sliceStart > SLICE_BUDGET_MS) {
+          texts.push(text);
+          if (texts.length === PIECE_RECORDS) closePiece();
+          if (i % CLOCK_EVERY === CLOCK_EVERY - 1 && clock() - sliceStart > SLICE_BUDGET_MS && !urgent()) {
             await yieldToUi();
             stats.yields++;
             if (opts.aborted?.()) throw new BuildAborted();
             sliceStart = clock();
           }
         }
-        if (piece.length) coll += (firstPiece ? '' : ',') + piece.join(',');
+        if (texts.length) closePiece();
+        newPieces.set(step.coll!, built);
         out += coll + ']';
       }
       out += '}';
+      pieces = newPieces;
       if (full) lastFullAt = now();
       last = stats;
       return out;
@@ -185,6 +219,7 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
       cache = new WeakMap();
       dirty = new WeakSet();
       suspects = new Set(COLLS);
+      pieces = new Map();
       lastFullAt = -Infinity;
     },
     stats: () => last,

@@ -49,23 +49,42 @@ describe('id lookups', () => {
     expect(s.getNote('n')?.v).toBe(2);
   });
 
-  it('stay O(1) after topics that cannot move records, and rebuild after their collection’s topic', () => {
+  it('stay O(1) after any emit; the groups rebuild only after topics that may concern them', () => {
     const s = store();
     s.getExcerpt('x1');
     s.excerptsOf('d1');
     const before = s.stats().lookups.rebuilds;
-    for (const topic of ['noteContent', 'notes', 'docpage', 'excerpts-pos', 'boards-ui', 'save-state', 'docs']) {
+    for (const topic of ['noteContent', 'notes', 'docpage', 'excerpts-pos', 'boards-ui', 'save-state', 'docs', 'excerpts']) {
       s.emit(topic);
       s.getExcerpt('x2');
-      s.excerptsOf('d1');
     }
     expect(s.stats().lookups.rebuilds).toBe(before);
+    s.excerptsOf('d1');
+    const grouped = s.stats().lookups.rebuilds;
+    for (const topic of ['noteContent', 'notes', 'docpage', 'excerpts-pos', 'boards-ui', 'save-state', 'docs']) {
+      s.emit(topic);
+      s.excerptsOf('d1');
+    }
+    expect(s.stats().lookups.rebuilds).toBe(grouped);
     s.emit('excerpts');
-    s.getExcerpt('x2');
-    expect(s.stats().lookups.rebuilds).toBe(before + 1);
+    s.excerptsOf('d1');
+    expect(s.stats().lookups.rebuilds).toBe(grouped + 1);
     s.emit('something-new');
-    s.getExcerpt('x2');
-    expect(s.stats().lookups.rebuilds).toBe(before + 2);
+    s.excerptsOf('d1');
+    expect(s.stats().lookups.rebuilds).toBe(grouped + 2);
+  });
+
+  it('find a record appended after the map was built, and forget a miss after the collection moved', () => {
+    const s = store();
+    expect(s.getExcerpt('x9')).toBeUndefined();
+    s.state.db.excerpts.push({ id: 'x9', docId: 'd2' });
+    expect(s.getExcerpt('x9')?.docId).toBe('d2');
+    expect(s.getExcerpt('umbenannt')).toBeUndefined();
+    s.state.db.excerpts[0].id = 'umbenannt';
+    expect(s.getExcerpt('umbenannt')).toBeUndefined();
+    s.emit('excerpts');
+    expect(s.getExcerpt('umbenannt')).toBeDefined();
+    expect(s.getExcerpt('x1')).toBeUndefined();
   });
 });
 

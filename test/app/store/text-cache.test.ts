@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emptyDb } from '../../../app/app/store/db';
 import { mergeInto } from '../../../app/app/store/merge';
@@ -47,6 +48,56 @@ describe('building the database text', () => {
     cache.markChanged(db.docs[0]);
     expect(await cache.build(db)).toBe(JSON.stringify(db));
     expect(cache.stats().serialised).toBe(1);
+  });
+
+  it('stays exact across many records when one changes, one arrives in front or one goes', async () => {
+    const db = emptyDb() as Database;
+    for (let i = 0; i < 1000; i++) db.excerpts.push({ id: `e${i}`, updatedAt: i + 1 });
+    const cache = cacheFor();
+    await cache.build(db);
+    db.excerpts[600].updatedAt = 5000;
+    db.excerpts[600].text = 'geändert';
+    expect(await cache.build(db)).toBe(JSON.stringify(db));
+    db.excerpts.unshift({ id: 'vorn', updatedAt: 1 });
+    expect(await cache.build(db)).toBe(JSON.stringify(db));
+    db.excerpts.splice(300, 1);
+    expect(await cache.build(db)).toBe(JSON.stringify(db));
+    expect(await cache.build(db)).toBe(JSON.stringify(db));
+  });
+
+  it('equals JSON.stringify after any mix of stamped, marked, added, removed and replaced records', async () => {
+    const op = fc.oneof(
+      fc.record({ k: fc.constant('edit' as const), at: fc.nat(), text: fc.string() }),
+      fc.record({ k: fc.constant('silent' as const), at: fc.nat(), text: fc.string() }),
+      fc.record({ k: fc.constant('add' as const), at: fc.nat() }),
+      fc.record({ k: fc.constant('remove' as const), at: fc.nat() }),
+      fc.record({ k: fc.constant('replace' as const), at: fc.nat() }),
+      fc.record({ k: fc.constant('build' as const) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 60 }), async (ops) => {
+        const db = emptyDb() as Database;
+        for (let i = 0; i < 700; i++) db.notes.push({ id: `n${i}`, updatedAt: 1 });
+        const cache = cacheFor();
+        let v = 10;
+        await cache.build(db);
+        for (const o of ops) {
+          const list = db.notes;
+          const i = 'at' in o ? o.at % (list.length || 1) : 0;
+          if (o.k === 'build') expect(await cache.build(db)).toBe(JSON.stringify(db));
+          else if (o.k === 'add') list.splice(i, 0, { id: `x${v}`, updatedAt: v++ });
+          else if (!list.length) continue;
+          else if (o.k === 'edit') Object.assign(list[i], { text: o.text, updatedAt: v++ });
+          else if (o.k === 'silent') {
+            list[i].text = o.text;
+            cache.markChanged(list[i]);
+          } else if (o.k === 'remove') list.splice(i, 1);
+          else list[i] = { ...list[i], replaced: true };
+        }
+        expect(await cache.build(db)).toBe(JSON.stringify(db));
+      }),
+      { numRuns: 80 },
+    );
   });
 
   it('a suspect collection is re-serialised whole', async () => {
@@ -119,11 +170,15 @@ describe('the safety nets of the store', () => {
     expect(JSON.parse(main.file()!).docs[0].page).toBe(5);
   });
 
-  it('flushNow writes the document exactly as it is in memory', async () => {
+  it('a minute after the last full build, a write carries even an unmarked change', async () => {
     const { main, w } = await window(dbText({ a: 'A' }));
     w.store.getNote('a')!.title = 'unmarkiert';
     w.store.debounceSave();
-    await w.store.flushNow();
+    await w.store.flush();
+    expect(main.file()).not.toBe(JSON.stringify(w.store.state.db));
+    vi.advanceTimersByTime(FULL_BUILD_AFTER_MS);
+    w.store.debounceSave();
+    await w.store.flush();
     expect(main.file()).toBe(JSON.stringify(w.store.state.db));
   });
 });

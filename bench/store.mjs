@@ -1,0 +1,215 @@
+// The window's store on a heavy vault (bench/heavy.mjs, ~80 MB): load, save, pull and lookups.
+//
+// Runs with `npm run bench` (or `node bench/store.mjs`): it bundles the store (app/app/store/store.ts)
+// with esbuild into a temporary ES module and runs it in this process against a bridge that answers at
+// once and does none of the main process's work (that runs in another process and is measured by
+// bench/db.mjs), so the figures are the window's own. The longest stall is the longest gap of a 1 ms probe
+// timer while the step runs: the time the window's thread could not handle a key press.
+//
+// Printed:
+//   - load: loadAll (JSON.parse, normalising, adopting) beside a bare JSON.parse of the same text;
+//   - the limit: a bare JSON.stringify of the same database;
+//   - saves: the first after load (every record serialised), one after a single changed record, and the
+//     unsliced write of a closing window (flushNow), each with its time and longest stall;
+//   - what the bridge pays for any whole text: encoding it as UTF-8 (the store hands the text over as
+//     pieces joined without copying; the bridge flattens it once to send it);
+//   - pulls: nothing changed (bridge calls, time), 10 changed records, 20 % of all records changed;
+//   - getExcerpt and excerptsOf right after an emit that does not concern excerpts, and after one that does.
+// Aim: a save stalls the thread for at most 15 % of the bare stringify.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { heavyDatabase } from './heavy.mjs';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-store-'));
+const STALL_AIM = 0.15;
+const LOOKUPS = 2000;
+
+async function load() {
+  const entry = path.join(work, 'entry.ts');
+  const src = (p) => JSON.stringify(path.join(root, p));
+  fs.writeFileSync(
+    entry,
+    `export { createStore } from ${src('app/app/store/store')};\n`,
+  );
+  const out = path.join(work, 'bench-store.mjs');
+  await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+  return import(pathToFileURL(out).href);
+}
+
+/** Runs `fn` and reports its time and the longest gap of a 1 ms probe meanwhile (ms). */
+async function measure(fn) {
+  let longest = 0;
+  let last = performance.now();
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  await new Promise((r) => setTimeout(r, 5));
+  last = performance.now();
+  const t0 = performance.now();
+  const result = await fn();
+  const ms = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 3));
+  longest = Math.max(longest, performance.now() - last);
+  clearInterval(probe);
+  return { ms, stall: longest, result };
+}
+
+function median(list) {
+  const s = [...list].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const fmt = (ms) => `${ms.toFixed(1)} ms`;
+const row = (label, m) => console.log(`${label.padEnd(46)} ${fmt(m.ms).padStart(10)}   longest stall ${fmt(m.stall).padStart(10)}`);
+
+// The main process as the window sees it: a file text, a change stamp, answers at once.
+function benchMain(initial) {
+  let file = initial;
+  let mtime = 1;
+  const calls = [];
+  const stampNow = () => (file === null ? null : `${mtime}:${file.length}`);
+  return {
+    calls,
+    file: () => file,
+    writeExternal(t) {
+      file = t;
+      mtime++;
+    },
+    api: {
+      getSettings: async () => ({}),
+      dbLoad: async () => (calls.push('load'), file),
+      stamp: async () => (calls.push('stamp'), stampNow()),
+      dbSave: async (t) => {
+        calls.push('save');
+        file = t;
+        mtime++;
+        return stampNow();
+      },
+      logError: async () => true,
+    },
+  };
+}
+
+const { createStore } = await load();
+const db = heavyDatabase();
+const text = JSON.stringify(db);
+console.log(`heavy vault: ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ${db.excerpts.length} excerpts, ${db.notes.length} notes, ${db.docs.length} sources, ${db.tasks.length} tasks`);
+
+const main = benchMain(text);
+const win = main;
+const store = createStore({ bridge: () => main.api, globals: {}, page: null, poll: false, log: () => {} });
+
+// Load.
+const bareParse = median([0, 1, 2].map(() => {
+  const t0 = performance.now();
+  JSON.parse(text);
+  return performance.now() - t0;
+}));
+const loaded = await measure(() => store.loadAll());
+console.log(`\nload`);
+console.log(`${'bare JSON.parse'.padEnd(46)} ${fmt(bareParse).padStart(10)}`);
+row('loadAll (parse, normalise, adopt)', loaded);
+
+// The limit.
+const bareStringify = median([0, 1, 2].map(() => {
+  const t0 = performance.now();
+  JSON.stringify(store.state.db);
+  return performance.now() - t0;
+}));
+console.log(`\nsave (the limit: bare JSON.stringify ${fmt(bareStringify)}; aim: stall ≤ ${fmt(bareStringify * STALL_AIM)})`);
+
+const note = store.state.db.notes[1000];
+const first = await measure(async () => {
+  store.touch(note);
+  store.save('notes');
+  await store.flush();
+});
+row('first save after load (all records)', first);
+const t0 = performance.now();
+Buffer.byteLength(main.file(), 'utf8'); // what a bridge does with one text: flatten and encode it
+const encodeWhole = performance.now() - t0;
+
+const typical = [];
+for (let i = 0; i < 5; i++) {
+  const n = store.state.db.notes[(i * 397) % store.state.db.notes.length];
+  n.title = `Geändert ${i}`;
+  typical.push(
+    await measure(async () => {
+      store.touch(n);
+      store.save('notes');
+      await store.flush();
+    }),
+  );
+}
+const one = { ms: median(typical.map((m) => m.ms)), stall: Math.max(...typical.map((m) => m.stall)) };
+row('save after one changed record (median of 5)', one);
+store.touch(store.state.db.excerpts[77]);
+store.save('excerpts');
+const closing = await measure(() => store.flushNow());
+row('flushNow before closing (one change, unsliced)', closing);
+console.log(`${'bridge: UTF-8 encoding of the whole text'.padEnd(46)} ${fmt(encodeWhole).padStart(10)}   (same for every save)`);
+const ok = one.stall <= bareStringify * STALL_AIM && first.stall <= bareStringify * STALL_AIM;
+console.log(`aim ${ok ? 'met' : 'missed'}: save stall ${fmt(Math.max(one.stall, first.stall))} = ${((Math.max(one.stall, first.stall) / bareStringify) * 100).toFixed(0)} % of the bare stringify`);
+
+// Pulls.
+console.log(`\npull`);
+win.calls.length = 0;
+const idle = await measure(() => store.pull());
+row(`nothing changed (bridge calls: ${win.calls.join(', ')})`, idle);
+
+function foreignWith(share, count) {
+  const copy = JSON.parse(main.file());
+  let changed = 0;
+  for (const coll of ['docs', 'excerpts', 'notes', 'tasks']) {
+    const list = copy[coll];
+    const n = count !== undefined ? Math.ceil(count / 4) : Math.round(list.length * share);
+    for (let i = 0; i < n && i < list.length; i++) {
+      const rec = list[(i * 7) % list.length];
+      rec.updatedAt = (rec.updatedAt || 0) + 1_000_000_000;
+      rec.title = `Fremd geändert ${i}`;
+      changed++;
+    }
+  }
+  return { text: JSON.stringify(copy), changed };
+}
+for (const [label, share, count] of [['10 changed records', 0, 10], ['20 % of the records changed', 0.2, undefined]]) {
+  const f = foreignWith(share, count);
+  main.writeExternal(f.text);
+  let synced = 0;
+  const off = store.onChange((t, d) => {
+    if (t === 'sync') synced = d.size;
+  });
+  const m = await measure(() => store.pull());
+  off();
+  row(`${label} (${synced} merged)`, m);
+  await store.flush();
+}
+
+// Lookups after an emit.
+console.log(`\nlookups (${LOOKUPS} emit + lookup pairs, per pair)`);
+const ids = store.state.db.excerpts.map((e) => e.id);
+const docIds = store.state.db.docs.map((d) => d.id);
+for (const topic of ['noteContent', 'notes', 'excerpts']) {
+  const t0 = performance.now();
+  for (let i = 0; i < LOOKUPS; i++) {
+    store.emit(topic);
+    store.getExcerpt(ids[(i * 31) % ids.length]);
+  }
+  const getMs = (performance.now() - t0) / LOOKUPS;
+  const t1 = performance.now();
+  for (let i = 0; i < LOOKUPS; i++) {
+    store.emit(topic);
+    store.excerptsOf(docIds[(i * 13) % docIds.length]);
+  }
+  const ofMs = (performance.now() - t1) / LOOKUPS;
+  console.log(`after emit("${topic}")`.padEnd(46), `getExcerpt ${(getMs * 1000).toFixed(1).padStart(8)} µs   excerptsOf ${(ofMs * 1000).toFixed(1).padStart(8)} µs`);
+}
+
+fs.rmSync(work, { recursive: true, force: true });
