@@ -148,6 +148,7 @@ for (let i = 0; i < 5; i++) {
     }),
   );
 }
+if (process.env.KV_BENCH_VERBOSE) console.log(typical.map((m) => `${m.ms.toFixed(1)}/${m.stall.toFixed(1)}`).join(" "));
 const one = { ms: median(typical.map((m) => m.ms)), stall: Math.max(...typical.map((m) => m.stall)) };
 row('save after one changed record (median of 5)', one);
 store.touch(store.state.db.excerpts[77]);

@@ -564,7 +564,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       if (!server) throw new Error('Die Seiten werden noch nicht ausgeliefert.');
       const b = await printBrowser();
       // A context of its own per print: nothing of one print (storage, cache) leaks into the next.
-      const context = await b.newContext({ javaScriptEnabled: false });
+      // Scripts of the printed page are stopped by its policy header; turning them off in the context would
+      // also stop the browser's own filling of the page numbers in the footer.
+      const context = await b.newContext();
       try {
         const secret = new URL(server.entryAddress()).searchParams.get('k') ?? '';
         await context.addCookies([{ name: 'kv', value: secret, url: server.origin, httpOnly: true, sameSite: 'Strict' }]);

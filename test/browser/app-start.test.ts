@@ -82,3 +82,20 @@ describe('a started app', () => {
     win.close();
   });
 });
+
+describe('printing through the real host', () => {
+  it('prints a page to PDF with the page footer, and no script of the page runs', async () => {
+    const win = await connectBridge(app.address);
+    const html = '<!doctype html><html><body><h1>Druckprobe</h1><p style="page-break-after:always">Eins</p><p>Zwei</p><script>document.body.append("SKRIPT-LIEF")</script></body></html>';
+    const pdf: Uint8Array = await win.call('html:pdf', html, {});
+    win.close();
+    expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
+    const { execFileSync } = await import('node:child_process');
+    const file = join(base, 'probe.pdf');
+    writeFileSync(file, pdf);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Druckprobe');
+    expect(text).toMatch(/1\s*\/\s*2/);
+    expect(text).not.toContain('SKRIPT-LIEF');
+  });
+});
