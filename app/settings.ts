@@ -18,6 +18,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChannelRegistry, MainContext } from './context';
+import { writeOwnerOnlySync } from './host/secure-storage';
 import type { SecureStorage } from './host/types';
 import { logErr, registerSecret } from './log';
 
@@ -329,14 +330,7 @@ export function saveSettings(): void {
   }
   const tmp = `${file}.tmp-${process.pid}`;
   try {
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.fchmodSync(fd, 0o600);
-      fs.writeSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeOwnerOnlySync(tmp, text);
     fs.renameSync(tmp, file);
   } catch (err) {
     try {

@@ -7,60 +7,31 @@
 // longest stall of the event loop while it ran, what the run did, and the scan of the database against the
 // files at two database sizes and two file counts, to show that its cost adds up (files + database) rather
 // than multiplying. Aims: no stall over 50 ms.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { bundleApp, measure } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-cleanup-'));
 const DAY = 86_400_000;
 const ROLLING = 300;
 const FULL_SIZE_BACKUPS = 6;
 
 async function load() {
-  const entry = path.join(work, 'entry.ts');
-  const app = (m) => JSON.stringify(path.join(root, 'app', m));
-  fs.writeFileSync(
-    entry,
-    [
-      `export * from ${app('cleanup')};`,
-      `export { scanDatabase, referenceForms } from ${app('cleanup-scan')};`,
-      `export { minuteStamp } from ${app('backups')};`,
-      `export { ensureVault } from ${app('vault')};`,
-      `export { stopVaultWorkers } from ${app('vault-worker')};`,
-      `export { configureSettings, loadSettings, settings } from ${app('settings')};`,
-      `export { configureLog } from ${app('log')};`,
-    ].join('\n'),
-  );
-  const out = path.join(work, 'bench-cleanup.mjs');
-  await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning', nodePaths: [path.join(root, 'node_modules')] });
-  return import(pathToFileURL(out).href);
+  return bundleApp(work, 'bench-cleanup', (app) => [
+    `export * from ${app('cleanup')};`,
+    `export { scanDatabase, referenceForms } from ${app('cleanup-scan')};`,
+    `export { minuteStamp } from ${app('backups')};`,
+    `export { ensureVault } from ${app('vault')};`,
+    `export { stopVaultWorkers } from ${app('vault-worker')};`,
+    `export { configureSettings, loadSettings, settings } from ${app('settings')};`,
+    `export { configureLog } from ${app('log')};`,
+  ]);
 }
 
-/** Runs `fn` and reports its time and the longest event-loop stall meanwhile (ms). */
-async function measure(fn) {
-  const h = monitorEventLoopDelay({ resolution: 5 });
-  let longest = 0;
-  let last = performance.now();
-  const tick = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 2);
-  h.enable();
-  const t0 = performance.now();
-  const result = await fn();
-  const ms = performance.now() - t0;
-  h.disable();
-  clearInterval(tick);
-  longest = Math.max(longest, performance.now() - last);
-  return { ms, stall: Math.max(longest - 2, h.max / 1e6 - 5), result };
-}
 
 function write(file, data, ageMs) {
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -10,59 +10,30 @@
 //   - pdf:range on a 150 MB PDF-like file: time to the first 262,144 bytes and throughput of reading it
 //     whole in such ranges, beside a bare read of the file.
 // Aims: a save within 1.5 × the limit, no stall of the event loop over 50 ms.
-import { build } from 'esbuild';
 import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { bundleApp, measure } from './_lib.mjs';
 import { heavyText } from './heavy.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-db-'));
 const RANGE_BYTES = 262_144;
 const PDF_BYTES = 150 * 1024 * 1024;
 const ROUNDS = 3;
 
 async function load() {
-  const entry = path.join(work, 'entry.ts');
-  const app = (m) => JSON.stringify(path.join(root, 'app', m));
-  fs.writeFileSync(
-    entry,
-    [
-      `export * from ${app('database')};`,
-      `export * from ${app('vault')};`,
-      `export { readPdfRange, closePdfHandles, registerVaultFileChannels } from ${app('vault-files')};`,
-      `export { stopVaultWorkers } from ${app('vault-worker')};`,
-      `export { configureSettings, loadSettings, settings } from ${app('settings')};`,
-      `export { configureLog } from ${app('log')};`,
-    ].join('\n'),
-  );
-  const out = path.join(work, 'bench-db.mjs');
-  await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning', nodePaths: [path.join(root, 'node_modules')] });
-  return import(pathToFileURL(out).href);
+  return bundleApp(work, 'bench-db', (app) => [
+    `export * from ${app('database')};`,
+    `export * from ${app('vault')};`,
+    `export { readPdfRange, closePdfHandles, registerVaultFileChannels } from ${app('vault-files')};`,
+    `export { stopVaultWorkers } from ${app('vault-worker')};`,
+    `export { configureSettings, loadSettings, settings } from ${app('settings')};`,
+    `export { configureLog } from ${app('log')};`,
+  ]);
 }
 
-/** Runs `fn` and reports its time and the longest event-loop stall meanwhile (ms). */
-async function measure(fn) {
-  const h = monitorEventLoopDelay({ resolution: 5 });
-  let longest = 0;
-  let last = performance.now();
-  const tick = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 2);
-  h.enable();
-  const t0 = performance.now();
-  const result = await fn();
-  const ms = performance.now() - t0;
-  h.disable();
-  clearInterval(tick);
-  longest = Math.max(longest, performance.now() - last);
-  return { ms, stall: Math.max(longest - 2, h.max / 1e6 - 5), result };
-}
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (n) => n.toFixed(0).padStart(6);

@@ -11,8 +11,9 @@
 //   - the limit: a bare JSON.stringify of the same database;
 //   - saves: the first after load (every record serialised), one after a single changed record, and the
 //     unsliced write of a closing window (flushNow), each with its time and longest stall;
-//   - what the bridge pays for any whole text: encoding it as UTF-8 (the store hands the text over as
-//     pieces joined without copying; the bridge flattens it once to send it);
+//   - what the window's bridge pays for any whole text (app/host/wire.ts frames it as JSON, the socket
+//     sends UTF-8): the store hands over pieces joined without copying, the bridge flattens and encodes
+//     them in one go;
 //   - pulls: nothing changed (bridge calls, time), 10 changed records, 20 % of all records changed;
 //   - getExcerpt and excerptsOf right after an emit that does not concern excerpts, and after one that does.
 // Aim: a save stalls the thread for at most 15 % of the bare stringify.
@@ -34,7 +35,7 @@ async function load() {
   const src = (p) => JSON.stringify(path.join(root, p));
   fs.writeFileSync(
     entry,
-    `export { createStore } from ${src('app/app/store/store')};\n`,
+    `export { createStore } from ${src('app/app/store/store')};\nexport { encodeFrame } from ${src('app/host/wire')};\n`,
   );
   const out = path.join(work, 'bench-store.mjs');
   await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
@@ -97,7 +98,7 @@ function benchMain(initial) {
   };
 }
 
-const { createStore } = await load();
+const { createStore, encodeFrame } = await load();
 const db = heavyDatabase();
 const text = JSON.stringify(db);
 console.log(`heavy vault: ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ${db.excerpts.length} excerpts, ${db.notes.length} notes, ${db.docs.length} sources, ${db.tasks.length} tasks`);
@@ -132,8 +133,10 @@ const first = await measure(async () => {
   await store.flush();
 });
 row('first save after load (all records)', first);
+// What the window's bridge does with the one text of db:save: a JSON frame, then UTF-8 for the socket.
 const t0 = performance.now();
-Buffer.byteLength(main.file(), 'utf8'); // what a bridge does with one text: flatten and encode it
+const frame = encodeFrame({ t: 'req', id: 1, ch: 'db:save', args: [main.file()] });
+new TextEncoder().encode(typeof frame === 'string' ? frame : '');
 const encodeWhole = performance.now() - t0;
 
 const typical = [];
@@ -155,7 +158,7 @@ store.touch(store.state.db.excerpts[77]);
 store.save('excerpts');
 const closing = await measure(() => store.flushNow());
 row('flushNow before closing (one change, unsliced)', closing);
-console.log(`${'bridge: UTF-8 encoding of the whole text'.padEnd(46)} ${fmt(encodeWhole).padStart(10)}   (same for every save)`);
+console.log(`${'bridge: framing + UTF-8 of the one db:save text'.padEnd(46)} ${fmt(encodeWhole).padStart(10)}   (app/host/wire.ts; any save)`);
 const ok = one.stall <= bareStringify * STALL_AIM && first.stall <= bareStringify * STALL_AIM;
 console.log(`aim ${ok ? 'met' : 'missed'}: save stall ${fmt(Math.max(one.stall, first.stall))} = ${((Math.max(one.stall, first.stall) / bareStringify) * 100).toFixed(0)} % of the bare stringify`);
 
@@ -165,20 +168,20 @@ win.calls.length = 0;
 const idle = await measure(() => store.pull());
 row(`nothing changed (bridge calls: ${win.calls.join(', ')})`, idle);
 
+// A copy of the file as another writer leaves it: `count` records (or a share of every collection) changed.
 function foreignWith(share, count) {
   const copy = JSON.parse(main.file());
-  let changed = 0;
-  for (const coll of ['docs', 'excerpts', 'notes', 'tasks']) {
-    const list = copy[coll];
-    const n = count !== undefined ? Math.ceil(count / 4) : Math.round(list.length * share);
-    for (let i = 0; i < n && i < list.length; i++) {
-      const rec = list[(i * 7) % list.length];
-      rec.updatedAt = (rec.updatedAt || 0) + 1_000_000_000;
-      rec.title = `Fremd geändert ${i}`;
-      changed++;
-    }
+  const colls = ['docs', 'excerpts', 'notes', 'tasks'];
+  const picks = [];
+  if (count !== undefined) for (let i = 0; i < count; i++) picks.push([colls[i % colls.length], Math.floor(i / colls.length)]);
+  else for (const c of colls) for (let i = 0; i < Math.round(copy[c].length * share); i++) picks.push([c, i]);
+  for (const [c, i] of picks) {
+    const list = copy[c];
+    const rec = list[(i * 7) % list.length];
+    rec.updatedAt = (rec.updatedAt || 0) + 1_000_000_000;
+    rec.title = `Fremd geändert ${i}`;
   }
-  return { text: JSON.stringify(copy), changed };
+  return { text: JSON.stringify(copy) };
 }
 for (const [label, share, count] of [['10 changed records', 0, 10], ['20 % of the records changed', 0.2, undefined]]) {
   const f = foreignWith(share, count);
@@ -190,6 +193,9 @@ for (const [label, share, count] of [['10 changed records', 0, 10], ['20 % of th
   const m = await measure(() => store.pull());
   off();
   row(`${label} (${synced} merged)`, m);
+  const tp = performance.now();
+  JSON.parse(f.text);
+  console.log(`${'  of it, a bare JSON.parse of the foreign text'.padEnd(46)} ${fmt(performance.now() - tp).padStart(10)}`);
   await store.flush();
 }
 
@@ -197,6 +203,8 @@ for (const [label, share, count] of [['10 changed records', 0, 10], ['20 % of th
 console.log(`\nlookups (${LOOKUPS} emit + lookup pairs, per pair)`);
 const ids = store.state.db.excerpts.map((e) => e.id);
 const docIds = store.state.db.docs.map((d) => d.id);
+store.getExcerpt(ids[0]);
+store.excerptsOf(docIds[0]);
 for (const topic of ['noteContent', 'notes', 'excerpts']) {
   const t0 = performance.now();
   for (let i = 0; i < LOOKUPS; i++) {

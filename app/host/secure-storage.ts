@@ -27,6 +27,19 @@ const FORMAT_V1 = 1;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
 const CIPHER = 'aes-256-gcm';
 
+/** Writes a file readable by the owner only, flushed to disk (0600 also when the file existed). */
+export function writeOwnerOnlySync(file: string, data: string | Uint8Array): void {
+  const fd = fs.openSync(file, 'w', 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+    if (typeof data === 'string') fs.writeSync(fd, data);
+    else fs.writeSync(fd, data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function errCode(err: unknown): string {
   return err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : '';
 }
@@ -41,14 +54,7 @@ export function createFileSecureStorage(userDataDir: string): SecureStorage {
     const key = randomBytes(KEY_BYTES);
     const tmp = `${keyPath}.tmp-${process.pid}`;
     try {
-      const fd = fs.openSync(tmp, 'w', 0o600);
-      try {
-        fs.fchmodSync(fd, 0o600);
-        fs.writeSync(fd, key);
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
+      writeOwnerOnlySync(tmp, key);
       try {
         fs.linkSync(tmp, keyPath);
       } catch (err) {

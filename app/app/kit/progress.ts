@@ -393,3 +393,10 @@ export function createProgressService(env: ProgressEnv = {}): ProgressService {
     },
   };
 }
+
+/** Load step of the kit: the progress service as `__kvProgress`. */
+export function publishProgress(target: { __kvProgress?: ProgressService } = globalThis as never): ProgressService {
+  const service = createProgressService();
+  target.__kvProgress = service;
+  return service;
+}

@@ -131,3 +131,8 @@ export function keepScroll<T>(container: Element | null | undefined, render: () 
   else setTimeout(restoreAll, 16);
   return result;
 }
+
+/** Load step of the kit: `__kvKeepScroll`. */
+export function publishKeepScroll(target: { __kvKeepScroll?: typeof keepScroll } = globalThis as never): void {
+  target.__kvKeepScroll = keepScroll;
+}

@@ -44,6 +44,7 @@ export const LOAD_FAILED_MSG =
   'Die Datenbank (Korvamund.json) ließ sich nicht lesen. Damit nichts überschrieben wird, speichert dieses ' +
   'Fenster nicht. Stelle unter Einstellungen eine Sicherung wieder her oder starte Korvamund neu.';
 export const NOT_A_DATABASE_MSG = 'Die Datei enthält keine Korvamund-Datenbank';
+export const NOT_SAVED_MSG = 'Nicht gespeichert';
 export const MERGE_FAILED_PREFIX = 'Fremde Änderungen ließen sich nicht zusammenführen – nicht gespeichert: ';
 
 // Topics whose changes may leave a record's version time as it was: their collections are re-serialised.
@@ -240,6 +241,7 @@ export function createSaver(d: SaverDeps): Saver {
       if (suspended()) return;
       const answer = await api.dbSave(text);
       if (aborted()) return;
+      if (answer === false) throw new Error(NOT_SAVED_MSG);
       lastText = text;
       recorded = typeof answer === 'string' && answer ? answer : null;
       failures = 0;

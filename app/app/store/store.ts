@@ -2,15 +2,14 @@
 //
 // The window has exactly one (the module instance of ./index); `createStore` exists so that tests can run
 // several windows against one main process. `state.db` is never replaced, only its fields, so views and
-// add-on modules may keep the object. Nothing is written before `loadAll` has adopted the file: an
-// early change stays pending instead of replacing the user's file with an empty document.
+// add-on modules may keep the object. Nothing is written before `loadAll` has adopted the file, so no
+// early save can replace the user's file with an empty document.
 import { bridge as defaultBridge, type KvBridge } from './bridge';
 import { createBus, type Listener } from './bus';
 import { COLLS, emptyDb } from './db';
 import type { StoreGlobals } from './globals';
 import { createLookups, type LookupStats } from './lookups';
 import { mergeInto, type MergeOptions } from './merge';
-import { txtSort } from './reading-order';
 import { createSaver, type PageLike } from './saving';
 import type { StoreSeams } from './seams';
 import { createTextCache, type BuildStats } from './text-cache';
@@ -151,4 +150,3 @@ export function createStore(options: StoreOptions = {}): Store {
   };
 }
 
-export { txtSort };

@@ -259,15 +259,30 @@ describe('failed writes', () => {
     expect(fileNotes(main)).toEqual({ a: 'A1', b: 'B' });
   });
 
-  it('a refused text is a failure, not a success', async () => {
+  it.each([
+    ['a refused text', async () => Promise.reject(new Error('Ungültige Daten – nicht gespeichert')), 'Ungültige Daten – nicht gespeichert'],
+    ['an answer of false', async () => false, 'Nicht gespeichert'],
+  ])('%s is a failure, not a success', async (_name, dbSave, err) => {
     const main = createFakeMain({ text: dbText({ a: 'A' }) });
     const w = await loaded(main);
-    w.win.api.dbSave = async () => {
-      throw new Error('Ungültige Daten – nicht gespeichert');
-    };
+    w.win.api.dbSave = dbSave as never;
     editNote(w, 'a', 'A1');
     await vi.advanceTimersByTimeAsync(600);
-    expect(w.g.__kvSaveInfo).toMatchObject({ ok: false, pending: true, err: 'Ungültige Daten – nicht gespeichert' });
+    expect(w.g.__kvSaveInfo).toMatchObject({ ok: false, pending: true, err });
+  });
+
+  it('an answer without a stamp (true) makes the next write read the file again', async () => {
+    const main = createFakeMain({ text: dbText({ a: 'A' }) });
+    const w = await loaded(main);
+    const save = w.win.api.dbSave.bind(w.win.api);
+    w.win.api.dbSave = async (t: string) => (await save(t), true);
+    editNote(w, 'a', 'A1');
+    await vi.advanceTimersByTimeAsync(600);
+    w.win.calls.length = 0;
+    editNote(w, 'a', 'A2');
+    await vi.advanceTimersByTimeAsync(600);
+    expect(w.win.calls).toEqual(['stamp', 'load', 'save']);
+    expect(topicsNamed(w, 'sync')).toEqual([]);
   });
 });
 

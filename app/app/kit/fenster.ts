@@ -1,0 +1,232 @@
+// Every floating layer kept inside the window, in one place for all views.
+//
+// Menus and pop-ups compute their own position and do not always check that it fits; on a small window a
+// tall dialog's buttons would lie outside it. Newly inserted layers and dialogs are measured once drawn and
+// shifted fully into the window with an 8 px margin; a layer taller or wider than the window is capped
+// and scrolls inside; size changes of a layer or of the window re-align it; dialogs can be dragged by their
+// title (and stay inside), a double click on the title puts a dragged one back.
+//
+// Nothing is redrawn or replaced and a layer's own left/top stay as its owner set them: the only thing
+// moved is the layer's offset (`layerOffset`, shown as `translate`), the same offset a pop-up drag uses.
+// A layer the user dragged keeps where it was put across fits, like a dialog; others are fitted from their
+// own place each time. Published as `__kvFenster` = {fit, track, tracked}.
+import { layerOffset, setLayerOffset, type Layer } from './popups';
+
+/** Margin to every window edge. */
+export const M = 8;
+
+export const FLOAT = [
+  '.ctx',
+  '.popover',
+  '.tag-menu',
+  '.cal-pop',
+  '.lay-pop',
+  '.stats-pop',
+  '.hl-cpop',
+  '.tr-pop',
+  '.tc-pop',
+  '.kvx-menu',
+  '.kb-col-menu',
+  '.cz-menu',
+  '.card-menu',
+  '.callout-menu',
+  '.ss-pop',
+  '.kvw-pop',
+  '.kvs-menu',
+  '.lit-pop',
+  '.nb-pmenu',
+  '.lk-ctx',
+  '.ci-ctx',
+  '[role="menu"]',
+  '[role="listbox"]',
+  '[class$="-pop"]',
+  '[class*="-pop "]',
+  '[class$="-menu"]',
+  '[class*="-menu "]',
+].join(', ');
+export const MODAL = '.modal-back > .modal';
+export const HANDLE = '.modal-title, .wz-title, .modal-head, .td-head, .modal > h2:first-of-type, [data-drag-handle]';
+
+/** A layer is fitted again this long after it was first tracked, for content that arrives late. */
+const REFIT_AFTER_MS = 140;
+/** Menus shown by a class instead of being inserted are looked for this long after user input. */
+const LOOK_AFTER_INPUT_MS = 60;
+/** Above this many tracked layers the set is swept of layers no longer in the document. */
+const SWEEP_ABOVE = 40;
+
+export interface Fenster {
+  fit(layer: Element): void;
+  track(layer: Element): void;
+  readonly tracked: Set<Element>;
+}
+
+const tracked = new Set<Element>();
+/** Layers this module has offset at least once. */
+const ours = new WeakSet<Element>();
+let pending = new Set<Element>();
+let frame: number | null = null;
+let sizes: ResizeObserver | null = null;
+
+function viewport(): { w: number; h: number } {
+  return { w: document.documentElement.clientWidth || innerWidth, h: innerHeight };
+}
+
+export function fit(layer: Element): void {
+  const l = layer as Layer;
+  if (!l.isConnected) return;
+  const dialog = l.matches(MODAL);
+  const cs = getComputedStyle(l);
+  if (!dialog && cs.position !== 'fixed' && cs.position !== 'absolute') return;
+  if (cs.display === 'none' || cs.visibility === 'hidden') return;
+  // Style-sheet translates centre layers; they are not ours to overwrite.
+  const sheetTranslate = cs.translate && cs.translate !== 'none' && !l.style.translate;
+  if (sheetTranslate && !ours.has(l)) return;
+  let r = l.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0) return;
+  const { w, h } = viewport();
+  const prev = layerOffset(l);
+  if (!dialog && !ours.has(l) && !prev.x && !prev.y && (r.right <= 0 || r.left >= w || r.bottom <= 0 || r.top >= h)) return;
+  if (!dialog) {
+    if (r.height > h - 2 * M) {
+      l.style.maxHeight = `${h - 2 * M}px`;
+      l.style.overflowY = 'auto';
+      l.style.overscrollBehavior = 'contain';
+      r = l.getBoundingClientRect();
+    }
+    if (r.width > w - 2 * M) {
+      l.style.maxWidth = `${w - 2 * M}px`;
+      r = l.getBoundingClientRect();
+    }
+  }
+  const baseLeft = r.left - prev.x;
+  const baseTop = r.top - prev.y;
+  const keep = dialog || l.__kvDragged;
+  let dx = keep ? prev.x : 0;
+  let dy = keep ? prev.y : 0;
+  if (baseLeft + dx + r.width > w - M) dx -= baseLeft + dx + r.width - (w - M);
+  if (baseLeft + dx < M) dx = M - baseLeft;
+  if (baseTop + dy + r.height > h - M) dy -= baseTop + dy + r.height - (h - M);
+  if (baseTop + dy < M) dy = M - baseTop;
+  if (Math.abs(dx - prev.x) > 0.5 || Math.abs(dy - prev.y) > 0.5) {
+    ours.add(l);
+    setLayerOffset(l, dx, dy);
+  }
+}
+
+function schedule(layer: Element): void {
+  pending.add(layer);
+  if (frame !== null) return;
+  frame = requestAnimationFrame(() => {
+    frame = null;
+    const batch = pending;
+    pending = new Set();
+    batch.forEach(fit);
+  });
+}
+
+function sweep(): void {
+  for (const l of Array.from(tracked)) {
+    if (l.isConnected) continue;
+    tracked.delete(l);
+    sizes?.unobserve(l);
+  }
+}
+
+export function track(layer: Element): void {
+  if (tracked.has(layer)) {
+    schedule(layer);
+    return;
+  }
+  tracked.add(layer);
+  sizes?.observe(layer);
+  schedule(layer);
+  setTimeout(() => layer.isConnected && schedule(layer), REFIT_AFTER_MS);
+}
+
+function displayed(e: Element): boolean {
+  return (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed';
+}
+
+let installed = false;
+
+export function installFenster(): Fenster {
+  const api: Fenster = { fit, track, tracked };
+  (globalThis as { __kvFenster?: Fenster }).__kvFenster = api;
+  if (installed) return api;
+  installed = true;
+  if (typeof ResizeObserver !== 'undefined') sizes = new ResizeObserver((entries) => entries.forEach((e) => schedule(e.target)));
+  const start = (): void => {
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of Array.from(r.addedNodes)) {
+          if (n.nodeType !== 1) continue;
+          const e = n as Element;
+          if (e.matches(FLOAT) || e.matches(MODAL)) track(e);
+          if (e.parentElement === document.body && e.firstElementChild) {
+            for (const inner of Array.from(e.querySelectorAll(`${MODAL}, ${FLOAT}`))) track(inner);
+          }
+        }
+      }
+      if (tracked.size > SWEEP_ABOVE) sweep();
+    }).observe(document.body, { childList: true, subtree: true });
+  };
+  if (document.body) start();
+  else document.addEventListener('DOMContentLoaded', start, { once: true });
+
+  let lookTimer: ReturnType<typeof setTimeout> | undefined;
+  const lookSoon = (): void => {
+    clearTimeout(lookTimer);
+    lookTimer = setTimeout(() => {
+      sweep();
+      for (const e of Array.from(document.querySelectorAll(FLOAT))) if (displayed(e)) track(e);
+    }, LOOK_AFTER_INPUT_MS);
+  };
+  for (const type of ['click', 'contextmenu', 'keydown']) document.addEventListener(type, lookSoon, true);
+  window.addEventListener('resize', () => {
+    sweep();
+    tracked.forEach(schedule);
+  });
+
+  let drag: { dialog: HTMLElement; pointer: number; ox: number; oy: number; handle: Element } | null = null;
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (e.button !== 0 || !(e.target instanceof Element)) return;
+      const handle = e.target.closest(HANDLE);
+      const dialog = handle?.closest<HTMLElement>('.modal');
+      if (!handle || !dialog || !dialog.matches(MODAL)) return;
+      if (e.target.closest('button, a, input, textarea, select, [contenteditable="true"]')) return;
+      const off = layerOffset(dialog);
+      drag = { dialog, pointer: e.pointerId, ox: e.clientX - off.x, oy: e.clientY - off.y, handle };
+      track(dialog);
+      dialog.classList.add('kv-dragging');
+      try {
+        (handle as HTMLElement).setPointerCapture(e.pointerId);
+      } catch {
+        // Without capture the window listeners still follow the pointer.
+      }
+    },
+    true,
+  );
+  window.addEventListener('pointermove', (e) => {
+    if (!drag || e.pointerId !== drag.pointer) return;
+    ours.add(drag.dialog);
+    setLayerOffset(drag.dialog, e.clientX - drag.ox, e.clientY - drag.oy);
+    fit(drag.dialog);
+  });
+  const endDrag = (e: PointerEvent): void => {
+    if (!drag || e.pointerId !== drag.pointer) return;
+    drag.dialog.classList.remove('kv-dragging');
+    drag = null;
+  };
+  window.addEventListener('pointerup', endDrag);
+  window.addEventListener('pointercancel', endDrag);
+  document.addEventListener('dblclick', (e) => {
+    const handle = e.target instanceof Element ? e.target.closest(HANDLE) : null;
+    const dialog = handle?.closest<HTMLElement>('.modal');
+    if (!dialog || !dialog.matches(MODAL)) return;
+    const off = layerOffset(dialog);
+    if (off.x || off.y) setLayerOffset(dialog, 0, 0);
+  });
+  return api;
+}

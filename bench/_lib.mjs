@@ -1,0 +1,42 @@
+// What the benchmarks share: bundling modules of app/ for a run in this process, and timing a piece of
+// work together with the longest stall of the event loop while it runs.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Bundles an entry made of `lines` (export lines; `app(m)` gives the quoted path of app/<m>) into `work`
+ * as `<name>.mjs` and imports it.
+ */
+export async function bundleApp(work, name, linesOf) {
+  const entry = path.join(work, `${name}-entry.ts`);
+  const app = (m) => JSON.stringify(path.join(root, 'app', m));
+  fs.writeFileSync(entry, linesOf(app).join('\n'));
+  const out = path.join(work, `${name}.mjs`);
+  await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning', nodePaths: [path.join(root, 'node_modules')] });
+  return import(pathToFileURL(out).href);
+}
+
+/** Runs `fn` and reports its time and the longest event-loop stall meanwhile (ms). */
+export async function measure(fn) {
+  const h = monitorEventLoopDelay({ resolution: 5 });
+  let longest = 0;
+  let last = performance.now();
+  const tick = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 2);
+  h.enable();
+  const t0 = performance.now();
+  const result = await fn();
+  const ms = performance.now() - t0;
+  h.disable();
+  clearInterval(tick);
+  longest = Math.max(longest, performance.now() - last);
+  return { ms, stall: Math.max(longest - 2, h.max / 1e6 - 5), result };
+}
