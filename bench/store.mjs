@@ -3,8 +3,8 @@
 // Runs with `npm run bench` (or `node bench/store.mjs`): it bundles the store (app/app/store/store.ts)
 // with esbuild into a temporary ES module and runs it in this process against a bridge that answers at
 // once and does none of the main process's work (that runs in another process and is measured by
-// bench/db.mjs), so the figures are the window's own. The longest stall is the longest gap of a 1 ms probe
-// timer while the step runs: the time the window's thread could not handle a key press.
+// bench/db.mjs), so the figures are the window's own. The longest stall (bench/_lib.mjs) is the longest
+// time the thread could not run a timer while the step ran: the time a key press would have waited.
 //
 // Printed:
 //   - load: loadAll (JSON.parse, normalising, adopting) beside a bare JSON.parse of the same text;
@@ -17,50 +17,16 @@
 //   - pulls: nothing changed (bridge calls, time), 10 changed records, 20 % of all records changed;
 //   - getExcerpt and excerptsOf right after an emit that does not concern excerpts, and after one that does.
 // Aim: a save stalls the thread for at most 15 % of the bare stringify.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { bundleApp, measure } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-store-'));
 const STALL_AIM = 0.15;
 const LOOKUPS = 2000;
-
-async function load() {
-  const entry = path.join(work, 'entry.ts');
-  const src = (p) => JSON.stringify(path.join(root, p));
-  fs.writeFileSync(
-    entry,
-    `export { createStore } from ${src('app/app/store/store')};\nexport { encodeFrame } from ${src('app/host/wire')};\n`,
-  );
-  const out = path.join(work, 'bench-store.mjs');
-  await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
-  return import(pathToFileURL(out).href);
-}
-
-/** Runs `fn` and reports its time and the longest gap of a 1 ms probe meanwhile (ms). */
-async function measure(fn) {
-  let longest = 0;
-  let last = performance.now();
-  const probe = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  await new Promise((r) => setTimeout(r, 5));
-  last = performance.now();
-  const t0 = performance.now();
-  const result = await fn();
-  const ms = performance.now() - t0;
-  await new Promise((r) => setTimeout(r, 3));
-  longest = Math.max(longest, performance.now() - last);
-  clearInterval(probe);
-  return { ms, stall: longest, result };
-}
 
 function median(list) {
   const s = [...list].sort((a, b) => a - b);
@@ -68,7 +34,7 @@ function median(list) {
 }
 
 const fmt = (ms) => `${ms.toFixed(1)} ms`;
-const row = (label, m) => console.log(`${label.padEnd(46)} ${fmt(m.ms).padStart(10)}   longest stall ${fmt(m.stall).padStart(10)}`);
+const row = (label, m) => console.log(`${label.padEnd(46)} ${fmt(m.ms).padStart(10)}   longest stall ${fmt(Math.max(0, m.stall)).padStart(10)}`);
 
 // The main process as the window sees it: a file text, a change stamp, answers at once.
 function benchMain(initial) {
@@ -98,7 +64,10 @@ function benchMain(initial) {
   };
 }
 
-const { createStore, encodeFrame } = await load();
+const { createStore, encodeFrame } = await bundleApp(work, 'store', (app) => [
+  `export { createStore } from ${app('app/store/store')};`,
+  `export { encodeFrame } from ${app('host/wire')};`,
+]);
 const db = heavyDatabase();
 const text = JSON.stringify(db);
 console.log(`heavy vault: ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ${db.excerpts.length} excerpts, ${db.notes.length} notes, ${db.docs.length} sources, ${db.tasks.length} tasks`);
@@ -133,11 +102,6 @@ const first = await measure(async () => {
   await store.flush();
 });
 row('first save after load (all records)', first);
-// What the window's bridge does with the one text of db:save: a JSON frame, then UTF-8 for the socket.
-const t0 = performance.now();
-const frame = encodeFrame({ t: 'req', id: 1, ch: 'db:save', args: [main.file()] });
-new TextEncoder().encode(typeof frame === 'string' ? frame : '');
-const encodeWhole = performance.now() - t0;
 
 const typical = [];
 for (let i = 0; i < 5; i++) {
@@ -158,7 +122,6 @@ store.touch(store.state.db.excerpts[77]);
 store.save('excerpts');
 const closing = await measure(() => store.flushNow());
 row('flushNow before closing (one change, unsliced)', closing);
-console.log(`${'bridge: framing + UTF-8 of the one db:save text'.padEnd(46)} ${fmt(encodeWhole).padStart(10)}   (app/host/wire.ts; any save)`);
 const ok = one.stall <= bareStringify * STALL_AIM && first.stall <= bareStringify * STALL_AIM;
 console.log(`aim ${ok ? 'met' : 'missed'}: save stall ${fmt(Math.max(one.stall, first.stall))} = ${((Math.max(one.stall, first.stall) / bareStringify) * 100).toFixed(0)} % of the bare stringify`);
 
@@ -220,5 +183,12 @@ for (const topic of ['noteContent', 'notes', 'excerpts']) {
   const ofMs = (performance.now() - t1) / LOOKUPS;
   console.log(`after emit("${topic}")`.padEnd(46), `getExcerpt ${(getMs * 1000).toFixed(1).padStart(8)} µs   excerptsOf ${(ofMs * 1000).toFixed(1).padStart(8)} µs`);
 }
+
+// Last, since its garbage would weigh on the figures after it.
+console.log(`\nbridge`);
+const t0 = performance.now();
+const frame = encodeFrame({ t: 'req', id: 1, ch: 'db:save', args: [main.file()] });
+new TextEncoder().encode(typeof frame === 'string' ? frame : '');
+console.log(`${'framing + UTF-8 of the one db:save text'.padEnd(46)} ${fmt(performance.now() - t0).padStart(10)}   (app/host/wire.ts, once per save)`);
 
 fs.rmSync(work, { recursive: true, force: true });

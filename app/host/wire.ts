@@ -5,7 +5,8 @@
 // UTF-8 JSON header, the header, then the bytes of every array back to back. The header is the pair
 // [lengths, message]; inside the message each array stands as the record {"\u0000b": index}. Values
 // JSON cannot hold travel as placeholders as well: `undefined` {"\u0000u": 0} (so argument arity holds),
-// a Date {"\u0000d": ms}, a non-finite number {"\u0000n": "NaN"}. A record key of the caller's that
+// a Date {"\u0000d": ms}, a non-finite number {"\u0000n": "NaN"}, and a very long text goes as UTF-8
+// bytes like an array ({"\u0000s": index}). A record key of the caller's that
 // begins with "\u0000" gets one more "\u0000" in front on the way and loses it on arrival, so no record
 // of the caller's can pass for a placeholder.
 //
@@ -31,6 +32,13 @@ const BYTES = '\u0000b';
 const UNDEF = '\u0000u';
 const DATE = '\u0000d';
 const NUM = '\u0000n';
+const LONG = '\u0000s';
+/**
+ * A text this long (the whole database on `db:save`) travels as UTF-8 bytes beside the header instead of
+ * inside the JSON: escaping it into the frame's JSON text costs the window's thread about a second at 80 MB,
+ * the native encoder a small part of that.
+ */
+export const LONG_TEXT_CHARS = 1 << 20;
 /** How the JSON text spells NUL; a text without it holds no placeholders and no escaped keys. */
 const JSON_NUL = '\\u0000';
 const HEADER_LEN_BYTES = 4;
@@ -60,6 +68,10 @@ function stringifyWith(value: unknown, arrays: Uint8Array[]): string {
   return JSON.stringify(value, function (this: any, key: string, v: unknown) {
     const raw = this[key];
     if (v === undefined) return { [UNDEF]: 0 };
+    if (typeof v === 'string' && v.length >= LONG_TEXT_CHARS) {
+      arrays.push(utf8Encoder.encode(v));
+      return { [LONG]: arrays.length - 1 };
+    }
     if (typeof v === 'number') return Number.isFinite(v) ? v : { [NUM]: String(v) };
     if (typeof raw !== 'object' || raw === null) return v;
     if (ArrayBuffer.isView(raw)) {
@@ -128,6 +140,11 @@ function revive(v: unknown, arrays: readonly Uint8Array[]): unknown {
     const i = rec[BYTES];
     if (typeof i !== 'number' || !(i >= 0 && i < arrays.length)) bad('array index');
     return arrays[i];
+  }
+  if (Object.prototype.hasOwnProperty.call(rec, LONG)) {
+    const i = rec[LONG];
+    if (typeof i !== 'number' || !(i >= 0 && i < arrays.length)) bad('text index');
+    return utf8Decoder.decode(arrays[i]);
   }
   if (Object.prototype.hasOwnProperty.call(rec, UNDEF)) return undefined;
   if (Object.prototype.hasOwnProperty.call(rec, DATE)) return new Date(rec[DATE] === null ? NaN : Number(rec[DATE]));

@@ -147,3 +147,17 @@ describe('wire: what the receiver gets', () => {
     expect(Array.from(got)).toEqual([1, 2, 3]);
   });
 });
+
+describe('very long texts', () => {
+  it('travel as bytes beside the header and arrive as the same text', async () => {
+    const { LONG_TEXT_CHARS } = await import('../../app/host/wire');
+    const text = `{"docs":[${'"ä€𝄞\\u0000 \\"x\\"",'.repeat(Math.ceil(LONG_TEXT_CHARS / 16))}"end"]}`;
+    const enc = encodeMessage({ t: 'req', id: 7, ch: 'db:save', args: [text, 'short'] });
+    expect(Array.isArray(enc)).toBe(true);
+    const parts = enc as Uint8Array[];
+    // The header stays small: the text is not inside it.
+    expect(parts[0]!.byteLength).toBeLessThan(200);
+    const back = decodeMessage(joinParts(parts));
+    expect(back).toEqual({ t: 'req', id: 7, ch: 'db:save', args: [text, 'short'] });
+  });
+});

@@ -4,7 +4,8 @@
 // settings answer an empty object, a toast without a toast service shows nothing, a delete confirmation
 // without the choice dialog consents (as the dialogs themselves do).
 //
-// It also declares, once, the page-global names the kit's widgets publish and read.
+// The page-global names themselves are declared once, in the hook registry.
+import { hooks } from '../store/hooks';
 
 /** A record as the widgets see it: plain JSON with an id. */
 export interface KvRecord {
@@ -32,64 +33,38 @@ export interface KitStoreOps {
   onChange?(listener: (topic: string, detail?: unknown) => void): () => void;
 }
 
-export interface KitOx {
-  state?: { db?: { boards?: KvRecord[] } & Record<string, unknown>; settings?: Record<string, unknown> };
-  store?: KitStoreOps;
-  toast?(text: string, action?: { label: string; run: () => void }): void;
-}
-
 export interface KitBridge {
   setSettings?(patch: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
-/** Page-global hooks the kit's widgets publish (P) or read (R). */
-export interface KitGlobals {
-  __ox?: KitOx;
-  api?: KitBridge;
-  /** R: yes/no before a delete (label, item text, confirm label). */
-  __kvAskDel?: (label: string, item?: string, confirmLabel?: string) => Promise<boolean>;
-  /** R: rename or merge a tag. */
-  __kvRenameTag?: (tag: string) => unknown;
-  /** R: italic ranges of a quote to a fragment. */
-  __kvRich?: (text: string, ranges?: unknown) => DocumentFragment;
-  /** P: look of projects and notes. */
-  __kvLook?: unknown;
-  /** P: tag picker of excerpts. */
-  __kvTagPick?: unknown;
-  /** P: layers kept inside the window. */
-  __kvFenster?: unknown;
-  __kvq?: (text: string) => string;
-  __kvQ?: (text: string, cut?: string, raw?: boolean) => string;
-  __kvRichHtml?: (text: string, ranges?: unknown) => string;
-  __kvCiteNote?: (label: string, excerpt: KvRecord) => string;
-  __kvCopyRich?: (plain: string, html?: string) => Promise<void>;
-  __kvDeepLUrl?: (text: string, from?: string, to?: string) => string;
-  __kvPl?: (count: number | string, singular: string, plural: string) => string;
-  /** Installed-once flags. */
-  __kvClampOn?: boolean;
-  __kvPopDrag?: boolean;
+/** The page's global object through the hook registry. */
+export const G = hooks();
+
+/** The parts of `__ox` the widgets use. */
+export interface KitOx {
+  state?: { db?: { boards?: KvRecord[] } & Record<string, unknown>; settings?: Record<string, unknown> };
+  store?: KitStoreOps;
+  toast?(text: string, action?: { label: string; run: () => unknown }): void;
 }
 
-export const G = globalThis as unknown as KitGlobals & Record<string, unknown>;
-
 export function ox(): KitOx | undefined {
-  return G.__ox;
+  return G.__ox as KitOx | undefined;
 }
 
 export function storeOps(): KitStoreOps {
-  return G.__ox?.store ?? {};
+  return ox()?.store ?? {};
 }
 
 export function settings(): Record<string, unknown> {
-  return G.__ox?.state?.settings ?? {};
+  return ox()?.state?.settings ?? {};
 }
 
 export function bridgeApi(): KitBridge | undefined {
-  return G.api;
+  return (globalThis as { api?: KitBridge }).api;
 }
 
-export function showToast(text: string, action?: { label: string; run: () => void }): void {
-  G.__ox?.toast?.(text, action);
+export function showToast(text: string, action?: { label: string; run: () => unknown }): void {
+  ox()?.toast?.(text, action);
 }
 
 export function askDelete(label: string, item?: string, confirmLabel?: string): Promise<boolean> {

@@ -1,0 +1,129 @@
+// What the editor reaches outside itself, looked up at call time: the context object `__ox` (settings, the
+// record operations and labels of the core), the kit's text prompt and toast, and the optional hooks through
+// which later modules plug node views, bars, menus and extensions into every editor. A missing object or
+// hook switches its feature off: node views fall back to the plain HTML form, menus and bars stay away.
+//
+// Declares, once, the page-global names the editor publishes and reads.
+import type { AnyExtension, Editor, NodeViewRendererProps } from '@tiptap/core';
+import type { NodeView } from '@tiptap/pm/view';
+import { getDoc, getExcerpt, getNote, state } from '../store';
+import type { NoteEditorCtx } from './context';
+
+export interface KvRecord {
+  id?: string;
+  [key: string]: unknown;
+}
+
+/** Record operations and labels of the core the editor calls through `__ox.store`, each optional. */
+export interface EditorStoreOps {
+  addExcerpt?(fields: Record<string, unknown>): KvRecord;
+  noteTitle?(note: KvRecord): string;
+  citeLabel?(attrs: { docId?: unknown; page?: unknown; prefix?: unknown; label?: unknown }): string;
+}
+
+export interface EditorOx {
+  store?: EditorStoreOps;
+  toast?(text: string, action?: { label: string; run: () => void }): void;
+  /** The kit's `promptText`, until the kit publishes it under its own name. */
+  promptText?(title: string, value?: string, placeholder?: string): Promise<string | null>;
+}
+
+/** A node view supplied by a later module; answering nothing keeps the plain form. */
+export type KvNodeViewFactory = (props: NodeViewRendererProps, ctx: NoteEditorCtx) => NodeView | null | undefined;
+
+export interface SlashItem {
+  title: string;
+  [key: string]: unknown;
+}
+
+/** Page-global names the editor publishes (P) or reads (R). */
+export interface EditorGlobals {
+  __ox?: EditorOx;
+  /** R: node views by node type name. */
+  __kvNodeViews?: Record<string, KvNodeViewFactory | undefined>;
+  /** R: extensions of other Parts by slot name (blockHandle, findReplace, smartArrows, listBackspace,
+   *  kvAssist, headingNumbers), each given the editor context and, for headingNumbers, the format getter. */
+  __kvEditorSlots?: Record<string, ((ctx: NoteEditorCtx, options: Record<string, unknown>) => AnyExtension | AnyExtension[] | null | undefined) | undefined>;
+  /** R: the slash item list (normalised) for an editor context. */
+  __kvSlashItems?: (ctx: NoteEditorCtx) => SlashItem[];
+  /** R: renderers of the suggestion menus by name (slash, wikisuggest, mention, tagsuggest). */
+  __kvSuggest?: Record<string, SuggestHook | undefined>;
+  /** R: draws TeX into an element (KaTeX, loaded on first use, `trust: false`). */
+  __kvMath?: (latex: string, into: HTMLElement, options: { display: boolean }) => void;
+  /** R: renumbers captions, footnote marks and heading numbers under an editor element. */
+  __kvRenumber?: (root: HTMLElement, editor: Editor) => void;
+  /** R: bars attached to each editor; each answers its destroy function. */
+  __kvBars?: Record<string, ((editor: Editor, ctx: NoteEditorCtx) => (() => void) | void) | undefined>;
+  /** R: the highlight bar for a position and its element. */
+  __kvHlBar?: (editor: Editor, pos: number, element: HTMLElement) => void;
+  /** R: the colour popover at a point. */
+  __kvOpenColors?: (editor: Editor, x: number, y: number) => void;
+  /** R: the block context menu at a point, spelling entries first. */
+  __kvOpenTurnInto?: (editor: Editor, x: number, y: number, options: { noteId?: string; items: unknown[] }) => void;
+  /** R: spelling entries for the word at a position. */
+  __kvSpellItems?: (editor: Editor, pos: number) => unknown[] | Promise<unknown[]>;
+  /** R: the excerpt insertions of the drop. */
+  insertExcerptsIntoNote?: (editor: Editor, excerpt: KvRecord, x: number, y: number, alt: boolean) => unknown;
+  insertCommentIntoNote?: (editor: Editor, excerptId: string, x: number, y: number) => unknown;
+  /** R: drop hand-over from the drop-gap line. */
+  __kvDropY?: number | null;
+  /** P: Shift held during the current excerpt drop. */
+  __kvDropCmt?: boolean;
+  __kvWrite?: { attach?(editor: Editor): void };
+}
+
+export interface SuggestHook {
+  items?(query: string, editor: Editor, ctx: NoteEditorCtx): unknown[] | Promise<unknown[]>;
+  render?(): {
+    onStart?(props: unknown): void;
+    onUpdate?(props: unknown): void;
+    onKeyDown?(props: { event: KeyboardEvent }): boolean;
+    onExit?(props: unknown): void;
+  };
+  command?(props: { editor: Editor; range: { from: number; to: number }; props: unknown }): void;
+}
+
+export const G = globalThis as unknown as EditorGlobals & Record<string, unknown>;
+
+export function storeOps(): EditorStoreOps {
+  return G.__ox?.store ?? {};
+}
+
+/** The store's lookups; an empty or unknown id answers nothing. */
+export const records = {
+  note: (id: unknown): KvRecord | undefined => (typeof id === 'string' && id ? getNote(id) : undefined),
+  doc: (id: unknown): KvRecord | undefined => (typeof id === 'string' && id ? getDoc(id) : undefined),
+  excerpt: (id: unknown): KvRecord | undefined => (typeof id === 'string' && id ? getExcerpt(id) : undefined),
+};
+
+export function settings(): Record<string, unknown> {
+  return state.settings ?? {};
+}
+
+/** `noteTitle` of the core; the same rule stands in while the core has not published it. */
+export function noteTitle(note: KvRecord): string {
+  const f = storeOps().noteTitle;
+  if (typeof f === 'function') return f(note);
+  const t = typeof note.title === 'string' ? note.title.trim() : '';
+  return t || (note.type === 'paper' ? 'Unbenannte Arbeit' : 'Unbenannte Notiz');
+}
+
+/** `citeLabel` of the core; without it the stored label (else "Quelle") stands for author and year. */
+export function citeLabel(attrs: { docId?: unknown; page?: unknown; prefix?: unknown; label?: unknown }): string {
+  const f = storeOps().citeLabel;
+  if (typeof f === 'function') return f(attrs);
+  const prefix = typeof attrs.prefix === 'string' && attrs.prefix ? `${attrs.prefix} ` : '';
+  const who = typeof attrs.label === 'string' && attrs.label ? attrs.label : 'Quelle';
+  const page = attrs.page != null && attrs.page !== '' ? `, S. ${String(attrs.page)}` : '';
+  return `(${prefix}${who}${page})`;
+}
+
+export function showToast(text: string): void {
+  G.__ox?.toast?.(text);
+}
+
+/** The kit's text prompt; without one nothing is asked and the answer is a cancel. */
+export function promptText(title: string, value = '', placeholder = ''): Promise<string | null> {
+  const ask = G.__ox?.promptText;
+  return typeof ask === 'function' ? Promise.resolve(ask(title, value, placeholder)) : Promise.resolve(null);
+}

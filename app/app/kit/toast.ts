@@ -1,0 +1,68 @@
+// The window's one toast: a short result at the bottom of the window, with an optional action.
+//
+// One `div.toast` per window, made on first use and kept; a new toast replaces the one on screen at once
+// and restarts its timer (6 s with an action, 2.6 s without). A plain toast whose text reads like an
+// error is handed to the readable errors first (looked up at call time): it then shows the cleaned
+// sentence with "Melden …". A toast given its own action is never changed.
+import { hook, type ToastAction } from '../store/hooks';
+
+export const TOAST_ACTION_MS = 6000;
+export const TOAST_PLAIN_MS = 2600;
+
+let box: HTMLDivElement | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+
+function toastBox(): HTMLDivElement {
+  if (box && box.isConnected) return box;
+  box = document.createElement('div');
+  box.className = 'toast';
+  box.setAttribute('role', 'status');
+  box.setAttribute('aria-live', 'polite');
+  document.body.append(box);
+  return box;
+}
+
+export function hideToast(): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timer = undefined;
+  box?.classList.remove('show');
+}
+
+export function showToast(text: unknown, action?: ToastAction | null): void {
+  let shown = String(text ?? '');
+  let act = action ?? null;
+  if (!act && typeof text === 'string') {
+    try {
+      const readable = hook('__kvFehler')?.forToast(text);
+      if (readable) {
+        shown = readable.text;
+        act = readable.action;
+      }
+    } catch {
+      // The plain text is still worth showing.
+    }
+  }
+  const t = toastBox();
+  const span = document.createElement('span');
+  span.textContent = shown;
+  t.replaceChildren(span);
+  if (act) {
+    const run = act.run;
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.textContent = act.label;
+    b.addEventListener('click', () => {
+      hideToast();
+      try {
+        const r = run();
+        if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((err) => console.error('toast', err));
+      } catch (err) {
+        console.error('toast', err);
+      }
+    });
+    t.append(b);
+  }
+  t.classList.add('show');
+  if (timer !== undefined) clearTimeout(timer);
+  timer = setTimeout(hideToast, act ? TOAST_ACTION_MS : TOAST_PLAIN_MS);
+}

@@ -1,0 +1,100 @@
+// When pages are drawn, at which resolution, and which are freed: the scroll-speed tracker and the
+// decisions the page renderer asks for. Pure, so the delays and thresholds can be tested without a screen.
+
+/** A page entering view while scrolling faster than this (px/ms) waits before it is drawn. */
+export const FAST_SCROLL_PX_MS = 2.2;
+/** The speed counts only when the last scroll event is this recent. */
+export const FAST_RECENT_MS = 120;
+export const VISIBLE_FAST_DELAY_MS = 110;
+export const NEAR_DELAY_MS = 140;
+export const NEAR_FAST_EXTRA_MS = 160;
+export const NEAR_RETRY_MS = 90;
+export const NEAR_RETRIES = 8;
+/** Drawn cheaply at pixel ratio 1 above this speed (px/ms). */
+export const LOWRES_PX_MS = 1.5;
+export const LOWRES_RECENT_MS = 150;
+export const MAX_PIXEL_RATIO = 2.5;
+export const RECYCLE_AFTER_MS = 450;
+/** Pages further than this from the current page are emptied once out of the near margin. */
+export const FREE_DISTANCE_PAGES = 6;
+export const STALE_REDRAW_MS = 220;
+/** Pages within this distance of the viewport count as wanted before the observers report. */
+export const WANTED_MARGIN_PX = 800;
+const SPEED_FORGET_MS = 200;
+const PROGRAMMATIC_QUIET_MS = 60;
+
+export interface ScrollSpeed {
+  lastT: number;
+  lastTop: number;
+  /** px per ms. */
+  speed: number;
+}
+
+export function createScrollSpeed(): ScrollSpeed {
+  return { lastT: -Infinity, lastTop: 0, speed: 0 };
+}
+
+/** Updates the tracker on a scroll event at time t; `progUntil` is the end of programmatic scrolling. */
+export function trackScroll(s: ScrollSpeed, top: number, t: number, progUntil = -Infinity): ScrollSpeed {
+  const dt = t - s.lastT;
+  s.speed = dt > SPEED_FORGET_MS || t - progUntil < PROGRAMMATIC_QUIET_MS || !(dt > 0) ? 0 : Math.abs(top - s.lastTop) / dt;
+  s.lastT = t;
+  s.lastTop = top;
+  return s;
+}
+
+function fast(s: ScrollSpeed, now: number, recent: number, limit: number): boolean {
+  return now - s.lastT < recent && s.speed > limit;
+}
+
+/** Delay before drawing a page that just became visible. */
+export function visibleDelay(s: ScrollSpeed, now: number): number {
+  return fast(s, now, FAST_RECENT_MS, FAST_SCROLL_PX_MS) ? VISIBLE_FAST_DELAY_MS : 0;
+}
+
+/** Delay before drawing a page that just came within the near margin. */
+export function nearDelay(s: ScrollSpeed, now: number): number {
+  return NEAR_DELAY_MS + (fast(s, now, FAST_RECENT_MS, FAST_SCROLL_PX_MS) ? NEAR_FAST_EXTRA_MS : 0);
+}
+
+export function drawLowres(s: ScrollSpeed, now: number, devicePixelRatio: number): boolean {
+  return devicePixelRatio > 1 && fast(s, now, LOWRES_RECENT_MS, LOWRES_PX_MS);
+}
+
+export function pixelRatio(lowres: boolean, devicePixelRatio: number): number {
+  return lowres ? 1 : Math.min(devicePixelRatio || 1, MAX_PIXEL_RATIO);
+}
+
+export interface PageDrawState {
+  n: number;
+  rendered: number;
+  busy: boolean;
+  lowres: boolean;
+  wanted: boolean;
+}
+
+export interface RecyclePlan {
+  /** Drawn at low resolution and still wanted: draw again sharply. */
+  upgrade: number[];
+  /** Far and not wanted: empty them. */
+  free: number[];
+}
+
+export function planRecycle(pages: readonly PageDrawState[], current: number): RecyclePlan {
+  const upgrade: number[] = [];
+  const free: number[] = [];
+  for (const p of pages) {
+    if (p.busy || p.rendered === 0) continue;
+    if (p.lowres && p.wanted) upgrade.push(p.n);
+    else if (!p.wanted && Math.abs(p.n - current) > FREE_DISTANCE_PAGES) free.push(p.n);
+  }
+  return { upgrade, free };
+}
+
+/** Order in which stale pages are drawn again: nearest to the viewport centre first. */
+export function staleOrder<T extends { top: number; bottom: number }>(pages: readonly T[], viewTop: number, viewBottom: number): T[] {
+  const centre = (viewTop + viewBottom) / 2;
+  return pages
+    .filter((p) => p.bottom >= viewTop - WANTED_MARGIN_PX && p.top <= viewBottom + WANTED_MARGIN_PX)
+    .sort((a, b) => Math.abs((a.top + a.bottom) / 2 - centre) - Math.abs((b.top + b.bottom) / 2 - centre));
+}

@@ -1,0 +1,246 @@
+// The hook registry: every page-global name (`__ox`, `__kv…`) through which add-on modules and the core
+// reach each other, declared once with its type.
+//
+// Add-on modules load before the core and never import it; they find the core's members on the global
+// object and offer their own there. Every hook is optional: a caller tests it before calling, and a
+// missing hook means the feature is absent, never an error. Where several modules serve one hook they
+// chain in load order (`chainHook`): each keeps the definition it found and calls it first. Hooks are
+// read at call time (`hook(name)`), never cached at a module's load; a module that must act at load time
+// waits for `__ox` with `whenOx` (a retry every 300 ms).
+import type { StoreGlobals } from './globals';
+import type { Database, Route, SaveInfo, Settings, StoreRecord } from './types';
+
+/** What every view factory returns; every member is optional. */
+export interface ViewInstance {
+  destroy?(): void;
+  resume?(): void;
+  jumpTo?(options: unknown): void;
+  zoom?(direction: 1 | -1 | 0): void;
+  note?: StoreRecord;
+  share?(): unknown;
+  exportDocx?(): unknown;
+  flush?(): unknown;
+  [member: string]: unknown;
+}
+
+export interface Tab {
+  route: Route;
+  /** Earlier routes, oldest first, at most 100. */
+  history: Route[];
+  /** Routes to go forward to, the next one last. */
+  fwd: Route[];
+  /** Random base-36 key, given the first time the scroll memory needs one. */
+  key?: string;
+}
+
+export interface GoOptions {
+  replace?: boolean;
+  newTab?: boolean;
+}
+
+export interface ToastAction {
+  label: string;
+  run: () => unknown;
+}
+
+/** The `AppContext` handed to readers, editors, canvases and most views. */
+export interface AppContext {
+  go(route: Route): void;
+  open(id: string, options?: unknown): void;
+  openTag(tag: string): void;
+  openTab(id: string, options?: unknown): void;
+  noteChanged(note: StoreRecord, content: unknown): void;
+  pickCitation(...args: unknown[]): Promise<unknown>;
+  pickExcerpt(...args: unknown[]): Promise<unknown>;
+  crumbTrail(kind: string, folder?: string): unknown;
+  editorCtx: EditorContext;
+  projectCanvas(el: HTMLElement, projectId: string, options?: Record<string, unknown>): ViewInstance | undefined;
+  [member: string]: unknown;
+}
+
+export interface EditorContext {
+  open: AppContext['open'];
+  openTab: AppContext['openTab'];
+  openTag: AppContext['openTag'];
+  pickCitation(...args: unknown[]): Promise<unknown>;
+  pickExcerpt(...args: unknown[]): Promise<unknown>;
+  pickTemplate(...args: unknown[]): Promise<unknown>;
+  fillTemplate(note: StoreRecord, values?: unknown): unknown;
+  [member: string]: unknown;
+}
+
+export interface WorkspaceKit {
+  noteView(el: HTMLElement, note: StoreRecord): ViewInstance | undefined;
+  dragItem(...args: unknown[]): unknown;
+  newMenu(event: Event, projectId?: string): unknown;
+  importChoice(event: Event, projectId?: string): unknown;
+  quickTodo(boardId?: string): unknown;
+  projectMenu(board: StoreRecord, event: Event): unknown;
+  addSourcesToProject(...args: unknown[]): unknown;
+  importPdf(projectId?: string): unknown;
+  templates(): StoreRecord[];
+  pickTemplate: EditorContext['pickTemplate'];
+  fillTemplate: EditorContext['fillTemplate'];
+  readerCtx: AppContext;
+  go(route: Route, options?: GoOptions): void;
+  openTasks(el: HTMLElement, route: Route): ViewInstance | undefined;
+  open: AppContext['open'];
+  openTab: AppContext['openTab'];
+  createPaper(projectId?: string, options?: unknown): unknown;
+  newPaper(projectId?: string): unknown;
+  [member: string]: unknown;
+}
+
+/** The context object `__ox`, published as soon as the core's body runs. */
+export interface Ox {
+  slides(): Promise<Record<string, unknown>>;
+  exportDocx(note: StoreRecord, options?: unknown): unknown;
+  buildPaperPdf(note: StoreRecord): unknown;
+  marksWizard(done?: () => void): unknown;
+  importPaths(paths: string[]): unknown;
+  go(route: Route, options?: GoOptions): void;
+  state: { db: Database; settings: Settings; route: Route };
+  ctx: AppContext;
+  newNote(type?: string, fields?: Record<string, unknown>, projectId?: string): unknown;
+  openQuick(options?: { global?: boolean } & Record<string, unknown>): unknown;
+  newNotebook(paper?: string, projectId?: string): unknown;
+  addDoc(fields: Record<string, unknown>): unknown;
+  openDaily(date?: string): unknown;
+  store: Record<string, unknown>;
+  newTab(route?: Route): void;
+  closeTab(index?: number): void;
+  switchTab(index: number): void;
+  tabs(): Tab[];
+  toggleSidebar(): void;
+  deleteCurrent(fromMenu?: boolean): unknown;
+  current(): ViewInstance | null;
+  workspace(el: HTMLElement, projectId: string, options?: Record<string, unknown>): ViewInstance | undefined;
+  noteEditor(el: HTMLElement, note: StoreRecord, options?: Record<string, unknown>): ViewInstance | undefined;
+  newPaper(event?: Event | null, projectId?: string, options?: unknown): unknown;
+  projIcon(board: StoreRecord, size?: 'xs' | 'sm' | 'md' | 'lg'): HTMLElement;
+  toast(text: string, action?: ToastAction): void;
+  [member: string]: unknown;
+}
+
+export interface ReadableError {
+  title: string;
+  hint: string;
+  message: string;
+  where: string;
+  known: boolean;
+}
+
+/** `__kvFehler`, the readable-errors module. */
+export interface Fehler {
+  friendly(err: unknown, where?: string): ReadableError;
+  show(err: unknown, options?: { where?: string; title?: string; hint?: string }): HTMLElement;
+  caught(where: string, err: unknown): void;
+  report(input: { title?: string; message?: string; where?: string; err?: unknown; detail?: string }): Promise<unknown>;
+  toastError(err: unknown, where?: string, prefix?: string): ReadableError;
+  forToast(text: string): { text: string; action: ToastAction } | null;
+}
+
+export interface ChoiceOption {
+  value: unknown;
+  label: string;
+  primary?: boolean;
+  danger?: boolean;
+}
+
+/** Every page-global name of the window. `P`: the core publishes it; `R`: the core reads it. */
+export interface KvHooks extends StoreGlobals {
+  /** P: the context object. */
+  __ox?: Ox;
+  // Published by the core.
+  __kvOpenNoteHere?: (noteId: string, el: Element, options?: unknown) => boolean;
+  __kvZRun?: (loud: boolean) => unknown;
+  __kvSetTest?: (button: HTMLElement, test: () => Promise<{ ok: boolean; msg: string }>) => unknown;
+  __kvExtract?: (docId: string) => unknown;
+  __kvBib?: (sources: StoreRecord[], name?: string) => unknown;
+  __kvRenameTag?: (tag: string) => unknown;
+  __kvRefParts?: (source: StoreRecord) => Array<{ t: string; i: boolean }>;
+  __kvUi?: Ox['workspace'];
+  __applyPdfDark?: () => void;
+  __kvLastPt?: { x: number; y: number };
+  __kvLastRoute?: Route | null;
+  __kvLastTab?: Tab | null;
+  __kvChoose?: (options: { title?: string; text?: string; choices: ChoiceOption[] }) => Promise<unknown>;
+  __kvAskDel?: (label?: string, item?: string, confirmLabel?: string) => Promise<boolean>;
+  __kvFehler?: Fehler;
+  // Store globals beyond the store module's own (`StoreGlobals`).
+  __kvWinId?: string;
+  __kvWs?: (message: Record<string, unknown>) => void;
+  __kvHistAbsorb?: () => void;
+  __kvHistCut?: () => void;
+  __kvXSearch?: (...args: unknown[]) => unknown;
+  __kvHL?: unknown;
+  // Read by the core, served by the project workspace.
+  __kvKeep?: (inst: ViewInstance, el: HTMLElement, route: Route | null, tab: Tab | null, next: Tab, tabs: Tab[]) => boolean;
+  __kvTake?: (route: Route, tab: Tab, tabs: Tab[]) => { el: HTMLElement; inst: ViewInstance } | null | undefined;
+  __kvScrolledIn?: (root: Element) => Element[] | null | undefined;
+  __kvByPath?: (root: Element, path: string) => Element | null | undefined;
+  __kvProj?: { notes(el: HTMLElement, route: Route): ViewInstance; papers(el: HTMLElement, route: Route): ViewInstance };
+  __kvPlus?: { toast(message: string, action?: ToastAction | null): void; [member: string]: unknown };
+  // Read by the core, served by other add-ons.
+  __kvPhRoute?: (route: Route) => void;
+  __kvTabPeek?: (tabEl: HTMLElement | null, route?: Route, title?: string) => void;
+  __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance };
+  __kvLook?: unknown;
+  __kvZoteroSync?: (...args: unknown[]) => unknown;
+  __kvNLTask?: (input: Record<string, unknown>) => Record<string, unknown>;
+  __kvNLDone?: (task: StoreRecord, original: string, update: (task: StoreRecord, patch: Record<string, unknown>) => unknown) => void;
+  __kvLines?: { queue(excerpt: StoreRecord): void };
+  __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => () => void;
+  __kvRich?: (text: string, ranges?: unknown, transform?: (t: string) => string) => DocumentFragment;
+  __kvSegs?: (text: string, ranges?: unknown) => Array<{ t: string; i: boolean }>;
+  __kvRichHtml?: (text: string, ranges?: unknown) => string;
+  __kvq?: (text: string) => string;
+  __kvQ?: (text: string, cut?: string, raw?: boolean) => string;
+  __kvCiteNote?: (label: string, excerpt: StoreRecord) => string;
+  __kvCopyRich?: (plain: string, html?: string) => Promise<void>;
+  __kvDeepLUrl?: (text: string, from?: string, to?: string) => string;
+  __kvPl?: (count: number | string, singular: string, plural: string) => string;
+  __kvProgress?: unknown;
+  __kvKeepScroll?: <T>(container: Element | null | undefined, render: () => T) => T;
+  __kvTagPick?: unknown;
+  __kvFenster?: unknown;
+  __kvGlass?: { apply(): void; state(): Record<string, unknown> };
+  __kvKompakt?: { scan(root: Element): void; closePop(): void; spill(...args: unknown[]): unknown };
+  __kvGrips?: { selector: string; active(): boolean };
+  __kvScrolledSet?: Set<Element>;
+  __kvNative?: Record<string, unknown>;
+  __kvTips?: boolean;
+  __kvA11y?: boolean;
+}
+
+export type HookName = keyof KvHooks;
+
+/** The page's global object, seen through the registry. */
+export function hooks(): KvHooks {
+  return globalThis as unknown as KvHooks;
+}
+
+/** A hook as it stands now (read at call time). */
+export function hook<K extends HookName>(name: K): KvHooks[K] {
+  return hooks()[name];
+}
+
+/**
+ * Offers a hook that an earlier module may already serve: `make` gets the definition found (or undefined)
+ * and returns the new one, which usually calls the earlier one from its own.
+ */
+export function chainHook<K extends HookName>(name: K, make: (prev: KvHooks[K]) => NonNullable<KvHooks[K]>): void {
+  const g = hooks();
+  g[name] = make(g[name]);
+}
+
+export const OX_RETRY_MS = 300;
+
+/** Runs `cb` with `__ox` once it exists, trying again every 300 ms. */
+export function whenOx(cb: (ox: Ox) => void): void {
+  const ox = hooks().__ox;
+  if (ox) cb(ox);
+  else setTimeout(() => whenOx(cb), OX_RETRY_MS);
+}
+
+export type { SaveInfo };
