@@ -10,6 +10,13 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 const stampFile = join(out, '.built');
+const VENDOR = [
+  ['pdfjs-dist/build/pdf.worker.min.mjs', 'pdfjs/pdf.worker.min.mjs'],
+  ['pdfjs-dist/cmaps', 'pdfjs/cmaps'],
+  ['pdfjs-dist/standard_fonts', 'pdfjs/standard_fonts'],
+  ['pdfjs-dist/wasm', 'pdfjs/wasm'],
+  ['pdfjs-dist/iccs', 'pdfjs/iccs'],
+];
 const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico)$/i;
 
 function newestMtime(dir) {
@@ -77,4 +84,6 @@ await Promise.all([
   }),
 ]);
 copyStatic(join(root, 'app/app'), join(out, 'app'));
+// Files of libraries that the windows load at run time, served from the app's own folder (never a CDN).
+for (const [from, to] of VENDOR) cpSync(join(root, 'node_modules', from), join(out, 'app', 'vendor', to), { recursive: true });
 writeFileSync(stampFile, `${relative(root, out)} ${new Date().toISOString()}\n`);
