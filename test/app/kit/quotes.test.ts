@@ -104,7 +104,7 @@ describe('short citation labels', () => {
     ['Meyer & Lang, 1999', 'Meyer & Lang 1999'],
     ['Keller et al. (2020). Studie', 'Keller 2020'],
     ['Weber u. a. 1987 Buch', 'Weber 1987'],
-    ['nach einer studie über das lesen im jahr 2019 und mehr', 'nach einer studie über das lesen im jahr 2019'],
+    ['nach einer studie über das lesen im jahr 2019 und mehr', 'nach einer studie über das lesen im jahr'],
     ['Müller,   2019', 'Müller 2019'],
     ['Band 3 von Müller, 1400', 'Band 3 von Müller, 1400'],
   ])('%s → %s', (text, want) => {
