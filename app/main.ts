@@ -10,7 +10,7 @@ import { createRegistry, registerCoreChannels } from './bridge';
 import type { MainContext } from './context';
 import { createNodeHost } from './host/node-host';
 import type { HostWindow } from './host/types';
-import { configureLog, logErr, registerLogChannels } from './log';
+import { configureLog, logErr, registerLogChannels, registerSecret } from './log';
 import { permissionAllowed } from './permissions';
 import { serveAppScheme } from './scheme';
 import { configureSettings, isVaultChoiceNeeded, loadSettings, registerSettingsChannels, saveSettings, settings } from './settings';
@@ -152,6 +152,8 @@ async function main(): Promise<void> {
   host.setPermissionHandler((req) => permissionAllowed(req, host.appOrigin(), logErr));
 
   await host.serveAppScheme(serveAppScheme(appDir, () => printHtml));
+  // The launch secret stands in the window addresses; whatever error text carries one, the log masks it.
+  registerSecret(new URL(host.entryAddress()).searchParams.get('k') ?? '');
 
   // Channels: the widget bridge's first, then the program's own.
   widgets.registerIpc(registry);

@@ -11,13 +11,15 @@
 // Host events that a native host would act on itself are done here for windows the host cannot drive
 // through the browser: `host:focus`, `host:close`, `host:zoom` (factor), `host:reload`, and the dialogs
 // (`host:dialog`). The page reports its focus as `host:state` {focused, visible} on every change and
-// after every (re)connection.
+// after every (re)connection. Every window draws the application menu (`host:menu`; a chosen item goes
+// back as `host:menuPick`).
 //
 // The server puts a one-shot record in front of this bundle (`self.__kvHostInit`, platform and system
 // version); it is read and removed here, before the page can see it.
 import { CHANNELS, type BridgeApi } from './bridge-channels';
 import { HOST_DIALOG, HOST_DIALOG_RESULT, HOST_UPLOAD, type DialogRequest } from './host/dialogs';
 import { showHostDialog } from './host/dialogs-page';
+import { HOST_MENU, HOST_MENU_PICK, installMenuBar } from './host/menu-page';
 import { decodeMessage, encodeFrame, type WireMessage } from './host/wire';
 
 const LOST = 'Verbindung zum Hauptprozess unterbrochen';
@@ -356,12 +358,18 @@ function installDialogs(link: Link): void {
   });
 }
 
+function installMenu(link: Link, platform: string): void {
+  const bar = installMenuBar({ platform, pick: (id) => link.post(HOST_MENU_PICK, [id]) });
+  link.listen(HOST_MENU, (menu) => bar.setMenu(Array.isArray(menu) ? menu : []));
+}
+
 function install(): void {
   const init = readInit();
   const link = createLink(windowToken());
   const zoom = createZoom();
   installHostEvents(link, zoom);
   installDialogs(link);
+  installMenu(link, typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform());
   try {
     Object.defineProperty(globalThis, 'api', {
       value: buildApi(link, init, zoom),

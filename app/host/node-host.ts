@@ -281,6 +281,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       opts.logErr('host/browser', 'Kein Chromium oder Chrome gefunden (PATH oder KORVAMUND_BROWSER).');
       return null;
     }
+    if (!opts.headless && process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      opts.logErr('host/browser', 'Kein Bildschirm (DISPLAY/WAYLAND_DISPLAY): das Fenster öffnet sich über die ausgegebene Adresse.');
+      return null;
+    }
     browserLaunch = launchBrowser({
       executable,
       profileDir: join(opts.userDataDir, 'Browser'),
@@ -310,7 +314,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         return b;
       },
       (err) => {
-        opts.logErr('host/browser', err);
+        // The browser's call log holds the window address with the launch secret: only the first line.
+        const first = String(err instanceof Error ? err.message : err).split('\n')[0]!.replace(/([?&]k=)[0-9a-f]+/gi, '$1…');
+        opts.logErr('host/browser', `Chromium ließ sich nicht starten: ${first}`);
         browserLaunch = null;
         return null;
       },
