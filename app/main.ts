@@ -116,6 +116,7 @@ async function main(): Promise<void> {
     headless: cl.headless,
     logErr,
     announce: (address) => process.stdout.write(`${APP_NAME}: ${address}\n`),
+    trace: process.env.KORVAMUND_TRACE === '1' ? (line) => process.stderr.write(`trace: ${line}\n`) : undefined,
   });
 
   const isMainAlive = () => !!win && !win.isDestroyed();

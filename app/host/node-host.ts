@@ -43,6 +43,8 @@ export interface NodeHostOptions {
   logErr: (where: string, err: unknown) => void;
   /** Prints the address that opens a window (when there is no browser, or with `noWindow`). */
   announce: (address: string) => void;
+  /** Window events as lines for a developer's trace (`KORVAMUND_TRACE=1`); never secrets. */
+  trace?: (line: string) => void;
 }
 
 /**
@@ -63,6 +65,9 @@ interface NodeWindow extends HostWindow {
   focused: boolean;
   /** A waiting window that a user-opened page took over. */
   adopted: boolean;
+  /** Waits for the user to open the printed address (there is no browser of the host's own). */
+  awaitingUser: boolean;
+  attachPage(page: Page): void;
 }
 
 export function createNodeHost(opts: NodeHostOptions): Host & {
@@ -124,6 +129,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       conn: null,
       focused: false,
       adopted: false,
+      awaitingUser: false,
+      attachPage: () => {},
       url: () => {
         if (destroyed) return '';
         if (w.page && !w.page.isClosed()) return w.page.url();
@@ -175,6 +182,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       markGone: () => {
         if (destroyed) return;
         destroyed = true;
+        opts.trace?.(`window ${w.id} closed`);
         w.conn?.close();
         for (const fn of closedListeners) {
           try {
@@ -214,6 +222,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       },
       attach: (conn) => {
         w.conn = conn;
+        opts.trace?.(`window ${w.id} connected${Object.keys(w.query).length ? ` (${Object.keys(w.query).join(', ')})` : ''}`);
         if (appMenu.length) conn.send('host:menu', appMenu);
         conn.onClose(() => {
           if (w.conn !== conn) return;
@@ -231,10 +240,11 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     // Host-internal state reports of the page.
     (w as unknown as { _focusListeners: typeof focusListeners })._focusListeners = focusListeners;
 
-    if (page) {
-      page.on('close', () => w.markGone());
-      page.on('crash', () => crashListeners.forEach((fn) => fn('crashed')));
-      watchPage(page, {
+    const attachPage = (p: Page) => {
+      w.page = p;
+      p.on('close', () => w.markGone());
+      p.on('crash', () => crashListeners.forEach((fn) => fn('crashed')));
+      watchPage(p, {
         gone: () => destroyed,
         bounds: (bounds, windowState) => {
           const b = state.bounds;
@@ -244,7 +254,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         },
         unresponsive: () => unresponsiveListeners.forEach((fn) => fn()),
       });
-    }
+    };
+    w.attachPage = attachPage;
+    if (page) attachPage(page);
     windows.set(token, w);
     everHadWindow = true;
     for (const fn of created) {
@@ -263,7 +275,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
    */
   function adoptPending(token: string, query: Record<string, string>): boolean {
     if (Object.keys(query).length) return false;
-    const pending = liveWindows().find((w) => !w.page && !w.conn && !w.adopted && Object.keys(w.query).length === 0);
+    const pending = liveWindows().find((w) => w.awaitingUser && !w.conn && !w.adopted && Object.keys(w.query).length === 0);
     if (!pending) return false;
     windows.delete(pending.token);
     server?.forgetWindow(pending.token);
@@ -501,14 +513,17 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       const token = server.mintWindow(query);
       const address = server.windowAddress(token, query);
       await options.beforeLoad?.().catch((err) => opts.logErr('host/window', err));
-      const launching = !browser;
+      // The window exists before its page: the page may connect while the browser is still starting.
+      const w = makeWindow(token, query, null);
+      const launching = !browserLaunch;
       const b = await ensureBrowser(address, options.bounds);
       if (!b) {
+        w.awaitingUser = true;
         opts.announce(server.entryAddress());
-        return makeWindow(token, query, null);
+        return w;
       }
       const page = launching ? b.firstPage : await b.open(address, options.bounds);
-      const w = makeWindow(token, query, page);
+      w.attachPage(page);
       if (launching && options.bounds) await b.setBounds(page, options.bounds).catch(() => {});
       if (options.maximized) await b.setWindowState(page, 'maximized');
       if (options.fullScreen) await b.setWindowState(page, 'fullscreen');

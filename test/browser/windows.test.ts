@@ -38,6 +38,16 @@ describe('windows of the real program', () => {
     await app.stop();
   });
 
+  it("connects the program's own windows to the bridge as soon as their pages load", async () => {
+    const app = await startApp({ headless: true, env: { KORVAMUND_TRACE: '1' } });
+    await until(() => /trace: window 1 connected/.test(app.output()), 'the main window to connect');
+    const win = await connectBridge(app.address);
+    await win.call('win:open', { view: 'notes' });
+    await until(() => /trace: window \d+ connected \(route, wkey\)/.test(app.output()), 'the extra window to connect');
+    win.close();
+    await app.stop();
+  });
+
   it('opens an extra window that is remembered with its bounds and reopened after a restart', async () => {
     const base = mkdtempSync(join(tmpdir(), 'kv-win-restart-'));
     const userData = join(base, 'user');
