@@ -159,10 +159,9 @@ export async function launchBrowser(opts: BrowserOptions): Promise<WindowsBrowse
     const h = Math.round(bounds?.height ?? 800);
     const features = `popup,width=${w},height=${h}` + (bounds?.x !== undefined ? `,left=${Math.round(bounds.x)},top=${Math.round(bounds.y ?? 0)}` : '');
     const [page] = await Promise.all([
-      ctx.waitForEvent('page', { predicate: (p) => p.url() === url || p.url() === 'about:blank', timeout: 15_000 }),
+      opener.waitForEvent('popup', { timeout: 15_000 }),
       opener.evaluate(([u, f]) => void window.open(u, '_blank', f), [url, features] as const),
     ]);
-    await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 15_000, waitUntil: 'commit' }).catch(() => {});
     return page;
   }
 
