@@ -39,7 +39,7 @@ describe('windows of the real program', () => {
   });
 
   it("connects the program's own windows to the bridge as soon as their pages load", async () => {
-    const app = await startApp({ headless: true, env: { KORVAMUND_TRACE: '1' } });
+    const app = await startApp({ windows: 'headless', env: { KORVAMUND_TRACE: '1' } });
     await until(() => /trace: window 1 connected/.test(app.output()), 'the main window to connect');
     const win = await connectBridge(app.address);
     await win.call('win:open', { view: 'notes' });
@@ -52,7 +52,7 @@ describe('windows of the real program', () => {
     const base = mkdtempSync(join(tmpdir(), 'kv-win-restart-'));
     const userData = join(base, 'user');
     const vault = join(base, 'vault');
-    const first = await startApp({ userData, vault, headless: true, keep: true });
+    const first = await startApp({ userData, vault, windows: 'headless', keep: true });
     const win = await connectBridge(first.address);
     expect(await win.call('win:open', { view: 'notes' })).toBe(true);
     const entry = await until(() => readSettings(userData).extraWins?.[0], 'the extra window in the settings');
@@ -64,7 +64,7 @@ describe('windows of the real program', () => {
     // A quit keeps the entry, so that the window comes back.
     expect(readSettings(userData).extraWins).toEqual([entry]);
 
-    const second = await startApp({ userData, vault, headless: true, keep: true });
+    const second = await startApp({ userData, vault, windows: 'headless', keep: true });
     const again = await connectBridge(second.address);
     // The reopened window is the program's own; its key is the remembered one and it is not added twice.
     await new Promise((r) => setTimeout(r, 1500));

@@ -27,8 +27,11 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Keep the folders after stop (for a restart on the same vault). */
   keep?: boolean;
-  /** The program's own windows in a headless browser, beside the test's; default: none. */
-  headless?: boolean;
+  /**
+   * The program's own windows: none (default: the test opens its own), in a headless browser, or shown
+   * (give a DISPLAY in `env`). With windows of its own the program prints the address all the same.
+   */
+  windows?: 'none' | 'headless' | 'shown';
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
@@ -36,11 +39,12 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   const userData = opts.userData ?? join(base, 'user');
   const vault = opts.vault ?? join(base, 'vault');
   const home = join(base, 'home');
-  const windowArgs = opts.headless ? ['--headless'] : ['--no-window'];
+  const mode = opts.windows ?? 'none';
+  const windowArgs = mode === 'headless' ? ['--headless'] : mode === 'none' ? ['--no-window'] : [];
   const args = [join(ROOT, 'dist', 'main.js'), '--user-data', userData, '--vault', vault, ...windowArgs, '--port', '0', ...(opts.args ?? [])];
   const proc = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...(opts.headless ? { KORVAMUND_PRINT_ADDRESS: '1' } : {}), ...opts.env },
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...(mode !== 'none' ? { KORVAMUND_PRINT_ADDRESS: '1' } : {}), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -1,0 +1,43 @@
+// The program's own windows in a shown browser (app-mode windows and their pop-ups), on a virtual display.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectBridge, startApp } from '../support/app';
+
+let xvfb: ChildProcess;
+let display: string;
+
+beforeAll(async () => {
+  const bin = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
+  if (!bin) throw new Error('Kein Xvfb gefunden: Debians Paket "xvfb" installieren (apt-get install xvfb).');
+  // -displayfd lets the server pick a free display number and tell it.
+  xvfb = spawn(bin, ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  display = await new Promise<string>((resolve, reject) => {
+    xvfb.stdout!.once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`));
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+});
+
+afterAll(() => {
+  xvfb?.kill();
+});
+
+async function until(fn: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error(`waited in vain for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('windows in a shown browser', () => {
+  it('opens the main window in app mode and an extra window beside it, both on the bridge', async () => {
+    const shown = await startApp({ windows: 'shown', env: { DISPLAY: display, KORVAMUND_TRACE: '1' } });
+    await until(() => /trace: window 1 connected/.test(shown.output()), 'the main window');
+    const win = await connectBridge(shown.address);
+    expect(await win.call('win:open', { view: 'notes' })).toBe(true);
+    await until(() => /trace: window \d+ connected \(route, wkey\)/.test(shown.output()), 'the extra window');
+    win.close();
+    await shown.stop();
+  });
+});
