@@ -53,6 +53,14 @@ export interface NodeHostOptions {
  */
 const GRANTABLE = ['notifications', 'clipboard-read', 'clipboard-write', 'microphone'];
 const BOUNDS_POLL_MS = 1000;
+const DIALOG_WINDOW_WAIT_MS = 20_000;
+const DIALOG_WINDOW_SIZE = { width: 640, height: 460 };
+/** The host's own page for dialogs shown before (or without) any page of the app. */
+const HOST_DIALOG_PAGE = '/__host-dialog.html';
+const HOST_DIALOG_HTML =
+  '<!doctype html><html lang="de" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">' +
+  '<title>Korvamund</title><script src="api.js"></script></head><body style="margin:0;background:#faf9f7"></body></html>';
+const HOST_PAGE_PARAM = '__page';
 const PING_EVERY_MS = 3000;
 const HANG_AFTER_MS = 6000;
 
@@ -68,6 +76,8 @@ interface NodeWindow extends HostWindow {
   /** Waits for the user to open the printed address (there is no browser of the host's own). */
   awaitingUser: boolean;
   attachPage(page: Page): void;
+  /** The page reported that it gained the focus. */
+  emitFocus(): void;
 }
 
 export function createNodeHost(opts: NodeHostOptions): Host & {
@@ -77,6 +87,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
 } {
   const secureStorage = createFileSecureStorage(opts.userDataDir);
   let server: AppServer | null = null;
+  let starting: Promise<AppServer> | null = null;
+  // A blank page of the browser kept for the next window (see `retire`).
+  let spare: Page | null = null;
+  let spareBlank: Promise<void> = Promise.resolve();
   let browser: WindowsBrowser | null = null;
   let browserLaunch: Promise<WindowsBrowser | null> | null = null;
   let appHandler: ((req: AppRequest) => Promise<AppResponse> | AppResponse) | null = null;
@@ -131,6 +145,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       adopted: false,
       awaitingUser: false,
       attachPage: () => {},
+      emitFocus: () => focusListeners.forEach((fn) => fn()),
       url: () => {
         if (destroyed) return '';
         if (w.page && !w.page.isClosed()) return w.page.url();
@@ -237,8 +252,6 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       },
     };
 
-    // Host-internal state reports of the page.
-    (w as unknown as { _focusListeners: typeof focusListeners })._focusListeners = focusListeners;
 
     const attachPage = (p: Page) => {
       w.page = p;
@@ -397,6 +410,68 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     });
   }
 
+  /**
+   * The app server starts with the first page there is to show: the app's pages (`serveAppScheme`), or
+   * earlier a dialog of the host's own (the first-run vault choice comes before the app's pages). Until the
+   * app's handler is set, only the host's own pages and the bridge script are served.
+   */
+  async function startServer(): Promise<AppServer> {
+    if (server) return server;
+    if (!starting) starting = createAppServer({ port: opts.port(), fallbackToFree: true, logErr: opts.logErr });
+    const created = await starting;
+    if (server) return server;
+    const srv = created;
+    server = srv;
+    srv.setHandler((req) => {
+      if (req.rawPath === HOST_DIALOG_PAGE) return { status: 200, body: HOST_DIALOG_HTML, contentType: 'text/html; charset=utf-8' };
+      if (appHandler) return appHandler(req);
+      if (req.rawPath === '/api.js') return { file: join(opts.appDir, 'api.js') };
+      return { status: 503, body: 'not ready' };
+    });
+    srv.setSenderResolver((token: string) => windows.get(token) ?? null);
+    srv.onWindowOpened((token, query) => {
+      if (!windows.has(token) && !adoptPending(token, query)) makeWindow(token, query, null);
+    });
+    srv.onConnection((token, conn) => {
+      const w = windows.get(token);
+      if (!w) {
+        conn.close();
+        return;
+      }
+      w.attach(conn);
+    });
+    srv.on('host:state', (token: string, state: { focused?: boolean }) => {
+      const w = windows.get(token);
+      if (!w) return;
+      const wasFocused = w.focused;
+      w.focused = !!state?.focused;
+      if (w.focused) for (const other of liveWindows()) if (other !== w) other.focused = false;
+      if (w.focused && !wasFocused) w.emitFocus();
+    });
+    srv.on('host:menuPick', (token: string, id: unknown) => {
+      const w = windows.get(token);
+      const item = typeof id === 'string' ? menuItems.get(id) : undefined;
+      if (!w || !item || item.enabled === false) return;
+      try {
+        pickMenu?.(item, w);
+      } catch (err) {
+        opts.logErr('menu/pick', err);
+      }
+    });
+    srv.handle('host:upload', async (_token: string, name: unknown, bytes: Uint8Array) => {
+      if (!uploadDir) uploadDir = await mkdtemp(join(tmpdir(), 'korvamund-upload-'));
+      const dir = await mkdtemp(join(uploadDir, 'f-'));
+      const path = join(dir, basename(String(name || 'Datei')).replace(/[\\/:\0]/g, '_') || 'Datei');
+      writeFileSync(path, bytes);
+      uploaded.add(path);
+      return path;
+    });
+    for (const [channel, handler] of requestHandlers) bindRequest(srv, channel, handler);
+    for (const [channel, handler] of messageHandlers) bindMessage(srv, channel, handler);
+    return srv;
+  }
+
+
   function bindRequest(srv: AppServer, channel: string, handler: RequestHandler) {
     srv.handle(channel, (token: string, ...args: unknown[]) => {
       const w = windows.get(token);
@@ -419,8 +494,57 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
 
   async function dialog(win: HostWindow | null, kind: 'message' | 'save' | 'open', options: unknown): Promise<unknown> {
     const target = dialogTarget(win);
-    if (!target?.conn || !server) return undefined;
-    return server.requestDialog(target.token, kind, options);
+    if (target?.conn && server) return server.requestDialog(target.token, kind, options);
+    // No window to ask in (the first-run choice comes before the first window): a window of its own.
+    const own = await openDialogWindow();
+    if (!own || !server) return undefined;
+    try {
+      return await server.requestDialog(own.token, kind, options);
+    } finally {
+      retire(own);
+    }
+  }
+
+  /**
+   * Closes a dialog window. When it is the browser's only page it is kept blank for the next window
+   * instead: a browser whose last window closes quits, and the window that follows would race it.
+   */
+  function retire(w: NodeWindow): void {
+    const page = w.page;
+    const others = liveWindows().some((o) => o !== w && o.page);
+    if (!page || page.isClosed() || others) {
+      w.destroy();
+      return;
+    }
+    w.conn?.close();
+    w.markGone();
+    spare = page;
+    spareBlank = page.goto('about:blank').then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** A window with the host's dialog page, once it is on the bridge; null without a browser to show it. */
+  async function openDialogWindow(): Promise<NodeWindow | null> {
+    const srv = await startServer();
+    const query = { [HOST_PAGE_PARAM]: 'dialog' };
+    const token = srv.mintWindow(query);
+    const w = makeWindow(token, query, null);
+    const launching = !browserLaunch;
+    const b = await ensureBrowser(srv.windowAddress(token, query), DIALOG_WINDOW_SIZE);
+    if (!b) {
+      w.markGone();
+      return null;
+    }
+    w.attachPage(launching ? b.firstPage : await b.open(srv.windowAddress(token, query), DIALOG_WINDOW_SIZE));
+    const end = Date.now() + DIALOG_WINDOW_WAIT_MS;
+    while (!w.conn && !w.isDestroyed() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    if (!w.conn) {
+      w.destroy();
+      return null;
+    }
+    return w;
   }
 
   const host: Host & { entryAddress(): string; lock: InstanceLock | null } = {
@@ -447,52 +571,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
 
     async serveAppScheme(handler) {
       appHandler = handler;
-      if (server) {
-        server.setHandler(handler);
-        return;
-      }
-      server = await createAppServer({ port: opts.port(), fallbackToFree: true, logErr: opts.logErr });
-      server.setHandler((req) => appHandler!(req));
-      server.setSenderResolver?.((token: string) => windows.get(token) ?? null);
-      server.onWindowOpened((token, query) => {
-        if (!windows.has(token) && !adoptPending(token, query)) makeWindow(token, query, null);
-      });
-      server.onConnection((token, conn) => {
-        const w = windows.get(token);
-        if (!w) {
-          conn.close();
-          return;
-        }
-        w.attach(conn);
-      });
-      server.on('host:state', (token: string, state: { focused?: boolean }) => {
-        const w = windows.get(token);
-        if (!w) return;
-        const wasFocused = w.focused;
-        w.focused = !!state?.focused;
-        if (w.focused) for (const other of liveWindows()) if (other !== w) other.focused = false;
-        if (w.focused && !wasFocused) (w as unknown as { _focusListeners: Array<() => void> })._focusListeners.forEach((fn) => fn());
-      });
-      server.on('host:menuPick', (token: string, id: unknown) => {
-        const w = windows.get(token);
-        const item = typeof id === 'string' ? menuItems.get(id) : undefined;
-        if (!w || !item || item.enabled === false) return;
-        try {
-          pickMenu?.(item, w);
-        } catch (err) {
-          opts.logErr('menu/pick', err);
-        }
-      });
-      server.handle('host:upload', async (_token: string, name: unknown, bytes: Uint8Array) => {
-        if (!uploadDir) uploadDir = await mkdtemp(join(tmpdir(), 'korvamund-upload-'));
-        const dir = await mkdtemp(join(uploadDir, 'f-'));
-        const path = join(dir, basename(String(name || 'Datei')).replace(/[\\/:\0]/g, '_') || 'Datei');
-        writeFileSync(path, bytes);
-        uploaded.add(path);
-        return path;
-      });
-      for (const [channel, handler] of requestHandlers) bindRequest(server, channel, handler);
-      for (const [channel, handler] of messageHandlers) bindMessage(server, channel, handler);
+      await startServer();
     },
 
     handle(channel, handler) {
@@ -522,7 +601,14 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         opts.announce(server.entryAddress());
         return w;
       }
-      const page = launching ? b.firstPage : await b.open(address, options.bounds);
+      let page: Page;
+      if (spare && !spare.isClosed()) {
+        page = spare;
+        spare = null;
+        await spareBlank;
+        if (options.bounds) await b.setBounds(page, options.bounds).catch(() => {});
+        await page.goto(address, { waitUntil: 'commit' });
+      } else page = launching ? b.firstPage : await b.open(address, options.bounds);
       w.attachPage(page);
       if (launching && options.bounds) await b.setBounds(page, options.bounds).catch(() => {});
       if (options.maximized) await b.setWindowState(page, 'maximized');

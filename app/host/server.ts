@@ -379,9 +379,11 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     }
     const next = new URLSearchParams({ w: token });
     for (const [k, v] of Object.entries(query)) next.append(k, v);
+    // The host's own dialog page instead of the app's, for a window the host opens for a dialog.
+    const page = query.__page === 'dialog' ? '/__host-dialog.html' : '/index.html';
     res.writeHead(302, {
       ...baseHeaders,
-      Location: `/index.html?${next.toString()}`,
+      Location: `${page}?${next.toString()}`,
       'Set-Cookie': `${COOKIE}=${secretHex}; HttpOnly; SameSite=Strict; Path=/`,
       'Cache-Control': 'no-store',
       'Content-Length': '0',

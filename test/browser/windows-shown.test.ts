@@ -1,6 +1,7 @@
 // The program's own windows in a shown browser (app-mode windows and their pop-ups), on a virtual display.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, startApp } from '../support/app';
 
@@ -39,5 +40,17 @@ describe('windows in a shown browser', () => {
     await until(() => /trace: window \d+ connected \(route, wkey\)/.test(shown.output()), 'the extra window');
     win.close();
     await shown.stop();
+  });
+
+  it('asks for the vault at the first start in a window of its own, then opens the main window', async () => {
+    const app = await startApp({ windows: 'shown', firstRun: true, readyWhen: /trace: window 1 connected \(__page\)/, env: { DISPLAY: display, KORVAMUND_TRACE: '1' } });
+    // The dialog's default button: "Im Ordner „Dokumente“".
+    await new Promise((r) => setTimeout(r, 500));
+    execFileSync('xdotool', ['key', 'Return'], { env: { ...process.env, DISPLAY: display } });
+    await until(() => /trace: window 2 connected\n/.test(app.output()), 'the main window');
+    const settings = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
+    expect(settings.vault).toBe(join(app.home, 'Documents', 'Korvamund'));
+    expect(existsSync(join(settings.vault, 'PDFs'))).toBe(true);
+    await app.stop();
   });
 });

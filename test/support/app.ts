@@ -32,6 +32,10 @@ export interface StartOptions {
    * (give a DISPLAY in `env`). With windows of its own the program prints the address all the same.
    */
   windows?: 'none' | 'headless' | 'shown';
+  /** Start without `--vault`, as a first start does. */
+  firstRun?: boolean;
+  /** What in the output means the process is ready (default: the printed address). */
+  readyWhen?: RegExp;
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
@@ -41,7 +45,8 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   const home = join(base, 'home');
   const mode = opts.windows ?? 'none';
   const windowArgs = mode === 'headless' ? ['--headless'] : mode === 'none' ? ['--no-window'] : [];
-  const args = [join(ROOT, 'dist', 'main.js'), '--user-data', userData, '--vault', vault, ...windowArgs, '--port', '0', ...(opts.args ?? [])];
+  const vaultArgs = opts.firstRun ? [] : ['--vault', vault];
+  const args = [join(ROOT, 'dist', 'main.js'), '--user-data', userData, ...vaultArgs, ...windowArgs, '--port', '0', ...(opts.args ?? [])];
   const proc = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...(mode !== 'none' ? { KORVAMUND_PRINT_ADDRESS: '1' } : {}), ...opts.env },
@@ -50,17 +55,18 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   let out = '';
   proc.stdout!.setEncoding('utf8');
   proc.stderr!.setEncoding('utf8');
-  proc.stderr!.on('data', (chunk: string) => (out += chunk));
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`Main process did not announce its address:\n${out}`)), START_TIMEOUT_MS);
-    proc.stdout!.on('data', (chunk: string) => {
+    const take = (chunk: string) => {
       out += chunk;
       const m = /Korvamund: (\S+)/.exec(out);
-      if (m) {
+      if (m || opts.readyWhen?.test(out)) {
         clearTimeout(timer);
-        resolve(m[1]!);
+        resolve(m?.[1] ?? '');
       }
-    });
+    };
+    proc.stdout!.on('data', take);
+    proc.stderr!.on('data', take);
     proc.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`Main process exited with ${code} before it was ready:\n${out}`));
@@ -72,7 +78,7 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   });
   return {
     address,
-    origin: new URL(address).origin,
+    origin: address ? new URL(address).origin : '',
     proc,
     userData,
     vault,
