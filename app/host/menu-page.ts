@@ -518,7 +518,6 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
   root.append(style, bar);
   doc.documentElement.append(host);
 
-  let menu: MenuItemSpec[] = [];
   let tops: MenuItemSpec[] = [];
   let titles: HTMLElement[] = [];
   let shortcuts: Shortcut[] = [];
@@ -536,14 +535,14 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
   };
 
   function syncHeight(): void {
-    const root = doc.documentElement;
-    const off = root.classList.contains(MENUBAR_OFF_CLASS);
-    const shown = tops.length > 0 && !off;
+    const html = doc.documentElement;
+    const shown = tops.length > 0 && !html.classList.contains(MENUBAR_OFF_CLASS);
     if (bar.hidden === shown) bar.hidden = !shown;
     if (!shown) closeAll();
     const h = `${shown ? MENUBAR_HEIGHT_PX : 0}px`;
-    if (root.style.getPropertyValue(MENUBAR_HEIGHT_VAR) !== h) root.style.setProperty(MENUBAR_HEIGHT_VAR, h);
-    if (root.classList.contains(MENUBAR_ON_CLASS) !== shown) root.classList.toggle(MENUBAR_ON_CLASS, shown);
+    // Only real changes: the observer of the root's classes sees our own too.
+    if (html.style.getPropertyValue(MENUBAR_HEIGHT_VAR) !== h) html.style.setProperty(MENUBAR_HEIGHT_VAR, h);
+    if (html.classList.contains(MENUBAR_ON_CLASS) !== shown) html.classList.toggle(MENUBAR_ON_CLASS, shown);
   }
 
   function effectiveCombo(item: MenuItemSpec): KeyCombo | null {
@@ -564,26 +563,25 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
       } else if (item.accelerator) {
         console.warn('Menü: Tastenkürzel nicht lesbar', item.accelerator);
       }
-      if (item.submenu) index(item.submenu);
+      if (hasSubmenu(item)) index(item.submenu!);
     }
   }
 
   function setMenu(next: MenuItemSpec[]): void {
     closeAll();
     appWindow = appWindow || displayMode(doc);
-    menu = Array.isArray(next) ? next : [];
+    const menu = Array.isArray(next) ? next : [];
     shortcuts = [];
     shownKeys.clear();
     index(menu);
     tops = drawnItems(menu).filter((i) => !isSeparator(i));
-    titles = tops.map((item, i) => {
+    titles = tops.map((item) => {
       const t = doc.createElement('div');
       t.className = 'title';
       t.textContent = item.label ?? '';
       t.setAttribute('role', 'menuitem');
       if (hasSubmenu(item)) t.setAttribute('aria-haspopup', 'menu');
       if (item.enabled === false) t.setAttribute('aria-disabled', 'true');
-      t.dataset.index = String(i);
       return t;
     });
     bar.replaceChildren(...titles);
@@ -643,19 +641,17 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
     el.style.top = `${Math.round(top)}px`;
   }
 
-  function openLevel(items: readonly MenuItemSpec[], hot: number, anchor: () => void): Level {
+  function openLevel(items: readonly MenuItemSpec[], anchor: () => void): Level {
     const shown = drawnItems(items);
     const el = doc.createElement('div');
     el.className = 'menu';
     el.setAttribute('role', 'menu');
-    el.dataset.level = String(levels.length);
     const rows = shown.map(row);
     el.append(...rows);
     root.append(el);
     const level: Level = { items: shown, el, rows, hot: -1 };
     levels.push(level);
     anchor();
-    setHot(level, hot);
     return level;
   }
 
@@ -685,7 +681,7 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
     const item = tops[i];
     if (item && hasSubmenu(item) && item.enabled !== false) {
       const title = titles[i];
-      const level = openLevel(item.submenu!, -1, () => {
+      const level = openLevel(item.submenu!, () => {
         const r = title.getBoundingClientRect();
         place(levels[0].el, r.left, MENUBAR_HEIGHT_PX);
       });
@@ -700,7 +696,7 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
     closeFrom(depth + 1);
     if (!item || !hasSubmenu(item) || item.enabled === false) return;
     const from = parent.rows[parent.hot];
-    const level = openLevel(item.submenu!, -1, () => {
+    const level = openLevel(item.submenu!, () => {
       const r = from.getBoundingClientRect();
       place(levels[depth + 1].el, r.right - 2, r.top - 5, r.left + 2);
     });
