@@ -4,16 +4,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, DIRECT_MEMBERS } from '../../app/bridge-channels';
 import { createAppServer, type AppServer } from '../../app/host/server';
 import { serveAppScheme } from '../../app/scheme';
+import { bundlePreload } from '../support/preload';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 
 const logs: Array<[string, string]> = [];
@@ -39,15 +37,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kv-bridge-'));
   const appDir = join(dir, 'app');
   mkdirSync(appDir);
-  await build({
-    entryPoints: { api: join(root, 'app/preload.ts') },
-    outdir: appDir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  await bundlePreload(appDir);
   writeFileSync(
     join(appDir, 'index.html'),
     '<!doctype html><meta charset="utf-8"><title>Test</title>' +

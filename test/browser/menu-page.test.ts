@@ -3,16 +3,14 @@
 // app window differ in the keys the browser keeps for itself.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppServer, type AppServer } from '../../app/host/server';
 import type { MenuItemSpec } from '../../app/host/types';
 import { serveAppScheme } from '../../app/scheme';
+import { bundlePreload } from '../support/preload';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'];
 
@@ -70,15 +68,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kv-menu-'));
   const appDir = join(dir, 'app');
   mkdirSync(appDir);
-  await build({
-    entryPoints: { api: join(root, 'app/preload.ts') },
-    outdir: appDir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
+  await bundlePreload(appDir);
   writeFileSync(
     join(appDir, 'index.html'),
     '<!doctype html><meta charset="utf-8"><title>Menü</title><script src="api.js"></script>' +
