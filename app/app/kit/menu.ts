@@ -172,7 +172,8 @@ export function buildMenuElement(items: readonly Entry[], depth: number, closeAl
   };
 
   const showSub = (itemEl: HTMLElement, entry: MenuAction): BuiltMenu | undefined => {
-    if (sub && subItem === itemEl) return undefined;
+    // A hover timer may still run out after the menu closed.
+    if (!box.isConnected || (sub && subItem === itemEl)) return undefined;
     closeSub();
     const raw = typeof entry.sub === 'function' ? entry.sub() : entry.sub ?? [];
     const built = buildMenuElement(normalizeMenu(raw, false), depth + 1, closeAll);

@@ -1,11 +1,13 @@
 // What the kit's widgets reach outside themselves, looked up at call time: the context object `__ox` (the
-// store's state and operations, the toast), the window bridge `api`, and the optional hooks of other
-// modules. A missing object or hook means the feature is absent: lookups answer undefined, reads of
-// settings answer an empty object, a toast without a toast service shows nothing, a delete confirmation
-// without the choice dialog consents (as the dialogs themselves do).
+// store's state and operations), the window bridge `api`, and the optional hooks of other modules. A
+// missing object or hook means the feature is absent: lookups answer undefined, reads of settings answer
+// an empty object, a delete confirmation without the choice dialog consents (as the dialogs themselves
+// do). It also holds the modal dialog and the delete-label test, which menus and dialogs share.
 //
 // The page-global names themselves are declared once, in the hook registry.
 import { hooks } from '../store/hooks';
+
+export { showToast } from './toast';
 
 /** A record as the widgets see it: plain JSON with an id. */
 export interface KvRecord {
@@ -44,7 +46,6 @@ export const G = hooks();
 export interface KitOx {
   state?: { db?: { boards?: KvRecord[] } & Record<string, unknown>; settings?: Record<string, unknown> };
   store?: KitStoreOps;
-  toast?(text: string, action?: { label: string; run: () => unknown }): void;
 }
 
 export function ox(): KitOx | undefined {
@@ -61,10 +62,6 @@ export function settings(): Record<string, unknown> {
 
 export function bridgeApi(): KitBridge | undefined {
   return (globalThis as { api?: KitBridge }).api;
-}
-
-export function showToast(text: string, action?: { label: string; run: () => unknown }): void {
-  ox()?.toast?.(text, action);
 }
 
 export function askDelete(label: string, item?: string, confirmLabel?: string): Promise<boolean> {

@@ -128,7 +128,12 @@ export function make24hTimeInput(input: HTMLInputElement): void {
     if (announcing) return;
     const before = field.value;
     let v = before.replace(/[^\d:.]/g, '').replace('.', ':');
-    if ((e as InputEvent).inputType === 'insertText' && /^\d\d$/.test(v)) v += ':';
+    const typed = (e as InputEvent).inputType === 'insertText';
+    if (typed && /^\d\d$/.test(v)) v += ':';
+    // "7", "3", "0" typed one by one reads "73:0" after the colon above; no day has hour 73, so the
+    // colon belongs after the first digit: 7:30.
+    const late = typed ? /^(\d)(\d):(\d)$/.exec(v) : null;
+    if (late && Number(late[1] + late[2]) > 23) v = `${late[1]}:${late[2]}${late[3]}`;
     if (v !== before) field.value = v;
   });
   field.addEventListener('focus', () => {
