@@ -2,18 +2,12 @@
 // base record (`editorCtx`) carries the first seven members; each host copies it and adds its own. Every
 // member is optional; a missing one switches its feature off.
 import type { Editor } from '@tiptap/core';
-import type { KvRecord } from './reach';
+import type { EditorContext } from '../store/hooks';
 
 export type JsonDoc = { type: string; [key: string]: unknown };
 
-export interface NoteEditorCtx {
-  open?(id: string, options?: { page?: number; excerpt?: string }): void;
-  openTab?(id: string, options?: { page?: number; excerpt?: string }): void;
-  openTag?(tag: string): void;
-  pickCitation?(): Promise<Record<string, unknown> | null>;
-  pickExcerpt?(): Promise<string | null>;
-  pickTemplate?(): Promise<KvRecord | null>;
-  fillTemplate?(content: unknown): JsonDoc;
+/** The core's base record (`open`, `openTab`, `openTag`, the pickers, `fillTemplate`) plus the host's own. */
+export interface NoteEditorCtx extends Partial<EditorContext> {
   noteId?(): string;
   onComment?(editor: Editor): void;
   rProject?(): string;

@@ -8,7 +8,7 @@
 // such HTML travels with a private clipboard type holding this installation's clipboard token; pasted or
 // dropped HTML without it loses every `data-kv-attrs` and the vault paths of figures and drawings before it
 // is parsed, so foreign HTML never brings R code, hidden citation targets or vault paths into a note.
-import type { Schema, NodeType, ParseRule, TagParseRule, DOMOutputSpec, Node as PMNode } from '@tiptap/pm/model';
+import type { Schema, NodeType, TagParseRule, DOMOutputSpec, Node as PMNode } from '@tiptap/pm/model';
 
 export const KV_ATTRS = 'data-kv-attrs';
 /** Private clipboard type: present (with the token) on everything an editor of this program copies. */
@@ -69,7 +69,7 @@ function fits(type: NodeType, name: string, value: unknown): boolean {
     if (t === 'array') return (value as unknown[]).every((x) => x === null || ['string', 'number', 'boolean'].includes(typeof x));
     return t === 'null' || t === 'string' || t === 'number' || t === 'boolean';
   }
-  return t === typeName(d) || t === 'null';
+  return t === typeName(d);
 }
 
 /** The checked attribute record of an element's `data-kv-attrs` for this type, or null. */
@@ -127,9 +127,8 @@ export function keepNodeAttrs(schema: Schema): void {
       };
     }
     if (spec.parseDOM) {
-      spec.parseDOM = spec.parseDOM.map((rule: ParseRule) => {
-        if (!('tag' in rule) || !rule.tag) return rule;
-        const tagRule = rule as TagParseRule;
+      spec.parseDOM = spec.parseDOM.map((tagRule: TagParseRule) => {
+        if (!tagRule.tag) return tagRule;
         const own = tagRule.getAttrs;
         const fixed = tagRule.attrs;
         return {

@@ -1,7 +1,8 @@
-// What the editor reaches outside itself, looked up at call time: the context object `__ox` (settings, the
-// record operations and labels of the core), the kit's text prompt and toast, and the optional hooks through
-// which later modules plug node views, bars, menus and extensions into every editor. A missing object or
-// hook switches its feature off: node views fall back to the plain HTML form, menus and bars stay away.
+// What the editor reaches outside itself: the store's lookups and settings and the kit's toast and text
+// prompt (imported), and, looked up at call time, the record operations and labels of the core on `__ox`
+// and the optional hooks through which later modules plug node views, bars, menus and extensions into
+// every editor. A missing object or hook switches its feature off: node views fall back to the plain HTML
+// form, menus and bars stay away.
 //
 // Declares, once, the page-global names the editor publishes and reads.
 import type { AnyExtension, Editor, NodeViewRendererProps } from '@tiptap/core';
@@ -23,9 +24,6 @@ export interface EditorStoreOps {
 
 export interface EditorOx {
   store?: EditorStoreOps;
-  toast?(text: string, action?: { label: string; run: () => void }): void;
-  /** The kit's `promptText`, until the kit publishes it under its own name. */
-  promptText?(title: string, value?: string, placeholder?: string): Promise<string | null>;
 }
 
 /** A node view supplied by a later module; answering nothing keeps the plain form. */
@@ -69,17 +67,13 @@ export interface EditorGlobals {
   __kvDropY?: number | null;
   /** P: Shift held during the current excerpt drop. */
   __kvDropCmt?: boolean;
-  __kvWrite?: { attach?(editor: Editor): void };
 }
 
 export interface SuggestHook {
-  items?(query: string, editor: Editor, ctx: NoteEditorCtx): unknown[] | Promise<unknown[]>;
-  render?(): {
-    onStart?(props: unknown): void;
-    onUpdate?(props: unknown): void;
-    onKeyDown?(props: { event: KeyboardEvent }): boolean;
-    onExit?(props: unknown): void;
-  };
+  /** For the slash menu, `slashItems` is the editor's fixed list (without switched-off items). */
+  items?(query: string, editor: Editor, ctx: NoteEditorCtx, slashItems?: SlashItem[]): unknown[] | Promise<unknown[]>;
+  /** The pop-up of one editor's menu, with the framework's suggestion renderer members. */
+  render?(): Record<string, unknown>;
   command?(props: { editor: Editor; range: { from: number; to: number }; props: unknown }): void;
 }
 
@@ -118,12 +112,6 @@ export function citeLabel(attrs: { docId?: unknown; page?: unknown; prefix?: unk
   return `(${prefix}${who}${page})`;
 }
 
-export function showToast(text: string): void {
-  G.__ox?.toast?.(text);
-}
+export { showToast } from '../kit/toast';
+export { promptText } from '../kit/dialogs';
 
-/** The kit's text prompt; without one nothing is asked and the answer is a cancel. */
-export function promptText(title: string, value = '', placeholder = ''): Promise<string | null> {
-  const ask = G.__ox?.promptText;
-  return typeof ask === 'function' ? Promise.resolve(ask(title, value, placeholder)) : Promise.resolve(null);
-}

@@ -1,0 +1,231 @@
+// `createNoteEditor`: the one rich-text editor of notes and papers. It assembles every node and mark type
+// in a fixed order (the order decides which parse rules, keys and input rules are tried first), installs the
+// editor's own handlers of drops, keys, clicks and right clicks ahead of every extension, reports each
+// change of the document to its host through the editor context, and attaches whatever bars, menus and
+// extensions later modules provide through the `__kv…` hooks. The editor keeps no state beyond its document.
+//
+// Clipboard: everything it copies or drags carries the private type with the clipboard token; HTML that
+// arrives without it is stripped of `data-kv-attrs` and vault paths before it is parsed (keep-attrs.ts).
+//
+// A note whose stored content the schema cannot take opens read-only and is never written back, so a
+// damaged or newer document is not replaced by what the editor could salvage of it.
+import { Editor, type AnyExtension, type EditorOptions } from '@tiptap/core';
+import { TaskItem, TaskList } from '@tiptap/extension-list';
+import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
+import { TextStyle } from '@tiptap/extension-text-style';
+import { Underline } from '@tiptap/extension-underline';
+import { Placeholder } from '@tiptap/extensions';
+import StarterKit from '@tiptap/starter-kit';
+import {
+  Bibliography,
+  Callout,
+  Caption,
+  Drawing,
+  ExcerptBlock,
+  Figlist,
+  Figure,
+  Hypothesis,
+  MathBlock,
+  NoteEmbed,
+  RChunk,
+  Toc,
+} from './block-nodes';
+import type { JsonDoc, NoteEditorCtx } from './context';
+import { editorHandleDrop } from './drop';
+import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown } from './handlers';
+import { HeadingAttrs } from './heading-attrs';
+import { Citation, Footnote, MathInline, SlideRef, Tag, WikiLink } from './inline-nodes';
+import { isOwnTransfer, markOwnTransfer, stripForeignAttrs } from './keep-attrs';
+import { Comment, KvHighlight, KvLink, TextColor } from './marks';
+import { G, showToast, type KvRecord } from './reach';
+import { slashItemsFor, suggestionMenus } from './slash';
+import { Column, Columns, Quote, Toggle } from './structure-nodes';
+
+export const HEADING_PLACEHOLDER = 'Überschrift';
+export const TEXT_PLACEHOLDER = 'Tippe „/“ für Befehle, „[[“ zum Verlinken, „#“ für Tags …';
+export const DAMAGED_CONTENT_MSG = 'Diese Notiz enthält Inhalte, die der Editor nicht lesen kann. Sie ist schreibgeschützt geöffnet, damit nichts verloren geht.';
+
+export type NoteEditor = Editor & { oxCtx?: NoteEditorCtx };
+export type EditorElement = HTMLElement & { oxEditor?: NoteEditor };
+
+export const EMPTY_DOC: JsonDoc = { type: 'doc', content: [{ type: 'paragraph' }] };
+
+/** An extension of another module, taken from `__kvEditorSlots` when it is there. */
+function slot(name: string, ctx: NoteEditorCtx, options: Record<string, unknown> = {}): AnyExtension[] {
+  const make = G.__kvEditorSlots?.[name];
+  if (typeof make !== 'function') return [];
+  const ext = make(ctx, options);
+  return ext ? (Array.isArray(ext) ? ext : [ext]) : [];
+}
+
+/** The heading-number format of a note, read afresh on each call (a paper's format may change). */
+export function headingFormat(note: KvRecord): Record<string, unknown> | null {
+  if (note.type === 'paper') return note.format && typeof note.format === 'object' ? { ...(note.format as object) } : {};
+  if (note.numberHeadings) return { numberHeadings: true, plain: true };
+  return null;
+}
+
+/** Every node and mark type of a note, in the order the editor needs them. */
+export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = slashItemsFor(ctx)): AnyExtension[] {
+  return [
+    StarterKit.configure({ heading: { levels: [1, 2, 3, 4] }, blockquote: false, link: false, underline: false, trailingNode: false }),
+    Comment,
+    Quote,
+    Toggle,
+    Columns,
+    Column,
+    TextStyle,
+    TextColor,
+    ...slot('smartArrows', ctx),
+    ...slot('listBackspace', ctx),
+    ...slot('blockHandle', ctx),
+    ...slot('findReplace', ctx),
+    HeadingAttrs,
+    Hypothesis,
+    ...slot('kvAssist', ctx),
+    ...slot('headingNumbers', ctx, { format: () => headingFormat(note) }),
+    Placeholder.configure({ placeholder: ({ node }) => (node.type.name === 'heading' ? HEADING_PLACEHOLDER : TEXT_PLACEHOLDER) }),
+    TaskList,
+    TaskItem.configure({ nested: true }),
+    KvHighlight,
+    Underline,
+    KvLink,
+    WikiLink.configure({ ctx }),
+    Tag.configure({ ctx }),
+    Citation.configure({ ctx }),
+    SlideRef.configure({ ctx }),
+    ExcerptBlock.configure({ ctx }),
+    Bibliography,
+    Table.configure({ resizable: false, HTMLAttributes: { class: 'apa-table' } }),
+    TableRow,
+    TableHeader,
+    TableCell,
+    Drawing,
+    Callout,
+    NoteEmbed.configure({ ctx }),
+    Caption,
+    Figure,
+    Footnote,
+    MathInline,
+    MathBlock,
+    Toc,
+    Figlist,
+    RChunk.configure({ ctx }),
+    ...suggestionMenus(ctx, slashItems),
+  ];
+}
+
+/** Builds the editor of one note inside `element`; the caller destroys it. */
+export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: NoteEditorCtx = {}): NoteEditor {
+  const slashItems = slashItemsFor(ctx);
+  const noteId = typeof note.id === 'string' ? note.id : undefined;
+  let damaged = false;
+  // Set by the paste or drop event just before the framework parses its HTML, read once by the parse.
+  let trustNextHtml = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (fn: () => void): void => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, 0);
+    timers.add(t);
+  };
+
+  // The framework parses within the event; a trust it did not use (no position under a drop) ends with it.
+  const trustOnce = (trusted: boolean): void => {
+    trustNextHtml = trusted;
+    if (trusted) later(() => (trustNextHtml = false));
+  };
+
+  const options: Partial<EditorOptions> & { kvNoteId?: string } = {
+    element,
+    content: (note.content as JsonDoc | undefined) ?? EMPTY_DOC,
+    autofocus: false,
+    enableContentCheck: true,
+    onContentError: () => {
+      damaged = true;
+    },
+    extensions: noteExtensions(ctx, note, slashItems),
+    kvNoteId: noteId,
+    editorProps: {
+      handleKeyDown: (view, event) => editorHandleKeyDown(editor, view, event),
+      transformPastedHTML: (html) => {
+        const trusted = trustNextHtml;
+        trustNextHtml = false;
+        return trusted ? html : stripForeignAttrs(html);
+      },
+      handleDOMEvents: {
+        paste: (_view, event) => {
+          trustOnce(isOwnTransfer((event as ClipboardEvent).clipboardData));
+          return false;
+        },
+        // Ahead of the framework's own drop, which gives up where no position lies under the pointer
+        // (below the last block): the program's drops still land, at the end of the document.
+        drop: (view, event) => {
+          if (editor.isEditable && editorHandleDrop(editor, view, event as DragEvent)) {
+            event.preventDefault();
+            return true;
+          }
+          trustOnce(isOwnTransfer((event as DragEvent).dataTransfer));
+          return false;
+        },
+        click: (view, event) => editorHandleClick(editor, view, event as MouseEvent),
+        contextmenu: (view, event) => editorHandleContextMenu(editor, view, event as MouseEvent, noteId),
+      },
+    },
+  };
+  const editor = new Editor(options) as NoteEditor;
+  const dom = editor.view.dom as EditorElement;
+
+  if (damaged) {
+    editor.setEditable(false);
+    showToast(DAMAGED_CONTENT_MSG);
+  }
+
+  // The framework fills (and first clears) the transfer in its own copy and drag handlers, registered
+  // before these; marking after them keeps its data and adds the token.
+  const markCopy = (e: Event): void => markOwnTransfer((e as ClipboardEvent).clipboardData);
+  const markDrag = (e: Event): void => markOwnTransfer((e as DragEvent).dataTransfer);
+  dom.addEventListener('copy', markCopy);
+  dom.addEventListener('cut', markCopy);
+  dom.addEventListener('dragstart', markDrag);
+
+  const renumber = (): void => {
+    later(() => {
+      if (!editor.isDestroyed) G.__kvRenumber?.(dom, editor);
+    });
+  };
+  editor.on('update', () => {
+    if (!damaged) ctx.onChange?.(editor.getJSON() as JsonDoc);
+    renumber();
+  });
+
+  dom.oxEditor = editor;
+  // Also the name the heading-attributes plugin of the editor tools looks for.
+  (dom as EditorElement & { __kvEditor?: NoteEditor }).__kvEditor = editor;
+  if (noteId) dom.dataset.noteId = noteId;
+  editor.oxCtx = ctx;
+  renumber();
+
+  const releases: (() => void)[] = [];
+  for (const [name, attach] of Object.entries(G.__kvBars ?? {})) {
+    if (typeof attach !== 'function') continue;
+    try {
+      const off = attach(editor, ctx);
+      if (typeof off === 'function') releases.push(off);
+    } catch (err) {
+      console.error(`editor/bar ${name}`, err);
+    }
+  }
+
+  editor.on('destroy', () => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    dom.removeEventListener('copy', markCopy);
+    dom.removeEventListener('cut', markCopy);
+    dom.removeEventListener('dragstart', markDrag);
+    for (const off of releases.splice(0)) off();
+    delete dom.oxEditor;
+  });
+  return editor;
+}
