@@ -1,30 +1,62 @@
-// The window's entry. Until the shell exists it shows the name and the version it gets over the bridge.
-declare const __APP_VERSION__: string;
+// The window's entry: the add-on modules' installs in their load order, then the core, which builds the
+// shell, publishes `__ox` and starts the window (settings, database, first route, timed jobs).
+//
+// The readable errors come first, so every later failure already reads as a German sentence. The kit's
+// widgets reach the shell through the services handed in here: the store layer never imports upward.
+import { installA11yLabels } from './kit/a11y-labels';
+import { watchPower } from './kit/quiet';
+import { installDeleteGuard, installDialogs } from './kit/dialogs';
+import { installChildFlattening } from './kit/el';
+import { installFehler, reportError } from './kit/fehler';
+import { installFenster } from './kit/fenster';
+import { watchEmojiIcons } from './kit/icons';
+import { lookTile, type LookKind } from './kit/look';
+import { ctxMenu, type MenuItem } from './kit/menu';
+import { trackLastPointer } from './kit/pointer';
+import { installPopupAutoClose, installPopupClamp, installPopupDrag } from './kit/popups';
+import { publishProgress } from './kit/progress';
+import { installQuoteHooks } from './kit/quotes';
+import { publishKeepScroll } from './kit/scroll-keep';
+import { showToast } from './kit/toast';
+import { installTooltips } from './kit/tooltips';
+import { deleteCurrent, installCommands } from './store/commands';
+import { provideServices } from './store/services';
+import { startShell } from './store/shell';
 
-interface StartApi {
-  getSettings(): Promise<{ appVersion?: string }>;
-  logError(where: string, message: string): Promise<boolean>;
-}
+installFehler();
 
-const api = (globalThis as unknown as { api?: StartApi }).api;
-const root = document.getElementById('app')!;
-const box = document.createElement('div');
-box.className = 'kv-splash';
-const title = document.createElement('h1');
-title.textContent = 'Korvamund';
-const line = document.createElement('p');
-line.textContent = `Version ${__APP_VERSION__}`;
-box.append(title, line);
-root.append(box);
+installChildFlattening();
+installQuoteHooks();
+publishProgress();
+publishKeepScroll();
+installDialogs();
+installDeleteGuard();
+trackLastPointer();
+watchPower((globalThis as { api?: Parameters<typeof watchPower>[0] }).api);
 
-if (api) {
-  api.getSettings().then(
-    (s) => {
-      if (s.appVersion) line.textContent = `Version ${s.appVersion}`;
-      document.documentElement.dataset.kvReady = '1';
-    },
-    (err: Error) => {
-      line.textContent = `Einstellungen nicht lesbar: ${err.message}`;
-    },
-  );
-}
+let uiInstalled = false;
+provideServices({
+  toast: showToast,
+  reportError,
+  ctxMenu: (x, y, items) => ctxMenu(x, y, items as readonly MenuItem[]),
+  projIcon: (board, size = 'sm') => lookTile(board, `proj-ic proj-ic-${size}`, 'board' as LookKind),
+  installUi() {
+    if (uiInstalled) return;
+    uiInstalled = true;
+    installPopupAutoClose();
+    installPopupClamp();
+    installPopupDrag();
+    installFenster();
+    watchEmojiIcons(document.body);
+  },
+  installLate() {
+    installA11yLabels();
+    installTooltips();
+  },
+});
+
+provideServices({ deleteCurrent });
+
+startShell();
+// Menu commands and keys act through `__ox`, which the shell has just published.
+installCommands();

@@ -34,8 +34,9 @@ describe('a started app', () => {
     const page = await browser.newPage();
     await page.goto(app.address);
     await page.waitForSelector('html[data-kv-ready="1"]');
-    expect(await page.textContent('h1')).toBe('Korvamund');
-    expect(await page.textContent('.kv-splash p')).toMatch(/^Version \d+\.\d+\.\d+/);
+    expect(await page.textContent('#sidebar .sb-brand-main')).toBe('Korvamund');
+    // The version comes over the bridge with the settings.
+    expect(await page.textContent('#sidebar .sb-version')).toMatch(/^Version \d+\.\d+\.\d+/);
     const tamper = await page.evaluate(() => {
       const before = (window as any).api;
       try {

@@ -212,9 +212,11 @@ export function show(err: unknown, options: { where?: string; title?: string; hi
   const back = el('div', { class: 'kvf-back' });
   const close = (): void => {
     back.remove();
-    document.removeEventListener('keydown', onKey, true);
+    window.removeEventListener('keydown', onKey, true);
     if (openDialog === back) openDialog = null;
   };
+  // On the window, before the dialogs' own listeners on the document: one Escape closes this dialog and
+  // not also the one it stands over.
   const onKey = (e: KeyboardEvent): void => {
     if (e.key !== 'Escape' || !back.isConnected) return;
     e.stopPropagation();
@@ -251,7 +253,7 @@ export function show(err: unknown, options: { where?: string; title?: string; hi
   back.addEventListener('mousedown', (e) => {
     if (e.target === back) close();
   });
-  document.addEventListener('keydown', onKey, true);
+  window.addEventListener('keydown', onKey, true);
   document.body.append(back);
   openDialog = back;
   ok.focus();

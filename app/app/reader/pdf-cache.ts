@@ -188,13 +188,15 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
 
   async function openRanges(file: string, stamp: string): Promise<{ doc: PdfDocLike; n: number } | null> {
     const br = deps.bridge();
-    const RT = g.__kvPdfRT;
-    if (g.__kvRangePdf === false || !RT || !br?.pdfRangeOpen || !br.pdfRange) return null;
+    if (g.__kvRangePdf === false || !br?.pdfRangeOpen || !br.pdfRange) return null;
     try {
+      // Loading the library publishes its range transport type when nobody did before.
+      const lib = await deps.lib();
+      const RT = g.__kvPdfRT;
+      if (!RT) return null;
       const info = await br.pdfRangeOpen(file, stamp);
       const size = info && Number(info.size);
       if (!size || !(size > RANGE_MIN_BYTES)) return null;
-      const lib = await deps.lib();
       const transport = new RT(size, null);
       const fetchRange = br.pdfRange.bind(br);
       transport.requestDataRange = (begin: number, end: number) => {

@@ -27,6 +27,8 @@
 import type { StoreGlobals } from './globals';
 import { txtSort } from './reading-order';
 import { createStore } from './store';
+import { createRecords } from './records';
+import { provideServices } from './services';
 
 export { createStore, type Store, type StoreOptions } from './store';
 export { COLLS, versionTime, isDead, normalizeDb, TOMB_KEEP_MS } from './db';
@@ -67,3 +69,25 @@ export const {
   loadProblem,
   hasPending,
 } = store;
+
+// The record layer (operations, trash, tags, mirror, window sync, undo) on this window's store.
+export const records = createRecords(store);
+provideServices({ startHistory: records.startHistory });
+
+export const {
+  addDoc, updateDoc, removeDoc, isSlides, litDocs, collOf,
+  printedPage, xPage, pdfIndexOf,
+  addExcerpt, updateExcerpt, removeExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
+  addNote, updateNote, removeNote, noteTitle, backlinks, folders, linkNotes, unlinkNotes, relOf,
+  addLink, removeLink,
+  addNotebook, updateNotebook, removeNotebook,
+  addEvent, updateEvent, removeEvent,
+  MAIN_BOARD, DEFAULT_COLUMNS, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject,
+  setProjects, toggleProject, byName,
+  addTask, updateTask, moveTask, removeTask, tasksIn, tasksFor, columnOf, isDone, isMine, me, pageStatus,
+  TRASH_DAYS, moveToTrash, trashBoard, trashSession, restoreTrash, purgeTrash, emptyTrash, trashTitle,
+  indexNote, walk, allTags, renameTag, declareTag, setTagColor, tagColor, tagStyle,
+  sourceMeta, sourceLabel, sourceTooltip, authorShort, citeLabel,
+  mirrorNote, mirrorDoc, mirrorAll, noteToMarkdown, sourceToMarkdown, fileSafe, mdPathForNote, mdPathForDoc,
+  startHistory, undo, redo, canUndo, canRedo,
+} = records;

@@ -71,8 +71,10 @@ export function safeFileName(title: unknown): string {
     .replace(/[\\/:*?"<>|#^[\]]/g, '-')
     .replace(/\s+/g, ' ')
     .trim()
-    .slice(0, FILE_NAME_CHARS);
-  return cleaned || 'Ohne Titel';
+    .slice(0, FILE_NAME_CHARS)
+    .trim();
+  // Dots alone would name this folder or the one above it.
+  return cleaned && !/^\.+$/.test(cleaned) ? cleaned : 'Ohne Titel';
 }
 
 interface SettingsBridge {

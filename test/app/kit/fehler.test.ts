@@ -92,6 +92,19 @@ describe('the error dialog', () => {
   });
 });
 
+describe('Escape over an open dialog', () => {
+  it('closes the error dialog and leaves the prompt under it open', async () => {
+    const { promptText } = await import('../../../app/app/kit/dialogs');
+    const answer = promptText('Name');
+    show(new Error('ENOSPC'), { where: 'save' });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelector('.kvf-back')).toBeNull();
+    expect(document.querySelector('.modal-back .prompt')).not.toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(await answer).toBeNull();
+  });
+});
+
 describe('the window error catcher', () => {
   let now = 1_000_000;
   let logs: string[];

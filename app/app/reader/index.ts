@@ -1,0 +1,21 @@
+// The reader's entry, loaded on first use: the reader view and the window's PDF service.
+export { openReader, createReader, buildOcrTextLayer, printedPage, NO_PDF_TEXT, OPEN_FAILED_PREFIX } from './reader';
+export type { ReaderController, ReaderOptions, ReaderPage } from './reader';
+export {
+  evictPdfDocs,
+  getPageTexts,
+  keepPageCanvases,
+  loadPdfJs,
+  openPdfDocument,
+  pdfService,
+  prewarmPdf,
+  prewarmPdfs,
+  refreshPdfStamp,
+  releasePdfDoc,
+  sharedPdfWorker,
+  takePageCanvas,
+  vendorUrl,
+  WORKER_NAME,
+} from './pdfjs';
+export { normalizePageText, quoteMatchKey, STALE_EVENT, RANGE_MIN_BYTES, RANGE_CHUNK_BYTES } from './pdf-cache';
+export type { PdfCacheEntry, PdfDocLike, PdfService } from './pdf-cache';

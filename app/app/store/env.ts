@@ -1,0 +1,76 @@
+// What the record operations, the trash, the mirror, window sync and undo share: the store they work on,
+// the bridge members beyond the store's own, the page globals they publish and read, and small helpers
+// for tombstones and in-place removal.
+//
+// Every part takes one `RecordsEnv`, so tests can run several windows, each with its own store, bridge
+// and globals, against one main process.
+import type { KvBridge } from './bridge';
+import { getOwn, setOwn } from './db';
+import type { StoreGlobals } from './globals';
+import type { Store } from './store';
+import type { StoreRecord } from './types';
+
+export interface RecordsBridge extends KvBridge {
+  /** "ws:send": to every other window, no answer. */
+  wsSend?(message: Record<string, unknown>): unknown;
+  /** Event "ws:msg". */
+  onWs?(callback: (message: unknown) => void): void;
+  /** "md:write": a file below Markdown/, written atomically. */
+  mdWrite?(path: string, text: string): Promise<unknown>;
+  /** "md:remove": a missing file is no error. */
+  mdRemove?(path: string): Promise<unknown>;
+  /** "vault:writeText": a vault-relative text file, atomically. */
+  writeText?(path: string, text: string): Promise<unknown>;
+  /** "file:remove": the main process moves the vault file to the system's trash. */
+  removeFile?(path: string): Promise<unknown>;
+}
+
+export interface RecordsGlobals extends StoreGlobals {
+  __kvWinId?: string;
+  __kvWs?: (message: Record<string, unknown>) => void;
+  __kvHistCut?: () => void;
+  __kvHistAbsorb?: () => void;
+  __kvNLTask?: (input: Record<string, unknown>) => Record<string, unknown>;
+  __kvNLDone?: (task: StoreRecord, original: string, update: (task: StoreRecord, patch: Record<string, unknown>) => unknown) => void;
+  __kvLines?: { queue(excerpt: StoreRecord): void };
+}
+
+/** Where the page raises "kv-ws" for messages of other kinds. */
+export interface EventTargetLike {
+  dispatchEvent(event: Event): boolean;
+}
+
+export interface RecordsEnv {
+  store: Store;
+  bridge(): RecordsBridge | undefined;
+  g: RecordsGlobals;
+  log(tag: string, err: unknown): void;
+  /** The window on which "kv-ws" events are raised (none in tests without a page). */
+  page?: EventTargetLike | null;
+}
+
+export function tombstone(env: RecordsEnv, id: string, at = Date.now()): void {
+  setOwn(env.store.state.db.tomb, id, at);
+}
+
+export function untombstone(env: RecordsEnv, id: string): void {
+  if (getOwn(env.store.state.db.tomb, id) !== undefined) delete env.store.state.db.tomb[id];
+}
+
+/** Removes the records matching `drop` in place (views may hold the array); answers the removed ones. */
+export function removeWhere<T>(list: T[], drop: (item: T) => boolean): T[] {
+  const gone: T[] = [];
+  let kept = 0;
+  for (let i = 0; i < list.length; i++) {
+    const r = list[i];
+    if (drop(r)) gone.push(r);
+    else list[kept++] = r;
+  }
+  list.length = kept;
+  return gone;
+}
+
+/** German collation (tag lists, folders). */
+export const collator = new Intl.Collator('de');
+/** Titles: German, numbers by value, without regard to case and accents. */
+export const nameCollator = new Intl.Collator('de', { numeric: true, sensitivity: 'base' });

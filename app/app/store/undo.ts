@@ -1,0 +1,256 @@
+// The undo history: one for all records of the window, whichever view changed them.
+//
+// It records no operations; it compares snapshots. 450 ms after a burst of changes it compares every
+// watched record with the snapshot after the previous step and keeps, per changed record, its previous
+// full text (null for a record the step created). Undo puts those texts back and keeps the inverse texts
+// as the redo step. A snapshot reuses a record's texts while its `updatedAt` stands still (and the texts
+// were made after that ms, so a second change stamped in the same ms is not missed), so only changed
+// records are serialised again. Changes merged from the file or from other windows (the "sync" topic) are
+// folded into the baseline and never undone.
+//
+// An undone record is stamped now, so it wins over every copy elsewhere; a record the undo removes gets
+// a tombstone, trash entries too, so no other window's or the file's copy brings it back; a record the
+// undo brings back gets `restoredAt` now and outlives older tombstones.
+import { removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
+import { deepAssign } from './merge';
+import type { CollName, StoreRecord } from './types';
+
+export const HISTORY_DELAY_MS = 450;
+export const HISTORY_MAX = 150;
+
+export const HISTORY_COLLS = ['notes', 'excerpts', 'boards', 'tasks', 'events', 'links', 'notebooks', 'docs', 'trash'] as const satisfies readonly CollName[];
+type HistColl = (typeof HISTORY_COLLS)[number];
+
+const IGNORED_ALL = ['updatedAt', 'zoteroSyncedAt', 'openedAt', 'dueSync', 'zTags', 'zoteroVersion'];
+export const HISTORY_IGNORED: Readonly<Record<HistColl | 'all', readonly string[]>> = {
+  all: IGNORED_ALL,
+  docs: ['page', 'pageF', 'ocr', 'ocrRunning', 'ocrPages', 'ocrDone', 'ocrFailed', 'pageCount', 'pdfAnnotsChecked'],
+  excerpts: ['tagSug'],
+  boards: ['ui'],
+  notes: ['meta', 'dueSync'],
+  tasks: [],
+  events: [],
+  links: [],
+  notebooks: [],
+  trash: [],
+};
+// The key under which a board's `ui.frames` joins its comparison text.
+const FRAMES_KEY = '\u0000frames';
+
+export type UndoStep = Partial<Record<HistColl, Array<[string, string | null]>>>;
+
+interface Texts {
+  full: string;
+  /** The comparison text, made only when the full text changed. */
+  cmp?: string;
+  at: unknown;
+  /** ms the texts were made. */
+  made: number;
+}
+// The baseline: per collection, each record's texts after the last step. It is brought forward in place
+// at every step (`gen` marks the records seen), so a step allocates nothing for unchanged records.
+interface Entry {
+  t: Texts;
+  gen: number;
+}
+type Baseline = Map<HistColl, Map<string, Entry>>;
+
+export function createHistory(env: RecordsEnv) {
+  const { store } = env;
+  let baseline: Baseline | null = null;
+  let gen = 0;
+  const undoStack: UndoStep[] = [];
+  const redoStack: UndoStep[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let absorbFlag = false;
+  let applying = false;
+  let started = false;
+  let cache = new WeakMap<StoreRecord, Texts>();
+
+  function textsOf(rec: StoreRecord): Texts {
+    const at = rec.updatedAt;
+    const hit = at !== undefined ? cache.get(rec) : undefined;
+    // Texts made in the very ms of the stamp may predate a second change with the same stamp.
+    if (hit && hit.at === at && typeof at === 'number' && hit.made > at) return hit;
+    const t: Texts = { full: JSON.stringify(rec), at, made: Date.now() };
+    if (at !== undefined) cache.set(rec, t);
+    return t;
+  }
+
+  // Most records never change between two steps; their full texts are equal and need no comparison
+  // text, so a snapshot serialises each record once.
+  function cmpOf(coll: HistColl, t: Texts): string {
+    if (t.cmp !== undefined) return t.cmp;
+    const copy = JSON.parse(t.full) as Record<string, unknown>;
+    const ui = copy.ui as { frames?: unknown } | undefined;
+    for (const f of IGNORED_ALL) delete copy[f];
+    for (const f of HISTORY_IGNORED[coll]) delete copy[f];
+    if (coll === 'boards' && ui && typeof ui === 'object' && ui.frames !== undefined) copy[FRAMES_KEY] = ui.frames;
+    t.cmp = JSON.stringify(copy);
+    return t.cmp;
+  }
+
+  /** Brings the baseline up to the document and answers what changed since it. */
+  function advance(base: Baseline): UndoStep {
+    gen++;
+    const step: UndoStep = {};
+    for (const c of HISTORY_COLLS) {
+      let m = base.get(c);
+      if (!m) base.set(c, (m = new Map()));
+      const pairs: Array<[string, string | null]> = [];
+      for (const r of store.state.db[c] as StoreRecord[]) {
+        if (!r || typeof r.id !== 'string' || !r.id) continue;
+        const t = textsOf(r);
+        const e = m.get(r.id);
+        if (!e) {
+          pairs.push([r.id, null]);
+          m.set(r.id, { t, gen });
+          continue;
+        }
+        if (e.gen === gen) continue;
+        e.gen = gen;
+        if (e.t !== t) {
+          if (e.t.full !== t.full && cmpOf(c, e.t) !== cmpOf(c, t)) pairs.push([r.id, e.t.full]);
+          e.t = t;
+        }
+      }
+      for (const [id, e] of m) {
+        if (e.gen === gen) continue;
+        pairs.push([id, e.t.full]);
+        m.delete(id);
+      }
+      if (pairs.length) step[c] = pairs;
+    }
+    return step;
+  }
+
+  function freshBaseline(): Baseline {
+    const base: Baseline = new Map();
+    advance(base);
+    return base;
+  }
+
+  function takeStep(absorb = false): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+    if (!baseline) return;
+    if (absorbFlag || (absorb && redoStack.length)) {
+      absorbFlag = false;
+      advance(baseline);
+      return;
+    }
+    const step = advance(baseline);
+    const colls = Object.keys(step) as HistColl[];
+    if (!colls.length) return;
+    const newest = undoStack[undoStack.length - 1];
+    if (absorb && newest) {
+      for (const c of colls) {
+        const list = (newest[c] ??= []);
+        const have = new Set(list.map((p) => p[0]));
+        for (const p of step[c]!) if (!have.has(p[0])) list.push(p);
+      }
+    } else {
+      undoStack.push(step);
+      while (undoStack.length > HISTORY_MAX) undoStack.shift();
+    }
+    redoStack.length = 0;
+  }
+
+  function applyHistoryStep(step: UndoStep): UndoStep {
+    const inverse: UndoStep = {};
+    const now = Date.now();
+    const db = store.state.db;
+    for (const c of Object.keys(step) as HistColl[]) {
+      const list = db[c] as StoreRecord[];
+      const inv: Array<[string, string | null]> = (inverse[c] = []);
+      for (const [id, prev] of step[c] ?? []) {
+        const cur = store.byId(c, id);
+        inv.push([id, cur ? JSON.stringify(cur) : null]);
+        if (prev === null) {
+          if (cur) {
+            removeWhere(list, (r) => r === cur);
+            tombstone(env, id, now);
+          }
+          continue;
+        }
+        const parsed = JSON.parse(prev) as StoreRecord;
+        if (cur) {
+          deepAssign(cur, parsed);
+          cur.updatedAt = now;
+          store.markChanged(cur);
+        } else {
+          parsed.updatedAt = now;
+          parsed.restoredAt = now;
+          untombstone(env, id);
+          list.push(parsed);
+        }
+      }
+    }
+    return inverse;
+  }
+
+  function undoOrRedo(from: UndoStep[], to: UndoStep[]): boolean {
+    if (timer !== undefined) takeStep();
+    const step = from.pop();
+    if (!step) return false;
+    applying = true;
+    try {
+      to.push(applyHistoryStep(step));
+      if (baseline) advance(baseline);
+      store.debounceSave();
+      const colls = Object.keys(step);
+      for (const c of colls) store.emit(c);
+      store.emit('sync', new Set(colls));
+      store.emit('history');
+    } finally {
+      applying = false;
+    }
+    return true;
+  }
+
+  function startHistory(): void {
+    if (started) return;
+    started = true;
+    baseline = freshBaseline();
+    store.onChange((topic) => {
+      if (applying) return;
+      if (topic === 'restored') {
+        // The document was replaced by a backup: its old steps no longer apply.
+        undoStack.length = 0;
+        redoStack.length = 0;
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+        absorbFlag = false;
+        baseline = freshBaseline();
+        return;
+      }
+      if (topic === 'sync') absorbFlag = true;
+      if (topic === 'docpage' || topic === 'save-failed' || topic === 'history') return;
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => takeStep(), HISTORY_DELAY_MS);
+    });
+  }
+
+  env.g.__kvHistCut = () => {
+    cache = new WeakMap();
+    takeStep();
+  };
+  env.g.__kvHistAbsorb = () => {
+    cache = new WeakMap();
+    takeStep(true);
+  };
+
+  return {
+    startHistory,
+    undo: () => undoOrRedo(undoStack, redoStack),
+    redo: () => undoOrRedo(redoStack, undoStack),
+    canUndo: () => undoStack.length > 0 || timer !== undefined,
+    canRedo: () => redoStack.length > 0,
+    /** Steps kept (tests and the benchmark). */
+    depth: () => ({ undo: undoStack.length, redo: redoStack.length }),
+    /** Closes the pending changes as a step now, keeping the snapshot cache (the benchmark). */
+    step: () => takeStep(),
+  };
+}
+
+export type History = ReturnType<typeof createHistory>;

@@ -1,0 +1,123 @@
+// Window sync between windows of one (fake) main process: what is sent, what arrives, what is not echoed.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeMain, type FakeMain } from '../../support/fake-main';
+import { openRecordsWindow, type RecordsWindow } from '../../support/records-window';
+
+const NOW = Date.UTC(2026, 2, 5, 10, 0, 0);
+const START = {
+  version: 2,
+  notes: [{ id: 'n1', title: 'Eins', updatedAt: 1 }, { id: 'n2', title: 'Zwei', updatedAt: 1 }],
+  docs: [{ id: 'd1', title: 'Quelle', page: 1, updatedAt: 1 }],
+  links: [{ id: 'l1', a: 'x', b: 'y', updatedAt: 1 }],
+};
+
+async function windows(n = 2): Promise<{ main: FakeMain; ws: RecordsWindow[] }> {
+  const main = createFakeMain({ text: JSON.stringify(START) });
+  const ws: RecordsWindow[] = [];
+  for (let i = 0; i < n; i++) ws.push(await openRecordsWindow(main));
+  return { main, ws };
+}
+
+const sent = (main: FakeMain, from?: RecordsWindow) =>
+  main.wsLog.filter((m) => !from || m.window === from.win.id).map((m) => m.message as { kind: string; from: string; items: Record<string, Array<{ id: string }>>; tomb: Record<string, number> });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('window sync', () => {
+  it('a change in A shows in B 60 ms later, without a file read, and nobody sends it on', async () => {
+    const { main, ws } = await windows(3);
+    const [a, b, c] = ws;
+    const loadsBefore = b.win.calls.filter((x) => x === 'load').length;
+    a.records.updateNote(a.store.getNote('n1')!, { title: 'Neu' });
+    await vi.advanceTimersByTimeAsync(59);
+    expect(b.store.getNote('n1')!.title).toBe('Eins');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(b.store.getNote('n1')!.title).toBe('Neu');
+    expect(c.store.getNote('n1')!.title).toBe('Neu');
+    expect(b.win.calls.filter((x) => x === 'load').length).toBe(loadsBefore);
+    expect(b.topics).toContainEqual(['sync', new Set(['n1'])]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(main.wsLog.map((m) => m.window)).toEqual([a.win.id]);
+    expect(sent(main)[0]).toMatchObject({ kind: 'db', from: a.g.__kvWinId, items: { notes: [{ id: 'n1' }] } });
+  });
+
+  it('a deletion travels as a tombstone only, and B emits "sync" with "*del"', async () => {
+    const { main, ws } = await windows();
+    const [a, b] = ws;
+    a.records.removeLink(a.store.byId('links', 'l1')!);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(sent(main, a)).toEqual([{ kind: 'db', from: a.g.__kvWinId, items: {}, tomb: { l1: NOW } }]);
+    expect(b.store.state.db.links).toEqual([]);
+    expect(b.topics).toContainEqual(['sync', new Set(['*del'])]);
+  });
+
+  it('a message with its own window id is ignored; one of another kind raises "kv-ws" and changes no record', async () => {
+    const { ws } = await windows();
+    const [a, b] = ws;
+    b.records.internals.sync.receive({ kind: 'db', from: b.g.__kvWinId, items: { notes: [{ id: 'n1', title: 'Fremd', updatedAt: NOW }] }, tomb: { n2: NOW } });
+    expect(b.store.getNote('n1')!.title).toBe('Eins');
+    expect(b.store.getNote('n2')).toBeDefined();
+    const before = JSON.stringify(b.store.state.db);
+    a.g.__kvWs!({ kind: 'doc', id: 'd1', page: 4 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.wsEvents).toEqual([{ kind: 'doc', id: 'd1', page: 4, from: a.g.__kvWinId }]);
+    expect(a.wsEvents).toEqual([]);
+    expect(JSON.stringify(b.store.state.db)).toBe(before);
+  });
+
+  it('a change of the reader page ("docpage") sends nothing by itself', async () => {
+    const { main, ws } = await windows();
+    const d = ws[0].store.getDoc('d1')!;
+    d.page = 7;
+    d.updatedAt = Date.now();
+    ws[0].store.save('docpage');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(main.wsLog).toEqual([]);
+  });
+
+  it('a receipt keeps local changes not yet sent, and skips only what it brought', async () => {
+    const { main, ws } = await windows();
+    const [a] = ws;
+    a.records.updateNote(a.store.getNote('n1')!, { title: 'Lokal' });
+    await vi.advanceTimersByTimeAsync(30);
+    a.records.internals.sync.receive({ kind: 'db', from: 'fremd', items: { notes: [{ id: 'n2', title: 'Fremd', updatedAt: Date.now() }] }, tomb: { gone: Date.now() } });
+    expect(a.store.getNote('n2')!.title).toBe('Fremd');
+    await vi.advanceTimersByTimeAsync(30);
+    const msgs = sent(main, a);
+    expect(msgs).toHaveLength(1);
+    expect(msgs[0].items.notes.map((r) => r.id)).toEqual(['n1']);
+    expect(msgs[0].tomb).toEqual({});
+    // A later local change of the received record goes out again.
+    a.records.updateNote(a.store.getNote('n2')!, { title: 'Weiter' });
+    await vi.advanceTimersByTimeAsync(60);
+    expect(sent(main, a)[1].items.notes.map((r) => r.id)).toEqual(['n2']);
+  });
+
+  it('typing in a note scans only the notes, and a burst makes one message', async () => {
+    const { main, ws } = await windows();
+    const [a] = ws;
+    const note = a.store.getNote('n1')!;
+    for (let i = 0; i < 5; i++) {
+      a.records.updateNote(note, { title: `T${i}` }, { silent: true });
+      a.store.emit('noteContent');
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(60);
+    expect(sent(main, a)).toHaveLength(1);
+    expect(a.records.internals.sync.stats().scanned).toBe(a.store.state.db.notes.length);
+  });
+
+  it('without wsSend nothing is sent and nothing fails', async () => {
+    const { main, ws } = await windows();
+    const [a] = ws;
+    delete a.win.api.wsSend;
+    a.records.addNote({ title: 'x' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(main.wsLog).toEqual([]);
+    expect(a.logged).toEqual([]);
+  });
+});

@@ -1,0 +1,161 @@
+// The undo history: bursts, what is undoable, the stack limit, and what undo leaves for other copies.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFakeMain, type FakeMain } from '../../support/fake-main';
+import { openRecordsWindow, type RecordsWindow } from '../../support/records-window';
+
+const NOW = Date.UTC(2026, 2, 5, 10, 0, 0);
+const START = {
+  version: 2,
+  notes: [{ id: 'n1', title: 'Eins', updatedAt: 1 }],
+  docs: [{ id: 'd1', title: 'Quelle', page: 1, updatedAt: 1 }],
+  boards: [{ id: 'b-main', title: 'Allgemein', columns: [{ id: 'c' }], ui: { pane: 1 }, updatedAt: 1 }],
+};
+
+async function open(main: FakeMain = createFakeMain({ text: JSON.stringify(START) })): Promise<RecordsWindow> {
+  const w = await openRecordsWindow(main, { connect: false });
+  w.records.startHistory();
+  return w;
+}
+
+const type = (w: RecordsWindow, title: string) => w.records.updateNote(w.store.getNote('n1')!, { title });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('steps', () => {
+  it('one step per burst of changes 450 ms apart; canUndo while the first is pending', async () => {
+    const w = await open();
+    expect(w.records.canUndo()).toBe(false);
+    type(w, 'E');
+    expect(w.records.canUndo()).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    type(w, 'Ei');
+    await vi.advanceTimersByTimeAsync(450);
+    type(w, 'Ein');
+    await vi.advanceTimersByTimeAsync(450);
+    expect(w.records.internals.history.depth()).toEqual({ undo: 2, redo: 0 });
+    expect(w.records.undo()).toBe(true);
+    expect(w.store.getNote('n1')!.title).toBe('Ei');
+    expect(w.records.undo()).toBe(true);
+    expect(w.store.getNote('n1')!.title).toBe('Eins');
+    expect(w.records.undo()).toBe(false);
+    expect(w.records.redo()).toBe(true);
+    expect(w.store.getNote('n1')!.title).toBe('Ei');
+  });
+
+  it('undo within 450 ms first makes the change a step, then undoes it, and announces it', async () => {
+    const w = await open();
+    type(w, 'Neu');
+    await vi.advanceTimersByTimeAsync(100);
+    vi.setSystemTime(NOW + 500);
+    w.topics.length = 0;
+    expect(w.records.undo()).toBe(true);
+    expect(w.store.getNote('n1')).toMatchObject({ title: 'Eins', updatedAt: NOW + 500 });
+    expect(w.topics.map((t) => t[0])).toEqual(['notes', 'sync', 'history']);
+    expect(w.topics[1][1]).toEqual(new Set(['notes']));
+    expect(w.store.hasPending()).toBe(true);
+  });
+
+  it('undo of a created record removes and tombstones it; redo brings it back with restoredAt', async () => {
+    const w = await open();
+    const n = w.records.addNote({ title: 'Neu' });
+    await vi.advanceTimersByTimeAsync(450);
+    vi.setSystemTime(NOW + 1000);
+    w.records.undo();
+    expect(w.store.getNote(n.id)).toBeUndefined();
+    expect(w.store.state.db.tomb[n.id]).toBe(NOW + 1000);
+    vi.setSystemTime(NOW + 2000);
+    w.records.redo();
+    expect(w.store.getNote(n.id)).toMatchObject({ title: 'Neu', restoredAt: NOW + 2000, updatedAt: NOW + 2000 });
+    expect(w.store.state.db.tomb[n.id]).toBeUndefined();
+  });
+
+  it('undo of trashing a note brings it back and removes the entry, leaving a tombstone for the entry', async () => {
+    const main = createFakeMain({ text: JSON.stringify(START) });
+    const w = await open(main);
+    w.records.removeNote(w.store.getNote('n1')!);
+    await vi.advanceTimersByTimeAsync(450);
+    const entry = w.store.state.db.trash[0];
+    const copyElsewhere = JSON.parse(JSON.stringify({ trash: w.store.state.db.trash, tomb: w.store.state.db.tomb, notes: [] }));
+    vi.setSystemTime(NOW + 1000);
+    w.records.undo();
+    expect(w.store.getNote('n1')).toMatchObject({ title: 'Eins', restoredAt: NOW + 1000 });
+    expect(w.store.state.db.trash).toEqual([]);
+    expect(w.store.state.db.tomb[entry.id]).toBe(NOW + 1000);
+    // Another window's (or the file's) copy still holds the entry: it must not come back.
+    w.store.mergeInto(w.store.state.db, copyElsewhere);
+    expect(w.store.state.db.trash).toEqual([]);
+    expect(w.store.getNote('n1')).toBeDefined();
+  });
+
+  it.each([
+    ['the reading position', (w: RecordsWindow) => w.records.updateDoc(w.store.getDoc('d1')!, { page: 9, pageCount: 30 })],
+    ['OCR progress', (w: RecordsWindow) => w.records.updateDoc(w.store.getDoc('d1')!, { ocrPages: 3, ocrRunning: true })],
+    ['a note’s meta', (w: RecordsWindow) => { const n = w.store.getNote('n1')!; n.meta = { text: 'anders' }; w.store.touch(n); w.store.save('notes'); }],
+    ['a board’s ui other than frames', (w: RecordsWindow) => w.records.updateBoard(w.store.getBoard('b-main')!, { ui: { pane: 2 } })],
+    ['a tag colour', (w: RecordsWindow) => w.records.setTagColor('x', 'red')],
+  ])('a change of only %s makes no step', async (_n, change) => {
+    const w = await open();
+    change(w);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(w.records.canUndo()).toBe(false);
+  });
+
+  it('a board’s ui frames are undoable', async () => {
+    const w = await open();
+    w.records.updateBoard(w.store.getBoard('b-main')!, { ui: { pane: 1, frames: [{ id: 'f' }] } });
+    await vi.advanceTimersByTimeAsync(450);
+    expect(w.records.undo()).toBe(true);
+    expect(w.store.getBoard('b-main')!.ui).toEqual({ pane: 1 });
+  });
+
+  it('after 151 steps the oldest is gone; a new change after an undo empties the redo stack', async () => {
+    const w = await open();
+    for (let i = 1; i <= 151; i++) {
+      type(w, `T${i}`);
+      await vi.advanceTimersByTimeAsync(450);
+    }
+    expect(w.records.internals.history.depth().undo).toBe(150);
+    while (w.records.undo());
+    expect(w.store.getNote('n1')!.title).toBe('T1');
+    w.records.redo();
+    type(w, 'Neu');
+    await vi.advanceTimersByTimeAsync(450);
+    expect(w.records.canRedo()).toBe(false);
+  });
+
+  it('a merge between two edits absorbs the pending edits: only edits after it can be undone', async () => {
+    const w = await open();
+    type(w, 'Vor');
+    await vi.advanceTimersByTimeAsync(100);
+    const changed = w.store.mergeInto(w.store.state.db, { docs: [{ id: 'd1', title: 'Fremd', updatedAt: NOW + 50 }] });
+    w.store.emit('sync', changed);
+    // The write's "save-state" 500 ms after the edit restarts the pending step once more.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.records.internals.history.depth().undo).toBe(0);
+    type(w, 'Nach');
+    await vi.advanceTimersByTimeAsync(450);
+    w.records.undo();
+    expect(w.store.getNote('n1')!.title).toBe('Vor');
+    expect(w.store.getDoc('d1')!.title).toBe('Fremd');
+    expect(w.records.undo()).toBe(false);
+  });
+
+  it('__kvHistCut makes a compound operation one step; __kvHistAbsorb folds a follow-up into the last step', async () => {
+    const w = await open();
+    w.g.__kvHistCut!();
+    type(w, 'A');
+    w.records.addNote({ title: 'B' });
+    w.g.__kvHistCut!();
+    w.records.updateDoc(w.store.getDoc('d1')!, { title: 'Auto' });
+    w.g.__kvHistAbsorb!();
+    expect(w.records.internals.history.depth().undo).toBe(1);
+    w.records.undo();
+    expect(w.store.getNote('n1')!.title).toBe('Eins');
+    expect(w.store.state.db.notes).toHaveLength(1);
+    expect(w.store.getDoc('d1')!.title).toBe('Quelle');
+  });
+});
