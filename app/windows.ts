@@ -135,6 +135,8 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
   const preDetach = new WeakMap<HostWindow, Bounds>();
   let preTile: Bounds | null = null;
   let lastTile: TileMode | null = null;
+  let atStart: ExtraWinEntry[] | null = null;
+  const openKeys = new Set<string>();
 
   const alive = (w: HostWindow | null): w is HostWindow => !!w && !w.isDestroyed();
 
@@ -260,6 +262,7 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
   });
 
   async function openMain(): Promise<HostWindow> {
+    atStart = extraWins().map((e) => ({ ...e }));
     const areas = await host.workAreas().catch(() => [] as Bounds[]);
     const bounds = { ...MAIN_SIZE, ...(savedBounds(settings.winBounds, areas) ?? {}) };
     // The local storage of a former origin: this host never served under another origin, so there is
@@ -324,6 +327,8 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
     guard(w);
     watch(w);
     if (key) {
+      openKeys.add(key);
+      w.onClosed(() => openKeys.delete(key));
       const remember = async () => {
         if (!alive(w)) return;
         const b = await w.getBounds();
@@ -348,8 +353,10 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
   }
 
   async function reopenExtras(): Promise<void> {
-    for (const entry of extraWins().slice(0, MAX_REOPENED)) {
+    // The windows open at the last quit: the list as it stood before this run's windows added to it.
+    for (const entry of (atStart ?? []).slice(0, MAX_REOPENED)) {
       if (!entry || typeof entry.key !== 'string' || !isRoute(entry.route)) continue;
+      if (openKeys.has(entry.key)) continue;
       try {
         await openExtra(entry.route, { key: entry.key, bounds: entry.bounds ?? undefined });
       } catch (err) {

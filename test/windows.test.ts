@@ -185,6 +185,15 @@ describe('windows', () => {
       expect(settings.extraWins).toHaveLength(1);
     });
 
+    it('reopens only the windows of the last quit, not one this run opened before the reopening', async () => {
+      await windows.openMain();
+      await windows.openExtra({ view: 'notes' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settings.extraWins).toHaveLength(1);
+      await windows.reopenExtras();
+      expect(host.windows).toHaveLength(2);
+    });
+
     it('never remembers a single-pane window', async () => {
       await windows.openMain();
       const w = (await windows.openExtra({ view: 'project', only: 'pdf' })) as FakeWindow;

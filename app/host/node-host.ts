@@ -430,7 +430,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     });
     srv.setSenderResolver((token: string) => windows.get(token) ?? null);
     srv.onWindowOpened((token, query) => {
-      if (!windows.has(token) && !adoptPending(token, query)) makeWindow(token, query, null);
+      if (windows.has(token) || adoptPending(token, query)) return;
+      const w = makeWindow(token, query, null);
+      opts.trace?.(`window ${w.id} opened from the address${Object.keys(query).length ? ` (${Object.keys(query).join(', ')})` : ''}`);
     });
     srv.onConnection((token, conn) => {
       const w = windows.get(token);
