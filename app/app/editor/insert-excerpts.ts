@@ -29,13 +29,15 @@ const WORD_CHAR = /[\p{L}\p{N}\u00AD'’-]/u;
 /** A drop snapped to a word's end also goes past one of these. */
 const AFTER_WORD = new Set(['.', ',', ';', ':', '!', '?', ')', ']', '“', '”', '»']);
 
-type DropGlobals = {
+/** Page-global names of the drop (beside those of the editor's own drop). */
+export interface DropGlobals {
+  /** R: the drop goes in as blocks (an open block gap); reset by its setter after the event turn. */
   __kvDropBlock?: boolean;
-  __kvDropCmt?: boolean;
+  /** R: the list drop of the note tools, which may take a drop first (true: taken). */
   __kvListDrop?: (editor: Editor, view: EditorView, excerpts: KvRecord[], x: number, y: number, alt: boolean) => unknown;
+  /** P: the page-level drop is installed. */
   __kvPageDrop?: boolean;
-  __kvFindDropPosition?: typeof findDropPosition;
-};
+}
 const D = G as typeof G & DropGlobals;
 
 // ---- pure rules -------------------------------------------------------------------------------------
@@ -377,14 +379,13 @@ function installPageDrop(): void {
 
 /**
  * Publishes the hooks in the form the editor's drop calls them (the editor's own view; one excerpt or a
- * list) plus the drop-position rule for the quote drag, and installs the page-level drop once per window.
+ * list), and installs the page-level drop once per window.
  */
 export function installExcerptInsertion(): void {
   const hook = (editor: Editor, excerpts: KvRecord | KvRecord[], x: number, y: number, alt: boolean, options?: InsertOptions): void =>
     insertExcerptsIntoNote(editor, editor.view, Array.isArray(excerpts) ? excerpts : [excerpts], x, y, alt, options);
   G.insertExcerptsIntoNote = hook;
   G.insertCommentIntoNote = (editor, id, x, y) => insertCommentIntoNote(editor, editor.view, id, x, y);
-  D.__kvFindDropPosition = findDropPosition;
   installPageDrop();
 }
 

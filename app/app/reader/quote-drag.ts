@@ -12,8 +12,9 @@
 // sync. Record operations are looked up on `__ox.store` at call time.
 import type { Editor } from '@tiptap/core';
 import { DRAG_COMMENT, DRAG_EXCERPT, DRAG_SELECTION } from '../editor/drag-types';
-import { editorAtPage, findDropPosition, insertExcerptsIntoNote, type InsertOptions } from '../editor/insert-excerpts';
-import { MARK_COLORS } from '../kit/colors';
+import { editorAtPage, findDropPosition, insertExcerptsIntoNote, type DropGlobals, type InsertOptions } from '../editor/insert-excerpts';
+import { citeLabel, type EditorGlobals } from '../editor/reach';
+import { SOFT_COLORS } from '../kit/colors';
 import { ctxMenu, type MenuItem } from '../kit/menu';
 import { cutQuote, innerQuotes, plural } from '../kit/quotes';
 import { showToast } from '../kit/toast';
@@ -49,17 +50,17 @@ interface DragStoreOps {
   parentOf?(ex: Rec): Rec | null;
   childrenOf?(ex: Rec): Rec[];
   xPage?(ex: Rec): string;
-  citeLabel?(ref: { docId?: unknown; page?: unknown }): string;
   sourceLabel?(doc: unknown): string;
 }
 type BoardEl = HTMLElement & { __kvDrop?: (id: string, x: number, y: number) => unknown; __kvZoom?: () => number };
 type EditorEl = HTMLElement & { oxEditor?: Editor };
-interface DragGlobals {
+interface DragGlobals extends Omit<EditorGlobals, '__ox'>, DropGlobals {
   __ox?: { store?: DragStoreOps };
-  __kvDropBlock?: boolean;
-  __kvDropCmt?: boolean;
+  /** R: clears the multi-selection of excerpt cards. */
   __kvMselClear?: () => void;
+  /** R: the list drop's claim of a point. */
   __kvLiDrop?: { owns?: (x: number, y: number) => boolean };
+  /** P: `spreadCardList`. */
   __kvSpread?: typeof spreadCardList;
 }
 const G = globalThis as unknown as DragGlobals;
@@ -81,11 +82,7 @@ function pageOf(ex: Rec): string {
 }
 
 function citeOf(ex: Rec): string {
-  const f = ops().citeLabel;
-  const page = pageOf(ex);
-  if (typeof f === 'function') return f({ docId: ex.docId, page });
-  const doc = docOf(ex);
-  return `(${doc && typeof doc.title === 'string' && doc.title ? doc.title : 'Quelle'}${page ? `, S. ${page}` : ''})`;
+  return citeLabel({ docId: ex.docId, page: pageOf(ex) });
 }
 
 function sourceLabelOf(doc: Rec): string {
@@ -209,8 +206,8 @@ export interface QuoteGhost {
 }
 
 function softShade(color: unknown): string {
-  const table = MARK_COLORS as unknown as Record<string, { soft?: string } | undefined>;
-  return table[String(color)]?.soft ?? table.yellow?.soft ?? '#fff3a3';
+  const table = SOFT_COLORS as Readonly<Record<string, string | undefined>>;
+  return table[String(color)] ?? SOFT_COLORS.yellow;
 }
 
 function div(cls: string, text?: string): HTMLDivElement {
@@ -439,7 +436,6 @@ export function startQuoteDrag(options: QuoteDragOptions): QuoteDragController |
       mode = 'quote';
       over = 'editor';
       editorTarget = { el: t.el, editor: t.editor };
-      cardLinkTargetAt(-1e6, -1e6);
       setLinkCard(null);
       try {
         const view = t.editor.view;
@@ -785,6 +781,8 @@ export function dropExcerptSynthetic(id: string, event: { clientX: number; clien
   let taken = false;
   for (const type of ['dragenter', 'dragover', 'drop']) {
     const ev = new DragEvent(type, { bubbles: true, cancelable: true, clientX: event.clientX, clientY: event.clientY, dataTransfer: dt });
+    // Some event implementations drop the transfer given at construction.
+    if (ev.dataTransfer !== dt) Object.defineProperty(ev, 'dataTransfer', { value: dt });
     el.dispatchEvent(ev);
     if (type === 'drop') taken = ev.defaultPrevented;
   }

@@ -319,6 +319,7 @@ describe('hand-over', () => {
     expect(editorAtPage(margin, 50)).toBe(editor.view.dom);
     expect(editorAtPage(side, 50)).toBeNull();
     expect(editorAtPage(document.body, 50)).toBeNull();
+    expect(editorAtPage(margin, -1)).toBeNull(); // above the start of the text
     editor.setEditable(false);
     expect(editorAtPage(margin, 50)).toBeNull();
   });
