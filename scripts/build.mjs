@@ -11,11 +11,11 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 const stampFile = join(out, '.built');
 const VENDOR = [
-  ['pdfjs-dist/build/pdf.worker.min.mjs', 'pdfjs/pdf.worker.min.mjs'],
-  ['pdfjs-dist/cmaps', 'pdfjs/cmaps'],
-  ['pdfjs-dist/standard_fonts', 'pdfjs/standard_fonts'],
-  ['pdfjs-dist/wasm', 'pdfjs/wasm'],
-  ['pdfjs-dist/iccs', 'pdfjs/iccs'],
+  ['pdfjs-dist/build/pdf.worker.min.mjs', 'pdf.worker.min.mjs'],
+  ['pdfjs-dist/cmaps', 'cmaps'],
+  ['pdfjs-dist/standard_fonts', 'standard_fonts'],
+  ['pdfjs-dist/wasm', 'wasm'],
+  ['pdfjs-dist/iccs', 'iccs'],
 ];
 const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico)$/i;
 

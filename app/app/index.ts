@@ -21,6 +21,7 @@ import { showToast } from './kit/toast';
 import { installTooltips } from './kit/tooltips';
 import { deleteCurrent, installCommands } from './store/commands';
 import { provideServices } from './store/services';
+import { newPlainNote, plainNoteView } from './notes/plain-note';
 import { startShell } from './store/shell';
 
 installFehler();
@@ -56,6 +57,48 @@ provideServices({
 });
 
 provideServices({ deleteCurrent });
+
+// Views that later issues replace: the note route shows a title above the editor; the reader and its
+// PDF engine load on first use.
+provideServices({
+  noteEditor: (el, note) => plainNoteView(el, note as never),
+  newNote: (type?: unknown, fields?: unknown, projectId?: unknown) =>
+    newPlainNote(typeof type === 'string' ? type : 'note', (fields as Record<string, unknown>) ?? {}, projectId as string | undefined),
+  openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
+  prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
+});
+
+/** A view whose module loads on first use; destroyed before it is there, it never mounts. */
+function lazyView(load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) {
+  let inst: { destroy?(): void; [k: string]: unknown } | null = null;
+  let gone = false;
+  load().then(
+    (made) => {
+      if (gone) made.destroy?.();
+      else inst = made;
+    },
+    (err) => reportError('view', err),
+  );
+  return new Proxy(
+    {
+      destroy() {
+        gone = true;
+        inst?.destroy?.();
+      },
+    } as Record<string, unknown>,
+    {
+      // The members of the loaded view (zoom, jumpTo, suspend …) once it is there.
+      get(target, key) {
+        if (key in target) return target[key as string];
+        const v = inst?.[key as string];
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(inst) : v;
+      },
+      has(target, key) {
+        return key in target || (!!inst && key in inst);
+      },
+    },
+  );
+}
 
 startShell();
 // Menu commands and keys act through `__ox`, which the shell has just published.

@@ -8,15 +8,20 @@
 // text or null. `restore(text)` plays a backup restore (file replaced, `db:restored` to every window);
 // `writeExternal(text)` plays another computer writing through a synced folder (no event).
 //
+// Window sync and vault files: `wsSend` relays a copy of the message to every other window's `onWs`
+// callbacks (after `delay('ws')`), as the main process does across the process boundary; `mdWrite`,
+// `mdRemove`, `writeText` and `removeFile` keep their files in `main.files` (path → text; a removed path
+// is deleted and listed in `removed`).
+//
 // Timing: every call first awaits `delay(label)` (default: a resolved promise, so calls answer
 // asynchronously but need no timers; tests pass sleeps or fast-check's scheduler). Faults can be queued.
-import type { KvBridge } from '../../app/app/store/bridge';
+import type { RecordsBridge } from '../../app/app/store/env';
 
 export const INVALID_DATA_MSG = 'Ungültige Daten – nicht gespeichert';
 
 export interface FakeWindow {
   id: number;
-  api: KvBridge;
+  api: RecordsBridge;
   /** `db:changed` events this window received. */
   changedEvents: number;
   /** Sends `app:flush` and resolves when the window's callback has settled (as the bridge does). */
@@ -35,6 +40,8 @@ export interface FakeMainOptions {
   /** Starting modification time in ms. */
   mtime?: number;
   onBattery?: boolean;
+  /** The settings every window gets (default {appVersion: "test"}). */
+  settings?: Record<string, unknown>;
 }
 
 export interface FakeMain {
@@ -49,6 +56,12 @@ export interface FakeMain {
   writes: Array<{ window: number; text: string; stamp: string }>;
   /** Highest number of file writes running at once (must stay 1). */
   maxWritesAtOnce: number;
+  /** Vault files written by md:write (under "Markdown/") and vault:writeText, by vault-relative path. */
+  files: Map<string, string>;
+  /** Vault-relative paths removed by md:remove and file:remove, in order. */
+  removed: string[];
+  /** Every window-sync message relayed, with its sender. */
+  wsLog: Array<{ window: number; message: unknown }>;
 }
 
 interface WindowEntry {
@@ -57,6 +70,7 @@ interface WindowEntry {
   restored: Array<() => void>;
   flush: Array<() => unknown>;
   power: Array<(onMains: boolean) => void>;
+  ws: Array<(message: unknown) => void>;
   savesInFlight: number;
 }
 
@@ -79,6 +93,9 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
     stamp: stampNow,
     writes: [],
     maxWritesAtOnce: 0,
+    files: new Map(),
+    removed: [],
+    wsLog: [],
     window: () => addWindow(),
     writeExternal(next) {
       text = next;
@@ -124,15 +141,16 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
       restored: [],
       flush: [],
       power: [],
+      ws: [],
       savesInFlight: 0,
     };
     const id = windows.length + 1;
     const calls: string[] = [];
-    const api: KvBridge = {
+    const api: RecordsBridge = {
       async getSettings() {
         calls.push('settings');
         await delay('settings');
-        return { appVersion: 'test' };
+        return structuredClone(options.settings ?? { appVersion: 'test' });
       },
       async dbLoad() {
         calls.push('load');
@@ -174,6 +192,42 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
       onFlush: (cb) => void entry.flush.push(cb),
       onBattery: async () => battery,
       onPower: (cb) => void entry.power.push(cb),
+      wsSend(message: unknown) {
+        calls.push('ws');
+        main.wsLog.push({ window: id, message });
+        // The relay serialises the message, as the process boundary does.
+        const copy = JSON.parse(JSON.stringify(message));
+        void delay('ws').then(() => {
+          for (const w of windows) if (w.win.id !== id) for (const cb of w.ws) cb(structuredClone(copy));
+        });
+      },
+      onWs: (cb: (message: unknown) => void) => void entry.ws.push(cb),
+      async mdWrite(path: string, body: string) {
+        calls.push('mdWrite');
+        await delay('md');
+        main.files.set(`Markdown/${path}`, body);
+        return true;
+      },
+      async mdRemove(path: string) {
+        calls.push('mdRemove');
+        await delay('md');
+        main.files.delete(`Markdown/${path}`);
+        main.removed.push(`Markdown/${path}`);
+        return true;
+      },
+      async writeText(path: string, body: string) {
+        calls.push('writeText');
+        await delay('file');
+        main.files.set(path, body);
+        return true;
+      },
+      async removeFile(path: string) {
+        calls.push('removeFile');
+        await delay('file');
+        main.files.delete(path);
+        main.removed.push(path);
+        return true;
+      },
     };
     entry.win = {
       id,

@@ -3,7 +3,8 @@
 // never read back.
 //
 // Each record has at most one pending job: every change restarts its 800 ms timer, so typing writes a
-// note once, after its last key, and never waits for the bridge. `_md` remembers the file written last;
+// note once, after its last key, and never waits for the bridge. Jobs due run four at a time, each in a
+// turn of its own. `_md` remembers the file written last;
 // a renamed record's old file is removed before the new one is written. A failed bridge call ends the job
 // and the next change tries again.
 //
@@ -16,6 +17,8 @@ import type { Doc, Excerpt, Note, StoreRecord } from './types';
 
 export const MIRROR_DELAY_MS = 800;
 export const FILE_NAME_MAX = 100;
+/** Mirror files handed to the bridge at once. */
+export const MIRROR_PARALLEL = 4;
 
 const UNSAFE_CHARS = /[\\/:*?"<>|#^[\]]/g;
 
@@ -300,7 +303,25 @@ export type Markdown = ReturnType<typeof createMarkdown>;
 
 export function createMirror(env: RecordsEnv, md: Markdown, d: MirrorDeps) {
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  // Jobs whose timer has fired, in order; a few run at once, each in a turn of its own, so that
+  // `mirrorAll` neither floods the bridge nor holds the window for thousands of conversions at a time.
+  const ready = new Map<string, ['n' | 'd', StoreRecord]>();
+  let running = 0;
   const on = (): boolean => !!env.store.state.settings.markdownMirror;
+
+  function pump(): void {
+    while (running < MIRROR_PARALLEL && ready.size) {
+      const [key, job] = ready.entries().next().value as [string, ['n' | 'd', StoreRecord]];
+      ready.delete(key);
+      running++;
+      void new Promise((resolve) => setTimeout(resolve, 0))
+        .then(() => write(job[0], job[1]))
+        .finally(() => {
+          running--;
+          pump();
+        });
+    }
+  }
 
   async function write(kind: 'n' | 'd', rec: StoreRecord): Promise<void> {
     const { store } = env;
@@ -330,7 +351,8 @@ export function createMirror(env: RecordsEnv, md: Markdown, d: MirrorDeps) {
       key,
       setTimeout(() => {
         timers.delete(key);
-        void write(kind, rec);
+        ready.set(key, [kind, rec]);
+        pump();
       }, MIRROR_DELAY_MS),
     );
   }
@@ -344,6 +366,7 @@ export function createMirror(env: RecordsEnv, md: Markdown, d: MirrorDeps) {
       const t = timers.get(k + rec.id);
       if (t !== undefined) clearTimeout(t);
       timers.delete(k + rec.id);
+      ready.delete(k + rec.id);
     }
     const api = env.bridge();
     try {
@@ -362,6 +385,6 @@ export function createMirror(env: RecordsEnv, md: Markdown, d: MirrorDeps) {
     },
     unmirror,
     /** Jobs waiting for their timer (tests and the benchmark). */
-    pending: () => timers.size,
+    pending: () => timers.size + ready.size + running,
   };
 }

@@ -329,7 +329,11 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     ];
   }
 
-  const columnsOf = (b: Board | undefined): TaskColumn[] => (Array.isArray(b?.columns) ? (b!.columns as TaskColumn[]) : []);
+  // Older files list a board's columns by their ids alone.
+  const columnsOf = (b: Board | undefined): TaskColumn[] =>
+    Array.isArray(b?.columns)
+      ? (b!.columns as unknown[]).map((c) => (typeof c === 'string' ? { id: c, title: c } : (c as TaskColumn))).filter((c) => c && typeof c.id === 'string')
+      : [];
 
   /** The invariants: a board exists, every board has a column, every task a board, column and lists. */
   function ensureBoards(): void {
@@ -352,8 +356,8 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
         changed = true;
       }
       const cols = columnsOf(board);
-      if (!cols.some((c) => c.id === t.col)) {
-        t.col = cols.some((c) => c.id === t.status) ? t.status : cols[0]?.id;
+      if (cols.length && !cols.some((c) => c.id === t.col)) {
+        t.col = cols.some((c) => c.id === t.status) ? t.status : cols[0].id;
         changed = true;
       }
       for (const k of ['assignees', 'checklist', 'links']) {

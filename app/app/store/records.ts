@@ -65,7 +65,20 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
   xPageOf = ops.xPage;
   const tags = createTags(env, { mirrorNote: mirror.mirrorNote });
   const sync = createWindowSync(env);
-  const history = createHistory(env);
+  const history = createHistory(env, {
+    // Undo and redo keep the mirror current like the operations do.
+    applied(coll, rec, removed) {
+      if (coll === 'notes') {
+        if (removed) mirror.unmirror(rec);
+        else mirror.mirrorNote(rec);
+      } else if (coll === 'docs') {
+        if (removed) mirror.unmirror(rec);
+        else mirror.mirrorDoc(rec);
+      } else if (coll === 'excerpts' && typeof rec.docId === 'string') {
+        mirror.mirrorDoc(store.getDoc(rec.docId));
+      }
+    },
+  });
 
   store.setSeams({
     indexNote,

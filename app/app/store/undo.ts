@@ -17,11 +17,15 @@ import type { CollName, StoreRecord } from './types';
 
 export const HISTORY_DELAY_MS = 450;
 export const HISTORY_MAX = 150;
+/** From this many records on, the first baseline is built in slices of at most `HISTORY_SLICE_MS`. */
+export const HISTORY_SLICED_FROM = 5000;
+export const HISTORY_SLICE_MS = 8;
 
 export const HISTORY_COLLS = ['notes', 'excerpts', 'boards', 'tasks', 'events', 'links', 'notebooks', 'docs', 'trash'] as const satisfies readonly CollName[];
 type HistColl = (typeof HISTORY_COLLS)[number];
 
-const IGNORED_ALL = ['updatedAt', 'zoteroSyncedAt', 'openedAt', 'dueSync', 'zTags', 'zoteroVersion'];
+// `_md` is this window's note of its mirror file, set without a stamp: never a change of the user's.
+const IGNORED_ALL = ['updatedAt', 'zoteroSyncedAt', 'openedAt', 'dueSync', 'zTags', 'zoteroVersion', '_md'];
 export const HISTORY_IGNORED: Readonly<Record<HistColl | 'all', readonly string[]>> = {
   all: IGNORED_ALL,
   docs: ['page', 'pageF', 'ocr', 'ocrRunning', 'ocrPages', 'ocrDone', 'ocrFailed', 'pageCount', 'pdfAnnotsChecked'],
@@ -55,7 +59,12 @@ interface Entry {
 }
 type Baseline = Map<HistColl, Map<string, Entry>>;
 
-export function createHistory(env: RecordsEnv) {
+export interface HistoryDeps {
+  /** After undo or redo put a record back (`removed`: took it out), so derived files follow. */
+  applied?(coll: HistColl, record: StoreRecord, removed: boolean): void;
+}
+
+export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
   const { store } = env;
   let baseline: Baseline | null = null;
   let gen = 0;
@@ -130,6 +139,27 @@ export function createHistory(env: RecordsEnv) {
     return base;
   }
 
+  // The first baseline of a large document in slices, so opening a window does not freeze it. Records
+  // changed after their slice are newer than their texts and make the first step; merges meanwhile set
+  // the absorb flag and go into the baseline as usual.
+  async function buildSliced(): Promise<Baseline> {
+    const base: Baseline = new Map();
+    let sliceStart = Date.now();
+    let n = 0;
+    for (const c of HISTORY_COLLS) {
+      const m = new Map<string, Entry>();
+      base.set(c, m);
+      for (const r of [...(store.state.db[c] as StoreRecord[])]) {
+        if (r && typeof r.id === 'string' && r.id) m.set(r.id, { t: textsOf(r), gen: 0 });
+        if (++n % 64 === 0 && Date.now() - sliceStart > HISTORY_SLICE_MS) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          sliceStart = Date.now();
+        }
+      }
+    }
+    return base;
+  }
+
   function takeStep(absorb = false): void {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
@@ -158,6 +188,7 @@ export function createHistory(env: RecordsEnv) {
 
   function applyHistoryStep(step: UndoStep): UndoStep {
     const inverse: UndoStep = {};
+    const touched: Array<[HistColl, StoreRecord, boolean]> = [];
     const now = Date.now();
     const db = store.state.db;
     for (const c of Object.keys(step) as HistColl[]) {
@@ -170,20 +201,34 @@ export function createHistory(env: RecordsEnv) {
           if (cur) {
             removeWhere(list, (r) => r === cur);
             tombstone(env, id, now);
+            touched.push([c, cur, true]);
           }
           continue;
         }
         const parsed = JSON.parse(prev) as StoreRecord;
         if (cur) {
+          // The mirror path is this window's record of its file, not part of the record's history.
+          const md = cur._md;
           deepAssign(cur, parsed);
+          if (md) cur._md = md;
+          else delete cur._md;
           cur.updatedAt = now;
           store.markChanged(cur);
+          touched.push([c, cur, false]);
         } else {
           parsed.updatedAt = now;
           parsed.restoredAt = now;
           untombstone(env, id);
           list.push(parsed);
+          touched.push([c, parsed, false]);
         }
+      }
+    }
+    for (const [c, rec, removed] of touched) {
+      try {
+        deps.applied?.(c, rec, removed);
+      } catch (err) {
+        env.log('history', err);
       }
     }
     return inverse;
@@ -211,7 +256,15 @@ export function createHistory(env: RecordsEnv) {
   function startHistory(): void {
     if (started) return;
     started = true;
-    baseline = freshBaseline();
+    let count = 0;
+    for (const c of HISTORY_COLLS) count += (store.state.db[c] as StoreRecord[]).length;
+    if (count < HISTORY_SLICED_FROM) baseline = freshBaseline();
+    else
+      void buildSliced()
+        .then((base) => {
+          if (!baseline) baseline = base;
+        })
+        .catch((err) => env.log('history', err));
     store.onChange((topic) => {
       if (applying) return;
       if (topic === 'restored') {
@@ -248,6 +301,8 @@ export function createHistory(env: RecordsEnv) {
     canRedo: () => redoStack.length > 0,
     /** Steps kept (tests and the benchmark). */
     depth: () => ({ undo: undoStack.length, redo: redoStack.length }),
+    /** True once the first baseline stands. */
+    ready: () => baseline !== null,
     /** Closes the pending changes as a step now, keeping the snapshot cache (the benchmark). */
     step: () => takeStep(),
   };

@@ -5,6 +5,8 @@ import { createFakeMain, type FakeMain } from '../../support/fake-main';
 import { openRecordsWindow, type RecordsWindow } from '../../support/records-window';
 
 const NOW = Date.UTC(2026, 2, 5, 10, 0, 0);
+// 800 ms after the last change, and the turn its job waits for.
+const DUE = 810;
 const text = (t: string, marks?: object[]) => ({ type: 'text', text: t, ...(marks ? { marks } : {}) });
 const para = (...content: object[]) => ({ type: 'paragraph', content });
 const doc = (...content: object[]) => ({ type: 'doc', content });
@@ -151,33 +153,33 @@ describe('the mirror files', () => {
       w.records.updateNote(note, { title: `Erst` });
     }
     expect(w.win.calls.filter((c) => c === 'mdWrite')).toEqual([]);
-    await vi.advanceTimersByTimeAsync(800);
+    await vi.advanceTimersByTimeAsync(DUE);
     expect(w.win.calls.filter((c) => c === 'mdWrite')).toHaveLength(1);
     expect(note._md).toBe(`Notizen/Uni/Erst ${tail}.md`);
     expect(main.files.get(`Markdown/Notizen/Uni/Erst ${tail}.md`)).toContain('# Erst');
 
     w.records.updateNote(note, { title: 'Zweit' });
-    await vi.advanceTimersByTimeAsync(800);
+    await vi.advanceTimersByTimeAsync(DUE);
     expect(main.removed).toEqual([`Markdown/Notizen/Uni/Erst ${tail}.md`]);
     expect([...main.files.keys()]).toEqual([`Markdown/Notizen/Uni/Zweit ${tail}.md`]);
 
     const restore = w.records.removeNote(note);
-    await vi.advanceTimersByTimeAsync(800);
+    await vi.advanceTimersByTimeAsync(DUE);
     expect(main.files.size).toBe(0);
     expect(note._md).toBeUndefined();
     restore();
-    await vi.advanceTimersByTimeAsync(800);
+    await vi.advanceTimersByTimeAsync(DUE);
     expect([...main.files.keys()]).toEqual([`Markdown/Notizen/Uni/Zweit ${tail}.md`]);
   });
 
   it('an excerpt change rewrites its source; mirrorAll writes every note and source', async () => {
     const { main, w } = await open({ docs: [{ id: 'd-0001', title: 'Q' }], notes: [{ id: 'n-0002', title: 'N' }] });
     w.records.addExcerpt({ docId: 'd-0001', page: 1, text: 'Neu' });
-    await vi.advanceTimersByTimeAsync(800);
+    await vi.advanceTimersByTimeAsync(DUE);
     expect(main.files.get('Markdown/Quellen/Q 0001.md')).toContain('> Neu');
     main.files.clear();
     w.records.mirrorAll();
-    await vi.advanceTimersByTimeAsync(800);
+    await vi.advanceTimersByTimeAsync(DUE);
     expect([...main.files.keys()].sort()).toEqual(['Markdown/Notizen/N 0002.md', 'Markdown/Quellen/Q 0001.md']);
   });
 
@@ -193,11 +195,31 @@ describe('the mirror files', () => {
       throw new Error('EACCES');
     };
     const note = w.records.addNote({ title: 'x' });
-    await vi.advanceTimersByTimeAsync(800);
+    await vi.advanceTimersByTimeAsync(DUE);
     expect(w.logged.map((l) => l[0])).toContain('mirror');
     w.win.api.mdWrite = real;
     w.records.updateNote(note, { title: 'x' });
-    await vi.advanceTimersByTimeAsync(800);
+    await vi.advanceTimersByTimeAsync(DUE);
     expect(main.files.size).toBe(1);
+  });
+
+  it('undo and redo keep the files current: a rename undone moves the file back, an undone creation removes it', async () => {
+    const { main, w } = await open();
+    w.records.startHistory();
+    const note = w.records.addNote({ title: 'Alt' });
+    const tail = note.id.slice(-4);
+    await vi.advanceTimersByTimeAsync(DUE);
+    w.records.updateNote(note, { title: 'Neu' });
+    await vi.advanceTimersByTimeAsync(DUE);
+    expect([...main.files.keys()]).toEqual([`Markdown/Notizen/Neu ${tail}.md`]);
+    w.records.undo();
+    await vi.advanceTimersByTimeAsync(DUE);
+    expect([...main.files.keys()]).toEqual([`Markdown/Notizen/Alt ${tail}.md`]);
+    // The mirror's new path after the undo is no step of its own: the redo is still there.
+    expect(w.records.canRedo()).toBe(true);
+    w.records.undo();
+    await vi.advanceTimersByTimeAsync(DUE);
+    expect(w.store.getNote(note.id)).toBeUndefined();
+    expect(main.files.size).toBe(0);
   });
 });

@@ -176,6 +176,13 @@ describe('tasks and boards', () => {
     expect(w.store.byId('tasks', 'u')!.col).toBe('c1');
   });
 
+  it('columns listed by their ids alone (older files) keep the tasks in their columns', async () => {
+    const w = await open({ boards: [{ id: 'b', columns: ['todo', 'done'] }], tasks: [{ id: 't', boardId: 'b', col: 'done' }, { id: 'u', boardId: 'b', col: 'weg' }] });
+    expect(w.store.byId('tasks', 't')!.col).toBe('done');
+    expect(w.store.byId('tasks', 'u')!.col).toBe('todo');
+    expect(w.store.getBoard('b')!.columns).toEqual(['todo', 'done']);
+  });
+
   it('projects, inProject and toggleProject', async () => {
     const w = await open({ boards: [{ id: 'b-main', title: 'Allgemein' }, { id: 'p2', title: 'Zwei 10' }, { id: 'p1', title: 'zwei 9' }], notes: [{ id: 'n' }] });
     expect(w.records.projects().map((b) => b.id)).toEqual(['p1', 'p2']);

@@ -158,4 +158,15 @@ describe('steps', () => {
     expect(w.store.state.db.notes).toHaveLength(1);
     expect(w.store.getDoc('d1')!.title).toBe('Quelle');
   });
+
+  it('a large document gets its first baseline in slices; changes after it are undoable', async () => {
+    const excerpts = Array.from({ length: 6000 }, (_, i) => ({ id: `e${i}`, text: `Auszug ${i}`, updatedAt: 1 }));
+    const w = await openRecordsWindow(createFakeMain({ text: JSON.stringify({ ...START, excerpts }) }), { connect: false });
+    w.records.startHistory();
+    await vi.waitFor(() => expect(w.records.internals.history.ready()).toBe(true));
+    w.records.updateExcerpt(w.store.getExcerpt('e5999')!, { text: 'Neu' });
+    await vi.advanceTimersByTimeAsync(450);
+    expect(w.records.undo()).toBe(true);
+    expect(w.store.getExcerpt('e5999')!.text).toBe('Auszug 5999');
+  });
 });

@@ -1,0 +1,92 @@
+// The road a user takes in the real program: a new note typed into and kept over a restart, and a source's
+// PDF shown in the reader. The window is the test's own Chromium on the program's address.
+import { readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp } from '../support/app';
+import { launchTestBrowser } from '../support/browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function open(address: string): Promise<Page> {
+  const page = await browser.newPage();
+  const foreign: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().startsWith('http://127.0.0.1') && !r.url().startsWith('ws://127.0.0.1') && !r.url().startsWith('data:') && !r.url().startsWith('blob:')) foreign.push(r.url());
+  });
+  (page as Page & { foreign?: string[] }).foreign = foreign;
+  await page.goto(address);
+  await page.waitForSelector('html[data-kv-ready="1"]');
+  return page;
+}
+
+async function twoPagePdf(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (const text of ['Erste Seite: Handlungstheorie', 'Zweite Seite']) {
+    const p = pdf.addPage([595, 842]);
+    p.drawText(text, { x: 72, y: 760, size: 18, font });
+  }
+  return pdf.save();
+}
+
+describe('a user in the real program', () => {
+  it('writes a new note that is still there after a restart', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-note-'));
+    const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true };
+    const app = await startApp(opts);
+    const page = await open(app.address);
+    await page.evaluate(() => (globalThis as any).__ox.newNote('note'));
+    const title = page.locator('.note-title-input');
+    await title.waitFor();
+    await title.fill('Erste Gedanken');
+    await page.keyboard.press('Enter');
+    const editor = page.locator('.note-view .ProseMirror');
+    await editor.waitFor();
+    await editor.click();
+    await page.keyboard.type('Macht entsteht, wo Menschen gemeinsam handeln.');
+    await page.waitForTimeout(2500);
+    await page.close();
+    await app.stop();
+    const db = JSON.parse(readFileSync(join(opts.vault, 'Korvamund.json'), 'utf8'));
+    const note = db.notes.find((n: { title?: string }) => n.title === 'Erste Gedanken');
+    expect(note).toBeTruthy();
+    expect(JSON.stringify(note.content)).toContain('Macht entsteht, wo Menschen gemeinsam handeln.');
+
+    const again = await startApp(opts);
+    const page2 = await open(again.address);
+    await page2.evaluate((id) => (globalThis as any).__ox.go({ view: 'note', id }), note.id);
+    await expect.poll(() => page2.locator('.note-view .ProseMirror').textContent()).toContain('Macht entsteht');
+    await page2.close();
+    await again.stop();
+  });
+
+  it("shows a source's PDF in the reader, served only from the app's own files", async () => {
+    const app = await startApp();
+    const page = await open(app.address);
+    const bytes = Array.from(await twoPagePdf());
+    await page.evaluate(async (b) => {
+      const api = (globalThis as any).api;
+      await api.writeBinary('PDFs/probe.pdf', new Uint8Array(b));
+      const doc = (globalThis as any).__ox.addDoc({ title: 'Probe', file: 'PDFs/probe.pdf' });
+      (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
+    }, bytes);
+    await page.waitForSelector('.reader canvas, .kv-reader canvas, canvas', { timeout: 20_000 });
+    await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain('Erste Seite');
+    expect((page as Page & { foreign?: string[] }).foreign).toEqual([]);
+    await page.close();
+    await app.stop();
+  });
+});
