@@ -162,6 +162,8 @@ export async function launchBrowser(opts: BrowserOptions): Promise<WindowsBrowse
       opener.waitForEvent('popup', { timeout: 15_000 }),
       opener.evaluate(([u, f]) => void window.open(u, '_blank', f), [url, features] as const),
     ]);
+    // A pop-up of an app window may take its opener's size and place whatever the features asked for.
+    if (bounds) await setBounds(page, bounds).catch(() => {});
     return page;
   }
 

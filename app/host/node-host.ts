@@ -263,7 +263,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
           const b = state.bounds;
           const changed = !b || !bounds || b.x !== bounds.x || b.y !== bounds.y || b.width !== bounds.width || b.height !== bounds.height || state.windowState !== windowState;
           state = { bounds, windowState };
-          if (changed && b) boundsListeners.forEach((fn) => fn());
+          // The first reading counts as a change too: the user may have moved the window before it.
+          if (changed) boundsListeners.forEach((fn) => fn());
         },
         unresponsive: () => unresponsiveListeners.forEach((fn) => fn()),
       });

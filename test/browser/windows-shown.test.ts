@@ -1,6 +1,7 @@
 // The program's own windows in a shown browser (app-mode windows and their pop-ups), on a virtual display.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBridge, startApp } from '../support/app';
@@ -52,5 +53,33 @@ describe('windows in a shown browser', () => {
     expect(settings.vault).toBe(join(app.home, 'Documents', 'Korvamund'));
     expect(existsSync(join(settings.vault, 'PDFs'))).toBe(true);
     await app.stop();
+  });
+
+  it('an extra window moved by the user comes back where it was after a restart', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-shown-'));
+    const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true, windows: 'shown' as const, env: { DISPLAY: display, KORVAMUND_TRACE: '1' } };
+    const first = await startApp(opts);
+    await until(() => /trace: window 1 connected/.test(first.output()), 'the main window');
+    const win = await connectBridge(first.address);
+    await win.call('win:open', { view: 'notes' });
+    await until(() => /connected \(route, wkey\)/.test(first.output()), 'the extra window');
+    await new Promise((r) => setTimeout(r, 800));
+    // The user drags the new window elsewhere: it is the browser's newest top-level window (no window
+    // manager runs on the virtual display, so there is no active window to ask for).
+    const x11 = { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' as const };
+    const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], x11).trim().split(/\s+/).map(Number);
+    execFileSync('xdotool', ['windowmove', String(Math.max(...ids)), '420', '260'], x11);
+    const moved = () => JSON.parse(readFileSync(join(opts.userData, 'settings.json'), 'utf8')).extraWins?.[0]?.bounds;
+    await until(() => Math.abs((moved()?.x ?? 0) - 420) <= 40 && Math.abs((moved()?.y ?? 0) - 260) <= 60, 'the moved bounds in the settings');
+    const kept = moved();
+    win.close();
+    await first.stop();
+
+    const second = await startApp(opts);
+    await until(() => /connected \(route, wkey\)/.test(second.output()), 'the reopened extra window');
+    await new Promise((r) => setTimeout(r, 1500));
+    // Reopened at the kept place: remembering it again gives the same bounds.
+    expect(moved()).toEqual(kept);
+    await second.stop();
   });
 });
