@@ -1,8 +1,6 @@
 // The note editor in real Chromium, under the app's script policy: typing, copying and pasting between
 // editors, foreign paste, drops of the program's drag types and the link prompt.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,12 +8,13 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EVERY_NODE } from '../app/editor/every-node';
+import { serveFolder } from '../support/static-page';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 
 let dir: string;
-let server: Server;
+let served: Awaited<ReturnType<typeof serveFolder>> | undefined;
 let url: string;
 let browser: Browser;
 let context: BrowserContext;
@@ -39,26 +38,14 @@ beforeAll(async () => {
     '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><link rel="stylesheet" href="editor.css">' +
       '<style>.host{border:1px solid #ccc;margin:8px;min-height:120px;width:600px}</style><body><script src="page.js"></script></body>',
   );
-  const types: Record<string, string> = { html: 'text/html', js: 'text/javascript', css: 'text/css' };
-  server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').slice(1).split('?')[0]!;
-    if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
-    try {
-      const body = readFileSync(join(dir, name));
-      res.writeHead(200, { 'Content-Type': types[name.split('.').pop()!] ?? 'application/octet-stream', 'Content-Security-Policy': "script-src 'self'" });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  served = await serveFolder(dir);
+  url = served.url;
   browser = await chromium.launch({ executablePath: BROWSER });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await served?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

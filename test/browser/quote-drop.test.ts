@@ -2,20 +2,19 @@
 // quote drag from a card (inline at the word end, a long quote as a block quote, Esc, the page margin) and a
 // native drag of an excerpt.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serveFolder } from '../support/static-page';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 
 let dir: string;
-let server: Server;
+let served: Awaited<ReturnType<typeof serveFolder>> | undefined;
 let url: string;
 let browser: Browser;
 let page: Page;
@@ -40,26 +39,14 @@ beforeAll(async () => {
       '.nv-page{width:600px;margin:8px}#ed{border:1px solid #ccc;min-height:60px}.margin{height:200px}</style>' +
       '<body><script src="page.js"></script></body>',
   );
-  const types: Record<string, string> = { html: 'text/html', js: 'text/javascript', css: 'text/css' };
-  server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').slice(1).split('?')[0]!;
-    if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
-    try {
-      const body = readFileSync(join(dir, name));
-      res.writeHead(200, { 'Content-Type': types[name.split('.').pop()!] ?? 'application/octet-stream', 'Content-Security-Policy': "script-src 'self'" });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  served = await serveFolder(dir);
+  url = served.url;
   browser = await chromium.launch({ executablePath: BROWSER });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await served?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
