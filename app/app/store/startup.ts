@@ -232,7 +232,8 @@ export function startTimedJobs(env: JobsEnv): void {
   const g = hooks();
   runJob('menu', service('menuStateSoon'), env.report);
   setTimeout(() => env.maybeStartTour(false), TOUR_CHECK_MS);
-  if (env.settings().tourDone) env.showResumeBanner();
+  // Without a tour module there is no tour to wait for: the offer to resume shows at once.
+  if (env.settings().tourDone || !service('startTour')) env.showResumeBanner();
   setTimeout(() => runJob('ocr', service('runOcrQueue'), env.report), OCR_QUEUE_MS);
   setTimeout(() => runJob('cal', service('syncAllCourseCalendars'), env.report), CAL_SYNC_MS);
   setTimeout(() => {

@@ -76,7 +76,19 @@ describe('the timed jobs after the first render', () => {
     startTimedJobs(e);
     vi.advanceTimersByTime(20_000);
     expect(e.report).not.toHaveBeenCalled();
-    expect(e.showResumeBanner).not.toHaveBeenCalled();
+    // Without a tour there is nothing to wait for before the offer to resume.
+    expect(e.showResumeBanner).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits with the offer to resume until the tour is done, when there is a tour', () => {
+    vi.useFakeTimers();
+    provideServices({ startTour: vi.fn() } as never);
+    const waiting = env({ settings: () => ({}) });
+    startTimedJobs(waiting);
+    expect(waiting.showResumeBanner).not.toHaveBeenCalled();
+    const done = env({ settings: () => ({ tourDone: true }) });
+    startTimedJobs(done);
+    expect(done.showResumeBanner).toHaveBeenCalledTimes(1);
   });
 
   it('never repairs snapshots in an extra window, and only logs a failing repair', async () => {
