@@ -636,7 +636,8 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
 
   function runMessage(conn: LiveConnection, channel: string, args: unknown[]): void {
     if (!mayCall(conn)) {
-      logErr('ipc/denied', channel);
+      // A closing page's last focus report arrives after its window is gone: the host's own news, no refusal.
+      if (channel !== 'host:state') logErr('ipc/denied', channel);
       return;
     }
     for (const fn of messageHandlers.get(channel) ?? []) {

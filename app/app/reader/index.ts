@@ -1,4 +1,7 @@
 // The reader's entry, loaded on first use: the reader view and the window's PDF service.
+import { installSelectionHooks } from './selection-hooks';
+
+installSelectionHooks();
 export { openReader, createReader, buildOcrTextLayer, printedPage, NO_PDF_TEXT, OPEN_FAILED_PREFIX } from './reader';
 export type { ReaderController, ReaderOptions, ReaderPage } from './reader';
 export {

@@ -340,6 +340,10 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   pagesEl.__kvPdf = () => S.pdf;
   pagesEl.__kvDocRec = () => doc;
   pagesEl.__kvJump = (n) => goToPage(n, true);
+  // The text selection engine and its toolbar (served by selection-hooks.ts when loaded).
+  const selHook = G.__kvSelection as ((el: HTMLElement, api: unknown) => (() => void) | void) | undefined;
+  const selDone = typeof selHook === 'function' ? selHook(pagesEl, { scroller, doc, paused: () => S.paused, redraw: () => redrawMarks() }) : undefined;
+  if (typeof selDone === 'function') S.cleanups.push(selDone);
 
   const message = (text: string) => pagesEl.replaceChildren(el('div', { class: 'rd-empty' }, text));
 
@@ -657,6 +661,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
         lib ??= await loadPdfJs();
         if (tl.isConnected) await new lib.TextLayer({ textContentSource: content as never, container: tl, viewport: vp as never }).render().catch(() => {});
         if (S.destroyed) return;
+        (G.__kvTextLayer as ((tl: HTMLElement, content: unknown, page: unknown) => void) | undefined)?.(tl, content, page);
       }
       p.rendered = scale;
       p.lowres = lowres;
