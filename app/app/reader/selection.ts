@@ -510,6 +510,22 @@ function isWordChar(c: string | undefined): boolean {
   return !!c && /[\p{L}\p{N}]/u.test(c);
 }
 
+/** Moves the focus by 1 or 2 characters to the web view's caret at the release point, only in the selection's direction. */
+export function fixSelectionFocus(sel: Selection, x: number, y: number): void {
+  const doc = document as Document & { caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null };
+  const pos = doc.caretPositionFromPoint?.(x, y);
+  if (!pos || pos.offsetNode !== sel.focusNode || !sel.anchorNode) return;
+  const d = pos.offset - sel.focusOffset;
+  const forward = sel.anchorNode === sel.focusNode ? sel.anchorOffset <= sel.focusOffset : !!(sel.anchorNode.compareDocumentPosition(sel.focusNode!) & Node.DOCUMENT_POSITION_FOLLOWING);
+  if ((forward && d >= 1 && d <= 2) || (!forward && d <= -1 && d >= -2)) {
+    try {
+      sel.extend(pos.offsetNode, pos.offset);
+    } catch {
+      /* the focus stays where the web view put it */
+    }
+  }
+}
+
 /** Widens a range by up to 3 characters to whole words at either end. */
 export function snapSelectionToWords(sel: Selection): void {
   if (!sel.rangeCount) return;
@@ -698,12 +714,14 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     if (!same) setSel(a[0], a[1], f[0], f[1], false);
   }
 
+  let release = { x: 0, y: 0 };
   function finish(): void {
     const sel = document.getSelection();
     if (!sel || sel.isCollapsed || !sel.toString().trim()) {
       host.onClear();
       return;
     }
+    fixSelectionFocus(sel, release.x, release.y);
     snapSelectionToWords(sel);
     const range = rangeInPages();
     if (!range) return;
@@ -714,6 +732,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
   function onPagesUp(e: MouseEvent): void {
     keepRemembered();
     if (e.altKey || host.busy?.()) return;
+    release = { x: e.clientX, y: e.clientY };
     later(finish, END_DELAY_MS);
   }
   const onClick = () => keepRemembered();

@@ -49,6 +49,6 @@ describe('stored excerpts', () => {
     expect(excerptView({ id: 'x' } as Excerpt)).toEqual({ kind: 'text', color: 'yellow', tags: [], rects: [], style: '', cut: '' });
   });
   it('isParaphrase only for cite "para"', () => {
-    expect([isParaphrase({ cite: 'para' }), isParaphrase({ cite: 'quote' }), isParaphrase({}), isParaphrase(null)]).toEqual([true, false, false, false]);
+    expect([isParaphrase({ cite: 'para' }), isParaphrase({ cite: 'quote' }), isParaphrase({ cite: undefined }), isParaphrase(null)]).toEqual([true, false, false, false]);
   });
 });

@@ -1,0 +1,126 @@
+// Test page of the reader's text selection: the reader with the selection engine, toolbar and mark display
+// installed, a stand-in bridge serving the test server's files, and helpers the browser test drives
+// through `window.kv` (select from one text to another, read the engine's result, the store's marks).
+import { openReader, type ReaderController } from '../../app/app/reader/reader';
+import { installSelectionHooks, type ReaderSelection } from '../../app/app/reader/selection-hooks';
+import { detectRunningHeaders } from '../../app/app/reader/selection';
+import { state } from '../../app/app/store';
+import type { Doc } from '../../app/app/store';
+
+const api = {
+  async stamp() {
+    return null;
+  },
+  async readPdf(path: string): Promise<Uint8Array> {
+    const r = await fetch(`/vault/${path}`);
+    if (!r.ok) throw new Error(`Datei nicht gefunden: ${path}`);
+    return new Uint8Array(await r.arrayBuffer());
+  },
+  async pdfRangeOpen() {
+    return null;
+  },
+  async ocrLoad() {
+    return null;
+  },
+  async logError() {
+    return true;
+  },
+  async getSettings() {
+    return {};
+  },
+};
+Object.assign(globalThis, { api, __ox: { state } });
+installSelectionHooks();
+
+let reader: ReaderController | null = null;
+
+function engine(): ReaderSelection {
+  return (document.querySelector('.rd-pages') as HTMLElement & { __kvSelEngine: ReaderSelection }).__kvSelEngine;
+}
+
+/** The text node holding `text` on PDF page n (the first, or the `nth`). */
+function nodeWith(n: number, text: string, nth = 0): Text {
+  const layer = document.querySelector(`.page[data-p="${n}"] .textLayer`);
+  if (!layer) throw new Error(`Seite ${n} ohne Textebene`);
+  const hits: Text[] = [];
+  const w = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+  for (let t = w.nextNode(); t; t = w.nextNode()) if ((t as Text).data.includes(text)) hits.push(t as Text);
+  if (!hits[nth]) throw new Error(`„${text}“ nicht auf Seite ${n}`);
+  return hits[nth];
+}
+
+const kv = {
+  async open(fields: Partial<Doc> & { id: string }) {
+    reader?.destroy();
+    document.getElementById('host')!.replaceChildren();
+    state.db.excerpts.splice(0);
+    const doc = { addedAt: Date.now(), ...fields } as Doc;
+    state.db.docs.splice(0, state.db.docs.length, doc);
+    reader = openReader(document.getElementById('host')!, doc, null, {});
+    await reader.ready;
+  },
+  reader: () => reader,
+  textReady(n: number) {
+    return !!document.querySelector(`.page[data-p="${n}"] .textLayer span`);
+  },
+  /** Selects from the start of `from` to the end of `to` (texts on pages a and b). */
+  select(a: number, from: string, b: number, to: string) {
+    const s = nodeWith(a, from);
+    const e = nodeWith(b, to);
+    const so = s.data.indexOf(from);
+    const eo = e.data.indexOf(to) + to.length;
+    document.getSelection()!.setBaseAndExtent(s, so, e, eo);
+  },
+  result() {
+    const r = engine().engine.current();
+    return r && { ...r, excluded: r.excluded.map((s) => s.textContent) };
+  },
+  heads: () => [...engine().engine.state.heads],
+  selectionText: () => document.getSelection()?.toString() ?? '',
+  /** Screen point of a text's character `at` (middle of its box). */
+  pointOf(n: number, text: string, at = 0) {
+    const node = nodeWith(n, text);
+    const r = document.createRange();
+    const i = node.data.indexOf(text) + at;
+    r.setStart(node, i);
+    r.setEnd(node, i + 1);
+    const b = r.getBoundingClientRect();
+    return { x: (b.left + b.right) / 2, y: (b.top + b.bottom) / 2 };
+  },
+  endOf(n: number, text: string) {
+    const node = nodeWith(n, text);
+    const r = document.createRange();
+    const i = node.data.indexOf(text) + text.length;
+    r.setStart(node, i - 1);
+    r.setEnd(node, i);
+    const b = r.getBoundingClientRect();
+    return { x: b.right - 0.5, y: (b.top + b.bottom) / 2 };
+  },
+  /** Selects the whole text layer of page n (first to last text node). */
+  selectPage(n: number) {
+    const layer = document.querySelector(`.page[data-p="${n}"] .textLayer`)!;
+    const w = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    for (let t = w.nextNode(); t; t = w.nextNode()) if ((t as Text).data.trim()) nodes.push(t as Text);
+    const last = nodes[nodes.length - 1];
+    document.getSelection()!.setBaseAndExtent(nodes[0], 0, last, last.data.length);
+  },
+  /** ms of one full running-head detection of the open document, and the heads found. */
+  async timeHeads() {
+    const pdf = (document.querySelector('.rd-pages') as HTMLElement & { __kvPdf: () => unknown }).__kvPdf() as Parameters<typeof detectRunningHeaders>[0];
+    const t0 = performance.now();
+    const heads = await detectRunningHeaders(pdf);
+    return { ms: performance.now() - t0, heads: [...heads] };
+  },
+  excerpts: () => JSON.parse(JSON.stringify(state.db.excerpts)),
+  marksOn: (n: number) => [...document.querySelectorAll(`.page[data-p="${n}"] .hlLayer .hl`)].map((e) => (e as HTMLElement).dataset.x),
+  copy() {
+    const dt = new DataTransfer();
+    const ev = new ClipboardEvent('copy', { clipboardData: dt, bubbles: true, cancelable: true });
+    const sel = document.getSelection()!;
+    (sel.anchorNode as Node).parentElement!.dispatchEvent(ev);
+    return { text: dt.getData('text/plain'), prevented: ev.defaultPrevented };
+  },
+};
+Object.assign(window, { kv });
+document.documentElement.dataset.ready = '1';
