@@ -437,10 +437,10 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     liveT = later(() => scroller.classList.remove('kv-live'), ms);
   }
 
-  function setZoomAt(z: number, x?: number, y?: number): void {
+  function setZoomAt(z: number, x?: number, y?: number, exact = false): void {
     if (!S.pdf) return;
     z = clampZoom(z);
-    if (Math.abs(z - S.zoom) < ZOOM_EPSILON) return;
+    if (Math.abs(z - S.zoom) < ZOOM_EPSILON && !(exact && z !== S.zoom)) return;
     if (S.foldView) {
       S.zoom = z;
       updateLabel();
@@ -498,7 +498,8 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
       if (S.destroyed) return;
       const p = Math.min(1, (nowMs() - t0) / ZOOM_ANIM_MS);
       const e = 1 - (1 - p) ** 3;
-      setZoomAt(start * (target / start) ** e);
+      // The last frame lands on the target itself: a frame before it may have come within the epsilon.
+      setZoomAt(p >= 1 ? target : start * (target / start) ** e, undefined, undefined, p >= 1);
       if (fit) centerPages();
       if (p < 1) animRaf = requestAnimationFrame(step);
       else animTarget = null;
