@@ -1,16 +1,13 @@
 // The note editor in real Chromium, under the app's script policy: typing, copying and pasting between
 // editors, foreign paste, drops of the program's drag types and the link prompt.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EVERY_NODE } from '../app/editor/every-node';
-import { serveFolder } from '../support/static-page';
+import { serveFolder, writeTestPage } from '../support/static-page';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 
 let dir: string;
@@ -23,21 +20,7 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kv-editor-'));
-  await build({
-    entryPoints: { page: join(root, 'test/pages/editor.ts') },
-    outdir: dir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  writeFileSync(join(dir, 'editor.css'), readFileSync(join(root, 'app/app/editor/editor.css')));
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><link rel="stylesheet" href="editor.css">' +
-      '<style>.host{border:1px solid #ccc;margin:8px;min-height:120px;width:600px}</style><body><script src="page.js"></script></body>',
-  );
+  await writeTestPage(dir, 'test/pages/editor.ts', ['app/app/editor/editor.css'], '<style>.host{border:1px solid #ccc;margin:8px;min-height:120px;width:600px}</style>');
   served = await serveFolder(dir);
   url = served.url;
   browser = await chromium.launch({ executablePath: BROWSER });

@@ -1,16 +1,13 @@
 // Excerpts dragged into a real note editor in Chromium, under the app's script policy: the pointer-driven
 // quote drag from a card (inline at the word end, a long quote as a block quote, Esc, the page margin) and a
 // native drag of an excerpt.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serveFolder } from '../support/static-page';
+import { serveFolder, writeTestPage } from '../support/static-page';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 
 let dir: string;
@@ -22,23 +19,8 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kv-quote-drop-'));
-  await build({
-    entryPoints: { page: join(root, 'test/pages/quote-drop.ts') },
-    outdir: dir,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-  writeFileSync(join(dir, 'editor.css'), readFileSync(join(root, 'app/app/editor/editor.css')));
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,"><link rel="stylesheet" href="editor.css">' +
-      '<style>body{margin:0;font:16px sans-serif}.ws-list{display:flex;gap:8px;padding:8px}.card{width:160px;height:40px;border:1px solid #999;overflow:hidden}' +
-      '.nv-page{width:600px;margin:8px}#ed{border:1px solid #ccc;min-height:60px}.margin{height:200px}</style>' +
-      '<body><script src="page.js"></script></body>',
-  );
+  await writeTestPage(dir, 'test/pages/quote-drop.ts', ['app/app/editor/editor.css'], '<style>body{margin:0;font:16px sans-serif}.ws-list{display:flex;gap:8px;padding:8px}.card{width:160px;height:40px;border:1px solid #999;overflow:hidden}' +
+      '.nv-page{width:600px;margin:8px}#ed{border:1px solid #ccc;min-height:60px}.margin{height:200px}</style>');
   served = await serveFolder(dir);
   url = served.url;
   browser = await chromium.launch({ executablePath: BROWSER });

@@ -1,7 +1,6 @@
 // Two real windows (Chromium pages with the whole window code) of one real main process: a change in one
 // appears in the other, an undo in one is seen in both, and closing one loses nothing.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,11 +12,8 @@ let app: StartedApp;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  const base = mkdtempSync(join(tmpdir(), 'kv-records-'));
-  const userData = join(base, 'user');
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ tourDone: true }));
-  app = await startApp({ userData, vault: join(base, 'vault') });
+  // The tour is done, so the start offers the last tabs at once.
+  app = await startApp({ settings: { tourDone: true } });
 });
 
 afterAll(async () => {

@@ -1,6 +1,3 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../support/app';
@@ -11,12 +8,8 @@ let app: StartedApp;
 
 beforeAll(async () => {
   browser = await launchTestBrowser();
-  const base = mkdtempSync(join(tmpdir(), 'kv-shell-'));
-  const userData = join(base, 'user');
-  mkdirSync(userData, { recursive: true });
   // The tour is done, so the start offers the last tabs at once.
-  writeFileSync(join(userData, 'settings.json'), JSON.stringify({ tourDone: true }));
-  app = await startApp({ userData, vault: join(base, 'vault') });
+  app = await startApp({ settings: { tourDone: true } });
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 // Starts the real main process for a test: its own temporary user-data folder, vault and home, no window
 // of its own (tests open the printed address in their own browser or connect a Node-side window).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,6 +36,8 @@ export interface StartOptions {
   firstRun?: boolean;
   /** What in the output means the process is ready (default: the printed address). */
   readyWhen?: RegExp;
+  /** settings.json as the program finds it at start. */
+  settings?: Record<string, unknown>;
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
@@ -43,6 +45,10 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   const userData = opts.userData ?? join(base, 'user');
   const vault = opts.vault ?? join(base, 'vault');
   const home = join(base, 'home');
+  if (opts.settings) {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify(opts.settings));
+  }
   const mode = opts.windows ?? 'none';
   const windowArgs = mode === 'headless' ? ['--headless'] : mode === 'none' ? ['--no-window'] : [];
   const vaultArgs = opts.firstRun ? [] : ['--vault', vault];

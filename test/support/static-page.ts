@@ -1,6 +1,7 @@
 // A folder of test-page files served on loopback under the app's script policy ("script-src 'self'", so
 // inline scripts fail as they do in the app). Only plain file names are served; "/" is index.html.
-import { readFileSync } from 'node:fs';
+import { build } from 'esbuild';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -24,4 +25,31 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
+}
+
+const ROOT = join(__dirname, '..', '..');
+
+/**
+ * Writes a test page into `dir`: `page.js` bundled from `entry` (a path below the repository), the named
+ * style sheets of app/ copied beside it, and an index.html that loads them with `extraHead` (inline styles).
+ */
+export async function writeTestPage(dir: string, entry: string, styles: string[], extraHead = ''): Promise<void> {
+  await build({
+    entryPoints: { page: join(ROOT, entry) },
+    outdir: dir,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  const links = styles.map((s) => {
+    const name = s.split('/').pop()!;
+    writeFileSync(join(dir, name), readFileSync(join(ROOT, s)));
+    return `<link rel="stylesheet" href="${name}">`;
+  });
+  writeFileSync(
+    join(dir, 'index.html'),
+    `<!doctype html><meta charset="utf-8"><link rel="icon" href="data:,">${links.join('')}${extraHead}<body><script src="page.js"></script></body>`,
+  );
 }
