@@ -89,4 +89,37 @@ describe('a user in the real program', () => {
     await page.close();
     await app.stop();
   });
+
+  it('marks a sentence of a PDF yellow in the reader, and the quote is in the saved database after closing', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-mark-'));
+    const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true };
+    const app = await startApp(opts);
+    const page = await open(app.address);
+    const bytes = Array.from(await twoPagePdf());
+    await page.evaluate(async (b) => {
+      await (globalThis as any).api.writeBinary('PDFs/probe.pdf', new Uint8Array(b));
+      const doc = (globalThis as any).__ox.addDoc({ title: 'Probe', file: 'PDFs/probe.pdf', author: 'Arendt', year: '1958' });
+      (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
+    }, bytes);
+    const span = page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first();
+    await span.waitFor({ timeout: 20_000 });
+    const box = (await span.boundingBox())!;
+    const line = page.locator('.textLayer span', { hasText: 'Erste Seite' }).first();
+    const start = (await line.boundingBox())!;
+    await page.mouse.move(start.x + 1, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForSelector('.kv-seltb');
+    await page.keyboard.press('1');
+    await expect
+      .poll(() => page.evaluate(() => ((globalThis as any).__ox.state.db.excerpts ?? []).map((e: any) => [e.color, e.text, e.page])))
+      .toEqual([['yellow', expect.stringContaining('Handlungstheorie'), 1]]);
+    await page.waitForTimeout(1500);
+    await page.close();
+    await app.stop();
+    const db = JSON.parse(readFileSync(join(opts.vault, 'Korvamund.json'), 'utf8'));
+    expect(db.excerpts).toEqual([expect.objectContaining({ color: 'yellow', page: 1, text: expect.stringContaining('Handlungstheorie') })]);
+  });
 });
