@@ -287,6 +287,24 @@ describe('reader in the browser', () => {
     await ctx.close();
   });
 
+  it('offers the way back after a long jump, and the way forward again after using it', async () => {
+    const { page, ctx } = await newPage();
+    await page.evaluate(() => (window as any).kv.open({ id: 'b1', file: 'PDFs/long.pdf', page: 2 }));
+    await drawn(page, 2);
+    await page.evaluate(() => (window as any).reader.goToPage(30, false));
+    const back = page.locator('.rd-back');
+    await expect.poll(() => back.textContent()).toContain('Zurück zu S. 2');
+    await back.click();
+    await page.waitForFunction(() => (window as any).reader.currentPage() === 2, null, { timeout: 5_000 });
+    await expect.poll(() => page.locator('.rd-back.fwd').textContent()).toContain('Vor zu S. 30');
+    // The reader's own restores leave no button.
+    await page.evaluate(() => document.querySelectorAll('.rd-back').forEach((b) => b.remove()));
+    await page.evaluate(() => (window as any).reader.goToPage(20, false, 0, true));
+    await page.waitForTimeout(200);
+    expect(await page.locator('.rd-back').count()).toBe(0);
+    await ctx.close();
+  });
+
   it('suspend frees hidden pages and refuses a second time; resume replays; destroy is final', async () => {
     const { page, ctx } = await newPage();
     await page.evaluate(() => (window as any).kv.open({ id: 'p1', file: 'PDFs/long.pdf', page: 3 }));

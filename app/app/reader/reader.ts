@@ -48,6 +48,7 @@ import {
   WANTED_MARGIN_PX,
 } from './render-plan';
 import { createTopicGate } from './topics';
+import { createBackButton } from './back-button';
 
 export const NO_PDF_TEXT = 'Zu dieser Quelle gibt es noch keine PDF.';
 export const OPEN_FAILED_PREFIX = 'PDF konnte nicht geöffnet werden: ';
@@ -405,11 +406,20 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     scroller.__kvProg = nowMs() + (smooth ? 900 : 0);
   }
 
+  const back = createBackButton({
+    scroller,
+    label: (n) => printedPage(doc, n),
+    pageAt: (top) => (S.pages.length ? S.pages[slotIndexAt(S.pages.map(slotTop), top + 0.3 * scroller.clientHeight)].n : 1),
+  });
+  S.cleanups.push(() => back.destroy());
+
   function goToPage(n: number, smooth = true, fraction = 0, programmatic = false): void {
     if (S.foldView || !S.pages.length) return;
     const p = S.pages[Math.min(S.pages.length, Math.max(1, Math.round(n) || 1)) - 1];
     const top = pageTargetTop(slotTop(p), p.slot.offsetHeight, fraction);
     if (programmatic) markProgrammatic(smooth);
+    // A long jump of the user's own leaves a way back; the reader's own restores do not.
+    else back.beforeJump(scroller.scrollTop, top);
     scroller.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
   }
 
