@@ -495,10 +495,11 @@ describe('reader in the browser', () => {
         await new Promise((r) => requestAnimationFrame(r));
         sc.scrollTop += 1200;
       }
-      // Keep moving fast for a moment while page 30 is in view, so it is first drawn cheaply.
+      // Keep moving fast for a moment while page 30 is in view, so it is first drawn cheaply. The steps are
+      // large enough to stay above the cheap-drawing speed even when a loaded machine gives slow frames.
       for (let i = 0; i < 8; i++) {
         await new Promise((r) => requestAnimationFrame(r));
-        sc.scrollTop += i % 2 ? 60 : -60;
+        sc.scrollTop += i % 2 ? 200 : -200;
       }
       return (window as any).reader.currentPage();
     });

@@ -292,6 +292,32 @@ describe('selection on a two-column fixture', () => {
     ]);
   });
 
+  it('a drawn mark looks different under the pointer, while dragged, flashed and in dark PDF mode', async () => {
+    const looks = await page.evaluate(() => {
+      const h = document.querySelector<HTMLElement>('.page .hl:not(.hl-ul):not(.hl-area)')!;
+      const fill = () => getComputedStyle(h).backgroundColor;
+      const out: Record<string, string> = { rest: fill() };
+      for (const cls of ['hover', 'dragging']) {
+        h.classList.add(cls);
+        out[cls] = fill();
+        h.classList.remove(cls);
+      }
+      document.body.classList.add('pdf-dark');
+      out.dark = fill();
+      h.classList.add('hover');
+      out.darkHover = fill();
+      h.classList.remove('hover');
+      document.body.classList.remove('pdf-dark');
+      h.classList.add('flash');
+      out.flash = getComputedStyle(h).animationName;
+      h.classList.remove('flash');
+      return out;
+    });
+    expect(looks.flash).toBe('kv-hl-flash');
+    const fills = [looks.rest, looks.hover, looks.dragging, looks.dark, looks.darkHover];
+    expect(new Set(fills).size).toBe(fills.length);
+  });
+
   it('Alt + drag clips an area as a blue image excerpt with the text under it; a tiny area is dropped', async () => {
     await page.evaluate(() => document.getSelection()!.removeAllRanges());
     const before = (await page.evaluate(() => kv.excerpts())).length;

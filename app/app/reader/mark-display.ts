@@ -6,6 +6,7 @@ import { MARK_COLORS, type ColorKey } from '../kit/colors';
 import { state } from '../store';
 import type { Doc, Excerpt, MarkRect } from '../store';
 import { excerptView, pageOf } from './mark-geometry';
+import { MARK_LOOK_CSS } from './mark-looks';
 
 export const MARK_CSS = `
 .page .hlLayer { z-index: 3; pointer-events: none; mix-blend-mode: multiply; }
@@ -33,7 +34,7 @@ export function ensureMarkStyles(): void {
   if (typeof document === 'undefined' || document.querySelector('style[data-kv-marks]')) return;
   const s = document.createElement('style');
   s.dataset.kvMarks = '';
-  s.textContent = MARK_CSS;
+  s.textContent = MARK_CSS + MARK_LOOK_CSS;
   document.head.append(s);
 }
 
