@@ -1,6 +1,7 @@
 // What the benchmarks share: bundling modules of app/ for a run in this process, and timing a piece of
 // work together with the longest stall of the event loop while it runs.
 import { build } from 'esbuild';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -40,3 +41,23 @@ export async function measure(fn) {
   longest = Math.max(longest, performance.now() - last);
   return { ms, stall: Math.max(longest - 2, h.max / 1e6 - 5), result };
 }
+
+/** Starts the built main process without a window of its own; resolves with it and the address it prints. */
+export function startMain({ user, vault, home }) {
+  const proc = spawn(process.execPath, [path.join(root, 'dist/main.js'), '--user-data', user, '--vault', vault, '--no-window', '--port', '0'], {
+    env: { ...process.env, HOME: home },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdout.setEncoding('utf8');
+    proc.stdout.on('data', (c) => {
+      out += c;
+      const m = /Korvamund: (\S+)/.exec(out);
+      if (m) resolve({ proc, address: m[1] });
+    });
+    proc.once('exit', (code) => reject(new Error(`main process exited ${code}`)));
+  });
+}
+
+export const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -2,17 +2,14 @@
 // painted, beside the bare load and parse of the same file through the same bridge (the limit).
 // Aim: first route within 1.5 × the limit + 300 ms. Runs the built main process (npm run build first)
 // and Debian's chromium; figures are medians over a few reloads of one window.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { median, startMain } from './_lib.mjs';
 import { heavyText } from './heavy.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
-const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const base = mkdtempSync(join(tmpdir(), 'kv-bench-shell-'));
 const vault = join(base, 'vault');
@@ -25,20 +22,7 @@ writeFileSync(join(vault, 'Korvamund.json'), text);
 writeFileSync(join(user, 'settings.json'), JSON.stringify({ tourDone: true }));
 console.log(`heavy vault: ${(text.length / 1e6).toFixed(1)} MB of JSON, written in ${(performance.now() - t0).toFixed(0)} ms`);
 
-const proc = spawn(process.execPath, [join(root, 'dist/main.js'), '--user-data', user, '--vault', vault, '--no-window', '--port', '0'], {
-  env: { ...process.env, HOME: join(base, 'home') },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const address = await new Promise((resolve, reject) => {
-  let out = '';
-  proc.stdout.setEncoding('utf8');
-  proc.stdout.on('data', (c) => {
-    out += c;
-    const m = /Korvamund: (\S+)/.exec(out);
-    if (m) resolve(m[1]);
-  });
-  proc.once('exit', (code) => reject(new Error(`main process exited ${code}`)));
-});
+const { proc, address } = await startMain({ user, vault, home: join(base, 'home') });
 
 const browser = await chromium.launch({ executablePath: process.env.KORVAMUND_BROWSER || '/usr/bin/chromium', headless: true });
 try {

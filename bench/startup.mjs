@@ -1,12 +1,10 @@
 // Time from starting the main process to a served first page (the window's index.html with its bridge
 // script), over a few cold starts on fresh folders.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { median, startMain } from './_lib.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 
 async function firstPage(address) {
@@ -20,20 +18,7 @@ async function firstPage(address) {
 async function once() {
   const base = mkdtempSync(join(tmpdir(), 'kv-bench-start-'));
   const t0 = performance.now();
-  const proc = spawn(process.execPath, [join(root, 'dist/main.js'), '--user-data', join(base, 'u'), '--vault', join(base, 'v'), '--no-window', '--port', '0'], {
-    env: { ...process.env, HOME: join(base, 'h') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const address = await new Promise((resolve, reject) => {
-    let out = '';
-    proc.stdout.setEncoding('utf8');
-    proc.stdout.on('data', (c) => {
-      out += c;
-      const m = /Korvamund: (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    proc.once('exit', (code) => reject(new Error(`exited ${code}`)));
-  });
+  const { proc, address } = await startMain({ user: join(base, 'u'), vault: join(base, 'v'), home: join(base, 'h') });
   const tAnnounce = performance.now();
   await firstPage(address);
   const tPage = performance.now();
@@ -45,6 +30,5 @@ async function once() {
 
 const results = [];
 for (let i = 0; i < RUNS; i++) results.push(await once());
-const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 console.log(`start → address printed: median ${median(results.map((r) => r.announce)).toFixed(0)} ms`);
 console.log(`start → first page served: median ${median(results.map((r) => r.page)).toFixed(0)} ms (${RUNS} cold starts)`);
