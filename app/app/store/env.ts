@@ -38,6 +38,7 @@ export interface RecordsGlobals extends StoreGlobals {
 /** Where the page raises "kv-ws" for messages of other kinds. */
 export interface EventTargetLike {
   dispatchEvent(event: Event): boolean;
+  addEventListener?(type: string, listener: () => void): void;
 }
 
 export interface RecordsEnv {

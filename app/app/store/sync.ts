@@ -157,6 +157,13 @@ export function createWindowSync(env: RecordsEnv) {
       timer = setTimeout(broadcastChanges, SYNC_DELAY_MS);
     });
     api.onWs(receive);
+    // A window closed within the delay would take its last changes with it; the other windows would see
+    // them only at their next pull.
+    const sendNow = (): void => {
+      if (timer !== undefined) broadcastChanges();
+    };
+    env.page?.addEventListener?.('beforeunload', sendNow);
+    env.page?.addEventListener?.('pagehide', sendNow);
     env.g.__kvWs = (message) => {
       try {
         const r = env.bridge()?.wsSend?.({ ...message, from: winId }) as Promise<unknown> | undefined;

@@ -45,6 +45,15 @@ describe('window sync', () => {
     expect(sent(main)[0]).toMatchObject({ kind: 'db', from: a.g.__kvWinId, items: { notes: [{ id: 'n1' }] } });
   });
 
+  it('a window going away sends its last changes at once instead of after the delay', async () => {
+    const { ws } = await windows();
+    const [a, b] = ws;
+    a.records.updateNote(a.store.getNote('n1')!, { title: 'Zuletzt' });
+    a.page.dispatchEvent(new Event('beforeunload'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.store.getNote('n1')!.title).toBe('Zuletzt');
+  });
+
   it('a deletion travels as a tombstone only, and B emits "sync" with "*del"', async () => {
     const { main, ws } = await windows();
     const [a, b] = ws;
