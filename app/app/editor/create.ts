@@ -34,6 +34,8 @@ import type { JsonDoc, NoteEditorCtx } from './context';
 import { editorHandleDrop } from './drop';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown } from './handlers';
 import { HeadingAttrs } from './heading-attrs';
+// Excerpts dragged or dropped from anywhere land by the insertion rules, reader loaded or not.
+import './insert-excerpts';
 import { Citation, Footnote, MathInline, SlideRef, Tag, WikiLink } from './inline-nodes';
 import { isOwnTransfer, markOwnTransfer, stripForeignAttrs } from './keep-attrs';
 import { Comment, KvHighlight, KvLink, TextColor } from './marks';

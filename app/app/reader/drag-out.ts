@@ -3,7 +3,7 @@
 // only when the drag ends with a drop. A synthetic drag, or one with Alt, drags the plain selection data.
 import { innerQuotes } from '../kit/quotes';
 import { DRAG_SELECTION } from '../editor/drag-types';
-import { addExcerpt, citeLabel, parentOf, printedPage, removeExcerpt, state, updateExcerpt } from '../store';
+import { addExcerpt, citeLabel, discardExcerpt, parentOf, printedPage, state, updateExcerpt } from '../store';
 import type { Doc, Excerpt } from '../store';
 import { askMergeOrNew, findOverlappingMarks, mergeMarks, SAME_MARK_COVER, type SelectionLike } from './marks';
 import { startQuoteDrag } from './quote-drag';
@@ -65,7 +65,7 @@ export function installSelectionDragOut(host: DragOutHost): () => void {
           },
           discard: temporary
             ? () => {
-                removeExcerpt(ex);
+                discardExcerpt(ex);
                 host.redraw();
               }
             : undefined,

@@ -26,6 +26,7 @@ const NEUTRAL = new Set([
 ]);
 const NARROW: Readonly<Record<string, readonly CollName[]>> = {
   'excerpt-edit': ['excerpts'],
+  'excerpt-discard': ['excerpts'],
   calendar: ['events'],
 };
 

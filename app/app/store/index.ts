@@ -77,7 +77,7 @@ provideServices({ startHistory: records.startHistory });
 export const {
   addDoc, updateDoc, removeDoc, isSlides, litDocs, collOf,
   printedPage, xPage, pdfIndexOf,
-  addExcerpt, updateExcerpt, removeExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
+  addExcerpt, updateExcerpt, removeExcerpt, discardExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
   addNote, updateNote, removeNote, noteTitle, backlinks, folders, linkNotes, unlinkNotes, relOf,
   addLink, removeLink,
   addNotebook, updateNotebook, removeNotebook,

@@ -16,6 +16,8 @@ export const MAIN_BOARD = 'b-main';
 export const RECT_DECIMALS = 5;
 // Children without `ord` go last.
 const ORD_LAST = 1_000_000_000;
+/** The save topic of a discarded temporary mark. */
+export const DISCARD_TOPIC = 'excerpt-discard';
 
 export interface TaskColumn {
   id: string;
@@ -50,6 +52,8 @@ export interface OpsDeps {
   trash: Trash;
   mirrorNote(note: Note | null | undefined): void;
   mirrorDoc(doc: Doc | null | undefined): void;
+  /** Drops a record from the undo history (set once the history exists). */
+  forgetHistory?(coll: 'excerpts', id: string): void;
 }
 
 export function createOps(env: RecordsEnv, deps: OpsDeps) {
@@ -128,6 +132,19 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   function removeExcerpt(ex: Excerpt): () => void {
     const links = db().links.filter((l) => l.a === ex.id || l.b === ex.id);
     return trash.moveToTrash('excerpt', ex, { links });
+  }
+
+  /**
+   * Takes back a mark that only lived for a drag: no trash entry and no undo step; the tombstone lets the
+   * windows that already got it drop it too. The topic is not one that marks the source's PDF for a write.
+   */
+  function discardExcerpt(ex: Excerpt): void {
+    if (!db().excerpts.some((x) => x.id === ex.id)) return;
+    tombstone(env, ex.id);
+    removeWhere(db().excerpts, (x) => x.id === ex.id);
+    store.save(DISCARD_TOPIC);
+    deps.forgetHistory?.('excerpts', ex.id);
+    deps.mirrorDoc(store.getDoc(ex.docId));
   }
 
   function parentOf(ex: Excerpt | null | undefined): Excerpt | null {
@@ -585,7 +602,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     printedPage,
     xPage: (ex: Excerpt): string => xPage(store.getDoc(ex?.docId), ex, queueLines),
     pdfIndexOf,
-    addExcerpt, updateExcerpt, removeExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
+    addExcerpt, updateExcerpt, removeExcerpt, discardExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
     addNote, updateNote, removeNote, noteTitle, backlinks, folders, linkNotes, unlinkNotes, relOf,
     addLink, removeLink,
     addNotebook, updateNotebook, removeNotebook,

@@ -60,7 +60,8 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
     mirrorDoc: mirror.mirrorDoc,
     unmirror: mirror.unmirror,
   });
-  const ops = createOps(env, { trash, mirrorNote: mirror.mirrorNote, mirrorDoc: mirror.mirrorDoc });
+  const opsDeps: Parameters<typeof createOps>[1] = { trash, mirrorNote: mirror.mirrorNote, mirrorDoc: mirror.mirrorDoc };
+  const ops = createOps(env, opsDeps);
   ensureBoards = ops.ensureBoards;
   xPageOf = ops.xPage;
   const tags = createTags(env, { mirrorNote: mirror.mirrorNote });
@@ -79,6 +80,7 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
       }
     },
   });
+  opsDeps.forgetHistory = (coll, id) => history.forget(coll, id);
 
   store.setSeams({
     indexNote,

@@ -32,6 +32,7 @@ const NO_RECORDS = new Set(['save-state', 'settings', 'zotero', 'sync', 'load-fa
 const TOPIC_COLLS: Readonly<Record<string, readonly CollName[]>> = {
   noteContent: ['notes'],
   'excerpt-edit': ['excerpts'],
+  'excerpt-discard': ['excerpts'],
   'excerpts-pos': ['excerpts'],
   'boards-ui': ['boards'],
   'docs-frames': ['docs'],

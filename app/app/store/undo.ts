@@ -293,8 +293,28 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     takeStep(true);
   };
 
+  /**
+   * A record that was never the user's (a mark made only for a drag) leaves the history: the changes pending
+   * for it join the baseline, and no step takes it back or brings it back.
+   */
+  function forget(coll: HistColl, id: string): void {
+    if (timer !== undefined) takeStep();
+    baseline?.get(coll)?.delete(id);
+    for (const stack of [undoStack, redoStack]) {
+      for (let i = stack.length - 1; i >= 0; i--) {
+        const pairs = stack[i][coll];
+        if (!pairs) continue;
+        const kept = pairs.filter((p) => p[0] !== id);
+        if (kept.length) stack[i][coll] = kept;
+        else delete stack[i][coll];
+        if (!Object.keys(stack[i]).length) stack.splice(i, 1);
+      }
+    }
+  }
+
   return {
     startHistory,
+    forget,
     undo: () => undoOrRedo(undoStack, redoStack),
     redo: () => undoOrRedo(redoStack, undoStack),
     canUndo: () => undoStack.length > 0 || timer !== undefined,

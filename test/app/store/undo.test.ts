@@ -169,4 +169,25 @@ describe('steps', () => {
     expect(w.records.undo()).toBe(true);
     expect(w.store.getExcerpt('e5999')!.text).toBe('Auszug 5999');
   });
+
+  it.each([
+    ['after its creation became a step', 450],
+    ['within the burst of its creation', 100],
+  ])('a discarded temporary mark leaves no trash entry and no step, %s', async (_, wait) => {
+    const w = await open();
+    type(w, 'Umbenannt');
+    await vi.advanceTimersByTimeAsync(450);
+    const ex = w.records.addExcerpt({ docId: 'd1', text: 'nur für den Zug', page: 1 });
+    await vi.advanceTimersByTimeAsync(wait);
+    w.records.discardExcerpt(ex);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(w.store.state.db.trash).toEqual([]);
+    expect(w.store.state.db.tomb[ex.id]).toBe(NOW + 450 + wait);
+    expect(w.records.internals.history.depth()).toEqual({ undo: 1, redo: 0 });
+    expect(w.records.undo()).toBe(true);
+    expect(w.store.getNote('n1')!.title).toBe('Eins');
+    expect(w.records.redo()).toBe(true);
+    expect(w.store.getNote('n1')!.title).toBe('Umbenannt');
+    expect(w.store.state.db.excerpts).toEqual([]);
+  });
 });
