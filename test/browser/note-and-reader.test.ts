@@ -35,7 +35,7 @@ async function open(address: string): Promise<Page> {
 async function twoPagePdf(): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (const text of ['Erste Seite: Handlungstheorie', 'Zweite Seite']) {
+  for (const text of ['Erste Seite: Handlungstheorie.', 'Zweite Seite']) {
     const p = pdf.addPage([595, 842]);
     p.drawText(text, { x: 72, y: 760, size: 18, font });
   }
@@ -121,5 +121,67 @@ describe('a user in the real program', () => {
     await app.stop();
     const db = JSON.parse(readFileSync(join(opts.vault, 'Korvamund.json'), 'utf8'));
     expect(db.excerpts).toEqual([expect.objectContaining({ color: 'yellow', page: 1, text: expect.stringContaining('Handlungstheorie') })]);
+  });
+
+  it('drags a yellow quote from the reader into a note beside it, and the quote with its citation is there after a restart', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-quote-'));
+    const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true };
+    const app = await startApp(opts);
+    const page = await open(app.address);
+    await page.setViewportSize({ width: 1400, height: 900 });
+    const bytes = Array.from(await twoPagePdf());
+    const noteId = await page.evaluate(async (b) => {
+      const ox = (globalThis as any).__ox;
+      await (globalThis as any).api.writeBinary('PDFs/probe.pdf', new Uint8Array(b));
+      const doc = ox.addDoc({ title: 'Vita activa', file: 'PDFs/probe.pdf', meta: { title: 'Vita activa', authors: [{ last: 'Arendt', first: 'Hannah' }], year: '1958' } });
+      const note = ox.store.addNote({ title: 'Handeln', content: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Zum Handeln:' }] }] } });
+      ox.go({ view: 'reader', id: doc.id });
+      // The note beside the reader, as a workspace pane shows it.
+      const pane = document.createElement('div');
+      pane.className = 'test-pane';
+      pane.style.cssText = 'position:fixed;right:0;top:0;width:520px;height:100vh;background:#fff;z-index:5;overflow:auto';
+      document.body.append(pane);
+      ox.noteEditor(pane, note);
+      return note.id as string;
+    }, bytes);
+    const span = page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first();
+    await span.waitFor({ timeout: 20_000 });
+    const end = (await span.boundingBox())!;
+    const start = (await page.locator('.textLayer span', { hasText: 'Erste Seite' }).first().boundingBox())!;
+    await page.mouse.move(start.x + 1, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(end.x + end.width - 1, end.y + end.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForSelector('.kv-seltb');
+    await page.keyboard.press('1');
+    const mark = page.locator('.hl').first();
+    await mark.waitFor();
+    const m = (await mark.boundingBox())!;
+
+    // Pressed and held, the mark comes loose and follows the pointer into the note.
+    const para = (await page.locator('.test-pane .ProseMirror p').first().boundingBox())!;
+    await page.mouse.move(m.x + m.width / 2, m.y + m.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(400);
+    await page.mouse.move(para.x + para.width / 2, para.y + para.height / 2, { steps: 12 });
+    await page.mouse.move(para.x + para.width - 4, para.y + para.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.test-pane .ProseMirror').textContent()).toContain('„Erste Seite: Handlungstheorie.“ (Arendt, 1958, S. 1)');
+    await page.waitForTimeout(2000);
+    await page.close();
+    await app.stop();
+
+    const again = await startApp(opts);
+    const db = JSON.parse(readFileSync(join(opts.vault, 'Korvamund.json'), 'utf8'));
+    const [ex] = db.excerpts;
+    expect(ex).toMatchObject({ color: 'yellow', page: 1, text: 'Erste Seite: Handlungstheorie.' });
+    const content = JSON.stringify(db.notes.find((n: { id: string }) => n.id === noteId).content);
+    expect(content).toContain('„Erste Seite: Handlungstheorie.“');
+    expect(content).toContain(`"xid":"${ex.id}"`);
+    const page2 = await open(again.address);
+    await page2.evaluate((id) => (globalThis as any).__ox.go({ view: 'note', id }), noteId);
+    await expect.poll(() => page2.locator('.note-view .ProseMirror').textContent()).toContain('„Erste Seite: Handlungstheorie.“ (Arendt, 1958, S. 1)');
+    await page2.close();
+    await again.stop();
   });
 });

@@ -6,6 +6,7 @@ import type { Doc } from '../store';
 import { installAreaCapture } from './area';
 import { createMarkFromDrop, installSelectionDragOut, type DroppedSelection } from './drag-out';
 import { drawMarks, ensureMarkStyles } from './mark-display';
+import { installMarkInteraction } from './mark-interaction';
 import { installMarkStrip } from './mark-strip';
 import { getExcerpt } from '../store';
 import { createSelectionEngine, tagItalicSpans, type SelectionEngine } from './selection';
@@ -60,6 +61,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
     },
     folded: () => !!api.scroller.querySelector('.rd-fold:not([hidden])'),
   });
+  const marks = installMarkInteraction({ pagesEl, scroller: api.scroller, doc: api.doc, redraw: api.redraw, paused: api.paused, busy: api.busy, closeToolbar: () => toolbar.close() });
   const handle: ReaderSelection = { engine, toolbar, dropSelection: (sel) => createMarkFromDrop(sel, engine.state, api.redraw, api.doc) };
   (pagesEl as HTMLElement & { __kvSelEngine?: ReaderSelection }).__kvSelEngine = handle;
   return {
@@ -69,6 +71,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
       stopArea();
       stopDrag();
       stopStrip();
+      marks.destroy();
       toolbar.destroy();
       engine.destroy();
     },
