@@ -282,8 +282,9 @@ describe('reader in the browser', () => {
     await drawn(page, 17);
     await page.waitForFunction(() => (window as any).kv.pageInfo(10).canvas === null, null, { timeout: 5_000 });
     // Page 16 lies within the near margin above the viewport, page 18 below it.
-    const near = await page.evaluate(() => [16, 17, 18].map((n) => !!(window as any).kv.pageInfo(n).canvas));
-    expect(near).toEqual([true, true, true]);
+    // Drawing the near pages may still be under way when the far one is emptied.
+    await expect.poll(() => page.evaluate(() => [16, 17, 18].map((n) => !!(window as any).kv.pageInfo(n).canvas)), { timeout: 5_000 }).toEqual([true, true, true]);
+    expect(await page.evaluate(() => (window as any).kv.pageInfo(10).canvas)).toBe(null);
     await ctx.close();
   });
 

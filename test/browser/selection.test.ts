@@ -346,6 +346,25 @@ describe('selection on a two-column fixture', () => {
     expect((img.rects as unknown[]).length).toBe(1);
   });
 
+  it('the ✂️ button arms one area clip without Alt, then disarms; ink mode disarms it too', async () => {
+    await page.evaluate(() => document.getSelection()!.removeAllRanges());
+    const before = (await page.evaluate(() => kv.excerpts())).length;
+    await page.click('.rd-area');
+    expect(await page.evaluate(() => document.querySelector('.rd-pdf')!.classList.contains('area-mode'))).toBe(true);
+    const a = await page.evaluate(() => kv.pointOf(1, 'Die rechte', 0));
+    const b = await page.evaluate(() => kv.endOf(1, 'endet unten am Rand der Seite mit'));
+    await page.mouse.move(a.x - 6, a.y - 8);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 6, b.y + 8, { steps: 5 });
+    await page.mouse.up();
+    await page.waitForFunction((n) => kv.excerpts().length === n + 1, before);
+    expect(await page.evaluate(() => [document.querySelector('.rd-pdf')!.classList.contains('area-mode'), document.querySelector('.rd-area')!.classList.contains('on'), document.getSelection()!.toString()])).toEqual([false, false, '']);
+    await page.click('.rd-area');
+    await page.click('.rd-ink');
+    expect(await page.evaluate(() => [document.querySelector('.rd-pdf')!.classList.contains('area-mode'), document.querySelector('.rd-pdf')!.classList.contains('ink-mode')])).toEqual([false, true]);
+    await page.click('.rd-ink');
+  });
+
   it('a synthetic drag of selected text carries the selection and the quote with its citation', async () => {
     await page.evaluate(() => kv.select(1, 'einem Satz', 1, 'auf der'));
     const data = await page.evaluate(() => {

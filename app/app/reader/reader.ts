@@ -49,6 +49,10 @@ import {
 } from './render-plan';
 import { createTopicGate } from './topics';
 import { createBackButton } from './back-button';
+import { createInkLayer, INK_PULL_MS, type InkStroke } from '../canvas/ink-layer';
+import { createInkPalette, inkToolState, setInkTool, toggleEraser } from '../canvas/ink-tools';
+import { everyWhileActive } from '../kit/quiet';
+import { strokeToMark, type StrokeMarkHost } from './stroke-mark';
 
 export const NO_PDF_TEXT = 'Zu dieser Quelle gibt es noch keine PDF.';
 export const OPEN_FAILED_PREFIX = 'PDF konnte nicht geöffnet werden: ';
@@ -182,8 +186,9 @@ function lsSet(key: string, value: string): void {
 const nowMs = () => performance.now();
 
 function ensureStyles(): void {
-  if (typeof document === 'undefined' || document.querySelector('link[data-kv-reader-css]')) return;
-  document.head.append(el('link', { rel: 'stylesheet', href: 'reader/reader.css', 'data-kv-reader-css': '' }));
+  if (typeof document === 'undefined') return;
+  if (!document.querySelector('link[data-kv-reader-css]')) document.head.append(el('link', { rel: 'stylesheet', href: 'reader/reader.css', 'data-kv-reader-css': '' }));
+  if (!document.querySelector('link[data-kv-ink-css]')) document.head.append(el('link', { rel: 'stylesheet', href: 'canvas/ink.css', 'data-kv-ink-css': '' }));
 }
 
 function isTyping(target: EventTarget | null): boolean {
@@ -258,6 +263,10 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     refCount: -1,
     handle: null as unknown,
     ocr: null as OcrResultLike | null,
+    /** Pen mode: the ink layer takes the pointer. */
+    inkMode: false,
+    /** Area capture armed: a drag on a page clips an image. */
+    areaMode: false,
   };
   const speed = createScrollSpeed();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -301,6 +310,8 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   const zoomLabel = el('button', { class: 'rd-zoom', title: 'Auf Seitenbreite (⌘0)', onclick: () => animateZoom(1) }, '100%');
   const pageInd = el('span', { class: 'rd-pageind', tabindex: '0' }, '…');
   const foldBtn = el('button', { class: 'rd-foldview', title: 'Nur die markierten Stellen zeigen', onclick: () => toggleFold(!S.foldView) }, 'Falten');
+  const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
+  const areaBtn = el('button', { class: 'rd-area', title: 'Bereich ausschneiden (Bild/Grafik) – oder ⌥ gedrückt halten und ziehen', onclick: () => setAreaMode(!S.areaMode) }, '✂️');
   const bar = el(
     'div',
     { class: 'rd-bar' },
@@ -312,13 +323,65 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     el('button', { class: 'rd-rotate', title: 'Seite drehen', onclick: () => rotatePage(currentPage()) }, '⟳'),
     pageInd,
     foldBtn,
+    areaBtn,
+    inkBtn,
   );
   const toolbar = options.embedded
     ? el('div', { class: 'rd-toolbar rd-compact' }, el('span', { class: 'rd-spacer' }), bar)
     : el('div', { class: 'rd-toolbar' }, title, el('span', { class: 'rd-spacer' }), bar);
   const pagesEl = el('div', { class: 'rd-pages' }) as PagesEl;
   const foldEl = el('div', { class: 'rd-fold', hidden: true });
-  const scroller = el('div', { class: 'rd-pdf' }, pagesEl, foldEl) as ScrollerEl;
+  // ---- ink ----
+  // The source's handwriting lives in its own file with its own undo history; a finished stroke over text
+  // may become a mark instead (stroke-mark), otherwise it stays ink.
+  const ink = createInkLayer(`Ink/${doc.id}.json`);
+  const markHost: StrokeMarkHost = {
+    doc,
+    pagesEl,
+    get engine() {
+      return (pagesEl as HTMLElement & { __kvSelEngine?: { engine?: { state?: StrokeMarkHost['engine'] } } }).__kvSelEngine?.engine?.state;
+    },
+    redraw: () => redrawMarks(),
+    keepAsInk: (stroke: InkStroke) => ink.apply({ removed: [], added: [stroke] }),
+  };
+  ink.onStrokeEnd = (stroke) => strokeToMark(stroke, markHost);
+  void ink.load();
+  const palette = createInkPalette({ onUndo: () => ink.undo(), onRedo: () => ink.redo(), onClose: () => setInkMode(false) });
+  const paletteWrap = el('div', { class: 'ink-palette-wrap', hidden: true }, palette);
+  const inkPull = everyWhileActive(() => ink.pull(), INK_PULL_MS);
+  S.cleanups.push(() => clearInterval(inkPull));
+  S.cleanups.push(() => void ink.destroy());
+  S.cleanups.push(() => palette.destroy());
+  const onDoubleTap = (G.api as { onPencilDoubleTap?: (cb: () => void) => unknown } | undefined)?.onPencilDoubleTap;
+  if (typeof onDoubleTap === 'function') {
+    const off = onDoubleTap(() => {
+      if (S.inkMode && !S.destroyed && !S.paused) toggleEraser();
+    });
+    if (typeof off === 'function') S.cleanups.push(off as () => void);
+  }
+
+  function setInkMode(on: boolean): void {
+    if (S.destroyed) return;
+    // The reader offers no text boxes or sticky notes.
+    if (on && (inkToolState.tool === 'text' || inkToolState.tool === 'sticky')) setInkTool({ tool: 'pen' });
+    S.inkMode = on;
+    if (on) setAreaMode(false);
+    inkBtn.classList.toggle('on', on);
+    paletteWrap.hidden = !on;
+    scroller.classList.toggle('ink-mode', on);
+    if (!on) ink.clearSelection();
+    (pagesEl as HTMLElement & { __kvSelEngine?: { toolbar?: { close(): void } } }).__kvSelEngine?.toolbar?.close();
+    ink.updateModes();
+  }
+
+  function setAreaMode(on: boolean): void {
+    if (S.destroyed) return;
+    S.areaMode = on;
+    areaBtn.classList.toggle('on', on);
+    scroller.classList.toggle('area-mode', on);
+  }
+
+  const scroller = el('div', { class: 'rd-pdf' }, paletteWrap, pagesEl, foldEl) as ScrollerEl;
   scroller.__kvProg = 0;
   const body = el('div', { class: 'rd-body no-ws' }, scroller);
   const root = el('div', { class: options.embedded ? 'reader embedded' : 'reader' }, toolbar, body);
@@ -343,7 +406,16 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   pagesEl.__kvJump = (n) => goToPage(n, true);
   // The text selection engine and its toolbar (served by selection-hooks.ts when loaded).
   const selHook = G.__kvSelection as ((el: HTMLElement, api: unknown) => (() => void) | void) | undefined;
-  const selDone = typeof selHook === 'function' ? selHook(pagesEl, { scroller, doc, paused: () => S.paused, redraw: () => redrawMarks() }) : undefined;
+  const selDone = typeof selHook === 'function' ? selHook(pagesEl, {
+        scroller,
+        doc,
+        paused: () => S.paused,
+        redraw: () => redrawMarks(),
+        busy: () => S.inkMode || S.areaMode,
+        inkMode: () => S.inkMode,
+        areaMode: () => S.areaMode,
+        endAreaMode: () => setAreaMode(false),
+      }) : undefined;
   if (typeof selDone === 'function') S.cleanups.push(selDone);
 
   const message = (text: string) => pagesEl.replaceChildren(el('div', { class: 'rd-empty' }, text));
@@ -674,6 +746,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
         if (S.destroyed) return;
         (G.__kvTextLayer as ((tl: HTMLElement, content: unknown, page: unknown) => void) | undefined)?.(tl, content, page);
       }
+      ink.attach(p.el, p.n, vp.width, vp.height, () => S.inkMode);
       p.rendered = scale;
       p.lowres = lowres;
       p.cw = vp.width;
@@ -898,6 +971,12 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   // ---- keys ----
   const onKey = (e: KeyboardEvent) => {
     if (S.paused || S.destroyed || !shown() || isTyping(e.target)) return;
+    if (S.inkMode && (e.metaKey || e.ctrlKey) && (e.key === 'z' || e.key === 'Z')) {
+      e.preventDefault();
+      if (e.shiftKey) ink.redo();
+      else ink.undo();
+      return;
+    }
     if ((e.metaKey || e.ctrlKey) && (e.key === 'd' || e.key === 'D')) {
       e.preventDefault();
       const n = currentPage();

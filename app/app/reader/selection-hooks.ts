@@ -19,6 +19,10 @@ export interface SelectionApi {
   redraw(): void;
   /** Ink or area mode is on. */
   busy?(): boolean;
+  inkMode?(): boolean;
+  areaMode?(): boolean;
+  /** Disarms area mode after a capture. */
+  endAreaMode?(): void;
 }
 
 export interface ReaderSelection {
@@ -48,7 +52,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
   const toolbar = createSelectionToolbar({ doc: api.doc, engine: engine.state, redraw: api.redraw });
   const onScroll = () => toolbar.close();
   api.scroller.addEventListener('scroll', onScroll, { passive: true });
-  const stopArea = installAreaCapture({ pagesEl, doc: api.doc, redraw: api.redraw });
+  const stopArea = installAreaCapture({ pagesEl, doc: api.doc, redraw: api.redraw, inkMode: api.inkMode, areaMode: api.areaMode, endAreaMode: api.endAreaMode });
   const stopDrag = installSelectionDragOut({ selection: selHost, engine: engine.state, doc: api.doc, redraw: api.redraw, closeToolbar: () => toolbar.close() });
   const jump = (n: number) => (pagesEl as HTMLElement & { __kvJump?: (n: number) => void }).__kvJump?.(n);
   const stopStrip = installMarkStrip({

@@ -11,22 +11,9 @@ import type { Doc, Excerpt } from '../store';
 import { autoAttachShortMark, findOverlappingMarks, nearestMarkColor, penIsUnderline, SAME_MARK_COVER, strokeCovers, type CharBox } from './marks';
 import { applyRememberedItalics, selectionResult, type EngineState, type SelectionHost } from './selection';
 import { defaultColor, MODE_KEY } from './toolbar';
+import type { InkStroke } from '../canvas/ink-layer';
 
-export interface InkStroke {
-  id: string;
-  p: number;
-  t: 'pen' | 'marker';
-  c: string;
-  /** Width as a fraction of the page width. */
-  w: number;
-  /** x, y, pressure, … with x and y as fractions of the page width. */
-  pts: number[];
-  k?: string;
-  shape?: string;
-  rec?: string;
-  at?: number;
-  u?: number;
-}
+export type { InkStroke };
 
 export interface StrokeMarkHost {
   doc: Doc;
