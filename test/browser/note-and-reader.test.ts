@@ -184,4 +184,39 @@ describe('a user in the real program', () => {
     await page2.close();
     await again.stop();
   });
+
+  it('a marker swept over a line in pen mode becomes a mark; "Als Zeichnung behalten" keeps it as ink instead', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-ink-'));
+    const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true };
+    const app = await startApp(opts);
+    const page = await open(app.address);
+    const bytes = Array.from(await twoPagePdf());
+    const docId = await page.evaluate(async (b) => {
+      await (globalThis as any).api.writeBinary('PDFs/probe.pdf', new Uint8Array(b));
+      const doc = (globalThis as any).__ox.addDoc({ title: 'Probe', file: 'PDFs/probe.pdf' });
+      (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
+      return doc.id as string;
+    }, bytes);
+    const line = page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first();
+    await line.waitFor({ timeout: 20_000 });
+    await page.locator('.rd-ink').click();
+    await page.locator('.ink-palette .ink-tool[data-tool="marker"]').click();
+    const first = (await page.locator('.textLayer span', { hasText: 'Erste Seite' }).first().boundingBox())!;
+    const last = (await line.boundingBox())!;
+    const y = first.y + first.height / 2;
+    await page.mouse.move(first.x + 2, y);
+    await page.mouse.down();
+    await page.mouse.move(last.x + last.width - 2, y, { steps: 15 });
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.excerpts.map((e: any) => [e.kind, e.text]))).toEqual([['text', 'Erste Seite: Handlungstheorie.']]);
+    const keep = page.locator('button', { hasText: 'Als Zeichnung behalten' });
+    expect(await page.locator('body').textContent()).toContain('Als Markierung übernommen');
+    await keep.click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.excerpts.length)).toBe(0);
+    await page.waitForTimeout(1500);
+    await page.close();
+    await app.stop();
+    const ink = JSON.parse(readFileSync(join(opts.vault, 'Ink', `${docId}.json`), 'utf8'));
+    expect(ink.strokes).toEqual([expect.objectContaining({ p: 1, t: 'marker' })]);
+  });
 });
