@@ -380,7 +380,8 @@ export function startQuoteDrag(options: QuoteDragOptions): QuoteDragController |
   const ghost = buildQuoteGhost(list, kids.length);
   const caret = div('qd-caret');
   Object.assign(caret.style, { position: 'fixed', pointerEvents: 'none', display: 'none', zIndex: '10001' });
-  if (options.width) ghost.el.style.width = `${clamp(options.width, GHOST_MIN_W_PX, GHOST_MAX_W_PX)}px`;
+  // The views sit in the absolutely placed inner box; the outer layer only anchors it at the window's corner.
+  if (options.width) ghost.inner.style.width = `${clamp(options.width, GHOST_MIN_W_PX, GHOST_MAX_W_PX)}px`;
   document.body.append(ghost.el, caret);
   document.body.classList.add('qd-dragging');
   for (const s of options.sourceEls ?? []) s.classList.add('qd-source');
@@ -413,7 +414,8 @@ export function startQuoteDrag(options: QuoteDragOptions): QuoteDragController |
       left = x - 22 * scale;
       top = y - 18 * scale;
     } else {
-      left = x + 6;
+      // The quote reads beside the pointer; near the right edge it stays inside the window.
+      left = Math.max(4, Math.min(x + 6, innerWidth - ghost.quote.offsetWidth - 8));
       top = y + 26;
     }
     ghost.inner.style.left = `${left}px`;
