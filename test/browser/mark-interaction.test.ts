@@ -194,6 +194,13 @@ describe('a press on a mark', () => {
     await page.mouse.move(a.x + 80, a.y + 30, { steps: 4 });
     expect(await page.evaluate(() => kv.selectionText())).toBe('');
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.qd-ghost')?.dataset.mode)).toBe('mark');
+    // The carried mark is as wide as the mark on the page (within 160…420 px), not squeezed to a word.
+    const widths = await page.evaluate((id) => {
+      const hl = [...document.querySelectorAll<HTMLElement>(`.page .hl[data-x="${id}"]`)].map((e) => e.getBoundingClientRect());
+      const pageW = Math.max(...hl.map((r) => r.right)) - Math.min(...hl.map((r) => r.left));
+      return { ghost: document.querySelector('.qd-mark')!.getBoundingClientRect().width, want: Math.min(420, Math.max(160, pageW)) };
+    }, await page.evaluate(() => kv.excerpts().at(-1)!.id as string));
+    expect(Math.abs(widths.ghost - widths.want)).toBeLessThan(8);
     await page.keyboard.press('Escape');
     await page.mouse.up();
     expect(await dragging()).toBe(false);
