@@ -10,6 +10,10 @@
 // rather than not at all; a duplicate changes nothing in a merge. A received message never moves the
 // cursor: local changes stamped before it and not yet sent still go out. What was just received is not
 // sent on: the next send skips exactly those records and tombstones (by id and version time).
+//
+// A window going away sends at once. When its last changes are not yet in the file (its write may not
+// outlive the page), the message carries everything changed since its last write and `save`: a window
+// that takes it writes the file soon, so closing a window never depends on its own last write.
 import { COLLS, isColl, versionTime } from './db';
 import type { RecordsEnv } from './env';
 import type { CollName, StoreRecord } from './types';
@@ -17,10 +21,14 @@ import type { CollName, StoreRecord } from './types';
 export const SYNC_DELAY_MS = 60;
 export const SYNC_OVERLAP_MS = 8;
 export const WIN_ID_LENGTH = 8;
+/** A write's text is made before its answer arrives; changes of that time go along in a hand-over. */
+export const HANDOVER_MARGIN_MS = 10_000;
 
 export interface WindowSyncMessage {
   kind: string;
   from: string;
+  /** The sender goes away before these changes were written: the receiver writes them. */
+  save?: boolean;
   items?: Partial<Record<CollName, StoreRecord[]>>;
   tomb?: Record<string, number>;
   [field: string]: unknown;
@@ -48,7 +56,9 @@ export function newWinId(): string {
 export function createWindowSync(env: RecordsEnv) {
   const { store } = env;
   const winId = newWinId();
-  let lastSend = Date.now();
+  const startedAt = Date.now();
+  let lastSend = startedAt;
+  let closing = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let receiving = false;
   let connected = false;
@@ -64,7 +74,8 @@ export function createWindowSync(env: RecordsEnv) {
     else for (const c of TOPIC_COLLS[topic] ?? COLLS) dirty.add(c);
   }
 
-  function broadcastChanges(): void {
+  /** `handOver`: the changes since this ms go in full (all collections), for another window to write. */
+  function broadcastChanges(handOver?: number): void {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     const api = env.bridge();
@@ -72,7 +83,8 @@ export function createWindowSync(env: RecordsEnv) {
       dirty.clear();
       return;
     }
-    const since = lastSend - SYNC_OVERLAP_MS;
+    if (handOver !== undefined) for (const c of COLLS) dirty.add(c);
+    const since = Math.min(lastSend, handOver ?? Infinity) - SYNC_OVERLAP_MS;
     const now = Date.now();
     const db = store.state.db;
     const items: Partial<Record<CollName, StoreRecord[]>> = {};
@@ -107,7 +119,7 @@ export function createWindowSync(env: RecordsEnv) {
     skipTomb.clear();
     if (!count) return;
     stats.sends++;
-    const message: WindowSyncMessage = { kind: 'db', from: winId, items, tomb };
+    const message: WindowSyncMessage = { kind: 'db', from: winId, items, tomb, ...(handOver !== undefined ? { save: true } : {}) };
     try {
       const r = api.wsSend(message) as Promise<unknown> | undefined;
       r?.catch?.((err: unknown) => env.log('ws', err));
@@ -134,6 +146,8 @@ export function createWindowSync(env: RecordsEnv) {
       const items = msg.items && typeof msg.items === 'object' ? msg.items : {};
       for (const c of COLLS) if (Array.isArray(items[c])) foreign[c] = items[c];
       const changes = store.mergeInto(store.state.db, foreign);
+      // Merged earlier or now, these records may not be in the file yet.
+      if (msg.save) store.debounceSave();
       // After the merge the foreign copy is normal: every record has a string id.
       for (const c of COLLS) for (const r of (foreign[c] as StoreRecord[] | undefined) ?? []) skip.set(r.id, versionTime(r));
       for (const [id, t] of Object.entries(foreign.tomb as Record<string, unknown>)) if (typeof t === 'number') skipTomb.set(id, t);
@@ -161,10 +175,15 @@ export function createWindowSync(env: RecordsEnv) {
     // A window closed within the delay would take its last changes with it; the other windows would see
     // them only at their next pull.
     const sendNow = (): void => {
-      if (timer !== undefined) broadcastChanges();
+      if (closing) return;
+      closing = true;
+      const savedAt = (env.g.__kvSaveInfo as { at?: number } | undefined)?.at ?? 0;
+      if (store.hasPending()) broadcastChanges(Math.max(savedAt - HANDOVER_MARGIN_MS, startedAt));
+      else if (timer !== undefined) broadcastChanges();
     };
     env.page?.addEventListener?.('beforeunload', sendNow);
     env.page?.addEventListener?.('pagehide', sendNow);
+    env.page?.addEventListener?.('pageshow', () => (closing = false));
     env.g.__kvWs = (message) => {
       try {
         const r = env.bridge()?.wsSend?.({ ...message, from: winId }) as Promise<unknown> | undefined;

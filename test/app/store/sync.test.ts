@@ -54,6 +54,39 @@ describe('window sync', () => {
     expect(b.store.getNote('n1')!.title).toBe('Zuletzt');
   });
 
+  it('a window closing before its write hands its changes over: the other window writes them', async () => {
+    const { main, ws } = await windows();
+    const [a, b] = ws;
+    a.records.updateNote(a.store.getNote('n1')!, { title: 'Vor dem Schließen' });
+    await vi.advanceTimersByTimeAsync(60);
+    expect(sent(main, a)[0].save).toBeUndefined();
+    a.page.dispatchEvent(new Event('beforeunload'));
+    a.page.dispatchEvent(new Event('pagehide'));
+    const handOvers = sent(main, a).filter((m) => m.save);
+    expect(handOvers).toHaveLength(1);
+    expect(handOvers[0].items.notes.map((n) => n.id)).toEqual(['n1']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.store.hasPending()).toBe(true);
+    main.writes.length = 0;
+    await vi.advanceTimersByTimeAsync(3000);
+    const byB = main.writes.filter((w) => w.window === b.win.id);
+    expect(byB.length).toBeGreaterThan(0);
+    expect(JSON.parse(byB.at(-1)!.text).notes.find((n: { id: string }) => n.id === 'n1').title).toBe('Vor dem Schließen');
+  });
+
+  it('a window closing with everything written sends no hand-over, and a receiver writes nothing', async () => {
+    const { main, ws } = await windows();
+    const [a, b] = ws;
+    a.records.updateNote(a.store.getNote('n1')!, { title: 'Gespeichert' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(a.store.hasPending()).toBe(false);
+    main.writes.length = 0;
+    a.page.dispatchEvent(new Event('beforeunload'));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent(main, a).some((m) => m.save)).toBe(false);
+    expect(main.writes.filter((w) => w.window === b.win.id)).toEqual([]);
+  });
+
   it('a deletion travels as a tombstone only, and B emits "sync" with "*del"', async () => {
     const { main, ws } = await windows();
     const [a, b] = ws;
