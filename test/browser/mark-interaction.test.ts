@@ -1,20 +1,11 @@
 // Marks in the real reader in Chromium, on a pdf-lib page: hover and grip, a press that selects text
 // through a mark versus one held to drag it, clicks and double clicks, the highlight bar, the comment
 // popover, the connect menu, and a mark dragged into a note editor or dropped on a plain drop target.
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/browser';
-
-const root = join(__dirname, '..', '..');
-const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm' };
+import { serveReaderPage, type ReaderPage } from '../support/reader-page';
 
 const LINES = ['Das Handeln ist die einzige Tätigkeit der Vita activa,', 'die sich ohne die Vermittlung von Materie', 'zwischen Menschen abspielt und den Raum', 'des Politischen eröffnet, in dem wir erscheinen.'];
 
@@ -26,53 +17,33 @@ async function makePdf(): Promise<Uint8Array> {
   return pdf.save();
 }
 
-let server: Server;
+let server: ReaderPage | undefined;
 let base = '';
 let browser: Browser;
 let pdfBytes: Uint8Array;
 
-function serveFile(res: import('node:http').ServerResponse, file: string): void {
-  try {
-    statSync(file);
-  } catch {
-    return void res.writeHead(404).end();
-  }
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-}
-
 beforeAll(async () => {
-  const outDir = mkdtempSync(join(tmpdir(), 'kv-mark-interaction-'));
-  await build({ entryPoints: { page: join(root, 'test/pages/mark-interaction.ts') }, bundle: true, splitting: true, format: 'esm', platform: 'browser', target: 'chrome120', outdir: outDir, logLevel: 'error' });
   pdfBytes = await makePdf();
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': TYPES['.html'] });
-      return void res.end(
-        '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="editor.css"><style>body{margin:0;display:flex;gap:10px;font:16px sans-serif}' +
-          '#host{width:640px;height:760px}.side{width:320px}#ed{border:1px solid #ccc;min-height:80px}#zone{height:80px;margin-top:20px;background:#eef}</style></head>' +
-          '<body><div id="host"></div><div class="side"><div class="nv-page"><div id="ed"></div></div><div id="zone">Ablage</div></div><script type="module" src="page.js"></script></body></html>',
-      );
-    }
-    if (path === '/vault/PDFs/marks.pdf') return void res.writeHead(200).end(Buffer.from(pdfBytes));
-    if (path.startsWith('/vendor/')) {
-      const rest = normalize(path.slice(8)).replace(/^(\.\.[/\\])+/, '');
-      return serveFile(res, rest === 'pdf.worker.min.mjs' ? join(pdfjsDir, 'build', rest) : join(pdfjsDir, rest));
-    }
-    if (path === '/reader/reader.css') return serveFile(res, join(root, 'app/app/reader/reader.css'));
-    if (path === '/editor.css') return serveFile(res, join(root, 'app/app/editor/editor.css'));
-    serveFile(res, join(outDir, normalize(path).replace(/^(\.\.[/\\])+/, '')));
+  server = await serveReaderPage({
+    entry: 'test/pages/mark-interaction.ts',
+    head:
+      '<link rel="stylesheet" href="editor.css"><style>body{margin:0;display:flex;gap:10px;font:16px sans-serif}' +
+      '#host{width:640px;height:760px}.side{width:320px}#ed{border:1px solid #ccc;min-height:80px}#zone{height:80px;margin-top:20px;background:#eef}</style>',
+    body: '<div id="host"></div><div class="side"><div class="nv-page"><div id="ed"></div></div><div id="zone">Ablage</div></div>',
+    styles: { '/editor.css': 'app/app/editor/editor.css' },
+    route(path, _req, res) {
+      if (path !== '/vault/PDFs/marks.pdf') return false;
+      res.writeHead(200).end(Buffer.from(pdfBytes));
+      return true;
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+  base = server.base;
   browser = await launchTestBrowser();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await server?.close();
 });
 
 type Pt = { x: number; y: number };

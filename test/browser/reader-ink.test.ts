@@ -1,67 +1,37 @@
 // Ink in the real reader: the ink layer of a source loads "Ink/<docId>.json", draws it on every rendered
 // page, takes the pen only in ink mode (button, palette, undo keys, "Fertig") and writes the file back.
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/browser';
+import { serveReaderPage, type ReaderPage } from '../support/reader-page';
 import { makeArticle } from '../app/reader/fixtures';
 
-const root = join(__dirname, '..', '..');
-const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm' };
-
-let server: Server;
+let server: ReaderPage | undefined;
 let base = '';
 let browser: Browser;
-let outDir = '';
 let article: Uint8Array;
 
-function serveFile(res: import('node:http').ServerResponse, file: string): void {
-  try {
-    statSync(file);
-  } catch {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-}
-
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'kv-reader-ink-'));
-  await build({ entryPoints: { page: join(root, 'test/pages/reader.ts') }, bundle: true, splitting: true, format: 'esm', platform: 'browser', target: 'chrome120', outdir: outDir, logLevel: 'error' });
   article = await makeArticle();
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': TYPES['.html'] });
-      return void res.end('<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0}.host{width:900px;height:900px}</style></head><body><div id="hosts"></div><script type="module" src="page.js"></script></body></html>');
-    }
-    if (path === '/stamp/PDFs/article.pdf') return void res.writeHead(200).end(`1000:${article.length}`);
-    if (path === '/vault/PDFs/article.pdf') return void res.writeHead(200).end(Buffer.from(article));
-    if (path.startsWith('/vendor/')) {
-      const rest = normalize(path.slice(8)).replace(/^(\.\.[/\\])+/, '');
-      return serveFile(res, rest === 'pdf.worker.min.mjs' ? join(pdfjsDir, 'build', rest) : join(pdfjsDir, rest));
-    }
-    if (path === '/reader/reader.css') return serveFile(res, join(root, 'app/app/reader/reader.css'));
-    if (path === '/canvas/ink.css') return serveFile(res, join(root, 'app/app/canvas/ink.css'));
-    serveFile(res, join(outDir, normalize(path).replace(/^(\.\.[/\\])+/, '')));
+  server = await serveReaderPage({
+    entry: 'test/pages/reader.ts',
+    head: '<style>body{margin:0}.host{width:900px;height:900px}</style>',
+    body: '<div id="hosts"></div>',
+    styles: { '/canvas/ink.css': 'app/app/canvas/ink.css' },
+    route(path, _req, res) {
+      if (path === '/stamp/PDFs/article.pdf') res.writeHead(200).end(`1000:${article.length}`);
+      else if (path === '/vault/PDFs/article.pdf') res.writeHead(200).end(Buffer.from(article));
+      else return false;
+      return true;
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+  base = server.base;
   browser = await launchTestBrowser();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await server?.close();
 });
 
 /** The reader page with ink files kept in the page (`inkFiles`), one stroke already on page 1. */

@@ -1,27 +1,15 @@
 // The reader in a real browser: the test page (test/pages/reader.ts) is bundled with the PDF library and
 // served from 127.0.0.1 with the library's worker, fonts and maps under vendor/, as the app ships them.
 // Its stand-in bridge reads pdf-lib-made files from this server, whole or by ranges with stamps.
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/browser';
+import { serveReaderPage, type ReaderPage } from '../support/reader-page';
 import { makeArticle, makeLongPdf, makeSizedPdf } from '../app/reader/fixtures';
 
 const root = join(__dirname, '..', '..');
-const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-};
-
 const corpusDir = join(root, '..', 'shared', 'corpus', 'pdf');
 // Real files: a clean two-column paper, a page with its own /Rotate, a JBIG2 scan in four orientations
 // (needs the image decoders under vendor/), a 2.6 MB book (over the range limit), and broken files.
@@ -37,69 +25,33 @@ const CORPUS: Array<[string, 'ok' | 'fails', 'whole' | 'ranges' | null, number]>
 const vault = new Map<string, { bytes: Uint8Array; mtime: number }>();
 const put = (path: string, bytes: Uint8Array) => vault.set(path, { bytes, mtime: (vault.get(path)?.mtime ?? 1_000) + 1_000 });
 
-let server: Server;
+let server: ReaderPage | undefined;
 let base = '';
 let browser: Browser;
-let outDir = '';
-
-function serveFile(res: import('node:http').ServerResponse, file: string): void {
-  try {
-    statSync(file);
-  } catch {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-}
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'kv-reader-page-'));
-  await build({
-    entryPoints: { page: join(root, 'test/pages/reader.ts') },
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    outdir: outDir,
-    logLevel: 'error',
-  });
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = decodeURIComponent(url.pathname);
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': TYPES['.html'] });
-      res.end(
-        '<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0}#hosts{display:flex;gap:8px}.host{width:900px;height:700px;flex:none}</style></head>' +
-          '<body><div id="hosts"></div><script type="module" src="page.js"></script></body></html>',
-      );
-      return;
-    }
-    if (path.startsWith('/stamp/') || path.startsWith('/vault/')) {
+  server = await serveReaderPage({
+    entry: 'test/pages/reader.ts',
+    head: '<style>body{margin:0}#hosts{display:flex;gap:8px}.host{width:900px;height:700px;flex:none}</style>',
+    body: '<div id="hosts"></div>',
+    route(path, req, res) {
+      if (!path.startsWith('/stamp/') && !path.startsWith('/vault/')) return false;
       const f = vault.get(path.slice(7));
-      if (!f) return void res.writeHead(404).end();
-      if (path.startsWith('/stamp/')) return void res.writeHead(200).end(`${f.mtime}:${f.bytes.length}`);
-      const m = /bytes=(\d+)-(\d+)/.exec(String(req.headers.range ?? ''));
-      if (m) {
-        const b = Number(m[1]);
-        const e = Math.min(f.bytes.length - 1, Number(m[2]));
-        res.writeHead(206, { 'content-range': `bytes ${b}-${e}/${f.bytes.length}` });
-        return void res.end(Buffer.from(f.bytes.subarray(b, e + 1)));
+      if (!f) res.writeHead(404).end();
+      else if (path.startsWith('/stamp/')) res.writeHead(200).end(`${f.mtime}:${f.bytes.length}`);
+      else {
+        const m = /bytes=(\d+)-(\d+)/.exec(String(req.headers.range ?? ''));
+        if (m) {
+          const b = Number(m[1]);
+          const e = Math.min(f.bytes.length - 1, Number(m[2]));
+          res.writeHead(206, { 'content-range': `bytes ${b}-${e}/${f.bytes.length}` });
+          res.end(Buffer.from(f.bytes.subarray(b, e + 1)));
+        } else res.writeHead(200).end(Buffer.from(f.bytes));
       }
-      return void res.writeHead(200).end(Buffer.from(f.bytes));
-    }
-    if (path.startsWith('/vendor/')) {
-      const rest = normalize(path.slice(8)).replace(/^(\.\.[/\\])+/, '');
-      const file = rest === 'pdf.worker.min.mjs' ? join(pdfjsDir, 'build', rest) : join(pdfjsDir, rest);
-      return serveFile(res, file);
-    }
-    if (path === '/reader/reader.css') return serveFile(res, join(root, 'app/app/reader/reader.css'));
-    serveFile(res, join(outDir, normalize(path).replace(/^(\.\.[/\\])+/, '')));
+      return true;
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+  base = server.base;
   put('PDFs/article.pdf', await makeArticle({ sidewaysText: true }));
   put('PDFs/long.pdf', await makeLongPdf(40));
   put('PDFs/big.pdf', await makeSizedPdf(2_600_000, 8));
@@ -110,7 +62,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await server?.close();
 });
 
 /** A fresh page; every request that would leave the loopback host fails the test. */

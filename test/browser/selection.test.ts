@@ -1,21 +1,16 @@
 // The reader's own text selection in real Chromium on real pdf.js text layers: a pdf-lib article (two
 // columns, running heads, page numbers, a footnote, hyphenation, an italic word) and real papers of the
 // corpus, with the expected clean text of a few passages written down by hand.
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/browser';
+import { serveReaderPage, type ReaderPage } from '../support/reader-page';
 
 const root = join(__dirname, '..', '..');
-const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 const corpusDir = join(root, '..', 'shared', 'corpus', 'pdf');
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm' };
 
 /** Three A4 pages: running head, two columns, a footnote and the page number on page 1, printed from 245. */
 async function makeColumns(): Promise<Uint8Array> {
@@ -59,44 +54,24 @@ async function makeColumns(): Promise<Uint8Array> {
 }
 
 const vault = new Map<string, Uint8Array>();
-let server: Server;
+let server: ReaderPage | undefined;
 let base = '';
 let browser: Browser;
-let outDir = '';
-
-function serveFile(res: import('node:http').ServerResponse, file: string): void {
-  try {
-    statSync(file);
-  } catch {
-    return void res.writeHead(404).end();
-  }
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-}
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'kv-selection-page-'));
-  await build({ entryPoints: { page: join(root, 'test/pages/selection.ts') }, bundle: true, splitting: true, format: 'esm', platform: 'browser', target: 'chrome120', outdir: outDir, logLevel: 'error' });
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': TYPES['.html'] });
-      return void res.end('<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0}#host{width:900px;height:760px}</style></head><body><div id="host"></div><script type="module" src="page.js"></script></body></html>');
-    }
-    if (path.startsWith('/vault/')) {
+  server = await serveReaderPage({
+    entry: 'test/pages/selection.ts',
+    head: '<style>body{margin:0}#host{width:900px;height:760px}</style>',
+    body: '<div id="host"></div>',
+    route(path, _req, res) {
+      if (!path.startsWith('/vault/')) return false;
       const f = vault.get(path.slice(7));
-      return f ? void res.writeHead(200).end(Buffer.from(f)) : void res.writeHead(404).end();
-    }
-    if (path.startsWith('/vendor/')) {
-      const rest = normalize(path.slice(8)).replace(/^(\.\.[/\\])+/, '');
-      return serveFile(res, rest === 'pdf.worker.min.mjs' ? join(pdfjsDir, 'build', rest) : join(pdfjsDir, rest));
-    }
-    if (path === '/reader/reader.css') return serveFile(res, join(root, 'app/app/reader/reader.css'));
-    serveFile(res, join(outDir, normalize(path).replace(/^(\.\.[/\\])+/, '')));
+      if (f) res.writeHead(200).end(Buffer.from(f));
+      else res.writeHead(404).end();
+      return true;
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+  base = server.base;
   vault.set('PDFs/columns.pdf', await makeColumns());
   for (const name of ['pdfjs--tracemonkey.pdf', 'pdfjs--copy_paste_ligatures.pdf', 'pdfjs--freeculture.pdf']) vault.set(`Korpus/${name}`, new Uint8Array(readFileSync(join(corpusDir, name))));
   browser = await launchTestBrowser();
@@ -104,7 +79,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await server?.close();
 });
 
 type Kv = {

@@ -2,12 +2,6 @@
 // which strokes are taken (marker over a line, flat pen line under words) and which stay ink, the mark's
 // colour, clean text, style and italics, reuse of a mark that already is the passage, the keyword
 // attachment of an underline, and "Als Zeichnung behalten".
-import { build } from 'esbuild';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -15,10 +9,7 @@ import type { Excerpt } from '../../app/app/store';
 import type { StrokeSpec } from '../pages/stroke-mark';
 import type { InkStroke } from '../../app/app/reader/stroke-mark';
 import { launchTestBrowser } from '../support/browser';
-
-const root = join(__dirname, '..', '..');
-const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
-const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm' };
+import { serveReaderPage, type ReaderPage } from '../support/reader-page';
 
 const LINE_1 = 'Erster Absatz der linken Spalte beginnt hier.';
 const KEYWORD_LINE = 'Ein kurzes Stichwort steht hier allein.';
@@ -42,20 +33,9 @@ async function makePage(): Promise<Uint8Array> {
 }
 
 const vault = new Map<string, Uint8Array>();
-let server: Server;
+let server: ReaderPage | undefined;
 let base = '';
 let browser: Browser;
-let outDir = '';
-
-function serveFile(res: import('node:http').ServerResponse, file: string): void {
-  try {
-    statSync(file);
-  } catch {
-    return void res.writeHead(404).end();
-  }
-  res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-  res.end(readFileSync(file));
-}
 
 type Kv = {
   open(file: string): Promise<void>;
@@ -77,28 +57,19 @@ let ctx: BrowserContext;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'kv-stroke-page-'));
-  await build({ entryPoints: { page: join(root, 'test/pages/stroke-mark.ts') }, bundle: true, splitting: true, format: 'esm', platform: 'browser', target: 'chrome120', outdir: outDir, logLevel: 'error' });
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    if (path === '/') {
-      res.writeHead(200, { 'content-type': TYPES['.html'] });
-      return void res.end('<!doctype html><html><head><meta charset="utf-8"><style>body{margin:0}#host{width:900px;height:760px}</style></head><body><div id="host"></div><script type="module" src="page.js"></script></body></html>');
-    }
-    if (path.startsWith('/vault/')) {
+  server = await serveReaderPage({
+    entry: 'test/pages/stroke-mark.ts',
+    head: '<style>body{margin:0}#host{width:900px;height:760px}</style>',
+    body: '<div id="host"></div>',
+    route(path, _req, res) {
+      if (!path.startsWith('/vault/')) return false;
       const f = vault.get(path.slice(7));
-      return f ? void res.writeHead(200).end(Buffer.from(f)) : void res.writeHead(404).end();
-    }
-    if (path.startsWith('/vendor/')) {
-      const rest = normalize(path.slice(8)).replace(/^(\.\.[/\\])+/, '');
-      return serveFile(res, rest === 'pdf.worker.min.mjs' ? join(pdfjsDir, 'build', rest) : join(pdfjsDir, rest));
-    }
-    if (path === '/reader/reader.css') return serveFile(res, join(root, 'app/app/reader/reader.css'));
-    serveFile(res, join(outDir, normalize(path).replace(/^(\.\.[/\\])+/, '')));
+      if (f) res.writeHead(200).end(Buffer.from(f));
+      else res.writeHead(404).end();
+      return true;
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+  base = server.base;
   vault.set('PDFs/lines.pdf', await makePage());
   browser = await launchTestBrowser();
   ctx = await browser.newContext({ viewport: { width: 1000, height: 800 } });
@@ -114,7 +85,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await ctx?.close();
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await server?.close();
 });
 
 /** Lays the stroke out in the page and converts it: the answer, the marks after it and the toast. */

@@ -19,7 +19,7 @@ async function windows(n = 2): Promise<{ main: FakeMain; ws: RecordsWindow[] }> 
 }
 
 const sent = (main: FakeMain, from?: RecordsWindow) =>
-  main.wsLog.filter((m) => !from || m.window === from.win.id).map((m) => m.message as { kind: string; from: string; items: Record<string, Array<{ id: string }>>; tomb: Record<string, number> });
+  main.wsLog.filter((m) => !from || m.window === from.win.id).map((m) => m.message as { kind: string; from: string; save?: boolean; items: Record<string, Array<{ id: string }>>; tomb: Record<string, number> });
 
 beforeEach(() => {
   vi.useFakeTimers();
