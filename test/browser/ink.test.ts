@@ -118,6 +118,18 @@ describe('drawing', () => {
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('canvas.ink-canvas')!).pointerEvents)).toBe('none');
   });
 
+  it('a surface holds pixels only while it takes the pen or its page has ink', async () => {
+    const sizes = () => page.evaluate(() => [1, 2].map((n) => (document.querySelector(`.page[data-p="${n}"] canvas.ink-canvas`) as HTMLCanvasElement).width > 0));
+    const setActive = (on: boolean) => page.evaluate((a) => (globalThis as never as { kvTest: { setActive(on: boolean): void } }).kvTest.setActive(a), on);
+    expect(await sizes()).toEqual([true, true]);
+    await drag([[100, 100], [200, 150]]);
+    await setActive(false);
+    expect(await sizes()).toEqual([true, false]);
+    expect(await inkAt(150, 125)).toBeGreaterThan(0);
+    await setActive(true);
+    expect(await sizes()).toEqual([true, true]);
+  });
+
   it('in pencil-only mode a finger draws nothing; the first pen contact otherwise switches the mode on with a toast', async () => {
     const fire = (type: string, pointerType: string, x: number, y: number) =>
       page.evaluate(

@@ -466,6 +466,20 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
 
   const persist = debounce(() => void serial(doWrite), INK_WRITE_DEBOUNCE_MS);
 
+  /**
+   * A surface holds its backing pixels only while it takes the pen or its page has ink; otherwise the
+   * canvas keeps its size on the page but no pixels. Answers whether the backing store changed.
+   */
+  function fitCanvas(srf: InkSurface): boolean {
+    const want = srf.isActive() || layer.strokesOn(srf.p).length > 0;
+    const w = want ? Math.round(srf.W * srf.dpr) : 0;
+    const h = want ? Math.round(srf.H * srf.dpr) : 0;
+    if (srf.canvas.width === w && srf.canvas.height === h) return false;
+    srf.canvas.width = w;
+    srf.canvas.height = h;
+    return true;
+  }
+
   function pushUndo(change: InkChange): void {
     layer.undoStack.push(change);
     if (layer.undoStack.length > INK_UNDO_LIMIT) layer.undoStack.shift();
@@ -993,8 +1007,9 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
       const dpr = Math.min(globalThis.devicePixelRatio || 1, MAX_DPR);
       const canvas = document.createElement('canvas');
       canvas.className = 'ink-canvas';
-      canvas.width = Math.round(W * dpr);
-      canvas.height = Math.round(H * dpr);
+      // Pixels only where they can show something (see `fitCanvas`): a reader draws many pages without ink.
+      canvas.width = 0;
+      canvas.height = 0;
       // Placement and pointer rules inline as well, so a page without the ink style sheet keeps its layout.
       Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', zIndex: '4', width: `${W}px`, height: `${H}px` });
       let ctx: CanvasRenderingContext2D | null = null;
@@ -1016,6 +1031,7 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
       const tool = inkToolState.tool;
       for (const srf of layer.surfaces.values()) {
         const active = srf.isActive();
+        if (fitCanvas(srf)) layer.redraw(srf.p);
         srf.canvas.classList.toggle('active', active);
         srf.canvas.style.pointerEvents = active ? 'auto' : 'none';
         srf.canvas.style.touchAction = active ? (inkToolState.pencilOnly ? 'pan-x pan-y pinch-zoom' : 'none') : 'auto';
@@ -1028,8 +1044,9 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
     redraw(p, overlay) {
       const srf = layer.surfaces.get(p);
       if (!srf || !srf.canvas.isConnected) return;
+      fitCanvas(srf);
       const ctx = srf.ctx;
-      if (ctx) {
+      if (ctx && srf.canvas.width) {
         ctx.setTransform(1, 0, 0, 1, 0, 0);
         ctx.clearRect(0, 0, srf.canvas.width, srf.canvas.height);
         ctx.setTransform(srf.dpr, 0, 0, srf.dpr, 0, 0);
