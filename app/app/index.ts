@@ -66,6 +66,8 @@ provideServices({
     newPlainNote(typeof type === 'string' ? type : 'note', (fields as Record<string, unknown>) ?? {}, projectId as string | undefined),
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
+  marksWizard: (done?: unknown) =>
+    void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });
 
 /** A view whose module loads on first use; destroyed before it is there, it never mounts. */

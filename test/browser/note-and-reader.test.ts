@@ -90,7 +90,7 @@ describe('a user in the real program', () => {
     await app.stop();
   });
 
-  it('marks a sentence of a PDF yellow in the reader, and the quote is in the saved database after closing', async () => {
+  it('marks a sentence of a PDF yellow, takes the colour meanings it then offers, and finds both saved after closing', async () => {
     const base = mkdtempSync(join(tmpdir(), 'kv-mark-'));
     const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true };
     const app = await startApp(opts);
@@ -116,11 +116,18 @@ describe('a user in the real program', () => {
     await expect
       .poll(() => page.evaluate(() => ((globalThis as any).__ox.state.db.excerpts ?? []).map((e: any) => [e.color, e.text, e.page])))
       .toEqual([['yellow', expect.stringContaining('Handlungstheorie'), 1]]);
+    // The first mark offers the colour meanings; the wizard's suggestion is taken as it stands.
+    await page.locator('button', { hasText: 'Einrichten' }).click();
+    await expect.poll(() => page.locator('.wz-title').textContent()).toBe('Wie markierst du?');
+    for (let i = 0; i < 3; i++) await page.locator('.wz-next').click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.settings.marksSetup)).toBe(true);
     await page.waitForTimeout(1500);
     await page.close();
     await app.stop();
     const db = JSON.parse(readFileSync(join(opts.vault, 'Korvamund.json'), 'utf8'));
     expect(db.excerpts).toEqual([expect.objectContaining({ color: 'yellow', page: 1, text: expect.stringContaining('Handlungstheorie') })]);
+    const settings = JSON.parse(readFileSync(join(opts.userData, 'settings.json'), 'utf8'));
+    expect(settings).toMatchObject({ marksSetup: true, defaultColor: 'yellow', colorMeanings: expect.objectContaining({ yellow: expect.any(String) }) });
   });
 
   it('drags a yellow quote from the reader into a note beside it, and the quote with its citation is there after a restart', async () => {
