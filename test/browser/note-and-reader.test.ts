@@ -130,7 +130,7 @@ describe('a user in the real program', () => {
     expect(settings).toMatchObject({ marksSetup: true, defaultColor: 'yellow', colorMeanings: expect.objectContaining({ yellow: expect.any(String) }) });
   });
 
-  it('drags a yellow quote from the reader into a note beside it, and the quote with its citation is there after a restart', async () => {
+  it('drags a yellow quote from the reader into a note beside it; after a restart the quote is saved and the mark leads to it', async () => {
     const base = mkdtempSync(join(tmpdir(), 'kv-quote-'));
     const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true };
     const app = await startApp(opts);
@@ -185,9 +185,19 @@ describe('a user in the real program', () => {
     const content = JSON.stringify(db.notes.find((n: { id: string }) => n.id === noteId).content);
     expect(content).toContain('„Erste Seite: Handlungstheorie.“');
     expect(content).toContain(`"xid":"${ex.id}"`);
+    // After the restart the mark knows where it is quoted: a double click on it, then the note's row opens
+    // the note with the citation selected and flashed.
     const page2 = await open(again.address);
-    await page2.evaluate((id) => (globalThis as any).__ox.go({ view: 'note', id }), noteId);
+    await page2.setViewportSize({ width: 1400, height: 900 });
+    await page2.evaluate((id) => (globalThis as any).__ox.go({ view: 'reader', id }), ex.docId);
+    const again1 = page2.locator('.hl').first();
+    await again1.waitFor({ timeout: 20_000 });
+    const b = (await again1.boundingBox())!;
+    await page2.mouse.dblclick(b.x + b.width / 2, b.y + b.height / 2);
+    await page2.locator('.rd-where .rd-wb-row', { hasText: 'Zitiert in der Notiz' }).click();
     await expect.poll(() => page2.locator('.note-view .ProseMirror').textContent()).toContain('„Erste Seite: Handlungstheorie.“ (Arendt, 1958, S. 1)');
+    await expect.poll(() => page2.locator('.note-view .ProseMirror .ProseMirror-selectednode').count()).toBe(1);
+    expect(await page2.locator('.note-view .ProseMirror .kv-flash').textContent()).toContain('Arendt');
     await page2.close();
     await again.stop();
   });

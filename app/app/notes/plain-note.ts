@@ -39,7 +39,11 @@ export function plainNoteView(host: HTMLElement, note: Rec): { destroy(): void; 
     }
   });
 
-  void import('../editor/create').then(({ createNoteEditor }) => {
+  // A mark's "where is it quoted" opened this note for one citation: taken once, shown when the editor is up.
+  const G = globalThis as { __kvFocusCite?: string | null };
+  const focusId = typeof G.__kvFocusCite === 'string' && G.__kvFocusCite ? G.__kvFocusCite : null;
+  G.__kvFocusCite = null;
+  void Promise.all([import('../editor/create'), focusId ? import('../editor/focus-cite') : null]).then(([{ createNoteEditor }, focus]) => {
     if (destroyed) return;
     const ctx = hook('__ox')?.ctx;
     editor = createNoteEditor(body, note, {
@@ -47,7 +51,8 @@ export function plainNoteView(host: HTMLElement, note: Rec): { destroy(): void; 
       noteId: () => String(note.id),
       onChange: (doc) => ctx?.noteChanged(note, doc),
     });
-    if (!String(note.title ?? '').trim()) title.focus();
+    if (focusId && focus) setTimeout(() => !destroyed && focus.focusCitation(editor as never, focusId), focus.FOCUS_CITE_DELAY_MS);
+    else if (!String(note.title ?? '').trim()) title.focus();
   });
 
   return {
