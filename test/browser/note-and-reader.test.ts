@@ -236,4 +236,29 @@ describe('a user in the real program', () => {
     const ink = JSON.parse(readFileSync(join(opts.vault, 'Ink', `${docId}.json`), 'utf8'));
     expect(ink.strokes).toEqual([expect.objectContaining({ p: 1, t: 'marker' })]);
   });
+
+  it('"📝 Notiz" makes the mark and puts it into the source note, which "Zeigen" opens', async () => {
+    const app = await startApp();
+    const page = await open(app.address);
+    const bytes = Array.from(await twoPagePdf());
+    const docId = await page.evaluate(async (b) => {
+      await (globalThis as any).api.writeBinary('PDFs/probe.pdf', new Uint8Array(b));
+      const doc = (globalThis as any).__ox.addDoc({ title: 'Probe', file: 'PDFs/probe.pdf' });
+      (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
+      return doc.id as string;
+    }, bytes);
+    const span = page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first();
+    await span.waitFor({ timeout: 20_000 });
+    const box = (await span.boundingBox())!;
+    await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator('.kv-seltb button', { hasText: 'Notiz' }).click();
+    await expect
+      .poll(() => page.evaluate((d) => (globalThis as any).__ox.state.db.notes.find((n: any) => n.docId === d && n.isSourceNote) ?? null, docId))
+      .toMatchObject({ title: 'Notizen zu Probe', folder: 'Quellen' });
+    const exId = await page.evaluate(() => (globalThis as any).__ox.state.db.excerpts[0].id as string);
+    await page.locator('button', { hasText: 'Zeigen' }).click();
+    await page.locator(`.note-view .ProseMirror [data-excerpt="${exId}"]`).waitFor();
+    await page.close();
+    await app.stop();
+  });
 });

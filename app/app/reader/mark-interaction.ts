@@ -821,7 +821,7 @@ export function installMarkInteraction(host: MarkHost): MarkInteraction {
       refresh();
       showToast('Übersetzung als Kommentar gesichert');
     };
-    G.__kvTranslate?.(flat(ex.text), anchor, { onKeep: keep });
+    G.__kvTranslate?.(flat(ex.text), anchor, { onComment: keep });
   }
 
   // ---- wiring ----

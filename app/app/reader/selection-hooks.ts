@@ -2,7 +2,7 @@
 // the hooks that the reader calls at run time: `__kvSelection` (once per reader, returns its clean-up),
 // `__kvTextLayer` (after each pdf.js text layer, for italics) and `__kvDrawMarks` (every redraw). A reader
 // keeps its engine and toolbar for its whole life; the toolbar closes on every scroll of the reader.
-import type { Doc } from '../store';
+import type { Doc, Excerpt } from '../store';
 import { installAreaCapture } from './area';
 import { createMarkFromDrop, installSelectionDragOut, type DroppedSelection } from './drag-out';
 import { drawMarks, ensureMarkStyles } from './mark-display';
@@ -11,6 +11,7 @@ import { installMarkStrip } from './mark-strip';
 import { getExcerpt } from '../store';
 import { createSelectionEngine, tagItalicSpans, type SelectionEngine } from './selection';
 import { createSelectionToolbar, type SelectionToolbar } from './toolbar';
+import { insertIntoSourceNote } from './source-note';
 
 export interface SelectionApi {
   scroller: HTMLElement;
@@ -36,6 +37,7 @@ interface HookGlobals {
   __kvSelection?: (pagesEl: HTMLElement, api: SelectionApi) => () => void;
   __kvTextLayer?: (layer: HTMLElement, content: unknown, page: unknown) => void;
   __kvDrawMarks?: (pages: Array<{ n: number; el: HTMLElement }>, doc: Doc) => void;
+  __kvNoteInsert?: (ex: Excerpt) => void;
 }
 
 export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): ReaderSelection & { destroy(): void } {
@@ -84,6 +86,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
 
 export function installSelectionHooks(): void {
   const G = globalThis as unknown as HookGlobals;
+  G.__kvNoteInsert = (ex) => void insertIntoSourceNote(ex);
   G.__kvSelection = (pagesEl, api) => {
     const s = attachSelection(pagesEl, api);
     return () => s.destroy();

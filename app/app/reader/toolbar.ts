@@ -160,7 +160,7 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
       updateExcerpt(ex, { comment: old ? `${old}\n\n${translation}` : translation });
       if (toNote) G.__kvNoteInsert?.(ex);
     };
-    G.__kvTranslate?.(sel.text, box, { onKeep: (t: string) => keep(t, false), onNote: (t: string) => keep(t, true) });
+    G.__kvTranslate?.(sel.text, box, { onComment: (t: string) => keep(t, false), onNote: (t: string) => keep(t, true) });
   }
 
   function show(anchor: DOMRect, sel: SelectionResult, below = false): void {
