@@ -16,6 +16,7 @@ import { trackLastPointer } from './kit/pointer';
 import { installPopupAutoClose, installPopupClamp, installPopupDrag } from './kit/popups';
 import { publishProgress } from './kit/progress';
 import { installQuoteHooks } from './kit/quotes';
+import { installTranslatePopover } from './ai/translate-popover';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/toast';
 import { installTooltips } from './kit/tooltips';
@@ -28,6 +29,7 @@ installFehler();
 
 installChildFlattening();
 installQuoteHooks();
+installTranslatePopover();
 publishProgress();
 publishKeepScroll();
 installDialogs();

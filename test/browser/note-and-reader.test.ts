@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
+import { startDeepL } from '../support/standins/deepl';
 
 let browser: Browser;
 
@@ -260,5 +261,37 @@ describe('a user in the real program', () => {
     await page.locator(`.note-view .ProseMirror [data-excerpt="${exId}"]`).waitFor();
     await page.close();
     await app.stop();
+  });
+
+  it('translates a selection with "Ü" through the translator service and keeps it as the comment of a new mark', async () => {
+    const deepl = await startDeepL({ dictionary: { 'EN-GB|Erste Seite: Handlungstheorie.': 'First page: theory of action.' }, detected: 'DE' });
+    const app = await startApp({ settings: { deeplKey: deepl.key }, env: { KORVAMUND_DEEPL_FREE_BASE: deepl.url } });
+    const page = await open(app.address);
+    await page.evaluate(() => localStorage.setItem('trTarget', 'en'));
+    const bytes = Array.from(await twoPagePdf());
+    await page.evaluate(async (b) => {
+      await (globalThis as any).api.writeBinary('PDFs/probe.pdf', new Uint8Array(b));
+      const doc = (globalThis as any).__ox.addDoc({ title: 'Probe', file: 'PDFs/probe.pdf' });
+      (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
+    }, bytes);
+    const end = page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first();
+    await end.waitFor({ timeout: 20_000 });
+    const e = (await end.boundingBox())!;
+    const s0 = (await page.locator('.textLayer span', { hasText: 'Erste Seite' }).first().boundingBox())!;
+    await page.mouse.move(s0.x + 1, s0.y + s0.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(e.x + e.width - 1, e.y + e.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.locator('.kv-seltb button', { hasText: 'Ü' }).click();
+    await expect.poll(() => page.locator('.tr-pop').textContent()).toContain('First page: theory of action.');
+    expect(await page.locator('.tr-pop').textContent()).toContain('DeepL');
+    await page.locator('.tr-pop button', { hasText: 'Als Kommentar' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.excerpts.map((x: any) => [x.text, x.comment])))
+      .toEqual([['Erste Seite: Handlungstheorie.', 'First page: theory of action.']]);
+    expect(await page.locator('.tr-pop').count()).toBe(0);
+    await page.close();
+    await app.stop();
+    await deepl.close();
   });
 });

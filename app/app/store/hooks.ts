@@ -190,7 +190,7 @@ export interface KvHooks extends StoreGlobals {
   __kvNLTask?: (input: Record<string, unknown>) => Record<string, unknown>;
   __kvNLDone?: (task: StoreRecord, original: string, update: (task: StoreRecord, patch: Record<string, unknown>) => unknown) => void;
   __kvLines?: { queue(excerpt: StoreRecord): void };
-  __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => () => void;
+  __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   __kvRich?: (text: string, ranges?: unknown, transform?: (t: string) => string) => DocumentFragment;
   __kvSegs?: (text: string, ranges?: unknown) => Array<{ t: string; i: boolean }>;
   __kvRichHtml?: (text: string, ranges?: unknown) => string;
