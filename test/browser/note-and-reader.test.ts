@@ -43,6 +43,33 @@ async function twoPagePdf(): Promise<Uint8Array> {
   return pdf.save();
 }
 
+/** Puts the two-page PDF into the vault, adds its source with `fields` and opens it in the reader. */
+async function openProbe(page: Page, fields: Record<string, unknown> = {}): Promise<string> {
+  const bytes = Array.from(await twoPagePdf());
+  const id = await page.evaluate(
+    async ([b, f]) => {
+      await (globalThis as any).api.writeBinary('PDFs/probe.pdf', new Uint8Array(b as number[]));
+      const doc = (globalThis as any).__ox.addDoc({ title: 'Probe', file: 'PDFs/probe.pdf', ...(f as object) });
+      (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
+      return doc.id as string;
+    },
+    [bytes, fields] as const,
+  );
+  await page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first().waitFor({ timeout: 20_000 });
+  return id;
+}
+
+/** Drags along the first line of page 1, "Erste Seite: Handlungstheorie.": a selection, or a stroke in pen mode. */
+async function dragAcrossFirstLine(page: Page): Promise<void> {
+  const end = (await page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first().boundingBox())!;
+  const start = (await page.locator('.textLayer span', { hasText: 'Erste Seite' }).first().boundingBox())!;
+  await page.mouse.move(start.x + 1, start.y + start.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(end.x + end.width / 2, end.y + end.height / 2, { steps: 5 });
+  await page.mouse.move(end.x + end.width - 1, end.y + end.height / 2, { steps: 5 });
+  await page.mouse.up();
+}
+
 describe('a user in the real program', () => {
   it('writes a new note that is still there after a restart', async () => {
     const base = mkdtempSync(join(tmpdir(), 'kv-note-'));
@@ -77,13 +104,7 @@ describe('a user in the real program', () => {
   it("shows a source's PDF in the reader, served only from the app's own files", async () => {
     const app = await startApp();
     const page = await open(app.address);
-    const bytes = Array.from(await twoPagePdf());
-    await page.evaluate(async (b) => {
-      const api = (globalThis as any).api;
-      await api.writeBinary('PDFs/probe.pdf', new Uint8Array(b));
-      const doc = (globalThis as any).__ox.addDoc({ title: 'Probe', file: 'PDFs/probe.pdf' });
-      (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
-    }, bytes);
+    await openProbe(page);
     await page.waitForSelector('.reader canvas, .kv-reader canvas, canvas', { timeout: 20_000 });
     await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain('Erste Seite');
     expect((page as Page & { foreign?: string[] }).foreign).toEqual([]);
@@ -96,22 +117,8 @@ describe('a user in the real program', () => {
     const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true };
     const app = await startApp(opts);
     const page = await open(app.address);
-    const bytes = Array.from(await twoPagePdf());
-    await page.evaluate(async (b) => {
-      await (globalThis as any).api.writeBinary('PDFs/probe.pdf', new Uint8Array(b));
-      const doc = (globalThis as any).__ox.addDoc({ title: 'Probe', file: 'PDFs/probe.pdf', author: 'Arendt', year: '1958' });
-      (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
-    }, bytes);
-    const span = page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first();
-    await span.waitFor({ timeout: 20_000 });
-    const box = (await span.boundingBox())!;
-    const line = page.locator('.textLayer span', { hasText: 'Erste Seite' }).first();
-    const start = (await line.boundingBox())!;
-    await page.mouse.move(start.x + 1, start.y + start.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
-    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
-    await page.mouse.up();
+    await openProbe(page);
+    await dragAcrossFirstLine(page);
     await page.waitForSelector('.kv-seltb');
     await page.keyboard.press('1');
     await expect
@@ -152,14 +159,8 @@ describe('a user in the real program', () => {
       ox.noteEditor(pane, note);
       return note.id as string;
     }, bytes);
-    const span = page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first();
-    await span.waitFor({ timeout: 20_000 });
-    const end = (await span.boundingBox())!;
-    const start = (await page.locator('.textLayer span', { hasText: 'Erste Seite' }).first().boundingBox())!;
-    await page.mouse.move(start.x + 1, start.y + start.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(end.x + end.width - 1, end.y + end.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first().waitFor({ timeout: 20_000 });
+    await dragAcrossFirstLine(page);
     await page.waitForSelector('.kv-seltb');
     await page.keyboard.press('1');
     const mark = page.locator('.hl').first();
@@ -208,24 +209,10 @@ describe('a user in the real program', () => {
     const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true };
     const app = await startApp(opts);
     const page = await open(app.address);
-    const bytes = Array.from(await twoPagePdf());
-    const docId = await page.evaluate(async (b) => {
-      await (globalThis as any).api.writeBinary('PDFs/probe.pdf', new Uint8Array(b));
-      const doc = (globalThis as any).__ox.addDoc({ title: 'Probe', file: 'PDFs/probe.pdf' });
-      (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
-      return doc.id as string;
-    }, bytes);
-    const line = page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first();
-    await line.waitFor({ timeout: 20_000 });
+    const docId = await openProbe(page);
     await page.locator('.rd-ink').click();
     await page.locator('.ink-palette .ink-tool[data-tool="marker"]').click();
-    const first = (await page.locator('.textLayer span', { hasText: 'Erste Seite' }).first().boundingBox())!;
-    const last = (await line.boundingBox())!;
-    const y = first.y + first.height / 2;
-    await page.mouse.move(first.x + 2, y);
-    await page.mouse.down();
-    await page.mouse.move(last.x + last.width - 2, y, { steps: 15 });
-    await page.mouse.up();
+    await dragAcrossFirstLine(page);
     await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.excerpts.map((e: any) => [e.kind, e.text]))).toEqual([['text', 'Erste Seite: Handlungstheorie.']]);
     const keep = page.locator('button', { hasText: 'Als Zeichnung behalten' });
     expect(await page.locator('body').textContent()).toContain('Als Markierung übernommen');
@@ -241,16 +228,8 @@ describe('a user in the real program', () => {
   it('"📝 Notiz" makes the mark and puts it into the source note, which "Zeigen" opens', async () => {
     const app = await startApp();
     const page = await open(app.address);
-    const bytes = Array.from(await twoPagePdf());
-    const docId = await page.evaluate(async (b) => {
-      await (globalThis as any).api.writeBinary('PDFs/probe.pdf', new Uint8Array(b));
-      const doc = (globalThis as any).__ox.addDoc({ title: 'Probe', file: 'PDFs/probe.pdf' });
-      (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
-      return doc.id as string;
-    }, bytes);
-    const span = page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first();
-    await span.waitFor({ timeout: 20_000 });
-    const box = (await span.boundingBox())!;
+    const docId = await openProbe(page);
+    const box = (await page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first().boundingBox())!;
     await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator('.kv-seltb button', { hasText: 'Notiz' }).click();
     await expect
@@ -268,20 +247,8 @@ describe('a user in the real program', () => {
     const app = await startApp({ settings: { deeplKey: deepl.key }, env: { KORVAMUND_DEEPL_FREE_BASE: deepl.url } });
     const page = await open(app.address);
     await page.evaluate(() => localStorage.setItem('trTarget', 'en'));
-    const bytes = Array.from(await twoPagePdf());
-    await page.evaluate(async (b) => {
-      await (globalThis as any).api.writeBinary('PDFs/probe.pdf', new Uint8Array(b));
-      const doc = (globalThis as any).__ox.addDoc({ title: 'Probe', file: 'PDFs/probe.pdf' });
-      (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
-    }, bytes);
-    const end = page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first();
-    await end.waitFor({ timeout: 20_000 });
-    const e = (await end.boundingBox())!;
-    const s0 = (await page.locator('.textLayer span', { hasText: 'Erste Seite' }).first().boundingBox())!;
-    await page.mouse.move(s0.x + 1, s0.y + s0.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(e.x + e.width - 1, e.y + e.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await openProbe(page);
+    await dragAcrossFirstLine(page);
     await page.locator('.kv-seltb button', { hasText: 'Ü' }).click();
     await expect.poll(() => page.locator('.tr-pop').textContent()).toContain('First page: theory of action.');
     expect(await page.locator('.tr-pop').textContent()).toContain('DeepL');
