@@ -6,29 +6,9 @@ import { installSelectionHooks, type ReaderSelection } from '../../app/app/reade
 import { detectRunningHeaders } from '../../app/app/reader/selection';
 import { state } from '../../app/app/store';
 import type { Doc } from '../../app/app/store';
+import { vaultBridge } from './vault-bridge';
 
-const api = {
-  async stamp() {
-    return null;
-  },
-  async readPdf(path: string): Promise<Uint8Array> {
-    const r = await fetch(`/vault/${path}`);
-    if (!r.ok) throw new Error(`Datei nicht gefunden: ${path}`);
-    return new Uint8Array(await r.arrayBuffer());
-  },
-  async pdfRangeOpen() {
-    return null;
-  },
-  async ocrLoad() {
-    return null;
-  },
-  async logError() {
-    return true;
-  },
-  async getSettings() {
-    return {};
-  },
-};
+const api = vaultBridge;
 Object.assign(globalThis, { api, __ox: { state } });
 installSelectionHooks();
 

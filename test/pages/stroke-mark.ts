@@ -6,29 +6,9 @@ import { openReader, type ReaderController } from '../../app/app/reader/reader';
 import { strokeToMark, type InkStroke } from '../../app/app/reader/stroke-mark';
 import { emit, state } from '../../app/app/store';
 import type { Doc, Excerpt } from '../../app/app/store';
+import { vaultBridge } from './vault-bridge';
 
-const api = {
-  async stamp() {
-    return null;
-  },
-  async readPdf(path: string): Promise<Uint8Array> {
-    const r = await fetch(`/vault/${path}`);
-    if (!r.ok) throw new Error(`Datei nicht gefunden: ${path}`);
-    return new Uint8Array(await r.arrayBuffer());
-  },
-  async pdfRangeOpen() {
-    return null;
-  },
-  async ocrLoad() {
-    return null;
-  },
-  async logError() {
-    return true;
-  },
-  async getSettings() {
-    return {};
-  },
-};
+const api = vaultBridge;
 const afterMarks: string[] = [];
 Object.assign(globalThis, { api, __ox: { state }, __kvAfterMark: (ex: Excerpt) => afterMarks.push(ex.id) });
 installSelectionHooks();
