@@ -7,7 +7,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/browser';
-import { serveReaderPage, type ReaderPage } from '../support/reader-page';
+import { serveReaderPage, vaultRoute, type ReaderPage } from '../support/reader-page';
 
 const root = join(__dirname, '..', '..');
 const corpusDir = join(root, '..', 'shared', 'corpus', 'pdf');
@@ -63,13 +63,7 @@ beforeAll(async () => {
     entry: 'test/pages/selection.ts',
     head: '<style>body{margin:0}#host{width:900px;height:760px}</style>',
     body: '<div id="host"></div>',
-    route(path, _req, res) {
-      if (!path.startsWith('/vault/')) return false;
-      const f = vault.get(path.slice(7));
-      if (f) res.writeHead(200).end(Buffer.from(f));
-      else res.writeHead(404).end();
-      return true;
-    },
+    route: vaultRoute(vault),
   });
   base = server.base;
   vault.set('PDFs/columns.pdf', await makeColumns());

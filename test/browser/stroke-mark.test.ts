@@ -9,7 +9,7 @@ import type { Excerpt } from '../../app/app/store';
 import type { StrokeSpec } from '../pages/stroke-mark';
 import type { InkStroke } from '../../app/app/reader/stroke-mark';
 import { launchTestBrowser } from '../support/browser';
-import { serveReaderPage, type ReaderPage } from '../support/reader-page';
+import { serveReaderPage, vaultRoute, type ReaderPage } from '../support/reader-page';
 
 const LINE_1 = 'Erster Absatz der linken Spalte beginnt hier.';
 const KEYWORD_LINE = 'Ein kurzes Stichwort steht hier allein.';
@@ -61,13 +61,7 @@ beforeAll(async () => {
     entry: 'test/pages/stroke-mark.ts',
     head: '<style>body{margin:0}#host{width:900px;height:760px}</style>',
     body: '<div id="host"></div>',
-    route(path, _req, res) {
-      if (!path.startsWith('/vault/')) return false;
-      const f = vault.get(path.slice(7));
-      if (f) res.writeHead(200).end(Buffer.from(f));
-      else res.writeHead(404).end();
-      return true;
-    },
+    route: vaultRoute(vault),
   });
   base = server.base;
   vault.set('PDFs/lines.pdf', await makePage());

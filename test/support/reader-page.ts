@@ -78,3 +78,14 @@ export async function serveReaderPage(opts: ReaderPageOptions): Promise<ReaderPa
     },
   };
 }
+
+/** A route serving `/vault/<path>` from a map the test fills (404 for what it lacks). */
+export function vaultRoute(files: ReadonlyMap<string, Uint8Array>): NonNullable<ReaderPageOptions['route']> {
+  return (path, _req, res) => {
+    if (!path.startsWith('/vault/')) return false;
+    const f = files.get(path.slice(7));
+    if (f) res.writeHead(200).end(Buffer.from(f));
+    else res.writeHead(404).end();
+    return true;
+  };
+}
