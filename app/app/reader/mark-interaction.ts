@@ -220,14 +220,31 @@ export function installMarkInteraction(host: MarkHost): MarkInteraction {
 
   // ---- finding marks ----
 
+  function markOnPage(page: Element, x: number, y: number): HTMLElement | null {
+    for (const h of page.querySelectorAll<HTMLElement>('.hlLayer .hl')) {
+      const b = h.getBoundingClientRect();
+      if (x >= b.left && x <= b.right && y >= b.top - 1 && y <= b.bottom + 2) return h;
+    }
+    return null;
+  }
+
   function markAt(x: number, y: number): HTMLElement | null {
+    // Every pointer move asks; the page under the point answers without measuring every page of a long PDF.
+    const under = document.elementFromPoint?.(x, y)?.closest?.('.page');
+    if (under && pagesEl.contains(under)) {
+      const slot = under.parentElement;
+      const near = [under, slot?.previousElementSibling?.querySelector('.page'), slot?.nextElementSibling?.querySelector('.page')];
+      for (const page of near) {
+        const hit = page ? markOnPage(page, x, y) : null;
+        if (hit) return hit;
+      }
+      return null;
+    }
     for (const page of pagesEl.querySelectorAll<HTMLElement>('.page')) {
       const pb = page.getBoundingClientRect();
       if (y < pb.top - 2 || y > pb.bottom + 2 || x < pb.left || x > pb.right) continue;
-      for (const h of page.querySelectorAll<HTMLElement>('.hlLayer .hl')) {
-        const b = h.getBoundingClientRect();
-        if (x >= b.left && x <= b.right && y >= b.top - 1 && y <= b.bottom + 2) return h;
-      }
+      const hit = markOnPage(page, x, y);
+      if (hit) return hit;
     }
     return null;
   }
