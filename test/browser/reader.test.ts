@@ -412,6 +412,8 @@ describe('reader in the browser', () => {
     await page.waitForFunction(() => document.querySelectorAll('#host .rd-fold-band').length === 1);
     // Labels follow a page-map change that arrived while paused, replayed by destroy.
     await page.evaluate(() => (window as any).reader.toggleFold(false));
+    // The article's own labels (i, ii, 11 …) are taken over at load.
+    await page.waitForFunction(() => document.querySelector('#host .page-slot .pg-num')?.textContent === 'S. i');
     const labels = await page.evaluate(() => {
       const kv = (window as any).kv;
       (window as any).reader.suspend();
@@ -421,7 +423,7 @@ describe('reader in the browser', () => {
       (window as any).reader.destroy();
       return [before, document.querySelector('#host .page-slot .pg-num')!.textContent];
     });
-    expect(labels).toEqual(['S. 1', 'S. 101']);
+    expect(labels).toEqual(['S. i', 'S. 101']);
     await ctx.close();
   });
 

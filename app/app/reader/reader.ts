@@ -6,11 +6,14 @@
 // sizes show at one width; only pages on or near the screen hold a canvas, far ones are emptied; a paused
 // reader records store topics and replays them once each when it wakes or is destroyed; after `destroy`
 // no timer, observer or asynchronous step changes anything. When the window hears that the file of a
-// range-loaded document changed, the reader reopens it and keeps the reading position.
+// range-loaded document changed, the reader reopens it and keeps the reading position. The printed page
+// numbers are detected after each opening of the document (not for slide decks); every page badge, the
+// page indicator and the "⚠️" warning follow the source's page map whenever it changes.
 import { promptText } from '../kit/dialogs';
 import { el } from '../kit/el';
 import { showToast } from '../kit/reach';
-import { emit, excerptsOf, onChange, save, state, touch } from '../store';
+import { emit, excerptsOf, isSlides, onChange, save, state, touch } from '../store';
+import { printedPage as mappedPage } from '../store/page-labels';
 import type { Doc, Excerpt } from '../store';
 import { FOLD_CONTEXT_KEY, foldBands, foldItems, foldLevel, foldScale, foldSignature } from './fold';
 import {
@@ -53,6 +56,7 @@ import { createInkLayer, INK_PULL_MS, type InkStroke } from '../canvas/ink-layer
 import { createInkPalette, inkToolState, setInkTool, toggleEraser } from '../canvas/ink-tools';
 import { everyWhileActive } from '../kit/quiet';
 import { strokeToMark, type StrokeMarkHost } from './stroke-mark';
+import { askPrintedPageNumber, pageMapNeedsCheck, updatePageMap } from './page-numbers';
 
 export const NO_PDF_TEXT = 'Zu dieser Quelle gibt es noch keine PDF.';
 export const OPEN_FAILED_PREFIX = 'PDF konnte nicht geöffnet werden: ';
@@ -63,6 +67,9 @@ export const RESIZE_SETTLE_MS = 200;
 export const FOLD_REFRESH_MS = 140;
 export const EXCERPT_JUMP_MS = 350;
 export const PAGE_SIZE_CHECK_MS = 1_200;
+/** Page-number detection reads up to 20 pages; it waits until the opening page has had its turn. */
+export const PAGE_MAP_AFTER_MS = 600;
+export const PAGE_WARN_TITLE = 'Seitenzahlen prüfen – wichtig für korrekte Zitate';
 const FOLD_BITMAPS = 25;
 
 export interface ReaderOptions {
@@ -158,13 +165,7 @@ function updateDoc(doc: Doc, patch: Record<string, unknown>): void {
 /** The printed label of page n (the store's helper when the core offers it). */
 export function printedPage(doc: Doc, n: number): string {
   const op = storeOp<(d: Doc, n: number) => string>('printedPage');
-  if (op) return String(op(doc, n));
-  if (!n) return '';
-  const map = doc.pageMap as { labels?: Record<string, string> | string[]; offset?: number } | undefined;
-  const label = map?.labels ? (map.labels as Record<string, string>)[n] : undefined;
-  if (label != null && label !== '') return String(label);
-  if (map && typeof map.offset === 'number') return String(n + map.offset);
-  return String(n);
+  return op ? String(op(doc, n)) : mappedPage(doc, n);
 }
 
 function lsGet(key: string): string | null {
@@ -309,6 +310,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   const title = el('div', { class: 'rd-title', title: 'Klicken zum Umbenennen' }, String(doc.title ?? 'PDF'));
   const zoomLabel = el('button', { class: 'rd-zoom', title: 'Auf Seitenbreite (⌘0)', onclick: () => animateZoom(1) }, '100%');
   const pageInd = el('span', { class: 'rd-pageind', tabindex: '0' }, '…');
+  const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc), onclick: () => void checkPageNumbers() }, '⚠️');
   const foldBtn = el('button', { class: 'rd-foldview', title: 'Nur die markierten Stellen zeigen', onclick: () => toggleFold(!S.foldView) }, 'Falten');
   const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
   const areaBtn = el('button', { class: 'rd-area', title: 'Bereich ausschneiden (Bild/Grafik) – oder ⌥ gedrückt halten und ziehen', onclick: () => setAreaMode(!S.areaMode) }, '✂️');
@@ -322,6 +324,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     el('button', { class: 'rd-fitp', title: 'Ganze Seite anzeigen', onclick: () => fitPage() }, '⤢'),
     el('button', { class: 'rd-rotate', title: 'Seite drehen', onclick: () => rotatePage(currentPage()) }, '⟳'),
     pageInd,
+    pageWarn,
     foldBtn,
     areaBtn,
     inkBtn,
@@ -909,11 +912,15 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   }
 
   // ---- page tracking ----
+  function showPageIndicator(s = currentPage()): void {
+    if (!S.pages.length || S.foldView || !shown()) return;
+    const lab = printedPage(doc, s);
+    pageInd.textContent = lab !== String(s) ? `S. ${lab} · ${s}/${S.pages.length}` : `${s} / ${S.pages.length}`;
+  }
   const track = debounced(() => {
     if (!shown() || S.layoutPending || S.foldView || !S.pages.length) return;
     const s = currentPage();
-    const lab = printedPage(doc, s);
-    pageInd.textContent = lab !== String(s) ? `S. ${lab} · ${s}/${S.pages.length}` : `${s} / ${S.pages.length}`;
+    showPageIndicator(s);
     if (s !== doc.page) {
       doc.page = s;
       save('docpage');
@@ -1190,16 +1197,44 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
       if (!S.destroyed) redrawMarks();
     });
   });
+  // ---- printed page numbers ----
   let lastMap = JSON.stringify(doc.pageMap ?? null);
-  gate.on((topic) => {
-    if (topic !== 'docs' && topic !== 'sync') return;
+  function refreshPageNumbers(): void {
+    if (S.destroyed) return;
+    pageWarn.hidden = !pageMapNeedsCheck(doc);
+    showPageIndicator();
     const map = JSON.stringify(doc.pageMap ?? null);
     if (map === lastMap) return;
     lastMap = map;
     for (const p of S.pages) p.el.querySelector('.pg-num')?.replaceWith(label(p.n));
     if (S.foldView) renderFoldView(true);
+    // Cards and lists show page labels too; nothing of theirs changed, so nothing is saved.
     emit('excerpts');
+  }
+  gate.on((topic) => {
+    if (topic === 'docs' || topic === 'sync') refreshPageNumbers();
   });
+
+  async function checkPageNumbers(): Promise<void> {
+    await askPrintedPageNumber(doc, currentPage());
+    refreshPageNumbers();
+    redrawMarks();
+  }
+
+  function detectPageMap(pdf: PdfDocLike): void {
+    if (isSlides(doc)) return;
+    later(() => {
+      if (S.pdf !== pdf) return;
+      updatePageMap(pdf, doc, S.ocr).then(
+        () => refreshPageNumbers(),
+        (err) => {
+          if (S.destroyed) return;
+          console.warn('pagemap', err);
+          void (G.api as { logError?: (where: string, msg: string) => Promise<unknown> } | undefined)?.logError?.('pagemap', String((err as Error)?.stack ?? err))?.catch?.(() => {});
+        },
+      );
+    }, PAGE_MAP_AFTER_MS);
+  }
 
   // ---- handle for the reader tools ----
   function readerHandle(): unknown {
@@ -1262,6 +1297,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     }
     buildPageSlots(pdf.numPages);
     updateLabel();
+    detectPageMap(pdf);
     await new Promise<void>((resolve) =>
       requestAnimationFrame(() => {
         if (!S.destroyed) {

@@ -12,6 +12,7 @@ import { getExcerpt } from '../store';
 import { createSelectionEngine, tagItalicSpans, type SelectionEngine } from './selection';
 import { createSelectionToolbar, type SelectionToolbar } from './toolbar';
 import { insertIntoSourceNote } from './source-note';
+import { askPrintedPageNumber } from './page-numbers';
 
 export interface SelectionApi {
   scroller: HTMLElement;
@@ -38,6 +39,7 @@ interface HookGlobals {
   __kvTextLayer?: (layer: HTMLElement, content: unknown, page: unknown) => void;
   __kvDrawMarks?: (pages: Array<{ n: number; el: HTMLElement }>, doc: Doc) => void;
   __kvNoteInsert?: (ex: Excerpt) => void;
+  __kvAskPrintedPage?: typeof askPrintedPageNumber;
 }
 
 export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): ReaderSelection & { destroy(): void } {
@@ -87,6 +89,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
 export function installSelectionHooks(): void {
   const G = globalThis as unknown as HookGlobals;
   G.__kvNoteInsert = (ex) => void insertIntoSourceNote(ex);
+  G.__kvAskPrintedPage = askPrintedPageNumber;
   G.__kvSelection = (pagesEl, api) => {
     const s = attachSelection(pagesEl, api);
     return () => s.destroy();

@@ -10,6 +10,7 @@ import { addExcerpt, state, updateExcerpt } from '../store';
 import type { Doc, Excerpt } from '../store';
 import { askMergeOrNew, autoAttachShortMark, copyText, findOverlappingMarks, mergeMarks, SAME_MARK_COVER, toolbarKey, toolbarPlacement } from './marks';
 import { applyRememberedItalics, type EngineState, type SelectionResult } from './selection';
+import { pageMapNeedsCheck } from './page-numbers';
 
 export const MODE_KEY = 'selMode';
 export const STYLE_KEY = 'selStyle';
@@ -84,8 +85,7 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
   const clearSelection = () => document.getSelection()?.removeAllRanges();
 
   async function createMark(sel: SelectionResult, color: ColorKey, follow?: (ex: Excerpt) => void): Promise<Excerpt | null> {
-    const map = doc.pageMap as { confirmed?: boolean } | undefined;
-    if (!pageAsked && !map?.confirmed && typeof G.__kvAskPrintedPage === 'function') {
+    if (!pageAsked && pageMapNeedsCheck(doc) && typeof G.__kvAskPrintedPage === 'function') {
       pageAsked = true;
       close();
       try {

@@ -68,11 +68,26 @@ describe('selection toolbar', () => {
   it('asks for the printed page number once per reader, and marks whatever the answer', async () => {
     const ask = vi.fn(async () => null);
     g.__kvAskPrintedPage = ask;
+    getDoc('d1')!.pageMap = { offset: 0, source: 'PDF-Zählung', certain: false, confirmed: false };
     const { tb } = bar();
     await tb.createMark(sel(0.1), 'yellow');
     await tb.createMark(sel(0.5), 'red');
     expect(ask).toHaveBeenCalledTimes(1);
     expect(state.db.excerpts.map((x) => x.color)).toEqual(['yellow', 'red']);
+  });
+
+  it.each([
+    ['without a page map', {}],
+    ['with a confirmed map', { pageMap: { offset: 4, confirmed: true } }],
+    ['of a slide deck', { kind: 'slides', pageMap: { offset: 0, confirmed: false } }],
+  ])('does not ask for the printed page of a source %s', async (_name, fields) => {
+    const ask = vi.fn(async () => null);
+    g.__kvAskPrintedPage = ask;
+    Object.assign(getDoc('d1')!, fields);
+    const { tb } = bar();
+    await tb.createMark(sel(0.1), 'yellow');
+    expect(ask).not.toHaveBeenCalled();
+    expect(state.db.excerpts).toHaveLength(1);
   });
 
   it('placement keeps the bar inside the window', () => {
