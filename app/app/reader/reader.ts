@@ -57,6 +57,7 @@ import { createInkPalette, inkToolState, setInkTool, toggleEraser } from '../can
 import { everyWhileActive } from '../kit/quiet';
 import { strokeToMark, type StrokeMarkHost } from './stroke-mark';
 import { askPrintedPageNumber, pageMapNeedsCheck, updatePageMap } from './page-numbers';
+import { createPdfSearch } from './search';
 
 export const NO_PDF_TEXT = 'Zu dieser Quelle gibt es noch keine PDF.';
 export const OPEN_FAILED_PREFIX = 'PDF konnte nicht geöffnet werden: ';
@@ -70,6 +71,8 @@ export const PAGE_SIZE_CHECK_MS = 1_200;
 /** Page-number detection reads up to 20 pages; it waits until the opening page has had its turn. */
 export const PAGE_MAP_AFTER_MS = 600;
 export const PAGE_WARN_TITLE = 'Seitenzahlen prüfen – wichtig für korrekte Zitate';
+export const PAGE_IND_TITLE = 'Klicken und Seitenzahl eingeben – Enter springt dorthin (⌥⌘G). Gedruckte Seite, z. B. 245, oder PDF-Seite mit p, z. B. p12';
+export const PAGE_FIX_REASON = 'Seitenzahl korrigieren:';
 const FOLD_BITMAPS = 25;
 
 export interface ReaderOptions {
@@ -133,7 +136,7 @@ interface PagesEl extends HTMLElement {
 interface ReaderGlobals {
   __ox?: { store?: Record<string, unknown>; ctx?: unknown };
   __kvRegReader?: (h: unknown) => unknown;
-  __kvPlus?: { restore?(h: unknown): void; suspend?(scroller: HTMLElement): void };
+  __kvPlus?: { restore?(h: unknown): void; suspend?(scroller: HTMLElement): void; editPage?(h: unknown, indicator: HTMLElement): void };
 }
 
 interface RenderTask {
@@ -309,7 +312,36 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   // ---- DOM ----
   const title = el('div', { class: 'rd-title', title: 'Klicken zum Umbenennen' }, String(doc.title ?? 'PDF'));
   const zoomLabel = el('button', { class: 'rd-zoom', title: 'Auf Seitenbreite (⌘0)', onclick: () => animateZoom(1) }, '100%');
-  const pageInd = el('span', { class: 'rd-pageind', tabindex: '0' }, '…');
+  const pageInd = el('span', { class: 'rd-pageind rd-pageinfo', tabindex: '0', role: 'button', title: PAGE_IND_TITLE, onclick: () => void openPageEntry() }, '…');
+  pageInd.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    void openPageEntry();
+  });
+  // The search reaches the pages through this host; scroller and pages are built below, read at call time.
+  const search = createPdfSearch({
+    get scroller() {
+      return scroller;
+    },
+    get pagesEl() {
+      return pagesEl;
+    },
+    pageCount: () => (S.pdf ? S.pages.length : 0),
+    currentPage: () => currentPage(),
+    goToPage: (n, smooth) => goToPage(n, smooth),
+    pageSearchText,
+    textLayer: (n) => {
+      const p = S.pages[n - 1];
+      return p && p.rendered !== 0 ? (p.el.querySelector('.textLayer') as HTMLElement | null) : null;
+    },
+    renderIfNear: (n) => {
+      const p = S.pages[n - 1];
+      if (p && !p.busy && wanted(p)) void renderPage(p);
+    },
+    destroyed: () => S.destroyed,
+    toast: (text) => showToast(text),
+  });
+  S.cleanups.push(() => search.destroy());
   const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc), onclick: () => void checkPageNumbers() }, '⚠️');
   const foldBtn = el('button', { class: 'rd-foldview', title: 'Nur die markierten Stellen zeigen', onclick: () => toggleFold(!S.foldView) }, 'Falten');
   const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
@@ -317,6 +349,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   const bar = el(
     'div',
     { class: 'rd-bar' },
+    search.searchFieldGroup(),
     el('button', { class: 'rd-zoom-out', title: 'Verkleinern (⌘−)', onclick: () => zoomDir(-1) }, '−'),
     zoomLabel,
     el('button', { class: 'rd-zoom-in', title: 'Vergrößern (⌘+)', onclick: () => zoomDir(1) }, '+'),
@@ -673,6 +706,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     p.el.replaceChildren(label(p.n));
     p.rendered = 0;
     p.lowres = false;
+    search.pageDropped(p.n);
   }
 
   function isCancel(err: unknown): boolean {
@@ -687,6 +721,16 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
       S.textContents.set(n, c);
     }
     return c;
+  }
+
+  /** The text the search counts on page n: OCR lines each with a blank, else the PDF's strings as they are. */
+  async function pageSearchText(n: number): Promise<string> {
+    const lines = S.ocr?.pages?.[String(n)]?.lines;
+    if (lines?.length) return lines.map((l) => String(l.t ?? '') + ' ').join('');
+    const pdf = S.pdf;
+    if (!pdf) return '';
+    const content = await textContentOf(n, await pdf.getPage(n));
+    return content.items.map((it) => it.str ?? '').join('');
   }
 
   async function renderPage(p: ReaderPage): Promise<void> {
@@ -752,6 +796,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
       ink.attach(p.el, p.n, vp.width, vp.height, () => S.inkMode);
       p.rendered = scale;
       p.lowres = lowres;
+      search.pageRendered(p.n);
       p.cw = vp.width;
       p.ch = vp.height;
       const marks = (doc.bookmarks as number[] | undefined) ?? [];
@@ -1199,6 +1244,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   });
   // ---- printed page numbers ----
   let lastMap = JSON.stringify(doc.pageMap ?? null);
+  let refreshOnResume = false;
   function refreshPageNumbers(): void {
     if (S.destroyed) return;
     pageWarn.hidden = !pageMapNeedsCheck(doc);
@@ -1215,6 +1261,16 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     if (topic === 'docs' || topic === 'sync') refreshPageNumbers();
   });
 
+  // Click or Enter on the page indicator: the reader tools' inline entry when they offer it, else the dialog.
+  async function openPageEntry(): Promise<void> {
+    if (S.destroyed) return;
+    const edit = G.__kvPlus?.editPage;
+    const h = typeof edit === 'function' ? readerHandle() : null;
+    if (h && edit) return edit(h, pageInd);
+    await askPrintedPageNumber(doc, currentPage(), { reason: PAGE_FIX_REASON });
+    refreshPageNumbers();
+  }
+
   async function checkPageNumbers(): Promise<void> {
     await askPrintedPageNumber(doc, currentPage());
     refreshPageNumbers();
@@ -1226,7 +1282,11 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     later(() => {
       if (S.pdf !== pdf) return;
       updatePageMap(pdf, doc, S.ocr).then(
-        () => refreshPageNumbers(),
+        () => {
+          // A paused reader changes nothing on screen; it catches up when woken.
+          if (S.paused) refreshOnResume = true;
+          else refreshPageNumbers();
+        },
         (err) => {
           if (S.destroyed) return;
           console.warn('pagemap', err);
@@ -1385,6 +1445,10 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     if (S.destroyed) return;
     S.paused = false;
     gate.resume();
+    if (refreshOnResume) {
+      refreshOnResume = false;
+      refreshPageNumbers();
+    }
     scroller.__kvProg = nowMs();
     if (scroller.isConnected && !scroller.closest('.kv-kept') && scroller.scrollTop === 0 && S.scrollTopKept) scroller.scrollTop = S.scrollTopKept;
   }
@@ -1433,8 +1497,11 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
       if (ex) jumpToExcerpt(ex);
       else if (target.page) goToPage(target.page, true);
     },
-    findInPdf() {
-      // The search field arrives with the reader's search; until then there is nothing to fill.
+    findInPdf(text) {
+      if (S.destroyed) return;
+      search.findText(text);
+      // Asked before the document is open: the field holds the text, the search runs once it is.
+      if (!S.pdf) void ready.then(() => !S.destroyed && search.findText(text), () => {});
     },
     fitWidth,
     fitPage,
