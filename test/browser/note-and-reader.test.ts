@@ -107,6 +107,12 @@ describe('a user in the real program', () => {
     await openProbe(page);
     await page.waitForSelector('.reader canvas, .kv-reader canvas, canvas', { timeout: 20_000 });
     await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain('Erste Seite');
+    // The menu's "Suchen …" (Ctrl+F) goes to the reader's search field.
+    await page.keyboard.press('Control+f');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.matches('.reader input.tb-search') ?? false)).toBe(true);
+    await page.keyboard.type('Seite');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.reader .rd-search-count').textContent()).toMatch(/1 \/ 2/);
     expect((page as Page & { foreign?: string[] }).foreign).toEqual([]);
     await page.close();
     await app.stop();

@@ -345,6 +345,8 @@ export function handleMenuCommand(command: string, arg?: string): void {
       o?.newPaper(null);
       return;
     case 'quick':
+      // Until the app-wide quick search is there, ⌘F in a reader goes to the reader's own search field.
+      if (!service('openQuick') && focusReaderSearch()) return;
       o?.openQuick();
       return;
     case 'graph':
@@ -496,4 +498,14 @@ export function installCommands(): void {
   });
   provideServices({ menuStateSoon, menuStateNow });
   menuStateSoon();
+}
+
+/** Focuses the search field of the reader on screen; false when no reader shows. */
+function focusReaderSearch(): boolean {
+  if (typeof document === 'undefined') return false;
+  const field = [...document.querySelectorAll<HTMLInputElement>('.reader input.tb-search')].find((f) => f.isConnected && f.offsetParent !== null);
+  if (!field) return false;
+  field.focus();
+  field.select();
+  return true;
 }
