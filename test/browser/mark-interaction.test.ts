@@ -310,3 +310,20 @@ describe('the connect menu', () => {
     expect(await page.evaluate(() => kv.toast())).toBe('Verbunden – auf der Arbeitsfläche jetzt eine Karte');
   });
 });
+
+describe('the mark menu', () => {
+  it('"Text bearbeiten …" opens the edit dialog; a changed wording saved as paraphrase changes the mark', async () => {
+    const id = await mark(FIRST);
+    const a = await pointOf(FIRST, 6);
+    await page.mouse.click(a.x, a.y);
+    await page.locator('.rd-markbar button[title="Weitere Optionen"]').click();
+    await page.locator('.ctx-item', { hasText: 'Text bearbeiten' }).click();
+    expect(await page.locator('.ed-dialog .modal-title').textContent()).toBe('Auszug bearbeiten');
+    await page.locator('.ed-text').fill('Handeln ist die einzige Tätigkeit zwischen Menschen');
+    expect(await page.locator('.ed-status').textContent()).toContain('Inhalt geändert');
+    await page.locator('.ed-dialog button', { hasText: 'Speichern' }).click();
+    await page.locator('.ed-dialog button', { hasText: '≈ Paraphrase' }).click();
+    expect(await excerpt(id)).toMatchObject({ text: 'Handeln ist die einzige Tätigkeit zwischen Menschen', origText: FIRST, cite: 'para' });
+    expect(await page.locator('.ed-dialog').count()).toBe(0);
+  });
+});

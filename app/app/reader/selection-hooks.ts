@@ -12,6 +12,7 @@ import { getExcerpt } from '../store';
 import { createSelectionEngine, tagItalicSpans, type SelectionEngine } from './selection';
 import { createSelectionToolbar, type SelectionToolbar } from './toolbar';
 import { insertIntoSourceNote } from './source-note';
+import { installExcerptTextEditing } from './edit-text';
 import { askPrintedPageNumber } from './page-numbers';
 
 export interface SelectionApi {
@@ -89,6 +90,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
 export function installSelectionHooks(): void {
   const G = globalThis as unknown as HookGlobals;
   G.__kvNoteInsert = (ex) => void insertIntoSourceNote(ex);
+  installExcerptTextEditing();
   G.__kvAskPrintedPage = askPrintedPageNumber;
   G.__kvSelection = (pagesEl, api) => {
     const s = attachSelection(pagesEl, api);
