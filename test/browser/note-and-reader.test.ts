@@ -224,6 +224,21 @@ describe('a user in the real program', () => {
     expect(await page.locator('body').textContent()).toContain('Als Markierung übernommen');
     await keep.click();
     await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.excerpts.length)).toBe(0);
+    // With the pen out, undo and redo step through the ink, not through the records.
+    const inkAt = () =>
+      page.evaluate(() => {
+        const c = document.querySelector('.page[data-p="1"] canvas.ink-canvas') as HTMLCanvasElement;
+        const d = c.width ? c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data : [];
+        for (let i = 3; i < d.length; i += 4) if (d[i]) return true;
+        return false;
+      });
+    await expect.poll(inkAt).toBe(true);
+    await page.keyboard.press('Control+z');
+    await expect.poll(inkAt).toBe(false);
+    await page.keyboard.press('Control+Shift+z');
+    await expect.poll(inkAt).toBe(true);
+    expect(await page.evaluate(() => [(globalThis as any).__ox.state.db.docs.length, (globalThis as any).__ox.state.db.excerpts.length])).toEqual([1, 0]);
+    expect(await page.locator('body').textContent()).not.toContain('Rückgängig gemacht');
     await page.waitForTimeout(1500);
     await page.close();
     await app.stop();

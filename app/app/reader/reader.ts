@@ -408,7 +408,22 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     if (!on) ink.clearSelection();
     (pagesEl as HTMLElement & { __kvSelEngine?: { toolbar?: { close(): void } } }).__kvSelEngine?.toolbar?.close();
     ink.updateModes();
+    // While the pen is out, the menu's undo and redo (⌘Z, ⇧⌘Z) step through the ink.
+    const V = G as { __kvViewUndo?: (redo: boolean) => boolean };
+    if (on) V.__kvViewUndo = inkUndo;
+    else if (V.__kvViewUndo === inkUndo) V.__kvViewUndo = undefined;
   }
+
+  function inkUndo(redo: boolean): boolean {
+    if (!S.inkMode || S.destroyed || S.paused || !shown()) return false;
+    if (redo) ink.redo();
+    else ink.undo();
+    return true;
+  }
+  S.cleanups.push(() => {
+    const V = G as { __kvViewUndo?: (redo: boolean) => boolean };
+    if (V.__kvViewUndo === inkUndo) V.__kvViewUndo = undefined;
+  });
 
   function setAreaMode(on: boolean): void {
     if (S.destroyed) return;

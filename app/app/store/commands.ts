@@ -158,6 +158,9 @@ export function undoOrRedo(redo: boolean, fromMenu: boolean): boolean {
     ed.commands[redo ? 'redo' : 'undo']?.();
     return true;
   }
+  // A view with a history of its own on screen (the reader's pen) takes the step before the records do.
+  const own = (globalThis as { __kvViewUndo?: (redo: boolean) => boolean }).__kvViewUndo;
+  if (own?.(redo)) return true;
   const op = store()[redo ? 'redo' : 'undo'] as (() => unknown) | undefined;
   const did = !!op?.();
   if (did) {

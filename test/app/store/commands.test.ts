@@ -105,6 +105,25 @@ describe('undo and redo', () => {
   });
 });
 
+describe('a view with its own history', () => {
+  it('takes the menu\'s undo and redo while it answers for them, and leaves them to the records otherwise', () => {
+    const steps: boolean[] = [];
+    let taking = true;
+    (globalThis as { __kvViewUndo?: (redo: boolean) => boolean }).__kvViewUndo = (redo) => (taking ? (steps.push(redo), true) : false);
+    try {
+      handleMenuCommand('undo');
+      handleMenuCommand('redo');
+      expect(steps).toEqual([false, true]);
+      expect([undone, redone]).toEqual([0, 0]);
+      taking = false;
+      handleMenuCommand('undo');
+      expect(undone).toBe(1);
+    } finally {
+      delete (globalThis as { __kvViewUndo?: unknown }).__kvViewUndo;
+    }
+  });
+});
+
 describe('deleting the current note with Ctrl+Backspace', () => {
   function noteView(note: Record<string, unknown>) {
     state.db.notes = [note as never];
