@@ -6,7 +6,7 @@ import { DRAG_SELECTION } from '../editor/drag-types';
 import { addExcerpt, citeLabel, discardExcerpt, parentOf, printedPage, state, updateExcerpt } from '../store';
 import type { Doc, Excerpt } from '../store';
 import { askMergeOrNew, findOverlappingMarks, mergeMarks, SAME_MARK_COVER, type SelectionLike } from './marks';
-import { startQuoteDrag } from './quote-drag';
+import { startPageMarkDrag } from './quote-drag';
 import { applyRememberedItalics, selectionResult, type EngineState, type SelectionHost } from './selection';
 import { defaultColor, MODE_KEY } from './toolbar';
 
@@ -48,18 +48,7 @@ export function installSelectionDragOut(host: DragOutHost): () => void {
       const box = range.getBoundingClientRect();
       const drag = (ex: Excerpt, temporary: boolean) => {
         const els = [...pagesEl.querySelectorAll(`.hl[data-x="${CSS.escape(ex.id)}"]`)];
-        const b = els.length ? els.reduce((u, el) => {
-          const r = el.getBoundingClientRect();
-          return { left: Math.min(u.left, r.left), top: Math.min(u.top, r.top), right: Math.max(u.right, r.right) };
-        }, { left: Infinity, top: Infinity, right: -Infinity }) : { left: box.left, top: box.top, right: box.right };
-        startQuoteDrag({
-          ids: [ex.id],
-          from: 'pdf',
-          sourceEls: els,
-          start: { x: e.clientX, y: e.clientY },
-          grab: { x: Math.max(8, e.clientX - b.left), y: Math.max(6, e.clientY - b.top) },
-          width: b.right - b.left,
-          own: true,
+        startPageMarkDrag(ex.id, els, e, box, {
           onEnd: (dropped) => {
             if (dropped && temporary) (globalThis as { __kvAfterMark?: (x: Excerpt) => void }).__kvAfterMark?.(ex);
           },

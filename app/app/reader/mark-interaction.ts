@@ -20,7 +20,7 @@ import {
 } from '../store';
 import type { Doc, Excerpt } from '../store';
 import { flashMark, markRects, setDraggingMark, setHoverMark } from './mark-looks';
-import { dropExcerptSynthetic, startQuoteDrag } from './quote-drag';
+import { dropExcerptSynthetic, startPageMarkDrag } from './quote-drag';
 
 export const HOLD_MS = 260;
 export const CLICK_DELAY_MS = 230;
@@ -401,11 +401,8 @@ export function installMarkInteraction(host: MarkHost): MarkInteraction {
 
   function startMarkDrag(pointer: Point, id: string): boolean {
     const rects = markRects(pagesEl, id);
-    const boxes = rects.map((r) => r.getBoundingClientRect());
     const gripBox = grip?.getBoundingClientRect();
-    const box = boxes.length
-      ? boxes.reduce((u, b) => ({ left: Math.min(u.left, b.left), top: Math.min(u.top, b.top), right: Math.max(u.right, b.right) }), { left: Infinity, top: Infinity, right: -Infinity })
-      : { left: gripBox?.left ?? pointer.clientX, top: gripBox?.top ?? pointer.clientY, right: gripBox?.right ?? pointer.clientX };
+    const fallback = { left: gripBox?.left ?? pointer.clientX, top: gripBox?.top ?? pointer.clientY, right: gripBox?.right ?? pointer.clientX };
     removeGrip();
     closeLayer();
     pendingClick = cancel(pendingClick);
@@ -417,14 +414,7 @@ export function installMarkInteraction(host: MarkHost): MarkInteraction {
       setDraggingMark(pagesEl, null);
       later(refresh, REDRAW_AFTER_DRAG_MS);
     };
-    const started = startQuoteDrag({
-      ids: [id],
-      from: 'pdf',
-      sourceEls: rects,
-      start: { x: pointer.clientX, y: pointer.clientY },
-      grab: { x: Math.max(8, pointer.clientX - box.left), y: Math.max(6, pointer.clientY - box.top) },
-      width: box.right - box.left,
-      own: true,
+    const started = startPageMarkDrag(id, rects, pointer, fallback, {
       fallback: (e) => {
         const ex = getExcerpt(id);
         return !!ex && dropMarkAt(ex, e);

@@ -704,6 +704,37 @@ export function startQuoteDrag(options: QuoteDragOptions): QuoteDragController |
 }
 
 /** The running quote drag, if any. */
+type BoxEdges = { left: number; top: number; right: number };
+
+/**
+ * The quote drag of a mark on the reader's pages, held where the pointer took it: the grab offset and
+ * width come from the union of the mark's rectangles (`fallback` when it has none on screen).
+ */
+export function startPageMarkDrag(
+  id: string,
+  rects: Element[],
+  pointer: { clientX: number; clientY: number },
+  fallback: BoxEdges,
+  more: Pick<QuoteDragOptions, 'fallback' | 'onEnd' | 'onCancel' | 'discard'> = {},
+): QuoteDragController | null {
+  const box = rects.length
+    ? rects.reduce<BoxEdges>((u, el) => {
+        const r = el.getBoundingClientRect();
+        return { left: Math.min(u.left, r.left), top: Math.min(u.top, r.top), right: Math.max(u.right, r.right) };
+      }, { left: Infinity, top: Infinity, right: -Infinity })
+    : fallback;
+  return startQuoteDrag({
+    ids: [id],
+    from: 'pdf',
+    sourceEls: rects,
+    start: { x: pointer.clientX, y: pointer.clientY },
+    grab: { x: Math.max(8, pointer.clientX - box.left), y: Math.max(6, pointer.clientY - box.top) },
+    width: box.right - box.left,
+    own: true,
+    ...more,
+  });
+}
+
 export function runningQuoteDrag(): QuoteDragController | null {
   return running;
 }
