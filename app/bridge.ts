@@ -10,7 +10,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { ChannelRegistry, MainContext } from './context';
 import type { Host, HostWindow } from './host/types';
-import { logErr as defaultLogErr } from './log';
+import { logErr as defaultLogErr } from './desktop/log';
 
 type LogErr = (where: string, err: unknown) => void;
 

@@ -2,7 +2,7 @@
 // OCR files, 2,000 version lists, 300 backups with their images, plain backups, safety copies and stray
 // temporary files; a tenth of the sources and notes are deleted, so their files are orphans.
 //
-// Runs with `npm run bench` (or `node bench/cleanup.mjs`): it bundles app/cleanup.ts with esbuild into a
+// Runs with `npm run bench` (or `node bench/cleanup.mjs`): it bundles app/vault/cleanup.ts with esbuild into a
 // temporary file and runs it in this process against a temporary vault. Printed: the whole run's time and the
 // longest stall of the event loop while it ran, what the run did, and the scan of the database against the
 // files at two database sizes and two file counts, to show that its cost adds up (files + database) rather
@@ -22,13 +22,13 @@ const FULL_SIZE_BACKUPS = 6;
 
 async function load() {
   return bundleApp(work, 'bench-cleanup', (app) => [
-    `export * from ${app('cleanup')};`,
-    `export { scanDatabase, referenceForms } from ${app('cleanup-scan')};`,
-    `export { minuteStamp } from ${app('backups')};`,
-    `export { ensureVault } from ${app('vault')};`,
-    `export { stopVaultWorkers } from ${app('vault-worker')};`,
-    `export { configureSettings, loadSettings, settings } from ${app('settings')};`,
-    `export { configureLog } from ${app('log')};`,
+    `export * from ${app('vault/cleanup')};`,
+    `export { scanDatabase, referenceForms } from ${app('vault/cleanup-scan')};`,
+    `export { minuteStamp } from ${app('vault/backups')};`,
+    `export { ensureVault } from ${app('vault/vault')};`,
+    `export { stopVaultWorkers } from ${app('vault/vault-worker')};`,
+    `export { configureSettings, loadSettings, settings } from ${app('desktop/settings')};`,
+    `export { configureLog } from ${app('desktop/log')};`,
   ]);
 }
 

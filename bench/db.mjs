@@ -25,12 +25,12 @@ const ROUNDS = 3;
 
 async function load() {
   return bundleApp(work, 'bench-db', (app) => [
-    `export * from ${app('database')};`,
-    `export * from ${app('vault')};`,
-    `export { readPdfRange, closePdfHandles, registerVaultFileChannels } from ${app('vault-files')};`,
-    `export { stopVaultWorkers } from ${app('vault-worker')};`,
-    `export { configureSettings, loadSettings, settings } from ${app('settings')};`,
-    `export { configureLog } from ${app('log')};`,
+    `export * from ${app('vault/database')};`,
+    `export * from ${app('vault/vault')};`,
+    `export { readPdfRange, closePdfHandles, registerVaultFileChannels } from ${app('vault/vault-files')};`,
+    `export { stopVaultWorkers } from ${app('vault/vault-worker')};`,
+    `export { configureSettings, loadSettings, settings } from ${app('desktop/settings')};`,
+    `export { configureLog } from ${app('desktop/log')};`,
   ]);
 }
 

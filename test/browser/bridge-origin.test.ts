@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, DIRECT_MEMBERS } from '../../app/bridge-channels';
 import { createAppServer, type AppServer } from '../../app/host/server';
-import { serveAppScheme } from '../../app/scheme';
+import { serveAppScheme } from '../../app/desktop/scheme';
 import { bundlePreload } from '../support/preload';
 
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';

@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAppServer, type AppServer } from '../../app/host/server';
 import type { MenuItemSpec } from '../../app/host/types';
-import { serveAppScheme } from '../../app/scheme';
+import { serveAppScheme } from '../../app/desktop/scheme';
 import { bundlePreload } from '../support/preload';
 
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';

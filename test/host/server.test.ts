@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createAppServer, type AppServer, type WindowConnection } from '../../app/host/server';
 import { decodeMessage, encodeFrame, type WireMessage } from '../../app/host/wire';
-import { serveAppScheme } from '../../app/scheme';
+import { serveAppScheme } from '../../app/desktop/scheme';
 
 const logs: Array<[string, string]> = [];
 const logErr = (tag: string, err: unknown) => logs.push([tag, err instanceof Error ? String(err.stack) : String(err)]);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Window } from 'happy-dom';
-import type { SnapshotPageOptions, SnapshotPrintOptions, SnapshotRenderer, SnapshotTab } from '../../app/snapshots';
+import type { SnapshotPageOptions, SnapshotPrintOptions, SnapshotRenderer, SnapshotTab } from '../../app/services/snapshots';
 
 export interface FakeTab {
   opts: SnapshotPageOptions;

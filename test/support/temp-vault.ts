@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MainContext } from '../../app/context';
-import { configureLog, logFilePath } from '../../app/log';
-import { configureSettings, loadSettings, settings } from '../../app/settings';
-import { ensureVault } from '../../app/vault';
+import { configureLog, logFilePath } from '../../app/desktop/log';
+import { configureSettings, loadSettings, settings } from '../../app/desktop/settings';
+import { ensureVault } from '../../app/vault/vault';
 import { fakeContext, fakeHost, fakeRegistry, type FakeHost, type FakeRegistry } from './fake-host';
 
 export interface TempVault {

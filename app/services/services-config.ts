@@ -1,0 +1,171 @@
+// app/services/ holds the main process's roads to outside services: Zotero, web snapshots rendered to PDF,
+// the AI services, translation, and under them the one HTTP client and this configuration of where the
+// services live.
+//
+// Where the outside services live and how long the main process waits for them.
+//
+// The base addresses of Gemini, OpenAI, DeepL (both plans), Google's translation endpoint and Zotero's Web
+// API are configuration of the main process, never settings: a window cannot point a request that carries
+// a key at another host. Each value comes from, in this order, an environment variable (`KORVAMUND_…_BASE`,
+// `KORVAMUND_…_TIMEOUT_MS`), the file `services.json` in the user-data folder
+// (`{"bases": {"openai": "…"}, "timeoutsMs": {"aiChat": 60000}}`), or the built-in default. Values are read
+// at every request, so tests point the bridges at their stand-ins by setting variables.
+//
+// A base must be https, or plain http on the loopback interface (the stand-ins, a local proxy): keys never
+// travel over the network in the clear. A value that breaks the rule is ignored (logged once) and the
+// default serves.
+//
+// `serviceUrl` is the only way to turn a base and a path into an address: the result must keep the base's
+// origin and stay below its path, or it is refused before any header is set.
+import fs from 'node:fs';
+import path from 'node:path';
+import { logErr } from '../desktop/log';
+
+export type ServiceName = 'gemini' | 'openai' | 'deeplFree' | 'deeplPro' | 'googleTranslate' | 'zoteroWeb';
+
+export type TimeoutName =
+  | 'zoteroLocalRead'
+  | 'zoteroLocalWrite'
+  | 'zoteroWeb'
+  | 'zoteroFile'
+  | 'aiChat'
+  | 'aiTranscribe'
+  | 'aiUpload'
+  | 'translate';
+
+const DEFAULT_BASES: Record<ServiceName, string> = {
+  gemini: 'https://generativelanguage.googleapis.com',
+  openai: 'https://api.openai.com',
+  deeplFree: 'https://api-free.deepl.com',
+  deeplPro: 'https://api.deepl.com',
+  googleTranslate: 'https://translate.googleapis.com',
+  zoteroWeb: 'https://api.zotero.org',
+};
+
+const BASE_ENV: Record<ServiceName, string> = {
+  gemini: 'KORVAMUND_GEMINI_BASE',
+  openai: 'KORVAMUND_OPENAI_BASE',
+  deeplFree: 'KORVAMUND_DEEPL_FREE_BASE',
+  deeplPro: 'KORVAMUND_DEEPL_BASE',
+  googleTranslate: 'KORVAMUND_GOOGLE_TRANSLATE_BASE',
+  zoteroWeb: 'KORVAMUND_ZOTERO_WEB_BASE',
+};
+
+// Zotero's local interface: silence after which it counts as not answering (reads 8 s, writes 10 s, as
+// Zotero answers at once when it runs). The online services get a whole-request deadline instead: a model
+// that writes a long answer is silent until it is done.
+const DEFAULT_TIMEOUTS_MS: Record<TimeoutName, number> = {
+  zoteroLocalRead: 8_000,
+  zoteroLocalWrite: 10_000,
+  zoteroWeb: 20_000,
+  zoteroFile: 60_000,
+  aiChat: 120_000,
+  aiTranscribe: 600_000,
+  aiUpload: 600_000,
+  translate: 20_000,
+};
+
+export const SERVICES_FILE = 'services.json';
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+interface FileConfig {
+  bases: Partial<Record<ServiceName, unknown>>;
+  timeoutsMs: Partial<Record<TimeoutName, unknown>>;
+}
+
+let fileConfig: FileConfig = { bases: {}, timeoutsMs: {} };
+let loadedFrom = '';
+const warned = new Set<string>();
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Reads `services.json` of the user-data folder once per folder; a missing file is the normal case. */
+export function loadServicesConfig(userDataDir: string): void {
+  if (!userDataDir || loadedFrom === userDataDir) return;
+  loadedFrom = userDataDir;
+  fileConfig = { bases: {}, timeoutsMs: {} };
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(userDataDir, SERVICES_FILE), 'utf8');
+  } catch {
+    return;
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isRecord(parsed)) throw new Error('not an object');
+    if (isRecord(parsed.bases)) fileConfig.bases = parsed.bases;
+    if (isRecord(parsed.timeoutsMs)) fileConfig.timeoutsMs = parsed.timeoutsMs;
+  } catch (err) {
+    logErr('services/config', err);
+  }
+}
+
+function warnOnce(what: string, err: unknown): void {
+  if (warned.has(what)) return;
+  warned.add(what);
+  logErr('services/config', err);
+}
+
+/** Parses a base address; null unless https, or http on loopback, without user info, query or fragment. */
+export function parseBase(value: unknown): URL | null {
+  if (typeof value !== 'string' || !value.trim()) return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return null;
+  }
+  if (url.username || url.password || url.search || url.hash) return null;
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url;
+  return null;
+}
+
+export function serviceBase(name: ServiceName): URL {
+  for (const [from, value] of [
+    [BASE_ENV[name], process.env[BASE_ENV[name]]],
+    [`${SERVICES_FILE} bases.${name}`, fileConfig.bases[name]],
+  ] as const) {
+    if (value === undefined || value === '') continue;
+    const url = parseBase(value);
+    if (url) return url;
+    warnOnce(`${from}`, new Error(`${from}: unusable base address ignored (https, or http on loopback only)`));
+  }
+  return new URL(DEFAULT_BASES[name]);
+}
+
+/**
+ * The address of `pathAndQuery` (beginning with "/") below the base of `name`. Fails unless the result
+ * keeps the base's origin and lies below the base's path.
+ */
+export function serviceUrl(name: ServiceName, pathAndQuery: string): URL {
+  return urlBelow(serviceBase(name), pathAndQuery);
+}
+
+/** `pathAndQuery` joined to `base`; fails unless the result keeps the origin and stays below the base path. */
+export function urlBelow(base: URL, pathAndQuery: string): URL {
+  if (!pathAndQuery.startsWith('/')) throw new Error(`path must begin with "/": ${pathAndQuery}`);
+  const basePath = base.pathname.replace(/\/+$/, '');
+  const url = new URL(base.origin + basePath + pathAndQuery);
+  if (url.origin !== base.origin) throw new Error(`address leaves ${base.origin}`);
+  if (basePath && url.pathname !== basePath && !url.pathname.startsWith(basePath + '/')) {
+    throw new Error(`address leaves ${base.origin}${basePath}`);
+  }
+  return url;
+}
+
+const envName = (name: TimeoutName) => `KORVAMUND_${name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()}_TIMEOUT_MS`;
+
+export function serviceTimeoutMs(name: TimeoutName): number {
+  for (const value of [process.env[envName(name)], fileConfig.timeoutsMs[name]]) {
+    if (value === undefined || value === '') continue;
+    const n = Number(value);
+    if (Number.isFinite(n) && n > 0) return n;
+    warnOnce(`timeout ${name}`, new Error(`unusable time-out for ${name} ignored: ${String(value)}`));
+  }
+  return DEFAULT_TIMEOUTS_MS[name];
+}
+
+/** For tests: the environment variable of a time-out. */
+export const timeoutEnvName = envName;

@@ -1,0 +1,266 @@
+// Translation of short texts for the windows: DeepL with the user's key, or Google's keyless endpoint.
+//
+// Text goes to Google only after the user agreed once in a dialog; it is the one place where content
+// leaves the machine without an account of the user's own. A refusal holds for 60 seconds without another
+// question, and requests that arrive while the question is open wait for its answer. Results are kept in a
+// cache of 300 entries (insertion order, oldest out, hits do not refresh) for the life of the process, so a
+// repeated text needs no request. The answer is never a failed channel: `{ok: false, error}` carries a
+// German sentence. Every request has a time-out; the DeepL key travels only in its request header.
+import type { ChannelRegistry, MainContext } from '../context';
+import { logErr, registerSecret } from '../desktop/log';
+import { httpRequest, isHeaderSafe, isHttpFailure, jsonOf, type HttpAnswer } from './service-http';
+import { loadServicesConfig, serviceTimeoutMs, serviceUrl } from './services-config';
+import { saveSettings, settings } from '../desktop/settings';
+
+export interface TranslateOptions {
+  target?: string;
+  source?: string;
+  engine?: string;
+}
+
+export type TranslationResult =
+  | { ok: true; text: string; from: string; engine: 'DeepL' | 'Google'; note: string }
+  | { ok: false; error: string };
+
+const TEXT_MAX_CHARS = 20_000;
+export const CACHE_MAX_ENTRIES = 300;
+const REFUSAL_HOLDS_MS = 60_000;
+const GOOGLE_PIECE_CHARS = 1800;
+const GOOGLE_TRIES = 3;
+const GOOGLE_RETRY_STEP_MS = 600;
+
+export const CONSENT_MESSAGE = 'Text zum Übersetzen an Google senden?';
+export const CONSENT_DETAIL =
+  'Ohne Übersetzer-Schlüssel (Vorschlag: DeepL) übersetzt Korvamund mit Google Übersetzer. Dabei wird der markierte Text an Google übertragen – es ist die einzige Stelle, an der Korvamund Inhalte ohne eigenes Konto an einen Dienst schickt.' +
+  '\n\n' +
+  'Du kannst das jederzeit ändern: mit einem DeepL-Schlüssel in den Einstellungen wird nur noch DeepL verwendet.';
+export const CONSENT_BUTTONS = ['Nicht senden', 'Erlauben'];
+
+const MSG = {
+  noText: 'Kein Text',
+  googleOff:
+    'Übersetzung über Google ist ausgeschaltet – hinterlege einen Übersetzer-Schlüssel, Vorschlag: DeepL (Einstellungen) oder erlaube Google beim nächsten Versuch.',
+  deeplQuota: 'Übersetzer (DeepL): Kontingent für diesen Monat aufgebraucht',
+  deeplKeyBad: 'Übersetzer-Schlüssel ungültig (DeepL)',
+  deeplStatus: 'Übersetzer (DeepL) ',
+  deeplTimeout: 'Übersetzer (DeepL) hat nicht rechtzeitig geantwortet',
+  deeplOffline: 'Keine Verbindung zum Übersetzer (DeepL)',
+  googleStatus: 'Übersetzungsdienst ',
+  googleTimeout: 'Übersetzungsdienst (Google) hat nicht rechtzeitig geantwortet',
+  googleOffline: 'Keine Verbindung zum Übersetzungsdienst (Google)',
+  failed: 'Übersetzung fehlgeschlagen',
+} as const;
+
+const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** The text as it is translated: soft hyphens gone, words split at line ends joined, lines made one. */
+export function cleanText(value: unknown): string {
+  const raw = value === null || value === undefined ? '' : String(value);
+  return raw
+    .replace(/\u00AD/g, '')
+    .replace(/([A-Za-z0-9_])-(?:\r\n|\r|\n)([A-Za-z0-9_])/g, '$1$2')
+    .replace(/\s*(?:\r\n|\r|\n)\s*/g, ' ')
+    .trim()
+    .slice(0, TEXT_MAX_CHARS);
+}
+
+/** Pieces of at most `max` + 1 characters, cut after a sentence end, else after a space, else hard. */
+export function trSplit(text: string, max = GOOGLE_PIECE_CHARS): string[] {
+  const pieces: string[] = [];
+  let rest = text;
+  while (rest.length > max) {
+    let cut = rest.lastIndexOf('. ', max);
+    if (cut < 0 || cut < max / 2) {
+      cut = rest.lastIndexOf(' ', max);
+      if (cut <= 0) cut = max;
+    }
+    pieces.push(rest.slice(0, cut + 1));
+    rest = rest.slice(cut + 1);
+  }
+  if (rest) pieces.push(rest);
+  return pieces;
+}
+
+interface EngineResult {
+  text: string;
+  from: string;
+}
+
+export interface TranslatorOptions {
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+export interface Translator {
+  translate(text: unknown, opt?: unknown): Promise<TranslationResult>;
+  /** For diagnostics and tests: the cache keys in their order. */
+  cacheKeys(): string[];
+}
+
+export function createTranslator(ctx: MainContext, options: TranslatorOptions = {}): Translator {
+  const now = options.now ?? Date.now;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const cache = new Map<string, TranslationResult>();
+  let refusedAt: number | null = null;
+  let question: Promise<boolean> | null = null;
+
+  async function ask(): Promise<boolean> {
+    let answer = 0;
+    try {
+      answer = await ctx.host.showMessageBox(ctx.dialogParent(), {
+        type: 'question',
+        message: CONSENT_MESSAGE,
+        detail: CONSENT_DETAIL,
+        buttons: CONSENT_BUTTONS,
+        defaultId: 0,
+        cancelId: 0,
+      });
+    } catch (err) {
+      logErr('translate/consent', err);
+    }
+    if (answer === 1) {
+      settings.translateGoogle = 'yes';
+      try {
+        saveSettings();
+      } catch (err) {
+        // the consent then holds for this run
+        logErr('translate/consent', err);
+      }
+      return true;
+    }
+    refusedAt = now();
+    return false;
+  }
+
+  function googleTranslateAllowed(): Promise<boolean> {
+    if (settings.translateGoogle === 'yes') return Promise.resolve(true);
+    if (refusedAt !== null && now() - refusedAt < REFUSAL_HOLDS_MS) return Promise.resolve(false);
+    if (!question) {
+      question = ask().finally(() => {
+        question = null;
+      });
+    }
+    return question;
+  }
+
+  async function request(url: URL, init: { method: string; headers?: Record<string, string>; body?: string }, timeoutMsg: string, offlineMsg: string) {
+    try {
+      return await httpRequest(url, { ...init, deadlineMs: serviceTimeoutMs('translate') });
+    } catch (err) {
+      logErr('translate/request', err);
+      throw new Error(isHttpFailure(err) && err.kind === 'timeout' ? timeoutMsg : offlineMsg);
+    }
+  }
+
+  async function trDeepL(text: string, target: string, source: string, key: string): Promise<EngineResult> {
+    const upper = target.toUpperCase();
+    const body: Record<string, unknown> = {
+      text: [text],
+      target_lang: upper === 'EN' ? 'EN-GB' : upper,
+      preserve_formatting: true,
+    };
+    if (source && source.toLowerCase() !== 'auto') body.source_lang = source.toUpperCase();
+    const answer = await request(
+      serviceUrl(key.endsWith(':fx') ? 'deeplFree' : 'deeplPro', '/v2/translate'),
+      {
+        method: 'POST',
+        headers: { Authorization: `DeepL-Auth-Key ${key}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+      MSG.deeplTimeout,
+      MSG.deeplOffline,
+    );
+    if (answer.status === 456) throw new Error(MSG.deeplQuota);
+    if (answer.status === 403) throw new Error(MSG.deeplKeyBad);
+    if (answer.status < 200 || answer.status >= 300) throw new Error(MSG.deeplStatus + answer.status);
+    const first = jsonOf<any>(answer.body, {})?.translations?.[0];
+    return {
+      text: isRecord(first) && typeof first.text === 'string' ? first.text : '',
+      from: isRecord(first) && typeof first.detected_source_language === 'string' ? first.detected_source_language.toLowerCase() : '',
+    };
+  }
+
+  async function trGoogle(text: string, target: string, source: string): Promise<EngineResult> {
+    let out = '';
+    let from = '';
+    for (const piece of trSplit(text)) {
+      const query =
+        `client=gtx&dt=t&sl=${encodeURIComponent(source || 'auto')}&tl=${encodeURIComponent(target.toLowerCase())}` +
+        `&q=${encodeURIComponent(piece)}`;
+      const url = serviceUrl('googleTranslate', `/translate_a/single?${query}`);
+      let answer: HttpAnswer | null = null;
+      for (let t = 1; t <= GOOGLE_TRIES; t++) {
+        answer = await request(url, { method: 'GET' }, MSG.googleTimeout, MSG.googleOffline);
+        if (answer.status >= 200 && answer.status < 300) break;
+        if (answer.status !== 429 && answer.status < 500) break;
+        await sleep(GOOGLE_RETRY_STEP_MS * t);
+      }
+      if (!answer || answer.status < 200 || answer.status >= 300) throw new Error(MSG.googleStatus + (answer?.status ?? 0));
+      const data = jsonOf<unknown>(answer.body, null);
+      if (!Array.isArray(data)) continue;
+      if (Array.isArray(data[0])) {
+        for (const sentence of data[0]) if (Array.isArray(sentence) && typeof sentence[0] === 'string') out += sentence[0];
+      }
+      if (!from && typeof data[2] === 'string' && data[2]) from = data[2].toLowerCase();
+    }
+    return { text: out, from };
+  }
+
+  async function translate(rawText: unknown, rawOpt?: unknown): Promise<TranslationResult> {
+    const text = cleanText(rawText);
+    if (!text) return { ok: false, error: MSG.noText };
+    const opt = isRecord(rawOpt) ? rawOpt : {};
+    const target = str(opt.target) || str(settings.translateTarget) || 'de';
+    const source = str(opt.source) || 'auto';
+    const rawKey = str(settings.deeplKey);
+    const cacheKey = [target, source, rawKey ? 'd' : 'g', text].join('|');
+    const hit = cache.get(cacheKey);
+    if (hit) return hit;
+
+    const key = rawKey && isHeaderSafe(rawKey) ? rawKey : '';
+    if (key) registerSecret(key);
+    const google = !rawKey || opt.engine === 'google';
+    if (google && !(await googleTranslateAllowed())) return { ok: false, error: MSG.googleOff };
+    type Engine = { name: 'DeepL' | 'Google'; run: () => Promise<EngineResult> };
+    const deepl: Engine = {
+      name: 'DeepL',
+      // a key that cannot go into a header is as good as a refused one
+      run: () => (key ? trDeepL(text, target, source, key) : Promise.reject(new Error(MSG.deeplKeyBad))),
+    };
+    const googleEngine: Engine = { name: 'Google', run: () => trGoogle(text, target, source) };
+    const engines = google ? [googleEngine] : settings.translateGoogle === 'yes' ? [deepl, googleEngine] : [deepl];
+
+    let failure = '';
+    for (const engine of engines) {
+      let r: EngineResult;
+      try {
+        r = await engine.run();
+      } catch (err) {
+        failure = err instanceof Error ? err.message : String(err);
+        continue;
+      }
+      if (!r.text) continue;
+      const result: TranslationResult = { ok: true, text: r.text, from: r.from, engine: engine.name, note: failure };
+      cache.set(cacheKey, result);
+      if (cache.size > CACHE_MAX_ENTRIES) cache.delete(cache.keys().next().value!);
+      return result;
+    }
+    return { ok: false, error: failure || MSG.failed };
+  }
+
+  return { translate, cacheKeys: () => [...cache.keys()] };
+}
+
+export function registerTranslateChannels(reg: ChannelRegistry, ctx: MainContext): void {
+  loadServicesConfig(ctx.host.userDataDir);
+  const translator = createTranslator(ctx);
+  reg.handle('translate', async (_s, text: unknown, opt: unknown): Promise<TranslationResult> => {
+    try {
+      return await translator.translate(text, opt);
+    } catch (err) {
+      logErr('translate', err);
+      return { ok: false, error: MSG.failed };
+    }
+  });
+}

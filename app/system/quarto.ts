@@ -1,0 +1,90 @@
+// A paper as a Quarto project in the vault, and opening it in RStudio.
+//
+// `Quarto/<safe name>/` holds the text (`<safe name>.qmd`), the bibliography (`references.bib`), the figures
+// in `img/` under their own file names, and an RStudio project file that is written once and then left to
+// RStudio, which keeps its own settings in it. Text and bibliography are replaced on every export. Figures
+// are read only from inside the vault; one that cannot be copied is left out.
+import { spawn } from 'node:child_process';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { ChannelRegistry, MainContext } from '../context';
+import { findOnPath, runProgram } from './run-program';
+import { V, atomicWrite, confine, fsError, safeName } from '../vault/vault';
+
+export const INVALID_QUARTO = 'Ungültige Exportdaten – nichts gespeichert';
+const RPROJ_TEXT = ['Version: 1.0', '', 'RestoreWorkspace: No', 'SaveWorkspace: No', 'AlwaysSaveHistory: No', '', 'Encoding: UTF-8']
+  .map((l) => l + '\n')
+  .join('');
+const OPEN_TIMEOUT_MS = 30_000;
+
+export interface QuartoExport {
+  name: string;
+  qmd: string;
+  bib?: string;
+  figures?: string[];
+}
+
+export async function exportQuartoProject(request: unknown): Promise<string> {
+  const r = (request && typeof request === 'object' ? request : {}) as Partial<QuartoExport>;
+  if (typeof r.qmd !== 'string' || (r.bib != null && typeof r.bib !== 'string')) throw new Error(INVALID_QUARTO);
+  const name = safeName(r.name);
+  const dir = V('Quarto', name);
+  const qmd = path.join(dir, `${name}.qmd`);
+  try {
+    await fsp.mkdir(path.join(dir, 'img'), { recursive: true });
+    await atomicWrite(qmd, r.qmd);
+    await atomicWrite(path.join(dir, 'references.bib'), r.bib ?? '');
+  } catch (err) {
+    throw fsError(err);
+  }
+  for (const fig of Array.isArray(r.figures) ? r.figures : []) {
+    try {
+      const src = await confine(fig);
+      await fsp.copyFile(src, path.join(dir, 'img', path.basename(src)));
+    } catch {
+      // a figure that cannot be copied stays out of img/
+    }
+  }
+  try {
+    await fsp.writeFile(path.join(dir, `${name}.Rproj`), RPROJ_TEXT, { flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw fsError(err);
+  }
+  return qmd;
+}
+
+/** Asks the system to open `file` with RStudio; false when there is no RStudio. */
+async function openWithRStudio(platform: NodeJS.Platform, file: string): Promise<boolean> {
+  if (platform === 'darwin') {
+    return (await runProgram('/usr/bin/open', ['-a', 'RStudio', file], { timeoutMs: OPEN_TIMEOUT_MS })).code === 0;
+  }
+  const rstudio = findOnPath(['rstudio']);
+  if (!rstudio) return false;
+  // RStudio runs on; only a failure to start counts.
+  return new Promise((resolve) => {
+    const child = spawn(rstudio, [file], { stdio: 'ignore', detached: true });
+    child.once('error', () => resolve(false));
+    child.once('spawn', () => {
+      child.unref();
+      resolve(true);
+    });
+  });
+}
+
+export async function openInRStudio(ctx: MainContext, file: unknown): Promise<boolean> {
+  let abs: string;
+  try {
+    abs = await confine(file);
+  } catch {
+    return false;
+  }
+  if (!abs.endsWith('.qmd')) return false;
+  if (await openWithRStudio(ctx.host.platform, abs)) return true;
+  await ctx.host.openPath(abs);
+  return false;
+}
+
+export function registerQuartoChannels(reg: ChannelRegistry, ctx: MainContext): void {
+  reg.handle('qmd:export', (_sender, request: unknown) => exportQuartoProject(request));
+  reg.handle('qmd:openRStudio', (_sender, file: unknown) => openInRStudio(ctx, file));
+}

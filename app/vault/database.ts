@@ -1,0 +1,248 @@
+// The database file `Korvamund.json`: loading with recovery, saving with its guards, and the change stamp.
+//
+// The main process treats the database as text and only checks that it parses; windows own its content.
+// A save is taken in arrival order: its write is queued at once, so a large text that arrived first can never
+// land after a small one that arrived later. The text's check runs in a worker beside the write of the
+// temporary file; the rename waits for it and for the shrink guard, so an invalid text never replaces anything. The save answers the file's change stamp taken inside the queue, right after
+// its own rename, so a window never mistakes another window's later write for its own.
+//
+// A damaged file is copied aside as `Backups/Defekt-<stamp>.json` (never over an earlier copy) before the
+// newest backup that reads back valid replaces it. A file that exists but cannot be read fails the load
+// instead of starting an empty database that the first save would write over it.
+import fsp from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import type { ChannelRegistry, MainContext } from '../context';
+import type { HostWindow } from '../host/types';
+import { logErr } from '../desktop/log';
+import { formerAppNames } from '../desktop/settings';
+import {
+  BACKUP_DIR,
+  DATABASE_REPLACED,
+  DB_FILE,
+  INVALID_DATA,
+  V,
+  atomicWrite,
+  beginLoad,
+  confine,
+  errCode,
+  fsError,
+  isStale,
+  otherWindows,
+  stampOf,
+  uniqueName,
+  vaultDir,
+  writeUnique,
+} from './vault';
+import { backupsForRecovery, minuteStamp, readBackupChecked, rollingBackup, writeSafetyCopy } from './backups';
+import { checkJson, decodeText, encodeText } from './vault-worker';
+
+const MIN_TEXT_CHARS = 20;
+const SHRINK_GUARD_MIN_BYTES = 50_000;
+const SHRINK_GUARD_RATIO = 0.4;
+export const BACKUP_EVERY_MS = 600_000;
+
+/** Time of the last rolling backup written by a save; 0 at start, so the first save writes one. */
+let lastBackup = 0;
+
+/** Tests start every case as a fresh process would. */
+export function resetDatabaseState(): void {
+  lastBackup = 0;
+}
+
+/** The file's bytes in shared memory (for the worker); null when the file is missing. */
+async function readShared(file: string): Promise<Uint8Array | null> {
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(file, 'r');
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return null;
+    throw err;
+  }
+  try {
+    const size = (await fh.stat()).size;
+    const bytes = new Uint8Array(new SharedArrayBuffer(Math.max(1, size)), 0, size);
+    let off = 0;
+    while (off < size) {
+      const { bytesRead } = await fh.read(bytes, off, size - off, off);
+      if (bytesRead === 0) break;
+      off += bytesRead;
+    }
+    return off === size ? bytes : bytes.subarray(0, off);
+  } finally {
+    await fh.close();
+  }
+}
+
+const missingImagesNote = (n: number) =>
+  n === 1
+    ? 'Achtung: 1 Bild aus dieser Sicherung fehlt (Backups/Bilder).'
+    : `Achtung: ${n} Bilder aus dieser Sicherung fehlen (Backups/Bilder).`;
+
+/** Sets the damaged bytes aside and loads the newest valid backup; null when none is valid. */
+async function recoverDamaged(ctx: MainContext, damaged: Uint8Array): Promise<string | null> {
+  logErr('db/corrupt', 'Korvamund.json not parseable');
+  let defekt: string | null = null;
+  try {
+    defekt = await writeUnique(V(BACKUP_DIR), `Defekt-${minuteStamp(Date.now())}.json`, damaged);
+  } catch {
+    // the copy is attempted, not required
+  }
+  for (const name of await backupsForRecovery()) {
+    let backup;
+    try {
+      backup = await readBackupChecked(name, 'load');
+    } catch {
+      continue;
+    }
+    if (!backup.ok) continue;
+    try {
+      await atomicWrite(V(DB_FILE), backup.bytes);
+    } catch (err) {
+      // The window still gets the backup's text; its first save writes it.
+      logErr('db/restore', err);
+    }
+    let detail = `Sicherung: ${name}\n`;
+    detail += defekt
+      ? `Die beschädigte Datei liegt unter ${BACKUP_DIR}/${defekt}.`
+      : 'Die beschädigte Datei ließ sich nicht nach Backups kopieren.';
+    if (backup.missing > 0) {
+      detail += `\n\n${missingImagesNote(backup.missing)}`;
+      logErr('db/restore', `${name}: ${backup.missing} Bilder fehlen`);
+    }
+    void ctx.host
+      .showMessageBox(null, {
+        type: 'warning',
+        message: 'Die Datenbank war beschädigt – Korvamund hat die letzte Sicherung geladen.',
+        detail,
+        buttons: ['OK'],
+      })
+      .catch(() => undefined);
+    return decodeText(backup.bytes);
+  }
+  return null;
+}
+
+/** Adopts the database file of a former product name; null when there is none. */
+async function adoptFormer(): Promise<string | null> {
+  for (const name of formerAppNames()) {
+    const old = V(`${name}.json`);
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await readShared(old);
+    } catch {
+      continue;
+    }
+    if (!bytes || !(await checkJson(bytes, 'load')).ok) continue;
+    try {
+      await atomicWrite(V(DB_FILE), bytes);
+      const dir = V(BACKUP_DIR);
+      await fsp.mkdir(dir, { recursive: true });
+      await fsp.rename(old, V(BACKUP_DIR, await uniqueName(dir, `${name}-alt.json`)));
+    } catch (err) {
+      logErr('db/load', err);
+    }
+    return decodeText(bytes);
+  }
+  return null;
+}
+
+export async function loadDatabaseFile(ctx: MainContext, sender: HostWindow | null): Promise<string | null> {
+  const loaded = beginLoad(sender);
+  const root = vaultDir();
+  try {
+    await fsp.stat(root);
+  } catch {
+    throw new Error(`Der Tresor-Ordner „${root}“ ist nicht erreichbar.`);
+  }
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await readShared(V(DB_FILE));
+  } catch (err) {
+    logErr('db/load', err);
+    throw new Error(`Die Datenbank lässt sich nicht lesen: ${fsError(err).message}`);
+  }
+  let text: string | null = null;
+  if (bytes) {
+    if ((await checkJson(bytes, 'load')).ok) text = await decodeText(bytes);
+    else text = await recoverDamaged(ctx, bytes);
+  }
+  if (text === null) text = await adoptFormer();
+  loaded();
+  return text;
+}
+
+/** Before a large shrink, the old file is kept packed; any failure here is ignored. */
+async function shrinkGuard(file: string, newLength: number): Promise<void> {
+  try {
+    const st = await fsp.stat(file);
+    if (st.size > SHRINK_GUARD_MIN_BYTES && newLength < SHRINK_GUARD_RATIO * st.size) {
+      await writeSafetyCopy({ file }, `Korvamund-vor-Aenderung-${Date.now()}`);
+      logErr('db/shrink', `${st.size} → ${newLength}`);
+    }
+  } catch {
+    // no old file, or the copy failed: the save goes on
+  }
+}
+
+/** `db:save`: answers the change stamp of the file as this save left it. */
+export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, text: unknown): Promise<string> {
+  if (typeof text !== 'string' || text.length < MIN_TEXT_CHARS) return Promise.reject(new Error(INVALID_DATA));
+  if (isStale(sender)) return Promise.reject(new Error(DATABASE_REPLACED));
+  let file: string;
+  try {
+    file = V(DB_FILE);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  const encoded = encodeText(text);
+  const checked = encoded.then((bytes) => checkJson(bytes, 'save'));
+  let refused = false;
+  // Queued now, in arrival order. The text is written to the temporary file while the worker checks it; only a
+  // text that passed, with the shrink guard's copy made, replaces the file.
+  const written = atomicWrite(file, () => encoded, {
+    beforeReplace: async () => {
+      const verdict = await checked;
+      if (!verdict.ok) {
+        refused = true;
+        throw new Error(INVALID_DATA);
+      }
+      await shrinkGuard(file, text.length);
+    },
+  });
+  return (async () => {
+    let stats: Stats;
+    try {
+      stats = await written;
+    } catch (err) {
+      if (refused) {
+        logErr('db/save', 'refused invalid JSON');
+        throw new Error(INVALID_DATA);
+      }
+      logErr('db/save', err);
+      throw fsError(err);
+    }
+    for (const w of otherWindows(ctx, sender)) w.send('db:changed');
+    const now = Date.now();
+    // Test and set without a pause between them: at most one backup per 10 minutes.
+    if (now - lastBackup > BACKUP_EVERY_MS) {
+      lastBackup = now;
+      await rollingBackup(await encoded, now);
+    }
+    return stampOf(stats);
+  })();
+}
+
+/** `vault:stamp`: the change stamp of a vault file (default the database), null on any failure. */
+export async function stampVaultFile(rel: unknown): Promise<string | null> {
+  try {
+    return stampOf(await fsp.stat(await confine(rel == null ? DB_FILE : rel)));
+  } catch {
+    return null;
+  }
+}
+
+export function registerDatabaseChannels(reg: ChannelRegistry, ctx: MainContext): void {
+  reg.handle('db:load', (sender) => loadDatabaseFile(ctx, sender));
+  reg.handle('db:save', (sender, text: unknown) => saveDatabaseFile(ctx, sender, text));
+  reg.handle('vault:stamp', (_sender, rel: unknown) => stampVaultFile(rel));
+}

@@ -1,0 +1,399 @@
+// The channels through which windows read and write files: PDFs whole and by byte ranges, texts and bytes of
+// any kind below the vault, OCR results, the Markdown mirror, pictures for figures, the system trash, opening
+// in another application, and exports saved outside the vault through a save dialog.
+//
+// Every vault path from a window goes through `confine`; every write into the vault is an `atomicWrite`. The
+// generic writes and removals cannot reach the database, `Backups/` or temporary files, ids that become file
+// names must be plain ids, and the Markdown channels stay below `Markdown/`. A PDF is imported only from a
+// file the user handed over (picked in the dialog or dropped), once per hand-over, and only when it starts
+// like a PDF: a window cannot name any file of the disk and read it back through the vault.
+//
+// Ranged reads keep one read handle per file version (`<path>|<stamp>`): a reader that opened a version goes
+// on reading exactly that version after the file was rewritten. A handle is opened only when the file's
+// current stamp is the one asked for. At most 12 handles stay open; a handle idle for 20 minutes is closed.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChannelRegistry, MainContext } from '../context';
+import {
+  INVALID_DATA,
+  OUTSIDE_VAULT,
+  RECORD_ID_RE,
+  V,
+  atomicWrite,
+  confine,
+  copyUnique,
+  documentsDir,
+  fsError,
+  safeName,
+  stampOf,
+  vaultDir,
+} from './vault';
+
+export const PDF_HANDLES_MAX = 12;
+const PDF_IDLE_MS = 20 * 60_000;
+const PDF_SWEEP_EVERY_MS = 60_000;
+const PDF_SIGNATURE_WINDOW_BYTES = 1024;
+const HANDED_OVER_MAX = 1000;
+
+export const PDF_CHANGED = 'Die PDF-Datei hat sich inzwischen geändert – bitte neu öffnen.';
+export const NOT_HANDED_OVER = 'Diese Datei wurde nicht zum Import ausgewählt.';
+export const NOT_A_PDF = 'Die Datei ist keine PDF-Datei.';
+export const INVALID_ID = 'Ungültige Kennung';
+const OPENABLE_RE = /\.(pdf|doc|docx|odt|rtf|txt|md|pages)$/i;
+
+const asBytes = (v: unknown): Uint8Array | null =>
+  v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null;
+
+async function guarded<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw fsError(err);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Files handed over by the user
+
+// Path → how many hand-overs are left; insertion order drops the oldest first.
+const handedOver = new Map<string, number>();
+
+/** A file the user picked or dropped: `pdf:import` (and the slide import) may read it once. */
+export function registerHandedOver(file: string): void {
+  const p = path.resolve(file);
+  const left = handedOver.get(p) ?? 0;
+  handedOver.delete(p);
+  handedOver.set(p, left + 1);
+  while (handedOver.size > HANDED_OVER_MAX) handedOver.delete(handedOver.keys().next().value!);
+}
+
+/** Uses up one hand-over of the file; false when it was not handed over. */
+export function takeHandedOver(file: string): boolean {
+  const p = path.resolve(file);
+  const left = handedOver.get(p) ?? 0;
+  if (left <= 0) return false;
+  if (left === 1) handedOver.delete(p);
+  else handedOver.set(p, left - 1);
+  return true;
+}
+
+/** A source given as an absolute path or a `file://` URL, as a path. */
+function sourcePath(source: unknown): string {
+  if (typeof source !== 'string' || !source) throw new Error(NOT_HANDED_OVER);
+  try {
+    return path.resolve(/^file:/i.test(source) ? fileURLToPath(source) : source);
+  } catch {
+    throw new Error(NOT_HANDED_OVER);
+  }
+}
+
+async function startsLikePdf(file: string): Promise<boolean> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const head = Buffer.alloc(PDF_SIGNATURE_WINDOW_BYTES);
+    const { bytesRead } = await fh.read(head, 0, head.length, 0);
+    // Readers accept a little junk before the header, so the signature may stand a bit later.
+    return head.subarray(0, bytesRead).includes('%PDF-');
+  } finally {
+    await fh.close();
+  }
+}
+
+export async function importPdfFile(source: unknown): Promise<{ file: string; title: string }> {
+  const src = sourcePath(source);
+  if (!takeHandedOver(src)) throw new Error(NOT_HANDED_OVER);
+  const title = path.basename(src, path.extname(src));
+  return guarded(async () => {
+    if (!(await startsLikePdf(src))) throw new Error(NOT_A_PDF);
+    const name = await copyUnique(src, V('PDFs'), `${safeName(title)}.pdf`);
+    return { file: `PDFs/${name}`, title };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// PDF read handles
+
+interface PdfHandle {
+  key: string;
+  fh: fsp.FileHandle;
+  size: number;
+  lastUse: number;
+  busy: number;
+  dropped: boolean;
+}
+
+// Insertion order is the order of opening.
+const pdfHandles = new Map<string, PdfHandle>();
+const opening = new Map<string, Promise<PdfHandle>>();
+
+function closeHandle(h: PdfHandle): void {
+  if (h.busy === 0) void h.fh.close().catch(() => undefined);
+}
+
+function dropHandle(h: PdfHandle): void {
+  if (pdfHandles.get(h.key) === h) pdfHandles.delete(h.key);
+  h.dropped = true;
+  closeHandle(h);
+}
+
+function sweepHandles(current: PdfHandle | null, now = Date.now()): void {
+  for (const h of [...pdfHandles.values()]) {
+    if (h === current) continue;
+    if (pdfHandles.size > PDF_HANDLES_MAX || now - h.lastUse > PDF_IDLE_MS) dropHandle(h);
+  }
+}
+
+async function openHandle(key: string, rel: unknown, stamp: string): Promise<PdfHandle> {
+  const abs = await confine(rel);
+  const fh = await guarded(() => fsp.open(abs, 'r'));
+  try {
+    const st = await fh.stat();
+    // A version that is gone cannot be reopened: the file now holds other bytes at the old offsets.
+    if (stamp && stampOf(st) !== stamp) throw new Error(PDF_CHANGED);
+    const h: PdfHandle = { key, fh, size: st.size, lastUse: Date.now(), busy: 0, dropped: false };
+    pdfHandles.set(key, h);
+    return h;
+  } catch (err) {
+    await fh.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function pdfHandle(rel: unknown, stamp: unknown): Promise<PdfHandle> {
+  const stampText = stamp == null ? '' : String(stamp);
+  if (typeof rel !== 'string') throw new Error(OUTSIDE_VAULT);
+  const key = `${V(rel)}|${stampText}`;
+  let h = pdfHandles.get(key);
+  if (!h) {
+    let pending = opening.get(key);
+    if (!pending) {
+      pending = openHandle(key, rel, stampText).finally(() => opening.delete(key));
+      opening.set(key, pending);
+    }
+    h = await pending;
+  }
+  h.lastUse = Date.now();
+  sweepHandles(h);
+  return h;
+}
+
+/** How many read handles are open (for tests and diagnostics). */
+export function openPdfHandleCount(): number {
+  return pdfHandles.size;
+}
+
+/** Closes every read handle (quit, tests). */
+export function closePdfHandles(): void {
+  for (const h of [...pdfHandles.values()]) dropHandle(h);
+}
+
+const int32 = (v: unknown): number => Number(v) | 0;
+
+export async function readPdfRange(rel: unknown, stamp: unknown, begin: unknown, end: unknown): Promise<Uint8Array> {
+  const h = await pdfHandle(rel, stamp);
+  const b = Math.max(0, int32(begin));
+  const e = Math.min(h.size, int32(end));
+  if (e <= b) return new Uint8Array(0);
+  h.busy++;
+  try {
+    const out = Buffer.alloc(e - b);
+    let off = 0;
+    while (off < out.length) {
+      const { bytesRead } = await guarded(() => h.fh.read(out, off, out.length - off, b + off));
+      // Fewer bytes than the version had: the file was cut in place.
+      if (bytesRead === 0) throw new Error(PDF_CHANGED);
+      off += bytesRead;
+    }
+    return out;
+  } finally {
+    h.busy--;
+    if (h.dropped) closeHandle(h);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The other file channels
+
+async function readTextOrNull(rel: unknown): Promise<string | null> {
+  try {
+    return await fsp.readFile(await confine(rel), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+async function writeVaultFile(rel: unknown, data: string | Uint8Array, below?: string): Promise<true> {
+  const abs = await confine(rel, { guard: true, below });
+  await guarded(() => atomicWrite(abs, data));
+  return true;
+}
+
+function ocrPath(id: unknown): string | null {
+  return typeof id === 'string' && RECORD_ID_RE.test(id) ? `OCR/${id}.json` : null;
+}
+
+async function ocrLoad(id: unknown): Promise<unknown> {
+  const rel = ocrPath(id);
+  if (!rel) return null;
+  const text = await readTextOrNull(rel);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+async function ocrSave(id: unknown, result: unknown): Promise<true> {
+  const rel = ocrPath(id);
+  if (!rel) throw new Error(INVALID_ID);
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(result);
+  } catch {
+    text = undefined;
+  }
+  if (typeof text !== 'string') throw new Error(INVALID_DATA);
+  return writeVaultFile(rel, text);
+}
+
+async function trashVaultFile(ctx: MainContext, rel: unknown): Promise<true> {
+  try {
+    const abs = await confine(rel, { guard: true });
+    // Files only: a folder of the vault (`PDFs`, say) is never thrown away by a record's clean-up.
+    if ((await fsp.lstat(abs)).isDirectory()) return true;
+    await ctx.host.trashItem(abs);
+  } catch {
+    // always true
+  }
+  return true;
+}
+
+async function openInDefaultApp(ctx: MainContext, rel: unknown): Promise<boolean> {
+  if (typeof rel !== 'string' || !OPENABLE_RE.test(rel)) return false;
+  try {
+    return (await ctx.host.openPath(await confine(rel))) === '';
+  } catch {
+    return false;
+  }
+}
+
+async function pickFigureImage(ctx: MainContext): Promise<string | null> {
+  const picked = await ctx.host.showOpenDialog(ctx.mainWindow(), {
+    title: 'Abbildung einfügen',
+    filters: [{ name: 'Bilder', extensions: ['png', 'jpg', 'jpeg', 'gif'] }],
+  });
+  if (!picked || !picked[0]) return null;
+  const src = picked[0];
+  const ext = path.extname(src);
+  const name = `${safeName(path.basename(src, ext))}${ext.toLowerCase()}`;
+  return guarded(async () => `Figures/${await copyUnique(src, V('Figures'), name)}`);
+}
+
+async function revealVaultPath(ctx: MainContext, rel: unknown): Promise<void> {
+  if (rel == null || rel === '') {
+    await ctx.host.openPath(vaultDir());
+    return;
+  }
+  ctx.host.showItemInFolder(await confine(rel));
+}
+
+async function saveOutside(ctx: MainContext, bytes: Uint8Array, chosen: string | null): Promise<string | null> {
+  if (!chosen) return null;
+  await guarded(() => fsp.writeFile(chosen, bytes));
+  ctx.host.showItemInFolder(chosen);
+  return chosen;
+}
+
+async function saveDocxAs(ctx: MainContext, data: unknown, title: unknown): Promise<string | null> {
+  const bytes = asBytes(data);
+  if (!bytes) throw new Error(INVALID_DATA);
+  const chosen = await ctx.host.showSaveDialog(ctx.mainWindow(), {
+    title: 'Als Word speichern',
+    defaultPath: path.join(documentsDir(), `${safeName(title)}.docx`),
+    filters: [{ name: 'Word', extensions: ['docx'] }],
+  });
+  return saveOutside(ctx, bytes, chosen);
+}
+
+export function suggestedSaveName(name: unknown): { file: string; ext: string } {
+  const n = typeof name === 'string' ? name : '';
+  const dotExt = path.extname(n);
+  const ext = dotExt.slice(1) || 'pdf';
+  return { file: `${safeName(dotExt ? n.slice(0, -dotExt.length) : n)}.${ext}`, ext };
+}
+
+async function saveBytesAs(ctx: MainContext, data: unknown, name: unknown): Promise<string | null> {
+  const bytes = asBytes(data);
+  if (!bytes) throw new Error(INVALID_DATA);
+  const { file, ext } = suggestedSaveName(name);
+  const chosen = await ctx.host.showSaveDialog(ctx.mainWindow(), {
+    defaultPath: path.join(documentsDir(), file),
+    filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
+  });
+  return saveOutside(ctx, bytes, chosen);
+}
+
+async function pickPdfs(ctx: MainContext): Promise<string[]> {
+  const picked = await ctx.host.showOpenDialog(ctx.mainWindow(), {
+    title: 'PDFs importieren',
+    multiple: true,
+    filters: [{ name: 'PDF', extensions: ['pdf'] }],
+  });
+  if (!picked) return [];
+  for (const p of picked) registerHandedOver(p);
+  return picked;
+}
+
+let sweepTimer: ReturnType<typeof setInterval> | null = null;
+
+export function registerVaultFileChannels(reg: ChannelRegistry, ctx: MainContext): void {
+  reg.handle('pdf:pick', () => pickPdfs(ctx));
+  reg.handle('pdf:import', (_s, source: unknown) => importPdfFile(source));
+  reg.handle('pdf:read', async (_s, rel: unknown) => {
+    const abs = await confine(rel);
+    return guarded(() => fsp.readFile(abs));
+  });
+  reg.handle('pdf:rangeOpen', async (_s, rel: unknown, stamp: unknown) => {
+    if (typeof rel !== 'string' || !/\.pdf$/i.test(rel)) return null;
+    return { size: (await pdfHandle(rel, stamp)).size };
+  });
+  reg.handle('pdf:range', (_s, rel: unknown, stamp: unknown, begin: unknown, end: unknown) =>
+    readPdfRange(rel, stamp, begin, end),
+  );
+  reg.handle('vault:readText', (_s, rel: unknown) => readTextOrNull(rel));
+  reg.handle('vault:writeText', (_s, rel: unknown, text: unknown) => {
+    if (typeof text !== 'string') throw new Error(INVALID_DATA);
+    return writeVaultFile(rel, text);
+  });
+  reg.handle('vault:writeBinary', (_s, rel: unknown, data: unknown) => {
+    const bytes = asBytes(data);
+    if (!bytes) throw new Error(INVALID_DATA);
+    return writeVaultFile(rel, bytes);
+  });
+  reg.handle('ocr:load', (_s, id: unknown) => ocrLoad(id));
+  reg.handle('ocr:save', (_s, id: unknown, result: unknown) => ocrSave(id, result));
+  reg.handle('md:write', (_s, rel: unknown, text: unknown) => {
+    if (typeof text !== 'string') throw new Error(INVALID_DATA);
+    return writeVaultFile(rel, text, 'Markdown');
+  });
+  reg.handle('md:remove', async (_s, rel: unknown) => {
+    try {
+      await fsp.unlink(await confine(rel, { guard: true, below: 'Markdown' }));
+    } catch {
+      // the mirror can be written again from the database
+    }
+    return true;
+  });
+  reg.handle('file:remove', (_s, rel: unknown) => trashVaultFile(ctx, rel));
+  reg.handle('file:openDefault', (_s, rel: unknown) => openInDefaultApp(ctx, rel));
+  reg.handle('vault:pickImage', () => pickFigureImage(ctx));
+  reg.handle('vault:reveal', (_s, rel: unknown) => revealVaultPath(ctx, rel));
+  reg.handle('docx:save', (_s, data: unknown, title: unknown) => saveDocxAs(ctx, data, title));
+  reg.handle('file:saveAs', (_s, data: unknown, name: unknown) => saveBytesAs(ctx, data, name));
+  if (!sweepTimer) {
+    sweepTimer = setInterval(() => sweepHandles(null), PDF_SWEEP_EVERY_MS);
+    sweepTimer.unref();
+  }
+}

@@ -1,0 +1,363 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAi, ensureMicAccess, modelList, registerAiChannels, timeMark, type MicPermission } from '../../app/services/ai';
+import { settings } from '../../app/desktop/settings';
+import { startGemini, type GeminiStandIn, type GeminiStandInOptions } from '../support/standins/gemini';
+import { startOpenAi, type OpenAiStandIn, type OpenAiStandInOptions } from '../support/standins/openai';
+import { deadPort } from '../support/standins/server';
+import { tempVault, type TempVault } from '../support/temp-vault';
+
+let t: TempVault;
+let gemini: GeminiStandIn | undefined;
+let openai: OpenAiStandIn | undefined;
+const envBefore = { ...process.env };
+
+async function withGemini(opts: GeminiStandInOptions = {}) {
+  gemini = await startGemini(opts);
+  process.env.KORVAMUND_GEMINI_BASE = gemini.url;
+  settings.geminiKey = ` ${gemini.key} `;
+  return gemini;
+}
+
+async function withOpenAi(opts: OpenAiStandInOptions = {}) {
+  openai = await startOpenAi(opts);
+  process.env.KORVAMUND_OPENAI_BASE = openai.url;
+  settings.openaiKey = openai.key;
+  return openai;
+}
+
+const chat = (req: unknown) => t.reg.call('ai:chat', null, req);
+const transcribe = (rel: unknown) => t.reg.call('ai:transcribe', null, rel);
+const ask = (content: string, extra: object = {}) => ({ messages: [{ role: 'user', content }], ...extra });
+
+function recording(name: string, size: number): string {
+  fs.mkdirSync(t.at('Audio'), { recursive: true });
+  const buf = Buffer.alloc(size, 7);
+  fs.writeFileSync(t.at('Audio', name), buf);
+  return `Audio/${name}`;
+}
+
+beforeEach(() => {
+  t = tempVault();
+  registerAiChannels(t.reg, t.ctx);
+});
+
+afterEach(async () => {
+  await gemini?.close();
+  await openai?.close();
+  gemini = openai = undefined;
+  process.env = { ...envBefore };
+  t.cleanup();
+});
+
+describe('choosing the provider', () => {
+  it.each([
+    ['openai chosen with only a Gemini key', { aiProvider: 'openai', geminiKey: 'g-key-1234' }, 'Kein OpenAI-Schlüssel – Einstellungen › KI'],
+    ['no provider and no keys', {}, 'Kein Gemini-Schlüssel – Einstellungen › KI'],
+    ['gemini chosen with only an OpenAI key', { aiProvider: 'gemini', openaiKey: 'sk-1234' }, 'Kein Gemini-Schlüssel – Einstellungen › KI'],
+    ['blank keys', { geminiKey: '   ', openaiKey: ' ' }, 'Kein Gemini-Schlüssel – Einstellungen › KI'],
+    ['a key with a line break in it', { geminiKey: 'AIza\nx' }, 'Gemini-Schlüssel ungültig'],
+    ['an OpenAI key with a non-ASCII sign', { aiProvider: 'openai', openaiKey: 'sk-ä123' }, 'OpenAI-Schlüssel ungültig'],
+  ])('%s answers the missing key', async (_n, s, error) => {
+    Object.assign(settings, s);
+    expect(await chat(ask('Hallo'))).toEqual({ ok: false, error });
+    expect(await transcribe(recording('a.webm', 10))).toEqual({ ok: false, error });
+  });
+
+  it('takes OpenAI when only its key is set', async () => {
+    await withOpenAi();
+    expect(await chat(ask('Hallo'))).toEqual({ ok: true, text: 'Antwort von gpt-5-mini: Hallo', model: 'gpt-5-mini' });
+  });
+});
+
+describe('Gemini chat', () => {
+  it.each([
+    [100, 2048],
+    [undefined, 2048],
+    [5000, 5000],
+  ])('max %s asks for %s output tokens', async (max, tokens) => {
+    const g = await withGemini();
+    await chat(ask('Hallo', { max }));
+    expect(g.generations()[0]!.body.generationConfig).toEqual({ maxOutputTokens: tokens, temperature: 0.2 });
+  });
+
+  it('sends system texts as the instruction and the rest as the conversation', async () => {
+    const g = await withGemini();
+    const r = await chat({
+      json: true,
+      messages: [
+        { role: 'system', content: 'Sei knapp.' },
+        { role: 'user', content: 'Frage' },
+        { role: 'assistant', content: 'Antwort' },
+        { role: 'system', content: 'Deutsch.' },
+        { role: 'user', content: 'Noch eine' },
+      ],
+    });
+    expect(r).toEqual({ ok: true, text: 'Antwort von gemini-3-flash-preview: Noch eine', model: 'gemini-3-flash-preview' });
+    const body = g.generations()[0]!.body;
+    expect(body.systemInstruction).toEqual({ parts: [{ text: 'Sei knapp.\n\nDeutsch.' }] });
+    expect(body.contents.map((c: any) => c.role)).toEqual(['user', 'model', 'user']);
+    expect(body.generationConfig.responseMimeType).toBe('application/json');
+    expect(g.requests[0]!.headers['x-goog-api-key']).toBe(g.key);
+  });
+
+  it('sends only system messages as an empty conversation with the instruction', async () => {
+    const g = await withGemini();
+    await chat({ messages: [{ role: 'system', content: 'Nur System' }] });
+    expect(g.generations()[0]!.body.contents).toEqual([]);
+    expect(g.generations()[0]!.body.systemInstruction).toEqual({ parts: [{ text: 'Nur System' }] });
+  });
+
+  it('skips thought parts', async () => {
+    await withGemini({ models: { 'gemini-3-flash-preview': { text: ' Ergebnis ', thought: 'Ich überlege …' } } });
+    expect(await chat(ask('x'))).toMatchObject({ ok: true, text: 'Ergebnis' });
+  });
+
+  it('moves to the next model on 404 and stops on an unrelated 500', async () => {
+    const g = await withGemini({ known: ['gemini-2.5-flash'] });
+    expect(await chat(ask('x'))).toEqual({ ok: true, text: 'Antwort von gemini-2.5-flash: x', model: 'gemini-2.5-flash' });
+    expect(g.generations().map((x) => x.model)).toEqual(['gemini-3-flash-preview', 'gemini-3.1-flash-lite', 'gemini-2.5-flash']);
+
+    g.models['gemini-3-flash-preview'] = { status: 500, message: 'Internal error encountered.' };
+    g.requests.length = 0;
+    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'Internal error encountered.' });
+    expect(g.generations()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a key Gemini does not know', { key: 'other-key' }, 'Gemini-Schlüssel ungültig', 1],
+    [
+      'the free quota on every model',
+      { models: Object.fromEntries(['gemini-3-flash-preview', 'gemini-3.1-flash-lite', 'gemini-2.5-flash', 'gemini-flash-latest'].map((m) => [m, { status: 429, message: 'Resource has been exhausted', statusText: 'RESOURCE_EXHAUSTED' }])) },
+      'Kostenloses Gemini-Limit erreicht – in einer Minute erneut versuchen',
+      4,
+    ],
+    ['a blocked prompt', { models: Object.fromEntries(['gemini-3-flash-preview', 'gemini-3.1-flash-lite', 'gemini-2.5-flash', 'gemini-flash-latest'].map((m) => [m, { blockReason: 'SAFETY' }])) }, 'Anfrage von Gemini abgelehnt (SAFETY)', 4],
+    ['empty answers only', { models: Object.fromEntries(['gemini-3-flash-preview', 'gemini-3.1-flash-lite', 'gemini-2.5-flash', 'gemini-flash-latest'].map((m) => [m, { text: '  ' }])) }, 'Leere Antwort', 4],
+  ])('answers %s readably', async (_n, opts: GeminiStandInOptions, error, requests) => {
+    const g = await withGemini(opts);
+    if (opts.key) settings.geminiKey = 'AIzaWrongKey0000';
+    expect(await chat(ask('x'))).toEqual({ ok: false, error });
+    expect(g.generations()).toHaveLength(requests);
+  });
+
+  it('takes the user’s model first and tries each name once', async () => {
+    const g = await withGemini({ known: [] });
+    settings.geminiModel = 'gemini-2.5-flash';
+    await chat(ask('x'));
+    expect(g.generations().map((x) => x.model)).toEqual(['gemini-2.5-flash', 'gemini-3.1-flash-lite', 'gemini-flash-latest']);
+    g.requests.length = 0;
+    await transcribe(recording('a.webm', 10));
+    expect(g.generations().map((x) => x.model)).toEqual(['gemini-2.5-flash', 'gemini-flash-latest']);
+  });
+});
+
+describe('OpenAI chat', () => {
+  it.each([
+    ['gpt-5', undefined, { max_completion_tokens: 1200, reasoning_effort: 'minimal' }, ['temperature', 'max_tokens']],
+    ['o3-mini', 50, { max_completion_tokens: 50, reasoning_effort: 'minimal' }, ['temperature']],
+    ['gpt-4.1-mini', undefined, { max_tokens: 300, temperature: 0.2 }, ['max_completion_tokens', 'reasoning_effort']],
+    ['gpt-4o-mini', 80, { max_tokens: 80, temperature: 0.2 }, ['reasoning_effort']],
+  ])('%s with max %s is sent with the right budget', async (model, max, expected, absent) => {
+    const o = await withOpenAi();
+    settings.aiModel = model;
+    await chat(ask('x', { max, json: true }));
+    const body = o.chats()[0];
+    expect(body).toMatchObject({ model, ...expected, response_format: { type: 'json_object' } });
+    for (const k of absent) expect(body).not.toHaveProperty(k);
+    expect(o.requests[0]!.headers.authorization).toBe(`Bearer ${o.key}`);
+  });
+
+  it('takes aiModel first without repeating it', async () => {
+    expect(modelList(' ', ['a', '', 'b'], 'first')).toEqual(['first', 'a', 'b']);
+    const o = await withOpenAi({ known: [] });
+    settings.aiModel = 'gpt-4.1-mini';
+    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'The model `gpt-4o-mini` does not exist or you do not have access to it.' });
+    expect(o.chats().map((b) => b.model)).toEqual(['gpt-4.1-mini', 'gpt-4o-mini']);
+  });
+
+  it.each([
+    ['a refused key', { status: 401, message: 'Incorrect API key provided' }, 'OpenAI-Schlüssel ungültig', 1],
+    ['no credit', { status: 429, message: 'You exceeded your current quota, please check your plan and billing details.' }, /^Kein Guthaben im OpenAI-Konto .*\(https:\/\/platform\.openai\.com\/.*billing.*\)$/, 1],
+    ['too many requests', { status: 429, message: 'Rate limit reached for requests' }, 'Zu viele Anfragen – kurz warten', 1],
+    ['an unrelated server error', { status: 500, message: 'The server had an error while processing your request.' }, 'The server had an error while processing your request.', 1],
+    ['an unsupported parameter', { status: 400, message: "Unsupported parameter: 'reasoning_effort'" }, 'Antwort von gpt-4.1-mini: x', 2],
+  ])('answers %s', async (_n, behaviour, expected, requests) => {
+    const o = await withOpenAi({ models: { 'gpt-5-mini': behaviour } });
+    const r = await chat(ask('x'));
+    if (typeof expected === 'string') expect(r.ok ? r.text : r.error).toBe(expected);
+    else expect(r.error).toMatch(expected);
+    expect(o.chats()).toHaveLength(requests);
+  });
+
+  it('moves on after an empty answer and says so when all are empty', async () => {
+    const o = await withOpenAi({ models: { 'gpt-5-mini': { text: ' ' }, 'gpt-4.1-mini': { text: '' }, 'gpt-4o-mini': { text: '' } } });
+    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'Leere Antwort' });
+    expect(o.chats()).toHaveLength(3);
+  });
+});
+
+describe('connections and time-outs', () => {
+  it('answers without connection in German, per service', async () => {
+    const port = await deadPort();
+    settings.geminiKey = 'AIzaKey000';
+    process.env.KORVAMUND_GEMINI_BASE = `http://127.0.0.1:${port}`;
+    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'Keine Verbindung zu Google Gemini' });
+    settings.aiProvider = 'openai';
+    settings.openaiKey = 'sk-0000';
+    process.env.KORVAMUND_OPENAI_BASE = `http://127.0.0.1:${port}`;
+    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'Keine Verbindung zu OpenAI' });
+    expect(await transcribe(recording('r.webm', 100))).toEqual({ ok: false, error: 'Keine Verbindung zum KI-Dienst' });
+  });
+
+  it('gives up after the time-out with a sentence that says so', async () => {
+    process.env.KORVAMUND_AI_CHAT_TIMEOUT_MS = '200';
+    process.env.KORVAMUND_AI_TRANSCRIBE_TIMEOUT_MS = '200';
+    const g = await withGemini();
+    g.faults.hang = true;
+    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'Google Gemini hat nicht rechtzeitig geantwortet – bitte später erneut versuchen' });
+    expect(await transcribe(recording('r.webm', 100))).toEqual({
+      ok: false,
+      error: 'Der KI-Dienst hat nicht rechtzeitig geantwortet – bitte später erneut versuchen',
+    });
+  });
+});
+
+describe('transcription', () => {
+  it('sends a recording of exactly 18 MiB inline and one byte more through the upload', async () => {
+    const g = await withGemini();
+    const inline = recording('inline.webm', 18_874_368);
+    expect(await transcribe(inline)).toMatchObject({ ok: true, model: 'gemini-2.5-flash' });
+    const body = g.generations()[0]!.body;
+    expect(body.contents[0].parts[0].text).toMatch(/^Transkribiere diese Aufnahme einer Lehrveranstaltung wörtlich/);
+    expect(body.contents[0].parts[1].inline_data.mime_type).toBe('audio/webm');
+    expect(Buffer.from(body.contents[0].parts[1].inline_data.data, 'base64').length).toBe(18_874_368);
+    expect(body.generationConfig).toEqual({ temperature: 0, maxOutputTokens: 32768 });
+    expect(g.files.size).toBe(0);
+
+    const big = recording('big.m4a', 18_874_369);
+    expect(await transcribe(big)).toMatchObject({ ok: true });
+    const [file] = [...g.files.values()];
+    expect(file!.bytes.length).toBe(18_874_369);
+    expect(file!.mimeType).toBe('audio/mp4');
+    const part = g.generations()[1]!.body.contents[0].parts[1];
+    expect(part.file_data).toEqual({ mime_type: 'audio/mp4', file_uri: expect.stringMatching(/\/v1beta\/files\/[a-f0-9]+$/) });
+  });
+
+  it('waits while the uploaded file is processed', async () => {
+    // PROCESSING at the upload and for two state requests, ACTIVE at the third
+    const g = await withGemini({ processingPolls: 2 });
+    const waits: number[] = [];
+    const ai = createAi({ sleep: async (ms) => void waits.push(ms) });
+    expect(await ai.transcribe(recording('big.webm', 18_874_369))).toMatchObject({ ok: true });
+    expect(waits).toEqual([2000, 2000, 2000]);
+    expect(g.requests.filter((r) => r.method === 'GET')).toHaveLength(3);
+  });
+
+  it('reports a refused upload', async () => {
+    await withGemini({ uploadError: { status: 400, message: 'File too large' } });
+    expect(await transcribe(recording('big.webm', 18_874_369))).toEqual({ ok: false, error: 'Hochladen fehlgeschlagen: File too large' });
+  });
+
+  it('marks Whisper segments with their minute and second', async () => {
+    const o = await withOpenAi({
+      transcript: {
+        segments: [
+          { start: 9.99, text: ' Guten Morgen. ' },
+          { start: 3725.4, text: 'Zum Schluss.' },
+        ],
+      },
+    });
+    settings.aiProvider = 'openai';
+    expect(await transcribe(recording('2024 Vorlesung.m4a', 1000))).toEqual({
+      ok: true,
+      text: '[00:09] Guten Morgen.\n[62:05] Zum Schluss.',
+      model: 'whisper-1',
+    });
+    const form = o.forms[0]!;
+    expect(form.map((f) => f.name)).toEqual(['file', 'model', 'response_format']);
+    expect(form[0]).toMatchObject({ fileName: '2024 Vorlesung.m4a', type: 'audio/mp4' });
+    expect(form[0]!.data.length).toBe(1000);
+    expect(form.slice(1).map((f) => f.data.toString())).toEqual(['whisper-1', 'verbose_json']);
+  });
+
+  it.each([
+    [9.99, '[00:09]'],
+    [3725.4, '[62:05]'],
+    [6000, '[100:00]'],
+    [0, '[00:00]'],
+  ])('time mark of %s s is %s', (s, mark) => {
+    expect(timeMark(s)).toBe(mark);
+  });
+
+  it('takes the plain text when Whisper gives no segments, and passes its errors on', async () => {
+    const o = await withOpenAi({ transcript: { text: 'Alles in einem.' } });
+    settings.aiProvider = 'openai';
+    expect(await transcribe(recording('a.webm', 10))).toEqual({ ok: true, text: 'Alles in einem.', model: 'whisper-1' });
+    o.options.transcript = { status: 400, message: 'Invalid file format.' };
+    expect(await transcribe(recording('a.webm', 10))).toEqual({ ok: false, error: 'Invalid file format.' });
+  });
+
+  it('refuses recordings over 24 MiB for OpenAI without sending them', async () => {
+    const o = await withOpenAi();
+    settings.aiProvider = 'openai';
+    expect(await transcribe(recording('long.webm', 25_165_825))).toEqual({
+      ok: false,
+      error: 'Aufnahme zu lang für OpenAI (max. 25 MB) – mit Gemini klappt es auch bei langen Aufnahmen.',
+    });
+    expect(o.requests).toHaveLength(0);
+    expect(await transcribe(recording('ok.webm', 25_165_824))).toMatchObject({ ok: true });
+  });
+
+  it.each([['../outside.webm'], ['/etc/passwd'], ['Audio/fehlt.webm'], ['Audio'], [42]])(
+    'answers "Aufnahme nicht gefunden" for %s',
+    async (rel) => {
+      const g = await withGemini();
+      fs.writeFileSync(path.join(t.base, 'outside.webm'), 'x');
+      fs.mkdirSync(t.at('Audio'), { recursive: true });
+      expect(await transcribe(rel)).toEqual({ ok: false, error: 'Aufnahme nicht gefunden' });
+      expect(g.requests).toHaveLength(0);
+    },
+  );
+
+  it('refuses a link inside the vault that leads out of it', async () => {
+    await withGemini();
+    fs.writeFileSync(path.join(t.base, 'secret.webm'), 'x');
+    fs.mkdirSync(t.at('Audio'), { recursive: true });
+    fs.symlinkSync(path.join(t.base, 'secret.webm'), t.at('Audio', 'link.webm'));
+    expect(await transcribe('Audio/link.webm')).toEqual({ ok: false, error: 'Aufnahme nicht gefunden' });
+  });
+});
+
+it('keeps keys in headers, out of addresses and the log', async () => {
+  const g = await withGemini({ models: { 'gemini-3-flash-preview': { status: 500, message: 'boom' } } });
+  await chat(ask('x'));
+  g.faults.closed = true;
+  await chat(ask('x'));
+  await transcribe(recording('a.webm', 10));
+  for (const r of g.requests) expect(r.path).not.toContain(g.key);
+  expect(t.log()).not.toContain(g.key);
+});
+
+describe('microphone permission', () => {
+  const mic = (status: string | Error, answer = true): MicPermission => ({
+    status: () => {
+      if (status instanceof Error) throw status;
+      return status;
+    },
+    ask: async () => answer,
+  });
+  it.each([
+    ['linux', mic('denied'), true],
+    ['darwin', null, true],
+    ['darwin', mic('granted'), true],
+    ['darwin', mic('denied'), false],
+    ['darwin', mic('restricted'), false],
+    ['darwin', mic('not-determined', false), false],
+    ['darwin', mic('not-determined', true), true],
+    ['darwin', mic(new Error('no access state')), true],
+  ] as const)('%s with %o answers %s', async (platform, m, expected) => {
+    expect(await ensureMicAccess(platform, m)).toBe(expected);
+  });
+});

@@ -1,0 +1,334 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { zipSync, strToU8 } from 'fflate';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { settings } from '../../app/desktop/settings';
+import {
+  createSnapshotService,
+  findTextPositions,
+  pickSnapshotHtml,
+  registerSnapshotChannels,
+  safeEntryPath,
+  snapshotPrintOptions,
+  unpackZip,
+  type SnapshotService,
+} from '../../app/services/snapshots';
+import { createZoteroBridge, registerZoteroChannels, type ZoteroBridge } from '../../app/services/zotero';
+import { fakeSnapshotRenderer, type FakeRenderer } from '../support/fake-snapshot-renderer';
+import { putStorageFile, putWebFile, startZotero, type ZoteroStandIn } from '../support/standins/zotero';
+import { tempVault, type TempVault } from '../support/temp-vault';
+
+const SNAP_KEY = '4KE7WJ3X';
+const PAGE = `<!doctype html><html><head><title>Erdbeben</title></head><body>
+<div id="top" style="position: fixed; top: 0; height: 40px">Kopfzeile der Seite</div>
+<div class="site-cookie-notice" style="position: fixed; bottom: 0">Wir verwenden Cookies</div>
+<div aria-label="Newsletter abonnieren" style="position: sticky; top: 0">Newsletter jetzt</div>
+<nav style="position: sticky; top: 0">Navigation</nav>
+<details><summary>Mehr</summary>Verborgener Abschnitt</details>
+<p>Erdbeben entstehen, wenn sich Spannungen in der Erdkruste lösen.</p>
+</body></html>`;
+
+let t: TempVault;
+let z: ZoteroStandIn;
+let bridge: ZoteroBridge;
+let renderer: FakeRenderer;
+let clock: number;
+let tmpRoot: string;
+let service: SnapshotService;
+const envBefore = { ...process.env };
+
+async function setup(online = true) {
+  z = await startZotero();
+  settings.zoteroPort = z.local.port;
+  if (online) {
+    settings.zoteroUserId = z.userId;
+    settings.zoteroApiKey = z.apiKey;
+  }
+  process.env.KORVAMUND_ZOTERO_WEB_BASE = z.web.url;
+  bridge = createZoteroBridge();
+  renderer = fakeSnapshotRenderer();
+  clock = 5_000_000;
+  tmpRoot = path.join(t.base, 'tmp');
+  fs.mkdirSync(tmpRoot);
+  service = createSnapshotService({
+    zotero: bridge,
+    renderer,
+    tmpRoot,
+    now: () => clock,
+    timing: { renderCommandMs: 100, positionsCommandMs: 100, loadWaitMs: 50 },
+  });
+}
+
+/** Waits until `check` holds (folders are removed in the background), at most 2 s. */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((res) => setTimeout(res, 20));
+}
+
+const snapDirs = () => fs.readdirSync(tmpRoot).filter((n) => n.startsWith('kv-snap-'));
+const pdfText = (rel: string) => fs.readFileSync(t.at(rel), 'utf8');
+const webFileHits = () => z.web.requests.filter((r) => r.url.pathname.endsWith(`/items/${SNAP_KEY}/file`));
+
+function zip(files: Record<string, string>): Uint8Array {
+  return zipSync(Object.fromEntries(Object.entries(files).map(([k, v]) => [k, strToU8(v)])));
+}
+
+beforeEach(() => {
+  t = tempVault();
+});
+
+afterEach(async () => {
+  service?.cleanup();
+  await z?.close();
+  process.env = { ...envBefore };
+  t.cleanup();
+});
+
+describe('unpacking ZIP snapshots', () => {
+  it.each([
+    ['../evil.html', null],
+    ['/etc/evil.html', null],
+    ['a/../../evil.html', null],
+    ['C:/evil.html', null],
+    ['a\\..\\..\\evil.html', null],
+    ['nul\0.html', null],
+    ['a/./b/../c.html', 'a/c.html'],
+    ['a\\b.html', 'a/b.html'],
+    ['dir/', ''],
+  ])('entry %j is %j', (name, expected) => {
+    expect(safeEntryPath(name)).toBe(expected);
+  });
+
+  it.each(['../evil.html', 'ok/../../evil.html', '/abs/evil.html', 'x\\..\\..\\evil.html'])(
+    'refuses an archive with the entry %j and writes nothing outside',
+    async (bad) => {
+      const dest = path.join(t.base, 'x');
+      fs.mkdirSync(dest);
+      await expect(unpackZip(zip({ 'index.html': '<p>ok</p>', [bad]: 'böse' }), dest)).rejects.toThrow(/leaves the folder/);
+      expect(fs.existsSync(path.join(t.base, 'evil.html'))).toBe(false);
+      expect(fs.readdirSync(dest)).toEqual([]);
+    },
+  );
+
+  it('keeps the folder structure', async () => {
+    const dest = path.join(t.base, 'x');
+    fs.mkdirSync(dest);
+    const files = await unpackZip(zip({ 'index.html': '<p>ok</p>', 'index_files/a.css': 'p{}', 'index_files/img/b.png': 'PNG' }), dest);
+    expect(files.sort()).toEqual(['index.html', 'index_files/a.css', 'index_files/img/b.png']);
+    expect(fs.readFileSync(path.join(dest, 'index_files', 'img', 'b.png'), 'utf8')).toBe('PNG');
+  });
+
+  it.each([
+    ['too many entries', { maxEntries: 2, maxEntryBytes: 1000, maxTotalBytes: 10_000 }, /more than 2 entries/],
+    ['an entry too large', { maxEntries: 10, maxEntryBytes: 100, maxTotalBytes: 10_000 }, /larger than 100 bytes/],
+    ['too much in all', { maxEntries: 10, maxEntryBytes: 1000, maxTotalBytes: 500 }, /larger than 500 bytes unpacked/],
+  ])('stops at %s', async (_n, caps, message) => {
+    const dest = path.join(t.base, 'x');
+    fs.mkdirSync(dest);
+    const files = { 'a.html': 'a'.repeat(300), 'b.html': 'b'.repeat(300), 'c.html': 'c' };
+    await expect(unpackZip(zip(files), dest, caps)).rejects.toThrow(message);
+    expect(fs.readdirSync(dest)).toEqual([]);
+  });
+});
+
+describe('choosing the page', () => {
+  it.each([
+    [['a/b/page.html', 'index.html', 'index_files/x.css'], 'index.html'],
+    [['a/b/page.html', 'c/x.htm'], 'c/x.htm'],
+    [['long/name.html', 'ab/c.html'], 'ab/c.html'],
+    [['b/z.html', 'a/z.html'], 'a/z.html'],
+    [['a/b/c/d/deep.html'], null],
+    [['a/b/c/PAGE.XHTML', 'a/b/c/d/deep.html'], 'a/b/c/PAGE.XHTML'],
+    [['readme.txt', 'img.png'], null],
+  ])('from %j takes %j', (paths, expected) => {
+    expect(pickSnapshotHtml(paths)).toBe(expected);
+  });
+});
+
+describe('text positions', () => {
+  const nodes = ['\n  ', 'Kapitel 1', '\n', 'Die Definition des Begriffs bleibt offen. ', 'Ein zweiter Satz folgt hier.'];
+
+  it('finds an excerpt with the fi ligature and a word broken at a line end', () => {
+    const r = findTextPositions(nodes, [{ id: 'e1', text: 'Die De\uFB01ni-\ntion des Be-\ngriffs' }]);
+    const joined = nodes.join('');
+    const start = joined.indexOf('Die Definition');
+    expect(r.e1).toEqual({ start, end: start + 'Die Definition des Begriffs'.length, sortIndex: String(9 + 0).padStart(7, '0') });
+    expect(joined.slice(r.e1!.start, r.e1!.end)).toBe('Die Definition des Begriffs');
+  });
+
+  it('counts the sort index from the trimmed text before the node', () => {
+    const r = findTextPositions(nodes, [{ id: 'e2', text: 'zweiter Satz' }]);
+    const joined = nodes.join('');
+    expect(r.e2!.start).toBe(joined.indexOf('zweiter'));
+    // trimmed lengths before: 0 + 9 + 0 + 41, then 4 into its node
+    expect(r.e2!.sortIndex).toBe('0000054');
+  });
+
+  it('finds text in other case, and a long text by its ends when the middle differs', () => {
+    const head = 'Am Anfang steht eine lange Einleitung über die Methode';
+    const tail = 'und am Ende eine ebenso lange Zusammenfassung der Befunde.';
+    const page = [head + ' des Vergleichs ', 'zwischen zwei Gruppen ', tail, ' Füllsatz.'.repeat(30), head, ' Füllsatz.'.repeat(30), tail];
+    const joined = page.join('');
+    const r = findTextPositions(page, [
+      { id: 'case', text: 'AM ANFANG STEHT' },
+      { id: 'ends', text: `${head} des VERGLEICHS zwischen drei Gruppen ${tail}` },
+      { id: 'far', text: `${head} nach einer Pause ${tail}`.replace('Zusammenfassung', 'Zusammenschau') },
+    ]);
+    expect(r.case!.start).toBe(0);
+    expect(joined.slice(r.ends!.start, r.ends!.end)).toBe(page.slice(0, 3).join(''));
+    expect(r.far).toBeUndefined();
+  });
+
+  it('skips texts of two characters, texts not found and items after the 500th', () => {
+    const page = Array.from({ length: 501 }, (_, i) => `Satz Nummer ${i} endet.`);
+    const items = page.map((text, i) => ({ id: `i${i}`, text }));
+    const r = findTextPositions(page, [...items.slice(0, 499), { id: 'short', text: 'Sa' }, items[500], { id: 'none', text: 'fehlt ganz' }]);
+    expect(Object.keys(r)).toHaveLength(499);
+    expect(r.short).toBeUndefined();
+    expect(r.i500).toBeUndefined();
+    expect(Object.keys(findTextPositions(page, items))).toHaveLength(500);
+    expect(findTextPositions(page, items).i500).toBeUndefined();
+  });
+
+  it('ignores items of the wrong shape', () => {
+    expect(findTextPositions(nodes, 'nicht eine Liste')).toEqual({});
+    expect(findTextPositions(nodes, [null, { id: {}, text: 'Kapitel' }, { id: 'x', text: 5 }])).toEqual({});
+    expect(findTextPositions(nodes, [{ id: '__proto__', text: 'Kapitel' }])).toHaveProperty('__proto__');
+  });
+});
+
+describe('printing', () => {
+  it('prints A4 at 0.75 with the URL in the header, escaped', () => {
+    const p = snapshotPrintOptions('http://example.org/?a=1&b=<2>');
+    expect(p).toMatchObject({ pageSize: 'A4', printBackground: true, scale: 0.75, margins: { top: 0.55, bottom: 0.55, left: 0.4, right: 0.4 } });
+    expect(p.headerTemplate).toContain('Web-Snapshot · http://example.org/?a=1&amp;b=&lt;2&gt;');
+    expect(p.headerTemplate).toContain('font-size:7px');
+    expect(p.footerTemplate).toContain('<span class="pageNumber"></span> / <span class="totalPages"></span>');
+    expect(snapshotPrintOptions('').headerTemplate).toContain('>Web-Snapshot</div>');
+  });
+});
+
+describe('rendering a snapshot to a vault PDF', () => {
+  it('renders Zotero’s own file without banners and writes it under the title', async () => {
+    await setup();
+    const file = putStorageFile(z, t.base, SNAP_KEY, 'erdbeben.html', PAGE);
+    const r = await service.snapshotToPdf(SNAP_KEY, 'Wie Erdbeben entstehen', 'http://example.org/erdbeben.htm');
+    expect(r).toEqual({ file: 'PDFs/Wie Erdbeben entstehen.pdf' });
+    const text = pdfText(r.file);
+    expect(text.startsWith('%PDF-')).toBe(true);
+    expect(text).not.toContain('Wir verwenden Cookies');
+    expect(text).not.toContain('Newsletter jetzt');
+    expect(text).toContain('Kopfzeile der Seite');
+    expect(text).toContain('Navigation');
+    expect(renderer.tabs).toHaveLength(1);
+    const [tab] = renderer.tabs;
+    expect(tab!.opts).toMatchObject({ root: path.dirname(file), entry: file, width: 1100, height: 1500, screenMedia: true });
+    expect(tab!.printed[0]!.headerTemplate).toContain('http://example.org/erdbeben.htm');
+    expect(tab!.closed).toBe(true);
+    expect(snapDirs()).toEqual([]);
+    expect(await service.snapshotToPdf(SNAP_KEY, '', '')).toEqual({ file: 'PDFs/Web-Snapshot.pdf' });
+  });
+
+  it.each([
+    ['fails', (r: FakeRenderer) => void (r.failOn = /prepareSnapshotPage/)],
+    ['hangs', (r: FakeRenderer) => void (r.hangOn = /prepareSnapshotPage/)],
+    ['opens too late', (r: FakeRenderer) => void (r.hangOpen = true)],
+  ])('falls back to the plain rendering when the prepared one %s, closing every window', async (_n, arrange) => {
+    await setup();
+    putStorageFile(z, t.base, SNAP_KEY, 'erdbeben.html', PAGE);
+    arrange(renderer);
+    const r = await service.snapshotToPdf(SNAP_KEY, 'Plain', '');
+    expect(pdfText(r.file)).toContain('Wir verwenden Cookies');
+    expect(renderer.tabs.map((x) => x.opts.screenMedia)).toEqual([true, false]);
+    await until(() => renderer.tabs.every((x) => x.closed));
+    expect(renderer.tabs.every((x) => x.closed)).toBe(true);
+  });
+
+  it.each([
+    ['both renderings fail', (r: FakeRenderer) => void (r.failOn = /prepareSnapshotPage|addSnapshotStyle/)],
+    ['the renderer gives no PDF', (r: FakeRenderer) => void (r.noPdf = true)],
+  ])('fails in German when %s and writes nothing', async (_n, arrange) => {
+    await setup();
+    putStorageFile(z, t.base, SNAP_KEY, 'erdbeben.html', PAGE);
+    arrange(renderer);
+    await expect(service.snapshotToPdf(SNAP_KEY, 'x', '')).rejects.toThrow('Der Web-Snapshot ließ sich nicht in PDF umwandeln');
+    expect(fs.readdirSync(t.at('PDFs'))).toEqual([]);
+    expect(renderer.tabs.every((x) => x.closed)).toBe(true);
+  });
+
+  it('downloads a ZIP snapshot once, renders its shallowest page and leaves no folder after the quit', async () => {
+    await setup();
+    putWebFile(z, SNAP_KEY, zip({ 'a/b/page.html': '<p>tief</p>', 'index.html': PAGE, 'index_files/x.css': 'p{}' }), 'snapshot.zip');
+    const [a, b] = await Promise.all([service.snapshotToPdf(SNAP_KEY, 'Zip', ''), service.snapshotToPdf(SNAP_KEY, 'Zip', '')]);
+    expect([a.file, b.file].sort()).toEqual(['PDFs/Zip (2).pdf', 'PDFs/Zip.pdf']);
+    expect(webFileHits()).toHaveLength(1);
+    const [dir] = snapDirs();
+    expect(renderer.tabs[0]!.opts.entry).toBe(path.join(tmpRoot, dir!, 'x', 'index.html'));
+    expect(renderer.tabs[0]!.opts.root).toBe(path.join(tmpRoot, dir!, 'x'));
+    expect(pdfText(a.file)).toContain('Erdbeben entstehen');
+
+    const pos = await service.snapshotPositions(SNAP_KEY, [{ id: 'p', text: 'Spannungen in der Erdkruste' }]);
+    expect(pos.p).toBeDefined();
+    expect(renderer.tabs.at(-1)!.opts).toMatchObject({ width: 1000, height: 800 });
+    expect(webFileHits()).toHaveLength(1);
+
+    service.cleanup();
+    expect(snapDirs()).toEqual([]);
+  });
+
+  it('downloads again after 30 minutes and drops the former folder', async () => {
+    await setup();
+    putWebFile(z, SNAP_KEY, Buffer.from(PAGE), 'erdbeben.html');
+    await service.snapshotSource(SNAP_KEY);
+    const [first] = snapDirs();
+    expect(fs.readdirSync(path.join(tmpRoot, first!))).toEqual(['snapshot.html']);
+    clock += 29 * 60_000;
+    await service.snapshotSource(SNAP_KEY);
+    expect(webFileHits()).toHaveLength(1);
+    clock += 2 * 60_000;
+    await service.snapshotSource(SNAP_KEY);
+    expect(webFileHits()).toHaveLength(2);
+    await until(() => snapDirs().length === 1);
+    expect(snapDirs()).toHaveLength(1);
+    expect(snapDirs()[0]).not.toBe(first);
+  });
+
+  it.each([
+    ['Zotero closed and no online access', false, () => undefined, 'Zotero: Web-Snapshot nicht gefunden (404) – läuft Zotero?'],
+    ['no file online', true, () => undefined, 'Der Web-Snapshot liegt nicht im Zotero-Speicher online (Zotero → Einstellungen → Sync → Dateien synchronisieren).'],
+    ['a failing download', true, (s: ZoteroStandIn) => void (s.web.faults.fail = { status: 503, match: /\/file$/ }), 'Zotero: Download fehlgeschlagen (503)'],
+    ['an archive with an entry leaving its folder', true, (s: ZoteroStandIn) => putWebFile(s, SNAP_KEY, zip({ 'index.html': 'x', '../../evil.html': 'x' })), 'Web-Snapshot ließ sich nicht entpacken'],
+    ['an archive without a page', true, (s: ZoteroStandIn) => putWebFile(s, SNAP_KEY, zip({ 'readme.txt': 'x' })), 'Im Web-Snapshot steckt keine HTML-Seite'],
+  ])('fails in German for %s, leaving no folder', async (_n, online, arrange, message) => {
+    await setup(online);
+    arrange(z);
+    await expect(service.snapshotToPdf(SNAP_KEY, 'x', '')).rejects.toThrow(message);
+    await until(() => snapDirs().length === 0);
+    expect(snapDirs()).toEqual([]);
+    expect(fs.existsSync(path.join(tmpRoot, 'evil.html'))).toBe(false);
+  });
+});
+
+describe('channels', () => {
+  it('import with the snapshot option renders; positions come over their own channel', async () => {
+    await setup();
+    putStorageFile(z, t.base, SNAP_KEY, 'erdbeben.html', PAGE);
+    registerZoteroChannels(t.reg, t.ctx, bridge);
+    registerSnapshotChannels(t.reg, t.ctx, renderer, bridge);
+    expect(await t.reg.call('zotero:importAttachment', null, SNAP_KEY, 'Snapshot', { snapshot: true, url: 'http://example.org' })).toEqual({
+      file: 'PDFs/Snapshot.pdf',
+    });
+    const pos = await t.reg.call('zotero:snapshotPositions', null, SNAP_KEY, [{ id: 'a', text: 'Erdkruste lösen' }, { id: 'b', text: 'xy' }]);
+    expect(Object.keys(pos)).toEqual(['a']);
+    await expect(t.reg.call('zotero:snapshotPositions', null, '../x', [])).rejects.toThrow('Ungültiger Zotero-Schlüssel');
+  });
+
+  it('says so when there is no renderer', async () => {
+    await setup();
+    putStorageFile(z, t.base, SNAP_KEY, 'erdbeben.html', PAGE);
+    registerZoteroChannels(t.reg, t.ctx, bridge);
+    registerSnapshotChannels(t.reg, t.ctx, null, bridge);
+    await expect(t.reg.call('zotero:importAttachment', null, SNAP_KEY, 'x', { snapshot: true })).rejects.toThrow(
+      'Web-Snapshots lassen sich hier nicht in PDF umwandeln',
+    );
+  });
+});

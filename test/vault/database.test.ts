@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
+import { INVALID_DATA, stampOf } from '../../app/vault/vault';
+import { openWindow } from '../support/fake-host';
+import { tempVault, type TempVault } from '../support/temp-vault';
+
+let t: TempVault;
+beforeEach(() => {
+  t = tempVault();
+  resetDatabaseState();
+  registerDatabaseChannels(t.reg, t.ctx);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  t.cleanup();
+});
+
+const db = (extra: Record<string, unknown> = {}) => JSON.stringify({ version: 2, notes: [], ...extra });
+const backups = () => fs.readdirSync(t.at('Backups')).sort();
+const rolling = () => backups().filter((n) => /^Korvamund-\d{4}(-\d\d){4}\.json(\.gz)?$/.test(n));
+const gz = (text: string) => zlib.gzipSync(Buffer.from(text));
+
+describe('db:save refusals', () => {
+  it.each([
+    ['two characters', '{}', false],
+    ['19 characters', '{"a":"12345678901"}'.slice(0, 19), false],
+    ['not text', 12345678901234567890, false],
+    ['invalid JSON', '{"a": 1, "b": [1, 2, 3 }', true],
+  ])('%s is refused with the German message, nothing written', async (_what, value, logged) => {
+    fs.writeFileSync(t.at('Korvamund.json'), '{"alt":"bleibt stehen"}');
+    await expect(t.reg.call('db:save', null, value)).rejects.toThrow(INVALID_DATA);
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe('{"alt":"bleibt stehen"}');
+    expect(t.log().includes('db/save: refused invalid JSON')).toBe(logged);
+    expect(backups()).toEqual([]);
+  });
+
+  it('accepts a JSON text of exactly 20 characters', async () => {
+    const text = '{"a":"123456789012"}';
+    expect(text.length).toBe(20);
+    await t.reg.call('db:save', null, text);
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(text);
+  });
+});
+
+describe('db:save', () => {
+  it('writes the text exactly and answers the stamp of its own write', async () => {
+    const text = '{ "version" : 2 ,\n "x": "Ä – 😀" }';
+    const stamp = await t.reg.call('db:save', null, text);
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(text);
+    expect(stamp).toBe(stampOf(fs.statSync(t.at('Korvamund.json'))));
+    expect(await t.reg.call('vault:stamp', null)).toBe(stamp);
+  });
+
+  it('keeps arrival order: a large text that arrived first never lands after a later small one', async () => {
+    const big = db({ notes: Array.from({ length: 60_000 }, (_, i) => ({ id: `n${i}`, t: 'x'.repeat(40) })) });
+    const small = db({ small: true });
+    const [s1, s2] = await Promise.all([t.reg.call('db:save', null, big), t.reg.call('db:save', null, small)]);
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(small);
+    expect(s1).not.toBe(s2);
+    expect(s2).toBe(stampOf(fs.statSync(t.at('Korvamund.json'))));
+  });
+
+  it('every other window gets db:changed once per save, the saver none', async () => {
+    const [a, b, c] = [openWindow(t.host), openWindow(t.host), openWindow(t.host)];
+    await t.reg.call('db:save', a, db({ n: 1 }));
+    await t.reg.call('db:save', a, db({ n: 2 }));
+    expect([a.count('db:changed'), b.count('db:changed'), c.count('db:changed')]).toEqual([0, 2, 2]);
+  });
+
+  it.each([
+    ['old 100,000 bytes, new 39,999 characters', 100_000, 39_999, true],
+    ['old 100,000 bytes, new 40,000 characters', 100_000, 40_000, false],
+    ['old 50,000 bytes, new 100 characters', 50_000, 100, false],
+  ])('shrink guard: %s', async (_what, oldSize, newLength, copied) => {
+    const pad = (n: number) => JSON.stringify({ p: 'x'.repeat(n - 8) });
+    const old = pad(oldSize);
+    expect(Buffer.byteLength(old)).toBe(oldSize);
+    fs.writeFileSync(t.at('Korvamund.json'), old);
+    await t.reg.call('db:save', null, pad(newLength));
+    const copies = backups().filter((n) => n.startsWith('Korvamund-vor-Aenderung-'));
+    expect(copies.length).toBe(copied ? 1 : 0);
+    if (copied) {
+      expect(copies[0]).toMatch(/^Korvamund-vor-Aenderung-\d+\.json\.gz$/);
+      expect(zlib.gunzipSync(fs.readFileSync(t.at('Backups', copies[0]!))).toString()).toBe(old);
+      expect(t.log()).toContain(`db/shrink: ${oldSize} → ${newLength}`);
+    }
+  });
+
+  it('the first save after start writes a backup, the next only after 10 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.UTC(2026, 0, 5, 10, 20);
+    vi.setSystemTime(start);
+    await t.reg.call('db:save', null, db({ n: 1 }));
+    expect(rolling()).toEqual(['Korvamund-2026-01-05-10-20.json.gz']);
+    vi.setSystemTime(start + 5 * 60_000);
+    await t.reg.call('db:save', null, db({ n: 2 }));
+    expect(rolling()).toEqual(['Korvamund-2026-01-05-10-20.json.gz']);
+    vi.setSystemTime(start + 11 * 60_000);
+    await t.reg.call('db:save', null, db({ n: 3 }));
+    expect(rolling()).toEqual(['Korvamund-2026-01-05-10-20.json.gz', 'Korvamund-2026-01-05-10-31.json.gz']);
+    expect(zlib.gunzipSync(fs.readFileSync(t.at('Backups', 'Korvamund-2026-01-05-10-31.json.gz'))).toString()).toBe(
+      db({ n: 3 }),
+    );
+  });
+
+  it('a backup that does not read back the same is replaced by a plain copy', async () => {
+    // `image/jpg` comes back as `image/jpeg`, so the packed backup cannot be verified.
+    const text = db({ img: `data:image/jpg;base64,${'A'.repeat(4000)}` });
+    await t.reg.call('db:save', null, text);
+    const [name] = rolling();
+    expect(name).toMatch(/\.json$/);
+    expect(fs.readFileSync(t.at('Backups', name!), 'utf8')).toBe(text);
+    expect(t.log()).toContain('db/backup');
+  });
+
+  it('a write that fails reports it in German and keeps the file', async () => {
+    fs.writeFileSync(t.at('Korvamund.json'), db({ alt: 1 }));
+    // The vault's root turned into a file: the write cannot make its temporary file.
+    const blocked = path.join(t.base, 'blocked');
+    fs.writeFileSync(blocked, '');
+    const { settings } = await import('../../app/desktop/settings');
+    settings.vault = path.join(blocked, 'sub');
+    await expect(t.reg.call('db:save', null, db({ neu: 1 }))).rejects.toThrow(/Ordner|ENOTDIR|EEXIST/);
+    settings.vault = t.vault;
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ alt: 1 }));
+  });
+});
+
+describe('db:load', () => {
+  const damaged = '{"notes": [ {"id": "x"';
+
+  it('returns the text, or null when there is none', async () => {
+    expect(await t.reg.call('db:load', null)).toBeNull();
+    fs.writeFileSync(t.at('Korvamund.json'), db({ a: 1 }));
+    expect(await t.reg.call('db:load', null)).toBe(db({ a: 1 }));
+  });
+
+  it.each([['null'], ['42'], ['"text"']])('treats %s as damaged', async (text) => {
+    fs.writeFileSync(t.at('Korvamund.json'), text);
+    expect(await t.reg.call('db:load', null)).toBeNull();
+    expect(backups().some((n) => n.startsWith('Defekt-'))).toBe(true);
+  });
+
+  it('damaged file, newer backup damaged too: the older one is loaded and named', async () => {
+    fs.writeFileSync(t.at('Korvamund.json'), damaged);
+    fs.writeFileSync(t.at('Backups', 'Korvamund-2026-01-05-10-20.json.gz'), gz(db({ older: true })));
+    fs.writeFileSync(t.at('Backups', 'Korvamund-2026-01-05-10-30.json.gz'), gz('{"kaputt'));
+    fs.writeFileSync(t.at('Backups', 'Korvamund-vor-Aenderung-1767600000000.json.gz'), gz(db({ safety: true })));
+    expect(await t.reg.call('db:load', null)).toBe(db({ older: true }));
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ older: true }));
+    const defekt = backups().filter((n) => n.startsWith('Defekt-'));
+    expect(defekt).toHaveLength(1);
+    expect(fs.readFileSync(t.at('Backups', defekt[0]!), 'utf8')).toBe(damaged);
+    const box = t.host.asked.messageBox[0]!;
+    expect(box.message).toBe('Die Datenbank war beschädigt – Korvamund hat die letzte Sicherung geladen.');
+    expect(box.detail).toBe(
+      `Sicherung: Korvamund-2026-01-05-10-20.json.gz\nDie beschädigte Datei liegt unter Backups/${defekt[0]}.`,
+    );
+    expect(t.log()).toContain('db/corrupt: Korvamund.json not parseable');
+  });
+
+  it('prefers a newer backup that lacks images to an older complete one, and warns', async () => {
+    fs.writeFileSync(t.at('Korvamund.json'), damaged);
+    const token = `"kv-bak-img:${'a'.repeat(24)}.png"`;
+    fs.writeFileSync(t.at('Backups', 'Korvamund-2026-01-05-10-30.json.gz'), gz(`{"img":${token}}`));
+    fs.writeFileSync(t.at('Backups', 'Korvamund-2026-01-05-10-20.json.gz'), gz(db({ older: true })));
+    expect(await t.reg.call('db:load', null)).toBe('{"img":"data:image/png;base64,"}');
+    expect(t.host.asked.messageBox[0]!.detail).toContain('Achtung: 1 Bild aus dieser Sicherung fehlt (Backups/Bilder).');
+    expect(t.log()).toContain('db/restore: Korvamund-2026-01-05-10-30.json.gz: 1 Bilder fehlen');
+  });
+
+  it('a second damage within the same minute keeps the first copy', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 0, 5, 10, 20, 5));
+    fs.writeFileSync(t.at('Korvamund.json'), 'erste Beschädigung');
+    await t.reg.call('db:load', null);
+    fs.writeFileSync(t.at('Korvamund.json'), 'zweite Beschädigung');
+    await t.reg.call('db:load', null);
+    expect(backups().filter((n) => n.startsWith('Defekt-'))).toEqual([
+      'Defekt-2026-01-05-10-20 (2).json',
+      'Defekt-2026-01-05-10-20.json',
+    ]);
+    expect(fs.readFileSync(t.at('Backups', 'Defekt-2026-01-05-10-20.json'), 'utf8')).toBe('erste Beschädigung');
+  });
+
+  it('damaged file without backup: a Tamberlyn.json replaces it; without one the window gets null', async () => {
+    fs.writeFileSync(t.at('Korvamund.json'), damaged);
+    fs.writeFileSync(t.at('Tamberlyn.json'), db({ former: 1 }));
+    expect(await t.reg.call('db:load', null)).toBe(db({ former: 1 }));
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ former: 1 }));
+    expect(fs.readFileSync(t.at('Backups', 'Tamberlyn-alt.json'), 'utf8')).toBe(db({ former: 1 }));
+    expect(fs.existsSync(t.at('Tamberlyn.json'))).toBe(false);
+
+    fs.writeFileSync(t.at('Korvamund.json'), damaged);
+    expect(await t.reg.call('db:load', null)).toBeNull();
+  });
+
+  it('a file that exists but cannot be read fails instead of starting empty', async () => {
+    fs.mkdirSync(t.at('Korvamund.json'));
+    await expect(t.reg.call('db:load', null)).rejects.toThrow('Die Datenbank lässt sich nicht lesen');
+  });
+
+  it('a missing vault folder fails with a clear message', async () => {
+    fs.rmSync(t.vault, { recursive: true });
+    await expect(t.reg.call('db:load', null)).rejects.toThrow(/Tresor-Ordner .* ist nicht erreichbar/);
+  });
+});
+
+describe('vault:stamp', () => {
+  it.each([
+    [undefined, 'Korvamund.json'],
+    ['PDFs/a.pdf', 'PDFs/a.pdf'],
+  ])('%j gives the stamp of %s', async (arg, file) => {
+    fs.writeFileSync(t.at('Korvamund.json'), db());
+    fs.writeFileSync(t.at('PDFs', 'a.pdf'), '%PDF-');
+    const st = fs.statSync(t.at(file));
+    expect(await t.reg.call('vault:stamp', null, arg)).toBe(`${st.mtimeMs}:${st.size}`);
+  });
+
+  it.each([['missing.json'], ['../x'], [42]])('%j gives null', async (arg) => {
+    expect(await t.reg.call('vault:stamp', null, arg)).toBeNull();
+  });
+});

@@ -1,0 +1,292 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { OUTSIDE_VAULT, PROTECTED_FILE, INVALID_DATA, stampOf } from '../../app/vault/vault';
+import {
+  INVALID_ID,
+  NOT_A_PDF,
+  NOT_HANDED_OVER,
+  PDF_CHANGED,
+  PDF_HANDLES_MAX,
+  closePdfHandles,
+  openPdfHandleCount,
+  registerHandedOver,
+  registerVaultFileChannels,
+  suggestedSaveName,
+} from '../../app/vault/vault-files';
+import { tempVault, type TempVault } from '../support/temp-vault';
+
+let t: TempVault;
+beforeEach(() => {
+  t = tempVault();
+  registerVaultFileChannels(t.reg, t.ctx);
+});
+afterEach(() => {
+  closePdfHandles();
+  t.cleanup();
+});
+
+const bytes = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => i % 251));
+const stamp = (rel: string) => stampOf(fs.statSync(t.at(rel)));
+
+describe('pdf:range', () => {
+  beforeEach(() => fs.writeFileSync(t.at('PDFs', 'a.pdf'), bytes(100)));
+
+  it.each([
+    [-5, 10, 0, 10],
+    [90, 500, 90, 100],
+    [20, 20, 0, 0],
+    [30, 10, 0, 0],
+    [10.9, 20.2, 10, 20],
+    [2 ** 32 + 5, 2 ** 32 + 15, 5, 15],
+  ])('begin %d end %d gives bytes %d to %d', async (begin, end, from, to) => {
+    const got: Uint8Array = await t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamp('PDFs/a.pdf'), begin, end);
+    expect(Buffer.from(got)).toEqual(bytes(100).subarray(from, to));
+  });
+
+  it('rangeOpen gives the size; a .txt gives null while pdf:read gives its bytes', async () => {
+    expect(await t.reg.call('pdf:rangeOpen', null, 'PDFs/a.pdf', stamp('PDFs/a.pdf'))).toEqual({ size: 100 });
+    fs.writeFileSync(t.at('Notiz.txt'), 'Notiz');
+    expect(await t.reg.call('pdf:rangeOpen', null, 'Notiz.txt', stamp('Notiz.txt'))).toBeNull();
+    expect(Buffer.from(await t.reg.call('pdf:read', null, 'Notiz.txt')).toString()).toBe('Notiz');
+    await expect(t.reg.call('pdf:read', null, '../x.pdf')).rejects.toThrow(OUTSIDE_VAULT);
+    await expect(t.reg.call('pdf:read', null, 'PDFs/fehlt.pdf')).rejects.toThrow('Datei oder Ordner nicht gefunden');
+  });
+
+  it('a reader holding the old stamp keeps the old bytes after a rewrite; the old stamp cannot be reopened', async () => {
+    const old = stamp('PDFs/a.pdf');
+    await t.reg.call('pdf:rangeOpen', null, 'PDFs/a.pdf', old);
+    const fresh = Buffer.alloc(101, 7);
+    fs.writeFileSync(t.at('PDFs', 'a.pdf.new'), fresh);
+    fs.renameSync(t.at('PDFs', 'a.pdf.new'), t.at('PDFs', 'a.pdf'));
+    expect(Buffer.from(await t.reg.call('pdf:range', null, 'PDFs/a.pdf', old, 0, 4))).toEqual(bytes(4));
+    expect(Buffer.from(await t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamp('PDFs/a.pdf'), 0, 4))).toEqual(fresh.subarray(0, 4));
+
+    closePdfHandles();
+    await expect(t.reg.call('pdf:range', null, 'PDFs/a.pdf', old, 0, 4)).rejects.toThrow(PDF_CHANGED);
+    await expect(t.reg.call('pdf:rangeOpen', null, 'PDFs/a.pdf', old)).rejects.toThrow(PDF_CHANGED);
+  });
+
+  it('13 versions opened in turn leave at most 12 handles, the first opened closed first', async () => {
+    const stamps: string[] = [];
+    for (let i = 0; i < 13; i++) {
+      fs.writeFileSync(t.at('PDFs', 'a.pdf'), bytes(100 + i));
+      stamps.push(stamp('PDFs/a.pdf'));
+      expect(await t.reg.call('pdf:rangeOpen', null, 'PDFs/a.pdf', stamps[i])).toEqual({ size: 100 + i });
+      expect(openPdfHandleCount()).toBeLessThanOrEqual(PDF_HANDLES_MAX);
+    }
+    expect(openPdfHandleCount()).toBe(PDF_HANDLES_MAX);
+    // The newest version is still open; the first one is gone (its bytes no longer exist on disk).
+    expect(Buffer.from(await t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamps[12], 100, 200))).toEqual(bytes(112).subarray(100));
+    await expect(t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamps[0], 0, 1)).rejects.toThrow(PDF_CHANGED);
+    await expect(t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamps[1], 0, 1)).resolves.toBeDefined();
+  });
+});
+
+describe('pdf:pick and pdf:import', () => {
+  let outside: string;
+  beforeEach(() => {
+    outside = path.join(t.base, 'Downloads');
+    fs.mkdirSync(outside);
+  });
+  const put = (name: string, content: string | Buffer) => {
+    const p = path.join(outside, name);
+    fs.writeFileSync(p, content);
+    return p;
+  };
+
+  it('imports a picked file by file URL under a safe, unique name with its own title', async () => {
+    const src = put('Mein: Text.pdf', '%PDF-1.4 Inhalt');
+    fs.writeFileSync(t.at('PDFs', 'Mein- Text.pdf'), 'schon da');
+    t.host.answers.open.push([src]);
+    expect(await t.reg.call('pdf:pick', null)).toEqual([src]);
+    expect(t.host.asked.open[0]).toMatchObject({ title: 'PDFs importieren', multiple: true });
+    const res = await t.reg.call('pdf:import', null, pathToFileURL(src).href);
+    expect(res).toEqual({ file: 'PDFs/Mein- Text (2).pdf', title: 'Mein: Text' });
+    expect(fs.readFileSync(t.at(res.file), 'utf8')).toBe('%PDF-1.4 Inhalt');
+    expect(fs.readFileSync(t.at('PDFs', 'Mein- Text.pdf'), 'utf8')).toBe('schon da');
+  });
+
+  it('a hand-over is good for one import only; unknown files are refused', async () => {
+    const src = put('a.pdf', '%PDF-1.7');
+    await expect(t.reg.call('pdf:import', null, src)).rejects.toThrow(NOT_HANDED_OVER);
+    registerHandedOver(src);
+    await t.reg.call('pdf:import', null, src);
+    await expect(t.reg.call('pdf:import', null, src)).rejects.toThrow(NOT_HANDED_OVER);
+    await expect(t.reg.call('pdf:import', null, '/etc/passwd')).rejects.toThrow(NOT_HANDED_OVER);
+    expect(fs.readdirSync(t.at('PDFs'))).toEqual(['a.pdf']);
+  });
+
+  it.each([
+    ['a text file with a .pdf name', 'fake.pdf', 'nur Text', NOT_A_PDF],
+    ['an empty file', 'leer.pdf', '', NOT_A_PDF],
+  ])('refuses %s', async (_what, name, content, message) => {
+    const src = put(name, content);
+    registerHandedOver(src);
+    await expect(t.reg.call('pdf:import', null, src)).rejects.toThrow(message);
+    expect(fs.readdirSync(t.at('PDFs'))).toEqual([]);
+  });
+
+  it('accepts a little junk before the PDF header', async () => {
+    const src = put('junk.pdf', Buffer.concat([Buffer.from('\x00\x01junk\n'), Buffer.from('%PDF-1.3\n')]));
+    registerHandedOver(src);
+    expect((await t.reg.call('pdf:import', null, src)).file).toBe('PDFs/junk.pdf');
+  });
+
+  it('a cancelled pick gives an empty list', async () => {
+    expect(await t.reg.call('pdf:pick', null)).toEqual([]);
+  });
+});
+
+describe('texts and bytes', () => {
+  it('writeText creates missing folders; readText gives null for failures', async () => {
+    expect(await t.reg.call('vault:writeText', null, 'Ink/new/x.json', '{"i":1}')).toBe(true);
+    expect(await t.reg.call('vault:readText', null, 'Ink/new/x.json')).toBe('{"i":1}');
+    for (const rel of ['../x.json', 'fehlt.txt', 42]) expect(await t.reg.call('vault:readText', null, rel)).toBeNull();
+  });
+
+  it.each([
+    ['vault:writeText', '../x.json', 'x', OUTSIDE_VAULT],
+    ['vault:writeText', 'Korvamund.json', '{"overwritten":true}', PROTECTED_FILE],
+    ['vault:writeText', 'PDFs/../korvamund.json', '{}', PROTECTED_FILE],
+    ['vault:writeText', 'Backups/Korvamund-2026-01-01-00-00.json', '{}', PROTECTED_FILE],
+    ['vault:writeText', 'Korvamund.json.tmp-1-1', '{}', PROTECTED_FILE],
+    ['vault:writeBinary', 'Backups/Bilder/x.png', new Uint8Array([1]), PROTECTED_FILE],
+    ['vault:writeText', 'Ink/x.json', 42, INVALID_DATA],
+    ['vault:writeBinary', 'Ink/x.bin', 'kein Byte-Feld', INVALID_DATA],
+  ])('%s %j is refused', async (channel, rel, data, message) => {
+    fs.writeFileSync(t.at('Korvamund.json'), '{"db":true}');
+    await expect(t.reg.call(channel, null, rel, data)).rejects.toThrow(message);
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe('{"db":true}');
+  });
+
+  it('writes through a link to Backups are refused too', async () => {
+    fs.symlinkSync(t.at('Backups'), t.at('Ink'));
+    await expect(t.reg.call('vault:writeText', null, 'Ink/x.json', '{}')).rejects.toThrow(PROTECTED_FILE);
+  });
+
+  it('writeBinary writes the bytes', async () => {
+    await t.reg.call('vault:writeBinary', null, 'Audio/a.webm', new Uint8Array([1, 2, 3]));
+    expect(fs.readFileSync(t.at('Audio', 'a.webm'))).toEqual(Buffer.from([1, 2, 3]));
+  });
+
+  it('a full disk or similar failure comes back in German and keeps the file whole', async () => {
+    await t.reg.call('vault:writeText', null, 'Ink/a.json', 'alt');
+    fs.mkdirSync(t.at('Ink', 'b.json'));
+    await expect(t.reg.call('vault:writeText', null, 'Ink/b.json', 'x')).rejects.toThrow(/Ordner|EISDIR/);
+    expect(fs.readFileSync(t.at('Ink', 'a.json'), 'utf8')).toBe('alt');
+  });
+});
+
+describe('OCR results', () => {
+  it('saves compact JSON and loads it back', async () => {
+    expect(await t.reg.call('ocr:save', null, 'lk3j2a1bcdef', { pages: [{ p: 1, text: 'Ä' }] })).toBe(true);
+    expect(fs.readFileSync(t.at('OCR', 'lk3j2a1bcdef.json'), 'utf8')).toBe('{"pages":[{"p":1,"text":"Ä"}]}');
+    expect(await t.reg.call('ocr:load', null, 'lk3j2a1bcdef')).toEqual({ pages: [{ p: 1, text: 'Ä' }] });
+  });
+
+  it.each([['../Korvamund'], ['a/b'], ['a.b'], [''], [7]])('id %j cannot name a file', async (id) => {
+    fs.writeFileSync(t.at('Korvamund.json'), '{"db":true}');
+    await expect(t.reg.call('ocr:save', null, id, { x: 1 })).rejects.toThrow(INVALID_ID);
+    expect(await t.reg.call('ocr:load', null, id)).toBeNull();
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe('{"db":true}');
+  });
+
+  it('missing or unparsable OCR files give null; an undefined result is refused', async () => {
+    expect(await t.reg.call('ocr:load', null, 'fehlt')).toBeNull();
+    fs.writeFileSync(t.at('OCR', 'kaputt.json'), '{"a":');
+    expect(await t.reg.call('ocr:load', null, 'kaputt')).toBeNull();
+    await expect(t.reg.call('ocr:save', null, 'x1', undefined)).rejects.toThrow(INVALID_DATA);
+  });
+});
+
+describe('Markdown mirror', () => {
+  it('writes and removes below Markdown only', async () => {
+    expect(await t.reg.call('md:write', null, 'Projekt/Notiz.md', '# Hallo')).toBe(true);
+    expect(fs.readFileSync(t.at('Markdown', 'Projekt', 'Notiz.md'), 'utf8')).toBe('# Hallo');
+    expect(await t.reg.call('md:remove', null, 'Projekt/Notiz.md')).toBe(true);
+    expect(fs.existsSync(t.at('Markdown', 'Projekt', 'Notiz.md'))).toBe(false);
+    expect(await t.reg.call('md:remove', null, 'Projekt/fehlt.md')).toBe(true);
+  });
+
+  it.each([['../Korvamund.json'], ['../PDFs/a.pdf'], ['/etc/x.md']])('md:write %j fails, md:remove %j removes nothing', async (rel) => {
+    fs.writeFileSync(t.at('Korvamund.json'), '{"db":true}');
+    fs.writeFileSync(t.at('PDFs', 'a.pdf'), '%PDF-');
+    await expect(t.reg.call('md:write', null, rel, 'x')).rejects.toThrow(OUTSIDE_VAULT);
+    expect(await t.reg.call('md:remove', null, rel)).toBe(true);
+    expect(fs.existsSync(t.at('Korvamund.json'))).toBe(true);
+    expect(fs.existsSync(t.at('PDFs', 'a.pdf'))).toBe(true);
+  });
+});
+
+describe('file:remove, file:openDefault, vault:reveal', () => {
+  it('moves a file to the trash and is always true', async () => {
+    fs.writeFileSync(t.at('PDFs', 'weg.pdf'), 'x');
+    fs.writeFileSync(t.at('Korvamund.json'), '{}');
+    for (const rel of ['PDFs/weg.pdf', 'PDFs/fehlt.pdf', '../x', 'Korvamund.json', 'Backups', 'PDFs', '']) {
+      expect(await t.reg.call('file:remove', null, rel)).toBe(true);
+    }
+    expect(t.host.opened.trashed).toEqual([t.at('PDFs', 'weg.pdf')]);
+    expect(fs.existsSync(t.at('Korvamund.json'))).toBe(true);
+    expect(fs.existsSync(t.at('PDFs'))).toBe(true);
+  });
+
+  it.each([
+    ['PDFs/a.pdf', true],
+    ['Texte/b.DOCX', true],
+    ['n.md', true],
+    ['PDFs/a.exe', false],
+    ['../x.pdf', false],
+  ])('openDefault %s → %s', async (rel, ok) => {
+    expect(await t.reg.call('file:openDefault', null, rel)).toBe(ok);
+    expect(t.host.opened.paths.length).toBe(ok ? 1 : 0);
+  });
+
+  it('reveal shows a file, or opens the vault without a path', async () => {
+    await t.reg.call('vault:reveal', null, 'PDFs/a.pdf');
+    await t.reg.call('vault:reveal', null);
+    expect(t.host.opened.shown).toEqual([t.at('PDFs', 'a.pdf')]);
+    expect(t.host.opened.paths).toEqual([t.vault]);
+  });
+});
+
+describe('pictures and exports', () => {
+  it('pickImage copies into Figures under a safe unique name with a lower-case extension', async () => {
+    const src = path.join(t.base, 'Bild: 1.PNG');
+    fs.writeFileSync(src, 'png');
+    t.host.answers.open.push([src], [src]);
+    expect(await t.reg.call('vault:pickImage', null)).toBe('Figures/Bild- 1.png');
+    expect(await t.reg.call('vault:pickImage', null)).toBe('Figures/Bild- 1 (2).png');
+    expect(await t.reg.call('vault:pickImage', null)).toBeNull();
+    expect(t.host.asked.open[0]).toMatchObject({ title: 'Abbildung einfügen' });
+  });
+
+  it.each([
+    ['Bericht', 'Bericht.pdf', 'pdf'],
+    ['Karte.png', 'Karte.png', 'png'],
+    ['a/b: c.docx', 'a-b- c.docx', 'docx'],
+    [undefined, 'Ohne Titel.pdf', 'pdf'],
+  ])('saveAs suggests %j → %s', (name, file, ext) => {
+    expect(suggestedSaveName(name)).toEqual({ file, ext });
+  });
+
+  it('saveAs writes the chosen file and shows it; cancel writes nothing', async () => {
+    const dest = path.join(t.base, 'Karte.png');
+    t.host.answers.save.push(dest);
+    expect(await t.reg.call('file:saveAs', null, new Uint8Array([9, 8]), 'Karte.png')).toBe(dest);
+    expect(fs.readFileSync(dest)).toEqual(Buffer.from([9, 8]));
+    expect(t.host.asked.save[0]!.filters).toEqual([{ name: 'PNG', extensions: ['png'] }]);
+    expect(path.basename(t.host.asked.save[0]!.defaultPath)).toBe('Karte.png');
+    expect(t.host.opened.shown).toEqual([dest]);
+    expect(await t.reg.call('file:saveAs', null, new Uint8Array([1]), 'x.png')).toBeNull();
+  });
+
+  it('docx:save suggests the safe title in Documents with the Word filter', async () => {
+    const dest = path.join(t.base, 'Arbeit.docx');
+    t.host.answers.save.push(dest);
+    expect(await t.reg.call('docx:save', null, new Uint8Array([0x50, 0x4b]), 'Haus/Arbeit?')).toBe(dest);
+    expect(t.host.asked.save[0]).toMatchObject({ title: 'Als Word speichern', filters: [{ name: 'Word', extensions: ['docx'] }] });
+    expect(path.basename(t.host.asked.save[0]!.defaultPath)).toBe('Haus-Arbeit-.docx');
+  });
+});
