@@ -1,5 +1,5 @@
 // The fold view of one reader: only the marked passages, each cut out of its page as a band with a little
-// context above and below (none, some or more, remembered per window), with the gaps between them named
+// context above and below (none, some or more; the choice is remembered), with the gaps between them named
 // and a click on a gap or a band's arrow unfolding the pages at that place. The bands' page pictures are
 // drawn apart from the page slots and kept for the last few pages and scales.
 import { el } from '../kit/el';
