@@ -174,7 +174,10 @@ describe('a user in the real program', () => {
     const m = (await mark.boundingBox())!;
 
     // Pressed and held, the mark comes loose and follows the pointer into the note.
-    const para = (await page.locator('.test-pane .ProseMirror p').first().boundingBox())!;
+    // The note's editor loads on its own; under load it may not have drawn its first paragraph yet.
+    const paraEl = page.locator('.test-pane .ProseMirror p').first();
+    await paraEl.waitFor();
+    const para = (await paraEl.boundingBox())!;
     await page.mouse.move(m.x + m.width / 2, m.y + m.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(400);
