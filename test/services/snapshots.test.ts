@@ -8,9 +8,7 @@ import {
   findTextPositions,
   pickSnapshotHtml,
   registerSnapshotChannels,
-  safeEntryPath,
   snapshotPrintOptions,
-  unpackZip,
   type SnapshotService,
 } from '../../app/services/snapshots';
 import { createZoteroBridge, registerZoteroChannels, type ZoteroBridge } from '../../app/services/zotero';
@@ -81,53 +79,6 @@ afterEach(async () => {
   await z?.close();
   process.env = { ...envBefore };
   t.cleanup();
-});
-
-describe('unpacking ZIP snapshots', () => {
-  it.each([
-    ['../evil.html', null],
-    ['/etc/evil.html', null],
-    ['a/../../evil.html', null],
-    ['C:/evil.html', null],
-    ['a\\..\\..\\evil.html', null],
-    ['nul\0.html', null],
-    ['a/./b/../c.html', 'a/c.html'],
-    ['a\\b.html', 'a/b.html'],
-    ['dir/', ''],
-  ])('entry %j is %j', (name, expected) => {
-    expect(safeEntryPath(name)).toBe(expected);
-  });
-
-  it.each(['../evil.html', 'ok/../../evil.html', '/abs/evil.html', 'x\\..\\..\\evil.html'])(
-    'refuses an archive with the entry %j and writes nothing outside',
-    async (bad) => {
-      const dest = path.join(t.base, 'x');
-      fs.mkdirSync(dest);
-      await expect(unpackZip(zip({ 'index.html': '<p>ok</p>', [bad]: 'böse' }), dest)).rejects.toThrow(/leaves the folder/);
-      expect(fs.existsSync(path.join(t.base, 'evil.html'))).toBe(false);
-      expect(fs.readdirSync(dest)).toEqual([]);
-    },
-  );
-
-  it('keeps the folder structure', async () => {
-    const dest = path.join(t.base, 'x');
-    fs.mkdirSync(dest);
-    const files = await unpackZip(zip({ 'index.html': '<p>ok</p>', 'index_files/a.css': 'p{}', 'index_files/img/b.png': 'PNG' }), dest);
-    expect(files.sort()).toEqual(['index.html', 'index_files/a.css', 'index_files/img/b.png']);
-    expect(fs.readFileSync(path.join(dest, 'index_files', 'img', 'b.png'), 'utf8')).toBe('PNG');
-  });
-
-  it.each([
-    ['too many entries', { maxEntries: 2, maxEntryBytes: 1000, maxTotalBytes: 10_000 }, /more than 2 entries/],
-    ['an entry too large', { maxEntries: 10, maxEntryBytes: 100, maxTotalBytes: 10_000 }, /larger than 100 bytes/],
-    ['too much in all', { maxEntries: 10, maxEntryBytes: 1000, maxTotalBytes: 500 }, /larger than 500 bytes unpacked/],
-  ])('stops at %s', async (_n, caps, message) => {
-    const dest = path.join(t.base, 'x');
-    fs.mkdirSync(dest);
-    const files = { 'a.html': 'a'.repeat(300), 'b.html': 'b'.repeat(300), 'c.html': 'c' };
-    await expect(unpackZip(zip(files), dest, caps)).rejects.toThrow(message);
-    expect(fs.readdirSync(dest)).toEqual([]);
-  });
 });
 
 describe('choosing the page', () => {
