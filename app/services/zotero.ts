@@ -382,7 +382,9 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     if (!many || method !== 'POST' || !Array.isArray(written) || !written.length) return unknown;
     if (!written.every((o) => isRecord(o) && isZoteroKey(o.key))) return unknown;
     const keys = written.map((o) => o.key as string);
-    const r = await localGet(`${pathOnly.replace(/\/$/, '')}?${KEY_PARAM[many[1]!]}=${keys.join(',')}&format=json`, 'application/json');
+    if (keys.length > 100) return unknown;
+    // Zotero takes at most 50 objects per write, and lists up to 100 at once
+    const r = await localGet(`${pathOnly.replace(/\/$/, '')}?${KEY_PARAM[many[1]!]}=${keys.join(',')}&format=json&limit=100`, 'application/json');
     if (!r.ok) return unknown;
     const list = jsonOf<unknown>(r.body, null);
     if (!Array.isArray(list)) return unknown;
