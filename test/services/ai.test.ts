@@ -211,20 +211,23 @@ describe('connections and time-outs', () => {
     expect(await transcribe(recording('r.webm', 100))).toEqual({ ok: false, error: 'Keine Verbindung zum KI-Dienst' });
   });
 
+  const silent = (g: GeminiStandIn): void => {
+    g.faults.hang = true;
+  };
+  const trickling = (g: GeminiStandIn): void => {
+    g.faults.trickle = { everyMs: 100 };
+  };
+  const DEADLINE = { KORVAMUND_AI_CHAT_TIMEOUT_MS: '1000', KORVAMUND_AI_TRANSCRIBE_TIMEOUT_MS: '1000' };
+  const IDLE = { KORVAMUND_AI_CHAT_IDLE_MS: '300', KORVAMUND_AI_TRANSCRIBE_IDLE_MS: '300' };
+  const late = ['Google Gemini hat nicht innerhalb von 1 s geantwortet – bitte später erneut versuchen', 'Der KI-Dienst hat nicht innerhalb von 1 s geantwortet – bitte später erneut versuchen'];
   it.each([
-    ['the deadline passes', { KORVAMUND_AI_CHAT_TIMEOUT_MS: '1500', KORVAMUND_AI_TRANSCRIBE_TIMEOUT_MS: '1500' }, (g: GeminiStandIn) => void (g.faults.hang = true), [
-      'Google Gemini hat nicht innerhalb von 2 s geantwortet – bitte später erneut versuchen',
-      'Der KI-Dienst hat nicht innerhalb von 2 s geantwortet – bitte später erneut versuchen',
-    ]],
-    ['the line stays silent', { KORVAMUND_AI_CHAT_IDLE_MS: '1000', KORVAMUND_AI_TRANSCRIBE_IDLE_MS: '1000' }, (g: GeminiStandIn) => void (g.faults.hang = true), [
+    ['the deadline passes', DEADLINE, silent, late],
+    ['the line stays silent', IDLE, silent, [
       'Google Gemini antwortet nicht mehr (seit 1 s kam nichts an) – bitte später erneut versuchen',
       'Der KI-Dienst antwortet nicht mehr (seit 1 s kam nichts an) – bitte später erneut versuchen',
     ]],
     // a byte now and then is no silence; the deadline still ends it
-    ['an answer trickles in', { KORVAMUND_AI_CHAT_TIMEOUT_MS: '1500', KORVAMUND_AI_TRANSCRIBE_TIMEOUT_MS: '1500', KORVAMUND_AI_CHAT_IDLE_MS: '400', KORVAMUND_AI_TRANSCRIBE_IDLE_MS: '400' }, (g: GeminiStandIn) => void (g.faults.trickle = { everyMs: 100 }), [
-      'Google Gemini hat nicht innerhalb von 2 s geantwortet – bitte später erneut versuchen',
-      'Der KI-Dienst hat nicht innerhalb von 2 s geantwortet – bitte später erneut versuchen',
-    ]],
+    ['an answer trickles in', { ...DEADLINE, ...IDLE }, trickling, late],
   ])('gives up when %s, with a sentence that says which limit ran out', async (_n, env, arrange, [chatError, transcribeError]) => {
     Object.assign(process.env, env);
     const g = await withGemini();
