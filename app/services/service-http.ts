@@ -184,21 +184,20 @@ function once(url: URL, opts: HttpOptions & { method: string }, deadlineOfAll: n
     req.on('error', (err) => finish(isHttpFailure(err) ? err : fail('network', err.message, { cause: err })));
     req.on('response', (res) => {
       response = res;
-      const chunks: Buffer[] = [];
-      let size = 0;
+      const body = collectBody(Number(res.headers['content-length']), maxBytes);
       res.on('data', (chunk: Buffer) => {
         if (settled) return;
-        size += chunk.length;
-        if (size > maxBytes) {
+        if (body.size() + chunk.length > maxBytes) {
           abandon(fail('too-large', `answer larger than ${maxBytes} bytes`));
           return;
         }
-        chunks.push(chunk);
+        body.add(chunk);
       });
-      res.on('end', () => {
+      res.on('end', async () => {
         if (settled) return;
         const out = lowerHeaders(res.headers);
-        decodeBody(Buffer.concat(chunks), out['content-encoding'] ?? '', maxBytes).then(
+        const raw = await body.done();
+        decodeBody(raw, out['content-encoding'] ?? '', maxBytes).then(
           (decoded) => {
             if (decoded !== null && out['content-encoding']) {
               delete out['content-encoding'];
@@ -221,6 +220,52 @@ function once(url: URL, opts: HttpOptions & { method: string }, deadlineOfAll: n
     if (body) req.end(body);
     else req.end();
   });
+}
+
+// Copying more than this in one step would hold the event loop noticeably.
+const COPY_SLICE_BYTES = 8 * 1024 * 1024;
+
+const yieldLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Gathers a body as it arrives. With a declared length the bytes go straight into one buffer of that size;
+ * otherwise the pieces are joined at the end in slices. Either way no single step copies a whole large
+ * body, which for a 200 MB download would hold every window's requests for a tenth of a second.
+ */
+function collectBody(declared: number, maxBytes: number) {
+  let whole = Number.isSafeInteger(declared) && declared > 0 && declared <= maxBytes ? Buffer.allocUnsafe(declared) : null;
+  const pieces: Buffer[] = [];
+  let size = 0;
+  return {
+    size: () => size,
+    add(chunk: Buffer) {
+      if (whole && size + chunk.length <= whole.length) chunk.copy(whole, size);
+      else {
+        // more than declared: the rest is gathered in pieces
+        if (whole) pieces.push(whole.subarray(0, size));
+        whole = null;
+        pieces.push(chunk);
+      }
+      size += chunk.length;
+    },
+    async done(): Promise<Buffer> {
+      if (whole) return whole.subarray(0, size);
+      if (pieces.length === 1) return pieces[0]!;
+      const out = Buffer.allocUnsafe(size);
+      let at = 0;
+      let since = 0;
+      for (const p of pieces) {
+        p.copy(out, at);
+        at += p.length;
+        since += p.length;
+        if (since >= COPY_SLICE_BYTES) {
+          since = 0;
+          await yieldLoop();
+        }
+      }
+      return out;
+    },
+  };
 }
 
 /**
