@@ -389,7 +389,8 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     const list = jsonOf<unknown>(r.body, null);
     if (!Array.isArray(list)) return unknown;
     const found = new Map(list.filter(isRecord).map((o) => [o.key, o]));
-    const landed = written.map((o) => found.has(o.key) && holdsFields(o, found.get(o.key)!.data));
+    // a new object's key was made for this write, so finding it is proof; Zotero may have tidied its fields
+    const landed = written.map((o) => found.has(o.key) && (o.version === undefined || holdsFields(o, found.get(o.key)!.data)));
     if (landed.every(Boolean)) {
       // the answer Zotero gives to a successful write
       const answer = {
