@@ -89,5 +89,5 @@ export const {
   indexNote, walk, allTags, renameTag, declareTag, setTagColor, tagColor, tagStyle,
   sourceMeta, sourceLabel, sourceTooltip, authorShort, citeLabel,
   mirrorNote, mirrorDoc, mirrorAll, noteToMarkdown, sourceToMarkdown, fileSafe, mdPathForNote, mdPathForDoc,
-  startHistory, undo, redo, canUndo, canRedo,
+  startHistory, undo, redo, undoStep, redoStep, canUndo, canRedo,
 } = records;
