@@ -150,6 +150,7 @@ export const DIRECT_MEMBERS = [
   'spell',
   'pathForFile',
   'uiZoom',
+  'keyLabel',
   'platform',
   'osVersion',
   'pickAndImportPdfs',
@@ -165,6 +166,8 @@ export interface BridgeApi {
   };
   pathForFile(file: File): string;
   uiZoom(step: number): number;
+  /** An accelerator ("CmdOrCtrl+W") as this window's menu shows it ("Strg+W", "⌘W"). */
+  keyLabel(accelerator: string): string;
   readonly platform: string;
   readonly osVersion: string;
   pickAndImportPdfs(): Promise<unknown[]>;

@@ -14,12 +14,18 @@
 // after every (re)connection. Every window draws the application menu (`host:menu`; a chosen item goes
 // back as `host:menuPick`).
 //
-// The server puts a one-shot record in front of this bundle (`self.__kvHostInit`, platform and system
-// version); it is read and removed here, before the page can see it.
+// The server puts a one-shot record in front of this bundle (`self.__kvHostInit`, platform, system
+// version and the application's colour scheme); it is read and removed here, before the page can see it.
+//
+// The colour scheme ("system", "light", "dark": the menu's Erscheinungsbild) is the host's, as on a native
+// host: it stands on the root element as `color-scheme` and `data-kv-theme` before the page's first paint,
+// follows `host:theme` at once, and every change raises the window event "kv-theme". The page's style
+// sheets draw both schemes with light-dark(), so they follow without knowing where the choice came from.
 import { CHANNELS, type BridgeApi } from './bridge-channels';
 import { HOST_DIALOG, HOST_DIALOG_RESULT, HOST_UPLOAD, type DialogRequest } from './host/dialogs';
 import { showHostDialog } from './host/dialogs-page';
-import { HOST_MENU, HOST_MENU_PICK, installMenuBar } from './host/menu-page';
+import { HOST_MENU, HOST_MENU_PICK, installMenuBar, type MenuBar } from './host/menu-page';
+import { HOST_THEME } from './host/types';
 import { decodeMessage, encodeFrame, type WireMessage } from './host/wire';
 
 const LOST = 'Verbindung zum Hauptprozess unterbrochen';
@@ -38,6 +44,7 @@ type Listener = (...args: unknown[]) => unknown;
 interface HostInit {
   platform?: unknown;
   osVersion?: unknown;
+  theme?: unknown;
 }
 
 interface Link {
@@ -245,7 +252,7 @@ function createZoom() {
 
 type Zoom = ReturnType<typeof createZoom>;
 
-function buildApi(link: Link, init: HostInit, zoom: Zoom): BridgeApi {
+function buildApi(link: Link, init: HostInit, zoom: Zoom, bar: MenuBar): BridgeApi {
   const api: Record<string, unknown> = {};
   for (const spec of CHANNELS) {
     const { channel, member, kind } = spec;
@@ -299,6 +306,7 @@ function buildApi(link: Link, init: HostInit, zoom: Zoom): BridgeApi {
     if (!Number.isFinite(s) || s === 0) return zoom.set(1);
     return zoom.set(s > 0 ? zoom.get() * ZOOM_STEP : zoom.get() / ZOOM_STEP);
   };
+  api.keyLabel = (accelerator: unknown): string => (typeof accelerator === 'string' ? bar.keyLabel(accelerator) : '');
   api.platform = typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform();
   api.osVersion = typeof init.osVersion === 'string' ? init.osVersion : '';
   api.pickAndImportPdfs = async (): Promise<unknown[]> => {
@@ -344,6 +352,19 @@ function installHostEvents(link: Link, zoom: Zoom): void {
   link.onConnected(report);
 }
 
+export const THEME_EVENT = 'kv-theme';
+
+/** Shows the application's colour scheme in this page; anything but "light" and "dark" follows the system. */
+export function applyColorScheme(scheme: unknown, doc: Document = document): void {
+  const root = doc.documentElement;
+  const s = scheme === 'light' || scheme === 'dark' ? scheme : '';
+  if ((root.dataset.kvTheme ?? '') === s) return;
+  if (s) root.dataset.kvTheme = s;
+  else delete root.dataset.kvTheme;
+  root.style.colorScheme = s;
+  doc.defaultView?.dispatchEvent(new Event(THEME_EVENT));
+}
+
 function installDialogs(link: Link): void {
   link.listen(HOST_DIALOG, (req) => {
     const r = req as DialogRequest;
@@ -358,21 +379,24 @@ function installDialogs(link: Link): void {
   });
 }
 
-function installMenu(link: Link, platform: string): void {
+function installMenu(link: Link, platform: string): MenuBar {
   const bar = installMenuBar({ platform, pick: (id) => link.post(HOST_MENU_PICK, [id]) });
   link.listen(HOST_MENU, (menu) => bar.setMenu(Array.isArray(menu) ? menu : []));
+  return bar;
 }
 
 function install(): void {
   const init = readInit();
+  applyColorScheme(init.theme);
   const link = createLink(windowToken());
+  link.listen(HOST_THEME, (scheme) => applyColorScheme(scheme));
   const zoom = createZoom();
   installHostEvents(link, zoom);
   installDialogs(link);
-  installMenu(link, typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform());
+  const bar = installMenu(link, typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform());
   try {
     Object.defineProperty(globalThis, 'api', {
-      value: buildApi(link, init, zoom),
+      value: buildApi(link, init, zoom, bar),
       writable: false,
       configurable: false,
       enumerable: true,

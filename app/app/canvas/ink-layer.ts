@@ -19,6 +19,7 @@ import { debounce, uid } from '../kit/pure';
 import { showToast } from '../kit/toast';
 import { currentInkSettings, inkToolState, onInkToolChange, PEN_COLORS, setInkTool, strokeWidthFor, TEXT_FONT_SIZES, STICKY_FONT_SIZE } from './ink-tools';
 import { recognizeShape } from './shapes';
+import { keyLabel, withKey } from '../store/keys';
 
 export interface InkStroke {
   id: string;
@@ -717,9 +718,9 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
     );
     parts.push(
       btn({ class: 'ink-sel-dup', title: 'Duplizieren' }, '🪟', () => layer.duplicateSelection()),
-      btn({ class: 'ink-sel-copy', title: 'Kopieren (⌘C)' }, '📋', () => {
+      btn({ class: 'ink-sel-copy', title: withKey('Kopieren', 'CmdOrCtrl+C') }, '📋', () => {
         layer.copySelection();
-        showToast('Kopiert – mit ⌘V oder „Einfügen“ auf einer Seite einsetzen');
+        showToast(`Kopiert – mit ${keyLabel('CmdOrCtrl+V')} oder „Einfügen“ auf einer Seite einsetzen`);
       }),
     );
     const recorded = strokes.filter((s) => s.rec);

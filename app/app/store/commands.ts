@@ -14,6 +14,7 @@ import { noteTitle } from './note-index';
 import { updateSettings } from './prefs';
 import { provideServices, service } from './services';
 import type { Route, StoreRecord } from './types';
+import { keyLabel } from './keys';
 
 export const MENU_STATE_DEBOUNCE_MS = 400;
 export const FAVORITES_MAX = 30;
@@ -284,7 +285,7 @@ export async function askNewProject(onDone?: (board: Rec) => void): Promise<Rec 
 export function setFocusMode(on?: boolean): void {
   const want = on ?? !document.body.classList.contains('focus-mode');
   document.body.classList.toggle('focus-mode', want);
-  if (want) toast(`Fokusmodus – Esc oder ${isMac() ? '⌘⇧⏎' : 'Strg+Umschalt+Enter'} beendet`);
+  if (want) toast(`Fokusmodus – Esc oder ${keyLabel('Shift+CmdOrCtrl+Enter')} beendet`);
 }
 
 // ---------------------------------------------------------------------------------------------------------
