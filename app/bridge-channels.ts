@@ -155,6 +155,7 @@ export const DIRECT_MEMBERS = [
   'osVersion',
   'pickAndImportPdfs',
   'onFlush',
+  'onConnection',
 ] as const;
 
 /** The window's bridge object. Table members are typed loosely; their Parts give arguments and results. */
@@ -172,5 +173,10 @@ export interface BridgeApi {
   readonly osVersion: string;
   pickAndImportPdfs(): Promise<unknown[]>;
   onFlush(callback: () => unknown): void;
+  /**
+   * The connection to the main process: "up", "lost" (tried again), "ended" or "replaced" (for good); told
+   * at every change, and at once when it is not up.
+   */
+  onConnection(callback: (state: 'up' | 'lost' | 'ended' | 'replaced') => void): void;
   readonly [member: string]: any;
 }

@@ -6,7 +6,10 @@
 // of the page address, kept in session storage so that the shell may rewrite the address). Calls made
 // before the socket is open wait for it; when the connection is lost the calls in flight fail with
 // "Verbindung zum Hauptprozess unterbrochen" and the bridge reconnects with growing pauses. A failure
-// of the main side arrives as an Error with exactly the main side's text.
+// of the main side arrives as an Error with exactly the main side's text. The page learns of every change
+// of the connection at once through `onConnection`: "up", "lost" (it tries again), "ended" (the program
+// closed this window or ended) or "replaced" (another page of this window took over); the last two are for
+// good.
 //
 // Host events that a native host would act on itself are done here for windows the host cannot drive
 // through the browser: `host:focus`, `host:close`, `host:zoom` (factor), `host:reload`, and the dialogs
@@ -34,7 +37,8 @@ const BRIDGE_PATH = '/__bridge';
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5000;
 /** The server closed the socket for good: another connection of this window took over, or it is gone. */
-const FINAL_CLOSE_CODES = [4001, 4002];
+const CLOSE_REPLACED = 4001;
+const FINAL_CLOSE_CODES = [CLOSE_REPLACED, 4002];
 const ZOOM_STEP = 1.1;
 const ZOOM_MIN = 0.6;
 const ZOOM_MAX = 2;
@@ -47,12 +51,16 @@ interface HostInit {
   theme?: unknown;
 }
 
+export type LinkState = 'up' | 'lost' | 'ended' | 'replaced';
+
 interface Link {
   call(channel: string, args: unknown[]): Promise<unknown>;
   post(channel: string, args: unknown[]): void;
   listen(channel: string, cb: Listener): void;
   /** Runs after every opened connection, once the hello is out. */
   onConnected(cb: () => void): void;
+  /** Runs on every change of the connection's state, and at once with a state other than "up". */
+  onState(cb: (state: LinkState) => void): void;
 }
 
 function readInit(): HostInit {
@@ -87,6 +95,8 @@ function createLink(token: string): Link {
   const queue: Array<string | Uint8Array> = [];
   const listeners = new Map<string, Listener[]>();
   const connected: Array<() => void> = [];
+  const stateListeners: Array<(state: LinkState) => void> = [];
+  let state: LinkState | null = null;
   let ws: WebSocket | null = null;
   let open = false;
   let stopped = token === '';
@@ -99,6 +109,18 @@ function createLink(token: string): Link {
     const waiting = [...pending.values()];
     pending.clear();
     for (const p of waiting) p.reject(new Error(LOST));
+  }
+
+  function setState(next: LinkState): void {
+    if (state === next) return;
+    state = next;
+    for (const cb of stateListeners) {
+      try {
+        cb(next);
+      } catch (err) {
+        console.error('Bridge state:', err);
+      }
+    }
   }
 
   function onFrame(data: unknown): void {
@@ -143,6 +165,7 @@ function createLink(token: string): Link {
       sock = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?w=${encodeURIComponent(token)}`);
     } catch {
       failAll();
+      setState('lost');
       scheduleRetry();
       return;
     }
@@ -155,6 +178,7 @@ function createLink(token: string): Link {
       sock.send(encodeFrame({ t: 'hello', url: location.href }) as string);
       for (const frame of queue.splice(0)) sock.send(frame as string | ArrayBufferView<ArrayBuffer>);
       for (const cb of connected) cb();
+      setState('up');
     };
     sock.onmessage = (ev) => onFrame(ev.data);
     sock.onclose = (ev) => {
@@ -163,8 +187,13 @@ function createLink(token: string): Link {
       open = false;
       // Calls in flight are lost with the socket; calls waiting for a socket that never opened too.
       failAll();
-      if (FINAL_CLOSE_CODES.includes(ev.code)) stopped = true;
-      else scheduleRetry();
+      if (FINAL_CLOSE_CODES.includes(ev.code)) {
+        stopped = true;
+        setState(ev.code === CLOSE_REPLACED ? 'replaced' : 'ended');
+      } else {
+        setState('lost');
+        scheduleRetry();
+      }
     };
   }
 
@@ -210,6 +239,11 @@ function createLink(token: string): Link {
     },
     onConnected(cb) {
       connected.push(cb);
+    },
+    onState(cb) {
+      if (typeof cb !== 'function') return;
+      stateListeners.push(cb);
+      if (state && state !== 'up') cb(state);
     },
   };
 }
@@ -337,6 +371,7 @@ function buildApi(link: Link, init: HostInit, zoom: Zoom, bar: MenuBar): BridgeA
   api.onFlush = (cb: () => unknown): void => {
     if (typeof cb === 'function') flushers.push(cb);
   };
+  api.onConnection = (cb: (state: LinkState) => void): void => link.onState(cb);
   return Object.freeze(api) as BridgeApi;
 }
 

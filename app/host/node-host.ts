@@ -607,7 +607,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       const b = await ensureBrowser(address, options.bounds);
       if (!b) {
         w.awaitingUser = true;
-        opts.announce(server.entryAddress());
+        // A window of its own (a route, a window key) opens from its own address; the plain one from the
+        // entry address, whose first opening it becomes.
+        opts.announce(Object.keys(query).length ? address : server.entryAddress());
         return w;
       }
       let page: Page;

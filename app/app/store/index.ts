@@ -68,6 +68,7 @@ export const {
   setSeams,
   loadProblem,
   hasPending,
+  unsaved,
 } = store;
 
 // The record layer (operations, trash, tags, mirror, window sync, undo) on this window's store.
