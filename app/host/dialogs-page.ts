@@ -24,9 +24,9 @@ export const KIT_STYLE_PATH = '/kit/kit.css';
 
 // What only the host's boxes need, and enough of a layout for a page without the kit's sheet.
 const HOST_STYLE = `
-:host { all: initial; color-scheme: inherit; }
+:host { all: initial; color-scheme: inherit; font: 14px/1.4 system-ui, sans-serif; color: CanvasText; }
 .modal-back { position: fixed; inset: 0; display: flex; justify-content: center; align-items: flex-start; padding-top: 12vh;
-  background: rgba(0, 0, 0, 0.28); font: 14px/1.4 system-ui, -apple-system, "Segoe UI", sans-serif; color: CanvasText; }
+  background: rgba(0, 0, 0, 0.28); }
 .modal { background: Canvas; padding: 18px; border-radius: 12px; }
 .kv-choose-row { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
 .modal-back.kv-host { z-index: 2147483647; }

@@ -8,7 +8,7 @@
 import { COLOR_NAMES, COLOR_ORDER, colorMeaning } from '../kit/colors';
 import { bridge } from './bridge';
 import { hook, type Ox, type ViewInstance } from './hooks';
-import { state, onChange } from './index';
+import { flush, state, onChange } from './index';
 import { sourceLabel } from './labels';
 import { noteTitle } from './note-index';
 import { updateSettings } from './prefs';
@@ -291,6 +291,14 @@ export function setFocusMode(on?: boolean): void {
 // ---------------------------------------------------------------------------------------------------------
 // Menu commands
 
+/** A window for the route, once what this window changed is in the file the new one loads. */
+export async function openInWindow(r: Route): Promise<void> {
+  const open = api().openWindow;
+  if (!open) return;
+  await flush().catch((err: unknown) => console.error('newWindow/flush', err));
+  await open(r)?.catch?.(() => {});
+}
+
 function zoom(direction: 1 | -1 | 0): void {
   const view = current();
   if (typeof view?.zoom === 'function') view.zoom(direction);
@@ -329,7 +337,7 @@ export function handleMenuCommand(command: string, arg?: string): void {
       if (arg) go({ view: arg });
       return;
     case 'newWindow':
-      void api().openWindow?.({ ...r })?.catch?.(() => {});
+      void openInWindow({ ...r });
       return;
     case 'open':
       if (arg) o?.ctx?.open(arg);

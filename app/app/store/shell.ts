@@ -10,6 +10,7 @@ import { setColorMeanings } from '../kit/colors';
 import { el } from '../kit/el';
 import { hooks, type Ox } from './hooks';
 import { emit, loadAll, onChange, save, state } from './index';
+import { openInWindow } from './commands';
 import { linkDown } from './link';
 import { createOx, publishOx, storeOp } from './ox';
 import {
@@ -140,6 +141,7 @@ export function startShell(win: Window = window): Shell {
     search: win.location?.search ?? '',
     root,
     bar: () => tabbar,
+    openWindow: (r) => openInWindow(r),
   });
   let made: ReturnType<typeof createOx>;
   renderer = createRenderer({

@@ -35,6 +35,8 @@ export interface TabsEnv {
   root?: HTMLElement;
   /** The bar, once the shell has built it. */
   bar?(): HTMLElement | null;
+  /** Opens a window for the route (the window's own changes saved first); else the bridge's `openWindow`. */
+  openWindow?(route: Route): unknown;
 }
 
 interface Saved {
@@ -247,7 +249,7 @@ export function createTabs(env: TabsEnv) {
     const route = index === active ? env.state.route : list[index].route;
     const api = (globalThis as { api?: { openWindow?: (r: Route) => Promise<unknown> } }).api;
     menu(e.clientX, e.clientY, [
-      typeof api?.openWindow === 'function' && { icon: '🪟', label: 'In neuem Fenster öffnen', run: () => api.openWindow!({ ...route }) },
+      typeof api?.openWindow === 'function' && { icon: '🪟', label: 'In neuem Fenster öffnen', run: () => void (env.openWindow ? env.openWindow({ ...route }) : api.openWindow!({ ...route })) },
       list.length > 1 && { icon: '✕', label: 'Tab schließen', run: () => closeTab(index) },
     ]);
   }
