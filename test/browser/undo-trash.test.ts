@@ -80,6 +80,8 @@ describe('undo after moving a note to the trash', () => {
     await toast(page).getByRole('button', { name: 'Wiederholen' }).click();
     expect(await notes(page)).toEqual([]);
     expect(errors).toEqual([]);
+    // The next test opens another window on the same vault: this one's last change must be in the file first.
+    await page.waitForFunction(() => (globalThis as any).__kvSaveInfo?.pending === false && (globalThis as any).__kvSaveInfo?.ok === true);
     await page.close();
   });
 
