@@ -1,7 +1,8 @@
 // The window half of the host's dialogs: message boxes, save and open pickers drawn inside the page.
 //
 // Each dialog is a modal in its own shadow root on top of everything, so that the page's styles cannot
-// reach it and its own cannot leak out. Enter takes the default button, Esc the cancel button; while a
+// reach it and its own cannot leak out; it wears the app's dialog look (`KIT_STYLE_PATH`) and its button
+// order (`buttonOrder`: cancel left, the action right). Enter takes the default button, Esc the cancel button; while a
 // dialog is open the page's own key handlers do not see those keys. Several dialogs stack, the topmost
 // takes the keys. Files come from the page's file input and are handed to the main process as bytes
 // (`upload`), which answers the path of its copy; a folder, which a page cannot pick, is typed in.
@@ -14,34 +15,48 @@ export interface DialogPageDeps {
 
 const CANCEL_LABELS = ['abbrechen', 'nein', 'cancel', 'no'];
 
-const STYLE = `
-:host { all: initial; }
-.backdrop { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: flex-start;
-  justify-content: center; padding-top: 12vh; background: rgba(0, 0, 0, 0.28);
-  font: 13px/1.45 system-ui, -apple-system, "Segoe UI", sans-serif; color: #1d1d1f; }
-.box { min-width: 320px; max-width: min(520px, calc(100vw - 16px)); box-sizing: border-box; padding: 18px 20px 14px;
-  background: #f6f6f6; border: 1px solid rgba(0, 0, 0, 0.18); border-radius: 10px;
-  box-shadow: 0 18px 50px rgba(0, 0, 0, 0.32); }
-.title { font-weight: 600; font-size: 14px; margin: 0 0 6px; white-space: pre-wrap; overflow-wrap: anywhere; }
-.detail, .status { margin: 0 0 10px; white-space: pre-wrap; overflow-wrap: anywhere; color: #4a4a4f; }
-.status.error { color: #b3261e; }
-label { display: block; margin: 4px 0 4px; color: #4a4a4f; }
-input[type=text] { width: 100%; box-sizing: border-box; padding: 5px 7px; font: inherit; border: 1px solid #b8b8bd;
-  border-radius: 5px; background: #fff; color: inherit; margin-bottom: 12px; }
-.buttons { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
-button { font: inherit; padding: 4px 14px; border-radius: 6px; border: 1px solid #b8b8bd; background: #fff; color: inherit;
-  cursor: default; }
-button.default { background: #0a64d8; border-color: #0a64d8; color: #fff; }
-button:focus-visible, input:focus-visible { outline: 2px solid #5b9df5; outline-offset: 1px; }
-button:disabled { opacity: 0.5; }
-@media (prefers-color-scheme: dark) {
-  .backdrop { color: #ececf0; }
-  .box { background: #2b2b2e; border-color: rgba(255, 255, 255, 0.16); }
-  .detail, .status, label { color: #b9b9c0; }
-  input[type=text], button { background: #3a3a3e; border-color: #55555b; }
-  button.default { background: #2f7cf0; border-color: #2f7cf0; }
-}
+/**
+ * The app's dialog look: the kit's style sheet, which the app's pages load. The boxes take its classes
+ * (`.modal-back`, `.modal`, `.modal-title`, `.kv-choose-tx`, `.kv-choose-row`, `.btn`, `.input`), so they
+ * look like the app's own questions in both colour schemes.
+ */
+export const KIT_STYLE_PATH = '/kit/kit.css';
+
+// What only the host's boxes need, and enough of a layout for a page without the kit's sheet.
+const HOST_STYLE = `
+:host { all: initial; color-scheme: inherit; font: 14px/1.4 system-ui, sans-serif; color: CanvasText; }
+.modal-back { position: fixed; inset: 0; display: flex; justify-content: center; align-items: flex-start; padding-top: 12vh;
+  background: rgba(0, 0, 0, 0.28); }
+.modal { background: Canvas; padding: 18px; border-radius: 12px; }
+.kv-choose-row { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
+.modal-back.kv-host { z-index: 2147483647; }
+.kv-host .modal { width: 460px; min-width: 0; }
+.kv-host .kv-choose-tx:empty { display: none; }
+.kv-host .kv-field { display: block; margin: 0 0 14px; }
+.kv-host .kv-field .input { margin-top: 6px; }
 `;
+
+const sheets = new WeakMap<Document, CSSStyleSheet | null>();
+
+/** A copy of the page's own kit sheet, built once; null where the page has none or sheets cannot be built. */
+function kitSheet(doc: Document): CSSStyleSheet | null {
+  if (sheets.has(doc)) return sheets.get(doc) ?? null;
+  let made: CSSStyleSheet | null = null;
+  try {
+    for (const sheet of Array.from(doc.styleSheets)) {
+      if (!sheet.href || new URL(sheet.href).pathname !== KIT_STYLE_PATH) continue;
+      const View = doc.defaultView as (Window & { CSSStyleSheet?: typeof CSSStyleSheet }) | null;
+      if (!View?.CSSStyleSheet) break;
+      made = new View.CSSStyleSheet();
+      made.replaceSync(Array.from(sheet.cssRules, (r) => r.cssText).join('\n'));
+      break;
+    }
+  } catch {
+    made = null;
+  }
+  if (made) sheets.set(doc, made);
+  return made;
+}
 
 interface Frame {
   root: ShadowRoot;
@@ -72,27 +87,38 @@ function frame(doc: Document, title: string, detail?: string): Frame {
   host.setAttribute('data-kv-host-dialog', '');
   const root = host.attachShadow({ mode: 'open' });
   const style = doc.createElement('style');
-  style.textContent = STYLE;
+  style.textContent = HOST_STYLE;
+  root.append(style);
+  // After the host's own rules, so the kit's look wins where both speak.
+  const kit = kitSheet(doc);
+  if (kit) root.adoptedStyleSheets = [kit];
+  else {
+    // A page that did not load the sheet: the box takes it itself.
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = KIT_STYLE_PATH;
+    root.append(link);
+  }
   const backdrop = doc.createElement('div');
-  backdrop.className = 'backdrop';
+  backdrop.className = 'modal-back kv-host';
   const box = doc.createElement('div');
-  box.className = 'box';
+  box.className = 'modal';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   const t = doc.createElement('div');
-  t.className = 'title';
+  t.className = 'modal-title';
   t.textContent = title;
   box.append(t);
   if (detail) {
     const d = doc.createElement('div');
-    d.className = 'detail';
+    d.className = 'kv-choose-tx';
     d.textContent = detail;
     box.append(d);
   }
   const buttons = doc.createElement('div');
-  buttons.className = 'buttons';
+  buttons.className = 'kv-choose-row';
   backdrop.append(box);
-  root.append(style, backdrop);
+  root.append(backdrop);
   (doc.body ?? doc.documentElement).append(host);
   return { root, host, box, buttons };
 }
@@ -101,21 +127,33 @@ function button(doc: Document, label: string, isDefault: boolean, onClick: () =>
   const b = doc.createElement('button');
   b.type = 'button';
   b.textContent = label;
-  if (isDefault) b.className = 'default';
+  b.className = isDefault ? 'btn primary' : 'btn';
   b.addEventListener('click', onClick);
   return b;
 }
 
 function textField(doc: Document, box: HTMLElement, labelText: string, value: string): HTMLInputElement {
   const label = doc.createElement('label');
+  label.className = 'kv-field';
   label.textContent = labelText;
   const input = doc.createElement('input');
   input.type = 'text';
+  input.className = 'input';
   input.value = value;
   input.spellcheck = false;
   label.append(input);
   box.append(label);
   return input;
+}
+
+/**
+ * The order the buttons stand in, as the app's dialogs have it: the cancel button left, the default
+ * (the action) right, the others between in their given order. When the default is the cancel button
+ * itself (a cautious question), it stands left and the others follow.
+ */
+export function buttonOrder(count: number, defaultId: number, cancelId: number): number[] {
+  const rest = Array.from({ length: count }, (_, i) => i).filter((i) => i !== cancelId && i !== defaultId);
+  return cancelId === defaultId ? [cancelId, ...rest] : [cancelId, ...rest, defaultId];
 }
 
 /** Index of the button that Esc takes: the given one, else the first labelled as a refusal, else 0. */
@@ -177,7 +215,7 @@ function messageDialog(doc: Document, o: DialogOptionsOf['message']): Promise<nu
   const f = frame(doc, String(o.message ?? ''), o.detail ? String(o.detail) : undefined);
   return runModal<number>(doc, f, (finish) => {
     const els = labels.map((l, i) => button(doc, l, i === def, () => finish(i)));
-    f.buttons.append(...els);
+    f.buttons.append(...buttonOrder(labels.length, def, cancel).map((i) => els[i]));
     return {
       enter(active) {
         const i = els.indexOf(active as HTMLButtonElement);
@@ -227,7 +265,7 @@ function openFilesDialog(doc: Document, o: DialogOptionsOf['open'], deps: Dialog
   const f = frame(doc, o.title || (o.multiple ? 'Dateien öffnen' : 'Datei öffnen'));
   return runModal<string[]>(doc, f, (finish) => {
     const status = doc.createElement('div');
-    status.className = 'status';
+    status.className = 'kv-choose-tx';
     status.textContent = o.multiple ? 'Noch keine Dateien gewählt.' : 'Noch keine Datei gewählt.';
     f.box.append(status);
     const input = doc.createElement('input');
@@ -256,11 +294,11 @@ function openFilesDialog(doc: Document, o: DialogOptionsOf['open'], deps: Dialog
         try {
           paths.push(await deps.upload(file.name, new Uint8Array(await file.arrayBuffer())));
         } catch (err) {
-          status.className = 'status error';
+          status.className = 'kv-choose-tx error';
           status.textContent = `„${file.name}“ konnte nicht übernommen werden: ${err instanceof Error ? err.message : String(err)}`;
           choose.remove();
           cancelBtn.textContent = 'OK';
-          cancelBtn.className = 'default';
+          cancelBtn.className = 'btn primary';
           cancelBtn.focus();
           busy = false;
           return;

@@ -19,6 +19,7 @@ import type {
   AppRequest,
   AppResponse,
   Bounds,
+  ColorScheme,
   CreateWindowOptions,
   Host,
   HostWindow,
@@ -31,6 +32,7 @@ import type {
   RequestHandler,
   SaveDialogOptions,
 } from './types';
+import { HOST_THEME } from './types';
 
 export interface NodeHostOptions {
   userDataDir: string;
@@ -110,6 +112,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   let appMenu: MenuItemSpec[] = [];
   let menuItems = new Map<string, MenuItemSpec>();
   let pickMenu: ((item: MenuItemSpec, win: HostWindow) => void) | null = null;
+  // The application's colour scheme: given to every page before its first paint and to open windows at once.
+  let colorScheme: ColorScheme = 'system';
 
   function liveWindows(): NodeWindow[] {
     return [...windows.values()].filter((w) => !w.isDestroyed());
@@ -239,6 +243,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         w.conn = conn;
         opts.trace?.(`window ${w.id} connected${Object.keys(w.query).length ? ` (${Object.keys(w.query).join(', ')})` : ''}`);
         if (appMenu.length) conn.send('host:menu', appMenu);
+        conn.send(HOST_THEME, colorScheme);
         conn.onClose(() => {
           if (w.conn !== conn) return;
           w.conn = null;
@@ -430,6 +435,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       return { status: 503, body: 'not ready' };
     });
     srv.setSenderResolver((token: string) => windows.get(token) ?? null);
+    srv.setPageInit({ theme: colorScheme });
     srv.onWindowOpened((token, query) => {
       if (windows.has(token) || adoptPending(token, query)) return;
       const w = makeWindow(token, query, null);
@@ -601,7 +607,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       const b = await ensureBrowser(address, options.bounds);
       if (!b) {
         w.awaitingUser = true;
-        opts.announce(server.entryAddress());
+        // A window of its own (a route, a window key) opens from its own address; the plain one from the
+        // entry address, whose first opening it becomes.
+        opts.announce(Object.keys(query).length ? address : server.entryAddress());
         return w;
       }
       let page: Page;
@@ -654,6 +662,11 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     },
     showAbout(win, lines) {
       void host.showMessageBox(win, { type: 'info', message: lines[0] ?? 'Korvamund', detail: lines.slice(1).join('\n'), buttons: ['OK'] });
+    },
+    setColorScheme(scheme) {
+      colorScheme = scheme === 'light' || scheme === 'dark' ? scheme : 'system';
+      server?.setPageInit({ theme: colorScheme });
+      for (const w of liveWindows()) w.send(HOST_THEME, colorScheme);
     },
     setApplicationMenu(menu: MenuItemSpec[], onPick) {
       appMenu = menu;

@@ -364,7 +364,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
   }
 
   function openEntry(res: ServerResponse, params: URLSearchParams): void {
-    const query: Record<string, string> = {};
+    let query: Record<string, string> = {};
     for (const [k, v] of params) if (k !== 'k' && k !== 'w') query[k] = v;
     const asked = params.get('w');
     const entry = asked ? windows.get(asked) : undefined;
@@ -374,6 +374,9 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       entry.claimed = true;
       token = asked;
     } else {
+      // A window's own address works once: opened again it gives a plain window, not a second one with
+      // the same route and window key.
+      if (asked) query = {};
       token = mintToken(query, true);
       userOpened = true;
     }
