@@ -16,6 +16,7 @@ import { kindOf, knownLinks, pickPage, taskTitle } from './pages';
 import { avatar, personByEmail } from './people';
 import { nextBlockChip } from './plan';
 import { openTaskDialog } from './task-dialog';
+import { taskIcon } from './task-icons';
 import { addColumn, cardMenu, columnMenu } from './task-menus';
 import { cardFields, type ViewEnv } from './view-env';
 
@@ -90,7 +91,7 @@ function card(task: StoreRecord, grouping: string, env: ViewEnv, fields: Record<
   const info = dueInfo(dueOf(task));
   if (fields.due && info) chips.push(el('span', { class: `kb-chip kb-due ${info.cls}`.trim() }, `⏰ ${info.label}`));
   const next = nextBlockChip(task, done);
-  if (next) chips.push(el('span', { class: 'kb-chip kb-block' + (next.today ? ' today' : ''), title: next.tip }, `🕐 ${next.label}${next.more ? ` +${next.more}` : ''}`));
+  if (next) chips.push(el('span', { class: 'kb-chip kb-block' + (next.today ? ' today' : ''), title: next.tip }, taskIcon('clock'), `${next.label}${next.more ? ` +${next.more}` : ''}`));
   if (fields.project && env.key === 'mine' && grouping !== 'board') {
     const b = state.db.boards.find((x) => x.id === task.boardId);
     if (b) chips.push(el('span', { class: 'kb-chip kb-proj' }, `${String(b.icon ?? '') || '📁'} ${String(b.title ?? '')}`));

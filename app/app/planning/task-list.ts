@@ -96,10 +96,11 @@ function quickAdd(env: ViewEnv): HTMLElement {
     const p = parseQuickAdd(field.value, state.db.boards);
     const board = p.board ?? env.board ?? state.db.boards[0];
     const mine = me();
-    addTask({ boardId: board?.id, title: p.title, assignees: env.key === 'mine' && !p.board && mine ? [mine] : [] });
-    clear();
     const body = field.closest('.kb-body');
-    env.renderBody();
+    // Emptied first, so the store's change draws the whole view (counts included) again.
+    clear();
+    addTask({ boardId: board?.id, title: p.title, assignees: env.key === 'mine' && !p.board && mine ? [mine] : [] });
+    if (field.isConnected) env.renderBody();
     body?.querySelector<HTMLInputElement>('.lv-quick')?.focus();
   });
   return el('div', { class: 'lv-add' }, taskIcon('plus', 'lv-add-ic'), field, preview);
