@@ -159,8 +159,9 @@ function inlineField(g: TaskGroup, row: HTMLElement, env: ViewEnv): void {
     committed = true;
     env.busy.inline = false;
     env.memory.inlineGroup = again && text ? g.key : null;
+    // The store's change draws the view again; without one (nothing typed) this draws it.
     if (text && g.add) g.add(text);
-    env.renderBody();
+    if (row.isConnected) env.renderBody();
   };
   field.addEventListener('keydown', (e) => {
     if (e.isComposing) return;
@@ -235,10 +236,6 @@ function column(g: TaskGroup, tasks: StoreRecord[], grouping: string, env: ViewE
       : null,
     adds.childNodes.length ? adds : null,
   );
-  if (env.memory.inlineGroup === g.key && g.add) {
-    env.memory.inlineGroup = null;
-    queueMicrotask(() => inlineField(g, adds, env));
-  }
   return col;
 }
 
@@ -255,6 +252,11 @@ export function renderBoard(body: HTMLElement, env: ViewEnv): void {
     ...(effective === 'col' && env.board ? [el('button', { type: 'button', class: 'kb-add-col', onclick: () => void addColumn(env.board!) }, '➕ Spalte')] : []),
   );
   wireDrag(body, groups, env);
+  const again = env.memory.inlineGroup;
+  env.memory.inlineGroup = null;
+  const g = again ? groups.find((x) => x.key === again) : undefined;
+  const row = Array.from(body.querySelectorAll<HTMLElement>('.kb-col')).find((c) => c.dataset.group === again)?.querySelector<HTMLElement>('.kb-add');
+  if (g?.add && row) inlineField(g, row, env);
 }
 
 type DragBody = HTMLElement & { __kvDragGroups?: TaskGroup[]; __kvDragWired?: boolean };
