@@ -7,7 +7,7 @@
 // changes do not rebuild the view; the drop goes through the group's drop rule, whose change then does.
 import { SOFT_COLORS, type ColorKey } from '../kit/colors';
 import { el } from '../kit/el';
-import { addTask, columnOf, isDone, me, moveTask, state, updateTask } from '../store';
+import { addTask, byId, columnOf, isDone, me, moveTask, state, updateTask } from '../store';
 import type { StoreRecord } from '../store/types';
 import { toggleDone } from './columns';
 import { dueInfo, dueOf } from './dates';
@@ -72,12 +72,7 @@ function card(task: StoreRecord, grouping: string, env: ViewEnv, fields: Record<
           'div',
           { class: 'kb-links' },
           links.map(({ id, info }) =>
-            el(
-              'button',
-              { type: 'button', class: 'kb-link', title: info.tip || 'Öffnen (⌘-Klick: neuer Tab)', onclick: (e: MouseEvent) => openPage(id, e, env) },
-              info.icon ? `${info.icon} ` : '',
-              info.title,
-            ),
+            el('button', { type: 'button', class: 'kb-link', title: info.tip || 'Öffnen (⌘-Klick: neuer Tab)', 'data-link': id }, info.icon ? `${info.icon} ` : '', info.title),
           ),
         ),
       );
@@ -106,35 +101,17 @@ function card(task: StoreRecord, grouping: string, env: ViewEnv, fields: Record<
   if (chips.length || who.length) parts.push(el('div', { class: 'kb-foot' }, chips, who.length ? el('span', { class: 'kb-avs' }, who.map((e) => avatar(personByEmail(e), 'xs'))) : null));
   return el(
     'div',
-    {
-      class: ['kb-card', `kind-${kindOf(task)}`, done ? 'done' : ''].filter(Boolean).join(' '),
-      'data-id': task.id,
-      onclick: (e: MouseEvent) => {
-        if ((e.target as Element).closest(NO_DRAG)) return;
-        if (Date.now() - env.memory.lastDrop <= CLICK_AFTER_DROP_MS) return;
-        openTaskDialog(task, env.menus.ctx);
-      },
-      oncontextmenu: (e: MouseEvent) => {
-        e.preventDefault();
-        cardMenu(task, e.clientX, e.clientY, env.menus);
-      },
-    },
+    { class: ['kb-card', `kind-${kindOf(task)}`, done ? 'done' : ''].filter(Boolean).join(' '), 'data-id': task.id },
     el(
       'div',
       { class: 'kb-top' },
       el(
         'button',
-        {
-          type: 'button',
-          class: 'kb-tick' + (done ? ' on' : ''),
-          title: done ? 'Wieder öffnen' : 'Erledigt',
-          'aria-label': done ? 'Wieder öffnen' : 'Als erledigt markieren',
-          onclick: () => toggleDone(task),
-        },
+        { type: 'button', class: 'kb-tick' + (done ? ' on' : ''), title: done ? 'Wieder öffnen' : 'Erledigt', 'aria-label': done ? 'Wieder öffnen' : 'Als erledigt markieren' },
         done ? '✓' : '',
       ),
       el('div', { class: 'kb-title' }, taskTitle(task)),
-      el('button', { type: 'button', class: 'kb-more', title: 'Mehr', 'aria-label': 'Mehr', onclick: (e: MouseEvent) => cardMenu(task, e.clientX, e.clientY, env.menus) }, '⋯'),
+      el('button', { type: 'button', class: 'kb-more', title: 'Mehr', 'aria-label': 'Mehr' }, '⋯'),
     ),
     parts,
   );
@@ -341,12 +318,33 @@ function wireDrag(body: HTMLElement, groups: TaskGroup[], env: ViewEnv): void {
     else if (target === d.source) moveTask(d.task, String(d.task.boardId), String(d.task.col), before);
   };
 
+  const cardAt = (target: EventTarget | null): { el: HTMLElement; task: StoreRecord } | null => {
+    const c = (target as Element | null)?.closest?.<HTMLElement>('.kb-card');
+    const task = c && body.contains(c) && c.dataset.id ? byId('tasks', c.dataset.id) : undefined;
+    return c && task ? { el: c, task } : null;
+  };
+  body.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    const at = cardAt(t);
+    if (!at) return;
+    const link = t.closest<HTMLElement>('.kb-link');
+    if (link?.dataset.link) openPage(link.dataset.link, e, env);
+    else if (t.closest('.kb-tick')) toggleDone(at.task);
+    else if (t.closest('.kb-more')) cardMenu(at.task, e.clientX, e.clientY, env.menus);
+    else if (!t.closest(NO_DRAG) && Date.now() - env.memory.lastDrop > CLICK_AFTER_DROP_MS) openTaskDialog(at.task, env.menus.ctx);
+  });
+  body.addEventListener('contextmenu', (e) => {
+    const at = cardAt(e.target);
+    if (!at) return;
+    e.preventDefault();
+    cardMenu(at.task, e.clientX, e.clientY, env.menus);
+  });
   body.addEventListener('pointerdown', (e) => {
     if (e.button !== 0 || drag) return;
     const target = e.target as Element;
     const c = target.closest<HTMLElement>('.kb-card');
     if (!c || !body.contains(c) || target.closest(NO_DRAG)) return;
-    const task = state.db.tasks.find((t) => t.id === c.dataset.id);
+    const task = c.dataset.id ? byId('tasks', c.dataset.id) : undefined;
     if (!task) return;
     drag = { card: c, task, x: e.clientX, y: e.clientY, type: e.pointerType || 'mouse', id: e.pointerId, started: false, dx: 0, dy: 0 };
     if (drag.type !== 'mouse') drag.hold = setTimeout(start, HOLD_MS);

@@ -7,7 +7,7 @@
 // fixed number of rows until the user asks for the rest.
 import { el } from '../kit/el';
 import { showToast } from '../kit/toast';
-import { addTask, isDone, me, state, updateTask } from '../store';
+import { addTask, byId, isDone, me, state, updateTask } from '../store';
 import type { StoreRecord } from '../store/types';
 import { toggleDone } from './columns';
 import { addDays, dateText, dueInfo, dueOf, todayYmd } from './dates';
@@ -40,7 +40,10 @@ const stepsOf = (t: StoreRecord): Array<{ id?: string; text?: string; done?: boo
 
 /** Open tasks in list order: priority, due date, then their own order. */
 export function listOrder(tasks: StoreRecord[]): StoreRecord[] {
-  return [...tasks].sort((a, b) => prioOf(a) - prioOf(b) || (dueOf(a) || '9999').localeCompare(dueOf(b) || '9999') || orderOf(a) - orderOf(b));
+  // Keys taken once per task: the sort compares thousands of pairs.
+  const keyed = tasks.map((t) => ({ t, p: prioOf(t), d: dueOf(t) || '9999', o: orderOf(t) }));
+  keyed.sort((a, b) => a.p - b.p || (a.d < b.d ? -1 : a.d > b.d ? 1 : 0) || a.o - b.o);
+  return keyed.map((k) => k.t);
 }
 
 /** The board word of the quick-add placeholder. */
@@ -116,12 +119,15 @@ function dueMeta(day: string): HTMLElement | null {
   return el('span', { class: `lv-due ${info.cls}`.trim() }, text);
 }
 
-function row(task: StoreRecord, bucket: ListBucket | 'done', env: ViewEnv): HTMLElement[] {
+function row(task: StoreRecord, bucket: ListBucket | 'done', env: ViewEnv, boardLabels: Map<string, string> | null): HTMLElement[] {
   const done = isDone(task);
   const steps = stepsOf(task);
   const unfolded = env.memory.unfolded.has(task.id);
-  const meta: Array<HTMLElement | null> = [];
-  if (!done && bucket !== 'today' && bucket !== 'tomorrow' && dueOf(task)) meta.push(dueMeta(dueOf(task)));
+  const meta: HTMLElement[] = [];
+  if (!done && bucket !== 'today' && bucket !== 'tomorrow' && dueOf(task)) {
+    const due = dueMeta(dueOf(task));
+    if (due) meta.push(due);
+  }
   const chip = nextBlockChip(task, done);
   if (chip) meta.push(el('span', { class: 'lv-block' + (chip.today ? ' today' : ''), title: chip.tip }, taskIcon('clock'), chip.label));
   if (steps.length) {
@@ -129,87 +135,40 @@ function row(task: StoreRecord, bucket: ListBucket | 'done', env: ViewEnv): HTML
     meta.push(
       el(
         'button',
-        {
-          type: 'button',
-          class: ['lv-steps', n === steps.length ? 'all' : '', unfolded ? 'open' : ''].filter(Boolean).join(' '),
-          title: unfolded ? 'Schritte zuklappen' : 'Schritte zeigen',
-          onclick: () => {
-            if (unfolded) env.memory.unfolded.delete(task.id);
-            else env.memory.unfolded.add(task.id);
-            env.renderBody();
-          },
-        },
-        '› ',
-        `${n}/${steps.length}`,
+        { type: 'button', class: ['lv-steps', n === steps.length ? 'all' : '', unfolded ? 'open' : ''].filter(Boolean).join(' '), title: unfolded ? 'Schritte zuklappen' : 'Schritte zeigen' },
+        `› ${n}/${steps.length}`,
       ),
     );
   }
   const links = knownLinks(task);
   if (links.length) meta.push(el('span', { class: 'lv-links', title: links.map((l) => l.info.title).join(', ') }, '🔗 ', links.length === 1 ? links[0].info.title : String(links.length)));
-  if (env.key === 'mine') {
-    const b = state.db.boards.find((x) => x.id === task.boardId);
-    if (b) meta.push(el('span', { class: 'lv-board' }, `${String(b.icon ?? '') || '📁'} ${String(b.title ?? '')}`));
-  }
+  const label = boardLabels?.get(String(task.boardId));
+  if (label) meta.push(el('span', { class: 'lv-board' }, label));
   const prio = prioOf(task);
   const r = el(
     'div',
-    {
-      class: ['lv-row', done ? 'done' : '', prio !== NO_PRIO ? `p${prio}` : ''].filter(Boolean).join(' '),
-      draggable: 'true',
-      'data-id': task.id,
-      onclick: (e: MouseEvent) => {
-        if ((e.target as Element).closest('button, input, .lv-substeps')) return;
-        openTaskDialog(task, env.menus.ctx);
-      },
-      oncontextmenu: (e: MouseEvent) => {
-        e.preventDefault();
-        cardMenu(task, e.clientX, e.clientY, env.menus);
-      },
-    },
+    { class: ['lv-row', done ? 'done' : '', prio !== NO_PRIO ? `p${prio}` : ''].filter(Boolean).join(' '), draggable: 'true', 'data-id': task.id },
     el(
       'button',
-      {
-        type: 'button',
-        class: 'lv-tick' + (done ? ' on' : ''),
-        title: done ? 'Wieder öffnen' : 'Erledigt',
-        'aria-label': done ? 'Wieder öffnen' : 'Als erledigt markieren',
-        onclick: () => toggleDone(task),
-      },
+      { type: 'button', class: 'lv-tick' + (done ? ' on' : ''), title: done ? 'Wieder öffnen' : 'Erledigt', 'aria-label': done ? 'Wieder öffnen' : 'Als erledigt markieren' },
       done ? '✓' : '',
     ),
-    el('div', { class: 'lv-main' }, el('div', { class: 'lv-title' }, taskTitle(task)), meta.some(Boolean) ? el('div', { class: 'lv-meta' }, meta) : null),
+    el('div', { class: 'lv-title' }, taskTitle(task)),
+    meta.length ? el('div', { class: 'lv-meta' }, meta) : null,
     prio !== NO_PRIO ? el('span', { class: `lv-prio p${prio}`, title: `Priorität: ${PRIO_NAMES[prio as Prio]}` }, '!'.repeat(4 - prio)) : null,
-    el(
-      'button',
-      {
-        type: 'button',
-        class: 'lv-more',
-        title: 'Mehr',
-        'aria-label': 'Mehr',
-        onclick: (e: MouseEvent) => cardMenu(task, e.clientX, e.clientY, env.menus),
-      },
-      '⋯',
-    ),
+    el('button', { type: 'button', class: 'lv-more', title: 'Mehr', 'aria-label': 'Mehr' }, '⋯'),
   );
-  wireRowDrag(r, task, env);
   const out = [r];
   if (unfolded && steps.length) {
     out.push(
       el(
         'div',
-        { class: 'lv-substeps' },
+        { class: 'lv-substeps', 'data-id': task.id },
         steps.map((s, i) =>
           el(
             'label',
             { class: 'lv-substep' + (s.done ? ' done' : '') },
-            el('input', {
-              type: 'checkbox',
-              checked: !!s.done,
-              onchange: (e: Event) => {
-                const list = stepsOf(task).map((x, k) => (k === i ? { ...x, done: (e.target as HTMLInputElement).checked } : x));
-                updateTask(task, { checklist: list });
-              },
-            }),
+            el('input', { type: 'checkbox', checked: !!s.done, 'data-step': String(i) }),
             String(s.text ?? '').trim() || 'Schritt',
           ),
         ),
@@ -231,46 +190,108 @@ function endRowDrag(env: ViewEnv): void {
   clearMarks();
 }
 
-function wireRowDrag(r: HTMLElement, task: StoreRecord, env: ViewEnv): void {
-  r.addEventListener('dragstart', (e) => {
-    dragged = task;
-    env.busy.rowDrag = true;
-    e.dataTransfer?.setData('text/plain', taskTitle(task));
-    if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
-    requestAnimationFrame(() => r.classList.add('dragging'));
+type ListBody = HTMLElement & { __kvListEnv?: ViewEnv };
+
+/** The rows' clicks, menus, steps and native drags, handled once for the whole body. */
+function wireList(body: HTMLElement, env: ViewEnv): void {
+  const b = body as ListBody;
+  if (b.__kvListEnv) {
+    b.__kvListEnv = env;
+    return;
+  }
+  b.__kvListEnv = env;
+  const taskAt = (target: EventTarget | null, sel = '.lv-row'): { el: HTMLElement; task: StoreRecord } | null => {
+    const hit = (target as Element | null)?.closest?.<HTMLElement>(sel);
+    const task = hit?.dataset.id ? byId('tasks', hit.dataset.id) : undefined;
+    return hit && task ? { el: hit, task } : null;
+  };
+  body.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    const at = taskAt(t);
+    if (!at) return;
+    const { task } = at;
+    if (t.closest('.lv-tick')) toggleDone(task);
+    else if (t.closest('.lv-more')) cardMenu(task, e.clientX, e.clientY, env.menus);
+    else if (t.closest('.lv-steps')) {
+      if (env.memory.unfolded.has(task.id)) env.memory.unfolded.delete(task.id);
+      else env.memory.unfolded.add(task.id);
+      env.renderBody();
+    } else if (!t.closest('button, input')) openTaskDialog(task, env.menus.ctx);
   });
-  r.addEventListener('dragend', () => endRowDrag(env));
-  r.addEventListener('dragover', (e) => {
-    if (!dragged || dragged === task) return;
+  body.addEventListener('change', (e) => {
+    const box = e.target as HTMLInputElement;
+    const at = taskAt(box, '.lv-substeps');
+    if (!at || box.dataset.step === undefined) return;
+    const i = Number(box.dataset.step);
+    updateTask(at.task, { checklist: stepsOf(at.task).map((x, k) => (k === i ? { ...x, done: box.checked } : x)) });
+  });
+  body.addEventListener('contextmenu', (e) => {
+    const at = taskAt(e.target);
+    if (!at) return;
     e.preventDefault();
-    e.stopPropagation();
+    cardMenu(at.task, e.clientX, e.clientY, env.menus);
+  });
+  body.addEventListener('dragstart', (e) => {
+    const at = taskAt(e.target);
+    if (!at) return;
+    dragged = at.task;
+    env.busy.rowDrag = true;
+    e.dataTransfer?.setData('text/plain', taskTitle(at.task));
+    if (e.dataTransfer) e.dataTransfer.effectAllowed = 'move';
+    requestAnimationFrame(() => at.el.classList.add('dragging'));
+  });
+  body.addEventListener('dragend', () => {
+    if (dragged) endRowDrag(env);
+  });
+  // A row under the pointer is the drop place; elsewhere in a section with a date, the section is.
+  body.addEventListener('dragover', (e) => {
+    if (!dragged) return;
+    const at = taskAt(e.target);
+    const sec = (e.target as Element).closest?.<HTMLElement>('.lv-sec[data-drop]');
+    const place = at && at.task !== dragged ? at.el : at ? null : sec;
+    if (!place) return;
+    e.preventDefault();
     if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
-    if (!r.classList.contains('drop-at')) {
+    const mark = place.classList.contains('lv-row') ? 'drop-at' : 'over';
+    if (!place.classList.contains(mark)) {
       clearMarks();
-      r.classList.add('drop-at');
+      place.classList.add(mark);
     }
   });
-  r.addEventListener('drop', (e) => {
+  body.addEventListener('drop', (e) => {
     const moving = dragged;
-    if (!moving || moving === task) return;
-    e.preventDefault();
-    e.stopPropagation();
-    endRowDrag(env);
-    const patch: Record<string, unknown> = { order: orderOf(task) - 0.5 };
-    if (listBucket(moving) !== listBucket(task) && !isDone(task)) patch.due = dueOf(task) || '';
-    updateTask(moving, patch);
-    env.renderBody();
+    if (!moving) return;
+    const at = taskAt(e.target);
+    const sec = (e.target as Element).closest?.<HTMLElement>('.lv-sec[data-drop]');
+    if (at && at.task !== moving) {
+      e.preventDefault();
+      endRowDrag(env);
+      const patch: Record<string, unknown> = { order: orderOf(at.task) - 0.5 };
+      if (listBucket(moving) !== listBucket(at.task) && !isDone(at.task)) patch.due = dueOf(at.task) || '';
+      updateTask(moving, patch);
+      env.renderBody();
+    } else if (!at && sec) {
+      e.preventDefault();
+      endRowDrag(env);
+      const before = dueOf(moving);
+      const bucket = sec.dataset.bucket as ListBucket;
+      const [, title, day] = SECTIONS.find(([k]) => k === bucket)!;
+      const due = day!();
+      updateTask(moving, { due });
+      showToast(due ? `Fällig ${title.toLowerCase()}` : 'Datum entfernt', { label: 'Rückgängig', run: () => updateTask(moving, { due: before || '' }) });
+      env.renderBody();
+    }
   });
 }
 
-function section(bucket: ListBucket, title: string, dropDay: (() => string) | null, tasks: StoreRecord[], anyOpen: boolean, env: ViewEnv): HTMLElement {
+function section(bucket: ListBucket, title: string, dropDay: (() => string) | null, tasks: StoreRecord[], anyOpen: boolean, env: ViewEnv, labels: Map<string, string> | null): HTMLElement {
   const cap = bucket === 'late' || bucket === 'today' ? BIG_SECTION_ROWS : SECTION_ROWS;
   const whole = env.memory.expanded.has(bucket);
   const shown = whole ? tasks : tasks.slice(0, cap);
   const more = tasks.length - shown.length;
   const sec = el(
     'section',
-    { class: `lv-sec lv-${bucket}`, 'data-bucket': bucket },
+    { class: `lv-sec lv-${bucket}`, 'data-bucket': bucket, 'data-drop': dropDay ? '' : null },
     el(
       'h3',
       { class: 'lv-h' },
@@ -278,7 +299,7 @@ function section(bucket: ListBucket, title: string, dropDay: (() => string) | nu
       bucket === 'today' ? el('span', { class: 'lv-h-d muted' }, dateText(todayYmd(), true)) : null,
       el('span', { class: 'lv-h-n muted' }, tasks.length ? String(tasks.length) : ''),
     ),
-    shown.flatMap((t) => row(t, bucket, env)),
+    shown.flatMap((t) => row(t, bucket, env, labels)),
     !tasks.length && bucket === 'today'
       ? el('p', { class: 'lv-empty muted' }, anyOpen ? 'Für heute ist nichts fällig. Zieh eine Aufgabe hierher, um sie für heute vorzumerken.' : 'Alles erledigt.')
       : null,
@@ -297,31 +318,6 @@ function section(bucket: ListBucket, title: string, dropDay: (() => string) | nu
         )
       : null,
   );
-  if (dropDay) {
-    sec.addEventListener('dragover', (e) => {
-      if (!dragged) return;
-      e.preventDefault();
-      if (e.dataTransfer) e.dataTransfer.dropEffect = 'move';
-      if (!sec.classList.contains('over')) {
-        clearMarks();
-        sec.classList.add('over');
-      }
-    });
-    sec.addEventListener('dragleave', (e) => {
-      if (!sec.contains(e.relatedTarget as Node | null)) sec.classList.remove('over');
-    });
-    sec.addEventListener('drop', (e) => {
-      const moving = dragged;
-      if (!moving) return;
-      e.preventDefault();
-      endRowDrag(env);
-      const before = dueOf(moving);
-      const day = dropDay();
-      updateTask(moving, { due: day });
-      showToast(day ? `Fällig ${title.toLowerCase()}` : 'Datum entfernt', { label: 'Rückgängig', run: () => updateTask(moving, { due: before || '' }) });
-      env.renderBody();
-    });
-  }
   return sec;
 }
 
@@ -329,21 +325,24 @@ function section(bucket: ListBucket, title: string, dropDay: (() => string) | nu
 export function renderList(body: HTMLElement, env: ViewEnv): void {
   body.classList.add('kb-lv');
   const selection = selectTasks(env.key, env.vp);
-  const open = listOrder(selection.filter((t) => !isDone(t)));
+  const openOnes: StoreRecord[] = [];
+  const doneOnes: StoreRecord[] = [];
+  for (const t of selection) (isDone(t) ? doneOnes : openOnes).push(t);
+  const open = listOrder(openOnes);
   const byBucket = new Map<ListBucket, StoreRecord[]>(SECTIONS.map(([b]) => [b, []]));
+  const labels = env.key === 'mine' ? new Map(state.db.boards.map((b) => [b.id, `${String(b.icon ?? '') || '📁'} ${String(b.title ?? '')}`])) : null;
   for (const t of open) byBucket.get(listBucket(t))!.push(t);
   const parts: HTMLElement[] = [quickAdd(env)];
   for (const [bucket, title, day] of SECTIONS) {
     const list = byBucket.get(bucket)!;
     if (!list.length && bucket !== 'today') continue;
-    parts.push(section(bucket, title, day, list, open.length > 0, env));
+    parts.push(section(bucket, title, day, list, open.length > 0, env, labels));
   }
   if (!env.vp.hideDone) {
-    const done = selection
-      .filter((t) => isDone(t))
-      .sort((a, b) => (Number(b.doneAt) || Number(b.updatedAt) || 0) - (Number(a.doneAt) || Number(a.updatedAt) || 0));
     const prefs = taskPrefs();
     const isOpen = !!prefs.lvDone;
+    const when = (t: StoreRecord): number => Number(t.doneAt) || Number(t.updatedAt) || 0;
+    const done = isOpen ? doneOnes.sort((a, b) => when(b) - when(a)) : doneOnes;
     parts.push(
       el(
         'section',
@@ -364,9 +363,10 @@ export function renderList(body: HTMLElement, env: ViewEnv): void {
           el('span', { class: 'lv-h-t' }, 'Erledigt'),
           el('span', { class: 'lv-h-n muted' }, String(done.length)),
         ),
-        isOpen ? done.slice(0, DONE_ROWS).flatMap((t) => row(t, 'done', env)) : null,
+        isOpen ? done.slice(0, DONE_ROWS).flatMap((t) => row(t, 'done', env, labels)) : null,
       ),
     );
   }
   body.append(...parts);
+  wireList(body, env);
 }

@@ -310,8 +310,9 @@ export function openTasks(container: HTMLElement, ctx: TasksContext = {}, option
     body.replaceChildren();
     if (mode() === 'board') renderBoard(body, env);
     else renderList(body, env);
-    body.scrollTop = top;
-    body.scrollLeft = left;
+    // Restoring a position lays the page out at once; at the top there is nothing to restore.
+    if (top) body.scrollTop = top;
+    if (left) body.scrollLeft = left;
   }
 
   function fullRender(): void {

@@ -59,11 +59,31 @@ describe('the frame', () => {
   it('trashing the shown board from its menu names its cards and switches to "Meine Aufgaben"', async () => {
     seed({ boards: [board('b1', 'Allgemein'), board('b2', 'Seminar')], tasks: [task('a', { boardId: 'b2' }), task('b', { boardId: 'b2' })] });
     open({ board: 'b2' });
-    $<HTMLButtonElement>('.kb-proj-more' as never)!.click();
+    $('.kb-proj-more')!.click();
     menuItem('Projekt in den Papierkorb …').click();
     await vi.waitFor(() => expect(state.db.boards.map((b) => b.id)).toEqual(['b1']));
     expect(api().confirm).toHaveBeenCalledWith('„Seminar“ in den Papierkorb legen?', '2 Karten wandern mit – im Papierkorb lässt sich alles wiederherstellen.', 'In den Papierkorb');
     expect($('.kb-chip-b.on')?.textContent).toContain('Meine Aufgaben');
+  });
+
+  it('the first visit offers the column wizard after 350 ms and closes it when the view leaves the page', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    seed({ boards: [board('b1', 'Allgemein')], tasks: [] }, {});
+    open({}, { embedded: false });
+    vi.advanceTimersByTime(300);
+    expect($('.wz')).toBeNull();
+    vi.advanceTimersByTime(100);
+    expect($('.wz-title')?.textContent).toBe('Wie behältst du den Überblick?');
+    view!.destroy();
+    view = null;
+    vi.advanceTimersByTime(400);
+    expect($('.wz')).toBeNull();
+    expect(state.settings.todoSetup).toBe(true);
+    expect(api().setSettings).toHaveBeenCalledWith({ todoSetup: true });
+    // Embedded views and a finished setup never offer it.
+    open({}, { embedded: true });
+    vi.advanceTimersByTime(1000);
+    expect($('.wz')).toBeNull();
   });
 
   it('a store change while the quick-add field holds text does not draw the view again', () => {
@@ -129,17 +149,17 @@ describe('the list', () => {
     seed({ boards: [board('b1', 'A')], tasks: [task('later', { due: '2026-04-20', order: 5 }), task('today', { due: '2026-03-10', order: 2 }), task('none', { order: 1 })] });
     open();
     const row = (id: string) => $(`.lv-row[data-id="${id}"]`)!;
-    row('later').dispatchEvent(new Event('dragstart'));
-    row('today').dispatchEvent(new Event('dragover', { cancelable: true }));
-    row('today').dispatchEvent(new Event('drop', { cancelable: true }));
+    row('later').dispatchEvent(new Event('dragstart', { bubbles: true }));
+    row('today').dispatchEvent(new Event('dragover', { bubbles: true, cancelable: true }));
+    row('today').dispatchEvent(new Event('drop', { bubbles: true, cancelable: true }));
     expect(tk('later')).toMatchObject({ due: '2026-03-10', order: 1.5 });
     expect($$('.lv-today .lv-row').map((r) => r.dataset.id)).toEqual(['later', 'today']);
-    row('today').dispatchEvent(new Event('dragstart'));
-    $('.lv-none')!.dispatchEvent(new Event('dragover', { cancelable: true }));
-    $('.lv-none')!.dispatchEvent(new Event('drop', { cancelable: true }));
+    row('today').dispatchEvent(new Event('dragstart', { bubbles: true }));
+    $('.lv-none')!.dispatchEvent(new Event('dragover', { bubbles: true, cancelable: true }));
+    $('.lv-none')!.dispatchEvent(new Event('drop', { bubbles: true, cancelable: true }));
     expect(tk('today').due).toBe('');
     expect($('.toast')?.textContent).toContain('Datum entfernt');
-    $<HTMLButtonElement>('.toast button' as never)!.click();
+    $('.toast button')!.click();
     expect(tk('today').due).toBe('2026-03-10');
   });
 });
