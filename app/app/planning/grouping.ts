@@ -11,6 +11,7 @@ import { daysFromToday, dueOf } from './dates';
 import { KIND_KEYS, KINDS, kindOf, pageInfo, type KindKey } from './pages';
 import { people, type Person } from './people';
 import type { TaskViewPrefs } from './prefs';
+import { assigneesOf, orderOf, str } from './task-fields';
 
 export type DueBucket = 'late' | 'today' | 'week' | 'later' | 'none';
 export type ListBucket = 'late' | 'today' | 'tomorrow' | 'week' | 'later' | 'none';
@@ -29,9 +30,6 @@ export function listBucket(task: StoreRecord): ListBucket {
   return d < 0 ? 'late' : d === 0 ? 'today' : d === 1 ? 'tomorrow' : d <= 7 ? 'week' : 'later';
 }
 
-const orderOf = (t: StoreRecord): number => (typeof t.order === 'number' ? t.order : 0);
-const assigneesOf = (t: StoreRecord): string[] => (Array.isArray(t.assignees) ? (t.assignees as unknown[]).map((a) => String(a).toLowerCase()) : []);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The text the filter looks in: title, notes, linked page titles and steps. */
 function filterText(t: StoreRecord): string {

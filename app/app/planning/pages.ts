@@ -9,6 +9,7 @@ import { fuzzyScore } from '../kit/pure';
 import { getDoc, getNote, getNotebook, noteTitle, sourceLabel, sourceTooltip, state } from '../store';
 import { hook, type PageCandidate, type PageInfo } from '../store/hooks';
 import type { StoreRecord } from '../store/types';
+import { linksOf, str } from './task-fields';
 
 export type { PageInfo, PageCandidate };
 
@@ -25,7 +26,6 @@ export const KIND_KEYS = Object.keys(KINDS) as KindKey[];
 
 const TEMPLATES = 'vorlagen';
 const PICK_MAX = 30;
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const noteIcon = (n: StoreRecord): string => (n.type === 'paper' ? '📑' : n.type === 'ink' ? '✍️' : '📝');
 
@@ -41,8 +41,6 @@ export function pageInfo(id: unknown): PageInfo | null {
   if (book) return { icon: '✍️', title: str(book.title) || 'Notizbuch', kind: 'note' };
   return null;
 }
-
-const linksOf = (task: StoreRecord): string[] => (Array.isArray(task.links) ? (task.links as unknown[]).filter((x): x is string => typeof x === 'string') : []);
 
 /** The kind of the task's first link that resolves; "step" when none does. */
 export function kindOf(task: StoreRecord): KindKey {

@@ -9,6 +9,7 @@ import { openModal } from '../kit/dialogs';
 import { showToast } from '../kit/toast';
 import { me, state, updateBoard } from '../store';
 import type { Board, StoreRecord } from '../store/types';
+import { str } from './task-fields';
 
 export interface Person {
   email: string;
@@ -22,7 +23,6 @@ export const PHOTO_MAX_CHARS = 200_000;
 const PHOTO_RE = /^data:image\/(?:jpeg|png);base64,[A-Za-z0-9+/]+={0,2}$/;
 const MAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The photo when it may be shown, else "". */
 export function safePhoto(photo: unknown): string {

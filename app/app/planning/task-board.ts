@@ -19,6 +19,7 @@ import { openTaskDialog } from './task-dialog';
 import { taskIcon } from './task-icons';
 import { addColumn, cardMenu, columnMenu } from './task-menus';
 import { cardFields, type ViewEnv } from './view-env';
+import { assigneesOf, openInWindow, stepsOf } from './task-fields';
 
 export const HOLD_MS = 320;
 export const MOUSE_SLOP_PX = 5;
@@ -33,8 +34,6 @@ const VIBRATE_MS = 10;
 /** Where the column menu opens after a double click on a column head. */
 const HEAD_MENU_AT = { x: 300, y: 200 } as const;
 
-const stepsOf = (t: StoreRecord): Array<{ done?: boolean }> => (Array.isArray(t.checklist) ? (t.checklist as never[]) : []);
-const assigneesOf = (t: StoreRecord): string[] => (Array.isArray(t.assignees) ? (t.assignees as unknown[]).map((a) => String(a).toLowerCase()) : []);
 const softOf = (c: unknown): string => (typeof c === 'string' && c in SOFT_COLORS ? SOFT_COLORS[c as ColorKey] : 'transparent');
 const NO_DRAG = 'button, a, input, textarea, select, .kb-link';
 
@@ -55,9 +54,8 @@ interface Drag {
 }
 
 function openPage(id: string, e: MouseEvent, env: ViewEnv): void {
-  const ctx = (globalThis as { __ox?: { ctx?: { openTab?(id: string): void } } }).__ox?.ctx;
-  if ((e.metaKey || e.ctrlKey) && ctx?.openTab) ctx.openTab(id);
-  else (env.menus.ctx.open ?? ((x: string) => (globalThis as { __ox?: { ctx?: { open?(id: string): void } } }).__ox?.ctx?.open?.(x)))(id);
+  if (e.metaKey || e.ctrlKey) openInWindow(id, true);
+  else (env.menus.ctx.open ?? openInWindow)(id);
 }
 
 function card(task: StoreRecord, grouping: string, env: ViewEnv, fields: Record<string, boolean>): HTMLElement {

@@ -21,6 +21,7 @@ import { avatar, membersDialog, people } from './people';
 import { planFigures, plannedBlocks } from './plan';
 import { taskIcon } from './task-icons';
 import { planLineText, planSection, revealEditor, type PlanState } from './time-plan-view';
+import { assigneesOf, linksOf, openInWindow, stepsOf, type Step } from './task-fields';
 
 export interface TaskDialogOptions {
   /** Opens a linked page (the tasks view passes its context; others the window's). */
@@ -31,24 +32,11 @@ export interface TaskDialogOptions {
 export const NOTES_SAVE_MS = 500;
 const NOTES_MAX_PX = 300;
 
-interface Step {
-  id: string;
-  text: string;
-  done: boolean;
-}
-
-const stepsOf = (t: StoreRecord): Step[] => (Array.isArray(t.checklist) ? (t.checklist as Step[]).filter((s) => s && typeof s === 'object') : []);
-const assigneesOf = (t: StoreRecord): string[] => (Array.isArray(t.assignees) ? (t.assignees as unknown[]).map((a) => String(a).toLowerCase()) : []);
-const linksOf = (t: StoreRecord): string[] => (Array.isArray(t.links) ? (t.links as string[]) : []);
 const squash = (s: string): string => s.replace(/\s+/g, ' ').trim();
 
 function grow(area: HTMLTextAreaElement, max = Infinity): void {
   area.style.height = 'auto';
   area.style.height = `${Math.min(max, area.scrollHeight)}px`;
-}
-
-function windowOpen(id: string): void {
-  (globalThis as { __ox?: { ctx?: { open?(id: string): void } } }).__ox?.ctx?.open?.(id);
 }
 
 const dueButtonText = (day: string): string =>
@@ -307,8 +295,8 @@ export function openTaskDialog(task: StoreRecord, options: TaskDialogOptions = {
       const isSession = id === task.session;
       const go = (): void => {
         close();
-        if (isSession) windowOpen(id);
-        else (options.open ?? windowOpen)(id);
+        if (isSession) openInWindow(id);
+        else (options.open ?? openInWindow)(id);
       };
       return el(
         'span',

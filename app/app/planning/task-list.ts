@@ -20,6 +20,7 @@ import { openTaskDialog } from './task-dialog';
 import { taskIcon } from './task-icons';
 import { cardMenu } from './task-menus';
 import type { ViewEnv } from './view-env';
+import { orderOf, stepsOf } from './task-fields';
 
 const SECTIONS: ReadonlyArray<[ListBucket, string, (() => string) | null]> = [
   ['late', 'Überfällig', null],
@@ -35,8 +36,6 @@ const DONE_ROWS = 50;
 const NO_PRIO = 9;
 
 const prioOf = (t: StoreRecord): number => (t.prio === 1 || t.prio === 2 || t.prio === 3 ? t.prio : NO_PRIO);
-const orderOf = (t: StoreRecord): number => (typeof t.order === 'number' ? t.order : 0);
-const stepsOf = (t: StoreRecord): Array<{ id?: string; text?: string; done?: boolean }> => (Array.isArray(t.checklist) ? (t.checklist as never[]) : []);
 
 /** Open tasks in list order: priority, due date, then their own order. */
 export function listOrder(tasks: StoreRecord[]): StoreRecord[] {

@@ -12,6 +12,7 @@ import type { Route, StoreRecord } from '../store/types';
 import { dueOf, todayYmd } from './dates';
 import { pageInfo } from './pages';
 import { openTaskDialog } from './task-dialog';
+import { linksOf } from './task-fields';
 
 export interface DueChipOptions {
   label?: (task: StoreRecord) => string;
@@ -43,8 +44,6 @@ export function dueChip(task: StoreRecord, options: DueChipOptions = {}): HTMLBu
   draw();
   return chip;
 }
-
-const linksOf = (t: StoreRecord): string[] => (Array.isArray(t.links) ? (t.links as string[]) : []);
 
 export function tasksBox(id: string, ctx: Partial<AppContext> & { go?: (route: Route) => void } = {}): HTMLElement {
   const box = el('section', { class: 'tbox' });

@@ -22,6 +22,7 @@ import { renderBoard } from './task-board';
 import { renderList } from './task-list';
 import { projectMenu, type MenuEnv } from './task-menus';
 import { CARD_FIELDS, cardFields, type ViewEnv } from './view-env';
+import { openInWindow } from './task-fields';
 
 export interface TasksContext {
   open?(id: string): void;
@@ -63,7 +64,7 @@ export function openTasks(container: HTMLElement, ctx: TasksContext = {}, option
   container.append(wrap);
 
   const menus: MenuEnv = {
-    ctx: { open: (id: string) => (ctx.open ?? ((x: string) => (globalThis as { __ox?: { ctx?: { open?(i: string): void } } }).__ox?.ctx?.open?.(x)))(id) },
+    ctx: { open: (id: string) => (ctx.open ?? openInWindow)(id) },
     render: () => fullRender(),
     show: (k) => show(k),
   };
