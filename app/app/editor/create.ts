@@ -32,6 +32,7 @@ import {
 } from './block-nodes';
 import type { JsonDoc, NoteEditorCtx } from './context';
 import { editorHandleDrop } from './drop';
+import { editorJSON, followNote, TAKEN } from './follow';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown } from './handlers';
 import { HeadingAttrs } from './heading-attrs';
 // Excerpts dragged or dropped from anywhere land by the insertion rules, reader loaded or not.
@@ -39,7 +40,7 @@ import './insert-excerpts';
 import { Citation, Footnote, MathInline, SlideRef, Tag, WikiLink } from './inline-nodes';
 import { isOwnTransfer, markOwnTransfer, stripForeignAttrs } from './keep-attrs';
 import { Comment, KvHighlight, KvLink, TextColor } from './marks';
-import { G, showToast, type KvRecord } from './reach';
+import { G, records, showToast, type KvRecord } from './reach';
 import { slashItemsFor, suggestionMenus } from './slash';
 import { Column, Columns, Quote, Toggle } from './structure-nodes';
 
@@ -197,8 +198,27 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
       if (!editor.isDestroyed) G.__kvRenumber?.(dom, editor);
     });
   };
-  editor.on('update', () => {
-    if (!damaged) ctx.onChange?.(editor.getJSON() as JsonDoc);
+  const markDamaged = (): void => {
+    if (damaged) return;
+    damaged = true;
+    editor.setEditable(false);
+    showToast(DAMAGED_CONTENT_MSG);
+  };
+  // The editor follows its note in the store; an editor of a note the store does not hold only reports.
+  const stored = noteId ? records.note(noteId) : undefined;
+  const follower =
+    noteId && stored && !damaged
+      ? followNote(editor, noteId, stored, {
+          write: (json) => {
+            if (!damaged) ctx.onChange?.(json);
+          },
+          damaged: markDamaged,
+          log: (err) => console.error('editor/follow', err),
+        })
+      : null;
+  editor.on('update', ({ transaction }) => {
+    // Content taken from the store is there already; a merge that adds to it is written by the follower.
+    if (!damaged && !transaction.getMeta(TAKEN)) ctx.onChange?.(follower ? follower.produce() : editorJSON(editor.state.doc));
     renumber();
   });
 
@@ -221,6 +241,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   }
 
   editor.on('destroy', () => {
+    follower?.destroy();
     for (const t of timers) clearTimeout(t);
     timers.clear();
     dom.removeEventListener('copy', markCopy);

@@ -34,6 +34,7 @@ export { createStore, type Store, type StoreOptions } from './store';
 export { COLLS, versionTime, isDead, normalizeDb, TOMB_KEEP_MS } from './db';
 export { deepAssign, DEL_MARK, type MergeOptions } from './merge';
 export { txtSort } from './reading-order';
+export { CONTENT_CLOCK, type Follower, type FollowCallback } from './follow';
 export { LOAD_FAILED_MSG, SAVE_DEBOUNCE_MS, PULL_EVERY_MS } from './saving';
 export { bridge, type KvBridge } from './bridge';
 export type * from './types';
@@ -90,4 +91,5 @@ export const {
   sourceMeta, sourceLabel, sourceTooltip, authorShort, citeLabel,
   mirrorNote, mirrorDoc, mirrorAll, noteToMarkdown, sourceToMarkdown, fileSafe, mdPathForNote, mdPathForDoc,
   startHistory, undo, redo, canUndo, canRedo,
+  followRecord, isFollowed,
 } = records;

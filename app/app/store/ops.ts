@@ -7,6 +7,7 @@
 // order on a board), the attachment of excerpts to one another, and the printed page labels of sources.
 import { uid } from '../kit/pure';
 import { collator, nameCollator, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
+import { CONTENT_CLOCK } from './follow';
 import { indexNote, noteTitle } from './note-index';
 import { pdfIndexOf, printedPage, xPage } from './page-labels';
 import type { Trash } from './trash';
@@ -225,6 +226,9 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
 
   function updateNote(note: Note, patch: Patch, options: { silent?: boolean } = {}): void {
     Object.assign(note, patch, { updatedAt: Date.now() });
+    const clock = (patch.content as Record<PropertyKey, unknown> | undefined)?.[CONTENT_CLOCK];
+    // A copy: merges change the record's objects in place, the editor's states must not follow.
+    if (clock && typeof clock === 'object') note.contentClock = { ...clock };
     indexNote(note);
     store.markChanged(note);
     store.debounceSave();

@@ -6,6 +6,7 @@
 // `__kvWinId`, `__kvWs`, `__kvHistCut` and `__kvHistAbsorb`. Window sync connects itself on the first
 // turn of the event loop (the bridge's `onWs` may be installed by then), unless `connect` is false.
 import { bridge as defaultBridge } from './bridge';
+import { createFollowers } from './follow';
 import type { RecordsBridge, RecordsEnv, RecordsGlobals, EventTargetLike } from './env';
 import { createLabels } from './labels';
 import { createMarkdown, createMirror, fileSafe, mdPathForDoc, mdPathForNote } from './mirror';
@@ -66,6 +67,7 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
   xPageOf = ops.xPage;
   const tags = createTags(env, { mirrorNote: mirror.mirrorNote });
   const sync = createWindowSync(env);
+  const followers = createFollowers(store);
   const history = createHistory(env, {
     // Undo and redo keep the mirror current like the operations do.
     applied(coll, rec, removed) {
@@ -111,6 +113,8 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
     fileSafe,
     mdPathForNote,
     mdPathForDoc,
+    followRecord: followers.followRecord,
+    isFollowed: followers.isFollowed,
     startHistory: history.startHistory,
     undo: history.undo,
     redo: history.redo,

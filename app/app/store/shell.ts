@@ -9,7 +9,7 @@
 import { setColorMeanings } from '../kit/colors';
 import { el } from '../kit/el';
 import { hooks, type Ox } from './hooks';
-import { emit, loadAll, onChange, save, state } from './index';
+import { emit, isFollowed, loadAll, onChange, save, state } from './index';
 import { createOx, publishOx, storeOp } from './ox';
 import {
   applyPdfDark,
@@ -153,6 +153,7 @@ export function startShell(win: Window = window): Shell {
     refreshSidebar,
     closeOverlaySidebar,
     startTour: (force) => made.maybeStartTour(force),
+    followed: (id) => isFollowed(id),
   });
   renderer.setEmit((topic) => emit(topic));
   made = createOx({ tabs, renderer, toast });
