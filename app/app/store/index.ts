@@ -17,6 +17,9 @@
 // - Lookups `getDoc`, `getNote`, `getExcerpt`, `getNotebook`, `getBoard`, `byId(coll, id)`,
 //   `excerptsOf(docId)` (a fresh array in reading order), `groupedBy(coll, field)` (cached groups, e.g. the
 //   attachment index `groupedBy('excerpts', 'attach')`).
+// - `followRecord(coll, id, callback)` → {seen, stop}: a view hears when its record changed under it, from
+//   wherever (merges, undo, tag renames); `isFollowed(id)`.
+// - `loadMarkdown()` → the Markdown converters (`noteToMarkdown`, `sourceToMarkdown`), loaded on first use.
 // - `setSeams({indexNote, ensureBoards, purgeTrash})`: the note index, the board repairs and the trash purge
 //   that the store calls at load, merge and pull.
 // - Topics emitted here: collection names and "data" (through `save`), "sync", "save-state", "save-failed",
@@ -89,7 +92,7 @@ export const {
   TRASH_DAYS, moveToTrash, trashBoard, trashSession, restoreTrash, purgeTrash, emptyTrash, trashTitle,
   indexNote, walk, allTags, renameTag, declareTag, setTagColor, tagColor, tagStyle,
   sourceMeta, sourceLabel, sourceTooltip, authorShort, citeLabel,
-  mirrorNote, mirrorDoc, mirrorAll, noteToMarkdown, sourceToMarkdown, fileSafe, mdPathForNote, mdPathForDoc,
+  mirrorNote, mirrorDoc, mirrorAll, loadMarkdown, fileSafe, mdPathForNote, mdPathForDoc,
   startHistory, undo, redo, canUndo, canRedo,
   followRecord, isFollowed,
 } = records;

@@ -9,7 +9,7 @@ import { bridge as defaultBridge } from './bridge';
 import { createFollowers } from './follow';
 import type { RecordsBridge, RecordsEnv, RecordsGlobals, EventTargetLike } from './env';
 import { createLabels } from './labels';
-import { createMarkdown, createMirror, fileSafe, mdPathForDoc, mdPathForNote } from './mirror';
+import { createMirror, fileSafe, mdPathForDoc, mdPathForNote } from './mirror';
 import { indexNote, walk } from './note-index';
 import { createOps } from './ops';
 import type { Store } from './store';
@@ -52,8 +52,7 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
     sourceMeta: labels.sourceMeta,
     xPage: (ex: Excerpt) => xPageOf(ex),
   };
-  const markdown = createMarkdown(mdDeps);
-  const mirror = createMirror(env, markdown, mdDeps);
+  const mirror = createMirror(env, mdDeps);
   let ensureBoards = (): void => {};
   const trash = createTrash(env, {
     ensureBoards: () => ensureBoards(),
@@ -72,10 +71,10 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
     // Undo and redo keep the mirror current like the operations do.
     applied(coll, rec, removed) {
       if (coll === 'notes') {
-        if (removed) mirror.unmirror(rec);
+        if (removed) mirror.unmirror(rec, coll);
         else mirror.mirrorNote(rec);
       } else if (coll === 'docs') {
-        if (removed) mirror.unmirror(rec);
+        if (removed) mirror.unmirror(rec, coll);
         else mirror.mirrorDoc(rec);
       } else if (coll === 'excerpts' && typeof rec.docId === 'string') {
         mirror.mirrorDoc(store.getDoc(rec.docId));
@@ -107,9 +106,8 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
     mirrorNote: mirror.mirrorNote,
     mirrorDoc: mirror.mirrorDoc,
     mirrorAll: mirror.mirrorAll,
-    noteToMarkdown: markdown.noteToMarkdown,
-    sourceToMarkdown: markdown.sourceToMarkdown,
-    mdWikiLink: markdown.mdWikiLink,
+    /** The Markdown converters (`noteToMarkdown`, `sourceToMarkdown`, `mdWikiLink`), loaded on first use. */
+    loadMarkdown: mirror.markdown,
     fileSafe,
     mdPathForNote,
     mdPathForDoc,

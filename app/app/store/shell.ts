@@ -15,6 +15,7 @@ import {
   applyPdfDark,
   applySidebarPrefs,
   closeOverlaySidebar,
+  installSettingsFollow,
   installSidebarBehaviour,
   PDF_DARK_AGAIN_MS,
   readPref,
@@ -165,6 +166,7 @@ export function startShell(win: Window = window): Shell {
   installErrorListeners(win, report);
   installClickMarks(win, (on) => tabs.setOpenInNewTab(on));
   installSidebarBehaviour(sidebar, edge, backdrop);
+  installSettingsFollow();
   installDropImport(win, dropHint, (paths) => made.ox.importPaths(paths), (f) => api?.pathForFile?.(f) ?? '');
   onChange((topic, detail) => {
     if (topic === 'save-failed') toast(saveFailText(g.__kvSaveInfo?.err));
