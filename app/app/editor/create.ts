@@ -30,6 +30,7 @@ import {
   RChunk,
   Toc,
 } from './block-nodes';
+import { clipboardSerializer, dropFootnoteSection, sliceText } from './clipboard-out';
 import type { JsonDoc, NoteEditorCtx } from './context';
 import { editorHandleDrop } from './drop';
 import { editorJSON, followNote, TAKEN } from './follow';
@@ -38,7 +39,7 @@ import { HeadingAttrs } from './heading-attrs';
 // Excerpts dragged or dropped from anywhere land by the insertion rules, reader loaded or not.
 import './insert-excerpts';
 import { Citation, Footnote, MathInline, SlideRef, Tag, WikiLink } from './inline-nodes';
-import { isOwnTransfer, markOwnTransfer, stripForeignAttrs } from './keep-attrs';
+import { isOwnTransfer, markOwnTransfer, ownCopyOf, rememberOwnCopy, stripForeignAttrs } from './keep-attrs';
 import { Comment, KvHighlight, KvLink, TextColor } from './marks';
 import { G, records, showToast, type KvRecord } from './reach';
 import { slashItemsFor, suggestionMenus } from './slash';
@@ -155,11 +156,26 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
       transformPastedHTML: (html) => {
         const trusted = trustNextHtml;
         trustNextHtml = false;
-        return trusted ? html : stripForeignAttrs(html);
+        return trusted ? dropFootnoteSection(html) : stripForeignAttrs(html);
       },
+      clipboardTextSerializer: (slice) => sliceText(slice),
       handleDOMEvents: {
-        paste: (_view, event) => {
-          trustOnce(isOwnTransfer((event as ClipboardEvent).clipboardData));
+        paste: (view, event) => {
+          const data = (event as ClipboardEvent).clipboardData;
+          if (isOwnTransfer(data)) {
+            trustOnce(true);
+            return false;
+          }
+          // The menu's "Einsetzen" dispatches what the asynchronous clipboard gave: no private type, and
+          // sanitised HTML. When its plain text is the last copy of an editor, that copy's HTML goes in.
+          const own = !event.isTrusted && view.editable ? ownCopyOf(data) : null;
+          if (own) {
+            event.preventDefault();
+            trustOnce(true);
+            view.pasteHTML(own, event as ClipboardEvent);
+            return true;
+          }
+          trustOnce(false);
           return false;
         },
         // Ahead of the framework's own drop, which gives up where no position lies under the pointer
@@ -179,6 +195,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   };
   const editor = new Editor(options) as NoteEditor;
   const dom = editor.view.dom as EditorElement;
+  editor.view.setProps({ clipboardSerializer: clipboardSerializer(editor.schema) });
 
   if (damaged) {
     editor.setEditable(false);
@@ -187,7 +204,11 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
 
   // The framework fills (and first clears) the transfer in its own copy and drag handlers, registered
   // before these; marking after them keeps its data and adds the token.
-  const markCopy = (e: Event): void => markOwnTransfer((e as ClipboardEvent).clipboardData);
+  const markCopy = (e: Event): void => {
+    const data = (e as ClipboardEvent).clipboardData;
+    markOwnTransfer(data);
+    rememberOwnCopy(data);
+  };
   const markDrag = (e: Event): void => markOwnTransfer((e as DragEvent).dataTransfer);
   dom.addEventListener('copy', markCopy);
   dom.addEventListener('cut', markCopy);
