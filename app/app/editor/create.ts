@@ -16,6 +16,7 @@ import { TextStyle } from '@tiptap/extension-text-style';
 import { Underline } from '@tiptap/extension-underline';
 import { Placeholder } from '@tiptap/extensions';
 import StarterKit from '@tiptap/starter-kit';
+import { uid } from '../kit/pure';
 import {
   Bibliography,
   Callout,
@@ -40,19 +41,40 @@ import { HeadingAttrs } from './heading-attrs';
 import './insert-excerpts';
 import { Citation, Footnote, MathInline, SlideRef, Tag, WikiLink } from './inline-nodes';
 import { isOwnTransfer, markOwnTransfer, ownCopyOf, rememberOwnCopy, stripForeignAttrs } from './keep-attrs';
-import { Comment, KvHighlight, KvLink, TextColor } from './marks';
+import { Comment, KvHighlight, KvLink, Subscript, Superscript, TextColor } from './marks';
+import { importForeignHtml, skippedImagesText } from './paste-in';
 import { G, records, showToast, type KvRecord } from './reach';
 import { slashItemsFor, suggestionMenus } from './slash';
 import { Column, Columns, Quote, Toggle } from './structure-nodes';
 
 export const HEADING_PLACEHOLDER = 'Überschrift';
 export const TEXT_PLACEHOLDER = 'Tippe „/“ für Befehle, „[[“ zum Verlinken, „#“ für Tags …';
+export const PASTED_IMAGE_FAILED_MSG = 'Ein eingefügtes Bild ließ sich nicht im Tresor speichern.';
 export const DAMAGED_CONTENT_MSG = 'Diese Notiz enthält Inhalte, die der Editor nicht lesen kann. Sie ist schreibgeschützt geöffnet, damit nichts verloren geht.';
 
 export type NoteEditor = Editor & { oxCtx?: NoteEditorCtx };
 export type EditorElement = HTMLElement & { oxEditor?: NoteEditor };
 
 export const EMPTY_DOC: JsonDoc = { type: 'doc', content: [{ type: 'paragraph' }] };
+
+/** Pasted images the HTML carries go to the vault's Figures/ folder; without a bridge they cannot. */
+function storePastedImage(bytes: Uint8Array, ext: string): string | null {
+  const api = (globalThis as { api?: { writeBinary?: (path: string, data: Uint8Array) => Promise<unknown> } }).api;
+  if (typeof api?.writeBinary !== 'function') return null;
+  const path = `Figures/Eingefügt ${uid()}.${ext}`;
+  api.writeBinary(path, bytes).catch((err: unknown) => {
+    console.error('editor/paste', err);
+    showToast(PASTED_IMAGE_FAILED_MSG);
+  });
+  return path;
+}
+
+/** Foreign HTML in the shapes the schema reads; images that cannot come along are named in a toast. */
+function importForeign(html: string): string {
+  const done = importForeignHtml(html, { storeImage: storePastedImage });
+  if (done.skipped) showToast(skippedImagesText(done.skipped));
+  return done.html;
+}
 
 /** An extension of another module, taken from `__kvEditorSlots` when it is there. */
 function slot(name: string, ctx: NoteEditorCtx, options: Record<string, unknown> = {}): AnyExtension[] {
@@ -93,6 +115,8 @@ export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = 
     TaskItem.configure({ nested: true }),
     KvHighlight,
     Underline,
+    Subscript,
+    Superscript,
     KvLink,
     WikiLink.configure({ ctx }),
     Tag.configure({ ctx }),
@@ -156,7 +180,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
       transformPastedHTML: (html) => {
         const trusted = trustNextHtml;
         trustNextHtml = false;
-        return trusted ? dropFootnoteSection(html) : stripForeignAttrs(html);
+        return trusted ? dropFootnoteSection(html) : importForeign(stripForeignAttrs(html));
       },
       clipboardTextSerializer: (slice) => sliceText(slice),
       handleDOMEvents: {
