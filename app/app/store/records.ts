@@ -85,6 +85,7 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
 
   store.setSeams({
     indexNote,
+    beforeWrite: ops.flushIndex,
     ensureBoards: ops.ensureBoards,
     purgeTrash: () => {
       trash.emptyTrash(TRASH_DAYS).catch((err) => env.log('trash', err));
