@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { median, root, startMain } from './_lib.mjs';
+import { median, paperDoc, root, startMain } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
 const WORDS = 100_000;
@@ -19,35 +19,6 @@ const KEYS = 20;
 const ROUNDS = 3;
 const MIRROR_NOTES = 2_000;
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
-const VOCAB = 'die der und zu in den von das mit sich des auf für ist im dem nicht ein eine als auch es an werden aus er hat dass sie nach wird bei einer um am sind noch wie einem über einen so zum war haben nur oder aber vor zur bis mehr durch man Forschung Methode Analyse Theorie Ergebnis Quelle'.split(' ');
-
-/** A long note of standard kinds only, so that bare TipTap can hold it too. */
-function longNote(words) {
-  let seed = 11;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-  const content = [];
-  let n = 0;
-  let sec = 0;
-  while (n < words) {
-    if (n % 1500 < 120) content.push({ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: `Abschnitt ${++sec}` }] });
-    const runs = [];
-    const len = 40 + Math.floor(rnd() * 60);
-    let text = [];
-    for (let i = 0; i < len; i++) {
-      text.push(VOCAB[Math.floor(rnd() * VOCAB.length)]);
-      if (rnd() < 0.03) {
-        runs.push({ type: 'text', text: `${text.join(' ')} ` });
-        runs.push({ type: 'text', text: 'betont', marks: [{ type: rnd() < 0.5 ? 'bold' : 'italic' }] });
-        text = [''];
-      }
-    }
-    runs.push({ type: 'text', text: `${text.join(' ')}.` });
-    n += len;
-    content.push(rnd() < 0.1 ? { type: 'bulletList', content: [{ type: 'listItem', content: [{ type: 'paragraph', content: runs }] }] } : { type: 'paragraph', content: runs });
-  }
-  return { type: 'doc', content };
-}
-
 const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 const fmt = (v) => `${v.toFixed(1)} ms`;
 
@@ -217,7 +188,7 @@ async function mirror(browser, base) {
 const base = mkdtempSync(join(tmpdir(), 'kv-bench-writing-'));
 const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
 try {
-  const doc = longNote(WORDS);
+  const doc = paperDoc(WORDS);
   const bare = await openBare(browser, base, doc);
   const prog = await openProgram(browser, base, doc);
   const t = await typing(bare.page, prog.page);

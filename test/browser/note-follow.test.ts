@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../support/app';
-import { launchTestBrowser } from '../support/browser';
+import { launchTestBrowser, openAppWindow } from '../support/browser';
 
 let browser: Browser;
 let app: StartedApp;
@@ -22,16 +22,11 @@ afterAll(async () => {
 });
 
 async function openWindow(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+  const w = await openAppWindow(browser, app.address);
+  w.page.on('console', (m) => {
+    if (m.type() === 'error') w.errors.push(m.text());
   });
-  await page.goto(app.address);
-  await page.waitForSelector('html[data-kv-ready="1"]');
-  await page.waitForFunction(() => typeof (globalThis as any).__kvWs === 'function');
-  return { page, errors };
+  return w;
 }
 
 const paragraph = (t: string) => ({ type: 'paragraph', content: [{ type: 'text', text: t }] });

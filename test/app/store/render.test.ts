@@ -224,11 +224,17 @@ describe('store events', () => {
     expect(noteEditor).toHaveBeenCalledTimes(2);
   });
 
-  it('a change that came while the user typed is drawn once the focus leaves the text', async () => {
+  /** The note route with a view that holds a text field, its factory counting the renders. */
+  function noteShown(followed?: (id: unknown) => boolean) {
     const noteEditor = vi.fn((el: HTMLElement) => (el.append(Object.assign(document.createElement('textarea'), { className: 'ed' })), {}));
     provideServices({ noteEditor });
-    const s = shell(db({ notes: [{ id: 'n1', title: 'A' }] }));
+    const s = shell(db({ notes: [{ id: 'n1', title: 'A' }] }), followed);
     s.tabs.go({ view: 'note', id: 'n1' });
+    return { s, noteEditor };
+  }
+
+  it('a change that came while the user typed is drawn once the focus leaves the text', async () => {
+    const { s, noteEditor } = noteShown();
     (s.host.querySelector('textarea') as HTMLTextAreaElement).focus();
     s.renderer.onStoreEvent('sync', new Set(['n1']));
     expect(noteEditor).toHaveBeenCalledTimes(1);
@@ -243,10 +249,7 @@ describe('store events', () => {
   });
 
   it('a view that follows its record has taken the change: it is not drawn again, focused or not', () => {
-    const noteEditor = vi.fn(() => ({}));
-    provideServices({ noteEditor });
-    const s = shell(db({ notes: [{ id: 'n1', title: 'A' }] }), (id) => id === 'n1');
-    s.tabs.go({ view: 'note', id: 'n1' });
+    const { s, noteEditor } = noteShown((id) => id === 'n1');
     s.renderer.onStoreEvent('sync', new Set(['n1']));
     expect(noteEditor).toHaveBeenCalledTimes(1);
     // A deletion somewhere may have been this record: that is drawn.
