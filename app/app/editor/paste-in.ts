@@ -85,7 +85,7 @@ function wordLists(root: DocumentFragment): void {
       cur.list.append(li);
     }
     if (top) first.replaceWith(top);
-    for (const p of run) if (p.isConnected) p.remove();
+    for (const p of run) if (p.parentNode) p.remove();
   }
 }
 
@@ -141,7 +141,7 @@ function texOf(math: Element): string {
 function formulas(root: DocumentFragment): void {
   const doc = root.ownerDocument!;
   for (const math of Array.from(root.querySelectorAll('math'))) {
-    if (!math.isConnected && !root.contains(math)) continue;
+    if (!root.contains(math)) continue;
     const tex = texOf(math);
     if (!tex) continue;
     // Wikipedia wraps the MathML and its fallback image in one element.
@@ -173,7 +173,10 @@ function images(root: DocumentFragment, options: ImportOptions): number {
     }
     if (!path) {
       skipped++;
+      const holder = img.closest('p');
       img.remove();
+      // A paragraph that held only the picture would stay behind as an empty line.
+      if (holder && !holder.textContent?.replace(/\u00a0/g, ' ').trim() && !holder.querySelector('img, [data-figure], [data-math]')) holder.remove();
       continue;
     }
     const fig = doc.createElement('div');

@@ -355,20 +355,28 @@ export function createMarkdown(d: MarkdownDeps) {
       .map((l, i) => (i === 0 || l === '' ? l : ' '.repeat(width) + l))
       .join('\n');
 
-  /** Blocks of a container, separated by empty lines; two lists in a row get different markers. */
-  function blocks(list: EditorNode[] | undefined, where: Where): string {
-    const out: string[] = [];
+  /**
+   * Blocks of a container, separated by empty lines; two lists in a row get different markers. In a list
+   * item (`item`) a list under the item's text follows it on the next line, as lists are usually written.
+   */
+  function blocks(list: EditorNode[] | undefined, where: Where, item = false): string {
+    let out = '';
     let prev: string | undefined;
     let alt = false;
+    let prevWasText = false;
     for (const b of list ?? []) {
       if (!b) continue;
       const isList = b.type === 'bulletList' || b.type === 'orderedList' || b.type === 'taskList';
       alt = isList && prev === listKind(b) ? !alt : false;
       const md = blockToMarkdown(b, where, alt);
       prev = isList ? listKind(b) : undefined;
-      if (md !== '') out.push(md);
+      if (md === '') continue;
+      // Only a bullet list or one that starts at 1 may follow a paragraph line directly (CommonMark).
+      const interrupts = isList && (b.type !== 'orderedList' || (Number(b.attrs?.start ?? 1) || 1) === 1);
+      out += out ? (item && interrupts && prevWasText ? '\n' : '\n\n') + md : md;
+      prevWasText = b.type === 'paragraph';
     }
-    return out.join('\n\n');
+    return out;
   }
 
   const listKind = (n: EditorNode): string => (n.type === 'orderedList' ? 'ordered' : 'bullet');
@@ -385,7 +393,7 @@ export function createMarkdown(d: MarkdownDeps) {
         if (ordered) marker = `${start + i}${alt ? ')' : '.'}`;
         const width = marker.length + 1;
         if (n.type === 'taskList') marker = `${bullet} [${item?.attrs?.checked ? 'x' : ' '}]`;
-        const body = blocks(item?.content, where);
+        const body = blocks(item?.content, where, true);
         return body ? `${marker} ${indentRest(body, width)}` : marker;
       })
       .join(loose ? '\n\n' : '\n');

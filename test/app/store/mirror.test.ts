@@ -99,6 +99,13 @@ describe('the Markdown of a note, read back by pandoc', () => {
       ],
       [{ ol: [['fünf'], ['sechs']], start: 5 }, { ol: [['eins']], start: 1 }, { ul: [['a']] }, { ul: [['b']] }],
     ],
+    [
+      'a nested list under an item’s text, with a paragraph after it',
+      [
+        { type: 'bulletList', content: [item(para(text('oben')), { type: 'orderedList', attrs: { start: 2 }, content: [item(para(text('zwei')))] }, para(text('danach'))), item(para(text('weiter')), { type: 'bulletList', content: [item(para(text('tief')))] })] },
+      ],
+      [{ ul: [['oben', { ol: [['zwei']], start: 2 }, 'danach'], ['weiter', { ul: [['tief']] }]] }],
+    ],
     ['a "```" line inside a code block', [{ type: 'codeBlock', attrs: { language: 'js' }, content: [text('a\n```\nb ````')] }], [{ code: 'a\n```\nb ````', lang: 'js' }]],
     [
       'marks with their spaces, next to punctuation and next to each other',
