@@ -258,6 +258,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
             if (!damaged) ctx.onChange?.(json);
           },
           damaged: markDamaged,
+          notify: (text) => showToast(text),
           log: (err) => console.error('editor/follow', err),
         })
       : null;

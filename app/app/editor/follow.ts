@@ -36,6 +36,7 @@ const COMPOSING_RETRY_MS = 60;
 /** Meta of a transaction in which the editor takes its note's content. */
 export const TAKEN = 'kvTaken';
 const HISTORY_KEY = 'history$';
+export const MERGED_AT_END_MSG = 'Änderungen aus einem anderen Fenster ließen sich nicht Wort für Wort zusammenführen: deine letzten Eingaben stehen am Ende der Notiz.';
 
 const SESSION_CHARS = 10;
 const KEY_MAX = 40;
@@ -139,6 +140,8 @@ export interface NoteFollowOptions {
   write(json: JsonDoc): void;
   /** The arrived content does not fit the schema: the editor stops writing. */
   damaged(): void;
+  /** Tells the user something about a merge. */
+  notify?(text: string): void;
   log?(err: unknown): void;
 }
 
@@ -225,15 +228,27 @@ export function followNote(editor: Editor, noteId: string, initial: Rec, options
       if (history) editor.view.dispatch(editor.state.tr.setMeta(HISTORY_KEY, history).setMeta(TAKEN, true));
       return;
     }
-    const tr = editor.state.tr;
+    let tr = editor.state.tr;
     try {
       const theirs = diffRanges(anc.doc, remote);
       const ours = anc.doc === cur ? [] : diffRanges(anc.doc, cur);
       layOver(tr, theirs, ours);
     } catch (err) {
-      // Replacements that do not fit where this editor's own changes moved them: the content as it came.
+      // Replacements that do not fit where this editor's own changes moved them: the content as it came,
+      // and after it every block of this editor's that it lacks, so neither side's text is lost.
       options.log?.(err);
+      tr = editor.state.tr;
+      const theirsKeys = new Set<string>();
+      remote.forEach((b) => void theirsKeys.add(JSON.stringify(b.toJSON())));
+      const mine: PMNode[] = [];
+      cur.forEach((b) => {
+        if (!theirsKeys.has(JSON.stringify(b.toJSON()))) mine.push(b);
+      });
       tr.replaceWith(0, cur.content.size, remote.content);
+      if (mine.length) {
+        tr.insert(tr.doc.content.size, mine);
+        options.notify?.(MERGED_AT_END_MSG);
+      }
     }
     tr.setMeta('addToHistory', false).setMeta(TAKEN, true);
     if (history) tr.setMeta(HISTORY_KEY, history);
