@@ -190,7 +190,7 @@ function orderedSpecs(marks: EditorNode['marks']): MarkSpec[] {
   return specs.sort((x, y) => x[0] - y[0]).map((x) => x[1]);
 }
 
-/** Moves white space at a mark's inner edges outside it and drops marks around nothing. */
+/** Moves white space at a mark's (and a link's) inner edges outside it and drops marks around nothing. */
 function settle(toks: Tok[]): Tok[] {
   let changed = true;
   while (changed) {
@@ -200,17 +200,17 @@ function settle(toks: Tok[]): Tok[] {
       const b = toks[i + 1]!;
       if (a.t === 'open' && b.t === 'text') {
         const ws = /^\s+/u.exec(b.s)?.[0];
-        if (ws && !a.pair.fixed) {
+        if (ws) {
           toks.splice(i, 2, { t: 'text', s: ws }, a, { t: 'text', s: b.s.slice(ws.length) });
           changed = true;
         }
       } else if (a.t === 'text' && b.t === 'close') {
         const ws = /\s+$/u.exec(a.s)?.[0];
-        if (ws && !b.pair.fixed) {
+        if (ws) {
           toks.splice(i, 2, { t: 'text', s: a.s.slice(0, a.s.length - ws.length) }, b, { t: 'text', s: ws });
           changed = true;
         }
-      } else if (a.t === 'open' && b.t === 'close' && a.pair === b.pair && !a.pair.fixed) {
+      } else if (a.t === 'open' && b.t === 'close' && a.pair === b.pair) {
         toks.splice(i, 2);
         changed = true;
       } else if (a.t === 'text' && !a.s) {
@@ -331,7 +331,11 @@ export function createMarkdown(d: MarkdownDeps) {
       }
       if (n.type === 'text') {
         const raw = String(n.text ?? '');
-        if (n.marks?.some((m) => m?.type === 'code')) toks.push({ t: 'text', s: codeSpan(raw) });
+        if (n.marks?.some((m) => m?.type === 'code')) {
+          // White space at the span's edges stays outside it, as for every other mark.
+          const [, lead, body, trail] = /^(\s*)([\s\S]*?)(\s*)$/u.exec(raw)!;
+          toks.push({ t: 'text', s: body ? `${lead}${codeSpan(body)}${trail}` : raw });
+        }
         else {
           const parts = raw.split(/\r?\n/);
           toks.push({ t: 'text', s: parts.map(escapeInline).join(where.oneLine ? '<br>' : '  \n') });

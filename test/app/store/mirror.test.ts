@@ -122,7 +122,11 @@ describe('the Markdown of a note, read back by pandoc', () => {
       [para(text('&copy; <Name> <img src=x onerror=alert(1)> $5 und $6, a == b, :smile:, C:\\Pfad\\P, ~x~, *y*, _z_, `c`'))],
       ['&copy; <Name> <img src=x onerror=alert(1)> $5 und $6, a == b, :smile:, C:\\Pfad\\P, ~x~, *y*, _z_, `c`'],
     ],
-    ['underline', [para(text('unter', [{ type: 'underline' }]), text(' und '), text('Code `mit` Ticks', [{ type: 'code' }]))], ['<u>unter</u> und <code>Code `mit` Ticks</code>']],
+    [
+      'underline, and code and links with spaces at their edges',
+      [para(text('unter', [{ type: 'underline' }]), text(' und'), text(' Code `mit` Ticks ', [{ type: 'code' }]), text('!'), text(' Link ', [{ type: 'link', attrs: { href: 'https://example.org' } }]), text('.'))],
+      ['<u>unter</u> und <code>Code `mit` Ticks</code> ! <a https://example.org>Link</a> .'],
+    ],
     ['a footnote with "]"', [para(text('Satz'), { type: 'footnote', attrs: { text: 'Anm. [1] und ] mehr' } })], ['Satz^[Anm. [1] und ] mehr]']],
     ['a heading ending in "#"', [{ type: 'heading', attrs: { level: 2 }, content: [text('Sprache C #')] }], [{ h: 2, text: 'Sprache C #' }]],
   ];
