@@ -192,7 +192,8 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
           }
           // The menu's "Einsetzen" dispatches what the asynchronous clipboard gave: no private type, and
           // sanitised HTML. When its plain text is the last copy of an editor, that copy's HTML goes in.
-          const own = !event.isTrusted && view.editable ? ownCopyOf(data) : null;
+          // ("Einsetzen und Stil anpassen" hands plain text only, and plain text it stays.)
+          const own = !event.isTrusted && view.editable && data?.types.includes('text/html') ? ownCopyOf(data) : null;
           if (own) {
             event.preventDefault();
             trustOnce(true);

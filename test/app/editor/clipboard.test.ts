@@ -85,17 +85,22 @@ describe('the menu’s paste of the program’s own copy', () => {
     editor.view.dom.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
   };
 
-  it.each([
-    ['with the sanitised HTML', true],
-    ['with plain text only', false],
-  ])('%s, gives what Ctrl+V gives: link targets, citation sources and pages, footnote texts', (_name, withHtml) => {
+  it('gives what Ctrl+V gives: link targets, citation sources and pages, footnote texts', () => {
     const from = mount(EVERY_INLINE);
     const data = copyAll(from);
     expect(data.getData(KV_CLIP_TYPE)).not.toBe('');
     const sanitised = data.getData('text/html').replace(/ data-kv-attrs="[^"]*"/g, '');
     const to = mount();
-    menuPaste(to, data.getData('text/plain'), withHtml ? sanitised : '');
+    menuPaste(to, data.getData('text/plain'), sanitised);
     expect(to.getJSON()).toEqual(from.getJSON());
+  });
+
+  it('"Einsetzen und Stil anpassen" (plain text only) stays plain text', () => {
+    const data = copyAll(mount(EVERY_INLINE));
+    const to = mount();
+    menuPaste(to, data.getData('text/plain'), '');
+    expect(nodesOf(to.getJSON(), 'wikiLink')).toEqual([]);
+    expect(JSON.stringify(to.getJSON())).toContain('Zielnotiz #methode');
   });
 
   it('other text, or HTML that only looks like the copy, stays foreign', () => {
