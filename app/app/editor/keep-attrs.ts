@@ -7,13 +7,19 @@
 // could reach an object's prototype. The record is honoured only on HTML this program put on the clipboard:
 // such HTML travels with a private clipboard type holding this installation's clipboard token; pasted or
 // dropped HTML without it loses every `data-kv-attrs` and the vault paths of figures and drawings before it
-// is parsed, so foreign HTML never brings R code, hidden citation targets or vault paths into a note.
+// is parsed, so foreign HTML never brings R code, hidden citation targets or vault paths into a note. The
+// menu's paste goes through the asynchronous clipboard, which drops the private type; it is recognised by
+// the plain text of the last copy (kept in local storage) and pasted from that copy's own HTML.
 import type { Schema, NodeType, TagParseRule, DOMOutputSpec, Node as PMNode } from '@tiptap/pm/model';
 
 export const KV_ATTRS = 'data-kv-attrs';
 /** Private clipboard type: present (with the token) on everything an editor of this program copies. */
 export const KV_CLIP_TYPE = 'application/x-kv-clip';
 const TOKEN_KEY = 'kv-clip-token';
+/** The last copy an editor made, shared by the windows: the menu's paste cannot read the private type. */
+const LAST_COPY_KEY = 'kv-clip-last';
+/** A larger copy is not remembered (local storage holds a few MB); the menu's paste then takes it as foreign. */
+export const LAST_COPY_MAX_CHARS = 1_500_000;
 const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
 /** Attributes that name vault files; foreign HTML may not bring them. */
 const VAULT_ATTRS = ['data-figure', 'data-drawing'];
@@ -179,6 +185,38 @@ export function markOwnTransfer(data: DataTransfer | null | undefined): void {
     data?.setData(KV_CLIP_TYPE, clipToken());
   } catch {
     // A read-only transfer (drag over) cannot be marked; nothing depends on it then.
+  }
+}
+
+const sameText = (a: string, b: string): boolean => a.replace(/\r\n?/g, '\n').trimEnd() === b.replace(/\r\n?/g, '\n').trimEnd();
+
+/**
+ * Keeps what an editor just put on the clipboard. The asynchronous clipboard, which the menu's "Einsetzen"
+ * reads, carries plain text and sanitised HTML but never the private type; a paste whose plain text is this
+ * copy's gets this copy's own HTML back, attributes and all.
+ */
+export function rememberOwnCopy(data: DataTransfer | null | undefined): void {
+  try {
+    const plain = data?.getData('text/plain') ?? '';
+    const html = data?.getData('text/html') ?? '';
+    if (!plain.trim() || !html || plain.length + html.length > LAST_COPY_MAX_CHARS) globalThis.localStorage?.removeItem(LAST_COPY_KEY);
+    else globalThis.localStorage?.setItem(LAST_COPY_KEY, JSON.stringify({ plain, html }));
+  } catch {
+    // Without storage the menu's paste takes the copy as foreign; Ctrl+V still carries everything.
+  }
+}
+
+/** The HTML of this program's last copy when a transfer's plain text is that copy's, else null. */
+export function ownCopyOf(data: DataTransfer | null | undefined): string | null {
+  try {
+    const plain = data?.getData('text/plain') ?? '';
+    if (!plain.trim()) return null;
+    const raw = globalThis.localStorage?.getItem(LAST_COPY_KEY);
+    if (!raw) return null;
+    const last = JSON.parse(raw) as { plain?: unknown; html?: unknown };
+    return typeof last.plain === 'string' && typeof last.html === 'string' && sameText(last.plain, plain) ? last.html : null;
+  } catch {
+    return null;
   }
 }
 

@@ -32,6 +32,7 @@ export function plainNoteView(host: HTMLElement, note: Rec): { destroy(): void; 
     else note.title = next;
   };
   title.addEventListener('input', saveTitle);
+  const followTitle = store().followRecord?.('notes', note.id, (rec: Rec | undefined) => rec && document.activeElement !== title && (title.value = String(rec.title ?? '')));
   title.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
       e.preventDefault();
@@ -60,6 +61,7 @@ export function plainNoteView(host: HTMLElement, note: Rec): { destroy(): void; 
     flush: saveTitle,
     destroy() {
       destroyed = true;
+      followTitle?.stop();
       saveTitle();
       editor?.destroy();
       view.remove();
