@@ -14,32 +14,41 @@ export interface DialogPageDeps {
 
 const CANCEL_LABELS = ['abbrechen', 'nein', 'cancel', 'no'];
 
+// The app's dialog look (its colours, radii, the primary button), so the host's dialogs and the app's own
+// read as one.
 const STYLE = `
 :host { all: initial; }
 .backdrop { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: flex-start;
-  justify-content: center; padding-top: 12vh; background: rgba(0, 0, 0, 0.28);
-  font: 13px/1.45 system-ui, -apple-system, "Segoe UI", sans-serif; color: #1d1d1f; }
-.box { min-width: 320px; max-width: min(520px, calc(100vw - 16px)); box-sizing: border-box; padding: 18px 20px 14px;
-  background: #f6f6f6; border: 1px solid rgba(0, 0, 0, 0.18); border-radius: 10px;
-  box-shadow: 0 18px 50px rgba(0, 0, 0, 0.32); }
-.title { font-weight: 600; font-size: 14px; margin: 0 0 6px; white-space: pre-wrap; overflow-wrap: anywhere; }
-.detail, .status { margin: 0 0 10px; white-space: pre-wrap; overflow-wrap: anywhere; color: #4a4a4f; }
-.status.error { color: #b3261e; }
-label { display: block; margin: 4px 0 4px; color: #4a4a4f; }
-input[type=text] { width: 100%; box-sizing: border-box; padding: 5px 7px; font: inherit; border: 1px solid #b8b8bd;
-  border-radius: 5px; background: #fff; color: inherit; margin-bottom: 12px; }
-.buttons { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
-button { font: inherit; padding: 4px 14px; border-radius: 6px; border: 1px solid #b8b8bd; background: #fff; color: inherit;
-  cursor: default; }
-button.default { background: #0a64d8; border-color: #0a64d8; color: #fff; }
-button:focus-visible, input:focus-visible { outline: 2px solid #5b9df5; outline-offset: 1px; }
+  justify-content: center; padding: clamp(16px, 9vh, 88px) 16px 16px; box-sizing: border-box; background: rgba(0, 0, 0, 0.28);
+  font: 14px/1.45 -apple-system, "Segoe UI", "Inter", "Noto Sans", system-ui, sans-serif; color: #1f1d1a; }
+.backdrop.own { background: transparent; }
+.box { min-width: 320px; max-width: min(520px, calc(100vw - 32px)); box-sizing: border-box; padding: 18px;
+  background: #faf9f7; border-radius: 12px; box-shadow: 0 8px 28px rgba(0, 0, 0, .18), 0 1px 3px rgba(0, 0, 0, .12); }
+.title { font-weight: 600; font-size: 16px; margin: 0 0 10px; white-space: pre-wrap; overflow-wrap: anywhere; }
+.detail, .status { margin: 0 0 12px; white-space: pre-wrap; overflow-wrap: anywhere; color: #6b665e; }
+.status.error { color: #c2412d; }
+label { display: block; margin: 4px 0 4px; color: #6b665e; }
+input[type=text] { width: 100%; box-sizing: border-box; padding: 7px 9px; font: inherit; border: 1px solid #e2ded7;
+  border-radius: 6px; background: #faf9f7; color: inherit; margin-bottom: 12px; }
+.buttons { display: flex; justify-content: flex-end; align-items: center; gap: 8px; flex-wrap: wrap; }
+button { font: inherit; padding: 5px 12px; border-radius: 6px; border: 1px solid #e2ded7; background: #fff; color: inherit;
+  cursor: pointer; }
+button:hover { background: #f1efeb; }
+button.default { background: #3b6fd8; border-color: #3b6fd8; color: #fff; }
+button:focus-visible, input:focus-visible { outline: 2px solid #3b6fd8; outline-offset: 1px; }
 button:disabled { opacity: 0.5; }
+.notice { position: fixed; right: 16px; bottom: 16px; z-index: 2147483647; box-sizing: border-box; max-width: 380px;
+  padding: 14px 16px; background: #faf9f7; color: #1f1d1a; border-radius: 12px;
+  box-shadow: 0 8px 28px rgba(0, 0, 0, .18), 0 1px 3px rgba(0, 0, 0, .12);
+  font: 14px/1.45 -apple-system, "Segoe UI", "Inter", "Noto Sans", system-ui, sans-serif; }
 @media (prefers-color-scheme: dark) {
-  .backdrop { color: #ececf0; }
-  .box { background: #2b2b2e; border-color: rgba(255, 255, 255, 0.16); }
-  .detail, .status, label { color: #b9b9c0; }
-  input[type=text], button { background: #3a3a3e; border-color: #55555b; }
-  button.default { background: #2f7cf0; border-color: #2f7cf0; }
+  .backdrop, .notice { color: #ecebe8; }
+  .box, .notice { background: #1c1b19; }
+  .detail, .status, label { color: #a19c93; }
+  input[type=text] { background: #1c1b19; border-color: #3a3834; }
+  button { background: #2a2926; border-color: #3a3834; }
+  button:hover { background: #242320; }
+  button.default { background: #6f9bf0; border-color: #6f9bf0; color: #fff; }
 }
 `;
 
@@ -74,7 +83,8 @@ function frame(doc: Document, title: string, detail?: string): Frame {
   const style = doc.createElement('style');
   style.textContent = STYLE;
   const backdrop = doc.createElement('div');
-  backdrop.className = 'backdrop';
+  // In the host's own dialog window the dialog is the whole window: no page behind it to dim.
+  backdrop.className = doc.documentElement.hasAttribute('data-kv-host-page') ? 'backdrop own' : 'backdrop';
   const box = doc.createElement('div');
   box.className = 'box';
   box.setAttribute('role', 'dialog');
@@ -285,6 +295,66 @@ function openFilesDialog(doc: Document, o: DialogOptionsOf['open'], deps: Dialog
       },
     };
   });
+}
+
+export interface DialogWindowAsk {
+  id: number;
+  /** Address of the host's dialog window (another origin: this page can open it, not reach into it). */
+  address: string;
+  title: string;
+}
+
+const DIALOG_WINDOW_FEATURES = 'popup,noopener,width=640,height=460';
+
+/**
+ * The host's dialog needs a window of its own, which only this page's user can open here: a small notice
+ * with the button that opens it (at once, when the click that asked for the dialog still counts). Resolves
+ * when the user cancels; `close` removes the notice when the dialog is over.
+ */
+export function askToOpenDialogWindow(
+  ask: DialogWindowAsk,
+  onCancel: () => void,
+  doc: Document = document,
+): { opened(): void; close(): void } {
+  const host = doc.createElement('div');
+  host.setAttribute('data-kv-host-notice', '');
+  const root = host.attachShadow({ mode: 'open' });
+  const style = doc.createElement('style');
+  style.textContent = STYLE;
+  const box = doc.createElement('div');
+  box.className = 'notice';
+  box.setAttribute('role', 'alertdialog');
+  const t = doc.createElement('div');
+  t.className = 'title';
+  t.textContent = ask.title || 'Auswahl';
+  const d = doc.createElement('div');
+  d.className = 'detail';
+  d.textContent = 'Diese Auswahl öffnet sich in einem eigenen Fenster.';
+  const buttons = doc.createElement('div');
+  buttons.className = 'buttons';
+  const win = doc.defaultView ?? window;
+  const open = () => void win.open(ask.address, '_blank', DIALOG_WINDOW_FEATURES);
+  const close = () => host.remove();
+  const openBtn = button(doc, 'Fenster öffnen', true, open);
+  buttons.append(
+    button(doc, 'Abbrechen', false, () => {
+      close();
+      onCancel();
+    }),
+    openBtn,
+  );
+  box.append(t, d, buttons);
+  root.append(style, box);
+  (doc.body ?? doc.documentElement).append(host);
+  const activation = (win.navigator as Navigator & { userActivation?: { isActive: boolean } })?.userActivation;
+  if (activation?.isActive) open();
+  return {
+    opened() {
+      d.textContent = 'Die Auswahl ist in ihrem eigenen Fenster offen.';
+      openBtn.remove();
+    },
+    close,
+  };
 }
 
 /** Shows one host dialog and resolves with its result for `host:dialogResult`. */

@@ -37,6 +37,19 @@ export interface AppServerOptions {
   logErr: LogErr;
   /** Further origins the pages may connect to (for example stand-in services of tests). */
   connectSrc?: string[];
+  /**
+   * Name of the launch cookie (default "kv"). Cookies do not keep ports apart, so a second server on this
+   * machine's loopback needs a name of its own or the two would overwrite each other's.
+   */
+  cookieName?: string;
+  /** Whether an entry hit without a minted, unclaimed token opens a new window (default true). */
+  mintOnEntry?: boolean;
+  /**
+   * Whether a page of another loopback port (the same site) may open this server's pages as a top-level
+   * window: the host's dialog window, which an app page opens for a browser the host does not drive. Only
+   * document navigations; the cookie, the entry key and the token are asked all the same.
+   */
+  sameSiteWindows?: boolean;
 }
 
 export interface WindowConnection {
@@ -76,6 +89,8 @@ export interface AppServer {
   setHandler(handler: AppHandler): void;
   /** Merged into the one-shot record that /api.js hands the bridge (platform, osVersion). */
   setPageInit(init: Record<string, unknown>): void;
+  /** The page an entry hit sends the browser on to, by the window's query (default index.html). */
+  setEntryPage(page: (query: Readonly<Record<string, string>>) => string): void;
   handle(channel: string, fn: TokenRequestHandler): void;
   on(channel: string, fn: TokenMessageHandler): void;
   /** Shows a dialog in the window of `token` (drawn by its bridge); null when cancelled or gone. */
@@ -94,7 +109,7 @@ export const noHandlerText = (channel: string): string => `Kein Empfänger für 
 export const NOT_TRANSFERABLE = 'Antwort nicht übertragbar';
 
 const HOST = '127.0.0.1';
-const COOKIE = 'kv';
+const DEFAULT_COOKIE = 'kv';
 const SECRET_BYTES = 32;
 const TOKEN_BYTES = 16;
 const ENTRY_PATH = '/__open';
@@ -289,6 +304,7 @@ interface LiveConnection extends WindowConnection {
 
 export async function createAppServer(opts: AppServerOptions): Promise<AppServer> {
   const { logErr } = opts;
+  const COOKIE = opts.cookieName ?? DEFAULT_COOKIE;
   const secretHex = randomBytes(SECRET_BYTES).toString('hex');
   const secret = Buffer.from(secretHex, 'utf8');
   const windows = new Map<string, WindowEntry>();
@@ -299,6 +315,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
   const connectionListeners: Array<(token: string, conn: WindowConnection) => void> = [];
   const pageInit: Record<string, unknown> = { platform: hostPlatformName(), osVersion: readOsVersion() };
   let handler: AppHandler = () => ({ status: 503, body: 'not ready' });
+  let entryPage: (query: Readonly<Record<string, string>>) => string = () => '/index.html';
   let senderOf: ((token: string) => unknown) | null = null;
 
   const httpServer = createServer();
@@ -338,7 +355,8 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     const reqOrigin = req.headers.origin;
     if (reqOrigin !== undefined && reqOrigin !== origin) return 'foreign origin';
     const site = req.headers['sec-fetch-site'];
-    if (site === 'cross-site' || site === 'same-site') return `request from another site (${site})`;
+    const topWindow = req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document';
+    if (site === 'cross-site' || (site === 'same-site' && !(opts.sameSiteWindows && topWindow))) return `request from another site (${site})`;
     if (rawPath === ENTRY_PATH) return secretMatches(params.get('k'), secret) ? null : 'bad entry key';
     if (!cookieValues(req.headers.cookie, COOKIE).some((v) => secretMatches(v, secret))) return 'no launch cookie';
     return null;
@@ -363,7 +381,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     res.end(res.req.method === 'HEAD' ? undefined : bytes);
   }
 
-  function openEntry(res: ServerResponse, params: URLSearchParams): void {
+  function openEntry(req: IncomingMessage, res: ServerResponse, params: URLSearchParams): void {
     const query: Record<string, string> = {};
     for (const [k, v] of params) if (k !== 'k' && k !== 'w') query[k] = v;
     const asked = params.get('w');
@@ -373,14 +391,16 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     if (asked && entry && !entry.claimed) {
       entry.claimed = true;
       token = asked;
+    } else if (opts.mintOnEntry === false) {
+      refuseHttp(req, res, 'window token unknown or used', ENTRY_PATH);
+      return;
     } else {
       token = mintToken(query, true);
       userOpened = true;
     }
     const next = new URLSearchParams({ w: token });
     for (const [k, v] of Object.entries(query)) next.append(k, v);
-    // The host's own dialog page instead of the app's, for a window the host opens for a dialog.
-    const page = query.__page === 'dialog' ? '/__host-dialog.html' : '/index.html';
+    const page = entryPage(query);
     res.writeHead(302, {
       ...baseHeaders,
       Location: `${page}?${next.toString()}`,
@@ -469,7 +489,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       return;
     }
     if (rawPath === ENTRY_PATH) {
-      openEntry(res, params);
+      openEntry(req, res, params);
       return;
     }
     if (rawPath === BRIDGE_PATH) {
@@ -687,6 +707,9 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     },
     setPageInit(init) {
       Object.assign(pageInit, init);
+    },
+    setEntryPage(page) {
+      entryPage = page;
     },
     handle(channel, fn) {
       if (requestHandlers.has(channel)) throw new Error(`second handler for ${channel}`);

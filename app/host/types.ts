@@ -102,6 +102,11 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /**
+   * The answer grants something (a confirmation the main process relies on): drawn where no page of the
+   * app can reach or answer it, like the file dialogs.
+   */
+  grants?: boolean;
 }
 
 export interface FileFilter {
