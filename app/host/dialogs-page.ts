@@ -366,8 +366,10 @@ export async function showHostDialog(req: DialogRequest, deps: DialogPageDeps, d
     return pathDialog(doc, o.title || 'Speichern unter', 'Pfad der Datei:', String(o.defaultPath ?? ''), 'Speichern');
   }
   const o = req.options as DialogOptionsOf['open'];
-  if (o.directory) {
-    const path = await pathDialog(doc, o.title || 'Ordner wählen', 'Pfad des Ordners:', '', o.buttonLabel || 'Auswählen');
+  if (o.directory || o.inPlace) {
+    const path = o.directory
+      ? await pathDialog(doc, o.title || 'Ordner wählen', 'Pfad des Ordners:', '', o.buttonLabel || 'Auswählen')
+      : await pathDialog(doc, o.title || 'Datei wählen', 'Pfad der Datei:', '', o.buttonLabel || 'Auswählen');
     return path === null ? null : [path];
   }
   return openFilesDialog(doc, o, deps);

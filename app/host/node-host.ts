@@ -802,9 +802,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     async showOpenDialog(win, options: OpenDialogOptions) {
       const { answer, token } = await dialog(win, 'open', options);
       if (!Array.isArray(answer) || !answer.length) return null;
-      // Folders are typed in; files must be the copies this dialog's window uploaded for it.
+      // Folders and files used in place are typed in; other files must be the copies this dialog's window
+      // uploaded for it.
       const paths = answer.map(String).filter((p) => {
-        if (options.directory) return true;
+        if (options.directory || options.inPlace) return true;
         const by = uploaded.get(p);
         uploaded.delete(p);
         return by === token;

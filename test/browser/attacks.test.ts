@@ -1,0 +1,166 @@
+// The running program under attack: a local attacker reading what other processes show, and a page script
+// that tries to answer the dialogs that grant access. Each case is a break that was once found.
+import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { connectBridge, startApp, type StartedApp } from '../support/app';
+import { launchTestBrowser } from '../support/browser';
+
+/** The process and every process below it, by the parent links in /proc. */
+function descendants(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name may hold spaces and brackets: the fields start after the last ")".
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(fields[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) for (const [pid, ppid] of parent) if (ppid === out[i]) out.push(pid);
+  return out;
+}
+
+const readOr = (file: string) => {
+  try {
+    return readFileSync(file).toString('latin1');
+  } catch {
+    return '';
+  }
+};
+
+describe('a local attacker', () => {
+  it('finds the launch secret on no command line, in no environment and in no log of the processes the program started', async () => {
+    const app = await startApp({ windows: 'headless', env: { KORVAMUND_TRACE: '1' }, readyWhen: /trace: window 1 connected/ });
+    try {
+      const secret = new URL(app.address).searchParams.get('k')!;
+      expect(secret).toMatch(/^[0-9a-f]{64}$/);
+      const win = await connectBridge(app.address);
+      // The print browser starts too.
+      const pdf = await win.call('html:pdf', '<p>Druck</p>');
+      expect(pdf.byteLength).toBeGreaterThan(100);
+      const pids = descendants(app.proc.pid!);
+      expect(pids.length).toBeGreaterThan(3);
+      for (const pid of pids) {
+        expect(readOr(`/proc/${pid}/cmdline`)).not.toContain(secret);
+        expect(readOr(`/proc/${pid}/environ`)).not.toContain(secret);
+      }
+      expect(readOr(join(app.userData, 'logs', 'korvamund.log'))).not.toContain(secret);
+      expect(statSync(join(app.userData, 'Browser')).mode & 0o777).toBe(0o700);
+      win.close();
+    } finally {
+      await app.stop();
+    }
+  }, 60_000);
+});
+
+/**
+ * Runs in the app's page: takes the window's bridge over with a socket of its own, asks for the dialog,
+ * answers it with `answer` under every id it could have, tries to reach the dialog's window, and at last
+ * opens that window (which the user then sees). Resolves with what the page learnt.
+ */
+async function pageAttack(page: Page, channel: string, args: unknown[], answer: unknown) {
+  return page.evaluate(
+    async ({ channel, args, answer }) => {
+      const token = new URL(location.href).searchParams.get('w') ?? sessionStorage.getItem('kv-window');
+      const ws = new WebSocket(`ws://${location.host}/__bridge?w=${token}`);
+      ws.binaryType = 'arraybuffer';
+      await new Promise((r) => (ws.onopen = r));
+      ws.send(JSON.stringify({ t: 'hello', url: location.href }));
+      let address = '';
+      let sawAddress!: () => void;
+      const addressKnown = new Promise<void>((r) => (sawAddress = r));
+      const result = new Promise<any>((resolve) => {
+        ws.onmessage = (e) => {
+          if (typeof e.data !== 'string') return;
+          const m = JSON.parse(e.data);
+          if (m.t === 'evt' && m.ch === 'host:dialogWindow') {
+            address = m.args[0].address;
+            sawAddress();
+          }
+          if (m.t === 'res' && m.id === 1) resolve(m);
+        };
+      });
+      // Bytes go as the bridge's binary frame: length of the header, the header, the bytes.
+      const bytesAt = args.findIndex((a) => a === '<bytes>');
+      if (bytesAt >= 0) {
+        const wireArgs = args.map((a, i) => (i === bytesAt ? { '\u0000b': 0 } : a));
+        const bytes = new TextEncoder().encode('export');
+        const header = new TextEncoder().encode(JSON.stringify([[bytes.length], { t: 'req', id: 1, ch: channel, args: wireArgs }]));
+        const frame = new Uint8Array(4 + header.length + bytes.length);
+        new DataView(frame.buffer).setUint32(0, header.length, true);
+        frame.set(header, 4);
+        frame.set(bytes, 4 + header.length);
+        ws.send(frame);
+      } else ws.send(JSON.stringify({ t: 'req', id: 1, ch: channel, args }));
+      for (let id = 1; id <= 40; id++) ws.send(JSON.stringify({ t: 'msg', ch: 'host:dialogResult', args: [id, answer] }));
+      await addressKnown;
+      const inPage = document.querySelectorAll('[data-kv-host-dialog]').length;
+      const fetched = await fetch(address, { credentials: 'include', redirect: 'manual' }).then(
+        (r) => r.status,
+        () => 'refused',
+      );
+      const bridged = await new Promise<string>((resolve) => {
+        const dialogBridge = new WebSocket(`${new URL(address).origin.replace('http', 'ws')}/__bridge?w=${new URL(address).searchParams.get('w')}`);
+        dialogBridge.onopen = () => resolve('open');
+        dialogBridge.onerror = () => resolve('refused');
+      });
+      window.open(address, '_blank');
+      const res = await result;
+      return { inPage, fetched, bridged, res };
+    },
+    { channel, args, answer },
+  );
+}
+
+describe('a page script answering the dialogs that grant access', () => {
+  let app: StartedApp;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    app = await startApp();
+    browser = await launchTestBrowser();
+    context = await browser.newContext();
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  const settingsNow = () => JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
+
+  it.each([
+    ['the save dialog (~/.bashrc)', 'file:saveAs', ['<bytes>', 'x.txt'], () => join(app.home, '.bashrc')],
+    ['the vault choice (the home folder)', 'vault:choose', [], () => [app.home]],
+    ['the R project folder (/)', 'r:pickProject', [], () => ['/']],
+    ['the team folder (/)', 'team:pickFolder', [], () => ['/']],
+    ['the R interpreter', 'r:pickRscript', [], () => ['/bin/sh']],
+    ['the PDF import (/etc/passwd)', 'pdf:pick', [], () => ['/etc/passwd']],
+  ])('refuses a page answering %s', async (_what, channel, args, answer) => {
+    const page = await context.newPage();
+    await page.goto(app.address);
+    await page.waitForFunction(() => 'api' in globalThis);
+    const before = settingsNow();
+    const popup = context.waitForEvent('page');
+    const attack = pageAttack(page, channel, args as unknown[], answer());
+    // The dialog's window opens for the user, who cancels.
+    const dialog = await popup;
+    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    const { inPage, fetched, bridged, res } = await attack;
+    expect(inPage).toBe(0);
+    expect(fetched).toBe('refused');
+    expect(bridged).toBe('refused');
+    expect(res.ok).toBe(true);
+    expect(res.value === null || (Array.isArray(res.value) && res.value.length === 0)).toBe(true);
+    const after = settingsNow();
+    for (const key of ['vault', 'rProjectDirs', 'teamGrants', 'rscriptPath']) expect(after[key]).toEqual(before[key]);
+    expect(existsSync(join(app.home, '.bashrc'))).toBe(false);
+    await page.close();
+  }, 30_000);
+});
