@@ -25,7 +25,7 @@ import { extname } from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createDialogBroker, type DialogKind, type DialogOptionsOf, type DialogResultOf } from './dialogs';
 import type { AppRequest, AppResponse } from './types';
-import { decodeMessage, encodeMessage, joinParts, type WireMessage } from './wire';
+import { bytesCarried, decodeMessage, encodeMessage, joinParts, type WireMessage } from './wire';
 
 export type LogErr = (tag: string, err: unknown) => void;
 
@@ -107,6 +107,12 @@ export interface AppServer {
 export const DENIED = 'Aufruf abgelehnt';
 export const noHandlerText = (channel: string): string => `Kein Empfänger für „${channel}“`;
 export const NOT_TRANSFERABLE = 'Antwort nicht übertragbar';
+/**
+ * Largest answer or event the main process sends a window, in bytes of its arrays. A file read whole stays
+ * below it (its channel refuses larger ones before reading); larger files go by ranges.
+ */
+export const ANSWER_MAX_BYTES = 512 * 1024 * 1024;
+export const ANSWER_TOO_LARGE = 'Die Antwort ist zu groß, um sie an das Fenster zu übertragen (über 512 MB) – nichts übertragen.';
 
 const HOST = '127.0.0.1';
 const DEFAULT_COOKIE = 'kv';
@@ -579,6 +585,11 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
         } catch (err) {
           logErr('ipc/encode', `${'ch' in msg ? msg.ch : 'response'}: ${errorText(err)}`);
           if (msg.t === 'res') conn.deliver({ t: 'res', id: msg.id, ok: false, error: NOT_TRANSFERABLE });
+          return;
+        }
+        if (bytesCarried(enc) > ANSWER_MAX_BYTES) {
+          logErr('ipc/encode', `${'ch' in msg ? msg.ch : 'response'}: ${bytesCarried(enc)} bytes refused`);
+          if (msg.t === 'res') conn.deliver({ t: 'res', id: msg.id, ok: false, error: ANSWER_TOO_LARGE });
           return;
         }
         sendEncoded(ws, enc);

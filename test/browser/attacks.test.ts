@@ -1,6 +1,6 @@
 // The running program under attack: a local attacker reading what other processes show, and a page script
 // that tries to answer the dialogs that grant access. Each case is a break that was once found.
-import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -163,4 +163,33 @@ describe('a page script answering the dialogs that grant access', () => {
     expect(existsSync(join(app.home, '.bashrc'))).toBe(false);
     await page.close();
   }, 30_000);
+});
+
+describe('large byte answers', () => {
+  it('carry a 300 MB file whole, refuse a 1 GB one with a German sentence, cap a huge range, and the main process lives on', async () => {
+    const app = await startApp();
+    try {
+      // Sparse files: their size costs no disk.
+      const big = join(app.vault, 'PDFs', 'gross.pdf');
+      const huge = join(app.vault, 'PDFs', 'riesig.pdf');
+      for (const [file, size] of [[big, 300 * 1024 * 1024], [huge, 1024 * 1024 * 1024]] as const) {
+        writeFileSync(file, '%PDF-1.4\n');
+        truncateSync(file, size);
+      }
+      const win = await connectBridge(app.address);
+      const whole: Uint8Array = await win.call('pdf:read', 'PDFs/gross.pdf');
+      expect(whole.byteLength).toBe(300 * 1024 * 1024);
+      expect(Buffer.from(whole.subarray(0, 8)).toString()).toBe('%PDF-1.4');
+      await expect(win.call('pdf:read', 'PDFs/riesig.pdf')).rejects.toThrow(/zu groß, um sie am Stück zu laden/);
+      const stamp = await win.call('vault:stamp', 'PDFs/riesig.pdf');
+      expect(await win.call('pdf:rangeOpen', 'PDFs/riesig.pdf', stamp)).toEqual({ size: 1024 * 1024 * 1024 });
+      const part: Uint8Array = await win.call('pdf:range', 'PDFs/riesig.pdf', stamp, 0, 2147483647);
+      expect(part.byteLength).toBe(16 * 1024 * 1024);
+      expect(app.proc.exitCode).toBeNull();
+      expect(await win.call('vault:stamp', 'PDFs/gross.pdf')).toMatch(/:314572800$/);
+      win.close();
+    } finally {
+      await app.stop();
+    }
+  }, 60_000);
 });
