@@ -1,6 +1,7 @@
 // The running program under attack: a local attacker reading what other processes show, and a page script
 // that tries to answer the dialogs that grant access. Each case is a break that was once found.
-import { existsSync, readFileSync, readdirSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -190,6 +191,38 @@ describe('large byte answers', () => {
       win.close();
     } finally {
       await app.stop();
+    }
+  }, 60_000);
+});
+
+describe('bad luck', () => {
+  it('a damaged database without a backup: the window says so and where the copy lies, and nothing is saved over it before the choice', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-defekt-'));
+    const vault = join(base, 'vault');
+    mkdirSync(vault, { recursive: true });
+    const damaged = '{"notes": [ {"id": "x"';
+    writeFileSync(join(vault, 'Korvamund.json'), damaged);
+    const app = await startApp({ vault });
+    const browser = await launchTestBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.goto(app.address);
+      const question = page.getByText('Die Datenbank war beschädigt und es gab keine lesbare Sicherung.');
+      await question.waitFor();
+      const defekt = readdirSync(join(vault, 'Backups')).filter((n) => n.startsWith('Defekt-'));
+      expect(defekt).toHaveLength(1);
+      await expect(page.getByText(`Die beschädigte Datei liegt unter Backups/${defekt[0]}.`, { exact: false }).count()).resolves.toBe(1);
+      await page.screenshot({ path: join(tmpdir(), 'kv-defekt.png') });
+      expect(readFileSync(join(vault, 'Korvamund.json'), 'utf8')).toBe(damaged);
+      await page.getByRole('button', { name: 'Beenden' }).click();
+      await new Promise<void>((resolve) => (app.proc.exitCode !== null ? resolve() : app.proc.once('exit', () => resolve())));
+      expect(app.proc.exitCode).toBe(0);
+      expect(readFileSync(join(vault, 'Korvamund.json'), 'utf8')).toBe(damaged);
+      expect(readdirSync(join(vault, 'Backups')).filter((n) => n.startsWith('Defekt-'))).toEqual(defekt);
+    } finally {
+      await browser.close();
+      await app.stop();
+      rmSync(base, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
+import { DAMAGED_NO_BACKUP, DAMAGED_UNDECIDED, QUITTING, registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
 import { INVALID_DATA, stampOf } from '../../app/vault/vault';
 import { openWindow } from '../support/fake-host';
 import { tempVault, type TempVault } from '../support/temp-vault';
@@ -138,8 +138,12 @@ describe('db:load', () => {
     expect(await t.reg.call('db:load', null)).toBe(db({ a: 1 }));
   });
 
+  /** The answer "Leer beginnen" to the question about a damage without backup. */
+  const START_EMPTY = 2;
+
   it.each([['null'], ['42'], ['"text"']])('treats %s as damaged', async (text) => {
     fs.writeFileSync(t.at('Korvamund.json'), text);
+    t.host.answers.messageBox.push(START_EMPTY);
     expect(await t.reg.call('db:load', null)).toBeNull();
     expect(backups().some((n) => n.startsWith('Defekt-'))).toBe(true);
   });
@@ -175,6 +179,7 @@ describe('db:load', () => {
   it('a second damage within the same minute keeps the first copy', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2026, 0, 5, 10, 20, 5));
+    t.host.answers.messageBox.push(START_EMPTY, START_EMPTY);
     fs.writeFileSync(t.at('Korvamund.json'), 'erste Beschädigung');
     await t.reg.call('db:load', null);
     fs.writeFileSync(t.at('Korvamund.json'), 'zweite Beschädigung');
@@ -195,7 +200,62 @@ describe('db:load', () => {
     expect(fs.existsSync(t.at('Tamberlyn.json'))).toBe(false);
 
     fs.writeFileSync(t.at('Korvamund.json'), damaged);
+    t.host.answers.messageBox.push(START_EMPTY);
     expect(await t.reg.call('db:load', null)).toBeNull();
+  });
+
+  describe('damaged file without a readable backup', () => {
+    it('asks once, makes one copy, waits with every load and refuses every save until the user starts empty', async () => {
+      fs.writeFileSync(t.at('Korvamund.json'), damaged);
+      let answer!: (i: number) => void;
+      const asked: unknown[] = [];
+      t.host.showMessageBox = async (_w, o) => {
+        asked.push(o);
+        return new Promise<number>((r) => (answer = r));
+      };
+      // The window loads twice (its two starts), and a save comes in meanwhile.
+      const first = t.reg.call('db:load', null);
+      const second = t.reg.call('db:load', null);
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      await expect(t.reg.call('db:save', null, db({ leer: 1 }))).rejects.toThrow(DAMAGED_UNDECIDED);
+      expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(damaged);
+      const defekt = backups().filter((n) => n.startsWith('Defekt-'));
+      expect(defekt).toHaveLength(1);
+      expect(asked[0]).toMatchObject({
+        message: DAMAGED_NO_BACKUP,
+        detail: expect.stringContaining(`Die beschädigte Datei liegt unter Backups/${defekt[0]}.`),
+        buttons: ['Beenden', 'Ordner „Backups“ öffnen', 'Leer beginnen'],
+        cancelId: 0,
+      });
+      answer(START_EMPTY);
+      expect(await first).toBeNull();
+      expect(await second).toBeNull();
+      expect(asked).toHaveLength(1);
+      await t.reg.call('db:save', null, db({ leer: 1 }));
+      expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ leer: 1 }));
+      expect(fs.readFileSync(t.at('Backups', defekt[0]!), 'utf8')).toBe(damaged);
+    });
+
+    it('opens the Backups folder and asks again; "Beenden" quits and leaves the file as it was', async () => {
+      fs.writeFileSync(t.at('Korvamund.json'), damaged);
+      let quits = 0;
+      t.ctx.quit = () => void quits++;
+      t.host.answers.messageBox.push(1, 0);
+      await expect(t.reg.call('db:load', null)).rejects.toThrow(QUITTING);
+      expect(t.host.opened.paths).toEqual([t.at('Backups')]);
+      expect(t.host.asked.messageBox).toHaveLength(2);
+      expect(quits).toBe(1);
+      expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(damaged);
+    });
+
+    it('makes no second copy of the same damage at the next start', async () => {
+      fs.writeFileSync(t.at('Korvamund.json'), damaged);
+      t.host.answers.messageBox.push(0, 0);
+      await expect(t.reg.call('db:load', null)).rejects.toThrow(QUITTING);
+      resetDatabaseState();
+      await expect(t.reg.call('db:load', null)).rejects.toThrow(QUITTING);
+      expect(backups().filter((n) => n.startsWith('Defekt-'))).toHaveLength(1);
+    });
   });
 
   it('a file that exists but cannot be read fails instead of starting empty', async () => {
