@@ -29,6 +29,7 @@ import {
   confine,
   errCode,
   fsError,
+  hasLoaded,
   isStale,
   otherWindows,
   stampOf,
@@ -38,6 +39,7 @@ import {
 } from './vault';
 import { backupsForRecovery, minuteStamp, readBackupChecked, rollingBackup, writeSafetyCopy } from './backups';
 import { checkJson, decodeText, encodeText } from './vault-worker';
+import { heldText, holdForVanished, vaultMissing, watchVault } from './vanished';
 
 const MIN_TEXT_CHARS = 20;
 const SHRINK_GUARD_MIN_BYTES = 50_000;
@@ -229,6 +231,13 @@ async function adoptFormer(): Promise<string | null> {
 
 export async function loadDatabaseFile(ctx: MainContext, sender: HostWindow | null): Promise<string | null> {
   const loaded = beginLoad(sender);
+  if (vaultMissing()) {
+    // A window that holds the database gets back what the windows tried to save meanwhile (or nothing new,
+    // so that it saves what it holds); a window that never loaded must not start empty.
+    const held = heldText();
+    if (held === null && !hasLoaded(sender)) throw holdForVanished(ctx, null);
+    return held;
+  }
   const root = vaultDir();
   try {
     await fsp.stat(root);
@@ -291,6 +300,7 @@ export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, te
   if (typeof text !== 'string' || text.length < MIN_TEXT_CHARS) return Promise.reject(new Error(INVALID_DATA));
   if (isStale(sender)) return Promise.reject(new Error(DATABASE_REPLACED));
   if (damage && !damage.decided) return Promise.reject(new Error(DAMAGED_UNDECIDED));
+  if (vaultMissing()) return Promise.reject(holdForVanished(ctx, text));
   let file: string;
   try {
     file = V(DB_FILE);
@@ -345,6 +355,7 @@ export async function stampVaultFile(rel: unknown): Promise<string | null> {
 }
 
 export function registerDatabaseChannels(reg: ChannelRegistry, ctx: MainContext): void {
+  watchVault(ctx);
   reg.handle('db:load', (sender) => loadDatabaseFile(ctx, sender));
   reg.handle('db:save', (sender, text: unknown) => saveDatabaseFile(ctx, sender, text));
   reg.handle('vault:stamp', (_sender, rel: unknown) => stampVaultFile(rel));

@@ -573,6 +573,11 @@ export function beginLoad(win: HostWindow | null): () => void {
   };
 }
 
+/** Whether the window has loaded the database before (a reload of it counts as the same window). */
+export function hasLoaded(win: HostWindow | null): boolean {
+  return !!win && loadedGeneration.has(win.id);
+}
+
 /** Whether a save from this window would write over a replaced database. */
 export function isStale(win: HostWindow | null): boolean {
   if (replacing > 0) return true;

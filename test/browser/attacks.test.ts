@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { connectBridge, startApp, type StartedApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
@@ -223,6 +223,31 @@ describe('bad luck', () => {
       await browser.close();
       await app.stop();
       rmSync(base, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('the vault folder deleted while a window holds changes: saves are held, a reload keeps them, the folder comes back with them', async () => {
+    const app = await startApp();
+    try {
+      const win = await connectBridge(app.address);
+      const db = (v: number) => JSON.stringify({ notes: [{ id: 'n1', title: `Stand ${v}` }], v });
+      await win.call('db:load');
+      await win.call('db:save', db(1));
+      rmSync(app.vault, { recursive: true, force: true });
+      const asked = win.next('host:dialog', 15_000);
+      await expect(win.call('db:save', db(2))).rejects.toThrow(`Der Tresor-Ordner „${app.vault}“ ist verschwunden`);
+      const [req] = (await asked) as [{ id: number; options: { message: string; buttons: string[] } }];
+      expect(req.options.message).toBe(`Der Tresor-Ordner „${app.vault}“ ist verschwunden.`);
+      expect(existsSync(app.vault)).toBe(false);
+      // A reload of the window gets back what it holds.
+      expect(await win.call('db:load')).toBe(db(2));
+      win.send('host:dialogResult', req.id, req.options.buttons.indexOf('Neu anlegen'));
+      await vi.waitFor(() => expect(existsSync(join(app.vault, 'Korvamund.json'))).toBe(true), { timeout: 5000 });
+      expect(readFileSync(join(app.vault, 'Korvamund.json'), 'utf8')).toBe(db(2));
+      expect(existsSync(join(app.vault, 'Backups'))).toBe(true);
+      win.close();
+    } finally {
+      await app.stop();
     }
   }, 60_000);
 });

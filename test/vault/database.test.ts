@@ -5,12 +5,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAMAGED_NO_BACKUP, DAMAGED_UNDECIDED, QUITTING, registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
 import { INVALID_DATA, stampOf } from '../../app/vault/vault';
 import { openWindow } from '../support/fake-host';
+import { resetVanished } from '../../app/vault/vanished';
+import { settings } from '../../app/desktop/settings';
 import { tempVault, type TempVault } from '../support/temp-vault';
 
 let t: TempVault;
 beforeEach(() => {
   t = tempVault();
   resetDatabaseState();
+  resetVanished();
   registerDatabaseChannels(t.reg, t.ctx);
 });
 afterEach(() => {
@@ -263,9 +266,64 @@ describe('db:load', () => {
     await expect(t.reg.call('db:load', null)).rejects.toThrow('Die Datenbank lässt sich nicht lesen');
   });
 
-  it('a missing vault folder fails with a clear message', async () => {
+});
+
+describe('the vault folder gone while the program runs', () => {
+  const gone = () => new RegExp(`^Der Tresor-Ordner „${t.vault.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}“ ist verschwunden`);
+
+  it('a window that never loaded gets the plain sentence, not an empty database', async () => {
     fs.rmSync(t.vault, { recursive: true });
-    await expect(t.reg.call('db:load', null)).rejects.toThrow(/Tresor-Ordner .* ist nicht erreichbar/);
+    await expect(t.reg.call('db:load', null)).rejects.toThrow(gone());
+  });
+
+  it('holds what the window saves, gives it back to a reload, asks once, and writes it where the folder is made anew', async () => {
+    const w = openWindow(t.host);
+    await t.reg.call('db:load', w);
+    await t.reg.call('db:save', w, db({ v: 1 }));
+    fs.rmSync(t.vault, { recursive: true });
+    let answer!: (i: number) => void;
+    const asked: Array<{ message: string; buttons: string[] }> = [];
+    t.host.showMessageBox = async (_w, o) => {
+      asked.push(o);
+      return new Promise<number>((r) => (answer = r));
+    };
+    await expect(t.reg.call('db:save', w, db({ v: 2 }))).rejects.toThrow(gone());
+    await expect(t.reg.call('db:save', w, db({ v: 3 }))).rejects.toThrow(gone());
+    // Nothing is written anywhere meanwhile, not even a bare folder.
+    expect(fs.existsSync(t.vault)).toBe(false);
+    expect(await t.reg.call('db:load', w)).toBe(db({ v: 3 }));
+    expect(asked.map((o) => o.message)).toEqual([`Der Tresor-Ordner „${t.vault}“ ist verschwunden.`]);
+    expect(asked[0]!.buttons).toEqual(['Später', 'Anderen Ordner wählen …', 'Neu anlegen']);
+    expect(w.count('app:flush')).toBe(1);
+    answer(2);
+    await vi.waitFor(() => expect(fs.existsSync(t.at('Korvamund.json'))).toBe(true));
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ v: 3 }));
+    expect(fs.existsSync(t.at('PDFs'))).toBe(true);
+    await t.reg.call('db:save', w, db({ v: 4 }));
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ v: 4 }));
+  });
+
+  it('writes into another folder only when it holds no database yet', async () => {
+    const w = openWindow(t.host);
+    await t.reg.call('db:load', w);
+    fs.rmSync(t.vault, { recursive: true });
+    const taken = path.join(t.base, 'belegt');
+    const empty = path.join(t.base, 'leer');
+    fs.mkdirSync(taken);
+    fs.writeFileSync(path.join(taken, 'Korvamund.json'), db({ fremd: 1 }));
+    t.host.answers.messageBox.push(1, 0, 1);
+    t.host.answers.open.push([taken], [empty]);
+    await expect(t.reg.call('db:save', w, db({ mein: 1 }))).rejects.toThrow(gone());
+    await vi.waitFor(() => expect(settings.vault).toBe(empty));
+    expect(t.host.asked.messageBox.map((o) => o.message)).toEqual([
+      `Der Tresor-Ordner „${t.vault}“ ist verschwunden.`,
+      'In diesem Ordner liegt schon eine Korvamund-Datenbank.',
+      `Der Tresor-Ordner „${t.vault}“ ist verschwunden.`,
+    ]);
+    await vi.waitFor(() => expect(fs.existsSync(path.join(empty, 'Korvamund.json'))).toBe(true));
+    expect(fs.readFileSync(path.join(empty, 'Korvamund.json'), 'utf8')).toBe(db({ mein: 1 }));
+    expect(fs.readFileSync(path.join(taken, 'Korvamund.json'), 'utf8')).toBe(db({ fremd: 1 }));
+    settings.vault = t.vault;
   });
 });
 
