@@ -202,6 +202,21 @@ export async function confine(rel: unknown, opts: ConfineOptions = {}): Promise<
   return abs;
 }
 
+/**
+ * Whether `dir` is a folder of the vault itself: a folder, no link, and its real path inside the real vault.
+ * Every code that walks a vault folder and removes or writes what it finds asks this first, so a folder
+ * linked to somewhere else is never emptied or written through.
+ */
+export async function isOwnFolder(dir: string): Promise<boolean> {
+  try {
+    if (!(await fsp.lstat(dir)).isDirectory()) return false;
+    const [realRoot, real] = await Promise.all([fsp.realpath(vaultDir()), fsp.realpath(dir)]);
+    return inside(realRoot, real);
+  } catch {
+    return false;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Names
 
