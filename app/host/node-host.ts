@@ -844,8 +844,26 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       try {
         const secret = new URL(server.entryAddress()).searchParams.get('k') ?? '';
         await context.addCookies([{ name: 'kv', value: secret, url: server.origin, httpOnly: true, sameSite: 'Strict' }]);
+        // The printed page is built from the user's texts and imported pages: it may load its own content
+        // (the app's style sheets, fonts, pictures) and nothing else. Its one navigation is the first;
+        // every later one (a meta refresh, a frame) and every request elsewhere is refused.
+        const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;
+        const origin = server.origin;
+        let loaded = false;
+        await context.route('**/*', (route, request) => {
+          const url = request.url();
+          if (request.isNavigationRequest()) {
+            if (!loaded && url === printUrl && request.frame().parentFrame() === null) {
+              loaded = true;
+              return route.continue();
+            }
+            return route.abort('blockedbyclient');
+          }
+          if (request.method() === 'GET' && url.startsWith(`${origin}/`) && !url.startsWith(`${origin}/__`)) return route.continue();
+          return route.abort('blockedbyclient');
+        });
         const page = await context.newPage();
-        await page.goto(`${server.origin}${path.startsWith('/') ? path : `/${path}`}`, { waitUntil: 'networkidle' });
+        await page.goto(printUrl, { waitUntil: 'networkidle' });
         const inch = (n: number | undefined) => (n === undefined ? undefined : `${n}in`);
         const size = options.pageSize;
         const pdf = await page.pdf({

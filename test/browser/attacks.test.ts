@@ -251,3 +251,34 @@ describe('bad luck', () => {
     }
   }, 60_000);
 });
+
+describe('the print page', () => {
+  it('follows no meta refresh and makes no request but its own content', async () => {
+    const { createServer } = await import('node:http');
+    const hits: string[] = [];
+    const outside = createServer((req, res) => {
+      hits.push(req.url ?? '');
+      res.end('<p>fremd</p>');
+    });
+    await new Promise<void>((r) => outside.listen(0, '127.0.0.1', () => r()));
+    const port = (outside.address() as { port: number }).port;
+    const app = await startApp();
+    try {
+      const win = await connectBridge(app.address);
+      for (const html of [
+        `<meta http-equiv="refresh" content="0;url=http://127.0.0.1:${port}/refresh"><p>Druck</p>`,
+        `<p>Druck</p><img src="http://127.0.0.1:${port}/bild.png"><iframe src="http://127.0.0.1:${port}/rahmen"></iframe>`,
+        `<meta http-equiv="refresh" content="0;url=/index.html"><link rel="stylesheet" href="http://127.0.0.1:${port}/stil.css"><p>Druck</p>`,
+      ]) {
+        const pdf: Uint8Array = await win.call('html:pdf', html);
+        expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe('%PDF-');
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      expect(hits).toEqual([]);
+      win.close();
+    } finally {
+      await app.stop();
+      outside.close();
+    }
+  }, 60_000);
+});
