@@ -68,11 +68,17 @@ const FS_MESSAGES: Record<string, string> = {
   ENAMETOOLONG: 'Der Dateiname ist zu lang.',
 };
 
-/** The file system's failure as a German sentence for the window, with the system's code kept. */
+/**
+ * The file system's failure as a German sentence for the window, with the system's code kept and without
+ * the system's own text (English, with absolute paths). A worded error of ours passes as it is.
+ */
 export function fsError(err: unknown): Error {
   const code = errCode(err);
   const text = FS_MESSAGES[code];
   if (text) return new Error(`${text} (${code})`);
+  if (code || (err instanceof Error && typeof (err as { syscall?: unknown }).syscall === 'string')) {
+    return new Error(`Der Datenträger meldet einen Fehler${code ? ` (${code})` : ''}.`);
+  }
   return err instanceof Error ? err : new Error(String(err));
 }
 
