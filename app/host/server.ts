@@ -11,10 +11,13 @@
 // is refused at the upgrade with 403 and logged as "ipc/denied". The secret and the tokens are never
 // logged.
 //
-// Calls: a request runs its handler at once (in arrival order) and answers when the handler finishes,
-// so answers come back in completion order. A throwing handler fails only its own request, with the
-// error's message text as it stands. One live connection per token: a reload of the window replaces
-// the old one.
+// Calls: a request runs its handler in arrival order and answers when the handler finishes, so answers
+// come back in completion order. A throwing handler fails only its own request, with the error's message
+// text as it stands. One window has at most `RUNNING_PER_WINDOW` requests running; the rest wait in its
+// own queue, and while many wait its socket is not read, so one window flooding the bridge neither fills the
+// memory nor starves another window. One-way messages never wait (a running request may wait for one,
+// the answer of a dialog). One live connection
+// per token: a reload of the window replaces the old one.
 import { execFileSync } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
@@ -131,6 +134,10 @@ const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
 const FRAGMENT_MIN_BYTES = 64 * 1024;
 /** Close codes the page understands: 4001 = replaced by a newer connection of the window. */
 const CLOSE_REPLACED = 4001;
+/** Requests of one window running at once; a dialog or a long read holds one, the reader asks several ranges. */
+const RUNNING_PER_WINDOW = 32;
+/** Waiting requests of one window past which its socket is no longer read (its frames stay in the kernel). */
+const WAITING_BEFORE_PAUSE = 64;
 const CLOSE_GONE = 4002;
 
 /** Permissions-Policy features of the always denied permissions, plus the camera. */
@@ -303,6 +310,10 @@ interface WindowEntry {
 
 interface LiveConnection extends WindowConnection {
   ws: WebSocket;
+  /** Requests of this window whose handler has not settled. */
+  running: number;
+  /** Requests waiting for a free place, in arrival order. */
+  waiting: WireMessage[];
   deliver(msg: WireMessage): void;
   setPageUrl(url: string): void;
   ended(replaced: boolean): void;
@@ -561,6 +572,8 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     const conn: LiveConnection = {
       token,
       ws,
+      running: 0,
+      waiting: [],
       allowed: true,
       send(channel, ...args) {
         conn.deliver({ t: 'evt', ch: channel, args });
@@ -620,9 +633,11 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
         return;
       }
       if (msg.t === 'hello') conn.setPageUrl(msg.url);
-      else if (msg.t === 'req') runRequest(conn, msg.id, msg.ch, msg.args);
       else if (msg.t === 'msg') runMessage(conn, msg.ch, msg.args);
-      else logErr('ipc/frame', `unexpected ${msg.t} from a window`);
+      else if (msg.t === 'req') {
+        conn.waiting.push(msg);
+        drain(conn);
+      } else logErr('ipc/frame', `unexpected ${msg.t} from a window`);
     });
     ws.on('close', () => conn.ended(false));
     ws.on('error', (err) => logErr('ipc/socket', err));
@@ -640,26 +655,42 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     }
   }
 
-  function runRequest(conn: LiveConnection, id: number, channel: string, args: unknown[]): void {
+  /** Runs what waits of a window while it has free places; reads its socket again once it has some. */
+  function drain(conn: LiveConnection): void {
+    while (conn.waiting.length && conn.running < RUNNING_PER_WINDOW) {
+      const msg = conn.waiting.shift()!;
+      if (msg.t === 'req') {
+        conn.running++;
+        runRequest(conn, msg.id, msg.ch, msg.args).finally(() => {
+          conn.running--;
+          drain(conn);
+        });
+      }
+    }
+    if (conn.waiting.length > WAITING_BEFORE_PAUSE) conn.ws.pause();
+    else if (conn.ws.isPaused) conn.ws.resume();
+  }
+
+  function runRequest(conn: LiveConnection, id: number, channel: string, args: unknown[]): Promise<void> {
     const fail = (error: string) => conn.deliver({ t: 'res', id, ok: false, error });
     if (!mayCall(conn)) {
       logErr('ipc/denied', channel);
       fail(DENIED);
-      return;
+      return Promise.resolve();
     }
     const fn = requestHandlers.get(channel);
     if (!fn) {
       fail(noHandlerText(channel));
-      return;
+      return Promise.resolve();
     }
     let result: unknown;
     try {
       result = fn(conn.token, ...args);
     } catch (err) {
       fail(errorText(err));
-      return;
+      return Promise.resolve();
     }
-    Promise.resolve(result).then(
+    return Promise.resolve(result).then(
       (value) => conn.deliver({ t: 'res', id, ok: true, value }),
       (err) => fail(errorText(err)),
     );

@@ -75,6 +75,7 @@ let damage: Damage | null = null;
 export function resetDatabaseState(): void {
   lastBackup = 0;
   damage = null;
+  windowSaves.clear();
 }
 
 /** The file's bytes in shared memory (for the worker); null when the file is missing. */
@@ -295,8 +296,55 @@ async function shrinkGuard(file: string, newLength: number): Promise<void> {
   }
 }
 
-/** `db:save`: answers the change stamp of the file as this save left it. */
+interface WindowSaves {
+  running: Promise<string>;
+  /** The save that follows the running one; a newer save of the window takes its text. */
+  next: { text: unknown; result: Promise<string>; resolve(v: string): void; reject(e: unknown): void } | null;
+}
+// Per window: one save writing, at most one waiting. A window saves its whole database each time, so a
+// waiting save that a newer one replaces loses nothing, and a window that floods the bridge with saves
+// never puts more than two of them in the file's write queue ahead of another window's.
+const windowSaves = new Map<number, WindowSaves>();
+
+/** `db:save`: answers the change stamp of the file as this save (or the newer one that replaced it) left it. */
 export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, text: unknown): Promise<string> {
+  if (!sender) return writeDatabaseText(ctx, sender, text);
+  const key = sender.id;
+  const own = windowSaves.get(key);
+  if (own?.next) {
+    own.next.text = text;
+    return own.next.result;
+  }
+  const start = (body: unknown): Promise<string> => {
+    const running = writeDatabaseText(ctx, sender, body);
+    const entry: WindowSaves = windowSaves.get(key) ?? { running, next: null };
+    entry.running = running;
+    windowSaves.set(key, entry);
+    const done = () => {
+      const e = windowSaves.get(key);
+      if (!e || e.running !== running) return;
+      if (e.next) {
+        const n = e.next;
+        e.next = null;
+        start(n.text).then(n.resolve, n.reject);
+      } else windowSaves.delete(key);
+    };
+    running.then(done, done);
+    return running;
+  };
+  if (!own) return start(text);
+  let resolve!: (v: string) => void;
+  let reject!: (e: unknown) => void;
+  const result = new Promise<string>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  own.next = { text, result, resolve, reject };
+  return result;
+}
+
+/** One save of the database text, queued at once in arrival order. */
+function writeDatabaseText(ctx: MainContext, sender: HostWindow | null, text: unknown): Promise<string> {
   if (typeof text !== 'string' || text.length < MIN_TEXT_CHARS) return Promise.reject(new Error(INVALID_DATA));
   if (isStale(sender)) return Promise.reject(new Error(DATABASE_REPLACED));
   if (damage && !damage.decided) return Promise.reject(new Error(DAMAGED_UNDECIDED));

@@ -282,3 +282,36 @@ describe('the print page', () => {
     }
   }, 60_000);
 });
+
+describe('one window flooding the bridge', () => {
+  it('cannot starve another: 1,000 parallel saves beside a small save of another window', async () => {
+    const app = await startApp();
+    try {
+      const flood = await connectBridge(app.address);
+      const other = await connectBridge(app.address);
+      await flood.call('db:load');
+      await other.call('db:load');
+      const text = JSON.stringify({ notes: [{ id: 'n', body: 'x'.repeat(2 * 1024 * 1024) }] });
+      // Each write of the flood that has landed answers with a stamp of its own.
+      const writesLanded = new Set<string>();
+      const saves = Array.from({ length: 1000 }, () =>
+        flood.call('db:save', text).then(
+          (stamp: string) => void writesLanded.add(stamp),
+          () => undefined,
+        ),
+      );
+      // Once hundreds of saves have reached the main process, the other window saves.
+      await new Promise((r) => setTimeout(r, 2000));
+      const before = writesLanded.size;
+      await other.call('db:save', JSON.stringify({ notes: [{ id: 'klein', title: 'anderes Fenster' }] }));
+      // The other window's save waited for the write then running and at most one more, not for hundreds.
+      expect(writesLanded.size - before).toBeLessThanOrEqual(2);
+      await Promise.all(saves);
+      expect(readFileSync(join(app.vault, 'Korvamund.json'), 'utf8')).toBe(text);
+      flood.close();
+      other.close();
+    } finally {
+      await app.stop();
+    }
+  }, 180_000);
+});

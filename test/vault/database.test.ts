@@ -132,6 +132,26 @@ describe('db:save', () => {
   });
 });
 
+describe('a window that floods the bridge with saves', () => {
+  it('keeps one save writing and one waiting: the waiting one takes the newest text, none lands out of order', async () => {
+    const w = openWindow(t.host);
+    const other = openWindow(t.host);
+    await t.reg.call('db:load', w);
+    await t.reg.call('db:load', other);
+    const order: string[] = [];
+    const saves = Array.from({ length: 50 }, (_v, i) => t.reg.call('db:save', w, db({ n: i })).finally(() => order.push(`w${i}`)));
+    const mine = t.reg.call('db:save', other, db({ anderes: 1 })).finally(() => order.push('other'));
+    const stamps = await Promise.all(saves);
+    await mine;
+    // The first write, and one more that took the newest text of all the others.
+    expect(new Set(stamps).size).toBe(2);
+    expect(stamps.slice(1).every((s) => s === stamps[1])).toBe(true);
+    // The other window waited for one write of the flood, not for fifty.
+    expect(order.indexOf('other')).toBe(1);
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ n: 49 }));
+  });
+});
+
 describe('db:load', () => {
   const damaged = '{"notes": [ {"id": "x"';
 
