@@ -315,3 +315,30 @@ describe('one window flooding the bridge', () => {
     }
   }, 180_000);
 });
+
+describe('the first start without a window of its own', () => {
+  it('shows the vault choice in the first window opened from the printed address, and takes the default only when confirmed', async () => {
+    const app = await startApp({ firstRun: true });
+    const browser = await launchTestBrowser();
+    try {
+      const documents = join(app.home, 'Documents', 'Korvamund');
+      const page = await browser.newPage();
+      await page.goto(app.address);
+      await page.getByText('Wo sollen deine Notizen, PDFs und Markierungen gespeichert werden?').waitFor();
+      await page.screenshot({ path: join(tmpdir(), 'kv-first-run.png') });
+      // Nothing is chosen or created before the user confirms.
+      expect(existsSync(documents)).toBe(false);
+      expect(existsSync(join(app.userData, 'settings.json')) ? JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')).vault : undefined).toBeUndefined();
+      await page.getByRole('button', { name: 'Im Ordner „Dokumente“' }).click();
+      // The same window turns into the app.
+      await page.waitForURL(/\/index\.html\?/);
+      await page.waitForFunction(() => 'api' in globalThis && document.querySelector('.sb-item, nav, main') !== null);
+      expect(JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')).vault).toBe(documents);
+      expect(existsSync(join(documents, 'PDFs'))).toBe(true);
+      expect(await page.evaluate(() => (globalThis as { api: { getSettings(): Promise<{ vault?: string }> } }).api.getSettings().then((s) => typeof s))).toBe('object');
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
+  }, 60_000);
+});
