@@ -12,7 +12,7 @@ import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { ChannelRegistry, MainContext } from './context';
-import type { Host, HostWindow } from './host/types';
+import type { ColorScheme, Host, HostWindow } from './host/types';
 import { logErr as defaultLogErr } from './desktop/log';
 import { fsError } from './vault/vault';
 
@@ -77,7 +77,7 @@ export function createRegistry(host: Host, logErr: LogErr): ChannelRegistry {
   };
 }
 
-export type ThemeSource = 'light' | 'dark' | 'system';
+export type ThemeSource = ColorScheme;
 
 export interface A11yState {
   reduceTransparency: boolean;
@@ -94,6 +94,8 @@ export interface CoreChannelDeps {
   readHighContrast?: () => Promise<boolean>;
   /** How often the power source is looked at for the `power` event; 0 turns the watch off. */
   powerPollMs?: number;
+  /** The stored `theme` setting, so the first page of a run already shows it. */
+  initialTheme?: unknown;
 }
 
 export interface CoreChannels {
@@ -165,10 +167,13 @@ export function registerCoreChannels(reg: ChannelRegistry, ctx: MainContext, dep
   const platform = ctx.host.platform;
   const supplyDir = deps.powerSupplyDir ?? POWER_SUPPLY_DIR;
   const readHighContrast = deps.readHighContrast ?? (platform === 'linux' ? gnomeHighContrast : async () => false);
-  let theme: ThemeSource = 'system';
+  let theme: ThemeSource = deps.initialTheme === 'light' || deps.initialTheme === 'dark' ? deps.initialTheme : 'system';
+  ctx.host.setColorScheme(theme);
 
+  // Every window follows at once, as the application's colour scheme does on a native host.
   reg.handle('theme:set', (_sender, value: unknown) => {
     theme = value === 'light' || value === 'dark' ? value : 'system';
+    ctx.host.setColorScheme(theme);
     return true;
   });
 

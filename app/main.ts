@@ -158,7 +158,7 @@ async function main(): Promise<void> {
 
   // Channels: the widget bridge's first, then the program's own.
   widgets.registerIpc(registry);
-  registerCoreChannels(registry, ctx);
+  registerCoreChannels(registry, ctx, { initialTheme: settings.theme });
   registerSettingsChannels(registry, ctx, { ensureVault });
   registerLogChannels(registry);
   const atExit = registerFeatureChannels(registry, ctx, { setPrintHtml: (html: string) => (printHtml = html) });

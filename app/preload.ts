@@ -6,7 +6,10 @@
 // of the page address, kept in session storage so that the shell may rewrite the address). Calls made
 // before the socket is open wait for it; when the connection is lost the calls in flight fail with
 // "Verbindung zum Hauptprozess unterbrochen" and the bridge reconnects with growing pauses. A failure
-// of the main side arrives as an Error with exactly the main side's text.
+// of the main side arrives as an Error with exactly the main side's text. The page learns of every change
+// of the connection at once through `onConnection`: "up", "lost" (it tries again), "ended" (the program
+// closed this window or ended) or "replaced" (another page of this window took over); the last two are for
+// good.
 //
 // Host events that a native host would act on itself are done here for windows the host cannot drive
 // through the browser: `host:focus`, `host:close`, `host:zoom` (factor), `host:reload`, and the dialogs
@@ -14,12 +17,18 @@
 // after every (re)connection. Every window draws the application menu (`host:menu`; a chosen item goes
 // back as `host:menuPick`).
 //
-// The server puts a one-shot record in front of this bundle (`self.__kvHostInit`, platform and system
-// version); it is read and removed here, before the page can see it.
+// The server puts a one-shot record in front of this bundle (`self.__kvHostInit`, platform, system
+// version and the application's colour scheme); it is read and removed here, before the page can see it.
+//
+// The colour scheme ("system", "light", "dark": the menu's Erscheinungsbild) is the host's, as on a native
+// host: it stands on the root element as `color-scheme` and `data-kv-theme` before the page's first paint,
+// follows `host:theme` at once, and every change raises the window event "kv-theme". The page's style
+// sheets draw both schemes with light-dark(), so they follow without knowing where the choice came from.
 import { CHANNELS, type BridgeApi } from './bridge-channels';
 import { HOST_DIALOG, HOST_DIALOG_RESULT, HOST_UPLOAD, type DialogRequest } from './host/dialogs';
 import { askToOpenDialogWindow, showHostDialog, type DialogWindowAsk } from './host/dialogs-page';
-import { HOST_MENU, HOST_MENU_PICK, installMenuBar } from './host/menu-page';
+import { HOST_MENU, HOST_MENU_PICK, installMenuBar, type MenuBar } from './host/menu-page';
+import { HOST_THEME } from './host/types';
 import { decodeMessage, encodeFrame, type WireMessage } from './host/wire';
 
 const LOST = 'Verbindung zum Hauptprozess unterbrochen';
@@ -28,7 +37,8 @@ const BRIDGE_PATH = '/__bridge';
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5000;
 /** The server closed the socket for good: another connection of this window took over, or it is gone. */
-const FINAL_CLOSE_CODES = [4001, 4002];
+const CLOSE_REPLACED = 4001;
+const FINAL_CLOSE_CODES = [CLOSE_REPLACED, 4002];
 const ZOOM_STEP = 1.1;
 const ZOOM_MIN = 0.6;
 const ZOOM_MAX = 2;
@@ -38,7 +48,10 @@ type Listener = (...args: unknown[]) => unknown;
 interface HostInit {
   platform?: unknown;
   osVersion?: unknown;
+  theme?: unknown;
 }
+
+export type LinkState = 'up' | 'lost' | 'ended' | 'replaced';
 
 interface Link {
   call(channel: string, args: unknown[]): Promise<unknown>;
@@ -46,6 +59,8 @@ interface Link {
   listen(channel: string, cb: Listener): void;
   /** Runs after every opened connection, once the hello is out. */
   onConnected(cb: () => void): void;
+  /** Runs on every change of the connection's state, and at once with a state other than "up". */
+  onState(cb: (state: LinkState) => void): void;
 }
 
 function readInit(): HostInit {
@@ -80,6 +95,8 @@ function createLink(token: string): Link {
   const queue: Array<string | Uint8Array> = [];
   const listeners = new Map<string, Listener[]>();
   const connected: Array<() => void> = [];
+  const stateListeners: Array<(state: LinkState) => void> = [];
+  let state: LinkState | null = null;
   let ws: WebSocket | null = null;
   let open = false;
   let stopped = token === '';
@@ -92,6 +109,18 @@ function createLink(token: string): Link {
     const waiting = [...pending.values()];
     pending.clear();
     for (const p of waiting) p.reject(new Error(LOST));
+  }
+
+  function setState(next: LinkState): void {
+    if (state === next) return;
+    state = next;
+    for (const cb of stateListeners) {
+      try {
+        cb(next);
+      } catch (err) {
+        console.error('Bridge state:', err);
+      }
+    }
   }
 
   function onFrame(data: unknown): void {
@@ -136,6 +165,7 @@ function createLink(token: string): Link {
       sock = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?w=${encodeURIComponent(token)}`);
     } catch {
       failAll();
+      setState('lost');
       scheduleRetry();
       return;
     }
@@ -148,6 +178,7 @@ function createLink(token: string): Link {
       sock.send(encodeFrame({ t: 'hello', url: location.href }) as string);
       for (const frame of queue.splice(0)) sock.send(frame as string | ArrayBufferView<ArrayBuffer>);
       for (const cb of connected) cb();
+      setState('up');
     };
     sock.onmessage = (ev) => onFrame(ev.data);
     sock.onclose = (ev) => {
@@ -156,8 +187,13 @@ function createLink(token: string): Link {
       open = false;
       // Calls in flight are lost with the socket; calls waiting for a socket that never opened too.
       failAll();
-      if (FINAL_CLOSE_CODES.includes(ev.code)) stopped = true;
-      else scheduleRetry();
+      if (FINAL_CLOSE_CODES.includes(ev.code)) {
+        stopped = true;
+        setState(ev.code === CLOSE_REPLACED ? 'replaced' : 'ended');
+      } else {
+        setState('lost');
+        scheduleRetry();
+      }
     };
   }
 
@@ -204,6 +240,11 @@ function createLink(token: string): Link {
     onConnected(cb) {
       connected.push(cb);
     },
+    onState(cb) {
+      if (typeof cb !== 'function') return;
+      stateListeners.push(cb);
+      if (state && state !== 'up') cb(state);
+    },
   };
 }
 
@@ -245,7 +286,7 @@ function createZoom() {
 
 type Zoom = ReturnType<typeof createZoom>;
 
-function buildApi(link: Link, init: HostInit, zoom: Zoom): BridgeApi {
+function buildApi(link: Link, init: HostInit, zoom: Zoom, bar: MenuBar): BridgeApi {
   const api: Record<string, unknown> = {};
   for (const spec of CHANNELS) {
     const { channel, member, kind } = spec;
@@ -299,6 +340,7 @@ function buildApi(link: Link, init: HostInit, zoom: Zoom): BridgeApi {
     if (!Number.isFinite(s) || s === 0) return zoom.set(1);
     return zoom.set(s > 0 ? zoom.get() * ZOOM_STEP : zoom.get() / ZOOM_STEP);
   };
+  api.keyLabel = (accelerator: unknown): string => (typeof accelerator === 'string' ? bar.keyLabel(accelerator) : '');
   api.platform = typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform();
   api.osVersion = typeof init.osVersion === 'string' ? init.osVersion : '';
   api.pickAndImportPdfs = async (): Promise<unknown[]> => {
@@ -329,6 +371,7 @@ function buildApi(link: Link, init: HostInit, zoom: Zoom): BridgeApi {
   api.onFlush = (cb: () => unknown): void => {
     if (typeof cb === 'function') flushers.push(cb);
   };
+  api.onConnection = (cb: (state: LinkState) => void): void => link.onState(cb);
   return Object.freeze(api) as BridgeApi;
 }
 
@@ -342,6 +385,19 @@ function installHostEvents(link: Link, zoom: Zoom): void {
   window.addEventListener('blur', report);
   document.addEventListener('visibilitychange', report);
   link.onConnected(report);
+}
+
+export const THEME_EVENT = 'kv-theme';
+
+/** Shows the application's colour scheme in this page; anything but "light" and "dark" follows the system. */
+export function applyColorScheme(scheme: unknown, doc: Document = document): void {
+  const root = doc.documentElement;
+  const s = scheme === 'light' || scheme === 'dark' ? scheme : '';
+  if ((root.dataset.kvTheme ?? '') === s) return;
+  if (s) root.dataset.kvTheme = s;
+  else delete root.dataset.kvTheme;
+  root.style.colorScheme = s;
+  doc.defaultView?.dispatchEvent(new Event(THEME_EVENT));
 }
 
 function installDialogs(link: Link): void {
@@ -377,21 +433,24 @@ function installDialogs(link: Link): void {
   });
 }
 
-function installMenu(link: Link, platform: string): void {
+function installMenu(link: Link, platform: string): MenuBar {
   const bar = installMenuBar({ platform, pick: (id) => link.post(HOST_MENU_PICK, [id]) });
   link.listen(HOST_MENU, (menu) => bar.setMenu(Array.isArray(menu) ? menu : []));
+  return bar;
 }
 
 function install(): void {
   const init = readInit();
+  applyColorScheme(init.theme);
   const link = createLink(windowToken());
+  link.listen(HOST_THEME, (scheme) => applyColorScheme(scheme));
   const zoom = createZoom();
   installHostEvents(link, zoom);
   installDialogs(link);
-  installMenu(link, typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform());
+  const bar = installMenu(link, typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform());
   try {
     Object.defineProperty(globalThis, 'api', {
-      value: buildApi(link, init, zoom),
+      value: buildApi(link, init, zoom, bar),
       writable: false,
       configurable: false,
       enumerable: true,

@@ -13,14 +13,16 @@ function fakeHost(origin = ORIGIN) {
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, MessageHandler>();
   const windows: HostWindow[] = [];
+  const schemes: string[] = [];
   const host = {
     platform: 'linux',
     appOrigin: () => origin,
     handle: (ch: string, h: RequestHandler) => handlers.set(ch, h),
     on: (ch: string, h: MessageHandler) => listeners.set(ch, h),
     allWindows: () => windows,
+    setColorScheme: (s: string) => void schemes.push(s),
   } as unknown as Host;
-  return { host, handlers, listeners, windows };
+  return { host, handlers, listeners, windows, schemes };
 }
 
 function sender(url: () => string, sent: unknown[][] = []): HostWindow {
@@ -152,7 +154,7 @@ describe('power source on Linux', () => {
 
 describe('process-wide channels', () => {
   it('answers theme, a11y and battery, and tells every window when the power source changes', async () => {
-    const { host, handlers, windows } = fakeHost();
+    const { host, handlers, windows, schemes } = fakeHost();
     const sent: unknown[][] = [];
     windows.push(sender(() => `${ORIGIN}/index.html`, sent));
     const dir = supplies('switching', { AC: { type: 'Mains', online: '1' }, BAT0: { type: 'Battery' } });
@@ -164,6 +166,7 @@ describe('process-wide channels', () => {
       powerSupplyDir: dir,
       readHighContrast: async () => true,
       powerPollMs: 20,
+      initialTheme: 'light',
     });
     try {
       const app = sender(() => `${ORIGIN}/index.html`);
@@ -171,6 +174,8 @@ describe('process-wide channels', () => {
       expect(core.theme()).toBe('dark');
       expect(await handlers.get('theme:set')!(app, 'sepia')).toBe(true);
       expect(core.theme()).toBe('system');
+      // The stored setting at start, then every change: the host gives it to all windows.
+      expect(schemes).toEqual(['light', 'dark', 'system']);
       expect(await handlers.get('a11y:get')!(app)).toEqual({ reduceTransparency: false, highContrast: true, inverted: false });
       expect(await handlers.get('power:battery')!(app)).toBe(false);
 

@@ -21,10 +21,14 @@ import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/toast';
 import { installTooltips } from './kit/tooltips';
 import { deleteCurrent, installCommands } from './store/commands';
+import { installLinkNotice } from './store/link';
 import { provideServices } from './store/services';
 import { newPlainNote, plainNoteView } from './notes/plain-note';
 import { startShell } from './store/shell';
 
+// First of the window's own listeners, so that a window without its main process holds back edits before
+// any view sees them.
+installLinkNotice(window, (text) => showToast(text));
 installFehler();
 
 installChildFlattening();

@@ -1,10 +1,13 @@
 // The window half of the host's dialogs: message boxes, save and open pickers drawn inside the page.
 //
 // Each dialog is a modal in its own shadow root on top of everything, so that the page's styles cannot
-// reach it and its own cannot leak out. Enter takes the default button, Esc the cancel button; while a
+// reach it and its own cannot leak out; it wears the app's dialog look (`KIT_STYLE_PATH`) and its button
+// order (`buttonOrder`: cancel left, the action right). Enter takes the default button, Esc the cancel button; while a
 // dialog is open the page's own key handlers do not see those keys. Several dialogs stack, the topmost
 // takes the keys. Files come from the page's file input and are handed to the main process as bytes
-// (`upload`), which answers the path of its copy; a folder, which a page cannot pick, is typed in.
+// (`upload`), which answers the path of its copy; a folder, which a page cannot pick, is typed in, and so is a
+// file used where it lies (`inPlace`). Drawn in the host's own dialog window, a dialog fills it; a page that
+// must open that window for the host shows a notice with the button that does (`askToOpenDialogWindow`).
 import type { DialogKind, DialogOptionsOf, DialogRequest } from './dialogs';
 
 export interface DialogPageDeps {
@@ -14,43 +17,51 @@ export interface DialogPageDeps {
 
 const CANCEL_LABELS = ['abbrechen', 'nein', 'cancel', 'no'];
 
-// The app's dialog look (its colours, radii, the primary button), so the host's dialogs and the app's own
-// read as one.
-const STYLE = `
-:host { all: initial; }
-.backdrop { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: flex-start;
-  justify-content: center; padding: clamp(16px, 9vh, 88px) 16px 16px; box-sizing: border-box; background: rgba(0, 0, 0, 0.28);
-  font: 14px/1.45 -apple-system, "Segoe UI", "Inter", "Noto Sans", system-ui, sans-serif; color: #1f1d1a; }
-.backdrop.own { background: transparent; }
-.box { min-width: 320px; max-width: min(520px, calc(100vw - 32px)); box-sizing: border-box; padding: 18px;
-  background: #faf9f7; border-radius: 12px; box-shadow: 0 8px 28px rgba(0, 0, 0, .18), 0 1px 3px rgba(0, 0, 0, .12); }
-.title { font-weight: 600; font-size: 16px; margin: 0 0 10px; white-space: pre-wrap; overflow-wrap: anywhere; }
-.detail, .status { margin: 0 0 12px; white-space: pre-wrap; overflow-wrap: anywhere; color: #6b665e; }
-.status.error { color: #c2412d; }
-label { display: block; margin: 4px 0 4px; color: #6b665e; }
-input[type=text] { width: 100%; box-sizing: border-box; padding: 7px 9px; font: inherit; border: 1px solid #e2ded7;
-  border-radius: 6px; background: #faf9f7; color: inherit; margin-bottom: 12px; }
-.buttons { display: flex; justify-content: flex-end; align-items: center; gap: 8px; flex-wrap: wrap; }
-button { font: inherit; padding: 5px 12px; border-radius: 6px; border: 1px solid #e2ded7; background: #fff; color: inherit;
-  cursor: pointer; }
-button:hover { background: #f1efeb; }
-button.default { background: #3b6fd8; border-color: #3b6fd8; color: #fff; }
-button:focus-visible, input:focus-visible { outline: 2px solid #3b6fd8; outline-offset: 1px; }
-button:disabled { opacity: 0.5; }
-.notice { position: fixed; right: 16px; bottom: 16px; z-index: 2147483647; box-sizing: border-box; max-width: 380px;
-  padding: 14px 16px; background: #faf9f7; color: #1f1d1a; border-radius: 12px;
-  box-shadow: 0 8px 28px rgba(0, 0, 0, .18), 0 1px 3px rgba(0, 0, 0, .12);
-  font: 14px/1.45 -apple-system, "Segoe UI", "Inter", "Noto Sans", system-ui, sans-serif; }
-@media (prefers-color-scheme: dark) {
-  .backdrop, .notice { color: #ecebe8; }
-  .box, .notice { background: #1c1b19; }
-  .detail, .status, label { color: #a19c93; }
-  input[type=text] { background: #1c1b19; border-color: #3a3834; }
-  button { background: #2a2926; border-color: #3a3834; }
-  button:hover { background: #242320; }
-  button.default { background: #6f9bf0; border-color: #6f9bf0; color: #fff; }
-}
+/**
+ * The app's dialog look: the kit's style sheet, which the app's pages load. The boxes take its classes
+ * (`.modal-back`, `.modal`, `.modal-title`, `.kv-choose-tx`, `.kv-choose-row`, `.btn`, `.input`), so they
+ * look like the app's own questions in both colour schemes.
+ */
+export const KIT_STYLE_PATH = '/kit/kit.css';
+
+// What only the host's boxes need, and enough of a layout for a page without the kit's sheet.
+const HOST_STYLE = `
+:host { all: initial; color-scheme: inherit; font: 14px/1.4 system-ui, sans-serif; color: CanvasText; }
+.modal-back { position: fixed; inset: 0; display: flex; justify-content: center; align-items: flex-start; padding-top: 12vh;
+  background: rgba(0, 0, 0, 0.28); }
+.modal { background: Canvas; padding: 18px; border-radius: 12px; }
+.kv-choose-row { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
+.modal-back.kv-host { z-index: 2147483647; }
+.kv-host .modal { width: 460px; min-width: 0; }
+.kv-host .kv-choose-tx:empty { display: none; }
+.kv-host .kv-field { display: block; margin: 0 0 14px; }
+.kv-host .kv-field .input { margin-top: 6px; }
+.modal-back.kv-own { background: transparent; }
+.modal.kv-notice { position: fixed; right: 16px; bottom: 16px; z-index: 2147483647; width: auto; max-width: 380px;
+  box-shadow: 0 8px 28px rgba(0, 0, 0, .18), 0 1px 3px rgba(0, 0, 0, .12); }
 `;
+
+const sheets = new WeakMap<Document, CSSStyleSheet | null>();
+
+/** A copy of the page's own kit sheet, built once; null where the page has none or sheets cannot be built. */
+function kitSheet(doc: Document): CSSStyleSheet | null {
+  if (sheets.has(doc)) return sheets.get(doc) ?? null;
+  let made: CSSStyleSheet | null = null;
+  try {
+    for (const sheet of Array.from(doc.styleSheets)) {
+      if (!sheet.href || new URL(sheet.href).pathname !== KIT_STYLE_PATH) continue;
+      const View = doc.defaultView as (Window & { CSSStyleSheet?: typeof CSSStyleSheet }) | null;
+      if (!View?.CSSStyleSheet) break;
+      made = new View.CSSStyleSheet();
+      made.replaceSync(Array.from(sheet.cssRules, (r) => r.cssText).join('\n'));
+      break;
+    }
+  } catch {
+    made = null;
+  }
+  if (made) sheets.set(doc, made);
+  return made;
+}
 
 interface Frame {
   root: ShadowRoot;
@@ -76,33 +87,50 @@ function hookKeys(win: Window): void {
   );
 }
 
+/** An open shadow root on `host` with the host's rules and the kit's look. */
+function styledRoot(doc: Document, host: HTMLElement): ShadowRoot {
+  const root = host.attachShadow({ mode: 'open' });
+  const style = doc.createElement('style');
+  style.textContent = HOST_STYLE;
+  root.append(style);
+  // After the host's own rules, so the kit's look wins where both speak.
+  const kit = kitSheet(doc);
+  if (kit) root.adoptedStyleSheets = [kit];
+  else {
+    // A page that did not load the sheet: the box takes it itself.
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = KIT_STYLE_PATH;
+    root.append(link);
+  }
+  return root;
+}
+
 function frame(doc: Document, title: string, detail?: string): Frame {
   const host = doc.createElement('div');
   host.setAttribute('data-kv-host-dialog', '');
-  const root = host.attachShadow({ mode: 'open' });
-  const style = doc.createElement('style');
-  style.textContent = STYLE;
+  const root = styledRoot(doc, host);
   const backdrop = doc.createElement('div');
   // In the host's own dialog window the dialog is the whole window: no page behind it to dim.
-  backdrop.className = doc.documentElement.hasAttribute('data-kv-host-page') ? 'backdrop own' : 'backdrop';
+  backdrop.className = doc.documentElement.hasAttribute('data-kv-host-page') ? 'modal-back kv-host kv-own' : 'modal-back kv-host';
   const box = doc.createElement('div');
-  box.className = 'box';
+  box.className = 'modal';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   const t = doc.createElement('div');
-  t.className = 'title';
+  t.className = 'modal-title';
   t.textContent = title;
   box.append(t);
   if (detail) {
     const d = doc.createElement('div');
-    d.className = 'detail';
+    d.className = 'kv-choose-tx';
     d.textContent = detail;
     box.append(d);
   }
   const buttons = doc.createElement('div');
-  buttons.className = 'buttons';
+  buttons.className = 'kv-choose-row';
   backdrop.append(box);
-  root.append(style, backdrop);
+  root.append(backdrop);
   (doc.body ?? doc.documentElement).append(host);
   return { root, host, box, buttons };
 }
@@ -111,21 +139,33 @@ function button(doc: Document, label: string, isDefault: boolean, onClick: () =>
   const b = doc.createElement('button');
   b.type = 'button';
   b.textContent = label;
-  if (isDefault) b.className = 'default';
+  b.className = isDefault ? 'btn primary' : 'btn';
   b.addEventListener('click', onClick);
   return b;
 }
 
 function textField(doc: Document, box: HTMLElement, labelText: string, value: string): HTMLInputElement {
   const label = doc.createElement('label');
+  label.className = 'kv-field';
   label.textContent = labelText;
   const input = doc.createElement('input');
   input.type = 'text';
+  input.className = 'input';
   input.value = value;
   input.spellcheck = false;
   label.append(input);
   box.append(label);
   return input;
+}
+
+/**
+ * The order the buttons stand in, as the app's dialogs have it: the cancel button left, the default
+ * (the action) right, the others between in their given order. When the default is the cancel button
+ * itself (a cautious question), it stands left and the others follow.
+ */
+export function buttonOrder(count: number, defaultId: number, cancelId: number): number[] {
+  const rest = Array.from({ length: count }, (_, i) => i).filter((i) => i !== cancelId && i !== defaultId);
+  return cancelId === defaultId ? [cancelId, ...rest] : [cancelId, ...rest, defaultId];
 }
 
 /** Index of the button that Esc takes: the given one, else the first labelled as a refusal, else 0. */
@@ -187,7 +227,7 @@ function messageDialog(doc: Document, o: DialogOptionsOf['message']): Promise<nu
   const f = frame(doc, String(o.message ?? ''), o.detail ? String(o.detail) : undefined);
   return runModal<number>(doc, f, (finish) => {
     const els = labels.map((l, i) => button(doc, l, i === def, () => finish(i)));
-    f.buttons.append(...els);
+    f.buttons.append(...buttonOrder(labels.length, def, cancel).map((i) => els[i]));
     return {
       enter(active) {
         const i = els.indexOf(active as HTMLButtonElement);
@@ -237,7 +277,7 @@ function openFilesDialog(doc: Document, o: DialogOptionsOf['open'], deps: Dialog
   const f = frame(doc, o.title || (o.multiple ? 'Dateien öffnen' : 'Datei öffnen'));
   return runModal<string[]>(doc, f, (finish) => {
     const status = doc.createElement('div');
-    status.className = 'status';
+    status.className = 'kv-choose-tx';
     status.textContent = o.multiple ? 'Noch keine Dateien gewählt.' : 'Noch keine Datei gewählt.';
     f.box.append(status);
     const input = doc.createElement('input');
@@ -266,11 +306,11 @@ function openFilesDialog(doc: Document, o: DialogOptionsOf['open'], deps: Dialog
         try {
           paths.push(await deps.upload(file.name, new Uint8Array(await file.arrayBuffer())));
         } catch (err) {
-          status.className = 'status error';
+          status.className = 'kv-choose-tx error';
           status.textContent = `„${file.name}“ konnte nicht übernommen werden: ${err instanceof Error ? err.message : String(err)}`;
           choose.remove();
           cancelBtn.textContent = 'OK';
-          cancelBtn.className = 'default';
+          cancelBtn.className = 'btn primary';
           cancelBtn.focus();
           busy = false;
           return;
@@ -318,20 +358,18 @@ export function askToOpenDialogWindow(
 ): { opened(): void; close(): void } {
   const host = doc.createElement('div');
   host.setAttribute('data-kv-host-notice', '');
-  const root = host.attachShadow({ mode: 'open' });
-  const style = doc.createElement('style');
-  style.textContent = STYLE;
+  const root = styledRoot(doc, host);
   const box = doc.createElement('div');
-  box.className = 'notice';
+  box.className = 'modal kv-notice';
   box.setAttribute('role', 'alertdialog');
   const t = doc.createElement('div');
-  t.className = 'title';
+  t.className = 'modal-title';
   t.textContent = ask.title || 'Auswahl';
   const d = doc.createElement('div');
-  d.className = 'detail';
+  d.className = 'kv-choose-tx';
   d.textContent = 'Diese Auswahl öffnet sich in einem eigenen Fenster.';
   const buttons = doc.createElement('div');
-  buttons.className = 'buttons';
+  buttons.className = 'kv-choose-row';
   const win = doc.defaultView ?? window;
   const open = () => void win.open(ask.address, '_blank', DIALOG_WINDOW_FEATURES);
   const close = () => host.remove();
@@ -344,7 +382,7 @@ export function askToOpenDialogWindow(
     openBtn,
   );
   box.append(t, d, buttons);
-  root.append(style, box);
+  root.append(box);
   (doc.body ?? doc.documentElement).append(host);
   const activation = (win.navigator as Navigator & { userActivation?: { isActive: boolean } })?.userActivation;
   if (activation?.isActive) open();

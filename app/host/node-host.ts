@@ -26,11 +26,13 @@ import { findBrowser, launchBrowser, type WindowsBrowser } from './browser';
 import { acquireInstanceLock, type InstanceLock } from './lock';
 import { createFileSecureStorage } from './secure-storage';
 import type { DialogKind } from './dialogs';
+import { KIT_STYLE_PATH } from './dialogs-page';
 import { createAppServer, type AppServer, type WindowConnection } from './server';
 import type {
   AppRequest,
   AppResponse,
   Bounds,
+  ColorScheme,
   CreateWindowOptions,
   Host,
   HostWindow,
@@ -43,6 +45,7 @@ import type {
   RequestHandler,
   SaveDialogOptions,
 } from './types';
+import { HOST_THEME } from './types';
 
 export interface NodeHostOptions {
   userDataDir: string;
@@ -75,7 +78,7 @@ const HOST_DIALOG_HTML =
 const HOST_PAGE_PARAM = '__page';
 /** The dialog window's page: its own script and styles, a bridge to its own origin, never framed. */
 const DIALOG_PAGE_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self' ws:; img-src 'self' data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self' ws:; img-src 'self' data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
 /** Name of the dialog server's launch cookie (cookies do not keep the two loopback ports apart). */
 const DIALOG_COOKIE = 'kvd';
 /** How long a browser the host does not drive has to open the dialog window before it counts as cancelled. */
@@ -140,6 +143,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   let appMenu: MenuItemSpec[] = [];
   let menuItems = new Map<string, MenuItemSpec>();
   let pickMenu: ((item: MenuItemSpec, win: HostWindow) => void) | null = null;
+  // The application's colour scheme: given to every page before its first paint and to open windows at once.
+  let colorScheme: ColorScheme = 'system';
 
   function liveWindows(): NodeWindow[] {
     return [...windows.values()].filter((w) => !w.isDestroyed());
@@ -270,6 +275,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         w.conn = conn;
         opts.trace?.(`window ${w.id} connected${Object.keys(w.query).length ? ` (${Object.keys(w.query).join(', ')})` : ''}`);
         if (appMenu.length) conn.send('host:menu', appMenu);
+        conn.send(HOST_THEME, colorScheme);
         conn.onClose(() => {
           if (w.conn !== conn) return;
           w.conn = null;
@@ -459,10 +465,12 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       if (req.rawPath === HOST_DIALOG_PAGE) return { status: 200, body: HOST_DIALOG_HTML, contentType: 'text/html; charset=utf-8' };
       if (appHandler) return appHandler(req);
       if (req.rawPath === '/api.js') return { file: join(opts.appDir, 'api.js') };
+      if (req.rawPath === KIT_STYLE_PATH) return { file: join(opts.appDir, KIT_STYLE_PATH) };
       return { status: 503, body: 'not ready' };
     });
     srv.setSenderResolver((token: string) => windows.get(token) ?? null);
     srv.setEntryPage((query) => (query[HOST_PAGE_PARAM] === 'dialog' || !appHandler ? HOST_DIALOG_PAGE : '/index.html'));
+    srv.setPageInit({ theme: colorScheme });
     srv.onWindowOpened((token, query) => {
       if (windows.has(token) || adoptPending(token, query)) return;
       const w = makeWindow(token, query, null);
@@ -552,8 +560,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         srv.setHandler((req) => {
           if (req.rawPath === HOST_DIALOG_PAGE) return { status: 200, body: HOST_DIALOG_HTML, contentType: 'text/html; charset=utf-8', headers: { 'Content-Security-Policy': DIALOG_PAGE_POLICY } };
           if (req.rawPath === '/api.js') return { file: join(opts.appDir, 'api.js') };
+          if (req.rawPath === KIT_STYLE_PATH) return { file: join(opts.appDir, KIT_STYLE_PATH) };
           return { status: 404, body: 'not found' };
         });
+        srv.setPageInit({ theme: colorScheme });
         srv.setEntryPage(() => HOST_DIALOG_PAGE);
         srv.onConnection((token) => {
           const fn = dialogConnected.get(token);
@@ -759,7 +769,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
           return shown[0]!;
         }
         w.awaitingUser = true;
-        opts.announce(server.entryAddress());
+        // A window of its own (a route, a window key) opens from its own address; the plain one from the
+        // entry address, whose first opening it becomes.
+        opts.announce(Object.keys(query).length ? address : server.entryAddress());
         return w;
       }
       let page: Page;
@@ -818,6 +830,12 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     },
     showAbout(win, lines) {
       void host.showMessageBox(win, { type: 'info', message: lines[0] ?? 'Korvamund', detail: lines.slice(1).join('\n'), buttons: ['OK'] });
+    },
+    setColorScheme(scheme) {
+      colorScheme = scheme === 'light' || scheme === 'dark' ? scheme : 'system';
+      server?.setPageInit({ theme: colorScheme });
+      dialogServerNow?.setPageInit({ theme: colorScheme });
+      for (const w of liveWindows()) w.send(HOST_THEME, colorScheme);
     },
     setApplicationMenu(menu: MenuItemSpec[], onPick) {
       appMenu = menu;

@@ -399,7 +399,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
   }
 
   function openEntry(req: IncomingMessage, res: ServerResponse, params: URLSearchParams): void {
-    const query: Record<string, string> = {};
+    let query: Record<string, string> = {};
     for (const [k, v] of params) if (k !== 'k' && k !== 'w') query[k] = v;
     const asked = params.get('w');
     const entry = asked ? windows.get(asked) : undefined;
@@ -412,6 +412,9 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       refuseHttp(req, res, 'window token unknown or used', ENTRY_PATH);
       return;
     } else {
+      // A window's own address works once: opened again it gives a plain window, not a second one with
+      // the same route and window key.
+      if (asked) query = {};
       token = mintToken(query, true);
       userOpened = true;
     }

@@ -134,6 +134,11 @@ export interface SaveDialogOptions {
   filters?: FileFilter[];
 }
 
+export type ColorScheme = 'system' | 'light' | 'dark';
+
+/** Host event: the application's colour scheme changed (argument: the `ColorScheme`). */
+export const HOST_THEME = 'host:theme';
+
 export interface MenuItemSpec {
   /** Unique within the menu; what a window sends back when the item is chosen. */
   id?: string;
@@ -233,6 +238,8 @@ export interface Host {
    * its shortcut), with the window it was chosen in. Items with a page role never reach it.
    */
   setApplicationMenu(menu: MenuItemSpec[], onPick: (item: MenuItemSpec, win: HostWindow) => void): void;
+  /** The application's colour scheme for every window, open and to come: "system" follows the system's. */
+  setColorScheme(scheme: ColorScheme): void;
 
   readonly secureStorage: SecureStorage;
   /** Prints a page of the app (a path below the app's origin) to PDF. */

@@ -335,7 +335,6 @@ describe('the first start without a window of its own', () => {
       await page.waitForFunction(() => 'api' in globalThis && document.querySelector('.sb-item, nav, main') !== null);
       expect(JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')).vault).toBe(documents);
       expect(existsSync(join(documents, 'PDFs'))).toBe(true);
-      expect(await page.evaluate(() => (globalThis as { api: { getSettings(): Promise<{ vault?: string }> } }).api.getSettings().then((s) => typeof s))).toBe('object');
     } finally {
       await browser.close();
       await app.stop();

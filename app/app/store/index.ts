@@ -68,6 +68,7 @@ export const {
   setSeams,
   loadProblem,
   hasPending,
+  unsaved,
 } = store;
 
 // The record layer (operations, trash, tags, mirror, window sync, undo) on this window's store.
@@ -89,5 +90,5 @@ export const {
   indexNote, walk, allTags, renameTag, declareTag, setTagColor, tagColor, tagStyle,
   sourceMeta, sourceLabel, sourceTooltip, authorShort, citeLabel,
   mirrorNote, mirrorDoc, mirrorAll, noteToMarkdown, sourceToMarkdown, fileSafe, mdPathForNote, mdPathForDoc,
-  startHistory, undo, redo, canUndo, canRedo,
+  startHistory, undo, redo, undoStep, redoStep, canUndo, canRedo,
 } = records;

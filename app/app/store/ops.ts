@@ -6,7 +6,7 @@
 // brings them back, for the caller's "Rückgängig". Beside them: the task board rules (main board, columns,
 // order on a board), the attachment of excerpts to one another, and the printed page labels of sources.
 import { uid } from '../kit/pure';
-import { collator, nameCollator, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
+import { collator, nameCollator, ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { indexNote, noteTitle } from './note-index';
 import { pdfIndexOf, printedPage, xPage } from './page-labels';
 import type { Trash } from './trash';
@@ -64,6 +64,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   // Sources.
 
   function addDoc(fields: Patch = {}): Doc {
+    env.history?.settle();
     const now = Date.now();
     const doc: Doc = {
       id: uid(),
@@ -86,6 +87,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateDoc(doc: Doc, patch: Patch): void {
+    env.history?.settle();
     Object.assign(doc, patch);
     store.touch(doc);
     store.save('docs');
@@ -109,6 +111,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   // Excerpts.
 
   function addExcerpt(fields: Patch = {}): Excerpt {
+    env.history?.settle();
     const now = Date.now();
     const given = { ...fields };
     if ('rects' in given) given.rects = roundRects(given.rects);
@@ -120,6 +123,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateExcerpt(ex: Excerpt, patch: Patch, options: { silent?: boolean } = {}): void {
+    env.history?.settle();
     Object.assign(ex, patch);
     store.touch(ex);
     if (options.silent) {
@@ -166,6 +170,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function moveChild(parent: Excerpt, child: Excerpt, delta: number): boolean {
+    env.history?.settle();
     const list = childrenOf(parent);
     const at = list.indexOf(child);
     const to = at + delta;
@@ -182,6 +187,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function attachExcerpt(child: Excerpt | null | undefined, parent: Excerpt | null | undefined): boolean {
+    env.history?.settle();
     if (!child || !parent || child === parent || child.id === parent.id) return false;
     // One level only: a parent attached to this child would make a cycle.
     if (parent.attach === child.id) return false;
@@ -196,6 +202,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function detachExcerpt(ex: Excerpt): void {
+    env.history?.settle();
     delete ex.attach;
     store.touch(ex);
     store.save('excerpts');
@@ -204,6 +211,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   // Notes.
 
   function addNote(fields: Patch = {}): Note {
+    env.history?.settle();
     const now = Date.now();
     const note: Note = {
       id: uid(),
@@ -224,6 +232,8 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateNote(note: Note, patch: Patch, options: { silent?: boolean } = {}): void {
+    if (options.silent) env.history?.typing(note.id);
+    else env.history?.settle();
     Object.assign(note, patch, { updatedAt: Date.now() });
     indexNote(note);
     store.markChanged(note);
@@ -253,6 +263,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   const relList = (n: Note): string[] => (Array.isArray(n.rel) ? (n.rel as string[]) : []);
 
   function linkNotes(a: Note | null | undefined, b: Note | null | undefined): void {
+    env.history?.settle();
     if (!a || !b || a === b || a.id === b.id) return;
     for (const [x, y] of [[a, b], [b, a]] as const) {
       if (!relList(x).includes(y.id)) {
@@ -284,12 +295,14 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function removeLink(link: StoreRecord): void {
+    env.history?.settle();
     tombstone(env, link.id);
     removeWhere(db().links, (l) => l.id === link.id);
     store.save('links');
   }
 
   function addNotebook(fields: Patch = {}): Notebook {
+    env.history?.settle();
     const now = Date.now();
     const nb: Notebook = {
       id: uid(),
@@ -306,6 +319,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateNotebook(nb: Notebook, patch: Patch): void {
+    env.history?.settle();
     Object.assign(nb, patch);
     store.touch(nb);
     store.save('notebooks');
@@ -314,6 +328,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   const removeNotebook = (nb: Notebook): (() => void) => trash.moveToTrash('notebook', nb);
 
   function addEvent(fields: Patch = {}): StoreRecord {
+    env.history?.settle();
     const now = Date.now();
     const ev: StoreRecord = { id: uid(), title: '', start: '', end: '', location: '', notes: '', allDay: true, createdAt: now, updatedAt: now, ...fields };
     db().events.push(ev);
@@ -322,12 +337,14 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateEvent(ev: StoreRecord, patch: Patch): void {
+    env.history?.settle();
     Object.assign(ev, patch);
     store.touch(ev);
     store.save('events');
   }
 
   function removeEvent(ev: StoreRecord, toTrash = false): void {
+    env.history?.settle();
     tombstone(env, ev.id);
     removeWhere(db().events, (e) => e.id === ev.id);
     if (toTrash && !ev.course) trash.addTrashEntry('event', ev);
@@ -388,6 +405,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function addBoard(fields: Patch = {}): Board {
+    env.history?.settle();
     const now = Date.now();
     const board: Board = {
       id: uid(),
@@ -405,12 +423,14 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateBoard(board: Board, patch: Patch): void {
+    env.history?.settle();
     Object.assign(board, patch);
     store.touch(board);
     store.save('boards');
   }
 
   function removeBoard(board: Board): void {
+    env.history?.settle();
     const now = Date.now();
     const tasks = db().tasks.filter((t) => t.boardId === board.id);
     for (const r of [board, ...tasks]) tombstone(env, r.id, now);
@@ -436,6 +456,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function setProjects(rec: StoreRecord, ids: string[], coll: CollName): void {
+    env.history?.settle();
     rec.projects = [...new Set(ids)];
     store.touch(rec);
     if (coll === 'notes') {
@@ -446,6 +467,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function toggleProject(rec: StoreRecord, boardId: string, coll: CollName): boolean {
+    env.history?.settle();
     const ids = Array.isArray(rec.projects) ? [...(rec.projects as string[])] : [];
     const has = ids.includes(boardId);
     setProjects(rec, has ? ids.filter((id) => id !== boardId) : [...ids, boardId], coll);
@@ -463,6 +485,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function addTask(input: Patch = {}): StoreRecord {
+    env.history?.settle();
     const nl = env.g.__kvNLTask;
     let fields = input;
     if (typeof nl === 'function') {
@@ -507,6 +530,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateTask(task: StoreRecord, patch: Patch): void {
+    env.history?.settle();
     Object.assign(task, patch);
     store.touch(task);
     store.save('tasks');
@@ -520,6 +544,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   const isDone = (task: StoreRecord | null | undefined): boolean => !!columnOf(task)?.done;
 
   function moveTask(task: StoreRecord, boardId: string, colId: string, beforeId?: string | null): void {
+    env.history?.settle();
     const list = tasksIn(boardId, colId).filter((t) => t !== task);
     let at = beforeId ? list.findIndex((t) => t.id === beforeId) : -1;
     if (at < 0) at = list.length;
@@ -542,22 +567,30 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function removeTask(task: StoreRecord, noTrash = false): () => void {
-    tombstone(env, task.id);
-    removeWhere(db().tasks, (t) => t.id === task.id);
-    const entry = noTrash ? null : trash.addTrashEntry('task', task);
-    store.save('tasks');
-    return () => {
-      if (entry) {
-        tombstone(env, entry.id);
-        removeWhere(db().trash, (e) => e.id === entry.id);
-      }
-      untombstone(env, task.id);
-      store.touch(task);
-      task.restoredAt = task.updatedAt;
-      if (!store.byId('tasks', task.id)) db().tasks.push(task);
+    const { result: entry, step } = ownStep(env, () => {
+      tombstone(env, task.id);
+      removeWhere(db().tasks, (t) => t.id === task.id);
+      const made = noTrash ? null : trash.addTrashEntry('task', task);
       store.save('tasks');
-      store.save('trash');
-      store.emit('trash');
+      return made;
+    });
+    return () => {
+      // As Ctrl+Z would while nothing came after; a task alive again (undone, restored) stays as it is.
+      if (step && env.history?.undoIfNewest(step)) return;
+      if (store.byId('tasks', task.id)) return;
+      ownStep(env, () => {
+        if (entry) {
+          tombstone(env, entry.id);
+          removeWhere(db().trash, (e) => e.id === entry.id);
+        }
+        untombstone(env, task.id);
+        store.touch(task);
+        task.restoredAt = task.updatedAt;
+        db().tasks.push(task);
+        store.save('tasks');
+        store.save('trash');
+        store.emit('trash');
+      });
     };
   }
 

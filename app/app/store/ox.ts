@@ -7,6 +7,7 @@
 // later replacement of `ctx.open` does not reach the editor. Members that stand for later subsystems
 // call their service when it is there and do nothing otherwise.
 import { tagSlug } from '../kit/pure';
+import { keyLabel } from './keys';
 import { hooks, type AppContext, type EditorContext, type Ox, type ViewInstance, type WorkspaceKit } from './hooks';
 import * as S from './index';
 import { toggleSidebar, updateSettings } from './prefs';
@@ -54,7 +55,14 @@ export const TOUR_STEPS: readonly TourStep[] = [
     title: 'Bibliothek & Netzwerk',
     text: 'Alle Quellen, verbunden mit Zotero. Aufgeklappt findest du das Netzwerk deiner Literatur und Gedanken.',
   },
-  { anchor: { selector: '.sb-search' }, title: 'Alles finden', text: 'Mit ⌘F findest du jede Notiz, Quelle und Textstelle – auch Befehle.' },
+  {
+    anchor: { selector: '.sb-search' },
+    title: 'Alles finden',
+    // Read when the step shows: the key as this window's menu names it.
+    get text() {
+      return `Mit ${keyLabel('CmdOrCtrl+F')} findest du jede Notiz, Quelle und Textstelle – auch Befehle.`;
+    },
+  },
   {
     anchor: { icon: '🎉' },
     title: 'Bereit',

@@ -96,7 +96,13 @@ export async function updateSettings(patch: Record<string, unknown>): Promise<vo
   }
 }
 
-function systemDark(): boolean {
+/**
+ * Whether the window is dark: the application's colour scheme where the host set one (`data-kv-theme` on
+ * the root element, the menu's Erscheinungsbild), else the system's.
+ */
+export function appDark(): boolean {
+  const chosen = typeof document !== 'undefined' ? document.documentElement?.dataset.kvTheme : undefined;
+  if (chosen === 'dark' || chosen === 'light') return chosen === 'dark';
   try {
     return globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
   } catch {
@@ -105,7 +111,7 @@ function systemDark(): boolean {
 }
 
 export function applyPdfDark(): void {
-  document.body?.classList.toggle('pdf-dark', systemDark() && state.settings.pdfDark !== false);
+  document.body?.classList.toggle('pdf-dark', appDark() && state.settings.pdfDark !== false);
 }
 
 export function refreshSidebar(): void {
@@ -237,5 +243,7 @@ export function installSidebarBehaviour(sidebar: HTMLElement, edge: HTMLElement,
   } catch {
     // No scheme events: the start-up's two applications stand.
   }
+  // The bridge raises it when the application's colour scheme changes.
+  globalThis.addEventListener?.('kv-theme', applyPdfDark);
   hooks().__applyPdfDark = applyPdfDark;
 }

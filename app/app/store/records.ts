@@ -15,7 +15,7 @@ import type { Store } from './store';
 import { createTags } from './tags';
 import { createTrash, TRASH_DAYS } from './trash';
 import { createWindowSync } from './sync';
-import { createHistory } from './undo';
+import { createHistory, type UndoStep } from './undo';
 import type { Excerpt } from './types';
 
 export interface RecordsOptions {
@@ -81,6 +81,12 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
     },
   });
   opsDeps.forgetHistory = (coll, id) => history.forget(coll, id);
+  env.history = {
+    typing: history.typing,
+    settle: history.settle,
+    cut: history.cut,
+    undoIfNewest: (step) => history.undoIfNewest(step as UndoStep),
+  };
 
   store.setSeams({
     indexNote,
@@ -114,6 +120,8 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
     startHistory: history.startHistory,
     undo: history.undo,
     redo: history.redo,
+    undoStep: history.undoStep,
+    redoStep: history.redoStep,
     canUndo: history.canUndo,
     canRedo: history.canRedo,
     /** Parts for tests and the benchmark. */

@@ -19,7 +19,7 @@
 import { everyWhileActive } from '../kit/quiet';
 import type { KvBridge } from './bridge';
 import type { Bus } from './bus';
-import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn } from './db';
+import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn, versionTime } from './db';
 import type { StoreGlobals } from './globals';
 import { mergeInto } from './merge';
 import type { StoreSeams } from './seams';
@@ -56,6 +56,13 @@ const SUSPECT_ON_SAVE: Readonly<Record<string, readonly CollName[] | 'all'>> = {
   docpage: ['docs'],
   calendar: ['events'],
 };
+
+/** A record not yet in the file: changed (its state now) or removed (its last written state). */
+export interface UnsavedRecord {
+  coll: CollName;
+  record: StoreRecord;
+  removed: boolean;
+}
 
 export interface PageLike {
   addEventListener(type: string, listener: () => void): void;
@@ -94,6 +101,12 @@ export interface Saver {
   loadProblem(): string | null;
   /** True while changes are not yet written. */
   hasPending(): boolean;
+  /**
+   * The records a write would still have to carry: those whose version time differs from the text this
+   * window last wrote or read, and those that text holds but the document no longer does. Empty when
+   * nothing is pending.
+   */
+  unsaved(): UnsavedRecord[];
   /** Runs after another window restored a backup; resolves when the file is adopted again. */
   restored(): Promise<void>;
 }
@@ -416,6 +429,29 @@ export function createSaver(d: SaverDeps): Saver {
 
   const hasPending = (): boolean => changeSeq !== doneSeq;
 
+  function unsaved(): UnsavedRecord[] {
+    if (!hasPending()) return [];
+    let last: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = lastText ? JSON.parse(lastText) : {};
+      if (isPlainObject(parsed)) last = parsed;
+    } catch {
+      last = {};
+    }
+    const out: UnsavedRecord[] = [];
+    for (const coll of COLLS) {
+      const before = new Map<string, StoreRecord>();
+      for (const r of Array.isArray(last[coll]) ? (last[coll] as StoreRecord[]) : []) if (r && typeof r.id === 'string') before.set(r.id, r);
+      for (const r of db[coll] as StoreRecord[]) {
+        const old = before.get(r.id);
+        before.delete(r.id);
+        if (!old || versionTime(old) !== versionTime(r)) out.push({ coll, record: r, removed: false });
+      }
+      for (const r of before.values()) out.push({ coll, record: r, removed: true });
+    }
+    return out;
+  }
+
   // Page events: a page going away or hidden writes at once, a page shown again pulls soon.
   if (d.page) {
     const page = d.page;
@@ -459,6 +495,7 @@ export function createSaver(d: SaverDeps): Saver {
     startPolling,
     loadProblem: () => problem,
     hasPending,
+    unsaved,
     restored,
   };
 }

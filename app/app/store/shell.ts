@@ -10,6 +10,8 @@ import { setColorMeanings } from '../kit/colors';
 import { el } from '../kit/el';
 import { hooks, type Ox } from './hooks';
 import { emit, loadAll, onChange, save, state } from './index';
+import { openInWindow } from './commands';
+import { linkDown } from './link';
 import { createOx, publishOx, storeOp } from './ox';
 import {
   applyPdfDark,
@@ -139,6 +141,7 @@ export function startShell(win: Window = window): Shell {
     search: win.location?.search ?? '',
     root,
     bar: () => tabbar,
+    openWindow: (r) => openInWindow(r),
   });
   let made: ReturnType<typeof createOx>;
   renderer = createRenderer({
@@ -166,7 +169,10 @@ export function startShell(win: Window = window): Shell {
   installSidebarBehaviour(sidebar, edge, backdrop);
   installDropImport(win, dropHint, (paths) => made.ox.importPaths(paths), (f) => api?.pathForFile?.(f) ?? '');
   onChange((topic, detail) => {
-    if (topic === 'save-failed') toast(saveFailText(g.__kvSaveInfo?.err));
+    // Without the main process the window's notice says what is not saved.
+    if (topic === 'save-failed') {
+      if (!linkDown()) toast(saveFailText(g.__kvSaveInfo?.err));
+    }
     else if (topic === 'load-failed' && typeof detail === 'string') toast(detail);
     else renderer.onStoreEvent(topic, detail);
   });

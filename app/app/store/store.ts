@@ -10,7 +10,7 @@ import { COLLS, emptyDb } from './db';
 import type { StoreGlobals } from './globals';
 import { createLookups, type LookupStats } from './lookups';
 import { mergeInto, type MergeOptions } from './merge';
-import { createSaver, type PageLike } from './saving';
+import { createSaver, type PageLike, type UnsavedRecord } from './saving';
 import type { StoreSeams } from './seams';
 import { createTextCache, type BuildStats } from './text-cache';
 import type {
@@ -67,6 +67,8 @@ export interface Store {
   /** German message when the file could not be read at load or after a restore; else null. */
   loadProblem(): string | null;
   hasPending(): boolean;
+  /** The records a write would still have to carry (nothing when none is pending). */
+  unsaved(): UnsavedRecord[];
   /** Figures for the benchmark and tests. */
   stats(): { build: BuildStats; lookups: LookupStats };
 }
@@ -146,6 +148,7 @@ export function createStore(options: StoreOptions = {}): Store {
     },
     loadProblem: saver.loadProblem,
     hasPending: saver.hasPending,
+    unsaved: saver.unsaved,
     stats: () => ({ build: cache.stats(), lookups: lookups.stats() }),
   };
 }

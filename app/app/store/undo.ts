@@ -8,9 +8,18 @@
 // records are serialised again. Changes merged from the file or from other windows (the "sync" topic) are
 // folded into the baseline and never undone.
 //
+// Steps come back in the order they were made, and a step never mixes two actions: a note's typing,
+// which announces no topic (`typing`), continues only a burst of typing in that same note and closes any
+// other pending changes first; every other operation (`settle`) closes pending typing first; undo and
+// redo close the pending changes as a step of their own first; and an operation that must be a step of
+// its own (moving to the trash, restoring) runs between two `cut`s. `undoIfNewest` lets such an
+// operation's own undo function take exactly its step back, as Ctrl+Z would, while nothing came after it.
+//
 // An undone record is stamped now, so it wins over every copy elsewhere; a record the undo removes gets
 // a tombstone, trash entries too, so no other window's or the file's copy brings it back; a record the
-// undo brings back gets `restoredAt` now and outlives older tombstones.
+// undo brings back gets `restoredAt` now and outlives older tombstones. Undo and redo act on the live
+// record of an id, never on an object a view may still hold, and answer what they changed (`Applied`),
+// so the toast can name it.
 import { removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { deepAssign } from './merge';
 import type { CollName, StoreRecord } from './types';
@@ -41,7 +50,21 @@ export const HISTORY_IGNORED: Readonly<Record<HistColl | 'all', readonly string[
 // The key under which a board's `ui.frames` joins its comparison text.
 const FRAMES_KEY = '\u0000frames';
 
-export type UndoStep = Partial<Record<HistColl, Array<[string, string | null]>>>;
+/** [record id, its full text before the step, or null when the step created it]. */
+export type UndoPair = [id: string, prev: string | null];
+export type UndoStep = Partial<Record<HistColl, UndoPair[]>>;
+
+/** One record an undo or redo changed: the live record afterwards, or the one it took out. */
+export interface AppliedRecord {
+  coll: HistColl;
+  record: StoreRecord;
+  removed: boolean;
+}
+
+/** What one undo or redo did, in the order of `HISTORY_COLLS`. */
+export interface Applied {
+  records: AppliedRecord[];
+}
 
 interface Texts {
   full: string;
@@ -74,6 +97,8 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
   let absorbFlag = false;
   let applying = false;
   let started = false;
+  // The note whose typing the pending changes are; null when anything else changed since the last step.
+  let typingIn: string | null = null;
   let cache = new WeakMap<StoreRecord, Texts>();
 
   function textsOf(rec: StoreRecord): Texts {
@@ -160,87 +185,100 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     return base;
   }
 
-  function takeStep(absorb = false): void {
+  /** Closes the changes since the last step; answers the step it pushed (none when it absorbed or found nothing). */
+  function takeStep(absorb = false): UndoStep | null {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    if (!baseline) return;
+    typingIn = null;
+    if (!baseline) return null;
     if (absorbFlag || (absorb && redoStack.length)) {
       absorbFlag = false;
       advance(baseline);
-      return;
+      return null;
     }
     const step = advance(baseline);
     const colls = Object.keys(step) as HistColl[];
-    if (!colls.length) return;
+    if (!colls.length) return null;
     const newest = undoStack[undoStack.length - 1];
+    redoStack.length = 0;
     if (absorb && newest) {
       for (const c of colls) {
         const list = (newest[c] ??= []);
         const have = new Set(list.map((p) => p[0]));
         for (const p of step[c]!) if (!have.has(p[0])) list.push(p);
       }
-    } else {
-      undoStack.push(step);
-      while (undoStack.length > HISTORY_MAX) undoStack.shift();
+      return null;
     }
-    redoStack.length = 0;
+    undoStack.push(step);
+    while (undoStack.length > HISTORY_MAX) undoStack.shift();
+    return step;
   }
 
-  function applyHistoryStep(step: UndoStep): UndoStep {
+  /** Puts one record back to its text before the step, on the live record of its id; answers what changed. */
+  function applyPair(c: HistColl, [id, prev]: UndoPair, now: number): AppliedRecord | null {
+    const list = store.state.db[c] as StoreRecord[];
+    const cur = store.byId(c, id);
+    if (prev === null) {
+      if (!cur) return null;
+      removeWhere(list, (r) => r === cur);
+      tombstone(env, id, now);
+      return { coll: c, record: cur, removed: true };
+    }
+    const parsed = JSON.parse(prev) as StoreRecord;
+    if (cur) {
+      // The mirror path is this window's record of its file, not part of the record's history.
+      const md = cur._md;
+      deepAssign(cur, parsed);
+      if (md) cur._md = md;
+      else delete cur._md;
+      cur.updatedAt = now;
+      store.markChanged(cur);
+      return { coll: c, record: cur, removed: false };
+    }
+    parsed.updatedAt = now;
+    parsed.restoredAt = now;
+    untombstone(env, id);
+    list.push(parsed);
+    return { coll: c, record: parsed, removed: false };
+  }
+
+  /** Applies a step; answers its inverse and what it changed. */
+  function applyHistoryStep(step: UndoStep): { inverse: UndoStep; applied: Applied } {
     const inverse: UndoStep = {};
-    const touched: Array<[HistColl, StoreRecord, boolean]> = [];
+    const records: AppliedRecord[] = [];
     const now = Date.now();
-    const db = store.state.db;
-    for (const c of Object.keys(step) as HistColl[]) {
-      const list = db[c] as StoreRecord[];
-      const inv: Array<[string, string | null]> = (inverse[c] = []);
-      for (const [id, prev] of step[c] ?? []) {
-        const cur = store.byId(c, id);
-        inv.push([id, cur ? JSON.stringify(cur) : null]);
-        if (prev === null) {
-          if (cur) {
-            removeWhere(list, (r) => r === cur);
-            tombstone(env, id, now);
-            touched.push([c, cur, true]);
-          }
-          continue;
-        }
-        const parsed = JSON.parse(prev) as StoreRecord;
-        if (cur) {
-          // The mirror path is this window's record of its file, not part of the record's history.
-          const md = cur._md;
-          deepAssign(cur, parsed);
-          if (md) cur._md = md;
-          else delete cur._md;
-          cur.updatedAt = now;
-          store.markChanged(cur);
-          touched.push([c, cur, false]);
-        } else {
-          parsed.updatedAt = now;
-          parsed.restoredAt = now;
-          untombstone(env, id);
-          list.push(parsed);
-          touched.push([c, parsed, false]);
-        }
+    for (const c of HISTORY_COLLS) {
+      const pairs = step[c];
+      if (!pairs) continue;
+      const inv: UndoPair[] = (inverse[c] = []);
+      for (const pair of pairs) {
+        const cur = store.byId(c, pair[0]);
+        inv.push([pair[0], cur ? JSON.stringify(cur) : null]);
+        const done = applyPair(c, pair, now);
+        if (done) records.push(done);
       }
     }
-    for (const [c, rec, removed] of touched) {
+    for (const r of records) {
       try {
-        deps.applied?.(c, rec, removed);
+        deps.applied?.(r.coll, r.record, r.removed);
       } catch (err) {
         env.log('history', err);
       }
     }
-    return inverse;
+    return { inverse, applied: { records } };
   }
 
-  function undoOrRedo(from: UndoStep[], to: UndoStep[]): boolean {
-    if (timer !== undefined) takeStep();
+  function undoOrRedo(from: UndoStep[], to: UndoStep[]): Applied | null {
+    // The latest changes become their own step first, so steps come back in the order they were made.
+    takeStep();
     const step = from.pop();
-    if (!step) return false;
+    if (!step) return null;
     applying = true;
+    let applied: Applied;
     try {
-      to.push(applyHistoryStep(step));
+      const done = applyHistoryStep(step);
+      to.push(done.inverse);
+      applied = done.applied;
       if (baseline) advance(baseline);
       store.debounceSave();
       const colls = Object.keys(step);
@@ -250,7 +288,26 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     } finally {
       applying = false;
     }
-    return true;
+    return applied;
+  }
+
+  function restartTimer(): void {
+    if (!started || applying) return;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => takeStep(), HISTORY_DELAY_MS);
+  }
+
+  /** Before another action: pending typing closes as a step of its own, so the action never joins it. */
+  function settle(): void {
+    if (timer !== undefined && typingIn !== null) takeStep();
+  }
+
+  /** Called before a keystroke's change of note `id` is made. */
+  function typing(id: string): void {
+    if (!started || applying) return;
+    if (timer !== undefined && typingIn !== id) takeStep();
+    typingIn = id;
+    restartTimer();
   }
 
   function startHistory(): void {
@@ -279,8 +336,8 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
       }
       if (topic === 'sync') absorbFlag = true;
       if (topic === 'docpage' || topic === 'save-failed' || topic === 'history') return;
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => takeStep(), HISTORY_DELAY_MS);
+      if (topic !== 'save-state' && topic !== 'noteContent') typingIn = null;
+      restartTimer();
     });
   }
 
@@ -312,11 +369,26 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     }
   }
 
+  /** Takes `step` back when it is still the newest step and nothing came after it. */
+  function undoIfNewest(step: UndoStep): Applied | null {
+    takeStep();
+    if (undoStack[undoStack.length - 1] !== step) return null;
+    return undoOrRedo(undoStack, redoStack);
+  }
+
   return {
     startHistory,
     forget,
-    undo: () => undoOrRedo(undoStack, redoStack),
-    redo: () => undoOrRedo(redoStack, undoStack),
+    /** Before a change of a note's typing, which announces no topic. */
+    typing,
+    settle,
+    /** Closes the pending changes as a step of their own now; answers that step, if one was made. */
+    cut: () => takeStep(),
+    undoIfNewest,
+    undoStep: () => undoOrRedo(undoStack, redoStack),
+    redoStep: () => undoOrRedo(redoStack, undoStack),
+    undo: () => undoOrRedo(undoStack, redoStack) !== null,
+    redo: () => undoOrRedo(redoStack, undoStack) !== null,
     canUndo: () => undoStack.length > 0 || timer !== undefined,
     canRedo: () => redoStack.length > 0,
     /** Steps kept (tests and the benchmark). */
@@ -324,7 +396,7 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     /** True once the first baseline stands. */
     ready: () => baseline !== null,
     /** Closes the pending changes as a step now, keeping the snapshot cache (the benchmark). */
-    step: () => takeStep(),
+    step: () => void takeStep(),
   };
 }
 
