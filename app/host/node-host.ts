@@ -74,7 +74,8 @@ const DIALOG_WINDOW_SIZE = { width: 640, height: 460 };
 const HOST_DIALOG_PAGE = '/__host-dialog.html';
 const HOST_DIALOG_HTML =
   '<!doctype html><html lang="de" translate="no" data-kv-host-page><head><meta charset="utf-8"><meta name="google" content="notranslate">' +
-  '<title>Korvamund</title><script src="api.js"></script></head><body style="margin:0;background:#faf9f7"></body></html>';
+  '<meta name="color-scheme" content="light dark"><title>Korvamund</title><script src="api.js"></script></head>' +
+  '<body style="margin:0;background:light-dark(#faf9f7,#1c1b19)"></body></html>';
 const HOST_PAGE_PARAM = '__page';
 /** The dialog window's page: its own script and styles, a bridge to its own origin, never framed. */
 const DIALOG_PAGE_POLICY =
