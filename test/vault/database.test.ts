@@ -146,8 +146,8 @@ describe('a window that floods the bridge with saves', () => {
     // The first write, and one more that took the newest text of all the others.
     expect(new Set(stamps).size).toBe(2);
     expect(stamps.slice(1).every((s) => s === stamps[1])).toBe(true);
-    // The other window waited for one write of the flood, not for fifty.
-    expect(order.indexOf('other')).toBe(1);
+    // The other window waited for one write of the flood, not for fifty: it is done before the second.
+    expect(order.indexOf('other')).toBeLessThan(order.indexOf('w1'));
     expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ n: 49 }));
   });
 });

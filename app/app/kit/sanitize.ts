@@ -26,8 +26,9 @@ export interface SanitizeOptions {
 const DROP_WHOLE = new Set(['script', 'noscript', 'template', 'title', 'noembed', 'noframes', ...FORBID_TAGS]);
 const URL_ATTRS = new Set(['href', 'src', 'xlink:href', 'action', 'formaction', 'poster', 'background', 'data', 'srcset']);
 const SCRIPT_URL = /^[\u0000-\u0020]*(?:javascript|vbscript|data(?!:image\/(?:png|jpe?g|gif|webp)[;,]))\s*:/i;
-const PROBE = '<p title="t">a<img src="x" onerror="x()"><script>x()</script></p>';
-const PROBE_CLEAN = '<p title="t">a<img src="x"></p>';
+// No handler in it: parsing one makes the page's script policy report it, although nothing runs.
+const PROBE = '<p title="t">a<a href="javascript:x()">b</a><script>x()</script></p>';
+const PROBE_CLEAN = '<p title="t">a<a>b</a></p>';
 
 let purifier: Purifier | null = null;
 let purifierWorks: boolean | null = null;
