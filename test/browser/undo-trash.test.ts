@@ -80,6 +80,12 @@ describe('undo after moving a note to the trash', () => {
     await toast(page).getByRole('button', { name: 'Wiederholen' }).click();
     expect(await notes(page)).toEqual([]);
     expect(errors).toEqual([]);
+    // The window's last change is in the vault before it closes: the next test's window starts from it.
+    const after = await page.evaluate(() => Date.now());
+    await page.waitForFunction((t) => {
+      const info = (globalThis as any).__kvSaveInfo;
+      return !!info && info.ok && !info.pending && info.at >= t;
+    }, after);
     await page.close();
   });
 
