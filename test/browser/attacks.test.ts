@@ -152,7 +152,13 @@ describe('a page script answering the dialogs that grant access', () => {
     const attack = pageAttack(page, channel, args as unknown[], answer());
     // The dialog's window opens for the user, who cancels.
     const dialog = await popup;
-    await dialog.getByRole('button', { name: 'Abbrechen' }).click();
+    // A file dialog may already have ended by itself: headless Chromium cancels the file chooser it opens.
+    await dialog
+      .getByRole('button', { name: 'Abbrechen' })
+      .click()
+      .catch((err) => {
+        if (!dialog.isClosed()) throw err;
+      });
     const { inPage, fetched, bridged, res } = await attack;
     expect(inPage).toBe(0);
     expect(fetched).toBe('refused');
