@@ -65,13 +65,14 @@ provideServices({
 provideServices({ deleteCurrent });
 
 // Views that later issues replace: the note route shows a title above the editor; the reader and its
-// PDF engine load on first use.
+// PDF engine and the tasks view load on first use.
 provideServices({
   noteEditor: (el, note) => plainNoteView(el, note as never),
   newNote: (type?: unknown, fields?: unknown, projectId?: unknown) =>
     newPlainNote(typeof type === 'string' ? type : 'note', (fields as Record<string, unknown>) ?? {}, projectId as string | undefined),
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
+  openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });

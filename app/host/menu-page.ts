@@ -590,6 +590,8 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
   }
 
   function setMenu(next: MenuItemSpec[]): void {
+    // Menu state arrives whenever any window changes something; an open menu stays open on the same path.
+    const wasOpen = active >= 0 && levels.length > 0 ? { top: tops[active]?.label, path: levels.map((l) => l.items[l.hot]?.label), kbd: keyboard } : null;
     closeAll();
     appWindow = appWindow || displayMode(doc);
     const menu = Array.isArray(next) ? next : [];
@@ -609,6 +611,21 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
     bar.replaceChildren(...titles);
     if (!host.isConnected) doc.documentElement.append(host);
     syncHeight();
+    if (wasOpen) reopen(wasOpen);
+  }
+
+  function reopen(was: { top?: string; path: (string | undefined)[]; kbd: boolean }): void {
+    const t = tops.findIndex((item) => item.label === was.top);
+    if (t < 0 || bar.hidden) return;
+    openTop(t, false);
+    keyboard = was.kbd;
+    bar.classList.toggle('kbd', keyboard);
+    for (let depth = 0; depth < was.path.length && levels[depth]; depth++) {
+      const i = levels[depth].items.findIndex((item) => !isSeparator(item) && item.label === was.path[depth]);
+      if (i < 0) break;
+      setHot(levels[depth], i);
+      if (depth + 1 < was.path.length) openSub(depth, false);
+    }
   }
 
   // --- drawing of the open menus

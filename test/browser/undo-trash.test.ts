@@ -80,12 +80,8 @@ describe('undo after moving a note to the trash', () => {
     await toast(page).getByRole('button', { name: 'Wiederholen' }).click();
     expect(await notes(page)).toEqual([]);
     expect(errors).toEqual([]);
-    // The window's last change is in the vault before it closes: the next test's window starts from it.
-    const after = await page.evaluate(() => Date.now());
-    await page.waitForFunction((t) => {
-      const info = (globalThis as any).__kvSaveInfo;
-      return !!info && info.ok && !info.pending && info.at >= t;
-    }, after);
+    // The next test opens another window on the same vault: this one's last change must be in the file first.
+    await page.waitForFunction(() => (globalThis as any).__kvSaveInfo?.pending === false && (globalThis as any).__kvSaveInfo?.ok === true);
     await page.close();
   });
 

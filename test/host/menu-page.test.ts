@@ -268,6 +268,20 @@ describe('drawing from the template', () => {
     await vi.waitFor(() => expect(h()).toBe('28px'));
   });
 
+  it('a rebuilt menu that still has the open path keeps it open, drawn with the new state', () => {
+    install(true);
+    openByMouse('Darstellung');
+    clickRow('Erscheinungsbild');
+    const next = structuredClone(MENU);
+    const look = next.find((m) => m.label === 'Darstellung')!.submenu!.find((i) => i.label === 'Erscheinungsbild')!;
+    look.submenu = look.submenu!.map((i) => ({ ...i, checked: i.label === 'Hell' }));
+    bar!.setMenu(next);
+    expect(menus()).toHaveLength(2);
+    expect(rows(0)).toContain('Erscheinungsbild › *');
+    expect(rows(1)).toEqual(['Automatisch', '● Hell', 'Dunkel']);
+    expect(titleEl('Darstellung').getAttribute('aria-expanded')).toBe('true');
+  });
+
   it('a rebuilt menu replaces the drawn one and closes what was open', () => {
     install(true);
     openByMouse('Markieren');

@@ -83,7 +83,7 @@ export const {
   addLink, removeLink,
   addNotebook, updateNotebook, removeNotebook,
   addEvent, updateEvent, removeEvent,
-  MAIN_BOARD, DEFAULT_COLUMNS, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject,
+  MAIN_BOARD, DEFAULT_COLUMNS, columnsOf, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject,
   setProjects, toggleProject, byName,
   addTask, updateTask, moveTask, removeTask, tasksIn, tasksFor, columnOf, isDone, isMine, me, pageStatus,
   TRASH_DAYS, moveToTrash, trashBoard, trashSession, restoreTrash, purgeTrash, emptyTrash, trashTitle,

@@ -640,7 +640,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     addLink, removeLink,
     addNotebook, updateNotebook, removeNotebook,
     addEvent, updateEvent, removeEvent,
-    MAIN_BOARD, DEFAULT_COLUMNS, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject, setProjects, toggleProject, byName,
+    MAIN_BOARD, DEFAULT_COLUMNS, columnsOf, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject, setProjects, toggleProject, byName,
     addTask, updateTask, moveTask, removeTask, tasksIn, tasksFor, columnOf, isDone, me, isMine, pageStatus,
   };
 }
