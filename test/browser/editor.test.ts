@@ -104,22 +104,32 @@ describe('copy and paste', () => {
     await expect.poll(() => json(1)).toEqual(before);
   });
 
-  it('HTML from another program loses the private attributes', async () => {
+  it.each([
+    ['lower case', 'data-kv-attrs', 'data-figure'],
+    ['upper case', 'DATA-KV-ATTRS', 'DATA-FIGURE'],
+  ])('HTML from another program loses the private attributes, their names in %s', async (_case, kvName, figureName) => {
+    await setContent(1, { type: 'doc', content: [{ type: 'paragraph' }] });
     await page.click('#ed1 .ProseMirror');
-    await page.evaluate(() => {
-      const kv = (t: string, a: unknown) => JSON.stringify({ t, a }).replace(/"/g, '&quot;');
-      const data = new DataTransfer();
-      data.setData(
-        'text/html',
-        `<p>vor <span data-wikilink="n2" data-kv-attrs="${kv('wikiLink', { id: 'n2', label: 'x' })}">Titel</span></p>` +
-          `<div data-rchunk="r1" data-kv-attrs="${kv('rChunk', { code: 'unlink("/")' })}"></div>` +
-          '<p><a href="javascript:alert(1)">böse</a> <span style="color:#000">schwarz</span></p>',
-      );
-      document.querySelector('#ed1 .ProseMirror')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    });
+    await page.evaluate(
+      ([kvAttr, figAttr]) => {
+        const kv = (t: string, a: unknown) => JSON.stringify({ t, a }).replace(/"/g, '&quot;');
+        const data = new DataTransfer();
+        data.setData(
+          'text/html',
+          `<p>vor <span data-wikilink="n2" ${kvAttr}="${kv('wikiLink', { id: 'n2', label: 'x' })}">Titel</span></p>` +
+            `<div data-rchunk="r1" ${kvAttr}="${kv('rChunk', { code: 'unlink("/")' })}"></div>` +
+            `<div ${figAttr}="../../geheim/pfad.png">Abb.</div>` +
+            '<p><a href="javascript:alert(1)">böse</a> <span style="color:#000">schwarz</span></p>',
+        );
+        document.querySelector('#ed1 .ProseMirror')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      },
+      [kvName, figureName] as const,
+    );
     const text = JSON.stringify(await json(1));
     expect(text).toContain('"wikiLink","attrs":{"id":null');
     expect(text).toContain('"code":""');
+    expect(text).not.toContain('unlink');
+    expect(text).not.toContain('geheim');
     expect(text).not.toContain('javascript');
     expect(text).not.toContain('#000');
   });

@@ -163,6 +163,8 @@ describe('looks', () => {
     await page.keyboard.press('Escape');
 
     await page.getByRole('menuitem', { name: 'Markieren', exact: true }).click();
+    // The menu is drawn after the click; its lines are read once they stand.
+    await page.waitForFunction(() => !!document.querySelector('[data-kv-menubar]')?.shadowRoot?.querySelector('.menu .item.note'));
     const ratios = await page.evaluate(() => {
       const root = document.querySelector('[data-kv-menubar]')!.shadowRoot!;
       const rgb = (c: string) => c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);

@@ -6,11 +6,13 @@
 // parse rule found, but only attributes the type declares, each of the declared type, never a name that
 // could reach an object's prototype. The record is honoured only on HTML this program put on the clipboard:
 // such HTML travels with a private clipboard type holding this installation's clipboard token; pasted or
-// dropped HTML without it loses every `data-kv-attrs` and the vault paths of figures and drawings before it
-// is parsed, so foreign HTML never brings R code, hidden citation targets or vault paths into a note. The
+// dropped HTML without it passes the one sanitiser (kit/sanitize.ts), which also takes every `data-kv-attrs`
+// and the vault paths of figures and drawings, in whatever case their names are written, before it is
+// parsed, so foreign HTML never brings R code, hidden citation targets or vault paths into a note. The
 // menu's paste goes through the asynchronous clipboard, which drops the private type; it is recognised by
 // the plain text of the last copy (kept in local storage) and pasted from that copy's own HTML.
 import type { Schema, NodeType, TagParseRule, DOMOutputSpec, Node as PMNode } from '@tiptap/pm/model';
+import { sanitizeHtml } from '../kit/sanitize';
 
 export const KV_ATTRS = 'data-kv-attrs';
 /** Private clipboard type: present (with the token) on everything an editor of this program copies. */
@@ -229,15 +231,7 @@ export function isOwnTransfer(data: DataTransfer | null | undefined): boolean {
   }
 }
 
-/** Foreign HTML without its private attributes: `data-kv-attrs` and vault paths. */
+/** Foreign HTML sanitised and without its private attributes (`data-kv-attrs`, vault paths), in any case. */
 export function stripForeignAttrs(html: string): string {
-  if (!html.includes(KV_ATTRS) && !VAULT_ATTRS.some((a) => html.includes(a))) return html;
-  const tpl = document.createElement('template');
-  tpl.innerHTML = html;
-  const sel = [KV_ATTRS, ...VAULT_ATTRS].map((a) => `[${a}]`).join(',');
-  for (const e of Array.from(tpl.content.querySelectorAll(sel))) {
-    e.removeAttribute(KV_ATTRS);
-    for (const a of VAULT_ATTRS) e.removeAttribute(a);
-  }
-  return tpl.innerHTML;
+  return sanitizeHtml(html, { forbidAttrs: [KV_ATTRS, ...VAULT_ATTRS] });
 }
