@@ -82,6 +82,10 @@ function purify(html: string, forbid: ReadonlySet<string>): string {
   const config: Config = {
     USE_PROFILES: { html: true, svg: true, mathMl: true },
     FORBID_TAGS,
+    // A formula's TeX travels in its `annotation` (Wikipedia's MathML); it holds text only. Its sibling
+    // `annotation-xml`, which may hold markup, stays out.
+    ADD_TAGS: ['annotation'],
+    ADD_ATTR: ['encoding'],
     FORBID_ATTR: [...forbidden],
     ALLOW_DATA_ATTR: true,
     RETURN_TRUSTED_TYPE: false,
