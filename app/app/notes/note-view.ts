@@ -92,7 +92,7 @@ const sess = () => hooks().__kvSess;
 
 let cssAdded = false;
 function addStyles(): void {
-  if (cssAdded || typeof document === 'undefined' || document.querySelector('link[data-kv-notes-css]')) return;
+  if (cssAdded || typeof document === 'undefined' || document.querySelector('[data-kv-notes-css]')) return;
   cssAdded = true;
   document.head.append(el('link', { rel: 'stylesheet', href: 'notes/notes.css', 'data-kv-notes-css': '' }));
 }

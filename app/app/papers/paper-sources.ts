@@ -330,7 +330,7 @@ export function pickDocs(chosen: readonly string[], done: (ids: string[]) => voi
     if (!open) return;
     open = false;
     clearTimeout(focusTimer);
-    window.removeEventListener('keydown', onKey, true);
+    document.removeEventListener('keydown', onKey, true);
     layer.remove();
   };
   const onKey = (e: KeyboardEvent): void => {
@@ -380,7 +380,8 @@ export function pickDocs(chosen: readonly string[], done: (ids: string[]) => voi
   layer.addEventListener('mousedown', (e) => {
     if (e.target === layer) close();
   });
-  window.addEventListener('keydown', onKey, true);
+  // At the document, before any element of the window sees it.
+  document.addEventListener('keydown', onKey, true);
   document.body.append(layer);
   showCount();
   drawList();
@@ -391,7 +392,7 @@ export function pickDocs(chosen: readonly string[], done: (ids: string[]) => voi
 /** Publishes the tab as `__kvPaperX` and brings its style sheet. */
 export function installPaperSources(): void {
   hooks().__kvPaperX = paperSources;
-  if (typeof document !== 'undefined' && !document.querySelector('link[data-kv-papers-css]')) {
+  if (typeof document !== 'undefined' && !document.querySelector('[data-kv-papers-css]')) {
     document.head.append(el('link', { rel: 'stylesheet', href: 'papers/paper-sources.css', 'data-kv-papers-css': '' }));
   }
 }
