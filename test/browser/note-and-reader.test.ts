@@ -77,7 +77,7 @@ describe('a user in the real program', () => {
     const app = await startApp(opts);
     const page = await open(app.address);
     await page.evaluate(() => (globalThis as any).__ox.newNote('note'));
-    const title = page.locator('.note-title-input');
+    const title = page.locator('.nv-title');
     await title.waitFor();
     await title.fill('Erste Gedanken');
     await page.keyboard.press('Enter');

@@ -7,8 +7,8 @@ import { lastPointer } from '../kit/pointer';
 import { promptText } from '../kit/dialogs';
 import { openLookPicker } from '../kit/look';
 import { showToast } from '../kit/toast';
-import { addNote, addTask, getNote, linkNotes, me, noteTitle, noteToMarkdown, removeNote, state, updateNote } from '../store';
-import { setFocusMode } from '../store/commands';
+import { addNote, addTask, getNote, linkNotes, me, noteTitle, noteToMarkdown, state, updateNote } from '../store';
+import { setFocusMode, trashNoteWithUndo } from '../store/commands';
 import { hooks } from '../store/hooks';
 import { service } from '../store/services';
 import type { Route, StoreRecord } from '../store/types';
@@ -49,14 +49,6 @@ export function toggleFavorite(note: Rec): void {
   updateNote(note, { pinned });
   showToast(pinned ? '★ Zu Favoriten hinzugefügt' : 'Aus Favoriten entfernt');
   refreshShell();
-}
-
-export function trashNote(note: Rec): void {
-  const title = noteTitle(note);
-  const wasShown = shownHere(note);
-  const undo = removeNote(note);
-  showToast(`„${title}“ in den Papierkorb gelegt`, { label: 'Rückgängig', run: () => undo() });
-  if (wasShown) hooks().__ox?.go({ view: 'home' }, { replace: true });
 }
 
 function setArchived(note: Rec, archived: boolean, withUndo: boolean): void {
@@ -153,6 +145,6 @@ export function noteMenuItems(note: Rec, anchor?: Element | null, extra: MenuIte
     { icon: '⧉', label: 'Kopieren & Umwandeln', sub: convert },
     typeof share === 'function' && { icon: '📤', label: 'Teilen …', run: () => share(note) },
     '-',
-    { icon: '🗑️', label: 'In den Papierkorb', danger: true, run: () => getNote(note.id) && trashNote(note) },
+    { icon: '🗑️', label: 'In den Papierkorb', danger: true, run: () => getNote(note.id) && trashNoteWithUndo(note) },
   ];
 }

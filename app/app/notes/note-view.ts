@@ -153,24 +153,27 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     saveTitle();
     grow();
   });
+  // The caret at the start of the text, with the focus moved at once (the editor's own focus waits for the
+  // next frame, and a key typed meanwhile would land in the title).
+  const intoText = (ed: Editor): void => {
+    ed.commands.focus('start');
+    ed.view.focus();
+  };
   // Enter before the editor has loaded goes into the text as soon as it is there, and so do the
   // characters typed meanwhile.
   let intoTextWhenReady = false;
   let typedAhead = '';
+  title.addEventListener('beforeinput', (e) => {
+    if (!intoTextWhenReady || editor) return;
+    e.preventDefault();
+    if (e.inputType === 'insertText' && e.data) typedAhead += e.data;
+    else if (e.inputType === 'deleteContentBackward') typedAhead = typedAhead.slice(0, -1);
+  });
   title.addEventListener('keydown', (e) => {
-    if (intoTextWhenReady && !editor) {
-      if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) {
-        e.preventDefault();
-        typedAhead += e.key;
-      } else if (e.key === 'Backspace') {
-        e.preventDefault();
-        typedAhead = typedAhead.slice(0, -1);
-      }
-      return;
-    }
+    if (intoTextWhenReady && !editor) return;
     if ((e.key === 'Enter' && !e.isComposing) || e.key === 'ArrowDown') {
       e.preventDefault();
-      if (editor) editor.commands.focus('start');
+      if (editor) intoText(editor);
       else intoTextWhenReady = true;
     }
   });
@@ -370,10 +373,18 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     anchor: () => view,
   });
 
+  const crumbs = el('div', { class: 'nv-crumbs' });
+  let crumbsOf: string | null = null;
+  const drawCrumbs = (): void => {
+    const folder = typeof note.folder === 'string' ? note.folder : '';
+    if (compact || crumbsOf === folder) return;
+    crumbsOf = folder;
+    const trail = ox?.ctx?.crumbTrail(paper ? 'papers' : 'notes', folder);
+    crumbs.replaceChildren(...(trail instanceof Node ? [trail] : []), crumbLast);
+  };
   if (!compact) {
-    const area = paper ? 'papers' : 'notes';
-    const trail = ox?.ctx?.crumbTrail(area, typeof note.folder === 'string' ? note.folder : '');
-    top.append(el('div', { class: 'nv-crumbs' }, trail instanceof Node ? trail : null, crumbLast), projectButton);
+    drawCrumbs();
+    top.append(crumbs, projectButton);
     const sessButton = sess()?.button?.(note);
     if (sessButton instanceof Node) top.append(sessButton);
     drawProjectButton();
@@ -509,6 +520,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       } else if (topic === 'tasks') drawSections();
       else if (topic === 'notes' || topic === 'sync') {
         drawProps();
+        drawCrumbs();
         drawProjectButton();
         drawFav();
         drawDue();
@@ -564,8 +576,8 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       offerStarters();
       redraw();
       if (intoTextWhenReady && document.activeElement === title) {
-        ed.commands.focus('start');
-        if (typedAhead && !readOnly) ed.commands.insertContent(typedAhead);
+        intoText(ed);
+        if (typedAhead && !readOnly) ed.commands.insertContent({ type: 'text', text: typedAhead });
       }
       intoTextWhenReady = false;
       typedAhead = '';

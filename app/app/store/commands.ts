@@ -178,13 +178,14 @@ function afterTrash(title: string, undo: unknown, id: string): void {
   if (route().id === id) go({ view: 'home' }, { replace: true });
 }
 
+// The store's removals take the record itself, not its id.
 export function trashNoteWithUndo(note: Rec): void {
-  const undo = store().removeNote?.(note.id);
+  const undo = store().removeNote?.(note);
   afterTrash(noteTitle(note), undo, note.id);
 }
 
 export function trashSourceWithUndo(source: Rec): void {
-  const undo = store().removeDoc?.(source.id);
+  const undo = store().removeDoc?.(source);
   afterTrash(sourceLabel(source as never), undo, source.id);
 }
 
@@ -203,7 +204,7 @@ export async function deleteCurrent(fromMenu: boolean): Promise<void> {
   if (r.view === 'note') trashNoteWithUndo(item);
   else if (r.view === 'reader') trashSourceWithUndo(item);
   else {
-    const undo = store().removeNotebook?.(item.id);
+    const undo = store().removeNotebook?.(item);
     toast(`„${title}“ in den Papierkorb gelegt`, typeof undo === 'function' ? { label: 'Rückgängig', run: undo } : undefined);
     go({ view: 'home' }, { replace: true });
   }

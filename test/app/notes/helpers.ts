@@ -2,7 +2,9 @@
 // navigation and `noteChanged` are recorded, and a way to wait for the lazily loaded editor.
 import { vi } from 'vitest';
 import type { Editor } from '@tiptap/core';
+import * as S from '../../../app/app/store';
 import { state, updateNote } from '../../../app/app/store';
+import { showToast } from '../../../app/app/kit/toast';
 import { provideServices, resetServices } from '../../../app/app/store/services';
 import { crumbTrail } from '../../../app/app/views/crumbs';
 
@@ -33,7 +35,8 @@ export function fakeOx() {
     newTab: vi.fn(),
     newPaper: vi.fn(),
     state,
-    store: {},
+    store: S,
+    toast: showToast,
     ctx: { noteChanged, editorCtx: {}, open: vi.fn(), openTab: vi.fn(), openTag: vi.fn(), crumbTrail: (k: string, f?: string) => crumbTrail(k, f) },
     workspace: vi.fn(),
   };

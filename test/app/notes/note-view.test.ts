@@ -25,7 +25,7 @@ const h = (level: number, t: string) => ({ type: 'heading', attrs: { level }, co
 const doc = (...content: unknown[]) => ({ type: 'doc', content });
 
 function open(note: Record<string, unknown>, options = {}) {
-  setRecords({ ...(state.db as never), notes: [...state.db.notes.filter((n) => n.id !== note.id), note] });
+  setRecords({ docs: [...state.db.docs], excerpts: [...state.db.excerpts], boards: [...state.db.boards], notes: [...state.db.notes.filter((n) => n.id !== note.id), note] });
   const host = document.body.appendChild(document.createElement('div'));
   return noteEditor(host, getNote(note.id as string)!, options);
 }
@@ -163,7 +163,7 @@ describe('the note menu', () => {
   it('moves the shown note to the trash, returns home replacing the route, and "Rückgängig" brings it back', () => {
     setRecords({ notes: [{ id: 'n1', title: 'Kant' }] });
     state.route = { view: 'note', id: 'n1' };
-    const trash = noteMenuItems(getNote('n1')!, null).find((i) => (i as { label?: string })?.label === 'In den Papierkorb') as { run(): void };
+    const trash = noteMenuItems(getNote('n1')!, null).find((i) => (i as { label?: string })?.label === 'In den Papierkorb') as unknown as { run(): void };
     trash.run();
     expect(getNote('n1')).toBeUndefined();
     expect(ox.go).toHaveBeenLastCalledWith({ view: 'home' }, { replace: true });
@@ -177,7 +177,7 @@ describe('the note menu', () => {
     setRecords({ notes: [{ id: 'n1', title: 'A' }] });
     const archive = sub(noteMenuItems(getNote('n1')!, null), 'Einordnen');
     expect(archive).toContain('Archivieren');
-    const items = noteMenuItems(getNote('n1')!, null).find((i) => (i as { label?: string })?.label === 'Einordnen') as { sub: Array<{ label: string; run(): void }> };
+    const items = noteMenuItems(getNote('n1')!, null).find((i) => (i as { label?: string })?.label === 'Einordnen') as unknown as { sub: Array<{ label: string; run(): void }> };
     items.sub.find((e) => e && e.label === 'Archivieren')!.run();
     expect(getNote('n1')!.archived).toBe(true);
     expect(document.querySelector('.toast')!.textContent).toContain('Archiviert – unter Notizen › Archiv zu finden');

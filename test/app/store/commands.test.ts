@@ -49,8 +49,8 @@ beforeEach(() => {
     store: {
       undo: () => (undoable ? ++undone : 0),
       redo: () => (undoable ? ++redone : 0),
-      removeNote: (id: string) => {
-        trashed.push(id);
+      removeNote: (note: { id: string }) => {
+        trashed.push(note.id);
         return () => undefined;
       },
     },
