@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
@@ -57,6 +57,19 @@ async function openProbe(page: Page, fields: Record<string, unknown> = {}): Prom
   );
   await page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first().waitFor({ timeout: 20_000 });
   return id;
+}
+
+/** The box of an element once it is on screen and no longer replaced. */
+async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  await expect
+    .poll(async () => {
+      await locator.waitFor();
+      box = await locator.boundingBox();
+      return box !== null;
+    })
+    .toBe(true);
+  return box!;
 }
 
 /** Drags along the first line of page 1, "Erste Seite: Handlungstheorie.": a selection, or a stroke in pen mode. */
@@ -169,12 +182,11 @@ describe('a user in the real program', () => {
     await dragAcrossFirstLine(page);
     await page.waitForSelector('.kv-seltb');
     await page.keyboard.press('1');
-    const mark = page.locator('.hl').first();
-    await mark.waitFor();
-    const m = (await mark.boundingBox())!;
+    // The new mark is drawn again once its excerpt is stored; its box is taken from the element that stays.
+    const m = await settledBox(page.locator('.hl').first());
 
     // Pressed and held, the mark comes loose and follows the pointer into the note.
-    const para = (await page.locator('.test-pane .ProseMirror p').first().boundingBox())!;
+    const para = await settledBox(page.locator('.test-pane .ProseMirror p').first());
     await page.mouse.move(m.x + m.width / 2, m.y + m.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(400);
