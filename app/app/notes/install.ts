@@ -8,7 +8,7 @@ import { provideServices, service } from '../store/services';
 import { crumbTrail } from '../views/crumbs';
 import { showProjectsMenu } from '../views/projects-menu';
 import { noteMenuItems } from './note-menu';
-import { noteEditor } from './note-view';
+import { loadEditorModule, noteEditor } from './note-view';
 import { createNoteFromTemplate, installOpenNoteHere, newNote, newPlainPaper, openDaily, pickTemplate } from './new-note';
 import { fillTemplate } from './templates';
 
@@ -36,7 +36,7 @@ export function installNotes(): void {
   // The editor's module loads in a quiet moment after start, so the first note opens without a wait.
   setTimeout(() => {
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback;
-    const load = (): void => void import('../editor/create').catch(() => {});
+    const load = (): void => void loadEditorModule().catch(() => {});
     if (typeof idle === 'function') idle(load, { timeout: EDITOR_WARMUP_IDLE_MS });
     else load();
   }, EDITOR_WARMUP_MS);

@@ -40,6 +40,8 @@ type AnyFn = (...args: any[]) => unknown;
 export const CHANGE_DEBOUNCE_MS = 300;
 export const SIDEBAR_DEBOUNCE_MS = 150;
 export const TITLE_REFOCUS_MS = 30;
+/** The derived parts (rail, contents, side sections) wait for a quiet moment after the text shows, at most this long. */
+export const AFTER_PAINT_MAX_MS = 400;
 export const FOCUS_CITE_MS = 250;
 export const READING_FROM_WORDS = 200;
 export const WORDS_PER_MINUTE = 220;
@@ -90,6 +92,24 @@ export function railTicks(sources: readonly CitedSource[]): number[] {
 const later = (name: string): AnyFn | undefined => (service as unknown as (n: string) => AnyFn | undefined)(name);
 const sess = () => hooks().__kvSess;
 
+type EditorModule = typeof import('../editor/create');
+type FocusModule = typeof import('../editor/focus-cite');
+let loadedEditor: EditorModule | null = null;
+let loadedFocus: FocusModule | null = null;
+/** The editor's module, imported once; `loadedEditor` holds it from then on. */
+export const loadEditorModule = (): Promise<EditorModule> => import('../editor/create').then((m) => (loadedEditor = m));
+const loadFocusModule = (): Promise<FocusModule> => import('../editor/focus-cite').then((m) => (loadedFocus = m));
+
+/** A timing for the benchmark and the browser's performance panel; only the latest is kept. */
+function measure(name: string, start: number): void {
+  try {
+    performance.clearMeasures(name);
+    performance.measure(name, { start });
+  } catch {
+    // Timings are optional.
+  }
+}
+
 let cssAdded = false;
 function addStyles(): void {
   if (cssAdded || typeof document === 'undefined' || document.querySelector('[data-kv-notes-css]')) return;
@@ -106,6 +126,12 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   const later$ = (fn: () => void, ms: number): void => {
     const t = setTimeout(fn, ms);
     releases.push(() => clearTimeout(t));
+  };
+  const afterPaint = (fn: () => void): void => {
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+    if (typeof idle !== 'function') return later$(fn, 0);
+    const id = idle(() => !destroyed && fn(), { timeout: AFTER_PAINT_MAX_MS });
+    releases.push(() => (globalThis as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback?.(id));
   };
   let editor: Editor | null = null;
   let destroyed = false;
@@ -443,17 +469,21 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   };
   const redraw = (): void => {
     if (destroyed) return;
+    const t0 = performance.now();
     drawProps();
     drawSections();
     drawRail();
     drawToc();
     drawWords();
+    measure('kv-note-redraw', t0);
   };
   const runChange = (): void => {
+    const t0 = performance.now();
     const doc = pending;
     pending = null;
     if (doc && !readOnly && getNote(note.id) === note) ox?.ctx?.noteChanged(note, doc);
     redraw();
+    measure('kv-note-pause', t0);
   };
   const changeSoon = debounce(runChange, CHANGE_DEBOUNCE_MS);
   releases.push(() => changeSoon.cancel());
@@ -533,59 +563,62 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     }),
   );
 
+  buildSide();
+  drawProps();
+
+  // The editor, loaded on first use; once its module is there, mounted in the same turn as the view.
+  const mount = ([{ createNoteEditor }, focus]: [EditorModule, FocusModule | null]): void => {
+    if (destroyed) return;
+    const base = ox?.ctx?.editorCtx ?? {};
+    const ed = createNoteEditor(editorHost, note, {
+      ...base,
+      noteId: () => String(note.id),
+      rProject: () => String(((note.format ?? {}) as { rProject?: unknown }).rProject || state.settings.rProject || ''),
+      onChange: (doc) => {
+        pending = doc;
+        lastDoc = doc;
+        if (starters && !isEmptyDoc(doc)) dropStarters();
+        changeSoon();
+      },
+    }) as Editor;
+    editor = ed;
+    readOnly = !ed.isEditable;
+    if (readOnly) {
+      title.readOnly = true;
+      if (subtitle) subtitle.readOnly = true;
+    }
+    ed.on('transaction', syncUndo);
+    releases.push(() => ed.off('transaction', syncUndo));
+    syncUndo();
+    offerStarters();
+    // What derives from the text follows once the text is on screen.
+    afterPaint(redraw);
+    if (intoTextWhenReady && document.activeElement === title) {
+      intoText(ed);
+      if (typedAhead && !readOnly) ed.commands.insertContent({ type: 'text', text: typedAhead });
+    }
+    intoTextWhenReady = false;
+    typedAhead = '';
+    if (focusId && focus) later$(() => !destroyed && focus.focusCitation(ed, focusId), FOCUS_CITE_MS);
+    else if (readOnly && document.activeElement === title) title.blur();
+  };
+  // A loaded module mounts the editor while the view is still outside the page: the editor then builds its
+  // text without the browser laying out the page in between, and the page is laid out once.
+  const focusModule = focusId ? loadedFocus : null;
+  const ready = !!loadedEditor && (!focusId || !!focusModule);
+  if (ready) mount([loadedEditor!, focusModule]);
   host.append(view);
   requestAnimationFrame(grow);
   // The title takes the focus at once, before the editor is loaded, so the first keys typed land there;
   // once more a moment later unless the user has moved on.
-  if (!focusCiteWaiting() && ((!compact && state.route.focusTitle && state.route.id === note.id) || !title.value.trim())) {
+  if (!readOnly && !focusCiteWaiting() && ((!compact && state.route.focusTitle && state.route.id === note.id) || !title.value.trim())) {
     title.focus();
     later$(() => {
       const a = document.activeElement;
       if (!destroyed && !readOnly && (!a || a === document.body)) title.focus();
     }, TITLE_REFOCUS_MS);
   }
-  buildSide();
-  drawProps();
-  drawRail();
-
-  // The editor, loaded on first use.
-  void Promise.all([import('../editor/create'), focusId ? import('../editor/focus-cite') : null]).then(
-    ([{ createNoteEditor }, focus]) => {
-      if (destroyed) return;
-      const base = ox?.ctx?.editorCtx ?? {};
-      const ed = createNoteEditor(editorHost, note, {
-        ...base,
-        noteId: () => String(note.id),
-        rProject: () => String(((note.format ?? {}) as { rProject?: unknown }).rProject || state.settings.rProject || ''),
-        onChange: (doc) => {
-          pending = doc;
-          lastDoc = doc;
-          if (starters && !isEmptyDoc(doc)) dropStarters();
-          changeSoon();
-        },
-      }) as Editor;
-      editor = ed;
-      readOnly = !ed.isEditable;
-      if (readOnly) {
-        title.readOnly = true;
-        if (subtitle) subtitle.readOnly = true;
-      }
-      ed.on('transaction', syncUndo);
-      releases.push(() => ed.off('transaction', syncUndo));
-      syncUndo();
-      offerStarters();
-      redraw();
-      if (intoTextWhenReady && document.activeElement === title) {
-        intoText(ed);
-        if (typedAhead && !readOnly) ed.commands.insertContent({ type: 'text', text: typedAhead });
-      }
-      intoTextWhenReady = false;
-      typedAhead = '';
-      if (focusId && focus) later$(() => !destroyed && focus.focusCitation(ed, focusId), FOCUS_CITE_MS);
-      else if (readOnly && document.activeElement === title) title.blur();
-    },
-    (err) => service('reportError')?.('notes/editor', err),
-  );
+  if (!ready) void Promise.all([loadEditorModule(), focusId ? loadFocusModule() : null]).then(mount, (err) => service('reportError')?.('notes/editor', err));
 
   const controller: NoteViewController = {
     note,

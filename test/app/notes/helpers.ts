@@ -58,11 +58,14 @@ export function cleanUp(): void {
   localStorage.clear();
 }
 
-/** Waits until the view's editor has loaded. */
+/** Waits until the view's editor has loaded (its module is imported on first use, slow on a busy machine). */
 export async function editorOf(view: { readonly editor: Editor | null }): Promise<Editor> {
-  await vi.waitFor(() => {
-    if (!view.editor) throw new Error('editor not yet there');
-  });
+  await vi.waitFor(
+    () => {
+      if (!view.editor) throw new Error('editor not yet there');
+    },
+    { timeout: 15_000 },
+  );
   return view.editor!;
 }
 

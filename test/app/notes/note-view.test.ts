@@ -258,6 +258,8 @@ describe('the mini table of contents', () => {
   ])('headings %j, options %j: hidden %s', async (content, options, hidden) => {
     const view = open({ id: 'n1', title: 'A', content: doc(...content) }, options);
     await editorOf(view);
+    await vi.waitFor(() => expect(document.querySelector<HTMLElement>('.toc-mini')!.hidden).toBe(hidden));
+    await new Promise((r) => setTimeout(r, 50));
     expect(document.querySelector<HTMLElement>('.toc-mini')!.hidden).toBe(hidden);
     view.destroy();
   });
