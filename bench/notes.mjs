@@ -115,32 +115,14 @@ try {
         });
         return performance.now() - t0;
       }, id);
-    // The same editor in the program's own page: its extensions, beside the view, at the page's width.
-    const samePage = (d) =>
-      page.evaluate(async (content) => {
-        const live = document.querySelector('.nv-editor .ProseMirror').__kvEditor;
-        const host = document.createElement('div');
-        host.className = 'prose nv-editor';
-        host.style.cssText = `position:fixed;left:0;top:0;width:${document.querySelector('.nv-editor').clientWidth}px;height:100vh;overflow:auto;background:#fff;z-index:50`;
-        document.body.append(host);
-        const t0 = performance.now();
-        const ed = new live.constructor({ element: host, extensions: live.options.extensions, content });
-        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-        const ms = performance.now() - t0;
-        ed.destroy();
-        host.remove();
-        return ms;
-      }, d);
-    // Taken in turns, so that a busy moment of the machine falls on all alike.
+    // Taken in turns, so that a busy moment of the machine falls on both alike.
     await openNote('bench-paper');
     await bare.evaluate((d) => window.open1(d), doc);
     const opens = [];
     const bareOpens = [];
-    const sameOpens = [];
     for (let i = 0; i < OPENS; i++) {
       bareOpens.push(await bare.evaluate((d) => window.open1(d), doc));
       opens.push(await openNote('bench-paper'));
-      sameOpens.push(await samePage(doc));
     }
     await bare.close();
 
@@ -184,9 +166,7 @@ try {
     const redraw = median(redraws);
     const pause = median(pauses);
     console.log(`heavy vault: ${db.notes.length} notes, ${db.excerpts.length} excerpts; paper of ${WORDS} words, ${doc.content.length} blocks`);
-    const same = median(sameOpens);
     console.log(`opening the paper   bare editor ${f(bareOpen)}   note view ${f(open)}   ratio ${(open / bareOpen).toFixed(2)} (aim ≤ 1.3)`);
-    console.log(`   the same editor in the program's page ${f(same)}   ratio ${(open / same).toFixed(2)}`);
     console.log(`after a typing pause   regular-expression scan of all notes ${f(scan)}   view's redraw ${f(redraw)} (ratio ${(redraw / scan).toFixed(2)}, aim ≤ 2 and < 30 ms)`);
     console.log(`   the whole pause with the store's noteChanged ${f(pause)}`);
   } finally {
