@@ -1,10 +1,11 @@
 // The citation popover of the side panel: where in this note a source is cited, with the quoted passage of
 // each place; a row puts the caret at that citation, scrolls it to the middle and flashes it.
 //
-// One popover at a time; it closes on a press outside (armed one turn after opening) and on Escape. Its
+// One popover at a time, the kit's popover at a point: it closes on a press outside and on Escape. Its
 // place keeps it inside the window: left of the anchor when there is room, never above the top.
 import type { Editor } from '@tiptap/core';
 import { el } from '../kit/el';
+import { popoverAt } from '../kit/swatches';
 import { innerQuotes } from '../kit/quotes';
 import { citeLabel, getDoc, sourceMeta } from '../store';
 import { hooks } from '../store/hooks';
@@ -95,9 +96,9 @@ export function openCitationPopover(editor: Editor, anchor: Element, ref: CiteRe
   const meta = sourceMeta({ ...(ref.docId ? { docId: ref.docId } : {}), ...(ref.key ? { key: ref.key } : {}) });
   const doc = ref.docId ? getDoc(ref.docId) : undefined;
   const first = list[0];
-  const box = el(
+  const content = el(
     'div',
-    { class: 'cite-pop', role: 'dialog' },
+    { class: 'cite-pop' },
     el(
       'div',
       { class: 'cite-card' },
@@ -134,33 +135,19 @@ export function openCitationPopover(editor: Editor, anchor: Element, ref: CiteRe
       ),
     ),
   );
-  document.body.append(box);
   const r = anchor.getBoundingClientRect();
   const at = popoverPosition({ left: r.left, top: r.top }, { width: innerWidth, height: innerHeight });
-  box.style.left = `${at.left}px`;
-  box.style.top = `${at.top}px`;
-
-  let open = true;
-  const onDown = (e: MouseEvent): void => {
-    if (e.target instanceof Node && box.contains(e.target)) return;
-    close();
-  };
-  const onKey = (e: KeyboardEvent): void => {
-    if (e.key !== 'Escape') return;
-    e.stopPropagation();
-    close();
-  };
-  const close = (): void => {
-    if (!open) return;
-    open = false;
-    clearTimeout(arm);
-    box.remove();
-    document.removeEventListener('mousedown', onDown, true);
-    document.removeEventListener('keydown', onKey, true);
-    if (current === handle) current = null;
-  };
-  const arm = setTimeout(() => open && document.addEventListener('mousedown', onDown, true), 0);
-  document.addEventListener('keydown', onKey, true);
+  const pop = popoverAt(at.left, at.top, content, {
+    width: POPOVER_W_PX,
+    onClose: () => {
+      if (current === handle) current = null;
+    },
+  });
+  // The kit keeps a layer inside the window by its own rule; this one has its place by the rule above.
+  pop.el.classList.add('cite-layer');
+  pop.el.style.left = `${at.left}px`;
+  pop.el.style.top = `${at.top}px`;
+  const close = (): void => pop.close();
   const handle = { close };
   current = handle;
   return handle;
