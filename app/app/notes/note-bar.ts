@@ -17,7 +17,6 @@ import type { StoreRecord } from '../store/types';
 import { noteMenuItems } from './note-menu';
 
 type Rec = StoreRecord;
-type AnyFn = (...args: any[]) => unknown;
 
 export interface BarKind {
   key: 'paper' | 'note-ws' | 'note';
@@ -75,7 +74,6 @@ export function lookMenu(note: Rec, apply: (patch: Look) => void): MenuItem[] {
 }
 
 export const extOn = (name: string): boolean => ((state.settings.ext ?? {}) as Record<string, unknown>)[name] === true;
-const later = (name: string): AnyFn | undefined => (service as unknown as (n: string) => AnyFn | undefined)(name);
 const bridge = (): Record<string, unknown> => ((globalThis as { api?: Record<string, unknown> }).api ?? {}) as Record<string, unknown>;
 
 export interface ExportEnv {
@@ -88,7 +86,7 @@ export interface ExportEnv {
 /** The export menu's entries: those whose modules are there. */
 export function exportEntries(env: ExportEnv): MenuItem[] {
   const { note } = env;
-  const quarto = later('quartoExport');
+  const quarto = service('quartoExport');
   const r: MenuItem[] = [];
   if (extOn('r')) {
     if (typeof quarto === 'function') r.push({ icon: '🧮', label: 'Quarto (.qmd + .bib) für RStudio', run: () => quarto(note) });
@@ -149,9 +147,9 @@ export function buildNoteBar(env: BarEnv): Toolbar {
   } catch (err) {
     console.error('notes/bar', err);
   }
-  const openFind = later('openFind');
-  const split = later('splitNote');
-  const versions = later('openVersions');
+  const openFind = service('openFind');
+  const split = service('splitNote');
+  const versions = service('openVersions');
   const items: ToolbarItem[] = [
     ...fromHook,
     {
@@ -199,7 +197,7 @@ export function buildNoteBar(env: BarEnv): Toolbar {
   const leading = (): MenuItem[] => [
     paper && env.preview && { icon: '👁️', label: 'Druckvorschau', run: () => env.preview!() },
     paper && env.format && { icon: '🔤', label: 'Format …', run: () => env.format!() },
-    typeof later('spellDialog') === 'function' && typeof bridge().spell === 'object' && { icon: '✔️', label: 'Rechtschreibung prüfen …', run: () => later('spellDialog')!(env.editor()) },
+    typeof service('spellDialog') === 'function' && typeof bridge().spell === 'object' && { icon: '✔️', label: 'Rechtschreibung prüfen …', run: () => service('spellDialog')!(env.editor()) },
     '-',
   ];
   const extraMenu = (): MenuItem[] => {

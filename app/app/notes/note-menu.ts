@@ -16,9 +16,7 @@ import { pickNote } from './note-picker';
 import { isTemplate, TEMPLATES_FOLDER_NAME } from './templates';
 
 type Rec = StoreRecord;
-type AnyFn = (...args: any[]) => unknown;
 
-const later = (name: string): AnyFn | undefined => (service as unknown as (n: string) => AnyFn | undefined)(name);
 const api = (): { openWindow?(route: Route): Promise<unknown> } | undefined => (globalThis as { api?: { openWindow?(route: Route): Promise<unknown> } }).api;
 
 /** The editor of the note view around `anchor`, when there is one. */
@@ -101,9 +99,9 @@ export function noteMenuItems(note: Rec, anchor?: Element | null, extra: MenuIte
   const editor = editorAround(anchor);
   const paper = note.type === 'paper';
   const route: Route = { view: 'note', id: note.id };
-  const openFind = later('openFind');
-  const split = later('splitNote');
-  const share = later('shareDialog');
+  const openFind = service('openFind');
+  const split = service('splitNote');
+  const share = service('shareDialog');
   const at = (): { x: number; y: number } => {
     const p = hooks().__kvLastPt ?? lastPointer;
     return p.x || p.y ? p : { x: innerWidth / 2, y: innerHeight / 3 };

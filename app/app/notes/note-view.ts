@@ -35,7 +35,6 @@ import { isEmptyDoc, isTemplate, templatesOf } from './templates';
 import { starterTitle, templateStarters } from './new-note';
 
 type Rec = StoreRecord;
-type AnyFn = (...args: any[]) => unknown;
 
 export const CHANGE_DEBOUNCE_MS = 300;
 export const SIDEBAR_DEBOUNCE_MS = 150;
@@ -89,7 +88,6 @@ export function railTicks(sources: readonly CitedSource[]): number[] {
   return sources.slice(0, RAIL_TICKS_MAX).map((s) => 8 + Math.min(10, String(s.title ?? '').length / 8));
 }
 
-const later = (name: string): AnyFn | undefined => (service as unknown as (n: string) => AnyFn | undefined)(name);
 const sess = () => hooks().__kvSess;
 
 type EditorModule = typeof import('../editor/create');
@@ -123,13 +121,13 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   const paper = note.type === 'paper';
   const ox = hooks().__ox;
   const releases: Array<() => void> = [];
-  const later$ = (fn: () => void, ms: number): void => {
+  const afterMs = (fn: () => void, ms: number): void => {
     const t = setTimeout(fn, ms);
     releases.push(() => clearTimeout(t));
   };
   const afterPaint = (fn: () => void): void => {
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
-    if (typeof idle !== 'function') return later$(fn, 0);
+    if (typeof idle !== 'function') return afterMs(fn, 0);
     const id = idle(() => !destroyed && fn(), { timeout: AFTER_PAINT_MAX_MS });
     releases.push(() => (globalThis as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback?.(id));
   };
@@ -353,7 +351,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     flushStore();
     run(note);
   };
-  const shareDialog = later('shareDialog');
+  const shareDialog = service('shareDialog');
   const share = (): void => {
     if (typeof shareDialog !== 'function') {
       showToast('Teilen ist in dieser Fassung noch nicht eingebaut.');
@@ -362,9 +360,9 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     flushNow();
     shareDialog(note);
   };
-  const printPreview = later('printPreview');
+  const printPreview = service('printPreview');
   const preview = typeof printPreview === 'function' ? () => (flushNow(), flushStore(), printPreview(note)) : undefined;
-  const formatDialog = later('formatDialog');
+  const formatDialog = service('formatDialog');
   const format = typeof formatDialog === 'function' ? () => formatDialog(note) : undefined;
   const exportEnv = { note, exportDocx, preview, share: typeof shareDialog === 'function' ? share : undefined };
   const exportButton = el('button', { type: 'button', class: 'tb-btn nv-export', title: `Exportieren & Teilen (${keyHint('⌘E')} Word · ${keyHint('⇧⌘S')} Teilen)`, 'aria-label': 'Exportieren & Teilen' }, '📤');
@@ -599,7 +597,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     }
     intoTextWhenReady = false;
     typedAhead = '';
-    if (focusId && focus) later$(() => !destroyed && focus.focusCitation(ed, focusId), FOCUS_CITE_MS);
+    if (focusId && focus) afterMs(() => !destroyed && focus.focusCitation(ed, focusId), FOCUS_CITE_MS);
     else if (readOnly && document.activeElement === title) title.blur();
   };
   // A loaded module mounts the editor while the view is still outside the page: the editor then builds its
@@ -613,7 +611,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   // once more a moment later unless the user has moved on.
   if (!readOnly && !focusCiteWaiting() && ((!compact && state.route.focusTitle && state.route.id === note.id) || !title.value.trim())) {
     title.focus();
-    later$(() => {
+    afterMs(() => {
       const a = document.activeElement;
       if (!destroyed && !readOnly && (!a || a === document.body)) title.focus();
     }, TITLE_REFOCUS_MS);
