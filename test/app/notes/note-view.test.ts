@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { popoverPosition } from '../../../app/app/notes/citation-popover';
 import { noteMenuItems } from '../../../app/app/notes/note-menu';
+import { clampPaperSide, effectiveTab } from '../../../app/app/notes/paper-side';
 import { countWords, noteEditor, sideShownAtStart, wordFigure } from '../../../app/app/notes/note-view';
 import { getNote, state } from '../../../app/app/store';
 import { cleanUp, editorOf, fakeOx, setRecords } from './helpers';
@@ -292,6 +293,25 @@ describe('the starter box', () => {
 });
 
 describe('a paper', () => {
+  it.each([
+    [200, 1400, 280],
+    [500, 1400, 500],
+    [1000, 1400, 840],
+  ])('side panel of %i px in a window of %i px is %i px wide', (px, win, want) => {
+    expect(clampPaperSide(px, win)).toBe(want);
+  });
+
+  it.each([
+    ['canvas', { hasProject: true, workspace: false, paperX: true }, 'outline'],
+    ['canvas', { hasProject: false, workspace: true, paperX: true }, 'canvas'],
+    ['x', { hasProject: true, workspace: false, paperX: true }, 'outline'],
+    ['x', { hasProject: false, workspace: false, paperX: true }, 'x'],
+    ['x', { hasProject: false, workspace: true, paperX: false }, 'outline'],
+    ['notes', { hasProject: false, workspace: false, paperX: false }, 'notes'],
+  ] as const)('tab %s with %j shows %s', (chosen, env, want) => {
+    expect(effectiveTab(chosen, env)).toBe(want);
+  });
+
   it('opens its side panel on "Gliederung" when "Auszüge" was chosen but nothing can show it', async () => {
     localStorage.setItem('paperSide', 'x');
     const view = open({ id: 'p1', type: 'paper', title: '', content: doc(h(2, 'Einleitung')) });
