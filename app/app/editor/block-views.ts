@@ -5,10 +5,10 @@
 // Vault images are read once through the bridge and kept as object URLs for the life of the window; a read
 // that fails is not cached, so the next redraw tries again.
 import type { Editor, NodeViewRendererProps } from '@tiptap/core';
-import { NodeSelection, TextSelection } from '@tiptap/pm/state';
+import { NodeSelection } from '@tiptap/pm/state';
 import type { NodeView } from '@tiptap/pm/view';
 import { el } from '../kit/el';
-import { deleteNodeAt, setNodeAttrsAt } from './commands';
+import { caretIntoTextAt, deleteNodeAt, setNodeAttrsAt } from './commands';
 import { drawMath, mathHtml, fillSanitized } from './math';
 import { openPopover, popHead } from './popover';
 import { G } from './reach';
@@ -155,17 +155,17 @@ export function editFootnote(anchor: HTMLElement, text: string, onDone: (text: s
   setTimeout(() => area.isConnected && area.focus(), 10);
 }
 
-/** The cursor right behind the node at `getPos()`. */
-function caretAfter(editor: Editor, getPos: GetPos): void {
+/**
+ * Stores `patch` on the node at `getPos()` and puts the cursor right behind it. The position is taken
+ * first: the changed node gets a new view, and the old view no longer knows where it stood.
+ */
+function storeAndLeave(editor: Editor, getPos: GetPos, patch: Record<string, unknown>): void {
   const pos = getPos();
   if (typeof pos !== 'number' || editor.isDestroyed) return;
+  setNodeAttrsAt(editor, () => pos, patch);
   const node = editor.state.doc.nodeAt(pos);
   if (!node) return;
-  const after = pos + node.nodeSize;
-  const $after = editor.state.doc.resolve(after);
-  const sel = $after.parent.inlineContent ? TextSelection.create(editor.state.doc, after) : TextSelection.near($after);
-  editor.view.dispatch(editor.state.tr.setSelection(sel));
-  editor.view.focus();
+  caretIntoTextAt(editor, pos + node.nodeSize);
 }
 
 export function footnoteView(props: Props): NodeView {
@@ -179,10 +179,7 @@ export function footnoteView(props: Props): NodeView {
     editFootnote(
       dom,
       text,
-      (next) => {
-        setNodeAttrsAt(editor, getPos, { text: next });
-        caretAfter(editor, getPos);
-      },
+      (next) => storeAndLeave(editor, getPos, { text: next }),
       () => deleteNodeAt(editor, getPos),
     );
   });
@@ -205,8 +202,7 @@ function openMathPopover(editor: Editor, anchor: HTMLElement, getPos: GetPos, la
   drawLive();
   const done = (): void => {
     pop.close();
-    setNodeAttrsAt(editor, getPos, { latex: area.value });
-    caretAfter(editor, getPos);
+    storeAndLeave(editor, getPos, { latex: area.value });
   };
   area.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {

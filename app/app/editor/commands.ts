@@ -5,6 +5,7 @@
 // `setNodeAttrsAt` and `deleteNodeAt` are how node views edit their node: the view's `getPos` is asked at
 // the moment of the change, so an edit made after the document moved on still lands on the right node.
 import type { Editor, JSONContent } from '@tiptap/core';
+import { NodeSelection } from '@tiptap/pm/state';
 import { ctxMenu } from '../kit/menu';
 import { CALLOUTS } from './callouts';
 
@@ -125,4 +126,31 @@ export function columnsNode(n: number): JSONContent {
 /** Wraps the cursor's block into an open toggle of which it becomes the summary line. */
 export function wrapInToggle(editor: Editor): boolean {
   return editor.chain().focus().wrapIn('toggle', { open: true }).run();
+}
+
+/**
+ * Puts the cursor into the text block at `pos` (a position between blocks), adding an empty paragraph
+ * there when none stands: a block inserted or edited at the end of a note must leave a line to write on.
+ */
+export function caretIntoTextAt(editor: Editor, pos: number): void {
+  if (editor.isDestroyed) return;
+  const $pos = editor.state.doc.resolve(Math.min(pos, editor.state.doc.content.size));
+  if ($pos.parent.inlineContent) {
+    editor.chain().focus().setTextSelection($pos.pos).run();
+    return;
+  }
+  const next = $pos.nodeAfter;
+  if (next?.isTextblock) {
+    editor.chain().focus().setTextSelection($pos.pos + 1).run();
+    return;
+  }
+  editor.chain().focus().insertContentAt($pos.pos, { type: 'paragraph' }).setTextSelection($pos.pos + 1).run();
+}
+
+/** Inserts blocks at the cursor and leaves the cursor in a text block: where the insertion put it, else behind. */
+export function insertBlocks(editor: Editor, content: JSONContent | JSONContent[]): boolean {
+  if (!editor.chain().focus().insertContent(content).run()) return false;
+  const sel = editor.state.selection;
+  if (sel instanceof NodeSelection || !sel.$from.parent.inlineContent) caretIntoTextAt(editor, sel.to);
+  return true;
 }

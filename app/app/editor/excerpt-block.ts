@@ -7,6 +7,7 @@
 // goes to the editor, so the block moves within the note.
 import type { Editor, JSONContent, NodeViewRendererProps } from '@tiptap/core';
 import type { NodeView } from '@tiptap/pm/view';
+import { STRONG_COLORS } from '../kit/colors';
 import { el } from '../kit/el';
 import { emojiIcon } from '../kit/icons';
 import { innerQuotes } from '../kit/quotes';
@@ -82,7 +83,9 @@ export function excerptBlockView(props: NodeViewRendererProps, ctx: NoteEditorCt
     const para = ex.cite === 'para';
     dom.classList.toggle('xb-thought', kind === 'comment');
     dom.classList.toggle('xb-para', para);
-    dom.style.setProperty('--xc', str(ex.color) || 'yellow');
+    const color = str(ex.color) || 'yellow';
+    dom.style.setProperty('--xc', color);
+    dom.style.setProperty('--xcol', (STRONG_COLORS as Record<string, string>)[color] ?? STRONG_COLORS.yellow);
     const text = str(ex.text);
     const content =
       kind === 'image'

@@ -9,7 +9,7 @@ import { colorWithAlpha } from '../kit/colors';
 import { fuzzyScore } from '../kit/pure';
 import { addNote, getNote, noteTitle } from '../store';
 import { CALLOUTS } from './callouts';
-import { columnsNode, makeCallout, toHeading, toParagraph, wrapInToggle } from './commands';
+import { columnsNode, insertBlocks, makeCallout, toHeading, toParagraph, wrapInToggle } from './commands';
 import type { NoteEditorCtx } from './context';
 import { pickNote } from './note-embed';
 import { G, showToast, type SlashItem } from './reach';
@@ -43,7 +43,7 @@ export interface SlashEntry extends SlashItem {
 /** Deletes the typed trigger and query and answers a chain at the caret. */
 const at = (editor: Editor, range: Range) => editor.chain().focus().deleteRange(range);
 
-const insert = (content: JSONContent | JSONContent[]): SlashRun => (editor, range) => at(editor, range).insertContent(content).run();
+const insert = (content: JSONContent | JSONContent[]): SlashRun => (editor, range) => (at(editor, range).run(), insertBlocks(editor, content));
 
 function clickNewest(editor: Editor, selector: string, ms: number): void {
   setTimeout(() => {
@@ -61,7 +61,8 @@ const tableBlocks = (rows: Rows, caption: string, stars: boolean): JSONContent[]
 
 function insertColumns(n: number): SlashRun {
   return (editor, range) => {
-    at(editor, range).insertContent(columnsNode(n)).run();
+    at(editor, range).run();
+    insertBlocks(editor, columnsNode(n));
     const $from = editor.state.selection.$from;
     for (let d = $from.depth; d > 0; d--) {
       if ($from.node(d).type.name !== 'columns') continue;
@@ -107,7 +108,7 @@ function builtIn(ctx: NoteEditorCtx): SlashEntry[] {
     item('Blöcke', '▥', '2 Spalten', 'Nebeneinander schreiben', 'spalten columns zwei layout', insertColumns(2)),
     item('Blöcke', '▥', '3 Spalten', 'Drei Spalten', 'spalten columns drei layout', insertColumns(3)),
     item('Blöcke', '⟨', 'Code', '```', 'code', (e, r) => at(e, r).toggleCodeBlock().run()),
-    item('Blöcke', '➖', 'Trennlinie', '---', 'linie trenner divider hr', (e, r) => at(e, r).setHorizontalRule().run()),
+    item('Blöcke', '➖', 'Trennlinie', '---', 'linie trenner divider hr', (e, r) => (at(e, r).run(), insertBlocks(e, { type: 'horizontalRule' }))),
     item('Hervorhebung', '💡', 'Callout-Box', 'Art danach wählen', calloutWords, (e, r) => (at(e, r).run(), makeCallout(e))),
     item('Medien', '🧱', 'Tabelle (APA)', 'Beschriftung, Tabelle, Anmerkung', 'tabelle table apa', insert(tableBlocks(EMPTY_APA_ROWS, '', false))),
     item('Medien', '🖼️', 'Abbildung', 'Bild/Grafik mit Beschriftung', 'abbildung bild grafik figure image plot', async (e, r) => {
@@ -116,10 +117,11 @@ function builtIn(ctx: NoteEditorCtx): SlashEntry[] {
       if (typeof pick !== 'function') return;
       const src = await pick();
       if (typeof src !== 'string' || !src || e.isDestroyed) return;
-      e.chain().focus().insertContent([{ type: 'caption', attrs: { kind: 'figure' } }, { type: 'figure', attrs: { src, width: 90 } }]).run();
+      insertBlocks(e, [{ type: 'caption', attrs: { kind: 'figure' } }, { type: 'figure', attrs: { src, width: 90 } }]);
     }),
     item('Medien', '➗', 'Formel', 'LaTeX, als Word-Formel exportiert', 'formel math latex gleichung equation', (e, r) => {
-      at(e, r).insertContent({ type: 'mathBlock', attrs: { latex: '' } }).run();
+      at(e, r).run();
+      insertBlocks(e, { type: 'mathBlock', attrs: { latex: '' } });
       clickNewest(e, '.math-block.empty', OPEN_FORMULA_MS);
     }),
     item('Medien', '🔣', 'Formel im Text', undefined, 'formel inline math latex', (e, r) => {
@@ -134,7 +136,7 @@ function builtIn(ctx: NoteEditorCtx): SlashEntry[] {
     item('Zitieren & Quellen', '✂️', 'Auszug einfügen', 'Markierung aus einem PDF', 'auszug excerpt markierung highlight pdf', async (e, r) => {
       at(e, r).run();
       const id = await ctx.pickExcerpt?.();
-      if (typeof id === 'string' && id && !e.isDestroyed) e.chain().focus().insertContent({ type: 'excerptBlock', attrs: { id } }).run();
+      if (typeof id === 'string' && id && !e.isDestroyed) insertBlocks(e, { type: 'excerptBlock', attrs: { id } });
     }),
     item('Zitieren & Quellen', '📚', 'Literaturverzeichnis', 'Platzhalter für den Export', 'literatur bibliographie verzeichnis quellen bib', insert({ type: 'bibliography' })),
     item('Zitieren & Quellen', '🔖', 'Fußnote', 'Echte Word-Fußnote', 'fussnote fußnote footnote anmerkung', (e, r) => {
@@ -167,11 +169,11 @@ function builtIn(ctx: NoteEditorCtx): SlashEntry[] {
     item('Aufbau der Arbeit', '📑', 'Inhaltsverzeichnis', undefined, 'inhaltsverzeichnis toc gliederung', insert({ type: 'toc' })),
     item('Aufbau der Arbeit', '🗂️', 'Abbildungsverzeichnis', undefined, 'abbildungsverzeichnis figures list', insert({ type: 'figlist', attrs: { kind: 'figure' } })),
     item('Aufbau der Arbeit', '🧱', 'Tabellenverzeichnis', undefined, 'tabellenverzeichnis tables list', insert({ type: 'figlist', attrs: { kind: 'table' } })),
-    item('Aufbau der Arbeit', '📃', 'Seitenumbruch', undefined, 'seitenumbruch page break', (e, r) => at(e, r).setHorizontalRule().run()),
+    item('Aufbau der Arbeit', '📃', 'Seitenumbruch', undefined, 'seitenumbruch page break', (e, r) => (at(e, r).run(), insertBlocks(e, { type: 'horizontalRule' }))),
     item('Auswertung', '📈', 'Statistik-Tabelle einfügen', 'Aus R, Excel, SPSS – mit p-Werten & Sternen', 'statistik signifikanz regression tabelle r excel spss p-wert sterne', async (e, r) => {
       at(e, r).run();
       const got = await statTableDialog();
-      if (got && !e.isDestroyed) e.chain().focus().insertContent(tableBlocks(got.rows, got.caption, got.stars)).run();
+      if (got && !e.isDestroyed) insertBlocks(e, tableBlocks(got.rows, got.caption, got.stars));
     }),
     item('Auswertung', '🧮', 'R-Block (Auswertung)', 'R-Code ausführen: Grafiken & Modelltabellen', 'r rstudio code statistik auswertung ggplot quarto', insert({ type: 'rChunk', attrs: { id: `r${randomId(7)}` } })),
     item('Verknüpfen', '🔗', 'Notiz verlinken', 'oder [[ tippen', 'link verlinken wikilink notiz', (e, r) => at(e, r).insertContent('[[').run()),
@@ -184,7 +186,7 @@ function builtIn(ctx: NoteEditorCtx): SlashEntry[] {
     item('Verknüpfen', '📎', 'Notiz einbetten', 'Inhalt einer Notiz anzeigen', 'einbetten embed transclusion notiz', async (e, r) => {
       at(e, r).run();
       const note = await pickNote();
-      if (note && !e.isDestroyed) e.chain().focus().insertContent({ type: 'noteEmbed', attrs: { id: note.id } }).run();
+      if (note && !e.isDestroyed) insertBlocks(e, { type: 'noteEmbed', attrs: { id: note.id } });
     }),
     item('Verknüpfen', '📋', 'Vorlage einfügen', undefined, 'vorlage template', async (e, r) => {
       at(e, r).run();
@@ -192,7 +194,7 @@ function builtIn(ctx: NoteEditorCtx): SlashEntry[] {
       if (!tpl || e.isDestroyed) return;
       const filled = (ctx.fillTemplate?.(tpl.content as never) ?? tpl.content) as { content?: JSONContent[] } | null | undefined;
       const nodes = Array.isArray(filled?.content) ? filled.content : [];
-      if (nodes.length) e.chain().focus().insertContent(nodes).run();
+      if (nodes.length) insertBlocks(e, nodes);
     }),
     item('Formatierung', '🖍️', 'Textmarker', undefined, 'highlight markieren marker', (e, r) => at(e, r).toggleHighlight({ color: colorWithAlpha('yellow') }).run()),
     item('Formatierung', '🎨', 'Farbe …', 'Schrift & Markierung', 'farbe color schriftfarbe hintergrund', (e, r) => {

@@ -11,13 +11,13 @@ export const NO_CITATIONS_TEXT = 'Noch keine Zitationen – wird beim Export hie
 
 export function bibliographyText(count: number): string {
   if (!count) return NO_CITATIONS_TEXT;
-  return `${count} ${count === 1 ? 'Quelle' : 'Quellen'} – die vollständige Liste steht am rechten Rand und im Export an dieser Stelle.`;
+  return `${count} ${count === 1 ? 'Quelle' : 'Quellen'} – die Liste findest du am rechten Rand, im Export steht sie vollständig hier.`;
 }
 
 export function bibliographyView(props: NodeViewRendererProps): NodeView {
   const { editor } = props;
   const line = el('div', { class: 'bib-line muted' });
-  const dom = el('div', { class: 'bibliography', 'data-bibliography': '', contenteditable: 'false' }, el('div', { class: 'bib-head' }, 'Literaturverzeichnis'), line);
+  const dom = el('div', { class: 'bibliography bibblock', 'data-bibliography': '', contenteditable: 'false' }, el('div', { class: 'bib-head' }, 'Literaturverzeichnis'), line);
   const recount = (): void => {
     line.textContent = bibliographyText(collectCitedSources(editor.getJSON(), storeLookups).length);
   };
