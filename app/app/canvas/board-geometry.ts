@@ -288,9 +288,11 @@ export function pushDown(cards: readonly CardBox[], grown: ReadonlyMap<string, n
       .sort((a, b) => a.c.y - b.c.y || a.first - b.first)
       .map((e) => e.c);
     const room = roomAtCorner(rooms, U);
+    // The room's cards as they lie before anything moves: a card pushed out of its rectangle still belongs.
+    const members = room ? new Set(snap.filter((c) => c !== U && cardInRoom(room, c)).map((c) => c.id)) : null;
     const chain: CardBox[] = [U];
     for (const c of candidates) {
-      if (room && !cardInRoom(room, c)) continue;
+      if (members && !members.has(c.id)) continue;
       let need = -Infinity;
       for (const M of chain) {
         const from = M === U ? ob : M.y;
@@ -305,7 +307,7 @@ export function pushDown(cards: readonly CardBox[], grown: ReadonlyMap<string, n
     if (room) {
       const h0 = roomH.get(room.id) ?? room.h;
       let bottom = U.y + U.h;
-      for (const c of snap) if (c !== U && cardInRoom(room, c)) bottom = Math.max(bottom, c.y + c.h);
+      for (const c of snap) if (members!.has(c.id)) bottom = Math.max(bottom, c.y + c.h);
       if (bottom + 20 > room.y + h0) roomH.set(room.id, Math.round(bottom + 20 - room.y));
     }
   }

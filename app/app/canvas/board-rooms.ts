@@ -120,9 +120,18 @@ export function installRooms(core: BoardCore): RoomsApi {
 
   // ---- growing with the cards ----
 
+  /** The counts in the title bars, after cards moved without a render. */
+  const recount = (rooms: readonly CanvasFrame[]): void => {
+    for (const f of rooms) {
+      const n = core.roomEl(f.id)?.querySelector('.ws-frame-n');
+      if (n) n.textContent = String(countIn(f) || '');
+    }
+  };
+
   core.growRooms = (ids, P, forced) => {
     const rooms = core.frames();
     if (!rooms.length) return false;
+    recount(rooms);
     const list = ids ?? core.visible().map((i) => i.id);
     let changed = false;
     for (const id of list) {

@@ -31,6 +31,7 @@ import {
   Toc,
 } from './block-nodes';
 import type { JsonDoc, NoteEditorCtx } from './context';
+import { watchBoardTextDrops } from './board-drop';
 import { editorHandleDrop } from './drop';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown } from './handlers';
 import { HeadingAttrs } from './heading-attrs';
@@ -191,6 +192,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   dom.addEventListener('copy', markCopy);
   dom.addEventListener('cut', markCopy);
   dom.addEventListener('dragstart', markDrag);
+  const stopBoardDrops = watchBoardTextDrops(dom, () => noteId);
 
   const renumber = (): void => {
     later(() => {
@@ -226,6 +228,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
     dom.removeEventListener('copy', markCopy);
     dom.removeEventListener('cut', markCopy);
     dom.removeEventListener('dragstart', markDrag);
+    stopBoardDrops();
     for (const off of releases.splice(0)) off();
     delete dom.oxEditor;
   });
