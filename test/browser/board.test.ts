@@ -197,6 +197,25 @@ describe('pressing and dragging cards', () => {
   });
 });
 
+describe('cards that grow', () => {
+  it('push the cards below them down, 20 px under their new bottom', async () => {
+    await mount('project', [
+      { id: 't', kind: 'comment', comment: 'Kurz', pos: { x: 100, y: 100 } },
+      { id: 'u', kind: 'text', text: 'Darunter', pos: { x: 120, y: 170 } },
+      { id: 'v', kind: 'text', text: 'Daneben', pos: { x: 600, y: 170 } },
+    ]);
+    await page.waitForTimeout(100);
+    await page.locator('.card-comment').click();
+    await page.keyboard.press('End');
+    for (let i = 0; i < 6; i++) await page.keyboard.press('Enter');
+    await page.keyboard.type('länger');
+    const h = () => page.evaluate(() => (document.querySelector('.card[data-id="t"]') as HTMLElement).offsetHeight);
+    await expect.poll(h).toBeGreaterThan(100);
+    await expect.poll(async () => (await data()).items.find((i) => i.id === 'u')!.pos!.y).toBe(100 + (await h()) + 20);
+    expect((await data()).items.find((i) => i.id === 'v')!.pos).toEqual({ x: 600, y: 170 });
+  });
+});
+
 describe('selection keys and taking cards off', () => {
   it('selects all with Ctrl+A over the canvas and takes them off with Backspace after asking', async () => {
     await mount('project', three());

@@ -52,6 +52,11 @@ function renderCard(it: Item): HTMLElement {
     t.className = 'card-comment';
     t.placeholder = 'Dein Gedanke …';
     t.value = it.comment ?? '';
+    t.rows = 1;
+    t.addEventListener('input', () => {
+      t.style.height = 'auto';
+      t.style.height = `${t.scrollHeight}px`;
+    });
     card.append(t);
   } else if (it.kind === 'image') {
     const img = document.createElement('img');

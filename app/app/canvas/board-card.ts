@@ -79,7 +79,7 @@ function excerptCard(ex: Excerpt): HTMLElement {
   if (kind === 'comment') card.append(commentField(ex));
   else if (kind === 'image') {
     const url = str(ex.image);
-    card.append(/^data:image\/|^blob:/.test(url) ? el('img', { class: 'card-img', src: url, alt: 'Bild', draggable: false }) : el('div', { class: 'card-text muted' }, 'Bild'));
+    card.append(/^data:image\/|^blob:/.test(url) ? el('img', { class: 'card-img', src: url, alt: 'Bild', draggable: 'false' }) : el('div', { class: 'card-text muted' }, 'Bild'));
   } else {
     card.append(el('div', { class: 'card-text' }, str(ex.text)));
     if (str(ex.comment)) card.append(el('div', { class: 'card-note' }, str(ex.comment)));
@@ -95,7 +95,7 @@ function noteCard(it: Rec): HTMLElement {
   const notebook = 'paper' in it;
   const paper = it.type === 'paper';
   const coll = notebook ? 'notebooks' : 'notes';
-  const handle = el('span', { class: 'card-grip', draggable: true, title: 'In die Gliederung oder eine Notiz ziehen' }, '⠿');
+  const handle = el('span', { class: 'card-grip', draggable: 'true', title: 'In die Gliederung oder eine Notiz ziehen' }, '⠿');
   handle.addEventListener('dragstart', (e) => {
     const dt = (e as DragEvent).dataTransfer;
     if (!dt) return;

@@ -70,15 +70,19 @@ export function installRooms(core: BoardCore): RoomsApi {
       return !!b && cardInRoom(room, b);
     });
 
-  /** The count of a room's title uses the assumed size for every card, so it does not wait for layout. */
-  const countIn = (room: Rect): number =>
-    core.visible().reduce((n, it) => {
+  /** The points a room's count tests: every card's position plus the assumed half size, so it does not wait for layout. */
+  const countPoints = (): Point[] => {
+    const out: Point[] = [];
+    for (const it of core.visible()) {
       const p = core.posOf(it);
-      return p && strictlyInside(room, { x: p.x + CARD_HALF.x, y: p.y + CARD_HALF.y }) ? n + 1 : n;
-    }, 0);
+      if (p) out.push({ x: p.x + CARD_HALF.x, y: p.y + CARD_HALF.y });
+    }
+    return out;
+  };
+  const countIn = (room: Rect, points: readonly Point[]): number => points.reduce((n, p) => (strictlyInside(room, p) ? n + 1 : n), 0);
 
-  function roomElement(f: CanvasFrame): HTMLElement {
-    const n = countIn(f);
+  function roomElement(f: CanvasFrame, points: readonly Point[] = countPoints()): HTMLElement {
+    const n = countIn(f, points);
     const title = el(
       'div',
       { class: 'ws-frame-t', title: 'Ziehen zum Verschieben · Doppelklick: umbenennen' },
@@ -106,11 +110,27 @@ export function installRooms(core: BoardCore): RoomsApi {
     roomEl.style.height = `${r.h}px`;
   };
 
+  // Every render shows the rooms anew, in list order after the links layer; a room whose fields and count
+  // are unchanged keeps its element, so a render does not lay out every room again.
   core.renderRooms = () => {
-    for (const r of board.querySelectorAll(':scope > .ws-frame')) r.remove();
-    const frag = document.createDocumentFragment();
-    for (const f of core.frames()) frag.append(roomElement(f));
-    linkSvg.after(frag);
+    const points = countPoints();
+    const keep = new Map<string, HTMLElement & { __kvSig?: string }>();
+    for (const r of board.querySelectorAll<HTMLElement>(':scope > .ws-frame')) keep.set(r.dataset.fid ?? '', r);
+    let prev: Element = linkSvg;
+    for (const f of core.frames()) {
+      const sig = JSON.stringify([f.x, f.y, f.w, f.h, roomTitle(f), f.color, countIn(f, points)]);
+      let r = keep.get(f.id);
+      keep.delete(f.id);
+      if (!r || r.__kvSig !== sig) {
+        const next = roomElement(f, points) as HTMLElement & { __kvSig?: string };
+        next.__kvSig = sig;
+        if (r) r.replaceWith(next);
+        r = next;
+      }
+      if (prev.nextSibling !== r) prev.after(r);
+      prev = r;
+    }
+    for (const r of keep.values()) r.remove();
   };
 
   const byRoomEl = (roomEl: Element | null): CanvasFrame | undefined => {
@@ -122,9 +142,11 @@ export function installRooms(core: BoardCore): RoomsApi {
 
   /** The counts in the title bars, after cards moved without a render. */
   const recount = (rooms: readonly CanvasFrame[]): void => {
+    const points = countPoints();
     for (const f of rooms) {
       const n = core.roomEl(f.id)?.querySelector('.ws-frame-n');
-      if (n) n.textContent = String(countIn(f) || '');
+      const text = String(countIn(f, points) || '');
+      if (n && n.textContent !== text) n.textContent = text;
     }
   };
 

@@ -87,6 +87,15 @@ function startView(saved: Partial<BoardView> | null | undefined): BoardView {
   return v;
 }
 
+/** Performance marks for the benchmark and the browser's performance panel. */
+function mark(name: string): void {
+  try {
+    performance.mark(name);
+  } catch {
+    // Marks are optional.
+  }
+}
+
 const idle = (fn: () => void, timeout: number): void => {
   const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => unknown }).requestIdleCallback;
   if (typeof ric === 'function') ric(fn, { timeout });
@@ -107,6 +116,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   const zoomBar = el('div', { class: 'cv-zoom' });
   const wrap = el('div', { class: 'cv-wrap' }, canvas, dock, zoomBar);
   opts.host.replaceChildren(wrap);
+  document.body.classList.add('kv-board-on');
 
   const cleanups: Array<() => void> = [];
   const cardMap = new Map<string, CardElement>();
@@ -123,6 +133,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   let linkFrame = 0;
   let absorbPending = false;
   let hintEl: HTMLElement | null = null;
+  let untangleDue = false;
 
   const zoomLabel = el('button', { type: 'button', class: 'cv-zl', title: 'Auf 100 % zurücksetzen', onclick: () => core.zoomTo(1) }, '100 %');
 
@@ -476,6 +487,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       ? new ResizeObserver((entries) => {
           const now = performance.now();
           const grown = new Map<string, number>();
+          let resized = false;
           for (const en of entries) {
             const card = en.target as HTMLElement;
             if (!card.isConnected) {
@@ -483,15 +495,23 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
               continue;
             }
             const id = card.dataset.id;
-            if (!id) continue;
-            const { rec, grewFrom } = heightReport(heights.get(id), card.offsetHeight, now);
+            // A card off screen shows a stand-in size; its first real size is no growth.
+            if (!id || skipped(card)) continue;
+            const size = { w: card.offsetWidth, h: card.offsetHeight };
+            const was = core.sizes.get(id);
+            if (!was || was.w !== size.w || was.h !== size.h) resized = true;
+            core.sizes.set(id, size);
+            const { rec, grewFrom } = heightReport(heights.get(id), size.h, now);
             heights.set(id, rec);
             if (grewFrom !== null && !core.dragging && !card.classList.contains('dragging') && !card.classList.contains('resizing')) grown.set(id, grewFrom);
           }
           if (grown.size) pushDownGrown(grown);
+          else if (resized && !core.dragging) core.drawLinksSoon();
         })
       : null;
   cleanups.push(() => ro?.disconnect());
+
+  const skipped = (card: HTMLElement): boolean => typeof card.checkVisibility === 'function' && !card.checkVisibility({ contentVisibilityAuto: true });
 
   function buildCard(item: BoardItem, sig: string): CardElement {
     let card: CardElement;
@@ -509,7 +529,10 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       d.draggable = false;
       d.dataset.dnd = '1';
     }
-    card.append(el('div', { class: 'card-rs', title: 'Ziehen: Breite ändern · Doppelklick: Grundgröße' }));
+    const rs = document.createElement('div');
+    rs.className = 'card-rs';
+    rs.title = 'Ziehen: Breite ändern · Doppelklick: Grundgröße';
+    card.append(rs);
     ro?.observe(card);
     return card;
   }
@@ -593,6 +616,11 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     if (core.growRooms()) core.drawLinks();
     settleQueued();
     for (const [id, card] of cardMap) core.sizes.set(id, { w: card.offsetWidth, h: card.offsetHeight });
+    // The pass waits for the first render's sizes, so it never measures a card itself.
+    if (untangleDue) {
+      untangleDue = false;
+      idle(untangle, UNTANGLE_WAIT_MS);
+    }
   }
 
   // ---- settle, push-down, untangle ----
@@ -644,10 +672,14 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     for (const [id, card] of cardMap) {
       const item = core.byId(id);
       const p = item ? core.posOf(item) : null;
-      if (p) boxes.push({ id, x: p.x, y: p.y, w: card.offsetWidth, h: card.offsetHeight });
+      const s = sizeOf(id, card);
+      if (p && s) boxes.push({ id, x: p.x, y: p.y, w: s.w, h: s.h });
     }
     const steps = untangleSteps(boxes, core.frames());
+    // The records are found once: a slice of the pass is a task of its own and must not look them up anew.
+    const byId = new Map(core.visible().map((it) => [it.id, it]));
     const moved: BoardItem[] = [];
+    mark('kv-untangle-start');
     const slice = (): void => {
       if (core.destroyed) return;
       const t0 = performance.now();
@@ -655,13 +687,11 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
         const next = steps.next();
         if (next.done) return finish();
         const mv = next.value;
-        if (mv) {
-          const item = core.byId(mv.id);
-          const p = item ? core.posOf(item) : null;
-          if (item && p) {
-            core.savePos(item, { ...p, x: mv.x, y: mv.y }, true);
-            moved.push(item);
-          }
+        const item = mv ? byId.get(mv.id) : undefined;
+        const p = item ? core.posOf(item) : null;
+        if (mv && item && p) {
+          opts.setPos(item, { ...p, x: mv.x, y: mv.y }, true);
+          moved.push(item);
         }
         if (performance.now() - t0 > UNTANGLE_SLICE_MS) {
           setTimeout(slice, 0);
@@ -669,8 +699,15 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
         }
       }
     };
+    // The cards move on screen once, at the end: a pass over a stack would otherwise repaint it every frame.
     const finish = (): void => {
-      if (!moved.length) return;
+      mark('kv-untangle-end');
+      if (!moved.length || core.destroyed) return;
+      for (const item of moved) {
+        const card = core.cardEl(item.id);
+        const p = core.posOf(item);
+        if (card && p) core.applyPos(card, p);
+      }
       core.flushItems(moved);
       core.drawLinks();
       if (core.growRooms(moved.map((m) => m.id))) core.drawLinks();
@@ -762,7 +799,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
 
   if (!opts.key || !untangled.has(opts.key)) {
     if (opts.key) untangled.add(opts.key);
-    idle(untangle, UNTANGLE_WAIT_MS);
+    untangleDue = true;
   }
   if (!opts.view.get() && core.visible().length > FIT_AT_MOUNT_OVER) requestAnimationFrame(() => !core.destroyed && core.fit());
 
@@ -789,6 +826,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       core.destroyed = true;
       cancelAnimationFrame(viewFrame);
       cancelAnimationFrame(linkFrame);
+      if (![...document.querySelectorAll('.cv-wrap')].some((w) => w !== wrap)) document.body.classList.remove('kv-board-on');
       for (const fn of cleanups.splice(0).reverse()) {
         try {
           fn();

@@ -118,9 +118,11 @@ export function projectBoardView(host: HTMLElement, boardId: string, options: Re
     lastOwnSave = Date.now();
     save('excerpts-pos');
   };
+  // The board places and renders what it was handed itself; the store's echo need not redraw it again.
   const placeAt = (rec: Rec, pos: Point, topic: string): void => {
     setPos(rec, { x: Math.round(pos.x), y: Math.round(pos.y) });
     touch(rec);
+    lastOwnSave = Date.now();
     save(topic);
   };
   const thought = (fields: Record<string, unknown>, pos: Point): Excerpt =>
