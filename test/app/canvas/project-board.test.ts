@@ -62,7 +62,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  view?.destroy();
+  view?.destroy?.();
   view = null;
 });
 
