@@ -8,6 +8,7 @@
 // moved by transforms, and positions are written once, at the release. Renders asked for meanwhile wait
 // for its end. A press that moves less than 4 screen pixels is a click.
 import { el } from '../kit/el';
+import { plural } from '../kit/quotes';
 import { startQuoteDrag, type QuoteDragController } from '../reader/quote-drag';
 import { getExcerpt } from '../store';
 import { hooks } from '../store/hooks';
@@ -30,17 +31,8 @@ const CLICK_SWALLOW_MS = 400;
 export const CARD_MIN_W = 200;
 export const CARD_MAX_W = 720;
 
-interface SnapGlobals {
-  __kvSnap?: (input: { items: BoardItem[]; dx: number; dy: number; rects: Map<string, Rect>; z: number; board: HTMLElement }) => [number, number] | null | undefined;
-  __kvSnapEnd?: () => void;
-  __kvLockedHint?: (item: BoardItem, card: HTMLElement) => void;
-}
-const G = (): SnapGlobals => hooks() as unknown as SnapGlobals;
+const G = hooks;
 
-const plural = (n: number, one: string, many: string): string => {
-  const pl = hooks().__kvPl;
-  return typeof pl === 'function' ? pl(n, one, many) : `${n} ${n === 1 ? one : many}`;
-};
 
 export interface PointerDeps {
   rooms: RoomsApi;

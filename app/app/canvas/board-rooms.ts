@@ -8,6 +8,7 @@
 import { COLOR_NAMES, SOFT_COLORS, type ColorKey } from '../kit/colors';
 import { promptText } from '../kit/dialogs';
 import { el } from '../kit/el';
+import { plural } from '../kit/quotes';
 import { ctxMenu, type MenuItem } from '../kit/menu';
 import { hooks } from '../store/hooks';
 import { cmdKey, trackPointer, typingIn, type BoardCore } from './board-core';
@@ -29,10 +30,6 @@ const HOVER_REACH_PX = 14;
 
 export const roomShade = (color: string): string => SOFT_COLORS[color as ColorKey] ?? SOFT_COLORS.gray;
 export const roomTitle = (f: CanvasFrame): string => (typeof f.title === 'string' && f.title.trim() ? f.title : 'Raum');
-const plural = (n: number, one: string, many: string): string => {
-  const pl = hooks().__kvPl;
-  return typeof pl === 'function' ? pl(n, one, many) : `${n} ${n === 1 ? one : many}`;
-};
 
 export interface RoomsApi {
   /** A press on the empty canvas or inside a room with the frame tool: a new room is spanned. */

@@ -7,6 +7,7 @@
 // `sessInk[session]` for a session; links are the `links` records whose `project` is the project key.
 // Taking cards off the board never deletes a record; it removes its position here.
 import { el } from '../kit/el';
+import { plural } from '../kit/quotes';
 import { showToast } from '../kit/toast';
 import { debounce } from '../kit/pure';
 import { askMergeOrNew, findOverlappingMarks, mergeMarks, SAME_MARK_COVER } from '../reader/marks';
@@ -46,10 +47,6 @@ const REDRAW_TOPICS = new Set(['excerpts', 'excerpts-pos', 'docs', 'notes', 'not
 type Rec = StoreRecord & Record<string, unknown>;
 type PaneState = { view?: Partial<BoardView>; frames?: CanvasFrame[] } & Record<string, unknown>;
 
-const plural = (n: number, one: string, many: string): string => {
-  const pl = hooks().__kvPl;
-  return typeof pl === 'function' ? pl(n, one, many) : `${n} ${n === 1 ? one : many}`;
-};
 const toast = (text: string, action?: { label: string; run: () => unknown }): void => {
   const plus = hooks().__kvPlus;
   if (plus && typeof plus.toast === 'function') plus.toast(text, action ?? null);
