@@ -188,11 +188,15 @@ export function installPointer(core: BoardCore, deps: PointerDeps): void {
       G().__kvLockedHint?.(item, card);
       return;
     }
-    card.addEventListener('mousedown', (m) => m.preventDefault(), { once: true, capture: true });
+    // The press's own mouse-down starts no text selection; a pointer that sends none leaves no listener behind.
+    const noSelect = (m: Event): void => m.preventDefault();
+    card.addEventListener('mousedown', noSelect, { once: true, capture: true });
+    const dropNoSelect = (): void => void setTimeout(() => card.removeEventListener('mousedown', noSelect, true), 0);
     if (multi) {
       if (core.sel.has(id)) core.sel.delete(id);
       else core.sel.add(id);
       core.applySel();
+      dropNoSelect();
       return;
     }
     if (!core.sel.has(id)) {
@@ -210,6 +214,7 @@ export function installPointer(core: BoardCore, deps: PointerDeps): void {
         drag.move(m);
       },
       end(up) {
+        dropNoSelect();
         drag?.end(up);
       },
     });

@@ -581,6 +581,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       card.remove();
       cardMap.delete(id);
       core.sizes.delete(id);
+      heights.delete(id);
       core.sel.delete(id);
     }
     for (const item of items) {
