@@ -74,6 +74,8 @@ export interface BoardCore {
   zoomTo(f: number, px?: number, py?: number): void;
   fit(): void;
   redraw(): void;
+  /** A render of one item: its card built (or rebuilt) and placed; the full render's other work is left alone. */
+  renderOne(id: string): HTMLElement | null;
   drawLinks(): void;
   drawLinksSoon(): void;
   applySel(): void;

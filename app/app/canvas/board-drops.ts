@@ -30,9 +30,8 @@ export function installDrops(core: BoardCore): DropsApi {
   const { canvas, opts } = core;
 
   function afterDrop(id: string, P: Point): void {
-    core.redraw();
+    const card = core.renderOne(id);
     const item = core.byId(id);
-    const card = core.cardEl(id);
     const p = item ? core.posOf(item) : null;
     if (!item || !card || !p) {
       opts.flush();

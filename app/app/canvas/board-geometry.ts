@@ -327,21 +327,28 @@ export function* untangleSteps(cards: readonly CardBox[], rooms: readonly Canvas
   const now = new Map(order.map((c) => [c.id, { ...c }]));
   const obstacles = new RectIndex<string>(order.map((c) => [c.id, grow(c, CARD_GAP_PX)]));
   const before = new RectIndex<string>();
+  // A card that found no place fails again for every card of the same rectangle, as long as no card moved
+  // since: the others see the same obstacles. A stack of cards so costs one search per move, not per card.
+  let moves = 0;
+  const hopeless = new Map<string, number>();
   for (const [i, card] of order.entries()) {
     const c = now.get(card.id)!;
     if (i > 0 && before.hits(c)) {
       const head = { x: c.x + c.w / 2, y: c.y + 30 };
       const room = rooms.find((r) => strictlyInside(r, head));
       const bound = room ? { x: room.x + ROOM_INSET.x, y: room.y + ROOM_INSET.y } : null;
-      const off = freeOffset([c], obstacles, 0, 0, bound, (k) => k === c.id);
+      const key = `${c.x},${c.y},${c.w},${c.h},${room?.id ?? ''}`;
+      const off = hopeless.get(key) === moves ? { x: 0, y: 0 } : freeOffset([c], obstacles, 0, 0, bound, (k) => k === c.id);
       if (off.x || off.y) {
         c.x = Math.round(c.x + off.x);
         c.y = Math.round(c.y + off.y);
         obstacles.set(c.id, grow(c, CARD_GAP_PX));
         before.set(c.id, c);
+        moves++;
         yield { id: c.id, x: c.x, y: c.y };
         continue;
       }
+      hopeless.set(key, moves);
     }
     before.set(c.id, c);
     yield null;

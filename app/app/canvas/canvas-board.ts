@@ -292,6 +292,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       core.scheduleView();
     },
     redraw,
+    renderOne,
     drawLinks: () => undefined,
     drawLinksSoon() {
       if (linkFrame) return;
@@ -611,6 +612,35 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     core.updateHint();
   }
 
+  function renderOne(id: string): HTMLElement | null {
+    if (core.destroyed) return null;
+    if (core.dragging) {
+      core.renderPending = true;
+      return null;
+    }
+    visCache = null;
+    const item = core.byId(id);
+    if (!item) return null;
+    const sig = sigOf(item);
+    let card = cardMap.get(id);
+    if (card && card.parentElement !== board) card = undefined;
+    if (!card || (card.__kvSig !== sig && !focusInside(card))) {
+      const next = buildCard(item, sig);
+      if (card) {
+        ro?.unobserve(card);
+        card.replaceWith(next);
+      } else board.insertBefore(next, inkSvg);
+      card = next;
+      cardMap.set(id, card);
+    }
+    const p = core.posOf(item);
+    if (p) core.applyPos(card, p);
+    requestAnimationFrame(afterRender);
+    core.applySel();
+    core.updateHint();
+    return card;
+  }
+
   function afterRender(): void {
     if (core.destroyed) return;
     core.drawLinks();
@@ -620,7 +650,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     // The pass waits for the first render's sizes, so it never measures a card itself.
     if (untangleDue) {
       untangleDue = false;
-      idle(untangle, UNTANGLE_WAIT_MS);
+      // Cards off screen are laid out a frame later than the rest; the pass waits for that too.
+      core.afterFrames(() => idle(untangle, UNTANGLE_WAIT_MS));
     }
   }
 

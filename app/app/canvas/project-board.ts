@@ -19,6 +19,7 @@ import {
   getBoard,
   getDoc,
   getExcerpt,
+  groupedBy,
   inProject,
   onChange,
   parentOf,
@@ -89,13 +90,19 @@ export function projectBoardView(host: HTMLElement, boardId: string, options: Re
     return p && typeof p.x === 'number' && typeof p.y === 'number' ? p : null;
   };
   const live = (rec: Rec): boolean => !rec.trashed;
+  // A project's excerpts come from the store's groups (by source, by project), not from a pass over all
+  // excerpts; a session's include those placed on its board, which only a pass finds.
   function scopeExcerpts(): Rec[] {
-    const docs = new Set(db().docs.filter((d) => live(d) && d.kind !== 'slides' && inProject(d, project!.id)).map((d) => d.id));
-    return (db().excerpts as Rec[]).filter((x) => {
-      if (!live(x) || x.attach) return false;
-      if (session) return (x.project === project!.id && x.session === session) || !!posIn(x);
-      return (typeof x.docId === 'string' && docs.has(x.docId)) || x.project === project!.id || !!posIn(x);
-    });
+    const keep = (x: Rec): boolean => live(x) && !x.attach;
+    if (session) return (db().excerpts as Rec[]).filter((x) => keep(x) && ((x.project === project!.id && x.session === session) || !!posIn(x)));
+    const byDoc = groupedBy('excerpts', 'docId');
+    const out = new Set<Rec>();
+    for (const d of db().docs) {
+      if (!live(d) || d.kind === 'slides' || !inProject(d, project!.id)) continue;
+      for (const x of (byDoc.get(d.id) ?? []) as Rec[]) if (keep(x)) out.add(x);
+    }
+    for (const x of (groupedBy('excerpts', 'project').get(project!.id) ?? []) as Rec[]) if (keep(x)) out.add(x);
+    return [...out];
   }
   const scopeNotes = (): Rec[] =>
     db().notes.filter((n) => live(n) && n.type !== 'paper' && (session ? n.session === session : inProject(n, project.id) && String(n.folder ?? '').toLowerCase() !== 'vorlagen'));
