@@ -460,6 +460,30 @@ describe('ink', () => {
     expect(shape.p).toEqual([500, 500, 600, 500, 600, 560, 500, 560, 500, 500]);
   });
 
+  it('clears all strokes after asking, as one step that ↶ brings back', async () => {
+    const ink = [
+      { id: 's1', t: 'pen', c: 'auto', w: 2, p: [100, 100, 300, 100] },
+      { id: 's2', t: 'pen', c: '#d93a3a', w: 3, p: [100, 300, 300, 300], poly: true },
+    ];
+    await mount('project', [], { ink });
+    await page.keyboard.press('e');
+    await page.getByRole('button', { name: 'Alle Striche löschen' }).click();
+    await page.locator('.kv-choose button.primary').click();
+    await expect.poll(async () => (await data()).ink.length).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Alle Striche löschen' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Rückgängig' }).click();
+    expect((await data()).ink.map((x) => x.id)).toEqual(['s1', 's2']);
+    expect(await page.getByRole('button', { name: 'Wiederholen' }).isEnabled()).toBe(true);
+  });
+
+  it('makes a sticky note with a double-click on the empty canvas and puts the cursor in it', async () => {
+    await mount('project', []);
+    await page.mouse.dblclick(400, 300);
+    await expect.poll(async () => (await data()).items.map((i) => [i.kind, i.pos])).toEqual([['comment', { x: 290, y: 270 }]]);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('card-comment'))).toBe(true);
+    expect(await page.locator('.ws-canvas').getAttribute('data-tool')).toBe('select');
+  });
+
   it('ignores tool keys typed into a card’s text field', async () => {
     await mount('project', [{ id: 't', kind: 'comment', comment: '', pos: { x: 100, y: 100 } }]);
     await page.locator('.card-comment').click();
