@@ -133,6 +133,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   let linkFrame = 0;
   let absorbPending = false;
   let hintEl: HTMLElement | null = null;
+  let dragRectsValue: Map<string, Rect> | null = null;
+  let dragCanvasRect: DOMRect | null = null;
   let untangleDue = false;
 
   const zoomLabel = el('button', { type: 'button', class: 'cv-zl', title: 'Auf 100 % zurücksetzen', onclick: () => core.zoomTo(1) }, '100 %');
@@ -190,7 +192,14 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     spaceHeld: false,
     pointerIn: false,
     sizes: new Map(),
-    dragRects: null,
+    // A drag holds the canvas rectangle it measured at its start together with its card rectangles.
+    get dragRects() {
+      return dragRectsValue;
+    },
+    set dragRects(v: Map<string, Rect> | null) {
+      dragRectsValue = v;
+      dragCanvasRect = v ? canvas.getBoundingClientRect() : null;
+    },
     chain: null,
     connectFrom: null,
     inkCfg: loadCvInk(),
@@ -409,16 +418,6 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     followLinks: () => undefined,
     fitRoomNow: () => undefined,
   };
-  let dragCanvasRect: DOMRect | null = null;
-  // A drag holds the canvas rectangle it measured at its start.
-  Object.defineProperty(core, 'dragRects', {
-    get: () => dragRectsValue,
-    set(v: Map<string, Rect> | null) {
-      dragRectsValue = v;
-      dragCanvasRect = v ? canvas.getBoundingClientRect() : null;
-    },
-  });
-  let dragRectsValue: Map<string, Rect> | null = null;
 
   // ---- view ----
 
