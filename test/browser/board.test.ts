@@ -356,7 +356,7 @@ describe('rooms', () => {
     await page.locator('.ws-frame-x').click();
     await expect.poll(() => page.locator('.kv-choose .modal-title').textContent()).toBe('Raum „Raum“ löschen?');
     expect(await page.locator('.kv-choose-tx').textContent()).toBe('Der Raum ist leer.');
-    expect(await page.locator('.kv-choose button').allTextContents()).toEqual(['Raum löschen', 'Abbrechen']);
+    expect(await page.locator('.kv-choose button').allTextContents()).toEqual(['Abbrechen', 'Raum löschen']);
   });
 });
 
