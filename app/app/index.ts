@@ -72,6 +72,8 @@ provideServices({
   // The typesetter is ready before the first print or PDF export needs it.
   loadKatex: () => import('./editor/math').then((m) => m.loadKatex()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
+  // The project route's board until the project workspace arrives; it keeps the workspace's records.
+  workspace: (el, id, opts) => lazyView(() => import('./canvas/project-board').then((m) => m.projectBoardView(el, id, opts) as never)),
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });

@@ -265,6 +265,13 @@ export interface KvHooks extends StoreGlobals {
   __kvNative?: Record<string, unknown>;
   __kvTips?: boolean;
   __kvA11y?: boolean;
+  // Canvas boards: add-ons that wrap every board (each calls the earlier definition first), the last tool
+  // per board key, and what a drag asks of the snapping and lock add-ons.
+  __kvRegCanvas?: (board: { el: HTMLElement; destroy(): void }) => unknown;
+  __kvCvTool?: Record<string, string>;
+  __kvSnap?: (input: { items: unknown[]; dx: number; dy: number; rects: Map<string, unknown>; z: number; board: HTMLElement }) => [number, number] | null | undefined;
+  __kvSnapEnd?: () => void;
+  __kvLockedHint?: (item: unknown, card: HTMLElement) => void;
 }
 
 export type HookName = keyof KvHooks;
