@@ -46,11 +46,8 @@ const VIEWS: Record<string, (props: NodeViewRendererProps, ctx: NoteEditorCtx) =
   hypothesis: (p) => hypothesisView(p),
 };
 
-let installed = false;
-
+/** Fills the slots; calling it again changes nothing. */
 export function installWriting(g: EditorGlobals = G): void {
-  if (installed && g === G) return;
-  if (g === G) installed = true;
   const views = (g.__kvNodeViews ??= {});
   for (const [name, view] of Object.entries(VIEWS)) views[name] ??= view as KvNodeViewFactory;
   g.__kvSlashItems = (ctx) => normalizeSlashItems(buildSlashItems(ctx)) as SlashItem[];
