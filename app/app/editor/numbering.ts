@@ -19,12 +19,12 @@ export interface ListItem {
   text: string;
 }
 
-type Collect = (editor: Editor, node: PmNode) => ListItem[];
+type Collect = (doc: PmNode, node: PmNode) => ListItem[];
 
 /** The headings of the document, at any depth, in order. */
-export const tocItems: Collect = (editor) => {
+export const tocItems: Collect = (doc) => {
   const out: ListItem[] = [];
-  editor.state.doc.descendants((n) => {
+  doc.descendants((n) => {
     if (n.type.name === 'heading') out.push({ level: Number(n.attrs.level) || 1, text: n.textContent });
     return n.type.name !== 'heading';
   });
@@ -32,11 +32,11 @@ export const tocItems: Collect = (editor) => {
 };
 
 /** "Tabelle n: title" or "Abbildung n: title" for every caption of the list's kind. */
-export const figItems: Collect = (editor, node) => {
+export const figItems: Collect = (doc, node) => {
   const kind = node.attrs.kind === 'table' ? 'table' : 'figure';
   const word = kind === 'table' ? 'Tabelle' : 'Abbildung';
   const out: ListItem[] = [];
-  editor.state.doc.descendants((n) => {
+  doc.descendants((n) => {
     if (n.type.name === 'caption') {
       if ((n.attrs.kind === 'figure' ? 'figure' : 'table') === kind) out.push({ level: 1, text: `${word} ${out.length + 1}: ${n.textContent}` });
       return false;
@@ -66,9 +66,9 @@ export function listBlockView(title: string | ((node: PmNode) => string), collec
       items,
     );
     const node = props.node;
+    // The view's own editor view: while the editor is being built, the editor itself has no state to read.
     const draw = (): void => {
-      if (editor.isDestroyed) return;
-      const list = collect(editor, node);
+      const list = collect(props.view.state.doc, node);
       items.replaceChildren(...(list.length ? list.map((it) => el('div', { class: `toc-item l${it.level}` }, it.text)) : [el('div', { class: 'muted' }, LIST_EMPTY)]));
     };
     draw();
@@ -94,8 +94,26 @@ const setNum = (e: HTMLElement, num: string): void => {
 };
 const outsideEmbeds = (e: Element): boolean => !e.closest('.embed-body');
 
-/** Numbers the captions ("Tabelle n", "Abbildung n"), footnote marks and headings (`data-num`) below `root`. */
-export function renumber(root: ParentNode): void {
+interface Observed {
+  domObserver?: { stop(): void; start(): void };
+}
+
+/**
+ * Numbers the captions ("Tabelle n", "Abbildung n"), footnote marks and headings (`data-num`) below `root`.
+ * With the editor given, its view does not take the heading attributes for a change of the text (it would
+ * draw the headings anew and drop them).
+ */
+export function renumber(root: ParentNode, editor?: Editor): void {
+  const observer = editor && !editor.isDestroyed ? (editor.view as unknown as Observed).domObserver : undefined;
+  observer?.stop();
+  try {
+    numberAll(root);
+  } finally {
+    observer?.start();
+  }
+}
+
+function numberAll(root: ParentNode): void {
   const counts: Record<string, number> = { table: 0, figure: 0 };
   for (const label of Array.from(root.querySelectorAll<HTMLElement>('.cap-label'))) {
     const kind = label.dataset.kind === 'figure' ? 'figure' : 'table';

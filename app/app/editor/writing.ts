@@ -59,7 +59,7 @@ export function installWriting(g: EditorGlobals = G): void {
     tagsuggest: menu((query) => tagItems(query)),
   };
   g.__kvMath = (latex, into, { display }) => drawMath(into, latex, display);
-  g.__kvRenumber = (root) => renumber(root);
+  g.__kvRenumber = (root, editor) => renumber(root, editor);
   g.__kvEditorSlots = { ...g.__kvEditorSlots, kvAssist: g.__kvEditorSlots?.kvAssist ?? (() => kvAssistExt) };
   g.__kvAssist = kvAssist as never;
 }

@@ -3,7 +3,7 @@
 // keys, and what running an item leaves in the document.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoteEditor } from '../../../app/app/editor/create';
-import { buildSlashItems, normalizeSlashItems, SLASH_GROUPS, slashMatches, type SlashEntry } from '../../../app/app/editor/slash-items';
+import { buildSlashItems, normalizeSlashItems, SLASH_GROUPS, slashMatches } from '../../../app/app/editor/slash-items';
 import { mentionDateText, mentionItems, tagItems, typedDate, wikiItems } from '../../../app/app/editor/suggest-items';
 import { createSuggestionPopup, NO_MATCHES } from '../../../app/app/editor/suggest-popup';
 import { installWriting } from '../../../app/app/editor/writing';
