@@ -1,15 +1,14 @@
 // Hypotheses and research questions, and the editor's side of the writing help.
 //
 // A `hypothesis` block shows its label before its text: its own label, else its kind and ordinal (H1, H2,
-// FF1 …), the two kinds counted apart in document order. The label is recomputed after every update, so
-// deleting one renumbers the others at once; a press on it opens the menu "Art".
+// FF1 …), the two kinds counted apart in document order. The numbering pass after every update writes the
+// labels (numbering.ts), so deleting one renumbers the others at once; a press on it opens the menu "Art".
 //
 // `kvAssist` connects every editor to the writing help (`__kvWrite`): Alt-Enter and Mod-j ask it to write
 // on, and never split the paragraph, even where the writing help is not loaded. Its plugin keeps the
 // ghost-text state {g, rv} that the writing help sets through the published hook `__kvAssist`; changes
 // made through the hook stay out of the undo history.
 import { Extension, type Editor, type JSONContent, type NodeViewRendererProps } from '@tiptap/core';
-import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@tiptap/pm/state';
 import { Decoration, DecorationSet, type NodeView } from '@tiptap/pm/view';
 import { el } from '../kit/el';
@@ -19,22 +18,6 @@ import { G, promptText } from './reach';
 
 export const HYPO_MENU_GAP_PX = 6;
 
-/** The label a hypothesis at `pos` shows: own label, else kind and ordinal; with ":". */
-export function hypothesisLabel(doc: PmNode, pos: number): string {
-  const node = doc.nodeAt(pos);
-  if (!node) return '';
-  const kind = node.attrs.kind === 'FF' ? 'FF' : 'H';
-  const own = typeof node.attrs.label === 'string' ? node.attrs.label.trim() : '';
-  if (own) return `${own}:`;
-  let n = 0;
-  doc.descendants((other, p) => {
-    if (p >= pos) return false;
-    if (other.type.name === 'hypothesis' && (other.attrs.kind === 'FF' ? 'FF' : 'H') === kind) n++;
-    return true;
-  });
-  return `${kind}${n + 1}:`;
-}
-
 export function hypothesisView(props: NodeViewRendererProps): NodeView {
   const { editor } = props;
   const getPos = props.getPos as () => number | undefined;
@@ -42,15 +25,15 @@ export function hypothesisView(props: NodeViewRendererProps): NodeView {
   const text = el('div', { class: 'hypo-t' });
   const dom = el('div', { class: 'hypo' }, label, text);
   let node = props.node;
+  // The numbering pass after every update writes the label from these (numbering.ts): one pass over the
+  // drawn hypotheses, not one walk of the document per hypothesis.
   const draw = (): void => {
-    const pos = getPos();
-    if (editor.isDestroyed || typeof pos !== 'number') return;
-    const t = hypothesisLabel(editor.state.doc, pos);
-    if (label.textContent !== t) label.textContent = t;
     dom.dataset.kind = node.attrs.kind === 'FF' ? 'FF' : 'H';
+    const own = typeof node.attrs.label === 'string' ? node.attrs.label.trim() : '';
+    if (own) dom.dataset.label = own;
+    else delete dom.dataset.label;
   };
-  const first = setTimeout(draw, 0);
-  editor.on('update', draw);
+  draw();
   label.addEventListener('mousedown', (e) => {
     e.preventDefault();
     if (!editor.isEditable) return;
@@ -79,10 +62,6 @@ export function hypothesisView(props: NodeViewRendererProps): NodeView {
       return true;
     },
     ignoreMutation: (m) => m.type !== 'selection' && !text.contains(m.target),
-    destroy: () => {
-      clearTimeout(first);
-      editor.off('update', draw);
-    },
   };
 }
 

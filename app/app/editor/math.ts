@@ -57,6 +57,10 @@ export const loadKatex = loadMathTypesetter;
 
 export const mathReady = (): boolean => katex !== null;
 
+/** Typeset formulas kept, so a note drawn again (previews, embeds, exports) typesets each formula once. */
+export const MATH_CACHE_MAX = 2_000;
+const typeset = new Map<string, string>();
+
 /** The HTML of a formula: pending form before the typesetter is loaded, else typeset (errors in place). */
 export function mathHtml(latex: string, display: boolean): string {
   const tex = String(latex ?? '');
@@ -64,6 +68,16 @@ export function mathHtml(latex: string, display: boolean): string {
     loadMathTypesetter().catch((err: unknown) => console.error('editor/math', err));
     return `<span class="math-pending">${esc(tex)}</span>`;
   }
+  const key = `${display ? 'D' : 'I'}${tex}`;
+  const hit = typeset.get(key);
+  if (hit !== undefined) return hit;
+  const html = render(katex, tex, display);
+  if (typeset.size >= MATH_CACHE_MAX) typeset.delete(typeset.keys().next().value!);
+  typeset.set(key, html);
+  return html;
+}
+
+function render(katex: Katex, tex: string, display: boolean): string {
   try {
     return katex.renderToString(tex.trim() ? tex : '\\square', {
       displayMode: display,

@@ -1,5 +1,5 @@
 // The live lists of a note (table of contents, list of figures or of tables) and `renumber`, the pass that
-// writes the visible numbers of captions, footnote marks and headings into the drawn editor.
+// writes the visible numbers of captions, footnote marks, headings and hypotheses into the drawn editor.
 //
 // The lists rebuild from the document at most once per 300 ms of typing. `renumber` runs after every
 // change and only sets texts and attributes that differ, so it costs little on a long paper. Headings and
@@ -86,50 +86,99 @@ export function listBlockView(title: string | ((node: PmNode) => string), collec
   };
 }
 
-const setText = (e: Element, text: string): void => {
-  if (e.textContent !== text) e.textContent = text;
-};
-const setNum = (e: HTMLElement, num: string): void => {
-  if (e.dataset.num !== num) e.dataset.num = num;
-};
-const outsideEmbeds = (e: Element): boolean => !e.closest('.embed-body');
-
-interface Observed {
-  domObserver?: { stop(): void; start(): void };
-}
+type Write = () => void;
 
 /**
- * Numbers the captions ("Tabelle n", "Abbildung n"), footnote marks and headings (`data-num`) below `root`.
- * With the editor given, its view does not take the heading attributes for a change of the text (it would
- * draw the headings anew and drop them).
+ * Numbers the captions ("Tabelle n", "Abbildung n"), footnote marks, headings (`data-num`) and hypotheses
+ * below `root`. Only what differs is written; with the editor given, its view does not take those writes
+ * for a change of the text (it would draw the headings anew and drop their numbers).
  */
-export function renumber(root: ParentNode, editor?: Editor): void {
+export function renumber(root: Element, editor?: Editor): void {
+  const writes = numberAll(root);
+  if (!writes.length) return;
   const observer = editor && !editor.isDestroyed ? (editor.view as unknown as Observed).domObserver : undefined;
   observer?.stop();
   try {
-    numberAll(root);
+    for (const w of writes) w();
   } finally {
     observer?.start();
   }
 }
 
-function numberAll(root: ParentNode): void {
+interface Observed {
+  domObserver?: { stop(): void; start(): void };
+}
+
+const numbered = new WeakMap<Editor, PmNode>();
+const COUNTED_INLINE = new Set(['footnote']);
+
+/**
+ * Whether the document changed only inside one paragraph that holds nothing numbered (the common case of
+ * typing): then every number stands as it was, and the pass over the drawn editor is spared.
+ */
+export function onlyTextChanged(prev: PmNode, next: PmNode): boolean {
+  if (prev === next) return true;
+  if (prev.childCount !== next.childCount) return false;
+  let changed = -1;
+  for (let i = 0; i < next.childCount; i++) {
+    if (prev.child(i) === next.child(i)) continue;
+    if (changed >= 0) return false;
+    changed = i;
+  }
+  if (changed < 0) return true;
+  const a = prev.child(changed);
+  const b = next.child(changed);
+  if (a.type.name !== 'paragraph' || b.type.name !== 'paragraph') return false;
+  let counted = false;
+  const look = (n: PmNode): void => n.forEach((c) => void (COUNTED_INLINE.has(c.type.name) && (counted = true)));
+  look(a);
+  look(b);
+  return !counted;
+}
+
+/** The pass the editor runs after every update: skipped when only a paragraph's text changed. */
+export function renumberEditor(root: Element, editor: Editor): void {
+  if (editor.isDestroyed) return;
+  const doc = editor.state.doc;
+  const prev = numbered.get(editor);
+  numbered.set(editor, doc);
+  if (prev && onlyTextChanged(prev, doc)) return;
+  renumber(root, editor);
+}
+
+function numberAll(root: Element): Write[] {
+  const writes: Write[] = [];
+  const text = (e: Element, t: string): void => {
+    if (e.textContent !== t) writes.push(() => (e.textContent = t));
+  };
+  // Numbers drawn inside an embedded note belong to that note.
+  const embeds = root.getElementsByClassName('embed-body').length > 0;
+  const own = (e: Element): boolean => !embeds || !e.closest('.embed-body');
   const counts: Record<string, number> = { table: 0, figure: 0 };
-  for (const label of Array.from(root.querySelectorAll<HTMLElement>('.cap-label'))) {
+  for (const label of Array.from(root.getElementsByClassName('cap-label')) as HTMLElement[]) {
     const kind = label.dataset.kind === 'figure' ? 'figure' : 'table';
     counts[kind]!++;
-    setText(label, `${kind === 'table' ? 'Tabelle' : 'Abbildung'} ${counts[kind]}`);
+    text(label, `${kind === 'table' ? 'Tabelle' : 'Abbildung'} ${counts[kind]}`);
   }
   let fn = 0;
-  for (const mark of Array.from(root.querySelectorAll('.fn-ref'))) setText(mark, String(++fn));
+  for (const mark of Array.from(root.getElementsByClassName('fn-ref'))) text(mark, String(++fn));
+  const hypo: Record<string, number> = { H: 0, FF: 0 };
+  for (const box of Array.from(root.getElementsByClassName('hypo')) as HTMLElement[]) {
+    const label = box.firstElementChild;
+    if (!label?.classList.contains('hypo-l') || !own(box)) continue;
+    const kind = box.dataset.kind === 'FF' ? 'FF' : 'H';
+    const n = ++hypo[kind]!;
+    text(label, `${box.dataset.label || `${kind}${n}`}:`);
+  }
   const levels = [0, 0, 0, 0];
   for (const h of Array.from(root.querySelectorAll<HTMLElement>('h1, h2, h3, h4'))) {
-    if (!outsideEmbeds(h)) continue;
+    if (!own(h)) continue;
     const level = Number(h.tagName[1]);
     levels[level - 1]!++;
     for (let i = level; i < 4; i++) levels[i] = 0;
-    const widget = h.querySelector('.hnum');
-    if (widget) setNum(h, widget.classList.contains('hnum-off') || widget.classList.contains('hnum-role') ? '' : (widget.textContent ?? '').trim());
-    else setNum(h, levels.slice(0, level).join('.'));
+    const widget = h.getElementsByClassName('hnum')[0];
+    const num = widget ? (widget.classList.contains('hnum-off') || widget.classList.contains('hnum-role') ? '' : (widget.textContent ?? '').trim()) : levels.slice(0, level).join('.');
+    if (h.dataset.num !== num) writes.push(() => (h.dataset.num = num));
   }
+  return writes;
 }

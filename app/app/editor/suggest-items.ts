@@ -5,7 +5,7 @@
 // month offer no date, as the date fields of the program do, rather than silently meaning another day.
 import type { Editor, JSONContent, Range } from '@tiptap/core';
 import { fuzzyScore, tagSlug } from '../kit/pure';
-import { addNote, allTags, noteTitle, state } from '../store';
+import { addNote, allTags, noteTitle, onChange, state } from '../store';
 import type { KvRecord } from './reach';
 
 export interface SuggestItem {
@@ -38,16 +38,43 @@ interface Page {
 
 const docTitle = (d: KvRecord): string => (typeof d.title === 'string' && d.title.trim() ? d.title.trim() : 'Ohne Titel');
 
-/** Notes (papers first marked 📑) other than the edited one, then sources, without trashed records. */
-function pages(editedId: string | undefined): Page[] {
-  const out: Page[] = [];
-  for (const n of state.db.notes) {
-    if (n.id === editedId || n.trashed) continue;
-    const paper = n.type === 'paper';
-    out.push({ id: n.id, title: noteTitle(n), icon: paper ? '📑' : '📝', group: paper ? 'Arbeiten' : 'Notizen' });
+// The candidates are read once and kept until the store announces any change: while the user types in an
+// open menu the records stay as they are, and each keystroke only scores.
+let cached: { pages: Page[]; tags: string[] | null } | null = null;
+let watching = false;
+/** The topics after which titles or tags may read differently. */
+const RECORD_TOPICS = new Set(['notes', 'docs', 'excerpts', 'sync', 'tags', 'tagmeta', 'trash', 'noteContent', 'data', 'restored', 'zotero']);
+
+function candidates(): { pages: Page[]; tags: string[] | null } {
+  if (!watching) {
+    watching = true;
+    onChange((topic: string) => {
+      if (RECORD_TOPICS.has(topic)) cached = null;
+    });
   }
-  for (const d of state.db.docs) if (!d.trashed) out.push({ id: d.id, title: docTitle(d), icon: '📄', group: 'Quellen' });
-  return out;
+  if (cached) return cached;
+  const list: Page[] = [];
+  for (const n of state.db.notes) {
+    if (n.trashed) continue;
+    const paper = n.type === 'paper';
+    list.push({ id: n.id, title: noteTitle(n), icon: paper ? '📑' : '📝', group: paper ? 'Arbeiten' : 'Notizen' });
+  }
+  for (const d of state.db.docs) if (!d.trashed) list.push({ id: d.id, title: docTitle(d), icon: '📄', group: 'Quellen' });
+  cached = { pages: list, tags: null };
+  return cached;
+}
+
+/** Notes (papers marked 📑) other than the edited one, then sources, without trashed records. */
+function pages(editedId: string | undefined): Page[] {
+  const all = candidates().pages;
+  return editedId ? all.filter((p) => p.id !== editedId) : all;
+}
+
+/** The names of all tags, in their own order. */
+function tagNames(): string[] {
+  const c = candidates();
+  c.tags ??= allTags().map((t) => t.name);
+  return c.tags;
 }
 
 const editedNote = (editor: Editor): string | undefined => {
@@ -55,17 +82,18 @@ const editedNote = (editor: Editor): string | undefined => {
   return typeof id === 'string' ? id : undefined;
 };
 
-/** The best-scoring entries first, ties in list order. */
+/** The `max` best-scoring entries, best first, ties in list order; one pass, no sort of the whole list. */
 function best<T>(list: readonly T[], score: (t: T) => number, max: number): T[] {
-  const scored: { t: T; s: number; i: number }[] = [];
-  list.forEach((t, i) => {
+  const top: { t: T; s: number }[] = [];
+  for (const t of list) {
     const s = score(t);
-    if (s > 0) scored.push({ t, s, i });
-  });
-  return scored
-    .sort((a, b) => b.s - a.s || a.i - b.i)
-    .slice(0, max)
-    .map((x) => x.t);
+    if (s <= 0 || (top.length === max && s <= top[max - 1]!.s)) continue;
+    let at = top.length;
+    while (at > 0 && top[at - 1]!.s < s) at--;
+    top.splice(at, 0, { t, s });
+    if (top.length > max) top.pop();
+  }
+  return top.map((x) => x.t);
 }
 
 /** "[[": notes and sources by title, and "Neue Notiz „…“" for a title no kept entry has. */
@@ -147,9 +175,9 @@ export function tagItems(query: string): SuggestItem[] {
   const q = tagSlug(query);
   const tagNode = (name: string): JSONContent => ({ type: 'tag', attrs: { name } });
   const names: string[] = [];
-  for (const t of allTags()) {
+  for (const name of tagNames()) {
     if (names.length >= TAGS_MAX) break;
-    if (fuzzyScore(q, t.name) > 0) names.push(t.name);
+    if (fuzzyScore(q, name) > 0) names.push(name);
   }
   const items: SuggestItem[] = names.map((n) => ({ title: n, icon: '🏷️', group: null, run: insertNodes([tagNode(n)]) }));
   if (q && !names.includes(q)) items.unshift({ title: `Neuer Tag #${q}`, icon: '➕', group: null, run: insertNodes([tagNode(q)]) });

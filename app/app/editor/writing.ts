@@ -12,7 +12,7 @@ import { kvAssist, kvAssistExt, hypothesisView } from './hypothesis';
 import { citationView, slideRefView, tagView, wikiLinkView } from './inline-views';
 import { drawMath } from './math';
 import { noteEmbedView } from './note-embed';
-import { figItems, figTitle, listBlockView, renumber, tocItems } from './numbering';
+import { figItems, figTitle, listBlockView, renumberEditor, tocItems } from './numbering';
 import { G, type EditorGlobals, type KvNodeViewFactory, type SlashItem, type SuggestHook } from './reach';
 import { buildSlashItems, normalizeSlashItems, slashMatches, type SlashEntry } from './slash-items';
 import { mentionItems, tagItems, wikiItems, type SuggestItem } from './suggest-items';
@@ -59,7 +59,7 @@ export function installWriting(g: EditorGlobals = G): void {
     tagsuggest: menu((query) => tagItems(query)),
   };
   g.__kvMath = (latex, into, { display }) => drawMath(into, latex, display);
-  g.__kvRenumber = (root, editor) => renumber(root, editor);
+  g.__kvRenumber = (root, editor) => renumberEditor(root, editor);
   g.__kvEditorSlots = { ...g.__kvEditorSlots, kvAssist: g.__kvEditorSlots?.kvAssist ?? (() => kvAssistExt) };
   g.__kvAssist = kvAssist as never;
 }

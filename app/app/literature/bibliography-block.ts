@@ -5,8 +5,10 @@ import type { NodeViewRendererProps } from '@tiptap/core';
 import type { NodeView } from '@tiptap/pm/view';
 import type { EditorGlobals } from '../editor/reach';
 import { el } from '../kit/el';
+import { debounce } from '../kit/pure';
 import { collectCitedSources, storeLookups } from './cited-sources';
 
+export const RECOUNT_AFTER_MS = 300;
 export const NO_CITATIONS_TEXT = 'Noch keine Zitationen – wird beim Export hier erzeugt.';
 
 export function bibliographyText(count: number): string {
@@ -22,11 +24,16 @@ export function bibliographyView(props: NodeViewRendererProps): NodeView {
     line.textContent = bibliographyText(collectCitedSources(editor.getJSON(), storeLookups).length);
   };
   recount();
-  editor.on('update', recount);
+  // Counting reads the whole document: once typing pauses, not at every key of a long paper.
+  const later = debounce(recount, RECOUNT_AFTER_MS);
+  editor.on('update', later);
   return {
     dom,
     ignoreMutation: () => true,
-    destroy: () => editor.off('update', recount),
+    destroy: () => {
+      editor.off('update', later);
+      later.cancel();
+    },
   };
 }
 

@@ -7,8 +7,14 @@ import { buildSlashItems, normalizeSlashItems, SLASH_GROUPS, slashMatches } from
 import { mentionDateText, mentionItems, tagItems, typedDate, wikiItems } from '../../../app/app/editor/suggest-items';
 import { createSuggestionPopup, NO_MATCHES } from '../../../app/app/editor/suggest-popup';
 import { installWriting } from '../../../app/app/editor/writing';
-import { state } from '../../../app/app/store';
-import { destroyAll, mount, setRecords } from './helpers';
+import { emit, state } from '../../../app/app/store';
+import { destroyAll, mount, setRecords as setOnly } from './helpers';
+
+/** Records as the store holds them after a change it announced (the menus keep their candidates until then). */
+const setRecords = (records: Parameters<typeof setOnly>[0]): void => {
+  setOnly(records);
+  emit('sync');
+};
 
 const G = globalThis as unknown as Record<string, unknown>;
 const HOOKS = ['__kvSuggest', '__kvSlashItems', '__kvNodeViews', '__kvMath', '__kvRenumber', '__kvEditorSlots', '__kvAssist', '__kvSlashExtra'];

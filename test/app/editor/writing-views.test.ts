@@ -9,7 +9,7 @@ import { EXCERPT_GONE } from '../../../app/app/editor/excerpt-block';
 import { kvAssist } from '../../../app/app/editor/hypothesis';
 import { quoteBeforeCaret, SLIDES_GONE_MSG } from '../../../app/app/editor/inline-views';
 import { loadMathTypesetter, mathHtml, MATH_READY_EVENT } from '../../../app/app/editor/math';
-import { LIST_EMPTY, LIST_REBUILD_MS, renumber } from '../../../app/app/editor/numbering';
+import { LIST_EMPTY, LIST_REBUILD_MS, onlyTextChanged, renumber } from '../../../app/app/editor/numbering';
 import { installWriting } from '../../../app/app/editor/writing';
 import { emit, state } from '../../../app/app/store';
 import { destroyAll, mount, setRecords } from './helpers';
@@ -50,6 +50,19 @@ describe('numbering', () => {
     expect($$(ed, '.fn-ref')).toEqual(['1']);
   });
 
+  it('the pass is spared only when a paragraph without footnotes changed', () => {
+    const ed = mount(doc(p(t('a')), cap('table', 'T'), p(t('b'), { type: 'footnote', attrs: { text: 'f' } })) as never);
+    const before = ed.state.doc;
+    const after = (fn: () => void) => (fn(), onlyTextChanged(before, ed.state.doc));
+    expect(after(() => ed.commands.insertContentAt(2, 'x'))).toBe(true);
+    ed.commands.setContent(before.toJSON());
+    expect(after(() => ed.commands.insertContentAt(ed.state.doc.content.size - 2, 'x'))).toBe(false);
+    ed.commands.setContent(before.toJSON());
+    expect(after(() => ed.commands.insertContentAt(5, 'x'))).toBe(false);
+    ed.commands.setContent(before.toJSON());
+    expect(after(() => ed.commands.insertContentAt(0, cap('figure')))).toBe(false);
+  });
+
   it('a heading with a number widget takes its text, none for an off or role widget', () => {
     const root = document.createElement('div');
     root.innerHTML = '<h1><span class="hnum">3</span>A</h1><h2><span class="hnum hnum-off">#</span>B</h2><h2><span class="hnum hnum-role">Anhang</span>C</h2>';
@@ -81,11 +94,12 @@ describe('numbering', () => {
 describe('hypotheses', () => {
   const hyp = (kind: string, text: string, label?: string): J => ({ type: 'hypothesis', attrs: { kind, ...(label ? { label } : {}) }, content: [t(text)] });
 
-  it('three H and two FF in mixed order count apart; deleting the first H renumbers at once; an own label still counts', async () => {
+  it('three H and two FF in mixed order count apart; deleting the first H renumbers them with the next pass; an own label still counts', async () => {
     const ed = mount(doc(hyp('H', 'a'), hyp('FF', 'b'), hyp('H', 'c', 'H1a'), hyp('FF', 'd'), hyp('H', 'e')) as never);
     await settle();
     expect($$(ed, '.hypo-l')).toEqual(['H1:', 'FF1:', 'H1a:', 'FF2:', 'H3:']);
     ed.commands.deleteRange({ from: 0, to: ed.state.doc.firstChild!.nodeSize });
+    await settle();
     expect($$(ed, '.hypo-l')).toEqual(['FF1:', 'H1a:', 'FF2:', 'H2:']);
   });
 
