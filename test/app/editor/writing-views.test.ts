@@ -180,6 +180,25 @@ describe('wiki links', () => {
     expect($(ed, '.wikilink').classList.contains('kvx-blk')).toBe(true);
   });
 
+  it('the preview shows 450 ms after the pointer enters and stays while the pointer moves into it', () => {
+    vi.useFakeTimers();
+    setRecords({ notes: [{ id: 'z', title: 'Ziel', content: doc(p(t('Inhalt der Zielnotiz'))) }] });
+    const ed = mount(doc(p({ type: 'wikiLink', attrs: { id: 'z', label: 'Ziel' } })) as never, {}, { id: 'me' });
+    const link = $(ed, '.wikilink');
+    link.dispatchEvent(new MouseEvent('mouseenter'));
+    vi.advanceTimersByTime(449);
+    expect(document.querySelector('.link-preview')).toBeNull();
+    vi.advanceTimersByTime(1);
+    const preview = document.querySelector('.link-preview') as HTMLElement;
+    expect(preview.textContent).toBe('ZielInhalt der Zielnotiz');
+    link.dispatchEvent(new MouseEvent('mouseleave'));
+    preview.matches = ((sel: string) => sel === ':hover') as never;
+    vi.advanceTimersByTime(200);
+    expect(preview.isConnected).toBe(true);
+    preview.dispatchEvent(new MouseEvent('mouseleave'));
+    expect(preview.isConnected).toBe(false);
+  });
+
   it('a click opens the target and jumps to the paragraph', () => {
     setRecords({ notes: [{ id: 'z', title: 'Ziel' }] });
     const open = vi.fn();
@@ -308,6 +327,37 @@ describe('callouts', () => {
   });
 });
 
+describe('embeds and the statistics dialog', () => {
+  it('an embedded note shows its content and follows it; a missing one says so', () => {
+    setRecords({ notes: [{ id: 'e', title: 'Eingebettet', content: doc(p(t('Erst'))) }] });
+    const ed = mount(doc({ type: 'noteEmbed', attrs: { id: 'e' } }, { type: 'noteEmbed', attrs: { id: 'weg' } }) as never, {}, { id: 'me' });
+    const [a, b] = Array.from(ed.view.dom.querySelectorAll('.embed'));
+    expect([a!.querySelector('.embed-title')!.textContent, a!.querySelector('.embed-body')!.textContent]).toEqual(['Eingebettet', 'Erst']);
+    expect(b!.querySelector('.embed-title')!.textContent).toBe('Notiz nicht gefunden');
+    state.db.notes[0]!.content = doc(p(t('Dann')));
+    emit('noteContent');
+    expect(a!.querySelector('.embed-body')!.textContent).toBe('Dann');
+  });
+
+  it('"Einfügen" without a table says "Keine Tabelle erkannt" and stays; with one it answers rows, caption and stars', async () => {
+    const { statTableDialog, NO_TABLE_MSG } = await import('../../../app/app/editor/stat-dialog');
+    const answer = statTableDialog();
+    const modal = document.querySelector('.modal') as HTMLElement;
+    const insert = Array.from(modal.querySelectorAll('button')).find((b) => b.textContent === 'Einfügen') as HTMLElement;
+    insert.click();
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toContain(NO_TABLE_MSG));
+    expect(modal.isConnected).toBe(true);
+    const [caption, source] = [modal.querySelector('input[type="text"]') as HTMLInputElement, modal.querySelector('textarea') as HTMLTextAreaElement];
+    caption.value = ' Mittelwerte ';
+    source.value = 'Gruppe\tM\tp\nA\t2,31\t0,0004';
+    source.dispatchEvent(new Event('input'));
+    expect(modal.querySelector('.st-preview td')?.textContent).toBe('A');
+    insert.click();
+    expect(await answer).toEqual({ rows: [['Gruppe', 'M', 'p'], ['A', '2.31***', '< .001']], caption: 'Mittelwerte', stars: true });
+    expect(modal.isConnected).toBe(false);
+  });
+});
+
 describe('figures', () => {
   it('a width button re-marks only its figure; a failed image read is not cached', async () => {
     let fail = true;
@@ -337,9 +387,9 @@ describe('formulas', () => {
     const ed = mount(doc({ type: 'mathBlock', attrs: { latex: 'a < b' } }) as never);
     const block = $(ed, '.math-block');
     const ready = new Promise((r) => globalThis.addEventListener(MATH_READY_EVENT, r, { once: true }));
-    if (block.querySelector('.math-pending')) expect(block.textContent).toBe('a < b');
+    expect(block.querySelector('.math-pending')!.textContent).toBe('a < b');
     await loadMathTypesetter();
-    await ready.catch(() => {});
+    await ready;
     await vi.waitFor(() => expect(block.querySelector('.katex')).not.toBeNull());
     expect(mathHtml('\\frac{1}{', true)).toContain('katex');
     expect(mathHtml('\\href{javascript:alert(1)}{x}', false)).not.toContain('href=');
