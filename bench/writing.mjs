@@ -56,22 +56,12 @@ async function menus(browser, base) {
     });
     await page.locator('.note-view .ProseMirror').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1500);
+    // The bare reference: the kit's own `fuzzyScore`, bundled apart and put on the page.
+    const fuzzy = await build({ stdin: { contents: `import { fuzzyScore } from ${JSON.stringify(join(root, 'app/app/kit/pure.ts'))}; window.__benchFuzzy = fuzzyScore;`, resolveDir: root, loader: 'ts' }, bundle: true, format: 'iife', write: false, logLevel: 'warning' });
+    await page.evaluate(fuzzy.outputFiles[0].text);
     const inPage = await page.evaluate(
       ({ rounds }) => {
-        const fuzzyScore = (query, text) => {
-          const q = String(query ?? '').trim().toLowerCase();
-          if (!q) return 1;
-          const t = String(text ?? '').toLowerCase();
-          const p = t.indexOf(q);
-          if (p >= 0) return 100 - Math.min(p, 50) + (p === 0 ? 50 : 0);
-          let at = 0;
-          for (const ch of q) {
-            const f = t.indexOf(ch, at);
-            if (f < 0) return 0;
-            at = f + ch.length;
-          }
-          return q.length;
-        };
+        const fuzzyScore = window.__benchFuzzy;
         const s = window.__ox.store;
         const ed = document.querySelector('.note-view .ProseMirror').oxEditor;
         const titles = [...s.state.db.notes.map((n) => s.noteTitle(n)), ...s.state.db.docs.map((d) => String(d.title ?? ''))];
