@@ -66,7 +66,7 @@ function intoRunningText(editor: Editor, getPos: () => number | undefined, ex: E
 export function excerptBlockView(props: NodeViewRendererProps, ctx: NoteEditorCtx): NodeView {
   const id = str(props.node.attrs.id);
   const getPos = props.getPos as () => number | undefined;
-  const dom = el('div', { class: 'xblock', 'data-xid': id, title: 'Doppelklick: zur Stelle im PDF', contenteditable: 'false' });
+  const dom = el('div', { class: 'xblock', 'data-xid': id, 'data-excerpt': id, title: 'Doppelklick: zur Stelle im PDF', contenteditable: 'false' });
   const stay = (node: HTMLElement): HTMLElement => {
     node.dataset.xbStay = '';
     return node;

@@ -107,7 +107,8 @@ export function showLinkPreview(link: Element, id: string): HTMLElement | null {
 export function wikiLinkView(props: Props, ctx: NoteEditorCtx): NodeView {
   const attrs = props.node.attrs as Record<string, unknown>;
   const id = str(attrs.id);
-  const dom = el('span', { class: 'wikilink' });
+  // The data attributes of the plain forms stay: the editor's right-click rule and other modules look for them.
+  const dom = el('span', { class: 'wikilink', 'data-wikilink': id });
   const draw = (): void => {
     const note = id ? getNote(id) : undefined;
     const doc = id && !note ? getDoc(id) : undefined;
@@ -162,6 +163,7 @@ export function wikiLinkView(props: Props, ctx: NoteEditorCtx): NodeView {
 export function tagView(props: Props, ctx: NoteEditorCtx): NodeView {
   const name = str(props.node.attrs.name);
   const dom = createTagChip(name, { onclick: () => ctx.openTag?.(name) }) as HTMLElement;
+  dom.dataset.tag = name;
   return atomView(dom, () => {});
 }
 
@@ -248,7 +250,7 @@ export function openCitationPopover(editor: Editor, anchor: HTMLElement, getPos:
 
 export function citationView(props: Props, ctx: NoteEditorCtx): NodeView {
   const attrs = props.node.attrs as Record<string, unknown>;
-  const dom = el('span', { class: 'cite', title: CITE_TIP, 'data-doc': str(attrs.docId), 'data-xid': str(attrs.xid), 'data-page': str(attrs.page) });
+  const dom = el('span', { class: 'cite', title: CITE_TIP, 'data-cite': str(attrs.key || attrs.docId), 'data-doc': str(attrs.docId), 'data-xid': str(attrs.xid), 'data-page': str(attrs.page) });
   const draw = (): void => {
     dom.textContent = citeLabel(attrs as never);
   };

@@ -42,7 +42,8 @@ function placeUnder(box: HTMLElement, r: DOMRect, width: number): void {
 export function openPopover(anchor: Element, content: Node | Node[], options: PopoverOptions = {}): Popover {
   for (const other of Array.from(document.querySelectorAll('.popover'))) closePopup(other);
   const width = options.width ?? 320;
-  const box = el('div', { class: `popover kv-pop${options.cls ? ` ${options.cls}` : ''}`, style: { position: 'fixed', width: `${width}px` } }) as Closable;
+  // What its buttons remove is part of the note and comes back with undo, as inside the editor: no question.
+  const box = el('div', { class: `popover kv-pop${options.cls ? ` ${options.cls}` : ''}`, 'data-noask': '', style: { position: 'fixed', width: `${width}px` } }) as Closable;
   box.append(...(Array.isArray(content) ? content : [content]));
   document.body.append(box);
   const r = anchor.getBoundingClientRect();
