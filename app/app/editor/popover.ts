@@ -30,12 +30,14 @@ export interface PopoverOptions {
 /** Under the anchor, or above it when less than 260 px remain below; always inside the window. */
 function placeUnder(box: HTMLElement, r: DOMRect, width: number): void {
   box.style.left = `${Math.max(EDGE_PX, Math.min(r.left, innerWidth - width - RIGHT_EDGE_PX))}px`;
+  // A panel taller than the window scrolls inside it.
+  box.style.maxHeight = `${innerHeight - 2 * EDGE_PX}px`;
+  box.style.overflowY = 'auto';
   const h = box.offsetHeight;
   let top = r.bottom + POPOVER_GAP_PX;
-  if (r.bottom + ROOM_BELOW_PX > innerHeight) {
-    top = Math.max(EDGE_PX, r.top - h - POPOVER_GAP_PX);
-    if (top + h > innerHeight - EDGE_PX) top = Math.max(EDGE_PX, innerHeight - h - EDGE_PX);
-  }
+  if (r.bottom + ROOM_BELOW_PX > innerHeight) top = Math.max(EDGE_PX, r.top - h - POPOVER_GAP_PX);
+  // Never past the window's bottom: a tall panel below a low anchor moves up as far as it must.
+  if (top + h > innerHeight - EDGE_PX) top = Math.max(EDGE_PX, innerHeight - h - EDGE_PX);
   box.style.top = `${top}px`;
 }
 
