@@ -70,13 +70,6 @@ function toast(text: string, action?: ToastAction): void {
   else showToast(text, action ?? null);
 }
 
-let cssAdded = false;
-function addCss(): void {
-  if (cssAdded || typeof document === 'undefined' || document.querySelector('[data-kv-ai-css]')) return;
-  cssAdded = true;
-  document.head.append(el('link', { rel: 'stylesheet', href: 'ai/ai.css', 'data-kv-ai-css': '' }));
-}
-
 /** One request over the passages: the checked blocks and the model, or an error with the German text. */
 async function ask(messages: ReturnType<typeof taskMessages>, n: number): Promise<{ model: string; blocks: CheckedBlock[] }> {
   let result: Awaited<ReturnType<NonNullable<AiBridge['aiChat']>>> | undefined;
@@ -339,7 +332,6 @@ export async function openWorkshop(options: WorkshopOptions = {}): Promise<void>
     return;
   }
   current?.close();
-  addCss();
   const dialog = buildDialog(options);
   current = dialog;
   await dialog.ready;
