@@ -32,7 +32,7 @@ export const NOTHING_TO_SAVE = 'Noch kein Ergebnis zum Speichern.';
 export const UNGROUNDED = ' ⚠ ohne gültigen Beleg';
 const SOURCE_PREVIEW_CHARS = 140;
 const TIP_CHARS = 160;
-const DIALOG_WIDTH_PX = 780;
+const DIALOG_WIDTH_PX = 820;
 
 export interface WorkshopOptions {
   title?: string;
@@ -141,8 +141,8 @@ function buildDialog(options: WorkshopOptions): Dialog {
     return el('button', { type: 'button', class: 'ki-ref', title: `${p.label} – „${text}“`, onclick: () => p.open?.() }, String(n));
   }
 
-  /** A statement's text with each valid "[n]" as a small button to its passage. */
-  function statement(text: string): HTMLElement {
+  /** A statement's text with each valid "[n]" as a small button to its passage, and the warning when it has none. */
+  function statement(text: string, ungrounded: boolean): HTMLElement {
     const p = el('p', { class: 'ki-text' });
     let at = 0;
     for (const m of text.matchAll(/\[(\d{1,3})\]/gu)) {
@@ -152,6 +152,7 @@ function buildDialog(options: WorkshopOptions): Dialog {
       at = m.index + m[0].length;
     }
     p.append(text.slice(at));
+    if (ungrounded) p.append(el('span', { class: 'ki-warn' }, UNGROUNDED));
     return p;
   }
 
@@ -164,8 +165,7 @@ function buildDialog(options: WorkshopOptions): Dialog {
           'div',
           { class: b.grounded ? 'ki-block' : 'ki-block ki-ungrounded' },
           b.h ? el('h4', { class: 'ki-h' }, b.h) : null,
-          b.text ? statement(b.text) : null,
-          b.grounded ? null : el('span', { class: 'ki-warn' }, UNGROUNDED),
+          b.text ? statement(b.text, !b.grounded) : null,
         ),
       ),
     );
