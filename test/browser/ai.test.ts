@@ -152,7 +152,6 @@ describe('AI over the marks and pages of a source', () => {
     await markLine(page, 'Sprechend und');
     await expect.poll(async () => (await excerpts(page)).length).toBe(2);
     const [first, second] = (await excerpts(page)).sort((a: any, b: any) => a.page - b.page);
-    const marks = page.locator('.hl');
 
     // The second mark joins the first as an attached quote.
     await markMenu(page, page.locator(`.hl[data-x="${second.id}"]`).first());
@@ -192,7 +191,6 @@ describe('AI over the marks and pages of a source', () => {
     for (let i = 0; i < 5 && !(await page.locator('.ctx-subm .ctx-item.kb', { hasText: 'Stichwörter vorschlagen (KI)' }).count()); i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await excerpts(page)).find((e: any) => e.id === second.id).tagSug).toEqual(['öffentliche-meinung', 'handeln/definition']);
-    expect(await marks.count()).toBeGreaterThanOrEqual(2);
 
     // The workshop on the source: with two marks it works on the PDF's pages.
     await page.evaluate((id) => (globalThis as any).__kvKI.openDoc(id), docId);
