@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 
-const STEP_MS = 1000;
+const STEP_MS = 3000;
 
 /** Clicks the menu `top`, then each item of `path` (by its label, a text or a pattern). */
 export async function pickMenu(page: Page, top: string, ...path: Array<string | RegExp>): Promise<void> {
