@@ -1,6 +1,5 @@
-// Choosing from the application menu drawn in the window, as a user does with the mouse. The main process
-// rebuilds the menu whenever a window sends its state (at start, after changes), which closes a menu
-// that is open just then; the pick is then tried again from the top.
+// Choosing from the application menu drawn in the window, as a user does with the mouse. A pick that did
+// not get through (the window still starting, the page busy) is tried again from the top.
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 
