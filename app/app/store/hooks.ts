@@ -172,8 +172,6 @@ export interface KvHooks extends StoreGlobals {
   __kvWs?: (message: Record<string, unknown>) => void;
   __kvHistAbsorb?: () => void;
   __kvHistCut?: () => void;
-  __kvXSearch?: (...args: unknown[]) => unknown;
-  __kvHL?: unknown;
   // Read by the core, served by the project workspace.
   __kvKeep?: (inst: ViewInstance, el: HTMLElement, route: Route | null, tab: Tab | null, next: Tab, tabs: Tab[]) => boolean;
   __kvTake?: (route: Route, tab: Tab, tabs: Tab[]) => { el: HTMLElement; inst: ViewInstance } | null | undefined;
