@@ -501,3 +501,5 @@ export function installCardHooks(): void {
 
 /** Text of an excerpt's first lines for toasts. */
 export const toastHead = (ex: Excerpt | null | undefined, n = TOAST_TEXT_CHARS): string => flat(ex?.text).slice(0, n);
+
+installCardHooks();
