@@ -28,8 +28,9 @@ const FORMATTED = /<(b|i|u|s|span|mark)[\s>]/i;
 const COLOR_VALUE = /^(?:#[0-9a-f]{3,8}|(?:rgb|hsl)a?\(\s*[-\d.%\s,/deg]+\)|[a-z]{3,20})$/i;
 const TRANSPARENT = /^(?:transparent|rgba\(\s*0\s*,\s*0\s*,\s*0\s*,\s*0\s*\)|initial|inherit|unset|currentcolor|none)$/i;
 
-const PROBE = '<b style="color:red" onclick="x()">a</b><img src="x" onerror="x()"><script>x()</script>';
-const PROBE_CLEAN = '<b style="color:red">a</b>';
+// No handler attributes in the probe: parsing one already makes the page's script policy report it.
+const PROBE = '<b style="color:red" title="t">a</b><script>x()</script><a href="javascript:x()">l</a>';
+const PROBE_CLEAN = '<b style="color:red">a</b>l';
 
 let purifier: Purifier | null = null;
 let purifierWorks: boolean | null = null;

@@ -12,7 +12,7 @@
 import { el } from '../kit/el';
 import { keepScroll } from '../kit/scroll-keep';
 import { showToast } from '../kit/toast';
-import { excerptsOf, getExcerpt, parentOf } from '../store';
+import { addExcerpt, excerptsOf, getExcerpt, parentOf } from '../store';
 import type { Doc, Excerpt, Note } from '../store';
 import { hook } from '../store/hooks';
 import { createExcerptList, type ExcerptList } from './excerpt-list';
@@ -34,6 +34,8 @@ export const WS_KEEP_FROM_PX = 820;
 export const FOCUS_CARD_MS = 80;
 export const PROJECT_CANVAS_WAIT_MS = 900;
 export const NOTE_SAVE_MS = 300;
+/** A drag resting this long on a tab opens it, so a card can be carried from the list into the note. */
+export const SPRING_TAB_MS = 450;
 export const NOT_ON_CANVAS =
   'Noch nicht auf der Arbeitsfläche – zum Auflegen die Karte (oder ⠿ an der Markierung) auf die Fläche ziehen';
 
@@ -148,6 +150,32 @@ export function createReaderWork(R: ReaderView): WorkPart {
   foldBtn.addEventListener('click', () => togglePdfFold(true));
   const wsBtn = el('button', { type: 'button', class: 'rd-wsbtn', title: 'Arbeitsfläche, Auszüge & Notiz rechts ein-/ausblenden', 'aria-label': 'Seitenbereich rechts ein-/ausblenden' }, '◨') as HTMLElement;
   wsBtn.addEventListener('click', () => toggleWorkPanel());
+
+  // Tabs open under a drag that rests on them.
+  let springTab: WorkTab | null = null;
+  let springTimer: ReturnType<typeof setTimeout> | null = null;
+  const spring = (t: WorkTab | null) => {
+    if (t === springTab) return;
+    R.cancel(springTimer);
+    springTab = t;
+    springTimer = t && t !== tab ? later(() => {
+      springTimer = null;
+      springTab = null;
+      setWorkTab(t);
+    }, SPRING_TAB_MS) : null;
+  };
+  const tabUnder = (e: Event): WorkTab | null => {
+    const b = (e.target as Element | null)?.closest?.<HTMLElement>('.ws-tab');
+    return b ? tabOf(b.dataset.tab) : null;
+  };
+  tabs.addEventListener('dragover', (e) => spring(tabUnder(e)));
+  tabs.addEventListener('dragleave', (e) => {
+    if (!tabs.contains(e.relatedTarget as Node | null)) spring(null);
+  });
+  tabs.addEventListener('pointermove', (e) => {
+    if (document.body.classList.contains('qd-dragging')) spring(tabUnder(e));
+  });
+  tabs.addEventListener('pointerleave', () => spring(null));
 
   const bodyEl = (): HTMLElement | null => R.scroller.parentElement;
   const relayout = () => R.onReaderResize();
@@ -498,10 +526,9 @@ export interface HandwritingHost {
 
 /** The two answers to recognised handwriting: a thought of the current page, or a line in the source note. */
 export function handwritingActions(text: string, close: () => void, h: HandwritingHost): HTMLElement[] {
-  const s = hook('__ox')?.store as { addExcerpt?: (f: Record<string, unknown>) => unknown } | undefined;
   const thought = el('button', { type: 'button', class: 'btn' }, 'Als Gedanke') as HTMLElement;
   thought.addEventListener('click', () => {
-    s?.addExcerpt?.({ docId: h.doc.id, page: h.page(), kind: 'comment', color: 'purple', comment: text });
+    addExcerpt({ docId: h.doc.id, page: h.page(), kind: 'comment', color: 'purple', comment: text });
     showToast('Als Gedanken-Karte gesichert');
     close();
   });
