@@ -56,6 +56,12 @@ function purify(html: string): string | null {
   return String(purifier.sanitize(html, CONFIG));
 }
 
+/** Which pass does the cleaning here: DOMPurify with the walk, or the walk alone (a DOM it cannot use). */
+export function sanitizerEngine(): 'dompurify' | 'walk' {
+  purify('');
+  return purifierWorks ? 'dompurify' : 'walk';
+}
+
 function cleanColor(value: string): string {
   const v = value.trim();
   if (!v || TRANSPARENT.test(v) || !COLOR_VALUE.test(v)) return '';
