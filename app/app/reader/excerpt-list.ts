@@ -3,9 +3,9 @@
 //
 // A source may hold thousands of marks, so the list builds real cards only where the user can see them: the
 // first ones at once, the others as light stand-ins of the same class and id that become cards when they
-// scroll near (so selection, ranges and drags find every card in page order). A card already built is kept
-// while its record and `cardSignature` stay the same, and the list is patched in place, so a re-render after
-// a change rebuilds only what changed and a focused comment field keeps its focus. Search text and filter
+// scroll near (so selection, ranges and drags find every card in page order). A card already built, and a
+// stand-in, is kept while its record and `cardSignature` stay the same, and the list is patched in place,
+// so a re-render after a change rebuilds only what changed and a focused comment field keeps its focus. Search text and filter
 // live as long as the reader.
 import { COLOR_ORDER, SOFT_COLORS, colorLabelLong, type ColorKey } from '../kit/colors';
 import { el } from '../kit/el';
@@ -39,7 +39,7 @@ export interface ExcerptList {
   destroy(): void;
 }
 
-type Built = { ex: Excerpt; sig: string; el: HTMLElement; h: number };
+type Built = { ex: Excerpt; sig: string; el: HTMLElement };
 
 const colorOf = (ex: Excerpt): ColorKey => ((COLOR_ORDER as readonly string[]).includes(String(ex.color)) ? (ex.color as ColorKey) : 'yellow');
 const search = (): ((q: unknown, o?: { src?: (e: Excerpt) => string }) => ExcerptQuery | null) | undefined =>
@@ -55,6 +55,7 @@ export function createExcerptList(host: ExcerptListHost): ExcerptList {
   let current: ExcerptQuery | null = null;
   let hlFrame = 0;
   const built = new Map<string, Built>();
+  const standIns = new Map<string, HTMLElement>();
 
   const field = el('input', { type: 'search', class: 'ws-search', placeholder: 'Suchen', 'aria-label': 'Auszüge durchsuchen' }) as HTMLInputElement;
   const filters = el('div', { class: 'ws-filter', role: 'group', 'aria-label': 'Nach Farbe filtern' }) as HTMLElement;
@@ -80,19 +81,24 @@ export function createExcerptList(host: ExcerptListHost): ExcerptList {
 
   function build(ex: Excerpt): HTMLElement {
     const card = renderExcerptCard(ex, cardOptions);
-    built.set(ex.id, { ex, sig: cardSignature(ex), el: card, h: built.get(ex.id)?.h ?? 0 });
+    built.set(ex.id, { ex, sig: cardSignature(ex), el: card });
     return card;
   }
 
+  /** The stand-in of a card never built yet; one per excerpt, kept until it becomes a card. */
   function standIn(ex: Excerpt): HTMLElement {
-    const h = built.get(ex.id)?.h || STANDIN_PX;
-    const s = el('div', { class: 'card card-standin', 'data-id': ex.id, style: { height: `${h}px` } }) as HTMLElement;
-    observer()?.observe(s);
+    let s = standIns.get(ex.id);
+    if (!s) {
+      s = el('div', { class: 'card card-standin', 'data-id': ex.id, style: { height: `${STANDIN_PX}px` } }) as HTMLElement;
+      standIns.set(ex.id, s);
+      observer()?.observe(s);
+    }
     return s;
   }
 
   function materialize(stand: HTMLElement): void {
     io?.unobserve(stand);
+    standIns.delete(stand.dataset.id ?? '');
     if (!stand.isConnected) return;
     const ex = getExcerpt(stand.dataset.id ?? '');
     if (!ex) return;
@@ -152,15 +158,12 @@ export function createExcerptList(host: ExcerptListHost): ExcerptList {
     }
     while (at) {
       const next = at.nextSibling;
-      if (at instanceof HTMLElement && at.classList.contains('card-standin')) io?.unobserve(at);
       at.remove();
       at = next;
     }
   }
 
   function render(): void {
-    // Measured heights make the stand-ins of cards seen before as tall as they were.
-    for (const b of built.values()) if (b.el.isConnected && b.el.offsetHeight) b.h = b.el.offsetHeight;
     const list = listed();
     if (!list.length) {
       patch([el('div', { class: 'ws-empty' }, 'Noch keine Auszüge.') as HTMLElement]);
@@ -169,6 +172,11 @@ export function createExcerptList(host: ExcerptListHost): ExcerptList {
     }
     const keep = new Set(list.map((e) => e.id));
     for (const id of [...built.keys()]) if (!keep.has(id)) built.delete(id);
+    for (const [id, s] of [...standIns]) {
+      if (keep.has(id)) continue;
+      io?.unobserve(s);
+      standIns.delete(id);
+    }
     const nodes = list.map((ex, i) => {
       const have = built.get(ex.id);
       if (have && have.ex === ex && have.sig === cardSignature(ex)) return have.el;
@@ -220,6 +228,7 @@ export function createExcerptList(host: ExcerptListHost): ExcerptList {
       io = null;
       if (hlFrame) cancelAnimationFrame(hlFrame);
       built.clear();
+      standIns.clear();
     },
   };
 }

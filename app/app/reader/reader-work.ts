@@ -12,7 +12,7 @@
 import { el } from '../kit/el';
 import { keepScroll } from '../kit/scroll-keep';
 import { showToast } from '../kit/toast';
-import { addExcerpt, excerptsOf, getExcerpt, parentOf } from '../store';
+import { addExcerpt, getExcerpt, groupedBy, parentOf } from '../store';
 import type { Doc, Excerpt, Note } from '../store';
 import { hook } from '../store/hooks';
 import { createExcerptList, type ExcerptList } from './excerpt-list';
@@ -135,8 +135,9 @@ export function createReaderWork(R: ReaderView): WorkPart {
   let noteGen = 0;
   let list: ExcerptList | null = null;
 
-  const tabBtn = (t: WorkTab, label: string) => {
-    const b = el('button', { type: 'button', class: 'ws-tab', 'data-tab': t, role: 'tab' }, label) as HTMLElement;
+  const count = el('span', { class: 'ws-count' }, '0') as HTMLElement;
+  const tabBtn = (t: WorkTab, ...label: Array<string | HTMLElement>) => {
+    const b = el('button', { type: 'button', class: 'ws-tab', 'data-tab': t, role: 'tab' }, ...label) as HTMLElement;
     b.addEventListener('click', () => setWorkTab(t));
     return b;
   };
@@ -181,9 +182,9 @@ export function createReaderWork(R: ReaderView): WorkPart {
   const relayout = () => R.onReaderResize();
 
   function drawTabs(): void {
-    const n = excerptsOf(doc.id).length;
-    if (!tabs.childElementCount) tabs.append(tabBtn('canvas', '🗺️ Arbeitsfläche'), tabBtn('list', `📋 Auszüge (${n})`), tabBtn('note', '📝 Notiz'));
-    else (tabs.children[1] as HTMLElement).textContent = `📋 Auszüge (${n})`;
+    const n = String(groupedBy('excerpts', 'docId').get(doc.id)?.length ?? 0);
+    if (count.textContent !== n) count.textContent = n;
+    if (!tabs.childElementCount) tabs.append(tabBtn('canvas', '🗺️ Arbeitsfläche'), tabBtn('list', '📋 Auszüge (', count, ')'), tabBtn('note', '📝 Notiz'));
     for (const b of Array.from(tabs.children) as HTMLElement[]) {
       const on = b.dataset.tab === tab;
       b.classList.toggle('on', on);

@@ -25,7 +25,7 @@ export interface QueryOptions {
   src?: (excerpt: Excerpt) => string;
 }
 
-type Token = { neg: boolean } & ({ page: number } | { tag: string } | { w: string; w2: string });
+type Token = { neg: boolean } & ({ page: number } | { tag: string } | { w: string; w2: string; inB: boolean });
 
 const QUOTES = /[„“”‚‘’«»"']/g;
 const MARKS = /\p{M}/gu;
@@ -73,7 +73,13 @@ function tokenize(query: string): Token[] {
     const page = PAGE_RE.exec(raw.trim());
     if (page) out.push({ neg, page: Number(page[1]) });
     else if (raw.length > 1 && raw.startsWith('#')) out.push({ neg, tag: foldText(raw.slice(1)) });
-    else out.push({ neg, w: foldText(raw), w2: umlautText(raw) });
+    else {
+      const w = foldText(raw);
+      const w2 = umlautText(raw);
+      // The umlaut spelling of a text only adds "e"s: a word without an "e" found there is found in the
+      // folded text too, so only such words need the second look.
+      out.push({ neg, w, w2, inB: w2 !== w || w.includes('e') });
+    }
   }
   // "S. 12" and "Seite 12" come as two words; together they are a page.
   const merged: Token[] = [];
@@ -110,33 +116,45 @@ function folded(e: Excerpt, src: string): Folded {
   if (have && have.text === e.text && have.comment === e.comment && have.summary === e.summary && have.tags === e.tags && have.src === src) return have;
   const tags = tagsOf(e);
   const raw = [String(e.text ?? ''), String(e.comment ?? ''), String(e.summary ?? ''), tags.map((t) => `#${t}`).join(' '), src].join(' • ');
-  const entry: Folded = { text: e.text, comment: e.comment, summary: e.summary, tags: e.tags, src, a: foldText(raw), b: umlautText(raw), tagsFolded: tags.map(foldText) };
+  const a = foldText(raw);
+  // Without ä, ö and ü both spellings are one string; the matcher then looks once.
+  const b = /[äöüÄÖÜ]/.test(raw) ? umlautText(raw) : a;
+  const entry: Folded = { text: e.text, comment: e.comment, summary: e.summary, tags: e.tags, src, a, b, tagsFolded: tags.map(foldText) };
   foldCache.set(e, entry);
   return entry;
 }
 
+const NO_KIDS: readonly Excerpt[] = [];
+
 /**
- * The parser and matcher of excerpt queries; `kidsOf` gives an excerpt's inner quotes. Answers null for a
- * query without anything to search for (empty, blanks, a lone "-").
+ * The parser and matcher of excerpt queries; `kidsByMain` gives the inner quotes by the id of their main
+ * quote (read once per query). Answers null for a query without anything to search for (empty, blanks, a
+ * lone "-").
  */
-export function createExcerptSearch(kidsOf: (excerpt: Excerpt) => readonly Excerpt[]) {
+export function createExcerptSearch(kidsByMain: () => ReadonlyMap<unknown, readonly Excerpt[]>) {
   return function parseExcerptQuery(query: unknown, options: QueryOptions = {}): ExcerptQuery | null {
     const q = typeof query === 'string' ? query.trim() : '';
     if (!q) return null;
     const tokens = tokenize(q);
     if (!tokens.length) return null;
     const src = options.src;
+    const groups = kidsByMain();
+    const kidsOf = (e: Excerpt): readonly Excerpt[] => groups.get(e.id) ?? NO_KIDS;
     const one = (e: Excerpt, t: Token): boolean => {
       if ('page' in t) return Number(e.page) === t.page;
       const f = folded(e, src ? String(src(e) ?? '') : '');
       if ('tag' in t) return f.tagsFolded.some((tag) => tag.startsWith(t.tag));
-      return f.a.includes(t.w) || f.b.includes(t.w2) || f.a.includes(t.w2);
+      return f.a.includes(t.w) || (t.inB && f.b !== f.a && f.b.includes(t.w2)) || (t.w2 !== t.w && f.a.includes(t.w2));
     };
     return {
       test(e) {
-        const kids = kidsOf(e);
-        for (const t of tokens) {
-          const hit = one(e, t) || kids.some((k) => one(k, t));
+        const kids = groups.get(e.id);
+        for (let i = 0; i < tokens.length; i++) {
+          const t = tokens[i];
+          let hit = one(e, t);
+          if (!hit && kids) {
+            for (let k = 0; k < kids.length && !hit; k++) hit = one(kids[k], t);
+          }
           if (hit === t.neg) return false;
         }
         return true;
@@ -159,6 +177,29 @@ function foldChar(c: string): string {
   return (c.normalize('NFD')[0] ?? c).toLowerCase();
 }
 
+const folds = new Map<string, string>();
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** A text folded character by character (ASCII at once, the rest through a table of folded characters). */
+function foldEach(text: string): string {
+  if (ASCII.test(text)) return text.toLowerCase();
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 128) out += code >= 65 && code <= 90 ? String.fromCharCode(code + 32) : text[i];
+    else {
+      const c = text[i];
+      let f = folds.get(c);
+      if (f === undefined) {
+        f = foldChar(c);
+        folds.set(c, f);
+      }
+      out += f;
+    }
+  }
+  return out;
+}
+
 type HighlightCtor = new (...ranges: Range[]) => unknown;
 type HighlightRegistry = { set(name: string, h: unknown): void; delete(name: string): void };
 
@@ -176,8 +217,7 @@ export function highlightWords(root: Element | null | undefined, words: readonly
       for (let node = walker.nextNode() as Text | null; node && ranges.length < HIGHLIGHT_MAX; node = walker.nextNode() as Text | null) {
         const text = node.data;
         if (!text || !node.parentElement?.closest(HIGHLIGHTED)) continue;
-        let low = '';
-        for (let i = 0; i < text.length; i++) low += foldChar(text[i]);
+        const low = foldEach(text);
         // A character that folds to another length (outside the basic plane) would shift every offset.
         if (low.length !== text.length) continue;
         for (const w of list) {

@@ -45,9 +45,7 @@ export type { StoreSeams } from './seams';
 
 export const store = createStore();
 (globalThis as StoreGlobals).__kvTxtSort = txtSort;
-(globalThis as StoreGlobals).__kvXSearch = createExcerptSearch(
-  (e) => (store.groupedBy('excerpts', 'attach').get(e.id) ?? []) as never,
-);
+(globalThis as StoreGlobals).__kvXSearch = createExcerptSearch(() => store.groupedBy('excerpts', 'attach') as never);
 (globalThis as StoreGlobals).__kvHL = highlightWords;
 
 export const {

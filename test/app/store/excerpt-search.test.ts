@@ -10,7 +10,11 @@ const X: Excerpt[] = [
   { id: 'k', docId: 'd', page: 5, text: 'Inneres Zitat', attach: 'c', tags: ['methode'] },
   { id: 'e', docId: 'd', page: 7, text: 'Die Methodenlehre', summary: 'Kurz: Schuelerinnen', tags: [] },
 ];
-const kids = (e: Excerpt) => X.filter((k) => k.attach === e.id);
+const kids = () => {
+  const m = new Map<unknown, Excerpt[]>();
+  for (const k of X) if (k.attach) m.set(k.attach, [...(m.get(k.attach) ?? []), k]);
+  return m;
+};
 const search = createExcerptSearch(kids);
 const mains = X.filter((e) => !e.attach);
 const ids = (q: string) => {
