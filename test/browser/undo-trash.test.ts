@@ -48,8 +48,8 @@ async function writeNote(page: Page, title: string, bursts: string[]): Promise<v
   const before = await page.evaluate(() => (globalThis as any).__ox.state.db.notes.length);
   await pickMenu(page, 'Ablage', /^Neue Notiz/);
   await page.waitForFunction((n) => (globalThis as any).__ox.state.db.notes.length > n && (globalThis as any).__ox.state.route.view === 'note', before);
-  await page.locator('.note-title-input').fill(title);
-  await page.locator('.note-body .ProseMirror').click();
+  await page.locator('.nv-title').fill(title);
+  await page.locator('.nv-editor .ProseMirror').click();
   for (const text of bursts) {
     await page.keyboard.type(text);
     await page.waitForTimeout(PAUSE_MS);
@@ -80,6 +80,8 @@ describe('undo after moving a note to the trash', () => {
     await toast(page).getByRole('button', { name: 'Wiederholen' }).click();
     expect(await notes(page)).toEqual([]);
     expect(errors).toEqual([]);
+    // The next test opens another window on the same vault: this one's last change must be in the file first.
+    await page.waitForFunction(() => (globalThis as any).__kvSaveInfo?.pending === false && (globalThis as any).__kvSaveInfo?.ok === true);
     await page.close();
   });
 

@@ -150,7 +150,7 @@ export function createOx(env: OxEnv) {
   function noteChanged(note: StoreRecord, content: unknown): void {
     call('scheduleVersion', note, content);
     const update = storeOp('updateNote');
-    if (update) update(note, { content }, { silent: true });
+    if (update) update(note, { content }, { silent: true, typing: true });
     else {
       note.content = content;
       S.touch(note);
@@ -267,6 +267,7 @@ export function createOx(env: OxEnv) {
     deleteCurrent: (fromMenu) => call('deleteCurrent', fromMenu),
     current: () => renderer.current(),
     workspace,
+    openTasks: (host: HTMLElement, options?: Record<string, unknown>) => call('openTasks', host, ctx, { view: 'tasks', ...options }) as ViewInstance | undefined,
     noteEditor: (host, note, options) => call('noteEditor', host, note, options) as ViewInstance | undefined,
     newPaper: (event, projectId, options) => call('newPaper', event, projectId, options),
     projIcon,
