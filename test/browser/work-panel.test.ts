@@ -72,7 +72,7 @@ async function markLine(page: Page, text: string): Promise<void> {
 const cardOf = (page: Page, text: string) => page.locator('.ws-list > .card', { hasText: text.slice(0, 24) });
 
 describe('the work panel in the real program', () => {
-  it('marks, comments, collects two cards, carries one into the source note, and keeps it all over a restart', async () => {
+  it('marks, comments, collects two cards, carries one into the source note, and keeps it all over a restart', { timeout: 120_000 }, async () => {
     const base = mkdtempSync(join(tmpdir(), 'kv-work-'));
     const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true, settings: { marksSetup: true } };
     const app = await startApp(opts);
@@ -89,6 +89,9 @@ describe('the work panel in the real program', () => {
     await expect.poll(() => page.locator('.rd-work .ws-hint').textContent()).toContain('So geht’s');
     for (const line of LINES) await markLine(page, line);
     await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.excerpts.length)).toBe(3);
+    // The source's own canvas shows the three as cards.
+    await expect.poll(() => page.locator('.rd-work .ws-board > .card').count()).toBe(3);
+    await shot(page, '0-canvas');
 
     await page.locator('.ws-tab[data-tab="list"]').click();
     await expect.poll(() => page.locator('.ws-tab[data-tab="list"]').textContent()).toContain('Auszüge (3)');
@@ -104,6 +107,13 @@ describe('the work panel in the real program', () => {
     await page.keyboard.type('gemeinsam');
     await page.keyboard.press('Control+b');
     await page.keyboard.type(' handeln');
+    if (SHOTS) {
+      await page.keyboard.press('Shift+ArrowLeft');
+      await page.keyboard.press('Shift+ArrowLeft');
+      await page.locator('.rt-bar').waitFor();
+      await shot(page, '1b-comment');
+      await page.keyboard.press('End');
+    }
     await page.keyboard.press('Enter');
     await expect
       .poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.excerpts.map((e: any) => [e.comment ?? '', e.commentHtml ?? '']).find((c: string[]) => c[0])))
@@ -122,7 +132,7 @@ describe('the work panel in the real program', () => {
     await expect.poll(() => page.locator('.ws-list > .card.msel').count()).toBe(2);
     await shot(page, '2-selected');
     await page.locator('.kv-msel-bar button[title="In einer neuen Notiz sammeln"]').click();
-    await expect.poll(() => page.locator('.note-title-input').inputValue()).toMatch(/^Sammlung · \d{1,2}\.\d{1,2}\.\d{4}$/);
+    await expect.poll(() => page.locator('.note-view:not(.compact) .nv-title').inputValue()).toMatch(/^Sammlung · \d{1,2}\.\d{1,2}\.\d{4}$/);
     await page.locator('.tb-back').click();
     await page.locator('.ws-list').waitFor();
 

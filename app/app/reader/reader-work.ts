@@ -7,14 +7,15 @@
 // sie liegt", "Auf Arbeitsfläche zeigen" and "Hier daneben zeigen" reach the newest full reader of the
 // mark's source through `__kvRevealCard` and `__kvShowOnCanvas`. The tab stays in the source's `wsTab`.
 // The note tab's editor and the canvas are the panel's; both go on destroy, the canvas also on suspend
-// (it is built again when the reader wakes on the canvas tab). Embedded readers have no panel: a card they
-// are asked to show goes to their caller.
+// (it is built again when the reader wakes on the canvas tab). The note tab holds the compact note view.
+// Embedded readers have no panel: a card they are asked to show goes to their caller.
 import { el } from '../kit/el';
 import { keepScroll } from '../kit/scroll-keep';
 import { showToast } from '../kit/toast';
 import { addExcerpt, getExcerpt, groupedBy, parentOf } from '../store';
 import type { Doc, Excerpt, Note } from '../store';
 import { hook } from '../store/hooks';
+import { service } from '../store/services';
 import { createExcerptList, type ExcerptList } from './excerpt-list';
 import type { DroppedSelection } from './drag-out';
 import type { MarkInteraction } from './mark-interaction';
@@ -41,6 +42,7 @@ export const NOT_ON_CANVAS =
 
 type NoteEditorLike = { destroy(): void; isDestroyed?: boolean; state: { doc: { content: { size: number } } }; commands: { insertContentAt(pos: number, content: unknown): boolean } };
 type ProjectCanvas = { destroy?(): void; focusCard?(id: string): void; redraw?(): void };
+type NoteViewLike = { readonly editor: NoteEditorLike | null; destroy(): void };
 
 export interface WorkPart {
   /** The body's children beside the scroller, and the toolbar buttons (none for embedded readers). */
@@ -131,7 +133,7 @@ export function createReaderWork(R: ReaderView): WorkPart {
   let tab: WorkTab = tabOf(doc.wsTab);
   let canvas: BoardLike | null = null;
   let canvasProject: string | null | undefined;
-  let noteEditor: NoteEditorLike | null = null;
+  let noteView: NoteViewLike | null = null;
   let noteGen = 0;
   let list: ExcerptList | null = null;
 
@@ -302,15 +304,20 @@ export function createReaderWork(R: ReaderView): WorkPart {
 
   function destroyNote(): void {
     noteGen++;
-    const ed = noteEditor;
-    noteEditor = null;
+    const view = noteView;
+    noteView = null;
     try {
-      (ed as (NoteEditorLike & { __kvFlush?: () => void }) | null)?.__kvFlush?.();
-      ed?.destroy();
+      view?.destroy();
     } catch (err) {
       console.error('reader/note', err);
     }
   }
+
+  /** The editor of the note tab, once it is up. */
+  const noteEditor = (): NoteEditorLike | null => {
+    const ed = noteView?.editor ?? null;
+    return ed && !ed.isDestroyed ? ed : null;
+  };
 
   function showSourceNote(): void {
     destroyNote();
@@ -319,6 +326,12 @@ export function createReaderWork(R: ReaderView): WorkPart {
     const big = el('button', { type: 'button', class: 'btn sm ws-noteopen' }, '↗ Groß öffnen') as HTMLElement;
     big.addEventListener('click', () => hook('__ox')?.go?.({ view: 'note', id: note.id } as never));
     body.replaceChildren(el('div', { class: 'ws-notetools' }, el('span', { class: 'muted' }, 'Auszüge mit ⠿ hierher ziehen · „/“ für Befehle'), big), host);
+    // The compact note view of the notes; without it (a page that has none) the bare editor.
+    const compact = service('noteEditor')?.(host, note, { compact: true }) as (NoteViewLike & { destroy?(): void }) | null | undefined;
+    if (compact && typeof compact.destroy === 'function') {
+      noteView = compact as NoteViewLike;
+      return;
+    }
     const gen = noteGen;
     void import('../editor/create').then(({ createNoteEditor }) => {
       if (gen !== noteGen || S.destroyed || !host.isConnected) return;
@@ -342,15 +355,21 @@ export function createReaderWork(R: ReaderView): WorkPart {
           if (timer) clearTimeout(timer);
           timer = setTimeout(storeNow, NOTE_SAVE_MS);
         },
-      }) as unknown as NoteEditorLike & { __kvFlush?: () => void };
-      ed.__kvFlush = storeNow;
-      noteEditor = ed;
+      }) as unknown as NoteEditorLike;
+      noteView = {
+        editor: ed,
+        destroy() {
+          storeNow();
+          ed.destroy();
+        },
+      };
     }, (err) => console.error('reader/note', err));
   }
 
   function insertIntoSourceNote(ex: Excerpt): void {
-    if (tab === 'note' && noteEditor && !noteEditor.isDestroyed) {
-      noteEditor.commands.insertContentAt(noteEditor.state.doc.content.size, [{ type: 'excerptBlock', attrs: { id: ex.id } }, { type: 'paragraph' }]);
+    const ed = tab === 'note' ? noteEditor() : null;
+    if (ed) {
+      ed.commands.insertContentAt(ed.state.doc.content.size, [{ type: 'excerptBlock', attrs: { id: ex.id } }, { type: 'paragraph' }]);
       return;
     }
     appendToSourceNote(ex, { show: () => setWorkTab('note') });
@@ -368,7 +387,7 @@ export function createReaderWork(R: ReaderView): WorkPart {
         if (canvas && canvasProject === (chosenProjectBoard(doc)?.id ?? null) && body.isConnected) canvas.redraw();
         else showWorkCanvas();
       } else if (tab === 'list') showExcerptList();
-      else if (!noteEditor) showSourceNote();
+      else if (!noteView) showSourceNote();
     });
   }
 

@@ -1,13 +1,14 @@
 // The canvas beside the PDF: the project's canvas when the source belongs to projects (the one chosen, else
 // the one opened last), or the source's own canvas of its marks.
 //
-// The source's own canvas is a canvas board of the canvas subsystem, handed in through `useCanvasBoard`;
-// this module only says what the board shows and where it keeps things: cards are the source's excerpts
+// The source's own canvas is the canvas board (`mountCanvasBoard`); this module only says what the board
+// shows and where it keeps things: cards are the source's excerpts
 // without a parent, in reading order; places in `pos` of each excerpt; view, rooms and ink in the source's
 // `wsView`, `wsFrames`, `wsInk`; links with the source's `docId`. Combining two cards attaches the first to
 // the second ("Verbunden mit „…“" with "Rückgängig"); a PDF selection dropped on the board becomes a mark
-// there; a new note on the board is a thought of the current page. Until a board is handed in, the tab
-// shows how the canvas will be used.
+// there; a new note on the board is a thought of the current page. An empty board explains itself.
+import { mountCanvasBoard } from '../canvas/canvas-board';
+import type { CanvasBoardOptions } from '../canvas/board-types';
 import { el } from '../kit/el';
 import { ctxMenu, type MenuItem } from '../kit/menu';
 import { showToast } from '../kit/toast';
@@ -57,11 +58,12 @@ export interface BoardLike {
 
 export type MountBoard = (options: SourceCanvasOptions) => BoardLike;
 
-let mountBoard: MountBoard | null = null;
+const realBoard: MountBoard = (options) => mountCanvasBoard(options as unknown as CanvasBoardOptions);
+let mountBoard: MountBoard | null = realBoard;
 
-/** Hands in the canvas board (the canvas subsystem's `mountCanvasBoard`); null takes it back. */
-export function useCanvasBoard(mount: MountBoard | null): void {
-  mountBoard = mount;
+/** Another board in place of the canvas board (tests), null for none; no argument: the canvas board again. */
+export function useCanvasBoard(mount?: MountBoard | null): void {
+  mountBoard = mount === undefined ? realBoard : mount;
 }
 
 export const canvasBoardReady = (): boolean => !!mountBoard;
@@ -187,7 +189,7 @@ export function sourceCanvasOptions(host: HTMLElement, h: SourceCanvasHost): Sou
   };
 }
 
-/** Mounts the source's own canvas into `host`, or the hint while no board is handed in. */
+/** Mounts the source's own canvas into `host`, or only the hint where no board can be had. */
 export function mountSourceCanvas(host: HTMLElement, h: SourceCanvasHost): BoardLike | null {
   if (!mountBoard) {
     host.replaceChildren(canvasHint());

@@ -54,6 +54,8 @@ function reader(docId = 'd1', options: Record<string, unknown> = {}) {
 
 beforeEach(() => {
   document.body.replaceChildren();
+  // The board itself is tested on its own; here a stand-in shows what the panel hands it.
+  useCanvasBoard(null);
   setRecords({
     docs: [
       { id: 'd1', title: 'Vita activa', meta: { authors: [{ last: 'Arendt' }], year: 1958 } },
@@ -76,7 +78,6 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const r of readers.splice(0)) r.work.destroyWork();
-  useCanvasBoard(null);
   vi.useRealTimers();
 });
 
