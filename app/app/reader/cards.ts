@@ -156,6 +156,11 @@ export function fullQuoteToggle(ex: Excerpt, text?: HTMLElement): HTMLElement {
   return t;
 }
 
+/** Measures every toggle under `root` again (the texts got wider or narrower). */
+export function remeasureToggles(root: Element): void {
+  measure(Array.from(root.querySelectorAll<Toggle>('.card-more')).filter((t) => t.__kvText));
+}
+
 /** Whether the user unfolded this excerpt's quote in this window. */
 export const isExpanded = (id: string): boolean => expanded.has(id);
 

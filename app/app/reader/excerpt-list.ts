@@ -11,7 +11,7 @@ import { COLOR_ORDER, SOFT_COLORS, colorLabelLong, type ColorKey } from '../kit/
 import { el } from '../kit/el';
 import { excerptsOf, getExcerpt, sourceLabel } from '../store';
 import type { Doc, Excerpt, ExcerptQuery } from '../store';
-import { cardSignature, renderExcerptCard } from './cards';
+import { cardSignature, remeasureToggles, renderExcerptCard } from './cards';
 
 /** Cards built at once at the top of the list; the rest when they come near. */
 export const EAGER_CARDS = 40;
@@ -199,6 +199,24 @@ export function createExcerptList(host: ExcerptListHost): ExcerptList {
   });
   drawFilters();
 
+  // A wider or narrower panel changes how many lines a quote takes: the toggles are measured again.
+  let width = 0;
+  let sizeFrame = 0;
+  const sized = typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => {
+        const w = Math.round(entries[entries.length - 1]?.contentRect.width ?? 0);
+        if (!w || w === width) return;
+        const first = width === 0;
+        width = w;
+        if (first || sizeFrame) return;
+        sizeFrame = requestAnimationFrame(() => {
+          sizeFrame = 0;
+          remeasureToggles(cards);
+        });
+      })
+    : null;
+  sized?.observe(cards);
+
   return {
     el: root,
     render,
@@ -226,6 +244,8 @@ export function createExcerptList(host: ExcerptListHost): ExcerptList {
     destroy() {
       io?.disconnect();
       io = null;
+      sized?.disconnect();
+      if (sizeFrame) cancelAnimationFrame(sizeFrame);
       if (hlFrame) cancelAnimationFrame(hlFrame);
       built.clear();
       standIns.clear();
