@@ -41,7 +41,7 @@ export const NOT_ON_CANVAS =
   'Noch nicht auf der Arbeitsfläche – zum Auflegen die Karte (oder ⠿ an der Markierung) auf die Fläche ziehen';
 
 type NoteEditorLike = { destroy(): void; isDestroyed?: boolean; state: { doc: { content: { size: number } } }; commands: { insertContentAt(pos: number, content: unknown): boolean } };
-type ProjectCanvas = { destroy?(): void; focusCard?(id: string): void; redraw?(): void };
+type ProjectCanvas = { destroy?(): void; focusCard?(id: string): void; redraw?(): void; board?: { focus?(id: string): void } };
 type NoteViewLike = { readonly editor: NoteEditorLike | null; destroy(): void };
 
 export interface WorkPart {
@@ -262,7 +262,8 @@ export function createReaderWork(R: ReaderView): WorkPart {
       drawLinks() {},
       focus(id) {
         mount();
-        inner?.focusCard?.(id);
+        if (inner?.focusCard) inner.focusCard(id);
+        else inner?.board?.focus?.(id);
       },
       destroy() {
         done = true;
