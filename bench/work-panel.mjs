@@ -19,7 +19,7 @@ for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
 const db = heavyDatabase();
 const source = db.docs[0];
 source.file = 'PDFs/bench.pdf';
-source.wsTab = 'canvas';
+source.wsTab = 'note';
 for (let i = 0; i < MARKS; i++) db.excerpts[i].docId = source.id;
 fs.writeFileSync(path.join(dirs.vault, 'Korvamund.json'), JSON.stringify(db));
 const pdf = await PDFDocument.create();
@@ -35,15 +35,16 @@ try {
   await page.goto(address);
   await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
   await page.evaluate((id) => globalThis.__ox.go({ view: 'reader', id }), source.id);
-  await page.waitForSelector('.ws-tab[data-tab="list"]', { timeout: 60_000 });
+  await page.waitForSelector('.ws-note .ProseMirror', { timeout: 60_000 });
   await page.waitForTimeout(1500);
 
   const list = await page.evaluate(async (marks) => {
     const frame = () => new Promise((r) => requestAnimationFrame(r));
-    const tabs = { list: document.querySelector('.ws-tab[data-tab="list"]'), note: document.querySelector('.ws-tab[data-tab="canvas"]') };
+    const tabs = { list: document.querySelector('.ws-tab[data-tab="list"]'), note: document.querySelector('.ws-tab[data-tab="note"]') };
     const render = [];
     for (let i = 0; i < 7; i++) {
       tabs.note.click();
+      await frame();
       await frame();
       const t0 = performance.now();
       tabs.list.click();
