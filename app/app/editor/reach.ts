@@ -62,7 +62,7 @@ export interface EditorGlobals {
   /** R: spelling entries for the word at a position. */
   __kvSpellItems?: (editor: Editor, pos: number) => unknown[] | Promise<unknown[]>;
   /** R: the excerpt insertions of the drop. */
-  insertExcerptsIntoNote?: (editor: Editor, excerpt: KvRecord, x: number, y: number, alt: boolean) => unknown;
+  insertExcerptsIntoNote?: (editor: Editor, excerpt: KvRecord | KvRecord[], x: number, y: number, alt: boolean) => unknown;
   insertCommentIntoNote?: (editor: Editor, excerptId: string, x: number, y: number) => unknown;
   /** R: extra slash items of the note tools, in the slash item form. */
   __kvSlashExtra?: (ctx: NoteEditorCtx) => SlashItem[] | null | undefined;
