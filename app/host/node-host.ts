@@ -20,6 +20,7 @@ import type {
   AppResponse,
   Bounds,
   CreateWindowOptions,
+  FetchHandler,
   Host,
   HostWindow,
   MenuItemSpec,
@@ -105,6 +106,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   const created: Array<(w: HostWindow) => void> = [];
   const requestHandlers = new Map<string, RequestHandler>();
   const messageHandlers = new Map<string, MessageHandler>();
+  const fetchHandlers = new Map<string, FetchHandler>();
   let lock: InstanceLock | null = null;
   // The application menu: drawn by every window's bridge script, chosen items come back by id.
   let appMenu: MenuItemSpec[] = [];
@@ -471,6 +473,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     });
     for (const [channel, handler] of requestHandlers) bindRequest(srv, channel, handler);
     for (const [channel, handler] of messageHandlers) bindMessage(srv, channel, handler);
+    for (const [path, handler] of fetchHandlers) bindFetch(srv, path, handler);
     return srv;
   }
 
@@ -480,6 +483,14 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       const w = windows.get(token);
       if (!w) throw new Error('Aufruf abgelehnt');
       return handler(w, ...args);
+    });
+  }
+
+  function bindFetch(srv: AppServer, path: string, handler: FetchHandler) {
+    srv.serveFetch(path, (token: string) => {
+      const w = windows.get(token);
+      if (!w) return { status: 403, body: 'forbidden' };
+      return handler(w);
     });
   }
 
@@ -584,6 +595,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     on(channel, handler) {
       messageHandlers.set(channel, handler);
       if (server) bindMessage(server, channel, handler);
+    },
+    serveFetch(path, handler) {
+      fetchHandlers.set(path, handler);
+      if (server) bindFetch(server, path, handler);
     },
     setPermissionHandler(fn) {
       permissionAllowed = fn;

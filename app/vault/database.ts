@@ -12,7 +12,7 @@
 import fsp from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import type { ChannelRegistry, MainContext } from '../context';
-import type { HostWindow } from '../host/types';
+import type { AppResponse, HostWindow } from '../host/types';
 import { logErr } from '../desktop/log';
 import { formerAppNames } from '../desktop/settings';
 import {
@@ -184,9 +184,53 @@ async function shrinkGuard(file: string, newLength: number): Promise<void> {
   }
 }
 
+/** What a window tells with its save, passed on to the other windows in `db:changed`. */
+export interface SaveOptions {
+  /** The window's digest of the records it saved (see the store); lets a window that holds them all skip a read. */
+  digest?: unknown;
+}
+
+/** What the other windows get with `db:changed`: the stamp the save left and the saver's digest. */
+export interface ChangedInfo {
+  stamp: string;
+  digest?: string;
+}
+
+const DIGEST_MAX_CHARS = 200;
+
+/**
+ * The bytes of a save: a text, its UTF-8 bytes, or those bytes as consecutive chunks (a window's save in
+ * pieces, decoded as views into one joined buffer, so they are usually one stretch already). Null: not a text.
+ */
+function saveBytes(data: unknown): Promise<Uint8Array> | null {
+  if (typeof data === 'string') return data.length < MIN_TEXT_CHARS ? null : encodeText(data);
+  const chunks = data instanceof Uint8Array ? [data] : Array.isArray(data) ? data : null;
+  if (!chunks || !chunks.every((c) => c instanceof Uint8Array)) return null;
+  let total = 0;
+  let contiguous = true;
+  for (let i = 0; i < chunks.length; i++) {
+    const c = chunks[i] as Uint8Array;
+    const prev = chunks[i - 1] as Uint8Array | undefined;
+    if (prev && (c.buffer !== prev.buffer || c.byteOffset !== prev.byteOffset + prev.byteLength)) contiguous = false;
+    total += c.byteLength;
+  }
+  // Fewer bytes than the shortest valid text has characters.
+  if (total < MIN_TEXT_CHARS) return null;
+  const first = chunks[0] as Uint8Array;
+  if (contiguous) return Promise.resolve(new Uint8Array(first.buffer, first.byteOffset, total));
+  const out = new Uint8Array(new SharedArrayBuffer(total));
+  let at = 0;
+  for (const c of chunks as Uint8Array[]) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return Promise.resolve(out);
+}
+
 /** `db:save`: answers the change stamp of the file as this save left it. */
-export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, text: unknown): Promise<string> {
-  if (typeof text !== 'string' || text.length < MIN_TEXT_CHARS) return Promise.reject(new Error(INVALID_DATA));
+export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, data: unknown, options?: unknown): Promise<string> {
+  const bytes = saveBytes(data);
+  if (!bytes) return Promise.reject(new Error(INVALID_DATA));
   if (isStale(sender)) return Promise.reject(new Error(DATABASE_REPLACED));
   let file: string;
   try {
@@ -194,19 +238,21 @@ export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, te
   } catch (err) {
     return Promise.reject(err);
   }
-  const encoded = encodeText(text);
-  const checked = encoded.then((bytes) => checkJson(bytes, 'save'));
+  const opts = (options && typeof options === 'object' ? options : {}) as SaveOptions;
+  const digest = typeof opts.digest === 'string' && opts.digest.length <= DIGEST_MAX_CHARS ? opts.digest : undefined;
+  const encoded = bytes;
+  const checked = encoded.then((b) => checkJson(b, 'save'));
   let refused = false;
   // Queued now, in arrival order. The text is written to the temporary file while the worker checks it; only a
   // text that passed, with the shrink guard's copy made, replaces the file.
   const written = atomicWrite(file, () => encoded, {
     beforeReplace: async () => {
       const verdict = await checked;
-      if (!verdict.ok) {
+      if (!verdict.ok || (verdict.chars ?? 0) < MIN_TEXT_CHARS) {
         refused = true;
         throw new Error(INVALID_DATA);
       }
-      await shrinkGuard(file, text.length);
+      await shrinkGuard(file, verdict.chars ?? 0);
     },
   });
   return (async () => {
@@ -221,15 +267,58 @@ export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, te
       logErr('db/save', err);
       throw fsError(err);
     }
-    for (const w of otherWindows(ctx, sender)) w.send('db:changed');
+    const stamp = stampOf(stats);
+    const info: ChangedInfo = digest ? { stamp, digest } : { stamp };
+    for (const w of otherWindows(ctx, sender)) w.send('db:changed', info);
     const now = Date.now();
     // Test and set without a pause between them: at most one backup per 10 minutes.
     if (now - lastBackup > BACKUP_EVERY_MS) {
       lastBackup = now;
       await rollingBackup(await encoded, now);
     }
-    return stampOf(stats);
+    return stamp;
   })();
+}
+
+/** Header of `/__db` answers: the change stamp of exactly the bytes sent. */
+export const STAMP_HEADER = 'X-Kv-Stamp';
+export const DB_FETCH_PATH = '/__db';
+
+/**
+ * `/__db`: the database file's bytes as they lie, with their stamp taken from the same open file, for a
+ * window's worker that merges them off the window's thread. No check and no recovery: a window that finds
+ * the bytes unreadable decides itself (a writer may be in the middle). 404 when there is no file.
+ */
+export async function fetchDatabaseFile(): Promise<AppResponse> {
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(V(DB_FILE), 'r');
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return { status: 404, body: 'no database' };
+    logErr('db/fetch', err);
+    return { status: 500, body: fsError(err).message };
+  }
+  try {
+    const st = await fh.stat();
+    const bytes = new Uint8Array(st.size);
+    let off = 0;
+    while (off < st.size) {
+      const { bytesRead } = await fh.read(bytes, off, st.size - off, off);
+      if (bytesRead === 0) break;
+      off += bytesRead;
+    }
+    return {
+      status: 200,
+      body: off === st.size ? bytes : bytes.subarray(0, off),
+      contentType: 'application/octet-stream',
+      headers: { [STAMP_HEADER]: stampOf(st) },
+    };
+  } catch (err) {
+    logErr('db/fetch', err);
+    return { status: 500, body: fsError(err).message };
+  } finally {
+    await fh.close();
+  }
 }
 
 /** `vault:stamp`: the change stamp of a vault file (default the database), null on any failure. */
@@ -243,6 +332,7 @@ export async function stampVaultFile(rel: unknown): Promise<string | null> {
 
 export function registerDatabaseChannels(reg: ChannelRegistry, ctx: MainContext): void {
   reg.handle('db:load', (sender) => loadDatabaseFile(ctx, sender));
-  reg.handle('db:save', (sender, text: unknown) => saveDatabaseFile(ctx, sender, text));
+  reg.handle('db:save', (sender, data: unknown, options?: unknown) => saveDatabaseFile(ctx, sender, data, options));
+  reg.serve(DB_FETCH_PATH, () => fetchDatabaseFile());
   reg.handle('vault:stamp', (_sender, rel: unknown) => stampVaultFile(rel));
 }

@@ -437,7 +437,7 @@ describe('when sealing is unavailable', () => {
 describe('settings channels', () => {
   function channels(hooks?: Parameters<typeof registerSettingsChannels>[2]) {
     const handlers = new Map<string, RequestHandler>();
-    const reg: ChannelRegistry = { handle: (c, h) => void handlers.set(c, h), on: () => {} };
+    const reg: ChannelRegistry = { handle: (c, h) => void handlers.set(c, h), on: () => {}, serve: () => {} };
     registerSettingsChannels(reg, { appVersion: '1.2.3' } as MainContext, hooks);
     const sender = {} as HostWindow;
     return {

@@ -4,7 +4,7 @@
 // It behaves as the real main process does for these channels: `db:save` refuses text under 20
 // characters or not valid JSON with "Ungültige Daten – nicht gespeichert", writes through the file's queue
 // (never two writes at once), answers the stamp taken right after its own write inside the queue and
-// tells every other window `db:changed`; `vault:stamp` answers "<mtime>:<size>"; `db:load` answers the
+// tells every other window `db:changed` with the stamp and the saver's digest; `vault:stamp` answers "<mtime>:<size>"; `db:load` answers the
 // text or null. `restore(text)` plays a backup restore (file replaced, `db:restored` to every window);
 // `writeExternal(text)` plays another computer writing through a synced folder (no event).
 //
@@ -30,6 +30,8 @@ export interface FakeWindow {
   calls: string[];
   /** Highest number of this window's `db:save` calls in flight at once. */
   maxSavesInFlight: number;
+  /** The digest this window's last `db:save` named. */
+  lastDigest?: string;
   logs: Array<[string, string]>;
   setPower(onMains: boolean): void;
 }
@@ -66,7 +68,7 @@ export interface FakeMain {
 
 interface WindowEntry {
   win: FakeWindow;
-  changed: Array<() => void>;
+  changed: Array<(info?: { stamp: string; digest?: string }) => void>;
   restored: Array<() => void>;
   flush: Array<() => unknown>;
   power: Array<(onMains: boolean) => void>;
@@ -111,7 +113,7 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
     },
   };
 
-  function writeFile(from: number, next: string): Promise<string> {
+  function writeFile(from: number, next: string, digest?: string): Promise<string> {
     const run = queue.then(async () => {
       writesRunning++;
       main.maxWritesAtOnce = Math.max(main.maxWritesAtOnce, writesRunning);
@@ -123,7 +125,7 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
         main.writes.push({ window: from, text: next, stamp });
         for (const w of windows) if (w.win.id !== from) {
           w.win.changedEvents++;
-          for (const cb of w.changed) cb();
+          for (const cb of w.changed) cb(digest ? { stamp, digest } : { stamp });
         }
         return stamp;
       } finally {
@@ -159,7 +161,10 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
         if (fault) throw new Error(fault);
         return text;
       },
-      async dbSave(next: string) {
+      async dbSave(data: string | Uint8Array[], opts?: { digest?: string }) {
+        // The bytes as the bridge sends them; the main process writes them as they are.
+        const next = typeof data === 'string' || !Array.isArray(data) ? data : Buffer.concat(data).toString('utf8');
+        entry.win.lastDigest = opts?.digest;
         calls.push('save');
         entry.savesInFlight++;
         entry.win.maxSavesInFlight = Math.max(entry.win.maxSavesInFlight, entry.savesInFlight);
@@ -173,7 +178,7 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
           } catch {
             throw new Error(INVALID_DATA_MSG);
           }
-          return await writeFile(id, next);
+          return await writeFile(id, next, opts?.digest);
         } finally {
           entry.savesInFlight--;
         }

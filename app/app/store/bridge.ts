@@ -10,16 +10,19 @@ export interface KvBridge {
   /** "db:load": the database text, or null when there is none yet. */
   dbLoad(): Promise<string | null>;
   /**
-   * "db:save": writes the whole text. Answers the file's change stamp taken right after this write inside
-   * the main process's write queue (older main processes answered `true`: then no stamp is known).
+   * "db:save": writes the whole text, given as text or as its UTF-8 bytes in chunks (sent in pieces).
+   * Answers the file's change stamp taken right after this write inside the main process's write queue
+   * (older main processes answered `true`: then no stamp is known). `digest` goes to the other windows.
    */
-  dbSave(text: string): Promise<string | boolean | null>;
+  dbSave(data: string | Uint8Array[], options?: { digest?: string }): Promise<string | boolean | null>;
+  /** The address from which the window's database worker fetches the file (holds the window's token). */
+  dbFileUrl?(): string;
   /** "vault:stamp": "<mtime ms>:<size>" of the database file, or null. Absent on some platforms. */
   stamp?(path?: string): Promise<string | null>;
   /** "log:error": into the main process's log under a context tag. */
   logError(where: string, message: string): Promise<unknown>;
-  /** Event "db:changed": another window saved the database file. */
-  onDbChanged?(callback: () => void): void;
+  /** Event "db:changed": another window saved the database file; the stamp it left and that window's digest. */
+  onDbChanged?(callback: (info?: { stamp?: string; digest?: string }) => void): void;
   /** Event "db:restored": a backup was restored into the database file. */
   onDbRestored?(callback: () => void): void;
   /** Event "app:flush": the window is closing; the bridge answers once the callback's promise settles. */

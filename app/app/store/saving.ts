@@ -1,13 +1,18 @@
 // Saving, pulling and adopting the database file.
 //
 // One write at a time (the writing flag; a write asked for meanwhile is re-armed, never run beside it) and
-// one pull at a time (a shared promise; no pull starts during a write). A change arms the scheduler: 500 ms
-// after the last change the write is asked for as an idle callback with a 2 s time-out. A write builds the
-// text first (sliced, from the per-record cache), then compares the file's change stamp with the one
-// recorded after this window's last write or pull; when it differs it reads the file and, when the text is
-// not what this window last wrote or read, merges it in and rebuilds before sending. The stamp recorded
-// after a write is the one `db:save` answers, taken inside the main process's write queue, so another
-// window's save right after ours can never pass for ours.
+// one pull at a time (a shared promise; no pull starts during a write, a write waits for a running pull). A
+// change arms the scheduler: 500 ms after the last change the write is asked for as an idle callback with
+// a 2 s time-out. A write builds the text's UTF-8 bytes first (sliced, from the per-record cache), then
+// compares the file's change stamp with the one recorded after this window's last write or pull; when it
+// differs it reads the file, merges what differs and rebuilds before sending. The bytes go to `db:save`
+// as chunks, which the bridge sends in pieces. The stamp recorded after a write is the one `db:save`
+// answers, taken inside the main process's write queue, so another window's save right after ours can
+// never pass for ours.
+//
+// Reading (reader.ts) runs in the database worker where there is one: the window's thread only merges the
+// delta, in slices. A window told by `db:changed` that another window saved exactly what it holds (the
+// save's digest equals its own document's) takes that save's stamp without reading at all.
 //
 // Never over a file this window could not read or merge: such a write fails like a failed save (kept
 // pending, retried after min(30 s, 2 s × failures), the user warned at the second failure) and the file
@@ -21,7 +26,10 @@ import type { KvBridge } from './bridge';
 import type { Bus } from './bus';
 import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn } from './db';
 import type { StoreGlobals } from './globals';
+import { digestOf } from './digest';
+import type { ForeignDelta } from './file-diff';
 import { mergeInto } from './merge';
+import { UnreadableFile, type DbReader } from './reader';
 import type { StoreSeams } from './seams';
 import { BuildAborted, type TextCache } from './text-cache';
 import type { CollName, Database, SaveInfo, StoreRecord } from './types';
@@ -74,7 +82,14 @@ export interface SaverDeps {
   page: PageLike | null;
   log: (tag: string, err: unknown) => void;
   poll: boolean;
+  /** How the file is read for a merge. */
+  reader: DbReader;
+  /** Gives the window a turn between slices of a merge. */
+  yieldToUi: () => Promise<void>;
 }
+
+/** Longest stretch of merging before the window gets a turn. */
+export const MERGE_SLICE_MS = 8;
 
 interface WriteMode {
   /** Build without yielding (the page is hidden or going away). */
@@ -96,6 +111,8 @@ export interface Saver {
   hasPending(): boolean;
   /** Runs after another window restored a backup; resolves when the file is adopted again. */
   restored(): Promise<void>;
+  /** Figures for tests and the benchmark: good writes, file reads for a merge, stamps taken without a read. */
+  counts(): { writes: number; reads: number; stampsTaken: number };
 }
 
 function messageOf(err: unknown): string {
@@ -105,7 +122,6 @@ function messageOf(err: unknown): string {
 
 export function createSaver(d: SaverDeps): Saver {
   const { db, bus, cache, g, seams } = d;
-  let lastText = '';
   let recorded: string | null = null;
   let writing = false;
   let failures = 0;
@@ -117,6 +133,8 @@ export function createSaver(d: SaverDeps): Saver {
   let changeSeq = 0;
   let doneSeq = 0;
   let writesDone = 0;
+  let stampsTaken = 0;
+  let reads = 0;
   let debounceTimer: ReturnType<typeof setTimeout> | undefined;
   let idleHandle: number | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -171,6 +189,24 @@ export function createSaver(d: SaverDeps): Saver {
     return parsed;
   }
 
+  const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+  /** Merges a read's batches in slices; answers the changed ids, or null when the document was replaced meanwhile. */
+  async function mergeBatches(batches: ForeignDelta[], gen: number, urgent: () => boolean): Promise<Set<string> | null> {
+    const changes = new Set<string>();
+    let sliceStart = clock();
+    for (const batch of batches) {
+      if (gen !== generation) return null;
+      const foreign: Record<string, unknown> = { ...batch.items, tomb: batch.tomb, zotero: batch.zotero };
+      for (const id of mergeInto(db, foreign, { indexNote: seams.indexNote })) changes.add(id);
+      if (clock() - sliceStart > MERGE_SLICE_MS && !urgent()) {
+        await d.yieldToUi();
+        sliceStart = clock();
+      }
+    }
+    return gen === generation ? changes : null;
+  }
+
   function setInfo(info: SaveInfo): void {
     g.__kvSaveInfo = info;
   }
@@ -208,41 +244,39 @@ export function createSaver(d: SaverDeps): Saver {
     const aborted = (): boolean => gen !== generation;
     const urgent = (): boolean => !!mode.urgent || hurry;
     try {
+      if (pulling) await pulling;
+      if (aborted()) return;
       const startedAt = Date.now();
-      let text = await cache.build(db, { urgent, aborted });
+      let built = await cache.buildBytes(db, { urgent, aborted });
       const stamp = await fileStamp(api);
       if (aborted()) return;
       if (!(stamp && stamp === recorded)) {
-        let foreign: string | null;
+        let changes: Set<string> | null;
         try {
-          foreign = await api.dbLoad();
+          const read = await d.reader.read(db, stamp);
+          reads++;
+          if (aborted()) return;
+          changes = await mergeBatches(read.batches, gen, urgent);
+          if (!changes) return;
+          recorded = read.stamp;
         } catch (err) {
-          if (!aborted()) failed(err, api);
+          if (aborted()) return;
+          if (err instanceof UnreadableFile) {
+            d.log('merge', err);
+            failed(new Error(MERGE_FAILED_PREFIX + err.message), api);
+          } else failed(err, api);
           return;
         }
-        if (aborted()) return;
-        if (foreign && foreign !== lastText) {
-          let changes: Set<string>;
-          try {
-            changes = mergeInto(db, parseForeign(foreign), { indexNote: seams.indexNote });
-          } catch (err) {
-            d.log('merge', err);
-            failed(new Error(MERGE_FAILED_PREFIX + messageOf(err)), api);
-            return;
-          }
-          lastText = foreign;
-          recorded = stamp;
-          if (changes.size) {
-            bus.emit('sync', changes);
-            text = await cache.build(db, { urgent, aborted });
-          }
+        if (changes.size) {
+          seams.ensureBoards?.();
+          bus.emit('sync', changes);
+          built = await cache.buildBytes(db, { urgent, aborted });
         }
       }
       if (suspended()) return;
-      const answer = await api.dbSave(text);
+      const answer = await api.dbSave(built.chunks, { digest: built.digest });
       if (aborted()) return;
       if (answer === false) throw new Error(NOT_SAVED_MSG);
-      lastText = text;
       recorded = typeof answer === 'string' && answer ? answer : null;
       failures = 0;
       doneSeq = seqAtStart;
@@ -270,20 +304,14 @@ export function createSaver(d: SaverDeps): Saver {
     const writesBefore = writesDone;
     const stamp = await fileStamp(api);
     if (stamp && stamp === recorded) return;
-    const text = await api.dbLoad();
+    const read = await d.reader.read(db, stamp);
+    reads++;
     if (gen !== generation || reloading) return;
+    const changes = await mergeBatches(read.batches, gen, () => hurry);
+    if (!changes || reloading) return;
+    if (changes.size) seams.ensureBoards?.();
     // A write that finished meanwhile recorded a newer state of the file than this pull saw.
-    const mayRecord = writesDone === writesBefore;
-    if (!text || text === lastText) {
-      if (mayRecord) recorded = stamp;
-      return;
-    }
-    const changes = mergeInto(db, parseForeign(text), { indexNote: seams.indexNote });
-    seams.ensureBoards?.();
-    if (mayRecord) {
-      lastText = text;
-      recorded = stamp;
-    }
+    if (writesDone === writesBefore) recorded = read.stamp;
     if (changes.size) {
       bus.emit('sync', changes);
       changeSeq++;
@@ -344,7 +372,6 @@ export function createSaver(d: SaverDeps): Saver {
     }
     replaceDocument(parsed);
     cache.reset();
-    lastText = text ?? '';
     recorded = text === null ? null : stampBefore;
     failures = 0;
     doneSeq = changeSeq;
@@ -372,13 +399,30 @@ export function createSaver(d: SaverDeps): Saver {
     }
   }
 
+  /**
+   * Another window saved: when the text it saved holds exactly what this window holds (equal digests), the
+   * file now covers this window and its stamp is taken without reading. Not while a write or pull runs:
+   * those record a stamp of their own.
+   */
+  function takeStamp(info: unknown): boolean {
+    if (!info || typeof info !== 'object') return false;
+    const { stamp, digest } = info as { stamp?: unknown; digest?: unknown };
+    if (typeof stamp !== 'string' || !stamp || typeof digest !== 'string' || !digest) return false;
+    if (writing || pulling || suspended()) return false;
+    if (digestOf(db) !== digest) return false;
+    recorded = stamp;
+    stampsTaken++;
+    return true;
+  }
+
   function startPolling(): void {
     if (polling || !d.poll) return;
     polling = true;
     everyWhileActive(() => pull(), PULL_EVERY_MS);
     d.page?.addEventListener('focus', () => void pull());
     const api = d.bridge();
-    api?.onDbChanged?.(() => {
+    api?.onDbChanged?.((info) => {
+      if (takeStamp(info)) return;
       if (changedTimer !== undefined) clearTimeout(changedTimer);
       changedTimer = setTimeout(() => {
         changedTimer = undefined;
@@ -460,5 +504,6 @@ export function createSaver(d: SaverDeps): Saver {
     loadProblem: () => problem,
     hasPending,
     restored,
+    counts: () => ({ writes: writesDone, reads, stampsTaken }),
   };
 }

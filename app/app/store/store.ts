@@ -12,6 +12,7 @@ import { createLookups, type LookupStats } from './lookups';
 import { mergeInto, type MergeOptions } from './merge';
 import { createSaver, type PageLike } from './saving';
 import type { StoreSeams } from './seams';
+import { bridgeReader, workerReader, type DbReader } from './reader';
 import { createTextCache, type BuildStats } from './text-cache';
 import type {
   Board,
@@ -38,6 +39,8 @@ export interface StoreOptions {
   log?: (tag: string, err: unknown) => void;
   /** Start the periodic pull and the bridge events at load (default true). */
   poll?: boolean;
+  /** How the file is read for a merge (default: the database worker where there is one, else the bridge). */
+  reader?: DbReader;
 }
 
 export interface Store {
@@ -68,7 +71,18 @@ export interface Store {
   loadProblem(): string | null;
   hasPending(): boolean;
   /** Figures for the benchmark and tests. */
-  stats(): { build: BuildStats; lookups: LookupStats };
+  stats(): { build: BuildStats; lookups: LookupStats; file: { writes: number; reads: number; stampsTaken: number } };
+}
+
+/** The database worker's script, beside the window's bundle. */
+export const DB_WORKER_SCRIPT = 'db-worker.js';
+
+function defaultReader(getBridge: () => KvBridge | undefined): DbReader {
+  const fallback = bridgeReader(getBridge);
+  const url = getBridge()?.dbFileUrl?.();
+  const base = (globalThis as { document?: { baseURI?: string } }).document?.baseURI;
+  if (typeof Worker !== 'function' || !url || !base) return fallback;
+  return workerReader({ script: new URL(DB_WORKER_SCRIPT, base).href, fileUrl: new URL(url, base).href }, fallback);
 }
 
 function defaultPage(): PageLike | null {
@@ -84,6 +98,24 @@ export function createStore(options: StoreOptions = {}): Store {
   const bus = createBus((err, topic) => log(`listener ${topic}`, err));
   const cache = createTextCache({ yieldToUi: options.yieldToUi });
   const getBridge = options.bridge ?? defaultBridge;
+  let reader: DbReader | null = options.reader ?? null;
+  const lazyReader: DbReader = {
+    get offThread() {
+      return (reader ??= defaultReader(getBridge)).offThread;
+    },
+    read: (db, stamp) => (reader ??= defaultReader(getBridge)).read(db, stamp),
+  };
+  const yieldToUi =
+    options.yieldToUi ??
+    (() => new Promise<void>((resolve) => {
+      if (typeof MessageChannel !== 'function') return void setTimeout(resolve, 0);
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(null);
+    }));
   const lookups = createLookups(() => state.db, bus, () => g.__kvTxtSort);
   const saver = createSaver({
     db: state.db,
@@ -95,6 +127,8 @@ export function createStore(options: StoreOptions = {}): Store {
     page: options.page === undefined ? defaultPage() : options.page,
     log,
     poll: options.poll ?? true,
+    reader: lazyReader,
+    yieldToUi,
   });
 
   async function loadAll(): Promise<void> {
@@ -146,7 +180,7 @@ export function createStore(options: StoreOptions = {}): Store {
     },
     loadProblem: saver.loadProblem,
     hasPending: saver.hasPending,
-    stats: () => ({ build: cache.stats(), lookups: lookups.stats() }),
+    stats: () => ({ build: cache.stats(), lookups: lookups.stats(), file: saver.counts() }),
   };
 }
 
