@@ -2,9 +2,15 @@
 //
 // The main process treats the database as text and only checks that it parses; windows own its content.
 // A save is taken in arrival order: its write is queued at once, so a large text that arrived first can never
-// land after a small one that arrived later. The text's check runs in a worker beside the write of the
-// temporary file; the rename waits for it and for the shrink guard, so an invalid text never replaces anything. The save answers the file's change stamp taken inside the queue, right after
-// its own rename, so a window never mistakes another window's later write for its own.
+// land after a small one that arrived later. A window sends the text's UTF-8 bytes (joined from its pieces
+// by the bridge), which are written as they came; a text is encoded first. The check runs in a worker
+// beside the write of the temporary file; the rename waits for it and for the shrink guard, so an invalid
+// text never replaces anything. The save answers the file's change stamp taken inside the queue, right after
+// its own rename, so a window never mistakes another window's later write for its own, and tells the other
+// windows that stamp with the saver's digest (`db:changed`).
+//
+// A window's worker reads the file through `/__db`: the bytes as they lie with their stamp, no check and
+// no recovery (a pull that meets a writer in the middle must not set the file aside).
 //
 // A damaged file is copied aside as `Backups/Defekt-<stamp>.json` (never over an earlier copy) before the
 // newest backup that reads back valid replaces it. A file that exists but cannot be read fails the load

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
+import { DB_FETCH_PATH, STAMP_HEADER, registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
 import { INVALID_DATA, stampOf } from '../../app/vault/vault';
 import { openWindow } from '../support/fake-host';
 import { tempVault, type TempVault } from '../support/temp-vault';
@@ -68,6 +68,38 @@ describe('db:save', () => {
     await t.reg.call('db:save', a, db({ n: 1 }));
     await t.reg.call('db:save', a, db({ n: 2 }));
     expect([a.count('db:changed'), b.count('db:changed'), c.count('db:changed')]).toEqual([0, 2, 2]);
+  });
+
+  it('tells the other windows the stamp the save left and the saver\'s digest', async () => {
+    const [a, b] = [openWindow(t.host), openWindow(t.host)];
+    const stamp = await t.reg.call('db:save', a, db({ n: 1 }), { digest: '3:abc:def' });
+    await t.reg.call('db:save', a, db({ n: 2 }), { digest: 'x'.repeat(500) });
+    const told = b.sent.filter((e) => e[0] === 'db:changed').map((e) => e[1]);
+    expect(told[0]).toEqual({ stamp, digest: '3:abc:def' });
+    // A digest no window makes is not passed on.
+    expect(told[1]).toEqual({ stamp: stampOf(fs.statSync(t.at('Korvamund.json'))) });
+  });
+
+  it.each([
+    ['its UTF-8 bytes', (b: Buffer) => new Uint8Array(b)],
+    ['bytes in chunks of one buffer, as pieces arrive', (b: Buffer) => [b.subarray(0, 7), b.subarray(7, 7), b.subarray(7)]],
+    ['bytes in chunks of separate buffers', (b: Buffer) => [Uint8Array.from(b.subarray(0, 5)), Uint8Array.from(b.subarray(5))]],
+  ])('takes the text as %s and writes exactly those bytes', async (_what, form) => {
+    const text = db({ title: '„Zitat“ – Äußerung 😀', pad: 'x'.repeat(20) });
+    const stamp = await t.reg.call('db:save', null, form(Buffer.from(text, 'utf8')));
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(text);
+    expect(stamp).toBe(stampOf(fs.statSync(t.at('Korvamund.json'))));
+  });
+
+  it.each([
+    ['fewer than 20 bytes', [Buffer.from('{"a":1}')]],
+    ['20 bytes but 10 characters', [Buffer.from('["äääääääää"]')]],
+    ['invalid JSON', [Buffer.from('{"a": [1, 2, 3 }'.padEnd(30))]],
+    ['chunks that are not bytes', [Buffer.from('{"version":2,"notes":[]}'), 'x']],
+  ])('refuses %s in bytes, nothing written', async (_what, chunks) => {
+    fs.writeFileSync(t.at('Korvamund.json'), '{"alt":"bleibt stehen"}');
+    await expect(t.reg.call('db:save', null, chunks)).rejects.toThrow(INVALID_DATA);
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe('{"alt":"bleibt stehen"}');
   });
 
   it.each([
@@ -206,6 +238,19 @@ describe('db:load', () => {
   it('a missing vault folder fails with a clear message', async () => {
     fs.rmSync(t.vault, { recursive: true });
     await expect(t.reg.call('db:load', null)).rejects.toThrow(/Tresor-Ordner .* ist nicht erreichbar/);
+  });
+});
+
+describe('the file for a window\'s worker', () => {
+  it('is its bytes as they lie, unchecked, with the stamp of exactly those bytes; 404 without a file', async () => {
+    expect(await t.reg.fetch(DB_FETCH_PATH, null)).toMatchObject({ status: 404 });
+    fs.writeFileSync(t.at('Korvamund.json'), '{"halb": "geschrie');
+    const reply = (await t.reg.fetch(DB_FETCH_PATH, null)) as { status: number; body: Uint8Array; headers: Record<string, string> };
+    expect(reply.status).toBe(200);
+    expect(Buffer.from(reply.body).toString()).toBe('{"halb": "geschrie');
+    expect(reply.headers[STAMP_HEADER]).toBe(stampOf(fs.statSync(t.at('Korvamund.json'))));
+    // Nothing was set aside or replaced: a reader may have met a writer in the middle.
+    expect(fs.existsSync(t.at('Backups')) ? backups() : []).toEqual([]);
   });
 });
 

@@ -13,7 +13,7 @@ import { mergeInto, type MergeOptions } from './merge';
 import { createSaver, type PageLike } from './saving';
 import type { StoreSeams } from './seams';
 import { bridgeReader, workerReader, type DbReader } from './reader';
-import { createTextCache, type BuildStats } from './text-cache';
+import { createTextCache, defaultYield, type BuildStats } from './text-cache';
 import type {
   Board,
   CollName,
@@ -105,17 +105,7 @@ export function createStore(options: StoreOptions = {}): Store {
     },
     read: (db, stamp) => (reader ??= defaultReader(getBridge)).read(db, stamp),
   };
-  const yieldToUi =
-    options.yieldToUi ??
-    (() => new Promise<void>((resolve) => {
-      if (typeof MessageChannel !== 'function') return void setTimeout(resolve, 0);
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        ch.port1.close();
-        resolve();
-      };
-      ch.port2.postMessage(null);
-    }));
+  const yieldToUi = options.yieldToUi ?? defaultYield;
   const lookups = createLookups(() => state.db, bus, () => g.__kvTxtSort);
   const saver = createSaver({
     db: state.db,

@@ -114,7 +114,7 @@ export interface TextCacheOptions {
 
 // A task boundary, so input runs in between: the platform's yield, else a message (zero timeouts are
 // clamped to 4 ms once nested).
-function defaultYield(): Promise<void> {
+export function defaultYield(): Promise<void> {
   const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (sched?.yield) return sched.yield();
   if (typeof MessageChannel === 'function') {
