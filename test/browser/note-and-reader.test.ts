@@ -171,10 +171,18 @@ describe('a user in the real program', () => {
     await page.keyboard.press('1');
     const mark = page.locator('.hl').first();
     await mark.waitFor();
-    const m = (await mark.boundingBox())!;
+    // Marks are redrawn while the page settles; a box is taken once the drawn mark stands.
+    const boxOf = async (loc: typeof mark) => {
+      let box: Awaited<ReturnType<typeof mark.boundingBox>> = null;
+      await expect.poll(async () => (box = await loc.boundingBox()) !== null).toBe(true);
+      return box!;
+    };
+    const m = await boxOf(mark);
 
     // Pressed and held, the mark comes loose and follows the pointer into the note.
-    const para = (await page.locator('.test-pane .ProseMirror p').first().boundingBox())!;
+    // The note's editor loads on its own; under load it may not have drawn its first paragraph yet.
+    const paraEl = page.locator('.test-pane .ProseMirror p').first();
+    const para = await boxOf(paraEl);
     await page.mouse.move(m.x + m.width / 2, m.y + m.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(400);

@@ -10,7 +10,7 @@ import { serveReaderPage, type ReaderPage } from '../support/reader-page';
 import { makeArticle, makeLongPdf, makeSizedPdf } from '../app/reader/fixtures';
 
 const root = join(__dirname, '..', '..');
-const corpusDir = join(root, '..', 'shared', 'corpus', 'pdf');
+const corpusDir = join(root, 'test', 'fixtures', 'corpus', 'pdf');
 // Real files: a clean two-column paper, a page with its own /Rotate, a JBIG2 scan in four orientations
 // (needs the image decoders under vendor/), a 2.6 MB book (over the range limit), and broken files.
 const CORPUS: Array<[string, 'ok' | 'fails', 'whole' | 'ranges' | null, number]> = [

@@ -10,7 +10,7 @@ import { launchTestBrowser } from '../support/browser';
 import { serveReaderPage, vaultRoute, type ReaderPage } from '../support/reader-page';
 
 const root = join(__dirname, '..', '..');
-const corpusDir = join(root, '..', 'shared', 'corpus', 'pdf');
+const corpusDir = join(root, 'test', 'fixtures', 'corpus', 'pdf');
 
 /** Three A4 pages: running head, two columns, a footnote and the page number on page 1, printed from 245. */
 async function makeColumns(): Promise<Uint8Array> {

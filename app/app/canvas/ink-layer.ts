@@ -13,59 +13,18 @@
 // Promises: a failed write is logged ("ink save") and leaves the memory state for the next change; a file
 // that cannot be read as ink is never silently replaced — its text is first kept beside it
 // ("<name>-defekt-<ms>.json"); a load that arrives after the user has already drawn merges instead of
-// replacing what was drawn.
+// replacing what was drawn. The records and the file's reading and merge are in ink-records.ts, the
+// drawing of strokes and the hit tests in ink-draw.ts.
 import { el } from '../kit/el';
 import { debounce, uid } from '../kit/pure';
 import { showToast } from '../kit/toast';
 import { currentInkSettings, inkToolState, onInkToolChange, PEN_COLORS, setInkTool, strokeWidthFor, TEXT_FONT_SIZES, STICKY_FONT_SIZE } from './ink-tools';
 import { recognizeShape } from './shapes';
+import { drawStroke, eraserHits, lassoPicks, strokeBounds, type InkBox } from './ink-draw';
+import { copyRecord, isItem, isStroke, parseInkFile, mergeInk, r5, roundPts, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
 
-export interface InkStroke {
-  id: string;
-  /** Page number, from 1. */
-  p: number;
-  t: 'pen' | 'marker';
-  c: string;
-  /** Width as a fraction of the surface width. */
-  w: number;
-  /** Flat x, y, pressure triples; x and y as fractions of the surface width. */
-  pts: number[];
-  /** Pen kind: absent = fountain pen. */
-  k?: string;
-  /** "line", "rect", "ellipse" for recognised shapes, "import" for ink taken from a PDF. */
-  shape?: string;
-  rec?: string;
-  at?: number;
-  u?: number;
-}
-
-export interface InkItem {
-  id: string;
-  p: number;
-  u?: number;
-  it: 'text' | 'sticky' | 'image';
-  x: number;
-  y: number;
-  w: number;
-  fs?: number;
-  c?: string;
-  bg?: string;
-  text?: string;
-  src?: string;
-  ar?: number;
-}
-
-export type InkRecord = InkStroke | InkItem;
-
-export interface InkFile {
-  strokes: InkRecord[];
-  tomb: Record<string, number>;
-}
-
-export interface InkChange {
-  removed?: InkRecord[];
-  added?: InkRecord[];
-}
+export { drawStroke, eraserHits, lassoPicks, pointInPolygon, strokeBounds, traceStroke, type InkBox } from './ink-draw';
+export { isStroke, mergeInk, parseInkFile, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
 
 export interface InkSurface {
   canvas: HTMLCanvasElement;
@@ -76,13 +35,6 @@ export interface InkSurface {
   p: number;
   pageEl: HTMLElement;
   isActive(): boolean;
-}
-
-export interface InkBox {
-  x0: number;
-  y0: number;
-  x1: number;
-  y1: number;
 }
 
 export interface InkSelection {
@@ -155,7 +107,6 @@ export const ERASER_RADIUS_PX = 9;
 /** Pen points closer than this (CSS pixels) to the last kept one are skipped. */
 const MIN_POINT_GAP_PX = 0.6;
 const MAX_DPR = 2.5;
-const SELECT_GLOW = 'rgba(35,131,226,.9)';
 const LASSO_COLOR = '#2383e2';
 const MIN_ITEM_W = 0.05;
 const DEFAULT_FONT_SIZE = 0.022;
@@ -173,207 +124,6 @@ const bridge = (): InkBridge => (globalThis as { api?: InkBridge }).api ?? {};
 
 /** Copies of the strokes last copied, shared by every layer of the window. */
 let inkClipboard: InkStroke[] = [];
-
-export const isStroke = (r: InkRecord): r is InkStroke => Array.isArray((r as InkStroke).pts);
-const isItem = (r: InkRecord): r is InkItem => !isStroke(r) && typeof (r as InkItem).it === 'string';
-const r5 = (v: number) => Math.round(v * 1e5) / 1e5;
-const r2 = (v: number) => Math.round(v * 100) / 100;
-const roundPts = (pts: readonly number[]) => pts.map((v, i) => (i % 3 === 2 ? r2(v) : r5(v)));
-const copyRecord = <T extends InkRecord>(r: T): T => (isStroke(r) ? ({ ...r, pts: [...r.pts] } as T) : { ...r });
-
-/** The ink file of a text; null when it is not one. Missing members are created. */
-export function parseInkFile(text: string): InkFile | null {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const o = raw as { strokes?: unknown; tomb?: unknown };
-  const strokes = (Array.isArray(o.strokes) ? o.strokes : []).filter(
-    (r): r is InkRecord => !!r && typeof r === 'object' && typeof (r as InkRecord).id === 'string',
-  );
-  const tomb: Record<string, number> = {};
-  if (o.tomb && typeof o.tomb === 'object' && !Array.isArray(o.tomb)) {
-    for (const [id, t] of Object.entries(o.tomb as Record<string, unknown>)) if (typeof t === 'number') tomb[id] = t;
-  }
-  return { strokes, tomb };
-}
-
-/** Merges a remote file into `local` (in place); true when anything changed. */
-export function mergeInk(local: InkFile, remote: InkFile): boolean {
-  let changed = false;
-  const tomb = local.tomb;
-  for (const [id, t] of Object.entries(remote.tomb)) {
-    if (!(tomb[id] >= t)) {
-      tomb[id] = t;
-      changed = true;
-    }
-  }
-  const byId = new Map(local.strokes.map((r) => [r.id, r]));
-  for (const r of remote.strokes) {
-    const mine = byId.get(r.id);
-    if (mine) {
-      if ((r.u ?? 0) > (mine.u ?? 0)) {
-        Object.assign(mine, r);
-        changed = true;
-      }
-      continue;
-    }
-    if (tomb[r.id] >= (r.u ?? 0)) continue;
-    const copy = copyRecord(r);
-    local.strokes.push(copy);
-    byId.set(r.id, copy);
-    changed = true;
-  }
-  const kept = local.strokes.filter((r) => !(tomb[r.id] >= (r.u ?? 0)));
-  if (kept.length !== local.strokes.length) {
-    local.strokes = kept;
-    changed = true;
-  }
-  return changed;
-}
-
-// ---- rendering ----
-
-/** The path of a marker or constant-width stroke: quadratic pieces through the midpoints. */
-export function traceStroke(ctx: CanvasRenderingContext2D, pts: readonly number[], s: number): void {
-  const n = Math.floor(pts.length / 3);
-  ctx.beginPath();
-  ctx.moveTo(pts[0] * s, pts[1] * s);
-  if (n === 1) {
-    ctx.lineTo(pts[0] * s + 0.1, pts[1] * s + 0.1);
-    return;
-  }
-  for (let i = 1; i < n - 1; i++) {
-    const mx = ((pts[3 * i] + pts[3 * i + 3]) / 2) * s;
-    const my = ((pts[3 * i + 1] + pts[3 * i + 4]) / 2) * s;
-    ctx.quadraticCurveTo(pts[3 * i] * s, pts[3 * i + 1] * s, mx, my);
-  }
-  ctx.lineTo(pts[3 * (n - 1)] * s, pts[3 * (n - 1) + 1] * s);
-}
-
-const PEN_GAIN: Record<string, readonly [number, number]> = { fountain: [0.35, 0.9], brush: [0.12, 1.9] };
-
-/** Draws a stroke with its points multiplied by the scale `s`. */
-export function drawStroke(ctx: CanvasRenderingContext2D, stroke: InkStroke, s: number, selected = false): void {
-  const pts = stroke.pts;
-  if (!Array.isArray(pts) || pts.length < 3) return;
-  const n = Math.floor(pts.length / 3);
-  const base = (Number(stroke.w) || 0) * s;
-  ctx.save();
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  ctx.strokeStyle = stroke.c;
-  ctx.fillStyle = stroke.c;
-  if (selected) {
-    ctx.shadowColor = SELECT_GLOW;
-    ctx.shadowBlur = 6;
-  }
-  if (stroke.t === 'marker') {
-    ctx.globalAlpha = 0.38;
-    ctx.lineCap = 'butt';
-    ctx.lineWidth = base;
-    traceStroke(ctx, pts, s);
-    ctx.stroke();
-  } else if (n === 1) {
-    const pr = pts[2] ?? 0.5;
-    ctx.beginPath();
-    ctx.arc(pts[0] * s, pts[1] * s, Math.max(0.6, (base * (0.3 + 0.8 * pr)) / 2), 0, 2 * Math.PI);
-    ctx.fill();
-  } else if (stroke.shape || stroke.k === 'ball') {
-    ctx.lineWidth = stroke.k === 'ball' ? base * 0.85 : base;
-    traceStroke(ctx, pts, s);
-    ctx.stroke();
-  } else {
-    const [a, g] = PEN_GAIN[stroke.k === 'brush' ? 'brush' : 'fountain'];
-    let px = pts[0] * s;
-    let py = pts[1] * s;
-    for (let i = 1; i < n; i++) {
-      const cx = pts[3 * i] * s;
-      const cy = pts[3 * i + 1] * s;
-      const last = i === n - 1;
-      const ex = last ? cx : ((pts[3 * i] + pts[3 * i + 3]) / 2) * s;
-      const ey = last ? cy : ((pts[3 * i + 1] + pts[3 * i + 4]) / 2) * s;
-      ctx.beginPath();
-      ctx.moveTo(px, py);
-      ctx.quadraticCurveTo(cx, cy, ex, ey);
-      ctx.lineWidth = Math.max(0.5, base * (a + g * (pts[3 * i + 2] ?? 0.5)));
-      ctx.stroke();
-      px = ex;
-      py = ey;
-    }
-  }
-  ctx.restore();
-}
-
-/** The strokes' extreme points, widened on every side by half the widest stroke. */
-export function strokeBounds(strokes: readonly InkStroke[]): InkBox {
-  let x0 = Infinity;
-  let y0 = Infinity;
-  let x1 = -Infinity;
-  let y1 = -Infinity;
-  let wMax = 0;
-  for (const s of strokes) {
-    wMax = Math.max(wMax, Number(s.w) || 0);
-    for (let i = 0; i + 1 < s.pts.length; i += 3) {
-      x0 = Math.min(x0, s.pts[i]);
-      x1 = Math.max(x1, s.pts[i]);
-      y0 = Math.min(y0, s.pts[i + 1]);
-      y1 = Math.max(y1, s.pts[i + 1]);
-    }
-  }
-  if (x0 === Infinity) return { x0: 0, y0: 0, x1: 0, y1: 0 };
-  const h = wMax / 2;
-  return { x0: x0 - h, y0: y0 - h, x1: x1 + h, y1: y1 + h };
-}
-
-/** Even-odd test of a point against a polygon given as a flat x, y list, closed from last to first. */
-export function pointInPolygon(x: number, y: number, poly: readonly number[]): boolean {
-  let inside = false;
-  const n = Math.floor(poly.length / 2);
-  for (let i = 0, j = n - 1; i < n; j = i++) {
-    const xi = poly[2 * i];
-    const yi = poly[2 * i + 1];
-    const xj = poly[2 * j];
-    const yj = poly[2 * j + 1];
-    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-  }
-  return inside;
-}
-
-function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const len2 = dx * dx + dy * dy;
-  const t = len2 ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2)) : 0;
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
-}
-
-/** Whether an eraser at (x, y) with this radius touches the stroke. */
-export function eraserHits(stroke: InkStroke, x: number, y: number, radius: number): boolean {
-  const reach = radius + (Number(stroke.w) || 0) / 2;
-  const pts = stroke.pts;
-  const n = Math.floor(pts.length / 3);
-  if (n === 1) return Math.hypot(x - pts[0], y - pts[1]) < reach;
-  for (let i = 0; i + 1 < n; i++) {
-    if (segmentDistance(x, y, pts[3 * i], pts[3 * i + 1], pts[3 * i + 3], pts[3 * i + 4]) < reach) return true;
-  }
-  return false;
-}
-
-/** The strokes of which more than half of the points lie inside the lasso. */
-export function lassoPicks(strokes: readonly InkStroke[], poly: readonly number[]): string[] {
-  return strokes
-    .filter((s) => {
-      const n = Math.floor(s.pts.length / 3);
-      let inside = 0;
-      for (let i = 0; i < n; i++) if (pointInPolygon(s.pts[3 * i], s.pts[3 * i + 1], poly)) inside++;
-      return n > 0 && inside > n / 2;
-    })
-    .map((s) => s.id);
-}
 
 // ---- the layer ----
 

@@ -1,0 +1,263 @@
+// The toolbar of one reader and what hangs on it: the title (click to rename), zoom buttons and label,
+// rotation, the page indicator with its entry and the "⚠️" check of the printed page numbers, the fold
+// button, area capture, the pen with its palette and its own undo, the search field, and the reader's
+// keys. The printed page numbers are detected after each opening and followed wherever they show.
+import { INK_PULL_MS, createInkLayer, type InkStroke } from '../canvas/ink-layer';
+import { createInkPalette, inkToolState, setInkTool, toggleEraser } from '../canvas/ink-tools';
+import { promptText } from '../kit/dialogs';
+import { el } from '../kit/el';
+import { everyWhileActive } from '../kit/quiet';
+import { showToast } from '../kit/reach';
+import { emit, isSlides } from '../store';
+import { askPrintedPageNumber, pageMapNeedsCheck, updatePageMap } from './page-numbers';
+import type { PdfDocLike } from './pdf-cache';
+import { createPdfSearch } from './search';
+import { strokeToMark, type StrokeMarkHost } from './stroke-mark';
+import { G, updateDoc, type ReaderView } from './reader-state';
+
+/** Page-number detection reads up to 20 pages; it waits until the opening page has had its turn. */
+export const PAGE_MAP_AFTER_MS = 600;
+export const PAGE_WARN_TITLE = 'Seitenzahlen prüfen – wichtig für korrekte Zitate';
+export const PAGE_IND_TITLE = 'Klicken und Seitenzahl eingeben – Enter springt dorthin (⌥⌘G). Gedruckte Seite, z. B. 245, oder PDF-Seite mit p, z. B. p12';
+export const PAGE_FIX_REASON = 'Seitenzahl korrigieren:';
+
+type BarPart = Pick<ReaderView, 'pageInd' | 'foldBtn' | 'search' | 'ink' | 'setInkMode' | 'setAreaMode' | 'updateLabel' | 'refreshPageNumbers' | 'detectPageMap'> & {
+  toolbar: HTMLElement;
+  paletteWrap: HTMLElement;
+  /** On waking: shows what the page-number detection found while the reader was paused. */
+  catchUp(): void;
+};
+
+function isTyping(target: EventTarget | null): boolean {
+  const t = target as HTMLElement | null;
+  if (!t || !t.closest) return false;
+  return !!t.closest('input, textarea, [contenteditable=""], [contenteditable="true"], .ProseMirror, .note-editor');
+}
+
+/** Builds the bar; the scroller it toggles is made after it and read from the view when needed. */
+export function createReaderBar(R: ReaderView): BarPart {
+  const { doc, options, S, later, pagesEl } = R;
+  const title = el('div', { class: 'rd-title', title: 'Klicken zum Umbenennen' }, String(doc.title ?? 'PDF'));
+  const zoomLabel = el('button', { class: 'rd-zoom', title: 'Auf Seitenbreite (⌘0)', onclick: () => R.animateZoom(1) }, '100%');
+  const pageInd = el('span', { class: 'rd-pageind rd-pageinfo', tabindex: '0', role: 'button', title: PAGE_IND_TITLE, onclick: () => void openPageEntry() }, '…');
+  pageInd.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    e.preventDefault();
+    void openPageEntry();
+  });
+  // The search reaches the pages through this host; the scroller is built after the bar, read at call time.
+  const search = createPdfSearch({
+    get scroller() {
+      return R.scroller;
+    },
+    get pagesEl() {
+      return pagesEl;
+    },
+    pageCount: () => (S.pdf ? S.pages.length : 0),
+    currentPage: () => R.currentPage(),
+    goToPage: (n, smooth) => R.goToPage(n, smooth),
+    pageSearchText: (n) => R.pageSearchText(n),
+    textLayer: (n) => {
+      const p = S.pages[n - 1];
+      return p && p.rendered !== 0 ? (p.el.querySelector('.textLayer') as HTMLElement | null) : null;
+    },
+    renderIfNear: (n) => {
+      const p = S.pages[n - 1];
+      if (p && !p.busy && R.wanted(p)) void R.renderPage(p);
+    },
+    destroyed: () => S.destroyed,
+    toast: (text) => showToast(text),
+  });
+  S.cleanups.push(() => search.destroy());
+  const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc), onclick: () => void checkPageNumbers() }, '⚠️');
+  const foldBtn = el('button', { class: 'rd-foldview', title: 'Nur die markierten Stellen zeigen', onclick: () => R.toggleFold(!S.foldView) }, 'Falten');
+  const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
+  const areaBtn = el('button', { class: 'rd-area', title: 'Bereich ausschneiden (Bild/Grafik) – oder ⌥ gedrückt halten und ziehen', onclick: () => setAreaMode(!S.areaMode) }, '✂️');
+  const bar = el(
+    'div',
+    { class: 'rd-bar' },
+    search.searchFieldGroup(),
+    el('button', { class: 'rd-zoom-out', title: 'Verkleinern (⌘−)', onclick: () => R.zoomDir(-1) }, '−'),
+    zoomLabel,
+    el('button', { class: 'rd-zoom-in', title: 'Vergrößern (⌘+)', onclick: () => R.zoomDir(1) }, '+'),
+    el('button', { class: 'rd-fitw', title: 'An die Breite anpassen', onclick: () => R.fitWidth() }, '↔'),
+    el('button', { class: 'rd-fitp', title: 'Ganze Seite anzeigen', onclick: () => R.fitPage() }, '⤢'),
+    el('button', { class: 'rd-rotate', title: 'Seite drehen', onclick: () => R.rotatePage(R.currentPage()) }, '⟳'),
+    pageInd,
+    pageWarn,
+    foldBtn,
+    areaBtn,
+    inkBtn,
+  );
+  const toolbar = options.embedded
+    ? el('div', { class: 'rd-toolbar rd-compact' }, el('span', { class: 'rd-spacer' }), bar)
+    : el('div', { class: 'rd-toolbar' }, title, el('span', { class: 'rd-spacer' }), bar);
+  // ---- ink ----
+  // The source's handwriting lives in its own file with its own undo history; a finished stroke over text
+  // may become a mark instead (stroke-mark), otherwise it stays ink.
+  const ink = createInkLayer(`Ink/${doc.id}.json`);
+  const markHost: StrokeMarkHost = {
+    doc,
+    pagesEl,
+    get engine() {
+      return (pagesEl as HTMLElement & { __kvSelEngine?: { engine?: { state?: StrokeMarkHost['engine'] } } }).__kvSelEngine?.engine?.state;
+    },
+    redraw: () => R.redrawMarks(),
+    keepAsInk: (stroke: InkStroke) => ink.apply({ removed: [], added: [stroke] }),
+  };
+  ink.onStrokeEnd = (stroke) => strokeToMark(stroke, markHost);
+  void ink.load();
+  const palette = createInkPalette({ onUndo: () => ink.undo(), onRedo: () => ink.redo(), onClose: () => setInkMode(false) });
+  const paletteWrap = el('div', { class: 'ink-palette-wrap', hidden: true }, palette);
+  const inkPull = everyWhileActive(() => ink.pull(), INK_PULL_MS);
+  S.cleanups.push(() => clearInterval(inkPull));
+  S.cleanups.push(() => void ink.destroy());
+  S.cleanups.push(() => palette.destroy());
+  const onDoubleTap = (G.api as { onPencilDoubleTap?: (cb: () => void) => unknown } | undefined)?.onPencilDoubleTap;
+  if (typeof onDoubleTap === 'function') {
+    const off = onDoubleTap(() => {
+      if (S.inkMode && !S.destroyed && !S.paused) toggleEraser();
+    });
+    if (typeof off === 'function') S.cleanups.push(off as () => void);
+  }
+
+  function setInkMode(on: boolean): void {
+    if (S.destroyed) return;
+    // The reader offers no text boxes or sticky notes.
+    if (on && (inkToolState.tool === 'text' || inkToolState.tool === 'sticky')) setInkTool({ tool: 'pen' });
+    S.inkMode = on;
+    if (on) setAreaMode(false);
+    inkBtn.classList.toggle('on', on);
+    paletteWrap.hidden = !on;
+    R.scroller.classList.toggle('ink-mode', on);
+    if (!on) ink.clearSelection();
+    (pagesEl as HTMLElement & { __kvSelEngine?: { toolbar?: { close(): void } } }).__kvSelEngine?.toolbar?.close();
+    ink.updateModes();
+    // While the pen is out, the menu's undo and redo (⌘Z, ⇧⌘Z) step through the ink.
+    const V = G as { __kvViewUndo?: (redo: boolean) => boolean };
+    if (on) V.__kvViewUndo = inkUndo;
+    else if (V.__kvViewUndo === inkUndo) V.__kvViewUndo = undefined;
+  }
+
+  function inkUndo(redo: boolean): boolean {
+    if (!S.inkMode || S.destroyed || S.paused || !R.shown()) return false;
+    if (redo) ink.redo();
+    else ink.undo();
+    return true;
+  }
+  S.cleanups.push(() => {
+    const V = G as { __kvViewUndo?: (redo: boolean) => boolean };
+    if (V.__kvViewUndo === inkUndo) V.__kvViewUndo = undefined;
+  });
+
+  function setAreaMode(on: boolean): void {
+    if (S.destroyed) return;
+    S.areaMode = on;
+    areaBtn.classList.toggle('on', on);
+    R.scroller.classList.toggle('area-mode', on);
+  }
+
+  title.addEventListener('click', async () => {
+    const v = await promptText('Titel der Quelle', String(doc.title ?? ''));
+    if (S.destroyed || v == null || !v.trim()) return;
+    updateDoc(doc, { title: v.trim() });
+    title.textContent = v.trim();
+  });
+
+  const updateLabel = () => {
+    zoomLabel.textContent = `${Math.round(S.zoom * 100)}%`;
+  };
+
+  // ---- printed page numbers ----
+  let lastMap = JSON.stringify(doc.pageMap ?? null);
+  let refreshOnResume = false;
+  function refreshPageNumbers(): void {
+    if (S.destroyed) return;
+    pageWarn.hidden = !pageMapNeedsCheck(doc);
+    R.showPageIndicator();
+    const map = JSON.stringify(doc.pageMap ?? null);
+    if (map === lastMap) return;
+    lastMap = map;
+    for (const p of S.pages) p.el.querySelector('.pg-num')?.replaceWith(R.label(p.n));
+    if (S.foldView) R.renderFoldView(true);
+    // Cards and lists show page labels too; nothing of theirs changed, so nothing is saved.
+    emit('excerpts');
+  }
+
+  // Click or Enter on the page indicator: the reader tools' inline entry when they offer it, else the dialog.
+  async function openPageEntry(): Promise<void> {
+    if (S.destroyed) return;
+    const edit = G.__kvPlus?.editPage;
+    const h = typeof edit === 'function' ? R.readerHandle() : null;
+    if (h && edit) return edit(h, pageInd);
+    await askPrintedPageNumber(doc, R.currentPage(), { reason: PAGE_FIX_REASON });
+    refreshPageNumbers();
+  }
+
+  async function checkPageNumbers(): Promise<void> {
+    await askPrintedPageNumber(doc, R.currentPage());
+    refreshPageNumbers();
+    R.redrawMarks();
+  }
+
+  function detectPageMap(pdf: PdfDocLike): void {
+    if (isSlides(doc)) return;
+    later(() => {
+      if (S.pdf !== pdf) return;
+      updatePageMap(pdf, doc, S.ocr).then(
+        () => {
+          // A paused reader changes nothing on screen; it catches up when woken.
+          if (S.paused) refreshOnResume = true;
+          else refreshPageNumbers();
+        },
+        (err) => {
+          if (S.destroyed) return;
+          console.warn('pagemap', err);
+          void (G.api as { logError?: (where: string, msg: string) => Promise<unknown> } | undefined)?.logError?.('pagemap', String((err as Error)?.stack ?? err))?.catch?.(() => {});
+        },
+      );
+    }, PAGE_MAP_AFTER_MS);
+  }
+
+  function catchUp(): void {
+    if (!refreshOnResume) return;
+    refreshOnResume = false;
+    refreshPageNumbers();
+  }
+
+  return { toolbar, paletteWrap, pageInd, foldBtn, search, ink, setInkMode, setAreaMode, updateLabel, refreshPageNumbers, detectPageMap, catchUp };
+}
+
+/** The reader's keys on the document: page steps, the bookmark (⌘D) and, with the pen out, its undo. */
+export function listenReaderKeys(R: ReaderView): void {
+  const { doc, S } = R;
+  const onKey = (e: KeyboardEvent) => {
+    if (S.paused || S.destroyed || !R.shown() || isTyping(e.target)) return;
+    if (S.inkMode && (e.metaKey || e.ctrlKey) && (e.key === 'z' || e.key === 'Z')) {
+      e.preventDefault();
+      if (e.shiftKey) R.ink.redo();
+      else R.ink.undo();
+      return;
+    }
+    if ((e.metaKey || e.ctrlKey) && (e.key === 'd' || e.key === 'D')) {
+      e.preventDefault();
+      const n = R.currentPage();
+      const list = new Set((doc.bookmarks as number[] | undefined) ?? []);
+      if (list.has(n)) list.delete(n);
+      else list.add(n);
+      updateDoc(doc, { bookmarks: [...list].sort((a, b) => a - b) });
+      S.pages[n - 1]?.el.classList.toggle('bookmarked', list.has(n));
+      return;
+    }
+    if (e.metaKey || e.ctrlKey || e.altKey) return;
+    if (e.key === 'ArrowRight' || e.key === 'PageDown') {
+      e.preventDefault();
+      R.goToPage(Math.min(S.pages.length, R.currentPage() + 1));
+    } else if (e.key === 'ArrowLeft' || e.key === 'PageUp') {
+      e.preventDefault();
+      R.goToPage(Math.max(1, R.currentPage() - 1));
+    }
+  };
+  document.addEventListener('keydown', onKey);
+  S.cleanups.push(() => document.removeEventListener('keydown', onKey));
+}

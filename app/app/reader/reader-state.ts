@@ -1,0 +1,225 @@
+// What the parts of one reader share: its state record, the page records, the window hooks it reads and
+// `ReaderView`, the one object through which the parts (opening, pages, position, zoom, fold view, bar)
+// reach each other. Each part adds its own members to the view when the reader is opened; a part calls
+// another's member only from events and timers, never while the view is still being put together.
+import { touch, save } from '../store';
+import { printedPage as mappedPage } from '../store/page-labels';
+import type { Doc } from '../store';
+import type { InkLayer } from '../canvas/ink-layer';
+import { FOLD_CONTEXT_KEY, foldLevel } from './fold';
+import { clampZoom } from './layout';
+import type { OcrResultLike, PdfDocLike, PdfPageLike } from './pdf-cache';
+import type { createScrollSpeed } from './render-plan';
+import type { PdfSearch } from './search';
+import type { createTopicGate } from './topics';
+
+export interface ReaderOptions {
+  embedded?: boolean;
+  page?: number;
+  excerpt?: string;
+  litRefFor?: string;
+  noSlideRef?: boolean;
+  onExcerptClick?: (excerptId: string) => void;
+}
+
+export interface ReaderPage {
+  i: number;
+  n: number;
+  el: HTMLElement;
+  slot: HTMLElement;
+  w: number;
+  h: number;
+  rendered: number;
+  renderTask: { cancel(): void; promise: Promise<unknown> } | null;
+  busy: boolean;
+  lowres: boolean;
+  cw: number;
+  ch: number;
+  __vis?: boolean;
+  __near?: boolean;
+  /** An observer has reported on this page. */
+  __seen?: boolean;
+}
+
+export interface ScrollerEl extends HTMLElement {
+  __kvProg?: number;
+  __kvFirst?: boolean;
+}
+
+export interface PagesEl extends HTMLElement {
+  __kvEi?: (pageEl: HTMLElement, x: number, y: number) => { x: number; y: number };
+  __kvPdf?: () => PdfDocLike | null;
+  __kvDocRec?: () => Doc;
+  __kvJump?: (n: number) => void;
+}
+
+interface ReaderGlobals {
+  __ox?: { store?: Record<string, unknown>; ctx?: unknown };
+  __kvRegReader?: (h: unknown) => unknown;
+  __kvPlus?: { restore?(h: unknown): void; suspend?(scroller: HTMLElement): void; editPage?(h: unknown, indicator: HTMLElement): void };
+}
+
+export interface RenderTask {
+  promise: Promise<unknown>;
+  cancel(): void;
+}
+export interface DrawablePage extends PdfPageLike {
+  render(params: Record<string, unknown>): RenderTask;
+}
+
+export const G = globalThis as unknown as ReaderGlobals & Record<string, unknown>;
+
+function storeOp<T extends (...a: never[]) => unknown>(name: string): T | undefined {
+  const f = G.__ox?.store?.[name];
+  return typeof f === 'function' ? (f as T) : undefined;
+}
+
+export function updateDoc(doc: Doc, patch: Record<string, unknown>): void {
+  const op = storeOp<(d: Doc, p: Record<string, unknown>) => unknown>('updateDoc');
+  if (op) {
+    op(doc, patch);
+    return;
+  }
+  Object.assign(doc, patch);
+  touch(doc);
+  save('docs');
+}
+
+/** The printed label of page n (the store's helper when the core offers it). */
+export function printedPage(doc: Doc, n: number): string {
+  const op = storeOp<(d: Doc, n: number) => string>('printedPage');
+  return op ? String(op(doc, n)) : mappedPage(doc, n);
+}
+
+export function lsGet(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function lsSet(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    /* storage full or off */
+  }
+}
+
+export const nowMs = () => performance.now();
+
+/** The state of one reader; the parts read and write it, the view derives everything else from it. */
+export function createReaderState(doc: Doc) {
+  return {
+    paused: false,
+    destroyed: false,
+    pdf: null as PdfDocLike | null,
+    pages: [] as ReaderPage[],
+    zoom: clampZoom(Number(doc.zoom) || 1),
+    pageWidth1: 600,
+    pageHeight1: 800,
+    textContents: new Map<number, Awaited<ReturnType<PdfPageLike['getTextContent']>>>(),
+    cleanups: [] as Array<() => void>,
+    foldView: false,
+    foldContext: foldLevel(lsGet(FOLD_CONTEXT_KEY)),
+    layoutPending: false,
+    firstDrawn: false,
+    widthCache: 0,
+    scale: 0,
+    scrollTopKept: 0,
+    pagesTop: 0,
+    foldTop: 0,
+    foldSig: '',
+    foldGen: 0,
+    pendingZoom: null as null | { z: number; x?: number; y?: number },
+    anchor: null as null | { n: number; f: number },
+    refWidth: null as number | null,
+    refAt: -Infinity,
+    refCount: -1,
+    handle: null as unknown,
+    ocr: null as OcrResultLike | null,
+    /** Pen mode: the ink layer takes the pointer. */
+    inkMode: false,
+    /** Area capture armed: a drag on a page clips an image. */
+    areaMode: false,
+  };
+}
+
+export type ReaderState = ReturnType<typeof createReaderState>;
+
+/** One reader as its parts see it; the comments name the part that provides each group. */
+export interface ReaderView {
+  // reader.ts: the opening and the life cycle
+  readonly doc: Doc;
+  readonly file: string;
+  readonly options: ReaderOptions;
+  readonly S: ReaderState;
+  readonly speed: ReturnType<typeof createScrollSpeed>;
+  readonly gate: ReturnType<typeof createTopicGate>;
+  /** A timeout that never fires after `destroy`. */
+  later(fn: () => void, ms: number): ReturnType<typeof setTimeout>;
+  cancel(t: ReturnType<typeof setTimeout> | null): void;
+  frame(fn: () => void): number;
+  debounced(fn: () => void, ms: number): () => void;
+  readonly pagesEl: PagesEl;
+  readonly foldEl: HTMLElement;
+  scroller: ScrollerEl;
+  redrawMarks(): void;
+  readerHandle(): unknown;
+
+  // reader-bar.ts: the toolbar, the pen and the printed page numbers
+  readonly pageInd: HTMLElement;
+  readonly foldBtn: HTMLElement;
+  readonly search: PdfSearch;
+  readonly ink: InkLayer;
+  setInkMode(on: boolean): void;
+  setAreaMode(on: boolean): void;
+  updateLabel(): void;
+  refreshPageNumbers(): void;
+  detectPageMap(pdf: PdfDocLike): void;
+
+  // reader-position.ts: where the reader stands
+  currentPage(): number;
+  goToPage(n: number, smooth?: boolean, fraction?: number, programmatic?: boolean): void;
+  markProgrammatic(smooth: boolean): void;
+  anchorNow(): { n: number; f: number };
+  showPageIndicator(s?: number): void;
+  /** Records the page and fraction shortly after the scrolling stops. */
+  track(): void;
+  onReaderResize(): void;
+
+  // reader-pages.ts: the page slots and their drawing
+  rotationOf(n: number): number;
+  shown(): boolean;
+  renderScale(): number;
+  slotTop(p: ReaderPage): number;
+  sizePageSlot(p: ReaderPage): void;
+  setScaleVars(scale: number): void;
+  relayoutPages(): void;
+  centerPages(): void;
+  wanted(p: ReaderPage): boolean;
+  label(n: number): HTMLElement;
+  emptyPage(p: ReaderPage): void;
+  pageSearchText(n: number): Promise<string>;
+  renderPage(p: ReaderPage): Promise<void>;
+  renderStaleSoon(): void;
+  recyclePages(): void;
+  buildPageSlots(count: number): void;
+  disconnectObservers(): void;
+
+  // reader-zoom.ts: zoom and rotation
+  animateZoom(target: number, fit?: boolean): void;
+  zoomDir(dir: number): void;
+  fitWidth(): void;
+  fitPage(): void;
+  rotatePage(n: number, degrees?: number): void;
+  autoRotatePage(p: ReaderPage, content: { items: Array<{ str?: string; transform?: number[] }> }): void;
+  stopZoom(): void;
+
+  // reader-fold.ts: the fold view
+  foldRefreshSoon(): void;
+  renderFoldView(force?: boolean): void;
+  toggleFold(on?: boolean): void;
+  clearFoldBitmaps(): void;
+}
