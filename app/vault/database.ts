@@ -16,7 +16,7 @@
 // newest backup that reads back valid replaces it. A file that exists but cannot be read fails the load
 // instead of starting an empty database that the first save would write over it.
 import fsp from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import type { ChannelRegistry, MainContext } from '../context';
 import type { AppResponse, HostWindow } from '../host/types';
 import { logErr } from '../desktop/log';
@@ -34,6 +34,7 @@ import {
   fsError,
   isStale,
   otherWindows,
+  stampAt,
   stampOf,
   uniqueName,
   vaultDir,
@@ -43,6 +44,8 @@ import { backupsForRecovery, minuteStamp, readBackupChecked, rollingBackup, writ
 import { checkJson, decodeText, encodeText } from './vault-worker';
 
 const MIN_TEXT_CHARS = 20;
+/** Pauses before a file that does not parse is read again at load (a writer may be in the middle). */
+export const DAMAGED_RETRY_MS = [200, 400, 800, 1600];
 const SHRINK_GUARD_MIN_BYTES = 50_000;
 const SHRINK_GUARD_RATIO = 0.4;
 export const BACKUP_EVERY_MS = 600_000;
@@ -50,9 +53,12 @@ export const BACKUP_EVERY_MS = 600_000;
 /** Time of the last rolling backup written by a save; 0 at start, so the first save writes one. */
 let lastBackup = 0;
 
-/** Tests start every case as a fresh process would. */
-export function resetDatabaseState(): void {
+let damagedRetryMs: readonly number[] = DAMAGED_RETRY_MS;
+
+/** Tests start every case as a fresh process would; they may shorten the re-reads of an unparsable file. */
+export function resetDatabaseState(opts: { damagedRetryMs?: readonly number[] } = {}): void {
   lastBackup = 0;
+  damagedRetryMs = opts.damagedRetryMs ?? DAMAGED_RETRY_MS;
 }
 
 /** The file's bytes in shared memory (for the worker); null when the file is missing. */
@@ -84,15 +90,31 @@ const missingImagesNote = (n: number) =>
     ? 'Achtung: 1 Bild aus dieser Sicherung fehlt (Backups/Bilder).'
     : `Achtung: ${n} Bilder aus dieser Sicherung fehlen (Backups/Bilder).`;
 
-/** Sets the damaged bytes aside and loads the newest valid backup; null when none is valid. */
-async function recoverDamaged(ctx: MainContext, damaged: Uint8Array): Promise<string | null> {
-  logErr('db/corrupt', 'Korvamund.json not parseable');
-  let defekt: string | null = null;
+/** Copies the damaged bytes to `Backups/Defekt-<stamp>.json` (never over an earlier copy); the name, or null. */
+async function keepDamaged(damaged: Uint8Array): Promise<string | null> {
   try {
-    defekt = await writeUnique(V(BACKUP_DIR), `Defekt-${minuteStamp(Date.now())}.json`, damaged);
+    return await writeUnique(V(BACKUP_DIR), `Defekt-${minuteStamp(Date.now())}.json`, damaged);
   } catch {
     // the copy is attempted, not required
+    return null;
   }
+}
+
+/** A window writes its state over a file that stayed unreadable: the file is kept first. */
+async function setAsideDamaged(file: string): Promise<void> {
+  const bytes = await readShared(file).catch(() => null);
+  if (!bytes) return;
+  const name = await keepDamaged(bytes);
+  logErr('db/corrupt', `Korvamund.json stayed unreadable; a window writes its state, the file is kept as ${name ?? '(no copy)'}`);
+}
+
+/**
+ * Sets the damaged bytes aside and loads the newest valid backup; null when none is valid. `writeBack`:
+ * the backup also replaces the file (only when no other window is open, whose state would be older than it).
+ */
+async function recoverDamaged(ctx: MainContext, damaged: Uint8Array, writeBack: boolean): Promise<string | null> {
+  logErr('db/corrupt', 'Korvamund.json not parseable');
+  const defekt = await keepDamaged(damaged);
   for (const name of await backupsForRecovery()) {
     let backup;
     try {
@@ -102,7 +124,7 @@ async function recoverDamaged(ctx: MainContext, damaged: Uint8Array): Promise<st
     }
     if (!backup.ok) continue;
     try {
-      await atomicWrite(V(DB_FILE), backup.bytes);
+      if (writeBack) await atomicWrite(V(DB_FILE), backup.bytes);
     } catch (err) {
       // The window still gets the backup's text; its first save writes it.
       logErr('db/restore', err);
@@ -168,9 +190,23 @@ export async function loadDatabaseFile(ctx: MainContext, sender: HostWindow | nu
     throw new Error(`Die Datenbank lässt sich nicht lesen: ${fsError(err).message}`);
   }
   let text: string | null = null;
+  // A file that does not parse may be in the middle of another program's rewrite: it is read again a few
+  // times before it counts as damaged.
+  let valid = !!bytes && (await checkJson(bytes, 'load')).ok;
+  for (let i = 0; bytes && !valid && i < damagedRetryMs.length; i++) {
+    await new Promise((resolve) => setTimeout(resolve, damagedRetryMs[i]));
+    try {
+      bytes = await readShared(V(DB_FILE));
+    } catch (err) {
+      logErr('db/load', err);
+      throw new Error(`Die Datenbank lässt sich nicht lesen: ${fsError(err).message}`);
+    }
+    valid = !!bytes && (await checkJson(bytes, 'load')).ok;
+  }
   if (bytes) {
-    if ((await checkJson(bytes, 'load')).ok) text = await decodeText(bytes);
-    else text = await recoverDamaged(ctx, bytes);
+    if (valid) text = await decodeText(bytes);
+    // A backup never replaces the file behind a running window's back: that window writes its state.
+    else text = await recoverDamaged(ctx, bytes, otherWindows(ctx, sender).length === 0);
   }
   if (text === null) text = await adoptFormer();
   loaded();
@@ -190,17 +226,38 @@ async function shrinkGuard(file: string, newLength: number): Promise<void> {
   }
 }
 
-/** What a window tells with its save, passed on to the other windows in `db:changed`. */
+/** What a window tells with its save. */
 export interface SaveOptions {
   /** The window's digest of the records it saved (see the store); lets a window that holds them all skip a read. */
   digest?: unknown;
+  /**
+   * The stamp of the file the window last merged (null: there was none). Compared with the file's stamp
+   * inside the write queue right before the rename: when they differ, nothing is written and the save
+   * answers `{changed: true, stamp}`, so the window merges the newer file first. Absent: no comparison.
+   */
+  expect?: unknown;
+  /** The file the window expects is unreadable: it is kept as `Backups/Defekt-….json` before it is replaced. */
+  setAside?: unknown;
+  /** The saving window and the last window-sync message it sent before the text was made, for the others. */
+  from?: unknown;
+  upTo?: unknown;
 }
 
-/** What the other windows get with `db:changed`: the stamp the save left and the saver's digest. */
+/** The answer of a save refused because the file changed since the window merged it. */
+export interface SaveChanged {
+  changed: true;
+  stamp: string | null;
+}
+
+/** What the other windows get with `db:changed`: the stamp the save left, the saver's digest and mark. */
 export interface ChangedInfo {
   stamp: string;
   digest?: string;
+  from?: string;
+  upTo?: number;
 }
+
+const WINDOW_ID_MAX_CHARS = 32;
 
 const DIGEST_MAX_CHARS = 200;
 
@@ -233,8 +290,14 @@ function saveBytes(data: unknown): Promise<Uint8Array> | null {
   return Promise.resolve(out);
 }
 
-/** `db:save`: answers the change stamp of the file as this save left it. */
-export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, data: unknown, options?: unknown): Promise<string> {
+class FileChanged extends Error {
+  constructor(readonly stamp: string | null) {
+    super('file changed since the window merged it');
+  }
+}
+
+/** `db:save`: answers the change stamp of the file as this save left it, or `SaveChanged`. */
+export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, data: unknown, options?: unknown): Promise<string | SaveChanged> {
   const bytes = saveBytes(data);
   if (!bytes) return Promise.reject(new Error(INVALID_DATA));
   if (isStale(sender)) return Promise.reject(new Error(DATABASE_REPLACED));
@@ -246,6 +309,9 @@ export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, da
   }
   const opts = (options && typeof options === 'object' ? options : {}) as SaveOptions;
   const digest = typeof opts.digest === 'string' && opts.digest.length <= DIGEST_MAX_CHARS ? opts.digest : undefined;
+  const expect = opts.expect === null || typeof opts.expect === 'string' ? opts.expect : undefined;
+  const from = typeof opts.from === 'string' && opts.from.length <= WINDOW_ID_MAX_CHARS ? opts.from : undefined;
+  const upTo = Number.isSafeInteger(opts.upTo) ? (opts.upTo as number) : undefined;
   const encoded = bytes;
   const checked = encoded.then((b) => checkJson(b, 'save'));
   let refused = false;
@@ -259,13 +325,21 @@ export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, da
         throw new Error(INVALID_DATA);
       }
       await shrinkGuard(file, verdict.chars ?? 0);
+      if (expect !== undefined) {
+        // Compare and replace as one step of the queue: nothing is awaited between this look and the rename
+        // but the copy of an unreadable file the window asked to keep.
+        const current = await stampAt(file);
+        if (current !== expect) throw new FileChanged(current);
+      }
+      if (opts.setAside === true) await setAsideDamaged(file);
     },
   });
   return (async () => {
-    let stats: Stats;
+    let stats: BigIntStats;
     try {
       stats = await written;
     } catch (err) {
+      if (err instanceof FileChanged) return { changed: true, stamp: err.stamp } satisfies SaveChanged;
       if (refused) {
         logErr('db/save', 'refused invalid JSON');
         throw new Error(INVALID_DATA);
@@ -274,7 +348,7 @@ export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, da
       throw fsError(err);
     }
     const stamp = stampOf(stats);
-    const info: ChangedInfo = digest ? { stamp, digest } : { stamp };
+    const info: ChangedInfo = { stamp, ...(digest ? { digest } : {}), ...(from ? { from } : {}), ...(upTo !== undefined ? { upTo } : {}) };
     for (const w of otherWindows(ctx, sender)) w.send('db:changed', info);
     const now = Date.now();
     // Test and set without a pause between them: at most one backup per 10 minutes.
@@ -305,17 +379,18 @@ export async function fetchDatabaseFile(): Promise<AppResponse> {
     return { status: 500, body: fsError(err).message };
   }
   try {
-    const st = await fh.stat();
-    const bytes = new Uint8Array(st.size);
+    const st = await fh.stat({ bigint: true });
+    const size = Number(st.size);
+    const bytes = new Uint8Array(size);
     let off = 0;
-    while (off < st.size) {
-      const { bytesRead } = await fh.read(bytes, off, st.size - off, off);
+    while (off < size) {
+      const { bytesRead } = await fh.read(bytes, off, size - off, off);
       if (bytesRead === 0) break;
       off += bytesRead;
     }
     return {
       status: 200,
-      body: off === st.size ? bytes : bytes.subarray(0, off),
+      body: off === size ? bytes : bytes.subarray(0, off),
       contentType: 'application/octet-stream',
       headers: { [STAMP_HEADER]: stampOf(st) },
     };
@@ -330,7 +405,7 @@ export async function fetchDatabaseFile(): Promise<AppResponse> {
 /** `vault:stamp`: the change stamp of a vault file (default the database), null on any failure. */
 export async function stampVaultFile(rel: unknown): Promise<string | null> {
   try {
-    return stampOf(await fsp.stat(await confine(rel == null ? DB_FILE : rel)));
+    return stampOf(await fsp.stat(await confine(rel == null ? DB_FILE : rel), { bigint: true }));
   } catch {
     return null;
   }
