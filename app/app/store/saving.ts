@@ -14,9 +14,18 @@
 // delta, in slices. A window told by `db:changed` that another window saved exactly what it holds (the
 // save's digest equals its own document's) takes that save's stamp without reading at all.
 //
-// Never over a file this window could not read or merge: such a write fails like a failed save (kept
-// pending, retried after min(30 s, 2 s × failures), the user warned at the second failure) and the file
-// stays as it is. Failures leave the document in memory untouched.
+// Compare and write are one step: `db:save` names the stamp of the file this window merged last, and the
+// main process writes only while the file still has it; otherwise it answers "changed", and the window
+// reads, merges and sends again (a few times; then it fails and is retried with the failures' back-off). A change reaches the file within
+// `SAVE_MAX_WAIT_MS` plus the write's own time even while typing goes on: the debounce never pushes the
+// write past that.
+//
+// A file that does not decode or parse may be in the middle of another program's rewrite: a read waits and
+// reads again, several times over a few seconds. One that stays unreadable is never merged and never
+// replaced by a backup here: this window writes its own state over it (which holds everything the file
+// held when this window last merged it), the main process keeps the file as `Backups/Defekt-….json` first,
+// and the user is told once ("db-damaged"). Other failures leave the document in memory untouched, the
+// changes pending and retried after min(30 s, 2 s × failures), the user warned at the second failure.
 //
 // Suspended states: `__kvNoSave` (a restore in this window, or a file that could not be read at load) and
 // the reload after another window's restore. Writes then end at once and stay pending. `generation` rises
@@ -29,7 +38,7 @@ import type { StoreGlobals } from './globals';
 import { digestOf } from './digest';
 import type { ForeignDelta } from './file-diff';
 import { mergeInto } from './merge';
-import { UnreadableFile, type DbReader } from './reader';
+import { UnreadableFile, type DbReader, type ForeignRead } from './reader';
 import type { StoreSeams } from './seams';
 import { BuildAborted, type TextCache } from './text-cache';
 import type { CollName, Database, SaveInfo, StoreRecord } from './types';
@@ -37,6 +46,15 @@ import { COLLS } from './types';
 
 export const SAVE_DEBOUNCE_MS = 500;
 export const SAVE_IDLE_TIMEOUT_MS = 2000;
+/** The oldest change not yet written is written at the latest this long after it, typing or not. */
+export const SAVE_MAX_WAIT_MS = 1500;
+/**
+ * A save refused because the file changed meanwhile is merged and sent again at once, this often; then it
+ * fails like any failed save and waits its back-off.
+ */
+export const CHANGED_RETRIES = 5;
+/** Pauses before an unreadable file is read again; then it counts as damaged. */
+export const UNREADABLE_RETRY_MS = [250, 500, 1000, 1500, 2000];
 export const RETRY_STEP_MS = 2000;
 export const RETRY_MAX_MS = 30_000;
 export const PULL_EVERY_MS = 12_000;
@@ -53,7 +71,10 @@ export const LOAD_FAILED_MSG =
   'Fenster nicht. Stelle unter Einstellungen eine Sicherung wieder her oder starte Korvamund neu.';
 export const NOT_A_DATABASE_MSG = 'Die Datei enthält keine Korvamund-Datenbank';
 export const NOT_SAVED_MSG = 'Nicht gespeichert';
-export const MERGE_FAILED_PREFIX = 'Fremde Änderungen ließen sich nicht zusammenführen – nicht gespeichert: ';
+export const CHANGED_TOO_OFTEN_MSG = 'Die Datenbank wird gerade laufend von einem anderen Programm geändert – noch nicht gespeichert.';
+export const DAMAGED_MSG =
+  'Die Datenbank (Korvamund.json) war beschädigt oder unvollständig geschrieben. Korvamund hat sie unter ' +
+  'Backups als „Defekt-…“ aufbewahrt und den Stand dieses Fensters gespeichert.';
 
 // Topics whose changes may leave a record's version time as it was: their collections are re-serialised.
 const SUSPECT_ON_SAVE: Readonly<Record<string, readonly CollName[] | 'all'>> = {
@@ -112,7 +133,7 @@ export interface Saver {
   /** Runs after another window restored a backup; resolves when the file is adopted again. */
   restored(): Promise<void>;
   /** Figures for tests and the benchmark: good writes, file reads for a merge, stamps taken without a read. */
-  counts(): { writes: number; reads: number; stampsTaken: number };
+  counts(): { writes: number; reads: number; stampsTaken: number; changedRefusals: number };
 }
 
 function messageOf(err: unknown): string {
@@ -130,11 +151,17 @@ export function createSaver(d: SaverDeps): Saver {
   let reloading = false;
   let problem: string | null = null;
   let generation = 0;
+  // The file was missing when this window last looked: a save expects none (null), so a new one is merged.
+  let noFile = false;
+  // When the oldest change not yet written was made; the write may be put off until this + the maximum.
+  let pendingSince: number | undefined;
+  let toldDamaged = false;
   let changeSeq = 0;
   let doneSeq = 0;
   let writesDone = 0;
   let stampsTaken = 0;
   let reads = 0;
+  let changedRefusals = 0;
   let debounceTimer: ReturnType<typeof setTimeout> | undefined;
   let idleHandle: number | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -167,10 +194,44 @@ export function createSaver(d: SaverDeps): Saver {
 
   function scheduleWrite(): void {
     disarm();
+    const now = Date.now();
+    pendingSince ??= now;
+    const deadline = pendingSince + SAVE_MAX_WAIT_MS;
     debounceTimer = setTimeout(() => {
       debounceTimer = undefined;
-      requestIdle(() => void writeDb(), SAVE_IDLE_TIMEOUT_MS);
-    }, SAVE_DEBOUNCE_MS);
+      requestIdle(() => void writeDb(), Math.max(1, Math.min(SAVE_IDLE_TIMEOUT_MS, deadline - Date.now())));
+    }, Math.max(0, Math.min(SAVE_DEBOUNCE_MS, deadline - now)));
+  }
+
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /**
+   * Reads the file for a merge; an unreadable one is read again after each of `UNREADABLE_RETRY_MS` (at
+   * once given up when `urgent`). Throws the last `UnreadableFile` when it stays so.
+   */
+  async function readSettled(stamp: string | null, gen: number, urgent: () => boolean): Promise<ForeignRead> {
+    for (let i = 0; ; i++) {
+      try {
+        const read = await d.reader.read(db, i === 0 ? stamp : undefined);
+        reads++;
+        return read;
+      } catch (err) {
+        if (!(err instanceof UnreadableFile) || i >= UNREADABLE_RETRY_MS.length || urgent() || gen !== generation) throw err;
+        d.log('db/unreadable', err.message);
+        await sleep(UNREADABLE_RETRY_MS[i]);
+      }
+    }
+  }
+
+  /** The stamp a save names: the file merged last, null for "none", undefined when unknown. */
+  function expected(api: KvBridge): string | null | undefined {
+    if (typeof api.stamp !== 'function') return undefined;
+    if (recorded) return recorded;
+    return noFile ? null : undefined;
+  }
+
+  function isChanged(answer: unknown): answer is { changed: true; stamp: string | null } {
+    return !!answer && typeof answer === 'object' && (answer as { changed?: unknown }).changed === true;
   }
 
   async function fileStamp(api: KvBridge): Promise<string | null> {
@@ -241,47 +302,75 @@ export function createSaver(d: SaverDeps): Saver {
     writing = true;
     const gen = generation;
     const seqAtStart = changeSeq;
+    // Changes from now on are written by a later write, within the maximum counted from them.
+    pendingSince = undefined;
     const aborted = (): boolean => gen !== generation;
     const urgent = (): boolean => !!mode.urgent || hurry;
     try {
       if (pulling) await pulling;
       if (aborted()) return;
       const startedAt = Date.now();
+      const mark = seams.syncMark?.();
       let built = await cache.buildBytes(db, { urgent, aborted });
-      const stamp = await fileStamp(api);
+      let stamp = await fileStamp(api);
       if (aborted()) return;
-      if (!(stamp && stamp === recorded)) {
-        let changes: Set<string> | null;
-        try {
-          const read = await d.reader.read(db, stamp);
-          reads++;
-          if (aborted()) return;
-          changes = await mergeBatches(read.batches, gen, urgent);
-          if (!changes) return;
-          recorded = read.stamp;
-        } catch (err) {
-          if (aborted()) return;
-          if (err instanceof UnreadableFile) {
-            d.log('merge', err);
-            failed(new Error(MERGE_FAILED_PREFIX + err.message), api);
-          } else failed(err, api);
-          return;
+      let damaged: UnreadableFile | null = null;
+      for (let attempt = 0; ; attempt++) {
+        if (!(stamp && stamp === recorded)) {
+          let changes: Set<string> | null = null;
+          try {
+            const read = await readSettled(stamp, gen, urgent);
+            if (aborted()) return;
+            changes = await mergeBatches(read.batches, gen, urgent);
+            if (!changes) return;
+            recorded = read.stamp;
+            noFile = read.missing;
+            damaged = null;
+          } catch (err) {
+            if (aborted()) return;
+            if (!(err instanceof UnreadableFile)) {
+              failed(err, api);
+              return;
+            }
+            // It stayed unreadable: this window's state goes over it, the file is kept aside first.
+            damaged = err;
+            d.log('db/damaged', err.message);
+          }
+          if (changes?.size) {
+            seams.ensureBoards?.();
+            bus.emit('sync', changes);
+            built = await cache.buildBytes(db, { urgent, aborted });
+          }
         }
-        if (changes.size) {
-          seams.ensureBoards?.();
-          bus.emit('sync', changes);
-          built = await cache.buildBytes(db, { urgent, aborted });
+        if (suspended()) return;
+        const expect = damaged ? damaged.stamp : expected(api);
+        const answer = await api.dbSave(built.chunks, {
+          digest: built.digest,
+          ...(expect !== undefined ? { expect } : {}),
+          ...(damaged ? { setAside: true } : {}),
+          ...(mark ? { from: mark.from, upTo: mark.upTo } : {}),
+        });
+        if (aborted()) return;
+        if (!isChanged(answer)) {
+          if (answer === false) throw new Error(NOT_SAVED_MSG);
+          recorded = typeof answer === 'string' && answer ? answer : null;
+          noFile = false;
+          break;
         }
+        // Another writer came between this window's merge and its write: merge that too and send again.
+        if (attempt + 1 >= CHANGED_RETRIES) throw new Error(CHANGED_TOO_OFTEN_MSG);
+        changedRefusals++;
+        stamp = answer.stamp;
       }
-      if (suspended()) return;
-      const answer = await api.dbSave(built.chunks, { digest: built.digest });
-      if (aborted()) return;
-      if (answer === false) throw new Error(NOT_SAVED_MSG);
-      recorded = typeof answer === 'string' && answer ? answer : null;
       failures = 0;
       doneSeq = seqAtStart;
       writesDone++;
+      seams.coveredAll?.(startedAt);
       setInfo({ ok: true, at: Date.now(), pending: changeSeq !== seqAtStart });
+      if (damaged && !toldDamaged) {
+        toldDamaged = true;
+        bus.emit('db-damaged', DAMAGED_MSG);
+      }
       try {
         g.__kvSaved?.(startedAt);
       } catch (err) {
@@ -304,14 +393,25 @@ export function createSaver(d: SaverDeps): Saver {
     const writesBefore = writesDone;
     const stamp = await fileStamp(api);
     if (stamp && stamp === recorded) return;
-    const read = await d.reader.read(db, stamp);
-    reads++;
+    let read: ForeignRead;
+    try {
+      read = await readSettled(stamp, gen, () => hurry);
+    } catch (err) {
+      if (!(err instanceof UnreadableFile) || gen !== generation) throw err;
+      // It stayed unreadable: this window writes its state back over it (the file is kept aside).
+      changeSeq++;
+      scheduleWrite();
+      throw err;
+    }
     if (gen !== generation || reloading) return;
     const changes = await mergeBatches(read.batches, gen, () => hurry);
     if (!changes || reloading) return;
     if (changes.size) seams.ensureBoards?.();
     // A write that finished meanwhile recorded a newer state of the file than this pull saw.
-    if (writesDone === writesBefore) recorded = read.stamp;
+    if (writesDone === writesBefore) {
+      recorded = read.stamp;
+      noFile = read.missing;
+    }
     if (changes.size) {
       bus.emit('sync', changes);
       changeSeq++;
@@ -373,6 +473,7 @@ export function createSaver(d: SaverDeps): Saver {
     replaceDocument(parsed);
     cache.reset();
     recorded = text === null ? null : stampBefore;
+    noFile = text === null && stampBefore === null;
     failures = 0;
     doneSeq = changeSeq;
     problem = null;
@@ -406,12 +507,15 @@ export function createSaver(d: SaverDeps): Saver {
    */
   function takeStamp(info: unknown): boolean {
     if (!info || typeof info !== 'object') return false;
-    const { stamp, digest } = info as { stamp?: unknown; digest?: unknown };
+    const { stamp, digest, from, upTo } = info as { stamp?: unknown; digest?: unknown; from?: unknown; upTo?: unknown };
+    // What the saver had sent this window up to its text is in the file now.
+    if (typeof from === 'string' && typeof upTo === 'number') seams.covered?.({ from, upTo });
     if (typeof stamp !== 'string' || !stamp || typeof digest !== 'string' || !digest) return false;
     if (writing || pulling || suspended()) return false;
     if (digestOf(db) !== digest) return false;
     recorded = stamp;
     stampsTaken++;
+    seams.coveredAll?.(Date.now());
     return true;
   }
 
@@ -504,6 +608,6 @@ export function createSaver(d: SaverDeps): Saver {
     loadProblem: () => problem,
     hasPending,
     restored,
-    counts: () => ({ writes: writesDone, reads, stampsTaken }),
+    counts: () => ({ writes: writesDone, reads, stampsTaken, changedRefusals }),
   };
 }

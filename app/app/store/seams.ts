@@ -3,8 +3,20 @@
 // old trash entries 5 s after the load. Each is optional; a missing one is skipped.
 import type { StoreRecord } from './types';
 
+/** Which window saves, and the last window-sync message it had sent when its text was made. */
+export interface SyncMark {
+  from: string;
+  upTo: number;
+}
+
 export interface StoreSeams {
   indexNote?: (note: StoreRecord) => void;
   ensureBoards?: () => void;
   purgeTrash?: () => void;
+  /** Window sync: sends what is pending now (a write is about to make its text) and names the last message. */
+  syncMark?: () => SyncMark;
+  /** Window sync: another window's save covers what it had sent up to `upTo`. */
+  covered?: (mark: SyncMark) => void;
+  /** Window sync: this window's own write covers everything received before `since` (ms). */
+  coveredAll?: (since: number) => void;
 }

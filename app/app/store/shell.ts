@@ -167,7 +167,7 @@ export function startShell(win: Window = window): Shell {
   installDropImport(win, dropHint, (paths) => made.ox.importPaths(paths), (f) => api?.pathForFile?.(f) ?? '');
   onChange((topic, detail) => {
     if (topic === 'save-failed') toast(saveFailText(g.__kvSaveInfo?.err));
-    else if (topic === 'load-failed' && typeof detail === 'string') toast(detail);
+    else if ((topic === 'load-failed' || topic === 'db-damaged' || topic === 'history-partial') && typeof detail === 'string') toast(detail);
     else renderer.onStoreEvent(topic, detail);
   });
   g.__kvUi = made.ox.workspace;

@@ -71,7 +71,7 @@ export interface Store {
   loadProblem(): string | null;
   hasPending(): boolean;
   /** Figures for the benchmark and tests. */
-  stats(): { build: BuildStats; lookups: LookupStats; file: { writes: number; reads: number; stampsTaken: number } };
+  stats(): { build: BuildStats; lookups: LookupStats; file: { writes: number; reads: number; stampsTaken: number; changedRefusals: number } };
 }
 
 /** The database worker's script, beside the window's bundle. */

@@ -36,7 +36,7 @@ export interface WindowSyncMessage {
 
 // Topics that send nothing at all, and topics whose changes are confined to one collection.
 const SILENT = new Set(['docpage', 'save-failed']);
-const NO_RECORDS = new Set(['save-state', 'settings', 'zotero', 'sync', 'load-failed', 'restored']);
+const NO_RECORDS = new Set(['save-state', 'settings', 'zotero', 'sync', 'load-failed', 'restored', 'db-damaged', 'history-partial']);
 const TOPIC_COLLS: Readonly<Record<string, readonly CollName[]>> = {
   noteContent: ['notes'],
   'excerpt-edit': ['excerpts'],

@@ -278,7 +278,8 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
         return;
       }
       if (topic === 'sync') absorbFlag = true;
-      if (topic === 'docpage' || topic === 'save-failed' || topic === 'history') return;
+      // A write's news is no change of records: it would hold a burst open past its pause.
+      if (topic === 'docpage' || topic === 'save-failed' || topic === 'history' || topic === 'save-state' || topic === 'db-damaged') return;
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => takeStep(), HISTORY_DELAY_MS);
     });
