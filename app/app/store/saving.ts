@@ -365,7 +365,7 @@ export function createSaver(d: SaverDeps): Saver {
       failures = 0;
       doneSeq = seqAtStart;
       writesDone++;
-      seams.coveredAll?.(startedAt);
+      seams.written?.(mark, startedAt);
       setInfo({ ok: true, at: Date.now(), pending: changeSeq !== seqAtStart });
       if (damaged && !toldDamaged) {
         toldDamaged = true;

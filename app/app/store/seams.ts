@@ -17,6 +17,8 @@ export interface StoreSeams {
   syncMark?: () => SyncMark;
   /** Window sync: another window's save covers what it had sent up to `upTo`. */
   covered?: (mark: SyncMark) => void;
-  /** Window sync: this window's own write covers everything received before `since` (ms). */
+  /** Window sync: the file now covers everything this window received before `since` (ms). */
   coveredAll?: (since: number) => void;
+  /** Window sync: this window wrote its text made at `since` under `mark` (the others learn it). */
+  written?: (mark: SyncMark | undefined, since: number) => void;
 }
