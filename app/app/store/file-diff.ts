@@ -30,9 +30,9 @@ export interface ForeignDelta {
 
 export interface DiffResult {
   /**
-   * Records first, the tombstones and Zotero keys in the last batch: merged in this order, a record that a
-   * newer foreign version keeps alive is updated in place before a tombstone could remove it, exactly as
-   * the merge of the whole copy does (tombstones first, records, then the removal of the dead).
+   * The tombstones and Zotero keys in the first batch, the records after: merged in this order without
+   * removing the dead (`prune: false`) and then pruned once, they take effect exactly as one merge of the
+   * whole copy (tombstones, records, the removal of the dead).
    */
   batches: ForeignDelta[];
   /** The file's digest (digest.ts). */
@@ -73,24 +73,23 @@ export function parseDatabaseText(text: string): Record<string, unknown> {
 export function diffForeign(foreign: Record<string, unknown>, live: LiveIndex, batchChars = BATCH_CHARS): DiffResult {
   const ftomb = foreign.tomb as Record<string, number>;
   const fz = foreign.zotero as Record<string, unknown>;
-  const last: ForeignDelta = { tomb: {}, zotero: {}, items: {} };
-  const batches: ForeignDelta[] = [];
+  const first: ForeignDelta = { tomb: {}, zotero: {}, items: {} };
+  const batches: ForeignDelta[] = [first];
   let ahead = 0;
   let count = 0;
   for (const id of Object.keys(ftomb)) {
     const t = ftomb[id];
     const mine = tombTime(live, id);
-    if (mine === undefined || mine < t) last.tomb[id] = t;
+    if (mine === undefined || mine < t) first.tomb[id] = t;
   }
   const liveZ = new Set(live.zoteroKeys);
-  for (const key of Object.keys(fz)) if (!liveZ.has(key)) last.zotero[key] = fz[key];
+  for (const key of Object.keys(fz)) if (!liveZ.has(key)) first.zotero[key] = fz[key];
   for (const id of Object.keys(live.tomb)) {
     const theirs = tombTime(foreign as Pick<Database, 'tomb'>, id);
     if (theirs === undefined || theirs < live.tomb[id]) ahead++;
   }
 
-  let batch: ForeignDelta = { tomb: {}, zotero: {}, items: {} };
-  batches.push(batch);
+  let batch = first;
   let chars = 0;
   for (const c of COLLS) {
     const idx = live.colls[c];
@@ -122,6 +121,5 @@ export function diffForeign(foreign: Record<string, unknown>, live: LiveIndex, b
       ahead++;
     }
   }
-  batches.push(last);
   return { batches, digest: digestOf(foreign as Database), ahead, count };
 }

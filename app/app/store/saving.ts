@@ -259,13 +259,16 @@ export function createSaver(d: SaverDeps): Saver {
     for (const batch of batches) {
       if (gen !== generation) return null;
       const foreign: Record<string, unknown> = { ...batch.items, tomb: batch.tomb, zotero: batch.zotero };
-      for (const id of mergeInto(db, foreign, { indexNote: seams.indexNote })) changes.add(id);
+      for (const id of mergeInto(db, foreign, { indexNote: seams.indexNote, prune: false })) changes.add(id);
       if (clock() - sliceStart > MERGE_SLICE_MS && !urgent()) {
         await d.yieldToUi();
         sliceStart = clock();
       }
     }
-    return gen === generation ? changes : null;
+    if (gen !== generation) return null;
+    // The removal of what the merged tombstones kill, once for all batches.
+    for (const id of mergeInto(db, {}, { indexNote: seams.indexNote })) changes.add(id);
+    return changes;
   }
 
   function setInfo(info: SaveInfo): void {

@@ -39,10 +39,9 @@ describe('the delta of a foreign copy', () => {
         const digest = digestOf(foreign as Database);
         const diff = diffForeign(foreign, liveIndex(viaDelta), batchChars);
         mergeInto(whole, parseDatabaseText(JSON.stringify(theirs)), { now: NOW });
-        for (const b of diff.batches) mergeInto(viaDelta, { ...b.items, tomb: b.tomb, zotero: b.zotero }, { now: NOW });
-        // The same records; only where a file repeats an id may the survivor stand elsewhere in its list.
-        const sorted = (db: Database) => ({ ...db, notes: [...db.notes].sort((x, y) => x.id.localeCompare(y.id)), excerpts: [...db.excerpts].sort((x, y) => x.id.localeCompare(y.id)) });
-        expect(sorted(viaDelta)).toEqual(sorted(whole));
+        for (const b of diff.batches) mergeInto(viaDelta, { ...b.items, tomb: b.tomb, zotero: b.zotero }, { now: NOW, prune: false });
+        mergeInto(viaDelta, {}, { now: NOW });
+        expect(viaDelta).toEqual(whole);
         expect(diff.digest).toBe(digest);
       }),
     );
