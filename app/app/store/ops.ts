@@ -7,6 +7,7 @@
 // order on a board), the attachment of excerpts to one another, and the printed page labels of sources.
 import { uid } from '../kit/pure';
 import { collator, nameCollator, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
+import { nextVersion } from './db';
 import { indexNote, noteTitle } from './note-index';
 import { pdfIndexOf, printedPage, xPage } from './page-labels';
 import type { Trash } from './trash';
@@ -224,7 +225,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateNote(note: Note, patch: Patch, options: { silent?: boolean } = {}): void {
-    Object.assign(note, patch, { updatedAt: Date.now() });
+    Object.assign(note, patch, { updatedAt: nextVersion(note) });
     indexNote(note);
     store.markChanged(note);
     store.debounceSave();
@@ -528,7 +529,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     list.forEach((t, i) => {
       if (t !== task && t.order !== i) {
         t.order = i;
-        t.updatedAt = now;
+        t.updatedAt = nextVersion(t, now);
         store.markChanged(t);
       }
     });
@@ -551,8 +552,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
         tombstone(env, entry.id);
         removeWhere(db().trash, (e) => e.id === entry.id);
       }
-      untombstone(env, task.id);
-      store.touch(task);
+      store.touch(task, untombstone(env, task.id));
       task.restoredAt = task.updatedAt;
       if (!store.byId('tasks', task.id)) db().tasks.push(task);
       store.save('tasks');

@@ -6,7 +6,7 @@
 // early save can replace the user's file with an empty document.
 import { bridge as defaultBridge, type KvBridge } from './bridge';
 import { createBus, type Listener } from './bus';
-import { COLLS, emptyDb } from './db';
+import { COLLS, emptyDb, nextVersion } from './db';
 import type { StoreGlobals } from './globals';
 import { createLookups, type LookupStats } from './lookups';
 import { mergeInto, type MergeOptions } from './merge';
@@ -50,7 +50,8 @@ export interface Store {
   onChange(listener: Listener): () => void;
   emit(topic: string, detail?: unknown): void;
   listenerCount(): number;
-  touch<T extends StoreRecord | null | undefined>(record: T): T;
+  /** Stamps a change: `updatedAt` becomes a version later than the record's and than `after`. */
+  touch<T extends StoreRecord | null | undefined>(record: T, after?: number): T;
   markChanged(...records: object[]): void;
   save(topic?: string): void;
   debounceSave(): void;
@@ -141,9 +142,9 @@ export function createStore(options: StoreOptions = {}): Store {
     onChange: bus.onChange,
     emit: bus.emit,
     listenerCount: bus.listenerCount,
-    touch(record) {
+    touch(record, after) {
       if (record) {
-        record.updatedAt = Date.now();
+        record.updatedAt = nextVersion(record, Date.now(), after);
         cache.markChanged(record);
       }
       return record;

@@ -9,7 +9,7 @@
 //
 // A purge never removes the files of a record that is alive again (restored by undo or in another
 // window while an old copy of the entry survived), nor files named by an id that could leave its folder.
-import { DAY_MS } from './db';
+import { DAY_MS, nextVersion } from './db';
 import { removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { indexNote, noteTitle } from './note-index';
 import type { Board, CollName, StoreRecord } from './types';
@@ -145,9 +145,10 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
   }
 
   function revive(rec: StoreRecord, coll: CollName, now: number, stampRestored: boolean): void {
-    untombstone(env, rec.id);
-    rec.updatedAt = now;
-    if (stampRestored) rec.restoredAt = now;
+    const t = untombstone(env, rec.id);
+    // Later than the deletion whatever this window's clock says, so the file's and other windows' tombstone loses.
+    rec.updatedAt = nextVersion(rec, now, t);
+    if (stampRestored) rec.restoredAt = rec.updatedAt;
     if (rec.zoteroDeleted) for (const f of ZOTERO_LINK_FIELDS) delete rec[f];
     const list = db()[coll] as StoreRecord[];
     if (!store.byId(coll, rec.id)) list.unshift(rec);
@@ -157,12 +158,10 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
   function restoreTrash(entry: TrashEntry): void {
     const now = Date.now();
     if (entry.kind === 'project') {
-      untombstone(env, entry.item.id);
-      entry.item.updatedAt = now;
+      entry.item.updatedAt = nextVersion(entry.item, now, untombstone(env, entry.item.id));
       if (!store.getBoard(entry.item.id)) db().boards.push(entry.item);
       for (const t of entry.related?.tasks ?? []) {
-        untombstone(env, t.id);
-        t.updatedAt = now;
+        t.updatedAt = nextVersion(t, now, untombstone(env, t.id));
         if (!store.byId('tasks', t.id)) db().tasks.push(t);
       }
       dropEntry(entry);

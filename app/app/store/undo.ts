@@ -11,8 +11,14 @@
 // An undone record is stamped now, so it wins over every copy elsewhere; a record the undo removes gets
 // a tombstone, trash entries too, so no other window's or the file's copy brings it back; a record the
 // undo brings back gets `restoredAt` now and outlives older tombstones.
+//
+// Undo never takes back a change that another window made later: each pair also keeps the record's text
+// right after the step. When the record no longer reads so (a merge moved it on), only the fields that the
+// step changed and nobody touched since go back; a record created or removed by the step is left as it
+// now is. The window is told ("history-partial").
 import { removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { deepAssign } from './merge';
+import { nextVersion } from './db';
 import type { CollName, StoreRecord } from './types';
 
 export const HISTORY_DELAY_MS = 450;
@@ -41,7 +47,13 @@ export const HISTORY_IGNORED: Readonly<Record<HistColl | 'all', readonly string[
 // The key under which a board's `ui.frames` joins its comparison text.
 const FRAMES_KEY = '\u0000frames';
 
-export type UndoStep = Partial<Record<HistColl, Array<[string, string | null]>>>;
+/** Per record: [id, its text before the step (null: the step created it), its text after (null: removed)]. */
+export type UndoPair = [string, string | null, (string | null)?];
+export type UndoStep = Partial<Record<HistColl, UndoPair[]>>;
+
+export const partialUndoText = (title: string): string =>
+  `Rückgängig nur teilweise – „${title}“ wurde inzwischen in einem anderen Fenster geändert`;
+const TITLE_MAX_CHARS = 40;
 
 interface Texts {
   full: string;
@@ -106,26 +118,26 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     for (const c of HISTORY_COLLS) {
       let m = base.get(c);
       if (!m) base.set(c, (m = new Map()));
-      const pairs: Array<[string, string | null]> = [];
+      const pairs: UndoPair[] = [];
       for (const r of store.state.db[c] as StoreRecord[]) {
         if (!r || typeof r.id !== 'string' || !r.id) continue;
         const t = textsOf(r);
         const e = m.get(r.id);
         if (!e) {
-          pairs.push([r.id, null]);
+          pairs.push([r.id, null, t.full]);
           m.set(r.id, { t, gen });
           continue;
         }
         if (e.gen === gen) continue;
         e.gen = gen;
         if (e.t !== t) {
-          if (e.t.full !== t.full && cmpOf(c, e.t) !== cmpOf(c, t)) pairs.push([r.id, e.t.full]);
+          if (e.t.full !== t.full && cmpOf(c, e.t) !== cmpOf(c, t)) pairs.push([r.id, e.t.full, t.full]);
           e.t = t;
         }
       }
       for (const [id, e] of m) {
         if (e.gen === gen) continue;
-        pairs.push([id, e.t.full]);
+        pairs.push([id, e.t.full, null]);
         m.delete(id);
       }
       if (pairs.length) step[c] = pairs;
@@ -186,43 +198,93 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     redoStack.length = 0;
   }
 
-  function applyHistoryStep(step: UndoStep): UndoStep {
+  /** The comparison text of a record's full text (null stays null). */
+  function cmpText(coll: HistColl, full: string | null): string | null {
+    return full === null ? null : cmpOf(coll, { full, at: undefined, made: 0 });
+  }
+
+  const titleOf = (rec: StoreRecord): string => {
+    const t = [rec.title, rec.name, rec.text, (rec.item as StoreRecord | undefined)?.title].find((v) => typeof v === 'string' && v.trim());
+    const s = typeof t === 'string' ? t.trim() : 'Eintrag';
+    return s.length > TITLE_MAX_CHARS ? `${s.slice(0, TITLE_MAX_CHARS - 1)}…` : s;
+  };
+
+  /**
+   * Puts back the fields the step changed that still read as the step left them; answers how many went
+   * back. `prev` and `after` are the step's texts of the record, `cur` the record as it stands now.
+   */
+  function undoFields(coll: HistColl, cur: StoreRecord, prev: string, after: string): number {
+    const p = JSON.parse(prev) as Record<string, unknown>;
+    const a = JSON.parse(after) as Record<string, unknown>;
+    const same = (x: unknown, y: unknown) => JSON.stringify(x) === JSON.stringify(y);
+    const skip = new Set([...IGNORED_ALL, ...HISTORY_IGNORED[coll]]);
+    let n = 0;
+    for (const k of new Set([...Object.keys(p), ...Object.keys(a)])) {
+      if (skip.has(k) || same(p[k], a[k]) || !same(cur[k], a[k])) continue;
+      if (Object.hasOwn(p, k)) cur[k] = p[k];
+      else delete cur[k];
+      n++;
+    }
+    return n;
+  }
+
+  function applyHistoryStep(step: UndoStep): { inverse: UndoStep; partial: string[] } {
     const inverse: UndoStep = {};
+    const partial: string[] = [];
     const touched: Array<[HistColl, StoreRecord, boolean]> = [];
     const now = Date.now();
     const db = store.state.db;
     for (const c of Object.keys(step) as HistColl[]) {
       const list = db[c] as StoreRecord[];
-      const inv: Array<[string, string | null]> = (inverse[c] = []);
-      for (const [id, prev] of step[c] ?? []) {
+      const inv: UndoPair[] = (inverse[c] = []);
+      for (const [id, prev, after] of step[c] ?? []) {
         const cur = store.byId(c, id);
-        inv.push([id, cur ? JSON.stringify(cur) : null]);
+        const curText = cur ? JSON.stringify(cur) : null;
+        // Moved on since the step (another window's change merged in): only what nobody touched goes back.
+        if (after !== undefined && cmpText(c, curText) !== cmpText(c, after)) {
+          const title = titleOf((cur ?? (prev ? JSON.parse(prev) : {})) as StoreRecord);
+          if (!cur || prev === null || after === null || undoFields(c, cur, prev, after) === 0) {
+            partial.push(title);
+            continue;
+          }
+          partial.push(title);
+          cur.updatedAt = nextVersion(cur, now);
+          store.markChanged(cur);
+          touched.push([c, cur, false]);
+          inv.push([id, curText, JSON.stringify(cur)]);
+          continue;
+        }
         if (prev === null) {
           if (cur) {
             removeWhere(list, (r) => r === cur);
-            tombstone(env, id, now);
+            tombstone(env, id, now, cur);
             touched.push([c, cur, true]);
           }
+          inv.push([id, curText, null]);
           continue;
         }
         const parsed = JSON.parse(prev) as StoreRecord;
         if (cur) {
           // The mirror path is this window's record of its file, not part of the record's history.
           const md = cur._md;
+          const version = nextVersion(cur, now);
           deepAssign(cur, parsed);
           if (md) cur._md = md;
           else delete cur._md;
-          cur.updatedAt = now;
+          cur.updatedAt = version;
           store.markChanged(cur);
           touched.push([c, cur, false]);
+          inv.push([id, curText, JSON.stringify(cur)]);
         } else {
-          parsed.updatedAt = now;
-          parsed.restoredAt = now;
-          untombstone(env, id);
+          const version = nextVersion(parsed, now, untombstone(env, id));
+          parsed.updatedAt = version;
+          parsed.restoredAt = version;
           list.push(parsed);
           touched.push([c, parsed, false]);
+          inv.push([id, curText, JSON.stringify(parsed)]);
         }
       }
+      if (!inv.length) delete inverse[c];
     }
     for (const [c, rec, removed] of touched) {
       try {
@@ -231,7 +293,7 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
         env.log('history', err);
       }
     }
-    return inverse;
+    return { inverse, partial };
   }
 
   function undoOrRedo(from: UndoStep[], to: UndoStep[]): boolean {
@@ -240,13 +302,15 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     if (!step) return false;
     applying = true;
     try {
-      to.push(applyHistoryStep(step));
+      const { inverse, partial } = applyHistoryStep(step);
+      to.push(inverse);
       if (baseline) advance(baseline);
       store.debounceSave();
       const colls = Object.keys(step);
       for (const c of colls) store.emit(c);
       store.emit('sync', new Set(colls));
       store.emit('history');
+      if (partial.length) store.emit('history-partial', partialUndoText(partial[0]));
     } finally {
       applying = false;
     }

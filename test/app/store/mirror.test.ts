@@ -66,7 +66,9 @@ describe('noteToMarkdown', () => {
       ),
     });
     note.props = [{ key: 'Mein Status!', type: 'text', value: 'in "Arbeit"' }, { key: 'Seiten', type: 'number', value: 12 }, { key: 'Leer', type: 'text', value: '' }, { key: 'T', type: 'tags', value: ['x'] }];
+    // An edit in the very ms of the creation: its version is one ms later (versions never stand still).
     w.records.updateNote(note, {});
+    note.updatedAt = note.createdAt;
     const md = w.records.noteToMarkdown(note);
     expect(md).toBe(
       [
