@@ -415,8 +415,10 @@ export function createSaver(d: SaverDeps): Saver {
       recorded = read.stamp;
       noFile = read.missing;
     }
-    if (changes.size) {
-      bus.emit('sync', changes);
+    if (changes.size) bus.emit('sync', changes);
+    // Merged changes are written back, and so is what this window holds that the file lacks (another
+    // program replaced the file with a copy made before this window's last write).
+    if (changes.size || read.ahead > 0) {
       changeSeq++;
       scheduleWrite();
     }
