@@ -252,22 +252,41 @@ export function createSaver(d: SaverDeps): Saver {
 
   const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-  /** Merges a read's batches in slices; answers the changed ids, or null when the document was replaced meanwhile. */
+  /**
+   * Merges a read's batches in slices and announces them ("sync"); answers the changed ids, or null when
+   * the document was replaced meanwhile. What is merged is announced before every pause: code that runs in
+   * the pause (the undo history's step) must see it as a merge, never as this window's own change.
+   */
   async function mergeBatches(batches: ForeignDelta[], gen: number, urgent: () => boolean): Promise<Set<string> | null> {
     const changes = new Set<string>();
+    let unannounced = new Set<string>();
+    const announce = (): void => {
+      if (!unannounced.size) return;
+      bus.emit('sync', unannounced);
+      unannounced = new Set();
+    };
     let sliceStart = clock();
     for (const batch of batches) {
       if (gen !== generation) return null;
       const foreign: Record<string, unknown> = { ...batch.items, tomb: batch.tomb, zotero: batch.zotero };
-      for (const id of mergeInto(db, foreign, { indexNote: seams.indexNote, prune: false })) changes.add(id);
+      for (const id of mergeInto(db, foreign, { indexNote: seams.indexNote, prune: false })) {
+        changes.add(id);
+        unannounced.add(id);
+      }
       if (clock() - sliceStart > MERGE_SLICE_MS && !urgent()) {
+        announce();
         await d.yieldToUi();
         sliceStart = clock();
       }
     }
     if (gen !== generation) return null;
     // The removal of what the merged tombstones kill, once for all batches.
-    for (const id of mergeInto(db, {}, { indexNote: seams.indexNote })) changes.add(id);
+    for (const id of mergeInto(db, {}, { indexNote: seams.indexNote })) {
+      changes.add(id);
+      unannounced.add(id);
+    }
+    if (changes.size) seams.ensureBoards?.();
+    announce();
     return changes;
   }
 
@@ -339,11 +358,7 @@ export function createSaver(d: SaverDeps): Saver {
             damaged = err;
             d.log('db/damaged', err.message);
           }
-          if (changes?.size) {
-            seams.ensureBoards?.();
-            bus.emit('sync', changes);
-            built = await cache.buildBytes(db, { urgent, aborted });
-          }
+          if (changes?.size) built = await cache.buildBytes(db, { urgent, aborted });
         }
         if (suspended()) return;
         const expect = damaged ? damaged.stamp : expected(api);
@@ -409,13 +424,11 @@ export function createSaver(d: SaverDeps): Saver {
     if (gen !== generation || reloading) return;
     const changes = await mergeBatches(read.batches, gen, () => hurry);
     if (!changes || reloading) return;
-    if (changes.size) seams.ensureBoards?.();
     // A write that finished meanwhile recorded a newer state of the file than this pull saw.
     if (writesDone === writesBefore) {
       recorded = read.stamp;
       noFile = read.missing;
     }
-    if (changes.size) bus.emit('sync', changes);
     // Merged changes are written back, and so is what this window holds that the file lacks (another
     // program replaced the file with a copy made before this window's last write).
     if (changes.size || read.ahead > 0) {
