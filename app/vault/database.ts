@@ -241,6 +241,8 @@ export interface SaveOptions {
   /** The saving window and the last window-sync message it sent before the text was made, for the others. */
   from?: unknown;
   upTo?: unknown;
+  /** Per other window, the last message the saver had received from it. */
+  covers?: unknown;
 }
 
 /** The answer of a save refused because the file changed since the window merged it. */
@@ -255,9 +257,23 @@ export interface ChangedInfo {
   digest?: string;
   from?: string;
   upTo?: number;
+  covers?: Record<string, number>;
 }
 
 const WINDOW_ID_MAX_CHARS = 32;
+const COVERS_MAX_WINDOWS = 64;
+
+/** A saver's `covers` as the other windows may read it: window ids to message numbers, bounded. */
+function coversOf(v: unknown): Record<string, number> | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Record<string, number> = {};
+  let n = 0;
+  for (const [k, seq] of Object.entries(v)) {
+    if (k.length > WINDOW_ID_MAX_CHARS || !Number.isSafeInteger(seq) || ++n > COVERS_MAX_WINDOWS) return undefined;
+    Object.defineProperty(out, k, { value: seq, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
 
 const DIGEST_MAX_CHARS = 200;
 
@@ -312,6 +328,7 @@ export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, da
   const expect = opts.expect === null || typeof opts.expect === 'string' ? opts.expect : undefined;
   const from = typeof opts.from === 'string' && opts.from.length <= WINDOW_ID_MAX_CHARS ? opts.from : undefined;
   const upTo = Number.isSafeInteger(opts.upTo) ? (opts.upTo as number) : undefined;
+  const covers = coversOf(opts.covers);
   const encoded = bytes;
   const checked = encoded.then((b) => checkJson(b, 'save'));
   let refused = false;
@@ -348,7 +365,13 @@ export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, da
       throw fsError(err);
     }
     const stamp = stampOf(stats);
-    const info: ChangedInfo = { stamp, ...(digest ? { digest } : {}), ...(from ? { from } : {}), ...(upTo !== undefined ? { upTo } : {}) };
+    const info: ChangedInfo = {
+      stamp,
+      ...(digest ? { digest } : {}),
+      ...(from ? { from } : {}),
+      ...(upTo !== undefined ? { upTo } : {}),
+      ...(covers ? { covers } : {}),
+    };
     for (const w of otherWindows(ctx, sender)) w.send('db:changed', info);
     const now = Date.now();
     // Test and set without a pause between them: at most one backup per 10 minutes.

@@ -76,7 +76,7 @@ export interface FakeMain {
 
 interface WindowEntry {
   win: FakeWindow;
-  changed: Array<(info?: { stamp: string; digest?: string; from?: string; upTo?: number }) => void>;
+  changed: Array<(info?: { stamp: string; digest?: string; from?: string; upTo?: number; covers?: Record<string, number> }) => void>;
   restored: Array<() => void>;
   flush: Array<() => unknown>;
   power: Array<(onMains: boolean) => void>;
@@ -92,6 +92,7 @@ interface SaveOpts {
   setAside?: boolean;
   from?: string;
   upTo?: number;
+  covers?: Record<string, number>;
 }
 
 export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
@@ -148,7 +149,7 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
         mtime += 1;
         const stamp = stampNow()!;
         main.writes.push({ window: from, text: next, stamp });
-        const info = { stamp, ...(digest ? { digest } : {}), ...(opts.from ? { from: opts.from, upTo: opts.upTo } : {}) };
+        const info = { stamp, ...(digest ? { digest } : {}), ...(opts.from ? { from: opts.from, upTo: opts.upTo, covers: opts.covers } : {}) };
         for (const w of windows) if (w.win.id !== from) {
           w.win.changedEvents++;
           for (const cb of w.changed) cb(info);

@@ -11,6 +11,7 @@ export interface DbSaveOptions {
   setAside?: boolean;
   from?: string;
   upTo?: number;
+  covers?: Record<string, number>;
 }
 
 export interface KvBridge {
@@ -28,12 +29,12 @@ export interface KvBridge {
   dbSave(data: string | Uint8Array[], options?: DbSaveOptions): Promise<string | boolean | null | { changed: true; stamp: string | null }>;
   /** The address from which the window's database worker fetches the file (holds the window's token). */
   dbFileUrl?(): string;
-  /** "vault:stamp": "<mtime ms>:<size>" of the database file, or null. Absent on some platforms. */
+  /** "vault:stamp": "<size>:<mtime ns>:<inode>" of the database file, or null. Absent on some platforms. */
   stamp?(path?: string): Promise<string | null>;
   /** "log:error": into the main process's log under a context tag. */
   logError(where: string, message: string): Promise<unknown>;
   /** Event "db:changed": another window saved the database file; the stamp it left and that window's digest. */
-  onDbChanged?(callback: (info?: { stamp?: string; digest?: string; from?: string; upTo?: number }) => void): void;
+  onDbChanged?(callback: (info?: { stamp?: string; digest?: string; from?: string; upTo?: number; covers?: Record<string, number> }) => void): void;
   /** Event "db:restored": a backup was restored into the database file. */
   onDbRestored?(callback: () => void): void;
   /** Event "app:flush": the window is closing; the bridge answers once the callback's promise settles. */

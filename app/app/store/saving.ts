@@ -115,6 +115,8 @@ export const MERGE_SLICE_MS = 8;
 interface WriteMode {
   /** Build without yielding (the page is hidden or going away). */
   urgent?: boolean;
+  /** Asked for by the scheduler: skipped when another window's write already holds every change. */
+  scheduled?: boolean;
 }
 
 export interface Saver {
@@ -132,6 +134,13 @@ export interface Saver {
   hasPending(): boolean;
   /** Runs after another window restored a backup; resolves when the file is adopted again. */
   restored(): Promise<void>;
+  /** The count of changes so far (window sync notes it with every message it sends). */
+  changeMark(): number;
+  /**
+   * Another window's good write holds this window's changes up to `mark` (they reached it through the
+   * window sync): those need no write of this window's own.
+   */
+  coveredUpTo(mark: number): void;
   /** Figures for tests and the benchmark: good writes, file reads for a merge, stamps taken without a read. */
   counts(): { writes: number; reads: number; stampsTaken: number; changedRefusals: number };
 }
@@ -156,6 +165,10 @@ export function createSaver(d: SaverDeps): Saver {
   // When the oldest change not yet written was made; the write may be put off until this + the maximum.
   let pendingSince: number | undefined;
   let toldDamaged = false;
+  // The first change since the last good write that no other window can carry (it travels in no window
+  // sync message), and the changes another window's write is known to hold.
+  let uncoverableFrom: number | null = null;
+  let coveredSeq = 0;
   let changeSeq = 0;
   let doneSeq = 0;
   let writesDone = 0;
@@ -199,7 +212,7 @@ export function createSaver(d: SaverDeps): Saver {
     const deadline = pendingSince + SAVE_MAX_WAIT_MS;
     debounceTimer = setTimeout(() => {
       debounceTimer = undefined;
-      requestIdle(() => void writeDb(), Math.max(1, Math.min(SAVE_IDLE_TIMEOUT_MS, deadline - Date.now())));
+      requestIdle(() => void writeDb({ scheduled: true }), Math.max(1, Math.min(SAVE_IDLE_TIMEOUT_MS, deadline - Date.now())));
     }, Math.max(0, Math.min(SAVE_DEBOUNCE_MS, deadline - now)));
   }
 
@@ -321,6 +334,7 @@ export function createSaver(d: SaverDeps): Saver {
     }
     const api = d.bridge();
     if (!api) return;
+    if (mode.scheduled && changeSeq === doneSeq) return;
     writing = true;
     const gen = generation;
     const seqAtStart = changeSeq;
@@ -366,7 +380,7 @@ export function createSaver(d: SaverDeps): Saver {
           digest: built.digest,
           ...(expect !== undefined ? { expect } : {}),
           ...(damaged ? { setAside: true } : {}),
-          ...(mark ? { from: mark.from, upTo: mark.upTo } : {}),
+          ...(mark ? { from: mark.from, upTo: mark.upTo, ...(mark.covers ? { covers: mark.covers } : {}) } : {}),
         });
         if (aborted()) return;
         if (!isChanged(answer)) {
@@ -381,10 +395,11 @@ export function createSaver(d: SaverDeps): Saver {
         stamp = answer.stamp;
       }
       failures = 0;
-      doneSeq = seqAtStart;
+      doneSeq = Math.max(seqAtStart, Math.min(coveredSeq, changeSeq));
+      if (uncoverableFrom !== null && uncoverableFrom <= seqAtStart) uncoverableFrom = null;
       writesDone++;
       seams.written?.(mark, startedAt);
-      setInfo({ ok: true, at: Date.now(), pending: changeSeq !== seqAtStart });
+      setInfo({ ok: true, at: Date.now(), pending: changeSeq !== doneSeq });
       if (damaged && !toldDamaged) {
         toldDamaged = true;
         bus.emit('db-damaged', DAMAGED_MSG);
@@ -525,9 +540,11 @@ export function createSaver(d: SaverDeps): Saver {
    */
   function takeStamp(info: unknown): boolean {
     if (!info || typeof info !== 'object') return false;
-    const { stamp, digest, from, upTo } = info as { stamp?: unknown; digest?: unknown; from?: unknown; upTo?: unknown };
-    // What the saver had sent this window up to its text is in the file now.
-    if (typeof from === 'string' && typeof upTo === 'number') seams.covered?.({ from, upTo });
+    const { stamp, digest, from, upTo, covers } = info as { stamp?: unknown; digest?: unknown; from?: unknown; upTo?: unknown; covers?: unknown };
+    // What the saver had sent this window up to its text is in the file now, and what it had received.
+    if (typeof from === 'string' && typeof upTo === 'number') {
+      seams.covered?.({ from, upTo, ...(covers && typeof covers === 'object' ? { covers: covers as Record<string, number> } : {}) });
+    }
     if (typeof stamp !== 'string' || !stamp || typeof digest !== 'string' || !digest) return false;
     if (writing || pulling || suspended()) return false;
     if (digestOf(db) !== digest) return false;
@@ -611,12 +628,27 @@ export function createSaver(d: SaverDeps): Saver {
       const scope = SUSPECT_ON_SAVE[topic];
       if (scope) cache.suspect(scope);
       changeSeq++;
+      // A change whose record may keep its version, or whose topic travels nowhere, only this window can write.
+      if (scope || !seams.carries?.(topic)) uncoverableFrom ??= changeSeq;
       scheduleWrite();
       bus.emit(topic);
     },
     debounceSave() {
+      // Window sync counts it as carried only once a topic it sends announces it.
       changeSeq++;
       scheduleWrite();
+    },
+    changeMark: () => changeSeq,
+    coveredUpTo(mark) {
+      const m = uncoverableFrom === null ? mark : Math.min(mark, uncoverableFrom - 1);
+      if (m <= coveredSeq) return;
+      coveredSeq = Math.min(m, changeSeq);
+      if (writing || coveredSeq < changeSeq || changeSeq === doneSeq) return;
+      // Everything this window changed is in the file already: its own write is not needed.
+      doneSeq = changeSeq;
+      disarm();
+      setInfo({ ok: true, at: Date.now(), pending: false });
+      bus.emit('save-state');
     },
     flush,
     flushNow,

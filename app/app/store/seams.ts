@@ -3,10 +3,14 @@
 // old trash entries 5 s after the load. Each is optional; a missing one is skipped.
 import type { StoreRecord } from './types';
 
-/** Which window saves, and the last window-sync message it had sent when its text was made. */
+/**
+ * Which window saves, the last window-sync message it had sent when its text was made, and per other
+ * window the last message it had received from it (its text holds what they carried).
+ */
 export interface SyncMark {
   from: string;
   upTo: number;
+  covers?: Record<string, number>;
 }
 
 export interface StoreSeams {
@@ -21,4 +25,6 @@ export interface StoreSeams {
   coveredAll?: (since: number) => void;
   /** Window sync: this window wrote its text made at `since` under `mark` (the others learn it). */
   written?: (mark: SyncMark | undefined, since: number) => void;
+  /** Window sync: whether the changes a topic announces travel to the other windows. */
+  carries?: (topic: string) => boolean;
 }

@@ -71,6 +71,9 @@ export interface Store {
   /** German message when the file could not be read at load or after a restore; else null. */
   loadProblem(): string | null;
   hasPending(): boolean;
+  /** Window sync's view of the changes (see the saver): their count so far, and those another window wrote. */
+  changeMark(): number;
+  coveredUpTo(mark: number): void;
   /** Figures for the benchmark and tests. */
   stats(): { build: BuildStats; lookups: LookupStats; file: { writes: number; reads: number; stampsTaken: number; changedRefusals: number } };
 }
@@ -171,6 +174,8 @@ export function createStore(options: StoreOptions = {}): Store {
     },
     loadProblem: saver.loadProblem,
     hasPending: saver.hasPending,
+    changeMark: saver.changeMark,
+    coveredUpTo: saver.coveredUpTo,
     stats: () => ({ build: cache.stats(), lookups: lookups.stats(), file: saver.counts() }),
   };
 }

@@ -20,8 +20,13 @@
 // on), and what a window received stays "owed" until such a write, or its own, covers it. Owed longer than
 // `SHARE_AFTER_MS` (a sender starting a write says so with `saving` and gets that long again), it is
 // written by the receiving window: its document holds it.
+//
+// The other way round, a write names per window the last message it had received from it (`covers`): the
+// window whose changes those messages carried needs no write of its own for them (`coveredUpTo`), so
+// windows typing at once do not all write the same file.
 import { COLLS, isColl, versionTime } from './db';
 import type { RecordsEnv } from './env';
+import type { SyncMark } from './seams';
 import type { CollName, StoreRecord } from './types';
 
 export const SYNC_DELAY_MS = 60;
@@ -31,6 +36,7 @@ export const WIN_ID_LENGTH = 8;
 export const HANDOVER_MARGIN_MS = 10_000;
 /** A received change not covered by a write of its sender this long after is written by the receiver. */
 export const SHARE_AFTER_MS = 3000;
+const SENT_MARKS_KEPT = 512;
 
 export interface WindowSyncMessage {
   kind: string;
@@ -41,8 +47,9 @@ export interface WindowSyncMessage {
   seq?: number;
   /** The sender starts a write now. */
   saving?: boolean;
-  /** The sender wrote a text that holds its messages up to this `seq`. */
+  /** The sender wrote a text that holds its messages up to this `seq`, and those of others up to `covers`. */
   saved?: number;
+  covers?: Record<string, number>;
   items?: Partial<Record<CollName, StoreRecord[]>>;
   tomb?: Record<string, number>;
   [field: string]: unknown;
@@ -83,6 +90,11 @@ export function createWindowSync(env: RecordsEnv) {
   let sendSeq = 0;
   // Per sender, what this window received from it that no write is known to cover: [seq, since (ms)].
   const owed = new Map<string, Array<[number, number]>>();
+  // Per sent message, the store's count of changes when it went; per sender, the last message received.
+  const sentMarks: Array<[number, number]> = [];
+  // The store's count of changes at the last topic whose records go out: the changes a message carries.
+  let announced = 0;
+  const received = new Map<string, number>();
   let shareTimer: ReturnType<typeof setTimeout> | undefined;
   env.g.__kvWinId = winId;
 
@@ -172,6 +184,10 @@ export function createWindowSync(env: RecordsEnv) {
       ...(handOver !== undefined ? { save: true } : {}),
       ...(saving ? { saving: true } : {}),
     };
+    if (count) {
+      sentMarks.push([message.seq!, announced]);
+      if (sentMarks.length > SENT_MARKS_KEPT) sentMarks.shift();
+    }
     try {
       const r = api.wsSend(message) as Promise<unknown> | undefined;
       r?.catch?.((err: unknown) => env.log('ws', err));
@@ -200,8 +216,9 @@ export function createWindowSync(env: RecordsEnv) {
       const changes = store.mergeInto(store.state.db, foreign);
       // Merged earlier or now, these records may not be in the file yet.
       if (msg.save) store.debounceSave();
-      if (typeof msg.from === 'string' && typeof msg.saved === 'number') covered({ from: msg.from, upTo: msg.saved });
+      if (typeof msg.from === 'string' && typeof msg.saved === 'number') covered({ from: msg.from, upTo: msg.saved, covers: msg.covers as Record<string, number> | undefined });
       if (typeof msg.from === 'string' && typeof msg.seq === 'number') {
+        received.set(msg.from, Math.max(received.get(msg.from) ?? 0, msg.seq));
         const list = owed.get(msg.from);
         // A sender starting a write gets the full time again for what it owes.
         if (msg.saving && list) for (const e of list) e[1] = Date.now();
@@ -220,12 +237,18 @@ export function createWindowSync(env: RecordsEnv) {
   }
 
   /** A write is about to make its text: what is pending goes now, and the write names the last message. */
-  function syncMark(): { from: string; upTo: number } {
+  function syncMark(): SyncMark {
     if (connected) broadcastChanges(undefined, true);
-    return { from: winId, upTo: sendSeq };
+    return { from: winId, upTo: sendSeq, covers: Object.fromEntries(received) };
   }
 
-  function covered(mark: { from: string; upTo: number }): void {
+  function covered(mark: SyncMark): void {
+    const mine = mark.covers?.[winId];
+    if (typeof mine === 'number') {
+      let changes = -1;
+      for (const [seq, at] of sentMarks) if (seq <= mine) changes = at;
+      if (changes >= 0) store.coveredUpTo(changes);
+    }
     const list = owed.get(mark.from);
     if (!list) return;
     const kept = list.filter(([seq]) => seq > mark.upTo);
@@ -233,11 +256,11 @@ export function createWindowSync(env: RecordsEnv) {
     else owed.delete(mark.from);
   }
 
-  function written(mark: { from: string; upTo: number } | undefined, since: number): void {
+  function written(mark: SyncMark | undefined, since: number): void {
     coveredAll(since);
     if (!mark || !connected) return;
     try {
-      const r = env.bridge()?.wsSend?.({ kind: 'db', from: winId, seq: ++sendSeq, items: {}, tomb: {}, saved: mark.upTo }) as Promise<unknown> | undefined;
+      const r = env.bridge()?.wsSend?.({ kind: 'db', from: winId, seq: ++sendSeq, items: {}, tomb: {}, saved: mark.upTo, covers: mark.covers }) as Promise<unknown> | undefined;
       r?.catch?.(() => {});
     } catch (err) {
       env.log('ws', err);
@@ -257,10 +280,11 @@ export function createWindowSync(env: RecordsEnv) {
     const api = env.bridge();
     if (!api?.onWs) return;
     connected = true;
-    store.setSeams({ syncMark, covered, coveredAll, written });
+    store.setSeams({ syncMark, covered, coveredAll, written, carries: (topic) => !SILENT.has(topic) && !NO_RECORDS.has(topic) });
     store.onChange((topic) => {
       if (SILENT.has(topic)) return;
       if (receiving) return;
+      if (!NO_RECORDS.has(topic)) announced = store.changeMark();
       markDirty(topic);
       if (timer !== undefined) return;
       timer = setTimeout(broadcastChanges, SYNC_DELAY_MS);

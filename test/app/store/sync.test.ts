@@ -195,4 +195,31 @@ describe('a share of the writing', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(main.writes.length).toBeLessThanOrEqual(3);
   });
+
+  it('a write that holds another window\'s changes spares that window its own write, unless it changed more', async () => {
+    const { main, ws } = await windows(2);
+    const [a, b] = ws;
+    b.records.updateNote(b.store.getNote('n2')!, { title: 'Von B' });
+    await vi.advanceTimersByTimeAsync(100);
+    a.records.updateNote(a.store.getNote('n1')!, { title: 'Von A' });
+    // A writes first (B's change came in before), and its write names B's message: B need not write.
+    await a.store.flush();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(b.store.hasPending()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(main.writes.map((w) => w.window)).toEqual([a.win.id]);
+    expect(fileTitles(main)).toMatchObject({ n1: 'Von A', n2: 'Von B' });
+    // A change that travels in no message (the reading page) B must write itself.
+    const doc = b.store.getDoc('d1')!;
+    doc.page = 7;
+    b.store.save('docpage');
+    b.records.updateNote(b.store.getNote('n2')!, { title: 'Von B, zweimal' });
+    await vi.advanceTimersByTimeAsync(100);
+    a.records.updateNote(a.store.getNote('n1')!, { title: 'Von A, zweimal' });
+    await a.store.flush();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(main.writes.filter((w) => w.window === b.win.id)).toHaveLength(1);
+    expect(JSON.parse(main.file()!).docs[0].page).toBe(7);
+    expect(fileTitles(main)).toMatchObject({ n1: 'Von A, zweimal', n2: 'Von B, zweimal' });
+  });
 });
