@@ -218,8 +218,9 @@ describe('a share of the writing', () => {
     a.records.updateNote(a.store.getNote('n1')!, { title: 'Von A, zweimal' });
     await a.store.flush();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(main.writes.filter((w) => w.window === b.win.id)).toHaveLength(1);
-    expect(JSON.parse(main.file()!).docs[0].page).toBe(7);
+    const own = main.writes.filter((w) => w.window === b.win.id);
+    expect(own).toHaveLength(1);
+    expect(JSON.parse(own[0].text).docs[0].page).toBe(7);
     expect(fileTitles(main)).toMatchObject({ n1: 'Von A, zweimal', n2: 'Von B, zweimal' });
   });
 });
