@@ -333,8 +333,15 @@ export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, da
   const checked = encoded.then((b) => checkJson(b, 'save'));
   let refused = false;
   // Queued now, in arrival order. The text is written to the temporary file while the worker checks it; only a
-  // text that passed, with the shrink guard's copy made, replaces the file.
-  const written = atomicWrite(file, () => encoded, {
+  // text that passed, with the shrink guard's copy made, replaces the file. A save whose file changed before
+  // its turn came is refused at once, without the write and the check it could not use.
+  const written = atomicWrite(file, async () => {
+    if (expect !== undefined) {
+      const current = await stampAt(file);
+      if (current !== expect) throw new FileChanged(current);
+    }
+    return encoded;
+  }, {
     beforeReplace: async () => {
       const verdict = await checked;
       if (!verdict.ok || (verdict.chars ?? 0) < MIN_TEXT_CHARS) {

@@ -3,7 +3,8 @@
 // One write at a time (the writing flag; a write asked for meanwhile is re-armed, never run beside it) and
 // one pull at a time (a shared promise; no pull starts during a write, a write waits for a running pull). A
 // change arms the scheduler: 500 ms after the last change the write is asked for as an idle callback with
-// a 2 s time-out. A write builds the text's UTF-8 bytes first (sliced, from the per-record cache), then
+// a 2 s time-out, both cut short so that the oldest unwritten change waits at most `SAVE_MAX_WAIT_MS`,
+// however steady the typing. A write builds the text's UTF-8 bytes first (sliced, from the per-record cache), then
 // compares the file's change stamp with the one recorded after this window's last write or pull; when it
 // differs it reads the file, merges what differs and rebuilds before sending. The bytes go to `db:save`
 // as chunks, which the bridge sends in pieces. The stamp recorded after a write is the one `db:save`
@@ -16,9 +17,9 @@
 //
 // Compare and write are one step: `db:save` names the stamp of the file this window merged last, and the
 // main process writes only while the file still has it; otherwise it answers "changed", and the window
-// reads, merges and sends again (a few times; then it fails and is retried with the failures' back-off). A change reaches the file within
-// `SAVE_MAX_WAIT_MS` plus the write's own time even while typing goes on: the debounce never pushes the
-// write past that.
+// reads, merges and sends again (a few times; then it fails and is retried with the failures' back-off).
+// A pull that finds the file lacking what this window holds writes it back. Changes that another window's
+// write is known to hold (window sync's `covers`) need no write of this window's own.
 //
 // A file that does not decode or parse may be in the middle of another program's rewrite: a read waits and
 // reads again, several times over a few seconds. One that stays unreadable is never merged and never
