@@ -166,6 +166,8 @@ export function createSaver(d: SaverDeps): Saver {
   // When the oldest change not yet written was made; the write may be put off until this + the maximum.
   let pendingSince: number | undefined;
   let toldDamaged = false;
+  // The stamp of a file found to stay unreadable: a write meeting the same file sets it aside at once.
+  let lastingUnreadable: UnreadableFile | null = null;
   // The first change since the last good write that no other window can carry (it travels in no window
   // sync message), and the changes another window's write is known to hold.
   let uncoverableFrom: number | null = null;
@@ -230,8 +232,8 @@ export function createSaver(d: SaverDeps): Saver {
         reads++;
         return read;
       } catch (err) {
+        // A writer may be in the middle: no fault yet, so nothing is logged until it stays so.
         if (!(err instanceof UnreadableFile) || i >= UNREADABLE_RETRY_MS.length || urgent() || gen !== generation) throw err;
-        d.log('db/unreadable', err.message);
         await sleep(UNREADABLE_RETRY_MS[i]);
       }
     }
@@ -356,6 +358,7 @@ export function createSaver(d: SaverDeps): Saver {
         if (!(stamp && stamp === recorded)) {
           let changes: Set<string> | null = null;
           try {
+            if (lastingUnreadable && stamp && lastingUnreadable.stamp === stamp) throw lastingUnreadable;
             const read = await readSettled(stamp, gen, urgent);
             if (aborted()) return;
             changes = await mergeBatches(read.batches, gen, urgent);
@@ -371,6 +374,7 @@ export function createSaver(d: SaverDeps): Saver {
             }
             // It stayed unreadable: this window's state goes over it, the file is kept aside first.
             damaged = err;
+            lastingUnreadable = err;
             d.log('db/damaged', err.message);
           }
           if (changes?.size) built = await cache.buildBytes(db, { urgent, aborted });
@@ -433,9 +437,10 @@ export function createSaver(d: SaverDeps): Saver {
     } catch (err) {
       if (!(err instanceof UnreadableFile) || gen !== generation) throw err;
       // It stayed unreadable: this window writes its state back over it (the file is kept aside).
+      lastingUnreadable = err;
       changeSeq++;
       scheduleWrite();
-      throw err;
+      return;
     }
     if (gen !== generation || reloading) return;
     const changes = await mergeBatches(read.batches, gen, () => hurry);
