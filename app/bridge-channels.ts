@@ -30,6 +30,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   // The program itself.
   ['settings:get', 'getSettings', REQ],
   ['settings:set', 'setSettings', REQ],
+  ['settings:setZoteroPort', 'setZoteroPort', REQ],
   ['menu:state', 'menuState', REQ],
   ['menu:run', 'runMenu', REQ],
   ['theme:set', 'setTheme', REQ],
@@ -150,10 +151,12 @@ export const DIRECT_MEMBERS = [
   'spell',
   'pathForFile',
   'uiZoom',
+  'keyLabel',
   'platform',
   'osVersion',
   'pickAndImportPdfs',
   'onFlush',
+  'onConnection',
 ] as const;
 
 /** The window's bridge object. Table members are typed loosely; their Parts give arguments and results. */
@@ -165,9 +168,16 @@ export interface BridgeApi {
   };
   pathForFile(file: File): string;
   uiZoom(step: number): number;
+  /** An accelerator ("CmdOrCtrl+W") as this window's menu shows it ("Strg+W", "⌘W"). */
+  keyLabel(accelerator: string): string;
   readonly platform: string;
   readonly osVersion: string;
   pickAndImportPdfs(): Promise<unknown[]>;
   onFlush(callback: () => unknown): void;
+  /**
+   * The connection to the main process: "up", "lost" (tried again), "ended" or "replaced" (for good); told
+   * at every change, and at once when it is not up.
+   */
+  onConnection(callback: (state: 'up' | 'lost' | 'ended' | 'replaced') => void): void;
   readonly [member: string]: any;
 }

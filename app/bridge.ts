@@ -5,12 +5,16 @@
 // "Aufruf abgelehnt", a refused message is dropped, both are logged as "ipc/denied" with the channel's
 // name, and the handler never runs. The origin is read at call time, because it is known only once the
 // host serves the app's pages.
+//
+// A failure of the file system that a handler lets through unworded (Node's English text, with absolute
+// paths) reaches the window as the German sentence for its code; the original is logged with the channel.
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { ChannelRegistry, MainContext } from './context';
-import type { Host, HostWindow } from './host/types';
+import type { ColorScheme, Host, HostWindow } from './host/types';
 import { logErr as defaultLogErr } from './desktop/log';
+import { fsError } from './vault/vault';
 
 type LogErr = (where: string, err: unknown) => void;
 
@@ -29,7 +33,15 @@ export function ipcFromApp(sender: HostWindow, appOrigin: string): boolean {
   return typeof url === 'string' && url.startsWith(appOrigin + '/');
 }
 
+/** A failure of the operating system (it names its system call), as opposed to a worded error of ours. */
+const isSystemError = (err: unknown): boolean => err instanceof Error && typeof (err as { syscall?: unknown }).syscall === 'string';
+
 export function createRegistry(host: Host, logErr: LogErr): ChannelRegistry {
+  const worded = (channel: string) => (err: unknown): never => {
+    if (!isSystemError(err)) throw err;
+    logErr(`ipc/${channel}`, err);
+    throw fsError(err);
+  };
   const origin = () => {
     try {
       return host.appOrigin();
@@ -44,7 +56,13 @@ export function createRegistry(host: Host, logErr: LogErr): ChannelRegistry {
           logErr('ipc/denied', channel);
           throw new Error(DENIED_TEXT);
         }
-        return handler(sender, ...args);
+        let result: unknown;
+        try {
+          result = handler(sender, ...args);
+        } catch (err) {
+          worded(channel)(err);
+        }
+        return result instanceof Promise ? result.catch(worded(channel)) : result;
       });
     },
     on(channel, handler) {
@@ -68,7 +86,7 @@ export function createRegistry(host: Host, logErr: LogErr): ChannelRegistry {
   };
 }
 
-export type ThemeSource = 'light' | 'dark' | 'system';
+export type ThemeSource = ColorScheme;
 
 export interface A11yState {
   reduceTransparency: boolean;
@@ -85,6 +103,8 @@ export interface CoreChannelDeps {
   readHighContrast?: () => Promise<boolean>;
   /** How often the power source is looked at for the `power` event; 0 turns the watch off. */
   powerPollMs?: number;
+  /** The stored `theme` setting, so the first page of a run already shows it. */
+  initialTheme?: unknown;
 }
 
 export interface CoreChannels {
@@ -156,10 +176,13 @@ export function registerCoreChannels(reg: ChannelRegistry, ctx: MainContext, dep
   const platform = ctx.host.platform;
   const supplyDir = deps.powerSupplyDir ?? POWER_SUPPLY_DIR;
   const readHighContrast = deps.readHighContrast ?? (platform === 'linux' ? gnomeHighContrast : async () => false);
-  let theme: ThemeSource = 'system';
+  let theme: ThemeSource = deps.initialTheme === 'light' || deps.initialTheme === 'dark' ? deps.initialTheme : 'system';
+  ctx.host.setColorScheme(theme);
 
+  // Every window follows at once, as the application's colour scheme does on a native host.
   reg.handle('theme:set', (_sender, value: unknown) => {
     theme = value === 'light' || value === 'dark' ? value : 'system';
+    ctx.host.setColorScheme(theme);
     return true;
   });
 

@@ -158,7 +158,7 @@ async function main(): Promise<void> {
 
   // Channels: the widget bridge's first, then the program's own.
   widgets.registerIpc(registry);
-  registerCoreChannels(registry, ctx);
+  registerCoreChannels(registry, ctx, { initialTheme: settings.theme });
   registerSettingsChannels(registry, ctx, { ensureVault });
   registerLogChannels(registry);
   const atExit = registerFeatureChannels(registry, ctx, { setPrintHtml: (html: string) => (printHtml = html) });
@@ -209,7 +209,7 @@ async function main(): Promise<void> {
   });
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
-  (ctx as MainContext & { quit?: () => void }).quit = quit;
+  ctx.quit = quit;
 }
 
 /**

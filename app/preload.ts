@@ -6,11 +6,14 @@
 // of the page address, kept in session storage so that the shell may rewrite the address). Calls made
 // before the socket is open wait for it; when the connection is lost the calls in flight fail with
 // "Verbindung zum Hauptprozess unterbrochen" and the bridge reconnects with growing pauses. A failure
-// of the main side arrives as an Error with exactly the main side's text.
+// of the main side arrives as an Error with exactly the main side's text. The page learns of every change
+// of the connection at once through `onConnection`: "up", "lost" (it tries again), "ended" (the program
+// closed this window or ended) or "replaced" (another page of this window took over); the last two are for
+// good.
 //
 // Host events that a native host would act on itself are done here for windows the host cannot drive
 // through the browser: `host:focus`, `host:close`, `host:zoom` (factor), `host:reload`, and the dialogs
-// (`host:dialog`). The page reports its focus as `host:state` {focused, visible} on every change and
+// (`host:dialog`, and the notice that opens the host's dialog window, `host:dialogWindow`). The page reports its focus as `host:state` {focused, visible} on every change and
 // after every (re)connection. Every window draws the application menu (`host:menu`; a chosen item goes
 // back as `host:menuPick`).
 //
@@ -18,12 +21,18 @@
 // task (wire.ts), one such request at a time; small calls keep passing between its pieces. A socket lost
 // midway fails the request like any call in flight; the main process drops what it had of it.
 //
-// The server puts a one-shot record in front of this bundle (`self.__kvHostInit`, platform and system
-// version); it is read and removed here, before the page can see it.
+// The server puts a one-shot record in front of this bundle (`self.__kvHostInit`, platform, system
+// version and the application's colour scheme); it is read and removed here, before the page can see it.
+//
+// The colour scheme ("system", "light", "dark": the menu's Erscheinungsbild) is the host's, as on a native
+// host: it stands on the root element as `color-scheme` and `data-kv-theme` before the page's first paint,
+// follows `host:theme` at once, and every change raises the window event "kv-theme". The page's style
+// sheets draw both schemes with light-dark(), so they follow without knowing where the choice came from.
 import { CHANNELS, type BridgeApi } from './bridge-channels';
 import { HOST_DIALOG, HOST_DIALOG_RESULT, HOST_UPLOAD, type DialogRequest } from './host/dialogs';
-import { showHostDialog } from './host/dialogs-page';
-import { HOST_MENU, HOST_MENU_PICK, installMenuBar } from './host/menu-page';
+import { askToOpenDialogWindow, showHostDialog, type DialogWindowAsk } from './host/dialogs-page';
+import { HOST_MENU, HOST_MENU_PICK, installMenuBar, type MenuBar } from './host/menu-page';
+import { HOST_THEME } from './host/types';
 import { PIECE_BYTES, decodeMessage, encodeFrame, encodeMessage, joinParts, partsLength, pieceFrames, type WireMessage } from './host/wire';
 
 const LOST = 'Verbindung zum Hauptprozess unterbrochen';
@@ -34,7 +43,8 @@ const DB_FETCH_PATH = '/__db';
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5000;
 /** The server closed the socket for good: another connection of this window took over, or it is gone. */
-const FINAL_CLOSE_CODES = [4001, 4002];
+const CLOSE_REPLACED = 4001;
+const FINAL_CLOSE_CODES = [CLOSE_REPLACED, 4002];
 const ZOOM_STEP = 1.1;
 const ZOOM_MIN = 0.6;
 const ZOOM_MAX = 2;
@@ -44,7 +54,10 @@ type Listener = (...args: unknown[]) => unknown;
 interface HostInit {
   platform?: unknown;
   osVersion?: unknown;
+  theme?: unknown;
 }
+
+export type LinkState = 'up' | 'lost' | 'ended' | 'replaced';
 
 interface Link {
   call(channel: string, args: unknown[]): Promise<unknown>;
@@ -52,6 +65,8 @@ interface Link {
   listen(channel: string, cb: Listener): void;
   /** Runs after every opened connection, once the hello is out. */
   onConnected(cb: () => void): void;
+  /** Runs on every change of the connection's state, and at once with a state other than "up". */
+  onState(cb: (state: LinkState) => void): void;
 }
 
 function readInit(): HostInit {
@@ -106,6 +121,8 @@ function createLink(token: string): Link {
   let bulkRunning = false;
   const listeners = new Map<string, Listener[]>();
   const connected: Array<() => void> = [];
+  const stateListeners: Array<(state: LinkState) => void> = [];
+  let state: LinkState | null = null;
   let ws: WebSocket | null = null;
   let open = false;
   let stopped = token === '';
@@ -119,6 +136,18 @@ function createLink(token: string): Link {
     const waiting = [...pending.values()];
     pending.clear();
     for (const p of waiting) p.reject(new Error(LOST));
+  }
+
+  function setState(next: LinkState): void {
+    if (state === next) return;
+    state = next;
+    for (const cb of stateListeners) {
+      try {
+        cb(next);
+      } catch (err) {
+        console.error('Bridge state:', err);
+      }
+    }
   }
 
   function onFrame(data: unknown): void {
@@ -163,6 +192,7 @@ function createLink(token: string): Link {
       sock = new WebSocket(`ws://${location.host}${BRIDGE_PATH}?w=${encodeURIComponent(token)}`);
     } catch {
       failAll();
+      setState('lost');
       scheduleRetry();
       return;
     }
@@ -176,6 +206,7 @@ function createLink(token: string): Link {
       for (const frame of queue.splice(0)) sock.send(frame as string | ArrayBufferView<ArrayBuffer>);
       void sendBulk();
       for (const cb of connected) cb();
+      setState('up');
     };
     sock.onmessage = (ev) => onFrame(ev.data);
     sock.onclose = (ev) => {
@@ -184,8 +215,13 @@ function createLink(token: string): Link {
       open = false;
       // Calls in flight are lost with the socket; calls waiting for a socket that never opened too.
       failAll();
-      if (FINAL_CLOSE_CODES.includes(ev.code)) stopped = true;
-      else scheduleRetry();
+      if (FINAL_CLOSE_CODES.includes(ev.code)) {
+        stopped = true;
+        setState(ev.code === CLOSE_REPLACED ? 'replaced' : 'ended');
+      } else {
+        setState('lost');
+        scheduleRetry();
+      }
     };
   }
 
@@ -258,6 +294,11 @@ function createLink(token: string): Link {
     onConnected(cb) {
       connected.push(cb);
     },
+    onState(cb) {
+      if (typeof cb !== 'function') return;
+      stateListeners.push(cb);
+      if (state && state !== 'up') cb(state);
+    },
   };
 }
 
@@ -299,7 +340,7 @@ function createZoom() {
 
 type Zoom = ReturnType<typeof createZoom>;
 
-function buildApi(link: Link, init: HostInit, zoom: Zoom, token: string): BridgeApi {
+function buildApi(link: Link, init: HostInit, zoom: Zoom, bar: MenuBar, token: string): BridgeApi {
   const api: Record<string, unknown> = {};
   for (const spec of CHANNELS) {
     const { channel, member, kind } = spec;
@@ -355,6 +396,7 @@ function buildApi(link: Link, init: HostInit, zoom: Zoom, token: string): Bridge
   };
   // The database worker fetches the file here itself, so its bytes never pass the page's thread.
   api.dbFileUrl = (): string => `${DB_FETCH_PATH}?w=${encodeURIComponent(token)}`;
+  api.keyLabel = (accelerator: unknown): string => (typeof accelerator === 'string' ? bar.keyLabel(accelerator) : '');
   api.platform = typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform();
   api.osVersion = typeof init.osVersion === 'string' ? init.osVersion : '';
   api.pickAndImportPdfs = async (): Promise<unknown[]> => {
@@ -385,6 +427,7 @@ function buildApi(link: Link, init: HostInit, zoom: Zoom, token: string): Bridge
   api.onFlush = (cb: () => unknown): void => {
     if (typeof cb === 'function') flushers.push(cb);
   };
+  api.onConnection = (cb: (state: LinkState) => void): void => link.onState(cb);
   return Object.freeze(api) as BridgeApi;
 }
 
@@ -400,7 +443,39 @@ function installHostEvents(link: Link, zoom: Zoom): void {
   link.onConnected(report);
 }
 
+export const THEME_EVENT = 'kv-theme';
+
+/** Shows the application's colour scheme in this page; anything but "light" and "dark" follows the system. */
+export function applyColorScheme(scheme: unknown, doc: Document = document): void {
+  const root = doc.documentElement;
+  const s = scheme === 'light' || scheme === 'dark' ? scheme : '';
+  if ((root.dataset.kvTheme ?? '') === s) return;
+  if (s) root.dataset.kvTheme = s;
+  else delete root.dataset.kvTheme;
+  root.style.colorScheme = s;
+  doc.defaultView?.dispatchEvent(new Event(THEME_EVENT));
+}
+
 function installDialogs(link: Link): void {
+  // The host's dialog window, to be opened by this page's user (a browser the host does not drive).
+  const notices = new Map<number, { opened(): void; close(): void }>();
+  link.listen('host:dialogWindow', (raw) => {
+    const ask = raw as DialogWindowAsk;
+    if (!ask || typeof ask.id !== 'number' || typeof ask.address !== 'string') return;
+    notices.set(ask.id, askToOpenDialogWindow(ask, () => {
+      notices.delete(ask.id);
+      link.post('host:dialogWindowCancel', [ask.id]);
+    }));
+  });
+  link.listen('host:dialogWindowOpened', (id) => notices.get(id as number)?.opened());
+  link.listen('host:dialogWindowDone', (id) => {
+    notices.get(id as number)?.close();
+    notices.delete(id as number);
+  });
+  // The host's page before the app's pages were served: the app follows in this window.
+  link.listen('host:openApp', (to) => {
+    if (typeof to === 'string' && to.startsWith('/index.html?')) location.replace(to);
+  });
   link.listen(HOST_DIALOG, (req) => {
     const r = req as DialogRequest;
     const upload = (name: string, bytes: Uint8Array) => link.call(HOST_UPLOAD, [name, bytes]) as Promise<string>;
@@ -414,22 +489,25 @@ function installDialogs(link: Link): void {
   });
 }
 
-function installMenu(link: Link, platform: string): void {
+function installMenu(link: Link, platform: string): MenuBar {
   const bar = installMenuBar({ platform, pick: (id) => link.post(HOST_MENU_PICK, [id]) });
   link.listen(HOST_MENU, (menu) => bar.setMenu(Array.isArray(menu) ? menu : []));
+  return bar;
 }
 
 function install(): void {
   const init = readInit();
+  applyColorScheme(init.theme);
   const token = windowToken();
   const link = createLink(token);
+  link.listen(HOST_THEME, (scheme) => applyColorScheme(scheme));
   const zoom = createZoom();
   installHostEvents(link, zoom);
   installDialogs(link);
-  installMenu(link, typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform());
+  const bar = installMenu(link, typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform());
   try {
     Object.defineProperty(globalThis, 'api', {
-      value: buildApi(link, init, zoom, token),
+      value: buildApi(link, init, zoom, bar, token),
       writable: false,
       configurable: false,
       enumerable: true,

@@ -13,14 +13,16 @@ function fakeHost(origin = ORIGIN) {
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, MessageHandler>();
   const windows: HostWindow[] = [];
+  const schemes: string[] = [];
   const host = {
     platform: 'linux',
     appOrigin: () => origin,
     handle: (ch: string, h: RequestHandler) => handlers.set(ch, h),
     on: (ch: string, h: MessageHandler) => listeners.set(ch, h),
     allWindows: () => windows,
+    setColorScheme: (s: string) => void schemes.push(s),
   } as unknown as Host;
-  return { host, handlers, listeners, windows };
+  return { host, handlers, listeners, windows, schemes };
 }
 
 function sender(url: () => string, sent: unknown[][] = []): HostWindow {
@@ -73,6 +75,29 @@ describe('origin-checking registry', () => {
       ['ipc/denied', 'db:save'],
       ['ipc/denied', 'ws:send'],
     ]);
+  });
+
+  it('words a failure of the file system in German, without the system\'s text and its absolute path', async () => {
+    const { host, handlers } = fakeHost();
+    const log: Array<[string, unknown]> = [];
+    const reg = createRegistry(host, (t, e) => log.push([t, e]));
+    const dir = mkdtempSync(join(tmpdir(), 'kv-bridge-'));
+    const long = join(dir, 'x'.repeat(300));
+    reg.handle('a:sync', () => writeFileSync(long, 'x'));
+    reg.handle('a:async', async () => (await import('node:fs/promises')).writeFile(long, 'x'));
+    reg.handle('a:ours', async () => {
+      throw new Error('Pfad außerhalb des Tresors');
+    });
+    const app = sender(() => `${ORIGIN}/index.html`);
+    for (const ch of ['a:sync', 'a:async']) {
+      const err = await Promise.resolve()
+        .then(() => handlers.get(ch)!(app))
+        .catch((e: Error) => e);
+      expect((err as Error).message).toBe('Der Dateiname ist zu lang. (ENAMETOOLONG)');
+    }
+    await expect(handlers.get('a:ours')!(app)).rejects.toThrow('Pfad außerhalb des Tresors');
+    expect(log.map(([t]) => t)).toEqual(['ipc/a:sync', 'ipc/a:async']);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('reads the origin at call time, once the host serves the pages', () => {
@@ -129,7 +154,7 @@ describe('power source on Linux', () => {
 
 describe('process-wide channels', () => {
   it('answers theme, a11y and battery, and tells every window when the power source changes', async () => {
-    const { host, handlers, windows } = fakeHost();
+    const { host, handlers, windows, schemes } = fakeHost();
     const sent: unknown[][] = [];
     windows.push(sender(() => `${ORIGIN}/index.html`, sent));
     const dir = supplies('switching', { AC: { type: 'Mains', online: '1' }, BAT0: { type: 'Battery' } });
@@ -141,6 +166,7 @@ describe('process-wide channels', () => {
       powerSupplyDir: dir,
       readHighContrast: async () => true,
       powerPollMs: 20,
+      initialTheme: 'light',
     });
     try {
       const app = sender(() => `${ORIGIN}/index.html`);
@@ -148,6 +174,8 @@ describe('process-wide channels', () => {
       expect(core.theme()).toBe('dark');
       expect(await handlers.get('theme:set')!(app, 'sepia')).toBe(true);
       expect(core.theme()).toBe('system');
+      // The stored setting at start, then every change: the host gives it to all windows.
+      expect(schemes).toEqual(['light', 'dark', 'system']);
       expect(await handlers.get('a11y:get')!(app)).toEqual({ reduceTransparency: false, highContrast: true, inverted: false });
       expect(await handlers.get('power:battery')!(app)).toBe(false);
 

@@ -34,6 +34,8 @@ class FakeSocket {
 const last = () => FakeSocket.all[FakeSocket.all.length - 1];
 const settle = () => vi.advanceTimersByTimeAsync(0);
 let api: any;
+/** What the page was told of the connection, in order. */
+const states: string[] = [];
 
 beforeAll(async () => {
   vi.useFakeTimers();
@@ -42,6 +44,7 @@ beforeAll(async () => {
   (globalThis as any).__kvHostInit = { platform: 'linux', osVersion: '6.1.0' };
   await import('../app/preload');
   api = (globalThis as any).api;
+  api.onConnection((s: string) => states.push(s));
 });
 afterAll(() => vi.useRealTimers());
 
@@ -107,6 +110,8 @@ describe('window bridge connection', () => {
     expect(req.ch).toBe('db:load');
     last().receive({ t: 'res', id: req.id, ok: true, value: null });
     await expect(waiting).resolves.toBeNull();
+    // Told at once of the drop, once, and of the return.
+    expect(states.slice(-2)).toEqual(['lost', 'up']);
   });
 
   it('fails waiting calls when the socket cannot be opened, and backs off', async () => {
@@ -124,7 +129,9 @@ describe('window bridge connection', () => {
   });
 
   it('gives up for good when another connection of the window took over', async () => {
+    states.length = 0;
     last().drop(4001);
+    expect(states).toEqual(['replaced']);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(FakeSocket.all).toHaveLength(4);
     await expect(api.dbLoad()).rejects.toThrow(new Error('Verbindung zum Hauptprozess unterbrochen'));

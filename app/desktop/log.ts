@@ -54,6 +54,9 @@ function redact(text: string): string {
   return text;
 }
 
+/** The text with every registered secret masked, as log entries are; for texts that go to a window. */
+export const maskSecrets = (text: string): string => redact(text);
+
 function describe(err: unknown): string {
   try {
     if (err && typeof err === 'object') {

@@ -91,33 +91,34 @@ const main = (label: string, action: MainAction, accelerator?: string, shownOnly
 const role = (label: string, r: string): MenuItemSpec => ({ label, role: r });
 const heading = (label: string): MenuItemSpec => ({ label, enabled: false });
 
-const EXTENSIONS: ReadonlyArray<[string, string]> = [
-  ['Handschrift im PDF', 'ink'],
-  ['Schreibhilfen (Seitenanzeige, Inhalt am Rand)', 'writingAids'],
-  ['Netzwerk', 'network'],
-  ['Team-Projekte über iCloud', 'team'],
-  ['R & Quarto', 'r'],
-  ['Texterkennung (OCR) für Scans', 'ocr'],
-  ['Kommentare', 'comments'],
-];
+function extensionItems(mac: boolean): ReadonlyArray<[string, string]> {
+  return [
+    ['Handschrift im PDF', 'ink'],
+    ['Schreibhilfen (Seitenanzeige, Inhalt am Rand)', 'writingAids'],
+    ['Netzwerk', 'network'],
+    // Elsewhere a team project lives in any folder the team shares; iCloud is the Mac's way.
+    [mac ? 'Team-Projekte über iCloud' : 'Team-Projekte über geteilten Ordner', 'team'],
+    ['R & Quarto', 'r'],
+    ['Texterkennung (OCR) für Scans', 'ocr'],
+    ['Kommentare', 'comments'],
+  ];
+}
 
 export function buildMenuTemplate(state: MenuState, platform: NodeJS.Platform = process.platform): MenuItemSpec[] {
   const mac = platform === 'darwin';
   const theme = state.theme ?? 'system';
   const defaultColor = state.defaultColor || 'yellow';
 
+  // Hiding the application and iCloud are the Mac's; elsewhere the account is the profile alone.
   const appMenu: MenuItemSpec = {
     label: 'Korvamund',
     submenu: [
       role('Über Korvamund', 'about'),
       SEP,
       cmd('Einstellungen …', 'settings', undefined, 'CmdOrCtrl+,'),
-      cmd('Konto & iCloud …', 'settings', 'account'),
+      cmd(mac ? 'Konto & iCloud …' : 'Konto …', 'settings', 'account'),
       SEP,
-      role('Korvamund ausblenden', 'hide'),
-      role('Andere ausblenden', 'hideOthers'),
-      role('Alle einblenden', 'unhide'),
-      SEP,
+      ...(mac ? [role('Korvamund ausblenden', 'hide'), role('Andere ausblenden', 'hideOthers'), role('Alle einblenden', 'unhide'), SEP] : []),
       role('Korvamund beenden', 'quit'),
     ],
   };
@@ -257,9 +258,9 @@ export function buildMenuTemplate(state: MenuState, platform: NodeJS.Platform = 
     submenu: [
       heading('Optionale Funktionen – nur einschalten, was du brauchst'),
       SEP,
-      ...EXTENSIONS.map(([label, key]) => ({ ...cmd(label, 'ext', key), type: 'checkbox' as const, checked: state.ext?.[key] !== false })),
+      ...extensionItems(mac).map(([label, key]) => ({ ...cmd(label, 'ext', key), type: 'checkbox' as const, checked: state.ext?.[key] !== false })),
       SEP,
-      cmd('Kalender mit iCloud …', 'calendarSettings'),
+      cmd(mac ? 'Kalender mit iCloud …' : 'Kalender …', 'calendarSettings'),
       cmd('Zotero …', 'settings', 'zotero'),
       cmd('Alle Erweiterungen verwalten …', 'settings', 'ext'),
     ],
@@ -282,7 +283,10 @@ export function buildMenuTemplate(state: MenuState, platform: NodeJS.Platform = 
   const help: MenuItemSpec = {
     label: 'Hilfe',
     submenu: [
-      cmd('Korvamund-Hilfe', 'help', undefined, 'CmdOrCtrl+?'),
+      // "?" needs Shift on most keyboards (Shift+ß on a German one): elsewhere the help has F1, the habit
+      // there, and Ctrl+? still answers.
+      cmd('Korvamund-Hilfe', 'help', undefined, mac ? 'CmdOrCtrl+?' : 'F1'),
+      ...(mac ? [] : [{ ...cmd('Korvamund-Hilfe', 'help', undefined, 'CmdOrCtrl+?'), visible: false }]),
       cmd('Einführung erneut zeigen', 'tour'),
       cmd('Tastenkürzel', 'help', 'keys'),
       main('Problem melden …', 'report'),
@@ -290,7 +294,7 @@ export function buildMenuTemplate(state: MenuState, platform: NodeJS.Platform = 
       SEP,
       cmd('So arbeitest du mit Projekten', 'help', 'projects'),
       cmd('Zitieren & Literaturverzeichnis', 'help', 'cite'),
-      cmd('Kalender & iCloud', 'help', 'calendar'),
+      cmd(mac ? 'Kalender & iCloud' : 'Kalender', 'help', 'calendar'),
       SEP,
       main('Fehlerprotokoll zeigen', 'revealLog'),
       main('Sicherungen zeigen', 'backups'),

@@ -1,10 +1,13 @@
 // The window half of the host's dialogs: message boxes, save and open pickers drawn inside the page.
 //
 // Each dialog is a modal in its own shadow root on top of everything, so that the page's styles cannot
-// reach it and its own cannot leak out. Enter takes the default button, Esc the cancel button; while a
+// reach it and its own cannot leak out; it wears the app's dialog look (`KIT_STYLE_PATH`) and its button
+// order (`buttonOrder`: cancel left, the action right). Enter takes the default button, Esc the cancel button; while a
 // dialog is open the page's own key handlers do not see those keys. Several dialogs stack, the topmost
 // takes the keys. Files come from the page's file input and are handed to the main process as bytes
-// (`upload`), which answers the path of its copy; a folder, which a page cannot pick, is typed in.
+// (`upload`), which answers the path of its copy; a folder, which a page cannot pick, is typed in, and so is a
+// file used where it lies (`inPlace`). Drawn in the host's own dialog window, a dialog fills it; a page that
+// must open that window for the host shows a notice with the button that does (`askToOpenDialogWindow`).
 import type { DialogKind, DialogOptionsOf, DialogRequest } from './dialogs';
 
 export interface DialogPageDeps {
@@ -14,34 +17,51 @@ export interface DialogPageDeps {
 
 const CANCEL_LABELS = ['abbrechen', 'nein', 'cancel', 'no'];
 
-const STYLE = `
-:host { all: initial; }
-.backdrop { position: fixed; inset: 0; z-index: 2147483647; display: flex; align-items: flex-start;
-  justify-content: center; padding-top: 12vh; background: rgba(0, 0, 0, 0.28);
-  font: 13px/1.45 system-ui, -apple-system, "Segoe UI", sans-serif; color: #1d1d1f; }
-.box { min-width: 320px; max-width: min(520px, calc(100vw - 16px)); box-sizing: border-box; padding: 18px 20px 14px;
-  background: #f6f6f6; border: 1px solid rgba(0, 0, 0, 0.18); border-radius: 10px;
-  box-shadow: 0 18px 50px rgba(0, 0, 0, 0.32); }
-.title { font-weight: 600; font-size: 14px; margin: 0 0 6px; white-space: pre-wrap; overflow-wrap: anywhere; }
-.detail, .status { margin: 0 0 10px; white-space: pre-wrap; overflow-wrap: anywhere; color: #4a4a4f; }
-.status.error { color: #b3261e; }
-label { display: block; margin: 4px 0 4px; color: #4a4a4f; }
-input[type=text] { width: 100%; box-sizing: border-box; padding: 5px 7px; font: inherit; border: 1px solid #b8b8bd;
-  border-radius: 5px; background: #fff; color: inherit; margin-bottom: 12px; }
-.buttons { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
-button { font: inherit; padding: 4px 14px; border-radius: 6px; border: 1px solid #b8b8bd; background: #fff; color: inherit;
-  cursor: default; }
-button.default { background: #0a64d8; border-color: #0a64d8; color: #fff; }
-button:focus-visible, input:focus-visible { outline: 2px solid #5b9df5; outline-offset: 1px; }
-button:disabled { opacity: 0.5; }
-@media (prefers-color-scheme: dark) {
-  .backdrop { color: #ececf0; }
-  .box { background: #2b2b2e; border-color: rgba(255, 255, 255, 0.16); }
-  .detail, .status, label { color: #b9b9c0; }
-  input[type=text], button { background: #3a3a3e; border-color: #55555b; }
-  button.default { background: #2f7cf0; border-color: #2f7cf0; }
-}
+/**
+ * The app's dialog look: the kit's style sheet, which the app's pages load. The boxes take its classes
+ * (`.modal-back`, `.modal`, `.modal-title`, `.kv-choose-tx`, `.kv-choose-row`, `.btn`, `.input`), so they
+ * look like the app's own questions in both colour schemes.
+ */
+export const KIT_STYLE_PATH = '/kit/kit.css';
+
+// What only the host's boxes need, and enough of a layout for a page without the kit's sheet.
+const HOST_STYLE = `
+:host { all: initial; color-scheme: inherit; font: 14px/1.4 system-ui, sans-serif; color: CanvasText; }
+.modal-back { position: fixed; inset: 0; display: flex; justify-content: center; align-items: flex-start; padding-top: 12vh;
+  background: rgba(0, 0, 0, 0.28); }
+.modal { background: Canvas; padding: 18px; border-radius: 12px; }
+.kv-choose-row { display: flex; justify-content: flex-end; gap: 8px; flex-wrap: wrap; }
+.modal-back.kv-host { z-index: 2147483647; }
+.kv-host .modal { width: 460px; min-width: 0; }
+.kv-host .kv-choose-tx:empty { display: none; }
+.kv-host .kv-field { display: block; margin: 0 0 14px; }
+.kv-host .kv-field .input { margin-top: 6px; }
+.modal-back.kv-own { background: transparent; }
+.modal.kv-notice { position: fixed; right: 16px; bottom: 16px; z-index: 2147483647; width: auto; max-width: 380px;
+  box-shadow: 0 8px 28px rgba(0, 0, 0, .18), 0 1px 3px rgba(0, 0, 0, .12); }
 `;
+
+const sheets = new WeakMap<Document, CSSStyleSheet | null>();
+
+/** A copy of the page's own kit sheet, built once; null where the page has none or sheets cannot be built. */
+function kitSheet(doc: Document): CSSStyleSheet | null {
+  if (sheets.has(doc)) return sheets.get(doc) ?? null;
+  let made: CSSStyleSheet | null = null;
+  try {
+    for (const sheet of Array.from(doc.styleSheets)) {
+      if (!sheet.href || new URL(sheet.href).pathname !== KIT_STYLE_PATH) continue;
+      const View = doc.defaultView as (Window & { CSSStyleSheet?: typeof CSSStyleSheet }) | null;
+      if (!View?.CSSStyleSheet) break;
+      made = new View.CSSStyleSheet();
+      made.replaceSync(Array.from(sheet.cssRules, (r) => r.cssText).join('\n'));
+      break;
+    }
+  } catch {
+    made = null;
+  }
+  if (made) sheets.set(doc, made);
+  return made;
+}
 
 interface Frame {
   root: ShadowRoot;
@@ -67,32 +87,50 @@ function hookKeys(win: Window): void {
   );
 }
 
+/** An open shadow root on `host` with the host's rules and the kit's look. */
+function styledRoot(doc: Document, host: HTMLElement): ShadowRoot {
+  const root = host.attachShadow({ mode: 'open' });
+  const style = doc.createElement('style');
+  style.textContent = HOST_STYLE;
+  root.append(style);
+  // After the host's own rules, so the kit's look wins where both speak.
+  const kit = kitSheet(doc);
+  if (kit) root.adoptedStyleSheets = [kit];
+  else {
+    // A page that did not load the sheet: the box takes it itself.
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = KIT_STYLE_PATH;
+    root.append(link);
+  }
+  return root;
+}
+
 function frame(doc: Document, title: string, detail?: string): Frame {
   const host = doc.createElement('div');
   host.setAttribute('data-kv-host-dialog', '');
-  const root = host.attachShadow({ mode: 'open' });
-  const style = doc.createElement('style');
-  style.textContent = STYLE;
+  const root = styledRoot(doc, host);
   const backdrop = doc.createElement('div');
-  backdrop.className = 'backdrop';
+  // In the host's own dialog window the dialog is the whole window: no page behind it to dim.
+  backdrop.className = doc.documentElement.hasAttribute('data-kv-host-page') ? 'modal-back kv-host kv-own' : 'modal-back kv-host';
   const box = doc.createElement('div');
-  box.className = 'box';
+  box.className = 'modal';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   const t = doc.createElement('div');
-  t.className = 'title';
+  t.className = 'modal-title';
   t.textContent = title;
   box.append(t);
   if (detail) {
     const d = doc.createElement('div');
-    d.className = 'detail';
+    d.className = 'kv-choose-tx';
     d.textContent = detail;
     box.append(d);
   }
   const buttons = doc.createElement('div');
-  buttons.className = 'buttons';
+  buttons.className = 'kv-choose-row';
   backdrop.append(box);
-  root.append(style, backdrop);
+  root.append(backdrop);
   (doc.body ?? doc.documentElement).append(host);
   return { root, host, box, buttons };
 }
@@ -101,21 +139,33 @@ function button(doc: Document, label: string, isDefault: boolean, onClick: () =>
   const b = doc.createElement('button');
   b.type = 'button';
   b.textContent = label;
-  if (isDefault) b.className = 'default';
+  b.className = isDefault ? 'btn primary' : 'btn';
   b.addEventListener('click', onClick);
   return b;
 }
 
 function textField(doc: Document, box: HTMLElement, labelText: string, value: string): HTMLInputElement {
   const label = doc.createElement('label');
+  label.className = 'kv-field';
   label.textContent = labelText;
   const input = doc.createElement('input');
   input.type = 'text';
+  input.className = 'input';
   input.value = value;
   input.spellcheck = false;
   label.append(input);
   box.append(label);
   return input;
+}
+
+/**
+ * The order the buttons stand in, as the app's dialogs have it: the cancel button left, the default
+ * (the action) right, the others between in their given order. When the default is the cancel button
+ * itself (a cautious question), it stands left and the others follow.
+ */
+export function buttonOrder(count: number, defaultId: number, cancelId: number): number[] {
+  const rest = Array.from({ length: count }, (_, i) => i).filter((i) => i !== cancelId && i !== defaultId);
+  return cancelId === defaultId ? [cancelId, ...rest] : [cancelId, ...rest, defaultId];
 }
 
 /** Index of the button that Esc takes: the given one, else the first labelled as a refusal, else 0. */
@@ -177,7 +227,7 @@ function messageDialog(doc: Document, o: DialogOptionsOf['message']): Promise<nu
   const f = frame(doc, String(o.message ?? ''), o.detail ? String(o.detail) : undefined);
   return runModal<number>(doc, f, (finish) => {
     const els = labels.map((l, i) => button(doc, l, i === def, () => finish(i)));
-    f.buttons.append(...els);
+    f.buttons.append(...buttonOrder(labels.length, def, cancel).map((i) => els[i]));
     return {
       enter(active) {
         const i = els.indexOf(active as HTMLButtonElement);
@@ -227,7 +277,7 @@ function openFilesDialog(doc: Document, o: DialogOptionsOf['open'], deps: Dialog
   const f = frame(doc, o.title || (o.multiple ? 'Dateien öffnen' : 'Datei öffnen'));
   return runModal<string[]>(doc, f, (finish) => {
     const status = doc.createElement('div');
-    status.className = 'status';
+    status.className = 'kv-choose-tx';
     status.textContent = o.multiple ? 'Noch keine Dateien gewählt.' : 'Noch keine Datei gewählt.';
     f.box.append(status);
     const input = doc.createElement('input');
@@ -256,11 +306,11 @@ function openFilesDialog(doc: Document, o: DialogOptionsOf['open'], deps: Dialog
         try {
           paths.push(await deps.upload(file.name, new Uint8Array(await file.arrayBuffer())));
         } catch (err) {
-          status.className = 'status error';
+          status.className = 'kv-choose-tx error';
           status.textContent = `„${file.name}“ konnte nicht übernommen werden: ${err instanceof Error ? err.message : String(err)}`;
           choose.remove();
           cancelBtn.textContent = 'OK';
-          cancelBtn.className = 'default';
+          cancelBtn.className = 'btn primary';
           cancelBtn.focus();
           busy = false;
           return;
@@ -287,6 +337,64 @@ function openFilesDialog(doc: Document, o: DialogOptionsOf['open'], deps: Dialog
   });
 }
 
+export interface DialogWindowAsk {
+  id: number;
+  /** Address of the host's dialog window (another origin: this page can open it, not reach into it). */
+  address: string;
+  title: string;
+}
+
+const DIALOG_WINDOW_FEATURES = 'popup,noopener,width=640,height=460';
+
+/**
+ * The host's dialog needs a window of its own, which only this page's user can open here: a small notice
+ * with the button that opens it (at once, when the click that asked for the dialog still counts). Resolves
+ * when the user cancels; `close` removes the notice when the dialog is over.
+ */
+export function askToOpenDialogWindow(
+  ask: DialogWindowAsk,
+  onCancel: () => void,
+  doc: Document = document,
+): { opened(): void; close(): void } {
+  const host = doc.createElement('div');
+  host.setAttribute('data-kv-host-notice', '');
+  const root = styledRoot(doc, host);
+  const box = doc.createElement('div');
+  box.className = 'modal kv-notice';
+  box.setAttribute('role', 'alertdialog');
+  const t = doc.createElement('div');
+  t.className = 'modal-title';
+  t.textContent = ask.title || 'Auswahl';
+  const d = doc.createElement('div');
+  d.className = 'kv-choose-tx';
+  d.textContent = 'Diese Auswahl öffnet sich in einem eigenen Fenster.';
+  const buttons = doc.createElement('div');
+  buttons.className = 'kv-choose-row';
+  const win = doc.defaultView ?? window;
+  const open = () => void win.open(ask.address, '_blank', DIALOG_WINDOW_FEATURES);
+  const close = () => host.remove();
+  const openBtn = button(doc, 'Fenster öffnen', true, open);
+  buttons.append(
+    button(doc, 'Abbrechen', false, () => {
+      close();
+      onCancel();
+    }),
+    openBtn,
+  );
+  box.append(t, d, buttons);
+  root.append(box);
+  (doc.body ?? doc.documentElement).append(host);
+  const activation = (win.navigator as Navigator & { userActivation?: { isActive: boolean } })?.userActivation;
+  if (activation?.isActive) open();
+  return {
+    opened() {
+      d.textContent = 'Die Auswahl ist in ihrem eigenen Fenster offen.';
+      openBtn.remove();
+    },
+    close,
+  };
+}
+
 /** Shows one host dialog and resolves with its result for `host:dialogResult`. */
 export async function showHostDialog(req: DialogRequest, deps: DialogPageDeps, doc: Document = document): Promise<unknown> {
   const kind: DialogKind = req.kind;
@@ -296,8 +404,10 @@ export async function showHostDialog(req: DialogRequest, deps: DialogPageDeps, d
     return pathDialog(doc, o.title || 'Speichern unter', 'Pfad der Datei:', String(o.defaultPath ?? ''), 'Speichern');
   }
   const o = req.options as DialogOptionsOf['open'];
-  if (o.directory) {
-    const path = await pathDialog(doc, o.title || 'Ordner wählen', 'Pfad des Ordners:', '', o.buttonLabel || 'Auswählen');
+  if (o.directory || o.inPlace) {
+    const path = o.directory
+      ? await pathDialog(doc, o.title || 'Ordner wählen', 'Pfad des Ordners:', '', o.buttonLabel || 'Auswählen')
+      : await pathDialog(doc, o.title || 'Datei wählen', 'Pfad der Datei:', '', o.buttonLabel || 'Auswählen');
     return path === null ? null : [path];
   }
   return openFilesDialog(doc, o, deps);

@@ -13,7 +13,8 @@
 //
 // Shortcuts are matched in one capture-phase keydown listener, as a native menu would take them before
 // the page: CmdOrCtrl is Ctrl here and ⌘ on macOS; a matched key is kept from the page and the browser.
-// "Shown only" shortcuts are drawn but left to the page.
+// "Shown only" shortcuts are drawn but left to the page, and so are the editing keys (`EDITING_KEYS`)
+// while the focus is in a text field: Ctrl+I there makes italics, elsewhere it is the menu's.
 //
 // Which keys reach a page, tried with Chromium 156 (Debian) driven by playwright-core under Xvfb, real key
 // presses through XTEST: in an app window (`--app`) and its app pop-ups every key reaches the page,
@@ -299,6 +300,24 @@ export const RESERVED_REMAP: readonly ReservedKey[] = [
   { key: 'Meta+Alt+C', to: 'Ctrl+Meta+C', platform: 'mac', where: 'always' },
 ];
 
+/**
+ * The text fields' and the editor's own keys (bold, italics, underline, link, undo, redo): while the focus
+ * is in a text field they win over a menu item with the same shortcut, which keeps its key elsewhere.
+ */
+export const EDITING_KEYS: readonly string[] = ['CmdOrCtrl+B', 'CmdOrCtrl+I', 'CmdOrCtrl+U', 'CmdOrCtrl+K', 'CmdOrCtrl+Z', 'Shift+CmdOrCtrl+Z', 'CmdOrCtrl+Y'];
+
+/** Whether the key press goes to a text field: an input that takes text, a text area or editable content. */
+export function inTextField(ev: Event): boolean {
+  const t = (ev.composedPath?.()[0] ?? ev.target) as Element | null;
+  if (!t || typeof (t as HTMLElement).tagName !== 'string') return false;
+  const el = t as HTMLElement;
+  if (el.isContentEditable) return true;
+  if (el.tagName === 'TEXTAREA') return !(el as HTMLTextAreaElement).readOnly;
+  if (el.tagName !== 'INPUT') return false;
+  const input = el as HTMLInputElement;
+  return !input.readOnly && !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset', 'image'].includes(input.type);
+}
+
 /** Keys whose browser action in an app window would close it or quit past the close guard. */
 export const GUARDED_KEYS: Readonly<Record<'mac' | 'other', readonly string[]>> = {
   other: ['Ctrl+W', 'Ctrl+Shift+W', 'Ctrl+Shift+Q'],
@@ -397,40 +416,35 @@ export function runPageRole(role: string, doc: Document = document): void {
 // ---------------------------------------------------------------------------------------------------------
 // The bar
 
+// Colours follow the window's colour scheme (`color-scheme` on the root element, which the shadow root
+// inherits): light-dark() picks the pair's side, so the app's "Dunkel" reaches the bar as well.
+// Explanatory lines (`.note`) are read, not chosen: they keep text contrast (at least 4.5:1).
 const STYLE = `
-:host { all: initial; }
+:host { all: initial; color-scheme: inherit; }
 .bar { position: fixed; top: 0; left: 0; right: 0; height: ${MENUBAR_HEIGHT_PX}px; z-index: 2147483646; box-sizing: border-box;
   display: flex; align-items: stretch; padding: 0 4px; overflow: hidden; white-space: nowrap; user-select: none;
-  font: 13px/1 system-ui, -apple-system, "Segoe UI", sans-serif; color: #1d1d1f; background: #ededed;
-  border-bottom: 1px solid rgba(0, 0, 0, 0.12); }
+  font: 13px/1 system-ui, -apple-system, "Segoe UI", sans-serif; color: light-dark(#1d1d1f, #ececf0); background: light-dark(#ededed, #2a2a2d);
+  border-bottom: 1px solid light-dark(rgba(0, 0, 0, 0.12), rgba(255, 255, 255, 0.1)); }
 .bar[hidden], .menu[hidden] { display: none; }
 .title { display: flex; align-items: center; padding: 0 9px; margin: 3px 0; border-radius: 5px; cursor: default; }
-.title.active { background: rgba(0, 0, 0, 0.1); }
+.title.active { background: light-dark(rgba(0, 0, 0, 0.1), rgba(255, 255, 255, 0.14)); }
 .bar.kbd .title.active { outline: 2px solid #5b9df5; outline-offset: -2px; }
 .menu { position: fixed; z-index: 2147483646; box-sizing: border-box; min-width: 220px; max-width: calc(100vw - ${2 * EDGE_PX}px);
   max-height: calc(100vh - ${2 * EDGE_PX}px); overflow-y: auto; padding: 4px; user-select: none; cursor: default;
-  font: 13px/1.25 system-ui, -apple-system, "Segoe UI", sans-serif; color: #1d1d1f; background: #fbfbfb;
-  border: 1px solid rgba(0, 0, 0, 0.18); border-radius: 7px; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.22); }
+  font: 13px/1.25 system-ui, -apple-system, "Segoe UI", sans-serif; color: light-dark(#1d1d1f, #ececf0); background: light-dark(#fbfbfb, #2f2f33);
+  border: 1px solid light-dark(rgba(0, 0, 0, 0.18), rgba(255, 255, 255, 0.14)); border-radius: 7px; box-shadow: 0 10px 30px rgba(0, 0, 0, 0.22); }
 .item { display: grid; grid-template-columns: 16px minmax(0, 1fr) auto auto 12px; align-items: center; column-gap: 6px;
   padding: 3px 6px 3px 4px; border-radius: 4px; min-height: 18px; white-space: nowrap; }
 .item .label { overflow: hidden; text-overflow: ellipsis; }
 .item .mark, .item .arrow { text-align: center; }
-.item .sub, .item .keys { color: #6e6e73; }
+.item .sub, .item .keys { color: light-dark(#6e6e73, #a8a8b0); }
 .item .keys { padding-left: 14px; }
-.item.hot { background: #0a64d8; color: #fff; }
+.item.hot { background: light-dark(#0a64d8, #2f7cf0); color: #fff; }
 .item.hot .sub, .item.hot .keys { color: rgba(255, 255, 255, 0.85); }
-.item.disabled { color: #9a9aa0; }
-.item.disabled .sub, .item.disabled .keys { color: #b0b0b5; }
-.sep { height: 1px; margin: 4px 6px; background: rgba(0, 0, 0, 0.12); }
-@media (prefers-color-scheme: dark) {
-  .bar { color: #ececf0; background: #2a2a2d; border-bottom-color: rgba(255, 255, 255, 0.1); }
-  .title.active { background: rgba(255, 255, 255, 0.14); }
-  .menu { color: #ececf0; background: #2f2f33; border-color: rgba(255, 255, 255, 0.14); }
-  .item .sub, .item .keys { color: #a8a8b0; }
-  .item.hot { background: #2f7cf0; }
-  .item.disabled, .item.disabled .sub, .item.disabled .keys { color: #75757c; }
-  .sep { background: rgba(255, 255, 255, 0.12); }
-}
+.item.disabled { color: light-dark(#9a9aa0, #75757c); }
+.item.disabled .sub, .item.disabled .keys { color: light-dark(#b0b0b5, #75757c); }
+.item.note, .item.note .sub { color: light-dark(#636368, #a8a8b0); }
+.sep { height: 1px; margin: 4px 6px; background: light-dark(rgba(0, 0, 0, 0.12), rgba(255, 255, 255, 0.12)); }
 @media print { .bar, .menu { display: none; } }
 `;
 
@@ -447,6 +461,11 @@ export interface MenuBarOptions {
 export interface MenuBar {
   /** Draws a new menu; an open one closes. */
   setMenu(menu: MenuItemSpec[]): void;
+  /**
+   * An accelerator ("CmdOrCtrl+W") as this window's menu shows it: with the platform's key names, and the
+   * replacement where this window's browser keeps the key. '' when unreadable.
+   */
+  keyLabel(accelerator: string): string;
   /** Takes the keyboard into the bar, as Alt or F10 do. */
   focusBar(): void;
   close(): void;
@@ -468,6 +487,8 @@ interface Level {
 }
 
 const isSeparator = (i: MenuItemSpec) => i.type === 'separator';
+/** A disabled line without command, role, shortcut or submenu: an explanation in the menu. */
+const isNote = (i: MenuItemSpec) => i.enabled === false && !i.command && !i.role && !i.accelerator && !i.submenu?.length && !i.type;
 const isVisible = (i: MenuItemSpec) => i.visible !== false;
 const hasSubmenu = (i: MenuItemSpec) => Array.isArray(i.submenu);
 /** Can be chosen: by its shortcut even when hidden. */
@@ -504,6 +525,7 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
   // Once seen as an app window, always one (full screen changes `display-mode`).
   let appWindow = opts.appWindow ?? displayMode(doc);
   const guarded = GUARDED_KEYS[side].map((k) => parseAccelerator(k, platform)).filter((c): c is KeyCombo => c !== null);
+  const editing = EDITING_KEYS.map((k) => parseAccelerator(k, platform)).filter((c): c is KeyCombo => c !== null);
 
   const host = doc.createElement('div');
   host.setAttribute('data-kv-menubar', '');
@@ -568,6 +590,8 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
   }
 
   function setMenu(next: MenuItemSpec[]): void {
+    // Menu state arrives whenever any window changes something; an open menu stays open on the same path.
+    const wasOpen = active >= 0 && levels.length > 0 ? { top: tops[active]?.label, path: levels.map((l) => l.items[l.hot]?.label), kbd: keyboard } : null;
     closeAll();
     appWindow = appWindow || displayMode(doc);
     const menu = Array.isArray(next) ? next : [];
@@ -587,6 +611,21 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
     bar.replaceChildren(...titles);
     if (!host.isConnected) doc.documentElement.append(host);
     syncHeight();
+    if (wasOpen) reopen(wasOpen);
+  }
+
+  function reopen(was: { top?: string; path: (string | undefined)[]; kbd: boolean }): void {
+    const t = tops.findIndex((item) => item.label === was.top);
+    if (t < 0 || bar.hidden) return;
+    openTop(t, false);
+    keyboard = was.kbd;
+    bar.classList.toggle('kbd', keyboard);
+    for (let depth = 0; depth < was.path.length && levels[depth]; depth++) {
+      const i = levels[depth].items.findIndex((item) => !isSeparator(item) && item.label === was.path[depth]);
+      if (i < 0) break;
+      setHot(levels[depth], i);
+      if (depth + 1 < was.path.length) openSub(depth, false);
+    }
   }
 
   // --- drawing of the open menus
@@ -604,7 +643,8 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
     r.setAttribute('role', item.type === 'checkbox' ? 'menuitemcheckbox' : item.type === 'radio' ? 'menuitemradio' : 'menuitem');
     if (checkable) r.setAttribute('aria-checked', String(item.checked === true));
     if (item.enabled === false) {
-      r.classList.add('disabled');
+      // A line that explains and leads nowhere is a note, not a switched-off command.
+      r.classList.add(isNote(item) ? 'note' : 'disabled');
       r.setAttribute('aria-disabled', 'true');
     }
     if (hasSubmenu(item)) r.setAttribute('aria-haspopup', 'menu');
@@ -849,6 +889,7 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
       if (!mac && ev.key === 'Alt' && !ev.ctrlKey && !ev.metaKey && !ev.shiftKey && !ev.repeat) altArmed = true;
     }
     const hit = shortcuts.find((s) => isEnabled(s.item) && comboMatches(s.combo, ev)) ?? shortcuts.find((s) => comboMatches(s.combo, ev));
+    if (hit && inTextField(ev) && editing.some((c) => comboName(c) === comboName(hit.combo))) return;
     if (hit) {
       // The key belongs to the menu even when its item is disabled: the browser's own meaning stays off.
       swallow(ev);
@@ -975,6 +1016,10 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
 
   return {
     setMenu,
+    keyLabel(accelerator) {
+      const combo = parseAccelerator(accelerator, platform);
+      return combo ? formatCombo(remapCombo(combo, platform, appWindow || displayMode(doc)), platform) : '';
+    },
     focusBar,
     close: closeAll,
     destroy() {

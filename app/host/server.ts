@@ -11,11 +11,14 @@
 // is refused at the upgrade with 403 and logged as "ipc/denied". The secret and the tokens are never
 // logged.
 //
-// Calls: a request runs its handler at once (in arrival order) and answers when the handler finishes,
-// so answers come back in completion order. A throwing handler fails only its own request, with the
-// error's message text as it stands. One live connection per token: a reload of the window replaces
-// the old one. A request that a window sends in pieces (wire.ts) is joined per connection (pieces.ts)
-// and runs like any other once its last piece is in.
+// Calls: a request runs its handler in arrival order and answers when the handler finishes, so answers
+// come back in completion order. A throwing handler fails only its own request, with the error's message
+// text as it stands. One window has at most `RUNNING_PER_WINDOW` requests running; the rest wait in its
+// own queue, and while many wait its socket is not read, so one window flooding the bridge neither fills the
+// memory nor starves another window. One-way messages never wait (a running request may wait for one,
+// the answer of a dialog). One live connection
+// per token: a reload of the window replaces the old one. A request that a window sends in pieces (wire.ts)
+// is joined per connection (pieces.ts) and runs like any other once its last piece is in.
 //
 // Fetch routes: a few paths (`serveFetch`) answer plain GET requests of a window's own workers, for bytes
 // too large to pass through the window's thread on the socket. They demand everything the socket does:
@@ -31,7 +34,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { createDialogBroker, type DialogKind, type DialogOptionsOf, type DialogResultOf } from './dialogs';
 import type { AppRequest, AppResponse } from './types';
 import { PIECES_OUT_OF_ORDER, createAssembler } from './pieces';
-import { decodeMessage, encodeMessage, joinParts, type WireMessage } from './wire';
+import { bytesCarried, decodeMessage, encodeMessage, joinParts, type WireMessage } from './wire';
 
 export type LogErr = (tag: string, err: unknown) => void;
 
@@ -45,6 +48,19 @@ export interface AppServerOptions {
   connectSrc?: string[];
   /** How long a request sent in pieces may wait for its next piece (tests shorten it). */
   piecesTimeoutMs?: number;
+  /**
+   * Name of the launch cookie (default "kv"). Cookies do not keep ports apart, so a second server on this
+   * machine's loopback needs a name of its own or the two would overwrite each other's.
+   */
+  cookieName?: string;
+  /** Whether an entry hit without a minted, unclaimed token opens a new window (default true). */
+  mintOnEntry?: boolean;
+  /**
+   * Whether a page of another loopback port (the same site) may open this server's pages as a top-level
+   * window: the host's dialog window, which an app page opens for a browser the host does not drive. Only
+   * document navigations; the cookie, the entry key and the token are asked all the same.
+   */
+  sameSiteWindows?: boolean;
 }
 
 export interface WindowConnection {
@@ -85,6 +101,8 @@ export interface AppServer {
   setHandler(handler: AppHandler): void;
   /** Merged into the one-shot record that /api.js hands the bridge (platform, osVersion). */
   setPageInit(init: Record<string, unknown>): void;
+  /** The page an entry hit sends the browser on to, by the window's query (default index.html). */
+  setEntryPage(page: (query: Readonly<Record<string, string>>) => string): void;
   handle(channel: string, fn: TokenRequestHandler): void;
   on(channel: string, fn: TokenMessageHandler): void;
   /** A GET path answered for a window (its token in `w`); see the head of this file. */
@@ -103,9 +121,15 @@ export interface AppServer {
 export const DENIED = 'Aufruf abgelehnt';
 export const noHandlerText = (channel: string): string => `Kein Empfänger für „${channel}“`;
 export const NOT_TRANSFERABLE = 'Antwort nicht übertragbar';
+/**
+ * Largest answer or event the main process sends a window, in bytes of its arrays. A file read whole stays
+ * below it (its channel refuses larger ones before reading); larger files go by ranges.
+ */
+export const ANSWER_MAX_BYTES = 512 * 1024 * 1024;
+export const ANSWER_TOO_LARGE = 'Die Antwort ist zu groß, um sie an das Fenster zu übertragen (über 512 MB) – nichts übertragen.';
 
 const HOST = '127.0.0.1';
-const COOKIE = 'kv';
+const DEFAULT_COOKIE = 'kv';
 const SECRET_BYTES = 32;
 const TOKEN_BYTES = 16;
 const ENTRY_PATH = '/__open';
@@ -124,6 +148,10 @@ const PIECES_TIMEOUT_MS = 30_000;
 const FRAGMENT_MIN_BYTES = 64 * 1024;
 /** Close codes the page understands: 4001 = replaced by a newer connection of the window. */
 const CLOSE_REPLACED = 4001;
+/** Requests of one window running at once; a dialog or a long read holds one, the reader asks several ranges. */
+const RUNNING_PER_WINDOW = 32;
+/** Waiting requests of one window past which its socket is no longer read (its frames stay in the kernel). */
+const WAITING_BEFORE_PAUSE = 64;
 const CLOSE_GONE = 4002;
 
 /** Permissions-Policy features of the always denied permissions, plus the camera. */
@@ -296,6 +324,10 @@ interface WindowEntry {
 
 interface LiveConnection extends WindowConnection {
   ws: WebSocket;
+  /** Requests of this window whose handler has not settled. */
+  running: number;
+  /** Requests waiting for a free place, in arrival order. */
+  waiting: WireMessage[];
   deliver(msg: WireMessage): void;
   setPageUrl(url: string): void;
   ended(replaced: boolean): void;
@@ -303,6 +335,7 @@ interface LiveConnection extends WindowConnection {
 
 export async function createAppServer(opts: AppServerOptions): Promise<AppServer> {
   const { logErr } = opts;
+  const COOKIE = opts.cookieName ?? DEFAULT_COOKIE;
   const secretHex = randomBytes(SECRET_BYTES).toString('hex');
   const secret = Buffer.from(secretHex, 'utf8');
   const windows = new Map<string, WindowEntry>();
@@ -314,6 +347,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
   const connectionListeners: Array<(token: string, conn: WindowConnection) => void> = [];
   const pageInit: Record<string, unknown> = { platform: hostPlatformName(), osVersion: readOsVersion() };
   let handler: AppHandler = () => ({ status: 503, body: 'not ready' });
+  let entryPage: (query: Readonly<Record<string, string>>) => string = () => '/index.html';
   let senderOf: ((token: string) => unknown) | null = null;
 
   const httpServer = createServer();
@@ -353,7 +387,8 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     const reqOrigin = req.headers.origin;
     if (reqOrigin !== undefined && reqOrigin !== origin) return 'foreign origin';
     const site = req.headers['sec-fetch-site'];
-    if (site === 'cross-site' || site === 'same-site') return `request from another site (${site})`;
+    const topWindow = req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document';
+    if (site === 'cross-site' || (site === 'same-site' && !(opts.sameSiteWindows && topWindow))) return `request from another site (${site})`;
     if (rawPath === ENTRY_PATH) return secretMatches(params.get('k'), secret) ? null : 'bad entry key';
     if (!cookieValues(req.headers.cookie, COOKIE).some((v) => secretMatches(v, secret))) return 'no launch cookie';
     return null;
@@ -378,8 +413,8 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     res.end(res.req.method === 'HEAD' ? undefined : bytes);
   }
 
-  function openEntry(res: ServerResponse, params: URLSearchParams): void {
-    const query: Record<string, string> = {};
+  function openEntry(req: IncomingMessage, res: ServerResponse, params: URLSearchParams): void {
+    let query: Record<string, string> = {};
     for (const [k, v] of params) if (k !== 'k' && k !== 'w') query[k] = v;
     const asked = params.get('w');
     const entry = asked ? windows.get(asked) : undefined;
@@ -388,14 +423,19 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     if (asked && entry && !entry.claimed) {
       entry.claimed = true;
       token = asked;
+    } else if (opts.mintOnEntry === false) {
+      refuseHttp(req, res, 'window token unknown or used', ENTRY_PATH);
+      return;
     } else {
+      // A window's own address works once: opened again it gives a plain window, not a second one with
+      // the same route and window key.
+      if (asked) query = {};
       token = mintToken(query, true);
       userOpened = true;
     }
     const next = new URLSearchParams({ w: token });
     for (const [k, v] of Object.entries(query)) next.append(k, v);
-    // The host's own dialog page instead of the app's, for a window the host opens for a dialog.
-    const page = query.__page === 'dialog' ? '/__host-dialog.html' : '/index.html';
+    const page = entryPage(query);
     res.writeHead(302, {
       ...baseHeaders,
       Location: `${page}?${next.toString()}`,
@@ -484,7 +524,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       return;
     }
     if (rawPath === ENTRY_PATH) {
-      openEntry(res, params);
+      openEntry(req, res, params);
       return;
     }
     if (rawPath === BRIDGE_PATH) {
@@ -570,6 +610,8 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     const conn: LiveConnection = {
       token,
       ws,
+      running: 0,
+      waiting: [],
       allowed: true,
       send(channel, ...args) {
         conn.deliver({ t: 'evt', ch: channel, args });
@@ -594,6 +636,11 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
         } catch (err) {
           logErr('ipc/encode', `${'ch' in msg ? msg.ch : 'response'}: ${errorText(err)}`);
           if (msg.t === 'res') conn.deliver({ t: 'res', id: msg.id, ok: false, error: NOT_TRANSFERABLE });
+          return;
+        }
+        if (bytesCarried(enc) > ANSWER_MAX_BYTES) {
+          logErr('ipc/encode', `${'ch' in msg ? msg.ch : 'response'}: ${bytesCarried(enc)} bytes refused`);
+          if (msg.t === 'res') conn.deliver({ t: 'res', id: msg.id, ok: false, error: ANSWER_TOO_LARGE });
           return;
         }
         sendEncoded(ws, enc);
@@ -640,14 +687,18 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
         } catch (err) {
           logErr('ipc/frame', err);
         }
-        if (joined?.t === 'req' && joined.id === msg.id) runRequest(conn, joined.id, joined.ch, joined.args);
-        else conn.deliver({ t: 'res', id: msg.id, ok: false, error: PIECES_OUT_OF_ORDER });
+        if (joined?.t === 'req' && joined.id === msg.id) {
+          conn.waiting.push(joined);
+          drain(conn);
+        } else conn.deliver({ t: 'res', id: msg.id, ok: false, error: PIECES_OUT_OF_ORDER });
         return;
       }
       if (msg.t === 'hello') conn.setPageUrl(msg.url);
-      else if (msg.t === 'req') runRequest(conn, msg.id, msg.ch, msg.args);
       else if (msg.t === 'msg') runMessage(conn, msg.ch, msg.args);
-      else logErr('ipc/frame', `unexpected ${msg.t} from a window`);
+      else if (msg.t === 'req') {
+        conn.waiting.push(msg);
+        drain(conn);
+      } else logErr('ipc/frame', `unexpected ${msg.t} from a window`);
     });
     ws.on('close', () => {
       assembler.close();
@@ -668,26 +719,42 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     }
   }
 
-  function runRequest(conn: LiveConnection, id: number, channel: string, args: unknown[]): void {
+  /** Runs what waits of a window while it has free places; reads its socket again once it has some. */
+  function drain(conn: LiveConnection): void {
+    while (conn.waiting.length && conn.running < RUNNING_PER_WINDOW) {
+      const msg = conn.waiting.shift()!;
+      if (msg.t === 'req') {
+        conn.running++;
+        runRequest(conn, msg.id, msg.ch, msg.args).finally(() => {
+          conn.running--;
+          drain(conn);
+        });
+      }
+    }
+    if (conn.waiting.length > WAITING_BEFORE_PAUSE) conn.ws.pause();
+    else if (conn.ws.isPaused) conn.ws.resume();
+  }
+
+  function runRequest(conn: LiveConnection, id: number, channel: string, args: unknown[]): Promise<void> {
     const fail = (error: string) => conn.deliver({ t: 'res', id, ok: false, error });
     if (!mayCall(conn)) {
       logErr('ipc/denied', channel);
       fail(DENIED);
-      return;
+      return Promise.resolve();
     }
     const fn = requestHandlers.get(channel);
     if (!fn) {
       fail(noHandlerText(channel));
-      return;
+      return Promise.resolve();
     }
     let result: unknown;
     try {
       result = fn(conn.token, ...args);
     } catch (err) {
       fail(errorText(err));
-      return;
+      return Promise.resolve();
     }
-    Promise.resolve(result).then(
+    return Promise.resolve(result).then(
       (value) => conn.deliver({ t: 'res', id, ok: true, value }),
       (err) => fail(errorText(err)),
     );
@@ -746,6 +813,9 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     },
     setPageInit(init) {
       Object.assign(pageInit, init);
+    },
+    setEntryPage(page) {
+      entryPage = page;
     },
     handle(channel, fn) {
       if (requestHandlers.has(channel)) throw new Error(`second handler for ${channel}`);

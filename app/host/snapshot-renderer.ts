@@ -3,8 +3,12 @@
 // Every tab gets a browser context of its own, kept in memory and apart from the app's pages, with the
 // page's scripts off. One request filter per context lets through `data:`, `blob:` and `about:` addresses
 // and `file:` addresses of files inside the tab's root folder (links resolved, so a link inside the folder
-// cannot reach out of it); every other request, the network included, is cancelled. The main process
-// drives the steps (snapshots.ts); this file only opens, evaluates, prints and closes.
+// cannot reach out of it); every other request, the network included, is cancelled. The filter works on
+// requests, but the browser opens connections ahead of them (frames, navigations), so the browser resolves
+// no host name at all: no connection to any host is ever opened. The page itself is served without its
+// meta refreshes, so it stays what was loaded while it is prepared and printed (the main process follows
+// an immediate refresh to another file of the snapshot before it opens the tab). The main process drives
+// the steps (snapshots.ts); this file only opens, evaluates, prints and closes.
 //
 // Script expressions run through the debugging protocol although page scripts are off; they must not wait
 // on the page's timers, which never fire in such a page.
@@ -60,6 +64,53 @@ export interface ChromiumSnapshotRendererOptions {
   executablePath?: string;
 }
 
+// A name that resolves nowhere: no host, IP literals included, can be reached from a snapshot page.
+const NO_HOSTS = '--host-resolver-rules=MAP * ~NOTFOUND';
+
+export interface MetaRefresh {
+  /** Seconds. */
+  delay: number;
+  /** The address as written, '' for a reload of the page itself. */
+  url: string;
+  /** Where the tag stands in the text. */
+  start: number;
+  end: number;
+}
+
+const META_RE = /<meta\b[^>]*>/gi;
+const ATTR_RE = /([^\s=/>"']+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>"']+)))?/g;
+
+/**
+ * The meta refreshes of a page's text (read byte for byte, as latin1, so that positions are byte offsets),
+ * in document order. The content is read as browsers read it: a delay, then an optional `url=`.
+ */
+export function metaRefreshes(text: string): MetaRefresh[] {
+  const out: MetaRefresh[] = [];
+  for (const m of text.matchAll(META_RE)) {
+    const attrs = new Map<string, string>();
+    for (const a of m[0].slice(5).matchAll(ATTR_RE)) attrs.set(a[1]!.toLowerCase(), a[2] ?? a[3] ?? a[4] ?? '');
+    if ((attrs.get('http-equiv') ?? '').trim().toLowerCase() !== 'refresh') continue;
+    const c = /^\s*(\d*)(?:\.\d*)?\s*(?:[;,\s]\s*(?:url\s*=\s*)?(["']?)(.*?)\2\s*)?$/i.exec(attrs.get('content') ?? '');
+    if (!c || c[1] === '') continue;
+    out.push({ delay: Number(c[1]), url: (c[3] ?? '').trim(), start: m.index!, end: m.index! + m[0].length });
+  }
+  return out;
+}
+
+/** The page's bytes without its meta refreshes; everything else byte for byte. */
+export function withoutRefreshes(bytes: Buffer): Buffer {
+  const text = bytes.toString('latin1');
+  const tags = metaRefreshes(text);
+  if (!tags.length) return bytes;
+  let out = '';
+  let at = 0;
+  for (const t of tags) {
+    out += text.slice(at, t.start);
+    at = t.end;
+  }
+  return Buffer.from(out + text.slice(at), 'latin1');
+}
+
 const inside = (root: string, p: string) => p === root || p.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
 function realOrSelf(p: string): string {
@@ -88,7 +139,11 @@ export function createChromiumSnapshotRenderer(opts: ChromiumSnapshotRendererOpt
 
   const getBrowser = (): Promise<Browser> => {
     if (!browser) {
-      const started = chromium.launch({ executablePath: opts.executablePath ?? findBrowser() ?? '/usr/bin/chromium', headless: true });
+      const started = chromium.launch({
+        executablePath: opts.executablePath ?? findBrowser() ?? '/usr/bin/chromium',
+        headless: true,
+        args: [NO_HOSTS],
+      });
       browser = started;
       started.then(
         (b) => b.on('disconnected', () => {
@@ -105,7 +160,8 @@ export function createChromiumSnapshotRenderer(opts: ChromiumSnapshotRendererOpt
   return {
     async open(o) {
       const realRoot = realOrSelf(path.resolve(o.root));
-      if (!snapshotRequestAllowed(pathToFileURL(o.entry).href, realRoot)) throw new Error('snapshot entry outside its folder');
+      const entryUrl = pathToFileURL(o.entry).href;
+      if (!snapshotRequestAllowed(entryUrl, realRoot)) throw new Error('snapshot entry outside its folder');
       const b = await getBrowser();
       const context = await b.newContext({
         javaScriptEnabled: false,
@@ -114,15 +170,24 @@ export function createChromiumSnapshotRenderer(opts: ChromiumSnapshotRendererOpt
         serviceWorkers: 'block',
       });
       try {
-        await context.route('**/*', (route) => {
-          if (snapshotRequestAllowed(route.request().url(), realRoot)) return route.continue();
-          return route.abort('blockedbyclient');
+        await context.route('**/*', async (route) => {
+          const url = route.request().url();
+          if (!snapshotRequestAllowed(url, realRoot)) return route.abort('blockedbyclient');
+          if (url !== entryUrl || !route.request().isNavigationRequest()) return route.continue();
+          let page: Buffer;
+          try {
+            page = await fs.promises.readFile(o.entry);
+          } catch {
+            return route.continue();
+          }
+          const contentType = /\.xhtml?$/i.test(o.entry) ? 'application/xhtml+xml' : 'text/html';
+          return route.fulfill({ status: 200, contentType, body: withoutRefreshes(page) });
         });
         const page = await context.newPage();
         await page.goto('about:blank');
         if (o.screenMedia) await page.emulateMedia({ media: 'screen' });
         try {
-          await page.goto(pathToFileURL(o.entry).href, { waitUntil: 'load', timeout: o.loadTimeoutMs });
+          await page.goto(entryUrl, { waitUntil: 'load', timeout: o.loadTimeoutMs });
         } catch (err) {
           // a page that never finishes loading is rendered as far as it got
           if (!(err instanceof Error && err.name === 'TimeoutError')) throw err;

@@ -102,6 +102,11 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /**
+   * The answer grants something (a confirmation the main process relies on): drawn where no page of the
+   * app can reach or answer it, like the file dialogs.
+   */
+  grants?: boolean;
 }
 
 export interface FileFilter {
@@ -115,6 +120,11 @@ export interface OpenDialogOptions {
   filters?: FileFilter[];
   /** Choose folders instead of files. */
   directory?: boolean;
+  /**
+   * The file is used where it lies (an interpreter, a shared file), not read once: its path is chosen, where
+   * a page's file picker would hand over only a copy of its bytes.
+   */
+  inPlace?: boolean;
   multiple?: boolean;
 }
 
@@ -123,6 +133,11 @@ export interface SaveDialogOptions {
   defaultPath: string;
   filters?: FileFilter[];
 }
+
+export type ColorScheme = 'system' | 'light' | 'dark';
+
+/** Host event: the application's colour scheme changed (argument: the `ColorScheme`). */
+export const HOST_THEME = 'host:theme';
 
 export interface MenuItemSpec {
   /** Unique within the menu; what a window sends back when the item is chosen. */
@@ -229,6 +244,8 @@ export interface Host {
    * its shortcut), with the window it was chosen in. Items with a page role never reach it.
    */
   setApplicationMenu(menu: MenuItemSpec[], onPick: (item: MenuItemSpec, win: HostWindow) => void): void;
+  /** The application's colour scheme for every window, open and to come: "system" follows the system's. */
+  setColorScheme(scheme: ColorScheme): void;
 
   readonly secureStorage: SecureStorage;
   /** Prints a page of the app (a path below the app's origin) to PDF. */

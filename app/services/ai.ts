@@ -4,14 +4,17 @@
 // request reads the settings anew, so a new key, provider or model applies to the next request. The chosen
 // provider is never swapped for the other one; within a provider the model list is tried in order, moving
 // on only where another model can help (unknown model, free quota of one model). Neither channel fails
-// for a service problem: the answer is `{ok: false, error}` with a German sentence ready to be shown.
-// Every request has a time-out with a sentence of its own; keys travel only in request headers.
+// for a service problem: the answer is `{ok: false, error}` with a German sentence from the one table of
+// service errors (service-errors.ts); the services' own English texts go to the log only. Every request
+// has the idle limit and deadline of its road; keys travel only in request headers and are masked in
+// whatever goes back to the window.
 import path from 'node:path';
 import fs from 'node:fs';
 import type { ChannelRegistry, MainContext } from '../context';
 import { logErr, registerSecret } from '../desktop/log';
-import { httpRequest, isHeaderSafe, isHttpFailure, jsonOf, type HttpAnswer } from './service-http';
-import { loadServicesConfig, serviceTimeoutMs, serviceUrl, type ServiceName, type TimeoutName } from './services-config';
+import { httpRequest, isHeaderSafe, jsonOf, type HttpAnswer } from './service-http';
+import { SERVICE_TEXT, failureText, forWindow, statusText } from './service-errors';
+import { loadServicesConfig, serviceLimits, serviceUrl, type ServiceName, type TimeoutName } from './services-config';
 import { settings } from '../desktop/settings';
 import { confine } from '../vault/vault';
 
@@ -47,7 +50,6 @@ export const GEMINI_INLINE_MAX_BYTES = 18 * 1024 * 1024;
 export const OPENAI_AUDIO_MAX_BYTES = 24 * 1024 * 1024;
 const FILE_POLLS = 60;
 const FILE_POLL_MS = 2_000;
-const OPENAI_BILLING_URL = 'https://platform.openai.com/settings/organization/billing/overview';
 
 export const TRANSCRIBE_INSTRUCTION =
   'Transkribiere diese Aufnahme einer Lehrveranstaltung wörtlich in der gesprochenen Sprache. Setze etwa alle 30 Sekunden und bei jedem Sprecherwechsel eine Zeitmarke im Format [mm:ss] an den Zeilenanfang. Erfinde nichts; unverständliche Stellen als [unverständlich] markieren. Nur das Transkript ausgeben.';
@@ -55,17 +57,8 @@ export const TRANSCRIBE_INSTRUCTION =
 const MSG = {
   noGeminiKey: 'Kein Gemini-Schlüssel – Einstellungen › KI',
   noOpenAiKey: 'Kein OpenAI-Schlüssel – Einstellungen › KI',
-  noGemini: 'Keine Verbindung zu Google Gemini',
-  noOpenAi: 'Keine Verbindung zu OpenAI',
-  noService: 'Keine Verbindung zum KI-Dienst',
-  geminiTimeout: 'Google Gemini hat nicht rechtzeitig geantwortet – bitte später erneut versuchen',
-  openAiTimeout: 'OpenAI hat nicht rechtzeitig geantwortet – bitte später erneut versuchen',
-  serviceTimeout: 'Der KI-Dienst hat nicht rechtzeitig geantwortet – bitte später erneut versuchen',
-  geminiKeyBad: 'Gemini-Schlüssel ungültig',
-  openAiKeyBad: 'OpenAI-Schlüssel ungültig',
-  geminiQuota: 'Kostenloses Gemini-Limit erreicht – in einer Minute erneut versuchen',
-  openAiCredit: `Kein Guthaben im OpenAI-Konto – bitte Guthaben aufladen (${OPENAI_BILLING_URL})`,
-  openAiBusy: 'Zu viele Anfragen – kurz warten',
+  geminiKeyBad: SERVICE_TEXT.geminiKeyBad,
+  openAiKeyBad: SERVICE_TEXT.openAiKeyBad,
   blocked: 'Anfrage von Gemini abgelehnt',
   empty: 'Leere Antwort',
   chatFailed: 'KI-Anfrage fehlgeschlagen',
@@ -106,9 +99,17 @@ const positiveInt = (v: unknown): number => (typeof v === 'number' && Number.isF
 
 const isReasoningModel = (model: string) => /^gpt-5/.test(model) || /^o[0-9]/.test(model);
 
-function errorMessage(answer: HttpAnswer, body: unknown): string {
+/** The service's own error text (English), for decisions and the log only. */
+function serviceMessage(answer: HttpAnswer, body: unknown): string {
   const m = isRecord(body) && isRecord(body.error) ? body.error.message : undefined;
   return typeof m === 'string' && m ? m : `HTTP ${answer.status}`;
+}
+
+const logRefusal = (where: string, answer: HttpAnswer, message: string) => logErr(where, `${answer.status} ${message}`);
+
+/** What goes back to the window, keys masked wherever they slipped in. */
+function masked(r: AiChatResult): AiChatResult {
+  return r.ok ? { ...r, text: forWindow(r.text) } : { ok: false, error: forWindow(r.error) };
 }
 
 const ok = (s: number) => s >= 200 && s < 300;
@@ -133,7 +134,7 @@ export function createAi(options: AiOptions = {}): AiService {
     timeout: TimeoutName,
     method = 'POST',
   ): Promise<HttpAnswer> {
-    return httpRequest(serviceUrl(service, p), { method, headers, body, deadlineMs: serviceTimeoutMs(timeout) });
+    return httpRequest(serviceUrl(service, p), { method, headers, body, ...serviceLimits(timeout) });
   }
 
   async function geminiChat(req: AiChatRequest): Promise<AiChatResult> {
@@ -171,7 +172,7 @@ export function createAi(options: AiOptions = {}): AiService {
         );
       } catch (err) {
         logErr('ai/gemini', err);
-        return { ok: false, error: isHttpFailure(err) && err.kind === 'timeout' ? MSG.geminiTimeout : MSG.noGemini };
+        return { ok: false, error: failureText('gemini', err) };
       }
       const data = jsonOf<unknown>(answer.body, {});
       if (ok(answer.status)) {
@@ -181,15 +182,14 @@ export function createAi(options: AiOptions = {}): AiService {
         remembered = reason ? `${MSG.blocked} (${reason})` : MSG.empty;
         continue;
       }
-      const message = errorMessage(answer, data);
+      const message = serviceMessage(answer, data);
+      logRefusal('ai/gemini', answer, message);
       if (answer.status === 401 || answer.status === 403 || /api key not valid|api_key_invalid/i.test(answer.body.toString('utf8'))) {
         return { ok: false, error: MSG.geminiKeyBad };
       }
-      if (answer.status === 429) {
-        remembered = MSG.geminiQuota;
-        continue;
-      }
-      remembered = message;
+      remembered = statusText('gemini', answer.status, message);
+      // each model has its own free quota
+      if (answer.status === 429) continue;
       if (answer.status === 404 || /not found|not supported|model/i.test(message)) continue;
       break;
     }
@@ -223,7 +223,7 @@ export function createAi(options: AiOptions = {}): AiService {
         );
       } catch (err) {
         logErr('ai/openai', err);
-        return { ok: false, error: isHttpFailure(err) && err.kind === 'timeout' ? MSG.openAiTimeout : MSG.noOpenAi };
+        return { ok: false, error: failureText('openai', err) };
       }
       const data = jsonOf<unknown>(answer.body, {});
       if (ok(answer.status)) {
@@ -233,12 +233,10 @@ export function createAi(options: AiOptions = {}): AiService {
         remembered = MSG.empty;
         continue;
       }
-      const message = errorMessage(answer, data);
-      if (answer.status === 401) return { ok: false, error: MSG.openAiKeyBad };
-      if (answer.status === 429) {
-        return { ok: false, error: /quota|billing/i.test(message) ? MSG.openAiCredit : MSG.openAiBusy };
-      }
-      remembered = message;
+      const message = serviceMessage(answer, data);
+      logRefusal('ai/openai', answer, message);
+      if (answer.status === 401 || answer.status === 429) return { ok: false, error: statusText('openai', answer.status, message) };
+      remembered = statusText('openai', answer.status, message);
       if (answer.status === 404 || /model|unsupported|parameter|does not exist|not found/i.test(message)) continue;
       break;
     }
@@ -248,7 +246,7 @@ export function createAi(options: AiOptions = {}): AiService {
   async function chat(raw: unknown): Promise<AiChatResult> {
     const req: AiChatRequest = isRecord(raw) ? raw : {};
     try {
-      return chooseProvider() === 'openai' ? await openaiChat(req) : await geminiChat(req);
+      return masked(chooseProvider() === 'openai' ? await openaiChat(req) : await geminiChat(req));
     } catch (err) {
       // a fault of our own (an address refused by the configuration …), never a failed channel
       logErr('ai/chat', err);
@@ -273,8 +271,9 @@ export function createAi(options: AiOptions = {}): AiService {
       const data = jsonOf<unknown>(up.body, {});
       let file = isRecord(data) && isRecord(data.file) ? data.file : null;
       if (!ok(up.status) || !file || typeof file.uri !== 'string' || !file.uri) {
-        const m = isRecord(data) && isRecord(data.error) && typeof data.error.message === 'string' ? data.error.message : String(up.status);
-        return { ok: false, error: MSG.uploadFailed + m };
+        logRefusal('ai/upload', up, serviceMessage(up, data));
+        const why = ok(up.status) ? 'Google Gemini gab keine Datei zurück' : statusText('gemini', up.status, serviceMessage(up, data));
+        return { ok: false, error: MSG.uploadFailed + why };
       }
       for (let i = 0; i < FILE_POLLS && file.state === 'PROCESSING'; i++) {
         // the name goes into a path of the same service; anything else is not a file name of it
@@ -306,8 +305,9 @@ export function createAi(options: AiOptions = {}): AiService {
         remembered = MSG.empty;
         continue;
       }
-      const message = errorMessage(answer, data);
-      remembered = message;
+      const message = serviceMessage(answer, data);
+      logRefusal('ai/transcribe', answer, message);
+      remembered = statusText('gemini', answer.status, message);
       if (answer.status === 401 || answer.status === 403 || /api key not valid|api_key_invalid/i.test(answer.body.toString('utf8'))) {
         return { ok: false, error: MSG.geminiKeyBad };
       }
@@ -334,7 +334,11 @@ export function createAi(options: AiOptions = {}): AiService {
       'aiTranscribe',
     );
     const data = jsonOf<unknown>(answer.body, {});
-    if (!ok(answer.status)) return { ok: false, error: errorMessage(answer, data) };
+    if (!ok(answer.status)) {
+      const message = serviceMessage(answer, data);
+      logRefusal('ai/whisper', answer, message);
+      return { ok: false, error: statusText('openai', answer.status, message) };
+    }
     const segments = isRecord(data) && Array.isArray(data.segments) ? data.segments.filter(isRecord) : [];
     const out = segments.length
       ? segments.map((s) => `${timeMark(Number(s.start) || 0)} ${text(s.text).trim()}`).join('\n')
@@ -354,12 +358,14 @@ export function createAi(options: AiOptions = {}): AiService {
     }
     const mime = /\.m4a$/i.test(rel) ? 'audio/mp4' : 'audio/webm';
     try {
-      return chooseProvider() === 'openai'
-        ? await whisperTranscribe(bytes, mime, path.basename(rel.replace(/\\/g, '/')))
-        : await geminiTranscribe(bytes, mime);
+      return masked(
+        chooseProvider() === 'openai'
+          ? await whisperTranscribe(bytes, mime, path.basename(rel.replace(/\\/g, '/')))
+          : await geminiTranscribe(bytes, mime),
+      );
     } catch (err) {
       logErr('ai/transcribe', err);
-      return { ok: false, error: isHttpFailure(err) && err.kind === 'timeout' ? MSG.serviceTimeout : MSG.noService };
+      return { ok: false, error: failureText('ai', err) };
     }
   }
 

@@ -7,9 +7,10 @@
 // The base addresses of Gemini, OpenAI, DeepL (both plans), Google's translation endpoint and Zotero's Web
 // API are configuration of the main process, never settings: a window cannot point a request that carries
 // a key at another host. Each value comes from, in this order, an environment variable (`KORVAMUND_…_BASE`,
-// `KORVAMUND_…_TIMEOUT_MS`), the file `services.json` in the user-data folder
-// (`{"bases": {"openai": "…"}, "timeoutsMs": {"aiChat": 60000}}`), or the built-in default. Values are read
-// at every request, so tests point the bridges at their stand-ins by setting variables.
+// `KORVAMUND_…_TIMEOUT_MS`, `KORVAMUND_…_IDLE_MS`), the file `services.json` in the user-data folder
+// (`{"bases": {"openai": "…"}, "timeoutsMs": {"aiChat": 60000}, "idleMs": {"zoteroWeb": 30000}}`), or the
+// built-in default. Values are read at every request, so tests point the bridges at their stand-ins by
+// setting variables.
 //
 // A base must be https, or plain http on the loopback interface (the stand-ins, a local proxy): keys never
 // travel over the network in the clear. A value that breaks the rule is ignored (logged once) and the
@@ -20,6 +21,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logErr } from '../desktop/log';
+import { isSafeTarget, type HttpLimits } from './service-http';
 
 export type ServiceName = 'gemini' | 'openai' | 'deeplFree' | 'deeplPro' | 'googleTranslate' | 'zoteroWeb';
 
@@ -51,29 +53,32 @@ const BASE_ENV: Record<ServiceName, string> = {
   zoteroWeb: 'KORVAMUND_ZOTERO_WEB_BASE',
 };
 
-// Zotero's local interface: silence after which it counts as not answering (reads 8 s, writes 10 s, as
-// Zotero answers at once when it runs). The online services get a whole-request deadline instead: a model
-// that writes a long answer is silent until it is done.
-const DEFAULT_TIMEOUTS_MS: Record<TimeoutName, number> = {
-  zoteroLocalRead: 8_000,
-  zoteroLocalWrite: 10_000,
-  zoteroWeb: 20_000,
-  zoteroFile: 60_000,
-  aiChat: 120_000,
-  aiTranscribe: 600_000,
-  aiUpload: 600_000,
-  translate: 20_000,
+// Each road has an idle limit (silence on the connection) and a deadline (the whole request). Zotero's
+// local interface answers at once when it runs, so its silence is short (reads 8 s, writes 10 s); the
+// online services are silent while a model writes a long answer, so their idle limit is their deadline.
+// Every road has a deadline: a server that sends a byte now and then never holds a request for ever.
+const DEFAULT_LIMITS_MS: Record<TimeoutName, HttpLimits> = {
+  zoteroLocalRead: { idleMs: 8_000, deadlineMs: 60_000 },
+  zoteroLocalWrite: { idleMs: 10_000, deadlineMs: 60_000 },
+  zoteroWeb: { idleMs: 20_000, deadlineMs: 120_000 },
+  // attachment files up to 1 GB over a slow line
+  zoteroFile: { idleMs: 60_000, deadlineMs: 30 * 60_000 },
+  aiChat: { idleMs: 120_000, deadlineMs: 120_000 },
+  aiTranscribe: { idleMs: 600_000, deadlineMs: 600_000 },
+  aiUpload: { idleMs: 120_000, deadlineMs: 600_000 },
+  translate: { idleMs: 20_000, deadlineMs: 20_000 },
 };
 
 export const SERVICES_FILE = 'services.json';
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 interface FileConfig {
   bases: Partial<Record<ServiceName, unknown>>;
   timeoutsMs: Partial<Record<TimeoutName, unknown>>;
+  idleMs: Partial<Record<TimeoutName, unknown>>;
 }
 
-let fileConfig: FileConfig = { bases: {}, timeoutsMs: {} };
+const emptyConfig = (): FileConfig => ({ bases: {}, timeoutsMs: {}, idleMs: {} });
+let fileConfig: FileConfig = emptyConfig();
 let loadedFrom = '';
 const warned = new Set<string>();
 
@@ -84,7 +89,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 export function loadServicesConfig(userDataDir: string): void {
   if (!userDataDir || loadedFrom === userDataDir) return;
   loadedFrom = userDataDir;
-  fileConfig = { bases: {}, timeoutsMs: {} };
+  fileConfig = emptyConfig();
   let text: string;
   try {
     text = fs.readFileSync(path.join(userDataDir, SERVICES_FILE), 'utf8');
@@ -96,6 +101,7 @@ export function loadServicesConfig(userDataDir: string): void {
     if (!isRecord(parsed)) throw new Error('not an object');
     if (isRecord(parsed.bases)) fileConfig.bases = parsed.bases;
     if (isRecord(parsed.timeoutsMs)) fileConfig.timeoutsMs = parsed.timeoutsMs;
+    if (isRecord(parsed.idleMs)) fileConfig.idleMs = parsed.idleMs;
   } catch (err) {
     logErr('services/config', err);
   }
@@ -116,10 +122,8 @@ export function parseBase(value: unknown): URL | null {
   } catch {
     return null;
   }
-  if (url.username || url.password || url.search || url.hash) return null;
-  if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return url;
-  return null;
+  if (url.search || url.hash) return null;
+  return isSafeTarget(url) ? url : null;
 }
 
 export function serviceBase(name: ServiceName): URL {
@@ -155,17 +159,29 @@ export function urlBelow(base: URL, pathAndQuery: string): URL {
   return url;
 }
 
-const envName = (name: TimeoutName) => `KORVAMUND_${name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()}_TIMEOUT_MS`;
+const envName = (name: TimeoutName, what = 'TIMEOUT') =>
+  `KORVAMUND_${name.replace(/[A-Z]/g, (c) => '_' + c).toUpperCase()}_${what}_MS`;
 
-export function serviceTimeoutMs(name: TimeoutName): number {
-  for (const value of [process.env[envName(name)], fileConfig.timeoutsMs[name]]) {
+function configured(name: TimeoutName, env: string, fromFile: unknown): number | null {
+  for (const value of [process.env[env], fromFile]) {
     if (value === undefined || value === '') continue;
     const n = Number(value);
     if (Number.isFinite(n) && n > 0) return n;
-    warnOnce(`timeout ${name}`, new Error(`unusable time-out for ${name} ignored: ${String(value)}`));
+    warnOnce(`${env}`, new Error(`unusable time limit for ${name} ignored: ${String(value)}`));
   }
-  return DEFAULT_TIMEOUTS_MS[name];
+  return null;
 }
 
-/** For tests: the environment variable of a time-out. */
-export const timeoutEnvName = envName;
+/**
+ * The idle limit and the deadline of a road: `KORVAMUND_<ROAD>_TIMEOUT_MS` or `timeoutsMs` set the deadline,
+ * `KORVAMUND_<ROAD>_IDLE_MS` or `idleMs` the idle limit; the idle limit never exceeds the deadline.
+ */
+export function serviceLimits(name: TimeoutName): HttpLimits {
+  const deadlineMs = configured(name, envName(name), fileConfig.timeoutsMs[name]) ?? DEFAULT_LIMITS_MS[name].deadlineMs;
+  const idleMs = configured(name, envName(name, 'IDLE'), fileConfig.idleMs[name]) ?? DEFAULT_LIMITS_MS[name].idleMs;
+  return { idleMs: Math.min(idleMs, deadlineMs), deadlineMs };
+}
+
+/** For tests: the environment variables of a road's deadline and idle limit. */
+export const timeoutEnvName = (name: TimeoutName) => envName(name);
+export const idleEnvName = (name: TimeoutName) => envName(name, 'IDLE');

@@ -3,9 +3,11 @@
 //
 // A snapshot is located once and kept for 30 minutes (`snapCache`): Zotero's own storage file when the
 // local interface names one, else a download from the Web API into a fresh `kv-snap-…` folder of the
-// system's temporary folder. ZIP archives are unpacked here, entry by entry: every path normalised and
-// kept inside the unpack folder, with caps on entries and sizes; the shallowest HTML file is the page.
-// All temporary folders go when the application quits (`cleanupSnapshots`).
+// system's temporary folder. ZIP archives are unpacked off the main thread (snapshot-unzip.ts), every
+// path kept inside the unpack folder, with caps on entries and real sizes; the shallowest HTML file is the
+// page. A page that at once refreshes to another file of the snapshot is replaced by that file; a refresh
+// anywhere else is ignored, and the page is rendered as it stands. All temporary folders go when the
+// application quits (`cleanupSnapshots`).
 //
 // Rendering is the host's: a `SnapshotRenderer` (app/host/snapshot-renderer.ts) opens the page with its scripts off and every request
 // cancelled except files below the snapshot's own folder, runs the page code of snapshot-page.ts and
@@ -14,9 +16,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { unzipSync } from 'fflate';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ChannelRegistry, MainContext } from '../context';
-import type { SnapshotPageOptions, SnapshotPrintOptions, SnapshotRenderer, SnapshotTab } from '../host/snapshot-renderer';
+import {
+  metaRefreshes,
+  snapshotRequestAllowed,
+  type SnapshotPageOptions,
+  type SnapshotPrintOptions,
+  type SnapshotRenderer,
+  type SnapshotTab,
+} from '../host/snapshot-renderer';
+import { unpackZip } from './snapshot-unzip';
 import { logErr } from '../desktop/log';
 import {
   PREPARE_OPTIONS,
@@ -42,6 +52,9 @@ export type { SnapshotPageOptions, SnapshotPrintOptions, SnapshotRenderer, Snaps
 const CACHE_FOR_MS = 30 * 60_000;
 const RENDER_COMMAND_MS = 8_000;
 const POSITIONS_COMMAND_MS = 10_000;
+const REFRESH_HOPS_MAX = 5;
+// Meta tags stand in the head; a page's first part is enough to find them.
+const REFRESH_SCAN_BYTES = 256 * 1024;
 const LOAD_WAIT_MS = 15_000;
 const IMAGE_POLLS = 20;
 const IMAGE_POLL_MS = 200;
@@ -55,13 +68,6 @@ const LONG_NEEDLE_CHARS = 80;
 const NEEDLE_END_CHARS = 40;
 const SPAN_SLACK = 1.6;
 
-export const ZIP_CAPS = {
-  maxEntries: 10_000,
-  maxEntryBytes: 100 * 1024 * 1024,
-  maxTotalBytes: 500 * 1024 * 1024,
-};
-export type ZipCaps = typeof ZIP_CAPS;
-
 const MSG_NOT_ONLINE =
   'Der Web-Snapshot liegt nicht im Zotero-Speicher online (Zotero → Einstellungen → Sync → Dateien synchronisieren).';
 const MSG_UNPACK = 'Web-Snapshot ließ sich nicht entpacken';
@@ -69,53 +75,7 @@ const MSG_NO_PAGE = 'Im Web-Snapshot steckt keine HTML-Seite';
 const MSG_RENDER = 'Der Web-Snapshot ließ sich nicht in PDF umwandeln';
 const MSG_NO_RENDERER = 'Web-Snapshots lassen sich hier nicht in PDF umwandeln';
 
-// ---- unpacking ------------------------------------------------------------------------------------------
-
-/**
- * The entry's path, normalised, relative and inside the unpack folder; '' for a folder entry; null for a
- * path that would leave the folder (absolute, a drive, `..`) or holds a NUL.
- */
-export function safeEntryPath(name: string): string | null {
-  if (!name || name.includes('\0')) return null;
-  const slashed = name.replace(/\\/g, '/');
-  if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) return null;
-  if (slashed.endsWith('/')) return '';
-  const norm = path.posix.normalize(slashed);
-  if (norm === '.' || norm === '..' || norm.startsWith('../') || norm.startsWith('/')) return null;
-  return norm;
-}
-
-/** Unpacks a ZIP archive into `dest` (which must exist); the relative paths of the files written. */
-export async function unpackZip(bytes: Uint8Array, dest: string, caps: ZipCaps = ZIP_CAPS): Promise<string[]> {
-  const root = path.resolve(dest);
-  let entries = 0;
-  let total = 0;
-  const targets = new Map<string, string>();
-  const files = unzipSync(bytes, {
-    filter(file) {
-      const rel = safeEntryPath(file.name);
-      if (rel === null) throw new Error(`entry leaves the folder: ${JSON.stringify(file.name)}`);
-      if (rel === '') return false;
-      if (++entries > caps.maxEntries) throw new Error(`more than ${caps.maxEntries} entries`);
-      if (file.originalSize > caps.maxEntryBytes) throw new Error(`entry ${rel} larger than ${caps.maxEntryBytes} bytes`);
-      total += file.originalSize;
-      if (total > caps.maxTotalBytes) throw new Error(`archive larger than ${caps.maxTotalBytes} bytes unpacked`);
-      const abs = path.resolve(root, rel);
-      if (!abs.startsWith(root + path.sep)) throw new Error(`entry leaves the folder: ${rel}`);
-      targets.set(file.name, abs);
-      return true;
-    },
-  });
-  const written: string[] = [];
-  for (const [name, data] of Object.entries(files)) {
-    const abs = targets.get(name)!;
-    // sizes are declared in the archive; the inflater never gives more than declared
-    await fs.promises.mkdir(path.dirname(abs), { recursive: true });
-    await fs.promises.writeFile(abs, data);
-    written.push(path.relative(root, abs).split(path.sep).join('/'));
-  }
-  return written;
-}
+// ---- the page of a snapshot ---------------------------------------------------------------------------
 
 /** The page of an unpacked snapshot: the least deep HTML file (at most 3 folders down), then the shortest path. */
 export function pickSnapshotHtml(relPaths: string[]): string | null {
@@ -123,6 +83,53 @@ export function pickSnapshotHtml(relPaths: string[]): string | null {
   const pages = relPaths.filter((p) => /\.(html?|xhtml?)$/i.test(p) && depth(p) <= HTML_MAX_DEPTH);
   pages.sort((a, b) => depth(a) - depth(b) || a.length - b.length || (a < b ? -1 : a > b ? 1 : 0));
   return pages[0] ?? null;
+}
+
+/**
+ * The file the page `entry` shows at once: the target of an immediate meta refresh, when that is another
+ * existing file below `root`, followed up to 5 times; else `entry` itself.
+ */
+export async function followImmediateRefresh(entry: string, root: string): Promise<string> {
+  const realRoot = (() => {
+    try {
+      return fs.realpathSync(root);
+    } catch {
+      return root;
+    }
+  })();
+  let current = entry;
+  const seen = new Set([current]);
+  for (let hop = 0; hop < REFRESH_HOPS_MAX; hop++) {
+    let head: Buffer;
+    try {
+      const fh = await fs.promises.open(current, 'r');
+      try {
+        const buf = Buffer.alloc(REFRESH_SCAN_BYTES);
+        head = buf.subarray(0, (await fh.read(buf, 0, buf.length, 0)).bytesRead);
+      } finally {
+        await fh.close();
+      }
+    } catch {
+      return current;
+    }
+    const first = metaRefreshes(head.toString('latin1'))[0];
+    if (!first || first.delay !== 0 || !first.url) return current;
+    let target: string;
+    try {
+      // the address is written in the page's own encoding; UTF-8 or ASCII in practice
+      const url = new URL(Buffer.from(first.url, 'latin1').toString('utf8'), pathToFileURL(current));
+      url.hash = '';
+      url.search = '';
+      if (url.protocol !== 'file:' || !snapshotRequestAllowed(url.href, realRoot)) return current;
+      target = fileURLToPath(url);
+    } catch {
+      return current;
+    }
+    if (seen.has(target) || !isFile(target) || !/\.(html?|xhtml?)$/i.test(target)) return current;
+    seen.add(target);
+    current = target;
+  }
+  return current;
 }
 
 // ---- text positions ---------------------------------------------------------------------------------------
@@ -360,11 +367,13 @@ export function createSnapshotService(opts: SnapshotServiceOptions): SnapshotSer
     tmpDirs.add(tmpDir);
     try {
       if (startsWith(d.bytes, 'PK')) {
+        const zipFile = path.join(tmpDir, 'snap.zip');
+        await fs.promises.writeFile(zipFile, d.bytes);
         const x = path.join(tmpDir, 'x');
         await fs.promises.mkdir(x);
         let files: string[];
         try {
-          files = await unpackZip(d.bytes, x);
+          files = await unpackZip(zipFile, x);
         } catch (err) {
           logErr('snapshot/unpack', err);
           throw new Error(MSG_UNPACK);
@@ -414,7 +423,7 @@ export function createSnapshotService(opts: SnapshotServiceOptions): SnapshotSer
   async function renderPdf(entry: CacheEntry, url: string): Promise<Uint8Array> {
     const tabs: SnapshotTab[] = [];
     const cmd = <T>(p: Promise<T>, what: string) => withTimeout(p, renderMs, what);
-    const page = { root: entry.root, entry: entry.src, width: 1100, height: 1500 };
+    const page = { root: entry.root, entry: await followImmediateRefresh(entry.src, entry.root), width: 1100, height: 1500 };
     const print = snapshotPrintOptions(url);
     try {
       try {
@@ -461,7 +470,8 @@ export function createSnapshotService(opts: SnapshotServiceOptions): SnapshotSer
   async function snapshotPositions(key: string, items: unknown): Promise<Record<string, TextPosition>> {
     if (!Array.isArray(items) || items.length === 0) return {};
     const entry = await locate(key);
-    const tab = await openTab({ root: entry.root, entry: entry.src, width: 1000, height: 800, screenMedia: false }, positionsMs);
+    const src = await followImmediateRefresh(entry.src, entry.root);
+    const tab = await openTab({ root: entry.root, entry: src, width: 1000, height: 800, screenMedia: false }, positionsMs);
     let nodes: unknown;
     try {
       nodes = await withTimeout(tab.evaluate(pageCall(snapshotTextNodes)), positionsMs, 'text nodes');

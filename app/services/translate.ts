@@ -5,11 +5,14 @@
 // question, and requests that arrive while the question is open wait for its answer. Results are kept in a
 // cache of 300 entries (insertion order, oldest out, hits do not refresh) for the life of the process, so a
 // repeated text needs no request. The answer is never a failed channel: `{ok: false, error}` carries a
-// German sentence. Every request has a time-out; the DeepL key travels only in its request header.
+// German sentence from the one table of service errors. Every request has the idle limit and deadline of
+// its road; the DeepL key travels only in its request header and is masked in every answer. Texts are cut
+// for Google on whole characters, and every piece is encoded before the first one is sent.
 import type { ChannelRegistry, MainContext } from '../context';
 import { logErr, registerSecret } from '../desktop/log';
-import { httpRequest, isHeaderSafe, isHttpFailure, jsonOf, type HttpAnswer } from './service-http';
-import { loadServicesConfig, serviceTimeoutMs, serviceUrl } from './services-config';
+import { httpRequest, isHeaderSafe, jsonOf, type HttpAnswer } from './service-http';
+import { SERVICE_TEXT, failureText, forWindow, statusText, type Road } from './service-errors';
+import { loadServicesConfig, serviceLimits, serviceUrl } from './services-config';
 import { saveSettings, settings } from '../desktop/settings';
 
 export interface TranslateOptions {
@@ -40,32 +43,36 @@ const MSG = {
   noText: 'Kein Text',
   googleOff:
     'Übersetzung über Google ist ausgeschaltet – hinterlege einen Übersetzer-Schlüssel, Vorschlag: DeepL (Einstellungen) oder erlaube Google beim nächsten Versuch.',
-  deeplQuota: 'Übersetzer (DeepL): Kontingent für diesen Monat aufgebraucht',
-  deeplKeyBad: 'Übersetzer-Schlüssel ungültig (DeepL)',
-  deeplStatus: 'Übersetzer (DeepL) ',
-  deeplTimeout: 'Übersetzer (DeepL) hat nicht rechtzeitig geantwortet',
-  deeplOffline: 'Keine Verbindung zum Übersetzer (DeepL)',
-  googleStatus: 'Übersetzungsdienst ',
-  googleTimeout: 'Übersetzungsdienst (Google) hat nicht rechtzeitig geantwortet',
-  googleOffline: 'Keine Verbindung zum Übersetzungsdienst (Google)',
+  deeplKeyBad: SERVICE_TEXT.deeplKeyBad,
   failed: 'Übersetzung fehlgeschlagen',
 } as const;
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
+// Half a surrogate pair cannot be sent (it has no UTF-8 form); it stands for a character lost before.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
 /** The text as it is translated: soft hyphens gone, words split at line ends joined, lines made one. */
 export function cleanText(value: unknown): string {
   const raw = value === null || value === undefined ? '' : String(value);
-  return raw
+  return wholeChars(raw
+    .replace(LONE_SURROGATE, '\uFFFD')
     .replace(/\u00AD/g, '')
     .replace(/([A-Za-z0-9_])-(?:\r\n|\r|\n)([A-Za-z0-9_])/g, '$1$2')
     .replace(/\s*(?:\r\n|\r|\n)\s*/g, ' ')
     .trim()
-    .slice(0, TEXT_MAX_CHARS);
+    .slice(0, TEXT_MAX_CHARS));
 }
 
-/** Pieces of at most `max` + 1 characters, cut after a sentence end, else after a space, else hard. */
+/** Drops a high surrogate left at the end by a cut. */
+const wholeChars = (s: string) => (/[\uD800-\uDBFF]$/.test(s) ? s.slice(0, -1) : s);
+
+/**
+ * Pieces of at most `max` + 1 characters (UTF-16 units), cut after a sentence end, else after a space,
+ * else hard, but never inside a character: a hard cut that would split a surrogate pair ends the piece
+ * before the pair.
+ */
 export function trSplit(text: string, max = GOOGLE_PIECE_CHARS): string[] {
   const pieces: string[] = [];
   let rest = text;
@@ -75,6 +82,7 @@ export function trSplit(text: string, max = GOOGLE_PIECE_CHARS): string[] {
       cut = rest.lastIndexOf(' ', max);
       if (cut <= 0) cut = max;
     }
+    if (/[\uD800-\uDBFF]/.test(rest[cut]!) && /[\uDC00-\uDFFF]/.test(rest[cut + 1] ?? '')) cut--;
     pieces.push(rest.slice(0, cut + 1));
     rest = rest.slice(cut + 1);
   }
@@ -144,13 +152,19 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     return question;
   }
 
-  async function request(url: URL, init: { method: string; headers?: Record<string, string>; body?: string }, timeoutMsg: string, offlineMsg: string) {
+  async function request(url: URL, init: { method: string; headers?: Record<string, string>; body?: string }, road: Road) {
     try {
-      return await httpRequest(url, { ...init, deadlineMs: serviceTimeoutMs('translate') });
+      return await httpRequest(url, { ...init, ...serviceLimits('translate') });
     } catch (err) {
       logErr('translate/request', err);
-      throw new Error(isHttpFailure(err) && err.kind === 'timeout' ? timeoutMsg : offlineMsg);
+      throw new Error(failureText(road, err));
     }
+  }
+
+  /** A refusal of the service: its own text to the log, the German sentence as the failure. */
+  function refused(road: Road, answer: HttpAnswer): Error {
+    logErr('translate/refused', `${road} ${answer.status} ${answer.body.toString('utf8').slice(0, 500)}`);
+    return new Error(statusText(road, answer.status));
   }
 
   async function trDeepL(text: string, target: string, source: string, key: string): Promise<EngineResult> {
@@ -168,12 +182,9 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
         headers: { Authorization: `DeepL-Auth-Key ${key}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       },
-      MSG.deeplTimeout,
-      MSG.deeplOffline,
+      'deepl',
     );
-    if (answer.status === 456) throw new Error(MSG.deeplQuota);
-    if (answer.status === 403) throw new Error(MSG.deeplKeyBad);
-    if (answer.status < 200 || answer.status >= 300) throw new Error(MSG.deeplStatus + answer.status);
+    if (answer.status < 200 || answer.status >= 300) throw refused('deepl', answer);
     const first = jsonOf<any>(answer.body, {})?.translations?.[0];
     return {
       text: isRecord(first) && typeof first.text === 'string' ? first.text : '',
@@ -184,19 +195,22 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
   async function trGoogle(text: string, target: string, source: string): Promise<EngineResult> {
     let out = '';
     let from = '';
-    for (const piece of trSplit(text)) {
+    // every address first: a piece that cannot be sent fails the text before anything went out
+    const urls = trSplit(text).map((piece) => {
       const query =
         `client=gtx&dt=t&sl=${encodeURIComponent(source || 'auto')}&tl=${encodeURIComponent(target.toLowerCase())}` +
         `&q=${encodeURIComponent(piece)}`;
-      const url = serviceUrl('googleTranslate', `/translate_a/single?${query}`);
+      return serviceUrl('googleTranslate', `/translate_a/single?${query}`);
+    });
+    for (const url of urls) {
       let answer: HttpAnswer | null = null;
       for (let t = 1; t <= GOOGLE_TRIES; t++) {
-        answer = await request(url, { method: 'GET' }, MSG.googleTimeout, MSG.googleOffline);
+        answer = await request(url, { method: 'GET' }, 'google');
         if (answer.status >= 200 && answer.status < 300) break;
         if (answer.status !== 429 && answer.status < 500) break;
         await sleep(GOOGLE_RETRY_STEP_MS * t);
       }
-      if (!answer || answer.status < 200 || answer.status >= 300) throw new Error(MSG.googleStatus + (answer?.status ?? 0));
+      if (!answer || answer.status < 200 || answer.status >= 300) throw refused('google', answer!);
       const data = jsonOf<unknown>(answer.body, null);
       if (!Array.isArray(data)) continue;
       if (Array.isArray(data[0])) {
@@ -257,7 +271,8 @@ export function registerTranslateChannels(reg: ChannelRegistry, ctx: MainContext
   const translator = createTranslator(ctx);
   reg.handle('translate', async (_s, text: unknown, opt: unknown): Promise<TranslationResult> => {
     try {
-      return await translator.translate(text, opt);
+      const r = await translator.translate(text, opt);
+      return r.ok ? { ...r, text: forWindow(r.text), note: forWindow(r.note) } : { ok: false, error: forWindow(r.error) };
     } catch (err) {
       logErr('translate', err);
       return { ok: false, error: MSG.failed };

@@ -13,16 +13,23 @@
 // registered with the log.
 //
 // Every request resolves with a `ZoteroReply` (status 0: no answer); only the import fails, with German
-// messages for the user. Attachment files are written in place only when they lie in Zotero's storage
-// (`…/storage/<KEY>/<name>.pdf`) and are PDFs now, so an answer naming another file changes nothing.
+// messages for the user. Keys are masked in every reply that goes back to a window. Attachment files are
+// written in place only when they lie in Zotero's storage (`…/storage/<KEY>/<name>.pdf`) and are PDFs
+// now, so an answer naming another file changes nothing. Downloads follow the Web API's redirect to its
+// storage host, which never sees a key, and are checked there as a direct answer is.
+//
+// A write is carried out once. New objects get their keys here, before they are sent, so a write can be
+// recognised afterwards. A local write that was sent but got no answer may still have been carried out:
+// it is read back by its keys (and versions) before the web road may take it, and when the read-back
+// cannot tell, the reply says the outcome is unknown (`unknown: true`) instead of writing a second time.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChannelRegistry, MainContext } from '../context';
-import { logErr, registerSecret } from '../desktop/log';
+import { logErr, maskSecrets, registerSecret } from '../desktop/log';
 import { httpRequest, isHeaderSafe, isHttpFailure, jsonOf, type HttpAnswer } from './service-http';
-import { loadServicesConfig, parseBase, serviceBase, serviceTimeoutMs, urlBelow } from './services-config';
+import { loadServicesConfig, parseBase, serviceBase, serviceLimits, urlBelow, type TimeoutName } from './services-config';
 import { saveSettings, settings } from '../desktop/settings';
 import { V, atomicWrite, copyUnique, safeName, writeUnique } from '../vault/vault';
 
@@ -39,7 +46,12 @@ export interface ZoteroReply {
   web?: boolean;
   /** `Total-Results` of an online read; 0 when absent. */
   total?: number;
+  /** A write that was sent without an answer, and whether it was carried out is not known. */
+  unknown?: boolean;
 }
+
+/** A reply as the bridge sees it: `sent` marks a request that left completely before it failed. */
+type Reply = ZoteroReply & { sent?: boolean };
 
 export type WriteMethod = 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
@@ -71,6 +83,10 @@ const KEYED = new Map([
   ['searches', new Set<string>()],
 ]);
 const FALL_THROUGH = new Set([0, 401, 404, 405, 501]);
+const REDIRECTS_MAX = 5;
+const MSG_WRITE_UNKNOWN =
+  'Zotero hat auf die Änderung nicht geantwortet; ob sie gespeichert wurde, ist unklar – bitte nach dem nächsten Abgleich prüfen.';
+const KEY_ALPHABET = '23456789ABCDEFGHIJKLMNPQRSTUVWXYZ';
 const MSG_NOT_IN_WEB_STORAGE =
   'Das PDF liegt nicht im Zotero-Speicher online (Zotero → Einstellungen → Sync → Dateien synchronisieren).';
 
@@ -160,10 +176,43 @@ function replyOf(answer: HttpAnswer): ZoteroReply {
   };
 }
 
-function noAnswer(err: unknown): ZoteroReply {
-  if (isHttpFailure(err) && err.kind === 'timeout') return { ok: false, status: 0, body: 'timeout' };
-  return { ok: false, status: 0, body: err instanceof Error ? err.message : String(err) };
+function noAnswer(err: unknown, where: string): Reply {
+  // a closed Zotero refuses connections; that is an everyday answer, not worth an entry
+  if ((err as { cause?: { code?: string } })?.cause?.code !== 'ECONNREFUSED') logErr(where, err);
+  const sent = isHttpFailure(err) && err.sent;
+  if (isHttpFailure(err) && err.kind === 'timeout') return { ok: false, status: 0, body: 'timeout', sent };
+  return { ok: false, status: 0, body: err instanceof Error ? err.message : String(err), sent };
 }
+
+/** The reply as a window gets it: no internal marks, keys masked in error texts and headers. */
+function forWindow(r: Reply): ZoteroReply {
+  const { sent: _sent, ...reply } = r;
+  if (reply.headers) reply.headers = Object.fromEntries(Object.entries(reply.headers).map(([k, v]) => [k, maskSecrets(v)]));
+  // a successful body is library data, passed on as Zotero gave it
+  if (!reply.ok) reply.body = maskSecrets(reply.body);
+  return reply;
+}
+
+/** A new object key in Zotero's own form. */
+export function newZoteroKey(): string {
+  return Array.from(crypto.randomBytes(8), (b) => KEY_ALPHABET[b % KEY_ALPHABET.length]).join('');
+}
+
+const COLLECTION_RE = /^\/api\/(?:users\/0|groups\/[1-9][0-9]*)\/(items|collections|searches)\/?$/;
+const OBJECT_RE = /^\/api\/(?:users\/0|groups\/[1-9][0-9]*)\/(items|collections|searches)\/([A-Z0-9]{8})\/?$/;
+const KEY_PARAM: Record<string, string> = { items: 'itemKey', collections: 'collectionKey', searches: 'searchKey' };
+
+/** Gives every new object of a POST to a collection its key, so that the write can be recognised later. */
+export function withNewKeys(method: string, localPath: string, body: unknown): unknown {
+  if (method !== 'POST' || !COLLECTION_RE.test(localPath.split('?')[0]!) || !Array.isArray(body)) return body;
+  return body.map((o) => (isRecord(o) && o.key === undefined && o.version === undefined ? { ...o, key: newZoteroKey() } : o));
+}
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Whether every field written is in the object read back, as written. */
+const holdsFields = (written: Record<string, unknown>, read: unknown) =>
+  isRecord(read) && Object.entries(written).every(([k, v]) => k === 'version' || sameValue(v, read[k]));
 
 const ACCEPT_RE = /^[A-Za-z0-9.+-]+\/[A-Za-z0-9.+*-]+(\s*;\s*[A-Za-z0-9.+-]+=[A-Za-z0-9.+"-]+)*$/;
 const acceptOf = (accept: unknown) =>
@@ -209,8 +258,8 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     p: string,
     headers: Record<string, string>,
     body: string | undefined,
-    idleMs: number,
-  ): Promise<ZoteroReply> {
+    road: TimeoutName,
+  ): Promise<Reply> {
     let url: URL | null;
     try {
       url = localUrl(p);
@@ -219,9 +268,9 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     }
     if (!url) return { ok: false, status: 0, body: 'Zotero-Port ist keine gültige Portnummer' };
     try {
-      return replyOf(await httpRequest(url, { method, headers, body, idleMs }));
+      return replyOf(await httpRequest(url, { method, headers, body, ...serviceLimits(road) }));
     } catch (err) {
-      return noAnswer(err);
+      return noAnswer(err, 'zotero/local');
     }
   }
 
@@ -232,7 +281,7 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
       p,
       { 'Zotero-API-Version': '3', Accept: accept, 'User-Agent': 'Korvamund' },
       undefined,
-      serviceTimeoutMs('zoteroLocalRead'),
+      'zoteroLocalRead',
     );
   }
 
@@ -242,16 +291,16 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     access: OnlineAccess,
     headers: Record<string, string>,
     body?: string | Uint8Array,
-    idleMs = serviceTimeoutMs('zoteroWeb'),
-    maxBytes?: number,
+    road: TimeoutName = 'zoteroWeb',
+    extra: { maxBytes?: number; followRedirects?: number } = {},
   ): Promise<HttpAnswer> {
     const url = urlBelow(serviceBase('zoteroWeb'), onlinePath);
     return httpRequest(url, {
       method,
       headers: { ...headers, 'Zotero-API-Key': access.key, 'Zotero-API-Version': '3', 'User-Agent': 'Korvamund' },
       body,
-      idleMs,
-      maxBytes,
+      ...serviceLimits(road),
+      ...extra,
     });
   }
 
@@ -261,11 +310,11 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     access: OnlineAccess,
     headers: Record<string, string>,
     body?: string,
-  ): Promise<ZoteroReply> {
+  ): Promise<Reply> {
     try {
       return replyOf(await webRequest(method, onlinePath, access, headers, body));
     } catch (err) {
-      return noAnswer(err);
+      return noAnswer(err, 'zotero/web');
     }
   }
 
@@ -293,7 +342,7 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
       '/api/local/authorize',
       { 'Zotero-API-Version': '3', 'Content-Type': 'application/json', 'Zotero-Server-ID': serverId },
       JSON.stringify({ appName: 'Korvamund', remember: true }),
-      serviceTimeoutMs('zoteroLocalWrite'),
+      'zoteroLocalWrite',
     );
     const key = r.ok ? jsonOf<any>(r.body, null)?.key : null;
     if (typeof key !== 'string' || !key.trim() || !isHeaderSafe(key.trim())) return '';
@@ -307,8 +356,56 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     return key.trim();
   }
 
+  /**
+   * After a local write that was sent without an answer: reads the objects back. The reply when the write
+   * was carried out (or its outcome cannot be told), null when it plainly was not.
+   */
+  async function confirmLocalWrite(method: WriteMethod, zp: ZoteroPath, written: unknown, version?: number): Promise<Reply | null> {
+    const unknown: Reply = { ok: false, status: 0, body: MSG_WRITE_UNKNOWN, via: 'local', unknown: true };
+    const pathOnly = zp.local.split('?')[0]!;
+    const one = OBJECT_RE.exec(pathOnly);
+    if (one) {
+      const r = await localGet(pathOnly, 'application/json');
+      if (r.status === 0) return unknown;
+      if (method === 'DELETE') {
+        if (r.status === 404) return { ok: true, status: 204, body: '', via: 'local' };
+        return r.ok && versionOf(r) === version ? null : unknown;
+      }
+      if (!r.ok || !isRecord(written)) return unknown;
+      const obj = jsonOf<any>(r.body, null);
+      if (holdsFields(written, obj?.data)) {
+        return { ok: true, status: 204, body: '', via: 'local', headers: { 'last-modified-version': String(versionOf(r) ?? '') } };
+      }
+      return version !== undefined && versionOf(r) === version ? null : unknown;
+    }
+    const many = COLLECTION_RE.exec(pathOnly);
+    if (!many || method !== 'POST' || !Array.isArray(written) || !written.length) return unknown;
+    if (!written.every((o) => isRecord(o) && isZoteroKey(o.key))) return unknown;
+    const keys = written.map((o) => o.key as string);
+    if (keys.length > 100) return unknown;
+    // Zotero takes at most 50 objects per write, and lists up to 100 at once
+    const r = await localGet(`${pathOnly.replace(/\/$/, '')}?${KEY_PARAM[many[1]!]}=${keys.join(',')}&format=json&limit=100`, 'application/json');
+    if (!r.ok) return unknown;
+    const list = jsonOf<unknown>(r.body, null);
+    if (!Array.isArray(list)) return unknown;
+    const found = new Map(list.filter(isRecord).map((o) => [o.key, o]));
+    // a new object's key was made for this write, so finding it is proof; Zotero may have tidied its fields
+    const landed = written.map((o) => found.has(o.key) && (o.version === undefined || holdsFields(o, found.get(o.key)!.data)));
+    if (landed.every(Boolean)) {
+      // the answer Zotero gives to a successful write
+      const answer = {
+        successful: Object.fromEntries(keys.map((k, i) => [i, found.get(k)])),
+        success: Object.fromEntries(keys.map((k, i) => [i, k])),
+        unchanged: {},
+        failed: {},
+      };
+      return { ok: true, status: 200, body: JSON.stringify(answer), via: 'local', headers: { 'content-type': 'application/json' } };
+    }
+    return landed.some(Boolean) || written.some((o) => o.version !== undefined) ? unknown : null;
+  }
+
   /** One attempt of a write: local road first, then the web road. */
-  async function write0(method: WriteMethod, zp: ZoteroPath, body: string | undefined, version?: number): Promise<ZoteroReply> {
+  async function write0(method: WriteMethod, zp: ZoteroPath, body: string | undefined, version?: number): Promise<Reply> {
     const cond: Record<string, string> = version === undefined ? {} : { 'If-Unmodified-Since-Version': String(version) };
     if (!localWriteDisabled()) {
       const root = await localGet('/api/', 'application/json');
@@ -323,28 +420,37 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
             'Zotero-API-Key': key,
             ...cond,
           };
-          const r = await localRequest(method, zp.local, headers, body, serviceTimeoutMs('zoteroLocalWrite'));
+          const r = await localRequest(method, zp.local, headers, body, 'zoteroLocalWrite');
           if (r.status === 401) dropLocalKey();
-          else if (!FALL_THROUGH.has(r.status)) return { ...r, via: 'local' };
+          else if (r.status === 0 && r.sent) {
+            const checked = await confirmLocalWrite(method, zp, body === undefined ? null : JSON.parse(body), version);
+            if (checked) return checked;
+            // read back and plainly not there: the web road may carry it
+          } else if (!FALL_THROUGH.has(r.status)) return { ...r, via: 'local' };
         }
       }
     }
     const access = onlineAccess();
     if (access && zp.online) {
       const r = await webReply(method, zp.online, access, { 'Content-Type': 'application/json', ...cond }, body);
+      if (r.status === 0 && r.sent) return { ok: false, status: 0, body: MSG_WRITE_UNKNOWN, via: 'web', unknown: true };
       return { ...r, via: 'web' };
     }
     return { ok: false, status: 0, body: NO_WRITE_ACCESS };
   }
 
-  const versionOf = (r: ZoteroReply): number | undefined => {
+  function versionOf(r: ZoteroReply): number | undefined {
     if (!r.ok) return undefined;
     const item = jsonOf<any>(r.body, null);
     const v = isRecord(item) ? (item.version ?? item.data?.version) : undefined;
     return Number.isInteger(v) && v >= 0 ? v : undefined;
-  };
+  }
 
   async function write(method: unknown, p: unknown, body: unknown, version?: unknown): Promise<ZoteroReply> {
+    return forWindow(await write1(method, p, body, version));
+  }
+
+  async function write1(method: unknown, p: unknown, body: unknown, version?: unknown): Promise<Reply> {
     const m = typeof method === 'string' ? method.toUpperCase() : '';
     if (m !== 'POST' && m !== 'PATCH' && m !== 'PUT' && m !== 'DELETE') {
       return { ok: false, status: 400, body: 'Ungültige Methode für Zotero' };
@@ -355,7 +461,7 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     let text: string | undefined;
     if (body !== null && body !== undefined) {
       try {
-        text = JSON.stringify(body);
+        text = JSON.stringify(withNewKeys(m, zp.local, body));
       } catch {
         return { ok: false, status: 400, body: 'Ungültige Daten für Zotero' };
       }
@@ -379,6 +485,10 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
   }
 
   async function get(p: unknown, accept?: unknown, preference?: unknown): Promise<ZoteroReply> {
+    return forWindow(await get1(p, accept, preference));
+  }
+
+  async function get1(p: unknown, accept?: unknown, preference?: unknown): Promise<Reply> {
     const access = onlineAccess();
     const zp = parseZoteroPath(p, access?.userId ?? '');
     if (!zp) return { ok: false, status: 400, body: BAD_PATH };
@@ -387,7 +497,8 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
       try {
         const r = replyOf(await webRequest('GET', zp.online, access!, { Accept: acc }));
         return { ...r, web: true, total: Number(r.headers?.['total-results']) || 0 };
-      } catch {
+      } catch (err) {
+        logErr('zotero/web', err);
         return null;
       }
     };
@@ -423,7 +534,11 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     const access = onlineAccess();
     if (!access) return null;
     try {
-      const a = await webRequest('GET', `/users/${access.userId}/items/${key}/file`, access, {}, undefined, serviceTimeoutMs('zoteroFile'), maxBytes);
+      // the Web API answers with a redirect to its storage host
+      const a = await webRequest('GET', `/users/${access.userId}/items/${key}/file`, access, {}, undefined, 'zoteroFile', {
+        maxBytes,
+        followRedirects: REDIRECTS_MAX,
+      });
       return { status: a.status, bytes: new Uint8Array(a.body.buffer, a.body.byteOffset, a.body.byteLength) };
     } catch (err) {
       logErr('zotero/download', err);
@@ -468,7 +583,7 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
           bytes,
           Buffer.from(typeof grant.suffix === 'string' ? grant.suffix : '', 'utf8'),
         ]),
-        idleMs: serviceTimeoutMs('zoteroFile'),
+        ...serviceLimits('zoteroFile'),
       });
       if (up.status < 200 || up.status >= 300) return false;
       const reg = await webRequest('POST', `${itemPath}/file`, access, form, new URLSearchParams({ upload: uploadKey }).toString());
@@ -509,6 +624,10 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     if (isRecord(opts) && opts.localOnly === true) return null;
     const d = await downloadFile(key);
     if (!d || d.status < 200 || d.status >= 300) return null;
+    if (!holdsPdfHeader(d.bytes)) {
+      logErr('zotero/readAttachment', new Error(`the online file of ${key} is no PDF`));
+      return null;
+    }
     return { bytes: d.bytes, local: false };
   }
 

@@ -230,7 +230,7 @@ describe('eraser and selection', () => {
     await drag([[100, 100], [200, 100]]);
     await tool('lasso');
     await drag([[80, 80], [220, 80], [220, 120], [80, 120], [80, 80]]);
-    await page.locator('.ink-sel-bar [title="Kopieren (⌘C)"]').click();
+    await page.locator('.ink-sel-bar .ink-sel-copy').click();
     await page.evaluate(() => {
       const { layer } = (globalThis as never as { kvTest: { layer: { paste(p: number): void } } }).kvTest;
       layer.paste(2);

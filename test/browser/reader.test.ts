@@ -303,7 +303,7 @@ describe('reader in the browser', () => {
 
   it('fold view shows only the marked bands with their context, and the empty text without marks', async () => {
     const { page, ctx } = await newPage();
-    await page.evaluate(() => (window as any).kv.open({ id: 'fv', file: 'PDFs/article.pdf', pageMap: { offset: 10 } }));
+    await page.evaluate(() => (window as any).kv.open({ id: 'fv', file: 'PDFs/article.pdf', pageMap: { offset: 10, confirmed: true } }));
     await drawn(page, 1);
     await page.evaluate(() => (window as any).reader.toggleFold(true));
     expect(await page.locator('#host .rd-fold-empty').textContent()).toBe('Noch keine Markierungen – markiere Text, dann zeigt „Falten“ nur diese Stellen.');

@@ -46,6 +46,18 @@ describe('the menu template', () => {
     expect(menuOf(t, 'Favoriten')).toEqual([expect.objectContaining({ label: 'Noch keine Favoriten – Stern in einer Notiz oder Quelle', enabled: false })]);
   });
 
+  const MAC_ONLY = ['Konto & iCloud …', 'Korvamund ausblenden', 'Andere ausblenden', 'Alle einblenden', 'Team-Projekte über iCloud', 'Kalender mit iCloud …', 'Kalender & iCloud'];
+  it.each([
+    ['linux', ['Konto …', 'Team-Projekte über geteilten Ordner', 'Kalender …', 'Kalender'], 'F1'],
+    ['darwin', MAC_ONLY, 'CmdOrCtrl+?'],
+  ] as const)('on %s offers only what the platform has, the help on a key typed as shown', (platform, present, helpKey) => {
+    const m = buildMenuTemplate(state, platform);
+    const labels = allItems(m).filter((i) => i.visible !== false).map((i) => i.label);
+    expect(labels).toEqual(expect.arrayContaining([...present]));
+    if (platform === 'linux') expect(labels.filter((l) => MAC_ONLY.includes(l!) || /iCloud/.test(l ?? ''))).toEqual([]);
+    expect(item(menuOf(m, 'Hilfe'), 'Korvamund-Hilfe').accelerator).toBe(helpKey);
+  });
+
   it('keeps the page-handled shortcuts shown only', () => {
     const file = menuOf(t, 'Ablage');
     expect(item(file, 'In den Papierkorb')).toMatchObject({ accelerator: 'CmdOrCtrl+Backspace', acceleratorShownOnly: true });

@@ -125,13 +125,16 @@ const root = () => bar!.root;
 const titleEl = (name: string) => [...root().querySelectorAll<HTMLElement>('.title')].find((t) => t.textContent === name)!;
 const menus = () => [...root().querySelectorAll<HTMLElement>('.menu')];
 
-/** One line per drawn row: mark, label, secondary label, shortcut; "(aus)" disabled, "›" submenu, "*" lit. */
+/**
+ * One line per drawn row: mark, label, secondary label, shortcut; "(aus)" disabled, "(Hinweis)" an
+ * explanatory line, "›" submenu, "*" lit.
+ */
 function rows(level = menus().length - 1): string[] {
   return [...menus()[level].children].map((r) => {
     if (r.className === 'sep') return '—';
     const cell = (c: string) => r.querySelector(`.${c}`)!.textContent;
     const text = [cell('mark'), cell('label'), cell('sub'), cell('keys')].filter(Boolean).join(' ');
-    return `${text}${r.classList.contains('disabled') ? ' (aus)' : ''}${cell('arrow') ? ' ›' : ''}${r.classList.contains('hot') ? ' *' : ''}`;
+    return `${text}${r.classList.contains('disabled') ? ' (aus)' : ''}${r.classList.contains('note') ? ' (Hinweis)' : ''}${cell('arrow') ? ' ›' : ''}${r.classList.contains('hot') ? ' *' : ''}`;
   });
 }
 
@@ -220,7 +223,7 @@ describe('drawing from the template', () => {
         'Kleiner Strg+Minus',
       ],
     ],
-    ['Markieren', ['Farben und ihre Bedeutung (aus)', '● Gelb – Wichtig Taste 1', 'Grün Taste 2', '—', 'Farbbedeutungen bearbeiten …']],
+    ['Markieren', ['Farben und ihre Bedeutung (Hinweis)', '● Gelb – Wichtig Taste 1', 'Grün Taste 2', '—', 'Farbbedeutungen bearbeiten …']],
     ['Fenster', ['Bildschirm füllen Strg+Alt+Eingabe', 'Linke Hälfte Strg+Alt+←', 'Vorherige Größe Strg+Alt+Rücktaste']],
     ['Hilfe', ['Korvamund-Hilfe Strg+?']],
   ])('%s: marks, disabled heading, secondary labels, one separator where hidden items leave two', (name, expected) => {
@@ -265,13 +268,27 @@ describe('drawing from the template', () => {
     await vi.waitFor(() => expect(h()).toBe('28px'));
   });
 
+  it('a rebuilt menu that still has the open path keeps it open, drawn with the new state', () => {
+    install(true);
+    openByMouse('Darstellung');
+    clickRow('Erscheinungsbild');
+    const next = structuredClone(MENU);
+    const look = next.find((m) => m.label === 'Darstellung')!.submenu!.find((i) => i.label === 'Erscheinungsbild')!;
+    look.submenu = look.submenu!.map((i) => ({ ...i, checked: i.label === 'Hell' }));
+    bar!.setMenu(next);
+    expect(menus()).toHaveLength(2);
+    expect(rows(0)).toContain('Erscheinungsbild › *');
+    expect(rows(1)).toEqual(['Automatisch', '● Hell', 'Dunkel']);
+    expect(titleEl('Darstellung').getAttribute('aria-expanded')).toBe('true');
+  });
+
   it('a rebuilt menu replaces the drawn one and closes what was open', () => {
     install(true);
     openByMouse('Markieren');
     bar!.setMenu([{ label: 'Favoriten', submenu: [{ id: 'fav.none', label: 'Noch keine Favoriten – Stern in einer Notiz oder Quelle', enabled: false }] }]);
     expect(menus()).toHaveLength(0);
     openByMouse('Favoriten');
-    expect(rows()).toEqual(['Noch keine Favoriten – Stern in einer Notiz oder Quelle (aus)']);
+    expect(rows()).toEqual(['Noch keine Favoriten – Stern in einer Notiz oder Quelle (Hinweis)']);
   });
 });
 

@@ -52,6 +52,9 @@ function page(secret: string): string {
 <img src="${tracker.url}/pixel.gif" width="1" height="1">
 <img src="bild.png">
 <iframe src="${pathToFileURL(secret).href}" width="400" height="100"></iframe>
+<iframe src="${tracker.url}/werbung.html" width="400" height="100"></iframe>
+<iframe src="http://localhost:${tracker.port}/mehr.html" width="400" height="100"></iframe>
+<link rel="preconnect" href="http://localhost:${tracker.port}">
 <script>document.body.insertAdjacentHTML('beforeend', '<p>Skript lief</p>')</script>
 <p>Erdbeben entstehen, wenn sich Spannungen in der Erdkruste lösen. Die De\uFB01nition der Stärke folgt der Magnitude.</p>
 </body></html>`;
@@ -75,6 +78,8 @@ describe('the Chromium snapshot renderer', () => {
     expect(text).not.toContain('GEHEIMER INHALT');
     expect(text).not.toContain('Skript lief');
     expect(tracker.requests).toHaveLength(0);
+    // not even a connection: frames and navigations open one ahead of their request
+    expect(tracker.connections).toBe(0);
     // the prepared rendering served, not the plain fallback
     expect(t.log()).not.toContain('snapshot/render');
   });
@@ -87,6 +92,32 @@ describe('the Chromium snapshot renderer', () => {
     ]);
     expect(Object.keys(pos)).toEqual(['a']);
     expect(pos.a!.sortIndex).toBe(String('Titel'.length + 'Erdbeben entstehen, wenn sich '.length).padStart(7, '0'));
+  });
+});
+
+describe('meta refreshes', () => {
+  const pdfText = (rel: string) => execFileSync('pdftotext', ['-layout', t.at(rel), '-'], { encoding: 'utf8' });
+  const refreshing = (content: string, body = 'Vorschaltseite') =>
+    `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="${content}"></head><body><p>${body}</p></body></html>`;
+
+  it.each([
+    ['at once to another file of the snapshot', '0; url=artikel.html', 'Der eigentliche Artikel über Erdbeben', 'Vorschaltseite'],
+    ['at once to an outside host', () => `0; URL='${tracker.url}/weiter'`, 'Vorschaltseite', 'Der eigentliche Artikel'],
+    ['after two seconds to another file', '2;url=artikel.html', 'Vorschaltseite', 'Der eigentliche Artikel'],
+    ['at once to the page itself', '0', 'Vorschaltseite', 'Der eigentliche Artikel'],
+  ])('a page that refreshes %s is rendered', async (_n, content, shown, absent) => {
+    const file = putStorageFile(z, t.base, KEY, 'index.html', refreshing(typeof content === 'function' ? content() : content));
+    fs.writeFileSync(path.join(path.dirname(file), 'artikel.html'), '<!doctype html><meta charset="utf-8"><p>Der eigentliche Artikel über Erdbeben</p>');
+    const r = await service.snapshotToPdf(KEY, 'Weiter', '');
+    // the pages are read while the time of a delayed refresh passes; it must not take the page away
+    await new Promise((res) => setTimeout(res, 100));
+    const pos = await service.snapshotPositions(KEY, [{ id: 'a', text: shown }]);
+    const text = pdfText(r.file);
+    expect(text).toContain(shown);
+    expect(text).not.toContain(absent);
+    expect(Object.keys(pos)).toEqual(['a']);
+    expect(tracker.connections).toBe(0);
+    expect(t.log()).not.toContain('snapshot/render');
   });
 });
 

@@ -121,7 +121,7 @@ describe('Gemini chat', () => {
 
     g.models['gemini-3-flash-preview'] = { status: 500, message: 'Internal error encountered.' };
     g.requests.length = 0;
-    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'Internal error encountered.' });
+    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'Google Gemini hatte einen internen Fehler (500) – bitte später erneut versuchen' });
     expect(g.generations()).toHaveLength(1);
   });
 
@@ -173,7 +173,7 @@ describe('OpenAI chat', () => {
     expect(modelList(' ', ['a', '', 'b'], 'first')).toEqual(['first', 'a', 'b']);
     const o = await withOpenAi({ known: [] });
     settings.aiModel = 'gpt-4.1-mini';
-    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'The model `gpt-4o-mini` does not exist or you do not have access to it.' });
+    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'OpenAI kennt das gewählte Modell nicht (404) – Modell in den Einstellungen › KI prüfen' });
     expect(o.chats().map((b) => b.model)).toEqual(['gpt-4.1-mini', 'gpt-4o-mini']);
   });
 
@@ -181,7 +181,7 @@ describe('OpenAI chat', () => {
     ['a refused key', { status: 401, message: 'Incorrect API key provided' }, 'OpenAI-Schlüssel ungültig', 1],
     ['no credit', { status: 429, message: 'You exceeded your current quota, please check your plan and billing details.' }, /^Kein Guthaben im OpenAI-Konto .*\(https:\/\/platform\.openai\.com\/.*billing.*\)$/, 1],
     ['too many requests', { status: 429, message: 'Rate limit reached for requests' }, 'Zu viele Anfragen – kurz warten', 1],
-    ['an unrelated server error', { status: 500, message: 'The server had an error while processing your request.' }, 'The server had an error while processing your request.', 1],
+    ['an unrelated server error', { status: 500, message: 'The server had an error while processing your request.' }, 'OpenAI hatte einen internen Fehler (500) – bitte später erneut versuchen', 1],
     ['an unsupported parameter', { status: 400, message: "Unsupported parameter: 'reasoning_effort'" }, 'Antwort von gpt-4.1-mini: x', 2],
   ])('answers %s', async (_n, behaviour, expected, requests) => {
     const o = await withOpenAi({ models: { 'gpt-5-mini': behaviour } });
@@ -211,16 +211,62 @@ describe('connections and time-outs', () => {
     expect(await transcribe(recording('r.webm', 100))).toEqual({ ok: false, error: 'Keine Verbindung zum KI-Dienst' });
   });
 
-  it('gives up after the time-out with a sentence that says so', async () => {
-    process.env.KORVAMUND_AI_CHAT_TIMEOUT_MS = '200';
-    process.env.KORVAMUND_AI_TRANSCRIBE_TIMEOUT_MS = '200';
-    const g = await withGemini();
+  const silent = (g: GeminiStandIn): void => {
     g.faults.hang = true;
-    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'Google Gemini hat nicht rechtzeitig geantwortet – bitte später erneut versuchen' });
-    expect(await transcribe(recording('r.webm', 100))).toEqual({
-      ok: false,
-      error: 'Der KI-Dienst hat nicht rechtzeitig geantwortet – bitte später erneut versuchen',
-    });
+  };
+  const trickling = (g: GeminiStandIn): void => {
+    g.faults.trickle = { everyMs: 100 };
+  };
+  const DEADLINE = { KORVAMUND_AI_CHAT_TIMEOUT_MS: '1000', KORVAMUND_AI_TRANSCRIBE_TIMEOUT_MS: '1000' };
+  const IDLE = { KORVAMUND_AI_CHAT_IDLE_MS: '300', KORVAMUND_AI_TRANSCRIBE_IDLE_MS: '300' };
+  const late = ['Google Gemini hat nicht innerhalb von 1 s geantwortet – bitte später erneut versuchen', 'Der KI-Dienst hat nicht innerhalb von 1 s geantwortet – bitte später erneut versuchen'];
+  it.each([
+    ['the deadline passes', DEADLINE, silent, late],
+    ['the line stays silent', IDLE, silent, [
+      'Google Gemini antwortet nicht mehr (seit 1 s kam nichts an) – bitte später erneut versuchen',
+      'Der KI-Dienst antwortet nicht mehr (seit 1 s kam nichts an) – bitte später erneut versuchen',
+    ]],
+    // a byte now and then is no silence; the deadline still ends it
+    ['an answer trickles in', { ...DEADLINE, ...IDLE }, trickling, late],
+  ])('gives up when %s, with a sentence that says which limit ran out', async (_n, env, arrange, [chatError, transcribeError]) => {
+    Object.assign(process.env, env);
+    const g = await withGemini();
+    arrange(g);
+    const [c, tr] = await Promise.all([chat(ask('x')), transcribe(recording('r.webm', 100))]);
+    expect([c, tr]).toEqual([
+      { ok: false, error: chatError },
+      { ok: false, error: transcribeError },
+    ]);
+  });
+
+  // Answers that take a while are normal for a model; the platform's 5 s socket limit must not cut them off.
+  it('waits for answers that come whole after 6 s, from every road', async () => {
+    const g = await withGemini();
+    const o = await withOpenAi({ transcript: { text: 'Spät, aber vollständig.' } });
+    g.faults.slowMs = 6000;
+    o.faults.slowMs = 6000;
+    // the provider is a setting read as a request starts: OpenAI is chosen once Gemini's requests are out
+    const arrived = async (x: { requests: unknown[] }, n: number) => {
+      while (x.requests.length < n) await new Promise((r) => setTimeout(r, 10));
+    };
+    const geminiRoads = [chat(ask('Gemini')), transcribe(recording('g.webm', 100))];
+    await arrived(g, 2);
+    settings.aiProvider = 'openai';
+    const openaiRoads = [chat(ask('OpenAI')), transcribe(recording('o.webm', 100))];
+    await arrived(o, 2);
+    const results = await Promise.all([...geminiRoads, ...openaiRoads]);
+    expect(results.flat().map((r) => r.ok || r.error)).toEqual([true, true, true, true]);
+    expect(results.flat().map((r) => (r.ok ? r.model : ''))).toEqual(['gemini-3-flash-preview', 'gemini-2.5-flash', 'gpt-5-mini', 'whisper-1']);
+  }, 20_000);
+
+  it.each([
+    ['gzip', { ok: true, text: 'Antwort von gemini-3-flash-preview: x', model: 'gemini-3-flash-preview' }],
+    ['br', { ok: true, text: 'Antwort von gemini-3-flash-preview: x', model: 'gemini-3-flash-preview' }],
+    ['unknown', { ok: false, error: 'Die Antwort von Google Gemini ließ sich nicht lesen (unbekannte Kodierung)' }],
+  ] as const)('reads an answer sent unasked in %s, or says it cannot', async (encoding, expected) => {
+    const g = await withGemini();
+    g.faults.encode = encoding;
+    expect(await chat(ask('x'))).toEqual(expected);
   });
 });
 
@@ -257,7 +303,7 @@ describe('transcription', () => {
 
   it('reports a refused upload', async () => {
     await withGemini({ uploadError: { status: 400, message: 'File too large' } });
-    expect(await transcribe(recording('big.webm', 18_874_369))).toEqual({ ok: false, error: 'Hochladen fehlgeschlagen: File too large' });
+    expect(await transcribe(recording('big.webm', 18_874_369))).toEqual({ ok: false, error: 'Hochladen fehlgeschlagen: Google Gemini hat die Anfrage abgelehnt (400)' });
   });
 
   it('marks Whisper segments with their minute and second', async () => {
@@ -296,7 +342,7 @@ describe('transcription', () => {
     settings.aiProvider = 'openai';
     expect(await transcribe(recording('a.webm', 10))).toEqual({ ok: true, text: 'Alles in einem.', model: 'whisper-1' });
     o.options.transcript = { status: 400, message: 'Invalid file format.' };
-    expect(await transcribe(recording('a.webm', 10))).toEqual({ ok: false, error: 'Invalid file format.' });
+    expect(await transcribe(recording('a.webm', 10))).toEqual({ ok: false, error: 'OpenAI hat die Anfrage abgelehnt (400)' });
   });
 
   it('refuses recordings over 24 MiB for OpenAI without sending them', async () => {
@@ -327,6 +373,48 @@ describe('transcription', () => {
     fs.mkdirSync(t.at('Audio'), { recursive: true });
     fs.symlinkSync(path.join(t.base, 'secret.webm'), t.at('Audio', 'link.webm'));
     expect(await transcribe('Audio/link.webm')).toEqual({ ok: false, error: 'Aufnahme nicht gefunden' });
+  });
+});
+
+describe('service errors reach the user in German', () => {
+  const openaiChat = (status: number, message: string) => ({ models: { 'gpt-5-mini': { status, message } } });
+  const geminiAll = (status: number, message: string) => ({
+    models: Object.fromEntries(['gemini-3-flash-preview', 'gemini-3.1-flash-lite', 'gemini-2.5-flash', 'gemini-flash-latest'].map((m) => [m, { status, message }])),
+  });
+  it.each([
+    ['OpenAI chat', 403, 'Country, region, or territory not supported', 'OpenAI verweigert den Zugriff (403) – Schlüssel und Freigaben des Kontos prüfen'],
+    ['OpenAI chat', 500, 'The server had an error while processing your request.', 'OpenAI hatte einen internen Fehler (500) – bitte später erneut versuchen'],
+    ['OpenAI chat', 503, 'The engine is currently overloaded, please try again later.', 'OpenAI ist gerade überlastet oder nicht erreichbar (503) – bitte später erneut versuchen'],
+    ['Gemini chat', 500, 'An internal error has occurred.', 'Google Gemini hatte einen internen Fehler (500) – bitte später erneut versuchen'],
+    ['Gemini chat', 503, 'The service is currently unavailable.', 'Google Gemini ist gerade überlastet oder nicht erreichbar (503) – bitte später erneut versuchen'],
+    ['Whisper', 500, 'The server had an error processing your request.', 'OpenAI hatte einen internen Fehler (500) – bitte später erneut versuchen'],
+    ['Whisper', 401, 'Incorrect API key provided: sk-te****cdef.', 'OpenAI-Schlüssel ungültig'],
+    ['Whisper', 429, 'You exceeded your current quota, please check your plan and billing details.', /^Kein Guthaben im OpenAI-Konto/],
+    ['Whisper', 429, 'Rate limit reached for requests', 'Zu viele Anfragen – kurz warten'],
+  ] as const)('%s %s', async (road, status, message, expected) => {
+    if (road === 'Gemini chat') await withGemini(geminiAll(status, message));
+    else {
+      await withOpenAi(road === 'Whisper' ? { transcript: { status, message } } : openaiChat(status, message));
+      settings.aiProvider = 'openai';
+    }
+    const r = road === 'Whisper' ? await transcribe(recording('a.webm', 10)) : await chat(ask('x'));
+    expect(r.ok).toBe(false);
+    if (typeof expected === 'string') expect(r.error).toBe(expected);
+    else expect(r.error).toMatch(expected);
+    // the service's own words are kept for the log
+    expect(t.log()).toContain(message);
+  });
+
+  it('never gives a window a key that a service quotes, in an error or an answer', async () => {
+    const g = await withGemini();
+    g.faults.fail = { status: 400, times: 1, body: { error: { code: 400, message: `API key ${g.key} is not valid for this project`, status: 'INVALID_ARGUMENT' } } };
+    const refused = await chat(ask('x'));
+    expect(refused).toEqual({ ok: false, error: 'Google Gemini hat die Anfrage abgelehnt (400)' });
+    g.models['gemini-3-flash-preview'] = { text: `Ihr Schlüssel lautet ${g.key}.` };
+    expect(await chat(ask('x'))).toEqual({ ok: true, text: 'Ihr Schlüssel lautet ••••••••.', model: 'gemini-3-flash-preview' });
+    g.faults.fail = { status: 400, times: 1, body: { error: { message: `bad upload for ${g.key}` } } };
+    expect(JSON.stringify(await transcribe(recording('big.webm', 18_874_369)))).not.toContain(g.key);
+    expect(t.log()).not.toContain(g.key);
   });
 });
 

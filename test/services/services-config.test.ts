@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureLog, logFilePath } from '../../app/desktop/log';
-import { loadServicesConfig, parseBase, serviceBase, serviceTimeoutMs, timeoutEnvName, urlBelow } from '../../app/services/services-config';
+import { idleEnvName, loadServicesConfig, parseBase, serviceBase, serviceLimits, timeoutEnvName, urlBelow } from '../../app/services/services-config';
 
 let dir: string;
 const envBefore = { ...process.env };
@@ -72,18 +72,26 @@ describe('base addresses', () => {
   });
 });
 
-describe('time-outs', () => {
-  it('have defaults, and the environment or the file may set them', () => {
-    expect(serviceTimeoutMs('zoteroLocalRead')).toBe(8000);
-    expect(serviceTimeoutMs('zoteroLocalWrite')).toBe(10000);
+describe('time limits', () => {
+  it('give every road an idle limit and a deadline, which the environment or the file may set', () => {
+    expect(serviceLimits('zoteroLocalRead')).toEqual({ idleMs: 8000, deadlineMs: 60_000 });
+    expect(serviceLimits('zoteroLocalWrite')).toEqual({ idleMs: 10_000, deadlineMs: 60_000 });
+    expect(serviceLimits('aiChat')).toEqual({ idleMs: 120_000, deadlineMs: 120_000 });
     const other = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-services-'));
-    fs.writeFileSync(path.join(other, 'services.json'), JSON.stringify({ timeoutsMs: { aiChat: 5000, translate: -3 } }));
+    fs.writeFileSync(
+      path.join(other, 'services.json'),
+      JSON.stringify({ timeoutsMs: { aiChat: 5000, translate: -3 }, idleMs: { zoteroWeb: 3000, aiChat: 9000 } }),
+    );
     loadServicesConfig(other);
-    expect(serviceTimeoutMs('aiChat')).toBe(5000);
-    expect(serviceTimeoutMs('translate')).toBe(20000);
+    // an idle limit above the deadline is the deadline
+    expect(serviceLimits('aiChat')).toEqual({ idleMs: 5000, deadlineMs: 5000 });
+    expect(serviceLimits('translate')).toEqual({ idleMs: 20_000, deadlineMs: 20_000 });
+    expect(serviceLimits('zoteroWeb')).toEqual({ idleMs: 3000, deadlineMs: 120_000 });
     process.env[timeoutEnvName('aiChat')] = '700';
-    expect(timeoutEnvName('aiChat')).toBe('KORVAMUND_AI_CHAT_TIMEOUT_MS');
-    expect(serviceTimeoutMs('aiChat')).toBe(700);
+    process.env[idleEnvName('zoteroWeb')] = '250';
+    expect([timeoutEnvName('aiChat'), idleEnvName('zoteroWeb')]).toEqual(['KORVAMUND_AI_CHAT_TIMEOUT_MS', 'KORVAMUND_ZOTERO_WEB_IDLE_MS']);
+    expect(serviceLimits('aiChat').deadlineMs).toBe(700);
+    expect(serviceLimits('zoteroWeb').idleMs).toBe(250);
     fs.rmSync(other, { recursive: true, force: true });
   });
 });

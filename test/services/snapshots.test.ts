@@ -3,19 +3,20 @@ import path from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../app/desktop/settings';
+import { metaRefreshes, withoutRefreshes } from '../../app/host/snapshot-renderer';
 import {
   createSnapshotService,
   findTextPositions,
+  followImmediateRefresh,
   pickSnapshotHtml,
   registerSnapshotChannels,
-  safeEntryPath,
   snapshotPrintOptions,
-  unpackZip,
   type SnapshotService,
 } from '../../app/services/snapshots';
 import { createZoteroBridge, registerZoteroChannels, type ZoteroBridge } from '../../app/services/zotero';
 import { fakeSnapshotRenderer, type FakeRenderer } from '../support/fake-snapshot-renderer';
 import { putStorageFile, putWebFile, startZotero, type ZoteroStandIn } from '../support/standins/zotero';
+import { craftZip, zeroBomb } from '../support/standins/zip';
 import { tempVault, type TempVault } from '../support/temp-vault';
 
 const SNAP_KEY = '4KE7WJ3X';
@@ -83,53 +84,6 @@ afterEach(async () => {
   t.cleanup();
 });
 
-describe('unpacking ZIP snapshots', () => {
-  it.each([
-    ['../evil.html', null],
-    ['/etc/evil.html', null],
-    ['a/../../evil.html', null],
-    ['C:/evil.html', null],
-    ['a\\..\\..\\evil.html', null],
-    ['nul\0.html', null],
-    ['a/./b/../c.html', 'a/c.html'],
-    ['a\\b.html', 'a/b.html'],
-    ['dir/', ''],
-  ])('entry %j is %j', (name, expected) => {
-    expect(safeEntryPath(name)).toBe(expected);
-  });
-
-  it.each(['../evil.html', 'ok/../../evil.html', '/abs/evil.html', 'x\\..\\..\\evil.html'])(
-    'refuses an archive with the entry %j and writes nothing outside',
-    async (bad) => {
-      const dest = path.join(t.base, 'x');
-      fs.mkdirSync(dest);
-      await expect(unpackZip(zip({ 'index.html': '<p>ok</p>', [bad]: 'böse' }), dest)).rejects.toThrow(/leaves the folder/);
-      expect(fs.existsSync(path.join(t.base, 'evil.html'))).toBe(false);
-      expect(fs.readdirSync(dest)).toEqual([]);
-    },
-  );
-
-  it('keeps the folder structure', async () => {
-    const dest = path.join(t.base, 'x');
-    fs.mkdirSync(dest);
-    const files = await unpackZip(zip({ 'index.html': '<p>ok</p>', 'index_files/a.css': 'p{}', 'index_files/img/b.png': 'PNG' }), dest);
-    expect(files.sort()).toEqual(['index.html', 'index_files/a.css', 'index_files/img/b.png']);
-    expect(fs.readFileSync(path.join(dest, 'index_files', 'img', 'b.png'), 'utf8')).toBe('PNG');
-  });
-
-  it.each([
-    ['too many entries', { maxEntries: 2, maxEntryBytes: 1000, maxTotalBytes: 10_000 }, /more than 2 entries/],
-    ['an entry too large', { maxEntries: 10, maxEntryBytes: 100, maxTotalBytes: 10_000 }, /larger than 100 bytes/],
-    ['too much in all', { maxEntries: 10, maxEntryBytes: 1000, maxTotalBytes: 500 }, /larger than 500 bytes unpacked/],
-  ])('stops at %s', async (_n, caps, message) => {
-    const dest = path.join(t.base, 'x');
-    fs.mkdirSync(dest);
-    const files = { 'a.html': 'a'.repeat(300), 'b.html': 'b'.repeat(300), 'c.html': 'c' };
-    await expect(unpackZip(zip(files), dest, caps)).rejects.toThrow(message);
-    expect(fs.readdirSync(dest)).toEqual([]);
-  });
-});
-
 describe('choosing the page', () => {
   it.each([
     [['a/b/page.html', 'index.html', 'index_files/x.css'], 'index.html'],
@@ -141,6 +95,47 @@ describe('choosing the page', () => {
     [['readme.txt', 'img.png'], null],
   ])('from %j takes %j', (paths, expected) => {
     expect(pickSnapshotHtml(paths)).toBe(expected);
+  });
+});
+
+describe('meta refreshes', () => {
+  it.each([
+    ['<meta http-equiv="refresh" content="0; url=a.html">', [0, 'a.html']],
+    [`<META HTTP-EQUIV=Refresh CONTENT="5;URL='b.html'">`, [5, 'b.html']],
+    ['<meta content="0,url=c.html" http-equiv="refresh" />', [0, 'c.html']],
+    ['<meta http-equiv="refresh" content="0 url=d%20e.html">', [0, 'd%20e.html']],
+    ['<meta http-equiv="refresh" content="1.5; url=f.html">', [1, 'f.html']],
+    ['<meta http-equiv="refresh" content="0">', [0, '']],
+    ['<meta name="refresh" content="0; url=x.html">', null],
+    ['<meta http-equiv="refresh" content="bald">', null],
+    ['<meta charset="utf-8">', null],
+  ])('%s is %j', (tag, expected) => {
+    const found = metaRefreshes(`<html><head>${tag}</head></html>`);
+    expect(found[0] ? [found[0].delay, found[0].url] : null).toEqual(expected);
+  });
+
+  it('leaves the page byte for byte but for its refreshes, those inside noscript included', () => {
+    const page = Buffer.from('<head><meta http-equiv="refresh" content="0; url=x"><noscript><meta http-equiv=refresh content="0;url=/nojs"></noscript><title>Grüße</title></head>', 'utf8');
+    expect(withoutRefreshes(page).toString('utf8')).toBe('<head><noscript></noscript><title>Grüße</title></head>');
+  });
+
+  it.each([
+    ['a chain of immediate refreshes inside the folder', { 'a.html': '0; url=b.html', 'b.html': '0;url=sub/c.html', 'sub/c.html': '' }, 'sub/c.html'],
+    ['a loop', { 'a.html': '0; url=b.html', 'b.html': '0; url=a.html' }, 'b.html'],
+    ['a refresh after a delay', { 'a.html': '3; url=b.html', 'b.html': '' }, 'a.html'],
+    ['a refresh out of the folder', { 'a.html': '0; url=../aussen.html' }, 'a.html'],
+    ['a refresh to a file that is not there', { 'a.html': '0; url=fehlt.html' }, 'a.html'],
+    ['a refresh to a file that is no page', { 'a.html': '0; url=bild.png', 'bild.png': '' }, 'a.html'],
+    ['a refresh to another host', { 'a.html': '0; url=https://example.org/b.html' }, 'a.html'],
+    ['a refresh with a query and an anchor', { 'a.html': '0; url=b.html?x=1#oben', 'b.html': '' }, 'b.html'],
+  ])('follows %s as far as it stays in the snapshot', async (_n, files, expected) => {
+    const root = path.join(t.base, 'snap');
+    fs.writeFileSync(path.join(t.base, 'aussen.html'), 'x');
+    for (const [name, refresh] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+      fs.writeFileSync(path.join(root, name), refresh ? `<meta http-equiv="refresh" content="${refresh}"><p>${name}</p>` : `<p>${name}</p>`);
+    }
+    expect(path.relative(root, await followImmediateRefresh(path.join(root, 'a.html'), root)).split(path.sep).join('/')).toBe(expected);
   });
 });
 
@@ -298,6 +293,12 @@ describe('rendering a snapshot to a vault PDF', () => {
     ['a failing download', true, (s: ZoteroStandIn) => void (s.web.faults.fail = { status: 503, match: /\/file$/ }), 'Zotero: Download fehlgeschlagen (503)'],
     ['an archive with an entry leaving its folder', true, (s: ZoteroStandIn) => putWebFile(s, SNAP_KEY, zip({ 'index.html': 'x', '../../evil.html': 'x' })), 'Web-Snapshot ließ sich nicht entpacken'],
     ['an archive without a page', true, (s: ZoteroStandIn) => putWebFile(s, SNAP_KEY, zip({ 'readme.txt': 'x' })), 'Im Web-Snapshot steckt keine HTML-Seite'],
+    [
+      'an archive whose page inflates far beyond its declared size',
+      true,
+      (s: ZoteroStandIn) => putWebFile(s, SNAP_KEY, craftZip([{ name: 'index.html', data: zeroBomb(300), declaredSize: 1024 }])),
+      'Web-Snapshot ließ sich nicht entpacken',
+    ],
   ])('fails in German for %s, leaving no folder', async (_n, online, arrange, message) => {
     await setup(online);
     arrange(z);

@@ -49,12 +49,15 @@ describe('cleaning the text', () => {
     ['Satz-\n Ende', 'Satz- Ende'],
     ['Ab\u00ADsatz  eins \n\n  zwei', 'Absatz  eins zwei'],
     ['  \n  ', ''],
+    // half of a surrogate pair has no UTF-8 form and could not be sent
+    ['a\uD83Db \uDE00c', 'a\uFFFDb \uFFFDc'],
   ])('%j becomes %j', (input, out) => {
     expect(cleanText(input)).toBe(out);
   });
 
-  it('keeps 20,000 characters', () => {
+  it('keeps 20,000 characters, never half of one', () => {
     expect(cleanText('a'.repeat(25_000))).toHaveLength(20_000);
+    expect(cleanText('a'.repeat(19_999) + '😀' + 'b')).toBe('a'.repeat(19_999));
   });
 
   it('answers "Kein Text" for soft hyphens and white space, asking nothing', async () => {
@@ -73,10 +76,13 @@ describe('splitting for Google', () => {
     ['a sentence end before the middle, a space later', 'a'.repeat(100) + '. ' + 'b'.repeat(1500) + ' ' + 'c'.repeat(500), [1603, 500]],
     ['a space at position 0 only', ' ' + 'x'.repeat(2000), [1801, 200]],
     ['short text', 'kurz', [4]],
+    ['an emoji across the hard cut', 'x'.repeat(1800) + '😀' + 'y'.repeat(2500), [1800, 1801, 701]],
+    ['emoji only', '😀'.repeat(3000), [1800, 1800, 1800, 600]],
   ])('%s', (_n, text, lengths) => {
     const pieces = trSplit(text);
     expect(pieces.map((p) => p.length)).toEqual(lengths);
     expect(pieces.join('')).toBe(text);
+    for (const p of pieces) expect(() => encodeURIComponent(p)).not.toThrow();
   });
 });
 
@@ -119,12 +125,27 @@ describe('DeepL', () => {
     expect(google.pieces()).toEqual([{ sl: 'auto', tl: 'en', q: 'Guten Tag' }]);
   });
 
-  it('gives up after the time-out with a sentence that says so', async () => {
-    process.env.KORVAMUND_TRANSLATE_TIMEOUT_MS = '200';
+  it.each([
+    ['the deadline passes', { KORVAMUND_TRANSLATE_TIMEOUT_MS: '1000' }, 'Übersetzer (DeepL) hat nicht innerhalb von 1 s geantwortet – bitte später erneut versuchen'],
+    ['the line stays silent', { KORVAMUND_TRANSLATE_IDLE_MS: '1000' }, 'Übersetzer (DeepL) antwortet nicht mehr (seit 1 s kam nichts an) – bitte später erneut versuchen'],
+  ])('gives up when %s, with a sentence that says which limit ran out', async (_n, env, error) => {
+    Object.assign(process.env, env);
     settings.deeplKey = deeplFree.key;
     deeplFree.faults.hang = true;
-    expect(await tr.translate('Hallo')).toEqual({ ok: false, error: 'Übersetzer (DeepL) hat nicht rechtzeitig geantwortet' });
+    expect(await tr.translate('Hallo')).toEqual({ ok: false, error });
   });
+
+  it('waits for answers of DeepL and Google that come whole after 6 s', async () => {
+    settings.deeplKey = deeplFree.key;
+    settings.translateGoogle = 'yes';
+    deeplFree.faults.slowMs = 6000;
+    google.faults.slowMs = 6000;
+    const [d, g] = await Promise.all([tr.translate('Spät'), tr.translate('Später', { engine: 'google' })]);
+    expect([d, g]).toMatchObject([
+      { ok: true, engine: 'DeepL', text: '[DE] Spät' },
+      { ok: true, engine: 'Google', text: '[de] Später' },
+    ]);
+  }, 20_000);
 
   it('keeps the key out of addresses and the log', async () => {
     settings.deeplKey = deeplFree.key;
@@ -218,6 +239,24 @@ describe('Google', () => {
     expect(await tr.translate('Hallo')).toMatchObject(expected);
     expect(waits).toEqual(expectedWaits);
     expect(google.requests).toHaveLength(requests);
+  });
+
+  it('sends a text with emoji at the cuts whole, every piece, and gives the emoji back', async () => {
+    const text = ('x'.repeat(1800) + '😀').repeat(3);
+    const r = await tr.translate(text);
+    expect(r).toMatchObject({ ok: true, engine: 'Google' });
+    expect(google.pieces().map((p) => p.q).join('')).toBe(text);
+    expect(r.ok && r.text.match(/😀/g)).toHaveLength(3);
+  });
+
+  it.each(['gzip', 'deflate', 'br'] as const)('reads an answer sent unasked in %s', async (encoding) => {
+    google.faults.encode = encoding;
+    expect(await tr.translate('Hallo')).toEqual({ ok: true, text: '[de] Hallo', from: 'en', engine: 'Google', note: '' });
+  });
+
+  it('refuses an answer in an encoding it cannot read, saying so', async () => {
+    google.faults.encode = 'unknown';
+    expect(await tr.translate('Hallo')).toEqual({ ok: false, error: 'Die Antwort des Übersetzungsdienstes (Google) ließ sich nicht lesen (unbekannte Kodierung)' });
   });
 });
 

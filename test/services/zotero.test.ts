@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../app/desktop/settings';
 import { createZoteroBridge, isStoragePdf, parseZoteroPath, registerZoteroChannels, zoteroPort, type ZoteroBridge } from '../../app/services/zotero';
-import { startStandIn } from '../support/standins/server';
+import { startStandIn, type Recorded } from '../support/standins/server';
 import { md5, putStorageFile, putWebFile, startZotero, type ZoteroStandIn } from '../support/standins/zotero';
 import { tempVault, type TempVault } from '../support/temp-vault';
 
@@ -414,4 +414,141 @@ it('keeps keys out of addresses and the log', async () => {
   }
   expect(t.log()).not.toContain(z.apiKey);
   expect(t.log()).not.toContain(z.grantKey!);
+});
+
+describe('bad moments', () => {
+  const WRITE_UNKNOWN =
+    'Zotero hat auf die Änderung nicht geantwortet; ob sie gespeichert wurde, ist unklar – bitte nach dem nächsten Abgleich prüfen.';
+  const isWrite = (r: Recorded) => r.method !== 'GET';
+  const newBook = [{ itemType: 'book', title: 'Neu angelegt', creators: [], tags: [] }];
+
+  async function localWriter() {
+    process.env.KORVAMUND_ZOTERO_LOCAL_WRITE_IDLE_MS = '300';
+    process.env.KORVAMUND_ZOTERO_LOCAL_READ_IDLE_MS = '300';
+    await setup({ localWrite: 'on' });
+    settings.zoteroLocalKey = z.grantKey;
+  }
+  const webWrites = () => z.web.requests.filter(isWrite);
+
+  it('gives new objects their keys before they are sent', async () => {
+    await localWriter();
+    const r = await call('zotero:write', 'POST', '/api/users/0/items', [...newBook, { itemType: 'note', note: 'x', key: 'ABCD2345' }]);
+    const sent = z.local.requests.find(isWrite)!.json();
+    expect(sent[0].key).toMatch(/^[23456789ABCDEFGHIJKLMNPQRSTUVWXYZ]{8}$/);
+    expect(sent[1].key).toBe('ABCD2345');
+    expect(JSON.parse(r.body).success).toEqual({ 0: sent[0].key, 1: 'ABCD2345' });
+  });
+
+  it.each([
+    ['was carried out: it is read back, answered as done, and never sent again', (x: ZoteroStandIn) => void (x.local.faults.swallow = isWrite), 'local'],
+    ['never arrived: the read-back shows it, and the Web API carries it once', (x: ZoteroStandIn) => void (x.local.faults.hang = isWrite), 'web'],
+    [
+      'cannot be told, Zotero staying silent: the outcome is reported unknown',
+      (x: ZoteroStandIn) => {
+        let silent = false;
+        x.local.faults.hang = (r) => (silent ||= isWrite(r));
+      },
+      'none',
+    ],
+  ])('a new item whose local write got no answer %s', async (_n, arrange, createdOn) => {
+    await localWriter();
+    const before = { local: z.local.lib.items.size, web: z.web.lib.items.size };
+    arrange(z);
+    const r = await call('zotero:write', 'POST', '/api/users/0/items', newBook);
+    const created = { local: z.local.lib.items.size - before.local, web: z.web.lib.items.size - before.web };
+    if (createdOn === 'local') {
+      expect(r).toMatchObject({ ok: true, status: 200, via: 'local' });
+      const key = JSON.parse(r.body).success[0];
+      expect(z.local.lib.items.get(key)!.data.title).toBe('Neu angelegt');
+      expect(created).toEqual({ local: 1, web: 0 });
+    } else if (createdOn === 'web') {
+      expect(r).toMatchObject({ ok: true, status: 200, via: 'web' });
+      expect(created).toEqual({ local: 0, web: 1 });
+    } else {
+      expect(r).toEqual({ ok: false, status: 0, body: WRITE_UNKNOWN, via: 'local', unknown: true });
+      expect(webWrites()).toHaveLength(0);
+    }
+    expect(z.local.requests.filter(isWrite)).toHaveLength(1);
+    expect(webWrites()).toHaveLength(createdOn === 'web' ? 1 : 0);
+  });
+
+  it.each([
+    ['a PATCH carried out', 'PATCH', { title: 'Geändert' }, 1, 'swallow', { ok: true, status: 204, via: 'local' }, 0],
+    ['a PATCH that never arrived', 'PATCH', { title: 'Geändert' }, 1, 'hang', { ok: true, status: 204, via: 'web' }, 1],
+    ['a DELETE carried out', 'DELETE', null, 1, 'swallow', { ok: true, status: 204, via: 'local' }, 0],
+    ['a DELETE that never arrived', 'DELETE', null, 1, 'hang', { ok: true, status: 204, via: 'web' }, 1],
+  ] as const)('%s is read back by its key and version', async (_n, method, body, version, fault, expected, online) => {
+    await localWriter();
+    if (fault === 'swallow') z.local.faults.swallow = isWrite;
+    else z.local.faults.hang = isWrite;
+    expect(await call('zotero:write', method, '/api/users/0/items/Z8N84QAJ', body, version)).toMatchObject(expected);
+    expect(webWrites()).toHaveLength(online);
+  });
+
+  it('reports an online write without an answer as unknown, never sending it twice', async () => {
+    process.env.KORVAMUND_ZOTERO_WEB_IDLE_MS = '300';
+    await setup({ localWrite: 'off' });
+    z.web.faults.swallow = isWrite;
+    expect(await call('zotero:write', 'POST', '/api/users/0/items', newBook)).toEqual({ ok: false, status: 0, body: WRITE_UNKNOWN, via: 'web', unknown: true });
+    expect(webWrites()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the local interface', 'local', 'KORVAMUND_ZOTERO_LOCAL_READ'],
+    ['the Web API', 'web', 'KORVAMUND_ZOTERO_WEB'],
+  ] as const)('ends a read from %s that trickles a byte at a time at its deadline', async (_n, road, env) => {
+    process.env[`${env}_IDLE_MS`] = '400';
+    process.env[`${env}_TIMEOUT_MS`] = '1200';
+    await setup({}, road === 'web');
+    if (road === 'web') z.local.faults.closed = true;
+    z[road].faults.trickle = { everyMs: 100 };
+    const r = await call('zotero:get', '/api/users/0/items?limit=1');
+    // online, the local answer (none) stands when the online read fails too
+    expect(r).toMatchObject({ ok: false, status: 0, ...(road === 'local' ? { body: 'timeout' } : {}) });
+    expect(t.log()).toContain('no answer within 1200 ms (deadline)');
+  });
+
+  it('follows the Web API to its storage host, which never sees a key, and checks what it gives', async () => {
+    await setup({ storageHops: 4 });
+    putWebFile(z, 'TM8QRS36', PDF2, 'Mertens.pdf');
+    expect(await call('zotero:importAttachment', 'TM8QRS36', 'Online')).toEqual({ file: 'PDFs/Online.pdf' });
+    expect(fs.readFileSync(t.at('PDFs', 'Online.pdf'))).toEqual(PDF2);
+    const read = await call('zotero:readAttachment', 'TM8QRS36');
+    expect(Buffer.from(read.bytes)).toEqual(PDF2);
+    expect(z.storage.requests).toHaveLength(10);
+    for (const r of z.storage.requests) {
+      expect(r.headers['zotero-api-key']).toBeUndefined();
+      expect(JSON.stringify(r.headers)).not.toContain(z.apiKey);
+    }
+    // what the storage host gives is checked as a direct answer would be
+    putWebFile(z, 'TM8QRS36', Buffer.from('<html>Fehlerseite</html>'), 'Mertens.pdf');
+    await expect(call('zotero:importAttachment', 'TM8QRS36', 'Kaputt')).rejects.toThrow('Der Zotero-Anhang ist kein PDF');
+    expect(await call('zotero:readAttachment', 'TM8QRS36')).toBeNull();
+    putWebFile(z, 'TM8QRS36', PDF2);
+    expect(await bridge.downloadFile('TM8QRS36', 10)).toMatchObject({ status: 0 });
+  });
+
+  it('gives up after five redirects', async () => {
+    await setup({ storageHops: 5 });
+    putWebFile(z, 'TM8QRS36', PDF2);
+    await expect(call('zotero:importAttachment', 'TM8QRS36', 'x')).rejects.toThrow('Zotero: Download fehlgeschlagen (0)');
+    expect(z.storage.requests).toHaveLength(5);
+  });
+
+  it('masks a key that Zotero quotes in its error text', async () => {
+    await setup();
+    z.local.faults.closed = true;
+    z.web.faults.fail = { status: 403, body: `Invalid key ${z.apiKey} for user ${z.userId}` };
+    const r = await call('zotero:get', '/api/users/0/items');
+    expect(r).toMatchObject({ ok: false, status: 403, web: true, body: `Invalid key •••••••• for user ${z.userId}` });
+  });
+
+  it('reads an answer sent unasked in gzip', async () => {
+    await setup();
+    z.local.faults.encode = 'gzip';
+    const r = await call('zotero:get', '/api/users/0/items/top?limit=2');
+    expect(r).toMatchObject({ ok: true, status: 200 });
+    expect(JSON.parse(r.body)).toHaveLength(2);
+    expect(r.headers['content-encoding']).toBeUndefined();
+  });
 });

@@ -191,6 +191,7 @@ export function fakeHost(opts: { userDataDir?: string; platform?: NodeJS.Platfor
     },
     showAbout: () => undefined,
     setApplicationMenu: () => undefined,
+    setColorScheme: () => undefined,
     secureStorage: {
       isAvailable: () => false,
       seal: () => {

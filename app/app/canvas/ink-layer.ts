@@ -22,6 +22,7 @@ import { currentInkSettings, inkToolState, onInkToolChange, PEN_COLORS, setInkTo
 import { recognizeShape } from './shapes';
 import { drawStroke, eraserHits, lassoPicks, strokeBounds, type InkBox } from './ink-draw';
 import { copyRecord, isItem, isStroke, parseInkFile, mergeInk, r5, roundPts, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
+import { keyLabel, withKey } from '../store/keys';
 
 export { drawStroke, eraserHits, lassoPicks, pointInPolygon, strokeBounds, traceStroke, type InkBox } from './ink-draw';
 export { isStroke, mergeInk, parseInkFile, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
@@ -467,9 +468,9 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
     );
     parts.push(
       btn({ class: 'ink-sel-dup', title: 'Duplizieren' }, '🪟', () => layer.duplicateSelection()),
-      btn({ class: 'ink-sel-copy', title: 'Kopieren (⌘C)' }, '📋', () => {
+      btn({ class: 'ink-sel-copy', title: withKey('Kopieren', 'CmdOrCtrl+C') }, '📋', () => {
         layer.copySelection();
-        showToast('Kopiert – mit ⌘V oder „Einfügen“ auf einer Seite einsetzen');
+        showToast(`Kopiert – mit ${keyLabel('CmdOrCtrl+V')} oder „Einfügen“ auf einer Seite einsetzen`);
       }),
     );
     const recorded = strokes.filter((s) => s.rec);

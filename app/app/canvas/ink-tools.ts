@@ -6,6 +6,7 @@
 // next start; a stored tool object replaces its default as a whole, a tool the stored state does not know
 // keeps its default. Eraser and lasso carry no settings.
 import { el } from '../kit/el';
+import { withKey } from '../store/keys';
 
 export type InkToolName = 'pen' | 'marker' | 'shape' | 'eraser' | 'lasso' | 'text' | 'sticky';
 export type PenKind = 'fountain' | 'ball' | 'brush';
@@ -288,8 +289,8 @@ export function createInkPalette(opts: InkPaletteOptions = {}): InkPalette {
     }
     parts.push(
       sep(),
-      el('button', { type: 'button', class: 'ink-undo', title: 'Rückgängig (⌘Z)', onclick: () => opts.onUndo?.() }, '↩️'),
-      el('button', { type: 'button', class: 'ink-redo', title: 'Wiederholen (⇧⌘Z)', onclick: () => opts.onRedo?.() }, '↪️'),
+      el('button', { type: 'button', class: 'ink-undo', title: withKey('Rückgängig', 'CmdOrCtrl+Z'), onclick: () => opts.onUndo?.() }, '↩️'),
+      el('button', { type: 'button', class: 'ink-redo', title: withKey('Wiederholen', 'Shift+CmdOrCtrl+Z'), onclick: () => opts.onRedo?.() }, '↪️'),
     );
     if (touchDevice()) {
       parts.push(

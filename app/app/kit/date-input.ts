@@ -84,7 +84,8 @@ export function parseDatePhrase(text: string | null | undefined, now: Date = new
     const nextYear = realDate(today.getFullYear() + 1, month, day);
     return nextYear ? ymd(nextYear) : undefined;
   }
-  const wd = WEEKDAY_PREFIXES.findIndex((p) => t.startsWith(p));
+  // "Sonnabend" is Saturday, though it starts like Sunday.
+  const wd = t.startsWith('sonnab') ? 6 : WEEKDAY_PREFIXES.findIndex((p) => t.startsWith(p));
   if (wd >= 0) return ymd(addDays(today, (wd - today.getDay() + 7) % 7 || 7));
   return undefined;
 }

@@ -4,9 +4,14 @@
 // Each dialog yields exactly one answer: the first way of closing counts, and every way other than its
 // own buttons means "cancelled" (null). Escape reaches only the topmost dialog (the modal's own rule),
 // so a prompt opened over another dialog never takes the outer one, and what was typed there, with it.
+//
+// One order in every dialog, the host's message boxes too: "Abbrechen" (the choice that yields null) left,
+// the actions right in their given order. The focus goes to the primary action, never to a destructive
+// one: a dialog whose action deletes starts on "Abbrechen", so Enter alone never deletes.
 import { hooks, type ChoiceOption } from '../store/hooks';
 import { el } from './el';
 import { isDeleteLabel, openModal, type ModalHandle } from './reach';
+import { keyLabel } from '../store/keys';
 
 export { openModal, isDeleteLabel, type ModalHandle };
 
@@ -61,7 +66,7 @@ export function choose(options: { title?: string; text?: string; choices: Choice
     const row = el(
       'div',
       { class: 'kv-choose-row' },
-      (options.choices ?? []).map((c) =>
+      choiceOrder(options.choices ?? []).map((c) =>
         el(
           'button',
           {
@@ -83,10 +88,18 @@ export function choose(options: { title?: string; text?: string; choices: Choice
     );
     const modal = openModal(block, { width: 420, onClose: () => finish(null) });
     requestAnimationFrame(() => {
-      const target = row.querySelector<HTMLButtonElement>('.btn.primary') ?? row.querySelector<HTMLButtonElement>('.btn:last-child');
+      const buttons = [...row.querySelectorAll<HTMLButtonElement>('.btn')];
+      const safe = buttons.filter((b) => !b.classList.contains('danger'));
+      const target = safe.find((b) => b.classList.contains('primary')) ?? safe[safe.length - 1];
       target?.focus();
     });
   });
+}
+
+/** The choices as the row shows them: the cancelling ones (value null) first, then the others in order. */
+export function choiceOrder(choices: readonly ChoiceOption[]): ChoiceOption[] {
+  const cancel = choices.filter((c) => c.value === null);
+  return [...cancel, ...choices.filter((c) => c.value !== null)];
 }
 
 /** The action name of a label: parentheses out, everything from the first en dash cut off. */
@@ -108,7 +121,7 @@ export function deleteQuestion(label?: string | null, item?: string | null): { t
   }
   text += name.includes('Papierkorb')
     ? `landet im Papierkorb und lässt sich dort ${TRASH_DAYS} Tage lang wiederherstellen.`
-    : 'lässt sich gleich danach mit „Rückgängig“ (⌘Z) zurückholen.';
+    : `lässt sich gleich danach mit „Rückgängig“ (${keyLabel('CmdOrCtrl+Z')}) zurückholen.`;
   return { title, text };
 }
 
@@ -120,8 +133,8 @@ export async function askDelete(label?: string, item?: string, confirmLabel?: st
     title,
     text,
     choices: [
-      { value: true, label: confirmLabel || actionName(label), danger: true, primary: true },
       { value: null, label: 'Abbrechen' },
+      { value: true, label: confirmLabel || actionName(label), danger: true, primary: true },
     ],
   });
   return answer === true;

@@ -9,6 +9,7 @@ import { el } from '../kit/el';
 import { everyWhileActive } from '../kit/quiet';
 import { showToast } from '../kit/reach';
 import { emit, isSlides } from '../store';
+import { keyLabel, modifierLabel, withKey } from '../store/keys';
 import { askPrintedPageNumber, pageMapNeedsCheck, updatePageMap } from './page-numbers';
 import type { PdfDocLike } from './pdf-cache';
 import { createPdfSearch } from './search';
@@ -18,7 +19,8 @@ import { G, updateDoc, type ReaderView } from './reader-state';
 /** Page-number detection reads up to 20 pages; it waits until the opening page has had its turn. */
 export const PAGE_MAP_AFTER_MS = 600;
 export const PAGE_WARN_TITLE = 'Seitenzahlen prüfen – wichtig für korrekte Zitate';
-export const PAGE_IND_TITLE = 'Klicken und Seitenzahl eingeben – Enter springt dorthin (⌥⌘G). Gedruckte Seite, z. B. 245, oder PDF-Seite mit p, z. B. p12';
+export const pageIndTitle = (): string =>
+  `Klicken und Seitenzahl eingeben – Enter springt dorthin (${keyLabel('Alt+CmdOrCtrl+G')}). Gedruckte Seite, z. B. 245, oder PDF-Seite mit p, z. B. p12`;
 export const PAGE_FIX_REASON = 'Seitenzahl korrigieren:';
 
 type BarPart = Pick<ReaderView, 'pageInd' | 'foldBtn' | 'search' | 'ink' | 'setInkMode' | 'setAreaMode' | 'updateLabel' | 'refreshPageNumbers' | 'detectPageMap'> & {
@@ -38,8 +40,8 @@ function isTyping(target: EventTarget | null): boolean {
 export function createReaderBar(R: ReaderView): BarPart {
   const { doc, options, S, later, pagesEl } = R;
   const title = el('div', { class: 'rd-title', title: 'Klicken zum Umbenennen' }, String(doc.title ?? 'PDF'));
-  const zoomLabel = el('button', { class: 'rd-zoom', title: 'Auf Seitenbreite (⌘0)', onclick: () => R.animateZoom(1) }, '100%');
-  const pageInd = el('span', { class: 'rd-pageind rd-pageinfo', tabindex: '0', role: 'button', title: PAGE_IND_TITLE, onclick: () => void openPageEntry() }, '…');
+  const zoomLabel = el('button', { class: 'rd-zoom', title: withKey('Auf Seitenbreite', 'CmdOrCtrl+0'), onclick: () => R.animateZoom(1) }, '100%');
+  const pageInd = el('span', { class: 'rd-pageind rd-pageinfo', tabindex: '0', role: 'button', title: pageIndTitle(), onclick: () => void openPageEntry() }, '…');
   pageInd.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();
@@ -72,14 +74,14 @@ export function createReaderBar(R: ReaderView): BarPart {
   const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc), onclick: () => void checkPageNumbers() }, '⚠️');
   const foldBtn = el('button', { class: 'rd-foldview', title: 'Nur die markierten Stellen zeigen', onclick: () => R.toggleFold(!S.foldView) }, 'Falten');
   const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
-  const areaBtn = el('button', { class: 'rd-area', title: 'Bereich ausschneiden (Bild/Grafik) – oder ⌥ gedrückt halten und ziehen', onclick: () => setAreaMode(!S.areaMode) }, '✂️');
+  const areaBtn = el('button', { class: 'rd-area', title: `Bereich ausschneiden (Bild/Grafik) – oder ${modifierLabel('Alt')} gedrückt halten und ziehen`, onclick: () => setAreaMode(!S.areaMode) }, '✂️');
   const bar = el(
     'div',
     { class: 'rd-bar' },
     search.searchFieldGroup(),
-    el('button', { class: 'rd-zoom-out', title: 'Verkleinern (⌘−)', onclick: () => R.zoomDir(-1) }, '−'),
+    el('button', { class: 'rd-zoom-out', title: withKey('Verkleinern', 'CmdOrCtrl+-'), onclick: () => R.zoomDir(-1) }, '−'),
     zoomLabel,
-    el('button', { class: 'rd-zoom-in', title: 'Vergrößern (⌘+)', onclick: () => R.zoomDir(1) }, '+'),
+    el('button', { class: 'rd-zoom-in', title: withKey('Vergrößern', 'CmdOrCtrl+Plus'), onclick: () => R.zoomDir(1) }, '+'),
     el('button', { class: 'rd-fitw', title: 'An die Breite anpassen', onclick: () => R.fitWidth() }, '↔'),
     el('button', { class: 'rd-fitp', title: 'Ganze Seite anzeigen', onclick: () => R.fitPage() }, '⤢'),
     el('button', { class: 'rd-rotate', title: 'Seite drehen', onclick: () => R.rotatePage(R.currentPage()) }, '⟳'),

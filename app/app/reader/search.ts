@@ -11,6 +11,7 @@
 // window's highlight is the union; clearing one reader's search leaves the others' hits in place. Where
 // the platform lacks named highlights, hits are counted and visited but not painted.
 import { el } from '../kit/el';
+import { withKey } from '../store/keys';
 
 export const SEARCH_DEBOUNCE_MS = 260;
 export const YIELD_EVERY_PAGES = 8;
@@ -195,8 +196,8 @@ export function createPdfSearch(host: SearchHost): PdfSearch {
     if (group) return group;
     input = el('input', { class: 'tb-search', type: 'search', placeholder: 'Im PDF suchen …', 'aria-label': 'Im PDF suchen', spellcheck: 'false' }) as HTMLInputElement;
     countEl = el('span', { class: 'rd-search-count', 'aria-live': 'polite' });
-    const prev = el('button', { type: 'button', class: 'rd-search-prev', title: 'Vorheriger Treffer (⇧↩)', 'aria-label': 'Vorheriger Treffer', onclick: () => stepHit(-1) }, '‹');
-    const next = el('button', { type: 'button', class: 'rd-search-next', title: 'Nächster Treffer (↩)', 'aria-label': 'Nächster Treffer', onclick: () => stepHit(1) }, '›');
+    const prev = el('button', { type: 'button', class: 'rd-search-prev', title: withKey('Vorheriger Treffer', 'Shift+Enter'), 'aria-label': 'Vorheriger Treffer', onclick: () => stepHit(-1) }, '‹');
+    const next = el('button', { type: 'button', class: 'rd-search-next', title: withKey('Nächster Treffer', 'Enter'), 'aria-label': 'Nächster Treffer', onclick: () => stepHit(1) }, '›');
     input.addEventListener('input', () => {
       if (S.t) clearTimeout(S.t);
       S.t = later(() => {

@@ -8,12 +8,13 @@
 import { COLOR_NAMES, COLOR_ORDER, colorMeaning } from '../kit/colors';
 import { bridge } from './bridge';
 import { hook, type Ox, type ViewInstance } from './hooks';
-import { state, onChange } from './index';
+import { flush, state, onChange } from './index';
 import { sourceLabel } from './labels';
 import { noteTitle } from './note-index';
 import { updateSettings } from './prefs';
 import { provideServices, service } from './services';
 import type { Route, StoreRecord } from './types';
+import { keyLabel } from './keys';
 
 export const MENU_STATE_DEBOUNCE_MS = 400;
 export const FAVORITES_MAX = 30;
@@ -141,6 +142,54 @@ function editorOf(node: Element | null): { commands?: Record<string, () => unkno
   return ed ?? null;
 }
 
+/** One record an undo or redo changed, as the store answers it. */
+interface AppliedRecord {
+  coll: string;
+  record: Rec;
+  removed: boolean;
+}
+
+const TITLE_CHARS = 60;
+
+function recordTitle(coll: string, rec: Rec): string {
+  const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+  switch (coll) {
+    case 'notes':
+      return noteTitle(rec);
+    case 'docs':
+      return sourceLabel(rec as never);
+    case 'excerpts':
+      return text(rec.text) || text(rec.comment) || 'Auszug';
+    case 'trash': {
+      const t = store().trashTitle as ((e: Rec) => string) | undefined;
+      return t ? t(rec) : text((rec.item as Rec | undefined)?.title) || 'Ohne Titel';
+    }
+    default:
+      return text(rec.title) || 'Ohne Titel';
+  }
+}
+
+/**
+ * The name of what a store-level undo changed, for its toast: the first changed record other than trash
+ * entries and links (a trashed note, not its entry), with how many more it changed; '' when nothing.
+ */
+export function changedName(records: readonly AppliedRecord[]): string {
+  const own = records.filter((r) => r.coll !== 'trash' && r.coll !== 'links');
+  const named = own.length ? own : records.filter((r) => r.coll === 'trash');
+  if (!named.length) return '';
+  const flat = recordTitle(named[0].coll, named[0].record).replace(/\s+/g, ' ');
+  const title = flat.length > TITLE_CHARS ? `${flat.slice(0, TITLE_CHARS)}…` : flat;
+  const more = named.length - 1;
+  return `„${title}“${more ? ` und ${more} ${more === 1 ? 'weiterer' : 'weitere'}` : ''}`;
+}
+
+/** The toast after a store-level undo or redo, naming what it changed, with the step back as its action. */
+export function historyToast(redo: boolean, applied: { records?: AppliedRecord[] } | null | undefined): void {
+  const name = changedName(applied?.records ?? []);
+  const text = redo ? 'Wiederhergestellt' : 'Rückgängig gemacht';
+  toast(name ? `${text}: ${name}` : text, redo ? { label: 'Rückgängig', run: () => undoOrRedo(false, true) } : { label: 'Wiederholen', run: () => undoOrRedo(true, true) });
+}
+
 /** True when handled here; false when a focused text field should undo its own typing. */
 export function undoOrRedo(redo: boolean, fromMenu: boolean): boolean {
   const field = editableFocus();
@@ -161,31 +210,44 @@ export function undoOrRedo(redo: boolean, fromMenu: boolean): boolean {
   // A view with a history of its own on screen (the reader's pen) takes the step before the records do.
   const own = (globalThis as { __kvViewUndo?: (redo: boolean) => boolean }).__kvViewUndo;
   if (own?.(redo)) return true;
-  const op = store()[redo ? 'redo' : 'undo'] as (() => unknown) | undefined;
-  const did = !!op?.();
-  if (did) {
-    if (redo) toast('Wiederhergestellt', { label: 'Rückgängig', run: () => undoOrRedo(false, true) });
-    else toast('Rückgängig gemacht', { label: 'Wiederholen', run: () => undoOrRedo(true, true) });
-  } else toast(redo ? 'Nichts zum Wiederholen' : 'Nichts zum Rückgängigmachen');
+  const s = store();
+  const stepOp = s[redo ? 'redoStep' : 'undoStep'] as (() => { records?: AppliedRecord[] } | null) | undefined;
+  const op = s[redo ? 'redo' : 'undo'] as (() => unknown) | undefined;
+  const applied = stepOp ? stepOp() : op?.() ? {} : null;
+  if (applied) historyToast(redo, applied);
+  else toast(redo ? 'Nichts zum Wiederholen' : 'Nichts zum Rückgängigmachen');
   return true;
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Moving the current item to the trash
 
-function afterTrash(title: string, undo: unknown, id: string): void {
-  toast(`„${title}“ in den Papierkorb gelegt`, typeof undo === 'function' ? { label: 'Rückgängig', run: undo as () => unknown } : undefined);
+/**
+ * The toast after moving something to the trash. Its "Rückgängig" restores exactly as Ctrl+Z does: the
+ * trashing's own step while nothing came after it (then "Wiederholen" is offered as after Ctrl+Z).
+ */
+function afterTrash(title: string, restore: unknown, id: string): void {
+  const run = (): void => {
+    const how = (restore as () => unknown)();
+    if (how === 'undone') toast(`Rückgängig gemacht: „${title}“`, { label: 'Wiederholen', run: () => undoOrRedo(true, true) });
+    else if (how) toast(`„${title}“ wiederhergestellt`);
+    else toast(`„${title}“ liegt nicht mehr im Papierkorb`);
+  };
+  toast(`„${title}“ in den Papierkorb gelegt`, typeof restore === 'function' ? { label: 'Rückgängig', run } : undefined);
   if (route().id === id) go({ view: 'home' }, { replace: true });
 }
 
+// The store's removals take the record itself, not its id.
 export function trashNoteWithUndo(note: Rec): void {
-  const undo = store().removeNote?.(note.id);
-  afterTrash(noteTitle(note), undo, note.id);
+  const title = noteTitle(note);
+  const restore = store().removeNote?.(note);
+  afterTrash(title, restore, note.id);
 }
 
 export function trashSourceWithUndo(source: Rec): void {
-  const undo = store().removeDoc?.(source.id);
-  afterTrash(sourceLabel(source as never), undo, source.id);
+  const title = sourceLabel(source as never);
+  const restore = store().removeDoc?.(source);
+  afterTrash(title, restore, source.id);
 }
 
 export async function deleteCurrent(fromMenu: boolean): Promise<void> {
@@ -202,11 +264,7 @@ export async function deleteCurrent(fromMenu: boolean): Promise<void> {
   if (ask && !(await ask('In den Papierkorb', title, 'In den Papierkorb legen'))) return;
   if (r.view === 'note') trashNoteWithUndo(item);
   else if (r.view === 'reader') trashSourceWithUndo(item);
-  else {
-    const undo = store().removeNotebook?.(item.id);
-    toast(`„${title}“ in den Papierkorb gelegt`, typeof undo === 'function' ? { label: 'Rückgängig', run: undo } : undefined);
-    go({ view: 'home' }, { replace: true });
-  }
+  else afterTrash(title, store().removeNotebook?.(item), item.id);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -228,11 +286,19 @@ export async function askNewProject(onDone?: (board: Rec) => void): Promise<Rec 
 export function setFocusMode(on?: boolean): void {
   const want = on ?? !document.body.classList.contains('focus-mode');
   document.body.classList.toggle('focus-mode', want);
-  if (want) toast(`Fokusmodus – Esc oder ${isMac() ? '⌘⇧⏎' : 'Strg+Umschalt+Enter'} beendet`);
+  if (want) toast(`Fokusmodus – Esc oder ${keyLabel('Shift+CmdOrCtrl+Enter')} beendet`);
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Menu commands
+
+/** A window for the route, once what this window changed is in the file the new one loads. */
+export async function openInWindow(r: Route): Promise<void> {
+  const open = api().openWindow;
+  if (!open) return;
+  await flush().catch((err: unknown) => console.error('newWindow/flush', err));
+  await open(r)?.catch?.(() => {});
+}
 
 function zoom(direction: 1 | -1 | 0): void {
   const view = current();
@@ -272,7 +338,7 @@ export function handleMenuCommand(command: string, arg?: string): void {
       if (arg) go({ view: arg });
       return;
     case 'newWindow':
-      void api().openWindow?.({ ...r })?.catch?.(() => {});
+      void openInWindow({ ...r });
       return;
     case 'open':
       if (arg) o?.ctx?.open(arg);

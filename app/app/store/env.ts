@@ -41,6 +41,18 @@ export interface EventTargetLike {
   addEventListener?(type: string, listener: () => void): void;
 }
 
+/** What the operations ask of the undo history; absent until the history exists. */
+export interface HistorySeam {
+  /** Before a keystroke's change of note `id`, which announces no topic: other pending changes close first. */
+  typing(id: string): void;
+  /** Before an action other than typing (a new record): pending typing closes as a step of its own. */
+  settle(): void;
+  /** Closes the pending changes as a step of their own; answers that step, if one was made. */
+  cut(): object | null;
+  /** Takes `step` back as Ctrl+Z would, when it is still the newest step; null otherwise. */
+  undoIfNewest(step: object): object | null;
+}
+
 export interface RecordsEnv {
   store: Store;
   bridge(): RecordsBridge | undefined;
@@ -48,6 +60,17 @@ export interface RecordsEnv {
   log(tag: string, err: unknown): void;
   /** The window on which "kv-ws" events are raised (none in tests without a page). */
   page?: EventTargetLike | null;
+  history?: HistorySeam;
+}
+
+/**
+ * Runs an operation as an undo step of its own: the edits pending before it stay a step of theirs, and
+ * what follows it starts a new one. Answers the operation's result and its step.
+ */
+export function ownStep<T>(env: RecordsEnv, op: () => T): { result: T; step: object | null } {
+  env.history?.cut();
+  const result = op();
+  return { result, step: env.history?.cut() ?? null };
 }
 
 /**

@@ -147,6 +147,43 @@ export interface ChoiceOption {
   danger?: boolean;
 }
 
+/** What a linked id stands for (notes, papers, sources, notebooks, seminar sessions). */
+export interface PageInfo {
+  icon: string;
+  title: string;
+  tip?: string;
+  kind?: string;
+}
+
+/** One candidate of a page picker; `t` ranks it while nothing is typed. */
+export interface PageCandidate {
+  id: string;
+  icon: string;
+  title: string;
+  sub?: string;
+  t?: number;
+}
+
+/** A busy interval of a day (ms), from the calendar's day load. */
+export interface BusyItem {
+  from: number;
+  to: number;
+  title: string;
+  plan?: boolean;
+  ext?: boolean;
+}
+
+/** Free and busy time of one day inside the user's work window; minutes for `free` and `total`. */
+export interface DayLoad {
+  off: boolean;
+  from: number;
+  to: number;
+  free: number;
+  total: number;
+  busy: BusyItem[];
+  [member: string]: unknown;
+}
+
 /** Every page-global name of the window. `P`: the core publishes it; `R`: the core reads it. */
 export interface KvHooks extends StoreGlobals {
   /** P: the context object. */
@@ -181,6 +218,13 @@ export interface KvHooks extends StoreGlobals {
   __kvByPath?: (root: Element, path: string) => Element | null | undefined;
   __kvProj?: { notes(el: HTMLElement, route: Route): ViewInstance; papers(el: HTMLElement, route: Route): ViewInstance };
   __kvPlus?: { toast(message: string, action?: ToastAction | null): void; [member: string]: unknown };
+  // Read by the note view, served by the note tools, the planning side and the paper sources tab.
+  /** One-shot: the excerpt whose citation the next note view selects and flashes. */
+  __kvFocusCite?: string | null;
+  __kvOutline?: { reveal?(editor: unknown, element: Element): void; acts?(editor: unknown): Element | null | undefined; rowClass?(editor: unknown, element: Element): string };
+  __kvNoteBarItems?: (note: StoreRecord, getEditor: () => unknown) => unknown[] | null | undefined;
+  __kvSess?: { button?(note: StoreRecord): HTMLElement | null | undefined; applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): void };
+  __kvPaperX?: (host: HTMLElement, note: StoreRecord, options?: { pickProject?(e: MouseEvent): void; insert?(id: string): void; refresh?(): void }) => { destroy(): void };
   // Read by the core, served by other add-ons.
   __kvPhRoute?: (route: Route) => void;
   __kvTabPeek?: (tabEl: HTMLElement | null, route?: Route, title?: string) => void;
@@ -189,6 +233,16 @@ export interface KvHooks extends StoreGlobals {
   __kvZoteroSync?: (...args: unknown[]) => unknown;
   __kvNLTask?: (input: Record<string, unknown>) => Record<string, unknown>;
   __kvNLDone?: (task: StoreRecord, original: string, update: (task: StoreRecord, patch: Record<string, unknown>) => unknown) => void;
+  // Planning: the tasks module serves the link hooks; the calendar serves the day load and work hours.
+  __kvParseDue?: (text: string) => { title: string; due: string } | null | undefined;
+  __kvLinkPick?: (title?: string, kinds?: string[]) => Promise<string | null>;
+  __kvLinkInfo?: (id: string) => PageInfo | null;
+  __kvSessInfo?: (id: string) => PageInfo | null | undefined;
+  __kvSessList?: () => PageCandidate[];
+  __kvDayLoad?: (day: string, options?: { skip?: string }) => DayLoad | null | undefined;
+  __kvWorkDialog?: () => unknown;
+  /** Shared project boards: opening a teammate's file and the sharing dialog. */
+  __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown };
   __kvLines?: { queue(excerpt: StoreRecord): void };
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   __kvRich?: (text: string, ranges?: unknown, transform?: (t: string) => string) => DocumentFragment;
@@ -211,6 +265,13 @@ export interface KvHooks extends StoreGlobals {
   __kvNative?: Record<string, unknown>;
   __kvTips?: boolean;
   __kvA11y?: boolean;
+  // Canvas boards: add-ons that wrap every board (each calls the earlier definition first), the last tool
+  // per board key, and what a drag asks of the snapping and lock add-ons.
+  __kvRegCanvas?: (board: { el: HTMLElement; destroy(): void }) => unknown;
+  __kvCvTool?: Record<string, string>;
+  __kvSnap?: (input: { items: unknown[]; dx: number; dy: number; rects: Map<string, unknown>; z: number; board: HTMLElement }) => [number, number] | null | undefined;
+  __kvSnapEnd?: () => void;
+  __kvLockedHint?: (item: unknown, card: HTMLElement) => void;
 }
 
 export type HookName = keyof KvHooks;

@@ -6,7 +6,8 @@
 // brings them back, for the caller's "Rückgängig". Beside them: the task board rules (main board, columns,
 // order on a board), the attachment of excerpts to one another, and the printed page labels of sources.
 import { uid } from '../kit/pure';
-import { collator, nameCollator, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
+import { collator, nameCollator, ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
+import { CONTENT_CLOCK } from './follow';
 import { nextVersion } from './db';
 import { indexNote, noteTitle } from './note-index';
 import { pdfIndexOf, printedPage, xPage } from './page-labels';
@@ -17,6 +18,8 @@ export const MAIN_BOARD = 'b-main';
 export const RECT_DECIMALS = 5;
 // Children without `ord` go last.
 const ORD_LAST = 1_000_000_000;
+/** While the user types, a note's index follows after this pause (`updateNote` with `typing`). */
+export const INDEX_PAUSE_MS = 400;
 /** The save topic of a discarded temporary mark. */
 export const DISCARD_TOPIC = 'excerpt-discard';
 
@@ -65,6 +68,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   // Sources.
 
   function addDoc(fields: Patch = {}): Doc {
+    env.history?.settle();
     const now = Date.now();
     const doc: Doc = {
       id: uid(),
@@ -87,6 +91,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateDoc(doc: Doc, patch: Patch): void {
+    env.history?.settle();
     Object.assign(doc, patch);
     store.touch(doc);
     store.save('docs');
@@ -110,6 +115,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   // Excerpts.
 
   function addExcerpt(fields: Patch = {}): Excerpt {
+    env.history?.settle();
     const now = Date.now();
     const given = { ...fields };
     if ('rects' in given) given.rects = roundRects(given.rects);
@@ -121,6 +127,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateExcerpt(ex: Excerpt, patch: Patch, options: { silent?: boolean } = {}): void {
+    env.history?.settle();
     Object.assign(ex, patch);
     store.touch(ex);
     if (options.silent) {
@@ -167,6 +174,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function moveChild(parent: Excerpt, child: Excerpt, delta: number): boolean {
+    env.history?.settle();
     const list = childrenOf(parent);
     const at = list.indexOf(child);
     const to = at + delta;
@@ -183,6 +191,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function attachExcerpt(child: Excerpt | null | undefined, parent: Excerpt | null | undefined): boolean {
+    env.history?.settle();
     if (!child || !parent || child === parent || child.id === parent.id) return false;
     // One level only: a parent attached to this child would make a cycle.
     if (parent.attach === child.id) return false;
@@ -197,6 +206,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function detachExcerpt(ex: Excerpt): void {
+    env.history?.settle();
     delete ex.attach;
     store.touch(ex);
     store.save('excerpts');
@@ -205,6 +215,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   // Notes.
 
   function addNote(fields: Patch = {}): Note {
+    env.history?.settle();
     const now = Date.now();
     const note: Note = {
       id: uid(),
@@ -224,9 +235,38 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     return note;
   }
 
-  function updateNote(note: Note, patch: Patch, options: { silent?: boolean } = {}): void {
-    Object.assign(note, patch, { updatedAt: nextVersion(note) });
+  // Notes typed in, whose index waits for a pause in the typing.
+  const indexLater = new Map<Note, ReturnType<typeof setTimeout>>();
+
+  function indexNow(note: Note): void {
+    const t = indexLater.get(note);
+    if (t !== undefined) clearTimeout(t);
+    indexLater.delete(note);
     indexNote(note);
+    store.markChanged(note);
+  }
+
+  /** Runs the index of every note still waiting for a pause (before a write). */
+  function flushIndex(): void {
+    for (const note of [...indexLater.keys()]) indexNow(note);
+  }
+
+  /** `typing`: the change comes from a key press; the index follows after a pause, not on every key. */
+  function updateNote(note: Note, patch: Patch, options: { silent?: boolean; typing?: boolean } = {}): void {
+    if (options.silent) env.history?.typing(note.id);
+    else env.history?.settle();
+    Object.assign(note, patch, { updatedAt: nextVersion(note) });
+    const clock = (patch.content as Record<PropertyKey, unknown> | undefined)?.[CONTENT_CLOCK];
+    // A copy: merges change the record's objects in place, the editor's states must not follow.
+    if (clock && typeof clock === 'object') note.contentClock = { ...clock };
+    if (options.typing) {
+      const t = indexLater.get(note);
+      if (t !== undefined) clearTimeout(t);
+      indexLater.set(
+        note,
+        setTimeout(() => indexNow(note), INDEX_PAUSE_MS),
+      );
+    } else indexNow(note);
     store.markChanged(note);
     store.debounceSave();
     deps.mirrorNote(note);
@@ -254,6 +294,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   const relList = (n: Note): string[] => (Array.isArray(n.rel) ? (n.rel as string[]) : []);
 
   function linkNotes(a: Note | null | undefined, b: Note | null | undefined): void {
+    env.history?.settle();
     if (!a || !b || a === b || a.id === b.id) return;
     for (const [x, y] of [[a, b], [b, a]] as const) {
       if (!relList(x).includes(y.id)) {
@@ -285,12 +326,14 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function removeLink(link: StoreRecord): void {
+    env.history?.settle();
     tombstone(env, link.id);
     removeWhere(db().links, (l) => l.id === link.id);
     store.save('links');
   }
 
   function addNotebook(fields: Patch = {}): Notebook {
+    env.history?.settle();
     const now = Date.now();
     const nb: Notebook = {
       id: uid(),
@@ -307,6 +350,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateNotebook(nb: Notebook, patch: Patch): void {
+    env.history?.settle();
     Object.assign(nb, patch);
     store.touch(nb);
     store.save('notebooks');
@@ -315,6 +359,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   const removeNotebook = (nb: Notebook): (() => void) => trash.moveToTrash('notebook', nb);
 
   function addEvent(fields: Patch = {}): StoreRecord {
+    env.history?.settle();
     const now = Date.now();
     const ev: StoreRecord = { id: uid(), title: '', start: '', end: '', location: '', notes: '', allDay: true, createdAt: now, updatedAt: now, ...fields };
     db().events.push(ev);
@@ -323,12 +368,14 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateEvent(ev: StoreRecord, patch: Patch): void {
+    env.history?.settle();
     Object.assign(ev, patch);
     store.touch(ev);
     store.save('events');
   }
 
   function removeEvent(ev: StoreRecord, toTrash = false): void {
+    env.history?.settle();
     tombstone(env, ev.id);
     removeWhere(db().events, (e) => e.id === ev.id);
     if (toTrash && !ev.course) trash.addTrashEntry('event', ev);
@@ -389,6 +436,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function addBoard(fields: Patch = {}): Board {
+    env.history?.settle();
     const now = Date.now();
     const board: Board = {
       id: uid(),
@@ -406,12 +454,14 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateBoard(board: Board, patch: Patch): void {
+    env.history?.settle();
     Object.assign(board, patch);
     store.touch(board);
     store.save('boards');
   }
 
   function removeBoard(board: Board): void {
+    env.history?.settle();
     const now = Date.now();
     const tasks = db().tasks.filter((t) => t.boardId === board.id);
     for (const r of [board, ...tasks]) tombstone(env, r.id, now);
@@ -437,6 +487,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function setProjects(rec: StoreRecord, ids: string[], coll: CollName): void {
+    env.history?.settle();
     rec.projects = [...new Set(ids)];
     store.touch(rec);
     if (coll === 'notes') {
@@ -447,6 +498,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function toggleProject(rec: StoreRecord, boardId: string, coll: CollName): boolean {
+    env.history?.settle();
     const ids = Array.isArray(rec.projects) ? [...(rec.projects as string[])] : [];
     const has = ids.includes(boardId);
     setProjects(rec, has ? ids.filter((id) => id !== boardId) : [...ids, boardId], coll);
@@ -464,6 +516,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function addTask(input: Patch = {}): StoreRecord {
+    env.history?.settle();
     const nl = env.g.__kvNLTask;
     let fields = input;
     if (typeof nl === 'function') {
@@ -508,6 +561,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function updateTask(task: StoreRecord, patch: Patch): void {
+    env.history?.settle();
     Object.assign(task, patch);
     store.touch(task);
     store.save('tasks');
@@ -521,6 +575,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   const isDone = (task: StoreRecord | null | undefined): boolean => !!columnOf(task)?.done;
 
   function moveTask(task: StoreRecord, boardId: string, colId: string, beforeId?: string | null): void {
+    env.history?.settle();
     const list = tasksIn(boardId, colId).filter((t) => t !== task);
     let at = beforeId ? list.findIndex((t) => t.id === beforeId) : -1;
     if (at < 0) at = list.length;
@@ -543,21 +598,29 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   }
 
   function removeTask(task: StoreRecord, noTrash = false): () => void {
-    tombstone(env, task.id);
-    removeWhere(db().tasks, (t) => t.id === task.id);
-    const entry = noTrash ? null : trash.addTrashEntry('task', task);
-    store.save('tasks');
-    return () => {
-      if (entry) {
-        tombstone(env, entry.id);
-        removeWhere(db().trash, (e) => e.id === entry.id);
-      }
-      store.touch(task, untombstone(env, task.id));
-      task.restoredAt = task.updatedAt;
-      if (!store.byId('tasks', task.id)) db().tasks.push(task);
+    const { result: entry, step } = ownStep(env, () => {
+      tombstone(env, task.id);
+      removeWhere(db().tasks, (t) => t.id === task.id);
+      const made = noTrash ? null : trash.addTrashEntry('task', task);
       store.save('tasks');
-      store.save('trash');
-      store.emit('trash');
+      return made;
+    });
+    return () => {
+      // As Ctrl+Z would while nothing came after; a task alive again (undone, restored) stays as it is.
+      if (step && env.history?.undoIfNewest(step)) return;
+      if (store.byId('tasks', task.id)) return;
+      ownStep(env, () => {
+        if (entry) {
+          tombstone(env, entry.id);
+          removeWhere(db().trash, (e) => e.id === entry.id);
+        }
+        store.touch(task, untombstone(env, task.id));
+        task.restoredAt = task.updatedAt;
+        db().tasks.push(task);
+        store.save('tasks');
+        store.save('trash');
+        store.emit('trash');
+      });
     };
   }
 
@@ -598,6 +661,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   const queueLines = (e: Excerpt): void => env.g.__kvLines?.queue(e);
 
   return {
+    flushIndex,
     addDoc, updateDoc, removeDoc, isSlides, litDocs, collOf,
     printedPage,
     xPage: (ex: Excerpt): string => xPage(store.getDoc(ex?.docId), ex, queueLines),
@@ -607,7 +671,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     addLink, removeLink,
     addNotebook, updateNotebook, removeNotebook,
     addEvent, updateEvent, removeEvent,
-    MAIN_BOARD, DEFAULT_COLUMNS, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject, setProjects, toggleProject, byName,
+    MAIN_BOARD, DEFAULT_COLUMNS, columnsOf, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject, setProjects, toggleProject, byName,
     addTask, updateTask, moveTask, removeTask, tasksIn, tasksFor, columnOf, isDone, me, isMine, pageStatus,
   };
 }

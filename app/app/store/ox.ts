@@ -7,6 +7,7 @@
 // later replacement of `ctx.open` does not reach the editor. Members that stand for later subsystems
 // call their service when it is there and do nothing otherwise.
 import { tagSlug } from '../kit/pure';
+import { keyLabel } from './keys';
 import { hooks, type AppContext, type EditorContext, type Ox, type ViewInstance, type WorkspaceKit } from './hooks';
 import * as S from './index';
 import { toggleSidebar, updateSettings } from './prefs';
@@ -54,7 +55,14 @@ export const TOUR_STEPS: readonly TourStep[] = [
     title: 'Bibliothek & Netzwerk',
     text: 'Alle Quellen, verbunden mit Zotero. Aufgeklappt findest du das Netzwerk deiner Literatur und Gedanken.',
   },
-  { anchor: { selector: '.sb-search' }, title: 'Alles finden', text: 'Mit ⌘F findest du jede Notiz, Quelle und Textstelle – auch Befehle.' },
+  {
+    anchor: { selector: '.sb-search' },
+    title: 'Alles finden',
+    // Read when the step shows: the key as this window's menu names it.
+    get text() {
+      return `Mit ${keyLabel('CmdOrCtrl+F')} findest du jede Notiz, Quelle und Textstelle – auch Befehle.`;
+    },
+  },
   {
     anchor: { icon: '🎉' },
     title: 'Bereit',
@@ -142,7 +150,7 @@ export function createOx(env: OxEnv) {
   function noteChanged(note: StoreRecord, content: unknown): void {
     call('scheduleVersion', note, content);
     const update = storeOp('updateNote');
-    if (update) update(note, { content }, { silent: true });
+    if (update) update(note, { content }, { silent: true, typing: true });
     else {
       note.content = content;
       S.touch(note);
@@ -259,6 +267,7 @@ export function createOx(env: OxEnv) {
     deleteCurrent: (fromMenu) => call('deleteCurrent', fromMenu),
     current: () => renderer.current(),
     workspace,
+    openTasks: (host: HTMLElement, options?: Record<string, unknown>) => call('openTasks', host, ctx, { view: 'tasks', ...options }) as ViewInstance | undefined,
     noteEditor: (host, note, options) => call('noteEditor', host, note, options) as ViewInstance | undefined,
     newPaper: (event, projectId, options) => call('newPaper', event, projectId, options),
     projIcon,

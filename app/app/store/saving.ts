@@ -34,7 +34,7 @@
 import { everyWhileActive } from '../kit/quiet';
 import type { KvBridge } from './bridge';
 import type { Bus } from './bus';
-import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn } from './db';
+import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn, versionTime } from './db';
 import type { StoreGlobals } from './globals';
 import { digestOf } from './digest';
 import type { ForeignDelta } from './file-diff';
@@ -87,6 +87,13 @@ const SUSPECT_ON_SAVE: Readonly<Record<string, readonly CollName[] | 'all'>> = {
   calendar: ['events'],
 };
 
+/** A record not yet in the file: changed (its state now) or removed (its last written state). */
+export interface UnsavedRecord {
+  coll: CollName;
+  record: StoreRecord;
+  removed: boolean;
+}
+
 export interface PageLike {
   addEventListener(type: string, listener: () => void): void;
   document?: { visibilityState?: string; addEventListener(type: string, listener: () => void): void };
@@ -133,6 +140,12 @@ export interface Saver {
   loadProblem(): string | null;
   /** True while changes are not yet written. */
   hasPending(): boolean;
+  /**
+   * The records a write would still have to carry: those whose version time differs from the text this
+   * window last wrote or read, and those that text holds but the document no longer does. Empty when
+   * nothing is pending.
+   */
+  unsaved(): UnsavedRecord[];
   /** Runs after another window restored a backup; resolves when the file is adopted again. */
   restored(): Promise<void>;
   /** The count of changes so far (window sync notes it with every message it sends). */
@@ -349,7 +362,13 @@ export function createSaver(d: SaverDeps): Saver {
       if (pulling) await pulling;
       if (aborted()) return;
       const startedAt = Date.now();
+      try {
+        seams.beforeWrite?.();
+      } catch (err) {
+        d.log('db/save', err);
+      }
       const mark = seams.syncMark?.();
+      let written = snapshot();
       let built = await cache.buildBytes(db, { urgent, aborted });
       let stamp = await fileStamp(api);
       if (aborted()) return;
@@ -377,7 +396,10 @@ export function createSaver(d: SaverDeps): Saver {
             lastingUnreadable = err;
             d.log('db/damaged', err.message);
           }
-          if (changes?.size) built = await cache.buildBytes(db, { urgent, aborted });
+          if (changes?.size) {
+            written = snapshot();
+            built = await cache.buildBytes(db, { urgent, aborted });
+          }
         }
         if (suspended()) return;
         const expect = damaged ? damaged.stamp : expected(api);
@@ -392,6 +414,7 @@ export function createSaver(d: SaverDeps): Saver {
           if (answer === false) throw new Error(NOT_SAVED_MSG);
           recorded = typeof answer === 'string' && answer ? answer : null;
           noFile = false;
+          basis = written;
           break;
         }
         // Another writer came between this window's merge and its write: merge that too and send again.
@@ -445,6 +468,7 @@ export function createSaver(d: SaverDeps): Saver {
     if (gen !== generation || reloading) return;
     const changes = await mergeBatches(read.batches, gen, () => hurry);
     if (!changes || reloading) return;
+    readIntoBasis(read.batches);
     // A write that finished meanwhile recorded a newer state of the file than this pull saw.
     if (writesDone === writesBefore) {
       recorded = read.stamp;
@@ -511,6 +535,7 @@ export function createSaver(d: SaverDeps): Saver {
     }
     replaceDocument(parsed);
     cache.reset();
+    basis = snapshot();
     recorded = text === null ? null : stampBefore;
     noFile = text === null && stampBefore === null;
     failures = 0;
@@ -605,6 +630,44 @@ export function createSaver(d: SaverDeps): Saver {
 
   const hasPending = (): boolean => changeSeq !== doneSeq;
 
+  // What the file held of each record when this window last wrote it or read it: version and record.
+  type Basis = Map<CollName, Map<string, [number, StoreRecord]>>;
+  let basis: Basis = new Map();
+
+  function snapshot(): Basis {
+    const out: Basis = new Map();
+    for (const c of COLLS) {
+      const m = new Map<string, [number, StoreRecord]>();
+      for (const r of db[c] as StoreRecord[]) if (r && typeof r.id === 'string') m.set(r.id, [versionTime(r), r]);
+      out.set(c, m);
+    }
+    return out;
+  }
+
+  /** A read's delta: its records and tombstones are what the file holds now. */
+  function readIntoBasis(batches: ForeignDelta[]): void {
+    for (const b of batches) {
+      for (const c of COLLS) for (const r of b.items[c] ?? []) basis.get(c)?.set(r.id, [versionTime(r), r]);
+      for (const id of Object.keys(b.tomb)) for (const m of basis.values()) m.delete(id);
+    }
+  }
+
+  function unsaved(): UnsavedRecord[] {
+    if (!hasPending()) return [];
+    const out: UnsavedRecord[] = [];
+    for (const coll of COLLS) {
+      const before = new Map(basis.get(coll) ?? []);
+      for (const r of db[coll] as StoreRecord[]) {
+        const old = before.get(r.id);
+        before.delete(r.id);
+        if (!old || old[0] !== versionTime(r)) out.push({ coll, record: r, removed: false });
+      }
+      for (const [, rec] of before.values()) out.push({ coll, record: rec, removed: true });
+    }
+    return out;
+  }
+
+
   // Page events: a page going away or hidden writes at once, a page shown again pulls soon.
   if (d.page) {
     const page = d.page;
@@ -663,6 +726,7 @@ export function createSaver(d: SaverDeps): Saver {
     startPolling,
     loadProblem: () => problem,
     hasPending,
+    unsaved,
     restored,
     counts: () => ({ writes: writesDone, reads, stampsTaken, changedRefusals }),
   };

@@ -1,6 +1,7 @@
 // What the store calls of its neighbours inside the core, which later modules provide with `setSeams`:
 // the note index (it derives `meta`), the board repairs run after every load and pull, and the purge of
-// old trash entries 5 s after the load. Each is optional; a missing one is skipped.
+// old trash entries 5 s after the load, and what must be current before a write. Each is optional; a missing
+// one is skipped.
 import type { StoreRecord } from './types';
 
 /**
@@ -27,4 +28,6 @@ export interface StoreSeams {
   written?: (mark: SyncMark | undefined, since: number) => void;
   /** Window sync: whether the changes a topic announces travel to the other windows. */
   carries?: (topic: string) => boolean;
+  /** Derived fields that wait for a pause (the note index while typing) are brought up to date. */
+  beforeWrite?: () => void;
 }

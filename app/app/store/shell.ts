@@ -9,12 +9,15 @@
 import { setColorMeanings } from '../kit/colors';
 import { el } from '../kit/el';
 import { hooks, type Ox } from './hooks';
-import { emit, loadAll, onChange, save, state } from './index';
+import { emit, isFollowed, loadAll, onChange, save, state } from './index';
+import { openInWindow } from './commands';
+import { linkDown } from './link';
 import { createOx, publishOx, storeOp } from './ox';
 import {
   applyPdfDark,
   applySidebarPrefs,
   closeOverlaySidebar,
+  installSettingsFollow,
   installSidebarBehaviour,
   PDF_DARK_AGAIN_MS,
   readPref,
@@ -139,6 +142,7 @@ export function startShell(win: Window = window): Shell {
     search: win.location?.search ?? '',
     root,
     bar: () => tabbar,
+    openWindow: (r) => openInWindow(r),
   });
   let made: ReturnType<typeof createOx>;
   renderer = createRenderer({
@@ -153,6 +157,7 @@ export function startShell(win: Window = window): Shell {
     refreshSidebar,
     closeOverlaySidebar,
     startTour: (force) => made.maybeStartTour(force),
+    followed: (id) => isFollowed(id),
   });
   renderer.setEmit((topic) => emit(topic));
   made = createOx({ tabs, renderer, toast });
@@ -164,9 +169,13 @@ export function startShell(win: Window = window): Shell {
   installErrorListeners(win, report);
   installClickMarks(win, (on) => tabs.setOpenInNewTab(on));
   installSidebarBehaviour(sidebar, edge, backdrop);
+  installSettingsFollow();
   installDropImport(win, dropHint, (paths) => made.ox.importPaths(paths), (f) => api?.pathForFile?.(f) ?? '');
   onChange((topic, detail) => {
-    if (topic === 'save-failed') toast(saveFailText(g.__kvSaveInfo?.err));
+    // Without the main process the window's notice says what is not saved.
+    if (topic === 'save-failed') {
+      if (!linkDown()) toast(saveFailText(g.__kvSaveInfo?.err));
+    }
     else if ((topic === 'load-failed' || topic === 'db-damaged' || topic === 'history-partial') && typeof detail === 'string') toast(detail);
     else renderer.onStoreEvent(topic, detail);
   });

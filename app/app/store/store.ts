@@ -10,7 +10,7 @@ import { COLLS, emptyDb, nextVersion } from './db';
 import type { StoreGlobals } from './globals';
 import { createLookups, type LookupStats } from './lookups';
 import { mergeInto, type MergeOptions } from './merge';
-import { createSaver, type PageLike } from './saving';
+import { createSaver, type PageLike, type UnsavedRecord } from './saving';
 import type { StoreSeams } from './seams';
 import { bridgeReader, workerReader, type DbReader } from './reader';
 import { createTextCache, defaultYield, type BuildStats } from './text-cache';
@@ -74,6 +74,8 @@ export interface Store {
   /** Window sync's view of the changes (see the saver): their count so far, and those another window wrote. */
   changeMark(): number;
   coveredUpTo(mark: number): void;
+  /** The records a write would still have to carry (nothing when none is pending). */
+  unsaved(): UnsavedRecord[];
   /** Figures for the benchmark and tests. */
   stats(): { build: BuildStats; lookups: LookupStats; file: { writes: number; reads: number; stampsTaken: number; changedRefusals: number } };
 }
@@ -177,6 +179,7 @@ export function createStore(options: StoreOptions = {}): Store {
     changeMark: saver.changeMark,
     coveredUpTo: saver.coveredUpTo,
     stats: () => ({ build: cache.stats(), lookups: lookups.stats(), file: saver.counts() }),
+    unsaved: saver.unsaved,
   };
 }
 

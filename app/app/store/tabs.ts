@@ -9,6 +9,7 @@
 import { el } from '../kit/el';
 import { debounce, uid } from '../kit/pure';
 import { hook, type GoOptions, type Tab } from './hooks';
+import { withKey } from './keys';
 import { home, isHome, isRouteAlive, routeFromQuery, routeLabel, savedRoute } from './routes';
 import { service } from './services';
 import type { Database, Route } from './types';
@@ -34,6 +35,8 @@ export interface TabsEnv {
   root?: HTMLElement;
   /** The bar, once the shell has built it. */
   bar?(): HTMLElement | null;
+  /** Opens a window for the route (the window's own changes saved first); else the bridge's `openWindow`. */
+  openWindow?(route: Route): unknown;
 }
 
 interface Saved {
@@ -246,7 +249,7 @@ export function createTabs(env: TabsEnv) {
     const route = index === active ? env.state.route : list[index].route;
     const api = (globalThis as { api?: { openWindow?: (r: Route) => Promise<unknown> } }).api;
     menu(e.clientX, e.clientY, [
-      typeof api?.openWindow === 'function' && { icon: '🗗', label: 'In neuem Fenster öffnen', run: () => api.openWindow!({ ...route }) },
+      typeof api?.openWindow === 'function' && { icon: '🪟', label: 'In neuem Fenster öffnen', run: () => void (env.openWindow ? env.openWindow({ ...route }) : api.openWindow!({ ...route })) },
       list.length > 1 && { icon: '✕', label: 'Tab schließen', run: () => closeTab(index) },
     ]);
   }
@@ -284,7 +287,7 @@ export function createTabs(env: TabsEnv) {
                 {
                   type: 'button',
                   class: 'tab-x',
-                  title: 'Tab schließen (⌘W)',
+                  title: withKey('Tab schließen', 'CmdOrCtrl+W'),
                   onpointerdown: (ev: PointerEvent) => ev.stopPropagation(),
                   onclick: (ev: MouseEvent) => {
                     ev.stopPropagation();
@@ -313,16 +316,16 @@ export function createTabs(env: TabsEnv) {
         el(
           'div',
           { class: 'tab-lead' },
-          el('button', { type: 'button', class: 'tb-btn tb-side', title: 'Seitenleiste ein/aus (⌘\\)', onclick: () => hook('__ox')?.toggleSidebar() }, '◧'),
-          el('button', { type: 'button', class: 'tb-btn tb-back', title: 'Zurück (⌘[)', disabled: t.history.length === 0, onclick: goBack }, '‹'),
-          el('button', { type: 'button', class: 'tb-btn tb-fwd', title: 'Vorwärts (⌘])', disabled: t.fwd.length === 0, onclick: goForward }, '›'),
+          el('button', { type: 'button', class: 'tb-btn tb-side', title: withKey('Seitenleiste ein/aus', 'CmdOrCtrl+\\'), onclick: () => hook('__ox')?.toggleSidebar() }, '◧'),
+          el('button', { type: 'button', class: 'tb-btn tb-back', title: withKey('Zurück', 'CmdOrCtrl+['), disabled: t.history.length === 0, onclick: goBack }, '‹'),
+          el('button', { type: 'button', class: 'tb-btn tb-fwd', title: withKey('Vorwärts', 'CmdOrCtrl+]'), disabled: t.fwd.length === 0, onclick: goForward }, '›'),
         ),
         strip,
         el(
           'div',
           { class: 'tab-trail' },
           el('button', { type: 'button', class: 'tb-btn tb-search', title: 'In der ganzen App suchen', onclick: () => service('openQuick')?.({ global: true }) }, '🔍'),
-          el('button', { type: 'button', class: 'tb-btn tb-new', title: 'Neuer Tab (⌘T)', onclick: () => newTab() }, '+'),
+          el('button', { type: 'button', class: 'tb-btn tb-new', title: withKey('Neuer Tab', 'CmdOrCtrl+T'), onclick: () => newTab() }, '+'),
         ),
       );
       requestAnimationFrame(() => {

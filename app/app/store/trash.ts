@@ -7,10 +7,16 @@
 // under Backups/Papierkorb-Archiv/ first, then removes it and the files of a source or notebook. Purges
 // run one after another.
 //
+// Trashing and restoring are undo steps of their own (edits made just before stay a step of theirs). The
+// function a trashing hands back restores exactly as Ctrl+Z does while the trashing is still the newest
+// step, and restores the entry as it now stands otherwise; once the entry has left the trash (restored or
+// purged) it does nothing. A restore acts on the live records of the entry's ids, never on copies a view
+// or a closure still holds, so it never brings back an older text than the one trashed.
+//
 // A purge never removes the files of a record that is alive again (restored by undo or in another
 // window while an old copy of the entry survived), nor files named by an id that could leave its folder.
 import { DAY_MS, nextVersion } from './db';
-import { removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
+import { ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { indexNote, noteTitle } from './note-index';
 import type { Board, CollName, StoreRecord } from './types';
 
@@ -42,7 +48,7 @@ export interface TrashDeps {
   ensureBoards(): void;
   mirrorNote(note: StoreRecord): void;
   mirrorDoc(doc: StoreRecord | undefined): void;
-  unmirror(rec: StoreRecord): void;
+  unmirror(rec: StoreRecord, coll?: string): void;
 }
 
 const ZOTERO_LINK_FIELDS = ['zoteroKey', 'zoteroVersion', 'zoteroSyncedAt', 'zoteroDeleted'];
@@ -71,11 +77,33 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     removeWhere(db().trash, (e) => e.id === entry.id);
   }
 
+  const liveEntry = (id: string): TrashEntry | undefined => db().trash.find((e) => e.id === id) as TrashEntry | undefined;
+
+  /**
+   * The restore function of a trashing: Ctrl+Z's very step while it is the newest, else the entry as it now
+   * stands. Answers "undone", "restored", or false when the entry is no longer in the trash.
+   */
+  function restorer(entryId: string, step: object | null): () => 'undone' | 'restored' | false {
+    return () => {
+      if (!liveEntry(entryId)) return false;
+      if (step && env.history?.undoIfNewest(step)) return 'undone';
+      const entry = liveEntry(entryId);
+      if (!entry) return false;
+      restoreTrash(entry);
+      return 'restored';
+    };
+  }
+
   function moveToTrash(
     kind: TrashKind,
     item: StoreRecord,
     related: { excerpts?: StoreRecord[]; links?: StoreRecord[] } = {},
-  ): () => void {
+  ): () => 'undone' | 'restored' | false {
+    const { result: id, step } = ownStep(env, () => trashRecords(kind, item, related));
+    return restorer(id, step);
+  }
+
+  function trashRecords(kind: TrashKind, item: StoreRecord, related: { excerpts?: StoreRecord[]; links?: StoreRecord[] }): string {
     const now = Date.now();
     const excerpts = related.excerpts ?? [];
     const links = related.links ?? [];
@@ -90,13 +118,13 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
       const ids = new Set(links.map((r) => r.id));
       removeWhere(db().links, (r) => ids.has(r.id));
     }
-    deps.unmirror(item);
+    deps.unmirror(item, coll);
     const entry: TrashEntry = { id: entryId(item.id, now), kind, item, related: { excerpts, links }, trashedAt: now, updatedAt: now };
     db().trash.unshift(entry);
     store.save(coll);
     store.emit('trash');
     if (typeof item.docId === 'string' && kind === 'excerpt') deps.mirrorDoc(store.getDoc(item.docId));
-    return () => restoreTrash(entry);
+    return entry.id;
   }
 
   function addTrashEntry(kind: TrashKind, record: StoreRecord): TrashEntry {
@@ -108,7 +136,12 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     return entry;
   }
 
-  function trashBoard(board: Board): () => void {
+  function trashBoard(board: Board): () => 'undone' | 'restored' | false {
+    const { result: id, step } = ownStep(env, () => trashBoardRecords(board));
+    return restorer(id, step);
+  }
+
+  function trashBoardRecords(board: Board): string {
     const now = Date.now();
     const tasks = db().tasks.filter((t) => t.boardId === board.id);
     const events = db().events.filter((e) => e.course === board.id);
@@ -123,10 +156,14 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     store.save('tasks');
     store.save('events');
     store.emit('trash');
-    return () => restoreTrash(entry);
+    return entry.id;
   }
 
   function trashSession(board: Board, session: StoreRecord): void {
+    ownStep(env, () => trashSessionRecords(board, session));
+  }
+
+  function trashSessionRecords(board: Board, session: StoreRecord): void {
     const now = Date.now();
     const ev = typeof session.evId === 'string' ? store.byId('events', session.evId) : undefined;
     if (ev) {
@@ -144,25 +181,35 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     store.emit('trash');
   }
 
-  function revive(rec: StoreRecord, coll: CollName, now: number, stampRestored: boolean): void {
+  /** Brings a record back; one alive under its id already (restored elsewhere meanwhile) stays as it is. */
+  function revive(rec: StoreRecord, coll: CollName, now: number, stampRestored: boolean): StoreRecord {
+    const live = store.byId(coll, rec.id);
+    if (live) return live;
     const t = untombstone(env, rec.id);
     // Later than the deletion whatever this window's clock says, so the file's and other windows' tombstone loses.
     rec.updatedAt = nextVersion(rec, now, t);
     if (stampRestored) rec.restoredAt = rec.updatedAt;
     if (rec.zoteroDeleted) for (const f of ZOTERO_LINK_FIELDS) delete rec[f];
-    const list = db()[coll] as StoreRecord[];
-    if (!store.byId(coll, rec.id)) list.unshift(rec);
+    (db()[coll] as StoreRecord[]).unshift(rec);
     store.markChanged(rec);
+    return rec;
   }
 
-  function restoreTrash(entry: TrashEntry): void {
+  /** Brings the entry of that id back, as it stands in the trash now; an entry no longer there does nothing. */
+  function restoreTrash(given: TrashEntry): void {
+    const entry = given && typeof given.id === 'string' ? liveEntry(given.id) : undefined;
+    if (!entry) return;
+    ownStep(env, () => restoreEntry(entry));
+  }
+
+  function restoreEntry(entry: TrashEntry): void {
     const now = Date.now();
     if (entry.kind === 'project') {
-      entry.item.updatedAt = nextVersion(entry.item, now, untombstone(env, entry.item.id));
-      if (!store.getBoard(entry.item.id)) db().boards.push(entry.item);
-      for (const t of entry.related?.tasks ?? []) {
-        t.updatedAt = nextVersion(t, now, untombstone(env, t.id));
-        if (!store.byId('tasks', t.id)) db().tasks.push(t);
+      for (const [coll, rec] of [['boards', entry.item], ...(entry.related?.tasks ?? []).map((t) => ['tasks', t] as const)] as const) {
+        if (store.byId(coll, rec.id)) continue;
+        rec.updatedAt = nextVersion(rec, now, untombstone(env, rec.id));
+        (db()[coll] as StoreRecord[]).push(rec);
+        store.markChanged(rec);
       }
       dropEntry(entry);
       store.save('boards');
@@ -187,18 +234,18 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     }
     const coll = TRASH_COLLECTION[entry.kind];
     if (!coll) return;
-    revive(entry.item, coll, now, true);
+    const item = revive(entry.item, coll, now, true);
     const excerpts = entry.related?.excerpts ?? [];
     const links = entry.related?.links ?? [];
     for (const r of excerpts) revive(r, 'excerpts', now, true);
     for (const r of links) revive(r, 'links', now, true);
     dropEntry(entry);
     if (coll === 'notes') {
-      indexNote(entry.item);
-      deps.mirrorNote(entry.item);
+      indexNote(item);
+      deps.mirrorNote(item);
     }
-    if (coll === 'docs') deps.mirrorDoc(entry.item);
-    if (coll === 'excerpts' && typeof entry.item.docId === 'string') deps.mirrorDoc(store.getDoc(entry.item.docId));
+    if (coll === 'docs') deps.mirrorDoc(item);
+    if (coll === 'excerpts' && typeof item.docId === 'string') deps.mirrorDoc(store.getDoc(item.docId));
     store.save(coll);
     if (excerpts.length && coll !== 'excerpts') store.save('excerpts');
     if (links.length) store.save('links');

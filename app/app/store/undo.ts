@@ -8,17 +8,27 @@
 // records are serialised again. Changes merged from the file or from other windows (the "sync" topic) are
 // folded into the baseline and never undone.
 //
+// Steps come back in the order they were made, and a step never mixes two actions: a note's typing,
+// which announces no topic (`typing`), continues only a burst of typing in that same note and closes any
+// other pending changes first; every other operation (`settle`) closes pending typing first; undo and
+// redo close the pending changes as a step of their own first; and an operation that must be a step of
+// its own (moving to the trash, restoring) runs between two `cut`s. `undoIfNewest` lets such an
+// operation's own undo function take exactly its step back, as Ctrl+Z would, while nothing came after it.
+//
 // An undone record is stamped now, so it wins over every copy elsewhere; a record the undo removes gets
 // a tombstone, trash entries too, so no other window's or the file's copy brings it back; a record the
-// undo brings back gets `restoredAt` now and outlives older tombstones.
+// undo brings back gets `restoredAt` now and outlives older tombstones. Undo and redo act on the live
+// record of an id, never on an object a view may still hold, and answer what they changed (`Applied`),
+// so the toast can name it.
 //
 // Undo never takes back a change that another window made later: each pair also keeps the record's text
 // right after the step. When the record no longer reads so (a merge moved it on), only the fields that the
 // step changed and nobody touched since go back; a record created or removed by the step is left as it
-// now is. The window is told ("history-partial").
+// now is. The window is told ("history-partial"). Versions, tombstones and restores of an undo are always
+// later than the record's own (`nextVersion`), whatever this window's clock says.
+import { nextVersion } from './db';
 import { removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { deepAssign } from './merge';
-import { nextVersion } from './db';
 import type { CollName, StoreRecord } from './types';
 
 export const HISTORY_DELAY_MS = 450;
@@ -37,7 +47,7 @@ export const HISTORY_IGNORED: Readonly<Record<HistColl | 'all', readonly string[
   docs: ['page', 'pageF', 'ocr', 'ocrRunning', 'ocrPages', 'ocrDone', 'ocrFailed', 'pageCount', 'pdfAnnotsChecked'],
   excerpts: ['tagSug'],
   boards: ['ui'],
-  notes: ['meta', 'dueSync'],
+  notes: ['meta', 'dueSync', 'contentClock'],
   tasks: [],
   events: [],
   links: [],
@@ -47,13 +57,28 @@ export const HISTORY_IGNORED: Readonly<Record<HistColl | 'all', readonly string[
 // The key under which a board's `ui.frames` joins its comparison text.
 const FRAMES_KEY = '\u0000frames';
 
-/** Per record: [id, its text before the step (null: the step created it), its text after (null: removed)]. */
-export type UndoPair = [string, string | null, (string | null)?];
-export type UndoStep = Partial<Record<HistColl, UndoPair[]>>;
+/**
+ * [record id, its full text before the step or null when the step created it, its full text after the step
+ * or null when the step removed it].
+ */
+export type UndoPair = [id: string, prev: string | null, after?: string | null];
 
 export const partialUndoText = (title: string): string =>
   `Rückgängig nur teilweise – „${title}“ wurde inzwischen in einem anderen Fenster geändert`;
 const TITLE_MAX_CHARS = 40;
+export type UndoStep = Partial<Record<HistColl, UndoPair[]>>;
+
+/** One record an undo or redo changed: the live record afterwards, or the one it took out. */
+export interface AppliedRecord {
+  coll: HistColl;
+  record: StoreRecord;
+  removed: boolean;
+}
+
+/** What one undo or redo did, in the order of `HISTORY_COLLS`. */
+export interface Applied {
+  records: AppliedRecord[];
+}
 
 interface Texts {
   full: string;
@@ -86,6 +111,8 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
   let absorbFlag = false;
   let applying = false;
   let started = false;
+  // The note whose typing the pending changes are; null when anything else changed since the last step.
+  let typingIn: string | null = null;
   let cache = new WeakMap<StoreRecord, Texts>();
 
   function textsOf(rec: StoreRecord): Texts {
@@ -172,30 +199,33 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     return base;
   }
 
-  function takeStep(absorb = false): void {
+  /** Closes the changes since the last step; answers the step it pushed (none when it absorbed or found nothing). */
+  function takeStep(absorb = false): UndoStep | null {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
-    if (!baseline) return;
+    typingIn = null;
+    if (!baseline) return null;
     if (absorbFlag || (absorb && redoStack.length)) {
       absorbFlag = false;
       advance(baseline);
-      return;
+      return null;
     }
     const step = advance(baseline);
     const colls = Object.keys(step) as HistColl[];
-    if (!colls.length) return;
+    if (!colls.length) return null;
     const newest = undoStack[undoStack.length - 1];
+    redoStack.length = 0;
     if (absorb && newest) {
       for (const c of colls) {
         const list = (newest[c] ??= []);
         const have = new Set(list.map((p) => p[0]));
         for (const p of step[c]!) if (!have.has(p[0])) list.push(p);
       }
-    } else {
-      undoStack.push(step);
-      while (undoStack.length > HISTORY_MAX) undoStack.shift();
+      return null;
     }
-    redoStack.length = 0;
+    undoStack.push(step);
+    while (undoStack.length > HISTORY_MAX) undoStack.shift();
+    return step;
   }
 
   /** The comparison text of a record's full text (null stays null). */
@@ -228,93 +258,125 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     return n;
   }
 
-  function applyHistoryStep(step: UndoStep): { inverse: UndoStep; partial: string[] } {
-    const inverse: UndoStep = {};
-    const partial: string[] = [];
-    const touched: Array<[HistColl, StoreRecord, boolean]> = [];
-    const now = Date.now();
-    const db = store.state.db;
-    for (const c of Object.keys(step) as HistColl[]) {
-      const list = db[c] as StoreRecord[];
-      const inv: UndoPair[] = (inverse[c] = []);
-      for (const [id, prev, after] of step[c] ?? []) {
-        const cur = store.byId(c, id);
-        const curText = cur ? JSON.stringify(cur) : null;
-        // Moved on since the step (another window's change merged in): only what nobody touched goes back.
-        if (after !== undefined && cmpText(c, curText) !== cmpText(c, after)) {
-          const title = titleOf((cur ?? (prev ? JSON.parse(prev) : {})) as StoreRecord);
-          if (!cur || prev === null || after === null || undoFields(c, cur, prev, after) === 0) {
-            partial.push(title);
-            continue;
-          }
-          partial.push(title);
-          cur.updatedAt = nextVersion(cur, now);
-          store.markChanged(cur);
-          touched.push([c, cur, false]);
-          inv.push([id, curText, JSON.stringify(cur)]);
-          continue;
-        }
-        if (prev === null) {
-          if (cur) {
-            removeWhere(list, (r) => r === cur);
-            tombstone(env, id, now, cur);
-            touched.push([c, cur, true]);
-          }
-          inv.push([id, curText, null]);
-          continue;
-        }
-        const parsed = JSON.parse(prev) as StoreRecord;
-        if (cur) {
-          // The mirror path is this window's record of its file, not part of the record's history.
-          const md = cur._md;
-          const version = nextVersion(cur, now);
-          deepAssign(cur, parsed);
-          if (md) cur._md = md;
-          else delete cur._md;
-          cur.updatedAt = version;
-          store.markChanged(cur);
-          touched.push([c, cur, false]);
-          inv.push([id, curText, JSON.stringify(cur)]);
-        } else {
-          const version = nextVersion(parsed, now, untombstone(env, id));
-          parsed.updatedAt = version;
-          parsed.restoredAt = version;
-          list.push(parsed);
-          touched.push([c, parsed, false]);
-          inv.push([id, curText, JSON.stringify(parsed)]);
-        }
-      }
-      if (!inv.length) delete inverse[c];
+  /**
+   * Puts one record back to its text before the step, on the live record of its id; answers what changed.
+   * A record another window moved on since the step keeps that window's change (`partial` gets its title).
+   */
+  function applyPair(c: HistColl, [id, prev, after]: UndoPair, now: number, partial: string[]): AppliedRecord | null {
+    const list = store.state.db[c] as StoreRecord[];
+    const cur = store.byId(c, id);
+    if (after !== undefined && cmpText(c, cur ? JSON.stringify(cur) : null) !== cmpText(c, after)) {
+      partial.push(titleOf((cur ?? (prev ? JSON.parse(prev) : {})) as StoreRecord));
+      if (!cur || prev === null || after === null || undoFields(c, cur, prev, after) === 0) return null;
+      cur.updatedAt = nextVersion(cur, now);
+      store.markChanged(cur);
+      return { coll: c, record: cur, removed: false };
     }
-    for (const [c, rec, removed] of touched) {
+    if (prev === null) {
+      if (!cur) return null;
+      removeWhere(list, (r) => r === cur);
+      tombstone(env, id, now, cur);
+      return { coll: c, record: cur, removed: true };
+    }
+    const parsed = JSON.parse(prev) as StoreRecord;
+    if (cur) {
+      // The mirror path is this window's record of its file, not part of the record's history; a note's
+      // content clock stays the current one, so open editors take the old text as a change made now.
+      const md = cur._md;
+      const clock = cur.contentClock;
+      const version = nextVersion(cur, now);
+      deepAssign(cur, parsed);
+      if (md) cur._md = md;
+      else delete cur._md;
+      if (clock !== undefined) cur.contentClock = clock;
+      cur.updatedAt = version;
+      store.markChanged(cur);
+      return { coll: c, record: cur, removed: false };
+    }
+    const version = nextVersion(parsed, now, untombstone(env, id));
+    parsed.updatedAt = version;
+    parsed.restoredAt = version;
+    list.push(parsed);
+    return { coll: c, record: parsed, removed: false };
+  }
+
+  /** Applies a step; answers its inverse, what it changed and the titles of records it left as others made them. */
+  function applyHistoryStep(step: UndoStep): { inverse: UndoStep; applied: Applied; partial: string[] } {
+    const inverse: UndoStep = {};
+    const records: AppliedRecord[] = [];
+    const partial: string[] = [];
+    const now = Date.now();
+    for (const c of HISTORY_COLLS) {
+      const pairs = step[c];
+      if (!pairs) continue;
+      const inv: UndoPair[] = [];
+      for (const pair of pairs) {
+        const cur = store.byId(c, pair[0]);
+        const before = cur ? JSON.stringify(cur) : null;
+        const done = applyPair(c, pair, now, partial);
+        if (!done && pair[2] !== undefined && cmpText(c, before) !== cmpText(c, pair[2])) continue;
+        const live = store.byId(c, pair[0]);
+        inv.push([pair[0], before, live ? JSON.stringify(live) : null]);
+        if (done) records.push(done);
+      }
+      if (inv.length) inverse[c] = inv;
+    }
+    for (const r of records) {
       try {
-        deps.applied?.(c, rec, removed);
+        deps.applied?.(r.coll, r.record, r.removed);
       } catch (err) {
         env.log('history', err);
       }
     }
-    return { inverse, partial };
+    return { inverse, applied: { records }, partial };
   }
 
-  function undoOrRedo(from: UndoStep[], to: UndoStep[]): boolean {
-    if (timer !== undefined) takeStep();
+  function undoOrRedo(from: UndoStep[], to: UndoStep[]): Applied | null {
+    // The latest changes become their own step first, so steps come back in the order they were made; also
+    // those no topic announced yet (an editor's typing reaches the lists only after a pause).
+    takeStep();
     const step = from.pop();
-    if (!step) return false;
+    if (!step) return null;
     applying = true;
+    let applied: Applied;
+    let partial: string[] = [];
     try {
-      const { inverse, partial } = applyHistoryStep(step);
-      to.push(inverse);
+      const done = applyHistoryStep(step);
+      to.push(done.inverse);
+      applied = done.applied;
+      partial = done.partial;
       if (baseline) advance(baseline);
       store.debounceSave();
       const colls = Object.keys(step);
       for (const c of colls) store.emit(c);
-      store.emit('sync', new Set(colls));
+      // The collections for lists, the ids for views that show one record.
+      const ids = Object.values(step).flatMap((pairs) => (pairs ?? []).map((p) => p[0]));
+      store.emit('sync', new Set([...colls, ...ids]));
       store.emit('history');
-      if (partial.length) store.emit('history-partial', partialUndoText(partial[0]));
     } finally {
       applying = false;
     }
-    return true;
+    if (partial.length) store.emit('history-partial', partialUndoText(partial[0]));
+    return applied;
+  }
+
+  function restartTimer(): void {
+    if (!started || applying) return;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => takeStep(), HISTORY_DELAY_MS);
+  }
+
+  /** Before another action: pending typing closes as a step of its own, so the action never joins it. */
+  function settle(): void {
+    if (timer !== undefined && typingIn !== null) takeStep();
+  }
+
+  /** Called before a keystroke's change of note `id` is made. */
+  function typing(id: string): void {
+    if (!started || applying) return;
+    if (timer !== undefined && typingIn !== id) takeStep();
+    typingIn = id;
+    restartTimer();
   }
 
   function startHistory(): void {
@@ -343,9 +405,9 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
       }
       if (topic === 'sync') absorbFlag = true;
       // A write's news is no change of records: it would hold a burst open past its pause.
-      if (topic === 'docpage' || topic === 'save-failed' || topic === 'history' || topic === 'save-state' || topic === 'db-damaged') return;
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => takeStep(), HISTORY_DELAY_MS);
+      if (topic === 'docpage' || topic === 'save-failed' || topic === 'history' || topic === 'save-state' || topic === 'db-damaged' || topic === 'history-partial') return;
+      if (topic !== 'save-state' && topic !== 'noteContent') typingIn = null;
+      restartTimer();
     });
   }
 
@@ -377,11 +439,26 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     }
   }
 
+  /** Takes `step` back when it is still the newest step and nothing came after it. */
+  function undoIfNewest(step: UndoStep): Applied | null {
+    takeStep();
+    if (undoStack[undoStack.length - 1] !== step) return null;
+    return undoOrRedo(undoStack, redoStack);
+  }
+
   return {
     startHistory,
     forget,
-    undo: () => undoOrRedo(undoStack, redoStack),
-    redo: () => undoOrRedo(redoStack, undoStack),
+    /** Before a change of a note's typing, which announces no topic. */
+    typing,
+    settle,
+    /** Closes the pending changes as a step of their own now; answers that step, if one was made. */
+    cut: () => takeStep(),
+    undoIfNewest,
+    undoStep: () => undoOrRedo(undoStack, redoStack),
+    redoStep: () => undoOrRedo(redoStack, undoStack),
+    undo: () => undoOrRedo(undoStack, redoStack) !== null,
+    redo: () => undoOrRedo(redoStack, undoStack) !== null,
     canUndo: () => undoStack.length > 0 || timer !== undefined,
     canRedo: () => redoStack.length > 0,
     /** Steps kept (tests and the benchmark). */
@@ -389,7 +466,7 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     /** True once the first baseline stands. */
     ready: () => baseline !== null,
     /** Closes the pending changes as a step now, keeping the snapshot cache (the benchmark). */
-    step: () => takeStep(),
+    step: () => void takeStep(),
   };
 }
 

@@ -93,12 +93,28 @@ describe('prompts and choices', () => {
   });
 });
 
+describe('one order in every dialog', () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+  it.each([
+    ['a deletion', [{ value: true, label: 'Löschen', danger: true, primary: true }, { value: null, label: 'Abbrechen' }], ['Abbrechen', 'Löschen'], 'Abbrechen'],
+    ['a plain action', [{ value: 'ok', label: 'Übernehmen', primary: true }, { value: null, label: 'Abbrechen' }], ['Abbrechen', 'Übernehmen'], 'Übernehmen'],
+    ['several actions', [{ value: 'a', label: 'A' }, { value: null, label: 'Abbrechen' }, { value: 'b', label: 'B' }], ['Abbrechen', 'A', 'B'], 'B'],
+  ])('%s: Abbrechen left, the actions right; the focus never on a destructive button', async (_n, choices, order, focused) => {
+    const p = choose({ title: 'Frage', choices });
+    await frame();
+    expect([...document.querySelectorAll('.kv-choose-row .btn')].map((b) => b.textContent)).toEqual(order);
+    expect(document.activeElement?.textContent).toBe(focused);
+    document.querySelector<HTMLButtonElement>('.kv-choose-row [data-v="null"]')!.click();
+    expect(await p).toBeNull();
+  });
+});
+
 describe('the delete confirmation', () => {
   it.each([
-    ['Löschen (⌘⌫)', '', 'Wirklich löschen?', 'lässt sich gleich danach mit „Rückgängig“ (⌘Z) zurückholen.'],
-    ['Notiz löschen – endgültig', '', 'Notiz löschen?', 'lässt sich gleich danach mit „Rückgängig“ (⌘Z) zurückholen.'],
+    ['Löschen (⌘⌫)', '', 'Wirklich löschen?', 'lässt sich gleich danach mit „Rückgängig“ (Strg+Z) zurückholen.'],
+    ['Notiz löschen – endgültig', '', 'Notiz löschen?', 'lässt sich gleich danach mit „Rückgängig“ (Strg+Z) zurückholen.'],
     ['In den Papierkorb', 'Meine  Notiz', 'In den Papierkorb?', '„Meine Notiz“ – landet im Papierkorb und lässt sich dort 90 Tage lang wiederherstellen.'],
-    ['', 'x'.repeat(95), 'Wirklich löschen?', `„${'x'.repeat(90)}…“ – lässt sich gleich danach mit „Rückgängig“ (⌘Z) zurückholen.`],
+    ['', 'x'.repeat(95), 'Wirklich löschen?', `„${'x'.repeat(90)}…“ – lässt sich gleich danach mit „Rückgängig“ (Strg+Z) zurückholen.`],
   ])('%s / %s', (label, item, title, text) => {
     expect(deleteQuestion(label, item)).toEqual({ title, text });
   });

@@ -49,8 +49,9 @@ beforeEach(() => {
     store: {
       undo: () => (undoable ? ++undone : 0),
       redo: () => (undoable ? ++redone : 0),
-      removeNote: (id: string) => {
-        trashed.push(id);
+      // The store's operations take the record itself, not its id.
+      removeNote: (note: { id: string }) => {
+        trashed.push(note.id);
         return () => undefined;
       },
     },

@@ -464,3 +464,20 @@ describe('a backup restored elsewhere', () => {
     expect(fileNotes(main)).toEqual({ a: 'A-backup', c: 'C' });
   });
 });
+
+describe('what is not saved yet', () => {
+  it('names the records changed or removed since the last write, and nothing once written', async () => {
+    const main = createFakeMain({ text: dbText({ a: 'A', b: 'B', c: 'C' }) });
+    const w = await loaded(main);
+    expect(w.store.unsaved()).toEqual([]);
+    vi.setSystemTime(T0 + 5000);
+    editNote(w, 'b', 'B neu');
+    w.store.state.db.notes.splice(w.store.state.db.notes.findIndex((n) => n.id === 'c'), 1);
+    expect(w.store.unsaved().map((u) => [u.coll, u.record.id, u.removed])).toEqual([
+      ['notes', 'b', false],
+      ['notes', 'c', true],
+    ]);
+    await settle(w.store.flush());
+    expect(w.store.unsaved()).toEqual([]);
+  });
+});

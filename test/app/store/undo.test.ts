@@ -55,7 +55,8 @@ describe('steps', () => {
     expect(w.records.undo()).toBe(true);
     expect(w.store.getNote('n1')).toMatchObject({ title: 'Eins', updatedAt: NOW + 500 });
     expect(w.topics.map((t) => t[0])).toEqual(['notes', 'sync', 'history']);
-    expect(w.topics[1][1]).toEqual(new Set(['notes']));
+    // The collections for lists, the ids for the views that show one record.
+    expect(w.topics[1][1]).toEqual(new Set(['notes', 'n1']));
     expect(w.store.hasPending()).toBe(true);
   });
 
@@ -189,5 +190,97 @@ describe('steps', () => {
     expect(w.records.redo()).toBe(true);
     expect(w.store.getNote('n1')!.title).toBe('Umbenannt');
     expect(w.store.state.db.excerpts).toEqual([]);
+  });
+});
+
+describe('steps never mix two actions', () => {
+  // The editor's typing: a silent update, as the note view sends it on every keystroke.
+  const keystroke = (w: RecordsWindow, id: string, text: string) => w.records.updateNote(w.store.getNote(id)!, { text }, { silent: true });
+  const text = (w: RecordsWindow, id: string) => w.store.getNote(id)?.text;
+
+  it('typing, which announces no topic, gives one step per burst', async () => {
+    const w = await open();
+    keystroke(w, 'n1', 'A');
+    await vi.advanceTimersByTimeAsync(200);
+    keystroke(w, 'n1', 'AB');
+    await vi.advanceTimersByTimeAsync(450);
+    keystroke(w, 'n1', 'AB C');
+    await vi.advanceTimersByTimeAsync(450);
+    expect(w.records.internals.history.depth().undo).toBe(2);
+    w.records.undo();
+    expect(text(w, 'n1')).toBe('AB');
+  });
+
+  it.each([
+    ['a new note', (w: RecordsWindow) => void w.records.addNote({ title: 'Zwei' })],
+    ['typing in another note', (w: RecordsWindow) => keystroke(w, 'n2', 'anderes')],
+    ['a title change', (w: RecordsWindow) => w.records.updateNote(w.store.getNote('n1')!, { title: 'Neu' })],
+  ])('typing followed within the burst by %s makes two steps', async (_, then) => {
+    const w = await open(createFakeMain({ text: JSON.stringify({ ...START, notes: [...START.notes, { id: 'n2', title: 'Zwei', updatedAt: 1 }] }) }));
+    keystroke(w, 'n1', 'getippt');
+    await vi.advanceTimersByTimeAsync(100);
+    then(w);
+    keystroke(w, 'n1', 'getippt weiter');
+    await vi.advanceTimersByTimeAsync(450);
+    expect(w.records.internals.history.depth().undo).toBe(3);
+    w.records.undo();
+    expect(text(w, 'n1')).toBe('getippt');
+  });
+
+  it('trashing right after typing: undo brings the note back with the text it was trashed with, a second undo takes the typing', async () => {
+    const w = await open();
+    keystroke(w, 'n1', 'Erster Satz.');
+    await vi.advanceTimersByTimeAsync(600);
+    keystroke(w, 'n1', 'Erster Satz. Zweiter Satz.');
+    await vi.advanceTimersByTimeAsync(50);
+    w.records.removeNote(w.store.getNote('n1')!);
+    expect(w.store.getNote('n1')).toBeUndefined();
+    const first = w.records.undoStep();
+    expect(text(w, 'n1')).toBe('Erster Satz. Zweiter Satz.');
+    expect(first?.records.map((r) => [r.coll, r.record.id, r.removed])).toEqual([
+      ['notes', 'n1', false],
+      ['trash', expect.stringMatching(/^trash-n1-/), true],
+    ]);
+    w.records.undo();
+    expect(text(w, 'n1')).toBe('Erster Satz.');
+    w.records.redo();
+    w.records.redo();
+    expect(w.store.getNote('n1')).toBeUndefined();
+  });
+});
+
+describe('the restore function of a trashing', () => {
+  it('is Ctrl+Z while the trashing is the newest step: the step is gone and redo trashes again', async () => {
+    const w = await open();
+    const restore = w.records.removeNote(w.store.getNote('n1')!);
+    expect(restore()).toBe('undone');
+    expect(w.store.getNote('n1')).toMatchObject({ title: 'Eins' });
+    expect(w.store.state.db.trash).toEqual([]);
+    expect(w.records.internals.history.depth()).toEqual({ undo: 0, redo: 1 });
+    w.records.redo();
+    expect(w.store.getNote('n1')).toBeUndefined();
+  });
+
+  it('restores the entry as it stands after later changes, and does nothing once the note is back', async () => {
+    const w = await open();
+    const restore = w.records.removeNote(w.store.getNote('n1')!);
+    w.records.updateDoc(w.store.getDoc('d1')!, { title: 'Später' });
+    await vi.advanceTimersByTimeAsync(450);
+    expect(restore()).toBe('restored');
+    expect(w.store.getNote('n1')).toMatchObject({ title: 'Eins' });
+    expect(w.store.getDoc('d1')!.title).toBe('Später');
+    const mirrored = w.win.calls.length;
+    expect(restore()).toBe(false);
+    expect(w.win.calls.length).toBe(mirrored);
+  });
+
+  it('after Ctrl+Z brought the note back and it was edited, never puts the trashed text over it', async () => {
+    const w = await open();
+    const restore = w.records.removeNote(w.store.getNote('n1')!);
+    w.records.undo();
+    type(w, 'Nach der Rückkehr');
+    await vi.advanceTimersByTimeAsync(450);
+    expect(restore()).toBe(false);
+    expect(w.store.getNote('n1')!.title).toBe('Nach der Rückkehr');
   });
 });

@@ -1,13 +1,18 @@
 // The HTTP server under every stand-in service: 127.0.0.1, a free port, a log of what arrived and fault
-// switches that tests flip while it runs.
+// switches that tests flip while it runs. Real services misbehave in these ways too.
 //
-// Faults, checked in this order for every request:
+// Faults, checked in this order for every request (those taking a test apply to matching requests only):
 //   closed   the connection is dropped without an answer (the service is not there)
 //   hang     no answer ever comes (time-outs)
-//   slowMs   the answer comes this much later
+//   swallow  the request is carried out, but its answer never comes (a write whose answer is lost)
+//   slowMs   the answer comes this much later, whole
 //   fail     the next `times` requests (all, without `times`) whose path matches get this status and body
+//   trickle  the answer's head comes at once, its body one piece every `everyMs`
+//   encode   the body is sent compressed although nobody asked ("unknown": a made-up encoding)
+// `connections` counts the connections accepted, requests or not.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 
 export interface Recorded {
   method: string;
@@ -28,11 +33,16 @@ export interface Answer {
   body?: string | Uint8Array | object;
 }
 
+export type RequestTest = (req: Recorded) => boolean;
+
 export interface Faults {
   closed?: boolean;
-  hang?: boolean;
+  hang?: boolean | RequestTest;
+  swallow?: RequestTest;
   slowMs?: number;
   fail?: { status: number; body?: Answer['body']; times?: number; match?: RegExp } | null;
+  trickle?: { everyMs: number; bytes?: number } | null;
+  encode?: 'gzip' | 'deflate' | 'br' | 'unknown' | null;
 }
 
 export interface StandIn {
@@ -40,6 +50,8 @@ export interface StandIn {
   port: number;
   requests: Recorded[];
   faults: Faults;
+  /** Connections accepted so far. */
+  connections: number;
   /** Requests whose path (without query) matches. */
   hits(match: RegExp | string): Recorded[];
   close(): Promise<void>;
@@ -47,7 +59,14 @@ export interface StandIn {
 
 export type Handler = (req: Recorded) => Answer | Promise<Answer>;
 
-export function send(res: http.ServerResponse, a: Answer): void {
+const ENCODERS = {
+  gzip: (b: Buffer) => zlib.gzipSync(b),
+  deflate: (b: Buffer) => zlib.deflateSync(b),
+  br: (b: Buffer) => zlib.brotliCompressSync(b),
+  unknown: (b: Buffer) => b,
+};
+
+export function send(res: http.ServerResponse, a: Answer, faults: Faults = {}): void {
   const headers: Record<string, string> = { ...a.headers };
   let body: Buffer;
   if (a.body === undefined) body = Buffer.alloc(0);
@@ -57,10 +76,35 @@ export function send(res: http.ServerResponse, a: Answer): void {
     body = Buffer.from(JSON.stringify(a.body), 'utf8');
     headers['content-type'] ??= 'application/json';
   }
+  if (faults.encode) {
+    body = ENCODERS[faults.encode](body);
+    headers['content-encoding'] = faults.encode === 'unknown' ? 'x-squeeze' : faults.encode;
+  }
   headers['content-length'] = String(body.length);
   res.writeHead(a.status, headers);
-  res.end(body);
+  const trickle = faults.trickle;
+  if (!trickle || !body.length) {
+    res.end(body);
+    return;
+  }
+  const step = trickle.bytes ?? 1;
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    res.write(body.subarray(at, at + step));
+    at += step;
+    if (at >= body.length) {
+      clearInterval(timer);
+      res.end();
+    }
+  }, trickle.everyMs);
+  res.on('close', () => clearInterval(timer));
 }
+
+const applies = (f: boolean | RequestTest | undefined, rec: Recorded) => (typeof f === 'function' ? f(rec) : !!f);
 
 export async function startStandIn(handler: Handler): Promise<StandIn> {
   const requests: Recorded[] = [];
@@ -86,21 +130,31 @@ export async function startStandIn(handler: Handler): Promise<StandIn> {
         req.socket.destroy();
         return;
       }
-      if (faults.hang) return;
+      if (applies(faults.hang, rec)) return;
+      if (applies(faults.swallow, rec)) {
+        try {
+          await handler(rec);
+        } catch {
+          // carried out as far as it went; no answer either way
+        }
+        return;
+      }
       if (faults.slowMs) await new Promise((r) => setTimeout(r, faults.slowMs));
       const f = faults.fail;
       if (f && (!f.match || f.match.test(rec.url.pathname))) {
         if (f.times !== undefined && --f.times <= 0) faults.fail = null;
-        send(res, { status: f.status, body: f.body ?? '' });
+        send(res, { status: f.status, body: f.body ?? '' }, faults);
         return;
       }
       try {
-        send(res, await handler(rec));
+        send(res, await handler(rec), faults);
       } catch (err) {
-        send(res, { status: 500, body: { error: { message: String(err) } } });
+        send(res, { status: 500, body: { error: { message: String(err) } } }, faults);
       }
     });
   });
+  const counts = { connections: 0 };
+  server.on('connection', () => counts.connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
@@ -108,6 +162,9 @@ export async function startStandIn(handler: Handler): Promise<StandIn> {
     port,
     requests,
     faults,
+    get connections() {
+      return counts.connections;
+    },
     hits: (match) =>
       requests.filter((r) => (typeof match === 'string' ? r.url.pathname === match : match.test(r.url.pathname))),
     close: () =>

@@ -10,6 +10,10 @@
 // versioned writes (`If-Unmodified-Since-Version` → 412, `Last-Modified-Version` on every answer),
 // `Total-Results`, `format=bib|keys|versions`, `include=citation`, the file download and the file upload
 // with MD5 and its authorisation, upload and registration steps (the upload lands on `/_upload/<key>`).
+//
+// Storage: as the Web API does, `GET …/items/<key>/file` answers with a 302 to a short-lived address on a
+// third server, the storage host, which serves the bytes and records the headers it received (a key must
+// never arrive there). `storageHops` makes the storage host redirect to itself that many times first.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -47,11 +51,15 @@ export interface ZoteroStandInOptions {
   grantKey?: string | null;
   serverId?: string;
   seed?: { items: ZItem[]; collections?: ZCollection[] };
+  storageHops?: number;
 }
 
 export interface ZoteroStandIn {
   local: StandIn & { lib: Library };
   web: StandIn & { lib: Library };
+  /** The host the file downloads are redirected to. */
+  storage: StandIn;
+  storageHops: number;
   userId: string;
   apiKey: string;
   grantKey: string | null;
@@ -321,7 +329,9 @@ function route(req: Recorded, { road, lib: getLib, z }: RoadOptions): Answer {
       return plain(404, 'Not found');
     }
     if (segs.length === 3 && req.method === 'GET') {
-      return it.file ? { status: 200, headers: { 'content-type': 'application/octet-stream' }, body: it.file.bytes } : plain(404, 'Not found');
+      if (!it.file) return plain(404, 'Not found');
+      const sig = crypto.randomBytes(8).toString('hex');
+      return { status: 302, headers: { location: `${z.storage.url}/zotero-storage/${it.key}/${encodeURIComponent(it.file.filename)}?sig=${sig}&hop=0` } };
     }
     if (segs.length === 3 && req.method === 'POST') return fileUpload(req, it, lib, z);
   }
@@ -376,12 +386,26 @@ export async function startZotero(opts: ZoteroStandInOptions = {}): Promise<Zote
   pendingUploads.set(z, new Map());
   const localLib = cloneSeed(seed);
   const webLib = cloneSeed(seed);
+  z.storageHops = opts.storageHops ?? 0;
   const local = await startStandIn((req) => route(req, { road: 'local', lib: () => localLib, z }));
   const web = await startStandIn((req) => route(req, { road: 'web', lib: () => webLib, z }));
+  const storage = await startStandIn((req) => {
+    const m = /^\/zotero-storage\/([A-Z0-9]{8})\/[^/]+$/.exec(req.url.pathname);
+    const file = m ? webLib.items.get(m[1]!)?.file : undefined;
+    if (!file || !req.url.searchParams.get('sig')) return plain(403, '<Error><Code>AccessDenied</Code></Error>', undefined, 'application/xml');
+    const hop = Number(req.url.searchParams.get('hop') ?? 0);
+    if (hop < z.storageHops) {
+      const next = new URL(req.url.pathname + req.url.search, storage.url);
+      next.searchParams.set('hop', String(hop + 1));
+      return { status: 302, headers: { location: next.href } };
+    }
+    return { status: 200, headers: { 'content-type': 'application/octet-stream', etag: `"${file.md5}"` }, body: file.bytes };
+  });
   z.local = Object.assign(local, { lib: localLib });
   z.web = Object.assign(web, { lib: webLib });
+  z.storage = storage;
   z.close = async () => {
-    await Promise.all([local.close(), web.close()]);
+    await Promise.all([local.close(), web.close(), storage.close()]);
   };
   return z;
 }
