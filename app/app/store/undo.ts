@@ -228,9 +228,15 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     return step;
   }
 
-  /** The comparison text of a record's full text (null stays null). */
+  /**
+   * The comparison text of a record's full text (null stays null) for telling whether it moved on since a
+   * step: a restore's `restoredAt` (this window's own undo of a deletion sets it) is no one's edit.
+   */
   function cmpText(coll: HistColl, full: string | null): string | null {
-    return full === null ? null : cmpOf(coll, { full, at: undefined, made: 0 });
+    if (full === null) return null;
+    const rec = JSON.parse(full) as Record<string, unknown>;
+    delete rec.restoredAt;
+    return cmpOf(coll, { full: JSON.stringify(rec), at: undefined, made: 0 });
   }
 
   const titleOf = (rec: StoreRecord): string => {
