@@ -241,7 +241,7 @@ function createLink(token: string): Link {
       while (bulk.length && ws && open) {
         const job = bulk[0];
         const sock = ws;
-        for (const frame of pieceFrames(job.id, job.parts)) {
+        for (const frame of pieceFrames(job.id, job.parts, undefined, true)) {
           // The socket went (its calls failed with it) or another took its place: this request is over.
           if (ws !== sock || !open || bulk[0] !== job) break;
           sock.send(frame as ArrayBufferView<ArrayBuffer>);

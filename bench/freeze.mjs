@@ -139,7 +139,7 @@ const executablePath = findBrowser();
 if (!executablePath) throw new Error('No Chromium found (KORVAMUND_BROWSER); the freeze bench needs one.');
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-first-run', '--disable-sync'] });
 try {
-  for (const [label, opts] of SIZES) await run(label, opts, browser);
+  for (const [label, opts] of SIZES) if (!process.env.KV_BENCH_ONLY || label.includes(process.env.KV_BENCH_ONLY)) await run(label, opts, browser);
 } finally {
   await browser.close();
 }

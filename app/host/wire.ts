@@ -273,17 +273,22 @@ export function partsLength(parts: readonly Uint8Array[]): number {
 /**
  * The piece frames of request `id` whose binary frame consists of `parts` (as `encodeMessage` gives them),
  * made one at a time: the caller sends each before it asks for the next, so no more than one slice is
- * copied at once.
+ * copied at once. `reuse`: every frame is written into the same buffer (a sender that copies what it sends,
+ * as the browser's socket does, then leaves no garbage of the size of the message).
  */
-export function* pieceFrames(id: number, parts: readonly Uint8Array[], pieceBytes = PIECE_BYTES): Generator<Uint8Array> {
+export function* pieceFrames(id: number, parts: readonly Uint8Array[], pieceBytes = PIECE_BYTES, reuse = false): Generator<Uint8Array> {
   const size = partsLength(parts);
   let part = 0;
   let off = 0;
+  let scratch: Uint8Array | null = null;
   for (let seq = 0, sent = 0; sent < size; seq++) {
     const len = Math.min(pieceBytes, size - sent);
     const header = utf8Encoder.encode(`[[${len}],${JSON.stringify({ t: 'piece', id, seq, size, data: { [BYTES]: 0 } })}]`);
-    const frame = new Uint8Array(HEADER_LEN_BYTES + header.byteLength + len);
-    new DataView(frame.buffer).setUint32(0, header.byteLength, true);
+    const frameBytes = HEADER_LEN_BYTES + header.byteLength + len;
+    // Room for the longest header a later piece of this message can have.
+    if (reuse && (!scratch || scratch.byteLength < frameBytes)) scratch = new Uint8Array(frameBytes + 64);
+    const frame = reuse ? scratch!.subarray(0, frameBytes) : new Uint8Array(frameBytes);
+    new DataView(frame.buffer, frame.byteOffset).setUint32(0, header.byteLength, true);
     frame.set(header, HEADER_LEN_BYTES);
     let at = HEADER_LEN_BYTES + header.byteLength;
     for (let need = len; need > 0; ) {

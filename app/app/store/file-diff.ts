@@ -15,8 +15,11 @@ import { digestOf } from './digest';
 import type { CollName, Database, StoreRecord } from './types';
 
 export interface LiveIndex {
-  /** Per collection: ids and their version times, side by side. */
-  colls: Partial<Record<CollName, { ids: string[]; vers: number[] }>>;
+  /**
+   * Per collection: the ids as one JSON text and their version times side by side. One text and one typed
+   * array cross to the worker far faster than thousands of small strings.
+   */
+  colls: Partial<Record<CollName, { ids: string; vers: Float64Array }>>;
   tomb: Record<string, number>;
   zoteroKeys: string[];
 }
@@ -51,12 +54,12 @@ export function liveIndex(db: Database): LiveIndex {
   for (const c of COLLS) {
     const list = db[c] as StoreRecord[];
     const ids: string[] = new Array(list.length);
-    const vers: number[] = new Array(list.length);
+    const vers = new Float64Array(list.length);
     for (let i = 0; i < list.length; i++) {
       ids[i] = list[i].id;
       vers[i] = versionTime(list[i]);
     }
-    colls[c] = { ids, vers };
+    colls[c] = { ids: JSON.stringify(ids), vers };
   }
   return { colls, tomb: { ...db.tomb }, zoteroKeys: Object.keys(db.zotero) };
 }
@@ -94,7 +97,8 @@ export function diffForeign(foreign: Record<string, unknown>, live: LiveIndex, b
   for (const c of COLLS) {
     const idx = live.colls[c];
     const mine = new Map<string, number>();
-    if (idx) for (let i = 0; i < idx.ids.length; i++) mine.set(idx.ids[i], idx.vers[i]);
+    const ids = idx ? (JSON.parse(idx.ids) as string[]) : [];
+    for (let i = 0; i < ids.length; i++) mine.set(ids[i], idx!.vers[i]);
     const theirs = foreign[c] as StoreRecord[];
     const seen = new Map<string, number>();
     for (const rec of theirs) {

@@ -149,7 +149,7 @@ export function workerReader(opts: WorkerReaderOptions, fallback: DbReader): DbR
       return new Promise<ForeignRead>((resolve, reject) => {
         waiting.set(id, { batches: [], resolve, reject });
         const req: DbWorkerRequest = { id, url: opts.fileUrl, live: liveIndex(db) };
-        w.postMessage(req);
+        w.postMessage(req, Object.values(req.live.colls).map((c) => c!.vers.buffer as ArrayBuffer));
       });
     },
   };
