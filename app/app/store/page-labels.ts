@@ -115,6 +115,12 @@ export function printedPage(doc: Doc | null | undefined, n: number | null | unde
   return v >= 1 ? String(v) : '';
 }
 
+/** How a page is named on screen: "S. 245", or "PDF 12" for a page that prints no number. */
+export function pageBadge(doc: Doc | null | undefined, n: number): string {
+  const label = printedPage(doc, n);
+  return label ? `S. ${label}` : `PDF ${n}`;
+}
+
 export function pageRangeLabel(doc: Doc | null | undefined, excerpt: Excerpt): string {
   const label = printedPage(doc, excerpt.page);
   if (!label) return label;

@@ -1,0 +1,51 @@
+// What a PDF's maker allows: a file whose permissions forbid copying text is still read and excerpted
+// (for one's own study), but the user learns of it once per source and window, before the first mark, and
+// then goes on. The notice never blocks a mark and never reappears for the same source in the window.
+import { el } from '../kit/el';
+import { openModal } from '../kit/reach';
+
+/** The library's permission bit for copying text and graphics. */
+export const COPY_PERMISSION = 0x10;
+export const COPY_NOTICE_TITLE = 'Kopieren nicht erlaubt';
+export const COPY_NOTICE_TEXT =
+  'Wer diese PDF erstellt hat, hat das Kopieren von Text nicht erlaubt. Du kannst trotzdem markieren und Auszüge für deine eigene Arbeit anlegen – achte beim Weitergeben und Zitieren auf die Rechte an dem Text.';
+export const COPY_NOTICE_GO_ON = 'Verstanden, weiter';
+
+interface PermissionsPdf {
+  getPermissions?(): Promise<number[] | null>;
+}
+
+/** Sources whose permissions were looked at in this window (told, or nothing to tell). */
+const settled = new Set<string>();
+
+/** Whether the PDF's permissions forbid copying (false when it sets none or cannot say). */
+export async function copyForbidden(pdf: unknown): Promise<boolean> {
+  try {
+    const flags = await (pdf as PermissionsPdf | null)?.getPermissions?.();
+    return Array.isArray(flags) && !flags.includes(COPY_PERMISSION);
+  } catch {
+    return false;
+  }
+}
+
+/** Before the first mark in a source whose maker forbids copying: the notice, once; resolves when read. */
+export async function noticeCopyForbidden(docId: string, pdf: unknown): Promise<void> {
+  if (!docId || settled.has(docId) || !pdf) return;
+  const forbidden = await copyForbidden(pdf);
+  if (settled.has(docId)) return;
+  settled.add(docId);
+  if (!forbidden) return;
+  await new Promise<void>((resolve) => {
+    const go = el('button', { type: 'button', class: 'btn primary kv-copy-go', onclick: () => modal.close() }, COPY_NOTICE_GO_ON);
+    const modal = openModal(
+      el('div', { class: 'kv-copy-notice' }, el('div', { class: 'modal-title' }, COPY_NOTICE_TITLE), el('p', null, COPY_NOTICE_TEXT), el('div', { class: 'row-end' }, go)),
+      { width: 440, onClose: () => resolve() },
+    );
+    go.focus();
+  });
+}
+
+/** For tests: forget which sources were told. */
+export function forgetCopyNotices(): void {
+  settled.clear();
+}
