@@ -14,6 +14,8 @@ import { excerptsOf } from '../store';
 import { G, type ReaderView } from './reader-state';
 
 export const LINK_CLICK_SLOP_PX = 4;
+/** Targets this many pages away or nearer are scrolled to smoothly. */
+export const NEAR_LINK_PAGES = 2;
 /** A jump lands a little above the target line, so the line is not glued to the top edge. */
 export const LINK_TARGET_MARGIN = 0.02;
 export const OPEN_LINK_TITLE = 'Link öffnen?';
@@ -191,7 +193,8 @@ export function createPageLinks(R: ReaderView): LinksPart {
       const target = await resolveDest(pdf, link.dest).catch(() => null);
       if (S.destroyed) return;
       if (!target) return void showToast(LINK_LOST);
-      R.goToPage(target.page, true, target.fraction);
+      // A footnote nearby glides there; the contents and far citations jump at once.
+      R.goToPage(target.page, Math.abs(target.page - R.currentPage()) <= NEAR_LINK_PAGES, target.fraction);
       return;
     }
     if (link.action) {

@@ -205,7 +205,7 @@ export function createReaderBar(R: ReaderView): BarPart {
     const edit = G.__kvPlus?.editPage;
     const h = typeof edit === 'function' ? R.readerHandle() : null;
     if (h && edit) return edit(h, pageInd);
-    editPage({ pages: () => S.pages.length, label: (n) => printedPage(doc, n), cur: () => R.currentPage(), go: (n) => R.goToPage(n, true) }, pageInd);
+    editPage({ pages: () => S.pages.length, label: (n) => printedPage(doc, n), cur: () => R.currentPage(), go: (n) => R.goToPage(n, false) }, pageInd);
   }
 
   async function checkPageNumbers(): Promise<void> {
