@@ -30,6 +30,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   // The program itself.
   ['settings:get', 'getSettings', REQ],
   ['settings:set', 'setSettings', REQ],
+  ['settings:setZoteroPort', 'setZoteroPort', REQ],
   ['menu:state', 'menuState', REQ],
   ['menu:run', 'runMenu', REQ],
   ['theme:set', 'setTheme', REQ],

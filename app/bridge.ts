@@ -5,12 +5,16 @@
 // "Aufruf abgelehnt", a refused message is dropped, both are logged as "ipc/denied" with the channel's
 // name, and the handler never runs. The origin is read at call time, because it is known only once the
 // host serves the app's pages.
+//
+// A failure of the file system that a handler lets through unworded (Node's English text, with absolute
+// paths) reaches the window as the German sentence for its code; the original is logged with the channel.
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import type { ChannelRegistry, MainContext } from './context';
 import type { ColorScheme, Host, HostWindow } from './host/types';
 import { logErr as defaultLogErr } from './desktop/log';
+import { fsError } from './vault/vault';
 
 type LogErr = (where: string, err: unknown) => void;
 
@@ -29,7 +33,15 @@ export function ipcFromApp(sender: HostWindow, appOrigin: string): boolean {
   return typeof url === 'string' && url.startsWith(appOrigin + '/');
 }
 
+/** A failure of the operating system (it names its system call), as opposed to a worded error of ours. */
+const isSystemError = (err: unknown): boolean => err instanceof Error && typeof (err as { syscall?: unknown }).syscall === 'string';
+
 export function createRegistry(host: Host, logErr: LogErr): ChannelRegistry {
+  const worded = (channel: string) => (err: unknown): never => {
+    if (!isSystemError(err)) throw err;
+    logErr(`ipc/${channel}`, err);
+    throw fsError(err);
+  };
   const origin = () => {
     try {
       return host.appOrigin();
@@ -44,7 +56,13 @@ export function createRegistry(host: Host, logErr: LogErr): ChannelRegistry {
           logErr('ipc/denied', channel);
           throw new Error(DENIED_TEXT);
         }
-        return handler(sender, ...args);
+        let result: unknown;
+        try {
+          result = handler(sender, ...args);
+        } catch (err) {
+          worded(channel)(err);
+        }
+        return result instanceof Promise ? result.catch(worded(channel)) : result;
       });
     },
     on(channel, handler) {

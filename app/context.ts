@@ -17,4 +17,6 @@ export interface MainContext {
   mainWindow(): HostWindow | null;
   /** The focused window, else the main window. */
   dialogParent(): HostWindow | null;
+  /** Ends the program through its quit flow (every window flushes first); absent where there is none. */
+  quit?(): void;
 }

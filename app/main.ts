@@ -209,7 +209,7 @@ async function main(): Promise<void> {
   });
   process.on('SIGINT', quit);
   process.on('SIGTERM', quit);
-  (ctx as MainContext & { quit?: () => void }).quit = quit;
+  ctx.quit = quit;
 }
 
 /**

@@ -13,7 +13,7 @@
 //
 // Host events that a native host would act on itself are done here for windows the host cannot drive
 // through the browser: `host:focus`, `host:close`, `host:zoom` (factor), `host:reload`, and the dialogs
-// (`host:dialog`). The page reports its focus as `host:state` {focused, visible} on every change and
+// (`host:dialog`, and the notice that opens the host's dialog window, `host:dialogWindow`). The page reports its focus as `host:state` {focused, visible} on every change and
 // after every (re)connection. Every window draws the application menu (`host:menu`; a chosen item goes
 // back as `host:menuPick`).
 //
@@ -26,7 +26,7 @@
 // sheets draw both schemes with light-dark(), so they follow without knowing where the choice came from.
 import { CHANNELS, type BridgeApi } from './bridge-channels';
 import { HOST_DIALOG, HOST_DIALOG_RESULT, HOST_UPLOAD, type DialogRequest } from './host/dialogs';
-import { showHostDialog } from './host/dialogs-page';
+import { askToOpenDialogWindow, showHostDialog, type DialogWindowAsk } from './host/dialogs-page';
 import { HOST_MENU, HOST_MENU_PICK, installMenuBar, type MenuBar } from './host/menu-page';
 import { HOST_THEME } from './host/types';
 import { decodeMessage, encodeFrame, type WireMessage } from './host/wire';
@@ -401,6 +401,25 @@ export function applyColorScheme(scheme: unknown, doc: Document = document): voi
 }
 
 function installDialogs(link: Link): void {
+  // The host's dialog window, to be opened by this page's user (a browser the host does not drive).
+  const notices = new Map<number, { opened(): void; close(): void }>();
+  link.listen('host:dialogWindow', (raw) => {
+    const ask = raw as DialogWindowAsk;
+    if (!ask || typeof ask.id !== 'number' || typeof ask.address !== 'string') return;
+    notices.set(ask.id, askToOpenDialogWindow(ask, () => {
+      notices.delete(ask.id);
+      link.post('host:dialogWindowCancel', [ask.id]);
+    }));
+  });
+  link.listen('host:dialogWindowOpened', (id) => notices.get(id as number)?.opened());
+  link.listen('host:dialogWindowDone', (id) => {
+    notices.get(id as number)?.close();
+    notices.delete(id as number);
+  });
+  // The host's page before the app's pages were served: the app follows in this window.
+  link.listen('host:openApp', (to) => {
+    if (typeof to === 'string' && to.startsWith('/index.html?')) location.replace(to);
+  });
   link.listen(HOST_DIALOG, (req) => {
     const r = req as DialogRequest;
     const upload = (name: string, bytes: Uint8Array) => link.call(HOST_UPLOAD, [name, bytes]) as Promise<string>;

@@ -1,5 +1,6 @@
-// What the benchmarks share: bundling modules of app/ for a run in this process, and timing a piece of
-// work together with the longest stall of the event loop while it runs.
+// What the benchmarks share: bundling modules of app/ for a run in this process, timing a piece of work
+// together with the longest stall of the event loop while it runs, starting the main process, and a long
+// paper for the editor benchmarks.
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -61,3 +62,35 @@ export function startMain({ user, vault, home }) {
 }
 
 export const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const VOCAB = 'die der und zu in den von das mit sich des auf für ist im dem nicht ein eine als auch es an werden aus er hat dass sie nach wird bei einer um am sind noch wie einem über einen so zum war haben nur oder aber vor zur bis mehr durch man Forschung Methode Analyse Theorie Ergebnis Quelle'.split(' ');
+
+/**
+ * A long paper of standard kinds only (headings, paragraphs with bold and italic words, a few list items),
+ * so that the bare starter kit can hold it too. Deterministic.
+ */
+export function paperDoc(words) {
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const content = [];
+  let n = 0;
+  let sec = 0;
+  while (n < words) {
+    if (n % 1500 < 120) content.push({ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: `Abschnitt ${++sec}` }] });
+    const runs = [];
+    const len = 60 + Math.floor(rnd() * 80);
+    let text = [];
+    for (let i = 0; i < len; i++) {
+      text.push(VOCAB[Math.floor(rnd() * VOCAB.length)]);
+      if (rnd() < 0.03) {
+        runs.push({ type: 'text', text: `${text.join(' ')} ` });
+        runs.push({ type: 'text', text: 'betont', marks: [{ type: rnd() < 0.5 ? 'bold' : 'italic' }] });
+        text = [''];
+      }
+    }
+    runs.push({ type: 'text', text: `${text.join(' ')}.` });
+    n += len;
+    content.push(rnd() < 0.1 ? { type: 'bulletList', content: [{ type: 'listItem', content: [{ type: 'paragraph', content: runs }] }] } : { type: 'paragraph', content: runs });
+  }
+  return { type: 'doc', content };
+}

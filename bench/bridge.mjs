@@ -33,7 +33,7 @@ async function bundleServer() {
   const entry = join(out, 'bridge-entry.ts');
   writeFileSync(
     entry,
-    `export { createAppServer } from '../../app/host/server';\nexport { serveAppScheme } from '../../app/scheme';\n`,
+    `export { createAppServer } from '../../app/host/server';\nexport { serveAppScheme } from '../../app/desktop/scheme';\n`,
   );
   await build({
     entryPoints: [entry],

@@ -8,41 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { root } from './_lib.mjs';
+import { paperDoc, root } from './_lib.mjs';
 
 const WORDS = 40_000;
 const OPENS = 5;
 const KEYS = 60;
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
-
-const VOCAB = 'die der und zu in den von das mit sich des auf für ist im dem nicht ein eine als auch es an werden aus er hat dass sie nach wird bei einer um am sind noch wie einem über einen so zum war haben nur oder aber vor zur bis mehr durch man Forschung Methode Analyse Theorie Ergebnis Quelle'.split(' ');
-
-/** A paper of standard kinds only, so that the bare starter kit can hold it too. */
-function paper(words) {
-  let seed = 7;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-  const content = [];
-  let n = 0;
-  let sec = 0;
-  while (n < words) {
-    if (n % 1500 < 120) content.push({ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: `Abschnitt ${++sec}` }] });
-    const runs = [];
-    const len = 60 + Math.floor(rnd() * 80);
-    let text = [];
-    for (let i = 0; i < len; i++) {
-      text.push(VOCAB[Math.floor(rnd() * VOCAB.length)]);
-      if (rnd() < 0.03) {
-        runs.push({ type: 'text', text: `${text.join(' ')} ` });
-        runs.push({ type: 'text', text: 'betont', marks: [{ type: rnd() < 0.5 ? 'bold' : 'italic' }] });
-        text = [''];
-      }
-    }
-    runs.push({ type: 'text', text: `${text.join(' ')}.` });
-    n += len;
-    content.push(rnd() < 0.1 ? { type: 'bulletList', content: [{ type: 'listItem', content: [{ type: 'paragraph', content: runs }] }] } : { type: 'paragraph', content: runs });
-  }
-  return { type: 'doc', content };
-}
 
 const PAGE = (entry) => `import { ${entry} } from './pages';\n${entry}();\n`;
 
@@ -55,7 +26,7 @@ async function main() {
       await build({ entryPoints: [join(dir, `${kind}-entry.ts`)], outfile: join(dir, `${kind}.js`), bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning', minify: true, nodePaths: [join(root, 'node_modules')] });
       writeFileSync(join(dir, `${kind}.html`), `<!doctype html><meta charset="utf-8"><body><div id="host" style="width:720px"></div><script src="${kind}.js"></script></body>`);
     }
-    const doc = paper(WORDS);
+    const doc = paperDoc(WORDS);
     const browser = await chromium.launch({ executablePath: BROWSER });
     const results = {};
     for (const kind of ['bare', 'note']) {

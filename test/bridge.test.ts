@@ -77,6 +77,29 @@ describe('origin-checking registry', () => {
     ]);
   });
 
+  it('words a failure of the file system in German, without the system\'s text and its absolute path', async () => {
+    const { host, handlers } = fakeHost();
+    const log: Array<[string, unknown]> = [];
+    const reg = createRegistry(host, (t, e) => log.push([t, e]));
+    const dir = mkdtempSync(join(tmpdir(), 'kv-bridge-'));
+    const long = join(dir, 'x'.repeat(300));
+    reg.handle('a:sync', () => writeFileSync(long, 'x'));
+    reg.handle('a:async', async () => (await import('node:fs/promises')).writeFile(long, 'x'));
+    reg.handle('a:ours', async () => {
+      throw new Error('Pfad außerhalb des Tresors');
+    });
+    const app = sender(() => `${ORIGIN}/index.html`);
+    for (const ch of ['a:sync', 'a:async']) {
+      const err = await Promise.resolve()
+        .then(() => handlers.get(ch)!(app))
+        .catch((e: Error) => e);
+      expect((err as Error).message).toBe('Der Dateiname ist zu lang. (ENAMETOOLONG)');
+    }
+    await expect(handlers.get('a:ours')!(app)).rejects.toThrow('Pfad außerhalb des Tresors');
+    expect(log.map(([t]) => t)).toEqual(['ipc/a:sync', 'ipc/a:async']);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('reads the origin at call time, once the host serves the pages', () => {
     let origin = '';
     const { host, handlers } = fakeHost();

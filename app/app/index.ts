@@ -23,7 +23,7 @@ import { installTooltips } from './kit/tooltips';
 import { deleteCurrent, installCommands } from './store/commands';
 import { installLinkNotice } from './store/link';
 import { provideServices } from './store/services';
-import { newPlainNote, plainNoteView } from './notes/plain-note';
+import { installNotes } from './notes/install';
 import { startShell } from './store/shell';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
@@ -64,15 +64,14 @@ provideServices({
 
 provideServices({ deleteCurrent });
 
-// Views that later issues replace: the note route shows a title above the editor; the reader and its
-// PDF engine and the tasks view load on first use.
+// The note view and its creators; the reader, its PDF engine and the tasks view load on first use.
+installNotes();
 provideServices({
-  noteEditor: (el, note) => plainNoteView(el, note as never),
-  newNote: (type?: unknown, fields?: unknown, projectId?: unknown) =>
-    newPlainNote(typeof type === 'string' ? type : 'note', (fields as Record<string, unknown>) ?? {}, projectId as string | undefined),
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
+  // The project route's board until the project workspace arrives; it keeps the workspace's records.
+  workspace: (el, id, opts) => lazyView(() => import('./canvas/project-board').then((m) => m.projectBoardView(el, id, opts) as never)),
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });

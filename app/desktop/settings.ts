@@ -77,7 +77,14 @@ export const SETTINGS_LOCKED: readonly string[] = [
   'teamGrants',
   // The port decides the windows' origin, and with it their local storage.
   'appPort',
+  // Where the Zotero road leads on this machine: a page must not aim it at another loopback service.
+  // Changed through `settings:setZoteroPort`, which the user confirms in the host's own dialog window.
+  'zoteroPort',
 ];
+
+/** How deep a window's setting value may nest, and how long its JSON text may be. */
+export const SETTING_MAX_DEPTH = 32;
+export const SETTING_MAX_CHARS = 1_000_000;
 
 const SETTINGS_FILE = 'settings.json';
 const DAMAGED_SUFFIX = '.defekt';
@@ -368,8 +375,32 @@ export function settingsForRenderer(): Record<string, unknown> {
   return out;
 }
 
+/**
+ * Throws the German sentence for a value deeper or larger than a setting may be. Walks without recursion,
+ * so a value nested thousands of levels deep is measured, not a stack overflow.
+ */
+export function checkSettingValue(key: string, value: unknown): void {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  let chars = 0;
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') {
+      chars += typeof v === 'string' ? v.length + 2 : 8;
+    } else {
+      if (depth >= SETTING_MAX_DEPTH) throw new Error(`Die Einstellung „${key}“ ist zu tief verschachtelt – nicht gespeichert.`);
+      const children = Array.isArray(v) ? v : Object.values(v as Record<string, unknown>);
+      if (!Array.isArray(v)) for (const k of Object.keys(v as Record<string, unknown>)) chars += k.length + 4;
+      for (const c of children) stack.push([c, depth + 1]);
+      chars += 2;
+    }
+    if (chars > SETTING_MAX_CHARS) throw new Error(`Die Einstellung „${key}“ ist zu groß – nicht gespeichert.`);
+  }
+}
+
+/** Applies a window's patch: all of it or, when a value is refused, nothing (the refusal is thrown). */
 export function applySettingsPatch(patch: unknown): void {
   if (!isRecord(patch)) return;
+  for (const k of Object.keys(patch)) if (!SETTINGS_LOCKED.includes(k)) checkSettingValue(k, patch[k]);
   for (const k of Object.keys(patch)) {
     if (SETTINGS_LOCKED.includes(k)) {
       logErr('settings/set', 'abgelehnt: ' + k);
@@ -410,6 +441,26 @@ export function registerSettingsChannels(
       if (isRecord(patch) && Object.prototype.hasOwnProperty.call(patch, 'fsMode')) hooks.onFsMode?.();
     }
     if (ensureErr) throw ensureErr;
+    return settingsForRenderer();
+  });
+  // The Zotero port, confirmed by the user where no page can answer for him; false when he declines.
+  reg.handle('settings:setZoteroPort', async (sender, port: unknown) => {
+    if (!Number.isInteger(port) || (port as number) < 1 || (port as number) > 65_535) throw new Error('Ungültiger Port – nicht gespeichert.');
+    if (port === settings.zoteroPort) return settingsForRenderer();
+    const buttons = ['Abbrechen', 'Port ändern'];
+    const i = await ctx.host.showMessageBox(sender, {
+      type: 'question',
+      message: `Zotero über Port ${port} erreichen?`,
+      detail:
+        'Korvamund fragt Zotero auf diesem Rechner über diesen Port. Ändere ihn nur, wenn du ihn auch in Zotero geändert hast.',
+      buttons,
+      defaultId: 1,
+      cancelId: 0,
+      grants: true,
+    });
+    if (buttons[i] !== 'Port ändern') return false;
+    settings.zoteroPort = port;
+    saveSettings();
     return settingsForRenderer();
   });
 }

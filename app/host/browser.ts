@@ -1,12 +1,17 @@
 // The windows' browser: one Chromium (or Chrome) instance on the app's own profile folder, driven over the
 // DevTools protocol through a pipe (playwright-core's persistent context), never an open debugging port.
 //
+// The window addresses hold the launch secret, so none of them is ever put on the browser's command line
+// (which every local user can read in /proc): the instance starts its `--app` window on a blank page and
+// is sent to the first address over the pipe. The profile folder, where the browser keeps the cookie that
+// proves the secret, is the user's alone (0700).
+//
 // All windows are pages of this one instance, so they share local storage as windows of one app do. The
 // first window is the instance's `--app` window; later ones are app-style pop-ups of an open window, or new
 // pages when none is open (and always in headless mode, where window chrome does not exist). A page may
 // never leave the app's origin: such navigations are stopped, and http(s) addresses go to the system's
 // browser instead.
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Bounds } from './types';
@@ -31,9 +36,11 @@ export interface BrowserOptions {
   executable: string;
   profileDir: string;
   headless: boolean;
-  /** Origin of the app's pages; everything else is foreign. */
+  /** Origin of the app's pages; everything else is foreign but the host's own origins. */
   appOrigin: string;
-  /** Address of the first window. */
+  /** Origins of the host's own pages (the dialog window), which windows may show too. */
+  hostOrigins?: () => readonly string[];
+  /** Address of the first window (holds the launch secret: reaches the browser over the pipe only). */
   firstUrl: string;
   firstBounds?: Partial<Bounds>;
   /** Permissions granted to the app's origin; the rest stay denied. */
@@ -47,6 +54,11 @@ export interface WindowsBrowser {
   /** The page of the first window, opened at launch. */
   readonly firstPage: Page;
   open(url: string, bounds?: Partial<Bounds>): Promise<Page>;
+  /**
+   * A window of the host's own (a dialog), with no opener: no app page holds a handle to it. The address
+   * is loaded over the pipe, as the browser's own navigation.
+   */
+  openHostPage(url: string, bounds: { width: number; height: number }): Promise<Page>;
   getBounds(page: Page): Promise<Bounds | null>;
   setBounds(page: Page, bounds: Partial<Bounds>): Promise<void>;
   setWindowState(page: Page, state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void>;
@@ -57,13 +69,15 @@ export interface WindowsBrowser {
 }
 
 const isRoot = (): boolean => process.getuid?.() === 0;
+/** What the `--app` window opens with; the first address follows over the pipe. */
+const BLANK_PAGE = 'about:blank';
 const NEW_PAGE_RETRIES = 5;
 const NEW_PAGE_RETRY_MS = 300;
 
 export async function launchBrowser(opts: BrowserOptions): Promise<WindowsBrowser> {
   const { chromium } = await import('playwright-core');
   const args = [
-    `--app=${opts.firstUrl}`,
+    `--app=${BLANK_PAGE}`,
     '--lang=de-DE',
     '--no-first-run',
     '--no-default-browser-check',
@@ -80,6 +94,8 @@ export async function launchBrowser(opts: BrowserOptions): Promise<WindowsBrowse
   if (b?.width && b?.height) args.push(`--window-size=${Math.round(b.width)},${Math.round(b.height)}`);
   if (b?.x !== undefined && b?.y !== undefined) args.push(`--window-position=${Math.round(b.x)},${Math.round(b.y)}`);
 
+  mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  chmodSync(opts.profileDir, 0o700);
   const ctx: BrowserContext = await chromium.launchPersistentContext(opts.profileDir, {
     executablePath: opts.executable,
     headless: opts.headless,
@@ -98,8 +114,9 @@ export async function launchBrowser(opts: BrowserOptions): Promise<WindowsBrowse
 
   const appPrefix = `${opts.appOrigin}/`;
   const isApp = (url: string) => url === opts.appOrigin || url.startsWith(appPrefix);
+  const isOwn = (url: URL) => url.origin === opts.appOrigin || (opts.hostOrigins?.() ?? []).includes(url.origin);
   await ctx.route(
-    (url) => (url.protocol === 'http:' || url.protocol === 'https:') && !isApp(url.href),
+    (url) => (url.protocol === 'http:' || url.protocol === 'https:') && !isOwn(url),
     async (route, request) => {
       const frame = request.frame();
       const mainFrameNav = request.isNavigationRequest() && frame.parentFrame() === null;
@@ -113,6 +130,7 @@ export async function launchBrowser(opts: BrowserOptions): Promise<WindowsBrowse
   );
 
   const firstPage = ctx.pages()[0] ?? (await ctx.newPage());
+  await firstPage.goto(opts.firstUrl, { waitUntil: 'commit' });
   const cdpFor = new WeakMap<Page, Promise<import('playwright-core').CDPSession>>();
   const cdp = (page: Page) => {
     let s = cdpFor.get(page);
@@ -167,6 +185,24 @@ export async function launchBrowser(opts: BrowserOptions): Promise<WindowsBrowse
     return page;
   }
 
+  async function openHostPage(url: string, bounds: { width: number; height: number }): Promise<Page> {
+    const opener = opts.headless ? undefined : ctx.pages().find((p) => isApp(p.url()) && !p.isClosed());
+    let page: Page;
+    if (!opener) {
+      page = await newPage();
+      await setBounds(page, bounds).catch(() => {});
+    } else {
+      const features = `popup,noopener,width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
+      [page] = await Promise.all([
+        ctx.waitForEvent('page', { timeout: 15_000 }),
+        opener.evaluate((f) => void window.open('about:blank', '_blank', f), features),
+      ]);
+    }
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.bringToFront().catch(() => {});
+    return page;
+  }
+
   async function getBounds(page: Page): Promise<Bounds | null> {
     const id = await windowId(page);
     if (id === null) return null;
@@ -217,6 +253,7 @@ export async function launchBrowser(opts: BrowserOptions): Promise<WindowsBrowse
   return {
     firstPage,
     open,
+    openHostPage,
     getBounds,
     setBounds,
     setWindowState,

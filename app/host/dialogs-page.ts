@@ -5,7 +5,9 @@
 // order (`buttonOrder`: cancel left, the action right). Enter takes the default button, Esc the cancel button; while a
 // dialog is open the page's own key handlers do not see those keys. Several dialogs stack, the topmost
 // takes the keys. Files come from the page's file input and are handed to the main process as bytes
-// (`upload`), which answers the path of its copy; a folder, which a page cannot pick, is typed in.
+// (`upload`), which answers the path of its copy; a folder, which a page cannot pick, is typed in, and so is a
+// file used where it lies (`inPlace`). Drawn in the host's own dialog window, a dialog fills it; a page that
+// must open that window for the host shows a notice with the button that does (`askToOpenDialogWindow`).
 import type { DialogKind, DialogOptionsOf, DialogRequest } from './dialogs';
 
 export interface DialogPageDeps {
@@ -34,6 +36,9 @@ const HOST_STYLE = `
 .kv-host .kv-choose-tx:empty { display: none; }
 .kv-host .kv-field { display: block; margin: 0 0 14px; }
 .kv-host .kv-field .input { margin-top: 6px; }
+.modal-back.kv-own { background: transparent; }
+.modal.kv-notice { position: fixed; right: 16px; bottom: 16px; z-index: 2147483647; width: auto; max-width: 380px;
+  box-shadow: 0 8px 28px rgba(0, 0, 0, .18), 0 1px 3px rgba(0, 0, 0, .12); }
 `;
 
 const sheets = new WeakMap<Document, CSSStyleSheet | null>();
@@ -82,9 +87,8 @@ function hookKeys(win: Window): void {
   );
 }
 
-function frame(doc: Document, title: string, detail?: string): Frame {
-  const host = doc.createElement('div');
-  host.setAttribute('data-kv-host-dialog', '');
+/** An open shadow root on `host` with the host's rules and the kit's look. */
+function styledRoot(doc: Document, host: HTMLElement): ShadowRoot {
   const root = host.attachShadow({ mode: 'open' });
   const style = doc.createElement('style');
   style.textContent = HOST_STYLE;
@@ -99,8 +103,16 @@ function frame(doc: Document, title: string, detail?: string): Frame {
     link.href = KIT_STYLE_PATH;
     root.append(link);
   }
+  return root;
+}
+
+function frame(doc: Document, title: string, detail?: string): Frame {
+  const host = doc.createElement('div');
+  host.setAttribute('data-kv-host-dialog', '');
+  const root = styledRoot(doc, host);
   const backdrop = doc.createElement('div');
-  backdrop.className = 'modal-back kv-host';
+  // In the host's own dialog window the dialog is the whole window: no page behind it to dim.
+  backdrop.className = doc.documentElement.hasAttribute('data-kv-host-page') ? 'modal-back kv-host kv-own' : 'modal-back kv-host';
   const box = doc.createElement('div');
   box.className = 'modal';
   box.setAttribute('role', 'dialog');
@@ -325,6 +337,64 @@ function openFilesDialog(doc: Document, o: DialogOptionsOf['open'], deps: Dialog
   });
 }
 
+export interface DialogWindowAsk {
+  id: number;
+  /** Address of the host's dialog window (another origin: this page can open it, not reach into it). */
+  address: string;
+  title: string;
+}
+
+const DIALOG_WINDOW_FEATURES = 'popup,noopener,width=640,height=460';
+
+/**
+ * The host's dialog needs a window of its own, which only this page's user can open here: a small notice
+ * with the button that opens it (at once, when the click that asked for the dialog still counts). Resolves
+ * when the user cancels; `close` removes the notice when the dialog is over.
+ */
+export function askToOpenDialogWindow(
+  ask: DialogWindowAsk,
+  onCancel: () => void,
+  doc: Document = document,
+): { opened(): void; close(): void } {
+  const host = doc.createElement('div');
+  host.setAttribute('data-kv-host-notice', '');
+  const root = styledRoot(doc, host);
+  const box = doc.createElement('div');
+  box.className = 'modal kv-notice';
+  box.setAttribute('role', 'alertdialog');
+  const t = doc.createElement('div');
+  t.className = 'modal-title';
+  t.textContent = ask.title || 'Auswahl';
+  const d = doc.createElement('div');
+  d.className = 'kv-choose-tx';
+  d.textContent = 'Diese Auswahl öffnet sich in einem eigenen Fenster.';
+  const buttons = doc.createElement('div');
+  buttons.className = 'kv-choose-row';
+  const win = doc.defaultView ?? window;
+  const open = () => void win.open(ask.address, '_blank', DIALOG_WINDOW_FEATURES);
+  const close = () => host.remove();
+  const openBtn = button(doc, 'Fenster öffnen', true, open);
+  buttons.append(
+    button(doc, 'Abbrechen', false, () => {
+      close();
+      onCancel();
+    }),
+    openBtn,
+  );
+  box.append(t, d, buttons);
+  root.append(box);
+  (doc.body ?? doc.documentElement).append(host);
+  const activation = (win.navigator as Navigator & { userActivation?: { isActive: boolean } })?.userActivation;
+  if (activation?.isActive) open();
+  return {
+    opened() {
+      d.textContent = 'Die Auswahl ist in ihrem eigenen Fenster offen.';
+      openBtn.remove();
+    },
+    close,
+  };
+}
+
 /** Shows one host dialog and resolves with its result for `host:dialogResult`. */
 export async function showHostDialog(req: DialogRequest, deps: DialogPageDeps, doc: Document = document): Promise<unknown> {
   const kind: DialogKind = req.kind;
@@ -334,8 +404,10 @@ export async function showHostDialog(req: DialogRequest, deps: DialogPageDeps, d
     return pathDialog(doc, o.title || 'Speichern unter', 'Pfad der Datei:', String(o.defaultPath ?? ''), 'Speichern');
   }
   const o = req.options as DialogOptionsOf['open'];
-  if (o.directory) {
-    const path = await pathDialog(doc, o.title || 'Ordner wählen', 'Pfad des Ordners:', '', o.buttonLabel || 'Auswählen');
+  if (o.directory || o.inPlace) {
+    const path = o.directory
+      ? await pathDialog(doc, o.title || 'Ordner wählen', 'Pfad des Ordners:', '', o.buttonLabel || 'Auswählen')
+      : await pathDialog(doc, o.title || 'Datei wählen', 'Pfad der Datei:', '', o.buttonLabel || 'Auswählen');
     return path === null ? null : [path];
   }
   return openFilesDialog(doc, o, deps);

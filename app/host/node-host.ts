@@ -4,7 +4,18 @@
 // A window is a token of the app server (minted before its page exists, so the host knows which page is
 // which), its bridge connection once the page has connected, and — for windows this host opened itself —
 // the browser page. Windows the user opens from the printed address have no browser page: they live as
-// long as their connection. Dialogs are drawn by the window's own bridge script (`host:dialog`).
+// long as their connection.
+//
+// Dialogs. A message box is drawn by the asking window's own bridge script (`host:dialog`): whatever a
+// page could answer there it could as well do itself. A dialog whose answer grants something (open, save,
+// choose a folder, and message boxes marked `grants`) is drawn where no app page's script can reach it: in
+// a window of the host's own on the dialog server, a second loopback server of another origin, with its
+// own secret and cookie; its answer comes over that window's own connection, and the asking page learns
+// only the result. The host opens that window in its browser itself; a browser it does not drive (the
+// printed address) is asked to open it (`host:dialogWindow`), and the user does so with one click. Before
+// the app's pages are served (the first-run choice of the vault) no app page exists, and the host's page
+// on the app's origin shows every dialog; in a browser it does not drive, the first window opened from
+// the printed address shows it and then turns into the app (`host:openApp`).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
@@ -14,6 +25,8 @@ import type { Page } from 'playwright-core';
 import { findBrowser, launchBrowser, type WindowsBrowser } from './browser';
 import { acquireInstanceLock, type InstanceLock } from './lock';
 import { createFileSecureStorage } from './secure-storage';
+import type { DialogKind } from './dialogs';
+import { KIT_STYLE_PATH } from './dialogs-page';
 import { createAppServer, type AppServer, type WindowConnection } from './server';
 import type {
   AppRequest,
@@ -60,9 +73,17 @@ const DIALOG_WINDOW_SIZE = { width: 640, height: 460 };
 /** The host's own page for dialogs shown before (or without) any page of the app. */
 const HOST_DIALOG_PAGE = '/__host-dialog.html';
 const HOST_DIALOG_HTML =
-  '<!doctype html><html lang="de" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">' +
-  '<title>Korvamund</title><script src="api.js"></script></head><body style="margin:0;background:#faf9f7"></body></html>';
+  '<!doctype html><html lang="de" translate="no" data-kv-host-page><head><meta charset="utf-8"><meta name="google" content="notranslate">' +
+  '<meta name="color-scheme" content="light dark"><title>Korvamund</title><script src="api.js"></script></head>' +
+  '<body style="margin:0;background:light-dark(#faf9f7,#1c1b19)"></body></html>';
 const HOST_PAGE_PARAM = '__page';
+/** The dialog window's page: its own script and styles, a bridge to its own origin, never framed. */
+const DIALOG_PAGE_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self' data:; connect-src 'self' ws:; img-src 'self' data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+/** Name of the dialog server's launch cookie (cookies do not keep the two loopback ports apart). */
+const DIALOG_COOKIE = 'kvd';
+/** How long a browser the host does not drive has to open the dialog window before it counts as cancelled. */
+const DIALOG_OPEN_BY_USER_MS = 10 * 60_000;
 const PING_EVERY_MS = 3000;
 const HANG_AFTER_MS = 6000;
 
@@ -77,6 +98,8 @@ interface NodeWindow extends HostWindow {
   adopted: boolean;
   /** Waits for the user to open the printed address (there is no browser of the host's own). */
   awaitingUser: boolean;
+  /** Opened from the printed address before the app's pages were served: it shows the host's page. */
+  hostPage: boolean;
   attachPage(page: Page): void;
   /** The page reported that it gained the focus. */
   emitFocus(): void;
@@ -100,8 +123,17 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   let nextId = 1;
   let everHadWindow = false;
   let uploadDir: string | null = null;
-  // Files the windows handed over in an open dialog; only these may come back as its answer.
-  const uploaded = new Set<string>();
+  // Files a dialog window handed over in an open dialog, with the window's token: only these, and only from
+  // the same window, may come back as its answer.
+  const uploaded = new Map<string, string>();
+  let dialogServer: Promise<AppServer> | null = null;
+  let dialogServerNow: AppServer | null = null;
+  const dialogConnected = new Map<string, () => void>();
+  // Dialog windows a page was asked to open: id → cancel.
+  const askedToOpen = new Map<number, () => void>();
+  let nextAsk = 1;
+  // Waits for the first window the user opens from the printed address (a dialog before the app's pages).
+  let userWindowWaiters: Array<(w: NodeWindow) => void> = [];
   const windows = new Map<string, NodeWindow>();
   const allClosed: Array<() => void> = [];
   const created: Array<(w: HostWindow) => void> = [];
@@ -148,6 +180,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       focused: false,
       adopted: false,
       awaitingUser: false,
+      hostPage: false,
       attachPage: () => {},
       emitFocus: () => focusListeners.forEach((fn) => fn()),
       url: () => {
@@ -321,6 +354,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       profileDir: join(opts.userDataDir, 'Browser'),
       headless: opts.headless,
       appOrigin: server!.origin,
+      hostOrigins: () => (dialogServerNow ? [dialogServerNow.origin] : []),
       firstUrl,
       firstBounds: bounds,
       grant: GRANTABLE.filter((permission) =>
@@ -432,13 +466,16 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       if (req.rawPath === HOST_DIALOG_PAGE) return { status: 200, body: HOST_DIALOG_HTML, contentType: 'text/html; charset=utf-8' };
       if (appHandler) return appHandler(req);
       if (req.rawPath === '/api.js') return { file: join(opts.appDir, 'api.js') };
+      if (req.rawPath === KIT_STYLE_PATH) return { file: join(opts.appDir, KIT_STYLE_PATH) };
       return { status: 503, body: 'not ready' };
     });
     srv.setSenderResolver((token: string) => windows.get(token) ?? null);
+    srv.setEntryPage((query) => (query[HOST_PAGE_PARAM] === 'dialog' || !appHandler ? HOST_DIALOG_PAGE : '/index.html'));
     srv.setPageInit({ theme: colorScheme });
     srv.onWindowOpened((token, query) => {
       if (windows.has(token) || adoptPending(token, query)) return;
       const w = makeWindow(token, query, null);
+      if (!appHandler) w.hostPage = true;
       opts.trace?.(`window ${w.id} opened from the address${Object.keys(query).length ? ` (${Object.keys(query).join(', ')})` : ''}`);
     });
     srv.onConnection((token, conn) => {
@@ -448,6 +485,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         return;
       }
       w.attach(conn);
+      if (w.hostPage && !appHandler) userWindowWaiters.splice(0).forEach((fn) => fn(w));
     });
     srv.on('host:state', (token: string, state: { focused?: boolean }) => {
       const w = windows.get(token);
@@ -456,6 +494,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       w.focused = !!state?.focused;
       if (w.focused) for (const other of liveWindows()) if (other !== w) other.focused = false;
       if (w.focused && !wasFocused) w.emitFocus();
+    });
+    srv.on('host:dialogWindowCancel', (_token: string, id: unknown) => {
+      if (typeof id === 'number') askedToOpen.get(id)?.();
     });
     srv.on('host:menuPick', (token: string, id: unknown) => {
       const w = windows.get(token);
@@ -466,14 +507,6 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       } catch (err) {
         opts.logErr('menu/pick', err);
       }
-    });
-    srv.handle('host:upload', async (_token: string, name: unknown, bytes: Uint8Array) => {
-      if (!uploadDir) uploadDir = await mkdtemp(join(tmpdir(), 'korvamund-upload-'));
-      const dir = await mkdtemp(join(uploadDir, 'f-'));
-      const path = join(dir, basename(String(name || 'Datei')).replace(/[\\/:\0]/g, '_') || 'Datei');
-      writeFileSync(path, bytes);
-      uploaded.add(path);
-      return path;
     });
     for (const [channel, handler] of requestHandlers) bindRequest(srv, channel, handler);
     for (const [channel, handler] of messageHandlers) bindMessage(srv, channel, handler);
@@ -501,17 +534,129 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     return candidates.find((w): w is NodeWindow => !!w && !w.isDestroyed() && !!w.conn) ?? null;
   }
 
-  async function dialog(win: HostWindow | null, kind: 'message' | 'save' | 'open', options: unknown): Promise<unknown> {
+  /** Whether a dialog's answer grants something: then no page of the app may draw or answer it. */
+  const grants = (kind: DialogKind, options: unknown): boolean =>
+    kind !== 'message' || (options as MessageBoxOptions | null)?.grants === true;
+
+  async function dialog(win: HostWindow | null, kind: DialogKind, options: unknown): Promise<{ answer: unknown; token: string }> {
+    if (appHandler && grants(kind, options)) return trustedDialog(win, kind, options);
     const target = dialogTarget(win);
-    if (target?.conn && server) return server.requestDialog(target.token, kind, options);
+    if (target?.conn && server) return { answer: await server.requestDialog(target.token, kind, options), token: target.token };
     // No window to ask in (the first-run choice comes before the first window): a window of its own.
     const own = await openDialogWindow();
-    if (!own || !server) return undefined;
+    if (!own || !server) return { answer: undefined, token: '' };
     try {
-      return await server.requestDialog(own.token, kind, options);
+      return { answer: await server.requestDialog(own.token, kind, options), token: own.token };
     } finally {
-      retire(own);
+      // A window opened from the printed address turns into the app once the pages are served.
+      if (!own.hostPage) retire(own);
     }
+  }
+
+  /** The dialog server: the host's dialog page and the bridge script, nothing of the app. */
+  function startDialogServer(): Promise<AppServer> {
+    if (!dialogServer) {
+      dialogServer = createAppServer({ port: 0, cookieName: DIALOG_COOKIE, mintOnEntry: false, sameSiteWindows: true, logErr: opts.logErr }).then((srv) => {
+        dialogServerNow = srv;
+        srv.setHandler((req) => {
+          if (req.rawPath === HOST_DIALOG_PAGE) return { status: 200, body: HOST_DIALOG_HTML, contentType: 'text/html; charset=utf-8', headers: { 'Content-Security-Policy': DIALOG_PAGE_POLICY } };
+          if (req.rawPath === '/api.js') return { file: join(opts.appDir, 'api.js') };
+          if (req.rawPath === KIT_STYLE_PATH) return { file: join(opts.appDir, KIT_STYLE_PATH) };
+          return { status: 404, body: 'not found' };
+        });
+        srv.setPageInit({ theme: colorScheme });
+        srv.setEntryPage(() => HOST_DIALOG_PAGE);
+        srv.onConnection((token) => {
+          const fn = dialogConnected.get(token);
+          if (fn) fn();
+        });
+        srv.handle('host:upload', async (token: string, name: unknown, bytes: unknown) => {
+          if (!dialogConnected.has(token) || !(bytes instanceof Uint8Array)) throw new Error('Aufruf abgelehnt');
+          if (!uploadDir) uploadDir = await mkdtemp(join(tmpdir(), 'korvamund-upload-'));
+          const dir = await mkdtemp(join(uploadDir, 'f-'));
+          const path = join(dir, basename(String(name || 'Datei')).replace(/[\\/:\0]/g, '_') || 'Datei');
+          writeFileSync(path, bytes);
+          uploaded.set(path, token);
+          return path;
+        });
+        return srv;
+      });
+    }
+    return dialogServer;
+  }
+
+  /**
+   * A granting dialog in a window of the host's own on the dialog server. The host's browser opens it;
+   * without one, the asking window is asked to open it (the user clicks once), and it counts as cancelled
+   * when that window goes away or its user says no.
+   */
+  async function trustedDialog(win: HostWindow | null, kind: DialogKind, options: unknown): Promise<{ answer: unknown; token: string }> {
+    const srv = await startDialogServer();
+    const token = srv.mintWindow({});
+    const address = srv.windowAddress(token, {});
+    let page: Page | null = null;
+    let asker: NodeWindow | null = null;
+    let ask = 0;
+    let connected!: () => void;
+    let cancelled!: () => void;
+    const onConnection = new Promise<boolean>((resolve) => {
+      connected = () => resolve(true);
+      cancelled = () => resolve(false);
+    });
+    dialogConnected.set(token, connected);
+    const timer = setTimeout(cancelled, browser ? DIALOG_WINDOW_WAIT_MS : DIALOG_OPEN_BY_USER_MS);
+    try {
+      if (browser) {
+        page = await browser.openHostPage(address, DIALOG_WINDOW_SIZE).catch((err) => {
+          opts.logErr('host/dialog', err);
+          return null;
+        });
+        if (!page) return { answer: null, token };
+        page.once('close', cancelled);
+      } else {
+        asker = dialogTarget(win);
+        if (!asker) {
+          opts.logErr('host/dialog', 'kein Fenster, das den Dialog öffnen könnte');
+          return { answer: null, token };
+        }
+        ask = nextAsk++;
+        askedToOpen.set(ask, cancelled);
+        asker.onClosed(cancelled);
+        const o = options as { title?: string; message?: string; directory?: boolean };
+        const title = o?.title || o?.message || (kind === 'save' ? 'Speichern unter' : o?.directory ? 'Ordner wählen' : 'Datei öffnen');
+        asker.send('host:dialogWindow', { id: ask, address, title: String(title) });
+      }
+      if (!(await onConnection)) return { answer: null, token };
+      clearTimeout(timer);
+      if (ask) asker?.send('host:dialogWindowOpened', ask);
+      const answer = await Promise.race([srv.requestDialog(token, kind, options as never), onClosedPage(page)]);
+      return { answer, token };
+    } finally {
+      clearTimeout(timer);
+      dialogConnected.delete(token);
+      if (ask) {
+        askedToOpen.delete(ask);
+        asker?.send('host:dialogWindowDone', ask);
+      }
+      // A window the user opened closes itself; the host closes its own.
+      srv.connection(token)?.send('host:close');
+      srv.forgetWindow(token);
+      if (page && !page.isClosed()) void page.close().catch(() => {});
+      for (const [p, t] of uploaded) if (t === token && kind !== 'open') uploaded.delete(p);
+    }
+  }
+
+  /** Resolves with null when the dialog's page is closed (the connection's end alone resolves the request). */
+  function onClosedPage(page: Page | null): Promise<null> {
+    return new Promise((resolve) => page?.once('close', () => resolve(null)));
+  }
+
+  /** Waits for the user to open the printed address: that window shows the host's page. */
+  function awaitUserWindow(): Promise<NodeWindow> {
+    const open = liveWindows().find((w) => w.hostPage && w.conn);
+    if (open) return Promise.resolve(open);
+    if (server) opts.announce(server.entryAddress());
+    return new Promise((resolve) => userWindowWaiters.push(resolve));
   }
 
   /**
@@ -534,7 +679,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     );
   }
 
-  /** A window with the host's dialog page, once it is on the bridge; null without a browser to show it. */
+  /**
+   * A window with the host's dialog page, once it is on the bridge. Without a browser of the host's own,
+   * the first window the user opens from the printed address.
+   */
   async function openDialogWindow(): Promise<NodeWindow | null> {
     const srv = await startServer();
     const query = { [HOST_PAGE_PARAM]: 'dialog' };
@@ -544,7 +692,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     const b = await ensureBrowser(srv.windowAddress(token, query), DIALOG_WINDOW_SIZE);
     if (!b) {
       w.markGone();
-      return null;
+      srv.forgetWindow(token);
+      return appHandler ? null : awaitUserWindow();
     }
     w.attachPage(launching ? b.firstPage : await b.open(srv.windowAddress(token, query), DIALOG_WINDOW_SIZE));
     const end = Date.now() + DIALOG_WINDOW_WAIT_MS;
@@ -606,6 +755,20 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       const launching = !browserLaunch;
       const b = await ensureBrowser(address, options.bounds);
       if (!b) {
+        // The windows that showed the host's page before the app's pages were served now load the app; the
+        // first of them is this window.
+        const shown = liveWindows().filter((o) => o.hostPage && o.conn);
+        if (shown.length) {
+          w.markGone();
+          server.forgetWindow(token);
+          for (const [i, o] of shown.entries()) {
+            o.hostPage = false;
+            if (i === 0) (o as { query: Readonly<Record<string, string>> }).query = Object.freeze({ ...query });
+            const next = new URLSearchParams({ w: o.token, ...(i === 0 ? query : o.query) });
+            o.send('host:openApp', `/index.html?${next.toString()}`);
+          }
+          return shown[0]!;
+        }
         w.awaitingUser = true;
         // A window of its own (a route, a window key) opens from its own address; the plain one from the
         // entry address, whose first opening it becomes.
@@ -646,18 +809,24 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
 
     async showMessageBox(win, options: MessageBoxOptions) {
       const fallback = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
-      const answer = await dialog(win, 'message', options);
+      const { answer } = await dialog(win, 'message', options);
       return typeof answer === 'number' && answer >= 0 && answer < options.buttons.length ? answer : fallback;
     },
     async showOpenDialog(win, options: OpenDialogOptions) {
-      const answer = await dialog(win, 'open', options);
+      const { answer, token } = await dialog(win, 'open', options);
       if (!Array.isArray(answer) || !answer.length) return null;
-      // Folders are typed in; files must be the copies the window uploaded for this dialog.
-      const paths = answer.map(String).filter((p) => options.directory || uploaded.delete(p));
+      // Folders and files used in place are typed in; other files must be the copies this dialog's window
+      // uploaded for it.
+      const paths = answer.map(String).filter((p) => {
+        if (options.directory || options.inPlace) return true;
+        const by = uploaded.get(p);
+        uploaded.delete(p);
+        return by === token;
+      });
       return paths.length ? paths : null;
     },
     async showSaveDialog(win, options: SaveDialogOptions) {
-      const answer = await dialog(win, 'save', options);
+      const { answer } = await dialog(win, 'save', options);
       return typeof answer === 'string' && answer.trim() ? answer.trim().replace(/^~(?=\/|$)/, homedir()) : null;
     },
     showAbout(win, lines) {
@@ -666,6 +835,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     setColorScheme(scheme) {
       colorScheme = scheme === 'light' || scheme === 'dark' ? scheme : 'system';
       server?.setPageInit({ theme: colorScheme });
+      dialogServerNow?.setPageInit({ theme: colorScheme });
       for (const w of liveWindows()) w.send(HOST_THEME, colorScheme);
     },
     setApplicationMenu(menu: MenuItemSpec[], onPick) {
@@ -693,8 +863,26 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       try {
         const secret = new URL(server.entryAddress()).searchParams.get('k') ?? '';
         await context.addCookies([{ name: 'kv', value: secret, url: server.origin, httpOnly: true, sameSite: 'Strict' }]);
+        // The printed page is built from the user's texts and imported pages: it may load its own content
+        // (the app's style sheets, fonts, pictures) and nothing else. Its one navigation is the first;
+        // every later one (a meta refresh, a frame) and every request elsewhere is refused.
+        const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;
+        const origin = server.origin;
+        let loaded = false;
+        await context.route('**/*', (route, request) => {
+          const url = request.url();
+          if (request.isNavigationRequest()) {
+            if (!loaded && url === printUrl && request.frame().parentFrame() === null) {
+              loaded = true;
+              return route.continue();
+            }
+            return route.abort('blockedbyclient');
+          }
+          if (request.method() === 'GET' && url.startsWith(`${origin}/`) && !url.startsWith(`${origin}/__`)) return route.continue();
+          return route.abort('blockedbyclient');
+        });
         const page = await context.newPage();
-        await page.goto(`${server.origin}${path.startsWith('/') ? path : `/${path}`}`, { waitUntil: 'networkidle' });
+        await page.goto(printUrl, { waitUntil: 'networkidle' });
         const inch = (n: number | undefined) => (n === undefined ? undefined : `${n}in`);
         const size = options.pageSize;
         const pdf = await page.pdf({
@@ -765,6 +953,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       await browser?.close();
       if (printing) await printing.then((b) => b.close()).catch(() => {});
       await server?.close();
+      await dialogServerNow?.close();
       lock?.release();
       if (uploadDir) await rm(uploadDir, { recursive: true, force: true }).catch(() => {});
       process.exit(code);

@@ -11,10 +11,13 @@
 // is refused at the upgrade with 403 and logged as "ipc/denied". The secret and the tokens are never
 // logged.
 //
-// Calls: a request runs its handler at once (in arrival order) and answers when the handler finishes,
-// so answers come back in completion order. A throwing handler fails only its own request, with the
-// error's message text as it stands. One live connection per token: a reload of the window replaces
-// the old one.
+// Calls: a request runs its handler in arrival order and answers when the handler finishes, so answers
+// come back in completion order. A throwing handler fails only its own request, with the error's message
+// text as it stands. One window has at most `RUNNING_PER_WINDOW` requests running; the rest wait in its
+// own queue, and while many wait its socket is not read, so one window flooding the bridge neither fills the
+// memory nor starves another window. One-way messages never wait (a running request may wait for one,
+// the answer of a dialog). One live connection
+// per token: a reload of the window replaces the old one.
 import { execFileSync } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
@@ -25,7 +28,7 @@ import { extname } from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createDialogBroker, type DialogKind, type DialogOptionsOf, type DialogResultOf } from './dialogs';
 import type { AppRequest, AppResponse } from './types';
-import { decodeMessage, encodeMessage, joinParts, type WireMessage } from './wire';
+import { bytesCarried, decodeMessage, encodeMessage, joinParts, type WireMessage } from './wire';
 
 export type LogErr = (tag: string, err: unknown) => void;
 
@@ -37,6 +40,19 @@ export interface AppServerOptions {
   logErr: LogErr;
   /** Further origins the pages may connect to (for example stand-in services of tests). */
   connectSrc?: string[];
+  /**
+   * Name of the launch cookie (default "kv"). Cookies do not keep ports apart, so a second server on this
+   * machine's loopback needs a name of its own or the two would overwrite each other's.
+   */
+  cookieName?: string;
+  /** Whether an entry hit without a minted, unclaimed token opens a new window (default true). */
+  mintOnEntry?: boolean;
+  /**
+   * Whether a page of another loopback port (the same site) may open this server's pages as a top-level
+   * window: the host's dialog window, which an app page opens for a browser the host does not drive. Only
+   * document navigations; the cookie, the entry key and the token are asked all the same.
+   */
+  sameSiteWindows?: boolean;
 }
 
 export interface WindowConnection {
@@ -76,6 +92,8 @@ export interface AppServer {
   setHandler(handler: AppHandler): void;
   /** Merged into the one-shot record that /api.js hands the bridge (platform, osVersion). */
   setPageInit(init: Record<string, unknown>): void;
+  /** The page an entry hit sends the browser on to, by the window's query (default index.html). */
+  setEntryPage(page: (query: Readonly<Record<string, string>>) => string): void;
   handle(channel: string, fn: TokenRequestHandler): void;
   on(channel: string, fn: TokenMessageHandler): void;
   /** Shows a dialog in the window of `token` (drawn by its bridge); null when cancelled or gone. */
@@ -92,9 +110,15 @@ export interface AppServer {
 export const DENIED = 'Aufruf abgelehnt';
 export const noHandlerText = (channel: string): string => `Kein Empfänger für „${channel}“`;
 export const NOT_TRANSFERABLE = 'Antwort nicht übertragbar';
+/**
+ * Largest answer or event the main process sends a window, in bytes of its arrays. A file read whole stays
+ * below it (its channel refuses larger ones before reading); larger files go by ranges.
+ */
+export const ANSWER_MAX_BYTES = 512 * 1024 * 1024;
+export const ANSWER_TOO_LARGE = 'Die Antwort ist zu groß, um sie an das Fenster zu übertragen (über 512 MB) – nichts übertragen.';
 
 const HOST = '127.0.0.1';
-const COOKIE = 'kv';
+const DEFAULT_COOKIE = 'kv';
 const SECRET_BYTES = 32;
 const TOKEN_BYTES = 16;
 const ENTRY_PATH = '/__open';
@@ -110,6 +134,10 @@ const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
 const FRAGMENT_MIN_BYTES = 64 * 1024;
 /** Close codes the page understands: 4001 = replaced by a newer connection of the window. */
 const CLOSE_REPLACED = 4001;
+/** Requests of one window running at once; a dialog or a long read holds one, the reader asks several ranges. */
+const RUNNING_PER_WINDOW = 32;
+/** Waiting requests of one window past which its socket is no longer read (its frames stay in the kernel). */
+const WAITING_BEFORE_PAUSE = 64;
 const CLOSE_GONE = 4002;
 
 /** Permissions-Policy features of the always denied permissions, plus the camera. */
@@ -282,6 +310,10 @@ interface WindowEntry {
 
 interface LiveConnection extends WindowConnection {
   ws: WebSocket;
+  /** Requests of this window whose handler has not settled. */
+  running: number;
+  /** Requests waiting for a free place, in arrival order. */
+  waiting: WireMessage[];
   deliver(msg: WireMessage): void;
   setPageUrl(url: string): void;
   ended(replaced: boolean): void;
@@ -289,6 +321,7 @@ interface LiveConnection extends WindowConnection {
 
 export async function createAppServer(opts: AppServerOptions): Promise<AppServer> {
   const { logErr } = opts;
+  const COOKIE = opts.cookieName ?? DEFAULT_COOKIE;
   const secretHex = randomBytes(SECRET_BYTES).toString('hex');
   const secret = Buffer.from(secretHex, 'utf8');
   const windows = new Map<string, WindowEntry>();
@@ -299,6 +332,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
   const connectionListeners: Array<(token: string, conn: WindowConnection) => void> = [];
   const pageInit: Record<string, unknown> = { platform: hostPlatformName(), osVersion: readOsVersion() };
   let handler: AppHandler = () => ({ status: 503, body: 'not ready' });
+  let entryPage: (query: Readonly<Record<string, string>>) => string = () => '/index.html';
   let senderOf: ((token: string) => unknown) | null = null;
 
   const httpServer = createServer();
@@ -338,7 +372,8 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     const reqOrigin = req.headers.origin;
     if (reqOrigin !== undefined && reqOrigin !== origin) return 'foreign origin';
     const site = req.headers['sec-fetch-site'];
-    if (site === 'cross-site' || site === 'same-site') return `request from another site (${site})`;
+    const topWindow = req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document';
+    if (site === 'cross-site' || (site === 'same-site' && !(opts.sameSiteWindows && topWindow))) return `request from another site (${site})`;
     if (rawPath === ENTRY_PATH) return secretMatches(params.get('k'), secret) ? null : 'bad entry key';
     if (!cookieValues(req.headers.cookie, COOKIE).some((v) => secretMatches(v, secret))) return 'no launch cookie';
     return null;
@@ -363,7 +398,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     res.end(res.req.method === 'HEAD' ? undefined : bytes);
   }
 
-  function openEntry(res: ServerResponse, params: URLSearchParams): void {
+  function openEntry(req: IncomingMessage, res: ServerResponse, params: URLSearchParams): void {
     let query: Record<string, string> = {};
     for (const [k, v] of params) if (k !== 'k' && k !== 'w') query[k] = v;
     const asked = params.get('w');
@@ -373,6 +408,9 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     if (asked && entry && !entry.claimed) {
       entry.claimed = true;
       token = asked;
+    } else if (opts.mintOnEntry === false) {
+      refuseHttp(req, res, 'window token unknown or used', ENTRY_PATH);
+      return;
     } else {
       // A window's own address works once: opened again it gives a plain window, not a second one with
       // the same route and window key.
@@ -382,8 +420,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     }
     const next = new URLSearchParams({ w: token });
     for (const [k, v] of Object.entries(query)) next.append(k, v);
-    // The host's own dialog page instead of the app's, for a window the host opens for a dialog.
-    const page = query.__page === 'dialog' ? '/__host-dialog.html' : '/index.html';
+    const page = entryPage(query);
     res.writeHead(302, {
       ...baseHeaders,
       Location: `${page}?${next.toString()}`,
@@ -472,7 +509,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       return;
     }
     if (rawPath === ENTRY_PATH) {
-      openEntry(res, params);
+      openEntry(req, res, params);
       return;
     }
     if (rawPath === BRIDGE_PATH) {
@@ -538,6 +575,8 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     const conn: LiveConnection = {
       token,
       ws,
+      running: 0,
+      waiting: [],
       allowed: true,
       send(channel, ...args) {
         conn.deliver({ t: 'evt', ch: channel, args });
@@ -562,6 +601,11 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
         } catch (err) {
           logErr('ipc/encode', `${'ch' in msg ? msg.ch : 'response'}: ${errorText(err)}`);
           if (msg.t === 'res') conn.deliver({ t: 'res', id: msg.id, ok: false, error: NOT_TRANSFERABLE });
+          return;
+        }
+        if (bytesCarried(enc) > ANSWER_MAX_BYTES) {
+          logErr('ipc/encode', `${'ch' in msg ? msg.ch : 'response'}: ${bytesCarried(enc)} bytes refused`);
+          if (msg.t === 'res') conn.deliver({ t: 'res', id: msg.id, ok: false, error: ANSWER_TOO_LARGE });
           return;
         }
         sendEncoded(ws, enc);
@@ -592,9 +636,11 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
         return;
       }
       if (msg.t === 'hello') conn.setPageUrl(msg.url);
-      else if (msg.t === 'req') runRequest(conn, msg.id, msg.ch, msg.args);
       else if (msg.t === 'msg') runMessage(conn, msg.ch, msg.args);
-      else logErr('ipc/frame', `unexpected ${msg.t} from a window`);
+      else if (msg.t === 'req') {
+        conn.waiting.push(msg);
+        drain(conn);
+      } else logErr('ipc/frame', `unexpected ${msg.t} from a window`);
     });
     ws.on('close', () => conn.ended(false));
     ws.on('error', (err) => logErr('ipc/socket', err));
@@ -612,26 +658,42 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     }
   }
 
-  function runRequest(conn: LiveConnection, id: number, channel: string, args: unknown[]): void {
+  /** Runs what waits of a window while it has free places; reads its socket again once it has some. */
+  function drain(conn: LiveConnection): void {
+    while (conn.waiting.length && conn.running < RUNNING_PER_WINDOW) {
+      const msg = conn.waiting.shift()!;
+      if (msg.t === 'req') {
+        conn.running++;
+        runRequest(conn, msg.id, msg.ch, msg.args).finally(() => {
+          conn.running--;
+          drain(conn);
+        });
+      }
+    }
+    if (conn.waiting.length > WAITING_BEFORE_PAUSE) conn.ws.pause();
+    else if (conn.ws.isPaused) conn.ws.resume();
+  }
+
+  function runRequest(conn: LiveConnection, id: number, channel: string, args: unknown[]): Promise<void> {
     const fail = (error: string) => conn.deliver({ t: 'res', id, ok: false, error });
     if (!mayCall(conn)) {
       logErr('ipc/denied', channel);
       fail(DENIED);
-      return;
+      return Promise.resolve();
     }
     const fn = requestHandlers.get(channel);
     if (!fn) {
       fail(noHandlerText(channel));
-      return;
+      return Promise.resolve();
     }
     let result: unknown;
     try {
       result = fn(conn.token, ...args);
     } catch (err) {
       fail(errorText(err));
-      return;
+      return Promise.resolve();
     }
-    Promise.resolve(result).then(
+    return Promise.resolve(result).then(
       (value) => conn.deliver({ t: 'res', id, ok: true, value }),
       (err) => fail(errorText(err)),
     );
@@ -690,6 +752,9 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     },
     setPageInit(init) {
       Object.assign(pageInit, init);
+    },
+    setEntryPage(page) {
+      entryPage = page;
     },
     handle(channel, fn) {
       if (requestHandlers.has(channel)) throw new Error(`second handler for ${channel}`);

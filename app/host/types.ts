@@ -102,6 +102,11 @@ export interface MessageBoxOptions {
   buttons: string[];
   defaultId?: number;
   cancelId?: number;
+  /**
+   * The answer grants something (a confirmation the main process relies on): drawn where no page of the
+   * app can reach or answer it, like the file dialogs.
+   */
+  grants?: boolean;
 }
 
 export interface FileFilter {
@@ -115,6 +120,11 @@ export interface OpenDialogOptions {
   filters?: FileFilter[];
   /** Choose folders instead of files. */
   directory?: boolean;
+  /**
+   * The file is used where it lies (an interpreter, a shared file), not read once: its path is chosen, where
+   * a page's file picker would hand over only a copy of its bytes.
+   */
+  inPlace?: boolean;
   multiple?: boolean;
 }
 

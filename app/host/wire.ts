@@ -51,21 +51,31 @@ function defineKey(rec: Record<string, unknown>, key: string, value: unknown): v
   Object.defineProperty(rec, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
-function escapeKeys(rec: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const k of Object.keys(rec)) defineKey(out, k.charCodeAt(0) === 0 ? NUL + k : k, rec[k]);
-  return out;
-}
-
 function isArrayBuffer(v: object): v is ArrayBuffer {
   return v instanceof ArrayBuffer || Object.prototype.toString.call(v) === '[object ArrayBuffer]';
 }
 
-/** JSON text of `value` with placeholders; the byte arrays found are appended to `arrays`. */
+const isBytes = (v: object): v is ArrayBufferView | ArrayBuffer => ArrayBuffer.isView(v) || isArrayBuffer(v);
+
+/**
+ * JSON text of `value` with placeholders; the byte arrays found are appended to `arrays`.
+ *
+ * Byte arrays are swapped for their placeholders one level up, when the replacer sees the record or list
+ * that holds them: JSON.stringify calls a value's toJSON before the replacer sees the value, and Buffer's
+ * turns every byte into a number (a 200 MB answer into an array of 200 million numbers, more than the
+ * heap holds). The root is always a message record, never an array.
+ */
 function stringifyWith(value: unknown, arrays: Uint8Array[]): string {
-  // The holder's own value (`this[key]`) is read, not `v`: Buffer's toJSON would already have turned
-  // the bytes into a list of numbers.
+  // The placeholders put in place of arrays: visited later as values, they pass as they are.
+  const placed = new WeakSet<object>();
+  const take = (b: ArrayBufferView | ArrayBuffer) => {
+    arrays.push(ArrayBuffer.isView(b) ? new Uint8Array(b.buffer, b.byteOffset, b.byteLength) : new Uint8Array(b));
+    const ph = { [BYTES]: arrays.length - 1 };
+    placed.add(ph);
+    return ph;
+  };
   return JSON.stringify(value, function (this: any, key: string, v: unknown) {
+    // The holder's own value (`this[key]`): a Date's toJSON has already made a text of it.
     const raw = this[key];
     if (v === undefined) return { [UNDEF]: 0 };
     if (typeof v === 'string' && v.length >= LONG_TEXT_CHARS) {
@@ -74,23 +84,44 @@ function stringifyWith(value: unknown, arrays: Uint8Array[]): string {
     }
     if (typeof v === 'number') return Number.isFinite(v) ? v : { [NUM]: String(v) };
     if (typeof raw !== 'object' || raw === null) return v;
-    if (ArrayBuffer.isView(raw)) {
-      arrays.push(new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength));
-      return { [BYTES]: arrays.length - 1 };
-    }
-    if (isArrayBuffer(raw)) {
-      arrays.push(new Uint8Array(raw));
-      return { [BYTES]: arrays.length - 1 };
-    }
     if (raw instanceof Date) {
       const ms = raw.getTime();
       return { [DATE]: Number.isFinite(ms) ? ms : null };
     }
-    if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
-      for (const k in v) if (k.charCodeAt(0) === 0) return escapeKeys(v as Record<string, unknown>);
+    if (typeof v !== 'object' || v === null || placed.has(v)) return v;
+    if (isBytes(v)) return take(v);
+    if (Array.isArray(v)) {
+      let copy: unknown[] | null = null;
+      for (let i = 0; i < v.length; i++) {
+        const c = v[i];
+        if (typeof c === 'object' && c !== null && isBytes(c)) (copy ??= v.slice())[i] = take(c);
+      }
+      return copy ?? v;
     }
-    return v;
+    let escape = false;
+    let hasBytes = false;
+    for (const k in v) {
+      if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
+      if (k.charCodeAt(0) === 0) escape = true;
+      const c = (v as Record<string, unknown>)[k];
+      if (typeof c === 'object' && c !== null && isBytes(c)) hasBytes = true;
+    }
+    if (!escape && !hasBytes) return v;
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v)) {
+      const c = (v as Record<string, unknown>)[k];
+      defineKey(out, escape && k.charCodeAt(0) === 0 ? NUL + k : k, typeof c === 'object' && c !== null && isBytes(c) ? take(c) : c);
+    }
+    return out;
   });
+}
+
+/** Bytes of all the arrays a message carries (its binary parts past the header). */
+export function bytesCarried(enc: EncodedMessage): number {
+  if (typeof enc === 'string') return 0;
+  let total = 0;
+  for (let i = 1; i < enc.length; i++) total += enc[i]!.byteLength;
+  return total;
 }
 
 /** Encodes a message; throws (TypeError) for values JSON cannot carry (cycles, BigInt). */

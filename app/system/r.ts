@@ -376,7 +376,7 @@ export function registerRChannels(reg: ChannelRegistry, ctx: MainContext, opts: 
   });
   // The interpreter is chosen here, in the main process, never typed into a window's settings.
   reg.handle('r:pickRscript', async () => {
-    const picked = await ctx.host.showOpenDialog(ctx.mainWindow(), { title: 'Rscript wählen' });
+    const picked = await ctx.host.showOpenDialog(ctx.mainWindow(), { title: 'Rscript wählen', inPlace: true });
     if (!picked || !picked[0]) return null;
     const file = path.resolve(picked[0]);
     if (!isRscript(file)) throw new Error(NOT_RSCRIPT);

@@ -8,20 +8,23 @@
 // `share:save` keeps a shared copy: in the vault's `Geteilt/` when the vault lies in iCloud Drive, else in
 // "Korvamund Geteilt" of iCloud Drive; without iCloud Drive a Mac says so, other systems keep it in the
 // vault's `Geteilt/`. The copy is written in place, over an earlier one of the same name (a link shared
-// through iCloud keeps pointing at it), one write per file at a time.
+// through iCloud keeps pointing at it), one write per file at a time. In the vault the copy's real path must
+// lie in the real vault: a `Geteilt/` (or a file in it) that is a link out of the vault is refused.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../context';
 import { displayPath, inICloud } from './icloud';
-import { V, copyUnique, downloadsDir, fsError, iCloudDriveDir, safeName } from '../vault/vault';
+import { OUTSIDE_VAULT, V, confine, copyUnique, downloadsDir, fsError, iCloudDriveDir, safeName } from '../vault/vault';
 
 export const SHARED_FOLDER = 'Geteilt';
 export const ICLOUD_SHARED_FOLDER = 'Korvamund Geteilt';
 export const ICLOUD_MISSING =
   'iCloud Drive ist auf diesem Mac nicht aktiviert (Systemeinstellungen → Apple-ID → iCloud → iCloud Drive).';
 export const INVALID_SHARE = 'Ungültige Datei – nichts geteilt';
+export const SHARED_LINKED =
+  'Der Ordner „Geteilt“ im Tresor (oder die Datei darin) verweist auf einen Ort außerhalb des Tresors – nichts gespeichert.';
 
 export interface SharePoint {
   x: number;
@@ -121,6 +124,13 @@ export function createSharing(ctx: MainContext, deps: ShareDeps = {}) {
       if (!data) throw new Error(INVALID_SHARE);
       const dir = sharedFolder();
       const file = path.join(dir, sharedFileName(name));
+      if (dir === V(SHARED_FOLDER)) {
+        try {
+          await confine(`${SHARED_FOLDER}/${path.basename(file)}`);
+        } catch (err) {
+          throw err instanceof Error && err.message === OUTSIDE_VAULT ? new Error(SHARED_LINKED) : err;
+        }
+      }
       try {
         await fsp.mkdir(dir, { recursive: true });
         await writeInPlace(file, data);

@@ -9,6 +9,9 @@
 //
 // Names: the source's base name made safe plus ".pdf", the first free one in `Folien/`; the title is the base
 // name unchanged.
+//
+// A deck is read only when the user handed it over (picked in the dialog), once per hand-over, and only when
+// its first bytes are those of its format: a window cannot name any file of the disk and read it back.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,10 +20,15 @@ import type { ChannelRegistry, MainContext } from '../context';
 import { logErr } from '../desktop/log';
 import { findOnPath, runProgram } from './run-program';
 import { V, copyUnique, fsError, safeName, uniqueName } from '../vault/vault';
+import { NOT_HANDED_OVER, registerHandedOver, takeHandedOver } from '../vault/vault-files';
 
 export const SLIDES_FOLDER = 'Folien';
 export const CONVERT_TIMEOUT_MS = 180_000;
 export const INVALID_SLIDE_PATH = 'Ungültiger Dateipfad – bitte die Folien erneut wählen.';
+export const NOT_A_SLIDE_FILE = 'Die Datei ist keine Foliendatei (PDF, PowerPoint, Keynote oder OpenDocument).';
+const SIGNATURE_WINDOW_BYTES = 1024;
+const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+const OLE_MAGIC = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
 const SLIDE_EXTENSIONS = ['pptx', 'ppt', 'key', 'odp', 'pdf'];
 const KEY_MESSAGE_MAC =
   'Keynote-Dateien lassen sich nur mit Keynote öffnen – bitte Keynote installieren oder die Folien als PDF exportieren.';
@@ -111,6 +119,22 @@ function sourcePath(input: unknown): string {
   return p;
 }
 
+/** Whether the file's first bytes are those of its format: a PDF, a zip package (pptx, odp, key), an old PowerPoint. */
+async function hasSlideSignature(file: string, ext: string): Promise<boolean> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const head = Buffer.alloc(SIGNATURE_WINDOW_BYTES);
+    const { bytesRead } = await fh.read(head, 0, head.length, 0);
+    const got = head.subarray(0, bytesRead);
+    // PDF readers accept a little junk before the header.
+    if (ext === 'pdf') return got.includes('%PDF-');
+    if (ext === 'ppt') return got.subarray(0, OLE_MAGIC.length).equals(OLE_MAGIC);
+    return got.subarray(0, ZIP_MAGIC.length).equals(ZIP_MAGIC);
+  } finally {
+    await fh.close();
+  }
+}
+
 export interface SlideDeps {
   platform?: NodeJS.Platform;
   /** The converter to use; default `defaultConverter(platform)`. */
@@ -119,8 +143,15 @@ export interface SlideDeps {
 
 export async function importSlideFile(input: unknown, deps: SlideDeps = {}): Promise<SlideImport> {
   const platform = deps.platform ?? process.platform;
-  const src = sourcePath(input);
+  const src = path.resolve(sourcePath(input));
+  if (!takeHandedOver(src)) throw new Error(NOT_HANDED_OVER);
   const ext = path.extname(src).slice(1).toLowerCase();
+  if (!SLIDE_EXTENSIONS.includes(ext)) throw new Error(NOT_A_SLIDE_FILE);
+  try {
+    if (!(await hasSlideSignature(src, ext))) throw new Error(NOT_A_SLIDE_FILE);
+  } catch (err) {
+    throw err instanceof Error && err.message === NOT_A_SLIDE_FILE ? err : fsError(err);
+  }
   const base = path.basename(src, path.extname(src));
   const title = base;
   const folder = V(SLIDES_FOLDER);
@@ -172,6 +203,7 @@ export function registerSlideChannels(reg: ChannelRegistry, ctx: MainContext, de
       multiple: true,
       filters: [{ name: 'Folien', extensions: SLIDE_EXTENSIONS }],
     });
+    for (const p of picked ?? []) registerHandedOver(p);
     return picked ?? [];
   });
   reg.handle('slides:import', (_sender, input: unknown) =>

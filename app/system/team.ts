@@ -93,6 +93,7 @@ export function registerTeamChannels(reg: ChannelRegistry, ctx: MainContext): vo
   reg.handle('team:pickBoard', async () => {
     const picked = await ctx.host.showOpenDialog(ctx.mainWindow(), {
       title: 'Geteiltes Korvamund-Projekt öffnen',
+      inPlace: true,
       filters: [{ name: 'Korvamund-Projekt', extensions: ['json'] }],
     });
     if (!picked || !picked[0]) return null;

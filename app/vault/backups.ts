@@ -21,6 +21,7 @@ import {
   copyUnique,
   errCode,
   fsError,
+  isOwnFolder,
   replaceDatabase,
   safeName,
   tmpName,
@@ -151,6 +152,7 @@ export async function rollingBackup(bytes: Uint8Array, now = Date.now()): Promis
 /** Deletes the rolling backups that the thinning rule does not keep; failures are ignored. */
 export async function thinRollingBackups(now = Date.now()): Promise<number> {
   let names: string[];
+  if (!(await isOwnFolder(V(BACKUP_DIR)))) return 0;
   try {
     names = await fsp.readdir(V(BACKUP_DIR));
   } catch {
@@ -285,7 +287,8 @@ export async function backupPdfCopy(rel: unknown, reason: unknown): Promise<stri
   const now = new Date();
   await fsp.utimes(path.join(dir, name), now, now).catch(() => undefined);
   const limit = Date.now() - PAGE_COPY_MAX_AGE_MS;
-  for (const n of await fsp.readdir(dir).catch(() => [] as string[])) {
+  const own = await isOwnFolder(dir);
+  for (const n of own ? await fsp.readdir(dir).catch(() => [] as string[]) : []) {
     try {
       const st = await fsp.stat(path.join(dir, n));
       if (st.isFile() && st.mtimeMs < limit) await fsp.rm(path.join(dir, n));

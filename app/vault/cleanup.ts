@@ -24,7 +24,7 @@ import { bakTime, thinKeep } from './backups';
 import { referenceForms, scanDatabase, type ReferenceQuery } from './cleanup-scan';
 import { logErr, logFilePath } from '../desktop/log';
 import { saveSettings, settings } from '../desktop/settings';
-import { BACKUP_DIR, DB_FILE, TMP_NAME_RE, V, atomicWrite, hasVault, tmpName } from './vault';
+import { BACKUP_DIR, DB_FILE, TMP_NAME_RE, V, atomicWrite, hasVault, isOwnFolder, tmpName } from './vault';
 import { packBackupTo, readBackupFile, yieldLoop } from './vault-worker';
 
 const HOUR_MS = 3_600_000;
@@ -102,7 +102,12 @@ async function statOrNull(p: string): Promise<Stats | null> {
   }
 }
 
+/** The entries of a folder of the vault itself; a linked folder (or one that leads out of the vault) is skipped. */
 async function listOrEmpty(dir: string) {
+  if (!(await isOwnFolder(dir))) {
+    if ((await statOrNull(dir))?.isSymbolicLink()) logErr('vault/cleanup', `linked folder skipped: ${path.basename(dir)}`);
+    return [];
+  }
   try {
     return await fsp.readdir(dir, { withFileTypes: true });
   } catch {

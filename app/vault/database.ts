@@ -6,9 +6,12 @@
 // temporary file; the rename waits for it and for the shrink guard, so an invalid text never replaces anything. The save answers the file's change stamp taken inside the queue, right after
 // its own rename, so a window never mistakes another window's later write for its own.
 //
-// A damaged file is copied aside as `Backups/Defekt-<stamp>.json` (never over an earlier copy) before the
-// newest backup that reads back valid replaces it. A file that exists but cannot be read fails the load
-// instead of starting an empty database that the first save would write over it.
+// A damaged file is copied aside as `Backups/Defekt-<stamp>.json` (never over an earlier copy, and once per
+// damage: a copy with the same bytes is reused) before the newest backup that reads back valid replaces it.
+// With no readable backup the user is asked what to do (open the Backups folder, start empty, quit); until
+// the answer every load waits for it and every save is refused, so nothing is written over the damaged
+// file before the user has chosen. A file that exists but cannot be read fails the load instead of
+// starting an empty database that the first save would write over it.
 import fsp from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import type { ChannelRegistry, MainContext } from '../context';
@@ -26,6 +29,7 @@ import {
   confine,
   errCode,
   fsError,
+  hasLoaded,
   isStale,
   otherWindows,
   stampOf,
@@ -35,6 +39,7 @@ import {
 } from './vault';
 import { backupsForRecovery, minuteStamp, readBackupChecked, rollingBackup, writeSafetyCopy } from './backups';
 import { checkJson, decodeText, encodeText } from './vault-worker';
+import { heldText, holdForVanished, vaultMissing, watchVault } from './vanished';
 
 const MIN_TEXT_CHARS = 20;
 const SHRINK_GUARD_MIN_BYTES = 50_000;
@@ -44,9 +49,33 @@ export const BACKUP_EVERY_MS = 600_000;
 /** Time of the last rolling backup written by a save; 0 at start, so the first save writes one. */
 let lastBackup = 0;
 
+export const DAMAGED_NO_BACKUP = 'Die Datenbank war beschädigt und es gab keine lesbare Sicherung.';
+export const DAMAGED_UNDECIDED =
+  'Die Datenbank ist beschädigt – gespeichert wird erst, wenn du entschieden hast, wie es weitergeht.';
+export const QUITTING = 'Korvamund wird beendet.';
+const BTN_QUIT = 'Beenden';
+const BTN_OPEN_BACKUPS = 'Ordner „Backups“ öffnen';
+const BTN_START_EMPTY = 'Leer beginnen';
+
+/**
+ * The damage of the database file that no backup could mend: its change stamp, the name of its copy, and
+ * the user's answer (pending while asked).
+ */
+interface Damage {
+  stamp: string;
+  defekt: string | null;
+  /** The copy into Backups, made once for the damage. */
+  copied: Promise<void>;
+  answer: Promise<'empty' | 'quit'> | null;
+  decided: boolean;
+}
+let damage: Damage | null = null;
+
 /** Tests start every case as a fresh process would. */
 export function resetDatabaseState(): void {
   lastBackup = 0;
+  damage = null;
+  windowSaves.clear();
 }
 
 /** The file's bytes in shared memory (for the worker); null when the file is missing. */
@@ -78,15 +107,44 @@ const missingImagesNote = (n: number) =>
     ? 'Achtung: 1 Bild aus dieser Sicherung fehlt (Backups/Bilder).'
     : `Achtung: ${n} Bilder aus dieser Sicherung fehlen (Backups/Bilder).`;
 
-/** Sets the damaged bytes aside and loads the newest valid backup; null when none is valid. */
-async function recoverDamaged(ctx: MainContext, damaged: Uint8Array): Promise<string | null> {
-  logErr('db/corrupt', 'Korvamund.json not parseable');
-  let defekt: string | null = null;
+/** The name of a `Defekt-…` copy in Backups with exactly these bytes, or null. */
+async function earlierCopy(damaged: Uint8Array): Promise<string | null> {
+  let names: string[];
   try {
-    defekt = await writeUnique(V(BACKUP_DIR), `Defekt-${minuteStamp(Date.now())}.json`, damaged);
+    names = (await fsp.readdir(V(BACKUP_DIR))).filter((n) => n.startsWith('Defekt-') && n.endsWith('.json'));
   } catch {
-    // the copy is attempted, not required
+    return null;
   }
+  for (const name of names) {
+    try {
+      const file = V(BACKUP_DIR, name);
+      if ((await fsp.stat(file)).size !== damaged.byteLength) continue;
+      if (Buffer.from(await fsp.readFile(file)).equals(Buffer.from(damaged.buffer, damaged.byteOffset, damaged.byteLength))) return name;
+    } catch {
+      // unreadable: not the same copy
+    }
+  }
+  return null;
+}
+
+/** Sets the damaged bytes aside (once per damage) and loads the newest valid backup; null when none is valid. */
+async function recoverDamaged(ctx: MainContext, damaged: Uint8Array, stamp: string): Promise<string | null> {
+  if (damage?.stamp !== stamp) {
+    logErr('db/corrupt', 'Korvamund.json not parseable');
+    const d: Damage = { stamp, defekt: null, copied: Promise.resolve(), answer: null, decided: false };
+    d.copied = (async () => {
+      d.defekt = await earlierCopy(damaged);
+      if (d.defekt) return;
+      try {
+        d.defekt = await writeUnique(V(BACKUP_DIR), `Defekt-${minuteStamp(Date.now())}.json`, damaged);
+      } catch {
+        // the copy is attempted, not required
+      }
+    })();
+    damage = d;
+  }
+  await damage.copied;
+  const defekt = damage.defekt;
   for (const name of await backupsForRecovery()) {
     let backup;
     try {
@@ -101,6 +159,7 @@ async function recoverDamaged(ctx: MainContext, damaged: Uint8Array): Promise<st
       // The window still gets the backup's text; its first save writes it.
       logErr('db/restore', err);
     }
+    damage = null;
     let detail = `Sicherung: ${name}\n`;
     detail += defekt
       ? `Die beschädigte Datei liegt unter ${BACKUP_DIR}/${defekt}.`
@@ -120,6 +179,31 @@ async function recoverDamaged(ctx: MainContext, damaged: Uint8Array): Promise<st
     return decodeText(backup.bytes);
   }
   return null;
+}
+
+/**
+ * Asks what to do about a damaged database without a readable backup; one question at a time, which every
+ * load waiting meanwhile shares. Opening the Backups folder asks again.
+ */
+function askAboutDamage(ctx: MainContext, sender: HostWindow | null, d: Damage): Promise<'empty' | 'quit'> {
+  if (d.answer) return d.answer;
+  const detail =
+    (d.defekt
+      ? `Die beschädigte Datei liegt unter ${BACKUP_DIR}/${d.defekt}.`
+      : 'Die beschädigte Datei ließ sich nicht nach Backups kopieren; sie liegt noch unverändert im Tresor.') +
+    '\n\n„Leer beginnen“ startet mit einer leeren Datenbank, die beschädigte Datei wird dann überschrieben. ' +
+    'Bis du entscheidest, speichert Korvamund nichts.';
+  d.answer = (async () => {
+    for (;;) {
+      const buttons = [BTN_QUIT, BTN_OPEN_BACKUPS, BTN_START_EMPTY];
+      const i = await ctx.host.showMessageBox(sender, { type: 'warning', message: DAMAGED_NO_BACKUP, detail, buttons, defaultId: 1, cancelId: 0 });
+      if (buttons[i] === BTN_START_EMPTY) return 'empty';
+      if (buttons[i] !== BTN_OPEN_BACKUPS) return 'quit';
+      const failed = await ctx.host.openPath(V(BACKUP_DIR)).catch((err) => String(err));
+      if (failed) logErr('db/corrupt', `Backups: ${failed}`);
+    }
+  })();
+  return d.answer;
 }
 
 /** Adopts the database file of a former product name; null when there is none. */
@@ -148,6 +232,13 @@ async function adoptFormer(): Promise<string | null> {
 
 export async function loadDatabaseFile(ctx: MainContext, sender: HostWindow | null): Promise<string | null> {
   const loaded = beginLoad(sender);
+  if (vaultMissing()) {
+    // A window that holds the database gets back what the windows tried to save meanwhile (or nothing new,
+    // so that it saves what it holds); a window that never loaded must not start empty.
+    const held = heldText();
+    if (held === null && !hasLoaded(sender)) throw holdForVanished(ctx, null);
+    return held;
+  }
   const root = vaultDir();
   try {
     await fsp.stat(root);
@@ -162,11 +253,32 @@ export async function loadDatabaseFile(ctx: MainContext, sender: HostWindow | nu
     throw new Error(`Die Datenbank lässt sich nicht lesen: ${fsError(err).message}`);
   }
   let text: string | null = null;
+  let damaged = false;
   if (bytes) {
-    if ((await checkJson(bytes, 'load')).ok) text = await decodeText(bytes);
-    else text = await recoverDamaged(ctx, bytes);
+    if ((await checkJson(bytes, 'load')).ok) {
+      text = await decodeText(bytes);
+      damage = null;
+    } else {
+      let stamp = '';
+      try {
+        stamp = stampOf(await fsp.stat(V(DB_FILE)));
+      } catch {
+        // gone meanwhile: a damage of its own
+      }
+      text = await recoverDamaged(ctx, bytes, stamp);
+      damaged = text === null;
+    }
   }
   if (text === null) text = await adoptFormer();
+  if (text === null && damaged && damage && !damage.decided) {
+    const d = damage;
+    const choice = await askAboutDamage(ctx, sender, d);
+    if (choice === 'quit') {
+      ctx.quit?.();
+      throw new Error(QUITTING);
+    }
+    d.decided = true;
+  } else if (text !== null) damage = null;
   loaded();
   return text;
 }
@@ -184,10 +296,59 @@ async function shrinkGuard(file: string, newLength: number): Promise<void> {
   }
 }
 
-/** `db:save`: answers the change stamp of the file as this save left it. */
+interface WindowSaves {
+  running: Promise<string>;
+  /** The save that follows the running one; a newer save of the window takes its text. */
+  next: { text: unknown; result: Promise<string>; resolve(v: string): void; reject(e: unknown): void } | null;
+}
+// Per window: one save writing, at most one waiting. A window saves its whole database each time, so a
+// waiting save that a newer one replaces loses nothing, and a window that floods the bridge with saves
+// never puts more than two of them in the file's write queue ahead of another window's.
+const windowSaves = new Map<number, WindowSaves>();
+
+/** `db:save`: answers the change stamp of the file as this save (or the newer one that replaced it) left it. */
 export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, text: unknown): Promise<string> {
+  if (!sender) return writeDatabaseText(ctx, sender, text);
+  const key = sender.id;
+  const own = windowSaves.get(key);
+  if (own?.next) {
+    own.next.text = text;
+    return own.next.result;
+  }
+  const start = (body: unknown): Promise<string> => {
+    const running = writeDatabaseText(ctx, sender, body);
+    const entry: WindowSaves = windowSaves.get(key) ?? { running, next: null };
+    entry.running = running;
+    windowSaves.set(key, entry);
+    const done = () => {
+      const e = windowSaves.get(key);
+      if (!e || e.running !== running) return;
+      if (e.next) {
+        const n = e.next;
+        e.next = null;
+        start(n.text).then(n.resolve, n.reject);
+      } else windowSaves.delete(key);
+    };
+    running.then(done, done);
+    return running;
+  };
+  if (!own) return start(text);
+  let resolve!: (v: string) => void;
+  let reject!: (e: unknown) => void;
+  const result = new Promise<string>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  own.next = { text, result, resolve, reject };
+  return result;
+}
+
+/** One save of the database text, queued at once in arrival order. */
+function writeDatabaseText(ctx: MainContext, sender: HostWindow | null, text: unknown): Promise<string> {
   if (typeof text !== 'string' || text.length < MIN_TEXT_CHARS) return Promise.reject(new Error(INVALID_DATA));
   if (isStale(sender)) return Promise.reject(new Error(DATABASE_REPLACED));
+  if (damage && !damage.decided) return Promise.reject(new Error(DAMAGED_UNDECIDED));
+  if (vaultMissing()) return Promise.reject(holdForVanished(ctx, text));
   let file: string;
   try {
     file = V(DB_FILE);
@@ -242,6 +403,7 @@ export async function stampVaultFile(rel: unknown): Promise<string | null> {
 }
 
 export function registerDatabaseChannels(reg: ChannelRegistry, ctx: MainContext): void {
+  watchVault(ctx);
   reg.handle('db:load', (sender) => loadDatabaseFile(ctx, sender));
   reg.handle('db:save', (sender, text: unknown) => saveDatabaseFile(ctx, sender, text));
   reg.handle('vault:stamp', (_sender, rel: unknown) => stampVaultFile(rel));

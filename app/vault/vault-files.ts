@@ -8,6 +8,9 @@
 // file the user handed over (picked in the dialog or dropped), once per hand-over, and only when it starts
 // like a PDF: a window cannot name any file of the disk and read it back through the vault.
 //
+// A PDF is read whole only up to `PDF_READ_MAX_BYTES` (refused before a byte is read); a range is capped to
+// what was asked, to the file and to `RANGE_MAX_BYTES`, so no answer can outgrow what the bridge carries.
+//
 // Ranged reads keep one read handle per file version (`<path>|<stamp>`): a reader that opened a version goes
 // on reading exactly that version after the file was rewritten. A handle is opened only when the file's
 // current stamp is the one asked for. At most 12 handles stay open; a handle idle for 20 minutes is closed.
@@ -35,6 +38,11 @@ const PDF_IDLE_MS = 20 * 60_000;
 const PDF_SWEEP_EVERY_MS = 60_000;
 const PDF_SIGNATURE_WINDOW_BYTES = 1024;
 const HANDED_OVER_MAX = 1000;
+/** Whole reads above this go by ranges; below the bridge's own answer limit. */
+export const PDF_READ_MAX_BYTES = 512 * 1024 * 1024;
+/** The largest range answered at once; the reader asks in 256 KB pieces and splits anything larger. */
+export const RANGE_MAX_BYTES = 16 * 1024 * 1024;
+export const PDF_TOO_LARGE = 'Die PDF-Datei ist zu groß, um sie am Stück zu laden (über 512 MB) – sie lässt sich nur stückweise lesen.';
 
 export const PDF_CHANGED = 'Die PDF-Datei hat sich inzwischen geändert – bitte neu öffnen.';
 export const NOT_HANDED_OVER = 'Diese Datei wurde nicht zum Import ausgewählt.';
@@ -188,12 +196,16 @@ export function closePdfHandles(): void {
   for (const h of [...pdfHandles.values()]) dropHandle(h);
 }
 
-const int32 = (v: unknown): number => Number(v) | 0;
+/** A byte offset from a window: whole, not negative; anything else is 0. */
+const offset = (v: unknown): number => {
+  const n = Math.trunc(Number(v));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+};
 
 export async function readPdfRange(rel: unknown, stamp: unknown, begin: unknown, end: unknown): Promise<Uint8Array> {
   const h = await pdfHandle(rel, stamp);
-  const b = Math.max(0, int32(begin));
-  const e = Math.min(h.size, int32(end));
+  const b = offset(begin);
+  const e = Math.min(h.size, offset(end), b + RANGE_MAX_BYTES);
   if (e <= b) return new Uint8Array(0);
   h.busy++;
   try {
@@ -209,6 +221,19 @@ export async function readPdfRange(rel: unknown, stamp: unknown, begin: unknown,
   } finally {
     h.busy--;
     if (h.dropped) closeHandle(h);
+  }
+}
+
+/** `pdf:read`: the whole file, refused before reading when it is larger than the bridge may carry. */
+export async function readWholePdf(rel: unknown): Promise<Uint8Array> {
+  const abs = await confine(rel);
+  const fh = await guarded(() => fsp.open(abs, 'r'));
+  try {
+    const size = (await guarded(() => fh.stat())).size;
+    if (size > PDF_READ_MAX_BYTES) throw new Error(PDF_TOO_LARGE);
+    return await guarded(() => fh.readFile());
+  } finally {
+    await fh.close().catch(() => undefined);
   }
 }
 
@@ -351,10 +376,7 @@ let sweepTimer: ReturnType<typeof setInterval> | null = null;
 export function registerVaultFileChannels(reg: ChannelRegistry, ctx: MainContext): void {
   reg.handle('pdf:pick', () => pickPdfs(ctx));
   reg.handle('pdf:import', (_s, source: unknown) => importPdfFile(source));
-  reg.handle('pdf:read', async (_s, rel: unknown) => {
-    const abs = await confine(rel);
-    return guarded(() => fsp.readFile(abs));
-  });
+  reg.handle('pdf:read', async (_s, rel: unknown) => readWholePdf(rel));
   reg.handle('pdf:rangeOpen', async (_s, rel: unknown, stamp: unknown) => {
     if (typeof rel !== 'string' || !/\.pdf$/i.test(rel)) return null;
     return { size: (await pdfHandle(rel, stamp)).size };

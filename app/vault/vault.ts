@@ -68,11 +68,17 @@ const FS_MESSAGES: Record<string, string> = {
   ENAMETOOLONG: 'Der Dateiname ist zu lang.',
 };
 
-/** The file system's failure as a German sentence for the window, with the system's code kept. */
+/**
+ * The file system's failure as a German sentence for the window, with the system's code kept and without
+ * the system's own text (English, with absolute paths). A worded error of ours passes as it is.
+ */
 export function fsError(err: unknown): Error {
   const code = errCode(err);
   const text = FS_MESSAGES[code];
   if (text) return new Error(`${text} (${code})`);
+  if (code || (err instanceof Error && typeof (err as { syscall?: unknown }).syscall === 'string')) {
+    return new Error(`Der Datenträger meldet einen Fehler${code ? ` (${code})` : ''}.`);
+  }
   return err instanceof Error ? err : new Error(String(err));
 }
 
@@ -200,6 +206,21 @@ export async function confine(rel: unknown, opts: ConfineOptions = {}): Promise<
   if (opts.below && realP === realBase) throw new Error(OUTSIDE_VAULT);
   if (opts.guard && isGuarded(path.relative(realRoot, realP))) throw new Error(PROTECTED_FILE);
   return abs;
+}
+
+/**
+ * Whether `dir` is a folder of the vault itself: a folder, no link, and its real path inside the real vault.
+ * Every code that walks a vault folder and removes or writes what it finds asks this first, so a folder
+ * linked to somewhere else is never emptied or written through.
+ */
+export async function isOwnFolder(dir: string): Promise<boolean> {
+  try {
+    if (!(await fsp.lstat(dir)).isDirectory()) return false;
+    const [realRoot, real] = await Promise.all([fsp.realpath(vaultDir()), fsp.realpath(dir)]);
+    return inside(realRoot, real);
+  } catch {
+    return false;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -571,6 +592,11 @@ export function beginLoad(win: HostWindow | null): () => void {
   return () => {
     if (win) loadedGeneration.set(win.id, gen);
   };
+}
+
+/** Whether the window has loaded the database before (a reload of it counts as the same window). */
+export function hasLoaded(win: HostWindow | null): boolean {
+  return !!win && loadedGeneration.has(win.id);
 }
 
 /** Whether a save from this window would write over a replaced database. */

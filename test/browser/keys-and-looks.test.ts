@@ -43,7 +43,7 @@ async function open(address = app.address): Promise<{ page: Page; errors: string
 async function newNote(page: Page, title: string): Promise<void> {
   await pickMenu(page, 'Ablage', /^Neue Notiz/);
   await page.waitForFunction(() => (globalThis as any).__ox.state.route.view === 'note');
-  await page.locator('.note-title-input').fill(title);
+  await page.locator('.nv-title').fill(title);
 }
 
 const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -54,11 +54,11 @@ describe('keys', () => {
   it('Ctrl+I in a note makes italics instead of opening the PDF import', async () => {
     const { page, errors } = await open();
     await newNote(page, 'Kursiv');
-    await page.locator('.note-body .ProseMirror').click();
+    await page.locator('.nv-editor .ProseMirror').click();
     await page.keyboard.type('gerade ');
     await page.keyboard.press('Control+I');
     await page.keyboard.type('schräg');
-    expect(await page.locator('.note-body .ProseMirror p').innerHTML()).toBe('gerade <em>schräg</em>');
+    expect(await page.locator('.nv-editor .ProseMirror p').innerHTML()).toBe('gerade <em>schräg</em>');
     expect(await page.locator('[data-kv-host-dialog]').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
@@ -163,6 +163,8 @@ describe('looks', () => {
     await page.keyboard.press('Escape');
 
     await page.getByRole('menuitem', { name: 'Markieren', exact: true }).click();
+    // The menu is drawn after the click; its lines are read once they stand.
+    await page.waitForFunction(() => !!document.querySelector('[data-kv-menubar]')?.shadowRoot?.querySelector('.menu .item.note'));
     const ratios = await page.evaluate(() => {
       const root = document.querySelector('[data-kv-menubar]')!.shadowRoot!;
       const rgb = (c: string) => c.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../support/app';
-import { launchTestBrowser } from '../support/browser';
+import { launchTestBrowser, openAppWindow } from '../support/browser';
 
 let browser: Browser;
 let app: StartedApp;
@@ -21,16 +21,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openWindow(): Promise<{ page: Page; errors: string[] }> {
-  const page = await browser.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(app.address);
-  await page.waitForSelector('html[data-kv-ready="1"]');
-  // Window sync connects on the first turn after the store loads.
-  await page.waitForFunction(() => typeof (globalThis as any).__kvWs === 'function');
-  return { page, errors };
-}
+const openWindow = () => openAppWindow(browser, app.address);
 
 const noteTitle = (page: Page, id: string) => page.evaluate((i) => ((globalThis as any).__ox.store.getNote(i)?.title ?? null) as string | null, id);
 

@@ -1,6 +1,6 @@
 // The program's own windows in a shown browser (app-mode windows and their pop-ups), on a virtual display.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -53,6 +53,32 @@ describe('windows in a shown browser', () => {
     expect(settings.vault).toBe(join(app.home, 'Documents', 'Korvamund'));
     expect(existsSync(join(settings.vault, 'PDFs'))).toBe(true);
     await app.stop();
+  });
+
+  it('draws a save dialog in a window of its own, answered there by the user, not in the asking page', async () => {
+    const shown = await startApp({ windows: 'shown', env: { DISPLAY: display, KORVAMUND_TRACE: '1' } });
+    await until(() => /trace: window 1 connected/.test(shown.output()), 'the main window');
+    const win = await connectBridge(shown.address);
+    const x11 = { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' as const };
+    const windowsNow = () => execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], x11).trim().split(/\s+/).length;
+    const before = windowsNow();
+    let asked = false;
+    win.on('host:dialog', () => (asked = true));
+    const target = join(shown.home, 'Export.txt');
+    mkdirSync(shown.home, { recursive: true });
+    const saved = win.call('file:saveAs', new Uint8Array([104, 105]), 'Export.txt');
+    await until(() => windowsNow() > before, 'the dialog window');
+    await new Promise((r) => setTimeout(r, 800));
+    // The user types the path into the dialog's window (it has the focus) and confirms.
+    execFileSync('xdotool', ['key', 'ctrl+a'], x11);
+    execFileSync('xdotool', ['type', '--delay', '5', target], x11);
+    execFileSync('xdotool', ['key', 'Return'], x11);
+    expect(await saved).toBe(target);
+    expect(readFileSync(target, 'utf8')).toBe('hi');
+    expect(asked).toBe(false);
+    await until(() => windowsNow() === before, 'the dialog window to close');
+    win.close();
+    await shown.stop();
   });
 
   it('an extra window moved by the user comes back where it was after a restart', async () => {

@@ -277,6 +277,27 @@ describe('window patches', () => {
     expect(settings).toEqual(before);
   });
 
+  it.each([
+    ['a value 5,000 levels deep', () => JSON.parse('['.repeat(5000) + ']'.repeat(5000)), 'ist zu tief verschachtelt'],
+    ['a value 33 levels deep', () => JSON.parse('{"a":'.repeat(33) + '1' + '}'.repeat(33)), 'ist zu tief verschachtelt'],
+    ['a text of 2 MB', () => 'x'.repeat(2_000_000), 'ist zu groß'],
+    ['a list of a million numbers', () => Array.from({ length: 1_000_000 }, () => 7), 'ist zu groß'],
+  ])('refuses %s, applies nothing of the patch, and saves and answers as before', (_what, make, why) => {
+    expect(() => applySettingsPatch({ theme: 'dark', tief: make() })).toThrow(`Die Einstellung „tief“ ${why} – nicht gespeichert.`);
+    expect(settings.theme).toBeUndefined();
+    expect(settings.tief).toBeUndefined();
+    saveSettings();
+    applySettingsPatch({ flach: JSON.parse('{"a":'.repeat(31) + '1' + '}'.repeat(31)) });
+    saveSettings();
+    expect(JSON.stringify(settingsForRenderer()).length).toBeGreaterThan(100);
+  });
+
+  it('refuses the Zotero port from a window', () => {
+    applySettingsPatch({ zoteroPort: 8080 });
+    expect(settings.zoteroPort).not.toBe(8080);
+    expect(logText()).toContain('settings/set: abgelehnt: zoteroPort');
+  });
+
   it('stores the windows own keys as they come, null included', () => {
     applySettingsPatch({ colorMeanings: { yellow: 'Wichtig' }, calendar: null });
     expect(settings.colorMeanings).toEqual({ yellow: 'Wichtig' });
@@ -460,6 +481,23 @@ describe('settings channels', () => {
     expect(onFsMode).not.toHaveBeenCalled();
     ch.set({ fsMode: 'native' });
     expect(onFsMode).toHaveBeenCalledTimes(1);
+  });
+
+  it('changes the Zotero port only when the user confirms it in a dialog no page can answer', async () => {
+    loadSettings();
+    const handlers = new Map<string, RequestHandler>();
+    const reg: ChannelRegistry = { handle: (c, h) => void handlers.set(c, h), on: () => {} };
+    const asked: Array<{ grants?: boolean; buttons: string[] }> = [];
+    const answers = [0, 1];
+    const host = { showMessageBox: async (_w: unknown, o: { grants?: boolean; buttons: string[] }) => (asked.push(o), answers.shift()!) };
+    registerSettingsChannels(reg, { appVersion: '1', host } as unknown as MainContext);
+    const setPort = (p: unknown) => handlers.get('settings:setZoteroPort')!({} as HostWindow, p);
+    await expect(setPort(80.5)).rejects.toThrow('Ungültiger Port');
+    expect(await setPort(23120)).toBe(false);
+    expect(settings.zoteroPort).toBe(23119);
+    expect(await setPort(23120)).toMatchObject({ zoteroPort: 23120 });
+    expect(readFile().zoteroPort).toBe(23120);
+    expect(asked.every((o) => o.grants === true && o.buttons[0] === 'Abbrechen')).toBe(true);
   });
 
   it('fails set when the file cannot be written and keeps the change in memory', () => {

@@ -87,6 +87,22 @@ describe('wire: byte arrays', () => {
     expect(Buffer.from(back[0] as Uint8Array).toString()).toBe('hi');
   });
 
+  it.each([
+    ['the answer itself', (b: Buffer) => b],
+    ['a record field', (b: Buffer) => ({ pdf: b })],
+    ['a list element', (b: Buffer) => [1, b]],
+    ['a record with an escaped key', (b: Buffer) => ({ '\u0000k': b })],
+  ])("never asks a Buffer in %s for its JSON form (a 200 MB file's would fill the heap)", (_where, wrap) => {
+    const b = Buffer.from('bytes');
+    b.toJSON = () => {
+      throw new Error('toJSON called');
+    };
+    const back = decodeMessage(joinParts(encodeMessage({ t: 'res', id: 1, ok: true, value: wrap(b) }) as Uint8Array[]));
+    expect(JSON.stringify((back as { value: unknown }).value, (_k, v) => (v instanceof Uint8Array ? Buffer.from(v).toString() : v))).toBe(
+      JSON.stringify(wrap(Buffer.from('bytes')), (_k, v) => (v && v.type === 'Buffer' ? 'bytes' : v)),
+    );
+  });
+
   it('neither copies nor spells out a 50 MB array', () => {
     const big = new Uint8Array(50 * 1024 * 1024);
     big[0] = 1;

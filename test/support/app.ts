@@ -129,7 +129,7 @@ export async function connectBridge(address: string): Promise<TestWindow> {
   const pageUrl = new URL(location, address);
   const token = pageUrl.searchParams.get('w')!;
   const origin = pageUrl.origin;
-  const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/__bridge?w=${token}`, { headers: { Origin: origin, Cookie: cookie } });
+  const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/__bridge?w=${token}`, { headers: { Origin: origin, Cookie: cookie }, maxPayload: 1024 ** 3 });
   ws.binaryType = 'nodebuffer';
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());

@@ -1,6 +1,6 @@
 // Debian's chromium (or the browser named by KORVAMUND_BROWSER) for the browser tests. A missing browser
 // fails the tests with a message instead of skipping them.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../../app/host/browser';
 
 export async function launchTestBrowser(): Promise<Browser> {
@@ -13,4 +13,36 @@ export async function launchTestBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
   });
+}
+
+/**
+ * A window of the running program in the test's browser: the page once the window is up and its window
+ * sync connected, and the page errors it raises.
+ */
+export async function openAppWindow(target: Browser | BrowserContext, address: string): Promise<{ page: Page; errors: string[] }> {
+  const page = await target.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(address);
+  await page.waitForSelector('html[data-kv-ready="1"]');
+  // Window sync connects on the first turn after the store loads.
+  await page.waitForFunction(() => typeof (globalThis as { __kvWs?: unknown }).__kvWs === 'function');
+  return { page, errors };
+}
+
+/**
+ * The program's address in an app-mode window of its own profile, as the program opens its windows: the
+ * keys a normal browser window keeps for itself (Ctrl+N, Ctrl+W …) reach the page there.
+ */
+export async function launchAppWindow(address: string, profileDir: string): Promise<{ context: BrowserContext; page: Page }> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('Kein Chromium gefunden: Debians Paket "chromium" installieren (apt-get install chromium) oder KORVAMUND_BROWSER setzen.');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    viewport: { width: 1400, height: 900 },
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', `--app=${address}`],
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return { context, page };
 }

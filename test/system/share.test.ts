@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ICLOUD_MISSING, INVALID_SHARE, registerShareChannels, sharedFileName } from '../../app/system/share';
+import { ICLOUD_MISSING, INVALID_SHARE, SHARED_LINKED, registerShareChannels, sharedFileName } from '../../app/system/share';
 import { settings } from '../../app/desktop/settings';
 import { tempVault, type TempVault } from '../support/temp-vault';
 
@@ -57,6 +57,23 @@ describe('share:save', () => {
   it('keeps the copy in the vault\'s Geteilt on a system without iCloud Drive, shown below "~"', async () => {
     settings.vault = path.join(home, 'Dokumente', 'Korvamund');
     expect(await tv.reg.call('share:save', null, bytes('x'), 'a.docx')).toBe('~/Dokumente/Korvamund/Geteilt/a.docx');
+  });
+
+  it.each([
+    ['the folder "Geteilt"', (outside: string) => fs.symlinkSync(outside, tv.at('Geteilt'))],
+    ['a file in it', (outside: string) => {
+      fs.mkdirSync(tv.at('Geteilt'));
+      fs.writeFileSync(path.join(outside, 'a.pdf'), 'fremd');
+      fs.symlinkSync(path.join(outside, 'a.pdf'), tv.at('Geteilt', 'a.pdf'));
+    }],
+  ])('refuses to write through %s linked out of the vault', async (_what, link) => {
+    const outside = path.join(tv.base, 'draussen');
+    fs.mkdirSync(outside);
+    link(outside);
+    await expect(tv.reg.call('share:save', null, bytes('%PDF'), 'a.pdf')).rejects.toThrow(SHARED_LINKED);
+    expect(fs.readdirSync(outside).map((n) => [n, fs.readFileSync(path.join(outside, n), 'utf8')])).toEqual(
+      fs.existsSync(path.join(outside, 'a.pdf')) ? [['a.pdf', 'fremd']] : [],
+    );
   });
 
   it('says on a Mac without iCloud Drive that it must be turned on', async () => {

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INVALID_SLIDE_PATH, defaultConverter, registerSlideChannels } from '../../app/system/slides';
+import { INVALID_SLIDE_PATH, NOT_A_SLIDE_FILE, defaultConverter, registerSlideChannels } from '../../app/system/slides';
+import { NOT_HANDED_OVER, registerHandedOver } from '../../app/vault/vault-files';
 import { tempVault, type TempVault } from '../support/temp-vault';
 
 let tv: TempVault;
@@ -23,9 +24,15 @@ afterEach(() => {
   tv.cleanup();
 });
 
-function deck(name: string, content = 'deck'): string {
+/** The first bytes of each format, as the import checks them. */
+const SIGNATURE: Record<string, string> = { pdf: '%PDF-1.4', ppt: '\xd0\xcf\x11\xe0\xa1\xb1\x1a\xe1', pptx: 'PK\x03\x04', key: 'PK\x03\x04', odp: 'PK\x03\x04' };
+
+/** A deck the user picked: written with its format's signature (or `content`) and handed over once. */
+function deck(name: string, content?: string): string {
   const p = path.join(src, name);
-  fs.writeFileSync(p, content);
+  const ext = path.extname(name).slice(1).toLowerCase();
+  fs.writeFileSync(p, Buffer.from(content ?? `${SIGNATURE[ext] ?? ''}deck`, 'latin1'));
+  registerHandedOver(p);
   return p;
 }
 
@@ -53,6 +60,7 @@ describe('slides:import', () => {
   it('copies a PDF deck, the second import of the same deck under " (2)"', async () => {
     const p = deck('Sitzung 1.pdf', '%PDF-1.4');
     expect(await importSlides(p)).toEqual({ file: 'Folien/Sitzung 1.pdf', title: 'Sitzung 1' });
+    registerHandedOver(p);
     expect(await importSlides(pathToFileURL(p).href)).toEqual({ file: 'Folien/Sitzung 1 (2).pdf', title: 'Sitzung 1' });
     expect(fs.readFileSync(tv.at('Folien', 'Sitzung 1 (2).pdf'), 'utf8')).toBe('%PDF-1.4');
   });
@@ -63,10 +71,10 @@ describe('slides:import', () => {
   });
 
   it('hands a PowerPoint deck back as bytes when there is no converter', async () => {
-    const p = deck('Vortrag.pptx', 'PK-bytes');
+    const p = deck('Vortrag.pptx', 'PK\x03\x04-bytes');
     const r = await importSlides(p);
     expect(r).toMatchObject({ title: 'Vortrag', target: 'Folien/Vortrag.pdf' });
-    expect(Buffer.from(r.raw).toString()).toBe('PK-bytes');
+    expect(Buffer.from(r.raw).toString('latin1')).toBe('PK\x03\x04-bytes');
   });
 
   it.each([
@@ -100,8 +108,30 @@ describe('slides:import', () => {
     await expect(importSlides(p)).rejects.toThrow(INVALID_SLIDE_PATH);
   });
 
-  it('passes a failed copy on', async () => {
-    await expect(importSlides(path.join(src, 'fehlt.pdf'))).rejects.toThrow(/nicht gefunden/);
+  it('passes a failed read on', async () => {
+    const gone = path.join(src, 'fehlt.pdf');
+    registerHandedOver(gone);
+    await expect(importSlides(gone)).rejects.toThrow(/nicht gefunden/);
+  });
+
+  it('reads only a deck the user handed over, once per hand-over', async () => {
+    const outside = path.join(src, 'fremd.pdf');
+    fs.writeFileSync(outside, '%PDF-1.4 fremd');
+    await expect(importSlides(outside)).rejects.toThrow(NOT_HANDED_OVER);
+    const p = deck('Einmal.pdf');
+    await importSlides(p);
+    await expect(importSlides(p)).rejects.toThrow(NOT_HANDED_OVER);
+    expect(fs.readdirSync(tv.at('Folien'))).toEqual(['Einmal.pdf']);
+  });
+
+  it.each([
+    ['a text file named .pdf', 'Notiz.pdf', 'nur Text'],
+    ['a PDF named .pptx', 'Vortrag.pptx', '%PDF-1.4'],
+    ['a zip named .ppt', 'Alt.ppt', 'PK\x03\x04'],
+    ['an unknown format', 'Bild.png', '\x89PNG'],
+  ])('refuses %s by its content', async (_what, name, content) => {
+    await expect(importSlides(deck(name, content))).rejects.toThrow(NOT_A_SLIDE_FILE);
+    expect(fs.existsSync(tv.at('Folien')) ? fs.readdirSync(tv.at('Folien')) : []).toEqual([]);
   });
 });
 
@@ -114,7 +144,12 @@ describe('slides:pick', () => {
       multiple: true,
       filters: [{ name: 'Folien', extensions: ['pptx', 'ppt', 'key', 'odp', 'pdf'] }],
     });
-    tv.host.answers.open.push(['/a.pdf', '/b.pptx']);
-    expect(await tv.reg.call('slides:pick', null)).toEqual(['/a.pdf', '/b.pptx']);
+    const picked = deck('a.pdf');
+    tv.host.answers.open.push([picked]);
+    expect(await tv.reg.call('slides:pick', null)).toEqual([picked]);
+    // The pick hands the deck over once more: two imports now.
+    await importSlides(picked);
+    await importSlides(picked);
+    await expect(importSlides(picked)).rejects.toThrow(NOT_HANDED_OVER);
   });
 });

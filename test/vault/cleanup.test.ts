@@ -190,6 +190,22 @@ describe('files of deleted records', () => {
     expect(tv.log()).toMatch(/vault\/cleanup: \{"freed":\d+,"trashed":4,/);
   });
 
+  it('skips a PDFs folder that is a link out of the vault: nothing outside goes to the trash', async () => {
+    vaultWithRecords();
+    const outside = path.join(tv.base, 'fremde-pdfs');
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, 'fremd.pdf'), '%PDF');
+    const t = (Date.now() - OLD) / 1000;
+    fs.utimesSync(path.join(outside, 'fremd.pdf'), t, t);
+    fs.rmSync(tv.at('PDFs'), { recursive: true });
+    fs.symlinkSync(outside, tv.at('PDFs'));
+    fs.symlinkSync(outside, tv.at('Ink', 'verlinkt'));
+    const r = await clean();
+    expect(r.trashed.sort()).toEqual(['Markdown/alt.md', 'OCR/weg.json', 'Versions/weg.entwurf.json']);
+    expect(fs.readdirSync(outside)).toEqual(['fremd.pdf']);
+    expect(tv.log()).toContain('vault/cleanup: linked folder skipped: PDFs');
+  });
+
   it.each([
     ['a database of 150 characters', () => put('Korvamund.json', JSON.stringify({ docs: [] }).padEnd(150, ' '))],
     ['a database that does not parse', () => put('Korvamund.json', '{"docs": ['.padEnd(400, 'x'))],

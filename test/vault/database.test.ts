@@ -2,15 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
+import { DAMAGED_NO_BACKUP, DAMAGED_UNDECIDED, QUITTING, registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
 import { INVALID_DATA, stampOf } from '../../app/vault/vault';
 import { openWindow } from '../support/fake-host';
+import { resetVanished } from '../../app/vault/vanished';
+import { settings } from '../../app/desktop/settings';
 import { tempVault, type TempVault } from '../support/temp-vault';
 
 let t: TempVault;
 beforeEach(() => {
   t = tempVault();
   resetDatabaseState();
+  resetVanished();
   registerDatabaseChannels(t.reg, t.ctx);
 });
 afterEach(() => {
@@ -129,6 +132,26 @@ describe('db:save', () => {
   });
 });
 
+describe('a window that floods the bridge with saves', () => {
+  it('keeps one save writing and one waiting: the waiting one takes the newest text, none lands out of order', async () => {
+    const w = openWindow(t.host);
+    const other = openWindow(t.host);
+    await t.reg.call('db:load', w);
+    await t.reg.call('db:load', other);
+    const order: string[] = [];
+    const saves = Array.from({ length: 50 }, (_v, i) => t.reg.call('db:save', w, db({ n: i })).finally(() => order.push(`w${i}`)));
+    const mine = t.reg.call('db:save', other, db({ anderes: 1 })).finally(() => order.push('other'));
+    const stamps = await Promise.all(saves);
+    await mine;
+    // The first write, and one more that took the newest text of all the others.
+    expect(new Set(stamps).size).toBe(2);
+    expect(stamps.slice(1).every((s) => s === stamps[1])).toBe(true);
+    // The other window waited for one write of the flood, not for fifty: it is done before the second.
+    expect(order.indexOf('other')).toBeLessThan(order.indexOf('w1'));
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ n: 49 }));
+  });
+});
+
 describe('db:load', () => {
   const damaged = '{"notes": [ {"id": "x"';
 
@@ -138,8 +161,12 @@ describe('db:load', () => {
     expect(await t.reg.call('db:load', null)).toBe(db({ a: 1 }));
   });
 
+  /** The answer "Leer beginnen" to the question about a damage without backup. */
+  const START_EMPTY = 2;
+
   it.each([['null'], ['42'], ['"text"']])('treats %s as damaged', async (text) => {
     fs.writeFileSync(t.at('Korvamund.json'), text);
+    t.host.answers.messageBox.push(START_EMPTY);
     expect(await t.reg.call('db:load', null)).toBeNull();
     expect(backups().some((n) => n.startsWith('Defekt-'))).toBe(true);
   });
@@ -175,6 +202,7 @@ describe('db:load', () => {
   it('a second damage within the same minute keeps the first copy', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.UTC(2026, 0, 5, 10, 20, 5));
+    t.host.answers.messageBox.push(START_EMPTY, START_EMPTY);
     fs.writeFileSync(t.at('Korvamund.json'), 'erste Beschädigung');
     await t.reg.call('db:load', null);
     fs.writeFileSync(t.at('Korvamund.json'), 'zweite Beschädigung');
@@ -195,7 +223,62 @@ describe('db:load', () => {
     expect(fs.existsSync(t.at('Tamberlyn.json'))).toBe(false);
 
     fs.writeFileSync(t.at('Korvamund.json'), damaged);
+    t.host.answers.messageBox.push(START_EMPTY);
     expect(await t.reg.call('db:load', null)).toBeNull();
+  });
+
+  describe('damaged file without a readable backup', () => {
+    it('asks once, makes one copy, waits with every load and refuses every save until the user starts empty', async () => {
+      fs.writeFileSync(t.at('Korvamund.json'), damaged);
+      let answer!: (i: number) => void;
+      const asked: unknown[] = [];
+      t.host.showMessageBox = async (_w, o) => {
+        asked.push(o);
+        return new Promise<number>((r) => (answer = r));
+      };
+      // The window loads twice (its two starts), and a save comes in meanwhile.
+      const first = t.reg.call('db:load', null);
+      const second = t.reg.call('db:load', null);
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      await expect(t.reg.call('db:save', null, db({ leer: 1 }))).rejects.toThrow(DAMAGED_UNDECIDED);
+      expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(damaged);
+      const defekt = backups().filter((n) => n.startsWith('Defekt-'));
+      expect(defekt).toHaveLength(1);
+      expect(asked[0]).toMatchObject({
+        message: DAMAGED_NO_BACKUP,
+        detail: expect.stringContaining(`Die beschädigte Datei liegt unter Backups/${defekt[0]}.`),
+        buttons: ['Beenden', 'Ordner „Backups“ öffnen', 'Leer beginnen'],
+        cancelId: 0,
+      });
+      answer(START_EMPTY);
+      expect(await first).toBeNull();
+      expect(await second).toBeNull();
+      expect(asked).toHaveLength(1);
+      await t.reg.call('db:save', null, db({ leer: 1 }));
+      expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ leer: 1 }));
+      expect(fs.readFileSync(t.at('Backups', defekt[0]!), 'utf8')).toBe(damaged);
+    });
+
+    it('opens the Backups folder and asks again; "Beenden" quits and leaves the file as it was', async () => {
+      fs.writeFileSync(t.at('Korvamund.json'), damaged);
+      let quits = 0;
+      t.ctx.quit = () => void quits++;
+      t.host.answers.messageBox.push(1, 0);
+      await expect(t.reg.call('db:load', null)).rejects.toThrow(QUITTING);
+      expect(t.host.opened.paths).toEqual([t.at('Backups')]);
+      expect(t.host.asked.messageBox).toHaveLength(2);
+      expect(quits).toBe(1);
+      expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(damaged);
+    });
+
+    it('makes no second copy of the same damage at the next start', async () => {
+      fs.writeFileSync(t.at('Korvamund.json'), damaged);
+      t.host.answers.messageBox.push(0, 0);
+      await expect(t.reg.call('db:load', null)).rejects.toThrow(QUITTING);
+      resetDatabaseState();
+      await expect(t.reg.call('db:load', null)).rejects.toThrow(QUITTING);
+      expect(backups().filter((n) => n.startsWith('Defekt-'))).toHaveLength(1);
+    });
   });
 
   it('a file that exists but cannot be read fails instead of starting empty', async () => {
@@ -203,9 +286,64 @@ describe('db:load', () => {
     await expect(t.reg.call('db:load', null)).rejects.toThrow('Die Datenbank lässt sich nicht lesen');
   });
 
-  it('a missing vault folder fails with a clear message', async () => {
+});
+
+describe('the vault folder gone while the program runs', () => {
+  const gone = () => new RegExp(`^Der Tresor-Ordner „${t.vault.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}“ ist verschwunden`);
+
+  it('a window that never loaded gets the plain sentence, not an empty database', async () => {
     fs.rmSync(t.vault, { recursive: true });
-    await expect(t.reg.call('db:load', null)).rejects.toThrow(/Tresor-Ordner .* ist nicht erreichbar/);
+    await expect(t.reg.call('db:load', null)).rejects.toThrow(gone());
+  });
+
+  it('holds what the window saves, gives it back to a reload, asks once, and writes it where the folder is made anew', async () => {
+    const w = openWindow(t.host);
+    await t.reg.call('db:load', w);
+    await t.reg.call('db:save', w, db({ v: 1 }));
+    fs.rmSync(t.vault, { recursive: true });
+    let answer!: (i: number) => void;
+    const asked: Array<{ message: string; buttons: string[] }> = [];
+    t.host.showMessageBox = async (_w, o) => {
+      asked.push(o);
+      return new Promise<number>((r) => (answer = r));
+    };
+    await expect(t.reg.call('db:save', w, db({ v: 2 }))).rejects.toThrow(gone());
+    await expect(t.reg.call('db:save', w, db({ v: 3 }))).rejects.toThrow(gone());
+    // Nothing is written anywhere meanwhile, not even a bare folder.
+    expect(fs.existsSync(t.vault)).toBe(false);
+    expect(await t.reg.call('db:load', w)).toBe(db({ v: 3 }));
+    expect(asked.map((o) => o.message)).toEqual([`Der Tresor-Ordner „${t.vault}“ ist verschwunden.`]);
+    expect(asked[0]!.buttons).toEqual(['Später', 'Anderen Ordner wählen …', 'Neu anlegen']);
+    expect(w.count('app:flush')).toBe(1);
+    answer(2);
+    await vi.waitFor(() => expect(fs.existsSync(t.at('Korvamund.json'))).toBe(true));
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ v: 3 }));
+    expect(fs.existsSync(t.at('PDFs'))).toBe(true);
+    await t.reg.call('db:save', w, db({ v: 4 }));
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ v: 4 }));
+  });
+
+  it('writes into another folder only when it holds no database yet', async () => {
+    const w = openWindow(t.host);
+    await t.reg.call('db:load', w);
+    fs.rmSync(t.vault, { recursive: true });
+    const taken = path.join(t.base, 'belegt');
+    const empty = path.join(t.base, 'leer');
+    fs.mkdirSync(taken);
+    fs.writeFileSync(path.join(taken, 'Korvamund.json'), db({ fremd: 1 }));
+    t.host.answers.messageBox.push(1, 0, 1);
+    t.host.answers.open.push([taken], [empty]);
+    await expect(t.reg.call('db:save', w, db({ mein: 1 }))).rejects.toThrow(gone());
+    await vi.waitFor(() => expect(settings.vault).toBe(empty));
+    expect(t.host.asked.messageBox.map((o) => o.message)).toEqual([
+      `Der Tresor-Ordner „${t.vault}“ ist verschwunden.`,
+      'In diesem Ordner liegt schon eine Korvamund-Datenbank.',
+      `Der Tresor-Ordner „${t.vault}“ ist verschwunden.`,
+    ]);
+    await vi.waitFor(() => expect(fs.existsSync(path.join(empty, 'Korvamund.json'))).toBe(true));
+    expect(fs.readFileSync(path.join(empty, 'Korvamund.json'), 'utf8')).toBe(db({ mein: 1 }));
+    expect(fs.readFileSync(path.join(taken, 'Korvamund.json'), 'utf8')).toBe(db({ fremd: 1 }));
+    settings.vault = t.vault;
   });
 });
 

@@ -9,6 +9,9 @@ import {
   NOT_HANDED_OVER,
   PDF_CHANGED,
   PDF_HANDLES_MAX,
+  PDF_READ_MAX_BYTES,
+  PDF_TOO_LARGE,
+  RANGE_MAX_BYTES,
   closePdfHandles,
   openPdfHandleCount,
   registerHandedOver,
@@ -39,10 +42,25 @@ describe('pdf:range', () => {
     [20, 20, 0, 0],
     [30, 10, 0, 0],
     [10.9, 20.2, 10, 20],
-    [2 ** 32 + 5, 2 ** 32 + 15, 5, 15],
+    // Offsets past the file stay there: no wrap-around to the file's first bytes.
+    [2 ** 32 + 5, 2 ** 32 + 15, 0, 0],
+    [0, 2 ** 31 - 1, 0, 100],
+    [0, Number.MAX_SAFE_INTEGER * 4, 0, 100],
   ])('begin %d end %d gives bytes %d to %d', async (begin, end, from, to) => {
     const got: Uint8Array = await t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamp('PDFs/a.pdf'), begin, end);
     expect(Buffer.from(got)).toEqual(bytes(100).subarray(from, to));
+  });
+
+  it('caps a huge range to the largest answer, and refuses a whole read above the limit before reading', async () => {
+    // Sparse files: their size costs no disk.
+    fs.truncateSync(t.at('PDFs', 'a.pdf'), RANGE_MAX_BYTES + 5000);
+    const got: Uint8Array = await t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamp('PDFs/a.pdf'), 0, 2 ** 31 - 1);
+    expect(got.byteLength).toBe(RANGE_MAX_BYTES);
+    fs.writeFileSync(t.at('PDFs', 'gross.pdf'), '');
+    fs.truncateSync(t.at('PDFs', 'gross.pdf'), PDF_READ_MAX_BYTES + 1);
+    const heapBefore = process.memoryUsage().arrayBuffers;
+    await expect(t.reg.call('pdf:read', null, 'PDFs/gross.pdf')).rejects.toThrow(PDF_TOO_LARGE);
+    expect(process.memoryUsage().arrayBuffers - heapBefore).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('rangeOpen gives the size; a .txt gives null while pdf:read gives its bytes', async () => {

@@ -208,9 +208,11 @@ describe('fsError', () => {
     ['ENOSPC', 'Auf dem Datenträger ist kein Platz mehr frei. (ENOSPC)'],
     ['EACCES', 'Keine Berechtigung für diese Datei oder diesen Ordner. (EACCES)'],
     ['EROFS', 'Der Datenträger ist schreibgeschützt. (EROFS)'],
-    ['EWHATEVER', 'system message'],
+    // An unknown code: a German sentence, never the system's English text with its paths.
+    ['EWHATEVER', 'Der Datenträger meldet einen Fehler (EWHATEVER).'],
+    ['', "EIO: i/o error, open '/home/a/x'"],
   ])('%s reads %j', (code, message) => {
-    expect(fsError(Object.assign(new Error('system message'), { code })).message).toBe(message);
+    expect(fsError(Object.assign(new Error("EIO: i/o error, open '/home/a/x'"), code ? { code } : {})).message).toBe(message);
   });
 });
 

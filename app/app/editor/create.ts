@@ -16,6 +16,7 @@ import { TextStyle } from '@tiptap/extension-text-style';
 import { Underline } from '@tiptap/extension-underline';
 import { Placeholder } from '@tiptap/extensions';
 import StarterKit from '@tiptap/starter-kit';
+import { uid } from '../kit/pure';
 import {
   Bibliography,
   Callout,
@@ -30,27 +31,51 @@ import {
   RChunk,
   Toc,
 } from './block-nodes';
+import { clipboardSerializer, dropFootnoteSection, sliceText } from './clipboard-out';
 import type { JsonDoc, NoteEditorCtx } from './context';
+import { watchBoardTextDrops } from './board-drop';
 import { editorHandleDrop } from './drop';
+import { editorJSON, followNote, TAKEN } from './follow';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown } from './handlers';
 import { HeadingAttrs } from './heading-attrs';
 // Excerpts dragged or dropped from anywhere land by the insertion rules, reader loaded or not.
 import './insert-excerpts';
 import { Citation, Footnote, MathInline, SlideRef, Tag, WikiLink } from './inline-nodes';
-import { isOwnTransfer, markOwnTransfer, stripForeignAttrs } from './keep-attrs';
-import { Comment, KvHighlight, KvLink, TextColor } from './marks';
-import { G, showToast, type KvRecord } from './reach';
+import { isOwnTransfer, markOwnTransfer, ownCopyOf, rememberOwnCopy, stripForeignAttrs } from './keep-attrs';
+import { Comment, KvHighlight, KvLink, Subscript, Superscript, TextColor } from './marks';
+import { importForeignHtml, skippedImagesText } from './paste-in';
+import { G, records, showToast, type KvRecord } from './reach';
 import { slashItemsFor, suggestionMenus } from './slash';
 import { Column, Columns, Quote, Toggle } from './structure-nodes';
 
 export const HEADING_PLACEHOLDER = 'Überschrift';
 export const TEXT_PLACEHOLDER = 'Tippe „/“ für Befehle, „[[“ zum Verlinken, „#“ für Tags …';
+export const PASTED_IMAGE_FAILED_MSG = 'Ein eingefügtes Bild ließ sich nicht im Tresor speichern.';
 export const DAMAGED_CONTENT_MSG = 'Diese Notiz enthält Inhalte, die der Editor nicht lesen kann. Sie ist schreibgeschützt geöffnet, damit nichts verloren geht.';
 
 export type NoteEditor = Editor & { oxCtx?: NoteEditorCtx };
 export type EditorElement = HTMLElement & { oxEditor?: NoteEditor };
 
 export const EMPTY_DOC: JsonDoc = { type: 'doc', content: [{ type: 'paragraph' }] };
+
+/** Pasted images the HTML carries go to the vault's Figures/ folder; without a bridge they cannot. */
+function storePastedImage(bytes: Uint8Array, ext: string): string | null {
+  const api = (globalThis as { api?: { writeBinary?: (path: string, data: Uint8Array) => Promise<unknown> } }).api;
+  if (typeof api?.writeBinary !== 'function') return null;
+  const path = `Figures/Eingefügt ${uid()}.${ext}`;
+  api.writeBinary(path, bytes).catch((err: unknown) => {
+    console.error('editor/paste', err);
+    showToast(PASTED_IMAGE_FAILED_MSG);
+  });
+  return path;
+}
+
+/** Foreign HTML in the shapes the schema reads; images that cannot come along are named in a toast. */
+function importForeign(html: string): string {
+  const done = importForeignHtml(html, { storeImage: storePastedImage });
+  if (done.skipped) showToast(skippedImagesText(done.skipped));
+  return done.html;
+}
 
 /** An extension of another module, taken from `__kvEditorSlots` when it is there. */
 function slot(name: string, ctx: NoteEditorCtx, options: Record<string, unknown> = {}): AnyExtension[] {
@@ -91,6 +116,8 @@ export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = 
     TaskItem.configure({ nested: true }),
     KvHighlight,
     Underline,
+    Subscript,
+    Superscript,
     KvLink,
     WikiLink.configure({ ctx }),
     Tag.configure({ ctx }),
@@ -154,11 +181,27 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
       transformPastedHTML: (html) => {
         const trusted = trustNextHtml;
         trustNextHtml = false;
-        return trusted ? html : stripForeignAttrs(html);
+        return trusted ? dropFootnoteSection(html) : importForeign(stripForeignAttrs(html));
       },
+      clipboardTextSerializer: (slice) => sliceText(slice),
       handleDOMEvents: {
-        paste: (_view, event) => {
-          trustOnce(isOwnTransfer((event as ClipboardEvent).clipboardData));
+        paste: (view, event) => {
+          const data = (event as ClipboardEvent).clipboardData;
+          if (isOwnTransfer(data)) {
+            trustOnce(true);
+            return false;
+          }
+          // The menu's "Einsetzen" dispatches what the asynchronous clipboard gave: no private type, and
+          // sanitised HTML. When its plain text is the last copy of an editor, that copy's HTML goes in.
+          // ("Einsetzen und Stil anpassen" hands plain text only, and plain text it stays.)
+          const own = !event.isTrusted && view.editable && data?.types.includes('text/html') ? ownCopyOf(data) : null;
+          if (own) {
+            event.preventDefault();
+            trustOnce(true);
+            view.pasteHTML(own, event as ClipboardEvent);
+            return true;
+          }
+          trustOnce(false);
           return false;
         },
         // Ahead of the framework's own drop, which gives up where no position lies under the pointer
@@ -178,6 +221,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   };
   const editor = new Editor(options) as NoteEditor;
   const dom = editor.view.dom as EditorElement;
+  editor.view.setProps({ clipboardSerializer: clipboardSerializer(editor.schema) });
 
   if (damaged) {
     editor.setEditable(false);
@@ -186,19 +230,44 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
 
   // The framework fills (and first clears) the transfer in its own copy and drag handlers, registered
   // before these; marking after them keeps its data and adds the token.
-  const markCopy = (e: Event): void => markOwnTransfer((e as ClipboardEvent).clipboardData);
+  const markCopy = (e: Event): void => {
+    const data = (e as ClipboardEvent).clipboardData;
+    markOwnTransfer(data);
+    rememberOwnCopy(data);
+  };
   const markDrag = (e: Event): void => markOwnTransfer((e as DragEvent).dataTransfer);
   dom.addEventListener('copy', markCopy);
   dom.addEventListener('cut', markCopy);
   dom.addEventListener('dragstart', markDrag);
+  const stopBoardDrops = watchBoardTextDrops(dom, () => noteId);
 
   const renumber = (): void => {
     later(() => {
       if (!editor.isDestroyed) G.__kvRenumber?.(dom, editor);
     });
   };
-  editor.on('update', () => {
-    if (!damaged) ctx.onChange?.(editor.getJSON() as JsonDoc);
+  const markDamaged = (): void => {
+    if (damaged) return;
+    damaged = true;
+    editor.setEditable(false);
+    showToast(DAMAGED_CONTENT_MSG);
+  };
+  // The editor follows its note in the store; an editor of a note the store does not hold only reports.
+  const stored = noteId ? records.note(noteId) : undefined;
+  const follower =
+    noteId && stored && !damaged
+      ? followNote(editor, noteId, stored, {
+          write: (json) => {
+            if (!damaged) ctx.onChange?.(json);
+          },
+          damaged: markDamaged,
+          notify: (text) => showToast(text),
+          log: (err) => console.error('editor/follow', err),
+        })
+      : null;
+  editor.on('update', ({ transaction }) => {
+    // Content taken from the store is there already; a merge that adds to it is written by the follower.
+    if (!damaged && !transaction.getMeta(TAKEN)) ctx.onChange?.(follower ? follower.produce() : editorJSON(editor.state.doc));
     renumber();
   });
 
@@ -221,11 +290,13 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   }
 
   editor.on('destroy', () => {
+    follower?.destroy();
     for (const t of timers) clearTimeout(t);
     timers.clear();
     dom.removeEventListener('copy', markCopy);
     dom.removeEventListener('cut', markCopy);
     dom.removeEventListener('dragstart', markDrag);
+    stopBoardDrops();
     for (const off of releases.splice(0)) off();
     delete dom.oxEditor;
   });

@@ -6,14 +6,22 @@
 // parse rule found, but only attributes the type declares, each of the declared type, never a name that
 // could reach an object's prototype. The record is honoured only on HTML this program put on the clipboard:
 // such HTML travels with a private clipboard type holding this installation's clipboard token; pasted or
-// dropped HTML without it loses every `data-kv-attrs` and the vault paths of figures and drawings before it
-// is parsed, so foreign HTML never brings R code, hidden citation targets or vault paths into a note.
+// dropped HTML without it passes the one sanitiser (kit/sanitize.ts), which also takes every `data-kv-attrs`
+// and the vault paths of figures and drawings, in whatever case their names are written, before it is
+// parsed, so foreign HTML never brings R code, hidden citation targets or vault paths into a note. The
+// menu's paste goes through the asynchronous clipboard, which drops the private type; it is recognised by
+// the plain text of the last copy (kept in local storage) and pasted from that copy's own HTML.
 import type { Schema, NodeType, TagParseRule, DOMOutputSpec, Node as PMNode } from '@tiptap/pm/model';
+import { sanitizeHtml } from '../kit/sanitize';
 
 export const KV_ATTRS = 'data-kv-attrs';
 /** Private clipboard type: present (with the token) on everything an editor of this program copies. */
 export const KV_CLIP_TYPE = 'application/x-kv-clip';
 const TOKEN_KEY = 'kv-clip-token';
+/** The last copy an editor made, shared by the windows: the menu's paste cannot read the private type. */
+const LAST_COPY_KEY = 'kv-clip-last';
+/** A larger copy is not remembered (local storage holds a few MB); the menu's paste then takes it as foreign. */
+export const LAST_COPY_MAX_CHARS = 1_500_000;
 const FORBIDDEN = new Set(['__proto__', 'prototype', 'constructor']);
 /** Attributes that name vault files; foreign HTML may not bring them. */
 const VAULT_ATTRS = ['data-figure', 'data-drawing'];
@@ -182,6 +190,38 @@ export function markOwnTransfer(data: DataTransfer | null | undefined): void {
   }
 }
 
+const sameText = (a: string, b: string): boolean => a.replace(/\r\n?/g, '\n').trimEnd() === b.replace(/\r\n?/g, '\n').trimEnd();
+
+/**
+ * Keeps what an editor just put on the clipboard. The asynchronous clipboard, which the menu's "Einsetzen"
+ * reads, carries plain text and sanitised HTML but never the private type; a paste whose plain text is this
+ * copy's gets this copy's own HTML back, attributes and all.
+ */
+export function rememberOwnCopy(data: DataTransfer | null | undefined): void {
+  try {
+    const plain = data?.getData('text/plain') ?? '';
+    const html = data?.getData('text/html') ?? '';
+    if (!plain.trim() || !html || plain.length + html.length > LAST_COPY_MAX_CHARS) globalThis.localStorage?.removeItem(LAST_COPY_KEY);
+    else globalThis.localStorage?.setItem(LAST_COPY_KEY, JSON.stringify({ plain, html }));
+  } catch {
+    // Without storage the menu's paste takes the copy as foreign; Ctrl+V still carries everything.
+  }
+}
+
+/** The HTML of this program's last copy when a transfer's plain text is that copy's, else null. */
+export function ownCopyOf(data: DataTransfer | null | undefined): string | null {
+  try {
+    const plain = data?.getData('text/plain') ?? '';
+    if (!plain.trim()) return null;
+    const raw = globalThis.localStorage?.getItem(LAST_COPY_KEY);
+    if (!raw) return null;
+    const last = JSON.parse(raw) as { plain?: unknown; html?: unknown };
+    return typeof last.plain === 'string' && typeof last.html === 'string' && sameText(last.plain, plain) ? last.html : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Whether a data transfer carries this program's clipboard token. */
 export function isOwnTransfer(data: DataTransfer | null | undefined): boolean {
   try {
@@ -191,15 +231,7 @@ export function isOwnTransfer(data: DataTransfer | null | undefined): boolean {
   }
 }
 
-/** Foreign HTML without its private attributes: `data-kv-attrs` and vault paths. */
+/** Foreign HTML sanitised and without its private attributes (`data-kv-attrs`, vault paths), in any case. */
 export function stripForeignAttrs(html: string): string {
-  if (!html.includes(KV_ATTRS) && !VAULT_ATTRS.some((a) => html.includes(a))) return html;
-  const tpl = document.createElement('template');
-  tpl.innerHTML = html;
-  const sel = [KV_ATTRS, ...VAULT_ATTRS].map((a) => `[${a}]`).join(',');
-  for (const e of Array.from(tpl.content.querySelectorAll(sel))) {
-    e.removeAttribute(KV_ATTRS);
-    for (const a of VAULT_ATTRS) e.removeAttribute(a);
-  }
-  return tpl.innerHTML;
+  return sanitizeHtml(html, { forbidAttrs: [KV_ATTRS, ...VAULT_ATTRS] });
 }

@@ -41,8 +41,35 @@ export const TextColor = Extension.create({
   ],
 });
 
+/** Sub- and superscript (x², H₂O); one excludes the other. Word and Google Docs write them as styles. */
+export const Subscript = Mark.create({
+  name: 'subscript',
+  excludes: 'superscript',
+  parseHTML: () => [{ tag: 'sub' }, { style: 'vertical-align', getAttrs: (v) => (String(v).trim() === 'sub' ? null : false) }],
+  renderHTML: () => ['sub', 0],
+});
+
+export const Superscript = Mark.create({
+  name: 'superscript',
+  excludes: 'subscript',
+  parseHTML: () => [{ tag: 'sup:not([data-fn])' }, { style: 'vertical-align', getAttrs: (v) => (String(v).trim() === 'super' ? null : false) }],
+  renderHTML: () => ['sup', 0],
+});
+
+/** A background colour that marks text (Word's and Google Docs' highlights), not a white page background. */
+function markedBackground(el: HTMLElement): string | null {
+  const c = safeColor(getStyleProperty(el, 'background-color') ?? el.style.backgroundColor);
+  return c && !/^(?:white|transparent|#fff(?:fff)?|rgba?\(\s*255\s*,\s*255\s*,\s*255\s*(?:,\s*1\s*)?\))$/i.test(c) && !/^rgba?\([^)]*,\s*0\s*\)$/i.test(c) ? c : null;
+}
+
 /** The framework's highlight with several colours, read from `data-color` or the inline background. */
 export const KvHighlight = Highlight.extend({
+  parseHTML() {
+    return [
+      { tag: 'mark' },
+      { tag: 'span', consuming: false, getAttrs: (el) => (markedBackground(el as HTMLElement) ? null : false) },
+    ];
+  },
   addAttributes: () => ({
     color: {
       default: null,

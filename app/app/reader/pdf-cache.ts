@@ -17,6 +17,11 @@ import { INCORRECT_PASSWORD, libraryError, PASSWORD_CANCELLED_TEXT, PdfOpenError
 
 export const RANGE_MIN_BYTES = 2_000_000;
 export const RANGE_CHUNK_BYTES = 262_144;
+/** The main process answers no larger range: a larger request is fetched in pieces and delivered as one. */
+export const RANGE_MAX_BYTES = 16 * 1024 * 1024;
+/** The main process reads no larger file whole; such a file can only be read by ranges. */
+export const WHOLE_READ_MAX_BYTES = 512 * 1024 * 1024;
+export const TOO_LARGE_WHOLE = 'Die PDF-Datei ist zu groß, um sie am Stück zu laden (über 512 MB).';
 export const IDLE_MAX_DOCS = 6;
 export const IDLE_MAX_BYTES = 300_000_000;
 export const IDLE_MAX_MS = 900_000;
@@ -246,7 +251,8 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
     }
   }
 
-  async function openRanges(file: string, stamp: string, ask: boolean): Promise<{ doc: PdfDocLike; n: number } | null> {
+  /** `seen.size` learns the file's size when the main process told it. */
+  async function openRanges(file: string, stamp: string, seen: { size: number }, ask: boolean): Promise<{ doc: PdfDocLike; n: number } | null> {
     const br = deps.bridge();
     if (g.__kvRangePdf === false || !br?.pdfRangeOpen || !br.pdfRange) return null;
     try {
@@ -256,11 +262,20 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
       if (!RT) return null;
       const info = await br.pdfRangeOpen(file, stamp);
       const size = info && Number(info.size);
+      if (size) seen.size = size;
       if (!size || !(size > RANGE_MIN_BYTES)) return null;
       const transport = new RT(size, null);
       const fetchRange = br.pdfRange.bind(br);
+      const fetchWhole = async (begin: number, end: number): Promise<Uint8Array> => {
+        if (end - begin <= RANGE_MAX_BYTES) return toBytes(await fetchRange(file, stamp, begin, end));
+        const out = new Uint8Array(end - begin);
+        for (let at = begin; at < end; at += RANGE_MAX_BYTES) {
+          out.set(toBytes(await fetchRange(file, stamp, at, Math.min(end, at + RANGE_MAX_BYTES))), at - begin);
+        }
+        return out;
+      };
       transport.requestDataRange = (begin: number, end: number) => {
-        fetchRange(file, stamp, begin, end).then(
+        fetchWhole(begin, end).then(
           (bytes) => transport.onDataRange(begin, toBytes(bytes)),
           (err) => {
             log('PDF-Teil', err);
@@ -311,9 +326,12 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
     if (hit && hit.users <= 0) dropEntry(file, hit);
 
     const ask = source.askPassword === true;
-    let opened = stamp ? await openRanges(file, stamp, ask) : null;
+    const seen = { size: 0 };
+    let opened = stamp ? await openRanges(file, stamp, seen, ask) : null;
     let ranged = !!opened;
     if (!opened) {
+      // The fallback never asks for more than the main process reads whole.
+      if (seen.size > WHOLE_READ_MAX_BYTES) throw new Error(TOO_LARGE_WHOLE);
       opened = await openWhole(file, ask);
       ranged = false;
     }

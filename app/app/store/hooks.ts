@@ -218,6 +218,13 @@ export interface KvHooks extends StoreGlobals {
   __kvByPath?: (root: Element, path: string) => Element | null | undefined;
   __kvProj?: { notes(el: HTMLElement, route: Route): ViewInstance; papers(el: HTMLElement, route: Route): ViewInstance };
   __kvPlus?: { toast(message: string, action?: ToastAction | null): void; [member: string]: unknown };
+  // Read by the note view, served by the note tools, the planning side and the paper sources tab.
+  /** One-shot: the excerpt whose citation the next note view selects and flashes. */
+  __kvFocusCite?: string | null;
+  __kvOutline?: { reveal?(editor: unknown, element: Element): void; acts?(editor: unknown): Element | null | undefined; rowClass?(editor: unknown, element: Element): string };
+  __kvNoteBarItems?: (note: StoreRecord, getEditor: () => unknown) => unknown[] | null | undefined;
+  __kvSess?: { button?(note: StoreRecord): HTMLElement | null | undefined; applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): void };
+  __kvPaperX?: (host: HTMLElement, note: StoreRecord, options?: { pickProject?(e: MouseEvent): void; insert?(id: string): void; refresh?(): void }) => { destroy(): void };
   // Read by the core, served by other add-ons.
   __kvPhRoute?: (route: Route) => void;
   __kvTabPeek?: (tabEl: HTMLElement | null, route?: Route, title?: string) => void;
@@ -258,6 +265,13 @@ export interface KvHooks extends StoreGlobals {
   __kvNative?: Record<string, unknown>;
   __kvTips?: boolean;
   __kvA11y?: boolean;
+  // Canvas boards: add-ons that wrap every board (each calls the earlier definition first), the last tool
+  // per board key, and what a drag asks of the snapping and lock add-ons.
+  __kvRegCanvas?: (board: { el: HTMLElement; destroy(): void }) => unknown;
+  __kvCvTool?: Record<string, string>;
+  __kvSnap?: (input: { items: unknown[]; dx: number; dy: number; rects: Map<string, unknown>; z: number; board: HTMLElement }) => [number, number] | null | undefined;
+  __kvSnapEnd?: () => void;
+  __kvLockedHint?: (item: unknown, card: HTMLElement) => void;
 }
 
 export type HookName = keyof KvHooks;

@@ -17,6 +17,9 @@
 // - Lookups `getDoc`, `getNote`, `getExcerpt`, `getNotebook`, `getBoard`, `byId(coll, id)`,
 //   `excerptsOf(docId)` (a fresh array in reading order), `groupedBy(coll, field)` (cached groups, e.g. the
 //   attachment index `groupedBy('excerpts', 'attach')`).
+// - `followRecord(coll, id, callback)` → {seen, stop}: a view hears when its record changed under it, from
+//   wherever (merges, undo, tag renames); `isFollowed(id)`.
+// - `loadMarkdown()` → the Markdown converters (`noteToMarkdown`, `sourceToMarkdown`), loaded on first use.
 // - `setSeams({indexNote, ensureBoards, purgeTrash})`: the note index, the board repairs and the trash purge
 //   that the store calls at load, merge and pull.
 // - Topics emitted here: collection names and "data" (through `save`), "sync", "save-state", "save-failed",
@@ -34,6 +37,7 @@ export { createStore, type Store, type StoreOptions } from './store';
 export { COLLS, versionTime, isDead, normalizeDb, TOMB_KEEP_MS } from './db';
 export { deepAssign, DEL_MARK, type MergeOptions } from './merge';
 export { txtSort } from './reading-order';
+export { CONTENT_CLOCK, type Follower, type FollowCallback } from './follow';
 export { LOAD_FAILED_MSG, SAVE_DEBOUNCE_MS, PULL_EVERY_MS } from './saving';
 export { bridge, type KvBridge } from './bridge';
 export type * from './types';
@@ -89,6 +93,7 @@ export const {
   TRASH_DAYS, moveToTrash, trashBoard, trashSession, restoreTrash, purgeTrash, emptyTrash, trashTitle,
   indexNote, walk, allTags, renameTag, declareTag, setTagColor, tagColor, tagStyle,
   sourceMeta, sourceLabel, sourceTooltip, authorShort, citeLabel,
-  mirrorNote, mirrorDoc, mirrorAll, noteToMarkdown, sourceToMarkdown, fileSafe, mdPathForNote, mdPathForDoc,
+  mirrorNote, mirrorDoc, mirrorAll, loadMarkdown, fileSafe, mdPathForNote, mdPathForDoc,
   startHistory, undo, redo, undoStep, redoStep, canUndo, canRedo,
+  followRecord, isFollowed,
 } = records;

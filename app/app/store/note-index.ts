@@ -1,8 +1,9 @@
 // The note index: what a note links, tags, cites and quotes, and its plain text, derived into `meta`.
 //
 // `meta` is never edited by hand; `indexNote` rebuilds it from the editor tree and the typed properties
-// whenever the note changes, so views read links, tags and text without walking the tree. The walk is
-// iterative: a long paper's tree is deep enough in lists and columns that recursion is not worth the risk.
+// whenever the note changes (while the user types, after a pause: `updateNote`), so views read links,
+// tags and text without walking the tree. The walk is iterative: a long paper's tree is deep enough in
+// lists and columns that recursion is not worth the risk.
 import { HASHTAG_RE, tagSlug } from '../kit/pure';
 import type { StoreRecord } from './types';
 
@@ -59,50 +60,91 @@ function propText(value: unknown): string | null {
   return String(value);
 }
 
-/** Rebuilds `note.meta` from its content and properties. */
-export function indexNote(note: StoreRecord): void {
-  const links: string[] = [];
-  const tags: string[] = [];
-  const cites: Record<string, unknown>[] = [];
-  const excerpts: string[] = [];
+/** What one top-level block contributes; kept per block object, which unchanged blocks keep between writes. */
+interface BlockIndex {
+  links: string[];
+  /** Tags of tag nodes. */
+  tags: string[];
+  cites: Record<string, unknown>[];
+  excerpts: string[];
+  /** The block's text parts joined by spaces; empty when it has none. */
+  text: string;
+  /** Hashtags in that text. */
+  hashtags: string[];
+}
+
+const blockIndexes = new WeakMap<object, BlockIndex>();
+
+function indexBlock(block: EditorNode): BlockIndex {
+  const hit = blockIndexes.get(block);
+  if (hit) return hit;
+  const out: BlockIndex = { links: [], tags: [], cites: [], excerpts: [], text: '', hashtags: [] };
   const parts: string[] = [];
-  const seenLinks = new Set<string>();
-  const seenEx = new Set<string>();
-  walk(note.content as EditorNode | undefined, (n) => {
+  walk(block, (n) => {
     const attrs = n.attrs ?? {};
     switch (n.type) {
       case 'text':
         if (typeof n.text === 'string') parts.push(n.text);
         break;
-      case 'wikiLink': {
-        const id = attrs.id;
-        if (typeof id === 'string' && id && !seenLinks.has(id)) {
-          seenLinks.add(id);
-          links.push(id);
-        }
+      case 'wikiLink':
+        if (typeof attrs.id === 'string' && attrs.id) out.links.push(attrs.id);
         if (typeof attrs.label === 'string' && attrs.label) parts.push(attrs.label);
         break;
-      }
       case 'tag':
-        tags.push(tagSlug(String(attrs.name ?? '')));
+        out.tags.push(tagSlug(String(attrs.name ?? '')));
         break;
       case 'citation':
-        cites.push({ ...attrs });
+        out.cites.push({ ...attrs });
         break;
-      case 'excerptBlock': {
-        const id = attrs.id;
-        if (typeof id === 'string' && id && !seenEx.has(id)) {
-          seenEx.add(id);
-          excerpts.push(id);
-        }
+      case 'excerptBlock':
+        if (typeof attrs.id === 'string' && attrs.id) out.excerpts.push(attrs.id);
         break;
-      }
       case 'paragraph':
       case 'heading':
         parts.push('\n');
         break;
     }
   });
+  out.text = parts.join(' ');
+  // A hashtag never spans two blocks: the text of the next one starts after a space.
+  for (const m of out.text.matchAll(HASHTAG_RE)) out.hashtags.push(tagSlug(m[1]));
+  blockIndexes.set(block, out);
+  return out;
+}
+
+/**
+ * Rebuilds `note.meta` from its content and properties. Each top-level block is read once while it stays
+ * the same object (stored content is never changed in place), so after an edit only the changed blocks
+ * are walked again.
+ */
+export function indexNote(note: StoreRecord): void {
+  const content = note.content as EditorNode | undefined;
+  const blocks = content && typeof content === 'object' ? (Array.isArray(content.content) && content.type === 'doc' ? content.content : [content]) : [];
+  const links: string[] = [];
+  const tags: string[] = [];
+  const cites: Record<string, unknown>[] = [];
+  const excerpts: string[] = [];
+  const seenLinks = new Set<string>();
+  const seenEx = new Set<string>();
+  const indexed: BlockIndex[] = [];
+  for (const b of blocks) {
+    if (!b || typeof b !== 'object') continue;
+    const bi = indexBlock(b);
+    indexed.push(bi);
+    for (const id of bi.links) {
+      if (seenLinks.has(id)) continue;
+      seenLinks.add(id);
+      links.push(id);
+    }
+    for (const id of bi.excerpts) {
+      if (seenEx.has(id)) continue;
+      seenEx.add(id);
+      excerpts.push(id);
+    }
+    tags.push(...bi.tags);
+    for (const c of bi.cites) cites.push(c);
+  }
+  const propParts: string[] = [];
   const props = Array.isArray(note.props) ? (note.props as NoteProp[]) : [];
   for (const p of props) {
     if (!p || typeof p !== 'object') continue;
@@ -110,18 +152,29 @@ export function indexNote(note: StoreRecord): void {
       for (const v of propTagValues(p.value)) tags.push(tagSlug(v));
     } else if (p.type !== 'doc') {
       const t = propText(p.value);
-      if (t !== null) parts.push(t);
+      if (t !== null) propParts.push(t);
     }
   }
-  const joined = parts.join(' ');
-  for (const m of joined.matchAll(HASHTAG_RE)) tags.push(tagSlug(m[1]));
-  const unique = [...new Set(tags)].filter((t) => t !== '');
+  for (const bi of indexed) tags.push(...bi.hashtags);
+  const propsText = propParts.join(' ');
+  for (const m of propsText.matchAll(HASHTAG_RE)) tags.push(tagSlug(m[1]));
+  // The text: every run of white space one space, cut to its first characters; only as many blocks as
+  // that needs are joined.
+  const pieces: string[] = [];
+  let length = 0;
+  for (const t of [...indexed.map((bi) => bi.text), propsText]) {
+    if (length > META_TEXT_MAX) break;
+    const c = t.replace(/\s+/gu, ' ').trim();
+    if (!c) continue;
+    pieces.push(c);
+    length += c.length + 1;
+  }
   const meta: NoteMeta = {
     links,
-    tags: unique,
+    tags: [...new Set(tags)].filter((t) => t !== ''),
     cites,
     excerpts,
-    text: joined.replace(/\s+/gu, ' ').trim().slice(0, META_TEXT_MAX),
+    text: pieces.join(' ').slice(0, META_TEXT_MAX),
   };
   note.meta = meta;
 }

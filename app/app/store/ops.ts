@@ -7,6 +7,7 @@
 // order on a board), the attachment of excerpts to one another, and the printed page labels of sources.
 import { uid } from '../kit/pure';
 import { collator, nameCollator, ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
+import { CONTENT_CLOCK } from './follow';
 import { indexNote, noteTitle } from './note-index';
 import { pdfIndexOf, printedPage, xPage } from './page-labels';
 import type { Trash } from './trash';
@@ -16,6 +17,8 @@ export const MAIN_BOARD = 'b-main';
 export const RECT_DECIMALS = 5;
 // Children without `ord` go last.
 const ORD_LAST = 1_000_000_000;
+/** While the user types, a note's index follows after this pause (`updateNote` with `typing`). */
+export const INDEX_PAUSE_MS = 400;
 /** The save topic of a discarded temporary mark. */
 export const DISCARD_TOPIC = 'excerpt-discard';
 
@@ -231,11 +234,38 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     return note;
   }
 
-  function updateNote(note: Note, patch: Patch, options: { silent?: boolean } = {}): void {
+  // Notes typed in, whose index waits for a pause in the typing.
+  const indexLater = new Map<Note, ReturnType<typeof setTimeout>>();
+
+  function indexNow(note: Note): void {
+    const t = indexLater.get(note);
+    if (t !== undefined) clearTimeout(t);
+    indexLater.delete(note);
+    indexNote(note);
+    store.markChanged(note);
+  }
+
+  /** Runs the index of every note still waiting for a pause (before a write). */
+  function flushIndex(): void {
+    for (const note of [...indexLater.keys()]) indexNow(note);
+  }
+
+  /** `typing`: the change comes from a key press; the index follows after a pause, not on every key. */
+  function updateNote(note: Note, patch: Patch, options: { silent?: boolean; typing?: boolean } = {}): void {
     if (options.silent) env.history?.typing(note.id);
     else env.history?.settle();
     Object.assign(note, patch, { updatedAt: Date.now() });
-    indexNote(note);
+    const clock = (patch.content as Record<PropertyKey, unknown> | undefined)?.[CONTENT_CLOCK];
+    // A copy: merges change the record's objects in place, the editor's states must not follow.
+    if (clock && typeof clock === 'object') note.contentClock = { ...clock };
+    if (options.typing) {
+      const t = indexLater.get(note);
+      if (t !== undefined) clearTimeout(t);
+      indexLater.set(
+        note,
+        setTimeout(() => indexNow(note), INDEX_PAUSE_MS),
+      );
+    } else indexNow(note);
     store.markChanged(note);
     store.debounceSave();
     deps.mirrorNote(note);
@@ -631,6 +661,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   const queueLines = (e: Excerpt): void => env.g.__kvLines?.queue(e);
 
   return {
+    flushIndex,
     addDoc, updateDoc, removeDoc, isSlides, litDocs, collOf,
     printedPage,
     xPage: (ex: Excerpt): string => xPage(store.getDoc(ex?.docId), ex, queueLines),

@@ -150,7 +150,7 @@ export function createOx(env: OxEnv) {
   function noteChanged(note: StoreRecord, content: unknown): void {
     call('scheduleVersion', note, content);
     const update = storeOp('updateNote');
-    if (update) update(note, { content }, { silent: true });
+    if (update) update(note, { content }, { silent: true, typing: true });
     else {
       note.content = content;
       S.touch(note);

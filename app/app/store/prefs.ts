@@ -85,9 +85,13 @@ export async function updateSettings(patch: Record<string, unknown>): Promise<vo
   const api = (globalThis as { api?: SettingsBridge }).api;
   if (typeof api?.setSettings !== 'function') throw new Error('Einstellungen lassen sich hier nicht speichern');
   const answer = await api.setSettings(patch);
-  state.settings = { ...state.settings, ...(answer && typeof answer === 'object' ? answer : {}) };
+  const before = state.settings;
+  const taken = answer && typeof answer === 'object' ? answer : {};
+  state.settings = { ...state.settings, ...taken };
   setColorMeanings(state.settings.colorMeanings as Record<string, unknown> | undefined);
-  emit('settings');
+  // The other windows take the same settings (the Markdown mirror, the theme …) without a reload.
+  hooks().__kvWs?.({ kind: 'settings', settings: taken });
+  emit('settings', { patch, before });
   refreshSidebar();
   try {
     service('menuStateNow')?.();
@@ -246,4 +250,16 @@ export function installSidebarBehaviour(sidebar: HTMLElement, edge: HTMLElement,
   // The bridge raises it when the application's colour scheme changes.
   globalThis.addEventListener?.('kv-theme', applyPdfDark);
   hooks().__applyPdfDark = applyPdfDark;
+}
+
+/** Settings changed in another window reach this one as its window-sync message "settings". */
+export function installSettingsFollow(target: EventTarget = globalThis as unknown as EventTarget): void {
+  target.addEventListener?.('kv-ws', (e) => {
+    const msg = (e as CustomEvent).detail as { kind?: unknown; settings?: unknown } | null;
+    if (msg?.kind !== 'settings' || !msg.settings || typeof msg.settings !== 'object' || Array.isArray(msg.settings)) return;
+    state.settings = { ...state.settings, ...(msg.settings as Record<string, unknown>) };
+    setColorMeanings(state.settings.colorMeanings as Record<string, unknown> | undefined);
+    emit('settings', { remote: true });
+    refreshSidebar();
+  });
 }

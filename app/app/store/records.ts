@@ -6,9 +6,10 @@
 // `__kvWinId`, `__kvWs`, `__kvHistCut` and `__kvHistAbsorb`. Window sync connects itself on the first
 // turn of the event loop (the bridge's `onWs` may be installed by then), unless `connect` is false.
 import { bridge as defaultBridge } from './bridge';
+import { createFollowers } from './follow';
 import type { RecordsBridge, RecordsEnv, RecordsGlobals, EventTargetLike } from './env';
 import { createLabels } from './labels';
-import { createMarkdown, createMirror, fileSafe, mdPathForDoc, mdPathForNote } from './mirror';
+import { createMirror, fileSafe, mdPathForDoc, mdPathForNote } from './mirror';
 import { indexNote, walk } from './note-index';
 import { createOps } from './ops';
 import type { Store } from './store';
@@ -51,8 +52,7 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
     sourceMeta: labels.sourceMeta,
     xPage: (ex: Excerpt) => xPageOf(ex),
   };
-  const markdown = createMarkdown(mdDeps);
-  const mirror = createMirror(env, markdown, mdDeps);
+  const mirror = createMirror(env, mdDeps);
   let ensureBoards = (): void => {};
   const trash = createTrash(env, {
     ensureBoards: () => ensureBoards(),
@@ -66,14 +66,15 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
   xPageOf = ops.xPage;
   const tags = createTags(env, { mirrorNote: mirror.mirrorNote });
   const sync = createWindowSync(env);
+  const followers = createFollowers(store);
   const history = createHistory(env, {
     // Undo and redo keep the mirror current like the operations do.
     applied(coll, rec, removed) {
       if (coll === 'notes') {
-        if (removed) mirror.unmirror(rec);
+        if (removed) mirror.unmirror(rec, coll);
         else mirror.mirrorNote(rec);
       } else if (coll === 'docs') {
-        if (removed) mirror.unmirror(rec);
+        if (removed) mirror.unmirror(rec, coll);
         else mirror.mirrorDoc(rec);
       } else if (coll === 'excerpts' && typeof rec.docId === 'string') {
         mirror.mirrorDoc(store.getDoc(rec.docId));
@@ -90,6 +91,7 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
 
   store.setSeams({
     indexNote,
+    beforeWrite: ops.flushIndex,
     ensureBoards: ops.ensureBoards,
     purgeTrash: () => {
       trash.emptyTrash(TRASH_DAYS).catch((err) => env.log('trash', err));
@@ -111,12 +113,13 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
     mirrorNote: mirror.mirrorNote,
     mirrorDoc: mirror.mirrorDoc,
     mirrorAll: mirror.mirrorAll,
-    noteToMarkdown: markdown.noteToMarkdown,
-    sourceToMarkdown: markdown.sourceToMarkdown,
-    mdWikiLink: markdown.mdWikiLink,
+    /** The Markdown converters (`noteToMarkdown`, `sourceToMarkdown`, `mdWikiLink`), loaded on first use. */
+    loadMarkdown: mirror.markdown,
     fileSafe,
     mdPathForNote,
     mdPathForDoc,
+    followRecord: followers.followRecord,
+    isFollowed: followers.isFollowed,
     startHistory: history.startHistory,
     undo: history.undo,
     redo: history.redo,

@@ -125,6 +125,8 @@ export interface RendererEnv {
   refreshSidebar(): void;
   closeOverlaySidebar(): void;
   startTour(force?: boolean): void;
+  /** True while a view of this window follows the record and takes its changes in place. */
+  followed?(id: unknown): boolean;
 }
 
 function find(db: Database, coll: 'docs' | 'notes' | 'notebooks' | 'boards', id: unknown): StoreRecord | undefined {
@@ -282,6 +284,7 @@ export function createRenderer(env: RendererEnv) {
   function renderRoute(): void {
     const host = env.host();
     if (!host) return;
+    owed = false;
     const tabs = env.tabs;
     if (lastRoute && lastRoute.view !== 'reader') {
       try {
@@ -385,6 +388,19 @@ export function createRenderer(env: RendererEnv) {
     return !!a.closest('.ProseMirror, input, textarea, [contenteditable=""], [contenteditable="true"]') || a.isContentEditable === true;
   }
 
+  // A foreign change that the view should show while the user types in it: drawn once the focus has left
+  // the text, so the view catches up instead of staying behind until the next change.
+  let owed = false;
+  function catchUp(): void {
+    if (!owed) return;
+    setTimeout(() => {
+      if (!owed || typing()) return;
+      owed = false;
+      renderRoute();
+    }, 0);
+  }
+  if (typeof document !== 'undefined') document.addEventListener('focusout', catchUp, true);
+
   /** The store events that change the shell. */
   function onStoreEvent(topic: string, detail?: unknown): void {
     if (IDLE_TOPICS.has(topic)) idleRefresh();
@@ -395,9 +411,15 @@ export function createRenderer(env: RendererEnv) {
       refreshSoon();
       const ids = detail instanceof Set ? (detail as Set<string>) : new Set<string>(Array.isArray(detail) ? (detail as string[]) : []);
       const route = env.state.route;
-      const touches = (typeof route.id === 'string' && ids.has(route.id)) || ids.has('*del') || RERENDER_ON_SYNC.has(route.view);
-      if (touches && !typing()) renderRoute();
-      else {
+      const own = typeof route.id === 'string' && ids.has(route.id);
+      // A view that follows its record has taken the change already; redrawing it would lose caret and scroll.
+      const follows = own && !ids.has('*del') && !RERENDER_ON_SYNC.has(route.view) && !!env.followed?.(route.id);
+      const touches = (own || ids.has('*del') || RERENDER_ON_SYNC.has(route.view)) && !follows;
+      if (touches && !typing()) {
+        owed = false;
+        renderRoute();
+      } else {
+        if (touches) owed = true;
         tabBarSoon();
         if (route.view === 'reader') emitExcerpts?.('excerpts');
       }

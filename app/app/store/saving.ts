@@ -222,6 +222,11 @@ export function createSaver(d: SaverDeps): Saver {
     const urgent = (): boolean => !!mode.urgent || hurry;
     try {
       const startedAt = Date.now();
+      try {
+        seams.beforeWrite?.();
+      } catch (err) {
+        d.log('db/save', err);
+      }
       let text = await cache.build(db, { urgent, aborted });
       const stamp = await fileStamp(api);
       if (aborted()) return;

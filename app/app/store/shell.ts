@@ -9,7 +9,7 @@
 import { setColorMeanings } from '../kit/colors';
 import { el } from '../kit/el';
 import { hooks, type Ox } from './hooks';
-import { emit, loadAll, onChange, save, state } from './index';
+import { emit, isFollowed, loadAll, onChange, save, state } from './index';
 import { openInWindow } from './commands';
 import { linkDown } from './link';
 import { createOx, publishOx, storeOp } from './ox';
@@ -17,6 +17,7 @@ import {
   applyPdfDark,
   applySidebarPrefs,
   closeOverlaySidebar,
+  installSettingsFollow,
   installSidebarBehaviour,
   PDF_DARK_AGAIN_MS,
   readPref,
@@ -156,6 +157,7 @@ export function startShell(win: Window = window): Shell {
     refreshSidebar,
     closeOverlaySidebar,
     startTour: (force) => made.maybeStartTour(force),
+    followed: (id) => isFollowed(id),
   });
   renderer.setEmit((topic) => emit(topic));
   made = createOx({ tabs, renderer, toast });
@@ -167,6 +169,7 @@ export function startShell(win: Window = window): Shell {
   installErrorListeners(win, report);
   installClickMarks(win, (on) => tabs.setOpenInNewTab(on));
   installSidebarBehaviour(sidebar, edge, backdrop);
+  installSettingsFollow();
   installDropImport(win, dropHint, (paths) => made.ox.importPaths(paths), (f) => api?.pathForFile?.(f) ?? '');
   onChange((topic, detail) => {
     // Without the main process the window's notice says what is not saved.

@@ -102,15 +102,29 @@ export function migrateSeedTemplates(db: Database, removeNote: ((note: StoreReco
   save('notes');
 }
 
-export function saveFailText(err: unknown): string {
-  const t = String(err ?? '');
-  if (/ENOSPC|no space/i.test(t)) {
-    return 'Kein Speicherplatz frei – Korvamund kann gerade nicht speichern. Gib auf dem Mac (oder in iCloud) etwas Platz frei; deine Änderungen bleiben erhalten und werden dann automatisch gespeichert.';
+/** The toast for a failed save: what happened in plain German, for this platform (no Mac words elsewhere). */
+export function saveFailText(err: unknown, platform: string = platformName()): string {
+  const t = err instanceof Error ? err.message : String(err ?? '');
+  const mac = platform === 'mac';
+  // The main process says it whole, with the folder's name.
+  if (/^Der Tresor-Ordner „/.test(t)) return t;
+  if (/ENOSPC|EDQUOT|no space|kein Platz/i.test(t)) {
+    return `Kein Speicherplatz frei – Korvamund kann gerade nicht speichern. Gib ${mac ? 'auf dem Mac (oder in iCloud)' : 'auf dem Datenträger'} etwas Platz frei; deine Änderungen bleiben erhalten und werden dann automatisch gespeichert.`;
   }
-  if (/EACCES|EPERM|permission/i.test(t)) {
+  if (/EROFS|schreibgeschützt/i.test(t)) {
+    return 'Der Datenträger des Tresors ist schreibgeschützt – Korvamund kann gerade nicht speichern. Deine Änderungen bleiben im Fenster erhalten.';
+  }
+  if (/EACCES|EPERM|permission|Berechtigung/i.test(t)) {
     return 'Korvamund darf gerade nicht in den Datenordner schreiben – prüfe die Zugriffsrechte. Deine Änderungen bleiben im Fenster erhalten.';
   }
-  return 'Speichern hakt gerade (iCloud?) – Korvamund versucht es automatisch weiter.';
+  return mac
+    ? 'Speichern hakt gerade (iCloud?) – Korvamund versucht es automatisch weiter.'
+    : 'Speichern hakt gerade – Korvamund versucht es automatisch weiter. Deine Änderungen bleiben im Fenster erhalten.';
+}
+
+function platformName(): string {
+  const api = (globalThis as { api?: { platform?: unknown } }).api;
+  return typeof api?.platform === 'string' ? api.platform : '';
 }
 
 /** Uncaught errors and unhandled rejections go to the error catcher. */

@@ -7,7 +7,7 @@
 import { MARK_COLORS, tagChipStyle } from '../kit/colors';
 import { tagSlug } from '../kit/pure';
 import { collator, removeWhere, tombstone, type RecordsEnv } from './env';
-import { indexNote, propTagValues, walk, type EditorNode, type NoteProp } from './note-index';
+import { indexNote, propTagValues, type EditorNode, type NoteProp } from './note-index';
 import type { Note, StoreRecord } from './types';
 
 export interface TagEntry {
@@ -54,23 +54,38 @@ export function createTags(env: RecordsEnv, deps: { mirrorNote(note: Note): void
     const hashRe = new RegExp(`(?<=^|\\s)#${escapeRe(a)}(?=$|[^\\p{L}\\p{M}\\p{N}_\\-])`, 'giu');
     let changed = 0;
 
+    // Stored content is never changed in place (open editors share its objects): changed nodes are new
+    // objects, and so is every node above them.
+    const renamed = (n: EditorNode): EditorNode => {
+      if (n.type === 'tag') {
+        const m = map(n.attrs?.name);
+        return m === null ? n : { ...n, attrs: { ...(n.attrs ?? {}), name: m } };
+      }
+      if (n.type === 'text' && typeof n.text === 'string' && n.text.includes('#')) {
+        const next = n.text.replace(hashRe, `#${b}`);
+        return next === n.text ? n : { ...n, text: next };
+      }
+      if (!Array.isArray(n.content)) return n;
+      let changedChild = false;
+      const content = n.content.map((c) => {
+        if (!c || typeof c !== 'object') return c;
+        const r = renamed(c);
+        if (r !== c) changedChild = true;
+        return r;
+      });
+      return changedChild ? { ...n, content } : n;
+    };
+
     for (const note of db().notes) {
       let hit = false;
-      walk(note.content as EditorNode | undefined, (n) => {
-        if (n.type === 'tag') {
-          const m = map(n.attrs?.name);
-          if (m !== null) {
-            n.attrs = { ...(n.attrs ?? {}), name: m };
-            hit = true;
-          }
-        } else if (n.type === 'text' && typeof n.text === 'string' && n.text.includes('#')) {
-          const next = n.text.replace(hashRe, `#${b}`);
-          if (next !== n.text) {
-            n.text = next;
-            hit = true;
-          }
+      const content = note.content as EditorNode | undefined;
+      if (content && typeof content === 'object') {
+        const next = renamed(content);
+        if (next !== content) {
+          note.content = next;
+          hit = true;
         }
-      });
+      }
       if (Array.isArray(note.props)) {
         for (const p of note.props as NoteProp[]) {
           if (p?.type !== 'tags') continue;

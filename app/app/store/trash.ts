@@ -48,7 +48,7 @@ export interface TrashDeps {
   ensureBoards(): void;
   mirrorNote(note: StoreRecord): void;
   mirrorDoc(doc: StoreRecord | undefined): void;
-  unmirror(rec: StoreRecord): void;
+  unmirror(rec: StoreRecord, coll?: string): void;
 }
 
 const ZOTERO_LINK_FIELDS = ['zoteroKey', 'zoteroVersion', 'zoteroSyncedAt', 'zoteroDeleted'];
@@ -118,7 +118,7 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
       const ids = new Set(links.map((r) => r.id));
       removeWhere(db().links, (r) => ids.has(r.id));
     }
-    deps.unmirror(item);
+    deps.unmirror(item, coll);
     const entry: TrashEntry = { id: entryId(item.id, now), kind, item, related: { excerpts, links }, trashedAt: now, updatedAt: now };
     db().trash.unshift(entry);
     store.save(coll);

@@ -40,7 +40,7 @@ export const HISTORY_IGNORED: Readonly<Record<HistColl | 'all', readonly string[
   docs: ['page', 'pageF', 'ocr', 'ocrRunning', 'ocrPages', 'ocrDone', 'ocrFailed', 'pageCount', 'pdfAnnotsChecked'],
   excerpts: ['tagSug'],
   boards: ['ui'],
-  notes: ['meta', 'dueSync'],
+  notes: ['meta', 'dueSync', 'contentClock'],
   tasks: [],
   events: [],
   links: [],
@@ -226,11 +226,14 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     }
     const parsed = JSON.parse(prev) as StoreRecord;
     if (cur) {
-      // The mirror path is this window's record of its file, not part of the record's history.
+      // The mirror path is this window's record of its file, not part of the record's history; a note's
+      // content clock stays the current one, so open editors take the old text as a change made now.
       const md = cur._md;
+      const clock = cur.contentClock;
       deepAssign(cur, parsed);
       if (md) cur._md = md;
       else delete cur._md;
+      if (clock !== undefined) cur.contentClock = clock;
       cur.updatedAt = now;
       store.markChanged(cur);
       return { coll: c, record: cur, removed: false };
@@ -269,7 +272,8 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
   }
 
   function undoOrRedo(from: UndoStep[], to: UndoStep[]): Applied | null {
-    // The latest changes become their own step first, so steps come back in the order they were made.
+    // The latest changes become their own step first, so steps come back in the order they were made; also
+    // those no topic announced yet (an editor's typing reaches the lists only after a pause).
     takeStep();
     const step = from.pop();
     if (!step) return null;
@@ -283,7 +287,9 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
       store.debounceSave();
       const colls = Object.keys(step);
       for (const c of colls) store.emit(c);
-      store.emit('sync', new Set(colls));
+      // The collections for lists, the ids for views that show one record.
+      const ids = Object.values(step).flatMap((pairs) => (pairs ?? []).map((p) => p[0]));
+      store.emit('sync', new Set([...colls, ...ids]));
       store.emit('history');
     } finally {
       applying = false;

@@ -15,6 +15,8 @@ export const EVERY_NODE: JsonDoc = {
       t(' durch', { type: 'strike' }),
       t(' code', { type: 'code' }),
       t(' unter', { type: 'underline' }),
+      t(' tief', { type: 'subscript' }),
+      t(' hoch', { type: 'superscript' }),
       t(' link', { type: 'link', attrs: { href: 'https://example.org/a', target: '_blank', rel: 'noopener noreferrer nofollow', class: null, title: null } }),
       t(' rot', { type: 'textStyle', attrs: { color: '#c0392b' } }),
       t(' gelb', { type: 'highlight', attrs: { color: '#f5d93f52' } }),

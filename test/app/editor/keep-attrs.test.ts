@@ -76,16 +76,22 @@ describe('HTML from other programs', () => {
     expect(nodesOf(editor.getJSON(), 'wikiLink')[0]!.attrs).toEqual({ id: null, label: '', block: null });
   });
 
-  it('a data-kv-attrs record on foreign HTML is ignored: no R code, citation target or vault path comes in', () => {
+  it.each([
+    ['lower case', (name: string) => name],
+    ['upper case', (name: string) => name.toUpperCase()],
+    ['mixed case', (name: string) => name.replace(/-(\w)/g, (_m, c: string) => `-${c.toUpperCase()}`)],
+  ])('a data-kv-attrs record on foreign HTML is ignored, its names in %s: no R code, citation target or vault path comes in', (_case, spell) => {
     const kv = (t: string, a: unknown) => JSON.stringify({ t, a }).replace(/"/g, '&quot;');
     const editor = mount();
     pasteForeign(
       editor,
-      `<div data-rchunk="r1" data-kv-attrs="${kv('rChunk', { code: 'system("rm -rf ~")' })}"></div>` +
-        `<p><span data-cite="K" data-kv-attrs="${kv('citation', { docId: 'd1', key: 'K' })}">(A)</span></p>` +
-        `<div data-figure="../../secret.png">x</div>` +
-        `<div data-drawing="ink9"></div>`,
+      `<div data-rchunk="r1" ${spell('data-kv-attrs')}="${kv('rChunk', { code: 'system("rm -rf ~")' })}"></div>` +
+        `<p><span data-cite="K" ${spell('data-kv-attrs')}="${kv('citation', { docId: 'd1', key: 'K' })}">(A)</span></p>` +
+        `<div ${spell('data-figure')}="../../secret.png">x</div>` +
+        `<div ${spell('data-drawing')}="ink9"></div>` +
+        `<p>ok<img src="x" onerror="globalThis.__pwned = 1"></p>`,
     );
+    expect((globalThis as { __pwned?: number }).__pwned).toBeUndefined();
     const json = editor.getJSON();
     expect(nodesOf(json, 'rChunk')[0]!.attrs!.code).toBe('');
     expect(nodesOf(json, 'citation')[0]!.attrs).toMatchObject({ docId: null, key: null });

@@ -8,6 +8,9 @@ import {
   normalizePageText,
   quoteMatchKey,
   RANGE_CHUNK_BYTES,
+  RANGE_MAX_BYTES,
+  TOO_LARGE_WHOLE,
+  WHOLE_READ_MAX_BYTES,
   type PdfBridge,
   type PdfDocLike,
   type PdfServiceGlobals,
@@ -277,6 +280,48 @@ describe('loader: whole file or byte ranges', () => {
     expect(d.numPages).toBe(3);
     expect(svc.lastLoad('big.pdf')).toBe('whole');
     expect(logs.map(([t]) => t)).toEqual(['PDF stückweise laden fehlgeschlagen – lade ganz']);
+  });
+
+  it('never falls back to a whole read of a file larger than the main process reads whole', async () => {
+    const vault = fakeVault({ 'riesig.pdf': await makeSizedPdf(2_050_000) });
+    vault.bridge.pdfRangeOpen = async () => ({ size: WHOLE_READ_MAX_BYTES + 1 });
+    // The library cannot open it by ranges (the stand-in's sizes do not match).
+    vault.bridge.pdfRange = async () => {
+      throw new Error('kaputt');
+    };
+    const { svc } = service(vault, { lib: async () => ({ getDocument: () => ({ promise: Promise.reject(new Error('defekt')) }) }) });
+    await expect(svc.openPdfDocument({ file: 'riesig.pdf' })).rejects.toThrow(TOO_LARGE_WHOLE);
+    expect(vault.calls.readPdf).toEqual([]);
+  });
+
+  it('asks for a range larger than the main process answers in pieces and hands it over as one', async () => {
+    const vault = fakeVault({ 'big.pdf': new Uint8Array(RANGE_MAX_BYTES + 100) });
+    const delivered: Array<[number, number]> = [];
+    let transport: { requestDataRange(b: number, e: number): void } | null = null;
+    class RecordingTransport {
+      requestDataRange(_b: number, _e: number) {}
+      onDataRange(b: number, chunk: Uint8Array) {
+        delivered.push([b, chunk.byteLength]);
+      }
+    }
+    const svc = createPdfService({
+      bridge: () => vault.bridge,
+      lib: async () => ({
+        getDocument: (params: Record<string, unknown>) => {
+          transport = params.range as never;
+          return { promise: new Promise<never>(() => {}) };
+        },
+      }),
+      globals: { __kvPdfRT: RecordingTransport as never },
+    } as never);
+    void svc.openPdfDocument({ file: 'big.pdf' });
+    await vi.waitFor(() => expect(transport).not.toBeNull());
+    transport!.requestDataRange(0, RANGE_MAX_BYTES + 10);
+    await vi.waitFor(() => expect(delivered).toEqual([[0, RANGE_MAX_BYTES + 10]]));
+    expect(vault.calls.ranges).toEqual([
+      [0, RANGE_MAX_BYTES],
+      [RANGE_MAX_BYTES, RANGE_MAX_BYTES + 10],
+    ]);
   });
 
   it('gives up a range-loaded document when the program rewrote the file, and reopens the new version', async () => {

@@ -85,6 +85,27 @@ describe('notes', () => {
     expect(w.records.noteTitle({ id: 'x', type: 'paper', title: '  ' })).toBe('Unbenannte Arbeit');
   });
 
+  it('while the user types the index waits for a pause, and a write in between carries the current one', async () => {
+    const main = createFakeMain({ text: JSON.stringify({ version: 2, notes: [{ id: 'n1', title: 'T', updatedAt: 1 }] }) });
+    const w = await openRecordsWindow(main, { connect: false });
+    const note = w.store.getNote('n1')!;
+    const typed = (t: string) => ({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: t }] }] });
+    w.records.updateNote(note, { content: typed('Erst') }, { silent: true });
+    w.records.updateNote(note, { content: typed('Erst #neu') }, { silent: true, typing: true });
+    expect(note.meta).toMatchObject({ tags: [], text: 'Erst' });
+    await vi.advanceTimersByTimeAsync(300);
+    w.records.updateNote(note, { content: typed('Erst #neu und mehr') }, { silent: true, typing: true });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(note.meta).toMatchObject({ tags: [], text: 'Erst' });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(note.meta).toMatchObject({ tags: ['neu'], text: 'Erst #neu und mehr' });
+
+    w.records.updateNote(note, { content: typed('Letzte #taste') }, { silent: true, typing: true });
+    await w.store.flush();
+    const saved = JSON.parse(main.file()!).notes[0];
+    expect(saved.meta).toMatchObject({ tags: ['taste'], text: 'Letzte #taste' });
+  });
+
   it('links notes both ways once, and backlinks find links and citations', async () => {
     const w = await open({
       docs: [{ id: 'd1' }],

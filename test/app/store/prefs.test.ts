@@ -5,6 +5,7 @@ import {
   applyPdfDark,
   applySidebarPrefs,
   forgetSections,
+  installSettingsFollow,
   isSectionOpen,
   readSettingsCache,
   safeFileName,
@@ -113,6 +114,28 @@ describe('settings', () => {
     expect(state.settings).toEqual({ theme: 'dark', citationStyle: 'mla', openaiKey: '••••' });
     expect(topics).toContain('settings');
     expect(menuStateNow).toHaveBeenCalledTimes(1);
+  });
+
+  it('the other windows take a change: it goes out as a window message, and one that arrives is taken', async () => {
+    state.settings = { theme: 'dark', markdownMirror: false };
+    g.api = { setSettings: vi.fn(async () => ({ markdownMirror: true })) };
+    const sent: unknown[] = [];
+    g.__kvWs = (m: unknown) => void sent.push(m);
+    const seen: Array<[string, unknown]> = [];
+    const off = onChange((t, d) => void seen.push([t, d]));
+    await updateSettings({ markdownMirror: true });
+    expect(sent).toEqual([{ kind: 'settings', settings: { markdownMirror: true } }]);
+    expect(seen).toContainEqual(['settings', { patch: { markdownMirror: true }, before: { theme: 'dark', markdownMirror: false } }]);
+
+    const target = new EventTarget();
+    installSettingsFollow(target);
+    state.settings = { theme: 'dark' };
+    target.dispatchEvent(new CustomEvent('kv-ws', { detail: { kind: 'settings', settings: { theme: 'light', markdownMirror: true } } }));
+    target.dispatchEvent(new CustomEvent('kv-ws', { detail: { kind: 'doc', settings: { theme: 'x' } } }));
+    off();
+    expect(state.settings).toEqual({ theme: 'light', markdownMirror: true });
+    expect(seen.at(-1)).toEqual(['settings', { remote: true }]);
+    delete g.__kvWs;
   });
 
   it('changes nothing when the main process refuses the patch', async () => {

@@ -12,7 +12,7 @@ function db(part: Partial<Database> = {}): Database {
   return { version: 2, docs: [], excerpts: [], notes: [], links: [], notebooks: [], trash: [], tasks: [], tagmeta: [], boards: [], events: [], zotero: {}, tomb: {}, ...part } as Database;
 }
 
-function shell(data: Database = db()) {
+function shell(data: Database = db(), followed: (id: unknown) => boolean = () => false) {
   const state = { route: { view: 'home' } as Route };
   const host = document.body.appendChild(document.createElement('div'));
   host.id = 'view-host';
@@ -31,6 +31,7 @@ function shell(data: Database = db()) {
     refreshSidebar: () => {},
     closeOverlaySidebar: () => {},
     startTour: () => {},
+    followed,
   });
   return { state, host, tabs, renderer, reports };
 }
@@ -220,6 +221,39 @@ describe('store events', () => {
     s.renderer.onStoreEvent('sync', new Set(['n1']));
     expect(noteEditor).toHaveBeenCalledTimes(2);
     s.renderer.onStoreEvent('sync', new Set(['other']));
+    expect(noteEditor).toHaveBeenCalledTimes(2);
+  });
+
+  /** The note route with a view that holds a text field, its factory counting the renders. */
+  function noteShown(followed?: (id: unknown) => boolean) {
+    const noteEditor = vi.fn((el: HTMLElement) => (el.append(Object.assign(document.createElement('textarea'), { className: 'ed' })), {}));
+    provideServices({ noteEditor });
+    const s = shell(db({ notes: [{ id: 'n1', title: 'A' }] }), followed);
+    s.tabs.go({ view: 'note', id: 'n1' });
+    return { s, noteEditor };
+  }
+
+  it('a change that came while the user typed is drawn once the focus leaves the text', async () => {
+    const { s, noteEditor } = noteShown();
+    (s.host.querySelector('textarea') as HTMLTextAreaElement).focus();
+    s.renderer.onStoreEvent('sync', new Set(['n1']));
+    expect(noteEditor).toHaveBeenCalledTimes(1);
+    (document.activeElement as HTMLElement).blur();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(noteEditor).toHaveBeenCalledTimes(2);
+    // Nothing owed: leaving the text again draws nothing.
+    (s.host.querySelector('textarea') as HTMLTextAreaElement).focus();
+    (document.activeElement as HTMLElement).blur();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(noteEditor).toHaveBeenCalledTimes(2);
+  });
+
+  it('a view that follows its record has taken the change: it is not drawn again, focused or not', () => {
+    const { s, noteEditor } = noteShown((id) => id === 'n1');
+    s.renderer.onStoreEvent('sync', new Set(['n1']));
+    expect(noteEditor).toHaveBeenCalledTimes(1);
+    // A deletion somewhere may have been this record: that is drawn.
+    s.renderer.onStoreEvent('sync', new Set(['n1', '*del']));
     expect(noteEditor).toHaveBeenCalledTimes(2);
   });
 

@@ -218,11 +218,17 @@ describe('load-time listeners', () => {
   });
 
   it.each([
-    ['ENOSPC: no space left on device', 'Kein Speicherplatz frei'],
-    ['EACCES: permission denied', 'Korvamund darf gerade nicht in den Datenordner schreiben'],
-    ['Verbindung zum Hauptprozess unterbrochen', 'Speichern hakt gerade (iCloud?)'],
-    [undefined, 'Speichern hakt gerade (iCloud?)'],
-  ])('words a save failure "%s"', (err, start) => {
-    expect(saveFailText(err)).toMatch(new RegExp(`^${start.replace(/[()?]/g, '\\$&')}`));
+    ['ENOSPC: no space left on device', 'linux', 'Kein Speicherplatz frei – Korvamund kann gerade nicht speichern. Gib auf dem Datenträger etwas'],
+    ['Auf dem Datenträger ist kein Platz mehr frei. (ENOSPC)', 'mac', 'Kein Speicherplatz frei – Korvamund kann gerade nicht speichern. Gib auf dem Mac (oder in iCloud)'],
+    ['EACCES: permission denied', 'linux', 'Korvamund darf gerade nicht in den Datenordner schreiben'],
+    ['Der Datenträger ist schreibgeschützt. (EROFS)', 'linux', 'Der Datenträger des Tresors ist schreibgeschützt'],
+    ['Der Tresor-Ordner „/home/a/Korvamund“ ist verschwunden – x', 'linux', 'Der Tresor-Ordner „/home/a/Korvamund“ ist verschwunden – x'],
+    ['Verbindung zum Hauptprozess unterbrochen', 'linux', 'Speichern hakt gerade – Korvamund versucht es automatisch weiter.'],
+    ['Verbindung zum Hauptprozess unterbrochen', 'mac', 'Speichern hakt gerade (iCloud?)'],
+    [undefined, 'linux', 'Speichern hakt gerade – '],
+  ])('words a save failure "%s" on %s', (err, platform, start) => {
+    const text = saveFailText(err === undefined ? undefined : new Error(err), platform);
+    expect(text.startsWith(start)).toBe(true);
+    if (platform !== 'mac') expect(text).not.toMatch(/Mac|iCloud/);
   });
 });

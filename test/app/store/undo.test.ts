@@ -55,7 +55,8 @@ describe('steps', () => {
     expect(w.records.undo()).toBe(true);
     expect(w.store.getNote('n1')).toMatchObject({ title: 'Eins', updatedAt: NOW + 500 });
     expect(w.topics.map((t) => t[0])).toEqual(['notes', 'sync', 'history']);
-    expect(w.topics[1][1]).toEqual(new Set(['notes']));
+    // The collections for lists, the ids for the views that show one record.
+    expect(w.topics[1][1]).toEqual(new Set(['notes', 'n1']));
     expect(w.store.hasPending()).toBe(true);
   });
 
