@@ -150,7 +150,9 @@ export function autoRotation(items: readonly TextItemLike[], pageRotation = 0): 
     } else horizontal += s.length;
   }
   let rotate: 0 | 90 | 270 = 0;
-  if (vertical > 80 && vertical > 2 * horizontal) rotate = upward > vertical / 2 ? 270 : 90;
+  // Text that reads upwards stands upright after a quarter turn clockwise, text that reads downwards after
+  // three; the other way round would leave the page upside down.
+  if (vertical > 80 && vertical > 2 * horizontal) rotate = upward > vertical / 2 ? 90 : 270;
   return { rotate, vertical, horizontal, upward };
 }
 
