@@ -28,13 +28,17 @@ export async function copyForbidden(pdf: unknown): Promise<boolean> {
   }
 }
 
-/** Before the first mark in a source whose maker forbids copying: the notice, once; resolves when read. */
-export async function noticeCopyForbidden(docId: string, pdf: unknown): Promise<void> {
+/**
+ * Before the first mark in a source whose maker forbids copying: the notice, once; resolves when read.
+ * `beforeShow` runs only when the notice is about to show (the selection toolbar makes way for it).
+ */
+export async function noticeCopyForbidden(docId: string, pdf: unknown, beforeShow?: () => void): Promise<void> {
   if (!docId || settled.has(docId) || !pdf) return;
   const forbidden = await copyForbidden(pdf);
   if (settled.has(docId)) return;
   settled.add(docId);
   if (!forbidden) return;
+  beforeShow?.();
   await new Promise<void>((resolve) => {
     const go = el('button', { type: 'button', class: 'btn primary kv-copy-go', onclick: () => modal.close() }, COPY_NOTICE_GO_ON);
     const modal = openModal(

@@ -98,7 +98,7 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
       }
     }
     // A maker who forbids copying is named once; the mark is made all the same.
-    await noticeCopyForbidden(doc.id, host.pdf?.());
+    await noticeCopyForbidden(doc.id, host.pdf?.(), close);
     const hits = findOverlappingMarks(state.db.excerpts, doc.id, sel.rects);
     if (hits.length) {
       close();
