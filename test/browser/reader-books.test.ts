@@ -327,6 +327,15 @@ describe('rotated pages', () => {
       const overlap = Math.max(0, Math.min(hl[0] + hl[2], sb[0] + sb[2]) - Math.max(hl[0], sb[0])) * Math.max(0, Math.min(hl[1] + hl[3], sb[1] + sb[3]) - Math.max(hl[1], sb[1]));
       expect(overlap / (hl[2] * hl[3])).toBeGreaterThan(0.8);
       expect(Math.max(hl[2], hl[3])).toBeLessThan(Math.max(sb[2], sb[3]));
+      // A search hit is painted on the word as it is seen.
+      await page.locator('.tb-search').fill('aufrecht');
+      const hit = await page.waitForFunction((n) => {
+        const r = [...(((CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('kv-hit-cur')) ?? [])][0];
+        if (!r || Number((r.startContainer.parentElement?.closest('.page') as HTMLElement | null)?.dataset.p) !== n) return null;
+        const b = r.getBoundingClientRect();
+        return b.width > 0 ? { x: b.x, y: b.y, width: b.width, height: b.height } : null;
+      }, n);
+      expect(await inkUnder(page, n, (await hit.jsonValue())!)).toBeGreaterThan(0.08);
     }
     expect(marks.map((m) => m.text)).toEqual(Array(4).fill(UPRIGHT_SENTENCE));
     // The user's turn is a display matter: the mark lies where the sentence is on the page as the PDF
