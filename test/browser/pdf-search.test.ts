@@ -173,7 +173,9 @@ describe('search in a PDF', () => {
 
 describe('the page indicator', () => {
   it('jumps on click and on Enter; correcting the numbers is the "🔢" button, whose answer relabels the pages', async () => {
-    const { page, errors, close } = await openAt({ id: 'p1', file: 'PDFs/suche.pdf', title: 'Seiten' }, 1);
+    // A numbering the user confirmed: the detection leaves it, the check asks to correct it.
+    const confirmed = { offset: 0, source: 'von dir bestätigt', certain: true, confirmed: true };
+    const { page, errors, close } = await openAt({ id: 'p1', file: 'PDFs/suche.pdf', title: 'Seiten', pageMap: confirmed }, 1);
     const ind = page.locator('#host .rd-pageind');
     await page.waitForFunction(() => document.querySelector('#host .rd-pageind')?.textContent === '1 / 6', null, { timeout: 15_000 });
     const dialog = page.locator('.modal');
