@@ -254,12 +254,27 @@ describe('protected and broken files', () => {
   });
 });
 
-/** The share of sampled points of a screen box under which the page's picture is dark (ink). */
-async function inkUnder(page: Page, n: number, box: { x: number; y: number; width: number; height: number }): Promise<number> {
-  return page.evaluate(
-    ([n, b]) => {
-      const pageEl = document.querySelector(`.page[data-p="${n}"]`) as HTMLElement;
-      const canvas = pageEl.querySelector('canvas.pg-canvas') as HTMLCanvasElement;
+/**
+ * Waits until the text that `find` picks on page n lies on the page's printed ink: at least `share` of
+ * points sampled over its box (read in the same turn as the samples, as the page may still be scrolling)
+ * are dark in the page's picture. `find` is "span:<text>" for a text-layer span, "hit" for the current
+ * search hit, "first" for the page's first span.
+ */
+async function expectInk(page: Page, n: number, find: string, share = 0.08): Promise<void> {
+  await page.waitForFunction(
+    ([n, find, share]) => {
+      const pageEl = document.querySelector(`.page[data-p="${n}"]`) as HTMLElement | null;
+      const canvas = pageEl?.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
+      if (!pageEl || !canvas || !canvas.width) return false;
+      let b: DOMRect | undefined;
+      if (find === 'hit') {
+        const r = [...((CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('kv-hit-cur') ?? [])][0];
+        if (r && (r.startContainer.parentElement?.closest('.page') as HTMLElement | null) === pageEl) b = r.getBoundingClientRect();
+      } else {
+        const spans = [...pageEl.querySelectorAll('.textLayer span')].filter((s) => s.textContent!.trim());
+        b = (find === 'first' ? spans[0] : spans.find((s) => s.textContent!.includes(find.slice(5))))?.getBoundingClientRect();
+      }
+      if (!b || !b.width || !b.height) return false;
       const ctx = canvas.getContext('2d')!;
       const pages = document.querySelector('.rd-pages') as HTMLElement & { __kvEi(el: HTMLElement, x: number, y: number): { x: number; y: number } };
       let dark = 0;
@@ -272,9 +287,10 @@ async function inkUnder(page: Page, n: number, box: { x: number; y: number; widt
           if (r + g + bl < 384) dark++;
         }
       }
-      return dark / all;
+      return dark / all > share;
     },
-    [n, box] as const,
+    [n, find, share] as const,
+    { timeout: 15_000 },
   );
 }
 
@@ -295,6 +311,27 @@ async function dragOver(page: Page, n: number, text: string): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * Marks `text` on page n as a user does: a drag over it, then the colour key on the selection toolbar.
+ * The reader closes the toolbar on any scroll; a late correction of the page's position (while the
+ * machine is busy) may do so before the key comes, and the user would drag again: so does this, thrice.
+ */
+async function markByDrag(page: Page, n: number, text: string, key = '1', before?: () => Promise<void>): Promise<void> {
+  const count = await page.evaluate(() => kv.excerpts().length);
+  for (let attempt = 0; ; attempt++) {
+    await page.evaluate(() => document.getSelection()!.removeAllRanges());
+    await dragOver(page, n, text);
+    const bar = await page.waitForSelector('.kv-seltb', { timeout: 5_000 }).catch(() => null);
+    if (bar) {
+      await page.keyboard.press(key);
+      await before?.();
+      const made = await page.waitForFunction((c) => kv.excerpts().length > c, count, { timeout: 5_000 }).then(() => true, () => false);
+      if (made) return;
+    }
+    if (attempt >= 2) throw new Error(`„${text}“ auf Seite ${n} ließ sich nicht markieren`);
+  }
+}
+
 describe('rotated pages', () => {
   // Page n of the fixture carries /Rotate (n − 1) × 90; the user turns it on top by `user` degrees.
   it.each([0, 90, 180, 270])('a drag over the seen text marks it on every /Rotate, turned by the user %i°', async (user) => {
@@ -304,14 +341,10 @@ describe('rotated pages', () => {
     for (const n of [1, 2, 3, 4]) {
       await open(o, 'PDFs/rotated.pdf', { page: n, rot: user ? { [n]: user } : {}, pageMap: { offset: 0, source: 'von dir bestätigt', certain: true, confirmed: true } });
       await settled(page, n);
-      const span = page.locator(`.page[data-p="${n}"] .textLayer span`, { hasText: UPRIGHT_SENTENCE }).first();
-      await span.scrollIntoViewIfNeeded();
+      await page.locator(`.page[data-p="${n}"] .textLayer span`, { hasText: UPRIGHT_SENTENCE }).first().scrollIntoViewIfNeeded();
       // The text layer lies on the printed words.
-      expect(await inkUnder(page, n, (await span.boundingBox())!)).toBeGreaterThan(0.08);
-      await dragOver(page, n, UPRIGHT_SENTENCE);
-      await page.waitForSelector('.kv-seltb');
-      await page.keyboard.press('1');
-      await page.waitForFunction(() => kv.excerpts().length === 1);
+      await expectInk(page, n, `span:${UPRIGHT_SENTENCE}`);
+      await markByDrag(page, n, UPRIGHT_SENTENCE);
       const [ex] = await page.evaluate(() => kv.excerpts());
       marks.push({ text: ex.text, rects: ex.rects });
       // The drawn mark covers the sentence as it is seen (both boxes read in one turn: marks are redrawn).
@@ -329,13 +362,7 @@ describe('rotated pages', () => {
       expect(Math.max(hl[2], hl[3])).toBeLessThan(Math.max(sb[2], sb[3]));
       // A search hit is painted on the word as it is seen.
       await page.locator('.tb-search').fill('aufrecht');
-      const hit = await page.waitForFunction((n) => {
-        const r = [...(((CSS as unknown as { highlights: Map<string, Set<Range>> }).highlights.get('kv-hit-cur')) ?? [])][0];
-        if (!r || Number((r.startContainer.parentElement?.closest('.page') as HTMLElement | null)?.dataset.p) !== n) return null;
-        const b = r.getBoundingClientRect();
-        return b.width > 0 ? { x: b.x, y: b.y, width: b.width, height: b.height } : null;
-      }, n);
-      expect(await inkUnder(page, n, (await hit.jsonValue())!)).toBeGreaterThan(0.08);
+      await expectInk(page, n, 'hit');
     }
     expect(marks.map((m) => m.text)).toEqual(Array(4).fill(UPRIGHT_SENTENCE));
     // The user's turn is a display matter: the mark lies where the sentence is on the page as the PDF
@@ -358,13 +385,9 @@ describe('rotated pages', () => {
     const { page } = o;
     await open(o, `Korpus/${file}`, { page: n, pageMap: { offset: 0, source: 'von dir bestätigt', certain: true, confirmed: true } });
     await settled(page, n);
-    const span = page.locator(`.page[data-p="${n}"] .textLayer span`, { hasText: text }).first();
-    await span.scrollIntoViewIfNeeded();
-    expect(await inkUnder(page, n, (await span.boundingBox())!)).toBeGreaterThan(0.08);
-    await dragOver(page, n, text);
-    await page.waitForSelector('.kv-seltb');
-    await page.keyboard.press('1');
-    await page.waitForFunction(() => kv.excerpts().length === 1);
+    await page.locator(`.page[data-p="${n}"] .textLayer span`, { hasText: text }).first().scrollIntoViewIfNeeded();
+    await expectInk(page, n, `span:${text}`);
+    await markByDrag(page, n, text);
     expect((await page.evaluate(() => kv.excerpts()))[0].text).toBe(text);
     await o.ctx.close();
   });
@@ -376,9 +399,8 @@ describe('rotated pages', () => {
     for (const n of [1, 2, 3, 4]) {
       await page.evaluate((n) => kv.reader()!.goToPage(n, false), n);
       await drawn(page, n);
-      const span = page.locator(`.page[data-p="${n}"] .textLayer span`).first();
-      await span.scrollIntoViewIfNeeded();
-      expect(await inkUnder(page, n, (await span.boundingBox())!)).toBeGreaterThan(0.05);
+      await page.locator(`.page[data-p="${n}"] .textLayer span`).first().scrollIntoViewIfNeeded();
+      await expectInk(page, n, 'first', 0.05);
     }
     await o.ctx.close();
   });
@@ -447,22 +469,20 @@ describe('a file whose maker forbids copying', () => {
     await open(o, 'Korpus/unstructured--copy-protected.pdf', { pageMap: { offset: 0, source: 'von dir bestätigt', certain: true, confirmed: true } });
     await settled(page, 1);
     const words = await page.evaluate(() => [...document.querySelectorAll('.page[data-p="1"] .textLayer span')].map((s) => s.textContent!.trim()).find((t) => /^[A-Za-z][a-z]+ [a-z]+ [a-z]+/.test(t))!.split(' ').slice(0, 3).join(' '));
-    await dragOver(page, 1, words);
-    await page.waitForSelector('.kv-seltb');
-    await page.keyboard.press('1');
     const notice = page.locator('.modal .kv-copy-notice');
-    await notice.waitFor();
-    expect(await notice.textContent()).toContain('Wer diese PDF erstellt hat, hat das Kopieren von Text nicht erlaubt.');
-    expect(await page.evaluate(() => kv.excerpts().length)).toBe(0);
-    await notice.locator('button', { hasText: 'Verstanden, weiter' }).click();
-    await page.waitForFunction(() => kv.excerpts().length === 1);
+    let told = '';
+    await markByDrag(page, 1, words, '1', async () => {
+      // Only a key that reached the toolbar brings the notice; without it the drag is made again.
+      if (!(await notice.waitFor({ timeout: 5_000 }).then(() => true, () => false))) return;
+      told = (await notice.textContent()) ?? '';
+      expect(await page.evaluate(() => kv.excerpts().length)).toBe(0);
+      await notice.locator('button', { hasText: 'Verstanden, weiter' }).click();
+    });
+    expect(told).toContain('Wer diese PDF erstellt hat, hat das Kopieren von Text nicht erlaubt.');
     // A second mark is made without a word.
-    await page.evaluate(() => document.getSelection()!.removeAllRanges());
     const other = await page.evaluate(() => [...document.querySelectorAll('.page[data-p="1"] .textLayer span')].map((s) => s.textContent!.trim()).filter((t) => /^[A-Za-z][a-z]+ [a-z]+ [a-z]+/.test(t))[3].split(' ').slice(0, 3).join(' '));
-    await dragOver(page, 1, other);
-    await page.waitForSelector('.kv-seltb');
-    await page.keyboard.press('2');
-    await page.waitForFunction(() => kv.excerpts().length === 2);
+    await markByDrag(page, 1, other, '2');
+    expect(await page.evaluate(() => kv.excerpts().length)).toBe(2);
     expect(await page.locator('.modal').count()).toBe(0);
     await o.ctx.close();
   });
