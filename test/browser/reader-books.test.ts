@@ -333,45 +333,38 @@ async function markByDrag(page: Page, n: number, text: string, key = '1', before
 }
 
 describe('rotated pages', () => {
-  // Page n of the fixture carries /Rotate (n − 1) × 90; the user turns it on top by `user` degrees.
-  it.each([0, 90, 180, 270])('a drag over the seen text marks it on every /Rotate, turned by the user %i°', async (user) => {
+  // Page n of the fixture carries /Rotate (n − 1) × 90; the user turns it on top by `user` degrees. The
+  // mark lies where the sentence is on the page as the PDF shows it (portrait pages 1 and 3, landscape
+  // pages 2 and 4), whatever the user's turn: that turn is a display matter.
+  const SEEN = [[0.1008, 0.175, 0.2706, 0.0193], [0.0713, 0.2477, 0.1912, 0.0273]];
+  const CASES = [0, 90, 180, 270].flatMap((user) => [1, 2, 3, 4].map((n) => [n, (n - 1) * 90, user] as const));
+  it.each(CASES)('page %i (/Rotate %i), turned by the user %i°: text layer, a drag\'s mark and a search hit lie on the seen text', async (n, _pdf, user) => {
     const o = await newPage();
     const { page } = o;
-    const marks: Array<{ text: string; rects: unknown }> = [];
-    for (const n of [1, 2, 3, 4]) {
-      await open(o, 'PDFs/rotated.pdf', { page: n, rot: user ? { [n]: user } : {}, pageMap: { offset: 0, source: 'von dir bestätigt', certain: true, confirmed: true } });
-      await settled(page, n);
-      await page.locator(`.page[data-p="${n}"] .textLayer span`, { hasText: UPRIGHT_SENTENCE }).first().scrollIntoViewIfNeeded();
-      // The text layer lies on the printed words.
-      await expectInk(page, n, `span:${UPRIGHT_SENTENCE}`);
-      await markByDrag(page, n, UPRIGHT_SENTENCE);
-      const [ex] = await page.evaluate(() => kv.excerpts());
-      marks.push({ text: ex.text, rects: ex.rects });
-      // The drawn mark covers the sentence as it is seen (both boxes read in one turn: marks are redrawn).
-      const boxes = await page.waitForFunction(
-        ([n, text]) => {
-          const hl = document.querySelector(`.page[data-p="${n}"] .hlLayer .hl`)?.getBoundingClientRect();
-          const sp = [...document.querySelectorAll(`.page[data-p="${n}"] .textLayer span`)].find((s) => s.textContent!.includes(text))?.getBoundingClientRect();
-          return hl && sp && hl.width > 0 ? { hl: [hl.x, hl.y, hl.width, hl.height], sb: [sp.x, sp.y, sp.width, sp.height] } : null;
-        },
-        [n, UPRIGHT_SENTENCE] as const,
-      );
-      const { hl, sb } = (await boxes.jsonValue())!;
-      const overlap = Math.max(0, Math.min(hl[0] + hl[2], sb[0] + sb[2]) - Math.max(hl[0], sb[0])) * Math.max(0, Math.min(hl[1] + hl[3], sb[1] + sb[3]) - Math.max(hl[1], sb[1]));
-      expect(overlap / (hl[2] * hl[3])).toBeGreaterThan(0.8);
-      expect(Math.max(hl[2], hl[3])).toBeLessThan(Math.max(sb[2], sb[3]));
-      // A search hit is painted on the word as it is seen.
-      await page.locator('.tb-search').fill('aufrecht');
-      await expectInk(page, n, 'hit');
-    }
-    expect(marks.map((m) => m.text)).toEqual(Array(4).fill(UPRIGHT_SENTENCE));
-    // The user's turn is a display matter: the mark lies where the sentence is on the page as the PDF
-    // shows it (portrait pages 1 and 3, landscape pages 2 and 4), whatever the user's rotation.
-    const seen = [[0.1008, 0.175, 0.2706, 0.0193], [0.0713, 0.2477, 0.1912, 0.0273]];
-    marks.forEach((m, i) => {
-      const [r] = m.rects as Array<Record<string, number>>;
-      [r.x, r.y, r.w, r.h].forEach((v, k) => expect(v).toBeCloseTo(seen[i % 2][k], 2));
-    });
+    await open(o, 'PDFs/rotated.pdf', { page: n, rot: user ? { [n]: user } : {}, pageMap: { offset: 0, source: 'von dir bestätigt', certain: true, confirmed: true } });
+    await settled(page, n);
+    await page.locator(`.page[data-p="${n}"] .textLayer span`, { hasText: UPRIGHT_SENTENCE }).first().scrollIntoViewIfNeeded();
+    await expectInk(page, n, `span:${UPRIGHT_SENTENCE}`);
+    await markByDrag(page, n, UPRIGHT_SENTENCE);
+    const [ex] = await page.evaluate(() => kv.excerpts());
+    expect(ex.text).toBe(UPRIGHT_SENTENCE);
+    const [r] = ex.rects;
+    [r.x, r.y, r.w, r.h].forEach((v, k) => expect(v).toBeCloseTo(SEEN[(n - 1) % 2][k], 2));
+    // The drawn mark covers the sentence as it is seen (both boxes read in one turn: marks are redrawn).
+    const boxes = await page.waitForFunction(
+      ([n, text]) => {
+        const hl = document.querySelector(`.page[data-p="${n}"] .hlLayer .hl`)?.getBoundingClientRect();
+        const sp = [...document.querySelectorAll(`.page[data-p="${n}"] .textLayer span`)].find((s) => s.textContent!.includes(text))?.getBoundingClientRect();
+        return hl && sp && hl.width > 0 ? { hl: [hl.x, hl.y, hl.width, hl.height], sb: [sp.x, sp.y, sp.width, sp.height] } : null;
+      },
+      [n, UPRIGHT_SENTENCE] as const,
+    );
+    const { hl, sb } = (await boxes.jsonValue())!;
+    const overlap = Math.max(0, Math.min(hl[0] + hl[2], sb[0] + sb[2]) - Math.max(hl[0], sb[0])) * Math.max(0, Math.min(hl[1] + hl[3], sb[1] + sb[3]) - Math.max(hl[1], sb[1]));
+    expect(overlap / (hl[2] * hl[3])).toBeGreaterThan(0.8);
+    expect(Math.max(hl[2], hl[3])).toBeLessThan(Math.max(sb[2], sb[3]));
+    await page.locator('.tb-search').fill('aufrecht');
+    await expectInk(page, n, 'hit');
     expect(o.errors).toEqual([]);
     await o.ctx.close();
   });

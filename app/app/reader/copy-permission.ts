@@ -15,8 +15,10 @@ interface PermissionsPdf {
   getPermissions?(): Promise<number[] | null>;
 }
 
-/** Sources whose permissions were looked at in this window (told, or nothing to tell). */
-const settled = new Set<string>();
+/** Per source: whether its maker forbids copying (a promise while the library is asked). */
+const known = new Map<string, boolean | Promise<boolean>>();
+/** Sources whose notice was shown in this window. */
+const told = new Set<string>();
 
 /** Whether the PDF's permissions forbid copying (false when it sets none or cannot say). */
 export async function copyForbidden(pdf: unknown): Promise<boolean> {
@@ -28,28 +30,46 @@ export async function copyForbidden(pdf: unknown): Promise<boolean> {
   }
 }
 
-/**
- * Before the first mark in a source whose maker forbids copying: the notice, once; resolves when read.
- * `beforeShow` runs only when the notice is about to show (the selection toolbar makes way for it).
- */
-export async function noticeCopyForbidden(docId: string, pdf: unknown, beforeShow?: () => void): Promise<void> {
-  if (!docId || settled.has(docId) || !pdf) return;
-  const forbidden = await copyForbidden(pdf);
-  if (settled.has(docId)) return;
-  settled.add(docId);
-  if (!forbidden) return;
-  beforeShow?.();
-  await new Promise<void>((resolve) => {
-    const go = el('button', { type: 'button', class: 'btn primary kv-copy-go', onclick: () => modal.close() }, COPY_NOTICE_GO_ON);
-    const modal = openModal(
-      el('div', { class: 'kv-copy-notice' }, el('div', { class: 'modal-title' }, COPY_NOTICE_TITLE), el('p', null, COPY_NOTICE_TEXT), el('div', { class: 'row-end' }, go)),
-      { width: 440, onClose: () => resolve() },
-    );
-    go.focus();
-  });
+/** Asks the library ahead (when a selection is shown), so the first mark need not wait for the answer. */
+export function primeCopyPermission(docId: string, pdf: unknown): void {
+  if (!docId || !pdf || known.has(docId)) return;
+  known.set(
+    docId,
+    copyForbidden(pdf).then((v) => {
+      known.set(docId, v);
+      return v;
+    }),
+  );
 }
 
-/** For tests: forget which sources were told. */
+/**
+ * Before the first mark in a source whose maker forbids copying: the notice, once; resolves when read.
+ * Null when there is nothing to tell, so a mark of an ordinary file is made at once. `beforeShow` runs
+ * only when the notice is about to show (the selection toolbar makes way for it).
+ */
+export function noticeCopyForbidden(docId: string, pdf: unknown, beforeShow?: () => void): Promise<void> | null {
+  if (!docId || told.has(docId)) return null;
+  primeCopyPermission(docId, pdf);
+  const k = known.get(docId);
+  if (!k) return null;
+  const show = (): Promise<void> => {
+    if (told.has(docId)) return Promise.resolve();
+    told.add(docId);
+    beforeShow?.();
+    return new Promise<void>((resolve) => {
+      const go = el('button', { type: 'button', class: 'btn primary kv-copy-go', onclick: () => modal.close() }, COPY_NOTICE_GO_ON);
+      const modal = openModal(
+        el('div', { class: 'kv-copy-notice' }, el('div', { class: 'modal-title' }, COPY_NOTICE_TITLE), el('p', null, COPY_NOTICE_TEXT), el('div', { class: 'row-end' }, go)),
+        { width: 440, onClose: () => resolve() },
+      );
+      go.focus();
+    });
+  };
+  return k === true ? show() : k.then((forbidden) => (forbidden ? show() : undefined));
+}
+
+/** For tests: forget what was asked and told. */
 export function forgetCopyNotices(): void {
-  settled.clear();
+  known.clear();
+  told.clear();
 }

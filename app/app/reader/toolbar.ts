@@ -11,7 +11,7 @@ import type { Doc, Excerpt } from '../store';
 import { askMergeOrNew, autoAttachShortMark, copyText, findOverlappingMarks, mergeMarks, SAME_MARK_COVER, toolbarKey, toolbarPlacement } from './marks';
 import { applyRememberedItalics, type EngineState, type SelectionResult } from './selection';
 import { pageMapNeedsCheck } from './page-numbers';
-import { noticeCopyForbidden } from './copy-permission';
+import { noticeCopyForbidden, primeCopyPermission } from './copy-permission';
 
 export const MODE_KEY = 'selMode';
 export const STYLE_KEY = 'selStyle';
@@ -98,7 +98,8 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
       }
     }
     // A maker who forbids copying is named once; the mark is made all the same.
-    await noticeCopyForbidden(doc.id, host.pdf?.(), close);
+    const notice = noticeCopyForbidden(doc.id, host.pdf?.(), close);
+    if (notice) await notice;
     const hits = findOverlappingMarks(state.db.excerpts, doc.id, sel.rects);
     if (hits.length) {
       close();
@@ -170,6 +171,7 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
 
   function show(anchor: DOMRect, sel: SelectionResult, below = false): void {
     close();
+    primeCopyPermission(doc.id, host.pdf?.());
     let mode = stored<Mode>(MODE_KEY, ['quote', 'para'], 'quote');
     let style = stored<Style>(STYLE_KEY, ['mark', 'underline'], 'mark');
     const keep = (e: Event) => e.preventDefault();
