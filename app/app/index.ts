@@ -16,7 +16,13 @@ import { trackLastPointer } from './kit/pointer';
 import { installPopupAutoClose, installPopupClamp, installPopupDrag } from './kit/popups';
 import { publishProgress } from './kit/progress';
 import { installQuoteHooks } from './kit/quotes';
+import { installDragAutoScroll } from './kit/drag-scroll';
+import { enableRichTextFields } from './kit/rich-fields';
+import { installEditorDropGap } from './editor/drop-gap';
+import { installMarksNote } from './reader/marks-note';
+import { installExcerptMultiSelect } from './reader/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
+import { installAi } from './ai/install';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/toast';
 import { installTooltips } from './kit/tooltips';
@@ -34,11 +40,18 @@ installFehler();
 installChildFlattening();
 installQuoteHooks();
 installTranslatePopover();
+installAi();
 publishProgress();
 publishKeepScroll();
 installDialogs();
 installDeleteGuard();
 trackLastPointer();
+// Excerpt cards on every page: the multi-selection, the marks note, and what drags over notes and scrolling
+// areas do.
+installExcerptMultiSelect();
+installMarksNote();
+installEditorDropGap();
+installDragAutoScroll();
 watchPower((globalThis as { api?: Parameters<typeof watchPower>[0] }).api);
 
 let uiInstalled = false;
@@ -51,6 +64,7 @@ provideServices({
     if (uiInstalled) return;
     uiInstalled = true;
     installPopupAutoClose();
+    enableRichTextFields();
     installPopupClamp();
     installPopupDrag();
     installFenster();

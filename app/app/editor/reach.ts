@@ -61,7 +61,7 @@ export interface EditorGlobals {
   /** R: spelling entries for the word at a position. */
   __kvSpellItems?: (editor: Editor, pos: number) => unknown[] | Promise<unknown[]>;
   /** R: the excerpt insertions of the drop. */
-  insertExcerptsIntoNote?: (editor: Editor, excerpt: KvRecord, x: number, y: number, alt: boolean) => unknown;
+  insertExcerptsIntoNote?: (editor: Editor, excerpt: KvRecord | KvRecord[], x: number, y: number, alt: boolean) => unknown;
   insertCommentIntoNote?: (editor: Editor, excerptId: string, x: number, y: number) => unknown;
   /** R: drop hand-over from the drop-gap line. */
   __kvDropY?: number | null;
