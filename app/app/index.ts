@@ -83,6 +83,8 @@ installNotes();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
+  // The typesetter is ready before the first print or PDF export needs it.
+  loadKatex: () => import('./editor/math').then((m) => m.loadKatex()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
   // The project route's board until the project workspace arrives; it keeps the workspace's records.
   workspace: (el, id, opts) => lazyView(() => import('./canvas/project-board').then((m) => m.projectBoardView(el, id, opts) as never)),
