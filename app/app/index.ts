@@ -23,6 +23,7 @@ import { installMarksNote } from './reader/marks-note';
 import { installExcerptMultiSelect } from './reader/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
 import { installAi } from './ai/install';
+import { installFinder } from './analysis/install';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/toast';
 import { installTooltips } from './kit/tooltips';
@@ -40,6 +41,8 @@ installFehler();
 installChildFlattening();
 installQuoteHooks();
 installTranslatePopover();
+// The finder first: its board registration is the first link of `__kvRegCanvas`.
+installFinder();
 installAi();
 publishProgress();
 publishKeepScroll();

@@ -14,7 +14,6 @@ import { fold, stem, terms } from './text-model';
 
 /** Rank indexes kept, the ones used last. */
 export const RANK_KEYS_KEPT = 8;
-const SHOW_RUN_MIN = 3;
 const SHOW_SLACK = 2;
 
 export interface RankItem {
