@@ -228,6 +228,11 @@ export function open(options: OpenOptions = {}): void {
     e.stopPropagation();
     close();
   });
+  if (board) {
+    // Docked beside the board, from its top edge down.
+    const top = Math.max(8, board.el.getBoundingClientRect().top + 8);
+    box.style.top = `${top}px`;
+  }
   document.body.append(back);
   render(p);
   const t = setTimeout(() => {
