@@ -804,8 +804,3 @@ function saveNote(p: Panel, title: string, hits: RankHit<Excerpt>[]): void {
   if (dropped) plusToast(`Notiz angelegt – ${plural(dropped, 'Satz', 'Sätze')} der Zusammenfassung ohne gültigen Beleg nicht übernommen`);
   go({ view: 'note', id: note.id });
 }
-
-/** Test hook: the open panel's state. */
-export function panelState(): Readonly<Panel> | null {
-  return panel;
-}

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clearSpot, resetBoards } from '../../../app/app/analysis/boards';
 import { filterOf, resetFilters } from '../../../app/app/analysis/board-filter';
 import { resetIndexes } from '../../../app/app/analysis/excerpt-index';
-import { close, isQuestion, open, panelState } from '../../../app/app/analysis/finder-panel';
+import { close, isQuestion, open } from '../../../app/app/analysis/finder-panel';
 import { onKey } from '../../../app/app/analysis/install';
 import { aiDoc } from '../../../app/app/ai/ai-doc';
 import { state } from '../../../app/app/store';
