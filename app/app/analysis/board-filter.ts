@@ -329,7 +329,7 @@ export function fltOpen(board: FinderBoard, anchor: Element | null): void {
   let f = filters.get(board);
   if (!f) filters.set(board, (f = emptyFilter()));
   const filter = f;
-  const box = el('div', { class: 'kvf-pop', role: 'dialog', 'aria-label': 'Auf der Fläche filtern' }) as HTMLElement;
+  const box = el('div', { class: 'kvf-pop', role: 'dialog', 'aria-label': 'Auf der Fläche filtern', tabindex: '-1' }) as HTMLElement;
   const search = el('input', { class: 'input kvf-pop-q', type: 'search', placeholder: 'Text enthält …', spellcheck: 'false', value: filter.text }) as HTMLInputElement;
   search.addEventListener('input', () => {
     filter.text = search.value;
@@ -345,6 +345,9 @@ export function fltOpen(board: FinderBoard, anchor: Element | null): void {
   };
   const head = el('div', { class: 'kvf-pop-head' });
   const draw = () => {
+    // The pressed chip is drawn anew: the focus stays on its successor, so Esc still reaches the popover.
+    const focused = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement : null;
+    const focusLabel = focused?.classList.contains('kvf-chip') ? focused.textContent : null;
     fltApply(board);
     const info = canvasInfo(board);
     const xs: Excerpt[] = [];
@@ -438,6 +441,10 @@ export function fltOpen(board: FinderBoard, anchor: Element | null): void {
           : null,
       ].filter((n): n is HTMLElement => !!n),
     );
+    if (focused && !focused.isConnected) {
+      const again = focusLabel !== null ? [...box.querySelectorAll<HTMLElement>('.kvf-chip')].find((c) => c.textContent === focusLabel) : undefined;
+      (again ?? box).focus();
+    }
   };
   box.append(head, note, search, body);
   box.addEventListener('keydown', (e) => {

@@ -235,9 +235,13 @@ export function open(options: OpenOptions = {}): void {
   }
   document.body.append(back);
   render(p);
+  // Focus at once, so keys typed right after opening land in the field; the later select must not swallow
+  // what was typed meanwhile.
+  const opening = input.value;
+  input.focus();
   const t = setTimeout(() => {
-    input.focus();
-    input.select();
+    if (document.activeElement !== input) input.focus();
+    if (input.value === opening) input.select();
   }, FOCUS_DELAY_MS);
   p.cleanups.push(() => clearTimeout(t));
 }
@@ -271,7 +275,11 @@ function select(label: string, value: string, options: Array<[string, string]>, 
 }
 
 function drawBar(p: Panel, scopeList: Excerpt[]): void {
-  const redraw = () => render(p);
+  // The bar is drawn anew with every choice; typing goes on in the query field.
+  const redraw = () => {
+    render(p);
+    p.input.focus({ preventScroll: true });
+  };
   const parts: Array<HTMLElement | null> = [];
   if (p.board) {
     parts.push(

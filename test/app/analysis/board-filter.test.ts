@@ -156,3 +156,25 @@ describe('the popover', () => {
     expect(pop()).toBeNull();
   });
 });
+
+describe('decorating the page', () => {
+  it('gives each board one tool bar, each excerpt pane head one magnifier before its last element, and hints their text', () => {
+    const b = makeBoard([['x0', 10, 10]]);
+    const head = document.createElement('div');
+    head.className = 'pw-xhead';
+    head.innerHTML = '<span>📋 Auszüge</span><span>3</span><span class="sp"></span><button>Ordnen</button><button class="last">⋯</button>';
+    const side = document.createElement('aside');
+    side.className = 'nv-side';
+    side.innerHTML = '<section class="ns"><h4 class="ns-head">Verlinkt von (0)</h4><p class="muted small">Noch keine Rückverweise.</p></section>';
+    document.body.append(head, side);
+    decorate();
+    decorate();
+    expect(b.el.querySelectorAll(':scope > .kvf-tools')).toHaveLength(1);
+    expect([...b.el.querySelectorAll('.kvf-tools button')].map((x) => x.textContent?.trim())).toEqual(['Fragen & Finden', 'Filter', '', '✕']);
+    const mini = head.querySelectorAll('.kvf-mini');
+    expect(mini).toHaveLength(1);
+    expect(mini[0].nextElementSibling!.className).toBe('last');
+    expect(mini[0].getAttribute('aria-label')).toBe('Fragen & Finden');
+    expect(side.querySelector('p')!.title).toBe('Noch keine Rückverweise.');
+  });
+});
