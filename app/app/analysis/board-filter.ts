@@ -10,7 +10,7 @@
 import { el } from '../kit/el';
 import { getDoc, getExcerpt } from '../store';
 import type { Excerpt } from '../store/types';
-import { canvasInfo, roomTitleOf, type FinderBoard } from './boards';
+import { canvasInfo, surfacesOf, type FinderBoard } from './boards';
 import { indexable } from './excerpt-index';
 import { COLORS, COLOR_NAMES, STRONG_COLORS, authorsOf, colorOf, germanOrder, srcShort } from './labels';
 import { fold } from './text-model';
@@ -112,8 +112,20 @@ export function fltMatch(f: CanvasFilter, ex: Excerpt | null | undefined, room: 
   if (f.rooms.size && !f.rooms.has(room)) return false;
   if (f.comment && !str(ex.comment).trim()) return false;
   const text = fold(f.text).trim();
-  if (text && !fold(`${str(ex.text)} ${str(ex.comment)} ${srcLabelOf(ex)}`).includes(text)) return false;
+  if (text && !haystack(ex).includes(text)) return false;
   return true;
+}
+
+const hay = new WeakMap<Excerpt, { text: unknown; comment: unknown; src: string; folded: string }>();
+
+/** The folded text, comment and source label an excerpt is searched in, kept while they stay the same. */
+function haystack(ex: Excerpt): string {
+  const src = srcLabelOf(ex);
+  const have = hay.get(ex);
+  if (have && have.text === ex.text && have.comment === ex.comment && have.src === src) return have.folded;
+  const folded = fold(`${str(ex.text)} ${str(ex.comment)} ${src}`);
+  hay.set(ex, { text: ex.text, comment: ex.comment, src, folded });
+  return folded;
 }
 
 /** The parts of the filter's description, in order. */
@@ -135,12 +147,27 @@ export function pillText(visible: number, total: number, parts: readonly string[
   return `${visible} von ${total} · ${parts.slice(0, PILL_PARTS).join(', ')}${parts.length > PILL_PARTS ? ' …' : ''}`;
 }
 
-/** The tool bar's elements, found on the board. */
-const toolEls = (board: FinderBoard) => ({
-  btn: board.el.querySelector<HTMLElement>(':scope > .kvf-tools .kvf-fbtn'),
-  pill: board.el.querySelector<HTMLElement>(':scope > .kvf-tools .kvf-fpill'),
-  pillText: board.el.querySelector<HTMLElement>(':scope > .kvf-tools .kvf-fpill-t'),
-});
+/** The tool bar's elements: a direct child of the board's root (looked for there only). */
+const toolEls = (board: FinderBoard) => {
+  let bar: Element | null = null;
+  for (const c of board.el.children) if (c.classList.contains('kvf-tools')) bar = c;
+  return {
+    btn: bar?.querySelector<HTMLElement>('.kvf-fbtn') ?? null,
+    pill: bar?.querySelector<HTMLElement>('.kvf-fpill') ?? null,
+    pillText: bar?.querySelector<HTMLElement>('.kvf-fpill-t') ?? null,
+  };
+};
+
+/** The link lines and labels of a board, searched in their own layers (children of the surface) only. */
+function linkEls(board: FinderBoard): Element[] {
+  const out: Element[] = [];
+  for (const surface of surfacesOf(board)) {
+    for (const layer of surface.children) {
+      if (layer.classList.contains('ws-svg') || layer.classList.contains('ws-labels')) out.push(...layer.querySelectorAll('.link, .link-hit, .link-label'));
+    }
+  }
+  return out;
+}
 
 let lastVisible = new WeakMap<FinderBoard, number>();
 
@@ -178,14 +205,12 @@ export function fltApply(board: FinderBoard): void {
       if (spot.room) roomsShown.add(spot.room);
     }
   }
-  for (const line of root.querySelectorAll<Element>('.link, .link-hit, .link-label')) {
+  for (const line of linkEls(board)) {
     const a = line.getAttribute('data-a') ?? '';
     const b = line.getAttribute('data-b') ?? '';
     line.classList.toggle('kv-flt-out', !(shown.has(a) && shown.has(b)));
   }
-  for (const room of root.querySelectorAll<HTMLElement>('.ws-frame')) {
-    room.classList.toggle('kv-flt-empty', !roomsShown.has(roomTitleOf(room)));
-  }
+  for (const room of info.roomEls) room.el.classList.toggle('kv-flt-empty', !roomsShown.has(room.title));
   lastVisible.set(board, shown.size);
   tools.btn?.classList.add('on');
   if (tools.pill && tools.pillText) {

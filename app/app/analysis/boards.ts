@@ -23,6 +23,8 @@ export interface CanvasInfo {
   cards: Map<string, CardSpot>;
   /** Distinct room titles in document order. */
   rooms: string[];
+  /** The room elements with their titles, in document order. */
+  roomEls: Array<{ el: HTMLElement; title: string }>;
 }
 
 const VIEW_MIN_WIDTH_PX = 120;
@@ -38,6 +40,8 @@ export function onBoardLeave(fn: (board: FinderBoard) => void): void {
 
 function leave(board: FinderBoard): void {
   if (!registry.delete(board)) return;
+  versions.get(board)?.stop();
+  versions.delete(board);
   for (const fn of leaveHooks) {
     try {
       fn(board);
@@ -94,26 +98,108 @@ export function roomTitleOf(room: Element): string {
   return t || ROOM_FALLBACK;
 }
 
+type Box = { left: number; top: number; right: number; bottom: number };
+
+const px = (v: string): number => (v.endsWith('px') ? Number(v.slice(0, -2)) : NaN);
+
+/** A card's size in board pixels, measured once per element (the board draws a changed card anew). */
+const sizes = new WeakMap<HTMLElement, { w: number; h: number }>();
+
+/**
+ * Boxes in board pixels from the positions the board writes into each element's style: reading them needs
+ * no layout, so re-applying a filter to 2,000 cards costs no reflow. Null when an element carries no
+ * position (then the on-screen boxes are used for all of them).
+ */
+function boardBoxes(rooms: HTMLElement[], cards: HTMLElement[]): { rooms: Box[]; cards: Box[] } | null {
+  const out: { rooms: Box[]; cards: Box[] } = { rooms: [], cards: [] };
+  for (const r of rooms) {
+    const [l, t, w, h] = [px(r.style.left), px(r.style.top), px(r.style.width), px(r.style.height)];
+    if (![l, t, w, h].every(Number.isFinite)) return null;
+    out.rooms.push({ left: l, top: t, right: l + w, bottom: t + h });
+  }
+  for (const c of cards) {
+    const [l, t] = [px(c.style.left), px(c.style.top)];
+    if (!Number.isFinite(l) || !Number.isFinite(t)) return null;
+    let size = sizes.get(c);
+    if (!size) sizes.set(c, (size = { w: c.offsetWidth, h: c.offsetHeight }));
+    out.cards.push({ left: l, top: t, right: l + size.w, bottom: t + size.h });
+  }
+  return out;
+}
+
+const screenBox = (e: Element): Box => e.getBoundingClientRect();
+
+const infoCache = new WeakMap<FinderBoard, { info: CanvasInfo; version: number }>();
+const versions = new WeakMap<FinderBoard, { n: number; obs: MutationObserver; stop(): void }>();
+
+/**
+ * A counter that moves whenever a card or room is added, removed or moved (the board writes positions into
+ * the children's style), so a board read twice without change is read once.
+ */
+function versionOf(board: FinderBoard): number {
+  let v = versions.get(board);
+  if (!v) {
+    const obs = new MutationObserver(() => state.n++);
+    const state = { n: 0, obs, stop: () => obs.disconnect() };
+    for (const surface of surfacesOf(board)) obs.observe(surface, { childList: true, attributes: true, attributeFilter: ['style'] });
+    versions.set(board, (v = state));
+  }
+  // Changes made in this same turn have not reached the callback yet.
+  if (v.obs.takeRecords().length) v.n++;
+  return v.n;
+}
+
 /** Cards with the rooms they lie in (centre strictly inside the room's box; first room wins). */
 export function canvasInfo(board: FinderBoard): CanvasInfo {
-  const rooms: Array<{ title: string; r: DOMRect }> = [];
-  const titles: string[] = [];
-  for (const room of board.el.querySelectorAll<HTMLElement>('.ws-frame')) {
-    const title = roomTitleOf(room);
-    rooms.push({ title, r: room.getBoundingClientRect() });
-    if (!titles.includes(title)) titles.push(title);
+  const version = versionOf(board);
+  const have = infoCache.get(board);
+  if (have && have.version === version) return have.info;
+  const info = readInfo(board);
+  infoCache.set(board, { info, version });
+  return info;
+}
+
+function readInfo(board: FinderBoard): CanvasInfo {
+  // Cards and rooms are children of the board's surface; walking them spares a search of every card's inside.
+  const roomEls: HTMLElement[] = [];
+  const cardEls: HTMLElement[] = [];
+  for (const surface of surfacesOf(board)) {
+    for (const child of surface.children) {
+      if (!(child instanceof HTMLElement)) continue;
+      if (child.classList.contains('ws-frame')) roomEls.push(child);
+      else if (child.classList.contains('card') && child.dataset.id) cardEls.push(child);
+    }
   }
+  const boxes = boardBoxes(roomEls, cardEls) ?? { rooms: roomEls.map(screenBox), cards: cardEls.map(screenBox) };
+  const titles: string[] = [];
+  const rooms = roomEls.map((room, i) => {
+    const title = roomTitleOf(room);
+    if (!titles.includes(title)) titles.push(title);
+    return { title, r: boxes.rooms[i] };
+  });
   const cards = new Map<string, CardSpot>();
-  for (const card of board.el.querySelectorAll<HTMLElement>('.ws-board > .card[data-id]')) {
+  cardEls.forEach((card, i) => {
     const id = card.dataset.id;
-    if (!id) continue;
-    const r = card.getBoundingClientRect();
-    const cx = r.left + r.width / 2;
-    const cy = r.top + r.height / 2;
+    if (!id) return;
+    const r = boxes.cards[i];
+    const cx = (r.left + r.right) / 2;
+    const cy = (r.top + r.bottom) / 2;
     const room = rooms.find((f) => cx > f.r.left && cx < f.r.right && cy > f.r.top && cy < f.r.bottom);
     cards.set(id, { el: card, room: room?.title ?? '' });
+  });
+  return { cards, rooms: titles, roomEls: rooms.map((r, i) => ({ el: roomEls[i], title: r.title })) };
+}
+
+const surfaces = new WeakMap<FinderBoard, HTMLElement[]>();
+
+/** The board's surface elements (`.ws-board`), found once per board while they stay in it. */
+export function surfacesOf(board: FinderBoard): HTMLElement[] {
+  let list = surfaces.get(board);
+  if (!list || list.some((e) => !board.el.contains(e))) {
+    list = [...board.el.querySelectorAll<HTMLElement>('.ws-board')];
+    surfaces.set(board, list);
   }
-  return { cards, rooms: titles };
+  return list;
 }
 
 let spot: { board: FinderBoard } | null = null;
@@ -123,10 +209,13 @@ export function spotlight(board: FinderBoard, ids: Iterable<string>, current?: s
   clearSpot();
   const set = new Set(ids);
   board.el.classList.add('kv-spot');
-  for (const card of board.el.querySelectorAll<HTMLElement>('.card[data-id]')) {
-    const id = card.dataset.id ?? '';
-    card.classList.toggle('kv-spot-hit', set.has(id));
-    card.classList.toggle('kv-spot-cur', !!current && id === current);
+  for (const surface of surfacesOf(board)) {
+    for (const card of surface.children) {
+      if (!(card instanceof HTMLElement) || !card.classList.contains('card')) continue;
+      const id = card.dataset.id ?? '';
+      card.classList.toggle('kv-spot-hit', set.has(id));
+      card.classList.toggle('kv-spot-cur', !!current && id === current);
+    }
   }
   spot = { board };
 }
@@ -136,7 +225,7 @@ export function clearSpot(): void {
   spot = null;
   if (!b) return;
   b.el.classList.remove('kv-spot');
-  for (const c of b.el.querySelectorAll('.kv-spot-hit, .kv-spot-cur')) c.classList.remove('kv-spot-hit', 'kv-spot-cur');
+  for (const surface of surfacesOf(b)) for (const c of surface.children) c.classList.remove('kv-spot-hit', 'kv-spot-cur');
 }
 
 export function spotBoard(): FinderBoard | null {

@@ -10,7 +10,7 @@ import { state } from '../store';
 import type { Doc, Excerpt } from '../store/types';
 import { RankIndex, rankInput, type EntryInput } from './rank-index';
 import { rankPool, type RankResult } from './ranking';
-import { fold, stem, terms } from './text-model';
+import { fold, stem, terms, words } from './text-model';
 
 /** Rank indexes kept, the ones used last. */
 export const RANK_KEYS_KEPT = 8;
@@ -29,8 +29,12 @@ const tagList = (e: Excerpt): string[] => (Array.isArray(e.tags) ? (e.tags as un
 
 /** An excerpt is indexed when it has a text or a comment and is not flagged as trashed. */
 export function indexable(e: Excerpt | null | undefined): e is Excerpt {
-  return !!e && !e.trashed && (str(e.text).trim() !== '' || str(e.comment).trim() !== '');
+  return !!e && !e.trashed && (filled(e.text) || filled(e.comment));
 }
+
+const NOT_BLANK = /\S/u;
+/** A text that is not blank, tested without copying it (runs for every excerpt on every signature). */
+const filled = (v: unknown): boolean => (typeof v === 'string' ? NOT_BLANK.test(v) : v !== null && v !== undefined && NOT_BLANK.test(String(v)));
 
 function docsById(): Map<string, Doc> {
   const m = new Map<string, Doc>();
@@ -47,27 +51,50 @@ function authorNames(doc: Doc | undefined): string {
 export function excerptInput(e: Excerpt, doc: Doc | undefined): EntryInput {
   const text = str(e.text);
   const comment = str(e.comment);
-  const tagTerms = terms(tagList(e).join(' '));
+  const textWords = words(text);
+  const tagWords = words(tagList(e).join(' '));
+  const tagTerms = tagWords.map(stem);
   const commentTerms = terms(comment);
   const title = str((doc?.meta as { title?: unknown } | undefined)?.title || doc?.title);
   return {
     id: e.id,
     x: e,
-    text: terms(text),
+    text: textWords.map(stem),
     coreMore: [...tagTerms, ...tagTerms],
+    wordLens: [...textWords, ...tagWords, ...tagWords].map((w) => w.length),
     rest: [...commentTerms, ...terms(title), ...terms(authorNames(doc))],
     nearMore: commentTerms,
     raw: fold(comment ? `${text} ${comment}` : text),
   };
 }
 
+/**
+ * Sums change times exactly: 20,000 times in ms pass 2^53 together, where a plain sum would lose the
+ * milliseconds, so the high and low parts are summed apart.
+ */
+export class TimeSum {
+  private hi = 0;
+  private lo = 0;
+  add(t: unknown): void {
+    const v = Number(t);
+    if (!Number.isFinite(v) || v === 0) return;
+    const h = Math.floor(v / 1e9);
+    this.hi += h;
+    this.lo += v - h * 1e9;
+  }
+  toString(): string {
+    const carry = Math.floor(this.lo / 1e9);
+    return `${this.hi + carry}e9+${this.lo - carry * 1e9}`;
+  }
+}
+
 function signature(): string {
   let n = 0;
-  let sum = 0;
+  const sum = new TimeSum();
   for (const e of state.db.excerpts ?? []) {
     if (!indexable(e)) continue;
     n++;
-    sum += Number(e.updatedAt) || 0;
+    sum.add(e.updatedAt);
   }
   return `${n}:${sum}`;
 }
@@ -108,7 +135,8 @@ export function showT(term: string): string {
         const run = m[0];
         if ((!best || run.length < best.length) && stem(fold(run)) === term) best = run;
       }
-      if (best && best.length <= term.length + SHOW_SLACK) break;
+      // The shortest word known behind the term cannot be beaten by a later excerpt.
+      if (best && (best.length <= term.length + SHOW_SLACK || (best.length <= idx.minWord[id] && fold(best).length === best.length))) break;
     }
   }
   const word = upperFirst(best || term);
@@ -125,8 +153,8 @@ const rankIndexes = new Map<string, RankIndex>();
 
 /** The index of a caller's key, replaced when key, item count or the sum of `t` changed. */
 export function rankIndexFor(items: readonly RankItem[], key: string): RankIndex {
-  let sum = 0;
-  for (const it of items) sum += Number(it?.t) || 0;
+  const sum = new TimeSum();
+  for (const it of items) sum.add(it?.t);
   const sig = `${key}:${items.length}:${sum}`;
   let idx = rankIndexes.get(key);
   if (!idx || idx.sig !== sig) {

@@ -262,14 +262,22 @@ function seg(label: string, on: boolean, run: () => void, title?: string): HTMLE
   return el('button', { type: 'button', class: `kvf-seg${on ? ' on' : ''}`, 'aria-pressed': String(on), title, onclick: run }, label);
 }
 
-function select(label: string, value: string, options: Array<[string, string]>, set: (v: string) => void): HTMLElement {
-  const s = el(
-    'select',
-    { class: `kvf-sel${value ? ' on' : ''}`, 'aria-label': label },
-    el('option', { value: '' }, label),
-    options.map(([v, l]) => el('option', { value: v, selected: v === value }, l)),
-  ) as HTMLSelectElement;
-  s.value = value;
+/**
+ * A selection list whose first entry, its label, means "all". Long lists (thousands of sources) get their
+ * entries when first used, so drawing the bar stays cheap.
+ */
+function select(label: string, value: string, options: Array<[string, string]> | (() => Array<[string, string]>), set: (v: string) => void): HTMLElement {
+  const s = el('select', { class: `kvf-sel${value ? ' on' : ''}`, 'aria-label': label }, el('option', { value: '' }, label)) as HTMLSelectElement;
+  let filled = false;
+  const fill = () => {
+    if (filled) return;
+    filled = true;
+    const list = typeof options === 'function' ? options() : options;
+    s.append(...list.map(([v, l]) => el('option', { value: v, selected: v === value }, l)));
+    s.value = value;
+  };
+  if (typeof options !== 'function' || value) fill();
+  for (const type of ['mousedown', 'focus', 'keydown']) s.addEventListener(type, fill);
   s.addEventListener('change', () => set(s.value));
   return s;
 }
@@ -315,7 +323,7 @@ function drawBar(p: Panel, scopeList: Excerpt[]): void {
   );
   const srcs = [...new Set(scopeList.map((e) => str(e.docId)))];
   if (srcs.length > 1) {
-    const opts = srcs.map((id): [string, string] => [id, srcShort(id ? getDoc(id) : undefined)]).sort((a, b) => germanOrder.compare(a[1], b[1]));
+    const opts = () => srcs.map((id): [string, string] => [id, srcShort(id ? getDoc(id) : undefined)]).sort((a, b) => germanOrder.compare(a[1], b[1]));
     parts.push(select('Quelle', p.src, opts, (v) => ((p.src = v), redraw())));
   }
   const tags = [...new Set(scopeList.flatMap(tagsOf))].sort((a, b) => germanOrder.compare(a, b));

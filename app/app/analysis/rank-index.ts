@@ -32,6 +32,8 @@ export interface EntryInput {
   /** Terms appended to the text for nearness (an excerpt's comment); empty for rank items. */
   nearMore: string[];
   raw: string;
+  /** Lengths of the words behind `text` and `coreMore`, in their order (for display words); optional. */
+  wordLens?: number[];
 }
 
 /** Growable Int32Array. */
@@ -80,6 +82,8 @@ export class RankIndex {
   readonly postings: number[][] = [];
   /** Occurrences per term in the entries' main texts, and their sum. */
   readonly singles: number[] = [];
+  /** Per term the length of the shortest word of texts and tags behind it (0: not known). */
+  readonly minWord: number[] = [];
   readonly total: number;
   // Packed per-entry fields: distinct terms (first-seen order) with counts, core terms, term stream.
   readonly fOff: Int32Array;
@@ -126,6 +130,7 @@ export class RankIndex {
         this.df.push(0);
         this.postings.push([]);
         this.singles.push(0);
+        this.minWord.push(0);
         stamp.push(-1);
         slot.push(0);
         cStamp.push(-1);
@@ -155,12 +160,19 @@ export class RankIndex {
         }
         return id;
       };
+      const lens = inp.wordLens;
+      let w = 0;
+      const noteLen = (id: number) => {
+        const l = lens?.[w++];
+        if (l && (!this.minWord[id] || l < this.minWord[id])) this.minWord[id] = l;
+      };
       for (const t of inp.text) {
         const id = see(t, true);
         nIds.push(id);
         this.singles[id]++;
+        noteLen(id);
       }
-      for (const t of inp.coreMore) see(t, true);
+      for (const t of inp.coreMore) noteLen(see(t, true));
       for (const t of inp.rest) see(t, false);
       for (const t of inp.nearMore) nIds.push(idOf(t));
       const l = inp.text.length + inp.coreMore.length + inp.rest.length;
@@ -243,18 +255,32 @@ export class RankIndex {
     if (have) return have;
     const pairs = new Map<number, number>();
     const { nIds, nOff, toksLen } = this;
+    const add = (c: number, n: number) => pairs.set(c, (pairs.get(c) ?? 0) + n);
     for (const e of this.postings[w]) {
       const from = nOff[e];
       const to = from + toksLen[e];
-      for (let i = from; i < to; i++) {
+      let first = -1;
+      let last = -1;
+      for (let p = from; p < to; p++) {
+        if (nIds[p] !== w) continue;
+        if (first < 0) first = p;
+        last = p;
+      }
+      if (first < 0) continue;
+      // The pairs (i, j), i < j ≤ i + 9, that hold w, in the order a walk over every pair meets them: at
+      // an i holding w its following terms one by one; at any other i its own term, once for every w among
+      // the next 9 positions (counted in a sliding window).
+      const lo = Math.max(from, first - CO_WINDOW);
+      let ws = 0;
+      for (let q = lo + 1; q <= lo + CO_WINDOW && q < to; q++) if (nIds[q] === w) ws++;
+      for (let i = lo; i <= last; i++) {
         const a = nIds[i];
-        const end = Math.min(to, i + CO_WINDOW + 1);
-        for (let j = i + 1; j < end; j++) {
-          const b = nIds[j];
-          if (a === b) continue;
-          if (a === w) pairs.set(b, (pairs.get(b) ?? 0) + 1);
-          else if (b === w) pairs.set(a, (pairs.get(a) ?? 0) + 1);
-        }
+        if (a === w) {
+          const end = Math.min(to, i + CO_WINDOW + 1);
+          for (let j = i + 1; j < end; j++) if (nIds[j] !== w) add(nIds[j], 1);
+        } else if (ws > 0) add(a, ws);
+        if (i + 1 < to && nIds[i + 1] === w) ws--;
+        if (i + 1 + CO_WINDOW < to && nIds[i + 1 + CO_WINDOW] === w) ws++;
       }
     }
     const sw = this.singles[w] || 1;

@@ -43,6 +43,23 @@ const SCORE_MIN = 0.08;
 const VIA_MAX = 3;
 const EXPANSION_MAX = 6;
 
+/** A hit whose `via` words are looked up on first read and then kept. */
+class Hit<X> implements RankHit<X> {
+  private words: string[] | null = null;
+  constructor(
+    readonly x: X,
+    readonly score: number,
+    readonly direct: boolean,
+    private readonly viaOf: () => string[],
+  ) {}
+  get via(): string[] {
+    return (this.words ??= this.viaOf());
+  }
+  set via(v: string[]) {
+    this.words = v;
+  }
+}
+
 /** Display word of a term (looked up among the excerpts). */
 export type ShowT = (term: string) => string;
 
@@ -244,6 +261,8 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
   const best = new Float64Array(K);
   const bestW = new Float64Array(K);
   const cnt = new Int32Array(K);
+  const conSeen = new Int32Array(K);
+  let nearRound = 0;
   const pos: number[] = [];
   const con: number[] = [];
   const kept: number[] = [];
@@ -292,7 +311,8 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
     if (k >= 2) {
       pos.length = 0;
       con.length = 0;
-      const seen = new Set<number>();
+      let seen = 0;
+      nearRound++;
       for (let p = nOff[d]; p < nOff[d + 1]; p++) {
         const at = s.formAt[nIds[p]];
         if (!at) continue;
@@ -301,10 +321,13 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
           const ci = fc[at + 2 * j];
           pos.push(p);
           con.push(ci);
-          seen.add(ci);
+          if (conSeen[ci] !== nearRound) {
+            conSeen[ci] = nearRound;
+            seen++;
+          }
         }
       }
-      if (seen.size === k) {
+      if (seen === k) {
         const W = smallestWindow(pos, con, k, cnt);
         if (W) nearF = 1 + NEAR_BONUS * Math.min(1, (2.5 * k) / W);
       }
@@ -329,33 +352,30 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
     if ((s.lex[d] > 0 || semN > SEM_ALONE) && sc > SCORE_MIN) score.set(d, sc);
   }
 
-  const viaOf = (d: number): string[] => {
-    const lexPos = s.cov[d] >= 0;
-    if (lexPos && s.cov[d] >= 0.99) return [];
+  // `via` is worked out when a hit's words are first asked for (a list shows few of many hits), from a
+  // copy of the query vector, since the scratch space is cleared below.
+  const qvCopy = new Map<number, number>();
+  for (const t of qvOrder) if (!qTermSet.has(index.vocab[t])) qvCopy.set(t, s.qv[t]);
+  const viaOf = (d: number, cov: number): string[] => {
+    if (cov >= 0.99) return [];
     const parts: Array<[number, number]> = [];
     for (let i = fOff[d]; i < fOff[d + 1]; i++) {
       const t = fIds[i];
-      const v = s.qv[t];
-      if (!v || qTermSet.has(index.vocab[t])) continue;
-      parts.push([t, v * Math.min(fTf[i], 2) * index.idf(t)]);
+      const v = qvCopy.get(t);
+      if (v) parts.push([t, v * Math.min(fTf[i], 2) * index.idf(t)]);
     }
     parts.sort((a, b) => b[1] - a[1]);
     return parts.slice(0, VIA_MAX).map(([t]) => showT(index.vocab[t]));
   };
 
   const results: RankHit<X>[] = [];
-  const viaCache = new Map<number, string[]>();
-  const flags = new Map<number, boolean>();
   for (let i = 0; i < pool.length; i++) {
     const d = poolDocs[i];
     if (d < 0) continue;
     const sc = score.get(d);
     if (sc === undefined) continue;
-    let via = viaCache.get(d);
-    if (!via) viaCache.set(d, (via = viaOf(d)));
-    let direct = flags.get(d);
-    if (direct === undefined) flags.set(d, (direct = s.cov[d] >= 0 && (s.cov[d] >= 0.5 || s.k[d] >= 2)));
-    results.push({ x: index.xs[d] as X, score: sc, direct, via: [...via] });
+    const cov = s.cov[d];
+    results.push(new Hit<X>(index.xs[d] as X, sc, cov >= 0 && (cov >= 0.5 || s.k[d] >= 2), () => viaOf(d, cov)));
   }
   results.sort((a, b) => b.score - a.score);
 

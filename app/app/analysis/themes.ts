@@ -7,6 +7,7 @@
 // term met first, which is what a fresh count per round would pick.
 import type { Excerpt } from '../store/types';
 import { index, showT } from './excerpt-index';
+import type { RankIndex } from './rank-index';
 
 export interface Theme {
   label: string;
@@ -19,6 +20,19 @@ export const MORE_LABEL = 'Weitere';
 const SMALL_LIST = 4;
 const TERM_MIN_CHARS = 4;
 
+const longTerms = new WeakMap<RankIndex, Uint8Array>();
+
+/** Per term of an index: 1 when it is long enough to name a theme. */
+function longOf(idx: RankIndex): Uint8Array {
+  let a = longTerms.get(idx);
+  if (!a) {
+    a = new Uint8Array(idx.vocab.length);
+    idx.vocab.forEach((t, i) => (a![i] = t.length >= TERM_MIN_CHARS ? 1 : 0));
+    longTerms.set(idx, a);
+  }
+  return a;
+}
+
 export function themes(list: readonly Excerpt[], max = THEMES_DEFAULT): Theme[] {
   if (list.length < SMALL_LIST) return [{ label: ALL_LABEL, xs: [...list] }];
   const idx = index();
@@ -27,7 +41,8 @@ export function themes(list: readonly Excerpt[], max = THEMES_DEFAULT): Theme[] 
   const docOf = list.map((x) => (x && typeof x.id === 'string' ? (idx.byId.get(x.id) ?? -1) : -1));
   const counts = new Int32Array(vocab.length);
   const touched: number[] = [];
-  const long = (t: number): boolean => vocab[t].length >= TERM_MIN_CHARS;
+  const longs = longOf(idx);
+  const long = (t: number): boolean => longs[t] === 1;
   for (const d of docOf) {
     if (d < 0) continue;
     for (let i = cOff[d]; i < cOff[d + 1]; i++) {

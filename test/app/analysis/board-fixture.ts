@@ -25,6 +25,7 @@ export function makeBoard(cards: Array<[string, number, number]>, rooms: Array<[
   });
   for (const [id, x, y] of cards) board.append(card(id, x, y));
   const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('class', 'ws-svg');
   for (const [a, b] of links) {
     for (const cls of ['link', 'link-hit']) {
       const p = document.createElementNS('http://www.w3.org/2000/svg', 'path');
@@ -34,7 +35,7 @@ export function makeBoard(cards: Array<[string, number, number]>, rooms: Array<[
       svg.append(p);
     }
   }
-  root.append(svg);
+  board.prepend(svg);
   document.body.append(root);
   return register({ el: root, ctx: {}, destroy: () => root.remove(), focus: () => undefined, fit: () => undefined });
 }
