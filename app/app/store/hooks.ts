@@ -184,6 +184,18 @@ export interface DayLoad {
   [member: string]: unknown;
 }
 
+/** The outcome of one annotation sync of a source with Zotero. */
+export interface AnnotationSyncResult {
+  ok: boolean;
+  pulled?: number;
+  pushed?: number;
+  canWrite?: boolean;
+  failed?: number;
+  msg?: string;
+  /** The page sync took the run over. */
+  pages?: boolean;
+}
+
 /** Every page-global name of the window. `P`: the core publishes it; `R`: the core reads it. */
 export interface KvHooks extends StoreGlobals {
   /** P: the context object. */
@@ -231,6 +243,24 @@ export interface KvHooks extends StoreGlobals {
   __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance };
   __kvLook?: unknown;
   __kvZoteroSync?: (...args: unknown[]) => unknown;
+  // Zotero, served by the literature modules: live search and the item cache for the citation bar, the
+  // field labels, the library sync's busy flag, the annotation sync the reader queues (`__kvZQueue`), its
+  // running promises, safety-valve counts and the readers' bookkeeping of automatic and asked-for runs.
+  __kvZot?: { search(query?: string, collection?: string | null, limit?: number): Promise<unknown[]>; remember(item: unknown): unknown };
+  __kvZLabels?: Readonly<Record<string, string>>;
+  __kvZBusy?: boolean;
+  __kvZQueue?: (pdf: unknown, doc: StoreRecord, ink: unknown) => Promise<AnnotationSyncResult>;
+  __kvZL?: Record<string, Promise<AnnotationSyncResult>>;
+  __kvZWarn?: Record<string, number>;
+  __kvZs?: Record<string, number>;
+  __kvZq?: Record<string, number>;
+  __kvZMerge?: (...args: never[]) => unknown;
+  __kvZGroup?: (...args: never[]) => unknown;
+  __kvZGone?: (...args: never[]) => unknown;
+  __kvZConfirm?: (...args: never[]) => unknown;
+  // Reader add-ons: the page sync and the excerpt clean-up, asked around a sync.
+  __kvPages?: { beforeAnnotSync?(doc: StoreRecord): unknown; afterReimport?(doc: StoreRecord, oldFile: string, oldPageMap: unknown): unknown; checkLibrary?(): unknown };
+  __kvClean?: { auto?(): unknown; [member: string]: unknown };
   __kvNLTask?: (input: Record<string, unknown>) => Record<string, unknown>;
   __kvNLDone?: (task: StoreRecord, original: string, update: (task: StoreRecord, patch: Record<string, unknown>) => unknown) => void;
   // Planning: the tasks module serves the link hooks; the calendar serves the day load and work hours.
