@@ -111,12 +111,17 @@ export const nearestColorName = (hex: unknown): ColorKey => nearestColorId(hex);
 
 // ---- texts ----
 
+// A hyphen before a blank and one of these words leaves the first word open ("Lese- und Schreibweisen"):
+// it is no word split over a line.
+const OPEN_COMPOUND = /^(?:und|oder|bis|sowie|als|wie|noch|bzw|beziehungsweise|respektive|versus|and|or|nor|to)\b/u;
+
 /** Soft hyphens and zero-width spaces out, words split over a line joined, white space collapsed. */
 export function cleanZoteroText(text: unknown): string {
   return String(text ?? '')
     .replace(/[\u00ad\u200b]/g, '')
-    .replace(/(\p{L})-\r?\n(\p{Ll})/gu, '$1$2')
-    .replace(/(\p{Ll})- (\p{Ll})/gu, '$1$2')
+    .replace(/(\p{L})-\r?\n(?=\p{Ll})|(\p{Ll})- (?=\p{Ll})/gu, (m, a: string | undefined, b: string | undefined, at: number, all: string) =>
+      OPEN_COMPOUND.test(all.slice(at + m.length)) ? m : (a ?? b)!,
+    )
     .replace(/\s+/g, ' ')
     .trim();
 }

@@ -12,6 +12,7 @@ import { showToast } from '../kit/toast';
 import { sourceLabel, state } from '../store';
 import { hooks } from '../store/hooks';
 import type { Doc } from '../store';
+import { ensureLiteratureStyles } from './styles';
 import { zoteroBridge } from './zotero-client';
 import type { ZoteroLibrarySyncReport } from './zotero-library-sync';
 import { fieldText, ZOTERO_LABELS, type SourceMeta } from './zotero-meta';
@@ -95,6 +96,7 @@ function trashWord(): string {
 }
 
 export function showZoteroSyncReport(report: ZoteroLibrarySyncReport): { close(): void } {
+  ensureLiteratureStyles();
   const labels = ((hooks() as RunGlobals).__kvZLabels ?? ZOTERO_LABELS) as Record<string, string>;
   let modal: { close(): void } | null = null;
   const open = (d: Doc) => {
