@@ -94,6 +94,7 @@ export async function zoteroWorld(opts: WorldOptions = {}): Promise<ZoteroWorld>
       else process.env.KORVAMUND_ZOTERO_WEB_BASE = envBefore;
       delete settings.zoteroUserId;
       delete settings.zoteroApiKey;
+      delete settings.zoteroLocalKey;
       t.cleanup();
     },
   };
