@@ -113,10 +113,33 @@ export function zoteroBrowser(host: HTMLElement, _route?: Route): { destroy(): v
       return;
     }
     const user = typeof state.settings?.zoteroUser === 'string' ? state.settings.zoteroUser.trim() : '';
-    status.replaceChildren(el('div', { class: 'zb-ok' }, user ? `Verbunden mit Zotero (${user})` : 'Verbunden mit Zotero'));
+    status.replaceChildren(
+      el('div', { class: 'zb-ok' }, user ? `Verbunden mit Zotero (${user})` : 'Verbunden mit Zotero'),
+      syncButton(),
+    );
     body.hidden = false;
     void loadCollections();
     await loadItems();
+  }
+
+  /** "Abgleichen": the library sync asked for, as the settings offer it. */
+  function syncButton(): HTMLElement {
+    const b = el('button', { class: 'btn zb-sync', type: 'button', title: 'Holt geänderte Angaben und PDFs aus Zotero' }, 'Abgleichen') as HTMLButtonElement;
+    b.addEventListener('click', async () => {
+      const run = hooks().__kvZRun;
+      if (typeof run !== 'function' || b.disabled) return;
+      b.disabled = true;
+      b.textContent = 'Gleiche ab …';
+      try {
+        await run(true);
+      } finally {
+        b.disabled = false;
+        b.textContent = 'Abgleichen';
+        // Sources may have come or gone meanwhile: the actions follow.
+        if (!destroyed && !body.hidden) void loadItems();
+      }
+    });
+    return b;
   }
 
   async function loadCollections(): Promise<void> {
