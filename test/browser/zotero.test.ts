@@ -89,6 +89,9 @@ describe('Zotero in the real program', () => {
     try {
       const { page, errors } = await open(app.address);
 
+      // the citation bar finds live Zotero before any PDF was opened
+      expect(await page.evaluate(async () => ((await (globalThis as any).__kvZot.search('Vita', null, 10)) as any[]).map((i) => i.key))).toEqual(['ARENDT58']);
+
       // browse: the view, its collections, a search typed in, the list reached with the arrow key
       await page.locator('#sidebar .sb-item', { hasText: 'Zotero' }).click();
       await expect.poll(() => page.locator('.zb-ok').textContent(), { timeout: 15_000 }).toBe('Verbunden mit Zotero (Ada)');
