@@ -14,7 +14,7 @@
 // is never a step the user can undo. A failed transfer leaves everything so that the next run tries again.
 // New annotations carry a key made here before they are sent, so a write whose answer was lost is
 // recognised in the next listing instead of being sent twice.
-import { addExcerpt, attachExcerpt, childrenOf, emit, excerptsOf, markChanged, removeExcerpt, save, state, touch, updateDoc } from '../store';
+import { addExcerpt, attachExcerpt, emit, excerptsOf, markChanged, removeExcerpt, save, state, touch, updateDoc } from '../store';
 import { hooks, type AnnotationSyncResult } from '../store/hooks';
 import type { Doc, Excerpt, MarkRect } from '../store';
 import {
@@ -204,14 +204,22 @@ export async function zoteroMerge(ex: Excerpt, a: Annot, env: MergeEnv): Promise
       markChanged(ex);
       return false;
     }
-  }
-  ex.zVer = zVer;
-  if (version <= zVer[s]!) {
-    if (ex.zTags === undefined) ex.zTags = [...z.tags];
-    if (ex.zColor === undefined) ex.zColor = ex.color;
-    if (ex.zComment === undefined) ex.zComment = ex.comment ?? '';
-    if (ex.zStyle === undefined) ex.zStyle = ex.style ?? '';
+    ex.zVer = zVer;
     markChanged(ex);
+  }
+  if (version <= zVer[s]!) {
+    // Unchanged in Zotero: only a missing base is filled (the record is rewritten only then).
+    let filled = false;
+    const fill = (field: string, value: unknown) => {
+      if (ex[field] !== undefined) return;
+      ex[field] = value;
+      filled = true;
+    };
+    fill('zTags', [...z.tags]);
+    fill('zColor', ex.color);
+    fill('zComment', ex.comment ?? '');
+    fill('zStyle', ex.style ?? '');
+    if (filled) markChanged(ex);
     return false;
   }
   const own = ownValues(ex);
@@ -266,24 +274,41 @@ export function zoteroGroup(doc: Doc, imports: Excerpt[], firstRun: boolean): nu
   const all = excerptsOf(doc.id);
   const pool = firstRun ? all.filter((e) => e.zoteroKey) : imports;
   const underlines = pool.filter((e) => (e.kind ?? 'text') === 'text' && e.style === 'underline' && !e.attach).sort((a, b) => madeAt(a) - madeAt(b));
+  if (!underlines.length) return 0;
+  // The highlights an underline may join, by page; attaching underlines never changes who qualifies.
+  const byPage = new Map<number, Excerpt[]>();
+  for (const h of all) {
+    if ((h.kind ?? 'text') !== 'text' || h.style === 'underline' || h.attach || wordCount(h.text) > GROUP_MAX_WORDS) continue;
+    const p = pageOf(h);
+    const list = byPage.get(p);
+    if (list) list.push(h);
+    else byPage.set(p, [h]);
+  }
+  const parents = new Set(childrenOwners(doc.id));
   let pairs = 0;
   for (const u of underlines) {
-    if (childrenOf(u).length) continue;
+    if (parents.has(u.id)) continue;
     const tu = madeAt(u);
+    const p = pageOf(u);
     let best: Excerpt | null = null;
-    for (const h of all) {
-      if (h === u || (h.kind ?? 'text') !== 'text' || h.style === 'underline' || h.attach) continue;
-      if (wordCount(h.text) > GROUP_MAX_WORDS || Math.abs(pageOf(h) - pageOf(u)) > 1) continue;
+    for (const h of [...(byPage.get(p - 1) ?? []), ...(byPage.get(p) ?? []), ...(byPage.get(p + 1) ?? [])]) {
+      if (h === u) continue;
       const th = madeAt(h);
       if (th > tu || tu - th >= GROUP_WITHIN_MS) continue;
       if (!best || th > madeAt(best)) best = h;
     }
     if (best && attachExcerpt(u, best)) {
+      parents.add(best.id);
       for (const e of [u, best]) if (e.zoteroKey) markSynced(e);
       pairs++;
     }
   }
   return pairs;
+}
+
+/** The ids of the source's excerpts that others are attached to. */
+function childrenOwners(docId: string): string[] {
+  return excerptsOf(docId).map((e) => e.attach).filter((a): a is string => typeof a === 'string');
 }
 
 /** Whether Zotero confirms that an annotation is deleted: every road asked answers 404 or "deleted". */
@@ -540,8 +565,9 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
     changedIds.add(made.id);
     pulled++;
   }
-  // What was pulled is Zotero's, never a step of the user's undo history.
-  G().__kvHistAbsorb?.();
+  // What was pulled is Zotero's, never a step of the user's undo history (the writes below may take
+  // longer than the history waits for a pause).
+  if (changedIds.size) G().__kvHistAbsorb?.();
 
   try {
     pulled += zoteroGroup(doc, imports, !doc.zGrp);

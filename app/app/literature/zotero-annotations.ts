@@ -358,8 +358,9 @@ export interface PageTextIndex {
   vp: Viewport;
   items: TextItemLike[];
   flat: string;
-  /** Per flat character: item index and character index. */
-  at: Array<[number, number]>;
+  /** Per flat character (code unit): its item index and its character index in the item. */
+  item: Int32Array;
+  char: Int32Array;
 }
 
 /** The flat text of every page (pages that fail to read are empty), built once per run. */
@@ -367,8 +368,9 @@ export async function buildPageTextIndex(pdf: PdfLike, page: number): Promise<Pa
   const p = await pdf.getPage(page);
   const vp = p.getViewport({ scale: 1 });
   const { items } = await p.getTextContent();
-  let flat = '';
-  const at: Array<[number, number]> = [];
+  const parts: string[] = [];
+  const itemAt: number[] = [];
+  const charAt: number[] = [];
   items.forEach((it, ii) => {
     const str = String(it.str ?? '');
     let lastNonBlank = -1;
@@ -377,13 +379,15 @@ export async function buildPageTextIndex(pdf: PdfLike, page: number): Promise<Pa
       const ch = str[ci]!;
       if (/\s/.test(ch) || ch === '\u00ad' || ch === '\u200b') continue;
       if (ch === '-' && ci === lastNonBlank && ci > 0) continue;
-      for (const c of normChars(ch)) {
-        flat += c;
-        at.push([ii, ci]);
+      const n = normChars(ch);
+      parts.push(n);
+      for (let u = 0; u < n.length; u++) {
+        itemAt.push(ii);
+        charAt.push(ci);
       }
     }
   });
-  return { vp, items, flat, at };
+  return { vp, items, flat: parts.join(''), item: Int32Array.from(itemAt), char: Int32Array.from(charAt) };
 }
 
 export type TextIndexCache = Map<number, Promise<PageTextIndex | null>>;
@@ -418,7 +422,8 @@ export async function locateTextInPdf(pdf: PdfLike, text: string, near: number, 
     if (hit < 0) continue;
     const span = new Map<number, [number, number]>();
     for (let k = hit; k < hit + needle.length; k++) {
-      const [ii, ci] = idx.at[k]!;
+      const ii = idx.item[k]!;
+      const ci = idx.char[k]!;
       const s = span.get(ii);
       span.set(ii, s ? [Math.min(s[0], ci), Math.max(s[1], ci)] : [ci, ci]);
     }

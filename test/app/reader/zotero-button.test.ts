@@ -10,12 +10,12 @@ import type { AnnotationSyncResult } from '../../../app/app/store/hooks';
 const G = globalThis as Record<string, unknown>;
 const toast = () => document.querySelector('.toast.show span')?.textContent ?? null;
 
-function host(fields: Record<string, unknown> = { zoteroKey: 'PQKBRC33' }): ZoteroButtonHost & { redraw: ReturnType<typeof vi.fn> } {
+function host(fields: Record<string, unknown> = { zoteroKey: 'PQKBRC33' }): ZoteroButtonHost & { redraw: ReturnType<typeof vi.fn<() => void>> } {
   return {
     doc: { id: 'd1', title: 'Aufsatz', ...fields },
     pdf: () => ({ numPages: 1 }),
     ink: () => null,
-    redraw: vi.fn(),
+    redraw: vi.fn<() => void>(),
     destroyed: () => false,
     later: (fn, ms) => setTimeout(fn, ms),
     inkLoaded: () => Promise.resolve(),

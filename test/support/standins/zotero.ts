@@ -200,6 +200,20 @@ function bibEntry(it: ZItem): string {
   return `<div class="csl-entry">${creatorsText(it.data)} (${yearOf(it.data)}). <i>${it.data.title ?? ''}</i>.</div>`;
 }
 
+// Children per parent, counted once per library version (a listing renders many items).
+const counted = new WeakMap<Library, { version: number; size: number; counts: Map<string, number> }>();
+function childCounts(lib: Library): Map<string, number> {
+  const c = counted.get(lib);
+  if (c && c.version === lib.version && c.size === lib.items.size) return c.counts;
+  const counts = new Map<string, number>();
+  for (const it of lib.items.values()) {
+    const parent = it.data.parentItem;
+    if (typeof parent === 'string') counts.set(parent, (counts.get(parent) ?? 0) + 1);
+  }
+  counted.set(lib, { version: lib.version, size: lib.items.size, counts });
+  return counts;
+}
+
 function render(it: ZItem, lib: Library, libraryId: string, q: URLSearchParams): Record<string, any> {
   const out: Record<string, any> = {
     key: it.key,
@@ -207,7 +221,7 @@ function render(it: ZItem, lib: Library, libraryId: string, q: URLSearchParams):
     library: { type: 'user', id: Number(libraryId) || 0, name: 'Stand-in' },
     links: {},
     meta: {
-      numChildren: [...lib.items.values()].filter((c) => c.data.parentItem === it.key).length,
+      numChildren: childCounts(lib).get(it.key) ?? 0,
       ...(it.data.itemType !== 'attachment' && it.data.itemType !== 'annotation' ? { creatorSummary: creatorSummary(it.data) } : {}),
       ...(parsedDate(it.data.date) ? { parsedDate: parsedDate(it.data.date) } : {}),
     },
@@ -225,7 +239,10 @@ function listAnswer(list: ZItem[], lib: Library, libraryId: string, q: URLSearch
   let sel = list.filter((it) => it.version > since);
   if (!trashList && q.get('includeTrashed') !== '1') sel = sel.filter((it) => !it.data.deleted);
   const keys = q.get('itemKey');
-  if (keys) sel = sel.filter((it) => keys.split(',').includes(it.key));
+  if (keys) {
+    const wanted = new Set(keys.split(','));
+    sel = sel.filter((it) => wanted.has(it.key));
+  }
   const text = q.get('q');
   if (text) sel = sel.filter((it) => matchesQuery(it, text));
   const sort = q.get('sort');
