@@ -264,6 +264,22 @@ describe('writes that fail', () => {
     expect(annots()).toHaveLength(1);
   });
 
+  it('stop writing when the annotation of a change was deleted after the listing, and trash the mark once Zotero confirms', async () => {
+    await world();
+    const [a, b] = [mark({ text: 'A.' }), mark({ text: 'B.', page: 2, rects: [{ p: 2, x: 0.1, y: 0.2, w: 0.3, h: 0.02 }] })];
+    await sync();
+    await sync();
+    await aMomentLater();
+    updateExcerpt(a, { color: 'blue' });
+    w.z.faults.deleteAfterListing = String(a.zoteroKey);
+    // The local interface answers 404 as a Zotero without write access does: no road takes the write.
+    expect(await sync()).toMatchObject({ canWrite: false, pushed: 0 });
+    expect(excerptsOf('d1')).toHaveLength(2);
+    const r = await sync();
+    expect(r).toMatchObject({ ok: true, pulled: 1, canWrite: true });
+    expect(excerptsOf('d1').map((e) => e.id)).toEqual([b.id]);
+  });
+
   it('words three failures in the plural', () => {
     expect(failedMessage(3)).toBe('Zotero: 3 Änderungen konnten nicht übertragen werden – wird beim nächsten Abgleich erneut versucht.');
   });
