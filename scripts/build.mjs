@@ -16,6 +16,8 @@ const VENDOR = [
   ['pdfjs-dist/standard_fonts', 'standard_fonts'],
   ['pdfjs-dist/wasm', 'wasm'],
   ['pdfjs-dist/iccs', 'iccs'],
+  ['katex/dist/katex.min.css', 'katex/katex.min.css'],
+  ['katex/dist/fonts', 'katex/fonts'],
 ];
 const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico)$/i;
 

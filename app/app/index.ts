@@ -16,7 +16,13 @@ import { trackLastPointer } from './kit/pointer';
 import { installPopupAutoClose, installPopupClamp, installPopupDrag } from './kit/popups';
 import { publishProgress } from './kit/progress';
 import { installQuoteHooks } from './kit/quotes';
+import { installDragAutoScroll } from './kit/drag-scroll';
+import { enableRichTextFields } from './kit/rich-fields';
+import { installEditorDropGap } from './editor/drop-gap';
+import { installMarksNote } from './reader/marks-note';
+import { installExcerptMultiSelect } from './reader/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
+import { installAi } from './ai/install';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/toast';
 import { installTooltips } from './kit/tooltips';
@@ -35,11 +41,18 @@ installFehler();
 installChildFlattening();
 installQuoteHooks();
 installTranslatePopover();
+installAi();
 publishProgress();
 publishKeepScroll();
 installDialogs();
 installDeleteGuard();
 trackLastPointer();
+// Excerpt cards on every page: the multi-selection, the marks note, and what drags over notes and scrolling
+// areas do.
+installExcerptMultiSelect();
+installMarksNote();
+installEditorDropGap();
+installDragAutoScroll();
 watchPower((globalThis as { api?: Parameters<typeof watchPower>[0] }).api);
 
 let uiInstalled = false;
@@ -52,6 +65,7 @@ provideServices({
     if (uiInstalled) return;
     uiInstalled = true;
     installPopupAutoClose();
+    enableRichTextFields();
     installPopupClamp();
     installPopupDrag();
     installFenster();
@@ -72,6 +86,8 @@ installLiterature();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
+  // The typesetter is ready before the first print or PDF export needs it.
+  loadKatex: () => import('./editor/math').then((m) => m.loadKatex()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
   zoteroBrowser: (el, route) => lazyView(() => import('./literature/zotero-browser').then((m) => m.zoteroBrowser(el, route))),
   // The project route's board until the project workspace arrives; it keeps the workspace's records.

@@ -88,6 +88,8 @@ export function createReaderBar(R: ReaderView): BarPart {
     later,
     inkLoaded: () => inkLoaded,
   });
+  const extract = G.__kvExtract as ((docId: string) => unknown) | undefined;
+  const extractBtn = typeof extract === 'function' ? el('button', { class: 'rd-extract', title: 'Alle Markierungen als Notiz', onclick: () => extract(String(doc.id)) }, '📝') : null;
   const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
   const areaBtn = el('button', { class: 'rd-area', title: `Bereich ausschneiden (Bild/Grafik) – oder ${modifierLabel('Alt')} gedrückt halten und ziehen`, onclick: () => setAreaMode(!S.areaMode) }, '✂️');
   const bar = el(
@@ -104,6 +106,7 @@ export function createReaderBar(R: ReaderView): BarPart {
     pageWarn,
     foldBtn,
     zotero.el,
+    extractBtn,
     areaBtn,
     inkBtn,
   );

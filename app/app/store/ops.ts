@@ -141,6 +141,17 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     return trash.moveToTrash('excerpt', ex, { links });
   }
 
+  /** Several excerpts with their links to the trash in one undo step; the answer brings all back. */
+  function removeExcerpts(list: readonly Excerpt[]): () => unknown {
+    const taken = new Set<string>();
+    const parts = list.map((ex) => {
+      const links = db().links.filter((l) => (l.a === ex.id || l.b === ex.id) && !taken.has(l.id));
+      for (const l of links) taken.add(l.id);
+      return { item: ex, related: { links } };
+    });
+    return trash.moveManyToTrash('excerpt', parts);
+  }
+
   /**
    * Takes back a mark that only lived for a drag: no trash entry and no undo step; the tombstone lets the
    * windows that already got it drop it too. The topic is not one that marks the source's PDF for a write.
@@ -666,7 +677,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     printedPage,
     xPage: (ex: Excerpt): string => xPage(store.getDoc(ex?.docId), ex, queueLines),
     pdfIndexOf,
-    addExcerpt, updateExcerpt, removeExcerpt, discardExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
+    addExcerpt, updateExcerpt, removeExcerpt, removeExcerpts, discardExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
     addNote, updateNote, removeNote, noteTitle, backlinks, folders, linkNotes, unlinkNotes, relOf,
     addLink, removeLink,
     addNotebook, updateNotebook, removeNotebook,

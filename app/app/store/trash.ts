@@ -103,6 +103,28 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     return restorer(id, step);
   }
 
+  /**
+   * Several records to the trash as one undo step, each with its own entry; the answer restores them all,
+   * again as one step.
+   */
+  function moveManyToTrash(
+    kind: TrashKind,
+    parts: ReadonlyArray<{ item: StoreRecord; related?: { excerpts?: StoreRecord[]; links?: StoreRecord[] } }>,
+  ): () => 'undone' | 'restored' | false {
+    const { result: ids, step } = ownStep(env, () => parts.map((p) => trashRecords(kind, p.item, p.related ?? {})));
+    return () => {
+      if (!ids.some((id) => liveEntry(id))) return false;
+      if (step && env.history?.undoIfNewest(step)) return 'undone';
+      ownStep(env, () => {
+        for (const id of ids) {
+          const entry = liveEntry(id);
+          if (entry) restoreEntry(entry);
+        }
+      });
+      return 'restored';
+    };
+  }
+
   function trashRecords(kind: TrashKind, item: StoreRecord, related: { excerpts?: StoreRecord[]; links?: StoreRecord[] }): string {
     const now = Date.now();
     const excerpts = related.excerpts ?? [];
@@ -331,7 +353,7 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     }
   }
 
-  return { TRASH_DAYS, moveToTrash, addTrashEntry, trashBoard, trashSession, restoreTrash, purgeTrash, emptyTrash, trashTitle };
+  return { TRASH_DAYS, moveToTrash, moveManyToTrash, addTrashEntry, trashBoard, trashSession, restoreTrash, purgeTrash, emptyTrash, trashTitle };
 }
 
 export type Trash = ReturnType<typeof createTrash>;
