@@ -82,7 +82,7 @@ describe('Zotero in the real program', () => {
       userData: join(base, 'user'),
       vault: join(base, 'vault'),
       keep: true,
-      settings: { tourDone: true, zoteroPort: z.local.port, zoteroUser: 'Ada', zoteroStartSync: false },
+      settings: { tourDone: true, marksSetup: true, zoteroPort: z.local.port, zoteroUser: 'Ada', zoteroStartSync: false },
       env: { KORVAMUND_ZOTERO_WEB_BASE: z.web.url },
     };
     const app = await startApp(opts);
@@ -124,7 +124,14 @@ describe('Zotero in the real program', () => {
       await page.mouse.up();
       await page.waitForSelector('.kv-seltb');
       await page.keyboard.press('1');
-      await expect.poll(async () => (await db(page)).excerpts.length).toBe(1);
+      // Before the first mark the reader may ask for the printed page number, as soon as it has looked
+      // for one: the first page is page 1, as proposed.
+      await expect
+        .poll(async () => {
+          if (await page.locator('.modal', { hasText: 'Seitenzahl prüfen' }).isVisible()) await page.keyboard.press('Enter');
+          return (await db(page)).excerpts.length;
+        })
+        .toBe(1);
       await syncInReader(page);
       await expect.poll(() => toast(page)).toBe('Zotero: 0 übernommen, 1 gesendet');
       await shot(page, '2-reader-synced');
