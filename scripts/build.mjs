@@ -75,7 +75,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { index: join(root, 'app/app/index.ts') },
+    entryPoints: { index: join(root, 'app/app/index.ts'), 'db-worker': join(root, 'app/app/store/db-worker.ts') },
     outdir: join(out, 'app'),
     platform: 'browser',
     format: 'esm',

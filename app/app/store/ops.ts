@@ -8,6 +8,7 @@
 import { uid } from '../kit/pure';
 import { collator, nameCollator, ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { CONTENT_CLOCK } from './follow';
+import { nextVersion } from './db';
 import { indexNote, noteTitle } from './note-index';
 import { pdfIndexOf, printedPage, xPage } from './page-labels';
 import type { Trash } from './trash';
@@ -265,7 +266,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   function updateNote(note: Note, patch: Patch, options: { silent?: boolean; typing?: boolean } = {}): void {
     if (options.silent) env.history?.typing(note.id);
     else env.history?.settle();
-    Object.assign(note, patch, { updatedAt: Date.now() });
+    Object.assign(note, patch, { updatedAt: nextVersion(note) });
     const clock = (patch.content as Record<PropertyKey, unknown> | undefined)?.[CONTENT_CLOCK];
     // A copy: merges change the record's objects in place, the editor's states must not follow.
     if (clock && typeof clock === 'object') note.contentClock = { ...clock };
@@ -594,7 +595,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     list.forEach((t, i) => {
       if (t !== task && t.order !== i) {
         t.order = i;
-        t.updatedAt = now;
+        t.updatedAt = nextVersion(t, now);
         store.markChanged(t);
       }
     });
@@ -624,8 +625,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
           tombstone(env, entry.id);
           removeWhere(db().trash, (e) => e.id === entry.id);
         }
-        untombstone(env, task.id);
-        store.touch(task);
+        store.touch(task, untombstone(env, task.id));
         task.restoredAt = task.updatedAt;
         db().tasks.push(task);
         store.save('tasks');
