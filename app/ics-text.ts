@@ -6,8 +6,8 @@
 // a byte-order mark, blank lines inside a fold, doubled ";" in a property, a typo in a closing line, two
 // calendars in one file. Only VEVENT records count; properties of their sub-components (alarms) are not
 // theirs. A time is kept as its wall-clock digits with its zone (UTC, a TZID, or floating) and turned into
-// an instant only when needed: a TZID resolves to the file's VTIMEZONE, else to the IANA zone of that
-// name, and only an unknown name falls back to local time.
+// an instant only when needed: a TZID that names an IANA zone resolves through the IANA database, any other
+// through the file's VTIMEZONE of that name, and only an unknown name falls back to local time.
 //
 // Rules expand in the wall time of their start, through ical.js's iterator (BYDAY ordinals, BYMONTHDAY,
 // BYSETPOS, impossible dates skipped), merged with RDATEs and without EXDATEs. A series keeps its
@@ -124,7 +124,7 @@ export type Zone =
   | { kind: 'floating' }
   | { kind: 'utc' }
   | { kind: 'iana'; name: string }
-  | { kind: 'vtz'; tz: InstanceType<typeof ICAL.Timezone>; lastYear: number; iana: string | null };
+  | { kind: 'vtz'; tz: InstanceType<typeof ICAL.Timezone> };
 
 const FLOATING: Zone = { kind: 'floating' };
 const UTC: Zone = { kind: 'utc' };
@@ -185,8 +185,6 @@ export function wallToMs(w: Wall, zone: Zone): number {
       return dt.isValid ? dt.toMillis() : localMs(w);
     }
     case 'vtz': {
-      // A zone block that lists its changes only up to some year says nothing about later ones.
-      if (w.y > zone.lastYear && zone.iana) return wallToMs(w, { kind: 'iana', name: zone.iana });
       const asUtc = Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s);
       return asUtc - vtzOffsetSeconds(zone.tz, w) * 1000;
     }
@@ -208,8 +206,6 @@ export function msToWall(ms: number, zone: Zone): Wall {
       break;
     }
     case 'vtz': {
-      const y = new Date(ms).getUTCFullYear();
-      if (y > zone.lastYear && zone.iana) return msToWall(ms, { kind: 'iana', name: zone.iana });
       try {
         const z = ICAL.Time.fromJSDate(new Date(Math.floor(ms / 1000) * 1000), true).convertToZone(zone.tz);
         return { y: z.year, mo: z.month, d: z.day, h: z.hour, mi: z.minute, s: z.second };
@@ -307,27 +303,6 @@ function whenList(value: string, params: string): IcsWhen[] {
     if (w) out.push(w);
   }
   return out;
-}
-
-/** The last year a zone block's listed changes reach, or Infinity when a rule of it runs on. */
-function zoneLastYear(comp: InstanceType<typeof ICAL.Component>): number {
-  let last = 0;
-  for (const sub of comp.getAllSubcomponents()) {
-    for (const p of sub.getAllProperties('rrule')) {
-      const r = p.getFirstValue() as InstanceType<typeof ICAL.Recur> | null;
-      if (!r?.until && !r?.count) return Infinity;
-      if (r.until) last = Math.max(last, r.until.year);
-    }
-    for (const name of ['dtstart', 'rdate']) {
-      for (const p of sub.getAllProperties(name)) {
-        for (const v of p.getValues()) {
-          const y = (v as { year?: number; start?: { year: number } })?.year ?? (v as { start?: { year: number } })?.start?.year;
-          if (typeof y === 'number') last = Math.max(last, y);
-        }
-      }
-    }
-  }
-  return last || Infinity;
 }
 
 /**
@@ -446,20 +421,18 @@ export function readIcs(text: string): IcsCalendar {
     if (!id) return FLOATING;
     const known = zones.get(id);
     if (known) return known;
-    let z: Zone = FLOATING;
-    const block = zoneText.get(id) ?? [...zoneText.entries()].find(([k]) => k.toLowerCase() === id.toLowerCase())?.[1];
+    // An IANA name means its zone: the file's block for it is often cut to a few years, and one that
+    // lists its changes by RDATE alone ical.js reads wrongly. Other names (Outlook's "W. Europe Standard
+    // Time") have only the block.
+    const iana = ianaName(id);
+    let z: Zone = iana ? { kind: 'iana', name: iana } : FLOATING;
+    const block = iana ? undefined : (zoneText.get(id) ?? [...zoneText.entries()].find(([k]) => k.toLowerCase() === id.toLowerCase())?.[1]);
     if (block) {
       try {
-        const comp = new ICAL.Component(ICAL.parse(block.join('\r\n') + '\r\n'));
-        const tz = new ICAL.Timezone(comp);
-        z = { kind: 'vtz', tz, lastYear: zoneLastYear(comp), iana: ianaName(id) };
+        z = { kind: 'vtz', tz: new ICAL.Timezone(new ICAL.Component(ICAL.parse(block.join('\r\n') + '\r\n'))) };
       } catch {
         z = FLOATING;
       }
-    }
-    if (z.kind === 'floating') {
-      const iana = ianaName(id);
-      if (iana) z = { kind: 'iana', name: iana };
     }
     zones.set(id, z);
     return z;

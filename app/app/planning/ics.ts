@@ -139,7 +139,7 @@ function stored(w: IcsWhen, cal: IcsCalendar, allDay: boolean): string {
 function seriesZone(rec: IcsRecord, cal: IcsCalendar): string | undefined {
   if (!rec.start || rec.start.allDay || !rec.start.tzid) return undefined;
   const z = cal.zone(rec.start.tzid);
-  const name = z.kind === 'iana' ? z.name : z.kind === 'vtz' ? z.iana : null;
+  const name = z.kind === 'iana' ? z.name : null;
   return name && name !== localZone() ? name : undefined;
 }
 

@@ -44,12 +44,32 @@ describe('dates and time zones', () => {
     expect(parseIcsDate(value)).toBeUndefined();
   });
 
-  it('a VTIMEZONE of the file names the offsets; a block whose changes end in some year gives way to the IANA zone after it', () => {
-    const text = corpus('rie--fablab_cottbus.ics');
-    const c = readIcs(text);
-    // The block lists the changes of 2019 and 2020 only: winter time of 2026 still comes out as winter time.
+  it('an IANA name wins over a cut-down block of the file; another name reads the block', () => {
+    // The block of this feed lists the changes of 2018 to 2020 by RDATE alone.
+    const c = readIcs(corpus('rie--fablab_cottbus.ics'));
+    expect(iso(parseIcsDate('20190105T140000', 'TZID=Europe/Berlin', c)!.date)).toBe('2019-01-05T13:00:00.000Z');
     expect(iso(parseIcsDate('20260110T100000', 'TZID=Europe/Berlin', c)!.date)).toBe('2026-01-10T09:00:00.000Z');
-    expect(iso(parseIcsDate('20191120T190000', 'TZID=Europe/Berlin', c)!.date)).toBe('2019-11-20T18:00:00.000Z');
+    const outlook = readIcs(
+      cal(
+        'BEGIN:VTIMEZONE',
+        'TZID:Pacific Standard Time',
+        'BEGIN:STANDARD',
+        'DTSTART:16010101T020000',
+        'TZOFFSETFROM:-0700',
+        'TZOFFSETTO:-0800',
+        'RRULE:FREQ=YEARLY;BYDAY=1SU;BYMONTH=11',
+        'END:STANDARD',
+        'BEGIN:DAYLIGHT',
+        'DTSTART:16010101T020000',
+        'TZOFFSETFROM:-0800',
+        'TZOFFSETTO:-0700',
+        'RRULE:FREQ=YEARLY;BYDAY=2SU;BYMONTH=3',
+        'END:DAYLIGHT',
+        'END:VTIMEZONE',
+      ),
+    );
+    expect(iso(parseIcsDate('20260110T100000', 'TZID="Pacific Standard Time"', outlook)!.date)).toBe('2026-01-10T18:00:00.000Z');
+    expect(iso(parseIcsDate('20260710T100000', 'TZID=Pacific Standard Time', outlook)!.date)).toBe('2026-07-10T17:00:00.000Z');
   });
 
   it('folds, blank lines inside a fold, a byte-order mark and a character split by a fold', () => {
