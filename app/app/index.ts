@@ -65,7 +65,7 @@ provideServices({
 provideServices({ deleteCurrent });
 
 // Views that later issues replace: the note route shows a title above the editor; the reader and its
-// PDF engine and the tasks view load on first use.
+// PDF engine, the tasks view and the calendar load on first use.
 provideServices({
   noteEditor: (el, note) => plainNoteView(el, note as never),
   newNote: (type?: unknown, fields?: unknown, projectId?: unknown) =>
@@ -73,6 +73,9 @@ provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
+  calendarView: (el, options) => lazyView(() => import('./planning/calendar').then((m) => m.calendarView(el, options))),
+  newEvent: () => void import('./planning/calendar').then((m) => m.eventDialog(null), (err) => reportError('calendar', err)),
+  calendarSettings: () => void import('./planning/calendar').then((m) => m.calendarDialog(), (err) => reportError('calendar', err)),
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });
