@@ -17,13 +17,14 @@ import { installPopupAutoClose, installPopupClamp, installPopupDrag } from './ki
 import { publishProgress } from './kit/progress';
 import { installQuoteHooks } from './kit/quotes';
 import { installTranslatePopover } from './ai/translate-popover';
+import { installAi } from './ai/install';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/toast';
 import { installTooltips } from './kit/tooltips';
 import { deleteCurrent, installCommands } from './store/commands';
 import { installLinkNotice } from './store/link';
 import { provideServices } from './store/services';
-import { newPlainNote, plainNoteView } from './notes/plain-note';
+import { installNotes } from './notes/install';
 import { startShell } from './store/shell';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
@@ -34,6 +35,7 @@ installFehler();
 installChildFlattening();
 installQuoteHooks();
 installTranslatePopover();
+installAi();
 publishProgress();
 publishKeepScroll();
 installDialogs();
@@ -64,18 +66,18 @@ provideServices({
 
 provideServices({ deleteCurrent });
 
-// Views that later issues replace: the note route shows a title above the editor; the reader and its
-// PDF engine, the tasks view and the calendar load on first use.
+// The note view and its creators; the reader, its PDF engine, the tasks view and the calendar load on
+// first use.
+installNotes();
 provideServices({
-  noteEditor: (el, note) => plainNoteView(el, note as never),
-  newNote: (type?: unknown, fields?: unknown, projectId?: unknown) =>
-    newPlainNote(typeof type === 'string' ? type : 'note', (fields as Record<string, unknown>) ?? {}, projectId as string | undefined),
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
   calendarView: (el, options) => lazyView(() => import('./planning/calendar').then((m) => m.calendarView(el, options))),
   newEvent: () => void import('./planning/calendar').then((m) => m.eventDialog(null), (err) => reportError('calendar', err)),
   calendarSettings: () => void import('./planning/calendar').then((m) => m.calendarDialog(), (err) => reportError('calendar', err)),
+  // The project route's board until the project workspace arrives; it keeps the workspace's records.
+  workspace: (el, id, opts) => lazyView(() => import('./canvas/project-board').then((m) => m.projectBoardView(el, id, opts) as never)),
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });

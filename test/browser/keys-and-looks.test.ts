@@ -43,7 +43,7 @@ async function open(address = app.address): Promise<{ page: Page; errors: string
 async function newNote(page: Page, title: string): Promise<void> {
   await pickMenu(page, 'Ablage', /^Neue Notiz/);
   await page.waitForFunction(() => (globalThis as any).__ox.state.route.view === 'note');
-  await page.locator('.note-title-input').fill(title);
+  await page.locator('.nv-title').fill(title);
 }
 
 const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -54,11 +54,11 @@ describe('keys', () => {
   it('Ctrl+I in a note makes italics instead of opening the PDF import', async () => {
     const { page, errors } = await open();
     await newNote(page, 'Kursiv');
-    await page.locator('.note-body .ProseMirror').click();
+    await page.locator('.nv-editor .ProseMirror').click();
     await page.keyboard.type('gerade ');
     await page.keyboard.press('Control+I');
     await page.keyboard.type('schräg');
-    expect(await page.locator('.note-body .ProseMirror p').innerHTML()).toBe('gerade <em>schräg</em>');
+    expect(await page.locator('.nv-editor .ProseMirror p').innerHTML()).toBe('gerade <em>schräg</em>');
     expect(await page.locator('[data-kv-host-dialog]').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.close();

@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
@@ -59,6 +59,19 @@ async function openProbe(page: Page, fields: Record<string, unknown> = {}): Prom
   return id;
 }
 
+/** The box of an element once it is on screen and no longer replaced. */
+async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  await expect
+    .poll(async () => {
+      await locator.waitFor();
+      box = await locator.boundingBox();
+      return box !== null;
+    })
+    .toBe(true);
+  return box!;
+}
+
 /** Drags along the first line of page 1, "Erste Seite: Handlungstheorie.": a selection, or a stroke in pen mode. */
 async function dragAcrossFirstLine(page: Page): Promise<void> {
   const end = (await page.locator('.textLayer span', { hasText: 'Handlungstheorie' }).first().boundingBox())!;
@@ -77,7 +90,7 @@ describe('a user in the real program', () => {
     const app = await startApp(opts);
     const page = await open(app.address);
     await page.evaluate(() => (globalThis as any).__ox.newNote('note'));
-    const title = page.locator('.note-title-input');
+    const title = page.locator('.nv-title');
     await title.waitFor();
     await title.fill('Erste Gedanken');
     await page.keyboard.press('Enter');
@@ -169,20 +182,11 @@ describe('a user in the real program', () => {
     await dragAcrossFirstLine(page);
     await page.waitForSelector('.kv-seltb');
     await page.keyboard.press('1');
-    const mark = page.locator('.hl').first();
-    await mark.waitFor();
-    // Marks are redrawn while the page settles; a box is taken once the drawn mark stands.
-    const boxOf = async (loc: typeof mark) => {
-      let box: Awaited<ReturnType<typeof mark.boundingBox>> = null;
-      await expect.poll(async () => (box = await loc.boundingBox()) !== null).toBe(true);
-      return box!;
-    };
-    const m = await boxOf(mark);
+    // The new mark is drawn again once its excerpt is stored; its box is taken from the element that stays.
+    const m = await settledBox(page.locator('.hl').first());
 
     // Pressed and held, the mark comes loose and follows the pointer into the note.
-    // The note's editor loads on its own; under load it may not have drawn its first paragraph yet.
-    const paraEl = page.locator('.test-pane .ProseMirror p').first();
-    const para = await boxOf(paraEl);
+    const para = await settledBox(page.locator('.test-pane .ProseMirror p').first());
     await page.mouse.move(m.x + m.width / 2, m.y + m.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(400);

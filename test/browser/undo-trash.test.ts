@@ -48,8 +48,8 @@ async function writeNote(page: Page, title: string, bursts: string[]): Promise<v
   const before = await page.evaluate(() => (globalThis as any).__ox.state.db.notes.length);
   await pickMenu(page, 'Ablage', /^Neue Notiz/);
   await page.waitForFunction((n) => (globalThis as any).__ox.state.db.notes.length > n && (globalThis as any).__ox.state.route.view === 'note', before);
-  await page.locator('.note-title-input').fill(title);
-  await page.locator('.note-body .ProseMirror').click();
+  await page.locator('.nv-title').fill(title);
+  await page.locator('.nv-editor .ProseMirror').click();
   for (const text of bursts) {
     await page.keyboard.type(text);
     await page.waitForTimeout(PAUSE_MS);

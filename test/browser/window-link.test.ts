@@ -32,7 +32,7 @@ async function open(address: string): Promise<{ page: Page; errors: string[] }> 
 async function newNote(page: Page, title: string): Promise<string> {
   await pickMenu(page, 'Ablage', /^Neue Notiz/);
   await page.waitForFunction(() => (globalThis as any).__ox.state.route.view === 'note');
-  await page.locator('.note-title-input').fill(title);
+  await page.locator('.nv-title').fill(title);
   return page.evaluate(() => (globalThis as any).__ox.state.route.id as string);
 }
 
@@ -43,7 +43,7 @@ describe('a window whose program ended', () => {
     try {
       const { page, errors } = await open(app.address);
       await newNote(page, 'Vor dem Ende');
-      await page.locator('.note-body .ProseMirror').click();
+      await page.locator('.nv-editor .ProseMirror').click();
       await page.keyboard.type('Getippt vor dem Beenden.');
       // The quit the system asks for; the window of the user's own browser cannot be closed by it.
       const exited = new Promise((resolve) => app.proc.once('exit', resolve));
@@ -53,10 +53,10 @@ describe('a window whose program ended', () => {
       await notice.waitFor();
       expect(await notice.textContent()).toContain('Korvamund wurde beendet');
       expect(await notice.textContent()).toContain('Alle Änderungen waren vorher gespeichert.');
-      await page.locator('.note-body .ProseMirror').click();
+      await page.locator('.nv-editor .ProseMirror').click();
       await page.keyboard.type(' Danach getippt.');
       await page.keyboard.press('Enter');
-      expect(await page.locator('.note-body .ProseMirror').textContent()).toBe('Getippt vor dem Beenden.');
+      expect(await page.locator('.nv-editor .ProseMirror').textContent()).toBe('Getippt vor dem Beenden.');
       const file = readFileSync(join(base, 'vault', 'Korvamund.json'), 'utf8');
       expect(file).toContain('Getippt vor dem Beenden.');
       expect(file).not.toContain('Danach getippt');
@@ -81,8 +81,8 @@ describe('a new window while the program opens none', () => {
         return printed!;
       });
       const second = await open(address);
-      expect(await second.page.evaluate(() => (globalThis as any).__ox.state.route)).toEqual({ view: 'note', id });
-      expect(await second.page.inputValue('.note-title-input')).toBe('Im eigenen Fenster');
+      expect(await second.page.evaluate(() => (globalThis as any).__ox.state.route)).toMatchObject({ view: 'note', id });
+      expect(await second.page.inputValue('.nv-title')).toBe('Im eigenen Fenster');
       expect(new URL(second.page.url()).searchParams.get('wkey')).toMatch(/^w[0-9a-z]+$/);
       // Opened again, the address gives a plain window, not a second one of the same key.
       const third = await open(address);

@@ -29,3 +29,20 @@ export async function openAppWindow(target: Browser | BrowserContext, address: s
   await page.waitForFunction(() => typeof (globalThis as { __kvWs?: unknown }).__kvWs === 'function');
   return { page, errors };
 }
+
+/**
+ * The program's address in an app-mode window of its own profile, as the program opens its windows: the
+ * keys a normal browser window keeps for itself (Ctrl+N, Ctrl+W …) reach the page there.
+ */
+export async function launchAppWindow(address: string, profileDir: string): Promise<{ context: BrowserContext; page: Page }> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('Kein Chromium gefunden: Debians Paket "chromium" installieren (apt-get install chromium) oder KORVAMUND_BROWSER setzen.');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: true,
+    viewport: { width: 1400, height: 900 },
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', `--app=${address}`],
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return { context, page };
+}

@@ -429,3 +429,22 @@ export function ctxMenu(x: number | null | undefined, y: number | null | undefin
   const arm = setTimeout(() => open && document.addEventListener('mousedown', onDown, true), 0);
   return top.box;
 }
+
+const KEY_GLYPHS: Readonly<Record<string, string>> = { '⏎': 'Enter', '←': 'Links', '→': 'Rechts', '↑': 'Hoch', '↓': 'Runter', '⌫': 'Rückschritt' };
+
+/**
+ * A key hint written with the Mac's glyphs ("⇧⌘S") as this platform's menus name the keys: unchanged on
+ * the Mac, else "Strg+Umschalt+S" (⌘ is Ctrl there).
+ */
+export function keyHint(mac: string, onMac = typeof document !== 'undefined' && document.documentElement.dataset.platform === 'mac'): string {
+  if (onMac) return mac;
+  const mods = new Set<string>();
+  let key = '';
+  for (const ch of mac) {
+    if (ch === '⌘' || ch === '⌃') mods.add('Strg');
+    else if (ch === '⌥') mods.add('Alt');
+    else if (ch === '⇧') mods.add('Umschalt');
+    else key += KEY_GLYPHS[ch] ?? ch;
+  }
+  return [...['Strg', 'Alt', 'Umschalt'].filter((m) => mods.has(m)), key].filter(Boolean).join('+');
+}

@@ -1,8 +1,8 @@
-// The kit's pure helpers: ids, the debounce, tag normal forms, hashtags, fuzzy scores and short dates.
+// The kit's pure helpers: ids, the debounce, tag normal forms, hashtags, fuzzy scores, short and relative dates.
 //
 // This module imports nothing and touches no DOM, so the store, which sits below the kit, may use it too
 // (it takes every new record id from `uid`). Every function here is deterministic but for `uid` (time and
-// randomness) and `shortDate` (the current day).
+// randomness), `shortDate` and `relativeTime` without a given time (the current day).
 
 /**
  * A new record id: the current time in ms in base 36, then the first six base-36 digits of a random
@@ -88,5 +88,24 @@ export function shortDate(ms: number | null | undefined): string {
   }
   const opts: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short' };
   if (d.getFullYear() !== now.getFullYear()) opts.year = 'numeric';
+  return d.toLocaleDateString('de-DE', opts);
+}
+
+const MINUTE_MS = 60_000;
+
+/** How long ago a time was, in German words: "gerade eben", "vor 5 Min.", "heute, 14:05", "gestern, 09:12", else the short date. */
+export function relativeTime(ms: number | null | undefined, now: number = Date.now()): string {
+  if (!ms || !Number.isFinite(ms)) return '';
+  const ago = now - ms;
+  if (ago < MINUTE_MS) return 'gerade eben';
+  if (ago < 60 * MINUTE_MS) return `vor ${Math.round(ago / MINUTE_MS)} Min.`;
+  const d = new Date(ms);
+  const today = new Date(now);
+  const clock = d.toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit', hour12: false });
+  if (d.toDateString() === today.toDateString()) return `heute, ${clock}`;
+  const yesterday = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1);
+  if (d.toDateString() === yesterday.toDateString()) return `gestern, ${clock}`;
+  const opts: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
+  if (d.getFullYear() !== today.getFullYear()) opts.year = 'numeric';
   return d.toLocaleDateString('de-DE', opts);
 }

@@ -237,6 +237,7 @@ function afterTrash(title: string, restore: unknown, id: string): void {
   if (route().id === id) go({ view: 'home' }, { replace: true });
 }
 
+// The store's removals take the record itself, not its id.
 export function trashNoteWithUndo(note: Rec): void {
   const title = noteTitle(note);
   const restore = store().removeNote?.(note);

@@ -194,6 +194,56 @@ export interface CalendarItemLike {
   allDay: boolean;
 }
 
+/** `__kvAI`: the window's road to the configured AI provider and the excerpt operations on it. */
+export interface AiHook {
+  /** AI can be used with the chosen provider. */
+  ok(): boolean;
+  /** The answer text, or null after a hint or a failure toast; never throws. */
+  chat(messages: Array<{ role: 'system' | 'user' | 'assistant'; content: string }>, options?: Record<string, unknown>): Promise<string | null>;
+  summarize(excerpt: StoreRecord): Promise<void>;
+  suggest(excerpt: StoreRecord): Promise<void>;
+  accept(excerpt: StoreRecord, tag: string): void;
+  dismiss(excerpt: StoreRecord): void;
+}
+
+/** What "[n]" of an AI answer points to: an excerpt (`id`), a source's PDF page (`docId`, `page`) or nothing. */
+export interface AiReferenceLike {
+  kind?: string;
+  id?: string;
+  docId?: string;
+  page?: number | string;
+  [field: string]: unknown;
+}
+
+/** One numbered passage of the AI workshop. */
+export interface AiPassageLike extends AiReferenceLike {
+  label: string;
+  text: string;
+  open?: () => void;
+}
+
+/** `__kvAiDoc`: AI answers as note content with real citation nodes. */
+export interface AiDocHook {
+  citeFor(ref: AiReferenceLike | null | undefined): { type: 'citation'; attrs: Record<string, unknown> } | null;
+  inline(text: unknown, refs: readonly (AiReferenceLike | null | undefined)[]): Array<Record<string, unknown>>;
+  blocksToDoc(blocks: ReadonlyArray<{ h?: unknown; text?: unknown }>, refs: readonly (AiReferenceLike | null | undefined)[], options?: { note?: string }): Array<Record<string, unknown>>;
+  quoteNode(excerpt: StoreRecord | null | undefined): Record<string, unknown> | null;
+}
+
+/** `__kvKI`: the AI workshop over numbered passages. */
+export interface KiHook {
+  /** The bridge carries AI requests and either key is set. */
+  aiReady(): boolean;
+  open(options?: { title?: string; items?: AiPassageLike[]; load?: () => Promise<AiPassageLike[]>; task?: string }): Promise<void>;
+  validate(blocks: unknown, n: number): Array<{ h: string; text: string; refs: number[]; bad: number; grounded: boolean }>;
+  fromExcerpts(ids: readonly string[]): AiPassageLike[];
+  fromDoc(docId: string): Promise<AiPassageLike[]>;
+  fromProject(boardId: string): AiPassageLike[];
+  openExcerpts(ids: readonly string[], title?: string): Promise<void>;
+  openDoc(docId: string): Promise<void>;
+  openProject(boardId: string): Promise<void>;
+}
+
 /** Every page-global name of the window. `P`: the core publishes it; `R`: the core reads it. */
 export interface KvHooks extends StoreGlobals {
   /** P: the context object. */
@@ -228,6 +278,13 @@ export interface KvHooks extends StoreGlobals {
   __kvByPath?: (root: Element, path: string) => Element | null | undefined;
   __kvProj?: { notes(el: HTMLElement, route: Route): ViewInstance; papers(el: HTMLElement, route: Route): ViewInstance };
   __kvPlus?: { toast(message: string, action?: ToastAction | null): void; [member: string]: unknown };
+  // Read by the note view, served by the note tools, the planning side and the paper sources tab.
+  /** One-shot: the excerpt whose citation the next note view selects and flashes. */
+  __kvFocusCite?: string | null;
+  __kvOutline?: { reveal?(editor: unknown, element: Element): void; acts?(editor: unknown): Element | null | undefined; rowClass?(editor: unknown, element: Element): string };
+  __kvNoteBarItems?: (note: StoreRecord, getEditor: () => unknown) => unknown[] | null | undefined;
+  __kvSess?: { button?(note: StoreRecord): HTMLElement | null | undefined; applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): void };
+  __kvPaperX?: (host: HTMLElement, note: StoreRecord, options?: { pickProject?(e: MouseEvent): void; insert?(id: string): void; refresh?(): void }) => { destroy(): void };
   // Read by the core, served by other add-ons.
   __kvPhRoute?: (route: Route) => void;
   __kvTabPeek?: (tabEl: HTMLElement | null, route?: Route, title?: string) => void;
@@ -258,6 +315,10 @@ export interface KvHooks extends StoreGlobals {
   __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown };
   __kvLines?: { queue(excerpt: StoreRecord): void };
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
+  // AI assistance: the service, answers as note content, the workshop.
+  __kvAI?: AiHook;
+  __kvAiDoc?: AiDocHook;
+  __kvKI?: KiHook;
   __kvRich?: (text: string, ranges?: unknown, transform?: (t: string) => string) => DocumentFragment;
   __kvSegs?: (text: string, ranges?: unknown) => Array<{ t: string; i: boolean }>;
   __kvRichHtml?: (text: string, ranges?: unknown) => string;
@@ -278,6 +339,13 @@ export interface KvHooks extends StoreGlobals {
   __kvNative?: Record<string, unknown>;
   __kvTips?: boolean;
   __kvA11y?: boolean;
+  // Canvas boards: add-ons that wrap every board (each calls the earlier definition first), the last tool
+  // per board key, and what a drag asks of the snapping and lock add-ons.
+  __kvRegCanvas?: (board: { el: HTMLElement; destroy(): void }) => unknown;
+  __kvCvTool?: Record<string, string>;
+  __kvSnap?: (input: { items: unknown[]; dx: number; dy: number; rects: Map<string, unknown>; z: number; board: HTMLElement }) => [number, number] | null | undefined;
+  __kvSnapEnd?: () => void;
+  __kvLockedHint?: (item: unknown, card: HTMLElement) => void;
 }
 
 export type HookName = keyof KvHooks;

@@ -73,6 +73,20 @@ export interface CoreServices {
   scheduleVersion: Fn;
   scheduleDraft: Fn;
   scheduleCheckpoint: Fn;
+  newFromTemplate: Fn;
+  /** (note, anchor, extra) → the note's menu entries, for lists and the sidebar. */
+  noteMenuItems: Fn;
+  /** (record, event or point, collection) the projects checkbox menu. */
+  showProjectsMenu: Fn;
+  // Tools the note view offers when their modules are there, each given the note or its editor.
+  openFind: Fn;
+  spellDialog: Fn;
+  splitNote: Fn;
+  openVersions: Fn;
+  shareDialog: Fn;
+  printPreview: Fn;
+  formatDialog: Fn;
+  quartoExport: Fn;
   startTour(done: () => void): void;
   kitExtras(kit: WorkspaceKit): void;
 

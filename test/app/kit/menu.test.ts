@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildMenuElement, ctxMenu, guardDeleteItem, normalizeMenu, SUB_CLOSE_MS, SUB_OPEN_MS, type MenuItem } from '../../../app/app/kit/menu';
+import { buildMenuElement, ctxMenu, guardDeleteItem, keyHint, normalizeMenu, SUB_CLOSE_MS, SUB_OPEN_MS, type MenuItem } from '../../../app/app/kit/menu';
 import { lastPointer } from '../../../app/app/kit/pointer';
 
 const g = globalThis as Record<string, unknown>;
@@ -270,5 +270,17 @@ describe('ctxMenu', () => {
     } finally {
       HTMLElement.prototype.getBoundingClientRect = proto;
     }
+  });
+});
+
+describe('key hints', () => {
+  it.each([
+    ['⌘E', false, 'Strg+E'],
+    ['⇧⌘S', false, 'Strg+Umschalt+S'],
+    ['⌘⌥F', false, 'Strg+Alt+F'],
+    ['⌘⇧⏎', false, 'Strg+Umschalt+Enter'],
+    ['⇧⌘S', true, '⇧⌘S'],
+  ])('%s (Mac %s) reads %s', (hint, mac, want) => {
+    expect(keyHint(hint, mac)).toBe(want);
   });
 });

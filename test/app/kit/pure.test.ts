@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HASHTAG_RE, debounce, fuzzyScore, shortDate, tagSlug, uid } from '../../../app/app/kit/pure';
+import { HASHTAG_RE, debounce, fuzzyScore, relativeTime, shortDate, tagSlug, uid } from '../../../app/app/kit/pure';
 
 afterEach(() => vi.useRealTimers());
 
@@ -88,5 +88,22 @@ describe('shortDate', () => {
     expect(shortDate(new Date(2023, 11, 24).getTime())).toMatch(/^24\. Dez\.? 2023$/);
     expect(shortDate(0)).toBe('');
     expect(shortDate(undefined)).toBe('');
+  });
+});
+
+describe('relativeTime', () => {
+  const now = new Date(2026, 5, 10, 15, 30).getTime();
+  const at = (...a: [number, number, number, number, number]) => new Date(...a).getTime();
+  it.each([
+    [now - 20_000, 'gerade eben'],
+    [now - 5 * 60_000, 'vor 5 Min.'],
+    [now - 59 * 60_000, 'vor 59 Min.'],
+    [at(2026, 5, 10, 9, 5), 'heute, 09:05'],
+    [at(2026, 5, 9, 23, 50), 'gestern, 23:50'],
+    [at(2026, 2, 3, 12, 0), '3. März'],
+    [at(2025, 11, 24, 12, 0), '24. Dez. 2025'],
+    [0, ''],
+  ])('%i → %j', (ms, want) => {
+    expect(relativeTime(ms, now)).toBe(want);
   });
 });

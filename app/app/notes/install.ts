@@ -1,0 +1,43 @@
+// Hands the note view and the note creators to the core: the route "note", `newNote`, `openDaily`, a
+// paper while the new-paper wizard is absent, templates for the editor and the menus, the breadcrumb and
+// projects menu of the navigation while those views are absent, the paper sources tab, the bibliography
+// block and `__kvOpenNoteHere`.
+import { installBibliographyBlock } from '../literature/bibliography-block';
+import { installPaperSources } from '../papers/paper-sources';
+import { provideServices, service } from '../store/services';
+import { crumbTrail } from '../views/crumbs';
+import { showProjectsMenu } from '../views/projects-menu';
+import { noteMenuItems } from './note-menu';
+import { loadEditorModule, noteEditor } from './note-view';
+import { createNoteFromTemplate, installOpenNoteHere, newNote, newPlainPaper, openDaily, pickTemplate } from './new-note';
+import { fillTemplate } from './templates';
+
+export const EDITOR_WARMUP_MS = 1500;
+const EDITOR_WARMUP_IDLE_MS = 3000;
+
+export function installNotes(): void {
+  provideServices({
+    noteEditor: (el, note, options) => noteEditor(el, note, (options ?? {}) as never),
+    newNote: (type?: unknown, fields?: unknown, projectId?: unknown) =>
+      newNote(typeof type === 'string' ? type : 'note', (fields as Record<string, unknown>) ?? {}, typeof projectId === 'string' ? projectId : undefined),
+    openDaily: (date?: unknown) => openDaily(date as Date | string | undefined),
+    pickTemplate,
+    fillTemplate: (doc: unknown, values?: unknown) => fillTemplate(doc, (values as Record<string, unknown>) ?? {}),
+    newFromTemplate: (projectId?: unknown) => createNoteFromTemplate(typeof projectId === 'string' ? projectId : undefined),
+    noteMenuItems,
+  });
+  // The navigation views and the paper wizard bring their own; these stand in until they do.
+  if (!service('newPaper')) provideServices({ newPaper: (event?: unknown, projectId?: unknown, options?: unknown) => newPlainPaper(event, projectId as string | undefined, options) });
+  if (!service('crumbTrail')) provideServices({ crumbTrail: (kind: unknown, folder?: unknown) => crumbTrail(String(kind ?? 'notes'), typeof folder === 'string' ? folder : '') });
+  if (!service('showProjectsMenu')) provideServices({ showProjectsMenu });
+  installOpenNoteHere();
+  installPaperSources();
+  installBibliographyBlock();
+  // The editor's module loads in a quiet moment after start, so the first note opens without a wait.
+  setTimeout(() => {
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback;
+    const load = (): void => void loadEditorModule().catch(() => {});
+    if (typeof idle === 'function') idle(load, { timeout: EDITOR_WARMUP_IDLE_MS });
+    else load();
+  }, EDITOR_WARMUP_MS);
+}

@@ -1,0 +1,48 @@
+// The projects checkbox menu: puts any record into projects and takes it out again, and starts a new
+// project with the record in it. Opens at the pointer of the event (or the given point).
+import { ctxMenu, type MenuItem } from '../kit/menu';
+import { lastPointer } from '../kit/pointer';
+import { showToast } from '../kit/toast';
+import { collOf, projects, toggleProject } from '../store';
+import { askNewProject } from '../store/commands';
+import type { CollName, StoreRecord } from '../store/types';
+
+const titleOf = (b: StoreRecord): string => String(b.title ?? '') || 'Projekt';
+const iconOf = (b: StoreRecord): string => (typeof b.icon === 'string' && b.icon ? b.icon : '📁');
+
+function pointOf(at: Event | { x: number; y: number } | null | undefined): { x: number; y: number } {
+  const e = at as MouseEvent | null | undefined;
+  if (e && typeof e.clientX === 'number' && (e.clientX || e.clientY)) return { x: e.clientX, y: e.clientY };
+  const p = at as { x?: unknown; y?: unknown } | null | undefined;
+  if (p && typeof p.x === 'number' && typeof p.y === 'number') return { x: p.x, y: p.y };
+  return { x: lastPointer.x, y: lastPointer.y };
+}
+
+export function projectsMenuItems(record: StoreRecord, coll: CollName = collOf(record)): MenuItem[] {
+  const has = (id: string): boolean => Array.isArray(record.projects) && (record.projects as unknown[]).includes(id);
+  return [
+    { header: 'Projekte' },
+    ...projects().map(
+      (b): MenuItem => ({
+        icon: has(b.id) ? '✅' : '⬜️',
+        label: `${iconOf(b)} ${titleOf(b)}`,
+        run: () => showToast(toggleProject(record, b.id, coll) ? `Zu „${titleOf(b)}“ hinzugefügt` : `Aus „${titleOf(b)}“ entfernt`),
+      }),
+    ),
+    '-',
+    {
+      icon: '➕',
+      label: 'Neues Projekt …',
+      run: () =>
+        void askNewProject((b) => {
+          toggleProject(record, b.id, coll);
+          showToast(`Zu „${titleOf(b)}“ hinzugefügt`);
+        }),
+    },
+  ];
+}
+
+export function showProjectsMenu(record: StoreRecord, at?: Event | { x: number; y: number } | null, coll?: CollName): void {
+  const p = pointOf(at);
+  ctxMenu(p.x, p.y, projectsMenuItems(record, coll ?? collOf(record)));
+}
