@@ -31,7 +31,7 @@ export const repeatMark = (): HTMLElement => el('span', { class: 'cal-rep', titl
 const draggableEvent = (e: CalEvent | undefined): boolean => !!e && !isExternal(e) && !isRecurring(e);
 
 function dragSource(node: HTMLElement, type: string, id: string, env: PartsEnv): void {
-  node.draggable = true;
+  node.setAttribute('draggable', 'true');
   node.addEventListener('dragstart', (ev) => {
     if (!ev.dataTransfer) return;
     ev.dataTransfer.setData(type, id);

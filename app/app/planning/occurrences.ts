@@ -142,7 +142,7 @@ export function calendarRevision(): number {
   return revision;
 }
 
-let index: { rev: number; db: unknown; list: OwnEntry[] } | null = null;
+let index: { rev: string; db: unknown; list: OwnEntry[] } | null = null;
 const seriesCache = new Map<string, { sig: string; series: Series }>();
 
 const listOf = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
@@ -206,7 +206,7 @@ const eventKey = (ev: StoreRecord, rule: string): string =>
   `${String(ev.title ?? '').trim().toLowerCase()}|${String(ev.start ?? '')}|${String(ev.end ?? '')}|${ev.allDay === true}|${rule}`;
 
 function ownIndex(): { list: OwnEntry[]; keys: Set<string> } {
-  const rev = calendarRevision();
+  const rev = `${calendarRevision()}|${(globalThis as { __kvRev?: number }).__kvRev ?? 0}|${state.db.events.length}`;
   if (!index || index.rev !== rev || index.db !== state.db.events) {
     const list: OwnEntry[] = [];
     const seen = new Set<string>();

@@ -425,7 +425,7 @@ function timedItem(l: Laid, lanes: number, ctx: ViewCtx): HTMLElement {
     colour: itemColour(l.item),
   }));
   if (!ext && !isRecurring(e)) {
-    node.draggable = true;
+    node.setAttribute('draggable', 'true');
     node.addEventListener('dragstart', (ev) => {
       resetPeek();
       ev.dataTransfer?.setData('application/x-kv-event', String(e.id));
