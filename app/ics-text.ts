@@ -42,18 +42,18 @@ export function unfoldIcs(text: string): string {
 export function decodeIcs(bytes: Uint8Array, charset = 'utf-8'): string {
   const out = new Uint8Array(bytes.length);
   let n = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if (b === 0x0d && bytes[i + 1] === 0x0a && (bytes[i + 2] === 0x20 || bytes[i + 2] === 0x09)) {
-      i += 2;
-      continue;
-    }
-    if (b === 0x0a && (bytes[i + 1] === 0x20 || bytes[i + 1] === 0x09)) {
-      i += 1;
-      continue;
-    }
-    out[n++] = b;
+  let from = 0;
+  for (let lf = bytes.indexOf(0x0a); lf >= 0; lf = bytes.indexOf(0x0a, lf + 1)) {
+    const next = bytes[lf + 1];
+    if (next !== 0x20 && next !== 0x09) continue;
+    // LF or CRLF, and the one blank after it, go.
+    const cut = lf > 0 && bytes[lf - 1] === 0x0d ? lf - 1 : lf;
+    out.set(bytes.subarray(from, cut), n);
+    n += cut - from;
+    from = lf + 2;
   }
+  out.set(bytes.subarray(from), n);
+  n += bytes.length - from;
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset);
@@ -151,6 +151,23 @@ const ianaZone = (name: string): IANAZone => {
   return z;
 };
 
+/** Offsets of IANA zones by the wall-clock quarter hour they were asked for (zones change on quarter hours). */
+const ianaOffsets = new Map<string, Map<number, number>>();
+
+function ianaOffsetMinutes(name: string, w: Wall): number {
+  let byQuarter = ianaOffsets.get(name);
+  if (!byQuarter) ianaOffsets.set(name, (byQuarter = new Map()));
+  const key = Math.floor(Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi) / 900_000);
+  let off = byQuarter.get(key);
+  if (off === undefined) {
+    const dt = DateTime.fromObject({ year: w.y, month: w.mo, day: w.d, hour: w.h, minute: w.mi - (w.mi % 15) }, { zone: ianaZone(name) });
+    off = dt.isValid ? dt.offset : -new Date(w.y, w.mo - 1, w.d, w.h, w.mi).getTimezoneOffset();
+    if (byQuarter.size > 50_000) byQuarter.clear();
+    byQuarter.set(key, off);
+  }
+  return off;
+}
+
 /** Offsets of a zone block by the wall-clock hour they were asked for; most events start on few hours. */
 const vtzOffsets = new WeakMap<object, Map<number, number>>();
 
@@ -180,10 +197,8 @@ export function wallToMs(w: Wall, zone: Zone): number {
   switch (zone.kind) {
     case 'utc':
       return Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s);
-    case 'iana': {
-      const dt = DateTime.fromObject({ year: w.y, month: w.mo, day: w.d, hour: w.h, minute: w.mi, second: w.s }, { zone: ianaZone(zone.name) });
-      return dt.isValid ? dt.toMillis() : localMs(w);
-    }
+    case 'iana':
+      return Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s) - ianaOffsetMinutes(zone.name, w) * 60_000;
     case 'vtz': {
       const asUtc = Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s);
       return asUtc - vtzOffsetSeconds(zone.tz, w) * 1000;
@@ -532,6 +547,43 @@ function parseRule(text: string): InstanceType<typeof ICAL.Recur> | null {
   return rule ? rule.clone() : null;
 }
 
+/** Produced starts after which a window far ahead begins the walk anew instead of walking on. */
+const SKIP_AFTER = 500;
+const WEEKLY_PARTS = new Set(['BYDAY', 'WKST']);
+const MONTHLY_PARTS = new Set(['BYDAY', 'BYMONTHDAY', 'BYSETPOS', 'BYMONTH', 'WKST']);
+
+/** How a walk may begin a whole number of periods after DTSTART without changing the dates it finds. */
+interface Skip {
+  /** Days of a period, or months (then the walk begins on the 1st of that month). */
+  days: number;
+  months: number;
+  /** The rule to walk with from there (a daily rule on weekdays walks as the weekly rule it equals). */
+  rule: InstanceType<typeof ICAL.Recur>;
+}
+
+/**
+ * Rules without COUNT whose dates repeat with a period: DAILY (with at most BYDAY, every day), WEEKLY
+ * with at most BYDAY, MONTHLY whose days come from BYDAY or BYMONTHDAY. ical.js starts such a walk at
+ * its first date on or after the point given, so the walk may begin there. Others: null.
+ */
+function skipPlan(rule: InstanceType<typeof ICAL.Recur>): Skip | null {
+  if (rule.count) return null;
+  const interval = Math.max(1, rule.interval || 1);
+  const by = rule.parts as Record<string, unknown[]>;
+  const parts = Object.keys(by ?? {}).filter((k) => by[k]?.length);
+  if (rule.freq === 'DAILY') {
+    if (!parts.length) return { days: interval, months: 0, rule };
+    const plainDays = parts.every((p) => WEEKLY_PARTS.has(p)) && (by.BYDAY ?? []).every((d) => /^[A-Z]{2}$/.test(String(d)));
+    if (interval !== 1 || !plainDays) return null;
+    const weekly = rule.clone();
+    weekly.freq = 'WEEKLY';
+    return { days: 7, months: 0, rule: weekly };
+  }
+  if (rule.freq === 'WEEKLY' && parts.every((p) => WEEKLY_PARTS.has(p))) return { days: 7 * interval, months: 0, rule };
+  if (rule.freq === 'MONTHLY' && (by.BYDAY?.length || by.BYMONTHDAY?.length) && parts.every((p) => MONTHLY_PARTS.has(p))) return { days: 0, months: interval, rule };
+  return null;
+}
+
 /** The first index of a sorted list whose value is at least `v`. */
 function lowerBound(list: number[], v: number): number {
   let lo = 0;
@@ -574,23 +626,57 @@ export function makeSeries(input: SeriesInput, cal: Pick<IcsCalendar, 'zone'> = 
   // The rule runs on wall time without zone; UNTIL, often given in UTC, is moved into that wall time.
   const w = input.start.wall;
   const first = ICAL.Time.fromData({ year: w.y, month: w.mo, day: w.d, hour: w.h, minute: w.mi, second: w.s, isDate: allDay });
-  let it: RecurIt | null = null;
-  if (rule) {
-    if (rule.until) {
-      const u = rule.until;
-      let uw: Wall = { y: u.year, mo: u.month, d: u.day, h: u.hour, mi: u.minute, s: u.second };
-      if (!u.isDate && u.zone === ICAL.Timezone.utcTimezone && zone.kind !== 'utc') uw = msToWall(Date.UTC(uw.y, uw.mo - 1, uw.d, uw.h, uw.mi, uw.s), zone);
-      rule.until = ICAL.Time.fromData({ year: uw.y, month: uw.mo, day: uw.d, hour: allDay ? 0 : u.isDate ? 23 : uw.h, minute: allDay ? 0 : u.isDate ? 59 : uw.mi, second: allDay ? 0 : u.isDate ? 59 : uw.s, isDate: allDay });
-    }
-    it = guardedIterator(rule, first);
-  } else {
+  if (rule?.until) {
+    const u = rule.until;
+    let uw: Wall = { y: u.year, mo: u.month, d: u.day, h: u.hour, mi: u.minute, s: u.second };
+    if (!u.isDate && u.zone === ICAL.Timezone.utcTimezone && zone.kind !== 'utc') uw = msToWall(Date.UTC(uw.y, uw.mo - 1, uw.d, uw.h, uw.mi, uw.s), zone);
+    rule.until = ICAL.Time.fromData({ year: uw.y, month: uw.mo, day: uw.d, hour: allDay ? 0 : u.isDate ? 23 : uw.h, minute: allDay ? 0 : u.isDate ? 59 : uw.mi, second: allDay ? 0 : u.isDate ? 59 : uw.s, isDate: allDay });
+  }
+  if (!rule) {
     // RDATEs alone: DTSTART is the first date of the set.
     rdates.push(startMs);
     rdates.sort((a, b) => a - b);
   }
-  const starts: number[] = [];
-  let done = !it;
+  const toMs = (t: InstanceType<typeof ICAL.Time>): number =>
+    allDay ? new Date(t.year, t.month - 1, t.day).getTime() : wallToMs({ y: t.year, mo: t.month, d: t.day, h: t.hour, mi: t.minute, s: t.second }, zone);
+  const skip = rule ? skipPlan(rule) : null;
+  const periodMs = skip ? (skip.days || skip.months * 31) * DAY_MS : 0;
 
+  // The starts produced so far, from `originMs` (DTSTART, or whole periods after it).
+  let starts: number[] = [];
+  let it: RecurIt | null = null;
+  let originMs = startMs;
+  let done = !rule;
+  const restart = (from: number): void => {
+    let origin = first;
+    let walkRule = rule!;
+    originMs = startMs;
+    if (skip) {
+      const margin = Math.ceil(duration / DAY_MS) + 1;
+      if (skip.days) {
+        const k = Math.floor((Math.floor((from - startMs) / DAY_MS) - margin) / skip.days);
+        if (k > 0) {
+          origin = first.clone();
+          origin.adjust(k * skip.days, 0, 0, 0);
+        }
+      } else {
+        const f = new Date(from - margin * DAY_MS);
+        const months = (f.getFullYear() - w.y) * 12 + (f.getMonth() + 1 - w.mo) - 1;
+        const k = Math.floor(months / skip.months);
+        if (k > 0) {
+          const m0 = w.mo - 1 + k * skip.months;
+          origin = ICAL.Time.fromData({ year: w.y + Math.floor(m0 / 12), month: (m0 % 12) + 1, day: 1, hour: w.h, minute: w.mi, second: w.s, isDate: allDay });
+        }
+      }
+      if (origin !== first) {
+        originMs = toMs(origin);
+        walkRule = skip.rule;
+      }
+    }
+    starts = [];
+    it = guardedIterator(walkRule.clone(), origin);
+    done = false;
+  };
   const advanceTo = (to: number): void => {
     while (!done && (starts.length === 0 || starts[starts.length - 1] <= to)) {
       const t = it!.next();
@@ -598,18 +684,25 @@ export function makeSeries(input: SeriesInput, cal: Pick<IcsCalendar, 'zone'> = 
         done = true;
         break;
       }
-      const ms = allDay ? new Date(t.year, t.month - 1, t.day).getTime() : wallToMs({ y: t.year, mo: t.month, d: t.day, h: t.hour, mi: t.minute, s: t.second }, zone);
+      const ms = toMs(t);
       if (starts.length && ms <= starts[starts.length - 1]) continue;
       starts.push(ms);
     }
   };
+  let walked = false;
 
   return {
     recurring: true,
     allDay,
     duration,
     between(from, to, limit = OCCURRENCE_LIMIT) {
-      advanceTo(to);
+      if (rule) {
+        const lead0 = allDay ? days * DAY_MS + 2 * HOUR_MS : duration;
+        // A window before where the walk began, or far behind where it stands, begins it anew.
+        if (!walked || (originMs > startMs && from - lead0 < originMs) || (skip && starts.length > SKIP_AFTER && from - lead0 > starts[starts.length - 1] + periodMs)) restart(from - lead0);
+        walked = true;
+        advanceTo(to);
+      }
       const lead = allDay ? days * DAY_MS + 2 * HOUR_MS : duration;
       const out: Occurrence[] = [];
       const take = (list: number[]): void => {

@@ -7,7 +7,7 @@
 // cancelled one only excludes it. Every stored event carries the file's UID (`importUid`), so importing
 // the same file again adds nothing. A series from another time zone keeps that zone (`tz`), so it
 // repeats on that zone's days and hours. The export writes floating local times, CRLF, no folding.
-import { addEvent, getBoard, isDone, MAIN_BOARD, state } from '../store';
+import { addEvents, getBoard, isDone, MAIN_BOARD, state } from '../store';
 import type { StoreRecord } from '../store/types';
 import {
   calendarOccurrences,
@@ -21,6 +21,7 @@ import {
   type IcsCalendar,
   type IcsRecord,
   type IcsWhen,
+  type Series,
 } from '../../ics-text';
 import { addDays, dueOf, localStamp, parseLocalDate, ymd } from './dates';
 
@@ -165,7 +166,7 @@ export function importWindow(now = new Date()): ImportWindow {
   return { from: new Date(now.getFullYear() - 2, 0, 1).getTime(), to: new Date(now.getFullYear() + 3, 0, 1).getTime() };
 }
 
-/** Adds the file's events that are not in the vault yet; the number added. */
+/** Adds the file's events that are not in the vault yet, with one save; the number added (a series counts once). */
 export function importIcs(text: string): number {
   const cal = readIcs(text);
   const { from, to } = importWindow();
@@ -180,13 +181,14 @@ export function importIcs(text: string): number {
     groups.set(uid, g);
   }
   let added = 0;
+  const fresh: Record<string, unknown>[] = [];
   for (const [uid, g] of groups) {
     if (known.has(uid)) continue;
-    const inWindow = (r: IcsRecord): boolean => (recordSeries(r, cal)?.between(from, to, 1).length ?? 0) > 0;
+    const inWindow = (s: Series | null): boolean => (s?.between(from, to, 1).length ?? 0) > 0;
     let any = false;
     const base = g.base && g.base.status !== 'CANCELLED' ? g.base : null;
-    if (base && inWindow(base)) {
-      const series = recordSeries(base, cal)!;
+    const series = base ? recordSeries(base, cal) : null;
+    if (base && series && inWindow(series)) {
       const { start, end, allDay } = span(base, cal);
       const fields: Record<string, unknown> = { title: base.title.trim() || '(ohne Titel)', start, end, allDay, location: base.location, importUid: uid };
       if (series.recurring) {
@@ -199,13 +201,13 @@ export function importIcs(text: string): number {
         const tz = seriesZone(base, cal);
         if (tz) fields.tz = tz;
       }
-      addEvent(fields);
+      fresh.push(fields);
       any = true;
     }
     for (const o of g.overrides) {
-      if (o.status === 'CANCELLED' || !inWindow(o)) continue;
+      if (o.status === 'CANCELLED' || !inWindow(recordSeries(o, cal))) continue;
       const { start, end, allDay } = span(o, cal);
-      addEvent({
+      fresh.push({
         title: o.title.trim() || '(ohne Titel)',
         start,
         end,
@@ -218,5 +220,6 @@ export function importIcs(text: string): number {
     }
     if (any) added++;
   }
+  addEvents(fresh);
   return added;
 }

@@ -15,7 +15,6 @@ import { board, clockAt, seed as seedStore, task } from './helpers';
 type Api = { setSettings: ReturnType<typeof vi.fn>; platform?: string };
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const frame = () => new Promise((r) => setTimeout(r, 30));
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 const ev = (id: string, title: string, start: string, end: string, extra: Record<string, unknown> = {}) => ({ id, title, start, end, allDay: !start.includes('T'), updatedAt: 1, ...extra });
 const seed = (...args: Parameters<typeof seedStore>) => {

@@ -110,6 +110,38 @@ describe('rules', () => {
     expect(starts(old, local(2026, 3, 10), local(2026, 3, 10, 23))).toEqual(['2026-03-10 07:00']);
   });
 
+  it.each([
+    ['FREQ=DAILY', '20180101T073000'],
+    ['FREQ=DAILY;INTERVAL=3', '20180101T073000'],
+    ['FREQ=WEEKLY;BYDAY=MO,WE', '20190102T180000'],
+    ['FREQ=WEEKLY;INTERVAL=2;BYDAY=TU,FR', '20190101T101500'],
+    ['FREQ=WEEKLY;INTERVAL=2;BYDAY=TU;UNTIL=20260401T000000Z', '20190101T101500'],
+    ['FREQ=WEEKLY;BYDAY=MO', '20190102T180000'],
+    ['FREQ=MONTHLY;BYDAY=-1FR', '20190125T090000'],
+    ['FREQ=DAILY;BYDAY=MO,TU,WE,TH,FR', '20180105T083000'],
+    ['FREQ=MONTHLY;BYDAY=2WE', '20180120T140000'],
+    ['FREQ=MONTHLY;INTERVAL=2;BYMONTHDAY=15,30', '20180115T140000'],
+    ['FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1', '20180131T160000'],
+    ['FREQ=WEEKLY;BYDAY=MO,WE;COUNT=400', '20190102T180000'],
+  ])('%s from %s: windows years later, earlier and again later give the dates of a walk from the start', (rule, start) => {
+    const text = cal(vevent('UID:x', `DTSTART:${start}`, 'DURATION:PT1H', `RRULE:${rule}`));
+    const c = readIcs(text);
+    const series = new Map();
+    const walk = (from: number, to: number) => {
+      const it = ICAL.Recur.fromString(rule).iterator(ICAL.Time.fromDateTimeString(`${start.slice(0, 4)}-${start.slice(4, 6)}-${start.slice(6, 8)}T${start.slice(9, 11)}:${start.slice(11, 13)}:00`));
+      const out: number[] = [];
+      for (let t = it.next(); t; t = it.next()) {
+        const ms = new Date(t.year, t.month - 1, t.day, t.hour, t.minute).getTime();
+        if (ms > to) break;
+        if (ms + 3_600_000 >= from) out.push(ms);
+      }
+      return out;
+    };
+    for (const [from, to] of [[local(2026, 3, 1), local(2026, 4, 1)], [local(2019, 1, 1), local(2019, 2, 1)], [local(2026, 3, 9), local(2026, 3, 16)], [local(2027, 1, 1), local(2027, 1, 20)]]) {
+      expect(calendarOccurrences(c, from, to, undefined, series).map((o) => o.start)).toEqual(walk(from, to));
+    }
+  });
+
   it('a rule that can find no date ends instead of hanging; a rule ical.js cannot read gives its start alone', () => {
     const never = cal(vevent('UID:n', 'DTSTART:20260301T090000', 'RRULE:FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30'));
     expect(starts(never, local(2026, 1, 1), local(2030, 1, 1))).toEqual(['2026-03-01 09:00']);
