@@ -19,6 +19,7 @@ import path from 'node:path';
 import type { ChannelRegistry } from './context';
 import { logErr } from './desktop/log';
 import { writeOwnerOnlySync } from './host/secure-storage';
+import { joinParts } from './host/wire';
 import { calendarOccurrences, decodeIcs, readIcs, type IcsCalendar, type IcsRecord, type Series } from './ics-text';
 import { APP_NAME, APP_VERSION } from './version';
 
@@ -170,13 +171,7 @@ async function readLimited(res: Response): Promise<Uint8Array> {
     }
     parts.push(value);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
+  return joinParts(parts);
 }
 
 const charsetOf = (type: string | null): string => /charset="?([\w-]+)"?/i.exec(type ?? '')?.[1] ?? 'utf-8';

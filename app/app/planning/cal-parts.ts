@@ -46,6 +46,19 @@ function dragSource(node: HTMLElement, type: string, id: string, env: PartsEnv):
   });
 }
 
+/** A chip opens its dialog on a click or Enter; a double click on it is no double click on its day. */
+function opens(chip: HTMLElement, open: () => void): void {
+  chip.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    closeDayPopover();
+    open();
+  });
+  chip.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') open();
+  });
+  chip.addEventListener('dblclick', (ev) => ev.stopPropagation());
+}
+
 export function eventChip(item: CalendarItem, env: PartsEnv, { time = true }: { time?: boolean } = {}): HTMLElement {
   const e = item.e!;
   const place = String((e as { location?: unknown }).location ?? '').trim();
@@ -63,16 +76,7 @@ export function eventChip(item: CalendarItem, env: PartsEnv, { time = true }: { 
     time && !item.allDay ? el('span', { class: 'cal-chip-t' }, formatClock(item.start)) : null,
     el('span', { class: 'cal-chip-title' }, title, isRecurring(e) ? repeatMark() : null),
   );
-  const open = (): void => void eventDialog(e);
-  chip.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    closeDayPopover();
-    open();
-  });
-  chip.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') open();
-  });
-  chip.addEventListener('dblclick', (ev) => ev.stopPropagation());
+  opens(chip, () => void eventDialog(e));
   if (draggableEvent(e)) dragSource(chip, EVENT_TYPE, String(e.id), env);
   return chip;
 }
@@ -110,16 +114,7 @@ export function todoChip(task: StoreRecord, env: PartsEnv, { drag = true }: { dr
     doneButton(task),
     el('span', { class: 'cal-chip-title' }, String(task.title ?? '').trim() || 'ToDo'),
   );
-  const open = (): void => openTaskOf(task, env);
-  chip.addEventListener('click', (ev) => {
-    ev.stopPropagation();
-    closeDayPopover();
-    open();
-  });
-  chip.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Enter') open();
-  });
-  chip.addEventListener('dblclick', (ev) => ev.stopPropagation());
+  opens(chip, () => openTaskOf(task, env));
   if (drag) dragSource(chip, TASK_TYPE, String(task.id), env);
   return chip;
 }
