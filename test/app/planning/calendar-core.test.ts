@@ -248,3 +248,18 @@ describe('the external calendars loader', () => {
     expect(document.querySelector('.toast')?.textContent).toContain('zu lange gebraucht');
   });
 });
+
+describe('the calendar for the task dialog', () => {
+  it('the time plan sees events, external events and other tasks\' blocks through __kvDayLoad', async () => {
+    const { installCalendarHooks } = await import('../../../app/app/planning/calendar-hooks');
+    const { calendarDayLoad, gapsFor } = await import('../../../app/app/planning/plan');
+    installCalendarHooks();
+    seed(
+      { boards: [board('b1', 'A')], events: [ev('e', 'Seminar', '2026-03-11T10:00', '2026-03-11T12:00')], tasks: [task('t', { title: 'Lesen' }), task('u', { plan: [{ d: '2026-03-11', t: '14:00', m: 60 }] })] },
+      { calendar: { work: { 3: { on: true, from: '09:00', to: '17:00' } } } },
+    );
+    const { gaps } = gapsFor(state.db.tasks[0], '2026-03-11', calendarDayLoad());
+    expect(gaps.map((g) => `${new Date(g.from).toTimeString().slice(0, 5)}–${new Date(g.to).toTimeString().slice(0, 5)}`)).toEqual(['09:00–10:00', '12:00–14:00', '15:00–17:00']);
+    expect(typeof (globalThis as { __kvWorkDialog?: unknown }).__kvWorkDialog).toBe('function');
+  });
+});

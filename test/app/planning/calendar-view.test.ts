@@ -262,3 +262,66 @@ describe('the event dialog', () => {
 it('the import tells how many came in', () => {
   expect([0, 1, 1234].map(importedText)).toEqual(['Keine neuen Termine in der Datei', '1 Termin importiert', '1.234 Termine importiert']);
 });
+
+describe('the settings, the subscriptions and the mini calendar', () => {
+  it('subscribing switches the calendar on; a refused address says why; "✕" removes it', async () => {
+    const { subscribeDialog } = await import('../../../app/app/planning/calendar-settings');
+    const feeds: Array<{ id: string; title: string; color: string; source: string }> = [];
+    Object.assign((globalThis as unknown as { api: Record<string, unknown> }).api, {
+      calExtList: vi.fn(async () => feeds),
+      calExtRead: vi.fn(async () => ({ events: [], found: feeds.map((f) => f.id) })),
+      calFeedAdd: vi.fn(async (address: string) => {
+        if (!address.startsWith('https://')) throw new Error("Error invoking remote method 'cal:feedAdd': Error: Bitte eine Adresse eingeben, die mit https:// oder webcal:// beginnt.");
+        feeds.push({ id: 'feed-1', title: 'Stundenplan', color: '#16a34a', source: 'uni.example' });
+        return feeds[0];
+      }),
+      calFeedRemove: vi.fn(async () => true),
+    });
+    seed({}, {});
+    subscribeDialog();
+    const input = $<HTMLInputElement>('.sub-address')!;
+    input.value = 'http://uni.example/plan.ics';
+    button('Abonnieren').click();
+    await vi.waitFor(() => expect($('.sub-note')!.textContent).toBe('Bitte eine Adresse eingeben, die mit https:// oder webcal:// beginnt.'));
+    expect(state.settings.calendar).toBeUndefined();
+    input.value = 'https://uni.example/plan.ics';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await vi.waitFor(() => expect($$('.sub-row .sub-title').map((n) => n.textContent)).toEqual(['Stundenplan']));
+    expect(state.settings.calendar).toMatchObject({ ext: ['feed-1'], extCals: { 'feed-1': { title: 'Stundenplan', color: '#16a34a', source: 'uni.example' } } });
+    $<HTMLButtonElement>('.sub-row .cal-switch')!.click();
+    await vi.waitFor(() => expect((state.settings.calendar as { ext: string[] }).ext).toEqual([]));
+    feeds.length = 0;
+    $<HTMLButtonElement>('.sub-x')!.click();
+    await vi.waitFor(() => expect($('.sub-none')?.textContent).toBe('Noch kein Kalender abonniert.'));
+    expect((state.settings.calendar as { extCals: object }).extCals).toEqual({});
+  });
+
+  it('"⬇️ Exportieren" saves "Korvamund Kalender.ics"', async () => {
+    const { calendarDialog } = await import('../../../app/app/planning/calendar-settings');
+    const saveFile = vi.fn(async () => '/home/lea/Dokumente/Korvamund Kalender.ics');
+    Object.assign((globalThis as unknown as { api: Record<string, unknown> }).api, { saveFile, calExtList: vi.fn(async () => []) });
+    seed({ events: [ev('a', 'Tagung', '2026-03-03', '2026-03-06')] });
+    calendarDialog();
+    expect($('.modal-title')!.textContent).toBe('📅 Kalender');
+    button('⬇️ Exportieren').click();
+    await vi.waitFor(() => expect($('.toast')?.textContent).toContain('Kalenderdatei gespeichert'));
+    const [bytes, name] = saveFile.mock.calls[0] as unknown as [Uint8Array, string];
+    expect(name).toBe('Korvamund Kalender.ics');
+    expect(new TextDecoder().decode(bytes)).toContain('SUMMARY:Tagung');
+  });
+
+  it('the mini calendar: six weeks of this month, dots, and the next two weeks', async () => {
+    const { miniCalendar } = await import('../../../app/app/planning/mini-calendar');
+    seed({ boards: [board('b-main', 'Allgemein')], events: [ev('a', 'Kolloquium', '2026-03-12T16:00', '2026-03-12T18:00', { color: 'red' })], tasks: [task('t', { boardId: 'b-main', title: 'Abgabe', due: '2026-03-10' })] });
+    const onDay = vi.fn();
+    miniCalendar(host, { onDay });
+    expect($$('.mc-d')).toHaveLength(42);
+    expect($('.mc-h')!.textContent).toBe('März 2026');
+    expect($$('.mc-row').map((r) => r.textContent)).toEqual(['Heute✅ Abgabe', 'Do., 12. März · 16:00Kolloquium']);
+    $$('.mc-row')[0].click();
+    expect(onDay).toHaveBeenCalledWith('2026-03-10');
+    seed({});
+    miniCalendar(host, {});
+    expect($('.mc-next')!.textContent).toBe('Nichts in den nächsten zwei Wochen.');
+  });
+});
