@@ -103,6 +103,7 @@ describe('the calendar in the real program', () => {
     await cafe.click();
     await expect.poll(() => page.locator('.xd-title').textContent()).toBe('Repair Café');
     expect(await page.locator('.xd-line').first().textContent()).toContain('Samstag, 2. Februar · 14:00–');
+    await shot(page, 'cal-external');
     await page.locator('.xd-modal .btn.primary', { hasText: 'Fertig' }).click();
 
     // A new event on Tuesday, 19 February, 10:15–11:45, dragged to Wednesday.
@@ -113,6 +114,7 @@ describe('the calendar in the real program', () => {
     await page.locator('.ed-time').first().fill('10:15');
     await page.locator('.ed-time').nth(1).fill('11:45');
     await page.locator('.ed-place').fill('Raum 2.14');
+    await shot(page, 'cal-event-dialog');
     await page.locator('.ed-title').press('Enter');
     const mine = cell(page, '2019-02-19').locator('.cal-ev', { hasText: 'Gutachten besprechen' });
     await mine.waitFor();
@@ -136,6 +138,7 @@ describe('the calendar in the real program', () => {
     await page.locator('.wh-preset', { hasText: 'Mo–Fr 9–17' }).click();
     await expect.poll(() => page.locator('.wh-total').textContent()).toBe('Zusammen 40 h pro Woche');
     expect(await page.locator('.wh-row[data-day="6"] .wh-free').textContent()).toBe('frei');
+    await shot(page, 'cal-work-hours');
     await page.locator('.modal .btn.primary', { hasText: 'Fertig' }).click();
     // 9–17 less 10:15–11:45 leaves 6,5 h.
     await expect.poll(() => page.locator('.cdp-free').textContent()).toBe('6,5 h frei');

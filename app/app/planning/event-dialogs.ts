@@ -5,7 +5,7 @@
 //
 // The event dialog edits a copy and writes once on "Hinzufügen" or "Fertig"; closing it otherwise
 // changes nothing. Titles, places and notes are shown and taken as text only.
-import { SOFT_COLORS, type ColorKey } from '../kit/colors';
+import { COLOR_NAMES, SOFT_COLORS, type ColorKey } from '../kit/colors';
 import { dateField, dayLabel, type DateFieldButton } from '../kit/date-input';
 import { openModal, type ModalHandle } from '../kit/dialogs';
 import { el } from '../kit/el';
@@ -106,7 +106,8 @@ export function eventDialog(item: CalEvent | null, { date }: { date?: string } =
           role: 'radio',
           'aria-checked': String(c === colour),
           'data-c': c,
-          title: c,
+          title: COLOR_NAMES[c],
+          'aria-label': COLOR_NAMES[c],
           style: { background: SOFT_COLORS[c] },
           onclick: () => {
             colour = c;

@@ -99,7 +99,7 @@ export function workHoursEditor(): HTMLElement {
     draw(work);
   };
   const timeField = (value: string, onSet: (t: string) => void, label: string): HTMLInputElement => {
-    const f = el('input', { type: 'time', class: 'wh-time', step: 900, value, 'aria-label': label });
+    const f = el('input', { type: 'time', class: 'input wh-time', step: 900, value, 'aria-label': label });
     f.addEventListener('change', () => {
       const t = f.value.trim();
       if (minutesOf(t) !== null && t !== value) onSet(t);
