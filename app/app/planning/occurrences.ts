@@ -226,6 +226,34 @@ function ownIndex(): { list: OwnEntry[]; keys: Set<string> } {
 }
 const keysOf = new WeakMap<object, Set<string>>();
 
+/** The work blocks of open tasks and the due to-dos in scope, as items, once per change of the store. */
+let tasksIndexed: { rev: string; db: unknown; blocks: CalendarItem[]; todos: CalendarItem[] } | null = null;
+
+function taskIndex(): { blocks: CalendarItem[]; todos: CalendarItem[] } {
+  const rev = `${calendarRevision()}|${(globalThis as { __kvRev?: number }).__kvRev ?? 0}|${state.db.tasks.length}|${JSON.stringify(state.settings.calendar ?? null)}`;
+  if (tasksIndexed && tasksIndexed.rev === rev && tasksIndexed.db === state.db.tasks) return tasksIndexed;
+  const blocks: CalendarItem[] = [];
+  const todos: CalendarItem[] = [];
+  for (const task of state.db.tasks) {
+    const valid = plannedBlocks(task);
+    if (valid.length && !isDone(task)) {
+      const plan = task.plan as WorkBlock[];
+      for (let i = 0; i < plan.length; i++) {
+        if (!valid.includes(plan[i])) continue;
+        const item = workBlockItem(task, plan[i], i);
+        const start = parseLocalDate(item.start)?.getTime();
+        const end = parseLocalDate(item.end)?.getTime();
+        if (start !== undefined && end !== undefined) blocks.push({ kind: 'event', e: item, start, end, allDay: item.allDay });
+      }
+    }
+    if (!todoInScope(task) || (task.deadline && !isDone(task))) continue;
+    const d = parseLocalDate(dueOf(task));
+    if (d) todos.push({ kind: 'todo', t: task, start: d.getTime(), end: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(), allDay: true });
+  }
+  tasksIndexed = { rev, db: state.db.tasks, blocks, todos };
+  return tasksIndexed;
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // occurrences
 
@@ -266,29 +294,9 @@ export function occurrences(fromIn: Date | number, toIn: Date | number): Calenda
     }
   }
 
-  for (const task of state.db.tasks) {
-    const blocks = plannedBlocks(task);
-    if (!blocks.length || isDone(task)) continue;
-    const plan = task.plan as WorkBlock[];
-    for (let i = 0; i < plan.length; i++) {
-      const b = plan[i];
-      if (!blocks.includes(b)) continue;
-      const item = workBlockItem(task, b, i);
-      const start = parseLocalDate(item.start)?.getTime();
-      const end = parseLocalDate(item.end)?.getTime();
-      if (start === undefined || end === undefined || !(start < to && end > from)) continue;
-      out.push({ kind: 'event', e: item, start, end, allDay: item.allDay });
-    }
-  }
-
-  for (const task of state.db.tasks) {
-    if (!todoInScope(task)) continue;
-    if (task.deadline && !isDone(task)) continue;
-    const d = parseLocalDate(dueOf(task));
-    if (!d) continue;
-    const start = d.getTime();
-    if (start >= from && start < to) out.push({ kind: 'todo', t: task, start, end: new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime(), allDay: true });
-  }
+  const tasks = taskIndex();
+  for (const b of tasks.blocks) if (b.start < to && b.end > from) out.push(b);
+  for (const t of tasks.todos) if (t.start >= from && t.start < to) out.push(t);
   return out;
 }
 
