@@ -36,7 +36,7 @@ import { registerRChannels } from './system/r';
 import { registerQuartoChannels } from './system/quarto';
 import { registerSlideChannels } from './system/slides';
 import { registerCalendarChannels } from './system/calendar';
-import { createFeeds, registerFeedChannels } from './ics-feeds';
+import { createFeeds, registerFeedChannels } from './system/ics-feeds';
 import { registerCleanupChannels, scheduleCleanup } from './vault/cleanup';
 
 const DEFAULT_PORT = 41_713;

@@ -16,12 +16,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { ChannelRegistry } from './context';
-import { logErr } from './desktop/log';
-import { writeOwnerOnlySync } from './host/secure-storage';
-import { joinParts } from './host/wire';
-import { calendarOccurrences, decodeIcs, readIcs, type IcsCalendar, type IcsRecord, type Series } from './ics-text';
-import { APP_NAME, APP_VERSION } from './version';
+import type { ChannelRegistry } from '../context';
+import { logErr } from '../desktop/log';
+import { writeOwnerOnlySync } from '../host/secure-storage';
+import { httpRequest, isHttpFailure, type HttpAnswer } from '../services/service-http';
+import { calendarOccurrences, decodeIcs, readIcs, type IcsCalendar, type IcsRecord, type Series } from '../ics-text';
+import { APP_NAME, APP_VERSION } from '../version';
 
 export const FEEDS_FILE = 'calendar-feeds.json';
 export const FEEDS_DIR = 'calendar-feeds';
@@ -154,72 +154,36 @@ export interface Fetched {
   lastModified?: string;
 }
 
-async function readLimited(res: Response): Promise<Uint8Array> {
-  const length = Number(res.headers.get('content-length'));
-  if (Number.isFinite(length) && length > FEED_MAX_BYTES) throw new FeedError(MSG_TOO_LARGE);
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > FEED_MAX_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new FeedError(MSG_TOO_LARGE);
-    }
-    parts.push(value);
-  }
-  return joinParts(parts);
-}
-
 const charsetOf = (type: string | null): string => /charset="?([\w-]+)"?/i.exec(type ?? '')?.[1] ?? 'utf-8';
 
 /** Fetches a feed within the rules above; a FeedError carries the German reason. */
-export async function fetchFeed(address: URL, validators: { etag?: string; lastModified?: string } = {}, fetchImpl: typeof fetch = fetch): Promise<Fetched> {
-  const signal = AbortSignal.timeout(FEED_TIMEOUT_MS);
-  let url = address;
+export async function fetchFeed(address: URL, validators: { etag?: string; lastModified?: string } = {}, timeoutMs = FEED_TIMEOUT_MS): Promise<Fetched> {
+  const headers: Record<string, string> = { accept: 'text/calendar, text/plain;q=0.5, */*;q=0.1', 'user-agent': `${APP_NAME}/${APP_VERSION}` };
+  if (validators.etag) headers['if-none-match'] = validators.etag;
+  if (validators.lastModified) headers['if-modified-since'] = validators.lastModified;
+  let res: HttpAnswer;
   try {
-    for (let hop = 0; ; hop++) {
-      const headers: Record<string, string> = { accept: 'text/calendar, text/plain;q=0.5, */*;q=0.1', 'user-agent': `${APP_NAME}/${APP_VERSION}` };
-      if (validators.etag) headers['if-none-match'] = validators.etag;
-      if (validators.lastModified) headers['if-modified-since'] = validators.lastModified;
-      const res = await fetchImpl(url, { redirect: 'manual', headers, signal, credentials: 'omit' });
-      if (res.status >= 300 && res.status < 400 && res.status !== 304) {
-        await res.body?.cancel().catch(() => undefined);
-        const location = res.headers.get('location');
-        if (!location) throw new FeedError(`Der Kalender-Server antwortet mit ${res.status}.`);
-        if (hop >= FEED_MAX_REDIRECTS) throw new FeedError(MSG_TOO_MANY_REDIRECTS);
-        let next: URL;
-        try {
-          next = new URL(location, url);
-        } catch {
-          throw new FeedError(MSG_BAD_REDIRECT);
-        }
-        if (!redirectAllowed(url, next)) throw new FeedError(MSG_BAD_REDIRECT);
-        url = next;
-        continue;
-      }
-      if (res.status === 304 && (validators.etag || validators.lastModified)) {
-        await res.body?.cancel().catch(() => undefined);
-        return { text: null, etag: validators.etag, lastModified: validators.lastModified };
-      }
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => undefined);
-        throw new FeedError(`Der Kalender-Server antwortet mit Fehler ${res.status}.`);
-      }
-      const bytes = await readLimited(res);
-      const text = decodeIcs(bytes, charsetOf(res.headers.get('content-type')));
-      if (!/^\s*BEGIN:VCALENDAR/i.test(text.slice(0, 4096))) throw new FeedError(MSG_NOT_ICS);
-      return { text, etag: res.headers.get('etag') ?? undefined, lastModified: res.headers.get('last-modified') ?? undefined };
-    }
+    res = await httpRequest(address, {
+      headers,
+      idleMs: timeoutMs,
+      deadlineMs: timeoutMs,
+      maxBytes: FEED_MAX_BYTES,
+      followRedirects: FEED_MAX_REDIRECTS,
+      redirectAllowed,
+    });
   } catch (err) {
-    if (err instanceof FeedError) throw err;
-    const name = (err as { name?: string } | null)?.name;
-    if (name === 'TimeoutError' || name === 'AbortError' || signal.aborted) throw new FeedError(MSG_TIMEOUT);
+    if (!isHttpFailure(err)) throw new FeedError(MSG_UNREACHABLE);
+    if (err.kind === 'timeout') throw new FeedError(MSG_TIMEOUT);
+    if (err.kind === 'too-large') throw new FeedError(MSG_TOO_LARGE);
+    if (err.kind === 'redirect') throw new FeedError(/^more than/.test(err.message) ? MSG_TOO_MANY_REDIRECTS : MSG_BAD_REDIRECT);
     throw new FeedError(MSG_UNREACHABLE);
   }
+  if (res.status === 304 && (validators.etag || validators.lastModified)) return { text: null, etag: validators.etag, lastModified: validators.lastModified };
+  if (res.status >= 300 && res.status < 400) throw new FeedError(`Der Kalender-Server antwortet mit ${res.status}.`);
+  if (res.status < 200 || res.status >= 300) throw new FeedError(`Der Kalender-Server antwortet mit Fehler ${res.status}.`);
+  const text = decodeIcs(res.body, charsetOf(res.headers['content-type'] ?? null));
+  if (!/^\s*BEGIN:VCALENDAR/i.test(text.slice(0, 4096))) throw new FeedError(MSG_NOT_ICS);
+  return { text, etag: res.headers.etag, lastModified: res.headers['last-modified'] };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -228,7 +192,8 @@ export async function fetchFeed(address: URL, validators: { etag?: string; lastM
 export interface FeedsOptions {
   userDataDir: string;
   now?: () => number;
-  fetch?: typeof fetch;
+  /** Limit of one read (tests shorten it). */
+  timeoutMs?: number;
 }
 
 interface Parsed {
@@ -294,7 +259,7 @@ export function createFeeds(opts: FeedsOptions) {
     const run = (async () => {
       const haveCopy = parsed.has(f.id) || (await readBody(f.id)) !== null;
       try {
-        const got = await fetchFeed(new URL(f.url), haveCopy ? { etag: f.etag, lastModified: f.lastModified } : {}, opts.fetch);
+        const got = await fetchFeed(new URL(f.url), haveCopy ? { etag: f.etag, lastModified: f.lastModified } : {}, opts.timeoutMs);
         if (got.text !== null) {
           await writeBody(f.id, got.text);
           parsed.set(f.id, { version: String(now()), cal: readIcs(got.text), series: new Map() });
@@ -355,7 +320,7 @@ export function createFeeds(opts: FeedsOptions) {
       const url = feedAddress(address);
       const known = feeds.find((f) => f.url === url.href);
       if (known) return calendarOf(known);
-      const got = await fetchFeed(url, {}, opts.fetch);
+      const got = await fetchFeed(url, {}, opts.timeoutMs);
       const cal = readIcs(got.text ?? '');
       const id = `feed-${randomBytes(6).toString('hex')}`;
       const last = decodeURIComponent(url.pathname.split('/').filter(Boolean).pop() ?? '').replace(/\.ics$/i, '');

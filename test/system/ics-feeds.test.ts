@@ -18,10 +18,10 @@ import {
   feedAddress,
   redirectAllowed,
   registerFeedChannels,
-} from '../app/ics-feeds';
-import { registerCalendarChannels } from '../app/system/calendar';
-import { fakeContext, fakeHost, fakeRegistry } from './support/fake-host';
-import { startIcsFeed, type IcsFeedStandIn } from './support/standins/ics-feed';
+} from '../../app/system/ics-feeds';
+import { registerCalendarChannels } from '../../app/system/calendar';
+import { fakeContext, fakeHost, fakeRegistry } from '../support/fake-host';
+import { startIcsFeed, type IcsFeedStandIn } from '../support/standins/ics-feed';
 
 let server: IcsFeedStandIn;
 let dir: string;
@@ -173,7 +173,7 @@ describe('subscribing and reading', () => {
 
   it('a server that answers late is given up after the time limit', async () => {
     server.faults.slowMs = 400;
-    const slow = createFeeds({ userDataDir: dir, now: () => clock, fetch: (url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(100) }) });
+    const slow = createFeeds({ userDataDir: dir, now: () => clock, timeoutMs: 100 });
     await expect(slow.add(server.feed(FABLAB))).rejects.toThrow('Zeitüberschreitung');
   });
 });
