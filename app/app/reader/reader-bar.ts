@@ -17,6 +17,7 @@ import type { PdfDocLike } from './pdf-cache';
 import { createPdfSearch } from './search';
 import { strokeToMark, type StrokeMarkHost } from './stroke-mark';
 import { G, nowMs, printedPage, updateDoc, type ReaderView } from './reader-state';
+import { createZoteroButton, type ZoteroButton } from './zotero-button';
 
 /** Page-number detection reads up to 20 pages; it waits until the opening page has had its turn. */
 export const PAGE_MAP_AFTER_MS = 600;
@@ -33,6 +34,8 @@ type BarPart = Pick<ReaderView, 'pageInd' | 'foldBtn' | 'search' | 'ink' | 'setI
   paletteWrap: HTMLElement;
   /** On waking: shows what the page-number detection found while the reader was paused. */
   catchUp(): void;
+  /** The Zotero button; `opened` once the document is open. */
+  zotero: ZoteroButton;
 };
 
 function isTyping(target: EventTarget | null): boolean {
@@ -79,6 +82,18 @@ export function createReaderBar(R: ReaderView): BarPart {
   const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc, Number(doc.page) || 1), onclick: () => void checkPageNumbers() }, '⚠️');
   const pageCheck = el('button', { class: 'rd-pagecheck', title: PAGE_CHECK_TITLE, 'aria-label': PAGE_CHECK_TITLE, onclick: () => void checkPageNumbers() }, '🔢');
   const foldBtn = el('button', { class: 'rd-foldview', title: 'Nur die markierten Stellen zeigen', onclick: () => R.toggleFold(!S.foldView) }, 'Falten');
+  // The ink layer is made below; the button reads it only when it syncs.
+  let inkLayer: ReturnType<typeof createInkLayer> | null = null;
+  let inkLoaded: Promise<unknown> = Promise.resolve();
+  const zotero = createZoteroButton({
+    doc,
+    pdf: () => S.pdf,
+    ink: () => inkLayer,
+    redraw: () => R.redrawMarks(),
+    destroyed: () => S.destroyed,
+    later,
+    inkLoaded: () => inkLoaded,
+  });
   const extract = G.__kvExtract as ((docId: string) => unknown) | undefined;
   const extractBtn = typeof extract === 'function' ? el('button', { class: 'rd-extract', title: 'Alle Markierungen als Notiz', onclick: () => extract(String(doc.id)) }, '📝') : null;
   const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
@@ -97,6 +112,7 @@ export function createReaderBar(R: ReaderView): BarPart {
     pageWarn,
     pageCheck,
     foldBtn,
+    zotero.el,
     extractBtn,
     areaBtn,
     inkBtn,
@@ -118,7 +134,8 @@ export function createReaderBar(R: ReaderView): BarPart {
     keepAsInk: (stroke: InkStroke) => ink.apply({ removed: [], added: [stroke] }),
   };
   ink.onStrokeEnd = (stroke) => strokeToMark(stroke, markHost);
-  void ink.load();
+  inkLayer = ink;
+  inkLoaded = ink.load().catch(() => undefined);
   const palette = createInkPalette({ onUndo: () => ink.undo(), onRedo: () => ink.redo(), onClose: () => setInkMode(false) });
   const paletteWrap = el('div', { class: 'ink-palette-wrap', hidden: true }, palette);
   const inkPull = everyWhileActive(() => ink.pull(), INK_PULL_MS);
@@ -190,6 +207,7 @@ export function createReaderBar(R: ReaderView): BarPart {
 
   function refreshPageNumbers(): void {
     if (S.destroyed) return;
+    zotero.refresh();
     updatePageWarn();
     R.showPageIndicator();
     const map = JSON.stringify(doc.pageMap ?? null);
@@ -243,7 +261,7 @@ export function createReaderBar(R: ReaderView): BarPart {
     refreshPageNumbers();
   }
 
-  return { toolbar, paletteWrap, pageInd, foldBtn, search, ink, setInkMode, setAreaMode, updateLabel, refreshPageNumbers, detectPageMap, updatePageWarn, openPageEntry, catchUp };
+  return { toolbar, paletteWrap, pageInd, foldBtn, search, ink, setInkMode, setAreaMode, updateLabel, refreshPageNumbers, detectPageMap, updatePageWarn, openPageEntry, catchUp, zotero };
 }
 
 /** The reader's keys on the document: page steps, the bookmark (⌘D) and, with the pen out, its undo. */

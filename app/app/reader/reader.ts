@@ -321,7 +321,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   S.cleanups.push(() => globalThis.removeEventListener?.(STALE_EVENT, onStale));
 
   const ready = load();
-  ready.catch(() => {});
+  ready.then(() => bar.zotero.opened(), () => {});
 
   // ---- life cycle ----
   function suspend(): boolean {
