@@ -83,6 +83,8 @@ installNotes();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
+  // The background OCR loads only its own module (and the PDF engine once there is work).
+  runOcrQueue: () => import('./reader/ocr').then((m) => m.runOcrQueue()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
   // The project route's board until the project workspace arrives; it keeps the workspace's records.
   workspace: (el, id, opts) => lazyView(() => import('./canvas/project-board').then((m) => m.projectBoardView(el, id, opts) as never)),

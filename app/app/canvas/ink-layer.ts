@@ -69,6 +69,11 @@ export interface InkLayer {
   /** Recognised handwriting: the buttons offered with the text; `close` ends the recognition pop-up. */
   onTextResult?: (text: string, close: () => void) => HTMLElement[];
   onMutate?: () => void;
+  /**
+   * The point under the pointer as fractions of the unrotated page (its width and height), for hosts that
+   * turn their pages: a stroke on a rotated page then lies where the page's own coordinates put it.
+   */
+  toPage?: (pageEl: HTMLElement, clientX: number, clientY: number) => { x: number; y: number };
   onPlay?: (recordingId: string, ms: number) => void;
   recording: { id: string; start: number } | null;
   loadImage?: (src: string) => Promise<string>;
@@ -253,9 +258,13 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
   // ---- pointer input ----
 
   function pointOf(srf: InkSurface, e: PointerEvent): [number, number, number] {
+    const pressure = e.pointerType === 'mouse' ? 0.5 : e.pressure || 0.5;
+    if (layer.toPage && srf.W) {
+      const q = layer.toPage(srf.pageEl, e.clientX, e.clientY);
+      return [q.x, (q.y * srf.H) / srf.W, pressure];
+    }
     const r = srf.canvas.getBoundingClientRect();
     const w = r.width || srf.W || 1;
-    const pressure = e.pointerType === 'mouse' ? 0.5 : e.pressure || 0.5;
     return [(e.clientX - r.left) / w, (e.clientY - r.top) / w, pressure];
   }
 

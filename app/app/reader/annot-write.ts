@@ -27,6 +27,10 @@ import {
   type MarkRectLike,
   type PageFrame,
   type PlannedAnnot,
+  type PlannedClip,
+  type PlannedInk,
+  type PlannedMark,
+  type PlannedNote,
 } from './annot-format';
 
 export const LOAD_OPTIONS = { ignoreEncryption: true, updateMetadata: false } as const;
@@ -171,52 +175,38 @@ function addAnnot(doc: PDFDocument, page: PDFPage, subtype: string, rect: readon
 
 const rgbOp = (hex: string, op: 'rg' | 'RG') => `${hexToRgbUnit(hex).map((v) => v.toFixed(4)).join(' ')} ${op}`;
 
-function writeMark(doc: PDFDocument, pages: PDFPage[], frames: PageFrame[], a: PlannedAnnot): void {
-  if (a.kind === 'highlight' || a.kind === 'underline') {
-    for (const part of a.pages) {
-      const page = pages[part.p - 1];
-      const f = frames[part.p - 1];
-      if (!page || !part.rects.length) continue;
-      const quads: number[] = [];
-      const boxes: number[][] = [];
-      let content = a.kind === 'highlight' ? `/G0 gs ${rgbOp(a.color, 'rg')}\n` : `${rgbOp(a.color, 'rg')}\n`;
-      for (const r of part.rects) {
-        const W = f.width;
-        const H = f.height;
-        const ul = toPdfPoint(f, r.x * W, r.y * H);
-        const ur = toPdfPoint(f, (r.x + r.w) * W, r.y * H);
-        const ll = toPdfPoint(f, r.x * W, (r.y + r.h) * H);
-        const lr = toPdfPoint(f, (r.x + r.w) * W, (r.y + r.h) * H);
-        quads.push(...ul, ...ur, ...ll, ...lr);
-        const box = rectToPdf(f, r);
-        boxes.push(box);
-        const bar = a.kind === 'underline' ? viewBoxToPdf(f, r.x * W, (r.y + r.h) * H - UNDERLINE_PT, (r.x + r.w) * W, (r.y + r.h) * H) : box;
-        content += `${fmt(bar[0])} ${fmt(bar[1])} ${fmt(bar[2] - bar[0])} ${fmt(bar[3] - bar[1])} re f\n`;
-      }
-      const extra: Record<string, unknown> = { QuadPoints: quads.map(num) };
-      if (a.kind === 'highlight') extra.CA = HIGHLIGHT_OPACITY;
-      addAnnot(doc, page, a.kind === 'highlight' ? 'Highlight' : 'Underline', union(boxes), a, extra, {
-        content,
-        gs: a.kind === 'highlight' ? { BM: 'Multiply', ca: HIGHLIGHT_OPACITY, CA: HIGHLIGHT_OPACITY } : undefined,
-      });
+function writeTextMark(doc: PDFDocument, pages: PDFPage[], frames: PageFrame[], a: PlannedMark): void {
+  for (const part of a.pages) {
+    const page = pages[part.p - 1];
+    const f = frames[part.p - 1];
+    if (!page || !part.rects.length) continue;
+    const quads: number[] = [];
+    const boxes: number[][] = [];
+    const W = f.width;
+    const H = f.height;
+    let content = a.kind === 'highlight' ? `/G0 gs ${rgbOp(a.color, 'rg')}\n` : `${rgbOp(a.color, 'rg')}\n`;
+    for (const r of part.rects) {
+      // Corners taken in the page's own orientation, so that rotated pages get their quads right.
+      const ul = toPdfPoint(f, r.x * W, r.y * H);
+      const ur = toPdfPoint(f, (r.x + r.w) * W, r.y * H);
+      const ll = toPdfPoint(f, r.x * W, (r.y + r.h) * H);
+      const lr = toPdfPoint(f, (r.x + r.w) * W, (r.y + r.h) * H);
+      quads.push(...ul, ...ur, ...ll, ...lr);
+      const box = rectToPdf(f, r);
+      boxes.push(box);
+      const bar = a.kind === 'underline' ? viewBoxToPdf(f, r.x * W, (r.y + r.h) * H - UNDERLINE_PT, (r.x + r.w) * W, (r.y + r.h) * H) : box;
+      content += `${fmt(bar[0])} ${fmt(bar[1])} ${fmt(bar[2] - bar[0])} ${fmt(bar[3] - bar[1])} re f\n`;
     }
-    return;
+    const extra: Record<string, unknown> = { QuadPoints: quads.map(num) };
+    if (a.kind === 'highlight') extra.CA = HIGHLIGHT_OPACITY;
+    addAnnot(doc, page, a.kind === 'highlight' ? 'Highlight' : 'Underline', union(boxes), a, extra, {
+      content,
+      gs: a.kind === 'highlight' ? { BM: 'Multiply', ca: HIGHLIGHT_OPACITY, CA: HIGHLIGHT_OPACITY } : undefined,
+    });
   }
-  const page = pages[a.p - 1];
-  const f = frames[a.p - 1];
-  if (!page) return;
-  if (a.kind === 'clip') {
-    const box = rectToPdf(f, a.rect as MarkRectLike);
-    const inset = CLIP_LINE_PT / 2;
-    const content = `${rgbOp(a.color, 'RG')} ${CLIP_LINE_PT} w ${fmt(box[0] + inset)} ${fmt(box[1] + inset)} ${fmt(box[2] - box[0] - 2 * inset)} ${fmt(box[3] - box[1] - 2 * inset)} re S\n`;
-    addAnnot(doc, page, 'Square', box, a, { BS: { W: CLIP_LINE_PT } }, { content });
-    return;
-  }
-  if (a.kind === 'note') {
-    const box = viewBoxToPdf(f, a.left, a.top, a.left + NOTE_BOX_PT, a.top + NOTE_BOX_PT);
-    addAnnot(doc, page, 'Text', box, a, { Name: 'Comment', Open: false });
-    return;
-  }
+}
+
+function writeInk(doc: PDFDocument, page: PDFPage, f: PageFrame, a: PlannedInk): void {
   const lw = Math.max(INK_MIN_LINE_PT, a.w * f.width);
   const lists = a.lists.map((l) => {
     const out: number[] = [];
@@ -237,7 +227,23 @@ function writeMark(doc: PDFDocument, pages: PDFPage[], frames: PageFrame[], a: P
     if (l.length === 2) content += ` ${fmt(l[0])} ${fmt(l[1])} l`;
     content += ' S\n';
   }
-  addAnnot(doc, page, 'Ink', rect, a, { InkList: lists, CA: opacity, BS: { W: num(lw) } }, { content, gs: { BM: 'Normal', ca: opacity, CA: opacity } });
+  addAnnot(doc, page, 'Ink', rect, { ...a, contents: '' }, { InkList: lists, CA: opacity, BS: { W: num(lw) } }, { content, gs: { BM: 'Normal', ca: opacity, CA: opacity } });
+}
+
+function writeMark(doc: PDFDocument, pages: PDFPage[], frames: PageFrame[], a: PlannedAnnot): void {
+  if (a.kind === 'highlight' || a.kind === 'underline') return writeTextMark(doc, pages, frames, a as PlannedMark);
+  const one = a as PlannedClip | PlannedNote | PlannedInk;
+  const page = pages[one.p - 1];
+  const f = frames[one.p - 1];
+  if (!page) return;
+  if (one.kind === 'clip') {
+    const box = rectToPdf(f, one.rect as MarkRectLike);
+    const inset = CLIP_LINE_PT / 2;
+    const content = `${rgbOp(one.color, 'RG')} ${CLIP_LINE_PT} w ${fmt(box[0] + inset)} ${fmt(box[1] + inset)} ${fmt(box[2] - box[0] - 2 * inset)} ${fmt(box[3] - box[1] - 2 * inset)} re S\n`;
+    addAnnot(doc, page, 'Square', box, one, { BS: { W: CLIP_LINE_PT } }, { content });
+  } else if (one.kind === 'note') {
+    addAnnot(doc, page, 'Text', viewBoxToPdf(f, one.left, one.top, one.left + NOTE_BOX_PT, one.top + NOTE_BOX_PT), one, { Name: 'Comment', Open: false });
+  } else writeInk(doc, page, f, one);
 }
 
 async function load(bytes: Uint8Array): Promise<PDFDocument> {

@@ -11,6 +11,7 @@ import { nearestColorId } from '../kit/colors';
 import { state } from '../store';
 import type { Doc, Excerpt } from '../store';
 import type { InkStroke } from '../canvas/ink-records';
+import type { InkLayer } from '../canvas/ink-layer';
 import {
   ANNOT_NAME_PREFIXES,
   INK_DEFAULT_COLOR,
@@ -118,18 +119,17 @@ export function createPdfCoordMapper(pdf: PdfDocLike | null | undefined): PdfCoo
 // ---- the writer ----
 
 type WriterOp = { op: 'write'; bytes: Uint8Array; plan: AnnotPlan } | { op: 'names'; bytes: Uint8Array; nums: number[] };
-type WriterAnswer = { id: number; ok: true; bytes?: Uint8Array; names?: Record<number, string> } | { id: number; ok: false; message: string; name?: string };
+type WriterDone = { id: number; ok: true; bytes?: Uint8Array; names?: Record<number, string> };
+type WriterAnswer = WriterDone | { id: number; ok: false; message: string; name?: string };
 
-interface WriterGlobals {
-  __kvAnnotWorker?: Worker | null;
-}
-const W = G as unknown as WriterGlobals;
+// The window's one writer worker: undefined until first needed, null where none can run.
+const W: { worker?: Worker | null } = {};
 let nextId = 1;
 const waiting = new Map<number, { resolve(a: WriterAnswer): void }>();
 
 function writerWorker(): Worker | null {
-  if (W.__kvAnnotWorker !== undefined) return W.__kvAnnotWorker;
-  if (typeof Worker !== 'function' || typeof document === 'undefined') return (W.__kvAnnotWorker = null);
+  if (W.worker !== undefined) return W.worker;
+  if (typeof Worker !== 'function' || typeof document === 'undefined') return (W.worker = null);
   try {
     const w = new Worker(new URL(WRITER_SCRIPT, document.baseURI), { type: 'module', name: WRITER_WORKER });
     w.onmessage = (e: MessageEvent<WriterAnswer>) => {
@@ -140,16 +140,16 @@ function writerWorker(): Worker | null {
     // A worker that cannot start (a page without the writer's file) leaves the work to the window.
     w.onerror = (e) => {
       e.preventDefault?.();
-      W.__kvAnnotWorker = null;
+      W.worker = null;
       w.terminate();
       for (const [id, job] of waiting) job.resolve({ id, ok: false, message: 'kv-no-worker', name: 'KvNoWorker' });
       waiting.clear();
     };
-    W.__kvAnnotWorker = w;
+    W.worker = w;
   } catch {
-    W.__kvAnnotWorker = null;
+    W.worker = null;
   }
-  return W.__kvAnnotWorker;
+  return W.worker;
 }
 
 async function inWindow(job: WriterOp): Promise<WriterAnswer> {
@@ -163,7 +163,7 @@ async function inWindow(job: WriterOp): Promise<WriterAnswer> {
 }
 
 /** Runs a job in the writer's worker (the bytes are handed over, not copied), else in the window. */
-async function runWriter(job: WriterOp): Promise<WriterAnswer> {
+async function runWriter(job: WriterOp): Promise<WriterDone> {
   const w = writerWorker();
   let answer: WriterAnswer | null = null;
   if (w) {
@@ -174,13 +174,11 @@ async function runWriter(job: WriterOp): Promise<WriterAnswer> {
     });
     if (!answer.ok && answer.name === 'KvNoWorker') answer = null;
   }
-  if (!answer) answer = await inWindow(job);
-  if (!answer.ok) {
-    const err = new Error(answer.message);
-    err.name = answer.name ?? 'Error';
-    throw err;
-  }
-  return answer;
+  const got: WriterAnswer = answer ?? (await inWindow(job));
+  if (got.ok) return got;
+  const err = new Error(got.message);
+  err.name = got.name ?? 'Error';
+  throw err;
 }
 
 // ---- the plan ----
@@ -298,9 +296,7 @@ export interface ImportDeps {
   readBytes?(): Promise<Uint8Array>;
 }
 
-interface InkLayerLike {
-  apply(change: { removed: unknown[]; added: unknown[] }, record?: boolean): void;
-}
+type InkLayerLike = Pick<InkLayer, 'apply'>;
 
 /**
  * Takes over the annotations other viewers left in the file: text markup as text excerpts (with the text

@@ -84,7 +84,7 @@ const deps = (bytes?: Uint8Array) => ({
 });
 const inkSink = () => {
   const strokes: InkStroke[] = [];
-  return { strokes, apply: (c: { added: unknown[] }, record?: boolean) => void (strokes.push(...(c.added as InkStroke[])), expect(record).toBe(false)) };
+  return { strokes, apply: (c: { added?: unknown[] }, record?: boolean) => void (strokes.push(...((c.added ?? []) as InkStroke[])), expect(record).toBe(false)) };
 };
 
 beforeEach(() => {
