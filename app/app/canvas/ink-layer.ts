@@ -70,10 +70,10 @@ export interface InkLayer {
   onTextResult?: (text: string, close: () => void) => HTMLElement[];
   onMutate?: () => void;
   /**
-   * The point under the pointer as fractions of the unrotated page (its width and height), for hosts that
-   * turn their pages: a stroke on a rotated page then lies where the page's own coordinates put it.
+   * For hosts that turn their pages: a point of page p's box on screen (fractions of its width and height)
+   * in fractions of the unrotated page, so that a stroke lies where the page's own coordinates put it.
    */
-  toPage?: (pageEl: HTMLElement, clientX: number, clientY: number) => { x: number; y: number };
+  unrotate?: (p: number, fx: number, fy: number) => { x: number; y: number };
   onPlay?: (recordingId: string, ms: number) => void;
   recording: { id: string; start: number } | null;
   loadImage?: (src: string) => Promise<string>;
@@ -259,11 +259,11 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
 
   function pointOf(srf: InkSurface, e: PointerEvent): [number, number, number] {
     const pressure = e.pointerType === 'mouse' ? 0.5 : e.pressure || 0.5;
-    if (layer.toPage && srf.W) {
-      const q = layer.toPage(srf.pageEl, e.clientX, e.clientY);
+    const r = srf.canvas.getBoundingClientRect();
+    if (layer.unrotate && srf.W && r.width && r.height) {
+      const q = layer.unrotate(srf.p, (e.clientX - r.left) / r.width, (e.clientY - r.top) / r.height);
       return [q.x, (q.y * srf.H) / srf.W, pressure];
     }
-    const r = srf.canvas.getBoundingClientRect();
     const w = r.width || srf.W || 1;
     return [(e.clientX - r.left) / w, (e.clientY - r.top) / w, pressure];
   }

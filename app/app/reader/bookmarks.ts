@@ -3,6 +3,7 @@
 import { ctxMenu } from '../kit/menu';
 import { showToast } from '../kit/reach';
 import { excerptsOf } from '../store';
+import { keyLabel } from '../store/keys';
 import { printedPage, updateDoc, type ReaderView } from './reader-state';
 
 export const MENU_FROM_RIGHT_PX = 260;
@@ -36,7 +37,7 @@ export function showBookmarksMenu(R: ReaderView): void {
   const { doc, S } = R;
   const list = listOf(R);
   if (!list.length) {
-    showToast('Noch keine Lesezeichen – ⌘D merkt die aktuelle Seite.');
+    showToast(`Noch keine Lesezeichen – ${keyLabel('CmdOrCtrl+D')} merkt die aktuelle Seite.`);
     return;
   }
   const texts = excerptsOf(String(doc.id)).filter((x) => (x.kind ?? 'text') === 'text');

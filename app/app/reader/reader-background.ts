@@ -72,6 +72,8 @@ interface ProgressLike {
 const B = G as unknown as BackgroundGlobals;
 const api = () => G.api as BackgroundBridge | undefined;
 const toBytes = (b: Uint8Array | ArrayBuffer) => (b instanceof Uint8Array ? b : new Uint8Array(b));
+/** A readable message of whatever was thrown (engines also reject with strings and events). */
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as { message?: unknown })?.message ?? err));
 
 /** The marks and strokes as the file carries them; "" when it cannot be built. */
 export function marksSignature(excerpts: readonly Excerpt[], strokes: readonly InkStroke[]): string {
@@ -228,7 +230,7 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
         R.work.excerptsChanged();
       }
     } catch (err) {
-      if (manual && !S.destroyed) showToast(`Zotero-Sync fehlgeschlagen: ${(err as Error)?.message ?? String(err)}`);
+      if (manual && !S.destroyed) showToast(`Zotero-Sync fehlgeschlagen: ${messageOf(err)}`);
     } finally {
       S.zoteroSyncRunning = false;
       zoteroBtn.classList.remove('spinning');
@@ -286,6 +288,9 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
     }
     ocrRunning = true;
     shownFraction = 0;
+    // A source whose sampled pages have good text is only checked: the banner waits the 600 ms, so a
+    // quick check of a short text never pushes the pages about.
+    const quiet = !force && doc.hasText === true;
     let shown = false;
     let settled = false;
     const early = later(() => {
@@ -297,7 +302,7 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
       const result = await runDocumentOcr(doc, pdf, {
         force,
         onProgress: (label, fraction) => {
-          if (!shown && !label.includes('Seite')) return;
+          if (!shown && (quiet || !label.includes('Seite'))) return;
           shown = true;
           showOcrProgress(label, fraction);
         },
@@ -326,7 +331,7 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
       if (S.destroyed) return;
       log('ocr', err);
       progress?.fail();
-      bannerLine(`Texterkennung fehlgeschlagen: ${(err as Error)?.message ?? String(err)}`);
+      bannerLine(`Texterkennung fehlgeschlagen: ${messageOf(err)}`);
     } finally {
       settled = true;
       cancel(early);

@@ -13,7 +13,8 @@ import { showToast } from '../kit/reach';
 import { addExcerpt, getExcerpt, removeExcerpt, state, updateExcerpt } from '../store';
 import type { Excerpt } from '../store';
 import { findReferenceInPdf, type ReferenceCandidate } from './references';
-import { G, type ReaderView } from './reader-state';
+import { chainHook } from '../store/hooks';
+import { type ReaderView } from './reader-state';
 
 export const PEEK_RETRY_MS = 250;
 export const PEEK_RETRIES = 12;
@@ -33,13 +34,16 @@ export interface LitRefPart {
 
 // Readers of this window that take marks made by the selection toolbar, the pen and drags.
 const takers: Array<{ docId: string; shown(): boolean; take(mark: Excerpt): void }> = [];
+let published = false;
 function publishAfterMark(): void {
-  const g = G as { __kvAfterMark?: (mark: Excerpt) => void };
-  g.__kvAfterMark = (mark) => {
+  if (published) return;
+  published = true;
+  chainHook('__kvAfterMark', (prev) => (mark) => {
+    prev?.(mark);
     const mine = takers.filter((t) => t.docId === mark?.docId);
     const target = [...mine].reverse().find((t) => t.shown()) ?? mine[mine.length - 1];
-    target?.take(mark);
-  };
+    target?.take(mark as Excerpt);
+  });
 }
 
 export function createReaderLitRef(R: ReaderView): LitRefPart {

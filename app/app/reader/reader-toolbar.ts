@@ -9,6 +9,7 @@ import { showToast } from '../kit/reach';
 import type { MenuItem } from '../kit/menu';
 import { isSlides, state } from '../store';
 import { hook, hooks } from '../store/hooks';
+import { withKey } from '../store/keys';
 import { askPrintedPageNumber } from './page-numbers';
 import { showBookmarksMenu, toggleBookmark } from './bookmarks';
 import { G, type ReaderView } from './reader-state';
@@ -116,7 +117,7 @@ export function readerToolbarItems(R: ReaderView, c: ReaderControls): ToolbarIte
       run: () => T.__kvPages?.deleteUI?.(doc, cur()),
       when: () => typeof T.__kvPages?.deleteUI === 'function' && hasFile() && !web() && !slides(),
     },
-    { id: 'thumbs', label: 'Seitenübersicht & Inhaltsverzeichnis (⌥⌘2)', icon: '◧', group: 'Ansicht', run: () => plus('pages') },
+    { id: 'thumbs', label: withKey('Seitenübersicht & Inhaltsverzeichnis', 'Alt+CmdOrCtrl+2'), icon: '◧', group: 'Ansicht', run: () => plus('pages') },
     { id: 'speak', label: 'Vorlesen ab hier (Leertaste: Pause)', icon: '🔊', group: 'Ansicht', run: () => plus('speak') },
     {
       id: 'pages', label: 'Seitenzahl', icon: '🔢', el: c.pages,
@@ -129,7 +130,7 @@ export function readerToolbarItems(R: ReaderView, c: ReaderControls): ToolbarIte
     { id: 'ink', label: 'Stift (schreiben & zeichnen)', icon: '✍️', el: c.ink, run: () => R.setInkMode(!S.inkMode) },
     { id: 'area', label: 'Bereich ausschneiden', icon: '✂️', el: c.area, run: () => R.setAreaMode(!S.areaMode) },
     { id: 'fold', label: 'Falten: nur Markierungen', icon: '↕️', group: 'Ansicht', el: c.fold, run: () => R.toggleFold(!S.foldView) },
-    { id: 'bookmark', label: 'Lesezeichen auf dieser Seite (⌘D)', icon: '🔖', group: 'Lesezeichen', run: () => toggleBookmark(R) },
+    { id: 'bookmark', label: withKey('Lesezeichen auf dieser Seite', 'CmdOrCtrl+D'), icon: '🔖', group: 'Lesezeichen', run: () => toggleBookmark(R) },
     { id: 'bookmarks', label: 'Lesezeichen …', icon: '📌', group: 'Lesezeichen', run: () => showBookmarksMenu(R) },
     { id: 'extract', label: 'Alle Markierungen als Notiz', icon: '📝', group: 'Quelle', run: () => void hook('__kvExtract')?.(id) },
     {
@@ -166,8 +167,8 @@ export function readerToolbarItems(R: ReaderView, c: ReaderControls): ToolbarIte
       when: () => !!doc.zoteroKey,
     },
     { id: 'fav', label: 'Favorit', icon: '⭐', group: 'Quelle', el: c.fav, run: () => R.toggleFavourite() },
-    { id: 'readmode', label: 'Lesemodus (⌃⌘L)', icon: '📖', group: 'Ansicht', run: () => plus('readMode'), when: () => !options.embedded },
-    { id: 'autoscroll', label: 'Automatisch blättern (⇧⌘H)', icon: '↓', group: 'Ansicht', run: () => plus('autoScroll') },
+    { id: 'readmode', label: withKey('Lesemodus', 'Ctrl+Cmd+L'), icon: '📖', group: 'Ansicht', run: () => plus('readMode'), when: () => !options.embedded },
+    { id: 'autoscroll', label: withKey('Automatisch blättern', 'Shift+CmdOrCtrl+H'), icon: '↓', group: 'Ansicht', run: () => plus('autoScroll') },
     {
       id: 'pagecheck', label: 'Seitenzahlen prüfen', icon: '🔢', group: 'Prüfen & Texterkennung',
       run: async () => {

@@ -125,6 +125,19 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
   const scroller = el('div', { class: 'rd-pdf' }, bar.paletteWrap, bg.banner, litref.litbar, pagesEl, foldEl) as ScrollerEl;
   scroller.__kvProg = 0;
   R.scroller = scroller;
+  // The palette, the OCR banner and the reference bar sit above the pages: when one of them grows or
+  // shrinks, the text under the eye stays where it is.
+  let pagesTop = -1;
+  const bands = new ResizeObserver(() => {
+    const top = pagesEl.offsetTop;
+    if (pagesTop >= 0 && top !== pagesTop && S.pdf && !S.foldView) {
+      scroller.__kvProg = nowMs();
+      scroller.scrollTop += top - pagesTop;
+    }
+    pagesTop = top;
+  });
+  for (const band of [bar.paletteWrap, bg.banner, litref.litbar]) bands.observe(band);
+  S.cleanups.push(() => bands.disconnect());
   const work = createReaderWork(R);
   (R as { work: typeof work }).work = work;
   const customBar = createReaderToolbar(R, { ...bar.controls, zotero: bg.zoteroBtn });
@@ -146,7 +159,7 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
     const fy = box.height ? (y - box.top) / box.height : 0;
     return unrotatePoint(R.rotationOf(n), fx, fy);
   };
-  bar.ink.toPage = pagesEl.__kvEi;
+  bar.ink.unrotate = (n, fx, fy) => unrotatePoint(R.rotationOf(n), fx, fy);
   pagesEl.__kvPdf = () => S.pdf;
   pagesEl.__kvDocRec = () => doc;
   pagesEl.__kvJump = (n) => R.goToPage(n, true);
