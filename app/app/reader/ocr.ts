@@ -23,6 +23,8 @@ export const DEFAULT_LANGS = 'deu+eng';
 /** The engine's neural line recogniser only (no legacy models are shipped). */
 export const OCR_ENGINE_MODE = 1;
 export const MIN_CONFIDENCE = 20;
+/** Words this unsure at either end of a line are the picture beside the text, not text. */
+export const EDGE_WORD_CONFIDENCE = 50;
 export const RENDER_MAX_SCALE = 3;
 export const RENDER_MAX_PX = 2200;
 export const JPEG_QUALITY = 0.9;
@@ -80,6 +82,45 @@ export interface EngineLine {
   text: string;
   confidence: number;
   bbox: { x0: number; y0: number; x1: number; y1: number };
+  words?: Array<{ text: string; confidence: number; bbox: { x0: number; y0: number; x1: number; y1: number } }>;
+}
+
+/** A gap this many word heights wide inside an engine line is a column gutter or a picture's edge. */
+export const LINE_GAP_HEIGHTS = 2;
+
+/**
+ * An engine line as the text layer needs it: cut at wide gaps into lines of their own, each without the
+ * unsure words at its ends, and pieces of nothing but unsure words dropped. Next to an illustration the
+ * engine reads the drawing as letters and stretches the line over it, which would put the line's text layer
+ * beside the printed words; a line across two columns keeps both, as two lines.
+ */
+export function splitEngineLine(line: EngineLine): EngineLine[] {
+  const words = (line.words ?? []).filter((w) => String(w.text ?? '').trim());
+  if (!words.length) return [line];
+  const sure = words.filter((w) => w.confidence >= EDGE_WORD_CONFIDENCE);
+  const heights = (sure.length ? sure : words).map((w) => w.bbox.y1 - w.bbox.y0).sort((a, b) => a - b);
+  const h = heights[Math.floor(heights.length / 2)] || 1;
+  const runs: (typeof words)[] = [[words[0]]];
+  for (let i = 1; i < words.length; i++) {
+    if (words[i].bbox.x0 - words[i - 1].bbox.x1 > LINE_GAP_HEIGHTS * h) runs.push([]);
+    runs[runs.length - 1].push(words[i]);
+  }
+  const out: EngineLine[] = [];
+  for (const run of runs) {
+    let a = 0;
+    let b = run.length;
+    while (a < b && run[a].confidence < EDGE_WORD_CONFIDENCE) a++;
+    while (b > a && run[b - 1].confidence < EDGE_WORD_CONFIDENCE) b--;
+    const kept = run.slice(a, b);
+    if (!kept.length) continue;
+    out.push({
+      text: kept.map((w) => w.text).join(' '),
+      confidence: line.confidence,
+      bbox: { x0: Math.min(...kept.map((w) => w.bbox.x0)), y0: Math.min(...kept.map((w) => w.bbox.y0)), x1: Math.max(...kept.map((w) => w.bbox.x1)), y1: Math.max(...kept.map((w) => w.bbox.y1)) },
+      words: kept,
+    });
+  }
+  return out.length || sure.length ? out : [line];
 }
 
 export interface OcrEngine {
@@ -141,7 +182,7 @@ async function createTesseract(langs: string): Promise<OcrEngine> {
       progress = onProgress;
       try {
         const { data } = await worker.recognize(canvas, {}, { blocks: true, text: false });
-        return (data.blocks ?? []).flatMap((b) => (b.paragraphs ?? []).flatMap((p) => p.lines ?? []));
+        return (data.blocks ?? []).flatMap((b) => (b.paragraphs ?? []).flatMap((p) => (p.lines ?? []).flatMap(splitEngineLine)));
       } finally {
         progress = undefined;
       }

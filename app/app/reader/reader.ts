@@ -122,11 +122,12 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
   Object.assign(R, bg);
   const litref = createReaderLitRef(R);
   Object.assign(R, litref);
-  const scroller = el('div', { class: 'rd-pdf' }, bar.paletteWrap, bg.banner, litref.litbar, pagesEl, foldEl) as ScrollerEl;
+  // The OCR banner and the reference bar float over the top of the pages: they come and go without moving them.
+  const floats = el('div', { class: 'rd-floats' }, bg.banner, litref.litbar);
+  const scroller = el('div', { class: 'rd-pdf' }, bar.paletteWrap, floats, pagesEl, foldEl) as ScrollerEl;
   scroller.__kvProg = 0;
   R.scroller = scroller;
-  // The palette, the OCR banner and the reference bar sit above the pages: when one of them grows or
-  // shrinks, the text under the eye stays where it is.
+  // The palette sits above the pages: when it grows or shrinks, the text under the eye stays where it is.
   let pagesTop = -1;
   const bands = new ResizeObserver(() => {
     const top = pagesEl.offsetTop;
@@ -136,7 +137,7 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
     }
     pagesTop = top;
   });
-  for (const band of [bar.paletteWrap, bg.banner, litref.litbar]) bands.observe(band);
+  bands.observe(bar.paletteWrap);
   S.cleanups.push(() => bands.disconnect());
   const work = createReaderWork(R);
   (R as { work: typeof work }).work = work;

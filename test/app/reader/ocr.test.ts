@@ -13,6 +13,7 @@ import {
   runningOcrJob,
   runOcrQueue,
   setOcrEnv,
+  splitEngineLine,
   waitForIdle,
   type EngineLine,
   type OcrEnv,
@@ -116,6 +117,26 @@ beforeEach(() => {
   state.settings = {} as never;
 });
 afterEach(() => setOcrEnv());
+
+describe('splitEngineLine', () => {
+  const w = (text: string, confidence: number, x0: number, h = 20) => ({ text, confidence, bbox: { x0, y0: 10, x1: x0 + 40, y1: 10 + h } });
+  const line = (...words: ReturnType<typeof w>[]) => ({ text: words.map((x) => x.text).join(' '), confidence: 70, bbox: { x0: 0, y0: 0, x1: 900, y1: 90 }, words });
+  it('drops a drawing read as letters beside the text and fits the box to the words', () => {
+    expect(splitEngineLine(line(w('in', 12, 0, 80), w('EEE', 30, 50, 80), w('widow’s', 91, 200), w('garden', 88, 250)))).toEqual([
+      expect.objectContaining({ text: 'widow’s garden', bbox: { x0: 200, y0: 10, x1: 290, y1: 30 } }),
+    ]);
+  });
+  it('cuts a line across two columns into two lines, and drops a piece of nothing but unsure words', () => {
+    const got = splitEngineLine(line(w('links', 90, 0), w('Spalte', 90, 45), w('~~', 10, 300), w('rechts', 90, 600), w('weiter', 90, 645)));
+    expect(got.map((l) => l.text)).toEqual(['links Spalte', 'rechts weiter']);
+  });
+  it('keeps a line whose words are all unsure, or that has none', () => {
+    const unsure = line(w('x', 10, 0), w('y', 10, 45));
+    expect(splitEngineLine(unsure)).toEqual([unsure]);
+    const bare = { text: 'z', confidence: 90, bbox: { x0: 0, y0: 0, x1: 1, y1: 1 } };
+    expect(splitEngineLine(bare)).toEqual([bare]);
+  });
+});
 
 describe('ocrPdfPages', () => {
   it('keeps good pages as native, recognises the others with boxes in page fractions, one engine for the run', async () => {
