@@ -269,6 +269,12 @@ interface TextItem {
   height?: number;
 }
 
+/**
+ * The text under the quads: the characters of the page's text items whose place lies inside a quad's box
+ * (widened by 1 pt left and right, 2 pt below and above). An item is tested at a third of its height above
+ * its origin; along the line each character at its share of the item's width, so that a mark over part of
+ * a line that the PDF keeps as one item takes only the marked words.
+ */
 function textUnderQuads(items: readonly TextItem[], quads: ArrayLike<number>): string {
   const boxes: number[][] = [];
   for (let i = 0; i + 7 < quads.length; i += 8) {
@@ -280,9 +286,18 @@ function textUnderQuads(items: readonly TextItem[], quads: ArrayLike<number>): s
   for (const it of items) {
     const s = String(it.str ?? '');
     if (!s.trim() || !it.transform) continue;
-    const x = it.transform[4] + (Number(it.width) || 0) / 2;
+    const x0 = it.transform[4];
     const y = it.transform[5] + (Number(it.height) || 0) / 3;
-    if (boxes.some((b) => x >= b[0] && x <= b[2] && y >= b[1] && y <= b[3])) picked.push(s);
+    const w = Number(it.width) || 0;
+    const rows = boxes.filter((b) => y >= b[1] && y <= b[3]);
+    if (!rows.length) continue;
+    let taken = '';
+    for (let c = 0; c < s.length; c++) {
+      const x = x0 + (w * (c + 0.5)) / s.length;
+      if (rows.some((b) => x >= b[0] && x <= b[2])) taken += s[c];
+      else if (taken && !taken.endsWith(' ')) taken += ' ';
+    }
+    if (taken.trim()) picked.push(taken.trim());
   }
   return picked.join(' ').replace(/\s+/g, ' ').trim();
 }

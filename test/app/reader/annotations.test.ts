@@ -224,6 +224,15 @@ describe('import', () => {
     await pdf.destroy();
   });
 
+  it('a highlight over part of a line that the file keeps as one text item takes only the marked words', async () => {
+    const bytes = await withAnnots(() => [{ Type: 'Annot', Subtype: 'Highlight', Rect: [70, 695, 160, 715], QuadPoints: [70, 715, 160, 715, 70, 695, 160, 695], C: [1, 0.83, 0] }]);
+    const pdf = await open(bytes);
+    await importPdfAnnotations(pdf, doc(), null, deps(bytes));
+    expect(added[0].text).toMatch(/^Die wichtige/);
+    expect(added[0].text).not.toContain('Text');
+    await pdf.destroy();
+  });
+
   it('a colleague\'s "Korvamund" mark is imported once; one that names our own excerpt is not', async () => {
     state.db.excerpts.push({ id: 'mine1', docId: 'd1', kind: 'text', rects: [] } as Excerpt);
     const bytes = await withAnnots(() => [
