@@ -327,6 +327,11 @@ export async function ocrPdfPages(pdf: PdfDocLike, options: OcrPagesOptions = {}
       const pr: PageResult = { lines };
       result.pages[String(n)] = pr;
       result.count++;
+      try {
+        performance.mark('kv:ocr-page', { detail: { n } });
+      } catch {
+        /* marks are a convenience */
+      }
       await options.onPage?.(n, pr, result);
     }
   } finally {

@@ -71,6 +71,14 @@ interface ProgressLike {
 }
 const B = G as unknown as BackgroundGlobals;
 const api = () => G.api as BackgroundBridge | undefined;
+/** User-timing marks of the write-back ("kv:pdf-write:…"), which the benchmark reads. */
+const mark = (step: string, detail?: Record<string, unknown>) => {
+  try {
+    performance.mark(`kv:pdf-write:${step}`, { detail });
+  } catch {
+    /* marks are a convenience */
+  }
+};
 const toBytes = (b: Uint8Array | ArrayBuffer) => (b instanceof Uint8Array ? b : new Uint8Array(b));
 /** A readable message of whatever was thrown (engines also reject with strings and events). */
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : typeof err === 'string' ? err : String((err as { message?: unknown })?.message ?? err));
@@ -171,14 +179,18 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
     const pdf = S.pdf;
     const gen = genOf();
     try {
+      mark('read', { file });
       const bytes = toBytes(await br.readPdf(file));
+      mark('rewrite', { file, bytes: bytes.byteLength });
       const out = await writeAnnotationsToPdf(bytes, pdf, doc, strokes(), { transfer: true, inkTomb: R.ink.data?.tomb });
+      mark('write', { file, bytes: out.byteLength });
       if (genOf() !== gen) {
         // Another module rewrote the file meanwhile; its content wins and the marks go in again.
         retryLater();
         return;
       }
       await br.writeBinary(file, out);
+      mark('done', { file });
       await refreshPdfStamp(file);
       if (s) lsSet(sigKey, s);
       failures = 0;
