@@ -1,6 +1,6 @@
 // What one reader does behind its pages: the steps after the document opened (text-layer check, OCR,
 // the import of other viewers' marks, the automatic Zotero sync), the OCR banner and the reader's OCR
-// command, the Zotero button, and writing the marks and ink back into the source's PDF file.
+// command, and writing the marks and ink back into the source's PDF file.
 //
 // Promises of the write-back: it runs 5 s after the last change of marks or ink, never within 2.5 s of
 // scrolling nor while the window is hidden, and not at all when the signature of the marks equals the one
@@ -31,22 +31,9 @@ export const SIG_KEY = 'kvPdfSig:';
 export const EMPTY_SIGNATURE = '[[],[]]';
 export const FOLLOW_UP_MS = 600;
 export const LIT_REF_AFTER_MS = 400;
-export const AUTO_SYNC_EVERY_MS = 600_000;
-export const SYNC_AGAIN_MS = 400;
 export const OCR_BANNER_AFTER_MS = 600;
 export const OCR_BANNER_HIDE_MS = 3500;
 export const OCR_EST_PER_PAGE_MS = 4000;
-export const ZOTERO_TITLE = 'Mit Zotero synchronisieren';
-
-interface AnnotationSyncResult {
-  ok: boolean;
-  pulled?: number;
-  pushed?: number;
-  canWrite?: boolean;
-  failed?: number;
-  msg?: string;
-  pages?: boolean;
-}
 
 interface BackgroundBridge {
   readPdf?(path: string): Promise<Uint8Array | ArrayBuffer>;
@@ -57,9 +44,6 @@ interface BackgroundBridge {
 
 interface BackgroundGlobals {
   __kvPdfGen?: Record<string, number>;
-  __kvZs?: Record<string, number>;
-  __kvZq?: Record<string, number>;
-  __kvZQueue?: (pdf: unknown, doc: unknown, ink: unknown) => Promise<AnnotationSyncResult>;
   __kvProgress?: { start(o: Record<string, unknown>): ProgressLike };
 }
 interface ProgressLike {
@@ -96,19 +80,15 @@ export function marksSignature(excerpts: readonly Excerpt[], strokes: readonly I
   }
 }
 
-export const hhmm = (t: Date) => t.toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit', hour12: false });
-
 function log(where: string, err: unknown): void {
   console.warn(where, err);
   void api()?.logError?.(where, String((err as Error)?.stack ?? err))?.catch?.(() => {});
 }
 
 export interface BackgroundPart {
-  zoteroBtn: HTMLButtonElement;
   banner: HTMLElement;
   /** Marks or ink changed: the write-back runs 5 s after the last such change. */
   marksChanged(): void;
-  syncWithZotero(manual: boolean): Promise<void>;
   runOcr(force: boolean): Promise<void>;
   showOcrProgress(label: string, fraction?: number): void;
   /** The document is open and its slots stand: the follow-up steps of loading. */
@@ -138,7 +118,7 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
     writeTimer = later(() => {
       writeTimer = null;
       enqueueWrite(false);
-      if (doc.zoteroKey && state.settings?.zoteroSync !== false) void syncWithZotero(false);
+      if (doc.zoteroKey && state.settings?.zoteroSync !== false) void R.zotero.sync(false);
     }, ms);
   }
 
@@ -210,48 +190,6 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
         return;
       }
       retryLater();
-    }
-  }
-
-  // ---- Zotero ----
-  const zoteroBtn = el('button', { type: 'button', class: 'rd-zotero', title: ZOTERO_TITLE, 'aria-label': ZOTERO_TITLE, hidden: !doc.zoteroKey, onclick: () => void syncWithZotero(true) }, '🔄') as HTMLButtonElement;
-
-  async function syncWithZotero(manual: boolean): Promise<void> {
-    if (S.zoteroSyncRunning && doc.zoteroKey) {
-      (B.__kvZq ??= {})[String(doc.id)] = 1;
-      return;
-    }
-    const run = hooks().__kvZQueue as BackgroundGlobals['__kvZQueue'];
-    if (!S.pdf || !doc.zoteroKey || typeof run !== 'function') return;
-    S.zoteroSyncRunning = true;
-    zoteroBtn.classList.add('spinning');
-    try {
-      const r = await run(S.pdf, doc, R.ink);
-      const at = hhmm(new Date());
-      zoteroBtn.title = r.canWrite ? `Zotero: zuletzt ${at} · Lesen & Schreiben` : `Zotero: zuletzt ${at} · nur Lesen (Markierungen werden in die PDF-Datei geschrieben)`;
-      const pulled = Number(r.pulled) || 0;
-      if (manual || pulled || r.failed) {
-        let text: string;
-        if (r.pages) text = 'Zotero: Seiten abgeglichen – Markierungen werden nach dem Neuladen abgeglichen';
-        else if (r.ok) text = `Zotero: ${pulled} übernommen, ${Number(r.pushed) || 0} gesendet${r.canWrite ? '' : ' · Schreiben nicht möglich – Markierungen landen in der PDF-Datei'}`;
-        else text = String(r.msg ?? 'Zotero-Sync fehlgeschlagen');
-        if (!S.destroyed) showToast(text);
-      }
-      if (pulled && !S.destroyed) {
-        R.redrawMarks();
-        R.work.excerptsChanged();
-      }
-    } catch (err) {
-      if (manual && !S.destroyed) showToast(`Zotero-Sync fehlgeschlagen: ${messageOf(err)}`);
-    } finally {
-      S.zoteroSyncRunning = false;
-      zoteroBtn.classList.remove('spinning');
-      const q = B.__kvZq;
-      if (q?.[String(doc.id)]) {
-        delete q[String(doc.id)];
-        // After destroy the timer would never fire; the re-run is dropped with the reader.
-        later(() => void syncWithZotero(false), SYNC_AGAIN_MS);
-      }
     }
   }
 
@@ -396,13 +334,8 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
     // Marks written nowhere yet (a write cut off by closing, or made while the file was out of reach).
     const s = signature();
     if (s && s !== (lsGet(sigKey) ?? EMPTY_SIGNATURE)) marksChanged();
-    if (doc.zoteroKey && state.settings?.zoteroSync !== false) {
-      const zs = (B.__kvZs ??= {});
-      if (Date.now() - (zs[String(doc.id)] ?? 0) > AUTO_SYNC_EVERY_MS) {
-        zs[String(doc.id)] = Date.now();
-        void syncWithZotero(false);
-      }
-    }
+    // The automatic Zotero sync, when the last one of this source is over ten minutes old.
+    void R.zotero.opened();
   }
 
   async function finalWork(): Promise<void> {
@@ -410,16 +343,14 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
     writeTimer = null;
     const jobs: Promise<unknown>[] = [S.marksDirty ? enqueueWrite(true) : chain];
     // The literature module runs the syncs of one source one after another, a running one included.
-    const run = hooks().__kvZQueue as BackgroundGlobals['__kvZQueue'];
+    const run = hooks().__kvZQueue;
     if (doc.zoteroKey && state.settings?.zoteroSync !== false && S.pdf && typeof run === 'function') jobs.push(Promise.resolve().then(() => run(S.pdf, doc, R.ink)));
     await Promise.allSettled(jobs);
   }
 
   return {
-    zoteroBtn,
     banner,
     marksChanged,
-    syncWithZotero,
     runOcr,
     showOcrProgress,
     afterOpen,

@@ -1,9 +1,8 @@
 // The toolbar row of one reader and what hangs on it: the breadcrumb and the title (click to rename), the
 // controls its customisable bar shows (search field, zoom group, page group with the "⚠️" check of the
-// printed page numbers, pen, area capture, favourite), the pen with its palette and its own undo, and the
-// reader's keys. The bar itself (reader-toolbar.ts) is put into the row once the reader's background
-// part has made the Zotero button. The printed page numbers are detected after each opening and followed
-// wherever they show.
+// printed page numbers, pen, area capture, favourite, the Zotero button), the pen with its palette and its
+// own undo, and the reader's keys. The bar itself (reader-toolbar.ts) is put into the row by the reader.
+// The printed page numbers are detected after each opening and followed wherever they show.
 import { INK_PULL_MS, createInkLayer, type InkStroke } from '../canvas/ink-layer';
 import { createInkPalette, inkToolState, setInkTool, toggleEraser } from '../canvas/ink-tools';
 import { promptText } from '../kit/dialogs';
@@ -12,29 +11,36 @@ import { everyWhileActive } from '../kit/quiet';
 import { showToast } from '../kit/reach';
 import { emit, isSlides } from '../store';
 import { keyLabel, modifierLabel, withKey } from '../store/keys';
+import { editPage } from './page-entry';
 import { askPrintedPageNumber, pageMapNeedsCheck, updatePageMap } from './page-numbers';
 import type { PdfDocLike } from './pdf-cache';
 import { createPdfSearch } from './search';
 import { strokeToMark, type StrokeMarkHost } from './stroke-mark';
-import { G, updateDoc, type ReaderView } from './reader-state';
+import { G, nowMs, printedPage, updateDoc, type ReaderView } from './reader-state';
 import type { ReaderControls } from './reader-toolbar';
 import { toggleBookmark } from './bookmarks';
+import { createZoteroButton, type ZoteroButton } from './zotero-button';
 
 /** Page-number detection reads up to 20 pages; it waits until the opening page has had its turn. */
 export const PAGE_MAP_AFTER_MS = 600;
 export const PAGE_WARN_TITLE = 'Seitenzahlen prüfen – wichtig für korrekte Zitate';
+export const PAGE_CHECK_TITLE = 'Seitenzahlen prüfen';
+/** Page keys pressed while the last step still scrolls build on its target, not on the page shown. */
+export const PAGE_STEP_CHAIN_MS = 700;
 export const pageIndTitle = (): string =>
   `Klicken und Seitenzahl eingeben – Enter springt dorthin (${keyLabel('Alt+CmdOrCtrl+G')}). Gedruckte Seite, z. B. 245, oder PDF-Seite mit p, z. B. p12`;
 export const PAGE_FIX_REASON = 'Seitenzahl korrigieren:';
 
-type BarPart = Pick<ReaderView, 'pageInd' | 'foldBtn' | 'search' | 'ink' | 'inkReady' | 'setInkMode' | 'setAreaMode' | 'updateLabel' | 'refreshPageNumbers' | 'detectPageMap' | 'toggleFavourite'> & {
+type BarPart = Pick<ReaderView, 'pageInd' | 'foldBtn' | 'search' | 'ink' | 'inkReady' | 'setInkMode' | 'setAreaMode' | 'updateLabel' | 'refreshPageNumbers' | 'detectPageMap' | 'updatePageWarn' | 'openPageEntry' | 'checkPageNumbers' | 'toggleFavourite'> & {
   toolbar: HTMLElement;
   /** Where the customisable bar goes in the row. */
   barSlot: HTMLElement;
-  controls: Omit<ReaderControls, 'zotero'>;
+  controls: ReaderControls;
   paletteWrap: HTMLElement;
   /** On waking: shows what the page-number detection found while the reader was paused. */
   catchUp(): void;
+  /** The Zotero button; `opened` once the document is open. */
+  zotero: ZoteroButton;
 };
 
 /** The breadcrumb of the context ("library"), when it offers one. */
@@ -92,7 +98,7 @@ export function createReaderBar(R: ReaderView): BarPart {
     toast: (text) => showToast(text),
   });
   S.cleanups.push(() => search.destroy());
-  const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc), onclick: () => void checkPageNumbers() }, '⚠️');
+  const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc, Number(doc.page) || 1), onclick: () => void checkPageNumbers() }, '⚠️');
   const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
   const areaBtn = el('button', { class: 'rd-area', title: `Bereich ausschneiden (Bild/Grafik) – oder ${modifierLabel('Alt')} gedrückt halten und ziehen`, onclick: () => setAreaMode(!S.areaMode) }, '✂️');
   const favBtn = el('button', { class: 'rd-fav', title: 'Favorit', 'aria-label': 'Favorit', onclick: () => toggleFavourite() }, doc.pinned ? '⭐' : '☆');
@@ -101,7 +107,7 @@ export function createReaderBar(R: ReaderView): BarPart {
     { class: 'rd-zoomgrp' },
     el('button', { class: 'rd-zoom-out', title: withKey('Verkleinern', 'CmdOrCtrl+-'), onclick: () => R.zoomDir(-1) }, '−'),
     zoomLabel,
-    el('button', { class: 'rd-zoom-in', title: `Vergrößern (${keyLabel('CmdOrCtrl+Plus')} oder Pinch)`, onclick: () => R.zoomDir(1) }, '+'),
+    el('button', { class: 'rd-zoom-in', title: withKey('Vergrößern', 'CmdOrCtrl+Plus'), onclick: () => R.zoomDir(1) }, '+'),
   );
   const pageGroup = el('span', { class: 'rd-pagegrp' }, pageInd, pageWarn);
   // The fold function's button shows whether the fold view is on.
@@ -128,6 +134,18 @@ export function createReaderBar(R: ReaderView): BarPart {
   ink.onStrokeEnd = (stroke) => strokeToMark(stroke, markHost);
   const inkReady = ink.load().then(() => undefined);
   inkReady.catch(() => {});
+  const zotero = createZoteroButton({
+    doc,
+    pdf: () => S.pdf,
+    ink: () => ink,
+    redraw: () => {
+      R.redrawMarks();
+      R.work.excerptsChanged();
+    },
+    destroyed: () => S.destroyed,
+    later,
+    inkLoaded: () => inkReady.catch(() => undefined),
+  });
   const palette = createInkPalette({ onUndo: () => ink.undo(), onRedo: () => ink.redo(), onClose: () => setInkMode(false) });
   const paletteWrap = el('div', { class: 'ink-palette-wrap', hidden: true }, palette);
   const inkPull = everyWhileActive(() => ink.pull(), INK_PULL_MS);
@@ -198,9 +216,15 @@ export function createReaderBar(R: ReaderView): BarPart {
   // ---- printed page numbers ----
   let lastMap = JSON.stringify(doc.pageMap ?? null);
   let refreshOnResume = false;
+  /** The "⚠️" shows while the numbering of the page in view is in doubt. */
+  function updatePageWarn(n = R.currentPage()): void {
+    pageWarn.hidden = !pageMapNeedsCheck(doc, n);
+  }
+
   function refreshPageNumbers(): void {
     if (S.destroyed) return;
-    pageWarn.hidden = !pageMapNeedsCheck(doc);
+    zotero.refresh();
+    updatePageWarn();
     R.showPageIndicator();
     const map = JSON.stringify(doc.pageMap ?? null);
     if (map === lastMap) return;
@@ -213,19 +237,19 @@ export function createReaderBar(R: ReaderView): BarPart {
     R.marksChanged();
   }
 
-  // Click or Enter on the page indicator: the reader tools' inline entry when they offer it, else the dialog.
-  async function openPageEntry(): Promise<void> {
-    if (S.destroyed) return;
+  // Click or Enter on the page indicator, ⌥⌘G and "Gehe zu Seite …": the reader tools' inline entry when
+  // they offer it, else the reader's own. Either only jumps.
+  function openPageEntry(): void {
+    if (S.destroyed || !S.pages.length) return;
     const edit = G.__kvPlus?.editPage;
     const h = typeof edit === 'function' ? R.readerHandle() : null;
     if (h && edit) return edit(h, pageInd);
-    await askPrintedPageNumber(doc, R.currentPage(), { reason: PAGE_FIX_REASON });
-    refreshPageNumbers();
-    R.work.redrawWorkPanel();
+    editPage({ pages: () => S.pages.length, label: (n) => printedPage(doc, n), cur: () => R.currentPage(), go: (n) => R.goToPage(n, false) }, pageInd);
   }
 
   async function checkPageNumbers(): Promise<void> {
-    await askPrintedPageNumber(doc, R.currentPage());
+    const n = R.currentPage();
+    await askPrintedPageNumber(doc, n, pageMapNeedsCheck(doc, n) ? {} : { reason: PAGE_FIX_REASON });
     refreshPageNumbers();
     R.redrawMarks();
     R.work.redrawWorkPanel();
@@ -256,14 +280,30 @@ export function createReaderBar(R: ReaderView): BarPart {
     refreshPageNumbers();
   }
 
-  return { toolbar, barSlot, controls, paletteWrap, pageInd, foldBtn, search, ink, inkReady, setInkMode, setAreaMode, updateLabel, refreshPageNumbers, detectPageMap, toggleFavourite, catchUp };
+  return { toolbar, barSlot, controls: { ...controls, zotero: zotero.el }, paletteWrap, pageInd, foldBtn, search, ink, inkReady, setInkMode, setAreaMode, updateLabel, refreshPageNumbers, detectPageMap, updatePageWarn, openPageEntry, checkPageNumbers, toggleFavourite, catchUp, zotero };
 }
 
 /** The reader's keys on the document: page steps, the bookmark (⌘D) and, with the pen out, its undo. */
 export function listenReaderKeys(R: ReaderView): void {
   const { S } = R;
+  // Quick presses of the page keys add up: the next step starts from the page the last one is heading to.
+  let step: { n: number; at: number } | null = null;
+  const stepPage = (delta: number) => {
+    const t = nowMs();
+    const base = step && t - step.at < PAGE_STEP_CHAIN_MS ? step.n : R.currentPage();
+    const n = Math.min(S.pages.length, Math.max(1, base + delta));
+    step = { n, at: t };
+    R.goToPage(n);
+  };
   const onKey = (e: KeyboardEvent) => {
     if (S.paused || S.destroyed || !R.shown() || isTyping(e.target)) return;
+    const mac = (G.api as { platform?: string } | undefined)?.platform === 'mac';
+    const mod = mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
+    if (mod && e.altKey && !e.shiftKey && e.code === 'KeyG') {
+      e.preventDefault();
+      R.openPageEntry();
+      return;
+    }
     if (S.inkMode && (e.metaKey || e.ctrlKey) && (e.key === 'z' || e.key === 'Z')) {
       e.preventDefault();
       if (e.shiftKey) R.ink.redo();
@@ -278,10 +318,10 @@ export function listenReaderKeys(R: ReaderView): void {
     if (e.metaKey || e.ctrlKey || e.altKey) return;
     if (e.key === 'ArrowRight' || e.key === 'PageDown') {
       e.preventDefault();
-      R.goToPage(Math.min(S.pages.length, R.currentPage() + 1));
+      stepPage(1);
     } else if (e.key === 'ArrowLeft' || e.key === 'PageUp') {
       e.preventDefault();
-      R.goToPage(Math.max(1, R.currentPage() - 1));
+      stepPage(-1);
     }
   };
   document.addEventListener('keydown', onKey);

@@ -13,6 +13,7 @@ import type { createScrollSpeed } from './render-plan';
 import type { PdfSearch } from './search';
 import type { createTopicGate } from './topics';
 import type { WorkPart } from './reader-work';
+import type { ZoteroButton } from './zotero-button';
 
 export interface ReaderOptions {
   embedded?: boolean;
@@ -150,7 +151,6 @@ export function createReaderState(doc: Doc) {
     pendingWrite: null as Promise<void> | null,
     /** `destroy`'s last work has settled: nothing is written any more. */
     closed: false,
-    zoteroSyncRunning: false,
     /** The mark whose reference offer is open, and the offer's generation. */
     referenceMark: null as string | null,
     referenceGen: 0,
@@ -181,9 +181,8 @@ export interface ReaderView {
   redrawMarks(): void;
   readerHandle(): unknown;
 
-  // reader-background.ts: write-back, Zotero, OCR; reader-litref.ts: the reference bar
+  // reader-background.ts: write-back, OCR; reader-litref.ts: the reference bar
   marksChanged(): void;
-  syncWithZotero(manual: boolean): Promise<void>;
   runOcr(force: boolean): Promise<void>;
   offerReferenceLink(mark: Excerpt): void;
   closeReferenceOffer(): void;
@@ -202,6 +201,14 @@ export interface ReaderView {
   updateLabel(): void;
   refreshPageNumbers(): void;
   detectPageMap(pdf: PdfDocLike): void;
+  /** Shows the "⚠️" while the numbering of page n (the current page) is in doubt. */
+  updatePageWarn(n?: number): void;
+  /** The page entry over the indicator (click, ⌥⌘G, "Gehe zu Seite …"). */
+  openPageEntry(): void;
+  /** Asks for the printed number of the page in view: to settle a doubtful numbering, or to correct it. */
+  checkPageNumbers(): Promise<void>;
+  /** The Zotero button and the source's annotation syncs. */
+  readonly zotero: ZoteroButton;
 
   // reader-position.ts: where the reader stands
   currentPage(): number;
@@ -232,13 +239,17 @@ export interface ReaderView {
   buildPageSlots(count: number): void;
   disconnectObservers(): void;
 
+  // page-links.ts: the pages' links
+  /** Draws the links of drawn page n into its element. */
+  attachLinks(n: number, pageEl: HTMLElement): Promise<void>;
+
   // reader-zoom.ts: zoom and rotation
   animateZoom(target: number, fit?: boolean): void;
   zoomDir(dir: number): void;
   fitWidth(): void;
   fitPage(): void;
   rotatePage(n: number, degrees?: number): void;
-  autoRotatePage(p: ReaderPage, content: { items: Array<{ str?: string; transform?: number[] }> }): void;
+  autoRotatePage(p: ReaderPage, content: { items: Array<{ str?: string; transform?: number[] }> }, pageRotation?: number): void;
   stopZoom(): void;
 
   // reader-work.ts: the work panel beside the PDF (tabs, list, source note, canvas), split bar, PDF fold

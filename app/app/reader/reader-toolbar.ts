@@ -10,7 +10,6 @@ import type { MenuItem } from '../kit/menu';
 import { isSlides, state } from '../store';
 import { hook, hooks } from '../store/hooks';
 import { withKey } from '../store/keys';
-import { askPrintedPageNumber } from './page-numbers';
 import { showBookmarksMenu, toggleBookmark } from './bookmarks';
 import { G, type ReaderView } from './reader-state';
 
@@ -22,7 +21,6 @@ export const READER_BAR_MAX = 8;
 export const READER_WS_BAR_MAX = 5;
 export const READER_DEFAULTS: readonly string[] = ['thumbs', 'search', 'zoom', 'fitw', 'pages', 'ink', 'area', 'zotero'];
 export const READER_WS_DEFAULTS: readonly string[] = ['zoom', 'pages', 'ink', 'area'];
-const PAGE_FIX_REASON = 'Seitenzahl korrigieren:';
 
 /** The controls the reader builds and the bar shows when their function is placed there. */
 export interface ReaderControls {
@@ -85,11 +83,6 @@ export function readerToolbarItems(R: ReaderView, c: ReaderControls): ToolbarIte
     if (fn && h) fn(h);
   };
   const cur = () => R.currentPage();
-  const afterPageCheck = () => {
-    R.refreshPageNumbers();
-    R.redrawMarks();
-    R.work.redrawWorkPanel();
-  };
   const moreAnchor = (): Element => {
     const view = (R.scroller.closest('.view, .tab-view') ?? document) as ParentNode;
     const mores = Array.from(view.querySelectorAll<HTMLElement>('.cbar-more')).filter((b) => b.offsetParent && !b.closest('.kv-kept'));
@@ -122,9 +115,7 @@ export function readerToolbarItems(R: ReaderView, c: ReaderControls): ToolbarIte
     {
       id: 'pages', label: 'Seitenzahl', icon: '🔢', el: c.pages,
       run: async () => {
-        await askPrintedPageNumber(doc, cur(), { reason: PAGE_FIX_REASON });
-        R.refreshPageNumbers();
-        R.work.redrawWorkPanel();
+        await R.checkPageNumbers();
       },
     },
     { id: 'ink', label: 'Stift (schreiben & zeichnen)', icon: '✍️', el: c.ink, run: () => R.setInkMode(!S.inkMode) },
@@ -138,7 +129,7 @@ export function readerToolbarItems(R: ReaderView, c: ReaderControls): ToolbarIte
       run: () => hook('__ox')?.go({ view: 'graph', focus: id } as never),
       when: () => !options.embedded && !slides(),
     },
-    { id: 'zotero', label: 'Mit Zotero abgleichen', icon: '🔄', group: 'Quelle', el: c.zotero, run: () => void R.syncWithZotero(true), when: () => !!doc.zoteroKey },
+    { id: 'zotero', label: 'Mit Zotero abgleichen', icon: '🔄', group: 'Quelle', el: c.zotero, run: () => void R.zotero.sync(true), when: () => !!doc.zoteroKey },
     { id: 'meta', label: 'Literaturangaben', icon: 'ℹ️', group: 'Quelle', run: () => T.__kvSourceData?.(doc, R.ctx) },
     {
       id: 'litstatus', label: 'Art und Lesestatus …', icon: '🏷️', group: 'Quelle',
@@ -172,8 +163,7 @@ export function readerToolbarItems(R: ReaderView, c: ReaderControls): ToolbarIte
     {
       id: 'pagecheck', label: 'Seitenzahlen prüfen', icon: '🔢', group: 'Prüfen & Texterkennung',
       run: async () => {
-        await askPrintedPageNumber(doc, cur());
-        afterPageCheck();
+        await R.checkPageNumbers();
       },
     },
     { id: 'ocr', label: 'Texterkennung (OCR)', icon: '🔤', group: 'Prüfen & Texterkennung', run: () => void R.runOcr(true) },

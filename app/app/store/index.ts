@@ -23,8 +23,11 @@
 // - `setSeams({indexNote, ensureBoards, purgeTrash})`: the note index, the board repairs and the trash purge
 //   that the store calls at load, merge and pull.
 // - Topics emitted here: collection names and "data" (through `save`), "sync", "save-state", "save-failed",
-//   "load-failed" (detail: the German message; the file could not be read, saving is suspended) and
-//   "restored" (another window restored a backup and this one adopted the file; drop undo steps).
+//   "load-failed" (detail: the German message; the file could not be read, saving is suspended),
+//   "db-damaged" (detail: the German message; the file stayed unreadable, this window wrote its state over
+//   it and it was kept under Backups), "history-partial" (detail: the German message; an undo left a later
+//   change of another window standing) and "restored" (another window restored a backup and this one
+//   adopted the file; drop undo steps).
 // - Page globals: `__kvSaveInfo`, `__kvRev`, `__kvHiddenAt`, `__kvResumeAt`, `__kvTxtSort`, `__kvXSearch`
 //   (excerpt queries, inner quotes included), `__kvHL` (marking the searched words in cards); read:
 //   `__kvNoSave`, `__kvSaved`.
@@ -91,7 +94,7 @@ export const {
   addNote, updateNote, removeNote, noteTitle, backlinks, folders, linkNotes, unlinkNotes, relOf,
   addLink, removeLink,
   addNotebook, updateNotebook, removeNotebook,
-  addEvent, updateEvent, removeEvent,
+  addEvent, addEvents, updateEvent, removeEvent,
   MAIN_BOARD, DEFAULT_COLUMNS, columnsOf, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject,
   setProjects, toggleProject, byName,
   addTask, updateTask, moveTask, removeTask, tasksIn, tasksFor, columnOf, isDone, isMine, me, pageStatus,

@@ -8,6 +8,7 @@
 import { uid } from '../kit/pure';
 import { collator, nameCollator, ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { CONTENT_CLOCK } from './follow';
+import { nextVersion } from './db';
 import { indexNote, noteTitle } from './note-index';
 import { pdfIndexOf, printedPage, xPage } from './page-labels';
 import type { Trash } from './trash';
@@ -265,7 +266,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   function updateNote(note: Note, patch: Patch, options: { silent?: boolean; typing?: boolean } = {}): void {
     if (options.silent) env.history?.typing(note.id);
     else env.history?.settle();
-    Object.assign(note, patch, { updatedAt: Date.now() });
+    Object.assign(note, patch, { updatedAt: nextVersion(note) });
     const clock = (patch.content as Record<PropertyKey, unknown> | undefined)?.[CONTENT_CLOCK];
     // A copy: merges change the record's objects in place, the editor's states must not follow.
     if (clock && typeof clock === 'object') note.contentClock = { ...clock };
@@ -369,12 +370,18 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   const removeNotebook = (nb: Notebook): (() => void) => trash.moveToTrash('notebook', nb);
 
   function addEvent(fields: Patch = {}): StoreRecord {
+    return addEvents([fields])[0];
+  }
+
+  /** New events at once, each as `addEvent` makes it, with one save: a calendar file brings thousands. */
+  function addEvents(list: readonly Patch[]): StoreRecord[] {
     env.history?.settle();
     const now = Date.now();
-    const ev: StoreRecord = { id: uid(), title: '', start: '', end: '', location: '', notes: '', allDay: true, createdAt: now, updatedAt: now, ...fields };
-    db().events.push(ev);
+    const made = list.map((fields): StoreRecord => ({ id: uid(), title: '', start: '', end: '', location: '', notes: '', allDay: true, createdAt: now, updatedAt: now, ...fields }));
+    if (!made.length) return made;
+    db().events.push(...made);
     store.save('events');
-    return ev;
+    return made;
   }
 
   function updateEvent(ev: StoreRecord, patch: Patch): void {
@@ -594,7 +601,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     list.forEach((t, i) => {
       if (t !== task && t.order !== i) {
         t.order = i;
-        t.updatedAt = now;
+        t.updatedAt = nextVersion(t, now);
         store.markChanged(t);
       }
     });
@@ -624,8 +631,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
           tombstone(env, entry.id);
           removeWhere(db().trash, (e) => e.id === entry.id);
         }
-        untombstone(env, task.id);
-        store.touch(task);
+        store.touch(task, untombstone(env, task.id));
         task.restoredAt = task.updatedAt;
         db().tasks.push(task);
         store.save('tasks');
@@ -681,7 +687,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     addNote, updateNote, removeNote, noteTitle, backlinks, folders, linkNotes, unlinkNotes, relOf,
     addLink, removeLink,
     addNotebook, updateNotebook, removeNotebook,
-    addEvent, updateEvent, removeEvent,
+    addEvent, addEvents, updateEvent, removeEvent,
     MAIN_BOARD, DEFAULT_COLUMNS, columnsOf, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject, setProjects, toggleProject, byName,
     addTask, updateTask, moveTask, removeTask, tasksIn, tasksFor, columnOf, isDone, me, isMine, pageStatus,
   };

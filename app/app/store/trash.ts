@@ -15,7 +15,7 @@
 //
 // A purge never removes the files of a record that is alive again (restored by undo or in another
 // window while an old copy of the entry survived), nor files named by an id that could leave its folder.
-import { DAY_MS } from './db';
+import { DAY_MS, nextVersion } from './db';
 import { ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { indexNote, noteTitle } from './note-index';
 import type { Board, CollName, StoreRecord } from './types';
@@ -207,9 +207,10 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
   function revive(rec: StoreRecord, coll: CollName, now: number, stampRestored: boolean): StoreRecord {
     const live = store.byId(coll, rec.id);
     if (live) return live;
-    untombstone(env, rec.id);
-    rec.updatedAt = now;
-    if (stampRestored) rec.restoredAt = now;
+    const t = untombstone(env, rec.id);
+    // Later than the deletion whatever this window's clock says, so the file's and other windows' tombstone loses.
+    rec.updatedAt = nextVersion(rec, now, t);
+    if (stampRestored) rec.restoredAt = rec.updatedAt;
     if (rec.zoteroDeleted) for (const f of ZOTERO_LINK_FIELDS) delete rec[f];
     (db()[coll] as StoreRecord[]).unshift(rec);
     store.markChanged(rec);
@@ -228,8 +229,7 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     if (entry.kind === 'project') {
       for (const [coll, rec] of [['boards', entry.item], ...(entry.related?.tasks ?? []).map((t) => ['tasks', t] as const)] as const) {
         if (store.byId(coll, rec.id)) continue;
-        untombstone(env, rec.id);
-        rec.updatedAt = now;
+        rec.updatedAt = nextVersion(rec, now, untombstone(env, rec.id));
         (db()[coll] as StoreRecord[]).push(rec);
         store.markChanged(rec);
       }

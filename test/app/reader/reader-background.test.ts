@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The reader's work behind its pages, on a stand-in view with a controllable clock of timers: when marks go
-// into the PDF file and when they do not, retries, the Zotero button's syncs, and which toolbar functions
+// into the PDF file and when they do not, retries, the Zotero syncs around them, and which toolbar functions
 // exist for which source and window.
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PDFDocument, PDFDict, PDFName, PDFString, PDFHexString } from 'pdf-lib';
@@ -61,7 +61,7 @@ async function world(fields: Partial<Doc> = {}, file?: Uint8Array): Promise<Worl
   g.api = api;
   const pdf = (await pdfjs.getDocument({ data: bytes.slice(), verbosity: 0 } as never).promise) as unknown as PdfDocLike;
   const timers: World['timers'] = [];
-  const S = { destroyed: false, paused: false, closed: false, marksDirty: false, pendingWrite: null, zoteroSyncRunning: false, pdf, ocr: { pages: {} }, pages: [], referenceMark: null, referenceGen: 0 };
+  const S = { destroyed: false, paused: false, closed: false, marksDirty: false, pendingWrite: null, pdf, ocr: { pages: {} }, pages: [], referenceMark: null, referenceGen: 0 };
   const R = {
     doc,
     file: 'PDFs/a.pdf',
@@ -83,6 +83,7 @@ async function world(fields: Partial<Doc> = {}, file?: Uint8Array): Promise<Worl
     refreshPageNumbers: vi.fn(),
     offerReferenceLink: vi.fn(),
     wanted: () => false,
+    zotero: { opened: vi.fn(async () => {}), sync: vi.fn(async () => {}), refresh: vi.fn() },
   } as unknown as ReaderView;
   const bg = createReaderBackground(R);
   Object.assign(R, bg);
@@ -258,53 +259,21 @@ describe('writing marks into the PDF', () => {
   });
 });
 
-describe('the Zotero button', () => {
-  it('two clicks during a sync give exactly one more, 400 ms after the first ends; the tooltip tells the access', async () => {
-    const w = await world({ zoteroKey: 'K1' });
-    let release: () => void = () => {};
-    const queue = vi.fn(() => new Promise((r) => (release = () => r({ ok: true, pulled: 2, pushed: 0, canWrite: true }))));
-    g.__kvZQueue = queue;
-    const btn = (w.R as unknown as { zoteroBtn: HTMLButtonElement }).zoteroBtn;
-    btn.click();
-    expect(btn.classList.contains('spinning')).toBe(true);
-    btn.click();
-    btn.click();
-    release();
-    await settle();
-    expect(queue).toHaveBeenCalledTimes(1);
-    expect(btn.classList.contains('spinning')).toBe(false);
-    expect(btn.title).toMatch(/^Zotero: zuletzt \d\d:\d\d · Lesen & Schreiben$/);
-    expect(document.querySelector('.toast')?.textContent).toContain('Zotero: 2 übernommen, 0 gesendet');
-    expect(w.R.redrawMarks).toHaveBeenCalled();
-    expect(w.pending()).toEqual([400]);
-    queue.mockResolvedValue({ ok: true, pulled: 0, pushed: 0, canWrite: false });
-    await w.fire(400);
-    expect(queue).toHaveBeenCalledTimes(2);
-    expect(btn.title).toContain('nur Lesen (Markierungen werden in die PDF-Datei geschrieben)');
-  });
-
-  it('syncs by itself on opening only when the last automatic sync is over 10 minutes old; a failure speaks only when asked', async () => {
+describe('Zotero around the write-back', () => {
+  it('asks for the automatic sync after the import on opening, and syncs with each write-back of a linked source', async () => {
     state.settings = { autoOcr: false } as never;
     const w = await world({ zoteroKey: 'K1' });
-    const queue = vi.fn(async () => ({ ok: true, pulled: 0, pushed: 0, canWrite: true }));
-    g.__kvZQueue = queue;
-    g.__kvZs = { d1: Date.now() - 60_000 };
     const open = (w.R as unknown as { afterOpen(pdf: unknown): Promise<void> }).afterOpen(w.R.S.pdf);
     await settle();
     await w.fire(600);
     await open;
-    expect(queue).not.toHaveBeenCalled();
-    g.__kvZs = { d1: Date.now() - 700_000 };
-    const again = (w.R as unknown as { afterOpen(pdf: unknown): Promise<void> }).afterOpen(w.R.S.pdf);
-    await settle();
-    await w.fire(600);
-    await again;
-    expect(queue).toHaveBeenCalledTimes(1);
-    queue.mockRejectedValue(new Error('Zotero antwortet nicht'));
-    await w.R.syncWithZotero(false);
-    expect(document.querySelector('.toast')?.textContent ?? '').not.toContain('fehlgeschlagen');
-    await w.R.syncWithZotero(true);
-    expect(document.querySelector('.toast')?.textContent).toContain('Zotero-Sync fehlgeschlagen: Zotero antwortet nicht');
+    expect(w.R.zotero.opened).toHaveBeenCalledTimes(1);
+    expect(w.R.zotero.sync).not.toHaveBeenCalled();
+    state.db.excerpts.push(mark('m1'));
+    w.R.marksChanged();
+    await w.fire(5000);
+    expect(w.R.zotero.sync).toHaveBeenCalledWith(false);
+    expect(w.api.writeBinary).toHaveBeenCalledTimes(1);
   });
 });
 
