@@ -15,8 +15,12 @@ beforeEach(() => {
   bin = path.join(tv.base, 'bin');
   fs.mkdirSync(src);
   fs.mkdirSync(bin);
-  // Only the fake converters of a test are on the search path, never a real LibreOffice.
-  vi.stubEnv('PATH', `${bin}:/usr/bin:/bin`);
+  // Only the fake converters of a test are on the search path, never a real LibreOffice (the machine may
+  // have one in /usr/bin): beside them, just the one tool the stand-in calls.
+  const tools = path.join(tv.base, 'tools');
+  fs.mkdirSync(tools);
+  fs.symlinkSync(['/usr/bin/basename', '/bin/basename'].find((t) => fs.existsSync(t))!, path.join(tools, 'basename'));
+  vi.stubEnv('PATH', `${bin}:${tools}`);
   registerSlideChannels(tv.reg, tv.ctx);
 });
 afterEach(() => {

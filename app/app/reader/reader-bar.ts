@@ -107,7 +107,7 @@ export function createReaderBar(R: ReaderView): BarPart {
     { class: 'rd-zoomgrp' },
     el('button', { class: 'rd-zoom-out', title: withKey('Verkleinern', 'CmdOrCtrl+-'), onclick: () => R.zoomDir(-1) }, '−'),
     zoomLabel,
-    el('button', { class: 'rd-zoom-in', title: withKey('Vergrößern', 'CmdOrCtrl+Plus'), onclick: () => R.zoomDir(1) }, '+'),
+    el('button', { class: 'rd-zoom-in', title: `Vergrößern (${keyLabel('CmdOrCtrl+Plus')} oder Pinch)`, onclick: () => R.zoomDir(1) }, '+'),
   );
   const pageGroup = el('span', { class: 'rd-pagegrp' }, pageInd, pageWarn);
   // The fold function's button shows whether the fold view is on.
