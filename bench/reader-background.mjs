@@ -212,8 +212,8 @@ try {
 
   // ocr:save bytes of a 300-page scan: the real job, its page lines those of the recognised scan page.
   const lines = JSON.parse(fs.readFileSync(path.join(dirs.vault, 'OCR', `${scanDoc.id}.json`), 'utf8')).pages['1'].lines;
-  const work = path.join(base, 'bundle');
-  fs.mkdirSync(work, { recursive: true });
+  // Inside the project, so that the bundle's outside packages resolve from its node_modules.
+  const work = fs.mkdtempSync(path.join(root, 'node_modules', '.kv-bench-ocr-'));
   const m = await bundleApp(work, 'ocr', (app) => [`export * from ${app('app/reader/ocr.ts')};`, `export { state } from ${app('app/store/index.ts')};`]);
   let clock = 0;
   let saved = 0;
@@ -232,6 +232,7 @@ try {
   m.state.db.docs.push(d);
   const result = await m.runDocumentOcr(d, fake, {});
   const one = JSON.stringify(result).length;
+  fs.rmSync(work, { recursive: true, force: true });
   console.log(`ocr:save for a ${LONG_SCAN}-page scan at ${appPerPage.toFixed(0)} ms per page: ${calls} writes, ${(saved / 1e6).toFixed(1)} MB in all (the file itself ${(one / 1e3).toFixed(0)} kB; one write per 2 s plus the last)`);
 } finally {
   await browser.close();
