@@ -89,6 +89,8 @@ installLiterature();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
+  // The background OCR loads only its own module (and the PDF engine once there is work).
+  runOcrQueue: () => import('./reader/ocr').then((m) => m.runOcrQueue()),
   // The typesetter is ready before the first print or PDF export needs it.
   loadKatex: () => import('./editor/math').then((m) => m.loadKatex()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),

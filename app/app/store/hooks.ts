@@ -390,6 +390,13 @@ export interface KvHooks extends StoreGlobals {
   /** Shared project boards: opening a teammate's file and the sharing dialog. */
   __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown };
   __kvLines?: { queue(excerpt: StoreRecord): void };
+  // The reader's background work: the write generation of PDF files (raised by whoever rewrites one, so
+  // that a write of marks that raced with it drops its bytes), the marks made by the selection toolbar,
+  // the pen and drags, the reference finder and the source's "Literaturangaben" dialog.
+  __kvPdfGen?: Record<string, number>;
+  __kvAfterMark?: (mark: StoreRecord) => void;
+  __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
+  __kvSourceData?: (doc: StoreRecord, ctx: unknown) => unknown;
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.
   __kvAI?: AiHook;
