@@ -25,6 +25,7 @@ import { deleteCurrent, installCommands } from './store/commands';
 import { installLinkNotice } from './store/link';
 import { provideServices } from './store/services';
 import { installNotes } from './notes/install';
+import { installWorkspace } from './workspace/install';
 import { startShell } from './store/shell';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
@@ -72,11 +73,12 @@ provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
-  // The project route's board until the project workspace arrives; it keeps the workspace's records.
-  workspace: (el, id, opts) => lazyView(() => import('./canvas/project-board').then((m) => m.projectBoardView(el, id, opts) as never)),
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });
+
+// The project workspace: its keep-alive and toast now, the frame on first use.
+installWorkspace(lazyView);
 
 /** A view whose module loads on first use; destroyed before it is there, it never mounts. */
 function lazyView(load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) {

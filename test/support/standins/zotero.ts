@@ -178,6 +178,14 @@ function listAnswer(list: ZItem[], lib: Library, libraryId: string, q: URLSearch
   let sel = list.filter((it) => it.version > since);
   const keys = q.get('itemKey');
   if (keys) sel = sel.filter((it) => keys.split(',').includes(it.key));
+  // Quick search over title, creators and year (the mode `titleCreatorYear`): every word must occur.
+  const words = (q.get('q') ?? '').toLowerCase().split(/\s+/).filter(Boolean);
+  if (words.length) {
+    sel = sel.filter((it) => {
+      const hay = [it.data.title ?? '', creatorsText(it.data), it.data.date ?? ''].join(' ').toLowerCase();
+      return words.every((w) => hay.includes(w));
+    });
+  }
   const total = sel.length;
   const start = Number(q.get('start') ?? 0);
   const limit = Number(q.get('limit') ?? 25);
