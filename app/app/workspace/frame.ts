@@ -11,6 +11,7 @@ import { el } from '../kit/el';
 import { debounce } from '../kit/pure';
 import { sidePanelResizer } from '../kit/swatches';
 import { getBoard, getDoc, getExcerpt, getNote, inProject, onChange, parentOf, save, toggleProject, touch } from '../store';
+import type { CanvasBoard } from '../canvas/board-types';
 import { hooks, type ViewInstance } from '../store/hooks';
 import { service } from '../store/services';
 import type { OpenOptions, Pane, WorkspaceOptions, Ws } from './context';
@@ -42,6 +43,8 @@ const CARD_TOPICS = new Set(['excerpts', 'excerpts-pos', 'docs', 'notes', 'noteb
 export interface WorkspaceController extends ViewInstance {
   focusCard?(excerptId: string): void;
   zoom?(direction: 1 | -1 | 0): void;
+  /** The canvas pane's board, once it is mounted. */
+  canvasBoard?(): CanvasBoard | null;
   destroy(): void;
 }
 
@@ -625,6 +628,7 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
   return {
     focusCard,
     zoom: (dir: 1 | -1 | 0) => (only === 'canvas' ? canvas.zoom(dir) : pdf.zoom?.(dir)),
+    canvasBoard: () => canvas.board(),
     flush: () => uiSaveNow.flush(),
     destroy() {
       if (destroyed) return;
