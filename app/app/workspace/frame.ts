@@ -314,6 +314,7 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     });
     ws.folds?.setLayout(ws.layout);
     ws.folds?.render();
+    addAutoHeads();
     renderHead();
     requestAnimationFrame(() => !destroyed && canvas.drawLinks());
   }
