@@ -64,7 +64,21 @@ async function writeVault(vault: string): Promise<void> {
   const db = {
     version: 2,
     docs,
-    excerpts: [],
+    excerpts: [
+      {
+        id: 'x-title',
+        docId: 'd-luhmann',
+        kind: 'text',
+        color: 'yellow',
+        page: 1,
+        rects: [{ p: 1, x: 0.12, y: 0.072, w: 0.42, h: 0.03 }],
+        text: 'Soziale Systeme – Seite 1',
+        comment: '',
+        tags: [],
+        createdAt: 1_700_000_000_000,
+        updatedAt: 1_700_000_000_000,
+      },
+    ],
     notes: [],
     links: [],
     notebooks: [],
@@ -107,6 +121,16 @@ describe('the project workspace in the real program', () => {
       await expect.poll(() => tabs.allTextContents()).toEqual(['Luhmann (1984)', 'Weber (1922)']);
       await page.locator('.pw-pdf .textLayer span').first().waitFor({ timeout: 20_000 });
       await shot(page, '1-opened');
+
+      // A mark in the PDF shows its card beside it: double click, "Hier daneben zeigen".
+      const mark = page.locator('.pw-pdf .hlLayer .hl').first();
+      await mark.waitFor({ state: 'attached', timeout: 20_000 });
+      const markBox = (await mark.boundingBox())!;
+      await page.mouse.dblclick(markBox.x + markBox.width / 2, markBox.y + markBox.height / 2);
+      await page.locator('.rd-where .rd-wb-row', { hasText: 'Hier daneben zeigen' }).click();
+      await expect.poll(() => page.locator('.pw-x .card[data-id="x-title"]').getAttribute('class')).toContain('flash');
+      await expect.poll(() => page.locator('.kvp-toast').textContent()).toContain('Noch nicht auf der Arbeitsfläche');
+      await shot(page, '1b-card-shown');
 
       // The second tab, scrolled to page 3; away and back shows the same reader at page 3 at once.
       await tabs.filter({ hasText: 'Weber' }).click();

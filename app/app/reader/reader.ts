@@ -135,6 +135,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
         inkMode: () => S.inkMode,
         areaMode: () => S.areaMode,
         endAreaMode: () => R.setAreaMode(false),
+        revealCard: options.onExcerptClick,
       }) : undefined;
   if (typeof selDone === 'function') S.cleanups.push(selDone);
 

@@ -22,7 +22,7 @@ function setDb(records: Partial<Record<string, Rec[]>>): void {
 let readers: Array<{ doc: string; options: Record<string, any>; suspend(): boolean; resume: ReturnType<typeof vi.fn>; destroy: ReturnType<typeof vi.fn>; jumpTo: ReturnType<typeof vi.fn> }>;
 let view: WorkspaceController | null = null;
 let host: HTMLElement;
-const kit = { readerCtx: {}, openTab: vi.fn(), noteView: vi.fn(() => ({ destroy: vi.fn() })), addSourcesToProject: vi.fn(), importPdf: vi.fn() };
+const kit = { readerCtx: {} as never, openTab: vi.fn(), noteView: vi.fn(() => ({ destroy: vi.fn() })), addSourcesToProject: vi.fn(), importPdf: vi.fn() };
 
 const mount = (options: Record<string, unknown> = {}, id = 'p1'): WorkspaceController => {
   view = mountWorkspace(host, id, { ...kit, ...options });

@@ -141,7 +141,7 @@ describe('parking the readers of a PDF pane', () => {
     host.append(inst.__el);
     return inst;
   }
-  const body = (): HTMLElement & { __kept?: Map<string, unknown> } => {
+  const body = (): HTMLElement & { __kept?: Map<string, never> } => {
     const host = document.createElement('div');
     host.className = 'pw-body pw-pdfbody';
     document.body.append(host);

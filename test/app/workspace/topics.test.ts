@@ -78,7 +78,7 @@ describe('literature topics', () => {
     board.topics = [{ id: 't1', name: 'Theorie', color: 'blue' }];
     board.docTopic = { a: 'gone' };
     const changed = vi.fn();
-    const items = topicMenuItems(board, src('a', 'A', '1'), changed) as Rec[];
+    const items = topicMenuItems(board, src('a', 'A', '1'), changed) as unknown as Rec[];
     expect(items.map((i) => i && (i.header ?? `${i.icon} ${i.label}`))).toEqual(['Thema', '● Theorie', '＋ Neues Thema …', '✕ Ohne Thema']);
     items[3]!.run();
     expect(board.docTopic).toEqual({});
