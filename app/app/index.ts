@@ -16,6 +16,11 @@ import { trackLastPointer } from './kit/pointer';
 import { installPopupAutoClose, installPopupClamp, installPopupDrag } from './kit/popups';
 import { publishProgress } from './kit/progress';
 import { installQuoteHooks } from './kit/quotes';
+import { installDragAutoScroll } from './kit/drag-scroll';
+import { enableRichTextFields } from './kit/rich-fields';
+import { installEditorDropGap } from './editor/drop-gap';
+import { installMarksNote } from './reader/marks-note';
+import { installExcerptMultiSelect } from './reader/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
 import { installAi } from './ai/install';
 import { publishKeepScroll } from './kit/scroll-keep';
@@ -42,6 +47,12 @@ publishKeepScroll();
 installDialogs();
 installDeleteGuard();
 trackLastPointer();
+// Excerpt cards on every page: the multi-selection, the marks note, and what drags over notes and scrolling
+// areas do.
+installExcerptMultiSelect();
+installMarksNote();
+installEditorDropGap();
+installDragAutoScroll();
 watchPower((globalThis as { api?: Parameters<typeof watchPower>[0] }).api);
 
 let uiInstalled = false;
@@ -54,6 +65,7 @@ provideServices({
     if (uiInstalled) return;
     uiInstalled = true;
     installPopupAutoClose();
+    enableRichTextFields();
     installPopupClamp();
     installPopupDrag();
     installFenster();
@@ -72,6 +84,8 @@ installNotes();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
+  // The typesetter is ready before the first print or PDF export needs it.
+  loadKatex: () => import('./editor/math').then((m) => m.loadKatex()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),

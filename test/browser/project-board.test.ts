@@ -73,11 +73,11 @@ describe('a project board in the real program', () => {
     await page.waitForTimeout(400);
 
     const canvas = (await page.locator('.ws-canvas').boundingBox())!;
-    // A room with the frame tool, in the lower part of the canvas.
-    await page.mouse.move(canvas.x + 400, canvas.y + 420);
+    // A room with the frame tool, in the lower part of the canvas, below the cards.
+    await page.mouse.move(canvas.x + 400, canvas.y + 470);
     await page.keyboard.press('f');
     await page.mouse.down();
-    await page.mouse.move(canvas.x + 960, canvas.y + 640, { steps: 8 });
+    await page.mouse.move(canvas.x + 960, canvas.y + 690, { steps: 8 });
     await page.mouse.up();
     await expect.poll(() => page.locator('.ws-frame').count()).toBe(1);
 

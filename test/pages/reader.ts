@@ -53,7 +53,8 @@ const readers: ReaderController[] = [];
 function open(fields: Partial<Doc> & { id: string }, options: ReaderOptions = {}, hostId = 'host'): Promise<void> {
   let doc = state.db.docs.find((d) => d.id === fields.id);
   if (!doc) {
-    doc = { addedAt: Date.now(), ...fields } as Doc;
+    // The pages take the whole host: the work panel beside them is not what these tests look at.
+    doc = { addedAt: Date.now(), hideWs: true, ...fields } as Doc;
     state.db.docs.push(doc);
   } else Object.assign(doc, fields);
   let host = document.getElementById(hostId);

@@ -34,7 +34,8 @@ const kv = {
     reader?.destroy();
     document.getElementById('host')!.replaceChildren();
     state.db.excerpts.splice(0);
-    const doc = { addedAt: Date.now(), ...fields } as Doc;
+    // The pages take the whole host: the work panel beside them is not what these tests look at.
+    const doc = { addedAt: Date.now(), hideWs: true, ...fields } as Doc;
     state.db.docs.splice(0, state.db.docs.length, doc);
     reader = openReader(document.getElementById('host')!, doc, null, {});
     await reader.ready;

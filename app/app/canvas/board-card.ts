@@ -1,21 +1,15 @@
-// The plain cards of a board until the full excerpt card of the reader takes their place: an excerpt (its
-// quote, source and page, with its attached excerpts as inner cards), a thought (sticky note) with its text
-// field, a picture, and a note or notebook with a drag handle.
-//
-// They keep the excerpt card's contract with the board: class `card` and `data-id`, inner excerpts as
-// `card-kid`, link ports `card-port`, a delete button `card-del` that sends the bubbling `kv-unplace`
-// instead of deleting, and the thought's field `card-comment` ("Dein Gedanke …"). Every text is shown as
-// text, never as markup. `cardSignature` changes exactly when what a card shows changes.
-import { SOFT_COLORS, type ColorKey } from '../kit/colors';
+// The cards of a board: excerpts, thoughts and pictures as the full excerpt card (reader/cards.ts, on a
+// canvas: ports, and a delete button that sends the bubbling `kv-unplace` instead of deleting), and notes
+// and notebooks as a note card with a drag handle. Every text of a note card is shown as text, never as
+// markup. `cardSignature` changes exactly when what a card shows changes.
 import { el } from '../kit/el';
-import { debounce } from '../kit/pure';
 import { DRAG_ITEM, DRAG_NOTE } from '../editor/drag-types';
-import { childrenOf, getDoc, noteTitle, printedPage, sourceLabel, updateExcerpt } from '../store';
+import { cardSignature as excerptSignature, renderExcerptCard } from '../reader/cards';
+import { noteTitle } from '../store';
 import type { Excerpt } from '../store';
 import type { BoardItem } from './board-types';
 
 export const NOTE_PREVIEW_CHARS = 220;
-const COMMENT_SAVE_MS = 400;
 
 type Rec = BoardItem & Record<string, unknown>;
 
@@ -23,7 +17,6 @@ type Rec = BoardItem & Record<string, unknown>;
 export const isNoteLike = (it: Rec): boolean => !('kind' in it) || 'paper' in it;
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-const shade = (c: unknown): string => SOFT_COLORS[c as ColorKey] ?? SOFT_COLORS.yellow;
 
 function port(): HTMLElement {
   return el('div', { class: 'card-port', title: 'Ziehen, um zu verbinden', 'aria-hidden': 'true' });
@@ -45,50 +38,10 @@ function delButton(id: string): HTMLElement {
   );
 }
 
-function sourceLine(ex: Excerpt): string {
-  const doc = ex.docId ? getDoc(ex.docId) : undefined;
-  if (!doc) return '';
-  const page = ex.page ? printedPage(doc, Number(ex.page)) : '';
-  return [sourceLabel(doc), page ? `S. ${page}` : ''].filter(Boolean).join(', ');
-}
-
-function commentField(ex: Excerpt): HTMLTextAreaElement {
-  const area = el('textarea', { class: 'card-comment', rows: 2, placeholder: 'Dein Gedanke …', 'aria-label': 'Dein Gedanke' }) as HTMLTextAreaElement;
-  area.value = str(ex.comment);
-  const fit = (): void => {
-    area.style.height = 'auto';
-    area.style.height = `${area.scrollHeight}px`;
-  };
-  const save = debounce(() => {
-    if (area.value !== str(ex.comment)) updateExcerpt(ex, { comment: area.value }, { silent: true });
-  }, COMMENT_SAVE_MS);
-  area.addEventListener('input', () => {
-    fit();
-    save();
-  });
-  area.addEventListener('blur', () => save.flush());
-  requestAnimationFrame(fit);
-  return area;
-}
-
-function excerptCard(ex: Excerpt): HTMLElement {
-  const kind = str(ex.kind) || 'text';
-  const card = el('div', { class: `card kind-${kind}`, 'data-id': ex.id, style: { '--cc': shade(ex.color) } });
-  const src = sourceLine(ex);
-  card.append(el('div', { class: 'card-head' }, el('span', { class: 'card-src' }, src || (kind === 'comment' ? 'Gedanke' : kind === 'image' ? 'Bild' : 'Auszug')), delButton(ex.id)));
-  if (kind === 'comment') card.append(commentField(ex));
-  else if (kind === 'image') {
-    const url = str(ex.image);
-    card.append(/^data:image\/|^blob:/.test(url) ? el('img', { class: 'card-img', src: url, alt: 'Bild', draggable: 'false' }) : el('div', { class: 'card-text muted' }, 'Bild'));
-  } else {
-    card.append(el('div', { class: 'card-text' }, str(ex.text)));
-    if (str(ex.comment)) card.append(el('div', { class: 'card-note' }, str(ex.comment)));
-  }
-  for (const kid of childrenOf(ex)) {
-    card.append(el('div', { class: 'card-kid', 'data-id': kid.id, style: { '--cc': shade(kid.color) } }, el('div', { class: 'card-text' }, str(kid.text)), port()));
-  }
-  card.append(port());
-  return card;
+/** A card's passage: the source opens (or its open reader jumps) at the excerpt. */
+function openAt(ex: Excerpt): void {
+  const ctx = (globalThis as { __ox?: { ctx?: { openTab?(id: string, options?: unknown): void } } }).__ox?.ctx;
+  if (ex.docId) ctx?.openTab?.(String(ex.docId), { excerpt: ex.id });
 }
 
 function noteCard(it: Rec): HTMLElement {
@@ -124,14 +77,12 @@ function noteCard(it: Rec): HTMLElement {
 
 export function renderBoardCard(item: BoardItem): HTMLElement {
   const it = item as Rec;
-  return isNoteLike(it) ? noteCard(it) : excerptCard(it as unknown as Excerpt);
+  return isNoteLike(it) ? noteCard(it) : renderExcerptCard(it as unknown as Excerpt, { onCanvas: true, showSource: true, onJump: openAt });
 }
 
 /** What a card shows, as text: changes whenever the card must be built again. */
 export function cardSignature(item: BoardItem): string {
   const it = item as Rec;
   if (isNoteLike(it)) return JSON.stringify([it.title, it.type, (it.meta as { text?: unknown } | undefined)?.text ?? '']);
-  const ex = it as unknown as Excerpt;
-  const kids = childrenOf(ex).map((k) => [k.id, k.text, k.color]);
-  return JSON.stringify([ex.kind, ex.color, ex.text, ex.comment, str(ex.image).length, ex.docId, ex.page, kids]);
+  return excerptSignature(it);
 }

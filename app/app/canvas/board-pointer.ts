@@ -8,6 +8,7 @@
 // moved by transforms, and positions are written once, at the release. Renders asked for meanwhile wait
 // for its end. A press that moves less than 4 screen pixels is a click.
 import { el } from '../kit/el';
+import { keyLabel } from '../store/keys';
 import { plural } from '../kit/quotes';
 import { startQuoteDrag, type QuoteDragController } from '../reader/quote-drag';
 import { getExcerpt } from '../store';
@@ -614,7 +615,7 @@ export function installPointer(core: BoardCore, deps: PointerDeps): void {
     if (typeof choose === 'function') {
       const ok = await choose({
         title: `${plural(items.length, 'Karte', 'Karten')} von der Fläche nehmen?`,
-        text: 'Gelöscht wird dabei nichts: Auszüge bleiben in „Auszüge“, Notizen bleiben erhalten. Mit ⌘Z oder „Rückgängig“ liegen sie wieder an derselben Stelle.',
+        text: `Gelöscht wird dabei nichts: Auszüge bleiben in „Auszüge“, Notizen bleiben erhalten. Mit ${keyLabel('CmdOrCtrl+Z')} oder „Rückgängig“ liegen sie wieder an derselben Stelle.`,
         choices: [
           { value: true, label: 'Von der Fläche nehmen', primary: true },
           { value: null, label: 'Abbrechen' },

@@ -7,6 +7,7 @@
 // user is typing; without `ink` the ink tools and their keys do not exist.
 import { SOFT_COLORS } from '../kit/colors';
 import { el } from '../kit/el';
+import { modifierLabel, withKey } from '../store/keys';
 import { hooks } from '../store/hooks';
 import { cmdKey, typingIn, type BoardCore } from './board-core';
 import type { DropsApi } from './board-drops';
@@ -178,8 +179,8 @@ export function installTools(core: BoardCore, deps: ToolsDeps): ToolsApi {
   function undoRedo(): HTMLElement[] {
     return [
       vsep(),
-      el('button', { type: 'button', class: 'cv-ur', title: 'Rückgängig (⌘Z)', 'aria-label': 'Rückgängig', disabled: !core.inkHistory.canUndo(), onclick: () => deps.ink.undo() }, '↶'),
-      el('button', { type: 'button', class: 'cv-ur', title: 'Wiederholen (⇧⌘Z)', 'aria-label': 'Wiederholen', disabled: !core.inkHistory.canRedo(), onclick: () => deps.ink.redo() }, '↷'),
+      el('button', { type: 'button', class: 'cv-ur', title: withKey('Rückgängig', 'CmdOrCtrl+Z'), 'aria-label': 'Rückgängig', disabled: !core.inkHistory.canUndo(), onclick: () => deps.ink.undo() }, '↶'),
+      el('button', { type: 'button', class: 'cv-ur', title: withKey('Wiederholen', 'CmdOrCtrl+Shift+Z'), 'aria-label': 'Wiederholen', disabled: !core.inkHistory.canRedo(), onclick: () => deps.ink.redo() }, '↷'),
     ];
   }
 
@@ -306,7 +307,7 @@ export function installTools(core: BoardCore, deps: ToolsDeps): ToolsApi {
       extra.length ? el('div', { class: 'cv-pop-sep' }) : null,
       extra.length ? el('div', { class: 'cv-pop-row' }, extra) : null,
       el('div', { class: 'cv-pop-sep' }),
-      el('div', { class: 'cv-pop-tip' }, 'Doppelklick: Haftnotiz · ⌘ + Scrollen / Pinch: Zoom · Esc: Auswählen'),
+      el('div', { class: 'cv-pop-tip' }, `Doppelklick: Haftnotiz · ${modifierLabel('CmdOrCtrl')} + Scrollen / Pinch: Zoom · Esc: Auswählen`),
     );
     const wr = wrap.getBoundingClientRect();
     const br = button.getBoundingClientRect();

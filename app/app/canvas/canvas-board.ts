@@ -13,6 +13,7 @@
 // The board keeps no record: positions, rooms, strokes, links and the view go through the options; the
 // modules beside this file (rooms, links, pointer, drops, ink, tools) work on the shared `BoardCore`.
 import { el } from '../kit/el';
+import { modifierLabel } from '../store/keys';
 import { showToast } from '../kit/toast';
 import { hooks } from '../store/hooks';
 import { installCardDelete, installDrops } from './board-drops';
@@ -448,7 +449,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   }
 
   zoomBar.append(
-    el('button', { type: 'button', class: 'cv-zb', title: 'Herauszoomen (Pinch / ⌘ + Scrollen)', 'aria-label': 'Herauszoomen', onclick: () => core.zoomTo(core.view.z / 1.25) }, '−'),
+    el('button', { type: 'button', class: 'cv-zb', title: `Herauszoomen (Pinch / ${modifierLabel('CmdOrCtrl')} + Scrollen)`, 'aria-label': 'Herauszoomen', onclick: () => core.zoomTo(core.view.z / 1.25) }, '−'),
     zoomLabel,
     el('button', { type: 'button', class: 'cv-zb', title: 'Hineinzoomen', 'aria-label': 'Hineinzoomen', onclick: () => core.zoomTo(core.view.z * 1.25) }, '+'),
     el('button', { type: 'button', class: 'cv-zb', title: 'Alles zeigen (an den Inhalt anpassen)', 'aria-label': 'Alles zeigen', onclick: () => core.fit() }, '⛶'),

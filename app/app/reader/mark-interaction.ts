@@ -11,7 +11,7 @@
 import { COLOR_ORDER, SOFT_COLORS, colorLabel, colorLabelLong, type ColorKey } from '../kit/colors';
 import { el, escapeHtml, type Child } from '../kit/el';
 import { ctxMenu, closeMenus, type MenuItem } from '../kit/menu';
-import { citeNote, copyRich, cutQuote, innerQuotes } from '../kit/quotes';
+import { citeNote, copyRich, cutQuote, innerQuotes, italicSegments } from '../kit/quotes';
 import { openExcerptTagPicker } from '../kit/tags';
 import { showToast } from '../kit/toast';
 import {
@@ -139,25 +139,6 @@ function armClose(box: HTMLElement, close: () => void, scroller?: HTMLElement): 
 }
 
 // ---- the reader-independent parts ----------------------------------------------------------------------
-
-/** The text cut into plain and italic runs by its italic ranges ([start, end] pairs; overlaps joined). */
-export function italicSegments(text: string, ranges: unknown): Array<{ t: string; i: boolean }> {
-  const list = (Array.isArray(ranges) ? ranges : [])
-    .filter((r): r is [number, number] => Array.isArray(r) && Number(r[1]) > Number(r[0]))
-    .map(([a, b]) => [clamp(Number(a), 0, text.length), clamp(Number(b), 0, text.length)] as const)
-    .sort((a, b) => a[0] - b[0]);
-  const out: Array<{ t: string; i: boolean }> = [];
-  let at = 0;
-  for (const [a, b] of list) {
-    if (b <= at) continue;
-    const from = Math.max(a, at);
-    if (from > at) out.push({ t: text.slice(at, from), i: false });
-    out.push({ t: text.slice(from, b), i: true });
-    at = b;
-  }
-  if (at < text.length || !out.length) out.push({ t: text.slice(at), i: false });
-  return out.filter((s) => s.t);
-}
 
 export async function copyWithCitation(ex: Excerpt): Promise<void> {
   const label = citeNote(labelOf(ex), ex as never);

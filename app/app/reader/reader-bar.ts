@@ -73,6 +73,8 @@ export function createReaderBar(R: ReaderView): BarPart {
   S.cleanups.push(() => search.destroy());
   const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc), onclick: () => void checkPageNumbers() }, '⚠️');
   const foldBtn = el('button', { class: 'rd-foldview', title: 'Nur die markierten Stellen zeigen', onclick: () => R.toggleFold(!S.foldView) }, 'Falten');
+  const extract = G.__kvExtract as ((docId: string) => unknown) | undefined;
+  const extractBtn = typeof extract === 'function' ? el('button', { class: 'rd-extract', title: 'Alle Markierungen als Notiz', onclick: () => extract(String(doc.id)) }, '📝') : null;
   const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
   const areaBtn = el('button', { class: 'rd-area', title: `Bereich ausschneiden (Bild/Grafik) – oder ${modifierLabel('Alt')} gedrückt halten und ziehen`, onclick: () => setAreaMode(!S.areaMode) }, '✂️');
   const bar = el(
@@ -88,6 +90,7 @@ export function createReaderBar(R: ReaderView): BarPart {
     pageInd,
     pageWarn,
     foldBtn,
+    extractBtn,
     areaBtn,
     inkBtn,
   );

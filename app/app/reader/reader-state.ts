@@ -12,6 +12,7 @@ import type { OcrResultLike, PdfDocLike, PdfPageLike } from './pdf-cache';
 import type { createScrollSpeed } from './render-plan';
 import type { PdfSearch } from './search';
 import type { createTopicGate } from './topics';
+import type { WorkPart } from './reader-work';
 
 export interface ReaderOptions {
   embedded?: boolean;
@@ -216,6 +217,9 @@ export interface ReaderView {
   rotatePage(n: number, degrees?: number): void;
   autoRotatePage(p: ReaderPage, content: { items: Array<{ str?: string; transform?: number[] }> }): void;
   stopZoom(): void;
+
+  // reader-work.ts: the work panel beside the PDF (tabs, list, source note, canvas), split bar, PDF fold
+  readonly work: WorkPart;
 
   // reader-fold.ts: the fold view
   foldRefreshSoon(): void;

@@ -3,7 +3,8 @@
 // PDF service (parsed documents, kept canvases). This file opens the document and runs the life cycle;
 // the parts it puts together share one `ReaderView` (reader-state.ts): the pages and their drawing
 // (reader-pages.ts), the position (reader-position.ts), zoom and rotation (reader-zoom.ts), the fold view
-// (reader-fold.ts) and the toolbar with the pen and the printed page numbers (reader-bar.ts).
+// (reader-fold.ts), the toolbar with the pen and the printed page numbers (reader-bar.ts), and the work panel
+// beside the pages with its layout (reader-work.ts).
 //
 // Promises: the reader opens at the saved page and fraction (or the asked page or excerpt); pages of mixed
 // sizes show at one width; only pages on or near the screen hold a canvas, far ones are emptied; a paused
@@ -25,6 +26,7 @@ import { createReaderFold } from './reader-fold';
 import { createReaderPages } from './reader-pages';
 import { createReaderPosition } from './reader-position';
 import { createReaderState, G, nowMs, printedPage, type PagesEl, type ReaderOptions, type ReaderPage, type ReaderView, type ScrollerEl } from './reader-state';
+import { createReaderWork, WS_HIDE_BELOW_PX } from './reader-work';
 import { createReaderZoom } from './reader-zoom';
 
 export { buildOcrTextLayer } from './reader-pages';
@@ -110,9 +112,15 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   const scroller = el('div', { class: 'rd-pdf' }, bar.paletteWrap, pagesEl, foldEl) as ScrollerEl;
   scroller.__kvProg = 0;
   R.scroller = scroller;
-  const body = el('div', { class: 'rd-body no-ws' }, scroller);
+  const work = createReaderWork(R);
+  (R as { work: typeof work }).work = work;
+  bar.toolbar.append(...work.toolButtons);
+  const hideWs = !!options.embedded || !!doc.hideWs || (typeof innerWidth === 'number' && innerWidth < WS_HIDE_BELOW_PX);
+  const bodyClass = ['rd-body', hideWs ? 'no-ws' : '', !options.embedded && doc.pdfFold ? 'pdf-folded' : ''].filter(Boolean).join(' ');
+  const body = el('div', { class: bodyClass }, work.strip, scroller, work.split, work.panel);
   const root = el('div', { class: options.embedded ? 'reader embedded' : 'reader' }, bar.toolbar, body);
   host.replaceChildren(root);
+  bar.ink.onTextResult = (text, close) => work.handwritingButtons(text, close);
 
   pagesEl.__kvEi = (pageEl, x, y) => {
     const box = pageEl.getBoundingClientRect();
@@ -147,6 +155,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   Object.assign(R, createReaderPages(R));
   listenReaderKeys(R);
   Object.assign(R, createReaderFold(R));
+  if (!hideWs) work.redrawWorkPanel();
 
   // ---- store topics ----
   function redrawMarks(): void {
@@ -162,7 +171,9 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     if (topic !== 'excerpts' || marksRaf) return;
     marksRaf = requestAnimationFrame(() => {
       marksRaf = 0;
-      if (!S.destroyed) redrawMarks();
+      if (S.destroyed) return;
+      redrawMarks();
+      work.excerptsChanged();
     });
   });
   gate.on((topic) => {
@@ -307,6 +318,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
       for (const p of S.pages) if (!p.__vis && p.rendered !== 0 && !p.busy) R.emptyPage(p);
       S.scrollTopKept = scroller.scrollTop;
       G.__kvPlus?.suspend?.(scroller);
+      work.suspendWork();
     } catch (err) {
       console.warn('reader/suspend', err);
     }
@@ -320,6 +332,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     bar.catchUp();
     scroller.__kvProg = nowMs();
     if (scroller.isConnected && !scroller.closest('.kv-kept') && scroller.scrollTop === 0 && S.scrollTopKept) scroller.scrollTop = S.scrollTopKept;
+    work.resumeWork();
   }
 
   function destroy(): void {
@@ -339,6 +352,11 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     timers.clear();
     R.stopZoom();
     cancelAnimationFrame(marksRaf);
+    try {
+      work.destroyWork();
+    } catch (err) {
+      console.error('reader/work', err);
+    }
     for (const fn of S.cleanups) {
       try {
         fn();

@@ -6,7 +6,7 @@ import type { Doc, Excerpt } from '../store';
 import { installAreaCapture } from './area';
 import { createMarkFromDrop, installSelectionDragOut, type DroppedSelection } from './drag-out';
 import { drawMarks, ensureMarkStyles } from './mark-display';
-import { installMarkInteraction } from './mark-interaction';
+import { installMarkInteraction, type MarkInteraction } from './mark-interaction';
 import { installMarkStrip } from './mark-strip';
 import { getExcerpt } from '../store';
 import { createSelectionEngine, tagItalicSpans, type SelectionEngine } from './selection';
@@ -33,6 +33,8 @@ export interface SelectionApi {
 export interface ReaderSelection {
   engine: SelectionEngine;
   toolbar: SelectionToolbar;
+  /** The mark gestures and menus of this reader (the work panel's cards open the same menu). */
+  marks: MarkInteraction;
   /** For the source's work canvas: a dropped `PdfSelection` becomes (or finds) a mark. */
   dropSelection(sel: DroppedSelection): ReturnType<typeof createMarkFromDrop>;
 }
@@ -73,7 +75,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
     folded: () => !!api.scroller.querySelector('.rd-fold:not([hidden])'),
   });
   const marks = installMarkInteraction({ pagesEl, scroller: api.scroller, doc: api.doc, redraw: api.redraw, paused: api.paused, busy: api.busy, closeToolbar: () => toolbar.close(), revealCard: api.revealCard });
-  const handle: ReaderSelection = { engine, toolbar, dropSelection: (sel) => createMarkFromDrop(sel, engine.state, api.redraw, api.doc) };
+  const handle: ReaderSelection = { engine, toolbar, marks, dropSelection: (sel) => createMarkFromDrop(sel, engine.state, api.redraw, api.doc) };
   (pagesEl as HTMLElement & { __kvSelEngine?: ReaderSelection }).__kvSelEngine = handle;
   return {
     ...handle,

@@ -259,8 +259,6 @@ export interface KvHooks extends StoreGlobals {
   __kvWs?: (message: Record<string, unknown>) => void;
   __kvHistAbsorb?: () => void;
   __kvHistCut?: () => void;
-  __kvXSearch?: (...args: unknown[]) => unknown;
-  __kvHL?: unknown;
   // Read by the core, served by the project workspace.
   __kvKeep?: (inst: ViewInstance, el: HTMLElement, route: Route | null, tab: Tab | null, next: Tab, tabs: Tab[]) => boolean;
   __kvTake?: (route: Route, tab: Tab, tabs: Tab[]) => { el: HTMLElement; inst: ViewInstance } | null | undefined;
@@ -275,6 +273,28 @@ export interface KvHooks extends StoreGlobals {
   __kvNoteBarItems?: (note: StoreRecord, getEditor: () => unknown) => unknown[] | null | undefined;
   __kvSess?: { button?(note: StoreRecord): HTMLElement | null | undefined; applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): void };
   __kvPaperX?: (host: HTMLElement, note: StoreRecord, options?: { pickProject?(e: MouseEvent): void; insert?(id: string): void; refresh?(): void }) => { destroy(): void };
+  // Excerpt cards, their multi-selection and drags; served by the reader's modules, read wherever cards show.
+  /** Shows a mark's card in the newest full reader of its source (quiet: without the hint toast). */
+  __kvRevealCard?: (id: string, quiet?: boolean) => void;
+  /** Switches that reader's work panel to its canvas and focuses the card. */
+  __kvShowOnCanvas?: (id: string) => void;
+  /** Puts a mark at the end of its source's note. */
+  __kvNoteInsert?: (excerpt: StoreRecord) => void;
+  /** Opens and focuses a card's comment field. */
+  __kvCmtOpen?: (card: Element) => void;
+  /** Thoughts the workspace has just made: their card opens its field once and they vanish when left blank. */
+  __kvFresh?: WeakSet<object>;
+  __kvMselClear?: () => void;
+  /** The selection in reading order when `id` is selected among several, else null. */
+  __kvMselIds?: (id: string) => string[] | null;
+  __kvMselHas?: (id: string) => boolean;
+  /** The excerpts of the running native drag (reset after the drag's end). */
+  __kvDragIds?: string[] | null;
+  /** The drop gap of native drags over notes, and its style rule. */
+  __kvEdGap?: { root: HTMLElement | null; index: number; height: number; dropY: number | null };
+  __kvPMGap?: (root: HTMLElement | null, index: number, height: number) => void;
+  /** The drag auto-scroll of the window. */
+  __kvAS?: { start(x: number, y: number, native: boolean): void; point(x: number, y: number): void; stop(): void; active(): boolean };
   // Read by the core, served by other add-ons.
   __kvPhRoute?: (route: Route) => void;
   __kvTabPeek?: (tabEl: HTMLElement | null, route?: Route, title?: string) => void;

@@ -176,7 +176,7 @@ export function startShell(win: Window = window): Shell {
     if (topic === 'save-failed') {
       if (!linkDown()) toast(saveFailText(g.__kvSaveInfo?.err));
     }
-    else if (topic === 'load-failed' && typeof detail === 'string') toast(detail);
+    else if ((topic === 'load-failed' || topic === 'db-damaged' || topic === 'history-partial') && typeof detail === 'string') toast(detail);
     else renderer.onStoreEvent(topic, detail);
   });
   g.__kvUi = made.ox.workspace;

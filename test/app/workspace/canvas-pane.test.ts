@@ -174,17 +174,21 @@ describe('the plain cards', () => {
   it('keep the card contract: id, inner cards, ports, a delete button that takes the card off, the thought’s field', () => {
     const card = renderBoardCard(ex('x2') as BoardItem);
     expect(card.matches('.card[data-id="x2"]')).toBe(true);
-    expect(card.querySelector('.card-src')?.textContent).toBe('Arendt (1958), S. 4');
+    expect(card.querySelector('.card-src')?.textContent).toBe('Arendt (1958) · S. 4');
     expect([...card.querySelectorAll('.card-kid')].map((k) => (k as HTMLElement).dataset.id)).toEqual(['kid']);
     expect(card.querySelectorAll('.card-port').length).toBe(2);
     let sent: unknown = null;
-    document.body.append(card);
+    // In a board's card layer the delete button only takes the card off the board.
+    const layer = document.createElement('div');
+    layer.className = 'ws-board';
+    layer.append(card);
+    document.body.append(layer);
     document.body.addEventListener('kv-unplace', (e) => (sent = (e as CustomEvent).detail), { once: true });
     (card.querySelector('.card-del') as HTMLButtonElement).click();
     expect(sent).toEqual({ id: 'x2' });
     const thought = renderBoardCard(ex('t1') as BoardItem);
-    expect((thought.querySelector('.card-comment') as HTMLTextAreaElement).placeholder).toBe('Dein Gedanke …');
-    expect((thought.querySelector('.card-comment') as HTMLTextAreaElement).value).toBe('Ein Gedanke');
+    expect(thought.querySelector('.card-comment')?.getAttribute('data-placeholder')).toBe('Dein Gedanke …');
+    expect(thought.querySelector('.card-comment')?.textContent).toBe('Ein Gedanke');
     const note = renderBoardCard(db.notes![0] as BoardItem);
     expect(note.querySelector('.card-title')?.textContent).toBe('📝 Gliederung');
     expect(note.querySelector('.card-grip')?.getAttribute('draggable')).toBe('true');
