@@ -192,6 +192,31 @@ describe('the project workspace in the real program', () => {
       await page.locator('.pw-pdf .pw-reader:not(.kv-kept) .textLayer span', { hasText: 'Lesen im Studium – Seite 1' }).waitFor({ timeout: 20_000 });
       await expect.poll(() => page.locator('.kvp-toast').textContent()).toBe('„Mertens (2021)“ geöffnet');
       await shot(page, '6-zotero-opened');
+
+      // "↗️ Groß öffnen" puts the source into an app tab of its own; away from that tab and back, its
+      // reader is the same element at the same place.
+      await tabs.filter({ hasText: 'Weber' }).click({ button: 'right' });
+      await page.locator('.ctx .ctx-item', { hasText: 'Groß öffnen' }).click();
+      const big = page.locator('#view-host > .view:not(.kv-kept) .reader:not(.embedded)');
+      await big.locator('.textLayer span', { hasText: 'Wirtschaft und Gesellschaft' }).first().waitFor({ timeout: 20_000 });
+      const bigBox = (await big.locator('.rd-pdf').boundingBox())!;
+      await page.mouse.move(bigBox.x + bigBox.width / 2, bigBox.y + bigBox.height / 2);
+      for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 300);
+      await expect.poll(() => big.locator('.rd-pdf').evaluate((e) => e.scrollTop)).toBeGreaterThan(1500);
+      await page.waitForTimeout(300);
+      const bigTop = await big.evaluate((e) => {
+        (e as any).__probe = 'big';
+        return e.querySelector('.rd-pdf')!.scrollTop;
+      });
+      await page.locator('#tabbar .tab', { hasText: 'Hausarbeit Soziologie' }).click();
+      await page.locator('#view-host > .view.kv-ws:not(.kv-kept)').waitFor();
+      await page.locator('#tabbar .tab').nth(1).click();
+      const again = await page.evaluate(() => {
+        const r = document.querySelector('#view-host > .view:not(.kv-kept) .reader:not(.embedded)') as HTMLElement & { __probe?: string };
+        return { probe: r?.__probe, top: r?.querySelector('.rd-pdf')?.scrollTop };
+      });
+      expect(again).toEqual({ probe: 'big', top: bigTop });
+      await shot(page, '7-app-tab-back');
       // The UI save lands (400 ms) before the window goes.
       await page.waitForTimeout(1500);
       expect(errors).toEqual([]);
@@ -210,5 +235,71 @@ describe('the project workspace in the real program', () => {
     expect(existsSync(join(vault, imported.file))).toBe(true);
     expect(board.ui.doc).toBe(imported.id);
     expect(board.ui.openedAt).toBeGreaterThan(1_700_000_000_000);
+  });
+
+  it('narrows a course to one session: its start steps, literature from the library, the source put into the session', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-ws-sess-'));
+    const vault = join(base, 'vault');
+    await writeVault(vault);
+    const db = JSON.parse(readFileSync(join(vault, 'Korvamund.json'), 'utf8'));
+    db.docs[0].projects = ['c-sem'];
+    db.boards.push({
+      id: 'c-sem',
+      title: 'Seminar Gesellschaftstheorie',
+      kind: 'course',
+      sessions: [
+        { id: 's1', date: '2025-04-14', topic: 'Systemtheorie', docs: ['d-luhmann'] },
+        { id: 's2', date: '2025-04-21', topic: 'Macht', docs: [] },
+      ],
+      createdAt: 1_700_000_000_000,
+      updatedAt: 1_700_000_000_000,
+    });
+    writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify(db));
+    const app = await startApp({ vault, userData: join(base, 'user'), keep: true, settings: { tourDone: true } });
+    const errors: string[] = [];
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    try {
+      await page.goto(app.address);
+      await page.waitForSelector('html[data-kv-ready="1"]');
+      // The course page that embeds a session workspace is not there yet: a test host mounts it.
+      await page.evaluate(() => {
+        const host = document.createElement('div');
+        host.id = 'sess-host';
+        host.style.cssText = 'position:fixed;inset:40px 0 0 0;z-index:30;background:#fff';
+        document.body.append(host);
+        (globalThis as any).__sessWs = (globalThis as any).__ox.workspace(host, 'c-sem', { session: 's2' });
+      });
+      const ws = page.locator('#sess-host');
+      await expect.poll(() => ws.locator('.pw-pdf .pw-start h2').textContent()).toBe('Noch keine Literatur zu Sitzung 2: Macht');
+      await ws.locator('.pw-start-btns button', { hasText: 'Aus der Bibliothek' }).click();
+      await expect.poll(() => page.locator('.pw-libpick .modal-title, .modal .modal-title').first().textContent()).toBe('Literatur für Sitzung 2: Macht');
+      const rows = page.locator('.pw-libpick-row');
+      await expect.poll(() => rows.allTextContents()).toEqual([
+        'Luhmann (1984) Soziale Systeme · im Seminar',
+        'Arendt (1958) Vita activa',
+        'Weber (1922) Wirtschaft und Gesellschaft',
+      ]);
+      await shot(page, '8-session-library');
+      await rows.filter({ hasText: 'Weber' }).locator('input').check();
+      await page.getByRole('button', { name: 'Hinzufügen' }).click();
+      await expect.poll(() => ws.locator('.pw-pdf .pw-tab').allTextContents()).toEqual(['Weber (1922)']);
+      await ws.locator('.pw-reader .textLayer span', { hasText: 'Wirtschaft und Gesellschaft – Seite 1' }).waitFor({ timeout: 20_000 });
+      await shot(page, '9-session-opened');
+      await page.evaluate(() => (globalThis as any).__sessWs.destroy());
+      await page.waitForTimeout(1200);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+      await app.stop();
+    }
+    const after = JSON.parse(readFileSync(join(vault, 'Korvamund.json'), 'utf8'));
+    const course = after.boards.find((b: { id: string }) => b.id === 'c-sem');
+    expect(course.sessions[1].docs).toEqual(['d-weber']);
+    expect(course.ui).toMatchObject({ session: 's2', sess: { s2: { doc: 'd-weber' } } });
+    expect(after.docs.find((d: { id: string }) => d.id === 'd-weber').projects).toEqual(['p-soz', 'c-sem']);
   });
 });

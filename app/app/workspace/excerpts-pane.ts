@@ -1,14 +1,12 @@
-// The excerpts pane of a workspace: the scope's excerpts as cards, grouped by source with the current
-// source first, so a mark clicked in the PDF can be shown beside it.
+// The excerpts pane of a workspace: the scope's excerpts as excerpt cards, grouped by source with the
+// current source first, so a mark clicked in the PDF can be shown beside it.
 //
 // Cards carry the class `card` and `data-id`, which the frame looks for to focus one; the list shows the
-// first `visible` cards (80, raised on demand) and re-renders from the records each time. Every text is
-// shown as text.
-import { SOFT_COLORS, type ColorKey } from '../kit/colors';
+// first `visible` cards (80, raised on demand) and re-renders from the records each time.
 import { el } from '../kit/el';
 import { plural } from '../kit/quotes';
-import { DRAG_EXCERPT } from '../editor/drag-types';
-import { getDoc, printedPage, sourceLabel, txtSort } from '../store';
+import { renderExcerptCard } from '../reader/cards';
+import { getDoc, sourceLabel, txtSort } from '../store';
 import type { Excerpt } from '../store';
 import type { Pane, Ws } from './context';
 import type { Rec } from './scope';
@@ -29,32 +27,7 @@ export function createExcerptsPane(ws: Ws): ExcerptsPane {
   const section = el('aside', { class: 'pw-x', 'aria-label': 'Auszüge' }, head, list);
   let visible = FIRST_VISIBLE;
 
-  function card(x: Rec): HTMLElement {
-    const doc = typeof x.docId === 'string' ? (getDoc(x.docId) as Rec | undefined) : undefined;
-    const kind = String(x.kind ?? 'text');
-    const page = x.page && doc ? printedPage(doc, Number(x.page)) : '';
-    const text = kind === 'comment' ? String(x.comment ?? '') : String(x.text ?? '');
-    const c = el(
-      'div',
-      {
-        class: `card xcard kind-${kind}`,
-        'data-id': x.id,
-        draggable: 'true',
-        style: { '--cc': SOFT_COLORS[(x.color as ColorKey) ?? 'yellow'] ?? SOFT_COLORS.yellow },
-        title: doc ? 'Klicken: im PDF zeigen · Ziehen: in Notiz oder auf die Fläche' : '',
-        onclick: () => ws.openExcerpt(x),
-        ondragstart: (e: DragEvent) => {
-          e.dataTransfer?.setData(DRAG_EXCERPT, x.id);
-          e.dataTransfer?.setData('text/plain', text);
-          if (e.dataTransfer) e.dataTransfer.effectAllowed = 'copy';
-        },
-      },
-      el('div', { class: 'card-src muted' }, kind === 'comment' ? '💭 Gedanke' : page ? `S. ${page}` : 'Auszug'),
-      el('div', { class: 'card-text' }, text || '—'),
-      kind !== 'comment' && x.comment ? el('div', { class: 'card-note' }, String(x.comment)) : null,
-    );
-    return c;
-  }
+  const card = (x: Rec): HTMLElement => renderExcerptCard(x as Excerpt, { onJump: (ex) => ws.openExcerpt(ex as Rec) });
 
   function render(): void {
     const all = ws.scope.excerpts().filter((x) => !x.attach);
