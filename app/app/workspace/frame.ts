@@ -33,6 +33,8 @@ export const LIST_FOCUS_OPENED_MS = 340;
 export const LIST_AFTER_OWN_SAVE_MS = 650;
 export const HEAD_LATER_MS = 1200;
 export const RESIZE_DEBOUNCE_MS = 120;
+export const FIRST_PAGE_WAIT_MS = 2000;
+export const X_AFTER_OPEN_MS = 120;
 export const NOT_ON_CANVAS =
   'Noch nicht auf der Arbeitsfläche – zum Auflegen die Karte (oder ⠿ an der Markierung) auf die Fläche ziehen';
 const SIDE_KEY = 'proj-side';
@@ -180,7 +182,7 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     host.replaceChildren(el('div', { class: 'pw' }, head, cols));
     const dom: FoldDom = { main, top, topshut, cvbar, slots, sideHandle };
     folds.attach(dom, layout, () => {
-      if (layout.s === 'x' && folds.sideOpen()) xPane.render();
+      if (ws.layout.s === 'x' && folds.sideOpen()) afterFirstPage(() => xPane.render());
     });
   }
 
@@ -300,13 +302,18 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       showPane(kind, true);
       slots[s].dataset.pane = kind;
     }
-    // The main panes render the first time their section is in the frame.
-    for (const kind of ['pdf', 'note', 'canvas', 'x'] as const) {
+    // The main panes render the first time their section is in the frame; beside a PDF, once its first
+    // page is there.
+    if (!rendered.has('pdf') && sections.pdf.isConnected) {
+      rendered.add('pdf');
+      pdf.render();
+    }
+    for (const kind of ['note', 'canvas', 'x'] as const) {
       if (rendered.has(kind) || !sections[kind].isConnected) continue;
       rendered.add(kind);
       // The side column renders its excerpts itself whenever it opens.
       if (kind === 'x' && ws.layout.s === 'x') continue;
-      (kind === 'pdf' ? pdf : kind === 'note' ? notePane : kind === 'canvas' ? canvas : xPane).render();
+      afterFirstPage(() => (kind === 'note' ? notePane : kind === 'canvas' ? canvas : xPane).render());
     }
     slots.b.querySelectorAll('.pw-autohead').forEach((h) => {
       h.parentElement?.classList.remove('has-autohead');
@@ -317,6 +324,44 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     addAutoHeads();
     renderHead();
     requestAnimationFrame(() => !destroyed && canvas.drawLinks());
+  }
+
+  /**
+   * Runs `fn` once the PDF pane has painted its first page (at once when it shows none), at the latest
+   * after 2 s: the reader gets the machine first, and the other panes follow one task apart. Painted means
+   * the frame that holds the page's canvas is on screen: two animation frames after it appeared.
+   */
+  let waiting: Array<() => void> | null = null;
+  let painted = false;
+  function afterFirstPage(fn: () => void): void {
+    const has = (): boolean => !pdf.reader() || !!pdf.body.querySelector(':scope > .pw-reader:not(.kv-kept) canvas.pg-canvas');
+    if (!waiting && (painted || !pdf.reader())) return fn();
+    if (waiting) return void waiting.push(fn);
+    waiting = [fn];
+    const go = (): void => {
+      if (!waiting) return;
+      const list = waiting;
+      waiting = null;
+      painted = true;
+      watch.disconnect();
+      clearTimeout(limit);
+      const next = (): void => {
+        const f = list.shift();
+        if (!f || destroyed) return;
+        f();
+        if (list.length) later(next, 0);
+      };
+      later(next, 0);
+    };
+    const seen = (): void => {
+      watch.disconnect();
+      requestAnimationFrame(() => requestAnimationFrame(go));
+    };
+    const watch = new MutationObserver(() => has() && seen());
+    watch.observe(pdf.body, { childList: true, subtree: true });
+    if (has()) seen();
+    const limit = later(go, FIRST_PAGE_WAIT_MS);
+    cleanups.push(() => watch.disconnect());
   }
 
   function renderHead(): void {
@@ -407,7 +452,17 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     pdf.setMode(null);
     uiSave();
     pdf.render(excerpt);
-    if (shown('x') && !only) xPane.render();
+    // The list puts the current source first; it follows once the reader has had its turn.
+    if (shown('x') && !only) xSoon();
+  }
+
+  let xTimer: ReturnType<typeof setTimeout> | null = null;
+  function xSoon(): void {
+    if (xTimer) clearTimeout(xTimer);
+    xTimer = later(() => {
+      xTimer = null;
+      afterFirstPage(() => xPane.render());
+    }, X_AFTER_OPEN_MS);
   }
 
   function openExcerpt(ex: Rec): void {

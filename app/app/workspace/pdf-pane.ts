@@ -58,6 +58,7 @@ export function createPdfPane(ws: Ws): PdfPane {
   let reader: Reader | null = null;
   let picker: ZoteroPicker | null = null;
   let sig = '';
+  let rowScroll = 0;
   let destroyed = false;
   const g = hooks() as ReturnType<typeof hooks> & Record<string, unknown>;
   type KeepHooks = {
@@ -149,7 +150,7 @@ export function createPdfPane(ws: Ws): PdfPane {
 
   const clearDropMarks = (): void => bar.querySelectorAll('.drop-before, .drop-after').forEach((t) => t.classList.remove('drop-before', 'drop-after'));
 
-  function dropOn(target: TabSpec, draggedId: string, after: boolean): void {
+  function dropOn(target: Pick<TabSpec, 'id' | 'list'>, draggedId: string, after: boolean): void {
     if (!draggedId || draggedId === target.id) return;
     const ids = target.list === 'lit' ? lit().map((d) => d.id) : slideDecks().map((d) => d.id);
     if (!ids.includes(draggedId)) return;
@@ -173,8 +174,56 @@ export function createPdfPane(ws: Ws): PdfPane {
     redrawTabs();
   }
 
+  // One set of listeners on the bar serves every tab, so a rebuilt row costs elements only.
+  const tabOf = (e: Event): HTMLElement | null => (e.target as Element | null)?.closest?.<HTMLElement>('.pw-tab') ?? null;
+  const listOf = (tab: HTMLElement): TabSpec['list'] => (tab.classList.contains('pw-tab-slides') ? 'slides' : 'lit');
+  const carries = (e: DragEvent): boolean => !!e.dataTransfer && Array.from(e.dataTransfer.types).includes(TAB_DRAG);
+  bar.addEventListener('click', (e) => {
+    const tab = tabOf(e);
+    if (tab?.dataset.id) ws.openSource(tab.dataset.id);
+  });
+  bar.addEventListener('contextmenu', (e) => {
+    const tab = tabOf(e);
+    const d = tab?.dataset.id ? (getDoc(tab.dataset.id) as Rec | undefined) : undefined;
+    if (tab && d) tabMenu(d, e, listOf(tab) === 'slides');
+  });
+  bar.addEventListener('dragstart', (e) => {
+    const tab = tabOf(e);
+    if (!tab?.dataset.id || !e.dataTransfer) return;
+    e.dataTransfer.setData(TAB_DRAG, tab.dataset.id);
+    e.dataTransfer.effectAllowed = 'copyMove';
+    tab.classList.add('dragging');
+  });
+  bar.addEventListener('dragend', (e) => {
+    tabOf(e)?.classList.remove('dragging');
+    clearDropMarks();
+  });
+  bar.addEventListener('dragover', (e) => {
+    const tab = tabOf(e);
+    if (!tab || !carries(e)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    e.dataTransfer!.dropEffect = 'move';
+    const box = tab.getBoundingClientRect();
+    const before = e.clientX < box.left + box.width / 2;
+    tab.classList.toggle('drop-before', before);
+    tab.classList.toggle('drop-after', !before);
+  });
+  bar.addEventListener('dragleave', (e) => tabOf(e)?.classList.remove('drop-before', 'drop-after'));
+  bar.addEventListener('drop', (e) => {
+    const tab = tabOf(e);
+    if (!tab?.dataset.id) return;
+    const after = tab.classList.contains('drop-after');
+    clearDropMarks();
+    const id = e.dataTransfer?.getData(TAB_DRAG);
+    if (!id) return;
+    e.preventDefault();
+    e.stopPropagation();
+    dropOn({ id: tab.dataset.id, list: listOf(tab) }, id, after);
+  });
+
   function tabButton(spec: TabSpec): HTMLElement {
-    const tab = el(
+    return el(
       'button',
       {
         type: 'button',
@@ -183,45 +232,9 @@ export function createPdfPane(ws: Ws): PdfPane {
         'data-id': spec.id,
         title: spec.title,
         style: spec.tc ? { '--tc': spec.tc, '--tt': spec.tt } : undefined,
-        onclick: () => ws.openSource(spec.id),
-        oncontextmenu: (e: MouseEvent) => {
-          const d = getDoc(spec.id) as Rec | undefined;
-          if (d) tabMenu(d, e, spec.list === 'slides');
-        },
-        ondragstart: (e: DragEvent) => {
-          if (!e.dataTransfer) return;
-          e.dataTransfer.setData(TAB_DRAG, spec.id);
-          e.dataTransfer.effectAllowed = 'copyMove';
-          tab.classList.add('dragging');
-        },
-        ondragend: () => {
-          tab.classList.remove('dragging');
-          clearDropMarks();
-        },
-        ondragover: (e: DragEvent) => {
-          if (!e.dataTransfer || !Array.from(e.dataTransfer.types).includes(TAB_DRAG)) return;
-          e.preventDefault();
-          e.stopPropagation();
-          e.dataTransfer.dropEffect = 'move';
-          const box = tab.getBoundingClientRect();
-          const before = e.clientX < box.left + box.width / 2;
-          tab.classList.toggle('drop-before', before);
-          tab.classList.toggle('drop-after', !before);
-        },
-        ondragleave: () => tab.classList.remove('drop-before', 'drop-after'),
-        ondrop: (e: DragEvent) => {
-          const after = tab.classList.contains('drop-after');
-          clearDropMarks();
-          const id = e.dataTransfer?.getData(TAB_DRAG);
-          if (!id) return;
-          e.preventDefault();
-          e.stopPropagation();
-          dropOn(spec, id, after);
-        },
       },
       el('span', { class: 'pw-tab-t' }, spec.text),
     );
-    return tab;
   }
 
   function redrawTabs(): void {
@@ -276,13 +289,14 @@ export function createPdfPane(ws: Ws): PdfPane {
         '＋',
       ),
     );
-    const scrollLeft = present?.scrollLeft ?? 0;
     // Pane controls that another module put into this bar stay after the tabs.
     const kept = Array.from(bar.children).filter((c) => c.classList.contains('pane-ctl'));
     bar.replaceChildren(row, ...controls, ...kept);
-    row.scrollLeft = scrollLeft;
+    // The offset is followed by its scroll events: reading or setting it needs a laid-out page.
+    if (rowScroll) row.scrollLeft = rowScroll;
+    row.addEventListener('scroll', () => (rowScroll = row.scrollLeft), { passive: true });
+    // Measured in the next frame, when the row is laid out anyway: a test now would force a layout of the page.
     const mark = (): void => void row.classList.toggle('ovf', row.scrollWidth > row.clientWidth + 1);
-    mark();
     requestAnimationFrame(() => {
       if (destroyed || !row.isConnected) return;
       mark();
@@ -538,6 +552,12 @@ export function createPdfPane(ws: Ws): PdfPane {
     made.__el = holder;
     reader = made;
   }
+
+  // The benchmark redraws the row as a store event would, without the rest of the event's work.
+  (bar as HTMLElement & { __kvRedraw?: (rebuild?: boolean) => void }).__kvRedraw = (rebuild) => {
+    if (rebuild) sig = '';
+    redrawTabs();
+  };
 
   return {
     section,

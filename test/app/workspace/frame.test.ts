@@ -31,6 +31,11 @@ const mount = (options: Record<string, unknown> = {}, id = 'p1'): WorkspaceContr
 const frames = async (n = 2): Promise<void> => {
   for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => r(null)));
 };
+/** The panes beside the PDF render once its first page is painted, a frame or two after the mount. */
+const panesIn = async (): Promise<void> => {
+  await frames(3);
+  await new Promise((r) => setTimeout(r, 40));
+};
 const tabs = () => [...host.querySelectorAll('.pw-pdf .pw-tab')].map((t) => t.textContent);
 const board = () => db.boards!.find((b) => b.id === 'p1')!;
 const toasts = () => [...document.querySelectorAll('.kvp-toast')].map((t) => t.querySelector('span')!.textContent);
@@ -52,7 +57,9 @@ beforeEach(() => {
         destroy: vi.fn(),
         jumpTo: vi.fn(),
       };
-      el.append(document.createElement('canvas'));
+      const page = document.createElement('canvas');
+      page.className = 'pg-canvas';
+      el.append(page);
       readers.push(r);
       return r;
     },
@@ -193,7 +200,7 @@ describe('store topics', () => {
 
   it('ignores the echo of its own position save within 600 ms and lets a 650 ms timer re-render the list', async () => {
     const controller = mount();
-    await frames();
+    await panesIn();
     const board2 = controller.canvasBoard!()!;
     const redraw = vi.spyOn(board2, 'redraw');
     const ex2 = db.excerpts!.find((x) => x.id === 'x2')!;
@@ -214,9 +221,10 @@ describe('store topics', () => {
 
 describe('focusing a card', () => {
   it('takes the parent of an attached excerpt to the canvas after 30 ms, or 320 ms when the bottom was closed', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     board().ui = { cvOpen: false };
     const controller = mount();
+    await panesIn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const focus = vi.spyOn(controller.canvasBoard!()!, 'focus');
     controller.focusCard!('kid');
     expect(host.querySelector('.pw-main')!.classList.contains('cv-closed')).toBe(false);
@@ -230,9 +238,10 @@ describe('focusing a card', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('flashes a card that is not on the canvas in the excerpts list and says how to lay it on', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('flashes a card that is not on the canvas in the excerpts list and says how to lay it on', async () => {
     const controller = mount();
+    await panesIn();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     controller.focusCard!('x2');
     vi.advanceTimersByTime(60);
     expect(host.querySelector('.pw-x .card[data-id="x2"]')!.classList.contains('flash')).toBe(true);
