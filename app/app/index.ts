@@ -31,6 +31,7 @@ import { installLinkNotice } from './store/link';
 import { provideServices } from './store/services';
 import { installNotes } from './notes/install';
 import { installWorkspace } from './workspace/install';
+import { installLiterature } from './literature/install';
 import { startShell } from './store/shell';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
@@ -79,14 +80,20 @@ provideServices({
 
 provideServices({ deleteCurrent });
 
-// The note view and its creators; the reader, its PDF engine and the tasks view load on first use.
+// The note view and its creators, the Zotero client and its syncs; the reader, its PDF engine, the
+// Zotero view, the tasks view and the calendar load on first use.
 installNotes();
+installLiterature();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
   // The typesetter is ready before the first print or PDF export needs it.
   loadKatex: () => import('./editor/math').then((m) => m.loadKatex()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
+  zoteroBrowser: (el, route) => lazyView(() => import('./literature/zotero-browser').then((m) => m.zoteroBrowser(el, route))),
+  calendarView: (el, options) => lazyView(() => import('./planning/calendar').then((m) => m.calendarView(el, options))),
+  newEvent: () => void import('./planning/calendar').then((m) => m.eventDialog(null), (err) => reportError('calendar', err)),
+  calendarSettings: () => void import('./planning/calendar').then((m) => m.calendarDialog(), (err) => reportError('calendar', err)),
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });

@@ -6,7 +6,7 @@ import { emit, state } from '../../app/app/store';
 import type { Doc, Excerpt } from '../../app/app/store';
 
 const ocr: Record<string, unknown> = {};
-const calls = { readPdf: [] as string[], rangeOpen: [] as string[], ranges: [] as Array<[number, number]>, bytes: 0 };
+const calls = { readPdf: [] as string[], rangeOpen: [] as string[], ranges: [] as Array<[number, number]>, bytes: 0, external: [] as string[] };
 
 async function stamp(path: string): Promise<string | null> {
   const r = await fetch(`/stamp/${path}`);
@@ -44,6 +44,9 @@ const api = {
   },
   async getSettings() {
     return {};
+  },
+  async openExternal(url: string): Promise<void> {
+    calls.external.push(url);
   },
 };
 Object.assign(globalThis, { api, __ox: { state } });

@@ -6,7 +6,7 @@ import { installSelectionHooks, type ReaderSelection } from '../../app/app/reade
 import { detectRunningHeaders } from '../../app/app/reader/selection';
 import { state } from '../../app/app/store';
 import type { Doc } from '../../app/app/store';
-import { vaultBridge } from './vault-bridge';
+import { opened, vaultBridge } from './vault-bridge';
 
 const api = vaultBridge;
 Object.assign(globalThis, { api, __ox: { state } });
@@ -30,6 +30,7 @@ function nodeWith(n: number, text: string, nth = 0): Text {
 }
 
 const kv = {
+  opened,
   async open(fields: Partial<Doc> & { id: string }) {
     reader?.destroy();
     document.getElementById('host')!.replaceChildren();
@@ -41,6 +42,7 @@ const kv = {
     await reader.ready;
   },
   reader: () => reader,
+  doc: () => state.db.docs[0],
   textReady(n: number) {
     return !!document.querySelector(`.page[data-p="${n}"] .textLayer span`);
   },

@@ -15,12 +15,13 @@ import { citeNote, copyRich, cutQuote, innerQuotes, italicSegments } from '../ki
 import { openExcerptTagPicker } from '../kit/tags';
 import { showToast } from '../kit/toast';
 import {
-  attachExcerpt, citeLabel, detachExcerpt, getBoard, getDoc, getExcerpt, parentOf, printedPage,
+  attachExcerpt, citeLabel, detachExcerpt, getBoard, getDoc, getExcerpt, parentOf,
   removeExcerpt, state, updateExcerpt, xPage,
 } from '../store';
 import type { Doc, Excerpt } from '../store';
 import { flashMark, markRects, setDraggingMark, setHoverMark } from './mark-looks';
 import { dropExcerptSynthetic, startPageMarkDrag } from './quote-drag';
+import { pageBadge } from '../store/page-labels';
 
 export const HOLD_MS = 260;
 export const CLICK_DELAY_MS = 230;
@@ -697,7 +698,7 @@ export function installMarkInteraction(host: MarkHost): MarkInteraction {
       { header: 'Verbinden mit …' },
       ...list.map((c) => ({
         icon: el('span', { class: 'rd-dot', style: { background: SOFT_COLORS[colorOf(c)] } }),
-        label: `S. ${printedPage(doc, Number(c.rects?.[0]?.p ?? c.page) || 1)} · ${flat(c.text).slice(0, 46)}`,
+        label: `${pageBadge(doc, Number(c.rects?.[0]?.p ?? c.page) || 1)} · ${flat(c.text).slice(0, 46)}`,
         run: () => {
           if (!attachExcerpt(ex, c)) return;
           refresh();

@@ -19,11 +19,13 @@ import type { Doc, Excerpt } from '../store';
 import { unrotatePoint } from './layout';
 import { STALE_EVENT, type OcrResultLike, type PdfDocLike } from './pdf-cache';
 import { keepPageCanvases, openPdfDocument, releasePdfDoc } from './pdfjs';
+import { PdfOpenError } from './pdf-errors';
 import { createScrollSpeed } from './render-plan';
 import { createTopicGate } from './topics';
 import { createReaderBar, listenReaderKeys } from './reader-bar';
 import { createReaderFold } from './reader-fold';
 import { createReaderPages } from './reader-pages';
+import { createPageLinks } from './page-links';
 import { createReaderPosition } from './reader-position';
 import { createReaderState, G, nowMs, printedPage, type PagesEl, type ReaderOptions, type ReaderPage, type ReaderView, type ScrollerEl } from './reader-state';
 import { createReaderWork, WS_HIDE_BELOW_PX } from './reader-work';
@@ -51,6 +53,8 @@ export interface ReaderController {
   toggleFold(on?: boolean): void;
   currentPage(): number;
   goToPage(n: number, smooth?: boolean, fraction?: number, programmatic?: boolean): void;
+  /** The page entry over the page indicator ("Gehe zu Seite …", ⌥⌘G). */
+  pageEntry(): void;
   /** Resolves once the document is open and the slots exist (rejects with the open error). */
   ready: Promise<void>;
 }
@@ -153,6 +157,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   Object.assign(R, createReaderPosition(R));
   Object.assign(R, createReaderZoom(R));
   Object.assign(R, createReaderPages(R));
+  Object.assign(R, createPageLinks(R));
   listenReaderKeys(R);
   Object.assign(R, createReaderFold(R));
   if (!hideWs) work.redrawWorkPanel();
@@ -216,10 +221,14 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     let pdf: PdfDocLike;
     try {
       const ocr = loadOcr();
-      pdf = await openPdfDocument({ file, id: doc.id });
+      pdf = await openPdfDocument({ file, id: doc.id, askPassword: true });
       S.ocr = await ocr;
     } catch (err) {
-      if (!S.destroyed) message(OPEN_FAILED_PREFIX + ((err as Error)?.message ?? String(err)));
+      if (!S.destroyed) {
+        message(OPEN_FAILED_PREFIX + ((err as Error)?.message ?? String(err)));
+        // A password not given can be given now.
+        if (err instanceof PdfOpenError && err.kind === 'password') pagesEl.firstElementChild?.append(el('div', null, el('button', { class: 'btn rd-retry', onclick: () => void retryOpen() }, 'Passwort eingeben …')));
+      }
       throw err;
     }
     if (S.destroyed) {
@@ -261,6 +270,12 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
         resolve();
       }),
     );
+  }
+
+  function retryOpen(): void {
+    if (S.destroyed || S.pdf) return;
+    const again = load();
+    again.catch(() => {});
   }
 
   async function loadOcr(): Promise<OcrResultLike> {
@@ -307,7 +322,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   S.cleanups.push(() => globalThis.removeEventListener?.(STALE_EVENT, onStale));
 
   const ready = load();
-  ready.catch(() => {});
+  ready.then(() => bar.zotero.opened(), () => {});
 
   // ---- life cycle ----
 
@@ -404,6 +419,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     toggleFold: R.toggleFold,
     currentPage: R.currentPage,
     goToPage: R.goToPage,
+    pageEntry: () => R.openPageEntry(),
     ready,
   };
 }

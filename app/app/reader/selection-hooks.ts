@@ -58,7 +58,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
     onClear: () => toolbar.close(),
   };
   const engine: SelectionEngine = createSelectionEngine(selHost);
-  const toolbar = createSelectionToolbar({ doc: api.doc, engine: engine.state, redraw: api.redraw });
+  const toolbar = createSelectionToolbar({ doc: api.doc, engine: engine.state, redraw: api.redraw, pdf: () => (pagesEl as HTMLElement & { __kvPdf?: () => unknown }).__kvPdf?.() ?? null });
   const onScroll = () => toolbar.close();
   api.scroller.addEventListener('scroll', onScroll, { passive: true });
   const stopArea = installAreaCapture({ pagesEl, doc: api.doc, redraw: api.redraw, inkMode: api.inkMode, areaMode: api.areaMode, endAreaMode: api.endAreaMode });

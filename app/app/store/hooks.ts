@@ -184,6 +184,28 @@ export interface DayLoad {
   [member: string]: unknown;
 }
 
+/** The outcome of one annotation sync of a source with Zotero. */
+export interface AnnotationSyncResult {
+  ok: boolean;
+  pulled?: number;
+  pushed?: number;
+  canWrite?: boolean;
+  failed?: number;
+  msg?: string;
+  /** The page sync took the run over. */
+  pages?: boolean;
+}
+
+/** One entry of the calendar between two instants (ms). */
+export interface CalendarItemLike {
+  kind: 'event' | 'todo';
+  e?: Record<string, unknown>;
+  t?: StoreRecord;
+  start: number;
+  end: number;
+  allDay: boolean;
+}
+
 /** `__kvAI`: the window's road to the configured AI provider and the excerpt operations on it. */
 export interface AiHook {
   /** AI can be used with the chosen provider. */
@@ -301,6 +323,24 @@ export interface KvHooks extends StoreGlobals {
   __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance };
   __kvLook?: unknown;
   __kvZoteroSync?: (...args: unknown[]) => unknown;
+  // Zotero, served by the literature modules: live search and the item cache for the citation bar, the
+  // field labels, the library sync's busy flag, the annotation sync the reader queues (`__kvZQueue`), its
+  // running promises, safety-valve counts and the readers' bookkeeping of automatic and asked-for runs.
+  __kvZot?: { search(query?: string, collection?: string | null, limit?: number): Promise<unknown[]>; remember(item: unknown): unknown };
+  __kvZLabels?: Readonly<Record<string, string>>;
+  __kvZBusy?: boolean;
+  __kvZQueue?: (pdf: unknown, doc: StoreRecord, ink: unknown) => Promise<AnnotationSyncResult>;
+  __kvZL?: Record<string, Promise<AnnotationSyncResult>>;
+  __kvZWarn?: Record<string, number>;
+  __kvZs?: Record<string, number>;
+  __kvZq?: Record<string, number>;
+  __kvZMerge?: (...args: never[]) => unknown;
+  __kvZGroup?: (...args: never[]) => unknown;
+  __kvZGone?: (...args: never[]) => unknown;
+  __kvZConfirm?: (...args: never[]) => unknown;
+  // Reader add-ons: the page sync and the excerpt clean-up, asked around a sync.
+  __kvPages?: { beforeAnnotSync?(doc: StoreRecord): unknown; afterReimport?(doc: StoreRecord, oldFile: string, oldPageMap: unknown): unknown; checkLibrary?(): unknown };
+  __kvClean?: { auto?(): unknown; [member: string]: unknown };
   __kvNLTask?: (input: Record<string, unknown>) => Record<string, unknown>;
   __kvNLDone?: (task: StoreRecord, original: string, update: (task: StoreRecord, patch: Record<string, unknown>) => unknown) => void;
   // Planning: the tasks module serves the link hooks; the calendar serves the day load and work hours.
@@ -311,6 +351,16 @@ export interface KvHooks extends StoreGlobals {
   __kvSessList?: () => PageCandidate[];
   __kvDayLoad?: (day: string, options?: { skip?: string }) => DayLoad | null | undefined;
   __kvWorkDialog?: () => unknown;
+  /** The work window of a date: minutes after midnight; a day off is {on false, from 480, to 480}. */
+  __kvWorkWin?: (date: Date | string) => { on: boolean; from: number; to: number };
+  /** Moves the work block "plan:<taskId>:<index>" to a day (and a minute after midnight, when given). */
+  __kvPlanMove?: (id: string, day: string, minute?: number | null) => void;
+  /** The calendar's items between two instants (`occurrences`). */
+  __kvCalItems?: (from: Date | number, to: Date | number) => CalendarItemLike[];
+  /** The external calendars' loader and its state. */
+  __kvExtCal?: { load(options?: { quiet?: boolean; only?: string[] | null }): Promise<void>; state: { events: unknown[]; at: number; busy: boolean; err: string } };
+  /** Served by the project workspace: the seminar session of a calendar event. */
+  __kvSessOfEvent?: (event: StoreRecord) => { b: StoreRecord; s: StoreRecord; label?: string } | null | undefined;
   /** Shared project boards: opening a teammate's file and the sharing dialog. */
   __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown };
   __kvLines?: { queue(excerpt: StoreRecord): void };

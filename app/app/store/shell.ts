@@ -66,6 +66,7 @@ const PLAIN_NAV: ReadonlyArray<[Route, string]> = [
   [{ view: 'notes' }, '📝 Notizen'],
   [{ view: 'papers' }, '📑 Arbeiten'],
   [{ view: 'library' }, '📚 Bibliothek'],
+  [{ view: 'zotero' }, '📕 Zotero'],
   [{ view: 'tasks', board: 'mine' }, '✅ ToDos'],
   [{ view: 'calendar' }, '📅 Kalender'],
   [{ view: 'graph' }, '🌐 Netzwerk'],

@@ -11,7 +11,7 @@ import { hooks } from '../store/hooks';
 import type { Ws } from './context';
 import { wsToast } from './plus';
 import type { Rec } from './scope';
-import { zoteroClient, type ZoteroItem } from '../literature/zotero-items';
+import { importZoteroItem, searchZoteroItems, type ZoteroItem } from '../literature/zotero-client';
 
 export const SEARCH_DELAY_MS = 300;
 export const SEARCH_LIMIT = 40;
@@ -98,7 +98,7 @@ export function openZoteroPicker(body: HTMLElement, ws: Ws, options: { close(): 
     button.classList.add('busy');
     status.textContent = 'Lädt …';
     try {
-      const doc = (await zoteroClient().importZoteroItem(item)) as Rec | null | undefined;
+      const doc = (await importZoteroItem(item)) as Rec | null | undefined;
       if (!doc || typeof doc.id !== 'string') throw new Error('Zotero hat keine Quelle geliefert.');
       if (gone) return;
       ws.seen.add(doc.id);
@@ -116,7 +116,7 @@ export function openZoteroPicker(body: HTMLElement, ws: Ws, options: { close(): 
     const mine = ++run;
     const query = field.value.trim();
     try {
-      const items = await zoteroClient().searchZoteroItems(query, null, SEARCH_LIMIT);
+      const items = await searchZoteroItems(query, null, SEARCH_LIMIT);
       if (gone || mine !== run) return;
       const have = docsByKey();
       const found = (Array.isArray(items) ? items : []).slice(0, SEARCH_LIMIT);

@@ -8,6 +8,13 @@ import { installKeepAlive } from '../../../app/app/workspace/keep-alive';
 import { DEFAULT_LAYOUT, resolveLayout } from '../../../app/app/workspace/panes';
 import { installPlusToast } from '../../../app/app/workspace/plus';
 
+// The picker's Zotero client, answered by each test.
+const zot = vi.hoisted(() => ({ searchZoteroItems: null as unknown as (...a: any[]) => Promise<any>, importZoteroItem: null as unknown as (...a: any[]) => Promise<any> }));
+vi.mock('../../../app/app/literature/zotero-client', () => ({
+  searchZoteroItems: (...a: unknown[]) => zot.searchZoteroItems(...a),
+  importZoteroItem: (...a: unknown[]) => zot.importZoteroItem(...a),
+}));
+
 type Rec = Record<string, any> & { id: string };
 const db = state.db as unknown as Record<string, Rec[]>;
 
@@ -301,7 +308,7 @@ describe('the Zotero picker', () => {
   beforeEach(() => {
     searches = [];
     imports = [];
-    (globalThis as any).__kvZot = {
+    Object.assign(zot, {
       searchZoteroItems: (q: string) => new Promise((resolve, reject) => searches.push({ q, resolve, reject })),
       importZoteroItem: async (it: Item) => {
         imports.push(it);
@@ -311,10 +318,7 @@ describe('the Zotero picker', () => {
         db.docs!.unshift(doc);
         return doc;
       },
-    };
-  });
-  afterEach(() => {
-    delete (globalThis as any).__kvZot;
+    });
   });
 
   const openPicker = async (): Promise<void> => {
