@@ -217,6 +217,8 @@ describe('the project workspace in the real program', () => {
       });
       expect(again).toEqual({ probe: 'big', top: bigTop });
       await shot(page, '7-app-tab-back');
+      await page.locator('#view-host > .view:not(.kv-kept) .rd-work .cv-dock').waitFor();
+      await shot(page, '7b-work-canvas');
       // The UI save lands (400 ms) before the window goes.
       await page.waitForTimeout(1500);
       expect(errors).toEqual([]);
@@ -269,7 +271,7 @@ describe('the project workspace in the real program', () => {
       await page.evaluate(() => {
         const host = document.createElement('div');
         host.id = 'sess-host';
-        host.style.cssText = 'position:fixed;inset:40px 0 0 0;z-index:30;background:#fff';
+        host.style.cssText = 'position:fixed;inset:40px 0 0 0;height:auto;z-index:30;background:#fff';
         document.body.append(host);
         (globalThis as any).__sessWs = (globalThis as any).__ox.workspace(host, 'c-sem', { session: 's2' });
       });
