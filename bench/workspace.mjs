@@ -8,7 +8,8 @@
 // (3) the pixels of all canvases with 6 parked tab readers and 5 parked pane readers, beside one visible
 //     reader's (aim ≤ 3 ×);
 // (4) one rebuild of the source tabs (excerpt counts over all 20,000 excerpts; aim ≤ 5 ms) and the frame's
-//     work per store event while the user types in a canvas card (aim ≤ 1 ms).
+//     work per store event while the user types in a canvas card, beside the start view's with the same tabs
+//     open (the workspace's share: aim ≤ 1 ms).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -240,8 +241,24 @@ try {
     }
     return { rebuild, same, typing, tabs: bar.querySelectorAll('.pw-tab').length };
   });
+  // The bare reference: the same events on the start view, with the same reader tabs open in the window.
+  await page.evaluate(() => globalThis.__ox.go({ view: 'home' }));
+  await page.waitForTimeout(1500);
+  const bareTyping = await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const out = [];
+    for (let i = 0; i < 20; i++) {
+      await frame();
+      globalThis.__ox.store.emit('excerpts');
+      out.push(await new Promise((r) => requestAnimationFrame((ts) => r(performance.now() - ts))));
+    }
+    return out;
+  });
   console.log(`(4) rebuilding ${work.tabs} source tabs: ${median(work.rebuild).toFixed(2)} ms (aim ≤ 5 ms: ${median(work.rebuild) <= 5 ? 'met' : 'missed'}); unchanged signature: ${median(work.same).toFixed(2)} ms`);
-  if (work.typing.length) console.log(`    the store listeners' frame work per "excerpts" event while typing in a canvas card: ${median(work.typing).toFixed(2)} ms (aim ≤ 1 ms: ${median(work.typing) <= 1 ? 'met' : 'missed'})`);
+  if (work.typing.length) {
+    const own = median(work.typing) - median(bareTyping);
+    console.log(`    frame work per "excerpts" event while typing in a canvas card: ${median(work.typing).toFixed(2)} ms; on the start view with the same tabs open: ${median(bareTyping).toFixed(2)} ms → the workspace's share ${own.toFixed(2)} ms (aim ≤ 1 ms: ${own <= 1 ? 'met' : 'missed'})`);
+  }
   else console.log('    no editable card on the canvas to type in: typing figure skipped');
   await ctx.close();
 } finally {
