@@ -17,6 +17,7 @@ import { installPopupAutoClose, installPopupClamp, installPopupDrag } from './ki
 import { publishProgress } from './kit/progress';
 import { installQuoteHooks } from './kit/quotes';
 import { installTranslatePopover } from './ai/translate-popover';
+import { installReaderAddons } from './reader-addons';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/toast';
 import { installTooltips } from './kit/tooltips';
@@ -34,6 +35,7 @@ installFehler();
 installChildFlattening();
 installQuoteHooks();
 installTranslatePopover();
+installReaderAddons();
 publishProgress();
 publishKeepScroll();
 installDialogs();

@@ -6,6 +6,7 @@
 // that greys out spans a selection crosses without marking (running heads, page numbers, footnotes).
 // Running heads are detected once per document, 1.5 s after it opened, never per selection.
 import type { Excerpt, MarkRect } from '../store';
+import { hook } from '../store/hooks';
 import { bodyMargins, cleanSelectionText, cutFromParts, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { buildFragments, fragmentAt, fragmentText, paragraphSpan, wordSpan, type Fragment, type Piece } from './text-lines';
@@ -100,7 +101,8 @@ export function buildTextLines(pageEl: HTMLElement): Frag[] {
     }
     pieces.push({ left: r.left - box.left, right: r.right - box.left, top: r.top - box.top, bottom: r.bottom - box.top, text: node.data, ref: { span, node } });
   }
-  const frags = buildFragments(pieces);
+  const mark = hook('__kvMark');
+  const frags = buildFragments(pieces, mark ? (a, b) => mark.cut(pageEl, a.right, b.left, Math.min(a.top, b.top), Math.max(a.bottom, b.bottom)) : undefined);
   const sorted = [...pieces].sort((a, b) => a.top - b.top || a.left - b.left);
   const probes = [sorted[0], sorted[Math.floor(sorted.length / 2)], sorted[sorted.length - 1]]
     .filter(Boolean)
@@ -108,6 +110,8 @@ export function buildTextLines(pageEl: HTMLElement): Frag[] {
   lineCache.set(pageEl, { layer, w: box.width, h: box.height, count: layer.childElementCount, frags, probes });
   return frags;
 }
+
+const asLine = (f: Frag) => ({ l: f.left, r: f.right, t: f.top, b: f.bottom, f });
 
 export interface Caret {
   pageEl: HTMLElement;
@@ -136,6 +140,8 @@ export function pageAt(pagesEl: HTMLElement, x: number, y: number): HTMLElement 
 
 /** Index of the first character whose middle lies right of x (screen px). */
 export function charOffsetAt(x: number, node: Text): number {
+  const exact = hook('__kvGlyph')?.offsetAt(node, x);
+  if (typeof exact === 'number') return exact;
   const range = document.createRange();
   for (let i = 0; i < node.data.length; i++) {
     range.setStart(node, i);
@@ -149,11 +155,13 @@ export function charOffsetAt(x: number, node: Text): number {
 export function caretFromPoint(pagesEl: HTMLElement, x: number, y: number): Caret | null {
   const pageEl = pageAt(pagesEl, x, y);
   if (!pageEl) return null;
-  const frags = buildTextLines(pageEl);
-  if (!frags.length) return null;
+  const all = buildTextLines(pageEl);
+  if (!all.length) return null;
   const box = pageEl.getBoundingClientRect();
   const px = x - box.left;
   const py = y - box.top;
+  // While dragging, the selection stays in the column under the pointer.
+  const frags = hook('__kvMark')?.inCol(pageEl, all.map(asLine), px, py)?.map((l) => l.f) ?? all;
   let i = fragmentAt(frags, px, py);
   if (i < 0) {
     const below = frags.filter((f) => f.top > py);
@@ -236,8 +244,6 @@ export function isItalicFont(name: string, family = '', reported = false): boole
 /** Marks italic spans of a freshly rendered text layer with data-it="1". */
 export function tagItalicSpans(layer: HTMLElement, content: { items: Array<{ str?: string; fontName?: string }>; styles?: Record<string, { fontFamily?: string }> }, page?: { commonObjs?: { has?(n: string): boolean; get?(n: string): { name?: string; italic?: boolean } } }): void {
   try {
-    const G = globalThis as unknown as { __kvGlyph?: { annotate?(l: HTMLElement): void } };
-    G.__kvGlyph?.annotate?.(layer);
     const spans = [...layer.querySelectorAll<HTMLElement>('span:not(.markedContent)')].filter((s) => firstText(s));
     const texts = content.items.filter((i) => typeof i.str === 'string' && i.str.trim());
     const byFont = new Map<string, boolean>();
@@ -379,7 +385,7 @@ function pageBoxes(pagesEl: SelectionHost['pagesEl']): PageBox[] {
 
 function clientRectsOf(parts: NodePart[]): Box[] {
   const out: Box[] = [];
-  const G = globalThis as unknown as { __kvGlyph?: { rects?(node: Text, s: number, e: number): Box[] | null } };
+  const glyph = hook('__kvGlyph');
   const range = document.createRange();
   for (const p of parts) {
     let s = p.start;
@@ -387,9 +393,9 @@ function clientRectsOf(parts: NodePart[]): Box[] {
     while (s < e && /\s/.test(p.node.data[s])) s++;
     while (e > s && /\s/.test(p.node.data[e - 1])) e--;
     if (e <= s) continue;
-    const glyph = G.__kvGlyph?.rects?.(p.node, s, e);
-    if (glyph?.length) {
-      out.push(...glyph);
+    const letters = glyph?.rects(p.span, p.node, s, e);
+    if (letters?.length) {
+      out.push(...letters);
       continue;
     }
     range.setStart(p.node, s);
