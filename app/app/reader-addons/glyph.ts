@@ -136,10 +136,12 @@ export function usable(font: string, text?: string): boolean {
   const key = `${font}\0${text}`;
   const known = fontOk.get(key);
   if (known !== undefined) return known;
+  // The library's fonts carry no space glyph (it draws spaces as advances): only the rest must be there.
+  const drawn = text.replaceAll(' ', '');
   c.font = `100px ${q}, monospace`;
-  const mono = c.measureText(text).width;
+  const mono = c.measureText(drawn).width;
   c.font = `100px ${q}, serif`;
-  const serif = c.measureText(text).width;
+  const serif = c.measureText(drawn).width;
   const ok = Math.abs(mono - serif) < COVER_PX;
   rememberCoverage(key, ok);
   return ok;
@@ -229,8 +231,13 @@ export function model(span: HTMLElement): PositionModel | null {
   const style = getComputedStyle(span);
   const fs = parseFloat(style.fontSize) || r.height;
   c.font = `100px "${font.replace(/["\\]/g, '')}"`;
+  // Spaces are not measured (the font has none to measure): the word spaces take what the letters leave.
   const pre: number[] = [0];
-  for (let k = 1; k <= n; k++) pre.push((c.measureText(str.slice(0, k)).width * fs) / 100);
+  let drawn = '';
+  for (let k = 0; k < n; k++) {
+    if (str[k] !== ' ') drawn += str[k];
+    pre.push(str[k] === ' ' ? pre[k] : (c.measureText(drawn).width * fs) / 100);
+  }
   const total = pre[n];
   const spaces = str.split(' ').length - 1;
   const diff = r.width - total;

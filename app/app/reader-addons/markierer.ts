@@ -184,6 +184,12 @@ export interface Computed {
 }
 
 const WS_START = /^\s/;
+/**
+ * Pieces of one line further apart than this share of their height are separate words. A quarter of the
+ * height misses the shrunk spaces of justified lines (0.17 em of a font whose box is 1.15 em high), which
+ * glued "which retrieves and generates" into one word where italics split a line into pieces.
+ */
+const WORD_GAP = 0.15;
 const WS_END = /\s$/;
 
 /** The characters between two selection ends in reading order, with one rectangle per line fragment. */
@@ -234,7 +240,7 @@ export function compute(anchor: [Node | null, number], focus: [Node | null, numb
         const chars = str.slice(a, b);
         const box = model.boxes[frag.items[k]];
         const h = box.b - box.t || 1;
-        if (prevRight !== null && box.l - prevRight > 0.25 * h && !WS_END.test(text) && !WS_START.test(chars)) text += ' ';
+        if (prevRight !== null && box.l - prevRight > WORD_GAP * h && !WS_END.test(text) && !WS_START.test(chars)) text += ' ';
         text += chars;
         prevRight = box.r;
         let a2 = a;
