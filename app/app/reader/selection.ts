@@ -521,6 +521,8 @@ export function fixSelectionFocus(sel: Selection, x: number, y: number): void {
   const doc = document as Document & { caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null };
   const pos = doc.caretPositionFromPoint?.(x, y);
   if (!pos || pos.offsetNode !== sel.focusNode || !sel.anchorNode) return;
+  // With letter positions the focus already sits at the printed letter; the web view's caret does not.
+  if (pos.offsetNode.nodeType === 3 && hook('__kvGlyph')?.offsetAt(pos.offsetNode as Text, x) != null) return;
   const d = pos.offset - sel.focusOffset;
   const forward = sel.anchorNode === sel.focusNode ? sel.anchorOffset <= sel.focusOffset : !!(sel.anchorNode.compareDocumentPosition(sel.focusNode!) & Node.DOCUMENT_POSITION_FOLLOWING);
   if ((forward && d >= 1 && d <= 2) || (!forward && d <= -1 && d >= -2)) {
