@@ -12,6 +12,7 @@
 // The classification of a page is computed once with the running-line test of its first caller; later
 // callers get the cached classes whatever test they pass.
 import { hook } from '../store/hooks';
+import { measuring, rectOf } from './measure';
 import { classify, type LayoutBox, type LayoutClass } from './page-layout';
 
 export interface MeasuredPage {
@@ -50,7 +51,7 @@ function isRotated(span: HTMLElement, r: DOMRect, text: string): boolean {
 export function pageLayout(pageEl: HTMLElement, root: Element | null, isHF?: (span: HTMLElement) => boolean): MeasuredPage | null {
   const layer = textLayerOf(pageEl);
   if (!layer) return null;
-  const pr = pageEl.getBoundingClientRect();
+  const pr = rectOf(pageEl);
   const old = measured.get(pageEl);
   if (old && old.layer === layer && old.count === layer.childElementCount && Math.abs(old.width - pr.width) < 1) return old;
   const mapper = (root as (Element & { __kvEi?: PointMapper }) | null)?.__kvEi;
@@ -60,7 +61,7 @@ export function pageLayout(pageEl: HTMLElement, root: Element | null, isHF?: (sp
   for (const span of layer.querySelectorAll<HTMLElement>('span')) {
     const text = directText(span);
     if (text === null) continue;
-    const r = span.getBoundingClientRect();
+    const r = rectOf(span);
     const a = toPage(r.left, r.top);
     const b = toPage(r.right, r.bottom);
     spans.push(span);
@@ -156,11 +157,17 @@ function outsideByPosition(picked: readonly Picked[]): Set<HTMLElement> {
 /** The spans of the range not to mark (possibly none). */
 export function filter(range: Range, root: Element | null, isHF?: (span: HTMLElement) => boolean): Set<HTMLElement> {
   if (range.commonAncestorContainer.nodeType === 3) return new Set();
+  return measuring(() => excludedOf(range, root, isHF));
+}
+
+function excludedOf(range: Range, root: Element | null, isHF?: (span: HTMLElement) => boolean): Set<HTMLElement> {
   const spans = spansOf(range);
   if (!spans.length) return new Set();
+  const layouts = new Map<Element, MeasuredPage | null>();
   const picked: Picked[] = spans.map((span) => {
     const pageEl = span.closest('.page') as HTMLElement;
-    const layout = pageLayout(pageEl, root, isHF);
+    let layout = layouts.get(pageEl);
+    if (layout === undefined) layouts.set(pageEl, (layout = pageLayout(pageEl, root, isHF)));
     return { span, pageEl, layout, cls: layout?.cls.get(span) ?? 'body', box: layout?.box.get(span) };
   });
   const outside = outsideByPosition(picked);

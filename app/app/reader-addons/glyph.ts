@@ -15,6 +15,7 @@
 // so a discarded text layer frees it.
 import type { ClientBox, PositionModel } from '../store/hooks';
 import { glyphsOf, pageGlyphs, type ExactPositions, type GlyphPage } from './glyphs';
+import { rectOf } from './measure';
 
 export type { PositionModel };
 
@@ -199,17 +200,19 @@ export function model(span: HTMLElement): PositionModel | null {
   if (!font) return null;
   const node = span.firstChild;
   if (!node || node.nodeType !== 3 || span.childNodes.length !== 1) return null;
-  if (spanTurned(span) || span.closest('.rotated')) return null;
-  const r = span.getBoundingClientRect();
-  if (!r.width || !r.height) return null;
+  if (span.closest('.rotated')) return null;
   const str = (node as Text).data;
   const n = str.length;
   const old = models.get(span);
   const ex = exact.get(span);
-  const pageEl = span.closest('.page');
-  const pr = ex && ex.s.length === n ? pageEl?.getBoundingClientRect() : undefined;
+  const pageEl = ex && ex.s.length === n ? span.closest('.page') : null;
+  const pr = pageEl ? rectOf(pageEl) : undefined;
   if (ex && pr?.width) {
+    // A model built for this page geometry holds; the span's own checks passed when it was built.
     if (old && 'pw' in old && old.str === str && near(old.pw, pr.width) && near(old.pl, pr.left) && near(old.pt, pr.top)) return old;
+    if (spanTurned(span)) return null;
+    const r = rectOf(span);
+    if (!r.width || !r.height) return null;
     const pos: number[] = new Array(n + 1);
     const end: number[] = new Array(n);
     for (let k = 0; k < n; k++) {
@@ -224,6 +227,9 @@ export function model(span: HTMLElement): PositionModel | null {
     models.set(span, m);
     return m;
   }
+  if (spanTurned(span)) return null;
+  const r = rectOf(span);
+  if (!r.width || !r.height) return null;
   if (!usable(font, str)) return null;
   if (old && 'w' in old && old.str === str && near(old.w, r.width) && near(old.left, r.left) && near(old.top, r.top)) return old;
   const c = ctx();

@@ -11,6 +11,7 @@
 // reader falls back to its own selection.
 import type { ClientBox, LineBox } from '../store/hooks';
 import { hook } from '../store/hooks';
+import { measuring, rectOf } from './measure';
 import { between, comparePositions, gutters, readingOrder, type Box, type Gutter, type Position } from './reading-order';
 
 export const SWITCH_KEY = 'kvMarkAlt';
@@ -78,7 +79,7 @@ function leafCount(layer: Element): number {
 
 /** The reading-order model of a text layer, from the cache while its spans and size hold. */
 export function layerModel(layer: Element): LayerModel {
-  const lr = layer.getBoundingClientRect();
+  const lr = rectOf(layer);
   const key = `${leafCount(layer)}:${Math.round(lr.width)}:${Math.round(lr.height)}`;
   const old = layerModels.get(layer);
   if (old && old.key === key) {
@@ -92,7 +93,7 @@ export function layerModel(layer: Element): LayerModel {
   const boxes: Box[] = [];
   const spans: HTMLElement[] = [];
   for (const span of leavesOf(layer)) {
-    const r = span.getBoundingClientRect();
+    const r = rectOf(span);
     const text = leafText(span)!.data;
     if (r.width < 0.5 || r.height < 2 || turned(span, r, text)) continue;
     boxes.push({ l: r.left, t: r.top, r: r.right, b: r.bottom, len: text.length });
@@ -250,7 +251,7 @@ export function compute(anchor: [Node | null, number], focus: [Node | null, numb
         if (b2 <= a2) continue;
         let measured: ReadonlyArray<{ left: number; right: number }> | null = null;
         if (glyph?.rects) measured = glyph.rects(span, node, a2, b2);
-        else if (a === 0 && b === str.length) measured = [span.getBoundingClientRect()];
+        else if (a === 0 && b === str.length) measured = [rectOf(span)];
         if (!measured) {
           range.setStart(node, a2);
           range.setEnd(node, b2);
@@ -312,7 +313,7 @@ export function client(range: Range, excludedFn?: (range: Range) => Set<Element>
       excluded = null;
     }
     const [a, f] = endsOf(range);
-    const res = compute(a, f, excluded);
+    const res = measuring(() => compute(a, f, excluded));
     return res ? { rects: res.rects.map(toClient), text: res.text } : null;
   } catch (err) {
     console.warn('Markierer', err);
@@ -334,7 +335,7 @@ export function lines(selection: Selection | null, excluded?: Set<Element> | nul
       unmark();
       return null;
     }
-    const res = compute([selection.anchorNode, selection.anchorOffset], [selection.focusNode, selection.focusOffset], excluded);
+    const res = measuring(() => compute([selection.anchorNode, selection.anchorOffset], [selection.focusNode, selection.focusOffset], excluded));
     if (!res) {
       unmark();
       return null;
@@ -356,7 +357,7 @@ function pageGutters(pageEl: HTMLElement): { gs: Gutter[]; s: number; box: DOMRe
   if (!layer) return null;
   const m = layerModel(layer);
   if (!m.gutters.length) return null;
-  const box = pageEl.getBoundingClientRect();
+  const box = rectOf(pageEl);
   return { gs: m.gutters.map((g) => ({ x0: g.x0 - box.left, x1: g.x1 - box.left, t: g.t - box.top, b: g.b - box.top })), s: GUTTER_SLACK * m.medH, box };
 }
 
@@ -402,7 +403,7 @@ export function inCol<L extends LineBox>(pageEl: HTMLElement, list: readonly L[]
 /** The column at a point (fractions of the page) as [left, right] fractions of the page width, or null. */
 export function colX(pageEl: HTMLElement, fx: number, fy: number): [number, number] | null {
   try {
-    const box = pageEl.getBoundingClientRect();
+    const box = rectOf(pageEl);
     if (!box.width) return null;
     const pg = pageGutters(pageEl);
     if (!pg) return null;

@@ -6,6 +6,7 @@
 // selection that shrinks empties the overlays it left.
 import type { LineBox } from '../store/hooks';
 import { hook } from '../store/hooks';
+import { measuring, rectOf } from './measure';
 
 export const OVERLAY_CLASS = 'kv-selov';
 export const OVERLAY_PAGE_CLASS = 'kv-selov-pg';
@@ -114,27 +115,32 @@ export function paint(): void {
   const ca = range.commonAncestorContainer;
   const root = (ca.nodeType === 3 ? ca.parentElement : (ca as Element))?.closest('.rd-pages');
   if (!root) return clearOverlay();
-  let excluded = new Set<Element>();
-  try {
-    excluded = hook('__kvSel')?.filter(range, root) ?? excluded;
-  } catch {
-    excluded = new Set();
-  }
-  const got = hook('__kvMark')?.lines(sel, excluded);
-  const byPage = got?.size ? new Map([...got].map(([p, list]) => [p, list.map((x) => ({ ...x }))])) : plainRects(range, excluded);
+  // Everything is read first, in one measuring pass; the boxes are written afterwards.
+  const pages = measuring(() => {
+    let excluded = new Set<Element>();
+    try {
+      excluded = hook('__kvSel')?.filter(range, root) ?? excluded;
+    } catch {
+      excluded = new Set();
+    }
+    const got = hook('__kvMark')?.lines(sel, excluded);
+    const byPage = got?.size ? got : plainRects(range, excluded);
+    const out: Array<[HTMLElement, DOMRect, LineBox[]]> = [];
+    for (const [pageEl, list] of byPage) {
+      const pr = rectOf(pageEl);
+      if (pr.width && pr.height && list.length) out.push([pageEl, pr, joinLines(list, pr.width)]);
+    }
+    return out;
+  });
   const now = new Set<HTMLElement>();
-  for (const [pageEl, list] of byPage) {
-    const pr = pageEl.getBoundingClientRect();
-    if (!pr.width || !pr.height || !list.length) continue;
-    const boxes = joinLines(list, pr.width).map((ln) => {
-      const d = document.createElement('div');
-      d.style.left = `${((ln.l - pr.left - PAD_X_PX) / pr.width) * 100}%`;
-      d.style.top = `${((ln.t - pr.top - PAD_Y_PX) / pr.height) * 100}%`;
-      d.style.width = `${((ln.r - ln.l + 2 * PAD_X_PX) / pr.width) * 100}%`;
-      d.style.height = `${((ln.b - ln.t + 2 * PAD_Y_PX) / pr.height) * 100}%`;
-      return d;
+  for (const [pageEl, pr, lines] of pages) {
+    const ov = overlayOf(pageEl);
+    const boxes = ov.children;
+    while (boxes.length > lines.length) boxes[boxes.length - 1].remove();
+    lines.forEach((ln, i) => {
+      const d = (boxes[i] as HTMLElement | undefined) ?? ov.appendChild(document.createElement('div'));
+      d.style.cssText = `left:${((ln.l - pr.left - PAD_X_PX) / pr.width) * 100}%;top:${((ln.t - pr.top - PAD_Y_PX) / pr.height) * 100}%;width:${((ln.r - ln.l + 2 * PAD_X_PX) / pr.width) * 100}%;height:${((ln.b - ln.t + 2 * PAD_Y_PX) / pr.height) * 100}%`;
     });
-    overlayOf(pageEl).replaceChildren(...boxes);
     pageEl.classList.add(OVERLAY_PAGE_CLASS);
     now.add(pageEl);
   }
