@@ -14,6 +14,7 @@
 import { hook } from '../store/hooks';
 import { measuring, rectOf } from './measure';
 import { classify, type LayoutBox, type LayoutClass } from './page-layout';
+import { directTextLayer, looksTurned } from './text-spans';
 
 export interface MeasuredPage {
   layer: Element;
@@ -30,21 +31,12 @@ type PointMapper = (pageEl: HTMLElement, x: number, y: number) => { x: number; y
 const measured = new WeakMap<Element, MeasuredPage>();
 
 function textLayerOf(pageEl: Element): Element | null {
-  for (const c of pageEl.children) if (c.classList.contains('textLayer')) return c;
-  return pageEl.querySelector('.textLayer');
+  return directTextLayer(pageEl) ?? pageEl.querySelector('.textLayer');
 }
 
 function directText(span: Element): string | null {
   for (const n of span.childNodes) if (n.nodeType === 3 && (n as Text).data.trim()) return (n as Text).data;
   return null;
-}
-
-function isRotated(span: HTMLElement, r: DOMRect, text: string): boolean {
-  const t = span.style.transform || '';
-  if (/rotate/.test(t) && !/rotate\(0/.test(t)) return true;
-  const v = parseFloat(span.style.getPropertyValue('--rotate'));
-  if (Number.isFinite(v) && Math.abs(v) % 360 > 1e-6) return true;
-  return r.height > 2.5 * r.width && text.length > 3;
 }
 
 /** The page's text-layer spans with their layout boxes and classes; null without a text layer. */
@@ -65,7 +57,7 @@ export function pageLayout(pageEl: HTMLElement, root: Element | null, isHF?: (sp
     const a = toPage(r.left, r.top);
     const b = toPage(r.right, r.bottom);
     spans.push(span);
-    boxes.push({ x0: Math.min(a.x, b.x), x1: Math.max(a.x, b.x), y0: Math.min(a.y, b.y), y1: Math.max(a.y, b.y), t: text, rot: isRotated(span, r, text.trim()) });
+    boxes.push({ x0: Math.min(a.x, b.x), x1: Math.max(a.x, b.x), y0: Math.min(a.y, b.y), y1: Math.max(a.y, b.y), t: text, rot: looksTurned(span, r, text) });
   }
   const res = classify(boxes, {
     isRunning: (i) => {
@@ -99,15 +91,33 @@ interface Picked {
 
 /** The spans of the range (each once, in file order) that lie in a text layer of a page. */
 function spansOf(range: Range): HTMLElement[] {
-  const ca = range.commonAncestorContainer;
   const out: HTMLElement[] = [];
-  const w = document.createTreeWalker(ca, NodeFilter.SHOW_TEXT);
-  for (let n = w.nextNode(); n; n = w.nextNode()) {
-    if (!(n as Text).data.trim() || !range.intersectsNode(n)) continue;
+  const take = (n: Node, check: boolean) => {
+    if (!(n as Text).data.trim() || (check && !range.intersectsNode(n))) return;
     const span = n.parentElement;
-    if (!span || out[out.length - 1] === span) continue;
+    if (!span || out[out.length - 1] === span) return;
     if (span.closest('.textLayer')?.closest('.page')) out.push(span);
+  };
+  const walk = (root: Node, check: boolean) => {
+    const w = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = w.nextNode(); n; n = w.nextNode()) take(n, check);
+  };
+  const ca = range.commonAncestorContainer;
+  const first = (range.startContainer.nodeType === 3 ? range.startContainer.parentElement : (range.startContainer as Element))?.closest('.page');
+  const last = (range.endContainer.nodeType === 3 ? range.endContainer.parentElement : (range.endContainer as Element))?.closest('.page');
+  // Across pages, only the end pages need the range test: every page between lies inside it.
+  if (!first || !last || first === last || first.parentElement?.parentElement !== last.parentElement?.parentElement || !ca.contains(first)) {
+    walk(ca, true);
+    return out;
   }
+  const pages = [...(ca as Element).querySelectorAll('.page')];
+  const a = pages.indexOf(first);
+  const b = pages.indexOf(last);
+  if (a < 0 || b < a) {
+    walk(ca, true);
+    return out;
+  }
+  pages.slice(a, b + 1).forEach((p, i, all) => walk(p, i === 0 || i === all.length - 1));
   return out;
 }
 

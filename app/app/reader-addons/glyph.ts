@@ -15,7 +15,8 @@
 // so a discarded text layer frees it.
 import type { ClientBox, PositionModel } from '../store/hooks';
 import { glyphsOf, pageGlyphs, type ExactPositions, type GlyphPage } from './glyphs';
-import { rectOf } from './measure';
+import { inTurnedSlot, rectOf } from './measure';
+import { rotatedByStyle } from './text-spans';
 
 export type { PositionModel };
 
@@ -177,12 +178,8 @@ function baseRatio(family: string): number {
 }
 
 /** Text-layer spans turned by the library (rotated text) or by a matrix. */
-export function spanTurned(span: HTMLElement): boolean {
-  const t = span.style.transform || '';
-  if ((/rotate/.test(t) && !/rotate\(0/.test(t)) || /matrix/.test(t)) return true;
-  // The library's own form: an angle in its style variable.
-  const v = parseFloat(span.style.getPropertyValue('--rotate'));
-  return Number.isFinite(v) && Math.abs(v) % 360 > 1e-6;
+function spanTurned(span: HTMLElement): boolean {
+  return rotatedByStyle(span) || /matrix/.test(span.style.transform || '');
 }
 
 function metricsOf(font: string): { asc: number; desc: number } {
@@ -200,13 +197,13 @@ export function model(span: HTMLElement): PositionModel | null {
   if (!font) return null;
   const node = span.firstChild;
   if (!node || node.nodeType !== 3 || span.childNodes.length !== 1) return null;
-  if (span.closest('.rotated')) return null;
+  const page = span.closest('.page');
+  if (page ? inTurnedSlot(page) : span.closest('.rotated')) return null;
   const str = (node as Text).data;
   const n = str.length;
   const old = models.get(span);
   const ex = exact.get(span);
-  const pageEl = ex && ex.s.length === n ? span.closest('.page') : null;
-  const pr = pageEl ? rectOf(pageEl) : undefined;
+  const pr = page && ex && ex.s.length === n ? rectOf(page) : undefined;
   if (ex && pr?.width) {
     // A model built for this page geometry holds; the span's own checks passed when it was built.
     if (old && 'pw' in old && old.str === str && near(old.pw, pr.width) && near(old.pl, pr.left) && near(old.pt, pr.top)) return old;

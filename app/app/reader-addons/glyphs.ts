@@ -79,6 +79,7 @@ export interface GlyphPage {
 type M = [number, number, number, number, number, number];
 
 const IDENTITY: M = [1, 0, 0, 1, 0, 0];
+const NO_ARGS: unknown[] = [];
 const FONT_MATRIX: M = [0.001, 0, 0, 0.001, 0, 0];
 /** Below this ratio of |b| to |a| a glyph counts as running horizontally. */
 const FLAT_RATIO = 1 / 1000;
@@ -96,14 +97,24 @@ function mul(A: ArrayLike<number>, B: ArrayLike<number>): M {
 }
 
 function six(v: unknown): M | null {
-  if (!v || typeof v !== 'object' || (v as ArrayLike<number>).length !== 6) return null;
-  const a = Array.from(v as ArrayLike<number>, Number);
-  return a.every(Number.isFinite) ? (a as M) : null;
+  if (!v || typeof v !== 'object') return null;
+  const a = v as ArrayLike<unknown>;
+  if (a.length !== 6) return null;
+  const m: M = [Number(a[0]), Number(a[1]), Number(a[2]), Number(a[3]), Number(a[4]), Number(a[5])];
+  for (let i = 0; i < 6; i++) if (!Number.isFinite(m[i])) return null;
+  return m;
 }
 
 /** A matrix operand: six numbers, or (as the library passes Tm) one array of six. */
 function matrixOf(args: unknown[]): M | null {
-  return six(args[0]) ?? (args.length >= 6 ? six(args.slice(0, 6)) : null);
+  if (args.length === 6) return six(args);
+  return six(args[0]);
+}
+
+/** NFKC form; plain ASCII (most glyphs of most papers) is its own. */
+function nfkc(t: string): string {
+  if (t.length === 1 && t.charCodeAt(0) < 0x80) return t;
+  return /^[\x00-\x7f]*$/.test(t) ? t : t.normalize('NFKC');
 }
 
 const num = (v: unknown, fallback = 0) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
@@ -184,7 +195,7 @@ export function walkGlyphs(ops: OperatorList, viewport: PageViewport, fontMatrix
       const ya = G[1] * a + G[5];
       const yTop = G[1] * a + G[3] * -st.size + G[5];
       out.push({
-        u: typeof g.unicode === 'string' ? g.unicode.normalize('NFKC') : '',
+        u: typeof g.unicode === 'string' ? nfkc(g.unicode) : '',
         sp,
         x0: Math.min(xa, xb) / W,
         x1: Math.max(xa, xb) / W,
@@ -200,7 +211,7 @@ export function walkGlyphs(ops: OperatorList, viewport: PageViewport, fontMatrix
   const n = ops.fnArray.length;
   for (let i = 0; i < n; i++) {
     const fn = ops.fnArray[i];
-    const args = (ops.argsArray[i] as unknown[] | null) ?? [];
+    const args = (ops.argsArray[i] as unknown[] | null) ?? NO_ARGS;
     switch (fn) {
       case OPS.save:
         stack.push(copy(st));
@@ -286,11 +297,22 @@ export function walkGlyphs(ops: OperatorList, viewport: PageViewport, fontMatrix
   return out;
 }
 
-/** The glyph records of a page, from its operator list and its viewport at scale 1. */
+/**
+ * The glyph records of a page, from its operator list and its viewport at scale 1. The library keeps
+ * every operator list it hands out for as long as the page lives (its `_intentStates`); the one fetched
+ * here is read once, so it is let go again, or a long read would keep hundreds of them.
+ */
 export async function glyphsOf(page: GlyphPage): Promise<GlyphRecord[]> {
-  const ops = await page.getOperatorList();
-  const vp = page.getViewport({ scale: 1 });
-  return walkGlyphs(ops, vp, (name) => fontMatrixOf(page, name));
+  const kept = (page as { _intentStates?: unknown })._intentStates;
+  const states = kept instanceof Map ? kept : null;
+  const before = states ? new Set(states.keys()) : null;
+  try {
+    const ops = await page.getOperatorList();
+    const vp = page.getViewport({ scale: 1 });
+    return walkGlyphs(ops, vp, (name) => fontMatrixOf(page, name));
+  } finally {
+    if (states && before) for (const k of [...states.keys()]) if (!before.has(k)) states.delete(k);
+  }
 }
 
 /** Glyphs looked at ahead of the cursor for a character. */
@@ -299,6 +321,9 @@ export const LOOK_AHEAD = 6;
 export const MAX_MISSED = 0.1;
 
 const WS = /\s/;
+const isSpace = (c: string) => c === ' ' || (c > '~' ? WS.test(c) : c < ' ' && WS.test(c));
+/** A glyph's text without whitespace, as the characters are compared with it. */
+const bare = (u: string) => (u.length === 1 ? (isSpace(u) ? '' : u) : u.replace(/\s+/g, ''));
 
 /**
  * Per item (by index; null for none): the character edges found by matching its string to the glyphs.
@@ -308,6 +333,7 @@ export function pageGlyphs(items: ReadonlyArray<{ str?: unknown }>, glyphs: read
   const out: Array<ExactPositions | null> = items.map(() => null);
   if (!glyphs.length) return out;
   let g = 0;
+  const texts = glyphs.map((gl) => bare(gl.u));
   items.forEach((item, idx) => {
     const str = typeof item.str === 'string' ? item.str : '';
     const n = str.length;
@@ -327,7 +353,7 @@ export function pageGlyphs(items: ReadonlyArray<{ str?: unknown }>, glyphs: read
     };
     for (let k = 0; k < n; k++) {
       const c = str[k];
-      if (WS.test(c)) {
+      if (isSpace(c)) {
         const at = glyphs[g];
         if (at && at.sp && !at.u.trim()) {
           s[k] = at.x0;
@@ -338,7 +364,7 @@ export function pageGlyphs(items: ReadonlyArray<{ str?: unknown }>, glyphs: read
       }
       real++;
       // The glyph texts are in NFKC form; so is the character compared ("ſ" of a "ﬅ" meets "st").
-      const cn = c.normalize('NFKC') || c;
+      const cn = nfkc(c) || c;
       if (pending && pending.text.startsWith(cn, pending.at)) {
         share(pending.g, pending.text, k, pending.at, cn.length);
         pending.at += cn.length;
@@ -349,7 +375,7 @@ export function pageGlyphs(items: ReadonlyArray<{ str?: unknown }>, glyphs: read
       let hit = -1;
       let text = '';
       for (let j = g; j < Math.min(glyphs.length, g + LOOK_AHEAD); j++) {
-        text = glyphs[j].u.replace(/\s+/g, '');
+        text = texts[j];
         if (text.startsWith(cn)) {
           hit = j;
           break;

@@ -12,6 +12,7 @@
 import type { ClientBox, LineBox } from '../store/hooks';
 import { hook } from '../store/hooks';
 import { measuring, rectOf } from './measure';
+import { directTextLayer, looksTurned } from './text-spans';
 import { between, comparePositions, gutters, readingOrder, type Box, type Gutter, type Position } from './reading-order';
 
 export const SWITCH_KEY = 'kvMarkAlt';
@@ -54,27 +55,18 @@ function leafText(span: Element): Text | null {
   return span.childNodes.length === 1 && n?.nodeType === 3 && (n as Text).data.trim() ? (n as Text) : null;
 }
 
-function turned(span: HTMLElement, r: DOMRect, text: string): boolean {
-  const t = span.style.transform || '';
-  if (/rotate/.test(t) && !/rotate\(0/.test(t)) return true;
-  const v = parseFloat(span.style.getPropertyValue('--rotate'));
-  if (Number.isFinite(v) && Math.abs(v) % 360 > 1e-6) return true;
-  return r.height > 2.5 * r.width && text.trim().length > 3;
-}
-
 const leavesOf = (layer: Element) => [...layer.querySelectorAll('span')].filter(leafText) as HTMLElement[];
 
-// The leaf count is asked many times in one task (the pointer's line model asks per pair of pieces);
-// counted once per task, it is a lookup.
-const counted = new Map<Element, number>();
+// The leaf count is asked on every query. A drawn text layer never changes its spans in place, so the
+// count is taken again only when the layer's number of children changed.
+const counted = new WeakMap<Element, { children: number; leaves: number }>();
 function leafCount(layer: Element): number {
-  let n = counted.get(layer);
-  if (n === undefined) {
-    if (!counted.size) queueMicrotask(() => counted.clear());
-    n = leavesOf(layer).length;
-    counted.set(layer, n);
-  }
-  return n;
+  const children = layer.childElementCount;
+  const known = counted.get(layer);
+  if (known?.children === children) return known.leaves;
+  const leaves = leavesOf(layer).length;
+  counted.set(layer, { children, leaves });
+  return leaves;
 }
 
 /** The reading-order model of a text layer, from the cache while its spans and size hold. */
@@ -95,7 +87,7 @@ export function layerModel(layer: Element): LayerModel {
   for (const span of leavesOf(layer)) {
     const r = rectOf(span);
     const text = leafText(span)!.data;
-    if (r.width < 0.5 || r.height < 2 || turned(span, r, text)) continue;
+    if (r.width < 0.5 || r.height < 2 || looksTurned(span, r, text)) continue;
     boxes.push({ l: r.left, t: r.top, r: r.right, b: r.bottom, len: text.length });
     spans.push(span);
   }
@@ -172,11 +164,6 @@ function locate(node: Node | null, offset: number, isEnd: boolean): Located | nu
   return { pageEl, page: Number(pageEl.dataset.p) || 0, model, f: at[0], k: at[1], o: Math.min(o, text.data.length) };
 }
 
-function directLayer(pageEl: Element): Element | null {
-  for (const c of pageEl.children) if (c.classList.contains('textLayer')) return c;
-  return null;
-}
-
 export interface Computed {
   byPage: Map<HTMLElement, LineBox[]>;
   rects: LineBox[];
@@ -215,7 +202,7 @@ export function compute(anchor: [Node | null, number], focus: [Node | null, numb
     })
     .sort((a, b) => Number(a.dataset.p) - Number(b.dataset.p));
   for (const pageEl of pages) {
-    const layer = pageEl === s.pageEl || pageEl === e.pageEl ? null : directLayer(pageEl);
+    const layer = pageEl === s.pageEl || pageEl === e.pageEl ? null : directTextLayer(pageEl);
     const model = pageEl === s.pageEl ? s.model : pageEl === e.pageEl ? e.model : layer ? layerModel(layer) : null;
     if (!model?.frags.length) continue;
     const lastF = model.frags.length - 1;
@@ -353,7 +340,7 @@ export function lines(selection: Selection | null, excluded?: Set<Element> | nul
 /** The gutters of a page's own text layer, relative to the page's top left, and the pointer's slack. */
 function pageGutters(pageEl: HTMLElement): { gs: Gutter[]; s: number; box: DOMRect } | null {
   if (switchedOff()) return null;
-  const layer = directLayer(pageEl);
+  const layer = directTextLayer(pageEl);
   if (!layer) return null;
   const m = layerModel(layer);
   if (!m.gutters.length) return null;

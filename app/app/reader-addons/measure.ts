@@ -4,6 +4,7 @@
 // every read goes to the element, so nothing stale survives a scroll or a new layout.
 
 let pass: Map<Element, DOMRect> | null = null;
+let turned: Map<Element, boolean> | null = null;
 
 /** The element's window rectangle, from the current pass when one is open. */
 export function rectOf(el: Element): DOMRect {
@@ -20,9 +21,21 @@ export function rectOf(el: Element): DOMRect {
 export function measuring<T>(fn: () => T): T {
   if (pass) return fn();
   pass = new Map();
+  turned = new Map();
   try {
     return fn();
   } finally {
     pass = null;
+    turned = null;
   }
+}
+
+/** Whether the page lies in the slot of a page the user turned (class `rotated`). */
+export function inTurnedSlot(pageEl: Element): boolean {
+  let t = turned?.get(pageEl);
+  if (t === undefined) {
+    t = !!pageEl.closest('.rotated');
+    turned?.set(pageEl, t);
+  }
+  return t;
 }

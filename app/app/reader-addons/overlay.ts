@@ -138,8 +138,10 @@ export function paint(): void {
     const boxes = ov.children;
     while (boxes.length > lines.length) boxes[boxes.length - 1].remove();
     lines.forEach((ln, i) => {
-      const d = (boxes[i] as HTMLElement | undefined) ?? ov.appendChild(document.createElement('div'));
-      d.style.cssText = `left:${((ln.l - pr.left - PAD_X_PX) / pr.width) * 100}%;top:${((ln.t - pr.top - PAD_Y_PX) / pr.height) * 100}%;width:${((ln.r - ln.l + 2 * PAD_X_PX) / pr.width) * 100}%;height:${((ln.b - ln.t + 2 * PAD_Y_PX) / pr.height) * 100}%`;
+      const d = ((boxes[i] as HTMLElement | undefined) ?? ov.appendChild(document.createElement('div'))) as HTMLElement & { __kvBox?: string };
+      const css = `left:${((ln.l - pr.left - PAD_X_PX) / pr.width) * 100}%;top:${((ln.t - pr.top - PAD_Y_PX) / pr.height) * 100}%;width:${((ln.r - ln.l + 2 * PAD_X_PX) / pr.width) * 100}%;height:${((ln.b - ln.t + 2 * PAD_Y_PX) / pr.height) * 100}%`;
+      // While dragging, most lines stay as they were: only changed boxes are touched.
+      if (d.__kvBox !== css) d.style.cssText = d.__kvBox = css;
     });
     pageEl.classList.add(OVERLAY_PAGE_CLASS);
     now.add(pageEl);

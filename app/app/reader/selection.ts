@@ -345,10 +345,10 @@ function isHeaderSpan(st: EngineState, s: SpanMetrics): boolean {
 
 /** Spans of the range that are crossed but not marked. */
 export function filterMarginalia(pagesEl: HTMLElement, range: Range, st: EngineState): Set<HTMLElement> {
-  const G = globalThis as unknown as { __kvSel?: { filter?(r: Range, c: HTMLElement, h: (s: HTMLElement) => boolean): Set<HTMLElement> } };
-  if (G.__kvSel?.filter) {
+  const sel = hook('__kvSel');
+  if (sel?.filter) {
     try {
-      return G.__kvSel.filter(range, pagesEl, (span) => {
+      return sel.filter(range, pagesEl, (span) => {
         const pageEl = span.closest('.page') as HTMLElement | null;
         return !!pageEl && isHeaderSpan(st, spanMetrics(span, pageEl, pageEl.getBoundingClientRect()));
       });
@@ -477,12 +477,11 @@ function italicRangesOf(parts: NodePart[], text: string): Array<[number, number]
 }
 
 export function selectionResult(host: SelectionHost, range: Range, st: EngineState): SelectionResult | null {
-  const G = globalThis as unknown as { __kvMark?: { client?(r: Range, f: unknown): { rects: Box[]; text: string } | null } };
   const excluded = filterMarginalia(host.pagesEl, range, st);
   const parts = partsOf(host.pagesEl, range).filter((p) => !excluded.has(p.span));
   let boxes: Box[];
   let raw: string;
-  const custom = G.__kvMark?.client?.(range, (r: Range) => filterMarginalia(host.pagesEl, r, st));
+  const custom = hook('__kvMark')?.client(range, (r: Range) => filterMarginalia(host.pagesEl, r, st));
   if (custom?.rects?.length) {
     boxes = custom.rects;
     raw = custom.text;

@@ -125,6 +125,18 @@ describe('the library internals the walk reads (pinned version)', () => {
     await paper.destroy();
     await doc.destroy();
   });
+
+  it('keeps every operator list in the page’s intent states; the walk leaves them as it found them', async () => {
+    const doc = await open(await rawPage('BT /F1 20 Tf 50 60 Td (A) Tj ET'));
+    const page = (await doc.getPage(1)) as unknown as { _intentStates: Map<unknown, unknown>; getOperatorList(): Promise<unknown> };
+    expect(page._intentStates).toBeInstanceOf(Map);
+    const before = page._intentStates.size;
+    expect(await glyphsOf(page as never)).toHaveLength(1);
+    expect(page._intentStates.size).toBe(before);
+    await page.getOperatorList();
+    expect(page._intentStates.size).toBe(before + 1);
+    await doc.destroy();
+  });
 });
 
 /** Glyphs of one character each at x = 10, 20, 30 … (page fractions of 1000), all flat. */
