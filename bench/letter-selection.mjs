@@ -135,17 +135,23 @@ try {
           sel.setBaseAndExtent(a, 1, b, 1);
           window.__kvGlyph.paint();
           document.body.getBoundingClientRect();
+          // Ten changes per run: the clock of the page is coarse (0.1 ms).
+          const BATCH = 10;
           for (let i = 0; i < runs; i++) {
             const t0 = performance.now();
-            sel.setBaseAndExtent(a, 1, b, i % 2 ? 1 : 2);
-            window.__kvGlyph.paint();
-            document.body.getBoundingClientRect();
-            paint.push(performance.now() - t0);
+            for (let k = 0; k < BATCH; k++) {
+              sel.setBaseAndExtent(a, 1, b, k % 2 ? 1 : 2);
+              window.__kvGlyph.paint();
+              document.body.getBoundingClientRect();
+            }
+            paint.push((performance.now() - t0) / BATCH);
             const t1 = performance.now();
-            sel.setBaseAndExtent(a, 1, b, i % 2 ? 2 : 1);
-            sel.getRangeAt(0).getClientRects();
-            document.body.getBoundingClientRect();
-            bare.push(performance.now() - t1);
+            for (let k = 0; k < BATCH; k++) {
+              sel.setBaseAndExtent(a, 1, b, k % 2 ? 2 : 1);
+              sel.getRangeAt(0).getClientRects();
+              document.body.getBoundingClientRect();
+            }
+            bare.push((performance.now() - t1) / BATCH);
           }
           const boxes = document.querySelectorAll('.kv-selov > div').length;
           return { paint, bare, boxes };

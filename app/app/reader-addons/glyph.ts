@@ -115,10 +115,18 @@ export function annotate(textLayer: unknown, textContent: unknown, page: unknown
   }
 }
 
+// Font names are unique per opened document; a face once loaded stays usable for the spans that name it.
+const loadedFonts = new Set<string>();
+
 function fontLoaded(font: string): boolean {
+  if (loadedFonts.has(font)) return true;
   const fonts = typeof document !== 'undefined' ? (document as Document & { fonts?: Iterable<FontFace> }).fonts : undefined;
   if (!fonts) return false;
-  for (const face of fonts) if (face.family.replace(/["']/g, '') === font && face.status === 'loaded') return true;
+  for (const face of fonts)
+    if (face.family.replace(/["']/g, '') === font && face.status === 'loaded') {
+      loadedFonts.add(font);
+      return true;
+    }
   return false;
 }
 

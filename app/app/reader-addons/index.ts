@@ -2,7 +2,7 @@
 // (`__kvGlyph`, with the live overlay's `paint`), the reading-order selection (`__kvMark`) and the layout
 // classes with the selection filter (`__kvSel`). The reader reaches them only through these hooks and
 // keeps its own selection for whatever a hook answers null.
-import { chainHook, hooks, type GlyphHook, type MarkHook, type SelHook } from '../store/hooks';
+import { hooks, type GlyphHook, type MarkHook, type SelHook } from '../store/hooks';
 import { filter, pageLayout } from './auswahl';
 import { annotate, model, offsetAt, rects, usable } from './glyph';
 import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, readingOrder } from './markierer';
@@ -21,7 +21,7 @@ export const glyphHook: GlyphHook = {
 
 export const markHook: MarkHook = { client, lines, readingOrder, between, gutters, cut, inCol, colX };
 
-/** `__kvSel`: later modules add their members to this same object. */
+/** `__kvSel`: later modules (the cut of marks) add their members to this same object before it is published. */
 export const auswahl: SelHook = { classify, filter, pageLayout };
 
 function guard<A extends unknown[], R, F>(tag: string, fn: (...args: A) => R, fallback: F): (...args: A) => R | F {
@@ -39,7 +39,7 @@ export function installReaderAddons(): void {
   const g = hooks();
   g.__kvGlyph = glyphHook;
   g.__kvMark = markHook;
-  chainHook('__kvSel', (prev) => Object.assign(auswahl, prev ?? {}, { classify, filter, pageLayout }));
+  g.__kvSel = auswahl;
   if (typeof document === 'undefined') return;
   const style = document.createElement('style');
   style.dataset.kvAddons = '';
