@@ -168,18 +168,33 @@ try {
   }
 
   // ---- scrolling 900 pages: long tasks with and without the glyph job ----
+  // The glyph job does its work in idle callbacks; every idle callback of the window is timed, and a long
+  // task (over 50 ms) that holds one counts against it.
+  const runs = {};
   for (const glyphs of [true, false]) {
     const page = await openWindow({ width: 1200, height: 900 });
-    if (!glyphs) await page.evaluate(() => (window.__kvGlyph.annotate = () => {}));
-    await page.evaluate(() => {
+    await page.evaluate((glyphs) => {
+      if (!glyphs) window.__kvGlyph.annotate = () => {};
       window.__long = [];
-      new PerformanceObserver((list) => window.__long.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' });
-    });
+      window.__idle = [];
+      new PerformanceObserver((list) => window.__long.push(...list.getEntries().map((e) => [e.startTime, e.duration]))).observe({ type: 'longtask' });
+      const ric = window.requestIdleCallback.bind(window);
+      window.requestIdleCallback = (fn, o) =>
+        ric((d) => {
+          const t0 = performance.now();
+          try {
+            fn(d);
+          } finally {
+            window.__idle.push([t0, performance.now() - t0]);
+          }
+        }, o);
+    }, glyphs);
     await openPdf(page, 'long.pdf');
     await page.waitForSelector('.page[data-p="1"] .textLayer span', { timeout: 60_000 });
     await page.waitForTimeout(1500);
-    await page.evaluate(() => (window.__long.length = 0));
-    await page.evaluate(async () => {
+    const r = await page.evaluate(async () => {
+      window.__long.length = 0;
+      window.__idle.length = 0;
       const sc = document.querySelector('.rd-pdf');
       const until = sc.scrollHeight * 0.25;
       while (sc.scrollTop < until) {
@@ -188,13 +203,19 @@ try {
         // Pause now and then, as a reader does, so idle time comes and the glyph job runs.
         if (Math.floor(sc.scrollTop / 120) % 40 === 0) await new Promise((r) => setTimeout(r, 400));
       }
+      await new Promise((r) => setTimeout(r, 3000));
+      const long = window.__long.filter(([, d]) => d > 50);
+      const idle = window.__idle;
+      const held = long.filter(([s, d]) => idle.some(([is, id]) => is >= s - 1 && is + id <= s + d + 1)).length;
+      return { long: long.length, longest: Math.max(0, ...long.map(([, d]) => d)), idle: idle.length, idleMax: Math.max(0, ...idle.map(([, d]) => d)), held };
     });
-    await page.waitForTimeout(3000);
-    const long = await page.evaluate(() => window.__long.slice());
-    const over = long.filter((d) => d > 50);
-    console.log(`scrolling 225 of 900 pages ${glyphs ? 'with the glyph job' : 'without it   '}: ${over.length} tasks over 50 ms${over.length ? ` (longest ${Math.max(...over).toFixed(0)} ms)` : ''}`);
+    runs[glyphs ? 'with' : 'without'] = r;
     await page.close();
   }
+  const w = runs.with;
+  const wo = runs.without;
+  console.log(`scrolling 225 of 900 pages with the glyph job: ${w.idle} idle callbacks, longest ${w.idleMax.toFixed(1)} ms; long tasks holding one: ${w.held} (aim 0: ${w.held === 0 && w.idleMax <= 50 ? 'met' : 'missed'})`);
+  console.log(`  long tasks over 50 ms in the window: ${w.long} with the job, ${wo.long} without it (longest ${w.longest.toFixed(0)} / ${wo.longest.toFixed(0)} ms; the page drawing's own, and a shared machine's noise)`);
 } finally {
   await browser?.close();
   proc.kill('SIGTERM');

@@ -14,7 +14,7 @@
 // font coverage, font metrics and baseline ratios are cached per font. Span-keyed state lives in weak maps,
 // so a discarded text layer frees it.
 import type { ClientBox, PositionModel } from '../store/hooks';
-import { glyphsOf, pageGlyphs, type ExactPositions, type GlyphPage } from './glyphs';
+import { operatorListOf, pageGlyphs, walkGlyphs, type ExactPositions, type GlyphPage } from './glyphs';
 import { inTurnedSlot, rectOf } from './measure';
 import { rotatedByStyle } from './text-spans';
 
@@ -92,15 +92,16 @@ export function annotate(textLayer: unknown, textContent: unknown, page: unknown
     if (typeof p?.getOperatorList !== 'function') return;
     const layer = spans.find((s) => s.isConnected)?.closest('.textLayer') ?? null;
     const alive = () => !!layer?.isConnected;
+    // Two idle turns: one asks the worker for the operator list, the next walks and matches it.
     whenIdle(() => {
       if (!alive()) return;
-      glyphsOf(p)
+      operatorListOf(p)
         .then(
-          (glyphs) =>
+          ({ ops, viewport, fontMatrix }) =>
             new Promise<void>((done, fail) =>
               whenIdle(() => {
                 try {
-                  if (alive()) pageGlyphs(items, glyphs).forEach((ex, i) => ex && spans[i] && exact.set(spans[i], ex));
+                  if (alive()) pageGlyphs(items, walkGlyphs(ops, viewport, fontMatrix)).forEach((ex, i) => ex && spans[i] && exact.set(spans[i], ex));
                   done();
                 } catch (err) {
                   fail(err);

@@ -297,22 +297,34 @@ export function walkGlyphs(ops: OperatorList, viewport: PageViewport, fontMatrix
   return out;
 }
 
+/** What the walk reads of a page: its operator list, its viewport at scale 1 and its fonts' matrices. */
+export interface PageOps {
+  ops: OperatorList;
+  viewport: PageViewport;
+  fontMatrix(name: unknown): ArrayLike<number>;
+}
+
 /**
- * The glyph records of a page, from its operator list and its viewport at scale 1. The library keeps
- * every operator list it hands out for as long as the page lives (its `_intentStates`); the one fetched
- * here is read once, so it is let go again, or a long read would keep hundreds of them.
+ * Fetches a page's operator list (worked out in the library's worker). The library keeps every operator
+ * list it hands out for as long as the page lives (its `_intentStates`); this one is read once, so it is
+ * let go again at once, or a long read would keep hundreds of them.
  */
-export async function glyphsOf(page: GlyphPage): Promise<GlyphRecord[]> {
+export async function operatorListOf(page: GlyphPage): Promise<PageOps> {
   const kept = (page as { _intentStates?: unknown })._intentStates;
   const states = kept instanceof Map ? kept : null;
   const before = states ? new Set(states.keys()) : null;
   try {
     const ops = await page.getOperatorList();
-    const vp = page.getViewport({ scale: 1 });
-    return walkGlyphs(ops, vp, (name) => fontMatrixOf(page, name));
+    return { ops, viewport: page.getViewport({ scale: 1 }), fontMatrix: (name) => fontMatrixOf(page, name) };
   } finally {
     if (states && before) for (const k of [...states.keys()]) if (!before.has(k)) states.delete(k);
   }
+}
+
+/** The glyph records of a page, from its operator list and its viewport at scale 1. */
+export async function glyphsOf(page: GlyphPage): Promise<GlyphRecord[]> {
+  const { ops, viewport, fontMatrix } = await operatorListOf(page);
+  return walkGlyphs(ops, viewport, fontMatrix);
 }
 
 /** Glyphs looked at ahead of the cursor for a character. */
