@@ -74,6 +74,15 @@ export function createRegistry(host: Host, logErr: LogErr): ChannelRegistry {
         handler(sender, ...args);
       });
     },
+    serve(path, handler) {
+      host.serveFetch(path, (sender) => {
+        if (!ipcFromApp(sender, origin())) {
+          logErr('ipc/denied', path);
+          return { status: 403, body: 'forbidden' };
+        }
+        return handler(sender);
+      });
+    },
   };
 }
 

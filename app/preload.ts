@@ -17,6 +17,10 @@
 // after every (re)connection. Every window draws the application menu (`host:menu`; a chosen item goes
 // back as `host:menuPick`).
 //
+// A request whose frame is larger than a piece (the whole database on `db:save`) goes as pieces, one per
+// task (wire.ts), one such request at a time; small calls keep passing between its pieces. A socket lost
+// midway fails the request like any call in flight; the main process drops what it had of it.
+//
 // The server puts a one-shot record in front of this bundle (`self.__kvHostInit`, platform, system
 // version and the application's colour scheme); it is read and removed here, before the page can see it.
 //
@@ -29,11 +33,13 @@ import { HOST_DIALOG, HOST_DIALOG_RESULT, HOST_UPLOAD, type DialogRequest } from
 import { askToOpenDialogWindow, showHostDialog, type DialogWindowAsk } from './host/dialogs-page';
 import { HOST_MENU, HOST_MENU_PICK, installMenuBar, type MenuBar } from './host/menu-page';
 import { HOST_THEME } from './host/types';
-import { decodeMessage, encodeFrame, type WireMessage } from './host/wire';
+import { PIECE_BYTES, decodeMessage, encodeFrame, encodeMessage, joinParts, partsLength, pieceFrames, type WireMessage } from './host/wire';
 
 const LOST = 'Verbindung zum Hauptprozess unterbrochen';
 const TOKEN_KEY = 'kv-window';
 const BRIDGE_PATH = '/__bridge';
+/** Where a window's database worker fetches the file (the main process's route of the same name). */
+const DB_FETCH_PATH = '/__db';
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5000;
 /** The server closed the socket for good: another connection of this window took over, or it is gone. */
@@ -90,9 +96,29 @@ function windowToken(): string {
   return token ?? '';
 }
 
+/** Gives the page a turn between two pieces: a message task (timers are clamped and throttled). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      resolve();
+    };
+    ch.port2.postMessage(null);
+  });
+}
+
+interface BulkCall {
+  id: number;
+  parts: Uint8Array[];
+}
+
 function createLink(token: string): Link {
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   const queue: Array<string | Uint8Array> = [];
+  // Requests sent in pieces, oldest first; `bulkRunning` while one is on its way.
+  const bulk: BulkCall[] = [];
+  let bulkRunning = false;
   const listeners = new Map<string, Listener[]>();
   const connected: Array<() => void> = [];
   const stateListeners: Array<(state: LinkState) => void> = [];
@@ -106,6 +132,7 @@ function createLink(token: string): Link {
 
   function failAll(): void {
     queue.length = 0;
+    bulk.length = 0;
     const waiting = [...pending.values()];
     pending.clear();
     for (const p of waiting) p.reject(new Error(LOST));
@@ -177,6 +204,7 @@ function createLink(token: string): Link {
       retryMs = RETRY_FIRST_MS;
       sock.send(encodeFrame({ t: 'hello', url: location.href }) as string);
       for (const frame of queue.splice(0)) sock.send(frame as string | ArrayBufferView<ArrayBuffer>);
+      void sendBulk();
       for (const cb of connected) cb();
       setState('up');
     };
@@ -206,21 +234,47 @@ function createLink(token: string): Link {
     }
   }
 
+  async function sendBulk(): Promise<void> {
+    if (bulkRunning) return;
+    bulkRunning = true;
+    try {
+      while (bulk.length && ws && open) {
+        const job = bulk[0];
+        const sock = ws;
+        for (const frame of pieceFrames(job.id, job.parts, undefined, true)) {
+          // The socket went (its calls failed with it) or another took its place: this request is over.
+          if (ws !== sock || !open || bulk[0] !== job) break;
+          sock.send(frame as ArrayBufferView<ArrayBuffer>);
+          await nextTask();
+        }
+        if (bulk[0] === job) bulk.shift();
+      }
+    } finally {
+      bulkRunning = false;
+    }
+  }
+
   connect();
 
   return {
     call(channel, args) {
       if (stopped) return Promise.reject(new Error(LOST));
       const id = nextId++;
-      let frame: string | Uint8Array;
+      let enc: string | Uint8Array[];
       try {
-        frame = encodeFrame({ t: 'req', id, ch: channel, args });
+        enc = encodeMessage({ t: 'req', id, ch: channel, args });
       } catch {
         return Promise.reject(new Error(`Wert für „${channel}“ nicht übertragbar`));
       }
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        push(frame);
+        if (typeof enc === 'string') push(enc);
+        else if (partsLength(enc) <= PIECE_BYTES) push(joinParts(enc));
+        else {
+          bulk.push({ id, parts: enc });
+          if (ws && open) void sendBulk();
+          else if (!retryTimer) connect();
+        }
       });
     },
     post(channel, args) {
@@ -286,7 +340,7 @@ function createZoom() {
 
 type Zoom = ReturnType<typeof createZoom>;
 
-function buildApi(link: Link, init: HostInit, zoom: Zoom, bar: MenuBar): BridgeApi {
+function buildApi(link: Link, init: HostInit, zoom: Zoom, bar: MenuBar, token: string): BridgeApi {
   const api: Record<string, unknown> = {};
   for (const spec of CHANNELS) {
     const { channel, member, kind } = spec;
@@ -340,6 +394,8 @@ function buildApi(link: Link, init: HostInit, zoom: Zoom, bar: MenuBar): BridgeA
     if (!Number.isFinite(s) || s === 0) return zoom.set(1);
     return zoom.set(s > 0 ? zoom.get() * ZOOM_STEP : zoom.get() / ZOOM_STEP);
   };
+  // The database worker fetches the file here itself, so its bytes never pass the page's thread.
+  api.dbFileUrl = (): string => `${DB_FETCH_PATH}?w=${encodeURIComponent(token)}`;
   api.keyLabel = (accelerator: unknown): string => (typeof accelerator === 'string' ? bar.keyLabel(accelerator) : '');
   api.platform = typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform();
   api.osVersion = typeof init.osVersion === 'string' ? init.osVersion : '';
@@ -442,7 +498,8 @@ function installMenu(link: Link, platform: string): MenuBar {
 function install(): void {
   const init = readInit();
   applyColorScheme(init.theme);
-  const link = createLink(windowToken());
+  const token = windowToken();
+  const link = createLink(token);
   link.listen(HOST_THEME, (scheme) => applyColorScheme(scheme));
   const zoom = createZoom();
   installHostEvents(link, zoom);
@@ -450,7 +507,7 @@ function install(): void {
   const bar = installMenu(link, typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform());
   try {
     Object.defineProperty(globalThis, 'api', {
-      value: buildApi(link, init, zoom, bar),
+      value: buildApi(link, init, zoom, bar, token),
       writable: false,
       configurable: false,
       enumerable: true,

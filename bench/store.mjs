@@ -11,10 +11,10 @@
 //   - the limit: a bare JSON.stringify of the same database;
 //   - saves: the first after load (every record serialised), one after a single changed record, and the
 //     unsliced write of a closing window (flushNow), each with its time and longest stall;
-//   - what the window's bridge pays for any whole text (app/host/wire.ts frames it as JSON, the socket
-//     sends UTF-8): the store hands over pieces joined without copying, the bridge flattens and encodes
-//     them in one go;
-//   - pulls: nothing changed (bridge calls, time), 10 changed records, 20 % of all records changed;
+//   - what the window's bridge pays for a save: the store hands over the text's UTF-8 bytes in chunks, the
+//     bridge cuts the frame into pieces of 1 MiB, one per task (app/host/wire.ts);
+//   - pulls: nothing changed (bridge calls, time), 10 changed records, 20 % of all records changed, parsed on
+//     this thread as a window without its database worker does (the worker's path: bench/freeze.mjs);
 //   - getExcerpt and excerptsOf right after an emit that does not concern excerpts, and after one that does.
 // Aim: a save stalls the thread for at most 15 % of the bare stringify.
 import fs from 'node:fs';
@@ -39,23 +39,37 @@ const row = (label, m) => console.log(`${label.padEnd(46)} ${fmt(m.ms).padStart(
 // The main process as the window sees it: a file text, a change stamp, answers at once.
 function benchMain(initial) {
   let file = initial;
+  // The bytes of the last save, decoded only when the file is read (the main process's work, not the window's).
+  let saved = null;
   let mtime = 1;
   const calls = [];
-  const stampNow = () => (file === null ? null : `${mtime}:${file.length}`);
+  const text = () => {
+    if (saved) {
+      file = Buffer.concat(saved).toString('utf8');
+      saved = null;
+    }
+    return file;
+  };
+  const stampNow = () => (file === null && !saved ? null : `${mtime}`);
   return {
     calls,
-    file: () => file,
+    file: text,
+    lastChunks: () => saved,
     writeExternal(t) {
       file = t;
+      saved = null;
       mtime++;
     },
     api: {
       getSettings: async () => ({}),
-      dbLoad: async () => (calls.push('load'), file),
+      dbLoad: async () => (calls.push('load'), text()),
       stamp: async () => (calls.push('stamp'), stampNow()),
-      dbSave: async (t) => {
+      dbSave: async (data) => {
         calls.push('save');
-        file = t;
+        if (typeof data === 'string') {
+          file = data;
+          saved = null;
+        } else saved = data;
         mtime++;
         return stampNow();
       },
@@ -64,9 +78,9 @@ function benchMain(initial) {
   };
 }
 
-const { createStore, encodeFrame } = await bundleApp(work, 'store', (app) => [
+const { createStore, encodeMessage, pieceFrames } = await bundleApp(work, 'store', (app) => [
   `export { createStore } from ${app('app/store/store')};`,
-  `export { encodeFrame } from ${app('host/wire')};`,
+  `export { encodeMessage, pieceFrames } from ${app('host/wire')};`,
 ]);
 const db = heavyDatabase();
 const text = JSON.stringify(db);
@@ -186,9 +200,20 @@ for (const topic of ['noteContent', 'notes', 'excerpts']) {
 
 // Last, since its garbage would weigh on the figures after it.
 console.log(`\nbridge`);
+store.touch(store.state.db.notes[3]);
+store.save('notes');
+await store.flush();
+const enc = encodeMessage({ t: 'req', id: 1, ch: 'db:save', args: [main.lastChunks(), { digest: 'x' }] });
+let longestPiece = 0;
+let pieces = 0;
 const t0 = performance.now();
-const frame = encodeFrame({ t: 'req', id: 1, ch: 'db:save', args: [main.file()] });
-new TextEncoder().encode(typeof frame === 'string' ? frame : '');
-console.log(`${'framing + UTF-8 of the one db:save text'.padEnd(46)} ${fmt(performance.now() - t0).padStart(10)}   (app/host/wire.ts, once per save)`);
+let tp = performance.now();
+for (const _ of pieceFrames(1, enc)) {
+  const now = performance.now();
+  longestPiece = Math.max(longestPiece, now - tp);
+  pieces++;
+  tp = performance.now();
+}
+console.log(`${`framing the save as ${pieces} pieces of 1 MiB`.padEnd(46)} ${fmt(performance.now() - t0).padStart(10)}   longest piece ${fmt(longestPiece)} (app/host/wire.ts; one piece per task)`);
 
 fs.rmSync(work, { recursive: true, force: true });

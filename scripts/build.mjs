@@ -16,6 +16,8 @@ const VENDOR = [
   ['pdfjs-dist/standard_fonts', 'standard_fonts'],
   ['pdfjs-dist/wasm', 'wasm'],
   ['pdfjs-dist/iccs', 'iccs'],
+  ['katex/dist/katex.min.css', 'katex/katex.min.css'],
+  ['katex/dist/fonts', 'katex/fonts'],
 ];
 const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico)$/i;
 
@@ -73,7 +75,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { index: join(root, 'app/app/index.ts') },
+    entryPoints: { index: join(root, 'app/app/index.ts'), 'db-worker': join(root, 'app/app/store/db-worker.ts') },
     outdir: join(out, 'app'),
     platform: 'browser',
     format: 'esm',

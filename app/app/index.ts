@@ -16,8 +16,14 @@ import { trackLastPointer } from './kit/pointer';
 import { installPopupAutoClose, installPopupClamp, installPopupDrag } from './kit/popups';
 import { publishProgress } from './kit/progress';
 import { installQuoteHooks } from './kit/quotes';
+import { installDragAutoScroll } from './kit/drag-scroll';
+import { enableRichTextFields } from './kit/rich-fields';
+import { installEditorDropGap } from './editor/drop-gap';
+import { installMarksNote } from './reader/marks-note';
+import { installExcerptMultiSelect } from './reader/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
 import { installReaderAddons } from './reader-addons';
+import { installAi } from './ai/install';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/toast';
 import { installTooltips } from './kit/tooltips';
@@ -25,6 +31,7 @@ import { deleteCurrent, installCommands } from './store/commands';
 import { installLinkNotice } from './store/link';
 import { provideServices } from './store/services';
 import { installNotes } from './notes/install';
+import { installLiterature } from './literature/install';
 import { startShell } from './store/shell';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
@@ -36,11 +43,18 @@ installChildFlattening();
 installQuoteHooks();
 installTranslatePopover();
 installReaderAddons();
+installAi();
 publishProgress();
 publishKeepScroll();
 installDialogs();
 installDeleteGuard();
 trackLastPointer();
+// Excerpt cards on every page: the multi-selection, the marks note, and what drags over notes and scrolling
+// areas do.
+installExcerptMultiSelect();
+installMarksNote();
+installEditorDropGap();
+installDragAutoScroll();
 watchPower((globalThis as { api?: Parameters<typeof watchPower>[0] }).api);
 
 let uiInstalled = false;
@@ -53,6 +67,7 @@ provideServices({
     if (uiInstalled) return;
     uiInstalled = true;
     installPopupAutoClose();
+    enableRichTextFields();
     installPopupClamp();
     installPopupDrag();
     installFenster();
@@ -66,12 +81,19 @@ provideServices({
 
 provideServices({ deleteCurrent });
 
-// The note view and its creators; the reader, its PDF engine and the tasks view load on first use.
+// The note view and its creators, the Zotero client and its syncs; the reader, its PDF engine, the
+// Zotero view and the tasks view load on first use.
 installNotes();
+installLiterature();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
+  // The typesetter is ready before the first print or PDF export needs it.
+  loadKatex: () => import('./editor/math').then((m) => m.loadKatex()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
+  zoteroBrowser: (el, route) => lazyView(() => import('./literature/zotero-browser').then((m) => m.zoteroBrowser(el, route))),
+  // The project route's board until the project workspace arrives; it keeps the workspace's records.
+  workspace: (el, id, opts) => lazyView(() => import('./canvas/project-board').then((m) => m.projectBoardView(el, id, opts) as never)),
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });

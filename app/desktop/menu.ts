@@ -213,6 +213,7 @@ export function buildMenuTemplate(state: MenuState, platform: NodeJS.Platform = 
       { ...cmd('Größer', 'zoomIn', undefined, 'CmdOrCtrl+='), visible: false },
       cmd('Kleiner', 'zoomOut', undefined, 'CmdOrCtrl+-'),
       cmd('Originalgröße', 'zoomReset', undefined, 'CmdOrCtrl+0'),
+      cmd('Gehe zu Seite …', 'gotoPage', undefined, 'Alt+CmdOrCtrl+G'),
       SEP,
       // The page's own key handling serves Ctrl+Cmd+F on the Mac; elsewhere F11 is the habit.
       main('Vollbild', 'fullscreen', mac ? 'Ctrl+Cmd+F' : 'F11', mac),

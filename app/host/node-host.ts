@@ -34,6 +34,7 @@ import type {
   Bounds,
   ColorScheme,
   CreateWindowOptions,
+  FetchHandler,
   Host,
   HostWindow,
   MenuItemSpec,
@@ -139,6 +140,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   const created: Array<(w: HostWindow) => void> = [];
   const requestHandlers = new Map<string, RequestHandler>();
   const messageHandlers = new Map<string, MessageHandler>();
+  const fetchHandlers = new Map<string, FetchHandler>();
   let lock: InstanceLock | null = null;
   // The application menu: drawn by every window's bridge script, chosen items come back by id.
   let appMenu: MenuItemSpec[] = [];
@@ -510,6 +512,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     });
     for (const [channel, handler] of requestHandlers) bindRequest(srv, channel, handler);
     for (const [channel, handler] of messageHandlers) bindMessage(srv, channel, handler);
+    for (const [path, handler] of fetchHandlers) bindFetch(srv, path, handler);
     return srv;
   }
 
@@ -519,6 +522,14 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       const w = windows.get(token);
       if (!w) throw new Error('Aufruf abgelehnt');
       return handler(w, ...args);
+    });
+  }
+
+  function bindFetch(srv: AppServer, path: string, handler: FetchHandler) {
+    srv.serveFetch(path, (token: string) => {
+      const w = windows.get(token);
+      if (!w) return { status: 403, body: 'forbidden' };
+      return handler(w);
     });
   }
 
@@ -739,6 +750,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     on(channel, handler) {
       messageHandlers.set(channel, handler);
       if (server) bindMessage(server, channel, handler);
+    },
+    serveFetch(path, handler) {
+      fetchHandlers.set(path, handler);
+      if (server) bindFetch(server, path, handler);
     },
     setPermissionHandler(fn) {
       permissionAllowed = fn;

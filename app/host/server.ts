@@ -17,7 +17,12 @@
 // own queue, and while many wait its socket is not read, so one window flooding the bridge neither fills the
 // memory nor starves another window. One-way messages never wait (a running request may wait for one,
 // the answer of a dialog). One live connection
-// per token: a reload of the window replaces the old one.
+// per token: a reload of the window replaces the old one. A request that a window sends in pieces (wire.ts)
+// is joined per connection (pieces.ts) and runs like any other once its last piece is in.
+//
+// Fetch routes: a few paths (`serveFetch`) answer plain GET requests of a window's own workers, for bytes
+// too large to pass through the window's thread on the socket. They demand everything the socket does:
+// the launch cookie, and a window token (`w`) of a live, allowed window.
 import { execFileSync } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
@@ -28,6 +33,7 @@ import { extname } from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createDialogBroker, type DialogKind, type DialogOptionsOf, type DialogResultOf } from './dialogs';
 import type { AppRequest, AppResponse } from './types';
+import { PIECES_OUT_OF_ORDER, createAssembler } from './pieces';
 import { bytesCarried, decodeMessage, encodeMessage, joinParts, type WireMessage } from './wire';
 
 export type LogErr = (tag: string, err: unknown) => void;
@@ -40,6 +46,8 @@ export interface AppServerOptions {
   logErr: LogErr;
   /** Further origins the pages may connect to (for example stand-in services of tests). */
   connectSrc?: string[];
+  /** How long a request sent in pieces may wait for its next piece (tests shorten it). */
+  piecesTimeoutMs?: number;
   /**
    * Name of the launch cookie (default "kv"). Cookies do not keep ports apart, so a second server on this
    * machine's loopback needs a name of its own or the two would overwrite each other's.
@@ -72,6 +80,7 @@ export interface WindowConnection {
 export type AppHandler = (req: AppRequest) => Promise<AppResponse> | AppResponse;
 export type TokenRequestHandler = (token: string, ...args: any[]) => unknown;
 export type TokenMessageHandler = (token: string, ...args: any[]) => void;
+export type TokenFetchHandler = (token: string) => Promise<AppResponse> | AppResponse;
 
 export interface AppServer {
   readonly origin: string;
@@ -96,6 +105,8 @@ export interface AppServer {
   setEntryPage(page: (query: Readonly<Record<string, string>>) => string): void;
   handle(channel: string, fn: TokenRequestHandler): void;
   on(channel: string, fn: TokenMessageHandler): void;
+  /** A GET path answered for a window (its token in `w`); see the head of this file. */
+  serveFetch(path: string, fn: TokenFetchHandler): void;
   /** Shows a dialog in the window of `token` (drawn by its bridge); null when cancelled or gone. */
   requestDialog<K extends DialogKind>(token: string, kind: K, options: DialogOptionsOf[K]): Promise<DialogResultOf[K] | null>;
   requestDialog(token: string, kind: DialogKind, options: unknown): Promise<unknown>;
@@ -130,6 +141,9 @@ const PATH_LOG_CHARS = 120;
 const PORT_TRIES = 10;
 /** Largest message a window may send: PDFs of several hundred MB still pass. */
 const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
+/** Largest piece of a request sent in pieces; windows send 1 MiB. */
+const PIECE_MAX_BYTES = 4 * 1024 * 1024;
+const PIECES_TIMEOUT_MS = 30_000;
 /** Binary messages above this size go out as fragments, so the arrays are never copied into one buffer. */
 const FRAGMENT_MIN_BYTES = 64 * 1024;
 /** Close codes the page understands: 4001 = replaced by a newer connection of the window. */
@@ -328,6 +342,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
   const live = new Map<string, LiveConnection>();
   const requestHandlers = new Map<string, TokenRequestHandler>();
   const messageHandlers = new Map<string, TokenMessageHandler[]>();
+  const fetchRoutes = new Map<string, TokenFetchHandler>();
   const openedListeners: Array<(token: string, query: Record<string, string>) => void> = [];
   const connectionListeners: Array<(token: string, conn: WindowConnection) => void> = [];
   const pageInit: Record<string, unknown> = { platform: hostPlatformName(), osVersion: readOsVersion() };
@@ -516,6 +531,26 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       answer(res, 426, 'upgrade required');
       return;
     }
+    const route = fetchRoutes.get(rawPath);
+    if (route) {
+      const token = params.get('w');
+      const conn = token ? live.get(token) : undefined;
+      if (!token || !conn || !mayCall(conn)) {
+        refuseHttp(req, res, 'no live window for the fetch', rawPath);
+        return;
+      }
+      let reply: AppResponse;
+      try {
+        reply = await route(token);
+      } catch (err) {
+        logErr('host/fetch', err);
+        answer(res, 500, errorText(err));
+        return;
+      }
+      if ('file' in reply) await serveFile(req, res, reply.file);
+      else answer(res, reply.status, reply.body, reply.contentType, reply.headers);
+      return;
+    }
     let reply: AppResponse;
     try {
       reply = await handler({ rawPath, method: req.method });
@@ -619,6 +654,14 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       },
     };
 
+    const assembler = createAssembler({
+      maxTotal: MAX_MESSAGE_BYTES,
+      maxPiece: PIECE_MAX_BYTES,
+      timeoutMs: opts.piecesTimeoutMs ?? PIECES_TIMEOUT_MS,
+      refuse: (id, error) => conn.deliver({ t: 'res', id, ok: false, error }),
+      log: (text) => logErr('ipc/pieces', text),
+    });
+
     const previous = live.get(token);
     live.set(token, conn);
     if (previous) {
@@ -635,6 +678,21 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
         logErr('ipc/frame', err);
         return;
       }
+      if (msg.t === 'piece') {
+        const whole = assembler.take(msg);
+        if (!whole) return;
+        let joined: WireMessage | null = null;
+        try {
+          joined = decodeMessage(whole);
+        } catch (err) {
+          logErr('ipc/frame', err);
+        }
+        if (joined?.t === 'req' && joined.id === msg.id) {
+          conn.waiting.push(joined);
+          drain(conn);
+        } else conn.deliver({ t: 'res', id: msg.id, ok: false, error: PIECES_OUT_OF_ORDER });
+        return;
+      }
       if (msg.t === 'hello') conn.setPageUrl(msg.url);
       else if (msg.t === 'msg') runMessage(conn, msg.ch, msg.args);
       else if (msg.t === 'req') {
@@ -642,7 +700,10 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
         drain(conn);
       } else logErr('ipc/frame', `unexpected ${msg.t} from a window`);
     });
-    ws.on('close', () => conn.ended(false));
+    ws.on('close', () => {
+      assembler.close();
+      conn.ended(false);
+    });
     ws.on('error', (err) => logErr('ipc/socket', err));
 
     for (const cb of connectionListeners) safeCall('ipc/connection', cb, token, conn);
@@ -764,6 +825,10 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       const list = messageHandlers.get(channel) ?? [];
       list.push(fn);
       messageHandlers.set(channel, list);
+    },
+    serveFetch(path, fn) {
+      if (fetchRoutes.has(path)) throw new Error(`second route for ${path}`);
+      fetchRoutes.set(path, fn);
     },
     requestDialog: ((token: string, kind: DialogKind, options: unknown) =>
       dialogs.request(token, kind, options as DialogOptionsOf[DialogKind])) as AppServer['requestDialog'],

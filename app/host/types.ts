@@ -187,6 +187,7 @@ export interface SecureStorage {
 
 export type RequestHandler = (sender: HostWindow, ...args: any[]) => unknown;
 export type MessageHandler = (sender: HostWindow, ...args: any[]) => void;
+export type FetchHandler = (sender: HostWindow) => Promise<AppResponse> | AppResponse;
 
 export interface HostVersions {
   /** Name and version of the host itself, its web engine and its script runtime. */
@@ -217,6 +218,11 @@ export interface Host {
   /** Registration of bridge channels; the main process wraps both in its origin check. */
   handle(channel: string, handler: RequestHandler): void;
   on(channel: string, handler: MessageHandler): void;
+  /**
+   * A GET path that a window's own workers fetch (bytes too large for the window's thread); the answer is
+   * the handler's, for the window named by the request's token. Wrapped in the origin check like channels.
+   */
+  serveFetch(path: string, handler: FetchHandler): void;
   setPermissionHandler(allowed: (req: PermissionRequest) => boolean): void;
 
   createWindow(options: CreateWindowOptions): Promise<HostWindow>;

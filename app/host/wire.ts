@@ -15,6 +15,12 @@
 // process). The decoder gives Uint8Array views into the received buffer. Every typed array, DataView and
 // ArrayBuffer arrives as a Uint8Array of its bytes. Maps, Sets and class instances arrive as plain JSON
 // would give them.
+//
+// A window's request larger than `PIECE_BYTES` (the whole database on `db:save`) leaves the window as
+// pieces: the bytes of its one binary frame cut into slices of about 1 MiB, each a binary frame of its own
+// ({t: "piece", id, seq, size} with the slice as its one array), sent one per task so that no single step
+// of the window's thread carries the whole message. The main process joins the pieces of one request in
+// order (`seq` from 0, `size` the whole frame's bytes) and decodes the joined frame as if it had come whole.
 
 export type WireMessage =
   | { t: 'hello'; url: string }
@@ -22,7 +28,11 @@ export type WireMessage =
   | { t: 'msg'; ch: string; args: unknown[] }
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: string }
-  | { t: 'evt'; ch: string; args: unknown[] };
+  | { t: 'evt'; ch: string; args: unknown[] }
+  | { t: 'piece'; id: number; seq: number; size: number; data: Uint8Array };
+
+/** Slice size of a request sent in pieces; a request's frame above it goes in pieces. */
+export const PIECE_BYTES = 1 << 20;
 
 /** A text frame, or the parts of one binary frame (header first) in the order they are sent. */
 export type EncodedMessage = string | Uint8Array[];
@@ -209,6 +219,10 @@ function checkShape(m: unknown): WireMessage {
       if (typeof r.id !== 'number' || typeof r.ok !== 'boolean') bad('response');
       if (!r.ok && typeof r.error !== 'string') bad('response without error text');
       break;
+    case 'piece':
+      if (typeof r.id !== 'number' || !Number.isInteger(r.seq) || (r.seq as number) < 0) bad('piece');
+      if (!Number.isInteger(r.size) || (r.size as number) < 1 || !(r.data instanceof Uint8Array)) bad('piece');
+      break;
     default:
       bad('unknown kind');
   }
@@ -247,4 +261,49 @@ export function decodeMessage(frame: string | ArrayBuffer | Uint8Array): WireMes
   }
   if (at !== buf.byteLength) bad('trailing bytes');
   return checkShape(revive(header[1], arrays));
+}
+
+/** Byte length of the parts of one binary frame. */
+export function partsLength(parts: readonly Uint8Array[]): number {
+  let total = 0;
+  for (const p of parts) total += p.byteLength;
+  return total;
+}
+
+/**
+ * The piece frames of request `id` whose binary frame consists of `parts` (as `encodeMessage` gives them),
+ * made one at a time: the caller sends each before it asks for the next, so no more than one slice is
+ * copied at once. `reuse`: every frame is written into the same buffer (a sender that copies what it sends,
+ * as the browser's socket does, then leaves no garbage of the size of the message).
+ */
+export function* pieceFrames(id: number, parts: readonly Uint8Array[], pieceBytes = PIECE_BYTES, reuse = false): Generator<Uint8Array> {
+  const size = partsLength(parts);
+  let part = 0;
+  let off = 0;
+  let scratch: Uint8Array | null = null;
+  for (let seq = 0, sent = 0; sent < size; seq++) {
+    const len = Math.min(pieceBytes, size - sent);
+    const header = utf8Encoder.encode(`[[${len}],${JSON.stringify({ t: 'piece', id, seq, size, data: { [BYTES]: 0 } })}]`);
+    const frameBytes = HEADER_LEN_BYTES + header.byteLength + len;
+    // Room for the longest header a later piece of this message can have.
+    if (reuse && (!scratch || scratch.byteLength < frameBytes)) scratch = new Uint8Array(frameBytes + 64);
+    const frame = reuse ? scratch!.subarray(0, frameBytes) : new Uint8Array(frameBytes);
+    new DataView(frame.buffer, frame.byteOffset).setUint32(0, header.byteLength, true);
+    frame.set(header, HEADER_LEN_BYTES);
+    let at = HEADER_LEN_BYTES + header.byteLength;
+    for (let need = len; need > 0; ) {
+      const p = parts[part];
+      const take = Math.min(need, p.byteLength - off);
+      frame.set(p.subarray(off, off + take), at);
+      at += take;
+      need -= take;
+      off += take;
+      if (off === p.byteLength) {
+        part++;
+        off = 0;
+      }
+    }
+    sent += len;
+    yield frame;
+  }
 }

@@ -2,20 +2,32 @@
 //
 // The main process treats the database as text and only checks that it parses; windows own its content.
 // A save is taken in arrival order: its write is queued at once, so a large text that arrived first can never
-// land after a small one that arrived later. The text's check runs in a worker beside the write of the
-// temporary file; the rename waits for it and for the shrink guard, so an invalid text never replaces anything. The save answers the file's change stamp taken inside the queue, right after
-// its own rename, so a window never mistakes another window's later write for its own.
+// land after a small one that arrived later. A window sends the text's UTF-8 bytes (joined from its pieces
+// by the bridge), which are written as they came; a text is encoded first. The check runs in a worker
+// beside the write of the temporary file; the rename waits for it and for the shrink guard, so an invalid
+// text never replaces anything. A save that names the stamp of the file its window merged (`expect`) is
+// written only while the file still has it, compared inside the queue right before the rename; otherwise
+// it answers "changed". The save answers the file's change stamp taken inside the queue, right after its
+// own rename, so a window never mistakes another window's later write for its own, and tells the other
+// windows that stamp with the saver's digest and mark (`db:changed`).
+//
+// A window's worker reads the file through `/__db`: the bytes as they lie with their stamp, no check and
+// no recovery (a pull that meets a writer in the middle must not set the file aside).
+//
 //
 // A damaged file is copied aside as `Backups/Defekt-<stamp>.json` (never over an earlier copy, and once per
 // damage: a copy with the same bytes is reused) before the newest backup that reads back valid replaces it.
+// A file that does not parse at load is first read again a few times (another program may be in the middle
+// of rewriting it), and while other windows are open no backup replaces it: they hold newer state and
+// write it back themselves.
 // With no readable backup the user is asked what to do (open the Backups folder, start empty, quit); until
 // the answer every load waits for it and every save is refused, so nothing is written over the damaged
 // file before the user has chosen. A file that exists but cannot be read fails the load instead of
 // starting an empty database that the first save would write over it.
 import fsp from 'node:fs/promises';
-import type { Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import type { ChannelRegistry, MainContext } from '../context';
-import type { HostWindow } from '../host/types';
+import type { AppResponse, HostWindow } from '../host/types';
 import { logErr } from '../desktop/log';
 import { formerAppNames } from '../desktop/settings';
 import {
@@ -32,6 +44,7 @@ import {
   hasLoaded,
   isStale,
   otherWindows,
+  stampAt,
   stampOf,
   uniqueName,
   vaultDir,
@@ -42,6 +55,8 @@ import { checkJson, decodeText, encodeText } from './vault-worker';
 import { heldText, holdForVanished, vaultMissing, watchVault } from './vanished';
 
 const MIN_TEXT_CHARS = 20;
+/** Pauses before a file that does not parse is read again at load (a writer may be in the middle). */
+export const DAMAGED_RETRY_MS = [200, 400, 800, 1600];
 const SHRINK_GUARD_MIN_BYTES = 50_000;
 const SHRINK_GUARD_RATIO = 0.4;
 export const BACKUP_EVERY_MS = 600_000;
@@ -71,11 +86,14 @@ interface Damage {
 }
 let damage: Damage | null = null;
 
-/** Tests start every case as a fresh process would. */
-export function resetDatabaseState(): void {
+let damagedRetryMs: readonly number[] = DAMAGED_RETRY_MS;
+
+/** Tests start every case as a fresh process would; they may shorten the re-reads of an unparsable file. */
+export function resetDatabaseState(opts: { damagedRetryMs?: readonly number[] } = {}): void {
   lastBackup = 0;
   damage = null;
   windowSaves.clear();
+  damagedRetryMs = opts.damagedRetryMs ?? DAMAGED_RETRY_MS;
 }
 
 /** The file's bytes in shared memory (for the worker); null when the file is missing. */
@@ -127,19 +145,37 @@ async function earlierCopy(damaged: Uint8Array): Promise<string | null> {
   return null;
 }
 
-/** Sets the damaged bytes aside (once per damage) and loads the newest valid backup; null when none is valid. */
-async function recoverDamaged(ctx: MainContext, damaged: Uint8Array, stamp: string): Promise<string | null> {
+/** Copies damaged bytes to `Backups/Defekt-<stamp>.json` (never over an earlier copy, a copy of the same bytes reused). */
+async function keepDamaged(damaged: Uint8Array): Promise<string | null> {
+  const earlier = await earlierCopy(damaged);
+  if (earlier) return earlier;
+  try {
+    return await writeUnique(V(BACKUP_DIR), `Defekt-${minuteStamp(Date.now())}.json`, damaged);
+  } catch {
+    // the copy is attempted, not required
+    return null;
+  }
+}
+
+/** A window writes its state over a file that stayed unreadable: the file is kept first. */
+async function setAsideDamaged(file: string): Promise<void> {
+  const bytes = await readShared(file).catch(() => null);
+  if (!bytes) return;
+  const name = await keepDamaged(bytes);
+  logErr('db/corrupt', `Korvamund.json stayed unreadable; a window writes its state, the file is kept as ${name ?? '(no copy)'}`);
+}
+
+/**
+ * Sets the damaged bytes aside (once per damage) and loads the newest valid backup; null when none is
+ * valid. `writeBack`: the backup also replaces the file (only when no other window is open, whose state
+ * would be newer than it).
+ */
+async function recoverDamaged(ctx: MainContext, damaged: Uint8Array, stamp: string, writeBack: boolean): Promise<string | null> {
   if (damage?.stamp !== stamp) {
     logErr('db/corrupt', 'Korvamund.json not parseable');
     const d: Damage = { stamp, defekt: null, copied: Promise.resolve(), answer: null, decided: false };
     d.copied = (async () => {
-      d.defekt = await earlierCopy(damaged);
-      if (d.defekt) return;
-      try {
-        d.defekt = await writeUnique(V(BACKUP_DIR), `Defekt-${minuteStamp(Date.now())}.json`, damaged);
-      } catch {
-        // the copy is attempted, not required
-      }
+      d.defekt = await keepDamaged(damaged);
     })();
     damage = d;
   }
@@ -154,7 +190,7 @@ async function recoverDamaged(ctx: MainContext, damaged: Uint8Array, stamp: stri
     }
     if (!backup.ok) continue;
     try {
-      await atomicWrite(V(DB_FILE), backup.bytes);
+      if (writeBack) await atomicWrite(V(DB_FILE), backup.bytes);
     } catch (err) {
       // The window still gets the backup's text; its first save writes it.
       logErr('db/restore', err);
@@ -254,18 +290,32 @@ export async function loadDatabaseFile(ctx: MainContext, sender: HostWindow | nu
   }
   let text: string | null = null;
   let damaged = false;
+  // A file that does not parse may be in the middle of another program's rewrite: it is read again a few
+  // times before it counts as damaged.
+  let valid = !!bytes && (await checkJson(bytes, 'load')).ok;
+  for (let i = 0; bytes && !valid && i < damagedRetryMs.length; i++) {
+    await new Promise((resolve) => setTimeout(resolve, damagedRetryMs[i]));
+    try {
+      bytes = await readShared(V(DB_FILE));
+    } catch (err) {
+      logErr('db/load', err);
+      throw new Error(`Die Datenbank lässt sich nicht lesen: ${fsError(err).message}`);
+    }
+    valid = !!bytes && (await checkJson(bytes, 'load')).ok;
+  }
   if (bytes) {
-    if ((await checkJson(bytes, 'load')).ok) {
+    if (valid) {
       text = await decodeText(bytes);
       damage = null;
     } else {
       let stamp = '';
       try {
-        stamp = stampOf(await fsp.stat(V(DB_FILE)));
+        stamp = stampOf(await fsp.stat(V(DB_FILE), { bigint: true }));
       } catch {
         // gone meanwhile: a damage of its own
       }
-      text = await recoverDamaged(ctx, bytes, stamp);
+      // A backup never replaces the file behind a running window's back: that window writes its state.
+      text = await recoverDamaged(ctx, bytes, stamp, otherWindows(ctx, sender).length === 0);
       damaged = text === null;
     }
   }
@@ -296,26 +346,120 @@ async function shrinkGuard(file: string, newLength: number): Promise<void> {
   }
 }
 
+/** What a window tells with its save. */
+export interface SaveOptions {
+  /** The window's digest of the records it saved (see the store); lets a window that holds them all skip a read. */
+  digest?: unknown;
+  /**
+   * The stamp of the file the window last merged (null: there was none). Compared with the file's stamp
+   * inside the write queue right before the rename: when they differ, nothing is written and the save
+   * answers `{changed: true, stamp}`, so the window merges the newer file first. Absent: no comparison.
+   */
+  expect?: unknown;
+  /** The file the window expects is unreadable: it is kept as `Backups/Defekt-….json` before it is replaced. */
+  setAside?: unknown;
+  /** The saving window and the last window-sync message it sent before the text was made, for the others. */
+  from?: unknown;
+  upTo?: unknown;
+  /** Per other window, the last message the saver had received from it. */
+  covers?: unknown;
+}
+
+/** The answer of a save refused because the file changed since the window merged it. */
+export interface SaveChanged {
+  changed: true;
+  stamp: string | null;
+}
+
+/** What the other windows get with `db:changed`: the stamp the save left, the saver's digest and mark. */
+export interface ChangedInfo {
+  stamp: string;
+  digest?: string;
+  from?: string;
+  upTo?: number;
+  covers?: Record<string, number>;
+}
+
+const WINDOW_ID_MAX_CHARS = 32;
+const COVERS_MAX_WINDOWS = 64;
+
+/** A saver's `covers` as the other windows may read it: window ids to message numbers, bounded. */
+function coversOf(v: unknown): Record<string, number> | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Record<string, number> = {};
+  let n = 0;
+  for (const [k, seq] of Object.entries(v)) {
+    if (k.length > WINDOW_ID_MAX_CHARS || !Number.isSafeInteger(seq) || ++n > COVERS_MAX_WINDOWS) return undefined;
+    Object.defineProperty(out, k, { value: seq, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+const DIGEST_MAX_CHARS = 200;
+
+/**
+ * The bytes of a save: a text, its UTF-8 bytes, or those bytes as consecutive chunks (a window's save in
+ * pieces, decoded as views into one joined buffer, so they are usually one stretch already). Null: not a text.
+ */
+function saveBytes(data: unknown): Promise<Uint8Array> | null {
+  if (typeof data === 'string') return data.length < MIN_TEXT_CHARS ? null : encodeText(data);
+  const chunks = data instanceof Uint8Array ? [data] : Array.isArray(data) ? data : null;
+  if (!chunks || !chunks.every((c) => c instanceof Uint8Array)) return null;
+  let total = 0;
+  let contiguous = true;
+  for (let i = 0; i < chunks.length; i++) {
+    const c = chunks[i] as Uint8Array;
+    const prev = chunks[i - 1] as Uint8Array | undefined;
+    if (prev && (c.buffer !== prev.buffer || c.byteOffset !== prev.byteOffset + prev.byteLength)) contiguous = false;
+    total += c.byteLength;
+  }
+  // Fewer bytes than the shortest valid text has characters.
+  if (total < MIN_TEXT_CHARS) return null;
+  const first = chunks[0] as Uint8Array;
+  if (contiguous) return Promise.resolve(new Uint8Array(first.buffer, first.byteOffset, total));
+  const out = new Uint8Array(new SharedArrayBuffer(total));
+  let at = 0;
+  for (const c of chunks as Uint8Array[]) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return Promise.resolve(out);
+}
+
+class FileChanged extends Error {
+  constructor(readonly stamp: string | null) {
+    super('file changed since the window merged it');
+  }
+}
+
+interface SaveBody {
+  data: unknown;
+  options: unknown;
+}
+type SaveAnswer = string | SaveChanged;
 interface WindowSaves {
-  running: Promise<string>;
+  running: Promise<SaveAnswer>;
   /** The save that follows the running one; a newer save of the window takes its text. */
-  next: { text: unknown; result: Promise<string>; resolve(v: string): void; reject(e: unknown): void } | null;
+  next: { body: SaveBody; result: Promise<SaveAnswer>; resolve(v: SaveAnswer): void; reject(e: unknown): void } | null;
 }
 // Per window: one save writing, at most one waiting. A window saves its whole database each time, so a
 // waiting save that a newer one replaces loses nothing, and a window that floods the bridge with saves
 // never puts more than two of them in the file's write queue ahead of another window's.
 const windowSaves = new Map<number, WindowSaves>();
 
-/** `db:save`: answers the change stamp of the file as this save (or the newer one that replaced it) left it. */
-export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, text: unknown): Promise<string> {
-  if (!sender) return writeDatabaseText(ctx, sender, text);
+/**
+ * `db:save`: answers the change stamp of the file as this save (or the newer one that replaced it) left it,
+ * or `SaveChanged`.
+ */
+export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, data: unknown, options?: unknown): Promise<SaveAnswer> {
+  if (!sender) return writeDatabaseText(ctx, sender, { data, options });
   const key = sender.id;
   const own = windowSaves.get(key);
   if (own?.next) {
-    own.next.text = text;
+    own.next.body = { data, options };
     return own.next.result;
   }
-  const start = (body: unknown): Promise<string> => {
+  const start = (body: SaveBody): Promise<SaveAnswer> => {
     const running = writeDatabaseText(ctx, sender, body);
     const entry: WindowSaves = windowSaves.get(key) ?? { running, next: null };
     entry.running = running;
@@ -326,55 +470,77 @@ export function saveDatabaseFile(ctx: MainContext, sender: HostWindow | null, te
       if (e.next) {
         const n = e.next;
         e.next = null;
-        start(n.text).then(n.resolve, n.reject);
+        start(n.body).then(n.resolve, n.reject);
       } else windowSaves.delete(key);
     };
     running.then(done, done);
     return running;
   };
-  if (!own) return start(text);
-  let resolve!: (v: string) => void;
+  if (!own) return start({ data, options });
+  let resolve!: (v: SaveAnswer) => void;
   let reject!: (e: unknown) => void;
-  const result = new Promise<string>((res, rej) => {
+  const result = new Promise<SaveAnswer>((res, rej) => {
     resolve = res;
     reject = rej;
   });
-  own.next = { text, result, resolve, reject };
+  own.next = { body: { data, options }, result, resolve, reject };
   return result;
 }
 
 /** One save of the database text, queued at once in arrival order. */
-function writeDatabaseText(ctx: MainContext, sender: HostWindow | null, text: unknown): Promise<string> {
-  if (typeof text !== 'string' || text.length < MIN_TEXT_CHARS) return Promise.reject(new Error(INVALID_DATA));
+function writeDatabaseText(ctx: MainContext, sender: HostWindow | null, { data, options }: SaveBody): Promise<SaveAnswer> {
+  const bytes = saveBytes(data);
+  if (!bytes) return Promise.reject(new Error(INVALID_DATA));
   if (isStale(sender)) return Promise.reject(new Error(DATABASE_REPLACED));
   if (damage && !damage.decided) return Promise.reject(new Error(DAMAGED_UNDECIDED));
-  if (vaultMissing()) return Promise.reject(holdForVanished(ctx, text));
+  if (vaultMissing()) return bytes.then((b) => decodeText(b)).then((text) => Promise.reject(holdForVanished(ctx, text)));
   let file: string;
   try {
     file = V(DB_FILE);
   } catch (err) {
     return Promise.reject(err);
   }
-  const encoded = encodeText(text);
-  const checked = encoded.then((bytes) => checkJson(bytes, 'save'));
+  const opts = (options && typeof options === 'object' ? options : {}) as SaveOptions;
+  const digest = typeof opts.digest === 'string' && opts.digest.length <= DIGEST_MAX_CHARS ? opts.digest : undefined;
+  const expect = opts.expect === null || typeof opts.expect === 'string' ? opts.expect : undefined;
+  const from = typeof opts.from === 'string' && opts.from.length <= WINDOW_ID_MAX_CHARS ? opts.from : undefined;
+  const upTo = Number.isSafeInteger(opts.upTo) ? (opts.upTo as number) : undefined;
+  const covers = coversOf(opts.covers);
+  const encoded = bytes;
+  const checked = encoded.then((b) => checkJson(b, 'save'));
   let refused = false;
   // Queued now, in arrival order. The text is written to the temporary file while the worker checks it; only a
-  // text that passed, with the shrink guard's copy made, replaces the file.
-  const written = atomicWrite(file, () => encoded, {
+  // text that passed, with the shrink guard's copy made, replaces the file. A save whose file changed before
+  // its turn came is refused at once, without the write and the check it could not use.
+  const written = atomicWrite(file, async () => {
+    if (expect !== undefined) {
+      const current = await stampAt(file);
+      if (current !== expect) throw new FileChanged(current);
+    }
+    return encoded;
+  }, {
     beforeReplace: async () => {
       const verdict = await checked;
-      if (!verdict.ok) {
+      if (!verdict.ok || (verdict.chars ?? 0) < MIN_TEXT_CHARS) {
         refused = true;
         throw new Error(INVALID_DATA);
       }
-      await shrinkGuard(file, text.length);
+      await shrinkGuard(file, verdict.chars ?? 0);
+      if (expect !== undefined) {
+        // Compare and replace as one step of the queue: nothing is awaited between this look and the rename
+        // but the copy of an unreadable file the window asked to keep.
+        const current = await stampAt(file);
+        if (current !== expect) throw new FileChanged(current);
+      }
+      if (opts.setAside === true) await setAsideDamaged(file);
     },
   });
   return (async () => {
-    let stats: Stats;
+    let stats: BigIntStats;
     try {
       stats = await written;
     } catch (err) {
+      if (err instanceof FileChanged) return { changed: true, stamp: err.stamp } satisfies SaveChanged;
       if (refused) {
         logErr('db/save', 'refused invalid JSON');
         throw new Error(INVALID_DATA);
@@ -382,21 +548,71 @@ function writeDatabaseText(ctx: MainContext, sender: HostWindow | null, text: un
       logErr('db/save', err);
       throw fsError(err);
     }
-    for (const w of otherWindows(ctx, sender)) w.send('db:changed');
+    const stamp = stampOf(stats);
+    const info: ChangedInfo = {
+      stamp,
+      ...(digest ? { digest } : {}),
+      ...(from ? { from } : {}),
+      ...(upTo !== undefined ? { upTo } : {}),
+      ...(covers ? { covers } : {}),
+    };
+    for (const w of otherWindows(ctx, sender)) w.send('db:changed', info);
     const now = Date.now();
     // Test and set without a pause between them: at most one backup per 10 minutes.
     if (now - lastBackup > BACKUP_EVERY_MS) {
       lastBackup = now;
       await rollingBackup(await encoded, now);
     }
-    return stampOf(stats);
+    return stamp;
   })();
+}
+
+/** Header of `/__db` answers: the change stamp of exactly the bytes sent. */
+export const STAMP_HEADER = 'X-Kv-Stamp';
+export const DB_FETCH_PATH = '/__db';
+
+/**
+ * `/__db`: the database file's bytes as they lie, with their stamp taken from the same open file, for a
+ * window's worker that merges them off the window's thread. No check and no recovery: a window that finds
+ * the bytes unreadable decides itself (a writer may be in the middle). 404 when there is no file.
+ */
+export async function fetchDatabaseFile(): Promise<AppResponse> {
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(V(DB_FILE), 'r');
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return { status: 404, body: 'no database' };
+    logErr('db/fetch', err);
+    return { status: 500, body: fsError(err).message };
+  }
+  try {
+    const st = await fh.stat({ bigint: true });
+    const size = Number(st.size);
+    const bytes = new Uint8Array(size);
+    let off = 0;
+    while (off < size) {
+      const { bytesRead } = await fh.read(bytes, off, size - off, off);
+      if (bytesRead === 0) break;
+      off += bytesRead;
+    }
+    return {
+      status: 200,
+      body: off === size ? bytes : bytes.subarray(0, off),
+      contentType: 'application/octet-stream',
+      headers: { [STAMP_HEADER]: stampOf(st) },
+    };
+  } catch (err) {
+    logErr('db/fetch', err);
+    return { status: 500, body: fsError(err).message };
+  } finally {
+    await fh.close();
+  }
 }
 
 /** `vault:stamp`: the change stamp of a vault file (default the database), null on any failure. */
 export async function stampVaultFile(rel: unknown): Promise<string | null> {
   try {
-    return stampOf(await fsp.stat(await confine(rel == null ? DB_FILE : rel)));
+    return stampOf(await fsp.stat(await confine(rel == null ? DB_FILE : rel), { bigint: true }));
   } catch {
     return null;
   }
@@ -405,6 +621,7 @@ export async function stampVaultFile(rel: unknown): Promise<string | null> {
 export function registerDatabaseChannels(reg: ChannelRegistry, ctx: MainContext): void {
   watchVault(ctx);
   reg.handle('db:load', (sender) => loadDatabaseFile(ctx, sender));
-  reg.handle('db:save', (sender, text: unknown) => saveDatabaseFile(ctx, sender, text));
+  reg.handle('db:save', (sender, data: unknown, options?: unknown) => saveDatabaseFile(ctx, sender, data, options));
+  reg.serve(DB_FETCH_PATH, () => fetchDatabaseFile());
   reg.handle('vault:stamp', (_sender, rel: unknown) => stampVaultFile(rel));
 }

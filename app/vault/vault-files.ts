@@ -156,10 +156,10 @@ async function openHandle(key: string, rel: unknown, stamp: string): Promise<Pdf
   const abs = await confine(rel);
   const fh = await guarded(() => fsp.open(abs, 'r'));
   try {
-    const st = await fh.stat();
+    const st = await fh.stat({ bigint: true });
     // A version that is gone cannot be reopened: the file now holds other bytes at the old offsets.
     if (stamp && stampOf(st) !== stamp) throw new Error(PDF_CHANGED);
-    const h: PdfHandle = { key, fh, size: st.size, lastUse: Date.now(), busy: 0, dropped: false };
+    const h: PdfHandle = { key, fh, size: Number(st.size), lastUse: Date.now(), busy: 0, dropped: false };
     pdfHandles.set(key, h);
     return h;
   } catch (err) {

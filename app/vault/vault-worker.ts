@@ -101,11 +101,11 @@ function vaultWorkerMain(): void {
     }
   };
 
-  const check = (text: string, kind: string): { ok: boolean; error?: string } => {
+  const check = (text: string, kind: string): { ok: boolean; chars?: number; error?: string } => {
     try {
       const v: unknown = JSON.parse(text);
       if (kind === 'load' && (v === null || typeof v !== 'object')) return { ok: false, error: 'kein Objekt' };
-      return { ok: true };
+      return { ok: true, chars: text.length };
     } catch (err) {
       return { ok: false, error: (err as Error).message };
     }
@@ -256,8 +256,11 @@ function run<T>(name: Lane, msg: Record<string, unknown>): Promise<T> {
   });
 }
 
-/** Whether UTF-8 bytes parse as JSON (`load`: and give an object or an array). */
-export function checkJson(bytes: Uint8Array, kind: 'save' | 'load'): Promise<{ ok: boolean; error?: string }> {
+/**
+ * Whether UTF-8 bytes parse as JSON (`load`: and give an object or an array); `chars` is the text's length
+ * in UTF-16 code units, as a window counts it.
+ */
+export function checkJson(bytes: Uint8Array, kind: 'save' | 'load'): Promise<{ ok: boolean; chars?: number; error?: string }> {
   return run('check', { op: 'check', bytes: shared(bytes), kind });
 }
 

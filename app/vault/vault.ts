@@ -82,8 +82,21 @@ export function fsError(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
-/** The change stamp of a file: modification time in ms (with its fraction) and size. Compared for equality only. */
-export const stampOf = (st: fs.Stats): string => `${st.mtimeMs}:${st.size}`;
+/**
+ * The change stamp of a file: size, modification time in nanoseconds and inode, so a rewrite in place of the
+ * same size within one millisecond and a rename over the name both show. Compared for equality only.
+ */
+export const stampOf = (st: fs.BigIntStats): string => `${st.size}:${st.mtimeNs}:${st.ino}`;
+
+/** The stamp of a file, or null when it does not exist. */
+export async function stampAt(file: string): Promise<string | null> {
+  try {
+    return stampOf(await fsp.stat(file, { bigint: true }));
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') return null;
+    throw err;
+  }
+}
 
 // ---------------------------------------------------------------------------------------------------------
 // Where the vault lies
@@ -331,10 +344,10 @@ export function atomicWrite(
   file: string,
   data: WriteData | (() => WriteData | Promise<WriteData>),
   opts: AtomicWriteOptions = {},
-): Promise<fs.Stats> {
+): Promise<fs.BigIntStats> {
   const key = path.resolve(file);
   const prev = writeChains.get(key) ?? Promise.resolve();
-  const run = async (): Promise<fs.Stats> => {
+  const run = async (): Promise<fs.BigIntStats> => {
     await fsp.mkdir(path.dirname(key), { recursive: true });
     const bytes = typeof data === 'function' ? await data() : data;
     const tmp = tmpName(key);
@@ -347,7 +360,7 @@ export function atomicWrite(
       throw err;
     }
     await syncDir(path.dirname(key));
-    return fsp.stat(key);
+    return fsp.stat(key, { bigint: true });
   };
   const mine = prev.then(run, run);
   const settled = mine.catch(() => undefined);
@@ -614,7 +627,7 @@ function announceReplaced(ctx: MainContext): void {
 export async function replaceDatabase(
   ctx: MainContext,
   produce: () => Promise<WriteData>,
-): Promise<fs.Stats> {
+): Promise<fs.BigIntStats> {
   replacing++;
   try {
     const stats = await atomicWrite(V(DB_FILE), produce);

@@ -193,7 +193,7 @@ describe('large byte answers', () => {
       const part: Uint8Array = await win.call('pdf:range', 'PDFs/riesig.pdf', stamp, 0, 2147483647);
       expect(part.byteLength).toBe(16 * 1024 * 1024);
       expect(app.proc.exitCode).toBeNull();
-      expect(await win.call('vault:stamp', 'PDFs/gross.pdf')).toMatch(/:314572800$/);
+      expect(await win.call('vault:stamp', 'PDFs/gross.pdf')).toMatch(/^314572800:/);
       win.close();
     } finally {
       await app.stop();

@@ -102,7 +102,14 @@ describe('hover and grip', () => {
     const id = await mark(FIRST);
     const at = await pointOf(FIRST, 5);
     await page.mouse.move(at.x, at.y);
-    await expect.poll(() => page.locator('.page .hl-grip').count()).toBe(1);
+    // The new mark is drawn again once its excerpt is stored; the hover look belongs to the mark that stays.
+    await expect
+      .poll(async () => {
+        await page.mouse.move(at.x + 1, at.y);
+        await page.mouse.move(at.x, at.y);
+        return page.evaluate((id) => !!document.querySelector(`.page[data-p="1"] .hl.hover[data-x="${id}"]`) && document.querySelectorAll('.page .hl-grip').length === 1, id);
+      })
+      .toBe(true);
     const got = await page.evaluate((id) => {
       const pageEl = document.querySelector<HTMLElement>('.page[data-p="1"]')!;
       const hl = [...pageEl.querySelectorAll<HTMLElement>('.hl')].find((h) => h.dataset.x === id)!;

@@ -172,23 +172,30 @@ describe('search in a PDF', () => {
 });
 
 describe('the page indicator', () => {
-  it('opens the page-number dialog with its reason on click and on Enter, and the answer relabels the pages', async () => {
-    const { page, errors, close } = await openAt({ id: 'p1', file: 'PDFs/suche.pdf', title: 'Seiten' }, 1);
+  it('jumps on click and on Enter; correcting the numbers is the "🔢" button, whose answer relabels the pages', async () => {
+    // A numbering the user confirmed: the detection leaves it, the check asks to correct it.
+    const confirmed = { offset: 0, source: 'von dir bestätigt', certain: true, confirmed: true };
+    const { page, errors, close } = await openAt({ id: 'p1', file: 'PDFs/suche.pdf', title: 'Seiten', pageMap: confirmed }, 1);
     const ind = page.locator('#host .rd-pageind');
     await page.waitForFunction(() => document.querySelector('#host .rd-pageind')?.textContent === '1 / 6', null, { timeout: 15_000 });
     const dialog = page.locator('.modal');
+    const entry = page.locator('#host input.rd-pageentry');
 
     await ind.click();
-    await expect.poll(() => dialog.textContent()).toContain('Seitenzahl prüfen');
-    expect(await dialog.textContent()).toContain('Seitenzahl korrigieren:');
-    await page.keyboard.press('Escape');
-    await expect.poll(() => dialog.count()).toBe(0);
-
+    await entry.fill('4');
+    await entry.press('Enter');
+    await page.waitForFunction(() => (window as any).reader.currentPage() === 4);
     await ind.focus();
     await ind.press('Enter');
+    await entry.fill('1');
+    await entry.press('Enter');
+    await page.waitForFunction(() => (window as any).reader.currentPage() === 1);
+    expect(await dialog.count()).toBe(0);
+
+    await page.locator('#host .rd-pagecheck').click();
     await expect.poll(() => dialog.textContent()).toContain('Seitenzahl korrigieren:');
-    await dialog.locator('input').fill('101');
-    await dialog.locator('input').press('Enter');
+    await dialog.locator('input.pn-input').fill('101');
+    await dialog.locator('input.pn-input').press('Enter');
     await page.waitForFunction(() => document.querySelector('#host .pg-num')?.textContent === 'S. 101');
     expect(await ind.textContent()).toBe('S. 101 · 1/6');
     expect(errors).toEqual([]);

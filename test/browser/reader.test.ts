@@ -172,13 +172,14 @@ describe('reader in the browser', () => {
       return { toasts: [document.querySelector('.toast')!.textContent], rot: kv.doc('r1').rot, checked: kv.doc('r1').rotChecked, rotated: kv.pageInfo(4).rotated };
     });
     expect(r.toasts).toEqual(['Seite 4 automatisch gedreht']);
-    expect(r.rot).toEqual({ 4: 270 });
+    // Its table reads upwards: a quarter turn clockwise sets it upright.
+    expect(r.rot).toEqual({ 4: 90 });
     expect(r.checked).toMatchObject({ 4: 1 });
     expect(r.rotated).toBe(true);
     const w1 = await page.evaluate(() => (window as any).kv.pageInfo(1).slotW);
     await page.evaluate(() => (window as any).reader.rotatePage(1));
     const after = await page.evaluate(() => ({ rot: (window as any).kv.doc('r1').rot, w: (window as any).kv.pageInfo(1).slotW }));
-    expect(after.rot).toEqual({ 1: 90, 4: 270 });
+    expect(after.rot).toEqual({ 1: 90, 4: 90 });
     expect(after.w).toBeCloseTo(w1, 0);
     await ctx.close();
   });

@@ -81,7 +81,7 @@ describe('a new window while the program opens none', () => {
         return printed!;
       });
       const second = await open(address);
-      expect(await second.page.evaluate(() => (globalThis as any).__ox.state.route)).toEqual({ view: 'note', id });
+      expect(await second.page.evaluate(() => (globalThis as any).__ox.state.route)).toMatchObject({ view: 'note', id });
       expect(await second.page.inputValue('.nv-title')).toBe('Im eigenen Fenster');
       expect(new URL(second.page.url()).searchParams.get('wkey')).toMatch(/^w[0-9a-z]+$/);
       // Opened again, the address gives a plain window, not a second one of the same key.

@@ -32,6 +32,7 @@ function fakeRegistry() {
   const reg: ChannelRegistry = {
     handle: (channel, handler) => void handlers.set(channel, handler),
     on: () => {},
+    serve: () => {},
   };
   return { reg, handlers };
 }

@@ -458,7 +458,7 @@ describe('when sealing is unavailable', () => {
 describe('settings channels', () => {
   function channels(hooks?: Parameters<typeof registerSettingsChannels>[2]) {
     const handlers = new Map<string, RequestHandler>();
-    const reg: ChannelRegistry = { handle: (c, h) => void handlers.set(c, h), on: () => {} };
+    const reg: ChannelRegistry = { handle: (c, h) => void handlers.set(c, h), on: () => {}, serve: () => {} };
     registerSettingsChannels(reg, { appVersion: '1.2.3' } as MainContext, hooks);
     const sender = {} as HostWindow;
     return {
@@ -486,7 +486,7 @@ describe('settings channels', () => {
   it('changes the Zotero port only when the user confirms it in a dialog no page can answer', async () => {
     loadSettings();
     const handlers = new Map<string, RequestHandler>();
-    const reg: ChannelRegistry = { handle: (c, h) => void handlers.set(c, h), on: () => {} };
+    const reg: ChannelRegistry = { handle: (c, h) => void handlers.set(c, h), on: () => {}, serve: () => {} };
     const asked: Array<{ grants?: boolean; buttons: string[] }> = [];
     const answers = [0, 1];
     const host = { showMessageBox: async (_w: unknown, o: { grants?: boolean; buttons: string[] }) => (asked.push(o), answers.shift()!) };

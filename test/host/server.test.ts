@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createAppServer, type AppServer, type WindowConnection } from '../../app/host/server';
-import { decodeMessage, encodeFrame, type WireMessage } from '../../app/host/wire';
+import { decodeMessage, encodeFrame, encodeMessage, pieceFrames, type WireMessage } from '../../app/host/wire';
+import { PIECES_MIXED, PIECES_OUT_OF_ORDER, PIECES_TOO_LARGE, PIECE_TOO_LARGE } from '../../app/host/pieces';
 import { serveAppScheme } from '../../app/desktop/scheme';
 
 const logs: Array<[string, string]> = [];
@@ -74,7 +75,8 @@ function connect(token: string, headers: Record<string, string> = {}): Promise<C
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       const m = decodeMessage(isBinary ? data : data.toString());
       if (m.t === 'res') {
-        const p = pending.get(m.id)!;
+        const p = pending.get(m.id);
+        if (!p) return; // a request the test sent itself
         pending.delete(m.id);
         if (m.ok) p.resolve(m.value);
         else p.reject(new Error(m.error));
@@ -376,6 +378,86 @@ describe('calls over the bridge', () => {
     conn.send('menu', 'zoomIn', undefined, new Uint8Array([1, 2]));
     await waitFor(() => c.events.length > 0);
     expect(c.events.at(-1)).toEqual({ t: 'evt', ch: 'menu', args: ['zoomIn', undefined, new Uint8Array([1, 2])] });
+  });
+});
+
+describe('requests in pieces', () => {
+  let c: Client;
+  let nextId = 50_000;
+  beforeAll(async () => {
+    c = await connect(await openWindow());
+  });
+
+  /** The piece frames of a request, and the promise of its answer (taken like the client's own calls). */
+  function pieced(ch: string, args: unknown[], pieceBytes = 64 * 1024) {
+    const id = nextId++;
+    const frames = [...pieceFrames(id, encodeMessage({ t: 'req', id, ch, args }) as Uint8Array[], pieceBytes)];
+    const answer = new Promise<WireMessage>((resolve) => {
+      const onMessage = (data: Buffer, isBinary: boolean) => {
+        const m = decodeMessage(isBinary ? data : data.toString());
+        if (m.t === 'res' && m.id === id) {
+          c.ws.off('message', onMessage);
+          resolve(m);
+        }
+      };
+      c.ws.on('message', onMessage);
+    });
+    return { id, frames, answer };
+  }
+  const piece = (id: number, seq: number, size: number, data: Uint8Array) => encodeFrame({ t: 'piece', id, seq, size, data });
+
+  it('joins the pieces into the request, while small calls pass between them', async () => {
+    const bytes = randomBytes(300 * 1024);
+    const r = pieced('echo', [bytes, 'ä😀„“']);
+    expect(r.frames.length).toBeGreaterThan(3);
+    c.ws.send(r.frames[0]);
+    expect(await c.call('fast')).toBe('schnell');
+    for (const f of r.frames.slice(1)) c.ws.send(f);
+    const answer = await r.answer;
+    expect(answer.t === 'res' && answer.ok).toBe(true);
+    const [back, text] = (answer as { value: [Uint8Array, string] }).value;
+    expect(Buffer.from(back).equals(bytes)).toBe(true);
+    expect(text).toBe('ä😀„“');
+  });
+
+  it.each([
+    ['a gap', (r: ReturnType<typeof pieced>) => [r.frames[0], r.frames[2]], [PIECES_OUT_OF_ORDER]],
+    ['a later piece first', (r: ReturnType<typeof pieced>) => [r.frames[1]], [PIECES_OUT_OF_ORDER]],
+    ['a piece too large', (r: ReturnType<typeof pieced>) => [piece(r.id, 0, 8 << 20, new Uint8Array(5 << 20))], [PIECE_TOO_LARGE]],
+    ['a total above the limit', (r: ReturnType<typeof pieced>) => [piece(r.id, 0, 2 ** 31, new Uint8Array(10))], [PIECES_TOO_LARGE]],
+  ])('refuses %s with a clear answer and runs nothing', async (_label, framesOf, errors) => {
+    ran.length = 0;
+    const r = pieced('guarded', [randomBytes(200 * 1024)]);
+    for (const f of framesOf(r)) c.ws.send(f);
+    for (const f of r.frames) c.ws.send(f); // the rest, or all again: dropped
+    expect(await r.answer).toMatchObject({ ok: false, error: errors[0] });
+    expect(await c.call('fast')).toBe('schnell');
+    expect(ran).toEqual([]);
+  });
+
+  it('refuses both requests when the pieces of two are mixed', async () => {
+    ran.length = 0;
+    const a = pieced('guarded', [randomBytes(200 * 1024)]);
+    const b = pieced('guarded', [randomBytes(200 * 1024)]);
+    c.ws.send(a.frames[0]);
+    c.ws.send(b.frames[0]);
+    for (const f of [...a.frames.slice(1), ...b.frames.slice(1)]) c.ws.send(f);
+    expect(await a.answer).toMatchObject({ ok: false, error: PIECES_MIXED });
+    expect(await b.answer).toMatchObject({ ok: false, error: PIECES_MIXED });
+    expect(await c.call('fast')).toBe('schnell');
+    expect(ran).toEqual([]);
+  });
+
+  it('drops a request whose connection ends before its last piece', async () => {
+    ran.length = 0;
+    const own = await connect(await openWindow());
+    const id = 1;
+    const frames = [...pieceFrames(id, encodeMessage({ t: 'req', id, ch: 'guarded', args: [randomBytes(200 * 1024)] }) as Uint8Array[], 64 * 1024)];
+    for (const f of frames.slice(0, -1)) own.ws.send(f);
+    own.ws.close();
+    await own.closed;
+    await waitFor(() => logsOf('ipc/pieces').some((l) => l.includes('dropped with its connection')));
+    expect(ran).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeFrame, encodeMessage, joinParts, type WireMessage } from '../../app/host/wire';
+import { decodeMessage, encodeFrame, encodeMessage, joinParts, partsLength, pieceFrames, type WireMessage } from '../../app/host/wire';
 
 function roundTrip(msg: WireMessage): WireMessage {
   const frame = encodeFrame(msg);
@@ -175,5 +175,38 @@ describe('very long texts', () => {
     expect(parts[0]!.byteLength).toBeLessThan(200);
     const back = decodeMessage(joinParts(parts));
     expect(back).toEqual({ t: 'req', id: 7, ch: 'db:save', args: [text, 'short'] });
+  });
+});
+
+describe('a request in pieces', () => {
+  const PIECE = 1000;
+  // Frames whose bytes are exactly one piece, one byte more, and several with a rest, from uneven parts.
+  it.each([
+    ['exactly one piece', PIECE],
+    ['one byte more', PIECE + 1],
+    ['three pieces and a rest', 3 * PIECE + 17],
+  ])('%s: the joined pieces are the frame, in order', (_label, size) => {
+    const msg: WireMessage = { t: 'req', id: 7, ch: 'db:save', args: [] };
+    const partsOf = (n: number) => encodeMessage({ ...msg, args: [new Uint8Array(n).map((_, i) => i & 255), new Uint8Array(0)] }) as Uint8Array[];
+    let n = size;
+    for (let i = 0; i < 3; i++) n = size - partsOf(n)[0].byteLength;
+    const parts = partsOf(n);
+    const body = parts[1];
+    expect(partsLength(parts)).toBe(size);
+    const pieces = [...pieceFrames(7, parts, PIECE)].map((f) => decodeMessage(f));
+    expect(pieces).toHaveLength(Math.ceil(size / PIECE));
+    expect(pieces.map((p) => (p.t === 'piece' ? [p.id, p.seq, p.size] : null))).toEqual(pieces.map((_, i) => [7, i, size]));
+    const joined = joinParts(pieces.map((p) => (p.t === 'piece' ? p.data : new Uint8Array(0))));
+    expect(joined).toEqual(joinParts(parts));
+    const back = decodeMessage(joined);
+    expect(back.t === 'req' && back.args).toEqual([body, new Uint8Array(0)]);
+  });
+
+  it('refuses a piece frame without its bytes or with a bad number', () => {
+    for (const bad of [
+      { t: 'piece', id: 1, seq: 0, size: 10 },
+      { t: 'piece', id: 1, seq: -1, size: 10, data: new Uint8Array(1) },
+      { t: 'piece', id: 1, seq: 0, size: 0, data: new Uint8Array(1) },
+    ]) expect(() => decodeMessage(encodeFrame(bad as WireMessage))).toThrow(/damaged/);
   });
 });

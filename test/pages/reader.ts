@@ -6,7 +6,7 @@ import { emit, state } from '../../app/app/store';
 import type { Doc, Excerpt } from '../../app/app/store';
 
 const ocr: Record<string, unknown> = {};
-const calls = { readPdf: [] as string[], rangeOpen: [] as string[], ranges: [] as Array<[number, number]>, bytes: 0 };
+const calls = { readPdf: [] as string[], rangeOpen: [] as string[], ranges: [] as Array<[number, number]>, bytes: 0, external: [] as string[] };
 
 async function stamp(path: string): Promise<string | null> {
   const r = await fetch(`/stamp/${path}`);
@@ -45,6 +45,9 @@ const api = {
   async getSettings() {
     return {};
   },
+  async openExternal(url: string): Promise<void> {
+    calls.external.push(url);
+  },
 };
 Object.assign(globalThis, { api, __ox: { state } });
 
@@ -53,7 +56,8 @@ const readers: ReaderController[] = [];
 function open(fields: Partial<Doc> & { id: string }, options: ReaderOptions = {}, hostId = 'host'): Promise<void> {
   let doc = state.db.docs.find((d) => d.id === fields.id);
   if (!doc) {
-    doc = { addedAt: Date.now(), ...fields } as Doc;
+    // The pages take the whole host: the work panel beside them is not what these tests look at.
+    doc = { addedAt: Date.now(), hideWs: true, ...fields } as Doc;
     state.db.docs.push(doc);
   } else Object.assign(doc, fields);
   let host = document.getElementById(hostId);

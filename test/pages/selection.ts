@@ -6,7 +6,7 @@ import { installSelectionHooks, type ReaderSelection } from '../../app/app/reade
 import { detectRunningHeaders } from '../../app/app/reader/selection';
 import { state } from '../../app/app/store';
 import type { Doc } from '../../app/app/store';
-import { vaultBridge } from './vault-bridge';
+import { opened, vaultBridge } from './vault-bridge';
 
 const api = vaultBridge;
 Object.assign(globalThis, { api, __ox: { state } });
@@ -30,16 +30,19 @@ function nodeWith(n: number, text: string, nth = 0): Text {
 }
 
 const kv = {
+  opened,
   async open(fields: Partial<Doc> & { id: string }) {
     reader?.destroy();
     document.getElementById('host')!.replaceChildren();
     state.db.excerpts.splice(0);
-    const doc = { addedAt: Date.now(), ...fields } as Doc;
+    // The pages take the whole host: the work panel beside them is not what these tests look at.
+    const doc = { addedAt: Date.now(), hideWs: true, ...fields } as Doc;
     state.db.docs.splice(0, state.db.docs.length, doc);
     reader = openReader(document.getElementById('host')!, doc, null, {});
     await reader.ready;
   },
   reader: () => reader,
+  doc: () => state.db.docs[0],
   textReady(n: number) {
     return !!document.querySelector(`.page[data-p="${n}"] .textLayer span`);
   },

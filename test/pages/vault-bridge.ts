@@ -1,5 +1,8 @@
 // The stand-in window bridge of the reader test pages: PDFs are read from the test server's /vault/, and
-// everything else a reader asks of the bridge answers "nothing there".
+// everything else a reader asks of the bridge answers "nothing there". Addresses handed to the browser
+// are only written down (`opened`).
+export const opened: string[] = [];
+
 export const vaultBridge = {
   async stamp() {
     return null;
@@ -20,5 +23,8 @@ export const vaultBridge = {
   },
   async getSettings() {
     return {};
+  },
+  async openExternal(url: string): Promise<void> {
+    opened.push(url);
   },
 };

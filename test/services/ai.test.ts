@@ -12,6 +12,7 @@ let t: TempVault;
 let gemini: GeminiStandIn | undefined;
 let openai: OpenAiStandIn | undefined;
 const envBefore = { ...process.env };
+let queue: string[] = [];
 
 async function withGemini(opts: GeminiStandInOptions = {}) {
   gemini = await startGemini(opts);
@@ -415,6 +416,37 @@ describe('service errors reach the user in German', () => {
     g.faults.fail = { status: 400, times: 1, body: { error: { message: `bad upload for ${g.key}` } } };
     expect(JSON.stringify(await transcribe(recording('big.webm', 18_874_369)))).not.toContain(g.key);
     expect(t.log()).not.toContain(g.key);
+  });
+});
+
+describe('answers scripted per request', () => {
+  // What models really send back when asked for JSON: the text goes to the window as written, trimmed.
+  const SCRIPT = ['```json\n{"blocks": []}\n```', 'Gern: {"tags": ["a"]} – fertig.', '{"blocks": [{"text": "abgebroch'];
+  it.each([
+    ['Gemini', async () => withGemini({ answer: () => ({ text: queue.shift()! }) })],
+    ['OpenAI', async () => (await withOpenAi({ answer: () => ({ text: queue.shift()! }) }), (settings.aiProvider = 'openai'))],
+  ])('%s answers from a queue, one per request, as written', async (_n, start) => {
+    queue = [...SCRIPT];
+    await start();
+    for (const text of SCRIPT) expect(await chat(ask('x', { json: true }))).toMatchObject({ ok: true, text });
+  });
+
+  it.each([
+    ['Schlüssel', 'gemini', { status: 403, message: 'Permission denied' }, 'Gemini-Schlüssel ungültig'],
+    ['Limit', 'gemini', { status: 429, message: 'Resource has been exhausted (e.g. check quota).' }, 'Kostenloses Gemini-Limit erreicht – in einer Minute erneut versuchen'],
+    ['Guthaben', 'openai', { status: 429, message: 'You exceeded your current quota, please check your plan and billing details.' }, /^Kein Guthaben im OpenAI-Konto/],
+  ] as const)('a failure naming the %s for a marked prompt only', async (_n, road, failure, expected) => {
+    const marked = (text: string) => text.includes('FEHLER');
+    if (road === 'gemini') await withGemini({ answer: (body) => (marked(JSON.stringify(body)) ? failure : undefined) });
+    else {
+      await withOpenAi({ answer: (body) => (marked(JSON.stringify(body)) ? failure : undefined) });
+      settings.aiProvider = 'openai';
+    }
+    const r = await chat(ask('FEHLER bitte'));
+    expect(r.ok).toBe(false);
+    if (typeof expected === 'string') expect(r).toEqual({ ok: false, error: expected });
+    else expect((r as { error: string }).error).toMatch(expected);
+    expect(await chat(ask('Hallo'))).toMatchObject({ ok: true, text: expect.stringContaining('Hallo') });
   });
 });
 

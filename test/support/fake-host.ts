@@ -6,6 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../../app/context';
 import type {
+  AppResponse,
+  FetchHandler,
   Host,
   HostWindow,
   MessageBoxOptions,
@@ -162,6 +164,7 @@ export function fakeHost(opts: { userDataDir?: string; platform?: NodeJS.Platfor
     serveAppScheme: async () => undefined,
     handle: () => undefined,
     on: () => undefined,
+    serveFetch: () => undefined,
     setPermissionHandler: () => undefined,
     createWindow: async (o) => {
       const w = fakeWindow(o.query, { x: 100, y: 100, width: 1440, height: 900, ...o.bounds });
@@ -242,12 +245,23 @@ export interface FakeRegistry extends ChannelRegistry {
   channels(): string[];
   /** Delivers a one-way message as a window would send it. */
   send(channel: string, sender: HostWindow, ...args: unknown[]): void;
+  /** Fetches a served path as `sender`'s worker would. */
+  fetch(path: string, sender: HostWindow | null): Promise<AppResponse>;
 }
 
 export function fakeRegistry(): FakeRegistry {
   const requests = new Map<string, RequestHandler>();
   const messages = new Map<string, MessageHandler>();
+  const routes = new Map<string, FetchHandler>();
   return {
+    serve(path, handler) {
+      routes.set(path, handler);
+    },
+    async fetch(path, sender) {
+      const h = routes.get(path);
+      if (!h) throw new Error(`no route ${path}`);
+      return h((sender ?? fakeWindow()) as HostWindow);
+    },
     handle(channel, handler) {
       if (requests.has(channel)) throw new Error(`channel registered twice: ${channel}`);
       requests.set(channel, handler);

@@ -4,7 +4,9 @@
 // It behaves as the real main process does for these channels: `db:save` refuses text under 20
 // characters or not valid JSON with "Ungültige Daten – nicht gespeichert", writes through the file's queue
 // (never two writes at once), answers the stamp taken right after its own write inside the queue and
-// tells every other window `db:changed`; `vault:stamp` answers "<mtime>:<size>"; `db:load` answers the
+// compares the stamp a save names with the file's inside the queue ("changed" when they differ), keeps an
+// unreadable file it replaces on `setAside`, and tells every other window `db:changed` with the stamp, the
+// saver's digest and mark; `vault:stamp` answers "<mtime>:<size>"; `db:load` answers the
 // text or null. `restore(text)` plays a backup restore (file replaced, `db:restored` to every window);
 // `writeExternal(text)` plays another computer writing through a synced folder (no event).
 //
@@ -30,6 +32,8 @@ export interface FakeWindow {
   calls: string[];
   /** Highest number of this window's `db:save` calls in flight at once. */
   maxSavesInFlight: number;
+  /** The digest this window's last `db:save` named. */
+  lastDigest?: string;
   logs: Array<[string, string]>;
   setPower(onMains: boolean): void;
 }
@@ -62,11 +66,17 @@ export interface FakeMain {
   removed: string[];
   /** Every window-sync message relayed, with its sender. */
   wsLog: Array<{ window: number; message: unknown }>;
+  /** Texts of unreadable files a save kept aside (`setAside`), in order. */
+  setAside: string[];
+  /** Saves refused because the file's stamp was not the one they named. */
+  refused: number;
+  /** Runs inside the write queue right before a save's comparison (another writer coming between). */
+  beforeWrite?: () => void;
 }
 
 interface WindowEntry {
   win: FakeWindow;
-  changed: Array<() => void>;
+  changed: Array<(info?: { stamp: string; digest?: string; from?: string; upTo?: number; covers?: Record<string, number> }) => void>;
   restored: Array<() => void>;
   flush: Array<() => unknown>;
   power: Array<(onMains: boolean) => void>;
@@ -75,6 +85,15 @@ interface WindowEntry {
 }
 
 const defaultDelay = (): Promise<void> => Promise.resolve();
+
+interface SaveOpts {
+  digest?: string;
+  expect?: string | null;
+  setAside?: boolean;
+  from?: string;
+  upTo?: number;
+  covers?: Record<string, number>;
+}
 
 export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
   let text: string | null = options.text ?? null;
@@ -96,6 +115,8 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
     files: new Map(),
     removed: [],
     wsLog: [],
+    setAside: [],
+    refused: 0,
     window: () => addWindow(),
     writeExternal(next) {
       text = next;
@@ -111,19 +132,27 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
     },
   };
 
-  function writeFile(from: number, next: string): Promise<string> {
+  function writeFile(from: number, next: string, opts: SaveOpts = {}): Promise<string | { changed: true; stamp: string | null }> {
+    const { digest } = opts;
     const run = queue.then(async () => {
       writesRunning++;
       main.maxWritesAtOnce = Math.max(main.maxWritesAtOnce, writesRunning);
       try {
         await delay('write');
+        main.beforeWrite?.();
+        if (opts.expect !== undefined && opts.expect !== stampNow()) {
+          main.refused++;
+          return { changed: true as const, stamp: stampNow() };
+        }
+        if (opts.setAside && text !== null) main.setAside.push(text);
         text = next;
         mtime += 1;
         const stamp = stampNow()!;
         main.writes.push({ window: from, text: next, stamp });
+        const info = { stamp, ...(digest ? { digest } : {}), ...(opts.from ? { from: opts.from, upTo: opts.upTo, covers: opts.covers } : {}) };
         for (const w of windows) if (w.win.id !== from) {
           w.win.changedEvents++;
-          for (const cb of w.changed) cb();
+          for (const cb of w.changed) cb(info);
         }
         return stamp;
       } finally {
@@ -159,7 +188,10 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
         if (fault) throw new Error(fault);
         return text;
       },
-      async dbSave(next: string) {
+      async dbSave(data: string | Uint8Array[], opts?: SaveOpts) {
+        // The bytes as the bridge sends them; the main process writes them as they are.
+        const next = typeof data === 'string' || !Array.isArray(data) ? data : Buffer.concat(data).toString('utf8');
+        entry.win.lastDigest = opts?.digest;
         calls.push('save');
         entry.savesInFlight++;
         entry.win.maxSavesInFlight = Math.max(entry.win.maxSavesInFlight, entry.savesInFlight);
@@ -173,7 +205,7 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
           } catch {
             throw new Error(INVALID_DATA_MSG);
           }
-          return await writeFile(id, next);
+          return await writeFile(id, next, opts);
         } finally {
           entry.savesInFlight--;
         }

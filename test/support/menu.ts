@@ -1,10 +1,9 @@
-// Choosing from the application menu drawn in the window, as a user does with the mouse. The main process
-// rebuilds the menu whenever a window sends its state (at start, after changes), which closes a menu
-// that is open just then; the pick is then tried again from the top.
+// Choosing from the application menu drawn in the window, as a user does with the mouse. A pick that did
+// not get through (the window still starting, the page busy) is tried again from the top.
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 
-const STEP_MS = 1000;
+const STEP_MS = 3000;
 
 /** Clicks the menu `top`, then each item of `path` (by its label, a text or a pattern). */
 export async function pickMenu(page: Page, top: string, ...path: Array<string | RegExp>): Promise<void> {

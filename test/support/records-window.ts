@@ -13,8 +13,8 @@ export interface RecordsWindow extends WindowStore {
   wsEvents: unknown[];
 }
 
-export async function openRecordsWindow(main: FakeMain, options: { load?: boolean; connect?: boolean } = {}): Promise<RecordsWindow> {
-  const w = openWindowStore(main);
+export async function openRecordsWindow(main: FakeMain, options: { load?: boolean; connect?: boolean; poll?: boolean } = {}): Promise<RecordsWindow> {
+  const w = openWindowStore(main, { poll: options.poll });
   const page = new EventTarget();
   const wsEvents: unknown[] = [];
   page.addEventListener('kv-ws', (e) => void wsEvents.push((e as CustomEvent).detail));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DAMAGED_NO_BACKUP, DAMAGED_UNDECIDED, QUITTING, registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
+import { DAMAGED_NO_BACKUP, DAMAGED_UNDECIDED, DB_FETCH_PATH, QUITTING, STAMP_HEADER, registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
 import { INVALID_DATA, stampOf } from '../../app/vault/vault';
 import { openWindow } from '../support/fake-host';
 import { resetVanished } from '../../app/vault/vanished';
@@ -12,7 +12,7 @@ import { tempVault, type TempVault } from '../support/temp-vault';
 let t: TempVault;
 beforeEach(() => {
   t = tempVault();
-  resetDatabaseState();
+  resetDatabaseState({ damagedRetryMs: [] });
   resetVanished();
   registerDatabaseChannels(t.reg, t.ctx);
 });
@@ -53,7 +53,7 @@ describe('db:save', () => {
     const text = '{ "version" : 2 ,\n "x": "Ä – 😀" }';
     const stamp = await t.reg.call('db:save', null, text);
     expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(text);
-    expect(stamp).toBe(stampOf(fs.statSync(t.at('Korvamund.json'))));
+    expect(stamp).toBe(stampOf(fs.statSync(t.at('Korvamund.json'), { bigint: true })));
     expect(await t.reg.call('vault:stamp', null)).toBe(stamp);
   });
 
@@ -63,7 +63,7 @@ describe('db:save', () => {
     const [s1, s2] = await Promise.all([t.reg.call('db:save', null, big), t.reg.call('db:save', null, small)]);
     expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(small);
     expect(s1).not.toBe(s2);
-    expect(s2).toBe(stampOf(fs.statSync(t.at('Korvamund.json'))));
+    expect(s2).toBe(stampOf(fs.statSync(t.at('Korvamund.json'), { bigint: true })));
   });
 
   it('every other window gets db:changed once per save, the saver none', async () => {
@@ -71,6 +71,38 @@ describe('db:save', () => {
     await t.reg.call('db:save', a, db({ n: 1 }));
     await t.reg.call('db:save', a, db({ n: 2 }));
     expect([a.count('db:changed'), b.count('db:changed'), c.count('db:changed')]).toEqual([0, 2, 2]);
+  });
+
+  it('tells the other windows the stamp the save left and the saver\'s digest', async () => {
+    const [a, b] = [openWindow(t.host), openWindow(t.host)];
+    const stamp = await t.reg.call('db:save', a, db({ n: 1 }), { digest: '3:abc:def' });
+    await t.reg.call('db:save', a, db({ n: 2 }), { digest: 'x'.repeat(500) });
+    const told = b.sent.filter((e) => e[0] === 'db:changed').map((e) => e[1]);
+    expect(told[0]).toEqual({ stamp, digest: '3:abc:def' });
+    // A digest no window makes is not passed on.
+    expect(told[1]).toEqual({ stamp: stampOf(fs.statSync(t.at('Korvamund.json'), { bigint: true })) });
+  });
+
+  it.each([
+    ['its UTF-8 bytes', (b: Buffer) => new Uint8Array(b)],
+    ['bytes in chunks of one buffer, as pieces arrive', (b: Buffer) => [b.subarray(0, 7), b.subarray(7, 7), b.subarray(7)]],
+    ['bytes in chunks of separate buffers', (b: Buffer) => [Uint8Array.from(b.subarray(0, 5)), Uint8Array.from(b.subarray(5))]],
+  ])('takes the text as %s and writes exactly those bytes', async (_what, form) => {
+    const text = db({ title: '„Zitat“ – Äußerung 😀', pad: 'x'.repeat(20) });
+    const stamp = await t.reg.call('db:save', null, form(Buffer.from(text, 'utf8')));
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(text);
+    expect(stamp).toBe(stampOf(fs.statSync(t.at('Korvamund.json'), { bigint: true })));
+  });
+
+  it.each([
+    ['fewer than 20 bytes', [Buffer.from('{"a":1}')]],
+    ['20 bytes but 10 characters', [Buffer.from('["äääääääää"]')]],
+    ['invalid JSON', [Buffer.from('{"a": [1, 2, 3 }'.padEnd(30))]],
+    ['chunks that are not bytes', [Buffer.from('{"version":2,"notes":[]}'), 'x']],
+  ])('refuses %s in bytes, nothing written', async (_what, chunks) => {
+    fs.writeFileSync(t.at('Korvamund.json'), '{"alt":"bleibt stehen"}');
+    await expect(t.reg.call('db:save', null, chunks)).rejects.toThrow(INVALID_DATA);
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe('{"alt":"bleibt stehen"}');
   });
 
   it.each([
@@ -129,6 +161,44 @@ describe('db:save', () => {
     await expect(t.reg.call('db:save', null, db({ neu: 1 }))).rejects.toThrow(/Ordner|ENOTDIR|EEXIST/);
     settings.vault = t.vault;
     expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ alt: 1 }));
+  });
+});
+
+describe('a save that names the file it merged', () => {
+  const cur = () => stampOf(fs.statSync(t.at('Korvamund.json'), { bigint: true }));
+
+  it('is written when the file is still that one, and refused as "changed" when another writer came between', async () => {
+    fs.writeFileSync(t.at('Korvamund.json'), db({ n: 0 }));
+    const merged = cur();
+    const stamp = await t.reg.call('db:save', null, db({ n: 1 }), { expect: merged });
+    expect(stamp).toBe(cur());
+    // Another device writes in between: the window's next save, naming the file it merged, changes nothing.
+    fs.writeFileSync(t.at('Korvamund.json.tmp'), db({ fremd: true }));
+    fs.renameSync(t.at('Korvamund.json.tmp'), t.at('Korvamund.json'));
+    const answer = await t.reg.call('db:save', null, db({ n: 2 }), { expect: stamp });
+    expect(answer).toEqual({ changed: true, stamp: cur() });
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ fremd: true }));
+    // Merged now, it names the new stamp and is written; a caller without a stamp is never compared.
+    expect(await t.reg.call('db:save', null, db({ n: 3 }), { expect: cur() })).toBe(cur());
+    expect(typeof (await t.reg.call('db:save', null, db({ n: 4 })))).toBe('string');
+    // "No file" expected, but one came: refused too.
+    expect(await t.reg.call('db:save', null, db({ n: 5 }), { expect: null })).toMatchObject({ changed: true });
+  });
+
+  it('keeps an unreadable file it replaces as Defekt-….json when asked, and only that file', async () => {
+    fs.writeFileSync(t.at('Korvamund.json'), '{"halb": "geschrie');
+    const damaged = cur();
+    await t.reg.call('db:save', null, db({ n: 1 }), { expect: damaged, setAside: true });
+    const kept = backups().filter((n) => n.startsWith('Defekt-'));
+    expect(kept).toHaveLength(1);
+    expect(fs.readFileSync(t.at('Backups', kept[0]!), 'utf8')).toBe('{"halb": "geschrie');
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ n: 1 }));
+  });
+
+  it('passes its mark on to the other windows with the stamp', async () => {
+    const [a, b] = [openWindow(t.host), openWindow(t.host)];
+    const stamp = await t.reg.call('db:save', a, db({ n: 1 }), { digest: '1:a:b', from: 'abcdefgh', upTo: 12 });
+    expect(b.sent.find((e) => e[0] === 'db:changed')?.[1]).toEqual({ stamp, digest: '1:a:b', from: 'abcdefgh', upTo: 12 });
   });
 });
 
@@ -197,6 +267,25 @@ describe('db:load', () => {
     expect(await t.reg.call('db:load', null)).toBe('{"img":"data:image/png;base64,"}');
     expect(t.host.asked.messageBox[0]!.detail).toContain('Achtung: 1 Bild aus dieser Sicherung fehlt (Backups/Bilder).');
     expect(t.log()).toContain('db/restore: Korvamund-2026-01-05-10-30.json.gz: 1 Bilder fehlen');
+  });
+
+  it('reads a file that does not parse again: a writer in the middle is waited for, nothing set aside', async () => {
+    resetDatabaseState({ damagedRetryMs: [100, 200, 400] });
+    fs.writeFileSync(t.at('Korvamund.json'), '{"halb": "geschrie');
+    setTimeout(() => fs.writeFileSync(t.at('Korvamund.json'), db({ fertig: true })), 150);
+    expect(await t.reg.call('db:load', null)).toBe(db({ fertig: true }));
+    expect(fs.existsSync(t.at('Backups')) ? backups().filter((n) => n.startsWith('Defekt-')) : []).toEqual([]);
+  });
+
+  it('a damaged file while other windows are open: the new window gets the backup, the file is not replaced', async () => {
+    openWindow(t.host);
+    const late = openWindow(t.host);
+    fs.mkdirSync(t.at('Backups'), { recursive: true });
+    fs.writeFileSync(t.at('Backups', 'Korvamund-2026-01-01-10-00.json.gz'), gz(db({ alt: true })));
+    fs.writeFileSync(t.at('Korvamund.json'), '{"kaputt');
+    expect(await t.reg.call('db:load', late)).toBe(db({ alt: true }));
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe('{"kaputt');
+    expect(backups().filter((n) => n.startsWith('Defekt-'))).toHaveLength(1);
   });
 
   it('a second damage within the same minute keeps the first copy', async () => {
@@ -347,6 +436,19 @@ describe('the vault folder gone while the program runs', () => {
   });
 });
 
+describe('the file for a window\'s worker', () => {
+  it('is its bytes as they lie, unchecked, with the stamp of exactly those bytes; 404 without a file', async () => {
+    expect(await t.reg.fetch(DB_FETCH_PATH, null)).toMatchObject({ status: 404 });
+    fs.writeFileSync(t.at('Korvamund.json'), '{"halb": "geschrie');
+    const reply = (await t.reg.fetch(DB_FETCH_PATH, null)) as { status: number; body: Uint8Array; headers: Record<string, string> };
+    expect(reply.status).toBe(200);
+    expect(Buffer.from(reply.body).toString()).toBe('{"halb": "geschrie');
+    expect(reply.headers[STAMP_HEADER]).toBe(stampOf(fs.statSync(t.at('Korvamund.json'), { bigint: true })));
+    // Nothing was set aside or replaced: a reader may have met a writer in the middle.
+    expect(fs.existsSync(t.at('Backups')) ? backups() : []).toEqual([]);
+  });
+});
+
 describe('vault:stamp', () => {
   it.each([
     [undefined, 'Korvamund.json'],
@@ -354,8 +456,22 @@ describe('vault:stamp', () => {
   ])('%j gives the stamp of %s', async (arg, file) => {
     fs.writeFileSync(t.at('Korvamund.json'), db());
     fs.writeFileSync(t.at('PDFs', 'a.pdf'), '%PDF-');
-    const st = fs.statSync(t.at(file));
-    expect(await t.reg.call('vault:stamp', null, arg)).toBe(`${st.mtimeMs}:${st.size}`);
+    const st = fs.statSync(t.at(file), { bigint: true });
+    expect(await t.reg.call('vault:stamp', null, arg)).toBe(`${st.size}:${st.mtimeNs}:${st.ino}`);
+  });
+
+  it('changes with a rewrite in place of the same size and with a rename over the name', async () => {
+    const file = t.at('Korvamund.json');
+    fs.writeFileSync(file, db({ a: 1 }));
+    const first = await t.reg.call('vault:stamp', null);
+    // Same size, same millisecond as far as a clock of whole ms can tell: the nanoseconds or the inode differ.
+    fs.writeFileSync(file, db({ a: 2 }));
+    const inPlace = await t.reg.call('vault:stamp', null);
+    fs.writeFileSync(`${file}.neu`, db({ a: 3 }));
+    fs.utimesSync(`${file}.neu`, fs.statSync(file).atime, fs.statSync(file).mtime);
+    fs.renameSync(`${file}.neu`, file);
+    const renamed = await t.reg.call('vault:stamp', null);
+    expect(new Set([first, inPlace, renamed]).size).toBe(3);
   });
 
   it.each([['missing.json'], ['../x'], [42]])('%j gives null', async (arg) => {

@@ -31,7 +31,7 @@ afterEach(() => {
 });
 
 const bytes = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => i % 251));
-const stamp = (rel: string) => stampOf(fs.statSync(t.at(rel)));
+const stamp = (rel: string) => stampOf(fs.statSync(t.at(rel), { bigint: true }));
 
 describe('pdf:range', () => {
   beforeEach(() => fs.writeFileSync(t.at('PDFs', 'a.pdf'), bytes(100)));

@@ -2,6 +2,7 @@
 // marker, recognised shapes), the bounds of strokes, and the hit tests of the eraser and the lasso. All
 // coordinates are fractions of the surface width; `s` scales them to pixels.
 import type { InkStroke } from './ink-records';
+import { pointSegmentDistance } from './shapes';
 
 const SELECT_GLOW = 'rgba(35,131,226,.9)';
 
@@ -118,14 +119,6 @@ export function pointInPolygon(x: number, y: number, poly: readonly number[]): b
   return inside;
 }
 
-function segmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
-  const dx = bx - ax;
-  const dy = by - ay;
-  const len2 = dx * dx + dy * dy;
-  const t = len2 ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2)) : 0;
-  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
-}
-
 /** Whether an eraser at (x, y) with this radius touches the stroke. */
 export function eraserHits(stroke: InkStroke, x: number, y: number, radius: number): boolean {
   const reach = radius + (Number(stroke.w) || 0) / 2;
@@ -133,7 +126,7 @@ export function eraserHits(stroke: InkStroke, x: number, y: number, radius: numb
   const n = Math.floor(pts.length / 3);
   if (n === 1) return Math.hypot(x - pts[0], y - pts[1]) < reach;
   for (let i = 0; i + 1 < n; i++) {
-    if (segmentDistance(x, y, pts[3 * i], pts[3 * i + 1], pts[3 * i + 3], pts[3 * i + 4]) < reach) return true;
+    if (pointSegmentDistance(x, y, pts[3 * i], pts[3 * i + 1], pts[3 * i + 3], pts[3 * i + 4]) < reach) return true;
   }
   return false;
 }

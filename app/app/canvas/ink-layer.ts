@@ -66,6 +66,8 @@ export interface InkLayer {
   surfaces: Map<number, InkSurface>;
   selection: InkSelection | null;
   onStrokeEnd?: (stroke: InkStroke, surface: InkSurface) => boolean;
+  /** Recognised handwriting: the buttons offered with the text; `close` ends the recognition pop-up. */
+  onTextResult?: (text: string, close: () => void) => HTMLElement[];
   onMutate?: () => void;
   onPlay?: (recordingId: string, ms: number) => void;
   recording: { id: string; start: number } | null;

@@ -35,6 +35,15 @@ export function shapeToStroke(corners: ReadonlyArray<readonly [number, number]>,
   return { pts, kind };
 }
 
+/** Distance from (px, py) to the nearest point of the segment a–b (a segment of length 0 is its point). */
+export function pointSegmentDistance(px: number, py: number, ax: number, ay: number, bx: number, by: number): number {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const len2 = dx * dx + dy * dy;
+  const t = len2 ? Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2)) : 0;
+  return Math.hypot(px - (ax + t * dx), py - (ay + t * dy));
+}
+
 export function recognizeShape(flat: readonly number[]): RecognizedShape | null {
   const n = Math.floor(flat.length / 3);
   if (n < 4) return null;

@@ -87,6 +87,9 @@ export const Caption = Node.create({
   addAttributes: () => ({ kind: fromAttr('table', 'data-caption', (v) => (v === 'figure' ? 'figure' : 'table')) }),
   parseHTML: () => [{ tag: 'div[data-caption]' }],
   renderHTML: ({ node }) => ['div', { 'data-caption': node.attrs.kind, class: 'caption' }, 0],
+  addNodeView() {
+    return hookedView(this.name, {});
+  },
 });
 
 export const Figure = Node.create({
@@ -186,4 +189,7 @@ export const Hypothesis = Node.create({
     { 'data-hypo': '', 'data-kind': node.attrs.kind, ...present({ 'data-label': node.attrs.label }), class: 'hypo' },
     0,
   ],
+  addNodeView() {
+    return hookedView(this.name, {});
+  },
 });

@@ -33,6 +33,7 @@ import {
 } from './block-nodes';
 import { clipboardSerializer, dropFootnoteSection, sliceText } from './clipboard-out';
 import type { JsonDoc, NoteEditorCtx } from './context';
+import { watchBoardTextDrops } from './board-drop';
 import { editorHandleDrop } from './drop';
 import { editorJSON, followNote, TAKEN } from './follow';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown } from './handlers';
@@ -238,6 +239,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   dom.addEventListener('copy', markCopy);
   dom.addEventListener('cut', markCopy);
   dom.addEventListener('dragstart', markDrag);
+  const stopBoardDrops = watchBoardTextDrops(dom, () => noteId);
 
   const renumber = (): void => {
     later(() => {
@@ -294,6 +296,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
     dom.removeEventListener('copy', markCopy);
     dom.removeEventListener('cut', markCopy);
     dom.removeEventListener('dragstart', markDrag);
+    stopBoardDrops();
     for (const off of releases.splice(0)) off();
     delete dom.oxEditor;
   });

@@ -1,10 +1,11 @@
 // `editorHandleDrop`: what a note editor does with the program's own drag data. The first type present
-// decides, in this order: a library item, a slide, an excerpt comment, an excerpt or a PDF selection. A drop
-// of the first three kinds counts as handled even when nothing could be inserted (a source deleted
-// meanwhile, unreadable drag data), so the browser does not paste the raw payload as text instead.
+// decides, in this order: a library item, a slide, an excerpt comment, several excerpts, an excerpt or a
+// PDF selection. A drop of the first three kinds counts as handled even when nothing could be inserted (a
+// source deleted meanwhile, unreadable drag data), so the browser does not paste the raw payload as text
+// instead; so does a list of excerpts that cannot be read or whose excerpts are gone.
 import type { Editor } from '@tiptap/core';
 import type { EditorView } from '@tiptap/pm/view';
-import { DRAG_COMMENT, DRAG_EXCERPT, DRAG_ITEM, DRAG_SELECTION, DRAG_SLIDE } from './drag-types';
+import { DRAG_COMMENT, DRAG_EXCERPT, DRAG_EXCERPTS, DRAG_ITEM, DRAG_SELECTION, DRAG_SLIDE } from './drag-types';
 import { G, noteTitle, records, storeOps, type KvRecord } from './reach';
 
 /** How long `__kvDropCmt` stays set: only the current drop sees it. */
@@ -76,6 +77,14 @@ export function editorHandleDrop(editor: Editor, view: EditorView, event: DragEv
   setTimeout(() => {
     G.__kvDropCmt = false;
   }, DROP_FLAG_MS);
+  // Cards dragged from a list go in together, in the order the selection gave them; what is unreadable or
+  // gone meanwhile inserts nothing.
+  if (has(DRAG_EXCERPTS)) {
+    const ids = readJson(dt.getData(DRAG_EXCERPTS));
+    const list = Array.isArray(ids) ? ids.map((x) => (typeof x === 'string' ? records.excerpt(x) : undefined)).filter((x): x is KvRecord => !!x) : [];
+    if (list.length) G.insertExcerptsIntoNote?.(editor, list.length === 1 ? list[0] : (list as never), event.clientX, dropY, event.altKey);
+    return true;
+  }
   const id = has(DRAG_EXCERPT) ? dt.getData(DRAG_EXCERPT) : '';
   let excerpt: KvRecord | undefined = records.excerpt(id);
   if (!excerpt && has(DRAG_SELECTION)) {

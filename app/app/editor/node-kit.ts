@@ -8,6 +8,7 @@ import type { NodeViewRenderer, NodeViewRendererProps } from '@tiptap/core';
 import { DOMSerializer } from '@tiptap/pm/model';
 import type { NodeView } from '@tiptap/pm/view';
 import type { NoteEditorCtx } from './context';
+import { onChange } from '../store';
 import { G } from './reach';
 
 export interface AttrDecl {
@@ -59,4 +60,11 @@ export function hookedView(name: string, ctx: NoteEditorCtx, fallback: (props: N
     }
     return fallback(props);
   };
+}
+
+/** Calls `redraw` whenever the store announces one of `topics`; answers the unsubscribe. */
+export function watchTopics(topics: readonly string[], redraw: () => void): () => void {
+  return onChange((topic: string) => {
+    if (topics.includes(topic)) redraw();
+  });
 }

@@ -24,6 +24,7 @@ export interface EditorStoreOps {
 
 export interface EditorOx {
   store?: EditorStoreOps;
+  ctx?: { open?(id: string, options?: unknown): void };
 }
 
 /** A node view supplied by a later module; answering nothing keeps the plain form. */
@@ -61,8 +62,39 @@ export interface EditorGlobals {
   /** R: spelling entries for the word at a position. */
   __kvSpellItems?: (editor: Editor, pos: number) => unknown[] | Promise<unknown[]>;
   /** R: the excerpt insertions of the drop. */
-  insertExcerptsIntoNote?: (editor: Editor, excerpt: KvRecord, x: number, y: number, alt: boolean) => unknown;
+  insertExcerptsIntoNote?: (editor: Editor, excerpt: KvRecord | KvRecord[], x: number, y: number, alt: boolean) => unknown;
   insertCommentIntoNote?: (editor: Editor, excerptId: string, x: number, y: number) => unknown;
+  /** R: extra slash items of the note tools, in the slash item form. */
+  __kvSlashExtra?: (ctx: NoteEditorCtx) => SlashItem[] | null | undefined;
+  /** R: the writing help: attached to every editor, asked to write on or review. */
+  __kvWrite?: {
+    attach?(editor: Editor): void;
+    continue?(editor: Editor): void;
+    review?(editor: Editor): void;
+    cancel?(): void;
+  };
+  /** P: the editor's side of the writing help (ghost-text state, accepting it). */
+  __kvAssist?: {
+    key: unknown;
+    set(editor: Editor, change: Record<string, unknown>): boolean;
+    get(editor: Editor): unknown;
+    accept(editor: Editor): boolean;
+  };
+  /** R: flips heading numbers of a note. */
+  __kvToggleNumbering?: (note: KvRecord, editor: Editor) => void;
+  /** R: scrolls an open editor of the note to the paragraph that begins with the text. */
+  __kvBlockJump?: (noteId: string, text: string) => void;
+  /** R: the image markup editor over a vault image; `onSave` gets the marked copy's path. */
+  __kvMarkImage?: (path: string, onSave: (path: string) => void) => void;
+  /** R: a modal page picker; answers the chosen id. */
+  __kvLinkPick?: (title?: string, kinds?: string[]) => Promise<string | null>;
+  /** R: what a linked id stands for. */
+  __kvLinkInfo?: (id: string) => { icon?: string; title?: string; tip?: string; kind?: string } | null | undefined;
+  /** R: the literature card of a citation for its popover. */
+  renderCitationInfo?: (
+    attrs: Record<string, unknown>,
+    options: { quote: string; currentNoteId?: string; open?: (id: string, o?: unknown) => void; openTab?: (id: string, o?: unknown) => void; close: () => void },
+  ) => Node | null | undefined;
   /** R: drop hand-over from the drop-gap line. */
   __kvDropY?: number | null;
   /** P: Shift held during the current excerpt drop. */

@@ -21,25 +21,35 @@ export function slashItemsFor(ctx: NoteEditorCtx, ext: unknown = settings().ext)
   );
 }
 
+const WORD_START = [' ', '(', '\u00a0'];
+
+/** The menus: whether a query may hold blanks, and what may stand right before the trigger (null: anything). */
 export const SUGGEST_MENUS = [
-  { name: 'slash', char: '/' },
-  { name: 'wikisuggest', char: '[[' },
-  { name: 'mention', char: '@' },
-  { name: 'tagsuggest', char: '#' },
+  { name: 'slash', char: '/', allowSpaces: true, allowedPrefixes: WORD_START },
+  { name: 'wikisuggest', char: '[[', allowSpaces: true, allowedPrefixes: null },
+  { name: 'mention', char: '@', allowSpaces: false, allowedPrefixes: WORD_START },
+  { name: 'tagsuggest', char: '#', allowSpaces: false, allowedPrefixes: WORD_START },
 ] as const;
+
+/** An open menu takes Enter, Tab and the arrows before the list and block keys of every other extension. */
+export const SUGGEST_RANK = 1100;
 
 type Renderer = ReturnType<NonNullable<SuggestionOptions['render']>>;
 const NO_RENDER: Renderer = {};
 
-function menu(name: string, char: string, ctx: NoteEditorCtx, slashItems: SlashItem[]) {
+function menu(m: (typeof SUGGEST_MENUS)[number], ctx: NoteEditorCtx, slashItems: SlashItem[]) {
+  const { name, char } = m;
   return Extension.create({
     name,
+    priority: SUGGEST_RANK,
     addProseMirrorPlugins() {
       const editor = this.editor as Editor;
       return [
         Suggestion({
           editor,
           char,
+          allowSpaces: m.allowSpaces,
+          allowedPrefixes: m.allowedPrefixes === null ? null : [...m.allowedPrefixes],
           pluginKey: new PluginKey(name),
           items: ({ query }) => {
             const hook = G.__kvSuggest?.[name];
@@ -71,5 +81,5 @@ function menu(name: string, char: string, ctx: NoteEditorCtx, slashItems: SlashI
 
 /** The four suggestion menus, in their order. */
 export function suggestionMenus(ctx: NoteEditorCtx, slashItems: SlashItem[]) {
-  return SUGGEST_MENUS.map((m) => menu(m.name, m.char, ctx, slashItems));
+  return SUGGEST_MENUS.map((m) => menu(m, ctx, slashItems));
 }

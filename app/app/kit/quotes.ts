@@ -40,6 +40,45 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
+/**
+ * The text cut into plain and italic runs: valid ranges ([start, end], end > start) in the order of their
+ * starts; a range's part inside text already covered adds nothing, the text continues after the furthest
+ * end, and a range starting at or past the text's end ends the walk.
+ */
+export function italicSegments(text: string | null | undefined, ranges: unknown): Array<{ t: string; i: boolean }> {
+  const t = String(text ?? '');
+  const list = (Array.isArray(ranges) ? ranges : [])
+    .filter((r): r is [number, number] => Array.isArray(r) && r.length === 2 && typeof r[0] === 'number' && typeof r[1] === 'number' && r[1] > r[0])
+    .sort((a, b) => a[0] - b[0]);
+  const out: Array<{ t: string; i: boolean }> = [];
+  let at = 0;
+  for (const [a, b] of list) {
+    const start = Math.max(a, at);
+    if (start >= t.length) break;
+    const end = Math.min(b, t.length);
+    if (end <= start) continue;
+    if (start > at) out.push({ t: t.slice(at, start), i: false });
+    out.push({ t: t.slice(start, end), i: true });
+    at = end;
+  }
+  if (at < t.length) out.push({ t: t.slice(at), i: false });
+  return out;
+}
+
+/** The text as a fragment with its italic runs in `i` elements; `transform` is applied to the text first. */
+export function richFragment(text: string | null | undefined, ranges?: unknown, transform?: (t: string) => string): DocumentFragment {
+  const t = typeof transform === 'function' ? transform(String(text ?? '')) : String(text ?? '');
+  const frag = document.createDocumentFragment();
+  for (const s of italicSegments(t, ranges)) {
+    if (s.i) {
+      const i = document.createElement('i');
+      i.textContent = s.t;
+      frag.append(i);
+    } else frag.append(document.createTextNode(s.t));
+  }
+  return frag;
+}
+
 /** HTML of a quote with its italic ranges, through the page's rich-text hook; plain escaped text without it. */
 export function richHtml(text: string | null | undefined, ranges?: unknown): string {
   const t = String(text ?? '');
@@ -126,6 +165,8 @@ export function extractDoi(text: string | null | undefined): string {
 /** Publishes the quote hooks on the page's global object (the kit's load sequence calls it once). */
 export function installQuoteHooks(): void {
   G.__kvq = innerQuotes;
+  G.__kvRich = richFragment;
+  G.__kvSegs = italicSegments;
   G.__kvRichHtml = richHtml;
   G.__kvCiteNote = citeNote;
   G.__kvCopyRich = copyRich;

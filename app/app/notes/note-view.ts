@@ -90,12 +90,12 @@ export function railTicks(sources: readonly CitedSource[]): number[] {
 
 const sess = () => hooks().__kvSess;
 
-type EditorModule = typeof import('../editor/create');
+type EditorModule = typeof import('../editor/note-editor');
 type FocusModule = typeof import('../editor/focus-cite');
 let loadedEditor: EditorModule | null = null;
 let loadedFocus: FocusModule | null = null;
 /** The editor's module, imported once; `loadedEditor` holds it from then on. */
-export const loadEditorModule = (): Promise<EditorModule> => import('../editor/create').then((m) => (loadedEditor = m));
+export const loadEditorModule = (): Promise<EditorModule> => import('../editor/note-editor').then((m) => (loadedEditor = m));
 const loadFocusModule = (): Promise<FocusModule> => import('../editor/focus-cite').then((m) => (loadedFocus = m));
 
 /** A timing for the benchmark and the browser's performance panel; only the latest is kept. */

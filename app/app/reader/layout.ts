@@ -130,8 +130,11 @@ export interface RotationVerdict {
   upward: number;
 }
 
-/** Whether a page of mostly sideways text should be turned, and which way. */
-export function autoRotation(items: readonly TextItemLike[]): RotationVerdict {
+/**
+ * Whether a page of mostly sideways text should be turned, and which way. `pageRotation` is the page's
+ * own /Rotate: the text counts as it is seen, after the PDF has turned its page.
+ */
+export function autoRotation(items: readonly TextItemLike[], pageRotation = 0): RotationVerdict {
   let vertical = 0;
   let horizontal = 0;
   let upward = 0;
@@ -139,14 +142,17 @@ export function autoRotation(items: readonly TextItemLike[]): RotationVerdict {
     const s = item.str ?? '';
     const t = item.transform;
     if (!s || !t) continue;
-    const angle = Math.round((Math.atan2(t[1], t[0]) * 180) / Math.PI);
+    const raw = Math.round((Math.atan2(t[1], t[0]) * 180) / Math.PI) - pageRotation;
+    const angle = ((((raw + 180) % 360) + 360) % 360) - 180;
     if (Math.abs(angle) > 60 && Math.abs(angle) < 120) {
       vertical += s.length;
       if (angle > 0) upward += s.length;
     } else horizontal += s.length;
   }
   let rotate: 0 | 90 | 270 = 0;
-  if (vertical > 80 && vertical > 2 * horizontal) rotate = upward > vertical / 2 ? 270 : 90;
+  // Text that reads upwards stands upright after a quarter turn clockwise, text that reads downwards after
+  // three; the other way round would leave the page upside down.
+  if (vertical > 80 && vertical > 2 * horizontal) rotate = upward > vertical / 2 ? 90 : 270;
   return { rotate, vertical, horizontal, upward };
 }
 

@@ -11,16 +11,17 @@
 import { COLOR_ORDER, SOFT_COLORS, colorLabel, colorLabelLong, type ColorKey } from '../kit/colors';
 import { el, escapeHtml, type Child } from '../kit/el';
 import { ctxMenu, closeMenus, type MenuItem } from '../kit/menu';
-import { citeNote, copyRich, cutQuote, innerQuotes } from '../kit/quotes';
+import { citeNote, copyRich, cutQuote, innerQuotes, italicSegments } from '../kit/quotes';
 import { openExcerptTagPicker } from '../kit/tags';
 import { showToast } from '../kit/toast';
 import {
-  attachExcerpt, citeLabel, detachExcerpt, getBoard, getDoc, getExcerpt, parentOf, printedPage,
+  attachExcerpt, citeLabel, detachExcerpt, getBoard, getDoc, getExcerpt, parentOf,
   removeExcerpt, state, updateExcerpt, xPage,
 } from '../store';
 import type { Doc, Excerpt } from '../store';
 import { flashMark, markRects, setDraggingMark, setHoverMark } from './mark-looks';
 import { dropExcerptSynthetic, startPageMarkDrag } from './quote-drag';
+import { pageBadge } from '../store/page-labels';
 
 export const HOLD_MS = 260;
 export const CLICK_DELAY_MS = 230;
@@ -137,25 +138,6 @@ function armClose(box: HTMLElement, close: () => void, scroller?: HTMLElement): 
 }
 
 // ---- the reader-independent parts ----------------------------------------------------------------------
-
-/** The text cut into plain and italic runs by its italic ranges ([start, end] pairs; overlaps joined). */
-export function italicSegments(text: string, ranges: unknown): Array<{ t: string; i: boolean }> {
-  const list = (Array.isArray(ranges) ? ranges : [])
-    .filter((r): r is [number, number] => Array.isArray(r) && Number(r[1]) > Number(r[0]))
-    .map(([a, b]) => [clamp(Number(a), 0, text.length), clamp(Number(b), 0, text.length)] as const)
-    .sort((a, b) => a[0] - b[0]);
-  const out: Array<{ t: string; i: boolean }> = [];
-  let at = 0;
-  for (const [a, b] of list) {
-    if (b <= at) continue;
-    const from = Math.max(a, at);
-    if (from > at) out.push({ t: text.slice(at, from), i: false });
-    out.push({ t: text.slice(from, b), i: true });
-    at = b;
-  }
-  if (at < text.length || !out.length) out.push({ t: text.slice(at), i: false });
-  return out.filter((s) => s.t);
-}
 
 export async function copyWithCitation(ex: Excerpt): Promise<void> {
   const label = citeNote(labelOf(ex), ex as never);
@@ -714,7 +696,7 @@ export function installMarkInteraction(host: MarkHost): MarkInteraction {
       { header: 'Verbinden mit …' },
       ...list.map((c) => ({
         icon: el('span', { class: 'rd-dot', style: { background: SOFT_COLORS[colorOf(c)] } }),
-        label: `S. ${printedPage(doc, Number(c.rects?.[0]?.p ?? c.page) || 1)} · ${flat(c.text).slice(0, 46)}`,
+        label: `${pageBadge(doc, Number(c.rects?.[0]?.p ?? c.page) || 1)} · ${flat(c.text).slice(0, 46)}`,
         run: () => {
           if (!attachExcerpt(ex, c)) return;
           refresh();

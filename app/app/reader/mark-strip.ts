@@ -1,10 +1,11 @@
 // The strip of ticks beside the reader's scroll bar: one tick per main mark (not for inner quotes) at the
 // height of its first rectangle, bookmarks as accent ticks. Ticks that would fall on a taken row or its
 // neighbour are left out; the strip is rebuilt only when its signature changed.
-import { onChange, printedPage, state } from '../store';
+import { onChange, state } from '../store';
 import type { Doc, Excerpt } from '../store';
 import { excerptView } from './mark-geometry';
 import { MARK_COLORS, type ColorKey } from '../kit/colors';
+import { pageBadge } from '../store/page-labels';
 
 export const STRIP_DELAY_MS = 250;
 export const STRIP_FIRST_MS = 800;
@@ -41,13 +42,13 @@ export function stripTicks(excerpts: readonly Excerpt[], bookmarks: readonly num
     if (taken.has(row) || taken.has(row - 1) || taken.has(row + 1)) continue;
     taken.add(row);
     const text = String(ex.text || ex.comment || '').slice(0, 70);
-    out.push({ row, pct: Math.round((row / rows) * 10_000) / 100, color: MARK_COLORS[v.color as ColorKey] ?? MARK_COLORS.yellow, title: `S. ${printedPage(doc, slot.n)} · ${text}`, cls: 'rd-mk', target: { excerpt: ex.id } });
+    out.push({ row, pct: Math.round((row / rows) * 10_000) / 100, color: MARK_COLORS[v.color as ColorKey] ?? MARK_COLORS.yellow, title: `${pageBadge(doc, slot.n)} · ${text}`, cls: 'rd-mk', target: { excerpt: ex.id } });
   }
   for (const n of bookmarks) {
     const slot = byN.get(n);
     if (!slot) continue;
     const row = Math.round((slot.top / contentH) * rows);
-    out.push({ row, pct: Math.round((row / rows) * 10_000) / 100, color: 'var(--accent, #3a7bd5)', title: `Lesezeichen S. ${printedPage(doc, n)}`, cls: 'rd-mk bm', target: { page: n } });
+    out.push({ row, pct: Math.round((row / rows) * 10_000) / 100, color: 'var(--accent, #3a7bd5)', title: `Lesezeichen ${pageBadge(doc, n)}`, cls: 'rd-mk bm', target: { page: n } });
   }
   return out;
 }

@@ -9,6 +9,11 @@
 // itself rewrites such a file the entry is given up (`refreshPdfStamp` answers true and the window hears
 // "kv-pdf-stale"), because later ranges of the new version would not fit the parsed old one. Page texts
 // are cached per stamp, so a changed file never answers old texts.
+//
+// A protected file asks for its password only when the opener allows it (a reader, never the background
+// warming or page texts); a password that opened a file is kept in this window's memory for that file,
+// never stored or logged. The library's errors reach callers in German (pdf-errors.ts).
+import { INCORRECT_PASSWORD, libraryError, PASSWORD_CANCELLED_TEXT, PdfOpenError } from './pdf-errors';
 
 export const RANGE_MIN_BYTES = 2_000_000;
 export const RANGE_CHUNK_BYTES = 262_144;
@@ -58,8 +63,14 @@ export interface RangeTransportLike {
   onDataRange(begin: number, chunk: Uint8Array | null): void;
 }
 
+export interface LoadingTaskLike {
+  promise: Promise<PdfDocLike>;
+  onPassword?: ((update: (password: string | Error) => void, reason: number) => void) | null;
+  destroy?(): Promise<void> | void;
+}
+
 export interface PdfLibLike {
-  getDocument(params: Record<string, unknown>): { promise: Promise<PdfDocLike> };
+  getDocument(params: Record<string, unknown>): LoadingTaskLike;
 }
 
 type Bytes = Uint8Array | ArrayBuffer | ArrayLike<number>;
@@ -84,6 +95,8 @@ export interface OcrResultLike {
 export interface PdfSource {
   file?: string | null;
   id?: string | null;
+  /** The opener may ask the user for a password (a reader; never background work). */
+  askPassword?: boolean;
 }
 
 export interface KeptPage {
@@ -119,6 +132,8 @@ export interface PdfServiceDeps {
   log?(tag: string, err: unknown): void;
   /** Tells the window that a range-loaded file changed under its document. */
   notifyStale?(file: string): void;
+  /** Asks the user for the password of a file; `wrong` when the last one did not fit; null = cancelled. */
+  askPassword?(file: string, wrong: boolean): Promise<string | null>;
 }
 
 export interface PdfService {
@@ -174,6 +189,8 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
   const kept = new Map<string, Map<number, HTMLCanvasElement>>();
   const texts = new Map<string, { pages: Map<number, string>; pdf?: number; ocr?: OcrResultLike | null }>();
   const loads = new Map<string, 'whole' | 'ranges'>();
+  // Passwords that opened a file, for this window's life only.
+  const passwords = new Map<string, string>();
 
   const options = () => ({ isEvalSupported: false, isImageDecoderSupported: true, ...(deps.openOptions?.() ?? {}) });
 
@@ -191,8 +208,51 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
     destroyQuietly(entry.doc);
   }
 
+  /**
+   * Opens a document with the library, answering its password questions: the password that opened the
+   * file before, then the user's (when `ask`). Errors of the library come back in German.
+   */
+  async function loadDocument(lib: PdfLibLike, file: string, params: Record<string, unknown>, ask: boolean): Promise<PdfDocLike> {
+    const known = passwords.get(file);
+    const task = lib.getDocument(known ? { ...params, password: known } : params);
+    let tried = known;
+    let cancelled = false;
+    if (ask && deps.askPassword) {
+      const askUser = deps.askPassword;
+      task.onPassword = (update, reason) => {
+        // A kept password that no longer fits is not the user's mistake: ask as for a new file.
+        const wrong = reason === INCORRECT_PASSWORD && tried !== known;
+        if (tried === known) passwords.delete(file);
+        askUser(file, wrong).then(
+          (pw) => {
+            if (pw == null) {
+              cancelled = true;
+              update(new Error('cancelled'));
+              return;
+            }
+            tried = pw;
+            update(pw);
+          },
+          (err) => {
+            cancelled = true;
+            update(err instanceof Error ? err : new Error(String(err)));
+          },
+        );
+      };
+    }
+    try {
+      const doc = await task.promise;
+      if (tried) passwords.set(file, tried);
+      return doc;
+    } catch (err) {
+      if (cancelled) throw new PdfOpenError(PASSWORD_CANCELLED_TEXT, 'password', err);
+      if ((err as { name?: string })?.name === 'PasswordException') passwords.delete(file);
+      throw libraryError(err);
+    }
+  }
+
   /** `seen.size` learns the file's size when the main process told it. */
-  async function openRanges(file: string, stamp: string, seen: { size: number }): Promise<{ doc: PdfDocLike; n: number } | null> {
+  async function openRanges(file: string, stamp: string, seen: { size: number }, ask: boolean): Promise<{ doc: PdfDocLike; n: number } | null> {
     const br = deps.bridge();
     if (g.__kvRangePdf === false || !br?.pdfRangeOpen || !br.pdfRange) return null;
     try {
@@ -228,29 +288,25 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
           },
         );
       };
-      const doc = await lib.getDocument({
-        ...options(),
-        range: transport,
-        length: size,
-        disableAutoFetch: true,
-        disableStream: true,
-        rangeChunkSize: RANGE_CHUNK_BYTES,
-      }).promise;
+      const params = { ...options(), range: transport, length: size, disableAutoFetch: true, disableStream: true, rangeChunkSize: RANGE_CHUNK_BYTES };
+      const doc = await loadDocument(lib, file, params, ask);
       return { doc, n: size };
     } catch (err) {
+      // A password the user did not give is not given by reading the file whole either.
+      if (err instanceof PdfOpenError && err.kind === 'password') throw err;
       log('PDF stückweise laden fehlgeschlagen – lade ganz', err);
       return null;
     }
   }
 
-  async function openWhole(file: string): Promise<{ doc: PdfDocLike; n: number }> {
+  async function openWhole(file: string, ask: boolean): Promise<{ doc: PdfDocLike; n: number }> {
     const br = deps.bridge();
     if (!br?.readPdf) throw new Error('PDF kann nicht gelesen werden');
     const bytes = toBytes(await br.readPdf(file));
     const n = bytes.byteLength;
     const lib = await deps.lib();
     // The library takes the buffer over; a copy keeps bytes the caller may still hold intact.
-    const doc = await lib.getDocument({ ...options(), data: bytes.slice() }).promise;
+    const doc = await loadDocument(lib, file, { ...options(), data: bytes.slice() }, ask);
     return { doc, n };
   }
 
@@ -269,13 +325,14 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
     kept.delete(file);
     if (hit && hit.users <= 0) dropEntry(file, hit);
 
+    const ask = source.askPassword === true;
     const seen = { size: 0 };
-    let opened = stamp ? await openRanges(file, stamp, seen) : null;
+    let opened = stamp ? await openRanges(file, stamp, seen, ask) : null;
     let ranged = !!opened;
     if (!opened) {
       // The fallback never asks for more than the main process reads whole.
       if (seen.size > WHOLE_READ_MAX_BYTES) throw new Error(TOO_LARGE_WHOLE);
-      opened = await openWhole(file);
+      opened = await openWhole(file, ask);
       ranged = false;
     }
     loads.set(file, ranged ? 'ranges' : 'whole');

@@ -3,6 +3,7 @@
 // the character maps and the image decoders are the app's own copies under `vendor/` next to the page;
 // nothing is fetched from anywhere else, and the library never evaluates code from a PDF.
 import { createPdfService, type PdfLibLike, type PdfService, type PdfServiceGlobals } from './pdf-cache';
+import { askPdfPassword } from './pdf-password';
 
 export const WORKER_NAME = 'kv-reader';
 export const VENDOR_DIR = 'vendor/';
@@ -78,6 +79,7 @@ export function pdfService(): PdfService {
     },
     bridge: () => G.api as never,
     openOptions: () => pdfOpenOptions(loaded),
+    askPassword: askPdfPassword,
   });
   G.__kvPdfWarm ??= (list) => G.__kvPdfSvc!.prewarmPdfs(list);
   return G.__kvPdfSvc;

@@ -1,7 +1,8 @@
 // The toolbar of one reader and what hangs on it: the title (click to rename), zoom buttons and label,
-// rotation, the page indicator with its entry and the "⚠️" check of the printed page numbers, the fold
-// button, area capture, the pen with its palette and its own undo, the search field, and the reader's
-// keys. The printed page numbers are detected after each opening and followed wherever they show.
+// rotation, the page indicator with its entry (it jumps, ⌥⌘G opens it), the check of the printed page
+// numbers ("🔢", and "⚠️" while the current page's numbering is in doubt), the fold button, area capture,
+// the pen with its palette and its own undo, the search field, and the reader's keys. The printed page
+// numbers are detected once per document and followed wherever they show.
 import { INK_PULL_MS, createInkLayer, type InkStroke } from '../canvas/ink-layer';
 import { createInkPalette, inkToolState, setInkTool, toggleEraser } from '../canvas/ink-tools';
 import { promptText } from '../kit/dialogs';
@@ -10,24 +11,31 @@ import { everyWhileActive } from '../kit/quiet';
 import { showToast } from '../kit/reach';
 import { emit, isSlides } from '../store';
 import { keyLabel, modifierLabel, withKey } from '../store/keys';
+import { editPage } from './page-entry';
 import { askPrintedPageNumber, pageMapNeedsCheck, updatePageMap } from './page-numbers';
 import type { PdfDocLike } from './pdf-cache';
 import { createPdfSearch } from './search';
 import { strokeToMark, type StrokeMarkHost } from './stroke-mark';
-import { G, updateDoc, type ReaderView } from './reader-state';
+import { G, nowMs, printedPage, updateDoc, type ReaderView } from './reader-state';
+import { createZoteroButton, type ZoteroButton } from './zotero-button';
 
 /** Page-number detection reads up to 20 pages; it waits until the opening page has had its turn. */
 export const PAGE_MAP_AFTER_MS = 600;
 export const PAGE_WARN_TITLE = 'Seitenzahlen prüfen – wichtig für korrekte Zitate';
+export const PAGE_CHECK_TITLE = 'Seitenzahlen prüfen';
+/** Page keys pressed while the last step still scrolls build on its target, not on the page shown. */
+export const PAGE_STEP_CHAIN_MS = 700;
 export const pageIndTitle = (): string =>
   `Klicken und Seitenzahl eingeben – Enter springt dorthin (${keyLabel('Alt+CmdOrCtrl+G')}). Gedruckte Seite, z. B. 245, oder PDF-Seite mit p, z. B. p12`;
 export const PAGE_FIX_REASON = 'Seitenzahl korrigieren:';
 
-type BarPart = Pick<ReaderView, 'pageInd' | 'foldBtn' | 'search' | 'ink' | 'setInkMode' | 'setAreaMode' | 'updateLabel' | 'refreshPageNumbers' | 'detectPageMap'> & {
+type BarPart = Pick<ReaderView, 'pageInd' | 'foldBtn' | 'search' | 'ink' | 'setInkMode' | 'setAreaMode' | 'updateLabel' | 'refreshPageNumbers' | 'detectPageMap' | 'updatePageWarn' | 'openPageEntry'> & {
   toolbar: HTMLElement;
   paletteWrap: HTMLElement;
   /** On waking: shows what the page-number detection found while the reader was paused. */
   catchUp(): void;
+  /** The Zotero button; `opened` once the document is open. */
+  zotero: ZoteroButton;
 };
 
 function isTyping(target: EventTarget | null): boolean {
@@ -71,8 +79,23 @@ export function createReaderBar(R: ReaderView): BarPart {
     toast: (text) => showToast(text),
   });
   S.cleanups.push(() => search.destroy());
-  const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc), onclick: () => void checkPageNumbers() }, '⚠️');
+  const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc, Number(doc.page) || 1), onclick: () => void checkPageNumbers() }, '⚠️');
+  const pageCheck = el('button', { class: 'rd-pagecheck', title: PAGE_CHECK_TITLE, 'aria-label': PAGE_CHECK_TITLE, onclick: () => void checkPageNumbers() }, '🔢');
   const foldBtn = el('button', { class: 'rd-foldview', title: 'Nur die markierten Stellen zeigen', onclick: () => R.toggleFold(!S.foldView) }, 'Falten');
+  // The ink layer is made below; the button reads it only when it syncs.
+  let inkLayer: ReturnType<typeof createInkLayer> | null = null;
+  let inkLoaded: Promise<unknown> = Promise.resolve();
+  const zotero = createZoteroButton({
+    doc,
+    pdf: () => S.pdf,
+    ink: () => inkLayer,
+    redraw: () => R.redrawMarks(),
+    destroyed: () => S.destroyed,
+    later,
+    inkLoaded: () => inkLoaded,
+  });
+  const extract = G.__kvExtract as ((docId: string) => unknown) | undefined;
+  const extractBtn = typeof extract === 'function' ? el('button', { class: 'rd-extract', title: 'Alle Markierungen als Notiz', onclick: () => extract(String(doc.id)) }, '📝') : null;
   const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
   const areaBtn = el('button', { class: 'rd-area', title: `Bereich ausschneiden (Bild/Grafik) – oder ${modifierLabel('Alt')} gedrückt halten und ziehen`, onclick: () => setAreaMode(!S.areaMode) }, '✂️');
   const bar = el(
@@ -87,7 +110,10 @@ export function createReaderBar(R: ReaderView): BarPart {
     el('button', { class: 'rd-rotate', title: 'Seite drehen', onclick: () => R.rotatePage(R.currentPage()) }, '⟳'),
     pageInd,
     pageWarn,
+    pageCheck,
     foldBtn,
+    zotero.el,
+    extractBtn,
     areaBtn,
     inkBtn,
   );
@@ -108,7 +134,8 @@ export function createReaderBar(R: ReaderView): BarPart {
     keepAsInk: (stroke: InkStroke) => ink.apply({ removed: [], added: [stroke] }),
   };
   ink.onStrokeEnd = (stroke) => strokeToMark(stroke, markHost);
-  void ink.load();
+  inkLayer = ink;
+  inkLoaded = ink.load().catch(() => undefined);
   const palette = createInkPalette({ onUndo: () => ink.undo(), onRedo: () => ink.redo(), onClose: () => setInkMode(false) });
   const paletteWrap = el('div', { class: 'ink-palette-wrap', hidden: true }, palette);
   const inkPull = everyWhileActive(() => ink.pull(), INK_PULL_MS);
@@ -173,9 +200,15 @@ export function createReaderBar(R: ReaderView): BarPart {
   // ---- printed page numbers ----
   let lastMap = JSON.stringify(doc.pageMap ?? null);
   let refreshOnResume = false;
+  /** The "⚠️" shows while the numbering of the page in view is in doubt. */
+  function updatePageWarn(n = R.currentPage()): void {
+    pageWarn.hidden = !pageMapNeedsCheck(doc, n);
+  }
+
   function refreshPageNumbers(): void {
     if (S.destroyed) return;
-    pageWarn.hidden = !pageMapNeedsCheck(doc);
+    zotero.refresh();
+    updatePageWarn();
     R.showPageIndicator();
     const map = JSON.stringify(doc.pageMap ?? null);
     if (map === lastMap) return;
@@ -186,18 +219,19 @@ export function createReaderBar(R: ReaderView): BarPart {
     emit('excerpts');
   }
 
-  // Click or Enter on the page indicator: the reader tools' inline entry when they offer it, else the dialog.
-  async function openPageEntry(): Promise<void> {
-    if (S.destroyed) return;
+  // Click or Enter on the page indicator, ⌥⌘G and "Gehe zu Seite …": the reader tools' inline entry when
+  // they offer it, else the reader's own. Either only jumps.
+  function openPageEntry(): void {
+    if (S.destroyed || !S.pages.length) return;
     const edit = G.__kvPlus?.editPage;
     const h = typeof edit === 'function' ? R.readerHandle() : null;
     if (h && edit) return edit(h, pageInd);
-    await askPrintedPageNumber(doc, R.currentPage(), { reason: PAGE_FIX_REASON });
-    refreshPageNumbers();
+    editPage({ pages: () => S.pages.length, label: (n) => printedPage(doc, n), cur: () => R.currentPage(), go: (n) => R.goToPage(n, false) }, pageInd);
   }
 
   async function checkPageNumbers(): Promise<void> {
-    await askPrintedPageNumber(doc, R.currentPage());
+    const n = R.currentPage();
+    await askPrintedPageNumber(doc, n, pageMapNeedsCheck(doc, n) ? {} : { reason: PAGE_FIX_REASON });
     refreshPageNumbers();
     R.redrawMarks();
   }
@@ -227,14 +261,30 @@ export function createReaderBar(R: ReaderView): BarPart {
     refreshPageNumbers();
   }
 
-  return { toolbar, paletteWrap, pageInd, foldBtn, search, ink, setInkMode, setAreaMode, updateLabel, refreshPageNumbers, detectPageMap, catchUp };
+  return { toolbar, paletteWrap, pageInd, foldBtn, search, ink, setInkMode, setAreaMode, updateLabel, refreshPageNumbers, detectPageMap, updatePageWarn, openPageEntry, catchUp, zotero };
 }
 
 /** The reader's keys on the document: page steps, the bookmark (⌘D) and, with the pen out, its undo. */
 export function listenReaderKeys(R: ReaderView): void {
   const { doc, S } = R;
+  // Quick presses of the page keys add up: the next step starts from the page the last one is heading to.
+  let step: { n: number; at: number } | null = null;
+  const stepPage = (delta: number) => {
+    const t = nowMs();
+    const base = step && t - step.at < PAGE_STEP_CHAIN_MS ? step.n : R.currentPage();
+    const n = Math.min(S.pages.length, Math.max(1, base + delta));
+    step = { n, at: t };
+    R.goToPage(n);
+  };
   const onKey = (e: KeyboardEvent) => {
     if (S.paused || S.destroyed || !R.shown() || isTyping(e.target)) return;
+    const mac = (G.api as { platform?: string } | undefined)?.platform === 'mac';
+    const mod = mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
+    if (mod && e.altKey && !e.shiftKey && e.code === 'KeyG') {
+      e.preventDefault();
+      R.openPageEntry();
+      return;
+    }
     if (S.inkMode && (e.metaKey || e.ctrlKey) && (e.key === 'z' || e.key === 'Z')) {
       e.preventDefault();
       if (e.shiftKey) R.ink.redo();
@@ -254,10 +304,10 @@ export function listenReaderKeys(R: ReaderView): void {
     if (e.metaKey || e.ctrlKey || e.altKey) return;
     if (e.key === 'ArrowRight' || e.key === 'PageDown') {
       e.preventDefault();
-      R.goToPage(Math.min(S.pages.length, R.currentPage() + 1));
+      stepPage(1);
     } else if (e.key === 'ArrowLeft' || e.key === 'PageUp') {
       e.preventDefault();
-      R.goToPage(Math.max(1, R.currentPage() - 1));
+      stepPage(-1);
     }
   };
   document.addEventListener('keydown', onKey);

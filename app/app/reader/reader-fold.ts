@@ -7,6 +7,7 @@ import { excerptsOf } from '../store';
 import type { Excerpt } from '../store';
 import { FOLD_CONTEXT_KEY, foldBands, foldItems, foldLevel, foldScale, foldSignature } from './fold';
 import { G, lsSet, printedPage, type DrawablePage, type ReaderView } from './reader-state';
+import { pageBadge } from '../store/page-labels';
 
 export const FOLD_REFRESH_MS = 140;
 const FOLD_BITMAPS = 25;
@@ -112,7 +113,7 @@ export function createReaderFold(R: ReaderView): FoldPart {
           'data-p': String(b.page),
           onclick: () => first && revealCard(first.id),
         },
-        el('div', { class: 'rd-fold-label' }, `S. ${printedPage(doc, b.page)}`,
+        el('div', { class: 'rd-fold-label' }, pageBadge(doc, b.page),
           el('button', {
             class: 'rd-fold-jump',
             title: 'Hier aufklappen (ganze Seite zeigen)',

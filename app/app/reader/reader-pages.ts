@@ -4,6 +4,7 @@
 // screen and which are near; a page is drawn at most once at a time and again when the scale changed.
 import { el } from '../kit/el';
 import { hook } from '../store/hooks';
+import { pageBadge } from '../store/page-labels';
 import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './layout';
 import type { OcrLine, PdfPageLike } from './pdf-cache';
 import { loadPdfJs, takePageCanvas } from './pdfjs';
@@ -19,7 +20,7 @@ import {
   visibleDelay,
   WANTED_MARGIN_PX,
 } from './render-plan';
-import { G, nowMs, printedPage, type DrawablePage, type ReaderPage, type ReaderView } from './reader-state';
+import { G, nowMs, type DrawablePage, type ReaderPage, type ReaderView } from './reader-state';
 
 export const PAGE_SIZE_CHECK_MS = 1_200;
 
@@ -142,7 +143,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
     return top + p.slot.offsetHeight >= v.top - WANTED_MARGIN_PX && top <= v.bottom + WANTED_MARGIN_PX;
   }
 
-  const label = (n: number) => el('div', { class: 'pg-num', title: `PDF-Seite ${n}` }, `S. ${printedPage(doc, n)}`);
+  const label = (n: number) => el('div', { class: 'pg-num', title: `PDF-Seite ${n}` }, pageBadge(doc, n));
 
   function emptyPage(p: ReaderPage): void {
     const c = p.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
@@ -234,7 +235,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
       else {
         const content = await textContentOf(p.n, page);
         if (S.destroyed) return;
-        R.autoRotatePage(p, content);
+        R.autoRotatePage(p, content, Number((page as { rotate?: number }).rotate) || 0);
         lib ??= await loadPdfJs();
         const textLayer = tl.isConnected ? new lib.TextLayer({ textContentSource: content as never, container: tl, viewport: vp as never }) : null;
         await textLayer?.render().catch(() => {});
@@ -243,6 +244,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
         // Letter positions of the spans: the library's layer object holds them in item order.
         if (textLayer) hook('__kvGlyph')?.annotate(textLayer, content, page);
       }
+      void R.attachLinks(p.n, p.el);
       R.ink.attach(p.el, p.n, vp.width, vp.height, () => S.inkMode);
       p.rendered = scale;
       p.lowres = lowres;

@@ -9,6 +9,12 @@ import { RECYCLE_AFTER_MS, trackScroll } from './render-plan';
 import { nowMs, printedPage, type ReaderView } from './reader-state';
 
 export const TRACK_DEBOUNCE_MS = 120;
+
+/** "S. 245 · 3/16" where the printed page differs, "PDF 3 / 16" where the page prints none, else "3 / 16". */
+export function indicatorText(label: string, n: number, count: number): string {
+  if (!label) return `PDF ${n} / ${count}`;
+  return label !== String(n) ? `S. ${label} · ${n}/${count}` : `${n} / ${count}`;
+}
 export const RESIZE_SETTLE_MS = 200;
 
 type PositionPart = Pick<ReaderView, 'currentPage' | 'goToPage' | 'markProgrammatic' | 'anchorNow' | 'showPageIndicator' | 'track' | 'onReaderResize'>;
@@ -53,8 +59,8 @@ export function createReaderPosition(R: ReaderView): PositionPart {
   // ---- page tracking ----
   function showPageIndicator(s = currentPage()): void {
     if (!S.pages.length || S.foldView || !R.shown()) return;
-    const lab = printedPage(doc, s);
-    R.pageInd.textContent = lab !== String(s) ? `S. ${lab} · ${s}/${S.pages.length}` : `${s} / ${S.pages.length}`;
+    R.pageInd.textContent = indicatorText(printedPage(doc, s), s, S.pages.length);
+    R.updatePageWarn(s);
   }
   const track = debounced(() => {
     if (!R.shown() || S.layoutPending || S.foldView || !S.pages.length) return;

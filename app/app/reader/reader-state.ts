@@ -12,6 +12,7 @@ import type { OcrResultLike, PdfDocLike, PdfPageLike } from './pdf-cache';
 import type { createScrollSpeed } from './render-plan';
 import type { PdfSearch } from './search';
 import type { createTopicGate } from './topics';
+import type { WorkPart } from './reader-work';
 
 export interface ReaderOptions {
   embedded?: boolean;
@@ -178,6 +179,10 @@ export interface ReaderView {
   updateLabel(): void;
   refreshPageNumbers(): void;
   detectPageMap(pdf: PdfDocLike): void;
+  /** Shows the "⚠️" while the numbering of page n (the current page) is in doubt. */
+  updatePageWarn(n?: number): void;
+  /** The page entry over the indicator (click, ⌥⌘G, "Gehe zu Seite …"). */
+  openPageEntry(): void;
 
   // reader-position.ts: where the reader stands
   currentPage(): number;
@@ -208,14 +213,21 @@ export interface ReaderView {
   buildPageSlots(count: number): void;
   disconnectObservers(): void;
 
+  // page-links.ts: the pages' links
+  /** Draws the links of drawn page n into its element. */
+  attachLinks(n: number, pageEl: HTMLElement): Promise<void>;
+
   // reader-zoom.ts: zoom and rotation
   animateZoom(target: number, fit?: boolean): void;
   zoomDir(dir: number): void;
   fitWidth(): void;
   fitPage(): void;
   rotatePage(n: number, degrees?: number): void;
-  autoRotatePage(p: ReaderPage, content: { items: Array<{ str?: string; transform?: number[] }> }): void;
+  autoRotatePage(p: ReaderPage, content: { items: Array<{ str?: string; transform?: number[] }> }, pageRotation?: number): void;
   stopZoom(): void;
+
+  // reader-work.ts: the work panel beside the PDF (tabs, list, source note, canvas), split bar, PDF fold
+  readonly work: WorkPart;
 
   // reader-fold.ts: the fold view
   foldRefreshSoon(): void;

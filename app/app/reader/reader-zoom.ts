@@ -147,13 +147,13 @@ export function createReaderZoom(R: ReaderView): ZoomPart {
     if (p) R.sizePageSlot(p);
   }
 
-  function autoRotatePage(p: ReaderPage, content: { items: Array<{ str?: string; transform?: number[] }> }): void {
+  function autoRotatePage(p: ReaderPage, content: { items: Array<{ str?: string; transform?: number[] }> }, pageRotation = 0): void {
     if (state.settings?.autoRotate !== true) return;
     const rot = (doc.rot as Record<string, number>) ?? {};
     const checked = (doc.rotChecked as Record<string, number>) ?? {};
     if (rot[p.n] || checked[p.n]) return;
     doc.rotChecked = { ...checked, [p.n]: 1 };
-    const v = autoRotation(content.items);
+    const v = autoRotation(content.items, pageRotation);
     if (!v.rotate) return;
     rotatePage(p.n, v.rotate);
     showToast(`Seite ${p.n} automatisch gedreht`);

@@ -3,7 +3,8 @@
 // PDF service (parsed documents, kept canvases). This file opens the document and runs the life cycle;
 // the parts it puts together share one `ReaderView` (reader-state.ts): the pages and their drawing
 // (reader-pages.ts), the position (reader-position.ts), zoom and rotation (reader-zoom.ts), the fold view
-// (reader-fold.ts) and the toolbar with the pen and the printed page numbers (reader-bar.ts).
+// (reader-fold.ts), the toolbar with the pen and the printed page numbers (reader-bar.ts), and the work panel
+// beside the pages with its layout (reader-work.ts).
 //
 // Promises: the reader opens at the saved page and fraction (or the asked page or excerpt); pages of mixed
 // sizes show at one width; only pages on or near the screen hold a canvas, far ones are emptied; a paused
@@ -18,13 +19,16 @@ import type { Doc, Excerpt } from '../store';
 import { unrotatePoint } from './layout';
 import { STALE_EVENT, type OcrResultLike, type PdfDocLike } from './pdf-cache';
 import { keepPageCanvases, openPdfDocument, releasePdfDoc } from './pdfjs';
+import { PdfOpenError } from './pdf-errors';
 import { createScrollSpeed } from './render-plan';
 import { createTopicGate } from './topics';
 import { createReaderBar, listenReaderKeys } from './reader-bar';
 import { createReaderFold } from './reader-fold';
 import { createReaderPages } from './reader-pages';
+import { createPageLinks } from './page-links';
 import { createReaderPosition } from './reader-position';
 import { createReaderState, G, nowMs, printedPage, type PagesEl, type ReaderOptions, type ReaderPage, type ReaderView, type ScrollerEl } from './reader-state';
+import { createReaderWork, WS_HIDE_BELOW_PX } from './reader-work';
 import { createReaderZoom } from './reader-zoom';
 
 export { buildOcrTextLayer } from './reader-pages';
@@ -49,6 +53,8 @@ export interface ReaderController {
   toggleFold(on?: boolean): void;
   currentPage(): number;
   goToPage(n: number, smooth?: boolean, fraction?: number, programmatic?: boolean): void;
+  /** The page entry over the page indicator ("Gehe zu Seite …", ⌥⌘G). */
+  pageEntry(): void;
   /** Resolves once the document is open and the slots exist (rejects with the open error). */
   ready: Promise<void>;
 }
@@ -110,9 +116,15 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   const scroller = el('div', { class: 'rd-pdf' }, bar.paletteWrap, pagesEl, foldEl) as ScrollerEl;
   scroller.__kvProg = 0;
   R.scroller = scroller;
-  const body = el('div', { class: 'rd-body no-ws' }, scroller);
+  const work = createReaderWork(R);
+  (R as { work: typeof work }).work = work;
+  bar.toolbar.append(...work.toolButtons);
+  const hideWs = !!options.embedded || !!doc.hideWs || (typeof innerWidth === 'number' && innerWidth < WS_HIDE_BELOW_PX);
+  const bodyClass = ['rd-body', hideWs ? 'no-ws' : '', !options.embedded && doc.pdfFold ? 'pdf-folded' : ''].filter(Boolean).join(' ');
+  const body = el('div', { class: bodyClass }, work.strip, scroller, work.split, work.panel);
   const root = el('div', { class: options.embedded ? 'reader embedded' : 'reader' }, bar.toolbar, body);
   host.replaceChildren(root);
+  bar.ink.onTextResult = (text, close) => work.handwritingButtons(text, close);
 
   pagesEl.__kvEi = (pageEl, x, y) => {
     const box = pageEl.getBoundingClientRect();
@@ -144,8 +156,10 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   Object.assign(R, createReaderPosition(R));
   Object.assign(R, createReaderZoom(R));
   Object.assign(R, createReaderPages(R));
+  Object.assign(R, createPageLinks(R));
   listenReaderKeys(R);
   Object.assign(R, createReaderFold(R));
+  if (!hideWs) work.redrawWorkPanel();
 
   // ---- store topics ----
   function redrawMarks(): void {
@@ -161,7 +175,9 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     if (topic !== 'excerpts' || marksRaf) return;
     marksRaf = requestAnimationFrame(() => {
       marksRaf = 0;
-      if (!S.destroyed) redrawMarks();
+      if (S.destroyed) return;
+      redrawMarks();
+      work.excerptsChanged();
     });
   });
   gate.on((topic) => {
@@ -204,10 +220,14 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     let pdf: PdfDocLike;
     try {
       const ocr = loadOcr();
-      pdf = await openPdfDocument({ file, id: doc.id });
+      pdf = await openPdfDocument({ file, id: doc.id, askPassword: true });
       S.ocr = await ocr;
     } catch (err) {
-      if (!S.destroyed) message(OPEN_FAILED_PREFIX + ((err as Error)?.message ?? String(err)));
+      if (!S.destroyed) {
+        message(OPEN_FAILED_PREFIX + ((err as Error)?.message ?? String(err)));
+        // A password not given can be given now.
+        if (err instanceof PdfOpenError && err.kind === 'password') pagesEl.firstElementChild?.append(el('div', null, el('button', { class: 'btn rd-retry', onclick: () => void retryOpen() }, 'Passwort eingeben …')));
+      }
       throw err;
     }
     if (S.destroyed) {
@@ -249,6 +269,12 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
         resolve();
       }),
     );
+  }
+
+  function retryOpen(): void {
+    if (S.destroyed || S.pdf) return;
+    const again = load();
+    again.catch(() => {});
   }
 
   async function loadOcr(): Promise<OcrResultLike> {
@@ -295,7 +321,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   S.cleanups.push(() => globalThis.removeEventListener?.(STALE_EVENT, onStale));
 
   const ready = load();
-  ready.catch(() => {});
+  ready.then(() => bar.zotero.opened(), () => {});
 
   // ---- life cycle ----
   function suspend(): boolean {
@@ -306,6 +332,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
       for (const p of S.pages) if (!p.__vis && p.rendered !== 0 && !p.busy) R.emptyPage(p);
       S.scrollTopKept = scroller.scrollTop;
       G.__kvPlus?.suspend?.(scroller);
+      work.suspendWork();
     } catch (err) {
       console.warn('reader/suspend', err);
     }
@@ -319,6 +346,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     bar.catchUp();
     scroller.__kvProg = nowMs();
     if (scroller.isConnected && !scroller.closest('.kv-kept') && scroller.scrollTop === 0 && S.scrollTopKept) scroller.scrollTop = S.scrollTopKept;
+    work.resumeWork();
   }
 
   function destroy(): void {
@@ -338,6 +366,11 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     timers.clear();
     R.stopZoom();
     cancelAnimationFrame(marksRaf);
+    try {
+      work.destroyWork();
+    } catch (err) {
+      console.error('reader/work', err);
+    }
     for (const fn of S.cleanups) {
       try {
         fn();
@@ -376,6 +409,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     toggleFold: R.toggleFold,
     currentPage: R.currentPage,
     goToPage: R.goToPage,
+    pageEntry: () => R.openPageEntry(),
     ready,
   };
 }

@@ -6,7 +6,7 @@ import type { Doc, Excerpt } from '../store';
 import { installAreaCapture } from './area';
 import { createMarkFromDrop, installSelectionDragOut, type DroppedSelection } from './drag-out';
 import { drawMarks, ensureMarkStyles } from './mark-display';
-import { installMarkInteraction } from './mark-interaction';
+import { installMarkInteraction, type MarkInteraction } from './mark-interaction';
 import { installMarkStrip } from './mark-strip';
 import { getExcerpt } from '../store';
 import { createSelectionEngine, tagItalicSpans, type SelectionEngine } from './selection';
@@ -31,6 +31,8 @@ export interface SelectionApi {
 export interface ReaderSelection {
   engine: SelectionEngine;
   toolbar: SelectionToolbar;
+  /** The mark gestures and menus of this reader (the work panel's cards open the same menu). */
+  marks: MarkInteraction;
   /** For the source's work canvas: a dropped `PdfSelection` becomes (or finds) a mark. */
   dropSelection(sel: DroppedSelection): ReturnType<typeof createMarkFromDrop>;
 }
@@ -54,7 +56,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
     onClear: () => toolbar.close(),
   };
   const engine: SelectionEngine = createSelectionEngine(selHost);
-  const toolbar = createSelectionToolbar({ doc: api.doc, engine: engine.state, redraw: api.redraw });
+  const toolbar = createSelectionToolbar({ doc: api.doc, engine: engine.state, redraw: api.redraw, pdf: () => (pagesEl as HTMLElement & { __kvPdf?: () => unknown }).__kvPdf?.() ?? null });
   const onScroll = () => toolbar.close();
   api.scroller.addEventListener('scroll', onScroll, { passive: true });
   const stopArea = installAreaCapture({ pagesEl, doc: api.doc, redraw: api.redraw, inkMode: api.inkMode, areaMode: api.areaMode, endAreaMode: api.endAreaMode });
@@ -71,7 +73,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
     folded: () => !!api.scroller.querySelector('.rd-fold:not([hidden])'),
   });
   const marks = installMarkInteraction({ pagesEl, scroller: api.scroller, doc: api.doc, redraw: api.redraw, paused: api.paused, busy: api.busy, closeToolbar: () => toolbar.close() });
-  const handle: ReaderSelection = { engine, toolbar, dropSelection: (sel) => createMarkFromDrop(sel, engine.state, api.redraw, api.doc) };
+  const handle: ReaderSelection = { engine, toolbar, marks, dropSelection: (sel) => createMarkFromDrop(sel, engine.state, api.redraw, api.doc) };
   (pagesEl as HTMLElement & { __kvSelEngine?: ReaderSelection }).__kvSelEngine = handle;
   return {
     ...handle,

@@ -5,6 +5,11 @@
 // the selection toolbar. The same computation serves copy (clean text on the clipboard) and the painter
 // that greys out spans a selection crosses without marking (running heads, page numbers, footnotes).
 // Running heads are detected once per document, 1.5 s after it opened, never per selection.
+//
+// Lines, carets and line breaks are worked out in each page's reading frame: the screen turned so that
+// the page's text runs left to right, whatever turned it (the PDF's own /Rotate, the user's rotation of
+// the page, or text set sideways on the page). So a drag over the text as it is seen selects it at 0,
+// 90, 180 and 270 degrees alike; spans turned against the page's text (a stamp in the margin) stay out.
 import type { Excerpt, MarkRect } from '../store';
 import { hook } from '../store/hooks';
 import { bodyMargins, cleanSelectionText, cutFromParts, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
@@ -44,6 +49,7 @@ type Frag = Fragment<{ span: HTMLElement; node: Text }>;
 
 interface LineCache {
   layer: Element;
+  turn: number;
   w: number;
   h: number;
   count: number;
@@ -63,28 +69,113 @@ function firstText(span: Element): Text | null {
   return n && n.nodeType === 3 && (n as Text).data.trim() ? (n as Text) : null;
 }
 
-function rotates(span: HTMLElement): boolean {
-  const t = span.style.transform || '';
-  const m = /rotate\(([-\d.]+)deg\)/.exec(t);
-  return !!m && Math.abs(Number(m[1])) % 360 > 0.5;
+const norm = (deg: number) => ((Math.round(deg / 90) * 90) % 360 + 360) % 360;
+
+/** A span's own turn inside its text layer (clockwise degrees, as the library sets it). */
+function spanTurn(span: HTMLElement): number {
+  const v = parseFloat(span.style.getPropertyValue('--rotate'));
+  if (Number.isFinite(v)) return v;
+  const m = /rotate\(([-\d.]+)deg\)/.exec(span.style.transform || '');
+  return m ? Number(m[1]) : 0;
 }
 
-/** Fragments of a page in page-relative screen pixels, from the cache while the layer is unchanged. */
+/** Turn of the text layer on the page (the PDF's /Rotate) and of the page on screen (the user's rotation). */
+function pageTurns(pageEl: HTMLElement, layer: HTMLElement | null): { main: number; user: number } {
+  return { main: Number(layer?.getAttribute('data-main-rotation')) || 0, user: parseFloat(pageEl.style.getPropertyValue('--rot')) || 0 };
+}
+
+const layerTurnCache = new WeakMap<HTMLElement, { count: number; turn: number }>();
+
+/** The turn most of a layer's text has inside the layer, weighted by characters. */
+function dominantSpanTurn(layer: HTMLElement): number {
+  const old = layerTurnCache.get(layer);
+  if (old && old.count === layer.childElementCount) return old.turn;
+  const weight = new Map<number, number>();
+  for (const span of layer.querySelectorAll<HTMLElement>('span')) {
+    const node = firstText(span);
+    if (!node) continue;
+    const t = norm(spanTurn(span));
+    weight.set(t, (weight.get(t) ?? 0) + node.data.length);
+  }
+  let turn = 0;
+  let best = -1;
+  for (const [t, w] of weight) if (w > best) [turn, best] = [t, w];
+  layerTurnCache.set(layer, { count: layer.childElementCount, turn });
+  return turn;
+}
+
+/** A page's reading frame: screen points and boxes in pixels of the page turned so its text runs upright. */
+export interface ReadingFrame {
+  /** Clockwise turn of the page's text on screen, 0, 90, 180 or 270. */
+  turn: number;
+  /** Width and height of the page in the frame. */
+  w: number;
+  h: number;
+  point(x: number, y: number): { x: number; y: number };
+  rect(r: { left: number; top: number; right: number; bottom: number }): Box;
+  /** Whether a span of this page runs with the page's text. */
+  upright(span: HTMLElement): boolean;
+}
+
+export function readingFrame(pageEl: HTMLElement, box: DOMRect = pageEl.getBoundingClientRect()): ReadingFrame {
+  const layer = textLayerOf(pageEl);
+  const { main, user } = pageTurns(pageEl, layer);
+  const turn = norm((layer ? dominantSpanTurn(layer) : 0) + main + user);
+  const side = turn === 90 || turn === 270;
+  const w = side ? box.height : box.width;
+  const h = side ? box.width : box.height;
+  const point = (x: number, y: number) => {
+    const fx = box.width ? (x - box.left) / box.width : 0;
+    const fy = box.height ? (y - box.top) / box.height : 0;
+    const u = unturn(turn, fx, fy);
+    return { x: u.x * w, y: u.y * h };
+  };
+  return {
+    turn,
+    w,
+    h,
+    point,
+    rect(r) {
+      const a = point(r.left, r.top);
+      const b = point(r.right, r.bottom);
+      return { left: Math.min(a.x, b.x), top: Math.min(a.y, b.y), right: Math.max(a.x, b.x), bottom: Math.max(a.y, b.y) };
+    },
+    upright: (span) => norm(spanTurn(span) + main + user) === turn,
+  };
+}
+
+/** A point in fractions of a box turned clockwise by `turn`, in fractions of the box before the turn. */
+function unturn(turn: number, fx: number, fy: number): { x: number; y: number } {
+  switch (turn) {
+    case 90:
+      return { x: fy, y: 1 - fx };
+    case 180:
+      return { x: 1 - fx, y: 1 - fy };
+    case 270:
+      return { x: 1 - fy, y: fx };
+    default:
+      return { x: fx, y: fy };
+  }
+}
+
+/** Fragments of a page in pixels of its reading frame, from the cache while the layer is unchanged. */
 export function buildTextLines(pageEl: HTMLElement): Frag[] {
   const layer = textLayerOf(pageEl);
   if (!layer) return [];
   const box = pageEl.getBoundingClientRect();
+  const frame = readingFrame(pageEl, box);
   const old = lineCache.get(pageEl);
   if (
     old &&
     old.layer === layer &&
+    old.turn === frame.turn &&
     Math.abs(old.w - box.width) < 0.5 &&
     Math.abs(old.h - box.height) < 0.5 &&
     old.count === layer.childElementCount &&
     old.probes.every((p) => {
       if (!p.el.isConnected) return false;
-      const r = p.el.getBoundingClientRect();
-      return Math.abs(r.left - box.left - p.left) <= 1 && Math.abs(r.top - box.top - p.top) <= 1;
+      const r = frame.rect(p.el.getBoundingClientRect());
+      return Math.abs(r.left - p.left) <= 1 && Math.abs(r.top - p.top) <= 1;
     })
   )
     return old.frags;
@@ -93,21 +184,23 @@ export function buildTextLines(pageEl: HTMLElement): Frag[] {
     if (span.classList.contains('markedContent')) continue;
     const node = firstText(span);
     if (!node) continue;
-    const r = span.getBoundingClientRect();
-    if (r.width < 0.5 || r.height < 0.5 || rotates(span)) continue;
-    if (r.height > 30 && node.data.length > 2) {
-      const fs = parseFloat(getComputedStyle(span).fontSize) || r.height;
-      if (r.height > 2.2 * fs) continue;
+    const r = frame.rect(span.getBoundingClientRect());
+    const rw = r.right - r.left;
+    const rh = r.bottom - r.top;
+    if (rw < 0.5 || rh < 0.5 || !frame.upright(span)) continue;
+    if (rh > 30 && node.data.length > 2) {
+      const fs = parseFloat(getComputedStyle(span).fontSize) || rh;
+      if (rh > 2.2 * fs) continue;
     }
-    pieces.push({ left: r.left - box.left, right: r.right - box.left, top: r.top - box.top, bottom: r.bottom - box.top, text: node.data, ref: { span, node } });
+    pieces.push({ left: r.left, right: r.right, top: r.top, bottom: r.bottom, text: node.data, ref: { span, node } });
   }
   const mark = hook('__kvMark');
-  const frags = buildFragments(pieces, mark ? (a, b) => mark.cut(pageEl, a.right, b.left, Math.min(a.top, b.top), Math.max(a.bottom, b.bottom)) : undefined);
+  const frags = buildFragments(pieces, mark && frame.turn === 0 ? (a, b) => mark.cut(pageEl, a.right, b.left, Math.min(a.top, b.top), Math.max(a.bottom, b.bottom)) : undefined);
   const sorted = [...pieces].sort((a, b) => a.top - b.top || a.left - b.left);
   const probes = [sorted[0], sorted[Math.floor(sorted.length / 2)], sorted[sorted.length - 1]]
     .filter(Boolean)
     .map((p) => ({ el: p.ref.span, left: p.left, top: p.top }));
-  lineCache.set(pageEl, { layer, w: box.width, h: box.height, count: layer.childElementCount, frags, probes });
+  lineCache.set(pageEl, { layer, turn: frame.turn, w: box.width, h: box.height, count: layer.childElementCount, frags, probes });
   return frags;
 }
 
@@ -138,16 +231,16 @@ export function pageAt(pagesEl: HTMLElement, x: number, y: number): HTMLElement 
   return best;
 }
 
-/** Index of the first character whose middle lies right of x (screen px). */
-export function charOffsetAt(x: number, node: Text): number {
-  const exact = hook('__kvGlyph')?.offsetAt(node, x);
-  if (typeof exact === 'number') return exact;
+/** Index of the first character whose middle lies right of x (pixels of the reading frame). */
+export function charOffsetAt(x: number, node: Text, frame: ReadingFrame): number {
   const range = document.createRange();
   for (let i = 0; i < node.data.length; i++) {
     range.setStart(node, i);
     range.setEnd(node, i + 1);
     const r = range.getBoundingClientRect();
-    if (r.width && (r.left + r.right) / 2 > x) return i;
+    if (!r.width && !r.height) continue;
+    const f = frame.rect(r);
+    if ((f.left + f.right) / 2 > x) return i;
   }
   return node.data.length;
 }
@@ -157,11 +250,10 @@ export function caretFromPoint(pagesEl: HTMLElement, x: number, y: number): Care
   if (!pageEl) return null;
   const all = buildTextLines(pageEl);
   if (!all.length) return null;
-  const box = pageEl.getBoundingClientRect();
-  const px = x - box.left;
-  const py = y - box.top;
-  // While dragging, the selection stays in the column under the pointer.
-  const frags = hook('__kvMark')?.inCol(pageEl, all.map(asLine), px, py)?.map((l) => l.f) ?? all;
+  const frame = readingFrame(pageEl);
+  const { x: px, y: py } = frame.point(x, y);
+  // While dragging, the selection stays in the column under the pointer (gutters are in page pixels).
+  const frags = (frame.turn === 0 ? hook('__kvMark')?.inCol(pageEl, all.map(asLine), px, py)?.map((l) => l.f) : null) ?? all;
   let i = fragmentAt(frags, px, py);
   if (i < 0) {
     const below = frags.filter((f) => f.top > py);
@@ -179,7 +271,7 @@ export function caretFromPoint(pagesEl: HTMLElement, x: number, y: number): Care
   const inside = f.pieces.filter((p) => px >= p.left && px <= p.right);
   if (inside.length) {
     const p = inside.sort((a, b) => Math.abs((a.top + a.bottom) / 2 - py) - Math.abs((b.top + b.bottom) / 2 - py))[0];
-    return { pageEl, frag: f, node: p.ref.node, offset: charOffsetAt(x, p.ref.node) };
+    return { pageEl, frag: f, node: p.ref.node, offset: hook('__kvGlyph')?.offsetAt(p.ref.node, x) ?? charOffsetAt(px, p.ref.node, frame) };
   }
   const left = [...f.pieces].reverse().find((p) => p.right < px) ?? first;
   return { pageEl, frag: f, node: left.ref.node, offset: left.ref.node.data.length };
@@ -305,25 +397,29 @@ export interface EngineState {
 }
 
 const marginsCache = new WeakMap<HTMLElement, { layer: Element; count: number; w: number; m: { bodyL: number; bodyR: number } }>();
-const metricsCache = new WeakMap<HTMLElement, { w: number; m: SpanMetrics }>();
+const metricsCache = new WeakMap<HTMLElement, { w: number; turn: number; m: SpanMetrics }>();
 
+/** A span's box in fractions of its page's reading frame, its font size and whether it runs across the text. */
 function spanMetrics(span: HTMLElement, pageEl: HTMLElement, box: DOMRect): SpanMetrics {
+  const frame = readingFrame(pageEl, box);
   const old = metricsCache.get(span);
-  if (old && old.w === box.width) return old.m;
-  const r = span.getBoundingClientRect();
+  if (old && old.w === box.width && old.turn === frame.turn) return old.m;
+  const r = frame.rect(span.getBoundingClientRect());
+  const rw = r.right - r.left;
+  const rh = r.bottom - r.top;
   const text = (span.textContent ?? '').trim();
-  const size = parseFloat(getComputedStyle(span).fontSize) || r.height;
+  const size = parseFloat(getComputedStyle(span).fontSize) || rh;
   const m: SpanMetrics = {
     page: Number(pageEl.dataset.p) || 1,
     text,
     size,
-    x0: (r.left - box.left) / box.width,
-    x1: (r.right - box.left) / box.width,
-    y0: (r.top - box.top) / box.height,
-    y1: (r.bottom - box.top) / box.height,
-    rotated: rotates(span) || (r.height > 2.5 * r.width && text.length > 3),
+    x0: r.left / (frame.w || 1),
+    x1: r.right / (frame.w || 1),
+    y0: r.top / (frame.h || 1),
+    y1: r.bottom / (frame.h || 1),
+    rotated: !frame.upright(span) || (rh > 2.5 * rw && text.length > 3),
   };
-  metricsCache.set(span, { w: box.width, m });
+  metricsCache.set(span, { w: box.width, turn: frame.turn, m });
   return m;
 }
 
@@ -403,7 +499,8 @@ function clientRectsOf(parts: NodePart[]): Box[] {
     const own = p.span.getBoundingClientRect();
     const next = p.span.nextElementSibling as HTMLElement | null;
     let clip = Infinity;
-    if (next && next.tagName !== 'BR' && firstText(next)) {
+    // Where the next span starts on the same line, the glyph box stops (on screen, for upright text).
+    if (next && next.tagName !== 'BR' && firstText(next) && readingFrame(p.pageEl).turn === 0) {
       const nr = next.getBoundingClientRect();
       if (nr.left > own.left && Math.abs(nr.top - own.top) < own.height / 2) clip = nr.left + 0.5;
     }
@@ -415,16 +512,19 @@ function clientRectsOf(parts: NodePart[]): Box[] {
 /** The text of the kept parts, a line break where a span starts on another line (or after a <br>). */
 function joinedText(parts: NodePart[]): string {
   let text = '';
-  let prev: { top: number; right: number; h: number; span: HTMLElement } | null = null;
+  let prev: { top: number; right: number; span: HTMLElement; pageEl: HTMLElement } | null = null;
+  const frames = new Map<HTMLElement, ReadingFrame>();
   for (const p of parts) {
-    const r = p.span.getBoundingClientRect();
+    let frame = frames.get(p.pageEl);
+    if (!frame) frames.set(p.pageEl, (frame = readingFrame(p.pageEl)));
+    const r = frame.rect(p.span.getBoundingClientRect());
     const piece = p.node.data.slice(p.start, p.end);
     if (prev && prev.span !== p.span) {
-      if (Math.abs(r.top - prev.top) > 2) text += '\n';
-      else if (r.left - prev.right > 0.25 * r.height && !/\s$/.test(text) && !/^\s/.test(piece)) text += ' ';
+      if (prev.pageEl !== p.pageEl || Math.abs(r.top - prev.top) > 2) text += '\n';
+      else if (r.left - prev.right > 0.25 * (r.bottom - r.top) && !/\s$/.test(text) && !/^\s/.test(piece)) text += ' ';
     }
     text += piece;
-    prev = { top: r.top, right: r.right, h: r.height, span: p.span };
+    prev = { top: r.top, right: r.right, span: p.span, pageEl: p.pageEl };
   }
   return text;
 }

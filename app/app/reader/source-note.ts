@@ -30,8 +30,11 @@ function openEditorOf(noteId: string): LiveEditor | null {
   return null;
 }
 
-/** Puts the excerpt at the end of its source's note; false without a source. */
-export function insertIntoSourceNote(ex: Excerpt): boolean {
+/**
+ * Puts the excerpt at the end of its source's note; false without a source. The toast's "Zeigen" runs
+ * `show` when given (the reader's note tab), else opens the note.
+ */
+export function insertIntoSourceNote(ex: Excerpt, options: { show?: () => void } = {}): boolean {
   const doc = typeof ex.docId === 'string' ? getDoc(ex.docId) : undefined;
   if (!doc) return false;
   const note = sourceNoteOf(doc);
@@ -49,6 +52,7 @@ export function insertIntoSourceNote(ex: Excerpt): boolean {
       save('notes');
     }
   }
-  showToast(`In „${note.title || 'Notizen'}“ eingefügt`, { label: 'Zeigen', run: () => void hook('__ox')?.go?.({ view: 'note', id: note.id }) });
+  const show = options.show ?? (() => void hook('__ox')?.go?.({ view: 'note', id: note.id }));
+  showToast(`In „${note.title || 'Notizen'}“ eingefügt`, { label: 'Zeigen', run: show });
   return true;
 }

@@ -11,6 +11,7 @@ import type { Doc, Excerpt } from '../store';
 import { askMergeOrNew, autoAttachShortMark, copyText, findOverlappingMarks, mergeMarks, SAME_MARK_COVER, toolbarKey, toolbarPlacement } from './marks';
 import { applyRememberedItalics, type EngineState, type SelectionResult } from './selection';
 import { pageMapNeedsCheck } from './page-numbers';
+import { noticeCopyForbidden, primeCopyPermission } from './copy-permission';
 
 export const MODE_KEY = 'selMode';
 export const STYLE_KEY = 'selStyle';
@@ -55,6 +56,8 @@ export interface ToolbarHost {
   doc: Doc;
   engine: EngineState;
   redraw(): void;
+  /** The open PDF document, for its permissions. */
+  pdf?(): unknown;
 }
 
 export interface SelectionToolbar {
@@ -85,7 +88,7 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
   const clearSelection = () => document.getSelection()?.removeAllRanges();
 
   async function createMark(sel: SelectionResult, color: ColorKey, follow?: (ex: Excerpt) => void): Promise<Excerpt | null> {
-    if (!pageAsked && pageMapNeedsCheck(doc) && typeof G.__kvAskPrintedPage === 'function') {
+    if (!pageAsked && pageMapNeedsCheck(doc, sel.page) && typeof G.__kvAskPrintedPage === 'function') {
       pageAsked = true;
       close();
       try {
@@ -94,6 +97,9 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
         /* the mark is made whatever the answer */
       }
     }
+    // A maker who forbids copying is named once; the mark is made all the same.
+    const notice = noticeCopyForbidden(doc.id, host.pdf?.(), close);
+    if (notice) await notice;
     const hits = findOverlappingMarks(state.db.excerpts, doc.id, sel.rects);
     if (hits.length) {
       close();
@@ -165,6 +171,7 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
 
   function show(anchor: DOMRect, sel: SelectionResult, below = false): void {
     close();
+    primeCopyPermission(doc.id, host.pdf?.());
     let mode = stored<Mode>(MODE_KEY, ['quote', 'para'], 'quote');
     let style = stored<Style>(STYLE_KEY, ['mark', 'underline'], 'mark');
     const keep = (e: Event) => e.preventDefault();

@@ -463,6 +463,13 @@ export function handleMenuCommand(command: string, arg?: string): void {
     case 'zoomReset':
       zoom(0);
       return;
+    case 'gotoPage': {
+      // The reader's page entry; other views have no pages to go to.
+      const view = current();
+      if (typeof view?.pageEntry === 'function') (view.pageEntry as () => void)();
+      else toast('Öffne eine PDF, um zu einer Seite zu springen');
+      return;
+    }
     default:
     // Commands of other modules (palette, inbox) are theirs; anything else is ignored.
   }

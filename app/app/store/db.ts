@@ -70,6 +70,16 @@ export function versionTime(rec: Partial<StoreRecord> | null | undefined): numbe
   return timeOf(rec.updatedAt) || timeOf(rec.addedAt) || timeOf(rec.createdAt) || 0;
 }
 
+/**
+ * The version a change gives a record: now, but always later than the version it had and than `after` (a
+ * tombstone it outlives). So a change made after another, on a device whose clock is behind, still wins
+ * every merge: per record, versions never run backwards, whatever the clocks say. Old files, whose
+ * versions are plain times, are read as they are.
+ */
+export function nextVersion(rec: Partial<StoreRecord> | null | undefined, now = Date.now(), after = -Infinity): number {
+  return Math.max(now, versionTime(rec) + 1, after + 1);
+}
+
 /** The tombstone time of an id, or undefined. */
 export function tombTime(db: Pick<Database, 'tomb'>, id: string): number | undefined {
   const t = getOwn(db.tomb, id);

@@ -5,7 +5,7 @@
 // Every part takes one `RecordsEnv`, so tests can run several windows, each with its own store, bridge
 // and globals, against one main process.
 import type { KvBridge } from './bridge';
-import { getOwn, setOwn } from './db';
+import { COLLS, getOwn, setOwn, versionTime } from './db';
 import type { StoreGlobals } from './globals';
 import type { Store } from './store';
 import type { StoreRecord } from './types';
@@ -73,12 +73,25 @@ export function ownStep<T>(env: RecordsEnv, op: () => T): { result: T; step: obj
   return { result, step: env.history?.cut() ?? null };
 }
 
-export function tombstone(env: RecordsEnv, id: string, at = Date.now()): void {
-  setOwn(env.store.state.db.tomb, id, at);
+/**
+ * Marks a record deleted. The time is never earlier than the record's version (`rec`, else the record
+ * found under the id) or an earlier tombstone of it, so a deletion made on a device whose clock is behind
+ * still kills the version it deleted.
+ */
+export function tombstone(env: RecordsEnv, id: string, at = Date.now(), rec?: StoreRecord): void {
+  const db = env.store.state.db;
+  let v = rec ? versionTime(rec) : 0;
+  if (!rec) for (const c of COLLS) v = Math.max(v, versionTime(env.store.byId(c, id)));
+  const before = getOwn(db.tomb, id);
+  setOwn(db.tomb, id, Math.max(at, v, typeof before === 'number' ? before : -Infinity));
 }
 
-export function untombstone(env: RecordsEnv, id: string): void {
-  if (getOwn(env.store.state.db.tomb, id) !== undefined) delete env.store.state.db.tomb[id];
+/** Lifts a record's tombstone; answers its time (the version a restore must outlive), or undefined. */
+export function untombstone(env: RecordsEnv, id: string): number | undefined {
+  const t = getOwn(env.store.state.db.tomb, id);
+  if (t === undefined) return undefined;
+  delete env.store.state.db.tomb[id];
+  return typeof t === 'number' ? t : undefined;
 }
 
 /** Removes the records matching `drop` in place (views may hold the array); answers the removed ones. */

@@ -1,5 +1,6 @@
 // The page-global names the store publishes and reads, with their types. Add-on modules read them as
 // optional hooks; the store reads and writes them on the object it was given (the page's global object).
+import type { ExcerptQuery, QueryOptions } from './excerpt-search';
 import type { Excerpt, SaveInfo } from './types';
 
 export interface StoreGlobals {
@@ -17,4 +18,8 @@ export interface StoreGlobals {
   __kvSaved?: (startedAt: number) => void;
   /** Reading-order sort of excerpts. */
   __kvTxtSort?: (list: Excerpt[]) => Excerpt[];
+  /** The excerpt query parser and matcher; null for a query without anything to search. */
+  __kvXSearch?: (query: unknown, options?: QueryOptions) => ExcerptQuery | null;
+  /** Marks the searched words in the cards under a root (named highlight "kv-search"). */
+  __kvHL?: (root: Element | null | undefined, words: readonly string[] | null | undefined) => void;
 }

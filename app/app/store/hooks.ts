@@ -244,6 +244,68 @@ export interface SelHook {
   [member: string]: unknown;
 }
 
+/** The outcome of one annotation sync of a source with Zotero. */
+export interface AnnotationSyncResult {
+  ok: boolean;
+  pulled?: number;
+  pushed?: number;
+  canWrite?: boolean;
+  failed?: number;
+  msg?: string;
+  /** The page sync took the run over. */
+  pages?: boolean;
+}
+
+/** `__kvAI`: the window's road to the configured AI provider and the excerpt operations on it. */
+export interface AiHook {
+  /** AI can be used with the chosen provider. */
+  ok(): boolean;
+  /** The answer text, or null after a hint or a failure toast; never throws. */
+  chat(messages: Array<{ role: 'system' | 'user' | 'assistant'; content: string }>, options?: Record<string, unknown>): Promise<string | null>;
+  summarize(excerpt: StoreRecord): Promise<void>;
+  suggest(excerpt: StoreRecord): Promise<void>;
+  accept(excerpt: StoreRecord, tag: string): void;
+  dismiss(excerpt: StoreRecord): void;
+}
+
+/** What "[n]" of an AI answer points to: an excerpt (`id`), a source's PDF page (`docId`, `page`) or nothing. */
+export interface AiReferenceLike {
+  kind?: string;
+  id?: string;
+  docId?: string;
+  page?: number | string;
+  [field: string]: unknown;
+}
+
+/** One numbered passage of the AI workshop. */
+export interface AiPassageLike extends AiReferenceLike {
+  label: string;
+  text: string;
+  open?: () => void;
+}
+
+/** `__kvAiDoc`: AI answers as note content with real citation nodes. */
+export interface AiDocHook {
+  citeFor(ref: AiReferenceLike | null | undefined): { type: 'citation'; attrs: Record<string, unknown> } | null;
+  inline(text: unknown, refs: readonly (AiReferenceLike | null | undefined)[]): Array<Record<string, unknown>>;
+  blocksToDoc(blocks: ReadonlyArray<{ h?: unknown; text?: unknown }>, refs: readonly (AiReferenceLike | null | undefined)[], options?: { note?: string }): Array<Record<string, unknown>>;
+  quoteNode(excerpt: StoreRecord | null | undefined): Record<string, unknown> | null;
+}
+
+/** `__kvKI`: the AI workshop over numbered passages. */
+export interface KiHook {
+  /** The bridge carries AI requests and either key is set. */
+  aiReady(): boolean;
+  open(options?: { title?: string; items?: AiPassageLike[]; load?: () => Promise<AiPassageLike[]>; task?: string }): Promise<void>;
+  validate(blocks: unknown, n: number): Array<{ h: string; text: string; refs: number[]; bad: number; grounded: boolean }>;
+  fromExcerpts(ids: readonly string[]): AiPassageLike[];
+  fromDoc(docId: string): Promise<AiPassageLike[]>;
+  fromProject(boardId: string): AiPassageLike[];
+  openExcerpts(ids: readonly string[], title?: string): Promise<void>;
+  openDoc(docId: string): Promise<void>;
+  openProject(boardId: string): Promise<void>;
+}
+
 /** Every page-global name of the window. `P`: the core publishes it; `R`: the core reads it. */
 export interface KvHooks extends StoreGlobals {
   /** P: the context object. */
@@ -269,8 +331,6 @@ export interface KvHooks extends StoreGlobals {
   __kvWs?: (message: Record<string, unknown>) => void;
   __kvHistAbsorb?: () => void;
   __kvHistCut?: () => void;
-  __kvXSearch?: (...args: unknown[]) => unknown;
-  __kvHL?: unknown;
   // Read by the core, served by the project workspace.
   __kvKeep?: (inst: ViewInstance, el: HTMLElement, route: Route | null, tab: Tab | null, next: Tab, tabs: Tab[]) => boolean;
   __kvTake?: (route: Route, tab: Tab, tabs: Tab[]) => { el: HTMLElement; inst: ViewInstance } | null | undefined;
@@ -285,6 +345,28 @@ export interface KvHooks extends StoreGlobals {
   __kvNoteBarItems?: (note: StoreRecord, getEditor: () => unknown) => unknown[] | null | undefined;
   __kvSess?: { button?(note: StoreRecord): HTMLElement | null | undefined; applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): void };
   __kvPaperX?: (host: HTMLElement, note: StoreRecord, options?: { pickProject?(e: MouseEvent): void; insert?(id: string): void; refresh?(): void }) => { destroy(): void };
+  // Excerpt cards, their multi-selection and drags; served by the reader's modules, read wherever cards show.
+  /** Shows a mark's card in the newest full reader of its source (quiet: without the hint toast). */
+  __kvRevealCard?: (id: string, quiet?: boolean) => void;
+  /** Switches that reader's work panel to its canvas and focuses the card. */
+  __kvShowOnCanvas?: (id: string) => void;
+  /** Puts a mark at the end of its source's note. */
+  __kvNoteInsert?: (excerpt: StoreRecord) => void;
+  /** Opens and focuses a card's comment field. */
+  __kvCmtOpen?: (card: Element) => void;
+  /** Thoughts the workspace has just made: their card opens its field once and they vanish when left blank. */
+  __kvFresh?: WeakSet<object>;
+  __kvMselClear?: () => void;
+  /** The selection in reading order when `id` is selected among several, else null. */
+  __kvMselIds?: (id: string) => string[] | null;
+  __kvMselHas?: (id: string) => boolean;
+  /** The excerpts of the running native drag (reset after the drag's end). */
+  __kvDragIds?: string[] | null;
+  /** The drop gap of native drags over notes, and its style rule. */
+  __kvEdGap?: { root: HTMLElement | null; index: number; height: number; dropY: number | null };
+  __kvPMGap?: (root: HTMLElement | null, index: number, height: number) => void;
+  /** The drag auto-scroll of the window. */
+  __kvAS?: { start(x: number, y: number, native: boolean): void; point(x: number, y: number): void; stop(): void; active(): boolean };
   // Read by the core, served by other add-ons.
   /** The reader add-ons' selection engine: letter positions, reading order, layout classes. */
   __kvGlyph?: GlyphHook;
@@ -295,6 +377,24 @@ export interface KvHooks extends StoreGlobals {
   __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance };
   __kvLook?: unknown;
   __kvZoteroSync?: (...args: unknown[]) => unknown;
+  // Zotero, served by the literature modules: live search and the item cache for the citation bar, the
+  // field labels, the library sync's busy flag, the annotation sync the reader queues (`__kvZQueue`), its
+  // running promises, safety-valve counts and the readers' bookkeeping of automatic and asked-for runs.
+  __kvZot?: { search(query?: string, collection?: string | null, limit?: number): Promise<unknown[]>; remember(item: unknown): unknown };
+  __kvZLabels?: Readonly<Record<string, string>>;
+  __kvZBusy?: boolean;
+  __kvZQueue?: (pdf: unknown, doc: StoreRecord, ink: unknown) => Promise<AnnotationSyncResult>;
+  __kvZL?: Record<string, Promise<AnnotationSyncResult>>;
+  __kvZWarn?: Record<string, number>;
+  __kvZs?: Record<string, number>;
+  __kvZq?: Record<string, number>;
+  __kvZMerge?: (...args: never[]) => unknown;
+  __kvZGroup?: (...args: never[]) => unknown;
+  __kvZGone?: (...args: never[]) => unknown;
+  __kvZConfirm?: (...args: never[]) => unknown;
+  // Reader add-ons: the page sync and the excerpt clean-up, asked around a sync.
+  __kvPages?: { beforeAnnotSync?(doc: StoreRecord): unknown; afterReimport?(doc: StoreRecord, oldFile: string, oldPageMap: unknown): unknown; checkLibrary?(): unknown };
+  __kvClean?: { auto?(): unknown; [member: string]: unknown };
   __kvNLTask?: (input: Record<string, unknown>) => Record<string, unknown>;
   __kvNLDone?: (task: StoreRecord, original: string, update: (task: StoreRecord, patch: Record<string, unknown>) => unknown) => void;
   // Planning: the tasks module serves the link hooks; the calendar serves the day load and work hours.
@@ -309,6 +409,10 @@ export interface KvHooks extends StoreGlobals {
   __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown };
   __kvLines?: { queue(excerpt: StoreRecord): void };
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
+  // AI assistance: the service, answers as note content, the workshop.
+  __kvAI?: AiHook;
+  __kvAiDoc?: AiDocHook;
+  __kvKI?: KiHook;
   __kvRich?: (text: string, ranges?: unknown, transform?: (t: string) => string) => DocumentFragment;
   __kvSegs?: (text: string, ranges?: unknown) => Array<{ t: string; i: boolean }>;
   __kvRichHtml?: (text: string, ranges?: unknown) => string;
@@ -329,6 +433,13 @@ export interface KvHooks extends StoreGlobals {
   __kvNative?: Record<string, unknown>;
   __kvTips?: boolean;
   __kvA11y?: boolean;
+  // Canvas boards: add-ons that wrap every board (each calls the earlier definition first), the last tool
+  // per board key, and what a drag asks of the snapping and lock add-ons.
+  __kvRegCanvas?: (board: { el: HTMLElement; destroy(): void }) => unknown;
+  __kvCvTool?: Record<string, string>;
+  __kvSnap?: (input: { items: unknown[]; dx: number; dy: number; rects: Map<string, unknown>; z: number; board: HTMLElement }) => [number, number] | null | undefined;
+  __kvSnapEnd?: () => void;
+  __kvLockedHint?: (item: unknown, card: HTMLElement) => void;
 }
 
 export type HookName = keyof KvHooks;

@@ -23,11 +23,16 @@
 // - `setSeams({indexNote, ensureBoards, purgeTrash})`: the note index, the board repairs and the trash purge
 //   that the store calls at load, merge and pull.
 // - Topics emitted here: collection names and "data" (through `save`), "sync", "save-state", "save-failed",
-//   "load-failed" (detail: the German message; the file could not be read, saving is suspended) and
-//   "restored" (another window restored a backup and this one adopted the file; drop undo steps).
-// - Page globals: `__kvSaveInfo`, `__kvRev`, `__kvHiddenAt`, `__kvResumeAt`, `__kvTxtSort`; read:
+//   "load-failed" (detail: the German message; the file could not be read, saving is suspended),
+//   "db-damaged" (detail: the German message; the file stayed unreadable, this window wrote its state over
+//   it and it was kept under Backups), "history-partial" (detail: the German message; an undo left a later
+//   change of another window standing) and "restored" (another window restored a backup and this one
+//   adopted the file; drop undo steps).
+// - Page globals: `__kvSaveInfo`, `__kvRev`, `__kvHiddenAt`, `__kvResumeAt`, `__kvTxtSort`, `__kvXSearch`
+//   (excerpt queries, inner quotes included), `__kvHL` (marking the searched words in cards); read:
 //   `__kvNoSave`, `__kvSaved`.
 import type { StoreGlobals } from './globals';
+import { createExcerptSearch, highlightWords } from './excerpt-search';
 import { txtSort } from './reading-order';
 import { createStore } from './store';
 import { createRecords } from './records';
@@ -37,6 +42,7 @@ export { createStore, type Store, type StoreOptions } from './store';
 export { COLLS, versionTime, isDead, normalizeDb, TOMB_KEEP_MS } from './db';
 export { deepAssign, DEL_MARK, type MergeOptions } from './merge';
 export { txtSort } from './reading-order';
+export { createExcerptSearch, highlightWords, foldText, umlautText, type ExcerptQuery } from './excerpt-search';
 export { CONTENT_CLOCK, type Follower, type FollowCallback } from './follow';
 export { LOAD_FAILED_MSG, SAVE_DEBOUNCE_MS, PULL_EVERY_MS } from './saving';
 export { bridge, type KvBridge } from './bridge';
@@ -46,6 +52,8 @@ export type { StoreSeams } from './seams';
 
 export const store = createStore();
 (globalThis as StoreGlobals).__kvTxtSort = txtSort;
+(globalThis as StoreGlobals).__kvXSearch = createExcerptSearch(() => store.groupedBy('excerpts', 'attach') as never);
+(globalThis as StoreGlobals).__kvHL = highlightWords;
 
 export const {
   state,
@@ -82,7 +90,7 @@ provideServices({ startHistory: records.startHistory });
 export const {
   addDoc, updateDoc, removeDoc, isSlides, litDocs, collOf,
   printedPage, xPage, pdfIndexOf,
-  addExcerpt, updateExcerpt, removeExcerpt, discardExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
+  addExcerpt, updateExcerpt, removeExcerpt, removeExcerpts, discardExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
   addNote, updateNote, removeNote, noteTitle, backlinks, folders, linkNotes, unlinkNotes, relOf,
   addLink, removeLink,
   addNotebook, updateNotebook, removeNotebook,

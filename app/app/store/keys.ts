@@ -45,10 +45,11 @@ export function keyLabel(accelerator: string): string {
   return plainLabel(accelerator, api?.platform === 'mac');
 }
 
-/** The name of a modifier held during a drag ("Alt", "⌥"). */
-export function modifierLabel(mod: 'Alt' | 'Shift'): string {
+/** The name of a modifier held during a drag or a scroll ("Alt", "⌥", "Strg", "⌘"). */
+export function modifierLabel(mod: 'Alt' | 'Shift' | 'CmdOrCtrl'): string {
   const mac = (bridge() as unknown as KeysBridge | undefined)?.platform === 'mac';
   if (mod === 'Alt') return mac ? '⌥' : 'Alt';
+  if (mod === 'CmdOrCtrl') return mac ? '⌘' : 'Strg';
   return mac ? '⇧' : 'Umschalt';
 }
 

@@ -25,6 +25,11 @@ export interface MergeOptions {
   indexNote?: (note: StoreRecord) => void;
   /** The current time (tests). */
   now?: number;
+  /**
+   * Remove the records that are dead after the merge (default). A copy merged in several parts passes
+   * false for all but the last, so that the whole takes effect in the order of one merge.
+   */
+  prune?: boolean;
 }
 
 /** Makes `target` equal to `source` in place; nested plain objects keep their identity. */
@@ -84,6 +89,7 @@ export function mergeInto(
         changed.add(rec.id);
       }
     }
+    if (options.prune === false) continue;
     let kept = 0;
     for (let i = 0; i < mine.length; i++) {
       const r = mine[i];

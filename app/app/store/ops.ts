@@ -8,6 +8,7 @@
 import { uid } from '../kit/pure';
 import { collator, nameCollator, ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { CONTENT_CLOCK } from './follow';
+import { nextVersion } from './db';
 import { indexNote, noteTitle } from './note-index';
 import { pdfIndexOf, printedPage, xPage } from './page-labels';
 import type { Trash } from './trash';
@@ -141,6 +142,17 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     return trash.moveToTrash('excerpt', ex, { links });
   }
 
+  /** Several excerpts with their links to the trash in one undo step; the answer brings all back. */
+  function removeExcerpts(list: readonly Excerpt[]): () => unknown {
+    const taken = new Set<string>();
+    const parts = list.map((ex) => {
+      const links = db().links.filter((l) => (l.a === ex.id || l.b === ex.id) && !taken.has(l.id));
+      for (const l of links) taken.add(l.id);
+      return { item: ex, related: { links } };
+    });
+    return trash.moveManyToTrash('excerpt', parts);
+  }
+
   /**
    * Takes back a mark that only lived for a drag: no trash entry and no undo step; the tombstone lets the
    * windows that already got it drop it too. The topic is not one that marks the source's PDF for a write.
@@ -254,7 +266,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   function updateNote(note: Note, patch: Patch, options: { silent?: boolean; typing?: boolean } = {}): void {
     if (options.silent) env.history?.typing(note.id);
     else env.history?.settle();
-    Object.assign(note, patch, { updatedAt: Date.now() });
+    Object.assign(note, patch, { updatedAt: nextVersion(note) });
     const clock = (patch.content as Record<PropertyKey, unknown> | undefined)?.[CONTENT_CLOCK];
     // A copy: merges change the record's objects in place, the editor's states must not follow.
     if (clock && typeof clock === 'object') note.contentClock = { ...clock };
@@ -583,7 +595,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     list.forEach((t, i) => {
       if (t !== task && t.order !== i) {
         t.order = i;
-        t.updatedAt = now;
+        t.updatedAt = nextVersion(t, now);
         store.markChanged(t);
       }
     });
@@ -613,8 +625,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
           tombstone(env, entry.id);
           removeWhere(db().trash, (e) => e.id === entry.id);
         }
-        untombstone(env, task.id);
-        store.touch(task);
+        store.touch(task, untombstone(env, task.id));
         task.restoredAt = task.updatedAt;
         db().tasks.push(task);
         store.save('tasks');
@@ -666,7 +677,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     printedPage,
     xPage: (ex: Excerpt): string => xPage(store.getDoc(ex?.docId), ex, queueLines),
     pdfIndexOf,
-    addExcerpt, updateExcerpt, removeExcerpt, discardExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
+    addExcerpt, updateExcerpt, removeExcerpt, removeExcerpts, discardExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
     addNote, updateNote, removeNote, noteTitle, backlinks, folders, linkNotes, unlinkNotes, relOf,
     addLink, removeLink,
     addNotebook, updateNotebook, removeNotebook,

@@ -1,17 +1,32 @@
 // Saving, pulling and adopting the database file.
 //
 // One write at a time (the writing flag; a write asked for meanwhile is re-armed, never run beside it) and
-// one pull at a time (a shared promise; no pull starts during a write). A change arms the scheduler: 500 ms
-// after the last change the write is asked for as an idle callback with a 2 s time-out. A write builds the
-// text first (sliced, from the per-record cache), then compares the file's change stamp with the one
-// recorded after this window's last write or pull; when it differs it reads the file and, when the text is
-// not what this window last wrote or read, merges it in and rebuilds before sending. The stamp recorded
-// after a write is the one `db:save` answers, taken inside the main process's write queue, so another
-// window's save right after ours can never pass for ours.
+// one pull at a time (a shared promise; no pull starts during a write, a write waits for a running pull). A
+// change arms the scheduler: 500 ms after the last change the write is asked for as an idle callback with
+// a 2 s time-out, both cut short so that the oldest unwritten change waits at most `SAVE_MAX_WAIT_MS`,
+// however steady the typing. A write builds the text's UTF-8 bytes first (sliced, from the per-record cache), then
+// compares the file's change stamp with the one recorded after this window's last write or pull; when it
+// differs it reads the file, merges what differs and rebuilds before sending. The bytes go to `db:save`
+// as chunks, which the bridge sends in pieces. The stamp recorded after a write is the one `db:save`
+// answers, taken inside the main process's write queue, so another window's save right after ours can
+// never pass for ours.
 //
-// Never over a file this window could not read or merge: such a write fails like a failed save (kept
-// pending, retried after min(30 s, 2 s × failures), the user warned at the second failure) and the file
-// stays as it is. Failures leave the document in memory untouched.
+// Reading (reader.ts) runs in the database worker where there is one: the window's thread only merges the
+// delta, in slices. A window told by `db:changed` that another window saved exactly what it holds (the
+// save's digest equals its own document's) takes that save's stamp without reading at all.
+//
+// Compare and write are one step: `db:save` names the stamp of the file this window merged last, and the
+// main process writes only while the file still has it; otherwise it answers "changed", and the window
+// reads, merges and sends again (a few times; then it fails and is retried with the failures' back-off).
+// A pull that finds the file lacking what this window holds writes it back. Changes that another window's
+// write is known to hold (window sync's `covers`) need no write of this window's own.
+//
+// A file that does not decode or parse may be in the middle of another program's rewrite: a read waits and
+// reads again, several times over a few seconds. One that stays unreadable is never merged and never
+// replaced by a backup here: this window writes its own state over it (which holds everything the file
+// held when this window last merged it), the main process keeps the file as `Backups/Defekt-….json` first,
+// and the user is told once ("db-damaged"). Other failures leave the document in memory untouched, the
+// changes pending and retried after min(30 s, 2 s × failures), the user warned at the second failure.
 //
 // Suspended states: `__kvNoSave` (a restore in this window, or a file that could not be read at load) and
 // the reload after another window's restore. Writes then end at once and stay pending. `generation` rises
@@ -21,7 +36,10 @@ import type { KvBridge } from './bridge';
 import type { Bus } from './bus';
 import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn, versionTime } from './db';
 import type { StoreGlobals } from './globals';
+import { digestOf } from './digest';
+import type { ForeignDelta } from './file-diff';
 import { mergeInto } from './merge';
+import { UnreadableFile, type DbReader, type ForeignRead } from './reader';
 import type { StoreSeams } from './seams';
 import { BuildAborted, type TextCache } from './text-cache';
 import type { CollName, Database, SaveInfo, StoreRecord } from './types';
@@ -29,6 +47,15 @@ import { COLLS } from './types';
 
 export const SAVE_DEBOUNCE_MS = 500;
 export const SAVE_IDLE_TIMEOUT_MS = 2000;
+/** The oldest change not yet written is written at the latest this long after it, typing or not. */
+export const SAVE_MAX_WAIT_MS = 1500;
+/**
+ * A save refused because the file changed meanwhile is merged and sent again at once, this often; then it
+ * fails like any failed save and waits its back-off.
+ */
+export const CHANGED_RETRIES = 5;
+/** Pauses before an unreadable file is read again; then it counts as damaged. */
+export const UNREADABLE_RETRY_MS = [250, 500, 1000, 1500, 2000];
 export const RETRY_STEP_MS = 2000;
 export const RETRY_MAX_MS = 30_000;
 export const PULL_EVERY_MS = 12_000;
@@ -45,7 +72,10 @@ export const LOAD_FAILED_MSG =
   'Fenster nicht. Stelle unter Einstellungen eine Sicherung wieder her oder starte Korvamund neu.';
 export const NOT_A_DATABASE_MSG = 'Die Datei enthält keine Korvamund-Datenbank';
 export const NOT_SAVED_MSG = 'Nicht gespeichert';
-export const MERGE_FAILED_PREFIX = 'Fremde Änderungen ließen sich nicht zusammenführen – nicht gespeichert: ';
+export const CHANGED_TOO_OFTEN_MSG = 'Die Datenbank wird gerade laufend von einem anderen Programm geändert – noch nicht gespeichert.';
+export const DAMAGED_MSG =
+  'Die Datenbank (Korvamund.json) war beschädigt oder unvollständig geschrieben. Korvamund hat sie unter ' +
+  'Backups als „Defekt-…“ aufbewahrt und den Stand dieses Fensters gespeichert.';
 
 // Topics whose changes may leave a record's version time as it was: their collections are re-serialised.
 const SUSPECT_ON_SAVE: Readonly<Record<string, readonly CollName[] | 'all'>> = {
@@ -81,11 +111,20 @@ export interface SaverDeps {
   page: PageLike | null;
   log: (tag: string, err: unknown) => void;
   poll: boolean;
+  /** How the file is read for a merge. */
+  reader: DbReader;
+  /** Gives the window a turn between slices of a merge. */
+  yieldToUi: () => Promise<void>;
 }
+
+/** Longest stretch of merging before the window gets a turn. */
+export const MERGE_SLICE_MS = 8;
 
 interface WriteMode {
   /** Build without yielding (the page is hidden or going away). */
   urgent?: boolean;
+  /** Asked for by the scheduler: skipped when another window's write already holds every change. */
+  scheduled?: boolean;
 }
 
 export interface Saver {
@@ -109,6 +148,15 @@ export interface Saver {
   unsaved(): UnsavedRecord[];
   /** Runs after another window restored a backup; resolves when the file is adopted again. */
   restored(): Promise<void>;
+  /** The count of changes so far (window sync notes it with every message it sends). */
+  changeMark(): number;
+  /**
+   * Another window's good write holds this window's changes up to `mark` (they reached it through the
+   * window sync): those need no write of this window's own.
+   */
+  coveredUpTo(mark: number): void;
+  /** Figures for tests and the benchmark: good writes, file reads for a merge, stamps taken without a read. */
+  counts(): { writes: number; reads: number; stampsTaken: number; changedRefusals: number };
 }
 
 function messageOf(err: unknown): string {
@@ -118,7 +166,6 @@ function messageOf(err: unknown): string {
 
 export function createSaver(d: SaverDeps): Saver {
   const { db, bus, cache, g, seams } = d;
-  let lastText = '';
   let recorded: string | null = null;
   let writing = false;
   let failures = 0;
@@ -127,9 +174,23 @@ export function createSaver(d: SaverDeps): Saver {
   let reloading = false;
   let problem: string | null = null;
   let generation = 0;
+  // The file was missing when this window last looked: a save expects none (null), so a new one is merged.
+  let noFile = false;
+  // When the oldest change not yet written was made; the write may be put off until this + the maximum.
+  let pendingSince: number | undefined;
+  let toldDamaged = false;
+  // The stamp of a file found to stay unreadable: a write meeting the same file sets it aside at once.
+  let lastingUnreadable: UnreadableFile | null = null;
+  // The first change since the last good write that no other window can carry (it travels in no window
+  // sync message), and the changes another window's write is known to hold.
+  let uncoverableFrom: number | null = null;
+  let coveredSeq = 0;
   let changeSeq = 0;
   let doneSeq = 0;
   let writesDone = 0;
+  let stampsTaken = 0;
+  let reads = 0;
+  let changedRefusals = 0;
   let debounceTimer: ReturnType<typeof setTimeout> | undefined;
   let idleHandle: number | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -162,10 +223,44 @@ export function createSaver(d: SaverDeps): Saver {
 
   function scheduleWrite(): void {
     disarm();
+    const now = Date.now();
+    pendingSince ??= now;
+    const deadline = pendingSince + SAVE_MAX_WAIT_MS;
     debounceTimer = setTimeout(() => {
       debounceTimer = undefined;
-      requestIdle(() => void writeDb(), SAVE_IDLE_TIMEOUT_MS);
-    }, SAVE_DEBOUNCE_MS);
+      requestIdle(() => void writeDb({ scheduled: true }), Math.max(1, Math.min(SAVE_IDLE_TIMEOUT_MS, deadline - Date.now())));
+    }, Math.max(0, Math.min(SAVE_DEBOUNCE_MS, deadline - now)));
+  }
+
+  const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /**
+   * Reads the file for a merge; an unreadable one is read again after each of `UNREADABLE_RETRY_MS` (at
+   * once given up when `urgent`). Throws the last `UnreadableFile` when it stays so.
+   */
+  async function readSettled(stamp: string | null, gen: number, urgent: () => boolean): Promise<ForeignRead> {
+    for (let i = 0; ; i++) {
+      try {
+        const read = await d.reader.read(db, i === 0 ? stamp : undefined);
+        reads++;
+        return read;
+      } catch (err) {
+        // A writer may be in the middle: no fault yet, so nothing is logged until it stays so.
+        if (!(err instanceof UnreadableFile) || i >= UNREADABLE_RETRY_MS.length || urgent() || gen !== generation) throw err;
+        await sleep(UNREADABLE_RETRY_MS[i]);
+      }
+    }
+  }
+
+  /** The stamp a save names: the file merged last, null for "none", undefined when unknown. */
+  function expected(api: KvBridge): string | null | undefined {
+    if (typeof api.stamp !== 'function') return undefined;
+    if (recorded) return recorded;
+    return noFile ? null : undefined;
+  }
+
+  function isChanged(answer: unknown): answer is { changed: true; stamp: string | null } {
+    return !!answer && typeof answer === 'object' && (answer as { changed?: unknown }).changed === true;
   }
 
   async function fileStamp(api: KvBridge): Promise<string | null> {
@@ -182,6 +277,46 @@ export function createSaver(d: SaverDeps): Saver {
     const parsed: unknown = JSON.parse(text);
     if (!isPlainObject(parsed)) throw new Error(NOT_A_DATABASE_MSG);
     return parsed;
+  }
+
+  const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+  /**
+   * Merges a read's batches in slices and announces them ("sync"); answers the changed ids, or null when
+   * the document was replaced meanwhile. What is merged is announced before every pause: code that runs in
+   * the pause (the undo history's step) must see it as a merge, never as this window's own change.
+   */
+  async function mergeBatches(batches: ForeignDelta[], gen: number, urgent: () => boolean): Promise<Set<string> | null> {
+    const changes = new Set<string>();
+    let unannounced = new Set<string>();
+    const announce = (): void => {
+      if (!unannounced.size) return;
+      bus.emit('sync', unannounced);
+      unannounced = new Set();
+    };
+    let sliceStart = clock();
+    for (const batch of batches) {
+      if (gen !== generation) return null;
+      const foreign: Record<string, unknown> = { ...batch.items, tomb: batch.tomb, zotero: batch.zotero };
+      for (const id of mergeInto(db, foreign, { indexNote: seams.indexNote, prune: false })) {
+        changes.add(id);
+        unannounced.add(id);
+      }
+      if (clock() - sliceStart > MERGE_SLICE_MS && !urgent()) {
+        announce();
+        await d.yieldToUi();
+        sliceStart = clock();
+      }
+    }
+    if (gen !== generation) return null;
+    // The removal of what the merged tombstones kill, once for all batches.
+    for (const id of mergeInto(db, {}, { indexNote: seams.indexNote })) {
+      changes.add(id);
+      unannounced.add(id);
+    }
+    if (changes.size) seams.ensureBoards?.();
+    announce();
+    return changes;
   }
 
   function setInfo(info: SaveInfo): void {
@@ -215,57 +350,88 @@ export function createSaver(d: SaverDeps): Saver {
     }
     const api = d.bridge();
     if (!api) return;
+    if (mode.scheduled && changeSeq === doneSeq) return;
     writing = true;
     const gen = generation;
     const seqAtStart = changeSeq;
+    // Changes from now on are written by a later write, within the maximum counted from them.
+    pendingSince = undefined;
     const aborted = (): boolean => gen !== generation;
     const urgent = (): boolean => !!mode.urgent || hurry;
     try {
+      if (pulling) await pulling;
+      if (aborted()) return;
       const startedAt = Date.now();
       try {
         seams.beforeWrite?.();
       } catch (err) {
         d.log('db/save', err);
       }
-      let text = await cache.build(db, { urgent, aborted });
-      const stamp = await fileStamp(api);
+      const mark = seams.syncMark?.();
+      let written = snapshot();
+      let built = await cache.buildBytes(db, { urgent, aborted });
+      let stamp = await fileStamp(api);
       if (aborted()) return;
-      if (!(stamp && stamp === recorded)) {
-        let foreign: string | null;
-        try {
-          foreign = await api.dbLoad();
-        } catch (err) {
-          if (!aborted()) failed(err, api);
-          return;
-        }
-        if (aborted()) return;
-        if (foreign && foreign !== lastText) {
-          let changes: Set<string>;
+      let damaged: UnreadableFile | null = null;
+      for (let attempt = 0; ; attempt++) {
+        if (!(stamp && stamp === recorded)) {
+          let changes: Set<string> | null = null;
           try {
-            changes = mergeInto(db, parseForeign(foreign), { indexNote: seams.indexNote });
+            if (lastingUnreadable && stamp && lastingUnreadable.stamp === stamp) throw lastingUnreadable;
+            const read = await readSettled(stamp, gen, urgent);
+            if (aborted()) return;
+            changes = await mergeBatches(read.batches, gen, urgent);
+            if (!changes) return;
+            recorded = read.stamp;
+            noFile = read.missing;
+            damaged = null;
           } catch (err) {
-            d.log('merge', err);
-            failed(new Error(MERGE_FAILED_PREFIX + messageOf(err)), api);
-            return;
+            if (aborted()) return;
+            if (!(err instanceof UnreadableFile)) {
+              failed(err, api);
+              return;
+            }
+            // It stayed unreadable: this window's state goes over it, the file is kept aside first.
+            damaged = err;
+            lastingUnreadable = err;
+            d.log('db/damaged', err.message);
           }
-          lastText = foreign;
-          recorded = stamp;
-          if (changes.size) {
-            bus.emit('sync', changes);
-            text = await cache.build(db, { urgent, aborted });
+          if (changes?.size) {
+            written = snapshot();
+            built = await cache.buildBytes(db, { urgent, aborted });
           }
         }
+        if (suspended()) return;
+        const expect = damaged ? damaged.stamp : expected(api);
+        const answer = await api.dbSave(built.chunks, {
+          digest: built.digest,
+          ...(expect !== undefined ? { expect } : {}),
+          ...(damaged ? { setAside: true } : {}),
+          ...(mark ? { from: mark.from, upTo: mark.upTo, ...(mark.covers ? { covers: mark.covers } : {}) } : {}),
+        });
+        if (aborted()) return;
+        if (!isChanged(answer)) {
+          if (answer === false) throw new Error(NOT_SAVED_MSG);
+          recorded = typeof answer === 'string' && answer ? answer : null;
+          noFile = false;
+          basis = written;
+          break;
+        }
+        // Another writer came between this window's merge and its write: merge that too and send again.
+        if (attempt + 1 >= CHANGED_RETRIES) throw new Error(CHANGED_TOO_OFTEN_MSG);
+        changedRefusals++;
+        stamp = answer.stamp;
       }
-      if (suspended()) return;
-      const answer = await api.dbSave(text);
-      if (aborted()) return;
-      if (answer === false) throw new Error(NOT_SAVED_MSG);
-      lastText = text;
-      recorded = typeof answer === 'string' && answer ? answer : null;
       failures = 0;
-      doneSeq = seqAtStart;
+      doneSeq = Math.max(seqAtStart, Math.min(coveredSeq, changeSeq));
+      if (uncoverableFrom !== null && uncoverableFrom <= seqAtStart) uncoverableFrom = null;
       writesDone++;
-      setInfo({ ok: true, at: Date.now(), pending: changeSeq !== seqAtStart });
+      seams.written?.(mark, startedAt);
+      setInfo({ ok: true, at: Date.now(), pending: changeSeq !== doneSeq });
+      if (damaged && !toldDamaged) {
+        toldDamaged = true;
+        bus.emit('db-damaged', DAMAGED_MSG);
+      }
       try {
         g.__kvSaved?.(startedAt);
       } catch (err) {
@@ -288,22 +454,29 @@ export function createSaver(d: SaverDeps): Saver {
     const writesBefore = writesDone;
     const stamp = await fileStamp(api);
     if (stamp && stamp === recorded) return;
-    const text = await api.dbLoad();
-    if (gen !== generation || reloading) return;
-    // A write that finished meanwhile recorded a newer state of the file than this pull saw.
-    const mayRecord = writesDone === writesBefore;
-    if (!text || text === lastText) {
-      if (mayRecord) recorded = stamp;
+    let read: ForeignRead;
+    try {
+      read = await readSettled(stamp, gen, () => hurry);
+    } catch (err) {
+      if (!(err instanceof UnreadableFile) || gen !== generation) throw err;
+      // It stayed unreadable: this window writes its state back over it (the file is kept aside).
+      lastingUnreadable = err;
+      changeSeq++;
+      scheduleWrite();
       return;
     }
-    const changes = mergeInto(db, parseForeign(text), { indexNote: seams.indexNote });
-    seams.ensureBoards?.();
-    if (mayRecord) {
-      lastText = text;
-      recorded = stamp;
+    if (gen !== generation || reloading) return;
+    const changes = await mergeBatches(read.batches, gen, () => hurry);
+    if (!changes || reloading) return;
+    readIntoBasis(read.batches);
+    // A write that finished meanwhile recorded a newer state of the file than this pull saw.
+    if (writesDone === writesBefore) {
+      recorded = read.stamp;
+      noFile = read.missing;
     }
-    if (changes.size) {
-      bus.emit('sync', changes);
+    // Merged changes are written back, and so is what this window holds that the file lacks (another
+    // program replaced the file with a copy made before this window's last write).
+    if (changes.size || read.ahead > 0) {
       changeSeq++;
       scheduleWrite();
     }
@@ -362,8 +535,9 @@ export function createSaver(d: SaverDeps): Saver {
     }
     replaceDocument(parsed);
     cache.reset();
-    lastText = text ?? '';
+    basis = snapshot();
     recorded = text === null ? null : stampBefore;
+    noFile = text === null && stampBefore === null;
     failures = 0;
     doneSeq = changeSeq;
     problem = null;
@@ -390,13 +564,35 @@ export function createSaver(d: SaverDeps): Saver {
     }
   }
 
+  /**
+   * Another window saved: when the text it saved holds exactly what this window holds (equal digests), the
+   * file now covers this window and its stamp is taken without reading. Not while a write or pull runs:
+   * those record a stamp of their own.
+   */
+  function takeStamp(info: unknown): boolean {
+    if (!info || typeof info !== 'object') return false;
+    const { stamp, digest, from, upTo, covers } = info as { stamp?: unknown; digest?: unknown; from?: unknown; upTo?: unknown; covers?: unknown };
+    // What the saver had sent this window up to its text is in the file now, and what it had received.
+    if (typeof from === 'string' && typeof upTo === 'number') {
+      seams.covered?.({ from, upTo, ...(covers && typeof covers === 'object' ? { covers: covers as Record<string, number> } : {}) });
+    }
+    if (typeof stamp !== 'string' || !stamp || typeof digest !== 'string' || !digest) return false;
+    if (writing || pulling || suspended()) return false;
+    if (digestOf(db) !== digest) return false;
+    recorded = stamp;
+    stampsTaken++;
+    seams.coveredAll?.(Date.now());
+    return true;
+  }
+
   function startPolling(): void {
     if (polling || !d.poll) return;
     polling = true;
     everyWhileActive(() => pull(), PULL_EVERY_MS);
     d.page?.addEventListener('focus', () => void pull());
     const api = d.bridge();
-    api?.onDbChanged?.(() => {
+    api?.onDbChanged?.((info) => {
+      if (takeStamp(info)) return;
       if (changedTimer !== undefined) clearTimeout(changedTimer);
       changedTimer = setTimeout(() => {
         changedTimer = undefined;
@@ -434,28 +630,43 @@ export function createSaver(d: SaverDeps): Saver {
 
   const hasPending = (): boolean => changeSeq !== doneSeq;
 
-  function unsaved(): UnsavedRecord[] {
-    if (!hasPending()) return [];
-    let last: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = lastText ? JSON.parse(lastText) : {};
-      if (isPlainObject(parsed)) last = parsed;
-    } catch {
-      last = {};
-    }
-    const out: UnsavedRecord[] = [];
-    for (const coll of COLLS) {
-      const before = new Map<string, StoreRecord>();
-      for (const r of Array.isArray(last[coll]) ? (last[coll] as StoreRecord[]) : []) if (r && typeof r.id === 'string') before.set(r.id, r);
-      for (const r of db[coll] as StoreRecord[]) {
-        const old = before.get(r.id);
-        before.delete(r.id);
-        if (!old || versionTime(old) !== versionTime(r)) out.push({ coll, record: r, removed: false });
-      }
-      for (const r of before.values()) out.push({ coll, record: r, removed: true });
+  // What the file held of each record when this window last wrote it or read it: version and record.
+  type Basis = Map<CollName, Map<string, [number, StoreRecord]>>;
+  let basis: Basis = new Map();
+
+  function snapshot(): Basis {
+    const out: Basis = new Map();
+    for (const c of COLLS) {
+      const m = new Map<string, [number, StoreRecord]>();
+      for (const r of db[c] as StoreRecord[]) if (r && typeof r.id === 'string') m.set(r.id, [versionTime(r), r]);
+      out.set(c, m);
     }
     return out;
   }
+
+  /** A read's delta: its records and tombstones are what the file holds now. */
+  function readIntoBasis(batches: ForeignDelta[]): void {
+    for (const b of batches) {
+      for (const c of COLLS) for (const r of b.items[c] ?? []) basis.get(c)?.set(r.id, [versionTime(r), r]);
+      for (const id of Object.keys(b.tomb)) for (const m of basis.values()) m.delete(id);
+    }
+  }
+
+  function unsaved(): UnsavedRecord[] {
+    if (!hasPending()) return [];
+    const out: UnsavedRecord[] = [];
+    for (const coll of COLLS) {
+      const before = new Map(basis.get(coll) ?? []);
+      for (const r of db[coll] as StoreRecord[]) {
+        const old = before.get(r.id);
+        before.delete(r.id);
+        if (!old || old[0] !== versionTime(r)) out.push({ coll, record: r, removed: false });
+      }
+      for (const [, rec] of before.values()) out.push({ coll, record: rec, removed: true });
+    }
+    return out;
+  }
+
 
   // Page events: a page going away or hidden writes at once, a page shown again pulls soon.
   if (d.page) {
@@ -486,12 +697,27 @@ export function createSaver(d: SaverDeps): Saver {
       const scope = SUSPECT_ON_SAVE[topic];
       if (scope) cache.suspect(scope);
       changeSeq++;
+      // A change whose record may keep its version, or whose topic travels nowhere, only this window can write.
+      if (scope || !seams.carries?.(topic)) uncoverableFrom ??= changeSeq;
       scheduleWrite();
       bus.emit(topic);
     },
     debounceSave() {
+      // Window sync counts it as carried only once a topic it sends announces it.
       changeSeq++;
       scheduleWrite();
+    },
+    changeMark: () => changeSeq,
+    coveredUpTo(mark) {
+      const m = uncoverableFrom === null ? mark : Math.min(mark, uncoverableFrom - 1);
+      if (m <= coveredSeq) return;
+      coveredSeq = Math.min(m, changeSeq);
+      if (writing || coveredSeq < changeSeq || changeSeq === doneSeq) return;
+      // Everything this window changed is in the file already: its own write is not needed.
+      doneSeq = changeSeq;
+      disarm();
+      setInfo({ ok: true, at: Date.now(), pending: false });
+      bus.emit('save-state');
     },
     flush,
     flushNow,
@@ -502,5 +728,6 @@ export function createSaver(d: SaverDeps): Saver {
     hasPending,
     unsaved,
     restored,
+    counts: () => ({ writes: writesDone, reads, stampsTaken, changedRefusals }),
   };
 }

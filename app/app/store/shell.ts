@@ -66,6 +66,7 @@ const PLAIN_NAV: ReadonlyArray<[Route, string]> = [
   [{ view: 'notes' }, '📝 Notizen'],
   [{ view: 'papers' }, '📑 Arbeiten'],
   [{ view: 'library' }, '📚 Bibliothek'],
+  [{ view: 'zotero' }, '📕 Zotero'],
   [{ view: 'tasks', board: 'mine' }, '✅ ToDos'],
   [{ view: 'calendar' }, '📅 Kalender'],
   [{ view: 'graph' }, '🌐 Netzwerk'],
@@ -176,7 +177,7 @@ export function startShell(win: Window = window): Shell {
     if (topic === 'save-failed') {
       if (!linkDown()) toast(saveFailText(g.__kvSaveInfo?.err));
     }
-    else if (topic === 'load-failed' && typeof detail === 'string') toast(detail);
+    else if ((topic === 'load-failed' || topic === 'db-damaged' || topic === 'history-partial') && typeof detail === 'string') toast(detail);
     else renderer.onStoreEvent(topic, detail);
   });
   g.__kvUi = made.ox.workspace;

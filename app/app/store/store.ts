@@ -6,13 +6,14 @@
 // early save can replace the user's file with an empty document.
 import { bridge as defaultBridge, type KvBridge } from './bridge';
 import { createBus, type Listener } from './bus';
-import { COLLS, emptyDb } from './db';
+import { COLLS, emptyDb, nextVersion } from './db';
 import type { StoreGlobals } from './globals';
 import { createLookups, type LookupStats } from './lookups';
 import { mergeInto, type MergeOptions } from './merge';
 import { createSaver, type PageLike, type UnsavedRecord } from './saving';
 import type { StoreSeams } from './seams';
-import { createTextCache, type BuildStats } from './text-cache';
+import { bridgeReader, workerReader, type DbReader } from './reader';
+import { createTextCache, defaultYield, type BuildStats } from './text-cache';
 import type {
   Board,
   CollName,
@@ -38,6 +39,8 @@ export interface StoreOptions {
   log?: (tag: string, err: unknown) => void;
   /** Start the periodic pull and the bridge events at load (default true). */
   poll?: boolean;
+  /** How the file is read for a merge (default: the database worker where there is one, else the bridge). */
+  reader?: DbReader;
 }
 
 export interface Store {
@@ -47,7 +50,8 @@ export interface Store {
   onChange(listener: Listener): () => void;
   emit(topic: string, detail?: unknown): void;
   listenerCount(): number;
-  touch<T extends StoreRecord | null | undefined>(record: T): T;
+  /** Stamps a change: `updatedAt` becomes a version later than the record's and than `after`. */
+  touch<T extends StoreRecord | null | undefined>(record: T, after?: number): T;
   markChanged(...records: object[]): void;
   save(topic?: string): void;
   debounceSave(): void;
@@ -67,10 +71,24 @@ export interface Store {
   /** German message when the file could not be read at load or after a restore; else null. */
   loadProblem(): string | null;
   hasPending(): boolean;
+  /** Window sync's view of the changes (see the saver): their count so far, and those another window wrote. */
+  changeMark(): number;
+  coveredUpTo(mark: number): void;
   /** The records a write would still have to carry (nothing when none is pending). */
   unsaved(): UnsavedRecord[];
   /** Figures for the benchmark and tests. */
-  stats(): { build: BuildStats; lookups: LookupStats };
+  stats(): { build: BuildStats; lookups: LookupStats; file: { writes: number; reads: number; stampsTaken: number; changedRefusals: number } };
+}
+
+/** The database worker's script, beside the window's bundle. */
+export const DB_WORKER_SCRIPT = 'db-worker.js';
+
+function defaultReader(getBridge: () => KvBridge | undefined): DbReader {
+  const fallback = bridgeReader(getBridge);
+  const url = getBridge()?.dbFileUrl?.();
+  const base = (globalThis as { document?: { baseURI?: string } }).document?.baseURI;
+  if (typeof Worker !== 'function' || !url || !base) return fallback;
+  return workerReader({ script: new URL(DB_WORKER_SCRIPT, base).href, fileUrl: new URL(url, base).href }, fallback);
 }
 
 function defaultPage(): PageLike | null {
@@ -86,6 +104,14 @@ export function createStore(options: StoreOptions = {}): Store {
   const bus = createBus((err, topic) => log(`listener ${topic}`, err));
   const cache = createTextCache({ yieldToUi: options.yieldToUi });
   const getBridge = options.bridge ?? defaultBridge;
+  let reader: DbReader | null = options.reader ?? null;
+  const lazyReader: DbReader = {
+    get offThread() {
+      return (reader ??= defaultReader(getBridge)).offThread;
+    },
+    read: (db, stamp) => (reader ??= defaultReader(getBridge)).read(db, stamp),
+  };
+  const yieldToUi = options.yieldToUi ?? defaultYield;
   const lookups = createLookups(() => state.db, bus, () => g.__kvTxtSort);
   const saver = createSaver({
     db: state.db,
@@ -97,6 +123,8 @@ export function createStore(options: StoreOptions = {}): Store {
     page: options.page === undefined ? defaultPage() : options.page,
     log,
     poll: options.poll ?? true,
+    reader: lazyReader,
+    yieldToUi,
   });
 
   async function loadAll(): Promise<void> {
@@ -119,9 +147,9 @@ export function createStore(options: StoreOptions = {}): Store {
     onChange: bus.onChange,
     emit: bus.emit,
     listenerCount: bus.listenerCount,
-    touch(record) {
+    touch(record, after) {
       if (record) {
-        record.updatedAt = Date.now();
+        record.updatedAt = nextVersion(record, Date.now(), after);
         cache.markChanged(record);
       }
       return record;
@@ -148,8 +176,10 @@ export function createStore(options: StoreOptions = {}): Store {
     },
     loadProblem: saver.loadProblem,
     hasPending: saver.hasPending,
+    changeMark: saver.changeMark,
+    coveredUpTo: saver.coveredUpTo,
+    stats: () => ({ build: cache.stats(), lookups: lookups.stats(), file: saver.counts() }),
     unsaved: saver.unsaved,
-    stats: () => ({ build: cache.stats(), lookups: lookups.stats() }),
   };
 }
 

@@ -14,8 +14,19 @@
 // A window going away sends at once. When its last changes are not yet in the file (its write may not
 // outlive the page), the message carries everything changed since its last write and `save`: a window
 // that takes it writes the file soon, so closing a window never depends on its own last write.
+//
+// A window whose browser dies says nothing, so every window takes its share: messages are numbered
+// (`seq`), a write names the last one its sender had sent when its text was made (`db:changed` passes it
+// on), and what a window received stays "owed" until such a write, or its own, covers it. Owed longer than
+// `SHARE_AFTER_MS` (a sender starting a write says so with `saving` and gets that long again), it is
+// written by the receiving window: its document holds it.
+//
+// The other way round, a write names per window the last message it had received from it (`covers`): the
+// window whose changes those messages carried needs no write of its own for them (`coveredUpTo`), so
+// windows typing at once do not all write the same file.
 import { COLLS, isColl, versionTime } from './db';
 import type { RecordsEnv } from './env';
+import type { SyncMark } from './seams';
 import type { CollName, StoreRecord } from './types';
 
 export const SYNC_DELAY_MS = 60;
@@ -23,12 +34,22 @@ export const SYNC_OVERLAP_MS = 8;
 export const WIN_ID_LENGTH = 8;
 /** A write's text is made before its answer arrives; changes of that time go along in a hand-over. */
 export const HANDOVER_MARGIN_MS = 10_000;
+/** A received change not covered by a write of its sender this long after is written by the receiver. */
+export const SHARE_AFTER_MS = 3000;
+const SENT_MARKS_KEPT = 512;
 
 export interface WindowSyncMessage {
   kind: string;
   from: string;
   /** The sender goes away before these changes were written: the receiver writes them. */
   save?: boolean;
+  /** The number of this message among its sender's. */
+  seq?: number;
+  /** The sender starts a write now. */
+  saving?: boolean;
+  /** The sender wrote a text that holds its messages up to this `seq`, and those of others up to `covers`. */
+  saved?: number;
+  covers?: Record<string, number>;
   items?: Partial<Record<CollName, StoreRecord[]>>;
   tomb?: Record<string, number>;
   [field: string]: unknown;
@@ -36,7 +57,7 @@ export interface WindowSyncMessage {
 
 // Topics that send nothing at all, and topics whose changes are confined to one collection.
 const SILENT = new Set(['docpage', 'save-failed']);
-const NO_RECORDS = new Set(['save-state', 'settings', 'zotero', 'sync', 'load-failed', 'restored']);
+const NO_RECORDS = new Set(['save-state', 'settings', 'zotero', 'sync', 'load-failed', 'restored', 'db-damaged', 'history-partial']);
 const TOPIC_COLLS: Readonly<Record<string, readonly CollName[]>> = {
   noteContent: ['notes'],
   'excerpt-edit': ['excerpts'],
@@ -65,8 +86,43 @@ export function createWindowSync(env: RecordsEnv) {
   const dirty = new Set<CollName>();
   const skip = new Map<string, number>();
   const skipTomb = new Map<string, number>();
-  const stats = { sends: 0, scanned: 0 };
+  const stats = { sends: 0, scanned: 0, shared: 0 };
+  let sendSeq = 0;
+  // Per sender, what this window received from it that no write is known to cover: [seq, since (ms)].
+  const owed = new Map<string, Array<[number, number]>>();
+  // Per sent message, the store's count of changes when it went; per sender, the last message received.
+  const sentMarks: Array<[number, number]> = [];
+  // The store's count of changes at the last topic whose records go out: the changes a message carries.
+  let announced = 0;
+  const received = new Map<string, number>();
+  let shareTimer: ReturnType<typeof setTimeout> | undefined;
   env.g.__kvWinId = winId;
+
+  function armShare(): void {
+    if (shareTimer !== undefined) return;
+    let first = Infinity;
+    for (const list of owed.values()) for (const [, at] of list) first = Math.min(first, at);
+    if (first === Infinity) return;
+    shareTimer = setTimeout(checkShare, Math.max(0, first + SHARE_AFTER_MS - Date.now()));
+  }
+
+  function checkShare(): void {
+    shareTimer = undefined;
+    const now = Date.now();
+    let due = false;
+    for (const [from, list] of owed) {
+      const kept = list.filter(([, at]) => now - at < SHARE_AFTER_MS);
+      if (kept.length < list.length) due = true;
+      if (kept.length) owed.set(from, kept);
+      else owed.delete(from);
+    }
+    if (due) {
+      // The sender went silent: this window's next write carries what it received.
+      stats.shared++;
+      store.debounceSave();
+    }
+    armShare();
+  }
 
   function markDirty(topic: string): void {
     if (NO_RECORDS.has(topic)) return;
@@ -75,7 +131,7 @@ export function createWindowSync(env: RecordsEnv) {
   }
 
   /** `handOver`: the changes since this ms go in full (all collections), for another window to write. */
-  function broadcastChanges(handOver?: number): void {
+  function broadcastChanges(handOver?: number, saving = false): void {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     const api = env.bridge();
@@ -117,9 +173,21 @@ export function createWindowSync(env: RecordsEnv) {
     dirty.clear();
     skip.clear();
     skipTomb.clear();
-    if (!count) return;
+    if (!count && !saving) return;
     stats.sends++;
-    const message: WindowSyncMessage = { kind: 'db', from: winId, items, tomb, ...(handOver !== undefined ? { save: true } : {}) };
+    const message: WindowSyncMessage = {
+      kind: 'db',
+      from: winId,
+      seq: ++sendSeq,
+      items,
+      tomb,
+      ...(handOver !== undefined ? { save: true } : {}),
+      ...(saving ? { saving: true } : {}),
+    };
+    if (count) {
+      sentMarks.push([message.seq!, announced]);
+      if (sentMarks.length > SENT_MARKS_KEPT) sentMarks.shift();
+    }
     try {
       const r = api.wsSend(message) as Promise<unknown> | undefined;
       r?.catch?.((err: unknown) => env.log('ws', err));
@@ -148,6 +216,15 @@ export function createWindowSync(env: RecordsEnv) {
       const changes = store.mergeInto(store.state.db, foreign);
       // Merged earlier or now, these records may not be in the file yet.
       if (msg.save) store.debounceSave();
+      if (typeof msg.from === 'string' && typeof msg.saved === 'number') covered({ from: msg.from, upTo: msg.saved, covers: msg.covers as Record<string, number> | undefined });
+      if (typeof msg.from === 'string' && typeof msg.seq === 'number') {
+        received.set(msg.from, Math.max(received.get(msg.from) ?? 0, msg.seq));
+        const list = owed.get(msg.from);
+        // A sender starting a write gets the full time again for what it owes.
+        if (msg.saving && list) for (const e of list) e[1] = Date.now();
+        if (changes.size) (list ?? owed.set(msg.from, []).get(msg.from)!).push([msg.seq, Date.now()]);
+        armShare();
+      }
       // After the merge the foreign copy is normal: every record has a string id.
       for (const c of COLLS) for (const r of (foreign[c] as StoreRecord[] | undefined) ?? []) skip.set(r.id, versionTime(r));
       for (const [id, t] of Object.entries(foreign.tomb as Record<string, unknown>)) if (typeof t === 'number') skipTomb.set(id, t);
@@ -159,14 +236,55 @@ export function createWindowSync(env: RecordsEnv) {
     }
   }
 
+  /** A write is about to make its text: what is pending goes now, and the write names the last message. */
+  function syncMark(): SyncMark {
+    if (connected) broadcastChanges(undefined, true);
+    return { from: winId, upTo: sendSeq, covers: Object.fromEntries(received) };
+  }
+
+  function covered(mark: SyncMark): void {
+    const mine = mark.covers?.[winId];
+    if (typeof mine === 'number') {
+      let changes = -1;
+      for (const [seq, at] of sentMarks) if (seq <= mine) changes = at;
+      if (changes >= 0) store.coveredUpTo(changes);
+    }
+    const list = owed.get(mark.from);
+    if (!list) return;
+    const kept = list.filter(([seq]) => seq > mark.upTo);
+    if (kept.length) owed.set(mark.from, kept);
+    else owed.delete(mark.from);
+  }
+
+  function written(mark: SyncMark | undefined, since: number): void {
+    coveredAll(since);
+    if (!mark || !connected) return;
+    try {
+      const r = env.bridge()?.wsSend?.({ kind: 'db', from: winId, seq: ++sendSeq, items: {}, tomb: {}, saved: mark.upTo, covers: mark.covers }) as Promise<unknown> | undefined;
+      r?.catch?.(() => {});
+    } catch (err) {
+      env.log('ws', err);
+    }
+  }
+
+  function coveredAll(since: number): void {
+    for (const [from, list] of owed) {
+      const kept = list.filter(([, at]) => at >= since);
+      if (kept.length) owed.set(from, kept);
+      else owed.delete(from);
+    }
+  }
+
   function connect(): void {
     if (connected) return;
     const api = env.bridge();
     if (!api?.onWs) return;
     connected = true;
+    store.setSeams({ syncMark, covered, coveredAll, written, carries: (topic) => !SILENT.has(topic) && !NO_RECORDS.has(topic) });
     store.onChange((topic) => {
       if (SILENT.has(topic)) return;
       if (receiving) return;
+      if (!NO_RECORDS.has(topic)) announced = store.changeMark();
       markDirty(topic);
       if (timer !== undefined) return;
       timer = setTimeout(broadcastChanges, SYNC_DELAY_MS);

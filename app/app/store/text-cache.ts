@@ -11,11 +11,17 @@
 // write carries it again). Which records belong to which collection, and every value outside the
 // collections, are taken when the build begins.
 //
+// `buildBytes` gives the same text as UTF-8 bytes in chunks, for the bridge to send in pieces: each piece of
+// records keeps its bytes beside its joined text, so a save after one change encodes only the piece that
+// changed, and the rest is encoded in slices between turns of the window. It also gives the text's digest
+// (digest.ts), summed from per-record hashes kept with the texts.
+//
 // A change that alters a record without moving its version time must mark the record. As safety nets
 // the store marks whole collections as suspect for topics known to carry such changes, and the first
 // build `FULL_BUILD_AFTER_MS` after the last full one ignores the cache, so the file matches memory
 // exactly at least once a minute while the window writes.
 import { COLLS, isColl, versionTime } from './db';
+import { addEntry, addTombs, addZotero, digestText, emptySum, type DigestSum } from './digest';
 import type { CollName, Database, StoreRecord } from './types';
 
 /** Longest stretch of serialising before the build yields to the window. */
@@ -23,20 +29,24 @@ export const SLICE_BUDGET_MS = 8;
 /** A full build (cache ignored) at least this often while the window writes. */
 export const FULL_BUILD_AFTER_MS = 60_000;
 // Records per joined piece; pieces are concatenated without copying, and a piece whose records all kept
-// their texts is reused as it is.
-const PIECE_RECORDS = 256;
+// their texts is reused as it is, with its bytes.
+const PIECE_RECORDS = 128;
 // How many records between two looks at the clock.
 const CLOCK_EVERY = 16;
+// Glue and values outside the collections are encoded in runs of at most this many characters.
+const ENCODE_SLICE_CHARS = 1 << 19;
 
 interface Cached {
   text: string;
   ver: number;
 }
 
-// A run of consecutive record texts joined once; reused while the same texts stand in the same place.
+// A run of consecutive record texts joined once (a piece after the first of its collection starts with
+// the comma that parts it from the one before); reused while the same texts stand in the same place.
 interface Piece {
   texts: string[];
   joined: string;
+  bytes?: Uint8Array;
 }
 
 function sameTexts(a: string[], b: string[]): boolean {
@@ -62,6 +72,17 @@ export interface BuildStats {
   /** Times the last build yielded to the window. */
   yields: number;
   full: boolean;
+  /** Pieces whose bytes the last byte build had to encode. */
+  encoded?: number;
+}
+
+export interface BuiltBytes {
+  /** The text's UTF-8 bytes, in order. */
+  chunks: Uint8Array[];
+  /** Their byte count. */
+  bytes: number;
+  /** The text's digest (digest.ts). */
+  digest: string;
 }
 
 export class BuildAborted extends Error {
@@ -73,6 +94,8 @@ export class BuildAborted extends Error {
 
 export interface TextCache {
   build(db: Database, options?: BuildOptions): Promise<string>;
+  /** The same text as UTF-8 chunks, with its digest. */
+  buildBytes(db: Database, options?: BuildOptions): Promise<BuiltBytes>;
   /** This record changed in a way its version time may not show. */
   markChanged(record: object): void;
   /** Every record of these collections is re-serialised by the next build ("all": everything). */
@@ -91,7 +114,7 @@ export interface TextCacheOptions {
 
 // A task boundary, so input runs in between: the platform's yield, else a message (zero timeouts are
 // clamped to 4 ms once nested).
-function defaultYield(): Promise<void> {
+export function defaultYield(): Promise<void> {
   const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (sched?.yield) return sched.yield();
   if (typeof MessageChannel === 'function') {
@@ -111,6 +134,11 @@ function clockNow(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
 
+const utf8 = new TextEncoder();
+
+// The text in order: glue and outside values as strings, the collections' records as pieces.
+type Segment = string | Piece;
+
 export function createTextCache(options: TextCacheOptions = {}): TextCache {
   const yieldToUi = options.yieldToUi ?? defaultYield;
   const now = options.now ?? Date.now;
@@ -122,7 +150,7 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
   let lastFullAt = -Infinity;
   let last: BuildStats = { serialised: 0, reused: 0, yields: 0, full: true };
 
-  async function build(db: Database, opts: BuildOptions = {}): Promise<string> {
+  async function assemble(db: Database, opts: BuildOptions, sum: DigestSum | null): Promise<Segment[]> {
     const full = !!opts.full || now() - lastFullAt >= FULL_BUILD_AFTER_MS;
     const sus = suspects;
     suspects = new Set();
@@ -137,29 +165,35 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
         else {
           const text = JSON.stringify(value);
           if (text !== undefined) plan.push({ key, text });
+          if (sum && key === 'tomb' && value && typeof value === 'object') addTombs(sum, value as Record<string, unknown>);
+          if (sum && key === 'zotero' && value && typeof value === 'object') addZotero(sum, value as Record<string, unknown>);
         }
       }
       let sliceStart = clock();
       const newPieces = new Map<CollName, Piece[]>();
-      let out = '{';
+      const out: Segment[] = [];
+      let glue = '{';
       let firstKey = true;
       for (const step of plan) {
-        out += (firstKey ? '' : ',') + JSON.stringify(step.key) + ':';
+        glue += (firstKey ? '' : ',') + JSON.stringify(step.key) + ':';
         firstKey = false;
         if (step.text !== undefined) {
-          out += step.text;
+          glue += step.text;
           continue;
         }
         const list = step.list!;
+        const collIndex = COLLS.indexOf(step.coll!);
         const fresh = full || sus.has(step.coll!);
         const before = pieces.get(step.coll!) ?? [];
         const built: Piece[] = [];
-        let coll = '[';
+        out.push(glue + '[');
+        glue = '';
         let texts: string[] = [];
         const closePiece = (): void => {
           const prev = before[built.length];
-          const piece = prev && sameTexts(prev.texts, texts) ? prev : { texts, joined: texts.join(',') };
-          coll += (built.length ? ',' : '') + piece.joined;
+          const piece =
+            prev && sameTexts(prev.texts, texts) ? prev : { texts, joined: (built.length ? ',' : '') + texts.join(',') };
+          out.push(piece);
           built.push(piece);
           texts = [];
         };
@@ -178,6 +212,8 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
               cache.set(rec, { text, ver });
               stats.serialised++;
             }
+            const id = (rec as StoreRecord).id;
+            if (sum && typeof id === 'string') addEntry(sum, collIndex, id, ver);
           } else {
             text = JSON.stringify(rec) ?? 'null';
           }
@@ -192,9 +228,9 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
         }
         if (texts.length) closePiece();
         newPieces.set(step.coll!, built);
-        out += coll + ']';
+        glue = ']';
       }
-      out += '}';
+      out.push(glue + '}');
       pieces = newPieces;
       if (full) lastFullAt = now();
       last = stats;
@@ -207,8 +243,57 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
     }
   }
 
+  async function build(db: Database, opts: BuildOptions = {}): Promise<string> {
+    let text = '';
+    for (const seg of await assemble(db, opts, null)) text += typeof seg === 'string' ? seg : seg.joined;
+    return text;
+  }
+
+  async function buildBytes(db: Database, opts: BuildOptions = {}): Promise<BuiltBytes> {
+    const sum = emptySum();
+    const segments = await assemble(db, opts, sum);
+    const urgent = typeof opts.urgent === 'function' ? opts.urgent : () => !!opts.urgent;
+    const chunks: Uint8Array[] = [];
+    let bytes = 0;
+    let encoded = 0;
+    let sliceStart = clock();
+    const pause = async (): Promise<void> => {
+      if (clock() - sliceStart <= SLICE_BUDGET_MS || urgent()) return;
+      await yieldToUi();
+      last.yields++;
+      if (opts.aborted?.()) throw new BuildAborted();
+      sliceStart = clock();
+    };
+    for (const seg of segments) {
+      if (typeof seg !== 'string') {
+        if (!seg.bytes) {
+          seg.bytes = utf8.encode(seg.joined);
+          encoded++;
+        }
+        chunks.push(seg.bytes);
+        bytes += seg.bytes.byteLength;
+        await pause();
+        continue;
+      }
+      // A large value outside the collections (the Zotero cache) in slices, never parting a surrogate pair.
+      for (let i = 0; i < seg.length; ) {
+        let end = Math.min(seg.length, i + ENCODE_SLICE_CHARS);
+        const c = seg.charCodeAt(end - 1);
+        if (end < seg.length && c >= 0xd800 && c <= 0xdbff) end--;
+        const b = utf8.encode(end - i === seg.length ? seg : seg.slice(i, end));
+        chunks.push(b);
+        bytes += b.byteLength;
+        i = end;
+        await pause();
+      }
+    }
+    last.encoded = encoded;
+    return { chunks, bytes, digest: digestText(sum) };
+  }
+
   return {
     build,
+    buildBytes,
     markChanged(record) {
       if (record && typeof record === 'object') dirty.add(record);
     },

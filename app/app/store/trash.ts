@@ -15,7 +15,7 @@
 //
 // A purge never removes the files of a record that is alive again (restored by undo or in another
 // window while an old copy of the entry survived), nor files named by an id that could leave its folder.
-import { DAY_MS } from './db';
+import { DAY_MS, nextVersion } from './db';
 import { ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { indexNote, noteTitle } from './note-index';
 import type { Board, CollName, StoreRecord } from './types';
@@ -103,6 +103,28 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     return restorer(id, step);
   }
 
+  /**
+   * Several records to the trash as one undo step, each with its own entry; the answer restores them all,
+   * again as one step.
+   */
+  function moveManyToTrash(
+    kind: TrashKind,
+    parts: ReadonlyArray<{ item: StoreRecord; related?: { excerpts?: StoreRecord[]; links?: StoreRecord[] } }>,
+  ): () => 'undone' | 'restored' | false {
+    const { result: ids, step } = ownStep(env, () => parts.map((p) => trashRecords(kind, p.item, p.related ?? {})));
+    return () => {
+      if (!ids.some((id) => liveEntry(id))) return false;
+      if (step && env.history?.undoIfNewest(step)) return 'undone';
+      ownStep(env, () => {
+        for (const id of ids) {
+          const entry = liveEntry(id);
+          if (entry) restoreEntry(entry);
+        }
+      });
+      return 'restored';
+    };
+  }
+
   function trashRecords(kind: TrashKind, item: StoreRecord, related: { excerpts?: StoreRecord[]; links?: StoreRecord[] }): string {
     const now = Date.now();
     const excerpts = related.excerpts ?? [];
@@ -185,9 +207,10 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
   function revive(rec: StoreRecord, coll: CollName, now: number, stampRestored: boolean): StoreRecord {
     const live = store.byId(coll, rec.id);
     if (live) return live;
-    untombstone(env, rec.id);
-    rec.updatedAt = now;
-    if (stampRestored) rec.restoredAt = now;
+    const t = untombstone(env, rec.id);
+    // Later than the deletion whatever this window's clock says, so the file's and other windows' tombstone loses.
+    rec.updatedAt = nextVersion(rec, now, t);
+    if (stampRestored) rec.restoredAt = rec.updatedAt;
     if (rec.zoteroDeleted) for (const f of ZOTERO_LINK_FIELDS) delete rec[f];
     (db()[coll] as StoreRecord[]).unshift(rec);
     store.markChanged(rec);
@@ -206,8 +229,7 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     if (entry.kind === 'project') {
       for (const [coll, rec] of [['boards', entry.item], ...(entry.related?.tasks ?? []).map((t) => ['tasks', t] as const)] as const) {
         if (store.byId(coll, rec.id)) continue;
-        untombstone(env, rec.id);
-        rec.updatedAt = now;
+        rec.updatedAt = nextVersion(rec, now, untombstone(env, rec.id));
         (db()[coll] as StoreRecord[]).push(rec);
         store.markChanged(rec);
       }
@@ -331,7 +353,7 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     }
   }
 
-  return { TRASH_DAYS, moveToTrash, addTrashEntry, trashBoard, trashSession, restoreTrash, purgeTrash, emptyTrash, trashTitle };
+  return { TRASH_DAYS, moveToTrash, moveManyToTrash, addTrashEntry, trashBoard, trashSession, restoreTrash, purgeTrash, emptyTrash, trashTitle };
 }
 
 export type Trash = ReturnType<typeof createTrash>;

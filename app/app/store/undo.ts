@@ -20,6 +20,13 @@
 // undo brings back gets `restoredAt` now and outlives older tombstones. Undo and redo act on the live
 // record of an id, never on an object a view may still hold, and answer what they changed (`Applied`),
 // so the toast can name it.
+//
+// Undo never takes back a change that another window made later: each pair also keeps the record's text
+// right after the step. When the record no longer reads so (a merge moved it on), only the fields that the
+// step changed and nobody touched since go back; a record created or removed by the step is left as it
+// now is. The window is told ("history-partial"). Versions, tombstones and restores of an undo are always
+// later than the record's own (`nextVersion`), whatever this window's clock says.
+import { nextVersion } from './db';
 import { removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { deepAssign } from './merge';
 import type { CollName, StoreRecord } from './types';
@@ -50,8 +57,15 @@ export const HISTORY_IGNORED: Readonly<Record<HistColl | 'all', readonly string[
 // The key under which a board's `ui.frames` joins its comparison text.
 const FRAMES_KEY = '\u0000frames';
 
-/** [record id, its full text before the step, or null when the step created it]. */
-export type UndoPair = [id: string, prev: string | null];
+/**
+ * [record id, its full text before the step or null when the step created it, its full text after the step
+ * or null when the step removed it].
+ */
+export type UndoPair = [id: string, prev: string | null, after?: string | null];
+
+export const partialUndoText = (title: string): string =>
+  `Rückgängig nur teilweise – „${title}“ wurde inzwischen in einem anderen Fenster geändert`;
+const TITLE_MAX_CHARS = 40;
 export type UndoStep = Partial<Record<HistColl, UndoPair[]>>;
 
 /** One record an undo or redo changed: the live record afterwards, or the one it took out. */
@@ -131,26 +145,26 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     for (const c of HISTORY_COLLS) {
       let m = base.get(c);
       if (!m) base.set(c, (m = new Map()));
-      const pairs: Array<[string, string | null]> = [];
+      const pairs: UndoPair[] = [];
       for (const r of store.state.db[c] as StoreRecord[]) {
         if (!r || typeof r.id !== 'string' || !r.id) continue;
         const t = textsOf(r);
         const e = m.get(r.id);
         if (!e) {
-          pairs.push([r.id, null]);
+          pairs.push([r.id, null, t.full]);
           m.set(r.id, { t, gen });
           continue;
         }
         if (e.gen === gen) continue;
         e.gen = gen;
         if (e.t !== t) {
-          if (e.t.full !== t.full && cmpOf(c, e.t) !== cmpOf(c, t)) pairs.push([r.id, e.t.full]);
+          if (e.t.full !== t.full && cmpOf(c, e.t) !== cmpOf(c, t)) pairs.push([r.id, e.t.full, t.full]);
           e.t = t;
         }
       }
       for (const [id, e] of m) {
         if (e.gen === gen) continue;
-        pairs.push([id, e.t.full]);
+        pairs.push([id, e.t.full, null]);
         m.delete(id);
       }
       if (pairs.length) step[c] = pairs;
@@ -214,14 +228,60 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     return step;
   }
 
-  /** Puts one record back to its text before the step, on the live record of its id; answers what changed. */
-  function applyPair(c: HistColl, [id, prev]: UndoPair, now: number): AppliedRecord | null {
+  /**
+   * The comparison text of a record's full text (null stays null) for telling whether it moved on since a
+   * step: a restore's `restoredAt` (this window's own undo of a deletion sets it) is no one's edit.
+   */
+  function cmpText(coll: HistColl, full: string | null): string | null {
+    if (full === null) return null;
+    const rec = JSON.parse(full) as Record<string, unknown>;
+    delete rec.restoredAt;
+    return cmpOf(coll, { full: JSON.stringify(rec), at: undefined, made: 0 });
+  }
+
+  const titleOf = (rec: StoreRecord): string => {
+    const t = [rec.title, rec.name, rec.text, (rec.item as StoreRecord | undefined)?.title].find((v) => typeof v === 'string' && v.trim());
+    const s = typeof t === 'string' ? t.trim() : 'Eintrag';
+    return s.length > TITLE_MAX_CHARS ? `${s.slice(0, TITLE_MAX_CHARS - 1)}…` : s;
+  };
+
+  /**
+   * Puts back the fields the step changed that still read as the step left them; answers how many went
+   * back. `prev` and `after` are the step's texts of the record, `cur` the record as it stands now.
+   */
+  function undoFields(coll: HistColl, cur: StoreRecord, prev: string, after: string): number {
+    const p = JSON.parse(prev) as Record<string, unknown>;
+    const a = JSON.parse(after) as Record<string, unknown>;
+    const same = (x: unknown, y: unknown) => JSON.stringify(x) === JSON.stringify(y);
+    const skip = new Set([...IGNORED_ALL, ...HISTORY_IGNORED[coll]]);
+    let n = 0;
+    for (const k of new Set([...Object.keys(p), ...Object.keys(a)])) {
+      if (skip.has(k) || same(p[k], a[k]) || !same(cur[k], a[k])) continue;
+      if (Object.hasOwn(p, k)) cur[k] = p[k];
+      else delete cur[k];
+      n++;
+    }
+    return n;
+  }
+
+  /**
+   * Puts one record back to its text before the step, on the live record of its id; answers what changed.
+   * A record another window moved on since the step keeps that window's change (`partial` gets its title).
+   */
+  function applyPair(c: HistColl, [id, prev, after]: UndoPair, now: number, partial: string[]): AppliedRecord | null {
     const list = store.state.db[c] as StoreRecord[];
     const cur = store.byId(c, id);
+    if (after !== undefined && cmpText(c, cur ? JSON.stringify(cur) : null) !== cmpText(c, after)) {
+      partial.push(titleOf((cur ?? (prev ? JSON.parse(prev) : {})) as StoreRecord));
+      if (!cur || prev === null || after === null || undoFields(c, cur, prev, after) === 0) return null;
+      cur.updatedAt = nextVersion(cur, now);
+      store.markChanged(cur);
+      return { coll: c, record: cur, removed: false };
+    }
     if (prev === null) {
       if (!cur) return null;
       removeWhere(list, (r) => r === cur);
-      tombstone(env, id, now);
+      tombstone(env, id, now, cur);
       return { coll: c, record: cur, removed: true };
     }
     const parsed = JSON.parse(prev) as StoreRecord;
@@ -230,36 +290,42 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
       // content clock stays the current one, so open editors take the old text as a change made now.
       const md = cur._md;
       const clock = cur.contentClock;
+      const version = nextVersion(cur, now);
       deepAssign(cur, parsed);
       if (md) cur._md = md;
       else delete cur._md;
       if (clock !== undefined) cur.contentClock = clock;
-      cur.updatedAt = now;
+      cur.updatedAt = version;
       store.markChanged(cur);
       return { coll: c, record: cur, removed: false };
     }
-    parsed.updatedAt = now;
-    parsed.restoredAt = now;
-    untombstone(env, id);
+    const version = nextVersion(parsed, now, untombstone(env, id));
+    parsed.updatedAt = version;
+    parsed.restoredAt = version;
     list.push(parsed);
     return { coll: c, record: parsed, removed: false };
   }
 
-  /** Applies a step; answers its inverse and what it changed. */
-  function applyHistoryStep(step: UndoStep): { inverse: UndoStep; applied: Applied } {
+  /** Applies a step; answers its inverse, what it changed and the titles of records it left as others made them. */
+  function applyHistoryStep(step: UndoStep): { inverse: UndoStep; applied: Applied; partial: string[] } {
     const inverse: UndoStep = {};
     const records: AppliedRecord[] = [];
+    const partial: string[] = [];
     const now = Date.now();
     for (const c of HISTORY_COLLS) {
       const pairs = step[c];
       if (!pairs) continue;
-      const inv: UndoPair[] = (inverse[c] = []);
+      const inv: UndoPair[] = [];
       for (const pair of pairs) {
         const cur = store.byId(c, pair[0]);
-        inv.push([pair[0], cur ? JSON.stringify(cur) : null]);
-        const done = applyPair(c, pair, now);
+        const before = cur ? JSON.stringify(cur) : null;
+        const done = applyPair(c, pair, now, partial);
+        if (!done && pair[2] !== undefined && cmpText(c, before) !== cmpText(c, pair[2])) continue;
+        const live = store.byId(c, pair[0]);
+        inv.push([pair[0], before, live ? JSON.stringify(live) : null]);
         if (done) records.push(done);
       }
+      if (inv.length) inverse[c] = inv;
     }
     for (const r of records) {
       try {
@@ -268,7 +334,7 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
         env.log('history', err);
       }
     }
-    return { inverse, applied: { records } };
+    return { inverse, applied: { records }, partial };
   }
 
   function undoOrRedo(from: UndoStep[], to: UndoStep[]): Applied | null {
@@ -279,10 +345,12 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     if (!step) return null;
     applying = true;
     let applied: Applied;
+    let partial: string[] = [];
     try {
       const done = applyHistoryStep(step);
       to.push(done.inverse);
       applied = done.applied;
+      partial = done.partial;
       if (baseline) advance(baseline);
       store.debounceSave();
       const colls = Object.keys(step);
@@ -294,6 +362,7 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     } finally {
       applying = false;
     }
+    if (partial.length) store.emit('history-partial', partialUndoText(partial[0]));
     return applied;
   }
 
@@ -341,7 +410,8 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
         return;
       }
       if (topic === 'sync') absorbFlag = true;
-      if (topic === 'docpage' || topic === 'save-failed' || topic === 'history') return;
+      // A write's news is no change of records: it would hold a burst open past its pause.
+      if (topic === 'docpage' || topic === 'save-failed' || topic === 'history' || topic === 'save-state' || topic === 'db-damaged' || topic === 'history-partial') return;
       if (topic !== 'save-state' && topic !== 'noteContent') typingIn = null;
       restartTimer();
     });

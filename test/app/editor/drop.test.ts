@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DRAG_COMMENT, DRAG_EXCERPT, DRAG_ITEM, DRAG_SELECTION, DRAG_SLIDE } from '../../../app/app/editor/drag-types';
+import { DRAG_COMMENT, DRAG_EXCERPT, DRAG_EXCERPTS, DRAG_ITEM, DRAG_SELECTION, DRAG_SLIDE } from '../../../app/app/editor/drag-types';
 import { destroyAll, mount, nodesOf, setRecords } from './helpers';
 
 type Hooks = {
@@ -127,6 +127,8 @@ describe('drops that insert nothing but are handled', () => {
     ['a slide that is not JSON', { [DRAG_SLIDE]: 'Folie 3' }],
     ['a selection that is not JSON', { [DRAG_SELECTION]: '{' }],
     ['a selection of a deleted source', { [DRAG_SELECTION]: JSON.stringify({ docId: 'gone', page: 1, text: 't' }) }],
+    ['a list of excerpts that is not JSON', { [DRAG_EXCERPTS]: '["x1"', [DRAG_EXCERPT]: 'x1' }],
+    ['a list of excerpts all gone meanwhile', { [DRAG_EXCERPTS]: JSON.stringify(['x7', 'x8']), [DRAG_EXCERPT]: 'x7' }],
   ])('%s', (_name, data) => {
     const editor = mount();
     const before = editor.getJSON();
@@ -167,6 +169,13 @@ describe('excerpts and selections', () => {
     const editor = mount();
     drop(editor, { [DRAG_EXCERPT]: 'x99' });
     expect(inserted[0]!.excerpt).toEqual({ id: 'x99' });
+  });
+
+  it('several cards of a list go in together, without those gone meanwhile', () => {
+    setRecords({ docs: [{ id: 'd1' }], excerpts: [{ id: 'x1', docId: 'd1', text: 'eins' }, { id: 'x2', docId: 'd1', text: 'zwei' }] });
+    const editor = mount();
+    drop(editor, { [DRAG_EXCERPTS]: JSON.stringify(['x2', 'gone', 'x1']), [DRAG_EXCERPT]: 'x2' });
+    expect((inserted[0]!.excerpt as unknown as Array<{ id: string }>).map((e) => e.id)).toEqual(['x2', 'x1']);
   });
 
   it('a comment drop hands the excerpt id to the comment insertion', () => {

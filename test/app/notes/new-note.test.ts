@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Making notes: the new note and where it opens, the daily note, notes from templates, the chooser.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createNoteFromTemplate, newNote, openDaily, openNoteHere, pickTemplate } from '../../../app/app/notes/new-note';
+import { createNoteFromTemplate, FOCUS_TITLE_AFTER_MS, newNote, openDaily, openNoteHere, pickTemplate } from '../../../app/app/notes/new-note';
 import { getNote, state } from '../../../app/app/store';
 import { cleanUp, fakeOx, setRecords } from './helpers';
 
@@ -22,16 +22,29 @@ describe('newNote', () => {
     expect(lastRoute()).toEqual({ view: 'note', id: note.id, focusTitle: true });
   });
 
-  it('opens in the note pane of the workspace around the focus, and hands a paper to the paper flow', () => {
+  it('opens in the note pane of the workspace around the focus, and hands a paper to the paper flow', async () => {
     const host = document.body.appendChild(document.createElement('div'));
     host.setAttribute('data-kvws', 'b1');
     const opened: string[] = [];
-    Object.assign(host, { __kvOpenNote: (id: string) => (opened.push(id), true) });
+    let title: HTMLTextAreaElement | null = null;
+    const openNote = (id: string) => {
+      opened.push(id);
+      const view = host.appendChild(document.createElement('div'));
+      view.className = 'note-view';
+      view.dataset.id = id;
+      title = view.appendChild(document.createElement('textarea'));
+      title.className = 'nv-title';
+      return true;
+    };
+    Object.assign(host, { __kvOpenNote: openNote });
     const input = host.appendChild(document.createElement('input'));
     input.focus();
     const note = newNote('note')!;
     expect(opened).toEqual([note.id]);
     expect(ox.go).not.toHaveBeenCalled();
+    // The pane's view draws its title a moment later; the caret goes there then.
+    await new Promise((r) => setTimeout(r, FOCUS_TITLE_AFTER_MS + 20));
+    expect(document.activeElement).toBe(title);
     expect(newNote('paper', {}, 'b1')).toBeUndefined();
     expect(ox.newPaper).toHaveBeenCalledWith(null, 'b1');
   });

@@ -113,13 +113,14 @@ describe('the title', () => {
 });
 
 describe('changes of the text', () => {
-  it('reach the store 300 ms after the last one, and at once when the view is destroyed', async () => {
+  it('reach the store with each change, so an undo outside the editor finds the last keystroke there', async () => {
     const view = open({ id: 'n1', title: 'A', content: doc(para(text('Anfang'))) });
     const ed = await editorOf(view);
-    ed.commands.insertContentAt(ed.state.doc.content.size - 1, ' und mehr');
-    expect(ox.ctx.noteChanged).not.toHaveBeenCalled();
+    ed.commands.insertContentAt(ed.state.doc.content.size - 1, ' und');
+    ed.commands.insertContentAt(ed.state.doc.content.size - 1, ' mehr');
+    expect(ox.ctx.noteChanged).toHaveBeenCalledTimes(2);
     view.destroy();
-    expect(ox.ctx.noteChanged).toHaveBeenCalledOnce();
+    expect(ox.ctx.noteChanged).toHaveBeenCalledTimes(2);
     expect((getNote('n1')!.meta as { text: string }).text).toBe('Anfang und mehr');
   });
 

@@ -80,3 +80,27 @@ export async function makeTextPdf(texts: string[]): Promise<Uint8Array> {
   }
   return pdf.save();
 }
+
+export const UPRIGHT_SENTENCE = 'Dieser Satz steht aufrecht';
+
+/**
+ * Four A4 pages with /Rotate 0, 90, 180 and 270 whose text is drawn so that it reads upright once the
+ * page is turned, as scanners and page-turning tools write such files: a heading and a sentence at the
+ * same place of the page as it is seen.
+ */
+export async function makeRotatedPages(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const W = 595;
+  const H = 842;
+  for (const r of [0, 90, 180, 270]) {
+    const p = pdf.addPage([W, H]);
+    p.setRotation(degrees(r));
+    // A point (dx, dy) from the top left of the page as it is seen, in user space, and the text angle.
+    const at = (dx: number, dy: number): { x: number; y: number } =>
+      r === 0 ? { x: dx, y: H - dy } : r === 90 ? { x: dy, y: dx } : r === 180 ? { x: W - dx, y: dy } : { x: W - dy, y: H - dx };
+    p.drawText(`Seite gedreht um ${r} Grad`, { ...at(60, 80), size: 20, font, rotate: degrees(r) });
+    p.drawText(`${UPRIGHT_SENTENCE} auf der Seite ${r}.`, { ...at(60, 160), size: 14, font, rotate: degrees(r) });
+  }
+  return pdf.save();
+}

@@ -125,15 +125,22 @@ describe('rotation', () => {
   const chars = (n: number) => 'x'.repeat(n);
 
   it.each([
-    ['81 upright-upward characters', [item(chars(81), 90)], 270],
-    ['81 downward characters', [item(chars(81), -90)], 90],
+    ['81 upward characters', [item(chars(81), 90)], 90],
+    ['81 downward characters', [item(chars(81), -90)], 270],
     ['exactly 80 sideways characters', [item(chars(80), 90)], 0],
     ['sideways not above twice the horizontal text', [item(chars(100), 90), item(chars(50), 0)], 0],
-    ['sideways above twice the horizontal text', [item(chars(101), 90), item(chars(50), 0)], 270],
-    ['mostly downward with some upward', [item(chars(60), 90), item(chars(61), -90)], 90],
+    ['sideways above twice the horizontal text', [item(chars(101), 90), item(chars(50), 0)], 90],
+    ['mostly downward with some upward', [item(chars(60), 90), item(chars(61), -90)], 270],
     ['angles of 60 or 120 count as horizontal', [item(chars(200), 60), item(chars(200), 120)], 0],
     ['items without text or transform', [{ str: '' }, { str: chars(200) }], 0],
   ])('autoRotation: %s', (_l, items, want) => expect(autoRotation(items).rotate).toBe(want));
+
+  it.each([
+    // A page the PDF turns by its own /Rotate shows such text upright: nothing more to turn.
+    ['text drawn at 90° on a page with /Rotate 90', [item(chars(120), 90)], 90, 0],
+    ['text drawn at 270° on a page with /Rotate 270', [item(chars(120), -90)], 270, 0],
+    ['upright text on a page with /Rotate 90 is seen reading downwards', [item(chars(120), 0)], 90, 270],
+  ])('autoRotation with the page turned: %s', (_l, items, rotation, want) => expect(autoRotation(items, rotation).rotate).toBe(want));
 });
 
 describe('positions', () => {

@@ -5,18 +5,20 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import {
   askPrintedPageNumber,
   detectPageNumbering,
   numberInLine,
   pageMapNeedsCheck,
   parsePageRange,
+  romanInLine,
   ROMAN_PAGE_RE,
-  samplePages,
   updatePageMap,
-  voteOffset,
   type PageMap,
 } from '../../../app/app/reader/page-numbers';
+import { findRuns, rangesOfRuns, type Folio } from '../../../app/app/reader/page-runs';
+import { printedPage } from '../../../app/app/store/page-labels';
 import type { OcrResultLike, PdfDocLike } from '../../../app/app/reader/pdf-cache';
 import type { Doc } from '../../../app/app/store';
 
@@ -31,6 +33,8 @@ interface PdfSpec {
   header?: (n: number) => string | null;
   /** A /PageLabels number tree (`Nums`), page index → style and start. */
   labels?: Array<[number, string, number?]>;
+  /** Pages without any body text (a scan without a text layer). */
+  noText?: boolean;
 }
 
 /** A pdf-lib PDF with body text on every page and the given header and footer lines, opened by pdf.js. */
@@ -41,7 +45,7 @@ async function makePdf(spec: PdfSpec): Promise<PdfDocLike> {
     const p = pdf.addPage([595, 842]);
     const head = spec.header?.(n);
     if (head) p.drawText(head, { x: 60, y: 810, size: 9, font });
-    p.drawText(`Fließtext auf Seite ${n}, der Zahlen wie 17 und 2019 enthält.`, { x: 60, y: 420, size: 11, font });
+    if (!spec.noText) p.drawText(`Fließtext auf Seite ${n}, der Zahlen wie 17 und 2019 enthält.`, { x: 60, y: 420, size: 11, font });
     const foot = spec.footer?.(n);
     if (foot) p.drawText(foot, { x: 290, y: 30, size: 9, font });
   }
@@ -113,27 +117,77 @@ describe('pure pieces', () => {
     expect(numberInLine(text, page)).toBe(want);
   });
 
-  it('samples every page of short files and 20 spread pages of long ones', () => {
-    expect(samplePages(30)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
-    const long = samplePages(400);
-    expect(long).toHaveLength(20);
-    expect(long.slice(0, 7)).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect(long.at(-1)).toBe(400);
-    expect(new Set(samplePages(33)).size).toBe(samplePages(33).length);
-    expect(Math.max(...samplePages(31))).toBe(31);
+  it.each([
+    ['xvi', { style: 'roman', value: 16, upper: false }],
+    ['– IV –', { style: 'roman', value: 4, upper: true }],
+    ['Mix', null],
+    ['mcm', null],
+    ['PREFACE', null],
+    ['vx', null],
+  ])('roman line %j gives %j', (text, want) => {
+    expect(romanInLine(text)).toEqual(want);
+  });
+});
+
+/** Folios of a document: page n shows the numbers of `pages[n - 1]` (roman written as text). */
+const folios = (pages: Array<Array<number | string>>): Folio[][] =>
+  pages.map((list) => list.map((v) => (typeof v === 'number' ? { style: 'arabic', value: v } : { style: 'roman', value: romanInLine(v)!.value, upper: v === v.toUpperCase() })));
+/** Pages a..b (PDF) showing printed numbers from `first` on; `gaps` show none. */
+const run = (a: number, b: number, first: number, gaps: number[] = []) =>
+  Array.from({ length: b - a + 1 }, (_, i) => (gaps.includes(a + i) ? [] : [first + i]));
+const labelsOf = (f: Folio[][]) => {
+  const doc = { id: 'd', pageMap: { ranges: rangesOfRuns(findRuns(f), f) } } as unknown as Doc;
+  return f.map((_, i) => printedPage(doc, i + 1));
+};
+
+describe('runs of printed numbers', () => {
+  it('splits a book into roman front matter, arabic pages and a jump, each trusted', () => {
+    // PDF 1-2 cover (no number), 3-6 roman iii-vi, 7-16 arabic 1-10, 17-20 arabic 13-16 (two pages missing).
+    const f = folios([[], [], ['iii'], ['iv'], ['v'], ['vi'], ...run(7, 16, 1), ...run(17, 20, 13)]);
+    const ranges = rangesOfRuns(findRuns(f), f);
+    expect(ranges).toEqual([
+      { from: 1, style: 'roman', first: 1, certain: true, confirmed: true },
+      { from: 7, style: 'arabic', first: 1, certain: true, confirmed: true },
+      { from: 17, style: 'arabic', first: 13, certain: true, confirmed: true },
+    ]);
+    expect(labelsOf(f)).toEqual(['i', 'ii', 'iii', 'iv', 'v', 'vi', '1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '13', '14', '15', '16']);
   });
 
-  it('votes once per page and offset, breaks ties by size, then by order, and asks for a majority', () => {
-    // Page 2 shows its number twice: still one vote.
-    expect(voteOffset([{ page: 1, numbers: [11] }, { page: 2, numbers: [12, 12] }, { page: 3, numbers: [13] }], 3)).toEqual({ offset: 10, votes: 3, accepted: true });
-    expect(voteOffset([{ page: 1, numbers: [6, 2] }, { page: 2, numbers: [7, 3] }], 2)?.offset).toBe(1);
-    expect(voteOffset([{ page: 4, numbers: [7, 1] }, { page: 5, numbers: [8, 2] }], 2)?.offset).toBe(3);
-    // Two of four pages with numbers agree: under 60 %.
-    const split = voteOffset([{ page: 1, numbers: [11] }, { page: 2, numbers: [12] }, { page: 3, numbers: [40] }, { page: 4, numbers: [90] }], 4);
-    expect(split).toMatchObject({ offset: 10, accepted: false });
-    // Three agreeing pages are enough for a long sample.
-    expect(voteOffset([1, 2, 3].map((p) => ({ page: p, numbers: [p + 4] })), 20)).toMatchObject({ offset: 4, accepted: true });
-    expect(voteOffset([{ page: 1, numbers: [] }], 1)).toBeNull();
+  it.each<[string, Array<Array<number | string>>, string[]]>([
+    [
+      'a chapter opening without number between two runs is counted on',
+      [...run(1, 5, 1), [], ...run(7, 10, 9)],
+      ['1', '2', '3', '4', '5', '6', '9', '10', '11', '12'],
+    ],
+    [
+      'inserted plates that would repeat the next numbers print nothing',
+      [...run(1, 5, 21), [], [], [], ...run(9, 12, 26)],
+      ['21', '22', '23', '24', '25', '', '', '', '26', '27', '28', '29'],
+    ],
+    [
+      'pages before number 1 print nothing',
+      [[], [], [], ...run(4, 9, 1)],
+      ['', '', '', '1', '2', '3', '4', '5', '6'],
+    ],
+    [
+      'a stray number on one page starts no run',
+      [...run(1, 4, 11), [3], ...run(6, 9, 16)],
+      ['11', '12', '13', '14', '15', '16', '17', '18', '19'],
+    ],
+    [
+      'capital roman numbers stay capitals',
+      [['I'], ['II'], ['III'], ...run(4, 6, 1)],
+      ['I', 'II', 'III', '1', '2', '3'],
+    ],
+  ])('%s', (_name, pages, want) => {
+    expect(labelsOf(folios(pages))).toEqual(want);
+  });
+
+  it('trusts a run only with agreeing pages, and finds none without repeated distances', () => {
+    const weak = findRuns(folios([[5], [], [], [], [], [9], [], [], [3], [11]]));
+    expect(weak.every((r) => !r.certain)).toBe(true);
+    expect(findRuns(folios([[7], [], ['x'], [2]]))).toEqual([]);
+    expect(findRuns([])).toEqual([]);
   });
 });
 
@@ -182,7 +236,29 @@ describe('detection on real PDFs', () => {
       { offset: 244, source: 'Seitenbereich aus den Literaturangaben', certain: false, suggestion: '245' },
     ],
     ['a 2-page PDF without numbers', { pages: 2 }, docWith(), { offset: 0, source: 'PDF-Zählung', certain: true, suggestion: '1' }],
-    ['a 3-page PDF without numbers', { pages: 3 }, docWith(), { offset: 0, source: 'PDF-Zählung', certain: false }],
+    ['a paper with text but no printed numbers', { pages: 5 }, docWith(), { offset: 0, source: 'PDF-Zählung', certain: true }],
+    ['a 3-page scan without text', { pages: 3, noText: true }, docWith(), { offset: 0, source: 'PDF-Zählung', certain: false }],
+    [
+      'numbers that agree nowhere',
+      { pages: 6, footer: (n) => [null, '40', '2', '77', '9', null][n - 1] },
+      docWith(),
+      { offset: 0, source: 'PDF-Zählung', certain: false },
+    ],
+    [
+      'a book with roman front matter, arabic pages and a jump',
+      { pages: 14, footer: (n) => (n <= 4 ? ['i', 'ii', 'iii', 'iv'][n - 1] : n <= 10 ? String(n - 4) : String(n - 2)) },
+      docWith(),
+      {
+        ranges: [
+          { from: 1, style: 'roman', first: 1, certain: true, confirmed: true },
+          { from: 5, style: 'arabic', first: 1, certain: true, confirmed: true },
+          { from: 11, style: 'arabic', first: 9, certain: true, confirmed: true },
+        ],
+        source: 'gedruckte Seitenzahlen',
+        certain: true,
+        suggestion: 'i',
+      },
+    ],
     [
       'labels i, ii, iii, 1, 2 are kept',
       { pages: 5, labels: [[0, 'r'], [3, 'D']] },
@@ -218,8 +294,7 @@ describe('detection on real PDFs', () => {
     const got = await detectPageNumbering(pdf, doc, null);
     expect(got).toMatchObject(want);
     // A result is either an offset or the PDF's labels, never both.
-    if (got?.source === 'PDF') expect(got).not.toHaveProperty('offset');
-    else expect(got).not.toHaveProperty('labels');
+    expect(['offset', 'labels', 'ranges'].filter((k) => k in (got ?? {}))).toHaveLength(1);
     await pdf.destroy();
   });
 
@@ -306,6 +381,9 @@ describe('the dialog "Seitenzahl prüfen"', () => {
   const input = () => dialog().querySelector('input') as HTMLInputElement;
   const toast = () => document.querySelector('.toast')?.textContent ?? '';
   const button = (label: string) => [...dialog().querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement;
+  const fromHere = (on: boolean) => {
+    (dialog().querySelector('.pn-from-here') as HTMLInputElement).checked = on;
+  };
 
   it('shows the question, the current label, the bibliographic range and the conflict', async () => {
     const doc = article('12-27');
@@ -337,6 +415,7 @@ describe('the dialog "Seitenzahl prüfen"', () => {
       'digits set the offset and drop the labels',
       { pageMap: { labels: ['i', 'ii', '1'], source: 'PDF', certain: false, confirmed: false } },
       () => {
+        fromHere(false);
         input().value = ' 247 ';
         input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
       },
@@ -356,6 +435,7 @@ describe('the dialog "Seitenzahl prüfen"', () => {
       'a roman numeral confirms the PDF labels',
       { pageMap: { labels: ['i', 'ii', 'iii', '1'], source: 'PDF', certain: false, confirmed: false, checkedAt: 5 } },
       () => {
+        fromHere(false);
         input().value = 'iii';
         button('Übernehmen').click();
       },
@@ -364,15 +444,55 @@ describe('the dialog "Seitenzahl prüfen"', () => {
       'Seitenzahlen festgelegt: PDF-Seite 3 = S. iii',
     ],
     [
-      'xii without PDF labels stores nothing',
+      'a roman numeral without PDF labels numbers the pages in roman',
       { pageMap: { offset: 0, source: 'PDF-Zählung', certain: false, confirmed: false } },
       () => {
         input().value = 'xii';
         button('Übernehmen').click();
       },
-      false,
-      { offset: 0, source: 'PDF-Zählung', certain: false, confirmed: false },
-      'Bitte eine Zahl eingeben (Sonderfälle wie römische Zahlen übernimmt Korvamund aus der PDF).',
+      true,
+      { ranges: [{ from: 1, style: 'roman', first: 10, certain: true, confirmed: true, user: true }], source: 'von dir bestätigt', certain: true, confirmed: true },
+      'Seitenzahlen festgelegt: PDF-Seite 3 = S. xii',
+    ],
+    [
+      'from this page on, the earlier numbering stays and keeps its doubt',
+      { pageMap: { offset: 10, source: 'gedruckte Seitenzahlen', certain: false, confirmed: false } },
+      () => {
+        fromHere(true);
+        input().value = '40';
+        button('Übernehmen').click();
+      },
+      true,
+      {
+        ranges: [
+          { from: 1, style: 'arabic', first: 11, certain: false, confirmed: false },
+          { from: 3, style: 'arabic', first: 40, certain: true, confirmed: true, user: true },
+        ],
+        source: 'von dir bestätigt',
+        certain: false,
+        confirmed: false,
+      },
+      'Seitenzahlen ab PDF-Seite 3 festgelegt: S. 40',
+    ],
+    [
+      'from this page on in the PDF labels: the labels before it stay',
+      { pageMap: { labels: ['i', 'ii', '1', '2'], source: 'PDF', certain: true, confirmed: true } },
+      () => {
+        input().value = 'XX';
+        button('Übernehmen').click();
+      },
+      true,
+      {
+        labels: ['i', 'ii', '1', '2'],
+        ranges: [
+          { from: 1, style: 'labels', certain: true, confirmed: true },
+          { from: 3, style: 'roman', first: 20, upper: true, certain: true, confirmed: true, user: true },
+        ],
+        source: 'von dir bestätigt',
+        certain: true,
+        confirmed: true,
+      },
+      'Seitenzahlen ab PDF-Seite 3 festgelegt: S. XX',
     ],
     [
       'other text stores nothing',
@@ -383,7 +503,7 @@ describe('the dialog "Seitenzahl prüfen"', () => {
       },
       false,
       { offset: 0, source: 'PDF-Zählung', certain: false, confirmed: false },
-      'Bitte eine Zahl eingeben (Sonderfälle wie römische Zahlen übernimmt Korvamund aus der PDF).',
+      'Bitte eine Seitenzahl eingeben: eine Zahl wie 245 oder eine römische wie xvi.',
     ],
     [
       'an empty answer stores nothing and says nothing',
@@ -434,5 +554,106 @@ describe('the dialog "Seitenzahl prüfen"', () => {
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(await answer).toBe(true);
     expect(doc.pageMap).toMatchObject({ offset: 8 });
+  });
+});
+
+describe('a book whose numbering changes', () => {
+  const threeRanges = (): PageMap => ({
+    ranges: [
+      { from: 1, style: 'roman', first: 1, certain: true, confirmed: true },
+      { from: 5, style: 'arabic', first: 1, certain: true, confirmed: true },
+      { from: 11, style: 'arabic', first: 9, certain: false, confirmed: false },
+    ],
+    source: 'gedruckte Seitenzahlen',
+    certain: false,
+    confirmed: false,
+  });
+  const labels = (doc: Doc) => Array.from({ length: 14 }, (_, i) => printedPage(doc, i + 1));
+
+  it('warns only on the pages of a doubtful range, and a correction there keeps the ranges before it', async () => {
+    const doc = docWith({ pageMap: threeRanges() });
+    expect([2, 7, 12].map((n) => pageMapNeedsCheck(doc, n))).toEqual([false, false, true]);
+    expect(pageMapNeedsCheck(doc)).toBe(true);
+    // The user reads "11" on PDF page 12 and corrects from there on: the box is ticked for a book of ranges.
+    const answer = askPrintedPageNumber(doc, 12);
+    const box = document.querySelector('.modal .pn-from-here') as HTMLInputElement;
+    expect(box.checked).toBe(true);
+    expect(box.closest('label')?.textContent).toBe('Nur ab dieser Seite – die Seiten davor behalten ihre Zahlen');
+    (document.querySelector('.modal input.pn-input') as HTMLInputElement).value = '11';
+    (document.querySelector('.modal .pn-apply') as HTMLButtonElement).click();
+    expect(await answer).toBe(true);
+    expect(labels(doc)).toEqual(['i', 'ii', 'iii', 'iv', '1', '2', '3', '4', '5', '6', '9', '11', '12', '13']);
+    // Page 11 still stands in the doubtful range; from 12 on the user has spoken.
+    expect([11, 12, 14].map((n) => pageMapNeedsCheck(doc, n))).toEqual([true, false, false]);
+    // A correction in the middle range keeps the roman front matter and drops what follows.
+    expect(await answerAt(doc, 7, 'ix')).toBe(true);
+    expect(labels(doc)).toEqual(['i', 'ii', 'iii', 'iv', '1', '2', 'ix', 'x', 'xi', 'xii', 'xiii', 'xiv', 'xv', 'xvi']);
+    // Detection leaves a map the user has answered in part.
+    const pdf = await makePdf({ pages: 14, footer: (n) => String(n) });
+    await updatePageMap(pdf, doc, null, { force: true });
+    expect(printedPage(doc, 7)).toBe('ix');
+    await pdf.destroy();
+  });
+
+  async function answerAt(doc: Doc, page: number, text: string): Promise<boolean> {
+    const answer = askPrintedPageNumber(doc, page);
+    (document.querySelector('.modal input.pn-input') as HTMLInputElement).value = text;
+    (document.querySelector('.modal .pn-apply') as HTMLButtonElement).click();
+    return answer;
+  }
+
+  it('reads a document once: a map of this detection stays until the bibliographic pages change', async () => {
+    const pdf = await makePdf({ pages: 4 });
+    let reads = 0;
+    const counting: PdfDocLike = { numPages: 4, getPage: (n) => (reads++, pdf.getPage(n)), destroy: () => pdf.destroy() };
+    const doc = article('245-248');
+    await updatePageMap(counting, doc, null);
+    expect(reads).toBe(4);
+    expect(doc.pageMap).toMatchObject({ offset: 244, confirmed: false, v: 2, basis: '245-248' });
+    await updatePageMap(counting, doc, null);
+    expect(reads).toBe(4);
+    (doc.meta as { pages: string }).pages = '12-15';
+    await updatePageMap(counting, doc, null);
+    expect(reads).toBe(8);
+    expect(doc.pageMap).toMatchObject({ offset: 11, basis: '12-15' });
+    await updatePageMap(counting, doc, null, { force: true });
+    expect(reads).toBe(12);
+    await pdf.destroy();
+  });
+});
+
+describe('printed numbers of real books and papers', () => {
+  const corpus = (name: string) => new Uint8Array(readFileSync(join(__dirname, '..', '..', 'fixtures', 'corpus', 'pdf', name)));
+  const open = async (name: string) => (await pdfjs.getDocument({ data: corpus(name), standardFontDataUrl: fontsUrl, verbosity: 0 } as never).promise) as unknown as PdfDocLike;
+
+  // The printed folios, read off the pages with pdftotext: xvi on PDF 15, 88 on 100, 190 on 200, 294 on 300.
+  it('follows the changing offset of "Free Culture" through front matter and part title pages', async () => {
+    const pdf = await open('pdfjs--freeculture.pdf');
+    const doc = docWith();
+    await updatePageMap(pdf, doc, null);
+    const at = (n: number) => printedPage(doc, n);
+    expect([15, 17, 29, 31, 100, 200, 300].map(at)).toEqual(['xvi', '1', '13', '17', '88', '190', '294']);
+    expect(doc.pageMap).toMatchObject({ source: 'gedruckte Seitenzahlen', certain: true, confirmed: true });
+    expect(pageMapNeedsCheck(doc, 200)).toBe(false);
+    await pdf.destroy();
+  }, 60_000);
+
+  it('keeps the empty labels of a PDF empty, never a number another page bears', async () => {
+    const pdf = await open('qpdf--page-labels-and-outlines.pdf');
+    const doc = docWith();
+    await updatePageMap(pdf, doc, null);
+    expect(doc.pageMap).toMatchObject({ source: 'PDF' });
+    // PDF page 12 has an empty label; "12" belongs to PDF page 21.
+    expect([1, 3, 12, 21].map((n) => printedPage(doc, n))).toEqual(['', 'i', '', '12']);
+    await pdf.destroy();
+  });
+
+  it('does not ask about a paper that prints no page numbers', async () => {
+    const pdf = await open('pdfjs--tracemonkey.pdf');
+    const doc = docWith();
+    await updatePageMap(pdf, doc, null);
+    expect(doc.pageMap).toMatchObject({ offset: 0, source: 'PDF-Zählung', certain: true, confirmed: true });
+    expect(pageMapNeedsCheck(doc)).toBe(false);
+    await pdf.destroy();
   });
 });

@@ -226,7 +226,8 @@ describe('front matter', () => {
         fertig: false,
         quelle: '[[Q 0001|Q]]',
         created: new Date(NOW).toISOString(),
-        updated: new Date(NOW).toISOString(),
+        // An edit in the very ms of the creation: its version is one ms later (versions never stand still).
+        updated: new Date(NOW + 1).toISOString(),
         source: '[[Q 0001|Q]]',
       });
     }

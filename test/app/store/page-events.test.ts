@@ -68,13 +68,13 @@ describe('page events', () => {
     expect(store.getNote('b')?.title).toBe('B');
   });
 
-  it('the write waits for an idle callback with a 2 s time-out after the debounce', async () => {
+  it('the write waits for an idle callback after the debounce, at most until the change is 1.5 s old', async () => {
     const { main, store, idle } = await open();
     store.save('notes');
     await vi.advanceTimersByTimeAsync(499);
     expect(idle).toEqual([]);
     await vi.advanceTimersByTimeAsync(2);
-    expect(idle).toEqual([{ timeout: 2000 }]);
+    expect(idle).toEqual([{ timeout: 1000 }]);
     await vi.advanceTimersByTimeAsync(1);
     expect(main.writes).toHaveLength(1);
   });

@@ -7,11 +7,34 @@ const offset10 = { id: 'd', pageMap: { offset: 10 }, pageCount: 50 };
 const roman = { id: 'd', pageMap: { labels: ['i', 'ii', '1'] } };
 const romanIx = { id: 'd', pageMap: { labels: ['', '', '', '', '', '', '', '', 'ix', 'x'] } };
 const rects = (...pages: number[]) => pages.map((p) => ({ p, x: 0, y: 0, w: 1, h: 1 }));
+// A book: PDF 1-4 roman (i-iv), 5-9 arabic from 1, 10 a plate without number, 11-14 arabic from 8, then the PDF's labels.
+const book = {
+  id: 'd',
+  pageCount: 16,
+  pageMap: {
+    labels: ['', '', '', '', '', '', '', '', '', '', '', '', '', '', 'A1', 'A2'],
+    ranges: [
+      { from: 1, style: 'roman', first: 1, certain: true, confirmed: true },
+      { from: 5, style: 'arabic', first: 1, certain: true, confirmed: true },
+      { from: 10, style: 'none', certain: true, confirmed: true },
+      { from: 11, style: 'arabic', first: 8, certain: true, confirmed: true },
+      { from: 15, style: 'labels', certain: true, confirmed: true },
+    ],
+  },
+};
 
 describe('printedPage', () => {
   it.each([
     ['labels ["i","ii","1"], n 3', roman, 3, '1'],
-    ['labels, an empty label falls back to the number', { id: 'd', pageMap: { labels: [''] } }, 1, '1'],
+    ['labels: an empty label stays empty', { id: 'd', pageMap: { labels: ['i', ''] } }, 2, ''],
+    ['labels: a page past the labels counts on', { id: 'd', pageMap: { labels: ['i'] } }, 3, '3'],
+    ['an offset that gives 0 or below prints nothing', { id: 'd', pageMap: { offset: -4 } }, 4, ''],
+    ['ranges: roman front matter', book, 3, 'iii'],
+    ['ranges: arabic from 1', book, 9, '5'],
+    ['ranges: the plate prints nothing', book, 10, ''],
+    ['ranges: after the jump', book, 12, '9'],
+    ['ranges: the PDF labels at the end', book, 16, 'A2'],
+    ['ranges: capital roman', { id: 'd', pageMap: { ranges: [{ from: 1, style: 'roman', first: 4, upper: true }] } }, 2, 'V'],
     ['offset 10, no labels, n 3', offset10, 3, '13'],
     ['no page map', plain, 7, '7'],
     ['n 0', offset10, 0, ''],
@@ -55,6 +78,12 @@ describe('pdfIndexOf', () => {
     ['empty', plain, ' ', null],
     ['"12, 14" without page count', plain, '12, 14', 12],
     ['a number label not in the labels', roman, '7', 7],
+    ['ranges: a roman page', book, 'iv', 4],
+    ['ranges: arabic 1 is the first of its range', book, '1', 5],
+    ['ranges: 8 lies after the jump', book, '8', 11],
+    ['ranges: a number the jump skipped', book, '6', null],
+    ['ranges: a PDF label', book, 'A1', 15],
+    ['ranges: past the last page', book, '99', null],
   ])('%s', (_name, doc, label, want) => {
     expect(pdfIndexOf(doc, label)).toBe(want);
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOAD_FAILED_MSG, MERGE_FAILED_PREFIX } from '../../../app/app/store/saving';
+import { CHANGED_TOO_OFTEN_MSG, LOAD_FAILED_MSG } from '../../../app/app/store/saving';
 import { createFakeMain, type FakeMain } from '../../support/fake-main';
 import { dbText, openWindowStore, type WindowStore } from '../../support/window-store';
 
@@ -136,15 +136,18 @@ describe('reading the file before a write', () => {
     expect(fileNotes(main)).toEqual({ a: 'A1', z: 'Z from elsewhere' });
   });
 
-  it('a second window saving right after ours is merged by our next write (the stamp db:save answers)', async () => {
+  it('two windows saving at once: the later save is refused, merges the earlier and keeps both', async () => {
     const main = createFakeMain({ text: dbText({ a: 'A', b: 'B' }) });
     const A = await loaded(main);
     const B = await loaded(main);
     editNote(A, 'a', 'A1');
     editNote(B, 'b', 'B1');
-    await Promise.all([A.store.flush(), B.store.flush(), vi.advanceTimersByTimeAsync(5)]);
-    // B's write landed last and lacks A1; B goes away. A's next write must read it and keep B1.
-    expect(fileNotes(main)).toEqual({ a: 'A', b: 'B1' });
+    const both = Promise.all([A.store.flush(), B.store.flush()]);
+    await vi.advanceTimersByTimeAsync(500);
+    await both;
+    expect(main.refused).toBe(1);
+    expect(fileNotes(main)).toEqual({ a: 'A1', b: 'B1' });
+    // The stamp the second save answered is the file's: the next write needs no read.
     editNote(A, 'c', 'C1');
     await vi.advanceTimersByTimeAsync(600);
     expect(fileNotes(main)).toEqual({ a: 'A1', b: 'B1', c: 'C1' });
@@ -153,32 +156,98 @@ describe('reading the file before a write', () => {
   it.each([
     ['a text that is not a database', '["kein", "Objekt", "sondern", "eine", "Liste"]'],
     ['a cut-off text', dbText({ q: 'Q' }).slice(0, 30)],
-  ])('does not write over %s; retries and merges once the file is readable', async (_name, foreign) => {
+  ])('waits for %s to be written out and merges it: nothing set aside', async (_name, foreign) => {
     const main = createFakeMain({ text: dbText({ a: 'A' }) });
     const w = await loaded(main);
     main.writeExternal(foreign);
     editNote(w, 'a', 'A1');
-    await vi.advanceTimersByTimeAsync(600);
+    await vi.advanceTimersByTimeAsync(1500);
     expect(main.file()).toBe(foreign);
     expect(main.writes).toHaveLength(0);
-    expect(w.g.__kvSaveInfo).toMatchObject({ ok: false, pending: true });
-    expect(w.g.__kvSaveInfo?.err?.startsWith(MERGE_FAILED_PREFIX)).toBe(true);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(main.file()).toBe(foreign);
+    // The other program finishes its write while the window waits.
     main.writeExternal(dbText({ a: 'A', q: { title: 'Q', updatedAt: 7000 } }));
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(fileNotes(main)).toEqual({ a: 'A1', q: 'Q' });
+    expect(main.setAside).toEqual([]);
+    expect(w.g.__kvSaveInfo).toMatchObject({ ok: true, pending: false });
+    expect(topicsNamed(w, 'db-damaged')).toEqual([]);
+  });
+
+  it('a file that stays unreadable is kept aside and the window writes its state back, telling the user once', async () => {
+    const main = createFakeMain({ text: dbText({ a: 'A', b: 'B' }) });
+    const w = await loaded(main);
+    main.writeExternal('{"docs": 1, "broken": ');
+    // A pull meets it first: it neither merges nor replaces it while a writer may be in the middle.
+    const pulled = w.store.pull();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(main.file()).toBe('{"docs": 1, "broken": ');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await pulled;
+    expect(main.setAside).toEqual(['{"docs": 1, "broken": ']);
+    expect(fileNotes(main)).toEqual({ a: 'A', b: 'B' });
+    expect(topicsNamed(w, 'db-damaged')).toHaveLength(1);
+    // A second time, later: kept aside again, but the user is not told twice.
+    main.writeExternal('{"kaputt');
+    editNote(w, 'a', 'A1');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(main.setAside).toHaveLength(2);
+    expect(fileNotes(main)).toEqual({ a: 'A1', b: 'B' });
+    expect(topicsNamed(w, 'db-damaged')).toHaveLength(1);
+  });
+});
+
+describe('compare and write', () => {
+  it('a foreign write between the merge and the rename is refused and merged on the retry', async () => {
+    const main = createFakeMain({ text: dbText({ a: 'A' }) });
+    const w = await loaded(main);
+    let once = true;
+    main.beforeWrite = () => {
+      if (!once) return;
+      once = false;
+      main.writeExternal(dbText({ a: 'A', x: { title: 'X von draußen', updatedAt: 9000 } }));
+    };
+    editNote(w, 'a', 'A1');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(main.refused).toBe(1);
+    expect(fileNotes(main)).toEqual({ a: 'A1', x: 'X von draußen' });
+    expect(w.store.stats().file.changedRefusals).toBe(1);
     expect(w.g.__kvSaveInfo).toMatchObject({ ok: true, pending: false });
   });
 
-  it('a pull that cannot merge the file does not let the next write overwrite it', async () => {
+  it('a file that keeps changing under every try fails like a failed save and is tried again later', async () => {
     const main = createFakeMain({ text: dbText({ a: 'A' }) });
     const w = await loaded(main);
-    main.writeExternal('{"docs": 1, "broken": ');
-    await Promise.all([w.store.pull(), vi.advanceTimersByTimeAsync(5)]);
+    let n = 0;
+    main.beforeWrite = () => {
+      if (n < 5) main.writeExternal(dbText({ a: 'A', [`x${n}`]: { title: `X${n}`, updatedAt: 9000 + n++ } }));
+    };
     editNote(w, 'a', 'A1');
-    await vi.advanceTimersByTimeAsync(600);
-    expect(main.file()).toBe('{"docs": 1, "broken": ');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(main.refused).toBe(5);
+    expect(w.g.__kvSaveInfo).toMatchObject({ ok: false, pending: true, err: CHANGED_TOO_OFTEN_MSG });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fileNotes(main)).toEqual({ a: 'A1', x0: 'X0', x1: 'X1', x2: 'X2', x3: 'X3', x4: 'X4' });
+  });
+});
+
+describe('steady typing', () => {
+  it('reaches the file within 1.5 s of the first change, however short the pauses', async () => {
+    const main = createFakeMain({ text: dbText({ a: 'A' }) });
+    const w = await loaded(main);
+    const writtenAt: Array<[number, string]> = [];
+    const start = Date.now();
+    for (let i = 0; i < 40; i++) {
+      editNote(w, 'a', `A${i}`);
+      await vi.advanceTimersByTimeAsync(250);
+      const title = fileNotes(main).a;
+      if (!writtenAt.length || writtenAt[writtenAt.length - 1][1] !== title) writtenAt.push([Date.now() - start, title]);
+    }
+    // 10 s of typing: the file follows at most 1.5 s (plus the 250 ms between two looks) behind.
+    for (let i = 0; i < 40; i++) {
+      const madeAt = i * 250;
+      const seen = writtenAt.find(([, t]) => Number(t.slice(1)) >= i);
+      if (madeAt < 8000) expect(seen![0] - madeAt).toBeLessThanOrEqual(1750 + 250);
+    }
   });
 });
 

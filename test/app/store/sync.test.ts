@@ -18,8 +18,14 @@ async function windows(n = 2): Promise<{ main: FakeMain; ws: RecordsWindow[] }> 
   return { main, ws };
 }
 
+type Sent = { kind: string; from: string; save?: boolean; saving?: boolean; items: Record<string, Array<{ id: string }>>; tomb: Record<string, number> };
+// The notices a window sends when it starts a write and when it wrote (nothing else in them) are left out.
+const notice = (m: Sent & { saved?: number }) => (!!m.saving || m.saved !== undefined) && !Object.keys(m.items ?? {}).length && !Object.keys(m.tomb ?? {}).length;
+const relayed = (main: FakeMain) => main.wsLog.filter((m) => !notice(m.message as Sent));
 const sent = (main: FakeMain, from?: RecordsWindow) =>
-  main.wsLog.filter((m) => !from || m.window === from.win.id).map((m) => m.message as { kind: string; from: string; save?: boolean; items: Record<string, Array<{ id: string }>>; tomb: Record<string, number> });
+  relayed(main)
+    .filter((m) => !from || m.window === from.win.id)
+    .map((m) => m.message as Sent);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -41,7 +47,7 @@ describe('window sync', () => {
     expect(b.win.calls.filter((x) => x === 'load').length).toBe(loadsBefore);
     expect(b.topics).toContainEqual(['sync', new Set(['n1'])]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(main.wsLog.map((m) => m.window)).toEqual([a.win.id]);
+    expect(relayed(main).map((m) => m.window)).toEqual([a.win.id]);
     expect(sent(main)[0]).toMatchObject({ kind: 'db', from: a.g.__kvWinId, items: { notes: [{ id: 'n1' }] } });
   });
 
@@ -92,7 +98,7 @@ describe('window sync', () => {
     const [a, b] = ws;
     a.records.removeLink(a.store.byId('links', 'l1')!);
     await vi.advanceTimersByTimeAsync(60);
-    expect(sent(main, a)).toEqual([{ kind: 'db', from: a.g.__kvWinId, items: {}, tomb: { l1: NOW } }]);
+    expect(sent(main, a)).toEqual([{ kind: 'db', from: a.g.__kvWinId, seq: 1, items: {}, tomb: { l1: NOW } }]);
     expect(b.store.state.db.links).toEqual([]);
     expect(b.topics).toContainEqual(['sync', new Set(['*del'])]);
   });
@@ -118,7 +124,7 @@ describe('window sync', () => {
     d.updatedAt = Date.now();
     ws[0].store.save('docpage');
     await vi.advanceTimersByTimeAsync(500);
-    expect(main.wsLog).toEqual([]);
+    expect(relayed(main)).toEqual([]);
   });
 
   it('a receipt keeps local changes not yet sent, and skips only what it brought', async () => {
@@ -159,7 +165,62 @@ describe('window sync', () => {
     delete a.win.api.wsSend;
     a.records.addNote({ title: 'x' });
     await vi.advanceTimersByTimeAsync(100);
-    expect(main.wsLog).toEqual([]);
+    expect(relayed(main)).toEqual([]);
     expect(a.logged).toEqual([]);
+  });
+});
+
+describe('a share of the writing', () => {
+  const fileTitles = (main: FakeMain) => Object.fromEntries((JSON.parse(main.file()!).notes as Array<{ id: string; title: string }>).map((n) => [n.id, n.title]));
+
+  it('a window whose sender goes silent writes what it received; one whose sender writes does not', async () => {
+    const { main, ws } = await windows(3);
+    const [a, b, c] = ws;
+    a.records.updateNote(a.store.getNote('n1')!, { title: 'Von A' });
+    await vi.advanceTimersByTimeAsync(2500);
+    // A wrote it itself: B and C owe nothing and write nothing.
+    expect(fileTitles(main).n1).toBe('Von A');
+    expect(main.writes.map((w) => w.window)).toEqual([a.win.id]);
+
+    // A's browser dies right after the next change went out through the window sync, before its write.
+    a.records.updateNote(a.store.getNote('n2')!, { title: 'Kurz vor dem Absturz' });
+    await vi.advanceTimersByTimeAsync(100);
+    a.g.__kvNoSave = true;
+    await vi.advanceTimersByTimeAsync(1500 + 3000);
+    expect(fileTitles(main).n2).toBe('Kurz vor dem Absturz');
+    const late = main.writes.slice(1).map((w) => w.window);
+    expect(late.length).toBeGreaterThan(0);
+    expect(late.every((w) => w === b.win.id || w === c.win.id)).toBe(true);
+    // The first of them to write covers it for the other, which takes the stamp instead of writing again.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(main.writes.length).toBeLessThanOrEqual(3);
+  });
+
+  it('a write that holds another window\'s changes spares that window its own write, unless it changed more', async () => {
+    const { main, ws } = await windows(2);
+    const [a, b] = ws;
+    b.records.updateNote(b.store.getNote('n2')!, { title: 'Von B' });
+    await vi.advanceTimersByTimeAsync(100);
+    a.records.updateNote(a.store.getNote('n1')!, { title: 'Von A' });
+    // A writes first (B's change came in before), and its write names B's message: B need not write.
+    await a.store.flush();
+    await vi.advanceTimersByTimeAsync(5);
+    expect(b.store.hasPending()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(main.writes.map((w) => w.window)).toEqual([a.win.id]);
+    expect(fileTitles(main)).toMatchObject({ n1: 'Von A', n2: 'Von B' });
+    // A change that travels in no message (the reading page) B must write itself.
+    const doc = b.store.getDoc('d1')!;
+    doc.page = 7;
+    b.store.save('docpage');
+    b.records.updateNote(b.store.getNote('n2')!, { title: 'Von B, zweimal' });
+    await vi.advanceTimersByTimeAsync(100);
+    a.records.updateNote(a.store.getNote('n1')!, { title: 'Von A, zweimal' });
+    await a.store.flush();
+    await vi.advanceTimersByTimeAsync(3000);
+    const own = main.writes.filter((w) => w.window === b.win.id);
+    expect(own).toHaveLength(1);
+    expect(JSON.parse(own[0].text).docs[0].page).toBe(7);
+    expect(fileTitles(main)).toMatchObject({ n1: 'Von A, zweimal', n2: 'Von B, zweimal' });
   });
 });

@@ -3,7 +3,8 @@
 //
 // A model named in `models` answers as told there (text, thought parts, a blocked prompt, an error); the
 // other known models echo the last user text; other names get Gemini's 404 "is not found … or is not
-// supported". A wrong `x-goog-api-key` gets 400 "API key not valid" with reason API_KEY_INVALID, as Gemini
+// supported". `answer`, when it returns a behaviour, decides per request before all of that: a test
+// scripts a queue of answers or looks for a marker word in the prompt (`promptOf`). A wrong `x-goog-api-key` gets 400 "API key not valid" with reason API_KEY_INVALID, as Gemini
 // answers. An uploaded file stays "PROCESSING" for `processingPolls` state requests, then "ACTIVE".
 import crypto from 'node:crypto';
 import { startStandIn, type Answer, type StandIn } from './server';
@@ -20,6 +21,14 @@ export interface GeminiStandInOptions {
   processingPolls?: number;
   /** Refuse uploads with this status and message. */
   uploadError?: { status: number; message: string };
+  /** Per request: the request body and model; a behaviour answers, undefined leaves it to `models`. */
+  answer?: (body: any, model: string) => GeminiModelBehaviour | undefined;
+}
+
+/** Every text of a generateContent body (instruction and conversation), joined by blank lines. */
+export function promptOf(body: any): string {
+  const texts = (parts: unknown): string[] => (Array.isArray(parts) ? parts.map((p: any) => String(p?.text ?? '')) : []);
+  return [...texts(body?.systemInstruction?.parts), ...(Array.isArray(body?.contents) ? body.contents.flatMap((c: any) => texts(c?.parts)) : [])].join('\n\n');
 }
 
 export interface GeminiStandIn extends StandIn {
@@ -81,13 +90,13 @@ export async function startGemini(opts: GeminiStandInOptions = {}): Promise<Gemi
     const gm = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(p);
     if (req.method === 'POST' && gm) {
       const model = decodeURIComponent(gm[1]!);
-      const b = models[model];
+      const body = req.json();
+      const b = opts.answer?.(body, model) ?? models[model];
       if (b && 'status' in b) return error(b.status, b.message, b.statusText ?? 'INTERNAL');
       if (!b && !known.includes(model)) {
         return error(404, `models/${model} is not found for API version v1beta, or is not supported for generateContent. Call ListModels to see the list of available models and their supported methods.`, 'NOT_FOUND');
       }
       if (b && 'blockReason' in b) return { status: 200, body: { promptFeedback: { blockReason: b.blockReason }, modelVersion: model } };
-      const body = req.json();
       const lastUser = [...(body.contents ?? [])].reverse().find((c: any) => c.role === 'user');
       const text = b ? b.text : `Antwort von ${model}: ${lastUser?.parts?.map((x: any) => x.text ?? '').join('') ?? ''}`;
       const parts = [...(b && 'thought' in b && b.thought ? [{ text: b.thought, thought: true }] : []), { text }];

@@ -1,7 +1,8 @@
 // A stand-in for OpenAI's chat completions and audio transcriptions (`/v1/…`), data-driven per model.
 //
 // A model named in `models` answers as told there; the other known models answer with an echo of the last
-// user message; any other model name gets OpenAI's 404 for a model that does not exist. A wrong key gets
+// user message; `answer`, when it returns a behaviour, decides per request before all of that (a queue of
+// scripted answers, or a marker word in the messages); any other model name gets OpenAI's 404 for a model that does not exist. A wrong key gets
 // 401. Transcriptions take a multipart form (`file`, `model`, `response_format`) and answer `verbose_json`
 // from `transcript`. The form's fields arrive in `forms` for the tests to look at.
 import { startStandIn, type Answer, type Recorded, type StandIn } from './server';
@@ -15,6 +16,8 @@ export interface OpenAiStandInOptions {
   models?: Record<string, OpenAiModelBehaviour>;
   known?: string[];
   transcript?: { text?: string; segments?: { start: number; end?: number; text: string }[] } | { status: number; message: string };
+  /** Per chat request: the request body; a behaviour answers, undefined leaves it to `models`. */
+  answer?: (body: any) => OpenAiModelBehaviour | undefined;
 }
 
 export interface FormField {
@@ -77,7 +80,7 @@ export async function startOpenAi(opts: OpenAiStandInOptions = {}): Promise<Open
     if (req.method === 'POST' && req.url.pathname === '/v1/chat/completions') {
       const body = req.json();
       const model = String(body.model);
-      const b = models[model];
+      const b = opts.answer?.(body) ?? models[model];
       if (b && 'status' in b) return error(b.status, b.message, b.type, b.code ?? null);
       if (!b && !known.includes(model)) {
         return error(404, `The model \`${model}\` does not exist or you do not have access to it.`, 'invalid_request_error', 'model_not_found');

@@ -14,6 +14,13 @@
 // Storage: as the Web API does, `GET …/items/<key>/file` answers with a 302 to a short-lived address on a
 // third server, the storage host, which serves the bytes and records the headers it received (a key must
 // never arrive there). `storageHops` makes the storage host redirect to itself that many times first.
+//
+// Listings read as Zotero's do: `q` with `qmode=titleCreatorYear` (title, creators, year), `sort` and
+// `direction`, `meta.creatorSummary` and `meta.parsedDate`, items in the trash only with
+// `includeTrashed=1`. Annotations are children of their attachment in Zotero's own JSON
+// (`annotationPosition` a JSON string). `faults` switches on bad moments for both roads: a 412 for the
+// next PATCHes, broken JSON for the next reads of a path, pages cut short, an item deleted right after
+// the next listing that shows it, refused POSTs.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -54,6 +61,19 @@ export interface ZoteroStandInOptions {
   storageHops?: number;
 }
 
+export interface ZoteroFaults {
+  /** The next this many PATCHes answer 412, as if the item changed meanwhile. */
+  patch412?: number;
+  /** The next `times` reads whose path and query hold `match` answer with broken JSON. */
+  malformed?: { match: string; times: number };
+  /** Listing pages hold at most this many items, fewer than asked. */
+  shortPage?: number;
+  /** This item is deleted right after the next listing that shows it. */
+  deleteAfterListing?: string;
+  /** POSTs of items answer 403, as for a key without write access. */
+  refusePost?: boolean;
+}
+
 export interface ZoteroStandIn {
   local: StandIn & { lib: Library };
   web: StandIn & { lib: Library };
@@ -67,6 +87,7 @@ export interface ZoteroStandIn {
   localWrite: 'on' | 'off' | 'old';
   /** Uploads that arrived at the storage address, by upload key. */
   uploads: Map<string, Buffer>;
+  faults: ZoteroFaults;
   close(): Promise<void>;
 }
 
@@ -146,6 +167,28 @@ function plain(status: number, text: string, lib?: Library, type = 'text/plain')
   return { status, headers: { 'content-type': type, ...(lib ? { 'last-modified-version': String(lib.version) } : {}) }, body: text };
 }
 
+/** Zotero's `meta.creatorSummary`: one name, two joined by "and", or the first "et al.". */
+export function creatorSummary(data: Record<string, any>): string {
+  const names = (data.creators ?? []).filter((c: any) => !c.creatorType || c.creatorType === 'author' || c.creatorType === 'editor').map((c: any) => c.lastName ?? c.name ?? '').filter(Boolean);
+  if (!names.length) return '';
+  if (names.length === 1) return names[0];
+  if (names.length === 2) return `${names[0]} and ${names[1]}`;
+  return `${names[0]} et al.`;
+}
+
+function parsedDate(date: unknown): string | undefined {
+  const m = /(\d{4})(?:-(\d{2}))?(?:-(\d{2}))?/.exec(String(date ?? ''));
+  return m ? [m[1], m[2], m[3]].filter(Boolean).join('-') : undefined;
+}
+
+function matchesQuery(it: ZItem, q: string): boolean {
+  const words = q.toLowerCase().split(/\s+/).filter(Boolean);
+  const hay = [it.data.title ?? '', ...(it.data.creators ?? []).map((c: any) => `${c.firstName ?? ''} ${c.lastName ?? c.name ?? ''}`), parsedDate(it.data.date) ?? '']
+    .join(' ')
+    .toLowerCase();
+  return words.every((w) => hay.includes(w));
+}
+
 function creatorsText(data: Record<string, any>): string {
   const names = (data.creators ?? []).map((c: any) => c.lastName ?? c.name ?? '').filter(Boolean);
   return names.length ? names.join(', ') : data.title ?? '';
@@ -157,13 +200,31 @@ function bibEntry(it: ZItem): string {
   return `<div class="csl-entry">${creatorsText(it.data)} (${yearOf(it.data)}). <i>${it.data.title ?? ''}</i>.</div>`;
 }
 
+// Children per parent, counted once per library version (a listing renders many items).
+const counted = new WeakMap<Library, { version: number; size: number; counts: Map<string, number> }>();
+function childCounts(lib: Library): Map<string, number> {
+  const c = counted.get(lib);
+  if (c && c.version === lib.version && c.size === lib.items.size) return c.counts;
+  const counts = new Map<string, number>();
+  for (const it of lib.items.values()) {
+    const parent = it.data.parentItem;
+    if (typeof parent === 'string') counts.set(parent, (counts.get(parent) ?? 0) + 1);
+  }
+  counted.set(lib, { version: lib.version, size: lib.items.size, counts });
+  return counts;
+}
+
 function render(it: ZItem, lib: Library, libraryId: string, q: URLSearchParams): Record<string, any> {
   const out: Record<string, any> = {
     key: it.key,
     version: it.version,
     library: { type: 'user', id: Number(libraryId) || 0, name: 'Stand-in' },
     links: {},
-    meta: { numChildren: [...lib.items.values()].filter((c) => c.data.parentItem === it.key).length },
+    meta: {
+      numChildren: childCounts(lib).get(it.key) ?? 0,
+      ...(it.data.itemType !== 'attachment' && it.data.itemType !== 'annotation' ? { creatorSummary: creatorSummary(it.data) } : {}),
+      ...(parsedDate(it.data.date) ? { parsedDate: parsedDate(it.data.date) } : {}),
+    },
     data: { ...it.data, version: it.version },
   };
   const include = (q.get('include') ?? 'data').split(',');
@@ -173,20 +234,40 @@ function render(it: ZItem, lib: Library, libraryId: string, q: URLSearchParams):
   return out;
 }
 
-function listAnswer(list: ZItem[], lib: Library, libraryId: string, q: URLSearchParams): Answer {
+function listAnswer(list: ZItem[], lib: Library, libraryId: string, q: URLSearchParams, z?: ZoteroStandIn, trashList = false): Answer {
   const since = Number(q.get('since') ?? -1);
   let sel = list.filter((it) => it.version > since);
+  if (!trashList && q.get('includeTrashed') !== '1') sel = sel.filter((it) => !it.data.deleted);
   const keys = q.get('itemKey');
-  if (keys) sel = sel.filter((it) => keys.split(',').includes(it.key));
+  if (keys) {
+    const wanted = new Set(keys.split(','));
+    sel = sel.filter((it) => wanted.has(it.key));
+  }
+  const text = q.get('q');
+  if (text) sel = sel.filter((it) => matchesQuery(it, text));
+  const sort = q.get('sort');
+  if (sort) {
+    const dir = q.get('direction') === 'desc' ? -1 : 1;
+    const val = (it: ZItem) => String(sort === 'title' ? it.data.title ?? '' : sort === 'date' ? parsedDate(it.data.date) ?? '' : it.data[sort] ?? '');
+    sel = [...sel].sort((a, b) => (val(a) < val(b) ? -dir : val(a) > val(b) ? dir : 0));
+  }
   const total = sel.length;
   const start = Number(q.get('start') ?? 0);
-  const limit = Number(q.get('limit') ?? 25);
+  let limit = Number(q.get('limit') ?? 25);
+  if (z?.faults.shortPage !== undefined) limit = Math.min(limit, z.faults.shortPage);
   const format = q.get('format') ?? 'json';
   if (format === 'versions') return json(200, Object.fromEntries(sel.map((it) => [it.key, it.version])), lib, { 'total-results': String(total) });
   if (format === 'keys') return plain(200, sel.map((it) => it.key).join('\n') + '\n', lib);
   sel = sel.slice(start, start + limit);
   if (format === 'bib') return plain(200, `<div class="csl-bib-body">${sel.map(bibEntry).join('')}</div>`, lib, 'text/html');
-  return json(200, sel.map((it) => render(it, lib, libraryId, q)), lib, { 'total-results': String(total) });
+  const answer = json(200, sel.map((it) => render(it, lib, libraryId, q)), lib, { 'total-results': String(total) });
+  const doomed = z?.faults.deleteAfterListing;
+  if (doomed && sel.some((it) => it.key === doomed)) {
+    z!.faults.deleteAfterListing = undefined;
+    lib.items.delete(doomed);
+    lib.version++;
+  }
+  return answer;
 }
 
 interface RoadOptions {
@@ -195,7 +276,17 @@ interface RoadOptions {
   z: ZoteroStandIn;
 }
 
-function route(req: Recorded, { road, lib: getLib, z }: RoadOptions): Answer {
+function route(req: Recorded, opts: RoadOptions): Answer {
+  const answer = route0(req, opts);
+  const bad = opts.z.faults.malformed;
+  if (req.method === 'GET' && bad && bad.times > 0 && (req.url.pathname + req.url.search).includes(bad.match) && answer.status === 200) {
+    bad.times--;
+    return { status: 200, headers: { ...answer.headers, 'content-type': 'application/json' }, body: '[{"key": "ABCD1234", "data": {' };
+  }
+  return answer;
+}
+
+function route0(req: Recorded, { road, lib: getLib, z }: RoadOptions): Answer {
   const lib = getLib();
   const q = req.url.searchParams;
   const p = req.url.pathname;
@@ -250,7 +341,7 @@ function route(req: Recorded, { road, lib: getLib, z }: RoadOptions): Answer {
     if (segs[2] === 'items' && req.method === 'GET') {
       let list = all.filter((it) => (it.data.collections ?? []).includes(col.key));
       if (segs[3] === 'top') list = list.filter((it) => !it.data.parentItem);
-      return listAnswer(list, lib, libraryId, q);
+      return listAnswer(list, lib, libraryId, q, z);
     }
     return plain(404, 'Not found');
   }
@@ -261,9 +352,10 @@ function route(req: Recorded, { road, lib: getLib, z }: RoadOptions): Answer {
       let list = all;
       if (segs[1] === 'top') list = list.filter((it) => !it.data.parentItem);
       if (segs[1] === 'trash') list = list.filter((it) => it.data.deleted);
-      return listAnswer(list, lib, libraryId, q);
+      return listAnswer(list, lib, libraryId, q, z, segs[1] === 'trash');
     }
     if (req.method === 'POST' && segs.length === 1) {
+      if (z.faults.refusePost) return plain(403, 'Write access denied', lib);
       if (cond !== undefined && Number(cond) !== lib.version) return plain(412, 'Library has been modified since the specified version', lib);
       const body = req.json();
       const success: Record<string, string> = {};
@@ -281,7 +373,9 @@ function route(req: Recorded, { road, lib: getLib, z }: RoadOptions): Answer {
           return;
         }
         lib.version++;
-        const it: ZItem = { ...old, key, version: lib.version, data: { ...(old?.data ?? {}), ...data, key, version: lib.version } };
+        const stamp = new Date().toISOString().replace(/\.\d+Z$/, 'Z');
+        const dates = { dateAdded: old?.data.dateAdded ?? data.dateAdded ?? stamp, dateModified: stamp };
+        const it: ZItem = { ...old, key, version: lib.version, data: { ...(old?.data ?? {}), ...data, ...dates, key, version: lib.version } };
         lib.items.set(key, it);
         success[i] = key;
         successful[i] = render(it, lib, libraryId, new URLSearchParams());
@@ -301,6 +395,10 @@ function route(req: Recorded, { road, lib: getLib, z }: RoadOptions): Answer {
     if (req.method === 'PATCH' || req.method === 'PUT') {
       if (!it) return plain(404, 'Not found', lib);
       if (cond !== undefined && Number(cond) !== it.version) return plain(412, 'Item has been modified since specified version', lib);
+      if (z.faults.patch412 && req.method === 'PATCH') {
+        z.faults.patch412--;
+        return plain(412, 'Item has been modified since specified version', lib);
+      }
       const patch = req.json();
       lib.version++;
       it.version = lib.version;
@@ -319,7 +417,7 @@ function route(req: Recorded, { road, lib: getLib, z }: RoadOptions): Answer {
   }
   if (!it) return plain(404, 'Not found', lib);
   if (segs[2] === 'children' && req.method === 'GET') {
-    return listAnswer(all.filter((c) => c.data.parentItem === it.key), lib, libraryId, q);
+    return listAnswer(all.filter((c) => c.data.parentItem === it.key), lib, libraryId, q, z);
   }
   if (segs[2] === 'file') {
     if (road === 'local') {
@@ -382,6 +480,7 @@ export async function startZotero(opts: ZoteroStandInOptions = {}): Promise<Zote
     serverId: opts.serverId ?? 'stand-in-server-1',
     localWrite: opts.localWrite ?? 'off',
     uploads: new Map<string, Buffer>(),
+    faults: {},
   } as ZoteroStandIn;
   pendingUploads.set(z, new Map());
   const localLib = cloneSeed(seed);
@@ -429,4 +528,49 @@ export function putWebFile(z: ZoteroStandIn, key: string, bytes: Uint8Array, fil
   const sum = md5(bytes);
   it.file = { bytes: Buffer.from(bytes), md5: sum, filename, mtime: Date.now() };
   it.data = { ...it.data, md5: sum, filename };
+}
+
+/** An annotation child in Zotero's own JSON, put into one road's library (or both); answers its key. */
+export function putAnnotation(
+  z: ZoteroStandIn,
+  parentItem: string,
+  fields: Record<string, any> & { position?: Record<string, unknown> },
+  roads: Array<'local' | 'web'> = ['local', 'web'],
+  key: string = newKey(),
+): string {
+  const { position, ...rest } = fields;
+  for (const road of roads) {
+    const lib = z[road].lib;
+    lib.version++;
+    const data = {
+      key,
+      version: lib.version,
+      itemType: 'annotation',
+      parentItem,
+      annotationType: 'highlight',
+      annotationText: '',
+      annotationComment: '',
+      annotationColor: '#ffd400',
+      annotationPageLabel: '1',
+      annotationSortIndex: '00000|000000|00000',
+      annotationPosition: JSON.stringify(position ?? { pageIndex: 0, rects: [[100, 600, 300, 612]] }),
+      tags: [],
+      relations: {},
+      dateAdded: '2024-05-01T10:00:00Z',
+      dateModified: '2024-05-01T10:00:00Z',
+      ...rest,
+    };
+    lib.items.set(key, { key, version: lib.version, data });
+  }
+  return key;
+}
+
+/** Changes an item in one road's library the way an edit in Zotero does: new fields, a new version. */
+export function editItem(z: ZoteroStandIn, road: 'local' | 'web', key: string, patch: Record<string, unknown>): void {
+  const lib = z[road].lib;
+  const it = lib.items.get(key);
+  if (!it) throw new Error(`no ${road} item ${key}`);
+  lib.version++;
+  it.version = lib.version;
+  it.data = { ...it.data, ...patch, version: lib.version };
 }

@@ -1,0 +1,30 @@
+// Reading what a language model writes when asked for one JSON object: models wrap it in code fences,
+// put a sentence before or after it, or stop in the middle. One reader for every AI caller of the window.
+
+const FENCE_START = /^\s*```(?:json)?[ \t]*\r?\n?/iu;
+const FENCE_END = /\r?\n?```\s*$/u;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function parse(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return isRecord(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The one JSON object of an answer: the whole text without its fences, else the stretch from the first
+ * "{" to the last "}"; null when neither reads as an object (a cut-off answer, prose only).
+ */
+export function readJsonObject(answer: unknown): Record<string, unknown> | null {
+  const text = String(answer ?? '').replace(FENCE_START, '').replace(FENCE_END, '').trim();
+  if (!text) return null;
+  const whole = parse(text);
+  if (whole) return whole;
+  const from = text.indexOf('{');
+  const to = text.lastIndexOf('}');
+  return from >= 0 && to > from ? parse(text.slice(from, to + 1)) : null;
+}

@@ -1,0 +1,7 @@
+// The note editor as the window uses it: `createNoteEditor` with everything that writing in a note needs
+// installed into its slots (views, menus, numbering, typesetter, writing help).
+import { installWriting } from './writing';
+
+installWriting();
+
+export * from './create';

@@ -1,0 +1,20 @@
+// Hands the literature modules to the core: the Zotero client's hooks (`__kvZot`, `__kvZLabels`,
+// `__kvZoteroSync`), the library sync run `__kvZRun` that the core starts 4.5 s after the window, the
+// annotation sync the reader queues (`__kvZQueue`, loaded with the first sync) and the title clean-up.
+import { hooks } from '../store/hooks';
+import { installTitleCleanup } from './pflege';
+import { logZotero } from './zotero-client';
+import { syncZoteroLibrary } from './zotero-library-sync';
+import { runZoteroSync } from './zotero-run';
+
+export function installLiterature(): void {
+  const g = hooks();
+  g.__kvZoteroSync = syncZoteroLibrary;
+  g.__kvZRun = (loud: boolean) => runZoteroSync(!!loud);
+  g.__kvZQueue = (pdf, doc, ink) => import('./zotero-annotation-sync').then((m) => m.queueZoteroSync(pdf as never, doc, ink as never));
+  try {
+    installTitleCleanup();
+  } catch (err) {
+    logZotero('pflege', err);
+  }
+}

@@ -1,0 +1,173 @@
+// A project's board in the real program: three excerpts laid on the board, a room drawn, two cards dragged
+// into it, a labelled link between them, a pen stroke, panning and zooming — all with the mouse and keys —
+// and everything found in Korvamund.json and on the board again after a restart.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp } from '../support/app';
+import { launchTestBrowser } from '../support/browser';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const QUOTES = [
+  'Macht entspringt der Fähigkeit des Menschen, sich mit anderen zusammenzuschließen.',
+  'Gewalt kann Macht zerstören, sie ist außerstande, Macht zu erzeugen.',
+  'Das Handeln ist die einzige Tätigkeit, die sich ohne Vermittlung zwischen Menschen abspielt.',
+];
+
+async function open(address: string, errors: string[]): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(address);
+  await page.waitForSelector('html[data-kv-ready="1"]');
+  return page;
+}
+
+/** A screen point on the link's curve that is not covered by a card. */
+const linkPoint = (page: Page) =>
+  page.evaluate(() => {
+    const p = document.querySelector('.link-hit') as SVGPathElement;
+    const L = p.getTotalLength();
+    for (let k = 1; k < 60; k++) {
+      const q = p.getPointAtLength((L * k) / 60).matrixTransform(p.getScreenCTM()!);
+      if (document.elementFromPoint(q.x, q.y) === p) return { x: q.x, y: q.y };
+    }
+    return null;
+  });
+
+describe('a project board in the real program', () => {
+  it('keeps rooms, cards, a labelled link, ink and the view over a restart', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-pboard-'));
+    const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true };
+    const errors: string[] = [];
+    const app = await startApp(opts);
+    const page = await open(app.address, errors);
+    // No library or project view exists yet to create these through; the route is the board's door.
+    const projectId = await page.evaluate((quotes) => {
+      const ox = (globalThis as any).__ox;
+      const s = ox.store;
+      const board = s.addBoard({ title: 'Hausarbeit Macht' });
+      const doc = s.addDoc({ title: 'Vita activa' });
+      s.updateDoc(doc, { meta: { authors: [{ last: 'Arendt', first: 'Hannah' }], year: '1958' } });
+      s.setProjects(doc, [board.id], 'docs');
+      quotes.forEach((text: string, i: number) => s.addExcerpt({ docId: doc.id, kind: 'text', color: 'yellow', text, page: 10 + i }));
+      ox.go({ view: 'project', id: board.id });
+      return board.id as string;
+    }, QUOTES);
+    await page.getByRole('button', { name: 'Alle 3 Auszüge auflegen' }).click();
+    await expect.poll(() => page.locator('.ws-board > .card').count()).toBe(3);
+    await page.waitForTimeout(400);
+
+    const canvas = (await page.locator('.ws-canvas').boundingBox())!;
+    // A room with the frame tool, in the lower part of the canvas, below the cards.
+    await page.mouse.move(canvas.x + 400, canvas.y + 470);
+    await page.keyboard.press('f');
+    await page.mouse.down();
+    await page.mouse.move(canvas.x + 960, canvas.y + 690, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.ws-frame').count()).toBe(1);
+
+    // Two cards dragged into it, side by side.
+    const ids: string[] = [];
+    for (const i of [0, 1]) {
+      const c = page.locator('.ws-board > .card', { hasText: QUOTES[i]!.slice(0, 20) });
+      ids.push((await c.getAttribute('data-id'))!);
+      const b = (await c.boundingBox())!;
+      const room = (await page.locator('.ws-frame').boundingBox())!;
+      await page.mouse.move(b.x + 60, b.y + 40);
+      await page.mouse.down();
+      await page.mouse.move(b.x + 70, b.y + 50, { steps: 2 });
+      await page.mouse.move(room.x + 40 + i * 300, room.y + 70, { steps: 10 });
+      await page.mouse.up();
+      await page.waitForTimeout(400);
+    }
+    await expect.poll(() => page.locator('.ws-frame-n').textContent()).toBe('2');
+
+    // A link from the first card's port to the second, labelled through its menu.
+    const first = page.locator(`.ws-board > .card[data-id="${ids[0]}"]`);
+    await first.hover();
+    const port = (await first.locator(':scope > .card-port').boundingBox())!;
+    const second = (await page.locator(`.ws-board > .card[data-id="${ids[1]}"]`).boundingBox())!;
+    await page.mouse.move(port.x + port.width / 2, port.y + port.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(second.x + second.width / 2, second.y + second.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.ws-svg path.link').count()).toBe(1);
+    const at = (await linkPoint(page))!;
+    await page.mouse.click(at.x, at.y);
+    await page.getByText('Beschriften …').click();
+    await page.keyboard.type('widerspricht');
+    await page.getByRole('button', { name: 'Speichern' }).click();
+    await expect.poll(() => page.locator('.link-label').textContent()).toBe('widerspricht');
+    await page.keyboard.press('Escape');
+
+    // A pen stroke above the cards.
+    await page.keyboard.press('p');
+    await page.mouse.move(canvas.x + 120, canvas.y + 700);
+    await page.mouse.down();
+    for (let k = 1; k <= 16; k++) await page.mouse.move(canvas.x + 120 + k * 14, canvas.y + 700 + Math.sin(k / 2) * 24);
+    await page.mouse.up();
+    await expect.poll(() => page.locator('.ws-ink path.ink-s').count()).toBe(1);
+    await page.keyboard.press('Escape');
+
+    // Pan the empty canvas, zoom with Ctrl + wheel.
+    await page.mouse.move(canvas.x + 60, canvas.y + 60);
+    await page.mouse.down();
+    await page.mouse.move(canvas.x + 100, canvas.y + 90, { steps: 5 });
+    await page.mouse.up();
+    const scale = () => page.evaluate(() => Number(/scale\(([\d.]+)\)/.exec((document.querySelector('.ws-board') as HTMLElement).style.transform)![1]));
+    const before = await scale();
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, 30);
+    await page.keyboard.up('Control');
+    await expect.poll(scale).toBeCloseTo(before * Math.exp(-0.3), 4);
+    const zoomed = await scale();
+    await page.waitForTimeout(2500);
+    await page.close();
+    await app.stop();
+
+    const db = JSON.parse(readFileSync(join(opts.vault, 'Korvamund.json'), 'utf8'));
+    const board = db.boards.find((b: { id: string }) => b.id === projectId);
+    const room = board.ui.frames[0];
+    expect(board.ui.frames).toHaveLength(1);
+    expect(room).toMatchObject({ title: 'Raum', color: 'blue' });
+    for (const id of ids) {
+      const p = db.excerpts.find((x: { id: string }) => x.id === id).pp[projectId];
+      expect(p.x).toBeGreaterThanOrEqual(room.x + 8);
+      expect(p.y).toBeGreaterThanOrEqual(room.y + 34);
+      expect(p.x + 120).toBeLessThan(room.x + room.w);
+    }
+    expect(db.excerpts.every((x: { pp?: Record<string, unknown> }) => !!x.pp?.[projectId])).toBe(true);
+    expect(board.ink).toHaveLength(1);
+    expect(board.ink[0]).toMatchObject({ t: 'pen', c: 'auto', w: 1.6 });
+    expect(board.ui.view.z).toBe(Math.round(zoomed * 1000) / 1000);
+    expect(Number.isInteger(board.ui.view.x) && Number.isInteger(board.ui.view.y)).toBe(true);
+    expect(db.links).toEqual([expect.objectContaining({ a: ids[0], b: ids[1], project: projectId, label: 'widerspricht' })]);
+
+    const again = await startApp(opts);
+    const page2 = await open(again.address, errors);
+    await page2.evaluate((id) => (globalThis as any).__ox.go({ view: 'project', id }), projectId);
+    await expect.poll(() => page2.locator('.ws-board > .card').count()).toBe(3);
+    expect(await page2.locator('.ws-frame').count()).toBe(1);
+    expect(await page2.locator('.link-label').textContent()).toBe('widerspricht');
+    expect(await page2.locator('.ws-ink path.ink-s').count()).toBe(1);
+    expect(await page2.locator('.cv-zl').textContent()).toBe(`${Math.round(board.ui.view.z * 100)} %`);
+    if (process.env.KORVAMUND_SHOTS) await page2.screenshot({ path: join(process.env.KORVAMUND_SHOTS, 'project-board-restart.png') });
+    await page2.close();
+    await again.stop();
+    expect(errors).toEqual([]);
+  });
+});
