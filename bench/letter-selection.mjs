@@ -168,8 +168,8 @@ try {
   }
 
   // ---- scrolling 900 pages: long tasks with and without the glyph job ----
-  // The glyph job does its work in idle callbacks; every idle callback of the window is timed, and a long
-  // task (over 50 ms) that holds one counts against it.
+  // The glyph job does its work in idle callbacks; each of them is timed, and a long task (over 50 ms)
+  // that holds one counts against it.
   const runs = {};
   for (const glyphs of [true, false]) {
     const page = await openWindow({ width: 1200, height: 900 });
@@ -178,16 +178,19 @@ try {
       window.__long = [];
       window.__idle = [];
       new PerformanceObserver((list) => window.__long.push(...list.getEntries().map((e) => [e.startTime, e.duration]))).observe({ type: 'longtask' });
+      // The glyph job's callbacks are known by their code (the bundle keeps the names).
       const ric = window.requestIdleCallback.bind(window);
-      window.requestIdleCallback = (fn, o) =>
-        ric((d) => {
+      window.requestIdleCallback = (fn, o) => {
+        const ours = /operatorListOf|glyphWalk|glyphMatch/.test(String(fn));
+        return ric((d) => {
           const t0 = performance.now();
           try {
             fn(d);
           } finally {
-            window.__idle.push([t0, performance.now() - t0]);
+            if (ours) window.__idle.push([t0, performance.now() - t0]);
           }
         }, o);
+      };
     }, glyphs);
     await openPdf(page, 'long.pdf');
     await page.waitForSelector('.page[data-p="1"] .textLayer span', { timeout: 60_000 });
@@ -214,7 +217,7 @@ try {
   }
   const w = runs.with;
   const wo = runs.without;
-  console.log(`scrolling 225 of 900 pages with the glyph job: ${w.idle} idle callbacks, longest ${w.idleMax.toFixed(1)} ms; long tasks holding one: ${w.held} (aim 0: ${w.held === 0 && w.idleMax <= 50 ? 'met' : 'missed'})`);
+  console.log(`scrolling 225 of 900 pages with the glyph job: ${w.idle} idle slices, longest ${w.idleMax.toFixed(1)} ms; long tasks holding one: ${w.held} (aim 0: ${w.held === 0 && w.idleMax <= 50 ? 'met' : 'missed'})`);
   console.log(`  long tasks over 50 ms in the window: ${w.long} with the job, ${wo.long} without it (longest ${w.longest.toFixed(0)} / ${wo.longest.toFixed(0)} ms; the page drawing's own, and a shared machine's noise)`);
 } finally {
   await browser?.close();

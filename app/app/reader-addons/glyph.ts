@@ -14,7 +14,7 @@
 // font coverage, font metrics and baseline ratios are cached per font. Span-keyed state lives in weak maps,
 // so a discarded text layer frees it.
 import type { ClientBox, PositionModel } from '../store/hooks';
-import { operatorListOf, pageGlyphs, walkGlyphs, type ExactPositions, type GlyphPage } from './glyphs';
+import { glyphMatch, glyphWalk, operatorListOf, type ExactPositions, type GlyphMatch, type GlyphPage } from './glyphs';
 import { inTurnedSlot, rectOf } from './measure';
 import { rotatedByStyle } from './text-spans';
 
@@ -51,6 +51,10 @@ const COVER_PX = 0.5;
 /** A measured text this far off the span's width (share of it) is not the span's text in this font. */
 const MAX_SURPLUS = 0.35;
 const IDLE_TIMEOUT_MS = 2000;
+/** Slices of the glyph job: operations walked, items matched, and the idle time a next slice needs (ms). */
+const OPS_PER_SLICE = 1500;
+const ITEMS_PER_SLICE = 150;
+const SLICE_MIN_MS = 3;
 
 let ctx2d: CanvasRenderingContext2D | null | undefined;
 function ctx(): CanvasRenderingContext2D | null {
@@ -60,10 +64,14 @@ function ctx(): CanvasRenderingContext2D | null {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
-function whenIdle(fn: () => void): void {
-  const ric = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+interface Deadline {
+  timeRemaining(): number;
+}
+
+function whenIdle(fn: (deadline: Deadline) => void): void {
+  const ric = (globalThis as { requestIdleCallback?: (f: (d: Deadline) => void, o?: { timeout: number }) => number }).requestIdleCallback;
   if (ric) ric(fn, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(fn, 0);
+  else setTimeout(() => fn({ timeRemaining: () => 0 }), 0);
 }
 
 interface TextLayerLike {
@@ -92,22 +100,34 @@ export function annotate(textLayer: unknown, textContent: unknown, page: unknown
     if (typeof p?.getOperatorList !== 'function') return;
     const layer = spans.find((s) => s.isConnected)?.closest('.textLayer') ?? null;
     const alive = () => !!layer?.isConnected;
-    // Two idle turns: one asks the worker for the operator list, the next walks and matches it.
+    // In idle time: one turn asks the worker for the operator list; the walk and the matching then go on
+    // in slices for as long as each idle period lasts (one slice when the browser had no idle time).
     whenIdle(() => {
       if (!alive()) return;
       operatorListOf(p)
         .then(
           ({ ops, viewport, fontMatrix }) =>
-            new Promise<void>((done, fail) =>
-              whenIdle(() => {
+            new Promise<void>((done, fail) => {
+              const walk = glyphWalk(ops, viewport, fontMatrix);
+              let match: GlyphMatch | null = null;
+              const run = (deadline: Deadline) => {
                 try {
-                  if (alive()) pageGlyphs(items, walkGlyphs(ops, viewport, fontMatrix)).forEach((ex, i) => ex && spans[i] && exact.set(spans[i], ex));
-                  done();
+                  if (!alive()) return done();
+                  do {
+                    if (!match) {
+                      if (walk.step(OPS_PER_SLICE)) match = glyphMatch(items, walk.glyphs);
+                    } else if (match.step(ITEMS_PER_SLICE)) {
+                      match.result.forEach((ex, i) => ex && spans[i] && exact.set(spans[i], ex));
+                      return done();
+                    }
+                  } while (deadline.timeRemaining() > SLICE_MIN_MS);
+                  whenIdle(run);
                 } catch (err) {
                   fail(err);
                 }
-              }),
-            ),
+              };
+              whenIdle(run);
+            }),
         )
         .catch((err) => console.warn('Buchstabenpositionen', err));
     });

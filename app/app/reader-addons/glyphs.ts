@@ -157,6 +157,18 @@ interface Glyph {
 
 /** Walks an operator list (plain data) into the glyph records of the page, in drawing order. */
 export function walkGlyphs(ops: OperatorList, viewport: PageViewport, fontMatrix: (name: unknown) => ArrayLike<number>): GlyphRecord[] {
+  const walk = glyphWalk(ops, viewport, fontMatrix);
+  walk.step(Infinity);
+  return walk.glyphs;
+}
+
+/** A resumable walk (for idle time): `step(n)` handles up to n more operations and answers whether it is done. */
+export interface GlyphWalk {
+  glyphs: GlyphRecord[];
+  step(n: number): boolean;
+}
+
+export function glyphWalk(ops: OperatorList, viewport: PageViewport, fontMatrix: (name: unknown) => ArrayLike<number>): GlyphWalk {
   const W = viewport.width || 1;
   const H = viewport.height || 1;
   const vt = six(viewport.transform) ?? IDENTITY;
@@ -209,7 +221,12 @@ export function walkGlyphs(ops: OperatorList, viewport: PageViewport, fontMatrix
   };
   const copy = (s: TextState): TextState => ({ ...s, ctm: [...s.ctm] as M, tm: [...s.tm] as M });
   const n = ops.fnArray.length;
-  for (let i = 0; i < n; i++) {
+  let i = 0;
+  const step = (count: number): boolean => {
+    for (const end = Math.min(n, i + count); i < end; i++) op(i);
+    return i >= n;
+  };
+  const op = (i: number): void => {
     const fn = ops.fnArray[i];
     const args = (ops.argsArray[i] as unknown[] | null) ?? NO_ARGS;
     switch (fn) {
@@ -293,8 +310,8 @@ export function walkGlyphs(ops: OperatorList, viewport: PageViewport, fontMatrix
       default:
         break;
     }
-  }
-  return out;
+  };
+  return { glyphs: out, step };
 }
 
 /** What the walk reads of a page: its operator list, its viewport at scale 1 and its fonts' matrices. */
@@ -342,11 +359,28 @@ const bare = (u: string) => (u.length === 1 ? (isSpace(u) ? '' : u) : u.replace(
  * One cursor runs across all items of the page, as both come in drawing order.
  */
 export function pageGlyphs(items: ReadonlyArray<{ str?: unknown }>, glyphs: readonly GlyphRecord[]): Array<ExactPositions | null> {
+  const match = glyphMatch(items, glyphs);
+  match.step(Infinity);
+  return match.result;
+}
+
+/** A resumable matching: `step(n)` matches up to n more items and answers whether it is done. */
+export interface GlyphMatch {
+  result: Array<ExactPositions | null>;
+  step(n: number): boolean;
+}
+
+export function glyphMatch(items: ReadonlyArray<{ str?: unknown }>, glyphs: readonly GlyphRecord[]): GlyphMatch {
   const out: Array<ExactPositions | null> = items.map(() => null);
-  if (!glyphs.length) return out;
+  if (!glyphs.length) return { result: out, step: () => true };
   let g = 0;
   const texts = glyphs.map((gl) => bare(gl.u));
-  items.forEach((item, idx) => {
+  let next = 0;
+  const step = (count: number): boolean => {
+    for (const end = Math.min(items.length, next + count); next < end; next++) one(items[next], next);
+    return next >= items.length;
+  };
+  const one = (item: { str?: unknown }, idx: number): void => {
     const str = typeof item.str === 'string' ? item.str : '';
     const n = str.length;
     if (!n) return;
@@ -407,8 +441,8 @@ export function pageGlyphs(items: ReadonlyArray<{ str?: unknown }>, glyphs: read
     if (!real || missed > MAX_MISSED * real || !first || !flat) return;
     if (!fillGaps(s, e)) return;
     out[idx] = { s, e, base: first.base, fs: first.fs };
-  });
-  return out;
+  };
+  return { result: out, step };
 }
 
 /** Spreads each run of unset characters evenly between its known neighbours; false when none is known. */
