@@ -400,7 +400,7 @@ describe('layout filter and live overlay on a two-column article', () => {
 describe('files that keep the text layer’s own geometry', () => {
   it.each([
     ['a page with /Rotate 90 whose text runs turned', 'Korpus/pdfjs--rotation.pdf', 2, {}, false],
-    ['Arabic text on turned pages', 'Korpus/pysamplefiles--habibi-rotated.pdf', 1, {}, true],
+    ['Arabic text on turned pages', 'Korpus/pysamplefiles--habibi-rotated.pdf', 1, {}, false],
     ['vertical writing', 'Korpus/pdfjs--vertical.pdf', 1, {}, false],
     ['a page the user turned', 'Korpus/pdfjs--tracemonkey.pdf', 1, { rot: { 1: 90 } }, false],
     ['a text layer from OCR', 'Korpus/pdfjs--tracemonkey.pdf', 1, { id: 'ocr' }, true],
