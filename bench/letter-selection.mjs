@@ -37,14 +37,6 @@ async function densePage() {
 }
 
 const base = mkdtempSync(join(tmpdir(), 'kv-bench-letters-'));
-const vault = join(base, 'vault');
-const user = join(base, 'user');
-mkdirSync(join(vault, 'PDFs'), { recursive: true });
-mkdirSync(user, { recursive: true });
-writeFileSync(join(vault, 'Korvamund.json'), heavyText());
-writeFileSync(join(user, 'settings.json'), JSON.stringify({ tourDone: true }));
-copyFileSync(join(root, 'test/fixtures/corpus/pdf/pysamplefiles--GeoTopo-komprimiert.pdf'), join(vault, 'PDFs', 'geotopo.pdf'));
-writeFileSync(join(vault, 'PDFs', 'long.pdf'), await longPdf(900));
 
 // ---- the glyph walk beside the operator list, in Node ----
 {
@@ -57,12 +49,14 @@ writeFileSync(join(vault, 'PDFs', 'long.pdf'), await longPdf(900));
   for (let i = 0; i < 5; i++) {
     const doc = await pdfjs.getDocument({ data: await densePage(), standardFontDataUrl: fonts, isEvalSupported: false, verbosity: 0 }).promise;
     const page = await doc.getPage(1);
+    globalThis.gc?.();
     const t0 = performance.now();
     const list = await page.getOperatorList();
     ops.push(performance.now() - t0);
     const content = (await page.getTextContent()).items.filter((it) => typeof it.str === 'string');
     items = content.length;
     const vp = page.getViewport({ scale: 1 });
+    globalThis.gc?.();
     const t1 = performance.now();
     const glyphs = m.walkGlyphs(list, vp, () => [0.001, 0, 0, 0.001, 0, 0]);
     m.pageGlyphs(content, glyphs);
@@ -71,8 +65,17 @@ writeFileSync(join(vault, 'PDFs', 'long.pdf'), await longPdf(900));
   }
   const o = median(ops);
   const w = median(walk);
-  console.log(`dense page (${items} items): getOperatorList median ${o.toFixed(1)} ms, glyph walk + matching median ${w.toFixed(1)} ms = ${(w / o).toFixed(2)} × (aim ≤ 0.25: ${w <= 0.25 * o ? 'met' : 'missed'})`);
+  console.log(`dense page (${items} items, pdf.js in Node): getOperatorList median ${o.toFixed(1)} ms, glyph walk + matching median ${w.toFixed(1)} ms = ${(w / o).toFixed(2)} × (aim ≤ 0.25: ${w <= 0.25 * o ? 'met' : 'missed'})`);
 }
+
+const vault = join(base, 'vault');
+const user = join(base, 'user');
+mkdirSync(join(vault, 'PDFs'), { recursive: true });
+mkdirSync(user, { recursive: true });
+writeFileSync(join(vault, 'Korvamund.json'), heavyText());
+writeFileSync(join(user, 'settings.json'), JSON.stringify({ tourDone: true }));
+copyFileSync(join(root, 'test/fixtures/corpus/pdf/pysamplefiles--GeoTopo-komprimiert.pdf'), join(vault, 'PDFs', 'geotopo.pdf'));
+writeFileSync(join(vault, 'PDFs', 'long.pdf'), await longPdf(900));
 
 const { proc, address } = await startMain({ user, vault, home: join(base, 'home') });
 let browser = null;
