@@ -98,7 +98,8 @@ async function markLine(page: Page, text: string): Promise<void> {
   await page.mouse.move(b.x + 1, b.y + b.height / 2);
   await page.mouse.down();
   await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
-  await page.mouse.move(b.x + b.width - 1, b.y + b.height / 2, { steps: 5 });
+  // Past the line's end: the selection follows the printed letters, and the last one is a narrow comma.
+  await page.mouse.move(b.x + b.width + 3, b.y + b.height / 2, { steps: 5 });
   await page.mouse.up();
   await page.waitForSelector('.kv-seltb');
   await page.keyboard.press('1');

@@ -134,12 +134,17 @@ export function gutters(boxes: readonly Box[], idx: readonly number[], medH: num
         else still.push(c);
         continue;
       }
-      c.miss = 0;
+      // Only text on both sides confirms a candidate and moves its bottom. A gap open to one side merely
+      // keeps it: inside a column, the lines of the other column sit a little higher or lower, and their
+      // scan lines would otherwise carry any narrow gap between two words of a title down the whole page.
+      if (best.inner) {
+        c.miss = 0;
+        c.n++;
+        c.b = y;
+        c.bot = si;
+      }
       c.x0 = Math.max(c.x0, best.a);
       c.x1 = Math.min(c.x1, best.b);
-      c.b = y;
-      c.bot = si;
-      if (best.inner) c.n++;
       still.push(c);
     }
     live = still;
@@ -170,7 +175,12 @@ export function gutters(boxes: readonly Box[], idx: readonly number[], medH: num
   return tall.map((g) => extend(g, scans, medH));
 }
 
-/** Grows a gutter up and down through the scan lines that leave it free (a few blocked ones bridged). */
+/**
+ * Grows a gutter up and down through the scan lines that leave it free with text on both sides. Up to
+ * five blocked ones are bridged on the way to such a line, but the gutter never ends inside them (it would
+ * reach into the text of the lines that block it), and a line with text on one side only neither moves
+ * nor blocks it (the other column's lines sit a little higher or lower).
+ */
 function extend(g: Candidate, scans: readonly Scan[], medH: number): Gutter {
   const w = g.x1 - g.x0;
   const walk = (from: number, dir: -1 | 1): number => {
@@ -180,13 +190,14 @@ function extend(g: Candidate, scans: readonly Scan[], medH: number): Gutter {
       const s = scans[i];
       const free = !s.cov.some(([a, b]) => overlap(a, b, g.x0, g.x1) > 0.5 * w);
       if (free) {
-        at = s.y;
-        miss = 0;
+        if (s.raw.some(([, r]) => r <= g.x0 + 0.5 * w) && s.raw.some(([l]) => l >= g.x1 - 0.5 * w)) {
+          at = s.y;
+          miss = 0;
+        }
         continue;
       }
       if (s.raw.some(([l, r]) => l < g.x0 - 3 * medH && r > g.x1 + 3 * medH)) break;
       if (++miss > 5) break;
-      at = s.y;
     }
     return at;
   };

@@ -75,6 +75,25 @@ describe('gutters', () => {
   });
 });
 
+describe('gutters on a title page', () => {
+  it('a narrow gap between words of the title block does not run on down a column', () => {
+    const boxes: Array<Box & { tag: string }> = [];
+    // Title lines with a gap of 8 units at x = 250 … 258, then two columns whose lines sit 4 units apart.
+    for (let r = 0; r < 8; r++) {
+      boxes.push({ l: 120, t: r * PITCH, r: 250, b: r * PITCH + H, tag: `T${r}a` });
+      boxes.push({ l: 258, t: r * PITCH, r: 420, b: r * PITCH + H, tag: `T${r}b` });
+    }
+    for (let r = 0; r < 30; r++) {
+      line(50, 150 + r * PITCH, 7, `L${r}`, boxes);
+      line(330, 154 + r * PITCH, 7, `R${r}`, boxes);
+    }
+    const g = gutters(boxes, all(boxes), H);
+    // The column gutter, and nothing reaching from the title into the left column's text.
+    expect(g.some((x) => x.x0 >= 296 && x.x1 <= 330 && x.b > 500)).toBe(true);
+    expect(g.filter((x) => x.x1 < 296 && x.b > 150 + H)).toEqual([]);
+  });
+});
+
 describe('readingOrder', () => {
   it('reads two columns of word boxes column by column, each line one fragment', () => {
     const boxes: Array<Box & { tag: string }> = [];
