@@ -15,8 +15,9 @@ beforeEach(() => {
   bin = path.join(tv.base, 'bin');
   fs.mkdirSync(src);
   fs.mkdirSync(bin);
-  // Only the fake converters of a test are on the search path, never a real LibreOffice.
-  vi.stubEnv('PATH', `${bin}:/usr/bin:/bin`);
+  // Only the fake converters of a test are on the search path, never a real LibreOffice (which may sit in
+  // /usr/bin); the fakes set their own path for the tools they call.
+  vi.stubEnv('PATH', bin);
   registerSlideChannels(tv.reg, tv.ctx);
 });
 afterEach(() => {
@@ -39,6 +40,7 @@ function deck(name: string, content?: string): string {
 /** A stand-in `soffice` that writes "<outdir>/<base>.pdf" as LibreOffice does, and logs its arguments. */
 function fakeSoffice(name = 'soffice', body = 'printf "%%PDF-1.4 aus %s" "$src" > "$out/$(basename "${src%.*}").pdf"') {
   const script = `#!/bin/sh
+PATH=/usr/bin:/bin
 echo "$@" >> "${path.join(tv.base, 'soffice.log')}"
 out=""; src=""
 while [ $# -gt 0 ]; do
