@@ -76,10 +76,9 @@ describe('marking across two columns in the real program', () => {
       await page.mouse.down();
       await page.mouse.move((a.x + b.x) / 2, (a.y + b.y) / 2, { steps: 8 });
       await page.mouse.move(b.x, b.y, { steps: 8 });
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      const boxes = await page.locator('.page[data-p="1"] > .kv-selov > div').count();
+      // One box per line while the button is still down; the last move reaches the overlay a frame or two later.
+      await expect.poll(() => page.locator('.page[data-p="1"] > .kv-selov > div').count(), { timeout: 5_000 }).toBe(3);
       await page.mouse.up();
-      expect(boxes).toBe(3);
       await page.locator('.kv-seltb').waitFor();
       await page.keyboard.press('1');
       // The first mark of a source asks which page number is printed on the page; the suggestion is taken.

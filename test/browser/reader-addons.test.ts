@@ -373,11 +373,9 @@ describe('layout filter and live overlay on a two-column article', () => {
     await page.mouse.down();
     await page.mouse.move(b.x, (a.y + b.y) / 2, { steps: 5 });
     await page.mouse.move(b.x, b.y, { steps: 5 });
-    await frame();
-    const during = (await page.evaluate(() => kvx.overlay()))['1'];
+    // Links 1.27 to 1.29, then Rechts 1.0 and 1.1; the last move reaches the overlay a frame or two later.
+    await expect.poll(async () => (await page.evaluate(() => kvx.overlay()))['1']?.length, { timeout: 5_000 }).toBe(5);
     await page.mouse.up();
-    // Links 1.27 to 1.29, then Rechts 1.0 and 1.1.
-    expect(during).toHaveLength(5);
     expect((await page.evaluate(() => kv.result()))!.text).toBe('liest man Texte gründlich und genau Links 1.28 liest man Texte gründlich und genau Links 1.29 liest man Texte gründlich und genau Rechts 1.0 schreibt man Gedanken klar heraus Rechts 1.1 schreibt');
     await page.mouse.click(a.x, a.y);
     await frame();
