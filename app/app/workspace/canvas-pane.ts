@@ -329,6 +329,19 @@ export function createCanvasPane(ws: Ws): CanvasPane {
     });
   }
 
+  // A right-click on a card opens its menu (the board keeps right-clicks on rooms for itself).
+  body.addEventListener('contextmenu', (e) => {
+    const card = (e.target as Element).closest<HTMLElement>('.card[data-id]');
+    if (!card || (e.target as Element).closest('[contenteditable="true"], textarea, input')) return;
+    const id = card.dataset.id!;
+    const rec = items().find((i) => i.id === id) as Rec | undefined;
+    if (!rec) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (isNoteLike(rec)) noteMenu(rec, e.clientX, e.clientY);
+    else ws.excerptMenu(rec, e.clientX, e.clientY);
+  });
+
   /** The reader's "Wo liegt diese Markierung?" → "Arbeitsfläche" leaves the card's id for this mount. */
   function focusAsked(): void {
     const g = hooks() as { __kvFocusCard?: string | null };

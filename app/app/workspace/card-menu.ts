@@ -212,6 +212,8 @@ export function cardMenuItems(host: CardMenuHost, ex: Rec, x: number, y: number)
       icon: '🗑️',
       label: 'Löschen',
       danger: true,
+      // The toast's "Rückgängig" is the way back; no question first.
+      noAsk: true,
       run: () => {
         const undo = removeExcerpt(ex as Excerpt);
         toast(thought ? 'Gedanke gelöscht' : 'Auszug gelöscht', { label: 'Rückgängig', run: () => void undo?.() });

@@ -366,6 +366,14 @@ export function createExcerptsPane(ws: Ws, options: ExcerptsPaneOptions): Excerp
     requestAnimationFrame(() => more());
   };
   list.addEventListener('scroll', onScroll, { passive: true });
+  list.addEventListener('contextmenu', (e) => {
+    const card = (e.target as Element).closest<HTMLElement>('.card[data-id]');
+    if (!card || (e.target as Element).closest('[contenteditable="true"], textarea, input')) return;
+    const built = cards.get(card.dataset.id!);
+    if (!built) return;
+    e.preventDefault();
+    options.onMenu(built.ex, e.clientX, e.clientY);
+  });
 
   // ---- new excerpts ----
 
