@@ -106,7 +106,12 @@ export function createExcerptsPane(ws: Ws, options: ExcerptsPaneOptions): Excerp
     el('b', { title: 'Karten in eine Notiz ziehen = Zitat mit Quelle · auf die Arbeitsfläche ziehen = Karte · 💬 am Rand einer Karte = Kommentar' }, '📋 Auszüge'),
     count,
     el('span', { class: 'spacer' }),
-    el('button', { type: 'button', class: 'tb-btn pw-xorder', title: 'Mit KI in Räume auf der Arbeitsfläche ordnen', onclick: () => (hooks() as { __kvOrdnen?: (ws: unknown) => unknown }).__kvOrdnen?.(ws) }, '✦ Ordnen'),
+    el(
+      'button',
+      { type: 'button', class: 'tb-btn pw-xorder', title: 'Mit KI in Räume auf der Arbeitsfläche ordnen', 'aria-label': 'Ordnen', onclick: () => (hooks() as { __kvOrdnen?: (ws: unknown) => unknown }).__kvOrdnen?.(ws) },
+      '✦',
+      el('span', { class: 'pw-xorder-l' }, ' Ordnen'),
+    ),
     foldAll,
   );
   const field = el('input', {
