@@ -4,11 +4,19 @@
 // The frame reads it at mount and draws it after every layout change; showing a pane (a focused card,
 // a strip clicked) opens the bottom slot or the side column and stores that. The side column also needs
 // a window of at least 900 px at mount, and closes by itself below 980 px without changing `xOpen`
-// (reopening from 1080 px unless the user closed it). The controls that fold, maximise and drag come
-// on top of this and change the same state through `setFold`, `setBottomOpen` and `setSideOpen`.
+// (reopening from 1080 px unless the user closed it). The controls that fold, maximise and drag (the
+// pane controls, the divider with its fold buttons, the bottom bar's grip) change the same state through
+// `setFold`, `setBottomOpen`, `setSideOpen` and `toggleMaximise`. Unfolding or opening a slot whose pane
+// lives in a window of its own releases it first (`DetachLink`). Drags render once per animation frame
+// and store on release; `ratio` stays in 0.25–0.75 and `cvH` in 0.15–0.75.
 import { el } from '../kit/el';
 import { lineIcon } from '../kit/icons';
 import { PANE_KINDS, type Layout, type SlotKey } from './panes';
+
+export const RATIO_MIN = 0.25;
+export const RATIO_MAX = 0.75;
+export const CV_H_MIN = 0.15;
+export const CV_H_MAX = 0.75;
 
 export const SIDE_MIN_WINDOW_PX = 900;
 export const NARROW_CLOSE_PX = 980;
@@ -24,7 +32,23 @@ export interface FoldDom {
   cvbar: HTMLElement;
   slots: Record<SlotKey, HTMLElement>;
   sideHandle: HTMLElement | null;
+  divider?: HTMLElement | null;
 }
+
+/** What the folds need of the detached panes: whether a slot's pane is out, and taking it back. */
+export interface DetachLink {
+  isDetached(slot: SlotKey): boolean;
+  release(slot: SlotKey): void;
+}
+
+interface FoldSnapshot {
+  tl: boolean;
+  tr: boolean;
+  cv: boolean;
+}
+
+export const clampRatio = (v: number): number => Math.max(RATIO_MIN, Math.min(RATIO_MAX, v));
+export const clampCvH = (v: number): number => Math.max(CV_H_MIN, Math.min(CV_H_MAX, v));
 
 const num = (v: unknown, lo: number, hi: number, def: number): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(lo, Math.min(hi, v)) : def);
 
@@ -37,12 +61,17 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
     cvOpen: u.cvOpen !== false,
     sideOpen: u.xOpen !== false && windowWidth() >= SIDE_MIN_WINDOW_PX,
     autoClosed: false,
-    ratio: num(u.ratio, 0.25, 0.75, DEFAULT_RATIO),
-    cvH: num(u.cvH, 0.15, 0.75, DEFAULT_CV_H),
+    ratio: num(u.ratio, RATIO_MIN, RATIO_MAX, DEFAULT_RATIO),
+    cvH: num(u.cvH, CV_H_MIN, CV_H_MAX, DEFAULT_CV_H),
   };
   let dom: FoldDom | null = null;
   let layout: Layout | null = null;
   let onSide: (() => void) | null = null;
+  let link: DetachLink | null = null;
+  let afterChange: (() => void) | null = null;
+  const release = (slot: SlotKey): void => {
+    if (link?.isDetached(slot)) link.release(slot);
+  };
 
   const topClosed = (): boolean => s.tl && s.tr;
   const bottomOpen = (): boolean => s.cvOpen || topClosed();
@@ -124,16 +153,236 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
       el('span', { class: 'pw-cvhint muted' }, info.hint),
       el('span', { class: 'spacer' }),
     );
+    if (open && !topClosed()) bar.append(el('span', { class: 'pw-grip', title: 'Ziehen: Höhe ändern', 'aria-hidden': 'true' }));
+    bar.append(paneControls('b'));
+    refreshControls();
+  }
+
+  // ---- pane controls ----
+
+  const SHOWN_ICON: Record<SlotKey, string> = { tl: 'chevron-left', tr: 'chevron-right', s: 'chevron-right', b: 'chevron-down' };
+
+  function slotShown(slot: SlotKey): boolean {
+    if (slot === 'b') return bottomOpen();
+    if (slot === 's') return s.sideOpen;
+    return !s[slot];
+  }
+
+  function ctlButton(cls: string, label: string, icon: string, attrs: Record<string, string>, run: () => void): HTMLElement {
+    return el(
+      'button',
+      {
+        type: 'button',
+        class: `tb-btn ${cls}`,
+        title: label,
+        'aria-label': label,
+        ...attrs,
+        onclick: (e: Event) => {
+          e.stopPropagation();
+          run();
+        },
+        onpointerdown: (e: Event) => e.stopPropagation(),
+      },
+      lineIcon(icon),
+    );
+  }
+
+  /** The group of a slot's head: maximise (not for `s`) and fold. */
+  function paneControls(slot: SlotKey): HTMLElement {
+    const kind = layout?.[slot];
+    const label = kind ? PANE_KINDS[kind].label : 'Bereich';
+    const group = el('div', { class: 'pane-ctl', 'data-slot': slot });
+    if (slot !== 's') {
+      const on = isMaximised(slot);
+      const t = on ? 'Alle Bereiche wieder zeigen' : `Nur ${label} zeigen`;
+      group.append(ctlButton(`pane-max${on ? ' on' : ''}`, t, on ? 'minimize-2' : 'maximize-2', { 'aria-pressed': String(on) }, () => toggleMaximise(slot)));
+    }
+    const shownNow = slotShown(slot);
+    group.append(
+      ctlButton('pane-tgl', `${label} ${shownNow ? 'einklappen' : 'aufklappen'}`, shownNow ? SHOWN_ICON[slot] : UNFOLD_ICON[slot], { 'aria-expanded': String(shownNow) }, () => {
+        if (slot === 's') setSideOpen(!s.sideOpen);
+        else if (slot === 'b') setBottomOpen(!bottomOpen());
+        else setFold(slot, !s[slot]);
+      }),
+    );
+    return group;
+  }
+
+  /** The head a slot's controls go into: its own pane's first head, never one of an extra pane. */
+  function headOf(slot: SlotKey): HTMLElement | null {
+    if (!dom) return null;
+    for (const h of dom.slots[slot].querySelectorAll<HTMLElement>('.pw-bar, .pw-xhead')) if (!h.closest('.kvs-pane')) return h;
+    return null;
+  }
+
+  /** Fresh controls in the heads of `tl`, `tr` and `s`; `missingOnly` leaves heads that hold theirs. */
+  function refreshControls(missingOnly = false): void {
+    if (!dom || !layout) return;
+    for (const slot of ['tl', 'tr', 's'] as const) {
+      const h = headOf(slot);
+      if (!h) continue;
+      const old = h.querySelector(':scope > .pane-ctl:not(.kvs-ctl)');
+      if (old && missingOnly) continue;
+      const fresh = paneControls(slot);
+      const kvsAdd = old?.querySelector('.kvs-add');
+      if (kvsAdd) fresh.prepend(kvsAdd);
+      if (old) old.replaceWith(fresh);
+      else h.append(fresh);
+    }
+  }
+
+  // ---- maximising ----
+
+  function isMaximised(slot: SlotKey): boolean {
+    if (slot === 'tl') return !s.tl && s.tr && !bottomOpen();
+    if (slot === 'tr') return !s.tr && s.tl && !bottomOpen();
+    if (slot === 'b') return topClosed() && bottomOpen();
+    return false;
+  }
+
+  function apply(next: FoldSnapshot): void {
+    if (s.tl && !next.tl) release('tl');
+    if (s.tr && !next.tr) release('tr');
+    const cv = next.cv || (next.tl && next.tr);
+    if (!bottomOpen() && cv) release('b');
+    s.tl = next.tl;
+    s.tr = next.tr;
+    s.cvOpen = cv;
+    store();
+    redraw();
+  }
+
+  function toggleMaximise(slot: SlotKey): void {
+    if (slot === 's') return;
+    const u2 = ui();
+    if (isMaximised(slot)) {
+      const prev = u2.maxPrev && typeof u2.maxPrev === 'object' && (u2.maxPrev as Record<string, unknown>).who === slot ? (u2.maxPrev as Record<string, unknown>) : null;
+      delete u2.maxPrev;
+      const was: FoldSnapshot | null = prev ? { tl: prev.tl === true, tr: prev.tr === true, cv: prev.cv !== false } : null;
+      apply(!was || (was.tl && was.tr && !was.cv) ? { tl: false, tr: false, cv: true } : was);
+      return;
+    }
+    u2.maxPrev = { who: slot, tl: s.tl, tr: s.tr, cv: s.cvOpen };
+    apply(slot === 'tl' ? { tl: false, tr: true, cv: false } : slot === 'tr' ? { tl: true, tr: false, cv: false } : { tl: true, tr: true, cv: true });
+  }
+
+  // ---- dragging ----
+
+  function frameDrag(onMove: (e: PointerEvent) => void, onEnd: () => void, bodyClass: string, marked: HTMLElement): (e: PointerEvent) => void {
+    return (start: PointerEvent) => {
+      if (start.button !== 0) return;
+      start.preventDefault();
+      marked.classList.add('on');
+      document.body.classList.add(bodyClass);
+      let last: PointerEvent | null = null;
+      let raf = 0;
+      const move = (e: PointerEvent): void => {
+        last = e;
+        if (raf) return;
+        raf = requestAnimationFrame(() => {
+          raf = 0;
+          if (last) onMove(last);
+        });
+      };
+      const up = (): void => {
+        document.removeEventListener('pointermove', move);
+        document.removeEventListener('pointerup', up);
+        document.removeEventListener('pointercancel', up);
+        if (raf) cancelAnimationFrame(raf);
+        raf = 0;
+        if (last) onMove(last);
+        marked.classList.remove('on');
+        document.body.classList.remove(bodyClass);
+        onEnd();
+      };
+      document.addEventListener('pointermove', move);
+      document.addEventListener('pointerup', up);
+      document.addEventListener('pointercancel', up);
+    };
+  }
+
+  function wireDivider(divider: HTMLElement, top: HTMLElement): void {
+    const fold = (slot: 'tl' | 'tr', text: string, title: string): HTMLElement =>
+      el('button', { type: 'button', class: `pw-fold pw-fold-${slot === 'tl' ? 'l' : 'r'}`, title, 'aria-label': title, onpointerdown: (e: Event) => e.stopPropagation(), onclick: () => setFold(slot, true) }, text);
+    divider.replaceChildren(fold('tl', '‹', 'Links einklappen'), fold('tr', '›', 'Rechts einklappen'));
+    const drag = frameDrag(
+      (e) => {
+        const r = top.getBoundingClientRect();
+        if (r.width > 0) setRatio((e.clientX - r.left) / r.width, false);
+      },
+      () => setRatio(s.ratio, true),
+      'resizing-x',
+      divider,
+    );
+    divider.addEventListener('pointerdown', (e) => {
+      if (divider.classList.contains('pw-vdiv-static') || (e.target as Element).closest('.pw-fold')) return;
+      drag(e);
+    });
+    divider.addEventListener('dblclick', (e) => {
+      if ((e.target as Element).closest('.pw-fold')) return;
+      setRatio(DEFAULT_RATIO, true);
+    });
+  }
+
+  function wireBottomBar(bar: HTMLElement, main: HTMLElement): void {
+    bar.addEventListener('click', (e) => {
+      if ((e.target as Element).closest('button')) return;
+      if (!bottomOpen()) setBottomOpen(true);
+    });
+    const drag = frameDrag(
+      (e) => {
+        const r = main.getBoundingClientRect();
+        if (r.height > 0) setCvH((r.bottom - e.clientY) / r.height, false);
+      },
+      () => {
+        setCvH(s.cvH, true);
+        afterChange?.();
+      },
+      'resizing-y',
+      bar,
+    );
+    bar.addEventListener('pointerdown', (e) => {
+      if ((e.target as Element).closest('button') || !bottomOpen() || topClosed()) return;
+      drag(e);
+    });
+  }
+
+  function setRatio(v: number, keep: boolean): void {
+    s.ratio = clampRatio(v);
+    renderTopFold();
+    if (keep) {
+      ui().ratio = s.ratio;
+      save();
+      afterChange?.();
+    }
+  }
+
+  function setCvH(v: number, keep: boolean): void {
+    s.cvH = clampCvH(v);
+    renderBottom();
+    if (keep) {
+      ui().cvH = s.cvH;
+      save();
+    }
+  }
+
+  function redraw(): void {
+    renderTopFold();
+    renderBottom();
+    afterChange?.();
   }
 
   function renderSide(): void {
     if (!dom) return;
+    if (s.sideOpen) release('s');
     const slot = dom.slots.s;
     slot.classList.toggle('pw-collapsed', !s.sideOpen);
     slot.querySelector(':scope > .pw-strip')?.remove();
     if (!s.sideOpen) slot.prepend(strip('s', 'pw-strip', () => setSideOpen(true)));
     if (dom.sideHandle) dom.sideHandle.hidden = !s.sideOpen;
     onSide?.();
+    refreshControls();
+    afterChange?.();
   }
 
   function store(): void {
@@ -144,20 +393,24 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
   }
 
   function setFold(slot: 'tl' | 'tr' | 'top', folded: boolean): void {
-    if (slot === 'top') s.tl = s.tr = folded;
-    else s[slot] = folded;
+    const affected: Array<'tl' | 'tr'> = slot === 'top' ? ['tl', 'tr'] : [slot];
+    if (!folded) for (const k of affected) release(k);
+    for (const k of affected) s[k] = folded;
     if (topClosed() && !s.cvOpen) s.cvOpen = true;
     store();
-    renderTopFold();
-    renderBottom();
+    redraw();
   }
 
   function setBottomOpen(open: boolean): void {
-    if (!open && topClosed()) s.tl = s.tr = false;
+    if (open) release('b');
+    if (!open && topClosed()) {
+      release('tl');
+      release('tr');
+      s.tl = s.tr = false;
+    }
     s.cvOpen = open;
     store();
-    renderTopFold();
-    renderBottom();
+    redraw();
   }
 
   function setSideOpen(open: boolean): void {
@@ -183,10 +436,16 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
 
   return {
     state: s,
-    attach(d: FoldDom, l: Layout, sideChanged: () => void): void {
+    attach(d: FoldDom, l: Layout, sideChanged: () => void, changed?: () => void): void {
       dom = d;
       layout = l;
       onSide = sideChanged;
+      afterChange = changed ?? null;
+      if (d.divider) wireDivider(d.divider, d.top);
+      wireBottomBar(d.cvbar, d.main);
+    },
+    link(l: DetachLink): void {
+      link = l;
     },
     setLayout(l: Layout): void {
       layout = l;
@@ -201,12 +460,14 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
     bottomOpen,
     sideOpen: (): boolean => s.sideOpen,
     /** The slot is on screen (not folded, not closed). */
-    slotShown(slot: SlotKey): boolean {
-      if (slot === 'b') return bottomOpen();
-      if (slot === 's') return s.sideOpen;
-      return !s[slot];
-    },
+    slotShown,
     setFold,
+    isMaximised,
+    toggleMaximise,
+    paneControls,
+    refreshControls,
+    setRatio,
+    setCvH,
     setBottomOpen,
     setSideOpen,
     onWidth,

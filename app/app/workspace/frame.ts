@@ -18,7 +18,10 @@ import type { OpenOptions, Pane, WorkspaceOptions, Ws } from './context';
 import { createCanvasPane, OWN_SAVE_QUIET_MS, type CanvasPane } from './canvas-pane';
 import { openCardMenu, type CardMenuHost } from './card-menu';
 import { createExcerptsPane, type ExcerptsPane } from './excerpts-pane';
+import { createDetach } from './detach';
 import { createFolds, type FoldDom } from './folds';
+import { renderHead as drawHead } from './head';
+import { placementPopover } from './placement';
 import { createNotePane, type NotePane } from './note-pane';
 import { DEFAULT_LAYOUT, isPaneKind, PANE_KINDS, PANE_ORDER, paneLabel, resolveLayout, SLOTS, slotOf, type Layout, type PaneKind, type SlotKey } from './panes';
 import { createPdfPane, type PdfPane } from './pdf-pane';
@@ -184,9 +187,17 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
   const main = el('div', { class: 'pw-main' }, top, topshut, cvbar, slots.b);
   let sideHandle: HTMLElement | null = null;
 
+  const detach = createDetach(ws, { slots, cvbar, adoptDoc });
+  cleanups.push(() => detach.destroy());
+
   if (only) {
     host.classList.add('kv-ws');
-    host.replaceChildren(el('div', { class: `pw pw-only pw-only-${only}${ws.detached ? ' kv-det' : ''}` }, sections[only]));
+    const one = el('div', { class: `pw pw-only pw-only-${only}${ws.detached ? ' kv-det' : ''}` }, sections[only]);
+    if (ws.detached) {
+      const tile = hooks().__ox?.projIcon(board, 'sm') ?? el('span', null, String(board.icon ?? '📁'));
+      one.prepend(detach.detachedBar(tile));
+    }
+    host.replaceChildren(one);
   } else {
     const ww = (): number => globalThis.innerWidth || 1280;
     const folds = createFolds(ui, uiSave, ww);
@@ -198,10 +209,19 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     cols.append(sideHandle, slots.s);
     host.classList.add('kv-ws');
     host.replaceChildren(el('div', { class: 'pw' }, head, cols));
-    const dom: FoldDom = { main, top, topshut, cvbar, slots, sideHandle };
-    folds.attach(dom, layout, () => {
-      if (ws.layout.s === 'x' && folds.sideOpen()) afterFirstPage(() => xPane.render());
-    });
+    const dom: FoldDom = { main, top, topshut, cvbar, slots, sideHandle, divider };
+    folds.attach(
+      dom,
+      layout,
+      () => {
+        if (ws.layout.s === 'x' && folds.sideOpen()) afterFirstPage(() => xPane.render());
+      },
+      () => {
+        renderHead();
+        requestAnimationFrame(() => !destroyed && canvas.drawLinks());
+      },
+    );
+    folds.link({ isDetached: (s) => detach.isDetached(s), release: (s) => detach.releaseSlot(s) });
   }
 
   // Automatic heads for panes that bring no bar of their own.
@@ -223,7 +243,10 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       const kind = slot.dataset.pane;
       const first = Array.from(slot.children).find((c) => !c.classList.contains('pw-strip')) as HTMLElement | undefined;
       if (!first || !isPaneKind(kind)) continue;
-      if (slot.querySelector('.pw-bar, .pw-xhead, .graph-bar')) continue;
+      if (slot.querySelector('.pw-bar, .pw-xhead, .graph-bar')) {
+        ws.folds?.refreshControls(true);
+        continue;
+      }
       const info = PANE_KINDS[kind];
       first.prepend(
         el(
@@ -236,6 +259,7 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       );
       first.classList.add('has-autohead');
     }
+    ws.folds?.refreshControls(true);
   }
 
   function showPane(kind: PaneKind, visible: boolean): void {
@@ -383,21 +407,38 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
   }
 
   function renderHead(): void {
-    if (only) return;
-    if (options.headSlot) {
-      head.hidden = true;
-      if (!options.headSlot.querySelector(':scope > .pw-actions')) options.headSlot.replaceChildren(el('div', { class: 'pw-actions' }));
-      return;
-    }
-    const tile = hooks().__ox?.projIcon(board!, 'lg') ?? el('span', null, String(board!.icon ?? '📁'));
-    tile.classList.add('pw-ic');
-    tile.title = 'Projekt';
-    tile.addEventListener('click', (e) => options.projectMenu?.(board!, e));
-    head.replaceChildren(
-      el('div', { class: 'pw-title' }, tile, el('h1', { class: 'pw-name' }, String(board!.title ?? '') || 'Projekt')),
-      el('span', { class: 'spacer' }),
-      el('div', { class: 'pw-actions' }),
-    );
+    if (only || destroyed) return;
+    drawHead(ws, {
+      head,
+      windowButton: () => detach.windowButton(),
+      detachedCount: () => detach.count(),
+      openPlacement: (e) =>
+        placementPopover(e, {
+          layout: () => ({ ...ws.layout }),
+          setLayout: (next) => setLayout(next),
+          defaultLayout: () => resolveLayout(null, options.defaultLayout),
+          bottomOpen: () => ws.folds?.bottomOpen() ?? true,
+          sideOpen: () => ws.folds?.sideOpen() ?? true,
+        }),
+      sourceCount: () => scope.sources().length,
+      rerender: () => renderHead(),
+    });
+  }
+
+  /** A layout chosen in "Anordnung": stored under the layout key, saved and applied. */
+  function setLayout(next: Layout): void {
+    Object.assign(ws.layout, next);
+    ui()[layoutKey] = { ...ws.layout };
+    uiSave();
+    applyLayout();
+  }
+
+  /** A source that became current elsewhere: this window (without the PDF pane) follows it. */
+  function adoptDoc(id: string): void {
+    if (!scope.has(id)) return;
+    setDoc(id);
+    if (only === 'x') xPane.render();
+    else if (!only && shown('x')) xSoon();
   }
 
   // ---- operations ----
@@ -456,7 +497,15 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       if (only === 'x') xPane.render();
       return;
     }
-    if (only) sendWorkspaceMessage('doc', { doc: id });
+    if (!only && ws.slotOf('pdf') && !detach.holdsPdf()) {
+      // The PDF pane lives in a window of its own: it opens the source there, this window follows.
+      sendWorkspaceMessage('open', { doc: id, excerpt });
+      setDoc(id);
+      uiSave();
+      if (shown('x')) xSoon();
+      return;
+    }
+    if (only || detach.count()) sendWorkspaceMessage('doc', { doc: id });
     if (ws.doc === id && pdf.showing(id) && !o.force) {
       if (excerpt) pdf.reader()?.jumpTo?.({ excerpt });
       if (pdf.mode()) {
