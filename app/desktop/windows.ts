@@ -399,6 +399,45 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
     lastTile = mode;
   }
 
+  // A pane window's `rejoin` sent while its page goes away may be lost; the main process, which relayed its
+  // `hello`, sends one for it when the window ends without having sent its own.
+  const paneHello = new Map<HostWindow, Record<string, unknown>>();
+
+  function relay(sender: HostWindow | null, message: unknown): void {
+    for (const w of host.allWindows()) {
+      if (w === sender) continue;
+      try {
+        w.send('ws:msg', message);
+      } catch {
+        // a window that is going away misses the message; it pulls the file anyway
+      }
+    }
+  }
+
+  function isPaneWindow(w: HostWindow): boolean {
+    try {
+      const route = JSON.parse(w.query?.route ?? 'null') as Route | null;
+      return !!route && route.view === 'project' && !!route.only;
+    } catch {
+      return false;
+    }
+  }
+
+  function notePaneMessage(sender: HostWindow, message: unknown): void {
+    if (!message || typeof message !== 'object') return;
+    const m = message as Record<string, unknown>;
+    if (m.kind === 'hello' && typeof m.pane === 'string' && typeof m.project === 'string') {
+      const first = !paneHello.has(sender);
+      paneHello.set(sender, { pane: m.pane, project: m.project, session: m.session ?? null, from: m.from });
+      if (first)
+        sender.onClosed(() => {
+          const hello = paneHello.get(sender);
+          paneHello.delete(sender);
+          if (hello) relay(sender, { kind: 'rejoin', ...hello });
+        });
+    } else if (m.kind === 'rejoin') paneHello.delete(sender);
+  }
+
   function registerChannels(reg: ChannelRegistry): void {
     reg.handle('win:open', async (_sender, route: unknown) => {
       await openExtra(isRoute(route) ? route : { view: 'home' });
@@ -434,18 +473,14 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
         return null;
       }
     });
-    reg.handle('win:close', () => {
-      if (alive(mainWin)) mainWin.close();
+    reg.handle('win:close', (sender) => {
+      // A pane's window of its own closes itself (its page cannot); every other window closes the main one.
+      if (sender !== mainWin && alive(sender) && isPaneWindow(sender)) sender.close();
+      else if (alive(mainWin)) mainWin.close();
     });
     reg.on('ws:send', (sender, message: unknown) => {
-      for (const w of host.allWindows()) {
-        if (w === sender) continue;
-        try {
-          w.send('ws:msg', message);
-        } catch {
-          // a window that is going away misses the message; it pulls the file anyway
-        }
-      }
+      notePaneMessage(sender, message);
+      relay(sender, message);
     });
     reg.on('app:flushing', (sender) => {
       for (const waiter of waitingFlush.get(sender.id) ?? []) waiter.busy();
