@@ -243,12 +243,31 @@ describe('windows', () => {
       expect(await reg.call('win:capture', w)).toBeNull();
     });
 
-    it('win:close closes the main window whichever window asks', async () => {
+    it('win:close closes the main window from an ordinary window, and a pane window itself', async () => {
       const main = (await windows.openMain()) as FakeWindow;
       const extra = (await windows.openExtra({ view: 'notes' })) as FakeWindow;
+      const pane = (await windows.openExtra({ view: 'project', id: 'p1', only: 'pdf', detached: 1 } as never)) as FakeWindow;
       await reg.call('win:close', extra);
       expect(main.count('app:flush')).toBe(1);
       expect(extra.count('app:flush')).toBe(0);
+      await reg.call('win:close', pane);
+      expect(pane.count('app:flush')).toBe(1);
+      expect(main.count('app:flush')).toBe(1);
+    });
+
+    it.each([
+      ['closes after its hello without a rejoin', ['hello'], true],
+      ['sent its own rejoin before closing', ['hello', 'rejoin'], false],
+      ['never said hello', [], false],
+    ])('a pane window that %s: the main process relays a rejoin for it: %s', async (_label, kinds, relayed) => {
+      const main = (await windows.openMain()) as FakeWindow;
+      const pane = (await windows.openExtra({ view: 'project', id: 'p1', only: 'pdf', detached: 1 } as never)) as FakeWindow;
+      for (const kind of kinds) reg.send('ws:send', pane, { kind, pane: 'pdf', project: 'p1', session: null, from: 'w2' });
+      const before = main.sent.filter(([ch, m]) => ch === 'ws:msg' && (m as { kind?: string }).kind === 'rejoin').length;
+      pane.destroy();
+      const after = main.sent.filter(([ch, m]) => ch === 'ws:msg' && (m as { kind?: string }).kind === 'rejoin');
+      expect(after.length - before).toBe(relayed ? 1 : 0);
+      if (relayed) expect(after.at(-1)![1]).toEqual({ kind: 'rejoin', pane: 'pdf', project: 'p1', session: null, from: 'w2' });
     });
   });
 
