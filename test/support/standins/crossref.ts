@@ -73,7 +73,8 @@ export async function startCrossref(works: CrossrefWork[] = sampleWorks()): Prom
       const words = (q.get('query.bibliographic') ?? '').toLowerCase().split(/\s+/).filter(Boolean);
       const rows = Math.max(0, Number(q.get('rows') ?? 20));
       // Crossref ranks by relevance; any shared word is enough to be listed.
-      const found = [...table.values()].filter((w) => words.some((word) => hay(w).includes(word)));
+      const score = (w: CrossrefWork) => words.filter((word) => hay(w).includes(word)).length;
+      const found = [...table.values()].filter((w) => score(w) > 0).sort((a, b) => score(b) - score(a));
       return ok({ 'total-results': found.length, 'items-per-page': rows, items: found.slice(0, rows).map((w) => pick(w, q.get('select'))), query: { 'search-terms': q.get('query.bibliographic'), 'start-index': 0 } }, 'work-list');
     }
     return { status: 404, headers: { 'content-type': 'text/plain', ...CORS }, body: 'Resource not found.' };
