@@ -142,8 +142,6 @@ export function locateQuote(context: string, quote: string): { start: number; en
   return { start, end: last + 1 };
 }
 
-const AFTER_TIGHT = /^[.,;:!?…)“”"«»’]/;
-
 function markedText(text: string, color: ColorKey): HTMLElement {
   return el('mark', { class: 'kvc-mark', style: { background: SOFT_COLORS[color] } }, text);
 }
@@ -161,11 +159,11 @@ export function renderQuoteContext(source: Doc | null | undefined, pdfPage: numb
     let after = context.slice(hit.end, hit.end + CONTEXT_CHARS);
     if (hit.start > CONTEXT_CHARS) before = `…${before.replace(/^\S*\s/, '')}`;
     if (hit.end + CONTEXT_CHARS < context.length) after = `${after.replace(/\s\S*$/, '')}…`;
+    // The context's own spacing stands: no blank after an opening quotation mark, none before a full stop.
     const parts: Array<Node | string> = [];
-    if (before.trim()) parts.push(`${before.trimEnd()} `);
+    if (before.trim()) parts.push(before);
     parts.push(markedText(context.slice(hit.start, hit.end), color));
-    const rest = after.trimStart();
-    if (rest) parts.push(AFTER_TIGHT.test(rest) ? rest : ` ${rest}`);
+    if (after.trim()) parts.push(after);
     box.replaceChildren(...parts);
     box.classList.add('found');
   };
