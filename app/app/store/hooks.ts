@@ -369,7 +369,6 @@ export interface KvHooks extends StoreGlobals {
     zItem(candidate: never): Record<string, unknown>;
     fromCrossref(work: unknown): Record<string, unknown>;
   };
-  __kvSourceData?: (source: { id: string }) => void;
   __kvZLabels?: Readonly<Record<string, string>>;
   __kvZBusy?: boolean;
   __kvZQueue?: (pdf: unknown, doc: StoreRecord, ink: unknown) => Promise<AnnotationSyncResult>;
@@ -413,7 +412,7 @@ export interface KvHooks extends StoreGlobals {
   __kvPdfGen?: Record<string, number>;
   __kvAfterMark?: (mark: StoreRecord) => void;
   __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
-  __kvSourceData?: (doc: StoreRecord, ctx: unknown) => unknown;
+  __kvSourceData?: (source: { id: string }, ctx?: unknown) => unknown;
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.
   __kvAI?: AiHook;
