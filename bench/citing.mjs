@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { median, root, startMain } from './_lib.mjs';
+import { median, openMeasureNote, root, startMain } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
@@ -67,14 +67,7 @@ async function main() {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     page.on('crash', () => console.error('page crashed'));
     page.on('pageerror', (e) => console.error('page error', e.message));
-    await page.goto(address);
-    await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
-    await page.evaluate(() => {
-      const n = window.__ox.store.addNote({ title: 'Messung' });
-      window.__ox.go({ view: 'note', id: n.id });
-    });
-    await page.locator('.note-view .ProseMirror').waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(1000);
+    await openMeasureNote(page, address);
 
     // ---- 1. the bar's search ----
     const code = await build({
