@@ -8,6 +8,7 @@
 import { Extension } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@tiptap/pm/state';
+import { closeHistory } from '@tiptap/pm/history';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
 import { openPopover } from '../editor/popover';
 import { el } from '../kit/el';
@@ -92,7 +93,8 @@ export function headingNumbersPlugin(getFormat: FormatGetter): Plugin<Decoration
 export function setHeadingNumber(view: EditorView, pos: number, numMode: 'custom' | 'none' | null, num: string | null): boolean {
   const node = view.state.doc.nodeAt(pos);
   if (!node || node.type.name !== 'heading') return false;
-  view.dispatch(view.state.tr.setNodeMarkup(pos, undefined, { ...node.attrs, numMode, num }));
+  // Its own undo step, never merged with the typing or the choice before it.
+  view.dispatch(closeHistory(view.state.tr.setNodeMarkup(pos, undefined, { ...node.attrs, numMode, num })));
   return true;
 }
 
