@@ -80,7 +80,7 @@ provideServices({
 provideServices({ deleteCurrent });
 
 // The note view and its creators, the Zotero client and its syncs; the reader, its PDF engine, the
-// Zotero view and the tasks view load on first use.
+// Zotero view, the tasks view and the calendar load on first use.
 installNotes();
 installLiterature();
 provideServices({
@@ -90,6 +90,9 @@ provideServices({
   loadKatex: () => import('./editor/math').then((m) => m.loadKatex()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
   zoteroBrowser: (el, route) => lazyView(() => import('./literature/zotero-browser').then((m) => m.zoteroBrowser(el, route))),
+  calendarView: (el, options) => lazyView(() => import('./planning/calendar').then((m) => m.calendarView(el, options))),
+  newEvent: () => void import('./planning/calendar').then((m) => m.eventDialog(null), (err) => reportError('calendar', err)),
+  calendarSettings: () => void import('./planning/calendar').then((m) => m.calendarDialog(), (err) => reportError('calendar', err)),
   // The project route's board until the project workspace arrives; it keeps the workspace's records.
   workspace: (el, id, opts) => lazyView(() => import('./canvas/project-board').then((m) => m.projectBoardView(el, id, opts) as never)),
   marksWizard: (done?: unknown) =>

@@ -276,7 +276,7 @@ const EMOJI_GROUPS: readonly [icon: string, emoji: readonly string[]][] = [
   ['hospital', ['🏥']],
   ['house', ['🏠']],
   ['image', ['🖼']],
-  ['inbox', ['🗃']],
+  ['inbox', ['🗃', '📥']],
   ['info', ['ℹ']],
   ['kanban', ['▦']],
   ['keyboard', ['⌨']],

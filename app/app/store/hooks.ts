@@ -196,6 +196,16 @@ export interface AnnotationSyncResult {
   pages?: boolean;
 }
 
+/** One entry of the calendar between two instants (ms). */
+export interface CalendarItemLike {
+  kind: 'event' | 'todo';
+  e?: Record<string, unknown>;
+  t?: StoreRecord;
+  start: number;
+  end: number;
+  allDay: boolean;
+}
+
 /** `__kvAI`: the window's road to the configured AI provider and the excerpt operations on it. */
 export interface AiHook {
   /** AI can be used with the chosen provider. */
@@ -358,6 +368,16 @@ export interface KvHooks extends StoreGlobals {
   __kvSessList?: () => PageCandidate[];
   __kvDayLoad?: (day: string, options?: { skip?: string }) => DayLoad | null | undefined;
   __kvWorkDialog?: () => unknown;
+  /** The work window of a date: minutes after midnight; a day off is {on false, from 480, to 480}. */
+  __kvWorkWin?: (date: Date | string) => { on: boolean; from: number; to: number };
+  /** Moves the work block "plan:<taskId>:<index>" to a day (and a minute after midnight, when given). */
+  __kvPlanMove?: (id: string, day: string, minute?: number | null) => void;
+  /** The calendar's items between two instants (`occurrences`). */
+  __kvCalItems?: (from: Date | number, to: Date | number) => CalendarItemLike[];
+  /** The external calendars' loader and its state. */
+  __kvExtCal?: { load(options?: { quiet?: boolean; only?: string[] | null }): Promise<void>; state: { events: unknown[]; at: number; busy: boolean; err: string } };
+  /** Served by the project workspace: the seminar session of a calendar event. */
+  __kvSessOfEvent?: (event: StoreRecord) => { b: StoreRecord; s: StoreRecord; label?: string } | null | undefined;
   /** Shared project boards: opening a teammate's file and the sharing dialog. */
   __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown };
   __kvLines?: { queue(excerpt: StoreRecord): void };
