@@ -61,6 +61,8 @@ export interface NodeHostOptions {
   announce: (address: string) => void;
   /** Window events as lines for a developer's trace (`KORVAMUND_TRACE=1`); never secrets. */
   trace?: (line: string) => void;
+  /** Further origins the app's pages may connect to (the lookup services the windows call). */
+  connectSrc?: string[];
 }
 
 /**
@@ -459,7 +461,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
    */
   async function startServer(): Promise<AppServer> {
     if (server) return server;
-    if (!starting) starting = createAppServer({ port: opts.port(), fallbackToFree: true, logErr: opts.logErr });
+    if (!starting) starting = createAppServer({ port: opts.port(), fallbackToFree: true, logErr: opts.logErr, connectSrc: opts.connectSrc });
     const created = await starting;
     if (server) return server;
     const srv = created;

@@ -1,8 +1,11 @@
 // Hands the literature modules to the core: the Zotero client's hooks (`__kvZot`, `__kvZLabels`,
 // `__kvZoteroSync`), the library sync run `__kvZRun` that the core starts 4.5 s after the window, the
-// annotation sync the reader queues (`__kvZQueue`, loaded with the first sync) and the title clean-up.
+// annotation sync the reader queues (`__kvZQueue`, loaded with the first sync), the title clean-up, and
+// citing while writing (the citation bar, new literature, the citation card, the data dialogs).
 import { hooks } from '../store/hooks';
+import { installCiting } from './citing';
 import { installTitleCleanup } from './pflege';
+import { fetchZoteroCitations } from './zotero-citations';
 import { logZotero } from './zotero-client';
 import { syncZoteroLibrary } from './zotero-library-sync';
 import { runZoteroSync } from './zotero-run';
@@ -12,6 +15,8 @@ export function installLiterature(): void {
   g.__kvZoteroSync = syncZoteroLibrary;
   g.__kvZRun = (loud: boolean) => runZoteroSync(!!loud);
   g.__kvZQueue = (pdf, doc, ink) => import('./zotero-annotation-sync').then((m) => m.queueZoteroSync(pdf as never, doc, ink as never));
+  if (g.__kvZot) g.__kvZot.citations = fetchZoteroCitations;
+  installCiting();
   try {
     installTitleCleanup();
   } catch (err) {

@@ -33,6 +33,7 @@ import { createPaperSide, type PaperSide } from './paper-side';
 import { createSideSections, type SideSections } from './side-sections';
 import { isEmptyDoc, isTemplate, templatesOf } from './templates';
 import { starterTitle, templateStarters } from './new-note';
+import { loadPaperEditorParts } from '../papers/install';
 
 type Rec = StoreRecord;
 
@@ -95,7 +96,9 @@ type FocusModule = typeof import('../editor/focus-cite');
 let loadedEditor: EditorModule | null = null;
 let loadedFocus: FocusModule | null = null;
 /** The editor's module, imported once; `loadedEditor` holds it from then on. */
-export const loadEditorModule = (): Promise<EditorModule> => import('../editor/note-editor').then((m) => (loadedEditor = m));
+// The heading-number marks come with the editor, so no editor starts without them.
+export const loadEditorModule = (): Promise<EditorModule> =>
+  Promise.all([import('../editor/note-editor'), loadPaperEditorParts()]).then(([m]) => (loadedEditor = m));
 const loadFocusModule = (): Promise<FocusModule> => import('../editor/focus-cite').then((m) => (loadedFocus = m));
 
 /** A timing for the benchmark and the browser's performance panel; only the latest is kept. */

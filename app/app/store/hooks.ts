@@ -416,7 +416,23 @@ export interface KvHooks extends StoreGlobals {
   // Zotero, served by the literature modules: live search and the item cache for the citation bar, the
   // field labels, the library sync's busy flag, the annotation sync the reader queues (`__kvZQueue`), its
   // running promises, safety-valve counts and the readers' bookkeeping of automatic and asked-for runs.
-  __kvZot?: { search(query?: string, collection?: string | null, limit?: number): Promise<unknown[]>; remember(item: unknown): unknown };
+  __kvZot?: {
+    search(query?: string, collection?: string | null, limit?: number): Promise<unknown[]>;
+    remember(item: unknown): unknown;
+    /** Zotero's own rendering of citations and bibliography in a CSL style (`fetchZoteroCitations`). */
+    citations?(keys: readonly string[], style: string, locale?: string): Promise<{ citations: Record<string, string>; bib: Array<Array<{ text: string; italic: boolean; bold: boolean }>> }>;
+  };
+  // Citing while writing, served by the literature modules: the citation bar and the new-literature
+  // dialog (`__kvZitat`), and the data dialog of a library source (`__kvSourceData`), which the reader's
+  // toolbar and the library open.
+  __kvZitat?: {
+    open(editor: unknown, options?: { pos?: number }): void;
+    close(focusBack?: boolean): void;
+    addNew(options?: { query?: string }): Promise<{ key: string; meta: Record<string, unknown>; src: string } | null>;
+    lookup(query: string): Promise<Array<Record<string, unknown>>>;
+    zItem(candidate: never): Record<string, unknown>;
+    fromCrossref(work: unknown): Record<string, unknown>;
+  };
   __kvZLabels?: Readonly<Record<string, string>>;
   __kvZBusy?: boolean;
   __kvZQueue?: (pdf: unknown, doc: StoreRecord, ink: unknown) => Promise<AnnotationSyncResult>;
@@ -460,7 +476,7 @@ export interface KvHooks extends StoreGlobals {
   __kvPdfGen?: Record<string, number>;
   __kvAfterMark?: (mark: StoreRecord) => void;
   __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
-  __kvSourceData?: (doc: StoreRecord, ctx: unknown) => unknown;
+  __kvSourceData?: (source: { id: string }, ctx?: unknown) => unknown;
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.
   __kvAI?: AiHook;

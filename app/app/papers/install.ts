@@ -1,0 +1,36 @@
+// Hands the papers modules to the window: the heading-number marks for the editor's `headingNumbers`
+// slot, the outline actions and numbering switch, the simple APA reference (`__kvRefParts`) and the Word
+// export (`exportDocx`, loaded with its libraries on first use).
+//
+// The number marks live in a module that needs the editor's framework; it loads together with the editor
+// (`loadPaperEditorParts`), so an editor never starts without them and the window's start stays light.
+import { installOutlineActions } from '../notes/outline-actions';
+import { hooks } from '../store/hooks';
+import { provideServices } from '../store/services';
+import type { StoreRecord } from '../store/types';
+import { formatApaReferenceParts } from './apa-reference';
+
+type NumbersModule = typeof import('./heading-numbers');
+let numbers: NumbersModule | null = null;
+
+/** Loads the editor half of the papers modules; awaited beside the editor's own module. */
+export function loadPaperEditorParts(): Promise<unknown> {
+  return import('./heading-numbers').then((m) => (numbers = m));
+}
+
+export function installPapers(): void {
+  const g = hooks() as unknown as Record<string, unknown> & { __kvEditorSlots?: Record<string, unknown> };
+  g.__kvEditorSlots = {
+    ...g.__kvEditorSlots,
+    headingNumbers: (_ctx: unknown, options: { format?: () => Record<string, unknown> | null }) => numbers?.headingNumbersExtension(options) ?? null,
+  };
+  installOutlineActions();
+  g.__kvRefParts = (source: StoreRecord) => {
+    const meta = { ...((source?.meta && typeof source.meta === 'object' ? source.meta : source) as Record<string, unknown>) };
+    if (!meta.title && typeof source?.title === 'string') meta.title = source.title;
+    return formatApaReferenceParts(meta).map((p) => ({ t: p.text, i: p.italic }));
+  };
+  provideServices({
+    exportDocx: (note: StoreRecord, options?: { bytes?: boolean }) => import('./docx/export').then((m) => m.exportDocx(note, options)),
+  });
+}
