@@ -30,7 +30,7 @@ const ymdIn = (days: number): string => {
 };
 
 function foldDom(): FoldDom {
-  const slots = Object.fromEntries(SLOTS.map((s) => [s, document.createElement('div')])) as Record<SlotKey, HTMLElement>;
+  const slots = Object.fromEntries(SLOTS.map((s) => [s, document.createElement('div')])) as unknown as Record<SlotKey, HTMLElement>;
   const top = document.createElement('div');
   const divider = document.createElement('div');
   divider.className = 'pw-vdiv';
