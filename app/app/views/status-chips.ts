@@ -83,6 +83,22 @@ export function goalOf(target: unknown): LengthGoal | null {
 
 const goalNumber = (g: LengthGoal): number => Number(g.value.replace(',', '.'));
 
+// Word and character counts per paper, kept while its plain text is the same string: the head renders on
+// many store topics, and a long paper's text is not split again for each of them.
+const counted = new Map<string, { text: string; words: number; chars: number }>();
+const COUNTED_MAX = 500;
+
+function countsOf(paper: Rec): { words: number; chars: number } {
+  const raw = String((paper.meta as Record<string, unknown> | undefined)?.text ?? '');
+  const hit = counted.get(paper.id);
+  if (hit && hit.text === raw) return hit;
+  const text = raw.trim();
+  const entry = { text: raw, words: text ? text.split(/\s+/).length : 0, chars: text.length };
+  if (counted.size >= COUNTED_MAX) counted.clear();
+  counted.set(paper.id, entry);
+  return entry;
+}
+
 export function projectLengthProgress(board: Rec): LengthProgress | null {
   const papers = projectPapers(board.id);
   const target = goalOf(board.target) ?? papers.map((p) => goalOf((p.format as Record<string, unknown> | undefined)?.target)).find(Boolean) ?? null;
@@ -91,11 +107,10 @@ export function projectLengthProgress(board: Rec): LengthProgress | null {
   let chars = 0;
   let pages = 0;
   for (const p of papers) {
-    const text = String((p.meta as Record<string, unknown> | undefined)?.text ?? '').trim();
-    const w = text ? text.split(/\s+/).length : 0;
-    words += w;
-    chars += text.length;
-    pages += typeof p.statPages === 'number' && p.statPages > 0 ? p.statPages : Math.round(w / WORDS_PER_PAGE);
+    const c = countsOf(p);
+    words += c.words;
+    chars += c.chars;
+    pages += typeof p.statPages === 'number' && p.statPages > 0 ? p.statPages : Math.round(c.words / WORDS_PER_PAGE);
   }
   const val = target.unit === 'words' ? words : target.unit === 'chars' ? chars : pages;
   return { pct: Math.min(100, Math.round((val / goalNumber(target)) * 100)), val, target, hasPaper: papers.length > 0 };
