@@ -32,6 +32,7 @@ import { provideServices } from './store/services';
 import { installNotes } from './notes/install';
 import { installLiterature } from './literature/install';
 import { startShell } from './store/shell';
+import { installViews } from './views/install';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
 // any view sees them.
@@ -98,6 +99,9 @@ provideServices({
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });
+
+// Settings, help and the first-run vault choice.
+installViews(lazyView);
 
 /** A view whose module loads on first use; destroyed before it is there, it never mounts. */
 function lazyView(load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) {
