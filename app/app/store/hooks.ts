@@ -184,6 +184,66 @@ export interface DayLoad {
   [member: string]: unknown;
 }
 
+/** Window-pixel rectangle of the selection engines (a `DOMRect`'s members). */
+export interface ClientBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** One line of the live selection, window pixels. */
+export interface LineBox {
+  l: number;
+  r: number;
+  t: number;
+  b: number;
+}
+
+/** Character edges of one text-layer span in window pixels (see reader-addons/glyph.ts). */
+export interface PositionModel {
+  str: string;
+  /** n + 1 entries: each character's left edge, then the right end. */
+  pos: number[];
+  /** Exact models: each character's right edge. */
+  end?: number[];
+  y0: number;
+  y1: number;
+  exact: boolean;
+}
+
+/** `__kvGlyph`: letter positions of text-layer spans and the live selection overlay. */
+export interface GlyphHook {
+  annotate(textLayer: unknown, textContent: unknown, page: unknown): void;
+  model(span: HTMLElement): PositionModel | null;
+  offsetAt(node: Text, clientX: number): number | null;
+  rects(span: HTMLElement, node: Text, a: number, b: number): ClientBox[] | null;
+  usable(font: string, text?: string): boolean;
+  paint(): void;
+}
+
+/** `__kvMark`: the selection in reading order and the page gutters for the pointer. */
+export interface MarkHook {
+  client(range: Range, excludedFn?: (range: Range) => Set<Element> | null | undefined): { rects: ClientBox[]; text: string } | null;
+  lines(selection: Selection | null, excluded?: Set<Element> | null): Map<HTMLElement, LineBox[]> | null;
+  readingOrder(boxes: ReadonlyArray<{ l: number; t: number; r: number; b: number; len?: number }>): unknown;
+  between(a: { f: number; k: number; o: number }, b: { f: number; k: number; o: number }): unknown;
+  gutters(boxes: ReadonlyArray<{ l: number; t: number; r: number; b: number }>, idx: readonly number[], medH: number): unknown;
+  cut(pageEl: HTMLElement, aRight: number, bLeft: number, top: number, bottom: number): boolean;
+  inCol<L extends LineBox>(pageEl: HTMLElement, lines: readonly L[], x: number, y: number): L[] | null;
+  colX(pageEl: HTMLElement, fx: number, fy: number): [number, number] | null;
+}
+
+/** `__kvSel`: layout classes of page text and the spans a selection leaves unmarked; later parts add members. */
+export interface SelHook {
+  classify(boxes: ReadonlyArray<{ x0: number; x1: number; y0: number; y1: number; t: string; rot?: boolean }>, options?: { isRunning?(i: number): boolean }): { cls: string[]; J: number; bodyL: number; bodyR: number };
+  filter(range: Range, root: Element | null, isHF?: (span: HTMLElement) => boolean): Set<HTMLElement>;
+  pageLayout(pageEl: HTMLElement, root: Element | null, isHF?: (span: HTMLElement) => boolean): unknown;
+  [member: string]: unknown;
+}
+
 /** The outcome of one annotation sync of a source with Zotero. */
 export interface AnnotationSyncResult {
   ok: boolean;
@@ -256,6 +316,32 @@ export interface KiHook {
   openProject(boardId: string): Promise<void>;
 }
 
+/** One item of a list ranked by `__kvSmart.rank`: its own fields come back untouched in the hit. */
+export interface RankItemLike {
+  id: string;
+  text?: string;
+  meta?: string;
+  t?: number;
+  [field: string]: unknown;
+}
+
+export interface RankResultLike<X = unknown> {
+  results: Array<{ x: X; score: number; direct: boolean; via: string[] }>;
+  expansion: string[];
+  qTerms: string[];
+}
+
+/** `__kvFinder`: the panel „Fragen & Finden“, the local ranking and themes, and the board filter. */
+export interface FinderHook {
+  open(options?: { q?: string; global?: boolean }): void;
+  ask(question: string, pool: ReadonlyArray<{ id?: unknown }>): RankResultLike<StoreRecord>;
+  themes(list: readonly StoreRecord[], max?: number): Array<{ label: string; xs: StoreRecord[] }>;
+  clearSpot(): void;
+  filter(spec: { authors?: string[]; srcs?: string[]; themes?: string[]; tags?: string[]; colors?: string[]; rooms?: string[]; comment?: boolean; text?: string }): void;
+  clearFilter(): void;
+  openFilter(): void;
+}
+
 /** Every page-global name of the window. `P`: the core publishes it; `R`: the core reads it. */
 export interface KvHooks extends StoreGlobals {
   /** P: the context object. */
@@ -318,9 +404,13 @@ export interface KvHooks extends StoreGlobals {
   /** The drag auto-scroll of the window. */
   __kvAS?: { start(x: number, y: number, native: boolean): void; point(x: number, y: number): void; stop(): void; active(): boolean };
   // Read by the core, served by other add-ons.
+  /** The reader add-ons' selection engine: letter positions, reading order, layout classes. */
+  __kvGlyph?: GlyphHook;
+  __kvMark?: MarkHook;
+  __kvSel?: SelHook;
   __kvPhRoute?: (route: Route) => void;
   __kvTabPeek?: (tabEl: HTMLElement | null, route?: Route, title?: string) => void;
-  __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance };
+  __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance; fromExcerpts?(ids: string[], name?: string): unknown };
   __kvLook?: unknown;
   __kvZoteroSync?: (...args: unknown[]) => unknown;
   // Zotero, served by the literature modules: live search and the item cache for the citation bar, the
@@ -343,7 +433,6 @@ export interface KvHooks extends StoreGlobals {
     zItem(candidate: never): Record<string, unknown>;
     fromCrossref(work: unknown): Record<string, unknown>;
   };
-  __kvSourceData?: (source: { id: string }) => void;
   __kvZLabels?: Readonly<Record<string, string>>;
   __kvZBusy?: boolean;
   __kvZQueue?: (pdf: unknown, doc: StoreRecord, ink: unknown) => Promise<AnnotationSyncResult>;
@@ -381,6 +470,13 @@ export interface KvHooks extends StoreGlobals {
   /** Shared project boards: opening a teammate's file and the sharing dialog. */
   __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown };
   __kvLines?: { queue(excerpt: StoreRecord): void };
+  // The reader's background work: the write generation of PDF files (raised by whoever rewrites one, so
+  // that a write of marks that raced with it drops its bytes), the marks made by the selection toolbar,
+  // the pen and drags, the reference finder and the source's "Literaturangaben" dialog.
+  __kvPdfGen?: Record<string, number>;
+  __kvAfterMark?: (mark: StoreRecord) => void;
+  __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
+  __kvSourceData?: (source: { id: string }, ctx?: unknown) => unknown;
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.
   __kvAI?: AiHook;
@@ -406,6 +502,13 @@ export interface KvHooks extends StoreGlobals {
   __kvNative?: Record<string, unknown>;
   __kvTips?: boolean;
   __kvA11y?: boolean;
+  // The finder: local ranking for other callers, the panel and filter, and the scope of a project workspace.
+  __kvSmart?: { rank<X extends RankItemLike>(question: string, items: readonly X[], key?: string): RankResultLike<X> };
+  __kvFinder?: FinderHook;
+  /** Served by the project workspace: which excerpts "all" means while a project workspace is shown. */
+  __kvFinderScope?: () => { label: string; test(excerpt: StoreRecord): boolean } | null | undefined;
+  /** The note tools for other modules; the ask dialog over the readings is one of them. */
+  __kvMore?: { askDialog?(note: StoreRecord, editor?: unknown): unknown; [tool: string]: unknown };
   // Canvas boards: add-ons that wrap every board (each calls the earlier definition first), the last tool
   // per board key, and what a drag asks of the snapping and lock add-ons.
   __kvRegCanvas?: (board: { el: HTMLElement; destroy(): void }) => unknown;
