@@ -85,6 +85,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['md:remove', 'mdRemove', REQ],
 
   // Zotero, snapshots, slides, R and Quarto.
+  ['zotero:login', 'zoteroLogin', REQ],
   ['zotero:get', 'zoteroGet', REQ],
   ['zotero:write', 'zoteroWrite', REQ],
   ['zotero:writeAttachment', 'zoteroWriteAttachment', REQ],
