@@ -1,6 +1,7 @@
 // Hands the papers modules to the window: the heading-number marks for the editor's `headingNumbers`
 // slot, the outline actions and numbering switch, the simple APA reference (`__kvRefParts`) and the Word
-// export (`exportDocx`, loaded with its libraries on first use).
+// export (`exportDocx`, loaded with its libraries on first use), the paper PDF and its preview
+// (`buildPaperPdf`, `printPreview`, loaded on first use) and the logo hook `__kvUni`.
 //
 // The number marks live in a module that needs the editor's framework; it loads together with the editor
 // (`loadPaperEditorParts`), so an editor never starts without them and the window's start stays light.
@@ -9,6 +10,8 @@ import { hooks } from '../store/hooks';
 import { provideServices } from '../store/services';
 import type { StoreRecord } from '../store/types';
 import { formatApaReferenceParts } from './apa-reference';
+
+import { logoField, logoForWord, logoFromFile } from './print/logo';
 
 type NumbersModule = typeof import('./heading-numbers');
 let numbers: NumbersModule | null = null;
@@ -32,5 +35,8 @@ export function installPapers(): void {
   };
   provideServices({
     exportDocx: (note: StoreRecord, options?: { bytes?: boolean }) => import('./docx/export').then((m) => m.exportDocx(note, options)),
+    buildPaperPdf: (note: StoreRecord) => import('./print/paper-pdf').then((m) => m.buildPaperPdf(note)),
+    printPreview: (note: StoreRecord, options?: Record<string, unknown>) => import('./print/preview').then((m) => m.openPrintPreview(note, options)),
   });
+  hooks().__kvUni = { field: logoField, file: logoFromFile, bytes: logoForWord };
 }

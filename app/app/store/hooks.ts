@@ -396,6 +396,12 @@ export interface KvHooks extends StoreGlobals {
   __kvDeepLUrl?: (text: string, from?: string, to?: string) => string;
   __kvPl?: (count: number | string, singular: string, plural: string) => string;
   __kvProgress?: unknown;
+  /** The university logo of papers: the field of the dialogs, reading a chosen file, the bytes for Word. */
+  __kvUni?: {
+    field(titlePage: Record<string, unknown>, onChange: () => void): HTMLElement;
+    file(file: Blob): Promise<{ logo: string; logoW: number; logoH: number }>;
+    bytes(titlePage: Record<string, unknown>, maxW: number, maxH: number): { data: Uint8Array; width: number; height: number } | null;
+  };
   __kvKeepScroll?: <T>(container: Element | null | undefined, render: () => T) => T;
   __kvTagPick?: unknown;
   __kvFenster?: unknown;

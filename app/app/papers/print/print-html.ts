@@ -13,6 +13,9 @@ import { hooks } from '../../store/hooks';
 import { citeKey, EMBED_DEPTH, zoteroCitationText, type CitationSet } from '../docx/citations';
 import { nodeText, type PaperFormat } from '../format';
 import { headingNumberer } from '../heading-numberer';
+import { cssFont, htmlEscape, safeColor, safeHref } from './escape';
+
+export { cssFont, htmlEscape, safeColor, safeHref };
 
 export interface PmNode {
   type?: string;
@@ -49,32 +52,6 @@ export interface PrintParts {
 export const EXCERPT_BLOCK_WORDS = 40;
 export const DRAWING_PX = 1000;
 const HIGHLIGHT = '#ffd400';
-
-export function htmlEscape(text: unknown): string {
-  return String(text ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;');
-}
-
-/** A link target the printed page may carry, or null. */
-export function safeHref(href: unknown): string | null {
-  const h = typeof href === 'string' ? href.trim() : '';
-  return /^(https?:|mailto:|#)/i.test(h) ? h : null;
-}
-
-/** A colour of "#" and 3 to 8 hex digits, or null. */
-export function safeColor(color: unknown): string | null {
-  const c = typeof color === 'string' ? color.trim() : '';
-  return /^#[0-9a-f]{3,8}$/i.test(c) ? c : null;
-}
-
-/** A font name quoted for a style sheet, with quotes and the characters that end a rule taken out. */
-export function cssFont(name: unknown): string {
-  const n = String(name ?? '').replace(/[<>;{}"'\\]/g, '').trim();
-  return n ? `"${n}"` : '';
-}
 
 export function inlinePlainText(nodes: readonly PmNode[] | undefined): string {
   return (nodes ?? []).map((n) => (typeof n.text === 'string' ? n.text : nodeText(n))).join('');
