@@ -15,8 +15,8 @@ beforeEach(() => {
   bin = path.join(tv.base, 'bin');
   fs.mkdirSync(src);
   fs.mkdirSync(bin);
-  // Only the fake converters of a test are on the search path, never a real LibreOffice (which CI installs
-  // for the Word export's checks); the fakes use nothing but the shell's built-ins.
+  // Only the fake converters of a test are on the search path, never a real LibreOffice (which may sit in
+  // /usr/bin); the stand-in therefore uses shell built-ins alone.
   vi.stubEnv('PATH', bin);
   registerSlideChannels(tv.reg, tv.ctx);
 });
@@ -38,7 +38,7 @@ function deck(name: string, content?: string): string {
 }
 
 /** A stand-in `soffice` that writes "<outdir>/<base>.pdf" as LibreOffice does, and logs its arguments. */
-function fakeSoffice(name = 'soffice', body = 'b="${src##*/}"; printf "%%PDF-1.4 aus %s" "$src" > "$out/${b%.*}.pdf"') {
+function fakeSoffice(name = 'soffice', body = 'base="${src##*/}"; printf "%%PDF-1.4 aus %s" "$src" > "$out/${base%.*}.pdf"') {
   const script = `#!/bin/sh
 echo "$@" >> "${path.join(tv.base, 'soffice.log')}"
 out=""; src=""
