@@ -11,6 +11,7 @@ import { buildPaperPdf, captionNeedle, findPages, labelPlan, listRow, pageLabel,
 import { cssFont, htmlEscape, safeColor, safeHref } from '../../../app/app/papers/print/escape';
 import { declarationHtml } from '../../../app/app/papers/print/covers';
 import { logoStoredSize, logoWordSize } from '../../../app/app/papers/print/logo';
+import { estimatePaperLayout, nextCalibration, pageGeometry, textCounts } from '../../../app/app/papers/print/page-estimate';
 import { state } from '../../../app/app/store';
 
 const t = (text: string) => ({ type: 'text', text });
@@ -188,4 +189,43 @@ describe('declarations and logo', () => {
     ['unknown size', logoStoredSize(0, 0), { w: 800, h: 300 }],
     ['400 × 150 into a Word box of 200 × 200', logoWordSize(400, 150, 200, 200), { width: 200, height: 75 }],
   ])('%s', (_n, got, want) => expect(got).toEqual(want));
+});
+
+describe('page estimate while writing', () => {
+  const root = (html: string) => {
+    const d = document.createElement('div');
+    d.innerHTML = html;
+    return d;
+  };
+
+  it('metrics of the base format', () => {
+    const g = pageGeometry({});
+    expect(g.lpp).toBe(Math.floor(25.2 / (1.5 * 1.16 * 12 * 0.03528)));
+    expect(g.textW).toBe(16);
+  });
+
+  it('an empty paper estimates one page; a rule after half a page starts the next block on a new page', () => {
+    expect(estimatePaperLayout(root(''), {}).pages).toBe(1);
+    const g = pageGeometry({});
+    const half = 'x'.repeat(Math.floor(g.cpl * (g.lpp / 2 - 1)));
+    const layout = estimatePaperLayout(root(`<p>${half}</p><hr><p>weiter</p>`), {});
+    expect(layout.blocks[2]!.start).toBe(g.lpp);
+    expect(layout.pages).toBe(2);
+  });
+
+  it('a factor of 1.2 counts every block 20 % more', () => {
+    const plain = estimatePaperLayout(root('<h1>A</h1><p>Text</p>'), {});
+    const more = estimatePaperLayout(root('<h1>A</h1><p>Text</p>'), {}, 1.2);
+    expect(more.total).toBeCloseTo(plain.total * 1.2);
+  });
+
+  it.each([
+    ['12 text pages for an estimate of 10', 1, 12 / 10, 1.2],
+    ['a ratio of 5', 1, 5, 2.5],
+    ['a ratio of 0.1', 1, 0.1, 0.4],
+  ])('calibration: %s', (_n, old, ratio, want) => expect(nextCalibration(old, ratio)).toBeCloseTo(want));
+
+  it('counts words, characters and characters without spaces', () => {
+    expect(textCounts('Das ist’s – ein Text-Test.\nZwei 2')).toEqual({ words: 6, chars: 33, charsNoSpace: 27 });
+  });
 });
