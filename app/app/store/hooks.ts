@@ -413,7 +413,6 @@ export interface KvHooks extends StoreGlobals {
   __kvPdfGen?: Record<string, number>;
   __kvAfterMark?: (mark: StoreRecord) => void;
   __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
-  __kvSourceData?: (doc: StoreRecord, ctx: unknown) => unknown;
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.
   __kvAI?: AiHook;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { normalizeFormat } from '../../../app/app/papers/format';
-import { buildPaperPdf, captionNeedle, findPages, labelPlan, listRow, pageLabel, runningHead, shownLists, type PdfDeps } from '../../../app/app/papers/print/paper-pdf';
+import { buildPaperPdf, captionNeedle, findPages, labelPlan, listRow, pageLabel, runningHead, type PdfDeps } from '../../../app/app/papers/print/paper-pdf';
 import { cssFont, htmlEscape, safeColor, safeHref } from '../../../app/app/papers/print/escape';
 import { declarationHtml } from '../../../app/app/papers/print/covers';
 import { logoStoredSize, logoWordSize } from '../../../app/app/papers/print/logo';
