@@ -95,7 +95,7 @@ describe('paper PDF in the real program', () => {
     const app = await startApp({
       userData: join(base, 'user'),
       vault,
-      settings: { tourDone: true, marksSetup: true, zoteroPort: z.local.port, zoteroStartSync: false, citationStyle: 'apa' },
+      settings: { tourDone: true, marksSetup: true, zoteroPort: z.local.port, zoteroStartSync: false, citationStyle: 'apa', ext: { writingAids: true } },
       env: { KORVAMUND_ZOTERO_WEB_BASE: z.web.url },
     });
     const errors: string[] = [];
@@ -115,12 +115,28 @@ describe('paper PDF in the real program', () => {
         { content: CONTENT, format: FORMAT },
       );
       await page.locator('.note-view.is-paper .ProseMirror').waitFor();
+      // The writing aids: the statistics line, the pill while scrolling, the length popover and its preview.
+      const stats = page.locator('.note-view .nv-words.kv-stats');
+      await expect.poll(() => stats.textContent()).toMatch(/^[\d.]+ Wörter · [\d.]+ Zeichen · \d+ S\.$/);
+      const estimate = Number(/(\d+) S\.$/.exec((await stats.textContent())!)![1]);
+      await page.locator('.note-view .nv-scroll').evaluate((e) => e.scrollTo({ top: e.scrollHeight }));
+      const pill = page.locator('.note-view .kv-page-pill.on');
+      await expect.poll(() => pill.textContent()).toMatch(new RegExp(`^Seite \\d+ von ${estimate}`));
       if (SHOTS) await page.screenshot({ path: join(SHOTS, 'paper-open.png') });
-      await page.locator('.note-view button', { hasText: 'Vorschau' }).click();
+      await stats.click();
+      const pop = page.locator('.kv-len-pop');
+      await expect.poll(() => pop.textContent()).toContain('Seiten Text (geschätzt)');
+      expect(await pop.locator('th').allTextContents()).toEqual(['Kapitel', 'Wörter', 'ab S.']);
+      expect((await pop.locator('tbody tr td:first-child').allTextContents()).map((c) => c.replace(/^[\d.]+\s+/, ''))).toEqual(expect.arrayContaining(['Einleitung', 'Ergebnisse']));
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, 'paper-length.png') });
+      await pop.locator('button', { hasText: 'Druckvorschau' }).click();
       const modal = page.locator('.modal.print-preview');
       await modal.getByText('Druckvorschau').first().waitFor();
       const status = modal.locator('.pv-status');
       await expect.poll(() => status.textContent(), { timeout: 90_000 }).toMatch(/^\d+ Seiten · Text \d+ S\. · Verzeichnisse \d+ S\.$/);
+      const textPages = Number(/Text (\d+) S\./.exec((await status.textContent())!)![1]);
+      const factor = await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.startsWith('calib:'))?.[1]);
+      expect(Number(factor)).toBeCloseTo(Math.min(2.5, Math.max(0.4, textPages / estimate)), 5);
       const total = Number(/^(\d+)/.exec((await status.textContent())!)![1]);
       await expect.poll(() => modal.locator('canvas.pv-page').count(), { timeout: 60_000 }).toBe(total);
       const labels = await modal.locator('.pv-label').allTextContents();
