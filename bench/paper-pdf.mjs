@@ -2,7 +2,9 @@
 // program: Chromium against the built main process, every print job through the real `html:pdf`. Prints
 // wall time, the number of print jobs (aim ≤ 10), HTML bytes per job and the window's peak heap, beside the
 // same HTML pages sent bare through `html:pdf` in the same run (aim ≤ 1.3 ×), and how often each image
-// was read (aim once per build).
+// was read (aim once per build). Then the page estimate of the writing aids while typing in the same
+// thesis in the note view: its time per typing pause (aim < 20 ms) beside a bare pass that only reads the
+// text of every rendered block.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +15,7 @@ const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 const WORDS = 40_000;
 const FIGURES = 40;
 const RUNS = 3;
+const PAUSES = 7;
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
 
 function thesis() {
@@ -34,7 +37,7 @@ const user = join(base, 'user');
 mkdirSync(join(vault, 'Figures'), { recursive: true });
 mkdirSync(user, { recursive: true });
 for (let i = 0; i < 10; i++) writeFileSync(join(vault, 'Figures', `b${i}.png`), PNG);
-writeFileSync(join(user, 'settings.json'), JSON.stringify({ tourDone: true, marksSetup: true }));
+writeFileSync(join(user, 'settings.json'), JSON.stringify({ tourDone: true, marksSetup: true, ext: { writingAids: true } }));
 const { proc, address } = await startMain({ user, vault, home: join(base, 'home') });
 const browser = await chromium.launch({ executablePath: BROWSER, args: ['--no-sandbox'] });
 try {
@@ -44,20 +47,19 @@ try {
   const content = thesis();
   const figs = await page.evaluate(async ({ content, runs }) => {
     const note = { id: 'bench-thesis', type: 'paper', title: 'Thesis', content, format: { preset: 'uni', titlePage: { enabled: true, type: 'Bachelorarbeit', authors: [{ last: 'Muster', first: 'Erika' }] } } };
+    // The bridge is frozen: the build reports its print jobs and image reads to a watcher instead.
     const api = window.api;
     const reads = {};
-    const realRead = api.readPdf.bind(api);
-    api.readPdf = (p) => ((reads[p] = (reads[p] ?? 0) + 1), realRead(p));
     const jobs = [];
+    const watch = { print: (html, margins) => jobs.push([html, { margins, plain: true }]), read: (p) => (reads[p] = (reads[p] ?? 0) + 1) };
     const realPrint = api.htmlToPdf.bind(api);
-    api.htmlToPdf = (html, opts) => (jobs.push([html, opts]), realPrint(html, opts));
     const out = [];
     for (let r = 0; r < runs; r++) {
       jobs.length = 0;
       for (const k of Object.keys(reads)) delete reads[k];
       performance.mark('a');
       const t0 = performance.now();
-      const res = await window.__ox.buildPaperPdf(note);
+      const res = await window.__ox.buildPaperPdf(note, watch);
       const ours = performance.now() - t0;
       const sent = jobs.slice();
       const t1 = performance.now();
@@ -73,6 +75,35 @@ try {
   console.log(`buildPaperPdf (thesis, ${WORDS} words, ${FIGURES} figures, ${f.total} pages): ${a.toFixed(0)} ms, ${f.jobs} print jobs (aim ≤ 10), HTML per job ${f.bytes.map((x) => `${(x / 1024).toFixed(0)} KiB`).join(' / ')}, window heap ${(Math.max(...figs.map((x) => x.heap)) / 2 ** 20).toFixed(0)} MiB`);
   console.log(`the same ${f.jobs} pages bare through html:pdf: ${b.toFixed(0)} ms  → ${(a / b).toFixed(2)} × (aim ≤ 1.3 ×)`);
   console.log(`reads per image and build: at most ${f.maxReads} (aim 1)`);
+
+  // The page estimate after typing pauses in the open thesis.
+  await page.evaluate((content) => {
+    window.__ox.newPaper(null, undefined, (paper) => {
+      Object.assign(paper, { title: 'Thesis', format: { preset: 'uni' } });
+      window.__ox.ctx.noteChanged(paper, content);
+      window.__ox.ctx.open(paper.id);
+    });
+  }, content);
+  await page.locator('.note-view.is-paper .nv-words.kv-stats').waitFor({ timeout: 60_000 });
+  await page.locator('.note-view .ProseMirror').click();
+  await page.keyboard.press('Control+End');
+  const estimates = [];
+  const bares = [];
+  for (let i = 0; i < PAUSES; i++) {
+    await page.keyboard.type('Wort ');
+    await page.waitForTimeout(900);
+    const m = await page.evaluate(() => {
+      const root = document.querySelector('.note-view .ProseMirror');
+      const t0 = performance.now();
+      let chars = 0;
+      for (const el of root.children) chars += (el.textContent ?? '').length;
+      const bare = performance.now() - t0;
+      return { estimate: performance.getEntriesByName('kv-paper-estimate').at(-1)?.duration ?? NaN, bare, chars, blocks: root.childElementCount, line: document.querySelector('.nv-words').textContent };
+    });
+    estimates.push(m.estimate);
+    bares.push(m.bare);
+    if (i === PAUSES - 1) console.log(`page estimate while typing (${m.blocks} blocks, ${m.line}): ${median(estimates).toFixed(1)} ms per pause (aim < 20 ms); bare read of the blocks' text ${median(bares).toFixed(1)} ms → ${(median(estimates) / median(bares)).toFixed(1)} ×`);
+  }
 } finally {
   await browser.close();
   proc.kill();

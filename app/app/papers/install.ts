@@ -47,7 +47,14 @@ export function installPapers(): void {
   };
   provideServices({
     exportDocx: (note: StoreRecord, options?: { bytes?: boolean }) => import('./docx/export').then((m) => m.exportDocx(note, options)),
-    buildPaperPdf: (note: StoreRecord) => import('./print/paper-pdf').then((m) => m.buildPaperPdf(note)),
+    // `watch` sees every print job and image read of the build (the benchmark counts them; the bridge is frozen).
+    buildPaperPdf: (note: StoreRecord, watch?: { print?(html: string, margins: unknown): void; read?(path: string): void }) =>
+      Promise.all([import('./print/paper-pdf'), import('./print/print-html')]).then(([m, h]) =>
+        m.buildPaperPdf(
+          note,
+          watch ? { print: (html, margins) => (watch.print?.(html, margins), h.printHtml(html, margins)), readImage: (path) => (watch.read?.(path), h.imageDataUrl(path)) } : {},
+        ),
+      ),
     printPreview: (note: StoreRecord, options?: Record<string, unknown>) => import('./print/preview').then((m) => m.openPrintPreview(note, options)),
     paperStatsBar: (note: StoreRecord, editor: never, scroll: HTMLElement, body: HTMLElement, statEl: HTMLElement, onPreview?: () => void) =>
       import('./print/stats-bar').then((m) => m.attachPaperStatsBar(note, editor, scroll, body, statEl, formatGetter(note), onPreview)),

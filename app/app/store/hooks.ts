@@ -95,7 +95,8 @@ export interface WorkspaceKit {
 export interface Ox {
   slides(): Promise<Record<string, unknown>>;
   exportDocx(note: StoreRecord, options?: unknown): unknown;
-  buildPaperPdf(note: StoreRecord): unknown;
+  /** The paper PDF; `watch` is told of every print job and image read of the build. */
+  buildPaperPdf(note: StoreRecord, watch?: { print?(html: string, margins: unknown): void; read?(path: string): void }): unknown;
   marksWizard(done?: () => void): unknown;
   importPaths(paths: string[]): unknown;
   go(route: Route, options?: GoOptions): void;
