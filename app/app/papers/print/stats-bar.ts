@@ -138,7 +138,7 @@ export function attachPaperStatsBar(
   if (!document.querySelector('[data-kv-print-css]')) document.head.append(el('link', { rel: 'stylesheet', href: 'papers/print/print.css', 'data-kv-print-css': '' }));
   statEl.dataset.statsBar = '1';
   statEl.classList.add('kv-stats');
-  const pill = el('div', { class: 'kv-page-pill', 'aria-live': 'polite' });
+  const pill = el('div', { class: 'kv-page-pill' });
   const ticks = el('div', { class: 'kv-rail-ticks' });
   const panel = el('div', { class: 'kv-rail-panel' });
   const rail = el('aside', { class: 'kv-rail', hidden: true, 'aria-label': 'Inhalt' }, ticks, panel);
