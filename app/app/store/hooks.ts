@@ -95,7 +95,8 @@ export interface WorkspaceKit {
 export interface Ox {
   slides(): Promise<Record<string, unknown>>;
   exportDocx(note: StoreRecord, options?: unknown): unknown;
-  buildPaperPdf(note: StoreRecord): unknown;
+  /** The paper PDF; `watch` is told of every print job and image read of the build. */
+  buildPaperPdf(note: StoreRecord, watch?: { print?(html: string, margins: unknown): void; read?(path: string): void }): unknown;
   marksWizard(done?: () => void): unknown;
   importPaths(paths: string[]): unknown;
   go(route: Route, options?: GoOptions): void;
@@ -492,6 +493,12 @@ export interface KvHooks extends StoreGlobals {
   __kvDeepLUrl?: (text: string, from?: string, to?: string) => string;
   __kvPl?: (count: number | string, singular: string, plural: string) => string;
   __kvProgress?: unknown;
+  /** The university logo of papers: the field of the dialogs, reading a chosen file, the bytes for Word. */
+  __kvUni?: {
+    field(titlePage: Record<string, unknown>, onChange: () => void): HTMLElement;
+    file(file: Blob): Promise<{ logo: string; logoW: number; logoH: number }>;
+    bytes(titlePage: Record<string, unknown>, maxW: number, maxH: number): { data: Uint8Array; width: number; height: number } | null;
+  };
   __kvKeepScroll?: <T>(container: Element | null | undefined, render: () => T) => T;
   __kvTagPick?: unknown;
   __kvFenster?: unknown;
