@@ -147,6 +147,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
         inkMode: () => S.inkMode,
         areaMode: () => S.areaMode,
         endAreaMode: () => R.setAreaMode(false),
+        startAreaMode: () => R.setAreaMode(true),
       }) : undefined;
   if (typeof selDone === 'function') S.cleanups.push(selDone);
 

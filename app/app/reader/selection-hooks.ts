@@ -26,6 +26,8 @@ export interface SelectionApi {
   areaMode?(): boolean;
   /** Disarms area mode after a capture. */
   endAreaMode?(): void;
+  /** Arms area mode (offered for a page whose text cannot be read). */
+  startAreaMode?(): void;
 }
 
 export interface ReaderSelection {
@@ -56,7 +58,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
     onClear: () => toolbar.close(),
   };
   const engine: SelectionEngine = createSelectionEngine(selHost);
-  const toolbar = createSelectionToolbar({ doc: api.doc, engine: engine.state, redraw: api.redraw, pdf: () => (pagesEl as HTMLElement & { __kvPdf?: () => unknown }).__kvPdf?.() ?? null });
+  const toolbar = createSelectionToolbar({ doc: api.doc, engine: engine.state, redraw: api.redraw, pdf: () => (pagesEl as HTMLElement & { __kvPdf?: () => unknown }).__kvPdf?.() ?? null, startAreaMode: api.startAreaMode });
   const onScroll = () => toolbar.close();
   api.scroller.addEventListener('scroll', onScroll, { passive: true });
   const stopArea = installAreaCapture({ pagesEl, doc: api.doc, redraw: api.redraw, inkMode: api.inkMode, areaMode: api.areaMode, endAreaMode: api.endAreaMode });

@@ -12,7 +12,7 @@
 // 90, 180 and 270 degrees alike; spans turned against the page's text (a stamp in the margin) stay out.
 import type { Excerpt, MarkRect } from '../store';
 import { hook } from '../store/hooks';
-import { bodyMargins, cleanSelectionText, cutFromParts, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
+import { bodyMargins, cleanSelectionText, cutFromParts, wordsOf, type KnownWord, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { buildFragments, fragmentAt, fragmentText, paragraphSpan, wordSpan, type Fragment, type Piece } from './text-lines';
 
@@ -576,6 +576,32 @@ function italicRangesOf(parts: NodePart[], text: string): Array<[number, number]
   return out.filter(([a, b]) => b > a);
 }
 
+const layerWords = new WeakMap<Element, { count: number; words: Set<string> }>();
+
+/**
+ * The words of the document as far as its pages are drawn (lower case), for the line-end hyphen rule;
+ * each text layer is read once while its child count holds.
+ */
+export function knownWords(pagesEl: HTMLElement): KnownWord {
+  const sets: Set<string>[] = [];
+  for (const pageEl of pagesOf(pagesEl)) {
+    const layer = textLayerOf(pageEl);
+    if (!layer) continue;
+    let entry = layerWords.get(layer);
+    if (!entry || entry.count !== layer.childElementCount) {
+      const parts: string[] = [];
+      for (const span of layer.querySelectorAll('span')) if (firstText(span)) parts.push(span.textContent ?? '');
+      entry = { count: layer.childElementCount, words: wordsOf(parts.join(' ').toLowerCase()) };
+      layerWords.set(layer, entry);
+    }
+    sets.push(entry.words);
+  }
+  return (w) => {
+    const low = w.toLowerCase();
+    return sets.some((s) => s.has(low));
+  };
+}
+
 export function selectionResult(host: SelectionHost, range: Range, st: EngineState): SelectionResult | null {
   const excluded = filterMarginalia(host.pagesEl, range, st);
   const parts = partsOf(host.pagesEl, range).filter((p) => !excluded.has(p.span));
@@ -592,7 +618,7 @@ export function selectionResult(host: SelectionHost, range: Range, st: EngineSta
   }
   const rects = markRectsFromScreen(boxes, pageBoxes(host.pagesEl));
   if (!rects.length) return null;
-  const text = cleanSelectionText(raw);
+  const text = cleanSelectionText(raw, knownWords(host.pagesEl));
   let cut: SelectionResult['cut'] = '';
   try {
     cut = cutFromParts(text, textBefore(range, host.pagesEl, st));
@@ -849,7 +875,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     const range = rangeInPages();
     if (!range) return;
     const res = selectionResult(host, range, st);
-    const text = res?.text ?? cleanSelectionText(document.getSelection()?.toString());
+    const text = res?.text ?? cleanSelectionText(document.getSelection()?.toString(), knownWords(pagesEl));
     if (!text || !e.clipboardData) return;
     e.clipboardData.setData('text/plain', text);
     e.preventDefault();

@@ -12,6 +12,7 @@ import { askMergeOrNew, autoAttachShortMark, copyText, findOverlappingMarks, mer
 import { applyRememberedItalics, type EngineState, type SelectionResult } from './selection';
 import { pageMapNeedsCheck } from './page-numbers';
 import { noticeCopyForbidden, primeCopyPermission } from './copy-permission';
+import { isUnreadableText, UNREADABLE_TEXT } from './clean-text';
 
 export const MODE_KEY = 'selMode';
 export const STYLE_KEY = 'selStyle';
@@ -58,6 +59,8 @@ export interface ToolbarHost {
   redraw(): void;
   /** The open PDF document, for its permissions. */
   pdf?(): unknown;
+  /** Arms the area capture (offered when a selection's text cannot be read). */
+  startAreaMode?(): void;
 }
 
 export interface SelectionToolbar {
@@ -87,7 +90,17 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
 
   const clearSelection = () => document.getSelection()?.removeAllRanges();
 
+  /** A selection whose text cannot be read is not saved as a quote; the user is offered the area capture. */
+  function refusedUnreadable(sel: SelectionResult): boolean {
+    if (!isUnreadableText(sel.text)) return false;
+    close();
+    clearSelection();
+    showToast(UNREADABLE_TEXT, host.startAreaMode ? { label: 'Als Bild sichern', run: () => host.startAreaMode?.() } : null);
+    return true;
+  }
+
   async function createMark(sel: SelectionResult, color: ColorKey, follow?: (ex: Excerpt) => void): Promise<Excerpt | null> {
+    if (refusedUnreadable(sel)) return null;
     if (!pageAsked && pageMapNeedsCheck(doc, sel.page) && typeof G.__kvAskPrintedPage === 'function') {
       pageAsked = true;
       close();
@@ -136,6 +149,7 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
   }
 
   function thought(sel: SelectionResult, anchor: DOMRect): void {
+    if (refusedUnreadable(sel)) return;
     const ex = addExcerpt({ docId: doc.id, kind: 'comment', color: 'gray', rects: sel.rects, text: sel.text, page: sel.page, comment: '' });
     const barTop = bar?.getBoundingClientRect().top ?? anchor.bottom;
     clearSelection();
