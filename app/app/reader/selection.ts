@@ -529,7 +529,52 @@ function joinedText(parts: NodePart[]): string {
   return text;
 }
 
-function textBefore(range: Range, pagesEl: HTMLElement, st: EngineState): string {
+/** The screen box of a span's whole line piece: neighbours on its line, no wider gap than three heights. */
+function linePieceOf(span: Element): { left: number; right: number } {
+  const own = span.getBoundingClientRect();
+  let left = own.left;
+  let right = own.right;
+  const layer = span.closest('.textLayer');
+  if (!layer) return { left, right };
+  const boxes = [...layer.querySelectorAll('span')]
+    .filter((s) => firstText(s))
+    .map((s) => s.getBoundingClientRect())
+    .filter((r) => Math.abs((r.top + r.bottom) / 2 - (own.top + own.bottom) / 2) < own.height / 2)
+    .sort((a, b) => a.left - b.left);
+  const gap = 3 * own.height;
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const r of boxes) {
+      if (r.left < left && r.right >= left - gap) {
+        left = r.left;
+        grew = true;
+      }
+      if (r.right > right && r.left <= right + gap) {
+        right = r.right;
+        grew = true;
+      }
+    }
+  }
+  return { left, right };
+}
+
+/**
+ * A heading right before the selection: the text before stands on a line of its own that is much shorter
+ * than the selection's first line, and the selection starts with a capital. Such a start opens a paragraph.
+ */
+function isHeadingBefore(prev: Element, start: Element, text: string): boolean {
+  if (!/^["'„“‚‘»«›‹(\[]?\p{Lu}/u.test(text)) return false;
+  const a = prev.getBoundingClientRect();
+  const b = start.getBoundingClientRect();
+  if (Math.abs((a.top + a.bottom) / 2 - (b.top + b.bottom) / 2) < b.height / 2 && prev.closest('.page') === start.closest('.page')) return false;
+  const words = (prev.textContent ?? '').trim().split(/\s+/).length;
+  if (words > 8) return false;
+  const pl = linePieceOf(prev);
+  const sl = linePieceOf(start);
+  return pl.right - pl.left < 0.7 * (sl.right - sl.left);
+}
+
+function textBefore(range: Range, pagesEl: HTMLElement, st: EngineState, text = ''): string {
   const node = range.startContainer;
   if (node.nodeType === 3) {
     const t = (node as Text).data.slice(0, range.startOffset);
@@ -541,8 +586,9 @@ function textBefore(range: Range, pagesEl: HTMLElement, st: EngineState): string
     const pageEl = s.closest('.page') as HTMLElement | null;
     return !!pageEl && isHeaderSpan(st, spanMetrics(s as HTMLElement, pageEl, pageEl.getBoundingClientRect()));
   };
-  let span = (node.nodeType === 3 ? node.parentElement : (node as Element))?.closest('.textLayer span') ?? null;
-  for (let s = span?.previousElementSibling ?? null; s; s = s.previousElementSibling) if (s.tagName === 'SPAN' && !skippable(s)) return s.textContent ?? '';
+  const span = (node.nodeType === 3 ? node.parentElement : (node as Element))?.closest('.textLayer span') ?? null;
+  const found = (s: Element) => (span && isHeadingBefore(s, span, text) ? '' : s.textContent ?? '');
+  for (let s = span?.previousElementSibling ?? null; s; s = s.previousElementSibling) if (s.tagName === 'SPAN' && !skippable(s)) return found(s);
   const pageEl = span?.closest('.page') as HTMLElement | null;
   const pages = pagesOf(pagesEl);
   const prevPage = pageEl ? pages[pages.indexOf(pageEl) - 1] : undefined;
@@ -551,7 +597,6 @@ function textBefore(range: Range, pagesEl: HTMLElement, st: EngineState): string
     const spans = [...layer.querySelectorAll('span')].reverse();
     for (const s of spans) if (!skippable(s)) return s.textContent ?? '';
   }
-  span = null;
   return '';
 }
 
@@ -621,7 +666,7 @@ export function selectionResult(host: SelectionHost, range: Range, st: EngineSta
   const text = cleanSelectionText(raw, knownWords(host.pagesEl));
   let cut: SelectionResult['cut'] = '';
   try {
-    cut = cutFromParts(text, textBefore(range, host.pagesEl, st));
+    cut = cutFromParts(text, textBefore(range, host.pagesEl, st, text));
   } catch {
     cut = '';
   }

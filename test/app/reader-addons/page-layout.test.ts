@@ -27,7 +27,27 @@ describe('classify', () => {
     ['a page number below a wide gap is a footer', [box('245', 0.49, 0.86)], ['footer']],
     ['a margin number outside the text column is margin', [box('12', 0.05, 0.3, 0.07)], ['margin']],
     ['a bullet right before its text stays body', [box('•', 0.1, 0.3, 0.112)], ['body']],
-    ['a superscript under 0.8 × J inside the body is a footnote mark', [box('3', 0.5, 0.3, 0.505, 0.308)], ['sup']],
+    [
+      'a superscript under 0.8 × J inside the body is a footnote mark when its footnote is on the page',
+      [box('3', 0.5, 0.3, 0.505, 0.308), box('3 Vgl. Müller 2001, S. 3, und die dort genannte Literatur.', 0.12, 0.82, 0.88, 0.83)],
+      ['sup', 'footnote'],
+    ],
+    ['a superscript without a footnote on the page is an exponent and stays', [box('2', 0.5, 0.3, 0.505, 0.308)], ['body']],
+    [
+      'notes under the right column stand level with the left column’s last lines',
+      [
+        { x0: 0.12, x1: 0.48, y0: 0.8, y1: 0.814, t: 'Die linke Spalte läuft weiter bis ganz unten' },
+        { x0: 0.12, x1: 0.48, y0: 0.82, y1: 0.834, t: 'und endet erst hier mit einer langen Zeile' },
+        { x0: 0.52, x1: 0.88, y0: 0.805, y1: 0.815, t: '4 Ausnahmen nennt Seo et al. 2019 in der Studie.' },
+        { x0: 0.52, x1: 0.88, y0: 0.818, y1: 0.828, t: 'und Roberts et al. 2020, die anders vorgehen.' },
+      ],
+      ['body', 'body', 'footnote', 'footnote'],
+    ],
+    [
+      'a head that names the section is known by the page number at its end',
+      [box('2.3. SIMPLIZIALKOMPLEX', 0.5, 0.05, 0.8), box('38', 0.12, 0.05, 0.14)],
+      ['header', 'header'],
+    ],
     ['a download stamp in the margin is margin', [box('Heruntergeladen am 3.4.2024 von 132.230.1.5', 0.02, 0.5, 0.1, 0.9)].map((b) => ({ ...b, rot: true })), ['margin']],
     [
       'smaller lines below the body that start with a number are footnotes',
