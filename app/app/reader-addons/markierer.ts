@@ -181,6 +181,8 @@ const WORD_GAP = 0.15;
 const WS_END = /\s$/;
 /** Before an index, only a gap of this share of the line's height is a space. */
 const INDEX_GAP = 0.3;
+/** After an index, a gap of this share of the line's height is the space before the next word. */
+const AFTER_INDEX_GAP = 0.2;
 /** A piece lower than this share of its line's height, and off its centre, is an index or exponent. */
 const INDEX_HEIGHT = 0.8;
 const INDEX_SHIFT = 0.12;
@@ -261,10 +263,10 @@ export function compute(anchor: [Node | null, number], focus: [Node | null, numb
       const k1 = seg.to?.k ?? frag.spans.length - 1;
       let text = '';
       let prevRight: number | null = null;
-      let prevIndex = false;
-      let l = Infinity;
+        let l = Infinity;
       let r = -Infinity;
       const ref = lineReference(model, frag);
+      let prevIndex = false;
       for (let k = k0; k <= k1; k++) {
         const span = frag.spans[k];
         if (excluded?.has(span)) continue;
@@ -279,7 +281,7 @@ export function compute(anchor: [Node | null, number], focus: [Node | null, numb
         const h = box.b - box.t || 1;
         const gap = prevRight === null ? 0 : box.l - prevRight;
         // An index sits on its letter; a blank is put only where the gap is as wide as a real space.
-        const wide = place ? gap > INDEX_GAP * ref.h : prevIndex ? gap > WORD_GAP * ref.h : gap > WORD_GAP * h;
+        const wide = place ? gap > INDEX_GAP * ref.h : prevIndex ? gap > AFTER_INDEX_GAP * ref.h : gap > WORD_GAP * h;
         if (prevRight !== null && wide && !WS_END.test(text) && !WS_START.test(chars)) text += ' ';
         text += chars;
         prevRight = box.r;
