@@ -197,10 +197,10 @@ describe('AI over the marks and pages of a source', () => {
     await page.evaluate((id) => (globalThis as any).__kvKI.openDoc(id), docId);
     const dlg = page.locator('.ki-modal');
     await expect.poll(() => dlg.locator('.ki-sources summary').textContent()).toBe('3 Stellen als Grundlage');
-    // The kit draws the head's ✦ and the warning's ⚠ as icons.
+    // The kit draws the head's ✦ and the warning's ⚠ as icons (the warning comes with the answer).
     expect(await dlg.locator('.ki-head').textContent()).toBe('KI-WerkstattArendt (1958)');
-    expect(await dlg.locator('.ki-brand svg, .ki-warn svg').count()).toBe(2);
     await expect.poll(() => dlg.locator('.ki-ref').count()).toBe(3);
+    await expect.poll(() => dlg.locator('.ki-brand svg, .ki-warn svg').count()).toBe(2);
     expect(await dlg.locator('.ki-ref').first().getAttribute('title')).toMatch(/^Arendt \(1958\), PDF-Seite 1 – „Das Handeln/u);
     expect(await dlg.locator('.ki-ungrounded').textContent()).toBe('Eine erfundene Behauptung.ohne gültigen Beleg');
     expect(await dlg.locator('.ki-model').textContent()).toBe('KI-Modell: gemini-3-flash-preview');
