@@ -34,10 +34,10 @@ try {
     const doc = window.__ox.addDoc({ title: 'Free Culture', file: 'PDFs/book.pdf' });
     window.__ox.go({ view: 'reader', id: doc.id });
   });
-  await page.waitForSelector('.rd-pages .page[data-p="1"] .textLayer span', { timeout: 60_000 });
+  await page.waitForSelector('.rd-pages .page[data-p="100"]', { timeout: 60_000, state: 'attached' });
   for (const n of [100, 101, 102, 103]) {
     await page.evaluate((n) => document.querySelector(`.rd-pages .page[data-p="${n}"]`)?.scrollIntoView(), n);
-    await page.waitForSelector(`.rd-pages .page[data-p="${n}"] .textLayer span`, { timeout: 60_000 });
+    await page.waitForSelector(`.rd-pages .page[data-p="${n}"] .textLayer span`, { timeout: 60_000, state: 'attached' });
   }
   await page.waitForTimeout(2000);
   const cases = [
