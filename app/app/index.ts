@@ -24,6 +24,7 @@ import { installExcerptMultiSelect } from './reader/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
 import { installReaderAddons } from './reader-addons';
 import { installAi } from './ai/install';
+import { installFinder } from './analysis/install';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/toast';
 import { installTooltips } from './kit/tooltips';
@@ -31,6 +32,7 @@ import { deleteCurrent, installCommands } from './store/commands';
 import { installLinkNotice } from './store/link';
 import { provideServices } from './store/services';
 import { installNotes } from './notes/install';
+import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
 import { startShell } from './store/shell';
 
@@ -42,6 +44,8 @@ installFehler();
 installChildFlattening();
 installQuoteHooks();
 installTranslatePopover();
+// The finder first: its board registration is the first link of `__kvRegCanvas`.
+installFinder();
 installReaderAddons();
 installAi();
 publishProgress();
@@ -88,6 +92,8 @@ installLiterature();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
+  // The background OCR loads only its own module (and the PDF engine once there is work).
+  runOcrQueue: () => import('./reader/ocr').then((m) => m.runOcrQueue()),
   // The typesetter is ready before the first print or PDF export needs it.
   loadKatex: () => import('./editor/math').then((m) => m.loadKatex()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
@@ -95,11 +101,12 @@ provideServices({
   calendarView: (el, options) => lazyView(() => import('./planning/calendar').then((m) => m.calendarView(el, options))),
   newEvent: () => void import('./planning/calendar').then((m) => m.eventDialog(null), (err) => reportError('calendar', err)),
   calendarSettings: () => void import('./planning/calendar').then((m) => m.calendarDialog(), (err) => reportError('calendar', err)),
-  // The project route's board until the project workspace arrives; it keeps the workspace's records.
-  workspace: (el, id, opts) => lazyView(() => import('./canvas/project-board').then((m) => m.projectBoardView(el, id, opts) as never)),
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });
+
+// The project workspace: its keep-alive and toast now, the frame on first use.
+installWorkspace(lazyView);
 
 /** A view whose module loads on first use; destroyed before it is there, it never mounts. */
 function lazyView(load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) {

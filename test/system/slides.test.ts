@@ -16,7 +16,7 @@ beforeEach(() => {
   fs.mkdirSync(src);
   fs.mkdirSync(bin);
   // Only the fake converters of a test are on the search path, never a real LibreOffice (which may sit in
-  // /usr/bin); the fakes set their own path for the tools they call.
+  // /usr/bin); the stand-in therefore uses shell built-ins alone.
   vi.stubEnv('PATH', bin);
   registerSlideChannels(tv.reg, tv.ctx);
 });
@@ -38,9 +38,8 @@ function deck(name: string, content?: string): string {
 }
 
 /** A stand-in `soffice` that writes "<outdir>/<base>.pdf" as LibreOffice does, and logs its arguments. */
-function fakeSoffice(name = 'soffice', body = 'printf "%%PDF-1.4 aus %s" "$src" > "$out/$(basename "${src%.*}").pdf"') {
+function fakeSoffice(name = 'soffice', body = 'base="${src##*/}"; printf "%%PDF-1.4 aus %s" "$src" > "$out/${base%.*}.pdf"') {
   const script = `#!/bin/sh
-PATH=/usr/bin:/bin
 echo "$@" >> "${path.join(tv.base, 'soffice.log')}"
 out=""; src=""
 while [ $# -gt 0 ]; do
