@@ -12,7 +12,7 @@
 // the platform lacks named highlights, hits are counted and visited but not painted.
 import { el } from '../kit/el';
 import { withKey } from '../store/keys';
-import { foldForSearch, foldQuery } from './search-text';
+import { FoldCache, foldQuery } from './search-text';
 
 export const SEARCH_DEBOUNCE_MS = 260;
 export const YIELD_EVERY_PAGES = 8;
@@ -175,6 +175,9 @@ function publish(): void {
 export function createPdfSearch(host: SearchHost): PdfSearch {
   const me = Symbol('reader-search');
   const S: SearchState = { q: '', hits: [], cur: -1, done: true, tok: 0, ranges: new Map(), t: null };
+  // Each page's text and each drawn layer's text are folded once, not again for every query.
+  const pageFolds = new FoldCache();
+  const layerFolds = new FoldCache();
   let group: HTMLElement | null = null;
   let input: HTMLInputElement | null = null;
   let countEl: HTMLElement | null = null;
@@ -260,7 +263,7 @@ export function createPdfSearch(host: SearchHost): PdfSearch {
         console.warn('reader/search', err);
       }
       if (!owns()) return;
-      const found = occurrences(foldForSearch(text).text, fq);
+      const found = occurrences(pageFolds.fold(n, text).text, fq);
       const first = S.hits.length;
       for (let k = 0; k < found.length; k++) S.hits.push({ p: n, k });
       if (!shown && found.length && n >= start) {
@@ -344,7 +347,7 @@ export function createPdfSearch(host: SearchHost): PdfSearch {
     const ranges: Range[] = [];
     const fq = foldQuery(S.q);
     if (nodes.length && fq) {
-      const folded = foldForSearch(text);
+      const folded = layerFolds.fold(page, text);
       for (const at of occurrences(folded.text, fq)) {
         const first = folded.from[at];
         const last = folded.from[at + fq.length - 1];
@@ -429,6 +432,8 @@ export function createPdfSearch(host: SearchHost): PdfSearch {
       if (S.t) clearTimeout(S.t);
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      pageFolds.clear();
+      layerFolds.clear();
       if (painted.delete(me)) publish();
     },
   };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { occurrences } from '../../../app/app/reader/search';
-import { contentSearchText, foldForSearch, foldQuery } from '../../../app/app/reader/search-text';
+import { contentSearchText, FoldCache, foldForSearch, foldQuery } from '../../../app/app/reader/search-text';
 
 const corpus = join(__dirname, '..', '..', 'fixtures', 'corpus', 'pdf');
 
@@ -25,6 +25,8 @@ describe('foldForSearch', () => {
     ['a letter-spaced word of an OCR layer', 'in S i n g a p o r e today', 'Singapore', 1],
     ['occurrences do not overlap', 'aaaa', 'aaa', 1],
     ['three single letters stay apart', 'a b c', 'abc', 0],
+    ['capitals beyond ASCII', 'ÄRGER ÜBER ΣΟΦΊΑ', 'ärger über σοφία', 1],
+    ['a no-break space and a tab as blanks', 'loop\u00A0\theader', 'loop header', 1],
   ])('%s', (_n, page, query, want) => expect(count(page, query)).toBe(want));
 
   it('maps every folded character back to the character it came from', () => {
@@ -33,6 +35,13 @@ describe('foldForSearch', () => {
     const at = f.text.indexOf('spidermonkey');
     expect(page.slice(f.from[at], f.from[at + 11] + 1)).toBe('Spider-\nMonkey');
     expect(page[f.from[f.text.indexOf('fi') + 1]]).toBe('ﬁ');
+  });
+
+  it('folds a page once and again only when its text changed', () => {
+    const cache = new FoldCache();
+    const a = cache.fold(3, 'Spider-\nMonkey');
+    expect(cache.fold(3, 'Spider-\nMonkey')).toBe(a);
+    expect(cache.fold(3, 'nanojit').text).toBe('nanojit');
   });
 });
 
