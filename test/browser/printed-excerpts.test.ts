@@ -1,7 +1,8 @@
 // Excerpts as printed, in real Chromium on real pdf.js text layers with the reader add-ons installed:
 // selections across pages leave running heads, feet and the footnotes of the page left out; indices and
 // exponents stay; line-end hyphens come out as the page prints them; the cut flag is not set after a
-// heading; a page whose text layer cannot be read gives no quote. Expected texts are read off the printed
+// heading; figures and captions between two columns stay out; a page whose text layer cannot be read
+// gives no quote. Expected texts are read off the printed
 // pages. Small pdf-lib PDFs show the cases the corpus does not single out.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { launchTestBrowser } from '../support/browser';
 import { serveReaderPage, vaultRoute, type ReaderPage } from '../support/reader-page';
 
 const corpusDir = join(__dirname, '..', 'fixtures', 'corpus', 'pdf');
-const CORPUS = ['pdfjs--freeculture.pdf', 'unstructured--fr_olap.pdf', 'pysamplefiles--GeoTopo-komprimiert.pdf', 'unstructured--dpr-arxiv-2004.04906v3.pdf', 'pdfjs--TAMReview.pdf'];
+const CORPUS = ['pdfjs--tracemonkey.pdf', 'pdfjs--freeculture.pdf', 'unstructured--fr_olap.pdf', 'pysamplefiles--GeoTopo-komprimiert.pdf', 'unstructured--dpr-arxiv-2004.04906v3.pdf', 'pdfjs--TAMReview.pdf'];
 
 /**
  * Two A4 pages of one column: a head at 15 % of the height naming the section (it changes from page to
@@ -36,6 +37,34 @@ async function bookFixture(): Promise<Uint8Array> {
   return pdf.save();
 }
 
+/**
+ * One A4 page of two columns: the left one full of text, the right one with program lines, a drawing's
+ * labels and a two-line caption at its top and text below them.
+ */
+async function columnsFixture(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const mono = await pdf.embedFont(StandardFonts.Courier);
+  const p = pdf.addPage([595, 842]);
+  const filled = (head: string) => {
+    let t = head;
+    for (const w of ['liest', 'sich', 'ruhig', 'und', 'gleichmäßig', 'weiter', 'im', 'Text', 'der', 'Spalte', 'fort']) {
+      if (font.widthOfTextAtSize(`${t} ${w}`, 10) > 228) break;
+      t += ` ${w}`;
+    }
+    return t;
+  };
+  for (let i = 0; i < 40; i++) p.drawText(filled(`Links ${i}`), { x: 50, y: 780 - i * 14, size: 10, font });
+  p.drawText('1 for (i = 0; i < n; i++)', { x: 315, y: 780, size: 9, font: mono });
+  p.drawText('2   sum += a[i];', { x: 315, y: 769, size: 9, font: mono });
+  p.drawText('Eingang', { x: 330, y: 730, size: 6, font });
+  p.drawText('Ausgang', { x: 480, y: 730, size: 6, font });
+  p.drawText('Abbildung 1. Ein Ablauf, der zwischen den', { x: 315, y: 700, size: 10, font });
+  p.drawText('Spalten steht.', { x: 315, y: 688, size: 10, font });
+  for (let i = 0; i < 33; i++) p.drawText(filled(`Rechts ${i}`), { x: 315, y: 654 - i * 14, size: 10, font });
+  return pdf.save();
+}
+
 const vault = new Map<string, Uint8Array>();
 let server: ReaderPage | undefined;
 let browser: Browser;
@@ -49,6 +78,7 @@ beforeAll(async () => {
   });
   for (const name of CORPUS) vault.set(`Korpus/${name}`, new Uint8Array(readFileSync(join(corpusDir, name))));
   vault.set('PDFs/buch.pdf', await bookFixture());
+  vault.set('PDFs/spalten.pdf', await columnsFixture());
   browser = await launchTestBrowser();
 }, 120_000);
 
@@ -127,6 +157,21 @@ describe('excerpts as printed', () => {
       'a footnote the selection itself reaches stays',
       'PDFs/buch.pdf', 2, 'Zeile 2.23', 2, 'bleibt im Auszug.',
       'Zeile 2.23 des Textes liest sich ruhig und gleichmäßig weiter 2 Die Fußnote der zweiten Seite bleibt im Auszug.',
+    ],
+    [
+      'from the foot of the left column to the top of the right one, the figures between stay out',
+      'Korpus/pdfjs--tracemonkey.pdf', 2, 'In Section 7 we evaluate', 2, 'presented in Section 10.',
+      'In Section 7 we evaluate our dynamic compiler based on a set of industry benchmarks. The paper ends with conclusions in Section 9 and an outlook on future work is presented in Section 10.',
+    ],
+    [
+      'program lines, labels and the caption at the top of the next column stay out',
+      'PDFs/spalten.pdf', 1, 'Links 39', 1, 'Rechts 0',
+      'Links 39 liest sich ruhig und gleichmäßig weiter im Rechts 0',
+    ],
+    [
+      'a selection that starts in a caption keeps it',
+      'PDFs/spalten.pdf', 1, 'Abbildung 1.', 1, 'Rechts 0',
+      'Abbildung 1. Ein Ablauf, der zwischen den Spalten steht. Rechts 0',
     ],
   ])('%s', async (_n, file, a, from, b, to, want) => {
     expect((await excerptOf(file, a, from, b, to)).text).toBe(want);

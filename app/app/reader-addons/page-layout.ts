@@ -1,5 +1,6 @@
 // Layout classes of the text pieces of one page, on plain boxes in page fractions (y downwards): body
-// text, header, footer, margin, footnote and footnote mark ("sup"). The reader marks running text, not the
+// text, header, footer, margin, footnote, footnote mark ("sup") and figure (a figure's or table's own text
+// and its caption). The reader marks running text, not the
 // furniture of a page, and the excerpt clean-up reads the same classes off a PDF's text content.
 //
 // Headers and footers are found by a gap to the text block clearly wider than the usual line gap, or by
@@ -17,7 +18,7 @@ export interface LayoutBox {
   rot?: boolean;
 }
 
-export type LayoutClass = 'body' | 'header' | 'footer' | 'margin' | 'footnote' | 'sup';
+export type LayoutClass = 'body' | 'header' | 'footer' | 'margin' | 'footnote' | 'sup' | 'figure';
 
 export interface Classified {
   cls: LayoutClass[];
@@ -47,6 +48,9 @@ const MARGIN_NUMBER = /^[\d\s.,;:\-\u2013]{1,8}$/;
 const SUP_MARK = /^[\d*†‡¹²³\u2070-\u2079,]{1,4}$/;
 /** List marks that stay with their text even outside the text column. */
 export const LIST_MARK = /^(?:\d{1,3}[.)]|\(\d{1,3}\)|[•·▪◦‣\u2013-]|\(?[a-z]\)|[ivx]{1,5}[.)])$/i;
+/** The first line of a caption: "Figure 2.", "Abb. 3:", "Table IV." (a sentence "Figure 2 shows" is not one). */
+const CAPTION = /^(?:Figure|Fig\.|Abbildung|Abb\.|Table|Tab\.|Tabelle|Listing|Algorithm|Algorithmus)\s*(?:\d+|[IVX]+)(?:\.\d+)*\s*[.:]/;
+const TABLE_CAPTION = /^Tab/;
 /** Slack of the text column's edges (page fractions). */
 const COLUMN_SLACK = 0.008;
 
@@ -225,6 +229,8 @@ export function classify(boxes: readonly LayoutBox[], options: { isRunning?(i: n
       }
   }
 
+  figures(pieces, cls, J, g0);
+
   // Margin notes and numbers outside the column; footnote marks inside it.
   for (let i = 0; i < n; i++) {
     if (cls[i] !== 'body' || !text[i]) continue;
@@ -243,4 +249,62 @@ export function classify(boxes: readonly LayoutBox[], options: { isRunning?(i: n
     if (cls[i] === 'body' && SUP_MARK.test(text[i]) && h[i] < 0.8 * J && text[i].split(',').some((m) => noteMarks.has(normalMark(m)))) cls[i] = 'sup';
   }
   return { cls, J, bodyL, bodyR };
+}
+
+/**
+ * Figures and tables with their captions, by position: a caption is a piece that starts with "Figure 2." or
+ * the like below a gap (or at the top of its column) together with the lines that follow it closely. A
+ * figure's own text (program lines, labels of a drawing) is what stands above its caption in the caption's
+ * column up to the nearest line of running text (a table's: below its caption), where running text is a
+ * line of body size almost as wide as the column, or the short last line of such a paragraph.
+ */
+function figures(pieces: readonly Line[], cls: LayoutClass[], J: number, g0: number): void {
+  const free = (l: Line) => l.boxes.every((i) => cls[i] === 'body');
+  const bodySize = (l: Line) => l.fh >= 0.88 * J && l.fh <= 1.12 * J;
+  const widths = pieces.filter((l) => free(l) && bodySize(l) && l.len >= 40).map((l) => l.x1 - l.x0).sort((a, b) => a - b);
+  if (!widths.length) return;
+  const W = widths[Math.floor(widths.length / 2)];
+  const prose = (l: Line) => bodySize(l) && l.x1 - l.x0 >= 0.85 * W && l.len >= 30 && !CAPTION.test(l.text);
+  const near = 1.6 * g0 + 0.3 * J;
+  const sameColumn = (a: Line, b: Line) => Math.min(a.x1, b.x1) - Math.max(a.x0, b.x0) > 0.3 * Math.min(a.x1 - a.x0, b.x1 - b.x0);
+  const order = [...pieces].sort((a, b) => a.y0 - b.y0);
+  const inColumn = (c: Line) => order.filter((l) => l !== c && free(l) && Math.min(l.x1, c.x1) - Math.max(l.x0, c.x0) > 0);
+  const taken = new Set<Line>();
+  for (const cap of order) {
+    if (taken.has(cap) || !free(cap) || !CAPTION.test(cap.text) || cap.fh > 1.12 * J) continue;
+    const col = inColumn(cap);
+    const above = col.filter((l) => l.y1 <= cap.y0 + 0.002);
+    const prev = above[above.length - 1];
+    if (prev && cap.y0 - prev.y1 <= near && prose(prev)) continue;
+    // The caption's paragraph: the lines right below it, each close to the one before.
+    const caption = [cap];
+    for (const l of col) {
+      const last = caption[caption.length - 1];
+      if (l.y0 < last.y1 - 0.002 || caption.includes(l)) continue;
+      if (l.y0 - last.y1 > near || l.fh > 1.12 * J || CAPTION.test(l.text)) break;
+      caption.push(l);
+    }
+    const end = caption[caption.length - 1];
+    const below = col.filter((l) => l.y0 >= end.y1 - 0.002 && !caption.includes(l));
+    // Outward from the caption; upwards, a short line with running text right above it ends a paragraph.
+    const walk = (list: readonly Line[], upwards: boolean): Line[] => {
+      const out: Line[] = [];
+      for (let k = 0; k < list.length; k++) {
+        const l = list[k];
+        if (prose(l) || CAPTION.test(l.text) || taken.has(l)) break;
+        const over = upwards ? list[k + 1] : undefined;
+        if (over && prose(over) && l.y0 - over.y1 <= near && Math.abs(l.x0 - over.x0) < 0.02 && sameColumn(l, cap)) break;
+        out.push(l);
+      }
+      return out;
+    };
+    const up = walk([...above].reverse(), true);
+    const down = walk(below, false);
+    const table = TABLE_CAPTION.test(cap.text);
+    const block = table ? (down.length ? down : up) : up.length ? up : down;
+    for (const l of [...caption, ...block]) {
+      taken.add(l);
+      for (const i of l.boxes) cls[i] = 'figure';
+    }
+  }
 }
