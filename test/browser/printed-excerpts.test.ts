@@ -184,3 +184,34 @@ describe('excerpts as printed', () => {
     expect((await excerptOf(file, p, from, p, to)).cut).toBe(want);
   }, 90_000);
 });
+
+describe('a page whose text cannot be read', () => {
+  it('gives no quote but offers the area capture and the text recognition (TAMReview p. 5)', async () => {
+    const { page, ctx, errors } = await openFile('Korpus/pdfjs--TAMReview.pdf', [5]);
+    try {
+      // A drag over the page's text, as a user selects it.
+      const box = await page.evaluate(() => {
+        const spans = [...document.querySelectorAll<HTMLElement>('.page[data-p="5"] .textLayer span')].filter((s) => s.textContent!.trim().length > 3);
+        const a = spans[0].getBoundingClientRect();
+        const b = spans[Math.min(spans.length - 1, 6)].getBoundingClientRect();
+        return { x0: a.left + 2, y0: a.top + a.height / 2, x1: b.right - 2, y1: b.top + b.height / 2 };
+      });
+      await page.mouse.move(box.x0, box.y0);
+      await page.mouse.down();
+      await page.mouse.move(box.x1, box.y1, { steps: 8 });
+      await page.mouse.up();
+      await page.waitForSelector('.kv-seltb .kv-tb-colors button');
+      await page.click('.kv-seltb .kv-tb-colors button');
+      await page.waitForSelector('.toast.show');
+      expect(await page.textContent('.toast span')).toBe('Der Text dieser Seite ist nicht lesbar – Bereich als Bild sichern oder Texterkennung starten?');
+      expect(await page.$$eval('.toast button', (bs) => bs.map((b) => b.textContent))).toEqual(['Als Bild sichern', 'Texterkennung starten']);
+      expect(await page.evaluate(() => (kv as unknown as { excerpts(): unknown[] }).excerpts().length)).toBe(0);
+      await page.click('.toast button:nth-of-type(2)');
+      // The recognition starts: its banner appears over the pages (no engine is served here, so it ends there).
+      await page.waitForFunction(() => /Texterkennung/.test(document.querySelector('.rd-banner')?.textContent ?? ''), null, { timeout: 10_000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  }, 90_000);
+});

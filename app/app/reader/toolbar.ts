@@ -5,6 +5,7 @@
 import { COLOR_ORDER, SOFT_COLORS, colorLabelLong, colorMeaning, colorLabel, type ColorKey } from '../kit/colors';
 import { el } from '../kit/el';
 import { showToast } from '../kit/toast';
+import type { ToastAction } from '../store/hooks';
 import { DRAG_SELECTION } from '../editor/drag-types';
 import { addExcerpt, state, updateExcerpt } from '../store';
 import type { Doc, Excerpt } from '../store';
@@ -61,6 +62,8 @@ export interface ToolbarHost {
   pdf?(): unknown;
   /** Arms the area capture (offered when a selection's text cannot be read). */
   startAreaMode?(): void;
+  /** Starts the text recognition of the document (offered likewise). */
+  startOcr?(): void;
 }
 
 export interface SelectionToolbar {
@@ -90,12 +93,15 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
 
   const clearSelection = () => document.getSelection()?.removeAllRanges();
 
-  /** A selection whose text cannot be read is not saved as a quote; the user is offered the area capture. */
+  /** A selection whose text cannot be read is not saved as a quote; the user is offered the area capture and the text recognition. */
   function refusedUnreadable(sel: SelectionResult): boolean {
     if (!isUnreadableText(sel.text)) return false;
     close();
     clearSelection();
-    showToast(UNREADABLE_TEXT, host.startAreaMode ? { label: 'Als Bild sichern', run: () => host.startAreaMode?.() } : null);
+    const acts: ToastAction[] = [];
+    if (host.startAreaMode) acts.push({ label: 'Als Bild sichern', run: () => host.startAreaMode?.() });
+    if (host.startOcr) acts.push({ label: 'Texterkennung starten', run: () => host.startOcr?.() });
+    showToast(UNREADABLE_TEXT, acts);
     return true;
   }
 
