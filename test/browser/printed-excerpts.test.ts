@@ -173,6 +173,16 @@ describe('excerpts as printed', () => {
       'PDFs/spalten.pdf', 1, 'Abbildung 1.', 1, 'Rechts 0',
       'Abbildung 1. Ein Ablauf, der zwischen den Spalten steht. Rechts 0',
     ],
+    [
+      'an index stays as a subscript',
+      'Korpus/unstructured--fr_olap.pdf', 2, 'une telle requête demanderait', 2, 'Une autre',
+      'une telle requête demanderait les ventes de Coke dans les régions North et South pour July 2008 (la requête q₂). Une autre',
+    ],
+    [
+      'indices of a sequence stay as subscripts',
+      'Korpus/unstructured--fr_olap.pdf', 3, 'une séquence de requêtes', 3, 'L’ensemble des',
+      'une séquence de requêtes notée L = 〈q₁, . . . , qₘ〉. L’ensemble des',
+    ],
   ])('%s', async (_n, file, a, from, b, to, want) => {
     expect((await excerptOf(file, a, from, b, to)).text).toBe(want);
   }, 90_000);
@@ -189,13 +199,23 @@ describe('a page whose text cannot be read', () => {
   it('gives no quote but offers the area capture and the text recognition (TAMReview p. 5)', async () => {
     const { page, ctx, errors } = await openFile('Korpus/pdfjs--TAMReview.pdf', [5]);
     try {
-      // A drag over the page's text, as a user selects it.
-      const box = await page.evaluate(() => {
-        const spans = [...document.querySelectorAll<HTMLElement>('.page[data-p="5"] .textLayer span')].filter((s) => s.textContent!.trim().length > 3);
-        const a = spans[0].getBoundingClientRect();
-        const b = spans[Math.min(spans.length - 1, 6)].getBoundingClientRect();
-        return { x0: a.left + 2, y0: a.top + a.height / 2, x1: b.right - 2, y1: b.top + b.height / 2 };
-      });
+      // A drag over the page's text, as a user selects it, once the page has stopped moving.
+      const measure = () =>
+        page.evaluate(() => {
+          const spans = [...document.querySelectorAll<HTMLElement>('.page[data-p="5"] .textLayer span')].filter((s) => s.textContent!.trim().length > 3);
+          spans[0].scrollIntoView({ block: 'center' });
+          const a = spans[0].getBoundingClientRect();
+          const b = spans[Math.min(spans.length - 1, 6)].getBoundingClientRect();
+          return { x0: a.left + 2, y0: a.top + a.height / 2, x1: b.right - 2, y1: b.top + b.height / 2 };
+        });
+      let box = await measure();
+      for (let i = 0; i < 20; i++) {
+        await page.waitForTimeout(150);
+        const again = await measure();
+        const still = Math.abs(again.y0 - box.y0) < 0.5 && Math.abs(again.x0 - box.x0) < 0.5;
+        box = again;
+        if (still) break;
+      }
       await page.mouse.move(box.x0, box.y0);
       await page.mouse.down();
       await page.mouse.move(box.x1, box.y1, { steps: 8 });
