@@ -334,6 +334,12 @@ export interface KvHooks extends StoreGlobals {
     fromCrossref(work: unknown): Record<string, unknown>;
   };
   __kvSourceData?: (source: { id: string }) => void;
+  /** The literature add-on: kind and reading status, ISBN lookup, BibTeX and RIS, duplicates (loose members). */
+  __kvExtras?: { litCell?(doc: StoreRecord): HTMLElement; importExportButton?(): HTMLElement; [member: string]: unknown };
+  /** Reference hits of a mark in a PDF's reference list, best first (the reader's reference finder). */
+  __kvFindRefIn?: (pdf: unknown, query: { text: string }, ocr?: unknown, textOf?: unknown) => Promise<Array<{ page: number; text: string; score?: number; rects?: unknown }>>;
+  /** The reader add-ons' upgrade of an old web snapshot. */
+  __kvUpgradeSnapshot?: (doc: StoreRecord) => Promise<{ moved: number; missing: number }>;
   __kvZLabels?: Readonly<Record<string, string>>;
   __kvZBusy?: boolean;
   __kvZQueue?: (pdf: unknown, doc: StoreRecord, ink: unknown) => Promise<AnnotationSyncResult>;
