@@ -141,7 +141,8 @@ export function toBib(sources: readonly Doc[]): string {
       ['pages', texEscape(m.pages)],
       ['publisher', texEscape(m.publisher)],
       ['address', texEscape(m.place)],
-      ['doi', texEscape(m.doi || m.DOI)],
+      // DOI and URL are verbatim fields: an escape would become part of the identifier.
+      ['doi', str(m.doi || m.DOI).trim()],
       ['url', str(m.url).trim()],
     ];
     const lines = fields.filter(([, v]) => v).map(([k, v]) => `  ${k} = {${v}}`);
@@ -244,8 +245,18 @@ function readFields(body: string): Map<string, string> {
       value = body.slice(i + 1, close);
       i = close + 1;
     } else if (body[i] === '"') {
-      const close = body.indexOf('"', i + 1);
-      const end = close < 0 ? body.length : close;
+      // A quote inside braces ({\"u}) does not end the value.
+      let end = body.length;
+      for (let j = i + 1, depth = 0; j < body.length; j++) {
+        const c = body[j];
+        if (c === '\\') j++;
+        else if (c === '{') depth++;
+        else if (c === '}') depth = Math.max(0, depth - 1);
+        else if (c === '"' && depth === 0) {
+          end = j;
+          break;
+        }
+      }
       value = body.slice(i + 1, end);
       i = end + 1;
     } else {
@@ -354,7 +365,7 @@ const RIS_CODES: Record<string, string> = {
   report: 'RPRT',
   webpage: 'ELEC',
 };
-const RIS_LINE = /^([A-Z][A-Z0-9])  -(?: ?)(.*)$/;
+const RIS_LINE = /^\s*([A-Z][A-Z0-9])  -(?: ?)(.*)$/;
 const ISBN_LIKE = /^[0-9Xx-]{10,17}$/;
 
 export function parseRis(text: string): ImportEntry[] {
