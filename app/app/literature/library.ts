@@ -345,10 +345,8 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
       }
       if (view.group === 'group') out.push(el('button', { type: 'button', class: 'btn-link lib-newgroup', onclick: () => void newLibraryGroup(null, drawNow) }, '＋ Neue Gruppe'));
     }
-    const keep = root.closest('.view, .view-host') ?? host;
-    const scroll = (keep as HTMLElement).scrollTop;
+    // One replacement, no layout in between: the scroll position stays where it was.
     table.replaceChildren(...out);
-    (keep as HTMLElement).scrollTop = scroll;
     const rest = rows.length - shown.length;
     more.hidden = rest <= 0;
     if (rest > 0) more.textContent = `Weitere ${pl(Math.min(MORE_ROWS, rest), 'Quelle', 'Quellen')} anzeigen`;

@@ -16,6 +16,7 @@ import { notify } from './notify';
 import { importZoteroItem, linkedDoc, searchZoteroItems, type ZoteroItem } from './zotero-client';
 
 export const OPEN_KEY = 'litOpen';
+const COLLATOR = new Intl.Collator('de');
 const FIRST_MARKS = 25;
 const MORE_MARKS = 50;
 const REDRAW_EVERY_MS = 150;
@@ -64,7 +65,7 @@ export function literatureMarks(projectId?: string): Excerpt[] {
     if (!label.has(id)) label.set(id, sourceLabel(getDoc(id)));
     return label.get(id)!;
   };
-  return list.sort((a, b) => (a.lit === 'done' ? 1 : 0) - (b.lit === 'done' ? 1 : 0) || lab(a).localeCompare(lab(b), 'de') || Number(a.page) - Number(b.page));
+  return list.sort((a, b) => (a.lit === 'done' ? 1 : 0) - (b.lit === 'done' ? 1 : 0) || COLLATOR.compare(lab(a), lab(b)) || Number(a.page) - Number(b.page));
 }
 
 /** A mark's reference hit as offered in the check dialog: ticked only when sure. */
