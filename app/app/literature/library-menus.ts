@@ -3,7 +3,7 @@
 //
 // Library groups are names in a source's `groups`; their order is the setting `libGroups`, followed by
 // names sources use and the list misses. Every change goes through `updateDoc` and the settings bridge.
-import { promptText, openModal } from '../kit/dialogs';
+import { promptText } from '../kit/dialogs';
 import { el } from '../kit/el';
 import { ctxMenu, type MenuItem } from '../kit/menu';
 import { lastPointer } from '../kit/pointer';
@@ -13,6 +13,7 @@ import { hooks } from '../store/hooks';
 import { updateSettings } from '../store/prefs';
 import { service } from '../store/services';
 import type { Doc, StoreRecord } from '../store/types';
+import { openCheckDialog } from './check-dialog';
 import { libraryGroups } from './library-model';
 import { notify } from './notify';
 
@@ -197,7 +198,7 @@ export function sourceMenuItems(d: Doc, redraw?: () => void): MenuItem[] {
       ],
     },
     { icon: 'ℹ️', label: 'Literaturangaben …', run: () => hooks().__kvSourceData?.(d) },
-    typeof upgrade === 'function' && !!d.zoteroAttKey && !!d.snapVer && { icon: '🔄', label: 'Web-Snapshot neu umwandeln', run: () => void reconvert(d, upgrade) },
+    typeof upgrade === 'function' && !!d.webSnapshot && !!d.zoteroKey && { icon: '🔄', label: 'Web-Snapshot neu umwandeln', run: () => void reconvert(d, upgrade) },
     { icon: '🏷️', label: 'Tags bearbeiten …', run: () => void editTags(d) },
     typeof d.file === 'string' && d.file && typeof api.reveal === 'function' && {
       icon: '🔎',
@@ -251,33 +252,17 @@ export function addSourcesToProject(project: StoreRecord, redraw?: () => void): 
     const box = el('input', { type: 'checkbox', 'data-id': d.id }) as HTMLInputElement;
     return { d, box, row: el('label', { class: 'lib-assign-row' }, box, el('b', null, sourceLabel(d)), ' ', el('span', { class: 'muted' }, docTitle(d))) };
   });
-  const modal = openModal(
-    [
-      el('div', { class: 'modal-title' }, `Literatur zu „${String(project.title ?? 'Projekt')}“`),
-      el('div', { class: 'lib-assign-list' }, ...boxes.map((b) => b.row)),
-      el(
-        'div',
-        { class: 'row-end' },
-        el('button', { type: 'button', class: 'btn', onclick: () => modal.close() }, 'Abbrechen'),
-        el(
-          'button',
-          {
-            type: 'button',
-            class: 'btn primary',
-            onclick: () => {
-              const chosen = boxes.filter((b) => b.box.checked).map((b) => b.d);
-              for (const d of chosen) toggleProject(d, project.id, 'docs');
-              modal.close();
-              redraw?.();
-              const auto = (hooks() as { __kvAutoTopics?: (p: StoreRecord, docs: Doc[]) => unknown }).__kvAutoTopics;
-              if (chosen.length && typeof auto === 'function') setTimeout(() => void auto(project, chosen), AUTO_TOPICS_MS);
-            },
-          },
-          'Zuordnen',
-        ),
-      ),
-    ],
-    { width: 560 },
-  );
+  openCheckDialog({
+    title: `Literatur zu „${String(project.title ?? 'Projekt')}“`,
+    rows: boxes.map((b) => b.row),
+    action: 'Zuordnen',
+    run: () => {
+      const chosen = boxes.filter((b) => b.box.checked).map((b) => b.d);
+      for (const d of chosen) toggleProject(d, project.id, 'docs');
+      redraw?.();
+      const auto = (hooks() as { __kvAutoTopics?: (p: StoreRecord, docs: Doc[]) => unknown }).__kvAutoTopics;
+      if (chosen.length && typeof auto === 'function') setTimeout(() => void auto(project, chosen), AUTO_TOPICS_MS);
+    },
+  });
 }
 

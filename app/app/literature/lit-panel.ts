@@ -11,6 +11,7 @@ import { openModal } from '../kit/dialogs';
 import { addExcerpt, addTask, getDoc, me, onChange, printedPage, sourceLabel, state, toggleProject, updateExcerpt, removeExcerpt } from '../store';
 import { hooks } from '../store/hooks';
 import type { Excerpt } from '../store/types';
+import { openCheckDialog } from './check-dialog';
 import { findDoi, lookupBase } from './lookup';
 import { notify } from './notify';
 import { importZoteroItem, linkedDoc, searchZoteroItems, type ZoteroItem } from './zotero-client';
@@ -351,32 +352,18 @@ export function litPanel(host: HTMLElement, projectId?: string): { destroy(): vo
       return;
     }
     const picks = autoPicks(found).map((p) => ({ ...p, box: el('input', { type: 'checkbox', checked: p.checked }) as HTMLInputElement }));
-    const modal = openModal(
-      [
-        el('div', { class: 'modal-title' }, 'Gefundene Literaturangaben prüfen'),
-        el('p', { class: 'muted' }, 'Hake ab, welche Angaben zur jeweiligen Markierung passen. Nur abgehakte werden verbunden; unsichere sind nicht vorausgewählt.'),
-        ...picks.map((p) => el('label', { class: 'lit-pick' }, p.box, el('span', null, el('b', null, short(String(p.mark.text ?? ''))), el('div', { class: 'muted' }, `→ S. ${p.hit.page}: ${p.hit.text}`)))),
-        el(
-          'div',
-          { class: 'row-end' },
-          el('button', { type: 'button', class: 'btn', onclick: () => modal.close() }, 'Abbrechen'),
-          el(
-            'button',
-            {
-              type: 'button',
-              class: 'btn primary',
-              onclick: () => {
-                const undos = picks.filter((p) => p.box.checked).map((p) => takeOver(p.mark, p.hit));
-                modal.close();
-                if (undos.length) notify(`${undos.length} Angabe(n) übernommen`, { label: 'Rückgängig', run: () => undos.forEach((u) => u()) });
-              },
-            },
-            'Ausgewählte übernehmen',
-          ),
-        ),
-      ],
-      { width: 640, onClose: draw },
-    );
+    openCheckDialog({
+      title: 'Gefundene Literaturangaben prüfen',
+      text: 'Hake ab, welche Angaben zur jeweiligen Markierung passen. Nur abgehakte werden verbunden; unsichere sind nicht vorausgewählt.',
+      rows: picks.map((p) => el('label', { class: 'lit-pick' }, p.box, el('span', null, el('b', null, short(String(p.mark.text ?? ''))), el('div', { class: 'muted' }, `→ S. ${p.hit.page}: ${p.hit.text}`)))),
+      action: 'Ausgewählte übernehmen',
+      width: 640,
+      onClose: draw,
+      run: () => {
+        const undos = picks.filter((p) => p.box.checked).map((p) => takeOver(p.mark, p.hit));
+        if (undos.length) notify(`${undos.length} Angabe(n) übernommen`, { label: 'Rückgängig', run: () => undos.forEach((u) => u()) });
+      },
+    });
   }
 
   const schedule = (): void => {

@@ -139,8 +139,7 @@ describe('duplicates', () => {
     expect(await mergeDocs(getDoc('K')!, getDoc('G')!)).toBe(true);
     expect(getDoc('K')).toMatchObject({ file: 'PDFs/g.pdf', zoteroKey: 'ZKEY0001', zoteroAttKey: 'ATT00001' });
     expect(toast()).toBe('„Dup“ in „Kept“ zusammengeführt');
-    const entry = state.db.trash[0];
-    await restoreTrash(entry);
+    restoreTrash(state.db.trash[0] as never);
     const back = getDoc('G')!;
     expect(back.file).toBeUndefined();
     expect(state.db.excerpts.filter((e) => e.docId === 'G')).toEqual([]);

@@ -75,7 +75,7 @@ describe('Literaturangaben', () => {
   it('a linked source: "In Zotero zeigen" opens the item in Zotero, unlinking keeps the data', () => {
     seedStore({ docs: [source({ zoteroKey: 'PQKBRC33' })] });
     const opened: string[] = [];
-    (globalThis as { api: Record<string, unknown> }).api.openExternal = async (u: string) => void opened.push(u);
+    (globalThis as unknown as { api: Record<string, unknown> }).api.openExternal = async (u: string) => void opened.push(u);
     openSourceDataDialog({ id: 'd1' });
     expect(document.querySelector('.kvd-linked')!.textContent).toBe('📕 Mit Zotero verknüpft – beim Word-Export wird Zoteros Zitierstil verwendet. In Zotero zeigen');
     (document.querySelector('.kvd-linked button') as HTMLElement).click();
