@@ -117,6 +117,8 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['cal:clean', 'calClean', REQ],
   ['cal:extList', 'calExtList', REQ],
   ['cal:extRead', 'calExtRead', REQ],
+  ['cal:feedAdd', 'calFeedAdd', REQ],
+  ['cal:feedRemove', 'calFeedRemove', REQ],
   ['team:pickFolder', 'teamPickFolder', REQ],
   ['team:pickBoard', 'teamPickBoard', REQ],
   ['team:read', 'teamRead', REQ],

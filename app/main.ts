@@ -37,6 +37,7 @@ import { registerRChannels } from './system/r';
 import { registerQuartoChannels } from './system/quarto';
 import { registerSlideChannels } from './system/slides';
 import { registerCalendarChannels } from './system/calendar';
+import { createFeeds, registerFeedChannels } from './system/ics-feeds';
 import { registerCleanupChannels, scheduleCleanup } from './vault/cleanup';
 
 const DEFAULT_PORT = 41_713;
@@ -243,7 +244,10 @@ function registerFeatureChannels(
   registerRChannels(registry, ctx);
   registerQuartoChannels(registry, ctx);
   registerSlideChannels(registry, ctx);
-  registerCalendarChannels(registry, ctx);
+  // Without the Mac's calendars the external calendars are the ones the user subscribed to.
+  const feeds = createFeeds({ userDataDir: ctx.host.userDataDir });
+  registerFeedChannels(registry, feeds);
+  registerCalendarChannels(registry, ctx, ctx.host.platform === 'darwin' ? {} : { external: { list: feeds.list, read: feeds.read } });
   registerCleanupChannels(registry, ctx);
   const cleanup = scheduleCleanup(ctx);
   return [cleanupSnapshots, () => renderer.close(), () => cleanup.destroy()];

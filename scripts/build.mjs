@@ -16,6 +16,13 @@ const VENDOR = [
   ['pdfjs-dist/standard_fonts', 'standard_fonts'],
   ['pdfjs-dist/wasm', 'wasm'],
   ['pdfjs-dist/iccs', 'iccs'],
+  // OCR: the engine's worker, its neural-line cores (plain, SIMD, relaxed SIMD) and the language models.
+  ['tesseract.js/dist/worker.min.js', 'tesseract/worker.min.js'],
+  ['tesseract.js-core/tesseract-core-lstm.wasm.js', 'tesseract-core/tesseract-core-lstm.wasm.js'],
+  ['tesseract.js-core/tesseract-core-simd-lstm.wasm.js', 'tesseract-core/tesseract-core-simd-lstm.wasm.js'],
+  ['tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js', 'tesseract-core/tesseract-core-relaxedsimd-lstm.wasm.js'],
+  ['@tesseract.js-data/deu/4.0.0_best_int/deu.traineddata.gz', 'lang/deu.traineddata.gz'],
+  ['@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', 'lang/eng.traineddata.gz'],
   ['katex/dist/katex.min.css', 'katex/katex.min.css'],
   ['katex/dist/fonts', 'katex/fonts'],
 ];
@@ -83,6 +90,15 @@ await Promise.all([
     target: 'chrome120',
     define: { __APP_VERSION__: JSON.stringify(version) },
     loader: { '.woff2': 'file', '.ttf': 'file' },
+  }),
+  // The PDF writer's module worker, on its own so that it shares no chunk with the page.
+  build({
+    ...common,
+    entryPoints: { 'reader/annot-worker': join(root, 'app/app/reader/annot-worker.ts') },
+    outdir: join(out, 'app'),
+    platform: 'browser',
+    format: 'esm',
+    target: 'chrome120',
   }),
 ]);
 copyStatic(join(root, 'app/app'), join(out, 'app'));

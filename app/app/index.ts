@@ -23,6 +23,7 @@ import { installMarksNote } from './reader/marks-note';
 import { installExcerptMultiSelect } from './reader/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
 import { installAi } from './ai/install';
+import { installFinder } from './analysis/install';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/toast';
 import { installTooltips } from './kit/tooltips';
@@ -41,6 +42,8 @@ installFehler();
 installChildFlattening();
 installQuoteHooks();
 installTranslatePopover();
+// The finder first: its board registration is the first link of `__kvRegCanvas`.
+installFinder();
 installAi();
 publishProgress();
 publishKeepScroll();
@@ -80,16 +83,21 @@ provideServices({
 provideServices({ deleteCurrent });
 
 // The note view and its creators, the Zotero client and its syncs; the reader, its PDF engine, the
-// Zotero view and the tasks view load on first use.
+// Zotero view, the tasks view and the calendar load on first use.
 installNotes();
 installLiterature();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
+  // The background OCR loads only its own module (and the PDF engine once there is work).
+  runOcrQueue: () => import('./reader/ocr').then((m) => m.runOcrQueue()),
   // The typesetter is ready before the first print or PDF export needs it.
   loadKatex: () => import('./editor/math').then((m) => m.loadKatex()),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
   zoteroBrowser: (el, route) => lazyView(() => import('./literature/zotero-browser').then((m) => m.zoteroBrowser(el, route))),
+  calendarView: (el, options) => lazyView(() => import('./planning/calendar').then((m) => m.calendarView(el, options))),
+  newEvent: () => void import('./planning/calendar').then((m) => m.eventDialog(null), (err) => reportError('calendar', err)),
+  calendarSettings: () => void import('./planning/calendar').then((m) => m.calendarDialog(), (err) => reportError('calendar', err)),
   // The project route's board until the project workspace arrives; it keeps the workspace's records.
   workspace: (el, id, opts) => lazyView(() => import('./canvas/project-board').then((m) => m.projectBoardView(el, id, opts) as never)),
   marksWizard: (done?: unknown) =>

@@ -46,6 +46,8 @@ export interface HttpOptions extends HttpLimits {
   maxBytes?: number;
   /** Redirects followed for a GET (0: the redirect is the answer). */
   followRedirects?: number;
+  /** A caller's own rule for where a redirect may lead, on top of the safe targets. */
+  redirectAllowed?: (from: URL, to: URL) => boolean;
 }
 
 export interface HttpAnswer {
@@ -123,7 +125,9 @@ export async function httpRequest(url: URL, opts: HttpOptions): Promise<HttpAnsw
     } catch (err) {
       throw failure('redirect', 'redirect to an unreadable address', { cause: err });
     }
-    if (!isSafeTarget(next)) throw failure('redirect', `redirect to a refused address (${next.protocol}//${next.host})`);
+    if (!isSafeTarget(next) || (opts.redirectAllowed && !opts.redirectAllowed(target, next))) {
+      throw failure('redirect', `redirect to a refused address (${next.protocol}//${next.host})`);
+    }
     if (next.origin !== target.origin) {
       headers = Object.fromEntries(Object.entries(headers).filter(([name]) => PORTABLE_HEADERS.has(name.toLowerCase())));
     }

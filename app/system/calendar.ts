@@ -8,7 +8,8 @@
 // last time each EventKit failure was logged (once in 6 hours per message).
 //
 // On a system without the Mac's calendars the runner answers every script with "Der Kalender-Abgleich
-// funktioniert nur auf dem Mac"; the stand-in store of calendar-store.ts plays the scripts for tests.
+// funktioniert nur auf dem Mac", and the external calendars come from elsewhere (`external`, the
+// subscribed ones); the stand-in store of calendar-store.ts plays the scripts for tests.
 import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../context';
 import type { HostWindow } from '../host/types';
@@ -185,6 +186,11 @@ async function writeCleanupBackup(events: readonly BackupEvent[], now: number): 
 export interface CalendarDeps {
   runner?: ScriptRunner;
   now?: () => number;
+  /**
+   * Where the Mac's other calendars are not there: the calendars that answer `cal:extList` and
+   * `cal:extRead` instead (the subscribed ones).
+   */
+  external?: { list(): unknown; read(data: unknown): Promise<unknown> };
 }
 
 const ids = (v: unknown): string[] =>
@@ -347,6 +353,7 @@ export function registerCalendarChannels(reg: ChannelRegistry, ctx: MainContext,
   reg.handle('cal:owner', (sender) => cal.isOwner(sender));
   reg.handle('cal:scan', (_s, data: unknown) => cal.scan(data));
   reg.handle('cal:clean', (_s, plan: unknown) => cal.clean(plan));
-  reg.handle('cal:extList', () => cal.extList());
-  reg.handle('cal:extRead', (_s, data: unknown) => cal.extRead(data));
+  const ext = deps.external;
+  reg.handle('cal:extList', () => (ext ? ext.list() : cal.extList()));
+  reg.handle('cal:extRead', (_s, data: unknown) => (ext ? ext.read(data) : cal.extRead(data)));
 }

@@ -91,7 +91,7 @@ describe('keys', () => {
     await page.locator('.textLayer span', { hasText: 'Eine Seite' }).first().waitFor({ timeout: 20_000 });
     await page.fill('.reader input.tb-search', 'Seite');
     expect(await macKeys()).toEqual([]);
-    expect(await page.getAttribute('.rd-zoom-in', 'title')).toBe('Vergrößern (Strg+Plus)');
+    expect(await page.getAttribute('.rd-zoom-in', 'title')).toBe('Vergrößern (Strg+Plus oder Pinch)');
     expect(errors).toEqual([]);
     await page.close();
   });

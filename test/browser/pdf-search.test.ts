@@ -172,7 +172,7 @@ describe('search in a PDF', () => {
 });
 
 describe('the page indicator', () => {
-  it('jumps on click and on Enter; correcting the numbers is the "🔢" button, whose answer relabels the pages', async () => {
+  it('jumps on click and on Enter; correcting the numbers is "Seitenzahlen prüfen", whose answer relabels the pages', async () => {
     // A numbering the user confirmed: the detection leaves it, the check asks to correct it.
     const confirmed = { offset: 0, source: 'von dir bestätigt', certain: true, confirmed: true };
     const { page, errors, close } = await openAt({ id: 'p1', file: 'PDFs/suche.pdf', title: 'Seiten', pageMap: confirmed }, 1);
@@ -192,7 +192,9 @@ describe('the page indicator', () => {
     await page.waitForFunction(() => (window as any).reader.currentPage() === 1);
     expect(await dialog.count()).toBe(0);
 
-    await page.locator('#host .rd-pagecheck').click();
+    await page.locator('#host .rd-toolbar .cbar-more').click();
+    await page.locator('.ctx-item', { hasText: 'Prüfen & Texterkennung' }).click();
+    await page.locator('.ctx-subm .ctx-item', { hasText: 'Seitenzahlen prüfen' }).click();
     await expect.poll(() => dialog.textContent()).toContain('Seitenzahl korrigieren:');
     await dialog.locator('input.pn-input').fill('101');
     await dialog.locator('input.pn-input').press('Enter');

@@ -114,6 +114,9 @@ describe('Zotero in the real program', () => {
       const [source] = (await db(page)).docs;
       expect(source).toMatchObject({ title: TITLE, zoteroKey: 'GAL2009A', zoteroAttKey: 'TMPDF123' });
 
+      // the automatic sync on opening follows the import of the file's marks; it ends before the mark
+      await expect.poll(() => page.locator('.rd-zotero').getAttribute('title'), { timeout: 20_000 }).toMatch(/^Zotero: zuletzt /);
+      await expect.poll(() => page.locator('.rd-zotero').getAttribute('class')).not.toContain('spinning');
       // mark a sentence (key 1: yellow) and send it with the Zotero button
       const span = page.locator('.textLayer span', { hasText: 'Dynamic languages such as JavaScript' }).first();
       const box = (await span.boundingBox())!;

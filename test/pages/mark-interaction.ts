@@ -21,6 +21,8 @@ const api = {
   getSettings: async () => ({}),
 };
 Object.assign(globalThis, { api, __ox: { state, store: { citeLabel, xPage, sourceLabel, attachExcerpt, detachExcerpt, parentOf, childrenOf } } });
+// No OCR engine is served on this page: the background OCR stays off.
+Object.assign(state.settings, { autoOcr: false });
 installSelectionHooks();
 
 const drops: Array<Record<string, string>> = [];

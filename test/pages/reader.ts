@@ -50,6 +50,8 @@ const api = {
   },
 };
 Object.assign(globalThis, { api, __ox: { state } });
+// No OCR engine is served on this page: the background OCR stays off.
+Object.assign(state.settings, { autoOcr: false });
 
 const readers: ReaderController[] = [];
 

@@ -10,6 +10,8 @@ import { opened, vaultBridge } from './vault-bridge';
 
 const api = vaultBridge;
 Object.assign(globalThis, { api, __ox: { state } });
+// No OCR engine is served on this page: the background OCR stays off.
+Object.assign(state.settings, { autoOcr: false });
 installSelectionHooks();
 
 let reader: ReaderController | null = null;

@@ -11,6 +11,8 @@ import { vaultBridge } from './vault-bridge';
 const api = vaultBridge;
 const afterMarks: string[] = [];
 Object.assign(globalThis, { api, __ox: { state }, __kvAfterMark: (ex: Excerpt) => afterMarks.push(ex.id) });
+// No OCR engine is served on this page: the background OCR stays off.
+Object.assign(state.settings, { autoOcr: false });
 installSelectionHooks();
 
 let reader: ReaderController | null = null;
@@ -66,7 +68,7 @@ const kv = {
   reset(settings: Record<string, unknown> = {}) {
     state.db.excerpts.splice(0);
     for (const k of Object.keys(state.settings)) delete state.settings[k];
-    Object.assign(state.settings, settings);
+    Object.assign(state.settings, { autoOcr: false }, settings);
     kept = [];
     afterMarks.splice(0);
     document.querySelector('.toast')?.classList.remove('show');

@@ -15,8 +15,9 @@ beforeEach(() => {
   bin = path.join(tv.base, 'bin');
   fs.mkdirSync(src);
   fs.mkdirSync(bin);
-  // Only the fake converters of a test are on the search path, never a real LibreOffice.
-  vi.stubEnv('PATH', `${bin}:/usr/bin:/bin`);
+  // Only the fake converters of a test are on the search path, never a real LibreOffice (which may sit in
+  // /usr/bin); the stand-in therefore uses shell built-ins alone.
+  vi.stubEnv('PATH', bin);
   registerSlideChannels(tv.reg, tv.ctx);
 });
 afterEach(() => {
@@ -37,7 +38,7 @@ function deck(name: string, content?: string): string {
 }
 
 /** A stand-in `soffice` that writes "<outdir>/<base>.pdf" as LibreOffice does, and logs its arguments. */
-function fakeSoffice(name = 'soffice', body = 'printf "%%PDF-1.4 aus %s" "$src" > "$out/$(basename "${src%.*}").pdf"') {
+function fakeSoffice(name = 'soffice', body = 'base="${src##*/}"; printf "%%PDF-1.4 aus %s" "$src" > "$out/${base%.*}.pdf"') {
   const script = `#!/bin/sh
 echo "$@" >> "${path.join(tv.base, 'soffice.log')}"
 out=""; src=""

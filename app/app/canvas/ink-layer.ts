@@ -69,6 +69,11 @@ export interface InkLayer {
   /** Recognised handwriting: the buttons offered with the text; `close` ends the recognition pop-up. */
   onTextResult?: (text: string, close: () => void) => HTMLElement[];
   onMutate?: () => void;
+  /**
+   * For hosts that turn their pages: a point of page p's box on screen (fractions of its width and height)
+   * in fractions of the unrotated page, so that a stroke lies where the page's own coordinates put it.
+   */
+  unrotate?: (p: number, fx: number, fy: number) => { x: number; y: number };
   onPlay?: (recordingId: string, ms: number) => void;
   recording: { id: string; start: number } | null;
   loadImage?: (src: string) => Promise<string>;
@@ -253,9 +258,13 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
   // ---- pointer input ----
 
   function pointOf(srf: InkSurface, e: PointerEvent): [number, number, number] {
-    const r = srf.canvas.getBoundingClientRect();
-    const w = r.width || srf.W || 1;
     const pressure = e.pointerType === 'mouse' ? 0.5 : e.pressure || 0.5;
+    const r = srf.canvas.getBoundingClientRect();
+    if (layer.unrotate && srf.W && r.width && r.height) {
+      const q = layer.unrotate(srf.p, (e.clientX - r.left) / r.width, (e.clientY - r.top) / r.height);
+      return [q.x, (q.y * srf.H) / srf.W, pressure];
+    }
+    const w = r.width || srf.W || 1;
     return [(e.clientX - r.left) / w, (e.clientY - r.top) / w, pressure];
   }
 

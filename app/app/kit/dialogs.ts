@@ -54,6 +54,16 @@ export function promptText(title: string, value = '', placeholder = ''): Promise
   });
 }
 
+/**
+ * A yes-or-no question with one confirming button and "Abbrechen": the host's message box when the bridge
+ * offers one, else the window's own dialog. True only for the confirming button.
+ */
+export async function confirmAction(message: string, detail: string, label = 'OK', options: { danger?: boolean } = {}): Promise<boolean> {
+  const api = (globalThis as { api?: { confirm?(m: string, d: string, l: string): Promise<boolean> } }).api;
+  if (typeof api?.confirm === 'function') return (await api.confirm(message, detail, label)) === true;
+  return (await choose({ title: message, text: detail, choices: [{ value: true, label, primary: true, danger: !!options.danger }, { value: null, label: 'Abbrechen' }] })) === true;
+}
+
 export function choose(options: { title?: string; text?: string; choices: ChoiceOption[] }): Promise<unknown> {
   return new Promise((resolve) => {
     let done = false;

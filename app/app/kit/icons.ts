@@ -1,8 +1,8 @@
 // Line icons in place of emoji: the registry of icon shapes, the emoji table, the two builders and the watcher.
 //
 // Labels all over the window are written with a leading emoji ("📝 Notiz"); the window shows a monochrome
-// line icon in the current text colour instead. `ICONS` holds the 172 shapes the window uses (taken from
-// lucide, pinned, except `presentation`, given inline), `EMOJI_ICONS` maps 192 emoji to them. Every icon
+// line icon in the current text colour instead. `ICONS` holds the 173 shapes the window uses (taken from
+// lucide, pinned, except `presentation`, given inline), `EMOJI_ICONS` maps 193 emoji to them. Every icon
 // is built once per name and extra class and then deep-copied from a cache that lives as long as the
 // window; no icon is ever parsed from markup. The watcher swaps the leading emoji of every text added
 // below its root; text in editors, form fields, excerpt texts, the PDF text layer and under `.no-icons`
@@ -78,6 +78,7 @@ const SHAPES: Record<string, readonly IconChild[]> = {
   'folder-kanban': L.FolderKanban,
   'footprints': L.Footprints,
   'frame': L.Frame,
+  'funnel': L.Funnel,
   'globe': L.Globe,
   'graduation-cap': L.GraduationCap,
   'grip-vertical': L.GripVertical,
@@ -276,7 +277,7 @@ const EMOJI_GROUPS: readonly [icon: string, emoji: readonly string[]][] = [
   ['hospital', ['🏥']],
   ['house', ['🏠']],
   ['image', ['🖼']],
-  ['inbox', ['🗃']],
+  ['inbox', ['🗃', '📥']],
   ['info', ['ℹ']],
   ['kanban', ['▦']],
   ['keyboard', ['⌨']],

@@ -66,3 +66,10 @@ export function showToast(text: unknown, action?: ToastAction | null): void {
   if (timer !== undefined) clearTimeout(timer);
   timer = setTimeout(hideToast, act ? TOAST_ACTION_MS : TOAST_PLAIN_MS);
 }
+
+/** The workspace's toast (`__kvPlus.toast`) when the workspace is there, else this one. */
+export function plusToast(text: string, action?: ToastAction | null): void {
+  const plus = hook('__kvPlus');
+  if (typeof plus?.toast === 'function') plus.toast(text, action ?? null);
+  else showToast(text, action ?? null);
+}

@@ -161,3 +161,34 @@ export function relativeDue(day: string): RelativeDue {
   if (n === -1) return { text: 'seit gestern überfällig', cls: 'late' };
   return { text: `seit ${-n} Tagen überfällig`, cls: 'late' };
 }
+
+/** Local "YYYY-MM-DDTHH:MM" of a time: the stored form of a timed calendar value. */
+export function localStamp(date: Date | number): string {
+  const d = new Date(date);
+  return `${ymd(d)}T${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** The local date of the first "Y-M-D" (with an optional "THH:MM") in a text, else null. */
+export function parseLocalDate(text: unknown): Date | null {
+  const m = /(\d{1,4})-(\d{1,2})-(\d{1,2})(?:T(\d{1,2}):(\d{2}))?/.exec(String(text ?? ''));
+  if (!m) return null;
+  const [y, mo, d, h, mi] = [+m[1], +m[2], +m[3], m[4] ? +m[4] : 0, m[5] ? +m[5] : 0];
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return null;
+  const date = new Date(y, mo - 1, d, h, mi);
+  return date.getDate() === d ? date : null;
+}
+
+/** "HH:MM" after the "T" of a stored value, or "". */
+export function timeOf(text: unknown): string {
+  const m = /T(\d{2}):(\d{2})/.exec(String(text ?? ''));
+  return m ? `${m[1]}:${m[2]}` : '';
+}
+
+/** The ISO 8601 week number of a date. */
+export function isoWeek(date: Date): number {
+  const d = new Date(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()));
+  const day = d.getUTCDay() || 7;
+  d.setUTCDate(d.getUTCDate() + 4 - day);
+  const yearStart = Date.UTC(d.getUTCFullYear(), 0, 1);
+  return Math.ceil(((d.getTime() - yearStart) / MS_PER_DAY + 1) / 7);
+}

@@ -3,7 +3,7 @@
 //
 // Every entry acts through the store; the store's change renders the view again. Entries whose label
 // names a deletion ask first through the kit's menu guard.
-import { promptText } from '../kit/dialogs';
+import { confirmAction, promptText } from '../kit/dialogs';
 import { openLookPicker } from '../kit/look';
 import { ctxMenu, type MenuItem } from '../kit/menu';
 import { uid } from '../kit/pure';
@@ -28,18 +28,6 @@ export interface MenuEnv {
 }
 
 const COLUMN_WIDTH_POPOVER_PX = 260;
-
-interface ConfirmBridge {
-  confirm?(message: string, detail: string, label: string): Promise<boolean>;
-}
-
-async function confirmAsk(title: string, text: string, label: string): Promise<boolean> {
-  const api = (globalThis as { api?: ConfirmBridge }).api;
-  if (typeof api?.confirm === 'function') return (await api.confirm(title, text, label)) === true;
-  const choose = hook('__kvChoose');
-  if (typeof choose !== 'function') return false;
-  return (await choose({ title, text, choices: [{ value: true, label, danger: true, primary: true }, { value: null, label: 'Abbrechen' }] })) === true;
-}
 
 /** Asks for a name and adds a grey column before the board's first done column. */
 export async function addColumn(board: Board): Promise<void> {
@@ -74,7 +62,7 @@ export function projectMenu(board: Board, x: number, y: number, env: MenuEnv): v
       danger: true,
       run: async () => {
         const n = tasksIn(board.id).length;
-        const yes = await confirmAsk(`„${String(board.title ?? '')}“ in den Papierkorb legen?`, `${n} Karten wandern mit – im Papierkorb lässt sich alles wiederherstellen.`, 'In den Papierkorb');
+        const yes = await confirmAction(`„${String(board.title ?? '')}“ in den Papierkorb legen?`, `${n} Karten wandern mit – im Papierkorb lässt sich alles wiederherstellen.`, 'In den Papierkorb', { danger: true });
         if (!yes) return;
         trashBoard(board);
         env.show('mine');

@@ -1,9 +1,11 @@
 // The tasks module's one entry, loaded on first use: the tasks view, the task dialog and the task pieces
 // other views use (the due chip, the side-panel box, the page picker, people and avatars), with the
-// store's `addTask`. Loading it publishes the link hooks `__kvLinkPick` and `__kvLinkInfo` and offers
-// the stand-ins for the due-phrase hooks that no module serves yet.
+// store's `addTask`. Loading it publishes the link hooks `__kvLinkPick` and `__kvLinkInfo`, offers the
+// stand-ins for the due-phrase hooks that no module serves yet, and puts up the calendar's hooks, so the
+// time plan sees the events and work hours.
 import { addTask } from '../store';
 import { hooks } from '../store/hooks';
+import { installCalendarHooks } from './calendar-hooks';
 import { toggleDone } from './columns';
 import { KINDS, kindOf, pageInfo, pickPage } from './pages';
 import { avatar, membersDialog, people } from './people';
@@ -21,3 +23,4 @@ const g = hooks();
 g.__kvLinkPick = pickPage;
 g.__kvLinkInfo = pageInfo;
 installTaskWords();
+installCalendarHooks();

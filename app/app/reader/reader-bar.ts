@@ -1,8 +1,8 @@
-// The toolbar of one reader and what hangs on it: the title (click to rename), zoom buttons and label,
-// rotation, the page indicator with its entry (it jumps, ⌥⌘G opens it), the check of the printed page
-// numbers ("🔢", and "⚠️" while the current page's numbering is in doubt), the fold button, area capture,
-// the pen with its palette and its own undo, the search field, and the reader's keys. The printed page
-// numbers are detected once per document and followed wherever they show.
+// The toolbar row of one reader and what hangs on it: the breadcrumb and the title (click to rename), the
+// controls its customisable bar shows (search field, zoom group, page group with the "⚠️" check of the
+// printed page numbers, pen, area capture, favourite, the Zotero button), the pen with its palette and its
+// own undo, and the reader's keys. The bar itself (reader-toolbar.ts) is put into the row by the reader.
+// The printed page numbers are detected after each opening and followed wherever they show.
 import { INK_PULL_MS, createInkLayer, type InkStroke } from '../canvas/ink-layer';
 import { createInkPalette, inkToolState, setInkTool, toggleEraser } from '../canvas/ink-tools';
 import { promptText } from '../kit/dialogs';
@@ -17,6 +17,8 @@ import type { PdfDocLike } from './pdf-cache';
 import { createPdfSearch } from './search';
 import { strokeToMark, type StrokeMarkHost } from './stroke-mark';
 import { G, nowMs, printedPage, updateDoc, type ReaderView } from './reader-state';
+import type { ReaderControls } from './reader-toolbar';
+import { toggleBookmark } from './bookmarks';
 import { createZoteroButton, type ZoteroButton } from './zotero-button';
 
 /** Page-number detection reads up to 20 pages; it waits until the opening page has had its turn. */
@@ -29,14 +31,31 @@ export const pageIndTitle = (): string =>
   `Klicken und Seitenzahl eingeben – Enter springt dorthin (${keyLabel('Alt+CmdOrCtrl+G')}). Gedruckte Seite, z. B. 245, oder PDF-Seite mit p, z. B. p12`;
 export const PAGE_FIX_REASON = 'Seitenzahl korrigieren:';
 
-type BarPart = Pick<ReaderView, 'pageInd' | 'foldBtn' | 'search' | 'ink' | 'setInkMode' | 'setAreaMode' | 'updateLabel' | 'refreshPageNumbers' | 'detectPageMap' | 'updatePageWarn' | 'openPageEntry'> & {
+type BarPart = Pick<ReaderView, 'pageInd' | 'foldBtn' | 'search' | 'ink' | 'inkReady' | 'setInkMode' | 'setAreaMode' | 'updateLabel' | 'refreshPageNumbers' | 'detectPageMap' | 'updatePageWarn' | 'openPageEntry' | 'checkPageNumbers' | 'toggleFavourite'> & {
   toolbar: HTMLElement;
+  /** Where the customisable bar goes in the row. */
+  barSlot: HTMLElement;
+  controls: ReaderControls;
   paletteWrap: HTMLElement;
   /** On waking: shows what the page-number detection found while the reader was paused. */
   catchUp(): void;
   /** The Zotero button; `opened` once the document is open. */
   zotero: ZoteroButton;
 };
+
+/** The breadcrumb of the context ("library"), when it offers one. */
+function crumbTrail(ctx: unknown): HTMLElement | null {
+  const make = (ctx as { crumbTrail?: (where: string) => unknown } | undefined)?.crumbTrail;
+  if (typeof make !== 'function') return null;
+  try {
+    const made = make('library');
+    if (!(made instanceof HTMLElement)) return null;
+    made.classList.add('crumbs', 'rd-crumbs');
+    return made;
+  } catch {
+    return null;
+  }
+}
 
 function isTyping(target: EventTarget | null): boolean {
   const t = target as HTMLElement | null;
@@ -80,46 +99,25 @@ export function createReaderBar(R: ReaderView): BarPart {
   });
   S.cleanups.push(() => search.destroy());
   const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc, Number(doc.page) || 1), onclick: () => void checkPageNumbers() }, '⚠️');
-  const pageCheck = el('button', { class: 'rd-pagecheck', title: PAGE_CHECK_TITLE, 'aria-label': PAGE_CHECK_TITLE, onclick: () => void checkPageNumbers() }, '🔢');
-  const foldBtn = el('button', { class: 'rd-foldview', title: 'Nur die markierten Stellen zeigen', onclick: () => R.toggleFold(!S.foldView) }, 'Falten');
-  // The ink layer is made below; the button reads it only when it syncs.
-  let inkLayer: ReturnType<typeof createInkLayer> | null = null;
-  let inkLoaded: Promise<unknown> = Promise.resolve();
-  const zotero = createZoteroButton({
-    doc,
-    pdf: () => S.pdf,
-    ink: () => inkLayer,
-    redraw: () => R.redrawMarks(),
-    destroyed: () => S.destroyed,
-    later,
-    inkLoaded: () => inkLoaded,
-  });
-  const extract = G.__kvExtract as ((docId: string) => unknown) | undefined;
-  const extractBtn = typeof extract === 'function' ? el('button', { class: 'rd-extract', title: 'Alle Markierungen als Notiz', onclick: () => extract(String(doc.id)) }, '📝') : null;
   const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
   const areaBtn = el('button', { class: 'rd-area', title: `Bereich ausschneiden (Bild/Grafik) – oder ${modifierLabel('Alt')} gedrückt halten und ziehen`, onclick: () => setAreaMode(!S.areaMode) }, '✂️');
-  const bar = el(
-    'div',
-    { class: 'rd-bar' },
-    search.searchFieldGroup(),
+  const favBtn = el('button', { class: 'rd-fav', title: 'Favorit', 'aria-label': 'Favorit', onclick: () => toggleFavourite() }, doc.pinned ? '⭐' : '☆');
+  const zoomGroup = el(
+    'span',
+    { class: 'rd-zoomgrp' },
     el('button', { class: 'rd-zoom-out', title: withKey('Verkleinern', 'CmdOrCtrl+-'), onclick: () => R.zoomDir(-1) }, '−'),
     zoomLabel,
-    el('button', { class: 'rd-zoom-in', title: withKey('Vergrößern', 'CmdOrCtrl+Plus'), onclick: () => R.zoomDir(1) }, '+'),
-    el('button', { class: 'rd-fitw', title: 'An die Breite anpassen', onclick: () => R.fitWidth() }, '↔'),
-    el('button', { class: 'rd-fitp', title: 'Ganze Seite anzeigen', onclick: () => R.fitPage() }, '⤢'),
-    el('button', { class: 'rd-rotate', title: 'Seite drehen', onclick: () => R.rotatePage(R.currentPage()) }, '⟳'),
-    pageInd,
-    pageWarn,
-    pageCheck,
-    foldBtn,
-    zotero.el,
-    extractBtn,
-    areaBtn,
-    inkBtn,
+    el('button', { class: 'rd-zoom-in', title: `Vergrößern (${keyLabel('CmdOrCtrl+Plus')} oder Pinch)`, onclick: () => R.zoomDir(1) }, '+'),
   );
+  const pageGroup = el('span', { class: 'rd-pagegrp' }, pageInd, pageWarn);
+  // The fold function's button shows whether the fold view is on.
+  const foldBtn = el('button', { type: 'button', class: 'tb-btn cbar-b rd-foldview', title: 'Falten: nur Markierungen', 'aria-label': 'Falten: nur Markierungen', onclick: () => R.toggleFold(!S.foldView) }, '↕️');
+  const controls = { search: search.searchFieldGroup(), zoom: zoomGroup, pages: pageGroup, ink: inkBtn, area: areaBtn, fav: favBtn, fold: foldBtn };
+  const barSlot = el('span', { class: 'rd-barslot' });
+  const crumbs = options.embedded ? null : crumbTrail(R.ctx);
   const toolbar = options.embedded
-    ? el('div', { class: 'rd-toolbar rd-compact' }, el('span', { class: 'rd-spacer' }), bar)
-    : el('div', { class: 'rd-toolbar' }, title, el('span', { class: 'rd-spacer' }), bar);
+    ? el('div', { class: 'rd-toolbar rd-compact' }, el('span', { class: 'rd-spacer' }), barSlot)
+    : el('div', { class: 'rd-toolbar' }, crumbs, title, el('span', { class: 'rd-spacer' }), barSlot);
   // ---- ink ----
   // The source's handwriting lives in its own file with its own undo history; a finished stroke over text
   // may become a mark instead (stroke-mark), otherwise it stays ink.
@@ -134,8 +132,20 @@ export function createReaderBar(R: ReaderView): BarPart {
     keepAsInk: (stroke: InkStroke) => ink.apply({ removed: [], added: [stroke] }),
   };
   ink.onStrokeEnd = (stroke) => strokeToMark(stroke, markHost);
-  inkLayer = ink;
-  inkLoaded = ink.load().catch(() => undefined);
+  const inkReady = ink.load().then(() => undefined);
+  inkReady.catch(() => {});
+  const zotero = createZoteroButton({
+    doc,
+    pdf: () => S.pdf,
+    ink: () => ink,
+    redraw: () => {
+      R.redrawMarks();
+      R.work.excerptsChanged();
+    },
+    destroyed: () => S.destroyed,
+    later,
+    inkLoaded: () => inkReady.catch(() => undefined),
+  });
   const palette = createInkPalette({ onUndo: () => ink.undo(), onRedo: () => ink.redo(), onClose: () => setInkMode(false) });
   const paletteWrap = el('div', { class: 'ink-palette-wrap', hidden: true }, palette);
   const inkPull = everyWhileActive(() => ink.pull(), INK_PULL_MS);
@@ -186,6 +196,12 @@ export function createReaderBar(R: ReaderView): BarPart {
     R.scroller.classList.toggle('area-mode', on);
   }
 
+  function toggleFavourite(): void {
+    if (S.destroyed) return;
+    updateDoc(doc, { pinned: !doc.pinned });
+    favBtn.textContent = doc.pinned ? '⭐' : '☆';
+  }
+
   title.addEventListener('click', async () => {
     const v = await promptText('Titel der Quelle', String(doc.title ?? ''));
     if (S.destroyed || v == null || !v.trim()) return;
@@ -215,8 +231,10 @@ export function createReaderBar(R: ReaderView): BarPart {
     lastMap = map;
     for (const p of S.pages) p.el.querySelector('.pg-num')?.replaceWith(R.label(p.n));
     if (S.foldView) R.renderFoldView(true);
+    R.work.redrawWorkPanel();
     // Cards and lists show page labels too; nothing of theirs changed, so nothing is saved.
     emit('excerpts');
+    R.marksChanged();
   }
 
   // Click or Enter on the page indicator, ⌥⌘G and "Gehe zu Seite …": the reader tools' inline entry when
@@ -234,6 +252,7 @@ export function createReaderBar(R: ReaderView): BarPart {
     await askPrintedPageNumber(doc, n, pageMapNeedsCheck(doc, n) ? {} : { reason: PAGE_FIX_REASON });
     refreshPageNumbers();
     R.redrawMarks();
+    R.work.redrawWorkPanel();
   }
 
   function detectPageMap(pdf: PdfDocLike): void {
@@ -261,12 +280,12 @@ export function createReaderBar(R: ReaderView): BarPart {
     refreshPageNumbers();
   }
 
-  return { toolbar, paletteWrap, pageInd, foldBtn, search, ink, setInkMode, setAreaMode, updateLabel, refreshPageNumbers, detectPageMap, updatePageWarn, openPageEntry, catchUp, zotero };
+  return { toolbar, barSlot, controls: { ...controls, zotero: zotero.el }, paletteWrap, pageInd, foldBtn, search, ink, inkReady, setInkMode, setAreaMode, updateLabel, refreshPageNumbers, detectPageMap, updatePageWarn, openPageEntry, checkPageNumbers, toggleFavourite, catchUp, zotero };
 }
 
 /** The reader's keys on the document: page steps, the bookmark (⌘D) and, with the pen out, its undo. */
 export function listenReaderKeys(R: ReaderView): void {
-  const { doc, S } = R;
+  const { S } = R;
   // Quick presses of the page keys add up: the next step starts from the page the last one is heading to.
   let step: { n: number; at: number } | null = null;
   const stepPage = (delta: number) => {
@@ -291,14 +310,9 @@ export function listenReaderKeys(R: ReaderView): void {
       else R.ink.undo();
       return;
     }
-    if ((e.metaKey || e.ctrlKey) && (e.key === 'd' || e.key === 'D')) {
+    if ((e.metaKey || e.ctrlKey) && !e.shiftKey && !e.altKey && (e.key === 'd' || e.key === 'D')) {
       e.preventDefault();
-      const n = R.currentPage();
-      const list = new Set((doc.bookmarks as number[] | undefined) ?? []);
-      if (list.has(n)) list.delete(n);
-      else list.add(n);
-      updateDoc(doc, { bookmarks: [...list].sort((a, b) => a - b) });
-      S.pages[n - 1]?.el.classList.toggle('bookmarked', list.has(n));
+      toggleBookmark(R);
       return;
     }
     if (e.metaKey || e.ctrlKey || e.altKey) return;

@@ -230,8 +230,11 @@ export function createReaderPages(R: ReaderView): PagesPart {
       // The picture shows at once; the text layer fills in when the page's text has arrived.
       p.el.replaceChildren(canvas, hl, tl, label(p.n));
       const ocrLines = S.ocr?.pages?.[String(p.n)]?.lines;
-      if (ocrLines?.length) buildOcrTextLayer(tl, ocrLines, vp.width, vp.height);
-      else {
+      if (ocrLines?.length) {
+        buildOcrTextLayer(tl, ocrLines, vp.width, vp.height);
+        // The marks of a page drawn anew come with its text layer; an OCR layer brings them here.
+        (G.__kvDrawMarks as ((pages: ReaderPage[], doc: unknown) => void) | undefined)?.([p], doc);
+      } else {
         const content = await textContentOf(p.n, page);
         if (S.destroyed) return;
         R.autoRotatePage(p, content, Number((page as { rotate?: number }).rotate) || 0);

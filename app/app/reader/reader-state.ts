@@ -4,7 +4,7 @@
 // another's member only from events and timers, never while the view is still being put together.
 import { touch, save } from '../store';
 import { printedPage as mappedPage } from '../store/page-labels';
-import type { Doc } from '../store';
+import type { Doc, Excerpt } from '../store';
 import type { InkLayer } from '../canvas/ink-layer';
 import { FOLD_CONTEXT_KEY, foldLevel } from './fold';
 import { clampZoom } from './layout';
@@ -13,6 +13,7 @@ import type { createScrollSpeed } from './render-plan';
 import type { PdfSearch } from './search';
 import type { createTopicGate } from './topics';
 import type { WorkPart } from './reader-work';
+import type { ZoteroButton } from './zotero-button';
 
 export interface ReaderOptions {
   embedded?: boolean;
@@ -144,6 +145,15 @@ export function createReaderState(doc: Doc) {
     inkMode: false,
     /** Area capture armed: a drag on a page clips an image. */
     areaMode: false,
+    /** Marks or ink changed since the last write into the PDF. */
+    marksDirty: false,
+    /** The PDF writes of this reader, one after another. */
+    pendingWrite: null as Promise<void> | null,
+    /** `destroy`'s last work has settled: nothing is written any more. */
+    closed: false,
+    /** The mark whose reference offer is open, and the offer's generation. */
+    referenceMark: null as string | null,
+    referenceGen: 0,
   };
 }
 
@@ -166,15 +176,27 @@ export interface ReaderView {
   readonly pagesEl: PagesEl;
   readonly foldEl: HTMLElement;
   scroller: ScrollerEl;
+  /** The `AppContext` the reader was opened with (breadcrumb, tabs, the source note's editor). */
+  readonly ctx: unknown;
   redrawMarks(): void;
   readerHandle(): unknown;
+
+  // reader-background.ts: write-back, OCR; reader-litref.ts: the reference bar
+  marksChanged(): void;
+  runOcr(force: boolean): Promise<void>;
+  offerReferenceLink(mark: Excerpt): void;
+  closeReferenceOffer(): void;
+  afterMarkCreated(mark: Excerpt): void;
 
   // reader-bar.ts: the toolbar, the pen and the printed page numbers
   readonly pageInd: HTMLElement;
   readonly foldBtn: HTMLElement;
   readonly search: PdfSearch;
   readonly ink: InkLayer;
+  /** Settles once the ink layer has read its file. */
+  readonly inkReady: Promise<void>;
   setInkMode(on: boolean): void;
+  toggleFavourite(): void;
   setAreaMode(on: boolean): void;
   updateLabel(): void;
   refreshPageNumbers(): void;
@@ -183,6 +205,10 @@ export interface ReaderView {
   updatePageWarn(n?: number): void;
   /** The page entry over the indicator (click, ⌥⌘G, "Gehe zu Seite …"). */
   openPageEntry(): void;
+  /** Asks for the printed number of the page in view: to settle a doubtful numbering, or to correct it. */
+  checkPageNumbers(): Promise<void>;
+  /** The Zotero button and the source's annotation syncs. */
+  readonly zotero: ZoteroButton;
 
   // reader-position.ts: where the reader stands
   currentPage(): number;

@@ -4,7 +4,9 @@
 // the parts it puts together share one `ReaderView` (reader-state.ts): the pages and their drawing
 // (reader-pages.ts), the position (reader-position.ts), zoom and rotation (reader-zoom.ts), the fold view
 // (reader-fold.ts), the toolbar with the pen and the printed page numbers (reader-bar.ts), and the work panel
-// beside the pages with its layout (reader-work.ts).
+// beside the pages with its layout (reader-work.ts), the customisable bar (reader-toolbar.ts), the work in the
+// background (reader-background.ts: OCR, the Zotero button, writing marks into the PDF) and the reference
+// bar (reader-litref.ts).
 //
 // Promises: the reader opens at the saved page and fraction (or the asked page or excerpt); pages of mixed
 // sizes show at one width; only pages on or near the screen hold a canvas, far ones are emptied; a paused
@@ -12,7 +14,10 @@
 // no timer, observer or asynchronous step changes anything. When the window hears that the file of a
 // range-loaded document changed, the reader reopens it and keeps the reading position. The printed page
 // numbers are detected after each opening of the document (not for slide decks); every page badge, the
-// page indicator and the "⚠️" warning follow the source's page map whenever it changes.
+// page indicator and the "⚠️" warning follow the source's page map whenever it changes. After the first
+// opening the background steps run: the text-layer check and OCR, the import of other viewers' marks, the
+// automatic Zotero sync; `destroy` finishes a pending write of the marks and a Zotero sync before the
+// document goes back to the window's cache.
 import { el } from '../kit/el';
 import { excerptsOf, onChange, save, touch } from '../store';
 import type { Doc, Excerpt } from '../store';
@@ -30,6 +35,10 @@ import { createReaderPosition } from './reader-position';
 import { createReaderState, G, nowMs, printedPage, type PagesEl, type ReaderOptions, type ReaderPage, type ReaderView, type ScrollerEl } from './reader-state';
 import { createReaderWork, WS_HIDE_BELOW_PX } from './reader-work';
 import { createReaderZoom } from './reader-zoom';
+import { createReaderBackground } from './reader-background';
+import { createReaderLitRef } from './reader-litref';
+import { createReaderToolbar } from './reader-toolbar';
+import { pdfOpenOptions, loadPdfJs } from './pdfjs';
 
 export { buildOcrTextLayer } from './reader-pages';
 export { printedPage } from './reader-state';
@@ -65,7 +74,7 @@ function ensureStyles(): void {
   if (!document.querySelector('link[data-kv-ink-css]')) document.head.append(el('link', { rel: 'stylesheet', href: 'canvas/ink.css', 'data-kv-ink-css': '' }));
 }
 
-export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options: ReaderOptions = {}): ReaderController {
+export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: ReaderOptions = {}): ReaderController {
   ensureStyles();
   const file = String(doc.file ?? '');
   const S = createReaderState(doc);
@@ -110,15 +119,37 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   // The view starts with what the opening owns; each part adds its members as it is made, in this order.
   const pagesEl = el('div', { class: 'rd-pages' }) as PagesEl;
   const foldEl = el('div', { class: 'rd-fold', hidden: true });
-  const R = { doc, file, options, S, speed, gate, later, cancel, frame, debounced, pagesEl, foldEl, redrawMarks, readerHandle } as unknown as ReaderView;
+  const R = { doc, file, options, ctx, S, speed, gate, later, cancel, frame, debounced, pagesEl, foldEl, redrawMarks, readerHandle } as unknown as ReaderView;
   const bar = createReaderBar(R);
   Object.assign(R, bar);
-  const scroller = el('div', { class: 'rd-pdf' }, bar.paletteWrap, pagesEl, foldEl) as ScrollerEl;
+  const bg = createReaderBackground(R);
+  Object.assign(R, bg);
+  const litref = createReaderLitRef(R);
+  Object.assign(R, litref);
+  // The OCR banner and the reference bar float over the top of the pages: they come and go without moving them.
+  const floats = el('div', { class: 'rd-floats' }, bg.banner, litref.litbar);
+  const scroller = el('div', { class: 'rd-pdf' }, bar.paletteWrap, floats, pagesEl, foldEl) as ScrollerEl;
   scroller.__kvProg = 0;
   R.scroller = scroller;
+  // The palette sits above the pages: when it grows or shrinks, the text under the eye stays where it is.
+  let pagesTop = -1;
+  const bands = new ResizeObserver(() => {
+    const top = pagesEl.offsetTop;
+    if (pagesTop >= 0 && top !== pagesTop && S.pdf && !S.foldView) {
+      scroller.__kvProg = nowMs();
+      scroller.scrollTop += top - pagesTop;
+    }
+    pagesTop = top;
+  });
+  bands.observe(bar.paletteWrap);
+  S.cleanups.push(() => bands.disconnect());
   const work = createReaderWork(R);
   (R as { work: typeof work }).work = work;
+  const customBar = createReaderToolbar(R, bar.controls);
+  bar.barSlot.replaceWith(customBar.el);
   bar.toolbar.append(...work.toolButtons);
+  // Every change of ink counts for the write-back; pen input on turned pages is mapped as the pages are.
+  bar.ink.onMutate = () => bg.marksChanged();
   const hideWs = !!options.embedded || !!doc.hideWs || (typeof innerWidth === 'number' && innerWidth < WS_HIDE_BELOW_PX);
   const bodyClass = ['rd-body', hideWs ? 'no-ws' : '', !options.embedded && doc.pdfFold ? 'pdf-folded' : ''].filter(Boolean).join(' ');
   const body = el('div', { class: bodyClass }, work.strip, scroller, work.split, work.panel);
@@ -133,6 +164,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     const fy = box.height ? (y - box.top) / box.height : 0;
     return unrotatePoint(R.rotationOf(n), fx, fy);
   };
+  bar.ink.unrotate = (n, fx, fy) => unrotatePoint(R.rotationOf(n), fx, fy);
   pagesEl.__kvPdf = () => S.pdf;
   pagesEl.__kvDocRec = () => doc;
   pagesEl.__kvJump = (n) => R.goToPage(n, true);
@@ -183,6 +215,9 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   gate.on((topic) => {
     if (topic === 'docs' || topic === 'sync') R.refreshPageNumbers();
   });
+  gate.on((topic) => {
+    if (topic === 'excerpts' || topic === 'excerpt-edit') bg.marksChanged();
+  });
 
   // ---- handle for the reader tools ----
   function readerHandle(): unknown {
@@ -205,6 +240,14 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
       },
       excerpts: () => excerptsOf(doc.id),
       bookmarks: () => (doc.bookmarks as number[] | undefined) ?? [],
+      ocr: () => S.ocr ?? { pages: {} },
+      lang: () => String((doc.meta as { language?: string } | undefined)?.language || doc.language || ''),
+      title: () => readerTitle(doc),
+      withMarks: (bytes: Uint8Array) => bg.withMarks(bytes),
+      openPdf: async (args: Record<string, unknown>) => {
+        const lib = await loadPdfJs();
+        return lib.getDocument({ ...args, ...pdfOpenOptions(lib) }).promise;
+      },
       on: (fn: () => void) => S.cleanups.push(fn),
     };
     S.handle = G.__kvRegReader(handle) ?? handle;
@@ -269,6 +312,8 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
         resolve();
       }),
     );
+    // The background steps follow the first opening only; a reopened file keeps what they did.
+    if (!anchor && !S.destroyed) bg.afterOpen(pdf).catch((err) => !S.destroyed && console.warn('reader/background', err));
   }
 
   function retryOpen(): void {
@@ -321,7 +366,7 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
   S.cleanups.push(() => globalThis.removeEventListener?.(STALE_EVENT, onStale));
 
   const ready = load();
-  ready.then(() => bar.zotero.opened(), () => {});
+  ready.catch(() => {});
 
   // ---- life cycle ----
   function suspend(): boolean {
@@ -366,6 +411,8 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     timers.clear();
     R.stopZoom();
     cancelAnimationFrame(marksRaf);
+    R.closeReferenceOffer();
+    const finalWork = bg.finalWork().catch((err) => console.warn('reader/final', err));
     try {
       work.destroyWork();
     } catch (err) {
@@ -380,10 +427,13 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     }
     S.cleanups = [];
     R.clearFoldBitmaps();
-    const pdf = S.pdf;
-    S.pdf = null;
-    // Writing marks into the file is not part of this view yet; the document goes back at once.
-    releasePdfDoc(pdf);
+    // The last write of the marks and a Zotero sync; then the document goes back to the window's cache.
+    finalWork.finally(() => {
+      S.closed = true;
+      const pdf = S.pdf;
+      S.pdf = null;
+      releasePdfDoc(pdf);
+    });
   }
 
   return {
@@ -412,6 +462,17 @@ export function openReader(host: HTMLElement, doc: Doc, _ctx?: unknown, options:
     pageEntry: () => R.openPageEntry(),
     ready,
   };
+}
+
+/** "<first author><suffix> (<year>) – <title>" for the reader tools. */
+export function readerTitle(doc: Doc): string {
+  const meta = (doc.meta ?? {}) as { authors?: Array<{ last?: string }>; year?: unknown };
+  const authors = Array.isArray(meta.authors) ? meta.authors : [];
+  const first = String(authors[0]?.last ?? '').trim();
+  const suffix = authors.length > 2 ? ' et al.' : authors.length === 2 ? ` & ${String(authors[1]?.last ?? '').trim()}` : '';
+  const year = meta.year ? ` (${meta.year})` : '';
+  const title = String(doc.title || 'PDF');
+  return first ? `${first}${suffix}${year} – ${title}` : `${year ? `${year.trim()} – ` : ''}${title}`;
 }
 
 /** The name the shell's route view calls. */

@@ -196,6 +196,16 @@ export interface AnnotationSyncResult {
   pages?: boolean;
 }
 
+/** One entry of the calendar between two instants (ms). */
+export interface CalendarItemLike {
+  kind: 'event' | 'todo';
+  e?: Record<string, unknown>;
+  t?: StoreRecord;
+  start: number;
+  end: number;
+  allDay: boolean;
+}
+
 /** `__kvAI`: the window's road to the configured AI provider and the excerpt operations on it. */
 export interface AiHook {
   /** AI can be used with the chosen provider. */
@@ -244,6 +254,32 @@ export interface KiHook {
   openExcerpts(ids: readonly string[], title?: string): Promise<void>;
   openDoc(docId: string): Promise<void>;
   openProject(boardId: string): Promise<void>;
+}
+
+/** One item of a list ranked by `__kvSmart.rank`: its own fields come back untouched in the hit. */
+export interface RankItemLike {
+  id: string;
+  text?: string;
+  meta?: string;
+  t?: number;
+  [field: string]: unknown;
+}
+
+export interface RankResultLike<X = unknown> {
+  results: Array<{ x: X; score: number; direct: boolean; via: string[] }>;
+  expansion: string[];
+  qTerms: string[];
+}
+
+/** `__kvFinder`: the panel „Fragen & Finden“, the local ranking and themes, and the board filter. */
+export interface FinderHook {
+  open(options?: { q?: string; global?: boolean }): void;
+  ask(question: string, pool: ReadonlyArray<{ id?: unknown }>): RankResultLike<StoreRecord>;
+  themes(list: readonly StoreRecord[], max?: number): Array<{ label: string; xs: StoreRecord[] }>;
+  clearSpot(): void;
+  filter(spec: { authors?: string[]; srcs?: string[]; themes?: string[]; tags?: string[]; colors?: string[]; rooms?: string[]; comment?: boolean; text?: string }): void;
+  clearFilter(): void;
+  openFilter(): void;
 }
 
 /** Every page-global name of the window. `P`: the core publishes it; `R`: the core reads it. */
@@ -310,7 +346,7 @@ export interface KvHooks extends StoreGlobals {
   // Read by the core, served by other add-ons.
   __kvPhRoute?: (route: Route) => void;
   __kvTabPeek?: (tabEl: HTMLElement | null, route?: Route, title?: string) => void;
-  __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance };
+  __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance; fromExcerpts?(ids: string[], name?: string): unknown };
   __kvLook?: unknown;
   __kvZoteroSync?: (...args: unknown[]) => unknown;
   // Zotero, served by the literature modules: live search and the item cache for the citation bar, the
@@ -364,9 +400,26 @@ export interface KvHooks extends StoreGlobals {
   __kvSessList?: () => PageCandidate[];
   __kvDayLoad?: (day: string, options?: { skip?: string }) => DayLoad | null | undefined;
   __kvWorkDialog?: () => unknown;
+  /** The work window of a date: minutes after midnight; a day off is {on false, from 480, to 480}. */
+  __kvWorkWin?: (date: Date | string) => { on: boolean; from: number; to: number };
+  /** Moves the work block "plan:<taskId>:<index>" to a day (and a minute after midnight, when given). */
+  __kvPlanMove?: (id: string, day: string, minute?: number | null) => void;
+  /** The calendar's items between two instants (`occurrences`). */
+  __kvCalItems?: (from: Date | number, to: Date | number) => CalendarItemLike[];
+  /** The external calendars' loader and its state. */
+  __kvExtCal?: { load(options?: { quiet?: boolean; only?: string[] | null }): Promise<void>; state: { events: unknown[]; at: number; busy: boolean; err: string } };
+  /** Served by the project workspace: the seminar session of a calendar event. */
+  __kvSessOfEvent?: (event: StoreRecord) => { b: StoreRecord; s: StoreRecord; label?: string } | null | undefined;
   /** Shared project boards: opening a teammate's file and the sharing dialog. */
   __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown };
   __kvLines?: { queue(excerpt: StoreRecord): void };
+  // The reader's background work: the write generation of PDF files (raised by whoever rewrites one, so
+  // that a write of marks that raced with it drops its bytes), the marks made by the selection toolbar,
+  // the pen and drags, the reference finder and the source's "Literaturangaben" dialog.
+  __kvPdfGen?: Record<string, number>;
+  __kvAfterMark?: (mark: StoreRecord) => void;
+  __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
+  __kvSourceData?: (doc: StoreRecord, ctx: unknown) => unknown;
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.
   __kvAI?: AiHook;
@@ -392,6 +445,13 @@ export interface KvHooks extends StoreGlobals {
   __kvNative?: Record<string, unknown>;
   __kvTips?: boolean;
   __kvA11y?: boolean;
+  // The finder: local ranking for other callers, the panel and filter, and the scope of a project workspace.
+  __kvSmart?: { rank<X extends RankItemLike>(question: string, items: readonly X[], key?: string): RankResultLike<X> };
+  __kvFinder?: FinderHook;
+  /** Served by the project workspace: which excerpts "all" means while a project workspace is shown. */
+  __kvFinderScope?: () => { label: string; test(excerpt: StoreRecord): boolean } | null | undefined;
+  /** The note tools for other modules; the ask dialog over the readings is one of them. */
+  __kvMore?: { askDialog?(note: StoreRecord, editor?: unknown): unknown; [tool: string]: unknown };
   // Canvas boards: add-ons that wrap every board (each calls the earlier definition first), the last tool
   // per board key, and what a drag asks of the snapping and lock add-ons.
   __kvRegCanvas?: (board: { el: HTMLElement; destroy(): void }) => unknown;

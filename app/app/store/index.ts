@@ -94,7 +94,7 @@ export const {
   addNote, updateNote, removeNote, noteTitle, backlinks, folders, linkNotes, unlinkNotes, relOf,
   addLink, removeLink,
   addNotebook, updateNotebook, removeNotebook,
-  addEvent, updateEvent, removeEvent,
+  addEvent, addEvents, updateEvent, removeEvent,
   MAIN_BOARD, DEFAULT_COLUMNS, columnsOf, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject,
   setProjects, toggleProject, byName,
   addTask, updateTask, moveTask, removeTask, tasksIn, tasksFor, columnOf, isDone, isMine, me, pageStatus,

@@ -370,12 +370,18 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   const removeNotebook = (nb: Notebook): (() => void) => trash.moveToTrash('notebook', nb);
 
   function addEvent(fields: Patch = {}): StoreRecord {
+    return addEvents([fields])[0];
+  }
+
+  /** New events at once, each as `addEvent` makes it, with one save: a calendar file brings thousands. */
+  function addEvents(list: readonly Patch[]): StoreRecord[] {
     env.history?.settle();
     const now = Date.now();
-    const ev: StoreRecord = { id: uid(), title: '', start: '', end: '', location: '', notes: '', allDay: true, createdAt: now, updatedAt: now, ...fields };
-    db().events.push(ev);
+    const made = list.map((fields): StoreRecord => ({ id: uid(), title: '', start: '', end: '', location: '', notes: '', allDay: true, createdAt: now, updatedAt: now, ...fields }));
+    if (!made.length) return made;
+    db().events.push(...made);
     store.save('events');
-    return ev;
+    return made;
   }
 
   function updateEvent(ev: StoreRecord, patch: Patch): void {
@@ -681,7 +687,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     addNote, updateNote, removeNote, noteTitle, backlinks, folders, linkNotes, unlinkNotes, relOf,
     addLink, removeLink,
     addNotebook, updateNotebook, removeNotebook,
-    addEvent, updateEvent, removeEvent,
+    addEvent, addEvents, updateEvent, removeEvent,
     MAIN_BOARD, DEFAULT_COLUMNS, columnsOf, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject, setProjects, toggleProject, byName,
     addTask, updateTask, moveTask, removeTask, tasksIn, tasksFor, columnOf, isDone, me, isMine, pageStatus,
   };

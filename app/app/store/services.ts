@@ -37,6 +37,9 @@ export interface CoreServices {
   notebookView(el: HTMLElement, notebook: StoreRecord, ctx: AppContext): View;
   helpView(el: HTMLElement, topic: unknown, options: { startTour: (force?: boolean) => void }): View;
   calendarView(el: HTMLElement, options: { date?: unknown; openTask: (task: StoreRecord) => void }): View;
+  /** The menu's "Neuer Termin" and "Kalender-Einstellungen …". */
+  newEvent(): unknown;
+  calendarSettings(): unknown;
   projectsOverview(el: HTMLElement): View;
   workspace(el: HTMLElement, projectId: string, options: Record<string, unknown>): View;
   coursePage(el: HTMLElement, boardId: string, options: Record<string, unknown>): View;

@@ -1,0 +1,70 @@
+// Publishes the finder once at window start: the board registry (`__kvRegCanvas`, the first link of its
+// chain), the local ranking for other callers (`__kvSmart`), the panel, themes and board filter
+// (`__kvFinder`), the key ⇧⌘F (Ctrl+Shift+F) and the page watch that puts the finder's buttons on boards
+// and excerpt panes. The style sheet is linked here, so the finder needs no entry in the page itself.
+import { chainHook, hooks } from '../store/hooks';
+import type { Excerpt } from '../store/types';
+import { activeCanvas, clearSpot, register, spotBoard } from './boards';
+import { filterFromSpec, fltClear, fltOpen, fltSet } from './board-filter';
+import { ask, smartRank } from './excerpt-index';
+import { isOpen, open } from './finder-panel';
+import { watchPage } from './finder-tools';
+import { themes } from './themes';
+
+function linkStyles(): void {
+  if (typeof document === 'undefined' || document.querySelector('link[data-kv-finder-css]')) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = 'analysis/finder.css';
+  link.dataset.kvFinderCss = '';
+  document.head.append(link);
+}
+
+/** ⇧⌘F / Ctrl+Shift+F before any focused element's own handlers; Esc without a panel drops the highlight. */
+export function onKey(e: KeyboardEvent): void {
+  if ((e.metaKey || e.ctrlKey) && e.shiftKey && !e.altKey && (e.code === 'KeyF' || e.key.toLowerCase() === 'f')) {
+    e.preventDefault();
+    e.stopPropagation();
+    open();
+    return;
+  }
+  if (e.key === 'Escape' && !isOpen() && spotBoard()) clearSpot();
+}
+
+export function installFinder(): void {
+  const g = hooks();
+  chainHook('__kvRegCanvas', (prev) => (board) => {
+    let b: unknown = board;
+    try {
+      if (typeof prev === 'function') b = prev(board) ?? board;
+    } catch (err) {
+      console.error('finder/register', err);
+    }
+    return register(b);
+  });
+  g.__kvSmart = { rank: smartRank as never };
+  g.__kvFinder = {
+    open,
+    ask: (question, pool) => ask<Excerpt>(question, pool) as never,
+    themes: (list, max) => themes(list as Excerpt[], max) as never,
+    clearSpot,
+    filter(spec) {
+      const board = activeCanvas();
+      if (board) fltSet(board, filterFromSpec(spec ?? {}));
+    },
+    clearFilter() {
+      const board = activeCanvas();
+      if (board) fltClear(board);
+    },
+    openFilter() {
+      const board = activeCanvas();
+      if (board) fltOpen(board, board.el.querySelector(':scope > .kvf-tools .kvf-fbtn'));
+    },
+  };
+  if (typeof document === 'undefined') return;
+  linkStyles();
+  document.addEventListener('keydown', onKey, true);
+  const start = () => watchPage();
+  if (document.querySelector('main')) start();
+  else document.addEventListener('DOMContentLoaded', start, { once: true });
+}

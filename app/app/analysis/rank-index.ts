@@ -1,0 +1,316 @@
+// An inverted index over a list of texts, with what BM25 ranking and its query widening need: per term the
+// entries that hold it (in list order) and its document frequency; per entry its distinct terms with their
+// counts, its core terms (for themes), its positional term stream (for nearness and co-occurrence) and its
+// folded raw text (for phrases). Everything is packed into typed arrays, one per field, so an index of
+// 20,000 excerpts is a handful of objects instead of a million small ones.
+//
+// The rest is built on first need and kept with the index: the vocabulary as one joined string (a prefix
+// or contains search is one native `indexOf` walk), the co-occurrence counts of a term (counted from its
+// postings and the entries' term streams, equal to walking every entry once, pairs up to 9 apart) and its
+// context vector (the neighbours by positive pointwise mutual information, at most 30).
+//
+// An index never changes after it is built; a changed list gets a new index.
+import { fold, terms } from './text-model';
+
+export const K1 = 1.4;
+export const B = 0.75;
+/** Pairs of terms at most this many positions apart count as co-occurring. */
+export const CO_WINDOW = 9;
+export const CTX_MAX = 30;
+export const PMI_MIN = 0.5;
+
+/** What one list item contributes to its entry. */
+export interface EntryInput {
+  id: string;
+  x: unknown;
+  /** Terms of the main text (the term stream for co-occurrence starts with them). */
+  text: string[];
+  /** Further core terms (an excerpt's tags, twice). */
+  coreMore: string[];
+  /** Terms after the core that count for matching only (comment, title, authors; a rank item's meta). */
+  rest: string[];
+  /** Terms appended to the text for nearness (an excerpt's comment); empty for rank items. */
+  nearMore: string[];
+  raw: string;
+  /** Lengths of the words behind `text` and `coreMore`, in their order (for display words); optional. */
+  wordLens?: number[];
+}
+
+/** Growable Int32Array. */
+class IntList {
+  a: Int32Array;
+  n = 0;
+  constructor(size = 1024) {
+    this.a = new Int32Array(size);
+  }
+  push(v: number): void {
+    if (this.n === this.a.length) {
+      const b = new Int32Array(this.a.length * 2);
+      b.set(this.a);
+      this.a = b;
+    }
+    this.a[this.n++] = v;
+  }
+  done(): Int32Array {
+    return this.a.subarray(0, this.n);
+  }
+}
+
+export interface EntryView {
+  x: unknown;
+  tf: Map<string, number>;
+  core: Set<string>;
+  toks: string[];
+  ptoks: string[];
+  raw: string;
+  len: number;
+}
+
+export class RankIndex {
+  readonly sig: string;
+  readonly N: number;
+  readonly avg: number;
+  readonly xs: unknown[];
+  readonly ids: string[];
+  readonly raw: string[];
+  readonly byId = new Map<string, number>();
+  /** Term strings by id, ids in first-seen order. */
+  readonly vocab: string[] = [];
+  readonly termIds = new Map<string, number>();
+  readonly df: number[] = [];
+  /** Entry indexes per term, ascending. */
+  readonly postings: number[][] = [];
+  /** Occurrences per term in the entries' main texts, and their sum. */
+  readonly singles: number[] = [];
+  /** Per term the length of the shortest word of texts and tags behind it (0: not known). */
+  readonly minWord: number[] = [];
+  readonly total: number;
+  // Packed per-entry fields: distinct terms (first-seen order) with counts, core terms, term stream.
+  readonly fOff: Int32Array;
+  readonly fIds: Int32Array;
+  readonly fTf: Int32Array;
+  readonly cOff: Int32Array;
+  readonly cIds: Int32Array;
+  readonly nOff: Int32Array;
+  readonly nIds: Int32Array;
+  readonly toksLen: Int32Array;
+  readonly len: Int32Array;
+  private joined: { text: string; starts: Int32Array } | null = null;
+  private readonly ctxCache = new Map<number, Array<[number, number]>>();
+  /** Scratch space of the ranking, sized to the entries and the vocabulary. */
+  scratch: Record<string, unknown> | null = null;
+
+  constructor(sig: string, inputs: readonly EntryInput[]) {
+    this.sig = sig;
+    const n = inputs.length;
+    this.N = n;
+    this.xs = new Array(n);
+    this.ids = new Array(n);
+    this.raw = new Array(n);
+    this.fOff = new Int32Array(n + 1);
+    this.cOff = new Int32Array(n + 1);
+    this.nOff = new Int32Array(n + 1);
+    this.toksLen = new Int32Array(n);
+    this.len = new Int32Array(n);
+    const fIds = new IntList(n * 32 + 16);
+    const fTf = new IntList(n * 32 + 16);
+    const cIds = new IntList(n * 24 + 16);
+    const nIds = new IntList(n * 40 + 16);
+    const stamp: number[] = [];
+    const slot: number[] = [];
+    const cStamp: number[] = [];
+    let sumLen = 0;
+    let total = 0;
+    const idOf = (t: string): number => {
+      let id = this.termIds.get(t);
+      if (id === undefined) {
+        id = this.vocab.length;
+        this.termIds.set(t, id);
+        this.vocab.push(t);
+        this.df.push(0);
+        this.postings.push([]);
+        this.singles.push(0);
+        this.minWord.push(0);
+        stamp.push(-1);
+        slot.push(0);
+        cStamp.push(-1);
+      }
+      return id;
+    };
+    for (let e = 0; e < n; e++) {
+      const inp = inputs[e];
+      this.xs[e] = inp.x;
+      this.ids[e] = inp.id;
+      this.raw[e] = inp.raw;
+      this.byId.set(inp.id, e);
+      const fStart = fIds.n;
+      const see = (t: string, core: boolean): number => {
+        const id = idOf(t);
+        if (stamp[id] !== e) {
+          stamp[id] = e;
+          slot[id] = fIds.n - fStart;
+          fIds.push(id);
+          fTf.push(1);
+          this.df[id]++;
+          this.postings[id].push(e);
+        } else fTf.a[fStart + slot[id]]++;
+        if (core && cStamp[id] !== e) {
+          cStamp[id] = e;
+          cIds.push(id);
+        }
+        return id;
+      };
+      const lens = inp.wordLens;
+      let w = 0;
+      const noteLen = (id: number) => {
+        const l = lens?.[w++];
+        if (l && (!this.minWord[id] || l < this.minWord[id])) this.minWord[id] = l;
+      };
+      for (const t of inp.text) {
+        const id = see(t, true);
+        nIds.push(id);
+        this.singles[id]++;
+        noteLen(id);
+      }
+      for (const t of inp.coreMore) noteLen(see(t, true));
+      for (const t of inp.rest) see(t, false);
+      for (const t of inp.nearMore) nIds.push(idOf(t));
+      const l = inp.text.length + inp.coreMore.length + inp.rest.length;
+      this.len[e] = l;
+      this.toksLen[e] = inp.text.length;
+      sumLen += l;
+      total += inp.text.length;
+      this.fOff[e + 1] = fIds.n;
+      this.cOff[e + 1] = cIds.n;
+      this.nOff[e + 1] = nIds.n;
+    }
+    this.fIds = fIds.done();
+    this.fTf = fTf.done();
+    this.cIds = cIds.done();
+    this.nIds = nIds.done();
+    this.avg = Math.max(1, n ? sumLen / n : 0);
+    this.total = Math.max(1, total);
+  }
+
+  termId(t: string): number {
+    return this.termIds.get(t) ?? -1;
+  }
+
+  /** ln(1 + (N − df + 0.5) / (df + 0.5)); always positive. */
+  idf(id: number): number {
+    const df = id >= 0 ? this.df[id] : 0;
+    return Math.log(1 + (this.N - df + 0.5) / (df + 0.5));
+  }
+
+  private vocabText(): { text: string; starts: Int32Array } {
+    if (this.joined) return this.joined;
+    // "\u0001" never occurs in a term: terms are runs of letters and digits.
+    const starts = new Int32Array(this.vocab.length);
+    let at = 1;
+    for (let i = 0; i < this.vocab.length; i++) {
+      starts[i] = at;
+      at += this.vocab[i].length + 1;
+    }
+    this.joined = { text: `\u0001${this.vocab.join('\u0001')}\u0001`, starts };
+    return this.joined;
+  }
+
+  /** The term whose text covers position `at` of the joined vocabulary. */
+  private termAt(at: number): number {
+    const s = this.vocabText().starts;
+    let lo = 0;
+    let hi = s.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (s[mid] <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /** Some vocabulary term begins with `p`. */
+  hasPrefix(p: string): boolean {
+    return p !== '' && this.vocabText().text.includes(`\u0001${p}`);
+  }
+
+  /** Ids of the vocabulary terms that contain `f` and are at least `longer` characters longer, in id order. */
+  containing(f: string, longer: number): number[] {
+    if (!f) return [];
+    const { text } = this.vocabText();
+    const out: number[] = [];
+    let last = -1;
+    for (let at = text.indexOf(f); at >= 0; at = text.indexOf(f, at + 1)) {
+      const id = this.termAt(at);
+      if (id === last) continue;
+      last = id;
+      if (this.vocab[id].length >= f.length + longer) out.push(id);
+    }
+    return out;
+  }
+
+  /** Neighbours of a term by PMI (weight pmi × min(1, n / 2)), best first, at most 30; cached. */
+  ctxVec(w: number): Array<[number, number]> {
+    if (w < 0) return [];
+    const have = this.ctxCache.get(w);
+    if (have) return have;
+    const pairs = new Map<number, number>();
+    const { nIds, nOff, toksLen } = this;
+    const add = (c: number, n: number) => pairs.set(c, (pairs.get(c) ?? 0) + n);
+    for (const e of this.postings[w]) {
+      const from = nOff[e];
+      const to = from + toksLen[e];
+      let first = -1;
+      let last = -1;
+      for (let p = from; p < to; p++) {
+        if (nIds[p] !== w) continue;
+        if (first < 0) first = p;
+        last = p;
+      }
+      if (first < 0) continue;
+      // The pairs (i, j), i < j ≤ i + 9, that hold w, in the order a walk over every pair meets them: at
+      // an i holding w its following terms one by one; at any other i its own term, once for every w among
+      // the next 9 positions (counted in a sliding window).
+      const lo = Math.max(from, first - CO_WINDOW);
+      let ws = 0;
+      for (let q = lo + 1; q <= lo + CO_WINDOW && q < to; q++) if (nIds[q] === w) ws++;
+      for (let i = lo; i <= last; i++) {
+        const a = nIds[i];
+        if (a === w) {
+          const end = Math.min(to, i + CO_WINDOW + 1);
+          for (let j = i + 1; j < end; j++) if (nIds[j] !== w) add(nIds[j], 1);
+        } else if (ws > 0) add(a, ws);
+        if (i + 1 < to && nIds[i + 1] === w) ws--;
+        if (i + 1 + CO_WINDOW < to && nIds[i + 1 + CO_WINDOW] === w) ws++;
+      }
+    }
+    const sw = this.singles[w] || 1;
+    const list: Array<[number, number]> = [];
+    for (const [c, n] of pairs) {
+      if (this.df[c] < 2) continue;
+      const pmi = Math.log((n * this.total) / (sw * (this.singles[c] || 1)));
+      if (pmi > PMI_MIN) list.push([c, pmi * Math.min(1, n / 2)]);
+    }
+    list.sort((p, q) => q[1] - p[1]);
+    const vec = list.slice(0, CTX_MAX);
+    this.ctxCache.set(w, vec);
+    return vec;
+  }
+
+  /** An entry in the shape of plain records (for tests and inspection; ranking reads the packed fields). */
+  entry(e: number): EntryView {
+    const tf = new Map<string, number>();
+    for (let i = this.fOff[e]; i < this.fOff[e + 1]; i++) tf.set(this.vocab[this.fIds[i]], this.fTf[i]);
+    const core = new Set<string>();
+    for (let i = this.cOff[e]; i < this.cOff[e + 1]; i++) core.add(this.vocab[this.cIds[i]]);
+    const stream: string[] = [];
+    for (let i = this.nOff[e]; i < this.nOff[e + 1]; i++) stream.push(this.vocab[this.nIds[i]]);
+    return { x: this.xs[e], tf, core, toks: stream.slice(0, this.toksLen[e]), ptoks: stream, raw: this.raw[e], len: this.len[e] };
+  }
+}
+
+/** A rank item's entry: `text` is main text and core, `meta` counts for matching only. */
+export function rankInput(item: { id: string; text?: unknown; meta?: unknown }): EntryInput {
+  const text = String(item.text ?? '');
+  const meta = String(item.meta ?? '');
+  return { id: item.id, x: item, text: terms(text), coreMore: [], rest: terms(meta), nearMore: [], raw: fold(`${text} ${meta}`) };
+}

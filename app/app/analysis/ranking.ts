@@ -1,0 +1,390 @@
+// Ranking a pool of indexed records for a search or a question, on the machine alone.
+//
+// Each query term becomes a concept with weighted forms: the term, longer vocabulary words containing it
+// (0.85), the known parts of a compound (0.6) and its synonyms (0.7). A candidate scores by BM25 over the
+// best form of each concept, raised by how much of the query it covers, how near its matched words stand
+// and whether it holds the whole query as a phrase; a second, context score comes from the words that
+// stand near the query's forms elsewhere in the collection (PPMI neighbours). Hits that match the query's
+// words are direct; the others are related and name up to three words through which they relate.
+//
+// Only entries that hold a word of the query vector are looked at (through the postings); the concept of a
+// query term is cached per index, so typing one more word computes only that word. Works on the index's
+// packed fields and a scratch space kept with the index: nothing here allocates per entry.
+import type { RankIndex } from './rank-index';
+import { B, K1 } from './rank-index';
+import { SYNMAP, fold, phrasesOf, stem, terms, QUOTE_MARKS_RE } from './text-model';
+
+export interface RankHit<X = unknown> {
+  x: X;
+  score: number;
+  direct: boolean;
+  via: string[];
+}
+
+export interface RankResult<X = unknown> {
+  results: RankHit<X>[];
+  expansion: string[];
+  qTerms: string[];
+}
+
+/** A long pasted text is ranked on this many of its distinct terms. */
+export const QUERY_TERMS_MAX = 64;
+const CONTAINS_WEIGHT = 0.85;
+const PART_WEIGHT = 0.6;
+const SYN_WEIGHT = 0.7;
+const CTX_SHARE = 0.35;
+const COMPOUND_MIN = 9;
+const PART_MIN = 4;
+const NEAR_BONUS = 0.8;
+const PHRASE_BONUS = 1.6;
+const SEM_SHARE = 0.45;
+const SEM_ALONE = 0.3;
+const SCORE_MIN = 0.08;
+const VIA_MAX = 3;
+const EXPANSION_MAX = 6;
+
+/** A hit whose `via` words are looked up on first read and then kept. */
+class Hit<X> implements RankHit<X> {
+  private words: string[] | null = null;
+  constructor(
+    readonly x: X,
+    readonly score: number,
+    readonly direct: boolean,
+    private readonly viaOf: () => string[],
+  ) {}
+  get via(): string[] {
+    return (this.words ??= this.viaOf());
+  }
+  set via(v: string[]) {
+    this.words = v;
+  }
+}
+
+/** Display word of a term (looked up among the excerpts). */
+export type ShowT = (term: string) => string;
+
+type Forms = Map<number, number>;
+
+const conceptCache = new WeakMap<RankIndex, Map<string, Forms>>();
+
+function addForm(index: RankIndex, forms: Forms, f: string, w: number): void {
+  const id = index.termId(f);
+  if (id >= 0) forms.set(id, Math.max(forms.get(id) ?? 0, w));
+  if (f.length >= PART_MIN) {
+    const sub = CONTAINS_WEIGHT * w;
+    for (const o of index.containing(f, 2)) forms.set(o, Math.max(forms.get(o) ?? 0, sub));
+  }
+}
+
+const known = (index: RankIndex, p: string): boolean => p.length >= PART_MIN && (index.termId(p) >= 0 || index.hasPrefix(p));
+
+/** The weighted forms of one query term against an index (term ids → weight). */
+export function formsOf(index: RankIndex, c: string): Forms {
+  let cache = conceptCache.get(index);
+  if (!cache) conceptCache.set(index, (cache = new Map()));
+  const have = cache.get(c);
+  if (have) return have;
+  const forms: Forms = new Map();
+  const own = index.termId(c);
+  if (own >= 0) forms.set(own, 1);
+  addForm(index, forms, c, 1);
+  if (c.length >= COMPOUND_MIN) {
+    for (let k = PART_MIN; k <= c.length - PART_MIN; k++) {
+      const left = c.slice(0, k);
+      const right0 = c.slice(k);
+      const right = /^s[a-z]{4}/u.test(right0) ? right0.slice(1) : right0;
+      const trimmed = left.endsWith('en') ? left.slice(0, -2) : left.endsWith('n') || left.endsWith('s') ? left.slice(0, -1) : left;
+      const lefts = [...new Set([left, trimmed, stem(left)])].filter((p) => p.length >= PART_MIN);
+      const a = lefts.find((p) => known(index, p));
+      const b = [right, stem(right)].find((p) => known(index, p));
+      if (a && b) {
+        addForm(index, forms, a, PART_WEIGHT);
+        addForm(index, forms, b, PART_WEIGHT);
+      } else if (a) {
+        if (a.length >= 5 && k >= 5) addForm(index, forms, a, PART_WEIGHT);
+      } else if (b) {
+        if (b.length >= 5 && right0.length >= 5) addForm(index, forms, b, PART_WEIGHT);
+      }
+    }
+  }
+  for (const s of SYNMAP.get(c) ?? []) addForm(index, forms, s, SYN_WEIGHT);
+  cache.set(c, forms);
+  return forms;
+}
+
+/** The distinct terms of a query (quotation marks as blanks), in first-seen order, at most 64. */
+export function queryTerms(question: string): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const t of terms(String(question ?? '').replace(QUOTE_MARKS_RE, ' '))) {
+    if (seen.has(t)) continue;
+    seen.add(t);
+    out.push(t);
+    if (out.length >= QUERY_TERMS_MAX) break;
+  }
+  return out;
+}
+
+interface Scratch {
+  stamp: Int32Array;
+  inPool: Int32Array;
+  lex: Float64Array;
+  cov: Float64Array;
+  k: Int32Array;
+  ctx: Float64Array;
+  qv: Float64Array;
+  /** Per term: start+1 of its concept list in `fc`, 0 for none. */
+  formAt: Int32Array;
+  round: number;
+}
+
+function scratchOf(index: RankIndex): Scratch {
+  const s = index.scratch as unknown as Scratch | null;
+  if (s) return s;
+  const n = index.N;
+  const v = index.vocab.length;
+  const made: Scratch = {
+    stamp: new Int32Array(n),
+    inPool: new Int32Array(n),
+    lex: new Float64Array(n),
+    cov: new Float64Array(n),
+    k: new Int32Array(n),
+    ctx: new Float64Array(n),
+    qv: new Float64Array(v),
+    formAt: new Int32Array(v),
+    round: 0,
+  };
+  index.scratch = made as unknown as Record<string, unknown>;
+  return made;
+}
+
+/** Smallest window (in terms) holding a position of each of `k` concepts; 0 when there is none. */
+function smallestWindow(pos: number[], con: number[], k: number, cnt: Int32Array): number {
+  let have = 0;
+  let best = 0;
+  let l = 0;
+  for (let r = 0; r < pos.length; r++) {
+    if (cnt[con[r]]++ === 0) have++;
+    while (have === k) {
+      const w = pos[r] - pos[l] + 1;
+      if (!best || w < best) best = w;
+      if (--cnt[con[l]] === 0) have--;
+      l++;
+    }
+  }
+  for (let i = l; i < pos.length; i++) cnt[con[i]] = 0;
+  return best;
+}
+
+/**
+ * Ranks `pool` (records with an `id`; those the index lacks are passed over) for `question`. Hits keep
+ * pool order among equal scores; a pool record whose id comes twice is scored for each.
+ */
+export function rankPool<X = unknown>(index: RankIndex, question: string, pool: ReadonlyArray<{ id?: unknown }>, showT: ShowT): RankResult<X> {
+  const q = String(question ?? '');
+  const phrases = phrasesOf(q);
+  const qTerms = queryTerms(q);
+  if (!qTerms.length && !phrases.length) return { results: [], expansion: [], qTerms: [] };
+  const s = scratchOf(index);
+  const round = ++s.round;
+  const K = qTerms.length;
+  const qTermSet = new Set(qTerms);
+
+  // Concepts: for each term id, the concepts (and weights) it is a form of.
+  const fc: number[] = [];
+  const formIds: number[] = [];
+  const byForm = new Map<number, Array<[number, number]>>();
+  const conceptForms = qTerms.map((c) => formsOf(index, c));
+  conceptForms.forEach((forms, ci) => {
+    for (const [f, w] of forms) {
+      let list = byForm.get(f);
+      if (!list) byForm.set(f, (list = []));
+      list.push([ci, w]);
+    }
+  });
+  for (const [f, list] of byForm) {
+    s.formAt[f] = fc.length + 1;
+    fc.push(list.length);
+    for (const [ci, w] of list) fc.push(ci, w);
+    formIds.push(f);
+  }
+
+  // Query vector: forms plus a share of their neighbours; insertion order kept for the expansion.
+  const qvOrder: number[] = [];
+  const addQv = (t: number, w: number) => {
+    if (s.qv[t] === 0) qvOrder.push(t);
+    s.qv[t] += w;
+  };
+  conceptForms.forEach((forms) => {
+    for (const [f, wf] of forms) {
+      addQv(f, wf);
+      for (const [n, v] of index.ctxVec(f)) addQv(n, v * wf * CTX_SHARE);
+    }
+  });
+
+  const whole = K >= 2 ? fold(q).replace(/[?!.„“”"]/gu, '').trim() : '';
+
+  // Candidates: pool entries that hold any word of the query vector.
+  const poolDocs = new Int32Array(pool.length);
+  let poolSize = 0;
+  for (let i = 0; i < pool.length; i++) {
+    const id = pool[i]?.id;
+    const d = typeof id === 'string' ? (index.byId.get(id) ?? -1) : -1;
+    poolDocs[i] = d;
+    if (d >= 0) {
+      if (s.inPool[d] !== round) poolSize++;
+      s.inPool[d] = round;
+    }
+  }
+  let postingsSum = 0;
+  for (const t of qvOrder) postingsSum += index.df[t];
+  const cand: number[] = [];
+  if (poolSize < postingsSum) {
+    for (let i = 0; i < pool.length; i++) {
+      const d = poolDocs[i];
+      if (d >= 0 && s.stamp[d] !== round) {
+        s.stamp[d] = round;
+        cand.push(d);
+      }
+    }
+  } else {
+    for (const t of qvOrder) {
+      for (const d of index.postings[t]) {
+        if (s.inPool[d] === round && s.stamp[d] !== round) {
+          s.stamp[d] = round;
+          cand.push(d);
+        }
+      }
+    }
+  }
+
+  const best = new Float64Array(K);
+  const bestW = new Float64Array(K);
+  const cnt = new Int32Array(K);
+  const conSeen = new Int32Array(K);
+  let nearRound = 0;
+  const pos: number[] = [];
+  const con: number[] = [];
+  const kept: number[] = [];
+  let maxLex = 1e-6;
+  let maxSem = 1e-6;
+  const { fOff, fIds, fTf, nOff, nIds, avg } = index;
+  for (const d of cand) {
+    const raw = index.raw[d];
+    if (phrases.length && !phrases.every((p) => raw.includes(p))) continue;
+    best.fill(0);
+    bestW.fill(0);
+    const norm = K1 * (1 - B + (B * index.len[d]) / avg);
+    let ctx = 0;
+    for (let i = fOff[d]; i < fOff[d + 1]; i++) {
+      const t = fIds[i];
+      const tf = fTf[i];
+      const at = s.formAt[t];
+      if (at) {
+        const base = (index.idf(t) * tf * (K1 + 1)) / (tf + norm);
+        const n = fc[at - 1];
+        for (let j = 0; j < n; j++) {
+          const ci = fc[at + 2 * j];
+          const w = fc[at + 2 * j + 1];
+          const sc = w * base;
+          if (sc > best[ci]) {
+            best[ci] = sc;
+            bestW[ci] = w;
+          }
+        }
+      }
+      const v = s.qv[t];
+      if (v) ctx += v * Math.min(tf, 2) * index.idf(t);
+    }
+    let lex = 0;
+    let covSum = 0;
+    let k = 0;
+    for (let ci = 0; ci < K; ci++) {
+      if (best[ci] > 0) {
+        lex += best[ci];
+        covSum += bestW[ci];
+        k++;
+      }
+    }
+    const coverage = K ? covSum / K : 1;
+    let nearF = 1;
+    if (k >= 2) {
+      pos.length = 0;
+      con.length = 0;
+      let seen = 0;
+      nearRound++;
+      for (let p = nOff[d]; p < nOff[d + 1]; p++) {
+        const at = s.formAt[nIds[p]];
+        if (!at) continue;
+        const n = fc[at - 1];
+        for (let j = 0; j < n; j++) {
+          const ci = fc[at + 2 * j];
+          pos.push(p);
+          con.push(ci);
+          if (conSeen[ci] !== nearRound) {
+            conSeen[ci] = nearRound;
+            seen++;
+          }
+        }
+      }
+      if (seen === k) {
+        const W = smallestWindow(pos, con, k, cnt);
+        if (W) nearF = 1 + NEAR_BONUS * Math.min(1, (2.5 * k) / W);
+      }
+    }
+    const phraseF = whole && raw.includes(whole) ? PHRASE_BONUS : 1;
+    const lexScore = lex * (0.3 + coverage * coverage) * nearF * phraseF;
+    const sem = ctx / Math.sqrt(index.len[d] + 4);
+    s.lex[d] = lexScore;
+    s.ctx[d] = sem;
+    // `cov` and `k` hold what `direct` and `via` need: raw lex > 0, coverage and matched concepts.
+    s.cov[d] = lex > 0 ? coverage : -1;
+    s.k[d] = k;
+    if (lexScore > maxLex) maxLex = lexScore;
+    if (sem > maxSem) maxSem = sem;
+    kept.push(d);
+  }
+
+  const score = new Map<number, number>();
+  for (const d of kept) {
+    const semN = s.ctx[d] / maxSem;
+    const sc = s.lex[d] / maxLex + SEM_SHARE * semN;
+    if ((s.lex[d] > 0 || semN > SEM_ALONE) && sc > SCORE_MIN) score.set(d, sc);
+  }
+
+  // `via` is worked out when a hit's words are first asked for (a list shows few of many hits), from a
+  // copy of the query vector, since the scratch space is cleared below.
+  const qvCopy = new Map<number, number>();
+  for (const t of qvOrder) if (!qTermSet.has(index.vocab[t])) qvCopy.set(t, s.qv[t]);
+  const viaOf = (d: number, cov: number): string[] => {
+    if (cov >= 0.99) return [];
+    const parts: Array<[number, number]> = [];
+    for (let i = fOff[d]; i < fOff[d + 1]; i++) {
+      const t = fIds[i];
+      const v = qvCopy.get(t);
+      if (v) parts.push([t, v * Math.min(fTf[i], 2) * index.idf(t)]);
+    }
+    parts.sort((a, b) => b[1] - a[1]);
+    return parts.slice(0, VIA_MAX).map(([t]) => showT(index.vocab[t]));
+  };
+
+  const results: RankHit<X>[] = [];
+  for (let i = 0; i < pool.length; i++) {
+    const d = poolDocs[i];
+    if (d < 0) continue;
+    const sc = score.get(d);
+    if (sc === undefined) continue;
+    const cov = s.cov[d];
+    results.push(new Hit<X>(index.xs[d] as X, sc, cov >= 0 && (cov >= 0.5 || s.k[d] >= 2), () => viaOf(d, cov)));
+  }
+  results.sort((a, b) => b.score - a.score);
+
+  const expansion: string[] = [];
+  const exp = qvOrder.filter((t) => !qTermSet.has(index.vocab[t]) && index.df[t] >= 2 && index.vocab[t].length > 3);
+  exp.sort((a, b) => s.qv[b] - s.qv[a]);
+  for (const t of exp.slice(0, EXPANSION_MAX)) expansion.push(showT(index.vocab[t]));
+
+  for (const t of qvOrder) s.qv[t] = 0;
+  for (const f of formIds) s.formAt[f] = 0;
+  return { results, expansion, qTerms };
+}
