@@ -176,11 +176,11 @@ export function dupDialog(): number {
             el(
               'div',
               { class: 'dup-row' },
-              el('b', null, shortLabel(d)),
               el(
                 'span',
-                { class: 'muted' },
-                ` ${String(metaOf(d).title || d.title || '')} · ${excerptsOf(d.id).length} Auszüge${d.file ? ' · PDF' : ''}${d.zoteroKey ? ' · Zotero' : ''}`,
+                { class: 'dup-label' },
+                el('b', null, shortLabel(d)),
+                el('span', { class: 'muted' }, ` ${String(metaOf(d).title || d.title || '')} · ${excerptsOf(d.id).length} Auszüge${d.file ? ' · PDF' : ''}${d.zoteroKey ? ' · Zotero' : ''}`),
               ),
               el('span', { class: 'dup-acts' },
                 el('button', { type: 'button', class: 'btn', onclick: () => (close(), hooks().__ox?.go({ view: 'reader', id: d.id })) }, 'Öffnen'),
