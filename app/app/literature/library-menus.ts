@@ -260,7 +260,7 @@ export function addSourcesToProject(project: StoreRecord, redraw?: () => void): 
       const chosen = boxes.filter((b) => b.box.checked).map((b) => b.d);
       for (const d of chosen) toggleProject(d, project.id, 'docs');
       redraw?.();
-      const auto = (hooks() as { __kvAutoTopics?: (p: StoreRecord, docs: Doc[]) => unknown }).__kvAutoTopics;
+      const auto = hooks().__kvAutoTopics;
       if (chosen.length && typeof auto === 'function') setTimeout(() => void auto(project, chosen), AUTO_TOPICS_MS);
     },
   });

@@ -275,7 +275,8 @@ export function litPanel(host: HTMLElement, projectId?: string): { destroy(): vo
     const lib = await loadPdfJs();
     const pdf = await lib.getDocument({ ...pdfOpenOptions(lib), data: new Uint8Array(await api.readPdf(d.file)) }).promise;
     try {
-      return await finder(pdf, { text: String(m.text ?? '') }, null);
+      const hits = (await finder(pdf, { text: String(m.text ?? '') }, null)) as Array<RefHit & { sc?: number }>;
+      return hits.map((h) => ({ page: h.page, text: h.text, score: h.score ?? h.sc, rects: h.rects }));
     } finally {
       void pdf.destroy();
     }

@@ -369,11 +369,10 @@ export interface KvHooks extends StoreGlobals {
     zItem(candidate: never): Record<string, unknown>;
     fromCrossref(work: unknown): Record<string, unknown>;
   };
-  __kvSourceData?: (source: { id: string }) => void;
   /** The literature add-on: kind and reading status, ISBN lookup, BibTeX and RIS, duplicates (loose members). */
   __kvExtras?: { litCell?(doc: StoreRecord): HTMLElement; importExportButton?(): HTMLElement; [member: string]: unknown };
-  /** Reference hits of a mark in a PDF's reference list, best first (the reader's reference finder). */
-  __kvFindRefIn?: (pdf: unknown, query: { text: string }, ocr?: unknown, textOf?: unknown) => Promise<Array<{ page: number; text: string; score?: number; rects?: unknown }>>;
+  /** The navigation views' automatic topic assignment of sources just assigned to a project. */
+  __kvAutoTopics?: (project: StoreRecord, sources: StoreRecord[]) => unknown;
   /** The reader add-ons' upgrade of an old web snapshot. */
   __kvUpgradeSnapshot?: (doc: StoreRecord) => Promise<{ moved: number; missing: number }>;
   __kvZLabels?: Readonly<Record<string, string>>;
@@ -419,7 +418,7 @@ export interface KvHooks extends StoreGlobals {
   __kvPdfGen?: Record<string, number>;
   __kvAfterMark?: (mark: StoreRecord) => void;
   __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
-  __kvSourceData?: (doc: StoreRecord, ctx: unknown) => unknown;
+  __kvSourceData?: (doc: StoreRecord, ctx?: unknown) => unknown;
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.
   __kvAI?: AiHook;
