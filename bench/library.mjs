@@ -103,14 +103,21 @@ try {
   console.log(`table redraws while a sync patches ${PATCHED} sources in ${BURSTS} bursts over ~300 ms: ${redraws} (aim ≤ 3)`);
 
   // ---- 3. a 5,000-entry .bib into that library ----
-  const bib = await page.evaluate((n) => {
-    const out = [];
-    for (let i = 0; i < n; i++)
-      out.push(`@article{k${i},\n  author = {M{\\"u}ller${i}, Anna and Weber, Max},\n  title = {{Über das Lesen, Band ${i}}},\n  journal = {Zeitschrift für Lesen},\n  year = {${1950 + (i % 70)}},\n  pages = {${i}--${i + 9}},\n  doi = {10.5555/bench.${i}}\n}\n`);
-    return out.join('\n');
-  }, BIB_ENTRIES);
+  const bibOf = (n, tag) =>
+    page.evaluate(
+      ({ n, tag }) => {
+        const out = [];
+        for (let i = 0; i < n; i++)
+          out.push(`@article{k${i},\n  author = {M{\\"u}ller${i}, Anna and Weber, Max},\n  title = {{Über das Lesen, ${tag} ${i}}},\n  journal = {Zeitschrift für Lesen},\n  year = {${1950 + (i % 70)}},\n  pages = {${i}--${i + 9}},\n  doi = {10.5555/${tag}.${i}}\n}\n`);
+        return out.join('\n');
+      },
+      { n, tag },
+    );
+  const bib = await bibOf(BIB_ENTRIES, 'band');
+  // A small file first, so that both sides run warmed-up code.
+  await page.evaluate((text) => window.__kvExtras.importText(text), await bibOf(200, 'vorlauf'));
   const parses = [];
-  for (let i = 0; i < 3; i++) parses.push(await page.evaluate((text) => { const t0 = performance.now(); const n = window.__kvExtras.parseBib(text).length; return performance.now() - t0 + n * 0; }, bib));
+  for (let i = 0; i < 5; i++) parses.push(await page.evaluate((text) => { const t0 = performance.now(); const n = window.__kvExtras.parseBib(text).length; return performance.now() - t0 + n * 0; }, bib));
   const imported = await page.evaluate((text) => {
     const t0 = performance.now();
     const r = window.__kvExtras.importText(text);

@@ -28,13 +28,14 @@ const str = (v: unknown): string => (v === undefined || v === null ? '' : String
 
 /** Lower case, accents gone, every run of other characters than a–z and 0–9 one blank. */
 export function foldTitle(title: unknown): string {
-  return str(title)
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
+  const low = str(title).toLowerCase();
+  // Plain ASCII needs no decomposition (most titles of a large import).
+  const bare = NON_ASCII.test(low) ? low.normalize('NFD').replace(COMBINING, '') : low;
+  return bare.replace(NOT_KEY_CHARS, ' ').trim();
 }
+const NON_ASCII = /[^\x00-\x7f]/;
+const COMBINING = /[\u0300-\u036f]/g;
+const NOT_KEY_CHARS = /[^a-z0-9]+/g;
 
 export function normalizeDoi(v: unknown): string {
   return str(v)

@@ -3,7 +3,7 @@
 //
 // The import never stops at a bad entry (the readers give what they can) and never reports an empty file as
 // a success. The duplicate skip keeps its keys in maps, so a large file into a large library stays linear.
-import { addDoc, litDocs, state } from '../store';
+import { addDocs, litDocs, state } from '../store';
 import type { Doc } from '../store/types';
 import { docKey, parseAny, toBib, toRis, type DocKey, type ImportEntry } from './bib-ris';
 import { notify } from './notify';
@@ -49,7 +49,7 @@ export function importEntries(entries: readonly ImportEntry[]): { added: number;
     return { added: 0, skipped: 0 };
   }
   const idx = keyIndex(state.db.docs);
-  let added = 0;
+  const fresh: Array<{ title: string; file: undefined; meta: ImportEntry['meta'] }> = [];
   let skipped = 0;
   for (const e of entries) {
     const k = docKey(e);
@@ -57,10 +57,10 @@ export function importEntries(entries: readonly ImportEntry[]): { added: number;
       skipped++;
       continue;
     }
-    addDoc({ title: e.title, file: undefined, meta: e.meta });
+    fresh.push({ title: e.title, file: undefined, meta: e.meta });
     idx.add(k);
-    added++;
   }
+  const added = addDocs(fresh).length;
   notify(`${pl(added, 'Quelle importiert', 'Quellen importiert')}${skipped ? `, ${skipped.toLocaleString('de-DE')} schon vorhanden (übersprungen)` : ''}`);
   return { added, skipped };
 }

@@ -89,7 +89,6 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
   let limit = FIRST_ROWS;
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let drawTimer: ReturnType<typeof setTimeout> | undefined;
-  let lastDraw = 0;
   let destroyed = false;
   const offs: Array<() => void> = [];
 
@@ -317,7 +316,6 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
     if (destroyed) return;
     if (drawTimer !== undefined) clearTimeout(drawTimer);
     drawTimer = undefined;
-    lastDraw = Date.now();
     const ctx = libContext();
     const docs = scopeDocs(project, ctx);
     const rows = libraryRows(docs, view, ctx, search);
@@ -352,11 +350,10 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
     if (rest > 0) more.textContent = `Weitere ${pl(Math.min(MORE_ROWS, rest), 'Quelle', 'Quellen')} anzeigen`;
   }
 
-  /** At most one draw per 150 ms, however many changes arrive. */
+  /** One draw 150 ms after the first of a run of changes, however many arrive meanwhile. */
   function scheduleDraw(): void {
     if (destroyed || drawTimer !== undefined) return;
-    const wait = Math.max(0, REDRAW_EVERY_MS - (Date.now() - lastDraw));
-    drawTimer = setTimeout(drawNow, wait);
+    drawTimer = setTimeout(drawNow, REDRAW_EVERY_MS);
   }
 
   const showMore = (): void => {

@@ -374,7 +374,8 @@ export function litPanel(host: HTMLElement, projectId?: string): { destroy(): vo
   const off = onChange((topic) => {
     if (topic === 'excerpts' || topic === 'docs' || topic === 'sync' || topic === 'tasks') schedule();
   });
-  draw();
+  // The table comes first; the panel follows in the next task.
+  schedule();
   return {
     destroy() {
       destroyed = true;
