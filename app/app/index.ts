@@ -31,6 +31,7 @@ import { deleteCurrent, installCommands } from './store/commands';
 import { installLinkNotice } from './store/link';
 import { provideServices } from './store/services';
 import { installNotes } from './notes/install';
+import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
 import { startShell } from './store/shell';
 
@@ -98,11 +99,12 @@ provideServices({
   calendarView: (el, options) => lazyView(() => import('./planning/calendar').then((m) => m.calendarView(el, options))),
   newEvent: () => void import('./planning/calendar').then((m) => m.eventDialog(null), (err) => reportError('calendar', err)),
   calendarSettings: () => void import('./planning/calendar').then((m) => m.calendarDialog(), (err) => reportError('calendar', err)),
-  // The project route's board until the project workspace arrives; it keeps the workspace's records.
-  workspace: (el, id, opts) => lazyView(() => import('./canvas/project-board').then((m) => m.projectBoardView(el, id, opts) as never)),
   marksWizard: (done?: unknown) =>
     void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });
+
+// The project workspace: its keep-alive and toast now, the frame on first use.
+installWorkspace(lazyView);
 
 /** A view whose module loads on first use; destroyed before it is there, it never mounts. */
 function lazyView(load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) {

@@ -108,7 +108,15 @@ const excerpts = (page: Page) => page.evaluate(() => (globalThis as any).__ox.st
 
 /** Clicks a mark, then the highlight bar's "⋯": the mark menu. */
 async function markMenu(page: Page, mark: Locator): Promise<void> {
-  await mark.scrollIntoViewIfNeeded();
+  // A mark is drawn again when its page finishes rendering; the locator then finds the new element.
+  for (let tries = 0; ; tries++) {
+    try {
+      await mark.scrollIntoViewIfNeeded();
+      break;
+    } catch (err) {
+      if (tries >= 3 || !/not attached/.test(String(err))) throw err;
+    }
+  }
   const b = (await mark.boundingBox())!;
   await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
   await page.locator('.rd-markbar button[title="Weitere Optionen"]').click();
@@ -116,6 +124,8 @@ async function markMenu(page: Page, mark: Locator): Promise<void> {
 }
 
 const toast = (page: Page) => page.locator('.toast.show span');
+/** The add-on toast, where the workshop reports. */
+const plusToast = (page: Page) => page.locator('.kvp-toast.in .kvp-toast-t');
 
 /** A screenshot into KORVAMUND_SHOTS, when set. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -205,7 +215,7 @@ describe('AI over the marks and pages of a source', () => {
     expect(await dlg.locator('.ki-model').textContent()).toBe('KI-Modell: gemini-3-flash-preview');
     await shot(page, 'workshop');
     await dlg.locator('button', { hasText: 'Als Notiz speichern' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Notiz gespeichert (1 unbelegte Aussagen weggelassen)');
+    await expect.poll(() => plusToast(page).textContent()).toBe('Notiz gespeichert (1 unbelegte Aussagen weggelassen)');
 
     // A question in the chat, asked with Enter; its reference leads to the page in the reader.
     await dlg.getByRole('tab', { name: 'Fragen', exact: true }).click();
@@ -222,8 +232,8 @@ describe('AI over the marks and pages of a source', () => {
     await page.evaluate((ids) => (globalThis as any).__kvKI.openExcerpts(ids, 'Markierungen'), [first.id, second.id]);
     await expect.poll(() => dlg.locator('.ki-ref').count()).toBe(2);
     await dlg.locator('button', { hasText: 'Als Notiz speichern' }).click();
-    await expect.poll(() => toast(page).textContent()).toBe('Notiz gespeichert (1 unbelegte Aussagen weggelassen)');
-    await page.locator('.toast button', { hasText: 'Öffnen' }).click();
+    await expect.poll(() => plusToast(page).textContent()).toBe('Notiz gespeichert (1 unbelegte Aussagen weggelassen)');
+    await page.locator('.kvp-toast .kvp-toast-b', { hasText: 'Öffnen' }).click();
     await expect.poll(() => dlg.count()).toBe(0);
     await expect.poll(() => page.locator('.note-view .ProseMirror').textContent()).toContain('Handeln braucht keine Materie (Arendt, 1958, S. 213). Sprechen ist eine zweite Geburt (Arendt, 1958, S. 214).');
     await shot(page, 'note');

@@ -1,6 +1,7 @@
-// A project's board in the real program: three excerpts laid on the board, a room drawn, two cards dragged
-// into it, a labelled link between them, a pen stroke, panning and zooming — all with the mouse and keys —
-// and everything found in Korvamund.json and on the board again after a restart.
+// A project's board in the real program, its canvas pane shown alone: three excerpts laid on the board, a
+// room drawn, two cards dragged into it, a labelled link between them, a pen stroke, panning and zooming —
+// all with the mouse and keys — and everything found in Korvamund.json and on the board again after a
+// restart.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,7 +56,7 @@ describe('a project board in the real program', () => {
     const errors: string[] = [];
     const app = await startApp(opts);
     const page = await open(app.address, errors);
-    // No library or project view exists yet to create these through; the route is the board's door.
+    // No library view exists yet to create these through; the route of the canvas pane alone is the board's door.
     const projectId = await page.evaluate((quotes) => {
       const ox = (globalThis as any).__ox;
       const s = ox.store;
@@ -64,7 +65,7 @@ describe('a project board in the real program', () => {
       s.updateDoc(doc, { meta: { authors: [{ last: 'Arendt', first: 'Hannah' }], year: '1958' } });
       s.setProjects(doc, [board.id], 'docs');
       quotes.forEach((text: string, i: number) => s.addExcerpt({ docId: doc.id, kind: 'text', color: 'yellow', text, page: 10 + i }));
-      ox.go({ view: 'project', id: board.id });
+      ox.go({ view: 'project', id: board.id, only: 'canvas' });
       return board.id as string;
     }, QUOTES);
     await page.getByRole('button', { name: 'Alle 3 Auszüge auflegen' }).click();
@@ -159,7 +160,7 @@ describe('a project board in the real program', () => {
 
     const again = await startApp(opts);
     const page2 = await open(again.address, errors);
-    await page2.evaluate((id) => (globalThis as any).__ox.go({ view: 'project', id }), projectId);
+    await page2.evaluate((id) => (globalThis as any).__ox.go({ view: 'project', id, only: 'canvas' }), projectId);
     await expect.poll(() => page2.locator('.ws-board > .card').count()).toBe(3);
     expect(await page2.locator('.ws-frame').count()).toBe(1);
     expect(await page2.locator('.link-label').textContent()).toBe('widerspricht');

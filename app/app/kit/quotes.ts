@@ -134,9 +134,12 @@ export function deepLUrl(text: string, from?: string, to?: string): string {
   return `${base}#${from || 'en'}/${to || 'de'}/${encodeURIComponent(escaped).slice(0, DEEPL_TEXT_MAX)}`;
 }
 
+// One formatter for every count: `toLocaleString` builds a new one per call, which lists of many rows feel.
+let grouping: Intl.NumberFormat | null = null;
+
 /** "1 Auszug", "3 Auszüge", "1.250 Auszüge". */
 export function plural(count: number | string, singular: string, pluralForm: string): string {
-  const shown = typeof count === 'number' ? count.toLocaleString('de-DE') : String(count);
+  const shown = typeof count === 'number' ? (grouping ??= new Intl.NumberFormat('de-DE')).format(count) : String(count);
   const one = typeof count === 'number' ? count === 1 : String(count).trim() === '1';
   return `${shown} ${one ? singular : pluralForm}`;
 }

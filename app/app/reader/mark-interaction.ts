@@ -67,6 +67,8 @@ export interface MarkHost {
   /** Ink or area mode is on. */
   busy?(): boolean;
   closeToolbar(): void;
+  /** An embedded reader's caller shows a mark's card itself; embedded readers without it show none. */
+  revealCard?(excerptId: string): void;
 }
 
 export interface MarkInteraction {
@@ -745,13 +747,15 @@ export function installMarkInteraction(host: MarkHost): MarkInteraction {
         go({ view: 'note', id: n.id });
       });
     }
-    const canReveal = !embedded() && !!G.__kvRevealCard;
+    // Embedded readers hand the card to their caller; others to the work panel.
+    const reveal = (id: string, quiet?: boolean): void => (embedded() ? host.revealCard?.(id) : G.__kvRevealCard?.(id, quiet));
+    const canReveal = embedded() ? typeof host.revealCard === 'function' : !!G.__kvRevealCard;
     const body: HTMLElement[] = rows.length ? rows : [el('div', { class: 'rd-wb-empty' }, 'Noch auf keiner Arbeitsfläche und in keiner Notiz. Zieh die Markierung (⠿) auf die Fläche oder in eine Notiz.') as HTMLElement];
     if (canReveal) {
       const r = el('button', { type: 'button', class: 'rd-wb-row' }, el('span', { class: 'rd-wb-ic' }, '📋'), el('span', { class: 'rd-wb-txt' }, el('b', null, 'Hier daneben zeigen'), el('small', null, 'Karte in der Fläche oder Auszüge-Liste rechts'))) as HTMLElement;
       r.addEventListener('click', () => {
         close();
-        G.__kvRevealCard?.(ex.id);
+        reveal(ex.id);
       });
       body.push(r);
     }
@@ -776,7 +780,7 @@ export function installMarkInteraction(host: MarkHost): MarkInteraction {
     disarm = armClose(box, close);
     layerClose = close;
     layerOwner = pagesEl;
-    if (canReveal) G.__kvRevealCard?.(ex.id, true);
+    if (canReveal) reveal(ex.id, true);
   }
 
   // ---- jumps and translation ----

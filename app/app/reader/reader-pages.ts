@@ -22,6 +22,8 @@ import {
 import { G, nowMs, type DrawablePage, type ReaderPage, type ReaderView } from './reader-state';
 
 export const PAGE_SIZE_CHECK_MS = 1_200;
+/** The share of width and height a parked reader keeps of its pages on screen. */
+export const PARKED_SCALE = 1 / 3;
 
 type PagesPart = Pick<
   ReaderView,
@@ -36,6 +38,7 @@ type PagesPart = Pick<
   | 'wanted'
   | 'label'
   | 'emptyPage'
+  | 'shrinkPage'
   | 'pageSearchText'
   | 'renderPage'
   | 'renderStaleSoon'
@@ -156,6 +159,22 @@ export function createReaderPages(R: ReaderView): PagesPart {
     R.search.pageDropped(p.n);
   }
 
+  function shrinkPage(p: ReaderPage): boolean {
+    const c = p.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
+    if (!c || !c.width || !c.height) return false;
+    const small = document.createElement('canvas');
+    small.width = Math.max(1, Math.round(c.width * PARKED_SCALE));
+    small.height = Math.max(1, Math.round(c.height * PARKED_SCALE));
+    small.getContext('2d')?.drawImage(c, 0, 0, small.width, small.height);
+    small.className = c.className;
+    small.style.cssText = c.style.cssText;
+    c.replaceWith(small);
+    c.width = 0;
+    c.height = 0;
+    p.lowres = true;
+    return true;
+  }
+
   function isCancel(err: unknown): boolean {
     const e = err as { name?: string; message?: string } | null;
     return e?.name === 'RenderingCancelledException' || /destroyed|cancel/i.test(String(e?.message ?? ''));
@@ -181,13 +200,14 @@ export function createReaderPages(R: ReaderView): PagesPart {
   }
 
   async function renderPage(p: ReaderPage): Promise<void> {
-    if (S.destroyed || !S.pdf || p.busy) return;
+    // A paused (parked) reader draws nothing: its element is not on screen.
+    if (S.destroyed || !S.pdf || p.busy || S.paused) return;
     const scale = S.scale || renderScale();
     if (p.rendered === scale && !p.lowres) return;
     p.busy = true;
     try {
       const page = (await S.pdf.getPage(p.n)) as DrawablePage;
-      if (S.destroyed) return;
+      if (S.destroyed || S.paused) return;
       const v1 = page.getViewport({ scale: 1 });
       if (Math.abs(v1.width - p.w) > 1 || Math.abs(v1.height - p.h) > 1) {
         p.w = v1.width;
@@ -217,6 +237,12 @@ export function createReaderPages(R: ReaderView): PagesPart {
         p.renderTask = null;
       }
       if (S.destroyed) return;
+      if (S.paused) {
+        // Parked while it drew: the picture is not kept, the page draws again once the reader is back.
+        canvas.width = 0;
+        canvas.height = 0;
+        return;
+      }
       canvas.className = 'pg-canvas';
       canvas.style.width = `${vp.width}px`;
       canvas.style.height = `${vp.height}px`;
@@ -266,6 +292,11 @@ export function createReaderPages(R: ReaderView): PagesPart {
       if (p.rendered !== -1) p.rendered = 0;
     } finally {
       p.busy = false;
+      // Finished after the reader was parked: it keeps no more than a parked reader does.
+      if (S.paused && !S.destroyed && p.rendered > 0) {
+        if (p.__vis) shrinkPage(p);
+        else emptyPage(p);
+      }
       if (!S.destroyed && (p.rendered === -1 || (p.rendered > 0 && p.rendered !== S.scale)) && wanted(p)) void renderPage(p);
     }
   }
@@ -418,6 +449,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
     wanted,
     label,
     emptyPage,
+    shrinkPage,
     pageSearchText,
     renderPage,
     renderStaleSoon,

@@ -232,6 +232,8 @@ export interface ReaderView {
   wanted(p: ReaderPage): boolean;
   label(n: number): HTMLElement;
   emptyPage(p: ReaderPage): void;
+  /** Keeps a page's picture at a third of its size (a parked reader); true when it had one. */
+  shrinkPage(p: ReaderPage): boolean;
   pageSearchText(n: number): Promise<string>;
   renderPage(p: ReaderPage): Promise<void>;
   renderStaleSoon(): void;

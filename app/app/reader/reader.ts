@@ -179,6 +179,7 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
         inkMode: () => S.inkMode,
         areaMode: () => S.areaMode,
         endAreaMode: () => R.setAreaMode(false),
+        revealCard: options.onExcerptClick,
       }) : undefined;
   if (typeof selDone === 'function') S.cleanups.push(selDone);
 
@@ -369,12 +370,19 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
   ready.catch(() => {});
 
   // ---- life cycle ----
+
   function suspend(): boolean {
     if (S.destroyed || S.paused) return false;
     S.paused = true;
     gate.pause();
     try {
-      for (const p of S.pages) if (!p.__vis && p.rendered !== 0 && !p.busy) R.emptyPage(p);
+      for (const p of S.pages) {
+        // A page still being drawn is given up; it draws again once the reader is back.
+        if (p.busy) p.renderTask?.cancel();
+        if (p.rendered === 0 || p.busy) continue;
+        if (!p.__vis) R.emptyPage(p);
+        else R.shrinkPage(p);
+      }
       S.scrollTopKept = scroller.scrollTop;
       G.__kvPlus?.suspend?.(scroller);
       work.suspendWork();
@@ -392,6 +400,8 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
     scroller.__kvProg = nowMs();
     if (scroller.isConnected && !scroller.closest('.kv-kept') && scroller.scrollTop === 0 && S.scrollTopKept) scroller.scrollTop = S.scrollTopKept;
     work.resumeWork();
+    // Pages kept small while parked draw sharp again.
+    frame(() => R.recyclePages());
   }
 
   function destroy(): void {

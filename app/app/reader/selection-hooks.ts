@@ -26,6 +26,8 @@ export interface SelectionApi {
   areaMode?(): boolean;
   /** Disarms area mode after a capture. */
   endAreaMode?(): void;
+  /** An embedded reader's caller shows a mark's card itself (`onExcerptClick`). */
+  revealCard?(excerptId: string): void;
 }
 
 export interface ReaderSelection {
@@ -72,7 +74,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
     },
     folded: () => !!api.scroller.querySelector('.rd-fold:not([hidden])'),
   });
-  const marks = installMarkInteraction({ pagesEl, scroller: api.scroller, doc: api.doc, redraw: api.redraw, paused: api.paused, busy: api.busy, closeToolbar: () => toolbar.close() });
+  const marks = installMarkInteraction({ pagesEl, scroller: api.scroller, doc: api.doc, redraw: api.redraw, paused: api.paused, busy: api.busy, closeToolbar: () => toolbar.close(), revealCard: api.revealCard });
   const handle: ReaderSelection = { engine, toolbar, marks, dropSelection: (sel) => createMarkFromDrop(sel, engine.state, api.redraw, api.doc) };
   (pagesEl as HTMLElement & { __kvSelEngine?: ReaderSelection }).__kvSelEngine = handle;
   return {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cardSignature, renderBoardCard } from '../../../app/app/canvas/board-card';
 import type { BoardItem, CanvasBoard } from '../../../app/app/canvas/board-types';
-import { projectBoardView } from '../../../app/app/canvas/project-board';
+import { mountWorkspace, type WorkspaceController } from '../../../app/app/workspace/frame';
 import { installQuoteHooks } from '../../../app/app/kit/quotes';
 import { emit, state } from '../../../app/app/store';
 
@@ -18,12 +18,12 @@ function setDb(records: Partial<Record<string, Rec[]>>): void {
   }
 }
 
-let view: ReturnType<typeof projectBoardView> | null = null;
-const mount = (options: Record<string, unknown> = {}) => {
+let view: WorkspaceController | null = null;
+const mount = (options: Record<string, unknown> = {}): CanvasBoard => {
   const host = document.createElement('div');
   document.body.append(host);
-  view = projectBoardView(host, 'p1', options);
-  return (view as unknown as { board: CanvasBoard }).board;
+  view = mountWorkspace(host, 'p1', { only: 'canvas', ...options });
+  return view.canvasBoard!()!;
 };
 const ex = (id: string) => db.excerpts!.find((x) => x.id === id)!;
 const toast = () => document.querySelector('.toast span')?.textContent;
@@ -39,7 +39,7 @@ beforeEach(() => {
   }
   document.body.replaceChildren();
   setDb({
-    boards: [{ id: 'p1', title: 'Hausarbeit', sessions: [{ id: 's1', title: 'Sitzung 1' }], updatedAt: 1 }],
+    boards: [{ id: 'p1', title: 'Hausarbeit', kind: 'course', sessions: [{ id: 's1', title: 'Sitzung 1' }], updatedAt: 1 }],
     docs: [
       { id: 'd1', title: 'Vita activa', projects: ['p1'], meta: { authors: [{ last: 'Arendt' }], year: '1958' } },
       { id: 'd2', title: 'Anderswo', projects: [] },
@@ -66,7 +66,7 @@ afterEach(() => {
   view = null;
 });
 
-describe('the project route’s board', () => {
+describe('the canvas pane of a workspace', () => {
   it('lays every excerpt of the project on the board from its hint, and takes them back with "Rückgängig"', () => {
     const board = mount();
     const items = board.ctx.items().map((i) => i.id);
