@@ -26,12 +26,15 @@ async function openWindow(address: string, errors: string[]): Promise<{ context:
     if (m.type() === 'error') errors.push(m.text());
   });
   await win.page.waitForSelector('html[data-kv-ready="1"]');
-  // Every toast the window shows, in order (a later one replaces the earlier on screen).
+  // Every toast the window shows, in order of appearance (a later one replaces the earlier on screen).
   await win.page.evaluate(() => {
     const seen: string[] = ((window as any).__toasts = []);
     new MutationObserver(() => {
-      const t = document.querySelector('.toast span')?.textContent;
-      if (t && seen[seen.length - 1] !== t) seen.push(t);
+      // The window's toast and the add-on toast of the workspace.
+      for (const sel of ['.toast span', '.kvp-toast-t']) {
+        const t = document.querySelector(sel)?.textContent;
+        if (t && !seen.includes(t)) seen.push(t);
+      }
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   return win;

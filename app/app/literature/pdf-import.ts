@@ -5,12 +5,13 @@
 // Both go on after a failing file: every good file becomes a source, every failure its own toast, so a
 // copied PDF never stays without its source. One progress entry counts the files; the last source opens in
 // the reader, and 3 s later the core's follow-up job for new sources (the OCR queue) runs. In a project
-// (the given id, else the project the window shows) the new sources join it.
+// (the given id, else the project the window shows) the new sources join it. Its notices are the window's
+// own toasts, so a failure reads as a readable error with "Melden …".
 import { addDoc, getBoard, state, toggleProject } from '../store';
 import { hooks } from '../store/hooks';
 import { service } from '../store/services';
 import type { Doc } from '../store/types';
-import { notify } from './notify';
+import { showToast } from '../kit/toast';
 
 export const FOLLOW_UP_MS = 3000;
 const IMPORT_EST_MS = 1500;
@@ -24,6 +25,8 @@ interface ImportBridge {
 type ProgressHandle = { set(done?: number, total?: number): unknown; done(text?: string): void; fail(text?: string): void };
 type ProgressHook = { start?(o: Record<string, unknown>): ProgressHandle };
 
+/** The window's own toast (the kit's, as the shell hands it in). */
+const notify = (text: string): void => (service('toast') ?? showToast)(text);
 const bridge = (): ImportBridge => ((globalThis as { api?: ImportBridge }).api ?? {}) as ImportBridge;
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? 'Unbekannter Fehler'));
 const isPdfPath = (p: unknown): p is string => typeof p === 'string' && /\.pdf$/i.test(p);

@@ -10,6 +10,13 @@ import { autoPicks, literatureMarks } from '../../../app/app/literature/lit-pane
 import { emit, getDoc, state, updateDoc } from '../../../app/app/store';
 import { seedStore } from './zotero-world';
 
+// The view's style sheet counts as linked: the test page loads no files.
+if (!document.querySelector('[data-kv-lit-css]')) {
+  const mark = document.createElement('meta');
+  mark.setAttribute('data-kv-lit-css', '');
+  document.head.append(mark);
+}
+
 const G = globalThis as Record<string, any>;
 let view: { destroy(): void } | undefined;
 let host: HTMLElement;

@@ -25,18 +25,16 @@ beforeEach(() => {
   toasts = [];
   went = [];
   followUps = 0;
-  G.__kvPlus = { toast: (m: string) => void toasts.push(m) };
   G.__ox = { go: (r: unknown) => void went.push(r) };
   G.api = {
     pickPdfs: () => t.reg.call('pdf:pick', null),
     importPdf: (p: string) => t.reg.call('pdf:import', null, p),
   };
-  provideServices({ runOcrQueue: () => void followUps++ });
+  provideServices({ runOcrQueue: () => void followUps++, toast: (m: string) => void toasts.push(m) });
   seedStore({ boards: [{ id: 'b-main', title: 'Allgemein' }, { id: 'p1', title: 'Seminar' }] });
 });
 afterEach(() => {
   vi.useRealTimers();
-  delete G.__kvPlus;
   delete G.__ox;
   delete G.api;
   resetServices();
