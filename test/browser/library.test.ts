@@ -50,9 +50,8 @@ async function hostDialog(context: BrowserContext, page: Page, act: () => Promis
   let dialog: Page | null = null;
   const popup = context.waitForEvent('page').then((p) => (dialog = p));
   await act();
-  const ask = page.getByRole('button', { name: 'Fenster öffnen' });
-  await Promise.race([popup, ask.waitFor().catch(() => undefined)]);
-  if (!dialog) await ask.click().catch(() => undefined);
+  await Promise.race([popup, page.waitForTimeout(1500)]);
+  if (!dialog) await page.getByRole('button', { name: 'Fenster öffnen' }).click();
   const opened = await popup;
   await opened.waitForLoadState();
   return opened;
