@@ -22,6 +22,7 @@ import { installEditorDropGap } from './editor/drop-gap';
 import { installMarksNote } from './reader/marks-note';
 import { installExcerptMultiSelect } from './reader/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
+import { installReaderAddons } from './reader-addons';
 import { installAi } from './ai/install';
 import { installFinder } from './analysis/install';
 import { publishKeepScroll } from './kit/scroll-keep';
@@ -45,6 +46,7 @@ installQuoteHooks();
 installTranslatePopover();
 // The finder first: its board registration is the first link of `__kvRegCanvas`.
 installFinder();
+installReaderAddons();
 installAi();
 publishProgress();
 publishKeepScroll();

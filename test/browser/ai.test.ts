@@ -98,7 +98,8 @@ async function markLine(page: Page, text: string): Promise<void> {
   await page.mouse.move(b.x + 1, b.y + b.height / 2);
   await page.mouse.down();
   await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 5 });
-  await page.mouse.move(b.x + b.width - 1, b.y + b.height / 2, { steps: 5 });
+  // Past the line's end: the selection follows the printed letters, and the last one is a narrow comma.
+  await page.mouse.move(b.x + b.width + 3, b.y + b.height / 2, { steps: 5 });
   await page.mouse.up();
   await page.waitForSelector('.kv-seltb');
   await page.keyboard.press('1');
@@ -206,10 +207,10 @@ describe('AI over the marks and pages of a source', () => {
     await page.evaluate((id) => (globalThis as any).__kvKI.openDoc(id), docId);
     const dlg = page.locator('.ki-modal');
     await expect.poll(() => dlg.locator('.ki-sources summary').textContent()).toBe('3 Stellen als Grundlage');
-    // The kit draws the head's ✦ and the warning's ⚠ as icons.
+    // The kit draws the head's ✦ and the warning's ⚠ as icons (the warning comes with the answer).
     expect(await dlg.locator('.ki-head').textContent()).toBe('KI-WerkstattArendt (1958)');
-    expect(await dlg.locator('.ki-brand svg, .ki-warn svg').count()).toBe(2);
     await expect.poll(() => dlg.locator('.ki-ref').count()).toBe(3);
+    await expect.poll(() => dlg.locator('.ki-brand svg, .ki-warn svg').count()).toBe(2);
     expect(await dlg.locator('.ki-ref').first().getAttribute('title')).toMatch(/^Arendt \(1958\), PDF-Seite 1 – „Das Handeln/u);
     expect(await dlg.locator('.ki-ungrounded').textContent()).toBe('Eine erfundene Behauptung.ohne gültigen Beleg');
     expect(await dlg.locator('.ki-model').textContent()).toBe('KI-Modell: gemini-3-flash-preview');

@@ -7,20 +7,16 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { launchAppWindow } from '../support/browser';
+import { launchWatchedAppWindow } from '../support/browser';
+import { nodesOfType, type DocNode } from '../support/doc-json';
 import { startCrossref, type CrossrefWork } from '../support/standins/crossref';
 import { startOpenLibrary } from '../support/standins/openlibrary';
 import { sampleSeed, startZotero } from '../support/standins/zotero';
 
-interface Node {
-  type: string;
-  attrs?: Record<string, unknown>;
-  content?: Node[];
-  text?: string;
-}
+type Node = DocNode;
 interface Db {
   notes: Array<{ id: string; type: string; title: string; content?: Node }>;
   zotero: Record<string, Record<string, unknown>>;
@@ -39,23 +35,10 @@ const NEW_WORK: CrossrefWork = {
   URL: 'https://doi.org/10.4242/wege.2022.7',
 };
 
-async function openWindow(address: string, errors: string[]): Promise<{ context: BrowserContext; page: Page }> {
-  const win = await launchAppWindow(address, mkdtempSync(join(tmpdir(), 'kv-citing-profile-')));
-  win.page.on('pageerror', (e) => errors.push(e.message));
-  win.page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await win.page.waitForSelector('html[data-kv-ready="1"]');
-  return win;
-}
+const openWindow = (address: string, errors: string[]) => launchWatchedAppWindow(address, 'citing', errors);
 
 const readDb = (vault: string): Db => JSON.parse(readFileSync(join(vault, 'Korvamund.json'), 'utf8'));
-function nodes(n: Node | undefined, type: string, out: Node[] = []): Node[] {
-  if (!n) return out;
-  if (n.type === type) out.push(n);
-  for (const c of n.content ?? []) nodes(c, type, out);
-  return out;
-}
+const nodes = nodesOfType;
 const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `citing-${name}.png`) });
 };
@@ -125,7 +108,7 @@ describe('citing in a paper of the real program', () => {
       await expect.poll(() => dialog.locator('.kvn-status').textContent()).toBe('Zotero hat den Eintrag nicht angenommen: Write access denied Nur in Korvamund speichern');
       await shot(page, '2-refused');
       await dialog.locator('.kvn-local').click();
-      await expect.poll(() => page.locator('.toast.show span').first().textContent()).toBe('In Korvamund gespeichert – nicht in Zotero');
+      await expect.poll(() => page.locator('.kvp-toast.in .kvp-toast-t').textContent()).toBe('In Korvamund gespeichert – nicht in Zotero');
       await expect.poll(() => bar.locator('.kvz-chip-label').allTextContents()).toEqual(['Krause (2022)']);
       await bar.locator('.kvz-q').click();
       await page.keyboard.press('Enter');

@@ -94,7 +94,10 @@ describe('Fragen & Finden and Frag deine Lektüren, offline', () => {
     const onBoard = await page.locator('.ws-board > .card').count();
 
     // Ctrl+Shift+F docks the panel beside the board; a question ranks the board's cards.
-    await page.locator('.ws-canvas').click({ position: { x: 900, y: 300 } });
+    // An empty spot of the canvas pane, wherever the workspace lays it out.
+    const canvas = page.locator('.ws-canvas');
+    const box = (await canvas.boundingBox())!;
+    await canvas.click({ position: { x: box.width - 40, y: box.height / 2 } });
     await page.keyboard.press('Control+Shift+F');
     await expect.poll(() => panel(page).getAttribute('class')).toContain('kvf-docked');
     await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('kvf-q');
@@ -157,7 +160,7 @@ describe('Fragen & Finden and Frag deine Lektüren, offline', () => {
     await dialog.getByRole('button', { name: 'Zitat-Blöcke' }).click();
     await shot(page, 'ask');
     await dialog.getByRole('button', { name: 'In die Notiz einfügen' }).click();
-    await expect.poll(() => page.locator('.toast.show span').textContent()).toBe(`${chosen} Auszüge in die Notiz übernommen`);
+    await expect.poll(() => page.locator('.kvp-toast.in .kvp-toast-t').textContent()).toBe(`${chosen} Auszüge in die Notiz übernommen`);
     await expect.poll(() => page.locator('.ProseMirror .xblock').count()).toBe(chosen);
     await page.waitForTimeout(900);
     expect(first.foreign).toEqual([]);
@@ -207,7 +210,7 @@ describe('the AI summary with the Gemini stand-in', () => {
     expect(await panel(page).locator('.kvf-ai .kvf-row').count()).toBe(2);
     await shot(page, 'summary');
     await panel(page).getByRole('button', { name: 'Als Notiz sammeln' }).click();
-    await expect.poll(() => page.locator('.toast.show span').textContent()).toContain('2 Sätze der Zusammenfassung ohne gültigen Beleg nicht übernommen');
+    await expect.poll(() => page.locator('.kvp-toast.in .kvp-toast-t').textContent()).toContain('2 Sätze der Zusammenfassung ohne gültigen Beleg nicht übernommen');
     await page.waitForTimeout(900);
     const note = db(opts.vault).notes.find((n: any) => n.title === 'Was bedeutet die Konzentration von Macht bei wenigen Konzernen?');
     const all = texts(note.content);

@@ -125,7 +125,10 @@ describe('the project workspace in the real program', () => {
       // A mark in the PDF shows its card beside it: double click, "Hier daneben zeigen".
       const mark = page.locator('.pw-pdf .hlLayer .hl').first();
       await mark.waitFor({ state: 'attached', timeout: 20_000 });
-      const markBox = (await mark.boundingBox())!;
+      // A mark is drawn again when its page finishes rendering: ask until one stands laid out.
+      let markBox: { x: number; y: number; width: number; height: number } | null = null;
+      await expect.poll(async () => (markBox = await mark.boundingBox()) !== null, { timeout: 20_000 }).toBe(true);
+      markBox = markBox!;
       await page.mouse.dblclick(markBox.x + markBox.width / 2, markBox.y + markBox.height / 2);
       await page.locator('.rd-where .rd-wb-row', { hasText: 'Hier daneben zeigen' }).click();
       await expect.poll(() => page.locator('.pw-x .card[data-id="x-title"]').getAttribute('class')).toContain('flash');

@@ -44,7 +44,20 @@ function openAt(ex: Excerpt): void {
   if (ex.docId) ctx?.openTab?.(String(ex.docId), { excerpt: ex.id });
 }
 
-function noteCard(it: Rec): HTMLElement {
+export interface NoteCardOptions {
+  /** Opens the item (default: the window's `open`). */
+  open?: (it: BoardItem) => void;
+  /** A "⋯" button opens this menu at the pointer, in place of the take-off button. */
+  onMenu?: (it: BoardItem, x: number, y: number) => void;
+}
+
+/** Pointer-downs on a card's own buttons stay off the board, which would start a drag. */
+const ownButton = (node: HTMLElement): HTMLElement => {
+  node.addEventListener('pointerdown', (e) => e.stopPropagation());
+  return node;
+};
+
+export function noteCard(it: Rec, options: NoteCardOptions = {}): HTMLElement {
   const notebook = 'paper' in it;
   const paper = it.type === 'paper';
   const coll = notebook ? 'notebooks' : 'notes';
@@ -58,7 +71,9 @@ function noteCard(it: Rec): HTMLElement {
   });
   const title = notebook ? str(it.title) || 'Notizbuch' : noteTitle(it);
   const plain = str((it.meta as { text?: unknown } | undefined)?.text).replace(/\s+/g, ' ').trim();
-  const open = (): void => (globalThis as { __ox?: { ctx?: { open?(id: string): void } } }).__ox?.ctx?.open?.(it.id);
+  const open = (): void =>
+    options.open ? options.open(it) : (globalThis as { __ox?: { ctx?: { open?(id: string): void } } }).__ox?.ctx?.open?.(it.id);
+  const onMenu = options.onMenu;
   return el(
     'div',
     { class: 'card kind-note', 'data-id': it.id },
@@ -67,8 +82,10 @@ function noteCard(it: Rec): HTMLElement {
       { class: 'card-head' },
       handle,
       el('span', { class: 'card-title' }, `${paper ? '📑 ' : notebook ? '✍️ ' : '📝 '}${title}`),
-      el('button', { type: 'button', class: 'card-open', title: 'Oben öffnen', 'aria-label': 'Öffnen', onclick: open }, '↗️'),
-      delButton(it.id),
+      ownButton(el('button', { type: 'button', class: 'card-open', title: 'Oben öffnen', 'aria-label': 'Öffnen', onclick: open }, '↗️')),
+      onMenu
+        ? ownButton(el('button', { type: 'button', class: 'card-more', title: 'Mehr', 'aria-label': 'Mehr', onclick: (e: MouseEvent) => (e.stopPropagation(), onMenu(it, e.clientX, e.clientY)) }, '⋯'))
+        : delButton(it.id),
     ),
     el('div', { class: 'card-text', onclick: open }, plain ? plain.slice(0, NOTE_PREVIEW_CHARS) : notebook ? 'Handschrift-Notiz' : 'Leere Notiz'),
     port(),

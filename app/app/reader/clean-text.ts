@@ -3,6 +3,7 @@
 // margins of a page and the marginalia filter that decides, from measured span metrics, which spans a
 // selection crosses without marking (running heads, page numbers, stamps, footnote marks and footnotes on
 // pages the selection leaves). Everything here works on plain values so that it can be tested as tables.
+import { DOWNLOAD_NOTICE } from '../reader-addons/patterns';
 
 const LIGATURES: Record<string, string> = {
   '\uFB00': 'ff', '\uFB01': 'fi', '\uFB02': 'fl', '\uFB03': 'ffi', '\uFB04': 'ffl', '\uFB05': 'st', '\uFB06': 'st',
@@ -108,18 +109,8 @@ export function isShortToken(t: string): boolean {
   return SHORT_TOKEN.test(t);
 }
 
-const NOISE = new RegExp(
-  [
-    'download', 'heruntergeladen', 'herunterge', 'licen[cs]', 'lizen[sz]', 'terms of (use|service)', 'all rights reserved',
-    'alle rechte', '©', 'copyright', 'doi\\.org', 'jstor', 'ebsco', 'proquest', 'springer ?link', 'wiley online',
-    'tandfonline', 'taylor & francis', 'sage pub', 'elibrary', 'nomos', 'utb', 'beck-online', 'juris', 'this content',
-    'personal use', 'nutzungsbedingungen', 'provided by', 'bereitgestellt', 'ip(:|\\s+)\\s*\\d',
-    '\\b\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}\\.\\d{1,3}\\b', 'accessed', 'abgerufen am',
-  ].join('|'),
-  'i',
-);
 export function isMarginalNoise(t: string): boolean {
-  return NOISE.test(t);
+  return DOWNLOAD_NOTICE.test(t);
 }
 
 /** Measured span, positions as fractions of its page. */

@@ -3,6 +3,7 @@
 // over the picture, and emptying far pages again. Two observers per slot tell which pages are on the
 // screen and which are near; a page is drawn at most once at a time and again when the scale changed.
 import { el } from '../kit/el';
+import { hook } from '../store/hooks';
 import { pageBadge } from '../store/page-labels';
 import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './layout';
 import type { OcrLine, PdfPageLike } from './pdf-cache';
@@ -265,9 +266,12 @@ export function createReaderPages(R: ReaderView): PagesPart {
         if (S.destroyed) return;
         R.autoRotatePage(p, content, Number((page as { rotate?: number }).rotate) || 0);
         lib ??= await loadPdfJs();
-        if (tl.isConnected) await new lib.TextLayer({ textContentSource: content as never, container: tl, viewport: vp as never }).render().catch(() => {});
+        const textLayer = tl.isConnected ? new lib.TextLayer({ textContentSource: content as never, container: tl, viewport: vp as never }) : null;
+        await textLayer?.render().catch(() => {});
         if (S.destroyed) return;
         (G.__kvTextLayer as ((tl: HTMLElement, content: unknown, page: unknown) => void) | undefined)?.(tl, content, page);
+        // Letter positions of the spans: the library's layer object holds them in item order.
+        if (textLayer) hook('__kvGlyph')?.annotate(textLayer, content, page);
       }
       void R.attachLinks(p.n, p.el);
       R.ink.attach(p.el, p.n, vp.width, vp.height, () => S.inkMode);

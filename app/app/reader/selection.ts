@@ -11,6 +11,7 @@
 // the page, or text set sideways on the page). So a drag over the text as it is seen selects it at 0,
 // 90, 180 and 270 degrees alike; spans turned against the page's text (a stamp in the margin) stay out.
 import type { Excerpt, MarkRect } from '../store';
+import { hook } from '../store/hooks';
 import { bodyMargins, cleanSelectionText, cutFromParts, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { buildFragments, fragmentAt, fragmentText, paragraphSpan, wordSpan, type Fragment, type Piece } from './text-lines';
@@ -193,7 +194,8 @@ export function buildTextLines(pageEl: HTMLElement): Frag[] {
     }
     pieces.push({ left: r.left, right: r.right, top: r.top, bottom: r.bottom, text: node.data, ref: { span, node } });
   }
-  const frags = buildFragments(pieces);
+  const mark = hook('__kvMark');
+  const frags = buildFragments(pieces, mark && frame.turn === 0 ? (a, b) => mark.cut(pageEl, a.right, b.left, Math.min(a.top, b.top), Math.max(a.bottom, b.bottom)) : undefined);
   const sorted = [...pieces].sort((a, b) => a.top - b.top || a.left - b.left);
   const probes = [sorted[0], sorted[Math.floor(sorted.length / 2)], sorted[sorted.length - 1]]
     .filter(Boolean)
@@ -201,6 +203,8 @@ export function buildTextLines(pageEl: HTMLElement): Frag[] {
   lineCache.set(pageEl, { layer, turn: frame.turn, w: box.width, h: box.height, count: layer.childElementCount, frags, probes });
   return frags;
 }
+
+const asLine = (f: Frag) => ({ l: f.left, r: f.right, t: f.top, b: f.bottom, f });
 
 export interface Caret {
   pageEl: HTMLElement;
@@ -244,10 +248,12 @@ export function charOffsetAt(x: number, node: Text, frame: ReadingFrame): number
 export function caretFromPoint(pagesEl: HTMLElement, x: number, y: number): Caret | null {
   const pageEl = pageAt(pagesEl, x, y);
   if (!pageEl) return null;
-  const frags = buildTextLines(pageEl);
-  if (!frags.length) return null;
+  const all = buildTextLines(pageEl);
+  if (!all.length) return null;
   const frame = readingFrame(pageEl);
   const { x: px, y: py } = frame.point(x, y);
+  // While dragging, the selection stays in the column under the pointer (gutters are in page pixels).
+  const frags = (frame.turn === 0 ? hook('__kvMark')?.inCol(pageEl, all.map(asLine), px, py)?.map((l) => l.f) : null) ?? all;
   let i = fragmentAt(frags, px, py);
   if (i < 0) {
     const below = frags.filter((f) => f.top > py);
@@ -265,7 +271,7 @@ export function caretFromPoint(pagesEl: HTMLElement, x: number, y: number): Care
   const inside = f.pieces.filter((p) => px >= p.left && px <= p.right);
   if (inside.length) {
     const p = inside.sort((a, b) => Math.abs((a.top + a.bottom) / 2 - py) - Math.abs((b.top + b.bottom) / 2 - py))[0];
-    return { pageEl, frag: f, node: p.ref.node, offset: charOffsetAt(px, p.ref.node, frame) };
+    return { pageEl, frag: f, node: p.ref.node, offset: hook('__kvGlyph')?.offsetAt(p.ref.node, x) ?? charOffsetAt(px, p.ref.node, frame) };
   }
   const left = [...f.pieces].reverse().find((p) => p.right < px) ?? first;
   return { pageEl, frag: f, node: left.ref.node, offset: left.ref.node.data.length };
@@ -330,8 +336,6 @@ export function isItalicFont(name: string, family = '', reported = false): boole
 /** Marks italic spans of a freshly rendered text layer with data-it="1". */
 export function tagItalicSpans(layer: HTMLElement, content: { items: Array<{ str?: string; fontName?: string }>; styles?: Record<string, { fontFamily?: string }> }, page?: { commonObjs?: { has?(n: string): boolean; get?(n: string): { name?: string; italic?: boolean } } }): void {
   try {
-    const G = globalThis as unknown as { __kvGlyph?: { annotate?(l: HTMLElement): void } };
-    G.__kvGlyph?.annotate?.(layer);
     const spans = [...layer.querySelectorAll<HTMLElement>('span:not(.markedContent)')].filter((s) => firstText(s));
     const texts = content.items.filter((i) => typeof i.str === 'string' && i.str.trim());
     const byFont = new Map<string, boolean>();
@@ -437,10 +441,10 @@ function isHeaderSpan(st: EngineState, s: SpanMetrics): boolean {
 
 /** Spans of the range that are crossed but not marked. */
 export function filterMarginalia(pagesEl: HTMLElement, range: Range, st: EngineState): Set<HTMLElement> {
-  const G = globalThis as unknown as { __kvSel?: { filter?(r: Range, c: HTMLElement, h: (s: HTMLElement) => boolean): Set<HTMLElement> } };
-  if (G.__kvSel?.filter) {
+  const sel = hook('__kvSel');
+  if (sel?.filter) {
     try {
-      return G.__kvSel.filter(range, pagesEl, (span) => {
+      return sel.filter(range, pagesEl, (span) => {
         const pageEl = span.closest('.page') as HTMLElement | null;
         return !!pageEl && isHeaderSpan(st, spanMetrics(span, pageEl, pageEl.getBoundingClientRect()));
       });
@@ -477,7 +481,7 @@ function pageBoxes(pagesEl: SelectionHost['pagesEl']): PageBox[] {
 
 function clientRectsOf(parts: NodePart[]): Box[] {
   const out: Box[] = [];
-  const G = globalThis as unknown as { __kvGlyph?: { rects?(node: Text, s: number, e: number): Box[] | null } };
+  const glyph = hook('__kvGlyph');
   const range = document.createRange();
   for (const p of parts) {
     let s = p.start;
@@ -485,9 +489,9 @@ function clientRectsOf(parts: NodePart[]): Box[] {
     while (s < e && /\s/.test(p.node.data[s])) s++;
     while (e > s && /\s/.test(p.node.data[e - 1])) e--;
     if (e <= s) continue;
-    const glyph = G.__kvGlyph?.rects?.(p.node, s, e);
-    if (glyph?.length) {
-      out.push(...glyph);
+    const letters = glyph?.rects(p.span, p.node, s, e);
+    if (letters?.length) {
+      out.push(...letters);
       continue;
     }
     range.setStart(p.node, s);
@@ -573,12 +577,11 @@ function italicRangesOf(parts: NodePart[], text: string): Array<[number, number]
 }
 
 export function selectionResult(host: SelectionHost, range: Range, st: EngineState): SelectionResult | null {
-  const G = globalThis as unknown as { __kvMark?: { client?(r: Range, f: unknown): { rects: Box[]; text: string } | null } };
   const excluded = filterMarginalia(host.pagesEl, range, st);
   const parts = partsOf(host.pagesEl, range).filter((p) => !excluded.has(p.span));
   let boxes: Box[];
   let raw: string;
-  const custom = G.__kvMark?.client?.(range, (r: Range) => filterMarginalia(host.pagesEl, r, st));
+  const custom = hook('__kvMark')?.client(range, (r: Range) => filterMarginalia(host.pagesEl, r, st));
   if (custom?.rects?.length) {
     boxes = custom.rects;
     raw = custom.text;
@@ -617,6 +620,8 @@ export function fixSelectionFocus(sel: Selection, x: number, y: number): void {
   const doc = document as Document & { caretPositionFromPoint?(x: number, y: number): { offsetNode: Node; offset: number } | null };
   const pos = doc.caretPositionFromPoint?.(x, y);
   if (!pos || pos.offsetNode !== sel.focusNode || !sel.anchorNode) return;
+  // With letter positions the focus already sits at the printed letter; the web view's caret does not.
+  if (pos.offsetNode.nodeType === 3 && hook('__kvGlyph')?.offsetAt(pos.offsetNode as Text, x) != null) return;
   const d = pos.offset - sel.focusOffset;
   const forward = sel.anchorNode === sel.focusNode ? sel.anchorOffset <= sel.focusOffset : !!(sel.anchorNode.compareDocumentPosition(sel.focusNode!) & Node.DOCUMENT_POSITION_FOLLOWING);
   if ((forward && d >= 1 && d <= 2) || (!forward && d <= -1 && d >= -2)) {

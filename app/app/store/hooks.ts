@@ -184,6 +184,66 @@ export interface DayLoad {
   [member: string]: unknown;
 }
 
+/** Window-pixel rectangle of the selection engines (a `DOMRect`'s members). */
+export interface ClientBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+  height: number;
+}
+
+/** One line of the live selection, window pixels. */
+export interface LineBox {
+  l: number;
+  r: number;
+  t: number;
+  b: number;
+}
+
+/** Character edges of one text-layer span in window pixels (see reader-addons/glyph.ts). */
+export interface PositionModel {
+  str: string;
+  /** n + 1 entries: each character's left edge, then the right end. */
+  pos: number[];
+  /** Exact models: each character's right edge. */
+  end?: number[];
+  y0: number;
+  y1: number;
+  exact: boolean;
+}
+
+/** `__kvGlyph`: letter positions of text-layer spans and the live selection overlay. */
+export interface GlyphHook {
+  annotate(textLayer: unknown, textContent: unknown, page: unknown): void;
+  model(span: HTMLElement): PositionModel | null;
+  offsetAt(node: Text, clientX: number): number | null;
+  rects(span: HTMLElement, node: Text, a: number, b: number): ClientBox[] | null;
+  usable(font: string, text?: string): boolean;
+  paint(): void;
+}
+
+/** `__kvMark`: the selection in reading order and the page gutters for the pointer. */
+export interface MarkHook {
+  client(range: Range, excludedFn?: (range: Range) => Set<Element> | null | undefined): { rects: ClientBox[]; text: string } | null;
+  lines(selection: Selection | null, excluded?: Set<Element> | null): Map<HTMLElement, LineBox[]> | null;
+  readingOrder(boxes: ReadonlyArray<{ l: number; t: number; r: number; b: number; len?: number }>): unknown;
+  between(a: { f: number; k: number; o: number }, b: { f: number; k: number; o: number }): unknown;
+  gutters(boxes: ReadonlyArray<{ l: number; t: number; r: number; b: number }>, idx: readonly number[], medH: number): unknown;
+  cut(pageEl: HTMLElement, aRight: number, bLeft: number, top: number, bottom: number): boolean;
+  inCol<L extends LineBox>(pageEl: HTMLElement, lines: readonly L[], x: number, y: number): L[] | null;
+  colX(pageEl: HTMLElement, fx: number, fy: number): [number, number] | null;
+}
+
+/** `__kvSel`: layout classes of page text and the spans a selection leaves unmarked; later parts add members. */
+export interface SelHook {
+  classify(boxes: ReadonlyArray<{ x0: number; x1: number; y0: number; y1: number; t: string; rot?: boolean }>, options?: { isRunning?(i: number): boolean }): { cls: string[]; J: number; bodyL: number; bodyR: number };
+  filter(range: Range, root: Element | null, isHF?: (span: HTMLElement) => boolean): Set<HTMLElement>;
+  pageLayout(pageEl: HTMLElement, root: Element | null, isHF?: (span: HTMLElement) => boolean): unknown;
+  [member: string]: unknown;
+}
+
 /** The outcome of one annotation sync of a source with Zotero. */
 export interface AnnotationSyncResult {
   ok: boolean;
@@ -344,6 +404,10 @@ export interface KvHooks extends StoreGlobals {
   /** The drag auto-scroll of the window. */
   __kvAS?: { start(x: number, y: number, native: boolean): void; point(x: number, y: number): void; stop(): void; active(): boolean };
   // Read by the core, served by other add-ons.
+  /** The reader add-ons' selection engine: letter positions, reading order, layout classes. */
+  __kvGlyph?: GlyphHook;
+  __kvMark?: MarkHook;
+  __kvSel?: SelHook;
   __kvPhRoute?: (route: Route) => void;
   __kvTabPeek?: (tabEl: HTMLElement | null, route?: Route, title?: string) => void;
   __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance; fromExcerpts?(ids: string[], name?: string): unknown };
@@ -418,7 +482,7 @@ export interface KvHooks extends StoreGlobals {
   __kvPdfGen?: Record<string, number>;
   __kvAfterMark?: (mark: StoreRecord) => void;
   __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
-  __kvSourceData?: (doc: StoreRecord, ctx?: unknown) => unknown;
+  __kvSourceData?: (source: { id: string }, ctx?: unknown) => unknown;
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.
   __kvAI?: AiHook;

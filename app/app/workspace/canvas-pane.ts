@@ -28,7 +28,11 @@ import {
 } from '../store';
 import type { Excerpt, MarkRect, StoreRecord } from '../store';
 import { collator } from '../store/env';
-import { cardSignature, isNoteLike, renderBoardCard } from '../canvas/board-card';
+import { cardSignature, isNoteLike, noteCard } from '../canvas/board-card';
+import { ctxMenu } from '../kit/menu';
+import { renderExcerptCard } from '../reader/cards';
+import { hooks } from '../store/hooks';
+import { CARD_H, posIn as posUnder, roomOf, setPosIn } from './card-menu';
 import { zoomAround } from '../canvas/board-geometry';
 import type { BoardItem, BoardLink, BoardStroke, BoardView, CanvasBoard, CanvasFrame, CanvasPos, Point } from '../canvas/board-types';
 import { mountCanvasBoard } from '../canvas/canvas-board';
@@ -37,6 +41,8 @@ import { wsToast as toast } from './plus';
 
 /** The workspace's own position saves within this long do not redraw the board again. */
 export const OWN_SAVE_QUIET_MS = 600;
+/** A card asked for from the reader is focused this long after the board is mounted. */
+export const FOCUS_AFTER_MOUNT_MS = 350;
 const COMBINE_LABEL_CHARS = 36;
 
 type Rec = StoreRecord & Record<string, unknown>;
@@ -49,7 +55,12 @@ export interface CanvasPane extends Pane {
   zoom(direction: 1 | -1 | 0): void;
   /** Time of the pane's last own position save (ms). */
   ownSaveAt(): number;
+  markOwnSave(): void;
   board(): CanvasBoard | null;
+  /** The board element's size (0 × 0 before it is laid out). */
+  size(): { w: number; h: number };
+  /** The drawn size of an item's card on the board, when drawn. */
+  cardSize(id: string): { w: number; h: number } | null;
 }
 
 export function createCanvasPane(ws: Ws): CanvasPane {
@@ -61,21 +72,13 @@ export function createCanvasPane(ws: Ws): CanvasPane {
 
   // ---- what belongs to this board ----
 
-  const posIn = (rec: Rec): CanvasPos | null => {
-    const p = (rec.pp as Record<string, CanvasPos> | undefined)?.[key];
-    return p && typeof p.x === 'number' && typeof p.y === 'number' ? p : null;
-  };
+  const posIn = (rec: Rec): CanvasPos | null => posUnder(rec, key);
   const scopeExcerpts = (): Rec[] => ws.scope.excerpts().filter((x) => !x.attach);
   const items = (): BoardItem[] => [...scopeExcerpts(), ...ws.scope.notes(), ...ws.scope.notebooks()];
 
   const collOf = (rec: Rec): 'excerpts' | 'notes' | 'notebooks' => (!isNoteLike(rec) ? 'excerpts' : 'paper' in rec ? 'notebooks' : 'notes');
   let lastOwnSave = 0;
-  const setPos = (rec: Rec, pos: CanvasPos | null): void => {
-    const pp = { ...((rec.pp as Record<string, CanvasPos> | undefined) ?? {}) };
-    if (pos) pp[key] = { ...pos };
-    else delete pp[key];
-    rec.pp = pp;
-  };
+  const setPos = (rec: Rec, pos: CanvasPos | null): void => setPosIn(rec, key, pos);
   const flushRecs = (recs: Rec[]): void => {
     for (const r of recs) touch(r);
     lastOwnSave = Date.now();
@@ -108,6 +111,47 @@ export function createCanvasPane(ws: Ws): CanvasPane {
     };
   }
 
+  // ---- note cards ----
+
+  function openItem(rec: Rec): void {
+    if ('paper' in rec) ws.kit.open?.(rec.id);
+    else ws.openNote(rec.id);
+  }
+
+  function noteMenu(rec: Rec, x: number, y: number): void {
+    const pos = posIn(rec);
+    const frames = Array.isArray(pane.frames) ? pane.frames : [];
+    const coll = collOf(rec);
+    const put = (p: CanvasPos | null): void => {
+      setPos(rec, p);
+      touch(rec);
+      save(coll);
+      board?.redraw();
+    };
+    ctxMenu(x, y, [
+      { icon: '↗️', label: 'Öffnen', run: () => openItem(rec) },
+      !!pos && !!roomOf(pos, cardSizeOf(rec.id), frames) && {
+        icon: '↗',
+        label: 'Aus dem Raum nehmen',
+        run: () => window.dispatchEvent(new CustomEvent('kv-unroom', { detail: rec.id })),
+      },
+      !!pos && {
+        icon: '↩️',
+        label: 'Von der Fläche nehmen',
+        run: () => {
+          put(null);
+          toast('Von der Fläche genommen', { label: 'Rückgängig', run: () => put(pos) });
+        },
+      },
+    ]);
+  }
+
+  function cardSizeOf(id: string): { w: number; h: number } | null {
+    const card = board?.el.querySelector<HTMLElement>(`.card[data-id="${CSS.escape(id)}"]`);
+    if (!card || !card.offsetWidth) return null;
+    return { w: card.offsetWidth, h: card.offsetHeight || CARD_H };
+  }
+
   // ---- the board ----
 
   const body = el('div', { class: 'pw-cvbody' });
@@ -138,7 +182,15 @@ export function createCanvasPane(ws: Ws): CanvasPane {
           .map((e) => e.r);
       },
       sig: cardSignature,
-      renderCard: renderBoardCard,
+      renderCard: (it) =>
+        isNoteLike(it as Rec)
+          ? noteCard(it as Rec, { open: (n) => openItem(n as Rec), onMenu: (n, x, y) => noteMenu(n as Rec, x, y) })
+          : renderExcerptCard(it as unknown as Excerpt, {
+              onCanvas: true,
+              showSource: true,
+              onJump: (x) => ws.openExcerpt(x as Rec),
+              onMenu: (x, px, py) => ws.excerptMenu(x as Rec, px, py),
+            }),
       view: {
         get: () => pane.view,
         set(v) {
@@ -277,17 +329,44 @@ export function createCanvasPane(ws: Ws): CanvasPane {
     });
   }
 
+  // A right-click on a card opens its menu (the board keeps right-clicks on rooms for itself).
+  body.addEventListener('contextmenu', (e) => {
+    const card = (e.target as Element).closest<HTMLElement>('.card[data-id]');
+    if (!card || (e.target as Element).closest('[contenteditable="true"], textarea, input')) return;
+    const id = card.dataset.id!;
+    const rec = items().find((i) => i.id === id) as Rec | undefined;
+    if (!rec) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (isNoteLike(rec)) noteMenu(rec, e.clientX, e.clientY);
+    else ws.excerptMenu(rec, e.clientX, e.clientY);
+  });
+
+  /** The reader's "Wo liegt diese Markierung?" → "Arbeitsfläche" leaves the card's id for this mount. */
+  function focusAsked(): void {
+    const g = hooks() as { __kvFocusCard?: string | null };
+    const id = g.__kvFocusCard;
+    if (typeof id !== 'string' || !items().some((i) => i.id === id)) return;
+    g.__kvFocusCard = null;
+    ws.showCanvas?.();
+    setTimeout(() => board?.focus(id), FOCUS_AFTER_MOUNT_MS);
+  }
+
   return {
     section,
     render() {
-      if (!board) board = mount();
-      else board.redraw();
+      if (board) return board.redraw();
+      board = mount();
+      focusAsked();
     },
     redraw: () => board?.redraw(),
     drawLinks: () => board?.drawLinks(),
     focus: (id) => board?.focus(id),
     board: () => board,
     ownSaveAt: () => lastOwnSave,
+    markOwnSave: () => void (lastOwnSave = Date.now()),
+    size: () => ({ w: body.clientWidth, h: body.clientHeight }),
+    cardSize: cardSizeOf,
     zoom(dir: 1 | -1 | 0) {
       if (!board) return;
       // Around the middle of the canvas, as the zoom bar does.

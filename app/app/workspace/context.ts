@@ -49,6 +49,10 @@ export interface Ws {
   openExcerpt(excerpt: Rec): void;
   focusCard(excerptId: string): void;
   openNote(id: string): void;
+  /** The excerpt card menu at a pointer (the excerpts list's and the canvas's). */
+  excerptMenu(excerpt: Rec, x: number, y: number): void;
+  /** Opens the canvas row when it is closed. */
+  showCanvas?(): void;
   slotOf(kind: PaneKind): SlotKey | null;
   /** The kind's section is in the frame and on screen. */
   shown(kind: PaneKind): boolean;

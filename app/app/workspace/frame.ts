@@ -16,6 +16,7 @@ import { hooks, type ViewInstance } from '../store/hooks';
 import { service } from '../store/services';
 import type { OpenOptions, Pane, WorkspaceOptions, Ws } from './context';
 import { createCanvasPane, OWN_SAVE_QUIET_MS, type CanvasPane } from './canvas-pane';
+import { openCardMenu, type CardMenuHost } from './card-menu';
 import { createExcerptsPane, type ExcerptsPane } from './excerpts-pane';
 import { createFolds, type FoldDom } from './folds';
 import { createNotePane, type NotePane } from './note-pane';
@@ -128,6 +129,7 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     openExcerpt,
     focusCard,
     openNote,
+    excerptMenu: () => undefined,
     slotOf: (kind) => slotOf(ws.layout, kind),
     shown,
     renderHead,
@@ -146,7 +148,23 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
   const pdf: PdfPane = createPdfPane(ws);
   const notePane: NotePane = createNotePane(ws);
   const canvas: CanvasPane = createCanvasPane(ws);
-  const xPane: ExcerptsPane = createExcerptsPane(ws);
+  const menuHost: CardMenuHost = {
+    ws,
+    canvasSize: () => canvas.size(),
+    canvasCardSize: (id) => canvas.cardSize(id),
+    redrawCanvas: () => canvas.redraw(),
+    ownSave: () => canvas.markOwnSave(),
+    renderList: () => {
+      if (has('x') && (ws.folds?.sideOpen() ?? true)) xPane.render();
+    },
+    listCard: (id) => xPane.cardOf(id),
+    openSide: () => {
+      if (ws.layout.s === 'x' && ws.folds && !ws.folds.sideOpen()) ws.folds.setSideOpen(true);
+    },
+  };
+  ws.excerptMenu = (ex, x, y) => openCardMenu(menuHost, ex, x, y);
+  ws.showCanvas = () => void showKind('canvas');
+  const xPane: ExcerptsPane = createExcerptsPane(ws, { onMenu: (ex, x, y) => openCardMenu(menuHost, ex, x, y) });
   const sections = {} as Record<PaneKind, HTMLElement>;
   for (const kind of PANE_ORDER) {
     const [tag, cls] = sectionClass[kind];

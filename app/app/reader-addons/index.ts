@@ -1,0 +1,49 @@
+// The reader add-ons' selection engine, installed at window start before the core: letter positions
+// (`__kvGlyph`, with the live overlay's `paint`), the reading-order selection (`__kvMark`) and the layout
+// classes with the selection filter (`__kvSel`). The reader reaches them only through these hooks and
+// keeps its own selection for whatever a hook answers null.
+import { hooks, type GlyphHook, type MarkHook, type SelHook } from '../store/hooks';
+import { filter, pageLayout } from './auswahl';
+import { annotate, model, offsetAt, rects, usable } from './glyph';
+import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, readingOrder } from './markierer';
+import { OVERLAY_CSS, paint, watchSelection } from './overlay';
+import { classify } from './page-layout';
+
+/** The glyph hook; a failing member is logged under its tag and answers null, never breaking a selection. */
+export const glyphHook: GlyphHook = {
+  annotate,
+  model: guard('Buchstabenpositionen', model, null),
+  offsetAt: guard('Buchstabenpositionen', offsetAt, null),
+  rects: guard('Buchstabenpositionen', rects, null),
+  usable: guard('Buchstabenpositionen', usable, false),
+  paint: guard('Auswahl', paint, undefined),
+};
+
+export const markHook: MarkHook = { client, lines, readingOrder, between, gutters, cut, inCol, colX };
+
+/** `__kvSel`: later modules (the cut of marks) add their members to this same object before it is published. */
+export const auswahl: SelHook = { classify, filter, pageLayout };
+
+function guard<A extends unknown[], R, F>(tag: string, fn: (...args: A) => R, fallback: F): (...args: A) => R | F {
+  return (...args) => {
+    try {
+      return fn(...args);
+    } catch (err) {
+      console.warn(tag, err);
+      return fallback;
+    }
+  };
+}
+
+export function installReaderAddons(): void {
+  const g = hooks();
+  g.__kvGlyph = glyphHook;
+  g.__kvMark = markHook;
+  g.__kvSel = auswahl;
+  if (typeof document === 'undefined') return;
+  const style = document.createElement('style');
+  style.dataset.kvAddons = '';
+  style.textContent = MARK_SELECTION_CSS + OVERLAY_CSS;
+  document.head.append(style);
+  watchSelection();
+}
