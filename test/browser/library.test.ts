@@ -125,6 +125,9 @@ describe('the library of the real program', () => {
       const csl = JSON.parse(execFileSync('pandoc', ['-f', 'bibtex', '-t', 'csljson', target], { encoding: 'utf8' })) as Array<{ title?: string; DOI?: string }>;
       expect(csl).toHaveLength(5);
       expect(csl.map((e) => e.DOI).filter(Boolean).sort()).toEqual(['10.1073/pnas.1106161108', '10.1109/TBCAS.2014.2379294']);
+      // The window has written its sources (a save follows 500 ms after the last change).
+      const saved = (): number => (JSON.parse(readFileSync(join(opts.vault, 'Korvamund.json'), 'utf8')) as Db).docs.length;
+      await expect.poll(saved, { timeout: 10_000 }).toBe(5);
       await context.close();
     } finally {
       await app.stop();
