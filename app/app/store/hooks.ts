@@ -434,6 +434,12 @@ export interface KvHooks extends StoreGlobals {
     zItem(candidate: never): Record<string, unknown>;
     fromCrossref(work: unknown): Record<string, unknown>;
   };
+  /** The literature add-on: kind and reading status, ISBN lookup, BibTeX and RIS, duplicates (loose members). */
+  __kvExtras?: { litCell?(doc: StoreRecord): HTMLElement; importExportButton?(): HTMLElement; [member: string]: unknown };
+  /** The navigation views' automatic topic assignment of sources just assigned to a project. */
+  __kvAutoTopics?: (project: StoreRecord, sources: StoreRecord[]) => unknown;
+  /** The reader add-ons' upgrade of an old web snapshot. */
+  __kvUpgradeSnapshot?: (doc: StoreRecord) => Promise<{ moved: number; missing: number }>;
   __kvZLabels?: Readonly<Record<string, string>>;
   __kvZBusy?: boolean;
   __kvZQueue?: (pdf: unknown, doc: StoreRecord, ink: unknown) => Promise<AnnotationSyncResult>;
