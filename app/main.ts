@@ -28,6 +28,7 @@ import { cleanupSnapshots, registerSnapshotChannels } from './services/snapshots
 import { createChromiumSnapshotRenderer } from './host/snapshot-renderer';
 import { registerTranslateChannels } from './services/translate';
 import { registerZoteroChannels } from './services/zotero';
+import { registerZoteroLoginChannel } from './services/zotero-login';
 import { loadServicesConfig, lookupOrigins } from './services/services-config';
 import { registerPrintChannels } from './system/print';
 import { registerShareChannels } from './system/share';
@@ -233,6 +234,7 @@ function registerFeatureChannels(
   registerVaultFileChannels(registry, ctx);
   registerDiagnosticsChannels(registry, ctx);
   registerZoteroChannels(registry, ctx);
+  registerZoteroLoginChannel(registry);
   const renderer = createChromiumSnapshotRenderer();
   registerSnapshotChannels(registry, ctx, renderer);
   registerAiChannels(registry, ctx);

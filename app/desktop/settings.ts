@@ -75,6 +75,7 @@ export const SETTINGS_LOCKED: readonly string[] = [
   // Grants and paths that name what the main process may run or reach: set only by its own dialogs.
   'rscriptPath',
   'rProjectDirs',
+  'rProject',
   'teamGrants',
   // The port decides the windows' origin, and with it their local storage.
   'appPort',

@@ -1,7 +1,9 @@
 // The Word export in the real program: a note with headings, a list, inline TeX, a footnote, a captioned
 // table, a figure and citations of two Zotero stand-in items in style "ieee"; Ctrl+E, the save dialog
 // answered with a path; then LibreOffice converts the file, pandoc reads headers, notes, the table and
-// the formula's TeX, xmllint finds A4 and the caption field, and the PDF holds the bibliography.
+// the formula's TeX, xmllint finds A4 and the caption field, and the PDF holds the bibliography. A report
+// paper comes out in sections: xmllint reads their page-number formats, starts and bookmarks, and
+// LibreOffice's PDF shows the lists with roman numbers and the first chapter on page 1.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +14,8 @@ import { docxToPdf, pandocJson, pandocKinds, pdfText, xpath } from '../support/o
 import { sampleSeed, startZotero } from '../support/standins/zotero';
 
 const SHOTS = process.env.KORVAMUND_SHOTS;
+// A paper's contents is a field: the saved toast says Word will offer to update it.
+const FIELDS_HINT = ' – Word fragt beim Öffnen, ob Felder aktualisiert werden sollen: „Ja“';
 // A 2 × 2 PNG, enough for Word to place a picture.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
 
@@ -71,7 +75,7 @@ describe('Word export in the real program', () => {
       const out = join(base, 'Lesebericht.docx');
       await dialog.locator('input').fill(out);
       await dialog.locator('button', { hasText: 'Speichern' }).click();
-      await expect.poll(() => page.locator('.toast.show span').first().textContent(), { timeout: 20_000 }).toBe('Word-Datei gespeichert (Stil: ieee)');
+      await expect.poll(() => page.locator('.toast.show span').first().textContent(), { timeout: 20_000 }).toBe(`Word-Datei gespeichert (Stil: ieee)${FIELDS_HINT}`);
       if (SHOTS) await page.screenshot({ path: join(SHOTS, 'word-export.png') });
       await context.close();
 
@@ -93,4 +97,85 @@ describe('Word export in the real program', () => {
       await z.close();
     }
   }, 240_000);
+
+  it('a report paper becomes Word sections: roman front, chapters from 1, roman back matter, formula and appendix bookmarks', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-word-paper-'));
+    const app = await startApp({ userData: join(base, 'user'), vault: join(base, 'vault'), settings: { tourDone: true, marksSetup: true, zoteroStartSync: false } });
+    const errors: string[] = [];
+    try {
+      const { page, context } = await launchAppWindow(app.address, mkdtempSync(join(tmpdir(), 'kv-word-paper-profile-')));
+      page.on('pageerror', (e) => errors.push(e.message));
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+      await page.waitForSelector('html[data-kv-ready="1"]');
+      // No paper wizard in this build: the paper comes in through the core's creator, as the wizard hands it.
+      await page.evaluate(
+        ({ content, format }) =>
+          (window as any).__ox.newPaper(null, undefined, (paper: any) => {
+            Object.assign(paper, { title: 'Feldbericht', format });
+            (window as any).__ox.ctx.noteChanged(paper, content);
+            (window as any).__ox.ctx.open(paper.id);
+          }),
+        { content: PAPER, format: REPORT },
+      );
+      await page.locator('.note-view.is-paper .ProseMirror').click();
+      const dialogWindow = context.waitForEvent('page');
+      await page.keyboard.press('Control+E');
+      const dialog = await dialogWindow;
+      await dialog.getByText('Als Word speichern').first().waitFor();
+      const out = join(base, 'Feldbericht.docx');
+      await dialog.locator('input').fill(out);
+      await dialog.locator('button', { hasText: 'Speichern' }).click();
+      await expect.poll(() => page.locator('.toast.show span').first().textContent(), { timeout: 20_000 }).toMatch(/^Word-Datei gespeichert/);
+      await context.close();
+
+      // xmllint's shell answers "Object is a string : …" / "Object is a number : …".
+      const val = (expr: string) => /Object is an? \w+ : ?(.*)$/m.exec(xpath(out, expr))?.[1]?.trim() ?? '';
+      const fmt = (i: number) => val(`string((//w:sectPr)[${i}]/w:pgNumType/@w:fmt)`);
+      const start = (i: number) => val(`string((//w:sectPr)[${i}]/w:pgNumType/@w:start)`);
+      expect(xpath(out, 'count(//w:sectPr)')).toContain('number : 8');
+      // Cover, abstract, lists, two chapters, the appendix and its item, the declaration.
+      expect([1, 2, 3, 4, 5, 6, 7, 8].map(fmt)).toEqual(['decimal', 'upperRoman', 'upperRoman', 'decimal', 'decimal', 'upperRoman', 'upperRoman', 'upperRoman']);
+      // The lists from I, the first chapter from 1, the appendix (no bibliography) on from the four front pages.
+      expect([1, 2, 3, 4, 5, 6, 7, 8].map(start)).toEqual(['', '1', '1', '1', '', '4', '', '']);
+      for (const id of ['frm1', 'anh1']) expect(xpath(out, `count(//w:bookmarkStart[@w:name="${id}"])`), id).toContain('number : 1');
+      expect(xpath(out, 'count(//w:instrText[contains(.,"PAGEREF frm1")])')).toContain('number : 1');
+      expect(xpath(out, 'count(//w:instrText[contains(.,"PAGEREF anh1")])')).toContain('number : 1');
+      const pdf = docxToPdf(out);
+      const text = pdfText(pdf);
+      for (const want of ['PROJEKTBERICHT', 'Inhaltsverzeichnis', 'Formelverzeichnis', 'Abkürzungsverzeichnis', 'Anhangsverzeichnis', 'Anhang 1: Fragebogen', 'Eigenständigkeitserklärung']) expect(text, want).toContain(want);
+      // The lists' page carries a roman number in its footer, the first chapter page an arabic 1.
+      const pages = text.split('\f');
+      const lists = pages.findIndex((pg) => pg.includes('Formelverzeichnis'));
+      expect(pages[lists]!.trim().split('\n').pop()!.trim()).toMatch(/^[IVX]+$/);
+      const first = pages.findIndex((pg, i) => i > lists && /Einleitung/.test(pg) && /Erster Text/.test(pg));
+      expect(pages[first]!.trim().split('\n').pop()!.trim()).toBe('1');
+      expect(errors).toEqual([]);
+    } finally {
+      await app.stop();
+    }
+  }, 240_000);
 });
+
+const PAPER = {
+  type: 'doc',
+  content: [
+    { type: 'heading', attrs: { level: 1 }, content: [t('Abstract')] },
+    p(t('Kurz gesagt.')),
+    { type: 'heading', attrs: { level: 1 }, content: [t('Einleitung')] },
+    p(t('Erster Text.')),
+    { type: 'mathBlock', attrs: { latex: 'a^2+b^2=c^2' } },
+    { type: 'heading', attrs: { level: 1 }, content: [t('Methode')] },
+    p(t('Zweiter Text.')),
+    { type: 'heading', attrs: { level: 1 }, content: [t('Anhang')] },
+    { type: 'heading', attrs: { level: 2 }, content: [t('Fragebogen')] },
+    p(t('Die Fragen.')),
+  ],
+};
+const REPORT = {
+  layout: 'lmx2',
+  cover: 'lmx-bericht',
+  titlePage: { enabled: true, type: 'Projektbericht', university: 'Universität Musterstadt', authors: [{ last: 'Muster', first: 'Erika' }], declarationType: 'simple', date: '1.3.2026' },
+  parts: { abstract: true, lists: { toc: true, tables: 'auto', figures: 'auto', formulas: true, abbrev: true, symbols: false }, appendixList: true },
+  pages: { front: 'roman', frontFrom: 'toc', main: 'arabic', back: 'roman', pos: 'bottom-right', header: 'chapter', headerRule: true, chapterBreak: true },
+  abbrev: [{ k: 'z. B.', v: 'zum Beispiel' }],
+};

@@ -202,6 +202,14 @@ async function getJson(url: string, missingIsEmpty = false): Promise<unknown> {
   }
 }
 
+/** Open Library's `jscmd=data` entry of an ISBN, or null when it knows none; throws when it cannot answer. */
+export async function openLibraryEntry(isbn: string): Promise<Record<string, unknown> | null> {
+  const answer = (await getJson(`${lookupBase('openLibraryBase')}/api/books?bibkeys=ISBN:${isbn}&jscmd=data&format=json`)) as Record<string, unknown> | null;
+  if (!answer || typeof answer !== 'object') return null;
+  const entry = answer[`ISBN:${isbn}`];
+  return entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : null;
+}
+
 /** Candidates for a DOI, an ISBN or a bibliographic query (at most 6); [] when nothing was found. */
 export async function lookup(query: string): Promise<Candidate[]> {
   const q = String(query ?? '').trim();
@@ -212,9 +220,8 @@ export async function lookup(query: string): Promise<Candidate[]> {
   }
   const isbn = findIsbn(q);
   if (isbn) {
-    const answer = (await getJson(`${lookupBase('openLibraryBase')}/api/books?bibkeys=ISBN:${isbn}&jscmd=data&format=json`)) as Record<string, unknown> | null;
-    const entry = answer && typeof answer === 'object' ? answer[`ISBN:${isbn}`] : undefined;
-    return entry && typeof entry === 'object' ? [fromOpenLibrary(entry, isbn)] : [];
+    const entry = await openLibraryEntry(isbn);
+    return entry ? [fromOpenLibrary(entry, isbn)] : [];
   }
   if (q.length < MIN_QUERY_CHARS) return [];
   const url = `${lookupBase('crossrefBase')}/works?rows=${CROSSREF_ROWS}&select=${CROSSREF_SELECT}&query.bibliographic=${encodeURIComponent(q)}`;

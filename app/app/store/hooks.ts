@@ -95,7 +95,8 @@ export interface WorkspaceKit {
 export interface Ox {
   slides(): Promise<Record<string, unknown>>;
   exportDocx(note: StoreRecord, options?: unknown): unknown;
-  buildPaperPdf(note: StoreRecord): unknown;
+  /** The paper PDF; `watch` is told of every print job and image read of the build. */
+  buildPaperPdf(note: StoreRecord, watch?: { print?(html: string, margins: unknown): void; read?(path: string): void }): unknown;
   marksWizard(done?: () => void): unknown;
   importPaths(paths: string[]): unknown;
   go(route: Route, options?: GoOptions): void;
@@ -433,6 +434,12 @@ export interface KvHooks extends StoreGlobals {
     zItem(candidate: never): Record<string, unknown>;
     fromCrossref(work: unknown): Record<string, unknown>;
   };
+  /** The literature add-on: kind and reading status, ISBN lookup, BibTeX and RIS, duplicates (loose members). */
+  __kvExtras?: { litCell?(doc: StoreRecord): HTMLElement; importExportButton?(): HTMLElement; [member: string]: unknown };
+  /** The navigation views' automatic topic assignment of sources just assigned to a project. */
+  __kvAutoTopics?: (project: StoreRecord, sources: StoreRecord[]) => unknown;
+  /** The reader add-ons' upgrade of an old web snapshot. */
+  __kvUpgradeSnapshot?: (doc: StoreRecord) => Promise<{ moved: number; missing: number }>;
   __kvZLabels?: Readonly<Record<string, string>>;
   __kvZBusy?: boolean;
   __kvZQueue?: (pdf: unknown, doc: StoreRecord, ink: unknown) => Promise<AnnotationSyncResult>;
@@ -492,6 +499,12 @@ export interface KvHooks extends StoreGlobals {
   __kvDeepLUrl?: (text: string, from?: string, to?: string) => string;
   __kvPl?: (count: number | string, singular: string, plural: string) => string;
   __kvProgress?: unknown;
+  /** The university logo of papers: the field of the dialogs, reading a chosen file, the bytes for Word. */
+  __kvUni?: {
+    field(titlePage: Record<string, unknown>, onChange: () => void): HTMLElement;
+    file(file: Blob): Promise<{ logo: string; logoW: number; logoH: number }>;
+    bytes(titlePage: Record<string, unknown>, maxW: number, maxH: number): { data: Uint8Array; width: number; height: number } | null;
+  };
   __kvKeepScroll?: <T>(container: Element | null | undefined, render: () => T) => T;
   __kvTagPick?: unknown;
   __kvFenster?: unknown;

@@ -62,6 +62,16 @@ export interface ZoteroStandInOptions {
   serverId?: string;
   seed?: { items: ZItem[]; collections?: ZCollection[] };
   storageHops?: number;
+  /** Further keys `GET /keys/current` knows besides `apiKey` (which reads and writes the library of `userId`). */
+  keys?: Record<string, KeyInfo>;
+}
+
+/** What `GET /keys/current` tells of a key. */
+export interface KeyInfo {
+  userID: number;
+  username: string;
+  library: boolean;
+  write: boolean;
 }
 
 export interface ZoteroFaults {
@@ -91,6 +101,8 @@ export interface ZoteroStandIn {
   /** Uploads that arrived at the storage address, by upload key. */
   uploads: Map<string, Buffer>;
   faults: ZoteroFaults;
+  /** The keys `GET /keys/current` answers for; `apiKey` among them. */
+  keys: Map<string, KeyInfo>;
   close(): Promise<void>;
 }
 
@@ -325,6 +337,18 @@ function route0(req: Recorded, { road, lib: getLib, z }: RoadOptions): Answer {
     const inner = b.subarray(Buffer.byteLength(pending.prefix), b.length - Buffer.byteLength(pending.suffix));
     z.uploads.set(uploadKey, Buffer.from(inner));
     return plain(201, '');
+  } else if (p === '/keys/current' && req.method === 'GET') {
+    // As the Web API: the key in the header, 403 for a key it does not know.
+    const info = z.keys.get(String(h['zotero-api-key'] ?? ''));
+    if (!info) return plain(403, 'Forbidden');
+    const key = String(h['zotero-api-key']);
+    return json(200, {
+      key,
+      userID: info.userID,
+      username: info.username,
+      displayName: '',
+      access: { user: { library: info.library, files: info.library, notes: info.library, write: info.write }, groups: { all: { library: true, write: info.write } } },
+    }, lib);
   } else if (h['zotero-api-key'] !== z.apiKey) {
     return plain(403, 'Forbidden');
   }
@@ -491,6 +515,7 @@ export async function startZotero(opts: ZoteroStandInOptions = {}): Promise<Zote
     uploads: new Map<string, Buffer>(),
     faults: {},
   } as ZoteroStandIn;
+  z.keys = new Map([[z.apiKey, { userID: Number(z.userId), username: 'standin', library: true, write: true }], ...Object.entries(opts.keys ?? {})]);
   pendingUploads.set(z, new Map());
   const localLib = cloneSeed(seed);
   const webLib = cloneSeed(seed);

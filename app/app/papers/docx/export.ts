@@ -1,7 +1,8 @@
 // `exportDocx`: a note or a paper as a Word file. One export flushes the store, reads the format through
 // `normalizeFormat`, collects the cited keys and asks Zotero once (in batches) for citations and
 // bibliography in the style, renders the body, places bibliography and lists, and writes the document
-// through the bridge's save dialog ("Als Word speichern").
+// through the bridge's save dialog ("Als Word speichern"). A paper is written in sections (covers, lists,
+// chapters, back matter; `paperSections`); a note as one flowing section.
 //
 // The Word writer, KaTeX and the MathML converter load on the first export and stay for the window's
 // life. A failure is reported in a toast (and thrown to a caller that asked for the bytes), never shown as
@@ -13,6 +14,7 @@ import { flush, noteTitle } from '../../store';
 import { normalizeFormat, type PaperFormat } from '../format';
 import { citationStyle, collectKeys, fetchCitations, type BibRun, type CitationSet } from './citations';
 import { mathConverter, type MathLibs } from './math';
+import { paperSections, shownLists } from './sections';
 import { createRenderer, headingNumbererFor, isMarker, newState, type DocxLib, type Metrics, type OutItem, type PmNode, type RenderMode } from './render';
 
 export const A4_TWIPS = { width: 11906, height: 16838 } as const;
@@ -153,8 +155,11 @@ function numbering(D: DocxLib): Docx.INumberingOptions {
 }
 
 function bibliography(D: DocxLib, entries: BibRun[][]): Docx.Paragraph[] {
+  return [new D.Paragraph({ heading: D.HeadingLevel.HEADING_1, pageBreakBefore: true, children: [new D.TextRun('Literaturverzeichnis')] }), ...bibEntries(D, entries)];
+}
+
+function bibEntries(D: DocxLib, entries: BibRun[][]): Docx.Paragraph[] {
   return [
-    new D.Paragraph({ heading: D.HeadingLevel.HEADING_1, pageBreakBefore: true, children: [new D.TextRun('Literaturverzeichnis')] }),
     ...entries.map(
       (runs) =>
         new D.Paragraph({
@@ -181,9 +186,27 @@ export async function buildDocx(note: NoteLike, loaded: DocxLibs, cites?: Citati
   const renderer = createRenderer({ D, mode, format, isPaper, metrics, cites: set, math, readImage: readVaultImage, numberer: headingNumbererFor(isPaper, note, format), state });
   const out = await renderer.render(content);
 
+  const title = noteTitle(note as never);
+  // Lists and page references are fields that Word fills in when it opens the file.
+  const paperFields = mode === 'thesis' || (mode === 'structured' && (shownLists(format, state).length > 0 || (state.appendix > 0 && format.parts.appendixList)));
+  const updateFields = state.updateFields || paperFields;
+  const docOptions = {
+    creator: 'Korvamund',
+    title,
+    features: updateFields ? { updateFields: true } : undefined,
+    styles: styles(D, mode, format, metrics),
+    numbering: numbering(D),
+  };
+  if (mode !== 'plain') {
+    // Papers: sections with their own headers, footers and page numbers; the lists are fields.
+    const sections = paperSections({ D, format, metrics, state, title, out, bibEntries: bibEntries(D, set.bib) }, mode);
+    const doc = new D.Document({ ...docOptions, footnotes: state.footnotes, sections });
+    const bytes = await D.Packer.pack(doc, 'uint8array');
+    return { bytes, cites: set, updateFields, mode, formulas: math.converted };
+  }
+
   const bib = set.bib.length ? bibliography(D, set.bib) : [];
   const children: Array<Docx.Paragraph | Docx.Table | Docx.TableOfContents> = [];
-  const title = noteTitle(note as never);
   children.push(new D.Paragraph({ style: 'Title', children: [new D.TextRun(title)] }));
   let bibDone = false;
   for (const item of out as OutItem[]) {
@@ -202,14 +225,9 @@ export async function buildDocx(note: NoteLike, loaded: DocxLibs, cites?: Citati
   }
   if (!bibDone) children.push(...bib);
 
-  const updateFields = state.updateFields || mode === 'thesis';
   const m = format.margins as { l: number; r: number; t: number; b: number };
   const doc = new D.Document({
-    creator: 'Korvamund',
-    title,
-    features: updateFields ? { updateFields: true } : undefined,
-    styles: styles(D, mode, format, metrics),
-    numbering: numbering(D),
+    ...docOptions,
     footnotes: state.footnotes,
     sections: [
       {
