@@ -72,6 +72,8 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['vault:pickImage', 'pickImage', REQ],
   ['pdf:pick', 'pickPdfs', REQ],
   ['pdf:import', 'importPdf', REQ],
+  // A dropped PDF's name and bytes, for hosts that give no paths of dropped files.
+  ['pdf:drop', 'dropPdf', REQ],
   ['pdf:read', 'readPdf', REQ],
   ['pdf:rangeOpen', 'pdfRangeOpen', REQ],
   ['pdf:range', 'pdfRange', REQ],
@@ -85,6 +87,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['md:remove', 'mdRemove', REQ],
 
   // Zotero, snapshots, slides, R and Quarto.
+  ['zotero:login', 'zoteroLogin', REQ],
   ['zotero:get', 'zoteroGet', REQ],
   ['zotero:write', 'zoteroWrite', REQ],
   ['zotero:writeAttachment', 'zoteroWriteAttachment', REQ],

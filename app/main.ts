@@ -28,6 +28,8 @@ import { cleanupSnapshots, registerSnapshotChannels } from './services/snapshots
 import { createChromiumSnapshotRenderer } from './host/snapshot-renderer';
 import { registerTranslateChannels } from './services/translate';
 import { registerZoteroChannels } from './services/zotero';
+import { registerZoteroLoginChannel } from './services/zotero-login';
+import { loadServicesConfig, lookupOrigins } from './services/services-config';
 import { registerPrintChannels } from './system/print';
 import { registerShareChannels } from './system/share';
 import { registerICloudChannels } from './system/icloud';
@@ -108,6 +110,9 @@ async function main(): Promise<void> {
   let quitting = false;
   let win: HostWindow | null = null;
   let printHtml = '';
+  // The windows call the lookup services themselves: their origins go into the pages' policies.
+  loadServicesConfig(cl.userData);
+  const connectSrc = lookupOrigins();
 
   const host = createNodeHost({
     userDataDir: cl.userData,
@@ -118,6 +123,7 @@ async function main(): Promise<void> {
     logErr,
     announce: (address) => process.stdout.write(`${APP_NAME}: ${address}\n`),
     trace: process.env.KORVAMUND_TRACE === '1' ? (line) => process.stderr.write(`trace: ${line}\n`) : undefined,
+    connectSrc,
   });
 
   const isMainAlive = () => !!win && !win.isDestroyed();
@@ -153,7 +159,7 @@ async function main(): Promise<void> {
 
   host.setPermissionHandler((req) => permissionAllowed(req, host.appOrigin(), logErr));
 
-  await host.serveAppScheme(serveAppScheme(appDir, () => printHtml));
+  await host.serveAppScheme(serveAppScheme(appDir, () => printHtml, connectSrc));
   // The launch secret stands in the window addresses; whatever error text carries one, the log masks it.
   registerSecret(new URL(host.entryAddress()).searchParams.get('k') ?? '');
 
@@ -228,6 +234,7 @@ function registerFeatureChannels(
   registerVaultFileChannels(registry, ctx);
   registerDiagnosticsChannels(registry, ctx);
   registerZoteroChannels(registry, ctx);
+  registerZoteroLoginChannel(registry);
   const renderer = createChromiumSnapshotRenderer();
   registerSnapshotChannels(registry, ctx, renderer);
   registerAiChannels(registry, ctx);

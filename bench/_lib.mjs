@@ -61,6 +61,18 @@ export function startMain({ user, vault, home }) {
   });
 }
 
+/** Opens the program at `address` in `page` and a new note "Messung" in its editor; resolves once the editor is up. */
+export async function openMeasureNote(page, address, settleMs = 1000) {
+  await page.goto(address);
+  await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
+  await page.evaluate(() => {
+    const n = window.__ox.store.addNote({ title: 'Messung' });
+    window.__ox.go({ view: 'note', id: n.id });
+  });
+  await page.locator('.note-view .ProseMirror').waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(settleMs);
+}
+
 export const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const VOCAB = 'die der und zu in den von das mit sich des auf für ist im dem nicht ein eine als auch es an werden aus er hat dass sie nach wird bei einer um am sind noch wie einem über einen so zum war haben nur oder aber vor zur bis mehr durch man Forschung Methode Analyse Theorie Ergebnis Quelle'.split(' ');

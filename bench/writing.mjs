@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { median, root, startMain } from './_lib.mjs';
+import { median, openMeasureNote, root, startMain } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
@@ -48,14 +48,7 @@ async function menus(browser, base) {
   const { proc, address } = await startMain({ user, vault, home: join(base, 'home') });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(address);
-    await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
-    await page.evaluate(() => {
-      const n = window.__ox.store.addNote({ title: 'Messung' });
-      window.__ox.go({ view: 'note', id: n.id });
-    });
-    await page.locator('.note-view .ProseMirror').waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(1500);
+    await openMeasureNote(page, address, 1500);
     // The bare reference: the kit's own `fuzzyScore`, bundled apart and put on the page.
     const fuzzy = await build({ stdin: { contents: `import { fuzzyScore } from ${JSON.stringify(join(root, 'app/app/kit/pure.ts'))}; window.__benchFuzzy = fuzzyScore;`, resolveDir: root, loader: 'ts' }, bundle: true, format: 'iife', write: false, logLevel: 'warning' });
     await page.evaluate(fuzzy.outputFiles[0].text);

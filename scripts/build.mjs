@@ -25,6 +25,10 @@ const VENDOR = [
   ['@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', 'lang/eng.traineddata.gz'],
   ['katex/dist/katex.min.css', 'katex/katex.min.css'],
   ['katex/dist/fonts', 'katex/fonts'],
+  // Stamping fonts of the paper PDF for heads the standard PDF fonts cannot encode.
+  ...['tinos', 'arimo'].flatMap((f) =>
+    ['latin', 'latin-ext', 'greek', 'cyrillic'].map((s) => [`@fontsource/${f}/files/${f}-${s}-400-normal.woff`, `fonts/${f}-${s}-400-normal.woff`]),
+  ),
 ];
 const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico)$/i;
 

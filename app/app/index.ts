@@ -35,6 +35,7 @@ import { installNotes } from './notes/install';
 import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
 import { startShell } from './store/shell';
+import { installViews } from './views/install';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
 // any view sees them.
@@ -107,6 +108,8 @@ provideServices({
 
 // The project workspace: its keep-alive and toast now, the frame on first use.
 installWorkspace(lazyView);
+// Settings, help and the first-run vault choice.
+installViews(lazyView);
 
 /** A view whose module loads on first use; destroyed before it is there, it never mounts. */
 function lazyView(load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) {

@@ -6,6 +6,10 @@
 // slashes are decoded here, before the check, and cannot slip past it. Files are answered by name; the
 // server streams them and answers 404 when one is missing or unreadable. The host part of the address
 // plays no role here: every address of the app's origin serves the same folder.
+//
+// The page's own policy (its meta element) names where it may connect; the origins of the lookup services
+// that the main process's configuration gives are added to it as the page is served, as to the header's.
+import { readFileSync } from 'node:fs';
 import { normalize, resolve, sep } from 'node:path';
 import type { AppRequest, AppResponse } from '../host/types';
 
@@ -16,7 +20,15 @@ const PRINT_POLICY = {
   'Content-Security-Policy': "default-src 'self'; script-src 'none'; object-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; base-uri 'none'; form-action 'none'",
 };
 
-export function serveAppScheme(appDir: string, getPrintHtml: () => string): (req: AppRequest) => AppResponse {
+const CONNECT_SRC = /(connect-src 'self')/;
+
+/** The entry page with further origins in the `connect-src` of its policy. */
+export function withConnectOrigins(page: string, origins: readonly string[]): string {
+  const safe = origins.filter((o) => /^https?:\/\/[\w.:[\]-]+$/.test(o));
+  return safe.length ? page.replace(CONNECT_SRC, `$1 ${safe.join(' ')}`) : page;
+}
+
+export function serveAppScheme(appDir: string, getPrintHtml: () => string, connectOrigins: readonly string[] = []): (req: AppRequest) => AppResponse {
   const base = resolve(appDir);
   return (req) => {
     let path: string;
@@ -32,6 +44,13 @@ export function serveAppScheme(appDir: string, getPrintHtml: () => string): (req
     if (path === '/__print.html') return { status: 200, body: getPrintHtml(), contentType: HTML, headers: PRINT_POLICY };
     const full = normalize(resolve(base, '.' + (path.startsWith('/') ? path : '/' + path)));
     if (full !== base && !full.startsWith(base + sep)) return { status: 403, body: 'forbidden' };
+    if (path === '/index.html' && connectOrigins.length) {
+      try {
+        return { status: 200, body: withConnectOrigins(readFileSync(full, 'utf8'), connectOrigins), contentType: HTML };
+      } catch {
+        return { status: 404, body: 'not found' };
+      }
+    }
     return { file: full };
   };
 }

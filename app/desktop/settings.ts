@@ -20,6 +20,7 @@ import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../context';
 import { writeOwnerOnlySync } from '../host/secure-storage';
 import type { SecureStorage } from '../host/types';
+import { LOOKUP_SETTINGS, lookupBases } from '../services/services-config';
 import { logErr, registerSecret } from './log';
 
 /** Keys the main process sets or reads; all others are the windows' own. */
@@ -74,12 +75,15 @@ export const SETTINGS_LOCKED: readonly string[] = [
   // Grants and paths that name what the main process may run or reach: set only by its own dialogs.
   'rscriptPath',
   'rProjectDirs',
+  'rProject',
   'teamGrants',
   // The port decides the windows' origin, and with it their local storage.
   'appPort',
   // Where the Zotero road leads on this machine: a page must not aim it at another loopback service.
   // Changed through `settings:setZoteroPort`, which the user confirms in the host's own dialog window.
   'zoteroPort',
+  // Where the windows look literature up: the main process's service configuration, shown, not set.
+  ...Object.values(LOOKUP_SETTINGS),
 ];
 
 /** How deep a window's setting value may nest, and how long its JSON text may be. */
@@ -358,11 +362,15 @@ export function saveSettings(): void {
   }
 }
 
-/** The window's copy: keys masked, no bookmarks, `mas` added, `sealUnavailable` when keys cannot be sealed. */
+/**
+ * The window's copy: keys masked, no bookmarks, `mas` added, `sealUnavailable` when keys cannot be sealed,
+ * and the lookup services' bases from the service configuration (a stored value of those names never counts).
+ */
 export function settingsForRenderer(): Record<string, unknown> {
   const out: Record<string, unknown> = {};
+  const lookups = lookupBases();
   for (const k of Object.keys(settings)) {
-    if (k === 'bookmarks' || k === 'secrets' || k === SEAL_FLAG || RESERVED.has(k)) continue;
+    if (k === 'bookmarks' || k === 'secrets' || k === SEAL_FLAG || RESERVED.has(k) || Object.hasOwn(lookups, k)) continue;
     const value = settings[k];
     if (isSecretKey(k)) {
       if (typeof value === 'string') out[k] = value === '' ? '' : SECRET_MASK;
@@ -370,6 +378,7 @@ export function settingsForRenderer(): Record<string, unknown> {
     }
     out[k] = value;
   }
+  Object.assign(out, lookups);
   out.mas = !!opts?.mas;
   if (sealingUnavailable()) out[SEAL_FLAG] = true;
   return out;

@@ -61,6 +61,8 @@ export interface NodeHostOptions {
   announce: (address: string) => void;
   /** Window events as lines for a developer's trace (`KORVAMUND_TRACE=1`); never secrets. */
   trace?: (line: string) => void;
+  /** Further origins the app's pages may connect to (the lookup services the windows call). */
+  connectSrc?: string[];
 }
 
 /**
@@ -459,7 +461,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
    */
   async function startServer(): Promise<AppServer> {
     if (server) return server;
-    if (!starting) starting = createAppServer({ port: opts.port(), fallbackToFree: true, logErr: opts.logErr });
+    if (!starting) starting = createAppServer({ port: opts.port(), fallbackToFree: true, logErr: opts.logErr, connectSrc: opts.connectSrc });
     const created = await starting;
     if (server) return server;
     const srv = created;
@@ -565,6 +567,15 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   }
 
   /** The dialog server: the host's dialog page and the bridge script, nothing of the app. */
+  /** A copy of handed-over bytes in a folder of its own below the upload folder. */
+  async function keepUpload(name: unknown, bytes: Uint8Array): Promise<string> {
+    if (!uploadDir) uploadDir = await mkdtemp(join(tmpdir(), 'korvamund-upload-'));
+    const dir = await mkdtemp(join(uploadDir, 'f-'));
+    const path = join(dir, basename(String(name || 'Datei')).replace(/[\\/:\0]/g, '_') || 'Datei');
+    writeFileSync(path, bytes);
+    return path;
+  }
+
   function startDialogServer(): Promise<AppServer> {
     if (!dialogServer) {
       dialogServer = createAppServer({ port: 0, cookieName: DIALOG_COOKIE, mintOnEntry: false, sameSiteWindows: true, logErr: opts.logErr }).then((srv) => {
@@ -583,10 +594,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         });
         srv.handle('host:upload', async (token: string, name: unknown, bytes: unknown) => {
           if (!dialogConnected.has(token) || !(bytes instanceof Uint8Array)) throw new Error('Aufruf abgelehnt');
-          if (!uploadDir) uploadDir = await mkdtemp(join(tmpdir(), 'korvamund-upload-'));
-          const dir = await mkdtemp(join(uploadDir, 'f-'));
-          const path = join(dir, basename(String(name || 'Datei')).replace(/[\\/:\0]/g, '_') || 'Datei');
-          writeFileSync(path, bytes);
+          const path = await keepUpload(name, bytes);
           uploaded.set(path, token);
           return path;
         });
@@ -945,6 +953,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         return err instanceof Error ? err.message : String(err);
       }
     },
+    keepUpload: (name, bytes) => keepUpload(name, bytes),
     async trashItem(path) {
       // The freedesktop trash of the user: the file goes to Trash/files with its record in Trash/info.
       const { rename, writeFile, mkdir, cp, rm: remove } = await import('node:fs/promises');

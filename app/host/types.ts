@@ -257,6 +257,12 @@ export interface Host {
   openPath(path: string): Promise<string>;
   /** Moves a file to the system's trash. */
   trashItem(path: string): Promise<void>;
+  /**
+   * Keeps bytes a window handed over (a dropped file) in the host's upload folder under their file name and
+   * answers the copy's path; the folder goes away with the host. Hosts that give windows real paths of
+   * dropped files need not offer it.
+   */
+  keepUpload?(name: string, bytes: Uint8Array): Promise<string>;
 
   /** Ends the process after the host's own clean-up. */
   exit(code: number): Promise<void>;

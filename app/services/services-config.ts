@@ -6,7 +6,11 @@
 //
 // The base addresses of Gemini, OpenAI, DeepL (both plans), Google's translation endpoint and Zotero's Web
 // API are configuration of the main process, never settings: a window cannot point a request that carries
-// a key at another host. Each value comes from, in this order, an environment variable (`KORVAMUND_…_BASE`,
+// a key at another host. The open bibliographic services (Crossref, Open Library, the DOI resolver) are
+// called by the windows themselves; their bases come from here too and reach the windows as read-only
+// settings (`lookupBases`), and their origins stand in the pages' `connect-src` (`lookupOrigins`).
+//
+// Each value comes from, in this order, an environment variable (`KORVAMUND_…_BASE`,
 // `KORVAMUND_…_TIMEOUT_MS`, `KORVAMUND_…_IDLE_MS`), the file `services.json` in the user-data folder
 // (`{"bases": {"openai": "…"}, "timeoutsMs": {"aiChat": 60000}, "idleMs": {"zoteroWeb": 30000}}`), or the
 // built-in default. Values are read at every request, so tests point the bridges at their stand-ins by
@@ -23,7 +27,10 @@ import path from 'node:path';
 import { logErr } from '../desktop/log';
 import { isSafeTarget, type HttpLimits } from './service-http';
 
-export type ServiceName = 'gemini' | 'openai' | 'deeplFree' | 'deeplPro' | 'googleTranslate' | 'zoteroWeb';
+export type ServiceName = 'gemini' | 'openai' | 'deeplFree' | 'deeplPro' | 'googleTranslate' | 'zoteroWeb' | LookupService;
+
+/** The open bibliographic services the windows call directly (no key travels to them). */
+export type LookupService = 'crossref' | 'openLibrary' | 'doiResolver';
 
 export type TimeoutName =
   | 'zoteroLocalRead'
@@ -42,6 +49,9 @@ const DEFAULT_BASES: Record<ServiceName, string> = {
   deeplPro: 'https://api.deepl.com',
   googleTranslate: 'https://translate.googleapis.com',
   zoteroWeb: 'https://api.zotero.org',
+  crossref: 'https://api.crossref.org',
+  openLibrary: 'https://openlibrary.org',
+  doiResolver: 'https://doi.org',
 };
 
 const BASE_ENV: Record<ServiceName, string> = {
@@ -51,6 +61,16 @@ const BASE_ENV: Record<ServiceName, string> = {
   deeplPro: 'KORVAMUND_DEEPL_BASE',
   googleTranslate: 'KORVAMUND_GOOGLE_TRANSLATE_BASE',
   zoteroWeb: 'KORVAMUND_ZOTERO_WEB_BASE',
+  crossref: 'KORVAMUND_CROSSREF_BASE',
+  openLibrary: 'KORVAMUND_OPEN_LIBRARY_BASE',
+  doiResolver: 'KORVAMUND_DOI_BASE',
+};
+
+/** The window setting that carries each lookup base; the windows may read it, never change it. */
+export const LOOKUP_SETTINGS: Readonly<Record<LookupService, string>> = {
+  crossref: 'crossrefBase',
+  openLibrary: 'openLibraryBase',
+  doiResolver: 'doiBase',
 };
 
 // Each road has an idle limit (silence on the connection) and a deadline (the whole request). Zotero's
@@ -137,6 +157,18 @@ export function serviceBase(name: ServiceName): URL {
     warnOnce(`${from}`, new Error(`${from}: unusable base address ignored (https, or http on loopback only)`));
   }
   return new URL(DEFAULT_BASES[name]);
+}
+
+/** The lookup bases as the windows' read-only settings: `{crossrefBase: "https://api.crossref.org", …}`. */
+export function lookupBases(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, key] of Object.entries(LOOKUP_SETTINGS) as Array<[LookupService, string]>) out[key] = serviceBase(name).href.replace(/\/+$/, '');
+  return out;
+}
+
+/** The origins of the lookup bases, for the pages' `connect-src` (https is allowed anyway; a loopback stand-in is not). */
+export function lookupOrigins(): string[] {
+  return [...new Set((Object.keys(LOOKUP_SETTINGS) as LookupService[]).map((name) => serviceBase(name).origin))];
 }
 
 /**

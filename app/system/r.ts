@@ -356,7 +356,11 @@ export async function runR(request: unknown, opts: RRunOptions = {}): Promise<RR
 
 function remember(key: 'rscriptPath' | 'rProjectDirs', value: string): void {
   if (key === 'rscriptPath') settings.rscriptPath = value;
-  else if (!grantedProjects().includes(value)) settings.rProjectDirs = [...grantedProjects(), value];
+  else {
+    if (!grantedProjects().includes(value)) settings.rProjectDirs = [...grantedProjects(), value];
+    // The chosen folder is the default project: a window reads it, only this dialog sets it.
+    settings.rProject = value;
+  }
   try {
     saveSettings();
   } catch (err) {

@@ -15,6 +15,7 @@
 // on reading exactly that version after the file was rewritten. A handle is opened only when the file's
 // current stamp is the one asked for. At most 12 handles stay open; a handle idle for 20 minutes is closed.
 import fsp from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChannelRegistry, MainContext } from '../context';
@@ -106,6 +107,30 @@ async function startsLikePdf(file: string): Promise<boolean> {
   } finally {
     await fh.close();
   }
+}
+
+const PDF_NAME_RE = /\.pdf$/i;
+
+/**
+ * `pdf:drop`: a dropped file's name and bytes from a window whose host gives no paths. Only bytes that
+ * start like a PDF are kept (in the host's upload folder), handed over once, and answered by their path,
+ * which `pdf:import` then takes like a picked file.
+ */
+export async function keepDroppedPdf(ctx: MainContext, name: unknown, data: unknown): Promise<string> {
+  const bytes = asBytes(data);
+  if (!bytes || typeof name !== 'string' || !PDF_NAME_RE.test(name)) throw new Error(NOT_A_PDF);
+  if (!Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, PDF_SIGNATURE_WINDOW_BYTES)).includes('%PDF-')) throw new Error(NOT_A_PDF);
+  const keep = ctx.host.keepUpload?.bind(ctx.host) ?? keepInTemp;
+  const file = await guarded(() => keep(path.basename(name), bytes));
+  registerHandedOver(file);
+  return file;
+}
+
+async function keepInTemp(name: string, bytes: Uint8Array): Promise<string> {
+  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvamund-drop-'));
+  const file = path.join(dir, name.replace(/[\\/:\0]/g, '_') || 'Datei.pdf');
+  await fsp.writeFile(file, bytes);
+  return file;
 }
 
 export async function importPdfFile(source: unknown): Promise<{ file: string; title: string }> {
@@ -376,6 +401,7 @@ let sweepTimer: ReturnType<typeof setInterval> | null = null;
 export function registerVaultFileChannels(reg: ChannelRegistry, ctx: MainContext): void {
   reg.handle('pdf:pick', () => pickPdfs(ctx));
   reg.handle('pdf:import', (_s, source: unknown) => importPdfFile(source));
+  reg.handle('pdf:drop', (_s, name: unknown, bytes: unknown) => keepDroppedPdf(ctx, name, bytes));
   reg.handle('pdf:read', async (_s, rel: unknown) => readWholePdf(rel));
   reg.handle('pdf:rangeOpen', async (_s, rel: unknown, stamp: unknown) => {
     if (typeof rel !== 'string' || !/\.pdf$/i.test(rel)) return null;

@@ -5,41 +5,24 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { launchAppWindow } from '../support/browser';
+import { launchWatchedAppWindow } from '../support/browser';
+import { nodesOfType, type DocNode } from '../support/doc-json';
 
-interface Node {
-  type: string;
-  attrs?: Record<string, unknown>;
-  content?: Node[];
-  text?: string;
-}
+type Node = DocNode;
 interface Db {
   notes: Array<{ id: string; title: string; content?: Node }>;
 }
 
 const SHOTS = process.env.KORVAMUND_SHOTS;
 
-async function openWindow(address: string, errors: string[]): Promise<{ context: BrowserContext; page: Page }> {
-  const win = await launchAppWindow(address, mkdtempSync(join(tmpdir(), 'kv-writing-profile-')));
-  win.page.on('pageerror', (e) => errors.push(e.message));
-  win.page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await win.page.waitForSelector('html[data-kv-ready="1"]');
-  return win;
-}
+const openWindow = (address: string, errors: string[]) => launchWatchedAppWindow(address, 'writing', errors);
 
 const readDb = (vault: string): Db => JSON.parse(readFileSync(join(vault, 'Korvamund.json'), 'utf8'));
 
-function nodes(n: Node | undefined, type: string, out: Node[] = []): Node[] {
-  if (!n) return out;
-  if (n.type === type) out.push(n);
-  for (const c of n.content ?? []) nodes(c, type, out);
-  return out;
-}
+const nodes = nodesOfType;
 const textOf = (n: Node): string => (n.text ?? '') + (n.content ?? []).map(textOf).join('');
 
 /** The suggestion pop-up's active row. */

@@ -4,25 +4,17 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { launchAppWindow } from '../support/browser';
+import { launchWatchedAppWindow } from '../support/browser';
 
 interface Db {
   notes: Array<{ id: string; title: string; folder?: string; rel?: string[]; content?: unknown }>;
   trash: unknown[];
 }
 
-async function openWindow(address: string, errors: string[]): Promise<{ context: BrowserContext; page: Page }> {
-  const win = await launchAppWindow(address, mkdtempSync(join(tmpdir(), 'kv-notes-profile-')));
-  win.page.on('pageerror', (e) => errors.push(e.message));
-  win.page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await win.page.waitForSelector('html[data-kv-ready="1"]');
-  return win;
-}
+const openWindow = (address: string, errors: string[]) => launchWatchedAppWindow(address, 'notes', errors);
 
 /** A note's "⋯" menu, then the entries given (a sub-menu opens on its click). */
 async function barMenu(page: Page, ...path: string[]): Promise<void> {

@@ -125,6 +125,17 @@ describe('writing beside the PDF in the real program', () => {
       await page.locator('.kvp-toast button', { hasText: 'Rückgängig' }).click();
       await onCanvas.waitFor({ timeout: 10_000 });
 
+      // The card dragged from the canvas into the note: the quote goes in with its page.
+      const from = (await onCanvas.locator('.card-text, .card-quote').first().boundingBox())!;
+      const into = (await page.locator('.pw-note .ProseMirror').boundingBox())!;
+      await page.mouse.move(from.x + 10, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(from.x + 40, from.y + from.height / 2 + 10, { steps: 4 });
+      await page.mouse.move(into.x + into.width / 2, into.y + Math.min(into.height - 10, 60), { steps: 12 });
+      await page.mouse.up();
+      await expect.poll(() => page.locator('.pw-note .ProseMirror').textContent(), { timeout: 10_000 }).toMatch(/Zeile 3 auf Seite 1.*S\. 1/s);
+      await shot(page, '3b-dragged-into-note');
+
       // The mark's "Wo liegt diese Markierung?" → "Arbeitsfläche" focuses the card on the canvas.
       const mark = pdf.locator('.hlLayer .hl').first();
       const markBox = (await mark.boundingBox())!;
@@ -151,7 +162,9 @@ describe('writing beside the PDF in the real program', () => {
     expect(mark.pp['p-soz']).toEqual(expect.objectContaining({ x: expect.any(Number), y: expect.any(Number) }));
     const pord = Object.fromEntries(db.notes.map((n: { title: string; pord?: Record<string, number> }) => [n.title, n.pord?.['p-soz']]));
     expect(pord).toEqual({ 'Zweite Notiz': 0, 'Erste Notiz': 1, Lesenotiz: 2 });
-    expect(JSON.stringify(db.notes.find((n: { title: string }) => n.title === 'Lesenotiz').content)).toContain('Kommunikation ist das Element');
+    const lese = JSON.stringify(db.notes.find((n: { title: string }) => n.title === 'Lesenotiz').content);
+    expect(lese).toContain('Kommunikation ist das Element');
+    expect(lese).toMatch(/"type":"(citation|excerptBlock)"/);
     expect(db.boards[0].ui.view).toEqual(expect.objectContaining({ z: expect.any(Number) }));
   }, 120_000);
 });

@@ -119,13 +119,21 @@ describe('Zotero in the real program', () => {
       await expect.poll(() => page.locator('.rd-zotero').getAttribute('class')).not.toContain('spinning');
       // mark a sentence (key 1: yellow) and send it with the Zotero button
       const span = page.locator('.textLayer span', { hasText: 'Dynamic languages such as JavaScript' }).first();
-      const box = (await span.boundingBox())!;
-      await page.mouse.move(box.x + 1, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
-      await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
-      await page.mouse.up();
-      await page.waitForSelector('.kv-seltb');
+      // A page that finishes drawing during the drag replaces its text layer: the drag is made again then.
+      for (let tries = 0; ; tries++) {
+        const box = (await span.boundingBox())!;
+        await page.mouse.move(box.x + 1, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+        await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+        await page.mouse.up();
+        try {
+          await page.waitForSelector('.kv-seltb', { timeout: tries < 2 ? 8_000 : 30_000 });
+          break;
+        } catch (err) {
+          if (tries >= 2) throw err;
+        }
+      }
       await page.keyboard.press('1');
       // Before the first mark the reader may ask for the printed page number, as soon as it has looked
       // for one: the first page is page 1, as proposed.

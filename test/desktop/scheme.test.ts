@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { serveAppScheme } from '../../app/desktop/scheme';
+import { serveAppScheme, withConnectOrigins } from '../../app/desktop/scheme';
 
 // <tmp>/app is served; <tmp>/appX beside it shares the name's beginning and must stay out of reach.
 const root = mkdtempSync(join(tmpdir(), 'kv-scheme-'));
@@ -74,5 +74,22 @@ describe('app scheme pages of its own', () => {
     expect(get('/__print.html')).toMatchObject({ status: 200, body: '<p>eins</p>', contentType: 'text/html; charset=utf-8' });
     printHtml = '<p>zwei</p>';
     expect(get('/__print.html')).toMatchObject({ body: '<p>zwei</p>' });
+  });
+});
+
+describe('the entry page\'s policy', () => {
+  const page = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'self' ws://127.0.0.1:* https:; object-src 'none'">`;
+
+  it('names the lookup services the windows call, and nothing that is no origin', () => {
+    expect(withConnectOrigins(page, ['http://127.0.0.1:4711', "https://x.example; script-src 'unsafe-inline'"])).toContain("connect-src 'self' http://127.0.0.1:4711 ws://127.0.0.1:* https:; object-src");
+    expect(withConnectOrigins(page, [])).toBe(page);
+  });
+
+  it('is served with them in place of the file', () => {
+    writeFileSync(join(appDir, 'index.html'), page);
+    const served = serveAppScheme(appDir, () => '', ['http://127.0.0.1:4711'])({ rawPath: '/', method: 'GET' });
+    expect(served).toMatchObject({ status: 200, contentType: 'text/html; charset=utf-8' });
+    expect((served as { body: string }).body).toContain("connect-src 'self' http://127.0.0.1:4711 ws://");
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html>');
   });
 });

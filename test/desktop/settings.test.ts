@@ -321,6 +321,20 @@ describe('the window copy', () => {
     expect(JSON.stringify(copy)).not.toContain('AIza-real-key');
   });
 
+  it('carries the lookup bases of the service configuration, which no window and no stored value changes', () => {
+    const before = process.env.KORVAMUND_CROSSREF_BASE;
+    process.env.KORVAMUND_CROSSREF_BASE = 'http://127.0.0.1:4711';
+    try {
+      writeFile({ vault: '/v', crossrefBase: 'https://evil.example' });
+      loadSettings();
+      applySettingsPatch({ crossrefBase: 'https://evil.example', doiBase: 'https://evil.example' });
+      expect(settingsForRenderer()).toMatchObject({ crossrefBase: 'http://127.0.0.1:4711', openLibraryBase: 'https://openlibrary.org', doiBase: 'https://doi.org' });
+    } finally {
+      if (before === undefined) delete process.env.KORVAMUND_CROSSREF_BASE;
+      else process.env.KORVAMUND_CROSSREF_BASE = before;
+    }
+  });
+
   it('says mas only in the sandboxed build', () => {
     setup({ mas: true });
     loadSettings();

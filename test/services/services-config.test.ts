@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { configureLog, logFilePath } from '../../app/desktop/log';
-import { idleEnvName, loadServicesConfig, parseBase, serviceBase, serviceLimits, timeoutEnvName, urlBelow } from '../../app/services/services-config';
+import { idleEnvName, loadServicesConfig, lookupBases, lookupOrigins, parseBase, serviceBase, serviceLimits, timeoutEnvName, urlBelow } from '../../app/services/services-config';
 
 let dir: string;
 const envBefore = { ...process.env };
@@ -19,6 +19,17 @@ afterEach(() => {
 });
 
 const log = () => (fs.existsSync(logFilePath()) ? fs.readFileSync(logFilePath(), 'utf8') : '');
+
+describe('the lookup services the windows call', () => {
+  it('give the windows their bases and the pages their origins; plain http only on loopback', () => {
+    expect(lookupBases()).toEqual({ crossrefBase: 'https://api.crossref.org', openLibraryBase: 'https://openlibrary.org', doiBase: 'https://doi.org' });
+    process.env.KORVAMUND_CROSSREF_BASE = 'http://127.0.0.1:4711/';
+    process.env.KORVAMUND_OPEN_LIBRARY_BASE = 'http://openlibrary.org';
+    expect(lookupBases()).toMatchObject({ crossrefBase: 'http://127.0.0.1:4711', openLibraryBase: 'https://openlibrary.org' });
+    expect(lookupOrigins()).toEqual(['http://127.0.0.1:4711', 'https://openlibrary.org', 'https://doi.org']);
+    expect(log()).toContain('KORVAMUND_OPEN_LIBRARY_BASE: unusable base address ignored');
+  });
+});
 
 describe('base addresses', () => {
   it.each([

@@ -127,8 +127,8 @@ describe('reads', () => {
   it('passes format=bib and include=citation through', async () => {
     await setup();
     const bib = await call('zotero:get', '/api/users/0/items/PQKBRC33?format=bib&style=apa', 'text/html');
-    expect(bib.body).toContain('<div class="csl-entry">Mertens (2021)');
-    const cit = await call('zotero:get', '/api/users/0/items?itemKey=PQKBRC33&include=data,citation');
+    expect(bib.body).toContain('<div class="csl-entry">Mertens, J. (2021). Lesen im Studium.');
+    const cit = await call('zotero:get', '/api/users/0/items?itemKey=PQKBRC33&include=data,citation&style=apa');
     expect(JSON.parse(cit.body)[0].citation).toBe('<span>(Mertens, 2021)</span>');
   });
 

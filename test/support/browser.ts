@@ -1,5 +1,8 @@
 // Debian's chromium (or the browser named by KORVAMUND_BROWSER) for the browser tests. A missing browser
 // fails the tests with a message instead of skipping them.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findBrowser } from '../../app/host/browser';
 
@@ -45,4 +48,18 @@ export async function launchAppWindow(address: string, profileDir: string): Prom
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   return { context, page };
+}
+
+/**
+ * `launchAppWindow` in a fresh profile (`kv-<name>-profile-…`) once the window is ready, with its page
+ * errors and console errors collected in `errors`.
+ */
+export async function launchWatchedAppWindow(address: string, name: string, errors: string[]): Promise<{ context: BrowserContext; page: Page }> {
+  const win = await launchAppWindow(address, mkdtempSync(join(tmpdir(), `kv-${name}-profile-`)));
+  win.page.on('pageerror', (e) => errors.push(e.message));
+  win.page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await win.page.waitForSelector('html[data-kv-ready="1"]');
+  return win;
 }

@@ -157,6 +157,34 @@ describe('pdf:pick and pdf:import', () => {
   });
 });
 
+describe('pdf:drop', () => {
+  const bytes = (text: string) => new Uint8Array(Buffer.from(text));
+
+  it('keeps a dropped PDF outside the vault, hands it over once, and pdf:import takes it by the answered path', async () => {
+    const kept: string = await t.reg.call('pdf:drop', null, 'Aufsatz.pdf', bytes('%PDF-1.5 Inhalt'));
+    expect(path.basename(kept)).toBe('Aufsatz.pdf');
+    expect(kept.startsWith(t.at(''))).toBe(false);
+    const res = await t.reg.call('pdf:import', null, kept);
+    expect(res).toEqual({ file: 'PDFs/Aufsatz.pdf', title: 'Aufsatz' });
+    expect(fs.readFileSync(t.at(res.file), 'utf8')).toBe('%PDF-1.5 Inhalt');
+    await expect(t.reg.call('pdf:import', null, kept)).rejects.toThrow(NOT_HANDED_OVER);
+  });
+
+  it.each([
+    ['bytes that are no PDF', 'notiz.pdf', bytes('Nur Text')],
+    ['a name that is no PDF', 'notiz.txt', bytes('%PDF-1.4')],
+    ['no bytes at all', 'a.pdf', 'kein Byte'],
+  ])('refuses %s with "Die Datei ist keine PDF-Datei."', async (_what, name, data) => {
+    await expect(t.reg.call('pdf:drop', null, name, data)).rejects.toThrow(NOT_A_PDF);
+  });
+
+  it('cannot name a folder through the file name', async () => {
+    const kept: string = await t.reg.call('pdf:drop', null, '../../etc/x.pdf', bytes('%PDF-1.4'));
+    expect(path.basename(kept)).toBe('x.pdf');
+    expect(path.dirname(path.dirname(kept))).not.toBe('/etc');
+  });
+});
+
 describe('texts and bytes', () => {
   it('writeText creates missing folders; readText gives null for failures', async () => {
     expect(await t.reg.call('vault:writeText', null, 'Ink/new/x.json', '{"i":1}')).toBe(true);

@@ -231,10 +231,10 @@ export function openCitationPopover(editor: Editor, anchor: HTMLElement, getPos:
       }
     });
   }
+  // The fields first: what is edited here stays in reach above a long card.
   const content = el(
     'div',
     null,
-    card instanceof Node ? card : null,
     popHead('Angabe im Text'),
     el('label', { class: 'pop-field' }, el('span', null, 'Seite'), page),
     el('label', { class: 'pop-field' }, el('span', null, 'Präfix'), prefix),
@@ -244,6 +244,7 @@ export function openCitationPopover(editor: Editor, anchor: HTMLElement, getPos:
       el('button', { type: 'button', class: 'btn', onclick: () => (pop.close(), deleteNodeAt(editor, getPos)) }, 'Entfernen'),
       el('button', { type: 'button', class: 'btn primary', onclick: done }, 'Fertig'),
     ),
+    card instanceof Node ? card : null,
   );
   const pop = openPopover(anchor, content, { width: POP_WIDTH_PX, cls: 'cite-pop', place: placeCitePopover });
 }

@@ -1,8 +1,18 @@
 // Hands the literature modules to the core: the Zotero client's hooks (`__kvZot`, `__kvZLabels`,
 // `__kvZoteroSync`), the library sync run `__kvZRun` that the core starts 4.5 s after the window, the
-// annotation sync the reader queues (`__kvZQueue`, loaded with the first sync) and the title clean-up.
+// annotation sync the reader queues (`__kvZQueue`, loaded with the first sync), the title clean-up, and
+// citing while writing (the citation bar, new literature, the citation card, the data dialogs), and the
+// library: its view, the PDF import, its menus, and the add-on of kinds, reading status, BibTeX/RIS and
+// duplicates (`__kvExtras`, `__kvBib`).
 import { hooks } from '../store/hooks';
+import { provideServices } from '../store/services';
+import { installCiting } from './citing';
+import { installExtras } from './extras';
+import { libraryView } from './library';
+import { addSourcesToProject } from './library-menus';
+import { importPaths, importPdfsFromPicker } from './pdf-import';
 import { installTitleCleanup } from './pflege';
+import { fetchZoteroCitations } from './zotero-citations';
 import { logZotero } from './zotero-client';
 import { syncZoteroLibrary } from './zotero-library-sync';
 import { runZoteroSync } from './zotero-run';
@@ -12,6 +22,16 @@ export function installLiterature(): void {
   g.__kvZoteroSync = syncZoteroLibrary;
   g.__kvZRun = (loud: boolean) => runZoteroSync(!!loud);
   g.__kvZQueue = (pdf, doc, ink) => import('./zotero-annotation-sync').then((m) => m.queueZoteroSync(pdf as never, doc, ink as never));
+  if (g.__kvZot) g.__kvZot.citations = fetchZoteroCitations;
+  installCiting();
+  installExtras();
+  provideServices({
+    libraryView: (el, project) => libraryView(el, project),
+    importPaths: (paths) => importPaths(paths),
+    importPdfsFromPicker: (projectId?: unknown, noOpen?: unknown) => importPdfsFromPicker(projectId, noOpen),
+    addSourcesToProject: (project: unknown, redraw?: unknown) =>
+      project && typeof project === 'object' ? addSourcesToProject(project as never, typeof redraw === 'function' ? (redraw as () => void) : undefined) : undefined,
+  });
   try {
     installTitleCleanup();
   } catch (err) {

@@ -90,7 +90,11 @@ export async function fetchZoteroCitations(keys: readonly string[], style: strin
     const runs = parseCslEntry(m[1]!);
     if (runs.length) out.bib.push(runs);
   }
-  const plain = (e: CslRun[]) => e.map((r) => r.text).join('');
-  out.bib.sort((a, b) => collator.compare(plain(a), plain(b)));
+  // One answer is in the style's own order (numbered in citation order, author repeats as the style writes
+  // them); the answers of several batches are merged in German order of their text.
+  if (batches.length > 1) {
+    const plain = (e: CslRun[]) => e.map((r) => r.text).join('');
+    out.bib.sort((a, b) => collator.compare(plain(a), plain(b)));
+  }
   return out;
 }

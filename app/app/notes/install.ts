@@ -3,6 +3,7 @@
 // projects menu of the navigation while those views are absent, the paper sources tab, the bibliography
 // block and `__kvOpenNoteHere`.
 import { installBibliographyBlock } from '../literature/bibliography-block';
+import { installPapers } from '../papers/install';
 import { installPaperSources } from '../papers/paper-sources';
 import { provideServices, service } from '../store/services';
 import { crumbTrail } from '../views/crumbs';
@@ -32,6 +33,7 @@ export function installNotes(): void {
   if (!service('showProjectsMenu')) provideServices({ showProjectsMenu });
   installOpenNoteHere();
   installPaperSources();
+  installPapers();
   installBibliographyBlock();
   // The editor's module loads in a quiet moment after start, so the first note opens without a wait.
   setTimeout(() => {

@@ -25,7 +25,7 @@ import { service } from '../store/services';
 import type { StoreRecord } from '../store/types';
 import { collectCitedSources, referenceLine, storeLookups, type CitedSource } from '../literature/cited-sources';
 import { closeCitationPopover } from './citation-popover';
-import { buildNoteBar, exportEntries, lookClasses, type Look } from './note-bar';
+import { buildNoteBar, exportEntries, extOn, lookClasses, type Look } from './note-bar';
 import { toggleFavorite } from './note-menu';
 import { registerOpenEditor } from './open-editors';
 import { headingsOf, jumpToHeading, outlineHook } from './outline';
@@ -33,6 +33,7 @@ import { createPaperSide, type PaperSide } from './paper-side';
 import { createSideSections, type SideSections } from './side-sections';
 import { isEmptyDoc, isTemplate, templatesOf } from './templates';
 import { starterTitle, templateStarters } from './new-note';
+import { loadPaperEditorParts } from '../papers/install';
 
 type Rec = StoreRecord;
 
@@ -95,10 +96,20 @@ type FocusModule = typeof import('../editor/focus-cite');
 let loadedEditor: EditorModule | null = null;
 let loadedFocus: FocusModule | null = null;
 /** The editor's module, imported once; `loadedEditor` holds it from then on. */
-export const loadEditorModule = (): Promise<EditorModule> => import('../editor/note-editor').then((m) => (loadedEditor = m));
+// The heading-number marks come with the editor, so no editor starts without them.
+export const loadEditorModule = (): Promise<EditorModule> =>
+  Promise.all([import('../editor/note-editor'), loadPaperEditorParts()]).then(([m]) => (loadedEditor = m));
 const loadFocusModule = (): Promise<FocusModule> => import('../editor/focus-cite').then((m) => (loadedFocus = m));
 
 /** A timing for the benchmark and the browser's performance panel; only the latest is kept. */
+/** What the note view uses of a paper's writing aids. */
+interface PaperStatsBar {
+  readonly layout: { pages: number } | null;
+  refresh(): void;
+  calibrate(ratio: number): void;
+  destroy(): void;
+}
+
 function measure(name: string, start: number): void {
   try {
     performance.clearMeasures(name);
@@ -371,7 +382,11 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     shareDialog(note);
   };
   const printPreview = service('printPreview');
-  const preview = typeof printPreview === 'function' ? () => (flushNow(), flushStore(), printPreview(note)) : undefined;
+  // With the writing aids the preview is told the estimate, and its finding calibrates the estimate.
+  const preview =
+    typeof printPreview === 'function'
+      ? () => (flushNow(), flushStore(), printPreview(note, stats?.layout ? { estimatedPages: stats.layout.pages, onCalibrate: (ratio: number) => stats?.calibrate(ratio) } : undefined))
+      : undefined;
   const formatDialog = service('formatDialog');
   const format = typeof formatDialog === 'function' ? () => formatDialog(note) : undefined;
   const exportEnv = { note, exportDocx, preview, share: typeof shareDialog === 'function' ? share : undefined };
@@ -563,6 +578,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
         drawSections();
       } else if (topic === 'tasks') drawSections();
       else if (topic === 'notes' || topic === 'sync') {
+        if (stats && statsFormat !== note.format) (statsFormat = note.format), stats.refresh();
         drawProps();
         drawCrumbs();
         drawProjectButton();
@@ -579,6 +595,21 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
 
   buildSide();
   drawProps();
+
+  // The writing aids of a paper; the word figure then belongs to them.
+  let stats: PaperStatsBar | null = null;
+  let statsFormat: unknown = note.format;
+  const attachStats = (ed: Editor): void => {
+    const make = service('paperStatsBar');
+    if (!paper || compact || !extOn('writingAids') || typeof make !== 'function') return;
+    void Promise.resolve(make(note, ed, scroll, mainArea, wordEl, () => preview?.())).then(
+      (bar) => {
+        if (destroyed || ed.isDestroyed) (bar as PaperStatsBar).destroy();
+        else stats = bar as PaperStatsBar;
+      },
+      (err) => service('reportError')?.('notes/stats', err),
+    );
+  };
 
   // The editor, loaded on first use; once its module is there, mounted in the same turn as the view.
   const mount = ([{ createNoteEditor }, focus]: [EditorModule, FocusModule | null]): void => {
@@ -606,6 +637,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     releases.push(() => ed.off('transaction', syncUndo));
     syncUndo();
     offerStarters();
+    attachStats(ed);
     // What derives from the text follows once the text is on screen.
     afterPaint(redraw);
     if (intoTextWhenReady && document.activeElement === title) {
@@ -653,6 +685,8 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       flushNow();
       destroyed = true;
       bar.destroy();
+      stats?.destroy();
+      stats = null;
       paperSide?.destroy();
       sections?.destroy();
       for (const off of releases.splice(0)) {

@@ -95,7 +95,8 @@ export interface WorkspaceKit {
 export interface Ox {
   slides(): Promise<Record<string, unknown>>;
   exportDocx(note: StoreRecord, options?: unknown): unknown;
-  buildPaperPdf(note: StoreRecord): unknown;
+  /** The paper PDF; `watch` is told of every print job and image read of the build. */
+  buildPaperPdf(note: StoreRecord, watch?: { print?(html: string, margins: unknown): void; read?(path: string): void }): unknown;
   marksWizard(done?: () => void): unknown;
   importPaths(paths: string[]): unknown;
   go(route: Route, options?: GoOptions): void;
@@ -416,7 +417,29 @@ export interface KvHooks extends StoreGlobals {
   // Zotero, served by the literature modules: live search and the item cache for the citation bar, the
   // field labels, the library sync's busy flag, the annotation sync the reader queues (`__kvZQueue`), its
   // running promises, safety-valve counts and the readers' bookkeeping of automatic and asked-for runs.
-  __kvZot?: { search(query?: string, collection?: string | null, limit?: number): Promise<unknown[]>; remember(item: unknown): unknown };
+  __kvZot?: {
+    search(query?: string, collection?: string | null, limit?: number): Promise<unknown[]>;
+    remember(item: unknown): unknown;
+    /** Zotero's own rendering of citations and bibliography in a CSL style (`fetchZoteroCitations`). */
+    citations?(keys: readonly string[], style: string, locale?: string): Promise<{ citations: Record<string, string>; bib: Array<Array<{ text: string; italic: boolean; bold: boolean }>> }>;
+  };
+  // Citing while writing, served by the literature modules: the citation bar and the new-literature
+  // dialog (`__kvZitat`), and the data dialog of a library source (`__kvSourceData`), which the reader's
+  // toolbar and the library open.
+  __kvZitat?: {
+    open(editor: unknown, options?: { pos?: number }): void;
+    close(focusBack?: boolean): void;
+    addNew(options?: { query?: string }): Promise<{ key: string; meta: Record<string, unknown>; src: string } | null>;
+    lookup(query: string): Promise<Array<Record<string, unknown>>>;
+    zItem(candidate: never): Record<string, unknown>;
+    fromCrossref(work: unknown): Record<string, unknown>;
+  };
+  /** The literature add-on: kind and reading status, ISBN lookup, BibTeX and RIS, duplicates (loose members). */
+  __kvExtras?: { litCell?(doc: StoreRecord): HTMLElement; importExportButton?(): HTMLElement; [member: string]: unknown };
+  /** The navigation views' automatic topic assignment of sources just assigned to a project. */
+  __kvAutoTopics?: (project: StoreRecord, sources: StoreRecord[]) => unknown;
+  /** The reader add-ons' upgrade of an old web snapshot. */
+  __kvUpgradeSnapshot?: (doc: StoreRecord) => Promise<{ moved: number; missing: number }>;
   __kvZLabels?: Readonly<Record<string, string>>;
   __kvZBusy?: boolean;
   __kvZQueue?: (pdf: unknown, doc: StoreRecord, ink: unknown) => Promise<AnnotationSyncResult>;
@@ -460,7 +483,7 @@ export interface KvHooks extends StoreGlobals {
   __kvPdfGen?: Record<string, number>;
   __kvAfterMark?: (mark: StoreRecord) => void;
   __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
-  __kvSourceData?: (doc: StoreRecord, ctx: unknown) => unknown;
+  __kvSourceData?: (source: { id: string }, ctx?: unknown) => unknown;
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.
   __kvAI?: AiHook;
@@ -476,6 +499,12 @@ export interface KvHooks extends StoreGlobals {
   __kvDeepLUrl?: (text: string, from?: string, to?: string) => string;
   __kvPl?: (count: number | string, singular: string, plural: string) => string;
   __kvProgress?: unknown;
+  /** The university logo of papers: the field of the dialogs, reading a chosen file, the bytes for Word. */
+  __kvUni?: {
+    field(titlePage: Record<string, unknown>, onChange: () => void): HTMLElement;
+    file(file: Blob): Promise<{ logo: string; logoW: number; logoH: number }>;
+    bytes(titlePage: Record<string, unknown>, maxW: number, maxH: number): { data: Uint8Array; width: number; height: number } | null;
+  };
   __kvKeepScroll?: <T>(container: Element | null | undefined, render: () => T) => T;
   __kvTagPick?: unknown;
   __kvFenster?: unknown;

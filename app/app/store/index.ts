@@ -88,7 +88,7 @@ export const records = createRecords(store);
 provideServices({ startHistory: records.startHistory });
 
 export const {
-  addDoc, updateDoc, removeDoc, isSlides, litDocs, collOf,
+  addDoc, addDocs, updateDoc, removeDoc, isSlides, litDocs, collOf,
   printedPage, xPage, pdfIndexOf,
   addExcerpt, updateExcerpt, removeExcerpt, removeExcerpts, discardExcerpt, attachExcerpt, detachExcerpt, parentOf, isAttached, childrenOf, moveChild,
   addNote, updateNote, removeNote, noteTitle, backlinks, folders, linkNotes, unlinkNotes, relOf,

@@ -67,9 +67,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
 
   // Sources.
 
-  function addDoc(fields: Patch = {}): Doc {
-    env.history?.settle();
-    const now = Date.now();
+  function newDoc(fields: Patch, now: number): Doc {
     const doc: Doc = {
       id: uid(),
       title: typeof fields.title === 'string' && fields.title ? fields.title : 'Ohne Titel',
@@ -84,10 +82,35 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
       page: 1,
     };
     if (fields.kind !== undefined) doc.kind = fields.kind;
+    return doc;
+  }
+
+  function addDoc(fields: Patch = {}): Doc {
+    env.history?.settle();
+    const doc = newDoc(fields, Date.now());
     db().docs.unshift(doc);
     store.save('docs');
     deps.mirrorDoc(doc);
     return doc;
+  }
+
+  /**
+   * Several sources at once (an import of thousands): the same records as `addDoc` one after another, the
+   * last one first, with one save and one announcement for all.
+   */
+  function addDocs(list: readonly Patch[]): Doc[] {
+    if (!list.length) return [];
+    env.history?.settle();
+    const now = Date.now();
+    const made = list.map((fields) => newDoc(fields, now));
+    const docs = db().docs;
+    // In place and without spreading: the array stays the store's, however long the list.
+    docs.reverse();
+    for (const d of made) docs.push(d);
+    docs.reverse();
+    store.save('docs');
+    for (const d of made) deps.mirrorDoc(d);
+    return made;
   }
 
   function updateDoc(doc: Doc, patch: Patch): void {
@@ -679,7 +702,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
 
   return {
     flushIndex,
-    addDoc, updateDoc, removeDoc, isSlides, litDocs, collOf,
+    addDoc, addDocs, updateDoc, removeDoc, isSlides, litDocs, collOf,
     printedPage,
     xPage: (ex: Excerpt): string => xPage(store.getDoc(ex?.docId), ex, queueLines),
     pdfIndexOf,

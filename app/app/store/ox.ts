@@ -247,7 +247,7 @@ export function createOx(env: OxEnv) {
   const ox: Ox = {
     slides: () => (service('slides') ? service('slides')!() : Promise.reject(new Error('Folien sind in dieser Fassung nicht verfügbar'))),
     exportDocx: (note, options) => call('exportDocx', note, options),
-    buildPaperPdf: (note) => call('buildPaperPdf', note),
+    buildPaperPdf: (note, watch) => call('buildPaperPdf', note, watch),
     marksWizard: (done) => call('marksWizard', done),
     importPaths: (paths) => call('importPaths', paths),
     go,

@@ -37,12 +37,13 @@ export function isRouteAlive(db: Database, route: Route | null | undefined): boo
 
 export const isHome = (route: Route | null | undefined): boolean => !route || route.view === 'home';
 
-/** The saved form of a route: `view`, `id`, `name` and, when set, `session`. */
+/** The saved form of a route: `view`, `id`, `name` and, when set, `session` and the settings section `sec`. */
 export function savedRoute(route: Route): Route {
   const r: Route = { view: route.view };
   if (route.id !== undefined) r.id = route.id;
   if (route.name !== undefined) r.name = route.name;
   if (route.session) r.session = route.session;
+  if (route.view === 'settings' && typeof route.sec === 'string' && route.sec) r.sec = route.sec;
   return r;
 }
 

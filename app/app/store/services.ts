@@ -85,6 +85,8 @@ export interface CoreServices {
   openVersions: Fn;
   shareDialog: Fn;
   printPreview: Fn;
+  /** The writing aids of a paper (statistics line, length popover, chapter rail, page pill); resolves to their controller. */
+  paperStatsBar: Fn;
   formatDialog: Fn;
   quartoExport: Fn;
   startTour(done: () => void): void;

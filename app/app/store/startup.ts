@@ -139,8 +139,19 @@ export function installErrorListeners(win: Window, report: (where: string, err: 
 
 const isFileDrag = (e: DragEvent): boolean => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
-/** Files dragged over the window show the hint; dropped ones go to the PDF import by their paths. */
-export function installDropImport(win: Window, hint: HTMLElement, importPaths: (paths: string[]) => unknown, pathForFile: (f: File) => string): void {
+/**
+ * Files dragged over the window show the hint; dropped ones go to the PDF import by their paths. `handOver`
+ * gives a file's path: where the host gives none, a PDF's bytes are handed to the main process, which keeps
+ * a copy and answers its path. A file it refuses is reported and the others go on. Drops into a note's text
+ * are the editor's.
+ */
+export function installDropImport(
+  win: Window,
+  hint: HTMLElement,
+  importPaths: (paths: string[]) => unknown,
+  handOver: (f: File) => string | Promise<string>,
+  onRefused: (name: string, err: unknown) => void = () => undefined,
+): void {
   let depth = 0;
   win.addEventListener('dragenter', (e) => {
     if (!isFileDrag(e)) return;
@@ -160,20 +171,24 @@ export function installDropImport(win: Window, hint: HTMLElement, importPaths: (
   });
   win.addEventListener('drop', (e) => {
     if (!isFileDrag(e)) return;
-    e.preventDefault();
     depth = 0;
     hint.classList.remove('show');
-    const paths: string[] = [];
-    for (const f of Array.from(e.dataTransfer?.files ?? [])) {
-      let p = '';
-      try {
-        p = pathForFile(f);
-      } catch {
-        p = '';
+    const target = e.target as Element | null;
+    if (e.defaultPrevented || target?.closest?.('.ProseMirror, [contenteditable="true"]')) return;
+    e.preventDefault();
+    const files = Array.from(e.dataTransfer?.files ?? []);
+    void (async () => {
+      const paths: string[] = [];
+      for (const f of files) {
+        try {
+          const p = await handOver(f);
+          if (p) paths.push(p);
+        } catch (err) {
+          onRefused(f.name, err);
+        }
       }
-      if (p) paths.push(p);
-    }
-    if (paths.length) importPaths(paths);
+      if (paths.length) importPaths(paths);
+    })();
   });
 }
 

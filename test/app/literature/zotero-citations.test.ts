@@ -42,17 +42,58 @@ describe('fetchZoteroCitations', () => {
       data: { key: `C${String(i).padStart(7, '0')}`, itemType: 'book', title: `Band ${i}`, creators: [{ creatorType: 'author', lastName: names[i % 5] }], date: String(1950 + i) },
     }));
     w = await zoteroWorld({ seed: { items } });
-    const bundle = await fetchZoteroCitations(items.map((i) => i.key), 'chicago-author-date', 'de-DE');
+    const bundle = await fetchZoteroCitations(items.map((i) => i.key), 'apa', 'de-DE');
     expect(Object.keys(bundle.citations)).toHaveLength(60);
     expect(bundle.citations.C0000001).toBe('(Ärger, 1951)');
     expect(bundle.bib).toHaveLength(60);
-    expect(bundle.bib[0]!.map((r) => [r.text, r.italic])).toEqual([['Arendt (1952). ', false], ['Band 2', true], ['.', false]]);
-    const firstNames = bundle.bib.map((e) => e[0]!.text.split(' ')[0]);
+    expect(bundle.bib[0]!.map((r) => [r.text, r.italic])).toEqual([['Arendt. (1952). ', false], ['Band 2', true], ['.', false]]);
+    const firstNames = bundle.bib.map((e) => e[0]!.text.split(/[ .]/)[0]);
     expect([...new Set(firstNames)]).toEqual(['Arendt', 'Ärger', 'Müller', 'Özdemir', 'Zweig']);
     const paths = w.gets('/api/users/0/items?');
     expect(paths).toHaveLength(4);
-    expect(paths[0]).toContain('include=citation&style=chicago-author-date&locale=de-DE&limit=50');
-    expect(paths[2]).toContain('format=bib&style=chicago-author-date&locale=de-DE');
+    expect(paths[0]).toContain('include=citation&style=apa&locale=de-DE&limit=50');
+    expect(paths[2]).toContain('format=bib&style=apa&locale=de-DE');
+  });
+
+  // Zotero renders with the real CSL styles; the stand-in does so through citeproc-js.
+  it.each([
+    [
+      'apa',
+      { Z8N84QAJ: '(Berger, 2019)', PQKBRC33: '(Mertens, 2021)' },
+      [
+        [['Berger, A. (2019). ', false], ['Bildung und Gesellschaft', true], ['. Beltz.', false]],
+        [['Mertens, J. (2021). Lesen im Studium. ', false], ['Zeitschrift für Hochschulbildung', true], [', ', false], ['12', true], [', 33–51. https://doi.org/10.1234/zfh.2021.12', false]],
+      ],
+    ],
+    [
+      'ieee',
+      { Z8N84QAJ: '[1]', PQKBRC33: '[1]' },
+      [
+        [['[1] A. Berger, ', false], ['Bildung und Gesellschaft', true], ['. Weinheim: Beltz, 2019.', false]],
+        [['[2] J. Mertens, „Lesen im Studium“, ', false], ['Zeitschrift für Hochschulbildung', true], [', Bd. 12, S. 33–51, März 2021, doi: 10.1234/zfh.2021.12.', false]],
+      ],
+    ],
+    [
+      'din-1505-2',
+      { Z8N84QAJ: '(Berger, 2019)', PQKBRC33: '(Mertens, 2021)' },
+      [
+        [['Berger, Anna', false], [': ', false], ['Bildung und Gesellschaft', true], ['. Weinheim : Beltz, 2019', false]],
+        [['Mertens, Jonas', false], [': Lesen im Studium. In: ', false], ['Zeitschrift für Hochschulbildung', true], [' Bd. 12 (2021), S. 33–51', false]],
+      ],
+    ],
+  ])('%s in de-DE: citation texts and bibliography runs with italics', async (style, citations, bib) => {
+    w = await zoteroWorld();
+    const bundle = await fetchZoteroCitations(['PQKBRC33', 'Z8N84QAJ'], style, 'de-DE');
+    expect(bundle.citations).toEqual(citations);
+    expect(bundle.bib.map((e) => e.map((r) => [r.text, r.italic]))).toEqual(bib);
+  });
+
+  it('keeps the style\'s order of one answer (German for names with umlauts) and fails on a style Zotero does not know', async () => {
+    const items: ZItem[] = ['Zweig', 'Özdemir', 'Oberg', 'Arendt'].map((last, i) => ({ key: `D000000${i}`, version: 1, data: { key: `D000000${i}`, itemType: 'book', title: `Titel ${i}`, creators: [{ creatorType: 'author', lastName: last, firstName: 'A.' }], date: '2000' } }));
+    w = await zoteroWorld({ seed: { items } });
+    const bundle = await fetchZoteroCitations(items.map((i) => i.key), 'apa', 'de-DE');
+    expect(bundle.bib.map((e) => e[0]!.text.split(',')[0])).toEqual(['Arendt', 'Oberg', 'Özdemir', 'Zweig']);
+    await expect(fetchZoteroCitations(['D0000000'], 'keine-solche-vorlage', 'de-DE')).rejects.toThrow(/Zotero-Fehler 400: Invalid style/);
   });
 
   it('fails when Zotero does not answer, for the caller to fall back', async () => {

@@ -101,6 +101,9 @@ async function world(fields: Partial<Doc> = {}, file?: Uint8Array): Promise<Worl
         t.fn();
       }
       await settle(60);
+      // A rewrite takes as long as the machine needs: wait for the queued write itself, not a count of turns.
+      await (S as { pendingWrite: Promise<void> | null }).pendingWrite;
+      await settle(20);
     },
   };
 }

@@ -27,6 +27,17 @@ describe('sources', () => {
     expect(w.topics.map((t) => t[0])).toContain('docs');
   });
 
+  it('addDocs gives the records of addDoc one after another, the last first, with one announcement, and is saved', async () => {
+    const w = await open({ docs: [{ id: 'd0', title: 'Alt', updatedAt: 1 }] });
+    const made = w.records.addDocs([{ title: 'Eins', meta: { authors: [], year: '2001' } }, { title: 'Zwei', kind: 'slides' }, {}]);
+    expect(w.store.state.db.docs.map((d) => d.title)).toEqual(['Ohne Titel', 'Zwei', 'Eins', 'Alt']);
+    expect(made.map((d) => d.title)).toEqual(['Eins', 'Zwei', 'Ohne Titel']);
+    expect(made[1]).toMatchObject({ kind: 'slides', page: 1, openedAt: 0, addedAt: NOW, zoteroKey: null });
+    expect(new Set(made.map((d) => d.id)).size).toBe(3);
+    expect(w.topics.filter((t) => t[0] === 'docs')).toHaveLength(1);
+    expect(w.records.addDocs([])).toEqual([]);
+  });
+
   it('collOf names the collection a record object lives in', async () => {
     const w = await open({ docs: [{ id: 'd1' }], notebooks: [{ id: 'k1' }], notes: [{ id: 'n1' }] });
     const db = w.store.state.db;

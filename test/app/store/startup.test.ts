@@ -178,14 +178,19 @@ describe('German date texts', () => {
 });
 
 describe('load-time listeners', () => {
-  it('shows the drop hint until the file drag has left every nested element, never for text', () => {
+  it('shows the drop hint until the file drag has left every nested element, never for text; hands dropped files over in order', async () => {
     const hint = document.createElement('div');
     const importPaths = vi.fn();
-    installDropImport(window, hint, importPaths, (f) => (f as any).path ?? '');
-    const drag = (type: string, types: string[], files: unknown[] = []) => {
+    const refused = vi.fn();
+    const handOver = async (f: any): Promise<string> => {
+      if (f.name === 'kaputt.pdf') throw new Error('Die Datei ist keine PDF-Datei.');
+      return f.path ?? '';
+    };
+    installDropImport(window, hint, importPaths, handOver, refused);
+    const drag = (type: string, types: string[], files: unknown[] = [], target: EventTarget = window) => {
       const e = new Event(type, { bubbles: true, cancelable: true }) as any;
       e.dataTransfer = { types, files };
-      window.dispatchEvent(e);
+      target.dispatchEvent(e);
       return e as Event;
     };
     drag('dragenter', ['Files']);
@@ -198,9 +203,18 @@ describe('load-time listeners', () => {
     expect(hint.classList.contains('show')).toBe(false);
     drag('dragenter', ['Files']);
     expect(drag('dragover', ['Files']).defaultPrevented).toBe(true);
-    drag('drop', ['Files'], [{ path: '/a.pdf' }, { name: 'kein-pfad' }, { path: '/b.txt' }]);
+    drag('drop', ['Files'], [{ path: '/a.pdf' }, { name: 'kein-pfad' }, { name: 'kaputt.pdf' }, { path: '/b.txt' }]);
     expect(hint.classList.contains('show')).toBe(false);
-    expect(importPaths).toHaveBeenCalledWith(['/a.pdf', '/b.txt']);
+    await vi.waitFor(() => expect(importPaths).toHaveBeenCalledWith(['/a.pdf', '/b.txt']));
+    expect(refused).toHaveBeenCalledWith('kaputt.pdf', expect.objectContaining({ message: 'Die Datei ist keine PDF-Datei.' }));
+    // A drop into a note's text is the editor's.
+    const note = document.createElement('div');
+    note.className = 'ProseMirror';
+    document.body.append(note);
+    drag('drop', ['Files'], [{ path: '/c.pdf' }], note);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(importPaths).toHaveBeenCalledTimes(1);
+    note.remove();
   });
 
   it('reports uncaught errors and rejections, but not ResizeObserver noise', () => {

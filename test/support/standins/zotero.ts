@@ -10,6 +10,8 @@
 // versioned writes (`If-Unmodified-Since-Version` → 412, `Last-Modified-Version` on every answer),
 // `Total-Results`, `format=bib|keys|versions`, `include=citation`, the file download and the file upload
 // with MD5 and its authorisation, upload and registration steps (the upload lands on `/_upload/<key>`).
+// Citations and bibliographies are rendered as Zotero renders them, by citeproc-js in the asked `style`
+// and `locale` with the real CSL styles (csl.ts); an unknown style answers 400.
 //
 // Storage: as the Web API does, `GET …/items/<key>/file` answers with a 302 to a short-lived address on a
 // third server, the storage host, which serves the bytes and records the headers it received (a key must
@@ -25,6 +27,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { renderBibliography, renderCitations, UnknownStyle } from './csl';
 import { startStandIn, type Answer, type Recorded, type StandIn } from './server';
 
 export interface ZItem {
@@ -59,6 +62,16 @@ export interface ZoteroStandInOptions {
   serverId?: string;
   seed?: { items: ZItem[]; collections?: ZCollection[] };
   storageHops?: number;
+  /** Further keys `GET /keys/current` knows besides `apiKey` (which reads and writes the library of `userId`). */
+  keys?: Record<string, KeyInfo>;
+}
+
+/** What `GET /keys/current` tells of a key. */
+export interface KeyInfo {
+  userID: number;
+  username: string;
+  library: boolean;
+  write: boolean;
 }
 
 export interface ZoteroFaults {
@@ -88,6 +101,8 @@ export interface ZoteroStandIn {
   /** Uploads that arrived at the storage address, by upload key. */
   uploads: Map<string, Buffer>;
   faults: ZoteroFaults;
+  /** The keys `GET /keys/current` answers for; `apiKey` among them. */
+  keys: Map<string, KeyInfo>;
   close(): Promise<void>;
 }
 
@@ -189,15 +204,14 @@ function matchesQuery(it: ZItem, q: string): boolean {
   return words.every((w) => hay.includes(w));
 }
 
-function creatorsText(data: Record<string, any>): string {
-  const names = (data.creators ?? []).map((c: any) => c.lastName ?? c.name ?? '').filter(Boolean);
-  return names.length ? names.join(', ') : data.title ?? '';
-}
+/** Zotero's defaults when a request names no style or locale. */
+const DEFAULT_STYLE = 'chicago-note-bibliography';
+const DEFAULT_LOCALE = 'en-US';
+const styleOf = (q: URLSearchParams): [string, string] => [q.get('style') || DEFAULT_STYLE, q.get('locale') || DEFAULT_LOCALE];
 
-const yearOf = (data: Record<string, any>) => /\d{4}/.exec(String(data.date ?? ''))?.[0] ?? 'o. J.';
-
-function bibEntry(it: ZItem): string {
-  return `<div class="csl-entry">${creatorsText(it.data)} (${yearOf(it.data)}). <i>${it.data.title ?? ''}</i>.</div>`;
+function bibAnswer(list: ZItem[], q: URLSearchParams, lib: Library): Answer {
+  const [style, locale] = styleOf(q);
+  return plain(200, renderBibliography(list, style, locale), lib, 'text/html');
 }
 
 // Children per parent, counted once per library version (a listing renders many items).
@@ -228,8 +242,9 @@ function render(it: ZItem, lib: Library, libraryId: string, q: URLSearchParams):
     data: { ...it.data, version: it.version },
   };
   const include = (q.get('include') ?? 'data').split(',');
-  if (include.includes('citation')) out.citation = `<span>(${creatorsText(it.data)}, ${yearOf(it.data)})</span>`;
-  if (include.includes('bib')) out.bib = `<div class="csl-bib-body">${bibEntry(it)}</div>`;
+  const [style, locale] = styleOf(q);
+  if (include.includes('citation')) out.citation = renderCitations([it], style, locale).get(it.key);
+  if (include.includes('bib')) out.bib = renderBibliography([it], style, locale);
   if (!include.includes('data')) delete out.data;
   return out;
 }
@@ -259,7 +274,7 @@ function listAnswer(list: ZItem[], lib: Library, libraryId: string, q: URLSearch
   if (format === 'versions') return json(200, Object.fromEntries(sel.map((it) => [it.key, it.version])), lib, { 'total-results': String(total) });
   if (format === 'keys') return plain(200, sel.map((it) => it.key).join('\n') + '\n', lib);
   sel = sel.slice(start, start + limit);
-  if (format === 'bib') return plain(200, `<div class="csl-bib-body">${sel.map(bibEntry).join('')}</div>`, lib, 'text/html');
+  if (format === 'bib') return bibAnswer(sel, q, lib);
   const answer = json(200, sel.map((it) => render(it, lib, libraryId, q)), lib, { 'total-results': String(total) });
   const doomed = z?.faults.deleteAfterListing;
   if (doomed && sel.some((it) => it.key === doomed)) {
@@ -277,7 +292,13 @@ interface RoadOptions {
 }
 
 function route(req: Recorded, opts: RoadOptions): Answer {
-  const answer = route0(req, opts);
+  let answer: Answer;
+  try {
+    answer = route0(req, opts);
+  } catch (err) {
+    if (!(err instanceof UnknownStyle)) throw err;
+    return plain(400, err.message, opts.lib());
+  }
   const bad = opts.z.faults.malformed;
   if (req.method === 'GET' && bad && bad.times > 0 && (req.url.pathname + req.url.search).includes(bad.match) && answer.status === 200) {
     bad.times--;
@@ -316,6 +337,18 @@ function route0(req: Recorded, { road, lib: getLib, z }: RoadOptions): Answer {
     const inner = b.subarray(Buffer.byteLength(pending.prefix), b.length - Buffer.byteLength(pending.suffix));
     z.uploads.set(uploadKey, Buffer.from(inner));
     return plain(201, '');
+  } else if (p === '/keys/current' && req.method === 'GET') {
+    // As the Web API: the key in the header, 403 for a key it does not know.
+    const info = z.keys.get(String(h['zotero-api-key'] ?? ''));
+    if (!info) return plain(403, 'Forbidden');
+    const key = String(h['zotero-api-key']);
+    return json(200, {
+      key,
+      userID: info.userID,
+      username: info.username,
+      displayName: '',
+      access: { user: { library: info.library, files: info.library, notes: info.library, write: info.write }, groups: { all: { library: true, write: info.write } } },
+    }, lib);
   } else if (h['zotero-api-key'] !== z.apiKey) {
     return plain(403, 'Forbidden');
   }
@@ -389,7 +422,7 @@ function route0(req: Recorded, { road, lib: getLib, z }: RoadOptions): Answer {
   if (segs.length === 2) {
     if (req.method === 'GET') {
       if (!it) return plain(404, 'Not found', lib);
-      if (q.get('format') === 'bib') return plain(200, `<div class="csl-bib-body">${bibEntry(it)}</div>`, lib, 'text/html');
+      if (q.get('format') === 'bib') return bibAnswer([it], q, lib);
       return json(200, render(it, lib, libraryId, q), lib);
     }
     if (req.method === 'PATCH' || req.method === 'PUT') {
@@ -482,6 +515,7 @@ export async function startZotero(opts: ZoteroStandInOptions = {}): Promise<Zote
     uploads: new Map<string, Buffer>(),
     faults: {},
   } as ZoteroStandIn;
+  z.keys = new Map([[z.apiKey, { userID: Number(z.userId), username: 'standin', library: true, write: true }], ...Object.entries(opts.keys ?? {})]);
   pendingUploads.set(z, new Map());
   const localLib = cloneSeed(seed);
   const webLib = cloneSeed(seed);

@@ -1,0 +1,63 @@
+// Hands the papers modules to the window: the heading-number marks for the editor's `headingNumbers`
+// slot, the outline actions and numbering switch, the simple APA reference (`__kvRefParts`) and the Word
+// export (`exportDocx`, loaded with its libraries on first use), the paper PDF and its preview
+// (`buildPaperPdf`, `printPreview`, loaded on first use), the writing aids of papers (`paperStatsBar`,
+// loaded on first use) and the logo hook `__kvUni`.
+//
+// The number marks live in a module that needs the editor's framework; it loads together with the editor
+// (`loadPaperEditorParts`), so an editor never starts without them and the window's start stays light.
+import { installOutlineActions } from '../notes/outline-actions';
+import { hooks } from '../store/hooks';
+import { provideServices } from '../store/services';
+import type { StoreRecord } from '../store/types';
+import { formatApaReferenceParts } from './apa-reference';
+import { normalizeFormat, type PaperFormat } from './format';
+
+import { logoField, logoForWord, logoFromFile } from './print/logo';
+
+type NumbersModule = typeof import('./heading-numbers');
+let numbers: NumbersModule | null = null;
+
+/** Loads the editor half of the papers modules; awaited beside the editor's own module. */
+export function loadPaperEditorParts(): Promise<unknown> {
+  return import('./heading-numbers').then((m) => (numbers = m));
+}
+
+/** The paper's format as stored, laid over the defaults; normalised again only when the record's format changes. */
+function formatGetter(note: StoreRecord): () => PaperFormat {
+  let of: unknown;
+  let format: PaperFormat | null = null;
+  return () => {
+    if (!format || of !== note.format) format = normalizeFormat((of = note.format));
+    return format;
+  };
+}
+
+export function installPapers(): void {
+  const g = hooks() as unknown as Record<string, unknown> & { __kvEditorSlots?: Record<string, unknown> };
+  g.__kvEditorSlots = {
+    ...g.__kvEditorSlots,
+    headingNumbers: (_ctx: unknown, options: { format?: () => Record<string, unknown> | null }) => numbers?.headingNumbersExtension(options) ?? null,
+  };
+  installOutlineActions();
+  g.__kvRefParts = (source: StoreRecord) => {
+    const meta = { ...((source?.meta && typeof source.meta === 'object' ? source.meta : source) as Record<string, unknown>) };
+    if (!meta.title && typeof source?.title === 'string') meta.title = source.title;
+    return formatApaReferenceParts(meta).map((p) => ({ t: p.text, i: p.italic }));
+  };
+  provideServices({
+    exportDocx: (note: StoreRecord, options?: { bytes?: boolean }) => import('./docx/export').then((m) => m.exportDocx(note, options)),
+    // `watch` sees every print job and image read of the build (the benchmark counts them; the bridge is frozen).
+    buildPaperPdf: (note: StoreRecord, watch?: { print?(html: string, margins: unknown): void; read?(path: string): void }) =>
+      Promise.all([import('./print/paper-pdf'), import('./print/print-html')]).then(([m, h]) =>
+        m.buildPaperPdf(
+          note,
+          watch ? { print: (html, margins) => (watch.print?.(html, margins), h.printHtml(html, margins)), readImage: (path) => (watch.read?.(path), h.imageDataUrl(path)) } : {},
+        ),
+      ),
+    printPreview: (note: StoreRecord, options?: Record<string, unknown>) => import('./print/preview').then((m) => m.openPrintPreview(note, options)),
+    paperStatsBar: (note: StoreRecord, editor: never, scroll: HTMLElement, body: HTMLElement, statEl: HTMLElement, onPreview?: () => void) =>
+      import('./print/stats-bar').then((m) => m.attachPaperStatsBar(note, editor, scroll, body, statEl, formatGetter(note), onPreview)),
+  });
+  hooks().__kvUni = { field: logoField, file: logoFromFile, bytes: logoForWord };
+}

@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+// The Word export's body and citations, read back from the written file's document.xml: the block
+// mapping's edge cases, the Zotero fallback, and the number fields that Word refuses when they are NaN.
+import { unzipSync, strFromU8 } from 'fflate';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildDocx, exportDocx, exportFormat, loadDocxLibs, savedToast, ZOTERO_DOWN_MSG, type DocxLibs } from '../../../app/app/papers/docx/export';
+import { fetchCitations, zoteroCitationText } from '../../../app/app/papers/docx/citations';
+import { formatApaReferenceParts } from '../../../app/app/papers/apa-reference';
+import { state } from '../../../app/app/store';
+
+const G = globalThis as Record<string, any>;
+let libs: DocxLibs;
+const t = (text: string, marks?: unknown[]) => ({ type: 'text', text, ...(marks ? { marks } : {}) });
+const p = (...content: unknown[]) => ({ type: 'paragraph', content });
+const doc = (...content: unknown[]) => ({ type: 'doc', content });
+const words = (n: number) => Array.from({ length: n }, (_, i) => `w${i}`).join(' ');
+
+async function xml(note: Record<string, unknown>): Promise<{ body: string; files: Record<string, string> }> {
+  const built = await buildDocx({ id: 'n1', type: 'note', title: 'Test', ...note }, libs);
+  const files = Object.fromEntries(Object.entries(unzipSync(built.bytes)).map(([k, v]) => [k, strFromU8(v)]));
+  return { body: files['word/document.xml']!, files };
+}
+const paragraphs = (body: string) => [...body.matchAll(/<w:p[ >][\s\S]*?<\/w:p>/g)].map((m) => m[0]);
+const textOfP = (pXml: string) => [...pXml.matchAll(/<w:t(?: [^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]).join('');
+
+beforeAll(async () => {
+  libs = await loadDocxLibs();
+});
+beforeEach(() => {
+  state.db.docs.splice(0, state.db.docs.length, { id: 'd1', title: 'Vita activa', zoteroKey: null, meta: { authors: [{ last: 'Arendt', first: 'Hannah' }], year: '1958', publisher: 'Piper', place: 'München' } } as never);
+  state.db.excerpts.splice(0, state.db.excerpts.length, { id: 'x40', docId: 'd1', text: words(40), page: 3 } as never, { id: 'x39', docId: 'd1', text: words(39), page: 4 } as never);
+  state.db.notes.splice(0, state.db.notes.length,
+    { id: 'e1', title: 'E1', content: doc(p(t('Ebene eins')), { type: 'noteEmbed', attrs: { id: 'e2' } }) } as never,
+    { id: 'e2', title: 'E2', content: doc(p(t('Ebene zwei')), { type: 'noteEmbed', attrs: { id: 'e3' } }) } as never,
+    { id: 'e3', title: 'E3', content: doc(p(t('Ebene drei'))) } as never,
+  );
+  state.db.zotero = { 'kv-lokal1': { title: 'Lokales Buch', authors: [{ last: 'Lang', first: 'Eva' }], year: '2020' } } as never;
+});
+afterEach(() => {
+  delete G.__kvZot;
+  delete G.api;
+  document.body.replaceChildren();
+});
+
+describe('blocks', () => {
+  it.each([
+    ['excerpt of 40 words: block quote', 'x40', true],
+    ['excerpt of 39 words: inline in „…“', 'x39', false],
+  ])('%s', async (_n, id, block) => {
+    const { body } = await xml({ content: doc({ type: 'excerptBlock', attrs: { id } }) });
+    const para = paragraphs(body).find((q) => textOfP(q).includes('w0'))!;
+    expect(para.includes('w:left="709"')).toBe(block);
+    expect(textOfP(para).startsWith('„')).toBe(!block);
+    expect(textOfP(para)).toContain('(Arendt, 1958, S. ');
+  });
+
+  it('a note embedded three deep renders two levels', async () => {
+    const { body } = await xml({ content: doc({ type: 'noteEmbed', attrs: { id: 'e1' } }) });
+    expect(body).toContain('Ebene eins');
+    expect(body).toContain('Ebene zwei');
+    expect(body).not.toContain('Ebene drei');
+  });
+
+  it('a table followed by "Anmerkung. …" has no empty paragraph between; another table has one', async () => {
+    const table = { type: 'table', content: [{ type: 'tableRow', content: [{ type: 'tableHeader', content: [p(t('p'))] }, { type: 'tableHeader', content: [p(t('Wert'))] }] }, { type: 'tableRow', content: [{ type: 'tableCell', content: [p(t('a'))] }] }] };
+    const { body } = await xml({ content: doc(table, p(t('Anmerkung. N = 20.')), table, p(t('Weiter'))) });
+    const after = body.split('</w:tbl>');
+    expect(textOfP(paragraphs(after[1]!)[0]!)).toBe('Anmerkung. N = 20.');
+    expect(textOfP(paragraphs(after[2]!)[0]!)).toBe('');
+    // Short rows get the missing cells; the header's "p" is italic.
+    expect((after[0]!.match(/<w:tc>/g) ?? []).length).toBe(4);
+    expect(after[0]).toMatch(/<w:i\/>[\s\S]*?<w:t[^>]*>p<\/w:t>/);
+  });
+
+  it('callouts, highlights, links, code, broken TeX and R figures', async () => {
+    const content = doc(
+      { type: 'callout', attrs: { kind: 'unbekannt' }, content: [p(t('Innen'))] },
+      { type: 'callout', attrs: { kind: 'tipp' }, content: [p(t('Rat'))] },
+      p(t('gelb', [{ type: 'highlight' }]), t(' blau', [{ type: 'highlight', attrs: { color: '#4c8bf5' } }]), t(' böse', [{ type: 'link', attrs: { href: 'javascript:alert(1)' } }]), t(' gut', [{ type: 'link', attrs: { href: 'https://example.org' } }])),
+      p({ type: 'mathInline', attrs: { latex: '\\frac{a' } }, { type: 'mathInline', attrs: { latex: '\\frac{a}{b}' } }, { type: 'mathInline', attrs: { latex: '\\frac{a}{b}' } }),
+      { type: 'rChunk', attrs: { caption: 'Verteilung', out: { figures: ['Figures/R/a-01.png', 'Figures/R/a-02.png'] } } },
+      { type: 'figure', attrs: { src: '../../etc/passwd', width: 50 } },
+    );
+    const { body, files } = await xml({ content });
+    const texts = paragraphs(body).map(textOfP);
+    expect(texts).toContain('Hinweis');
+    expect(texts).toContain('Tipp');
+    expect(body).toContain('w:fill="FFF59D"');
+    expect(body).toMatch(/w:fill="[0-9A-F]{6}"/);
+    expect(body).not.toContain('javascript');
+    expect(files['word/_rels/document.xml.rels']).toContain('https://example.org');
+    expect(body).toMatch(/<w:i\/>[\s\S]{0,200}\\frac\{a<\/w:t>/);
+    expect((body.match(/<m:oMath/g) ?? []).length).toBe(2);
+    const fig = texts.indexOf('Abbildung 1');
+    expect(texts.slice(fig, fig + 2)).toEqual(['Abbildung 1', 'Verteilung (a)']);
+    expect(texts).toContain('Verteilung (b)');
+    expect(body).toContain('SEQ Abbildung \\* ARABIC');
+    expect(texts).toContain('[Abbildung fehlt: ../../etc/passwd]');
+  });
+
+  it('each distinct formula is converted once per export', async () => {
+    const renderToString = vi.fn(libs.math.renderToString);
+    const built = await buildDocx({ type: 'note', title: 'F', content: doc(p(...Array.from({ length: 20 }, () => ({ type: 'mathInline', attrs: { latex: 'x^2' } }))), p({ type: 'mathInline', attrs: { latex: 'y' } })) }, { ...libs, math: { ...libs.math, renderToString } });
+    expect(built.formulas).toBe(2);
+    expect(renderToString).toHaveBeenCalledTimes(2);
+  });
+
+  it('an emptied size, line or margin falls back to the defaults: no NaN reaches Word', async () => {
+    const f = exportFormat({ format: { size: '', line: null, indent: 'x', margins: { l: '', t: 3 } } });
+    expect([f.size, f.line, f.indent, f.margins]).toEqual([12, 1.5, 0, { l: 2.5, r: 2.5, t: 3, b: 2 }]);
+    const { body, files } = await xml({ format: { size: '', margins: { l: NaN } }, content: doc(p(t('x'))) });
+    expect(body + files['word/styles.xml']).not.toContain('NaN');
+    expect(body).toContain('<w:pgSz w:w="11906" w:h="16838"');
+    expect(files['word/styles.xml']).toContain('w:sz w:val="24"');
+  });
+
+  it('paper headings carry number and tab; a note with numbering on numbers plainly', async () => {
+    const hd = (level: number, text: string) => ({ type: 'heading', attrs: { level }, content: [t(text)] });
+    const paper = await xml({ type: 'paper', format: { numberHeadings: true, heads: { dot: true } }, content: doc(hd(1, 'Einleitung'), hd(2, 'Frage')) });
+    const ps = paragraphs(paper.body);
+    const h1 = ps.find((q) => q.includes('Heading1'))!;
+    expect(textOfP(h1)).toBe('1.Einleitung');
+    expect(h1).toContain('<w:tab/>');
+    expect(textOfP(ps.find((q) => q.includes('Heading2'))!)).toBe('1.1.Frage');
+    const note = await xml({ numberHeadings: true, content: doc(hd(2, 'A'), hd(3, 'B')) });
+    expect(paragraphs(note.body).filter((q) => q.includes('Heading')).map(textOfP)).toEqual(['1.A', '1.1B']);
+  });
+});
+
+describe('citations', () => {
+  const cites = doc(p(t('Siehe '), { type: 'citation', attrs: { key: 'kv-lokal1', page: '5' } }, t(' und '), { type: 'citation', attrs: { key: 'ABCD2345', page: '7', prefix: 'vgl.' } }, t(' und '), { type: 'citation', attrs: { docId: 'd1' } }));
+
+  it('a "kv-" source and a Zotero item with Zotero down: APA entries for both, the toast, no style in the saved toast', async () => {
+    state.db.zotero = { ...state.db.zotero, ABCD2345: { title: 'Zotero-Artikel', authors: [{ last: 'Zeta', first: 'Z.' }], year: '2001', journal: 'Zeitschrift', volume: '3', doi: '10.1/xy' } } as never;
+    const citations = vi.fn(async () => {
+      throw new Error('ECONNREFUSED');
+    });
+    G.__kvZot = { citations };
+    const toasts: string[] = [];
+    const seen = new MutationObserver(() => toasts.push(document.body.textContent ?? ''));
+    seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+    let saved: Uint8Array | null = null;
+    G.api = { saveDocx: vi.fn(async (b: Uint8Array) => ((saved = b), '/tmp/x.docx')) };
+    expect(await exportDocx({ id: 'n', type: 'note', title: 'T', content: cites })).toBe('/tmp/x.docx');
+    expect(citations).toHaveBeenCalledWith(['ABCD2345'], 'apa');
+    const body = strFromU8(unzipSync(saved!)['word/document.xml']!);
+    const texts = paragraphs(body).map(textOfP);
+    const bib = texts.slice(texts.indexOf('Literaturverzeichnis') + 1);
+    expect(bib).toEqual(['Arendt, H. (1958). Vita activa. München: Piper.', 'Lang, E. (2020). Lokales Buch.', 'Zeta, Z. (2001). Zotero-Artikel. Zeitschrift, 3. https://doi.org/10.1/xy']);
+    expect(texts.find((x) => x.startsWith('Siehe'))).toBe('Siehe (Lang, 2020, S. 5) und (vgl. Zeta, 2001, S. 7) und (Arendt, 1958)');
+    await new Promise((r) => setTimeout(r, 0));
+    seen.disconnect();
+    expect(toasts.some((x) => x.includes(ZOTERO_DOWN_MSG))).toBe(true);
+    expect(document.body.textContent).toContain('Word-Datei gespeichert');
+    expect(document.body.textContent).not.toContain('Stil:');
+  });
+
+  it('Zotero formats its items; keys it has no entry for get the simple entry; a note without citations asks nothing', async () => {
+    const citations = vi.fn(async (keys: string[]) => ({ citations: { ABCD2345: '[1]' }, bib: [[{ text: '[1] Z. Zeta, „Zotero-Artikel“', italic: false, bold: false }]] }));
+    G.__kvZot = { citations };
+    const set = await fetchCitations(['ABCD2345', 'ZZZZ9999', 'kv-lokal1', 'doc:d1'], 'ieee');
+    expect(citations).toHaveBeenCalledWith(['ABCD2345', 'ZZZZ9999'], 'ieee');
+    expect(set.bib.map((e) => e.map((r) => r.text).join(''))).toEqual(['[1] Z. Zeta, „Zotero-Artikel“', 'Arendt, H. (1958). Vita activa. München: Piper.', 'Lang, E. (2020). Lokales Buch.']);
+    expect(savedToast({ cites: set, updateFields: true })).toBe('Word-Datei gespeichert (Stil: ieee) – Word fragt beim Öffnen, ob Felder aktualisiert werden sollen: „Ja“');
+    citations.mockClear();
+    const built = await buildDocx({ type: 'note', title: 'Leer', content: doc(p(t('nichts'))) }, libs);
+    expect(citations).not.toHaveBeenCalled();
+    expect(strFromU8(unzipSync(built.bytes)['word/document.xml']!)).not.toContain('Literaturverzeichnis');
+  });
+
+  it.each([
+    ['(Zeta, 2001)', { page: '7', prefix: 'vgl.' }, '(vgl. Zeta, 2001, S. 7)'],
+    ['[1]', { page: '3' }, '[1, S. 3]'],
+    ['Zeta 2001', { page: '3', prefix: 's.' }, 's. Zeta 2001, S. 3'],
+  ])('Zotero citation %s with %o', (text, attrs, want) => {
+    expect(zoteroCitationText(text, attrs)).toBe(want);
+  });
+
+  it.each([
+    [{ authors: [{ last: 'Meyer', first: 'Sara-Anna Lou' }, { name: 'WHO' }, { last: 'Ott' }], year: '2019', title: 'Titel' }, 'Meyer, S. A. L., WHO & Ott (2019). |Titel|.'],
+    [{}, 'o. A. (o. J.). |Ohne Titel|.'],
+    [{ title: 'A', journal: 'J', issue: '2', pages: '1-9', doi: 'https://doi.org/10.5/z', year: 2000 }, 'o. A. (2000). A. |J|(2), 1-9. https://doi.org/10.5/z'],
+  ])('simple APA reference of %o', (meta, want) => {
+    expect(formatApaReferenceParts(meta).map((q) => (q.italic ? `|${q.text}|` : q.text)).join('')).toBe(want);
+  });
+});
