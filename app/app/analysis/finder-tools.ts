@@ -2,9 +2,9 @@
 // filter button and the filter pill), the head of a workspace's excerpt pane gets a magnifier, and a few
 // one-line hints keep their full text as a tooltip.
 //
-// One watch on the main area decorates 250 ms after the first of a burst of changes, at most once per
-// 250 ms, and skips what already carries its buttons; so boards and panes that appear later are served
-// without any of them knowing the finder.
+// One watch on the main area decorates 250 ms after the first of a burst of changes that adds nodes outside
+// a reader's pages and a card's content, at most once per 250 ms, and skips what already carries its
+// buttons; so boards and panes that appear later are served without any of them knowing the finder.
 import { el } from '../kit/el';
 import { lineIcon } from '../kit/icons';
 import { keyHint } from '../kit/menu';
@@ -66,11 +66,23 @@ export function decorate(): void {
   forgetLostSpot();
 }
 
+/** Inside these nothing is ever decorated: a reader's pages (marks, text layers) and a board card's content. */
+const QUIET = '.rd-pages, .ws-board > .card';
+
+/** A change that may bring something to decorate: nodes added outside the quiet parts. */
+function brings(rec: MutationRecord): boolean {
+  if (!rec.addedNodes.length) return false;
+  const at = rec.target as Element;
+  return !(typeof at.closest === 'function' && at.closest(QUIET));
+}
+
 /** Watches the main area and decorates after bursts of changes; returns the stop. */
 export function watchPage(root: Element = document.querySelector('main') ?? document.body): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const obs = new MutationObserver(() => {
+  const obs = new MutationObserver((records) => {
     if (timer !== undefined) return;
+    // Removals and redraws inside pages or cards need no pass; only a board gone must drop its spotlight.
+    if (!records.some(brings)) return forgetLostSpot();
     timer = setTimeout(() => {
       timer = undefined;
       decorate();

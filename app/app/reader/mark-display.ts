@@ -60,22 +60,54 @@ function rectsOn(ex: Excerpt, n: number): MarkRect[] {
   return rects.filter((r) => pageOf(r, Number(ex.page) || 1) === n);
 }
 
+/**
+ * What a layer was last drawn from, with the children drawn then: a redraw whose marks are the same and
+ * whose layer still holds just those children leaves it alone, so a store event that touched no mark of
+ * the page costs no style, layout or paint.
+ */
+const drawn = new WeakMap<Element, { sig: string; kids: Element[] }>();
+
+function unchanged(layer: Element, sig: string): boolean {
+  const was = drawn.get(layer);
+  if (!was || was.sig !== sig || was.kids.length !== layer.children.length) return false;
+  for (let i = 0; i < was.kids.length; i++) if (layer.children[i] !== was.kids[i]) return false;
+  return true;
+}
+
+function fill(layer: Element, sig: string, out: HTMLElement[]): void {
+  layer.replaceChildren(...out);
+  drawn.set(layer, { sig, kids: out });
+}
+
 export function drawHighlights(page: PageLike, excerpts: readonly Excerpt[]): void {
   const layer = page.el.querySelector(':scope > .hlLayer');
   if (!layer) return;
-  const out: HTMLElement[] = [];
+  const marks: Array<{ ex: Excerpt; cls: string; color: string; r: MarkRect }> = [];
+  const sig: string[] = [];
   for (const ex of excerpts) {
     const v = excerptView(ex);
     for (const r of rectsOn(ex, page.n)) {
-      const d = document.createElement('div');
-      d.className = ['hl', v.kind === 'image' && 'hl-area', v.style === 'underline' && 'hl-ul', ex.attach && 'hl-linked', v.kind === 'comment' && 'hl-cm'].filter(Boolean).join(' ');
-      d.dataset.x = ex.id;
-      d.style.cssText = `left:${r.x * 100}%;top:${r.y * 100}%;width:${r.w * 100}%;height:${r.h * 100}%`;
-      d.style.setProperty('--hc', colorOf(v.color));
-      out.push(d);
+      const cls = ['hl', v.kind === 'image' && 'hl-area', v.style === 'underline' && 'hl-ul', ex.attach && 'hl-linked', v.kind === 'comment' && 'hl-cm'].filter(Boolean).join(' ');
+      const color = colorOf(v.color);
+      marks.push({ ex, cls, color, r });
+      sig.push(`${cls}\u0001${ex.id}\u0001${r.x},${r.y},${r.w},${r.h}\u0001${color}`);
     }
   }
-  layer.replaceChildren(...out);
+  const key = sig.join('\u0002');
+  if (!unchanged(layer, key)) {
+    fill(
+      layer,
+      key,
+      marks.map(({ ex, cls, color, r }) => {
+        const d = document.createElement('div');
+        d.className = cls;
+        d.dataset.x = ex.id;
+        d.style.cssText = `left:${r.x * 100}%;top:${r.y * 100}%;width:${r.w * 100}%;height:${r.h * 100}%`;
+        d.style.setProperty('--hc', color);
+        return d;
+      }),
+    );
+  }
   drawCommentMarkers(page, excerpts);
 }
 
@@ -86,33 +118,49 @@ export function drawCommentMarkers(page: PageLike, excerpts: readonly Excerpt[])
     layer.className = 'hlNotes';
     page.el.append(layer);
   }
-  const out: HTMLElement[] = [];
+  const notes: Array<{ ex: Excerpt; thought: boolean; comment: string; left: string; top: string; color: string }> = [];
   for (const ex of excerpts) {
     const comment = String(ex.comment ?? '');
     if (!comment.trim()) continue;
     const rects = rectsOn(ex, page.n);
     if (!rects.length) continue;
     const anchor = rects.reduce((a, r) => (r.y > a.y + 0.002 || (Math.abs(r.y - a.y) <= 0.002 && r.x > a.x) ? r : a));
-    const first = rects[0];
-    const thought = excerptView(ex).kind === 'comment';
-    const b = document.createElement('button');
-    b.type = 'button';
-    b.className = thought ? 'hl-note hl-note-cm' : 'hl-note';
-    b.dataset.x = ex.id;
-    b.textContent = '💬';
-    b.title = (thought ? 'Eigener Gedanke: ' : 'Kommentar: ') + comment;
-    b.style.left = `${Math.min(0.955, Math.max(0.925, anchor.x + anchor.w + 0.006)) * 100}%`;
-    b.style.top = `${(first.y + first.h / 2) * 100}%`;
-    b.style.setProperty('--hc', colorOf(excerptView(ex).color));
-    b.addEventListener('mousedown', (e) => e.stopPropagation());
-    b.addEventListener('click', () => {
-      const pop = (globalThis as { __kvCommentPop?: (ex: Excerpt, x: number, y: number) => void }).__kvCommentPop;
-      const box = b.getBoundingClientRect();
-      pop?.(ex, box.left, box.bottom + 4);
+    const first = rects[0]!;
+    const v = excerptView(ex);
+    notes.push({
+      ex,
+      thought: v.kind === 'comment',
+      comment,
+      left: `${Math.min(0.955, Math.max(0.925, anchor.x + anchor.w + 0.006)) * 100}%`,
+      top: `${(first.y + first.h / 2) * 100}%`,
+      color: colorOf(v.color),
     });
-    out.push(b);
   }
-  layer.replaceChildren(...out);
+  const key = notes.map((n) => [n.ex.id, n.thought, n.comment, n.left, n.top, n.color].join('\u0001')).join('\u0002');
+  if (unchanged(layer, key)) return;
+  fill(
+    layer,
+    key,
+    notes.map(({ ex, thought, comment, left, top, color }) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = thought ? 'hl-note hl-note-cm' : 'hl-note';
+      b.dataset.x = ex.id;
+      b.textContent = '💬';
+      b.title = (thought ? 'Eigener Gedanke: ' : 'Kommentar: ') + comment;
+      b.style.left = left;
+      b.style.top = top;
+      b.style.setProperty('--hc', color);
+      b.addEventListener('mousedown', (e) => e.stopPropagation());
+      b.addEventListener('click', () => {
+        const pop = (globalThis as { __kvCommentPop?: (ex: Excerpt, x: number, y: number) => void }).__kvCommentPop;
+        const box = b.getBoundingClientRect();
+        // A marker kept over redraws opens the record as it is now.
+        pop?.(state.db.excerpts.find((x) => x.id === ex.id) ?? ex, box.left, box.bottom + 4);
+      });
+      return b;
+    }),
+  );
 }
 
 /** All marks of the source on every drawn page. */

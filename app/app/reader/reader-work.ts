@@ -385,6 +385,8 @@ export function createReaderWork(R: ReaderView): WorkPart {
       if (tab !== 'note') destroyNote();
       if (tab !== 'canvas') destroyCanvas();
       if (tab === 'canvas') {
+        // A parked reader has no canvas (a page-number refresh must not mount one); waking builds it.
+        if (S.paused) return;
         if (canvas && canvasProject === (chosenProjectBoard(doc)?.id ?? null) && body.isConnected) canvas.redraw();
         else showWorkCanvas();
       } else if (tab === 'list') showExcerptList();

@@ -376,6 +376,8 @@ export function createCanvasPane(ws: Ws): CanvasPane {
     destroy() {
       board?.destroy();
       board = null;
+      // A parked reader keeps its panel's element: the dead board's cards must not stay in the document.
+      body.replaceChildren();
     },
   };
 }

@@ -61,4 +61,26 @@ describe('drawHighlights', () => {
     drawHighlights(p, []);
     expect(p.el.querySelectorAll('.hl, .hl-note')).toHaveLength(0);
   });
+
+  it('a redraw with the same marks leaves the layers alone; a changed mark or a foreign child draws anew', () => {
+    const marks = [{ id: 'a', rects: [line(0.1)], comment: 'x', color: 'green' }] as unknown as Excerpt[];
+    drawHighlights(p, marks);
+    const [hl, note] = [p.el.querySelector('.hl'), p.el.querySelector('.hl-note')];
+    drawHighlights(p, marks.map((m) => ({ ...m })));
+    expect([p.el.querySelector('.hl'), p.el.querySelector('.hl-note')]).toEqual([hl, note]);
+    const cases: Array<[string, () => void]> = [
+      ['colour', () => drawHighlights(p, [{ ...marks[0]!, color: 'red' }])],
+      ['comment', () => drawHighlights(p, [{ ...marks[0]!, comment: 'y' }])],
+      ['peek box', () => (p.el.querySelector('.hlLayer')!.append(document.createElement('div')), drawHighlights(p, marks))],
+    ];
+    for (const [what, redraw] of cases) {
+      drawHighlights(p, marks);
+      const before = p.el.querySelector('.hl');
+      redraw();
+      expect(p.el.querySelectorAll('.hlLayer > *'), what).toHaveLength(1);
+      expect(p.el.querySelector('.hl') === before, what).toBe(what === 'comment');
+    }
+    drawHighlights(p, [{ ...marks[0]!, comment: 'y' }]);
+    expect(p.el.querySelector('.hl-note')!.getAttribute('title')).toBe('Kommentar: y');
+  });
 });
