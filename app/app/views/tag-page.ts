@@ -39,7 +39,7 @@ export function collectAsNote(tag: string): Rec {
   const { excerpts } = tagCollection(tag);
   const content = {
     type: 'doc',
-    content: [{ type: 'paragraph', content: [{ type: 'tag', attrs: { tag } }] }, ...excerpts.map((x) => ({ type: 'excerptBlock', attrs: { excerptId: x.id } }))],
+    content: [{ type: 'paragraph', content: [{ type: 'tag', attrs: { name: tag } }] }, ...excerpts.map((x) => ({ type: 'excerptBlock', attrs: { id: x.id } }))],
   };
   return addNote({ title: `Sammlung: #${tag}`, content }) as Rec;
 }
