@@ -113,13 +113,15 @@ export interface SectionSpec {
   children?: () => Child;
   def?: boolean;
   add?: [string, (e: MouseEvent) => void];
+  /** The route view the header leads to, for keyboard-free lookups. */
+  view?: string;
 }
 
 export function sidebarSection(s: SectionSpec): HTMLElement {
   const def = !!s.def;
   const open = isSectionOpen(s.key, def);
   const toggle = (): void => toggleSection(s.key, def);
-  const head = sidebarItem(s.icon, s.label, !!s.active, s.onclick ?? (() => toggle()), null, s.count, { section: s.key });
+  const head = sidebarItem(s.icon, s.label, !!s.active, s.onclick ?? (() => toggle()), null, s.count, { section: s.key, ...(s.view ? { view: s.view } : {}) });
   head.classList.add('sb-main');
   head.append(disclosure(open, ['Einklappen', 'Ausklappen'], toggle));
   if (s.onclick) {
@@ -173,6 +175,7 @@ function listSection(kind: 'notes' | 'papers'): HTMLElement {
     icon: paper ? '📑' : '📝',
     label: paper ? 'Arbeiten' : 'Notizen',
     active: r.view === kind && !r.project,
+    view: kind,
     onclick: (e) => go({ view: kind }, e),
     add: paper ? ['Neue Arbeit', (e) => void service('newPaper')?.(e)] : ['Neue Notiz', (e) => openNewMenu(e)],
     children: () => [
@@ -268,6 +271,7 @@ function build(sidebar: HTMLElement, handle: HTMLElement): void {
       icon: '🗂️',
       label: 'Projekte',
       active: r.view === 'projects',
+      view: 'projects',
       onclick: (e) => go({ view: 'projects' }, e),
       def: true,
       children: () => {
@@ -285,12 +289,12 @@ function build(sidebar: HTMLElement, handle: HTMLElement): void {
       icon: '📚',
       label: 'Bibliothek',
       active: r.view === 'library' && !r.project,
+      view: 'library',
       onclick: (e) => go({ view: 'library' }, e),
       add: ['Literatur hinzufügen', (e) => importChoice(e)],
       children: () => [
         (projects() as Rec[]).map((b) => projectRow(b, r.view === 'library' && r.project === b.id, { view: 'library', project: b.id })),
         noProjectRow('library'),
-        sidebarItem('📕', 'Zotero', r.view === 'zotero', (e) => go({ view: 'zotero' }, e), null, '', { view: 'zotero' }),
       ],
     }),
     favs.length > 0 &&
@@ -313,6 +317,7 @@ function build(sidebar: HTMLElement, handle: HTMLElement): void {
       add: ['Neuer Tag', () => void newTag()],
       children: () => (tags.length ? tagRows(tagTree(tags), 0) : el('div', { class: 'sb-hint muted' }, 'Tippe #tag in einer Notiz')),
     }),
+    sidebarItem('📕', 'Zotero', r.view === 'zotero', (e) => go({ view: 'zotero' }, e), null, '', { view: 'zotero' }),
     sidebarItem('🌐', 'Netzwerk', r.view === 'graph', (e) => go({ view: 'graph' }, e), null, '', { view: 'graph' }),
     sidebarItem('❓', 'Hilfe', r.view === 'help', (e) => go({ view: 'help' }, e), null, '', { view: 'help' }),
     trashDropTarget(sidebarItem('🗑️', 'Papierkorb', r.view === 'trash', (e) => go({ view: 'trash' }, e), null, '', { view: 'trash' })),
