@@ -380,8 +380,8 @@ describe('selection on real papers', () => {
           'alternative paths through nested loops. We have implemented a dynamic compiler for JavaScript based on our technique and we have ' +
           'measured speedups of 10x and more for certain benchmark programs.',
       );
-      // the heading "Abstract" before it ends without a full stop
-      expect(res.cut).toBe('l');
+      // the heading "Abstract" before it opens the paragraph: no cut at the start
+      expect(res.cut).toBe('');
       expect(res.rects.every((r) => r.x < 0.5)).toBe(true);
       expect(errors).toEqual([]);
     } finally {
@@ -389,11 +389,11 @@ describe('selection on real papers', () => {
     }
   }, 60_000);
 
-  it('ligature glyphs become letters (pdf.js itself spells the long-s ligature as ſt)', async () => {
+  it('ligature glyphs become letters (pdf.js spells the long-s ligature as ſt, which becomes st)', async () => {
     const { page, ctx } = await openPage('Korpus/pdfjs--copy_paste_ligatures.pdf');
     try {
       await page.evaluate(() => kv.select(1, 'abcde', 1, 'ghijklmno'));
-      expect((await page.evaluate(() => kv.result()))!.text).toBe('abcdeffffiflffifflſtstghijklmno');
+      expect((await page.evaluate(() => kv.result()))!.text).toBe('abcdeffffiflffifflststghijklmno');
     } finally {
       await ctx.close();
     }

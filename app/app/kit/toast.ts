@@ -1,4 +1,4 @@
-// The window's one toast: a short result at the bottom of the window, with an optional action.
+// The window's one toast: a short result at the bottom of the window, with optional actions (a button each).
 //
 // One `div.toast` per window, made on first use and kept; a new toast replaces the one on screen at once
 // and restarts its timer (6 s with an action, 2.6 s without). A plain toast whose text reads like an
@@ -28,15 +28,15 @@ export function hideToast(): void {
   box?.classList.remove('show');
 }
 
-export function showToast(text: unknown, action?: ToastAction | null): void {
+export function showToast(text: unknown, action?: ToastAction | readonly ToastAction[] | null): void {
   let shown = String(text ?? '');
-  let act = action ?? null;
-  if (!act && typeof text === 'string') {
+  let acts: readonly ToastAction[] = !action ? [] : Array.isArray(action) ? action : [action as ToastAction];
+  if (!acts.length && typeof text === 'string') {
     try {
       const readable = hook('__kvFehler')?.forToast(text);
       if (readable) {
         shown = readable.text;
-        act = readable.action;
+        if (readable.action) acts = [readable.action];
       }
     } catch {
       // The plain text is still worth showing.
@@ -46,7 +46,7 @@ export function showToast(text: unknown, action?: ToastAction | null): void {
   const span = document.createElement('span');
   span.textContent = shown;
   t.replaceChildren(span);
-  if (act) {
+  for (const act of acts) {
     const run = act.run;
     const b = document.createElement('button');
     b.type = 'button';
@@ -64,7 +64,7 @@ export function showToast(text: unknown, action?: ToastAction | null): void {
   }
   t.classList.add('show');
   if (timer !== undefined) clearTimeout(timer);
-  timer = setTimeout(hideToast, act ? TOAST_ACTION_MS : TOAST_PLAIN_MS);
+  timer = setTimeout(hideToast, acts.length ? TOAST_ACTION_MS : TOAST_PLAIN_MS);
 }
 
 /** The workspace's toast (`__kvPlus.toast`) when the workspace is there, else this one. */

@@ -4,7 +4,9 @@
 // count and width hold; `filter` decides from those classes and the positions of the selection's ends:
 //
 // - a selection that holds body text marks body text only;
-// - footnotes are marked only on the selection's last page, and only when it ends in a footnote;
+// - footnotes are marked only on the selection's last page when it ends in a footnote, or on its first
+//   page when it starts in one; likewise figures (their text and captions), so a selection from one
+//   column into the next skips the figures between them;
 // - a selection without body text marks the classes of its first and its last span;
 // - spans above the start line on the first page, or below the end line on the last, that overlap that
 //   line horizontally are left out wherever they stand in the file.
@@ -185,11 +187,15 @@ function excludedOf(range: Range, root: Element | null, isHF?: (span: HTMLElemen
   const first = picked[0];
   const last = picked[picked.length - 1];
   const allowed = new Set<LayoutClass>(hasBody ? ['body'] : [first.cls, last.cls]);
-  const notesAtEnd = hasBody && last.cls === 'footnote';
+  // A selection that starts inside a footnote covers it: the notes of that first page stay (those of the
+  // last page when it ends in one).
+  // Likewise a selection that starts or ends in a figure or its caption keeps the figures of that page.
+  const keeps = (p: Picked) =>
+    (p.cls === 'footnote' || p.cls === 'figure') && ((hasBody && last.cls === p.cls && p.pageEl === last.pageEl) || (hasBody && first.cls === p.cls && p.pageEl === first.pageEl));
   const excluded = new Set<HTMLElement>();
   for (const p of picked) {
     if (outside.has(p.span)) excluded.add(p.span);
-    else if (!allowed.has(p.cls) && !(notesAtEnd && p.cls === 'footnote' && p.pageEl === last.pageEl)) excluded.add(p.span);
+    else if (!allowed.has(p.cls) && !keeps(p)) excluded.add(p.span);
   }
   return excluded.size >= picked.length ? new Set() : excluded;
 }

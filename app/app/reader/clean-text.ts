@@ -9,16 +9,64 @@ const LIGATURES: Record<string, string> = {
   '\uFB00': 'ff', '\uFB01': 'fi', '\uFB02': 'fl', '\uFB03': 'ffi', '\uFB04': 'ffl', '\uFB05': 'st', '\uFB06': 'st',
 };
 
-/** Ligatures spelled out, soft hyphens gone, line-end hyphenation undone, white space collapsed. */
-export function cleanSelectionText(s: string | null | undefined): string {
+/** Whether the document writes a word so (exactly as given, hyphens included); absent: nothing is known. */
+export type KnownWord = (word: string) => boolean;
+
+const LINE_END_HYPHEN = /(\p{L}[\p{L}\p{N}]*)[-\u2010\u2011][^\S\n]*\r?\n\s*(\p{L}[\p{L}\p{N}]*)/gu;
+
+/**
+ * A word broken at a line end, put together again. The document's own words decide first: the joined
+ * word when it writes that elsewhere, the hyphen when it writes the compound with one. Without a word to
+ * go by, a second part in capitals is a compound ("Schwarz-Weiß", "Trace-Monkey"), as is a first part of
+ * one letter ("d-dimensional"); a lower-case second part is the rest of a hyphenated word.
+ */
+export function joinLineEndHyphen(first: string, second: string, known?: KnownWord): string {
+  const joined = first + second;
+  const compound = `${first}-${second}`;
+  if (known) {
+    if (known(joined)) return joined;
+    if (known(compound)) return compound;
+  }
+  if (/^\p{Lu}/u.test(second) || [...first].length === 1 || /\p{N}/u.test(first)) return compound;
+  return joined;
+}
+
+/** Ligatures spelled out, soft hyphens gone, line-end hyphens resolved, white space collapsed. */
+export function cleanSelectionText(s: string | null | undefined, known?: KnownWord): string {
   return String(s ?? '')
     .replace(/[\uFB00-\uFB06]/g, (c) => LIGATURES[c])
+    // The PDF library spells the long-s ligature as its two letters.
+    .replace(/\u017Ft/g, 'st')
     .replace(/\u00AD/g, '')
     .replace(/[\u00A0\u2009\u202F]/g, ' ')
-    .replace(/(\p{Ll})[-\u2010\u2011][^\S\n]*\r?\n\s*(\p{Ll})/gu, '$1$2')
+    .replace(LINE_END_HYPHEN, (_m, a: string, b: string) => joinLineEndHyphen(a, b, known))
     .replace(/\s*\r?\n\s*/g, ' ')
     .replace(/\s{2,}/g, ' ')
     .trim();
+}
+
+/** The words of a text as the hyphen rule asks for them: runs of letters and digits, inner hyphens kept. */
+export function wordsOf(text: string, into: Set<string> = new Set()): Set<string> {
+  for (const m of text.matchAll(/[\p{L}\p{N}]+(?:[-\u2010\u2011][\p{L}\p{N}]+)*/gu)) {
+    into.add(m[0]);
+  }
+  return into;
+}
+
+/** The question put when a selection's text cannot be read. */
+export const UNREADABLE_TEXT = 'Der Text dieser Seite ist nicht lesbar – Bereich als Bild sichern oder Texterkennung starten?';
+/** Share of control, private-use and replacement characters from which a text counts as unreadable. */
+const UNREADABLE_SHARE = 0.25;
+
+/**
+ * Whether a text layer gave characters no reader can use: a font without a usable character map yields
+ * control or private-use characters in place of letters, and such a quote would be saved as noise.
+ */
+export function isUnreadableText(text: string): boolean {
+  const chars = [...String(text ?? '').replace(/\s+/g, '')];
+  if (!chars.length) return false;
+  const bad = chars.filter((c) => /[\p{Cc}\p{Co}\uFFFD]/u.test(c)).length;
+  return bad / chars.length >= UNREADABLE_SHARE;
 }
 
 const CLOSERS = `"'”“’‘»«›‹)\\]`;

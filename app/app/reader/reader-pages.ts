@@ -8,6 +8,7 @@ import { pageBadge } from '../store/page-labels';
 import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './layout';
 import type { OcrLine, PdfPageLike } from './pdf-cache';
 import { loadPdfJs, takePageCanvas } from './pdfjs';
+import { contentSearchText } from './search-text';
 import {
   drawLowres,
   nearDelay,
@@ -190,14 +191,14 @@ export function createReaderPages(R: ReaderView): PagesPart {
     return c;
   }
 
-  /** The text the search counts on page n: OCR lines each with a blank, else the PDF's strings as they are. */
+  /** The text the search counts on page n: OCR lines each with a blank, else the PDF's strings with their line ends. */
   async function pageSearchText(n: number): Promise<string> {
     const lines = S.ocr?.pages?.[String(n)]?.lines;
     if (lines?.length) return lines.map((l) => String(l.t ?? '') + ' ').join('');
     const pdf = S.pdf;
     if (!pdf) return '';
     const content = await textContentOf(n, await pdf.getPage(n));
-    return content.items.map((it) => it.str ?? '').join('');
+    return contentSearchText(content.items);
   }
 
   async function renderPage(p: ReaderPage): Promise<void> {

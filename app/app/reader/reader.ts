@@ -179,6 +179,8 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
         inkMode: () => S.inkMode,
         areaMode: () => S.areaMode,
         endAreaMode: () => R.setAreaMode(false),
+        startAreaMode: () => R.setAreaMode(true),
+        startOcr: () => void R.runOcr(true),
         revealCard: options.onExcerptClick,
       }) : undefined;
   if (typeof selDone === 'function') S.cleanups.push(selDone);

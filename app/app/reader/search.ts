@@ -12,6 +12,7 @@
 // the platform lacks named highlights, hits are counted and visited but not painted.
 import { el } from '../kit/el';
 import { withKey } from '../store/keys';
+import { FoldCache, foldQuery } from './search-text';
 
 export const SEARCH_DEBOUNCE_MS = 260;
 export const YIELD_EVERY_PAGES = 8;
@@ -174,6 +175,9 @@ function publish(): void {
 export function createPdfSearch(host: SearchHost): PdfSearch {
   const me = Symbol('reader-search');
   const S: SearchState = { q: '', hits: [], cur: -1, done: true, tok: 0, ranges: new Map(), t: null };
+  // Each page's text and each drawn layer's text are folded once, not again for every query.
+  const pageFolds = new FoldCache();
+  const layerFolds = new FoldCache();
   let group: HTMLElement | null = null;
   let input: HTMLInputElement | null = null;
   let countEl: HTMLElement | null = null;
@@ -238,6 +242,7 @@ export function createPdfSearch(host: SearchHost): PdfSearch {
     if (!count || host.destroyed()) return;
     const q = normalizeQuery(query);
     if (!q) return clearSearch();
+    const fq = foldQuery(q);
     const tok = ++S.tok;
     S.q = q;
     S.hits = [];
@@ -258,7 +263,7 @@ export function createPdfSearch(host: SearchHost): PdfSearch {
         console.warn('reader/search', err);
       }
       if (!owns()) return;
-      const found = occurrences(lowerKeepLength(text), q);
+      const found = occurrences(pageFolds.fold(n, text).text, fq);
       const first = S.hits.length;
       for (let k = 0; k < found.length; k++) S.hits.push({ p: n, k });
       if (!shown && found.length && n >= start) {
@@ -326,8 +331,13 @@ export function createPdfSearch(host: SearchHost): PdfSearch {
     const nodes: Text[] = [];
     const starts: number[] = [];
     let text = '';
-    const walk = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+    // A line break element of the layer counts as the line end the page text has there.
+    const walk = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
     for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      if (n.nodeType === 1) {
+        if ((n as Element).tagName === 'BR') text += '\n';
+        continue;
+      }
       const t = n as Text;
       if (!t.data) continue;
       nodes.push(t);
@@ -335,15 +345,18 @@ export function createPdfSearch(host: SearchHost): PdfSearch {
       text += t.data;
     }
     const ranges: Range[] = [];
-    if (nodes.length) {
-      for (const at of occurrences(lowerKeepLength(text), S.q)) {
-        const last = at + S.q.length - 1;
-        const a = nodeAt(starts, at);
+    const fq = foldQuery(S.q);
+    if (nodes.length && fq) {
+      const folded = layerFolds.fold(page, text);
+      for (const at of occurrences(folded.text, fq)) {
+        const first = folded.from[at];
+        const last = folded.from[at + fq.length - 1];
+        const a = nodeAt(starts, first);
         const b = nodeAt(starts, last);
         try {
           const r = document.createRange();
-          r.setStart(nodes[a], at - starts[a]);
-          r.setEnd(nodes[b], last - starts[b] + 1);
+          r.setStart(nodes[a], Math.min(first - starts[a], nodes[a].data.length));
+          r.setEnd(nodes[b], Math.min(last - starts[b] + 1, nodes[b].data.length));
           ranges.push(r);
         } catch {
           /* a node that changed under us: this occurrence is not shown */
@@ -419,6 +432,8 @@ export function createPdfSearch(host: SearchHost): PdfSearch {
       if (S.t) clearTimeout(S.t);
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      pageFolds.clear();
+      layerFolds.clear();
       if (painted.delete(me)) publish();
     },
   };

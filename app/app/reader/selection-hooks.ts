@@ -26,6 +26,10 @@ export interface SelectionApi {
   areaMode?(): boolean;
   /** Disarms area mode after a capture. */
   endAreaMode?(): void;
+  /** Arms area mode (offered for a page whose text cannot be read). */
+  startAreaMode?(): void;
+  /** Starts the text recognition of the document (offered likewise). */
+  startOcr?(): void;
   /** An embedded reader's caller shows a mark's card itself (`onExcerptClick`). */
   revealCard?(excerptId: string): void;
 }
@@ -58,7 +62,7 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
     onClear: () => toolbar.close(),
   };
   const engine: SelectionEngine = createSelectionEngine(selHost);
-  const toolbar = createSelectionToolbar({ doc: api.doc, engine: engine.state, redraw: api.redraw, pdf: () => (pagesEl as HTMLElement & { __kvPdf?: () => unknown }).__kvPdf?.() ?? null });
+  const toolbar = createSelectionToolbar({ doc: api.doc, engine: engine.state, redraw: api.redraw, pdf: () => (pagesEl as HTMLElement & { __kvPdf?: () => unknown }).__kvPdf?.() ?? null, startAreaMode: api.startAreaMode, startOcr: api.startOcr });
   const onScroll = () => toolbar.close();
   api.scroller.addEventListener('scroll', onScroll, { passive: true });
   const stopArea = installAreaCapture({ pagesEl, doc: api.doc, redraw: api.redraw, inkMode: api.inkMode, areaMode: api.areaMode, endAreaMode: api.endAreaMode });

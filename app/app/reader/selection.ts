@@ -12,7 +12,7 @@
 // 90, 180 and 270 degrees alike; spans turned against the page's text (a stamp in the margin) stay out.
 import type { Excerpt, MarkRect } from '../store';
 import { hook } from '../store/hooks';
-import { bodyMargins, cleanSelectionText, cutFromParts, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
+import { bodyMargins, cleanSelectionText, cutFromParts, wordsOf, type KnownWord, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { buildFragments, fragmentAt, fragmentText, paragraphSpan, wordSpan, type Fragment, type Piece } from './text-lines';
 
@@ -529,7 +529,52 @@ function joinedText(parts: NodePart[]): string {
   return text;
 }
 
-function textBefore(range: Range, pagesEl: HTMLElement, st: EngineState): string {
+/** The screen box of a span's whole line piece: neighbours on its line, no wider gap than three heights. */
+function linePieceOf(span: Element): { left: number; right: number } {
+  const own = span.getBoundingClientRect();
+  let left = own.left;
+  let right = own.right;
+  const layer = span.closest('.textLayer');
+  if (!layer) return { left, right };
+  const boxes = [...layer.querySelectorAll('span')]
+    .filter((s) => firstText(s))
+    .map((s) => s.getBoundingClientRect())
+    .filter((r) => Math.abs((r.top + r.bottom) / 2 - (own.top + own.bottom) / 2) < own.height / 2)
+    .sort((a, b) => a.left - b.left);
+  const gap = 3 * own.height;
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const r of boxes) {
+      if (r.left < left && r.right >= left - gap) {
+        left = r.left;
+        grew = true;
+      }
+      if (r.right > right && r.left <= right + gap) {
+        right = r.right;
+        grew = true;
+      }
+    }
+  }
+  return { left, right };
+}
+
+/**
+ * A heading right before the selection: the text before stands on a line of its own that is much shorter
+ * than the selection's first line, and the selection starts with a capital. Such a start opens a paragraph.
+ */
+function isHeadingBefore(prev: Element, start: Element, text: string): boolean {
+  if (!/^["'„“‚‘»«›‹(\[]?\p{Lu}/u.test(text)) return false;
+  const a = prev.getBoundingClientRect();
+  const b = start.getBoundingClientRect();
+  if (Math.abs((a.top + a.bottom) / 2 - (b.top + b.bottom) / 2) < b.height / 2 && prev.closest('.page') === start.closest('.page')) return false;
+  const words = (prev.textContent ?? '').trim().split(/\s+/).length;
+  if (words > 8) return false;
+  const pl = linePieceOf(prev);
+  const sl = linePieceOf(start);
+  return pl.right - pl.left < 0.7 * (sl.right - sl.left);
+}
+
+function textBefore(range: Range, pagesEl: HTMLElement, st: EngineState, text = ''): string {
   const node = range.startContainer;
   if (node.nodeType === 3) {
     const t = (node as Text).data.slice(0, range.startOffset);
@@ -541,8 +586,9 @@ function textBefore(range: Range, pagesEl: HTMLElement, st: EngineState): string
     const pageEl = s.closest('.page') as HTMLElement | null;
     return !!pageEl && isHeaderSpan(st, spanMetrics(s as HTMLElement, pageEl, pageEl.getBoundingClientRect()));
   };
-  let span = (node.nodeType === 3 ? node.parentElement : (node as Element))?.closest('.textLayer span') ?? null;
-  for (let s = span?.previousElementSibling ?? null; s; s = s.previousElementSibling) if (s.tagName === 'SPAN' && !skippable(s)) return s.textContent ?? '';
+  const span = (node.nodeType === 3 ? node.parentElement : (node as Element))?.closest('.textLayer span') ?? null;
+  const found = (s: Element) => (span && isHeadingBefore(s, span, text) ? '' : s.textContent ?? '');
+  for (let s = span?.previousElementSibling ?? null; s; s = s.previousElementSibling) if (s.tagName === 'SPAN' && !skippable(s)) return found(s);
   const pageEl = span?.closest('.page') as HTMLElement | null;
   const pages = pagesOf(pagesEl);
   const prevPage = pageEl ? pages[pages.indexOf(pageEl) - 1] : undefined;
@@ -551,7 +597,6 @@ function textBefore(range: Range, pagesEl: HTMLElement, st: EngineState): string
     const spans = [...layer.querySelectorAll('span')].reverse();
     for (const s of spans) if (!skippable(s)) return s.textContent ?? '';
   }
-  span = null;
   return '';
 }
 
@@ -576,6 +621,32 @@ function italicRangesOf(parts: NodePart[], text: string): Array<[number, number]
   return out.filter(([a, b]) => b > a);
 }
 
+const layerWords = new WeakMap<Element, { count: number; words: Set<string> }>();
+
+/**
+ * The words of the document as far as its pages are drawn (lower case), for the line-end hyphen rule;
+ * each text layer is read once while its child count holds.
+ */
+export function knownWords(pagesEl: HTMLElement): KnownWord {
+  const sets: Set<string>[] = [];
+  for (const pageEl of pagesOf(pagesEl)) {
+    const layer = textLayerOf(pageEl);
+    if (!layer) continue;
+    let entry = layerWords.get(layer);
+    if (!entry || entry.count !== layer.childElementCount) {
+      const parts: string[] = [];
+      for (const span of layer.querySelectorAll('span')) if (firstText(span)) parts.push(span.textContent ?? '');
+      entry = { count: layer.childElementCount, words: wordsOf(parts.join(' ').toLowerCase()) };
+      layerWords.set(layer, entry);
+    }
+    sets.push(entry.words);
+  }
+  return (w) => {
+    const low = w.toLowerCase();
+    return sets.some((s) => s.has(low));
+  };
+}
+
 export function selectionResult(host: SelectionHost, range: Range, st: EngineState): SelectionResult | null {
   const excluded = filterMarginalia(host.pagesEl, range, st);
   const parts = partsOf(host.pagesEl, range).filter((p) => !excluded.has(p.span));
@@ -592,10 +663,10 @@ export function selectionResult(host: SelectionHost, range: Range, st: EngineSta
   }
   const rects = markRectsFromScreen(boxes, pageBoxes(host.pagesEl));
   if (!rects.length) return null;
-  const text = cleanSelectionText(raw);
+  const text = cleanSelectionText(raw, knownWords(host.pagesEl));
   let cut: SelectionResult['cut'] = '';
   try {
-    cut = cutFromParts(text, textBefore(range, host.pagesEl, st));
+    cut = cutFromParts(text, textBefore(range, host.pagesEl, st, text));
   } catch {
     cut = '';
   }
@@ -849,7 +920,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     const range = rangeInPages();
     if (!range) return;
     const res = selectionResult(host, range, st);
-    const text = res?.text ?? cleanSelectionText(document.getSelection()?.toString());
+    const text = res?.text ?? cleanSelectionText(document.getSelection()?.toString(), knownWords(pagesEl));
     if (!text || !e.clipboardData) return;
     e.clipboardData.setData('text/plain', text);
     e.preventDefault();

@@ -5,6 +5,7 @@
 import { COLOR_ORDER, SOFT_COLORS, colorLabelLong, colorMeaning, colorLabel, type ColorKey } from '../kit/colors';
 import { el } from '../kit/el';
 import { showToast } from '../kit/toast';
+import type { ToastAction } from '../store/hooks';
 import { DRAG_SELECTION } from '../editor/drag-types';
 import { addExcerpt, state, updateExcerpt } from '../store';
 import type { Doc, Excerpt } from '../store';
@@ -12,6 +13,7 @@ import { askMergeOrNew, autoAttachShortMark, copyText, findOverlappingMarks, mer
 import { applyRememberedItalics, type EngineState, type SelectionResult } from './selection';
 import { pageMapNeedsCheck } from './page-numbers';
 import { noticeCopyForbidden, primeCopyPermission } from './copy-permission';
+import { isUnreadableText, UNREADABLE_TEXT } from './clean-text';
 
 export const MODE_KEY = 'selMode';
 export const STYLE_KEY = 'selStyle';
@@ -58,6 +60,10 @@ export interface ToolbarHost {
   redraw(): void;
   /** The open PDF document, for its permissions. */
   pdf?(): unknown;
+  /** Arms the area capture (offered when a selection's text cannot be read). */
+  startAreaMode?(): void;
+  /** Starts the text recognition of the document (offered likewise). */
+  startOcr?(): void;
 }
 
 export interface SelectionToolbar {
@@ -87,7 +93,20 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
 
   const clearSelection = () => document.getSelection()?.removeAllRanges();
 
+  /** A selection whose text cannot be read is not saved as a quote; the user is offered the area capture and the text recognition. */
+  function refusedUnreadable(sel: SelectionResult): boolean {
+    if (!isUnreadableText(sel.text)) return false;
+    close();
+    clearSelection();
+    const acts: ToastAction[] = [];
+    if (host.startAreaMode) acts.push({ label: 'Als Bild sichern', run: () => host.startAreaMode?.() });
+    if (host.startOcr) acts.push({ label: 'Texterkennung starten', run: () => host.startOcr?.() });
+    showToast(UNREADABLE_TEXT, acts);
+    return true;
+  }
+
   async function createMark(sel: SelectionResult, color: ColorKey, follow?: (ex: Excerpt) => void): Promise<Excerpt | null> {
+    if (refusedUnreadable(sel)) return null;
     if (!pageAsked && pageMapNeedsCheck(doc, sel.page) && typeof G.__kvAskPrintedPage === 'function') {
       pageAsked = true;
       close();
@@ -136,6 +155,7 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
   }
 
   function thought(sel: SelectionResult, anchor: DOMRect): void {
+    if (refusedUnreadable(sel)) return;
     const ex = addExcerpt({ docId: doc.id, kind: 'comment', color: 'gray', rects: sel.rects, text: sel.text, page: sel.page, comment: '' });
     const barTop = bar?.getBoundingClientRect().top ?? anchor.bottom;
     clearSelection();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bodyMargins, cleanSelectionText, cutFromParts, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type SpanMetrics,
+  bodyMargins, cleanSelectionText, wordsOf, cutFromParts, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type SpanMetrics,
 } from '../../../app/app/reader/clean-text';
 
 describe('cleanSelectionText', () => {
@@ -9,10 +9,24 @@ describe('cleanSelectionText', () => {
     ['soft hyphen', 'Lese\u00ADkultur', 'Lesekultur'],
     ['hyphenation at a line end', 'Ex-\n  zerpieren', 'Exzerpieren'],
     ['U+2010 hyphenation', 'Lek\u2010\ntüre', 'Lektüre'],
-    ['a capital after the break keeps the hyphen', 'Ost-\nWest', 'Ost- West'],
+    ['a capital after the break keeps the hyphen, without a blank', 'Schwarz-\nWeiß', 'Schwarz-Weiß'],
+    ['a blank before the break leaves none behind', 'Lucene- \nBM25', 'Lucene-BM25'],
+    ['a first part of one letter is a compound', 'ein d-\ndimensional', 'ein d-dimensional'],
+    ['the long-s ligature as the PDF library spells it', 'Ko\u017Ften', 'Kosten'],
     ['no-break and thin spaces', 'S.\u00A012\u2009f.\u202Fx', 'S. 12 f. x'],
     ['line breaks and runs of blanks', '  eins\n zwei   drei \n', 'eins zwei drei'],
   ])('%s', (_n, input, want) => expect(cleanSelectionText(input)).toBe(want));
+
+  // The document's own words decide a line-end hyphen before any rule of thumb.
+  it.each<[string, string, string[], string]>([
+    ['joined where the document writes the word joined', 'Trace-\nMonkey', ['TraceMonkey'], 'TraceMonkey'],
+    ['kept where the document does not', 'Trace-\nMonkey', ['Trace'], 'Trace-Monkey'],
+    ['a compound the document writes with its hyphen', 'dual-\nencoder', ['dual-encoder'], 'dual-encoder'],
+    ['a word the document writes joined', 'compi-\nlation', ['compilation'], 'compilation'],
+  ])('%s', (_n, input, words, want) => {
+    const known = wordsOf(words.join(' '));
+    expect(cleanSelectionText(input, (w) => known.has(w))).toBe(want);
+  });
 });
 
 describe('cut flags', () => {

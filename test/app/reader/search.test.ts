@@ -266,7 +266,7 @@ describe('hit ranges and painting', () => {
   it('clamps the current hit to the ranges the text layer has, and paints it', async () => {
     const registry = stubHighlights();
     // The page text counts two hits, its text layer holds only one of them.
-    const { host } = fakeHost(['wort wort'], { layers: { 1: ['wort ', 'w', '-', 'ort'] } });
+    const { host } = fakeHost(['wort wort'], { layers: { 1: ['wort ', 'w', 'x', 'ort'] } });
     const s = createPdfSearch(host);
     await s.searchPdf('wort');
     expect(s.state.hits.length).toBe(2);
