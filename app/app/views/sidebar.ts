@@ -322,7 +322,10 @@ function build(sidebar: HTMLElement, handle: HTMLElement): void {
     sidebarItem('❓', 'Hilfe', r.view === 'help', (e) => go({ view: 'help' }, e), null, '', { view: 'help' }),
     trashDropTarget(sidebarItem('🗑️', 'Papierkorb', r.view === 'trash', (e) => go({ view: 'trash' }, e), null, '', { view: 'trash' })),
   );
-  sidebar.replaceChildren(
+  // The handle stays where it is: moving it would drop the pointer capture of a drag under way.
+  if (handle.parentNode !== sidebar) sidebar.append(handle);
+  for (const c of [...sidebar.childNodes]) if (c !== handle) c.remove();
+  handle.before(
     el(
       'div',
       { class: 'sb-top' },
@@ -349,7 +352,6 @@ function build(sidebar: HTMLElement, handle: HTMLElement): void {
     ),
     scroll,
     bottom,
-    handle,
   );
   requestAnimationFrame(() => {
     const a = scroll.querySelector('.sb-item.active');
