@@ -71,7 +71,7 @@ describe('the sidebar in the real program', () => {
 
     // Into the trash and back.
     await row(page, 'Wegwerfen').dragTo(row(page, 'Papierkorb'));
-    await page.locator('.toast button', { hasText: 'Rückgängig' }).click();
+    await page.locator('.toast', { hasText: '„Wegwerfen“ in den Papierkorb gelegt' }).locator('button', { hasText: 'Rückgängig' }).click();
     await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.notes.some((n: any) => n.id === 'n2' && !n.trashed))).toBe(true);
 
     // The old entry restored from the trash view.

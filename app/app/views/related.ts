@@ -74,6 +74,9 @@ export function relatedItems(rec: Rec, coll: CollName = collOf(rec)): Related[] 
   return out;
 }
 
+/** Watched pairs (board | note | related record) already offered or present. */
+const seen = new Set<string>();
+
 const inBoard = (r: Rec, boardId: string): boolean => Array.isArray(r.projects) && r.projects.includes(boardId);
 
 export function relatedOutsideProject(rec: Rec, coll: CollName, boardId: string): Related[] {
@@ -126,6 +129,8 @@ export function offerRelatedAssignment(records: Rec | readonly Rec[], boardId: s
   if (!given.length) return;
   const candidates = relatedCandidates(given, boardId);
   if (!candidates.length) return;
+  // Offered here once: the watcher does not ask again about the same pairs.
+  for (const rec of given) for (const c of candidates) seen.add(`${boardId}|${rec.id}|${c.item.id}`);
   const title = boardTitle(board);
   if (mode === 'always') {
     assignRelated(candidates, boardId);
@@ -183,7 +188,6 @@ function relatedDialog(given: Rec[], candidates: Related[], board: Rec, coll: Co
 // ---------------------------------------------------------------------------------------------------------
 // The watcher of project notes
 
-const seen = new Set<string>();
 let seeded = false;
 let timer: ReturnType<typeof setTimeout> | null = null;
 
