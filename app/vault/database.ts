@@ -7,9 +7,10 @@
 // beside the write of the temporary file; the rename waits for it and for the shrink guard, so an invalid
 // text never replaces anything. A save that names the stamp of the file its window merged (`expect`) is
 // written only while the file still has it, compared inside the queue right before the rename; otherwise
-// it answers "changed". The save answers the file's change stamp taken inside the queue, right after its
-// own rename, so a window never mistakes another window's later write for its own, and tells the other
-// windows that stamp with the saver's digest and mark (`db:changed`).
+// it answers "changed". The save answers the change stamp of the bytes it wrote (taken from its temporary
+// file, which the rename keeps as it is), so a window never mistakes another window's or another program's
+// write right after its rename for its own, and tells the other windows that stamp with the saver's digest
+// and mark (`db:changed`).
 //
 // A window's worker reads the file through `/__db`: the bytes as they lie with their stamp, no check and
 // no recovery (a pull that meets a writer in the middle must not set the file aside).

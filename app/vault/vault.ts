@@ -300,12 +300,13 @@ async function writeAll(fh: fsp.FileHandle, data: WriteData): Promise<void> {
   }
 }
 
-/** Writes a new file completely and flushes it to the disk. */
-async function writeSynced(file: string, data: WriteData, flag = 'wx'): Promise<void> {
+/** Writes a new file completely and flushes it to the disk; answers the status of what it wrote. */
+async function writeSynced(file: string, data: WriteData, flag = 'wx'): Promise<fs.BigIntStats> {
   const fh = await fsp.open(file, flag, 0o666);
   try {
     await writeAll(fh, data);
     await fh.sync();
+    return await fh.stat({ bigint: true });
   } finally {
     await fh.close();
   }
@@ -338,7 +339,9 @@ export interface AtomicWriteOptions {
 /**
  * Writes `data` under `file` atomically, after every write of the same file queued before. `data` may be a
  * function that produces the data when the write's turn comes; when it fails, nothing is written. Resolves
- * with the file's status taken right after the rename, before the next queued write of the file starts.
+ * with the status of the bytes it wrote, taken from the temporary file (a rename keeps its size, time and
+ * inode): another program may replace or rewrite the file right after the rename, and its write must never
+ * pass for this one.
  */
 export function atomicWrite(
   file: string,
@@ -351,8 +354,9 @@ export function atomicWrite(
     await fsp.mkdir(path.dirname(key), { recursive: true });
     const bytes = typeof data === 'function' ? await data() : data;
     const tmp = tmpName(key);
+    let stats: fs.BigIntStats;
     try {
-      await writeSynced(tmp, bytes);
+      stats = await writeSynced(tmp, bytes);
       if (opts.beforeReplace) await opts.beforeReplace();
       await fsp.rename(tmp, key);
     } catch (err) {
@@ -360,7 +364,7 @@ export function atomicWrite(
       throw err;
     }
     await syncDir(path.dirname(key));
-    return fsp.stat(key, { bigint: true });
+    return stats;
   };
   const mine = prev.then(run, run);
   const settled = mine.catch(() => undefined);
@@ -413,7 +417,9 @@ async function createUnique(folder: string, name: string, fill: (tmp: string) =>
 
 /** Writes `data` as a new file under the first free form of `name` in `folder`; answers the name used. */
 export function writeUnique(folder: string, name: string, data: WriteData): Promise<string> {
-  return createUnique(folder, name, (tmp) => writeSynced(tmp, data));
+  return createUnique(folder, name, async (tmp) => {
+    await writeSynced(tmp, data);
+  });
 }
 
 /** Copies `src` to the first free form of `name` in `folder`; answers the name used. */

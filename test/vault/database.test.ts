@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -183,6 +184,35 @@ describe('a save that names the file it merged', () => {
     expect(typeof (await t.reg.call('db:save', null, db({ n: 4 })))).toBe('string');
     // "No file" expected, but one came: refused too.
     expect(await t.reg.call('db:save', null, db({ n: 5 }), { expect: null })).toMatchObject({ changed: true });
+  });
+
+  it.each([
+    ['by rename', (file: string, text: string) => {
+      fs.writeFileSync(`${file}.sync`, text);
+      fs.renameSync(`${file}.sync`, file);
+    }],
+    ['in place', (file: string, text: string) => fs.writeFileSync(file, text)],
+  ])('answers the stamp of its own bytes, also when another program writes %s right after its rename', async (_how, writeOutside) => {
+    // Another program's copy of the same size lands between the save's rename and the look at the file
+    // afterwards (the folder's flush lies between them): the window must not take it for its own write.
+    const file = t.at('Korvamund.json');
+    fs.writeFileSync(file, db({ n: 0 }));
+    const realRename = fsp.rename;
+    const spy = vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      await realRename(from, to);
+      if (to === file && String(from).includes('.tmp-')) writeOutside(file, db({ n: 9 }));
+    });
+    try {
+      const stamp = await t.reg.call('db:save', null, db({ n: 1 }), { expect: cur() });
+      expect(fs.readFileSync(file, 'utf8')).toBe(db({ n: 9 }));
+      expect(stamp).not.toBe(cur());
+      // So the window's next save, naming that stamp, meets the other program's file and merges it first.
+      spy.mockRestore();
+      expect(await t.reg.call('db:save', null, db({ n: 2 }), { expect: stamp })).toEqual({ changed: true, stamp: cur() });
+      expect(fs.readFileSync(file, 'utf8')).toBe(db({ n: 9 }));
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('keeps an unreadable file it replaces as Defekt-….json when asked, and only that file', async () => {
