@@ -75,31 +75,22 @@ export interface MenuStatePayload {
   theme: string;
 }
 
-export interface Favorite {
-  id: string;
-  icon: string;
-  title: string;
-  open(): void;
-}
-
-/** Pinned notes and papers (not archived), sources, notebooks and boards, each kind in database order. */
-export function favorites(): Favorite[] {
-  const out: Favorite[] = [];
+function favorites(): MenuStatePayload['favorites'] {
+  const out: MenuStatePayload['favorites'] = [];
   for (const n of records('notes')) {
-    if (!n.pinned || n.archived || n.trashed) continue;
-    out.push({ id: n.id, icon: n.type === 'paper' ? '📑' : (n.icon as string) || '📝', title: noteTitle(n), open: () => go({ view: 'note', id: n.id }) });
+    if (!n.pinned || n.archived) continue;
+    out.push({ id: n.id, icon: n.type === 'paper' ? '📑' : (n.icon as string) || '📝', title: noteTitle(n) });
   }
   for (const d of records('docs')) {
-    if (d.pinned) out.push({ id: d.id, icon: d.zoteroKey ? '📕' : '📄', title: sourceLabel(d as never), open: () => ox()?.ctx?.open?.(d.id) });
+    if (d.pinned) out.push({ id: d.id, icon: d.zoteroKey ? '📕' : '📄', title: sourceLabel(d as never) });
   }
   for (const nb of records('notebooks')) {
-    const board = nb.paper === 'board' || nb.kind === 'whiteboard';
-    if (nb.pinned) out.push({ id: nb.id, icon: board ? '🧩' : '✍️', title: (nb.title as string) || 'Handschrift', open: () => go({ view: 'notebook', id: nb.id }) });
+    if (nb.pinned) out.push({ id: nb.id, icon: nb.kind === 'whiteboard' ? '🧩' : '✍️', title: (nb.title as string) || 'Handschrift' });
   }
   for (const b of records('boards')) {
-    if (b.pinned) out.push({ id: b.id, icon: (b.icon as string) || '📁', title: (b.title as string) || 'Projekt', open: () => go({ view: 'project', id: b.id }) });
+    if (b.pinned) out.push({ id: b.id, icon: (b.icon as string) || '📁', title: (b.title as string) || 'Projekt' });
   }
-  return out;
+  return out.slice(0, FAVORITES_MAX);
 }
 
 export function menuStatePayload(): MenuStatePayload {
@@ -111,7 +102,7 @@ export function menuStatePayload(): MenuStatePayload {
   return {
     colors: COLOR_ORDER.map((c) => ({ c, name: COLOR_NAMES[c], meaning: (colorMeaning(c) || '').trim() })),
     defaultColor: typeof s.defaultColor === 'string' && s.defaultColor ? s.defaultColor : 'yellow',
-    favorites: favorites().slice(0, FAVORITES_MAX).map(({ id, icon, title }) => ({ id, icon, title })),
+    favorites: favorites(),
     projects,
     ext: s.ext && typeof s.ext === 'object' ? { ...s.ext } : {},
     showNoProject: s.showNoProject !== false,
