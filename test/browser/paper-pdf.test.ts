@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { launchAppWindow } from '../support/browser';
+import { launchWatchedAppWindow, openNewPaper } from '../support/browser';
 import { sampleSeed, startZotero } from '../support/standins/zotero';
 
 const SHOTS = process.env.KORVAMUND_SHOTS;
@@ -100,20 +100,8 @@ describe('paper PDF in the real program', () => {
     });
     const errors: string[] = [];
     try {
-      const { page, context } = await launchAppWindow(app.address, mkdtempSync(join(tmpdir(), 'kv-paperpdf-profile-')));
-      page.on('pageerror', (e) => errors.push(e.message));
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-      await page.waitForSelector('html[data-kv-ready="1"]');
-      // No paper wizard in this build: the paper comes in through the core's creator, as the wizard hands it.
-      await page.evaluate(
-        ({ content, format }) =>
-          (window as any).__ox.newPaper(null, undefined, (paper: any) => {
-            Object.assign(paper, { title: 'Lernen im Feld', format });
-            (window as any).__ox.ctx.noteChanged(paper, content);
-            (window as any).__ox.ctx.open(paper.id);
-          }),
-        { content: CONTENT, format: FORMAT },
-      );
+      const { page, context } = await launchWatchedAppWindow(app.address, 'paperpdf', errors);
+      await openNewPaper(page, { title: 'Lernen im Feld', content: CONTENT, format: FORMAT });
       await page.locator('.note-view.is-paper .ProseMirror').waitFor();
       // The writing aids: the statistics line, the pill while scrolling, the length popover and its preview.
       const stats = page.locator('.note-view .nv-words.kv-stats');

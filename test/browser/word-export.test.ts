@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { launchAppWindow } from '../support/browser';
+import { launchAppWindow, launchWatchedAppWindow, openNewPaper } from '../support/browser';
 import { docxToPdf, pandocJson, pandocKinds, pdfText, xpath } from '../support/office';
 import { sampleSeed, startZotero } from '../support/standins/zotero';
 
@@ -103,20 +103,8 @@ describe('Word export in the real program', () => {
     const app = await startApp({ userData: join(base, 'user'), vault: join(base, 'vault'), settings: { tourDone: true, marksSetup: true, zoteroStartSync: false } });
     const errors: string[] = [];
     try {
-      const { page, context } = await launchAppWindow(app.address, mkdtempSync(join(tmpdir(), 'kv-word-paper-profile-')));
-      page.on('pageerror', (e) => errors.push(e.message));
-      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
-      await page.waitForSelector('html[data-kv-ready="1"]');
-      // No paper wizard in this build: the paper comes in through the core's creator, as the wizard hands it.
-      await page.evaluate(
-        ({ content, format }) =>
-          (window as any).__ox.newPaper(null, undefined, (paper: any) => {
-            Object.assign(paper, { title: 'Feldbericht', format });
-            (window as any).__ox.ctx.noteChanged(paper, content);
-            (window as any).__ox.ctx.open(paper.id);
-          }),
-        { content: PAPER, format: REPORT },
-      );
+      const { page, context } = await launchWatchedAppWindow(app.address, 'word-paper', errors);
+      await openNewPaper(page, { title: 'Feldbericht', content: PAPER, format: REPORT });
       await page.locator('.note-view.is-paper .ProseMirror').click();
       const dialogWindow = context.waitForEvent('page');
       await page.keyboard.press('Control+E');

@@ -63,3 +63,19 @@ export async function launchWatchedAppWindow(address: string, name: string, erro
   await win.page.waitForSelector('html[data-kv-ready="1"]');
   return win;
 }
+
+/**
+ * A paper opened in the window as the paper wizard hands one over (no wizard in this build): made by the
+ * core's creator with its title, format and content, then opened.
+ */
+export async function openNewPaper(page: Page, paper: { title: string; content: unknown; format: unknown }): Promise<void> {
+  await page.evaluate(
+    ({ title, content, format }) =>
+      (window as any).__ox.newPaper(null, undefined, (made: any) => {
+        Object.assign(made, { title, format });
+        (window as any).__ox.ctx.noteChanged(made, content);
+        (window as any).__ox.ctx.open(made.id);
+      }),
+    paper,
+  );
+}
