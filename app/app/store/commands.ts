@@ -75,22 +75,31 @@ export interface MenuStatePayload {
   theme: string;
 }
 
-function favorites(): MenuStatePayload['favorites'] {
-  const out: MenuStatePayload['favorites'] = [];
+export interface Favorite {
+  id: string;
+  icon: string;
+  title: string;
+  open(): void;
+}
+
+/** Pinned notes and papers (not archived), sources, notebooks and boards, each kind in database order. */
+export function favorites(): Favorite[] {
+  const out: Favorite[] = [];
   for (const n of records('notes')) {
-    if (!n.pinned || n.archived) continue;
-    out.push({ id: n.id, icon: n.type === 'paper' ? '📑' : (n.icon as string) || '📝', title: noteTitle(n) });
+    if (!n.pinned || n.archived || n.trashed) continue;
+    out.push({ id: n.id, icon: n.type === 'paper' ? '📑' : (n.icon as string) || '📝', title: noteTitle(n), open: () => go({ view: 'note', id: n.id }) });
   }
   for (const d of records('docs')) {
-    if (d.pinned) out.push({ id: d.id, icon: d.zoteroKey ? '📕' : '📄', title: sourceLabel(d as never) });
+    if (d.pinned) out.push({ id: d.id, icon: d.zoteroKey ? '📕' : '📄', title: sourceLabel(d as never), open: () => ox()?.ctx?.open?.(d.id) });
   }
   for (const nb of records('notebooks')) {
-    if (nb.pinned) out.push({ id: nb.id, icon: nb.kind === 'whiteboard' ? '🧩' : '✍️', title: (nb.title as string) || 'Handschrift' });
+    const board = nb.paper === 'board' || nb.kind === 'whiteboard';
+    if (nb.pinned) out.push({ id: nb.id, icon: board ? '🧩' : '✍️', title: (nb.title as string) || 'Handschrift', open: () => go({ view: 'notebook', id: nb.id }) });
   }
   for (const b of records('boards')) {
-    if (b.pinned) out.push({ id: b.id, icon: (b.icon as string) || '📁', title: (b.title as string) || 'Projekt' });
+    if (b.pinned) out.push({ id: b.id, icon: (b.icon as string) || '📁', title: (b.title as string) || 'Projekt', open: () => go({ view: 'project', id: b.id }) });
   }
-  return out.slice(0, FAVORITES_MAX);
+  return out;
 }
 
 export function menuStatePayload(): MenuStatePayload {
@@ -102,7 +111,7 @@ export function menuStatePayload(): MenuStatePayload {
   return {
     colors: COLOR_ORDER.map((c) => ({ c, name: COLOR_NAMES[c], meaning: (colorMeaning(c) || '').trim() })),
     defaultColor: typeof s.defaultColor === 'string' && s.defaultColor ? s.defaultColor : 'yellow',
-    favorites: favorites(),
+    favorites: favorites().slice(0, FAVORITES_MAX).map(({ id, icon, title }) => ({ id, icon, title })),
     projects,
     ext: s.ext && typeof s.ext === 'object' ? { ...s.ext } : {},
     showNoProject: s.showNoProject !== false,

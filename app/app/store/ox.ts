@@ -263,6 +263,10 @@ export function createOx(env: OxEnv) {
     closeTab: (index) => tabs.closeTab(index),
     switchTab: (index) => tabs.switchTab(index),
     tabs: () => tabs.tabs(),
+    // The active tab's history steps, for the sidebar's back and forward buttons.
+    activeTab: () => tabs.tabs()[tabs.activeIndex()] ?? null,
+    goBack: () => tabs.goBack(),
+    goForward: () => tabs.goForward(),
     toggleSidebar,
     deleteCurrent: (fromMenu) => call('deleteCurrent', fromMenu),
     current: () => renderer.current(),

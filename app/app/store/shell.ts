@@ -27,7 +27,7 @@ import {
 } from './prefs';
 import { createRenderer, type Renderer } from './render';
 import { routeLabel, type RouteLabel } from './routes';
-import { provideServices, service } from './services';
+import { service } from './services';
 import {
   installClickMarks,
   installDropImport,
@@ -39,10 +39,7 @@ import {
   startTimedJobs,
 } from './startup';
 import { createTabs, type Tabs } from './tabs';
-import type { Route } from './types';
 
-declare const __APP_VERSION__: string | undefined;
-const BUILT_VERSION = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '';
 
 interface ShellBridge {
   platform?: string;
@@ -59,42 +56,6 @@ export interface Shell {
   ox: Ox;
   /** Settles when the start-up sequence has rendered the first route (or failed). */
   ready: Promise<void>;
-}
-
-/** The sidebar's entries while the navigation views are not there: the main routes. */
-const PLAIN_NAV: ReadonlyArray<[Route, string]> = [
-  [{ view: 'home' }, '🏠 Start'],
-  [{ view: 'projects' }, '🗂️ Projekte'],
-  [{ view: 'notes' }, '📝 Notizen'],
-  [{ view: 'papers' }, '📑 Arbeiten'],
-  [{ view: 'library' }, '📚 Bibliothek'],
-  [{ view: 'zotero' }, '📕 Zotero'],
-  [{ view: 'tasks', board: 'mine' }, '✅ ToDos'],
-  [{ view: 'calendar' }, '📅 Kalender'],
-  [{ view: 'graph' }, '🌐 Netzwerk'],
-  [{ view: 'trash' }, '🗑️ Papierkorb'],
-  [{ view: 'settings' }, '⚙️ Einstellungen'],
-  [{ view: 'help' }, '❓ Hilfe'],
-];
-
-function plainSidebar(sidebar: HTMLElement, handle: HTMLElement, go: (r: Route) => void): void {
-  const view = state.route.view;
-  sidebar.replaceChildren(
-    el(
-      'div',
-      { class: 'sb-brand' },
-      el('span', { class: 'sb-brand-main' }, 'Korvamund'),
-      el('small', { class: 'sb-version' }, `Version ${String(state.settings.appVersion || BUILT_VERSION)}`),
-    ),
-    el(
-      'nav',
-      { class: 'sb-nav' },
-      PLAIN_NAV.map(([route, label]) =>
-        el('div', { class: view === route.view ? 'sb-item active' : 'sb-item', 'data-view': route.view, role: 'button', tabindex: '0', onclick: () => go({ ...route }) }, label),
-      ),
-    ),
-    handle,
-  );
 }
 
 /** Start-up marks for the benchmark and the browser's performance panel. */
@@ -166,7 +127,7 @@ export function startShell(win: Window = window): Shell {
   made = createOx({ tabs, renderer, toast });
   publishOx(made);
 
-  if (!service('renderSidebar')) provideServices({ renderSidebar: () => plainSidebar(sidebar, handle, (r) => tabs.go(r)) });
+  sidebar.append(handle);
 
   // Load-time listeners.
   installErrorListeners(win, report);

@@ -3,10 +3,33 @@
 import { reportError } from '../kit/fehler';
 import { provideServices } from '../store/services';
 import { hooks } from '../store/hooks';
+import { importChoice, quickTodo } from './add-literature';
+import { crumbTrail } from './crumbs';
+import { dragItem, openNewMenu, projectMenu } from './item-menus';
+import { showProjectsMenu } from './projects-menu';
+import { startRelatedWatcher } from './related';
+import { renderSidebar } from './sidebar';
+import { renameTagFlow, tagPage } from './tag-page';
+import { trashView } from './trash-view';
 
 type Lazy = (load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) => unknown;
 
 export function installViews(lazyView: Lazy): void {
+  const g = hooks();
+  g.__kvRenameTag = (tag) => renameTagFlow(tag);
+  provideServices({
+    renderSidebar,
+    crumbTrail: (kind: unknown, folder?: unknown) => crumbTrail(String(kind ?? 'notes'), typeof folder === 'string' ? folder : ''),
+    dragItem,
+    openNewMenu,
+    projectMenu,
+    importChoice,
+    quickTodo,
+    showProjectsMenu,
+    trashView: (el) => trashView(el),
+    tagPage: (el, name) => void tagPage(el, name),
+  });
+  startRelatedWatcher();
   hooks().__kvSetTest = (button, test) =>
     void import('./settings-account').then((m) => m.setTest(button, test), (err) => reportError('settings', err));
   provideServices({

@@ -6,6 +6,10 @@ import { showToast } from '../kit/toast';
 import { collOf, projects, toggleProject } from '../store';
 import { askNewProject } from '../store/commands';
 import type { CollName, StoreRecord } from '../store/types';
+import { offerRelatedAssignment } from './related';
+
+/** The toast and the list's re-render settle before related records are offered. */
+const OFFER_DELAY_MS = 250;
 
 const titleOf = (b: StoreRecord): string => String(b.title ?? '') || 'Projekt';
 const iconOf = (b: StoreRecord): string => (typeof b.icon === 'string' && b.icon ? b.icon : '📁');
@@ -26,7 +30,11 @@ export function projectsMenuItems(record: StoreRecord, coll: CollName = collOf(r
       (b): MenuItem => ({
         icon: has(b.id) ? '✅' : '⬜️',
         label: `${iconOf(b)} ${titleOf(b)}`,
-        run: () => showToast(toggleProject(record, b.id, coll) ? `Zu „${titleOf(b)}“ hinzugefügt` : `Aus „${titleOf(b)}“ entfernt`),
+        run: () => {
+          if (!toggleProject(record, b.id, coll)) return showToast(`Aus „${titleOf(b)}“ entfernt`);
+          showToast(`Zu „${titleOf(b)}“ hinzugefügt`);
+          setTimeout(() => offerRelatedAssignment(record, b.id, coll), OFFER_DELAY_MS);
+        },
       }),
     ),
     '-',
@@ -37,6 +45,7 @@ export function projectsMenuItems(record: StoreRecord, coll: CollName = collOf(r
         void askNewProject((b) => {
           toggleProject(record, b.id, coll);
           showToast(`Zu „${titleOf(b)}“ hinzugefügt`);
+          setTimeout(() => offerRelatedAssignment(record, b.id, coll), OFFER_DELAY_MS);
         }),
     },
   ];
