@@ -423,6 +423,8 @@ export function handleMenuCommand(command: string, arg?: string): void {
       o?.newPaper(null);
       return;
     case 'quick':
+      // A workspace searches itself first; its box offers the app-wide search in its foot.
+      if (service('workspaceFind')?.() === true) return;
       // Until the app-wide quick search is there, ⌘F in a reader goes to the reader's own search field.
       if (!service('openQuick') && focusReaderSearch()) return;
       o?.openQuick();

@@ -64,6 +64,11 @@ export interface CoreServices {
   newNote: Fn;
   newPaper: Fn;
   openQuick: Fn;
+  /** Ctrl+F inside a workspace: opens the workspace's own search box and says true, or false elsewhere. */
+  workspaceFind(): boolean;
+  /** The command palette (Ctrl+P) and the inbox panel (Ctrl+Alt+I). */
+  openPalette: Fn;
+  openInbox: Fn;
   openDaily: Fn;
   marksWizard: Fn;
   exportDocx: Fn;
