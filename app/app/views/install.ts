@@ -36,5 +36,7 @@ export function installViews(lazyView: Lazy): void {
     settingsView: (el) => lazyView(() => import('./settings').then((m) => m.settingsView(el))) as never,
     helpView: (el, topic, options) => lazyView(() => import('./help').then((m) => m.helpView(el, topic, options))) as never,
     showVaultOnboarding: () => import('./onboarding').then((m) => m.showVaultOnboarding()),
+    homeView: (el) => lazyView(() => import('./home').then((m) => m.homeView(el))) as never,
+    projectsOverview: (el) => lazyView(() => import('./projects-overview').then((m) => m.projectsOverview(el))) as never,
   });
 }
