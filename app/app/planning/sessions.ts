@@ -27,9 +27,10 @@ const firstSlot = (board: Rec | null | undefined): Record<string, unknown> => {
 
 export const isCourse = (board: Rec | null | undefined): boolean => board?.kind === 'course';
 
-/** The live sessions of a board (records with an id, not moved to the trash). */
+/** The live sessions of a board: records with an id, not in the trash, undated or with a readable date. */
 export function sessionsOf(board: Rec | null | undefined): Rec[] {
-  return Array.isArray(board?.sessions) ? (board!.sessions as Rec[]).filter((s) => !!s && typeof s.id === 'string' && !s.trashed) : [];
+  if (!Array.isArray(board?.sessions)) return [];
+  return (board!.sessions as Rec[]).filter((s) => !!s && typeof s.id === 'string' && !s.trashed && (!str(s.date) || DAY_RE.test(str(s.date))));
 }
 
 /** The session's date, or "" when it is missing or unreadable. */
