@@ -109,20 +109,34 @@ export interface Deadline {
 /** The dated papers (each with the first project by title that holds it), then the other projects. */
 export function deadlines(now: Date = new Date()): Deadline[] {
   const list = projects() as Rec[];
+  const rank = new Map(list.map((b, i) => [b.id, i]));
+  const papersOf = new Map<string, Rec[]>();
   const out: Deadline[] = [];
   const taken = new Set<string>();
   for (const paper of db().notes) {
     if (paper.type !== 'paper' || paper.trashed) continue;
+    // The first project by title among those that hold the paper.
+    let first = -1;
+    const ids = [...(Array.isArray(paper.projects) ? paper.projects : []), paper.boardId];
+    for (const id of ids) {
+      const r = typeof id === 'string' ? rank.get(id) : undefined;
+      if (r === undefined) continue;
+      if (first < 0 || r < first) first = r;
+      const own = papersOf.get(id as string) ?? [];
+      if (!own.includes(paper)) own.push(paper);
+      papersOf.set(id as string, own);
+    }
+    const project = first >= 0 ? list[first]! : null;
     const due = str(paper.due);
-    const days = daysUntil(due, now);
-    const project = list.find((b) => inProject(paper, b.id)) ?? null;
+    if (!due) continue;
     if (project) taken.add(project.id);
+    const days = daysUntil(due, now);
     if (days === null || days < 0) continue;
     out.push({ kind: 'paper', rec: paper, project, due, days });
   }
   for (const b of list) {
     if (taken.has(b.id) || b.trashed) continue;
-    const due = projectDue(b);
+    const due = projectDue(b, papersOf.get(b.id) ?? []);
     const days = daysUntil(due, now);
     if (days === null || days < 0) continue;
     out.push({ kind: 'project', rec: b, project: b, due, days });

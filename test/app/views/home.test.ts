@@ -117,6 +117,12 @@ describe('the countdown', () => {
     expect(text('.hm-cd-line')).toContain('danach Projekt A in 1 Tag');
   });
 
+  it('a project whose paper has no date of its own counts with the board\'s date', () => {
+    useDb({ boards: [{ id: 'b-main', title: 'Allgemein' }, { id: 'p1', title: 'Projekt A', due: dayIn(4) }], notes: [paper('w1', '', { projects: ['p1'] })] });
+    mount();
+    expect([text('.hm-cd-main'), text('.hm-cd-title')]).toEqual(['4 Tage', 'Projekt A']);
+  });
+
   it('without any deadline offers a paper with a due date', () => {
     const newPaper = vi.fn();
     provideServices({ newPaper });
