@@ -16,15 +16,17 @@ export interface PressGate {
 export function pressGate(windowMs = PRESS_MS): PressGate {
   let keyAt = -Infinity;
   let menuAt = -Infinity;
-  const clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+  const clock = () => Date.now();
+  // A clock set back counts as long ago.
+  const recent = (now: number, at: number) => now >= at && now - at < windowMs;
   return {
     key(now = clock()) {
-      if (now - menuAt < windowMs) return false;
+      if (recent(now, menuAt)) return false;
       keyAt = now;
       return true;
     },
     menu(now = clock()) {
-      if (now - keyAt < windowMs) return false;
+      if (recent(now, keyAt)) return false;
       menuAt = now;
       return true;
     },
