@@ -130,6 +130,12 @@ describe('what a query lists', () => {
     expect(titles(paletteSearch('ohne titel').filter((e) => e.group === 'Quellen'))).toEqual(['Ohne Titel']);
   });
 
+  it('brackets, plus signs and stars in a query are matched as written', () => {
+    state.db.docs = [{ id: 'd1', title: 'Weber (1922)' }, { id: 'd2', title: 'Weber 1922' }, { id: 'd3', title: 'C++ und *Sterne*' }] as never;
+    const sources = (q: string) => titles(paletteSearch(q).filter((e) => e.group === 'Quellen'));
+    expect([sources('(1922)'), sources('c++'), sources('*sterne*'), sources('.*')]).toEqual([['Weber (1922)'], ['C++ und *Sterne*'], ['C++ und *Sterne*'], []]);
+  });
+
   it('the capture entry comes last and cuts a long query at 59 characters', () => {
     const long = 'a'.repeat(70);
     const last = paletteSearch(`  ${long} `).at(-1)!;
