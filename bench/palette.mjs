@@ -73,7 +73,7 @@ try {
         let hits = 0;
         for (const t of titles) if (t.toLowerCase().includes(q)) hits++;
         out.push(performance.now() - t0);
-        if (hits < 0) throw new Error('unreachable');
+        window.__kvBenchHits = hits;
       }
       return out;
     }, TYPED);

@@ -99,6 +99,7 @@ describe('the palette and the inbox in the real program', () => {
       await expect.poll(() => inbox(page).locator('.kvk-empty').textContent()).toBe(
         'Der Eingang ist leer. Mit Strg+P etwas tippen und ⇧↵ drücken, um es hier abzulegen.',
       );
+      await page.screenshot({ path: join(base, 'empty.png') });
       await page.keyboard.press('Escape');
       expect(await inbox(page).count()).toBe(0);
 
@@ -118,7 +119,7 @@ describe('the palette and the inbox in the real program', () => {
 
       await page.evaluate(() => (globalThis as any).__ox.store.flushNow());
       expect(errors).toEqual([]);
-      if (process.env.KORVAMUND_SHOTS) for (const f of ['commands.png', 'palette.png', 'inbox.png']) writeFileSync(join(process.env.KORVAMUND_SHOTS, f), readFileSync(join(base, f)));
+      if (process.env.KORVAMUND_SHOTS) for (const f of ['commands.png', 'palette.png', 'empty.png', 'inbox.png']) writeFileSync(join(process.env.KORVAMUND_SHOTS, f), readFileSync(join(base, f)));
     } finally {
       await page.close();
       await app.stop();

@@ -14,7 +14,7 @@ import { bridge } from '../store/bridge';
 import { hook, hooks, type Ox, type ToastAction } from '../store/hooks';
 import { keyLabel } from '../store/keys';
 import type { StoreRecord } from '../store/types';
-import { ensurePaletteStyles } from './palette';
+import { dialogBack, ensurePaletteStyles, focusBack, keyHints, markActiveRow } from './palette';
 import { pressGate } from './press-gate';
 
 export const FOLDER = 'Eingang';
@@ -235,8 +235,8 @@ function render(): void {
   p.active = Math.max(0, Math.min(p.active, p.rows.length - 1));
   p.countEl.textContent = p.rows.length ? String(p.rows.length) : '';
   if (!p.rows.length) {
-    p.listEl.removeAttribute('aria-activedescendant');
     p.listEl.replaceChildren(el('div', { class: 'kvk-empty' }, emptyText()));
+    markActive();
     return;
   }
   const button = (label: string, key: string, action: Action, note: Rec) =>
@@ -288,15 +288,7 @@ function render(): void {
 }
 
 function markActive(): void {
-  const p = panel;
-  if (!p) return;
-  for (const row of p.listEl.querySelectorAll<HTMLElement>('.kve-item')) {
-    const on = row.id === `kve-opt-${p.active}`;
-    row.classList.toggle('on', on);
-    row.setAttribute('aria-selected', on ? 'true' : 'false');
-    if (on) row.scrollIntoView?.({ block: 'nearest' });
-  }
-  if (p.rows.length) p.listEl.setAttribute('aria-activedescendant', `kve-opt-${p.active}`);
+  if (panel) markActiveRow(panel.listEl, 'kve-opt-', panel.active, panel.listEl);
 }
 
 function setActive(i: number): void {
@@ -352,18 +344,14 @@ export function openInbox(): void {
   ensurePaletteStyles();
   const listEl = el('div', { class: 'kvk-list kve-list', tabindex: '0', role: 'listbox', 'aria-label': 'Einträge im Eingang' });
   const countEl = el('span', { class: 'kve-count' });
-  const hint = (k: string, t: string) => el('span', null, el('kbd', null, k), t);
   const dialog = el(
     'div',
     { class: 'kvk kve', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Eingang' },
     el('div', { class: 'kve-head' }, el('span', { class: 'kve-title' }, 'Eingang'), countEl, el('span', { class: 'kve-gap' }), el('button', { type: 'button', class: 'kve-close', onclick: () => closeInbox() }, 'Schließen')),
     listEl,
-    el('div', { class: 'kvk-foot' }, hint('↵', ' öffnen'), hint('T', ' ToDo'), hint('B', ' behalten'), hint('⌫', ' löschen'), hint('esc', ' schließen')),
+    keyHints([['↵', ' öffnen'], ['T', ' ToDo'], ['B', ' behalten'], ['⌫', ' löschen'], ['esc', ' schließen']]),
   );
-  const back = el('div', { class: 'kvk-back' }, dialog);
-  back.addEventListener('mousedown', (e) => {
-    if (e.target === back) closeInbox();
-  });
+  const back = dialogBack(dialog, closeInbox);
   listEl.addEventListener('keydown', onListKey);
   panel = { back, listEl, countEl, rows: [], active: 0, focusBack: document.activeElement };
   document.body.append(back);
@@ -376,8 +364,7 @@ export function closeInbox(): void {
   if (!p) return;
   panel = null;
   p.back.remove();
-  const back = p.focusBack as HTMLElement | null;
-  if (back && back !== document.body && back.isConnected && typeof back.focus === 'function') back.focus();
+  focusBack(p.focusBack);
 }
 
 /** The menu command "inbox": opens, unless the key of the same press has already toggled. */

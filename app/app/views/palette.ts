@@ -228,6 +228,40 @@ export function paletteSearch(query: string, index?: readonly PaletteEntry[]): P
 // ---------------------------------------------------------------------------------------------------------
 // The dialog
 
+/** Marks the row with the id `prefix` + `active` among the list's rows, also as `owner`'s active descendant. */
+export function markActiveRow(list: HTMLElement, prefix: string, active: number, owner: HTMLElement): void {
+  let found = false;
+  for (const row of list.querySelectorAll<HTMLElement>(`[id^="${prefix}"]`)) {
+    const on = row.id === `${prefix}${active}`;
+    found ||= on;
+    row.classList.toggle('on', on);
+    row.setAttribute('aria-selected', on ? 'true' : 'false');
+    if (on) row.scrollIntoView?.({ block: 'nearest' });
+  }
+  if (found) owner.setAttribute('aria-activedescendant', `${prefix}${active}`);
+  else owner.removeAttribute('aria-activedescendant');
+}
+
+/** The footer of key hints: pairs of the key and what it does. */
+export function keyHints(pairs: ReadonlyArray<[key: string, text: string]>): HTMLElement {
+  return el('div', { class: 'kvk-foot' }, ...pairs.map(([k, t]) => el('span', null, el('kbd', null, k), t)));
+}
+
+/** The backdrop holding a dialog of this family; a press on the backdrop itself closes. */
+export function dialogBack(dialog: HTMLElement, close: () => void): HTMLElement {
+  const back = el('div', { class: 'kvk-back' }, dialog);
+  back.addEventListener('mousedown', (e) => {
+    if (e.target === back) close();
+  });
+  return back;
+}
+
+/** Gives the focus back to the element that had it, when it is still in the page. */
+export function focusBack(target: Element | null): void {
+  const t = target as HTMLElement | null;
+  if (t && t !== document.body && t.isConnected && typeof t.focus === 'function') t.focus();
+}
+
 /** The style sheet of the palette and the inbox panel, linked once on first use. */
 export function ensurePaletteStyles(): void {
   if (typeof document === 'undefined' || document.querySelector('[data-kv-palette-css]')) return;
@@ -291,16 +325,7 @@ function render(): void {
 }
 
 function markActive(): void {
-  const o = open;
-  if (!o) return;
-  for (const row of o.listEl.querySelectorAll<HTMLElement>('.kvk-item')) {
-    const on = row.id === `kvk-opt-${o.active}`;
-    row.classList.toggle('on', on);
-    row.setAttribute('aria-selected', on ? 'true' : 'false');
-    if (on) row.scrollIntoView?.({ block: 'nearest' });
-  }
-  if (o.entries.length) o.input.setAttribute('aria-activedescendant', `kvk-opt-${o.active}`);
-  else o.input.removeAttribute('aria-activedescendant');
+  if (open) markActiveRow(open.listEl, 'kvk-opt-', open.active, open.input);
 }
 
 function setActive(i: number): void {
@@ -401,19 +426,15 @@ export function openPalette(): void {
     'Nichts gefunden – ',
     el('button', { type: 'button', class: 'kvk-link', onclick: fullText }, 'im Volltext suchen'),
   );
-  const hint = (k: string, t: string) => el('span', null, el('kbd', null, k), t);
   const dialog = el(
     'div',
     { class: 'kvk', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Befehle' },
     input,
     empty,
     listEl,
-    el('div', { class: 'kvk-foot' }, hint('↑', ''), hint('↓', ' wählen'), hint('↵', ' ausführen'), hint('⇧↵', ' in den Eingang'), hint('esc', ' schließen')),
+    keyHints([['↑', ''], ['↓', ' wählen'], ['↵', ' ausführen'], ['⇧↵', ' in den Eingang'], ['esc', ' schließen']]),
   );
-  const back = el('div', { class: 'kvk-back' }, dialog);
-  back.addEventListener('mousedown', (e) => {
-    if (e.target === back) closePalette();
-  });
+  const back = dialogBack(dialog, closePalette);
   open = { back, input, listEl, empty, entries: [], active: 0, index: null, focusBack: document.activeElement };
   input.addEventListener('input', () => {
     if (open) open.active = 0;
@@ -430,8 +451,7 @@ export function closePalette(): void {
   if (!o) return;
   open = null;
   o.back.remove();
-  const back = o.focusBack as HTMLElement | null;
-  if (back && back !== document.body && back.isConnected && typeof back.focus === 'function') back.focus();
+  focusBack(o.focusBack);
 }
 
 function togglePalette(): void {
