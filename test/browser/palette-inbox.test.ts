@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
+import { pickMenu } from '../support/menu';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -71,6 +72,16 @@ describe('the palette and the inbox in the real program', () => {
       await page.keyboard.press('Control+P');
       await settle(page);
       expect(await palette(page).count()).toBe(0);
+
+      // Chosen from the menu with the mouse, where only the menu's command arrives.
+      await pickMenu(page, 'Darstellung', /^Befehle/);
+      await expect.poll(() => palette(page).count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await pickMenu(page, 'Darstellung', /^Eingang/);
+      await expect.poll(() => inbox(page).count()).toBe(1);
+      await page.keyboard.press('Escape');
+      expect(await page.locator('.kvk-back').count()).toBe(0);
+      await settle(page);
 
       // A command typed without its umlaut, run with Enter through the menu's road.
       await page.keyboard.press('Control+P');
