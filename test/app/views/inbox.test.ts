@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addNote, addTask, removeNote, startHistory, state, undo, updateNote } from '../../../app/app/store';
 import { provideServices, resetServices } from '../../../app/app/store/services';
+import { keysFor } from '../../../app/app/views/help';
 import { capture, captureContent, captureTitle, closeInbox, installInbox, isInboxOpen, items, toTask } from '../../../app/app/views/inbox';
 
 const g = globalThis as unknown as Record<string, any>;
@@ -164,5 +165,11 @@ describe('the panel', () => {
     (second.querySelectorAll('.kve-b')[2] as HTMLButtonElement).click();
     expect(rowTitles()).toEqual(['erster']);
     expect(state.db.notes.find((n) => n.title === 'zweiter')!.folder).toBe('');
+  });
+});
+
+describe('the key', () => {
+  it('is named in the help as the page answers it: Ctrl+Alt+I off the Mac, ⇧⌘I on it', () => {
+    expect([keysFor('⇧⌘I', false), keysFor('⇧⌘I', true), keysFor('⇧⌘N', false)]).toEqual(['Strg+Alt+I', '⇧⌘I', 'Strg+⇧+N']);
   });
 });
