@@ -3,7 +3,8 @@
 // An entry is an ordinary note in the folder "Eingang", so saving, window sync, search, the trash and undo
 // hold for it without code of its own, and nothing lives in a second file. Capturing asks nothing: the text
 // becomes a note with a title made from its first line and one paragraph per line, web addresses as links.
-// The panel clears the inbox one entry at a time: open it, make it a to-do, keep it as a note or delete it.
+// The panel clears the inbox one entry at a time: open it, make it a to-do, keep it as a note or delete it;
+// while open it reads the entries again after the store changes notes, so a capture elsewhere shows up.
 // A deletion's "Rückgängig" runs the step its own removal answered, never the newest step of the history,
 // which may by then belong to something else. Ctrl+Alt+I (⇧⌘I on the Mac) toggles the panel; the menu
 // bar echoes that key as the command "inbox", which the press gate drops.
@@ -25,6 +26,7 @@ type Rec = StoreRecord & Record<string, any>;
 type Node = { type: string; text?: string; marks?: Array<{ type: string; attrs: { href: string } }>; content?: Node[] };
 
 interface InboxStore {
+  onChange(listener: (topic: string) => void): () => void;
   addNote(fields: Record<string, unknown>): Rec;
   updateNote(note: Rec, patch: Record<string, unknown>): void;
   removeNote(note: Rec): (() => unknown) | undefined;
@@ -175,7 +177,12 @@ interface Panel {
   rows: Rec[];
   active: number;
   focusBack: Element | null;
+  /** Stops listening to the store. */
+  unlisten: () => void;
 }
+
+/** Store topics after which the open panel reads its entries again (a capture in another window too). */
+const REDRAW_TOPICS = new Set(['notes', 'sync', 'trash']);
 
 let panel: Panel | null = null;
 const gate = pressGate();
@@ -353,7 +360,17 @@ export function openInbox(): void {
   );
   const back = dialogBack(dialog, closeInbox);
   listEl.addEventListener('keydown', onListKey);
-  panel = { back, listEl, countEl, rows: [], active: 0, focusBack: document.activeElement };
+  let queued = false;
+  const unlisten =
+    store().onChange?.((topic) => {
+      if (!REDRAW_TOPICS.has(topic) || queued) return;
+      queued = true;
+      requestAnimationFrame(() => {
+        queued = false;
+        render();
+      });
+    }) ?? (() => {});
+  panel = { back, listEl, countEl, rows: [], active: 0, focusBack: document.activeElement, unlisten };
   document.body.append(back);
   render();
   listEl.focus();
@@ -363,6 +380,7 @@ export function closeInbox(): void {
   const p = panel;
   if (!p) return;
   panel = null;
+  p.unlisten();
   p.back.remove();
   focusBack(p.focusBack);
 }

@@ -3,7 +3,7 @@
 // addresses, an entry turned into a task or kept, and the panel's keys, including a deletion undone after
 // another step came in between.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addNote, addTask, removeNote, startHistory, state, undo, updateNote } from '../../../app/app/store';
+import { addNote, addTask, onChange, removeNote, startHistory, state, undo, updateNote } from '../../../app/app/store';
 import { provideServices, resetServices } from '../../../app/app/store/services';
 import { keysFor } from '../../../app/app/views/help';
 import { capture, captureContent, captureTitle, closeInbox, installInbox, isInboxOpen, items, toTask } from '../../../app/app/views/inbox';
@@ -25,7 +25,7 @@ beforeEach(() => {
   state.db.tasks.splice(0);
   state.db.trash.splice(0);
   state.db.boards.splice(0, state.db.boards.length, { id: 'b-main', title: 'Allgemein', columns: [{ id: 'c1', title: 'Offen' }] } as never);
-  g.__ox = { state, go: (r: unknown) => routes.push(r), store: { addNote, updateNote, removeNote, addTask, undo } };
+  g.__ox = { state, go: (r: unknown) => routes.push(r), store: { addNote, updateNote, removeNote, addTask, undo, onChange } };
   g.__kvPlus = { toast: (text: string, action?: { label: string; run: () => unknown } | null) => toasts.push({ text, action }) };
   resetServices();
   provideServices({ toast: () => {} });
@@ -155,6 +155,13 @@ describe('the panel', () => {
     press('Enter');
     expect(isInboxOpen()).toBe(false);
     expect(routes.at(-1)).toEqual({ view: 'note', id: items()[0].id });
+  });
+
+  it('an entry made elsewhere (another window, the store) shows up in the open panel', async () => {
+    openByKey();
+    addNote({ title: 'Von nebenan', folder: 'Eingang' });
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(rowTitles()).toEqual(['Von nebenan']);
   });
 
   it('a button click acts on its own row, not the active one', () => {
