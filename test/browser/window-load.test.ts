@@ -1,7 +1,7 @@
 // How a window of the real program comes to hold the vault's database: a reload whose new page reaches
 // the program late still loads the file, and a file that cannot be read leaves the window saying so, with
 // no view of an empty database and nothing written.
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
