@@ -5,6 +5,7 @@
 // Relations are always read from the live database, so a record that vanished is never offered. The
 // watcher's set of seen pairs lives in memory only: after a restart the pairs of that moment count as seen.
 import { el } from '../kit/el';
+import { measureSince } from '../kit/timing';
 import { openModal } from '../kit/dialogs';
 import { showToast } from '../kit/toast';
 import { collOf, getBoard, noteTitle, onChange, sourceLabel, state, toggleProject } from '../store';
@@ -209,11 +210,15 @@ function seed(): void {
   seeded = true;
 }
 
+/** The latest watcher pass's time (finding and grouping the new pairs), for the benchmark and the performance panel. */
+export const WATCH_MEASURE = 'kv:related-watch';
+
 /** One pass: the new pairs, grouped by board, offered or assigned. */
 export function watchPass(): void {
   if (!seeded) return seed();
   const mode = autoAssignMode();
   if (mode === 'never') return;
+  const start = performance.now();
   const byBoard = new Map<string, Map<string, Related>>();
   for (const p of currentPairs()) {
     if (seen.has(p.key)) continue;
@@ -222,6 +227,7 @@ export function watchPass(): void {
     if (!m) byBoard.set(p.boardId, (m = new Map()));
     if (!m.has(p.rel.item.id)) m.set(p.rel.item.id, p.rel);
   }
+  measureSince(WATCH_MEASURE, start);
   for (const [bid, m] of byBoard) {
     const board = getBoard(bid) as Rec | undefined;
     if (!board) continue;

@@ -2,6 +2,7 @@
 // its own beyond the view preferences of store/prefs (open sections, width, hidden). Closed sections do not
 // build their rows. Counts handed to rows never show (the badge rule keeps only markers such as "👥").
 import { el } from '../kit/el';
+import { measureSince } from '../kit/timing';
 import { lookIcon } from '../kit/look';
 import { pal } from '../kit/look';
 import { tagSlug } from '../kit/pure';
@@ -380,12 +381,17 @@ function newProjectMenu(e: MouseEvent): void {
 
 let handle: HTMLElement | null = null;
 
+/** The latest render's time, for the benchmark and the browser's performance panel. */
+export const SIDEBAR_MEASURE = 'kv:sidebar';
+
 export function renderSidebar(): void {
   const sidebar = document.getElementById('sidebar');
   if (!sidebar) return;
   handle ??= sidebar.querySelector<HTMLElement>('.sb-resize') ?? sidebarHandle();
+  const start = performance.now();
   try {
     build(sidebar, handle);
+    measureSince(SIDEBAR_MEASURE, start);
   } catch (err) {
     const report = service('reportError');
     if (report) report('sidebar', err);
