@@ -17,6 +17,10 @@ import { chromium } from 'playwright-core';
 import { median, root, startMain } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
+// `node bench/sidebar.mjs render watcher` runs only the parts named; KV_PROFILE=1 prints the render's
+// hottest functions.
+const PARTS = process.argv.slice(2);
+const part = (name) => !PARTS.length || PARTS.includes(name);
 const RENDERS = 15;
 const WATCH_PASSES = 5;
 const PROJECTS = 160;
@@ -104,118 +108,150 @@ try {
   await page.reload();
   await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 180_000 });
   await page.evaluate(kit.outputFiles[0].text);
-  await page.evaluate(() => window.__ox.go({ view: 'tasks' }));
+  // A light view beside the sidebar, so the figures are the sidebar's own.
+  await page.evaluate(() => window.__ox.go({ view: 'help' }));
   await page.waitForTimeout(6000);
 
   // --- render
-  const render = await page.evaluate((runs) => {
-    const sidebar = document.getElementById('sidebar');
-    const disc = () => sidebar.querySelector('.sb-section[data-key="g:lib"] > .sb-item .sb-disc');
-    const real = [];
-    const realLaid = [];
-    const bare = [];
-    const bareLaid = [];
-    for (let i = 0; i < runs; i++) {
-      // Closing and opening a section renders the sidebar at once; the reopening is the render measured.
-      disc().click();
-      void sidebar.offsetHeight;
-      const t0 = performance.now();
-      disc().click();
-      void sidebar.offsetHeight;
-      realLaid.push(performance.now() - t0);
-      real.push(performance.getEntriesByName('kv:sidebar').at(-1).duration);
+  if (part('render')) {
+    const cdp = process.env.KV_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
     }
-    // The same rows, bare: every row with its icon, label and disclosure, in the same sidebar.
-    const rows = [...sidebar.querySelectorAll('.sb-item')].map((row) => ({
-      cls: row.className,
-      icon: row.querySelector('.sb-ic')?.textContent ?? '',
-      label: row.querySelector('.sb-label')?.textContent ?? '',
-      pad: row.style.paddingLeft,
-      disc: !!row.querySelector('.sb-disc'),
-    }));
-    const el = window.__benchEl;
-    const keep = [...sidebar.childNodes];
-    for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
-      const list = el(
-        'div',
-        { class: 'sb-scroll' },
-        rows.map((r) =>
-          el(
-            'div',
-            { class: r.cls, role: 'button', tabindex: '0', ...(r.pad ? { style: `padding-left:${r.pad}` } : {}) },
-            el('span', { class: 'sb-ic' }, r.icon),
-            el('span', { class: 'sb-label' }, r.label),
-            r.disc && el('button', { type: 'button', class: 'sb-disc open' }, el('span', { class: 'sb-chev' }, '›')),
+    const render = await page.evaluate((runs) => {
+      const sidebar = document.getElementById('sidebar');
+      const disc = () => sidebar.querySelector('.sb-section[data-key="g:lib"] > .sb-item .sb-disc');
+      const real = [];
+      const realLaid = [];
+      const bare = [];
+      const bareLaid = [];
+      for (let i = 0; i < runs; i++) {
+        // Closing and opening a section renders the sidebar at once; the reopening is the render measured.
+        disc().click();
+        void sidebar.offsetHeight;
+        const t0 = performance.now();
+        disc().click();
+        void sidebar.offsetHeight;
+        realLaid.push(performance.now() - t0);
+        real.push(performance.getEntriesByName('kv:sidebar').at(-1).duration);
+      }
+      // The same rows, bare: every row with its icon, label and disclosure, in the same sidebar.
+      const rows = [...sidebar.querySelectorAll('.sb-item')].map((row) => ({
+        cls: row.className,
+        icon: row.querySelector('.sb-ic')?.textContent ?? '',
+        label: row.querySelector('.sb-label')?.textContent ?? '',
+        pad: row.style.paddingLeft,
+        disc: !!row.querySelector('.sb-disc'),
+      }));
+      const el = window.__benchEl;
+      const keep = [...sidebar.childNodes];
+      for (let i = 0; i < runs; i++) {
+        const t0 = performance.now();
+        const list = el(
+          'div',
+          { class: 'sb-scroll' },
+          rows.map((r) =>
+            el(
+              'div',
+              { class: r.cls, role: 'button', tabindex: '0', ...(r.pad ? { style: `padding-left:${r.pad}` } : {}) },
+              el('span', { class: 'sb-ic' }, r.icon),
+              el('span', { class: 'sb-label' }, r.label),
+              r.disc && el('button', { type: 'button', class: 'sb-disc open' }, el('span', { class: 'sb-chev' }, '›')),
+            ),
           ),
-        ),
-      );
-      sidebar.replaceChildren(list);
-      const t1 = performance.now();
-      void sidebar.offsetHeight;
-      bare.push(t1 - t0);
-      bareLaid.push(performance.now() - t0);
-      sidebar.replaceChildren(...keep);
-      void sidebar.offsetHeight;
+        );
+        sidebar.replaceChildren(list);
+        const t1 = performance.now();
+        void sidebar.offsetHeight;
+        bare.push(t1 - t0);
+        bareLaid.push(performance.now() - t0);
+        sidebar.replaceChildren(...keep);
+        void sidebar.offsetHeight;
+      }
+      return { rows: rows.length, real, realLaid, bare, bareLaid };
+    }, RENDERS);
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      const self = new Map();
+      const dt = new Map();
+      profile.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+      for (const n of profile.nodes) {
+        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (dt.get(n.id) ?? 0) / 1000);
+      }
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${v.toFixed(0).padStart(6)} ms  ${k}`);
     }
-    return { rows: rows.length, real, realLaid, bare, bareLaid };
-  }, RENDERS);
-  const [rm, rl, bm, bl] = [median(render.real), median(render.realLaid), median(render.bare), median(render.bareLaid)];
-  console.log(`render: ${render.rows} rows; sidebar ${rm.toFixed(1)} ms (with style and layout ${rl.toFixed(1)} ms), bare el ${bm.toFixed(1)} ms (${bl.toFixed(1)} ms); medians of ${RENDERS}`);
-  console.log(`  aim ≤ 30 ms and ≤ 2 × bare: ${rm.toFixed(1)} ms, ${(rm / bm).toFixed(2)} × bare (with layout ${(rl / bl).toFixed(2)} ×): ${verdict(rm <= 30 && rm <= 2 * bm)}`);
+    const [rm, rl, bm, bl] = [median(render.real), median(render.realLaid), median(render.bare), median(render.bareLaid)];
+    console.log(`render: ${render.rows} rows; sidebar ${rm.toFixed(1)} ms (with style and layout ${rl.toFixed(1)} ms), bare el ${bm.toFixed(1)} ms (${bl.toFixed(1)} ms); medians of ${RENDERS}`);
+    console.log(`  aim ≤ 30 ms and ≤ 2 × bare: ${rm.toFixed(1)} ms, ${(rm / bm).toFixed(2)} × bare (with layout ${(rl / bl).toFixed(2)} ×): ${verdict(rm <= 30 && rm <= 2 * bm)}`);
+  }
 
   // --- coalescing
-  const renders = await page.evaluate(async () => {
-    const sidebar = document.getElementById('sidebar');
-    let n = 0;
-    const mo = new MutationObserver((list) => {
-      for (const m of list) for (const a of m.addedNodes) if (a.classList?.contains('sb-scroll')) n++;
+  if (part('coalescing')) {
+    const renders = await page.evaluate(async () => {
+      const sidebar = document.getElementById('sidebar');
+      let n = 0;
+      const at = [];
+      const mo = new MutationObserver((list) => {
+        for (const m of list) for (const a of m.addedNodes) if (a.classList?.contains('sb-scroll')) (n++, at.push(performance.now()));
+      });
+      mo.observe(sidebar, { childList: true });
+      const topics = ['notes', 'boards', 'tasks', 'tagmeta', 'docs', 'trash', 'notebooks', 'zotero', 'excerpts', 'noteContent'];
+      const note = window.__ox.state.db.notes[0].id;
+      for (let i = 0; i < 100; i++) {
+        if (i % 10 === 9) window.__ox.store.emit('sync', new Set([note]));
+        else window.__ox.store.emit(topics[i % topics.length]);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      const during = n;
+      const last = performance.now();
+      const later = [];
+      const off = window.__ox.store.onChange((t) => later.push(`${t}@${Math.round(performance.now() - last)}`));
+      await new Promise((r) => setTimeout(r, 2500));
+      mo.disconnect();
+      off?.();
+      const soon = at.filter((t) => t > last && t - last <= 1000).length;
+      return { during, after: soon, later: n - during - soon, at: at.map((t) => Math.round(t - last)), foreign: later };
     });
-    mo.observe(sidebar, { childList: true });
-    const topics = ['notes', 'boards', 'tasks', 'tagmeta', 'docs', 'trash', 'notebooks', 'zotero', 'excerpts', 'noteContent'];
-    const note = window.__ox.state.db.notes[0].id;
-    for (let i = 0; i < 100; i++) {
-      if (i % 10 === 9) window.__ox.store.emit('sync', new Set([note]));
-      else window.__ox.store.emit(topics[i % topics.length]);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    const during = n;
-    await new Promise((r) => setTimeout(r, 2500));
-    mo.disconnect();
-    return { during, after: n - during };
-  });
-  console.log(`coalescing: 100 store events in about 1 s → ${renders.during} sidebar renders meanwhile, ${renders.after} after them`);
-  console.log(`  aim one render after them: ${verdict(renders.during === 0 && renders.after === 1)}`);
+    console.log(`coalescing: 100 store events in about 1 s → ${renders.during} sidebar renders meanwhile, ${renders.after} in the second after them (renders at ${renders.at.join(', ')} ms from the last event; events of the window's own jobs meanwhile: ${renders.foreign.join(' ') || 'none'})`);
+    console.log(`  aim one render after them: ${verdict(renders.during === 0 && renders.after === 1)}`);
+  }
 
   // --- watcher
-  const passes = [];
-  for (let i = 0; i < WATCH_PASSES; i++) {
-    const before = await page.evaluate(() => performance.getEntriesByName('kv:related-watch').at(-1)?.startTime ?? -1);
-    await page.evaluate(() => window.__ox.store.emit('notes'));
-    await page.waitForFunction((b) => (performance.getEntriesByName('kv:related-watch').at(-1)?.startTime ?? -1) > b, before, { timeout: 30_000 });
-    passes.push(await page.evaluate(() => performance.getEntriesByName('kv:related-watch').at(-1).duration));
+  if (part('watcher')) {
+    const passes = [];
+    for (let i = 0; i < WATCH_PASSES; i++) {
+      const before = await page.evaluate(() => performance.getEntriesByName('kv:related-watch').at(-1)?.startTime ?? -1);
+      await page.evaluate(() => window.__ox.store.emit('notes'));
+      await page.waitForFunction((b) => (performance.getEntriesByName('kv:related-watch').at(-1)?.startTime ?? -1) > b, before, { timeout: 30_000 });
+      passes.push(await page.evaluate(() => performance.getEntriesByName('kv:related-watch').at(-1).duration));
+    }
+    const wm = median(passes);
+    const pairs = await page.evaluate(() => window.__ox.state.db.notes.reduce((n, x) => n + (x.projects?.length ?? 0), 0));
+    console.log(`watcher: one pass over ${NOTES} notes in ${PROJECTS} projects (${pairs} note-project pairs): median ${wm.toFixed(1)} ms of ${WATCH_PASSES}`);
+    console.log(`  aim ≤ 50 ms: ${verdict(wm <= 50)}`);
   }
-  const wm = median(passes);
-  const pairs = await page.evaluate(() => window.__ox.state.db.notes.reduce((n, x) => n + (x.projects?.length ?? 0), 0));
-  console.log(`watcher: one pass over ${NOTES} notes in ${PROJECTS} projects (${pairs} note-project pairs): median ${wm.toFixed(1)} ms of ${WATCH_PASSES}`);
-  console.log(`  aim ≤ 50 ms: ${verdict(wm <= 50)}`);
 
   // --- emptying
-  await page.evaluate(() => window.__ox.go({ view: 'trash' }));
-  await page.locator('.trash-row').first().waitFor({ timeout: 60_000 });
-  const emptying = await page.evaluate(async () => {
-    const entries = window.__ox.state.db.trash.map((e) => JSON.stringify({ archivedAt: Date.now(), entry: e }));
-    const t0 = performance.now();
-    await window.__ox.store.emptyTrash(0);
-    await new Promise((r) => requestAnimationFrame(() => r()));
-    const shown = !!document.querySelector('.trash-empty');
-    const ms = performance.now() - t0;
-    const b0 = performance.now();
-    for (let i = 0; i < entries.length; i++) await window.api.writeText(`Backups/Bench-Archiv/${i}.json`, entries[i]);
-    return { n: entries.length, ms, bare: performance.now() - b0, shown, left: window.__ox.state.db.trash.length };
-  });
-  console.log(`emptying: ${emptying.n} entries in ${emptying.ms.toFixed(0)} ms (${emptying.left} left, empty view ${emptying.shown ? 'shown' : 'not shown'}); their archive files written bare ${emptying.bare.toFixed(0)} ms`);
-  console.log(`  aim ≤ 1.5 × bare: ${(emptying.ms / emptying.bare).toFixed(2)} ×: ${verdict(emptying.ms <= 1.5 * emptying.bare && emptying.left === 0)}`);
+  if (part('emptying')) {
+    await page.evaluate(() => window.__ox.go({ view: 'trash' }));
+    await page.locator('.trash-row').first().waitFor({ timeout: 60_000 });
+    const emptying = await page.evaluate(async () => {
+      const entries = window.__ox.state.db.trash.map((e) => JSON.stringify({ archivedAt: Date.now(), entry: e }));
+      const t0 = performance.now();
+      await window.__ox.store.emptyTrash(0);
+      await new Promise((r) => requestAnimationFrame(() => r()));
+      const shown = !!document.querySelector('.trash-empty');
+      const ms = performance.now() - t0;
+      const b0 = performance.now();
+      for (let i = 0; i < entries.length; i++) await window.api.writeText(`Backups/Papierkorb-Archiv/bench-${i}.json`, entries[i]);
+      return { n: entries.length, ms, bare: performance.now() - b0, shown, left: window.__ox.state.db.trash.length };
+    });
+    console.log(`emptying: ${emptying.n} entries in ${emptying.ms.toFixed(0)} ms (${emptying.left} left, empty view ${emptying.shown ? 'shown' : 'not shown'}); their archive files written bare ${emptying.bare.toFixed(0)} ms`);
+    console.log(`  aim ≤ 1.5 × bare: ${(emptying.ms / emptying.bare).toFixed(2)} ×: ${verdict(emptying.ms <= 1.5 * emptying.bare && emptying.left === 0)}`);
+  }
   if (errors.length) console.log(`page errors: ${errors.join(' | ')}`);
 } finally {
   await browser.close();

@@ -8,7 +8,7 @@ import { el } from '../kit/el';
 import { measureSince } from '../kit/timing';
 import { openModal } from '../kit/dialogs';
 import { showToast } from '../kit/toast';
-import { collOf, getBoard, noteTitle, onChange, sourceLabel, state, toggleProject } from '../store';
+import { byId, collOf, excerptsOf, getBoard, groupedBy, noteTitle, onChange, sourceLabel, state, toggleProject } from '../store';
 import { updateSettings } from '../store/prefs';
 import type { CollName, StoreRecord } from '../store/types';
 
@@ -28,7 +28,8 @@ const list = (coll: string): Rec[] => {
   const v = (state.db as unknown as Record<string, unknown>)[coll];
   return Array.isArray(v) ? (v as Rec[]) : [];
 };
-const find = (coll: string, id: unknown): Rec | undefined => (typeof id === 'string' && id ? list(coll).find((r) => r.id === id) : undefined);
+const find = (coll: CollName, id: unknown): Rec | undefined => (typeof id === 'string' && id ? (byId(coll, id) as Rec | undefined) : undefined);
+const docByKey = (key: unknown): Rec | undefined => (typeof key === 'string' && key ? (groupedBy('docs', 'zoteroKey').get(key)?.[0] as Rec | undefined) : undefined);
 const isTemplate = (n: Rec): boolean => String(n.folder ?? '').toLowerCase() === 'vorlagen';
 const metaList = (n: Rec, key: string): unknown[] => {
   const v = (n.meta as Record<string, unknown> | undefined)?.[key];
@@ -53,7 +54,7 @@ export function relatedItems(rec: Rec, coll: CollName = collOf(rec)): Related[] 
     out.push({ item, coll: c, why });
   };
   if (coll === 'docs') {
-    const ownExcerpts = new Set(list('excerpts').filter((x) => x.docId === rec.id).map((x) => x.id));
+    const ownExcerpts = new Set(excerptsOf(rec.id).map((x) => x.id));
     for (const n of list('notes')) {
       if (isTemplate(n)) continue;
       if (n.docId === rec.id) add(n, 'notes', 'Literaturnotiz');
@@ -63,7 +64,7 @@ export function relatedItems(rec: Rec, coll: CollName = collOf(rec)): Related[] 
   } else if (coll === 'notes') {
     add(find('docs', rec.docId), 'docs', 'Quelle der Notiz');
     for (const c of metaList(rec, 'cites') as Array<Record<string, unknown>>) {
-      const d = find('docs', c?.docId) ?? (c?.key ? list('docs').find((x) => x.zoteroKey && x.zoteroKey === c.key) : undefined);
+      const d = find('docs', c?.docId) ?? docByKey(c?.key);
       add(d, 'docs', 'zitiert');
     }
     for (const id of metaList(rec, 'excerpts')) add(find('docs', find('excerpts', id)?.docId), 'docs', 'Auszug daraus');
@@ -197,9 +198,12 @@ function currentPairs(): Array<{ key: string; boardId: string; rel: Related }> {
   const boards = new Set(list('boards').map((b) => b.id));
   for (const n of list('notes')) {
     if (!Array.isArray(n.projects)) continue;
-    for (const bid of n.projects as string[]) {
-      if (bid === MAIN_BOARD_ID || !boards.has(bid)) continue;
-      for (const rel of relatedOutsideProject(n, 'notes', bid)) out.push({ key: `${bid}|${n.id}|${rel.item.id}`, boardId: bid, rel });
+    const ids = (n.projects as string[]).filter((bid) => bid !== MAIN_BOARD_ID && boards.has(bid));
+    if (!ids.length) continue;
+    // A note's relations are the same for each of its projects: read once.
+    const rels = relatedItems(n, 'notes');
+    for (const bid of ids) {
+      for (const rel of rels) if (!inBoard(rel.item, bid)) out.push({ key: `${bid}|${n.id}|${rel.item.id}`, boardId: bid, rel });
     }
   }
   return out;
