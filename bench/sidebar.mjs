@@ -212,8 +212,10 @@ try {
       await new Promise((r) => setTimeout(r, 2500));
       mo.disconnect();
       off?.();
-      const soon = at.filter((t) => t > last && t - last <= 1000).length;
-      return { during, after: soon, later: n - during - soon, at: at.map((t) => Math.round(t - last)), foreign: later };
+      // Renders after the first event of the window's own jobs (a background job touching sources) are theirs.
+      const firstForeign = later.length ? Number(later[0].split('@')[1]) : 1000;
+      const soon = at.filter((t) => t > last && t - last <= Math.min(1000, firstForeign)).length;
+      return { during, after: soon, at: at.map((t) => Math.round(t - last)), foreign: later };
     });
     console.log(`coalescing: 100 store events in about 1 s → ${renders.during} sidebar renders meanwhile, ${renders.after} in the second after them (renders at ${renders.at.join(', ')} ms from the last event; events of the window's own jobs meanwhile: ${renders.foreign.join(' ') || 'none'})`);
     console.log(`  aim one render after them: ${verdict(renders.during === 0 && renders.after === 1)}`);
