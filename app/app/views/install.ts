@@ -7,6 +7,7 @@ import { importChoice, quickTodo } from './add-literature';
 import { crumbTrail } from './crumbs';
 import { dragItem, openNewMenu, projectMenu } from './item-menus';
 import { showProjectsMenu } from './projects-menu';
+import { openQuick } from './quick-search';
 import { startRelatedWatcher } from './related';
 import { renderSidebar } from './sidebar';
 import { renameTagFlow, tagPage } from './tag-page';
@@ -26,6 +27,7 @@ export function installViews(lazyView: Lazy): void {
     importChoice,
     quickTodo,
     showProjectsMenu,
+    openQuick: (options?: Parameters<typeof openQuick>[0]) => openQuick(options ?? {}),
     trashView: (el) => trashView(el),
     tagPage: (el, name) => void tagPage(el, name),
   });
