@@ -184,12 +184,17 @@ export function snippet(text: string, word: string | undefined, length: number):
   const at = m && word ? m.f.indexOf(word) : -1;
   if (!m || !word || at < 0) return s.slice(0, length);
   const [hit, hitEnd] = origRange(m, at, at + word.length);
+  // A cut inside a word moves to the word's edge; a cut at the text's ends or at a blank stays.
   let start = Math.max(0, hit - SNIPPET_LEAD_CHARS);
-  const blank = s.indexOf(' ', start);
-  if (blank >= 0 && blank < hit) start = blank + 1;
+  if (start > 0 && s[start - 1] !== ' ') {
+    const blank = s.indexOf(' ', start);
+    if (blank >= 0 && blank < hit) start = blank + 1;
+  }
   let end = Math.min(s.length, start + length);
-  const back = s.lastIndexOf(' ', end - 1);
-  if (back >= hitEnd && back > start) end = back;
+  if (end < s.length) {
+    const back = s.lastIndexOf(' ', end);
+    if (back >= hitEnd && back > start) end = back;
+  }
   return (start > 0 ? '… ' : '') + s.slice(start, end) + (end < s.length ? ' …' : '');
 }
 
