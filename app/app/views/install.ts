@@ -7,7 +7,7 @@ import { importChoice, quickTodo } from './add-literature';
 import { crumbTrail } from './crumbs';
 import { dragItem, openNewMenu, projectMenu } from './item-menus';
 import { showProjectsMenu } from './projects-menu';
-import { openQuick } from './quick-search';
+import { openQuick, warmQuickSearchLater } from './quick-search';
 import { startRelatedWatcher } from './related';
 import { renderSidebar } from './sidebar';
 import { renameTagFlow, tagPage } from './tag-page';
@@ -32,6 +32,7 @@ export function installViews(lazyView: Lazy): void {
     tagPage: (el, name) => void tagPage(el, name),
   });
   startRelatedWatcher();
+  warmQuickSearchLater();
   hooks().__kvSetTest = (button, test) =>
     void import('./settings-account').then((m) => m.setTest(button, test), (err) => reportError('settings', err));
   provideServices({

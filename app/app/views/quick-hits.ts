@@ -12,7 +12,7 @@
 import { lookChip } from '../kit/look';
 import { MARK_COLORS } from '../kit/colors';
 import { dayLabel } from '../kit/date-input';
-import { fuzzyScore } from '../kit/pure';
+import { fuzzyScoreLower } from '../kit/pure';
 import { allTags, foldText, onChange, getBoard, getDoc, isDone, noteTitle, projects, sourceLabel, authorShort, state, xPage } from '../store';
 import type { StoreRecord } from '../store/types';
 
@@ -89,24 +89,6 @@ export function allIn(text: string, words: readonly string[]): boolean {
   if (!words.length) return false;
   for (let i = 0; i < words.length; i++) if (!text.includes(words[i])) return false;
   return true;
-}
-
-/**
- * 100 when the title equals the query, + 40 when it starts with the first word, + 50 when all words stand
- * in the title (else + 20 when all stand in the other text), + the fuzzy score / 10, at most 10.
- */
-export function hitScore(title: string, other: string, query: string): number {
-  const t = foldText(title);
-  return scoreParts(t, (w) => t.includes(w), (w) => foldText(other).includes(w), foldText(query.trim()), queryWords(query));
-}
-
-function scoreParts(t: string, inTitle: (w: string) => boolean, inOther: (w: string) => boolean, fq: string, words: readonly string[]): number {
-  let s = 0;
-  if (t.trim() === fq.trim()) s += 100;
-  if (words.length && t.startsWith(words[0])) s += 40;
-  if (words.length && words.every(inTitle)) s += 50;
-  else if (words.length && words.every(inOther)) s += 20;
-  return s + Math.min(fuzzyScore(fq, t) / 10, 10);
 }
 
 /** The folded form of a text with, per folded character, where it came from in the original. */
@@ -202,43 +184,143 @@ export function snippet(text: string, word: string | undefined, length: number):
 // The folded text per record
 
 interface Folded {
-  k1: unknown;
-  k2: unknown;
-  k3: unknown;
-  k4: unknown;
-  k5: unknown;
+  /** The field values the entry was made from; it is reused while they are the same. */
+  keys: readonly unknown[];
+  /** The kind a hit goes to; null for a record that takes no part (a trashed note). */
+  kind: KindKey | null;
   /** Title, line end, other text, line end, the rest that only matches. */
   x: string;
+  /** The title alone, kept where much text follows it in x (a search in the title then stops at its end). */
+  t: string | null;
+  /** The title is x[0, tEnd), without its outer blanks x[tStart, tStop); the other text ends at oEnd. */
+  tStart: number;
+  tStop: number;
   tEnd: number;
   oEnd: number;
 }
 
 const folded = new WeakMap<object, Folded>();
+const TITLE_APART_CHARS = 64;
 
-function foldedOf(rec: object, k1: unknown, k2: unknown, k3: unknown, k4: unknown, k5: unknown, make: () => [string, string, string]): Folded {
-  const have = folded.get(rec);
-  if (have && have.k1 === k1 && have.k2 === k2 && have.k3 === k3 && have.k4 === k4 && have.k5 === k5) return have;
-  const [title, other, rest] = make();
+function foldParts(kind: KindKey | null, title: string, other: string, rest: string, keys: readonly unknown[]): Folded {
   const t = foldText(title);
   const o = foldText(other);
-  const entry: Folded = { k1, k2, k3, k4, k5, x: `${t}\n${o}\n${foldText(rest)}`, tEnd: t.length, oEnd: t.length + 1 + o.length };
+  const x = compact([t, o, foldText(rest)].join('\n'));
+  return {
+    keys,
+    kind,
+    x,
+    t: x.length - t.length > TITLE_APART_CHARS ? t : null,
+    tStart: t.length - t.trimStart().length,
+    tStop: t.trimEnd().length,
+    tEnd: t.length,
+    oEnd: t.length + 1 + o.length,
+  };
+}
+
+const encoder = typeof TextEncoder === 'function' ? new TextEncoder() : null;
+const decoder = typeof TextDecoder === 'function' ? new TextDecoder() : null;
+
+/**
+ * The text as one flat string of one byte per character where it is plain ASCII, as it mostly is once
+ * folded: the folding's steps leave two bytes per character, which doubles the memory and slows every
+ * search through it. A round trip through UTF-8 gives the compact form.
+ */
+function compact(x: string): string {
+  return encoder && decoder && ASCII.test(x) ? decoder.decode(encoder.encode(x)) : x;
+}
+
+function sameKeys(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function foldedOf(rec: object, keys: readonly unknown[], make: () => [KindKey | null, string, string, string]): Folded {
+  const have = folded.get(rec);
+  if (have && sameKeys(have.keys, keys)) return have;
+  const [kind, title, other, rest] = make();
+  const entry = foldParts(kind, title, other, rest, keys);
   folded.set(rec, entry);
   return entry;
 }
 
-function score(f: Folded, fq: string, words: readonly string[]): number {
-  const { x, tEnd, oEnd } = f;
-  // The first place of a word decides whether it stands in the title; the first place after the title
+/** A query ready for many records: its folded words and text, and room for the words' first places. */
+interface Matcher {
+  words: string[];
+  fq: string;
+  /** Where each word stands in the query. */
+  offsets: Int32Array;
+  at: Int32Array;
+}
+
+function matcher(query: string): Matcher {
+  const words = queryWords(query);
+  const fq = foldText(String(query ?? '').trim()).trim();
+  const offsets = new Int32Array(words.length);
+  for (let k = 0, from = 0; k < words.length; k++) {
+    offsets[k] = fq.indexOf(words[k], from);
+    from = offsets[k] + words[k].length;
+  }
+  return { words, fq, offsets, at: new Int32Array(words.length) };
+}
+
+/** Whether every word occurs in x; their first places are left in the matcher for the score. */
+function allFound(x: string, m: Matcher): boolean {
+  const { words, at } = m;
+  const n = words.length;
+  if (!n) return false;
+  for (let k = 0; k < n; k++) {
+    const p = x.indexOf(words[k]);
+    if (p < 0) return false;
+    at[k] = p;
+  }
+  return true;
+}
+
+/** The record's score, or -1 when a word is missing; one pass per word finds its first place for both. */
+function matchScore(f: Folded, m: Matcher): number {
+  return allFound(f.x, m) ? scoreFound(f.x, f.t, f.tStart, f.tStop, f.tEnd, f.oEnd, m) : -1;
+}
+
+/** The score of a record whose words `allFound` has just found (its folded parts as in `Folded`). */
+function scoreFound(x: string, title: string | null, tStart: number, tStop: number, tEnd: number, oEnd: number, m: Matcher): number {
+  const { words, fq, at } = m;
+  const n = words.length;
+  let s = 0;
+  if (tStop - tStart === fq.length && x.startsWith(fq, tStart)) s += 100;
+  if (x.startsWith(words[0], tStart)) s += 40;
+  // The first place of a word decides whether it stands in the title; its first place after the title
   // whether it stands in the other text.
-  const inTitle = (w: string) => {
-    const at = x.indexOf(w);
-    return at >= 0 && at + w.length <= tEnd;
-  };
-  const inOther = (w: string) => {
-    const at = x.indexOf(w, tEnd + 1);
-    return at >= 0 && at + w.length <= oEnd;
-  };
-  return scoreParts(x.slice(0, tEnd), inTitle, inOther, fq, words);
+  let inTitle = true;
+  for (let k = 0; k < n && inTitle; k++) inTitle = at[k] + words[k].length <= tEnd;
+  if (inTitle) s += 50;
+  else {
+    let inOther = true;
+    for (let k = 0; k < n && inOther; k++) {
+      const p = at[k] > tEnd ? at[k] : x.indexOf(words[k], tEnd + 1);
+      inOther = p >= 0 && p + words[k].length <= oEnd;
+    }
+    if (inOther) s += 20;
+  }
+  // Both texts are folded, so in lower case already. The query as a whole stands in the title only when
+  // every word does, and not before any word's first place less that word's place in the query.
+  let from = tEnd;
+  if (inTitle) {
+    from = 0;
+    for (let k = 0; k < n; k++) from = Math.max(from, at[k] - m.offsets[k]);
+  }
+  return s + Math.min((title !== null ? fuzzyScoreLower(fq, title, from) : fuzzyScoreLower(fq, x, from, tEnd)) / 10, 10);
+}
+
+/**
+ * The score of a record with that title and other text, or -1 when not every word occurs in them: 100
+ * when the title equals the query, + 40 when it starts with the first word, + 50 when all words stand in
+ * the title (else + 20 when all stand in the other text), + the fuzzy score / 10, at most 10. Titles are
+ * taken without the blanks around them (a quote's marks fold to blanks).
+ */
+export function hitScore(title: string, other: string, query: string): number {
+  return matchScore(foldParts('notes', title, other, '', []), matcher(query));
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -250,115 +332,282 @@ function personNames(authors: unknown): string {
 
 function sourceFolded(d: Rec): Folded {
   const meta = d.meta && typeof d.meta === 'object' ? (d.meta as Rec) : undefined;
-  return foldedOf(d, d.title, meta, meta?.title, meta?.year, meta?.authors, () => {
+  return foldedOf(d, [d.title, meta, meta?.title, meta?.year, meta?.authors], () => {
     const text = [str(d.title), authorShort(meta as never), str(meta?.year), str(meta?.title), personNames(meta?.authors)].join(' ');
-    return [sourceLabel(d), text, ''];
+    return ['lit', sourceLabel(d), text, ''];
   });
 }
 
 const plainText = (n: Rec): string => str((n.meta as Rec | undefined)?.text);
 
 function noteFolded(n: Rec): Folded {
-  return foldedOf(n, n.title, n.type, (n.meta as Rec | undefined)?.text, undefined, undefined, () => [noteTitle(n), plainText(n), '']);
+  return foldedOf(n, [n.title, n.type, n.trashed, (n.meta as Rec | undefined)?.text], () => [
+    n.trashed ? null : n.type === 'paper' ? 'papers' : 'notes',
+    noteTitle(n),
+    plainText(n),
+    '',
+  ]);
+}
+
+function notebookFolded(b: Rec): Folded {
+  return foldedOf(b, [b.title], () => ['notes', str(b.title), '', '']);
 }
 
 const tagsOf = (r: Rec): string[] => (Array.isArray(r.tags) ? r.tags.filter((t: unknown): t is string => typeof t === 'string') : []);
-
-function excerptFolded(e: Rec): Folded {
-  // Tag lists are replaced, never changed in place; the length guards against a stray in-place edit.
-  return foldedOf(e, e.text, e.comment, e.tags, Array.isArray(e.tags) ? e.tags.length : 0, undefined, () => {
-    const text = str(e.text);
-    const comment = str(e.comment);
-    return [text || comment, comment, tagsOf(e).map((t) => `#${t}`).join(' ')];
-  });
-}
-
-function taskFolded(t: Rec): Folded {
-  return foldedOf(t, t.title, t.notes, undefined, undefined, undefined, () => [str(t.title), str(t.notes), '']);
-}
 
 function excerptKind(e: Rec): 'quotes' | 'para' | 'thoughts' {
   if (e.kind === 'comment') return 'thoughts';
   return e.cite === 'para' ? 'para' : 'quotes';
 }
 
-// The tag names with their folded form; gathering them walks every note, excerpt and source, so they are
-// kept until the store reports the next change (or another database is loaded).
-let tags: { db: unknown; list: Array<{ name: string; f: string }> } | null = null;
-let watching = false;
-
-function tagNames(): Array<{ name: string; f: string }> {
-  if (!watching) {
-    watching = true;
-    onChange(() => {
-      tags = null;
-    });
-  }
-  if (!tags || tags.db !== state.db) tags = { db: state.db, list: allTags().map((t) => ({ name: t.name, f: foldText(t.name) })) };
-  return tags.list;
+function excerptFolded(e: Rec): Folded {
+  // Tag lists are replaced, never changed in place; the length guards against a stray in-place edit.
+  return foldedOf(e, [e.text, e.comment, e.tags, Array.isArray(e.tags) ? e.tags.length : 0, e.kind, e.cite], () => {
+    const text = str(e.text);
+    const comment = str(e.comment);
+    return [excerptKind(e), text || comment, comment, tagsOf(e).map((t) => `#${t}`).join(' ')];
+  });
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// The search
+function projectFolded(b: Rec): Folded {
+  const course = b.course && typeof b.course === 'object' ? (b.course as Rec) : undefined;
+  return foldedOf(b, [b.title, b.subtitle, course?.lecturer], () => ['projects', str(b.title), [str(b.subtitle), str(course?.lecturer)].join(' '), '']);
+}
 
-export type FoundByKind = Record<KindKey, Found[]>;
-
-const emptyKinds = (): FoundByKind => ({ lit: [], notes: [], papers: [], quotes: [], para: [], thoughts: [], projects: [], tasks: [], tags: [], cmds: [] });
+function taskFolded(t: Rec): Folded {
+  return foldedOf(t, [t.title, t.notes], () => ['tasks', str(t.title), str(t.notes), '']);
+}
 
 const list = (name: string): Rec[] => {
   const l = (state.db as unknown as Record<string, unknown>)[name];
   return Array.isArray(l) ? (l as Rec[]) : [];
 };
 
-/** Every kind's matching records, best first; equal scores keep database order. */
+// ---------------------------------------------------------------------------------------------------------
+// The corpus: per collection, its records and their folded texts side by side
+//
+// Checking every record against its cache entry touches the whole database; it is done once after each
+// change the store reports (and whenever the dialog opens), not at every keystroke. Typing in the field
+// then walks two plain arrays.
+
+interface Corpus {
+  db: unknown;
+  arr: Rec[];
+  /** The changes of its collection it has seen (`changesOf`). */
+  epoch: number;
+  done: number;
+  // The records taking part and their folded parts side by side in plain arrays: a keystroke reads the
+  // texts of every record and the rest only of its hits, without visiting an object per record.
+  recs: Rec[];
+  kinds: KindKey[];
+  xs: string[];
+  titles: Array<string | null>;
+  tStarts: number[];
+  tStops: number[];
+  tEnds: number[];
+  oEnds: number[];
+  /** The words of the last search in this corpus and the places of its hits. */
+  lastWords: string[] | null;
+  lastHits: number[];
+}
+
+const FOLDERS: ReadonlyArray<readonly [string, (r: Rec) => Folded]> = [
+  ['docs', sourceFolded],
+  ['notes', noteFolded],
+  ['notebooks', notebookFolded],
+  ['excerpts', excerptFolded],
+  ['tasks', taskFolded],
+];
+const CLOCK_EVERY = 64;
+const corpora = new Map<string, Corpus>();
+let epoch = 0;
+let watching = false;
+
+/** Records may have changed behind the store's back: check them all again before the next search. */
+export function refreshQuickCorpus(): void {
+  epoch++;
+}
+
+// What a store topic may have changed, as the corpora and the tag list it touches; a topic not named
+// here may have changed anything. Saves, views' own state and positions change no searched text.
+const TOPIC_SCOPE: Readonly<Record<string, readonly string[]>> = {
+  docs: ['docs', 'tags'],
+  notes: ['notes', 'tags'],
+  noteContent: ['notes', 'tags'],
+  excerpts: ['excerpts', 'tags'],
+  notebooks: ['notebooks'],
+  tasks: ['tasks'],
+  tagmeta: ['tags'],
+  tags: ['docs', 'notes', 'excerpts', 'tags'],
+  boards: [],
+  'boards-ui': [],
+  'excerpts-pos': [],
+  settings: [],
+  'save-state': [],
+  'save-failed': [],
+};
+const changes = new Map<string, number>();
+const changesOf = (name: string): number => epoch + (changes.get(name) ?? 0);
+
+function watch(): void {
+  if (watching) return;
+  watching = true;
+  onChange((topic: string) => {
+    const scope = TOPIC_SCOPE[topic];
+    if (!scope) epoch++;
+    else for (const name of scope) changes.set(name, (changes.get(name) ?? 0) + 1);
+  });
+}
+
+/** The collection's corpus, complete; or, with a deadline, as far as it got by then (null when unfinished). */
+function corpusOf(name: string, fold: (r: Rec) => Folded, deadline = Infinity): Corpus | null {
+  watch();
+  const arr = list(name);
+  let c = corpora.get(name);
+  if (!c || c.arr !== arr || c.db !== state.db || c.epoch !== changesOf(name)) {
+    c = { db: state.db, arr, epoch: changesOf(name), done: 0, recs: [], kinds: [], xs: [], titles: [], tStarts: [], tStops: [], tEnds: [], oEnds: [], lastWords: null, lastHits: [] };
+    corpora.set(name, c);
+  }
+  while (c.done < arr.length) {
+    const r = arr[c.done++];
+    if (r && typeof r === 'object') {
+      const f = fold(r);
+      if (f.kind) {
+        c.recs.push(r);
+        c.kinds.push(f.kind);
+        c.xs.push(f.x);
+        c.titles.push(f.t);
+        c.tStarts.push(f.tStart);
+        c.tStops.push(f.tStop);
+        c.tEnds.push(f.tEnd);
+        c.oEnds.push(f.oEnd);
+      }
+    }
+    if (c.done % CLOCK_EVERY === 0 && performance.now() > deadline) return null;
+  }
+  return c;
+}
+
+/**
+ * Folds and checks records ahead of the first keystroke, for at most `budgetMs`; true once every
+ * collection is ready. A keystroke before that does the rest itself.
+ */
+export function warmFolds(budgetMs: number): boolean {
+  const deadline = performance.now() + budgetMs;
+  for (const [name, fold] of FOLDERS) if (!corpusOf(name, fold, deadline)) return false;
+  return true;
+}
+
+// The tag names with their folded form; gathering them walks every note, excerpt and source, so they are
+// kept until the store reports the next change (or another database is loaded).
+let tags: { db: unknown; epoch: number; list: Array<{ name: string; f: string }> } | null = null;
+
+function tagNames(): Array<{ name: string; f: string }> {
+  watch();
+  if (!tags || tags.db !== state.db || tags.epoch !== changesOf('tags')) tags = { db: state.db, epoch: changesOf('tags'), list: allTags().map((t) => ({ name: t.name, f: foldText(t.name) })) };
+  return tags.list;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The search
+
+/** The hits of one kind: how many, and the best of them. */
+export interface KindHits {
+  readonly length: number;
+  add(score: number, rec: unknown): void;
+  /** The first n hits, best first; equal scores keep the order they were added in. */
+  top(n: number): Found[];
+}
+
+// A hit is kept as one number, its score (in tenths, all scores are) and its place: sorting those plain
+// numbers orders by score and then by place, without an object per hit.
+const SCORE_CEIL_TENTHS = 4000;
+const PLACE_SPAN = 2 ** 22;
+
+function kindHits(): KindHits {
+  const recs: unknown[] = [];
+  const keys: number[] = [];
+  let order: Float64Array | null = null;
+  return {
+    get length() {
+      return recs.length;
+    },
+    add(score, rec) {
+      keys.push((SCORE_CEIL_TENTHS - Math.round(score * 10)) * PLACE_SPAN + recs.length);
+      recs.push(rec);
+      order = null;
+    },
+    top(n) {
+      order ??= Float64Array.from(keys).sort();
+      const out: Found[] = [];
+      for (let i = 0; i < order.length && i < n; i++) {
+        const key = order[i];
+        out.push({ score: (SCORE_CEIL_TENTHS - Math.floor(key / PLACE_SPAN)) / 10, rec: recs[key % PLACE_SPAN] });
+      }
+      return out;
+    },
+  };
+}
+
+export type FoundByKind = Record<KindKey, KindHits>;
+
+const emptyKinds = (): FoundByKind => ({
+  lit: kindHits(),
+  notes: kindHits(),
+  papers: kindHits(),
+  quotes: kindHits(),
+  para: kindHits(),
+  thoughts: kindHits(),
+  projects: kindHits(),
+  tasks: kindHits(),
+  tags: kindHits(),
+  cmds: kindHits(),
+});
+
+/** Whether every record with all the new words has all the old ones: each old word is inside a new one. */
+function narrows(old: readonly string[], next: readonly string[]): boolean {
+  return old.length > 0 && old.every((w) => next.some((v) => v.includes(w)));
+}
+
+/** Every kind's matching records; `top` gives them best first, equal scores in database order. */
 export function findAll(query: string, commands: readonly QuickCommand[]): FoundByKind {
   const out = emptyKinds();
-  const words = queryWords(query);
-  if (!words.length) return out;
-  const fq = foldText(query.trim());
-  const test = (f: Folded) => allIn(f.x, words);
-
-  for (const d of list('docs')) {
-    if (!d) continue;
-    const f = sourceFolded(d);
-    if (test(f)) out.lit.push({ score: score(f, fq, words), rec: d });
-  }
-  for (const n of list('notes')) {
-    if (!n || n.trashed) continue;
-    const f = noteFolded(n);
-    if (test(f)) (n.type === 'paper' ? out.papers : out.notes).push({ score: score(f, fq, words), rec: n });
-  }
-  for (const b of list('notebooks')) {
-    if (!b) continue;
-    const t = foldText(str(b.title));
-    if (allIn(t, words)) out.notes.push({ score: scoreParts(t, (w) => t.includes(w), () => false, fq, words), rec: b });
-  }
-  for (const e of list('excerpts')) {
-    if (!e) continue;
-    const f = excerptFolded(e);
-    if (test(f)) out[excerptKind(e)].push({ score: score(f, fq, words), rec: e });
+  const m = matcher(query);
+  if (!m.words.length) return out;
+  for (const [name, fold] of FOLDERS) {
+    const c = corpusOf(name, fold)!;
+    const { recs, kinds, xs, titles, tStarts, tStops, tEnds, oEnds } = c;
+    // A query that only adds to the last one (a letter typed, a word added) can only find what the last
+    // one found: only those are tested again. The corpus is made anew after any change, so its last
+    // hits are still the hits of the records as they are.
+    const within = c.lastWords && narrows(c.lastWords, m.words) ? c.lastHits : null;
+    const hits: number[] = [];
+    const count = within ? within.length : xs.length;
+    for (let j = 0; j < count; j++) {
+      const i = within ? within[j] : j;
+      const x = xs[i];
+      if (!allFound(x, m)) continue;
+      hits.push(i);
+      const s = scoreFound(x, titles[i], tStarts[i], tStops[i], tEnds[i], oEnds[i], m);
+      const kind = kinds[i];
+      const rec = recs[i];
+      out[kind].add(kind === 'tasks' && isDone(rec) ? s - DONE_PENALTY : s, rec);
+    }
+    c.lastWords = m.words;
+    c.lastHits = hits;
   }
   for (const b of projects() as Rec[]) {
-    const title = str(b.title);
-    const other = [str(b.subtitle), str(b.course?.lecturer)].join(' ');
-    const t = foldText(title);
-    const o = foldText(other);
-    if (allIn(`${t}\n${o}`, words)) out.projects.push({ score: scoreParts(t, (w) => t.includes(w), (w) => o.includes(w), fq, words), rec: b });
+    const s = matchScore(projectFolded(b), m);
+    if (s >= 0) out.projects.add(s, b);
   }
-  for (const t of list('tasks')) {
-    if (!t) continue;
-    const f = taskFolded(t);
-    if (test(f)) out.tasks.push({ score: score(f, fq, words) - (isDone(t) ? DONE_PENALTY : 0), rec: t });
-  }
-  const tagWords = words.map((w) => (w.startsWith('#') ? w.slice(1) : w)).filter(Boolean);
+  const tagWords = m.words.map((w) => (w.startsWith('#') ? w.slice(1) : w)).filter(Boolean);
   if (tagWords.length) {
-    for (const tag of tagNames()) if (allIn(tag.f, tagWords)) out.tags.push({ score: TAG_SCORE, rec: tag.name });
+    for (const tag of tagNames()) if (allIn(tag.f, tagWords)) out.tags.add(TAG_SCORE, tag.name);
   }
   for (const c of commands) {
-    const s = fuzzyScore(fq, foldText(c.title));
-    if (s > 0) out.cmds.push({ score: s, rec: c });
+    const s = fuzzyScoreLower(m.fq, foldText(c.title));
+    if (s > 0) out.cmds.add(s, c);
   }
-  for (const k of KIND_KEYS) if (out[k].length > 1) out[k].sort((a, b) => b.score - a.score);
   return out;
 }
 

@@ -13,7 +13,7 @@ import { hooks, type Ox } from '../store/hooks';
 import { service } from '../store/services';
 import type { Route } from '../store/types';
 import { decorateHistory } from './quick-history';
-import { findAll, hitOf, KIND_KEYS, queryWords, recentHits, TABS, wordRanges, type Hit, type HitActions, type KindKey, type QuickCommand, type TabKey } from './quick-hits';
+import { findAll, hitOf, KIND_KEYS, queryWords, recentHits, refreshQuickCorpus, TABS, warmFolds, wordRanges, type Hit, type HitActions, type KindKey, type QuickCommand, type TabKey } from './quick-hits';
 
 export const QUICK_WIDTH_PX = 720;
 /** Hits per kind under "Alle", and in a kind's own tab. */
@@ -24,6 +24,9 @@ const NEW_TITLE_KEPT = 200;
 // The kit focuses the field as the dialog opens; a second focus after the opening click or key has
 // settled keeps it there.
 const REFOCUS_MS = 10;
+// The records' folded texts are made in slices of this length while the dialog is open, so that the
+// first keystroke on a large vault does not fold them all at once.
+const WARM_SLICE_MS = 12;
 
 export interface QuickOptions {
   q?: string;
@@ -94,6 +97,30 @@ export function marked(text: string, words: readonly string[]): Node[] {
 
 let open: { field: HTMLInputElement; refresh(q?: string): void } | null = null;
 
+// After the window's start, the folded texts are made in idle moments, so that even the first search
+// of a session answers at once; the dialog finishes what is left when it opens earlier.
+const WARM_AFTER_READY_MS = 4000;
+const READY_POLL_MS = 1000;
+const IDLE_WAIT_MAX_MS = 2000;
+
+function whenIdle(run: () => void): void {
+  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+  if (typeof ric === 'function') ric(run, { timeout: IDLE_WAIT_MAX_MS });
+  else setTimeout(run, 0);
+}
+
+export function warmQuickSearchLater(): void {
+  if (typeof document === 'undefined') return;
+  const step = () => {
+    if (!warmFolds(WARM_SLICE_MS)) whenIdle(step);
+  };
+  const waitReady = () => {
+    if (document.documentElement.dataset.kvReady === '1') setTimeout(() => whenIdle(step), WARM_AFTER_READY_MS);
+    else setTimeout(waitReady, READY_POLL_MS);
+  };
+  waitReady();
+}
+
 export function isQuickOpen(): boolean {
   return !!open;
 }
@@ -107,6 +134,7 @@ export function openQuick(options: QuickOptions = {}): void {
     open.field.focus();
     return;
   }
+  refreshQuickCorpus();
   const inPdf = pdfSearcher();
   const commands = quickCommands();
   const act = actions();
@@ -126,12 +154,15 @@ export function openQuick(options: QuickOptions = {}): void {
   if (given !== null) field.value = given;
   const tabsEl = el('div', { class: 'qs-tabs', role: 'tablist' });
   const listEl = el('div', { class: 'qs-list', role: 'listbox' });
+  let scrolled = false;
+  listEl.addEventListener('scroll', () => (scrolled = listEl.scrollTop > 0), { passive: true });
   const fieldRow = el('div', { class: 'qs-field' }, el('span', { class: 'qs-glass', 'aria-hidden': 'true' }, '🔍'), field, el('kbd', { class: 'qs-esc' }, 'esc'));
   const history = decorateHistory(field);
   const content = el('div', { class: 'qs' }, fieldRow, tabsEl, history.box, listEl);
 
   let closed = false;
   let refocus: ReturnType<typeof setTimeout> | undefined;
+  let warming: ReturnType<typeof setTimeout> | undefined;
   const modal = openModal(content, {
     width: QUICK_WIDTH_PX,
     onClose: () => {
@@ -139,6 +170,7 @@ export function openQuick(options: QuickOptions = {}): void {
       open = null;
       history.destroy();
       if (refocus !== undefined) clearTimeout(refocus);
+      if (warming !== undefined) clearTimeout(warming);
     },
   });
   modal.box.classList.add('qs-modal');
@@ -163,7 +195,7 @@ export function openQuick(options: QuickOptions = {}): void {
       ];
     }
     const label = (k: TabKey) => TABS.find(([key]) => key === k)![1];
-    if (tab !== 'all') return found[tab].slice(0, TAB_MAX).map((f) => ({ hit: hitOf(tab as KindKey, f, words, act), group: label(tab) }));
+    if (tab !== 'all') return found[tab].top(TAB_MAX).map((f) => ({ hit: hitOf(tab as KindKey, f, words, act), group: label(tab) }));
     const out: Row[] = [];
     if (inPdf) {
       out.push({
@@ -184,7 +216,7 @@ export function openQuick(options: QuickOptions = {}): void {
       const list = found[k];
       if (!list.length) continue;
       const more = list.length > ALL_PER_KIND ? { kind: k, count: list.length } : undefined;
-      for (const f of list.slice(0, ALL_PER_KIND)) out.push({ hit: hitOf(k, f, words, act), group: label(k), more });
+      for (const f of list.top(ALL_PER_KIND)) out.push({ hit: hitOf(k, f, words, act), group: label(k), more });
     }
     const fq = foldText(q).trim();
     if (!out.some((r) => r.group !== 'Dieses PDF' && foldText(r.hit.title).trim() === fq)) {
@@ -291,7 +323,13 @@ export function openQuick(options: QuickOptions = {}): void {
     });
     if (!rows.length) out.push(el('div', { class: 'qs-empty' }, 'Nichts gefunden.'));
     listEl.replaceChildren(...out);
-    listEl.querySelector('.qs-item.on')?.scrollIntoView?.({ block: 'nearest' });
+    // After an input the first row is active: back to the list's top, which asks for a layout only when
+    // the list was scrolled.
+    if (active > 0) listEl.querySelector('.qs-item.on')?.scrollIntoView?.({ block: 'nearest' });
+    else if (scrolled) {
+      scrolled = false;
+      listEl.scrollTop = 0;
+    }
   }
 
   function move(step: number): void {
@@ -335,6 +373,10 @@ export function openQuick(options: QuickOptions = {}): void {
     },
   };
   render();
+  const warmOn = () => {
+    warming = warmFolds(WARM_SLICE_MS) ? undefined : setTimeout(warmOn, 0);
+  };
+  warming = setTimeout(warmOn, 0);
   field.focus();
   refocus = setTimeout(() => {
     refocus = undefined;

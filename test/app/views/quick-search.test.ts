@@ -2,15 +2,15 @@
 // The quick search on the window's own store: what a query finds and how it ranks, the rows a list shows,
 // the dialog's keys and tabs, the search in an open PDF, and the history chips.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { normalizeDb, state } from '../../../app/app/store';
+import { normalizeDb, state, updateNote } from '../../../app/app/store';
 import { emptyDb } from '../../../app/app/store/db';
 import { provideServices, resetServices } from '../../../app/app/store/services';
-import { findAll, hitScore, snippet, wordRanges } from '../../../app/app/views/quick-hits';
+import { findAll, hitScore, refreshQuickCorpus, snippet, wordRanges } from '../../../app/app/views/quick-hits';
 import { openQuick, quickCommands } from '../../../app/app/views/quick-search';
 
 const g = globalThis as unknown as Record<string, any>;
-let go: ReturnType<typeof vi.fn>;
-let opened: ReturnType<typeof vi.fn>;
+let go: ReturnType<typeof vi.fn<(route: unknown) => void>>;
+let opened: ReturnType<typeof vi.fn<(id: string, options?: unknown) => void>>;
 
 function useDb(parts: Record<string, unknown>): void {
   const db = { ...emptyDb(), ...parts } as Record<string, unknown>;
@@ -38,8 +38,8 @@ beforeEach(() => {
   document.body.innerHTML = '';
   localStorage.clear();
   resetServices();
-  go = vi.fn();
-  opened = vi.fn();
+  go = vi.fn<(route: unknown) => void>();
+  opened = vi.fn<(id: string, options?: unknown) => void>();
   state.settings = {};
   state.route = { view: 'home' };
   g.__ox = { go, state, ctx: { open: opened, openTag: (t: string) => go({ view: 'tag', name: t }) }, current: () => null, newNote: vi.fn(), projIcon: () => document.createElement('span') };
@@ -55,8 +55,18 @@ describe('what a query finds and how it ranks', () => {
   it('"weber 1922" on "Weber (1922)": 40 + 50 + 1; a source holding only one of the words is not found', () => {
     useDb({ docs: [source('d1', 'Weber', '1922', 'Wirtschaft und Gesellschaft'), source('d2', 'Weber', '1930', 'Die protestantische Ethik')] });
     expect(hitScore('Weber (1922)', '', 'weber 1922')).toBe(91);
-    const lit = findAll('weber 1922', []).lit;
+    const lit = findAll('weber 1922', []).lit.top(9);
     expect(lit.map((f) => [(f.rec as { id: string }).id, f.score])).toEqual([['d1', 91]]);
+  });
+
+  it.each([
+    ['the title is the query', 'Weber 1922', '', 'weber 1922', 200],
+    ['the words in the title, the query inside it', 'Max Weber 1922', '', 'weber 1922', 59.6],
+    ['the words in the title, apart', 'Weber, Max (1922)', '', 'weber 1922', 40 + 50 + 1],
+    ['all words in the other text', 'Weber', 'Max Weber: Wirtschaft 1922', 'weber 1922', 40 + 20],
+    ['the words spread over title and other text', 'Weber', 'Wirtschaft 1922', 'weber 1922', 40],
+  ])('score: %s', (_, title, other, query, score) => {
+    expect(hitScore(title, other, query)).toBeCloseTo(score, 6);
   });
 
   it('a finished task ranks 30 below an open one of the same title', () => {
@@ -67,7 +77,7 @@ describe('what a query finds and how it ranks', () => {
         { id: 't2', boardId: 'b1', col: 'todo', title: 'Gliederung schreiben' },
       ],
     });
-    const [open, done] = findAll('gliederung', []).tasks;
+    const [open, done] = findAll('gliederung', []).tasks.top(9);
     expect((open.rec as { id: string }).id).toBe('t2');
     expect(open.score - done.score).toBe(30);
   });
@@ -83,8 +93,8 @@ describe('what a query finds and how it ranks', () => {
       ],
     });
     const found = findAll('#methode', []);
-    expect(found.tags.map((f) => f.rec)).toEqual(['methode']);
-    expect([found.quotes, found.para, found.thoughts].map((l) => l.map((f) => (f.rec as { id: string }).id))).toEqual([['x1'], ['x2'], ['x3']]);
+    expect(found.tags.top(9).map((f) => f.rec)).toEqual(['methode']);
+    expect([found.quotes, found.para, found.thoughts].map((l) => l.top(9).map((f) => (f.rec as { id: string }).id))).toEqual([['x1'], ['x2'], ['x3']]);
   });
 
   it.each([
@@ -100,13 +110,25 @@ describe('what a query finds and how it ranks', () => {
     expect(findAll(query, []).notes.length).toBe(hit ? 1 : 0);
   });
 
-  it('a changed note is found by its new text at the next keystroke, no longer by the old one', () => {
-    const n = note('n1', 'Notiz', 'Handlungstheorie');
-    useDb({ notes: [n] });
+  it('a note changed through the store is found by its new text at the next keystroke, no longer by the old one', () => {
+    useDb({ notes: [note('n1', 'Handlungstheorie')] });
     expect(findAll('handlung', []).notes).toHaveLength(1);
-    (state.db.notes[0].meta as { text: string }).text = 'Systemtheorie';
+    updateNote(state.db.notes[0], { title: 'Systemtheorie' });
     expect(findAll('handlung', []).notes).toHaveLength(0);
     expect(findAll('system', []).notes).toHaveLength(1);
+  });
+
+  it('typing letter by letter, deleting and adding words finds what a fresh search finds', () => {
+    useDb({ notes: ['Macht und Staat', 'Machtkritik', 'Staat ohne Macht', 'Mahnung', 'Ohne Titel'].map((t, i) => note(`n${i}`, t)) });
+    const ids = (q: string) => findAll(q, []).notes.top(99).map((f) => (f.rec as { id: string }).id).sort();
+    const typed = ['m', 'ma', 'mac', 'macht', 'macht s', 'macht st', 'macht', 'mach', 'ma', 'ohne', 'ohne m'];
+    const asTyped = typed.map(ids);
+    const fresh = typed.map((q) => {
+      refreshQuickCorpus();
+      return ids(q);
+    });
+    expect(asTyped).toEqual(fresh);
+    expect(asTyped[5]).toEqual(['n0', 'n2']);
   });
 
   it('leaves out trashed notes and sends papers to their own kind', () => {
@@ -116,7 +138,7 @@ describe('what a query finds and how it ranks', () => {
   });
 
   it('commands are found by their fuzzy score', () => {
-    expect(findAll('tages', quickCommands()).cmds.map((f) => (f.rec as { title: string }).title)).toEqual(['Tagesnotiz']);
+    expect(findAll('tages', quickCommands()).cmds.top(9).map((f) => (f.rec as { title: string }).title)).toEqual(['Tagesnotiz']);
   });
 });
 
