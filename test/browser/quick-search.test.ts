@@ -1,6 +1,6 @@
 // The quick search in the real program, driven with keys only: Ctrl+F and a name open the source in the
 // reader; Ctrl+F there and Enter on the first row search the open PDF, Enter in the reader's field steps
-// to the next hit; after a reload the dialog offers the search as a chip.
+// to the next hit; after a reload the dialog, opened on the projects overview, offers the search as a chip.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -65,6 +65,11 @@ describe('the quick search in the real program', () => {
       await page.keyboard.type('luhmann');
       await expect.poll(() => rows.first().locator('.qs-title').textContent()).toBe('„luhmann“ in diesem PDF suchen');
       expect(await modal.locator('.sg-group').first().textContent()).toBe('Dieses PDF');
+      // The arrows move the active row in the list, not the page behind it.
+      await page.keyboard.press('ArrowDown');
+      expect(await modal.locator('.qs-item.on .qs-title').textContent()).toBe('Luhmann (1984)');
+      await page.keyboard.press('ArrowUp');
+      expect(await modal.locator('.qs-item.on .qs-title').textContent()).toBe('„luhmann“ in diesem PDF suchen');
       await shot(page, 'reader');
       await page.keyboard.press('Enter');
       await expect.poll(() => modal.count()).toBe(0);
@@ -77,6 +82,9 @@ describe('the quick search in the real program', () => {
 
       await page.reload();
       await page.waitForSelector('html[data-kv-ready="1"]');
+      // The projects overview has no search of its own: Ctrl+F there is the quick search too.
+      await page.locator('#sidebar .sb-item', { has: page.locator('.sb-label', { hasText: /^Projekte$/ }) }).first().click();
+      await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.route.view)).toBe('projects');
       await page.keyboard.press('Control+f');
       await modal.waitFor();
       const chip = modal.locator('.qs-hist .qs-chip', { hasText: /^luhmann$/ });

@@ -11,6 +11,7 @@ import { addNote, foldText } from '../store';
 import { askNewProject } from '../store/commands';
 import { hooks, type Ox } from '../store/hooks';
 import { service } from '../store/services';
+import { idle } from '../store/startup';
 import type { Route } from '../store/types';
 import { decorateHistory } from './quick-history';
 import { findAll, hitOf, KIND_KEYS, queryWords, recentHits, refreshQuickCorpus, TABS, warmFolds, wordRanges, type Hit, type HitActions, type KindKey, type QuickCommand, type TabKey } from './quick-hits';
@@ -103,19 +104,14 @@ const WARM_AFTER_READY_MS = 4000;
 const READY_POLL_MS = 1000;
 const IDLE_WAIT_MAX_MS = 2000;
 
-function whenIdle(run: () => void): void {
-  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
-  if (typeof ric === 'function') ric(run, { timeout: IDLE_WAIT_MAX_MS });
-  else setTimeout(run, 0);
-}
 
 export function warmQuickSearchLater(): void {
   if (typeof document === 'undefined') return;
   const step = () => {
-    if (!warmFolds(WARM_SLICE_MS)) whenIdle(step);
+    if (!warmFolds(WARM_SLICE_MS)) idle(step, IDLE_WAIT_MAX_MS);
   };
   const waitReady = () => {
-    if (document.documentElement.dataset.kvReady === '1') setTimeout(() => whenIdle(step), WARM_AFTER_READY_MS);
+    if (document.documentElement.dataset.kvReady === '1') setTimeout(() => idle(step, IDLE_WAIT_MAX_MS), WARM_AFTER_READY_MS);
     else setTimeout(waitReady, READY_POLL_MS);
   };
   waitReady();
