@@ -158,13 +158,14 @@ export function wordRanges(text: string, words: readonly string[]): Array<[numbe
 
 /**
  * Up to `length` characters around the first place of the word, cut at blanks, with "… " and " …" where
- * text was left out; the text's start when the word is not in it.
+ * text was left out; the text's start (and " …") when the word is not in it.
  */
 export function snippet(text: string, word: string | undefined, length: number): string {
   const s = String(text ?? '').replace(/\s+/g, ' ');
   const m = word ? foldMap(s) : null;
   const at = m && word ? m.f.indexOf(word) : -1;
-  if (!m || !word || at < 0) return s.slice(0, length);
+  // Without the word: the text's start, and a mark where it goes on.
+  if (!m || !word || at < 0) return s.length > length ? `${s.slice(0, length).trimEnd()} …` : s;
   const [hit, hitEnd] = origRange(m, at, at + word.length);
   // A cut inside a word moves to the word's edge; a cut at the text's ends or at a blank stays.
   let start = Math.max(0, hit - SNIPPET_LEAD_CHARS);

@@ -145,7 +145,8 @@ describe('what a query finds and how it ranks', () => {
 describe('snippets and marks', () => {
   const long = 'Am Anfang steht ein langer Satz über nichts Besonderes, dann folgt endlich die Handlungstheorie von Weber und noch viel mehr Text danach.';
   it.each([
-    ['the word not there: the start', long, 'zzz', 20, 'Am Anfang steht ein '],
+    ['the word not there: the start', long, 'zzz', 20, 'Am Anfang steht ein …'],
+    ['the word not there, a short text: all of it', 'Kurz', 'zzz', 20, 'Kurz'],
     ['around the word, cut at blanks', long, 'weber', 50, '… die Handlungstheorie von Weber und noch viel mehr …'],
     ['at the very start: no lead', long, 'am', 15, 'Am Anfang steht …'],
     ['white space runs become one blank', 'eins\n\n  zwei', 'zwei', 20, 'eins zwei'],
