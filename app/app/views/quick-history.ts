@@ -47,6 +47,9 @@ export function decorateHistory(field: HTMLInputElement): HistoryDecor {
     const text = field.value.trim();
     star.hidden = !field.value;
     star.textContent = text && isSavedSearch(text) ? '★' : '☆';
+    // The chips show only while the field is empty.
+    box.hidden = !!field.value;
+    if (field.value) return;
     const saved = readSearchList(SEARCH_SAVED_KEY);
     const recent = readSearchList(SEARCH_HIST_KEY)
       .filter((q) => !saved.includes(q))
@@ -58,7 +61,7 @@ export function decorateHistory(field: HTMLInputElement): HistoryDecor {
       rows.push(el('div', { class: 'qs-hist-row' }, el('span', { class: 'qs-hist-h' }, 'Zuletzt gesucht'), recent.map((q) => chip(q, q)), clear));
     }
     box.replaceChildren(...rows);
-    box.hidden = !!field.value || !rows.length;
+    box.hidden = !rows.length;
   }
 
   const stop = () => {

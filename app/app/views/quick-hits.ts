@@ -111,13 +111,18 @@ function foldChar(c: string): string {
   return f;
 }
 
-export function foldMap(text: string): FoldMap {
+// How often a fold that looks for a word checks whether it has got that far.
+const LOOK_EVERY_CHARS = 256;
+
+/** The text folded, with the map back; given a word, it may stop once the folded part holds the word. */
+export function foldMap(text: string, until?: string): FoldMap {
   // ASCII folds character by character into one character each (lower case, quotes as blanks).
   if (ASCII.test(text)) return { f: foldText(text), from: null, to: null };
   let f = '';
   const from: number[] = [];
   const to: number[] = [];
   let i = 0;
+  let looked = 0;
   for (const c of text) {
     const fc = foldChar(c);
     for (let k = 0; k < fc.length; k++) {
@@ -128,6 +133,13 @@ export function foldMap(text: string): FoldMap {
     if (!fc.length && to.length) to[to.length - 1] = i + c.length;
     f += fc;
     i += c.length;
+    // Stopping is safe once the word stands wholly before the last character, which a following mark
+    // could still widen.
+    if (until && f.length - looked >= LOOK_EVERY_CHARS) {
+      const at = f.indexOf(until, Math.max(0, looked - until.length));
+      if (at >= 0 && at + until.length < f.length) break;
+      looked = f.length;
+    }
   }
   return { f, from: Int32Array.from(from), to: Int32Array.from(to) };
 }
@@ -162,7 +174,7 @@ export function wordRanges(text: string, words: readonly string[]): Array<[numbe
  */
 export function snippet(text: string, word: string | undefined, length: number): string {
   const s = String(text ?? '').replace(/\s+/g, ' ');
-  const m = word ? foldMap(s) : null;
+  const m = word ? foldMap(s, word) : null;
   const at = m && word ? m.f.indexOf(word) : -1;
   // Without the word: the text's start, and a mark where it goes on.
   if (!m || !word || at < 0) return s.length > length ? `${s.slice(0, length).trimEnd()} …` : s;
@@ -525,6 +537,27 @@ export interface KindHits {
 const SCORE_CEIL_TENTHS = 4000;
 const PLACE_SPAN = 2 ** 22;
 
+// A list's first rows from many hits: one pass keeping the best few beats sorting them all.
+const FEW_OF_MANY = 8;
+
+/** The k smallest of the (distinct) keys, in order. */
+function smallest(keys: readonly number[], k: number): number[] {
+  const best: number[] = [];
+  for (const key of keys) {
+    if (best.length === k && key >= best[k - 1]) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (best[mid] < key) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, key);
+    if (best.length > k) best.pop();
+  }
+  return best;
+}
+
 function kindHits(): KindHits {
   const recs: unknown[] = [];
   const keys: number[] = [];
@@ -539,10 +572,14 @@ function kindHits(): KindHits {
       order = null;
     },
     top(n) {
-      order ??= Float64Array.from(keys).sort();
+      const k = Math.min(n, keys.length);
+      let best: ArrayLike<number>;
+      if (order) best = order;
+      else if (k * FEW_OF_MANY < keys.length) best = smallest(keys, k);
+      else best = order = Float64Array.from(keys).sort();
       const out: Found[] = [];
-      for (let i = 0; i < order.length && i < n; i++) {
-        const key = order[i];
+      for (let i = 0; i < k; i++) {
+        const key = best[i];
         out.push({ score: (SCORE_CEIL_TENTHS - Math.floor(key / PLACE_SPAN)) / 10, rec: recs[key % PLACE_SPAN] });
       }
       return out;

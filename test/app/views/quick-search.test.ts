@@ -188,11 +188,13 @@ describe('the dialog', () => {
     expect(tabs()).toEqual(['Alle', 'Literatur1', 'Notizen90']);
     expect(groups()).toEqual(['Literatur', 'Notizen', 'Neu']);
     expect(document.querySelectorAll('.qs-item')).toHaveLength(1 + 4 + 1);
+    // Equal scores keep the database order, among the few first rows and in a whole tab.
+    expect(titles().slice(1, 5)).toEqual(['Theorie 0', 'Theorie 1', 'Theorie 2', 'Theorie 3']);
     const more = document.querySelector<HTMLButtonElement>('.qs-more')!;
     expect(more.textContent).toBe('Alle 90 zeigen');
     more.click();
     expect(currentTab()).toBe('Notizen90');
-    expect(document.querySelectorAll('.qs-item')).toHaveLength(80);
+    expect(titles()).toEqual(Array.from({ length: 80 }, (_, i) => `Theorie ${i}`));
     key('Tab');
     expect(currentTab()).toBe('Alle');
     key('Tab', true);
