@@ -5,10 +5,12 @@
 // "uber" finds "über" and „Weber“ finds Weber. A word is always a plain substring, never a pattern.
 //
 // Each record keeps one folded text, laid out as title, other text and the text that only takes part in
-// the match, separated by line ends (no word holds one); the cache entry is reused while the fields it
-// was made from are the same values, so a keystroke folds only what changed since the last one and then
-// does nothing but substring tests. Rows (icon, title, sub, action) are built only for the hits a list
-// shows.
+// the match, separated by line ends (no word holds one), reused while the fields it was made from are
+// the same values. Per collection the texts stand in plain arrays beside their records (the corpus);
+// the records are checked against their texts again only after the store reports a change there, so a
+// keystroke does nothing but substring tests, and a query that only adds to the last one tests only the
+// last one's hits. The result is the same as a fresh test of every record. Rows (icon, title, sub,
+// action) are built only for the hits a list shows.
 import { lookChip } from '../kit/look';
 import { MARK_COLORS } from '../kit/colors';
 import { dayLabel } from '../kit/date-input';
