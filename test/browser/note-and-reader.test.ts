@@ -120,10 +120,11 @@ describe('a user in the real program', () => {
     await openProbe(page);
     await page.waitForSelector('.reader canvas, .kv-reader canvas, canvas', { timeout: 20_000 });
     await expect.poll(() => page.evaluate(() => document.body.innerText)).toContain('Erste Seite');
-    // The menu's "Suchen …" (Ctrl+F) goes to the reader's search field.
+    // Ctrl+F opens the quick search, whose first row in a reader searches the open PDF.
     await page.keyboard.press('Control+f');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.matches('.reader input.tb-search') ?? false)).toBe(true);
+    await page.locator('.qs-modal .qs-input').waitFor();
     await page.keyboard.type('Seite');
+    await expect.poll(() => page.locator('.qs-item.on .qs-title').textContent()).toBe('„Seite“ in diesem PDF suchen');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.reader .rd-search-count').textContent()).toMatch(/1 \/ 2/);
     expect((page as Page & { foreign?: string[] }).foreign).toEqual([]);

@@ -63,15 +63,21 @@ export const HASHTAG_RE = /(?<=^|\s)#((?=[\p{N}\p{M}_\-/]*\p{L})[\p{L}\p{M}\p{N}
 
 /** 1 for an empty query; 100 − min(p, 50) (+50 at the start) for a substring at p; the length for a subsequence. */
 export function fuzzyScore(query: string, text: string): number {
-  const q = String(query ?? '').trim().toLowerCase();
+  return fuzzyScoreLower(String(query ?? '').trim().toLowerCase(), String(text ?? '').toLowerCase());
+}
+
+/**
+ * `fuzzyScore` of a trimmed query and the text t[0, to), both in lower case already (no copies of long
+ * texts); `from` is a place the caller knows the query does not occur before.
+ */
+export function fuzzyScoreLower(q: string, t: string, from = 0, to = t.length): number {
   if (!q) return 1;
-  const t = String(text ?? '').toLowerCase();
-  const p = t.indexOf(q);
-  if (p >= 0) return 100 - Math.min(p, 50) + (p === 0 ? 50 : 0);
+  const p = from + q.length <= to ? t.indexOf(q, from) : -1;
+  if (p >= 0 && p + q.length <= to) return 100 - Math.min(p, 50) + (p === 0 ? 50 : 0);
   let at = 0;
   for (const ch of q) {
     const found = t.indexOf(ch, at);
-    if (found < 0) return 0;
+    if (found < 0 || found + ch.length > to) return 0;
     at = found + ch.length;
   }
   return q.length;

@@ -8,6 +8,7 @@
 import { el } from '../kit/el';
 import { ctxMenu, type MenuItem } from '../kit/menu';
 import { updateDoc } from '../store';
+import { remember } from '../store/search-history';
 import { chainHook, hooks } from '../store/hooks';
 import type { Doc } from '../store/types';
 import { parseBib, parseRis, toRis } from './bib-ris';
@@ -15,6 +16,8 @@ import { dupDialog, findDuplicates, mergeDocs } from './duplicates';
 import { exportLit, importBibRis, importText, saveBib } from './exchange';
 import { openLibraryEntry } from './lookup';
 import { notify } from './notify';
+
+export { remember, SEARCH_HIST_KEY } from '../store/search-history';
 
 export const KINDS = [
   ['primary', 'Primärquelle', 'Primär'],
@@ -32,8 +35,6 @@ export const PRIOS = [
   [3, 'Niedrig', '#4a90c8'],
 ] as const;
 export const HISTORY_KEEP = 30;
-export const SEARCH_HIST_KEY = 'kvSearchHist';
-const SEARCH_HIST_KEEP = 12;
 const ISBN_MIN_CHARS = 10;
 const ISBN_PAGES = [1, 2, 3, 4];
 
@@ -153,24 +154,6 @@ export async function isbnLookup(doc: Doc): Promise<void> {
   if ((!doc.title || doc.title === 'Ohne Titel') && rec.title) patch.title = String(rec.title);
   updateDoc(doc, patch);
   notify(`Angaben über ISBN ${isbn} übernommen – bitte kurz prüfen.`);
-}
-
-/** Puts a query at the front of the search history (at most 12, no repeats). */
-export function remember(query: string): void {
-  const q = String(query ?? '').trim();
-  if (q.length < 2) return;
-  let list: string[] = [];
-  try {
-    const v = JSON.parse(localStorage.getItem(SEARCH_HIST_KEY) || '[]');
-    if (Array.isArray(v)) list = v.filter((x): x is string => typeof x === 'string');
-  } catch {
-    list = [];
-  }
-  try {
-    localStorage.setItem(SEARCH_HIST_KEY, JSON.stringify([q, ...list.filter((x) => x !== q)].slice(0, SEARCH_HIST_KEEP)));
-  } catch {
-    // a full storage keeps its old history
-  }
 }
 
 /** "Lesen !1" → prio 1 and "Lesen"; a mark without blank before it, or "!12", stays text. */

@@ -425,8 +425,6 @@ export function handleMenuCommand(command: string, arg?: string): void {
     case 'quick':
       // A workspace searches itself first; its box offers the app-wide search in its foot.
       if (service('workspaceFind')?.() === true) return;
-      // Until the app-wide quick search is there, ⌘F in a reader goes to the reader's own search field.
-      if (!service('openQuick') && focusReaderSearch()) return;
       o?.openQuick();
       return;
     case 'graph':
@@ -592,14 +590,4 @@ export function installCommands(): void {
   });
   provideServices({ menuStateSoon, menuStateNow });
   menuStateSoon();
-}
-
-/** Focuses the search field of the reader on screen; false when no reader shows. */
-function focusReaderSearch(): boolean {
-  if (typeof document === 'undefined') return false;
-  const field = [...document.querySelectorAll<HTMLInputElement>('.reader input.tb-search')].find((f) => f.isConnected && f.offsetParent !== null);
-  if (!field) return false;
-  field.focus();
-  field.select();
-  return true;
 }

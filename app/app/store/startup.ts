@@ -229,7 +229,8 @@ export function installClickMarks(win: Window, setNewTab: (on: boolean) => void)
   );
 }
 
-function idle(fn: () => void, timeoutMs: number): void {
+/** Runs `fn` at the window's next idle moment, at the latest after `timeoutMs`. */
+export function idle(fn: () => void, timeoutMs: number): void {
   const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback;
   if (typeof ric === 'function') ric(fn, { timeout: timeoutMs });
   else setTimeout(fn, 0);

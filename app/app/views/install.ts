@@ -9,6 +9,7 @@ import { installPalette, openPalette, paletteFromMenu } from './palette';
 import { crumbTrail } from './crumbs';
 import { dragItem, openNewMenu, projectMenu } from './item-menus';
 import { showProjectsMenu } from './projects-menu';
+import { openQuick, warmQuickSearchLater } from './quick-search';
 import { startRelatedWatcher } from './related';
 import { renderSidebar } from './sidebar';
 import { renameTagFlow, tagPage } from './tag-page';
@@ -35,10 +36,12 @@ export function installViews(lazyView: Lazy): void {
     importChoice,
     quickTodo,
     showProjectsMenu,
+    openQuick: (options?: Parameters<typeof openQuick>[0]) => openQuick(options ?? {}),
     trashView: (el) => trashView(el),
     tagPage: (el, name) => void tagPage(el, name),
   });
   startRelatedWatcher();
+  warmQuickSearchLater();
   hooks().__kvSetTest = (button, test) =>
     void import('./settings-account').then((m) => m.setTest(button, test), (err) => reportError('settings', err));
   provideServices({

@@ -1,0 +1,159 @@
+// The quick search on a heavy vault in the real program (built main process, Debian's chromium): 3,000
+// sources, 20,000 excerpts, 5,000 notes of 4 KB, 5,000 tasks and 800 tags. Measured in the window: a
+// keystroke in the dialog's field until its list is drawn (the input handler, and until the next frame),
+// for queries of 1, 2 and 3 words typed letter by letter. The bare reference in the same page and run: a
+// lower-case substring scan of the same texts (every word in each text), once over texts lower-cased
+// beforehand and once lower-casing them in the scan. Aim: the keystroke ≤ 2× the scan over the prepared
+// texts and ≤ 50 ms. Also shown: the first letter typed right after the window's start, before the
+// records' folded texts are made.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { heavyDatabase } from './heavy.mjs';
+import { median, startMain } from './_lib.mjs';
+
+const NOTES = 5_000;
+const NOTE_CHARS = 4_096;
+const TAGS = 800;
+const ROUNDS = 7;
+const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
+const QUERIES = {
+  '1 Wort': ['Methode', 'Öffentlichkeit', 'wesentlich'],
+  '2 Wörter': ['Theorie Befund', 'Kritik Diskurs', 'Maßstab Größe'],
+  '3 Wörter': ['Kritik Diskurs Analyse', 'Quelle Zitat Methode', 'über Verhältnis Entwicklung'],
+};
+
+/** The heavy vault with notes cut to 4 KB (their index text beside them) and 800 tags on excerpts and sources. */
+function vaultDb() {
+  const db = heavyDatabase({ notes: NOTES });
+  const tags = Array.from({ length: TAGS }, (_, i) => `thema-${i.toString(36)}${i % 7 === 0 ? '/unter' : ''}`);
+  for (const n of db.notes) {
+    const paragraphs = [];
+    let chars = 0;
+    for (const p of n.content.content) {
+      if (chars >= NOTE_CHARS) break;
+      const text = p.content[0].text.slice(0, NOTE_CHARS - chars);
+      paragraphs.push({ ...p, content: [{ type: 'text', text }] });
+      chars += text.length + 1;
+    }
+    n.content = { type: 'doc', content: paragraphs };
+    n.meta = { ...n.meta, text: paragraphs.map((p) => p.content[0].text).join(' ') };
+  }
+  db.excerpts.forEach((e, i) => (e.tags = [tags[i % TAGS]]));
+  db.docs.forEach((d, i) => (d.tags = [tags[(i * 7) % TAGS]]));
+  for (const t of db.tasks) {
+    t.boardId = 'b-main';
+    t.notes = t.note;
+  }
+  return db;
+}
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-quick-'));
+const dirs = { user: path.join(work, 'user'), vault: path.join(work, 'vault'), home: path.join(work, 'home') };
+for (const d of Object.values(dirs)) fs.mkdirSync(d, { recursive: true });
+fs.writeFileSync(path.join(dirs.vault, 'Korvamund.json'), JSON.stringify(vaultDb()));
+fs.writeFileSync(path.join(dirs.user, 'settings.json'), JSON.stringify({ tourDone: true }));
+
+const { proc, address } = await startMain(dirs);
+const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
+const f = (v) => `${v.toFixed(1)} ms`;
+
+try {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await page.goto(address);
+  await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 180_000 });
+  // The first search of a session, the dialog opened as soon as the window is ready: the records'
+  // folded texts are not made yet (their idle-time making starts 4 s after the start).
+  const cold = await page.evaluate(() => {
+    const t0 = performance.now();
+    window.__ox.openQuick({ global: true });
+    const field = document.querySelector('.qs-input');
+    const t1 = performance.now();
+    field.value = 'M';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    return { open: t1 - t0, first: performance.now() - t1 };
+  });
+  // Then the dialog's own idle work finishes them; steady typing follows.
+  await page.waitForTimeout(5000);
+
+  // The reference texts: what the quick search tests per record, gathered once.
+  await page.evaluate(() => {
+    const db = window.__ox.state.db;
+    const names = (a) => (Array.isArray(a) ? a.map((p) => (typeof p === 'string' ? p : `${p.last ?? ''} ${p.first ?? ''}`)).join(' ') : '');
+    const texts = [
+      ...db.docs.map((d) => `${d.title} ${d.meta?.year ?? ''} ${d.meta?.title ?? ''} ${names(d.meta?.authors)}`),
+      ...db.notes.map((n) => `${n.title} ${n.meta?.text ?? ''}`),
+      ...db.excerpts.map((e) => `${e.text ?? ''} ${e.comment ?? ''} ${(e.tags ?? []).map((t) => `#${t}`).join(' ')}`),
+      ...db.tasks.map((t) => `${t.title ?? ''} ${t.notes ?? ''}`),
+    ];
+    window.__bare = { texts, lower: texts.map((t) => t.toLowerCase()) };
+  });
+
+  const results = {};
+  for (const [kind, list] of Object.entries(QUERIES)) {
+    results[kind] = await page.evaluate(
+      async ({ list, rounds }) => {
+        const field = document.querySelector('.qs-input');
+        const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        const scan = (texts, words, lower) => {
+          let n = 0;
+          for (const t of texts) {
+            const s = lower ? t.toLowerCase() : t;
+            if (words.every((w) => s.includes(w))) n++;
+          }
+          return n;
+        };
+        const out = { call: [], drawn: [], worst: [], bare: [], bareLower: [], hits: 0 };
+        for (let r = 0; r < rounds; r++) {
+          for (const q of list) {
+            // Typed letter by letter; the last keystroke completes the query, the worst is the slowest of all.
+            let worst = 0;
+            for (let i = 1; i <= q.length; i++) {
+              field.value = q.slice(0, i);
+              await frame();
+              const t0 = performance.now();
+              field.dispatchEvent(new Event('input', { bubbles: true }));
+              const t1 = performance.now();
+              await frame();
+              const t2 = performance.now();
+              worst = Math.max(worst, t1 - t0);
+              if (i === q.length) {
+                out.call.push(t1 - t0);
+                out.drawn.push(t2 - t0);
+              }
+            }
+            out.worst.push(worst);
+            const words = q.toLowerCase().split(/\s+/);
+            let t0 = performance.now();
+            out.hits = scan(window.__bare.lower, words, false);
+            out.bare.push(performance.now() - t0);
+            t0 = performance.now();
+            scan(window.__bare.texts, words, true);
+            out.bareLower.push(performance.now() - t0);
+          }
+        }
+        return out;
+      },
+      { list, rounds: ROUNDS },
+    );
+  }
+  const counts = await page.evaluate(() => [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' '));
+
+  console.log(`quick search on ${NOTES} notes of 4 KB, 20,000 excerpts, 3,000 sources, 5,000 tasks, ${TAGS} tags`);
+  for (const [kind, r] of Object.entries(results)) {
+    const m = median(r.call);
+    const ref = median(r.bare);
+    console.log(
+      `${kind.padEnd(9)} keystroke median ${f(m)}  until drawn ${f(median(r.drawn))}  worst letter ${f(Math.max(...r.worst))}` +
+        `   bare scan ${f(ref)} (lower-casing in the scan ${f(median(r.bareLower))})   ratio ${(m / ref).toFixed(2)} (aim ≤ 2×, ≤ 50 ms)`,
+    );
+  }
+  console.log(`first search right after the start: dialog open ${f(cold.open)}, first letter ${f(cold.first)} (folds every record once)`);
+  console.log(`last tabs: ${counts}`);
+} finally {
+  await browser.close();
+  proc.kill('SIGTERM');
+  await new Promise((r) => proc.once('exit', r));
+  fs.rmSync(work, { recursive: true, force: true });
+}
