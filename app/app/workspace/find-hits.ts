@@ -154,6 +154,30 @@ function ranked<X extends { id: string }>(rank: Rank | null, query: string, item
 
 const time = (r: Rec): number => (typeof r.updatedAt === 'number' ? r.updatedAt : 0);
 
+interface Item {
+  id: string;
+  text: string;
+  meta: string;
+  t: number;
+  rec: Rec;
+}
+// The ranking's items, kept per record while what they carry stays the same.
+const items = new WeakMap<object, { keys: unknown[]; item: Item }>();
+
+function itemFor(rec: Rec, keys: unknown[], make: () => Item): Item {
+  const hit = items.get(rec);
+  if (hit && hit.keys.length === keys.length && hit.keys.every((k, i) => k === keys[i])) return hit.item;
+  const item = make();
+  items.set(rec, { keys, item });
+  return item;
+}
+
+const excerptItem = (x: Rec, label: string): Item => {
+  const tags = tagsOf(x);
+  return itemFor(x, [x.text, x.comment, x.updatedAt, label, ...tags], () => ({ id: x.id, text: `${str(x.text)} ${str(x.comment)}`, meta: `${tags.join(' ')} ${label}`, t: time(x), rec: x }));
+};
+const noteItem = (n: Rec): Item => itemFor(n, [n.content, n.title, n.updatedAt], () => ({ id: n.id, text: noteBody(n).body, meta: str(n.title), t: time(n), rec: n }));
+
 /** Excerpts, notes and sources of the project that hold the query. */
 export function workspaceHits(query: string, projectId: string | null | undefined): WorkspaceHits {
   const terms = termsOf(query);
@@ -174,12 +198,7 @@ export function workspaceHits(query: string, projectId: string | null | undefine
   // Excerpts.
   const excerpts = projectExcerpts(projectId, sources);
   let xs: Rec[];
-  const xr = ranked(
-    rank,
-    query,
-    excerpts.map((x) => ({ id: x.id, text: `${str(x.text)} ${str(x.comment)}`, meta: `${tagsOf(x).join(' ')} ${labelOf(x.docId)}`, t: time(x), rec: x })),
-    `ws-x:${projectId}`,
-  );
+  const xr = rank ? ranked(rank, query, excerpts.map((e) => excerptItem(e, labelOf(e.docId))), `ws-x:${projectId}`) : null;
   if (xr) xs = xr.map((i) => i.rec);
   else {
     xs = [];
@@ -200,12 +219,7 @@ export function workspaceHits(query: string, projectId: string | null | undefine
   // Notes.
   const notes = db().notes.filter((n) => live(n) && member(n, projectId));
   let ns: Rec[];
-  const nr = ranked(
-    rank,
-    query,
-    notes.map((n) => ({ id: n.id, text: noteBody(n).body, meta: str(n.title), t: time(n), rec: n })),
-    `ws-n:${projectId}`,
-  );
+  const nr = rank ? ranked(rank, query, notes.map(noteItem), `ws-n:${projectId}`) : null;
   if (nr) ns = nr.map((i) => i.rec);
   else {
     ns = [];
@@ -250,29 +264,31 @@ export interface FoldMap {
   end: number[];
 }
 
-const ASCII = /^[\x00-\x7f]*$/;
+
+// Runs of ASCII fold to runs of the same length; every other character is folded on its own.
+const PIECES = /[\x00-\x7f]+|[^\x00-\x7f]/gu;
 
 /** The folded text with the way back to the original positions. */
 export function foldMap(text: string): FoldMap {
-  if (ASCII.test(text)) {
-    const folded = foldText(text);
-    if (folded.length === text.length) {
-      const start = Array.from({ length: text.length }, (_, i) => i);
-      return { folded, start, end: start.map((i) => i + 1) };
-    }
-  }
   const parts: string[] = [];
   const start: number[] = [];
   const end: number[] = [];
-  let i = 0;
-  for (const ch of text) {
-    const f = foldText(ch);
+  for (const m of text.matchAll(PIECES)) {
+    const piece = m[0];
+    const at = m.index;
+    const f = foldText(piece);
     parts.push(f);
-    for (let k = 0; k < f.length; k++) {
-      start.push(i);
-      end.push(i + ch.length);
+    if (piece.charCodeAt(0) < 128) {
+      for (let k = 0; k < piece.length; k++) {
+        start.push(at + k);
+        end.push(at + k + 1);
+      }
+    } else {
+      for (let k = 0; k < f.length; k++) {
+        start.push(at);
+        end.push(at + piece.length);
+      }
     }
-    i += ch.length;
   }
   return { folded: parts.join(''), start, end };
 }
