@@ -88,6 +88,7 @@ describe('searching inside a workspace in the real program', () => {
       const prose = page.locator('.pw-note .ProseMirror');
       await prose.getByText('Ohne Kommunikation').waitFor({ timeout: 20_000 });
       await page.locator('.pw-pdf .pw-reader:not(.kv-kept) .textLayer span').first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.locator('#sidebar .sb-search').getAttribute('title')).toBe('Im Arbeitsraum suchen (Strg+F) – ganze App: Lupe bei den Reitern');
 
       // In the note: two hits, Enter goes to the second.
       await prose.getByText('Ohne Kommunikation').click();

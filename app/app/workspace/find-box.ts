@@ -497,6 +497,8 @@ function titleSidebarSearch(): void {
 }
 
 let installed = false;
+let titleTimer: ReturnType<typeof setTimeout> | null = null;
+let titledAt = 0;
 
 /** Installs the pane watch, the Finder's scope and the sidebar field's title for the window's life. */
 export function installWorkspaceFind(): void {
@@ -506,16 +508,14 @@ export function installWorkspaceFind(): void {
   document.addEventListener('focusin', (e) => notePaneOf(e.target), true);
   (hooks() as { __kvFinderScope?: typeof finderScope }).__kvFinderScope = finderScope;
   if (typeof MutationObserver === 'undefined') return;
-  let last = 0;
-  let timer: ReturnType<typeof setTimeout> | null = null;
   const pass = (): void => {
-    timer = null;
-    last = Date.now();
+    titleTimer = null;
+    titledAt = Date.now();
     titleSidebarSearch();
   };
   const watch = new MutationObserver(() => {
-    if (timer) return;
-    timer = setTimeout(pass, Math.max(0, TITLE_PASS_MS - (Date.now() - last)));
+    if (titleTimer) return;
+    titleTimer = setTimeout(pass, Math.max(0, TITLE_PASS_MS - (Date.now() - titledAt)));
   });
   watch.observe(document.getElementById('main') ?? document.querySelector('main') ?? document.body, { childList: true, subtree: true });
   // The sidebar draws its field anew on its own renders too.
@@ -523,8 +523,11 @@ export function installWorkspaceFind(): void {
   if (side) watch.observe(side, { childList: true, subtree: true });
 }
 
-/** Test hook: forget the last pane and close the box. */
+/** Test hook: forget the last pane and the title pass, and close the box. */
 export function resetWorkspaceFind(): void {
   closeWorkspaceFind();
   lastPane = null;
+  if (titleTimer) clearTimeout(titleTimer);
+  titleTimer = null;
+  titledAt = 0;
 }

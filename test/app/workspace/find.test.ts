@@ -4,7 +4,7 @@
 // project's excerpts, notes and sources, with the ranking add-on present and absent.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { emit, state } from '../../../app/app/store';
-import { closeWorkspaceFind, installWorkspaceFind, openBox, resetWorkspaceFind, workspaceFind } from '../../../app/app/workspace/find-box';
+import { closeWorkspaceFind, finderScope, installWorkspaceFind, openBox, resetWorkspaceFind, workspaceFind } from '../../../app/app/workspace/find-box';
 import { placesIn, shortLabel, workspaceHits } from '../../../app/app/workspace/find-hits';
 import { foldText } from '../../../app/app/store';
 
@@ -354,6 +354,29 @@ describe('the whole workspace', () => {
   });
 });
 
+describe('beside the box', () => {
+  it("limits the Finder's excerpts to the project while its workspace is shown", () => {
+    workspace();
+    const scope = finderScope()!;
+    expect(scope.label).toBe('Arbeitsraum');
+    expect(db.excerpts!.filter((x) => scope.test(x)).map((x) => x.id)).toEqual(['x1', 'x2', 'x4']);
+    (state as any).route = { view: 'notes' };
+    expect(finderScope()).toBeNull();
+  });
+
+  it("names the sidebar's search field after what it searches", async () => {
+    const sb = mk('div', 'sb-search');
+    workspace();
+    document.body.append(sb);
+    await vi.advanceTimersByTimeAsync(350);
+    expect([sb.title, sb.classList.contains('ws-mode')]).toEqual(['Im Arbeitsraum suchen (Strg+F) – ganze App: Lupe bei den Reitern', true]);
+    (state as any).route = { view: 'home' };
+    document.getElementById('view-host')!.remove();
+    await vi.advanceTimersByTimeAsync(350);
+    expect([sb.title, sb.classList.contains('ws-mode')]).toEqual(['Suchen (Strg+F)', false]);
+  });
+});
+
 describe('workspace hits', () => {
   const titles = (q: string) => {
     const h = workspaceHits(q, 'p1');
@@ -396,8 +419,11 @@ describe('workspace hits', () => {
   });
 
   it('a failing ranking falls back to the plain match', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     g.__kvSmart = { rank: () => { throw new Error('kaputt'); } };
     expect(titles('herrschaft').x).toEqual(['x1', 'x4']);
+    expect(warn).toHaveBeenCalledWith('workspace/find', expect.any(Error));
+    warn.mockRestore();
   });
 
   it.each([
