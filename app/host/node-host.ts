@@ -89,6 +89,12 @@ const DIALOG_COOKIE = 'kvd';
 const DIALOG_OPEN_BY_USER_MS = 10 * 60_000;
 const PING_EVERY_MS = 3000;
 const HANG_AFTER_MS = 6000;
+/**
+ * How long a window without a browser page of ours outlives its page's connection: its page may be
+ * reloading, and a reload on a busy machine takes seconds before the new page connects. A window given up
+ * too early leaves the reloaded page without its program.
+ */
+export const RECONNECT_GRACE_MS = 15_000;
 
 interface NodeWindow extends HostWindow {
   token: string;
@@ -288,7 +294,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
           if (!w.page) {
             setTimeout(() => {
               if (!w.conn) w.markGone();
-            }, 1500);
+            }, RECONNECT_GRACE_MS).unref();
           }
         });
       },

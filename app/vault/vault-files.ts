@@ -6,7 +6,9 @@
 // generic writes and removals cannot reach the database, `Backups/` or temporary files, ids that become file
 // names must be plain ids, and the Markdown channels stay below `Markdown/`. A PDF is imported only from a
 // file the user handed over (picked in the dialog or dropped), once per hand-over, and only when it starts
-// like a PDF: a window cannot name any file of the disk and read it back through the vault.
+// like a PDF: a window cannot name any file of the disk and read it back through the vault. The one way
+// into `Backups/` is the trash archive: a text written to `Backups/Papierkorb-Archiv/<plain name>.json`
+// becomes a new file there, under the first free form of the name, so no archive ever replaces another.
 //
 // A PDF is read whole only up to `PDF_READ_MAX_BYTES` (refused before a byte is read); a range is capped to
 // what was asked, to the file and to `RANGE_MAX_BYTES`, so no answer can outgrow what the bridge carries.
@@ -32,6 +34,7 @@ import {
   safeName,
   stampOf,
   vaultDir,
+  writeUnique,
 } from './vault';
 
 export const PDF_HANDLES_MAX = 12;
@@ -273,6 +276,17 @@ async function readTextOrNull(rel: unknown): Promise<string | null> {
   }
 }
 
+/** Where purged trash entries are archived; a window may add files there, never change one. */
+export const TRASH_ARCHIVE_DIR = 'Backups/Papierkorb-Archiv';
+const ARCHIVE_NAME_RE = /^[A-Za-z0-9_-]+\.json$/;
+
+async function writeTrashArchive(name: string, text: string): Promise<true> {
+  // Confined like any path (a link may not lead out of the vault), but written as a new file only.
+  const abs = await confine(`${TRASH_ARCHIVE_DIR}/${name}`);
+  await guarded(() => writeUnique(path.dirname(abs), path.basename(abs), text));
+  return true;
+}
+
 async function writeVaultFile(rel: unknown, data: string | Uint8Array, below?: string): Promise<true> {
   const abs = await confine(rel, { guard: true, below });
   await guarded(() => atomicWrite(abs, data));
@@ -413,6 +427,8 @@ export function registerVaultFileChannels(reg: ChannelRegistry, ctx: MainContext
   reg.handle('vault:readText', (_s, rel: unknown) => readTextOrNull(rel));
   reg.handle('vault:writeText', (_s, rel: unknown, text: unknown) => {
     if (typeof text !== 'string') throw new Error(INVALID_DATA);
+    const archive = typeof rel === 'string' && rel.startsWith(`${TRASH_ARCHIVE_DIR}/`) ? rel.slice(TRASH_ARCHIVE_DIR.length + 1) : null;
+    if (archive !== null && ARCHIVE_NAME_RE.test(archive)) return writeTrashArchive(archive, text);
     return writeVaultFile(rel, text);
   });
   reg.handle('vault:writeBinary', (_s, rel: unknown, data: unknown) => {

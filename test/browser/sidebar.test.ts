@@ -1,8 +1,9 @@
 // The sidebar in the real program, driven only by clicks, drags and keys on it: a note dragged onto another
 // project brings the related dialog, a note dragged onto the trash row comes back with "Rückgängig", an old
 // trash entry is restored, a shared project goes to the trash from its menu, a tag is renamed and folded,
-// and the sidebar is widened; after a restart width and folding stand and the file holds the changes.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+// and the sidebar is widened; after a restart width and folding stand and the file holds the changes. And
+// the emptied trash leaves its entries in the vault's trash archive.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -124,5 +125,30 @@ describe('the sidebar in the real program', () => {
     expect(file.trash.some((e: any) => e.kind === 'project')).toBe(true);
     expect(file.trash.some((e: any) => e.item?.id === 'n9')).toBe(false);
     expect(JSON.stringify(file.notes)).toContain('methode/interviews/leitfaden');
+  });
+
+  it('empties the trash into the archive under Backups', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-sidebar-'));
+    const vault = join(base, 'vault');
+    mkdirSync(vault, { recursive: true });
+    const trash = [
+      VAULT_DB.trash[0],
+      { id: 'trash-t7-y', kind: 'task', item: { id: 't7', title: 'Alte Karte' }, trashedAt: now - 2 * DAY },
+    ];
+    writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify({ ...VAULT_DB, trash }));
+    const app = await startApp({ vault, userData: join(base, 'user'), settings: { tourDone: true } });
+    const { page, errors } = await open(app.address);
+    await row(page, 'Papierkorb').click();
+    await page.locator('.btn', { hasText: 'Papierkorb leeren' }).click();
+    const ask = page.locator('[data-kv-host-dialog] .modal');
+    await expect.poll(() => ask.textContent()).toContain('2 Element(e) werden unwiderruflich gelöscht. PDFs werden in den Papierkorb des Systems verschoben.');
+    await ask.locator('.btn', { hasText: /^Leeren$/ }).click();
+    await page.locator('.trash-empty', { hasText: 'Der Papierkorb ist leer.' }).waitFor();
+    const archive = join(vault, 'Backups', 'Papierkorb-Archiv');
+    const kept = readdirSync(archive).map((f) => JSON.parse(readFileSync(join(archive, f), 'utf8')).entry.item.id).sort();
+    expect(kept).toEqual(['n9', 't7']);
+    expect(errors).toEqual([]);
+    await page.context().close();
+    await app.stop();
   });
 });

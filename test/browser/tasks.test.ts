@@ -172,7 +172,9 @@ describe('the tasks view in the real program', () => {
       }, group);
       await saved(page);
       await page.reload();
-      await page.waitForSelector('html[data-kv-ready="1"]');
+      await page.waitForSelector('html[data-kv-ready]');
+      // A window whose load failed names why instead of showing an empty database.
+      expect(await page.evaluate(() => (globalThis as any).__ox.store.loadProblem())).toBeNull();
       await page.evaluate(() => (globalThis as any).__ox.go({ view: 'tasks' }));
       await page.locator('.kb-card', { hasText: 'Eins' }).waitFor();
     }

@@ -207,6 +207,19 @@ describe('texts and bytes', () => {
     expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe('{"db":true}');
   });
 
+  it('the trash archive takes new files only, and nothing else of Backups', async () => {
+    const rel = 'Backups/Papierkorb-Archiv/2026-03-05-note-abc.json';
+    expect(await t.reg.call('vault:writeText', null, rel, '{"n":1}')).toBe(true);
+    expect(await t.reg.call('vault:writeText', null, rel, '{"n":2}')).toBe(true);
+    const names = fs.readdirSync(t.at('Backups', 'Papierkorb-Archiv')).sort();
+    expect(names).toHaveLength(2);
+    expect(fs.readFileSync(t.at('Backups', 'Papierkorb-Archiv', '2026-03-05-note-abc.json'), 'utf8')).toBe('{"n":1}');
+    expect(names.map((n) => fs.readFileSync(t.at('Backups', 'Papierkorb-Archiv', n), 'utf8')).sort()).toEqual(['{"n":1}', '{"n":2}']);
+    for (const bad of ['Backups/Papierkorb-Archiv/../Korvamund-2026-01-01-00-00.json', 'Backups/Papierkorb-Archiv/a/b.json', 'Backups/Papierkorb-Archiv/x.gz']) {
+      await expect(t.reg.call('vault:writeText', null, bad, '{}')).rejects.toThrow(PROTECTED_FILE);
+    }
+  });
+
   it('writes through a link to Backups are refused too', async () => {
     fs.symlinkSync(t.at('Backups'), t.at('Ink'));
     await expect(t.reg.call('vault:writeText', null, 'Ink/x.json', '{}')).rejects.toThrow(PROTECTED_FILE);

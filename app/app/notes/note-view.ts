@@ -13,6 +13,7 @@ import type { Editor } from '@tiptap/core';
 import type { JsonDoc } from '../editor/context';
 import { dateField, type DateFieldButton } from '../kit/date-input';
 import { el } from '../kit/el';
+import { measureSince } from '../kit/timing';
 import { keyHint } from '../kit/menu';
 import { debounce, relativeTime } from '../kit/pure';
 import { sidePanelResizer } from '../kit/swatches';
@@ -101,22 +102,12 @@ export const loadEditorModule = (): Promise<EditorModule> =>
   Promise.all([import('../editor/note-editor'), loadPaperEditorParts()]).then(([m]) => (loadedEditor = m));
 const loadFocusModule = (): Promise<FocusModule> => import('../editor/focus-cite').then((m) => (loadedFocus = m));
 
-/** A timing for the benchmark and the browser's performance panel; only the latest is kept. */
 /** What the note view uses of a paper's writing aids. */
 interface PaperStatsBar {
   readonly layout: { pages: number } | null;
   refresh(): void;
   calibrate(ratio: number): void;
   destroy(): void;
-}
-
-function measure(name: string, start: number): void {
-  try {
-    performance.clearMeasures(name);
-    performance.measure(name, { start });
-  } catch {
-    // Timings are optional.
-  }
 }
 
 let cssAdded = false;
@@ -498,7 +489,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     drawRail();
     drawToc();
     drawWords();
-    measure('kv-note-redraw', t0);
+    measureSince('kv-note-redraw', t0);
   };
   // Each change reaches the store at once: the editor follows its record by the version both sides share,
   // and an undo taken outside the editor must find the last keystroke already there. What derives from the
@@ -512,7 +503,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     const t0 = performance.now();
     writeChange();
     redraw();
-    measure('kv-note-pause', t0);
+    measureSince('kv-note-pause', t0);
   };
   const changeSoon = debounce(runChange, CHANGE_DEBOUNCE_MS);
   releases.push(() => changeSoon.cancel());

@@ -39,6 +39,11 @@ export interface KvBridge {
   onDbRestored?(callback: () => void): void;
   /** Event "app:flush": the window is closing; the bridge answers once the callback's promise settles. */
   onFlush?(callback: () => unknown): void;
+  /**
+   * The connection to the main process: "up", "lost" (the bridge tries again), "ended" or "replaced" (for
+   * good). Called at once with a state other than "up".
+   */
+  onConnection?(callback: (state: 'up' | 'lost' | 'ended' | 'replaced') => void): void;
   /** "power:battery": true on battery power. */
   onBattery?(): Promise<boolean>;
   /** Event "power": true when on mains power. */

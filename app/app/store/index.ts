@@ -99,7 +99,7 @@ export const {
   setProjects, toggleProject, byName,
   addTask, updateTask, moveTask, removeTask, tasksIn, tasksFor, columnOf, isDone, isMine, me, pageStatus,
   TRASH_DAYS, moveToTrash, trashBoard, trashSession, restoreTrash, purgeTrash, emptyTrash, trashTitle,
-  indexNote, walk, allTags, renameTag, declareTag, setTagColor, tagColor, tagStyle,
+  indexNote, walk, allTags, tagNames, renameTag, declareTag, setTagColor, tagColor, tagStyle,
   sourceMeta, sourceLabel, sourceTooltip, authorShort, citeLabel,
   mirrorNote, mirrorDoc, mirrorAll, loadMarkdown, fileSafe, mdPathForNote, mdPathForDoc,
   startHistory, undo, redo, undoStep, redoStep, canUndo, canRedo,

@@ -154,7 +154,16 @@ export function createRenderer(env: RendererEnv) {
   let lastTab: Tab | null = null;
   const g = hooks();
 
-  const refreshSoon = debounce(() => env.refreshSidebar(), SIDEBAR_REFRESH_MS);
+  // A sidebar render reads the whole database, so it settles every refresh still pending: a burst of events
+  // of both kinds (list topics soon, content topics when idle) gives one render after it.
+  const sidebarNow = (): void => {
+    refreshSoon.cancel();
+    if (idleTimer !== undefined) clearTimeout(idleTimer);
+    idleTimer = undefined;
+    idleOwed = false;
+    env.refreshSidebar();
+  };
+  const refreshSoon = debounce(() => sidebarNow(), SIDEBAR_REFRESH_MS);
   const tabBarSoon = debounce(() => env.tabs.renderTabBar(), TABBAR_REFRESH_MS);
 
   function record(route: Route, tab: Tab): void {
@@ -277,7 +286,7 @@ export function createRenderer(env: RendererEnv) {
   }
 
   function finish(): void {
-    env.refreshSidebar();
+    sidebarNow();
     env.tabs.renderTabBar();
   }
 
@@ -368,12 +377,15 @@ export function createRenderer(env: RendererEnv) {
   }
 
   let idleTimer: ReturnType<typeof setTimeout> | undefined;
+  // The idle callback is asked for and still owed a render (a render meanwhile settles it).
+  let idleOwed = false;
   function idleRefresh(): void {
     if (idleTimer !== undefined) clearTimeout(idleTimer);
     idleTimer = setTimeout(() => {
       idleTimer = undefined;
+      idleOwed = true;
       const run = (): void => {
-        env.refreshSidebar();
+        if (idleOwed) sidebarNow();
         tabBarSoon();
       };
       const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback;

@@ -70,6 +70,11 @@ export const PURGE_AFTER_LOAD_MS = 5000;
 export const LOAD_FAILED_MSG =
   'Die Datenbank (Korvamund.json) ließ sich nicht lesen. Damit nichts überschrieben wird, speichert dieses ' +
   'Fenster nicht. Stelle unter Einstellungen eine Sicherung wieder her oder starte Korvamund neu.';
+export const LOAD_NO_LINK_MSG =
+  'Die Datenbank (Korvamund.json) ist nicht geladen: Dieses Fenster hat keine Verbindung zu Korvamund. Damit ' +
+  'nichts überschrieben wird, speichert es nicht. Lade das Fenster neu, sobald Korvamund läuft.';
+/** How long a load that failed with the connection waits for the bridge to reconnect before it gives up. */
+export const LOAD_RECONNECT_WAIT_MS = 20_000;
 export const NOT_A_DATABASE_MSG = 'Die Datei enthält keine Korvamund-Datenbank';
 export const NOT_SAVED_MSG = 'Nicht gespeichert';
 export const CHANGED_TOO_OFTEN_MSG = 'Die Datenbank wird gerade laufend von einem anderen Programm geändert – noch nicht gespeichert.';
@@ -115,6 +120,8 @@ export interface SaverDeps {
   reader: DbReader;
   /** Gives the window a turn between slices of a merge. */
   yieldToUi: () => Promise<void>;
+  /** The bridge's connection (default: a watch of its own). */
+  link?: LinkWatch;
 }
 
 /** Longest stretch of merging before the window gets a turn. */
@@ -164,8 +171,55 @@ function messageOf(err: unknown): string {
   return String(err);
 }
 
+export type LinkState = 'up' | 'lost' | 'ended' | 'replaced';
+
+/**
+ * The bridge's connection as the load sees it: `back()` after a failed call answers true once a lost
+ * connection is up again, false when it was up all along (the call failed on its own), ended for good or
+ * stayed away `LOAD_RECONNECT_WAIT_MS`.
+ */
+export interface LinkWatch {
+  watch(api: KvBridge): void;
+  state(): LinkState;
+  back(): Promise<boolean>;
+}
+
+export function linkWatch(waitMs = LOAD_RECONNECT_WAIT_MS): LinkWatch {
+  let state: LinkState = 'up';
+  let watching = false;
+  const waiters = new Set<() => void>();
+  return {
+    watch(api) {
+      if (watching || typeof api.onConnection !== 'function') return;
+      watching = true;
+      api.onConnection((s) => {
+        state = s;
+        for (const w of [...waiters]) w();
+      });
+    },
+    state: () => state,
+    back() {
+      if (state !== 'lost') return Promise.resolve(false);
+      return new Promise((resolve) => {
+        const done = (v: boolean): void => {
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(v);
+        };
+        const check = (): void => {
+          if (state === 'up') done(true);
+          else if (state !== 'lost') done(false);
+        };
+        const timer = setTimeout(() => done(false), waitMs);
+        waiters.add(check);
+      });
+    },
+  };
+}
+
 export function createSaver(d: SaverDeps): Saver {
   const { db, bus, cache, g, seams } = d;
+  const link = d.link ?? linkWatch();
   let recorded: string | null = null;
   let writing = false;
   let failures = 0;
@@ -509,11 +563,12 @@ export function createSaver(d: SaverDeps): Saver {
   }
 
   function adoptFailed(err: unknown): false {
-    d.log('DB defekt', err);
-    problem = LOAD_FAILED_MSG;
+    const msg = link.state() === 'up' ? LOAD_FAILED_MSG : LOAD_NO_LINK_MSG;
+    d.log(msg === LOAD_FAILED_MSG ? 'DB defekt' : 'db/load', err);
+    problem = msg;
     g.__kvNoSave = true;
-    setInfo({ ok: false, at: g.__kvSaveInfo?.at ?? 0, pending: false, err: LOAD_FAILED_MSG });
-    bus.emit('load-failed', LOAD_FAILED_MSG);
+    setInfo({ ok: false, at: g.__kvSaveInfo?.at ?? 0, pending: false, err: msg });
+    bus.emit('load-failed', msg);
     return false;
   }
 
@@ -521,17 +576,25 @@ export function createSaver(d: SaverDeps): Saver {
     const api = d.bridge();
     if (!api) return adoptFailed(new Error('no bridge'));
     generation++;
-    // The stamp is taken before the read: a write landing in between makes the stamps differ, and the next
-    // write reads the file again instead of taking it for the text read here.
-    const stampBefore = await fileStamp(api);
+    link.watch(api);
+    let stampBefore: string | null;
     let text: string | null;
     let parsed: Record<string, unknown> | null = null;
-    try {
-      text = await api.dbLoad();
-      if (text !== null && text !== undefined && text !== '') parsed = parseForeign(text);
-      else text = null;
-    } catch (err) {
-      return adoptFailed(err);
+    for (;;) {
+      // The stamp is taken before the read: a write landing in between makes the stamps differ, and the next
+      // write reads the file again instead of taking it for the text read here.
+      stampBefore = await fileStamp(api);
+      try {
+        text = await api.dbLoad();
+        if (text !== null && text !== undefined && text !== '') parsed = parseForeign(text);
+        else text = null;
+        break;
+      } catch (err) {
+        // A connection lost in the middle (a reload of the page, a busy machine) is waited for; the file
+        // itself was never read, so failing would only leave the window empty.
+        if (await link.back()) continue;
+        return adoptFailed(err);
+      }
     }
     replaceDocument(parsed);
     cache.reset();

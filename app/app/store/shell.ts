@@ -5,11 +5,12 @@
 // listeners installed (nothing is rendered, the store holds an empty database); then, asynchronously,
 // settings and database are loaded, colour meanings, undo history and theme applied, the active tab's
 // route rendered, and the timed jobs started. The sequence runs once per window. If the load fails the
-// sequence stops there: the rejection reaches the global listener, no route is rendered and no job starts.
+// sequence stops there: the window shows why in place of any view (never the empty database as if it were
+// the vault's), the root's `data-kv-ready` reads "failed" instead of "1", and no job starts.
 import { setColorMeanings } from '../kit/colors';
 import { el } from '../kit/el';
 import { hooks, type Ox } from './hooks';
-import { emit, isFollowed, loadAll, onChange, save, state } from './index';
+import { emit, isFollowed, loadAll, loadProblem, onChange, save, state } from './index';
 import { openInWindow } from './commands';
 import { linkDown } from './link';
 import { createOx, publishOx, storeOp } from './ox';
@@ -154,6 +155,12 @@ export function startShell(win: Window = window): Shell {
     }
     service('installUi')?.();
     await loadAll();
+    const problem = loadProblem();
+    if (problem) {
+      showLoadFailure(viewHost, problem);
+      root.dataset.kvReady = 'failed';
+      return;
+    }
     mark('kv-loaded');
     setColorMeanings(state.settings.colorMeanings as Record<string, unknown> | undefined);
     migrateSeedTemplates(state.db, storeOp('removeNote'), save);
@@ -179,6 +186,19 @@ export function startShell(win: Window = window): Shell {
   })();
 
   return { tabs, renderer, ox: made.ox, ready };
+}
+
+/** In place of the views: the database is not loaded, and why. */
+function showLoadFailure(host: HTMLElement, problem: string): void {
+  host.replaceChildren(
+    el(
+      'div',
+      { class: 'kv-placeholder kv-load-failed' },
+      el('h1', null, 'Die Datenbank ist nicht geladen'),
+      el('p', null, problem),
+      el('button', { type: 'button', class: 'btn primary', onclick: () => location.reload() }, 'Fenster neu laden'),
+    ),
+  );
 }
 
 /**

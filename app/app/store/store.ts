@@ -10,7 +10,7 @@ import { COLLS, emptyDb, nextVersion } from './db';
 import type { StoreGlobals } from './globals';
 import { createLookups, type LookupStats } from './lookups';
 import { mergeInto, type MergeOptions } from './merge';
-import { createSaver, type PageLike, type UnsavedRecord } from './saving';
+import { createSaver, linkWatch, type PageLike, type UnsavedRecord } from './saving';
 import type { StoreSeams } from './seams';
 import { bridgeReader, workerReader, type DbReader } from './reader';
 import { createTextCache, defaultYield, type BuildStats } from './text-cache';
@@ -113,7 +113,9 @@ export function createStore(options: StoreOptions = {}): Store {
   };
   const yieldToUi = options.yieldToUi ?? defaultYield;
   const lookups = createLookups(() => state.db, bus, () => g.__kvTxtSort);
+  const link = linkWatch();
   const saver = createSaver({
+    link,
     db: state.db,
     bus,
     cache,
@@ -129,11 +131,17 @@ export function createStore(options: StoreOptions = {}): Store {
 
   async function loadAll(): Promise<void> {
     const api = getBridge();
-    try {
-      const settings = await api?.getSettings();
-      if (settings && typeof settings === 'object') state.settings = settings;
-    } catch (err) {
-      log('settings', err);
+    if (api) link.watch(api);
+    for (;;) {
+      try {
+        const settings = await api?.getSettings();
+        if (settings && typeof settings === 'object') state.settings = settings;
+        break;
+      } catch (err) {
+        if (await link.back()) continue;
+        log('settings', err);
+        break;
+      }
     }
     const ok = await saver.adoptFile();
     if (!ok) return;

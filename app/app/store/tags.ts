@@ -138,31 +138,63 @@ export function createTags(env: RecordsEnv, deps: { mirrorNote(note: Note): void
     return { changed, from: a, to: b };
   }
 
+  /**
+   * Every tag of every record, normalised, with the record and where it stands (a record's repeated tag
+   * once), then the declared names no record carries (with no record).
+   */
+  function eachTag(visit: (name: string, rec: StoreRecord | null, key: 'notes' | 'excerpts' | 'docs') => void): void {
+    // A vault repeats a few hundred tags over tens of thousands of records: each spelling is normalised once.
+    const slugs = new Map<string, string>();
+    const slug = (x: unknown): string => {
+      const raw = String(x);
+      let v = slugs.get(raw);
+      if (v === undefined) slugs.set(raw, (v = tagSlug(raw)));
+      return v;
+    };
+    const seen = new Set<string>();
+    const hit = (name: string, rec: StoreRecord, key: 'notes' | 'excerpts' | 'docs'): void => {
+      seen.add(name);
+      visit(name, rec, key);
+    };
+    const each = (rec: StoreRecord, tags: unknown, key: 'notes' | 'excerpts' | 'docs'): void => {
+      if (!Array.isArray(tags)) return;
+      if (tags.length === 1) {
+        const t = slug(tags[0]);
+        if (t) hit(t, rec, key);
+        return;
+      }
+      for (const t of new Set(tags.map(slug))) if (t) hit(t, rec, key);
+    };
+    for (const n of db().notes) each(n, (n.meta as { tags?: unknown } | undefined)?.tags, 'notes');
+    for (const r of db().excerpts) each(r, r.tags, 'excerpts');
+    for (const r of db().docs) each(r, r.tags, 'docs');
+    for (const m of db().tagmeta) {
+      const name = typeof m.name === 'string' ? m.name : '';
+      if (m.declared && name && !seen.has(name)) {
+        seen.add(name);
+        visit(name, null, 'notes');
+      }
+    }
+  }
+
   function allTags(): TagEntry[] {
     const byName = new Map<string, TagEntry>();
-    const entry = (name: string): TagEntry => {
+    eachTag((name, rec, key) => {
       let e = byName.get(name);
       if (!e) {
         e = { name, notes: [], excerpts: [], docs: [] };
         byName.set(name, e);
       }
-      return e;
-    };
-    for (const n of db().notes) {
-      const tags = (n.meta as { tags?: unknown } | undefined)?.tags;
-      if (Array.isArray(tags)) for (const t of new Set(tags.map((x) => tagSlug(String(x))))) if (t) entry(t).notes.push(n);
-    }
-    for (const [coll, key] of [['excerpts', 'excerpts'], ['docs', 'docs']] as const) {
-      for (const r of db()[coll] as StoreRecord[]) {
-        if (!Array.isArray(r.tags)) continue;
-        for (const t of new Set(r.tags.map((x) => tagSlug(String(x))))) if (t) entry(t)[key].push(r);
-      }
-    }
-    for (const m of db().tagmeta) {
-      const name = typeof m.name === 'string' ? m.name : '';
-      if (m.declared && name && !byName.has(name)) entry(name);
-    }
+      if (rec) e[key].push(rec);
+    });
     return [...byName.values()].sort((x, y) => collator.compare(x.name, y.name));
+  }
+
+  /** The names of `allTags`, in its order, without gathering the records (the sidebar's tree). */
+  function tagNames(): string[] {
+    const names = new Set<string>();
+    eachTag((name) => void names.add(name));
+    return [...names].sort(collator.compare);
   }
 
   function declareTag(name: string): StoreRecord | null {
@@ -201,5 +233,5 @@ export function createTags(env: RecordsEnv, deps: { mirrorNote(note: Note): void
     return tagChipStyle((MARK_COLORS as Record<string, string>)[c] ?? c);
   }
 
-  return { renameTag, allTags, declareTag, setTagColor, tagColor, tagStyle };
+  return { renameTag, allTags, tagNames, declareTag, setTagColor, tagColor, tagStyle };
 }

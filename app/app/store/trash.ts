@@ -283,6 +283,12 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
   }
 
   async function purgeTrash(entry: TrashEntry): Promise<void> {
+    await purgeOne(entry);
+    store.save('trash');
+  }
+
+  /** A purge without the save of the trash: emptying saves once for all its entries. */
+  async function purgeOne(entry: TrashEntry): Promise<void> {
     const now = Date.now();
     const item = entry.item ?? ({} as StoreRecord);
     if (entry.kind === 'excerpt' && item.zoteroKey && !item.zoteroDeleted) {
@@ -315,13 +321,20 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     } else if (entry.kind === 'notebook') {
       if (!store.getNotebook(item.id) && safeId(item.id)) await removeVaultFile(`Ink/${item.id}.json`);
     }
-    store.save('trash');
   }
 
   async function emptyTrash(days = 0): Promise<void> {
     const cutoff = Date.now() - days * DAY_MS;
-    for (const entry of [...db().trash] as TrashEntry[]) {
-      if (Number(entry.trashedAt) <= cutoff) await purgeTrash(entry);
+    let purged = 0;
+    try {
+      for (const entry of [...db().trash] as TrashEntry[]) {
+        if (Number(entry.trashedAt) > cutoff) continue;
+        await purgeOne(entry);
+        purged++;
+      }
+    } finally {
+      // One save and one announcement for the whole run: views showing the trash redraw once, not per entry.
+      if (purged) store.save('trash');
     }
   }
 

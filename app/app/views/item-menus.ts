@@ -262,9 +262,13 @@ export function notebookMenu(nb: Rec, event?: At): void {
 // ---------------------------------------------------------------------------------------------------------
 // Long press, drag source, drop targets
 
-export function bindLongPress(element: HTMLElement, handler: (e: { clientX: number; clientY: number; preventDefault(): void }) => void): HTMLElement {
+export function bindLongPress(
+  element: HTMLElement,
+  handler: (e: { clientX: number; clientY: number; target: EventTarget | null; preventDefault(): void }) => void,
+): HTMLElement {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let start = { x: 0, y: 0 };
+  let pressed: EventTarget | null = null;
   const cancel = (): void => {
     if (timer) clearTimeout(timer);
     timer = null;
@@ -275,11 +279,12 @@ export function bindLongPress(element: HTMLElement, handler: (e: { clientX: numb
       const t = e.touches[0];
       if (!t) return;
       start = { x: t.clientX, y: t.clientY };
+      pressed = e.target;
       cancel();
       timer = setTimeout(() => {
         timer = null;
         element.dataset.lp = '1';
-        handler({ clientX: start.x, clientY: start.y, preventDefault: () => {} });
+        handler({ clientX: start.x, clientY: start.y, target: pressed, preventDefault: () => {} });
       }, LONG_PRESS_MS);
     },
     { passive: true },

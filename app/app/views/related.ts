@@ -5,9 +5,10 @@
 // Relations are always read from the live database, so a record that vanished is never offered. The
 // watcher's set of seen pairs lives in memory only: after a restart the pairs of that moment count as seen.
 import { el } from '../kit/el';
+import { measureSince } from '../kit/timing';
 import { openModal } from '../kit/dialogs';
 import { showToast } from '../kit/toast';
-import { collOf, getBoard, noteTitle, onChange, sourceLabel, state, toggleProject } from '../store';
+import { byId, collOf, excerptsOf, getBoard, groupedBy, noteTitle, onChange, sourceLabel, state, toggleProject } from '../store';
 import { updateSettings } from '../store/prefs';
 import type { CollName, StoreRecord } from '../store/types';
 
@@ -27,7 +28,8 @@ const list = (coll: string): Rec[] => {
   const v = (state.db as unknown as Record<string, unknown>)[coll];
   return Array.isArray(v) ? (v as Rec[]) : [];
 };
-const find = (coll: string, id: unknown): Rec | undefined => (typeof id === 'string' && id ? list(coll).find((r) => r.id === id) : undefined);
+const find = (coll: CollName, id: unknown): Rec | undefined => (typeof id === 'string' && id ? (byId(coll, id) as Rec | undefined) : undefined);
+const docByKey = (key: unknown): Rec | undefined => (typeof key === 'string' && key ? (groupedBy('docs', 'zoteroKey').get(key)?.[0] as Rec | undefined) : undefined);
 const isTemplate = (n: Rec): boolean => String(n.folder ?? '').toLowerCase() === 'vorlagen';
 const metaList = (n: Rec, key: string): unknown[] => {
   const v = (n.meta as Record<string, unknown> | undefined)?.[key];
@@ -52,7 +54,7 @@ export function relatedItems(rec: Rec, coll: CollName = collOf(rec)): Related[] 
     out.push({ item, coll: c, why });
   };
   if (coll === 'docs') {
-    const ownExcerpts = new Set(list('excerpts').filter((x) => x.docId === rec.id).map((x) => x.id));
+    const ownExcerpts = new Set(excerptsOf(rec.id).map((x) => x.id));
     for (const n of list('notes')) {
       if (isTemplate(n)) continue;
       if (n.docId === rec.id) add(n, 'notes', 'Literaturnotiz');
@@ -62,7 +64,7 @@ export function relatedItems(rec: Rec, coll: CollName = collOf(rec)): Related[] 
   } else if (coll === 'notes') {
     add(find('docs', rec.docId), 'docs', 'Quelle der Notiz');
     for (const c of metaList(rec, 'cites') as Array<Record<string, unknown>>) {
-      const d = find('docs', c?.docId) ?? (c?.key ? list('docs').find((x) => x.zoteroKey && x.zoteroKey === c.key) : undefined);
+      const d = find('docs', c?.docId) ?? docByKey(c?.key);
       add(d, 'docs', 'zitiert');
     }
     for (const id of metaList(rec, 'excerpts')) add(find('docs', find('excerpts', id)?.docId), 'docs', 'Auszug daraus');
@@ -196,9 +198,12 @@ function currentPairs(): Array<{ key: string; boardId: string; rel: Related }> {
   const boards = new Set(list('boards').map((b) => b.id));
   for (const n of list('notes')) {
     if (!Array.isArray(n.projects)) continue;
-    for (const bid of n.projects as string[]) {
-      if (bid === MAIN_BOARD_ID || !boards.has(bid)) continue;
-      for (const rel of relatedOutsideProject(n, 'notes', bid)) out.push({ key: `${bid}|${n.id}|${rel.item.id}`, boardId: bid, rel });
+    const ids = (n.projects as string[]).filter((bid) => bid !== MAIN_BOARD_ID && boards.has(bid));
+    if (!ids.length) continue;
+    // A note's relations are the same for each of its projects: read once.
+    const rels = relatedItems(n, 'notes');
+    for (const bid of ids) {
+      for (const rel of rels) if (!inBoard(rel.item, bid)) out.push({ key: `${bid}|${n.id}|${rel.item.id}`, boardId: bid, rel });
     }
   }
   return out;
@@ -209,11 +214,15 @@ function seed(): void {
   seeded = true;
 }
 
+/** The latest watcher pass's time (finding and grouping the new pairs), for the benchmark and the performance panel. */
+export const WATCH_MEASURE = 'kv:related-watch';
+
 /** One pass: the new pairs, grouped by board, offered or assigned. */
 export function watchPass(): void {
   if (!seeded) return seed();
   const mode = autoAssignMode();
   if (mode === 'never') return;
+  const start = performance.now();
   const byBoard = new Map<string, Map<string, Related>>();
   for (const p of currentPairs()) {
     if (seen.has(p.key)) continue;
@@ -222,6 +231,7 @@ export function watchPass(): void {
     if (!m) byBoard.set(p.boardId, (m = new Map()));
     if (!m.has(p.rel.item.id)) m.set(p.rel.item.id, p.rel);
   }
+  measureSince(WATCH_MEASURE, start);
   for (const [bid, m] of byBoard) {
     const board = getBoard(bid) as Rec | undefined;
     if (!board) continue;

@@ -2,12 +2,13 @@
 // its own beyond the view preferences of store/prefs (open sections, width, hidden). Closed sections do not
 // build their rows. Counts handed to rows never show (the badge rule keeps only markers such as "👥").
 import { el } from '../kit/el';
+import { measureSince } from '../kit/timing';
 import { lookIcon } from '../kit/look';
 import { pal } from '../kit/look';
 import { tagSlug } from '../kit/pure';
 import { promptText } from '../kit/dialogs';
 import { openTagContextMenu } from '../kit/tags';
-import { allTags, declareTag, inProject, noteTitle, projects, state, tagColor } from '../store';
+import { declareTag, inProject, noteTitle, projects, state, tagColor, tagNames } from '../store';
 import { favorites as favoriteList } from '../store/commands';
 import { hooks } from '../store/hooks';
 import { isSectionOpen, refreshSidebar, sidebarHandle, toggleSection, updateSettings } from '../store/prefs';
@@ -56,21 +57,53 @@ export function sidebarItem(
     el('span', { class: 'sb-label' }, label),
     b && el('span', { class: 'sb-badge' }, b),
   );
-  if (click) {
-    row.addEventListener('click', click);
-    row.addEventListener('auxclick', (e) => e.button === 1 && click(e));
-    row.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && e.target === row) click(e as unknown as MouseEvent);
-    });
-  }
-  if (menu) {
-    row.addEventListener('contextmenu', (e) => {
-      e.preventDefault();
-      menu(e);
-    });
-    bindLongPress(row, menu as never);
-  }
+  if (click || menu) rowActions.set(row, { click, menu });
   return row;
+}
+
+// A row's click and menu are kept beside it, and one set of listeners on the sidebar runs them: a render
+// of a thousand rows registers no listeners of its own for them.
+interface RowActions {
+  click: ((e: MouseEvent) => void) | null;
+  menu: ((e: MouseEvent) => void) | null | undefined;
+}
+const rowActions = new WeakMap<Element, RowActions>();
+const delegated = new WeakSet<Element>();
+
+function rowOf(target: EventTarget | null, within: Element): [HTMLElement, RowActions] | null {
+  const row = target instanceof Element ? target.closest('.sb-item') : null;
+  if (!row || !within.contains(row)) return null;
+  const actions = rowActions.get(row);
+  return actions ? [row as HTMLElement, actions] : null;
+}
+
+/** The row's handler sees the row as the event's current target, as with a listener of its own. */
+function asRow<E extends Event>(e: E, row: HTMLElement): E {
+  if (e.currentTarget !== row) Object.defineProperty(e, 'currentTarget', { value: row, configurable: true });
+  return e;
+}
+
+/** The sidebar's listeners for the clicks and menus of its rows, once per sidebar element. */
+function delegate(host: HTMLElement): void {
+  if (delegated.has(host)) return;
+  delegated.add(host);
+  const run = (e: Event, which: 'click' | 'menu'): boolean => {
+    const hit = rowOf(e.target, host);
+    const fn = hit?.[1][which];
+    if (!hit || !fn) return false;
+    fn(asRow(e, hit[0]) as MouseEvent);
+    return true;
+  };
+  host.addEventListener('click', (e) => void run(e, 'click'));
+  host.addEventListener('auxclick', (e) => void ((e as MouseEvent).button === 1 && run(e, 'click')));
+  host.addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key === 'Enter' && e.target === rowOf(e.target, host)?.[0]) run(e, 'click');
+  });
+  host.addEventListener('contextmenu', (e) => {
+    if (rowOf(e.target, host)?.[1].menu) e.preventDefault();
+    run(e, 'menu');
+  });
+  bindLongPress(host, (pt) => rowOf(pt.target, host)?.[1].menu?.(pt as never));
 }
 
 export function sidebarAddRow(label: string, action: (e: MouseEvent) => void): HTMLElement {
@@ -169,7 +202,19 @@ function noProjectRow(view: 'notes' | 'papers' | 'library'): HTMLElement | false
 function listSection(kind: 'notes' | 'papers'): HTMLElement {
   const r = route();
   const paper = kind === 'papers';
-  const items = (state.db.notes as Rec[]).filter((n) => !n.trashed && (paper ? n.type === 'paper' : n.type !== 'paper' && !isTemplate(n)));
+  // The notes of each project in one pass over the notes, not one pass per project.
+  const byProject = new Map<string, Rec[]>();
+  for (const n of state.db.notes as Rec[]) {
+    if (n.trashed || (paper ? n.type !== 'paper' : n.type === 'paper' || isTemplate(n))) continue;
+    const ids = new Set<string>(Array.isArray(n.projects) ? (n.projects as string[]) : []);
+    if (typeof n.boardId === 'string') ids.add(n.boardId);
+    for (const id of ids) {
+      if (!inProject(n, id)) continue;
+      const mine = byProject.get(id);
+      if (mine) mine.push(n);
+      else byProject.set(id, [n]);
+    }
+  }
   return sidebarSection({
     key: paper ? 'g:papers' : 'g:notes',
     icon: paper ? '📑' : '📝',
@@ -180,7 +225,7 @@ function listSection(kind: 'notes' | 'papers'): HTMLElement {
     add: paper ? ['Neue Arbeit', (e) => void service('newPaper')?.(e)] : ['Neue Notiz', (e) => openNewMenu(e)],
     children: () => [
       projects().map((b: Rec) => {
-        const mine = items.filter((n) => inProject(n, b.id));
+        const mine = byProject.get(b.id) ?? [];
         const key = `${kind}:${b.id}`;
         const open = mine.length > 0 && isSectionOpen(key, false);
         const row = projectRow(b, r.view === kind && r.project === b.id, { view: kind, project: b.id });
@@ -193,7 +238,7 @@ function listSection(kind: 'notes' | 'papers'): HTMLElement {
               { class: 'sb-sub' },
               mine.map((n) => {
                 const row = sidebarItem(lookIcon(n), noteTitle(n), r.view === 'note' && r.id === n.id, (e) => go({ view: 'note', id: n.id }, e), (e) =>
-                  service('ctxMenu')?.(e.clientX, e.clientY, (service('noteMenuItems')?.(n, e.currentTarget) as unknown[]) ?? []),
+                  service('ctxMenu')?.(e.clientX, e.clientY, (service('noteMenuItems')?.(n, row) as unknown[]) ?? []),
                 );
                 return dragItem(row, n, 'notes');
               }),
@@ -306,7 +351,7 @@ function build(sidebar: HTMLElement, handle: HTMLElement): void {
         children: () => favs.map((f) => sidebarItem(f.icon, f.title, r.id === f.id, () => f.open())),
       }),
   );
-  const tags = allTags().map((t) => t.name);
+  const tags = tagNames();
   const bottom = el(
     'div',
     { class: 'sb-bottom' },
@@ -365,7 +410,8 @@ function keyLabel(key: string): string {
   return mac ? `⌘${key}` : `Strg+${key}`;
 }
 
-function newProjectMenu(e: MouseEvent): void {
+/** "Projekt …" and, when the course wizard is there, "Seminar / Vorlesung …" at the pointer. */
+export function newProjectMenu(e: MouseEvent): void {
   const course = (hooks() as unknown as { __kvCourse?: { start?: () => unknown } }).__kvCourse;
   const make = async (): Promise<void> => {
     const { askNewProject } = await import('../store/commands');
@@ -380,12 +426,18 @@ function newProjectMenu(e: MouseEvent): void {
 
 let handle: HTMLElement | null = null;
 
+/** The latest render's time, for the benchmark and the browser's performance panel. */
+export const SIDEBAR_MEASURE = 'kv:sidebar';
+
 export function renderSidebar(): void {
   const sidebar = document.getElementById('sidebar');
   if (!sidebar) return;
   handle ??= sidebar.querySelector<HTMLElement>('.sb-resize') ?? sidebarHandle();
+  delegate(sidebar);
+  const start = performance.now();
   try {
     build(sidebar, handle);
+    measureSince(SIDEBAR_MEASURE, start);
   } catch (err) {
     const report = service('reportError');
     if (report) report('sidebar', err);

@@ -12,7 +12,7 @@ function db(part: Partial<Database> = {}): Database {
   return { version: 2, docs: [], excerpts: [], notes: [], links: [], notebooks: [], trash: [], tasks: [], tagmeta: [], boards: [], events: [], zotero: {}, tomb: {}, ...part } as Database;
 }
 
-function shell(data: Database = db(), followed: (id: unknown) => boolean = () => false) {
+function shell(data: Database = db(), followed: (id: unknown) => boolean = () => false, refreshSidebar: () => void = () => {}) {
   const state = { route: { view: 'home' } as Route };
   const host = document.body.appendChild(document.createElement('div'));
   host.id = 'view-host';
@@ -28,7 +28,7 @@ function shell(data: Database = db(), followed: (id: unknown) => boolean = () =>
     kit: () => ({}) as WorkspaceKit,
     go: (r, o) => tabs.go(r, o),
     report: (w, e) => reports.push([w, e]),
-    refreshSidebar: () => {},
+    refreshSidebar,
     closeOverlaySidebar: () => {},
     startTour: () => {},
     followed,
@@ -42,6 +42,24 @@ afterEach(() => {
   delete g.__kvLearn;
   delete g.__kvKeep;
   document.body.replaceChildren();
+});
+
+describe('the sidebar beside the store events', () => {
+  it('draws once after a second of list, content and sync events, not once per kind', async () => {
+    vi.useFakeTimers();
+    const renders: number[] = [];
+    const s = shell(db({ notes: [{ id: 'n1', title: 'A' }] as never }), () => false, () => void renders.push(Date.now()));
+    s.tabs.go({ view: 'help' });
+    renders.length = 0;
+    const topics = ['notes', 'boards', 'tasks', 'tagmeta', 'docs', 'trash', 'notebooks', 'zotero', 'excerpts', 'noteContent'];
+    for (let i = 0; i < 100; i++) {
+      s.renderer.onStoreEvent(i % 10 === 9 ? 'sync' : topics[i % 10], i % 10 === 9 ? new Set(['n1']) : undefined);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    expect(renders).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(renders).toHaveLength(1);
+  });
 });
 
 describe('the route table', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHANGED_TOO_OFTEN_MSG, LOAD_FAILED_MSG } from '../../../app/app/store/saving';
+import { CHANGED_TOO_OFTEN_MSG, LOAD_FAILED_MSG, LOAD_NO_LINK_MSG } from '../../../app/app/store/saving';
 import { createFakeMain, type FakeMain } from '../../support/fake-main';
 import { dbText, openWindowStore, type WindowStore } from '../../support/window-store';
 
@@ -393,6 +393,32 @@ describe('suspended saving', () => {
     await w.store.flushNow();
     expect(main.writes).toHaveLength(0);
     expect(main.file()).toBe(text);
+  });
+
+  // The bridge fails every call in flight when its connection drops and tells the new state at once.
+  it.each([
+    ['comes back', 'up', 'loaded'],
+    ['ends for good', 'ended', 'failed'],
+  ])('a connection lost during the load that %s: the file is %s', async (_name, next, outcome) => {
+    const main = createFakeMain({ text: dbText({ a: 'A' }) });
+    const w = openWindowStore(main);
+    let tell: (state: string) => void = () => undefined;
+    (w.win.api as { onConnection?: unknown }).onConnection = (cb: (state: string) => void) => void (tell = cb);
+    main.failNext('load', 1, 'Verbindung zum Hauptprozess unterbrochen');
+    const load = w.store.loadAll();
+    tell('lost');
+    await vi.advanceTimersByTimeAsync(3000);
+    tell(next);
+    await settle(load);
+    if (outcome === 'loaded') {
+      expect(w.store.state.db.notes.map((n) => n.title)).toEqual(['A']);
+      expect(w.store.loadProblem()).toBeNull();
+      expect(w.g.__kvNoSave).toBeFalsy();
+    } else {
+      expect(w.store.state.db.notes).toEqual([]);
+      expect(w.store.loadProblem()).toBe(LOAD_NO_LINK_MSG);
+      expect(w.g.__kvNoSave).toBe(true);
+    }
   });
 
   it('nothing is written before the load has finished', async () => {
