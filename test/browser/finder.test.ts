@@ -130,9 +130,9 @@ describe('Fragen & Finden and Frag deine Lektüren, offline', () => {
     await page.getByRole('button', { name: 'Filter aufheben' }).click();
     await expect.poll(() => page.locator('.ws-board > .card.kv-flt-out').count()).toBe(0);
 
-    // A search over all excerpts, collected as a note.
+    // A search over all excerpts of the workspace (inside a project "all" means the project's), collected as a note.
     await page.getByRole('button', { name: /Fragen & Finden/ }).first().click();
-    await panel(page).getByRole('button', { name: 'Alle Auszüge' }).click();
+    await panel(page).getByRole('button', { name: 'Ganzer Arbeitsraum' }).click();
     await page.keyboard.type('Machtkonzentration Plattformökonomie');
     await expect.poll(() => count(page)).toMatch(/direkt/);
     const collected = Number((await count(page))!.split(' ')[0]);

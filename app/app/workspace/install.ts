@@ -1,6 +1,7 @@
-// The project workspace's installs: the keep-alive hooks, the add-on toast and the free panes at start-up, and the view
-// service `workspace`, whose module loads on first use.
+// The project workspace's installs: the keep-alive hooks, the add-on toast, the free panes and the search box
+// at start-up, and the view service `workspace`, whose module loads on first use.
 import { provideServices } from '../store/services';
+import { installWorkspaceFind, workspaceFind } from './find-box';
 import { installKeepAlive } from './keep-alive';
 import { installPlusToast } from './plus';
 import { installSplits } from './split';
@@ -9,7 +10,9 @@ export function installWorkspace(lazy: (load: () => Promise<{ destroy?(): void; 
   installPlusToast();
   installKeepAlive();
   if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') installSplits();
+  installWorkspaceFind();
   provideServices({
+    workspaceFind,
     workspace: (el, id, opts) => lazy(() => import('./frame').then((m) => m.mountWorkspace(el, id, opts) as never)) as never,
   });
 }

@@ -1,0 +1,309 @@
+// What the workspace's search box finds, apart from any view: the hits of a query among one project's
+// excerpts, notes and sources, and the places of a query in a text node.
+//
+// Every comparison runs on folded text (lower case, accents stripped; `foldText` of the store), and query
+// words are only ever compared as plain substrings, so "(", "+" or "*" are just characters. Folded texts are
+// kept per record and reused while the fields they come from are the same strings (a note's body while its
+// content is the same object, which the store replaces on every change), so a keystroke over a big project
+// folds only what changed since the last one. With the ranking add-on (`__kvSmart.rank`) present its order
+// is used for excerpts and notes; without it the records that hold every term come in database order.
+import { foldText, getDoc, groupedBy, inProject, state, walk } from '../store';
+import { hooks } from '../store/hooks';
+import type { EditorNode } from '../store/note-index';
+import type { Rec } from './scope';
+
+export const MAX_EXCERPT_HITS = 40;
+export const MAX_NOTE_HITS = 20;
+export const MAX_SOURCE_HITS = 20;
+const TITLE_CHARS = 160;
+const LABEL_TITLE_CHARS = 26;
+const SNIPPET_BEFORE = 40;
+const SNIPPET_AFTER = 100;
+
+export interface Hit {
+  id: string;
+  /** Title line. */
+  t: string;
+  /** Detail line, empty when there is none. */
+  s: string;
+  /** An excerpt's source. */
+  docId?: string;
+}
+
+export interface WorkspaceHits {
+  x: Hit[];
+  n: Hit[];
+  d: Hit[];
+}
+
+export const noHits = (): WorkspaceHits => ({ x: [], n: [], d: [] });
+export const hitCount = (h: WorkspaceHits): number => h.x.length + h.n.length + h.d.length;
+
+const db = (): Record<string, Rec[]> => state.db as unknown as Record<string, Rec[]>;
+const live = (r: Rec | null | undefined): r is Rec => !!r && !r.trashed;
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
+
+/** The folded query words; none for a blank query. */
+export function termsOf(query: string): string[] {
+  return foldText(query).split(/\s+/).filter(Boolean);
+}
+
+const holdsAll = (folded: string, terms: readonly string[]): boolean => {
+  for (const t of terms) if (!folded.includes(t)) return false;
+  return true;
+};
+
+// ---- folded texts, kept per record ----
+
+interface Folded {
+  keys: unknown[];
+  folded: string;
+}
+const foldedOf = new WeakMap<object, Folded>();
+
+/** The folded join of `parts`, kept for `rec` while the parts are the same values. */
+function foldedFor(rec: object, keys: unknown[], join: () => string): string {
+  const hit = foldedOf.get(rec);
+  if (hit && hit.keys.length === keys.length && hit.keys.every((k, i) => k === keys[i])) return hit.folded;
+  const folded = foldText(join());
+  foldedOf.set(rec, { keys, folded });
+  return folded;
+}
+
+const bodies = new WeakMap<object, { body: string; folded: string }>();
+
+/** A note's body (the texts of all its text nodes joined by blanks) and its folded form, kept per content object. */
+export function noteBody(note: Rec): { body: string; folded: string } {
+  const content = note.content;
+  if (!content || typeof content !== 'object') return { body: '', folded: '' };
+  const hit = bodies.get(content);
+  if (hit) return hit;
+  const parts: string[] = [];
+  walk(content as EditorNode, (n) => {
+    if (n.type === 'text' && typeof n.text === 'string') parts.push(n.text);
+  });
+  const body = parts.join(' ');
+  const out = { body, folded: foldText(body) };
+  bodies.set(content, out);
+  return out;
+}
+
+const tagsOf = (r: Rec): string[] => (Array.isArray(r.tags) ? r.tags.filter((t): t is string => typeof t === 'string') : []);
+
+const authorNames = (d: Rec): string[] => {
+  const meta = (d.meta ?? {}) as Record<string, unknown>;
+  const list = Array.isArray(meta.authors) ? meta.authors : [];
+  return list.map((a) => (typeof a === 'string' ? a : a && typeof a === 'object' ? str((a as Rec).last) || str((a as Rec).name) : '')).filter(Boolean);
+};
+
+/** "Weber (1922)": the first author's last name, else the title's start, else "Quelle"; the year when there is one. */
+export function shortLabel(d: Rec | null | undefined): string {
+  if (!d) return '';
+  const meta = (d.meta ?? {}) as Record<string, unknown>;
+  const name = authorNames(d)[0] ?? '';
+  const title = str(meta.title) || str(d.title);
+  const year = str(meta.year);
+  return `${name || title.slice(0, LABEL_TITLE_CHARS) || 'Quelle'}${year ? ` (${year})` : ''}`;
+}
+
+// ---- membership ----
+
+/** The store's `inProject`, and when that fails the record's own `projects`. */
+function member(rec: Rec, projectId: string): boolean {
+  try {
+    return inProject(rec as never, projectId);
+  } catch {
+    return Array.isArray(rec.projects) && rec.projects.includes(projectId);
+  }
+}
+
+function projectSources(projectId: string): Rec[] {
+  return db().docs.filter((d) => live(d) && member(d, projectId));
+}
+
+function projectExcerpts(projectId: string, sources: readonly Rec[]): Rec[] {
+  const byDoc = groupedBy('excerpts', 'docId') as Map<unknown, Rec[]>;
+  const out = new Set<Rec>();
+  for (const d of sources) for (const x of byDoc.get(d.id) ?? []) if (live(x)) out.add(x);
+  for (const x of (groupedBy('excerpts', 'project') as Map<unknown, Rec[]>).get(projectId) ?? []) if (live(x)) out.add(x);
+  for (const x of db().excerpts) if (live(x) && !out.has(x) && (Array.isArray(x.projects) || x.boardId !== undefined) && member(x, projectId)) out.add(x);
+  return [...out];
+}
+
+// ---- the hits ----
+
+type Rank = <X extends { id: string }>(question: string, items: readonly X[], key?: string) => { results: Array<{ x: X }> };
+
+function ranker(): Rank | null {
+  const smart = hooks().__kvSmart as { rank?: unknown } | undefined;
+  return typeof smart?.rank === 'function' ? (smart.rank.bind(smart) as Rank) : null;
+}
+
+/** The ranked ids, or null when the ranking is missing or fails (the plain match then decides). */
+function ranked<X extends { id: string }>(rank: Rank | null, query: string, items: X[], key: string): X[] | null {
+  if (!rank) return null;
+  try {
+    const r = rank(query, items, key);
+    return Array.isArray(r?.results) ? r.results.map((h) => h.x).filter((x): x is X => !!x && typeof x.id === 'string') : null;
+  } catch (err) {
+    console.warn('workspace/find', err);
+    return null;
+  }
+}
+
+const time = (r: Rec): number => (typeof r.updatedAt === 'number' ? r.updatedAt : 0);
+
+interface Item {
+  id: string;
+  text: string;
+  meta: string;
+  t: number;
+  rec: Rec;
+}
+// The ranking's items, kept per record while what they carry stays the same.
+const items = new WeakMap<object, { keys: unknown[]; item: Item }>();
+
+function itemFor(rec: Rec, keys: unknown[], make: () => Item): Item {
+  const hit = items.get(rec);
+  if (hit && hit.keys.length === keys.length && hit.keys.every((k, i) => k === keys[i])) return hit.item;
+  const item = make();
+  items.set(rec, { keys, item });
+  return item;
+}
+
+const excerptItem = (x: Rec, label: string): Item => {
+  const tags = tagsOf(x);
+  return itemFor(x, [x.text, x.comment, x.updatedAt, label, ...tags], () => ({ id: x.id, text: `${str(x.text)} ${str(x.comment)}`, meta: `${tags.join(' ')} ${label}`, t: time(x), rec: x }));
+};
+const noteItem = (n: Rec): Item => itemFor(n, [n.content, n.title, n.updatedAt], () => ({ id: n.id, text: noteBody(n).body, meta: str(n.title), t: time(n), rec: n }));
+
+/** Excerpts, notes and sources of the project that hold the query. */
+export function workspaceHits(query: string, projectId: string | null | undefined): WorkspaceHits {
+  const terms = termsOf(query);
+  if (!terms.length || !projectId) return noHits();
+  const rank = ranker();
+  const sources = projectSources(projectId);
+  const labels = new Map<string, string>();
+  const labelOf = (docId: unknown): string => {
+    if (typeof docId !== 'string' || !docId) return '';
+    let l = labels.get(docId);
+    if (l === undefined) {
+      l = shortLabel(getDoc(docId) as Rec | undefined);
+      labels.set(docId, l);
+    }
+    return l;
+  };
+
+  // Excerpts.
+  const excerpts = projectExcerpts(projectId, sources);
+  let xs: Rec[];
+  const xr = rank ? ranked(rank, query, excerpts.map((e) => excerptItem(e, labelOf(e.docId))), `ws-x:${projectId}`) : null;
+  if (xr) xs = xr.map((i) => i.rec);
+  else {
+    xs = [];
+    for (const x of excerpts) {
+      const tags = tagsOf(x);
+      const f = foldedFor(x, [x.text, x.comment, ...tags], () => `${str(x.text)} ${str(x.comment)} ${tags.join(' ')}`);
+      if (holdsAll(f, terms) && xs.push(x) >= MAX_EXCERPT_HITS) break;
+    }
+  }
+  const x = xs.slice(0, MAX_EXCERPT_HITS).map((e) => {
+    const label = labelOf(e.docId);
+    const page = e.page !== undefined && e.page !== null && e.page !== '' ? `S. ${str(e.page)}` : '';
+    const hit: Hit = { id: e.id, t: collapse(str(e.text) || str(e.comment)).slice(0, TITLE_CHARS), s: [label, page].filter(Boolean).join(', ') };
+    if (typeof e.docId === 'string' && e.docId) hit.docId = e.docId;
+    return hit;
+  });
+
+  // Notes.
+  const notes = db().notes.filter((n) => live(n) && member(n, projectId));
+  let ns: Rec[];
+  const nr = rank ? ranked(rank, query, notes.map(noteItem), `ws-n:${projectId}`) : null;
+  if (nr) ns = nr.map((i) => i.rec);
+  else {
+    ns = [];
+    for (const n of notes) {
+      const body = noteBody(n).folded;
+      const title = foldedFor(n, [n.title], () => str(n.title));
+      if (terms.every((t) => title.includes(t) || body.includes(t)) && ns.push(n) >= MAX_NOTE_HITS) break;
+    }
+  }
+  const n = ns.slice(0, MAX_NOTE_HITS).map((note) => ({ id: note.id, t: str(note.title).trim() || 'Ohne Titel', s: snippet(note, terms[0]!) }));
+
+  // Sources.
+  const d: Hit[] = [];
+  for (const doc of sources) {
+    const meta = (doc.meta ?? {}) as Record<string, unknown>;
+    const names = authorNames(doc);
+    const f = foldedFor(doc, [doc.title, meta.title, meta.year, ...names], () => [str(doc.title), str(meta.title), ...names, str(meta.year)].join(' '));
+    if (!holdsAll(f, terms)) continue;
+    d.push({ id: doc.id, t: str(meta.title) || str(doc.title) || 'Ohne Titel', s: shortLabel(doc) });
+    if (d.length >= MAX_SOURCE_HITS) break;
+  }
+  return { x, n, d };
+}
+
+/** "… around the first term …" from the note's body, or empty when the body lacks it. */
+function snippet(note: Rec, term: string): string {
+  const { body, folded } = noteBody(note);
+  const at = folded.indexOf(term);
+  if (at < 0) return '';
+  // Folding may change lengths (ß → ss); the snippet is cut from the body at the same place.
+  const map = foldMap(body);
+  const start = map.start[at] ?? 0;
+  return `… ${collapse(body.slice(Math.max(0, start - SNIPPET_BEFORE), start + SNIPPET_AFTER))} …`;
+}
+
+// ---- places in one text ----
+
+export interface FoldMap {
+  folded: string;
+  /** For each folded character, where the original character that gave it starts and ends. */
+  start: number[];
+  end: number[];
+}
+
+
+// Runs of ASCII fold to runs of the same length; every other character is folded on its own.
+const PIECES = /[\x00-\x7f]+|[^\x00-\x7f]/gu;
+
+/** The folded text with the way back to the original positions. */
+export function foldMap(text: string): FoldMap {
+  const parts: string[] = [];
+  const start: number[] = [];
+  const end: number[] = [];
+  for (const m of text.matchAll(PIECES)) {
+    const piece = m[0];
+    const at = m.index;
+    const f = foldText(piece);
+    parts.push(f);
+    if (piece.charCodeAt(0) < 128) {
+      for (let k = 0; k < piece.length; k++) {
+        start.push(at + k);
+        end.push(at + k + 1);
+      }
+    } else {
+      for (let k = 0; k < f.length; k++) {
+        start.push(at);
+        end.push(at + piece.length);
+      }
+    }
+  }
+  return { folded: parts.join(''), start, end };
+}
+
+/** Where the folded query stands in `text`, left to right and without overlap, as [start, end) in the original. */
+export function placesIn(text: string, foldedQuery: string): Array<[number, number]> {
+  if (!foldedQuery || !text) return [];
+  const quick = foldText(text);
+  if (!quick.includes(foldedQuery)) return [];
+  const m = foldMap(text);
+  const out: Array<[number, number]> = [];
+  let at = m.folded.indexOf(foldedQuery);
+  while (at >= 0) {
+    out.push([m.start[at]!, m.end[at + foldedQuery.length - 1]!]);
+    at = m.folded.indexOf(foldedQuery, at + foldedQuery.length);
+  }
+  return out;
+}
