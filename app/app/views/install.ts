@@ -1,10 +1,13 @@
-// The navigation views this folder gives the shell: settings and help load on first use, the first-run
-// vault choice with them; the connection test's status line is published at once, as `__kvSetTest`.
+// The navigation views this folder gives the shell: settings, help and the papers and notes overviews load
+// on first use, the first-run vault choice with them; the connection test's status line is published at
+// once, as `__kvSetTest`, and the notes overview's filter column (with `__kvFirst`, `__kvRoomStyle`,
+// `__kvRoomIcon`) as the window loads.
 import { reportError } from '../kit/fehler';
 import { provideServices } from '../store/services';
 import { hooks } from '../store/hooks';
 import { importChoice, quickTodo } from './add-literature';
 import { crumbTrail } from './crumbs';
+import { installNotesColumn } from './notes-column';
 import { dragItem, openNewMenu, projectMenu } from './item-menus';
 import { showProjectsMenu } from './projects-menu';
 import { startRelatedWatcher } from './related';
@@ -30,11 +33,14 @@ export function installViews(lazyView: Lazy): void {
     tagPage: (el, name) => void tagPage(el, name),
   });
   startRelatedWatcher();
+  installNotesColumn();
   hooks().__kvSetTest = (button, test) =>
     void import('./settings-account').then((m) => m.setTest(button, test), (err) => reportError('settings', err));
   provideServices({
     settingsView: (el) => lazyView(() => import('./settings').then((m) => m.settingsView(el))) as never,
     helpView: (el, topic, options) => lazyView(() => import('./help').then((m) => m.helpView(el, topic, options))) as never,
+    papersOverview: (el, project) => lazyView(() => import('./papers-overview').then((m) => m.papersOverview(el, project))) as never,
+    notesOverview: (el, project, folder, templates) => lazyView(() => import('./notes-overview').then((m) => m.notesOverview(el, project, folder, templates))) as never,
     showVaultOnboarding: () => import('./onboarding').then((m) => m.showVaultOnboarding()),
   });
 }

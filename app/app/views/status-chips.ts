@@ -81,14 +81,15 @@ export function goalOf(target: unknown): LengthGoal | null {
   return { unit, value };
 }
 
-const goalNumber = (g: LengthGoal): number => Number(g.value.replace(',', '.'));
+export const goalNumber = (g: LengthGoal): number => Number(g.value.replace(',', '.'));
 
 // Word and character counts per paper, kept while its plain text is the same string: the head renders on
 // many store topics, and a long paper's text is not split again for each of them.
 const counted = new Map<string, { text: string; words: number; chars: number }>();
 const COUNTED_MAX = 500;
 
-function countsOf(paper: Rec): { words: number; chars: number } {
+/** Words and characters of a paper's plain text (`meta.text`, trimmed). */
+export function countsOf(paper: Rec): { words: number; chars: number } {
   const raw = String((paper.meta as Record<string, unknown> | undefined)?.text ?? '');
   const hit = counted.get(paper.id);
   if (hit && hit.text === raw) return hit;
@@ -123,6 +124,22 @@ export function dueWords(days: number): string {
   if (days === 0) return 'heute';
   const past = -days;
   return `seit ${past} ${past === 1 ? 'Tag' : 'Tagen'} vorbei`;
+}
+
+/** The overviews' words for a day count: "in 3 Tagen", "morgen", "heute", "vor 1 Tag", "vor 4 Tagen"; "" for none. */
+export function relDayText(days: number | null | undefined): string {
+  if (days === null || days === undefined || !Number.isFinite(days)) return '';
+  if (days > 1) return `in ${days} Tagen`;
+  if (days === 1) return 'morgen';
+  if (days === 0) return 'heute';
+  return days === -1 ? 'vor 1 Tag' : `vor ${-days} Tagen`;
+}
+
+/** The urgency class of a day count: `past` before today, `soon` up to a week ahead, else "". */
+export function dueMark(days: number | null | undefined): '' | 'past' | 'soon' {
+  if (days === null || days === undefined || !Number.isFinite(days)) return '';
+  if (days < 0) return 'past';
+  return days <= SOON_DAYS ? 'soon' : '';
 }
 
 const ymdToGerman = (day: string): string => {
