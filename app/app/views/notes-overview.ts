@@ -652,7 +652,11 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
         save('notes');
       }
       field.value = '';
-      if (e.shiftKey) showToast('Notiz angelegt', { label: 'Öffnen', run: () => go({ view: 'note', id: note.id }) });
+      if (e.shiftKey) {
+        // The store's topic leaves the page alone while this field has the focus; the list shows the note.
+        renderList();
+        showToast('Notiz angelegt', { label: 'Öffnen', run: () => go({ view: 'note', id: note.id }) });
+      }
       else go({ view: 'note', id: note.id });
     });
     return el(
