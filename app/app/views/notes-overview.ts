@@ -43,6 +43,11 @@ const ROW_TAGS = 3;
 const CARD_TAGS = 6;
 const DAY_MS = 86_400_000;
 const WARM_CHUNK = 400;
+/** Rows built at once in the groupings without a limit, then per frame. */
+const FIRST_ROWS = 120;
+const CHUNK_ROWS = 400;
+/** Rows of the first screen of the date grouping, built before its first paint. */
+const FIRST_DATE_ROWS = 40;
 
 export type NotesSort = 'edited' | 'created' | 'title';
 export type NotesGroup = 'none' | 'folder' | 'project' | 'tag' | 'session' | 'date';
@@ -220,9 +225,10 @@ export function dateBucket(ms: number, now: Date = new Date()): string {
   if (days === 1) return 'Gestern';
   if (days < 7) return 'Letzte 7 Tage';
   if (days < 31) return 'Letzte 30 Tage';
-  if (d.getFullYear() === now.getFullYear()) return d.toLocaleDateString('de-DE', { month: 'long' });
-  return d.toLocaleDateString('de-DE', { month: 'long', year: 'numeric' });
+  return (d.getFullYear() === now.getFullYear() ? MONTH : MONTH_YEAR).format(d);
 }
+const MONTH = new Intl.DateTimeFormat('de-DE', { month: 'long' });
+const MONTH_YEAR = new Intl.DateTimeFormat('de-DE', { month: 'long', year: 'numeric' });
 
 const stampOf = (it: Item, sort: NotesSort): number => Number(sort === 'created' ? it.r.createdAt || it.r.updatedAt : it.r.updatedAt) || 0;
 
@@ -300,6 +306,8 @@ const go = (route: Route): void => void hooks().__ox?.go(route);
 const openRoute = (it: Item): Route => (it.nb ? { view: 'notebook', id: it.r.id } : { view: 'note', id: it.r.id });
 
 export function notesOverview(host: HTMLElement, project?: unknown, folder = '', templates = false): { destroy(): void } {
+  performance.clearMarks('kv-notes-view');
+  performance.mark('kv-notes-view');
   const projectId = typeof project === 'string' && project ? project : undefined;
   const routeFolder = typeof folder === 'string' ? folder : '';
   const newProject = projectId && projectId !== 'none' ? projectId : undefined;
@@ -405,27 +413,74 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
 
   const itemsBlock = (items: Item[]): HTMLElement => (prefs.view === 'grid' ? el('div', { class: 'paper-grid nvo-grid' }, items.map(card)) : el('div', { class: 'nvo-rows' }, items.map(row)));
 
+  // A long list without a limit shows its first screen at once and the rest in chunks on the following
+  // frames, so the page is there before thousands of rows are built. A newer render stops the filling.
+  let fillFrame = 0;
+  const stopFill = (): void => {
+    if (fillFrame) cancelAnimationFrame(fillFrame);
+    fillFrame = 0;
+  };
+  disposers.push(stopFill);
+  function blocksFilled(groups: { items: Item[] }[], first = FIRST_ROWS, done?: () => void): HTMLElement[] {
+    stopFill();
+    const blocks = groups.map(() => itemsBlock([]));
+    const queue: { block: HTMLElement; items: Item[] }[] = groups.map((g, i) => ({ block: blocks[i]!, items: g.items }));
+    const make = prefs.view === 'grid' ? card : row;
+    const fill = (budget: number): void => {
+      while (budget > 0 && queue.length) {
+        const q = queue[0]!;
+        const take = q.items.splice(0, budget);
+        q.block.append(...take.map(make));
+        budget -= take.length;
+        if (!q.items.length) queue.shift();
+      }
+    };
+    fill(first);
+    const more = (): void => {
+      fillFrame = 0;
+      fill(CHUNK_ROWS);
+      if (queue.length) fillFrame = requestAnimationFrame(more);
+      else done?.();
+    };
+    if (queue.length) fillFrame = requestAnimationFrame(more);
+    else if (done) setTimeout(done, 0);
+    return blocks;
+  }
+
   const sectionHead = (label: string, n: number, icon?: Child): HTMLElement =>
     el('div', { class: 'pv-sec-h nvo-sec-h' }, icon ?? null, el('span', { class: 'nvo-sec-l' }, label), el('span', { class: 'pv-count' }, String(n)));
 
   // The list.
 
+  // While the user types on, a longer query can only match what the shorter one matched: the last hits
+  // are the candidates until the records or the kind of search text change.
+  let dataVersion = 0;
+  let lastHits: { q: string; tagged: boolean; version: number; records: Set<object> } | null = null;
+
   function matching(items: Item[], tagged: boolean): Item[] {
     const q = query;
     const hasQuery = !!q;
+    const prev = lastHits && lastHits.version === dataVersion && lastHits.tagged === tagged && q.includes(lastHits.q) ? lastHits.records : null;
+    const hits = hasQuery ? new Set<object>() : null;
     const out: Item[] = [];
     for (const it of items) {
-      if (!admits(it, filter, hasQuery)) continue;
-      if (hasQuery) {
+      if (hits) {
+        if (prev && !prev.has(it.r)) continue;
         const t = searchTexts(it);
         if (!(tagged ? t.tagged : t.plain).includes(q)) continue;
+        hits.add(it.r);
       }
-      out.push(it);
+      if (admits(it, filter, hasQuery)) out.push(it);
     }
+    lastHits = hits ? { q, tagged, version: dataVersion, records: hits } : null;
     return out;
   }
 
   function renderList(all = sourceItems(projectId)): void {
+    stopFill();
+    // Where the benchmark starts its clocks: the view's build and a render of the list, until the next paint.
+    performance.clearMarks('kv-notes-list');
+    performance.mark('kv-notes-list');
     stopObserver();
     if (prefs.group === 'date') renderDates(all);
     else renderGroups(all);
@@ -439,23 +494,18 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
     }
     const { groups, rest } = dateGroups(items, filter, prefs.sort, limit);
     const more = rest > 0 ? el('button', { type: 'button', class: 'btn nvo-more', onclick: () => showMore(false) }, `Weitere ${pl(rest, 'Notiz', 'Notizen')} anzeigen`) : null;
+    // The page's first list shows its first screen before the rest of the limit; "more" loads everything
+    // at once, so the reading position can be kept. The button is watched once all rows stand.
+    const watch = (): void => {
+      if (!more || typeof IntersectionObserver !== 'function' || !more.isConnected) return;
+      observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && showMore(true), { rootMargin: `${MORE_MARGIN_PX}px` });
+      observer.observe(more);
+    };
+    const blocks = blocksFilled(groups.map((g) => ({ items: [...g.items] })), limit === SHOWN_START ? FIRST_DATE_ROWS : Infinity, watch);
     listHost.replaceChildren(
-      ...groups.map((g) => el('section', { class: 'pv-sec nv2-sec kv-room' }, sectionHead(g.label, g.items.length), itemsBlock(g.items))),
+      ...groups.map((g, i) => el('section', { class: 'pv-sec nv2-sec kv-room' }, sectionHead(g.label, g.items.length), blocks[i])),
       ...(more ? [more] : []),
     );
-    if (more && typeof IntersectionObserver === 'function') {
-      setTimeout(() => {
-        if (!more.isConnected) return;
-        observer = new IntersectionObserver(
-          (entries) => {
-            if (!entries.some((e) => e.isIntersecting)) return;
-            showMore(true);
-          },
-          { rootMargin: `${MORE_MARGIN_PX}px` },
-        );
-        observer.observe(more);
-      }, 0);
-    }
   }
 
   function showMore(scrolled: boolean): void {
@@ -475,19 +525,15 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
     if (routeFolder) items = items.filter((it) => folderOf(it) === routeFolder || folderOf(it).startsWith(`${routeFolder}/`));
     sortItems(items, prefs.sort);
     if (!items.length) return void listHost.replaceChildren(el('p', { class: 'muted pv-empty' }, query ? 'Keine Treffer.' : 'Noch keine Notizen – schreib oben einfach los.'));
-    if (prefs.group === 'none') return void listHost.replaceChildren(itemsBlock(items));
+    if (prefs.group === 'none') return void listHost.replaceChildren(...blocksFilled([{ items }]));
     const style = hooks().__kvRoomStyle;
     const icon = hooks().__kvRoomIcon;
     const kind = prefs.group;
+    const groups = keyedGroups(items, kind);
+    const heads = groups.map((g) => sectionHead(g.label, g.items.length, typeof icon === 'function' ? icon(kind, g.label) : null));
+    const blocks = blocksFilled(groups.map((g) => ({ items: [...g.items] })));
     listHost.replaceChildren(
-      ...keyedGroups(items, kind).map((g) =>
-        el(
-          'section',
-          { class: 'pv-sec kv-room', style: typeof style === 'function' ? style(kind, g.label) || null : null },
-          sectionHead(g.label, g.items.length, typeof icon === 'function' ? icon(kind, g.label) : null),
-          itemsBlock(g.items),
-        ),
-      ),
+      ...groups.map((g, i) => el('section', { class: 'pv-sec kv-room', style: typeof style === 'function' ? style(kind, g.label) || null : null }, heads[i], blocks[i])),
     );
   }
 
@@ -529,14 +575,16 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
       if (typeof r.session === 'string' && r.session) bySession.set(r.session, (bySession.get(r.session) ?? 0) + 1);
     }
     // A folder entry counts its own items and those of its subfolders.
+    const own = new Map<string, number>();
     for (const it of all) {
       if (it.r.archived && !hasQuery) continue;
       const f = folderOf(it);
-      if (!f) continue;
-      const parts = f.split('/');
-      for (let i = 1; i <= parts.length; i++) {
-        const p = parts.slice(0, i).join('/');
-        if (folderSet.has(p)) folders.set(p, (folders.get(p) ?? 0) + 1);
+      if (f) own.set(f, (own.get(f) ?? 0) + 1);
+    }
+    for (const [f, n] of own) {
+      for (let at = f.length; at > 0; at = f.lastIndexOf('/', at - 1)) {
+        const p = f.slice(0, at);
+        if (folderSet.has(p)) folders.set(p, (folders.get(p) ?? 0) + n);
       }
     }
     const section = (title: string, entries: Child[]): HTMLElement | null =>
@@ -759,6 +807,7 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
   // The whole page.
 
   function render(): void {
+    dataVersion++;
     const all = sourceItems(projectId);
     const toggle = hooks().__kvNoteSum?.toggle?.(() => renderList());
     search.placeholder = 'Notizen durchsuchen …';
@@ -824,6 +873,7 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
   };
   const off = onChange((topic) => {
     if (!['notes', 'notebooks', 'boards', 'sync', 'tasks'].includes(topic)) return;
+    dataVersion++;
     const active = document.activeElement;
     const typing = !!active && pageRoot.contains(active) && (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement);
     if (typing) {

@@ -16,7 +16,6 @@ const shown = vi.hoisted(() => ({ list: [] as string[] }));
 vi.mock('../../../app/app/kit/toast', async (orig) => ({ ...(await orig<object>()), showToast: (t: string) => void shown.list.push(t) }));
 
 const g = globalThis as unknown as Record<string, any>;
-const DAY = 86_400_000;
 const two = (n: number): string => String(n).padStart(2, '0');
 const ymdIn = (days: number): string => {
   const d = new Date();
@@ -144,6 +143,9 @@ describe('the notes overview', () => {
     useDb({ notes: many(151) });
     mount(notesOverview(host, undefined, '', false));
     expect(JSON.parse(localStorage.getItem('notesView')!)).toMatchObject({ group: 'date', grouped: 1, sort: 'edited', view: 'list' });
+    // The first screen at once, the rest of the 150 on the next frame.
+    expect(host.querySelectorAll('.nvo-row').length).toBeLessThan(150);
+    await frame();
     expect(host.querySelectorAll('.nvo-row').length).toBe(150);
     const more = host.querySelector<HTMLButtonElement>('.nvo-more')!;
     expect(more.textContent).toBe('Weitere 1 Notiz anzeigen');
