@@ -230,7 +230,9 @@ export function dateBucket(ms: number, now: Date = new Date()): string {
 const MONTH = new Intl.DateTimeFormat('de-DE', { month: 'long' });
 const MONTH_YEAR = new Intl.DateTimeFormat('de-DE', { month: 'long', year: 'numeric' });
 
-const stampOf = (it: Item, sort: NotesSort): number => Number(sort === 'created' ? it.r.createdAt || it.r.updatedAt : it.r.updatedAt) || 0;
+// A record that never got its times (an old notebook) dates from when it was added, not from 1970.
+const stampOf = (it: Item, sort: NotesSort): number =>
+  Number(sort === 'created' ? it.r.createdAt || it.r.updatedAt || it.r.addedAt : it.r.updatedAt || it.r.createdAt || it.r.addedAt) || 0;
 
 export interface DateGroups {
   groups: { label: string; items: Item[] }[];
@@ -377,7 +379,7 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
     const snippet = it.nb ? snippetOf(it) : sum ? '' : first(snippetOf(it)).replace(/\s+/g, ' ');
     const tags = tagsOf(it);
     const fold = folderOf(it);
-    const stamp = prefs.sort === 'created' ? it.r.createdAt || it.r.updatedAt : it.r.updatedAt;
+    const stamp = stampOf(it, prefs.sort);
     return bind(
       el(
         'div',
@@ -728,7 +730,7 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
         'button',
         {
           type: 'button',
-          class: `seg-btn${prefs.view === key ? ' on' : ''}`,
+          class: `pv-seg-btn${prefs.view === key ? ' on' : ''}`,
           title: label,
           'aria-pressed': prefs.view === key ? 'true' : 'false',
           onclick: () => {
@@ -748,7 +750,7 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
         prefs.sort = k;
         change();
       }),
-      el('div', { class: 'seg nvo-seg' }, seg('list', 'Liste'), seg('grid', 'Raster')),
+      el('div', { class: 'pv-seg nvo-seg' }, seg('list', 'Liste'), seg('grid', 'Raster')),
     );
   }
 
