@@ -112,4 +112,31 @@ describe('the papers and notes overviews in the real program', () => {
     expect(saved.notes.find((n: any) => n.id === 'pa2').due).toBe(ymdIn(1));
     expect(saved.notes.find((n: any) => n.title === 'Neue Idee')).toMatchObject({ type: 'note' });
   });
+
+  it('shows more notes when the list is scrolled near its end, keeping the reading position', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-overviews-more-'));
+    const vault = join(base, 'vault');
+    mkdirSync(vault, { recursive: true });
+    const now = Date.now();
+    const notes = Array.from({ length: 500 }, (_, i) => ({ id: `m${i}`, type: 'note', title: `Notiz ${i + 1}`, content: doc('Text'), meta: meta('Text'), createdAt: now - i * 60_000, updatedAt: now - i * 60_000 }));
+    writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify({ version: 2, boards: [{ id: 'b-main', title: 'Allgemein' }], notes }));
+    const app = await startApp({ userData: join(base, 'user'), vault, settings: { tourDone: true } });
+    const context = await browser.newContext({ viewport: { width: 1300, height: 900 }, locale: 'de-DE' });
+    const { page, errors } = await openAppWindow(context, app.address);
+    try {
+      await page.locator('#sidebar [data-section="g:notes"]').click();
+      await expect.poll(() => page.locator('.nvo-row').count()).toBe(150);
+      await expect.poll(() => page.locator('.nvo-more').innerText()).toBe('Weitere 350 Notizen anzeigen');
+      const view = page.locator('.view:has(.nvo)');
+      await view.hover();
+      await page.mouse.wheel(0, 40_000);
+      await expect.poll(() => page.locator('.nvo-row').count()).toBe(450);
+      // The rows that were in sight stay in sight: the view did not jump back to the top.
+      expect(await view.evaluate((v) => v.scrollTop)).toBeGreaterThan(2000);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await app.stop();
+    }
+  });
 });

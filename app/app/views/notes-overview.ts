@@ -500,7 +500,9 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
     // at once, so the reading position can be kept. The button is watched once all rows stand.
     const watch = (): void => {
       if (!more || typeof IntersectionObserver !== 'function' || !more.isConnected) return;
-      observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && showMore(true), { rootMargin: `${MORE_MARGIN_PX}px` });
+      // The list scrolls inside the view, whose edge clips it: the margin counts from there.
+      const root = more.closest('.view');
+      observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && showMore(true), { root, rootMargin: `${MORE_MARGIN_PX}px` });
       observer.observe(more);
     };
     const blocks = blocksFilled(groups.map((g) => ({ items: [...g.items] })), limit === SHOWN_START ? FIRST_DATE_ROWS : Infinity, watch);
