@@ -1,11 +1,11 @@
 // The notes overview on a heavy vault of 5,000 notes (about 600 words each, in folders, with tags and
-// projects), in the real program: the route change to the painted list, grouped by "Datum" (aim ≤ 60 ms)
-// and by "Ordner" (aim ≤ 300 ms), from the view's creation to the painted list, and beside it the whole
-// route change and the same route change to the trash page (the shell's share: tab, sidebar, menus); and
-// a search keystroke from the list
-// render to the next paint (aim ≤ 50 ms, the typing wait itself left out), beside one lower-cased scan of
-// all texts. Measured once the start-up write of the vault is done.
-// Runs the built main process (npm run build first) and Debian's chromium.
+// projects), in the real program: the page grouped by "Datum" (aim ≤ 60 ms) and by "Ordner" (aim ≤
+// 300 ms), from the view's creation to the second frame after its list stands, beside the whole route
+// change and the same route change to the trash page (the shell's share: tab, sidebar, menus); and a
+// search keystroke from the list render to the second frame after (aim ≤ 50 ms, the typing wait itself
+// left out), beside one lower-cased scan of all texts and 150 plain rows of titles in the same page.
+// Measured once the start-up write of the vault is done. Runs the built main process (npm run build
+// first) and Debian's chromium.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -130,7 +130,7 @@ try {
       }
       const own = median(built);
       console.log(
-        `notes overview "${label}" (${rows} rows at first paint): the view built and painted ${own.toFixed(1)} ms (aim ≤ ${aim} ms) · ${own <= aim ? 'ok' : 'OVER'} · route change ${median(runs).toFixed(1)} ms beside ${median(shell).toFixed(1)} ms to the trash page`,
+        `notes overview "${label}" (${rows} rows in place two frames after): the view built and painted ${own.toFixed(1)} ms (aim ≤ ${aim} ms) · ${own <= aim ? 'ok' : 'OVER'} · route change ${median(runs).toFixed(1)} ms beside ${median(shell).toFixed(1)} ms to the trash page`,
       );
     }
     const bare = [];

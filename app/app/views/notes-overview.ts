@@ -5,7 +5,7 @@
 // The items are derived afresh from the store at every render and never copied; the view keeps its
 // preferences in local storage (`notesView`), the current filter in session storage (`nvF`), and the
 // query, the shown limit and the template flag while it lives. Grouping by date shows 150 items and more
-// on demand; the other groupings show everything. The lower-cased search text of each record is kept
+// on demand; the other groupings show everything, the first screen before the rest. The lower-cased search text of each record is kept
 // beside it (weakly, until its `updatedAt` moves), so a keystroke scans strings instead of lowering
 // thousands of texts again. Store topics are gathered into one render per animation frame, and while a
 // field of the page has the focus only the search field's list follows them.
@@ -415,16 +415,23 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
 
   const itemsBlock = (items: Item[]): HTMLElement => (prefs.view === 'grid' ? el('div', { class: 'paper-grid nvo-grid' }, items.map(card)) : el('div', { class: 'nvo-rows' }, items.map(row)));
 
-  // A long list without a limit shows its first screen at once and the rest in chunks on the following
-  // frames, so the page is there before thousands of rows are built. A newer render stops the filling.
+  // A long list shows its first screen at once and the rest in chunks, each after the paint before it (a
+  // frame's callback runs before that frame paints, so the chunk waits for the task after it). A newer
+  // render stops the filling.
+  let fillRun = 0;
   let fillFrame = 0;
+  let fillTimer: ReturnType<typeof setTimeout> | null = null;
   const stopFill = (): void => {
+    fillRun++;
     if (fillFrame) cancelAnimationFrame(fillFrame);
+    if (fillTimer) clearTimeout(fillTimer);
     fillFrame = 0;
+    fillTimer = null;
   };
   disposers.push(stopFill);
   function blocksFilled(groups: { items: Item[] }[], first = FIRST_ROWS, done?: () => void): HTMLElement[] {
     stopFill();
+    const run = fillRun;
     const blocks = groups.map(() => itemsBlock([]));
     const queue: { block: HTMLElement; items: Item[] }[] = groups.map((g, i) => ({ block: blocks[i]!, items: g.items }));
     const make = prefs.view === 'grid' ? card : row;
@@ -437,15 +444,22 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
         if (!q.items.length) queue.shift();
       }
     };
-    fill(first);
+    const afterPaint = (): void => {
+      fillFrame = requestAnimationFrame(() => {
+        fillFrame = 0;
+        fillTimer = setTimeout(more, 0);
+      });
+    };
     const more = (): void => {
-      fillFrame = 0;
+      fillTimer = null;
+      if (run !== fillRun) return;
       fill(CHUNK_ROWS);
-      if (queue.length) fillFrame = requestAnimationFrame(more);
+      if (queue.length) afterPaint();
       else done?.();
     };
-    if (queue.length) fillFrame = requestAnimationFrame(more);
-    else if (done) setTimeout(done, 0);
+    fill(first);
+    if (queue.length) afterPaint();
+    else if (done) fillTimer = setTimeout(done, 0);
     return blocks;
   }
 
@@ -564,6 +578,8 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
     const folders = new Map<string, number>();
     const tagCounts = new Map<string, number>();
     const folderSet = new Set<string>();
+    const own = new Map<string, number>();
+    let shownAll = 0;
     for (const it of all) {
       const r = it.r;
       const f = folderOf(it);
@@ -572,19 +588,15 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
       if (r.archived) arch++;
       if (r.pinned && !r.archived) favShown = true;
       if (r.archived && !hasQuery) continue;
+      shownAll++;
       if (r.pinned) fav++;
+      if (f) own.set(f, (own.get(f) ?? 0) + 1);
       const ids = Array.isArray(r.projects) ? (r.projects as string[]) : [];
       if (!ids.length) none++;
-      for (const id of new Set(ids)) byProject.set(id, (byProject.get(id) ?? 0) + 1);
+      for (let i = 0; i < ids.length; i++) if (ids.indexOf(ids[i]!) === i) byProject.set(ids[i]!, (byProject.get(ids[i]!) ?? 0) + 1);
       if (typeof r.session === 'string' && r.session) bySession.set(r.session, (bySession.get(r.session) ?? 0) + 1);
     }
     // A folder entry counts its own items and those of its subfolders.
-    const own = new Map<string, number>();
-    for (const it of all) {
-      if (it.r.archived && !hasQuery) continue;
-      const f = folderOf(it);
-      if (f) own.set(f, (own.get(f) ?? 0) + 1);
-    }
     for (const [f, n] of own) {
       for (let at = f.length; at > 0; at = f.lastIndexOf('/', at - 1)) {
         const p = f.slice(0, at);
@@ -656,7 +668,7 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
       el(
         'div',
         { class: 'nvn-sec' },
-        sideEntry('🗂️', 'Alle Notizen', hasQuery ? all.length : all.filter((it) => !it.r.archived).length, { kind: 'all', v: '' }),
+        sideEntry('🗂️', 'Alle Notizen', shownAll, { kind: 'all', v: '' }),
         favShown ? sideEntry('⭐', 'Favoriten', fav, { kind: 'fav', v: '' }) : null,
         arch > 0 ? sideEntry('🗄', 'Archiv', arch, { kind: 'arch', v: '' }) : null,
       ),

@@ -143,9 +143,10 @@ describe('the notes overview', () => {
     useDb({ notes: many(151) });
     mount(notesOverview(host, undefined, '', false));
     expect(JSON.parse(localStorage.getItem('notesView')!)).toMatchObject({ group: 'date', grouped: 1, sort: 'edited', view: 'list' });
-    // The first screen at once, the rest of the 150 on the next frame.
+    // The first screen at once, the rest of the 150 after the next paint.
     expect(host.querySelectorAll('.nvo-row').length).toBeLessThan(150);
     await frame();
+    await new Promise((r) => setTimeout(r, 0));
     expect(host.querySelectorAll('.nvo-row').length).toBe(150);
     const more = host.querySelector<HTMLButtonElement>('.nvo-more')!;
     expect(more.textContent).toBe('Weitere 1 Notiz anzeigen');
