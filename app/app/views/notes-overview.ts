@@ -5,9 +5,9 @@
 // The items are derived afresh from the store at every render and never copied; the view keeps its
 // preferences in local storage (`notesView`), the current filter in session storage (`nvF`), and the
 // query, the shown limit and the template flag while it lives. Grouping by date shows 150 items and more
-// on demand; the other groupings show everything, the first screen before the rest. The lower-cased search text of each record is kept
-// beside it (weakly, until its `updatedAt` moves), so a keystroke scans strings instead of lowering
-// thousands of texts again. Store topics are gathered into one render per animation frame, and while a
+// on demand; the other groupings show everything, the first screen before the rest. The lower-cased
+// search text of each record is kept beside it (weakly, until its `updatedAt` moves), so a keystroke
+// scans strings instead of lowering thousands of texts again. Store topics are gathered into one render per animation frame, and while a
 // field of the page has the focus only the search field's list follows them.
 import { el, type Child } from '../kit/el';
 import { lookChip } from '../kit/look';
