@@ -166,3 +166,69 @@ export function heavyText(opts = {}) {
   if (!cache.has(key)) cache.set(key, JSON.stringify(heavyDatabase(opts)));
   return cache.get(key);
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Projects and courses (the start page and the projects overview): 160 project boards and 40 courses of
+// 15 weekly sessions around today, the sources, notes and papers of the heavy vault spread over them, a
+// due date on every fourth project and a length goal on every eighth.
+//
+//   import { heavyDatabase, withProjects } from './heavy.mjs';
+//   const db = withProjects(heavyDatabase());
+
+export function withProjects(db, { projects = 160, courses = 40, sessions = 15, now = Date.now() } = {}) {
+  const two = (n) => String(n).padStart(2, '0');
+  const day = (n) => {
+    const d = new Date(now + n * 86_400_000);
+    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  };
+  const cols = [
+    { id: 'inbox', title: 'Offen', color: 'blue' },
+    { id: 'doing', title: 'In Bearbeitung', color: 'orange' },
+    { id: 'done', title: 'Fertig', color: 'green', done: true },
+  ];
+  const boards = [{ id: 'b-main', title: 'Allgemein', icon: '📋', columns: cols, createdAt: T0, updatedAt: T0 }];
+  for (let i = 0; i < projects; i++) {
+    boards.push({
+      id: `proj${i}`,
+      title: `Projekt ${i + 1}`,
+      icon: '📁',
+      columns: cols,
+      ...(i % 4 === 0 ? { due: day((i % 40) - 5) } : {}),
+      ...(i % 8 === 0 ? { target: { unit: 'pages', value: '15' } } : {}),
+      ...(i % 5 === 0 ? { ui: { openedAt: now - i * 3_600_000 } } : {}),
+      createdAt: T0,
+      updatedAt: T0,
+    });
+  }
+  for (let i = 0; i < courses; i++) {
+    boards.push({
+      id: `course${i}`,
+      title: `Seminar ${i + 1}`,
+      icon: '🎓',
+      kind: 'course',
+      columns: cols,
+      course: { type: 'Seminar', slots: [{ weekday: (i % 5) + 1, time: '10:00', end: '12:00' }] },
+      sessions: Array.from({ length: sessions }, (_, k) => ({
+        id: `c${i}s${k}`,
+        date: day(7 * (k - 7) + (i % 7)),
+        time: '',
+        topic: k % 3 ? `Sitzung über ${WORDS[(i + k) % WORDS.length]}` : '',
+        docs: [db.docs[(i * 15 + k) % db.docs.length].id],
+        ...(k === 9 && i % 6 === 0 ? { cancelled: true } : {}),
+      })),
+      createdAt: T0,
+      updatedAt: T0,
+    });
+  }
+  const ids = boards.slice(1).map((b) => b.id);
+  db.boards = boards;
+  db.docs.forEach((d, i) => (d.projects = [ids[i % ids.length]]));
+  db.notes.forEach((n, i) => (n.projects = [ids[(i * 7) % ids.length]]));
+  db.tasks = db.tasks.map((t, i) => {
+    const { board, done, note, ...rest } = t;
+    return { ...rest, boardId: i % 3 ? ids[i % ids.length] : 'b-main', col: cols[i % 3].id, notes: note ?? '', links: [], assignees: [], checklist: [], order: i };
+  });
+  // The reading card: sources read lately, with page counts.
+  for (let i = 0; i < 30; i++) Object.assign(db.docs[i], { openedAt: now - i * 60_000, page: 10 + i, pageCount: 200 });
+  return db;
+}

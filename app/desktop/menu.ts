@@ -186,7 +186,8 @@ export function buildMenuTemplate(state: MenuState, platform: NodeJS.Platform = 
       cmd('Arbeiten', 'go', 'papers'),
       cmd('Bibliothek', 'go', 'library'),
       cmd('Befehle …', 'palette', undefined, 'CmdOrCtrl+P'),
-      cmd('Eingang', 'inbox', undefined, 'CmdOrCtrl+Shift+I'),
+      // Chromium keeps Ctrl+Shift+I for its developer tools.
+      cmd('Eingang', 'inbox', undefined, mac ? 'CmdOrCtrl+Shift+I' : 'CmdOrCtrl+Alt+I'),
       SEP,
       cmd('Netzwerk', 'graph', undefined, 'CmdOrCtrl+G'),
       cmd('ToDos', 'tasks', undefined, 'CmdOrCtrl+Shift+A'),

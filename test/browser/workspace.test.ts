@@ -290,7 +290,7 @@ describe('the project workspace in the real program', () => {
       ]);
       await shot(page, '8-session-library');
       await rows.filter({ hasText: 'Weber' }).locator('input').check();
-      await page.getByRole('button', { name: 'Hinzufügen' }).click();
+      await page.locator('.modal').getByRole('button', { name: 'Hinzufügen', exact: true }).click();
       await expect.poll(() => ws.locator('.pw-pdf .pw-tab').allTextContents()).toEqual(['Weber (1922)']);
       await ws.locator('.pw-reader .textLayer span', { hasText: 'Wirtschaft und Gesellschaft – Seite 1' }).waitFor({ timeout: 20_000 });
       await shot(page, '9-session-opened');

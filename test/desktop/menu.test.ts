@@ -48,14 +48,15 @@ describe('the menu template', () => {
 
   const MAC_ONLY = ['Konto & iCloud …', 'Korvamund ausblenden', 'Andere ausblenden', 'Alle einblenden', 'Team-Projekte über iCloud', 'Kalender mit iCloud …', 'Kalender & iCloud'];
   it.each([
-    ['linux', ['Konto …', 'Team-Projekte über geteilten Ordner', 'Kalender …', 'Kalender'], 'F1'],
-    ['darwin', MAC_ONLY, 'CmdOrCtrl+?'],
-  ] as const)('on %s offers only what the platform has, the help on a key typed as shown', (platform, present, helpKey) => {
+    ['linux', ['Konto …', 'Team-Projekte über geteilten Ordner', 'Kalender …', 'Kalender'], 'F1', 'CmdOrCtrl+Alt+I'],
+    ['darwin', MAC_ONLY, 'CmdOrCtrl+?', 'CmdOrCtrl+Shift+I'],
+  ] as const)('on %s offers only what the platform has, the help and the inbox on keys the page gets', (platform, present, helpKey, inboxKey) => {
     const m = buildMenuTemplate(state, platform);
     const labels = allItems(m).filter((i) => i.visible !== false).map((i) => i.label);
     expect(labels).toEqual(expect.arrayContaining([...present]));
     if (platform === 'linux') expect(labels.filter((l) => MAC_ONLY.includes(l!) || /iCloud/.test(l ?? ''))).toEqual([]);
     expect(item(menuOf(m, 'Hilfe'), 'Korvamund-Hilfe').accelerator).toBe(helpKey);
+    expect(item(menuOf(m, 'Darstellung'), 'Eingang').accelerator).toBe(inboxKey);
   });
 
   it('keeps the page-handled shortcuts shown only', () => {

@@ -481,8 +481,15 @@ export function handleMenuCommand(command: string, arg?: string): void {
       else toast('Öffne eine PDF, um zu einer Seite zu springen');
       return;
     }
+    case 'palette':
+      // The menu bar echoes Ctrl+P as this command; the palette drops the echo of a key it has just seen.
+      later('openPalette')?.('menu');
+      return;
+    case 'inbox':
+      later('openInbox')?.('menu');
+      return;
     default:
-    // Commands of other modules (palette, inbox) are theirs; anything else is ignored.
+    // Anything else is ignored.
   }
 }
 

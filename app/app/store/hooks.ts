@@ -343,6 +343,38 @@ export interface FinderHook {
   openFilter(): void;
 }
 
+/** One entry the command palette shows: a command, a record or the capture into the inbox. */
+export interface PaletteEntryLike {
+  group: string;
+  title: string;
+  sub?: string;
+  keys?: string;
+  run(): unknown;
+}
+
+/** `__kvPalette`: the command palette. */
+export interface PaletteHook {
+  open(): void;
+  close(): void;
+  search(query: string): PaletteEntryLike[];
+  readonly COMMANDS: readonly PaletteEntryLike[];
+}
+
+/** `__kvInbox`: the inbox, notes in one folder waiting to be sorted. */
+export interface InboxHook {
+  open(): void;
+  close(): void;
+  /** The new entry, or undefined for blank text. */
+  capture(text: unknown): StoreRecord | undefined;
+  items(): StoreRecord[];
+  count(): number;
+  toTask(note: StoreRecord): StoreRecord | undefined;
+  keep(note: StoreRecord): void;
+  /** Moves the entry to the trash; answers the step that brings exactly it back. */
+  remove(note: StoreRecord): (() => unknown) | undefined;
+  readonly FOLDER: string;
+}
+
 /** Every page-global name of the window. `P`: the core publishes it; `R`: the core reads it. */
 export interface KvHooks extends StoreGlobals {
   /** P: the context object. */
@@ -375,6 +407,9 @@ export interface KvHooks extends StoreGlobals {
   __kvByPath?: (root: Element, path: string) => Element | null | undefined;
   __kvProj?: { notes(el: HTMLElement, route: Route): ViewInstance; papers(el: HTMLElement, route: Route): ViewInstance };
   __kvPlus?: { toast(message: string, action?: ToastAction | null): void; [member: string]: unknown };
+  // The command palette and the inbox, served by the navigation views.
+  __kvPalette?: PaletteHook;
+  __kvInbox?: InboxHook;
   // Read by the note view, served by the note tools, the planning side and the paper sources tab.
   /** One-shot: the excerpt whose citation the next note view selects and flashes. */
   __kvFocusCite?: string | null;

@@ -66,7 +66,7 @@ export interface CoreServices {
   openQuick: Fn;
   /** Ctrl+F inside a workspace: opens the workspace's own search box and says true, or false elsewhere. */
   workspaceFind(): boolean;
-  /** The command palette (Ctrl+P) and the inbox panel (Ctrl+Alt+I). */
+  /** The command palette (Ctrl+P) and the inbox panel (Ctrl+Alt+I); given "menu", the menu bar's echo of the key. */
   openPalette: Fn;
   openInbox: Fn;
   openDaily: Fn;

@@ -52,6 +52,8 @@ export const HELP_KEYS: ReadonlyArray<readonly [string, string]> = [
 export function keysFor(keys: string, mac: boolean): string {
   if (mac) return keys;
   return keys
+    // Chromium keeps Ctrl+Shift+I for its developer tools; the inbox answers Ctrl+Alt+I there.
+    .replace(/⇧⌘I/g, 'Strg+Alt+I')
     .replace(/⇧⌘/g, 'Strg+⇧+')
     .replace(/⌥⌘/g, 'Strg+Alt+')
     .replace(/⌃⌥/g, 'Strg+Alt+')

@@ -6,6 +6,8 @@ import { reportError } from '../kit/fehler';
 import { provideServices } from '../store/services';
 import { hooks } from '../store/hooks';
 import { importChoice, quickTodo } from './add-literature';
+import { inboxFromMenu, installInbox, openInbox } from './inbox';
+import { installPalette, openPalette, paletteFromMenu } from './palette';
 import { crumbTrail } from './crumbs';
 import { installNotesColumn } from './notes-column';
 import { dragItem, openNewMenu, projectMenu } from './item-menus';
@@ -20,6 +22,13 @@ type Lazy = (load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) =>
 export function installViews(lazyView: Lazy): void {
   const g = hooks();
   g.__kvRenameTag = (tag) => renameTagFlow(tag);
+  // The command palette and the inbox, with their keys; "menu" is the menu bar's echo of a key.
+  installPalette();
+  installInbox();
+  provideServices({
+    openPalette: (from?: unknown) => (from === 'menu' ? paletteFromMenu() : openPalette()),
+    openInbox: (from?: unknown) => (from === 'menu' ? inboxFromMenu() : openInbox()),
+  });
   provideServices({
     renderSidebar,
     crumbTrail: (kind: unknown, folder?: unknown) => crumbTrail(String(kind ?? 'notes'), typeof folder === 'string' ? folder : ''),
@@ -42,5 +51,7 @@ export function installViews(lazyView: Lazy): void {
     papersOverview: (el, project) => lazyView(() => import('./papers-overview').then((m) => m.papersOverview(el, project))) as never,
     notesOverview: (el, project, folder, templates) => lazyView(() => import('./notes-overview').then((m) => m.notesOverview(el, project, folder, templates))) as never,
     showVaultOnboarding: () => import('./onboarding').then((m) => m.showVaultOnboarding()),
+    homeView: (el) => lazyView(() => import('./home').then((m) => m.homeView(el))) as never,
+    projectsOverview: (el) => lazyView(() => import('./projects-overview').then((m) => m.projectsOverview(el))) as never,
   });
 }

@@ -22,7 +22,7 @@ import { openTaskDialog } from '../planning/task-dialog';
 import { dueChip } from '../planning/task-widgets';
 import { dragItem } from './item-menus';
 import { overviewCard, overviewHead, pickerButton } from './overview-parts';
-import { countsOf, daysUntil, dueMark, goalNumber, goalOf, relDayText, TARGET_UNITS, WORDS_PER_PAGE, type LengthGoal } from './status-chips';
+import { countsOf, daysUntil, urgency, goalNumber, goalOf, relativeDays, TARGET_UNITS, WORDS_PER_PAGE, type LengthGoal } from './status-chips';
 
 type Rec = StoreRecord & Record<string, any>;
 
@@ -193,13 +193,13 @@ async function pickDue(anchor: Element, paper: Rec): Promise<void> {
 }
 
 function dueButton(s: PaperStats): HTMLElement {
-  const mark = dueMark(s.dl);
+  const mark = urgency(s.dl);
   const b = el('button', {
     type: 'button',
     class: `pav-due ${mark}`.trim(),
     title: s.due ? `Abgabe ${dayLabel(s.due)} – klicken zum Ändern` : 'Abgabedatum festlegen',
   });
-  if (s.due) b.append(el('span', null, dayLabel(s.due)), ' ', el('b', null, relDayText(s.dl)));
+  if (s.due) b.append(el('span', null, dayLabel(s.due)), ' ', el('b', null, relativeDays(s.dl)));
   else b.append('+ Abgabe');
   b.addEventListener('click', (e) => {
     e.stopPropagation();

@@ -365,7 +365,8 @@ function keyLabel(key: string): string {
   return mac ? `⌘${key}` : `Strg+${key}`;
 }
 
-function newProjectMenu(e: MouseEvent): void {
+/** "Projekt …" and, when the course wizard is there, "Seminar / Vorlesung …" at the pointer. */
+export function newProjectMenu(e: MouseEvent): void {
   const course = (hooks() as unknown as { __kvCourse?: { start?: () => unknown } }).__kvCourse;
   const make = async (): Promise<void> => {
     const { askNewProject } = await import('../store/commands');

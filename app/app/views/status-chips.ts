@@ -48,9 +48,8 @@ const titlePageOf = (paper: Rec): Record<string, unknown> | null => {
   return tp && typeof tp === 'object' ? (tp as Record<string, unknown>) : null;
 };
 
-/** "YYYY-MM-DD" or "". */
-export function projectDue(board: Rec): string {
-  const papers = projectPapers(board.id);
+/** "YYYY-MM-DD" or "". An overview that has grouped the papers by board already hands them in. */
+export function projectDue(board: Rec, papers: readonly Rec[] = projectPapers(board.id)): string {
   const own = papers.map((p) => p.due).filter(isYmd).sort();
   if (own.length) return own[0]!;
   if (isYmd(board.due)) return board.due;
@@ -100,8 +99,7 @@ export function countsOf(paper: Rec): { words: number; chars: number } {
   return entry;
 }
 
-export function projectLengthProgress(board: Rec): LengthProgress | null {
-  const papers = projectPapers(board.id);
+export function projectLengthProgress(board: Rec, papers: readonly Rec[] = projectPapers(board.id)): LengthProgress | null {
   const target = goalOf(board.target) ?? papers.map((p) => goalOf((p.format as Record<string, unknown> | undefined)?.target)).find(Boolean) ?? null;
   if (!target) return null;
   let words = 0;
@@ -127,19 +125,18 @@ export function dueWords(days: number): string {
 }
 
 /** The overviews' words for a day count: "in 3 Tagen", "morgen", "heute", "vor 1 Tag", "vor 4 Tagen"; "" for none. */
-export function relDayText(days: number | null | undefined): string {
-  if (days === null || days === undefined || !Number.isFinite(days)) return '';
+export function relativeDays(days: number | null | undefined): string {
+  if (days === null || days === undefined) return '';
   if (days > 1) return `in ${days} Tagen`;
   if (days === 1) return 'morgen';
   if (days === 0) return 'heute';
   return days === -1 ? 'vor 1 Tag' : `vor ${-days} Tagen`;
 }
 
-/** The urgency class of a day count: `past` before today, `soon` up to a week ahead, else "". */
-export function dueMark(days: number | null | undefined): '' | 'past' | 'soon' {
-  if (days === null || days === undefined || !Number.isFinite(days)) return '';
-  if (days < 0) return 'past';
-  return days <= SOON_DAYS ? 'soon' : '';
+/** The overviews' urgency class of a day count: `past` before today, `soon` within a week, else none. */
+export function urgency(days: number | null | undefined): '' | 'past' | 'soon' {
+  if (days === null || days === undefined) return '';
+  return days < 0 ? 'past' : days <= SOON_DAYS ? 'soon' : '';
 }
 
 const ymdToGerman = (day: string): string => {
