@@ -75,6 +75,17 @@ export async function openMeasureNote(page, address, settleMs = 1000) {
 
 export const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** A note's plain text as the store derives `meta.text`: its text nodes joined, blanks collapsed, at most 20,000 characters. */
+export function plainText(doc) {
+  const parts = [];
+  const walk = (node) => {
+    if (node.type === 'text') parts.push(node.text);
+    for (const c of node.content ?? []) walk(c);
+  };
+  walk(doc);
+  return parts.join(' ').replace(/\s+/g, ' ').trim().slice(0, 20_000);
+}
+
 const VOCAB = 'die der und zu in den von das mit sich des auf für ist im dem nicht ein eine als auch es an werden aus er hat dass sie nach wird bei einer um am sind noch wie einem über einen so zum war haben nur oder aber vor zur bis mehr durch man Forschung Methode Analyse Theorie Ergebnis Quelle'.split(' ');
 
 /**

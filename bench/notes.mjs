@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { median, root, startMain } from './_lib.mjs';
+import { median, plainText as plain, root, startMain } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
 const WORDS = 40_000;
@@ -39,16 +39,6 @@ function longDoc(db, words) {
   }
   return { type: 'doc', content };
 }
-
-const plain = (doc) => {
-  const parts = [];
-  const walk = (node) => {
-    if (node.type === 'text') parts.push(node.text);
-    for (const c of node.content ?? []) walk(c);
-  };
-  walk(doc);
-  return parts.join(' ').replace(/\s+/g, ' ').trim().slice(0, 20_000);
-};
 
 const base = mkdtempSync(join(tmpdir(), 'kv-bench-notes-'));
 try {

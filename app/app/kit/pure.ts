@@ -83,18 +83,25 @@ export function fuzzyScoreLower(q: string, t: string, from = 0, to = t.length): 
   return q.length;
 }
 
+// Formatters made once: `toLocale…String` with options builds a new one on every call, which lists of
+// thousands of rows feel.
+let shortFormats: { clock: Intl.DateTimeFormat; day: Intl.DateTimeFormat; dayYear: Intl.DateTimeFormat } | null = null;
+const shortFormat = (): NonNullable<typeof shortFormats> =>
+  (shortFormats ??= {
+    clock: new Intl.DateTimeFormat('de-DE', { hour: '2-digit', minute: '2-digit', hour12: false }),
+    day: new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: 'short' }),
+    dayYear: new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: 'short', year: 'numeric' }),
+  });
+
 /** "14:05" for a time of today, else "03. März" (with the year when it is not this year); "" for none. */
 export function shortDate(ms: number | null | undefined): string {
   if (!ms) return '';
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '';
   const now = new Date();
-  if (d.toDateString() === now.toDateString()) {
-    return d.toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit', hour12: false });
-  }
-  const opts: Intl.DateTimeFormatOptions = { day: '2-digit', month: 'short' };
-  if (d.getFullYear() !== now.getFullYear()) opts.year = 'numeric';
-  return d.toLocaleDateString('de-DE', opts);
+  const f = shortFormat();
+  if (d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate()) return f.clock.format(d);
+  return (d.getFullYear() !== now.getFullYear() ? f.dayYear : f.day).format(d);
 }
 
 const MINUTE_MS = 60_000;

@@ -415,7 +415,25 @@ export interface KvHooks extends StoreGlobals {
   __kvFocusCite?: string | null;
   __kvOutline?: { reveal?(editor: unknown, element: Element): void; acts?(editor: unknown): Element | null | undefined; rowClass?(editor: unknown, element: Element): string };
   __kvNoteBarItems?: (note: StoreRecord, getEditor: () => unknown) => unknown[] | null | undefined;
-  __kvSess?: { button?(note: StoreRecord): HTMLElement | null | undefined; applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): void };
+  __kvSess?: {
+    button?(note: StoreRecord): HTMLElement | null | undefined;
+    applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): void;
+    /** "Sitzung 3 · Topic" (short) or "Sitzung 3: Topic" (long). */
+    label?(course: StoreRecord, session: StoreRecord, options?: { long?: boolean }): string;
+  };
+  /** The AI note summaries: the switch, a summary line for rows and a box for cards (null while off). */
+  __kvNoteSum?: {
+    toggle?(rerender: () => void): HTMLElement | null;
+    line?(note: StoreRecord): HTMLElement | null;
+    card?(note: StoreRecord): HTMLElement | null;
+  };
+  // Served by the notes overview's filter column for every note list.
+  /** The first sentence of a text, at most 130 characters and " …"; "" for none. */
+  __kvFirst?: (text: unknown) => string;
+  /** Inline style text of a group section (kind "folder", "project", "tag", "session"), "" for none. */
+  __kvRoomStyle?: (kind: string, label: string) => string;
+  /** The icon of a group section's head, or nothing. */
+  __kvRoomIcon?: (kind: string, label: string) => HTMLElement | null | undefined;
   __kvPaperX?: (host: HTMLElement, note: StoreRecord, options?: { pickProject?(e: MouseEvent): void; insert?(id: string): void; refresh?(): void }) => { destroy(): void };
   // Excerpt cards, their multi-selection and drags; served by the reader's modules, read wherever cards show.
   /** Shows a mark's card in the newest full reader of its source (quiet: without the hint toast). */

@@ -1,5 +1,7 @@
-// The navigation views this folder gives the shell: settings and help load on first use, the first-run
-// vault choice with them; the connection test's status line is published at once, as `__kvSetTest`.
+// The navigation views this folder gives the shell: settings, help and the papers and notes overviews load
+// on first use, the first-run vault choice with them; the connection test's status line is published at
+// once, as `__kvSetTest`, and the notes overview's filter column (with `__kvFirst`, `__kvRoomStyle`,
+// `__kvRoomIcon`) as the window loads.
 import { reportError } from '../kit/fehler';
 import { provideServices } from '../store/services';
 import { hooks } from '../store/hooks';
@@ -7,6 +9,7 @@ import { importChoice, quickTodo } from './add-literature';
 import { inboxFromMenu, installInbox, openInbox } from './inbox';
 import { installPalette, openPalette, paletteFromMenu } from './palette';
 import { crumbTrail } from './crumbs';
+import { installNotesColumn } from './notes-column';
 import { dragItem, openNewMenu, projectMenu } from './item-menus';
 import { showProjectsMenu } from './projects-menu';
 import { openQuick, warmQuickSearchLater } from './quick-search';
@@ -42,11 +45,14 @@ export function installViews(lazyView: Lazy): void {
   });
   startRelatedWatcher();
   warmQuickSearchLater();
+  installNotesColumn();
   hooks().__kvSetTest = (button, test) =>
     void import('./settings-account').then((m) => m.setTest(button, test), (err) => reportError('settings', err));
   provideServices({
     settingsView: (el) => lazyView(() => import('./settings').then((m) => m.settingsView(el))) as never,
     helpView: (el, topic, options) => lazyView(() => import('./help').then((m) => m.helpView(el, topic, options))) as never,
+    papersOverview: (el, project) => lazyView(() => import('./papers-overview').then((m) => m.papersOverview(el, project))) as never,
+    notesOverview: (el, project, folder, templates) => lazyView(() => import('./notes-overview').then((m) => m.notesOverview(el, project, folder, templates))) as never,
     showVaultOnboarding: () => import('./onboarding').then((m) => m.showVaultOnboarding()),
     homeView: (el) => lazyView(() => import('./home').then((m) => m.homeView(el))) as never,
     projectsOverview: (el) => lazyView(() => import('./projects-overview').then((m) => m.projectsOverview(el))) as never,

@@ -80,14 +80,15 @@ export function goalOf(target: unknown): LengthGoal | null {
   return { unit, value };
 }
 
-const goalNumber = (g: LengthGoal): number => Number(g.value.replace(',', '.'));
+export const goalNumber = (g: LengthGoal): number => Number(g.value.replace(',', '.'));
 
 // Word and character counts per paper, kept while its plain text is the same string: the head renders on
 // many store topics, and a long paper's text is not split again for each of them.
 const counted = new Map<string, { text: string; words: number; chars: number }>();
 const COUNTED_MAX = 500;
 
-function countsOf(paper: Rec): { words: number; chars: number } {
+/** Words and characters of a paper's plain text (`meta.text`, trimmed). */
+export function countsOf(paper: Rec): { words: number; chars: number } {
   const raw = String((paper.meta as Record<string, unknown> | undefined)?.text ?? '');
   const hit = counted.get(paper.id);
   if (hit && hit.text === raw) return hit;
