@@ -59,6 +59,12 @@ try {
     await page.keyboard.press('Control+f');
     await page.locator('.ws-find .ws-find-q').waitFor();
 
+    const cdp = process.env.KV_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const figures = await page.evaluate(
       async ({ queries, rounds, projectId }) => {
         const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
@@ -132,6 +138,19 @@ try {
       { queries: QUERIES, rounds: ROUNDS, projectId },
     );
 
+    if (cdp) {
+      // KV_PROFILE=1: the functions with the most own time over the whole run (both series and the bare scan).
+      const { profile } = await cdp.send('Profiler.stop');
+      const self = new Map();
+      const dt = new Map();
+      profile.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+      for (const n of profile.nodes) {
+        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (dt.get(n.id) ?? 0) / 1000);
+      }
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${v.toFixed(0).padStart(6)} ms  ${k}`);
+      await cdp.detach();
+    }
     console.log(`${label}: ${figures.texts.toLocaleString('de-DE')} texts (sources, excerpts, notes); a query's run until its list is painted:`);
     const line = (which, s) => {
       if (!s) return console.log(`  ${which}: the ranking add-on is not there`);

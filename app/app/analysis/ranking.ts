@@ -379,12 +379,23 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
   }
   results.sort((a, b) => b.score - a.score);
 
-  const expansion: string[] = [];
   const exp = qvOrder.filter((t) => !qTermSet.has(index.vocab[t]) && index.df[t] >= 2 && index.vocab[t].length > 3);
   exp.sort((a, b) => s.qv[b] - s.qv[a]);
-  for (const t of exp.slice(0, EXPANSION_MAX)) expansion.push(showT(index.vocab[t]));
+  const expTerms = exp.slice(0, EXPANSION_MAX).map((t) => index.vocab[t]);
 
   for (const t of qvOrder) s.qv[t] = 0;
   for (const f of formIds) s.formAt[f] = 0;
-  return { results, expansion, qTerms };
+  // The expansion's display words, like `via`, are looked up on first read: they come from the excerpt
+  // index, which a caller ranking its own list (and never showing the words) need not have built.
+  let expansion: string[] | null = null;
+  return {
+    results,
+    get expansion(): string[] {
+      return (expansion ??= expTerms.map(showT));
+    },
+    set expansion(v: string[]) {
+      expansion = v;
+    },
+    qTerms,
+  };
 }
