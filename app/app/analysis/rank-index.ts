@@ -81,6 +81,7 @@ export class IndexBuilder {
   readonly termIds = new Map<string, number>();
   readonly df: number[] = [];
   readonly postings: number[][] = [];
+  readonly postTf: number[][] = [];
   readonly singles: number[] = [];
   readonly minWord: number[] = [];
   readonly fOff = new IntList(1024);
@@ -117,6 +118,7 @@ export class IndexBuilder {
       this.vocab.push(t);
       this.df.push(0);
       this.postings.push([]);
+      this.postTf.push([]);
       this.singles.push(0);
       this.minWord.push(0);
       this.stamp.push(-1);
@@ -143,7 +145,12 @@ export class IndexBuilder {
         fTf.push(1);
         this.df[id]++;
         this.postings[id].push(e);
-      } else fTf.a[fStart + slot[id]]++;
+        this.postTf[id].push(1);
+      } else {
+        fTf.a[fStart + slot[id]]++;
+        const tfs = this.postTf[id];
+        tfs[tfs.length - 1]++;
+      }
       if (core && cStamp[id] !== e) {
         cStamp[id] = e;
         cIds.push(id);
@@ -188,8 +195,9 @@ export class RankIndex {
   readonly vocab: string[];
   readonly termIds: Map<string, number>;
   readonly df: number[];
-  /** Entry indexes per term, ascending. */
+  /** Entry indexes per term, ascending, and beside them the term's count in each. */
   readonly postings: number[][];
+  readonly postTf: number[][];
   /** Occurrences per term in the entries' main texts, and their sum. */
   readonly singles: number[];
   /** Per term the length of the shortest word of texts and tags behind it (0: not known). */
@@ -229,6 +237,7 @@ export class RankIndex {
     this.termIds = b.termIds;
     this.df = b.df;
     this.postings = b.postings;
+    this.postTf = b.postTf;
     this.singles = b.singles;
     this.minWord = b.minWord;
     this.fOff = b.fOff.done();

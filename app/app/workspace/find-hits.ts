@@ -153,14 +153,21 @@ function ranker(): Smart | null {
  * The ranked items, or null when the ranking is missing, fails or is still building its index for these
  * items (the plain match then decides, and `onRanked` runs once the index is ready).
  */
-function ranked<X extends { id: string }>(smart: Smart, query: string, items: X[], key: string, out: { pending: boolean }, onRanked?: () => void): X[] | null {
+function ranked<X extends { id: string }>(smart: Smart, query: string, items: X[], key: string, max: number, out: { pending: boolean }, onRanked?: () => void): X[] | null {
   try {
     if (smart.prepare && !smart.prepare(items, key, onRanked)) {
       out.pending = true;
       return null;
     }
     const r = smart.rank(query, items, key);
-    return Array.isArray(r?.results) ? r.results.map((h) => h.x).filter((x): x is X => !!x && typeof x.id === 'string') : null;
+    if (!Array.isArray(r?.results)) return null;
+    // The first `max` of what may be every item of a big project.
+    const first: X[] = [];
+    for (const h of r.results) {
+      const x = h?.x;
+      if (x && typeof x.id === 'string' && first.push(x) >= max) break;
+    }
+    return first;
   } catch (err) {
     console.warn('workspace/find', err);
     return null;
@@ -237,7 +244,7 @@ export function workspaceHits(query: string, projectId: string | null | undefine
   // Excerpts.
   const excerpts = projectExcerpts(projectId, sources);
   let xs: Rec[];
-  const xr = rank ? ranked(rank, query, excerpts.map((e) => excerptItem(e, labelOf(e.docId))), `ws-x:${projectId}`, wait, onRanked) : null;
+  const xr = rank ? ranked(rank, query, excerpts.map((e) => excerptItem(e, labelOf(e.docId))), `ws-x:${projectId}`, MAX_EXCERPT_HITS, wait, onRanked) : null;
   if (xr) xs = xr.map((i) => i.rec);
   else {
     xs = [];
@@ -258,7 +265,7 @@ export function workspaceHits(query: string, projectId: string | null | undefine
   // Notes.
   const notes = projectNotes(projectId);
   let ns: Rec[];
-  const nr = rank ? ranked(rank, query, notes.map(noteItem), `ws-n:${projectId}`, wait, onRanked) : null;
+  const nr = rank ? ranked(rank, query, notes.map(noteItem), `ws-n:${projectId}`, MAX_NOTE_HITS, wait, onRanked) : null;
   if (nr) ns = nr.map((i) => i.rec);
   else {
     ns = [];
