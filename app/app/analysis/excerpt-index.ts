@@ -165,17 +165,6 @@ function rankSig(items: readonly RankItem[], key: string): string {
   return `${key}:${items.length}:${sum}`;
 }
 
-// An item's entry, kept while the item object carries the same text and meta: a list whose one record
-// changed is indexed again with the words of that record alone read anew.
-const inputs = new WeakMap<object, { text: unknown; meta: unknown; input: EntryInput }>();
-function inputOf(it: RankItem): EntryInput {
-  const have = inputs.get(it);
-  if (have && have.text === it.text && have.meta === it.meta) return have.input;
-  const input = rankInput(it);
-  inputs.set(it, { text: it.text, meta: it.meta, input });
-  return input;
-}
-
 /** The items to index, in list order: an id given twice is indexed once, as the later item. */
 function* indexedItems(items: readonly RankItem[]): Generator<RankItem> {
   const last = new Map<string, number>();
@@ -188,7 +177,7 @@ function* indexedItems(items: readonly RankItem[]): Generator<RankItem> {
 
 function buildRankIndex(items: readonly RankItem[], sig: string): RankIndex {
   const b = new IndexBuilder(items.length);
-  for (const it of indexedItems(items)) b.add(inputOf(it));
+  for (const it of indexedItems(items)) b.add(rankInput(it));
   return new RankIndex(sig, b);
 }
 
@@ -271,7 +260,7 @@ export function prepareRank(items: readonly RankItem[], key = 'adhoc', done?: ()
           for (let i = 0; i < BUILD_STEP; i++) {
             const next = todo.next();
             if (next.done) return finish(k, made, new RankIndex(sig, b));
-            b.add(inputOf(next.value));
+            b.add(rankInput(next.value));
           }
         }
       } catch (err) {
