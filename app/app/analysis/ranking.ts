@@ -8,8 +8,10 @@
 // words are direct; the others are related and name up to three words through which they relate.
 //
 // Only entries that hold a word of the query vector are looked at (through the postings); the concept of a
-// query term is cached per index, so typing one more word computes only that word. Works on the index's
-// packed fields and a scratch space kept with the index: nothing here allocates per entry.
+// query term is cached per index, so typing one more word computes only that word. The sums are read entry
+// by entry for a small pool and term by term (postings with their counts) for a big one, whichever walks
+// fewer cells. Works on the index's packed fields and a scratch space kept with the index: nothing here
+// allocates per entry. Display words (`via`, `expansion`) are looked up only when read.
 import type { RankIndex } from './rank-index';
 import { B, K1 } from './rank-index';
 import { SYNMAP, fold, phrasesOf, stem, terms, QUOTE_MARKS_RE } from './text-model';

@@ -8,6 +8,9 @@
 // gets the query as the user would type it, and the excerpts filter stays when the box closes. Closing
 // removes the note highlights and clears a PDF search the box had started. The pane choice, the document
 // listeners and the sidebar field's title live for the window's life.
+//
+// The ranking add-on indexes a project between user events, starting when the box opens: until it is
+// ready the workspace list comes in plain order (marked `aria-busy`), then the list on screen is ranked.
 import { el } from '../kit/el';
 import { foldText, getDoc, getExcerpt, inProject, state } from '../store';
 import { hooks } from '../store/hooks';

@@ -200,7 +200,7 @@ const excerptItem = (x: Rec, label: string): Item => {
 };
 const noteItem = (n: Rec): Item => itemFor(n, [n.content, n.title, n.updatedAt], () => ({ id: n.id, text: noteBody(n).body, meta: str(n.title), t: time(n), rec: n }));
 
-/** The short label of a source by id, each worked out once per call of the returned function's owner. */
+/** Short labels of sources by id, each worked out once for the returned function's life (one search). */
 function labeller(): (docId: unknown) => string {
   const labels = new Map<string, string>();
   return (docId) => {
