@@ -4,7 +4,9 @@
 // as one project. Figure: a query's run in the scope "Arbeitsraum" until its list is painted (the 160 ms
 // typing pause left out), for queries of one to three words, with the ranking add-on (`__kvSmart`) and
 // without it; beside it, a bare lower-case substring scan of the same project's texts in the same run.
-// Aim: ≤ 60 ms each.
+// With the add-on the first query answers in plain order while the ranking indexes the project between
+// frames; the figures say when the ranked list came and the longest frame gap meanwhile. Aim: ≤ 60 ms each.
+// KV_PROFILE=1 prints the functions with the most own time.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,6 +61,12 @@ try {
     await page.keyboard.press('Control+f');
     await page.locator('.ws-find .ws-find-q').waitFor();
 
+    const cdp = process.env.KV_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const figures = await page.evaluate(
       async ({ queries, rounds, projectId }) => {
         const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
@@ -75,8 +83,24 @@ try {
           await frame();
           return { ms: performance.now() - t0, sync, status: box.querySelector('.ws-find-n').textContent };
         };
+        // While the ranking indexes the project in idle slices the list is marked busy; the frames meanwhile
+        // show whether the window stays responsive (the longest gap between two frames).
+        const ranked = async () => {
+          const list = box.querySelector('.ws-find-list');
+          const t0 = performance.now();
+          let last = t0;
+          let gap = 0;
+          while (list.getAttribute('aria-busy') === 'true' && performance.now() - t0 < 60_000) {
+            await frame();
+            const now = performance.now();
+            gap = Math.max(gap, now - last);
+            last = now;
+          }
+          return { ms: performance.now() - t0, gap };
+        };
         const series = async () => {
           const first = await run(queries[0]);
+          first.ready = await ranked();
           const out = {};
           for (const q of queries) out[q] = { ms: [], sync: [] };
           for (let i = 0; i < rounds; i++) {
@@ -132,10 +156,34 @@ try {
       { queries: QUERIES, rounds: ROUNDS, projectId },
     );
 
+    if (cdp) {
+      // KV_PROFILE=1: the functions with the most own time over the whole run (both series and the bare scan).
+      const { profile } = await cdp.send('Profiler.stop');
+      const self = new Map();
+      const dt = new Map();
+      profile.samples.forEach((id, i) => dt.set(id, (dt.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+      for (const n of profile.nodes) {
+        const key = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + (dt.get(n.id) ?? 0) / 1000);
+      }
+      for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${v.toFixed(0).padStart(6)} ms  ${k}`);
+      // KV_PROFILE=name,name: the lines of these functions (in the built bundle) with the most samples.
+      const names = process.env.KV_PROFILE.split(',');
+      const lines = new Map();
+      for (const n of profile.nodes) {
+        if (!names.includes(n.callFrame.functionName)) continue;
+        for (const t of n.positionTicks ?? []) {
+          const k = `${n.callFrame.functionName} ${n.callFrame.url.split('/').pop()}:${t.line}`;
+          lines.set(k, (lines.get(k) ?? 0) + t.ticks);
+        }
+      }
+      for (const [k, v] of [...lines].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${String(v).padStart(6)} samples  ${k}`);
+      await cdp.detach();
+    }
     console.log(`${label}: ${figures.texts.toLocaleString('de-DE')} texts (sources, excerpts, notes); a query's run until its list is painted:`);
     const line = (which, s) => {
       if (!s) return console.log(`  ${which}: the ranking add-on is not there`);
-      console.log(`  ${which}: first query ${s.first.ms.toFixed(1)} ms${which.startsWith('with ') ? ', building the ranking\'s indexes of this project' : ''} (${s.first.status})`);
+      console.log(`  ${which}: first query ${s.first.ms.toFixed(1)} ms (${s.first.status})${s.first.ready.ms > 1 ? `; ranked list there ${s.first.ready.ms.toFixed(0)} ms later, longest frame gap meanwhile ${s.first.ready.gap.toFixed(0)} ms` : ''}`);
       for (const [q, xs] of Object.entries(s.out)) {
         const m = median(xs.ms);
         console.log(`    "${q}": ${m.toFixed(1)} ms (search and list ${median(xs.sync).toFixed(1)} ms); bare scan ${median(figures.bare[q]).toFixed(1)} ms → aim ≤ ${AIM_MS} ms: ${m <= AIM_MS ? 'met' : 'missed'}`);

@@ -5,10 +5,11 @@
 // rebuilt only when its signature changes: the number of such excerpts and the sum of their `updatedAt`.
 // So an edited source title or author list waits for the next change of an excerpt, which keeps typing
 // in the panel from rebuilding anything. A rank key's index is rebuilt when the key, the number of items
-// or the sum of their `t` changes; the indexes of the 8 keys used last are kept.
+// or the sum of their `t` changes; the indexes of the 8 keys used last are kept. A caller on the typing path
+// asks `prepareRank` first: it builds the key's index in slices of idle time instead of on the keystroke.
 import { state } from '../store';
 import type { Doc, Excerpt } from '../store/types';
-import { RankIndex, rankInput, type EntryInput } from './rank-index';
+import { IndexBuilder, RankIndex, rankInput, type EntryInput } from './rank-index';
 import { rankPool, type RankResult } from './ranking';
 import { fold, stem, terms, words } from './text-model';
 
@@ -151,26 +152,130 @@ export function ask<X = Excerpt>(question: string, pool: ReadonlyArray<{ id?: un
 
 const rankIndexes = new Map<string, RankIndex>();
 
-/** The index of a caller's key, replaced when key, item count or the sum of `t` changed. */
-export function rankIndexFor(items: readonly RankItem[], key: string): RankIndex {
-  const sum = new TimeSum();
-  for (const it of items) sum.add(it?.t);
-  const sig = `${key}:${items.length}:${sum}`;
-  let idx = rankIndexes.get(key);
-  if (!idx || idx.sig !== sig) {
-    // An id given twice is indexed once, as the later item.
-    const last = new Map<string, number>();
-    items.forEach((it, i) => it && typeof it.id === 'string' && last.set(it.id, i));
-    const inputs: EntryInput[] = [];
-    items.forEach((it, i) => {
-      if (it && last.get(it.id) === i) inputs.push(rankInput(it));
-    });
-    idx = new RankIndex(sig, inputs);
-  }
+/** Keeps `idx` under `key` as the key used last, dropping the keys used longest ago past the limit. */
+function keep(key: string, idx: RankIndex): void {
   rankIndexes.delete(key);
   rankIndexes.set(key, idx);
   while (rankIndexes.size > RANK_KEYS_KEPT) rankIndexes.delete(rankIndexes.keys().next().value as string);
+}
+
+function rankSig(items: readonly RankItem[], key: string): string {
+  const sum = new TimeSum();
+  for (const it of items) sum.add(it?.t);
+  return `${key}:${items.length}:${sum}`;
+}
+
+/** The items to index, in list order: an id given twice is indexed once, as the later item. */
+function* indexedItems(items: readonly RankItem[]): Generator<RankItem> {
+  const last = new Map<string, number>();
+  items.forEach((it, i) => it && typeof it.id === 'string' && last.set(it.id, i));
+  for (let i = 0; i < items.length; i++) {
+    const it = items[i];
+    if (it && last.get(it.id) === i) yield it;
+  }
+}
+
+function buildRankIndex(items: readonly RankItem[], sig: string): RankIndex {
+  const b = new IndexBuilder(items.length);
+  for (const it of indexedItems(items)) b.add(rankInput(it));
+  return new RankIndex(sig, b);
+}
+
+/** The index of a caller's key, replaced when key, item count or the sum of `t` changed. */
+export function rankIndexFor(items: readonly RankItem[], key: string): RankIndex {
+  const sig = rankSig(items, key);
+  let idx = rankIndexes.get(key);
+  if (!idx || idx.sig !== sig) {
+    idx = buildRankIndex(items, sig);
+    const job = jobs.get(key);
+    if (job && job.sig === sig) finish(key, job, idx);
+  }
+  keep(key, idx);
   return idx;
+}
+
+// ---- building a key's index between user events ----
+
+/** Work done in one idle slice before it yields (ms). */
+export const BUILD_SLICE_MS = 8;
+/** Entries packed between two looks at the clock. */
+const BUILD_STEP = 64;
+
+interface Job {
+  sig: string;
+  done: Array<() => void>;
+  cancelled: boolean;
+}
+const jobs = new Map<string, Job>();
+
+function finish(key: string, job: Job, idx: RankIndex): void {
+  job.cancelled = true;
+  if (jobs.get(key) === job) jobs.delete(key);
+  keep(key, idx);
+  for (const fn of job.done.splice(0)) {
+    try {
+      fn();
+    } catch (err) {
+      console.error('finder/rank', err);
+    }
+  }
+}
+
+type IdleHandle = { timeRemaining(): number };
+function idle(fn: (deadline: IdleHandle | null) => void): void {
+  const ric = (globalThis as { requestIdleCallback?: (cb: (d: IdleHandle) => void, o?: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof ric === 'function') ric((d) => fn(d), { timeout: 200 });
+  else setTimeout(() => fn(null), 0);
+}
+
+/**
+ * Whether `__kvSmart.rank` over these items and key answers without building its index now. When not,
+ * the index is built in slices of idle time (one build per key and signature; a newer signature replaces
+ * a running one) and `done` is called once it is ready, so a caller on the typing path can answer from its
+ * own order meanwhile and rank again afterwards.
+ */
+export function prepareRank(items: readonly RankItem[], key = 'adhoc', done?: () => void): boolean {
+  const list = Array.isArray(items) ? items : [];
+  const k = String(key || 'adhoc');
+  const sig = rankSig(list, k);
+  if (rankIndexes.get(k)?.sig === sig) return true;
+  let job = jobs.get(k);
+  let waiting: Array<() => void> = [];
+  if (job && job.sig !== sig) {
+    // The list changed while it was being indexed: whoever waited for the old one waits for this one.
+    job.cancelled = true;
+    waiting = job.done;
+    job = undefined;
+  }
+  if (!job) {
+    const made: Job = { sig, done: waiting, cancelled: false };
+    jobs.set(k, made);
+    const b = new IndexBuilder(list.length);
+    const todo = indexedItems(list.slice());
+    const slice = (deadline: IdleHandle | null): void => {
+      if (made.cancelled) return;
+      const until = performance.now() + Math.max(1, Math.min(BUILD_SLICE_MS, deadline ? deadline.timeRemaining() : BUILD_SLICE_MS));
+      try {
+        while (performance.now() < until) {
+          for (let i = 0; i < BUILD_STEP; i++) {
+            const next = todo.next();
+            if (next.done) return finish(k, made, new RankIndex(sig, b));
+            b.add(rankInput(next.value));
+          }
+        }
+      } catch (err) {
+        console.error('finder/rank', err);
+        made.cancelled = true;
+        if (jobs.get(k) === made) jobs.delete(k);
+        return;
+      }
+      idle(slice);
+    };
+    idle(slice);
+    job = made;
+  }
+  if (done && !job.done.includes(done)) job.done.push(done);
+  return false;
 }
 
 /** `__kvSmart.rank`: ranks a caller's items; the hits' `x` are the items themselves. */
@@ -185,4 +290,6 @@ export function resetIndexes(): void {
   current = null;
   shown = new Map();
   rankIndexes.clear();
+  for (const job of jobs.values()) job.cancelled = true;
+  jobs.clear();
 }

@@ -6,7 +6,7 @@ import { chainHook, hooks } from '../store/hooks';
 import type { Excerpt } from '../store/types';
 import { activeCanvas, clearSpot, register, spotBoard } from './boards';
 import { filterFromSpec, fltClear, fltOpen, fltSet } from './board-filter';
-import { ask, smartRank } from './excerpt-index';
+import { ask, prepareRank, smartRank } from './excerpt-index';
 import { isOpen, open } from './finder-panel';
 import { watchPage } from './finder-tools';
 import { themes } from './themes';
@@ -42,7 +42,7 @@ export function installFinder(): void {
     }
     return register(b);
   });
-  g.__kvSmart = { rank: smartRank as never };
+  g.__kvSmart = { rank: smartRank as never, prepare: prepareRank };
   g.__kvFinder = {
     open,
     ask: (question, pool) => ask<Excerpt>(question, pool) as never,

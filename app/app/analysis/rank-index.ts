@@ -9,7 +9,8 @@
 // postings and the entries' term streams, equal to walking every entry once, pairs up to 9 apart) and its
 // context vector (the neighbours by positive pointwise mutual information, at most 30).
 //
-// An index never changes after it is built; a changed list gets a new index.
+// An index never changes after it is built; a changed list gets a new index. `IndexBuilder` packs the
+// entries one by one, so the caller may spread a big build over several slices of idle time.
 import { fold, terms } from './text-model';
 
 export const K1 = 1.4;
@@ -66,6 +67,122 @@ export interface EntryView {
   len: number;
 }
 
+/**
+ * Packs entries one at a time, so a large list can be indexed in slices between user events; `RankIndex`
+ * takes the finished builder (or a whole list at once).
+ */
+export class IndexBuilder {
+  n = 0;
+  readonly xs: unknown[] = [];
+  readonly ids: string[] = [];
+  readonly raw: string[] = [];
+  readonly byId = new Map<string, number>();
+  readonly vocab: string[] = [];
+  readonly termIds = new Map<string, number>();
+  readonly df: number[] = [];
+  readonly postings: number[][] = [];
+  readonly postTf: number[][] = [];
+  readonly singles: number[] = [];
+  readonly minWord: number[] = [];
+  readonly fOff = new IntList(1024);
+  readonly cOff = new IntList(1024);
+  readonly nOff = new IntList(1024);
+  readonly toksLen = new IntList(1024);
+  readonly len = new IntList(1024);
+  readonly fIds: IntList;
+  readonly fTf: IntList;
+  readonly cIds: IntList;
+  readonly nIds: IntList;
+  sumLen = 0;
+  total = 0;
+  private readonly stamp: number[] = [];
+  private readonly slot: number[] = [];
+  private readonly cStamp: number[] = [];
+
+  /** `expected`: the number of entries to come, for sizing; a guess is fine. */
+  constructor(expected = 0) {
+    this.fIds = new IntList(expected * 32 + 16);
+    this.fTf = new IntList(expected * 32 + 16);
+    this.cIds = new IntList(expected * 24 + 16);
+    this.nIds = new IntList(expected * 40 + 16);
+    this.fOff.push(0);
+    this.cOff.push(0);
+    this.nOff.push(0);
+  }
+
+  private idOf(t: string): number {
+    let id = this.termIds.get(t);
+    if (id === undefined) {
+      id = this.vocab.length;
+      this.termIds.set(t, id);
+      this.vocab.push(t);
+      this.df.push(0);
+      this.postings.push([]);
+      this.postTf.push([]);
+      this.singles.push(0);
+      this.minWord.push(0);
+      this.stamp.push(-1);
+      this.slot.push(0);
+      this.cStamp.push(-1);
+    }
+    return id;
+  }
+
+  add(inp: EntryInput): void {
+    const e = this.n++;
+    const { fIds, fTf, cIds, nIds, stamp, slot, cStamp } = this;
+    this.xs.push(inp.x);
+    this.ids.push(inp.id);
+    this.raw.push(inp.raw);
+    this.byId.set(inp.id, e);
+    const fStart = fIds.n;
+    const see = (t: string, core: boolean): number => {
+      const id = this.idOf(t);
+      if (stamp[id] !== e) {
+        stamp[id] = e;
+        slot[id] = fIds.n - fStart;
+        fIds.push(id);
+        fTf.push(1);
+        this.df[id]++;
+        this.postings[id].push(e);
+        this.postTf[id].push(1);
+      } else {
+        fTf.a[fStart + slot[id]]++;
+        const tfs = this.postTf[id];
+        tfs[tfs.length - 1]++;
+      }
+      if (core && cStamp[id] !== e) {
+        cStamp[id] = e;
+        cIds.push(id);
+      }
+      return id;
+    };
+    const lens = inp.wordLens;
+    let w = 0;
+    const noteLen = (id: number) => {
+      const l = lens?.[w++];
+      if (l && (!this.minWord[id] || l < this.minWord[id])) this.minWord[id] = l;
+    };
+    for (const t of inp.text) {
+      const id = see(t, true);
+      nIds.push(id);
+      this.singles[id]++;
+      noteLen(id);
+    }
+    for (const t of inp.coreMore) noteLen(see(t, true));
+    for (const t of inp.rest) see(t, false);
+    for (const t of inp.nearMore) nIds.push(this.idOf(t));
+    const l = inp.text.length + inp.coreMore.length + inp.rest.length;
+    this.len.push(l);
+    this.toksLen.push(inp.text.length);
+    this.sumLen += l;
+    this.total += inp.text.length;
+    this.fOff.push(fIds.n);
+    this.cOff.push(cIds.n);
+    this.nOff.push(nIds.n);
+  }
+}
+
 export class RankIndex {
   readonly sig: string;
   readonly N: number;
@@ -73,17 +190,18 @@ export class RankIndex {
   readonly xs: unknown[];
   readonly ids: string[];
   readonly raw: string[];
-  readonly byId = new Map<string, number>();
+  readonly byId: Map<string, number>;
   /** Term strings by id, ids in first-seen order. */
-  readonly vocab: string[] = [];
-  readonly termIds = new Map<string, number>();
-  readonly df: number[] = [];
-  /** Entry indexes per term, ascending. */
-  readonly postings: number[][] = [];
+  readonly vocab: string[];
+  readonly termIds: Map<string, number>;
+  readonly df: number[];
+  /** Entry indexes per term, ascending, and beside them the term's count in each. */
+  readonly postings: number[][];
+  readonly postTf: number[][];
   /** Occurrences per term in the entries' main texts, and their sum. */
-  readonly singles: number[] = [];
+  readonly singles: number[];
   /** Per term the length of the shortest word of texts and tags behind it (0: not known). */
-  readonly minWord: number[] = [];
+  readonly minWord: number[];
   readonly total: number;
   // Packed per-entry fields: distinct terms (first-seen order) with counts, core terms, term stream.
   readonly fOff: Int32Array;
@@ -96,100 +214,43 @@ export class RankIndex {
   readonly toksLen: Int32Array;
   readonly len: Int32Array;
   private joined: { text: string; starts: Int32Array } | null = null;
+  private idfs: Float64Array | null = null;
   private readonly ctxCache = new Map<number, Array<[number, number]>>();
   /** Scratch space of the ranking, sized to the entries and the vocabulary. */
   scratch: Record<string, unknown> | null = null;
 
-  constructor(sig: string, inputs: readonly EntryInput[]) {
+  constructor(sig: string, inputs: readonly EntryInput[] | IndexBuilder) {
     this.sig = sig;
-    const n = inputs.length;
-    this.N = n;
-    this.xs = new Array(n);
-    this.ids = new Array(n);
-    this.raw = new Array(n);
-    this.fOff = new Int32Array(n + 1);
-    this.cOff = new Int32Array(n + 1);
-    this.nOff = new Int32Array(n + 1);
-    this.toksLen = new Int32Array(n);
-    this.len = new Int32Array(n);
-    const fIds = new IntList(n * 32 + 16);
-    const fTf = new IntList(n * 32 + 16);
-    const cIds = new IntList(n * 24 + 16);
-    const nIds = new IntList(n * 40 + 16);
-    const stamp: number[] = [];
-    const slot: number[] = [];
-    const cStamp: number[] = [];
-    let sumLen = 0;
-    let total = 0;
-    const idOf = (t: string): number => {
-      let id = this.termIds.get(t);
-      if (id === undefined) {
-        id = this.vocab.length;
-        this.termIds.set(t, id);
-        this.vocab.push(t);
-        this.df.push(0);
-        this.postings.push([]);
-        this.singles.push(0);
-        this.minWord.push(0);
-        stamp.push(-1);
-        slot.push(0);
-        cStamp.push(-1);
-      }
-      return id;
-    };
-    for (let e = 0; e < n; e++) {
-      const inp = inputs[e];
-      this.xs[e] = inp.x;
-      this.ids[e] = inp.id;
-      this.raw[e] = inp.raw;
-      this.byId.set(inp.id, e);
-      const fStart = fIds.n;
-      const see = (t: string, core: boolean): number => {
-        const id = idOf(t);
-        if (stamp[id] !== e) {
-          stamp[id] = e;
-          slot[id] = fIds.n - fStart;
-          fIds.push(id);
-          fTf.push(1);
-          this.df[id]++;
-          this.postings[id].push(e);
-        } else fTf.a[fStart + slot[id]]++;
-        if (core && cStamp[id] !== e) {
-          cStamp[id] = e;
-          cIds.push(id);
-        }
-        return id;
-      };
-      const lens = inp.wordLens;
-      let w = 0;
-      const noteLen = (id: number) => {
-        const l = lens?.[w++];
-        if (l && (!this.minWord[id] || l < this.minWord[id])) this.minWord[id] = l;
-      };
-      for (const t of inp.text) {
-        const id = see(t, true);
-        nIds.push(id);
-        this.singles[id]++;
-        noteLen(id);
-      }
-      for (const t of inp.coreMore) noteLen(see(t, true));
-      for (const t of inp.rest) see(t, false);
-      for (const t of inp.nearMore) nIds.push(idOf(t));
-      const l = inp.text.length + inp.coreMore.length + inp.rest.length;
-      this.len[e] = l;
-      this.toksLen[e] = inp.text.length;
-      sumLen += l;
-      total += inp.text.length;
-      this.fOff[e + 1] = fIds.n;
-      this.cOff[e + 1] = cIds.n;
-      this.nOff[e + 1] = nIds.n;
+    let b: IndexBuilder;
+    if (inputs instanceof IndexBuilder) b = inputs;
+    else {
+      b = new IndexBuilder(inputs.length);
+      for (const inp of inputs) b.add(inp);
     }
-    this.fIds = fIds.done();
-    this.fTf = fTf.done();
-    this.cIds = cIds.done();
-    this.nIds = nIds.done();
-    this.avg = Math.max(1, n ? sumLen / n : 0);
-    this.total = Math.max(1, total);
+    const n = b.n;
+    this.N = n;
+    this.xs = b.xs;
+    this.ids = b.ids;
+    this.raw = b.raw;
+    this.byId = b.byId;
+    this.vocab = b.vocab;
+    this.termIds = b.termIds;
+    this.df = b.df;
+    this.postings = b.postings;
+    this.postTf = b.postTf;
+    this.singles = b.singles;
+    this.minWord = b.minWord;
+    this.fOff = b.fOff.done();
+    this.cOff = b.cOff.done();
+    this.nOff = b.nOff.done();
+    this.toksLen = b.toksLen.done();
+    this.len = b.len.done();
+    this.fIds = b.fIds.done();
+    this.fTf = b.fTf.done();
+    this.cIds = b.cIds.done();
+    this.nIds = b.nIds.done();
+    this.avg = Math.max(1, n ? b.sumLen / n : 0);
+    this.total = Math.max(1, b.total);
   }
 
   termId(t: string): number {
@@ -198,8 +259,14 @@ export class RankIndex {
 
   /** ln(1 + (N − df + 0.5) / (df + 0.5)); always positive. */
   idf(id: number): number {
-    const df = id >= 0 ? this.df[id] : 0;
-    return Math.log(1 + (this.N - df + 0.5) / (df + 0.5));
+    if (id < 0) return Math.log(1 + (this.N + 0.5) / 0.5);
+    // One logarithm per term for the index's life: the ranking asks for it per entry and term.
+    let t = this.idfs;
+    if (!t) {
+      t = this.idfs = new Float64Array(this.vocab.length);
+      for (let i = 0; i < t.length; i++) t[i] = Math.log(1 + (this.N - this.df[i] + 0.5) / (this.df[i] + 0.5));
+    }
+    return t[id];
   }
 
   private vocabText(): { text: string; starts: Int32Array } {

@@ -8,8 +8,10 @@
 // words are direct; the others are related and name up to three words through which they relate.
 //
 // Only entries that hold a word of the query vector are looked at (through the postings); the concept of a
-// query term is cached per index, so typing one more word computes only that word. Works on the index's
-// packed fields and a scratch space kept with the index: nothing here allocates per entry.
+// query term is cached per index, so typing one more word computes only that word. The sums are read entry
+// by entry for a small pool and term by term (postings with their counts) for a big one, whichever walks
+// fewer cells. Works on the index's packed fields and a scratch space kept with the index: nothing here
+// allocates per entry. Display words (`via`, `expansion`) are looked up only when read.
 import type { RankIndex } from './rank-index';
 import { B, K1 } from './rank-index';
 import { SYNMAP, fold, phrasesOf, stem, terms, QUOTE_MARKS_RE } from './text-model';
@@ -136,6 +138,9 @@ interface Scratch {
   /** Per term: start+1 of its concept list in `fc`, 0 for none. */
   formAt: Int32Array;
   round: number;
+  /** Best form score and its weight per entry for one concept while ranking term by term. */
+  cBest?: Float64Array;
+  cW?: Float64Array;
 }
 
 function scratchOf(index: RankIndex): Scratch {
@@ -156,6 +161,11 @@ function scratchOf(index: RankIndex): Scratch {
   };
   index.scratch = made as unknown as Record<string, unknown>;
   return made;
+}
+
+/** A per-entry array of the scratch space kept by name, all zeros between two rankings. */
+function termScratch(s: Scratch, name: 'cBest' | 'cW', n: number): Float64Array {
+  return (s[name] ??= new Float64Array(n));
 }
 
 /** Smallest window (in terms) holding a position of each of `k` concepts; 0 when there is none. */
@@ -227,12 +237,16 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
   // Candidates: pool entries that hold any word of the query vector.
   const poolDocs = new Int32Array(pool.length);
   let poolSize = 0;
+  let poolTerms = 0;
   for (let i = 0; i < pool.length; i++) {
     const id = pool[i]?.id;
     const d = typeof id === 'string' ? (index.byId.get(id) ?? -1) : -1;
     poolDocs[i] = d;
     if (d >= 0) {
-      if (s.inPool[d] !== round) poolSize++;
+      if (s.inPool[d] !== round) {
+        poolSize++;
+        poolTerms += index.fOff[d + 1] - index.fOff[d];
+      }
       s.inPool[d] = round;
     }
   }
@@ -258,8 +272,109 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
     }
   }
 
-  const best = new Float64Array(K);
-  const bestW = new Float64Array(K);
+  // The per-candidate sums (best form per concept summed, their weights, matched concepts, context), read
+  // either entry by entry (over each candidate's terms) or term by term (over the postings of the query
+  // vector's terms), whichever walks fewer cells: a small pool in a big index reads its entries, a query
+  // over a whole big list its postings.
+  const { fOff, fIds, fTf, nOff, nIds, avg } = index;
+  const normOf = (d: number): number => K1 * (1 - B + (B * index.len[d]) / avg);
+  for (const d of cand) {
+    s.lex[d] = 0;
+    s.cov[d] = 0;
+    s.k[d] = 0;
+    s.ctx[d] = 0;
+  }
+  if (poolTerms <= postingsSum) {
+    const best = new Float64Array(K);
+    const bestW = new Float64Array(K);
+    for (const d of cand) {
+      best.fill(0);
+      bestW.fill(0);
+      const norm = normOf(d);
+      let ctx = 0;
+      for (let i = fOff[d]; i < fOff[d + 1]; i++) {
+        const t = fIds[i];
+        const tf = fTf[i];
+        const at = s.formAt[t];
+        if (at) {
+          const base = (index.idf(t) * tf * (K1 + 1)) / (tf + norm);
+          const n = fc[at - 1];
+          for (let j = 0; j < n; j++) {
+            const ci = fc[at + 2 * j];
+            const w = fc[at + 2 * j + 1];
+            const sc = w * base;
+            if (sc > best[ci]) {
+              best[ci] = sc;
+              bestW[ci] = w;
+            }
+          }
+        }
+        const v = s.qv[t];
+        if (v) ctx += v * Math.min(tf, 2) * index.idf(t);
+      }
+      let lex = 0;
+      let covSum = 0;
+      let k = 0;
+      for (let ci = 0; ci < K; ci++) {
+        if (best[ci] > 0) {
+          lex += best[ci];
+          covSum += bestW[ci];
+          k++;
+        }
+      }
+      s.lex[d] = lex;
+      s.cov[d] = covSum;
+      s.k[d] = k;
+      s.ctx[d] = ctx;
+    }
+  } else {
+    const cBest = termScratch(s, 'cBest', index.N);
+    const cW = termScratch(s, 'cW', index.N);
+    const touched: number[] = [];
+    conceptForms.forEach((forms) => {
+      touched.length = 0;
+      for (const [f, w] of forms) {
+        const idf = index.idf(f);
+        const ps = index.postings[f];
+        const tfs = index.postTf[f];
+        for (let j = 0; j < ps.length; j++) {
+          const d = ps[j];
+          if (s.inPool[d] !== round) continue;
+          const tf = tfs[j];
+          const sc = (w * idf * tf * (K1 + 1)) / (tf + normOf(d));
+          if (cW[d] === 0) {
+            touched.push(d);
+            cBest[d] = sc;
+            cW[d] = w;
+          } else if (sc > cBest[d]) {
+            cBest[d] = sc;
+            cW[d] = w;
+          }
+        }
+      }
+      for (const d of touched) {
+        if (cBest[d] > 0) {
+          s.lex[d] += cBest[d];
+          s.cov[d] += cW[d];
+          s.k[d]++;
+        }
+        cBest[d] = 0;
+        cW[d] = 0;
+      }
+    });
+    for (const t of qvOrder) {
+      const v = s.qv[t];
+      if (!v) continue;
+      const idf = index.idf(t);
+      const ps = index.postings[t];
+      const tfs = index.postTf[t];
+      for (let j = 0; j < ps.length; j++) {
+        const d = ps[j];
+        if (s.inPool[d] === round) s.ctx[d] += v * Math.min(tfs[j], 2) * idf;
+      }
+    }
+  }
+
   const cnt = new Int32Array(K);
   const conSeen = new Int32Array(K);
   let nearRound = 0;
@@ -268,45 +383,12 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
   const kept: number[] = [];
   let maxLex = 1e-6;
   let maxSem = 1e-6;
-  const { fOff, fIds, fTf, nOff, nIds, avg } = index;
   for (const d of cand) {
     const raw = index.raw[d];
     if (phrases.length && !phrases.every((p) => raw.includes(p))) continue;
-    best.fill(0);
-    bestW.fill(0);
-    const norm = K1 * (1 - B + (B * index.len[d]) / avg);
-    let ctx = 0;
-    for (let i = fOff[d]; i < fOff[d + 1]; i++) {
-      const t = fIds[i];
-      const tf = fTf[i];
-      const at = s.formAt[t];
-      if (at) {
-        const base = (index.idf(t) * tf * (K1 + 1)) / (tf + norm);
-        const n = fc[at - 1];
-        for (let j = 0; j < n; j++) {
-          const ci = fc[at + 2 * j];
-          const w = fc[at + 2 * j + 1];
-          const sc = w * base;
-          if (sc > best[ci]) {
-            best[ci] = sc;
-            bestW[ci] = w;
-          }
-        }
-      }
-      const v = s.qv[t];
-      if (v) ctx += v * Math.min(tf, 2) * index.idf(t);
-    }
-    let lex = 0;
-    let covSum = 0;
-    let k = 0;
-    for (let ci = 0; ci < K; ci++) {
-      if (best[ci] > 0) {
-        lex += best[ci];
-        covSum += bestW[ci];
-        k++;
-      }
-    }
-    const coverage = K ? covSum / K : 1;
+    const lex = s.lex[d];
+    const k = s.k[d];
+    const coverage = K ? s.cov[d] / K : 1;
     let nearF = 1;
     if (k >= 2) {
       pos.length = 0;
@@ -332,14 +414,14 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
         if (W) nearF = 1 + NEAR_BONUS * Math.min(1, (2.5 * k) / W);
       }
     }
-    const phraseF = whole && raw.includes(whole) ? PHRASE_BONUS : 1;
+    // The phrase scan is the dearest step over long texts, and it changes nothing without a lexical score.
+    const phraseF = whole && lex > 0 && raw.includes(whole) ? PHRASE_BONUS : 1;
     const lexScore = lex * (0.3 + coverage * coverage) * nearF * phraseF;
-    const sem = ctx / Math.sqrt(index.len[d] + 4);
+    const sem = s.ctx[d] / Math.sqrt(index.len[d] + 4);
     s.lex[d] = lexScore;
     s.ctx[d] = sem;
     // `cov` and `k` hold what `direct` and `via` need: raw lex > 0, coverage and matched concepts.
     s.cov[d] = lex > 0 ? coverage : -1;
-    s.k[d] = k;
     if (lexScore > maxLex) maxLex = lexScore;
     if (sem > maxSem) maxSem = sem;
     kept.push(d);
@@ -379,12 +461,23 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
   }
   results.sort((a, b) => b.score - a.score);
 
-  const expansion: string[] = [];
   const exp = qvOrder.filter((t) => !qTermSet.has(index.vocab[t]) && index.df[t] >= 2 && index.vocab[t].length > 3);
   exp.sort((a, b) => s.qv[b] - s.qv[a]);
-  for (const t of exp.slice(0, EXPANSION_MAX)) expansion.push(showT(index.vocab[t]));
+  const expTerms = exp.slice(0, EXPANSION_MAX).map((t) => index.vocab[t]);
 
   for (const t of qvOrder) s.qv[t] = 0;
   for (const f of formIds) s.formAt[f] = 0;
-  return { results, expansion, qTerms };
+  // The expansion's display words, like `via`, are looked up on first read: they come from the excerpt
+  // index, which a caller ranking its own list (and never showing the words) need not have built.
+  let expansion: string[] | null = null;
+  return {
+    results,
+    get expansion(): string[] {
+      return (expansion ??= expTerms.map(showT));
+    },
+    set expansion(v: string[]) {
+      expansion = v;
+    },
+    qTerms,
+  };
 }

@@ -569,7 +569,14 @@ export interface KvHooks extends StoreGlobals {
   __kvTips?: boolean;
   __kvA11y?: boolean;
   // The finder: local ranking for other callers, the panel and filter, and the scope of a project workspace.
-  __kvSmart?: { rank<X extends RankItemLike>(question: string, items: readonly X[], key?: string): RankResultLike<X> };
+  __kvSmart?: {
+    rank<X extends RankItemLike>(question: string, items: readonly X[], key?: string): RankResultLike<X>;
+    /**
+     * True when `rank` over these items and key answers without building its index; else the index is
+     * built in idle slices and `done` runs once it is ready (callers on the typing path ask first).
+     */
+    prepare?(items: readonly RankItemLike[], key?: string, done?: () => void): boolean;
+  };
   __kvFinder?: FinderHook;
   /** Served by the project workspace: which excerpts "all" means while a project workspace is shown. */
   __kvFinderScope?: () => { label: string; test(excerpt: StoreRecord): boolean } | null | undefined;

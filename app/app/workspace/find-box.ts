@@ -8,12 +8,15 @@
 // gets the query as the user would type it, and the excerpts filter stays when the box closes. Closing
 // removes the note highlights and clears a PDF search the box had started. The pane choice, the document
 // listeners and the sidebar field's title live for the window's life.
+//
+// The ranking add-on indexes a project between user events, starting when the box opens: until it is
+// ready the workspace list comes in plain order (marked `aria-busy`), then the list on screen is ranked.
 import { el } from '../kit/el';
 import { foldText, getDoc, getExcerpt, inProject, state } from '../store';
 import { hooks } from '../store/hooks';
 import { keyLabel } from '../store/keys';
 import { service } from '../store/services';
-import { hitCount, noHits, placesIn, workspaceHits, type Hit, type WorkspaceHits } from './find-hits';
+import { hitCount, noHits, placesIn, warmRanking, workspaceHits, type Hit, type WorkspaceHits } from './find-hits';
 import type { Rec } from './scope';
 
 export type FindKind = 'x' | 'cv' | 'note' | 'pdf';
@@ -337,12 +340,33 @@ function openBoxIn(root: HTMLElement, pane: HTMLElement | null): void {
   let hits: WorkspaceHits = noHits();
   const computeHits = (q: string): WorkspaceHits => {
     try {
-      return workspaceHits(q, projectId());
+      return workspaceHits(q, projectId(), reranked);
     } catch (err) {
       console.warn('workspace/find', err);
       return noHits();
     }
   };
+  // The ranking finished indexing the project: the list on screen is shown again in its order.
+  let rerankQueued = false;
+  function reranked(): void {
+    if (rerankQueued) return;
+    rerankQueued = true;
+    later(() => {
+      rerankQueued = false;
+      const q = input.value.trim();
+      if (!q || typing || !hits.pending) return;
+      if (scope === 'ws') {
+        const top = list.scrollTop;
+        showWs(q);
+        list.scrollTop = top;
+      } else {
+        hits = computeHits(q);
+        const go = list.querySelector('.ws-find-go');
+        if (go) go.textContent = goLabel(hitCount(hits));
+        busy();
+      }
+    }, 0);
+  }
 
   function choose(group: 'x' | 'n' | 'd', hit: Hit): void {
     box.close();
@@ -379,6 +403,7 @@ function openBoxIn(root: HTMLElement, pane: HTMLElement | null): void {
     typing = null;
     const q = input.value.trim();
     list.replaceChildren();
+    list.removeAttribute('aria-busy');
     status.textContent = '';
     if (kind === 'note' && scope !== 'here') hl?.clear(HL_ALL);
     if (!q) return;
@@ -388,13 +413,12 @@ function openBoxIn(root: HTMLElement, pane: HTMLElement | null): void {
       else if (kind === 'x') filterExcerpts(q);
       hits = computeHits(q);
       const n = hitCount(hits);
-      const none = kind === 'note' && !note.ranges.length;
       list.append(
         el(
           'button',
           {
             type: 'button',
-            class: `ws-find-go${none ? ' strong' : ''}`,
+            class: `ws-find-go${noneHere() ? ' strong' : ''}`,
             onclick: () => {
               scope = 'ws';
               drawSeg();
@@ -402,15 +426,29 @@ function openBoxIn(root: HTMLElement, pane: HTMLElement | null): void {
               input.focus();
             },
           },
-          none ? `Nichts in ${NAMES.note} – ${n} Treffer im Arbeitsraum →` : `${n} Treffer im ganzen Arbeitsraum →`,
+          goLabel(n),
         ),
       );
+      busy();
       return;
     }
+    showWs(q);
+  }
+
+  const noneHere = (): boolean => kind === 'note' && !note.ranges.length;
+  const goLabel = (n: number): string => (noneHere() ? `Nichts in ${NAMES.note} – ${n} Treffer im Arbeitsraum →` : `${n} Treffer im ganzen Arbeitsraum →`);
+
+  function showWs(q: string): void {
     hits = computeHits(q);
     status.textContent = `${hitCount(hits)} Treffer`;
     drawHits();
+    busy();
   }
+  // The list is in plain order until the ranking is ready, then it is ranked again.
+  const busy = (): void => {
+    if (hits.pending) list.setAttribute('aria-busy', 'true');
+    else list.removeAttribute('aria-busy');
+  };
 
   input.addEventListener('input', () => {
     if (typing) clearTimeout(typing);
@@ -464,7 +502,7 @@ function openBoxIn(root: HTMLElement, pane: HTMLElement | null): void {
   if (picked && picked.length < SELECTION_MAX_CHARS) {
     input.value = picked;
     run(0);
-  }
+  } else later(() => warmRanking(projectId(), reranked), 0);
 }
 
 // ---- the Finder's scope and the sidebar field ----

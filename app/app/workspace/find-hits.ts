@@ -6,7 +6,8 @@
 // kept per record and reused while the fields they come from are the same strings (a note's body while its
 // content is the same object, which the store replaces on every change), so a keystroke over a big project
 // folds only what changed since the last one. With the ranking add-on (`__kvSmart.rank`) present its order
-// is used for excerpts and notes; without it the records that hold every term come in database order.
+// is used for excerpts and notes; without it, and while it is still indexing the project between user
+// events, the records that hold every term come in database order.
 import { foldText, getDoc, groupedBy, inProject, state, walk } from '../store';
 import { hooks } from '../store/hooks';
 import type { EditorNode } from '../store/note-index';
@@ -34,6 +35,8 @@ export interface WorkspaceHits {
   x: Hit[];
   n: Hit[];
   d: Hit[];
+  /** The ranking is there but still indexing this project: excerpts or notes came in plain order. */
+  pending?: boolean;
 }
 
 export const noHits = (): WorkspaceHits => ({ x: [], n: [], d: [] });
@@ -134,18 +137,37 @@ function projectExcerpts(projectId: string, sources: readonly Rec[]): Rec[] {
 // ---- the hits ----
 
 type Rank = <X extends { id: string }>(question: string, items: readonly X[], key?: string) => { results: Array<{ x: X }> };
-
-function ranker(): Rank | null {
-  const smart = hooks().__kvSmart as { rank?: unknown } | undefined;
-  return typeof smart?.rank === 'function' ? (smart.rank.bind(smart) as Rank) : null;
+type Prepare = (items: readonly { id: string }[], key?: string, done?: () => void) => boolean;
+interface Smart {
+  rank: Rank;
+  prepare: Prepare | null;
 }
 
-/** The ranked ids, or null when the ranking is missing or fails (the plain match then decides). */
-function ranked<X extends { id: string }>(rank: Rank | null, query: string, items: X[], key: string): X[] | null {
-  if (!rank) return null;
+function ranker(): Smart | null {
+  const smart = hooks().__kvSmart as { rank?: unknown; prepare?: unknown } | undefined;
+  if (typeof smart?.rank !== 'function') return null;
+  return { rank: smart.rank.bind(smart) as Rank, prepare: typeof smart.prepare === 'function' ? (smart.prepare.bind(smart) as Prepare) : null };
+}
+
+/**
+ * The ranked items, or null when the ranking is missing, fails or is still building its index for these
+ * items (the plain match then decides, and `onRanked` runs once the index is ready).
+ */
+function ranked<X extends { id: string }>(smart: Smart, query: string, items: X[], key: string, max: number, out: { pending: boolean }, onRanked?: () => void): X[] | null {
   try {
-    const r = rank(query, items, key);
-    return Array.isArray(r?.results) ? r.results.map((h) => h.x).filter((x): x is X => !!x && typeof x.id === 'string') : null;
+    if (smart.prepare && !smart.prepare(items, key, onRanked)) {
+      out.pending = true;
+      return null;
+    }
+    const r = smart.rank(query, items, key);
+    if (!Array.isArray(r?.results)) return null;
+    // The first `max` of what may be every item of a big project.
+    const first: X[] = [];
+    for (const h of r.results) {
+      const x = h?.x;
+      if (x && typeof x.id === 'string' && first.push(x) >= max) break;
+    }
+    return first;
   } catch (err) {
     console.warn('workspace/find', err);
     return null;
@@ -178,14 +200,10 @@ const excerptItem = (x: Rec, label: string): Item => {
 };
 const noteItem = (n: Rec): Item => itemFor(n, [n.content, n.title, n.updatedAt], () => ({ id: n.id, text: noteBody(n).body, meta: str(n.title), t: time(n), rec: n }));
 
-/** Excerpts, notes and sources of the project that hold the query. */
-export function workspaceHits(query: string, projectId: string | null | undefined): WorkspaceHits {
-  const terms = termsOf(query);
-  if (!terms.length || !projectId) return noHits();
-  const rank = ranker();
-  const sources = projectSources(projectId);
+/** Short labels of sources by id, each worked out once for the returned function's life (one search). */
+function labeller(): (docId: unknown) => string {
   const labels = new Map<string, string>();
-  const labelOf = (docId: unknown): string => {
+  return (docId) => {
     if (typeof docId !== 'string' || !docId) return '';
     let l = labels.get(docId);
     if (l === undefined) {
@@ -194,11 +212,39 @@ export function workspaceHits(query: string, projectId: string | null | undefine
     }
     return l;
   };
+}
+
+const projectNotes = (projectId: string): Rec[] => db().notes.filter((n) => live(n) && member(n, projectId));
+
+/** Lets the ranking start indexing the project's excerpts and notes between user events (a no-op without it). */
+export function warmRanking(projectId: string | null | undefined, onRanked?: () => void): void {
+  const smart = ranker();
+  if (!smart?.prepare || !projectId) return;
+  try {
+    const labelOf = labeller();
+    smart.prepare(projectExcerpts(projectId, projectSources(projectId)).map((e) => excerptItem(e, labelOf(e.docId))), `ws-x:${projectId}`, onRanked);
+    smart.prepare(projectNotes(projectId).map(noteItem), `ws-n:${projectId}`, onRanked);
+  } catch (err) {
+    console.warn('workspace/find', err);
+  }
+}
+
+/**
+ * Excerpts, notes and sources of the project that hold the query. While the ranking is still indexing the
+ * project the plain order answers and `onRanked` runs when the index is ready (then the ranked order).
+ */
+export function workspaceHits(query: string, projectId: string | null | undefined, onRanked?: () => void): WorkspaceHits {
+  const terms = termsOf(query);
+  if (!terms.length || !projectId) return noHits();
+  const rank = ranker();
+  const wait = { pending: false };
+  const sources = projectSources(projectId);
+  const labelOf = labeller();
 
   // Excerpts.
   const excerpts = projectExcerpts(projectId, sources);
   let xs: Rec[];
-  const xr = rank ? ranked(rank, query, excerpts.map((e) => excerptItem(e, labelOf(e.docId))), `ws-x:${projectId}`) : null;
+  const xr = rank ? ranked(rank, query, excerpts.map((e) => excerptItem(e, labelOf(e.docId))), `ws-x:${projectId}`, MAX_EXCERPT_HITS, wait, onRanked) : null;
   if (xr) xs = xr.map((i) => i.rec);
   else {
     xs = [];
@@ -217,9 +263,9 @@ export function workspaceHits(query: string, projectId: string | null | undefine
   });
 
   // Notes.
-  const notes = db().notes.filter((n) => live(n) && member(n, projectId));
+  const notes = projectNotes(projectId);
   let ns: Rec[];
-  const nr = rank ? ranked(rank, query, notes.map(noteItem), `ws-n:${projectId}`) : null;
+  const nr = rank ? ranked(rank, query, notes.map(noteItem), `ws-n:${projectId}`, MAX_NOTE_HITS, wait, onRanked) : null;
   if (nr) ns = nr.map((i) => i.rec);
   else {
     ns = [];
@@ -241,7 +287,7 @@ export function workspaceHits(query: string, projectId: string | null | undefine
     d.push({ id: doc.id, t: str(meta.title) || str(doc.title) || 'Ohne Titel', s: shortLabel(doc) });
     if (d.length >= MAX_SOURCE_HITS) break;
   }
-  return { x, n, d };
+  return wait.pending ? { x, n, d, pending: true } : { x, n, d };
 }
 
 /** "… around the first term …" from the note's body, or empty when the body lacks it. */

@@ -1,8 +1,8 @@
 // The local search engine: folding, stems, query widening (compounds, longer words, synonyms), the BM25
 // ranking with coverage, nearness and phrases, related hits through PPMI neighbours, the excerpt index's
 // signature and the rank indexes of other callers.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { ask, index, resetIndexes, showT, smartRank } from '../../../app/app/analysis/excerpt-index';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ask, index, prepareRank, resetIndexes, showT, smartRank } from '../../../app/app/analysis/excerpt-index';
 import { RankIndex, rankInput } from '../../../app/app/analysis/rank-index';
 import { formsOf, queryTerms } from '../../../app/app/analysis/ranking';
 import { STOP, fold, phrasesOf, stem, terms } from '../../../app/app/analysis/text-model';
@@ -173,6 +173,61 @@ describe('__kvSmart.rank', () => {
     smartRank('Macht', items, 'k1');
     expect(smartRank('Macht', [{ id: 'a', text: 'Daten', t: 2 }], 'k1').results).toEqual([]);
     expect(smartRank('Macht', items, 'k2').results).toHaveLength(1);
+  });
+});
+
+describe('building a rank index between user events', () => {
+  const scored = (r: { results: Array<{ x: unknown; score: number; direct: boolean }> }) => r.results.map((h) => [(h.x as { id: string }).id, h.score.toFixed(9), h.direct]);
+  const list = (n: number, t = 1) =>
+    Array.from({ length: n }, (_, i) => ({ id: `i${i}`, text: `${['Macht', 'Daten', 'Kritik der Macht', 'Gärten'][i % 4]} Nummer ${i}`, meta: i % 5 ? '' : 'Herrschaft', t }));
+
+  it('answers false until the slices are done, then once per waiter, and ranks as a build in one go', () => {
+    vi.useFakeTimers();
+    try {
+      const items = list(600);
+      const done = vi.fn();
+      expect(prepareRank(items, 'ws-x:p1', done)).toBe(false);
+      expect(prepareRank(items, 'ws-x:p1', done)).toBe(false);
+      expect(done).not.toHaveBeenCalled();
+      vi.runAllTimers();
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(prepareRank(items, 'ws-x:p1')).toBe(true);
+      expect(scored(smartRank('Macht Kritik', items, 'ws-x:p1'))).toEqual(scored(smartRank('Macht Kritik', items, 'other')));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a list changed while it is indexed is indexed anew, and the earlier waiter hears of that one', () => {
+    vi.useFakeTimers();
+    try {
+      const done = vi.fn();
+      expect(prepareRank(list(600), 'k', done)).toBe(false);
+      const changed = list(600, 2);
+      expect(prepareRank(changed, 'k')).toBe(false);
+      vi.runAllTimers();
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(prepareRank(changed, 'k')).toBe(true);
+      expect(prepareRank(list(600), 'k')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a ranking that builds the index itself meanwhile ends the slices and answers the waiters', () => {
+    vi.useFakeTimers();
+    try {
+      const items = list(40);
+      const done = vi.fn();
+      prepareRank(items, 'k', done);
+      expect(ids(smartRank('Macht', items, 'k')).length).toBeGreaterThan(0);
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(prepareRank(items, 'k')).toBe(true);
+      vi.runAllTimers();
+      expect(done).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -339,6 +339,34 @@ describe('the whole workspace', () => {
     expect(listText()).toBe('Keine Treffer in diesem Arbeitsraum.');
   });
 
+  it('answers in plain order while the ranking indexes the project, then ranks the list on screen', () => {
+    let ready = false;
+    const waiting = new Set<() => void>();
+    g.__kvSmart = {
+      prepare: (_items: unknown, _key: string, done?: () => void) => {
+        if (!ready && done) waiting.add(done);
+        return ready;
+      },
+      rank: (_q: string, items: Array<{ id: string }>) => ({ results: [...items].reverse().map((x) => ({ x, score: 1 })) }),
+    };
+    const f = workspace();
+    press(f.prose);
+    workspaceFind();
+    box()!.querySelectorAll<HTMLElement>('.ws-find-seg button')[1]!.click();
+    type('herrschaft');
+    const rows = () => [...box()!.querySelectorAll('.ws-find-r b')].map((b) => b.textContent);
+    const list = () => box()!.querySelector('.ws-find-list')!;
+    expect(rows()).toEqual(['Herrschaft soll heißen die Chance (1922) …', 'Ein Gedanke zur Herrschaft', 'Über Herrschaft']);
+    expect(list().getAttribute('aria-busy')).toBe('true');
+    expect(waiting.size).toBe(1);
+    ready = true;
+    for (const fn of waiting) fn();
+    vi.runOnlyPendingTimers();
+    expect(rows()).toEqual(['Ein Gedanke zur Herrschaft', 'Autopoiesis der Systeme', 'Herrschaft soll heißen die Chance (1922) …', 'Über Herrschaft']);
+    expect(list().hasAttribute('aria-busy')).toBe(false);
+    expect(statusText()).toBe('4 Treffer');
+  });
+
   it('the foot opens the app-wide search with the query', async () => {
     const { provideServices, resetServices } = await import('../../../app/app/store/services');
     const quick = vi.fn();
