@@ -293,7 +293,7 @@ function tagRows(nodes: TagNode[], depth: number, shown: string): Child[] {
 // The tag tree is the sidebar's largest part and its names come from a scan of every note, excerpt and
 // source. Both are kept between renders: the names until the store announces a topic that may change a tag
 // (or the document or one of its tag-bearing collections is another array than before), the built section
-// until its names, the open tag and the folded rows differ from the last build's.
+// until its names, their colours, the open tag or the folded rows differ from the last build's.
 const TAG_STEADY_TOPICS = new Set([
   'boards',
   'boards-ui',
@@ -315,6 +315,7 @@ interface TagList {
   epoch: number;
   from: readonly unknown[];
   names: string[];
+  colors: string;
   tree: TagNode[];
 }
 let tagList: TagList | null = null;
@@ -336,8 +337,18 @@ function currentTags(): TagList {
   const from = tagSources();
   if (tagList && tagList.epoch === tagEpoch && tagList.from.every((x, i) => x === from[i])) return tagList;
   const names = tagNames();
-  tagList = { epoch: tagEpoch, from, names, tree: tagTree(names) };
+  const colors = tagColors();
+  // Most such topics leave the tags as they were (typing, a title): then the built section stays too.
+  if (tagList && tagList.colors === colors && sameNames(tagList.names, names)) tagList = { ...tagList, epoch: tagEpoch, from };
+  else tagList = { epoch: tagEpoch, from, names, colors, tree: tagTree(names) };
   return tagList;
+}
+
+const sameNames = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** The colours the rows' dots are drawn from. */
+function tagColors(): string {
+  return (state.db.tagmeta as Rec[]).map((m) => `${m.id}=${m.color ?? ''}`).join('\n');
 }
 
 /** The open flags of the rows with sub-tags, in tree order. */

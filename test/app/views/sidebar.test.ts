@@ -123,10 +123,13 @@ describe('the kept tag section', () => {
     expect(shownTags()).toEqual(want);
   });
 
-  it('a change that touches no tag keeps the rows; a new project still shows', () => {
+  it('a change that leaves the tags as they were keeps the rows; a new project still shows', () => {
     const first = tagRows()[0];
     addBoard({ title: 'Zwei' });
     emit('tasks');
+    renderSidebar();
+    state.db.notes[0].title = 'Umbenannt';
+    emit('noteContent');
     renderSidebar();
     expect(tagRows()[0]).toBe(first);
     expect(first.isConnected).toBe(true);
