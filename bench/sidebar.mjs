@@ -4,6 +4,7 @@
 //
 //   render      a sidebar render (its own measure "kv:sidebar", and with style and layout), beside the same
 //               rows built bare with the window's `el` into the same place.   Aim: ≤ 30 ms and ≤ 2 × bare.
+//               Shown beside it, for information: the render right after a tag topic, and after a new tag.
 //   coalescing  100 store events spread over one second: sidebar renders after them.      Aim: exactly 1.
 //   watcher     one pass of the related-records watcher ("kv:related-watch") over every note's projects.
 //                                                                                          Aim: ≤ 50 ms.
@@ -170,7 +171,23 @@ try {
         sidebar.replaceChildren(...keep);
         void sidebar.offsetHeight;
       }
-      return { rows: rows.length, real, realLaid, bare, bareLaid };
+      // The same render right after a tag topic that leaves the tags as they were (the names are read
+      // again), and right after a new tag (the tag rows are built anew).
+      const after = (change) => {
+        const out = [];
+        for (let i = 0; i < runs; i++) {
+          disc().click();
+          void sidebar.offsetHeight;
+          change(i);
+          disc().click();
+          void sidebar.offsetHeight;
+          out.push(performance.getEntriesByName('kv:sidebar').at(-1).duration);
+        }
+        return out;
+      };
+      const steady = after(() => window.__ox.store.emit('tagmeta'));
+      const newTag = after((i) => window.__ox.store.declareTag(`zuletzt/neu${i}`));
+      return { rows: rows.length, real, realLaid, bare, bareLaid, steady, newTag };
     }, RENDERS);
     if (cdp) {
       const { profile } = await cdp.send('Profiler.stop');
@@ -185,6 +202,7 @@ try {
     }
     const [rm, rl, bm, bl] = [median(render.real), median(render.realLaid), median(render.bare), median(render.bareLaid)];
     console.log(`render: ${render.rows} rows; sidebar ${rm.toFixed(1)} ms (with style and layout ${rl.toFixed(1)} ms), bare el ${bm.toFixed(1)} ms (${bl.toFixed(1)} ms); medians of ${RENDERS}`);
+    console.log(`  after a tag topic that changes no tag: ${median(render.steady).toFixed(1)} ms; after a new tag: ${median(render.newTag).toFixed(1)} ms`);
     console.log(`  aim ≤ 30 ms and ≤ 2 × bare: ${rm.toFixed(1)} ms, ${(rm / bm).toFixed(2)} × bare (with layout ${(rl / bl).toFixed(2)} ×): ${verdict(rm <= 30 && rm <= 2 * bm)}`);
   }
 

@@ -1,6 +1,8 @@
-// The sidebar: rebuilt whole from the database, the settings and the active route, never holding data of
-// its own beyond the view preferences of store/prefs (open sections, width, hidden). Closed sections do not
-// build their rows. Counts handed to rows never show (the badge rule keeps only markers such as "👥").
+// The sidebar: rebuilt from the database, the settings and the active route, never holding data of its own
+// beyond the view preferences of store/prefs (open sections, width, hidden). The one exception is the tag
+// section, kept with the names it was built from until a topic that may change a tag, the open tag or a
+// folded row says otherwise (see `tagSection`). Closed sections do not build their rows. Counts handed to
+// rows never show (the badge rule keeps only markers such as "👥").
 import { el } from '../kit/el';
 import { measureSince } from '../kit/timing';
 import { lookIcon } from '../kit/look';
@@ -8,7 +10,7 @@ import { pal } from '../kit/look';
 import { tagSlug } from '../kit/pure';
 import { promptText } from '../kit/dialogs';
 import { openTagContextMenu } from '../kit/tags';
-import { declareTag, inProject, noteTitle, projects, state, tagColor, tagNames } from '../store';
+import { declareTag, inProject, noteTitle, onChange, projects, state, tagColor, tagNames } from '../store';
 import { favorites as favoriteList } from '../store/commands';
 import { hooks } from '../store/hooks';
 import { isSectionOpen, refreshSidebar, sidebarHandle, toggleSection, updateSettings } from '../store/prefs';
@@ -274,9 +276,7 @@ export function tagTree(names: readonly string[]): TagNode[] {
   });
 }
 
-function tagRows(nodes: TagNode[], depth: number): Child[] {
-  const r = route();
-  const shown = r.view === 'tag' ? tagSlug(String(r.name ?? '')) : '';
+function tagRows(nodes: TagNode[], depth: number, shown: string): Child[] {
   return nodes.map((n) => {
     const color = tagColor(n.path);
     const icon = color ? el('span', { class: 'sb-dot', style: `background:${pal(color)[0]}` }) : '🏷️';
@@ -286,8 +286,98 @@ function tagRows(nodes: TagNode[], depth: number): Child[] {
     const key = `t:${n.path}`;
     const open = isSectionOpen(key, true);
     row.append(disclosure(open, ['Untertags einklappen', 'Untertags zeigen'], () => toggleSection(key, true)));
-    return [row, open && tagRows([...n.kids.values()], depth + 1)];
+    return [row, open && tagRows([...n.kids.values()], depth + 1, shown)];
   });
+}
+
+// The tag tree is the sidebar's largest part and its names come from a scan of every note, excerpt and
+// source. Both are kept between renders: the names until the store announces a topic that may change a tag
+// (or the document or one of its tag-bearing collections is another array than before), the built section
+// until its names, their colours, the open tag or the folded rows differ from the last build's.
+const TAG_STEADY_TOPICS = new Set([
+  'boards',
+  'boards-ui',
+  'tasks',
+  'events',
+  'calendar',
+  'notebooks',
+  'settings',
+  'save-state',
+  'save-failed',
+  'docpage',
+  'excerpts-pos',
+  'docs-frames',
+  'wsview',
+]);
+let tagEpoch = 0;
+let watchingTags = false;
+interface TagList {
+  epoch: number;
+  from: readonly unknown[];
+  names: string[];
+  colors: string;
+  tree: TagNode[];
+}
+let tagList: TagList | null = null;
+let tagBox: { names: string[]; sig: string; box: HTMLElement } | null = null;
+
+/** What the tag names were read from: a change to any of it reads them again. */
+function tagSources(): unknown[] {
+  const db = state.db as unknown as Record<string, unknown[]>;
+  return [db, db.notes, db.notes.length, db.excerpts, db.excerpts.length, db.docs, db.docs.length, db.tagmeta, db.tagmeta.length];
+}
+
+function currentTags(): TagList {
+  if (!watchingTags) {
+    watchingTags = true;
+    onChange((topic) => {
+      if (!TAG_STEADY_TOPICS.has(topic)) tagEpoch++;
+    });
+  }
+  const from = tagSources();
+  if (tagList && tagList.epoch === tagEpoch && tagList.from.every((x, i) => x === from[i])) return tagList;
+  const names = tagNames();
+  const colors = tagColors();
+  // Most such topics leave the tags as they were (typing, a title): then the built section stays too.
+  if (tagList && tagList.colors === colors && sameNames(tagList.names, names)) tagList = { ...tagList, epoch: tagEpoch, from };
+  else tagList = { epoch: tagEpoch, from, names, colors, tree: tagTree(names) };
+  return tagList;
+}
+
+const sameNames = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** The colours the rows' dots are drawn from. */
+function tagColors(): string {
+  return (state.db.tagmeta as Rec[]).map((m) => `${m.id}=${m.color ?? ''}`).join('\n');
+}
+
+/** The open flags of the rows with sub-tags, in tree order. */
+function foldSignature(nodes: TagNode[], out: string[] = []): string[] {
+  for (const n of nodes) {
+    if (!n.kids.size) continue;
+    const open = isSectionOpen(`t:${n.path}`, true);
+    out.push(open ? '1' : '0');
+    if (open) foldSignature([...n.kids.values()], out);
+  }
+  return out;
+}
+
+function tagSection(): HTMLElement {
+  const { names, tree } = currentTags();
+  const r = route();
+  const shown = r.view === 'tag' ? tagSlug(String(r.name ?? '')) : '';
+  const open = isSectionOpen('g:tags', false);
+  const sig = `${shown}|${open ? foldSignature(tree).join('') : '-'}`;
+  if (tagBox && tagBox.names === names && tagBox.sig === sig) return tagBox.box;
+  const box = sidebarSection({
+    key: 'g:tags',
+    icon: '🏷️',
+    label: 'Tags',
+    add: ['Neuer Tag', () => void newTag()],
+    children: () => (names.length ? tagRows(tree, 0, shown) : el('div', { class: 'sb-hint muted' }, 'Tippe #tag in einer Notiz')),
+  });
+  tagBox = { names, sig, box };
+  return box;
 }
 
 async function newTag(): Promise<void> {
@@ -351,26 +441,27 @@ function build(sidebar: HTMLElement, handle: HTMLElement): void {
         children: () => favs.map((f) => sidebarItem(f.icon, f.title, r.id === f.id, () => f.open())),
       }),
   );
-  const tags = tagNames();
-  const bottom = el(
-    'div',
-    { class: 'sb-bottom' },
-    sidebarSection({
-      key: 'g:tags',
-      icon: '🏷️',
-      label: 'Tags',
-      add: ['Neuer Tag', () => void newTag()],
-      children: () => (tags.length ? tagRows(tagTree(tags), 0) : el('div', { class: 'sb-hint muted' }, 'Tippe #tag in einer Notiz')),
-    }),
+  const tags = tagSection();
+  const below = [
     sidebarItem('📕', 'Zotero', r.view === 'zotero', (e) => go({ view: 'zotero' }, e), null, '', { view: 'zotero' }),
     sidebarItem('🌐', 'Netzwerk', r.view === 'graph', (e) => go({ view: 'graph' }, e), null, '', { view: 'graph' }),
     sidebarItem('❓', 'Hilfe', r.view === 'help', (e) => go({ view: 'help' }, e), null, '', { view: 'help' }),
     trashDropTarget(sidebarItem('🗑️', 'Papierkorb', r.view === 'trash', (e) => go({ view: 'trash' }, e), null, '', { view: 'trash' })),
-  );
+  ];
+  // A kept tag section stays where it stands, in its own box: taking a thousand rows out and putting them
+  // back costs about as much as building them.
+  const standing = tags.parentElement;
+  let bottom: HTMLElement;
+  if (standing?.parentNode === sidebar && standing.classList.contains('sb-bottom')) {
+    bottom = standing;
+    for (const c of [...bottom.childNodes]) if (c !== tags) c.remove();
+    bottom.append(...below);
+  } else bottom = el('div', { class: 'sb-bottom' }, tags, below);
   // The handle stays where it is: moving it would drop the pointer capture of a drag under way.
   if (handle.parentNode !== sidebar) sidebar.append(handle);
-  for (const c of [...sidebar.childNodes]) if (c !== handle) c.remove();
-  handle.before(
+  for (const c of [...sidebar.childNodes]) if (c !== handle && c !== bottom) c.remove();
+  if (bottom.parentNode !== sidebar) handle.before(bottom);
+  bottom.before(
     el(
       'div',
       { class: 'sb-top' },
@@ -396,7 +487,6 @@ function build(sidebar: HTMLElement, handle: HTMLElement): void {
       el('kbd', null, keyLabel('F')),
     ),
     scroll,
-    bottom,
   );
   requestAnimationFrame(() => {
     const a = scroll.querySelector('.sb-item.active');

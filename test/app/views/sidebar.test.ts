@@ -2,7 +2,7 @@
 // The sidebar, the menus and drops of list rows, related items, the trash view and the tag rename, on the
 // window's own store with a small database per case and a bridge of test doubles.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { normalizeDb, state } from '../../../app/app/store';
+import { addBoard, declareTag, emit, moveToTrash, normalizeDb, renameTag, setTagColor, state } from '../../../app/app/store';
 import { emptyDb } from '../../../app/app/store/db';
 import { forgetSections, setSidebarWidth, toggleSection, toggleSidebar } from '../../../app/app/store/prefs';
 import { provideServices } from '../../../app/app/store/services';
@@ -94,6 +94,46 @@ describe('sidebar render', () => {
     renderSidebar();
     const badges = [...document.querySelectorAll('#sidebar .sb-badge')].map((e) => e.textContent);
     expect(badges).toEqual(['👥']);
+  });
+});
+
+// The tag section is kept between renders; each change below must still show at the next render.
+describe('the kept tag section', () => {
+  const tagRows = () => [...document.querySelectorAll<HTMLElement>('#sidebar [data-tag]')];
+  const shownTags = () => tagRows().map((e) => e.dataset.tag + (e.classList.contains('active') ? ' (offen)' : '') + (e.querySelector('.sb-dot') ? ' (farbig)' : ''));
+  beforeEach(() => {
+    useDb({ boards: [board('b1', 'Eins')], notes: [note('n1', 'A', { meta: { tags: ['alt'] } })], excerpts: [{ id: 'x1', tags: ['methode/interview'] }] });
+    toggleSection('g:tags', false);
+    renderSidebar();
+    expect(shownTags()).toEqual(['alt', 'methode', 'methode/interview']);
+  });
+
+  it.each<[string, () => unknown, string[]]>([
+    ['a new tag', () => declareTag('neu'), ['alt', 'methode', 'methode/interview', 'neu']],
+    ['a renamed tag', () => renameTag('methode', 'methodik'), ['alt', 'methodik', 'methodik/interview']],
+    ['a tag typed into a note', () => ((state.db.notes[0].meta as { tags: string[] }).tags = ['alt', 'getippt'], emit('noteContent')), ['alt', 'getippt', 'methode', 'methode/interview']],
+    ['a trashed note', () => moveToTrash('note', state.db.notes[0]), ['methode', 'methode/interview']],
+    ['a folded row', () => toggleSection('t:methode', true), ['alt', 'methode']],
+    ['a colour', () => setTagColor('alt', 'blue'), ['alt (farbig)', 'methode', 'methode/interview']],
+    ['the open tag page', () => (state.route = { view: 'tag', name: 'methode/interview' }), ['alt', 'methode', 'methode/interview (offen)']],
+    ['another document', () => useDb({ tagmeta: [{ id: 'tag:anders', name: 'anders', declared: true }] }), ['anders']],
+  ])('%s shows at the next render', (_, change, want) => {
+    change();
+    renderSidebar();
+    expect(shownTags()).toEqual(want);
+  });
+
+  it('a change that leaves the tags as they were keeps the rows; a new project still shows', () => {
+    const first = tagRows()[0];
+    addBoard({ title: 'Zwei' });
+    emit('tasks');
+    renderSidebar();
+    state.db.notes[0].title = 'Umbenannt';
+    emit('noteContent');
+    renderSidebar();
+    expect(tagRows()[0]).toBe(first);
+    expect(first.isConnected).toBe(true);
+    expect(labels()).toContain('Zwei');
   });
 });
 
