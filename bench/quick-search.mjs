@@ -4,8 +4,9 @@
 // for queries of 1, 2 and 3 words typed letter by letter. The bare reference in the same page and run: a
 // lower-case substring scan of the same texts (every word in each text), once over texts lower-cased
 // beforehand and once lower-casing them in the scan. Aim: the keystroke ≤ 2× the scan over the prepared
-// texts and ≤ 50 ms. Also shown: the first letter typed right after the window's start, before the
-// records' folded texts are made.
+// texts and ≤ 50 ms. Also shown: the first search right after the window's start, before the records'
+// folded texts are made: the first letter, the letters typed on while the rest is folded, the time until
+// the list is complete, and the longest task of the window meanwhile (aim: none over about 50 ms).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,18 +65,45 @@ try {
   await page.goto(address);
   await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 180_000 });
   // The first search of a session, the dialog opened as soon as the window is ready: the records'
-  // folded texts are not made yet (their idle-time making starts 4 s after the start).
-  const cold = await page.evaluate(() => {
+  // folded texts are not made yet. "Methode" typed a letter every 60 ms, then until the list is whole.
+  const cold = await page.evaluate(async () => {
+    const long = [];
+    const watch = new PerformanceObserver((l) => l.getEntries().forEach((e) => long.push(e.duration)));
+    watch.observe({ type: 'longtask' });
+    const field = () => document.querySelector('.qs-input');
+    const growing = () => !!document.querySelector('.qs-list.qs-growing');
+    const type = (v) => {
+      field().value = v;
+      const t = performance.now();
+      field().dispatchEvent(new Event('input', { bubbles: true }));
+      return performance.now() - t;
+    };
     const t0 = performance.now();
     window.__ox.openQuick({ global: true });
-    const field = document.querySelector('.qs-input');
     const t1 = performance.now();
-    field.value = 'M';
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-    return { open: t1 - t0, first: performance.now() - t1 };
+    const first = type('M');
+    const firstGrowing = growing();
+    const later = [];
+    for (const v of ['Me', 'Met', 'Meth', 'Metho', 'Method', 'Methode']) {
+      await new Promise((r) => setTimeout(r, 60));
+      later.push(type(v));
+    }
+    while (growing()) await new Promise((r) => setTimeout(r, 5));
+    const whole = performance.now() - t1;
+    const tabs = [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' ');
+    await new Promise((r) => setTimeout(r, 200));
+    watch.disconnect();
+    return { open: t1 - t0, first, firstGrowing, later: Math.max(...later), whole, longest: Math.max(0, ...long), long: long.length, tabs };
   });
-  // Then the dialog's own idle work finishes them; steady typing follows.
-  await page.waitForTimeout(5000);
+  // Later searches: a fresh "Methode" once everything is folded, for the counts.
+  await page.waitForTimeout(3000);
+  const fresh = await page.evaluate(() => {
+    document.querySelector('.qs-input').value = '';
+    document.querySelector('.qs-input').dispatchEvent(new Event('input', { bubbles: true }));
+    document.querySelector('.qs-input').value = 'Methode';
+    document.querySelector('.qs-input').dispatchEvent(new Event('input', { bubbles: true }));
+    return [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' ');
+  });
 
   // The reference texts: what the quick search tests per record, gathered once.
   await page.evaluate(() => {
@@ -149,7 +177,14 @@ try {
         `   bare scan ${f(ref)} (lower-casing in the scan ${f(median(r.bareLower))})   ratio ${(m / ref).toFixed(2)} (aim ≤ 2×, ≤ 50 ms)`,
     );
   }
-  console.log(`first search right after the start: dialog open ${f(cold.open)}, first letter ${f(cold.first)} (folds every record once)`);
+  console.log(
+    `first search right after the start: dialog open ${f(cold.open)}, first letter ${f(cold.first)}${cold.firstGrowing ? ' (list still growing)' : ''}, ` +
+      `worst later letter ${f(cold.later)}, list whole after ${f(cold.whole)}, longest task ${f(cold.longest)} (${cold.long} over 50 ms; aim ≤ about 50 ms)`,
+  );
+  console.log(`"Methode" once whole: ${cold.tabs}`);
+  console.log(`"Methode" afresh:     ${fresh}${fresh === cold.tabs ? ' (same)' : ' (DIFFERENT)'}`);
+  const chars = await page.evaluate(() => window.__bare.texts.reduce((n, t) => n + t.length, 0));
+  console.log(`searched text: ${(chars / 1e6).toFixed(1)} M characters (its folded copy takes about one byte each)`);
   console.log(`last tabs: ${counts}`);
 } finally {
   await browser.close();
