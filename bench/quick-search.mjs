@@ -81,6 +81,8 @@ try {
     const t0 = performance.now();
     window.__ox.openQuick({ global: true });
     const t1 = performance.now();
+    // The letter comes as a task of its own, as a key press does.
+    await new Promise((r) => setTimeout(r, 0));
     const first = type('M');
     const firstGrowing = growing();
     const later = [];
@@ -132,7 +134,7 @@ try {
           }
           return n;
         };
-        const out = { call: [], drawn: [], worst: [], bare: [], bareLower: [], hits: 0 };
+        const out = { call: [], drawn: [], worst: [], worstAt: '', bare: [], bareLower: [], hits: 0 };
         for (let r = 0; r < rounds; r++) {
           for (const q of list) {
             // Typed letter by letter; the last keystroke completes the query, the worst is the slowest of all.
@@ -145,6 +147,7 @@ try {
               const t1 = performance.now();
               await frame();
               const t2 = performance.now();
+              if (t1 - t0 > worst && t1 - t0 > Math.max(0, ...out.worst)) out.worstAt = q.slice(0, i);
               worst = Math.max(worst, t1 - t0);
               if (i === q.length) {
                 out.call.push(t1 - t0);
@@ -167,13 +170,31 @@ try {
     );
   }
   const counts = await page.evaluate(() => [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' '));
+  // The dialog opened again, a letter typed 0 and 150 ms later: every record is checked against its
+  // folded text once more as it opens.
+  const again = async (wait) =>
+    page.evaluate(async (wait) => {
+      document.querySelector('.modal-x')?.click();
+      await new Promise((r) => setTimeout(r, 50));
+      window.__ox.openQuick({ global: true });
+      await new Promise((r) => setTimeout(r, wait));
+      const field = document.querySelector('.qs-input');
+      field.value = 'Methode';
+      const t0 = performance.now();
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      const first = performance.now() - t0;
+      const growing = !!document.querySelector('.qs-list.qs-growing');
+      while (document.querySelector('.qs-list.qs-growing')) await new Promise((r) => setTimeout(r, 5));
+      return { first, growing, whole: performance.now() - t0 };
+    }, wait);
+  const reopened = [await again(0), await again(150)];
 
   console.log(`quick search on ${NOTES} notes of 4 KB, 20,000 excerpts, 3,000 sources, 5,000 tasks, ${TAGS} tags`);
   for (const [kind, r] of Object.entries(results)) {
     const m = median(r.call);
     const ref = median(r.bare);
     console.log(
-      `${kind.padEnd(9)} keystroke median ${f(m)}  until drawn ${f(median(r.drawn))}  worst letter ${f(Math.max(...r.worst))}` +
+      `${kind.padEnd(9)} keystroke median ${f(m)}  until drawn ${f(median(r.drawn))}  worst letter ${f(Math.max(...r.worst))} („${r.worstAt}“)` +
         `   bare scan ${f(ref)} (lower-casing in the scan ${f(median(r.bareLower))})   ratio ${(m / ref).toFixed(2)} (aim ≤ 2×, ≤ 50 ms)`,
     );
   }
@@ -186,6 +207,9 @@ try {
   const chars = await page.evaluate(() => window.__bare.texts.reduce((n, t) => n + t.length, 0));
   console.log(`searched text: ${(chars / 1e6).toFixed(1)} M characters (its folded copy takes about one byte each)`);
   console.log(`last tabs: ${counts}`);
+  for (const [i, r] of reopened.entries()) {
+    console.log(`opened again, typed ${i ? '150 ms' : 'at once'}: "Methode" ${f(r.first)}${r.growing ? `, list still growing, whole after ${f(r.whole)}` : ' (whole)'}`);
+  }
 } finally {
   await browser.close();
   proc.kill('SIGTERM');

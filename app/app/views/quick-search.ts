@@ -3,8 +3,11 @@
 //
 // One dialog at a time; its state (tab, active row, the rows shown) lives only while it is open and is
 // derived afresh from the field and the database on every input, so a record changed meanwhile shows as
-// it is now. Inside a project workspace the workspace's own search box is asked first; the magnifier and
-// the callers that bring a text of their own (the palette, the workspace box's foot) come straight here.
+// it is now. Before every record's folded text is made (right after the window's start), a keystroke
+// answers from the records folded so far, shows the list as still growing ("Sucht weiter …") and draws
+// it whole once the rest is folded in short slices. Inside a project workspace the workspace's own
+// search box is asked first; the magnifier and the callers that bring a text of their own (the palette,
+// the workspace box's foot) come straight here.
 import { el } from '../kit/el';
 import { openModal } from '../kit/reach';
 import { addNote, foldText } from '../store';
@@ -291,7 +294,8 @@ export function openQuick(options: QuickOptions = {}): void {
     return item;
   }
 
-  function render(): void {
+  /** Draws tabs and list for the field's text; `keepScroll` leaves the list where the user scrolled it. */
+  function render(keepScroll = false): void {
     const q = field.value.trim();
     const words = queryWords(q);
     const search = words.length ? findSoFar(q, commands, KEY_FOLD_MS) : null;
@@ -332,6 +336,7 @@ export function openQuick(options: QuickOptions = {}): void {
     listEl.replaceChildren(...out);
     // After an input the first row is active: back to the list's top, which asks for a layout only when
     // the list was scrolled.
+    if (keepScroll) return;
     if (active > 0) listEl.querySelector('.qs-item.on')?.scrollIntoView?.({ block: 'nearest' });
     else if (scrolled) {
       scrolled = false;
@@ -383,7 +388,7 @@ export function openQuick(options: QuickOptions = {}): void {
     warming = undefined;
     if (closed) return;
     if (!warmFolds(WARM_SLICE_MS)) warming = setTimeout(warmOn, 0);
-    else if (partial) render();
+    else if (partial) render(true);
   }
   function warmSoon(): void {
     if (warming === undefined && !closed) warming = setTimeout(warmOn, 0);
