@@ -305,6 +305,8 @@ export function openQuick(options: QuickOptions = {}): void {
     const shown = shownTabs(found);
     tabsShown = shown;
     drawTabs(shown, found);
+    // Beside the tabs, so it shows however the list is scrolled; the counts grow with it.
+    if (partial) tabsEl.append(el('span', { class: 'qs-growing-note', role: 'status' }, 'Sucht weiter …'));
     rows = buildRows(q, words, found);
     active = Math.max(0, Math.min(active, rows.length - 1));
     const out: HTMLElement[] = [];
@@ -330,8 +332,7 @@ export function openQuick(options: QuickOptions = {}): void {
       }
       out.push(rowEl(row, i, words));
     });
-    if (partial) out.push(el('div', { class: 'qs-growing-note', role: 'status' }, 'Sucht weiter …'));
-    else if (!rows.length) out.push(el('div', { class: 'qs-empty' }, 'Nichts gefunden.'));
+    if (!rows.length && !partial) out.push(el('div', { class: 'qs-empty' }, 'Nichts gefunden.'));
     listEl.classList.toggle('qs-growing', partial);
     listEl.replaceChildren(...out);
     // After an input the first row is active: back to the list's top, which asks for a layout only when
