@@ -4,8 +4,9 @@
 // for queries of 1, 2 and 3 words typed letter by letter. The bare reference in the same page and run: a
 // lower-case substring scan of the same texts (every word in each text), once over texts lower-cased
 // beforehand and once lower-casing them in the scan. Aim: the keystroke ≤ 2× the scan over the prepared
-// texts and ≤ 50 ms. Also shown: the first letter typed right after the window's start, before the
-// records' folded texts are made.
+// texts and ≤ 50 ms. Also shown: the first search right after the window's start, before the records'
+// folded texts are made: the first letter, the letters typed on while the rest is folded, the time until
+// the list is complete, and the longest task of the window meanwhile (aim: none over about 50 ms).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -64,18 +65,47 @@ try {
   await page.goto(address);
   await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 180_000 });
   // The first search of a session, the dialog opened as soon as the window is ready: the records'
-  // folded texts are not made yet (their idle-time making starts 4 s after the start).
-  const cold = await page.evaluate(() => {
+  // folded texts are not made yet. "Methode" typed a letter every 60 ms, then until the list is whole.
+  const cold = await page.evaluate(async () => {
+    const long = [];
+    const watch = new PerformanceObserver((l) => l.getEntries().forEach((e) => long.push(e.duration)));
+    watch.observe({ type: 'longtask' });
+    const field = () => document.querySelector('.qs-input');
+    const growing = () => !!document.querySelector('.qs-list.qs-growing');
+    const type = (v) => {
+      field().value = v;
+      const t = performance.now();
+      field().dispatchEvent(new Event('input', { bubbles: true }));
+      return performance.now() - t;
+    };
     const t0 = performance.now();
     window.__ox.openQuick({ global: true });
-    const field = document.querySelector('.qs-input');
     const t1 = performance.now();
-    field.value = 'M';
-    field.dispatchEvent(new Event('input', { bubbles: true }));
-    return { open: t1 - t0, first: performance.now() - t1 };
+    // The letter comes as a task of its own, as a key press does.
+    await new Promise((r) => setTimeout(r, 0));
+    const first = type('M');
+    const firstGrowing = growing();
+    const later = [];
+    for (const v of ['Me', 'Met', 'Meth', 'Metho', 'Method', 'Methode']) {
+      await new Promise((r) => setTimeout(r, 60));
+      later.push(type(v));
+    }
+    while (growing()) await new Promise((r) => setTimeout(r, 5));
+    const whole = performance.now() - t1;
+    const tabs = [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' ');
+    await new Promise((r) => setTimeout(r, 200));
+    watch.disconnect();
+    return { open: t1 - t0, first, firstGrowing, later: Math.max(...later), whole, longest: Math.max(0, ...long), long: long.length, tabs };
   });
-  // Then the dialog's own idle work finishes them; steady typing follows.
-  await page.waitForTimeout(5000);
+  // Later searches: a fresh "Methode" once everything is folded, for the counts.
+  await page.waitForTimeout(3000);
+  const fresh = await page.evaluate(() => {
+    document.querySelector('.qs-input').value = '';
+    document.querySelector('.qs-input').dispatchEvent(new Event('input', { bubbles: true }));
+    document.querySelector('.qs-input').value = 'Methode';
+    document.querySelector('.qs-input').dispatchEvent(new Event('input', { bubbles: true }));
+    return [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' ');
+  });
 
   // The reference texts: what the quick search tests per record, gathered once.
   await page.evaluate(() => {
@@ -104,7 +134,7 @@ try {
           }
           return n;
         };
-        const out = { call: [], drawn: [], worst: [], bare: [], bareLower: [], hits: 0 };
+        const out = { call: [], drawn: [], worst: [], worstAt: '', bare: [], bareLower: [], hits: 0 };
         for (let r = 0; r < rounds; r++) {
           for (const q of list) {
             // Typed letter by letter; the last keystroke completes the query, the worst is the slowest of all.
@@ -117,6 +147,7 @@ try {
               const t1 = performance.now();
               await frame();
               const t2 = performance.now();
+              if (t1 - t0 > worst && t1 - t0 > Math.max(0, ...out.worst)) out.worstAt = q.slice(0, i);
               worst = Math.max(worst, t1 - t0);
               if (i === q.length) {
                 out.call.push(t1 - t0);
@@ -139,18 +170,46 @@ try {
     );
   }
   const counts = await page.evaluate(() => [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' '));
+  // The dialog opened again, a letter typed 0 and 150 ms later: every record is checked against its
+  // folded text once more as it opens.
+  const again = async (wait) =>
+    page.evaluate(async (wait) => {
+      document.querySelector('.modal-x')?.click();
+      await new Promise((r) => setTimeout(r, 50));
+      window.__ox.openQuick({ global: true });
+      await new Promise((r) => setTimeout(r, wait));
+      const field = document.querySelector('.qs-input');
+      field.value = 'Methode';
+      const t0 = performance.now();
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+      const first = performance.now() - t0;
+      const growing = !!document.querySelector('.qs-list.qs-growing');
+      while (document.querySelector('.qs-list.qs-growing')) await new Promise((r) => setTimeout(r, 5));
+      return { first, growing, whole: performance.now() - t0 };
+    }, wait);
+  const reopened = [await again(0), await again(150)];
 
   console.log(`quick search on ${NOTES} notes of 4 KB, 20,000 excerpts, 3,000 sources, 5,000 tasks, ${TAGS} tags`);
   for (const [kind, r] of Object.entries(results)) {
     const m = median(r.call);
     const ref = median(r.bare);
     console.log(
-      `${kind.padEnd(9)} keystroke median ${f(m)}  until drawn ${f(median(r.drawn))}  worst letter ${f(Math.max(...r.worst))}` +
+      `${kind.padEnd(9)} keystroke median ${f(m)}  until drawn ${f(median(r.drawn))}  worst letter ${f(Math.max(...r.worst))} („${r.worstAt}“)` +
         `   bare scan ${f(ref)} (lower-casing in the scan ${f(median(r.bareLower))})   ratio ${(m / ref).toFixed(2)} (aim ≤ 2×, ≤ 50 ms)`,
     );
   }
-  console.log(`first search right after the start: dialog open ${f(cold.open)}, first letter ${f(cold.first)} (folds every record once)`);
+  console.log(
+    `first search right after the start: dialog open ${f(cold.open)}, first letter ${f(cold.first)}${cold.firstGrowing ? ' (list still growing)' : ''}, ` +
+      `worst later letter ${f(cold.later)}, list whole after ${f(cold.whole)}, longest task ${f(cold.longest)} (${cold.long} over 50 ms; aim ≤ about 50 ms)`,
+  );
+  console.log(`"Methode" once whole: ${cold.tabs}`);
+  console.log(`"Methode" afresh:     ${fresh}${fresh === cold.tabs ? ' (same)' : ' (DIFFERENT)'}`);
+  const chars = await page.evaluate(() => window.__bare.texts.reduce((n, t) => n + t.length, 0));
+  console.log(`searched text: ${(chars / 1e6).toFixed(1)} M characters (its folded copy takes about one byte each)`);
   console.log(`last tabs: ${counts}`);
+  for (const [i, r] of reopened.entries()) {
+    console.log(`opened again, typed ${i ? '150 ms' : 'at once'}: "Methode" ${f(r.first)}${r.growing ? `, list still growing, whole after ${f(r.whole)}` : ' (whole)'}`);
+  }
 } finally {
   await browser.close();
   proc.kill('SIGTERM');

@@ -11,6 +11,11 @@
 // keystroke does nothing but substring tests, and a query that only adds to the last one tests only the
 // last one's hits. The result is the same as a fresh test of every record. Rows (icon, title, sub,
 // action) are built only for the hits a list shows.
+//
+// Folding a large vault takes far longer than a keystroke may. It is done in slices (`warmFolds`); a
+// search with a time budget (`findSoFar`) folds what it can in that time and answers from the records
+// folded so far, saying whether that was all of them: its hits are the full search's hits among those
+// records, and once everything is folded the result is the full search's.
 import { lookChip } from '../kit/look';
 import { MARK_COLORS } from '../kit/colors';
 import { dayLabel } from '../kit/date-input';
@@ -421,9 +426,10 @@ interface Corpus {
   tStops: number[];
   tEnds: number[];
   oEnds: number[];
-  /** The words of the last search in this corpus and the places of its hits. */
+  /** The words of the last search in this corpus, the places of its hits, and how many texts it tested. */
   lastWords: string[] | null;
   lastHits: number[];
+  lastUpTo: number;
 }
 
 const FOLDERS: ReadonlyArray<readonly [string, (r: Rec) => Folded]> = [
@@ -474,15 +480,18 @@ function watch(): void {
   });
 }
 
-/** The collection's corpus, complete; or, with a deadline, as far as it got by then (null when unfinished). */
-function corpusOf(name: string, fold: (r: Rec) => Folded, deadline = Infinity): Corpus | null {
+const complete = (c: Corpus): boolean => c.done >= c.arr.length;
+
+/** The collection's corpus: complete, or with a deadline as far as it got by then (see `complete`). */
+function corpusOf(name: string, fold: (r: Rec) => Folded, deadline = Infinity): Corpus {
   watch();
   const arr = list(name);
   let c = corpora.get(name);
   if (!c || c.arr !== arr || c.db !== state.db || c.epoch !== changesOf(name)) {
-    c = { db: state.db, arr, epoch: changesOf(name), done: 0, recs: [], kinds: [], xs: [], titles: [], tStarts: [], tStops: [], tEnds: [], oEnds: [], lastWords: null, lastHits: [] };
+    c = { db: state.db, arr, epoch: changesOf(name), done: 0, recs: [], kinds: [], xs: [], titles: [], tStarts: [], tStops: [], tEnds: [], oEnds: [], lastWords: null, lastHits: [], lastUpTo: 0 };
     corpora.set(name, c);
   }
+  if (c.done < arr.length && performance.now() > deadline) return c;
   while (c.done < arr.length) {
     const r = arr[c.done++];
     if (r && typeof r === 'object') {
@@ -498,7 +507,7 @@ function corpusOf(name: string, fold: (r: Rec) => Folded, deadline = Infinity): 
         c.oEnds.push(f.oEnd);
       }
     }
-    if (c.done % CLOCK_EVERY === 0 && performance.now() > deadline) return null;
+    if (c.done % CLOCK_EVERY === 0 && performance.now() > deadline) return c;
   }
   return c;
 }
@@ -509,7 +518,7 @@ function corpusOf(name: string, fold: (r: Rec) => Folded, deadline = Infinity): 
  */
 export function warmFolds(budgetMs: number): boolean {
   const deadline = performance.now() + budgetMs;
-  for (const [name, fold] of FOLDERS) if (!corpusOf(name, fold, deadline)) return false;
+  for (const [name, fold] of FOLDERS) if (!complete(corpusOf(name, fold, deadline))) return false;
   return true;
 }
 
@@ -611,30 +620,50 @@ function narrows(old: readonly string[], next: readonly string[]): boolean {
 
 /** Every kind's matching records; `top` gives them best first, equal scores in database order. */
 export function findAll(query: string, commands: readonly QuickCommand[]): FoundByKind {
+  return findSoFar(query, commands, Infinity).found;
+}
+
+/** A search's hits, and whether every record took part (else only those folded so far). */
+export interface SoFar {
+  found: FoundByKind;
+  complete: boolean;
+}
+
+/**
+ * The search over the records folded so far, folding more for at most `budgetMs` first: what a
+ * keystroke can answer at once while the rest is folded later (`warmFolds`).
+ */
+export function findSoFar(query: string, commands: readonly QuickCommand[], budgetMs: number): SoFar {
   const out = emptyKinds();
   const m = matcher(query);
-  if (!m.words.length) return out;
+  let all = true;
+  if (!m.words.length) return { found: out, complete: all };
+  const deadline = performance.now() + budgetMs;
   for (const [name, fold] of FOLDERS) {
-    const c = corpusOf(name, fold)!;
+    const c = corpusOf(name, fold, deadline);
+    if (!complete(c)) all = false;
     const { recs, kinds, xs, titles, tStarts, tStops, tEnds, oEnds } = c;
-    // A query that only adds to the last one (a letter typed, a word added) can only find what the last
-    // one found: only those are tested again. The corpus is made anew after any change, so its last
-    // hits are still the hits of the records as they are.
-    const within = c.lastWords && narrows(c.lastWords, m.words) ? c.lastHits : null;
     const hits: number[] = [];
-    const count = within ? within.length : xs.length;
-    for (let j = 0; j < count; j++) {
-      const i = within ? within[j] : j;
+    const test = (i: number): void => {
       const x = xs[i];
-      if (!allFound(x, m)) continue;
+      if (!allFound(x, m)) return;
       hits.push(i);
       const s = scoreFound(x, titles[i], tStarts[i], tStops[i], tEnds[i], oEnds[i], m);
       const kind = kinds[i];
       const rec = recs[i];
       out[kind].add(kind === 'tasks' && isDone(rec) ? s - DONE_PENALTY : s, rec);
-    }
+    };
+    // A query that only adds to the last one (a letter typed, a word added) can only find what the last
+    // one found among the texts it tested: only those, and the texts folded since, are tested. The
+    // corpus is made anew after any change, so its last hits are still the hits of the records as they
+    // are; the places stay ascending, so hits come in database order as in a full pass.
+    if (c.lastWords && narrows(c.lastWords, m.words)) {
+      for (const i of c.lastHits) test(i);
+      for (let i = c.lastUpTo; i < xs.length; i++) test(i);
+    } else for (let i = 0; i < xs.length; i++) test(i);
     c.lastWords = m.words;
     c.lastHits = hits;
+    c.lastUpTo = xs.length;
   }
   for (const b of projects() as Rec[]) {
     const s = matchScore(projectFolded(b), m);
@@ -648,7 +677,7 @@ export function findAll(query: string, commands: readonly QuickCommand[]): Found
     const s = fuzzyScoreLower(m.fq, foldText(c.title));
     if (s > 0) out.cmds.add(s, c);
   }
-  return out;
+  return { found: out, complete: all };
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -3,8 +3,11 @@
 //
 // One dialog at a time; its state (tab, active row, the rows shown) lives only while it is open and is
 // derived afresh from the field and the database on every input, so a record changed meanwhile shows as
-// it is now. Inside a project workspace the workspace's own search box is asked first; the magnifier and
-// the callers that bring a text of their own (the palette, the workspace box's foot) come straight here.
+// it is now. Before every record's folded text is made (right after the window's start), a keystroke
+// answers from the records folded so far, shows the list as still growing ("Sucht weiter …") and draws
+// it whole once the rest is folded in short slices. Inside a project workspace the workspace's own
+// search box is asked first; the magnifier and the callers that bring a text of their own (the palette,
+// the workspace box's foot) come straight here.
 import { el } from '../kit/el';
 import { openModal } from '../kit/reach';
 import { addNote, foldText } from '../store';
@@ -14,7 +17,7 @@ import { service } from '../store/services';
 import { idle } from '../store/startup';
 import type { Route } from '../store/types';
 import { decorateHistory } from './quick-history';
-import { findAll, hitOf, KIND_KEYS, queryWords, recentHits, refreshQuickCorpus, TABS, warmFolds, wordRanges, type Hit, type HitActions, type KindKey, type QuickCommand, type TabKey } from './quick-hits';
+import { findSoFar, hitOf, KIND_KEYS, queryWords, recentHits, refreshQuickCorpus, TABS, warmFolds, wordRanges, type Hit, type HitActions, type KindKey, type QuickCommand, type TabKey } from './quick-hits';
 
 export const QUICK_WIDTH_PX = 720;
 /** Hits per kind under "Alle", and in a kind's own tab. */
@@ -25,9 +28,11 @@ const NEW_TITLE_KEPT = 200;
 // The kit focuses the field as the dialog opens; a second focus after the opening click or key has
 // settled keeps it there.
 const REFOCUS_MS = 10;
-// The records' folded texts are made in slices of this length while the dialog is open, so that the
-// first keystroke on a large vault does not fold them all at once.
-const WARM_SLICE_MS = 12;
+// The records' folded texts are made in slices of this length, yielding between them, so that typing
+// is never held up for long; a keystroke itself folds for at most KEY_FOLD_MS and answers from what is
+// folded, and the list is drawn again once the rest is.
+const WARM_SLICE_MS = 8;
+const KEY_FOLD_MS = 12;
 
 export interface QuickOptions {
   q?: string;
@@ -98,23 +103,23 @@ export function marked(text: string, words: readonly string[]): Node[] {
 
 let open: { field: HTMLInputElement; refresh(q?: string): void } | null = null;
 
-// After the window's start, the folded texts are made in idle moments, so that even the first search
-// of a session answers at once; the dialog finishes what is left when it opens earlier.
-const WARM_AFTER_READY_MS = 4000;
-const READY_POLL_MS = 1000;
+// From the window's ready on, the folded texts are made in idle moments, so that even the first search
+// of a session mostly finds them made; the dialog finishes what is left when it opens earlier.
 const IDLE_WAIT_MAX_MS = 2000;
-
 
 export function warmQuickSearchLater(): void {
   if (typeof document === 'undefined') return;
+  const root = document.documentElement;
   const step = () => {
     if (!warmFolds(WARM_SLICE_MS)) idle(step, IDLE_WAIT_MAX_MS);
   };
-  const waitReady = () => {
-    if (document.documentElement.dataset.kvReady === '1') setTimeout(() => idle(step, IDLE_WAIT_MAX_MS), WARM_AFTER_READY_MS);
-    else setTimeout(waitReady, READY_POLL_MS);
-  };
-  waitReady();
+  if (root.dataset.kvReady === '1') return idle(step, IDLE_WAIT_MAX_MS);
+  const seen = new MutationObserver(() => {
+    if (root.dataset.kvReady !== '1') return;
+    seen.disconnect();
+    idle(step, IDLE_WAIT_MAX_MS);
+  });
+  seen.observe(root, { attributes: true, attributeFilter: ['data-kv-ready'] });
 }
 
 export function isQuickOpen(): boolean {
@@ -159,6 +164,8 @@ export function openQuick(options: QuickOptions = {}): void {
   let closed = false;
   let refocus: ReturnType<typeof setTimeout> | undefined;
   let warming: ReturnType<typeof setTimeout> | undefined;
+  // The list shown holds only the records folded so far; it is drawn again once all are.
+  let partial = false;
   const modal = openModal(content, {
     width: QUICK_WIDTH_PX,
     onClose: () => {
@@ -177,11 +184,13 @@ export function openQuick(options: QuickOptions = {}): void {
     row.hit.run();
   }
 
-  function shownTabs(found: ReturnType<typeof findAll> | null): TabKey[] {
+  type Found = ReturnType<typeof findSoFar>['found'];
+
+  function shownTabs(found: Found | null): TabKey[] {
     return TABS.map(([k]) => k).filter((k) => k === 'all' || k === tab || !found || found[k as KindKey].length > 0);
   }
 
-  function buildRows(q: string, words: string[], found: ReturnType<typeof findAll> | null): Row[] {
+  function buildRows(q: string, words: string[], found: Found | null): Row[] {
     if (!found) {
       const recent = recentHits(act);
       return [
@@ -239,7 +248,7 @@ export function openQuick(options: QuickOptions = {}): void {
     render();
   }
 
-  function drawTabs(shown: TabKey[], found: ReturnType<typeof findAll> | null): void {
+  function drawTabs(shown: TabKey[], found: Found | null): void {
     tabsEl.replaceChildren(
       ...shown.map((k) => {
         const label = TABS.find(([key]) => key === k)![1];
@@ -285,13 +294,19 @@ export function openQuick(options: QuickOptions = {}): void {
     return item;
   }
 
-  function render(): void {
+  /** Draws tabs and list for the field's text; `keepScroll` leaves the list where the user scrolled it. */
+  function render(keepScroll = false): void {
     const q = field.value.trim();
     const words = queryWords(q);
-    const found = words.length ? findAll(q, commands) : null;
+    const search = words.length ? findSoFar(q, commands, KEY_FOLD_MS) : null;
+    const found = search?.found ?? null;
+    partial = !!search && !search.complete;
+    if (partial) warmSoon();
     const shown = shownTabs(found);
     tabsShown = shown;
     drawTabs(shown, found);
+    // Beside the tabs, so it shows however the list is scrolled; the counts grow with it.
+    if (partial) tabsEl.append(el('span', { class: 'qs-growing-note', role: 'status' }, 'Sucht weiter …'));
     rows = buildRows(q, words, found);
     active = Math.max(0, Math.min(active, rows.length - 1));
     const out: HTMLElement[] = [];
@@ -317,10 +332,12 @@ export function openQuick(options: QuickOptions = {}): void {
       }
       out.push(rowEl(row, i, words));
     });
-    if (!rows.length) out.push(el('div', { class: 'qs-empty' }, 'Nichts gefunden.'));
+    if (!rows.length && !partial) out.push(el('div', { class: 'qs-empty' }, 'Nichts gefunden.'));
+    listEl.classList.toggle('qs-growing', partial);
     listEl.replaceChildren(...out);
     // After an input the first row is active: back to the list's top, which asks for a layout only when
     // the list was scrolled.
+    if (keepScroll) return;
     if (active > 0) listEl.querySelector('.qs-item.on')?.scrollIntoView?.({ block: 'nearest' });
     else if (scrolled) {
       scrolled = false;
@@ -368,11 +385,17 @@ export function openQuick(options: QuickOptions = {}): void {
       render();
     },
   };
+  function warmOn(): void {
+    warming = undefined;
+    if (closed) return;
+    if (!warmFolds(WARM_SLICE_MS)) warming = setTimeout(warmOn, 0);
+    else if (partial) render(true);
+  }
+  function warmSoon(): void {
+    if (warming === undefined && !closed) warming = setTimeout(warmOn, 0);
+  }
   render();
-  const warmOn = () => {
-    warming = warmFolds(WARM_SLICE_MS) ? undefined : setTimeout(warmOn, 0);
-  };
-  warming = setTimeout(warmOn, 0);
+  warmSoon();
   field.focus();
   refocus = setTimeout(() => {
     refocus = undefined;

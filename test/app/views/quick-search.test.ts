@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeDb, state, updateNote } from '../../../app/app/store';
 import { emptyDb } from '../../../app/app/store/db';
 import { provideServices, resetServices } from '../../../app/app/store/services';
-import { findAll, hitScore, refreshQuickCorpus, snippet, wordRanges } from '../../../app/app/views/quick-hits';
+import { findAll, findSoFar, hitScore, refreshQuickCorpus, snippet, warmFolds, wordRanges } from '../../../app/app/views/quick-hits';
 import { openQuick, quickCommands } from '../../../app/app/views/quick-search';
 
 const g = globalThis as unknown as Record<string, any>;
@@ -131,6 +131,48 @@ describe('what a query finds and how it ranks', () => {
     expect(asTyped[5]).toEqual(['n0', 'n2']);
   });
 
+  it('before all records are folded, a search finds the full hits among the folded ones; once folded, what a fresh search finds', () => {
+    const words = ['Macht', 'Staat', 'Recht', 'Ordnung'];
+    useDb({
+      notes: Array.from({ length: 2000 }, (_, i) => note(`n${i}`, `${words[i % 4]} ${i}`, i % 3 ? 'über Macht' : '')),
+      excerpts: Array.from({ length: 500 }, (_, i) => excerpt(`e${i}`, `${words[i % 3]} und Staat`)),
+    });
+    const ids = (found: ReturnType<typeof findAll>) =>
+      (['notes', 'quotes'] as const).flatMap((k) => found[k].top(9999).map((f) => `${(f.rec as { id: string }).id}:${f.score}`));
+    const fresh = (q: string) => {
+      refreshQuickCorpus();
+      return ids(findAll(q, []));
+    };
+    const place = (id: string) => Number(id.slice(1, id.indexOf(':'))) + (id.startsWith('e') ? 1e6 : 0);
+    const typed = ['m', 'ma', 'macht', 'macht u', 'macht', 'st', 'staat', 'staat u'];
+    const full = new Map(typed.map((q) => [q, fresh(q)]));
+    // A clock that moves 5 ms at each look: a budget runs out after a few hundred records.
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5));
+    refreshQuickCorpus();
+    let partials = 0;
+    for (const q of typed) {
+      const partial = findSoFar(q, [], 12);
+      // Folding goes on between keystrokes.
+      warmFolds(6);
+      if (partial.complete) continue;
+      partials++;
+      // Every hit is a full hit with its full score, and every full hit before the last one found is there.
+      const part = ids(partial.found);
+      const last = Math.max(-1, ...part.map(place));
+      expect(part.sort()).toEqual(full.get(q)!.filter((id) => place(id) <= last).sort());
+    }
+    expect(partials).toBe(typed.length);
+    while (!warmFolds(12));
+    clock.mockRestore();
+    // Letters added once all is folded still see the records folded after the last partial search.
+    for (const q of ['staat un', 'staat und', 'macht']) {
+      const done = findSoFar(q, [], 12);
+      expect(done.complete).toBe(true);
+      expect(ids(done.found)).toEqual(fresh(q));
+    }
+  });
+
   it('leaves out trashed notes and sends papers to their own kind', () => {
     useDb({ notes: [note('n1', 'Luhmann lesen'), note('n2', 'Luhmann-Arbeit', '', { type: 'paper' }), note('n3', 'Luhmann alt', '', { trashed: true })] });
     const found = findAll('luhmann', []);
@@ -239,6 +281,28 @@ describe('the dialog', () => {
     const row = document.querySelector('.qs-item .qs-title')!;
     expect(row.querySelector('b')).toBeNull();
     expect([...row.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(['<b>fett', 'Fett']);
+  });
+
+  it('a keystroke before all is folded shows what is found so far as still growing, then the whole list of a fresh search', async () => {
+    useDb({ notes: Array.from({ length: 2000 }, (_, i) => note(`n${i}`, `Notiz ${i}`, i % 500 === 499 ? 'über Macht' : '')) });
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 5));
+    try {
+      openQuick({ tab: 'notes' });
+      type('macht');
+      expect(document.querySelector('.qs-list')!.classList.contains('qs-growing')).toBe(true);
+      expect(document.querySelector('.qs-growing-note')?.textContent).toBe('Sucht weiter …');
+      expect(document.querySelector('.qs-empty')).toBeNull();
+      const early = titles();
+      expect(early.length).toBeLessThan(4);
+      await vi.waitFor(() => expect(document.querySelector('.qs-list.qs-growing')).toBeNull());
+      const whole = titles();
+      expect(whole).toEqual(['Notiz 499', 'Notiz 999', 'Notiz 1499', 'Notiz 1999']);
+      expect(whole.slice(0, early.length)).toEqual(early);
+      expect(document.querySelector('.qs-growing-note')).toBeNull();
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('a kind tab without hits says "Nichts gefunden."', () => {
