@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
@@ -49,6 +49,26 @@ async function open(address: string): Promise<{ page: Page; errors: string[] }> 
   return { page, errors };
 }
 
+// The drag as a hand makes it: press, a few small moves, the way over, a rest, release. Playwright's one-step
+// `dragTo` can lose a native drag on a busy machine (the drag starts, but neither drop nor end arrives).
+async function boxOf(loc: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box: Awaited<ReturnType<Locator['boundingBox']>> = null;
+  await expect.poll(async () => (box = await loc.boundingBox())).not.toBeNull();
+  return box!;
+}
+
+async function dragRow(page: Page, from: Locator, to: Locator): Promise<void> {
+  const a = await boxOf(from);
+  await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(a.x + a.width / 2 + 4, a.y + a.height / 2 + 4, { steps: 3 });
+  const b = await boxOf(to);
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 8 });
+  await page.waitForTimeout(100);
+  await page.mouse.move(b.x + b.width / 2 + 2, b.y + b.height / 2, { steps: 2 });
+  await page.mouse.up();
+}
+
 const row = (page: Page, text: string) => page.locator('#sidebar .sb-item', { has: page.locator('.sb-label', { hasText: new RegExp(`^${text}$`) }) });
 
 describe('the sidebar in the real program', () => {
@@ -65,13 +85,13 @@ describe('the sidebar in the real program', () => {
     await row(page, 'Alpha').first().click();
     await page.locator('#sidebar [data-section="g:notes"] .sb-disc').first().click();
     await page.locator('#sidebar [data-section="g:notes"] ~ .sb-children [data-board="p2"] .sb-disc').click();
-    await row(page, 'Leitfaden').dragTo(page.locator('#sidebar [data-section="g:proj"] ~ .sb-children [data-board="p1"]'));
+    await dragRow(page, row(page, 'Leitfaden'), page.locator('#sidebar [data-section="g:proj"] ~ .sb-children [data-board="p1"]'));
     await page.waitForSelector('.modal:has-text("Auch zu „📁 Alpha“ hinzufügen?")');
     await page.locator('.modal button', { hasText: 'Hinzufügen' }).click();
     await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.docs[0].projects)).toEqual(['p1']);
 
     // Into the trash and back.
-    await row(page, 'Wegwerfen').dragTo(row(page, 'Papierkorb'));
+    await dragRow(page, row(page, 'Wegwerfen'), row(page, 'Papierkorb'));
     await page.locator('.toast', { hasText: '„Wegwerfen“ in den Papierkorb gelegt' }).locator('button', { hasText: 'Rückgängig' }).click();
     await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.notes.some((n: any) => n.id === 'n2' && !n.trashed))).toBe(true);
 

@@ -519,9 +519,54 @@ let handle: HTMLElement | null = null;
 /** The latest render's time, for the benchmark and the browser's performance panel. */
 export const SIDEBAR_MEASURE = 'kv:sidebar';
 
+// A press or drag under way holds the sidebar still: rebuilding it would replace the row being pressed or
+// dragged or the row under the pointer, and the click or drop would land nowhere. The render waits for the
+// release; a press or drag whose end never arrives (its source gone) lets go after a while.
+const DRAG_HOLD_MAX_MS = 15_000;
+let dragSince = 0;
+let heldRender = false;
+let dragWatch = false;
+let dragOn = false;
+
+function watchDrags(): void {
+  if (dragWatch) return;
+  dragWatch = true;
+  const release = (): void => {
+    if (!dragSince) return;
+    dragSince = 0;
+    if (!heldRender) return;
+    heldRender = false;
+    // After the drop's own handlers have changed the store.
+    setTimeout(renderSidebar, 0);
+  };
+  const hold = (): void => void (dragSince = performance.now());
+  document.addEventListener('dragstart', hold, true);
+  document.addEventListener('pointerdown', (e) => void (e.button === 0 && (e.target as Element | null)?.closest?.('#sidebar') && hold()), true);
+  document.addEventListener('dragend', release, true);
+  document.addEventListener('drop', release, true);
+  // A drag that started swallows the pointer's release; a plain press ends with it.
+  document.addEventListener('pointerup', () => void setTimeout(() => !dragOn && release(), 0), true);
+  document.addEventListener('pointercancel', () => void setTimeout(() => !dragOn && release(), 0), true);
+  document.addEventListener('dragstart', () => void (dragOn = true), true);
+  document.addEventListener('dragend', () => void (dragOn = false), true);
+  document.addEventListener('drop', () => void (dragOn = false), true);
+}
+
+function dragHolds(): boolean {
+  if (!dragSince) return false;
+  if (performance.now() - dragSince < DRAG_HOLD_MAX_MS) return true;
+  dragSince = 0;
+  return false;
+}
+
 export function renderSidebar(): void {
   const sidebar = document.getElementById('sidebar');
   if (!sidebar) return;
+  watchDrags();
+  if (dragHolds()) {
+    heldRender = true;
+    return;
+  }
   handle ??= sidebar.querySelector<HTMLElement>('.sb-resize') ?? sidebarHandle();
   delegate(sidebar);
   const start = performance.now();

@@ -89,6 +89,31 @@ describe('sidebar render', () => {
     expect(labels().includes('Favoriten')).toBe(favs);
   });
 
+  it('holds still while a row is pressed or dragged and catches up on release', async () => {
+    useDb({ boards: [board('p1', 'Alpha')] });
+    renderSidebar();
+    const pressed = [...document.querySelectorAll('#sidebar .sb-item')].find((r) => r.textContent?.includes('Alpha'))!;
+    const cases: Array<[string, string]> = [
+      ['pointerdown', 'pointerup'],
+      ['dragstart', 'dragend'],
+      ['dragstart', 'drop'],
+    ];
+    for (const [down, up] of cases) {
+      const row = [...document.querySelectorAll('#sidebar .sb-item')].find((r) => r.textContent?.includes('Alpha'))!;
+      row.dispatchEvent(new (down.startsWith('pointer') ? PointerEvent : Event)(down, { bubbles: true, button: 0 } as PointerEventInit));
+      addBoard({ title: 'Beta' });
+      renderSidebar();
+      expect(row.isConnected, `${down}: the pressed row stays`).toBe(true);
+      expect(labels(), down).not.toContain('Beta');
+      document.dispatchEvent(new (up.startsWith('pointer') ? PointerEvent : Event)(up, { bubbles: true }));
+      await tick(5);
+      expect(labels(), `${up}: the held render follows`).toContain('Beta');
+      state.db.boards = state.db.boards.filter((b) => b.title !== 'Beta');
+      renderSidebar();
+    }
+    expect(pressed.isConnected).toBe(false);
+  });
+
   it('shows no counts, only the shared marker', () => {
     useDb({ boards: [board('b1', 'Team', { shared: true })], tasks: [{ id: 't1', boardId: 'b1', title: 'x' }] });
     renderSidebar();
