@@ -367,8 +367,12 @@ describe('layout filter and live overlay on a two-column article', () => {
 
   it('draws one box per line while the mouse drags, and none after a click', async () => {
     await page.evaluate(() => document.getSelection()!.removeAllRanges());
-    const a = await page.evaluate(() => kvx.letterPoint(1, 'Links 1.27 liest', 11, 0.2));
-    const b = await page.evaluate(() => kvx.letterPoint(1, 'Rechts 1.1 schreibt', 18, 0.8));
+    // The points are taken once the page holds still: on a busy machine the pages around it are still
+    // being laid out, and a shift between measuring and pressing would start the drag lines away.
+    const points = () => page.evaluate(() => [kvx.letterPoint(1, 'Links 1.27 liest', 11, 0.2), kvx.letterPoint(1, 'Rechts 1.1 schreibt', 18, 0.8)]);
+    let last = '';
+    await expect.poll(async () => { const now = JSON.stringify(await points()); await frame(); const same = now === last; last = now; return same; }, { timeout: 10_000 }).toBe(true);
+    const [a, b] = await points();
     await page.mouse.move(a.x, a.y);
     await page.mouse.down();
     await page.mouse.move(b.x, (a.y + b.y) / 2, { steps: 5 });
