@@ -60,13 +60,19 @@ async function openProbe(page: Page, fields: Record<string, unknown> = {}): Prom
 }
 
 /** The box of an element once it is on screen and no longer replaced. */
+/** The box once it holds still: two readings a frame apart agree (a busy window is still laying out). */
 async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
   let box: { x: number; y: number; width: number; height: number } | null = null;
+  let last = '';
   await expect
     .poll(async () => {
       await locator.waitFor();
       box = await locator.boundingBox();
-      return box !== null;
+      await locator.page().evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const now = JSON.stringify(box);
+      const same = box !== null && now === last;
+      last = now;
+      return same;
     })
     .toBe(true);
   return box!;
@@ -174,7 +180,8 @@ describe('a user in the real program', () => {
       // The note beside the reader, as a workspace pane shows it.
       const pane = document.createElement('div');
       pane.className = 'test-pane';
-      pane.style.cssText = 'position:fixed;right:0;top:0;width:520px;height:100vh;background:#fff;z-index:5;overflow:auto';
+      // Above the reader's floating controls, which a real pane beside the reader never lies under.
+      pane.style.cssText = 'position:fixed;right:0;top:0;width:520px;height:100vh;background:#fff;z-index:50;overflow:auto';
       document.body.append(pane);
       ox.noteEditor(pane, note);
       return note.id as string;
@@ -192,7 +199,8 @@ describe('a user in the real program', () => {
     await page.mouse.down();
     await page.waitForTimeout(400);
     await page.mouse.move(para.x + para.width / 2, para.y + para.height / 2, { steps: 12 });
-    await page.mouse.move(para.x + para.width - 4, para.y + para.height / 2, { steps: 4 });
+    const end = await settledBox(page.locator('.test-pane .ProseMirror p').first());
+    await page.mouse.move(end.x + end.width - 4, end.y + end.height / 2, { steps: 4 });
     await page.mouse.up();
     await expect.poll(() => page.locator('.test-pane .ProseMirror').textContent()).toContain('„Erste Seite: Handlungstheorie.“ (Arendt, 1958, S. 1)');
     await page.waitForTimeout(2000);
