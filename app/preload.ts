@@ -18,7 +18,8 @@
 // back as `host:menuPick`).
 //
 // A request whose frame is larger than a piece (the whole database on `db:save`) goes as pieces, one per
-// task (wire.ts), one such request at a time; small calls keep passing between its pieces. A socket lost
+// task (wire.ts), one such request at a time, the next piece only once the socket holds at most one
+// unsent: small calls keep passing between its pieces. A socket lost
 // midway fails the request like any call in flight; the main process drops what it had of it.
 //
 // The server puts a one-shot record in front of this bundle (`self.__kvHostInit`, platform, system
@@ -245,7 +246,10 @@ function createLink(token: string): Link {
           // The socket went (its calls failed with it) or another took its place: this request is over.
           if (ws !== sock || !open || bulk[0] !== job) break;
           sock.send(frame as ArrayBufferView<ArrayBuffer>);
-          await nextTask();
+          // send() only queues: without waiting for the socket to drain, the whole request would sit in
+          // its buffer at once and every small call after it would wait behind all of it.
+          do await nextTask();
+          while (ws === sock && open && sock.bufferedAmount > PIECE_BYTES);
         }
         if (bulk[0] === job) bulk.shift();
       }

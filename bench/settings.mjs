@@ -21,13 +21,13 @@ mkdirSync(user, { recursive: true });
 const text = heavyText();
 writeFileSync(join(vault, 'Korvamund.json'), text);
 writeFileSync(join(user, 'settings.json'), JSON.stringify({ tourDone: true }));
-// One real backup of the heavy file, and small stand-ins for the rest of the list.
+// One real backup of the heavy file, and small stand-ins for the rest of the list: safety copies, which
+// the thinning after each save leaves alone, so that the list stays this long in every run.
 const real = 'Korvamund-2025-01-01-08-00.json';
 copyFileSync(join(vault, 'Korvamund.json'), join(backups, real));
 for (let i = 1; i < BACKUPS; i++) {
   const d = new Date(Date.UTC(2024, 0, 1) + i * 3_600_000);
-  const p = (n) => String(n).padStart(2, '0');
-  const name = `Korvamund-${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())}-${p(d.getUTCHours())}-00.json`;
+  const name = `Korvamund-vor-Wiederherstellung-${d.getTime()}.json`;
   writeFileSync(join(backups, name), '{}');
   utimesSync(join(backups, name), d, d);
 }
@@ -44,6 +44,7 @@ try {
   const restore = [];
   const flush = [];
   const dialog = [];
+  const driven = [];
   const switches = [];
   for (let i = 0; i < RUNS; i++) {
     await page.reload();
@@ -65,10 +66,27 @@ try {
         ),
       );
     }
+    // In the page: from the click's event to the first frame that shows the rows (what the user sees);
+    // beside it the whole driven step (the driver's own checks and round trips included).
+    await page.evaluate(() => {
+      const btn = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Wiederherstellen …');
+      globalThis.__kvBenchDialog = new Promise((resolve) => {
+        btn.addEventListener(
+          'click',
+          (e) => {
+            const t = e.timeStamp;
+            const seen = () => (document.querySelector('.bk-row') ? requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - t))) : requestAnimationFrame(seen));
+            seen();
+          },
+          { once: true, capture: true },
+        );
+      });
+    });
     const t0 = Date.now();
     await page.getByRole('button', { name: 'Wiederherstellen …' }).click();
     await page.locator('.bk-row').first().waitFor();
-    dialog.push(Date.now() - t0);
+    driven.push(Date.now() - t0);
+    dialog.push(await page.evaluate(() => globalThis.__kvBenchDialog));
     const fl = await page.evaluate(async () => {
       const t = performance.now();
       await globalThis.__ox.store.flushNow?.();
@@ -92,7 +110,7 @@ try {
   const S = median(switches);
   console.log(`section switch: median ${S.toFixed(1)} ms (aim ≤ 20 ms: ${S <= 20 ? 'met' : 'missed'})`);
   const D = median(dialog);
-  console.log(`backup dialog with ${BACKUPS} backups: median ${D.toFixed(0)} ms (aim ≤ 100 ms: ${D <= 100 ? 'met' : 'missed'})`);
+  console.log(`backup dialog with ${BACKUPS} backups, click → rows painted: median ${D.toFixed(0)} ms (aim ≤ 100 ms: ${D <= 100 ? 'met' : 'missed'}); driven click → rows found ${median(driven).toFixed(0)} ms`);
 } finally {
   await browser.close();
   proc.kill('SIGTERM');

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodeMessage, encodeFrame, type WireMessage } from '../app/host/wire';
+import { PIECE_BYTES, decodeMessage, encodeFrame, type WireMessage } from '../app/host/wire';
 
 // A stand-in for the page's WebSocket: the test opens, feeds and drops it.
 class FakeSocket {
   static all: FakeSocket[] = [];
   binaryType = 'blob';
   sent: WireMessage[] = [];
+  /** Bytes sent but not yet gone out; grows with every frame while `holding`. */
+  bufferedAmount = 0;
+  holding = false;
   onopen: ((ev: unknown) => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: { code: number }) => void) | null = null;
@@ -14,6 +17,7 @@ class FakeSocket {
     FakeSocket.all.push(this);
   }
   send(frame: string | Uint8Array) {
+    if (this.holding) this.bufferedAmount += frame.length;
     this.sent.push(decodeMessage(typeof frame === 'string' ? frame : frame.slice()));
   }
   open() {
@@ -126,6 +130,39 @@ describe('window bridge connection', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(FakeSocket.all).toHaveLength(4);
     last().open();
+  });
+
+  it('sends a large request piece by piece as the socket drains, so that a small call goes between', async () => {
+    // Real message tasks: the bridge gives the page a turn between pieces through them.
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        await new Promise<void>((resolve) => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => {
+            ch.port1.close();
+            resolve();
+          };
+          ch.port2.postMessage(null);
+        });
+      }
+    };
+    const sock = last();
+    const from = sock.sent.length;
+    sock.holding = true;
+    const save = api.dbSave(new Uint8Array(3 * PIECE_BYTES + 17));
+    await turns(20);
+    const small = api.readText('Notizen/a.md', undefined);
+    sock.holding = false;
+    sock.bufferedAmount = 0;
+    await turns(20);
+    const kinds = sock.sent.slice(from).map((m) => (m.t === 'req' ? m.ch : m.t));
+    expect(kinds).toEqual(['piece', 'vault:readText', 'piece', 'piece', 'piece']);
+    const [read] = sock.requests().slice(-1);
+    sock.receive({ t: 'res', id: read.id, ok: true, value: 'Text' });
+    await expect(small).resolves.toBe('Text');
+    const piece = sock.sent.find((m, i) => i >= from && m.t === 'piece') as Extract<WireMessage, { t: 'piece' }>;
+    sock.receive({ t: 'res', id: piece.id, ok: true, value: null });
+    await expect(save).resolves.toBeNull();
   });
 
   it('gives up for good when another connection of the window took over', async () => {

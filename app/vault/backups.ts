@@ -6,8 +6,10 @@
 // exactly the text that was saved; otherwise it is deleted and the caller keeps a plain copy. Rolling backups
 // are thinned by age (`thinKeep`), not by count. The packing itself runs in a worker (vault-worker.ts).
 //
-// A restore keeps the current file first (`Korvamund-vor-Wiederherstellung-<ms>.json.gz`), then replaces the
-// database through `replaceDatabase`, which tells every window to start over from the restored file.
+// A restore keeps the current file first (a plain copy `Korvamund-vor-Wiederherstellung-<ms>.json`, packed by
+// the clean-up later) and stops when that fails, then replaces the database through `replaceDatabase`,
+// which tells every window to start over from the restored file.
+import { constants as fsc } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../context';
@@ -197,30 +199,66 @@ export function readBackupChecked(name: string, kind: 'save' | 'load'): Promise<
 // ---------------------------------------------------------------------------------------------------------
 // Channels
 
+/** Stats at once while the list is made: the file system answers them in parallel, one by one is slow. */
+const LIST_STATS_AT_ONCE = 32;
+
+/** Every backup file, newest first: one directory read, its files' sizes fetched in parallel. */
 export async function listBackups(): Promise<BackupInfo[]> {
   let names: string[];
   try {
-    names = await fsp.readdir(V(BACKUP_DIR));
+    const entries = await fsp.readdir(V(BACKUP_DIR), { withFileTypes: true });
+    names = entries.filter((d) => !d.isDirectory() && BACKUP_FILE_RE.test(d.name)).map((d) => d.name);
   } catch {
     return [];
   }
-  const out: BackupInfo[] = [];
-  for (const f of names.filter((n) => BACKUP_FILE_RE.test(n))) {
-    try {
-      const st = await fsp.stat(V(BACKUP_DIR, f));
-      if (!st.isFile()) continue;
-      out.push({ f, at: bakTime(f) ?? st.mtimeMs, size: st.size });
-    } catch {
-      // left out
+  const found: Array<BackupInfo | null> = new Array(names.length).fill(null);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < names.length) {
+      const i = next++;
+      const f = names[i]!;
+      try {
+        const st = await fsp.stat(V(BACKUP_DIR, f));
+        if (st.isFile()) found[i] = { f, at: bakTime(f) ?? st.mtimeMs, size: st.size };
+      } catch {
+        // left out
+      }
     }
-  }
-  return out.sort((a, b) => b.at - a.at || (a.f < b.f ? 1 : -1));
+  };
+  await Promise.all(Array.from({ length: Math.min(LIST_STATS_AT_ONCE, names.length) }, worker));
+  return found.filter((b): b is BackupInfo => b !== null).sort((a, b) => b.at - a.at || (a.f < b.f ? 1 : -1));
 }
 
 const imagesMissingDetail = (n: number) =>
   n === 1
     ? '1 Bild (Ausschnitte, Bilder auf der Arbeitsfläche) fehlt im Ordner Backups/Bilder. Texte, Notizen und Markierungen sind vollständig.'
     : `${n} Bilder (Ausschnitte, Bilder auf der Arbeitsfläche) fehlen im Ordner Backups/Bilder. Texte, Notizen und Markierungen sind vollständig.`;
+
+/**
+ * The current database as a plain `Backups/Korvamund-vor-Wiederherstellung-<ms>.json`: a file copy made by
+ * the file system (a clone where it can), under a temporary name until complete; the clean-up packs it
+ * later. Nothing to keep when there is no database yet; any other failure stops the restore.
+ */
+async function copyBeforeRestore(): Promise<void> {
+  const dir = V(BACKUP_DIR);
+  await fsp.mkdir(dir, { recursive: true });
+  const dest = path.join(dir, `Korvamund-vor-Wiederherstellung-${Date.now()}.json`);
+  const tmp = tmpName(dest);
+  try {
+    await fsp.copyFile(V(DB_FILE), tmp, fsc.COPYFILE_FICLONE);
+    await fsp.rename(tmp, dest);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    if (errCode(err) === 'ENOENT' && !(await exists(V(DB_FILE)))) return;
+    throw err;
+  }
+}
+
+const exists = (file: string): Promise<boolean> =>
+  fsp.stat(file).then(
+    () => true,
+    () => false,
+  );
 
 export async function restoreBackup(ctx: MainContext, name: unknown): Promise<true> {
   if (typeof name !== 'string' || !RESTORE_NAME_RE.test(name)) throw new Error(INVALID_BACKUP);
@@ -247,11 +285,7 @@ export async function restoreBackup(ctx: MainContext, name: unknown): Promise<tr
   try {
     await replaceDatabase(ctx, async () => {
       // The copy is taken in the write's turn, so it holds exactly the file being replaced.
-      try {
-        await writeSafetyCopy({ file: V(DB_FILE) }, `Korvamund-vor-Wiederherstellung-${Date.now()}`);
-      } catch {
-        // no database file yet, say
-      }
+      await copyBeforeRestore();
       return backup.bytes;
     });
   } catch (err) {

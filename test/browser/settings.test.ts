@@ -117,6 +117,8 @@ describe('settings in the real program', () => {
     const rows = dialog.locator('.bk-row').filter({ hasNotText: 'vor ' });
     expect(await rows.count()).toBeGreaterThan(0);
     await rows.last().getByRole('button', { name: 'Wiederherstellen' }).click();
+    // A change not yet written when the restore starts goes into the copy of the former state.
+    await page.evaluate(() => (globalThis as any).__ox.store.addNote({ title: 'Kurz davor' }));
     await page.locator('.modal', { hasText: 'Diesen Stand wiederherstellen?' }).getByRole('button', { name: 'Wiederherstellen' }).click();
     await page.waitForFunction(() => document.documentElement.dataset.kvReady === '1' && !document.querySelector('.set-view .bk-row'));
     await page.waitForFunction(() => ((globalThis as any).__ox?.state?.db?.notes ?? []).every((n: { title: string }) => n.title !== 'Heute'));
@@ -140,6 +142,9 @@ describe('settings in the real program', () => {
     expect(db).toContain('Damals');
     expect(db).toContain('Nach der Wiederherstellung');
     expect(db).not.toContain('"Heute"');
-    expect(readdirSync(join(app.vault, 'Backups')).some((f) => f.startsWith('Korvamund-vor-Wiederherstellung-'))).toBe(true);
+    const former = readdirSync(join(app.vault, 'Backups')).filter((f) => f.startsWith('Korvamund-vor-Wiederherstellung-'));
+    expect(former).toHaveLength(1);
+    const formerText = readFileSync(join(app.vault, 'Backups', former[0]!), 'utf8');
+    expect([formerText.includes('"Heute"'), formerText.includes('Kurz davor')]).toEqual([true, true]);
   }, 120_000);
 });

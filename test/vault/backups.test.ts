@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -192,7 +193,7 @@ describe('vault:restore', () => {
     expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(restored);
     const safety = fs.readdirSync(t.at('Backups')).filter((n) => n.startsWith('Korvamund-vor-Wiederherstellung-'));
     expect(safety).toHaveLength(1);
-    expect(zlib.gunzipSync(fs.readFileSync(t.at('Backups', safety[0]!))).toString()).toBe(current);
+    expect(fs.readFileSync(t.at('Backups', safety[0]!), 'utf8')).toBe(current);
     expect([a.count('db:restored'), b.count('db:restored'), a.count('db:changed'), b.count('db:changed')]).toEqual([1, 1, 0, 0]);
 
     // The other window's state from before cannot undo the restore; after reloading it saves again.
@@ -200,6 +201,46 @@ describe('vault:restore', () => {
     expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(restored);
     expect(await loadDatabaseFile(t.ctx, b)).toBe(restored);
     await saveDatabaseFile(t.ctx, b, JSON.stringify({ version: 2, after: 'weiter' }));
+  });
+
+  const diskFull = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC', syscall: 'write' });
+  const dbPath = () => fs.realpathSync(t.at('Korvamund.json'));
+  const isDb = (file: unknown) => typeof file === 'string' && path.resolve(file) === dbPath();
+
+  // Each failure leaves the former database as it was, no window is told to start over, and no half file
+  // stays behind; where the copy of the former state was made, it is complete.
+  it.each([
+    ['the copy of the current state', 'copyFile', false],
+    ['the replacement of the database', 'rename', true],
+  ] as const)('a failure during %s leaves the old database in place', async (_what, step, copied) => {
+    const w = openWindow(t.host);
+    await loadDatabaseFile(t.ctx, w);
+    const real = fsp[step].bind(fsp) as (...a: unknown[]) => Promise<void>;
+    const spy = vi.spyOn(fsp, step).mockImplementation(((...a: unknown[]) => {
+      const target = step === 'rename' ? a[1] : a[0];
+      return step === 'copyFile' || isDb(target) ? Promise.reject(diskFull()) : real(...a);
+    }) as never);
+    try {
+      await expect(t.reg.call('vault:restore', w, 'Korvamund-2026-01-05-10-20.json.gz')).rejects.toThrow('ENOSPC');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(current);
+    expect(w.count('db:restored')).toBe(0);
+    const left = fs.readdirSync(t.at('Backups'));
+    expect(left.filter((n) => n.includes('.tmp-'))).toEqual([]);
+    expect(fs.readdirSync(t.vault).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    const safety = left.filter((n) => n.startsWith('Korvamund-vor-Wiederherstellung-'));
+    expect(safety.map((n) => fs.readFileSync(t.at('Backups', n), 'utf8'))).toEqual(copied ? [current] : []);
+    // Saving goes on from the former state.
+    await saveDatabaseFile(t.ctx, w, JSON.stringify({ version: 2, after: 'weiter' }));
+  });
+
+  it('without a database file yet, restores without a copy', async () => {
+    fs.rmSync(t.at('Korvamund.json'));
+    expect(await t.reg.call('vault:restore', null, 'Korvamund-2026-01-05-10-20.json.gz')).toBe(true);
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(restored);
+    expect(fs.readdirSync(t.at('Backups')).filter((n) => n.startsWith('Korvamund-vor-'))).toEqual([]);
   });
 
   it('missing images: "Abbrechen" writes nothing; "Trotzdem wiederherstellen" restores', async () => {

@@ -1,15 +1,16 @@
 // The vault's own pieces of the settings section "Daten & Sicherung": the storage panel (room taken by kind
 // of file, the clean-up on demand) and the backup dialog that restores an older database.
 //
-// A restore first writes the window's state to disk (it goes into the main process's copy taken before the
-// restore), then sets `__kvNoSave`, so that no pending save of this window can write the old state over the
-// restored file, and reloads on success. A failure lifts the flag again: saving resumes and nothing is lost.
+// A restore first writes the window's pending changes to disk (they go into the main process's copy taken
+// before the restore), then sets `__kvNoSave`, so that no pending save of this window can write the old
+// state over the restored file, and reloads on success. A failure lifts the flag again: saving resumes and
+// nothing is lost.
 import { el } from '../kit/el';
 import { choose } from '../kit/dialogs';
 import { openModal } from '../kit/reach';
 import { plural } from '../kit/quotes';
 import { showToast } from '../kit/toast';
-import { flushNow } from '../store';
+import { flushNow, hasPending } from '../store';
 import { hooks } from '../store/hooks';
 import type { StoreGlobals } from '../store/globals';
 import { bridgeOf, button, machineGen, type BackupEntry, type CleanupReport } from './settings-kit';
@@ -172,7 +173,8 @@ export async function restoreBackup(b: BackupEntry): Promise<boolean> {
     ],
   });
   if (answer !== true) return false;
-  await flushNow().catch(() => undefined);
+  // Nothing pending: the file already holds this window's state, and a full write would only delay.
+  if (hasPending()) await flushNow().catch(() => undefined);
   g.__kvNoSave = true;
   try {
     const api = bridgeOf();
