@@ -204,6 +204,31 @@ describe('the board after a change', () => {
   });
 });
 
+describe('the board while a card is typed in', () => {
+  it('draws what changed meanwhile once the typing stops', async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    for (const id of ['x1', 't1']) ex(id).pp = { p1: { x: 0, y: 0 } };
+    emit('excerpts-pos');
+    mount();
+    await frame();
+    const card = (id: string) => document.querySelector<HTMLElement>(`.pw-cvbody .card[data-id="${id}"]`)!;
+    const field = document.createElement('textarea');
+    card('t1').append(field);
+    field.focus();
+    const before = card('x1');
+    updateExcerpt(ex('x1') as never, { comment: 'Aus einem anderen Fenster' });
+    await frame();
+    await frame();
+    expect(card('x1')).toBe(before);
+    field.blur();
+    emit('excerpts');
+    await frame();
+    await frame();
+    expect(card('x1')).not.toBe(before);
+    expect(card('x1').textContent).toContain('Aus einem anderen Fenster');
+  });
+});
+
 describe('the plain cards', () => {
   it('keep the card contract: id, inner cards, ports, a delete button that takes the card off, the thought’s field', () => {
     const card = renderBoardCard(ex('x2') as BoardItem);
