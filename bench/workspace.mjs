@@ -9,7 +9,7 @@
 //     reader's (aim ≤ 3 ×);
 // (4) one rebuild of the source tabs (excerpt counts over all 20,000 excerpts; aim ≤ 5 ms) and the frame's
 //     work per store event while the user types in a canvas card, beside the start view's with the same tabs
-//     open (the workspace's share: aim ≤ 1 ms).
+//     open (the workspace's share: aim ≤ 1 ms), and the same events with the caret outside the cards.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -239,7 +239,15 @@ try {
         typing.push(await new Promise((r) => requestAnimationFrame((ts) => r(performance.now() - ts))));
       }
     }
-    return { rebuild, same, typing, tabs: bar.querySelectorAll('.pw-tab').length };
+    // The same events with the caret outside the cards: the board is rendered again on each.
+    area?.blur();
+    const outside = [];
+    for (let i = 0; i < 20; i++) {
+      await frame();
+      globalThis.__ox.store.emit('excerpts');
+      outside.push(await new Promise((r) => requestAnimationFrame((ts) => r(performance.now() - ts))));
+    }
+    return { rebuild, same, typing, outside, tabs: bar.querySelectorAll('.pw-tab').length };
   });
   // The bare reference: the same events on the start view, with the same reader tabs open in the window.
   await page.evaluate(() => globalThis.__ox.go({ view: 'home' }));
@@ -260,6 +268,8 @@ try {
     console.log(`    frame work per "excerpts" event while typing in a canvas card: ${median(work.typing).toFixed(2)} ms; on the start view with the same tabs open: ${median(bareTyping).toFixed(2)} ms → the workspace's share ${own.toFixed(2)} ms (aim ≤ 1 ms: ${own <= 1 ? 'met' : 'missed'})`);
   }
   else console.log('    no editable card on the canvas to type in: typing figure skipped');
+  const outsideOwn = median(work.outside) - median(bareTyping);
+  console.log(`    the same with the caret outside the cards (the board renders again): ${median(work.outside).toFixed(2)} ms → the workspace's share ${outsideOwn.toFixed(2)} ms`);
   await ctx.close();
 } finally {
   await browser.close();

@@ -85,6 +85,11 @@ export interface CanvasBoardOptions {
   flushMany?(items: BoardItem[]): void;
   order?(items: BoardItem[]): BoardItem[];
   sig?(item: BoardItem): string;
+  /**
+   * A cheap value that changes whenever `sig` may change (the record's version and those it is drawn
+   * from). While it and the record stand still, a render keeps the card without computing `sig`.
+   */
+  stamp?(item: BoardItem): string;
   renderCard(item: BoardItem): HTMLElement;
   view: { get(): Partial<BoardView> | null | undefined; set(view: BoardView): void };
   frames: { get(): CanvasFrame[] | null | undefined; set(frames: CanvasFrame[]): void };

@@ -66,6 +66,9 @@ const WHEEL_RECT_MS = 180;
 
 interface CardElement extends HTMLElement {
   __kvSig?: string;
+  /** The record and stamp the signature was last found for. */
+  __kvItem?: BoardItem;
+  __kvStamp?: string;
 }
 
 /** Board keys untangled in this window. */
@@ -154,6 +157,23 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     }
     return visCache;
   }
+
+  const stampOf = (item: BoardItem): string | null => {
+    if (!opts.stamp) return null;
+    try {
+      return String(opts.stamp(item));
+    } catch {
+      return null;
+    }
+  };
+  /** The card still shows this record as it stands: its stamp has not moved since its signature was taken. */
+  const unmoved = (card: CardElement, item: BoardItem, stamp: string | null): boolean =>
+    stamp !== null && card.__kvItem === item && card.__kvStamp === stamp;
+  /** The card's signature is current: remember what it was found for. */
+  const stampCard = (card: CardElement, item: BoardItem, stamp: string | null): void => {
+    card.__kvItem = item;
+    card.__kvStamp = stamp ?? undefined;
+  };
 
   const sigOf = (item: BoardItem): string => {
     try {
@@ -586,20 +606,28 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       core.sel.delete(id);
     }
     for (const item of items) {
-      const sig = sigOf(item);
       let card = cardMap.get(item.id);
       if (card && card.parentElement !== board) {
         cardMap.delete(item.id);
         card = undefined;
       }
-      if (card && card.__kvSig !== sig && !focusInside(card)) {
-        const next = buildCard(item, sig);
-        ro?.unobserve(card);
-        card.replaceWith(next);
-        card = next;
-        cardMap.set(item.id, card);
-      } else if (!card) {
-        card = buildCard(item, sig);
+      const stamp = stampOf(item);
+      if (card && unmoved(card, item, stamp)) {
+        // Nothing it is drawn from changed: keep it without asking for its signature.
+      } else if (card) {
+        const sig = sigOf(item);
+        if (card.__kvSig === sig) stampCard(card, item, stamp);
+        else if (!focusInside(card)) {
+          const next = buildCard(item, sig);
+          stampCard(next, item, stamp);
+          ro?.unobserve(card);
+          card.replaceWith(next);
+          card = next;
+          cardMap.set(item.id, card);
+        }
+      } else {
+        card = buildCard(item, sigOf(item));
+        stampCard(card, item, stamp);
         board.insertBefore(card, inkSvg);
         cardMap.set(item.id, card);
       }
@@ -621,11 +649,14 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     visCache = null;
     const item = core.byId(id);
     if (!item) return null;
-    const sig = sigOf(item);
     let card = cardMap.get(id);
     if (card && card.parentElement !== board) card = undefined;
+    const stamp = stampOf(item);
+    const sig = card && unmoved(card, item, stamp) ? card.__kvSig : sigOf(item);
+    if (card && card.__kvSig === sig) stampCard(card, item, stamp);
     if (!card || (card.__kvSig !== sig && !focusInside(card))) {
-      const next = buildCard(item, sig);
+      const next = buildCard(item, sig ?? '');
+      stampCard(next, item, stamp);
       if (card) {
         ro?.unobserve(card);
         card.replaceWith(next);

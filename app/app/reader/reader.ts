@@ -19,7 +19,7 @@
 // automatic Zotero sync; `destroy` finishes a pending write of the marks and a Zotero sync before the
 // document goes back to the window's cache.
 import { el } from '../kit/el';
-import { excerptsOf, onChange, save, touch } from '../store';
+import { excerptsOf, groupedBy, onChange, save, touch, watchRecords } from '../store';
 import type { Doc, Excerpt } from '../store';
 import { unrotatePoint } from './layout';
 import { STALE_EVENT, type OcrResultLike, type PdfDocLike } from './pdf-cache';
@@ -202,16 +202,26 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
     const draw = G.__kvDrawMarks as ((pages: ReaderPage[], doc: Doc) => void) | undefined;
     if (typeof draw === 'function') draw(S.pages.filter((p) => p.rendered > 0), doc);
   }
+  // An excerpt event of the whole window (a thought typed on a canvas, another source's marks) leaves
+  // this source's marks alone: the pages, the fold and the write-back only react when its own changed.
+  // The drawn marks and the written ones are watched apart, as they hear different topics.
+  const ownExcerpts = () => (groupedBy('excerpts', 'docId').get(doc.id) ?? []) as readonly Excerpt[];
+  const drawnWatch = watchRecords(ownExcerpts);
+  const writtenWatch = watchRecords(ownExcerpts);
   let marksRaf = 0;
+  let marksMoved = false;
   gate.on((topic) => {
-    if (topic === 'excerpts' && S.foldView) R.foldRefreshSoon();
-  });
-  gate.on((topic) => {
-    if (topic !== 'excerpts' || marksRaf) return;
+    if (topic !== 'excerpts') return;
+    if (drawnWatch.moved()) {
+      marksMoved = true;
+      if (S.foldView) R.foldRefreshSoon();
+    }
+    if (marksRaf) return;
     marksRaf = requestAnimationFrame(() => {
       marksRaf = 0;
       if (S.destroyed) return;
-      redrawMarks();
+      if (marksMoved) redrawMarks();
+      marksMoved = false;
       work.excerptsChanged();
     });
   });
@@ -219,7 +229,7 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
     if (topic === 'docs' || topic === 'sync') R.refreshPageNumbers();
   });
   gate.on((topic) => {
-    if (topic === 'excerpts' || topic === 'excerpt-edit') bg.marksChanged();
+    if ((topic === 'excerpts' || topic === 'excerpt-edit') && writtenWatch.moved()) bg.marksChanged();
   });
 
   // ---- handle for the reader tools ----

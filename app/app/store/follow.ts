@@ -111,3 +111,28 @@ export function createFollowers(store: Pick<Store, 'onChange' | 'byId'>) {
 }
 
 export type Followers = ReturnType<typeof createFollowers>;
+
+/**
+ * A watch over a list of records (a source's excerpts, say): `moved()` says whether the list, one of its
+ * records or a version time is not what the last call saw. The first call compares with the list as it
+ * stood when the watch was made. One pass over the list, so a handler that hears every change of a whole
+ * collection can skip its work when none of the change was its own.
+ */
+export function watchRecords(list: () => readonly StoreRecord[]): { moved(): boolean } {
+  let seen: StoreRecord[] = [];
+  let versions: number[] = [];
+  const take = (now: readonly StoreRecord[]): void => {
+    seen = [...now];
+    versions = now.map(versionTime);
+  };
+  take(list());
+  return {
+    moved() {
+      const now = list();
+      let same = now.length === seen.length;
+      for (let i = 0; same && i < now.length; i++) same = now[i] === seen[i] && versionTime(now[i]) === versions[i];
+      if (!same) take(now);
+      return !same;
+    },
+  };
+}

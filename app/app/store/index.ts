@@ -43,7 +43,7 @@ export { COLLS, versionTime, isDead, normalizeDb, TOMB_KEEP_MS } from './db';
 export { deepAssign, DEL_MARK, type MergeOptions } from './merge';
 export { txtSort } from './reading-order';
 export { createExcerptSearch, highlightWords, foldText, umlautText, type ExcerptQuery } from './excerpt-search';
-export { CONTENT_CLOCK, type Follower, type FollowCallback } from './follow';
+export { CONTENT_CLOCK, watchRecords, type Follower, type FollowCallback } from './follow';
 export { LOAD_FAILED_MSG, SAVE_DEBOUNCE_MS, PULL_EVERY_MS } from './saving';
 export { bridge, type KvBridge } from './bridge';
 export type * from './types';

@@ -16,6 +16,7 @@ import {
   detachExcerpt,
   getDoc,
   getExcerpt,
+  groupedBy,
   inProject,
   parentOf,
   removeLink,
@@ -25,6 +26,7 @@ import {
   state,
   touch,
   txtSort,
+  versionTime,
 } from '../store';
 import type { Excerpt, MarkRect, StoreRecord } from '../store';
 import { collator } from '../store/env';
@@ -154,6 +156,20 @@ export function createCanvasPane(ws: Ws): CanvasPane {
 
   // ---- the board ----
 
+  /**
+   * What a card's signature is drawn from, by version: the record, an excerpt's source (its label and page
+   * labels) and its attached excerpts. Every change of a record moves its version, so a render after one
+   * typed letter finds the one card whose stamp moved instead of taking 1,500 signatures.
+   */
+  function cardStamp(it: BoardItem): string {
+    const rec = it as Rec;
+    if (isNoteLike(rec)) return String(versionTime(rec));
+    const doc = typeof rec.docId === 'string' ? getDoc(rec.docId) : undefined;
+    let out = `${versionTime(rec)}/${doc ? `${doc.id}:${versionTime(doc)}` : ''}`;
+    for (const c of groupedBy('excerpts', 'attach').get(rec.id) ?? []) out += `/${c.id}:${versionTime(c)}`;
+    return out;
+  }
+
   const body = el('div', { class: 'pw-cvbody' });
   const section = el('section', { class: 'pw-cv', 'aria-label': 'Arbeitsfläche' }, body);
   let board: CanvasBoard | null = null;
@@ -182,6 +198,7 @@ export function createCanvasPane(ws: Ws): CanvasPane {
           .map((e) => e.r);
       },
       sig: cardSignature,
+      stamp: cardStamp,
       renderCard: (it) =>
         isNoteLike(it as Rec)
           ? noteCard(it as Rec, { open: (n) => openItem(n as Rec), onMenu: (n, x, y) => noteMenu(n as Rec, x, y) })

@@ -10,7 +10,7 @@
 import { el } from '../kit/el';
 import { debounce } from '../kit/pure';
 import { sidePanelResizer } from '../kit/swatches';
-import { getBoard, getDoc, getExcerpt, getNote, inProject, onChange, parentOf, save, toggleProject, touch } from '../store';
+import { getBoard, getDoc, getExcerpt, getNote, inProject, onChange, parentOf, save, toggleProject, touch, watchRecords } from '../store';
 import type { CanvasBoard } from '../canvas/board-types';
 import { hooks, type ViewInstance } from '../store/hooks';
 import { service } from '../store/services';
@@ -636,6 +636,13 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     } else pdf.redrawTabs();
   }
 
+  // "excerpts" is heard for every excerpt of the window: a thought typed on another board, a mark in a
+  // source of another project. The panes render again only when a record they are drawn from moved (the
+  // scope's excerpts, notes and notebooks, and the sources that label them). The watch is asked only
+  // where the panes would render, so what changed while the user typed is drawn once the typing stops.
+  const drawnFrom = watchRecords(() => [...scope.excerpts(), ...scope.notes(), ...scope.notebooks(), ...scope.sources(), ...scope.slides()]);
+  const nothingOfOurs = (topic: string): boolean => topic === 'excerpts' && !drawnFrom.moved();
+
   /** The kind is mounted in this workspace (always in a full one; only its own kind in a one-pane one). */
   const has = (kind: PaneKind): boolean => (only ? only === kind : sections[kind].isConnected);
 
@@ -646,8 +653,8 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       if (only === 'canvas') {
         if (typingIn(canvas.section, true)) return;
         if (topic === 'excerpts-pos' && Date.now() - canvas.ownSaveAt() < OWN_SAVE_QUIET_MS) return;
-        canvas.redraw();
-      } else if (!typingIn(xPane.section)) xPane.render();
+        if (!nothingOfOurs(topic)) canvas.redraw();
+      } else if (!typingIn(xPane.section) && !nothingOfOurs(topic)) xPane.render();
       return;
     }
     if (topic === 'excerpts-pos' && Date.now() - canvas.ownSaveAt() < OWN_SAVE_QUIET_MS) {
@@ -661,7 +668,7 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     if ((topic === 'docs' || topic === 'sync') && has('pdf')) docsChanged();
     if (topic === 'tasks') renderHead();
     if (topic === 'docs' || topic === 'notes' || topic === 'boards') headLater();
-    if (CARD_TOPICS.has(topic) && !typingInCards()) {
+    if (CARD_TOPICS.has(topic) && !typingInCards() && !nothingOfOurs(topic)) {
       renderHead();
       let redraw = has('canvas') && !(topic === 'notes' && focusInNote());
       if (topic === 'docs') {

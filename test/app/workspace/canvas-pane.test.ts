@@ -4,7 +4,7 @@ import { cardSignature, renderBoardCard } from '../../../app/app/canvas/board-ca
 import type { BoardItem, CanvasBoard } from '../../../app/app/canvas/board-types';
 import { mountWorkspace, type WorkspaceController } from '../../../app/app/workspace/frame';
 import { installQuoteHooks } from '../../../app/app/kit/quotes';
-import { emit, state } from '../../../app/app/store';
+import { emit, state, touch, updateDoc, updateExcerpt } from '../../../app/app/store';
 
 type Rec = Record<string, any> & { id: string };
 const db = state.db as unknown as Record<string, Rec[]>;
@@ -167,6 +167,65 @@ describe('the canvas pane of a workspace', () => {
     expect(toast()).toBe('Verbunden mit „Gewalt zerstört Macht.“');
     undoToast();
     expect(ex('x1').attach).toBeUndefined();
+  });
+});
+
+describe('the board after a change', () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+  const cards = () => new Map([...document.querySelectorAll<HTMLElement>('.pw-cvbody .card[data-id]')].filter((c) => !c.closest('.card .card')).map((c) => [c.dataset.id!, c]));
+  const cases: Array<[string, () => void, string[]]> = [
+    ['a thought rewritten', () => updateExcerpt(ex('t1') as never, { comment: 'Ein neuer Gedanke' }), ['t1']],
+    ['a quote whose comment is written', () => updateExcerpt(ex('x1') as never, { comment: 'Wichtig' }), ['x1']],
+    ['the quote attached to a card', () => updateExcerpt(ex('kid') as never, { text: 'Anderes inneres Zitat' }), ['x2']],
+    ['the source of two cards redated', () => updateDoc(db.docs!.find((d) => d.id === 'd1') as never, { meta: { authors: [{ last: 'Arendt' }], year: '1960' } }), ['x1', 'x2']],
+    ['a note retitled', () => (Object.assign(db.notes![0]!, { title: 'Neue Gliederung' }), touch(db.notes![0] as never), emit('notes')), ['n1']],
+    ['nothing, yet "excerpts" is heard', () => emit('excerpts'), []],
+  ];
+  it.each(cases)('rebuilds exactly the cards it shows: %s', async (_what, change, rebuilt) => {
+    for (const id of ['x1', 'x2', 't1']) ex(id).pp = { p1: { x: 0, y: 0 } };
+    db.notes![0]!.pp = { p1: { x: 400, y: 0 } };
+    emit('excerpts-pos');
+    mount();
+    await frame();
+    const before = cards();
+    expect([...before.keys()].sort()).toEqual(['n1', 't1', 'x1', 'x2']);
+    change();
+    await frame();
+    await frame();
+    const after = cards();
+    expect([...after.keys()].filter((id) => after.get(id) !== before.get(id)).sort()).toEqual(rebuilt);
+    // What changed shows at once.
+    const shown = (id: string) => after.get(id)!.textContent;
+    if (rebuilt.includes('t1')) expect(shown('t1')).toContain('Ein neuer Gedanke');
+    if (rebuilt.includes('x1') && _what.includes('comment')) expect(shown('x1')).toContain('Wichtig');
+    if (rebuilt.includes('x2') && _what.includes('attached')) expect(shown('x2')).toContain('Anderes inneres Zitat');
+    if (_what.includes('source')) expect(shown('x1')).toContain('1960');
+    if (rebuilt.includes('n1')) expect(shown('n1')).toContain('Neue Gliederung');
+  });
+});
+
+describe('the board while a card is typed in', () => {
+  it('draws what changed meanwhile once the typing stops', async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    for (const id of ['x1', 't1']) ex(id).pp = { p1: { x: 0, y: 0 } };
+    emit('excerpts-pos');
+    mount();
+    await frame();
+    const card = (id: string) => document.querySelector<HTMLElement>(`.pw-cvbody .card[data-id="${id}"]`)!;
+    const field = document.createElement('textarea');
+    card('t1').append(field);
+    field.focus();
+    const before = card('x1');
+    updateExcerpt(ex('x1') as never, { comment: 'Aus einem anderen Fenster' });
+    await frame();
+    await frame();
+    expect(card('x1')).toBe(before);
+    field.blur();
+    emit('excerpts');
+    await frame();
+    await frame();
+    expect(card('x1')).not.toBe(before);
+    expect(card('x1').textContent).toContain('Aus einem anderen Fenster');
   });
 });
 
