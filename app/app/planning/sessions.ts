@@ -75,9 +75,6 @@ export function sessionUpcoming(board: Rec, session: Rec | null | undefined, now
   return true;
 }
 
-/** The same rule, under the name the overviews read it by. */
-export const sessionIsAhead = sessionUpcoming;
-
 const byDateTime = (board: Rec) => (a: Rec, b: Rec): number => {
   const ka = `${sessionDate(a)} ${sessionTime(board, a)}`;
   const kb = `${sessionDate(b)} ${sessionTime(board, b)}`;

@@ -9,6 +9,7 @@ import { importChoice, quickTodo } from './add-literature';
 import { inboxFromMenu, installInbox, openInbox } from './inbox';
 import { installPalette, openPalette, paletteFromMenu } from './palette';
 import { crumbTrail } from './crumbs';
+import { sessionNumber } from '../planning/sessions';
 import { installNotesColumn } from './notes-column';
 import { dragItem, openNewMenu, projectMenu } from './item-menus';
 import { showProjectsMenu } from './projects-menu';
@@ -32,6 +33,7 @@ export function installViews(lazyView: Lazy): void {
   });
   provideServices({
     renderSidebar,
+    sessionNumber,
     crumbTrail: (kind: unknown, folder?: unknown) => crumbTrail(String(kind ?? 'notes'), typeof folder === 'string' ? folder : ''),
     dragItem,
     openNewMenu,

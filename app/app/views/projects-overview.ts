@@ -18,7 +18,7 @@ import { askNewProject } from '../store/commands';
 import { hooks } from '../store/hooks';
 import { service } from '../store/services';
 import type { Route, StoreRecord } from '../store/types';
-import { nextCourseSession, sessionDate, sessionIsAhead, sessionsOf, sessionTime } from '../planning/sessions';
+import { nextCourseSession, sessionDate, sessionUpcoming, sessionsOf, sessionTime } from '../planning/sessions';
 import { dragItem, dropOnProject, projectMenu } from './item-menus';
 import { newProjectMenu } from './sidebar';
 import { daysUntil, projectDue, projectLengthProgress, relativeDays, urgency, type LengthProgress } from './status-chips';
@@ -229,7 +229,7 @@ function progressEl(b: Rec, s: ProjectStats, now: Date): HTMLElement {
   if (isCourse(b)) {
     const live = sessionsOf(b).filter((x) => !x.cancelled);
     if (live.length) {
-      const past = live.filter((x) => sessionDate(x) && !sessionIsAhead(b, x, now)).length;
+      const past = live.filter((x) => sessionDate(x) && !sessionUpcoming(b, x, now)).length;
       return el(
         'div',
         { class: 'po-prog', title: `${past} von ${live.length} Sitzungen vorbei · ${live.length - past} noch offen` },
