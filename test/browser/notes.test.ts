@@ -56,7 +56,8 @@ describe('notes in the real program', () => {
     await page.getByRole('menuitem', { name: /Aus eigener Vorlage/ }).click();
     await page.locator('.tpl-row', { hasText: 'Vorlage: Lektüre' }).click();
     await expect.poll(() => page.locator('.nv-title').inputValue()).toBe('Lektüre');
-    const today = new Date().toLocaleDateString('de-DE');
+    const now = new Date();
+    const today = `${now.getDate()}.${now.getMonth() + 1}.${now.getFullYear()}`;
     await expect.poll(() => page.locator('.note-view .ProseMirror').textContent()).toBe(`Gelesen am ${today}: Kant, Kritik der reinen Vernunft.`);
 
     // Related to "Kant" from the side panel; the related row leads there.

@@ -35,8 +35,8 @@ export function isTemplate(note: StoreRecord | null | undefined): boolean {
   return typeof note?.folder === 'string' && note.folder.toLowerCase() === TEMPLATE_FOLDER;
 }
 
-/** "3.11.2026" */
-export const germanShortDate = (d: Date): string => d.toLocaleDateString('de-DE');
+/** "3.11.2026": written out, since engines differ on leading zeros in the de-DE short form. */
+export const germanShortDate = (d: Date): string => `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
 /** "Dienstag, 3. November 2026" */
 export const germanLongDate = (d: Date): string => dayLabel(ymd(d), true);
 /** "09:05" */
