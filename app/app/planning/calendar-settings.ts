@@ -18,7 +18,7 @@ export const EXPORT_NAME = 'Korvamund Kalender.ics';
 
 interface FeedBridge {
   calExtList?(): Promise<Array<{ id: string; title?: string; color?: string; source?: string }>>;
-  calFeedAdd?(address: string): Promise<{ id: string; title: string; color: string; source: string }>;
+  calFeedAdd?(address: string): Promise<{ id: string; title: string; color: string; source: string; note?: string }>;
   calFeedRemove?(id: string): Promise<boolean>;
   saveFile?(bytes: Uint8Array, name: string): Promise<string | null>;
 }
@@ -29,6 +29,8 @@ interface Listed {
   title: string;
   color: string;
   source: string;
+  /** Said when subscribing: only part of the calendar can be shown. */
+  note?: string;
 }
 
 /** Switches a calendar on (remembering its title, colour and source) or off. */
@@ -82,7 +84,13 @@ function calendarList(): { el: HTMLElement; destroy(): void; refresh(): Promise<
               'div',
               { class: 'sub-row' + (on.has(c.id) ? ' on' : ''), 'data-id': c.id },
               el('span', { class: 'sub-dot', style: { background: c.color || 'var(--muted)' } }),
-              el('span', { class: 'sub-t' }, el('span', { class: 'sub-title' }, c.title), c.source ? el('span', { class: 'sub-src muted' }, c.source) : null),
+              el(
+                'span',
+                { class: 'sub-t' },
+                el('span', { class: 'sub-title' }, c.title),
+                c.source ? el('span', { class: 'sub-src muted' }, c.source) : null,
+                extState.notes[c.id] ? el('span', { class: 'sub-warn' }, extState.notes[c.id]) : null,
+              ),
               switchButton(on.has(c.id), `„${c.title}“ anzeigen`, (v) => void chooseCalendar(c, v)),
               onMac()
                 ? null
@@ -146,8 +154,9 @@ function addressForm(onAdded: () => void): HTMLElement {
     try {
       const cal = await subscribe(address);
       input.value = '';
-      note.textContent = `„${cal.title}“ abonniert.`;
-      showToast(`Kalender „${cal.title}“ abonniert`);
+      note.textContent = cal.note ? `„${cal.title}“ abonniert. ${cal.note}` : `„${cal.title}“ abonniert.`;
+      // A note reaches the user as the first read's message.
+      if (!cal.note) showToast(`Kalender „${cal.title}“ abonniert`);
       onAdded();
     } catch (err) {
       note.textContent = bridgeErrorText(err);
