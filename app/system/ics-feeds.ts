@@ -305,10 +305,11 @@ export function createFeeds(opts: FeedsOptions) {
     },
 
     /**
-     * Subscribes to an address: it must answer a calendar now, and one that can be read. An address
-     * subscribed already answers its calendar. `note` says when only part of it can be shown.
+     * Subscribes to an address: it must answer a calendar now, and one that can be read in time. An
+     * address subscribed already answers its calendar. What a read of it shows, and whether only in part,
+     * the reads say.
      */
-    async add(address: unknown): Promise<FeedCalendar & { note?: string }> {
+    async add(address: unknown): Promise<FeedCalendar> {
       const url = feedAddress(address);
       const known = feeds.find((f) => f.url === url.href);
       if (known) return calendarOf(known);
@@ -337,8 +338,7 @@ export function createFeeds(opts: FeedsOptions) {
       askedThisRun.add(id);
       feeds = [...feeds, feed];
       saveList();
-      const cal = calendarOf(feed);
-      return read.cut ? { ...cal, note: msgTooCostly(feed.title, read.events.length) } : cal;
+      return calendarOf(feed);
     },
 
     async remove(id: unknown): Promise<boolean> {

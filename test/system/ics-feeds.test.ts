@@ -213,11 +213,10 @@ describe('calendars that cost more to read than they weigh', () => {
     ['busy', COSTLY.busy, FEED_MAX_EVENTS, '„Sprechstunden“ ist zu aufwendig zum Lesen – nur die ersten 5.000 Termine werden gezeigt.'],
     // One series gives at most 2,000.
     ['rdates', COSTLY.rdates, 2000, '„Stündlich“ ist zu aufwendig zum Lesen – nur die ersten 2.000 Termine werden gezeigt.'],
-  ])('%s: subscribed with its earliest events and a German note, read again from the worker\'s copy', async (name, make, count, note) => {
+  ])('%s: subscribed, and read with its earliest events and a German note', async (name, make, count, note) => {
     server.switches.body[`${name}.ics`] = make(clock);
     const f = feeds();
     const cal = await f.add(server.feed(`${name}.ics`));
-    expect(cal.note ?? '').toContain(note);
     const answer = await f.read({ ids: [cal.id], ...window() });
     expect(answer.events).toHaveLength(count);
     const starts = answer.events.map((e) => e.start);

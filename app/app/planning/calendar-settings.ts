@@ -18,7 +18,7 @@ export const EXPORT_NAME = 'Korvamund Kalender.ics';
 
 interface FeedBridge {
   calExtList?(): Promise<Array<{ id: string; title?: string; color?: string; source?: string }>>;
-  calFeedAdd?(address: string): Promise<{ id: string; title: string; color: string; source: string; note?: string }>;
+  calFeedAdd?(address: string): Promise<{ id: string; title: string; color: string; source: string }>;
   calFeedRemove?(id: string): Promise<boolean>;
   saveFile?(bytes: Uint8Array, name: string): Promise<string | null>;
 }
@@ -29,8 +29,6 @@ interface Listed {
   title: string;
   color: string;
   source: string;
-  /** Said when subscribing: only part of the calendar can be shown. */
-  note?: string;
 }
 
 /** Switches a calendar on (remembering its title, colour and source) or off. */
@@ -150,13 +148,15 @@ function addressForm(onAdded: () => void): HTMLElement {
     button.disabled = true;
     button.textContent = 'Wird geladen …';
     note.textContent = '';
-    note.classList.remove('bad');
+    note.classList.remove('bad', 'warn');
     try {
       const cal = await subscribe(address);
       input.value = '';
-      note.textContent = cal.note ? `„${cal.title}“ abonniert. ${cal.note}` : `„${cal.title}“ abonniert.`;
-      // A note reaches the user as the first read's message.
-      if (!cal.note) showToast(`Kalender „${cal.title}“ abonniert`);
+      // A calendar shown only in part says so with its first read, which has shown it as a toast.
+      const warn = extState.notes[cal.id];
+      note.textContent = warn ? `„${cal.title}“ abonniert. ${warn}` : `„${cal.title}“ abonniert.`;
+      note.classList.toggle('warn', !!warn);
+      if (!warn) showToast(`Kalender „${cal.title}“ abonniert`);
       onAdded();
     } catch (err) {
       note.textContent = bridgeErrorText(err);
