@@ -10,7 +10,7 @@
 // `runJob` is the job itself, the same code in the worker and in tests that read without one.
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { expandCalendar, readIcs, type IcsCalendar, type IcsRecord, type Series } from '../ics-text';
+import { expandCalendar, readIcs, type FeedEvent, type IcsCalendar, type IcsRecord, type Series } from '../ics-text';
 
 /** Occurrences one feed gives for one read: the earliest ones, enough for a year of a busy calendar. */
 export const FEED_MAX_EVENTS = 5000;
@@ -22,19 +22,6 @@ export const EXPAND_HARD_MS = 15_000;
 const CALENDARS_KEPT = 8;
 /** A runaway reading ends the worker, not the main process. */
 const WORKER_HEAP_MB = 1536;
-
-export interface FeedEvent {
-  id: string;
-  cal: string;
-  title: string;
-  start: string;
-  end: string;
-  allDay: boolean;
-  location: string;
-  notes: string;
-  url: string;
-  rec: boolean;
-}
 
 export interface ExpandJob {
   /** The feed's copy on disk and the version of it (a new copy, a new version). */

@@ -22,8 +22,8 @@ import type { ChannelRegistry } from '../context';
 import { logErr } from '../desktop/log';
 import { writeOwnerOnlySync } from '../host/secure-storage';
 import { httpRequest, isHttpFailure, type HttpAnswer } from '../services/service-http';
-import { decodeIcs } from '../ics-text';
-import { createIcsExpander, ExpandTimeout, FEED_MAX_EVENTS, type FeedEvent, type IcsExpander } from './ics-expander';
+import { decodeIcs, type FeedEvent } from '../ics-text';
+import { createIcsExpander, ExpandTimeout, FEED_MAX_EVENTS, type IcsExpander } from './ics-expander';
 import { APP_NAME, APP_VERSION } from '../version';
 
 export const FEEDS_FILE = 'calendar-feeds.json';
@@ -35,7 +35,6 @@ export const FEED_REREAD_MS = 10 * 60_000;
 export const FEED_RETRY_MS = 30_000;
 export const FEED_MAX_IDS = 60;
 export { FEED_NOTES_CHARS } from './ics-expander';
-export type { FeedEvent } from './ics-expander';
 const FEED_ADDRESS_CHARS = 2000;
 const SPAN_MS = 3 * 365 * 86_400_000;
 const DAY_MS = 86_400_000;
