@@ -5,7 +5,8 @@
 // provider is never swapped for the other one; within a provider the model list is tried in order, moving
 // on only where another model can help (unknown model, free quota of one model). Neither channel fails
 // for a service problem: the answer is `{ok: false, error}` with a German sentence from the one table of
-// service errors (service-errors.ts); the services' own English texts go to the log only. Every request
+// service errors (service-errors.ts); the services' own English texts go to the log only. A provider that
+// asks for a pause (`Retry-After`) is left alone, no other model asked, until it is over. Every request
 // has the idle limit and deadline of its road; keys travel only in request headers and are masked in
 // whatever goes back to the window.
 import path from 'node:path';
@@ -14,6 +15,7 @@ import type { ChannelRegistry, MainContext } from '../context';
 import { logErr, registerSecret } from '../desktop/log';
 import { httpRequest, isHeaderSafe, jsonOf, type HttpAnswer } from './service-http';
 import { SERVICE_TEXT, failureText, forWindow, statusText } from './service-errors';
+import { createPauses, pauseText } from './service-pauses';
 import { loadServicesConfig, serviceLimits, serviceUrl, type ServiceName, type TimeoutName } from './services-config';
 import { settings } from '../desktop/settings';
 import { confine } from '../vault/vault';
@@ -116,7 +118,10 @@ const ok = (s: number) => s >= 200 && s < 300;
 
 export interface AiOptions {
   sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
 }
+
+const SUBJECT: Record<'gemini' | 'openai', string> = { gemini: 'Google Gemini', openai: 'OpenAI' };
 
 export interface AiService {
   chat(req: unknown): Promise<AiChatResult>;
@@ -125,6 +130,16 @@ export interface AiService {
 
 export function createAi(options: AiOptions = {}): AiService {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  // A provider that asked for a pause (Retry-After) is left alone until it is over: no other model is asked.
+  const pauses = createPauses(options.now);
+  const waiting = (service: 'gemini' | 'openai'): AiChatResult | null => {
+    const ms = pauses.left(service);
+    return ms > 0 ? { ok: false, error: pauseText(SUBJECT[service], ms) } : null;
+  };
+  const askedPause = (service: 'gemini' | 'openai', answer: HttpAnswer): AiChatResult | null => {
+    const ms = answer.status === 429 || answer.status === 503 ? pauses.take(service, answer.status, answer.headers) : null;
+    return ms === null ? null : { ok: false, error: pauseText(SUBJECT[service], ms) };
+  };
 
   function send(
     service: ServiceName,
@@ -159,6 +174,8 @@ export function createAi(options: AiOptions = {}): AiService {
     const body: Record<string, unknown> = { contents, generationConfig };
     if (system) body.systemInstruction = { parts: [{ text: system }] };
 
+    const wait = waiting('gemini');
+    if (wait) return wait;
     let remembered = '';
     for (const model of modelList(settings.geminiModel, GEMINI_CHAT_MODELS, GEMINI_CHAT_DEFAULT)) {
       let answer: HttpAnswer;
@@ -187,6 +204,8 @@ export function createAi(options: AiOptions = {}): AiService {
       if (answer.status === 401 || answer.status === 403 || /api key not valid|api_key_invalid/i.test(answer.body.toString('utf8'))) {
         return { ok: false, error: MSG.geminiKeyBad };
       }
+      const pause = askedPause('gemini', answer);
+      if (pause) return pause;
       remembered = statusText('gemini', answer.status, message);
       // each model has its own free quota
       if (answer.status === 429) continue;
@@ -201,6 +220,8 @@ export function createAi(options: AiOptions = {}): AiService {
     if (typeof key !== 'string') return { ok: false, error: key.missing ? MSG.noOpenAiKey : MSG.openAiKeyBad };
     const messages = Array.isArray(req.messages) ? req.messages : [];
     const max = positiveInt(req.max);
+    const wait = waiting('openai');
+    if (wait) return wait;
     let remembered = '';
     for (const model of modelList(settings.aiModel, OPENAI_CHAT_MODELS, OPENAI_CHAT_DEFAULT)) {
       const body: Record<string, unknown> = { model, messages };
@@ -235,6 +256,11 @@ export function createAi(options: AiOptions = {}): AiService {
       }
       const message = serviceMessage(answer, data);
       logRefusal('ai/openai', answer, message);
+      // Used-up credit is no pause: waiting does not help.
+      if (answer.status === 429 && !/quota|billing/i.test(message)) {
+        const pause = askedPause('openai', answer);
+        if (pause) return pause;
+      }
       if (answer.status === 401 || answer.status === 429) return { ok: false, error: statusText('openai', answer.status, message) };
       remembered = statusText('openai', answer.status, message);
       if (answer.status === 404 || /model|unsupported|parameter|does not exist|not found/i.test(message)) continue;
@@ -307,6 +333,8 @@ export function createAi(options: AiOptions = {}): AiService {
       }
       const message = serviceMessage(answer, data);
       logRefusal('ai/transcribe', answer, message);
+      const pause = askedPause('gemini', answer);
+      if (pause) return pause;
       remembered = statusText('gemini', answer.status, message);
       if (answer.status === 401 || answer.status === 403 || /api key not valid|api_key_invalid/i.test(answer.body.toString('utf8'))) {
         return { ok: false, error: MSG.geminiKeyBad };
@@ -337,7 +365,7 @@ export function createAi(options: AiOptions = {}): AiService {
     if (!ok(answer.status)) {
       const message = serviceMessage(answer, data);
       logRefusal('ai/whisper', answer, message);
-      return { ok: false, error: statusText('openai', answer.status, message) };
+      return (!/quota|billing/i.test(message) && askedPause('openai', answer)) || { ok: false, error: statusText('openai', answer.status, message) };
     }
     const segments = isRecord(data) && Array.isArray(data.segments) ? data.segments.filter(isRecord) : [];
     const out = segments.length
@@ -357,6 +385,8 @@ export function createAi(options: AiOptions = {}): AiService {
       return { ok: false, error: MSG.noRecording };
     }
     const mime = /\.m4a$/i.test(rel) ? 'audio/mp4' : 'audio/webm';
+    const wait = waiting(chooseProvider());
+    if (wait) return wait;
     try {
       return masked(
         chooseProvider() === 'openai'

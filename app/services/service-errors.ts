@@ -27,6 +27,7 @@ const NAMES: Record<Road, RoadNames> = {
 
 const OPENAI_BILLING_URL = 'https://platform.openai.com/settings/organization/billing/overview';
 const LATER = ' – bitte später erneut versuchen';
+const SHORTLY = ' – bitte kurz warten und dann erneut versuchen';
 
 export const SERVICE_TEXT = {
   geminiKeyBad: 'Gemini-Schlüssel ungültig',
@@ -47,9 +48,10 @@ export function statusText(road: Road, status: number, serviceMessage = ''): str
   if (road === 'deepl') {
     if (status === 456) return SERVICE_TEXT.deeplQuota;
     if (status === 403) return SERVICE_TEXT.deeplKeyBad;
+    if (status === 429) return `${n.subject} bittet um eine Pause${SHORTLY}`;
     return `Übersetzer (DeepL) ${status}`;
   }
-  if (road === 'google') return `Übersetzungsdienst ${status}`;
+  if (road === 'google') return status === 429 ? `${n.subject} bittet um eine Pause${SHORTLY}` : `Übersetzungsdienst ${status}`;
   if (road === 'gemini' && (status === 401 || status === 403)) return SERVICE_TEXT.geminiKeyBad;
   if (road === 'openai' && status === 401) return SERVICE_TEXT.openAiKeyBad;
   if (status === 429) {

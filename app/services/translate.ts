@@ -7,11 +7,13 @@
 // repeated text needs no request. The answer is never a failed channel: `{ok: false, error}` carries a
 // German sentence from the one table of service errors. Every request has the idle limit and deadline of
 // its road; the DeepL key travels only in its request header and is masked in every answer. Texts are cut
-// for Google on whole characters, and every piece is encoded before the first one is sent.
+// for Google on whole characters, and every piece is encoded before the first one is sent. A service that
+// asks for a pause (`Retry-After`) is not asked again before it is over, and the answer names the wait.
 import type { ChannelRegistry, MainContext } from '../context';
 import { logErr, registerSecret } from '../desktop/log';
 import { httpRequest, isHeaderSafe, jsonOf, type HttpAnswer } from './service-http';
 import { SERVICE_TEXT, failureText, forWindow, statusText, type Road } from './service-errors';
+import { createPauses, pauseText } from './service-pauses';
 import { loadServicesConfig, serviceLimits, serviceUrl } from './services-config';
 import { saveSettings, settings } from '../desktop/settings';
 
@@ -110,6 +112,13 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const cache = new Map<string, TranslationResult>();
+  // A service that asked for a pause (Retry-After) is not asked again before it is over.
+  const pauses = createPauses(now);
+  const SUBJECT: Record<Road, string> = { deepl: 'Übersetzer (DeepL)', google: 'Übersetzungsdienst (Google)', gemini: 'Google Gemini', openai: 'OpenAI', ai: 'Der KI-Dienst' };
+  const notPaused = (road: Road): void => {
+    const ms = pauses.left(road);
+    if (ms > 0) throw new Error(pauseText(SUBJECT[road], ms));
+  };
   let refusedAt: number | null = null;
   let question: Promise<boolean> | null = null;
 
@@ -161,10 +170,11 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     }
   }
 
-  /** A refusal of the service: its own text to the log, the German sentence as the failure. */
+  /** A refusal of the service: its own text to the log, the German sentence as the failure (a pause with its wait). */
   function refused(road: Road, answer: HttpAnswer): Error {
     logErr('translate/refused', `${road} ${answer.status} ${answer.body.toString('utf8').slice(0, 500)}`);
-    return new Error(statusText(road, answer.status));
+    const ms = pauses.take(road, answer.status, answer.headers);
+    return new Error(ms !== null ? pauseText(SUBJECT[road], ms) : statusText(road, answer.status));
   }
 
   async function trDeepL(text: string, target: string, source: string, key: string): Promise<EngineResult> {
@@ -175,6 +185,7 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
       preserve_formatting: true,
     };
     if (source && source.toLowerCase() !== 'auto') body.source_lang = source.toUpperCase();
+    notPaused('deepl');
     const answer = await request(
       serviceUrl(key.endsWith(':fx') ? 'deeplFree' : 'deeplPro', '/v2/translate'),
       {
@@ -205,9 +216,12 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     for (const url of urls) {
       let answer: HttpAnswer | null = null;
       for (let t = 1; t <= GOOGLE_TRIES; t++) {
+        notPaused('google');
         answer = await request(url, { method: 'GET' }, 'google');
         if (answer.status >= 200 && answer.status < 300) break;
         if (answer.status !== 429 && answer.status < 500) break;
+        // A wait the service names is kept, not tried against.
+        if (answer.headers['retry-after']) break;
         await sleep(GOOGLE_RETRY_STEP_MS * t);
       }
       if (!answer || answer.status < 200 || answer.status >= 300) throw refused('google', answer!);

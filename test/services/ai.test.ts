@@ -419,6 +419,27 @@ describe('service errors reach the user in German', () => {
   });
 });
 
+describe('a pause the provider asks for', () => {
+  it.each([
+    ['Gemini', 'Google Gemini'],
+    ['OpenAI', 'OpenAI'],
+  ])('%s: no other model and no request before it is over, and the answer names the wait', async (provider, subject) => {
+    let clock = 1_000_000;
+    const service = provider === 'Gemini' ? await withGemini() : await withOpenAi();
+    if (provider === 'OpenAI') settings.aiProvider = 'openai';
+    service.faults.fail = { status: 429, headers: { 'retry-after': '30' }, body: { error: { message: 'Rate limit reached' } }, times: 1 };
+    const ai = createAi({ now: () => clock });
+    expect(await ai.chat(ask('x'))).toEqual({ ok: false, error: `${subject} bittet um eine Pause – nächster Versuch in 30 s` });
+    expect(service.requests).toHaveLength(1);
+    clock += 29_000;
+    expect(await ai.chat(ask('x'))).toEqual({ ok: false, error: `${subject} bittet um eine Pause – nächster Versuch in 1 s` });
+    expect(service.requests).toHaveLength(1);
+    clock += 1000;
+    expect(await ai.chat(ask('x'))).toMatchObject({ ok: true });
+    expect(service.requests).toHaveLength(2);
+  });
+});
+
 describe('answers scripted per request', () => {
   // What models really send back when asked for JSON: the text goes to the window as written, trimmed.
   const SCRIPT = ['```json\n{"blocks": []}\n```', 'Gern: {"tags": ["a"]} – fertig.', '{"blocks": [{"text": "abgebroch'];

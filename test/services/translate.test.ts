@@ -260,6 +260,32 @@ describe('Google', () => {
   });
 });
 
+describe('a pause the service asks for', () => {
+  it.each([
+    ['DeepL', 'Übersetzer (DeepL)'],
+    ['Google', 'Übersetzungsdienst (Google)'],
+  ])('%s: no request before it is over, and the answer names the wait', async (engine, subject) => {
+    const service = engine === 'DeepL' ? deeplFree : google;
+    if (engine === 'DeepL') settings.deeplKey = deeplFree.key;
+    else settings.translateGoogle = 'yes';
+    service.faults.fail = { status: 429, headers: { 'retry-after': '30' }, body: 'Too Many Requests', times: 1 };
+    expect(await tr.translate('Hallo')).toEqual({ ok: false, error: `${subject} bittet um eine Pause – nächster Versuch in 30 s` });
+    expect(service.requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+    clock += 29_000;
+    expect(await tr.translate('Hallo')).toEqual({ ok: false, error: `${subject} bittet um eine Pause – nächster Versuch in 1 s` });
+    expect(service.requests).toHaveLength(1);
+    clock += 1000;
+    expect(await tr.translate('Hallo')).toMatchObject({ ok: true });
+  });
+
+  it('a 429 without a wait reads in German, not as a bare number', async () => {
+    settings.deeplKey = deeplFree.key;
+    deeplFree.faults.fail = { status: 429, body: 'Too many requests', times: 1 };
+    expect(await tr.translate('Hallo')).toEqual({ ok: false, error: 'Übersetzer (DeepL) bittet um eine Pause – bitte kurz warten und dann erneut versuchen' });
+  });
+});
+
 describe('the cache', () => {
   beforeEach(() => {
     settings.translateGoogle = 'yes';
