@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import type { ChannelRegistry, MainContext } from '../context';
 import { logErr, registerSecret } from '../desktop/log';
 import { httpRequest, isHeaderSafe, jsonOf, type HttpAnswer } from './service-http';
-import { SERVICE_TEXT, failureText, forWindow, statusText } from './service-errors';
+import { SERVICE_TEXT, failureText, forWindow, isWebPage, statusText, unreadableText } from './service-errors';
 import { createPauses, pauseText } from './service-pauses';
 import { loadServicesConfig, serviceLimits, serviceUrl, type ServiceName, type TimeoutName } from './services-config';
 import { settings } from '../desktop/settings';
@@ -116,6 +116,17 @@ function masked(r: AiChatResult): AiChatResult {
 
 const ok = (s: number) => s >= 200 && s < 300;
 
+/**
+ * A success whose body is no JSON object: a web page in its place (a network's sign-in page) or broken
+ * data. Another model would get the same, so the request ends with the sentence for it.
+ */
+function unreadableAnswer(road: 'gemini' | 'openai', answer: HttpAnswer): AiChatResult | null {
+  const raw = answer.body.toString('utf8');
+  if (isRecord(jsonOf<unknown>(raw, null))) return null;
+  logErr(`ai/${road}`, `${answer.status} unreadable answer: ${raw.slice(0, 200)}`);
+  return { ok: false, error: unreadableText(road, isWebPage(answer.headers['content-type'], raw) ? 'page' : 'broken') };
+}
+
 export interface AiOptions {
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
@@ -193,10 +204,13 @@ export function createAi(options: AiOptions = {}): AiService {
       }
       const data = jsonOf<unknown>(answer.body, {});
       if (ok(answer.status)) {
+        const unreadable = unreadableAnswer('gemini', answer);
+        if (unreadable) return unreadable;
         const out = geminiText(data, true);
         if (out) return { ok: true, text: out, model };
         const reason = isRecord(data) && isRecord(data.promptFeedback) ? text(data.promptFeedback.blockReason) : '';
-        remembered = reason ? `${MSG.blocked} (${reason})` : MSG.empty;
+        const finish = isRecord(data) && Array.isArray(data.candidates) ? text(data.candidates[0]?.finishReason) : '';
+        remembered = reason ? `${MSG.blocked} (${reason})` : finish === 'MAX_TOKENS' ? unreadableText('gemini', 'cut-off') : MSG.empty;
         continue;
       }
       const message = serviceMessage(answer, data);
@@ -248,10 +262,12 @@ export function createAi(options: AiOptions = {}): AiService {
       }
       const data = jsonOf<unknown>(answer.body, {});
       if (ok(answer.status)) {
-        const content = isRecord(data) && Array.isArray(data.choices) ? data.choices[0]?.message?.content : '';
-        const out = text(content).trim();
+        const unreadable = unreadableAnswer('openai', answer);
+        if (unreadable) return unreadable;
+        const choice = isRecord(data) && Array.isArray(data.choices) ? data.choices[0] : null;
+        const out = text(choice?.message?.content).trim();
         if (out) return { ok: true, text: out, model };
-        remembered = MSG.empty;
+        remembered = choice?.finish_reason === 'length' ? unreadableText('openai', 'cut-off') : MSG.empty;
         continue;
       }
       const message = serviceMessage(answer, data);

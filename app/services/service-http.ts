@@ -58,7 +58,8 @@ export interface HttpAnswer {
   url: URL;
 }
 
-const DEFAULT_MAX_BYTES = 1024 * 1024 * 1024;
+/** For a caller that names no limit of its own; every service road names one (services-config.ts). */
+const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 // The only headers that go along to another origin: none of them can carry a credential.
 const PORTABLE_HEADERS = new Set(['accept', 'accept-language', 'user-agent']);

@@ -56,8 +56,6 @@ export const DEFAULT_ZOTERO_PORT = 23119;
 const READY_FOR_MS = 15_000;
 const PATH_MAX_CHARS = 4096;
 const ATTACHMENT_MAX_BYTES = 1024 * 1024 * 1024;
-/** Zotero's JSON answers: a page of 100 items with their citations stays far below. */
-const ZOTERO_JSON_MAX_BYTES = 32 * 1024 * 1024;
 /** A 429 that names no wait is taken as a request for this much. */
 const PAUSE_UNSAID_MS = 10_000;
 // Zotero answers `/file/view/url` for attachments; other answers are never taken for a file name.
@@ -262,7 +260,7 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     }
     if (!url) return { ok: false, status: 0, body: 'Zotero-Port ist keine gültige Portnummer' };
     try {
-      return replyOf(await httpRequest(url, { method, headers, body, maxBytes: ZOTERO_JSON_MAX_BYTES, ...serviceLimits(road) }));
+      return replyOf(await httpRequest(url, { method, headers, body, ...serviceLimits(road) }));
     } catch (err) {
       return noAnswer(err, 'zotero/local');
     }
@@ -299,7 +297,6 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
       method,
       headers: { ...headers, 'Zotero-API-Key': access.key, 'Zotero-API-Version': '3', 'User-Agent': 'Korvamund' },
       body,
-      maxBytes: ZOTERO_JSON_MAX_BYTES,
       ...serviceLimits(road),
       ...extra,
     });

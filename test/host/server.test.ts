@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createAppServer, type AppServer, type WindowConnection } from '../../app/host/server';
+import { createAppServer, TOO_MUCH, type AppServer, type WindowConnection } from '../../app/host/server';
 import { decodeMessage, encodeFrame, encodeMessage, pieceFrames, type WireMessage } from '../../app/host/wire';
 import { PIECES_MIXED, PIECES_OUT_OF_ORDER, PIECES_TOO_LARGE, PIECE_TOO_LARGE } from '../../app/host/pieces';
 import { serveAppScheme } from '../../app/desktop/scheme';
@@ -135,6 +135,11 @@ beforeAll(async () => {
   server.handle('rejects', async () => {
     throw new Error('Ungültige Daten – nicht gespeichert');
   });
+  server.handle('overflows', () => {
+    const deep = (n: number): number => (n > 0 ? deep(n - 1) + 1 : 0);
+    return deep(1e7);
+  });
+  server.handle('tooLong', async () => new Array(2 ** 32).length);
   server.handle('throwsText', () => {
     throw 'nur ein Text';
   });
@@ -354,6 +359,9 @@ describe('calls over the bridge', () => {
     ['a thrown text', 'throwsText', 'nur ein Text'],
     ['a channel without handler', 'nope:x', 'Kein Empfänger für „nope:x“'],
     ['a result that cannot travel', 'bigint', 'Antwort nicht übertragbar'],
+    // The engine's English never reaches a window.
+    ['a handler running out of stack', 'overflows', TOO_MUCH],
+    ['a handler asking for an impossible array', 'tooLong', TOO_MUCH],
   ])('%s fails the request with exactly its text; the connection goes on', async (_name, ch, text) => {
     await expect(c.call(ch)).rejects.toThrow(new Error(text));
     expect(await c.call('fast')).toBe('schnell');

@@ -70,7 +70,24 @@ const TITLE = 'Übersetzung';
 const WAITING = 'Übersetze …';
 const NO_BRIDGE = 'Direkte Übersetzung ist hier nicht verfügbar – öffne den Text im Übersetzer.';
 const FAILED = 'Übersetzung fehlgeschlagen';
-const FAILED_HINT = ' – prüfe die Internetverbindung oder öffne den Text im Übersetzer.';
+const CONNECTION_HINT = ' – prüfe die Internetverbindung oder öffne den Text im Übersetzer.';
+const KEY_HINT = ' – trage unter Einstellungen › Übersetzen einen gültigen Schlüssel ein.';
+const ELSEWHERE_HINT = ' – öffne den Text im Übersetzer.';
+
+/**
+ * The failure as the panel shows it: the main process's sentence and the one thing to do about it. A
+ * refused key wants a new key, a used-up quota or a refusal the translator elsewhere, a lost connection
+ * the network; a sentence that already says what to do (a pause with its wait, Google switched off) stands alone.
+ */
+export function failureSentence(error: string): string {
+  const e = error.trim() || FAILED;
+  const end = (s: string) => (/[.!?]$/.test(s) ? s : `${s}.`);
+  if (/bittet um eine Pause|erlaube Google|bitte kurz warten|bitte einen kürzeren Text|später erneut/.test(e)) return end(e);
+  if (/Schlüssel ungültig/.test(e)) return e + KEY_HINT;
+  if (/Kontingent|aufgebraucht/.test(e)) return e + ELSEWHERE_HINT;
+  if (/Keine Verbindung|antwortet nicht|nicht innerhalb|nicht erreichbar|fehlgeschlagen$/.test(e)) return e + CONNECTION_HINT;
+  return e + ELSEWHERE_HINT;
+}
 const TIP_DEEPL = 'Übersetzt (Übersetzer: DeepL)';
 const TIP_KEYLESS =
   'Ohne Schlüssel übersetzt. Für bessere Qualität: Einstellungen › Übersetzen › Übersetzer-Schlüssel eintragen (Vorschlag: DeepL, kostenlos).';
@@ -291,7 +308,7 @@ export function openTranslation(
     if (closed || no !== runNo) return;
 
     if (!answer.ok) {
-      showError((answer.error || FAILED) + FAILED_HINT);
+      showError(failureSentence(answer.error));
       return;
     }
     result = answer;

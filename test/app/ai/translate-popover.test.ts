@@ -187,7 +187,11 @@ describe('a run', () => {
 
   const hint = ' – prüfe die Internetverbindung oder öffne den Text im Übersetzer.';
   it.each<[string, (p: Pending) => void, string]>([
-    ['an error answer', (p) => p.resolve({ ok: false, error: 'Übersetzer-Schlüssel ungültig (DeepL)' }), 'Übersetzer-Schlüssel ungültig (DeepL)' + hint],
+    // Each failure with the one thing to do about it.
+    ['a refused key', (p) => p.resolve({ ok: false, error: 'Übersetzer-Schlüssel ungültig (DeepL)' }), 'Übersetzer-Schlüssel ungültig (DeepL) – trage unter Einstellungen › Übersetzen einen gültigen Schlüssel ein.'],
+    ['a used-up quota', (p) => p.resolve({ ok: false, error: 'Übersetzer (DeepL): Kontingent für diesen Monat aufgebraucht' }), 'Übersetzer (DeepL): Kontingent für diesen Monat aufgebraucht – öffne den Text im Übersetzer.'],
+    ['a pause with its wait', (p) => p.resolve({ ok: false, error: 'Übersetzer (DeepL) bittet um eine Pause – nächster Versuch in 30 s' }), 'Übersetzer (DeepL) bittet um eine Pause – nächster Versuch in 30 s.'],
+    ['a lost connection', (p) => p.resolve({ ok: false, error: 'Keine Verbindung zum Übersetzer (DeepL)' }), 'Keine Verbindung zum Übersetzer (DeepL)' + hint],
     ['a rejected call', (p) => p.reject(new Error('Keine Verbindung')), 'Keine Verbindung' + hint],
     ['an error answer without text', (p) => p.resolve({ ok: false }), 'Übersetzung fehlgeschlagen' + hint],
     ['an unusable answer', (p) => p.resolve(null), 'Übersetzung fehlgeschlagen' + hint],

@@ -6,8 +6,8 @@
 //   hang     no answer ever comes (time-outs)
 //   swallow  the request is carried out, but its answer never comes (a write whose answer is lost)
 //   slowMs   the answer comes this much later, whole
-//   fail     the next `times` requests (all, without `times`) whose path matches get this status, body and
-//            headers (a 429 with its Retry-After)
+//   fail     the next `times` requests (all, without `times`) whose path (and method) match get this status,
+//            body and headers (a 429 with its Retry-After)
 //   trickle  the answer's head comes at once, its body one piece every `everyMs`
 //   encode   the body is sent compressed although nobody asked ("unknown": a made-up encoding)
 // `connections` counts the connections accepted, requests or not.
@@ -41,7 +41,7 @@ export interface Faults {
   hang?: boolean | RequestTest;
   swallow?: RequestTest;
   slowMs?: number;
-  fail?: { status: number; body?: Answer['body']; headers?: Record<string, string>; times?: number; match?: RegExp } | null;
+  fail?: { status: number; body?: Answer['body']; headers?: Record<string, string>; times?: number; match?: RegExp; method?: string } | null;
   trickle?: { everyMs: number; bytes?: number } | null;
   encode?: 'gzip' | 'deflate' | 'br' | 'unknown' | null;
 }
@@ -142,7 +142,7 @@ export async function startStandIn(handler: Handler): Promise<StandIn> {
       }
       if (faults.slowMs) await new Promise((r) => setTimeout(r, faults.slowMs));
       const f = faults.fail;
-      if (f && (!f.match || f.match.test(rec.url.pathname))) {
+      if (f && (!f.match || f.match.test(rec.url.pathname)) && (!f.method || f.method === rec.method)) {
         if (f.times !== undefined && --f.times <= 0) faults.fail = null;
         send(res, { status: f.status, headers: f.headers, body: f.body ?? '' }, faults);
         return;
