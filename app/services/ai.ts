@@ -13,8 +13,9 @@ import path from 'node:path';
 import fs from 'node:fs';
 import type { ChannelRegistry, MainContext } from '../context';
 import { logErr, registerSecret } from '../desktop/log';
-import { httpRequest, isHeaderSafe, jsonOf, type HttpAnswer } from './service-http';
+import { httpRequest, isHeaderSafe, isHttpFailure, jsonOf, type HttpAnswer } from './service-http';
 import { SERVICE_TEXT, failureText, forWindow, isWebPage, statusText, unreadableText } from './service-errors';
+import { withCancel } from './cancels';
 import { createPauses, pauseText } from './service-pauses';
 import { loadServicesConfig, serviceLimits, serviceUrl, type ServiceName, type TimeoutName } from './services-config';
 import { settings } from '../desktop/settings';
@@ -115,6 +116,8 @@ function masked(r: AiChatResult): AiChatResult {
 }
 
 const ok = (s: number) => s >= 200 && s < 300;
+/** The user called the request off: nothing to log. */
+const called = (err: unknown): boolean => isHttpFailure(err) && err.kind === 'cancelled';
 
 /**
  * A success whose body is no JSON object: a web page in its place (a network's sign-in page) or broken
@@ -135,7 +138,8 @@ export interface AiOptions {
 const SUBJECT: Record<'gemini' | 'openai', string> = { gemini: 'Google Gemini', openai: 'OpenAI' };
 
 export interface AiService {
-  chat(req: unknown): Promise<AiChatResult>;
+  /** A chat answer; `signal` calls the request off (the answer then says "Abgebrochen"). */
+  chat(req: unknown, signal?: AbortSignal): Promise<AiChatResult>;
   transcribe(rel: unknown): Promise<AiChatResult>;
 }
 
@@ -159,11 +163,12 @@ export function createAi(options: AiOptions = {}): AiService {
     body: string | Uint8Array | undefined,
     timeout: TimeoutName,
     method = 'POST',
+    signal?: AbortSignal,
   ): Promise<HttpAnswer> {
-    return httpRequest(serviceUrl(service, p), { method, headers, body, ...serviceLimits(timeout) });
+    return httpRequest(serviceUrl(service, p), { method, headers, body, signal, ...serviceLimits(timeout) });
   }
 
-  async function geminiChat(req: AiChatRequest): Promise<AiChatResult> {
+  async function geminiChat(req: AiChatRequest, signal?: AbortSignal): Promise<AiChatResult> {
     const key = keyOf(settings.geminiKey);
     if (typeof key !== 'string') return { ok: false, error: key.missing ? MSG.noGeminiKey : MSG.geminiKeyBad };
     const messages = Array.isArray(req.messages) ? req.messages.filter(isRecord) : [];
@@ -197,9 +202,11 @@ export function createAi(options: AiOptions = {}): AiService {
           { 'x-goog-api-key': key, 'Content-Type': 'application/json' },
           JSON.stringify(body),
           'aiChat',
+          'POST',
+          signal,
         );
       } catch (err) {
-        logErr('ai/gemini', err);
+        if (!called(err)) logErr('ai/gemini', err);
         return { ok: false, error: failureText('gemini', err) };
       }
       const data = jsonOf<unknown>(answer.body, {});
@@ -229,7 +236,7 @@ export function createAi(options: AiOptions = {}): AiService {
     return { ok: false, error: remembered || MSG.chatFailed };
   }
 
-  async function openaiChat(req: AiChatRequest): Promise<AiChatResult> {
+  async function openaiChat(req: AiChatRequest, signal?: AbortSignal): Promise<AiChatResult> {
     const key = keyOf(settings.openaiKey);
     if (typeof key !== 'string') return { ok: false, error: key.missing ? MSG.noOpenAiKey : MSG.openAiKeyBad };
     const messages = Array.isArray(req.messages) ? req.messages : [];
@@ -255,9 +262,11 @@ export function createAi(options: AiOptions = {}): AiService {
           { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
           JSON.stringify(body),
           'aiChat',
+          'POST',
+          signal,
         );
       } catch (err) {
-        logErr('ai/openai', err);
+        if (!called(err)) logErr('ai/openai', err);
         return { ok: false, error: failureText('openai', err) };
       }
       const data = jsonOf<unknown>(answer.body, {});
@@ -285,10 +294,10 @@ export function createAi(options: AiOptions = {}): AiService {
     return { ok: false, error: remembered || MSG.chatFailed };
   }
 
-  async function chat(raw: unknown): Promise<AiChatResult> {
+  async function chat(raw: unknown, signal?: AbortSignal): Promise<AiChatResult> {
     const req: AiChatRequest = isRecord(raw) ? raw : {};
     try {
-      return masked(chooseProvider() === 'openai' ? await openaiChat(req) : await geminiChat(req));
+      return masked(chooseProvider() === 'openai' ? await openaiChat(req, signal) : await geminiChat(req, signal));
     } catch (err) {
       // a fault of our own (an address refused by the configuration …), never a failed channel
       logErr('ai/chat', err);
@@ -481,7 +490,7 @@ export async function ensureMicAccess(platform: NodeJS.Platform, mic: MicPermiss
 export function registerAiChannels(reg: ChannelRegistry, ctx: MainContext, mic?: MicPermission | null): void {
   loadServicesConfig(ctx.host.userDataDir);
   const ai = createAi();
-  reg.handle('ai:chat', (_s, req: unknown) => ai.chat(req));
+  reg.handle('ai:chat', (sender, req: unknown) => withCancel(sender, isRecord(req) ? req.cancelId : undefined, (signal) => ai.chat(req, signal)));
   reg.handle('ai:transcribe', (_s, rel: unknown) => ai.transcribe(rel));
   reg.handle('mic:access', () => ensureMicAccess(ctx.host.platform, mic));
 }

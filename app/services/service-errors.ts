@@ -32,6 +32,8 @@ const NAMES: Record<Road, RoadNames> = {
 
 const OPENAI_BILLING_URL = 'https://platform.openai.com/settings/organization/billing/overview';
 const LATER = ' – bitte später erneut versuchen';
+/** A request the user called off. */
+export const CANCELLED = 'Abgebrochen';
 const SHORTLY = ' – bitte kurz warten und dann erneut versuchen';
 
 export const SERVICE_TEXT = {
@@ -89,6 +91,8 @@ export function failureText(road: Road, err: unknown): string {
       return `Die Antwort ${n.from} ließ sich nicht lesen (unbekannte Kodierung)`;
     case 'redirect':
       return `${n.subject} hat auf eine nicht erlaubte Adresse umgeleitet`;
+    case 'cancelled':
+      return CANCELLED;
     default:
       return `Keine Verbindung ${n.to}`;
   }

@@ -11,8 +11,9 @@
 // asks for a pause (`Retry-After`) is not asked again before it is over, and the answer names the wait.
 import type { ChannelRegistry, MainContext } from '../context';
 import { logErr, registerSecret } from '../desktop/log';
-import { httpRequest, isHeaderSafe, jsonOf, type HttpAnswer } from './service-http';
+import { httpRequest, isHeaderSafe, isHttpFailure, jsonOf, type HttpAnswer } from './service-http';
 import { SERVICE_TEXT, failureText, forWindow, statusText, type Road } from './service-errors';
+import { withCancel } from './cancels';
 import { createPauses, pauseText } from './service-pauses';
 import { loadServicesConfig, serviceLimits, serviceUrl } from './services-config';
 import { saveSettings, settings } from '../desktop/settings';
@@ -103,7 +104,8 @@ export interface TranslatorOptions {
 }
 
 export interface Translator {
-  translate(text: unknown, opt?: unknown): Promise<TranslationResult>;
+  /** `signal` calls the translation off (the answer then says "Abgebrochen"). */
+  translate(text: unknown, opt?: unknown, signal?: AbortSignal): Promise<TranslationResult>;
   /** For diagnostics and tests: the cache keys in their order. */
   cacheKeys(): string[];
 }
@@ -161,11 +163,11 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     return question;
   }
 
-  async function request(url: URL, init: { method: string; headers?: Record<string, string>; body?: string }, road: Road) {
+  async function request(url: URL, init: { method: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }, road: Road) {
     try {
       return await httpRequest(url, { ...init, ...serviceLimits('translate') });
     } catch (err) {
-      logErr('translate/request', err);
+      if (!(isHttpFailure(err) && err.kind === 'cancelled')) logErr('translate/request', err);
       throw new Error(failureText(road, err));
     }
   }
@@ -177,7 +179,7 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     return new Error(ms !== null ? pauseText(SUBJECT[road], ms) : statusText(road, answer.status));
   }
 
-  async function trDeepL(text: string, target: string, source: string, key: string): Promise<EngineResult> {
+  async function trDeepL(text: string, target: string, source: string, key: string, signal?: AbortSignal): Promise<EngineResult> {
     const upper = target.toUpperCase();
     const body: Record<string, unknown> = {
       text: [text],
@@ -192,6 +194,7 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
         method: 'POST',
         headers: { Authorization: `DeepL-Auth-Key ${key}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
+        signal,
       },
       'deepl',
     );
@@ -203,7 +206,7 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     };
   }
 
-  async function trGoogle(text: string, target: string, source: string): Promise<EngineResult> {
+  async function trGoogle(text: string, target: string, source: string, signal?: AbortSignal): Promise<EngineResult> {
     let out = '';
     let from = '';
     // every address first: a piece that cannot be sent fails the text before anything went out
@@ -217,7 +220,7 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
       let answer: HttpAnswer | null = null;
       for (let t = 1; t <= GOOGLE_TRIES; t++) {
         notPaused('google');
-        answer = await request(url, { method: 'GET' }, 'google');
+        answer = await request(url, { method: 'GET', signal }, 'google');
         if (answer.status >= 200 && answer.status < 300) break;
         if (answer.status !== 429 && answer.status < 500) break;
         // A wait the service names is kept, not tried against.
@@ -235,7 +238,7 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     return { text: out, from };
   }
 
-  async function translate(rawText: unknown, rawOpt?: unknown): Promise<TranslationResult> {
+  async function translate(rawText: unknown, rawOpt?: unknown, signal?: AbortSignal): Promise<TranslationResult> {
     const text = cleanText(rawText);
     if (!text) return { ok: false, error: MSG.noText };
     const opt = isRecord(rawOpt) ? rawOpt : {};
@@ -254,9 +257,9 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     const deepl: Engine = {
       name: 'DeepL',
       // a key that cannot go into a header is as good as a refused one
-      run: () => (key ? trDeepL(text, target, source, key) : Promise.reject(new Error(MSG.deeplKeyBad))),
+      run: () => (key ? trDeepL(text, target, source, key, signal) : Promise.reject(new Error(MSG.deeplKeyBad))),
     };
-    const googleEngine: Engine = { name: 'Google', run: () => trGoogle(text, target, source) };
+    const googleEngine: Engine = { name: 'Google', run: () => trGoogle(text, target, source, signal) };
     const engines = google ? [googleEngine] : settings.translateGoogle === 'yes' ? [deepl, googleEngine] : [deepl];
 
     let failure = '';
@@ -266,6 +269,8 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
         r = await engine.run();
       } catch (err) {
         failure = err instanceof Error ? err.message : String(err);
+        // Called off: no other engine is asked.
+        if (signal?.aborted) break;
         continue;
       }
       if (!r.text) continue;
@@ -283,9 +288,9 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
 export function registerTranslateChannels(reg: ChannelRegistry, ctx: MainContext): void {
   loadServicesConfig(ctx.host.userDataDir);
   const translator = createTranslator(ctx);
-  reg.handle('translate', async (_s, text: unknown, opt: unknown): Promise<TranslationResult> => {
+  reg.handle('translate', async (sender, text: unknown, opt: unknown): Promise<TranslationResult> => {
     try {
-      const r = await translator.translate(text, opt);
+      const r = await withCancel(sender, isRecord(opt) ? opt.cancelId : undefined, (signal) => translator.translate(text, opt, signal));
       return r.ok ? { ...r, text: forWindow(r.text), note: forWindow(r.note) } : { ok: false, error: forWindow(r.error) };
     } catch (err) {
       logErr('translate', err);

@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAi, ensureMicAccess, modelList, registerAiChannels, timeMark, type MicPermission } from '../../app/services/ai';
+import { registerCancelChannel } from '../../app/services/cancels';
 import { settings } from '../../app/desktop/settings';
 import { startGemini, type GeminiStandIn, type GeminiStandInOptions } from '../support/standins/gemini';
 import { startOpenAi, type OpenAiStandIn, type OpenAiStandInOptions } from '../support/standins/openai';
@@ -451,6 +452,24 @@ describe('answers that hold no reply', () => {
     g.faults.fail = fail;
     expect(await chat(ask('x'))).toEqual({ ok: false, error });
     expect(g.requests).toHaveLength(requests);
+  });
+});
+
+describe('calling a request off', () => {
+  it('closes the request to the service at once and answers that it was called off; another window cannot call it off', async () => {
+    registerCancelChannel(t.reg);
+    const g = await withGemini();
+    g.faults.hang = true;
+    const win = {} as never;
+    const other = {} as never;
+    const asked = t.reg.call('ai:chat', win, { ...ask('x'), cancelId: 'frage-1' });
+    await expect.poll(() => g.requests.length).toBe(1);
+    expect(await t.reg.call('service:cancel', other, 'frage-1')).toBe(false);
+    expect(await t.reg.call('service:cancel', win, 'frage-1')).toBe(true);
+    expect(await asked).toEqual({ ok: false, error: 'Abgebrochen' });
+    await expect.poll(() => g.open).toBe(0);
+    expect(g.requests).toHaveLength(1);
+    expect(await t.reg.call('service:cancel', win, 'frage-1')).toBe(false);
   });
 });
 

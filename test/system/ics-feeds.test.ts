@@ -10,6 +10,7 @@ import {
   FEED_REREAD_MS,
   MSG_ADDRESS,
   MSG_BAD_REDIRECT,
+  MSG_CANCELLED,
   MSG_CREDENTIALS,
   MSG_NOT_ICS,
   MSG_TOO_LARGE,
@@ -20,6 +21,7 @@ import {
   registerFeedChannels,
 } from '../../app/system/ics-feeds';
 import { registerCalendarChannels } from '../../app/system/calendar';
+import { registerCancelChannel } from '../../app/services/cancels';
 import { fakeContext, fakeHost, fakeRegistry } from '../support/fake-host';
 import { COSTLY, startIcsFeed, type IcsFeedStandIn } from '../support/standins/ics-feed';
 import { icsWorkerScript } from '../support/ics-worker';
@@ -46,6 +48,7 @@ beforeEach(() => {
   Object.assign(server.switches, { etags: true, redirect: null, oversize: false, notIcs: false, body: {}, gone: {} });
   server.faults.fail = null;
   server.faults.slowMs = 0;
+  server.faults.hang = false;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -198,6 +201,23 @@ describe('the channels', () => {
     expect(read.found).toEqual([cal.id]);
     await expect(reg.call('cal:read', null, { name: 'Korvamund' })).rejects.toThrow('Der Kalender-Abgleich funktioniert nur auf dem Mac');
     expect(await reg.call('cal:feedRemove', null, cal.id)).toBe(true);
+  });
+});
+
+describe('calling a subscription off', () => {
+  it('closes the request to the calendar server and stores nothing', async () => {
+    const reg = fakeRegistry();
+    const f = feeds();
+    registerFeedChannels(reg, f);
+    registerCancelChannel(reg);
+    server.faults.hang = true;
+    const win = {} as never;
+    const adding = reg.call('cal:feedAdd', win, server.feed(FABLAB), { cancelId: 'abo-1' });
+    await expect.poll(() => server.requests.length).toBe(1);
+    expect(await reg.call('service:cancel', win, 'abo-1')).toBe(true);
+    await expect(adding).rejects.toThrow(MSG_CANCELLED);
+    await expect.poll(() => server.open).toBe(0);
+    expect(f.list()).toEqual([]);
   });
 });
 

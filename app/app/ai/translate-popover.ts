@@ -11,6 +11,7 @@
 import { el } from '../kit/el';
 import type { Layer } from '../kit/popups';
 import type { ProgressHandle, ProgressService } from '../kit/progress';
+import { uid } from '../kit/pure';
 import { deepLUrl } from '../kit/quotes';
 import { hook } from '../store/hooks';
 
@@ -34,7 +35,8 @@ export interface TranslateActions {
 }
 
 interface TranslateBridge {
-  translate?(text: string, options: { target: string }): Promise<unknown>;
+  translate?(text: string, options: { target: string; cancelId?: string }): Promise<unknown>;
+  cancelRequest?(id: string): Promise<boolean>;
   openExternal?(url: string): Promise<unknown> | unknown;
 }
 
@@ -70,6 +72,7 @@ const TITLE = 'Übersetzung';
 const WAITING = 'Übersetze …';
 const NO_BRIDGE = 'Direkte Übersetzung ist hier nicht verfügbar – öffne den Text im Übersetzer.';
 const FAILED = 'Übersetzung fehlgeschlagen';
+const CANCELLED = 'Abgebrochen – nichts übersetzt.';
 const CONNECTION_HINT = ' – prüfe die Internetverbindung oder öffne den Text im Übersetzer.';
 const KEY_HINT = ' – trage unter Einstellungen › Übersetzen einen gültigen Schlüssel ein.';
 const ELSEWHERE_HINT = ' – öffne den Text im Übersetzer.';
@@ -291,21 +294,31 @@ export function openTranslation(
       showError(NO_BRIDGE);
       return;
     }
+    const cancelId = `tr-${uid()}`;
+    let cancelled = false;
     const progress: ProgressHandle | undefined = progressService()?.start({
       kind: 'load',
       ...progressOptions(passage.length),
       host: out,
       fixed: true,
+      onCancel: () => {
+        cancelled = true;
+        void Promise.resolve(api.cancelRequest?.(cancelId)).catch(() => undefined);
+      },
     });
     let answer: TranslationResult;
     try {
-      answer = readAnswer(await api.translate(passage, { target }));
+      answer = readAnswer(await api.translate(passage, { target, cancelId }));
     } catch (err) {
       answer = { ok: false, error: err instanceof Error ? err.message : String(err ?? '') };
     }
     if (answer.ok) progress?.done();
     else progress?.fail();
     if (closed || no !== runNo) return;
+    if (cancelled) {
+      showError(CANCELLED);
+      return;
+    }
 
     if (!answer.ok) {
       showError(failureSentence(answer.error));

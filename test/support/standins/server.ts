@@ -10,7 +10,7 @@
 //            body and headers (a 429 with its Retry-After)
 //   trickle  the answer's head comes at once, its body one piece every `everyMs`
 //   encode   the body is sent compressed although nobody asked ("unknown": a made-up encoding)
-// `connections` counts the connections accepted, requests or not.
+// `connections` counts the connections accepted, requests or not; `open` those not closed yet.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
@@ -53,6 +53,8 @@ export interface StandIn {
   faults: Faults;
   /** Connections accepted so far. */
   connections: number;
+  /** Connections still open (a request called off closes its own). */
+  open: number;
   /** Requests whose path (without query) matches. */
   hits(match: RegExp | string): Recorded[];
   close(): Promise<void>;
@@ -154,8 +156,12 @@ export async function startStandIn(handler: Handler): Promise<StandIn> {
       }
     });
   });
-  const counts = { connections: 0 };
-  server.on('connection', () => counts.connections++);
+  const counts = { connections: 0, open: 0 };
+  server.on('connection', (socket) => {
+    counts.connections++;
+    counts.open++;
+    socket.on('close', () => counts.open--);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
@@ -165,6 +171,9 @@ export async function startStandIn(handler: Handler): Promise<StandIn> {
     faults,
     get connections() {
       return counts.connections;
+    },
+    get open() {
+      return counts.open;
     },
     hits: (match) =>
       requests.filter((r) => (typeof match === 'string' ? r.url.pathname === match : match.test(r.url.pathname))),
