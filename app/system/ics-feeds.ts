@@ -73,6 +73,8 @@ export interface Feed {
   /** ms of the last failed read, and its message. */
   failedAt?: number;
   failure?: string;
+  /** The last failed read found the calendar gone (404, 410). */
+  gone?: boolean;
 }
 
 /** A feed as the windows see it (`ExternalCalendar`): no address. */
@@ -87,6 +89,17 @@ export interface FeedCalendar {
 }
 
 export class FeedError extends Error {}
+
+/** The server says the calendar is not there (any more): 404 or 410. */
+export class FeedGone extends FeedError {
+  constructor(readonly status: number) {
+    super(`Den Kalender gibt es unter seiner Adresse nicht mehr (Fehler ${status}).`);
+  }
+}
+
+/** What the windows read of a feed the server no longer has. */
+export const msgGone = (title: string, status: number): string =>
+  `Den Kalender „${title}“ gibt es unter seiner Adresse nicht mehr (Fehler ${status}) – seine Termine sind nicht mehr aktuell. Entferne das Abo oder trage die neue Adresse ein.`;
 
 // ---------------------------------------------------------------------------------------------------------
 // Addresses
@@ -179,6 +192,7 @@ export async function fetchFeed(address: URL, validators: { etag?: string; lastM
   }
   if (res.status === 304 && (validators.etag || validators.lastModified)) return { text: null, etag: validators.etag, lastModified: validators.lastModified };
   if (res.status >= 300 && res.status < 400) throw new FeedError(`Der Kalender-Server antwortet mit ${res.status}.`);
+  if (res.status === 404 || res.status === 410) throw new FeedGone(res.status);
   if (res.status < 200 || res.status >= 300) throw new FeedError(`Der Kalender-Server antwortet mit Fehler ${res.status}.`);
   const text = decodeIcs(res.body, charsetOf(res.headers['content-type'] ?? null));
   if (!/^\s*BEGIN:VCALENDAR/i.test(text.slice(0, 4096))) throw new FeedError(MSG_NOT_ICS);
@@ -201,6 +215,10 @@ export interface FeedsOptions {
 export interface FeedState {
   id: string;
   message: string;
+  /** The calendar is gone from its address: the subscription can only be removed (or given a new address). */
+  gone?: boolean;
+  /** ms of the last good read: its events are as they were then. */
+  since?: number;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -271,9 +289,11 @@ export function createFeeds(opts: FeedsOptions) {
         f.lastModified = got.lastModified;
         f.checkedAt = now();
         f.failure = undefined;
+        f.gone = undefined;
       } catch (err) {
         f.failedAt = now();
-        f.failure = (err as Error).message;
+        f.gone = err instanceof FeedGone || undefined;
+        f.failure = err instanceof FeedGone ? msgGone(f.title, err.status) : (err as Error).message;
         logErr('cal/feeds', `${hostOf(f.url)}: ${f.failure}`);
       }
       try {
@@ -370,7 +390,9 @@ export function createFeeds(opts: FeedsOptions) {
       const notes: FeedState[] = [];
       for (const id of ids) if (!targets.some((f) => f.id === id)) failed.push({ id, message: MSG_UNKNOWN });
       for (const f of targets) {
-        if (f.failure && (f.checkedAt ?? 0) < (f.failedAt ?? 0)) failed.push({ id: f.id, message: f.failure });
+        if (f.failure && (f.checkedAt ?? 0) < (f.failedAt ?? 0)) {
+          failed.push({ id: f.id, message: f.failure, ...(f.gone ? { gone: true } : {}), ...(f.checkedAt ? { since: f.checkedAt } : {}) });
+        }
         if ((await copyVersion(f.id)) === null) continue;
         let got: Awaited<ReturnType<typeof eventsOf>>;
         try {

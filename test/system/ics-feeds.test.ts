@@ -147,8 +147,31 @@ describe('subscribing and reading', () => {
     expect(answer.found).toEqual([id]);
     expect(answer.failed).toEqual([
       { id: 'feed-0', message: 'Diesen Kalender gibt es nicht mehr.' },
-      { id, message: 'Der Kalender-Server antwortet mit Fehler 500.' },
+      { id, message: 'Der Kalender-Server antwortet mit Fehler 500.', since: expect.any(Number) },
     ]);
+  });
+
+  it.each([404, 410] as const)('a feed that answers %i after it was subscribed is named as gone, with the time its events are from', async (status) => {
+    const f = feeds();
+    const { id } = await f.add(server.feed(FABLAB));
+    const addedAt = clock;
+    const good = await f.read({ ids: [id], ...year(2019) });
+    server.switches.gone[FABLAB] = status;
+    clock += FEED_REREAD_MS + 1;
+    const answer = await f.read({ ids: [id], ...year(2019) });
+    expect(answer.events).toEqual(good.events);
+    expect(answer.failed).toEqual([
+      {
+        id,
+        message: `Den Kalender „rie--fablab_cottbus“ gibt es unter seiner Adresse nicht mehr (Fehler ${status}) – seine Termine sind nicht mehr aktuell. Entferne das Abo oder trage die neue Adresse ein.`,
+        gone: true,
+        since: addedAt,
+      },
+    ]);
+    // Back at its address: no longer gone.
+    delete server.switches.gone[FABLAB];
+    clock += FEED_REREAD_MS + 1;
+    expect((await f.read({ ids: [id], ...year(2019) })).failed).toEqual([]);
   });
 
   it('removing a feed forgets it and its copy', async () => {

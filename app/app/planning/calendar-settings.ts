@@ -11,7 +11,7 @@ import { uid } from '../kit/pure';
 import { showToast } from '../kit/toast';
 import { onChange } from '../store';
 import { bridgeErrorText, calendarConfig, chosenCalendars, onMac, saveCalendarConfig, type ExtCal } from './cal-config';
-import { extState, loadExternalCalendars } from './ext-cal';
+import { extState, loadExternalCalendars, staleText } from './ext-cal';
 import { icsOfCalendar } from './ics';
 import { switchButton, workHoursEditor } from './work-hours';
 
@@ -70,6 +70,24 @@ export async function unsubscribe(id: string): Promise<void> {
   await loadExternalCalendars({ quiet: true });
 }
 
+/**
+ * What a subscription whose last read failed says in its row: the reason, the time its events are from,
+ * and for a calendar gone from its address the way out, "Abo entfernen".
+ */
+function staleLine(c: Listed, removed: () => void = () => undefined): HTMLElement | null {
+  const s = extState.stale[c.id];
+  if (!s) return null;
+  const when = staleText(c.id);
+  return el(
+    'span',
+    { class: 'sub-warn sub-gone' },
+    `${s.message}${when ? ` (Termine ${when})` : ''}`,
+    s.gone && !onMac()
+      ? el('button', { type: 'button', class: 'btn small sub-remove', 'data-noask': '1', onclick: () => void unsubscribe(c.id).then(removed) }, 'Abo entfernen')
+      : null,
+  );
+}
+
 /** The list of calendars and their switches; redraws itself on "calendar". */
 function calendarList(): { el: HTMLElement; destroy(): void; refresh(): Promise<void> } {
   const box = el('div', { class: 'sub-list' });
@@ -93,6 +111,7 @@ function calendarList(): { el: HTMLElement; destroy(): void; refresh(): Promise<
                 el('span', { class: 'sub-title' }, c.title),
                 c.source ? el('span', { class: 'sub-src muted' }, c.source) : null,
                 extState.notes[c.id] ? el('span', { class: 'sub-warn' }, extState.notes[c.id]) : null,
+                staleLine(c, () => void refresh()),
               ),
               switchButton(on.has(c.id), `„${c.title}“ anzeigen`, (v) => void chooseCalendar(c, v)),
               onMac()
