@@ -300,8 +300,12 @@ async function listenWithFallback(server: Server, opts: AppServerOptions): Promi
   throw new Error(`no free port on ${HOST}`);
 }
 
+/**
+ * The pages' policy. They connect to this server (pages, the bridge socket) and to the services the
+ * windows ask themselves, named one by one (`extraConnect`: the look-up services); no other address.
+ */
 function contentSecurityPolicy(port: number, extraConnect: readonly string[]): string {
-  const connect = ["'self'", `ws://${HOST}:${port}`, 'https:', ...extraConnect].join(' ');
+  const connect = ["'self'", `ws://${HOST}:${port}`, ...extraConnect].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",

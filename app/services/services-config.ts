@@ -170,7 +170,7 @@ export function lookupBases(): Record<string, string> {
 // The settings show these to the windows in place of any stored value.
 provideLookupBases(lookupBases);
 
-/** The origins of the lookup bases, for the pages' `connect-src` (https is allowed anyway; a loopback stand-in is not). */
+/** The origins of the lookup bases, for the pages' `connect-src`: the only outside addresses a page may reach. */
 export function lookupOrigins(): string[] {
   return [...new Set((Object.keys(LOOKUP_SETTINGS) as LookupService[]).map((name) => serviceBase(name).origin))];
 }

@@ -236,12 +236,24 @@ describe('the entry address', () => {
 });
 
 describe('responses', () => {
+  it('name the look-up services one by one in connect-src', async () => {
+    const named = await createAppServer({ port: 0, logErr, connectSrc: ['https://api.crossref.org', 'https://openlibrary.org'] });
+    try {
+      const csp = String((await fetch(`${named.origin}/index.html`)).headers.get('content-security-policy'));
+      expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${named.port} https://api.crossref.org https://openlibrary.org;`);
+    } finally {
+      await named.close();
+    }
+  });
+
   it('carry the security headers', async () => {
     const r = await http('/index.html', withCookie());
     const csp = String(r.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
-    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${server.port} https:`);
+    // The page reaches this server alone: no outside address unless named (the look-up services).
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${server.port};`);
+    expect(csp).not.toContain('https:');
     expect(csp).toContain("default-src 'self'");
     const pp = String(r.headers['permissions-policy']);
     for (const f of ['camera', 'geolocation', 'midi', 'hid', 'serial', 'usb', 'display-capture', 'idle-detection', 'encrypted-media', 'window-management', 'storage-access']) {
