@@ -7,7 +7,7 @@
 // becomes text nodes, never markup. Nothing here writes a record; the caller makes the note.
 import type { JSONContent } from '@tiptap/core';
 import { DRAW_MAX_CHARS, DRAW_MAX_CITATIONS, DRAWN_IN_PART, drawnPart } from '../kit/ai-answer';
-import { citationNode, collapse, excerptNode } from '../editor/insert-excerpts';
+import { citationNode, collapse, excerptNode } from '../editor/drops/insert-excerpts';
 import { getDoc, getExcerpt, printedPage } from '../store';
 import type { Excerpt } from '../store/types';
 

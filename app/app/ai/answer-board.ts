@@ -9,7 +9,7 @@
 import type { Editor } from '@tiptap/core';
 import { DRAW_MAX_CITATIONS, DRAWN_IN_PART, drawnPart } from '../kit/ai-answer';
 import { el } from '../kit/el';
-import { plusToast } from '../kit/toast';
+import { plusToast } from '../kit/popups/toast';
 import { addNote } from '../store';
 import { hook } from '../store/hooks';
 import type { Excerpt } from '../store/types';
