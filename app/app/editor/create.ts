@@ -101,6 +101,7 @@ export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = 
     Toggle,
     Columns,
     Column,
+    ...slot('structure', ctx),
     TextStyle,
     TextColor,
     ...slot('smartArrows', ctx),
