@@ -70,6 +70,12 @@ function resizeDrag(editor: Editor, handle: HTMLElement, getPos: () => number | 
   const cols = Array.from(rowEl.children).filter((c) => c.classList.contains('column') || c.hasAttribute('data-column'));
   if (cols.length !== row.node.childCount) return;
   const start = cols.map((c) => c.getBoundingClientRect().width);
+  // A column's padding and border come on top of its share of the row: the shares are of what is left.
+  const frame = cols.map((c) => {
+    const cs = getComputedStyle(c);
+    return ['paddingLeft', 'paddingRight', 'borderLeftWidth', 'borderRightWidth'].reduce((a, k) => a + (parseFloat(cs[k as 'paddingLeft']) || 0), 0);
+  });
+  const inner = (w: readonly number[]): number[] => w.map((v, i) => Math.max(1, v - frame[i]));
   const before: (number | null)[] = [];
   row.node.forEach((c) => void before.push(c.attrs.width ?? null));
   const left = row.index - 1;
@@ -80,15 +86,15 @@ function resizeDrag(editor: Editor, handle: HTMLElement, getPos: () => number | 
   document.body.append(tip);
   let px = start;
   let moved = false;
-  let frame = 0;
+  let raf = 0;
   let ownDoc = view.state.doc;
 
   const outside = (): boolean => view.state.doc !== ownDoc;
   const store = (): void => {
-    frame = 0;
+    raf = 0;
     if (outside()) return end(false);
     const tr = view.state.tr;
-    if (patchColumns(tr, row.pos, { widths: widthsFrom(px, null) }) && tr.docChanged) {
+    if (patchColumns(tr, row.pos, { widths: widthsFrom(inner(px), null) }) && tr.docChanged) {
       view.dispatch(tr.setMeta('addToHistory', false));
       ownDoc = view.state.doc;
     }
@@ -97,23 +103,23 @@ function resizeDrag(editor: Editor, handle: HTMLElement, getPos: () => number | 
     if (outside()) return end(false);
     px = dragWidths(start, left, ev.clientX - x0);
     moved = moved || ev.clientX !== x0;
-    tip.textContent = sharesText(px);
+    tip.textContent = sharesText(inner(px));
     Object.assign(tip.style, { left: `${ev.clientX}px`, top: `${ev.clientY - TIP_ABOVE_PX}px` });
-    if (!frame) frame = requestAnimationFrame(store);
+    if (!raf) raf = requestAnimationFrame(store);
   };
   const end = (commitWidths: boolean): void => {
     document.removeEventListener('pointermove', move, true);
     document.removeEventListener('pointerup', up, true);
     document.removeEventListener('pointercancel', cancel, true);
-    if (frame) cancelAnimationFrame(frame);
-    frame = 0;
+    if (raf) cancelAnimationFrame(raf);
+    raf = 0;
     tip.remove();
     document.body.classList.remove('col-resizing');
     for (const h of Array.from(document.querySelectorAll('.col-rs.on'))) h.classList.remove('on');
     if (!commitWidths || !moved || outside() || editor.isDestroyed) return;
     const back = view.state.tr;
     if (patchColumns(back, row.pos, { widths: before }) && back.docChanged) view.dispatch(back.setMeta('addToHistory', false));
-    setColumnAttrs(editor, row.pos, { widths: widthsFrom(px, EQUAL_WITHIN_DRAG) });
+    setColumnAttrs(editor, row.pos, { widths: widthsFrom(inner(px), EQUAL_WITHIN_DRAG) });
   };
   const up = (): void => end(true);
   const cancel = (): void => end(false);
