@@ -44,11 +44,12 @@ beforeEach(async () => {
 });
 
 const open = (content: unknown) => page.evaluate((c) => (globalThis as never as { kvTest: { open(c: unknown): void } }).kvTest.open(c), content);
-const json = () => page.evaluate(() => (globalThis as never as { kvTest: { json(): { content: unknown[] } } }).kvTest.json());
+type Json = { content?: Array<{ type: string; content?: unknown[] }> };
+const json = () => page.evaluate(() => (globalThis as never as { kvTest: { json(): Json } }).kvTest.json());
 const calls = () => page.evaluate(() => (globalThis as never as { kvTest: { calls: unknown[][] } }).kvTest.calls);
 const at = (y: number, x?: number) => page.evaluate(([yy, xx]) => (globalThis as never as { kvTest: { at(y: number, x?: number): unknown } }).kvTest.at(yy!, xx), [y, x] as const);
 const rect = async (sel: string, i = 0) => (await page.locator(sel).nth(i).boundingBox())!;
-const outline = (d: { content?: Array<{ type: string; content?: unknown[] }> }): string =>
+const outline = (d: Json): string =>
   (d.content ?? []).map((n) => (n.type === 'paragraph' ? ((n.content ?? []) as Array<{ text: string }>).map((x) => x.text).join('') || '¶' : `${n.type}(${outline(n as never)})`)).join(' ');
 
 /** Moves the pointer beside a block's first line, waits for the handle, and answers the grip's centre. */
@@ -198,7 +199,6 @@ describe('a press on the grip', () => {
     expect(await follow('.column p', 0, (r) => [r.x + 40, r.y + r.height * 0.7], 'In Spalte 1')).toBe('In Spalte 1');
     expect(await follow('.column p', 0, (r) => [r.x + r.width - 75, r.y + r.height * 0.7], '＋ Anhängen')).toBe('＋ Anhängen');
     const slot = (await page.locator('.bh-slot:visible').boundingBox())!;
-    const short = await rect('.column p', 0);
     expect(slot.width).toBeGreaterThanOrEqual(150);
     expect(slot.width).toBeLessThan(175);
     await page.mouse.move(first.x + first.width - 20, first.y + first.height / 2, { steps: 14 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Column rows: widths from numbers and from a divider drag, the count change, dissolving, wrapping, the
 // trailing paragraph after a note's last row or table, and column attributes that came in broken.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { columnShares, dissolveColumns, makeColumns, setColumnAttrs, setColumnCount, typedShares, unwrapNode, widthsFrom, EQUAL_WITHIN_DRAG, EQUAL_WITHIN_POPOVER } from '../../../../app/app/editor/blocks/columns';
 import { dragWidths, sharesText } from '../../../../app/app/editor/blocks/columns-ui';
 import { DAMAGED_CONTENT_MSG } from '../../../../app/app/editor/create';
