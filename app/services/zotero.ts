@@ -32,23 +32,8 @@ import { httpRequest, isHeaderSafe, isHttpFailure, jsonOf, type HttpAnswer } fro
 import { loadServicesConfig, parseBase, serviceBase, serviceLimits, urlBelow, type TimeoutName } from './services-config';
 import { saveSettings, settings } from '../desktop/settings';
 import { V, atomicWrite, copyUnique, safeName, writeUnique } from '../vault/vault';
+import type { ZoteroReply } from '../bridge-channels';
 
-export interface ZoteroReply {
-  ok: boolean;
-  /** 0 when no answer came. */
-  status: number;
-  /** The answer's text; the error text or "timeout" when no answer came. */
-  body: string;
-  /** Header names in lower case. */
-  headers?: Record<string, string>;
-  via?: 'local' | 'web';
-  /** A read answered online. */
-  web?: boolean;
-  /** `Total-Results` of an online read; 0 when absent. */
-  total?: number;
-  /** A write that was sent without an answer, and whether it was carried out is not known. */
-  unknown?: boolean;
-}
 
 /** A reply as the bridge sees it: `sent` marks a request that left completely before it failed. */
 type Reply = ZoteroReply & { sent?: boolean };
@@ -219,7 +204,7 @@ const acceptOf = (accept: unknown) =>
   typeof accept === 'string' && ACCEPT_RE.test(accept) ? accept : 'application/json';
 
 export interface ZoteroBridge {
-  /** `zotero:get`: reads along the road that writes take. */
+  /** `zotero:get`: reads along the road that writes take; "only-local" and "only-web" read that road alone. */
   get(path: unknown, accept?: unknown, preference?: unknown): Promise<ZoteroReply>;
   /** `zotero:write`: one write, a refused deletion retried once with the current version. */
   write(method: unknown, path: unknown, body: unknown, version?: unknown): Promise<ZoteroReply>;
@@ -502,6 +487,12 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
         return null;
       }
     };
+    // One road and no other: a window asking whether that road still holds an object.
+    if (preference === 'only-local') return localGet(zp.local, acc);
+    if (preference === 'only-web') {
+      if (!access || !zp.online) return { ok: false, status: 0, body: 'Kein Zugang zur Zotero-Web-API' };
+      return (await onlineRead()) ?? { ok: false, status: 0, body: 'Keine Verbindung zur Zotero-Web-API' };
+    }
     if (preference === 'web' && access && zp.online && !(await localWriteReady())) {
       const r = await onlineRead();
       if (r?.ok) return r;

@@ -13,15 +13,15 @@ import { hooks } from '../store/hooks';
 import { updateSettings } from '../store/prefs';
 import { chosenCalendars, calendarConfig, onMac } from './cal-config';
 import { extState } from './ext-cal';
-import { closeDayPopover, dayPopover, eventChip, itemChip, makeDropTarget, sideList, todoChip, type PartsEnv } from './cal-parts';
+import { closeDayPopover, dayPopover, eventChip, itemChip, makeDropTarget, sideList, todoChip } from './cal-parts';
 import { addDays, daysFromToday, formatClock, isoWeek, noonOf, parseLocalDate, todayYmd, weekdayShort, ymd } from './dates';
 import { addMenu, eventDialog, smallDialogOpen, openTaskOf } from './event-dialogs';
-import { importIcs, readIcsFile } from './ics';
+import { importIcsFile, ImportTooCostly } from './ics';
 import { dayOrder, itemsOfDay, occurrences, type CalendarItem } from './occurrences';
 import { renderWeek } from './week-grid';
+import type { CalMode, ViewCtx } from './cal-parts';
 import type { StoreRecord } from '../store/types';
 
-export type CalMode = 'day' | 'week' | 'month' | 'agenda';
 
 export const AGENDA_DAYS = 60;
 export const AGENDA_STEP_DAYS = 30;
@@ -34,19 +34,6 @@ export interface CalendarViewOptions {
   openTask?: (task: StoreRecord) => void;
 }
 
-/** What the week grid gets from the view. */
-export interface ViewCtx extends PartsEnv {
-  mode: CalMode;
-  /** The shown day; in week mode the Monday of the shown week. */
-  day: string;
-  /** The week grid's remembered scroll offset, null for none. */
-  weekScroll: number | null;
-  setMode(mode: CalMode): void;
-  /** Day mode on a day (forgets the grid's scroll offset). */
-  showDay(day: string): void;
-  showWeek(day: string): void;
-  rerender(): void;
-}
 
 const modeOf = (v: unknown): CalMode => (v === 'day' || v === 'week' || v === 'agenda' ? v : 'month');
 const mondayOf = (day: string): string => addDays(day, -((noonOf(day)!.getDay() + 6) % 7));
@@ -61,24 +48,34 @@ export function importedText(n: number): string {
   return n === 1 ? '1 Termin importiert' : `${n.toLocaleString('de-DE')} Termine importiert`;
 }
 
+/** A file read only in part: its first events were added. */
+export function importCutText(title: string, added: number): string {
+  const first = added === 1 ? 'nur der erste Termin wurde übernommen' : `nur die ersten ${added.toLocaleString('de-DE')} Termine wurden übernommen`;
+  return `Der Kalender „${title}“ ist zu aufwendig zum Lesen – ${first}.`;
+}
+
 /** Imports calendar files and tells how many events came in. */
 export async function importFiles(files: Iterable<File>): Promise<number> {
   let added = 0;
   let read = 0;
+  let cut = '';
   for (const f of files) {
     if (!/\.(ics|ical|ifb|icalendar)$/i.test(f.name) && !/calendar/i.test(f.type)) {
       showToast(`„${f.name}“ ist keine Kalenderdatei (.ics).`);
       continue;
     }
     try {
-      added += importIcs(await readIcsFile(f));
+      const got = await importIcsFile({ bytes: new Uint8Array(await f.arrayBuffer()) });
+      added += got.added;
       read++;
+      if (got.cut) cut = importCutText(got.name || f.name, got.added);
     } catch (err) {
       console.error('cal/import', err);
-      showToast(`Die Datei „${f.name}“ ließ sich nicht lesen.`);
+      showToast(err instanceof ImportTooCostly ? `Die Datei „${f.name}“ ist zu aufwendig zum Lesen – es wurde nichts übernommen.` : `Die Datei „${f.name}“ ließ sich nicht lesen.`);
     }
   }
-  if (read) showToast(importedText(added));
+  if (cut) showToast(cut);
+  else if (read) showToast(importedText(added));
   return added;
 }
 
