@@ -120,6 +120,20 @@ describe('the block under the pointer', () => {
   });
 });
 
+describe('the toggle arrow', () => {
+  it('stands on the first line of its summary: lowered for a level-1 heading', async () => {
+    const h1 = { type: 'heading', attrs: { level: 1 }, content: [t('Groß')] };
+    await open(doc({ type: 'toggle', attrs: { open: true }, content: [h1, p('a')] }, { type: 'toggle', attrs: { open: true }, content: [p('Klein'), p('b')] }));
+    const tops = async () => page.evaluate(() => Array.from(document.querySelectorAll('.toggle')).map((e) => parseFloat(getComputedStyle(e).getPropertyValue('--tg-top'))));
+    await expect.poll(async () => (await tops()).length).toBe(2);
+    const [big, small] = await tops();
+    expect(big).toBeGreaterThan(small + 5);
+    const arrow = await rect('.toggle .tg-btn', 0);
+    const line = await rect('.toggle h1');
+    expect(Math.abs(arrow.y + arrow.height / 2 - (line.y + line.height / 2))).toBeLessThan(12);
+  });
+});
+
 describe('the "+" button', () => {
   it('beside a task item: an unchecked task item below, no "/"; beside a paragraph: a paragraph and "/"', async () => {
     const task = { type: 'taskList', content: [{ type: 'taskItem', attrs: { checked: true }, content: [p('erledigt')] }] };

@@ -8,7 +8,7 @@
 // elsewhere during the drag ends it where it stands.
 import { Extension, type Editor } from '@tiptap/core';
 import type { Node as PMNode } from '@tiptap/pm/model';
-import { Plugin, PluginKey } from '@tiptap/pm/state';
+import { Plugin, PluginKey, type Transaction } from '@tiptap/pm/state';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
 import { el } from '../../kit/el';
 import { lineIcon } from '../../kit/icons';
@@ -181,13 +181,37 @@ export function columnsDecorations(editor: Editor, doc: PMNode, makers = { rs: r
   return DecorationSet.create(doc, found);
 }
 
+/** Whether a change touches a column row: its steps' ranges, before and after, lie in or around one. */
+export function touchesColumns(tr: Transaction): boolean {
+  let found = false;
+  const look = (doc: PMNode, from: number, to: number): void => {
+    const size = doc.content.size;
+    doc.nodesBetween(Math.max(0, Math.min(from, size)), Math.max(0, Math.min(to, size)), (node) => {
+      if (node.type.name === 'columns' || node.type.name === 'column') found = true;
+      return !found && !node.isTextblock;
+    });
+  };
+  tr.steps.forEach((step, i) => {
+    if (found) return;
+    const before = tr.docs[i];
+    const after = i + 1 < tr.docs.length ? tr.docs[i + 1] : tr.doc;
+    step.getMap().forEach((oldStart, oldEnd, newStart, newEnd) => {
+      if (found) return;
+      look(before, oldStart, oldEnd);
+      look(after, newStart, newEnd);
+    });
+  });
+  return found;
+}
+
 export function columnsUi(editor: Editor): Plugin<DecorationSet> {
   const makers = { rs: resizeHandle(editor), tools: toolsButton(editor) };
   return new Plugin<DecorationSet>({
     key: columnsUiKey,
     state: {
       init: (_c, state) => columnsDecorations(editor, state.doc, makers),
-      apply: (tr, set) => (tr.docChanged ? columnsDecorations(editor, tr.doc, makers) : set),
+      // Typing outside column rows only moves the handles along; a change in or around a row draws them anew.
+      apply: (tr, set) => (!tr.docChanged ? set : touchesColumns(tr) ? columnsDecorations(editor, tr.doc, makers) : set.map(tr.mapping, tr.doc)),
     },
     props: { decorations: (state) => columnsUiKey.getState(state) },
   });

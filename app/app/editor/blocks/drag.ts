@@ -258,6 +258,7 @@ export function blockDrag(host: DragHost, e: PointerEvent): { cancel(): void } |
   const slotText = slot.firstElementChild as HTMLElement;
   let target: Target = NONE;
   let sticky: { box: Box; side: boolean } | null = null;
+  let sideBase: { at: number; box: DOMRect | Box } | null = null;
   let published: DropGapState | null = null;
   let frame = 0;
   let done = false;
@@ -363,16 +364,17 @@ export function blockDrag(host: DragHost, e: PointerEvent): { cancel(): void } |
     const srcName = source.node.type.name;
     const sourceBlockish = !isMulti(source) ? !LIST_ITEM_TYPES.has(srcName) && srcName !== 'columns' : true;
     if (sourceBlockish && !place.asItem && typeof place.at === 'number' && !isItem) {
-      // Measured unnarrowed: a side mark from an earlier move goes first.
-      if (published?.cls === 'bh-side-r' || published?.cls === 'bh-side-l') mark(null, null);
+      // R is the block's box unnarrowed: while its own side mark stands, the box it had before.
       const refEl = elementAt(place.at);
-      const R = refEl?.getBoundingClientRect();
+      const sideMarked = (published?.cls === 'bh-side-r' || published?.cls === 'bh-side-l') && published.box === place.at;
+      const R = sideMarked && sideBase?.at === place.at ? sideBase.box : refEl?.getBoundingClientRect();
       if (refEl && R && py >= R.top - 2 && py <= R.bottom + 2) {
         const right = px > R.right - Math.min(SIDE_ZONE_PX, R.width * SIDE_ZONE_SHARE);
         const left = px > R.left - SIDE_ZONE_PX && px < R.left + SIDE_INNER_PX;
         if (right || left) {
           const at = place.at;
           place = { pos: at, side: right ? 'r' : 'l', at };
+          if (!sideMarked) sideBase = { at, box: R };
           mark(null, at, right ? 'bh-side-r' : 'bh-side-l');
           const S = refEl.getBoundingClientRect();
           const l = right ? S.right + 12 : R.left;
@@ -384,6 +386,8 @@ export function blockDrag(host: DragHost, e: PointerEvent): { cancel(): void } |
           return;
         }
       }
+      // Out of the side zones: the block gets its width back before anything else is measured on it.
+      if (sideMarked) mark(null, null);
     }
     const zone = appendZone(view, source, hit, tEl, px, py);
     if (zone) {

@@ -3,6 +3,7 @@
 // trailing paragraph after a note's last row or table, and column attributes that came in broken.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { columnShares, dissolveColumns, makeColumns, setColumnAttrs, setColumnCount, typedShares, unwrapNode, widthsFrom, EQUAL_WITHIN_DRAG, EQUAL_WITHIN_POPOVER } from '../../../../app/app/editor/blocks/columns';
+import { closeColumnsPopover, openColumnsPopover } from '../../../../app/app/editor/blocks/columns-popover';
 import { dragWidths, sharesText } from '../../../../app/app/editor/blocks/columns-ui';
 import { DAMAGED_CONTENT_MSG } from '../../../../app/app/editor/create';
 import { emit, getNote, mergeInto, state, updateNote } from '../../../../app/app/store';
@@ -11,6 +12,7 @@ import { callout, col, cols, colW, doc, editorOf, outline, p, shape, table, type
 
 const G = globalThis as unknown as Record<string, unknown>;
 afterEach(() => {
+  closeColumnsPopover();
   destroyAll();
   delete G.__kvPlus;
 });
@@ -144,5 +146,71 @@ describe('columns from another window', () => {
     expect(editor.state.doc.textContent).toBe('Eins');
     expect(writes).toEqual([]);
     expect(document.body.textContent).toContain(DAMAGED_CONTENT_MSG);
+  });
+});
+
+describe('the column popover', () => {
+  const row = () => doc(cols(col(p('a')), col(p('b')), col(p('c'))), p());
+  const pop = () => document.querySelector('.colp') as HTMLElement | null;
+  const button = (label: string) => Array.from(pop()!.querySelectorAll('button')).find((b) => b.textContent === label || b.title === label) as HTMLElement;
+
+  it('is drawn from the row: count, widths, presets, colours, frame, gap and alignment', () => {
+    const editor = editorOf(row());
+    openColumnsPopover(editor, 0, 100, 100);
+    const box = pop()!;
+    expect([box.getAttribute('role'), box.getAttribute('aria-label')]).toEqual(['dialog', 'Spalten anpassen']);
+    expect(Array.from(box.querySelectorAll('.colp-l')).map((l) => l.textContent).filter(Boolean)).toEqual(['Anzahl', 'Breite', 'Farbe', 'Rahmen', 'Abstand', 'Ausrichten']);
+    expect(Array.from(box.querySelectorAll('.colp-w')).map((f) => [(f as HTMLInputElement).value, f.getAttribute('aria-label')])).toEqual([
+      ['33', 'Breite Spalte 1 in Prozent'],
+      ['33', 'Breite Spalte 2 in Prozent'],
+      ['33', 'Breite Spalte 3 in Prozent'],
+    ]);
+    expect(Array.from(box.querySelectorAll('.colp-pre')).map((b) => [b.getAttribute('title'), b.classList.contains('on')])).toEqual([['1 : 1 : 1', true], ['2 : 1 : 1', false], ['1 : 2 : 1', false], ['1 : 1 : 2', false]]);
+    expect(box.querySelectorAll('.colp-sw').length).toBe(10);
+    expect(button('Spalten auflösen').title).toBe('Inhalte der Spalten untereinander setzen – nichts geht verloren (Strg+Z macht es rückgängig)');
+  });
+
+  it('a typed width, a preset and a colour for one column change the row and draw the popover anew', () => {
+    const editor = editorOf(row());
+    openColumnsPopover(editor, 0, 100, 100);
+    const field = pop()!.querySelectorAll('.colp-w')[1] as HTMLInputElement;
+    field.value = '95';
+    field.dispatchEvent(new Event('change'));
+    expect(widths(editor)).toEqual([0.3, 2.4, 0.3]);
+    expect(Array.from(pop()!.querySelectorAll('.colp-w')).map((f) => (f as HTMLInputElement).value)).toEqual(['10', '80', '10']);
+    button('2 : 1 : 1').click();
+    expect(widths(editor)).toEqual([1.5, 0.75, 0.75]);
+    button('Spalte 2').click();
+    button('Blau').click();
+    const bg: unknown[] = [];
+    editor.state.doc.nodeAt(0)!.forEach((c) => void bg.push(c.attrs.bg));
+    expect(bg).toEqual([null, 'blue', null]);
+    button('Zurücksetzen').click();
+    expect(widths(editor)).toEqual([null, null, null]);
+  });
+
+  it('"2" folds the third column into the second; "Spalten auflösen" dissolves and closes; Esc closes', () => {
+    const editor = editorOf(row());
+    openColumnsPopover(editor, 0, 100, 100);
+    button('2').click();
+    expect(shape(editor)).toBe('cols(a | b c) ¶');
+    expect(pop()!.querySelectorAll('.colp-w').length).toBe(2);
+    button('Spalten auflösen').click();
+    expect(pop()).toBeNull();
+    expect(shape(editor)).toBe('a b c ¶');
+    const other = editorOf(row());
+    openColumnsPopover(other, 0, 100, 100);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(pop()).toBeNull();
+  });
+
+  it('the tools button opens the popover and a second click closes it', () => {
+    editorOf(row());
+    const tools = document.querySelector('.col-tools') as HTMLElement;
+    expect([tools.title, tools.getAttribute('aria-label')]).toEqual(['Spalten anpassen: Breite, Aussehen, Anzahl', 'Spalten anpassen']);
+    tools.click();
+    expect(pop()).not.toBeNull();
+    tools.click();
+    expect(pop()).toBeNull();
   });
 });

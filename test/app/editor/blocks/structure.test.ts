@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { range, sectionToast } from '../../../../app/app/editor/blocks/structure';
 import { destroyAll } from '../helpers';
-import { caret, doc, editorOf, h, li, p, press, shape, tog, ul, cols, col } from './docs';
+import { caret, doc, editorOf, h, li, p, press, shape, tog, type, ul, cols, col } from './docs';
 
 const G = globalThis as unknown as Record<string, unknown>;
 
@@ -114,5 +114,24 @@ describe('toggle commands', () => {
     const editor = editorOf(doc(tog(true, p('T'), tog(true, p('in|ner')))));
     expect(press(editor, 'Mod-Enter')).toBe(true);
     expect(shape(editor)).toBe('tog▾(T tog▸(inner))');
+  });
+});
+
+describe('the toggle view', () => {
+  it('shows the arrow and, open and empty, the empty-toggle button; the button adds a first body line; the arrow closes unrecorded', () => {
+    const editor = editorOf(doc(tog(true, p('Titel')), p('danach')));
+    const box = editor.view.dom.querySelector('.toggle') as HTMLElement;
+    const arrow = box.querySelector('.tg-btn') as HTMLElement;
+    expect([box.className, arrow.getAttribute('aria-expanded'), arrow.getAttribute('aria-label'), arrow.title]).toEqual(['toggle open empty', 'true', 'Zuklappen', 'Zuklappen (Strg+Eingabe)']);
+    expect(box.querySelector('.tg-empty')!.textContent).toBe('Leerer Toggle. Klicke hier oder ziehe Blöcke hinein.');
+    box.querySelector('.tg-empty')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    expect(shape(editor)).toBe('tog▾(Titel ¶) danach');
+    expect(caret(editor)).toBe('|');
+    type(editor, 'Inhalt');
+    arrow.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    const closed = editor.view.dom.querySelector('.toggle') as HTMLElement;
+    expect([closed.className, closed.querySelector('.tg-btn')!.getAttribute('aria-label')]).toEqual(['toggle', 'Aufklappen']);
+    editor.commands.undo();
+    expect(shape(editor)).toBe('tog▸(Titel) danach');
   });
 });
