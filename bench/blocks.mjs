@@ -10,12 +10,11 @@
 //     same keystroke;
 // (4) typing p95 with every extension of arranging blocks, beside the same editor without them (aim ≤ 1.15 ×).
 import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { median, root, startMain } from './_lib.mjs';
-import { heavyDatabase } from './heavy.mjs';
+import { median, root, startHeavyWithNote, typeKeys } from './_lib.mjs';
 
 const WORDS = 60_000;
 const BLOCKS = 2_000;
@@ -67,15 +66,8 @@ async function lookupScript(dir) {
 }
 
 async function openProgram(browser, base, doc) {
-  const vault = join(base, 'vault');
-  const user = join(base, 'user');
-  mkdirSync(vault, { recursive: true });
-  mkdirSync(user, { recursive: true });
-  const db = heavyDatabase();
-  db.notes.unshift({ id: NOTE_ID, type: 'paper', title: 'Gegliederte Arbeit', folder: '', content: doc, createdAt: 1_735_689_600_000, updatedAt: 1_735_689_600_000 });
-  writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify(db));
-  writeFileSync(join(user, 'settings.json'), JSON.stringify({ tourDone: true }));
-  const { proc, address } = await startMain({ user, vault, home: join(base, 'home') });
+  const note = { id: NOTE_ID, type: 'paper', title: 'Gegliederte Arbeit', folder: '', content: doc, createdAt: 1_735_689_600_000, updatedAt: 1_735_689_600_000 };
+  const { proc, address } = await startHeavyWithNote(base, note);
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(address);
   await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
@@ -235,29 +227,14 @@ async function columnDecorations(page) {
   }, KEYSTROKES);
 }
 
-/** Key presses at the middle of the paper, each timed from its keydown to the frame after it. */
-async function typeKeys(page) {
-  await page.evaluate(() => {
-    const w = window;
-    w.__benchKeys = [];
-    if (!w.__benchWatching) {
-      w.__benchWatching = true;
-      document.addEventListener('keydown', (e) => {
-        const t0 = e.timeStamp;
-        requestAnimationFrame(() => w.__benchKeys.push(performance.now() - t0));
-      }, true);
-    }
+/** The caret into the text at the middle of the paper. */
+const caretToMiddle = (page) =>
+  page.evaluate(() => {
     const ed = document.querySelector('.note-view .ProseMirror').oxEditor;
     let at = Math.floor(ed.state.doc.content.size / 2);
     while (!ed.state.doc.resolve(at).parent.isTextblock) at++;
     ed.commands.focus(at);
   });
-  for (let i = 0; i < KEYS; i++) {
-    await page.keyboard.press(i % 8 === 7 ? 'Space' : 'KeyE');
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-  }
-  return page.evaluate(() => window.__benchKeys);
-}
 
 /** The slots and the toggle view of arranging blocks taken out (`false`) or put back (`true`). */
 const ISSUE_SLOTS = ['structure', 'smartArrows', 'listBackspace', 'blockHandle'];
@@ -280,7 +257,8 @@ async function typing(page) {
       await openNote(page);
       const handles = await page.evaluate(() => document.querySelectorAll('.bh').length);
       if ((handles > 0) !== on) throw new Error('the editor was not rebuilt with the slots as set');
-      out[on ? 'with' : 'without'].push(...(await typeKeys(page)));
+      await caretToMiddle(page);
+      out[on ? 'with' : 'without'].push(...(await typeKeys(page, KEYS)));
       await page.waitForTimeout(1200);
     }
   }

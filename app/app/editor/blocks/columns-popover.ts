@@ -5,8 +5,8 @@
 import type { Editor } from '@tiptap/core';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import { el } from '../../kit/el';
-import { keyHint } from '../../kit/menu';
-import { COLUMN_COLORS, MAX_COLUMNS, MIN_COLUMNS, columnColor } from '../structure-nodes';
+import { keyHint } from '../../kit/popups/menu';
+import { COLUMN_COLORS, MAX_COLUMNS, MIN_COLUMNS, columnColor } from '../nodes/structure-nodes';
 import { EQUAL_WITHIN_POPOVER, columnShares, dissolveColumns, setColumnAttrs, setColumnCount, typedShares, widthsFrom } from './columns';
 
 const EDGE_PX = 8;

@@ -11,7 +11,7 @@ import type { Node as PMNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey, type Transaction } from '@tiptap/pm/state';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
 import { el } from '../../kit/el';
-import { lineIcon } from '../../kit/icons';
+import { lineIcon } from '../../kit/looks/icons';
 import { EQUAL_WITHIN_DRAG, columnKeys, columnsTrail, patchColumns, setColumnAttrs, widthsFrom } from './columns';
 import { closeColumnsPopover, columnsPopoverOpen, openColumnsPopover } from './columns-popover';
 

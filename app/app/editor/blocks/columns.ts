@@ -8,8 +8,8 @@
 import type { Editor } from '@tiptap/core';
 import type { Node as PMNode, ResolvedPos } from '@tiptap/pm/model';
 import { Plugin, PluginKey, Selection, type EditorState, type Transaction } from '@tiptap/pm/state';
-import { plusToast } from '../../kit/toast';
-import { columnColor, columnWidth, MAX_COLUMNS, MIN_COLUMNS } from '../structure-nodes';
+import { plusToast } from '../../kit/popups/toast';
+import { columnColor, columnWidth, MAX_COLUMNS, MIN_COLUMNS } from '../nodes/structure-nodes';
 import { commit, range, selectNear } from './structure';
 
 export const NO_COLUMNS_HERE_MSG = 'Hier können keine Spalten eingefügt werden';

@@ -10,8 +10,8 @@ import type { Editor } from '@tiptap/core';
 import { closeHistory } from '@tiptap/pm/history';
 import { Fragment, type Node as PMNode, type ResolvedPos } from '@tiptap/pm/model';
 import { TextSelection, type EditorState, type Transaction } from '@tiptap/pm/state';
-import { keyHint } from '../../kit/menu';
-import { plusToast } from '../../kit/toast';
+import { keyHint } from '../../kit/popups/menu';
+import { plusToast } from '../../kit/popups/toast';
 
 export interface BlockRange {
   start: number;

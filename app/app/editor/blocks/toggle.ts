@@ -9,8 +9,8 @@ import type { Node as PMNode, ResolvedPos } from '@tiptap/pm/model';
 import { Selection, TextSelection, type EditorState, type Transaction } from '@tiptap/pm/state';
 import type { EditorView, NodeView } from '@tiptap/pm/view';
 import { el } from '../../kit/el';
-import { keyHint } from '../../kit/menu';
-import { TOGGLE_RANK } from '../structure-nodes';
+import { keyHint } from '../../kit/popups/menu';
+import { TOGGLE_RANK } from '../nodes/structure-nodes';
 import { commit, group, intoPrev, outOf, range, section, selectNear, turnInto } from './structure';
 
 export const TOGGLE_EMPTY_TEXT = 'Leerer Toggle. Klicke hier oder ziehe Blöcke hinein.';
