@@ -142,7 +142,7 @@ interface Walk {
 
 function record(w: Walk, attrs: Obj): string {
   const key = citekeyOf(attrs, w.lookups);
-  w.keys.delete(key);
+  // A key keeps the place of its first citation; its entry is written from the last one.
   w.keys.set(key, attrs);
   return key;
 }

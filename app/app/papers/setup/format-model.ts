@@ -31,7 +31,8 @@ export function workingFormat(stored: unknown): PaperFormat {
   const base = clone(FORMAT_PRESETS[BASE_PRESET] as Stored);
   const ownTitle = isObj(own.titlePage) ? own.titlePage : {};
   const work = normalizeFormat({ ...base, ...own, titlePage: { enabled: false, ...ownTitle } });
-  work.margins = { ...(work.margins ?? {}) };
+  // Sides the stored format lacks keep the base's, as print and Word read them.
+  work.margins = { ...(base.margins as object), ...(isObj(own.margins) ? own.margins : {}) };
   work.target = { unit: 'pages', value: '', ...(isObj(own.target) ? (own.target as object) : {}) } as PaperFormat['target'];
   const tp = work.titlePage;
   if (!tp.declarationType && tp.declaration) tp.declarationType = 'simple';
