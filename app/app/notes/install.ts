@@ -11,6 +11,7 @@ import { showProjectsMenu } from '../views/projects-menu';
 import { noteMenuItems } from './note-menu';
 import { loadEditorModule, noteEditor } from './note-view';
 import { createNoteFromTemplate, installOpenNoteHere, newNote, newPlainPaper, openDaily, pickTemplate } from './new-note';
+import { installSafety } from './safety/install';
 import { fillTemplate } from './templates';
 
 export const EDITOR_WARMUP_MS = 1500;
@@ -31,6 +32,7 @@ export function installNotes(): void {
   if (!service('newPaper')) provideServices({ newPaper: (event?: unknown, projectId?: unknown, options?: unknown) => newPlainPaper(event, projectId as string | undefined, options) });
   if (!service('crumbTrail')) provideServices({ crumbTrail: (kind: unknown, folder?: unknown) => crumbTrail(String(kind ?? 'notes'), typeof folder === 'string' ? folder : '') });
   if (!service('showProjectsMenu')) provideServices({ showProjectsMenu });
+  installSafety();
   installOpenNoteHere();
   installPaperSources();
   installPapers();

@@ -29,6 +29,7 @@ import { closeCitationPopover } from './citation-popover';
 import { buildNoteBar, exportEntries, extOn, lookClasses, type Look } from './note-bar';
 import { toggleFavorite } from './note-menu';
 import { registerOpenEditor } from './open-editors';
+import { attachSafety } from './safety/install';
 import { headingsOf, jumpToHeading, outlineHook } from './outline';
 import { createPaperSide, type PaperSide } from './paper-side';
 import { createSideSections, type SideSections } from './side-sections';
@@ -586,6 +587,10 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
 
   buildSide();
   drawProps();
+  let editorUp: (writable: boolean) => void = () => {};
+  const writable = new Promise<boolean>((resolve) => (editorUp = resolve));
+  releases.push(() => editorUp(false));
+  releases.push(attachSafety(note, { main: mainArea, page, writable }));
 
   // The writing aids of a paper; the word figure then belongs to them.
   let stats: PaperStatsBar | null = null;
@@ -620,6 +625,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     }) as Editor;
     editor = ed;
     readOnly = !ed.isEditable;
+    editorUp(!readOnly);
     if (readOnly) {
       title.readOnly = true;
       if (subtitle) subtitle.readOnly = true;

@@ -415,6 +415,8 @@ export interface KvHooks extends StoreGlobals {
   __kvFocusCite?: string | null;
   __kvOutline?: { reveal?(editor: unknown, element: Element): void; acts?(editor: unknown): Element | null | undefined; rowClass?(editor: unknown, element: Element): string };
   __kvNoteBarItems?: (note: StoreRecord, getEditor: () => unknown) => unknown[] | null | undefined;
+  /** A named checkpoint of the note (asked for unless `name` is given); true once it is written. */
+  __kvCheckpoint?: (note: StoreRecord, name?: string) => Promise<boolean>;
   __kvSess?: {
     button?(note: StoreRecord): HTMLElement | null | undefined;
     applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): void;
