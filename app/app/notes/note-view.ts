@@ -29,6 +29,7 @@ import { closeCitationPopover } from './citation-popover';
 import { buildNoteBar, exportEntries, extOn, lookClasses, type Look } from './note-bar';
 import { toggleFavorite } from './note-menu';
 import { registerOpenEditor } from './open-editors';
+import { notePropertiesEditor } from './properties/editor';
 import { attachSafety } from './safety/install';
 import { headingsOf, jumpToHeading, outlineHook } from './outline';
 import { createPaperSide, type PaperSide } from './paper-side';
@@ -253,6 +254,10 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     applyLookClasses();
   };
 
+  let propsEditor: { el: HTMLElement; redraw(): void } | null = null;
+  const redrawPropsEditor = (): void => {
+    if (propsEditor && !propsEditor.el.contains(document.activeElement)) propsEditor.redraw();
+  };
   let subtitle: HTMLInputElement | null = null;
   let due: DateFieldButton | null = null;
   const dueHint = el('span', { class: 'small muted nv-due-hint' }, 'in ToDos & Kalender');
@@ -286,7 +291,10 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     );
     page.append(subtitle, el('div', { class: 'nv-due', title: 'Die Abgabe steht automatisch in deinen ToDos und im Kalender.' }, el('span', { class: 'nv-due-l' }, 'Abgabe'), due, dueHint));
     drawDue();
-  } else page.append(props);
+  } else {
+    propsEditor = notePropertiesEditor(String(note.id), { open: (id) => ox?.ctx?.open(id), openTag: (tag) => ox?.ctx?.openTag(tag) });
+    page.append(propsEditor.el, props);
+  }
   page.append(editorHost);
 
   const drawProps = (): void => {
@@ -571,6 +579,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       } else if (topic === 'tasks') drawSections();
       else if (topic === 'notes' || topic === 'sync') {
         if (stats && statsFormat !== note.format) (statsFormat = note.format), stats.refresh();
+        redrawPropsEditor();
         drawProps();
         drawCrumbs();
         drawProjectButton();
