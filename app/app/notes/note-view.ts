@@ -29,6 +29,7 @@ import { closeCitationPopover } from './citation-popover';
 import { buildNoteBar, exportEntries, extOn, lookClasses, type Look } from './note-bar';
 import { toggleFavorite } from './note-menu';
 import { registerOpenEditor } from './open-editors';
+import { createCommentsPanel, type CommentsPanel } from './comments/panel';
 import { notePropertiesEditor } from './properties/editor';
 import { attachSafety } from './safety/install';
 import { headingsOf, jumpToHeading, outlineHook } from './outline';
@@ -359,6 +360,42 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     if (!paper) body.append(sidePanelResizer(side, 'note-side', { min: NOTE_SIDE_MIN_PX, max: NOTE_SIDE_MAX_PX }));
     body.append(side);
   }
+
+  // Comments, while the extension is on: the aside, its button, and the panel once the editor is up.
+  const commentsOn = extOn('comments');
+  const commentsAside = commentsOn ? el('aside', { class: 'nv-comments', hidden: true, 'aria-label': 'Kommentare' }) : null;
+  const commentsButton = commentsOn ? el('button', { type: 'button', class: 'tb-btn nv-cmbtn', title: 'Kommentare', 'aria-label': 'Kommentare', 'aria-pressed': 'false' }, '💬') : null;
+  let comments: CommentsPanel | null = null;
+  const drawCommentsButton = (): void => {
+    if (!commentsButton) return;
+    const n = comments?.count() ?? 0;
+    const text = n ? `💬 ${n}` : '💬';
+    if (commentsButton.textContent !== text) commentsButton.textContent = text;
+    commentsButton.setAttribute('aria-pressed', String(!!commentsAside && !commentsAside.hidden));
+  };
+  const showComments = (shown: boolean): void => {
+    if (!commentsAside) return;
+    commentsAside.hidden = !shown;
+    if (shown && !side.hidden) toggleSide();
+    if (shown) comments?.draw();
+    drawCommentsButton();
+  };
+  const commentSelection = (): void => {
+    showComments(true);
+    comments?.add();
+    drawCommentsButton();
+  };
+  if (commentsAside && commentsButton) {
+    body.append(commentsAside);
+    commentsAside.addEventListener('cm-open', () => showComments(true));
+    // Pressing it leaves the editor's selection as it is: opening the panel with text marked starts a
+    // comment on it.
+    commentsButton.addEventListener('mousedown', (e) => e.preventDefault());
+    commentsButton.addEventListener('click', () => {
+      if (commentsAside.hidden && editor && !editor.state.selection.empty && editor.isEditable) commentSelection();
+      else showComments(!!commentsAside.hidden);
+    });
+  }
   const view = el('div', { class: ['note-view', paper && 'is-paper', compact && 'compact'].filter(Boolean).join(' '), 'data-id': note.id }, top, body);
 
   // Export, share, favourite.
@@ -416,6 +453,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     favButton,
     sideButton,
     toggleSide,
+    commentsButton,
     toggleFavorite: () => (toggleFavorite(note), drawFav()),
     applyLook,
     format,
@@ -580,6 +618,8 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       else if (topic === 'notes' || topic === 'sync') {
         if (stats && statsFormat !== note.format) (statsFormat = note.format), stats.refresh();
         redrawPropsEditor();
+        if (comments && commentsAside && !commentsAside.hidden) comments.draw();
+        drawCommentsButton();
         drawProps();
         drawCrumbs();
         drawProjectButton();
@@ -624,6 +664,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       ...base,
       noteId: () => String(note.id),
       rProject: () => String(((note.format ?? {}) as { rProject?: unknown }).rProject || state.settings.rProject || ''),
+      ...(commentsOn ? { onComment: () => commentSelection() } : {}),
       onChange: (doc) => {
         pending = doc;
         lastDoc = doc;
@@ -635,6 +676,10 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     editor = ed;
     readOnly = !ed.isEditable;
     editorUp(!readOnly);
+    if (commentsAside) {
+      comments = createCommentsPanel(String(note.id), ed, commentsAside);
+      drawCommentsButton();
+    }
     if (readOnly) {
       title.readOnly = true;
       if (subtitle) subtitle.readOnly = true;
@@ -695,6 +740,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       stats = null;
       paperSide?.destroy();
       sections?.destroy();
+      comments?.destroy();
       for (const off of releases.splice(0)) {
         try {
           off();
