@@ -11,6 +11,7 @@ import { showProjectsMenu } from '../views/projects-menu';
 import { noteMenuItems } from './note-menu';
 import { loadEditorModule, noteEditor } from './note-view';
 import { createNoteFromTemplate, installOpenNoteHere, newNote, newPlainPaper, openDaily, pickTemplate } from './new-note';
+import { installListDrops } from './list-drop/install';
 import { installSafety } from './safety/install';
 import { fillTemplate } from './templates';
 
@@ -34,6 +35,7 @@ export function installNotes(): void {
   if (!service('crumbTrail')) provideServices({ crumbTrail: (kind: unknown, folder?: unknown) => crumbTrail(String(kind ?? 'notes'), typeof folder === 'string' ? folder : '') });
   if (!service('showProjectsMenu')) provideServices({ showProjectsMenu });
   installSafety();
+  installListDrops();
   installOpenNoteHere();
   installPaperSources();
   installPapers();
