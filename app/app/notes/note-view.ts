@@ -707,6 +707,12 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   if (ready) mount([loadedEditor!, focusModule]);
   host.append(view);
   requestAnimationFrame(grow);
+  // The first view of a window measures its title before the style sheet has come: again once it is there.
+  const sheet = document.querySelector<HTMLLinkElement>('link[data-kv-notes-css]');
+  if (sheet && !sheet.sheet) {
+    sheet.addEventListener('load', grow, { once: true });
+    releases.push(() => sheet.removeEventListener('load', grow));
+  }
   // The title takes the focus at once, before the editor is loaded, so the first keys typed land there;
   // once more a moment later unless the user has moved on.
   if (!readOnly && !focusCiteWaiting() && ((!compact && state.route.focusTitle && state.route.id === note.id) || !title.value.trim())) {

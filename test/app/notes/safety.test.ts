@@ -325,6 +325,8 @@ describe('comparing versions', () => {
     );
     expect(diffHead(d)).toBe('− 3 Wörter · + 5 Wörter gegenüber jetzt');
     expect(diffHead(wordDiff(doc('a'), doc('a')))).toBe('Keine Unterschiede im Text');
+    // Changed words only blanks apart read as one change, not as a comb of single words.
+    expect(wordDiff(doc('a b c x y z'), doc('a b c p q r')).html).toBe('<p class="vd-pair">a b c <del>x y z</del><ins>p q r</ins></p>');
   });
 });
 

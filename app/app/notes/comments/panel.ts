@@ -203,13 +203,14 @@ export function createCommentsPanel(noteId: string, editor: Editor, host: HTMLEl
   function send(t: NoteComment, field: HTMLElement): void {
     const msg = messageOf(field.innerHTML);
     if (!msg.text) return;
+    // Emptied first: saving redraws the panel, which keeps what fields still hold.
+    field.replaceChildren();
     const at = Date.now();
     update(t.id, (cur) =>
       cur.draft
         ? { ...cur, text: msg.text, html: msg.html, at, draft: undefined }
         : { ...cur, replies: [...cur.replies, { id: uid(), author: currentAuthor(), text: msg.text, html: msg.html, at }] },
     );
-    field.replaceChildren();
     draw();
     focusThread(t.id);
   }

@@ -83,7 +83,8 @@ export async function openVersionHistory(note: StoreRecord, env: HistoryEnv): Pr
   const newest = rows[0];
   let chosen = 0;
   let comparing = false;
-  const listEl = el('div', { class: 'vh-list', role: 'listbox', 'aria-label': 'Versionen' });
+  // Rows name deletions ("Vor dem Löschen …") without deleting anything: the delete guard leaves them alone.
+  const listEl = el('div', { class: 'vh-list', role: 'listbox', 'aria-label': 'Versionen', 'data-noask': '' });
   const pane = el('div', { class: 'vh-pane' });
   const compare = el('button', { type: 'button', class: 'btn', title: 'Was hat sich seit dieser Fassung geändert?' }, 'Unterschiede zu jetzt') as HTMLButtonElement;
   const draw = (): void => {

@@ -70,16 +70,41 @@ function pairDiff(a: string, b: string): { html: string; removed: number; added:
   let html = '';
   let removed = 0;
   let added = 0;
+  // Changes separated only by blanks read as one change: its removed words, then its added ones.
+  let del = '';
+  let ins = '';
+  let blanks = '';
+  const flush = (): void => {
+    if (del) html += `<del>${esc(del)}</del>`;
+    if (ins) html += `<ins>${esc(ins)}</ins>`;
+    del = ins = '';
+  };
   for (const part of diffArrays(ta, tb)) {
-    const text = esc(part.value.join(''));
-    if (part.removed) {
-      removed += counts(part.value);
-      html += `<del>${text}</del>`;
-    } else if (part.added) {
-      added += counts(part.value);
-      html += `<ins>${text}</ins>`;
-    } else html += text;
+    const text = part.value.join('');
+    if (part.removed || part.added) {
+      if (blanks) {
+        if (del || ins) {
+          del += del ? blanks : '';
+          ins += ins ? blanks : '';
+        } else html += esc(blanks);
+        blanks = '';
+      }
+      if (part.removed) {
+        removed += counts(part.value);
+        del += text;
+      } else {
+        added += counts(part.value);
+        ins += text;
+      }
+    } else if (!text.trim() && (del || ins)) blanks += text;
+    else {
+      flush();
+      html += esc(blanks + text);
+      blanks = '';
+    }
   }
+  flush();
+  html += esc(blanks);
   return { html: `<p class="vd-pair">${html}</p>`, removed, added };
 }
 
