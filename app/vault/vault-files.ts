@@ -60,6 +60,14 @@ const OPENABLE_RE = /\.(pdf|doc|docx|odt|rtf|txt|md|pages)$/i;
 const asBytes = (v: unknown): Uint8Array | null =>
   v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null;
 
+/** A text as the window sends it: a string, or its UTF-8 bytes in pieces (a long list sent piece by piece). */
+function textData(v: unknown): string | Uint8Array | null {
+  if (typeof v === 'string') return v;
+  if (!Array.isArray(v) || !v.length) return null;
+  const parts = v.map(asBytes);
+  return parts.every((p): p is Uint8Array => p !== null) ? Buffer.concat(parts) : null;
+}
+
 async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
@@ -307,7 +315,7 @@ class StampMoved extends Error {
  * compared inside the file's write queue right before the rename, so no other writer can come between the
  * look and the replacement. Answers the new stamp, or `{changed, stamp}` with nothing written.
  */
-async function writeVaultTextIfUnchanged(rel: unknown, text: string, expect: string | null): Promise<string | { changed: true; stamp: string | null }> {
+async function writeVaultTextIfUnchanged(rel: unknown, text: string | Uint8Array, expect: string | null): Promise<string | { changed: true; stamp: string | null }> {
   const abs = await confine(rel, { guard: true });
   const check = async (): Promise<void> => {
     const now = await stampAt(abs);
@@ -453,10 +461,12 @@ export function registerVaultFileChannels(reg: ChannelRegistry, ctx: MainContext
     readPdfRange(rel, stamp, begin, end),
   );
   reg.handle('vault:readText', (_s, rel: unknown) => readTextOrNull(rel));
-  reg.handle('vault:writeText', (_s, rel: unknown, text: unknown, options?: unknown) => {
-    if (typeof text !== 'string') throw new Error(INVALID_DATA);
+  reg.handle('vault:writeText', (_s, rel: unknown, given: unknown, options?: unknown) => {
+    const text = textData(given);
+    if (text === null) throw new Error(INVALID_DATA);
     const expect = options && typeof options === 'object' ? (options as { expect?: unknown }).expect : undefined;
     if (expect === null || typeof expect === 'string') return writeVaultTextIfUnchanged(rel, text, expect);
+    if (typeof text !== 'string') return writeVaultFile(rel, text);
     const archive = typeof rel === 'string' && rel.startsWith(`${TRASH_ARCHIVE_DIR}/`) ? rel.slice(TRASH_ARCHIVE_DIR.length + 1) : null;
     if (archive !== null && ARCHIVE_NAME_RE.test(archive)) return writeTrashArchive(archive, text);
     return writeVaultFile(rel, text);

@@ -267,9 +267,10 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
         main.removed.push(`Markdown/${path}`);
         return true;
       },
-      async writeText(path: string, body: string, opts?: { expect?: string | null }) {
+      async writeText(path: string, given: string | Uint8Array[], opts?: { expect?: string | null }) {
         calls.push('writeText');
         await delay('file');
+        const body = typeof given === 'string' ? given : Buffer.concat(given).toString('utf8');
         if (opts?.expect !== undefined) {
           if (fileStamp(path) !== opts.expect) return { changed: true, stamp: fileStamp(path) };
           putFile(path, body);

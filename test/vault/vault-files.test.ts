@@ -218,6 +218,11 @@ describe('texts and bytes', () => {
     expect(fs.readFileSync(t.at(rel), 'utf8')).toBe('[1,2]');
     const next = await t.reg.call('vault:writeText', null, rel, '[1,2,3]', { expect: stamp(rel) });
     expect([next, fs.readFileSync(t.at(rel), 'utf8')]).toEqual([stamp(rel), '[1,2,3]']);
+    // The same as UTF-8 pieces.
+    const pieces = ['["Ä', '",', '"ö"]'].map((p) => new TextEncoder().encode(p));
+    expect(await t.reg.call('vault:writeText', null, rel, pieces, { expect: stamp(rel) })).toBe(stamp(rel));
+    expect(fs.readFileSync(t.at(rel), 'utf8')).toBe('["Ä","ö"]');
+    await expect(t.reg.call('vault:writeText', null, rel, [new Uint8Array([1]), 'x'], { expect: stamp(rel) })).rejects.toThrow(INVALID_DATA);
     fs.writeFileSync(t.at('Korvamund.json'), '{"db":true}');
     await expect(t.reg.call('vault:writeText', null, 'Korvamund.json', '{}', { expect: stamp('Korvamund.json') })).rejects.toThrow(PROTECTED_FILE);
   });

@@ -20,10 +20,11 @@ export interface RecordsBridge extends KvBridge {
   /** "md:remove": a missing file is no error. */
   mdRemove?(path: string): Promise<unknown>;
   /**
-   * "vault:writeText": a vault-relative text file, atomically; answers true. With `expect` only while the
-   * file has that stamp (null: it must not exist), answering the new stamp or `{changed, stamp}`.
+   * "vault:writeText": a vault-relative text file (a text, or its UTF-8 bytes in pieces), atomically;
+   * answers true. With `expect` only while the file has that stamp (null: it must not exist), answering
+   * the new stamp or `{changed, stamp}`.
    */
-  writeText?(path: string, text: string, options?: { expect: string | null }): Promise<unknown>;
+  writeText?(path: string, text: string | Uint8Array[], options?: { expect: string | null }): Promise<unknown>;
   /** "vault:readText": the file's text, or null when it is missing or cannot be read. */
   readText?(path: string): Promise<string | null>;
   /** "file:remove": the main process moves the vault file to the system's trash. */

@@ -88,7 +88,7 @@ describe('the split', () => {
     expect(toast()).toContain('„Methode“ als eigene Notiz angelegt – Strg+Z macht es rückgängig');
 
     editor.commands.undo();
-    expect(editor.getJSON().content!.map((b) => b.content?.[0]?.text)).toEqual(['Davor', 'Methode', 'Interviews mit zwölf Personen', 'Danach']);
+    expect((editor.getJSON() as J).content!.map((b) => b.content?.[0]?.text)).toEqual(['Davor', 'Methode', 'Interviews mit zwölf Personen', 'Danach']);
     expect(getNote(made!.id)).toBeUndefined();
     expect(state.db.trash.map((t) => (t as { item?: { id?: string } }).item?.id)).toContain(made!.id);
     expect(toast()).toContain(UNDONE_MSG);
@@ -112,7 +112,7 @@ describe('the split', () => {
     check.click();
     expect(localStorage.getItem('kv.split.link')).toBe('0');
     button('Auslagern')!.click();
-    expect(editor.getJSON().content!.map((b) => b.content?.[0]?.text ?? '')).toEqual(['Eins', '', 'Drei']);
+    expect((editor.getJSON() as J).content!.map((b) => b.content?.[0]?.text ?? '')).toEqual(['Eins', '', 'Drei']);
     select('Drei');
     splitDialog(editor);
     expect(dialog().querySelector<HTMLInputElement>('input[type=checkbox]')!.checked).toBe(false);

@@ -11,7 +11,7 @@ import { createDrafts, DRAFT_STORAGE_FULL_MSG, type Drafts } from '../../../app/
 import { offerDraft } from '../../../app/app/notes/safety/draft-banner';
 import { CHECKPOINT_FAILED_MSG, CHECKPOINT_SAVED_MSG, createNets, deletionToast, type Nets } from '../../../app/app/notes/safety/nets';
 import { pillState, PILL_BAD, PILL_BUSY, PILL_OK } from '../../../app/app/notes/safety/save-pill';
-import { createVersionStore, listToWrite, thinVersions, UNREADABLE_MSG, type NoteVersion, type VersionStore } from '../../../app/app/notes/safety/versions';
+import { createVersionStore, listPieces, listToWrite, parseVersions, thinVersions, UNREADABLE_MSG, type NoteVersion, type VersionStore } from '../../../app/app/notes/safety/versions';
 import { diffHead, TOO_LONG_MSG, wordDiff } from '../../../app/app/notes/safety/word-diff';
 import { createFakeMain, type FakeMain } from '../../support/fake-main';
 import { cleanUp, setRecords } from './helpers';
@@ -164,6 +164,14 @@ describe('version files', () => {
     expect(thinned.length).toBeLessThanOrEqual(250);
     const pins = Array.from({ length: 400 }, (_, i) => v(NOW - (400 - i) * 1000, `📌 ${i}`));
     expect(listToWrite(thinVersions(pins, NOW))).toHaveLength(400);
+  });
+
+  it('a list written from its entries\' texts is the list\'s JSON, read back the same', () => {
+    const list = [v(1, '📌 „a“ \\ b'), { ...v(2), json: '{"type":"doc","content":[{"type":"text","text":"x\\"y"}]}', title: 'Ä\u2028' }];
+    const text = (l: NoteVersion[]) => Buffer.concat(listPieces(l)).toString('utf8');
+    expect(text(list)).toBe(JSON.stringify(list));
+    expect(text(list)).toBe(text(list));
+    expect(parseVersions(text(list))).toEqual({ list, whole: true });
   });
 
   it('400 checkpoints reach the file, and two windows checkpointing at once both stay in it', async () => {

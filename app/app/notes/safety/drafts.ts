@@ -2,7 +2,8 @@
 // seconds later, until a database save holds it.
 //
 // A change becomes the note's pending draft; the first pending change starts a 900-ms timer, later ones only
-// replace what is pending. When the timer fires, the draft `{at, title, content, win}` goes into the
+// replace what is pending. When the timer fires (in the next pause of the window, at most 0.4 s later, since
+// the text of a long paper takes milliseconds to write), the draft `{at, title, content, win}` goes into the
 // window's storage under "kvDraft:<id>" and, unless one is already waiting, a 6-s timer copies the note's
 // then newest draft into "Versions/<id>.entwurf.json" (the text "null" when none is pending). The newest
 // draft of each note is also held here in memory, so a storage that is full (warned about once) still lets
@@ -42,6 +43,14 @@ interface Pending {
 }
 
 const keyOf = (noteId: string): string => DRAFT_KEY_PREFIX + noteId;
+
+/** A draft of a long text takes a few milliseconds to write: in a pause between two key presses. */
+export const IDLE_WAIT_MS = 400;
+function whenIdle(fn: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle(fn, { timeout: IDLE_WAIT_MS });
+  else fn();
+}
 
 /** A draft from stored text; null for anything that is not one (such text is dropped by the callers). */
 export function parseDraft(text: string | null | undefined): NoteDraft | null | 'bad' {
@@ -93,10 +102,14 @@ export function createDrafts(deps: DraftDeps) {
     if (fileTimers.has(noteId)) return;
     fileTimers.set(
       noteId,
-      setTimeout(() => {
-        fileTimers.delete(noteId);
-        writeFile(noteId);
-      }, DRAFT_FILE_DELAY_MS),
+      setTimeout(
+        () =>
+          whenIdle(() => {
+            fileTimers.delete(noteId);
+            writeFile(noteId);
+          }),
+        DRAFT_FILE_DELAY_MS,
+      ),
     );
   }
 
@@ -114,7 +127,7 @@ export function createDrafts(deps: DraftDeps) {
   function changed(note: { id: string; title?: unknown }, content: unknown): void {
     if (!plainId(note.id)) return;
     pending.set(note.id, { note, content, at: now() });
-    if (timer === undefined) timer = setTimeout(writePending, DRAFT_DELAY_MS);
+    if (timer === undefined) timer = setTimeout(() => whenIdle(writePending), DRAFT_DELAY_MS);
   }
 
   /** Removes the note's draft here and in the vault. */

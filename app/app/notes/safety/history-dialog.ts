@@ -9,6 +9,7 @@ import { el, trustSanitizedHtml } from '../../kit/el';
 import { openModal } from '../../kit/dialogs';
 import { keyHint } from '../../kit/menu';
 import { sanitizeHtml } from '../../kit/sanitize';
+import { measureSince } from '../../kit/timing';
 import { showToast } from '../../kit/toast';
 import { addNote, noteTitle, updateNote } from '../../store';
 import { hooks } from '../../store/hooks';
@@ -56,7 +57,9 @@ function previewHtml(v: NoteVersion): Node[] {
 
 function diffView(older: NoteVersion, newer: NoteVersion): Node[] {
   try {
+    const t0 = performance.now();
     const d = wordDiff(parse(older.json), parse(newer.json));
+    measureSince('kv-version-diff', t0);
     const head = el('div', { class: 'vh-dhead' }, diffHead(d));
     return [head, ...(d.html ? [el('div', { class: 'vh-diff prose', html: trustSanitizedHtml(d.html) })] : [])];
   } catch {

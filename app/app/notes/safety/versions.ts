@@ -11,6 +11,7 @@
 // Attempts of one note run one after the other: each takes its snapshot (title, content as JSON text, word
 // count) when it is asked for, so a slow file read never mixes in what was typed later. Failed writes
 // throw to the caller; the callers that report to the user do so only after the write.
+import { measureSince } from '../../kit/timing';
 export interface NoteVersion {
   at: number;
   title: string;
@@ -23,7 +24,8 @@ export interface NoteVersion {
 /** What the version files need of the bridge. */
 export interface VaultTexts {
   readText?(path: string): Promise<string | null>;
-  writeText?(path: string, text: string, options?: { expect: string | null }): Promise<unknown>;
+  /** A text, or its UTF-8 bytes in pieces; with `expect` only while the file has that stamp. */
+  writeText?(path: string, text: string | Uint8Array[], options?: { expect: string | null }): Promise<unknown>;
   stamp?(path?: string): Promise<string | null>;
 }
 
@@ -126,6 +128,31 @@ export function thinVersions(list: readonly NoteVersion[], now: number): NoteVer
     if (isReasoned(out[i]!)) i++;
     else out.splice(i, 1);
   }
+  return out;
+}
+
+// Entries never change once made (a new reason makes a new entry), so each is turned into its UTF-8 text
+// once, and the file goes to the bridge as these pieces: a write of a long list costs the new entry, not a
+// text of the whole list made and encoded again on the window's thread.
+const utf8 = new TextEncoder();
+const bytesOf = new WeakMap<NoteVersion, Uint8Array>();
+const OPEN = utf8.encode('[');
+const COMMA = utf8.encode(',');
+const CLOSE = utf8.encode(']');
+const entryBytes = (v: NoteVersion): Uint8Array => {
+  let b = bytesOf.get(v);
+  if (!b) bytesOf.set(v, (b = utf8.encode(JSON.stringify(v))));
+  return b;
+};
+
+/** The file of a list as UTF-8 pieces; joined, they are `JSON.stringify(list)`. */
+export function listPieces(list: readonly NoteVersion[]): Uint8Array[] {
+  const out: Uint8Array[] = [OPEN];
+  list.forEach((v, i) => {
+    if (i) out.push(COMMA);
+    out.push(entryBytes(v));
+  });
+  out.push(CLOSE);
   return out;
 }
 
@@ -275,11 +302,11 @@ export function createVersionStore(deps: VersionStoreDeps) {
   /** Thins, merges with another window's writes where needed, and writes; throws when it could not. */
   async function writeList(noteId: string, list: NoteVersion[]): Promise<void> {
     const api = bridge();
+    const t0 = performance.now();
     let next = thinVersions(list, now());
     for (let attempt = 0; attempt < WRITE_TRIES; attempt++) {
       const e = await entryOf(noteId);
-      const text = JSON.stringify(listToWrite(next));
-      const answer = await api.writeText(versionsPath(noteId), text, { expect: e.known ?? null });
+      const answer = await api.writeText(versionsPath(noteId), listPieces(listToWrite(next)), { expect: e.known ?? null });
       if (answer && typeof answer === 'object' && (answer as { changed?: unknown }).changed) {
         const fresh = await readFile(noteId);
         cache.set(noteId, fresh);
@@ -288,6 +315,7 @@ export function createVersionStore(deps: VersionStoreDeps) {
       }
       // An older main process answers `true`: its stamp is unknown, so the next write reads the file first.
       cache.set(noteId, { list: next, known: typeof answer === 'string' ? answer : undefined });
+      measureSince('kv-version-write', t0);
       return;
     }
     throw new Error(BUSY_MSG);
