@@ -4,12 +4,12 @@
 // block and `__kvOpenNoteHere`; and the note tools that reach the core through services and hooks: the
 // safety nets, list drops and moving a passage into a new note (`__kvSplit`).
 import type { Editor } from '@tiptap/core';
-import { installBibliographyBlock } from '../literature/bibliography-block';
+import { installBibliographyBlock } from '../literature/citing/bibliography-block';
 import { installPapers } from '../papers/install';
 import { installPaperSources } from '../papers/paper-sources';
 import { hooks } from '../store/hooks';
 import { provideServices, service } from '../store/services';
-import { crumbTrail } from '../views/crumbs';
+import { crumbTrail } from '../views/sidebar/crumbs';
 import { showProjectsMenu } from '../views/projects-menu';
 import { noteMenuItems } from './note-menu';
 import { loadEditorModule, noteEditor } from './note-view';

@@ -13,7 +13,7 @@ import { TextSelection } from '@tiptap/pm/state';
 import { el } from '../../kit/el';
 import { uid } from '../../kit/pure';
 import { isFormatted, richHtmlToText, richOrPlainHtml, safeImageUrl, sanitizeRichComment } from '../../kit/sanitize';
-import { showToast } from '../../kit/toast';
+import { showToast } from '../../kit/popups/toast';
 import { getNote, state, updateNote } from '../../store';
 import type { StoreRecord } from '../../store/types';
 

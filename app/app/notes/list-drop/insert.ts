@@ -5,7 +5,7 @@
 // Every insertion is one command of the editor, so Ctrl+Z takes back exactly one drop.
 import type { Editor, JSONContent } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
-import { citationNode, inlineQuoteText, snapOffset } from '../../editor/insert-excerpts';
+import { citationNode, inlineQuoteText, snapOffset } from '../../editor/drops/insert-excerpts';
 import type { KvRecord } from '../../editor/reach';
 import type { ZoneMode } from './zones';
 

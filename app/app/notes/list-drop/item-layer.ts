@@ -9,7 +9,7 @@ import type { Editor } from '@tiptap/core';
 import type { ResolvedPos } from '@tiptap/pm/model';
 import type { EditorView } from '@tiptap/pm/view';
 import type { KvRecord } from '../../editor/reach';
-import { DRAG_EXCERPT, DRAG_SELECTION } from '../../editor/drag-types';
+import { DRAG_EXCERPT, DRAG_SELECTION } from '../../editor/drops/drag-types';
 import { state } from '../../store';
 import { insertIntoLine, listQuotes } from './insert';
 

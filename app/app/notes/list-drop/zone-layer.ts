@@ -10,7 +10,7 @@
 import type { Editor } from '@tiptap/core';
 import type { EditorView } from '@tiptap/pm/view';
 import type { KvRecord } from '../../editor/reach';
-import { DRAG_COMMENT, DRAG_EXCERPT, DRAG_EXCERPTS, DRAG_SELECTION } from '../../editor/drag-types';
+import { DRAG_COMMENT, DRAG_EXCERPT, DRAG_EXCERPTS, DRAG_SELECTION } from '../../editor/drops/drag-types';
 import { firstParagraphOf, insertAtItem, insertIntoLine, itemAround, listQuotes } from './insert';
 import { asBlocks, dropOnItem, firstLineOf, flashItem, LG } from './item-layer';
 import { zoneAt, type BlockBoxes, type Box, type Zone, type ZoneMode } from './zones';

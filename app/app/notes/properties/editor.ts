@@ -4,13 +4,13 @@
 // Every change writes a new list through `updateNote` (the stored list is never changed in place); taking
 // a project or course fills the related empty properties and assigns the note to it. The editor keeps
 // nothing of the note but its id and reads the record again for each drawing.
-import { dateField } from '../../kit/date-input';
-import { promptText } from '../../kit/dialogs';
+import { dateField } from '../../kit/inputs/date-input';
+import { promptText } from '../../kit/popups/dialogs';
 import { el } from '../../kit/el';
-import { ctxMenu, type MenuItem } from '../../kit/menu';
+import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { uid } from '../../kit/pure';
-import { attachTagAutocomplete, createTagChip, openTagContextMenu } from '../../kit/tags';
-import { showToast } from '../../kit/toast';
+import { attachTagAutocomplete, createTagChip, openTagContextMenu } from '../../kit/inputs/tags';
+import { showToast } from '../../kit/popups/toast';
 import { getDoc, getNote, inProject, state, toggleProject, updateNote } from '../../store';
 import type { StoreRecord } from '../../store/types';
 import {

@@ -4,7 +4,7 @@
 // A draft equal to the note's text is dropped without a word. Restoring keeps the text of now as a version
 // first; when that cannot be written, nothing is replaced.
 import { el } from '../../kit/el';
-import { showToast } from '../../kit/toast';
+import { showToast } from '../../kit/popups/toast';
 import { updateNote } from '../../store';
 import type { StoreRecord } from '../../store/types';
 import { flushOpenEditors, reloadOpenEditors } from '../open-editors';

@@ -4,13 +4,13 @@
 // The preview renders the version's stored content through the note renderer and then the one sanitiser:
 // a version file comes from the vault and may have been changed by anything. Restoring first keeps the
 // current text as a version; when that cannot be written, nothing is restored.
-import { jsonToHtml } from '../../editor/json-html';
+import { jsonToHtml } from '../../editor/paste/json-html';
 import { el, trustSanitizedHtml } from '../../kit/el';
-import { openModal } from '../../kit/dialogs';
-import { keyHint } from '../../kit/menu';
+import { openModal } from '../../kit/popups/dialogs';
+import { keyHint } from '../../kit/popups/menu';
 import { sanitizeHtml } from '../../kit/sanitize';
 import { measureSince } from '../../kit/timing';
-import { showToast } from '../../kit/toast';
+import { showToast } from '../../kit/popups/toast';
 import { addNote, noteTitle, updateNote } from '../../store';
 import { hooks } from '../../store/hooks';
 import type { StoreRecord } from '../../store/types';

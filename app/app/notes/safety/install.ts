@@ -2,7 +2,7 @@
 // draft and version timer, "Zwischenstand sichern …" and "Versionsverlauf …") and the hooks `__kvCheckpoint`
 // and `__kvSaved`, and what the note view attaches when it opens a note: the opening version, the save pill
 // and the draft banner.
-import { showToast } from '../../kit/toast';
+import { showToast } from '../../kit/popups/toast';
 import { emit } from '../../store';
 import { chainHook, hooks } from '../../store/hooks';
 import { provideServices } from '../../store/services';

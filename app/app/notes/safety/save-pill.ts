@@ -6,8 +6,8 @@
 // change has waited for more than 4 s, so ordinary typing never flickers it. Its timer, key listener and
 // subscription end when it leaves the page.
 import { el } from '../../kit/el';
-import { openModal, TRASH_DAYS } from '../../kit/dialogs';
-import { keyHint } from '../../kit/menu';
+import { openModal, TRASH_DAYS } from '../../kit/popups/dialogs';
+import { keyHint } from '../../kit/popups/menu';
 import { noteTitle, onChange } from '../../store';
 import type { SaveInfo, StoreRecord } from '../../store/types';
 import { isCheckpoint, type VersionStore } from './versions';

@@ -2,7 +2,7 @@
 // what the editor hands over (spelling suggestions) and "In eigene Notiz auslagern …" for a marked passage.
 // A module that serves the hook later replaces this one.
 import type { Editor } from '@tiptap/core';
-import { keyHint, ctxMenu, type MenuItem } from '../../kit/menu';
+import { keyHint, ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { hooks } from '../../store/hooks';
 
 const LONG_TEXT_CHARS = 80;

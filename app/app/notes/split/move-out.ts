@@ -10,9 +10,9 @@
 import type { Editor, JSONContent } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { el } from '../../kit/el';
-import { openModal } from '../../kit/dialogs';
-import { keyHint } from '../../kit/menu';
-import { showToast } from '../../kit/toast';
+import { openModal } from '../../kit/popups/dialogs';
+import { keyHint } from '../../kit/popups/menu';
+import { showToast } from '../../kit/popups/toast';
 import { addNote, emit, folders, getNote, projects, removeNote, updateNote } from '../../store';
 import { hooks } from '../../store/hooks';
 import type { StoreRecord } from '../../store/types';
