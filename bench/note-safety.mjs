@@ -134,12 +134,10 @@ try {
   await page.waitForFunction(() => performance.getEntriesByName('kv-version-write').length > 0, null, { timeout: 120_000 });
   await page.waitForTimeout(1500);
 
-  // One version write beside the bare write of the same list.
-  const writes = { program: [], bare: [], gaps: [], bareGaps: [] };
-  for (let r = 0; r < WRITES; r++) {
-    const one = await page.evaluate(async ([id, n]) => {
-      performance.clearMeasures('kv-version-write');
-      // The longest gap between two frames meanwhile: what the writer feels of the write.
+  // One version write beside the bare write of the same list, each with the longest gap between two frames
+  // meanwhile: what the writer feels of the write.
+  await page.evaluate(() => {
+    window.__benchFrames = () => {
       let last = performance.now();
       let gap = 0;
       let on = true;
@@ -149,28 +147,25 @@ try {
         if (on) requestAnimationFrame(loop);
       };
       requestAnimationFrame(loop);
-      const note = window.__ox.store.getNote(id);
-      await window.__kvCheckpoint(note, `Messung ${n}`);
-      on = false;
-      return { ms: performance.getEntriesByName('kv-version-write').at(-1)?.duration ?? NaN, gap };
+      return () => ((on = false), gap);
+    };
+  });
+  const writes = { program: [], bare: [], gaps: [], bareGaps: [] };
+  for (let r = 0; r < WRITES; r++) {
+    const one = await page.evaluate(async ([id, n]) => {
+      performance.clearMeasures('kv-version-write');
+      const stop = window.__benchFrames();
+      await window.__kvCheckpoint(window.__ox.store.getNote(id), `Messung ${n}`);
+      return { ms: performance.getEntriesByName('kv-version-write').at(-1)?.duration ?? NaN, gap: stop() };
     }, [NOTE_ID, r]);
     writes.program.push(one.ms);
     writes.gaps.push(one.gap);
     const bare = await page.evaluate(async (id) => {
       const list = JSON.parse(await window.api.readText(`Versions/${id}.json`));
-      let last = performance.now();
-      let gap = 0;
-      let on = true;
-      const loop = (t) => {
-        gap = Math.max(gap, t - last);
-        last = t;
-        if (on) requestAnimationFrame(loop);
-      };
-      requestAnimationFrame(loop);
+      const stop = window.__benchFrames();
       const t0 = performance.now();
       await window.api.writeText('Bench/versions-bare.json', JSON.stringify(list));
-      on = false;
-      return { ms: performance.now() - t0, gap };
+      return { ms: performance.now() - t0, gap: stop() };
     }, NOTE_ID);
     writes.bare.push(bare.ms);
     writes.bareGaps.push(bare.gap);

@@ -6,7 +6,7 @@
 // current text as a version; when that cannot be written, nothing is restored.
 import { jsonToHtml } from '../../editor/paste/json-html';
 import { el, trustSanitizedHtml } from '../../kit/el';
-import { openModal } from '../../kit/popups/dialogs';
+import { openModal, promptText } from '../../kit/popups/dialogs';
 import { keyHint } from '../../kit/popups/menu';
 import { sanitizeHtml } from '../../kit/sanitize';
 import { measureSince } from '../../kit/timing';
@@ -172,38 +172,9 @@ export async function openVersionHistory(note: StoreRecord, env: HistoryEnv): Pr
 
 /** The name of a checkpoint: the field holds the proposal, selected; null when cancelled. */
 export function askCheckpointName(proposal: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (v: string | null): void => {
-      if (done) return;
-      done = true;
-      resolve(v);
-      modal.close();
-    };
-    const input = el('input', { class: 'input', type: 'text', value: proposal, placeholder: 'Name (optional), z. B. „vor Kapitel 3“ oder „an Betreuerin geschickt“', 'aria-label': 'Name des Zwischenstands' }) as HTMLInputElement;
-    input.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && !e.isComposing) {
-        e.preventDefault();
-        finish(input.value);
-      }
-    });
-    const modal = openModal(
-      el(
-        'div',
-        { class: 'prompt cp-dialog' },
-        el('div', { class: 'modal-title' }, '📌 Zwischenstand sichern'),
-        el('p', { class: 'small muted' }, 'Ein Zwischenstand bleibt für immer im Versionsverlauf und wird nie automatisch aufgeräumt.'),
-        input,
-        el(
-          'div',
-          { class: 'row-end' },
-          el('button', { type: 'button', class: 'btn', onclick: () => finish(null) }, 'Abbrechen'),
-          el('button', { type: 'button', class: 'btn primary', onclick: () => finish(input.value) }, 'Sichern'),
-        ),
-      ),
-      { width: 420, onClose: () => finish(null) },
-    );
-    input.focus();
-    input.select();
+  return promptText('📌 Zwischenstand sichern', proposal, 'Name (optional), z. B. „vor Kapitel 3“ oder „an Betreuerin geschickt“', {
+    text: 'Ein Zwischenstand bleibt für immer im Versionsverlauf und wird nie automatisch aufgeräumt.',
+    confirm: 'Sichern',
+    cls: 'cp-dialog',
   });
 }
