@@ -523,7 +523,6 @@ function writeDatabaseText(ctx: MainContext, sender: HostWindow | null, { data, 
   // text that passed, with the shrink guard's copy made, replaces the file. A save whose file changed before
   // its turn came is refused at once, without the write and the check it could not use.
   const written = atomicWrite(file, async () => {
-    await refuseReadOnly(file);
     if (expect !== undefined) {
       const current = await stampAt(file);
       if (current !== expect) throw new FileChanged(current);
