@@ -103,13 +103,18 @@ describe('writing safely in a note of the real program', () => {
     await expect.poll(() => textOf((readJson(draftFile) as { content?: DocNode } | null)?.content), { timeout: 10_000 }).toContain('nach dem Schreibschutz');
     expect(textOf(readDb(opts.vault).notes.find((n) => n.id === id)!.content)).not.toContain('nach dem Schreibschutz');
 
+    // The refused saves of the read-only file are logged; nothing else went wrong. (What the window says once
+    // its program is gone is not looked at.)
+    expect(errors.splice(0).filter((e) => !e.includes('Korvamund.json ist schreibgeschützt'))).toEqual([]);
+
     // Killed as a crash kills it; the file writable again; a new start in a fresh browser profile.
     app.proc.kill('SIGKILL');
     await new Promise((r) => app.proc.once('exit', r));
     await context.close().catch(() => undefined);
     chmodSync(join(opts.vault, 'Korvamund.json'), 0o644);
     const again = await startApp(opts);
-    const second = await launchWatchedAppWindow(again.address, 'safety-2', errors);
+    const errors2: string[] = [];
+    const second = await launchWatchedAppWindow(again.address, 'safety-2', errors2);
     const p2 = second.page;
     // The note found by the quick search.
     await p2.keyboard.press('Control+f');
@@ -148,7 +153,6 @@ describe('writing safely in a note of the real program', () => {
     expect(commented.length).toBeGreaterThan(0);
     await second.context.close();
     await again.stop();
-    // The refused saves of the read-only file are logged; nothing else went wrong.
-    expect(errors.filter((e) => !e.includes('Korvamund.json ist schreibgeschützt'))).toEqual([]);
+    expect(errors2).toEqual([]);
   });
 });
