@@ -145,6 +145,8 @@ export interface PdfService {
   keepPageCanvases(file: string, pages: readonly KeptPage[]): void;
   takePageCanvas(file: string, page: number, width: number, height: number): HTMLCanvasElement | null;
   getPageTexts(source: PdfSource, pages: readonly number[]): Promise<string[]>;
+  /** The stamp of the file's version that the window's document was read from (or last written by it). */
+  openedStamp(file: string): string | undefined;
   /** The cache, in order of last opening. */
   cache(): Map<string, PdfCacheEntry>;
   /** How the last opening of a file read it, for tests and the benchmark. */
@@ -501,6 +503,7 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
     keepPageCanvases,
     takePageCanvas,
     getPageTexts,
+    openedStamp: (file) => cache.get(file)?.stamp,
     cache: () => cache,
     lastLoad: (file) => loads.get(file),
   };

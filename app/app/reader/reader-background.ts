@@ -4,10 +4,13 @@
 //
 // Promises of the write-back: it runs 5 s after the last change of marks or ink, never within 2.5 s of
 // scrolling nor while the window is hidden, and not at all when the signature of the marks equals the one
-// last written ("kvPdfSig:<id>"). A write that fails, or that another module's rewrite of the file made
-// stale (`__kvPdfGen` moved while it was built), leaves the marks dirty and is tried again after 1.5 s,
-// 5 s and 30 s; an encrypted file or one whose pages changed is never rewritten. Writes of one reader
-// run one after another, and `destroy` ends with a last one when anything is unwritten.
+// last written ("kvPdfSig:<id>"). Opening never changes the file: a write that finds nothing to change
+// (other programs' annotations taken over and left as they were) writes no bytes at all. A write that
+// fails, or that another module's rewrite of the file made stale (`__kvPdfGen` moved while it was built),
+// leaves the marks dirty and is tried again after 1.5 s, 5 s and 30 s; an encrypted file, one whose pages
+// changed and one that another program changed since the reader read it are never written, and the user
+// is told why. Writes of one reader run one after another, and `destroy` ends with a last one when
+// anything is unwritten.
 import { confirmAction } from '../kit/dialogs';
 import { showToast } from '../kit/reach';
 import { addExcerpt, isSlides, state, excerptsOf } from '../store';
@@ -15,12 +18,12 @@ import { hooks } from '../store/hooks';
 import type { Excerpt } from '../store';
 import { isStroke, type InkStroke } from '../canvas/ink-records';
 import { el } from '../kit/el';
-import { ENCRYPTED, PAGES_CHANGED } from './annot-format';
+import { CHANGED_ELSEWHERE, ENCRYPTED, PAGES_CHANGED } from './annot-format';
 import { importPdfAnnotations, writeAnnotationsToPdf } from './annotations';
 import { needsOcr, runDocumentOcr, runningOcrJob, PREPARING } from './ocr';
 import { updatePageMap } from './page-numbers';
 import type { PdfDocLike } from './pdf-cache';
-import { refreshPdfStamp } from './pdfjs';
+import { openedPdfStamp, refreshPdfStamp } from './pdfjs';
 import { G, lsGet, lsSet, nowMs, updateDoc, type ReaderView } from './reader-state';
 
 export const MARK_WRITE_MS = 5000;
@@ -36,6 +39,7 @@ export const OCR_BANNER_HIDE_MS = 3500;
 export const OCR_EST_PER_PAGE_MS = 4000;
 
 interface BackgroundBridge {
+  stamp?(path: string): Promise<string | null>;
   readPdf?(path: string): Promise<Uint8Array | ArrayBuffer>;
   writeBinary?(path: string, bytes: Uint8Array): Promise<unknown>;
   zoteroWriteAttachment?(key: string, bytes: Uint8Array): Promise<unknown>;
@@ -112,6 +116,7 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
   let chain: Promise<void> = Promise.resolve();
   let failures = 0;
   let refused = false;
+  let writtenStamp: string | undefined;
 
   function restartWrite(ms = MARK_WRITE_MS): void {
     cancel(writeTimer);
@@ -159,34 +164,46 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
     const pdf = S.pdf;
     const gen = genOf();
     try {
+      // The version the document was read from, or the one this reader wrote last.
+      const expected = writtenStamp ?? openedPdfStamp(file);
+      const stampNow = async () => (typeof br.stamp === 'function' ? await br.stamp(file).catch(() => null) : null);
+      const elsewhere = async () => {
+        const now = await stampNow();
+        return !!expected && !!now && now !== expected;
+      };
+      if (await elsewhere()) throw new Error(CHANGED_ELSEWHERE);
       mark('read', { file });
       const bytes = toBytes(await br.readPdf(file));
       mark('rewrite', { file, bytes: bytes.byteLength });
       const out = await writeAnnotationsToPdf(bytes, pdf, doc, strokes(), { transfer: true, inkTomb: R.ink.data?.tomb });
-      mark('write', { file, bytes: out.byteLength });
       if (genOf() !== gen) {
         // Another module rewrote the file meanwhile; its content wins and the marks go in again.
         retryLater();
         return;
       }
-      await br.writeBinary(file, out);
-      mark('done', { file });
-      await refreshPdfStamp(file);
+      if (out.bytes) {
+        if (await elsewhere()) throw new Error(CHANGED_ELSEWHERE);
+        mark('write', { file, bytes: out.bytes.byteLength });
+        await br.writeBinary(file, out.bytes);
+        mark('done', { file });
+        await refreshPdfStamp(file);
+        writtenStamp = (await stampNow()) ?? undefined;
+      }
       if (s) lsSet(sigKey, s);
       failures = 0;
-      // Imported annotations are now written as ours: numbers another program gives them later mean nothing.
-      if (((doc.pdfImported as unknown[] | undefined) ?? []).length) updateDoc(doc, { pdfImported: [] });
+      if (JSON.stringify(out.links) !== JSON.stringify(doc.pdfAnnots ?? {})) updateDoc(doc, { pdfAnnots: out.links });
       const wz = br.zoteroWriteAttachment;
-      if (doc.zoteroKey && doc.zoteroAttKey && doc.zoteroCanWrite === false && typeof wz === 'function' && state.settings?.zoteroFileWrite !== false) {
-        await wz.call(br, String(doc.zoteroAttKey), out);
+      if (out.bytes && doc.zoteroKey && doc.zoteroAttKey && doc.zoteroCanWrite === false && typeof wz === 'function' && state.settings?.zoteroFileWrite !== false) {
+        await wz.call(br, String(doc.zoteroAttKey), out.bytes);
       }
     } catch (err) {
       log('PDF schreiben', err);
       const message = (err as Error)?.message;
-      if (message === ENCRYPTED || message === PAGES_CHANGED) {
-        // Never rewritten: the marks stay in the vault.
+      if (message === ENCRYPTED || message === PAGES_CHANGED || message === CHANGED_ELSEWHERE) {
+        // Never written: the marks stay in the vault, and the user hears why.
         refused = true;
-        if (message === PAGES_CHANGED && !S.destroyed) showToast(PAGES_CHANGED);
+        S.marksDirty = true;
+        if (message !== ENCRYPTED && !S.destroyed) showToast(message);
         return;
       }
       retryLater();
@@ -355,7 +372,7 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
     showOcrProgress,
     afterOpen,
     finalWork,
-    withMarks: (bytes) => writeAnnotationsToPdf(bytes, S.pdf, doc, strokes(), { inkTomb: R.ink.data?.tomb }),
+    withMarks: async (bytes) => (await writeAnnotationsToPdf(bytes, S.pdf, doc, strokes(), { inkTomb: R.ink.data?.tomb })).bytes ?? bytes,
     ocrBusy: () => ocrRunning,
   };
 }

@@ -9,6 +9,7 @@ import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './la
 import type { OcrLine, PdfPageLike } from './pdf-cache';
 import { loadPdfJs, takePageCanvas } from './pdfjs';
 import { contentSearchText } from './search-text';
+import { ANNOTATIONS_FROM_STORAGE, hideReaderDrawn } from './annot-display';
 import {
   drawLowres,
   nearDelay,
@@ -228,12 +229,14 @@ export function createReaderPages(R: ReaderView): PagesPart {
         canvas.width = W;
         canvas.height = H;
         const ctx = canvas.getContext('2d', { alpha: false });
+        await hideReaderDrawn(S.pdf, page, p.n, doc);
+        if (S.destroyed) return;
         p.renderTask = page.render({
           canvas: null,
           canvasContext: ctx,
           viewport: vp,
           transform: ratio !== 1 ? [ratio, 0, 0, ratio, 0, 0] : undefined,
-          annotationMode: 0,
+          annotationMode: ANNOTATIONS_FROM_STORAGE,
         });
         await p.renderTask.promise;
         p.renderTask = null;
