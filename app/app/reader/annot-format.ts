@@ -9,7 +9,10 @@
 // copy of the program — is somebody else's. Somebody else's annotations are never rewritten: those an
 // import took over are updated in place only where the user changed the excerpt or strokes made of them,
 // and removed only when the user deleted those. No DOM and no PDF library here: the worker imports this
-// file too.
+// file too (and the kit's colours, which import nothing).
+
+import { STRONG_COLORS } from '../kit/colors';
+
 export const ANNOT_AUTHOR = 'Korvamund';
 /** Author names of earlier versions of the program. */
 export const LEGACY_ANNOT_AUTHORS: readonly string[] = ['Tamberlyn'];
@@ -18,16 +21,7 @@ export const INK_NAME_PART = 'ink-';
 export const OWN_AUTHORS: readonly string[] = [ANNOT_AUTHOR, ...LEGACY_ANNOT_AUTHORS];
 
 /** The strong shades written into files (and unknown keys as yellow). */
-export const ANNOT_COLORS: Readonly<Record<string, string>> = {
-  yellow: '#ffd400',
-  red: '#ff6666',
-  green: '#5fb236',
-  blue: '#2ea8e5',
-  purple: '#a28ae5',
-  pink: '#e56eee',
-  orange: '#f19837',
-  gray: '#aaaaaa',
-};
+export const ANNOT_COLORS: Readonly<Record<string, string>> = STRONG_COLORS;
 export const INK_DEFAULT_COLOR = '#ffd400';
 export const HIGHLIGHT_OPACITY = 0.5;
 export const UNDERLINE_PT = 1.2;
