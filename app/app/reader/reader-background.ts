@@ -21,6 +21,9 @@ import { el } from '../kit/el';
 import { CHANGED_ELSEWHERE, ENCRYPTED, PAGES_CHANGED } from './annot-format';
 import { importPdfAnnotations, writeAnnotationsToPdf } from './annotations';
 import { needsOcr, runDocumentOcr, runningOcrJob, PREPARING } from './ocr';
+import { unreadScriptText } from './ocr-lines';
+import { ocrServes } from './page-text';
+import type { OcrLine } from './pdf-cache';
 import { updatePageMap } from './page-numbers';
 import type { PdfDocLike } from './pdf-cache';
 import { openedPdfStamp, refreshPdfStamp } from './pdfjs';
@@ -255,32 +258,37 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
     }
     ocrRunning = true;
     shownFraction = 0;
-    // A source whose sampled pages have good text is only checked: the banner waits the 600 ms, so a
-    // quick check of a short text never pushes the pages about.
-    const quiet = !force && doc.hasText === true;
+    // The banner tells of recognition only where a page has no readable text of its own (a scan) or the
+    // user asked for it: checking and reading the odd page of a book with a text layer goes on unseen.
     let shown = false;
     let settled = false;
-    const early = later(() => {
-      if (settled) return;
-      shown = true;
-      showOcrProgress(PREPARING);
-    }, OCR_BANNER_AFTER_MS);
+    const early = force
+      ? later(() => {
+          if (settled) return;
+          shown = true;
+          showOcrProgress(PREPARING);
+        }, OCR_BANNER_AFTER_MS)
+      : null;
     try {
       const result = await runDocumentOcr(doc, pdf, {
         force,
-        onProgress: (label, fraction) => {
-          if (!shown && (quiet || !label.includes('Seite'))) return;
+        onProgress: (label, fraction, scan) => {
+          if (!shown && !((scan || force) && label.includes('Seite'))) return;
           shown = true;
           showOcrProgress(label, fraction);
         },
-        onPage: (n, _page, whole) => {
+        onPage: async (n, page, whole) => {
           if (S.destroyed) return;
           S.ocr = whole as never;
           const p = S.pages[n - 1];
-          if (p && R.wanted(p) && p.rendered !== 0) {
-            p.rendered = -1;
-            void R.renderPage(p);
-          }
+          const lines = (page as { lines?: OcrLine[] }).lines;
+          if (!p || !R.wanted(p) || p.rendered === 0 || !lines?.length) return;
+          // Only a page whose text the lines now stand for gets a new text layer; a selection elsewhere stays.
+          let content = S.textContents.get(n);
+          if (!content) content = await (await pdf.getPage(n)).getTextContent();
+          if (S.destroyed || !ocrServes(content, lines)) return;
+          p.rendered = -1;
+          void R.renderPage(p);
         },
       });
       settled = true;
@@ -289,6 +297,7 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
       const n = Object.values(result.pages ?? {}).filter((p) => (p?.lines?.length ?? 0) > 0).length;
       progress?.done();
       if (shown || force) bannerLine(n ? `✓ Texterkennung fertig – ${n} Seite${n > 1 ? 'n' : ''} erkannt.` : '✓ Text geprüft – alle Seiten sind gut markierbar.', OCR_BANNER_HIDE_MS);
+      if (result.script) showToast(unreadScriptText(result.script));
       const map = doc.pageMap as { confirmed?: boolean } | undefined;
       if (n > 0 && !map?.confirmed) {
         void updatePageMap(pdf, doc, S.ocr).then(() => !S.destroyed && R.refreshPageNumbers(), (err) => log('pagemap', err));

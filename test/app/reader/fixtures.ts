@@ -230,3 +230,54 @@ export async function makeAnnotatedPaper(options: AnnotatedOptions = {}): Promis
   }
   return pdf.save({ useObjectStreams: !!options.objectStreams });
 }
+
+export const NUMBERS_TITLE = 'Farbmessungen an Druckproben, Band 1';
+
+/**
+ * Pages whose own text layer is short or made of numbers: a title page of one line, five tables of
+ * measurements ("A, B, C = 0.65, 0.00, 0.00"), and a last page of addresses, as at the end of a book.
+ */
+export async function makeNumbersPaper(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  pdf.addPage([595, 842]).drawText(NUMBERS_TITLE, { x: 120, y: 600, size: 18, font });
+  const values = ['0.65', '0.00', '0.35', '0.10', '0.80'];
+  for (let t = 0; t < 5; t++) {
+    const p = pdf.addPage([595, 842]);
+    for (let row = 0; row < 24; row++) {
+      const v = (k: number) => values[(row + t + k) % values.length];
+      p.drawText(`${String.fromCharCode(65 + (row % 3))}, B, C = ${v(0)}, ${v(1)}, ${v(2)}`, { x: 70, y: 760 - row * 28, size: 12, font });
+      p.drawText(`${row + 1}`, { x: 40, y: 760 - row * 28, size: 9, font });
+    }
+  }
+  const last = pdf.addPage([595, 842]);
+  ['Verlag der Druckproben', 'Lindenstraße 12', '10969 Berlin', 'www.druckproben.example', 'ISBN 978-3-00-000000-0'].forEach((t, i) => last.drawText(t, { x: 70, y: 400 - i * 20, size: 10, font }));
+  return pdf.save();
+}
+
+/**
+ * A page that is a picture and nothing else, as a photograph of a street is: house fronts with rows of
+ * windows, a fence of bars, lamp posts, cobbles and a grainy sky, drawn in greys. Text recognition reads
+ * such edges as letters.
+ */
+export async function makePhotoPage(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const page = pdf.addPage([595, 842]);
+  let seed = 7;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const grey = (v: number) => rgb(v, v, v);
+  for (let y = 520; y < 842; y += 4) page.drawRectangle({ x: 0, y, width: 595, height: 4, color: grey(0.55 + 0.4 * ((y - 520) / 322) + 0.05 * rnd()) });
+  for (let i = 0; i < 6; i++) {
+    const x = 10 + i * 98;
+    const h = 220 + rnd() * 160;
+    page.drawRectangle({ x, y: 300, width: 90, height: h, color: grey(0.3 + 0.4 * rnd()) });
+    for (let wy = 320; wy < 300 + h - 30; wy += 34) for (let wx = x + 8; wx < x + 80; wx += 22) page.drawRectangle({ x: wx, y: wy, width: 12, height: 20, color: grey(0.05 + 0.2 * rnd()), borderColor: grey(0.9), borderWidth: 1 });
+  }
+  for (let x = 0; x < 595; x += 9) page.drawRectangle({ x, y: 250, width: 3, height: 50 + rnd() * 8, color: grey(0.1) });
+  for (const x of [80, 300, 520]) {
+    page.drawRectangle({ x, y: 120, width: 6, height: 260, color: grey(0.08) });
+    page.drawEllipse({ x: x + 3, y: 385, xScale: 14, yScale: 9, color: grey(0.95), borderColor: grey(0.1), borderWidth: 2 });
+  }
+  for (let i = 0; i < 900; i++) page.drawRectangle({ x: rnd() * 595, y: rnd() * 240, width: 4 + rnd() * 14, height: 3 + rnd() * 6, color: grey(0.2 + 0.6 * rnd()) });
+  return pdf.save();
+}
