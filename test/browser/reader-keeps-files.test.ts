@@ -154,6 +154,9 @@ describe('the reader keeps the user\'s PDFs', () => {
       // Number tables, a title page and an address page keep their own text; nothing tells of recognition.
       await go(page, { view: 'reader', id: byName('tabellen.pdf').id });
       const tables = byName('tabellen.pdf').id;
+      // The text layer a selection lives in is never swapped while recognition runs.
+      await page.locator('.page[data-p="1"] .textLayer span').first().waitFor({ timeout: 30_000 });
+      await page.evaluate(() => ((globalThis as any).__kvLayer = document.querySelector('.page[data-p="1"] .textLayer')));
       let banner = false;
       for (let i = 0; i < 240; i++) {
         banner ||= ((await page.locator('.rd-banner:not(.hidden)').textContent().catch(() => '')) ?? '').includes('Texterkennung');
@@ -161,6 +164,7 @@ describe('the reader keeps the user\'s PDFs', () => {
         await page.waitForTimeout(500);
       }
       expect(banner).toBe(false);
+      expect(await page.evaluate(() => document.querySelector('.page[data-p="1"] .textLayer') === (globalThis as any).__kvLayer)).toBe(true);
       expect(await search(page, '0.65')).toBe(popplerCount(join(base, 'tabellen.pdf'), '0.65'));
       expect(await search(page, 'Druckproben')).toBe(popplerCount(join(base, 'tabellen.pdf'), 'Druckproben'));
       await expect.poll(() => page.locator('.page[data-p="1"] .textLayer').textContent()).toContain(NUMBERS_TITLE);

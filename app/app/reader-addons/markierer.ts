@@ -14,7 +14,7 @@ import { hook } from '../store/hooks';
 import { measuring, rectOf } from './measure';
 import { directTextLayer, looksTurned } from './text-spans';
 import { between, comparePositions, gutters, readingOrder, type Box, type Gutter, type Position } from './reading-order';
-import { addPiece, lineReference, newLine, type LineReference } from '../reader/line-text';
+import { addPiece, lineReference, newLine, type LineReference } from './line-text';
 
 export const SWITCH_KEY = 'kvMarkAlt';
 /** A gutter reaches this many median heights beyond its ends for the pointer. */

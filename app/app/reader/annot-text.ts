@@ -5,7 +5,7 @@
 // (ligatures, soft hyphens, line-end hyphens resolved by the page's own words). Nothing here touches the
 // DOM or the PDF library: it works on the page's text items and the quads, in PDF points.
 import { bodyMargins, cleanSelectionText, isRunningHeaderText, marginaliaOf, wordsOf, type SpanMetrics } from './clean-text';
-import { addPiece, lineReference, newLine, type PieceBox } from './line-text';
+import { addPiece, lineReference, newLine, type PieceBox } from '../reader-addons/line-text';
 
 export interface QuadTextItem {
   str?: string;

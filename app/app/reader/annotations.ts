@@ -271,11 +271,10 @@ function ownAnnotOf(x: Excerpt, onlyPages?: (p: number) => boolean): PlannedAnno
 }
 
 /**
- * Excerpts made of other programs' annotations before the source kept links: their originals are still
- * in the file under numbers nobody can map any more, so the program writes nothing of its own for them.
+ * Taken over before the source kept links: the originals are still in the file under numbers nobody can
+ * map any more, so the program writes nothing of its own for what was made of them.
  */
-const unlinkedImport = (doc: Doc, x: Excerpt): boolean =>
-  x.origin === 'pdf' && doc.pdfAnnots === undefined && ((doc.pdfImported as unknown[] | undefined) ?? []).length > 0;
+const beforeLinks = (doc: Doc): boolean => doc.pdfAnnots === undefined && ((doc.pdfImported as unknown[] | undefined) ?? []).length > 0;
 
 /** The annotations of the source's own excerpts (reading order) and ink strokes, in page fractions. */
 export function planAnnotations(doc: Doc, excerpts: readonly Excerpt[], strokes: readonly InkStroke[] = []): PlannedAnnot[] {
@@ -283,8 +282,9 @@ export function planAnnotations(doc: Doc, excerpts: readonly Excerpt[], strokes:
   const linkedX = new Set(Object.values(links).map((l) => l.x).filter(Boolean) as string[]);
   const linkedS = new Set(Object.values(links).flatMap((l) => l.s ?? []));
   const out: PlannedAnnot[] = [];
+  const old = beforeLinks(doc);
   for (const x of excerpts) {
-    if (unlinkedImport(doc, x)) continue;
+    if (old && x.origin === 'pdf') continue;
     const link = linkedX.has(String(x.id)) ? Object.values(links).find((l) => l.x === x.id) : undefined;
     // A taken-over mark keeps its own annotation on its page; only its rects on other pages are ours.
     const a = link ? (String(x.kind ?? 'text') === 'text' ? ownAnnotOf(x, (p) => p !== link.p) : null) : ownAnnotOf(x);
@@ -293,7 +293,7 @@ export function planAnnotations(doc: Doc, excerpts: readonly Excerpt[], strokes:
   // Ink: one annotation per page, colour, tool and width, in the order the groups first appear.
   const groups = new Map<string, { p: number; color: string; marker: boolean; w: number; first: string; lists: number[][]; u: number }>();
   for (const s of strokes) {
-    if (!Array.isArray(s.pts) || s.pts.length < 3 || linkedS.has(String(s.id))) continue;
+    if (!Array.isArray(s.pts) || s.pts.length < 3 || linkedS.has(String(s.id)) || (old && s.shape === 'import')) continue;
     const color = /^#[0-9a-f]{6}$/i.test(String(s.c ?? '')) ? String(s.c) : INK_DEFAULT_COLOR;
     const marker = s.t === 'marker';
     const key = `${s.p}|${color}|${marker ? 'm' : 'p'}|${s.w}`;

@@ -557,6 +557,16 @@ describe('other programs\' annotations', () => {
     expect(PAPER_LEFT[3]).toMatch(/Program-$/);
   });
 
+  it('marks taken over before the source kept links are written by nobody: their originals stay, nothing doubles them', async () => {
+    const bytes = await makeAnnotatedPaper();
+    const { d, pdf, ink } = await imported(bytes);
+    // As an earlier version left it: the ids of what it took over, no links.
+    delete d.pdfAnnots;
+    expect(planAnnotations(d, added)).toEqual([]);
+    expect((await writeAnnotationsToPdf(bytes, pdf, d, ink.strokes)).bytes).toBeNull();
+    await pdf.destroy();
+  });
+
   it('writes the quads of a mark across two columns in reading order: the left column first', () => {
     const x = { id: 'two', docId: 'd1', kind: 'text', color: 'yellow', updatedAt: T0, rects: [
       { p: 1, x: 0.55, y: 0.1, w: 0.35, h: 0.02 },

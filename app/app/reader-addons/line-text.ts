@@ -1,8 +1,8 @@
 // How the pieces of one line of a page become its text: a blank only where the gap is as wide as a real
 // space, exponents and indexes (small pieces above or below the line's middle) in Unicode super- and
-// subscript letters where they have them. The reading-order selection builds every marked line with it
-// and the import of other viewers' highlights builds the text under their quads with it, so that both
-// kinds of mark read alike. Plain boxes, y downwards, in any one unit.
+// subscript letters where they have them. The reading-order selection builds every marked line with it,
+// and the reader's import of other viewers' highlights builds the text under their quads with it, so
+// that both kinds of mark read alike. Plain boxes, y downwards, in any one unit.
 
 export interface PieceBox {
   l: number;
