@@ -11,22 +11,22 @@
 // changed and one that another program changed since the reader read it are never written, and the user
 // is told why. Writes of one reader run one after another, and `destroy` ends with a last one when
 // anything is unwritten.
-import { confirmAction } from '../kit/dialogs';
+import { confirmAction } from '../kit/popups/dialogs';
 import { showToast } from '../kit/reach';
 import { addExcerpt, isSlides, state, excerptsOf } from '../store';
 import { hooks } from '../store/hooks';
 import type { Excerpt } from '../store';
 import { isStroke, type InkStroke } from '../canvas/ink-records';
 import { el } from '../kit/el';
-import { CHANGED_ELSEWHERE, ENCRYPTED, PAGES_CHANGED } from './annot-format';
-import { importPdfAnnotations, writeAnnotationsToPdf } from './annotations';
-import { needsOcr, runDocumentOcr, runningOcrJob, PREPARING } from './ocr';
-import { unreadScriptText } from './ocr-lines';
-import { ocrServes } from './page-text';
-import type { OcrLine } from './pdf-cache';
-import { updatePageMap } from './page-numbers';
-import type { PdfDocLike } from './pdf-cache';
-import { openedPdfStamp, refreshPdfStamp } from './pdfjs';
+import { CHANGED_ELSEWHERE, ENCRYPTED, PAGES_CHANGED } from './pdf-file/annot-format';
+import { importPdfAnnotations, writeAnnotationsToPdf } from './pdf-file/annotations';
+import { needsOcr, runDocumentOcr, runningOcrJob, PREPARING } from './pdf-file/ocr';
+import { updatePageMap } from './numbers/page-numbers';
+import type { PdfDocLike } from './pages/pdf-cache';
+import { openedPdfStamp, refreshPdfStamp } from './pages/pdfjs';
+import { unreadScriptText } from './pdf-file/ocr-lines';
+import { ocrServes } from './pdf-file/page-text';
+import type { OcrLine } from './pages/pdf-cache';
 import { G, lsGet, lsSet, nowMs, updateDoc, type ReaderView } from './reader-state';
 
 export const MARK_WRITE_MS = 5000;
