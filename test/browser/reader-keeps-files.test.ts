@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
+import { markWith, selectLine } from '../support/reader-marking';
 import { makeAnnotatedPaper, makeNumbersPaper, makePhotoPage, NUMBERS_TITLE } from '../app/reader/fixtures';
 
 const CORPUS = join(__dirname, '..', 'fixtures', 'corpus', 'pdf');
@@ -196,18 +197,8 @@ describe('the reader keeps the user\'s PDFs', () => {
       await page.mouse.click(at.x, at.y);
       await page.locator('.rd-markbar .rd-mb-color[data-c="green"]').click();
       await page.keyboard.press('Escape');
-      const span = page.locator('.textLayer span', { hasText: 'When a guard fails' }).first();
-      const b = (await span.boundingBox())!;
-      await page.mouse.move(b.x + 1, b.y + b.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 4 });
-      await page.mouse.move(b.x + b.width - 1, b.y + b.height / 2, { steps: 4 });
-      await page.mouse.up();
-      await page.waitForSelector('.kv-seltb');
-      await page.keyboard.press('4');
-      const ask = page.locator('.modal', { hasText: 'Seitenzahl prüfen' });
-      await Promise.race([ask.waitFor({ timeout: 1500 }).catch(() => {}), page.waitForSelector('.kv-seltb', { state: 'detached', timeout: 1500 }).catch(() => {})]);
-      if (await ask.isVisible()) await ask.locator('button', { hasText: 'Übernehmen' }).click();
+      await selectLine(page, 'When a guard fails');
+      await markWith(page, '4');
       await expect.poll(() => readFileSync(vaultFile('annotated.pdf')).length, { timeout: 30_000, interval: 500 }).toBeGreaterThan(files['annotated.pdf'].length);
       const after = new Uint8Array(readFileSync(vaultFile('annotated.pdf')));
       expect(Buffer.from(after.subarray(0, files['annotated.pdf'].length)).equals(Buffer.from(files['annotated.pdf']))).toBe(true);
