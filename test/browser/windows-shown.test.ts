@@ -60,16 +60,7 @@ describe('windows in a shown browser', () => {
     await until(() => /trace: window 1 connected/.test(shown.output()), 'the main window');
     const win = await connectBridge(shown.address);
     const x11 = { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' as const };
-    // A window that closes while xdotool walks the list makes the search fail (BadWindow): count again.
-    const windowsNow = (): number => {
-      for (let tries = 0; ; tries++) {
-        try {
-          return execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], x11).trim().split(/\s+/).length;
-        } catch (err) {
-          if (tries >= 5 || !/BadWindow/.test(String((err as { stderr?: unknown }).stderr ?? err))) throw err;
-        }
-      }
-    };
+    const windowsNow = () => execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], x11).trim().split(/\s+/).length;
     const before = windowsNow();
     let asked = false;
     win.on('host:dialog', () => (asked = true));
