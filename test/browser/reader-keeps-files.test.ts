@@ -132,6 +132,12 @@ describe('the reader keeps the user\'s PDFs', () => {
         expect(Math.max(r, g, b) - Math.min(r, g, b), `tint in ${box}`).toBeLessThan(6);
       }
       await shot(page, 'annotated');
+      if (SHOTS) {
+        await page.locator('.rd-pdf').evaluate((el) => (el.scrollTop = el.scrollHeight));
+        await page.waitForTimeout(300);
+        await shot(page, 'widgets');
+        await page.locator('.rd-pdf').evaluate((el) => (el.scrollTop = 0));
+      }
       expect(await search(page, 'recorder')).toBe(popplerCount(original, 'recorder'));
       // The frame never scrolls, whatever asks to be scrolled into view.
       const shifted = await page.evaluate(() => {
