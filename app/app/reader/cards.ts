@@ -407,7 +407,7 @@ export function renderExcerptCard(ex: Excerpt, options: CardOptions = {}): HTMLE
     thought ? null : button('💬', 'Kommentar schreiben oder bearbeiten', 'card-cmtbtn', () => openCardComment(card)),
     text ? button('✎', 'Text bearbeiten (z. B. Umbrüche entfernen)', 'card-edit', () => editExcerptText(ex)) : null,
     options.onCanvas ? button('🗑', 'Löschen (rückgängig machbar)', 'card-del', () => deleteFromCanvas(card, ex)) : null,
-    options.onMenu ? button('⋯', 'Weitere Aktionen', 'card-menu', (e) => options.onMenu?.(ex, e.clientX, e.clientY)) : null,
+    options.onMenu ? button('⋯', 'Weitere Aktionen', 'card-dots', (e) => options.onMenu?.(ex, e.clientX, e.clientY)) : null,
   );
   card.append(head);
 
