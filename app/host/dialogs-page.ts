@@ -106,6 +106,11 @@ function styledRoot(doc: Document, host: HTMLElement): ShadowRoot {
   return root;
 }
 
+/** Whether a host dialog is open in `doc`: they are direct children of the body, so one look at its children. */
+export function hostDialogOpen(doc: Document): boolean {
+  return !!(doc.body ?? doc.documentElement).querySelector(':scope > [data-kv-host-dialog]');
+}
+
 function frame(doc: Document, title: string, detail?: string): Frame {
   const host = doc.createElement('div');
   host.setAttribute('data-kv-host-dialog', '');

@@ -29,6 +29,7 @@
 // even when no item takes them (`GUARDED_KEYS`). macOS was not tried; only its developer-tools keys are
 // in the table.
 import type { MenuItemSpec } from './types';
+import { hostDialogOpen } from './dialogs-page';
 
 export const HOST_MENU = 'host:menu';
 export const HOST_MENU_PICK = 'host:menuPick';
@@ -871,7 +872,7 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
     if (ev.key !== 'Alt') altArmed = false;
     if (ev.isComposing || ev.key === 'Process') return;
     // A host dialog is modal: its keys are its own.
-    if (doc.querySelector('[data-kv-host-dialog]')) return;
+    if (hostDialogOpen(doc)) return;
     const menuActive = active >= 0;
     if (menuActive) {
       if (menuKey(ev)) {
@@ -903,7 +904,7 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
     if (ev.key !== 'Alt') return;
     const armed = altArmed;
     altArmed = false;
-    if (!armed || doc.querySelector('[data-kv-host-dialog]')) return;
+    if (!armed || hostDialogOpen(doc)) return;
     swallow(ev);
     if (active >= 0) closeAll();
     else focusBar();
