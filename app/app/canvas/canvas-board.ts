@@ -522,6 +522,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       ? new ResizeObserver((entries) => {
           const now = performance.now();
           const grown = new Map<string, number>();
+          // Cards are read first and sketched after: a class change between two reads lays out the board again.
+          const toSketch: Array<[CardElement, string]> = [];
           let resized = false;
           for (const en of entries) {
             const card = en.target as HTMLElement;
@@ -539,12 +541,13 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
             const whole = card as CardElement;
             if (!whole.__kvWhole && laidOutWhole(whole)) {
               whole.__kvWhole = true;
-              if (sketching) sketchCard(whole, id);
+              if (sketching) toSketch.push([whole, id]);
             }
             const { rec, grewFrom } = heightReport(heights.get(id), size.h, now);
             heights.set(id, rec);
             if (grewFrom !== null && !core.dragging && !card.classList.contains('dragging') && !card.classList.contains('resizing')) grown.set(id, grewFrom);
           }
+          for (const [card, id] of toSketch) sketchCard(card, id);
           if (grown.size) pushDownGrown(grown);
           else if (resized && !core.dragging) core.drawLinksSoon();
         })
@@ -766,8 +769,9 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       if (card.classList.contains('cv-sketch')) continue;
       core.sizes.set(id, { w: card.offsetWidth, h: card.offsetHeight });
       if (!card.__kvWhole && laidOutWhole(card)) card.__kvWhole = true;
-      if (sketching) sketchCard(card, id);
     }
+    // After all the reads: a sketch changes the layout.
+    if (sketching) for (const [id, card] of cardMap) sketchCard(card, id);
     // The pass waits for the first render's sizes, so it never measures a card itself.
     if (untangleDue) {
       untangleDue = false;

@@ -393,6 +393,8 @@ function partsOf(pagesEl: HTMLElement, range: Range): NodePart[] {
 
 export interface EngineState {
   heads: Set<string>;
+  /** The running heads have been looked for (found or not). */
+  headsKnown?: boolean;
   italicMemory: { text: string; it: Array<[number, number]> } | null;
 }
 
@@ -440,14 +442,19 @@ function isHeaderSpan(st: EngineState, s: SpanMetrics): boolean {
 }
 
 /** Spans of the range that are crossed but not marked. */
+/** The running-head test the layout classes are computed with. */
+const headTest =
+  (st: EngineState) =>
+  (span: HTMLElement): boolean => {
+    const pageEl = span.closest('.page') as HTMLElement | null;
+    return !!pageEl && isHeaderSpan(st, spanMetrics(span, pageEl, pageEl.getBoundingClientRect()));
+  };
+
 export function filterMarginalia(pagesEl: HTMLElement, range: Range, st: EngineState): Set<HTMLElement> {
   const sel = hook('__kvSel');
   if (sel?.filter) {
     try {
-      return sel.filter(range, pagesEl, (span) => {
-        const pageEl = span.closest('.page') as HTMLElement | null;
-        return !!pageEl && isHeaderSpan(st, spanMetrics(span, pageEl, pageEl.getBoundingClientRect()));
-      });
+      return sel.filter(range, pagesEl, headTest(st));
     } catch (err) {
       console.warn('Auswahl', err);
     }
@@ -745,7 +752,38 @@ export interface SelectionEngine {
   state: EngineState;
   /** The result for the current selection, as the end of a selection computes it. */
   current(): SelectionResult | null;
+  /** A page's text layer was drawn: what its first selection needs is built in idle time. */
+  warm(pageEl: HTMLElement): void;
   destroy(): void;
+}
+
+/** Idle work for a page's first selection stops while less than this is left of an idle period (ms). */
+const WARM_SPARE_MS = 4;
+/** Letter models built in one step of the idle work. */
+const WARM_SPANS_PER_STEP = 40;
+const WARM_IDLE_TIMEOUT_MS = 2000;
+
+/**
+ * The per-page work a selection's end does the first time, as steps: the layout classes (with the
+ * running-head test, so only once the heads are known), the reading-order model, the letter models and
+ * the words of the text layer. All of it is cached per layer, so a selection finds it built, the same.
+ */
+function* warmSteps(pagesEl: HTMLElement, pageEl: HTMLElement, st: EngineState): Generator<void> {
+  const layer = textLayerOf(pageEl);
+  if (!layer) return;
+  hook('__kvSel')?.pageLayout(pageEl, pagesEl, headTest(st));
+  yield;
+  hook('__kvMark')?.warm?.(layer);
+  yield;
+  const glyph = hook('__kvGlyph');
+  if (glyph) {
+    const spans = [...layer.querySelectorAll<HTMLElement>('span')].filter((s) => firstText(s));
+    for (let i = 0; i < spans.length; i += WARM_SPANS_PER_STEP) {
+      for (const span of spans.slice(i, i + WARM_SPANS_PER_STEP)) if (span.isConnected) glyph.model(span);
+      yield;
+    }
+  }
+  knownWords(pagesEl);
 }
 
 export function createSelectionEngine(host: SelectionHost): SelectionEngine {
@@ -973,15 +1011,54 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
       .then((set) => {
         if (!destroyed) st.heads = set;
       })
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => {
+        st.headsKnown = true;
+        askWarm();
+      });
   };
   later(detect, HEADERS_AFTER_MS);
+
+  // Pages shown wait for the running heads; then each gets its first selection's work built in idle time.
+  const toWarm: HTMLElement[] = [];
+  let warming: { pageEl: HTMLElement; steps: Generator<void> } | null = null;
+  let warmAsked = false;
+  const askWarm = (): void => {
+    if (warmAsked || destroyed || !st.headsKnown || (!warming && !toWarm.length)) return;
+    warmAsked = true;
+    const ric = (globalThis as { requestIdleCallback?: (f: (d: { timeRemaining(): number }) => void, o: { timeout: number }) => number }).requestIdleCallback;
+    const run = (deadline: { timeRemaining(): number }): void => {
+      warmAsked = false;
+      if (destroyed) return;
+      do {
+        if (!warming) {
+          const pageEl = toWarm.shift();
+          if (!pageEl) return;
+          if (!pageEl.isConnected) continue;
+          warming = { pageEl, steps: warmSteps(pagesEl, pageEl, st) };
+        }
+        try {
+          if (warming.steps.next().done) warming = null;
+        } catch (err) {
+          warming = null;
+          console.warn('selection/warm', err);
+        }
+      } while (deadline.timeRemaining() > WARM_SPARE_MS);
+      askWarm();
+    };
+    if (typeof ric === 'function') ric(run, { timeout: WARM_IDLE_TIMEOUT_MS });
+    else later(() => run({ timeRemaining: () => 0 }), 0);
+  };
 
   return {
     state: st,
     current() {
       const r = rangeInPages();
       return r ? selectionResult(host, r, st) : null;
+    },
+    warm(pageEl) {
+      if (!toWarm.includes(pageEl) && warming?.pageEl !== pageEl) toWarm.push(pageEl);
+      askWarm();
     },
     destroy() {
       if (destroyed) return;
