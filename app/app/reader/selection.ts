@@ -757,22 +757,23 @@ export interface SelectionEngine {
   destroy(): void;
 }
 
-/** Idle work for a page's first selection stops while less than this is left of an idle period (ms). */
+/** Idle work for a page's first selection leaves this much of an idle period (ms). */
 const WARM_SPARE_MS = 4;
+/** A turn of that work given by the time-out, not by idle time, lasts this long (ms). */
+const WARM_SLICE_MS = 8;
 /** Letter models built in one step of the idle work. */
 const WARM_SPANS_PER_STEP = 40;
-const WARM_IDLE_TIMEOUT_MS = 2000;
+const WARM_IDLE_TIMEOUT_MS = 500;
 
 /**
- * The per-page work a selection's end does the first time, as steps: the layout classes (with the
- * running-head test, so only once the heads are known), the reading-order model, the letter models and
- * the words of the text layer. All of it is cached per layer, so a selection finds it built, the same.
+ * The per-page work a selection's end does the first time, as steps: the reading-order model, the letter
+ * models and the words of the text layer, then (once the running heads are known, as the classes are
+ * computed with their test) the layout classes. All of it is cached per layer, so a selection finds it
+ * built, the same.
  */
-function* warmSteps(pagesEl: HTMLElement, pageEl: HTMLElement, st: EngineState): Generator<void> {
+function* warmSteps(pagesEl: HTMLElement, pageEl: HTMLElement): Generator<void> {
   const layer = textLayerOf(pageEl);
   if (!layer) return;
-  hook('__kvSel')?.pageLayout(pageEl, pagesEl, headTest(st));
-  yield;
   hook('__kvMark')?.warm?.(layer);
   yield;
   const glyph = hook('__kvGlyph');
@@ -784,6 +785,10 @@ function* warmSteps(pagesEl: HTMLElement, pageEl: HTMLElement, st: EngineState):
     }
   }
   knownWords(pagesEl);
+}
+
+function* layoutStep(pagesEl: HTMLElement, pageEl: HTMLElement, st: EngineState): Generator<void> {
+  if (pageEl.isConnected) hook('__kvSel')?.pageLayout(pageEl, pagesEl, headTest(st));
 }
 
 export function createSelectionEngine(host: SelectionHost): SelectionEngine {
@@ -1014,40 +1019,53 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
       .catch(() => {})
       .finally(() => {
         st.headsKnown = true;
-        askWarm();
+        headsFound();
       });
   };
   later(detect, HEADERS_AFTER_MS);
 
-  // Pages shown wait for the running heads; then each gets its first selection's work built in idle time.
-  const toWarm: HTMLElement[] = [];
-  let warming: { pageEl: HTMLElement; steps: Generator<void> } | null = null;
+  // Each page shown gets its first selection's work built in idle time, its layout classes once the
+  // running heads are known.
+  const jobs: Array<{ pageEl: HTMLElement; steps: Generator<void> }> = [];
+  const afterHeads: HTMLElement[] = [];
   let warmAsked = false;
   const askWarm = (): void => {
-    if (warmAsked || destroyed || !st.headsKnown || (!warming && !toWarm.length)) return;
+    if (warmAsked || destroyed || !jobs.length) return;
     warmAsked = true;
     const ric = (globalThis as { requestIdleCallback?: (f: (d: { timeRemaining(): number }) => void, o: { timeout: number }) => number }).requestIdleCallback;
     const run = (deadline: { timeRemaining(): number }): void => {
       warmAsked = false;
       if (destroyed) return;
+      const until = performance.now() + Math.max(WARM_SLICE_MS, deadline.timeRemaining() - WARM_SPARE_MS);
+      // The pages in view first: a selection is made where the reader looks.
+      const view = scroller.getBoundingClientRect();
+      const shown = (j: { pageEl: HTMLElement }): boolean => {
+        const r = j.pageEl.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom;
+      };
+      let at = Math.max(0, jobs.findIndex(shown));
       do {
-        if (!warming) {
-          const pageEl = toWarm.shift();
-          if (!pageEl) return;
-          if (!pageEl.isConnected) continue;
-          warming = { pageEl, steps: warmSteps(pagesEl, pageEl, st) };
-        }
+        const job = jobs[at];
+        if (!job) return;
         try {
-          if (warming.steps.next().done) warming = null;
+          if (!job.pageEl.isConnected || job.steps.next().done) {
+            jobs.splice(at, 1);
+            at = Math.max(0, jobs.findIndex(shown));
+          }
         } catch (err) {
-          warming = null;
+          jobs.splice(at, 1);
+          at = 0;
           console.warn('selection/warm', err);
         }
-      } while (deadline.timeRemaining() > WARM_SPARE_MS);
+      } while (performance.now() < until);
       askWarm();
     };
     if (typeof ric === 'function') ric(run, { timeout: WARM_IDLE_TIMEOUT_MS });
     else later(() => run({ timeRemaining: () => 0 }), 0);
+  };
+  const headsFound = (): void => {
+    for (const pageEl of afterHeads.splice(0)) jobs.push({ pageEl, steps: layoutStep(pagesEl, pageEl, st) });
+    askWarm();
   };
 
   return {
@@ -1057,7 +1075,9 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
       return r ? selectionResult(host, r, st) : null;
     },
     warm(pageEl) {
-      if (!toWarm.includes(pageEl) && warming?.pageEl !== pageEl) toWarm.push(pageEl);
+      jobs.push({ pageEl, steps: warmSteps(pagesEl, pageEl) });
+      if (st.headsKnown) jobs.push({ pageEl, steps: layoutStep(pagesEl, pageEl, st) });
+      else if (!afterHeads.includes(pageEl)) afterHeads.push(pageEl);
       askWarm();
     },
     destroy() {
