@@ -11,6 +11,7 @@
 // HTML every time it is drawn, and a picture is shown only from a base64 PNG or JPEG address.
 import { colorMeaning, SOFT_COLORS, type ColorKey } from '../kit/colors';
 import { el, type Child } from '../kit/el';
+import { iconLabel } from '../kit/icons';
 import { richFragment } from '../kit/quotes';
 import { isFormatted, richHtmlToText, richOrPlainHtml, safeImageUrl, sanitizeRichComment } from '../kit/sanitize';
 import { attachTagAutocomplete, createTagChip, openTagContextMenu } from '../kit/tags';
@@ -175,7 +176,7 @@ function holdPress<T extends HTMLElement>(node: T): T {
 }
 
 function button(label: Child, title: string, cls: string, run: (e: MouseEvent) => void): HTMLElement {
-  const b = el('button', { type: 'button', class: cls, title, 'aria-label': title }, label) as HTMLElement;
+  const b = el('button', { type: 'button', class: cls, title, 'aria-label': title }, typeof label === 'string' ? iconLabel(label) : label) as HTMLElement;
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     run(e);
@@ -187,7 +188,7 @@ function button(label: Child, title: string, cls: string, run: (e: MouseEvent) =
 export function cardSummaryLine(ex: Excerpt, cls = 'card-sum'): HTMLElement | null {
   const sum = flat(ex.summary);
   if (!sum) return null;
-  const line = el('div', { class: cls, title: 'Kurzfassung (KI) · Rechtsklick: entfernen' }, '✦ ', sum) as HTMLElement;
+  const line = el('div', { class: cls, title: 'Kurzfassung (KI) · Rechtsklick: entfernen' }, iconLabel('✦ '), sum) as HTMLElement;
   line.addEventListener('contextmenu', (e) => {
     e.preventDefault();
     e.stopPropagation();
@@ -205,15 +206,15 @@ function placeLabel(ex: Excerpt, doc: Doc | undefined, options: CardOptions, jum
   const kind = kindOf(ex);
   const src = options.showSource && doc ? `${sourceLabel(doc)} · ` : '';
   const jumper = (text: string, title: string) => {
-    const s = el('span', { class: 'card-src', title, role: 'button' }, text) as HTMLElement;
+    const s = el('span', { class: 'card-src', title, role: 'button' }, iconLabel(text)) as HTMLElement;
     s.addEventListener('click', (e) => {
       e.stopPropagation();
       jump();
     });
     return s;
   };
-  if (kind === 'comment') return doc ? jumper(`💭 Gedanke · ${src}S. ${xPage(ex)}`, 'Zur Stelle im PDF springen') : el('span', { class: 'card-src' }, '💭 Eigener Gedanke');
-  if (!doc) return el('span', { class: 'card-src' }, kind === 'image' ? '\u{1F5BC}\uFE0F Bild' : '');
+  if (kind === 'comment') return doc ? jumper(`💭 Gedanke · ${src}S. ${xPage(ex)}`, 'Zur Stelle im PDF springen') : el('span', { class: 'card-src' }, iconLabel('💭 Eigener Gedanke'));
+  if (!doc) return el('span', { class: 'card-src' }, kind === 'image' ? iconLabel('\u{1F5BC}\uFE0F Bild') : '');
   const where = isSlides(doc) ? `Folie ${Number(ex.page) || 1}` : `S. ${xPage(ex)}`;
   return jumper(src + where, 'Zur Stelle springen');
 }
@@ -289,7 +290,7 @@ function commentField(ex: Excerpt, card: HTMLElement): HTMLElement[] {
   holdPress(field);
   const grip = thought
     ? null
-    : (el('span', { class: 'card-cgrip', title: 'Kommentar allein in eine Notiz ziehen', draggable: 'true' }, '⠿') as HTMLElement);
+    : (el('span', { class: 'card-cgrip', title: 'Kommentar allein in eine Notiz ziehen', draggable: 'true' }, iconLabel('⠿')) as HTMLElement);
   const syncGrip = () => {
     if (grip) grip.hidden = !flat(ex.comment) || document.activeElement === field;
   };
@@ -371,7 +372,7 @@ function suggestionRow(ex: Excerpt): HTMLElement | null {
   return el(
     'div',
     { class: 'card-sug', title: 'Vorschläge der KI – Klicken übernimmt das Stichwort' },
-    el('span', { class: 'card-sug-ic' }, '✦'),
+    el('span', { class: 'card-sug-ic' }, iconLabel('✦')),
     ...sug.map((t) => button(`+ #${t}`, `#${t} übernehmen`, 'card-sug-tag', () => ai?.accept?.(ex, t))),
     button('✕', 'Vorschläge verwerfen', 'card-sug-x', () => ai?.dismiss?.(ex)),
   ) as HTMLElement;
@@ -392,7 +393,7 @@ export function renderExcerptCard(ex: Excerpt, options: CardOptions = {}): HTMLE
     style: { '--cc': softOf(ex.color) },
   }) as HTMLElement;
 
-  const grip = el('span', { class: 'card-drag', draggable: 'true', title: 'Anfassen und ziehen: in eine Notiz oder Arbeit (Zitat mit APA-Angabe) oder auf die Arbeitsfläche (Box)' }, '⠿') as HTMLElement;
+  const grip = el('span', { class: 'card-drag', draggable: 'true', title: 'Anfassen und ziehen: in eine Notiz oder Arbeit (Zitat mit APA-Angabe) oder auf die Arbeitsfläche (Box)' }, iconLabel('⠿')) as HTMLElement;
   // The grip drags natively; the quote drag of the card body must not start from it.
   grip.addEventListener('pointerdown', (e) => e.stopPropagation());
   const meaning = thought ? '' : colorMeaning(String(ex.color ?? 'yellow') as ColorKey);
