@@ -268,10 +268,36 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
 
   // ---- dragging ----
 
-  function frameDrag(onMove: (e: PointerEvent) => void, onEnd: () => void, bodyClass: string, marked: HTMLElement): (e: PointerEvent) => void {
+  /**
+   * While a drag resizes slots, the panes in them keep the size they had, clipped by their slot or with
+   * blank room where it grew, and are laid out again once, when the drag ends: a reader of hundreds of
+   * pages or a board of thousands of cards laid out in every frame of a drag cannot keep up with it.
+   */
+  function holdPanes(list: HTMLElement[]): () => void {
+    const sizes = list.map((slot) => [...slot.children].map((c) => [c, (c as HTMLElement).offsetWidth, (c as HTMLElement).offsetHeight] as const));
+    list.forEach((slot, i) => {
+      for (const [c, w, h] of sizes[i]!) {
+        (c as HTMLElement).style.setProperty('--pw-held-w', `${w}px`);
+        (c as HTMLElement).style.setProperty('--pw-held-h', `${h}px`);
+      }
+      slot.classList.add('pw-held');
+    });
+    return () => {
+      list.forEach((slot, i) => {
+        slot.classList.remove('pw-held');
+        for (const [c] of sizes[i]!) {
+          (c as HTMLElement).style.removeProperty('--pw-held-w');
+          (c as HTMLElement).style.removeProperty('--pw-held-h');
+        }
+      });
+    };
+  }
+
+  function frameDrag(onMove: (e: PointerEvent) => void, onEnd: () => void, bodyClass: string, marked: HTMLElement, resized: () => HTMLElement[]): (e: PointerEvent) => void {
     return (start: PointerEvent) => {
       if (start.button !== 0) return;
       start.preventDefault();
+      const release = holdPanes(resized());
       marked.classList.add('on');
       document.body.classList.add(bodyClass);
       let last: PointerEvent | null = null;
@@ -293,6 +319,7 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
         if (last) onMove(last);
         marked.classList.remove('on');
         document.body.classList.remove(bodyClass);
+        release();
         onEnd();
       };
       document.addEventListener('pointermove', move);
@@ -313,6 +340,7 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
       () => setRatio(s.ratio, true),
       'resizing-x',
       divider,
+      () => (dom ? [dom.slots.tl, dom.slots.tr] : []),
     );
     divider.addEventListener('pointerdown', (e) => {
       if (divider.classList.contains('pw-vdiv-static') || (e.target as Element).closest('.pw-fold')) return;
@@ -340,6 +368,7 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
       },
       'resizing-y',
       bar,
+      () => (dom ? [dom.slots.tl, dom.slots.tr, dom.slots.b] : []),
     );
     bar.addEventListener('pointerdown', (e) => {
       if ((e.target as Element).closest('button') || !bottomOpen() || topClosed()) return;
