@@ -119,10 +119,14 @@ describe('arranging the workspace in the real program', () => {
       await page.mouse.down();
       await page.mouse.move(topBox!.x + topBox!.width - 5, div!.y + div!.height * 0.9, { steps: 6 });
       const during = await widths();
+      // Over any pane the pointer shows the divider's cursor while it drags.
+      const cursorAt = (x: number, y: number) => page.evaluate(([x, y]) => [document.body.classList.contains('resizing-x'), getComputedStyle(document.elementFromPoint(x, y)!).cursor], [x, y] as const);
+      expect(await cursorAt(topBox!.x + 40, topBox!.y + 60)).toEqual([true, 'col-resize']);
       expect(during.map(([, pane]) => pane)).toEqual(held.map(([, pane]) => pane));
       expect(during[0]![0]).toBeGreaterThan(held[0]![0]! + 50);
       await page.mouse.up();
       await expect.poll(async () => (await widths()).every(([slot, pane]) => slot === pane)).toBe(true);
+      expect((await cursorAt(topBox!.x + 40, topBox!.y + 60))[0]).toBe(false);
       const tlBox = await tl.boundingBox();
       expect(tlBox!.width / topBox!.width).toBeGreaterThan(0.7);
       expect(tlBox!.width / topBox!.width).toBeLessThan(0.77);

@@ -11,6 +11,7 @@
 // and store on release; `ratio` stays in 0.25–0.75 and `cvH` in 0.15–0.75.
 import { el } from '../kit/el';
 import { lineIcon } from '../kit/icons';
+import { resizeDrag } from '../kit/resize-drag';
 import { PANE_KINDS, type Layout, type SlotKey } from './panes';
 
 export const RATIO_MIN = 0.25;
@@ -293,13 +294,13 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
     };
   }
 
-  function frameDrag(onMove: (e: PointerEvent) => void, onEnd: () => void, bodyClass: string, marked: HTMLElement, resized: () => HTMLElement[]): (e: PointerEvent) => void {
+  function frameDrag(onMove: (e: PointerEvent) => void, onEnd: () => void, axis: 'x' | 'y', marked: HTMLElement, resized: () => HTMLElement[]): (e: PointerEvent) => void {
     return (start: PointerEvent) => {
       if (start.button !== 0) return;
       start.preventDefault();
       const release = holdPanes(resized());
       marked.classList.add('on');
-      document.body.classList.add(bodyClass);
+      const uncover = resizeDrag(axis);
       let last: PointerEvent | null = null;
       let raf = 0;
       const move = (e: PointerEvent): void => {
@@ -318,7 +319,7 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
         raf = 0;
         if (last) onMove(last);
         marked.classList.remove('on');
-        document.body.classList.remove(bodyClass);
+        uncover();
         release();
         onEnd();
       };
@@ -338,7 +339,7 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
         if (r.width > 0) setRatio((e.clientX - r.left) / r.width, false);
       },
       () => setRatio(s.ratio, true),
-      'resizing-x',
+      'x',
       divider,
       () => (dom ? [dom.slots.tl, dom.slots.tr] : []),
     );
@@ -366,7 +367,7 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
         setCvH(s.cvH, true);
         afterChange?.();
       },
-      'resizing-y',
+      'y',
       bar,
       () => (dom ? [dom.slots.tl, dom.slots.tr, dom.slots.b] : []),
     );
