@@ -20,7 +20,7 @@ import { lookChip } from '../kit/look';
 import { MARK_COLORS } from '../kit/colors';
 import { dayLabel } from '../kit/date-input';
 import { fuzzyScoreLower } from '../kit/pure';
-import { allTags, foldText, onChange, getBoard, getDoc, isDone, noteTitle, projects, sourceLabel, authorShort, state, xPage } from '../store';
+import { tagNames as storeTagNames, foldText, onChange, getBoard, getDoc, isDone, noteTitle, projects, sourceLabel, authorShort, state, xPage } from '../store';
 import type { StoreRecord } from '../store/types';
 
 type Rec = StoreRecord & Record<string, any>;
@@ -531,7 +531,7 @@ let tags: { db: unknown; epoch: number; list: Array<{ name: string; f: string }>
 
 function tagNames(): Array<{ name: string; f: string }> {
   watch();
-  if (!tags || tags.db !== state.db || tags.epoch !== changesOf('tags')) tags = { db: state.db, epoch: changesOf('tags'), list: allTags().map((t) => ({ name: t.name, f: foldText(t.name) })) };
+  if (!tags || tags.db !== state.db || tags.epoch !== changesOf('tags')) tags = { db: state.db, epoch: changesOf('tags'), list: storeTagNames().map((name) => ({ name, f: foldText(name) })) };
   return tags.list;
 }
 
