@@ -161,30 +161,34 @@ export function createExcerptSearch(kidsByMain: () => ReadonlyMap<unknown, reado
     const prev = lastQuery;
     const after = plain && prev && prev.groups === groups && prev.src === src && narrows(prev.words, plain) ? prev.seq : 0;
     lastQuery = plain ? { seq, words: plain, groups, src } : null;
-    const one = (e: Excerpt, t: Token, known?: Folded | null): boolean => {
+    const holds = (f: Folded, t: Plain): boolean => f.a.includes(t.w) || (t.inB && f.b !== f.a && f.b.includes(t.w2)) || (t.w2 !== t.w && f.a.includes(t.w2));
+    const one = (e: Excerpt, t: Token): boolean => {
       if ('page' in t) return Number(e.page) === t.page;
-      const f = known ?? folded(e, src ? String(src(e) ?? '') : '');
+      const f = folded(e, src ? String(src(e) ?? '') : '');
       if ('tag' in t) return f.tagsFolded.some((tag) => tag.startsWith(t.tag));
-      return f.a.includes(t.w) || (t.inB && f.b !== f.a && f.b.includes(t.w2)) || (t.w2 !== t.w && f.a.includes(t.w2));
+      return holds(f, t);
     };
     return {
       test(e) {
         const kids = groups.get(e.id);
-        const f = plain && !kids ? folded(e, src ? String(src(e) ?? '') : '') : null;
-        if (f && after && f.missed === after) {
+        if (plain && !kids) {
+          // Plain words on an excerpt without inner quotes: its own folded text alone decides.
+          const f = folded(e, src ? String(src(e) ?? '') : '');
+          if (!after || f.missed !== after) {
+            let k = 0;
+            while (k < plain.length && holds(f, plain[k]!)) k++;
+            if (k === plain.length) return true;
+          }
           f.missed = seq;
           return false;
         }
         for (let i = 0; i < tokens.length; i++) {
           const t = tokens[i];
-          let hit = one(e, t, f);
+          let hit = one(e, t);
           if (!hit && kids) {
             for (let k = 0; k < kids.length && !hit; k++) hit = one(kids[k], t);
           }
-          if (hit === t.neg) {
-            if (f) f.missed = seq;
-            return false;
-          }
+          if (hit === t.neg) return false;
         }
         return true;
       },
