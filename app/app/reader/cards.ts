@@ -110,8 +110,35 @@ function lineHeightOf(text: HTMLElement): number {
   return Number.isFinite(v) && v > 0 ? v : LINE_HEIGHT_FALLBACK_PX;
 }
 
+// A text not laid out yet (its card off screen on a board, or drawn as a sketch) is measured once it is,
+// when the size observer sees it get its size: measured now, it would lay out its card alone, one card after
+// the other, for every card of a board built anew.
+const toggleOfText = new WeakMap<Element, Toggle>();
+const untilLaidOut =
+  typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => {
+        const ready: Toggle[] = [];
+        for (const e of entries) {
+          if (!e.contentRect.width && !e.contentRect.height) continue;
+          untilLaidOut?.unobserve(e.target);
+          const t = toggleOfText.get(e.target);
+          if (t) ready.push(t);
+        }
+        if (ready.length) measure(ready);
+      })
+    : null;
+const laidOut = (text: HTMLElement): boolean => typeof text.checkVisibility !== 'function' || text.checkVisibility({ contentVisibilityAuto: true });
+
 function measure(toggles: Toggle[]): void {
-  const on = toggles.filter((t) => t.isConnected && t.__kvText?.isConnected);
+  const connected = toggles.filter((t) => t.isConnected && t.__kvText?.isConnected);
+  const on: Toggle[] = [];
+  for (const t of connected) {
+    if (laidOut(t.__kvText!) || !untilLaidOut) on.push(t);
+    else {
+      toggleOfText.set(t.__kvText!, t);
+      untilLaidOut.observe(t.__kvText!);
+    }
+  }
   // Read everything first, then write, so the pass lays the page out once.
   for (const t of on) {
     t.__kvText!.classList.remove('full');
