@@ -151,7 +151,7 @@ function displayed(e: Element): boolean {
 
 /**
  * Where a class-toggled menu can have been shown since the last look: the elements inserted into the
- * document or whose class, style or `hidden` changed. A layer only shows through such a change to itself
+ * document or whose class or `hidden` changed, and since the user's input whose inline style changed. A layer only shows through such a change to itself
  * or an ancestor, so the look searches these subtrees instead of the whole document, which on a big board
  * holds tens of thousands of elements and took a long task after every key press. Past `CHANGED_MAX`
  * places, or before anything was observed, the whole document is searched.
@@ -210,8 +210,12 @@ export function installFenster(): Fenster {
         }
       }
       if (tracked.size > SWEEP_ABOVE) sweep();
-    }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'] });
+    }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] });
   };
+  // Inline styles change all the time (positions, sizes, marks being drawn): they are watched only from a
+  // user's input until the look it asks for, when a menu can be shown by its style.
+  const styles = typeof MutationObserver === 'function' ? new MutationObserver((records) => records.forEach((r) => noteChanged(r.target as Element))) : null;
+  let stylesWatched = false;
   if (document.body) start();
   else document.addEventListener('DOMContentLoaded', start, { once: true });
 
@@ -221,8 +225,15 @@ export function installFenster(): Fenster {
     // the pointer acts in is looked at directly.
     const at = e.type !== 'keydown' && e.target instanceof Element ? e.target.closest(FLOAT) : null;
     if (at) noteChanged(at);
+    if (styles && !stylesWatched && document.body) {
+      styles.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
+      stylesWatched = true;
+    }
     clearTimeout(lookTimer);
     lookTimer = setTimeout(() => {
+      for (const r of styles?.takeRecords() ?? []) noteChanged(r.target as Element);
+      styles?.disconnect();
+      stylesWatched = false;
       sweep();
       lookForShown();
     }, LOOK_AFTER_INPUT_MS);

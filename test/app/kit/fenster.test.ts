@@ -143,6 +143,25 @@ describe('watching', () => {
     style.remove();
   });
 
+  it('a menu its key handler shows by its inline style is fitted 60 ms after the key press', async () => {
+    const view = document.createElement('div');
+    document.body.append(view);
+    const box = document.createElement('div');
+    const menu = layer('kb-col-menu', { left: 10, top: innerHeight - 20, width: 100, height: 60 }, 'fixed', box);
+    menu.style.display = 'none';
+    Object.defineProperty(menu, 'offsetParent', { get: () => (menu.style.display === 'none' ? null : document.body) });
+    await frame();
+    view.append(box);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'x' }));
+    await new Promise((r) => setTimeout(r, 80));
+    await frame();
+    document.addEventListener('keydown', () => (menu.style.display = 'block'), { once: true });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'y' }));
+    await new Promise((r) => setTimeout(r, 80));
+    await frame();
+    expect(layerOffset(menu).y).toBe(-(60 - 20 + M));
+  });
+
   it('publishes fit, track and the tracked set', () => {
     const hook = (globalThis as { __kvFenster?: { fit: unknown; track: unknown; tracked: Set<Element> } }).__kvFenster!;
     expect(hook.fit).toBe(fit);
