@@ -5,7 +5,7 @@
 // There are no levels. Entries are appended synchronously, so they never interleave; above 2,000,000 bytes the
 // file moves to `korvamund.log.1` (replacing the older one) before the next entry. `logErr` never throws:
 // when the file cannot be written the entry still reaches stderr, and before `configureLog` it goes to
-// stderr only.
+// stderr only. Once stderr has failed (its reader has gone), entries go to the file alone.
 //
 // Secrets: every value given to `registerSecret` (the service keys, by the settings) is replaced by a mask
 // wherever it occurs in an entry, before the entry is written or printed. So a stack trace, a request URL
@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelRegistry } from '../context';
+import { provideVaultEnv } from '../vault/vault-env';
 
 const LOG_NAME = 'korvamund.log';
 const ROTATE_ABOVE_BYTES = 2_000_000;
@@ -95,11 +96,25 @@ export function logErr(where: string, err: unknown): void {
       // the entry still goes to stderr below
     }
   }
+  if (stderrGone) return;
+  watchStderr();
   try {
     process.stderr.write(`${tag}: ${text}\n`);
   } catch {
     // nowhere left to tell
   }
+}
+
+// A closed stderr (the starting terminal or test runner has gone) fails its writes later, as an 'error'
+// event: unheard, that event is an uncaught exception whose entry would write to stderr again, for ever.
+let stderrGone = false;
+let stderrWatched = false;
+function watchStderr(): void {
+  if (stderrWatched) return;
+  stderrWatched = true;
+  process.stderr.on('error', () => {
+    stderrGone = true;
+  });
 }
 
 function asText(value: unknown): string {
@@ -116,6 +131,9 @@ function firstChars(text: string, n: number): string {
   if (text.length <= n) return text;
   return Array.from(text.slice(0, n * 2)).slice(0, n).join('');
 }
+
+// The vault writes into this log too; it reaches it through its own small interface.
+provideVaultEnv({ logErr, logFilePath });
 
 export function registerLogChannels(reg: ChannelRegistry): void {
   reg.handle('log:error', (_sender, where: unknown, message: unknown) => {

@@ -45,10 +45,16 @@ describe('windows in a shown browser', () => {
 
   it('asks for the vault at the first start in a window of its own, then opens the main window', async () => {
     const app = await startApp({ windows: 'shown', firstRun: true, readyWhen: /trace: window 1 connected \(__page\)/, env: { DISPLAY: display, KORVAMUND_TRACE: '1' } });
-    // The dialog's default button: "Im Ordner „Dokumente“".
+    // The dialog's default button: "Im Ordner „Dokumente“". Its window takes the key only once it is drawn
+    // and focused, which on a loaded machine takes longer than a moment: the key is pressed again until
+    // the main window comes.
+    const mainWindow = () => /trace: window 2 connected\n/.test(app.output());
     await new Promise((r) => setTimeout(r, 500));
-    execFileSync('xdotool', ['key', 'Return'], { env: { ...process.env, DISPLAY: display } });
-    await until(() => /trace: window 2 connected\n/.test(app.output()), 'the main window');
+    for (let i = 0; i < 5 && !mainWindow(); i++) {
+      execFileSync('xdotool', ['key', 'Return'], { env: { ...process.env, DISPLAY: display } });
+      await until(mainWindow, 'the main window', 3_000).catch(() => undefined);
+    }
+    await until(mainWindow, 'the main window');
     const settings = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
     expect(settings.vault).toBe(join(app.home, 'Documents', 'Korvamund'));
     expect(existsSync(join(settings.vault, 'PDFs'))).toBe(true);

@@ -168,6 +168,21 @@ describe('reads', () => {
     expect(z.web.requests).toHaveLength(1);
   });
 
+  it.each([
+    // Asking whether one road still holds an object: that road and no other, whatever the other one does.
+    ['only-web, while local writes are ready', 'only-web', false, false, { ok: true, web: true }, 1, 0],
+    ['only-local, while Zotero is closed', 'only-local', true, false, { ok: false, status: 0 }, 0, 0],
+    ['only-web, without online access', 'only-web', false, true, { ok: false, status: 0 }, 0, 0],
+  ])('%s', async (_name, preference, closed, offline, want, webCalls, localCalls) => {
+    await setup({ localWrite: 'on' }, !offline);
+    settings.zoteroLocalKey = z.grantKey;
+    z.local.faults.closed = closed;
+    const before = z.local.requests.length;
+    expect(await call('zotero:get', '/api/users/0/items/PQKBRC33', undefined, preference)).toMatchObject(want);
+    expect(z.web.requests).toHaveLength(webCalls);
+    expect(z.local.requests.length - before).toBe(closed ? 1 : localCalls);
+  });
+
   it('gives status 0 and "timeout" when the local interface stays silent', async () => {
     process.env.KORVAMUND_ZOTERO_LOCAL_READ_TIMEOUT_MS = '200';
     await setup({}, false);
@@ -533,6 +548,28 @@ describe('bad moments', () => {
     putWebFile(z, 'TM8QRS36', PDF2);
     await expect(call('zotero:importAttachment', 'TM8QRS36', 'x')).rejects.toThrow('Zotero: Download fehlgeschlagen (0)');
     expect(z.storage.requests).toHaveLength(5);
+  });
+
+  it.each([
+    ['Retry-After in seconds', 429, { 'retry-after': '30' }, 30_000],
+    ['Retry-After as a date', 503, { 'retry-after': new Date(Date.UTC(2030, 0, 1, 12, 0, 30)).toUTCString() }, 30_000],
+    ['Backoff on an answer that went through', 200, { backoff: '30' }, 30_000],
+  ])('keeps the pause Zotero asks for (%s): nothing goes online before it is over, and the window reads how long', async (_name, status, headers, pauseMs) => {
+    let clock = Date.UTC(2030, 0, 1, 12);
+    await setup({}, true);
+    z.local.faults.closed = true;
+    bridge = createZoteroBridge({ now: () => clock });
+    z.web.faults.fail = { status, headers, body: status === 200 ? [] : 'Too Many Requests', times: 1 };
+    await bridge.write('POST', '/api/users/0/items', [{ itemType: 'note', note: 'a' }]);
+    const sent = z.web.requests.length;
+    clock += pauseMs - 1000;
+    for (const r of [await bridge.write('POST', '/api/users/0/items', [{ itemType: 'note', note: 'b' }]), await bridge.get('/api/users/0/items')]) {
+      expect(r).toMatchObject({ ok: false, status: 429, body: 'Zotero bittet um eine Pause – nächster Versuch in 1 s' });
+    }
+    expect(z.web.requests).toHaveLength(sent);
+    clock += 1000;
+    expect(await bridge.get('/api/users/0/items')).toMatchObject({ ok: true, web: true });
+    expect(z.web.requests).toHaveLength(sent + 1);
   });
 
   it('masks a key that Zotero quotes in its error text', async () => {

@@ -11,12 +11,12 @@
 // text.
 import type { JSONContent } from '@tiptap/core';
 import { el } from '../kit/el';
-import { lineIcon } from '../kit/icons';
-import { plusToast } from '../kit/toast';
+import { lineIcon } from '../kit/looks/icons';
+import { plusToast } from '../kit/popups/toast';
 import { addNote, getDoc, getExcerpt, state } from '../store';
 import { hook } from '../store/hooks';
 import type { Excerpt } from '../store/types';
-import { germanDate } from '../ai/workshop-model';
+import { germanDate } from '../kit/pure';
 import { aiReady, aiSummarize, groundedAnswer, REF_RUN_RE, SENT_MAX, sentencesOf, type AiSummary } from './ai-summary';
 import { activeCanvas, canvasInfo, clearSpot, spotlight, type CanvasInfo, type FinderBoard } from './boards';
 import { showOnly } from './board-filter';

@@ -17,12 +17,12 @@
 // drawing of strokes and the hit tests in ink-draw.ts.
 import { el } from '../kit/el';
 import { debounce, uid } from '../kit/pure';
-import { showToast } from '../kit/toast';
+import { showToast } from '../kit/popups/toast';
 import { currentInkSettings, inkToolState, onInkToolChange, PEN_COLORS, setInkTool, strokeWidthFor, TEXT_FONT_SIZES, STICKY_FONT_SIZE } from './ink-tools';
 import { recognizeShape } from './shapes';
 import { drawStroke, eraserHits, lassoPicks, strokeBounds, type InkBox } from './ink-draw';
 import { copyRecord, isItem, isStroke, parseInkFile, mergeInk, r5, roundPts, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
-import { keyLabel, withKey } from '../store/keys';
+import { keyLabel, withKey } from '../kit/keys';
 
 export { drawStroke, eraserHits, lassoPicks, pointInPolygon, strokeBounds, traceStroke, type InkBox } from './ink-draw';
 export { isStroke, mergeInk, parseInkFile, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';

@@ -30,23 +30,23 @@ import {
   NoteEmbed,
   RChunk,
   Toc,
-} from './block-nodes';
-import { clipboardSerializer, dropFootnoteSection, sliceText } from './clipboard-out';
+} from './nodes/block-nodes';
+import { clipboardSerializer, dropFootnoteSection, sliceText } from './paste/clipboard-out';
 import type { JsonDoc, NoteEditorCtx } from './context';
-import { watchBoardTextDrops } from './board-drop';
-import { editorHandleDrop } from './drop';
+import { watchBoardTextDrops } from './drops/board-drop';
+import { editorHandleDrop } from './drops/drop';
 import { editorJSON, followNote, TAKEN } from './follow';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown } from './handlers';
-import { HeadingAttrs } from './heading-attrs';
+import { HeadingAttrs } from './nodes/heading-attrs';
 // Excerpts dragged or dropped from anywhere land by the insertion rules, reader loaded or not.
-import './insert-excerpts';
-import { Citation, Footnote, MathInline, SlideRef, Tag, WikiLink } from './inline-nodes';
-import { isOwnTransfer, markOwnTransfer, ownCopyOf, rememberOwnCopy, stripForeignAttrs } from './keep-attrs';
-import { Comment, KvHighlight, KvLink, Subscript, Superscript, TextColor } from './marks';
-import { importForeignHtml, skippedImagesText } from './paste-in';
+import './drops/insert-excerpts';
+import { Citation, Footnote, MathInline, SlideRef, Tag, WikiLink } from './nodes/inline-nodes';
+import { isOwnTransfer, markOwnTransfer, ownCopyOf, rememberOwnCopy, stripForeignAttrs } from './paste/keep-attrs';
+import { Comment, KvHighlight, KvLink, Subscript, Superscript, TextColor } from './nodes/marks';
+import { importForeignHtml, skippedImagesText } from './paste/paste-in';
 import { G, records, showToast, type KvRecord } from './reach';
-import { slashItemsFor, suggestionMenus } from './slash';
-import { Column, Columns, Quote, Toggle } from './structure-nodes';
+import { slashItemsFor, suggestionMenus } from './menus/slash';
+import { Column, Columns, Quote, Toggle } from './nodes/structure-nodes';
 
 export const HEADING_PLACEHOLDER = 'Überschrift';
 export const TEXT_PLACEHOLDER = 'Tippe „/“ für Befehle, „[[“ zum Verlinken, „#“ für Tags …';
@@ -101,6 +101,7 @@ export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = 
     Toggle,
     Columns,
     Column,
+    ...slot('structure', ctx),
     TextStyle,
     TextColor,
     ...slot('smartArrows', ctx),
@@ -142,6 +143,17 @@ export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = 
     RChunk.configure({ ctx }),
     ...suggestionMenus(ctx, slashItems),
   ];
+}
+
+/** Types text at the cursor as the keyboard does, one character at a time through the input rules. */
+export function typeText(editor: Editor, text: string): void {
+  for (const ch of text) {
+    if (editor.isDestroyed) return;
+    const view = editor.view;
+    const { from, to } = view.state.selection;
+    const done = view.someProp('handleTextInput', (f) => f(view, from, to, ch, () => view.state.tr.insertText(ch, from, to)));
+    if (!done) view.dispatch(view.state.tr.insertText(ch, from, to).scrollIntoView());
+  }
 }
 
 /** Builds the editor of one note inside `element`; the caller destroys it. */

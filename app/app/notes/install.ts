@@ -2,11 +2,11 @@
 // paper while the new-paper wizard is absent, templates for the editor and the menus, the breadcrumb and
 // projects menu of the navigation while those views are absent, the paper sources tab, the bibliography
 // block and `__kvOpenNoteHere`.
-import { installBibliographyBlock } from '../literature/bibliography-block';
+import { installBibliographyBlock } from '../literature/citing/bibliography-block';
 import { installPapers } from '../papers/install';
 import { installPaperSources } from '../papers/paper-sources';
 import { provideServices, service } from '../store/services';
-import { crumbTrail } from '../views/crumbs';
+import { crumbTrail } from '../views/sidebar/crumbs';
 import { showProjectsMenu } from '../views/projects-menu';
 import { noteMenuItems } from './note-menu';
 import { loadEditorModule, noteEditor } from './note-view';
@@ -24,7 +24,8 @@ export function installNotes(): void {
     openDaily: (date?: unknown) => openDaily(date as Date | string | undefined),
     pickTemplate,
     fillTemplate: (doc: unknown, values?: unknown) => fillTemplate(doc, (values as Record<string, unknown>) ?? {}),
-    newFromTemplate: (projectId?: unknown) => createNoteFromTemplate(typeof projectId === 'string' ? projectId : undefined),
+    newFromTemplate: (projectId?: unknown, template?: unknown) =>
+      createNoteFromTemplate(typeof projectId === 'string' ? projectId : undefined, (template as Parameters<typeof createNoteFromTemplate>[1]) ?? undefined),
     noteMenuItems,
   });
   // The navigation views and the paper wizard bring their own; these stand in until they do.

@@ -3,17 +3,16 @@
 // reach each other. Each part adds its own members to the view when the reader is opened; a part calls
 // another's member only from events and timers, never while the view is still being put together.
 import { touch, save } from '../store';
-import { printedPage as mappedPage } from '../store/page-labels';
+import { printedPage as mappedPage } from '../store/derived/page-labels';
 import type { Doc, Excerpt } from '../store';
 import type { InkLayer } from '../canvas/ink-layer';
-import { FOLD_CONTEXT_KEY, foldLevel } from './fold';
-import { clampZoom } from './layout';
-import type { OcrResultLike, PdfDocLike, PdfPageLike } from './pdf-cache';
-import type { createScrollSpeed } from './render-plan';
-import type { PdfSearch } from './search';
+import { FOLD_CONTEXT_KEY, foldLevel } from './pages/fold';
+import { clampZoom } from './pages/layout';
+import type { OcrResultLike, PdfDocLike, PdfPageLike } from './pages/pdf-cache';
+import type { createScrollSpeed } from './pages/render-plan';
+import type { PdfSearch } from './search/search';
 import type { createTopicGate } from './topics';
-import type { WorkPart } from './reader-work';
-import type { ZoteroButton } from './zotero-button';
+import type { ZoteroButton } from './bar/zotero-button';
 
 export interface ReaderOptions {
   embedded?: boolean;
@@ -158,6 +157,32 @@ export function createReaderState(doc: Doc) {
 }
 
 export type ReaderState = ReturnType<typeof createReaderState>;
+
+export type WorkTab = 'canvas' | 'list' | 'note';
+
+/** The work side of a reader (panel, strip, excerpt list, canvas), made by `createReaderWork`. */
+export interface WorkPart {
+  /** The body's children beside the scroller, and the toolbar buttons (none for embedded readers). */
+  strip: HTMLElement | null;
+  split: HTMLElement | null;
+  panel: HTMLElement | null;
+  toolButtons: HTMLElement[];
+  setWorkTab(tab: WorkTab): void;
+  redrawWorkPanel(): void;
+  /** After the store's "excerpts": the panel again, or on the note tab only the tab labels. */
+  excerptsChanged(): void;
+  revealCard(id: string, quiet?: boolean): void;
+  focusCard(id: string): void;
+  showOnCanvas(id: string): void;
+  insertIntoSourceNote(ex: Excerpt): void;
+  togglePdfFold(on: boolean): void;
+  toggleWorkPanel(): void;
+  suspendWork(): void;
+  resumeWork(): void;
+  destroyWork(): void;
+  /** Handwriting recognised on a page: "Als Gedanke" and "In Quellen-Notiz". */
+  handwritingButtons(text: string, close: () => void): HTMLElement[];
+}
 
 /** One reader as its parts see it; the comments name the part that provides each group. */
 export interface ReaderView {

@@ -21,26 +21,27 @@
 import { el } from '../kit/el';
 import { excerptsOf, groupedBy, onChange, save, touch, watchRecords } from '../store';
 import type { Doc, Excerpt } from '../store';
-import { unrotatePoint } from './layout';
-import { STALE_EVENT, type OcrResultLike, type PdfDocLike } from './pdf-cache';
-import { keepPageCanvases, openPdfDocument, releasePdfDoc } from './pdfjs';
-import { PdfOpenError } from './pdf-errors';
-import { createScrollSpeed } from './render-plan';
+import { unrotatePoint } from './pages/layout';
+import { STALE_EVENT, type OcrResultLike, type PdfDocLike } from './pages/pdf-cache';
+import { keepPageCanvases, openPdfDocument, releasePdfDoc } from './pages/pdfjs';
+import { PdfOpenError } from './pages/pdf-errors';
+import { createScrollSpeed } from './pages/render-plan';
 import { createTopicGate } from './topics';
-import { createReaderBar, listenReaderKeys } from './reader-bar';
-import { createReaderFold } from './reader-fold';
-import { createReaderPages } from './reader-pages';
-import { createPageLinks } from './page-links';
-import { createReaderPosition } from './reader-position';
+import { createReaderBar, listenReaderKeys } from './bar/reader-bar';
+import { createReaderFold } from './pages/reader-fold';
+import { createReaderPages } from './pages/reader-pages';
+import { createPageLinks } from './numbers/page-links';
+import { createReaderPosition } from './pages/reader-position';
 import { createReaderState, G, nowMs, printedPage, type PagesEl, type ReaderOptions, type ReaderPage, type ReaderView, type ScrollerEl } from './reader-state';
-import { createReaderWork, WS_HIDE_BELOW_PX } from './reader-work';
-import { createReaderZoom } from './reader-zoom';
+import { createReaderWork, WS_HIDE_BELOW_PX } from './work/reader-work';
+import { createReaderZoom } from './pages/reader-zoom';
 import { createReaderBackground } from './reader-background';
-import { createReaderLitRef } from './reader-litref';
-import { createReaderToolbar } from './reader-toolbar';
-import { pdfOpenOptions, loadPdfJs } from './pdfjs';
+import { createReaderLitRef } from './numbers/reader-litref';
+import { createReaderToolbar } from './bar/reader-toolbar';
+import { pdfOpenOptions, loadPdfJs } from './pages/pdfjs';
+import { usableOcr } from './pdf-file/ocr-lines';
 
-export { buildOcrTextLayer } from './reader-pages';
+export { buildOcrTextLayer } from './pages/reader-pages';
 export { printedPage } from './reader-state';
 export type { ReaderOptions, ReaderPage } from './reader-state';
 
@@ -339,7 +340,7 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
     try {
       const load = (G.api as { ocrLoad?: (id: string) => Promise<unknown> } | undefined)?.ocrLoad;
       const r = typeof load === 'function' ? await load(doc.id) : null;
-      if (r && typeof r === 'object' && (r as OcrResultLike).pages) return r as OcrResultLike;
+      return usableOcr<OcrResultLike>(r);
     } catch {
       /* no OCR text: the PDF's own text layer is used */
     }

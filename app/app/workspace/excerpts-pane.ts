@@ -6,10 +6,10 @@
 // Cards and group headers are cached and reused, and one ordered reconcile moves nodes instead of
 // rebuilding them, so an open comment field, the scroll and the focus survive renders. Query, colour and
 // visible count live as long as the view; `hidePlaced` and `xFold` are the workspace's pane state.
-import { COLOR_ORDER, colorLabel, STRONG_COLORS, type ColorKey } from '../kit/colors';
+import { COLOR_ORDER, colorLabel, STRONG_COLORS, type ColorKey } from '../kit/looks/colors';
 import { el } from '../kit/el';
 import { plural } from '../kit/quotes';
-import { cardSignature, renderExcerptCard } from '../reader/cards';
+import { cardSignature, renderExcerptCard } from '../excerpts/cards';
 import { getDoc, isAttached, sourceLabel, state, txtSort } from '../store';
 import type { Excerpt, ExcerptQuery } from '../store';
 import { hooks } from '../store/hooks';
