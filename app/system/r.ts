@@ -279,8 +279,9 @@ async function workingFolder(projectDir: unknown): Promise<string> {
   const vault = await fsp.realpath(V()).catch(() => V());
   const allowed = [vault, ...(await Promise.all(grantedProjects().map((d) => fsp.realpath(d).catch(() => d))))];
   const inside = (root: string) => dir === root || dir.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-  // A folder this process never granted (a window may name any) is not R's to run in.
-  return allowed.some(inside) ? projectDir : fallback;
+  // A folder this process never granted (a window may name any) is not R's to run in; R starts in the
+  // folder that was checked, not in whatever the given name points to by then.
+  return allowed.some(inside) ? dir : fallback;
 }
 
 const sizeIn = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 100 ? v : fallback);
