@@ -407,7 +407,7 @@ export function handleMenuCommand(command: string, arg?: string): void {
       go({ view: 'help', topic: arg });
       return;
     case 'tour':
-      later('startTour')?.(true);
+      o?.startTour?.(true);
       return;
     case 'versions':
     case 'checkpoint':
