@@ -75,7 +75,8 @@ function putBack(): void {
   const m = moved;
   moved = null;
   if (!m) return;
-  for (const { button, parent, next } of m.items) {
+  // Last first: a button whose next sibling was moved too finds that sibling back in place.
+  for (const { button, parent, next } of [...m.items].reverse()) {
     if (!parent.isConnected) {
       button.remove();
       continue;

@@ -345,7 +345,9 @@ let peekTimer: ReturnType<typeof setTimeout> | null = null;
 function hidePeek(): void {
   if (peekTimer) clearTimeout(peekTimer);
   peekTimer = null;
-  for (const card of Array.from(document.querySelectorAll<HTMLElement>('.kv-peek.on'))) {
+  // A card still waiting for its frame goes as well, so it never comes up after the press.
+  for (const card of Array.from(document.querySelectorAll<HTMLElement>('.kv-peek:not(.gone)'))) {
+    card.classList.add('gone');
     card.classList.remove('on');
     setTimeout(() => card.remove(), PEEK_FADE_MS);
   }
@@ -442,7 +444,7 @@ function showPeek(tab: HTMLElement): void {
   if (top + card.offsetHeight > H - PEEK_EDGE_PX) top = r.top - PEEK_GAP_PX - card.offsetHeight;
   card.style.left = `${left}px`;
   card.style.top = `${top}px`;
-  requestAnimationFrame(() => card.classList.add('on'));
+  requestAnimationFrame(() => card.classList.contains('gone') || card.classList.add('on'));
 }
 
 function onPointerOver(e: PointerEvent | MouseEvent): void {

@@ -199,7 +199,8 @@ function decorate(card: HTMLElement, index: number, [id, size]: Entry): void {
       { class: 'kvw-tools' },
       el('span', { class: 'kvw-grip', title: 'Ziehen zum Verschieben', 'aria-hidden': 'true' }, lineIcon(14, ['M9 6h.01', 'M15 6h.01', 'M9 12h.01', 'M15 12h.01', 'M9 18h.01', 'M15 18h.01'])),
       sizes,
-      el('button', { type: 'button', class: 'kvw-x', title: 'Von der Startseite entfernen', 'aria-label': `${w.title} entfernen`, onclick: remove }, '×'),
+      // Taking a card off changes only the layout and offers "Rückgängig": nothing to ask first.
+      el('button', { type: 'button', class: 'kvw-x', title: 'Von der Startseite entfernen', 'aria-label': `${w.title} entfernen`, 'data-noask': '1', onclick: remove }, '×'),
     ),
   );
 }
@@ -363,6 +364,7 @@ export function gallery(): void {
                   {
                     type: 'button',
                     class: 'btn sm',
+                    'data-noask': '1',
                     onclick: () => {
                       saveLayout(loadLayout().filter(([id]) => id !== w.id));
                       redraw();

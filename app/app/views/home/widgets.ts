@@ -143,6 +143,15 @@ export function renderWeek(body: HTMLElement): void {
 // "Zitat"
 
 let quoteOffset = 0;
+/** Neighbouring seeds may hash to the same candidate; this many steps always find another. */
+const NEXT_TRIES = 64;
+
+/** The next offset whose quote differs from the one shown (when there is another to show). */
+export function nextOffset(now: number, offset: number, shown: number, count: number): number {
+  let next = offset + 1;
+  for (let i = 0; count > 1 && i < NEXT_TRIES && quoteIndex(quoteSeed(now, next), count) === shown; i++) next++;
+  return next;
+}
 
 export function renderQuote(body: HTMLElement, size: string): void {
   const list = quoteCandidates(db().excerpts, db().docs);
@@ -150,7 +159,9 @@ export function renderQuote(body: HTMLElement, size: string): void {
     body.replaceChildren(empty('Markiere Stellen in deinen PDFs – hier taucht dann regelmäßig eine davon auf.'));
     return;
   }
-  const x = list[quoteIndex(quoteSeed(Date.now(), quoteOffset), list.length)]!;
+  const now = Date.now();
+  const index = quoteIndex(quoteSeed(now, quoteOffset), list.length);
+  const x = list[index]!;
   const doc = getDoc(x.docId) as Rec | undefined;
   const color = (typeof x.color === 'string' && x.color in STRONG_COLORS ? x.color : 'yellow') as ColorKey;
   let page = '';
@@ -179,7 +190,7 @@ export function renderQuote(body: HTMLElement, size: string): void {
           title: 'Nächstes Zitat',
           'aria-label': 'Nächstes Zitat',
           onclick: () => {
-            quoteOffset++;
+            quoteOffset = nextOffset(now, quoteOffset, index, list.length);
             renderQuote(body, size);
           },
         },
