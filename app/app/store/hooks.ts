@@ -351,8 +351,13 @@ export interface InboxHook {
   readonly FOLDER: string;
 }
 
-/** A place a widget opens. */
-export type WidgetRoute = { kind: 'calendar'; date: string } | { kind: 'excerpt'; id: string } | { kind: 'task'; id: string };
+/** A place a link target names: a day in the calendar, an excerpt in its source, a task's dialog, a note … */
+export type WidgetRoute =
+  | { kind: 'calendar'; date?: string }
+  | { kind: 'excerpt' | 'task' | 'note' | 'project'; id: string }
+  | { kind: 'new'; what: string }
+  | { kind: 'learn'; start?: boolean; deck?: string }
+  | { kind: 'tasks' | 'notes' | 'papers' | 'projects' | 'daily' | 'inbox' };
 
 /** `__kvHome`: the dashboard of the start page. */
 export interface HomeHook {

@@ -45,6 +45,9 @@ const wired = new WeakSet<HTMLElement>();
 let calendarAsked = false;
 
 const viewHost = (): HTMLElement | null => document.getElementById('view-host');
+const setData = (node: HTMLElement, key: string, value: string): void => {
+  if (node.dataset[key] !== value) node.dataset[key] = value;
+};
 
 /** The shown start page's grid, or null. */
 function findGrid(): HTMLElement | null {
@@ -54,10 +57,14 @@ function findGrid(): HTMLElement | null {
   return null;
 }
 const boardOf = (grid: HTMLElement): HTMLElement => (grid.closest('.hm-board') as HTMLElement | null) ?? grid;
-const narrowOf = (grid: HTMLElement): boolean => {
-  const w = grid.getBoundingClientRect().width;
-  return w > 0 && w < NARROW_PX;
-};
+const narrowAt = (w: number): boolean => w > 0 && w < NARROW_PX;
+const narrowOf = (grid: HTMLElement): boolean => narrowAt(grid.getBoundingClientRect().width);
+/**
+ * The grid's width as its size observer last saw it. Every visit builds a new grid in the same place, so
+ * taking a new one over reads this instead of laying the fresh page out in the middle of arranging it;
+ * the observer's first look at the new grid corrects a width that changed between visits.
+ */
+let seenWidth = 0;
 
 // ---------------------------------------------------------------------------------------------------------
 // Drawing
@@ -96,7 +103,8 @@ function askCalendar(items: readonly Entry[]): void {
   );
 }
 
-export function drawGrid(grid: HTMLElement): void {
+/** Draws the grid; `width`, when known, spares measuring it. */
+export function drawGrid(grid: HTMLElement, width?: number): void {
   const items = loadLayout();
   const shown = new Set(items.map(([id]) => id));
   for (const w of WIDGETS) {
@@ -119,16 +127,20 @@ export function drawGrid(grid: HTMLElement): void {
     placed.push({ card, index, entry });
   });
 
-  const narrow = narrowOf(grid);
-  grid.dataset.narrow = narrow ? '1' : '0';
+  const narrow = width === undefined ? narrowOf(grid) : narrowAt(width);
+  setData(grid, 'narrow', narrow ? '1' : '0');
   const spans = packRows(
     placed.map((p) => SIZE_UNITS[p.entry[1]]),
     narrow,
   );
+  // Cards already in layout order stay where they are: moving them would lay the page out anew.
+  const inPage = Array.from(grid.children).filter((c) => taken.has(c as HTMLElement));
+  const ordered = inPage.length === placed.length && inPage.every((c, i) => c === placed[i]!.card);
   placed.forEach((p, i) => {
-    p.card.style.gridColumn = `span ${spans[i]}`;
-    p.card.dataset.size = p.entry[1];
-    grid.append(p.card);
+    const span = `span ${spans[i]}`;
+    if (p.card.style.gridColumn !== span) p.card.style.gridColumn = span;
+    setData(p.card, 'size', p.entry[1]);
+    if (!ordered) grid.append(p.card);
   });
   for (const p of placed) {
     if (!widgetInfo(p.entry[0])!.card) renderOwn(p.card, p.entry[0], p.entry[1]);
@@ -447,7 +459,7 @@ function takeOver(): void {
   grid.classList.add('kvw-grid');
   gridEl = grid;
   wireDrag(grid);
-  drawGrid(grid);
+  drawGrid(grid, seenWidth || undefined);
   drawBar(grid);
   watchSize(grid);
 }
@@ -455,7 +467,19 @@ function takeOver(): void {
 function watchSize(grid: HTMLElement): void {
   if (typeof ResizeObserver === 'undefined') return;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const ro = new ResizeObserver(() => {
+  let first = true;
+  const differs = (w: number): boolean => w > 0 && (narrowAt(w) ? '1' : '0') !== grid.dataset.narrow;
+  const ro = new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1];
+    const w = box?.borderBoxSize?.[0]?.inlineSize ?? box?.contentRect.width ?? 0;
+    if (w > 0) seenWidth = w;
+    // The first look comes before the new page is painted: a width that changed since the last visit is
+    // put right at once.
+    if (first) {
+      first = false;
+      if (differs(w) && grid === gridEl) redraw();
+      return;
+    }
     if (timer) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = null;
@@ -463,7 +487,7 @@ function watchSize(grid: HTMLElement): void {
         ro.disconnect();
         return;
       }
-      if (grid.getBoundingClientRect().width > 0 && (narrowOf(grid) ? '1' : '0') !== grid.dataset.narrow) redraw();
+      if (differs(grid.getBoundingClientRect().width)) redraw();
     }, SIZE_STILL_MS);
   });
   ro.observe(grid);
