@@ -336,6 +336,17 @@ describe('comparing versions', () => {
     // Changed words only blanks apart read as one change, not as a comb of single words.
     expect(wordDiff(doc('a b c x y z'), doc('a b c p q r')).html).toBe('<p class="vd-pair">a b c <del>x y z</del><ins>p q r</ins></p>');
   });
+  // Read with the unchanged words, each side of a compared paragraph is its version's text, blanks included.
+  it.each([
+    ['wort49 wort50 wort51 wort52', 'wort49 wort50  nach dem Schreibschutz'],
+    ['a b c', 'a x b y c'],
+    ['Der Hund läuft', 'Die Katze läuft nicht'],
+    ['eins zwei', 'eins  zwei drei'],
+  ])('"%s" → "%s": each side reads as its version', (older, newer) => {
+    const { html } = wordDiff(doc(older), doc(newer));
+    const side = (drop: string) => html.replace(new RegExp(`<${drop}>.*?</${drop}>`, 'g'), '').replace(/<[^>]+>/g, '');
+    expect([side('ins'), side('del')]).toEqual([older, newer]);
+  });
 });
 
 describe('the save pill', () => {
