@@ -10,7 +10,7 @@ import { installCiting } from './citing';
 import { installExtras } from './extras';
 import { libraryView } from './library';
 import { addSourcesToProject } from './library-menus';
-import { importPaths, importPdfsFromPicker } from './pdf-import';
+import { importPaths, importPdfFiles, importPdfsFromPicker } from './pdf-import';
 import { installTitleCleanup } from './pflege';
 import { fetchZoteroCitations } from './zotero-citations';
 import { logZotero } from './zotero-client';
@@ -28,6 +28,7 @@ export function installLiterature(): void {
   provideServices({
     libraryView: (el, project) => libraryView(el, project),
     importPaths: (paths) => importPaths(paths),
+    importPdfFiles: (files) => importPdfFiles(files),
     importPdfsFromPicker: (projectId?: unknown, noOpen?: unknown) => importPdfsFromPicker(projectId, noOpen),
     addSourcesToProject: (project: unknown, redraw?: unknown) =>
       project && typeof project === 'object' ? addSourcesToProject(project as never, typeof redraw === 'function' ? (redraw as () => void) : undefined) : undefined,

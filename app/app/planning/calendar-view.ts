@@ -7,7 +7,7 @@
 // the store topics that can change what it shows, once per frame, never in the middle of a drag, and
 // not while one of its small dialogs is open. Scroll offsets survive a redraw in the same mode.
 import { el } from '../kit/el';
-import { showToast } from '../kit/toast';
+import { chooseFiles, reportImport, type Refused } from '../kit/files';
 import { onChange, state } from '../store';
 import { hooks } from '../store/hooks';
 import { updateSettings } from '../store/prefs';
@@ -61,13 +61,14 @@ export function importedText(n: number): string {
   return n === 1 ? '1 Termin importiert' : `${n.toLocaleString('de-DE')} Termine importiert`;
 }
 
-/** Imports calendar files and tells how many events came in. */
+/** Imports calendar files; one report tells how many events came in and names each file that was refused. */
 export async function importFiles(files: Iterable<File>): Promise<number> {
   let added = 0;
   let read = 0;
+  const refused: Refused[] = [];
   for (const f of files) {
     if (!/\.(ics|ical|ifb|icalendar)$/i.test(f.name) && !/calendar/i.test(f.type)) {
-      showToast(`„${f.name}“ ist keine Kalenderdatei (.ics).`);
+      refused.push({ name: f.name, why: 'keine Kalenderdatei' });
       continue;
     }
     try {
@@ -75,28 +76,18 @@ export async function importFiles(files: Iterable<File>): Promise<number> {
       read++;
     } catch (err) {
       console.error('cal/import', err);
-      showToast(`Die Datei „${f.name}“ ließ sich nicht lesen.`);
+      refused.push({ name: f.name, why: 'ließ sich nicht lesen' });
     }
   }
-  if (read) showToast(importedText(added));
+  reportImport(read ? importedText(added) : '', refused);
   return added;
 }
 
-let fileInput: HTMLInputElement | null = null;
+const ICS_ACCEPT = '.ics,text/calendar';
 
-/** Asks for calendar files and imports them. */
+/** Asks for calendar files in the page's chooser (call it from the user's click) and imports them. */
 export function chooseIcsFiles(): void {
-  fileInput?.remove();
-  const input = el('input', { type: 'file', accept: '.ics,text/calendar', multiple: true, class: 'cal-file', 'aria-hidden': 'true', tabindex: -1 });
-  input.style.display = 'none';
-  input.addEventListener('change', () => {
-    const files = [...(input.files ?? [])];
-    input.remove();
-    if (files.length) void importFiles(files);
-  });
-  document.body.append(input);
-  fileInput = input;
-  input.click();
+  void chooseFiles(ICS_ACCEPT).then((files) => (files.length ? importFiles(files) : 0));
 }
 
 let currentSetMode: ((mode: CalMode) => void) | null = null;
