@@ -9,7 +9,7 @@
 // and why, so no refusal is written over by the count of what worked. "Liste" opens all of them at once.
 import { el } from './el';
 import { openModal } from './reach';
-import type { ToastAction } from '../store/hooks';
+import type { ToastAction } from './globals';
 import { showToast } from './toast';
 
 /** A file an import refused, and why, in a few words ("keine PDF-Datei"). */
