@@ -124,7 +124,7 @@ export type Zone =
   | { kind: 'floating' }
   | { kind: 'utc' }
   | { kind: 'iana'; name: string }
-  | { kind: 'vtz'; tz: InstanceType<typeof ICAL.Timezone> };
+  | { kind: 'vtz'; tz: VZone };
 
 const FLOATING: Zone = { kind: 'floating' };
 const UTC: Zone = { kind: 'utc' };
@@ -171,17 +171,18 @@ function ianaOffsetMinutes(name: string, w: Wall): number {
 /** Offsets of a zone block by the wall-clock hour they were asked for; most events start on few hours. */
 const vtzOffsets = new WeakMap<object, Map<number, number>>();
 
-function vtzOffsetSeconds(tz: InstanceType<typeof ICAL.Timezone>, w: Wall): number {
+function vtzOffsetSeconds(tz: VZone, w: Wall): number {
   let byHour = vtzOffsets.get(tz);
   if (!byHour) vtzOffsets.set(tz, (byHour = new Map()));
   const key = Math.floor(Date.UTC(w.y, w.mo - 1, w.d, w.h) / 3_600_000) * 60 + w.mi;
   let off = byHour.get(key);
   if (off === undefined) {
-    try {
-      off = tz.utcOffset(ICAL.Time.fromData({ year: w.y, month: w.mo, day: w.d, hour: w.h, minute: w.mi, second: w.s, isDate: false }));
-    } catch {
-      off = -new Date(w.y, w.mo - 1, w.d, w.h, w.mi).getTimezoneOffset() * 60;
-    }
+    // Around a change the wall time may mean two instants (the first one counts) or none (a time in the
+    // gap is read with the offset before it).
+    const asUtc = Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s);
+    const before = tz.offsetAt(asUtc - DAY_MS);
+    const after = tz.offsetAt(asUtc + DAY_MS);
+    off = tz.offsetAt(asUtc - before * 1000) === before ? before : tz.offsetAt(asUtc - after * 1000) === after ? after : before;
     if (byHour.size > 20_000) byHour.clear();
     byHour.set(key, off);
   }
@@ -221,12 +222,8 @@ export function msToWall(ms: number, zone: Zone): Wall {
       break;
     }
     case 'vtz': {
-      try {
-        const z = ICAL.Time.fromJSDate(new Date(Math.floor(ms / 1000) * 1000), true).convertToZone(zone.tz);
-        return { y: z.year, mo: z.month, d: z.day, h: z.hour, mi: z.minute, s: z.second };
-      } catch {
-        break;
-      }
+      const d = new Date(ms + zone.tz.offsetAt(ms) * 1000);
+      return { y: d.getUTCFullYear(), mo: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), mi: d.getUTCMinutes(), s: d.getUTCSeconds() };
     }
   }
   const d = new Date(ms);
@@ -262,6 +259,8 @@ export interface IcsCalendar {
   color: string;
   /** The zone of a TZID in this file. */
   zone(tzid: string): Zone;
+  /** A zone block of the file asked for more changes than were read (its times may be off). */
+  strained(): boolean;
 }
 
 /** Splits a content line at its first ":" outside quotes into name, parameters and value; null without ":". */
@@ -420,10 +419,10 @@ export function readIcs(text: string): IcsCalendar {
         rec.rrule = p.value.trim();
         break;
       case 'RDATE':
-        rec.rdates.push(...whenList(p.value, p.params));
+        for (const w of whenList(p.value, p.params)) rec.rdates.push(w);
         break;
       case 'EXDATE':
-        rec.exdates.push(...whenList(p.value, p.params));
+        for (const w of whenList(p.value, p.params)) rec.exdates.push(w);
         break;
       case 'RECURRENCE-ID':
         rec.recId = readWhen(p.value, p.params);
@@ -432,6 +431,7 @@ export function readIcs(text: string): IcsCalendar {
   }
 
   const zones = new Map<string, Zone>();
+  const blocks: VZone[] = [];
   const zone = (id: string): Zone => {
     if (!id) return FLOATING;
     const known = zones.get(id);
@@ -443,16 +443,16 @@ export function readIcs(text: string): IcsCalendar {
     let z: Zone = iana ? { kind: 'iana', name: iana } : FLOATING;
     const block = iana ? undefined : (zoneText.get(id) ?? [...zoneText.entries()].find(([k]) => k.toLowerCase() === id.toLowerCase())?.[1]);
     if (block) {
-      try {
-        z = { kind: 'vtz', tz: new ICAL.Timezone(new ICAL.Component(ICAL.parse(block.join('\r\n') + '\r\n'))) };
-      } catch {
-        z = FLOATING;
+      const tz = readZoneBlock(block);
+      if (tz) {
+        z = { kind: 'vtz', tz };
+        blocks.push(tz);
       }
     }
     zones.set(id, z);
     return z;
   };
-  return { records, name, color, zone };
+  return { records, name, color, zone, strained: () => blocks.some((b) => b.strained) };
 }
 
 /** The instant of a read time within its calendar (all-day: local midnight of that date). */
@@ -513,6 +513,8 @@ export interface SeriesInput {
   rrule: string;
   rdates: IcsWhen[];
   exdates: IcsWhen[];
+  /** Starts the series may produce in all (default 150,000). */
+  stepLimit?: number;
 }
 
 /**
@@ -554,33 +556,47 @@ const MONTHLY_PARTS = new Set(['BYDAY', 'BYMONTHDAY', 'BYSETPOS', 'BYMONTH', 'WK
 
 /** How a walk may begin a whole number of periods after DTSTART without changing the dates it finds. */
 interface Skip {
-  /** Days of a period, or months (then the walk begins on the 1st of that month). */
+  /** Days of a period; or months (the walk then begins on the 1st of that month, or on DTSTART's day); or ms. */
   days: number;
   months: number;
+  ms: number;
+  /** Months periods begin on DTSTART's own day (a plain yearly rule) instead of the 1st. */
+  sameDay?: boolean;
   /** The rule to walk with from there (a daily rule on weekdays walks as the weekly rule it equals). */
   rule: InstanceType<typeof ICAL.Recur>;
 }
 
+const SUB_DAILY_MS: Record<string, number> = { HOURLY: HOUR_MS, MINUTELY: 60_000, SECONDLY: 1000 };
+
 /**
  * Rules without COUNT whose dates repeat with a period: DAILY (with at most BYDAY, every day), WEEKLY
- * with at most BYDAY, MONTHLY whose days come from BYDAY or BYMONTHDAY. ical.js starts such a walk at
+ * with at most BYDAY, MONTHLY whose days come from BYDAY or BYMONTHDAY, YEARLY in named months (or on
+ * DTSTART's day), and HOURLY, MINUTELY and SECONDLY without further parts. ical.js starts such a walk at
  * its first date on or after the point given, so the walk may begin there. Others: null.
  */
-function skipPlan(rule: InstanceType<typeof ICAL.Recur>): Skip | null {
+function skipPlan(rule: InstanceType<typeof ICAL.Recur>, start: Wall): Skip | null {
   if (rule.count) return null;
   const interval = Math.max(1, rule.interval || 1);
   const by = rule.parts as Record<string, unknown[]>;
   const parts = Object.keys(by ?? {}).filter((k) => by[k]?.length);
+  const plan = (p: Partial<Skip>): Skip => ({ days: 0, months: 0, ms: 0, rule, ...p });
   if (rule.freq === 'DAILY') {
-    if (!parts.length) return { days: interval, months: 0, rule };
+    if (!parts.length) return plan({ days: interval });
     const plainDays = parts.every((p) => WEEKLY_PARTS.has(p)) && (by.BYDAY ?? []).every((d) => /^[A-Z]{2}$/.test(String(d)));
     if (interval !== 1 || !plainDays) return null;
     const weekly = rule.clone();
     weekly.freq = 'WEEKLY';
-    return { days: 7, months: 0, rule: weekly };
+    return plan({ days: 7, rule: weekly });
   }
-  if (rule.freq === 'WEEKLY' && parts.every((p) => WEEKLY_PARTS.has(p))) return { days: 7 * interval, months: 0, rule };
-  if (rule.freq === 'MONTHLY' && (by.BYDAY?.length || by.BYMONTHDAY?.length) && parts.every((p) => MONTHLY_PARTS.has(p))) return { days: 0, months: interval, rule };
+  if (rule.freq === 'WEEKLY' && parts.every((p) => WEEKLY_PARTS.has(p))) return plan({ days: 7 * interval });
+  if (rule.freq === 'MONTHLY' && (by.BYDAY?.length || by.BYMONTHDAY?.length) && parts.every((p) => MONTHLY_PARTS.has(p))) return plan({ months: interval });
+  if (rule.freq === 'YEARLY') {
+    if (by.BYMONTH?.length && parts.every((p) => MONTHLY_PARTS.has(p))) return plan({ months: 12 * interval });
+    // On DTSTART's day every year; a 29 February has no such day in most years.
+    if (!parts.length && !(start.mo === 2 && start.d === 29)) return plan({ months: 12 * interval, sameDay: true });
+    return null;
+  }
+  if (SUB_DAILY_MS[rule.freq] && !parts.length) return plan({ ms: interval * SUB_DAILY_MS[rule.freq] });
   return null;
 }
 
@@ -610,6 +626,7 @@ export function makeSeries(input: SeriesInput, cal: Pick<IcsCalendar, 'zone'> = 
   const exSet = new Set(input.exdates.map((w) => whenMs(w, cal)));
   const rdates = [...new Set(input.rdates.map((w) => whenMs(w, cal)))].filter((ms) => Number.isFinite(ms)).sort((a, b) => a - b);
   const rule = parseRule(input.rrule);
+  const stepLimit = input.stepLimit ?? SERIES_STEP_LIMIT;
 
   if (!rule && !rdates.length) {
     return {
@@ -639,8 +656,8 @@ export function makeSeries(input: SeriesInput, cal: Pick<IcsCalendar, 'zone'> = 
   }
   const toMs = (t: InstanceType<typeof ICAL.Time>): number =>
     allDay ? new Date(t.year, t.month - 1, t.day).getTime() : wallToMs({ y: t.year, mo: t.month, d: t.day, h: t.hour, mi: t.minute, s: t.second }, zone);
-  const skip = rule ? skipPlan(rule) : null;
-  const periodMs = skip ? (skip.days || skip.months * 31) * DAY_MS : 0;
+  const skip = rule ? skipPlan(rule, w) : null;
+  const periodMs = skip ? skip.ms || (skip.days || skip.months * 31) * DAY_MS : 0;
 
   // The starts produced so far, from `originMs` (DTSTART, or whole periods after it).
   let starts: number[] = [];
@@ -653,7 +670,13 @@ export function makeSeries(input: SeriesInput, cal: Pick<IcsCalendar, 'zone'> = 
     originMs = startMs;
     if (skip) {
       const margin = Math.ceil(duration / DAY_MS) + 1;
-      if (skip.days) {
+      if (skip.ms) {
+        const k = Math.floor((from - startMs - duration) / skip.ms) - 1;
+        if (k > 0) {
+          origin = first.clone();
+          origin.adjust(0, 0, 0, (k * skip.ms) / 1000);
+        }
+      } else if (skip.days) {
         const k = Math.floor((Math.floor((from - startMs) / DAY_MS) - margin) / skip.days);
         if (k > 0) {
           origin = first.clone();
@@ -661,11 +684,12 @@ export function makeSeries(input: SeriesInput, cal: Pick<IcsCalendar, 'zone'> = 
         }
       } else {
         const f = new Date(from - margin * DAY_MS);
-        const months = (f.getFullYear() - w.y) * 12 + (f.getMonth() + 1 - w.mo) - 1;
+        // A walk on DTSTART's own day begins a whole period earlier, so that this year's date is not missed.
+        const months = (f.getFullYear() - w.y) * 12 + (f.getMonth() + 1 - w.mo) - 1 - (skip.sameDay ? skip.months : 0);
         const k = Math.floor(months / skip.months);
         if (k > 0) {
           const m0 = w.mo - 1 + k * skip.months;
-          origin = ICAL.Time.fromData({ year: w.y + Math.floor(m0 / 12), month: (m0 % 12) + 1, day: 1, hour: w.h, minute: w.mi, second: w.s, isDate: allDay });
+          origin = ICAL.Time.fromData({ year: w.y + Math.floor(m0 / 12), month: (m0 % 12) + 1, day: skip.sameDay ? w.d : 1, hour: w.h, minute: w.mi, second: w.s, isDate: allDay });
         }
       }
       if (origin !== first) {
@@ -677,16 +701,19 @@ export function makeSeries(input: SeriesInput, cal: Pick<IcsCalendar, 'zone'> = 
     it = guardedIterator(walkRule.clone(), origin);
     done = false;
   };
-  const advanceTo = (to: number): void => {
-    while (!done && (starts.length === 0 || starts[starts.length - 1] <= to)) {
+  /** Walks on to `to`, or until `want` starts at or after `low` are there (a dense rule needs no more for one window). */
+  const advanceTo = (to: number, low: number, want: number): void => {
+    let have = starts.length - lowerBound(starts, low);
+    while (!done && have < want && (starts.length === 0 || starts[starts.length - 1] <= to)) {
       const t = it!.next();
-      if (!t || starts.length >= SERIES_STEP_LIMIT) {
+      if (!t || starts.length >= stepLimit) {
         done = true;
         break;
       }
       const ms = toMs(t);
       if (starts.length && ms <= starts[starts.length - 1]) continue;
       starts.push(ms);
+      if (ms >= low) have++;
     }
   };
   let walked = false;
@@ -701,7 +728,7 @@ export function makeSeries(input: SeriesInput, cal: Pick<IcsCalendar, 'zone'> = 
         // A window before where the walk began, or far behind where it stands, begins it anew.
         if (!walked || (originMs > startMs && from - lead0 < originMs) || (skip && starts.length > SKIP_AFTER && from - lead0 > starts[starts.length - 1] + periodMs)) restart(from - lead0);
         walked = true;
-        advanceTo(to);
+        advanceTo(to, from - lead0, limit + exSet.size);
       }
       const lead = allDay ? days * DAY_MS + 2 * HOUR_MS : duration;
       const out: Occurrence[] = [];
@@ -722,7 +749,8 @@ export function makeSeries(input: SeriesInput, cal: Pick<IcsCalendar, 'zone'> = 
         take(rdates);
         if (out.length > n) {
           const merged = [...out.slice(0, n), ...out.slice(n).filter((o) => !fromRule.has(o.start))].sort((a, b) => a.start - b.start);
-          out.splice(0, out.length, ...merged);
+          out.length = 0;
+          for (const o of merged) out.push(o);
         }
       }
       return out.length > limit ? out.slice(0, limit) : out;
@@ -750,6 +778,173 @@ export function recordSeries(rec: IcsRecord, cal: Pick<IcsCalendar, 'zone'>): Se
     { start: rec.start, duration: recordDuration(rec, cal), rrule: recurring ? rec.rrule : '', rdates: recurring ? rec.rdates : [], exdates: recurring ? rec.exdates : [] },
     cal,
   );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Zone blocks of the file (VTIMEZONE)
+//
+// A block lists observances (STANDARD, DAYLIGHT): from a start, by a rule or by dates, the offset changes
+// from one value to another. Their changes are walked only over the years asked for (a table per year, the
+// year before and after included), so a block that begins in 1601, or changes every hour, costs what one
+// year of it costs; a table holds at most 1,000 changes of one observance, and a block that asks for more
+// is marked strained. The walk runs on wall time before the change ("wall as UTC"), as the block writes it.
+
+/** Changes of one observance in one year's table; more mark the block strained. */
+const ZONE_CHANGES_LIMIT = 1000;
+/** Dates and steps of one observance read at most. */
+const ZONE_DATES_LIMIT = 5000;
+const ZONE_STEP_LIMIT = 20_000;
+const ZONE_TABLES_KEPT = 64;
+const ZONE_LOOKBACK_MS = 800 * DAY_MS;
+
+/** One zone block: the offset (in seconds) in force at an instant. */
+export interface VZone {
+  offsetAt(ms: number): number;
+  /** Some table was cut at its limit: the block's times may be off. */
+  readonly strained: boolean;
+}
+
+interface Observance {
+  /** Offsets before and after the change, in seconds. */
+  fromS: number;
+  toS: number;
+  /** The changes, in wall time before them ("wall as UTC"). */
+  series: Series;
+  startMs: number;
+  /** How far back the last change before a point surely lies, when the rule still runs there. */
+  lookback: number;
+}
+
+function offsetSeconds(v: string): number | null {
+  const m = /^([+-])(\d{2})(\d{2})(\d{2})?$/.exec(v.trim());
+  if (!m) return null;
+  const sec = +m[2] * 3600 + +m[3] * 60 + (m[4] ? +m[4] : 0);
+  return m[1] === '-' ? -sec : sec;
+}
+
+const wallAsUtc = (w: Wall): number => Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s);
+const utcWall = (ms: number): Wall => msToWall(ms, UTC);
+const asWhen = (wall: Wall): IcsWhen => ({ wall, allDay: false, utc: true, tzid: '' });
+const digits14 = (w: Wall): string =>
+  `${String(w.y).padStart(4, '0')}${String(w.mo).padStart(2, '0')}${String(w.d).padStart(2, '0')}T${String(w.h).padStart(2, '0')}${String(w.mi).padStart(2, '0')}${String(w.s).padStart(2, '0')}`;
+
+/** A zone rule's UNTIL is UTC; the walk runs in the wall time before the change. */
+function untilAsWall(rule: string, fromS: number): string {
+  return rule.replace(/(UNTIL=)(\d{8}T\d{6})Z/i, (all, key: string, value: string) => {
+    const w = readWhen(`${value}Z`);
+    return w ? key + digits14(utcWall(wallAsUtc(w.wall) + fromS * 1000)) : all;
+  });
+}
+
+const FREQ_MS: Record<string, number> = { YEARLY: 366 * DAY_MS, MONTHLY: 31 * DAY_MS, WEEKLY: 7 * DAY_MS, DAILY: DAY_MS, HOURLY: HOUR_MS, MINUTELY: 60_000, SECONDLY: 1000 };
+
+/** The observances of a block's lines; null for a block without any that can be read. */
+export function readZoneBlock(lines: string[]): VZone | null {
+  const obs: Observance[] = [];
+  let strained = false;
+  let cur: { start: IcsWhen | null; fromS: number | null; toS: number | null; rrule: string; rdates: Array<{ value: string; params: string }> } | null = null;
+  const finish = (): void => {
+    if (!cur?.start || cur.fromS === null || cur.toS === null) return;
+    const { fromS, toS } = cur;
+    const wall = cur.start.wall;
+    const rdates: IcsWhen[] = [];
+    for (const r of cur.rdates) {
+      for (const w of whenList(r.value, r.params)) {
+        if (rdates.length >= ZONE_DATES_LIMIT) {
+          strained = true;
+          break;
+        }
+        // A date alone changes at DTSTART's time; a UTC time is moved into the wall time before the change.
+        if (w.allDay) rdates.push(asWhen({ ...w.wall, h: wall.h, mi: wall.mi, s: wall.s }));
+        else rdates.push(asWhen(w.utc ? utcWall(wallAsUtc(w.wall) + fromS * 1000) : w.wall));
+      }
+    }
+    const rrule = untilAsWall(cur.rrule, fromS);
+    const freq = /(?:^|;)FREQ=([A-Z]+)/i.exec(rrule)?.[1]?.toUpperCase() ?? '';
+    const interval = Math.max(1, Number(/(?:^|;)INTERVAL=(\d+)/i.exec(rrule)?.[1] ?? 1) || 1);
+    const start = asWhen({ ...wall });
+    obs.push({
+      fromS,
+      toS,
+      series: makeSeries({ start, duration: 0, rrule, rdates, exdates: [], stepLimit: ZONE_STEP_LIMIT }),
+      startMs: wallAsUtc(wall),
+      lookback: Math.max(ZONE_LOOKBACK_MS, 2 * interval * (FREQ_MS[freq] ?? 0)),
+    });
+  };
+  for (const line of lines) {
+    const up = line.slice(0, 16).toUpperCase();
+    if (up.startsWith('BEGIN:STANDARD') || up.startsWith('BEGIN:DAYLIGHT')) {
+      cur = { start: null, fromS: null, toS: null, rrule: '', rdates: [] };
+      continue;
+    }
+    if (up.startsWith('END:STANDARD') || up.startsWith('END:DAYLIGHT')) {
+      finish();
+      cur = null;
+      continue;
+    }
+    if (!cur) continue;
+    const p = splitLine(line);
+    if (!p) continue;
+    if (p.name === 'DTSTART') cur.start = readWhen(p.value, p.params);
+    else if (p.name === 'TZOFFSETFROM') cur.fromS = offsetSeconds(p.value);
+    else if (p.name === 'TZOFFSETTO') cur.toS = offsetSeconds(p.value);
+    else if (p.name === 'RRULE') cur.rrule = p.value.trim();
+    else if (p.name === 'RDATE') cur.rdates.push({ value: p.value, params: p.params });
+  }
+  if (!obs.length) return null;
+  const earliest = obs.reduce((a, b) => (b.startMs < a.startMs ? b : a));
+
+  /** The last change of an observance at or before `x` (wall time before it), or null. */
+  const lastChange = (o: Observance, x: number): number | null => {
+    const s = o.series;
+    if (!s.recurring) return o.startMs <= x ? o.startMs : null;
+    if (x < o.startMs) return null;
+    let list = s.between(x - o.lookback, x, ZONE_CHANGES_LIMIT);
+    // Nothing lately: the rule ended before (UNTIL, COUNT); its last change is the last of all.
+    if (!list.length) list = s.between(o.startMs, x, ZONE_CHANGES_LIMIT);
+    if (list.length >= ZONE_CHANGES_LIMIT) strained = true;
+    const last = list.at(-1);
+    return last && last.start <= x ? last.start : null;
+  };
+
+  interface Table {
+    initial: number;
+    at: number[];
+    off: number[];
+  }
+  const tables = new Map<number, Table>();
+  const table = (year: number): Table => {
+    const known = tables.get(year);
+    if (known) return known;
+    const from = Date.UTC(year - 1, 11, 1);
+    const to = Date.UTC(year + 1, 0, 31);
+    const changes: Array<{ at: number; off: number }> = [];
+    let before: { at: number; off: number } | null = null;
+    for (const o of obs) {
+      const list = o.series.between(from, to, ZONE_CHANGES_LIMIT);
+      if (list.length >= ZONE_CHANGES_LIMIT) strained = true;
+      for (const c of list) if (c.start >= from) changes.push({ at: c.start - o.fromS * 1000, off: o.toS });
+      const last = lastChange(o, from - 1);
+      if (last !== null && (!before || last - o.fromS * 1000 > before.at)) before = { at: last - o.fromS * 1000, off: o.toS };
+    }
+    changes.sort((a, b) => a.at - b.at);
+    const t: Table = { initial: before ? before.off : earliest.fromS, at: changes.map((c) => c.at), off: changes.map((c) => c.off) };
+    if (tables.size >= ZONE_TABLES_KEPT) tables.clear();
+    tables.set(year, t);
+    return t;
+  };
+
+  return {
+    get strained() {
+      return strained;
+    },
+    offsetAt(ms: number): number {
+      if (!Number.isFinite(ms)) return earliest.fromS;
+      const t = table(new Date(ms).getUTCFullYear());
+      const i = lowerBound(t.at, ms + 1) - 1;
+      return i >= 0 ? t.off[i] : t.initial;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -799,12 +994,39 @@ export function syntheticUid(rec: IcsRecord): string {
   return `ohne-uid-${(h >>> 0).toString(36)}`;
 }
 
+/** What one reading of a calendar may cost. */
+export interface ExpandLimits {
+  /** Occurrences of one series (default 2,000). */
+  perSeries?: number;
+  /** Occurrences of the whole calendar (none by default); the earliest ones are kept. */
+  total?: number;
+  /** `Date.now()` after which the reading stops with what it has. */
+  deadline?: number;
+}
+
+export interface Expanded {
+  /** In order of their starts. */
+  occurrences: IcsOccurrence[];
+  /** Not every occurrence is there: a series or the total was passed, or the deadline came. */
+  cut: boolean;
+  /** A zone block of the file asked for more changes than were read. */
+  strained: boolean;
+}
+
+/** The window is read in slices of this length, so that a total keeps the earliest occurrences. */
+const SLICE_MS = 31 * DAY_MS;
+const EDGE_SPARE = 4;
+
 /**
  * Every occurrence of a calendar whose span touches the window (both instants inclusive): cancelled ones
  * left out, and a base occurrence left out when an override of the same UID has a RECURRENCE-ID less
- * than 60 s from its start (wherever that override itself moved to).
+ * than 60 s from its start (wherever that override itself moved to). Read slice by slice: each slice asks
+ * every series only for as many occurrences as the total still allows, so the cost stays near the total
+ * however dense the calendar is.
  */
-export function calendarOccurrences(cal: IcsCalendar, from: number, to: number, limit = OCCURRENCE_LIMIT, series?: Map<IcsRecord, Series | null>): IcsOccurrence[] {
+export function expandCalendar(cal: IcsCalendar, from: number, to: number, limits: ExpandLimits = {}, series?: Map<IcsRecord, Series | null>): Expanded {
+  const perSeries = limits.perSeries ?? OCCURRENCE_LIMIT;
+  const total = limits.total ?? Infinity;
   const overrides = new Map<string, number[]>();
   for (const r of cal.records) {
     if (!r.recId || !r.start) continue;
@@ -813,34 +1035,75 @@ export function calendarOccurrences(cal: IcsCalendar, from: number, to: number, 
     list.push(whenMs(r.recId, cal));
     overrides.set(uid, list);
   }
+  const used = new Map<IcsRecord, number>();
   const out: IcsOccurrence[] = [];
-  for (const r of cal.records) {
-    if (!r.start || r.status === 'CANCELLED') continue;
-    let s = series?.get(r);
-    if (s === undefined) {
-      s = recordSeries(r, cal);
-      series?.set(r, s);
+  let cut = false;
+  let stop = false;
+  let steps = 0;
+  const late = (): boolean => limits.deadline !== undefined && (++steps & 63) === 0 && Date.now() > limits.deadline;
+  for (let lo = from; lo <= to && !stop; lo += SLICE_MS) {
+    const hi = Math.min(to, lo + SLICE_MS);
+    const first = lo === from;
+    const last = hi >= to;
+    const room = total - out.length + 1;
+    const slice: IcsOccurrence[] = [];
+    for (const r of cal.records) {
+      if (late()) {
+        cut = stop = true;
+        break;
+      }
+      if (!r.start || r.status === 'CANCELLED') continue;
+      let s = series?.get(r);
+      if (s === undefined) {
+        s = recordSeries(r, cal);
+        series?.set(r, s);
+      }
+      if (!s) continue;
+      const had = used.get(r) ?? 0;
+      const want = Math.min(perSeries - had, room);
+      const uid = r.uid || syntheticUid(r);
+      const near = r.recId ? undefined : overrides.get(uid);
+      const recurring = s.recurring || !!r.recId;
+      let n = had;
+      // A few more than wanted: occurrences on the slice's edges may belong to its neighbours.
+      for (const o of s.between(lo, hi, want + EDGE_SPARE)) {
+        // An occurrence touching two slices belongs to the one it starts in (the first one takes those before).
+        if ((!first && o.start < lo) || (!last && o.start >= hi)) continue;
+        if (near?.some((ms) => Math.abs(ms - o.start) < OVERRIDE_NEAR_MS)) continue;
+        if (n - had >= want) {
+          // A series past its own limit leaves out the rest; the total is checked below.
+          if (n >= perSeries) cut = true;
+          break;
+        }
+        n++;
+        slice.push({
+          uid,
+          title: r.title.trim() ? r.title : '(ohne Titel)',
+          location: r.location,
+          desc: r.desc,
+          url: r.url,
+          start: o.start,
+          end: o.end,
+          allDay: r.start.allDay,
+          recId: r.recId ? whenMs(r.recId, cal) : undefined,
+          status: r.status,
+          rec: recurring,
+        });
+      }
+      if (n !== had) used.set(r, n);
     }
-    if (!s) continue;
-    const uid = r.uid || syntheticUid(r);
-    const near = r.recId ? undefined : overrides.get(uid);
-    const recurring = s.recurring || !!r.recId;
-    for (const o of s.between(from, to, limit)) {
-      if (near?.some((ms) => Math.abs(ms - o.start) < OVERRIDE_NEAR_MS)) continue;
-      out.push({
-        uid,
-        title: r.title.trim() ? r.title : '(ohne Titel)',
-        location: r.location,
-        desc: r.desc,
-        url: r.url,
-        start: o.start,
-        end: o.end,
-        allDay: r.start.allDay,
-        recId: r.recId ? whenMs(r.recId, cal) : undefined,
-        status: r.status,
-        rec: recurring,
-      });
+    slice.sort((a, b) => a.start - b.start);
+    for (const o of slice) out.push(o);
+    if (out.length > total) {
+      out.length = total;
+      cut = stop = true;
     }
+    if (last) break;
   }
-  return out;
+  return { occurrences: out, cut, strained: cal.strained() };
+}
+
+/** The occurrences of `expandCalendar` with at most `limit` per series and no total. */
+export function calendarOccurrences(cal: IcsCalendar, from: number, to: number, limit = OCCURRENCE_LIMIT, series?: Map<IcsRecord, Series | null>): IcsOccurrence[] {
+  return expandCalendar(cal, from, to, { perSeries: limit }, series).occurrences;
 }

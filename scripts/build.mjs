@@ -76,6 +76,15 @@ await Promise.all([
     packages: 'external',
     define: { __APP_VERSION__: JSON.stringify(version) },
   }),
+  // The main process's calendar reader runs in a worker thread; it brings its libraries along.
+  build({
+    ...common,
+    entryPoints: { 'ics-worker': join(root, 'app/system/ics-worker.ts') },
+    outdir: out,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+  }),
   build({
     ...common,
     entryPoints: { api: join(root, 'app/preload.ts') },
@@ -95,10 +104,10 @@ await Promise.all([
     define: { __APP_VERSION__: JSON.stringify(version) },
     loader: { '.woff2': 'file', '.ttf': 'file' },
   }),
-  // The PDF writer's module worker, on its own so that it shares no chunk with the page.
+  // The PDF writer's and the calendar import's module workers, on their own so that they share no chunk with the page.
   build({
     ...common,
-    entryPoints: { 'reader/annot-worker': join(root, 'app/app/reader/annot-worker.ts') },
+    entryPoints: { 'reader/annot-worker': join(root, 'app/app/reader/annot-worker.ts'), 'planning/ics-worker': join(root, 'app/app/planning/ics-worker.ts') },
     outdir: join(out, 'app'),
     platform: 'browser',
     format: 'esm',

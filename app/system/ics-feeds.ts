@@ -6,7 +6,9 @@
 // beside it (`calendar-feeds/<id>.ics`) with its ETag and Last-Modified, so a restart asks the server only
 // whether anything changed. A feed is read again at most every 10 minutes; a failed read keeps the last
 // good copy and is tried again after 30 s at the earliest. The windows never see a feed's address: it
-// may carry a private token. Logs name its host only.
+// may carry a private token. Logs name its host only. Reading a copy (parsing, zones, rules) runs in the
+// calendar reader's worker (ics-expander.ts), never on the main loop; a calendar too costly to read whole
+// gives its earliest events and says so.
 //
 // What the process fetches is kept narrow, since a page asks for it: https (webcal is https) and, for a
 // server on this machine only, plain http; no user name or password in the address and none sent; at
@@ -20,7 +22,8 @@ import type { ChannelRegistry } from '../context';
 import { logErr } from '../desktop/log';
 import { writeOwnerOnlySync } from '../host/secure-storage';
 import { httpRequest, isHttpFailure, type HttpAnswer } from '../services/service-http';
-import { calendarOccurrences, decodeIcs, readIcs, type FeedEvent, type IcsCalendar, type IcsRecord, type Series } from '../ics-text';
+import { decodeIcs, type FeedEvent } from '../ics-text';
+import { createIcsExpander, ExpandTimeout, FEED_MAX_EVENTS, type IcsExpander } from './ics-expander';
 import { APP_NAME, APP_VERSION } from '../version';
 
 export const FEEDS_FILE = 'calendar-feeds.json';
@@ -31,10 +34,8 @@ export const FEED_MAX_REDIRECTS = 3;
 export const FEED_REREAD_MS = 10 * 60_000;
 export const FEED_RETRY_MS = 30_000;
 export const FEED_MAX_IDS = 60;
-export const FEED_NOTES_CHARS = 600;
+export { FEED_NOTES_CHARS } from './ics-expander';
 const FEED_ADDRESS_CHARS = 2000;
-/** Occurrences one feed gives for one read: enough for a year of a busy calendar. */
-const FEED_MAX_EVENTS = 5000;
 const SPAN_MS = 3 * 365 * 86_400_000;
 const DAY_MS = 86_400_000;
 /** Colours for feeds that bring none, in the order of subscription. */
@@ -49,6 +50,13 @@ export const MSG_TOO_LARGE = 'Die Kalenderdatei ist größer als 20 MB.';
 export const MSG_NOT_ICS = 'Unter dieser Adresse liegt keine Kalenderdatei (ICS).';
 export const MSG_UNREACHABLE = 'Der Kalender ist gerade nicht zu erreichen.';
 export const MSG_UNKNOWN = 'Diesen Kalender gibt es nicht mehr.';
+
+/** A calendar read only in part: its earliest events are shown. */
+export function msgTooCostly(title: string, shown: number): string {
+  if (shown <= 0) return `Der Kalender „${title}“ ist zu aufwendig zum Lesen – Korvamund zeigt keine Termine daraus.`;
+  if (shown === 1) return `Der Kalender „${title}“ ist zu aufwendig zum Lesen – nur der erste Termin wird gezeigt.`;
+  return `Der Kalender „${title}“ ist zu aufwendig zum Lesen – nur die ersten ${shown.toLocaleString('de-DE')} Termine werden gezeigt.`;
+}
 
 export interface Feed {
   id: string;
@@ -75,7 +83,6 @@ export interface FeedCalendar {
   writable: false;
   color: string;
 }
-
 
 export class FeedError extends Error {}
 
@@ -182,13 +189,14 @@ export interface FeedsOptions {
   now?: () => number;
   /** Limit of one read (tests shorten it). */
   timeoutMs?: number;
+  /** The calendar reader (a worker of its own unless given). */
+  expander?: IcsExpander;
 }
 
-interface Parsed {
-  /** The copy's checkedAt when it was read; a new copy makes a new parse. */
-  version: string;
-  cal: IcsCalendar;
-  series: Map<IcsRecord, Series | null>;
+/** What a read says about one feed beside its events. */
+export interface FeedState {
+  id: string;
+  message: string;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -199,8 +207,11 @@ export function createFeeds(opts: FeedsOptions) {
   const dir = path.join(opts.userDataDir, FEEDS_DIR);
   const bodyFile = (id: string) => path.join(dir, `${id}.ics`);
   let feeds: Feed[] = loadList();
-  const parsed = new Map<string, Parsed>();
+  // Feeds asked for since this process started: a restart asks each server once whether anything changed.
+  const askedThisRun = new Set<string>();
   const reading = new Map<string, Promise<void>>();
+  let expander: IcsExpander | null = opts.expander ?? null;
+  const reader = (): IcsExpander => (expander ??= createIcsExpander());
 
   function loadList(): Feed[] {
     try {
@@ -226,9 +237,11 @@ export function createFeeds(opts: FeedsOptions) {
     await fsp.rename(tmp, bodyFile(id));
   }
 
-  async function readBody(id: string): Promise<string | null> {
+  /** The version of a feed's copy on disk (a new copy, a new version), or null without one. */
+  async function copyVersion(id: string): Promise<string | null> {
     try {
-      return await fsp.readFile(bodyFile(id), 'utf8');
+      const st = await fsp.stat(bodyFile(id));
+      return `${st.mtimeMs}:${st.size}`;
     } catch {
       return null;
     }
@@ -239,19 +252,17 @@ export function createFeeds(opts: FeedsOptions) {
   /** Fetches a feed when its copy is older than 10 minutes (a failure waits 30 s); one fetch per feed at a time. */
   function refresh(f: Feed): Promise<void> {
     const t = now();
-    const fresh = f.checkedAt !== undefined && t - f.checkedAt < FEED_REREAD_MS && parsed.has(f.id);
+    const fresh = f.checkedAt !== undefined && t - f.checkedAt < FEED_REREAD_MS && askedThisRun.has(f.id);
     const failedLately = f.failedAt !== undefined && t - f.failedAt < FEED_RETRY_MS && (f.checkedAt ?? 0) < f.failedAt;
     if (fresh || failedLately) return Promise.resolve();
     const running = reading.get(f.id);
     if (running) return running;
     const run = (async () => {
-      const haveCopy = parsed.has(f.id) || (await readBody(f.id)) !== null;
+      askedThisRun.add(f.id);
+      const haveCopy = (await copyVersion(f.id)) !== null;
       try {
         const got = await fetchFeed(new URL(f.url), haveCopy ? { etag: f.etag, lastModified: f.lastModified } : {}, opts.timeoutMs);
-        if (got.text !== null) {
-          await writeBody(f.id, got.text);
-          parsed.set(f.id, { version: String(now()), cal: readIcs(got.text), series: new Map() });
-        }
+        if (got.text !== null) await writeBody(f.id, got.text);
         f.etag = got.etag;
         f.lastModified = got.lastModified;
         f.checkedAt = now();
@@ -271,59 +282,59 @@ export function createFeeds(opts: FeedsOptions) {
     return run;
   }
 
-  /** The parsed last good copy of a feed, read from disk after a restart. */
-  async function copyOf(f: Feed): Promise<Parsed | null> {
-    const p = parsed.get(f.id);
-    if (p) return p;
-    const body = await readBody(f.id);
-    if (body === null) return null;
-    const made: Parsed = { version: 'disk', cal: readIcs(body), series: new Map() };
-    parsed.set(f.id, made);
-    return made;
+  /** A feed's events in the window from its copy; `cut` when the copy was too costly to read whole. */
+  async function eventsOf(id: string, title: string, from: number, to: number): Promise<{ events: FeedEvent[]; name: string; color: string; cut: boolean }> {
+    const version = await copyVersion(id);
+    if (version === null) throw new Error('no copy');
+    try {
+      const got = await reader().expand({ file: bodyFile(id), version, cal: id, from, to, total: FEED_MAX_EVENTS });
+      return { events: got.events, name: got.name, color: got.color, cut: got.cut };
+    } catch (err) {
+      logErr('cal/feeds', err);
+      if (err instanceof ExpandTimeout) throw new FeedError(msgTooCostly(title, 0));
+      throw new FeedError(`Der Kalender „${title}“ ließ sich nicht lesen.`);
+    }
   }
 
-  function eventsOf(f: Feed, p: Parsed, from: number, to: number): FeedEvent[] {
-    const occ = calendarOccurrences(p.cal, from, to, undefined, p.series).sort((a, b) => a.start - b.start);
-    return occ.slice(0, FEED_MAX_EVENTS).map((o) => ({
-      id: o.uid,
-      cal: f.id,
-      title: o.title,
-      start: new Date(o.start).toISOString(),
-      end: new Date(Math.max(o.end, o.start)).toISOString(),
-      allDay: o.allDay,
-      location: o.location,
-      notes: Array.from(o.desc).slice(0, FEED_NOTES_CHARS).join(''),
-      url: /^https?:\/\//i.test(o.url) ? o.url : '',
-      rec: o.rec,
-    }));
-  }
+  const defaultWindow = (t: number): { from: number; to: number } => ({ from: t - 60 * DAY_MS, to: t + 300 * DAY_MS });
 
   return {
     list(): FeedCalendar[] {
       return feeds.map(calendarOf);
     },
 
-    /** Subscribes to an address: it must answer a calendar now. An address subscribed already answers its calendar. */
+    /**
+     * Subscribes to an address: it must answer a calendar now, and one that can be read in time. An
+     * address subscribed already answers its calendar. What a read of it shows, and whether only in part,
+     * the reads say.
+     */
     async add(address: unknown): Promise<FeedCalendar> {
       const url = feedAddress(address);
       const known = feeds.find((f) => f.url === url.href);
       if (known) return calendarOf(known);
       const got = await fetchFeed(url, {}, opts.timeoutMs);
-      const cal = readIcs(got.text ?? '');
       const id = `feed-${randomBytes(6).toString('hex')}`;
       const last = decodeURIComponent(url.pathname.split('/').filter(Boolean).pop() ?? '').replace(/\.ics$/i, '');
+      await writeBody(id, got.text ?? '');
+      let read: Awaited<ReturnType<typeof eventsOf>>;
+      try {
+        const { from, to } = defaultWindow(now());
+        read = await eventsOf(id, last || url.hostname, from, to);
+      } catch (err) {
+        await fsp.rm(bodyFile(id), { force: true }).catch(() => undefined);
+        throw err;
+      }
       const feed: Feed = {
         id,
         url: url.href,
-        title: cal.name || last || url.hostname,
-        color: cal.color || FEED_COLOURS[feeds.length % FEED_COLOURS.length],
+        title: read.name || last || url.hostname,
+        color: read.color || FEED_COLOURS[feeds.length % FEED_COLOURS.length],
         addedAt: now(),
         etag: got.etag,
         lastModified: got.lastModified,
         checkedAt: now(),
       };
-      await writeBody(id, got.text ?? '');
-      parsed.set(id, { version: String(now()), cal, series: new Map() });
+      askedThisRun.add(id);
       feeds = [...feeds, feed];
       saveList();
       return calendarOf(feed);
@@ -333,36 +344,48 @@ export function createFeeds(opts: FeedsOptions) {
       const f = feeds.find((x) => x.id === id);
       if (!f) return false;
       feeds = feeds.filter((x) => x !== f);
-      parsed.delete(f.id);
+      askedThisRun.delete(f.id);
       saveList();
       await fsp.rm(bodyFile(f.id), { force: true }).catch(() => undefined);
       return true;
     },
 
     /** `cal:extRead` from the feeds: each feed's events in the window, from its last good copy when a read fails. */
-    async read(data: unknown): Promise<{ events: FeedEvent[]; found: string[]; failed: Array<{ id: string; message: string }> }> {
+    async read(data: unknown): Promise<{ events: FeedEvent[]; found: string[]; failed: FeedState[]; notes: FeedState[] }> {
       const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
       const ids = (Array.isArray(d.ids) ? d.ids : []).slice(0, FEED_MAX_IDS).map((x) => String(x));
       const t = now();
-      const from = typeof d.from === 'number' && Number.isFinite(d.from) ? d.from : t - 60 * DAY_MS;
-      let to = typeof d.to === 'number' && Number.isFinite(d.to) ? d.to : t + 300 * DAY_MS;
+      const from = typeof d.from === 'number' && Number.isFinite(d.from) ? d.from : defaultWindow(t).from;
+      let to = typeof d.to === 'number' && Number.isFinite(d.to) ? d.to : defaultWindow(t).to;
       to = Math.min(to, from + SPAN_MS);
       const targets = ids.map((id) => feeds.find((f) => f.id === id)).filter((f): f is Feed => !!f);
       await Promise.all(targets.map(refresh));
       const events: FeedEvent[] = [];
       const found: string[] = [];
-      const failed: Array<{ id: string; message: string }> = [];
+      const failed: FeedState[] = [];
+      const notes: FeedState[] = [];
       for (const id of ids) if (!targets.some((f) => f.id === id)) failed.push({ id, message: MSG_UNKNOWN });
       for (const f of targets) {
-        const copy = await copyOf(f);
         if (f.failure && (f.checkedAt ?? 0) < (f.failedAt ?? 0)) failed.push({ id: f.id, message: f.failure });
-        if (!copy) continue;
+        if ((await copyVersion(f.id)) === null) continue;
+        let got: Awaited<ReturnType<typeof eventsOf>>;
+        try {
+          got = await eventsOf(f.id, f.title, from, to);
+        } catch (err) {
+          failed.push({ id: f.id, message: (err as Error).message });
+          continue;
+        }
         found.push(f.id);
-        events.push(...eventsOf(f, copy, from, to));
+        for (const e of got.events) events.push(e);
+        if (got.cut) notes.push({ id: f.id, message: msgTooCostly(f.title, got.events.length) });
       }
       // Nothing to show at all: the window keeps what it has and shows the reason.
       if (!found.length && failed.length && targets.length) throw new Error(failed[0].message);
-      return { events, found, failed };
+      return { events, found, failed, notes };
+    },
+
+    async close(): Promise<void> {
+      await expander?.close();
     },
   };
 }

@@ -21,28 +21,35 @@ import {
 } from '../../app/system/ics-feeds';
 import { registerCalendarChannels } from '../../app/system/calendar';
 import { fakeContext, fakeHost, fakeRegistry } from '../support/fake-host';
-import { startIcsFeed, type IcsFeedStandIn } from '../support/standins/ics-feed';
+import { COSTLY, startIcsFeed, type IcsFeedStandIn } from '../support/standins/ics-feed';
+import { icsWorkerScript } from '../support/ics-worker';
+import { createIcsExpander, ExpandTimeout, FEED_MAX_EVENTS, type IcsExpander } from '../../app/system/ics-expander';
 
 let server: IcsFeedStandIn;
+let reader: IcsExpander;
 let dir: string;
 let clock: number;
 const FABLAB = 'rie--fablab_cottbus.ics';
 
 beforeAll(async () => {
   server = await startIcsFeed();
+  reader = createIcsExpander({ script: icsWorkerScript() });
 });
-afterAll(() => server.close());
+afterAll(async () => {
+  await reader.close();
+  await server.close();
+});
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kv-feeds-'));
   clock = new Date(2019, 10, 1, 12).getTime();
   server.requests.length = 0;
-  Object.assign(server.switches, { etags: true, redirect: null, oversize: false, notIcs: false, body: {} });
+  Object.assign(server.switches, { etags: true, redirect: null, oversize: false, notIcs: false, body: {}, gone: {} });
   server.faults.fail = null;
   server.faults.slowMs = 0;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const feeds = () => createFeeds({ userDataDir: dir, now: () => clock });
+const feeds = () => createFeeds({ userDataDir: dir, now: () => clock, expander: reader });
 const year = (y: number) => ({ from: new Date(y, 0, 1).getTime(), to: new Date(y + 1, 0, 1).getTime() });
 
 describe('addresses', () => {
@@ -146,7 +153,7 @@ describe('subscribing and reading', () => {
     const { id } = await f.add(server.feed(FABLAB));
     expect(await f.remove(id)).toBe(true);
     expect(f.list()).toEqual([]);
-    expect(await f.read({ ids: [id], ...year(2019) })).toEqual({ events: [], found: [], failed: [{ id, message: 'Diesen Kalender gibt es nicht mehr.' }] });
+    expect(await f.read({ ids: [id], ...year(2019) })).toEqual({ events: [], found: [], failed: [{ id, message: 'Diesen Kalender gibt es nicht mehr.' }], notes: [] });
     expect(server.hits(`/${FABLAB}`)).toHaveLength(1);
   });
 
@@ -173,7 +180,7 @@ describe('subscribing and reading', () => {
 
   it('a server that answers late is given up after the time limit', async () => {
     server.faults.slowMs = 400;
-    const slow = createFeeds({ userDataDir: dir, now: () => clock, timeoutMs: 100 });
+    const slow = createFeeds({ userDataDir: dir, now: () => clock, timeoutMs: 100, expander: reader });
     await expect(slow.add(server.feed(FABLAB))).rejects.toThrow('Zeitüberschreitung');
   });
 });
@@ -182,7 +189,7 @@ describe('the channels', () => {
   it('on this platform the external calendars are the subscribed ones; the sync still answers that it needs the Mac', async () => {
     const host = fakeHost({ userDataDir: dir, platform: 'linux' });
     const reg = fakeRegistry();
-    const f = createFeeds({ userDataDir: dir, now: () => clock });
+    const f = createFeeds({ userDataDir: dir, now: () => clock, expander: reader });
     registerFeedChannels(reg, f);
     registerCalendarChannels(reg, fakeContext(host), { external: { list: f.list, read: f.read } });
     const cal = await reg.call('cal:feedAdd', null, server.feed(FABLAB));
@@ -191,5 +198,45 @@ describe('the channels', () => {
     expect(read.found).toEqual([cal.id]);
     await expect(reg.call('cal:read', null, { name: 'Korvamund' })).rejects.toThrow('Der Kalender-Abgleich funktioniert nur auf dem Mac');
     expect(await reg.call('cal:feedRemove', null, cal.id)).toBe(true);
+  });
+});
+
+describe('calendars that cost more to read than they weigh', () => {
+  const window = () => ({ from: clock - 60 * 86_400_000, to: clock + 300 * 86_400_000 });
+
+  it.each([
+    // The zone's changes are walked over the years asked only, at most 1,000 a year; its one event is
+    // 10:00 at +01:00.
+    ['zone', COSTLY.zone, 1, '„zone“ ist zu aufwendig zum Lesen – nur der erste Termin wird gezeigt.'],
+    // 20,000 days from today on, of which the window holds 301.
+    ['daily', COSTLY.daily, 301, ''],
+    ['busy', COSTLY.busy, FEED_MAX_EVENTS, '„Sprechstunden“ ist zu aufwendig zum Lesen – nur die ersten 5.000 Termine werden gezeigt.'],
+    // One series gives at most 2,000.
+    ['rdates', COSTLY.rdates, 2000, '„Stündlich“ ist zu aufwendig zum Lesen – nur die ersten 2.000 Termine werden gezeigt.'],
+  ])('%s: subscribed, and read with its earliest events and a German note', async (name, make, count, note) => {
+    server.switches.body[`${name}.ics`] = make(clock);
+    const f = feeds();
+    const cal = await f.add(server.feed(`${name}.ics`));
+    const answer = await f.read({ ids: [cal.id], ...window() });
+    expect(answer.events).toHaveLength(count);
+    const starts = answer.events.map((e) => e.start);
+    expect([...starts].sort()).toEqual(starts);
+    if (name === 'zone') expect(starts[0]).toBe(`${new Date(clock).toISOString().slice(0, 10)}T09:00:00.000Z`);
+    expect(answer.notes).toEqual(note ? [{ id: cal.id, message: expect.stringContaining(note) }] : []);
+  });
+
+  it('a reading that runs out of its whole time ends the worker; the feed is refused in German and the next reading works', async () => {
+    server.switches.body['daily.ics'] = COSTLY.daily(clock);
+    const quick = createIcsExpander({ script: icsWorkerScript(), hardMs: 1 });
+    try {
+      const f = createFeeds({ userDataDir: dir, now: () => clock, expander: quick });
+      await expect(f.add(server.feed('daily.ics'))).rejects.toThrow('„daily“ ist zu aufwendig zum Lesen – Korvamund zeigt keine Termine daraus.');
+      expect(f.list()).toEqual([]);
+      await expect(quick.expand({ file: join(dir, 'none.ics'), version: '1', cal: 'x', from: 0, to: 1 })).rejects.toBeInstanceOf(ExpandTimeout);
+    } finally {
+      await quick.close();
+    }
+    const cal = await feeds().add(server.feed(FABLAB));
+    expect((await feeds().read({ ids: [cal.id], ...year(2019) })).events.length).toBeGreaterThan(10);
   });
 });

@@ -7,7 +7,12 @@
 // `updatedAt` > `zoteroSyncedAt`. Deletions travel both ways: an excerpt trashed here leaves a tombstone
 // until Zotero no longer lists its annotation; an annotation gone from Zotero is trashed here only after a
 // GET confirms it, and never when many are missing at once (Zotero not synced yet, another attachment):
-// that safety valve deletes nothing and leaves the count in `__kvZWarn`.
+// that safety valve deletes nothing and leaves the count in `__kvZWarn`. The two roads hold different
+// copies until Zotero syncs: an annotation written online is not yet in the local library. So a listing
+// speaks only of the marks its road holds (the roads in `zVer`), and only those roads can confirm a
+// deletion. A write refused as outdated (412) reads the annotation again on the road that refused it,
+// merges, and is sent once more with the version read; a mark whose values Zotero holds already is marked
+// synced without a write.
 //
 // Runs for one source are serialised (`__kvZL`). Excerpts are changed in place during a run and written
 // with one save at its end, which also folds the run's changes into the undo history's baseline: a sync
@@ -107,8 +112,22 @@ export function queueZoteroSync(pdf: PdfLike | null, doc: Doc, ink: InkLayerLike
 export const zoteroPreference = (): string | undefined =>
   state.settings?.zoteroApiKey && state.settings?.zoteroUserId ? 'web' : undefined;
 
-/** All children of an attachment, 100 at a time, at most 5000; a failed page fails the whole read. */
-export async function zoteroFetchAll(path: string, preference?: string): Promise<Annot[]> {
+type Road = 'local' | 'web';
+
+/** The roads that hold an excerpt's annotation (where it was written or listed); none known for an old excerpt. */
+const roadsOf = (ex: Excerpt): Road[] => Object.keys((ex.zVer as Record<string, number> | undefined) ?? {}).filter((k): k is Road => k === 'local' || k === 'web');
+
+/** Whether a listing on these roads speaks of the excerpt: it holds the excerpt, or the excerpt names no road. */
+const listedRoadHolds = (ex: Excerpt, listedBy?: ReadonlySet<Road>): boolean => {
+  const roads = roadsOf(ex);
+  return !listedBy || !roads.length || roads.some((r) => listedBy.has(r));
+};
+
+/**
+ * All children of an attachment, 100 at a time, at most 5000; a failed page fails the whole read. The
+ * roads that answered are added to `roads`.
+ */
+export async function zoteroFetchAll(path: string, preference?: string, roads?: Set<Road>): Promise<Annot[]> {
   const get = zoteroBridge().zoteroGet;
   if (typeof get !== 'function') throw new Error('Zotero 0');
   const out: Annot[] = [];
@@ -118,6 +137,7 @@ export async function zoteroFetchAll(path: string, preference?: string): Promise
     const list = parseJson<unknown>(r.body);
     if (!Array.isArray(list)) throw new Error('Zotero: keine Liste in der Antwort');
     const src = r.web ? 'web' : 'local';
+    roads?.add(src);
     for (const it of list) {
       if (it && typeof it === 'object' && isZoteroKey((it as ZoteroItem).key) && (it as ZoteroItem).data && typeof (it as ZoteroItem).data === 'object') {
         out.push({ ...(it as ZoteroItem), _src: src });
@@ -311,11 +331,14 @@ function childrenOwners(docId: string): string[] {
   return excerptsOf(docId).map((e) => e.attach).filter((a): a is string => typeof a === 'string');
 }
 
-/** Whether Zotero confirms that an annotation is deleted: every road asked answers 404 or "deleted". */
-export async function zoteroConfirm(key: string, preference?: string): Promise<boolean> {
+/**
+ * Whether Zotero confirms that an annotation is deleted: every road asked answers 404 or "deleted". With
+ * `roads`, exactly those roads are asked (the ones that hold the mark), else as reads go.
+ */
+export async function zoteroConfirm(key: string, preference?: string, roads: readonly Road[] = []): Promise<boolean> {
   const get = zoteroBridge().zoteroGet;
   if (typeof get !== 'function' || !isZoteroKey(key)) return false;
-  const prefs = preference ? [preference, undefined] : [undefined];
+  const prefs = roads.length ? roads.map((r) => `only-${r}`) : preference ? [preference, undefined] : [undefined];
   for (const p of prefs) {
     try {
       const r = await get(`${ZOTERO_BASE}/items/${key}`, 'application/json', p);
@@ -332,31 +355,38 @@ export async function zoteroConfirm(key: string, preference?: string): Promise<b
 }
 
 /** Trashes the excerpts whose annotations Zotero deleted; answers how many. */
-export async function zoteroGone(doc: Doc, listed: Set<string>, seen: Set<string>, pending: Record<string, number>, preference?: string): Promise<number> {
+export async function zoteroGone(
+  doc: Doc,
+  listed: Set<string>,
+  seen: Set<string>,
+  pending: Record<string, number>,
+  preference?: string,
+  listedBy?: ReadonlySet<Road>,
+): Promise<number> {
   const now = Date.now();
   const linked = excerptsOf(doc.id).filter((e) => isZoteroKey(e.zoteroKey));
-  const missing = linked.filter((e) => {
+  const absent = linked.filter((e) => {
     const k = String(e.zoteroKey);
     return !listed.has(k) && seen.has(k) && !(pending[k] && now - pending[k]! < PENDING_GRACE_MS);
   });
+  // Marks the listing's road does not hold say nothing about Zotero's state; their own road is asked.
+  const missing = absent.filter((e) => listedRoadHolds(e, listedBy));
+  const elsewhere = absent.filter((e) => !listedRoadHolds(e, listedBy));
   const warn = (G().__kvZWarn ??= {});
-  if (!missing.length) {
-    delete warn[doc.id];
-    return 0;
-  }
-  if (missing.length > VALVE_MIN && missing.length >= VALVE_SHARE * linked.length) {
+  let doubtful: Excerpt[] = missing;
+  if (!missing.length) delete warn[doc.id];
+  else if (missing.length > VALVE_MIN && missing.length >= VALVE_SHARE * linked.length) {
     logZotero(
       'Zotero-Abgleich',
       new Error(`Zotero-Abgleich: ${missing.length} von ${linked.length} Markierungen fehlen in der Antwort – nichts gelöscht (Zotero noch nicht synchronisiert oder andere Quelle).`),
     );
     warn[doc.id] = missing.length;
-    return 0;
-  }
-  delete warn[doc.id];
+    doubtful = [];
+  } else delete warn[doc.id];
   let n = 0;
-  for (const ex of missing) {
+  for (const ex of [...doubtful, ...elsewhere]) {
     const key = String(ex.zoteroKey);
-    if (!(await zoteroConfirm(key, preference))) continue;
+    if (!(await zoteroConfirm(key, preference, roadsOf(ex)))) continue;
     ex.zoteroDeleted = true;
     removeExcerpt(ex);
     seen.delete(key);
@@ -368,6 +398,50 @@ export async function zoteroGone(doc: Doc, listed: Set<string>, seen: Set<string
 function isOwnStroke(s: unknown): s is InkStrokeLike {
   const r = s as InkStrokeLike;
   return !!r && typeof r.id === 'string' && !r.id.startsWith('z') && Array.isArray(r.pts) && typeof r.p === 'number' && typeof r.w === 'number';
+}
+
+/** An annotation as one road holds it now; null when that road does not answer with it. */
+async function readAnnotation(key: string, road: Road): Promise<Annot | null> {
+  const get = zoteroBridge().zoteroGet;
+  if (typeof get !== 'function') return null;
+  try {
+    const r = await get(`${ZOTERO_BASE}/items/${key}`, 'application/json', `only-${road}`);
+    if (!r?.ok) return null;
+    const item = parseJson<ZoteroItem>(r.body);
+    return item && isZoteroKey(item.key) && item.data && typeof item.data === 'object' ? { ...item, _src: road } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Rectangle corners closer than this (PDF units) are the same place; positions are rounded on both sides. */
+const SAME_PLACE_PT = 0.5;
+
+function samePosition(a: unknown, b: unknown): boolean {
+  const pa = parsePosition(a) as Record<string, unknown>;
+  const pb = parsePosition(b) as Record<string, unknown>;
+  if (pa.type === 'TextPositionSelector' || pb.type === 'TextPositionSelector') return pa.start === pb.start && pa.end === pb.end;
+  if ((pa.pageIndex ?? 0) !== (pb.pageIndex ?? 0)) return false;
+  const flat = (p: Record<string, unknown>, k: string) => (Array.isArray(p[k]) ? (p[k] as unknown[]).flat().map(Number) : []);
+  return ['rects', 'nextPageRects'].every((k) => {
+    const x = flat(pa, k);
+    const y = flat(pb, k);
+    return x.length === y.length && x.every((v, i) => Math.abs(v - y[i]!) < SAME_PLACE_PT);
+  });
+}
+
+/** Whether the annotation Zotero listed already holds what the excerpt would write (the page label aside). */
+function holdsAlready(held: ZoteroItem, json: Record<string, unknown>): boolean {
+  const d = held.data;
+  const tags = (v: unknown) => tagsOf({ tags: v });
+  return (
+    String(d.annotationType ?? '') === json.annotationType &&
+    nearestColorName(d.annotationColor) === nearestColorName(json.annotationColor) &&
+    String(d.annotationComment ?? '') === json.annotationComment &&
+    cleanZoteroText(d.annotationText) === cleanZoteroText(json.annotationText) &&
+    sameSet(tags(d.tags), tags(json.tags)) &&
+    samePosition(d.annotationPosition, json.annotationPosition)
+  );
 }
 
 export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: InkLayerLike | null): Promise<AnnotationSyncResult> {
@@ -394,7 +468,8 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
   const numPages = pdf.numPages;
   const textCache: TextIndexCache = new Map();
   const now = Date.now();
-  const children = await zoteroFetchAll(`${ZOTERO_BASE}/items/${attKey}/children`, pref);
+  const listedBy = new Set<Road>();
+  const children = await zoteroFetchAll(`${ZOTERO_BASE}/items/${attKey}/children`, pref, listedBy);
   let annots = children.filter((a) => a.data.itemType === 'annotation');
 
   const seen = new Set<string>(Array.isArray(doc.zoteroSeen) ? (doc.zoteroSeen as string[]) : []);
@@ -441,13 +516,15 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
       delete tomb[key];
       continue;
     }
-    if (!verMap.has(key)) {
+    // Not listed means gone only where the listing's road holds the mark; else the other road still may.
+    const trashed = trashedOfDoc.find((t) => t.item!.zoteroKey === key)?.item;
+    if (!verMap.has(key) && (!trashed || listedRoadHolds(trashed, listedBy))) {
       markDeleted(key);
       if (now - tomb[key]! > TOMB_KEEP_MS) delete tomb[key];
       continue;
     }
     if (!canWrite) continue;
-    const r = await write!('DELETE', `${ZOTERO_BASE}/items/${key}`, null, verMap.get(key));
+    const r = await write!('DELETE', `${ZOTERO_BASE}/items/${key}`, null, verMap.get(key) ?? (Number(trashed?.zoteroVersion) || 0));
     if (writeOk(r) || r?.status === 404) {
       markDeleted(key);
       verMap.delete(key);
@@ -456,6 +533,7 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
     else failed++;
   }
   annots = annots.filter((a) => tomb[a.key] === undefined);
+  const listedByKey = new Map(annots.map((a) => [a.key, a]));
 
   // ---- pull ----
   const imports: Excerpt[] = [];
@@ -579,7 +657,7 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
     seen.add(k);
     delete pending[k];
   }
-  pulled += await zoteroGone(doc, listed, seen, pending, pref);
+  pulled += await zoteroGone(doc, listed, seen, pending, pref, listedBy);
 
   // ---- new excerpts to Zotero ----
   let snapPos: Record<string, SnapshotPosition> = {};
@@ -647,11 +725,7 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
 
   // ---- changed excerpts and ink to Zotero ----
   if (canWrite) {
-    for (const ex of excerptsOf(doc.id)) {
-      if (!canWrite) break;
-      if (!isZoteroKey(ex.zoteroKey) || !changedHere(ex)) continue;
-      const json = await excerptToZoteroAnnotation(ex, attKey, snapshot ? null : coords, snapshot ? snapshotPosOf(ex) : null, doc);
-      if (!json) continue;
+    const patchOf = (json: Record<string, unknown>): Record<string, unknown> => {
       const patch: Record<string, unknown> = {
         annotationComment: json.annotationComment,
         annotationColor: json.annotationColor,
@@ -663,8 +737,38 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
         patch.annotationPosition = json.annotationPosition;
         patch.annotationSortIndex = json.annotationSortIndex;
       }
-      const version = verMap.get(ex.zoteroKey) ?? (Number(ex.zoteroVersion) || 0);
-      const r = await write!('PATCH', `${ZOTERO_BASE}/items/${ex.zoteroKey}`, patch, version);
+      return patch;
+    };
+    const jsonOf = (ex: Excerpt) => excerptToZoteroAnnotation(ex, attKey, snapshot ? null : coords, snapshot ? snapshotPosOf(ex) : null, doc);
+    for (const ex of excerptsOf(doc.id)) {
+      if (!canWrite) break;
+      if (!isZoteroKey(ex.zoteroKey) || !changedHere(ex)) continue;
+      const key = ex.zoteroKey;
+      const json = await jsonOf(ex);
+      if (!json) continue;
+      // Touched but not changed (its text cleaned, its page numbers mapped): Zotero holds it as it is.
+      const held = listedByKey.get(key);
+      if (held && holdsAlready(held, json)) {
+        markSynced(ex);
+        continue;
+      }
+      let version = verMap.get(key) ?? (Number(ex.zoteroVersion) || 0);
+      let r = await write!('PATCH', `${ZOTERO_BASE}/items/${key}`, patchOf(json), version);
+      if (r?.status === 412) {
+        // Zotero holds a newer version on the road that refused: take it in, and send the user's change again.
+        const fresh = await readAnnotation(key, r.via === 'web' ? 'web' : 'local');
+        if (fresh) {
+          await zoteroMerge(ex, fresh, { doc, coords, numPages });
+          changedIds.add(ex.id);
+          const again = changedHere(ex) ? await jsonOf(ex) : null;
+          if (!again) {
+            pulled++;
+            continue;
+          }
+          version = versionOf(fresh);
+          r = await write!('PATCH', `${ZOTERO_BASE}/items/${key}`, patchOf(again), version);
+        }
+      }
       if (writeOk(r)) {
         const ver = lastVersion(r!) ?? version + 1;
         ex.zoteroVersion = ver;

@@ -82,7 +82,13 @@ function calendarList(): { el: HTMLElement; destroy(): void; refresh(): Promise<
               'div',
               { class: 'sub-row' + (on.has(c.id) ? ' on' : ''), 'data-id': c.id },
               el('span', { class: 'sub-dot', style: { background: c.color || 'var(--muted)' } }),
-              el('span', { class: 'sub-t' }, el('span', { class: 'sub-title' }, c.title), c.source ? el('span', { class: 'sub-src muted' }, c.source) : null),
+              el(
+                'span',
+                { class: 'sub-t' },
+                el('span', { class: 'sub-title' }, c.title),
+                c.source ? el('span', { class: 'sub-src muted' }, c.source) : null,
+                extState.notes[c.id] ? el('span', { class: 'sub-warn' }, extState.notes[c.id]) : null,
+              ),
               switchButton(on.has(c.id), `„${c.title}“ anzeigen`, (v) => void chooseCalendar(c, v)),
               onMac()
                 ? null
@@ -142,12 +148,15 @@ function addressForm(onAdded: () => void): HTMLElement {
     button.disabled = true;
     button.textContent = 'Wird geladen …';
     note.textContent = '';
-    note.classList.remove('bad');
+    note.classList.remove('bad', 'warn');
     try {
       const cal = await subscribe(address);
       input.value = '';
-      note.textContent = `„${cal.title}“ abonniert.`;
-      showToast(`Kalender „${cal.title}“ abonniert`);
+      // A calendar shown only in part says so with its first read, which has shown it as a toast.
+      const warn = extState.notes[cal.id];
+      note.textContent = warn ? `„${cal.title}“ abonniert. ${warn}` : `„${cal.title}“ abonniert.`;
+      note.classList.toggle('warn', !!warn);
+      if (!warn) showToast(`Kalender „${cal.title}“ abonniert`);
       onAdded();
     } catch (err) {
       note.textContent = bridgeErrorText(err);

@@ -16,7 +16,7 @@ import { extState } from './ext-cal';
 import { closeDayPopover, dayPopover, eventChip, itemChip, makeDropTarget, sideList, todoChip } from './cal-parts';
 import { addDays, daysFromToday, formatClock, isoWeek, noonOf, parseLocalDate, todayYmd, weekdayShort, ymd } from './dates';
 import { addMenu, eventDialog, smallDialogOpen, openTaskOf } from './event-dialogs';
-import { importIcs, readIcsFile } from './ics';
+import { importIcsFile, ImportTooCostly } from './ics';
 import { dayOrder, itemsOfDay, occurrences, type CalendarItem } from './occurrences';
 import { renderWeek } from './week-grid';
 import type { CalMode, ViewCtx } from './cal-parts';
@@ -48,10 +48,17 @@ export function importedText(n: number): string {
   return n === 1 ? '1 Termin importiert' : `${n.toLocaleString('de-DE')} Termine importiert`;
 }
 
+/** A file read only in part: its first events were added. */
+export function importCutText(title: string, added: number): string {
+  const first = added === 1 ? 'nur der erste Termin wurde übernommen' : `nur die ersten ${added.toLocaleString('de-DE')} Termine wurden übernommen`;
+  return `Der Kalender „${title}“ ist zu aufwendig zum Lesen – ${first}.`;
+}
+
 /** Imports calendar files; one report tells how many events came in and names each file that was refused. */
 export async function importFiles(files: Iterable<File>): Promise<number> {
   let added = 0;
   let read = 0;
+  let cut = '';
   const refused: Refused[] = [];
   for (const f of files) {
     if (!/\.(ics|ical|ifb|icalendar)$/i.test(f.name) && !/calendar/i.test(f.type)) {
@@ -59,14 +66,16 @@ export async function importFiles(files: Iterable<File>): Promise<number> {
       continue;
     }
     try {
-      added += importIcs(await readIcsFile(f));
+      const got = await importIcsFile({ bytes: new Uint8Array(await f.arrayBuffer()) });
+      added += got.added;
       read++;
+      if (got.cut) cut = importCutText(got.name || f.name, got.added);
     } catch (err) {
       console.error('cal/import', err);
-      refused.push({ name: f.name, why: 'ließ sich nicht lesen' });
+      refused.push({ name: f.name, why: err instanceof ImportTooCostly ? 'zu aufwendig zum Lesen, nichts übernommen' : 'ließ sich nicht lesen' });
     }
   }
-  reportImport(read ? importedText(added) : '', refused);
+  reportImport(cut || (read ? importedText(added) : ''), refused);
   return added;
 }
 

@@ -37,16 +37,23 @@ export interface ExternalState {
   at: number;
   busy: boolean;
   err: string;
+  /** Per calendar, what the last read said beside its events (a calendar too costly to read whole). */
+  notes: Record<string, string>;
 }
 
 interface ExtBridge {
-  calExtRead?(req: { ids: string[]; from: number; to: number }): Promise<{ events?: unknown[]; found?: string[]; failed?: Array<{ id: string; message: string }> }>;
+  calExtRead?(req: { ids: string[]; from: number; to: number }): Promise<{
+    events?: unknown[];
+    found?: string[];
+    failed?: Array<{ id: string; message: string }>;
+    notes?: Array<{ id: string; message: string }>;
+  }>;
   calExtList?(): Promise<Array<{ id: string; title?: string; color?: string; source?: string }>>;
 }
 
 const api = (): ExtBridge | undefined => (globalThis as { api?: ExtBridge }).api;
 
-export const extState: ExternalState = { events: [], at: 0, busy: false, err: '' };
+export const extState: ExternalState = { events: [], at: 0, busy: false, err: '', notes: {} };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
@@ -159,6 +166,12 @@ export async function loadExternalCalendars({ quiet = true, only = null }: LoadO
     extState.err = '';
     failures = 0;
     writeCache();
+    for (const id of found) delete extState.notes[id];
+    for (const n of Array.isArray(answer?.notes) ? answer.notes : []) {
+      if (!n || !found.has(n.id) || !text(n.message)) continue;
+      if (!quiet && extState.notes[n.id] !== text(n.message)) showToast(text(n.message));
+      extState.notes[n.id] = text(n.message);
+    }
     const failed = Array.isArray(answer?.failed) ? answer.failed.filter((f) => f && asked.has(f.id)) : [];
     if (failed.length) {
       extState.err = externalErrorText(new Error(text(failed[0].message)));
@@ -222,6 +235,7 @@ export function resetExternalLoader(): void {
   extState.at = 0;
   extState.busy = false;
   extState.err = '';
+  extState.notes = {};
 }
 
 let scheduled = false;

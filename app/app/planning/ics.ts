@@ -1,6 +1,7 @@
 // The vault's calendar as ICS and ICS files into the vault: `parseICS` (occurrences of a text in a
 // window), `icsOfCalendar` (every event and every dated to-do, for "Korvamund Kalender.ics") and
-// `importIcs` (the events of a file, once).
+// `importIcs` (the events of a file, once). A file is read in the import worker (ics-plan.ts), so a
+// large or costly one never holds the window; the window only adds what the plan names.
 //
 // An import keeps a series whole: the event stores its rule, its extra dates and its excluded dates, and
 // an override (RECURRENCE-ID) becomes an event of its own whose date the series then excludes; a
@@ -9,21 +10,9 @@
 // repeats on that zone's days and hours. The export writes floating local times, CRLF, no folding.
 import { addEvents, getBoard, isDone, MAIN_BOARD, state } from '../store';
 import type { StoreRecord } from '../store/types';
-import {
-  calendarOccurrences,
-  decodeIcs,
-  escapeIcsText,
-  readIcs,
-  recordDuration,
-  recordSeries,
-  syntheticUid,
-  whenMs,
-  type IcsCalendar,
-  type IcsRecord,
-  type IcsWhen,
-  type Series,
-} from '../../ics-text';
+import { calendarOccurrences, escapeIcsText, readIcs } from '../../ics-text';
 import { addDays, dueOf, localStamp, parseLocalDate, ymd } from './dates';
+import { planImport, type ImportPlan, type PlanEvent, type PlanInput } from './ics-plan';
 
 export { unescapeIcsText, unfoldIcs, parseIcsDate } from '../../ics-text';
 
@@ -52,11 +41,6 @@ export function parseICS(text: string, { from, to }: { from: Date | number; to: 
     ...(o.recId !== undefined ? { recId: new Date(o.recId) } : {}),
     status: o.status,
   }));
-}
-
-/** A calendar file's bytes as text (folds undone before decoding, the byte-order mark dropped). */
-export async function readIcsFile(file: Blob): Promise<string> {
-  return decodeIcs(new Uint8Array(await file.arrayBuffer()));
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -121,41 +105,6 @@ export function icsOfCalendar(): string {
 // ---------------------------------------------------------------------------------------------------------
 // Import
 
-/** The zone this window runs in. */
-const localZone = (): string => {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
-  } catch {
-    return '';
-  }
-};
-
-/** A read time as a stored value: the date for all-day values, else the local stamp of its instant. */
-function stored(w: IcsWhen, cal: IcsCalendar, allDay: boolean): string {
-  const ms = whenMs(w, cal);
-  return allDay ? ymd(new Date(ms)) : localStamp(ms);
-}
-
-/** The IANA zone a timed series repeats in, when it is not this window's own. */
-function seriesZone(rec: IcsRecord, cal: IcsCalendar): string | undefined {
-  if (!rec.start || rec.start.allDay || !rec.start.tzid) return undefined;
-  const z = cal.zone(rec.start.tzid);
-  const name = z.kind === 'iana' ? z.name : null;
-  return name && name !== localZone() ? name : undefined;
-}
-
-/** The stored start and end of a record: dates (the end exclusive, at least a day later) or local stamps. */
-function span(r: IcsRecord, cal: IcsCalendar): { start: string; end: string; allDay: boolean } {
-  const allDay = r.start!.allDay;
-  const startMs = whenMs(r.start!, cal);
-  const dur = recordDuration(r, cal);
-  if (allDay) {
-    const day = ymd(new Date(startMs));
-    return { start: day, end: addDays(day, Math.max(1, Math.round(dur / 86_400_000))), allDay };
-  }
-  return { start: localStamp(startMs), end: localStamp(startMs + dur), allDay };
-}
-
 export interface ImportWindow {
   from: number;
   to: number;
@@ -166,60 +115,121 @@ export function importWindow(now = new Date()): ImportWindow {
   return { from: new Date(now.getFullYear() - 2, 0, 1).getTime(), to: new Date(now.getFullYear() + 3, 0, 1).getTime() };
 }
 
-/** Adds the file's events that are not in the vault yet, with one save; the number added (a series counts once). */
-export function importIcs(text: string): number {
-  const cal = readIcs(text);
-  const { from, to } = importWindow();
-  const known = new Set(state.db.events.map((e) => e.importUid).filter((u): u is string => typeof u === 'string' && !!u));
-  const groups = new Map<string, { base: IcsRecord | null; overrides: IcsRecord[] }>();
-  for (const r of cal.records) {
-    if (!r.start) continue;
-    const uid = r.uid || syntheticUid(r);
-    const g = groups.get(uid) ?? { base: null, overrides: [] };
-    if (r.recId) g.overrides.push(r);
-    else if (!g.base) g.base = r;
-    groups.set(uid, g);
+export const IMPORT_WORKER = 'kv-ics';
+export const IMPORT_SCRIPT = 'planning/ics-worker.js';
+/** The import worker gets this long for one file; then it is ended and nothing of the file is added. */
+export const IMPORT_HARD_MS = 15_000;
+
+/** The file took the import worker longer than its time: nothing was added. */
+export class ImportTooCostly extends Error {}
+
+// The window's import worker: undefined until first needed, null where none can run.
+const W: { worker?: Worker | null } = {};
+let nextId = 1;
+const waiting = new Map<number, { resolve(p: ImportPlan): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout> }>();
+
+function importWorker(): Worker | null {
+  if (W.worker !== undefined) return W.worker;
+  if (typeof Worker !== 'function' || typeof document === 'undefined') return (W.worker = null);
+  try {
+    const w = new Worker(new URL(IMPORT_SCRIPT, document.baseURI), { type: 'module', name: IMPORT_WORKER });
+    w.onmessage = (e: MessageEvent<{ id: number; ok: boolean; plan?: ImportPlan; message?: string }>) => {
+      const job = waiting.get(e.data?.id);
+      if (!job) return;
+      waiting.delete(e.data.id);
+      clearTimeout(job.timer);
+      if (e.data.ok) job.resolve(e.data.plan!);
+      else job.reject(new Error(e.data.message ?? 'Import fehlgeschlagen'));
+    };
+    w.onerror = (e) => {
+      e.preventDefault?.();
+      dropWorker(w, new Error('kv-no-worker'));
+    };
+    W.worker = w;
+  } catch {
+    W.worker = null;
   }
-  let added = 0;
+  return W.worker;
+}
+
+function dropWorker(w: Worker, err: Error): void {
+  w.terminate();
+  if (W.worker === w) W.worker = undefined;
+  for (const [id, job] of waiting) {
+    clearTimeout(job.timer);
+    job.reject(err);
+    waiting.delete(id);
+  }
+}
+
+/** The plan of a file, from the import worker (the bytes handed over), else worked out here. */
+async function planOf(input: PlanInput): Promise<ImportPlan> {
+  const w = importWorker();
+  if (!w) return planImport(input);
+  const id = nextId++;
+  try {
+    return await new Promise<ImportPlan>((resolve, reject) => {
+      const timer = setTimeout(() => dropWorker(w, new ImportTooCostly('too costly')), IMPORT_HARD_MS);
+      waiting.set(id, { resolve, reject, timer });
+      w.postMessage({ ...input, id }, input.bytes ? [input.bytes.buffer as ArrayBuffer] : []);
+    });
+  } catch (err) {
+    // A page without the worker's file leaves the work to the window.
+    if ((err as Error).message === 'kv-no-worker') return planImport(input);
+    throw err;
+  }
+}
+
+/** A planned instant as a stored value: the date for all-day values, else the local stamp. */
+const storedMs = (ms: number, allDay: boolean): string => (allDay ? ymd(new Date(ms)) : localStamp(ms));
+
+/** The stored start and end of a planned event: dates (the end exclusive, at least a day later) or local stamps. */
+function span(e: PlanEvent): { start: string; end: string; allDay: boolean } {
+  if (e.allDay) {
+    const day = ymd(new Date(e.startMs));
+    return { start: day, end: addDays(day, Math.max(1, Math.round(e.durMs / 86_400_000))), allDay: true };
+  }
+  return { start: localStamp(e.startMs), end: localStamp(e.startMs + e.durMs), allDay: false };
+}
+
+export interface ImportResult {
+  /** Events added (a series counts once). */
+  added: number;
+  /** The file held more than one import takes: only its first events were added. */
+  cut: boolean;
+  /** X-WR-CALNAME of the file, "" when none. */
+  name: string;
+}
+
+/** Adds the file's events that are not in the vault yet, with one save. */
+export async function importIcsFile(input: { text?: string; bytes?: Uint8Array }): Promise<ImportResult> {
+  const known = [...new Set(state.db.events.map((e) => e.importUid).filter((u): u is string => typeof u === 'string' && !!u))];
+  const plan = await planOf({ ...input, ...importWindow(), known });
+  const have = new Set(state.db.events.map((e) => e.importUid).filter((u): u is string => typeof u === 'string' && !!u));
   const fresh: Record<string, unknown>[] = [];
-  for (const [uid, g] of groups) {
-    if (known.has(uid)) continue;
-    const inWindow = (s: Series | null): boolean => (s?.between(from, to, 1).length ?? 0) > 0;
-    let any = false;
-    const base = g.base && g.base.status !== 'CANCELLED' ? g.base : null;
-    const series = base ? recordSeries(base, cal) : null;
-    if (base && series && inWindow(series)) {
-      const { start, end, allDay } = span(base, cal);
-      const fields: Record<string, unknown> = { title: base.title.trim() || '(ohne Titel)', start, end, allDay, location: base.location, importUid: uid };
-      if (series.recurring) {
-        const rule = base.rrule.trim();
-        if (rule) fields.rrule = rule;
-        const rdates = base.rdates.map((w) => stored(w, cal, allDay));
-        if (rdates.length) fields.rdates = rdates;
-        const ex = [...base.exdates, ...g.overrides.map((o) => o.recId!)].map((w) => stored(w, cal, allDay));
-        if (ex.length) fields.exdates = [...new Set(ex)];
-        const tz = seriesZone(base, cal);
-        if (tz) fields.tz = tz;
+  let added = 0;
+  for (const g of plan.groups) {
+    // An import that ran meanwhile may have brought the same file.
+    if (have.has(g.uid)) continue;
+    if (g.base) {
+      const b = g.base;
+      const fields: Record<string, unknown> = { title: b.title, ...span(b), location: b.location, importUid: g.uid };
+      if (b.recurring) {
+        if (b.rrule) fields.rrule = b.rrule;
+        if (b.rdates.length) fields.rdates = b.rdates.map((ms) => storedMs(ms, b.allDay));
+        if (b.exdates.length) fields.exdates = [...new Set(b.exdates.map((ms) => storedMs(ms, b.allDay)))];
+        if (b.tz) fields.tz = b.tz;
       }
       fresh.push(fields);
-      any = true;
     }
-    for (const o of g.overrides) {
-      if (o.status === 'CANCELLED' || !inWindow(recordSeries(o, cal))) continue;
-      const { start, end, allDay } = span(o, cal);
-      fresh.push({
-        title: o.title.trim() || '(ohne Titel)',
-        start,
-        end,
-        allDay,
-        location: o.location,
-        importUid: uid,
-        importRec: stored(o.recId!, cal, allDay),
-      });
-      any = true;
-    }
-    if (any) added++;
+    for (const o of g.overrides) fresh.push({ title: o.title, ...span(o), location: o.location, importUid: g.uid, importRec: storedMs(o.recIdMs, o.allDay) });
+    added++;
   }
   addEvents(fresh);
-  return added;
+  return { added, cut: plan.cut, name: plan.name };
+}
+
+/** Adds the events of an ICS text that are not in the vault yet; the number added (a series counts once). */
+export async function importIcs(text: string): Promise<number> {
+  return (await importIcsFile({ text })).added;
 }

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { failedMessage, queueZoteroSync, zoteroFetchAll } from '../../../app/app/literature/zotero-annotation-sync';
 import type { PdfLike } from '../../../app/app/literature/zotero-annotations';
-import { addExcerpt, excerptsOf, removeExcerpt, restoreTrash, state, updateExcerpt } from '../../../app/app/store';
+import { addExcerpt, excerptsOf, removeExcerpt, restoreTrash, state, updateDoc, updateExcerpt } from '../../../app/app/store';
 import type { Doc, Excerpt } from '../../../app/app/store';
 import { putAnnotation, editItem, type ZItem } from '../../support/standins/zotero';
 import { seedStore, zoteroWorld, type ZoteroWorld } from './zotero-world';
@@ -120,6 +120,24 @@ describe('annotations made in Zotero', () => {
     expect(writes()).toEqual([]);
   });
 
+  it('are written back only when changed here: touched by a page map or a clean-up, Zotero keeps its own', async () => {
+    await world();
+    const key = putAnnotation(w.z, ATT, { annotationText: 'Die Methode der Analyse.', annotationPageLabel: '465', position: { pageIndex: 0, rects: [[72.123456, 696.98765, 300.5, 712.25]] } }, ['local']);
+    await sync();
+    const [e] = excerptsOf('d1');
+    await aMomentLater();
+    // The printed page numbers mapped and the mark touched as a clean-up does: Zotero's values still hold.
+    updateDoc(doc, { pageMap: { 1: '12' } });
+    updateExcerpt(e!, { text: 'Die Methode der Analyse.' });
+    await sync();
+    expect(writes()).toEqual([]);
+    expect(w.z.local.lib.items.get(key)!.data.annotationPageLabel).toBe('465');
+    await aMomentLater();
+    updateExcerpt(e!, { color: 'red' });
+    await sync();
+    expect(writes()).toEqual([`PATCH /api/users/0/items/${key}`]);
+  });
+
   it('draw their ink on the source’s ink layer, keyed so they are not imported twice', async () => {
     await world();
     const added: unknown[] = [];
@@ -212,6 +230,39 @@ describe('deletions', () => {
     expect((state.db.trash.find((t) => (t.item as Excerpt).id === a.id)!.item as Excerpt).zoteroDeleted).toBe(true);
   });
 
+  /** Twenty marks both roads hold, and one that only the Web API holds (written there, Zotero not synced yet). */
+  async function onlineOnly(): Promise<Excerpt> {
+    await world({ online: true });
+    await twenty();
+    const e = mark({ text: 'Online geschrieben.' });
+    const key = putAnnotation(w.z, ATT, { annotationText: 'Online geschrieben.' }, ['web']);
+    const v = w.z.web.lib.items.get(key)!.version;
+    updateExcerpt(e, { zoteroKey: key, zoteroVersion: v, zVer: { web: v } });
+    e.zoteroSyncedAt = Number(e.updatedAt) + 5;
+    doc.zoteroSeen = [...(doc.zoteroSeen as string[]), key];
+    return e;
+  }
+
+  it('keep a mark that only the Web API holds when the local listing lacks it, and trash it once the Web API says it is gone', async () => {
+    const e = await onlineOnly();
+    await sync();
+    expect(excerptsOf('d1')).toContain(e);
+    w.z.web.lib.items.delete(String(e.zoteroKey));
+    expect(await sync()).toMatchObject({ pulled: 1 });
+    expect(excerptsOf('d1')).not.toContain(e);
+    // Each run asked the Web API alone, once.
+    expect(w.gets(`/api/users/0/items/${e.zoteroKey}`)).toHaveLength(2);
+  });
+
+  it('delete online what was trashed here although the local listing lacks it', async () => {
+    const e = await onlineOnly();
+    const key = String(e.zoteroKey);
+    removeExcerpt(e);
+    expect(await sync()).toMatchObject({ pushed: 1 });
+    expect(w.z.web.lib.items.has(key)).toBe(false);
+    expect((state.db.trash.find((t) => (t.item as Excerpt).id === e.id)!.item as Excerpt).zoteroDeleted).toBe(true);
+  });
+
   it('read nothing as gone when a page of the answer is broken: the run fails', async () => {
     await world();
     await twenty();
@@ -222,21 +273,33 @@ describe('deletions', () => {
 });
 
 describe('writes that fail', () => {
-  it('count a conflict and go on with the next mark; the conflicting one is sent again next time', async () => {
+  it('read a mark that Zotero changed meanwhile again on a conflict, merge it, and send the change at once', async () => {
     await world();
     const [a, b] = [mark({ text: 'A.' }), mark({ text: 'B.', page: 2, rects: [{ p: 2, x: 0.1, y: 0.2, w: 0.3, h: 0.02 }] })];
     await sync();
     await aMomentLater();
     updateExcerpt(a, { color: 'blue' });
     updateExcerpt(b, { color: 'green' });
-    w.z.faults.patch412 = 1;
+    // A comment written in Zotero after the listing: the version sent with the colour is outdated.
+    w.z.faults.editAfterListing = { key: String(a.zoteroKey), patch: { annotationComment: 'in Zotero' } };
     const r = await sync();
-    expect(r).toMatchObject({ ok: false, failed: 1, pushed: 1, msg: failedMessage(1) });
-    expect(r.msg).toBe('Zotero: 1 Änderung konnte nicht übertragen werden – wird beim nächsten Abgleich erneut versucht.');
-    const colours = [a, b].map((e) => w.z.local.lib.items.get(String(e.zoteroKey))!.data.annotationColor);
-    expect(colours.filter((c) => c === '#ffd400')).toHaveLength(1);
+    expect(r).toMatchObject({ ok: true, failed: 0, pushed: 2 });
+    expect(a).toMatchObject({ color: 'blue', comment: 'in Zotero' });
+    expect(w.z.local.lib.items.get(String(a.zoteroKey))!.data).toMatchObject({ annotationColor: '#2ea8e5', annotationComment: 'in Zotero' });
+    expect(w.z.local.lib.items.get(String(b.zoteroKey))!.data.annotationColor).toBe('#5fb236');
+    expect(await sync()).toMatchObject({ ok: true, pushed: 0 });
+  });
+
+  it('count a conflict that stays after reading again, and send the mark next time', async () => {
+    await world();
+    const a = mark({ text: 'A.' });
+    await sync();
+    await aMomentLater();
+    updateExcerpt(a, { color: 'blue' });
+    w.z.faults.patch412 = 2;
+    expect(await sync()).toMatchObject({ ok: false, failed: 1, msg: failedMessage(1) });
     expect(await sync()).toMatchObject({ ok: true, pushed: 1 });
-    expect([a, b].map((e) => w.z.local.lib.items.get(String(e.zoteroKey))!.data.annotationColor)).toEqual(['#2ea8e5', '#5fb236']);
+    expect(w.z.local.lib.items.get(String(a.zoteroKey))!.data.annotationColor).toBe('#2ea8e5');
   });
 
   it('stop every write after a refused one, and say that writing is not possible', async () => {
@@ -278,6 +341,40 @@ describe('writes that fail', () => {
     const r = await sync();
     expect(r).toMatchObject({ ok: true, pulled: 1, canWrite: true });
     expect(excerptsOf('d1').map((e) => e.id)).toEqual([b.id]);
+  });
+
+  it('keep a mark written online while the local library lacks it: a local listing, a conflict online, and the new colour stays', async () => {
+    let clock = Date.now();
+    const env = { KORVAMUND_ZOTERO_LOCAL_READ_IDLE_MS: '150', KORVAMUND_ZOTERO_LOCAL_WRITE_IDLE_MS: '150' };
+    Object.assign(process.env, env);
+    try {
+      await world({ online: true, now: () => clock });
+      // Zotero on this machine hangs: the mark goes out over the Web API, and the next listing comes from there.
+      w.z.local.faults.hang = true;
+      const e = mark();
+      await sync();
+      expect(e.zVer).toEqual({ web: expect.any(Number) });
+      expect(w.z.local.lib.items.has(String(e.zoteroKey))).toBe(false);
+      await sync();
+      expect(doc.zoteroSeen).toContain(e.zoteroKey);
+      // It answers again, and has not synced yet: the listing is local and lacks the mark. The web refuses the colour once.
+      w.z.local.faults.hang = false;
+      clock += 20_000;
+      await aMomentLater();
+      updateExcerpt(e, { color: 'red' });
+      w.z.faults.patch412 = 1;
+      const r = await sync();
+      expect(r).toMatchObject({ ok: true, failed: 0, pushed: 1 });
+      expect(w.gets(`/api/users/0/items/${ATT}/children`).length).toBeGreaterThan(0);
+      expect(excerptsOf('d1')).toEqual([e]);
+      expect(state.db.trash).toEqual([]);
+      expect(w.z.web.lib.items.get(String(e.zoteroKey))!.data.annotationColor).toBe('#ff6666');
+      expect(await sync()).toMatchObject({ ok: true, pushed: 0, pulled: 0 });
+      expect(excerptsOf('d1')).toEqual([e]);
+      expect(e.color).toBe('red');
+    } finally {
+      for (const k of Object.keys(env)) delete process.env[k];
+    }
   });
 
   it('words three failures in the plural', () => {

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { calendarOccurrences, decodeIcs, parseIcsDate, readIcs, unfoldIcs } from '../../../app/ics-text';
-import { icsOfCalendar, importIcs, parseICS } from '../../../app/app/planning/ics';
+import { icsOfCalendar, importIcs, importIcsFile, parseICS } from '../../../app/app/planning/ics';
+import { IMPORT_MAX_DATES, IMPORT_MAX_EVENTS } from '../../../app/app/planning/ics-plan';
+import { COSTLY } from '../../support/standins/ics-feed';
 import { occurrences } from '../../../app/app/planning/occurrences';
 import { state } from '../../../app/app/store';
 import { board, clockAt, seed, task } from './helpers';
@@ -70,6 +72,51 @@ describe('dates and time zones', () => {
     );
     expect(iso(parseIcsDate('20260110T100000', 'TZID="Pacific Standard Time"', outlook)!.date)).toBe('2026-01-10T18:00:00.000Z');
     expect(iso(parseIcsDate('20260710T100000', 'TZID=Pacific Standard Time', outlook)!.date)).toBe('2026-07-10T17:00:00.000Z');
+  });
+
+  describe('a zone block with rules that ended and rules that began', () => {
+    const eastern = readIcs(
+      cal(
+        'BEGIN:VTIMEZONE',
+        'TZID:Eastern',
+        'BEGIN:DAYLIGHT',
+        'DTSTART:19870405T020000',
+        'RRULE:FREQ=YEARLY;BYMONTH=4;BYDAY=1SU;UNTIL=20060402T070000Z',
+        'TZOFFSETFROM:-0500',
+        'TZOFFSETTO:-0400',
+        'END:DAYLIGHT',
+        'BEGIN:STANDARD',
+        'DTSTART:19671029T020000',
+        'RRULE:FREQ=YEARLY;BYMONTH=10;BYDAY=-1SU;UNTIL=20061029T060000Z',
+        'TZOFFSETFROM:-0400',
+        'TZOFFSETTO:-0500',
+        'END:STANDARD',
+        'BEGIN:DAYLIGHT',
+        'DTSTART:20070311T020000',
+        'RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=2SU',
+        'TZOFFSETFROM:-0500',
+        'TZOFFSETTO:-0400',
+        'END:DAYLIGHT',
+        'BEGIN:STANDARD',
+        'DTSTART:20071104T020000',
+        'RRULE:FREQ=YEARLY;BYMONTH=11;BYDAY=1SU',
+        'TZOFFSETFROM:-0400',
+        'TZOFFSETTO:-0500',
+        'END:STANDARD',
+        'END:VTIMEZONE',
+      ),
+    );
+    it.each([
+      ['summer of 1995', '19950615T120000', '1995-06-15T16:00:00.000Z'],
+      ['before the last April change, the one its UNTIL still allows', '20060402T013000', '2006-04-02T06:30:00.000Z'],
+      ['after it', '20060402T030000', '2006-04-02T07:00:00.000Z'],
+      ['an hour that comes twice counts the first time', '20061029T013000', '2006-10-29T05:30:00.000Z'],
+      ['the new March rule', '20070311T030000', '2007-03-11T07:00:00.000Z'],
+      ['an hour that never comes is read with the offset before it', '20070311T023000', '2007-03-11T07:30:00.000Z'],
+      ['winter of 2040', '20400110T120000', '2040-01-10T17:00:00.000Z'],
+    ])('%s', (_name, value, want) => {
+      expect(iso(parseIcsDate(value, 'TZID=Eastern', eastern)!.date)).toBe(want);
+    });
   });
 
   it('folds, blank lines inside a fold, a byte-order mark and a character split by a fold', () => {
@@ -185,19 +232,19 @@ describe('exclusions, overrides and cancellations', () => {
     const occ = parseICS(text, { from: Date.UTC(2012, 9, 1), to: Date.UTC(2013, 5, 30) });
     const utc = occ.map((o) => iso(o.start).slice(0, 16));
     expect(utc).toEqual([
-      // The series in order: its first date moved by an override (listed below), RDATEs of November
-      // merged in, 4 December, 5 February and 2 April excluded; then the two overrides.
+      // In order of their starts: the series' first date moved by an override (to 2 October 22:00), RDATEs
+      // of November merged in, 4 December, 5 February and 2 April excluded, and the second override.
+      '2012-10-02T22:00',
       '2012-11-06T18:00',
+      '2012-11-07T04:00',
       '2012-11-10T18:00',
       '2012-11-30T18:00',
       '2013-01-01T18:00',
       '2013-03-05T18:00',
       '2013-05-07T17:00',
       '2013-06-04T17:00',
-      '2012-10-02T22:00',
-      '2012-11-07T04:00',
     ]);
-    expect(occ[0]).toMatchObject({ title: 'Crazy Event Thingy!', location: 'PLACE', desc: 'IAM FOO' });
+    expect(occ[1]).toMatchObject({ title: 'Crazy Event Thingy!', location: 'PLACE', desc: 'IAM FOO' });
     expect(occ.filter((o) => o.recId).map((o) => o.desc)).toEqual(['I HAZ CHANGED!', '']);
   });
 });
@@ -275,10 +322,10 @@ describe('the export', () => {
 describe('the import', () => {
   beforeEach(() => seed({ boards: [board('b-main', 'Allgemein')] }, {}));
 
-  it('rie--machbar_16_feb_2019.ics: series stay whole with rule and exclusions, overrides become events, a second import adds nothing', () => {
+  it('rie--machbar_16_feb_2019.ics: series stay whole with rule and exclusions, overrides become events, a second import adds nothing', async () => {
     vi.setSystemTime(new Date(2019, 1, 16, 12));
     const text = corpus('rie--machbar_16_feb_2019.ics');
-    const n = importIcs(text);
+    const n = await importIcs(text);
     expect(n).toBeGreaterThan(20);
     const events = state.db.events;
     const series = events.filter((e) => e.rrule);
@@ -291,13 +338,13 @@ describe('the import', () => {
       const parent = events.find((e) => e.importUid === o.importUid && !e.importRec);
       if (parent) expect(parent.exdates).toContain(o.importRec);
     }
-    expect(importIcs(text)).toBe(0);
+    expect(await importIcs(text)).toBe(0);
     expect(state.db.events).toHaveLength(events.length);
   });
 
-  it('a weekly lecture of a semester shows all its dates, not the first one only', () => {
+  it('a weekly lecture of a semester shows all its dates, not the first one only', async () => {
     const text = cal(vevent('UID:lec', 'SUMMARY:Soziologie', 'DTSTART;TZID=Europe/Berlin:20260413T101500', 'DTEND;TZID=Europe/Berlin:20260413T114500', 'RRULE:FREQ=WEEKLY;UNTIL=20260720T235959Z', 'EXDATE;TZID=Europe/Berlin:20260525T101500'));
-    expect(importIcs(text)).toBe(1);
+    expect(await importIcs(text)).toBe(1);
     expect(state.db.events[0]).toMatchObject({ title: 'Soziologie', start: '2026-04-13T10:15', end: '2026-04-13T11:45', allDay: false, rrule: 'FREQ=WEEKLY;UNTIL=20260720T235959Z', exdates: ['2026-05-25T10:15'], importUid: 'lec' });
     expect(state.db.events[0].tz).toBeUndefined();
     const dates = occurrences(local(2026, 4, 1), local(2026, 8, 1)).map((i) => new Date(i.start).toISOString().slice(5, 10));
@@ -305,8 +352,8 @@ describe('the import', () => {
     expect(dates).not.toContain('05-25');
   });
 
-  it('a series from New York keeps its zone, so it stays on Monday 20:00 there when Berlin already has Tuesday', () => {
-    importIcs(cal(vevent('UID:ny', 'SUMMARY:Call', 'DTSTART;TZID=America/New_York:20260302T200000', 'DTEND;TZID=America/New_York:20260302T210000', 'RRULE:FREQ=WEEKLY;BYDAY=MO;COUNT=4')));
+  it('a series from New York keeps its zone, so it stays on Monday 20:00 there when Berlin already has Tuesday', async () => {
+    await importIcs(cal(vevent('UID:ny', 'SUMMARY:Call', 'DTSTART;TZID=America/New_York:20260302T200000', 'DTEND;TZID=America/New_York:20260302T210000', 'RRULE:FREQ=WEEKLY;BYDAY=MO;COUNT=4')));
     expect(state.db.events[0]).toMatchObject({ start: '2026-03-03T02:00', tz: 'America/New_York' });
     // The US changes its clocks on 8 March, Europe on 29 March: Berlin sees 01:00 in between.
     expect(occurrences(local(2026, 3, 1), local(2026, 4, 1)).map((i) => new Date(i.start).toString().slice(0, 21))).toEqual([
@@ -317,21 +364,33 @@ describe('the import', () => {
     ]);
   });
 
-  it('events without start are skipped, a file without events adds nothing, a cancelled event is left out', () => {
-    expect(importIcs(cal(vevent('UID:a', 'SUMMARY:ohne Start'), vevent('UID:b', 'SUMMARY:Abgesagt', 'DTSTART:20260310T100000', 'STATUS:CANCELLED')))).toBe(0);
-    expect(importIcs(corpus('rie--issue_97_todo_nodtstart.ics'))).toBe(0);
-    expect(importIcs('kein Kalender')).toBe(0);
+  it('events without start are skipped, a file without events adds nothing, a cancelled event is left out', async () => {
+    expect(await importIcs(cal(vevent('UID:a', 'SUMMARY:ohne Start'), vevent('UID:b', 'SUMMARY:Abgesagt', 'DTSTART:20260310T100000', 'STATUS:CANCELLED')))).toBe(0);
+    expect(await importIcs(corpus('rie--issue_97_todo_nodtstart.ics'))).toBe(0);
+    expect(await importIcs('kein Kalender')).toBe(0);
     expect(state.db.events).toHaveLength(0);
   });
 
-  it('events without UID are imported each once', () => {
+  it('events without UID are imported each once', async () => {
     const text = cal(vevent('SUMMARY:Eins', 'DTSTART:20260310T100000'), vevent('SUMMARY:Zwei', 'DTSTART:20260311T100000'));
-    expect(importIcs(text)).toBe(2);
-    expect(importIcs(text)).toBe(0);
+    expect(await importIcs(text)).toBe(2);
+    expect(await importIcs(text)).toBe(0);
   });
 
-  it('a three-day all-day event over the end of summer time keeps its three days', () => {
-    importIcs(cal(vevent('UID:f', 'SUMMARY:Tagung', 'DTSTART;VALUE=DATE:20261023', 'DTEND;VALUE=DATE:20261026')));
+  it.each([
+    ['a zone changing every hour since 1601', COSTLY.zone, 1, true],
+    ['20,000 events in 300 days', COSTLY.busy, IMPORT_MAX_EVENTS, true],
+    ['200,000 extra dates of one series', COSTLY.rdates, 1, true],
+  ])('%s: the earliest events up to the limit, and the plan says it was cut', async (_name, make, added, cut) => {
+    const got = await importIcsFile({ bytes: new TextEncoder().encode(make(Date.now())) });
+    expect(got).toMatchObject({ added, cut });
+    expect(state.db.events).toHaveLength(added);
+    for (const e of state.db.events) expect((e.rdates as unknown[] | undefined)?.length ?? 0).toBeLessThanOrEqual(IMPORT_MAX_DATES);
+    if (make === COSTLY.zone) expect(state.db.events[0]).toMatchObject({ title: 'Sprechstunde', start: '2026-03-10T10:00' });
+  });
+
+  it('a three-day all-day event over the end of summer time keeps its three days', async () => {
+    await importIcs(cal(vevent('UID:f', 'SUMMARY:Tagung', 'DTSTART;VALUE=DATE:20261023', 'DTEND;VALUE=DATE:20261026')));
     // Over the end of summer time (25 October): still three days.
     expect(state.db.events[0]).toMatchObject({ start: '2026-10-23', end: '2026-10-26', allDay: true });
   });
