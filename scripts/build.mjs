@@ -79,7 +79,7 @@ await Promise.all([
   // The main process's calendar reader runs in a worker thread; it brings its libraries along.
   build({
     ...common,
-    entryPoints: { 'ics-worker': join(root, 'app/system/ics-worker.ts') },
+    entryPoints: { 'ics-worker': join(root, 'app/system/calendar/ics-worker.ts') },
     outdir: out,
     platform: 'node',
     format: 'esm',
@@ -95,7 +95,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { index: join(root, 'app/app/index.ts'), 'db-worker': join(root, 'app/app/store/db-worker.ts') },
+    entryPoints: { index: join(root, 'app/app/index.ts'), 'db-worker': join(root, 'app/app/store/saving/db-worker.ts') },
     outdir: join(out, 'app'),
     platform: 'browser',
     format: 'esm',
@@ -107,7 +107,7 @@ await Promise.all([
   // The PDF writer's and the calendar import's module workers, on their own so that they share no chunk with the page.
   build({
     ...common,
-    entryPoints: { 'reader/annot-worker': join(root, 'app/app/reader/annot-worker.ts'), 'planning/ics-worker': join(root, 'app/app/planning/ics-worker.ts') },
+    entryPoints: { 'reader/annot-worker': join(root, 'app/app/reader/pdf-file/annot-worker.ts'), 'planning/ics-worker': join(root, 'app/app/planning/calendar/ics-worker.ts') },
     outdir: join(out, 'app'),
     platform: 'browser',
     format: 'esm',

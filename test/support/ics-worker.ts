@@ -10,7 +10,7 @@ let built = '';
 export function icsWorkerScript(): string {
   if (built) return built;
   const out = join(mkdtempSync(join(tmpdir(), 'kv-ics-worker-')), 'ics-worker.mjs');
-  buildSync({ entryPoints: [join(__dirname, '..', '..', 'app', 'system', 'ics-worker.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
+  buildSync({ entryPoints: [join(__dirname, '..', '..', 'app', 'system', 'calendar', 'ics-worker.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', logLevel: 'warning' });
   built = out;
   return out;
 }

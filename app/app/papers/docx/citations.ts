@@ -6,7 +6,7 @@
 // goes missing from the bibliography. A failed request leaves the whole export on the fallback.
 import { getDoc, getExcerpt, getNote, sourceMeta, state } from '../../store';
 import { hooks } from '../../store/hooks';
-import { isZoteroKey } from '../../literature/zotero-client';
+import { isZoteroKey } from '../../literature/zotero/zotero-client';
 import { formatApaReferenceParts } from '../apa-reference';
 
 export interface BibRun {
