@@ -45,10 +45,21 @@ describe('windows in a shown browser', () => {
 
   it('asks for the vault at the first start in a window of its own, then opens the main window', async () => {
     const app = await startApp({ windows: 'shown', firstRun: true, readyWhen: /trace: window 1 connected \(__page\)/, env: { DISPLAY: display, KORVAMUND_TRACE: '1' } });
-    // The dialog's default button: "Im Ordner „Dokumente“".
-    await new Promise((r) => setTimeout(r, 500));
-    execFileSync('xdotool', ['key', 'Return'], { env: { ...process.env, DISPLAY: display } });
-    await until(() => /trace: window 2 connected\n/.test(app.output()), 'the main window');
+    // The dialog's default button: "Im Ordner „Dokumente“". The window connects before the dialog is drawn
+    // in it, and without a window manager the keyboard goes where the pointer is: the window is given the
+    // focus and Return pressed again until the choice is made, however late the dialog comes.
+    const x11 = { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' as const };
+    const chosen = () => /trace: window 2 connected\n/.test(app.output());
+    await until(() => {
+      if (chosen()) return true;
+      try {
+        const ids = execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], x11).trim().split(/\s+/);
+        execFileSync('xdotool', ['windowfocus', ids[ids.length - 1], 'key', 'Return'], x11);
+      } catch {
+        // no window shown yet (the search finds none and fails): the next turn looks again
+      }
+      return chosen();
+    }, 'the main window', 30_000);
     const settings = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
     expect(settings.vault).toBe(join(app.home, 'Documents', 'Korvamund'));
     expect(existsSync(join(settings.vault, 'PDFs'))).toBe(true);
