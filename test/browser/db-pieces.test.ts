@@ -116,9 +116,12 @@ describe('another window\'s save in the real program', () => {
       }
       throw new Error('waited in vain');
     };
-    // Both windows start from the same file: A's first write of this vault.
+    // Both windows start from the same file: A's first write of this vault, once B has taken it (by a read
+    // or a stamp, however late its pull runs).
+    const seen = (c: { reads: number; stampsTaken: number }) => c.reads + c.stampsTaken;
+    const [aBefore, bBefore] = [await counts(a), await counts(b)];
     await a.evaluate(() => (globalThis as any).__ox.store.flush());
-    await new Promise((r) => setTimeout(r, 500));
+    if ((await counts(a)).writes > aBefore.writes) await until(b, (c) => seen(c) > seen(bBefore));
     const before = await counts(b);
 
     const id = await a.evaluate(() => (globalThis as any).__ox.store.addNote({ title: 'Für „beide“ 😀' }).id as string);
