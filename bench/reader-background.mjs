@@ -214,7 +214,7 @@ try {
   const lines = JSON.parse(fs.readFileSync(path.join(dirs.vault, 'OCR', `${scanDoc.id}.json`), 'utf8')).pages['1'].lines;
   // Inside the project, so that the bundle's outside packages resolve from its node_modules.
   const work = fs.mkdtempSync(path.join(root, 'node_modules', '.kv-bench-ocr-'));
-  const m = await bundleApp(work, 'ocr', (app) => [`export * from ${app('app/reader/ocr.ts')};`, `export { state } from ${app('app/store/index.ts')};`]);
+  const m = await bundleApp(work, 'ocr', (app) => [`export * from ${app('app/reader/pdf-file/ocr.ts')};`, `export { state } from ${app('app/store/index.ts')};`]);
   let clock = 0;
   let saved = 0;
   let calls = 0;
