@@ -73,14 +73,24 @@ describe('windows in a shown browser', () => {
     const app = await startApp({ windows: 'shown', firstRun: true, readyWhen: /trace: window 1 connected \(__page\)/, env: { DISPLAY: display, KORVAMUND_TRACE: '1' } });
     // The dialog's default button: "Im Ordner „Dokumente“", pressed once the dialog is drawn (its window
     // then bears its question as its title) and has the keyboard (without a window manager, given to it).
+    // On a loaded machine the window may take the key only a while after it is drawn: the key is pressed
+    // again until the main window comes.
     const x11 = { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' as const };
     let asking = '';
     await until(() => {
       asking = shownWindows(display).find((id) => windowName(display, id).startsWith('Wo sollen deine Notizen')) ?? '';
       return !!asking;
     }, 'the question of the vault', 30_000);
-    execFileSync('xdotool', ['windowfocus', asking, 'key', 'Return'], x11);
-    await until(() => /trace: window 2 connected\n/.test(app.output()), 'the main window', 30_000);
+    const mainWindow = () => /trace: window 2 connected\n/.test(app.output());
+    for (let i = 0; i < 5 && !mainWindow(); i++) {
+      try {
+        execFileSync('xdotool', ['windowfocus', asking, 'key', 'Return'], x11);
+      } catch {
+        // The dialog's window went away with the answer.
+      }
+      await until(mainWindow, 'the main window', 3_000).catch(() => undefined);
+    }
+    await until(mainWindow, 'the main window', 30_000);
     const settings = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
     expect(settings.vault).toBe(join(app.home, 'Documents', 'Korvamund'));
     expect(existsSync(join(settings.vault, 'PDFs'))).toBe(true);
