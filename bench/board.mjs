@@ -82,8 +82,12 @@ try {
     const r = await page.evaluate(async (run) => {
       const board = window.__ox.current().canvasBoard();
       const items = board.ctx.items().filter((it) => board.ctx.posOf(it));
-      // A changed text changes every card's signature, so the redraw builds every card again.
-      for (const it of items) it.text = `${String(it.text).replace(/ ·\d+$/, '')} ·${run}`;
+      // A changed text, stamped as the store stamps a change, changes every card's signature: the redraw
+      // builds every card again.
+      for (const it of items) {
+        it.text = `${String(it.text).replace(/ ·\d+$/, '')} ·${run}`;
+        window.__ox.store.touch(it);
+      }
       const frame = () => new Promise((res) => requestAnimationFrame(() => res()));
       await frame();
       const t0 = performance.now();
