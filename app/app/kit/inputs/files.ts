@@ -3,7 +3,9 @@
 //
 // The chooser is an `<input type="file">` opened within the user's click, so one click reaches the system's
 // chooser and the page gets the bytes of exactly the files chosen there, nothing else. Only one chooser is
-// open at a time; a new one replaces, and answers with nothing, one whose dialog never said it closed.
+// open at a time; a new one replaces, and answers with nothing, one whose dialog never said it closed. The
+// browser opens it only while a click or key of the user is fresh: asked later (the page was busy for
+// seconds meanwhile), the toast offers the chooser instead of the request coming to nothing.
 //
 // The report is one toast for the whole import: what came in, and every file that did not, each by its name
 // and why, so no refusal is written over by the count of what worked. "Liste" opens all of them at once.
@@ -44,8 +46,18 @@ export function chooseFiles(accept: string, options: { multiple?: boolean } = {}
     input.addEventListener('cancel', () => done([]));
     document.body.append(input);
     answerOpen = done;
-    input.click();
+    if (userActive()) input.click();
+    else showToast(CHOOSE_AGAIN, { label: 'Auswählen …', run: () => void (answerOpen === done && input.click()) });
   });
+}
+
+/** Said when the user's click is too long past for the browser to open the chooser from it. */
+export const CHOOSE_AGAIN = 'Dateien auswählen';
+
+/** Whether the browser would open a chooser now; a browser that does not tell is taken at its word. */
+function userActive(): boolean {
+  const activation = (globalThis.navigator as { userActivation?: { isActive?: boolean } } | undefined)?.userActivation;
+  return activation?.isActive !== false;
 }
 
 const quoted = (r: Refused): string => `„${r.name}“ (${r.why})`;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The one report of an import of several files: what came in, and every refused file by name and why, the
 // first few in the toast and all of them in its list; and the page's chooser, one at a time.
-import { afterEach, describe, expect, it } from 'vitest';
-import { chooseFiles, importReportText, reportImport, type Refused } from '../../../../app/app/kit/inputs/files';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHOOSE_AGAIN, chooseFiles, importReportText, reportImport, type Refused } from '../../../../app/app/kit/inputs/files';
 
 const r = (name: string, why = 'keine PDF-Datei'): Refused => ({ name, why });
 
@@ -53,5 +53,26 @@ describe('the page’s file chooser', () => {
     expect(await third).toEqual([]);
     // The replaced chooser answers too, with nothing.
     expect(await first).toEqual([]);
+  });
+
+  it('asked when the user’s click is long past, offers the chooser in the toast instead of opening none', async () => {
+    Object.defineProperty(navigator, 'userActivation', { value: { isActive: false }, configurable: true });
+    try {
+      const opened = vi.fn();
+      const late = chooseFiles('.ics');
+      const input = document.querySelector<HTMLInputElement>('input.kv-file-choice')!;
+      input.addEventListener('click', opened);
+      expect(opened).not.toHaveBeenCalled();
+      const toast = document.querySelector('.toast.show')!;
+      expect(toast.querySelector('span')?.textContent).toBe(CHOOSE_AGAIN);
+      toast.querySelector('button')!.click();
+      expect(opened).toHaveBeenCalledTimes(1);
+      const chosen = [new File(['BEGIN:VCALENDAR'], 'a.ics')];
+      Object.defineProperty(input, 'files', { value: chosen });
+      input.dispatchEvent(new Event('change'));
+      expect(await late).toEqual(chosen);
+    } finally {
+      delete (navigator as { userActivation?: unknown }).userActivation;
+    }
   });
 });
