@@ -203,15 +203,16 @@ export async function traceTasks(browser, page, fn, types = ['keydown', 'click']
     .filter((e) => e.pid === main.pid && e.tid === main.tid)
     .map((e) => ({ type: e.args.data.type, at: (taskAt(e.ts)?.ts ?? e.ts) / 1000 }))
     .sort((a, b) => a.at - b.at);
-  return { tasks: top.map((t) => ({ at: t.ts / 1000, ms: t.dur / 1000 })), inputs };
+  // `cpu`: the thread's own time in the task, which a machine busy with other work does not stretch.
+  return { tasks: top.map((t) => ({ at: t.ts / 1000, ms: t.dur / 1000, cpu: (t.tdur ?? t.dur) / 1000 })), inputs };
 }
 
-/** The longest task from each input until the next one (or `tail` ms after the last). */
-export function longestPerInput({ tasks, inputs }, tail = 1000) {
+/** The longest task from each input until the next one (or `tail` ms after the last); `field` 'cpu' for its thread time. */
+export function longestPerInput({ tasks, inputs }, tail = 1000, field = 'ms') {
   return inputs.map((inp, i) => {
     const end = inputs[i + 1]?.at ?? inp.at + tail;
     let longest = 0;
-    for (const t of tasks) if (t.at >= inp.at && t.at < end) longest = Math.max(longest, t.ms);
+    for (const t of tasks) if (t.at >= inp.at && t.at < end) longest = Math.max(longest, t[field]);
     return longest;
   });
 }
