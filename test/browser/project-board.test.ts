@@ -171,4 +171,27 @@ describe('a project board in the real program', () => {
     await again.stop();
     expect(errors).toEqual([]);
   });
+
+  it('a sticky note placed with the tool keeps what is typed right after the click, twenty times over', async () => {
+    const errors: string[] = [];
+    const app = await startApp({ settings: { tourDone: true } });
+    const page = await open(app.address, errors);
+    await page.evaluate(() => {
+      const ox = (globalThis as any).__ox;
+      ox.go({ view: 'project', id: ox.store.addBoard({ title: 'Notizen' }).id, only: 'canvas' });
+    });
+    const canvas = (await page.locator('.ws-canvas').boundingBox())!;
+    for (let i = 0; i < 20; i++) {
+      await page.getByRole('button', { name: 'Notiz' }).click();
+      await page.mouse.click(canvas.x + 150 + (i % 5) * 220, canvas.y + 80 + Math.floor(i / 5) * 150);
+      await page.keyboard.type(`Gedanke ${i}`);
+      await page.keyboard.press('Escape');
+    }
+    const want = Array.from({ length: 20 }, (_, i) => `Gedanke ${i}`);
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.excerpts.map((x: { comment?: string }) => x.comment))).toEqual(want);
+    expect(await page.locator('.ws-board > .card .card-comment').allTextContents()).toEqual(want);
+    await page.close();
+    await app.stop();
+    expect(errors).toEqual([]);
+  });
 });
