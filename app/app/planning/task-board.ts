@@ -8,6 +8,7 @@
 import { SOFT_COLORS, type ColorKey } from '../kit/colors';
 import { el } from '../kit/el';
 import { addTask, byId, columnOf, isDone, me, moveTask, state, updateTask } from '../store';
+import { modifierLabel } from '../store/keys';
 import type { StoreRecord } from '../store/types';
 import { toggleDone } from './columns';
 import { dueInfo, dueOf } from './dates';
@@ -70,7 +71,7 @@ function card(task: StoreRecord, grouping: string, env: ViewEnv, fields: Record<
           'div',
           { class: 'kb-links' },
           links.map(({ id, info }) =>
-            el('button', { type: 'button', class: 'kb-link', title: info.tip || 'Öffnen (⌘-Klick: neuer Tab)', 'data-link': id }, info.icon ? `${info.icon} ` : '', info.title),
+            el('button', { type: 'button', class: 'kb-link', title: info.tip || `Öffnen (${modifierLabel('CmdOrCtrl')}-Klick: neuer Tab)`, 'data-link': id }, info.icon ? `${info.icon} ` : '', info.title),
           ),
         ),
       );

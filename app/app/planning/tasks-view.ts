@@ -12,6 +12,7 @@ import { lookTile } from '../kit/look';
 import { ctxMenu, type MenuItem } from '../kit/menu';
 import { addBoard, getBoard, isDone, isMine, onChange, state } from '../store';
 import { hook } from '../store/hooks';
+import { hasICloud } from '../store/platform';
 import { updateSettings } from '../store/prefs';
 import type { Route } from '../store/types';
 import { openColumnWizard } from './column-wizard';
@@ -111,7 +112,7 @@ export function openTasks(container: HTMLElement, ctx: TasksContext = {}, option
     const shared = !!env.board?.shared;
     const team = hook('__kvTeam');
     head.replaceChildren(
-      el('h2', { class: 'kb-h' }, 'ToDos', shared ? el('span', { class: 'kb-team', title: 'Mit dem Team geteilt (iCloud)' }, ' 👥') : null),
+      el('h2', { class: 'kb-h' }, 'ToDos', shared ? el('span', { class: 'kb-team', title: hasICloud() ? 'Mit dem Team geteilt (iCloud)' : 'Mit dem Team geteilt' }, ' 👥') : null),
       el(
         'div',
         { class: 'kb-chips' },

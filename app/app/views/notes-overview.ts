@@ -18,6 +18,7 @@ import { createTagChip } from '../kit/tags';
 import { showToast } from '../kit/toast';
 import { addNote, getBoard, inProject, noteTitle, onChange, projects, save, state, toggleProject, touch } from '../store';
 import { hooks } from '../store/hooks';
+import { keyLabel } from '../store/keys';
 import { service } from '../store/services';
 import type { CollName, Route, StoreRecord } from '../store/types';
 import { createNoteFromTemplate } from '../notes/new-note';
@@ -682,7 +683,7 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
   // Quick entry, toolbar, template panel.
 
   function quickEntry(): HTMLElement {
-    const field = el('input', { class: 'input nvo-quick', placeholder: 'Neue Notiz – Titel tippen und ↩ (⇧↩ nur speichern)' }) as HTMLInputElement;
+    const field = el('input', { class: 'input nvo-quick', placeholder: `Neue Notiz – Titel tippen und ${keyLabel('Enter')} (${keyLabel('Shift+Enter')} nur speichern)` }) as HTMLInputElement;
     field.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || e.isComposing) return;
       e.preventDefault();

@@ -221,7 +221,7 @@ export function paletteSearch(query: string, index?: readonly PaletteEntry[]): P
   const group = (g: string) => contents.filter((e) => e.group === g).slice(0, GROUP_MAX);
   const out: PaletteEntry[] = [...commands, ...group('Quellen'), ...group('Notizen'), ...group('Projekte')];
   const inbox = hook('__kvInbox');
-  if (inbox) out.push({ group: 'Eingang', title: captureTitle(String(query)), keys: '⇧↵', hay: '', run: () => inbox.capture(String(query)) });
+  if (inbox) out.push({ group: 'Eingang', title: captureTitle(String(query)), keys: keyLabel('Shift+Enter'), hay: '', run: () => inbox.capture(String(query)) });
   return out;
 }
 
@@ -432,7 +432,7 @@ export function openPalette(): void {
     input,
     empty,
     listEl,
-    keyHints([['↑', ''], ['↓', ' wählen'], ['↵', ' ausführen'], ['⇧↵', ' in den Eingang'], ['esc', ' schließen']]),
+    keyHints([['↑', ''], ['↓', ' wählen'], [keyLabel('Enter'), ' ausführen'], [keyLabel('Shift+Enter'), ' in den Eingang'], ['esc', ' schließen']]),
   );
   const back = dialogBack(dialog, closePalette);
   open = { back, input, listEl, empty, entries: [], active: 0, index: null, focusBack: document.activeElement };
