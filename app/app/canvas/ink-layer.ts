@@ -23,7 +23,7 @@ import { recognizeShape } from './shapes';
 import { drawStroke, eraserHits, lassoPicks, strokeBounds, type InkBox } from './ink-draw';
 import { copyRecord, isItem, isStroke, parseInkFile, mergeInk, r5, roundPts, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
 import { keyLabel, withKey } from '../store/keys';
-import { penName } from '../store/platform';
+import { penName } from '../kit/platform';
 
 export { drawStroke, eraserHits, lassoPicks, pointInPolygon, strokeBounds, traceStroke, type InkBox } from './ink-draw';
 export { isStroke, mergeInk, parseInkFile, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';

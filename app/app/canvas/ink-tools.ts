@@ -7,7 +7,7 @@
 // keeps its default. Eraser and lasso carry no settings.
 import { el } from '../kit/el';
 import { withKey } from '../store/keys';
-import { penName } from '../store/platform';
+import { penName } from '../kit/platform';
 
 export type InkToolName = 'pen' | 'marker' | 'shape' | 'eraser' | 'lasso' | 'text' | 'sticky';
 export type PenKind = 'fountain' | 'ball' | 'brush';

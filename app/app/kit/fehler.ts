@@ -8,7 +8,7 @@
 // their own failures. The catcher logs one text at most every 3 s and tells the user at most every 8 s,
 // so an error thrown in a loop neither floods the log nor the screen.
 import { hook, hooks, type Fehler, type ReadableError, type ToastAction } from '../store/hooks';
-import { onMac } from '../store/platform';
+import { onMac } from './platform';
 import { el } from './el';
 import { showToast } from './toast';
 

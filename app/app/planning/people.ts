@@ -8,7 +8,7 @@ import { el } from '../kit/el';
 import { openModal } from '../kit/dialogs';
 import { showToast } from '../kit/toast';
 import { me, state, updateBoard } from '../store';
-import { hasICloud } from '../store/platform';
+import { hasICloud } from '../kit/platform';
 import type { Board, StoreRecord } from '../store/types';
 import { str } from './task-fields';
 

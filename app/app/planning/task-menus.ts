@@ -11,7 +11,7 @@ import { popoverAt, swatchPicker } from '../kit/swatches';
 import { showToast } from '../kit/toast';
 import { columnsOf, moveTask, removeTask, state, tasksIn, touch, trashBoard, updateBoard, updateTask, save } from '../store';
 import { hook } from '../store/hooks';
-import { hasICloud } from '../store/platform';
+import { hasICloud } from '../kit/platform';
 import type { Board, StoreRecord } from '../store/types';
 import { boardOf, type TaskColumn } from './columns';
 import { openColumnWizard } from './column-wizard';

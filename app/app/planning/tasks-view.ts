@@ -12,7 +12,7 @@ import { lookTile } from '../kit/look';
 import { ctxMenu, type MenuItem } from '../kit/menu';
 import { addBoard, getBoard, isDone, isMine, onChange, state } from '../store';
 import { hook } from '../store/hooks';
-import { hasICloud } from '../store/platform';
+import { hasICloud } from '../kit/platform';
 import { updateSettings } from '../store/prefs';
 import type { Route } from '../store/types';
 import { openColumnWizard } from './column-wizard';

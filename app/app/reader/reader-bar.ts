@@ -11,7 +11,7 @@ import { everyWhileActive } from '../kit/quiet';
 import { showToast } from '../kit/reach';
 import { emit, isSlides } from '../store';
 import { keyLabel, modifierLabel, withKey } from '../store/keys';
-import { penName } from '../store/platform';
+import { penName } from '../kit/platform';
 import { editPage } from './page-entry';
 import { askPrintedPageNumber, pageMapNeedsCheck, updatePageMap } from './page-numbers';
 import type { PdfDocLike } from './pdf-cache';

@@ -3,7 +3,7 @@
 // opens "Erste Schritte". Choosing a chapter in the view leaves the route as it is.
 import { el, type Child } from '../kit/el';
 import { keyLabel, modifierLabel } from '../store/keys';
-import { hasCalendarApp } from '../store/platform';
+import { hasCalendarApp } from '../kit/platform';
 import { inboxAccelerator } from './inbox';
 import { ensureViewStyles } from './settings-kit';
 

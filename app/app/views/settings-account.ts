@@ -11,7 +11,7 @@ import { el } from '../kit/el';
 import { reportError } from '../kit/fehler';
 import { showToast } from '../kit/toast';
 import { emit, state } from '../store';
-import { hasICloud } from '../store/platform';
+import { hasICloud } from '../kit/platform';
 import { refreshSidebar } from '../store/prefs';
 import { zoteroPing } from '../literature/zotero-client';
 import {

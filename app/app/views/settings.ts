@@ -14,7 +14,7 @@ import { allTags, state } from '../store';
 import { EXT_NAMES, handleMenuCommand } from '../store/commands';
 import { hooks } from '../store/hooks';
 import { keyLabel } from '../store/keys';
-import { hasCalendarApp, hasICloud, penName } from '../store/platform';
+import { hasCalendarApp, hasICloud, penName } from '../kit/platform';
 import { service } from '../store/services';
 import type { Route } from '../store/types';
 import { CITATION_STYLES, FORMAT_PRESETS } from '../papers/format';

@@ -3,10 +3,9 @@
 // them only where it is there, and words its texts by it; where a facility is absent its rows are left
 // out rather than explained.
 //
-// The platform comes from the bridge; a window without one (tests, substitute bridges) counts as the Mac.
-import { bridge } from './bridge';
-
-export const platformName = (): string => (bridge() as unknown as { platform?: string } | undefined)?.platform || 'mac';
+// The platform comes from the bridge, read at call time; a window without one (tests, substitute bridges)
+// counts as the Mac.
+export const platformName = (): string => (globalThis as { api?: { platform?: string } }).api?.platform || 'mac';
 
 export const onMac = (): boolean => platformName() === 'mac';
 
