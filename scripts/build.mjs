@@ -30,7 +30,7 @@ const VENDOR = [
     ['latin', 'latin-ext', 'greek', 'cyrillic'].map((s) => [`@fontsource/${f}/files/${f}-${s}-400-normal.woff`, `fonts/${f}-${s}-400-normal.woff`]),
   ),
 ];
-const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico)$/i;
+const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico|csl|xml)$/i;
 
 function newestMtime(dir) {
   let newest = 0;

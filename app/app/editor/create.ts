@@ -36,7 +36,7 @@ import type { JsonDoc, NoteEditorCtx } from './context';
 import { watchBoardTextDrops } from './board-drop';
 import { editorHandleDrop } from './drop';
 import { editorJSON, followNote, TAKEN } from './follow';
-import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown } from './handlers';
+import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown, editorHandleTextInput } from './handlers';
 import { HeadingAttrs } from './heading-attrs';
 // Excerpts dragged or dropped from anywhere land by the insertion rules, reader loaded or not.
 import './insert-excerpts';
@@ -178,6 +178,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
     kvNoteId: noteId,
     editorProps: {
       handleKeyDown: (view, event) => editorHandleKeyDown(editor, view, event),
+      handleTextInput: (view, from, to, text) => editorHandleTextInput(view, from, to, text),
       transformPastedHTML: (html) => {
         const trusted = trustNextHtml;
         trustNextHtml = false;

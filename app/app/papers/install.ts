@@ -1,5 +1,5 @@
 // Hands the papers modules to the window: the heading-number marks for the editor's `headingNumbers`
-// slot, the outline actions and numbering switch, the simple APA reference (`__kvRefParts`) and the Word
+// slot, the outline actions and numbering switch, a source's reference (`__kvRefParts`) and the Word
 // export (`exportDocx`, loaded with its libraries on first use), the paper PDF and its preview
 // (`buildPaperPdf`, `printPreview`, loaded on first use), the writing aids of papers (`paperStatsBar`,
 // loaded on first use) and the logo hook `__kvUni`.
@@ -10,7 +10,7 @@ import { installOutlineActions } from '../notes/outline-actions';
 import { hooks } from '../store/hooks';
 import { provideServices } from '../store/services';
 import type { StoreRecord } from '../store/types';
-import { formatApaReferenceParts } from './apa-reference';
+import { referenceOf } from '../literature/csl';
 import { normalizeFormat, type PaperFormat } from './format';
 
 import { logoField, logoForWord, logoFromFile } from './print/logo';
@@ -40,11 +40,7 @@ export function installPapers(): void {
     headingNumbers: (_ctx: unknown, options: { format?: () => Record<string, unknown> | null }) => numbers?.headingNumbersExtension(options) ?? null,
   };
   installOutlineActions();
-  g.__kvRefParts = (source: StoreRecord) => {
-    const meta = { ...((source?.meta && typeof source.meta === 'object' ? source.meta : source) as Record<string, unknown>) };
-    if (!meta.title && typeof source?.title === 'string') meta.title = source.title;
-    return formatApaReferenceParts(meta).map((p) => ({ t: p.text, i: p.italic }));
-  };
+  g.__kvRefParts = async (source: StoreRecord) => (await referenceOf(source)).map((p) => ({ t: p.text, i: p.italic }));
   provideServices({
     exportDocx: (note: StoreRecord, options?: { bytes?: boolean }) => import('./docx/export').then((m) => m.exportDocx(note, options)),
     // `watch` sees every print job and image read of the build (the benchmark counts them; the bridge is frozen).

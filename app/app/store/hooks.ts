@@ -386,7 +386,7 @@ export interface KvHooks extends StoreGlobals {
   __kvExtract?: (docId: string) => unknown;
   __kvBib?: (sources: StoreRecord[], name?: string) => unknown;
   __kvRenameTag?: (tag: string) => unknown;
-  __kvRefParts?: (source: StoreRecord) => Array<{ t: string; i: boolean }>;
+  __kvRefParts?: (source: StoreRecord) => Promise<Array<{ t: string; i: boolean }>>;
   __kvUi?: Ox['workspace'];
   __applyPdfDark?: () => void;
   __kvLastPt?: { x: number; y: number };

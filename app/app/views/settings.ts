@@ -17,6 +17,7 @@ import { keyLabel } from '../store/keys';
 import { hasCalendarApp, hasICloud, penName } from '../kit/platform';
 import { service } from '../store/services';
 import type { Route } from '../store/types';
+import { ownStyleNotice } from '../literature/csl';
 import { CITATION_STYLES, FORMAT_PRESETS } from '../papers/format';
 import { accountSettings, aiSection, deeplKeyRow } from './settings-account';
 import {
@@ -107,7 +108,7 @@ function zoteroSection(): HTMLElement[] {
       showToast(CSL_ID_MSG);
       return;
     }
-    void saveFrom({ citationStyle: id });
+    void saveFrom({ citationStyle: id }).then(() => showToast(ownStyleNotice(id)));
   });
   return [
     sectionHead('Zotero & Zitieren', 'Literatur, PDFs und Markierungen mit Zotero abgleichen – Farben bleiben dort in den Zotero-Grundfarben.'),
@@ -122,7 +123,7 @@ function zoteroSection(): HTMLElement[] {
       ),
       buttonRow('Jetzt mit Zotero abgleichen', 'Holt geänderte Angaben und PDFs aus Zotero', sync),
       styleRow,
-      el('div', { class: 'set-row' }, label('Eigener Stil (CSL-ID)', 'z. B. springer-basic-author-date'), custom),
+      el('div', { class: 'set-row' }, label('Eigener Stil (CSL-ID)', 'z. B. springer-basic-author-date – nur über Zotero; ohne Zotero setzt Korvamund ihn als APA 7'), custom),
     ),
     card(buttonRow('Zotero-Bibliothek durchsuchen', 'Quellen mit PDF in Korvamund übernehmen', button('📕 Öffnen', () => go({ view: 'zotero' })))),
   ];

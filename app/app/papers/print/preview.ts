@@ -100,6 +100,7 @@ export async function openPrintPreview(note: NoteLike, options: PreviewOptions =
   }
   if (options.estimatedPages && options.estimatedPages > 0 && result.textPages > 0) options.onCalibrate?.(result.textPages / options.estimatedPages);
   status.textContent = previewStatus(result);
+  if (result.styleNotice) showToast(result.styleNotice);
   save.disabled = false;
   progress?.done();
   progressHost.replaceChildren();
