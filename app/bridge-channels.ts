@@ -186,3 +186,21 @@ export interface BridgeApi {
   onConnection(callback: (state: 'up' | 'lost' | 'ended' | 'replaced') => void): void;
   readonly [member: string]: any;
 }
+
+/** The answer of "zotero:get" and "zotero:write", the same on both sides of the bridge. */
+export interface ZoteroReply {
+  ok: boolean;
+  /** 0 when no answer came. */
+  status: number;
+  /** The answer's text; the error text or "timeout" when no answer came. */
+  body: string;
+  /** Header names in lower case. */
+  headers?: Record<string, string>;
+  via?: 'local' | 'web';
+  /** A read answered online. */
+  web?: boolean;
+  /** `Total-Results` of an online read; 0 when absent. */
+  total?: number;
+  /** A write that was sent without an answer, and whether it was carried out is not known. */
+  unknown?: boolean;
+}

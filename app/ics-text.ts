@@ -771,6 +771,23 @@ export interface IcsOccurrence {
   rec: boolean;
 }
 
+/**
+ * One event of a subscribed calendar as it crosses the window bridge: the main process reads the feeds
+ * into these, the windows show them. Times are ISO texts; `rec` marks an occurrence of a series.
+ */
+export interface FeedEvent {
+  id: string;
+  cal: string;
+  title: string;
+  start: string;
+  end: string;
+  allDay: boolean;
+  location: string;
+  notes: string;
+  url: string;
+  rec: boolean;
+}
+
 /** A stable stand-in UID for a record without one: a hash of its title and start. */
 export function syntheticUid(rec: IcsRecord): string {
   const text = `${rec.title}|${JSON.stringify(rec.start)}|${rec.location}`;

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ChannelRegistry } from '../context';
+import { provideVaultEnv } from '../vault/vault-env';
 
 const LOG_NAME = 'korvamund.log';
 const ROTATE_ABOVE_BYTES = 2_000_000;
@@ -116,6 +117,9 @@ function firstChars(text: string, n: number): string {
   if (text.length <= n) return text;
   return Array.from(text.slice(0, n * 2)).slice(0, n).join('');
 }
+
+// The vault writes into this log too; it reaches it through its own small interface.
+provideVaultEnv({ logErr, logFilePath });
 
 export function registerLogChannels(reg: ChannelRegistry): void {
   reg.handle('log:error', (_sender, where: unknown, message: unknown) => {

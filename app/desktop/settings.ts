@@ -20,7 +20,7 @@ import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../context';
 import { writeOwnerOnlySync } from '../host/secure-storage';
 import type { SecureStorage } from '../host/types';
-import { LOOKUP_SETTINGS, lookupBases } from '../services/services-config';
+import { provideVaultEnv } from '../vault/vault-env';
 import { logErr, registerSecret } from './log';
 
 /** Keys the main process sets or reads; all others are the windows' own. */
@@ -64,6 +64,17 @@ export type Settings = Record<string, any>;
 export const SECRET_KEYS = ['openaiKey', 'geminiKey', 'deeplKey', 'zoteroApiKey', 'zoteroLocalKey'] as const;
 export type SecretKey = (typeof SECRET_KEYS)[number];
 export const SECRET_MASK = '••••••••';
+/** The window settings that carry the lookup services' bases; the windows may read them, never change them. */
+export const LOOKUP_SETTINGS = { crossref: 'crossrefBase', openLibrary: 'openLibraryBase', doiResolver: 'doiBase' } as const;
+
+// The bases themselves come from the service configuration, which sits above the settings and hands in
+// its reader when it loads (the main process loads it before a window asks for its settings).
+let lookupBases: () => Record<string, string> = () => ({});
+
+export function provideLookupBases(read: () => Record<string, string>): void {
+  lookupBases = read;
+}
+
 export const SETTINGS_LOCKED: readonly string[] = [
   'vault',
   'secrets',
@@ -134,6 +145,9 @@ const errCode = (err: unknown): string =>
 export function formerAppNames(): string[] {
   return ['Tamberlyn', String.fromCharCode(69, 120, 122, 101, 114, 112, 116, 97)];
 }
+
+// The vault keeps its folder in these settings; it reaches them through its own small interface.
+provideVaultEnv({ settings, saveSettings, formerAppNames });
 
 function defaultAppDataRoot(platform: NodeJS.Platform): string {
   const home = os.homedir();

@@ -25,6 +25,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logErr } from '../desktop/log';
+import { LOOKUP_SETTINGS, provideLookupBases } from '../desktop/settings';
 import { isSafeTarget, type HttpLimits } from './service-http';
 
 export type ServiceName = 'gemini' | 'openai' | 'deeplFree' | 'deeplPro' | 'googleTranslate' | 'zoteroWeb' | LookupService;
@@ -66,12 +67,6 @@ const BASE_ENV: Record<ServiceName, string> = {
   doiResolver: 'KORVAMUND_DOI_BASE',
 };
 
-/** The window setting that carries each lookup base; the windows may read it, never change it. */
-export const LOOKUP_SETTINGS: Readonly<Record<LookupService, string>> = {
-  crossref: 'crossrefBase',
-  openLibrary: 'openLibraryBase',
-  doiResolver: 'doiBase',
-};
 
 // Each road has an idle limit (silence on the connection) and a deadline (the whole request). Zotero's
 // local interface answers at once when it runs, so its silence is short (reads 8 s, writes 10 s); the
@@ -165,6 +160,9 @@ export function lookupBases(): Record<string, string> {
   for (const [name, key] of Object.entries(LOOKUP_SETTINGS) as Array<[LookupService, string]>) out[key] = serviceBase(name).href.replace(/\/+$/, '');
   return out;
 }
+
+// The settings show these to the windows in place of any stored value.
+provideLookupBases(lookupBases);
 
 /** The origins of the lookup bases, for the pages' `connect-src` (https is allowed anyway; a loopback stand-in is not). */
 export function lookupOrigins(): string[] {

@@ -32,23 +32,8 @@ import { httpRequest, isHeaderSafe, isHttpFailure, jsonOf, type HttpAnswer } fro
 import { loadServicesConfig, parseBase, serviceBase, serviceLimits, urlBelow, type TimeoutName } from './services-config';
 import { saveSettings, settings } from '../desktop/settings';
 import { V, atomicWrite, copyUnique, safeName, writeUnique } from '../vault/vault';
+import type { ZoteroReply } from '../bridge-channels';
 
-export interface ZoteroReply {
-  ok: boolean;
-  /** 0 when no answer came. */
-  status: number;
-  /** The answer's text; the error text or "timeout" when no answer came. */
-  body: string;
-  /** Header names in lower case. */
-  headers?: Record<string, string>;
-  via?: 'local' | 'web';
-  /** A read answered online. */
-  web?: boolean;
-  /** `Total-Results` of an online read; 0 when absent. */
-  total?: number;
-  /** A write that was sent without an answer, and whether it was carried out is not known. */
-  unknown?: boolean;
-}
 
 /** A reply as the bridge sees it: `sent` marks a request that left completely before it failed. */
 type Reply = ZoteroReply & { sent?: boolean };

@@ -20,7 +20,7 @@ import type { ChannelRegistry } from '../context';
 import { logErr } from '../desktop/log';
 import { writeOwnerOnlySync } from '../host/secure-storage';
 import { httpRequest, isHttpFailure, type HttpAnswer } from '../services/service-http';
-import { calendarOccurrences, decodeIcs, readIcs, type IcsCalendar, type IcsRecord, type Series } from '../ics-text';
+import { calendarOccurrences, decodeIcs, readIcs, type FeedEvent, type IcsCalendar, type IcsRecord, type Series } from '../ics-text';
 import { APP_NAME, APP_VERSION } from '../version';
 
 export const FEEDS_FILE = 'calendar-feeds.json';
@@ -76,18 +76,6 @@ export interface FeedCalendar {
   color: string;
 }
 
-export interface FeedEvent {
-  id: string;
-  cal: string;
-  title: string;
-  start: string;
-  end: string;
-  allDay: boolean;
-  location: string;
-  notes: string;
-  url: string;
-  rec: boolean;
-}
 
 export class FeedError extends Error {}
 

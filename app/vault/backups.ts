@@ -13,7 +13,6 @@ import { constants as fsc } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../context';
-import { logErr } from '../desktop/log';
 import {
   BACKUP_DIR,
   DB_FILE,
@@ -29,6 +28,7 @@ import {
   tmpName,
 } from './vault';
 import { packBackupTo, readBackupFile, type ReadBackupResult } from './vault-worker';
+import { logErr } from './vault-env';
 
 export const DAY_MS = 86_400_000;
 const KEEP_NEWEST = 6;

@@ -22,10 +22,9 @@ import { createGunzip } from 'node:zlib';
 import type { ChannelRegistry, MainContext } from '../context';
 import { bakTime, thinKeep } from './backups';
 import { referenceForms, scanDatabase, type ReferenceQuery } from './cleanup-scan';
-import { logErr, logFilePath } from '../desktop/log';
-import { saveSettings, settings } from '../desktop/settings';
 import { BACKUP_DIR, DB_FILE, TMP_NAME_RE, V, atomicWrite, hasVault, isOwnFolder, tmpName } from './vault';
 import { packBackupTo, readBackupFile, yieldLoop } from './vault-worker';
+import { logErr, logFilePath, saveSettings, vaultSettings } from './vault-env';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -420,7 +419,7 @@ async function runCleanup(ctx: MainContext, user: boolean, deps: CleanupDeps): P
   }
   const oldLog = logFilePath() ? `${logFilePath()}.1` : '';
   if (oldLog) await removeFile(run, oldLog);
-  settings.lastCleanup = Date.now();
+  vaultSettings().lastCleanup = Date.now();
   try {
     saveSettings();
   } catch {
@@ -494,7 +493,7 @@ export function registerCleanupChannels(reg: ChannelRegistry, ctx: MainContext, 
 /** Whether the automatic run is due: a vault is set and the last run ended over 20 hours ago (or never). */
 export function cleanupDue(now = Date.now()): boolean {
   if (!hasVault()) return false;
-  const last = settings.lastCleanup;
+  const last = vaultSettings().lastCleanup;
   return !(typeof last === 'number' && Number.isFinite(last) && now - last <= RUN_WHEN_OLDER_THAN_MS);
 }
 

@@ -29,8 +29,6 @@ import fsp from 'node:fs/promises';
 import type { BigIntStats } from 'node:fs';
 import type { ChannelRegistry, MainContext } from '../context';
 import type { AppResponse, HostWindow } from '../host/types';
-import { logErr } from '../desktop/log';
-import { formerAppNames } from '../desktop/settings';
 import {
   BACKUP_DIR,
   DATABASE_REPLACED,
@@ -54,6 +52,7 @@ import {
 import { backupsForRecovery, minuteStamp, readBackupChecked, rollingBackup, writeSafetyCopy } from './backups';
 import { checkJson, decodeText, encodeText } from './vault-worker';
 import { heldText, holdForVanished, vaultMissing, watchVault } from './vanished';
+import { formerAppNames, logErr } from './vault-env';
 
 const MIN_TEXT_CHARS = 20;
 /** Pauses before a file that does not parse is read again at load (a writer may be in the middle). */

@@ -11,9 +11,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MainContext } from '../context';
-import { logErr } from '../desktop/log';
-import { saveSettings, settings } from '../desktop/settings';
 import { DB_FILE, V, atomicWrite, ensureVault, fsError, hasVault, otherWindows, vaultDir } from './vault';
+import { logErr, saveSettings, vaultSettings } from './vault-env';
 
 export const VAULT_CHECK_EVERY_MS = 5000;
 /** After "Später", a failing save asks again only after this long. */
@@ -115,14 +114,14 @@ async function ask(ctx: MainContext, dir: string): Promise<void> {
         });
         continue;
       }
-      const old = settings.vault;
-      settings.vault = other;
+      const old = vaultSettings().vault;
+      vaultSettings().vault = other;
       try {
         await restoreInto(ctx);
         saveSettings();
         return;
       } catch (err) {
-        settings.vault = old;
+        vaultSettings().vault = old;
         logErr('vault/gone', err);
         continue;
       }

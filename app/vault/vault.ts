@@ -28,8 +28,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../context';
 import type { HostWindow } from '../host/types';
-import { logErr } from '../desktop/log';
-import { formerAppNames, saveSettings, settings } from '../desktop/settings';
+import { formerAppNames, logErr, saveSettings, vaultSettings } from './vault-env';
 
 export const OUTSIDE_VAULT = 'Pfad außerhalb des Tresors';
 export const PROTECTED_FILE = 'Diese Datei im Tresor ist geschützt und lässt sich so nicht ändern';
@@ -103,13 +102,13 @@ export async function stampAt(file: string): Promise<string | null> {
 
 /** The vault folder; fails when none is chosen. */
 export function vaultDir(): string {
-  const v = settings.vault;
+  const v = vaultSettings().vault;
   if (typeof v !== 'string' || !v || !path.isAbsolute(v)) throw new Error('Kein Tresor gewählt.');
   return path.resolve(v);
 }
 
 export function hasVault(): boolean {
-  const v = settings.vault;
+  const v = vaultSettings().vault;
   return typeof v === 'string' && v !== '' && path.isAbsolute(v);
 }
 
@@ -451,7 +450,7 @@ export function ensureVault(): void {
 }
 
 function setVault(dir: string): void {
-  settings.vault = path.resolve(dir);
+  vaultSettings().vault = path.resolve(dir);
 }
 
 function hasFileBesidesDsStore(dir: string): boolean {
@@ -663,7 +662,7 @@ let switching: Promise<unknown> = Promise.resolve();
 
 async function switchVault(ctx: MainContext, dir: string, opts: { rename?: boolean } = {}): Promise<string> {
   const run = async (): Promise<string> => {
-    const old = settings.vault;
+    const old = vaultSettings().vault;
     // Pending changes land in the vault they belong to.
     try {
       await flushWindows(otherWindows(ctx, null));
@@ -677,7 +676,7 @@ async function switchVault(ctx: MainContext, dir: string, opts: { rename?: boole
       ensureVault();
       saveSettings();
     } catch (err) {
-      settings.vault = old;
+      vaultSettings().vault = old;
       throw err instanceof Error && err.message.startsWith('Der Tresor-Ordner') ? err : fsError(err);
     }
     announceReplaced(ctx);

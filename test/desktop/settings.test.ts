@@ -6,6 +6,8 @@ import type { ChannelRegistry, MainContext } from '../../app/context';
 import { createFileSecureStorage } from '../../app/host/secure-storage';
 import type { HostWindow, RequestHandler, SecureStorage } from '../../app/host/types';
 import { configureLog, logErr, logFilePath } from '../../app/desktop/log';
+// The service configuration hands the settings its lookup bases when it loads.
+import '../../app/services/services-config';
 import {
   SECRET_MASK,
   applySettingsPatch,

@@ -7,7 +7,7 @@ import { installDragAutoScroll } from '../../app/app/kit/drag-scroll';
 import { installQuoteHooks } from '../../app/app/kit/quotes';
 import { enableRichTextFields } from '../../app/app/kit/rich-fields';
 import { sanitizerEngine } from '../../app/app/kit/sanitize';
-import { renderExcerptCard } from '../../app/app/reader/cards';
+import { renderExcerptCard } from '../../app/app/excerpts/cards';
 import { installExcerptMultiSelect } from '../../app/app/reader/multi-select';
 import * as store from '../../app/app/store';
 

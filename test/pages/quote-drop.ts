@@ -3,7 +3,7 @@
 // `__ox.store` carries the store's own labels and record operations.
 import { createNoteEditor, type NoteEditor } from '../../app/app/editor/create';
 import '../../app/app/editor/insert-excerpts';
-import { beginNativeDrag, bindCardPointerDrag, dropExcerptSynthetic } from '../../app/app/reader/quote-drag';
+import { beginNativeDrag, bindCardPointerDrag, dropExcerptSynthetic } from '../../app/app/excerpts/quote-drag';
 import { attachExcerpt, citeLabel, childrenOf, detachExcerpt, getExcerpt, parentOf, sourceLabel, state, xPage } from '../../app/app/store';
 
 const words = (n: number): string => Array.from({ length: n }, (_, i) => `wort${i + 1}`).join(' ');

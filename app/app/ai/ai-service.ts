@@ -15,7 +15,7 @@ import type { ProgressHandle, ProgressService } from '../kit/progress';
 import { allTags, getDoc, getExcerpt, state, updateExcerpt } from '../store';
 import { hook } from '../store/hooks';
 import type { Excerpt } from '../store/types';
-import { readJsonObject } from './ai-text';
+import { readJsonObject } from '../kit/ai-answer';
 
 export interface AiMessage {
   role: 'system' | 'user' | 'assistant';

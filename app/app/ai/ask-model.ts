@@ -12,7 +12,7 @@ import { getDoc, getExcerpt, state } from '../store';
 import { hook } from '../store/hooks';
 import { readPref, writePref } from '../store/prefs';
 import type { Excerpt, StoreRecord } from '../store/types';
-import { readJsonObject } from './ai-text';
+import { readJsonObject } from '../kit/ai-answer';
 
 export type ScopeKey = 'all' | 'proj' | 'note' | 'pick';
 

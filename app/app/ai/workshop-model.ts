@@ -7,7 +7,8 @@
 // saved. An answer that does not read as JSON is an error, never an empty result.
 import type { JSONContent } from '@tiptap/core';
 import { blocksToDoc, type AiBlock } from './ai-doc';
-import { readJsonObject } from './ai-text';
+import { readJsonObject, UNREADABLE } from '../kit/ai-answer';
+import { germanDate } from '../kit/pure';
 import type { AiMessage } from './ai-service';
 import type { AiPassage } from './passages';
 
@@ -37,7 +38,6 @@ export const TASKS: ReadonlyArray<{ key: TaskKey; label: string; ask: string }> 
 ];
 
 export const CHAT_LABEL = 'Fragen';
-export const UNREADABLE = 'Die KI-Antwort war nicht lesbar – bitte erneut versuchen.';
 export const NO_ANSWER = 'KI nicht erreichbar';
 export const ANSWER_MAX_TOKENS = 2200;
 
@@ -122,10 +122,6 @@ export function readAnswer(text: string, n: number): CheckedBlock[] {
   return validate(Array.isArray(obj.blocks) ? obj.blocks : [], n);
 }
 
-/** "7.3.2025": day and month without leading zeros. */
-export function germanDate(d: Date): string {
-  return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
-}
 
 export const NOTE_TITLE_CHARS = 120;
 

@@ -7,6 +7,7 @@
 // replaced is dropped. Several runs may be in flight; a task marked busy is not started twice, and each
 // answer fills only its own result or chat entry. The model's text is only ever set as text, never as
 // markup. Messages go to the workspace's toast when it is there, else to the kit's.
+import { aiCanAnswer } from '../kit/ai-answer';
 import { el } from '../kit/el';
 import { openModal, type ModalHandle } from '../kit/reach';
 import { showToast } from '../kit/toast';
@@ -61,7 +62,7 @@ const bridge = (): AiBridge | undefined => (globalThis as { api?: AiBridge }).ap
 
 /** True when the bridge carries AI requests and either key is set; the main process names a missing one. */
 export function aiReady(settings: Record<string, unknown> = state.settings ?? {}): boolean {
-  return typeof bridge()?.aiChat === 'function' && (trimmed(settings.geminiKey) !== '' || trimmed(settings.openaiKey) !== '');
+  return aiCanAnswer(settings);
 }
 
 function toast(text: string, action?: ToastAction): void {

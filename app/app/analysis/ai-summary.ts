@@ -3,11 +3,9 @@
 //
 // Nothing in the answer is trusted: numbers outside the sent list point nowhere, and a sentence without a
 // valid number is unsupported: shown as such and never saved. Every failure rejects with a German message.
-import { aiReady as workshopReady } from '../ai/workshop';
-import { readJsonObject } from '../ai/ai-text';
-import { UNREADABLE } from '../ai/workshop-model';
+import { aiCanAnswer, readJsonObject, UNREADABLE } from '../kit/ai-answer';
 import type { Excerpt } from '../store/types';
-import { getDoc } from '../store';
+import { getDoc, state } from '../store';
 import { pageOf, srcShort } from './labels';
 import type { RankHit } from './ranking';
 
@@ -32,7 +30,7 @@ const bridge = (): Bridge | undefined => (globalThis as { api?: Bridge }).api;
 const flat = (v: unknown): string => String(v ?? '').replace(/\s+/gu, ' ').trim();
 
 /** The bridge carries AI requests and a Gemini or an OpenAI key is set (either is enough). */
-export const aiReady = (): boolean => workshopReady();
+export const aiReady = (): boolean => aiCanAnswer(state.settings ?? {});
 
 /** One numbered line per hit, at most 36. */
 export function summaryLines(hits: readonly RankHit<Excerpt>[]): string {

@@ -16,7 +16,7 @@ import { plusToast } from '../kit/toast';
 import { addNote, getDoc, getExcerpt, state } from '../store';
 import { hook } from '../store/hooks';
 import type { Excerpt } from '../store/types';
-import { germanDate } from '../ai/workshop-model';
+import { germanDate } from '../kit/pure';
 import { aiReady, aiSummarize, groundedAnswer, REF_RUN_RE, SENT_MAX, sentencesOf, type AiSummary } from './ai-summary';
 import { activeCanvas, canvasInfo, clearSpot, spotlight, type CanvasInfo, type FinderBoard } from './boards';
 import { showOnly } from './board-filter';

@@ -1,10 +1,10 @@
-// The cards of a board: excerpts, thoughts and pictures as the full excerpt card (reader/cards.ts, on a
+// The cards of a board: excerpts, thoughts and pictures as the full excerpt card (excerpts/cards.ts, on a
 // canvas: ports, and a delete button that sends the bubbling `kv-unplace` instead of deleting), and notes
 // and notebooks as a note card with a drag handle. Every text of a note card is shown as text, never as
 // markup. `cardSignature` changes exactly when what a card shows changes.
 import { el } from '../kit/el';
 import { DRAG_ITEM, DRAG_NOTE } from '../editor/drag-types';
-import { cardSignature as excerptSignature, renderExcerptCard } from '../reader/cards';
+import { cardSignature as excerptSignature, renderExcerptCard } from '../excerpts/cards';
 import { noteTitle } from '../store';
 import type { Excerpt } from '../store';
 import type { BoardItem } from './board-types';

@@ -8,9 +8,9 @@
 // moved by transforms, and positions are written once, at the release. Renders asked for meanwhile wait
 // for its end. A press that moves less than 4 screen pixels is a click.
 import { el } from '../kit/el';
-import { keyLabel } from '../store/keys';
+import { keyLabel } from '../kit/keys';
 import { plural } from '../kit/quotes';
-import { startQuoteDrag, type QuoteDragController } from '../reader/quote-drag';
+import { startQuoteDrag, type QuoteDragController } from '../excerpts/quote-drag';
 import { getExcerpt } from '../store';
 import { hooks } from '../store/hooks';
 import { cmdKey, trackPointer, typingIn, type BoardCore } from './board-core';

@@ -7,7 +7,7 @@
 // user is typing; without `ink` the ink tools and their keys do not exist.
 import { SOFT_COLORS } from '../kit/colors';
 import { el } from '../kit/el';
-import { modifierLabel, withKey } from '../store/keys';
+import { modifierLabel, withKey } from '../kit/keys';
 import { hooks } from '../store/hooks';
 import { cmdKey, typingIn, type BoardCore } from './board-core';
 import type { DropsApi } from './board-drops';

@@ -13,7 +13,7 @@
 // The board keeps no record: positions, rooms, strokes, links and the view go through the options; the
 // modules beside this file (rooms, links, pointer, drops, ink, tools) work on the shared `BoardCore`.
 import { el } from '../kit/el';
-import { modifierLabel } from '../store/keys';
+import { modifierLabel } from '../kit/keys';
 import { showToast } from '../kit/toast';
 import { hooks } from '../store/hooks';
 import { installCardDelete, installDrops } from './board-drops';

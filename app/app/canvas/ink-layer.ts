@@ -22,7 +22,7 @@ import { currentInkSettings, inkToolState, onInkToolChange, PEN_COLORS, setInkTo
 import { recognizeShape } from './shapes';
 import { drawStroke, eraserHits, lassoPicks, strokeBounds, type InkBox } from './ink-draw';
 import { copyRecord, isItem, isStroke, parseInkFile, mergeInk, r5, roundPts, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
-import { keyLabel, withKey } from '../store/keys';
+import { keyLabel, withKey } from '../kit/keys';
 import { penName } from '../kit/platform';
 
 export { drawStroke, eraserHits, lassoPicks, pointInPolygon, strokeBounds, traceStroke, type InkBox } from './ink-draw';

@@ -6,7 +6,7 @@
 // next start; a stored tool object replaces its default as a whole, a tool the stored state does not know
 // keeps its default. Eraser and lasso carry no settings.
 import { el } from '../kit/el';
-import { withKey } from '../store/keys';
+import { withKey } from '../kit/keys';
 import { penName } from '../kit/platform';
 
 export type InkToolName = 'pen' | 'marker' | 'shape' | 'eraser' | 'lasso' | 'text' | 'sticky';

@@ -11,7 +11,7 @@ import { addNote, getNote, noteTitle } from '../store';
 import { CALLOUTS } from './callouts';
 import { columnsNode, insertBlocks, makeCallout, toHeading, toParagraph, wrapInToggle } from './commands';
 import type { NoteEditorCtx } from './context';
-import { pickNote } from './note-embed';
+import { pickNote } from './note-picker';
 import { G, showToast, type SlashItem } from './reach';
 import { statTableDialog } from './stat-dialog';
 import { EMPTY_APA_ROWS, rowsToTableNode, tableNote, type Rows } from './stat-tables';
@@ -185,7 +185,7 @@ function builtIn(ctx: NoteEditorCtx): SlashEntry[] {
     }),
     item('Verknüpfen', '📎', 'Notiz einbetten', 'Inhalt einer Notiz anzeigen', 'einbetten embed transclusion notiz', async (e, r) => {
       at(e, r).run();
-      const note = await pickNote();
+      const note = await pickNote('Notiz einbetten');
       if (note && !e.isDestroyed) insertBlocks(e, { type: 'noteEmbed', attrs: { id: note.id } });
     }),
     item('Verknüpfen', '📋', 'Vorlage einfügen', undefined, 'vorlage template', async (e, r) => {

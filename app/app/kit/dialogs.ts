@@ -8,10 +8,10 @@
 // One order in every dialog, the host's message boxes too: "Abbrechen" (the choice that yields null) left,
 // the actions right in their given order. The focus goes to the primary action, never to a destructive
 // one: a dialog whose action deletes starts on "Abbrechen", so Enter alone never deletes.
-import { hooks, type ChoiceOption } from '../store/hooks';
+import { kitGlobals as hooks, type ChoiceOption } from './globals';
 import { el } from './el';
 import { isDeleteLabel, openModal, type ModalHandle } from './reach';
-import { keyLabel } from '../store/keys';
+import { keyLabel } from './keys';
 
 export { openModal, isDeleteLabel, type ModalHandle };
 

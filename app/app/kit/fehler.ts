@@ -7,7 +7,7 @@
 // connection, not a slow answer). Nothing here throws to its caller: logging, toasts and reports swallow
 // their own failures. The catcher logs one text at most every 3 s and tells the user at most every 8 s,
 // so an error thrown in a loop neither floods the log nor the screen.
-import { hook, hooks, type Fehler, type ReadableError, type ToastAction } from '../store/hooks';
+import { kitHook as hook, kitGlobals as hooks, type Fehler, type ReadableError, type ToastAction } from './globals';
 import { onMac } from './platform';
 import { el } from './el';
 import { showToast } from './toast';

@@ -93,6 +93,11 @@ const shortFormat = (): NonNullable<typeof shortFormats> =>
     dayYear: new Intl.DateTimeFormat('de-DE', { day: '2-digit', month: 'short', year: 'numeric' }),
   });
 
+/** "7.3.2025": day and month without leading zeros, the same in every engine (no locale tables). */
+export function germanDate(d: Date): string {
+  return `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
+}
+
 /** "14:05" for a time of today, else "03. März" (with the year when it is not this year); "" for none. */
 export function shortDate(ms: number | null | undefined): string {
   if (!ms) return '';

@@ -5,7 +5,7 @@
 // do). It also holds the modal dialog and the delete-label test, which menus and dialogs share.
 //
 // The page-global names themselves are declared once, in the hook registry.
-import { hooks } from '../store/hooks';
+import { kitGlobals } from './globals';
 
 export { showToast } from './toast';
 
@@ -39,8 +39,8 @@ export interface KitBridge {
   setSettings?(patch: Record<string, unknown>): Promise<Record<string, unknown>>;
 }
 
-/** The page's global object through the hook registry. */
-export const G = hooks();
+/** The page's global object through the kit's names. */
+export const G = kitGlobals();
 
 /** The parts of `__ox` the widgets use. */
 export interface KitOx {

@@ -7,7 +7,7 @@
 // the one sanitiser). The bar never takes the focus; it lives while a selection inside a field does.
 import { STRONG_COLORS, type ColorKey } from './colors';
 import { el } from './el';
-import { withKey } from '../store/keys';
+import { withKey } from './keys';
 
 const FIELD = '.rt-edit';
 const MARGIN_PX = 6;

@@ -4,7 +4,7 @@
 // and restarts its timer (6 s with an action, 2.6 s without). A plain toast whose text reads like an
 // error is handed to the readable errors first (looked up at call time): it then shows the cleaned
 // sentence with "Melden …". A toast given its own action is never changed.
-import { hook, type ToastAction } from '../store/hooks';
+import { kitHook as hook, type ToastAction } from './globals';
 
 export const TOAST_ACTION_MS = 6000;
 export const TOAST_PLAIN_MS = 2600;

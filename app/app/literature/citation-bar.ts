@@ -11,7 +11,7 @@ import type { Editor } from '@tiptap/core';
 import { el } from '../kit/el';
 import { state } from '../store';
 import { hook } from '../store/hooks';
-import { keyLabel } from '../store/keys';
+import { keyLabel } from '../kit/keys';
 import type { SourceMeta } from '../store/labels';
 import { createSourceIndex, looksLikeIdentifier, rowLabel, typeIcon, ALL_ROWS, zoteroRows, type CiteRow } from './cite-search';
 import { resolverHost } from './lookup';

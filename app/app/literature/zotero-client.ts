@@ -11,21 +11,13 @@
 // dialog, and `__kvZLabels`.
 import { addDoc, save, state, updateDoc } from '../store';
 import { hooks } from '../store/hooks';
+import type { ZoteroReply } from '../../bridge-channels';
 import type { Doc } from '../store';
 import { ZOTERO_LABELS, zoteroItemToMeta, type SourceMeta } from './zotero-meta';
 
 export { zoteroItemToMeta };
 
-/** The bridge's answer to a read or a write; `status` 0: no answer. */
-export interface ZoteroReply {
-  ok: boolean;
-  status: number;
-  body: string;
-  headers?: Record<string, string>;
-  via?: 'local' | 'web';
-  web?: boolean;
-  unknown?: boolean;
-}
+export type { ZoteroReply };
 
 /** The members of the window bridge that talk to Zotero and the vault files it touches. */
 export interface ZoteroBridge {

@@ -24,7 +24,8 @@ export function installNotes(): void {
     openDaily: (date?: unknown) => openDaily(date as Date | string | undefined),
     pickTemplate,
     fillTemplate: (doc: unknown, values?: unknown) => fillTemplate(doc, (values as Record<string, unknown>) ?? {}),
-    newFromTemplate: (projectId?: unknown) => createNoteFromTemplate(typeof projectId === 'string' ? projectId : undefined),
+    newFromTemplate: (projectId?: unknown, template?: unknown) =>
+      createNoteFromTemplate(typeof projectId === 'string' ? projectId : undefined, (template as Parameters<typeof createNoteFromTemplate>[1]) ?? undefined),
     noteMenuItems,
   });
   // The navigation views and the paper wizard bring their own; these stand in until they do.

@@ -8,6 +8,7 @@
 import { el } from '../kit/el';
 import { openModal } from '../kit/reach';
 import { readDay } from '../kit/date-input';
+import { germanDate } from '../kit/pure';
 import { addNote, getBoard, getNote, noteTitle, state, toggleProject, updateNote } from '../store';
 import { hooks } from '../store/hooks';
 import type { StoreRecord } from '../store/types';
@@ -20,7 +21,6 @@ import {
   defaultDailyContent,
   fillTemplate,
   germanLongDate,
-  germanShortDate,
   templatesOf,
   titleFromTemplate,
   type DocNode,
@@ -211,7 +211,7 @@ export function templateStarters({ templates, onPick, onClose }: StarterOptions)
 
 /** The title a starter card puts into an empty title field: today's date for the daily template, else none. */
 export function starterTitle(template: Rec, now: Date = new Date()): string {
-  return noteTitle(template) === DAILY_STARTER_TITLE ? germanShortDate(now) : '';
+  return noteTitle(template) === DAILY_STARTER_TITLE ? germanDate(now) : '';
 }
 
 /** Publishes `__kvOpenNoteHere`. */

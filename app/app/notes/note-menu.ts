@@ -12,7 +12,7 @@ import { setFocusMode, trashNoteWithUndo } from '../store/commands';
 import { hooks } from '../store/hooks';
 import { service } from '../store/services';
 import type { Route, StoreRecord } from '../store/types';
-import { pickNote } from './note-picker';
+import { pickNote } from '../editor/note-picker';
 import { isTemplate, TEMPLATES_FOLDER_NAME } from './templates';
 
 type Rec = StoreRecord;

@@ -14,7 +14,7 @@ import type { StoreRecord } from '../store/types';
 import { excerptCard, pageLabel, shortSourceLabel } from '../papers/paper-sources';
 import { openCitationPopover } from './citation-popover';
 import { linkFirstMention, MENTIONS_SHOWN_MAX, unlinkedMentions } from './mentions';
-import { pickNote } from './note-picker';
+import { pickNote } from '../editor/note-picker';
 import { flushOpenEditors, reloadOpenEditors } from './open-editors';
 import { headingsOf, jumpToHeading, outlineHook } from './outline';
 

@@ -6,7 +6,7 @@
 // ones, and an unknown key stays in the text with its braces, so nothing the writer typed is lost. Filling
 // always works on a deep copy: the template's own content is never touched.
 import { dayLabel, ymd } from '../kit/date-input';
-import { uid } from '../kit/pure';
+import { germanDate, uid } from '../kit/pure';
 import { noteTitle } from '../store/note-index';
 import { TEMPLATE_FOLDER, templatesOf } from '../store/ox';
 import type { StoreRecord } from '../store/types';
@@ -35,8 +35,6 @@ export function isTemplate(note: StoreRecord | null | undefined): boolean {
   return typeof note?.folder === 'string' && note.folder.toLowerCase() === TEMPLATE_FOLDER;
 }
 
-/** "3.11.2026": written out, since engines differ on leading zeros in the de-DE short form. */
-export const germanShortDate = (d: Date): string => `${d.getDate()}.${d.getMonth() + 1}.${d.getFullYear()}`;
 /** "Dienstag, 3. November 2026" */
 export const germanLongDate = (d: Date): string => dayLabel(ymd(d), true);
 /** "09:05" */
@@ -47,7 +45,7 @@ const PLACEHOLDER = /\{\{\s*([\p{L}\p{N}_-]+)\s*\}\}/gu;
 /** The built-in values at `now`, overridden by the caller's (keys compared in lower case). */
 export function placeholderValues(values: Record<string, unknown> = {}, now: Date = new Date()): Map<string, string> {
   const map = new Map<string, string>([
-    ['datum', germanShortDate(now)],
+    ['datum', germanDate(now)],
     ['datum-lang', germanLongDate(now)],
     ['zeit', timeOfDay(now)],
   ]);

@@ -6,7 +6,7 @@
 //
 // The number marks live in a module that needs the editor's framework; it loads together with the editor
 // (`loadPaperEditorParts`), so an editor never starts without them and the window's start stays light.
-import { installOutlineActions } from '../notes/outline-actions';
+import { installOutlineActions } from './outline-actions';
 import { hooks } from '../store/hooks';
 import { provideServices } from '../store/services';
 import type { StoreRecord } from '../store/types';

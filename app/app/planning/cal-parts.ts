@@ -25,6 +25,22 @@ export interface PartsEnv extends TaskOpenOptions {
   dragging(on: boolean): void;
 }
 
+export type CalMode = 'day' | 'week' | 'month' | 'agenda';
+
+/** What the week grid gets from the view. */
+export interface ViewCtx extends PartsEnv {
+  mode: CalMode;
+  /** The shown day; in week mode the Monday of the shown week. */
+  day: string;
+  /** The week grid's remembered scroll offset, null for none. */
+  weekScroll: number | null;
+  setMode(mode: CalMode): void;
+  /** Day mode on a day (forgets the grid's scroll offset). */
+  showDay(day: string): void;
+  showWeek(day: string): void;
+  rerender(): void;
+}
+
 export const eventTitle = (e: CalEvent | undefined): string => String(e?.title ?? '').trim() || '(ohne Titel)';
 /** " 🔁" after the title of a recurring event (its own text, so the icon swap finds it). */
 export const repeatMark = (): HTMLElement => el('span', { class: 'cal-rep', title: 'Wiederholt sich' }, ' ', el('span', null, '🔁'));

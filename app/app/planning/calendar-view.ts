@@ -13,15 +13,15 @@ import { hooks } from '../store/hooks';
 import { updateSettings } from '../store/prefs';
 import { chosenCalendars, calendarConfig, onMac } from './cal-config';
 import { extState } from './ext-cal';
-import { closeDayPopover, dayPopover, eventChip, itemChip, makeDropTarget, sideList, todoChip, type PartsEnv } from './cal-parts';
+import { closeDayPopover, dayPopover, eventChip, itemChip, makeDropTarget, sideList, todoChip } from './cal-parts';
 import { addDays, daysFromToday, formatClock, isoWeek, noonOf, parseLocalDate, todayYmd, weekdayShort, ymd } from './dates';
 import { addMenu, eventDialog, smallDialogOpen, openTaskOf } from './event-dialogs';
 import { importIcs, readIcsFile } from './ics';
 import { dayOrder, itemsOfDay, occurrences, type CalendarItem } from './occurrences';
 import { renderWeek } from './week-grid';
+import type { CalMode, ViewCtx } from './cal-parts';
 import type { StoreRecord } from '../store/types';
 
-export type CalMode = 'day' | 'week' | 'month' | 'agenda';
 
 export const AGENDA_DAYS = 60;
 export const AGENDA_STEP_DAYS = 30;
@@ -34,19 +34,6 @@ export interface CalendarViewOptions {
   openTask?: (task: StoreRecord) => void;
 }
 
-/** What the week grid gets from the view. */
-export interface ViewCtx extends PartsEnv {
-  mode: CalMode;
-  /** The shown day; in week mode the Monday of the shown week. */
-  day: string;
-  /** The week grid's remembered scroll offset, null for none. */
-  weekScroll: number | null;
-  setMode(mode: CalMode): void;
-  /** Day mode on a day (forgets the grid's scroll offset). */
-  showDay(day: string): void;
-  showWeek(day: string): void;
-  rerender(): void;
-}
 
 const modeOf = (v: unknown): CalMode => (v === 'day' || v === 'week' || v === 'agenda' ? v : 'month');
 const mondayOf = (day: string): string => addDays(day, -((noonOf(day)!.getDay() + 6) % 7));

@@ -11,6 +11,7 @@ import { showToast } from '../kit/toast';
 import { emit } from '../store';
 import { bridgeErrorText, calendarConfig, chosenCalendars, onMac, saveCalendarConfig, type ExtCal } from './cal-config';
 import { localStamp, ymd } from './dates';
+import type { FeedEvent } from '../../ics-text';
 
 export const EXT_STORAGE_KEY = 'kvExtCal';
 export const EXT_READ_BACK_DAYS = 60;
@@ -25,18 +26,8 @@ const COLOUR_EVERY_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 
 /** One event of an external calendar as the calendar shows it. */
-export interface ExternalItem {
-  id: string;
+export interface ExternalItem extends FeedEvent {
   ext: true;
-  cal: string;
-  title: string;
-  start: string;
-  end: string;
-  allDay: boolean;
-  location: string;
-  notes: string;
-  url: string;
-  rec: boolean;
   /** The calendar's colour, set when the item is shown. */
   hex?: string;
 }

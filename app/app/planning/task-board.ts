@@ -8,7 +8,7 @@
 import { SOFT_COLORS, type ColorKey } from '../kit/colors';
 import { el } from '../kit/el';
 import { addTask, byId, columnOf, isDone, me, moveTask, state, updateTask } from '../store';
-import { modifierLabel } from '../store/keys';
+import { modifierLabel } from '../kit/keys';
 import type { StoreRecord } from '../store/types';
 import { toggleDone } from './columns';
 import { dueInfo, dueOf } from './dates';

@@ -8,7 +8,7 @@
 import { el } from '../kit/el';
 import { hook } from '../store/hooks';
 import { closeDayPopover, dayPopover, eventChip, eventTitle, itemChip, makeDropTarget, repeatMark, sideList, todoChip } from './cal-parts';
-import type { ViewCtx } from './calendar-view';
+import type { ViewCtx } from './cal-parts';
 import { addDays, clockOf, formatClock, formatMinutes, isWeekend, minutesInDay, noonOf, parseLocalDate, todayYmd, weekdayShort } from './dates';
 import { cachedDayLoad, type CalDayLoad } from './day-load';
 import { eventDialog, openTaskOf } from './event-dialogs';

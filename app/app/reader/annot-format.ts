@@ -7,7 +7,9 @@
 // followed by the id of one of this source's excerpts (live, in the trash or tombstoned) or, after "ink-",
 // of one of its ink strokes; or when an earlier import took it over (`pdfImported`). An annotation that
 // merely carries the author "Korvamund" — a colleague's copy of the program — is somebody else's: it is
-// imported, never deleted unseen. No DOM and no PDF library here: the worker imports this file too.
+// imported, never deleted unseen. No DOM and no PDF library here: the worker imports this file too (and the kit's colours, which import nothing).
+
+import { STRONG_COLORS } from '../kit/colors';
 
 export const ANNOT_AUTHOR = 'Korvamund';
 /** Author names of earlier versions of the program. */
@@ -17,16 +19,7 @@ export const INK_NAME_PART = 'ink-';
 export const OWN_AUTHORS: readonly string[] = [ANNOT_AUTHOR, ...LEGACY_ANNOT_AUTHORS];
 
 /** The strong shades written into files (and unknown keys as yellow). */
-export const ANNOT_COLORS: Readonly<Record<string, string>> = {
-  yellow: '#ffd400',
-  red: '#ff6666',
-  green: '#5fb236',
-  blue: '#2ea8e5',
-  purple: '#a28ae5',
-  pink: '#e56eee',
-  orange: '#f19837',
-  gray: '#aaaaaa',
-};
+export const ANNOT_COLORS: Readonly<Record<string, string>> = STRONG_COLORS;
 export const INK_DEFAULT_COLOR = '#ffd400';
 export const HIGHLIGHT_OPACITY = 0.5;
 export const UNDERLINE_PT = 1.2;

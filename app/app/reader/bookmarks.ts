@@ -3,7 +3,7 @@
 import { ctxMenu } from '../kit/menu';
 import { showToast } from '../kit/reach';
 import { excerptsOf } from '../store';
-import { keyLabel } from '../store/keys';
+import { keyLabel } from '../kit/keys';
 import { printedPage, updateDoc, type ReaderView } from './reader-state';
 
 export const MENU_FROM_RIGHT_PX = 260;

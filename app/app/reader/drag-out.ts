@@ -6,7 +6,7 @@ import { DRAG_SELECTION } from '../editor/drag-types';
 import { addExcerpt, citeLabel, discardExcerpt, parentOf, printedPage, state, updateExcerpt } from '../store';
 import type { Doc, Excerpt } from '../store';
 import { askMergeOrNew, findOverlappingMarks, mergeMarks, SAME_MARK_COVER, type SelectionLike } from './marks';
-import { startPageMarkDrag } from './quote-drag';
+import { startPageMarkDrag } from '../excerpts/quote-drag';
 import { applyRememberedItalics, selectionResult, type EngineState, type SelectionHost } from './selection';
 import { defaultColor, MODE_KEY } from './toolbar';
 

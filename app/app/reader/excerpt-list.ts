@@ -11,7 +11,7 @@ import { COLOR_ORDER, SOFT_COLORS, colorLabelLong, type ColorKey } from '../kit/
 import { el } from '../kit/el';
 import { excerptsOf, getExcerpt, sourceLabel } from '../store';
 import type { Doc, Excerpt, ExcerptQuery } from '../store';
-import { cardSignature, remeasureToggles, renderExcerptCard } from './cards';
+import { cardSignature, remeasureToggles, renderExcerptCard } from '../excerpts/cards';
 
 /** Cards built at once at the top of the list; the rest when they come near. */
 export const EAGER_CARDS = 40;

@@ -20,7 +20,7 @@ import {
 } from '../store';
 import type { Doc, Excerpt } from '../store';
 import { flashMark, markRects, setDraggingMark, setHoverMark } from './mark-looks';
-import { dropExcerptSynthetic, startPageMarkDrag } from './quote-drag';
+import { dropExcerptSynthetic, startPageMarkDrag } from '../excerpts/quote-drag';
 import { pageBadge } from '../store/page-labels';
 
 export const HOLD_MS = 260;

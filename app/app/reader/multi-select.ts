@@ -15,7 +15,7 @@ import { innerQuotes, plural } from '../kit/quotes';
 import { showToast } from '../kit/toast';
 import { addLink, addNote, attachExcerpt, citeLabel, detachExcerpt, getExcerpt, onChange, parentOf, removeExcerpts, state, txtSort, updateExcerpt, xPage } from '../store';
 import type { Excerpt } from '../store';
-import { keyLabel } from '../store/keys';
+import { keyLabel } from '../kit/keys';
 
 /** Lists whose cards take part in multi-drags and collect dropped cards. */
 export const LIST_SELECTOR = '.ws-list, .pw-xlist, .ex-list, .tag-xlist, .cards, .tg-ex, .view-excerpts';

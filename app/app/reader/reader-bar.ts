@@ -10,7 +10,7 @@ import { el } from '../kit/el';
 import { everyWhileActive } from '../kit/quiet';
 import { showToast } from '../kit/reach';
 import { emit, isSlides } from '../store';
-import { keyLabel, modifierLabel, withKey } from '../store/keys';
+import { keyLabel, modifierLabel, withKey } from '../kit/keys';
 import { penName } from '../kit/platform';
 import { editPage } from './page-entry';
 import { askPrintedPageNumber, pageMapNeedsCheck, updatePageMap } from './page-numbers';

@@ -12,7 +12,6 @@ import type { OcrResultLike, PdfDocLike, PdfPageLike } from './pdf-cache';
 import type { createScrollSpeed } from './render-plan';
 import type { PdfSearch } from './search';
 import type { createTopicGate } from './topics';
-import type { WorkPart } from './reader-work';
 import type { ZoteroButton } from './zotero-button';
 
 export interface ReaderOptions {
@@ -158,6 +157,32 @@ export function createReaderState(doc: Doc) {
 }
 
 export type ReaderState = ReturnType<typeof createReaderState>;
+
+export type WorkTab = 'canvas' | 'list' | 'note';
+
+/** The work side of a reader (panel, strip, excerpt list, canvas), made by `createReaderWork`. */
+export interface WorkPart {
+  /** The body's children beside the scroller, and the toolbar buttons (none for embedded readers). */
+  strip: HTMLElement | null;
+  split: HTMLElement | null;
+  panel: HTMLElement | null;
+  toolButtons: HTMLElement[];
+  setWorkTab(tab: WorkTab): void;
+  redrawWorkPanel(): void;
+  /** After the store's "excerpts": the panel again, or on the note tab only the tab labels. */
+  excerptsChanged(): void;
+  revealCard(id: string, quiet?: boolean): void;
+  focusCard(id: string): void;
+  showOnCanvas(id: string): void;
+  insertIntoSourceNote(ex: Excerpt): void;
+  togglePdfFold(on: boolean): void;
+  toggleWorkPanel(): void;
+  suspendWork(): void;
+  resumeWork(): void;
+  destroyWork(): void;
+  /** Handwriting recognised on a page: "Als Gedanke" and "In Quellen-Notiz". */
+  handwritingButtons(text: string, close: () => void): HTMLElement[];
+}
 
 /** One reader as its parts see it; the comments name the part that provides each group. */
 export interface ReaderView {

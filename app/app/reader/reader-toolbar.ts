@@ -9,7 +9,7 @@ import { showToast } from '../kit/reach';
 import type { MenuItem } from '../kit/menu';
 import { isSlides, state } from '../store';
 import { hook, hooks } from '../store/hooks';
-import { withKey } from '../store/keys';
+import { withKey } from '../kit/keys';
 import { showBookmarksMenu, toggleBookmark } from './bookmarks';
 import { G, type ReaderView } from './reader-state';
 

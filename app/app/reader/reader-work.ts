@@ -19,11 +19,10 @@ import { service } from '../store/services';
 import { createExcerptList, type ExcerptList } from './excerpt-list';
 import type { DroppedSelection } from './drag-out';
 import type { MarkInteraction } from './mark-interaction';
-import { G, updateDoc, type ReaderView } from './reader-state';
+import { G, updateDoc, type ReaderView, type WorkPart, type WorkTab } from './reader-state';
 import { insertIntoSourceNote as appendToSourceNote, sourceNoteOf } from './source-note';
 import { canvasBoardReady, canvasChooser, chosenProjectBoard, mountSourceCanvas, projectsOf, type BoardLike, type SourceCanvasHost } from './work-canvas';
 
-export type WorkTab = 'canvas' | 'list' | 'note';
 export const WORK_TABS: readonly WorkTab[] = ['canvas', 'list', 'note'];
 export const WS_WIDTH_PX = 420;
 export const WS_MIN_PX = 280;
@@ -44,28 +43,6 @@ type NoteEditorLike = { destroy(): void; isDestroyed?: boolean; state: { doc: { 
 type ProjectCanvas = { destroy?(): void; focusCard?(id: string): void; redraw?(): void; board?: { focus?(id: string): void } };
 type NoteViewLike = { readonly editor: NoteEditorLike | null; destroy(): void };
 
-export interface WorkPart {
-  /** The body's children beside the scroller, and the toolbar buttons (none for embedded readers). */
-  strip: HTMLElement | null;
-  split: HTMLElement | null;
-  panel: HTMLElement | null;
-  toolButtons: HTMLElement[];
-  setWorkTab(tab: WorkTab): void;
-  redrawWorkPanel(): void;
-  /** After the store's "excerpts": the panel again, or on the note tab only the tab labels. */
-  excerptsChanged(): void;
-  revealCard(id: string, quiet?: boolean): void;
-  focusCard(id: string): void;
-  showOnCanvas(id: string): void;
-  insertIntoSourceNote(ex: Excerpt): void;
-  togglePdfFold(on: boolean): void;
-  toggleWorkPanel(): void;
-  suspendWork(): void;
-  resumeWork(): void;
-  destroyWork(): void;
-  /** Handwriting recognised on a page: "Als Gedanke" and "In Quellen-Notiz". */
-  handwritingButtons(text: string, close: () => void): HTMLElement[];
-}
 
 interface WorkGlobals {
   __kvRevealCard?: (id: string, quiet?: boolean) => void;

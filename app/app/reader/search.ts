@@ -11,7 +11,7 @@
 // window's highlight is the union; clearing one reader's search leaves the others' hits in place. Where
 // the platform lacks named highlights, hits are counted and visited but not painted.
 import { el } from '../kit/el';
-import { withKey } from '../store/keys';
+import { withKey } from '../kit/keys';
 import { FoldCache, foldQuery } from './search-text';
 
 export const SEARCH_DEBOUNCE_MS = 260;

@@ -12,7 +12,7 @@ import { getExcerpt } from '../store';
 import { createSelectionEngine, tagItalicSpans, type SelectionEngine } from './selection';
 import { createSelectionToolbar, type SelectionToolbar } from './toolbar';
 import { insertIntoSourceNote } from './source-note';
-import { installExcerptTextEditing } from './edit-text';
+import { installExcerptTextEditing } from '../excerpts/edit-text';
 import { askPrintedPageNumber } from './page-numbers';
 
 export interface SelectionApi {

@@ -15,6 +15,7 @@ import { hook } from '../store/hooks';
 import { bodyMargins, cleanSelectionText, cutFromParts, wordsOf, type KnownWord, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { buildFragments, fragmentAt, fragmentText, paragraphSpan, wordSpan, type Fragment, type Piece } from './text-lines';
+import { unrotatePoint } from './layout';
 
 export const REMEMBER_MS = 900;
 export const END_DELAY_MS = 10;
@@ -127,7 +128,7 @@ export function readingFrame(pageEl: HTMLElement, box: DOMRect = pageEl.getBound
   const point = (x: number, y: number) => {
     const fx = box.width ? (x - box.left) / box.width : 0;
     const fy = box.height ? (y - box.top) / box.height : 0;
-    const u = unturn(turn, fx, fy);
+    const u = unrotatePoint(turn, fx, fy);
     return { x: u.x * w, y: u.y * h };
   };
   return {
@@ -144,19 +145,6 @@ export function readingFrame(pageEl: HTMLElement, box: DOMRect = pageEl.getBound
   };
 }
 
-/** A point in fractions of a box turned clockwise by `turn`, in fractions of the box before the turn. */
-function unturn(turn: number, fx: number, fy: number): { x: number; y: number } {
-  switch (turn) {
-    case 90:
-      return { x: fy, y: 1 - fx };
-    case 180:
-      return { x: 1 - fx, y: 1 - fy };
-    case 270:
-      return { x: 1 - fy, y: fx };
-    default:
-      return { x: fx, y: fy };
-  }
-}
 
 /** Fragments of a page in pixels of its reading frame, from the cache while the layer is unchanged. */
 export function buildTextLines(pageEl: HTMLElement): Frag[] {

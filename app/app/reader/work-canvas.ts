@@ -14,7 +14,7 @@ import { ctxMenu, type MenuItem } from '../kit/menu';
 import { showToast } from '../kit/toast';
 import { addExcerpt, addLink, attachExcerpt, detachExcerpt, excerptsOf, getBoard, getExcerpt, parentOf, removeLink, save, state, touch, txtSort } from '../store';
 import type { Board, Doc, Excerpt, StoreRecord } from '../store';
-import { cardSignature, freshThoughts, renderExcerptCard, toastHead } from './cards';
+import { cardSignature, freshThoughts, renderExcerptCard, toastHead } from '../excerpts/cards';
 import type { DroppedSelection } from './drag-out';
 
 export interface CanvasPos {

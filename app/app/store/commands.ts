@@ -14,7 +14,7 @@ import { noteTitle } from './note-index';
 import { updateSettings } from './prefs';
 import { provideServices, service } from './services';
 import type { Route, StoreRecord } from './types';
-import { keyLabel } from './keys';
+import { keyLabel } from '../kit/keys';
 
 export const MENU_STATE_DEBOUNCE_MS = 400;
 export const FAVORITES_MAX = 30;

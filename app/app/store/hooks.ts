@@ -7,8 +7,12 @@
 // chain in load order (`chainHook`): each keeps the definition it found and calls it first. Hooks are
 // read at call time (`hook(name)`), never cached at a module's load; a module that must act at load time
 // waits for `__ox` with `whenOx` (a retry every 300 ms).
+import type { ChoiceOption, Fehler, KitGlobals, ReadableError, ToastAction } from '../kit/globals';
 import type { StoreGlobals } from './globals';
 import type { Database, Route, SaveInfo, Settings, StoreRecord } from './types';
+
+// The kit's own hook types, under the registry's name as well.
+export type { ChoiceOption, Fehler, ReadableError, ToastAction };
 
 /** What every view factory returns; every member is optional. */
 export interface ViewInstance {
@@ -36,11 +40,6 @@ export interface Tab {
 export interface GoOptions {
   replace?: boolean;
   newTab?: boolean;
-}
-
-export interface ToastAction {
-  label: string;
-  run: () => unknown;
 }
 
 /** The `AppContext` handed to readers, editors, canvases and most views. */
@@ -121,31 +120,6 @@ export interface Ox {
   projIcon(board: StoreRecord, size?: 'xs' | 'sm' | 'md' | 'lg'): HTMLElement;
   toast(text: string, action?: ToastAction): void;
   [member: string]: unknown;
-}
-
-export interface ReadableError {
-  title: string;
-  hint: string;
-  message: string;
-  where: string;
-  known: boolean;
-}
-
-/** `__kvFehler`, the readable-errors module. */
-export interface Fehler {
-  friendly(err: unknown, where?: string): ReadableError;
-  show(err: unknown, options?: { where?: string; title?: string; hint?: string }): HTMLElement;
-  caught(where: string, err: unknown): void;
-  report(input: { title?: string; message?: string; where?: string; err?: unknown; detail?: string }): Promise<unknown>;
-  toastError(err: unknown, where?: string, prefix?: string): ReadableError;
-  forToast(text: string): { text: string; action: ToastAction } | null;
-}
-
-export interface ChoiceOption {
-  value: unknown;
-  label: string;
-  primary?: boolean;
-  danger?: boolean;
 }
 
 /** What a linked id stands for (notes, papers, sources, notebooks, seminar sessions). */
@@ -375,8 +349,8 @@ export interface InboxHook {
   readonly FOLDER: string;
 }
 
-/** Every page-global name of the window. `P`: the core publishes it; `R`: the core reads it. */
-export interface KvHooks extends StoreGlobals {
+/** Every page-global name of the window (the kit's come from `KitGlobals`). `P`: the core publishes it; `R`: the core reads it. */
+export interface KvHooks extends StoreGlobals, KitGlobals {
   /** P: the context object. */
   __ox?: Ox;
   // Published by the core.
@@ -392,9 +366,6 @@ export interface KvHooks extends StoreGlobals {
   __kvLastPt?: { x: number; y: number };
   __kvLastRoute?: Route | null;
   __kvLastTab?: Tab | null;
-  __kvChoose?: (options: { title?: string; text?: string; choices: ChoiceOption[] }) => Promise<unknown>;
-  __kvAskDel?: (label?: string, item?: string, confirmLabel?: string) => Promise<boolean>;
-  __kvFehler?: Fehler;
   // Store globals beyond the store module's own (`StoreGlobals`).
   __kvWinId?: string;
   __kvWs?: (message: Record<string, unknown>) => void;
@@ -406,7 +377,6 @@ export interface KvHooks extends StoreGlobals {
   __kvScrolledIn?: (root: Element) => Element[] | null | undefined;
   __kvByPath?: (root: Element, path: string) => Element | null | undefined;
   __kvProj?: { notes(el: HTMLElement, route: Route): ViewInstance; papers(el: HTMLElement, route: Route): ViewInstance };
-  __kvPlus?: { toast(message: string, action?: ToastAction | null): void; [member: string]: unknown };
   // The command palette and the inbox, served by the navigation views.
   __kvPalette?: PaletteHook;
   __kvInbox?: InboxHook;
@@ -465,7 +435,6 @@ export interface KvHooks extends StoreGlobals {
   __kvPhRoute?: (route: Route) => void;
   __kvTabPeek?: (tabEl: HTMLElement | null, route?: Route, title?: string) => void;
   __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance; fromExcerpts?(ids: string[], name?: string): unknown };
-  __kvLook?: unknown;
   __kvZoteroSync?: (...args: unknown[]) => unknown;
   // Zotero, served by the literature modules: live search and the item cache for the citation bar, the
   // field labels, the library sync's busy flag, the annotation sync the reader queues (`__kvZQueue`), its
@@ -542,15 +511,6 @@ export interface KvHooks extends StoreGlobals {
   __kvAI?: AiHook;
   __kvAiDoc?: AiDocHook;
   __kvKI?: KiHook;
-  __kvRich?: (text: string, ranges?: unknown, transform?: (t: string) => string) => DocumentFragment;
-  __kvSegs?: (text: string, ranges?: unknown) => Array<{ t: string; i: boolean }>;
-  __kvRichHtml?: (text: string, ranges?: unknown) => string;
-  __kvq?: (text: string) => string;
-  __kvQ?: (text: string, cut?: string, raw?: boolean) => string;
-  __kvCiteNote?: (label: string, excerpt: StoreRecord) => string;
-  __kvCopyRich?: (plain: string, html?: string) => Promise<void>;
-  __kvDeepLUrl?: (text: string, from?: string, to?: string) => string;
-  __kvPl?: (count: number | string, singular: string, plural: string) => string;
   __kvProgress?: unknown;
   /** The university logo of papers: the field of the dialogs, reading a chosen file, the bytes for Word. */
   __kvUni?: {
@@ -559,7 +519,6 @@ export interface KvHooks extends StoreGlobals {
     bytes(titlePage: Record<string, unknown>, maxW: number, maxH: number): { data: Uint8Array; width: number; height: number } | null;
   };
   __kvKeepScroll?: <T>(container: Element | null | undefined, render: () => T) => T;
-  __kvTagPick?: unknown;
   __kvFenster?: unknown;
   __kvGlass?: { apply(): void; state(): Record<string, unknown> };
   __kvKompakt?: { scan(root: Element): void; closePop(): void; spill(...args: unknown[]): unknown };

@@ -7,7 +7,7 @@
 // later replacement of `ctx.open` does not reach the editor. Members that stand for later subsystems
 // call their service when it is there and do nothing otherwise.
 import { tagSlug } from '../kit/pure';
-import { keyLabel } from './keys';
+import { keyLabel } from '../kit/keys';
 import { hooks, type AppContext, type EditorContext, type Ox, type ViewInstance, type WorkspaceKit } from './hooks';
 import * as S from './index';
 import { toggleSidebar, updateSettings } from './prefs';

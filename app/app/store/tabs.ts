@@ -9,7 +9,7 @@
 import { el } from '../kit/el';
 import { debounce, uid } from '../kit/pure';
 import { hook, type GoOptions, type Tab } from './hooks';
-import { withKey } from './keys';
+import { withKey } from '../kit/keys';
 import { home, isHome, isRouteAlive, routeFromQuery, routeLabel, savedRoute } from './routes';
 import { service } from './services';
 import type { Database, Route } from './types';

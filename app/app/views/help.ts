@@ -2,7 +2,7 @@
 // view's, and the button that starts the guided tour. `topic` names the chapter to open; anything else
 // opens "Erste Schritte". Choosing a chapter in the view leaves the route as it is.
 import { el, type Child } from '../kit/el';
-import { keyLabel, modifierLabel } from '../store/keys';
+import { keyLabel, modifierLabel } from '../kit/keys';
 import { hasCalendarApp } from '../kit/platform';
 import { inboxAccelerator } from './inbox';
 import { ensureViewStyles } from './settings-kit';

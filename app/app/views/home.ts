@@ -15,7 +15,7 @@ import { reportError } from '../kit/fehler';
 import { addTask, columnOf, getBoard, inProject, isDone, isMine, litDocs, me, noteTitle, onChange, projects, sourceLabel, state } from '../store';
 import { askNewProject } from '../store/commands';
 import { hooks } from '../store/hooks';
-import { keyLabel } from '../store/keys';
+import { keyLabel } from '../kit/keys';
 import { service } from '../store/services';
 import type { Route, StoreRecord } from '../store/types';
 import { toggleDone } from '../planning/columns';

@@ -13,7 +13,7 @@ import { shortDate } from '../kit/pure';
 import { showToast } from '../kit/toast';
 import { bridge } from '../store/bridge';
 import { hook, hooks, type Ox, type ToastAction } from '../store/hooks';
-import { keyLabel } from '../store/keys';
+import { keyLabel } from '../kit/keys';
 import type { StoreRecord } from '../store/types';
 import { dialogBack, ensurePaletteStyles, focusBack, keyHints, markActiveRow } from './palette';
 import { pressGate } from './press-gate';

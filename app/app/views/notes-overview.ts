@@ -18,11 +18,10 @@ import { createTagChip } from '../kit/tags';
 import { showToast } from '../kit/toast';
 import { addNote, getBoard, inProject, noteTitle, onChange, projects, save, state, toggleProject, touch } from '../store';
 import { hooks } from '../store/hooks';
-import { keyLabel } from '../store/keys';
+import { keyLabel } from '../kit/keys';
+import { templatesOf } from '../store/ox';
 import { service } from '../store/services';
 import type { CollName, Route, StoreRecord } from '../store/types';
-import { createNoteFromTemplate } from '../notes/new-note';
-import { templatesOf } from '../notes/templates';
 import { dragItem, notebookMenu, openNewMenu } from './item-menus';
 import { pickerButton } from './overview-parts';
 
@@ -771,7 +770,7 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
 
   function templatePanel(): HTMLElement {
     const list = templatesOf(state.db.notes as Rec[]).filter((t) => !t.trashed) as Rec[];
-    const use = (t: Rec): void => void createNoteFromTemplate(newProject, t);
+    const use = (t: Rec): void => void service('newFromTemplate')?.(newProject, t);
     return el(
       'div',
       { class: 'nvo-tpl' },

@@ -12,7 +12,7 @@ import { el } from '../kit/el';
 import { bridge } from '../store/bridge';
 import { foldText } from '../store/excerpt-search';
 import { hook, hooks, type Ox } from '../store/hooks';
-import { keyLabel } from '../store/keys';
+import { keyLabel } from '../kit/keys';
 import { service } from '../store/services';
 import type { Route, StoreRecord } from '../store/types';
 import { pressGate } from './press-gate';

@@ -13,7 +13,7 @@ import { showToast } from '../kit/toast';
 import { allTags, state } from '../store';
 import { EXT_NAMES, handleMenuCommand } from '../store/commands';
 import { hooks } from '../store/hooks';
-import { keyLabel } from '../store/keys';
+import { keyLabel } from '../kit/keys';
 import { hasCalendarApp, hasICloud, penName } from '../kit/platform';
 import { service } from '../store/services';
 import type { Route } from '../store/types';

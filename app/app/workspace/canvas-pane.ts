@@ -32,7 +32,7 @@ import type { Excerpt, MarkRect, StoreRecord } from '../store';
 import { collator } from '../store/env';
 import { cardSignature, isNoteLike, noteCard } from '../canvas/board-card';
 import { ctxMenu } from '../kit/menu';
-import { renderExcerptCard } from '../reader/cards';
+import { renderExcerptCard } from '../excerpts/cards';
 import { hooks } from '../store/hooks';
 import { CARD_H, posIn as posUnder, roomOf, setPosIn } from './card-menu';
 import { zoomAround } from '../canvas/board-geometry';

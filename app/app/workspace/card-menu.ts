@@ -10,8 +10,8 @@ import { addExcerpt, childrenOf, detachExcerpt, removeExcerpt, save, touch, upda
 import type { Excerpt } from '../store';
 import { hooks } from '../store/hooks';
 import type { CanvasFrame, CanvasPos } from '../canvas/board-types';
-import { freshThoughts } from '../reader/cards';
-import { editExcerptText } from '../reader/edit-text';
+import { freshThoughts } from '../excerpts/cards';
+import { editExcerptText } from '../excerpts/edit-text';
 import type { Ws } from './context';
 import { wsToast as toast } from './plus';
 import type { Rec } from './scope';

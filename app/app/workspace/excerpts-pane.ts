@@ -9,7 +9,7 @@
 import { COLOR_ORDER, colorLabel, STRONG_COLORS, type ColorKey } from '../kit/colors';
 import { el } from '../kit/el';
 import { plural } from '../kit/quotes';
-import { cardSignature, renderExcerptCard } from '../reader/cards';
+import { cardSignature, renderExcerptCard } from '../excerpts/cards';
 import { getDoc, isAttached, sourceLabel, state, txtSort } from '../store';
 import type { Excerpt, ExcerptQuery } from '../store';
 import { hooks } from '../store/hooks';

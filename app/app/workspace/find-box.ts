@@ -14,7 +14,7 @@
 import { el } from '../kit/el';
 import { foldText, getDoc, getExcerpt, inProject, state } from '../store';
 import { hooks } from '../store/hooks';
-import { keyLabel } from '../store/keys';
+import { keyLabel } from '../kit/keys';
 import { service } from '../store/services';
 import { hitCount, noHits, placesIn, warmRanking, workspaceHits, type Hit, type WorkspaceHits } from './find-hits';
 import type { Rec } from './scope';

@@ -3,7 +3,8 @@
 // the dialog (tabs, chat, grounded results saved as a note with citations, late answers dropped).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createKi, type Ki } from '../../../app/app/ai/workshop';
-import { chatMessages, readAnswer, resultNote, taskMessages, validate, UNREADABLE } from '../../../app/app/ai/workshop-model';
+import { UNREADABLE } from '../../../app/app/kit/ai-answer';
+import { chatMessages, readAnswer, resultNote, taskMessages, validate } from '../../../app/app/ai/workshop-model';
 import type { AiPassage } from '../../../app/app/ai/passages';
 import { state } from '../../../app/app/store';
 import { nodesOf, setRecords } from '../editor/helpers';

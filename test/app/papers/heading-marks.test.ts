@@ -3,7 +3,7 @@
 // undoable step, and the numbering switch of a note, which leaves no field behind and no text changed.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installPapers, loadPaperEditorParts } from '../../../app/app/papers/install';
-import { acts, headingsOf } from '../../../app/app/notes/outline-actions';
+import { acts, headingsOf } from '../../../app/app/papers/outline-actions';
 import { state } from '../../../app/app/store';
 import { destroyAll, mount } from '../editor/helpers';
 

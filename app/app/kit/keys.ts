@@ -3,12 +3,14 @@
 // The bridge knows how this window's menu names a key ("Strg+W" here, "⌘W" on the Mac, the replacement
 // where a normal browser window keeps the key); `keyLabel` asks it, so a tooltip never names another
 // key than the menu. Without a bridge (tests, substitute bridges) the names follow the platform alone.
-import { bridge } from './bridge';
 
 interface KeysBridge {
   keyLabel?(accelerator: string): string;
   platform?: string;
 }
+
+/** The window bridge `api`, read at call time (a substitute bridge installed later is seen too). */
+const bridge = (): KeysBridge | undefined => (globalThis as { api?: KeysBridge }).api;
 
 const MAC_MODS: Record<string, string> = { cmdorctrl: '⌘', cmd: '⌘', command: '⌘', ctrl: '⌃', control: '⌃', alt: '⌥', option: '⌥', shift: '⇧' };
 const MAC_ORDER = ['⌃', '⌥', '⇧', '⌘'];
@@ -35,7 +37,7 @@ function plainLabel(accelerator: string, mac: boolean): string {
 
 /** "CmdOrCtrl+Shift+Z" as this window's menu names it: "Strg+Umschalt+Z", "⇧⌘Z". */
 export function keyLabel(accelerator: string): string {
-  const api = bridge() as unknown as KeysBridge | undefined;
+  const api = bridge();
   try {
     const shown = api?.keyLabel?.(accelerator);
     if (typeof shown === 'string' && shown) return shown;
@@ -47,7 +49,7 @@ export function keyLabel(accelerator: string): string {
 
 /** The name of a modifier held during a drag or a scroll ("Alt", "⌥", "Strg", "⌘"). */
 export function modifierLabel(mod: 'Alt' | 'Shift' | 'CmdOrCtrl'): string {
-  const mac = (bridge() as unknown as KeysBridge | undefined)?.platform === 'mac';
+  const mac = bridge()?.platform === 'mac';
   if (mod === 'Alt') return mac ? '⌥' : 'Alt';
   if (mod === 'CmdOrCtrl') return mac ? '⌘' : 'Strg';
   return mac ? '⇧' : 'Umschalt';

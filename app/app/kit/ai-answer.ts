@@ -1,5 +1,17 @@
-// Reading what a language model writes when asked for one JSON object: models wrap it in code fences,
-// put a sentence before or after it, or stop in the middle. One reader for every AI caller of the window.
+// What every AI caller of the window shares, from the finder's summary to the workshop: whether the AI can
+// be asked at all, and reading what a language model writes when asked for one JSON object (models wrap it
+// in code fences, put a sentence before or after it, or stop in the middle). One reader for all of them.
+
+/** The message when an answer holds no readable JSON object. */
+export const UNREADABLE = 'Die KI-Antwort war nicht lesbar – bitte erneut versuchen.';
+
+const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** True when the bridge carries AI requests and a Gemini or an OpenAI key is set; the main process names a missing one. */
+export function aiCanAnswer(settings: Record<string, unknown>): boolean {
+  const api = (globalThis as { api?: { aiChat?: unknown } }).api;
+  return typeof api?.aiChat === 'function' && (trimmed(settings.geminiKey) !== '' || trimmed(settings.openaiKey) !== '');
+}
 
 const FENCE_START = /^\s*```(?:json)?[ \t]*\r?\n?/iu;
 const FENCE_END = /\r?\n?```\s*$/u;

@@ -3,7 +3,7 @@
 // deleted, hostile HTML from elsewhere, fresh thoughts), freeing an inner quote beside its card, the place
 // label, and the picture address.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { cardSignature, detachBeside, freshThoughts, renderExcerptCard, syncFullQuoteToggles } from '../../../app/app/reader/cards';
+import { cardSignature, detachBeside, freshThoughts, renderExcerptCard, syncFullQuoteToggles } from '../../../app/app/excerpts/cards';
 import { getExcerpt, state } from '../../../app/app/store';
 import type { Excerpt } from '../../../app/app/store';
 import { setRecords } from '../editor/helpers';

@@ -2,7 +2,7 @@
 // Editing an excerpt's text: the PDF clean-up, the comparison that tells form from content, "[sic!]", and
 // what a save stores (the paraphrase question, the unedited text kept once, italics carried over).
 import { beforeEach, describe, expect, it } from 'vitest';
-import { carryItalics, cleanPdfText, editExcerptText, quoteCompareKey, sicAt } from '../../../app/app/reader/edit-text';
+import { carryItalics, cleanPdfText, editExcerptText, quoteCompareKey, sicAt } from '../../../app/app/excerpts/edit-text';
 import { getExcerpt } from '../../../app/app/store';
 import { setRecords } from '../editor/helpers';
 

@@ -10,7 +10,7 @@ import {
   shortenAtWord,
   startQuoteDrag,
   type QuoteDragOptions,
-} from '../../../app/app/reader/quote-drag';
+} from '../../../app/app/excerpts/quote-drag';
 import { getExcerpt, state } from '../../../app/app/store';
 import { destroyAll, mount, setRecords } from '../editor/helpers';
 

@@ -9,7 +9,7 @@ import type { Editor } from '@tiptap/core';
 import { el } from '../kit/el';
 import { showToast } from '../kit/toast';
 import { getNote, updateNote } from '../store';
-import { withKey } from '../store/keys';
+import { withKey } from '../kit/keys';
 import type { StoreRecord } from '../store/types';
 
 export interface OutlineEntry {

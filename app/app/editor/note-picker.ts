@@ -1,5 +1,6 @@
 // The note picker: a dialog with a search field over notes and papers, answering the note chosen (click
-// or Enter on the first hit) or null when closed without a choice.
+// or Enter on the first hit) or null when closed without a choice. One for every caller: embedding a note
+// ("Notiz einbetten") and linking notes.
 import { el } from '../kit/el';
 import { fuzzyScore } from '../kit/pure';
 import { openModal } from '../kit/reach';
