@@ -95,10 +95,11 @@ await Promise.all([
     define: { __APP_VERSION__: JSON.stringify(version) },
     loader: { '.woff2': 'file', '.ttf': 'file' },
   }),
-  // The PDF writer's module worker, on its own so that it shares no chunk with the page.
+  // The module workers (the PDF writer, the Word file's page numbers), each on its own, sharing no chunk
+  // with the page.
   build({
     ...common,
-    entryPoints: { 'reader/annot-worker': join(root, 'app/app/reader/annot-worker.ts') },
+    entryPoints: { 'reader/annot-worker': join(root, 'app/app/reader/annot-worker.ts'), 'papers/docx/pages-worker': join(root, 'app/app/papers/docx/pages-worker.ts') },
     outdir: join(out, 'app'),
     platform: 'browser',
     format: 'esm',

@@ -137,6 +137,14 @@ describe('Word export in the real program', () => {
       expect(pages[lists]!.trim().split('\n').pop()!.trim()).toMatch(/^[IVX]+$/);
       const first = pages.findIndex((pg, i) => i > lists && /Einleitung/.test(pg) && /Erster Text/.test(pg));
       expect(pages[first]!.trim().split('\n').pop()!.trim()).toBe('1');
+      // The contents list, as LibreOffice shows it without updating fields: each chapter with the number
+      // printed on the page it begins on.
+      const footer = (pg: string) => pg.trim().split('\n').pop()!.trim();
+      const toc = pages.find((pg) => pg.includes('Inhaltsverzeichnis'))!;
+      for (const [title, body] of [['Einleitung', 'Erster Text'], ['Methode', 'Zweiter Text']]) {
+        const at = pages.findIndex((pg, i) => i > lists && pg.includes(body));
+        expect(toc, title).toMatch(new RegExp(`${title}[ .…]*${footer(pages[at]!)}\\s*$`, 'm'));
+      }
       expect(errors).toEqual([]);
     } finally {
       await app.stop();

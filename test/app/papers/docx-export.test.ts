@@ -64,6 +64,19 @@ describe('blocks', () => {
     expect(body).not.toContain('Ebene drei');
   });
 
+  it('the contents list carries the page of each heading; a note without one is written without laying it out', async () => {
+    const h1 = (text: string) => ({ type: 'heading', attrs: { level: 1 }, content: [t(text)] });
+    const hr = { type: 'horizontalRule' };
+    G.api = { saveDocx: vi.fn(async () => '/tmp/x.docx') };
+    const bytes = (await exportDocx({ id: 'n', type: 'note', title: 'T', content: doc({ type: 'toc' }, h1('Eins'), p(t('a')), hr, h1('Zwei'), p(t('b')), hr, h1('Drei')) }, { bytes: true })) as Uint8Array;
+    const body = strFromU8(unzipSync(bytes)['word/document.xml']!);
+    // Each entry: its title, a tab, and the page its heading stands on (the contents fill page 1).
+    const entries = [...body.matchAll(/<w:t xml:space="preserve">([^<]+)<\/w:t><\/w:r><w:r><w:tab\/><\/w:r><w:r>(?:(?!<\/w:r>)[\s\S])*?PAGEREF[^<]*<\/w:instrText><w:fldChar w:fldCharType="separate"\/>(?:<w:t[^>]*>([^<]*)<\/w:t>)?/g)].map((m) => [m[1], m[2] ?? '']);
+    expect(entries).toEqual([['Eins', '2'], ['Zwei', '3'], ['Drei', '4']]);
+    const plain = (await exportDocx({ id: 'm', type: 'note', title: 'T', content: doc(p(t('ohne'))) }, { bytes: true })) as Uint8Array;
+    expect(strFromU8(unzipSync(plain)['word/document.xml']!)).not.toContain('PAGEREF');
+  });
+
   it('a table followed by "Anmerkung. …" has no empty paragraph between; another table has one', async () => {
     const table = { type: 'table', content: [{ type: 'tableRow', content: [{ type: 'tableHeader', content: [p(t('p'))] }, { type: 'tableHeader', content: [p(t('Wert'))] }] }, { type: 'tableRow', content: [{ type: 'tableCell', content: [p(t('a'))] }] }] };
     const { body } = await xml({ content: doc(table, p(t('Anmerkung. N = 20.')), table, p(t('Weiter'))) });

@@ -14,6 +14,7 @@ import { flush, noteTitle } from '../../store';
 import { normalizeFormat, type PaperFormat } from '../format';
 import { citationStyle, collectKeys, fetchCitations, styleNotice, type BibRun, type CitationSet } from './citations';
 import { mathConverter, type MathLibs } from './math';
+import { withPageNumbers } from './page-numbers';
 import { paperSections, shownLists } from './sections';
 import { createRenderer, headingNumbererFor, isMarker, newState, type DocxLib, type Metrics, type OutItem, type PmNode, type RenderMode } from './render';
 
@@ -266,6 +267,8 @@ export async function exportDocx(note: NoteLike, options: { bytes?: boolean } = 
     if (cites.failed) showToast(ZOTERO_DOWN_MSG);
     else if (styleNotice(cites)) showToast(styleNotice(cites));
     const built = await buildDocx(note, loaded, cites);
+    // Contents lists and page references get their numbers (in a worker); a file without them stays as it is.
+    if (built.updateFields) built.bytes = await withPageNumbers(built.bytes);
     if (options.bytes) return built.bytes;
     const api = (globalThis as { api?: SaveBridge }).api;
     if (typeof api?.saveDocx !== 'function') throw new Error('Speichern ist ohne die App nicht möglich.');
