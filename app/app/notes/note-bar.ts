@@ -141,6 +141,8 @@ export function buildNoteBar(env: BarEnv): Toolbar {
   const { note } = env;
   const kind = barKind(note, env.compact);
   const paper = note.type === 'paper';
+  // A paper's preview is likely to come: printing gets ready meanwhile.
+  if (paper) service('prewarmPrint')?.();
   let fromHook: ToolbarItem[] = [];
   try {
     fromHook = (hooks().__kvNoteBarItems?.(note, env.editor) ?? []) as ToolbarItem[];

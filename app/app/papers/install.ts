@@ -1,7 +1,8 @@
 // Hands the papers modules to the window: the heading-number marks for the editor's `headingNumbers`
 // slot, the outline actions and numbering switch, a source's reference (`__kvRefParts`) and the Word
 // export (`exportDocx`, loaded with its libraries on first use), the paper PDF and its preview
-// (`buildPaperPdf`, `printPreview`, loaded on first use), the writing aids of papers (`paperStatsBar`,
+// (`buildPaperPdf`, `printPreview`, loaded on first use and made ready when a paper opens, `prewarmPrint`),
+// the writing aids of papers (`paperStatsBar`,
 // loaded on first use) and the logo hook `__kvUni`.
 //
 // The number marks live in a module that needs the editor's framework; it loads together with the editor
@@ -14,6 +15,9 @@ import { referenceOf } from '../literature/csl';
 import { normalizeFormat, type PaperFormat } from './format';
 
 import { logoField, logoForWord, logoFromFile } from './print/logo';
+
+/** The preview's modules load in the first idle moment after a paper opens, at the latest after this. */
+const PREWARM_IDLE_MS = 2000;
 
 type NumbersModule = typeof import('./heading-numbers');
 let numbers: NumbersModule | null = null;
@@ -52,6 +56,12 @@ export function installPapers(): void {
         ),
       ),
     printPreview: (note: StoreRecord, options?: Record<string, unknown>) => import('./print/preview').then((m) => m.openPrintPreview(note, options)),
+    prewarmPrint: () => {
+      (globalThis as { api?: { printWarm?(): void } }).api?.printWarm?.();
+      const load = () => void Promise.all([import('./print/preview'), import('./print/paper-pdf').then((m) => m.prewarmPaperPdf())]).catch(() => undefined);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: PREWARM_IDLE_MS });
+      else setTimeout(load, 0);
+    },
     paperStatsBar: (note: StoreRecord, editor: never, scroll: HTMLElement, body: HTMLElement, statEl: HTMLElement, onPreview?: () => void) =>
       import('./print/stats-bar').then((m) => m.attachPaperStatsBar(note, editor, scroll, body, statEl, formatGetter(note), onPreview)),
   });

@@ -471,6 +471,11 @@ export async function buildPaperPdf(note: NoteLike, given: Partial<PdfDeps> = {}
   };
 }
 
+/** What the first build loads: the PDF writer and the typesetter, and the PDF engine's warm-up. */
+export async function prewarmPaperPdf(): Promise<void> {
+  await Promise.all([loadPdfLib(), katexRenderer()]);
+}
+
 async function katexRenderer(): Promise<((tex: string, display: boolean) => string) | undefined> {
   try {
     const k = await import('katex');
