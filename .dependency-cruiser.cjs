@@ -66,7 +66,7 @@ module.exports = {
       comment: 'The window side runs in the page: of the main process it shares only data and pure texts (the bridge table and its answer types, the calendar text format).',
       severity: 'error',
       from: { path: '^app/app/' },
-      to: { path: '^app/', pathNot: ['^app/app/', '^app/bridge-channels\\.ts$', '^app/ics-text\\.ts$', '^app/system/calendar/ics-text\\.ts$'] },
+      to: { path: '^app/', pathNot: ['^app/app/', '^app/bridge-channels\\.ts$', '^app/system/calendar/ics-text\\.ts$'] },
     },
     {
       name: 'main-process-uses-no-window',

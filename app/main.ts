@@ -37,8 +37,8 @@ import { registerTeamChannels } from './system/team';
 import { registerRChannels } from './system/r';
 import { registerQuartoChannels } from './system/quarto';
 import { registerSlideChannels } from './system/slides';
-import { registerCalendarChannels } from './system/calendar';
-import { createFeeds, registerFeedChannels } from './system/ics-feeds';
+import { registerCalendarChannels } from './system/calendar/calendar';
+import { createFeeds, registerFeedChannels } from './system/calendar/ics-feeds';
 import { registerCleanupChannels, scheduleCleanup } from './vault/cleanup';
 
 const DEFAULT_PORT = 41_713;

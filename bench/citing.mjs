@@ -71,7 +71,7 @@ async function main() {
 
     // ---- 1. the bar's search ----
     const code = await build({
-      stdin: { contents: `import { createSourceIndex, searchText, queryWords } from ${JSON.stringify(join(root, 'app/app/literature/cite-search.ts'))}; window.__benchCite = { createSourceIndex, searchText, queryWords };`, resolveDir: root, loader: 'ts' },
+      stdin: { contents: `import { createSourceIndex, searchText, queryWords } from ${JSON.stringify(join(root, 'app/app/literature/citing/cite-search.ts'))}; window.__benchCite = { createSourceIndex, searchText, queryWords };`, resolveDir: root, loader: 'ts' },
       bundle: true,
       format: 'iife',
       write: false,

@@ -18,7 +18,7 @@ import { median, startMain } from './_lib.mjs';
 const MB = 1024 * 1024;
 const WHOLE_BYTES = 300 * MB;
 const RANGED_BYTES = 1024 * MB;
-/** The reader's largest range (app/app/reader/pdf-cache.ts RANGE_MAX_BYTES). */
+/** The reader's largest range (app/app/reader/pages/pdf-cache.ts RANGE_MAX_BYTES). */
 const PIECE_BYTES = 16 * MB;
 const ROUNDS = 3;
 const SAMPLE_MS = 10;

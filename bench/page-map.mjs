@@ -42,8 +42,8 @@ const file = await book();
 const entry = path.join(work, 'entry.ts');
 fs.writeFileSync(
   entry,
-  `import { detectPageNumbering } from ${JSON.stringify(path.join(root, 'app/app/reader/page-numbers.ts'))};
-import { loadPdfJs, pdfOpenOptions } from ${JSON.stringify(path.join(root, 'app/app/reader/pdfjs.ts'))};
+  `import { detectPageNumbering } from ${JSON.stringify(path.join(root, 'app/app/reader/numbers/page-numbers.ts'))};
+import { loadPdfJs, pdfOpenOptions } from ${JSON.stringify(path.join(root, 'app/app/reader/pages/pdfjs.ts'))};
 const openBook = async () => {
   const lib = await loadPdfJs();
   const data = new Uint8Array(await (await fetch('book.pdf')).arrayBuffer());

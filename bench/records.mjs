@@ -2,7 +2,7 @@
 // the Markdown mirror.
 //
 // Runs with `npm run bench` (or `node --expose-gc bench/records.mjs`): it bundles the store and its record
-// layer (app/app/store/records.ts) into a temporary ES module and runs them in this process against a
+// layer (app/app/store/core/records.ts) into a temporary ES module and runs them in this process against a
 // bridge that answers at once, so the figures are the window's own.
 //
 // Printed:

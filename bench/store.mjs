@@ -1,6 +1,6 @@
 // The window's store on a heavy vault (bench/heavy.mjs, ~80 MB): load, save, pull and lookups.
 //
-// Runs with `npm run bench` (or `node bench/store.mjs`): it bundles the store (app/app/store/store.ts)
+// Runs with `npm run bench` (or `node bench/store.mjs`): it bundles the store (app/app/store/core/store.ts)
 // with esbuild into a temporary ES module and runs it in this process against a bridge that answers at
 // once and does none of the main process's work (that runs in another process and is measured by
 // bench/db.mjs), so the figures are the window's own. The longest stall (bench/_lib.mjs) is the longest

@@ -156,8 +156,8 @@ const PAGES_TS = `
 import { Editor } from '@tiptap/core';
 import StarterKit from '@tiptap/starter-kit';
 import { createNoteEditor } from ${JSON.stringify(join(root, 'app/app/editor/note-editor.ts'))};
-import { jsonToHtml } from ${JSON.stringify(join(root, 'app/app/editor/json-html.ts'))};
-import { loadMathTypesetter } from ${JSON.stringify(join(root, 'app/app/editor/math.ts'))};
+import { jsonToHtml } from ${JSON.stringify(join(root, 'app/app/editor/paste/json-html.ts'))};
+import { loadMathTypesetter } from ${JSON.stringify(join(root, 'app/app/editor/nodes/math.ts'))};
 import { state } from ${JSON.stringify(join(root, 'app/app/store/index.ts'))};
 
 type Make = (host: HTMLElement, doc: unknown) => Editor;

@@ -76,6 +76,15 @@ await Promise.all([
     packages: 'external',
     define: { __APP_VERSION__: JSON.stringify(version) },
   }),
+  // The main process's calendar reader runs in a worker thread; it brings its libraries along.
+  build({
+    ...common,
+    entryPoints: { 'ics-worker': join(root, 'app/system/calendar/ics-worker.ts') },
+    outdir: out,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+  }),
   build({
     ...common,
     entryPoints: { api: join(root, 'app/preload.ts') },
@@ -86,7 +95,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { index: join(root, 'app/app/index.ts'), 'db-worker': join(root, 'app/app/store/db-worker.ts') },
+    entryPoints: { index: join(root, 'app/app/index.ts'), 'db-worker': join(root, 'app/app/store/saving/db-worker.ts') },
     outdir: join(out, 'app'),
     platform: 'browser',
     format: 'esm',
@@ -95,11 +104,15 @@ await Promise.all([
     define: { __APP_VERSION__: JSON.stringify(version) },
     loader: { '.woff2': 'file', '.ttf': 'file' },
   }),
-  // The module workers (the PDF writer, the Word file's page numbers), each on its own, sharing no chunk
-  // with the page.
+  // The module workers (the PDF writer, the calendar import, the Word file's page numbers), each on its own,
+  // sharing no chunk with the page.
   build({
     ...common,
-    entryPoints: { 'reader/annot-worker': join(root, 'app/app/reader/annot-worker.ts'), 'papers/docx/pages-worker': join(root, 'app/app/papers/docx/pages-worker.ts') },
+    entryPoints: {
+      'reader/annot-worker': join(root, 'app/app/reader/pdf-file/annot-worker.ts'),
+      'planning/ics-worker': join(root, 'app/app/planning/calendar/ics-worker.ts'),
+      'papers/docx/pages-worker': join(root, 'app/app/papers/docx/pages-worker.ts'),
+    },
     outdir: join(out, 'app'),
     platform: 'browser',
     format: 'esm',

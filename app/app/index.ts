@@ -3,39 +3,39 @@
 //
 // The readable errors come first, so every later failure already reads as a German sentence. The kit's
 // widgets reach the shell through the services handed in here: the store layer never imports upward.
-import { installA11yLabels } from './kit/a11y-labels';
+import { installA11yLabels } from './kit/looks/a11y-labels';
 import { watchPower } from './kit/quiet';
-import { installDeleteGuard, installDialogs } from './kit/dialogs';
+import { installDeleteGuard, installDialogs } from './kit/popups/dialogs';
 import { installChildFlattening } from './kit/el';
-import { installFehler, reportError } from './kit/fehler';
-import { installFenster } from './kit/fenster';
-import { watchEmojiIcons } from './kit/icons';
-import { lookTile, type LookKind } from './kit/look';
-import { ctxMenu, type MenuItem } from './kit/menu';
-import { trackLastPointer } from './kit/pointer';
-import { installPopupAutoClose, installPopupClamp, installPopupDrag } from './kit/popups';
-import { publishProgress } from './kit/progress';
+import { installFehler, reportError } from './kit/errors';
+import { installFenster } from './kit/popups/inside-window';
+import { watchEmojiIcons } from './kit/looks/icons';
+import { lookTile, type LookKind } from './kit/looks/look';
+import { ctxMenu, type MenuItem } from './kit/popups/menu';
+import { trackLastPointer } from './kit/popups/pointer';
+import { installPopupAutoClose, installPopupClamp, installPopupDrag } from './kit/popups/popups';
+import { publishProgress } from './kit/popups/progress';
 import { installQuoteHooks } from './kit/quotes';
 import { installDragAutoScroll } from './kit/drag-scroll';
-import { enableRichTextFields } from './kit/rich-fields';
-import { installEditorDropGap } from './editor/drop-gap';
-import { installMarksNote } from './reader/marks-note';
-import { installExcerptMultiSelect } from './reader/multi-select';
+import { enableRichTextFields } from './kit/inputs/rich-fields';
+import { installEditorDropGap } from './editor/drops/drop-gap';
+import { installMarksNote } from './reader/work/marks-note';
+import { installExcerptMultiSelect } from './reader/marks/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
 import { installReaderAddons } from './reader-addons';
 import { installAi } from './ai/install';
 import { installFinder } from './analysis/install';
 import { publishKeepScroll } from './kit/scroll-keep';
-import { showToast } from './kit/toast';
-import { installTooltips } from './kit/tooltips';
-import { deleteCurrent, installCommands } from './store/commands';
-import { installLinkNotice } from './store/link';
+import { showToast } from './kit/popups/toast';
+import { installTooltips } from './kit/popups/tooltips';
+import { deleteCurrent, installCommands } from './store/routes/commands';
+import { installLinkNotice } from './store/routes/link';
 import { provideServices } from './store/services';
 import { installNotes } from './notes/install';
 import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
-import { installTaskWords } from './planning/quick-add';
-import { startShell } from './store/shell';
+import { installTaskWords } from './planning/tasks/quick-add';
+import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
@@ -97,16 +97,16 @@ provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
   // The background OCR loads only its own module (and the PDF engine once there is work).
-  runOcrQueue: () => import('./reader/ocr').then((m) => m.runOcrQueue()),
+  runOcrQueue: () => import('./reader/pdf-file/ocr').then((m) => m.runOcrQueue()),
   // The typesetter is ready before the first print or PDF export needs it.
-  loadKatex: () => import('./editor/math').then((m) => m.loadKatex()),
-  openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks').then((m) => m.openTasks(el, ctx, route))),
-  zoteroBrowser: (el, route) => lazyView(() => import('./literature/zotero-browser').then((m) => m.zoteroBrowser(el, route))),
-  calendarView: (el, options) => lazyView(() => import('./planning/calendar').then((m) => m.calendarView(el, options))),
-  newEvent: () => void import('./planning/calendar').then((m) => m.eventDialog(null), (err) => reportError('calendar', err)),
-  calendarSettings: () => void import('./planning/calendar').then((m) => m.calendarDialog(), (err) => reportError('calendar', err)),
+  loadKatex: () => import('./editor/nodes/math').then((m) => m.loadKatex()),
+  openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks/tasks').then((m) => m.openTasks(el, ctx, route))),
+  zoteroBrowser: (el, route) => lazyView(() => import('./literature/zotero/zotero-browser').then((m) => m.zoteroBrowser(el, route))),
+  calendarView: (el, options) => lazyView(() => import('./planning/calendar/calendar').then((m) => m.calendarView(el, options))),
+  newEvent: () => void import('./planning/calendar/calendar').then((m) => m.eventDialog(null), (err) => reportError('calendar', err)),
+  calendarSettings: () => void import('./planning/calendar/calendar').then((m) => m.calendarDialog(), (err) => reportError('calendar', err)),
   marksWizard: (done?: unknown) =>
-    void import('./views/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
+    void import('./views/settings/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });
 
 // The project workspace: its keep-alive and toast now, the frame on first use.

@@ -204,7 +204,7 @@ const acceptOf = (accept: unknown) =>
   typeof accept === 'string' && ACCEPT_RE.test(accept) ? accept : 'application/json';
 
 export interface ZoteroBridge {
-  /** `zotero:get`: reads along the road that writes take. */
+  /** `zotero:get`: reads along the road that writes take; "only-local" and "only-web" read that road alone. */
   get(path: unknown, accept?: unknown, preference?: unknown): Promise<ZoteroReply>;
   /** `zotero:write`: one write, a refused deletion retried once with the current version. */
   write(method: unknown, path: unknown, body: unknown, version?: unknown): Promise<ZoteroReply>;
@@ -487,6 +487,12 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
         return null;
       }
     };
+    // One road and no other: a window asking whether that road still holds an object.
+    if (preference === 'only-local') return localGet(zp.local, acc);
+    if (preference === 'only-web') {
+      if (!access || !zp.online) return { ok: false, status: 0, body: 'Kein Zugang zur Zotero-Web-API' };
+      return (await onlineRead()) ?? { ok: false, status: 0, body: 'Keine Verbindung zur Zotero-Web-API' };
+    }
     if (preference === 'web' && access && zp.online && !(await localWriteReady())) {
       const r = await onlineRead();
       if (r?.ok) return r;

@@ -2,15 +2,16 @@
 // second time), a calendar subscribed from the loopback feed stand-in and switched on, an event created
 // and dragged to another day, the work hours set to "Mo–Fr 9–17", and all of it found again after a
 // restart in Korvamund.json, settings.json and the main process's list of feeds. The window's clock
-// stands on Saturday, 16 February 2019 in Berlin, the day the imported file was exported.
-import { mkdtempSync, readFileSync } from 'node:fs';
+// stands on Saturday, 16 February 2019 in Berlin, the day the imported file was exported. Then calendars
+// that cost more to read than they weigh, subscribed and imported while a second window writes a note.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
-import { ICS_DIR, startIcsFeed, type IcsFeedStandIn } from '../support/standins/ics-feed';
+import { COSTLY, ICS_DIR, startIcsFeed, type IcsFeedStandIn } from '../support/standins/ics-feed';
 
 let browser: Browser;
 let feed: IcsFeedStandIn;
@@ -182,5 +183,53 @@ describe('the calendar in the real program', () => {
     expect(second.errors).toEqual([]);
     await second.context.close();
     await again.stop();
+  });
+
+  it('subscribes to a zone that changes every hour and imports 20,000 events while another window keeps writing a note', async () => {
+    const app = await startApp({ settings: { tourDone: true } });
+    feed.switches.body['zone.ics'] = COSTLY.zone(SATURDAY.getTime());
+    const writer = await open(app.address);
+    const cal = await open(app.address);
+    try {
+      await writer.page.evaluate(() => (globalThis as any).__ox.newNote('note'));
+      await writer.page.locator('.nv-title').fill('Während des Abos');
+      await writer.page.keyboard.press('Enter');
+      await writer.page.locator('.note-view .ProseMirror').click();
+
+      await cal.page.locator('#sidebar .sb-item', { hasText: 'Kalender' }).click();
+      await cal.page.locator('.cal-sync', { hasText: 'Kalender abonnieren' }).click();
+      await cal.page.locator('.sub-address').fill(feed.feed('zone.ics'));
+      const line = 'Ein Satz, der getippt wird, während der Kalender gelesen wird.';
+      // The subscription runs while the other window types, key by key.
+      const typing = writer.page.keyboard.type(line, { delay: 15 });
+      await cal.page.locator('.sub-add').click();
+      await expect.poll(() => cal.page.locator('.sub-note').textContent(), { timeout: 20_000 }).toBe('„zone“ abonniert. Der Kalender „zone“ ist zu aufwendig zum Lesen – nur der erste Termin wird gezeigt.');
+      await typing;
+      await shot(cal.page, 'cal-costly-subscribe');
+      await cal.page.locator('.sub-modal .btn.primary', { hasText: 'Fertig' }).click();
+      // Its one event, 10:00 at +01:00.
+      await cell(cal.page, '2019-02-16').locator('.cal-ev.ext', { hasText: 'Sprechstunde' }).waitFor();
+      await expect.poll(() => writer.page.locator('.note-view .ProseMirror').textContent()).toBe(line);
+
+      // 20,000 events in 300 days, imported through "➕ Neu": the first 5,000, and a German sentence.
+      const file = join(mkdtempSync(join(tmpdir(), 'kv-cal-costly-')), 'sprechstunden.ics');
+      writeFileSync(file, COSTLY.busy(SATURDAY.getTime()));
+      await cal.page.locator('.cal-new').click();
+      const chooser = cal.page.waitForEvent('filechooser');
+      await cal.page.locator('.ctx-item', { hasText: 'Kalenderdatei (.ics) importieren …' }).click();
+      const typingMore = writer.page.keyboard.type(' Und weiter.', { delay: 15 });
+      await (await chooser).setFiles(file);
+      await expect.poll(() => toast(cal.page), { timeout: 20_000 }).toBe('Der Kalender „Sprechstunden“ ist zu aufwendig zum Lesen – nur die ersten 5.000 Termine wurden übernommen.');
+      await typingMore;
+      await shot(cal.page, 'cal-costly-import');
+      expect(await cal.page.evaluate(() => (globalThis as any).__ox.state.db.events.length)).toBe(5000);
+      await expect.poll(() => writer.page.locator('.note-view .ProseMirror').textContent()).toBe(`${line} Und weiter.`);
+      await saved(writer.page);
+      expect([...writer.errors, ...cal.errors]).toEqual([]);
+    } finally {
+      await writer.context.close();
+      await cal.context.close();
+      await app.stop();
+    }
   });
 });

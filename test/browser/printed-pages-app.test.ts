@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { printedPage, xPage } from '../../app/app/store/page-labels';
+import { printedPage, xPage } from '../../app/app/store/derived/page-labels';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
 

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Excerpt } from '../../app/app/store';
 import type { StrokeSpec } from '../pages/stroke-mark';
-import type { InkStroke } from '../../app/app/reader/stroke-mark';
+import type { InkStroke } from '../../app/app/reader/marks/stroke-mark';
 import { launchTestBrowser } from '../support/browser';
 import { serveReaderPage, vaultRoute, type ReaderPage } from '../support/reader-page';
 

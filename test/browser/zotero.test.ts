@@ -1,7 +1,9 @@
 // Zotero in both directions in the real program: the Zotero view browsed with keys and clicks, an article
 // imported with its PDF, a sentence marked and sent to Zotero as a highlight, changes made in Zotero
 // taken back by the library sync and the annotation sync, and everything still there after a restart.
-// Zotero is the stand-in on 127.0.0.1, written through its local interface.
+// Zotero is the stand-in on 127.0.0.1, written through its local interface. Then a bad moment: a mark
+// written online while Zotero on this machine hangs, recoloured in the reader's mark bar, refused once
+// online as outdated, and kept with its new colour when Zotero's local library does not have it yet.
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +75,34 @@ async function syncInReader(page: Page): Promise<void> {
   await expect.poll(() => button.getAttribute('class'), { timeout: 15_000 }).not.toContain('spinning');
 }
 
+/** Marks the first text span holding `text` with key 1 (yellow), answering the page-number question if it comes. */
+async function markSpan(page: Page, text: string): Promise<void> {
+  const span = page.locator('.textLayer span', { hasText: text }).first();
+  // A page that finishes drawing during the drag replaces its text layer: the drag is made again then.
+  for (let tries = 0; ; tries++) {
+    const box = (await span.boundingBox())!;
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    try {
+      await page.waitForSelector('.kv-seltb', { timeout: tries < 2 ? 8_000 : 30_000 });
+      break;
+    } catch (err) {
+      if (tries >= 2) throw err;
+    }
+  }
+  const before = (await db(page)).excerpts.length;
+  await page.keyboard.press('1');
+  await expect
+    .poll(async () => {
+      if (await page.locator('.modal', { hasText: 'Seitenzahl prüfen' }).isVisible()) await page.keyboard.press('Enter');
+      return (await db(page)).excerpts.length;
+    })
+    .toBe(before + 1);
+}
+
 describe('Zotero in the real program', () => {
   it('browses, imports, marks, syncs both ways, and keeps it all over a restart', async () => {
     const z = await startZotero({ localWrite: 'on', seed: library() });
@@ -118,31 +148,7 @@ describe('Zotero in the real program', () => {
       await expect.poll(() => page.locator('.rd-zotero').getAttribute('title'), { timeout: 20_000 }).toMatch(/^Zotero: zuletzt /);
       await expect.poll(() => page.locator('.rd-zotero').getAttribute('class')).not.toContain('spinning');
       // mark a sentence (key 1: yellow) and send it with the Zotero button
-      const span = page.locator('.textLayer span', { hasText: 'Dynamic languages such as JavaScript' }).first();
-      // A page that finishes drawing during the drag replaces its text layer: the drag is made again then.
-      for (let tries = 0; ; tries++) {
-        const box = (await span.boundingBox())!;
-        await page.mouse.move(box.x + 1, box.y + box.height / 2);
-        await page.mouse.down();
-        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
-        await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
-        await page.mouse.up();
-        try {
-          await page.waitForSelector('.kv-seltb', { timeout: tries < 2 ? 8_000 : 30_000 });
-          break;
-        } catch (err) {
-          if (tries >= 2) throw err;
-        }
-      }
-      await page.keyboard.press('1');
-      // Before the first mark the reader may ask for the printed page number, as soon as it has looked
-      // for one: the first page is page 1, as proposed.
-      await expect
-        .poll(async () => {
-          if (await page.locator('.modal', { hasText: 'Seitenzahl prüfen' }).isVisible()) await page.keyboard.press('Enter');
-          return (await db(page)).excerpts.length;
-        })
-        .toBe(1);
+      await markSpan(page, 'Dynamic languages such as JavaScript');
       await syncInReader(page);
       await expect.poll(() => toast(page)).toBe('Zotero: 0 übernommen, 1 gesendet');
       await shot(page, '2-reader-synced');
@@ -205,5 +211,57 @@ describe('Zotero in the real program', () => {
       await z.close();
     }
   });
-});
 
+  it('keeps a mark written online through a conflict while the local library lacks it: one mark, the new colour, nothing in the trash', async () => {
+    const z = await startZotero({ localWrite: 'on', seed: library() });
+    const base = mkdtempSync(join(tmpdir(), 'kv-zotero-412-'));
+    putStorageFile(z, join(base, 'Zotero'), 'TMPDF123', 'tracemonkey.pdf', readFileSync(CORPUS_PDF));
+    const app = await startApp({
+      settings: { tourDone: true, marksSetup: true, zoteroPort: z.local.port, zoteroUserId: z.userId, zoteroApiKey: z.apiKey, zoteroStartSync: false },
+      env: { KORVAMUND_ZOTERO_WEB_BASE: z.web.url, KORVAMUND_ZOTERO_LOCAL_READ_IDLE_MS: '1000', KORVAMUND_ZOTERO_LOCAL_WRITE_IDLE_MS: '1000' },
+    });
+    try {
+      const { page, errors } = await open(app.address);
+      const bytes = Array.from(readFileSync(CORPUS_PDF));
+      await page.evaluate(async (b) => {
+        await (globalThis as any).api.writeBinary('PDFs/tracemonkey.pdf', new Uint8Array(b));
+        const doc = (globalThis as any).__ox.addDoc({ title: 'Tracing', file: 'PDFs/tracemonkey.pdf', zoteroKey: 'GAL2009A', zoteroAttKey: 'TMPDF123' });
+        (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
+      }, bytes);
+      await page.locator('.textLayer span', { hasText: 'Dynamic languages such as JavaScript' }).first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.locator('.rd-zotero').getAttribute('title'), { timeout: 20_000 }).toMatch(/^Zotero: zuletzt /);
+
+      // Zotero on this machine stops answering: the mark goes out over the Web API, and so does the next listing.
+      z.local.faults.hang = (req) => req.url.pathname === '/api/';
+      await markSpan(page, 'Dynamic languages such as JavaScript');
+      await syncInReader(page);
+      await expect.poll(() => toast(page), { timeout: 15_000 }).toBe('Zotero: 0 übernommen, 1 gesendet');
+      const annots = (road: 'local' | 'web') => [...z[road].lib.items.values()].filter((i) => i.data.itemType === 'annotation');
+      expect([annots('web').length, annots('local').length]).toEqual([1, 0]);
+      await syncInReader(page);
+
+      // It answers again (Zotero trusts a readiness for 15 s), without the mark; the Web API refuses the new colour once.
+      z.local.faults.hang = undefined;
+      await page.waitForTimeout(16_000);
+      // A click on the marked words opens the mark bar.
+      const words = (await page.locator('.textLayer span', { hasText: 'Dynamic languages such as JavaScript' }).first().boundingBox())!;
+      await page.mouse.click(words.x + words.width / 3, words.y + words.height / 2);
+      await page.locator('.rd-markbar .rd-mb-color[data-c="red"]').click();
+      await page.keyboard.press('Escape');
+      z.faults.patch412 = 1;
+      await syncInReader(page);
+      await expect.poll(() => toast(page), { timeout: 15_000 }).toBe('Zotero: 0 übernommen, 1 gesendet');
+      await shot(page, '5-reader-conflict');
+      await syncInReader(page);
+      const state = await db(page);
+      expect(state.excerpts.map((e: any) => e.color)).toEqual(['red']);
+      expect(state.trash).toEqual([]);
+      expect(annots('web').map((a) => a.data.annotationColor)).toEqual(['#ff6666']);
+      expect(errors).toEqual([]);
+      await page.close();
+    } finally {
+      await app.stop();
+      await z.close();
+    }
+  }, 90_000);
+});

@@ -3,7 +3,7 @@
 // and a drop zone beside it. Everything the board calls back is logged on `kvTest`.
 import { mountCanvasBoard } from '../../app/app/canvas/canvas-board';
 import type { BoardItem, BoardLink, BoardStroke, BoardView, CanvasBoard, CanvasBoardOptions, CanvasFrame, CanvasPos } from '../../app/app/canvas/board-types';
-import { installDeleteGuard, installDialogs } from '../../app/app/kit/dialogs';
+import { installDeleteGuard, installDialogs } from '../../app/app/kit/popups/dialogs';
 import { installQuoteHooks } from '../../app/app/kit/quotes';
 
 installDialogs();

@@ -1,14 +1,14 @@
 // A page for the card browser test: a list of real excerpt cards beside a real note editor and a scrolling
 // pane, with the window-wide installs of the app (multi-selection, drop gap, auto-scroll, rich fields).
 import { createNoteEditor, type NoteEditor } from '../../app/app/editor/create';
-import { installEditorDropGap } from '../../app/app/editor/drop-gap';
-import '../../app/app/editor/insert-excerpts';
+import { installEditorDropGap } from '../../app/app/editor/drops/drop-gap';
+import '../../app/app/editor/drops/insert-excerpts';
 import { installDragAutoScroll } from '../../app/app/kit/drag-scroll';
 import { installQuoteHooks } from '../../app/app/kit/quotes';
-import { enableRichTextFields } from '../../app/app/kit/rich-fields';
+import { enableRichTextFields } from '../../app/app/kit/inputs/rich-fields';
 import { sanitizerEngine } from '../../app/app/kit/sanitize';
 import { renderExcerptCard } from '../../app/app/excerpts/cards';
-import { installExcerptMultiSelect } from '../../app/app/reader/multi-select';
+import { installExcerptMultiSelect } from '../../app/app/reader/marks/multi-select';
 import * as store from '../../app/app/store';
 
 const { state, getExcerpt } = store;

@@ -1,21 +1,21 @@
 // The test page of the interface kit: mounts every component against a small stand-in store, so the
 // browser tests can drive them in real Chromium. `window.kit` gives the tests the functions and records.
-import { dateField } from '../../app/app/kit/date-input';
+import { dateField } from '../../app/app/kit/inputs/date-input';
 import { el, installChildFlattening } from '../../app/app/kit/el';
-import { installFenster } from '../../app/app/kit/fenster';
-import { watchEmojiIcons } from '../../app/app/kit/icons';
-import { look } from '../../app/app/kit/look';
-import { ctxMenu, type MenuItem } from '../../app/app/kit/menu';
-import { trackLastPointer } from '../../app/app/kit/pointer';
-import { installPopupAutoClose, installPopupClamp, installPopupDrag } from '../../app/app/kit/popups';
+import { installFenster } from '../../app/app/kit/popups/inside-window';
+import { watchEmojiIcons } from '../../app/app/kit/looks/icons';
+import { look } from '../../app/app/kit/looks/look';
+import { ctxMenu, type MenuItem } from '../../app/app/kit/popups/menu';
+import { trackLastPointer } from '../../app/app/kit/popups/pointer';
+import { installPopupAutoClose, installPopupClamp, installPopupDrag } from '../../app/app/kit/popups/popups';
 import { installQuoteHooks } from '../../app/app/kit/quotes';
-import { popoverAt, sidePanelResizer, swatchPicker } from '../../app/app/kit/swatches';
-import { attachTagAutocomplete, createTagChip, openExcerptTagPicker, openTagContextMenu } from '../../app/app/kit/tags';
-import '../../app/app/kit/time-input';
+import { popoverAt, sidePanelResizer, swatchPicker } from '../../app/app/kit/inputs/swatches';
+import { attachTagAutocomplete, createTagChip, openExcerptTagPicker, openTagContextMenu } from '../../app/app/kit/inputs/tags';
+import '../../app/app/kit/inputs/time-input';
 import { createToolbar, type ToolbarItem } from '../../app/app/kit/toolbar';
-import { openWizard, wizardField, wizardInput } from '../../app/app/kit/wizard';
+import { openWizard, wizardField, wizardInput } from '../../app/app/kit/popups/wizard';
 import { openModal } from '../../app/app/kit/reach';
-import { SOFT_COLORS, tagChipStyle, type ColorKey } from '../../app/app/kit/colors';
+import { SOFT_COLORS, tagChipStyle, type ColorKey } from '../../app/app/kit/looks/colors';
 
 type Rec = Record<string, unknown>;
 

@@ -2,9 +2,9 @@
 // interaction) on the left, a real note editor on the right, and a plain drop zone that records native
 // drops. The browser test drives it through `window.kv`.
 import { createNoteEditor, type NoteEditor } from '../../app/app/editor/create';
-import '../../app/app/editor/insert-excerpts';
+import '../../app/app/editor/drops/insert-excerpts';
 import { openReader, type ReaderController } from '../../app/app/reader/reader';
-import { installSelectionHooks } from '../../app/app/reader/selection-hooks';
+import { installSelectionHooks } from '../../app/app/reader/selection/selection-hooks';
 import { addExcerpt, attachExcerpt, childrenOf, citeLabel, detachExcerpt, parentOf, sourceLabel, state, xPage } from '../../app/app/store';
 import type { Doc, Excerpt } from '../../app/app/store';
 

@@ -2,7 +2,7 @@
 // native-drag card, and a note page holding a real note editor. The store holds a source and its excerpts;
 // `__ox.store` carries the store's own labels and record operations.
 import { createNoteEditor, type NoteEditor } from '../../app/app/editor/create';
-import '../../app/app/editor/insert-excerpts';
+import '../../app/app/editor/drops/insert-excerpts';
 import { beginNativeDrag, bindCardPointerDrag, dropExcerptSynthetic } from '../../app/app/excerpts/quote-drag';
 import { attachExcerpt, citeLabel, childrenOf, detachExcerpt, getExcerpt, parentOf, sourceLabel, state, xPage } from '../../app/app/store';
 

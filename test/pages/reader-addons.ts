@@ -5,7 +5,7 @@ import './reader-addons-first';
 import './selection';
 import { vaultBridge } from './vault-bridge';
 import type { ClientBox, GlyphHook, LineBox, MarkHook, SelHook } from '../../app/app/store/hooks';
-import { loadPdfJs } from '../../app/app/reader/pdfjs';
+import { loadPdfJs } from '../../app/app/reader/pages/pdfjs';
 
 const G = globalThis as unknown as { __kvGlyph: GlyphHook; __kvMark: MarkHook; __kvSel: SelHook };
 

@@ -1,7 +1,7 @@
 // Test page of the reader: a stand-in window bridge `api` that serves the test server's files by whole and
 // by ranges (with stamps), the window store, and helpers the browser test drives through `window.kv`.
 import { openReader, type ReaderController, type ReaderOptions } from '../../app/app/reader/reader';
-import { pdfService, refreshPdfStamp } from '../../app/app/reader/pdfjs';
+import { pdfService, refreshPdfStamp } from '../../app/app/reader/pages/pdfjs';
 import { emit, state } from '../../app/app/store';
 import type { Doc, Excerpt } from '../../app/app/store';
 

@@ -2,8 +2,8 @@
 // installed, a stand-in bridge serving the test server's files, and helpers the browser test drives
 // through `window.kv` (select from one text to another, read the engine's result, the store's marks).
 import { openReader, type ReaderController } from '../../app/app/reader/reader';
-import { installSelectionHooks, type ReaderSelection } from '../../app/app/reader/selection-hooks';
-import { detectRunningHeaders } from '../../app/app/reader/selection';
+import { installSelectionHooks, type ReaderSelection } from '../../app/app/reader/selection/selection-hooks';
+import { detectRunningHeaders } from '../../app/app/reader/selection/selection';
 import { state } from '../../app/app/store';
 import type { Doc } from '../../app/app/store';
 import { opened, vaultBridge } from './vault-bridge';

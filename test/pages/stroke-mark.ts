@@ -1,9 +1,9 @@
 // Test page of strokes over text: the reader with its selection hooks on a stand-in bridge, and helpers the
 // browser test drives through `window.kv` (a stroke laid along a text as the ink layer would record it, the
 // conversion, the store's marks, the toast and the strokes handed back as ink).
-import { installSelectionHooks, type ReaderSelection } from '../../app/app/reader/selection-hooks';
+import { installSelectionHooks, type ReaderSelection } from '../../app/app/reader/selection/selection-hooks';
 import { openReader, type ReaderController } from '../../app/app/reader/reader';
-import { strokeToMark, type InkStroke } from '../../app/app/reader/stroke-mark';
+import { strokeToMark, type InkStroke } from '../../app/app/reader/marks/stroke-mark';
 import { emit, state } from '../../app/app/store';
 import type { Doc, Excerpt } from '../../app/app/store';
 import { vaultBridge } from './vault-bridge';

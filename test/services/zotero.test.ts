@@ -168,6 +168,21 @@ describe('reads', () => {
     expect(z.web.requests).toHaveLength(1);
   });
 
+  it.each([
+    // Asking whether one road still holds an object: that road and no other, whatever the other one does.
+    ['only-web, while local writes are ready', 'only-web', false, false, { ok: true, web: true }, 1, 0],
+    ['only-local, while Zotero is closed', 'only-local', true, false, { ok: false, status: 0 }, 0, 0],
+    ['only-web, without online access', 'only-web', false, true, { ok: false, status: 0 }, 0, 0],
+  ])('%s', async (_name, preference, closed, offline, want, webCalls, localCalls) => {
+    await setup({ localWrite: 'on' }, !offline);
+    settings.zoteroLocalKey = z.grantKey;
+    z.local.faults.closed = closed;
+    const before = z.local.requests.length;
+    expect(await call('zotero:get', '/api/users/0/items/PQKBRC33', undefined, preference)).toMatchObject(want);
+    expect(z.web.requests).toHaveLength(webCalls);
+    expect(z.local.requests.length - before).toBe(closed ? 1 : localCalls);
+  });
+
   it('gives status 0 and "timeout" when the local interface stays silent', async () => {
     process.env.KORVAMUND_ZOTERO_LOCAL_READ_TIMEOUT_MS = '200';
     await setup({}, false);

@@ -17,7 +17,7 @@
 //
 // Timing: every call first awaits `delay(label)` (default: a resolved promise, so calls answer
 // asynchronously but need no timers; tests pass sleeps or fast-check's scheduler). Faults can be queued.
-import type { RecordsBridge } from '../../app/app/store/env';
+import type { RecordsBridge } from '../../app/app/store/core/env';
 
 export const INVALID_DATA_MSG = 'Ungültige Daten – nicht gespeichert';
 

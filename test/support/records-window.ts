@@ -1,7 +1,7 @@
 // A window's store with its record layer (operations, trash, tags, mirror, window sync, undo) on a fake
 // main process, with its own page globals and an event target for "kv-ws".
-import type { RecordsGlobals } from '../../app/app/store/env';
-import { createRecords, type Records } from '../../app/app/store/records';
+import type { RecordsGlobals } from '../../app/app/store/core/env';
+import { createRecords, type Records } from '../../app/app/store/core/records';
 import type { FakeMain } from './fake-main';
 import { openWindowStore, type WindowStore } from './window-store';
 

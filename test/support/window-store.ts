@@ -1,5 +1,5 @@
 // A store of one window on a fake main process, with its own page globals and no page events.
-import { createStore, type Store } from '../../app/app/store/store';
+import { createStore, type Store } from '../../app/app/store/core/store';
 import type { StoreGlobals } from '../../app/app/store/globals';
 import type { FakeMain, FakeWindow } from './fake-main';
 

@@ -6,7 +6,7 @@
 // (`docId`, `page`); anything else cites nothing and its numbers vanish. The model's text only ever
 // becomes text nodes, never markup. Nothing here writes a record; the caller makes the note.
 import type { JSONContent } from '@tiptap/core';
-import { citationNode, collapse, excerptNode } from '../editor/insert-excerpts';
+import { citationNode, collapse, excerptNode } from '../editor/drops/insert-excerpts';
 import { getDoc, getExcerpt, printedPage } from '../store';
 import type { Excerpt } from '../store/types';
 

@@ -10,8 +10,8 @@
 // after an answer the excerpt is looked up again and a deleted one gets nothing.
 import { tagSlug } from '../kit/pure';
 import { plural } from '../kit/quotes';
-import { showToast } from '../kit/toast';
-import type { ProgressHandle, ProgressService } from '../kit/progress';
+import { showToast } from '../kit/popups/toast';
+import type { ProgressHandle, ProgressService } from '../kit/popups/progress';
 import { allTags, getDoc, getExcerpt, state, updateExcerpt } from '../store';
 import { hook } from '../store/hooks';
 import type { Excerpt } from '../store/types';

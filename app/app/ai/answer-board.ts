@@ -8,7 +8,7 @@
 // stay numbers under non-editable citation chips, so editing the answer never breaks a citation.
 import type { Editor } from '@tiptap/core';
 import { el } from '../kit/el';
-import { plusToast } from '../kit/toast';
+import { plusToast } from '../kit/popups/toast';
 import { addNote } from '../store';
 import { hook } from '../store/hooks';
 import type { Excerpt } from '../store/types';

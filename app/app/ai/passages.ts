@@ -101,7 +101,7 @@ export type PageReader = (source: PdfSourceRef, pick: (count: number) => number[
 
 /** The window's PDF service: the document opened once for its page count, the texts from its text cache. */
 export const readPdfPages: PageReader = async (source, pick) => {
-  const pdf = await import('../reader/pdfjs');
+  const pdf = await import('../reader/pages/pdfjs');
   const doc = await pdf.openPdfDocument(source);
   try {
     const pages = pick(doc.numPages);

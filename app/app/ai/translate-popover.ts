@@ -9,8 +9,8 @@
 // one's answer is shown and enables the buttons. Opening a panel closes the one before. Published as
 // `__kvTranslate`.
 import { el } from '../kit/el';
-import type { Layer } from '../kit/popups';
-import type { ProgressHandle, ProgressService } from '../kit/progress';
+import type { Layer } from '../kit/popups/popups';
+import type { ProgressHandle, ProgressService } from '../kit/popups/progress';
 import { deepLUrl } from '../kit/quotes';
 import { hook } from '../store/hooks';
 

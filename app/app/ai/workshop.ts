@@ -10,7 +10,7 @@
 import { aiCanAnswer } from '../kit/ai-answer';
 import { el } from '../kit/el';
 import { openModal, type ModalHandle } from '../kit/reach';
-import { showToast } from '../kit/toast';
+import { showToast } from '../kit/popups/toast';
 import { addNote, getBoard, getDoc, state } from '../store';
 import { hook, type ToastAction } from '../store/hooks';
 import { showConnectHint, type AiBridge } from './ai-service';

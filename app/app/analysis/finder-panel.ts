@@ -11,8 +11,8 @@
 // text.
 import type { JSONContent } from '@tiptap/core';
 import { el } from '../kit/el';
-import { lineIcon } from '../kit/icons';
-import { plusToast } from '../kit/toast';
+import { lineIcon } from '../kit/looks/icons';
+import { plusToast } from '../kit/popups/toast';
 import { addNote, getDoc, getExcerpt, state } from '../store';
 import { hook } from '../store/hooks';
 import type { Excerpt } from '../store/types';

@@ -6,8 +6,8 @@
 // a reader's pages and a card's content, at most once per 250 ms, and skips what already carries its
 // buttons; so boards and panes that appear later are served without any of them knowing the finder.
 import { el } from '../kit/el';
-import { lineIcon } from '../kit/icons';
-import { keyHint } from '../kit/menu';
+import { lineIcon } from '../kit/looks/icons';
+import { keyHint } from '../kit/popups/menu';
 import { forgetLostSpot, liveBoards, type FinderBoard } from './boards';
 import { filterOf, fltApply, fltClear, fltOpen, fltWatch, isActive } from './board-filter';
 import { open } from './finder-panel';

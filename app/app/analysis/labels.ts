@@ -3,7 +3,7 @@
 //
 // The citation label is the store's one citation formatter; only when it fails does a label of our own
 // stand in. Missing metadata counts as absent, never as an error.
-import { COLOR_NAMES, STRONG_COLORS, type ColorKey } from '../kit/colors';
+import { COLOR_NAMES, STRONG_COLORS, type ColorKey } from '../kit/looks/colors';
 import { citeLabel, getDoc, xPage } from '../store';
 import type { Doc, Excerpt } from '../store/types';
 

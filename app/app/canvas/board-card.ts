@@ -3,7 +3,7 @@
 // and notebooks as a note card with a drag handle. Every text of a note card is shown as text, never as
 // markup. `cardSignature` changes exactly when what a card shows changes.
 import { el } from '../kit/el';
-import { DRAG_ITEM, DRAG_NOTE } from '../editor/drag-types';
+import { DRAG_ITEM, DRAG_NOTE } from '../editor/drops/drag-types';
 import { cardSignature as excerptSignature, renderExcerptCard } from '../excerpts/cards';
 import { noteTitle } from '../store';
 import type { Excerpt } from '../store';

@@ -5,7 +5,7 @@
 // A drop of a type the board has no callback for is refused while it is dragged over and does nothing.
 // Every accepted drop ends with the after-drop placement: the new card moves to the nearest free place
 // (below a room's title bar when it landed in a room), the room grows to hold it, and it flashes.
-import { DRAG_EXCERPT, DRAG_ITEM, DRAG_SELECTION } from '../editor/drag-types';
+import { DRAG_EXCERPT, DRAG_ITEM, DRAG_SELECTION } from '../editor/drops/drag-types';
 import { typingIn, type BoardCore } from './board-core';
 import { ROOM_INSET, strictlyInside } from './board-geometry';
 import { imageFiles, importImages } from './board-image';

@@ -5,7 +5,7 @@
 // stays stored. Links are drawn anew by every render and follow moving cards from boxes cached at the
 // drag's start, so a drag frame measures nothing. A label is shown as text, never as markup.
 import { el } from '../kit/el';
-import { ctxMenu } from '../kit/menu';
+import { ctxMenu } from '../kit/popups/menu';
 import { openModal } from '../kit/reach';
 import { svgEl, trackPointer, type BoardCore } from './board-core';
 import { chainOf, linked, linkShape, strictlyInside, type Rect } from './board-geometry';

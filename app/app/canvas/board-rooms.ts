@@ -5,11 +5,11 @@
 // belongs to where rooms overlap. Room elements are rebuilt by every render. Every destructive room action
 // ends with a toast offering "Rückgängig" that restores the rooms at their former indices and puts back
 // the cards taken off with them.
-import { COLOR_NAMES, SOFT_COLORS, type ColorKey } from '../kit/colors';
-import { promptText } from '../kit/dialogs';
+import { COLOR_NAMES, SOFT_COLORS, type ColorKey } from '../kit/looks/colors';
+import { promptText } from '../kit/popups/dialogs';
 import { el } from '../kit/el';
 import { plural } from '../kit/quotes';
-import { ctxMenu, type MenuItem } from '../kit/menu';
+import { ctxMenu, type MenuItem } from '../kit/popups/menu';
 import { hooks } from '../store/hooks';
 import { cmdKey, trackPointer, typingIn, type BoardCore } from './board-core';
 import { arrangeInRoom, cardInRoom, CARD_HALF, fitRoom, grow, growRoomTo, overlaps, pushOutPlace, strictlyInside, type Rect } from './board-geometry';

@@ -5,7 +5,7 @@
 // window-wide map `__kvCvTool` and takes it up again at its next mount. Ink settings are the window's
 // (`cvInk`) and change for every board at once. Tool keys reach every displayed board but never one whose
 // user is typing; without `ink` the ink tools and their keys do not exist.
-import { SOFT_COLORS } from '../kit/colors';
+import { SOFT_COLORS } from '../kit/looks/colors';
 import { el } from '../kit/el';
 import { modifierLabel, withKey } from '../kit/keys';
 import { hooks } from '../store/hooks';

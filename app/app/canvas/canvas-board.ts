@@ -14,7 +14,7 @@
 // modules beside this file (rooms, links, pointer, drops, ink, tools) work on the shared `BoardCore`.
 import { el } from '../kit/el';
 import { modifierLabel } from '../kit/keys';
-import { showToast } from '../kit/toast';
+import { showToast } from '../kit/popups/toast';
 import { hooks } from '../store/hooks';
 import { installCardDelete, installDrops } from './board-drops';
 import type { BoardCore, Size } from './board-core';

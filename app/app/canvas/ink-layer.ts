@@ -17,7 +17,7 @@
 // drawing of strokes and the hit tests in ink-draw.ts.
 import { el } from '../kit/el';
 import { debounce, uid } from '../kit/pure';
-import { showToast } from '../kit/toast';
+import { showToast } from '../kit/popups/toast';
 import { currentInkSettings, inkToolState, onInkToolChange, PEN_COLORS, setInkTool, strokeWidthFor, TEXT_FONT_SIZES, STICKY_FONT_SIZE } from './ink-tools';
 import { recognizeShape } from './shapes';
 import { drawStroke, eraserHits, lassoPicks, strokeBounds, type InkBox } from './ink-draw';

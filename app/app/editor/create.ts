@@ -30,23 +30,23 @@ import {
   NoteEmbed,
   RChunk,
   Toc,
-} from './block-nodes';
-import { clipboardSerializer, dropFootnoteSection, sliceText } from './clipboard-out';
+} from './nodes/block-nodes';
+import { clipboardSerializer, dropFootnoteSection, sliceText } from './paste/clipboard-out';
 import type { JsonDoc, NoteEditorCtx } from './context';
-import { watchBoardTextDrops } from './board-drop';
-import { editorHandleDrop } from './drop';
+import { watchBoardTextDrops } from './drops/board-drop';
+import { editorHandleDrop } from './drops/drop';
 import { editorJSON, followNote, TAKEN } from './follow';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown, editorHandleTextInput } from './handlers';
-import { HeadingAttrs } from './heading-attrs';
+import { HeadingAttrs } from './nodes/heading-attrs';
 // Excerpts dragged or dropped from anywhere land by the insertion rules, reader loaded or not.
-import './insert-excerpts';
-import { Citation, Footnote, MathInline, SlideRef, Tag, WikiLink } from './inline-nodes';
-import { isOwnTransfer, markOwnTransfer, ownCopyOf, rememberOwnCopy, stripForeignAttrs } from './keep-attrs';
-import { Comment, KvHighlight, KvLink, Subscript, Superscript, TextColor } from './marks';
-import { importForeignHtml, skippedImagesText } from './paste-in';
+import './drops/insert-excerpts';
+import { Citation, Footnote, MathInline, SlideRef, Tag, WikiLink } from './nodes/inline-nodes';
+import { isOwnTransfer, markOwnTransfer, ownCopyOf, rememberOwnCopy, stripForeignAttrs } from './paste/keep-attrs';
+import { Comment, KvHighlight, KvLink, Subscript, Superscript, TextColor } from './nodes/marks';
+import { importForeignHtml, skippedImagesText } from './paste/paste-in';
 import { G, records, showToast, type KvRecord } from './reach';
-import { slashItemsFor, suggestionMenus } from './slash';
-import { Column, Columns, Quote, Toggle } from './structure-nodes';
+import { slashItemsFor, suggestionMenus } from './menus/slash';
+import { Column, Columns, Quote, Toggle } from './nodes/structure-nodes';
 
 export const HEADING_PLACEHOLDER = 'Überschrift';
 export const TEXT_PLACEHOLDER = 'Tippe „/“ für Befehle, „[[“ zum Verlinken, „#“ für Tags …';

@@ -3,7 +3,7 @@
 // outside both panel and anchor, on Esc through the window's pop-up handling (its `_close`), and through
 // `close`; the outside listener starts on the next turn, so the press that opened it does not close it.
 import { el } from '../kit/el';
-import { closePopup } from '../kit/popups';
+import { closePopup } from '../kit/popups/popups';
 
 export const POPOVER_GAP_PX = 6;
 const EDGE_PX = 8;

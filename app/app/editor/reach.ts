@@ -144,6 +144,6 @@ export function citeLabel(attrs: { docId?: unknown; page?: unknown; prefix?: unk
   return `(${prefix}${who}${page})`;
 }
 
-export { showToast } from '../kit/toast';
-export { promptText } from '../kit/dialogs';
+export { showToast } from '../kit/popups/toast';
+export { promptText } from '../kit/popups/dialogs';
 

@@ -4,19 +4,19 @@
 // a view another module already supplies (the bibliography block) is left to it.
 import type { NodeViewRendererProps } from '@tiptap/core';
 import type { NodeView } from '@tiptap/pm/view';
-import { captionView, figureView, footnoteView, mathNodeView } from './block-views';
-import { calloutView } from './callout-view';
+import { captionView, figureView, footnoteView, mathNodeView } from './nodes/block-views';
+import { calloutView } from './nodes/callout-view';
 import type { NoteEditorCtx } from './context';
-import { excerptBlockView } from './excerpt-block';
-import { kvAssist, kvAssistExt, hypothesisView } from './hypothesis';
-import { citationView, slideRefView, tagView, wikiLinkView } from './inline-views';
-import { drawMath } from './math';
-import { noteEmbedView } from './note-embed';
-import { figItems, figTitle, listBlockView, renumberEditor, tocItems } from './numbering';
+import { excerptBlockView } from './nodes/excerpt-block';
+import { kvAssist, kvAssistExt, hypothesisView } from './aids/hypothesis';
+import { citationView, slideRefView, tagView, wikiLinkView } from './nodes/inline-views';
+import { drawMath } from './nodes/math';
+import { noteEmbedView } from './nodes/note-embed';
+import { figItems, figTitle, listBlockView, renumberEditor, tocItems } from './aids/numbering';
 import { G, type EditorGlobals, type KvNodeViewFactory, type SlashItem, type SuggestHook } from './reach';
-import { buildSlashItems, normalizeSlashItems, slashMatches, type SlashEntry } from './slash-items';
-import { mentionItems, tagItems, wikiItems, type SuggestItem } from './suggest-items';
-import { createSuggestionPopup } from './suggest-popup';
+import { buildSlashItems, normalizeSlashItems, slashMatches, type SlashEntry } from './menus/slash-items';
+import { mentionItems, tagItems, wikiItems, type SuggestItem } from './menus/suggest-items';
+import { createSuggestionPopup } from './menus/suggest-popup';
 
 type Run = { run?: SuggestItem['run'] };
 

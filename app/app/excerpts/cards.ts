@@ -9,12 +9,12 @@
 //
 // Comments come from other windows, synced vaults and shared boards: the field is filled from the cleaned
 // HTML every time it is drawn, and a picture is shown only from a base64 PNG or JPEG address.
-import { colorMeaning, SOFT_COLORS, type ColorKey } from '../kit/colors';
+import { colorMeaning, SOFT_COLORS, type ColorKey } from '../kit/looks/colors';
 import { el, type Child } from '../kit/el';
 import { richFragment } from '../kit/quotes';
 import { isFormatted, richHtmlToText, richOrPlainHtml, safeImageUrl, sanitizeRichComment } from '../kit/sanitize';
-import { attachTagAutocomplete, createTagChip, openTagContextMenu } from '../kit/tags';
-import { showToast } from '../kit/toast';
+import { attachTagAutocomplete, createTagChip, openTagContextMenu } from '../kit/inputs/tags';
+import { showToast } from '../kit/popups/toast';
 import {
   childrenOf, detachExcerpt, getDoc, getExcerpt, isSlides, moveChild, removeExcerpt, sourceLabel, updateExcerpt, xPage,
 } from '../store';

@@ -11,16 +11,16 @@
 // when it ends without a drop or is cancelled; the caller removes it without a trash entry, PDF write or
 // sync. Record operations are looked up on `__ox.store` at call time.
 import type { Editor } from '@tiptap/core';
-import { DRAG_COMMENT, DRAG_EXCERPT, DRAG_SELECTION } from '../editor/drag-types';
-import { editorAtPage, findDropPosition, insertExcerptsIntoNote, type DropGlobals, type InsertOptions } from '../editor/insert-excerpts';
+import { DRAG_COMMENT, DRAG_EXCERPT, DRAG_SELECTION } from '../editor/drops/drag-types';
+import { editorAtPage, findDropPosition, insertExcerptsIntoNote, type DropGlobals, type InsertOptions } from '../editor/drops/insert-excerpts';
 import { citeLabel, type EditorGlobals } from '../editor/reach';
-import { SOFT_COLORS } from '../kit/colors';
-import { ctxMenu, type MenuItem } from '../kit/menu';
+import { SOFT_COLORS } from '../kit/looks/colors';
+import { ctxMenu, type MenuItem } from '../kit/popups/menu';
 import { cutQuote, innerQuotes, plural } from '../kit/quotes';
-import { showToast } from '../kit/toast';
+import { showToast } from '../kit/popups/toast';
 import { getDoc, getExcerpt, state } from '../store';
-import { sourceLabel as plainSourceLabel } from '../store/labels';
-import { xPage as plainXPage } from '../store/page-labels';
+import { sourceLabel as plainSourceLabel } from '../store/derived/labels';
+import { xPage as plainXPage } from '../store/derived/page-labels';
 import type { Excerpt } from '../store/types';
 
 type Rec = Excerpt & Record<string, unknown>;

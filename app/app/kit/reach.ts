@@ -7,7 +7,7 @@
 // The page-global names themselves are declared once, in the hook registry.
 import { kitGlobals } from './globals';
 
-export { showToast } from './toast';
+export { showToast } from './popups/toast';
 
 /** A record as the widgets see it: plain JSON with an id. */
 export interface KvRecord {

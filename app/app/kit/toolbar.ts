@@ -9,7 +9,7 @@
 // max(1, min(max, visible − 2)). Generated buttons are built once per item and reused; the width fit only
 // measures and toggles visibility.
 import { el } from './el';
-import { ctxMenu, type MenuAction, type MenuItem } from './menu';
+import { ctxMenu, type MenuAction, type MenuItem } from './popups/menu';
 import { bridgeApi, openModal, ox, settings, showToast, type ModalHandle } from './reach';
 
 export interface ToolbarItem {

@@ -1,6 +1,6 @@
 // The literature's check-list dialog: a title, an optional line, rows with their own check boxes, and
 // "Abbrechen" beside one action that runs on what is ticked and closes the dialog.
-import { openModal, type ModalHandle } from '../kit/dialogs';
+import { openModal, type ModalHandle } from '../kit/popups/dialogs';
 import { el } from '../kit/el';
 
 export interface CheckDialog {

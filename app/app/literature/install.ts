@@ -6,22 +6,22 @@
 // duplicates (`__kvExtras`, `__kvBib`).
 import { hooks } from '../store/hooks';
 import { provideServices } from '../store/services';
-import { installCiting } from './citing';
-import { installExtras } from './extras';
-import { libraryView } from './library';
-import { addSourcesToProject } from './library-menus';
-import { importPaths, importPdfsFromPicker } from './pdf-import';
-import { installTitleCleanup } from './pflege';
-import { fetchZoteroCitations } from './zotero-citations';
-import { logZotero } from './zotero-client';
-import { syncZoteroLibrary } from './zotero-library-sync';
-import { runZoteroSync } from './zotero-run';
+import { installCiting } from './citing/citing';
+import { installExtras } from './library/extras';
+import { libraryView } from './library/library';
+import { addSourcesToProject } from './library/library-menus';
+import { importPaths, importPdfsFromPicker } from './library/pdf-import';
+import { installTitleCleanup } from './library/title-cleanup';
+import { fetchZoteroCitations } from './zotero/zotero-citations';
+import { logZotero } from './zotero/zotero-client';
+import { syncZoteroLibrary } from './zotero/zotero-library-sync';
+import { runZoteroSync } from './zotero/zotero-run';
 
 export function installLiterature(): void {
   const g = hooks();
   g.__kvZoteroSync = syncZoteroLibrary;
   g.__kvZRun = (loud: boolean) => runZoteroSync(!!loud);
-  g.__kvZQueue = (pdf, doc, ink) => import('./zotero-annotation-sync').then((m) => m.queueZoteroSync(pdf as never, doc, ink as never));
+  g.__kvZQueue = (pdf, doc, ink) => import('./zotero/zotero-annotation-sync').then((m) => m.queueZoteroSync(pdf as never, doc, ink as never));
   if (g.__kvZot) g.__kvZot.citations = fetchZoteroCitations;
   installCiting();
   installExtras();

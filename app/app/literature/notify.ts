@@ -1,6 +1,6 @@
 // A short notice of the literature modules: the workspace's toast when it offers one, else the kit's own,
 // so a result is never lost silently.
-import { showToast } from '../kit/toast';
+import { showToast } from '../kit/popups/toast';
 import { hook, type ToastAction } from '../store/hooks';
 
 export function notify(text: string, action?: ToastAction): void {

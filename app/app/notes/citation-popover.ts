@@ -5,11 +5,11 @@
 // place keeps it inside the window: left of the anchor when there is room, never above the top.
 import type { Editor } from '@tiptap/core';
 import { el } from '../kit/el';
-import { popoverAt } from '../kit/swatches';
+import { popoverAt } from '../kit/inputs/swatches';
 import { innerQuotes } from '../kit/quotes';
 import { citeLabel, getDoc, sourceMeta } from '../store';
 import { hooks } from '../store/hooks';
-import { referenceOf } from '../literature/csl';
+import { referenceOf } from '../literature/citing/csl';
 
 export const POPOVER_W_PX = 380;
 export const POPOVER_EDGE_PX = 8;

@@ -2,11 +2,11 @@
 // paper while the new-paper wizard is absent, templates for the editor and the menus, the breadcrumb and
 // projects menu of the navigation while those views are absent, the paper sources tab, the bibliography
 // block and `__kvOpenNoteHere`.
-import { installBibliographyBlock } from '../literature/bibliography-block';
+import { installBibliographyBlock } from '../literature/citing/bibliography-block';
 import { installPapers } from '../papers/install';
 import { installPaperSources } from '../papers/paper-sources';
 import { provideServices, service } from '../store/services';
-import { crumbTrail } from '../views/crumbs';
+import { crumbTrail } from '../views/sidebar/crumbs';
 import { showProjectsMenu } from '../views/projects-menu';
 import { noteMenuItems } from './note-menu';
 import { loadEditorModule, noteEditor } from './note-view';

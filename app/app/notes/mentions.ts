@@ -6,7 +6,7 @@
 // the link never lands inside a longer word. Titles shorter than three characters and the stand-in titles
 // ("Unbenannte …") name nothing. Linking works on a copy of the other note's content and changes only
 // the first text node that holds the title; the pieces around the link keep their marks.
-import { noteTitle } from '../store/note-index';
+import { noteTitle } from '../store/derived/note-index';
 import type { StoreRecord } from '../store/types';
 import type { DocNode } from './templates';
 

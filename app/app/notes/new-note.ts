@@ -7,7 +7,7 @@
 // `addNote` does not take are applied by `updateNote` right after, in the same turn.
 import { el } from '../kit/el';
 import { openModal } from '../kit/reach';
-import { readDay } from '../kit/date-input';
+import { readDay } from '../kit/inputs/date-input';
 import { germanDate } from '../kit/pure';
 import { addNote, getBoard, getNote, noteTitle, state, toggleProject, updateNote } from '../store';
 import { hooks } from '../store/hooks';

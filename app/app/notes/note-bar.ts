@@ -6,11 +6,11 @@
 // export of any kind is there.
 import type { Editor } from '@tiptap/core';
 import { el } from '../kit/el';
-import { keyHint, type MenuItem } from '../kit/menu';
-import { showToast } from '../kit/toast';
+import { keyHint, type MenuItem } from '../kit/popups/menu';
+import { showToast } from '../kit/popups/toast';
 import { createToolbar, type Toolbar, type ToolbarItem } from '../kit/toolbar';
 import { state, updateNote } from '../store';
-import { setFocusMode } from '../store/commands';
+import { setFocusMode } from '../store/routes/commands';
 import { hooks } from '../store/hooks';
 import { service } from '../store/services';
 import type { StoreRecord } from '../store/types';

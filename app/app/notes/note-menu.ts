@@ -2,17 +2,17 @@
 // lists share these entries. Entries that need the open editor appear only when the menu belongs to an
 // open note view (the one around `anchor`); entries whose module is not there are left out.
 import type { Editor } from '@tiptap/core';
-import { keyHint, type MenuItem } from '../kit/menu';
-import { lastPointer } from '../kit/pointer';
-import { promptText } from '../kit/dialogs';
-import { openLookPicker } from '../kit/look';
-import { showToast } from '../kit/toast';
+import { keyHint, type MenuItem } from '../kit/popups/menu';
+import { lastPointer } from '../kit/popups/pointer';
+import { promptText } from '../kit/popups/dialogs';
+import { openLookPicker } from '../kit/looks/look';
+import { showToast } from '../kit/popups/toast';
 import { addNote, addTask, getNote, linkNotes, loadMarkdown, me, noteTitle, state, updateNote } from '../store';
-import { setFocusMode, trashNoteWithUndo } from '../store/commands';
+import { setFocusMode, trashNoteWithUndo } from '../store/routes/commands';
 import { hooks } from '../store/hooks';
 import { service } from '../store/services';
 import type { Route, StoreRecord } from '../store/types';
-import { pickNote } from '../editor/note-picker';
+import { pickNote } from '../editor/menus/note-picker';
 import { isTemplate, TEMPLATES_FOLDER_NAME } from './templates';
 
 type Rec = StoreRecord;

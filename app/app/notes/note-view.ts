@@ -11,21 +11,21 @@
 // content, the editor) is kept in one place and released in `destroy`.
 import type { Editor } from '@tiptap/core';
 import type { JsonDoc } from '../editor/context';
-import { dateField, type DateFieldButton } from '../kit/date-input';
+import { dateField, type DateFieldButton } from '../kit/inputs/date-input';
 import { el } from '../kit/el';
 import { measureSince } from '../kit/timing';
-import { keyHint } from '../kit/menu';
+import { keyHint } from '../kit/popups/menu';
 import { debounce, relativeTime } from '../kit/pure';
-import { sidePanelResizer } from '../kit/swatches';
-import { createTagChip } from '../kit/tags';
-import { showToast } from '../kit/toast';
+import { sidePanelResizer } from '../kit/inputs/swatches';
+import { createTagChip } from '../kit/inputs/tags';
+import { showToast } from '../kit/popups/toast';
 import { flush as flushStore, followRecord, getBoard, getDoc, getNote, noteTitle, onChange, emit, sourceLabel, state, updateNote } from '../store';
 import { hooks, type ViewInstance } from '../store/hooks';
 import { NARROW_PX, readPref, writePref } from '../store/prefs';
 import { service } from '../store/services';
 import type { StoreRecord } from '../store/types';
-import { collectCitedSources, storeLookups, type CitedSource } from '../literature/cited-sources';
-import { citationStyle, formatSources, formatSourcesNow } from '../literature/csl';
+import { collectCitedSources, storeLookups, type CitedSource } from '../literature/citing/cited-sources';
+import { citationStyle, formatSources, formatSourcesNow } from '../literature/citing/csl';
 import { closeCitationPopover } from './citation-popover';
 import { buildNoteBar, exportEntries, extOn, lookClasses, type Look } from './note-bar';
 import { toggleFavorite } from './note-menu';

@@ -7,14 +7,14 @@
 // note's title or another note changes; typing in this note never repeats the scan.
 import type { Editor } from '@tiptap/core';
 import { el } from '../kit/el';
-import { showToast } from '../kit/toast';
+import { showToast } from '../kit/popups/toast';
 import { backlinks, citeLabel, getDoc, getNote, linkNotes, noteTitle, relOf, state, unlinkNotes, updateNote } from '../store';
 import { hooks } from '../store/hooks';
 import type { StoreRecord } from '../store/types';
 import { excerptCard, pageLabel, shortSourceLabel } from '../papers/paper-sources';
 import { openCitationPopover } from './citation-popover';
 import { linkFirstMention, MENTIONS_SHOWN_MAX, unlinkedMentions } from './mentions';
-import { pickNote } from '../editor/note-picker';
+import { pickNote } from '../editor/menus/note-picker';
 import { flushOpenEditors, reloadOpenEditors } from './open-editors';
 import { headingsOf, jumpToHeading, outlineHook } from './outline';
 

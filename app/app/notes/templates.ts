@@ -5,9 +5,9 @@
 // allowed inside the braces; keys are looked up in lower case, the caller's values before the built-in
 // ones, and an unknown key stays in the text with its braces, so nothing the writer typed is lost. Filling
 // always works on a deep copy: the template's own content is never touched.
-import { dayLabel, ymd } from '../kit/date-input';
+import { dayLabel, ymd } from '../kit/inputs/date-input';
 import { germanDate, uid } from '../kit/pure';
-import { noteTitle } from '../store/note-index';
+import { noteTitle } from '../store/derived/note-index';
 import { TEMPLATE_FOLDER, templatesOf } from '../store/ox';
 import type { StoreRecord } from '../store/types';
 

@@ -241,7 +241,7 @@ export const REVIEWER_TITLES: readonly string[] = deepFreeze(['Gutachterin', 'Gu
 
 export const TITLE_PAGE_KINDS: readonly string[] = deepFreeze(['Bachelorarbeit', 'Masterarbeit', 'Diplomarbeit', 'Seminararbeit', 'Hausarbeit']);
 
-export { CITATION_STYLES } from '../literature/csl';
+export { CITATION_STYLES } from '../literature/citing/csl';
 
 export const PAPER_FONTS: readonly string[] = deepFreeze(['Times New Roman', 'Arial', 'Calibri', 'Cambria', 'Garamond', 'Georgia', 'Helvetica', 'Helvetica Neue', 'Palatino Linotype', 'Avenir Next', 'Source Sans Pro', 'Open Sans', 'Libre Baskerville']);
 

@@ -11,7 +11,7 @@ import { installOutlineActions } from './outline-actions';
 import { hooks } from '../store/hooks';
 import { provideServices } from '../store/services';
 import type { StoreRecord } from '../store/types';
-import { referenceOf } from '../literature/csl';
+import { referenceOf } from '../literature/citing/csl';
 import { normalizeFormat, type PaperFormat } from './format';
 
 import { logoField, logoForWord, logoFromFile } from './print/logo';

@@ -7,7 +7,7 @@
 // false), and the heading texts stay as typed.
 import type { Editor } from '@tiptap/core';
 import { el } from '../kit/el';
-import { showToast } from '../kit/toast';
+import { showToast } from '../kit/popups/toast';
 import { getNote, updateNote } from '../store';
 import { withKey } from '../kit/keys';
 import type { StoreRecord } from '../store/types';

@@ -8,11 +8,11 @@
 // When the paper has a project (a board that still exists), the tab hands over to the host (`refresh`),
 // which shows the project's excerpts instead. The tab redraws 150 ms after the last change of notes,
 // excerpts or sources while its container is in the page; the search text lives as long as the tab.
-import { SOFT_COLORS } from '../kit/colors';
+import { SOFT_COLORS } from '../kit/looks/colors';
 import { el } from '../kit/el';
 import { hooks } from '../store/hooks';
 import { getDoc, onChange, save, state, updateNote, xPage } from '../store';
-import { collator } from '../store/env';
+import { collator } from '../store/core/env';
 import type { StoreRecord } from '../store/types';
 
 export const REDRAW_MS = 150;

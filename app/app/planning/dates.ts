@@ -5,7 +5,7 @@
 // to or from summer time never moves a day across midnight; day differences are rounded for the same
 // reason. Everything reads the clock through `Date.now()`, so tests set one clock for all of it. The
 // tasks and the calendar share these functions.
-import { readDay, ymd } from '../kit/date-input';
+import { readDay, ymd } from '../kit/inputs/date-input';
 
 export { readDay, ymd };
 

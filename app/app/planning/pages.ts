@@ -4,12 +4,12 @@
 // A link is a bare id; whatever it names (note, paper, source, notebook, seminar session) is looked up
 // when shown, so a renamed note shows its new title and an id that nothing resolves is left out.
 import { el } from '../kit/el';
-import { openModal } from '../kit/dialogs';
+import { openModal } from '../kit/popups/dialogs';
 import { fuzzyScore } from '../kit/pure';
 import { getDoc, getNote, getNotebook, noteTitle, sourceLabel, sourceTooltip, state } from '../store';
 import { hook, type PageCandidate, type PageInfo } from '../store/hooks';
 import type { StoreRecord } from '../store/types';
-import { linksOf, str } from './task-fields';
+import { linksOf, str } from './tasks/task-fields';
 
 export type { PageInfo, PageCandidate };
 

@@ -5,12 +5,12 @@
 // from teammates' shared files, so it is shown only when it is a small JPEG or PNG data address; anything
 // else shows the initials. Names, titles and e-mails always go into the page as text.
 import { el } from '../kit/el';
-import { openModal } from '../kit/dialogs';
-import { showToast } from '../kit/toast';
+import { openModal } from '../kit/popups/dialogs';
+import { showToast } from '../kit/popups/toast';
 import { me, state, updateBoard } from '../store';
 import { hasICloud } from '../kit/platform';
 import type { Board, StoreRecord } from '../store/types';
-import { str } from './task-fields';
+import { str } from './tasks/task-fields';
 
 export interface Person {
   email: string;

@@ -6,7 +6,7 @@
 // apply. A session without any time lasts the whole day; one with a start but no end counts as running
 // for 90 minutes. A session whose date is not a readable "YYYY-MM-DD" is never ahead (nor listed as
 // upcoming): a date that cannot be read cannot be counted down to.
-import { ymd } from '../kit/date-input';
+import { ymd } from '../kit/inputs/date-input';
 import type { StoreRecord } from '../store/types';
 
 type Rec = StoreRecord & Record<string, unknown>;

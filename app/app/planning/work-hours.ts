@@ -5,9 +5,9 @@
 // Without a `work` object every day is a work day from 08:00 to 20:00; with one, a missing day is off.
 // The editor reads the settings afresh at every change and writes one field of one day, so two editors
 // open at once never undo each other.
-import { openModal } from '../kit/dialogs';
+import { openModal } from '../kit/popups/dialogs';
 import { el } from '../kit/el';
-import { calendarConfig, saveCalendarConfig, type WorkDay } from './cal-config';
+import { calendarConfig, saveCalendarConfig, type WorkDay } from './calendar/cal-config';
 import { formatMinutes, minutesOf, noonOf } from './dates';
 
 export interface WorkWindow {

@@ -3,9 +3,9 @@
 // classes with the selection filter (`__kvSel`). The reader reaches them only through these hooks and
 // keeps its own selection for whatever a hook answers null.
 import { hooks, type GlyphHook, type MarkHook, type SelHook } from '../store/hooks';
-import { filter, pageLayout } from './auswahl';
+import { filter, pageLayout } from './pick';
 import { annotate, model, offsetAt, rects, usable } from './glyph';
-import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, readingOrder } from './markierer';
+import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, readingOrder } from './marker';
 import { OVERLAY_CSS, paint, watchSelection } from './overlay';
 import { classify } from './page-layout';
 

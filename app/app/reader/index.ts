@@ -1,6 +1,6 @@
 // The reader's entry, loaded on first use: the reader view and the window's PDF service.
-import { installSelectionHooks } from './selection-hooks';
-import { findReferenceInPdf } from './references';
+import { installSelectionHooks } from './selection/selection-hooks';
+import { findReferenceInPdf } from './numbers/references';
 import { hooks } from '../store/hooks';
 
 installSelectionHooks();
@@ -22,10 +22,10 @@ export {
   takePageCanvas,
   vendorUrl,
   WORKER_NAME,
-} from './pdfjs';
-export { runOcrQueue, runDocumentOcr, runningOcrJob, rateTextLayer, needsOcr, waitForIdle } from './ocr';
-export { findReferenceInPdf, pageTextLines, referenceLabel } from './references';
-export { createPdfCoordMapper, importPdfAnnotations, writeAnnotationsToPdf } from './annotations';
+} from './pages/pdfjs';
+export { runOcrQueue, runDocumentOcr, runningOcrJob, rateTextLayer, needsOcr, waitForIdle } from './pdf-file/ocr';
+export { findReferenceInPdf, pageTextLines, referenceLabel } from './numbers/references';
+export { createPdfCoordMapper, importPdfAnnotations, writeAnnotationsToPdf } from './pdf-file/annotations';
 export { toolbarLayoutOf, saveToolbarLayout } from '../kit/toolbar';
-export { normalizePageText, quoteMatchKey, STALE_EVENT, RANGE_MIN_BYTES, RANGE_CHUNK_BYTES } from './pdf-cache';
-export type { PdfCacheEntry, PdfDocLike, PdfService } from './pdf-cache';
+export { normalizePageText, quoteMatchKey, STALE_EVENT, RANGE_MIN_BYTES, RANGE_CHUNK_BYTES } from './pages/pdf-cache';
+export type { PdfCacheEntry, PdfDocLike, PdfService } from './pages/pdf-cache';

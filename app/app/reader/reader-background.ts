@@ -8,19 +8,19 @@
 // stale (`__kvPdfGen` moved while it was built), leaves the marks dirty and is tried again after 1.5 s,
 // 5 s and 30 s; an encrypted file or one whose pages changed is never rewritten. Writes of one reader
 // run one after another, and `destroy` ends with a last one when anything is unwritten.
-import { confirmAction } from '../kit/dialogs';
+import { confirmAction } from '../kit/popups/dialogs';
 import { showToast } from '../kit/reach';
 import { addExcerpt, isSlides, state, excerptsOf } from '../store';
 import { hooks } from '../store/hooks';
 import type { Excerpt } from '../store';
 import { isStroke, type InkStroke } from '../canvas/ink-records';
 import { el } from '../kit/el';
-import { ENCRYPTED, PAGES_CHANGED } from './annot-format';
-import { importPdfAnnotations, writeAnnotationsToPdf } from './annotations';
-import { needsOcr, runDocumentOcr, runningOcrJob, PREPARING } from './ocr';
-import { updatePageMap } from './page-numbers';
-import type { PdfDocLike } from './pdf-cache';
-import { refreshPdfStamp } from './pdfjs';
+import { ENCRYPTED, PAGES_CHANGED } from './pdf-file/annot-format';
+import { importPdfAnnotations, writeAnnotationsToPdf } from './pdf-file/annotations';
+import { needsOcr, runDocumentOcr, runningOcrJob, PREPARING } from './pdf-file/ocr';
+import { updatePageMap } from './numbers/page-numbers';
+import type { PdfDocLike } from './pages/pdf-cache';
+import { refreshPdfStamp } from './pages/pdfjs';
 import { G, lsGet, lsSet, nowMs, updateDoc, type ReaderView } from './reader-state';
 
 export const MARK_WRITE_MS = 5000;

@@ -3,16 +3,16 @@
 // reach each other. Each part adds its own members to the view when the reader is opened; a part calls
 // another's member only from events and timers, never while the view is still being put together.
 import { touch, save } from '../store';
-import { printedPage as mappedPage } from '../store/page-labels';
+import { printedPage as mappedPage } from '../store/derived/page-labels';
 import type { Doc, Excerpt } from '../store';
 import type { InkLayer } from '../canvas/ink-layer';
-import { FOLD_CONTEXT_KEY, foldLevel } from './fold';
-import { clampZoom } from './layout';
-import type { OcrResultLike, PdfDocLike, PdfPageLike } from './pdf-cache';
-import type { createScrollSpeed } from './render-plan';
-import type { PdfSearch } from './search';
+import { FOLD_CONTEXT_KEY, foldLevel } from './pages/fold';
+import { clampZoom } from './pages/layout';
+import type { OcrResultLike, PdfDocLike, PdfPageLike } from './pages/pdf-cache';
+import type { createScrollSpeed } from './pages/render-plan';
+import type { PdfSearch } from './search/search';
 import type { createTopicGate } from './topics';
-import type { ZoteroButton } from './zotero-button';
+import type { ZoteroButton } from './bar/zotero-button';
 
 export interface ReaderOptions {
   embedded?: boolean;

@@ -1,6 +1,6 @@
 // The page-global names the store publishes and reads, with their types. Add-on modules read them as
 // optional hooks; the store reads and writes them on the object it was given (the page's global object).
-import type { ExcerptQuery, QueryOptions } from './excerpt-search';
+import type { ExcerptQuery, QueryOptions } from './search/excerpt-search';
 import type { Excerpt, SaveInfo } from './types';
 
 export interface StoreGlobals {

@@ -32,19 +32,19 @@
 //   (excerpt queries, inner quotes included), `__kvHL` (marking the searched words in cards); read:
 //   `__kvNoSave`, `__kvSaved`.
 import type { StoreGlobals } from './globals';
-import { createExcerptSearch, highlightWords } from './excerpt-search';
-import { txtSort } from './reading-order';
-import { createStore } from './store';
-import { createRecords } from './records';
+import { createExcerptSearch, highlightWords } from './search/excerpt-search';
+import { txtSort } from './derived/reading-order';
+import { createStore } from './core/store';
+import { createRecords } from './core/records';
 import { provideServices } from './services';
 
-export { createStore, type Store, type StoreOptions } from './store';
-export { COLLS, versionTime, isDead, normalizeDb, TOMB_KEEP_MS } from './db';
-export { deepAssign, DEL_MARK, type MergeOptions } from './merge';
-export { txtSort } from './reading-order';
-export { createExcerptSearch, highlightWords, foldText, umlautText, type ExcerptQuery } from './excerpt-search';
-export { CONTENT_CLOCK, watchRecords, type Follower, type FollowCallback } from './follow';
-export { LOAD_FAILED_MSG, SAVE_DEBOUNCE_MS, PULL_EVERY_MS } from './saving';
+export { createStore, type Store, type StoreOptions } from './core/store';
+export { COLLS, versionTime, isDead, normalizeDb, TOMB_KEEP_MS } from './core/db';
+export { deepAssign, DEL_MARK, type MergeOptions } from './saving/merge';
+export { txtSort } from './derived/reading-order';
+export { createExcerptSearch, highlightWords, foldText, umlautText, type ExcerptQuery } from './search/excerpt-search';
+export { CONTENT_CLOCK, watchRecords, type Follower, type FollowCallback } from './routes/follow';
+export { LOAD_FAILED_MSG, SAVE_DEBOUNCE_MS, PULL_EVERY_MS } from './saving/saving';
 export { bridge, type KvBridge } from './bridge';
 export type * from './types';
 export type { StoreGlobals } from './globals';

@@ -11,10 +11,10 @@ import { keyLabel } from '../kit/keys';
 import { hooks, type AppContext, type EditorContext, type Ox, type ViewInstance, type WorkspaceKit } from './hooks';
 import * as S from './index';
 import { toggleSidebar, updateSettings } from './prefs';
-import type { Renderer } from './render';
-import { home, isHome } from './routes';
+import type { Renderer } from './routes/render';
+import { home, isHome } from './routes/routes';
 import { service, type CoreServices } from './services';
-import type { Tabs } from './tabs';
+import type { Tabs } from './routes/tabs';
 import type { Route, StoreRecord } from './types';
 
 export const TOUR_DELAY_MS = 300;

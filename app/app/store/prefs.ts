@@ -4,7 +4,7 @@
 // views ("settings"). The sidebar's visibility and width and the collapsed sidebar sections belong to
 // this window's profile (local storage), not to the database: they are never shared with other devices.
 // Storage that cannot be read or written is ignored and the defaults apply.
-import { setColorMeanings } from '../kit/colors';
+import { setColorMeanings } from '../kit/looks/colors';
 import { hooks } from './hooks';
 import { emit, state } from './index';
 import { service } from './services';

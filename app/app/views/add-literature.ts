@@ -1,10 +1,10 @@
 // Two entry points several places share: the menu that adds literature and the dialog that adds one to-do.
 // A project id counts only while its board exists; a to-do with a blank title is never added.
-import { dateField } from '../kit/date-input';
+import { dateField } from '../kit/inputs/date-input';
 import { el } from '../kit/el';
-import { openModal } from '../kit/dialogs';
-import { ctxMenu, type MenuItem } from '../kit/menu';
-import { showToast } from '../kit/toast';
+import { openModal } from '../kit/popups/dialogs';
+import { ctxMenu, type MenuItem } from '../kit/popups/menu';
+import { showToast } from '../kit/popups/toast';
 import { addTask, me, state } from '../store';
 import { hooks } from '../store/hooks';
 import { service } from '../store/services';

@@ -2,22 +2,22 @@
 // on first use, the first-run vault choice with them; the connection test's status line is published at
 // once, as `__kvSetTest`, and the notes overview's filter column (with `__kvFirst`, `__kvRoomStyle`,
 // `__kvRoomIcon`) as the window loads.
-import { reportError } from '../kit/fehler';
+import { reportError } from '../kit/errors';
 import { provideServices } from '../store/services';
 import { hooks } from '../store/hooks';
 import { importChoice, quickTodo } from './add-literature';
-import { inboxFromMenu, installInbox, openInbox } from './inbox';
-import { installPalette, openPalette, paletteFromMenu } from './palette';
-import { crumbTrail } from './crumbs';
+import { inboxFromMenu, installInbox, openInbox } from './home/inbox';
+import { installPalette, openPalette, paletteFromMenu } from './search/palette';
+import { crumbTrail } from './sidebar/crumbs';
 import { sessionNumber } from '../planning/sessions';
-import { installNotesColumn } from './notes-column';
+import { installNotesColumn } from './overviews/notes-column';
 import { dragItem, openNewMenu, projectMenu } from './item-menus';
 import { showProjectsMenu } from './projects-menu';
-import { openQuick, warmQuickSearchLater } from './quick-search';
+import { openQuick, warmQuickSearchLater } from './search/quick-search';
 import { startRelatedWatcher } from './related';
-import { renderSidebar } from './sidebar';
-import { renameTagFlow, tagPage } from './tag-page';
-import { trashView } from './trash-view';
+import { renderSidebar } from './sidebar/sidebar';
+import { renameTagFlow, tagPage } from './overviews/tag-page';
+import { trashView } from './overviews/trash-view';
 
 type Lazy = (load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) => unknown;
 
@@ -49,14 +49,14 @@ export function installViews(lazyView: Lazy): void {
   warmQuickSearchLater();
   installNotesColumn();
   hooks().__kvSetTest = (button, test) =>
-    void import('./settings-account').then((m) => m.setTest(button, test), (err) => reportError('settings', err));
+    void import('./settings/settings-account').then((m) => m.setTest(button, test), (err) => reportError('settings', err));
   provideServices({
-    settingsView: (el) => lazyView(() => import('./settings').then((m) => m.settingsView(el))) as never,
-    helpView: (el, topic, options) => lazyView(() => import('./help').then((m) => m.helpView(el, topic, options))) as never,
-    papersOverview: (el, project) => lazyView(() => import('./papers-overview').then((m) => m.papersOverview(el, project))) as never,
-    notesOverview: (el, project, folder, templates) => lazyView(() => import('./notes-overview').then((m) => m.notesOverview(el, project, folder, templates))) as never,
-    showVaultOnboarding: () => import('./onboarding').then((m) => m.showVaultOnboarding()),
-    homeView: (el) => lazyView(() => import('./home').then((m) => m.homeView(el))) as never,
-    projectsOverview: (el) => lazyView(() => import('./projects-overview').then((m) => m.projectsOverview(el))) as never,
+    settingsView: (el) => lazyView(() => import('./settings/settings').then((m) => m.settingsView(el))) as never,
+    helpView: (el, topic, options) => lazyView(() => import('./home/help').then((m) => m.helpView(el, topic, options))) as never,
+    papersOverview: (el, project) => lazyView(() => import('./overviews/papers-overview').then((m) => m.papersOverview(el, project))) as never,
+    notesOverview: (el, project, folder, templates) => lazyView(() => import('./overviews/notes-overview').then((m) => m.notesOverview(el, project, folder, templates))) as never,
+    showVaultOnboarding: () => import('./home/onboarding').then((m) => m.showVaultOnboarding()),
+    homeView: (el) => lazyView(() => import('./home/home').then((m) => m.homeView(el))) as never,
+    projectsOverview: (el) => lazyView(() => import('./overviews/projects-overview').then((m) => m.projectsOverview(el))) as never,
   });
 }

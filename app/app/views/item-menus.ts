@@ -2,12 +2,12 @@
 // menus, the touch long press, the record drag source, the project row as a drop target and the trash row
 // as one, and trashing a project. Every drop reads its payload defensively: an unreadable payload or a
 // record that is gone changes nothing.
-import { confirmAction, promptText } from '../kit/dialogs';
-import { keyHint, type MenuItem } from '../kit/menu';
-import { ctxMenu } from '../kit/menu';
-import { lastPointer } from '../kit/pointer';
-import { openLookPicker } from '../kit/look';
-import { showToast } from '../kit/toast';
+import { confirmAction, promptText } from '../kit/popups/dialogs';
+import { keyHint, type MenuItem } from '../kit/popups/menu';
+import { ctxMenu } from '../kit/popups/menu';
+import { lastPointer } from '../kit/popups/pointer';
+import { openLookPicker } from '../kit/looks/look';
+import { showToast } from '../kit/popups/toast';
 import {
   byId,
   getExcerpt,
@@ -23,7 +23,7 @@ import {
   updateBoard,
   updateNotebook,
 } from '../store';
-import { askNewProject, trashNoteWithUndo, trashSourceWithUndo } from '../store/commands';
+import { askNewProject, trashNoteWithUndo, trashSourceWithUndo } from '../store/routes/commands';
 import { hooks } from '../store/hooks';
 import { refreshSidebar } from '../store/prefs';
 import { service } from '../store/services';

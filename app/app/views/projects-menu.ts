@@ -1,10 +1,10 @@
 // The projects checkbox menu: puts any record into projects and takes it out again, and starts a new
 // project with the record in it. Opens at the pointer of the event (or the given point).
-import { ctxMenu, type MenuItem } from '../kit/menu';
-import { lastPointer } from '../kit/pointer';
-import { showToast } from '../kit/toast';
+import { ctxMenu, type MenuItem } from '../kit/popups/menu';
+import { lastPointer } from '../kit/popups/pointer';
+import { showToast } from '../kit/popups/toast';
 import { collOf, projects, toggleProject } from '../store';
-import { askNewProject } from '../store/commands';
+import { askNewProject } from '../store/routes/commands';
 import type { CollName, StoreRecord } from '../store/types';
 import { offerRelatedAssignment } from './related';
 

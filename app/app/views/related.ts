@@ -6,8 +6,8 @@
 // watcher's set of seen pairs lives in memory only: after a restart the pairs of that moment count as seen.
 import { el } from '../kit/el';
 import { measureSince } from '../kit/timing';
-import { openModal } from '../kit/dialogs';
-import { showToast } from '../kit/toast';
+import { openModal } from '../kit/popups/dialogs';
+import { showToast } from '../kit/popups/toast';
 import { byId, collOf, excerptsOf, getBoard, groupedBy, noteTitle, onChange, sourceLabel, state, toggleProject } from '../store';
 import { updateSettings } from '../store/prefs';
 import type { CollName, StoreRecord } from '../store/types';

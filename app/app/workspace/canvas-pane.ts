@@ -8,7 +8,7 @@
 // position saves so that their echo does not redraw it again.
 import { el } from '../kit/el';
 import { plural } from '../kit/quotes';
-import { askMergeOrNew, findOverlappingMarks, mergeMarks, SAME_MARK_COVER } from '../reader/marks';
+import { askMergeOrNew, findOverlappingMarks, mergeMarks, SAME_MARK_COVER } from '../reader/marks/marks';
 import {
   addExcerpt,
   addLink,
@@ -29,9 +29,9 @@ import {
   versionTime,
 } from '../store';
 import type { Excerpt, MarkRect, StoreRecord } from '../store';
-import { collator } from '../store/env';
+import { collator } from '../store/core/env';
 import { cardSignature, isNoteLike, noteCard } from '../canvas/board-card';
-import { ctxMenu } from '../kit/menu';
+import { ctxMenu } from '../kit/popups/menu';
 import { renderExcerptCard } from '../excerpts/cards';
 import { hooks } from '../store/hooks';
 import { CARD_H, posIn as posUnder, roomOf, setPosIn } from './card-menu';

@@ -4,8 +4,8 @@
 // Taking a card off the canvas only removes its position under the workspace's canvas key; only "Löschen"
 // moves a record to the trash, and its toast runs the undo the store returned. Hooks of later modules
 // (`__kvCmtOpen`, `__kvTagPick`, `__kvAI`, `__kvTranslate`) are read when the menu opens or an item runs.
-import { COLOR_ORDER, colorLabel, SOFT_COLORS, type ColorKey } from '../kit/colors';
-import { ctxMenu, type MenuItem } from '../kit/menu';
+import { COLOR_ORDER, colorLabel, SOFT_COLORS, type ColorKey } from '../kit/looks/colors';
+import { ctxMenu, type MenuItem } from '../kit/popups/menu';
 import { addExcerpt, childrenOf, detachExcerpt, removeExcerpt, save, touch, updateExcerpt } from '../store';
 import type { Excerpt } from '../store';
 import { hooks } from '../store/hooks';

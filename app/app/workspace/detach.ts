@@ -8,8 +8,8 @@
 // record sync. A detached window closes itself through the bridge (a page cannot close its app window),
 // and the main process relays a `rejoin` for it when it goes away without one.
 import { el } from '../kit/el';
-import { ctxMenu } from '../kit/menu';
-import { openInWindow } from '../store/commands';
+import { ctxMenu } from '../kit/popups/menu';
+import { openInWindow } from '../store/routes/commands';
 import type { Ws } from './context';
 import { PANE_KINDS, paneLabel, SLOTS, type PaneKind, type SlotKey } from './panes';
 import { wsToast } from './plus';

@@ -6,7 +6,7 @@
 // Cards and group headers are cached and reused, and one ordered reconcile moves nodes instead of
 // rebuilding them, so an open comment field, the scroll and the focus survive renders. Query, colour and
 // visible count live as long as the view; `hidePlaced` and `xFold` are the workspace's pane state.
-import { COLOR_ORDER, colorLabel, STRONG_COLORS, type ColorKey } from '../kit/colors';
+import { COLOR_ORDER, colorLabel, STRONG_COLORS, type ColorKey } from '../kit/looks/colors';
 import { el } from '../kit/el';
 import { plural } from '../kit/quotes';
 import { cardSignature, renderExcerptCard } from '../excerpts/cards';

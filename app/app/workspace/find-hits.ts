@@ -10,7 +10,7 @@
 // events, the records that hold every term come in database order.
 import { foldText, getDoc, groupedBy, inProject, state, walk } from '../store';
 import { hooks } from '../store/hooks';
-import type { EditorNode } from '../store/note-index';
+import type { EditorNode } from '../store/derived/note-index';
 import type { Rec } from './scope';
 
 export const MAX_EXCERPT_HITS = 40;

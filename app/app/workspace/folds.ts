@@ -10,7 +10,7 @@
 // lives in a window of its own releases it first (`DetachLink`). Drags render once per animation frame
 // and store on release; `ratio` stays in 0.25–0.75 and `cvH` in 0.15–0.75.
 import { el } from '../kit/el';
-import { lineIcon } from '../kit/icons';
+import { lineIcon } from '../kit/looks/icons';
 import { PANE_KINDS, type Layout, type SlotKey } from './panes';
 
 export const RATIO_MIN = 0.25;

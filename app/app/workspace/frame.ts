@@ -9,7 +9,7 @@
 // 400 ms, under the topic "boards-ui". Everything the frame registers is released in `destroy`.
 import { el } from '../kit/el';
 import { debounce } from '../kit/pure';
-import { sidePanelResizer } from '../kit/swatches';
+import { sidePanelResizer } from '../kit/inputs/swatches';
 import { getBoard, getDoc, getExcerpt, getNote, inProject, onChange, parentOf, save, toggleProject, touch, watchRecords } from '../store';
 import type { CanvasBoard } from '../canvas/board-types';
 import { hooks, type ViewInstance } from '../store/hooks';

@@ -7,7 +7,7 @@
 // keep the course page's buttons (and their focus) where they are.
 import { el } from '../kit/el';
 import { hooks } from '../store/hooks';
-import { projectStatusChips } from '../views/status-chips';
+import { projectStatusChips } from '../views/overviews/status-chips';
 import type { Ws } from './context';
 import { sessionLabel, sessionNo } from './scope';
 

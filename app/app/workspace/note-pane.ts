@@ -5,7 +5,7 @@
 // The current note is the frame's (`ws.note`, kept as `note` of the pane state); the pane mounts one note
 // view at a time and destroys it before every render. Order and sessions are written by note-order.ts.
 import { el } from '../kit/el';
-import { ctxMenu, type MenuItem } from '../kit/menu';
+import { ctxMenu, type MenuItem } from '../kit/popups/menu';
 import { addNote, getNote, inProject, noteTitle, save, state, toggleProject, touch } from '../store';
 import type { ViewInstance } from '../store/hooks';
 import { hooks } from '../store/hooks';

@@ -8,11 +8,11 @@
 // only when its signature changes, so store events that leave the tabs alone cost one comparison and
 // keep the row's scroll offset. Every label and title reaches the page as text.
 import { el } from '../kit/el';
-import { ctxMenu, type MenuItem } from '../kit/menu';
+import { ctxMenu, type MenuItem } from '../kit/popups/menu';
 import { plural } from '../kit/quotes';
 import { openModal } from '../kit/reach';
 import { getDoc, groupedBy, inProject, litDocs, save, sourceLabel, toggleProject, touch } from '../store';
-import { collator } from '../store/env';
+import { collator } from '../store/core/env';
 import { hooks, type ViewInstance } from '../store/hooks';
 import { service } from '../store/services';
 import type { OpenOptions, Pane, Ws } from './context';

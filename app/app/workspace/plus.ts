@@ -6,7 +6,7 @@
 // timers only touch their own, already removed element. It is apart from the kit's toast, which the core
 // uses.
 import { el } from '../kit/el';
-import { showToast } from '../kit/toast';
+import { showToast } from '../kit/popups/toast';
 import { hooks, type ToastAction } from '../store/hooks';
 
 export const PLUS_TOAST_ACTION_MS = 6000;

@@ -9,7 +9,7 @@
 // screen, or before the restore, would otherwise wipe it. Only the user closing the last extra pane
 // removes it early. Unreadable values restore nothing and are overwritten at the next save.
 import { el } from '../kit/el';
-import { lineIcon } from '../kit/icons';
+import { lineIcon } from '../kit/looks/icons';
 import { getBoard, state } from '../store';
 import { hooks, type ViewInstance } from '../store/hooks';
 import { NO_NOTE, type PaneState, type Rec } from './scope';

@@ -4,15 +4,15 @@
 // topic id). An assignment naming a topic that no longer exists counts as none everywhere, so deleting a
 // topic never leaves a source in a group nobody can see. Every write touches the board and saves it as
 // "boards". Names, labels and titles reach the page as text only.
-import { COLOR_NAMES, COLOR_ORDER, STRONG_COLORS, type ColorKey } from '../kit/colors';
+import { COLOR_NAMES, COLOR_ORDER, STRONG_COLORS, type ColorKey } from '../kit/looks/colors';
 import { el } from '../kit/el';
-import type { MenuItem } from '../kit/menu';
-import { ctxMenu } from '../kit/menu';
+import type { MenuItem } from '../kit/popups/menu';
+import { ctxMenu } from '../kit/popups/menu';
 import { uid } from '../kit/pure';
 import { plural } from '../kit/quotes';
 import { openModal } from '../kit/reach';
 import { save, sourceLabel, state, touch } from '../store';
-import { collator } from '../store/env';
+import { collator } from '../store/core/env';
 import type { Rec } from './scope';
 
 export interface Topic {

@@ -11,7 +11,7 @@ import { hooks } from '../store/hooks';
 import type { Ws } from './context';
 import { wsToast } from './plus';
 import type { Rec } from './scope';
-import { importZoteroItem, searchZoteroItems, type ZoteroItem } from '../literature/zotero-client';
+import { importZoteroItem, searchZoteroItems, type ZoteroItem } from '../literature/zotero/zotero-client';
 
 export const SEARCH_DELAY_MS = 300;
 export const SEARCH_LIMIT = 40;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DRAG_COMMENT, DRAG_EXCERPT, DRAG_SELECTION } from '../../../app/app/editor/drag-types';
+import { DRAG_COMMENT, DRAG_EXCERPT, DRAG_SELECTION } from '../../../app/app/editor/drops/drag-types';
 import {
   beginNativeDrag,
   buildQuoteGhost,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CATCHER_TOAST, createCatcher, forToast, friendly, installFehler, raw, RULES, show } from '../../../app/app/kit/fehler';
+import { CATCHER_TOAST, createCatcher, forToast, friendly, installFehler, raw, RULES, show } from '../../../app/app/kit/errors';
 
 const g = globalThis as any;
 
@@ -94,7 +94,7 @@ describe('the error dialog', () => {
 
 describe('Escape over an open dialog', () => {
   it('closes the error dialog and leaves the prompt under it open', async () => {
-    const { promptText } = await import('../../../app/app/kit/dialogs');
+    const { promptText } = await import('../../../app/app/kit/popups/dialogs');
     const answer = promptText('Name');
     show(new Error('ENOSPC'), { where: 'save' });
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));

@@ -28,6 +28,8 @@ export interface WorldOptions extends ZoteroStandInOptions {
   platform?: string;
   owner?: boolean;
   windowSettings?: Record<string, unknown>;
+  /** The bridge's clock (how long it trusts that local writes are ready). */
+  now?: () => number;
 }
 
 export function seedStore(records: Partial<Record<(typeof COLLS)[number], unknown[]>> = {}, zotero: Record<string, unknown> = {}): void {
@@ -50,7 +52,7 @@ export async function zoteroWorld(opts: WorldOptions = {}): Promise<ZoteroWorld>
     settings.zoteroApiKey = z.apiKey;
   }
   process.env.KORVAMUND_ZOTERO_WEB_BASE = z.web.url;
-  const bridge = createZoteroBridge();
+  const bridge = createZoteroBridge({ now: opts.now });
   registerZoteroChannels(t.reg, t.ctx, bridge);
   const calls: string[] = [];
   const removed: string[] = [];

@@ -4,9 +4,9 @@ import { vi } from 'vitest';
 import type { Editor } from '@tiptap/core';
 import * as S from '../../../app/app/store';
 import { state, updateNote } from '../../../app/app/store';
-import { showToast } from '../../../app/app/kit/toast';
+import { showToast } from '../../../app/app/kit/popups/toast';
 import { provideServices, resetServices } from '../../../app/app/store/services';
-import { crumbTrail } from '../../../app/app/views/crumbs';
+import { crumbTrail } from '../../../app/app/views/sidebar/crumbs';
 
 const G = globalThis as Record<string, unknown>;
 

@@ -7,7 +7,7 @@ import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDocx, exportDocx, exportFormat, loadDocxLibs, savedToast, ZOTERO_DOWN_MSG, type DocxLibs } from '../../../app/app/papers/docx/export';
 import { fetchCitations, styleNotice, zoteroCitationText } from '../../../app/app/papers/docx/citations';
-import { setCslFiles } from '../../../app/app/literature/csl';
+import { setCslFiles } from '../../../app/app/literature/citing/csl';
 import { state } from '../../../app/app/store';
 
 const G = globalThis as Record<string, any>;

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkspaceKit } from '../../../app/app/store/hooks';
 import { inProject, state } from '../../../app/app/store/index';
 import { createOx } from '../../../app/app/store/ox';
-import { createRenderer } from '../../../app/app/store/render';
+import { createRenderer } from '../../../app/app/store/routes/render';
 import { provideServices, resetServices } from '../../../app/app/store/services';
-import { createTabs } from '../../../app/app/store/tabs';
+import { createTabs } from '../../../app/app/store/routes/tabs';
 
 function make() {
   const host = document.body.appendChild(document.createElement('div'));

@@ -11,7 +11,7 @@ import { DEFAULT_LAYOUT, SLOTS, type SlotKey } from '../../../app/app/workspace/
 import { placeKey } from '../../../app/app/workspace/placement';
 import { installPlusToast } from '../../../app/app/workspace/plus';
 import { createSplits, readStored } from '../../../app/app/workspace/split';
-import { daysUntil, dueWords, projectDue, projectLengthProgress, projectStatusChips, setProjectDue } from '../../../app/app/views/status-chips';
+import { daysUntil, dueWords, projectDue, projectLengthProgress, projectStatusChips, setProjectDue } from '../../../app/app/views/overviews/status-chips';
 
 type Rec = Record<string, any> & { id: string };
 const db = state.db as unknown as Record<string, Rec[]>;

@@ -10,7 +10,7 @@ import { installPlusToast } from '../../../app/app/workspace/plus';
 
 // The picker's Zotero client, answered by each test.
 const zot = vi.hoisted(() => ({ searchZoteroItems: null as unknown as (...a: any[]) => Promise<any>, importZoteroItem: null as unknown as (...a: any[]) => Promise<any> }));
-vi.mock('../../../app/app/literature/zotero-client', () => ({
+vi.mock('../../../app/app/literature/zotero/zotero-client', () => ({
   searchZoteroItems: (...a: unknown[]) => zot.searchZoteroItems(...a),
   importZoteroItem: (...a: unknown[]) => zot.importZoteroItem(...a),
 }));

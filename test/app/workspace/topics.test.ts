@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { COLOR_ORDER } from '../../../app/app/kit/colors';
+import { COLOR_ORDER } from '../../../app/app/kit/looks/colors';
 import { emit, state } from '../../../app/app/store';
 import { freeColor, sortDocsByTopic, topicBoard, topicDialog, topicMenuItems, topicOfDoc, topicTint } from '../../../app/app/workspace/topics';
 import { plusToast, PLUS_TOAST_ACTION_MS, PLUS_TOAST_PLAIN_MS, PLUS_TOAST_FADE_MS } from '../../../app/app/workspace/plus';

@@ -21,8 +21,8 @@
 // `direction`, `meta.creatorSummary` and `meta.parsedDate`, items in the trash only with
 // `includeTrashed=1`. Annotations are children of their attachment in Zotero's own JSON
 // (`annotationPosition` a JSON string). `faults` switches on bad moments for both roads: a 412 for the
-// next PATCHes, broken JSON for the next reads of a path, pages cut short, an item deleted right after
-// the next listing that shows it, refused POSTs.
+// next PATCHes, broken JSON for the next reads of a path, pages cut short, an item deleted or edited right
+// after the next listing that shows it, refused POSTs.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -83,6 +83,8 @@ export interface ZoteroFaults {
   shortPage?: number;
   /** This item is deleted right after the next listing that shows it. */
   deleteAfterListing?: string;
+  /** This item is edited (the fields, a new version) right after the next listing that shows it. */
+  editAfterListing?: { key: string; patch: Record<string, unknown> };
   /** POSTs of items answer 403, as for a key without write access. */
   refusePost?: boolean;
 }
@@ -281,6 +283,14 @@ function listAnswer(list: ZItem[], lib: Library, libraryId: string, q: URLSearch
     z!.faults.deleteAfterListing = undefined;
     lib.items.delete(doomed);
     lib.version++;
+  }
+  const edit = z?.faults.editAfterListing;
+  const edited = edit ? sel.find((it) => it.key === edit.key) : undefined;
+  if (edit && edited) {
+    z!.faults.editAfterListing = undefined;
+    lib.version++;
+    edited.version = lib.version;
+    edited.data = { ...edited.data, ...edit.patch, version: lib.version };
   }
   return answer;
 }

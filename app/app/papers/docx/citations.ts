@@ -8,8 +8,8 @@
 // knows the data of every source (else Zotero's entries stay, numbered apart).
 import { getDoc, getExcerpt, getNote, sourceMeta } from '../../store';
 import { hooks } from '../../store/hooks';
-import { citationStyle, DEFAULT_STYLE, formatSources, isBundledStyle, ownStyleNotice, type CslSource } from '../../literature/csl';
-import { isZoteroKey } from '../../literature/zotero-client';
+import { citationStyle, DEFAULT_STYLE, formatSources, isBundledStyle, ownStyleNotice, type CslSource } from '../../literature/citing/csl';
+import { isZoteroKey } from '../../literature/zotero/zotero-client';
 
 export { citationStyle, DEFAULT_STYLE };
 

@@ -9,7 +9,7 @@
 // a saved file; a cancelled
 // dialog answers nothing and says nothing.
 import type * as Docx from 'docx';
-import { showToast } from '../../kit/toast';
+import { showToast } from '../../kit/popups/toast';
 import { flush, noteTitle } from '../../store';
 import { normalizeFormat, type PaperFormat } from '../format';
 import { citationStyle, collectKeys, fetchCitations, styleNotice, type BibRun, type CitationSet } from './citations';

@@ -6,8 +6,8 @@
 // bridge (image bytes) and the math converter. Section markers go into the output list beside the blocks,
 // so the page-section builder of papers can split the body later; a plain note ignores them.
 import type * as Docx from 'docx';
-import { calloutKind, CALLOUTS } from '../../editor/callouts';
-import { mixColors } from '../../kit/colors';
+import { calloutKind, CALLOUTS } from '../../editor/nodes/callouts';
+import { mixColors } from '../../kit/looks/colors';
 import { citeNote, italicSegments } from '../../kit/quotes';
 import { citeLabel, getDoc, getExcerpt, getNote, xPage } from '../../store';
 import { hooks } from '../../store/hooks';

@@ -1,7 +1,7 @@
 // The university logo of a paper's title page: chosen in a field, scaled to a PNG of at most 800 px,
 // remembered as `lastUni` for the next paper, and fitted into the boxes of the Word covers. Only a PNG
 // data URL counts as a logo.
-import { showToast } from '../../kit/toast';
+import { showToast } from '../../kit/popups/toast';
 import { updateSettings } from '../../store/prefs';
 import type { TitlePage } from '../format';
 

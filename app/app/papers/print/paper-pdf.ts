@@ -155,7 +155,7 @@ const loadPdfLib = () => (pdfLib ??= import('pdf-lib'));
 
 export async function pdfPageTexts(bytes: Uint8Array | null | undefined): Promise<string[]> {
   if (!bytes || !bytes.length) throw new Error(NO_BYTES_MSG);
-  const { loadPdfJs, pdfOpenOptions } = await import('../../reader/pdfjs');
+  const { loadPdfJs, pdfOpenOptions } = await import('../../reader/pages/pdfjs');
   const lib = await loadPdfJs();
   const task = lib.getDocument({ ...pdfOpenOptions(lib), data: bytes.slice() } as never);
   const doc = await task.promise;

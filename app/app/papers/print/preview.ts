@@ -4,7 +4,7 @@
 // released at the end. A failure is shown in place of the progress; pages rendered so far stay.
 import { el } from '../../kit/el';
 import { openModal } from '../../kit/reach';
-import { showToast } from '../../kit/toast';
+import { showToast } from '../../kit/popups/toast';
 import { noteTitle } from '../../store';
 import { hooks } from '../../store/hooks';
 import type { NoteLike } from '../docx/export';
@@ -122,7 +122,7 @@ export async function openPrintPreview(note: NoteLike, options: PreviewOptions =
 }
 
 async function renderPages(result: PaperPdfResult, area: HTMLElement, isOpen: () => boolean): Promise<void> {
-  const { loadPdfJs, pdfOpenOptions } = await import('../../reader/pdfjs');
+  const { loadPdfJs, pdfOpenOptions } = await import('../../reader/pages/pdfjs');
   const lib = await loadPdfJs();
   const doc = await lib.getDocument({ ...pdfOpenOptions(lib), data: result.bytes.slice() } as never).promise;
   const labels = previewLabels(result);

@@ -6,7 +6,7 @@
 // links only as http, https, mailto or "#…", colours only as "#" and 3–8 hex digits, font names quoted
 // with the characters that could end a declaration removed. The page runs no script (the print window's
 // policy forbids them); KaTeX's HTML and style sheet come from the app's own files.
-import { CALLOUTS, calloutKind } from '../../editor/callouts';
+import { CALLOUTS, calloutKind } from '../../editor/nodes/callouts';
 import { citeNote, italicSegments } from '../../kit/quotes';
 import { citeLabel, getDoc, getExcerpt, getNote, xPage } from '../../store';
 import { hooks } from '../../store/hooks';

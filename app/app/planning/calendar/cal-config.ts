@@ -1,0 +1,93 @@
+// The calendar's settings (`calendar` of the settings) read with their defaults and saved back, the to-do
+// scope, the platform question (the Mac's calendars or subscribed ones) and the bridge's error texts.
+//
+// A save merges into the settings mirror at once and then asks the main process, so two saves in quick
+// succession never lose each other's fields; the answer replaces the mirror and "calendar" is emitted.
+import { emit, isMine, state } from '../../store';
+import { updateSettings } from '../../store/prefs';
+import type { StoreRecord } from '../../store/types';
+import { dueOf } from '../dates';
+
+export interface WorkDay {
+  on?: boolean;
+  from?: string;
+  to?: string;
+}
+
+export interface ExtCal {
+  title?: string;
+  color?: string;
+  source?: string;
+}
+
+export interface CalendarSettings {
+  icloud: boolean;
+  calName: string;
+  todos: 'all' | 'mine' | 'none' | string;
+  calId?: string | null;
+  ext?: string[];
+  extCals?: Record<string, ExtCal>;
+  work?: Record<string, WorkDay>;
+  lastError?: string;
+  lastSync?: number;
+  [key: string]: unknown;
+}
+
+const stored = (): Record<string, unknown> => {
+  const c = state.settings.calendar;
+  return c && typeof c === 'object' && !Array.isArray(c) ? (c as Record<string, unknown>) : {};
+};
+
+export function calendarConfig(): CalendarSettings {
+  const c = stored();
+  return {
+    ...c,
+    icloud: typeof c.icloud === 'boolean' ? c.icloud : c.syncEnabled === true,
+    calName: typeof c.calName === 'string' && c.calName.trim() ? c.calName : 'Korvamund',
+    todos: typeof c.todos === 'string' ? c.todos : c.exportScope === 'all' ? 'all' : 'mine',
+  } as CalendarSettings;
+}
+
+export async function saveCalendarConfig(patch: Partial<CalendarSettings>): Promise<void> {
+  const next = { ...stored(), ...patch };
+  state.settings = { ...state.settings, calendar: next };
+  try {
+    await updateSettings({ calendar: next });
+  } finally {
+    emit('calendar', patch);
+  }
+}
+
+/** The chosen external calendars: `ext` without empty entries. */
+export function chosenCalendars(): string[] {
+  const ext = calendarConfig().ext;
+  return Array.isArray(ext) ? ext.filter((id): id is string => typeof id === 'string' && id.length > 0) : [];
+}
+
+export function extCalInfo(id: string): ExtCal | undefined {
+  const all = calendarConfig().extCals;
+  return all && typeof all === 'object' ? all[id] : undefined;
+}
+
+/** A task shows in the calendar: it has a due date and the scope takes it. */
+export function todoInScope(task: StoreRecord): boolean {
+  if (!dueOf(task)) return false;
+  const scope = calendarConfig().todos;
+  if (scope === 'none') return false;
+  return scope === 'all' || isMine(task);
+}
+
+/** The message of a bridge failure without the bridge's prefix. */
+export function bridgeErrorText(err: unknown): string {
+  const raw = String((err as { message?: unknown } | null)?.message ?? err ?? '');
+  return raw.replace(/^Error invoking remote method '[^']*': /, '').replace(/^Error: /, '');
+}
+
+interface PlatformBridge {
+  platform?: string;
+}
+
+/** Whether the window runs on the Mac, whose own calendars the main process reads. */
+export function onMac(): boolean {
+  return (globalThis as { api?: PlatformBridge }).api?.platform === 'mac';
+}

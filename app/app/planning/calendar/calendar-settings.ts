@@ -1,0 +1,262 @@
+// The calendar's settings: the panel (`calendarSettings`) with the external calendars, the to-do scope,
+// the work hours and the export, its dialog "📅 Kalender" (`calendarDialog`), and, where the Mac's own
+// calendars are not there, the dialog "📥 Kalender abonnieren" that adds and removes subscribed calendars.
+//
+// Which calendars show is the user's choice per window-independent settings: `ext` (the ids switched on)
+// and `extCals` (title, colour and source of each, as they were when it was switched on). The feeds
+// themselves, with their addresses, live in the main process; a window only names them by id.
+import { openModal } from '../../kit/popups/dialogs';
+import { el } from '../../kit/el';
+import { showToast } from '../../kit/popups/toast';
+import { onChange } from '../../store';
+import { bridgeErrorText, calendarConfig, chosenCalendars, onMac, saveCalendarConfig, type ExtCal } from './cal-config';
+import { extState, loadExternalCalendars } from './ext-cal';
+import { icsOfCalendar } from './ics';
+import { switchButton, workHoursEditor } from '../work-hours';
+
+export const EXPORT_NAME = 'Korvamund Kalender.ics';
+
+interface FeedBridge {
+  calExtList?(): Promise<Array<{ id: string; title?: string; color?: string; source?: string }>>;
+  calFeedAdd?(address: string): Promise<{ id: string; title: string; color: string; source: string }>;
+  calFeedRemove?(id: string): Promise<boolean>;
+  saveFile?(bytes: Uint8Array, name: string): Promise<string | null>;
+}
+const api = (): FeedBridge | undefined => (globalThis as { api?: FeedBridge }).api;
+
+interface Listed {
+  id: string;
+  title: string;
+  color: string;
+  source: string;
+}
+
+/** Switches a calendar on (remembering its title, colour and source) or off. */
+export async function chooseCalendar(cal: Listed, on: boolean): Promise<void> {
+  const ext = chosenCalendars().filter((id) => id !== cal.id);
+  const extCals = { ...(calendarConfig().extCals ?? {}) } as Record<string, ExtCal>;
+  if (on) {
+    ext.push(cal.id);
+    extCals[cal.id] = { title: cal.title, color: cal.color, source: cal.source };
+  }
+  await saveCalendarConfig({ ext, extCals });
+  await loadExternalCalendars(on ? { quiet: false, only: [cal.id] } : { quiet: true });
+}
+
+/** Subscribes to an address and switches the new calendar on; the calendar, or a thrown German reason. */
+export async function subscribe(address: string): Promise<Listed> {
+  const bridge = api();
+  if (typeof bridge?.calFeedAdd !== 'function') throw new Error('Kalender lassen sich hier nicht abonnieren.');
+  let cal: Listed;
+  try {
+    cal = await bridge.calFeedAdd(address);
+  } catch (err) {
+    throw new Error(bridgeErrorText(err));
+  }
+  await chooseCalendar(cal, true);
+  return cal;
+}
+
+export async function unsubscribe(id: string): Promise<void> {
+  await api()?.calFeedRemove?.(id);
+  const extCals = { ...(calendarConfig().extCals ?? {}) } as Record<string, ExtCal>;
+  delete extCals[id];
+  await saveCalendarConfig({ ext: chosenCalendars().filter((x) => x !== id), extCals });
+  await loadExternalCalendars({ quiet: true });
+}
+
+/** The list of calendars and their switches; redraws itself on "calendar". */
+function calendarList(): { el: HTMLElement; destroy(): void; refresh(): Promise<void> } {
+  const box = el('div', { class: 'sub-list' });
+  let listed: Listed[] = [];
+  let gone = false;
+  const draw = (): void => {
+    const on = new Set(chosenCalendars());
+    const saved = calendarConfig().extCals ?? {};
+    // A calendar the main process does not list any more but that is switched on still shows, to be switched off.
+    const all = [...listed, ...[...on].filter((id) => !listed.some((l) => l.id === id)).map((id) => ({ id, title: saved[id]?.title ?? id, color: saved[id]?.color ?? '', source: saved[id]?.source ?? '' }))];
+    box.replaceChildren(
+      ...(all.length
+        ? all.map((c) =>
+            el(
+              'div',
+              { class: 'sub-row' + (on.has(c.id) ? ' on' : ''), 'data-id': c.id },
+              el('span', { class: 'sub-dot', style: { background: c.color || 'var(--muted)' } }),
+              el(
+                'span',
+                { class: 'sub-t' },
+                el('span', { class: 'sub-title' }, c.title),
+                c.source ? el('span', { class: 'sub-src muted' }, c.source) : null,
+                extState.notes[c.id] ? el('span', { class: 'sub-warn' }, extState.notes[c.id]) : null,
+              ),
+              switchButton(on.has(c.id), `„${c.title}“ anzeigen`, (v) => void chooseCalendar(c, v)),
+              onMac()
+                ? null
+                : el(
+                    'button',
+                    { type: 'button', class: 'sub-x', title: 'Abo entfernen', 'aria-label': `Abo „${c.title}“ entfernen`, onclick: () => void unsubscribe(c.id).then(refresh) },
+                    '✕',
+                  ),
+            ),
+          )
+        : [el('div', { class: 'sub-none muted' }, onMac() ? 'Keine weiteren Kalender gefunden.' : 'Noch kein Kalender abonniert.')]),
+      ...(extState.err
+        ? [
+            el(
+              'div',
+              { class: 'sub-err' },
+              el('span', null, extState.err),
+              el('button', { type: 'button', class: 'btn small', onclick: () => void loadExternalCalendars({ quiet: false }) }, 'Erneut versuchen'),
+            ),
+          ]
+        : []),
+    );
+  };
+  const refresh = async (): Promise<void> => {
+    try {
+      const got = await api()?.calExtList?.();
+      listed = (Array.isArray(got) ? got : []).map((c) => ({ id: c.id, title: c.title || 'Kalender', color: c.color ?? '', source: c.source ?? '' }));
+    } catch {
+      // Without a list the chosen calendars still show from the settings.
+      listed = [];
+    }
+    if (!gone) draw();
+  };
+  draw();
+  void refresh();
+  const off = onChange((topic) => {
+    if (topic === 'calendar' && !gone) draw();
+  });
+  return {
+    el: box,
+    refresh,
+    destroy() {
+      gone = true;
+      off();
+    },
+  };
+}
+
+/** The address field with its button; subscribing shows the reason of a failure under the field. */
+function addressForm(onAdded: () => void): HTMLElement {
+  const input = el('input', { class: 'input sub-address', type: 'url', placeholder: 'https://… oder webcal://…', 'aria-label': 'Adresse des Kalenders', spellcheck: false });
+  const button = el('button', { type: 'button', class: 'btn primary sub-add' }, 'Abonnieren');
+  const note = el('div', { class: 'sub-note', role: 'status' });
+  const go = async (): Promise<void> => {
+    const address = input.value.trim();
+    if (!address || button.disabled) return;
+    button.disabled = true;
+    button.textContent = 'Wird geladen …';
+    note.textContent = '';
+    note.classList.remove('bad', 'warn');
+    try {
+      const cal = await subscribe(address);
+      input.value = '';
+      // A calendar shown only in part says so with its first read, which has shown it as a toast.
+      const warn = extState.notes[cal.id];
+      note.textContent = warn ? `„${cal.title}“ abonniert. ${warn}` : `„${cal.title}“ abonniert.`;
+      note.classList.toggle('warn', !!warn);
+      if (!warn) showToast(`Kalender „${cal.title}“ abonniert`);
+      onAdded();
+    } catch (err) {
+      note.textContent = bridgeErrorText(err);
+      note.classList.add('bad');
+    } finally {
+      button.disabled = false;
+      button.textContent = 'Abonnieren';
+    }
+  };
+  button.addEventListener('click', () => void go());
+  input.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      void go();
+    }
+  });
+  return el('div', { class: 'sub-form' }, el('div', { class: 'sub-form-row' }, input, button), note);
+}
+
+async function exportCalendar(): Promise<void> {
+  const bridge = api();
+  if (typeof bridge?.saveFile !== 'function') return;
+  try {
+    const path = await bridge.saveFile(new TextEncoder().encode(icsOfCalendar()), EXPORT_NAME);
+    if (path) showToast('Kalenderdatei gespeichert');
+  } catch (err) {
+    showToast(`Die Kalenderdatei wurde nicht gespeichert: ${bridgeErrorText(err)}`);
+  }
+}
+
+const SCOPES: ReadonlyArray<[string, string]> = [
+  ['mine', 'Meine ToDos mit Datum'],
+  ['all', 'Alle ToDos mit Datum'],
+  ['none', 'Keine ToDos'],
+];
+
+/** The settings panel in `host`; returns its release. */
+export function calendarSettings(host: HTMLElement): { destroy(): void } {
+  const list = calendarList();
+  const scope = el('select', { class: 'input cs-scope', 'aria-label': 'ToDos im Kalender' }, SCOPES.map(([v, label]) => el('option', { value: v }, label)));
+  scope.value = calendarConfig().todos;
+  scope.addEventListener('change', () => void saveCalendarConfig({ todos: scope.value }));
+  const mac = onMac();
+  host.append(
+    el(
+      'div',
+      { class: 'cs' },
+      el('div', { class: 'cs-sec' }, el('div', { class: 'cs-h' }, mac ? 'Weitere Kalender' : 'Abonnierte Kalender'), mac ? null : addressForm(() => void list.refresh()), list.el),
+      el('div', { class: 'cs-sec' }, el('div', { class: 'cs-h' }, 'ToDos im Kalender'), scope),
+      el('div', { class: 'cs-sec' }, el('div', { class: 'cs-h' }, 'Arbeitszeiten'), workHoursEditor()),
+      el(
+        'div',
+        { class: 'cs-sec' },
+        el('div', { class: 'cs-h' }, 'Kalenderdatei'),
+        el('p', { class: 'muted' }, 'Alle Termine und ToDos mit Datum als .ics-Datei, zum Beispiel für einen anderen Kalender.'),
+        el('button', { type: 'button', class: 'btn cs-export', onclick: () => void exportCalendar() }, '⬇️ Exportieren'),
+      ),
+    ),
+  );
+  return { destroy: () => list.destroy() };
+}
+
+export function calendarDialog(): void {
+  const body = el('div', { class: 'cs-wrap' });
+  const panel = calendarSettings(body);
+  const m = openModal(
+    [el('div', { class: 'modal-title' }, '📅 Kalender'), body, el('div', { class: 'modal-foot row-end' }, el('button', { type: 'button', class: 'btn primary', onclick: () => m.close() }, 'Fertig'))],
+    { width: 560, onClose: () => panel.destroy() },
+  );
+}
+
+/** "📥 Kalender abonnieren": the address field and the subscriptions with their switches. */
+export function subscribeDialog(): void {
+  const list = calendarList();
+  const m = openModal(
+    [
+      el('div', { class: 'modal-title' }, '📥 Kalender abonnieren'),
+      el('p', { class: 'muted sub-intro' }, 'Füge die Abo-Adresse eines Kalenders ein (Stundenplan, Uni-Veranstaltungen, Feiertage, ein geteilter Kalender). Korvamund zeigt seine Termine an und liest ihn regelmäßig neu.'),
+      addressForm(() => void list.refresh()),
+      el('div', { class: 'cs-h' }, 'Abos'),
+      list.el,
+      el(
+        'div',
+        { class: 'modal-foot row-end' },
+        el(
+          'button',
+          {
+            type: 'button',
+            class: 'btn',
+            onclick: () => {
+              m.close();
+              calendarDialog();
+            },
+          },
+          'Einstellungen …',
+        ),
+        el('button', { type: 'button', class: 'btn primary', onclick: () => m.close() }, 'Fertig'),
+      ),
+    ],
+    { width: 520, onClose: () => list.destroy() },
+  );
+  m.box.classList.add('sub-modal');
+}

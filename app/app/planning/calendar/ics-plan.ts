@@ -1,0 +1,144 @@
+// What importing a calendar file would add, worked out away from the window's thread: the file read,
+// its zones resolved, and per UID the series (its start, length, rule, extra and excluded dates, and the
+// zone it repeats in) and its overrides, with their instants. The window turns the plan into events; the
+// plan itself touches neither the store nor the DOM, so the import worker and the window run the same code.
+//
+// The plan is bounded, like every reading of a calendar: at most 5,000 events (a series counts once), at
+// most 2,000 extra and excluded dates each per series (from the import's window on, the earliest first),
+// and a deadline after which it ends with what it has. A cut plan says so, and the window says so too.
+import { decodeIcs, readIcs, recordDuration, recordSeries, syntheticUid, whenMs, type IcsCalendar, type IcsRecord, type IcsWhen, type Series } from '../../../system/calendar/ics-text';
+
+export const IMPORT_MAX_EVENTS = 5000;
+export const IMPORT_MAX_DATES = 2000;
+/** The plan ends after this and gives what it has. */
+export const IMPORT_SOFT_MS = 3000;
+
+export interface PlanEvent {
+  title: string;
+  location: string;
+  startMs: number;
+  durMs: number;
+  allDay: boolean;
+}
+
+export interface PlanSeries extends PlanEvent {
+  recurring: boolean;
+  rrule: string;
+  rdates: number[];
+  exdates: number[];
+  /** The IANA zone a timed series repeats in, when it is not this thread's own. */
+  tz?: string;
+}
+
+export interface PlanOverride extends PlanEvent {
+  recIdMs: number;
+}
+
+export interface PlanGroup {
+  uid: string;
+  base: PlanSeries | null;
+  overrides: PlanOverride[];
+}
+
+export interface ImportPlan {
+  /** X-WR-CALNAME of the file, "" when none. */
+  name: string;
+  groups: PlanGroup[];
+  /** Not everything of the file is in the plan. */
+  cut: boolean;
+}
+
+export interface PlanInput {
+  text?: string;
+  bytes?: Uint8Array;
+  from: number;
+  to: number;
+  /** UIDs the vault holds already: they are not planned again. */
+  known?: string[];
+  softMs?: number;
+}
+
+/** The zone this thread runs in. */
+const localZone = (): string => {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+  } catch {
+    return '';
+  }
+};
+
+function seriesZone(rec: IcsRecord, cal: IcsCalendar): string | undefined {
+  if (!rec.start || rec.start.allDay || !rec.start.tzid) return undefined;
+  const z = cal.zone(rec.start.tzid);
+  const name = z.kind === 'iana' ? z.name : null;
+  return name && name !== localZone() ? name : undefined;
+}
+
+const eventOf = (r: IcsRecord, cal: IcsCalendar): PlanEvent => ({
+  title: r.title.trim() || '(ohne Titel)',
+  location: r.location,
+  startMs: whenMs(r.start!, cal),
+  durMs: recordDuration(r, cal),
+  allDay: r.start!.allDay,
+});
+
+export function planImport(input: PlanInput): ImportPlan {
+  const deadline = Date.now() + (input.softMs ?? IMPORT_SOFT_MS);
+  const text = input.text ?? (input.bytes ? decodeIcs(input.bytes) : '');
+  const cal = readIcs(text);
+  const { from, to } = input;
+  const known = new Set(input.known ?? []);
+  const byUid = new Map<string, { base: IcsRecord | null; overrides: IcsRecord[] }>();
+  for (const r of cal.records) {
+    if (!r.start) continue;
+    const uid = r.uid || syntheticUid(r);
+    if (known.has(uid)) continue;
+    const g = byUid.get(uid) ?? { base: null, overrides: [] };
+    if (r.recId) g.overrides.push(r);
+    else if (!g.base) g.base = r;
+    byUid.set(uid, g);
+  }
+  let cut = false;
+  let events = 0;
+  const groups: PlanGroup[] = [];
+  // Dates of a list from the window's start on, the earliest first, at most the limit.
+  const dates = (list: IcsWhen[]): number[] => {
+    const ms = [...new Set(list.map((w) => whenMs(w, cal)))].filter((t) => t >= from).sort((a, b) => a - b);
+    if (ms.length > IMPORT_MAX_DATES) cut = true;
+    return ms.slice(0, IMPORT_MAX_DATES);
+  };
+  const inWindow = (s: Series | null): boolean => (s?.between(from, to, 1).length ?? 0) > 0;
+  let n = 0;
+  for (const [uid, g] of byUid) {
+    if (events >= IMPORT_MAX_EVENTS || ((++n & 63) === 0 && Date.now() > deadline)) {
+      cut = true;
+      break;
+    }
+    const out: PlanGroup = { uid, base: null, overrides: [] };
+    const base = g.base && g.base.status !== 'CANCELLED' ? g.base : null;
+    const series = base ? recordSeries(base, cal) : null;
+    if (base && series && inWindow(series)) {
+      out.base = {
+        ...eventOf(base, cal),
+        recurring: series.recurring,
+        rrule: series.recurring ? base.rrule.trim() : '',
+        rdates: series.recurring ? dates(base.rdates) : [],
+        // An override's date leaves the series: the override is an event of its own.
+        exdates: series.recurring ? dates([...base.exdates, ...g.overrides.map((o) => o.recId!)]) : [],
+        tz: series.recurring ? seriesZone(base, cal) : undefined,
+      };
+      events++;
+    }
+    for (const o of g.overrides) {
+      if (events >= IMPORT_MAX_EVENTS) {
+        cut = true;
+        break;
+      }
+      if (o.status === 'CANCELLED' || !inWindow(recordSeries(o, cal))) continue;
+      out.overrides.push({ ...eventOf(o, cal), recIdMs: whenMs(o.recId!, cal) });
+      events++;
+    }
+    if (out.base || out.overrides.length) groups.push(out);
+  }
+  return { name: cal.name, groups, cut: cut || cal.strained() };
+}

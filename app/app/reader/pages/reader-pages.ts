@@ -1,0 +1,465 @@
+// The pages of one reader: a slot per page sized from its own page box (mixed sizes show at one width),
+// drawing on demand with a lower resolution while the user flings, the text layer (the PDF's or the OCR's)
+// over the picture, and emptying far pages again. Two observers per slot tell which pages are on the
+// screen and which are near; a page is drawn at most once at a time and again when the scale changed.
+import { el } from '../../kit/el';
+import { hook } from '../../store/hooks';
+import { pageBadge } from '../../store/derived/page-labels';
+import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './layout';
+import type { OcrLine, PdfPageLike } from './pdf-cache';
+import { loadPdfJs, takePageCanvas } from './pdfjs';
+import { contentSearchText } from '../search/search-text';
+import {
+  drawLowres,
+  nearDelay,
+  NEAR_RETRIES,
+  NEAR_RETRY_MS,
+  pixelRatio,
+  planRecycle,
+  STALE_REDRAW_MS,
+  staleOrder,
+  visibleDelay,
+  WANTED_MARGIN_PX,
+} from './render-plan';
+import { G, nowMs, type DrawablePage, type ReaderPage, type ReaderView } from '../reader-state';
+
+export const PAGE_SIZE_CHECK_MS = 1_200;
+/** The share of width and height a parked reader keeps of its pages on screen. */
+export const PARKED_SCALE = 1 / 3;
+
+type PagesPart = Pick<
+  ReaderView,
+  | 'rotationOf'
+  | 'shown'
+  | 'renderScale'
+  | 'slotTop'
+  | 'sizePageSlot'
+  | 'setScaleVars'
+  | 'relayoutPages'
+  | 'centerPages'
+  | 'wanted'
+  | 'label'
+  | 'emptyPage'
+  | 'shrinkPage'
+  | 'pageSearchText'
+  | 'renderPage'
+  | 'renderStaleSoon'
+  | 'recyclePages'
+  | 'buildPageSlots'
+  | 'disconnectObservers'
+>;
+
+let measureCtx: CanvasRenderingContext2D | null = null;
+
+/** Invisible, selectable text for a scanned page from its OCR lines (boxes are page fractions). */
+export function buildOcrTextLayer(container: HTMLElement, lines: readonly OcrLine[], widthPx: number, heightPx: number): void {
+  measureCtx ??= document.createElement('canvas').getContext('2d');
+  const frag = document.createDocumentFragment();
+  for (const line of lines) {
+    const [x0, y0, x1, y1] = line.b ?? [];
+    const text = String(line.t ?? '');
+    const h = (y1 - y0) * heightPx;
+    const w = (x1 - x0) * widthPx;
+    if (!(h >= 2) || !text.trim()) continue;
+    const size = 0.86 * h;
+    let measured = w;
+    if (measureCtx) {
+      measureCtx.font = `${size}px sans-serif`;
+      measured = measureCtx.measureText(text).width || w;
+    }
+    const span = document.createElement('span');
+    span.className = 'ocr-line';
+    span.textContent = text + ' ';
+    Object.assign(span.style, {
+      left: `${x0 * widthPx}px`,
+      top: `${y0 * heightPx}px`,
+      fontSize: `${size}px`,
+      fontFamily: 'sans-serif',
+      lineHeight: `${h}px`,
+      transform: `scaleX(${w / measured})`,
+    });
+    frag.append(span);
+  }
+  container.classList.add('ocr');
+  container.append(frag);
+}
+
+export function createReaderPages(R: ReaderView): PagesPart {
+  const { doc, file, options, S, speed, later, debounced, frame, pagesEl, scroller } = R;
+
+  const rotationOf = (n: number) => Number((doc.rot as Record<string, number> | undefined)?.[n]) || 0;
+  const shown = () => scroller.isConnected && scroller.clientWidth > 40 && scroller.clientHeight > 40;
+  const width = () => (S.widthCache ||= scroller.clientWidth);
+  const renderScale = () => scaleFor(width(), S.pageWidth1, S.zoom);
+  const slotTop = (p: ReaderPage) => p.slot.offsetTop;
+
+  function reference(): number | null {
+    const t = nowMs();
+    if (t - S.refAt > 80 || S.refCount !== S.pages.length) {
+      S.refWidth = referenceWidth(S.pages);
+      S.refAt = t;
+      S.refCount = S.pages.length;
+    }
+    return S.refWidth;
+  }
+
+  function sizePageSlot(p: ReaderPage): void {
+    const r = rotationOf(p.n);
+    const s = slotSize(p, r, reference());
+    p.el.style.setProperty('--pw', String(p.w));
+    p.el.style.setProperty('--ph', String(p.h));
+    p.slot.style.setProperty('--sw', String(s.sw));
+    p.slot.style.setProperty('--sh', String(s.sh));
+    const k = Math.round(s.k * 10000) / 10000;
+    p.el.style.setProperty('--rot', `${r}deg`);
+    p.el.style.setProperty('--k', String(k));
+    p.slot.classList.toggle('rotated', r !== 0);
+  }
+
+  function setScaleVars(scale: number): void {
+    S.scale = scale;
+    for (const name of ['--s', '--scale-factor', '--total-scale-factor']) pagesEl.style.setProperty(name, String(scale));
+    pagesEl.style.setProperty('--gap', `${slotGap(S.zoom)}px`);
+    for (const p of S.pages) if (p.rendered > 0 && Math.abs(p.rendered - scale) > 1e-6) p.rendered = -1;
+  }
+
+  function viewport() {
+    return { top: scroller.scrollTop, bottom: scroller.scrollTop + scroller.clientHeight };
+  }
+
+  function relayoutPages(): void {
+    setScaleVars(renderScale());
+    for (const p of S.pages) sizePageSlot(p);
+    renderStalePages();
+  }
+
+  function centerPages(): void {
+    scroller.scrollLeft = Math.max(0, (scroller.scrollWidth - scroller.clientWidth) / 2);
+  }
+
+  // ---- drawing ----
+  let lib: Awaited<ReturnType<typeof loadPdfJs>> | null = null;
+
+  function wanted(p: ReaderPage): boolean {
+    if (p.__seen) return !!(p.__vis || p.__near);
+    const v = viewport();
+    const top = slotTop(p);
+    return top + p.slot.offsetHeight >= v.top - WANTED_MARGIN_PX && top <= v.bottom + WANTED_MARGIN_PX;
+  }
+
+  const label = (n: number) => el('div', { class: 'pg-num', title: `PDF-Seite ${n}` }, pageBadge(doc, n));
+
+  function emptyPage(p: ReaderPage): void {
+    const c = p.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
+    if (c) {
+      c.width = 0;
+      c.height = 0;
+    }
+    p.el.replaceChildren(label(p.n));
+    p.rendered = 0;
+    p.lowres = false;
+    R.search.pageDropped(p.n);
+  }
+
+  function shrinkPage(p: ReaderPage): boolean {
+    const c = p.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
+    if (!c || !c.width || !c.height) return false;
+    const small = document.createElement('canvas');
+    small.width = Math.max(1, Math.round(c.width * PARKED_SCALE));
+    small.height = Math.max(1, Math.round(c.height * PARKED_SCALE));
+    small.getContext('2d')?.drawImage(c, 0, 0, small.width, small.height);
+    small.className = c.className;
+    small.style.cssText = c.style.cssText;
+    c.replaceWith(small);
+    c.width = 0;
+    c.height = 0;
+    p.lowres = true;
+    return true;
+  }
+
+  function isCancel(err: unknown): boolean {
+    const e = err as { name?: string; message?: string } | null;
+    return e?.name === 'RenderingCancelledException' || /destroyed|cancel/i.test(String(e?.message ?? ''));
+  }
+
+  async function textContentOf(n: number, page: PdfPageLike) {
+    let c = S.textContents.get(n);
+    if (!c) {
+      c = await page.getTextContent();
+      S.textContents.set(n, c);
+    }
+    return c;
+  }
+
+  /** The text the search counts on page n: OCR lines each with a blank, else the PDF's strings with their line ends. */
+  async function pageSearchText(n: number): Promise<string> {
+    const lines = S.ocr?.pages?.[String(n)]?.lines;
+    if (lines?.length) return lines.map((l) => String(l.t ?? '') + ' ').join('');
+    const pdf = S.pdf;
+    if (!pdf) return '';
+    const content = await textContentOf(n, await pdf.getPage(n));
+    return contentSearchText(content.items);
+  }
+
+  async function renderPage(p: ReaderPage): Promise<void> {
+    // A paused (parked) reader draws nothing: its element is not on screen.
+    if (S.destroyed || !S.pdf || p.busy || S.paused) return;
+    const scale = S.scale || renderScale();
+    if (p.rendered === scale && !p.lowres) return;
+    p.busy = true;
+    try {
+      const page = (await S.pdf.getPage(p.n)) as DrawablePage;
+      if (S.destroyed || S.paused) return;
+      const v1 = page.getViewport({ scale: 1 });
+      if (Math.abs(v1.width - p.w) > 1 || Math.abs(v1.height - p.h) > 1) {
+        p.w = v1.width;
+        p.h = v1.height;
+        sizePageSlot(p);
+      }
+      const dpr = globalThis.devicePixelRatio || 1;
+      const lowres = drawLowres(speed, nowMs(), dpr);
+      const ratio = pixelRatio(lowres, dpr);
+      const vp = page.getViewport({ scale });
+      const W = Math.floor(vp.width * ratio);
+      const H = Math.floor(vp.height * ratio);
+      let canvas = lowres ? null : takePageCanvas(file, p.n, W, H);
+      if (!canvas) {
+        canvas = document.createElement('canvas');
+        canvas.width = W;
+        canvas.height = H;
+        const ctx = canvas.getContext('2d', { alpha: false });
+        p.renderTask = page.render({
+          canvas: null,
+          canvasContext: ctx,
+          viewport: vp,
+          transform: ratio !== 1 ? [ratio, 0, 0, ratio, 0, 0] : undefined,
+          annotationMode: 0,
+        });
+        await p.renderTask.promise;
+        p.renderTask = null;
+      }
+      if (S.destroyed) return;
+      if (S.paused) {
+        // Parked while it drew: the picture is not kept, the page draws again once the reader is back.
+        canvas.width = 0;
+        canvas.height = 0;
+        return;
+      }
+      canvas.className = 'pg-canvas';
+      canvas.style.width = `${vp.width}px`;
+      canvas.style.height = `${vp.height}px`;
+      const hl = el('div', { class: 'hlLayer' });
+      const tl = el('div', { class: 'textLayer' });
+      const old = p.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
+      if (old && old !== canvas) {
+        old.width = 0;
+        old.height = 0;
+      }
+      // The picture shows at once; the text layer fills in when the page's text has arrived.
+      p.el.replaceChildren(canvas, hl, tl, label(p.n));
+      const ocrLines = S.ocr?.pages?.[String(p.n)]?.lines;
+      if (ocrLines?.length) {
+        buildOcrTextLayer(tl, ocrLines, vp.width, vp.height);
+        // The marks of a page drawn anew come with its text layer; an OCR layer brings them here.
+        (G.__kvDrawMarks as ((pages: ReaderPage[], doc: unknown) => void) | undefined)?.([p], doc);
+      } else {
+        const content = await textContentOf(p.n, page);
+        if (S.destroyed) return;
+        R.autoRotatePage(p, content, Number((page as { rotate?: number }).rotate) || 0);
+        lib ??= await loadPdfJs();
+        const textLayer = tl.isConnected ? new lib.TextLayer({ textContentSource: content as never, container: tl, viewport: vp as never }) : null;
+        await textLayer?.render().catch(() => {});
+        if (S.destroyed) return;
+        (G.__kvTextLayer as ((tl: HTMLElement, content: unknown, page: unknown) => void) | undefined)?.(tl, content, page);
+        // Letter positions of the spans: the library's layer object holds them in item order.
+        if (textLayer) hook('__kvGlyph')?.annotate(textLayer, content, page);
+      }
+      void R.attachLinks(p.n, p.el);
+      R.ink.attach(p.el, p.n, vp.width, vp.height, () => S.inkMode);
+      p.rendered = scale;
+      p.lowres = lowres;
+      R.search.pageRendered(p.n);
+      p.cw = vp.width;
+      p.ch = vp.height;
+      const marks = (doc.bookmarks as number[] | undefined) ?? [];
+      p.el.classList.toggle('bookmarked', marks.includes(p.n));
+      if (!S.firstDrawn) {
+        S.firstDrawn = true;
+        scroller.__kvFirst = true;
+        scroller.dispatchEvent(new CustomEvent('kv-first'));
+        const h = R.readerHandle();
+        if (h && !options.embedded) G.__kvPlus?.restore?.(h);
+      }
+      prerenderNeighbourSoon(p);
+    } catch (err) {
+      p.renderTask = null;
+      if (!S.destroyed && !isCancel(err)) console.warn('reader/page', err);
+      if (p.rendered !== -1) p.rendered = 0;
+    } finally {
+      p.busy = false;
+      // Finished after the reader was parked: it keeps no more than a parked reader does.
+      if (S.paused && !S.destroyed && p.rendered > 0) {
+        if (p.__vis) shrinkPage(p);
+        else emptyPage(p);
+      }
+      if (!S.destroyed && (p.rendered === -1 || (p.rendered > 0 && p.rendered !== S.scale)) && wanted(p)) void renderPage(p);
+    }
+  }
+
+  function prerenderNeighbourSoon(p: ReaderPage): void {
+    const run = () => {
+      if (S.destroyed) return;
+      for (const n of [p.n + 1, p.n + 2, p.n - 1]) {
+        const q = S.pages[n - 1];
+        if (q && wanted(q) && !q.busy && q.rendered !== S.scale) {
+          void renderPage(q);
+          return;
+        }
+      }
+    };
+    const ric = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+    if (ric) ric(run, { timeout: 500 });
+    else later(run, 60);
+  }
+
+  function renderStalePages(): void {
+    const v = viewport();
+    const list = staleOrder(
+      S.pages.filter((p) => p.rendered === -1).map((p) => ({ p, top: slotTop(p), bottom: slotTop(p) + p.slot.offsetHeight })),
+      v.top,
+      v.bottom,
+    );
+    for (const { p } of list) void renderPage(p);
+  }
+  const renderStaleSoon = debounced(renderStalePages, STALE_REDRAW_MS);
+
+  function recyclePages(): void {
+    if (S.destroyed || S.foldView || !S.pages.length) return;
+    const cur = R.currentPage();
+    const plan = planRecycle(
+      S.pages.map((p) => ({ n: p.n, rendered: p.rendered, busy: p.busy, lowres: p.lowres, wanted: wanted(p) })),
+      cur,
+    );
+    for (const n of plan.upgrade) {
+      const p = S.pages[n - 1];
+      p.rendered = 0;
+      void renderPage(p);
+    }
+    for (const n of plan.free) emptyPage(S.pages[n - 1]);
+  }
+
+  // Observers of the slots: visible (no margin) and near (150 % of the viewport above and below).
+  const visObs = new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        const p = (e.target as HTMLElement & { __kvPage?: ReaderPage }).__kvPage;
+        if (!p) continue;
+        p.__seen = true;
+        p.__vis = e.isIntersecting;
+        if (!e.isIntersecting) continue;
+        const d = visibleDelay(speed, nowMs());
+        if (!d) void renderPage(p);
+        else later(() => (p.__vis || p.__near) && renderPage(p), d);
+      }
+    },
+    { root: scroller },
+  );
+  const nearObs = new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        const p = (e.target as HTMLElement & { __kvPage?: ReaderPage }).__kvPage;
+        if (!p) continue;
+        p.__seen = true;
+        p.__near = e.isIntersecting;
+        if (!e.isIntersecting) continue;
+        let tries = 0;
+        const attempt = () => {
+          if (!(p.__vis || p.__near)) return;
+          if (!p.__vis && S.pages.some((q) => q.__vis && q.busy) && tries++ < NEAR_RETRIES) {
+            later(attempt, NEAR_RETRY_MS);
+            return;
+          }
+          void renderPage(p);
+        };
+        later(attempt, nearDelay(speed, nowMs()));
+      }
+    },
+    { root: scroller, rootMargin: '150% 0px 150% 0px' },
+  );
+  S.cleanups.push(() => {
+    visObs.disconnect();
+    nearObs.disconnect();
+  });
+
+  function buildPageSlots(count: number): void {
+    const frag = document.createDocumentFragment();
+    S.pages = [];
+    for (let i = 0; i < count; i++) {
+      const n = i + 1;
+      const pageEl = el('div', { class: 'page', 'data-i': String(i), 'data-p': String(n) }, label(n));
+      const slot = el('div', { class: 'page-slot' }, pageEl) as HTMLElement & { __kvPage?: ReaderPage };
+      const p: ReaderPage = { i, n, el: pageEl, slot, w: S.pageWidth1, h: S.pageHeight1, rendered: 0, renderTask: null, busy: false, lowres: false, cw: 0, ch: 0 };
+      slot.__kvPage = p;
+      S.pages.push(p);
+      frag.append(slot);
+    }
+    pagesEl.replaceChildren(frag);
+    relayoutPages();
+    for (const p of S.pages) {
+      visObs.observe(p.slot);
+      nearObs.observe(p.slot);
+    }
+    later(checkPageSizes, PAGE_SIZE_CHECK_MS);
+    frame(centerPages);
+  }
+
+  async function checkPageSizes(): Promise<void> {
+    const pdf = S.pdf;
+    if (!pdf) return;
+    let changed = false;
+    for (const p of S.pages) {
+      const page = await pdf.getPage(p.n);
+      if (S.destroyed || S.pdf !== pdf) return;
+      const v = page.getViewport({ scale: 1 });
+      if (Math.abs(v.width - p.w) > 1 || Math.abs(v.height - p.h) > 1) {
+        p.w = v.width;
+        p.h = v.height;
+        changed = true;
+      }
+    }
+    if (!changed || S.foldView) {
+      if (changed) S.refAt = -Infinity;
+      return;
+    }
+    const a = R.anchorNow();
+    S.refAt = -Infinity;
+    relayoutPages();
+    R.goToPage(a.n, false, a.f, true);
+  }
+
+  function disconnectObservers(): void {
+    visObs.disconnect();
+    nearObs.disconnect();
+  }
+
+  return {
+    rotationOf,
+    shown,
+    renderScale,
+    slotTop,
+    sizePageSlot,
+    setScaleVars,
+    relayoutPages,
+    centerPages,
+    wanted,
+    label,
+    emptyPage,
+    shrinkPage,
+    pageSearchText,
+    renderPage,
+    renderStaleSoon,
+    recyclePages,
+    buildPageSlots,
+    disconnectObservers,
+  };
+}

@@ -1,0 +1,124 @@
+// Where one reader stands: the current page, jumps to a page and fraction (with the way back after a long
+// jump of the user's own), the page indicator, the saved reading position, and keeping that position
+// while the reader's width changes. Jumps the reader makes itself are marked, so they neither move the
+// saved fraction nor leave a way back.
+import { save } from '../../store';
+import { createBackButton } from '../bar/back-button';
+import { pageTargetTop, slotFraction, slotIndexAt } from './layout';
+import { RECYCLE_AFTER_MS, trackScroll } from './render-plan';
+import { nowMs, printedPage, type ReaderView } from '../reader-state';
+
+export const TRACK_DEBOUNCE_MS = 120;
+
+/** "S. 245 · 3/16" where the printed page differs, "PDF 3 / 16" where the page prints none, else "3 / 16". */
+export function indicatorText(label: string, n: number, count: number): string {
+  if (!label) return `PDF ${n} / ${count}`;
+  return label !== String(n) ? `S. ${label} · ${n}/${count}` : `${n} / ${count}`;
+}
+export const RESIZE_SETTLE_MS = 200;
+
+type PositionPart = Pick<ReaderView, 'currentPage' | 'goToPage' | 'markProgrammatic' | 'anchorNow' | 'showPageIndicator' | 'track' | 'onReaderResize'>;
+
+export function createReaderPosition(R: ReaderView): PositionPart {
+  const { doc, S, later, cancel, debounced, scroller } = R;
+
+  function currentPage(): number {
+    if (S.foldView) return Number(doc.page) || 1;
+    if (!S.pages.length) return 1;
+    const tops = S.pages.map(R.slotTop);
+    return S.pages[slotIndexAt(tops, scroller.scrollTop + 0.3 * scroller.clientHeight)].n;
+  }
+
+  function markProgrammatic(smooth: boolean): void {
+    scroller.__kvProg = nowMs() + (smooth ? 900 : 0);
+  }
+
+  const back = createBackButton({
+    scroller,
+    label: (n) => printedPage(doc, n),
+    pageAt: (top) => (S.pages.length ? S.pages[slotIndexAt(S.pages.map(R.slotTop), top + 0.3 * scroller.clientHeight)].n : 1),
+  });
+  S.cleanups.push(() => back.destroy());
+
+  function goToPage(n: number, smooth = true, fraction = 0, programmatic = false): void {
+    if (S.foldView || !S.pages.length) return;
+    const p = S.pages[Math.min(S.pages.length, Math.max(1, Math.round(n) || 1)) - 1];
+    const top = pageTargetTop(R.slotTop(p), p.slot.offsetHeight, fraction);
+    if (programmatic) markProgrammatic(smooth);
+    // A long jump of the user's own leaves a way back; the reader's own restores do not.
+    else back.beforeJump(scroller.scrollTop, top);
+    scroller.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
+  }
+
+  function anchorNow(): { n: number; f: number } {
+    const n = currentPage();
+    const p = S.pages[n - 1];
+    return { n, f: p ? (scroller.scrollTop + 16 - R.slotTop(p)) / (p.slot.offsetHeight || 1) : 0 };
+  }
+
+  // ---- page tracking ----
+  function showPageIndicator(s = currentPage()): void {
+    if (!S.pages.length || S.foldView || !R.shown()) return;
+    R.pageInd.textContent = indicatorText(printedPage(doc, s), s, S.pages.length);
+    R.updatePageWarn(s);
+  }
+  const track = debounced(() => {
+    if (!R.shown() || S.layoutPending || S.foldView || !S.pages.length) return;
+    const s = currentPage();
+    showPageIndicator(s);
+    if (s !== doc.page) {
+      doc.page = s;
+      save('docpage');
+    }
+    const p = S.pages[s - 1];
+    if (nowMs() - (scroller.__kvProg ?? 0) > 400 && p.slot.offsetHeight) doc.pageF = slotFraction(scroller.scrollTop, R.slotTop(p), p.slot.offsetHeight);
+  }, TRACK_DEBOUNCE_MS);
+  const recycleSoon = debounced(() => R.recyclePages(), RECYCLE_AFTER_MS);
+  scroller.addEventListener('scroll', () => {
+    if (S.foldView) return;
+    trackScroll(R.speed, scroller.scrollTop, nowMs(), scroller.__kvProg ?? -Infinity);
+    track();
+    recycleSoon();
+  });
+
+  // ---- resize ----
+  let resizeT: ReturnType<typeof setTimeout> | null = null;
+  function onReaderResize(): void {
+    if (!S.pdf) return;
+    if (!R.shown()) {
+      S.layoutPending = true;
+      return;
+    }
+    if (!S.anchor) {
+      S.anchor = S.layoutPending ? { n: Number(doc.page) || 1, f: Number(doc.pageF) || 0 } : anchorNow();
+    }
+    S.layoutPending = false;
+    scroller.classList.add('kv-live');
+    if (!S.foldView) {
+      S.widthCache = 0;
+      const s = R.renderScale();
+      if (Math.abs(s - S.scale) > 0.0005) {
+        R.setScaleVars(s);
+        goToPage(S.anchor.n, false, S.anchor.f, true);
+      }
+    }
+    cancel(resizeT);
+    resizeT = later(() => {
+      const a = S.anchor;
+      S.anchor = null;
+      scroller.classList.remove('kv-live');
+      if (!R.shown() || S.foldView) return;
+      S.widthCache = 0;
+      R.relayoutPages();
+      if (a) goToPage(a.n, false, a.f, true);
+    }, RESIZE_SETTLE_MS);
+  }
+  const ro = new ResizeObserver(() => {
+    S.widthCache = 0;
+    onReaderResize();
+  });
+  ro.observe(scroller);
+  S.cleanups.push(() => ro.disconnect());
+
+  return { currentPage, goToPage, markProgrammatic, anchorNow, showPageIndicator, track, onReaderResize };
+}

@@ -1,0 +1,404 @@
+// The quick search dialog (Ctrl+F, "🔍 Suchen", the tab bar's magnifier): one field over the whole
+// database, hits per kind under tabs, the chosen hit run on Enter or a click.
+//
+// One dialog at a time; its state (tab, active row, the rows shown) lives only while it is open and is
+// derived afresh from the field and the database on every input, so a record changed meanwhile shows as
+// it is now. Before every record's folded text is made (right after the window's start), a keystroke
+// answers from the records folded so far, shows the list as still growing ("Sucht weiter …") and draws
+// it whole once the rest is folded in short slices. Inside a project workspace the workspace's own
+// search box is asked first; the magnifier and the callers that bring a text of their own (the palette,
+// the workspace box's foot) come straight here.
+import { el } from '../../kit/el';
+import { openModal } from '../../kit/reach';
+import { addNote, foldText } from '../../store';
+import { askNewProject } from '../../store/routes/commands';
+import { hooks, type Ox } from '../../store/hooks';
+import { service } from '../../store/services';
+import { idle } from '../../store/startup';
+import type { Route } from '../../store/types';
+import { decorateHistory } from './quick-history';
+import { findSoFar, hitOf, KIND_KEYS, queryWords, recentHits, refreshQuickCorpus, TABS, warmFolds, wordRanges, type Hit, type HitActions, type KindKey, type QuickCommand, type TabKey } from './quick-hits';
+
+export const QUICK_WIDTH_PX = 720;
+/** Hits per kind under "Alle", and in a kind's own tab. */
+export const ALL_PER_KIND = 4;
+export const TAB_MAX = 80;
+const NEW_TITLE_SHOWN = 80;
+const NEW_TITLE_KEPT = 200;
+// The kit focuses the field as the dialog opens; a second focus after the opening click or key has
+// settled keeps it there.
+const REFOCUS_MS = 10;
+// The records' folded texts are made in slices of this length, yielding between them, so that typing
+// is never held up for long; a keystroke itself folds for at most KEY_FOLD_MS and answers from what is
+// folded, and the list is drawn again once the rest is.
+const WARM_SLICE_MS = 8;
+const KEY_FOLD_MS = 12;
+
+export interface QuickOptions {
+  q?: string;
+  tab?: string;
+  global?: boolean;
+}
+
+interface Row {
+  hit: Hit;
+  group: string;
+  /** The kind whose further hits the group heading offers. */
+  more?: { kind: KindKey; count: number };
+}
+
+const ox = (): Ox | undefined => hooks().__ox;
+
+function actions(): HitActions {
+  return {
+    go: (route) => ox()?.go(route as Route),
+    open: (id, options) => ox()?.ctx?.open(id, options),
+    openTag: (tag) => ox()?.ctx?.openTag(tag),
+  };
+}
+
+/** The fixed commands, in their order. */
+export function quickCommands(): QuickCommand[] {
+  const go = (view: string) => () => ox()?.go({ view });
+  return [
+    { icon: '📝', title: 'Neue Notiz', run: () => void ox()?.newNote('note') },
+    { icon: '📑', title: 'Neue Arbeit', run: () => void ox()?.newNote('paper') },
+    { icon: '🗂️', title: 'Neues Projekt', run: () => void askNewProject((board) => ox()?.go({ view: 'project', id: board.id })) },
+    { icon: '📄', title: 'PDF importieren', run: () => void service('importPdfsFromPicker')?.() },
+    { icon: '📕', title: 'Zotero', run: go('zotero') },
+    { icon: '⚙️', title: 'Einstellungen', run: go('settings') },
+    { icon: '✅', title: 'ToDos', run: go('tasks') },
+    { icon: '📅', title: 'Kalender', run: go('calendar') },
+    { icon: '📅', title: 'Tagesnotiz', run: () => void ox()?.openDaily() },
+    { icon: '🪟', title: 'Neuer Tab', run: () => ox()?.newTab() },
+  ];
+}
+
+/** The reader on screen when it can search its PDF. */
+function pdfSearcher(): ((q: string) => void) | null {
+  const o = ox();
+  if (o?.state?.route?.view !== 'reader') return null;
+  const view = o.current?.() as { findInPdf?: (q: string) => void } | null | undefined;
+  return typeof view?.findInPdf === 'function' ? (q) => view.findInPdf!(q) : null;
+}
+
+/** After a search in the PDF, Enter in the reader's own field steps through the hits. */
+function focusReaderField(): void {
+  const field = [...document.querySelectorAll<HTMLInputElement>('.reader input.tb-search')].find((f) => f.isConnected && f.offsetParent !== null);
+  field?.focus();
+}
+
+/** Marks every place of the words in the text, as text nodes and `mark` elements. */
+export function marked(text: string, words: readonly string[]): Node[] {
+  const out: Node[] = [];
+  let at = 0;
+  for (const [a, b] of wordRanges(text, words)) {
+    if (a > at) out.push(document.createTextNode(text.slice(at, a)));
+    out.push(el('mark', { class: 'qs-hl' }, text.slice(a, b)));
+    at = b;
+  }
+  if (at < text.length) out.push(document.createTextNode(text.slice(at)));
+  return out;
+}
+
+let open: { field: HTMLInputElement; refresh(q?: string): void } | null = null;
+
+// From the window's ready on, the folded texts are made in idle moments, so that even the first search
+// of a session mostly finds them made; the dialog finishes what is left when it opens earlier.
+const IDLE_WAIT_MAX_MS = 2000;
+
+export function warmQuickSearchLater(): void {
+  if (typeof document === 'undefined') return;
+  const root = document.documentElement;
+  const step = () => {
+    if (!warmFolds(WARM_SLICE_MS)) idle(step, IDLE_WAIT_MAX_MS);
+  };
+  if (root.dataset.kvReady === '1') return idle(step, IDLE_WAIT_MAX_MS);
+  const seen = new MutationObserver(() => {
+    if (root.dataset.kvReady !== '1') return;
+    seen.disconnect();
+    idle(step, IDLE_WAIT_MAX_MS);
+  });
+  seen.observe(root, { attributes: true, attributeFilter: ['data-kv-ready'] });
+}
+
+export function isQuickOpen(): boolean {
+  return !!open;
+}
+
+export function openQuick(options: QuickOptions = {}): void {
+  const given = typeof options.q === 'string' ? options.q : null;
+  // A caller with a text of its own asks for this search, not the workspace's box.
+  if (!options.global && given === null && service('workspaceFind')?.() === true) return;
+  if (open) {
+    if (given !== null) open.refresh(given);
+    open.field.focus();
+    return;
+  }
+  refreshQuickCorpus();
+  const inPdf = pdfSearcher();
+  const commands = quickCommands();
+  const act = actions();
+  let tab: TabKey = TABS.some(([k]) => k === options.tab) ? (options.tab as TabKey) : 'all';
+  let active = 0;
+  let rows: Row[] = [];
+  let tabsShown: TabKey[] = ['all'];
+
+  const field = el('input', {
+    class: 'qs-input',
+    type: 'text',
+    placeholder: 'Suche in Literatur, Notizen, Zitaten, Aufgaben …',
+    'aria-label': 'Suchen',
+    spellcheck: 'false',
+    autocomplete: 'off',
+  }) as HTMLInputElement;
+  if (given !== null) field.value = given;
+  const tabsEl = el('div', { class: 'qs-tabs', role: 'tablist' });
+  const listEl = el('div', { class: 'qs-list', role: 'listbox' });
+  let scrolled = false;
+  listEl.addEventListener('scroll', () => (scrolled = listEl.scrollTop > 0), { passive: true });
+  const fieldRow = el('div', { class: 'qs-field' }, el('span', { class: 'qs-glass', 'aria-hidden': 'true' }, '🔍'), field, el('kbd', { class: 'qs-esc' }, 'esc'));
+  const history = decorateHistory(field);
+  const content = el('div', { class: 'qs' }, fieldRow, tabsEl, history.box, listEl);
+
+  let closed = false;
+  let refocus: ReturnType<typeof setTimeout> | undefined;
+  let warming: ReturnType<typeof setTimeout> | undefined;
+  // The list shown holds only the records folded so far; it is drawn again once all are.
+  let partial = false;
+  const modal = openModal(content, {
+    width: QUICK_WIDTH_PX,
+    onClose: () => {
+      closed = true;
+      open = null;
+      history.destroy();
+      if (refocus !== undefined) clearTimeout(refocus);
+      if (warming !== undefined) clearTimeout(warming);
+    },
+  });
+  modal.box.classList.add('qs-modal');
+
+  function choose(row: Row | undefined): void {
+    if (!row) return;
+    modal.close();
+    row.hit.run();
+  }
+
+  type Found = ReturnType<typeof findSoFar>['found'];
+
+  function shownTabs(found: Found | null): TabKey[] {
+    return TABS.map(([k]) => k).filter((k) => k === 'all' || k === tab || !found || found[k as KindKey].length > 0);
+  }
+
+  function buildRows(q: string, words: string[], found: Found | null): Row[] {
+    if (!found) {
+      const recent = recentHits(act);
+      return [
+        ...recent.edited.map((hit) => ({ hit, group: 'Zuletzt bearbeitet' })),
+        ...recent.read.map((hit) => ({ hit, group: 'Zuletzt gelesen' })),
+        ...commands.map((c) => ({ hit: { score: 0, icon: c.icon, title: c.title, run: c.run } as Hit, group: 'Befehle' })),
+      ];
+    }
+    const label = (k: TabKey) => TABS.find(([key]) => key === k)![1];
+    if (tab !== 'all') return found[tab].top(TAB_MAX).map((f) => ({ hit: hitOf(tab as KindKey, f, words, act), group: label(tab) }));
+    const out: Row[] = [];
+    if (inPdf) {
+      out.push({
+        group: 'Dieses PDF',
+        hit: {
+          score: 0,
+          icon: '🔍',
+          title: `„${q}“ in diesem PDF suchen`,
+          sub: 'Enter – weitere Treffer mit Enter im Suchfeld',
+          run: () => {
+            inPdf(q);
+            focusReaderField();
+          },
+        },
+      });
+    }
+    for (const k of KIND_KEYS) {
+      const list = found[k];
+      if (!list.length) continue;
+      const more = list.length > ALL_PER_KIND ? { kind: k, count: list.length } : undefined;
+      for (const f of list.top(ALL_PER_KIND)) out.push({ hit: hitOf(k, f, words, act), group: label(k), more });
+    }
+    const fq = foldText(q).trim();
+    if (!out.some((r) => r.group !== 'Dieses PDF' && foldText(r.hit.title).trim() === fq)) {
+      const shown = q.length > NEW_TITLE_SHOWN ? `${q.slice(0, NEW_TITLE_SHOWN).trim()} …` : q;
+      out.push({
+        group: 'Neu',
+        hit: {
+          score: 0,
+          icon: '➕',
+          title: `Neue Notiz „${shown}“`,
+          run: () => {
+            const note = addNote({ title: q.slice(0, NEW_TITLE_KEPT).trim() });
+            if (note) ox()?.go({ view: 'note', id: note.id });
+          },
+        },
+      });
+    }
+    return out;
+  }
+
+  function setTab(next: TabKey): void {
+    tab = next;
+    active = 0;
+    render();
+  }
+
+  function drawTabs(shown: TabKey[], found: Found | null): void {
+    tabsEl.replaceChildren(
+      ...shown.map((k) => {
+        const label = TABS.find(([key]) => key === k)![1];
+        const b = el(
+          'button',
+          { type: 'button', class: k === tab ? 'qs-tab on' : 'qs-tab', role: 'tab', 'aria-selected': String(k === tab), 'data-tab': k },
+          label,
+          found && k !== 'all' ? el('span', { class: 'qs-count' }, String(found[k].length)) : null,
+        );
+        b.addEventListener('mousedown', (e) => e.preventDefault());
+        b.addEventListener('click', () => setTab(k));
+        return b;
+      }),
+    );
+  }
+
+  function rowEl(row: Row, i: number, words: string[]): HTMLElement {
+    const { hit } = row;
+    const icon = hit.tile ? (ox()?.projIcon(hit.tile, 'xs') ?? null) : el('span', { class: 'qs-ic' }, hit.icon ?? '');
+    const title = el('div', { class: 'qs-title' }, marked(hit.title, words));
+    const item = el(
+      'div',
+      {
+        class: ['qs-item', i === active && 'on', hit.quote && 'qs-quote'].filter(Boolean).join(' '),
+        role: 'option',
+        'aria-selected': String(i === active),
+        style: hit.quote && hit.color ? { '--qs-bar': hit.color } : null,
+      },
+      icon,
+      el('div', { class: 'qs-txt' }, title, hit.sub ? el('div', { class: 'qs-sub' }, marked(hit.sub, words)) : null),
+    );
+    item.addEventListener('mousedown', (e) => e.preventDefault());
+    item.addEventListener('mousemove', () => {
+      if (active === i) return;
+      listEl.querySelector('.qs-item.on')?.classList.remove('on');
+      item.classList.add('on');
+      active = i;
+    });
+    item.addEventListener('click', () => {
+      history.rememberNow();
+      choose(rows[i]);
+    });
+    return item;
+  }
+
+  /** Draws tabs and list for the field's text; `keepScroll` leaves the list where the user scrolled it. */
+  function render(keepScroll = false): void {
+    const q = field.value.trim();
+    const words = queryWords(q);
+    const search = words.length ? findSoFar(q, commands, KEY_FOLD_MS) : null;
+    const found = search?.found ?? null;
+    partial = !!search && !search.complete;
+    if (partial) warmSoon();
+    const shown = shownTabs(found);
+    tabsShown = shown;
+    drawTabs(shown, found);
+    // Beside the tabs, so it shows however the list is scrolled; the counts grow with it.
+    if (partial) tabsEl.append(el('span', { class: 'qs-growing-note', role: 'status' }, 'Sucht weiter …'));
+    rows = buildRows(q, words, found);
+    active = Math.max(0, Math.min(active, rows.length - 1));
+    const out: HTMLElement[] = [];
+    let group: string | null = null;
+    rows.forEach((row, i) => {
+      if (row.group !== group) {
+        group = row.group;
+        const more = row.more;
+        out.push(
+          el(
+            'div',
+            { class: 'sg-group' },
+            el('span', null, row.group),
+            more
+              ? el(
+                  'button',
+                  { type: 'button', class: 'qs-more', onmousedown: (e: MouseEvent) => e.preventDefault(), onclick: () => setTab(more.kind) },
+                  `Alle ${more.count} zeigen`,
+                )
+              : null,
+          ),
+        );
+      }
+      out.push(rowEl(row, i, words));
+    });
+    if (!rows.length && !partial) out.push(el('div', { class: 'qs-empty' }, 'Nichts gefunden.'));
+    listEl.classList.toggle('qs-growing', partial);
+    listEl.replaceChildren(...out);
+    // After an input the first row is active: back to the list's top, which asks for a layout only when
+    // the list was scrolled.
+    if (keepScroll) return;
+    if (active > 0) listEl.querySelector('.qs-item.on')?.scrollIntoView?.({ block: 'nearest' });
+    else if (scrolled) {
+      scrolled = false;
+      listEl.scrollTop = 0;
+    }
+  }
+
+  function move(step: number): void {
+    const next = Math.max(0, Math.min(rows.length - 1, active + step));
+    if (next === active) return;
+    active = next;
+    const items = listEl.querySelectorAll('.qs-item');
+    items.forEach((n, i) => n.classList.toggle('on', i === active));
+    items[active]?.scrollIntoView?.({ block: 'nearest' });
+  }
+
+  field.addEventListener('input', () => {
+    active = 0;
+    history.typed();
+    render();
+  });
+  field.addEventListener('keydown', (e) => {
+    if (e.isComposing) return;
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      move(e.key === 'ArrowDown' ? 1 : -1);
+    } else if (e.key === 'Tab') {
+      e.preventDefault();
+      const shown = tabsShown;
+      const at = shown.indexOf(tab);
+      setTab(shown[(at + (e.shiftKey ? -1 : 1) + shown.length) % shown.length]);
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      history.rememberNow();
+      choose(rows[active]);
+    }
+  });
+
+  open = {
+    field,
+    refresh(q) {
+      if (q !== undefined) field.value = q;
+      active = 0;
+      history.redraw();
+      render();
+    },
+  };
+  function warmOn(): void {
+    warming = undefined;
+    if (closed) return;
+    if (!warmFolds(WARM_SLICE_MS)) warming = setTimeout(warmOn, 0);
+    else if (partial) render(true);
+  }
+  function warmSoon(): void {
+    if (warming === undefined && !closed) warming = setTimeout(warmOn, 0);
+  }
+  render();
+  warmSoon();
+  field.focus();
+  refocus = setTimeout(() => {
+    refocus = undefined;
+    if (!closed) field.focus();
+  }, REFOCUS_MS);
+}

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { DAY_MS, TOMB_KEEP_MS, emptyDb } from '../../../../app/app/store/core/db';
+import { deepAssign, mergeInto } from '../../../../app/app/store/saving/merge';
+import type { Database, StoreRecord } from '../../../../app/app/store/types';
+
+const NOW = Date.UTC(2025, 5, 1);
+
+function db(parts: Partial<Database>): Database {
+  return Object.assign(emptyDb(), structuredClone(parts));
+}
+
+const ids = (list: StoreRecord[]) => list.map((r) => r.id);
+
+describe('mergeInto: records and tombstones', () => {
+  // live record, foreign record, foreign tombstone → does the record survive, and whose title does it carry
+  const cases: Array<{
+    name: string;
+    coll: 'notes' | 'excerpts' | 'links';
+    live?: StoreRecord;
+    foreign?: StoreRecord;
+    tomb?: number;
+    expect: string | null;
+    changed: string[];
+  }> = [
+    { name: 'a foreign record with a later version replaces', coll: 'notes', live: { id: 'x', title: 'L', updatedAt: 10 }, foreign: { id: 'x', title: 'F', updatedAt: 11 }, expect: 'F', changed: ['x'] },
+    { name: 'equal version times keep the live record', coll: 'notes', live: { id: 'x', title: 'L', updatedAt: 10 }, foreign: { id: 'x', title: 'F', updatedAt: 10 }, expect: 'L', changed: [] },
+    { name: 'an older foreign record changes nothing', coll: 'notes', live: { id: 'x', title: 'L', updatedAt: 10 }, foreign: { id: 'x', title: 'F', updatedAt: 9 }, expect: 'L', changed: [] },
+    { name: 'the version falls back to addedAt, then createdAt', coll: 'notes', live: { id: 'x', title: 'L', createdAt: 10 }, foreign: { id: 'x', title: 'F', addedAt: 11 }, expect: 'F', changed: ['x'] },
+    { name: 'a new foreign record is appended', coll: 'notes', foreign: { id: 'x', title: 'F', updatedAt: 1 }, expect: 'F', changed: ['x'] },
+    { name: 'a tombstone equal to the version removes', coll: 'notes', live: { id: 'x', title: 'L', updatedAt: 10 }, tomb: 10, expect: null, changed: ['*del'] },
+    { name: 'a note edited after its deletion survives', coll: 'notes', live: { id: 'x', title: 'L', updatedAt: 12 }, tomb: 10, expect: 'L', changed: [] },
+    { name: 'an excerpt edited after its deletion is removed', coll: 'excerpts', live: { id: 'x', title: 'L', updatedAt: 12 }, tomb: 10, expect: null, changed: ['*del'] },
+    { name: 'an excerpt restored at the deletion time survives', coll: 'excerpts', live: { id: 'x', title: 'L', updatedAt: 12, restoredAt: 10 }, tomb: 10, expect: 'L', changed: [] },
+    { name: 'a link restored before the deletion is removed', coll: 'links', live: { id: 'x', title: 'L', updatedAt: 12, restoredAt: 9 }, tomb: 10, expect: null, changed: ['*del'] },
+    { name: 'a dead foreign record is not appended', coll: 'notes', foreign: { id: 'x', title: 'F', updatedAt: 9 }, tomb: 10, expect: null, changed: [] },
+    { name: 'a foreign note newer than the tombstone is appended', coll: 'notes', foreign: { id: 'x', title: 'F', updatedAt: 11 }, tomb: 10, expect: 'F', changed: ['x'] },
+  ];
+
+  it.each(cases)('$name', (c) => {
+    const live = db({ [c.coll]: c.live ? [c.live] : [] });
+    const foreign = db({ [c.coll]: c.foreign ? [c.foreign] : [], tomb: c.tomb ? { x: c.tomb } : {} });
+    const changed = mergeInto(live, foreign, { now: NOW });
+    const rec = (live[c.coll] as StoreRecord[]).find((r) => r.id === 'x');
+    expect(rec ? rec.title : null).toBe(c.expect);
+    expect([...changed]).toEqual(c.changed);
+  });
+
+  it('a note deleted in A and edited later in B survives in both; an excerpt in the same case dies in both', () => {
+    const A = db({ tomb: { n: 20, e: 20 } });
+    const B = db({ notes: [{ id: 'n', updatedAt: 30 }], excerpts: [{ id: 'e', updatedAt: 30 }] });
+    const aCopy = structuredClone(A);
+    mergeInto(A, structuredClone(B), { now: NOW });
+    mergeInto(B, aCopy, { now: NOW });
+    for (const side of [A, B]) {
+      expect(ids(side.notes)).toEqual(['n']);
+      expect(side.excerpts).toEqual([]);
+    }
+  });
+
+  it('the later deletion time wins for tombstones', () => {
+    const live = db({ tomb: { a: 5, b: 9 } });
+    mergeInto(live, db({ tomb: { a: 7, b: 3, c: 4 } }), { now: 100 });
+    expect(live.tomb).toEqual({ a: 7, b: 9, c: 4 });
+    mergeInto(live, db({}), { now: 4 + TOMB_KEEP_MS + 1 });
+    expect(live.tomb).toEqual({ a: 7, b: 9 });
+  });
+
+  it('a foreign copy without tasks (or with nothing at all) deletes no task', () => {
+    const live = db({ tasks: [{ id: 't', updatedAt: 1 }] });
+    expect([...mergeInto(live, { notes: [] }, { now: NOW })]).toEqual([]);
+    expect([...mergeInto(live, {}, { now: NOW })]).toEqual([]);
+    expect([...mergeInto(live, null)]).toEqual([]);
+    expect(ids(live.tasks)).toEqual(['t']);
+  });
+
+  it('tombstones older than 90 days are dropped, and an old copy brings their record back', () => {
+    const live = db({ tomb: { old: NOW - 91 * DAY_MS, young: NOW - 89 * DAY_MS } });
+    mergeInto(live, db({}), { now: NOW });
+    expect(Object.keys(live.tomb)).toEqual(['young']);
+    mergeInto(live, db({ notes: [{ id: 'old', updatedAt: NOW - 100 * DAY_MS }] }), { now: NOW });
+    expect(ids(live.notes)).toEqual(['old']);
+  });
+
+  it('merging the same copy twice changes nothing the second time', () => {
+    const t = NOW - DAY_MS;
+    const live = db({ notes: [{ id: 'a', updatedAt: t }, { id: 'b', updatedAt: t + 5 }], tomb: { c: t + 3 } });
+    const foreign = db({
+      notes: [{ id: 'a', updatedAt: t + 2, title: 'neu' }, { id: 'd', updatedAt: t }],
+      excerpts: [{ id: 'c', updatedAt: t + 2 }],
+      tomb: { b: t + 6 },
+      zotero: { K1: { title: 'Z' } },
+    });
+    expect([...mergeInto(live, structuredClone(foreign), { now: NOW })].sort()).toEqual(['*del', 'a', 'd']);
+    const after = structuredClone(live);
+    expect([...mergeInto(live, structuredClone(foreign), { now: NOW })]).toEqual([]);
+    expect(live).toEqual(after);
+  });
+
+  it('appends new records in the foreign order and walks the collections in merge order', () => {
+    const live = db({ notes: [{ id: 'a', updatedAt: 1 }] });
+    const changed = mergeInto(
+      live,
+      db({ events: [{ id: 'e1', updatedAt: 1 }], docs: [{ id: 'd1', addedAt: 1 }], notes: [{ id: 'c', updatedAt: 1 }, { id: 'b', updatedAt: 1 }] }),
+      { now: NOW },
+    );
+    expect(ids(live.notes)).toEqual(['a', 'c', 'b']);
+    expect([...changed]).toEqual(['d1', 'c', 'b', 'e1']);
+  });
+
+  it('indexes a note that arrives without meta and re-indexes a replaced note', () => {
+    const seen: string[] = [];
+    const live = db({ notes: [{ id: 'a', updatedAt: 1, meta: { x: 1 } }] });
+    mergeInto(live, db({ notes: [{ id: 'a', updatedAt: 2, meta: { x: 2 } }, { id: 'b', updatedAt: 1 }, { id: 'c', updatedAt: 1, meta: {} }] }), {
+      now: NOW,
+      indexNote: (n) => void seen.push(n.id),
+    });
+    expect(seen).toEqual(['a', 'b']);
+  });
+});
+
+describe('mergeInto: what stays local', () => {
+  it('keeps the live _md, and the object identity of replaced records and their nested objects', () => {
+    const pos = { x: 1, y: 2 };
+    const rec: StoreRecord = { id: 'd', addedAt: 1, _md: 'Quellen/a.md', pos, gone: true };
+    const live = db({});
+    live.docs.push(rec);
+    live.docs[0].pos = pos;
+    mergeInto(live, db({ docs: [{ id: 'd', addedAt: 2, _md: 'elsewhere.md', pos: { x: 5 }, tags: ['a'] }] }), { now: NOW });
+    expect(live.docs[0]).toBe(rec);
+    expect(rec.pos).toBe(pos);
+    expect(rec).toEqual({ id: 'd', addedAt: 2, _md: 'Quellen/a.md', pos: { x: 5 }, tags: ['a'] });
+  });
+
+  it('a Zotero cache key present on both sides keeps the live value', () => {
+    const live = db({ zotero: { K: { title: 'mine' } } });
+    mergeInto(live, db({ zotero: { K: { title: 'theirs' }, L: { title: 'new' } } }), { now: NOW });
+    expect(live.zotero).toEqual({ K: { title: 'mine' }, L: { title: 'new' } });
+  });
+
+  it('tombIds accepts foreign tombstones only for the given ids', () => {
+    const live = db({
+      boards: [{ id: 'shared', updatedAt: 1 }],
+      notes: [{ id: 'private', updatedAt: 1 }],
+    });
+    const teammate = db({ tomb: { shared: NOW - 5, private: NOW - 5 } });
+    const changed = mergeInto(live, teammate, { now: NOW, tombIds: new Set(['shared']) });
+    expect(ids(live.boards)).toEqual([]);
+    expect(ids(live.notes)).toEqual(['private']);
+    expect(live.tomb).toEqual({ shared: NOW - 5 });
+    expect([...changed]).toEqual(['*del']);
+    const viaPredicate = db({ notes: [{ id: 'private', updatedAt: 1 }] });
+    mergeInto(viaPredicate, db({ tomb: { private: NOW - 5 } }), { now: NOW, tombIds: (id) => id.startsWith('b-') });
+    expect(ids(viaPredicate.notes)).toEqual(['private']);
+  });
+
+  it('a foreign "__proto__" is data, never a prototype', () => {
+    const live = db({ notes: [{ id: 'a', updatedAt: 1, meta: {} }] });
+    const text = '{"notes":[{"id":"a","updatedAt":2,"meta":{"__proto__":{"polluted":true}},"__proto__":{"x":1}}],' +
+      '"zotero":{"__proto__":{"polluted":true}},"tomb":{"__proto__":5}}';
+    mergeInto(live, JSON.parse(text), { now: NOW });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const note = live.notes[0];
+    expect(Object.getPrototypeOf(note)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(note.meta)).toBe(Object.prototype);
+    expect(JSON.stringify(note)).toBe('{"id":"a","updatedAt":2,"meta":{"__proto__":{"polluted":true}},"__proto__":{"x":1}}');
+    expect(Object.getPrototypeOf(live.zotero)).toBe(Object.prototype);
+  });
+
+  it('deepAssign removes keys the source lacks and takes arrays as they are', () => {
+    const arr = [1];
+    const target: Record<string, unknown> = { a: 1, b: { c: 1, d: 2 }, e: arr };
+    deepAssign(target, { b: { c: 3 }, e: [2, 3] });
+    expect(target).toEqual({ b: { c: 3 }, e: [2, 3] });
+    expect(target.e).not.toBe(arr);
+  });
+});
