@@ -9,6 +9,7 @@
 // occur. Ctrl+P (⌘P) and, outside the note editor, Ctrl+K toggle it; the menu bar sees Ctrl+P as well and
 // echoes it as the command "palette", which the press gate drops.
 import { el } from '../../kit/el';
+import { keepTabInside } from '../../kit/popups/focus-trap';
 import { bridge } from '../../store/bridge';
 import { foldText } from '../../store/search/excerpt-search';
 import { hook, hooks, type Ox } from '../../store/hooks';
@@ -247,12 +248,13 @@ export function keyHints(pairs: ReadonlyArray<[key: string, text: string]>): HTM
   return el('div', { class: 'kvk-foot' }, ...pairs.map(([k, t]) => el('span', null, el('kbd', null, k), t)));
 }
 
-/** The backdrop holding a dialog of this family; a press on the backdrop itself closes. */
+/** The backdrop holding a dialog of this family; a press on the backdrop itself closes; Tab stays in the dialog. */
 export function dialogBack(dialog: HTMLElement, close: () => void): HTMLElement {
   const back = el('div', { class: 'kvk-back' }, dialog);
   back.addEventListener('mousedown', (e) => {
     if (e.target === back) close();
   });
+  keepTabInside(dialog, back, '.kvk-back, .modal-back');
   return back;
 }
 
