@@ -95,6 +95,23 @@ describe('a card', () => {
   });
 });
 
+describe('the card head', () => {
+  it('shortens a long colour meaning and shows the page whole, in a narrow list too', async () => {
+    await page.evaluate(() => {
+      (kvTest as unknown as { setColorMeanings(m: Record<string, string>): void }).setColorMeanings({ green: 'Weitere Quelle, die im Literaturverzeichnis noch fehlt und nachgetragen werden muss' });
+      document.getElementById('list')!.style.width = '240px';
+      kvTest.draw();
+    });
+    const head = page.locator('.card[data-id="x2"] .card-head');
+    const clipped = (sel: string) => head.locator(sel).evaluate((e) => e.scrollWidth > e.clientWidth + 0.5);
+    expect(await head.locator('.card-pg').textContent()).toBe('S. 2');
+    expect(await clipped('.card-pg')).toBe(false);
+    expect(await clipped('.card-meaning')).toBe(true);
+    const [pg, src] = await Promise.all([head.locator('.card-pg').boundingBox(), head.locator('.card-src').boundingBox()]);
+    expect(pg!.x + pg!.width).toBeLessThanOrEqual(src!.x + src!.width + 0.5);
+  });
+});
+
 describe('the drop gap of a native drag over a note', () => {
   it('opens no gap for a short quote over the middle of a paragraph, one with Alt, and one over its upper quarter', async () => {
     const p = (await para(0).boundingBox())!;

@@ -204,18 +204,20 @@ function richText(ex: Excerpt): DocumentFragment {
 function placeLabel(ex: Excerpt, doc: Doc | undefined, options: CardOptions, jump: () => void): HTMLElement {
   const kind = kindOf(ex);
   const src = options.showSource && doc ? `${sourceLabel(doc)} · ` : '';
-  const jumper = (text: string, title: string) => {
-    const s = el('span', { class: 'card-src', title, role: 'button' }, text) as HTMLElement;
+  // The page stands whole, whatever else the head holds: the name before it is what gets shortened.
+  const parts = (name: string, where: string) => [name ? el('span', { class: 'card-src-n' }, name) : null, el('span', { class: 'card-pg' }, where)];
+  const jumper = (name: string, where: string, title: string) => {
+    const s = el('span', { class: 'card-src', title, role: 'button' }, parts(name, where)) as HTMLElement;
     s.addEventListener('click', (e) => {
       e.stopPropagation();
       jump();
     });
     return s;
   };
-  if (kind === 'comment') return doc ? jumper(`💭 Gedanke · ${src}S. ${xPage(ex)}`, 'Zur Stelle im PDF springen') : el('span', { class: 'card-src' }, '💭 Eigener Gedanke');
+  if (kind === 'comment') return doc ? jumper(`💭 Gedanke · ${src}`, `S. ${xPage(ex)}`, 'Zur Stelle im PDF springen') : el('span', { class: 'card-src' }, '💭 Eigener Gedanke');
   if (!doc) return el('span', { class: 'card-src' }, kind === 'image' ? '\u{1F5BC}\uFE0F Bild' : '');
   const where = isSlides(doc) ? `Folie ${Number(ex.page) || 1}` : `S. ${xPage(ex)}`;
-  return jumper(src + where, 'Zur Stelle springen');
+  return jumper(src, where, 'Zur Stelle springen');
 }
 
 function modeButton(ex: Excerpt): HTMLElement {
