@@ -1,18 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  comboMatches,
-  comboName,
-  formatCombo,
-  installMenuBar,
-  MENUBAR_HEIGHT_PX,
-  MENUBAR_HEIGHT_VAR,
-  MENUBAR_OFF_CLASS,
-  parseAccelerator,
-  remapCombo,
-  RESERVED_REMAP,
-  type MenuBar,
-} from '../../app/host/menu-page';
+import { installMenuBar, MENUBAR_HEIGHT_PX, MENUBAR_HEIGHT_VAR, MENUBAR_OFF_CLASS, type MenuBar } from '../../app/host/menu-page';
+import { comboMatches, comboName, formatCombo, parseAccelerator, remapCombo, RESERVED_REMAP } from '../../app/host/menu-keys';
 import type { MenuItemSpec } from '../../app/host/types';
 
 const MENU: MenuItemSpec[] = [
