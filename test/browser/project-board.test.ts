@@ -194,4 +194,36 @@ describe('a project board in the real program', () => {
     await app.stop();
     expect(errors).toEqual([]);
   });
+
+  it('a card dragged by its grip moves on the board as it does by its head', async () => {
+    const errors: string[] = [];
+    const app = await startApp({ settings: { tourDone: true } });
+    const page = await open(app.address, errors);
+    const projectId = await page.evaluate((quote) => {
+      const ox = (globalThis as any).__ox;
+      const board = ox.store.addBoard({ title: 'Griff' });
+      const doc = ox.store.addDoc({ title: 'Vita activa' });
+      ox.store.setProjects(doc, [board.id], 'docs');
+      ox.store.addExcerpt({ docId: doc.id, kind: 'text', color: 'yellow', text: quote, page: 7 });
+      ox.go({ view: 'project', id: board.id, only: 'canvas' });
+      return board.id as string;
+    }, QUOTES[0]);
+    await page.getByRole('button', { name: /auflegen/ }).click();
+    const card = page.locator('.ws-board > .card').first();
+    await card.waitFor();
+    await page.waitForTimeout(300);
+    const pos = () => page.evaluate((id) => (globalThis as any).__ox.state.db.excerpts[0].pp[id] as { x: number; y: number }, projectId);
+    const before = await pos();
+    const g = (await card.locator('.card-drag').boundingBox())!;
+    await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(g.x + 20, g.y + 10, { steps: 3 });
+    await page.mouse.move(g.x + 180, g.y + 90, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await pos()).x - before.x).toBeGreaterThan(120);
+    expect((await pos()).y - before.y).toBeGreaterThan(40);
+    await page.close();
+    await app.stop();
+    expect(errors).toEqual([]);
+  });
 });

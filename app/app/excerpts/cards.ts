@@ -394,9 +394,21 @@ export function renderExcerptCard(ex: Excerpt, options: CardOptions = {}): HTMLE
     style: { '--cc': softOf(ex.color) },
   }) as HTMLElement;
 
-  const grip = el('span', { class: 'card-drag', draggable: 'true', title: 'Anfassen und ziehen: in eine Notiz oder Arbeit (Zitat mit APA-Angabe) oder auf die Arbeitsfläche (Box)' }, '⠿') as HTMLElement;
-  // The grip drags natively; the quote drag of the card body must not start from it.
-  grip.addEventListener('pointerdown', (e) => e.stopPropagation());
+  // In lists the grip drags natively, and the quote drag of the card body must not start from it. On a
+  // board the board's own drag takes the card, from the grip as from the head: it moves the card and lays it
+  // into a note or paper where it is let go.
+  const grip = el(
+    'span',
+    {
+      class: 'card-drag',
+      draggable: options.onCanvas ? 'false' : 'true',
+      title: options.onCanvas
+        ? 'Anfassen und ziehen: auf der Arbeitsfläche verschieben oder in eine Notiz oder Arbeit (Zitat mit APA-Angabe)'
+        : 'Anfassen und ziehen: in eine Notiz oder Arbeit (Zitat mit APA-Angabe) oder auf die Arbeitsfläche (Box)',
+    },
+    '⠿',
+  ) as HTMLElement;
+  if (!options.onCanvas) grip.addEventListener('pointerdown', (e) => e.stopPropagation());
   const meaning = thought ? '' : colorMeaning(String(ex.color ?? 'yellow') as ColorKey);
   const head = el(
     'div',
