@@ -172,7 +172,7 @@ describe('a project board in the real program', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a sticky note placed with the tool keeps what is typed right after the click, twenty times over', async () => {
+  it('a sticky note placed with the tool keeps what is typed right after the click, twenty times over, and joins a link by its text', async () => {
     const errors: string[] = [];
     const app = await startApp({ settings: { tourDone: true } });
     const page = await open(app.address, errors);
@@ -190,6 +190,12 @@ describe('a project board in the real program', () => {
     const want = Array.from({ length: 20 }, (_, i) => `Gedanke ${i}`);
     await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.excerpts.map((x: { comment?: string }) => x.comment))).toEqual(want);
     expect(await page.locator('.ws-board > .card .card-comment').allTextContents()).toEqual(want);
+    // "Verbinden" takes a sticky note by a click on its text, as on any other spot of the card.
+    await page.getByRole('button', { name: 'Verbinden' }).click();
+    await page.locator('.ws-board > .card .card-comment', { hasText: 'Gedanke 0' }).click();
+    await page.locator('.ws-board > .card .card-comment', { hasText: 'Gedanke 6' }).click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.links.length)).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('card-comment') ?? false)).toBe(false);
     await page.close();
     await app.stop();
     expect(errors).toEqual([]);
