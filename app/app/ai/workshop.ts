@@ -9,6 +9,7 @@
 // markup. Messages go to the workspace's toast when it is there, else to the kit's.
 import { aiCanAnswer } from '../kit/ai-answer';
 import { el } from '../kit/el';
+import { plural } from '../kit/quotes';
 import { openModal, type ModalHandle } from '../kit/reach';
 import { showToast } from '../kit/popups/toast';
 import { addNote, getBoard, getDoc, state } from '../store';
@@ -191,7 +192,7 @@ function buildDialog(options: WorkshopOptions): Dialog {
     }
     sources.hidden = false;
     sources.replaceChildren(
-      el('summary', null, `${passages.length} Stellen als Grundlage`),
+      el('summary', null, `${plural(passages.length, 'Stelle', 'Stellen')} als Grundlage`),
       el(
         'ol',
         { class: 'ki-src-list' },

@@ -155,7 +155,11 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   title.value = typeof note.title === 'string' ? note.title : '';
   const grow = (): void => {
     title.style.height = 'auto';
+    // An empty title is as tall as its placeholder, which wraps in a narrow pane like a title would.
+    const empty = !title.value;
+    if (empty) title.value = title.placeholder;
     title.style.height = `${title.scrollHeight}px`;
+    if (empty) title.value = '';
   };
   const crumbLast = el('span', { class: 'crumb-last' }, noteTitle(note));
   const shellSoon = debounce(() => {
@@ -180,6 +184,17 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     saveTitle();
     grow();
   });
+  // A pane that narrows or widens wraps the title anew.
+  if (typeof ResizeObserver === 'function') {
+    let width = -1;
+    const watch = new ResizeObserver(() => {
+      if (title.clientWidth === width) return;
+      width = title.clientWidth;
+      grow();
+    });
+    watch.observe(title);
+    releases.push(() => watch.disconnect());
+  }
   // A title changed under the view (another window, an undo) is shown, unless the user is typing in it.
   const titleFollow = followRecord('notes', String(note.id), (rec) => {
     if (!rec || document.activeElement === title) return;
