@@ -11,6 +11,8 @@ import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './
 export const HOST_DIALOG = 'host:dialog';
 export const HOST_DIALOG_RESULT = 'host:dialogResult';
 export const HOST_UPLOAD = 'host:upload';
+/** Request of a folder dialog's window: the subfolders of a folder of the home folder (`FolderListing`). */
+export const HOST_FOLDERS = 'host:folders';
 
 export type DialogKind = 'message' | 'save' | 'open';
 

@@ -23,9 +23,10 @@ import { basename, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { findBrowser, launchBrowser, type WindowsBrowser } from './browser';
+import { listFolders } from './folder-walk';
 import { acquireInstanceLock, type InstanceLock } from './lock';
 import { createFileSecureStorage } from './secure-storage';
-import type { DialogKind } from './dialogs';
+import { HOST_FOLDERS, type DialogKind } from './dialogs';
 import { KIT_STYLE_PATH } from './dialogs-page';
 import { createAppServer, type AppServer, type WindowConnection } from './server';
 import type {
@@ -138,6 +139,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   let dialogServer: Promise<AppServer> | null = null;
   let dialogServerNow: AppServer | null = null;
   const dialogConnected = new Map<string, () => void>();
+  // Dialog windows whose dialog chooses a folder: only they may walk the home folder's folders.
+  const folderDialogs = new Set<string>();
   // Dialog windows a page was asked to open: id → cancel.
   const askedToOpen = new Map<number, () => void>();
   let nextAsk = 1;
@@ -708,6 +711,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
           const fn = dialogConnected.get(token);
           if (fn) fn();
         });
+        srv.handle(HOST_FOLDERS, async (token: string, path: unknown) => {
+          if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
+          return listFolders(path, homedir());
+        });
         srv.handle('host:upload', async (token: string, name: unknown, bytes: unknown) => {
           if (!dialogConnected.has(token) || !(bytes instanceof Uint8Array)) throw new Error('Aufruf abgelehnt');
           const path = await keepUpload(name, bytes);
@@ -739,6 +746,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       cancelled = () => resolve(false);
     });
     dialogConnected.set(token, connected);
+    if (kind === 'open' && (options as { directory?: unknown } | null)?.directory) folderDialogs.add(token);
     const timer = setTimeout(cancelled, browser ? DIALOG_WINDOW_WAIT_MS : DIALOG_OPEN_BY_USER_MS);
     try {
       if (browser) {
@@ -769,6 +777,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     } finally {
       clearTimeout(timer);
       dialogConnected.delete(token);
+      folderDialogs.delete(token);
       if (ask) {
         askedToOpen.delete(ask);
         asker?.send('host:dialogWindowDone', ask);
