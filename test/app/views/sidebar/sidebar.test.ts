@@ -106,8 +106,8 @@ describe('sidebar render', () => {
       expect(row.isConnected, `${down}: the pressed row stays`).toBe(true);
       expect(labels(), down).not.toContain('Beta');
       document.dispatchEvent(new (up.startsWith('pointer') ? PointerEvent : Event)(up, { bubbles: true }));
-      await tick(5);
-      expect(labels(), `${up}: the held render follows`).toContain('Beta');
+      // The held render follows on a later turn: waited for, not timed.
+      await vi.waitFor(() => expect(labels(), `${up}: the held render follows`).toContain('Beta'));
       state.db.boards = state.db.boards.filter((b) => b.title !== 'Beta');
       renderSidebar();
     }
