@@ -105,6 +105,8 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
 
   // AI, translation, calendar, team folders, sharing and printing.
   ['ai:chat', 'aiChat', REQ],
+  // Calls off a window's request to an outside service, named by the id the window gave it.
+  ['service:cancel', 'cancelRequest', REQ],
   ['ai:transcribe', 'aiTranscribe', REQ],
   ['mic:access', 'micAccess', REQ],
   ['translate', 'translate', REQ],

@@ -24,6 +24,7 @@ import { chooseVaultFirstRun, ensureVault, prepareVault, registerVaultChannels, 
 import { registerVaultFileChannels } from './vault/vault-files';
 import { createWidgetBridge } from './widgets';
 import { registerAiChannels } from './services/ai';
+import { registerCancelChannel } from './services/cancels';
 import { cleanupSnapshots, registerSnapshotChannels } from './services/snapshots';
 import { createChromiumSnapshotRenderer } from './host/snapshot-renderer';
 import { registerTranslateChannels } from './services/translate';
@@ -239,6 +240,7 @@ function registerFeatureChannels(
   registerSnapshotChannels(registry, ctx, renderer);
   registerAiChannels(registry, ctx);
   registerTranslateChannels(registry, ctx);
+  registerCancelChannel(registry);
   registerPrintChannels(registry, ctx, { setPrintHtml: hooks.setPrintHtml });
   registerShareChannels(registry, ctx);
   registerICloudChannels(registry, ctx);

@@ -38,6 +38,8 @@ import { HOST_THEME } from './host/types';
 import { PIECE_BYTES, decodeMessage, encodeFrame, encodeMessage, joinParts, partsLength, pieceFrames, type WireMessage } from './host/wire';
 
 const LOST = 'Verbindung zum Hauptprozess unterbrochen';
+/** A value the bridge cannot carry (too deep, a kind JSON has no form for): refused before anything is sent. */
+export const NOT_SENDABLE = 'Diese Daten lassen sich nicht übertragen (zu tief verschachtelt oder von unbekannter Art) – es wurde nichts geändert.';
 const TOKEN_KEY = 'kv-window';
 const BRIDGE_PATH = '/__bridge';
 /** Where a window's database worker fetches the file (the main process's route of the same name). */
@@ -269,7 +271,7 @@ function createLink(token: string): Link {
       try {
         enc = encodeMessage({ t: 'req', id, ch: channel, args });
       } catch {
-        return Promise.reject(new Error(`Wert für „${channel}“ nicht übertragbar`));
+        return Promise.reject(new Error(NOT_SENDABLE));
       }
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });

@@ -121,6 +121,8 @@ export interface AppServer {
 export const DENIED = 'Aufruf abgelehnt';
 export const noHandlerText = (channel: string): string => `Kein Empfänger für „${channel}“`;
 export const NOT_TRANSFERABLE = 'Antwort nicht übertragbar';
+/** An engine failure (a size or depth beyond what a value may have) reaches a window as this, never in English. */
+export const TOO_MUCH = 'Das ist zu groß oder zu tief verschachtelt, um es zu verarbeiten – es wurde nichts geändert.';
 /**
  * Largest answer or event the main process sends a window, in bytes of its arrays. A file read whole stays
  * below it (its channel refuses larger ones before reading); larger files go by ranges.
@@ -300,8 +302,12 @@ async function listenWithFallback(server: Server, opts: AppServerOptions): Promi
   throw new Error(`no free port on ${HOST}`);
 }
 
+/**
+ * The pages' policy. They connect to this server (pages, the bridge socket) and to the services the
+ * windows ask themselves, named one by one (`extraConnect`: the look-up services); no other address.
+ */
 function contentSecurityPolicy(port: number, extraConnect: readonly string[]): string {
-  const connect = ["'self'", `ws://${HOST}:${port}`, 'https:', ...extraConnect].join(' ');
+  const connect = ["'self'", `ws://${HOST}:${port}`, ...extraConnect].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
@@ -750,16 +756,20 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       return Promise.resolve();
     }
     let result: unknown;
+    // A handler's own failure is a German sentence for the user; the engine's (a RangeError) is not.
+    const refused = (err: unknown): void => {
+      if (err instanceof RangeError) {
+        logErr('ipc/request', `${channel}: ${errorText(err)}`);
+        fail(TOO_MUCH);
+      } else fail(errorText(err));
+    };
     try {
       result = fn(conn.token, ...args);
     } catch (err) {
-      fail(errorText(err));
+      refused(err);
       return Promise.resolve();
     }
-    return Promise.resolve(result).then(
-      (value) => conn.deliver({ t: 'res', id, ok: true, value }),
-      (err) => fail(errorText(err)),
-    );
+    return Promise.resolve(result).then((value) => conn.deliver({ t: 'res', id, ok: true, value }), refused);
   }
 
   function runMessage(conn: LiveConnection, channel: string, args: unknown[]): void {

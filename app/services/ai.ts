@@ -5,15 +5,18 @@
 // provider is never swapped for the other one; within a provider the model list is tried in order, moving
 // on only where another model can help (unknown model, free quota of one model). Neither channel fails
 // for a service problem: the answer is `{ok: false, error}` with a German sentence from the one table of
-// service errors (service-errors.ts); the services' own English texts go to the log only. Every request
+// service errors (service-errors.ts); the services' own English texts go to the log only. A provider that
+// asks for a pause (`Retry-After`) is left alone, no other model asked, until it is over. Every request
 // has the idle limit and deadline of its road; keys travel only in request headers and are masked in
 // whatever goes back to the window.
 import path from 'node:path';
 import fs from 'node:fs';
 import type { ChannelRegistry, MainContext } from '../context';
 import { logErr, registerSecret } from '../desktop/log';
-import { httpRequest, isHeaderSafe, jsonOf, type HttpAnswer } from './service-http';
-import { SERVICE_TEXT, failureText, forWindow, statusText } from './service-errors';
+import { httpRequest, isHeaderSafe, isHttpFailure, jsonOf, type HttpAnswer } from './service-http';
+import { SERVICE_TEXT, failureText, forWindow, isWebPage, statusText, unreadableText } from './service-errors';
+import { withCancel } from './cancels';
+import { createPauses, pauseText } from './service-pauses';
 import { loadServicesConfig, serviceLimits, serviceUrl, type ServiceName, type TimeoutName } from './services-config';
 import { settings } from '../desktop/settings';
 import { confine } from '../vault/vault';
@@ -113,18 +116,45 @@ function masked(r: AiChatResult): AiChatResult {
 }
 
 const ok = (s: number) => s >= 200 && s < 300;
+/** The user called the request off: nothing to log. */
+const called = (err: unknown): boolean => isHttpFailure(err) && err.kind === 'cancelled';
+
+/**
+ * A success whose body is no JSON object: a web page in its place (a network's sign-in page) or broken
+ * data. Another model would get the same, so the request ends with the sentence for it.
+ */
+function unreadableAnswer(road: 'gemini' | 'openai', answer: HttpAnswer): AiChatResult | null {
+  const raw = answer.body.toString('utf8');
+  if (isRecord(jsonOf<unknown>(raw, null))) return null;
+  logErr(`ai/${road}`, `${answer.status} unreadable answer: ${raw.slice(0, 200)}`);
+  return { ok: false, error: unreadableText(road, isWebPage(answer.headers['content-type'], raw) ? 'page' : 'broken') };
+}
 
 export interface AiOptions {
   sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
 }
 
+const SUBJECT: Record<'gemini' | 'openai', string> = { gemini: 'Google Gemini', openai: 'OpenAI' };
+
 export interface AiService {
-  chat(req: unknown): Promise<AiChatResult>;
+  /** A chat answer; `signal` calls the request off (the answer then says "Abgebrochen"). */
+  chat(req: unknown, signal?: AbortSignal): Promise<AiChatResult>;
   transcribe(rel: unknown): Promise<AiChatResult>;
 }
 
 export function createAi(options: AiOptions = {}): AiService {
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  // A provider that asked for a pause (Retry-After) is left alone until it is over: no other model is asked.
+  const pauses = createPauses(options.now);
+  const waiting = (service: 'gemini' | 'openai'): AiChatResult | null => {
+    const ms = pauses.left(service);
+    return ms > 0 ? { ok: false, error: pauseText(SUBJECT[service], ms) } : null;
+  };
+  const askedPause = (service: 'gemini' | 'openai', answer: HttpAnswer): AiChatResult | null => {
+    const ms = answer.status === 429 || answer.status === 503 ? pauses.take(service, answer.status, answer.headers) : null;
+    return ms === null ? null : { ok: false, error: pauseText(SUBJECT[service], ms) };
+  };
 
   function send(
     service: ServiceName,
@@ -133,11 +163,12 @@ export function createAi(options: AiOptions = {}): AiService {
     body: string | Uint8Array | undefined,
     timeout: TimeoutName,
     method = 'POST',
+    signal?: AbortSignal,
   ): Promise<HttpAnswer> {
-    return httpRequest(serviceUrl(service, p), { method, headers, body, ...serviceLimits(timeout) });
+    return httpRequest(serviceUrl(service, p), { method, headers, body, signal, ...serviceLimits(timeout) });
   }
 
-  async function geminiChat(req: AiChatRequest): Promise<AiChatResult> {
+  async function geminiChat(req: AiChatRequest, signal?: AbortSignal): Promise<AiChatResult> {
     const key = keyOf(settings.geminiKey);
     if (typeof key !== 'string') return { ok: false, error: key.missing ? MSG.noGeminiKey : MSG.geminiKeyBad };
     const messages = Array.isArray(req.messages) ? req.messages.filter(isRecord) : [];
@@ -159,6 +190,8 @@ export function createAi(options: AiOptions = {}): AiService {
     const body: Record<string, unknown> = { contents, generationConfig };
     if (system) body.systemInstruction = { parts: [{ text: system }] };
 
+    const wait = waiting('gemini');
+    if (wait) return wait;
     let remembered = '';
     for (const model of modelList(settings.geminiModel, GEMINI_CHAT_MODELS, GEMINI_CHAT_DEFAULT)) {
       let answer: HttpAnswer;
@@ -169,17 +202,22 @@ export function createAi(options: AiOptions = {}): AiService {
           { 'x-goog-api-key': key, 'Content-Type': 'application/json' },
           JSON.stringify(body),
           'aiChat',
+          'POST',
+          signal,
         );
       } catch (err) {
-        logErr('ai/gemini', err);
+        if (!called(err)) logErr('ai/gemini', err);
         return { ok: false, error: failureText('gemini', err) };
       }
       const data = jsonOf<unknown>(answer.body, {});
       if (ok(answer.status)) {
+        const unreadable = unreadableAnswer('gemini', answer);
+        if (unreadable) return unreadable;
         const out = geminiText(data, true);
         if (out) return { ok: true, text: out, model };
         const reason = isRecord(data) && isRecord(data.promptFeedback) ? text(data.promptFeedback.blockReason) : '';
-        remembered = reason ? `${MSG.blocked} (${reason})` : MSG.empty;
+        const finish = isRecord(data) && Array.isArray(data.candidates) ? text(data.candidates[0]?.finishReason) : '';
+        remembered = reason ? `${MSG.blocked} (${reason})` : finish === 'MAX_TOKENS' ? unreadableText('gemini', 'cut-off') : MSG.empty;
         continue;
       }
       const message = serviceMessage(answer, data);
@@ -187,6 +225,8 @@ export function createAi(options: AiOptions = {}): AiService {
       if (answer.status === 401 || answer.status === 403 || /api key not valid|api_key_invalid/i.test(answer.body.toString('utf8'))) {
         return { ok: false, error: MSG.geminiKeyBad };
       }
+      const pause = askedPause('gemini', answer);
+      if (pause) return pause;
       remembered = statusText('gemini', answer.status, message);
       // each model has its own free quota
       if (answer.status === 429) continue;
@@ -196,11 +236,13 @@ export function createAi(options: AiOptions = {}): AiService {
     return { ok: false, error: remembered || MSG.chatFailed };
   }
 
-  async function openaiChat(req: AiChatRequest): Promise<AiChatResult> {
+  async function openaiChat(req: AiChatRequest, signal?: AbortSignal): Promise<AiChatResult> {
     const key = keyOf(settings.openaiKey);
     if (typeof key !== 'string') return { ok: false, error: key.missing ? MSG.noOpenAiKey : MSG.openAiKeyBad };
     const messages = Array.isArray(req.messages) ? req.messages : [];
     const max = positiveInt(req.max);
+    const wait = waiting('openai');
+    if (wait) return wait;
     let remembered = '';
     for (const model of modelList(settings.aiModel, OPENAI_CHAT_MODELS, OPENAI_CHAT_DEFAULT)) {
       const body: Record<string, unknown> = { model, messages };
@@ -220,21 +262,30 @@ export function createAi(options: AiOptions = {}): AiService {
           { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
           JSON.stringify(body),
           'aiChat',
+          'POST',
+          signal,
         );
       } catch (err) {
-        logErr('ai/openai', err);
+        if (!called(err)) logErr('ai/openai', err);
         return { ok: false, error: failureText('openai', err) };
       }
       const data = jsonOf<unknown>(answer.body, {});
       if (ok(answer.status)) {
-        const content = isRecord(data) && Array.isArray(data.choices) ? data.choices[0]?.message?.content : '';
-        const out = text(content).trim();
+        const unreadable = unreadableAnswer('openai', answer);
+        if (unreadable) return unreadable;
+        const choice = isRecord(data) && Array.isArray(data.choices) ? data.choices[0] : null;
+        const out = text(choice?.message?.content).trim();
         if (out) return { ok: true, text: out, model };
-        remembered = MSG.empty;
+        remembered = choice?.finish_reason === 'length' ? unreadableText('openai', 'cut-off') : MSG.empty;
         continue;
       }
       const message = serviceMessage(answer, data);
       logRefusal('ai/openai', answer, message);
+      // Used-up credit is no pause: waiting does not help.
+      if (answer.status === 429 && !/quota|billing/i.test(message)) {
+        const pause = askedPause('openai', answer);
+        if (pause) return pause;
+      }
       if (answer.status === 401 || answer.status === 429) return { ok: false, error: statusText('openai', answer.status, message) };
       remembered = statusText('openai', answer.status, message);
       if (answer.status === 404 || /model|unsupported|parameter|does not exist|not found/i.test(message)) continue;
@@ -243,10 +294,10 @@ export function createAi(options: AiOptions = {}): AiService {
     return { ok: false, error: remembered || MSG.chatFailed };
   }
 
-  async function chat(raw: unknown): Promise<AiChatResult> {
+  async function chat(raw: unknown, signal?: AbortSignal): Promise<AiChatResult> {
     const req: AiChatRequest = isRecord(raw) ? raw : {};
     try {
-      return masked(chooseProvider() === 'openai' ? await openaiChat(req) : await geminiChat(req));
+      return masked(chooseProvider() === 'openai' ? await openaiChat(req, signal) : await geminiChat(req, signal));
     } catch (err) {
       // a fault of our own (an address refused by the configuration …), never a failed channel
       logErr('ai/chat', err);
@@ -307,6 +358,8 @@ export function createAi(options: AiOptions = {}): AiService {
       }
       const message = serviceMessage(answer, data);
       logRefusal('ai/transcribe', answer, message);
+      const pause = askedPause('gemini', answer);
+      if (pause) return pause;
       remembered = statusText('gemini', answer.status, message);
       if (answer.status === 401 || answer.status === 403 || /api key not valid|api_key_invalid/i.test(answer.body.toString('utf8'))) {
         return { ok: false, error: MSG.geminiKeyBad };
@@ -337,7 +390,7 @@ export function createAi(options: AiOptions = {}): AiService {
     if (!ok(answer.status)) {
       const message = serviceMessage(answer, data);
       logRefusal('ai/whisper', answer, message);
-      return { ok: false, error: statusText('openai', answer.status, message) };
+      return (!/quota|billing/i.test(message) && askedPause('openai', answer)) || { ok: false, error: statusText('openai', answer.status, message) };
     }
     const segments = isRecord(data) && Array.isArray(data.segments) ? data.segments.filter(isRecord) : [];
     const out = segments.length
@@ -357,6 +410,8 @@ export function createAi(options: AiOptions = {}): AiService {
       return { ok: false, error: MSG.noRecording };
     }
     const mime = /\.m4a$/i.test(rel) ? 'audio/mp4' : 'audio/webm';
+    const wait = waiting(chooseProvider());
+    if (wait) return wait;
     try {
       return masked(
         chooseProvider() === 'openai'
@@ -435,7 +490,7 @@ export async function ensureMicAccess(platform: NodeJS.Platform, mic: MicPermiss
 export function registerAiChannels(reg: ChannelRegistry, ctx: MainContext, mic?: MicPermission | null): void {
   loadServicesConfig(ctx.host.userDataDir);
   const ai = createAi();
-  reg.handle('ai:chat', (_s, req: unknown) => ai.chat(req));
+  reg.handle('ai:chat', (sender, req: unknown) => withCancel(sender, isRecord(req) ? req.cancelId : undefined, (signal) => ai.chat(req, signal)));
   reg.handle('ai:transcribe', (_s, rel: unknown) => ai.transcribe(rel));
   reg.handle('mic:access', () => ensureMicAccess(ctx.host.platform, mic));
 }

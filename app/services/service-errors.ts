@@ -15,22 +15,30 @@ interface RoadNames {
   to: string;
   /** "Die Antwort …" */
   from: string;
+  /** What the user can do about an answer too large: ask for less. */
+  smaller: string;
 }
 
+const ASK_LESS = 'bitte die Frage enger fassen';
+const TRANSLATE_LESS = 'bitte einen kürzeren Text übersetzen';
+
 const NAMES: Record<Road, RoadNames> = {
-  gemini: { subject: 'Google Gemini', to: 'zu Google Gemini', from: 'von Google Gemini' },
-  openai: { subject: 'OpenAI', to: 'zu OpenAI', from: 'von OpenAI' },
-  ai: { subject: 'Der KI-Dienst', to: 'zum KI-Dienst', from: 'des KI-Dienstes' },
-  deepl: { subject: 'Übersetzer (DeepL)', to: 'zum Übersetzer (DeepL)', from: 'des Übersetzers (DeepL)' },
-  google: { subject: 'Übersetzungsdienst (Google)', to: 'zum Übersetzungsdienst (Google)', from: 'des Übersetzungsdienstes (Google)' },
+  gemini: { subject: 'Google Gemini', to: 'zu Google Gemini', from: 'von Google Gemini', smaller: ASK_LESS },
+  openai: { subject: 'OpenAI', to: 'zu OpenAI', from: 'von OpenAI', smaller: ASK_LESS },
+  ai: { subject: 'Der KI-Dienst', to: 'zum KI-Dienst', from: 'des KI-Dienstes', smaller: ASK_LESS },
+  deepl: { subject: 'Übersetzer (DeepL)', to: 'zum Übersetzer (DeepL)', from: 'des Übersetzers (DeepL)', smaller: TRANSLATE_LESS },
+  google: { subject: 'Übersetzungsdienst (Google)', to: 'zum Übersetzungsdienst (Google)', from: 'des Übersetzungsdienstes (Google)', smaller: TRANSLATE_LESS },
 };
 
 const OPENAI_BILLING_URL = 'https://platform.openai.com/settings/organization/billing/overview';
 const LATER = ' – bitte später erneut versuchen';
+/** A request the user called off. */
+export const CANCELLED = 'Abgebrochen';
+const SHORTLY = ' – bitte kurz warten und dann erneut versuchen';
 
 export const SERVICE_TEXT = {
-  geminiKeyBad: 'Gemini-Schlüssel ungültig',
-  openAiKeyBad: 'OpenAI-Schlüssel ungültig',
+  geminiKeyBad: 'Gemini-Schlüssel ungültig – neuen Schlüssel unter Einstellungen › KI eintragen',
+  openAiKeyBad: 'OpenAI-Schlüssel ungültig – neuen Schlüssel unter Einstellungen › KI eintragen',
   deeplKeyBad: 'Übersetzer-Schlüssel ungültig (DeepL)',
   geminiQuota: 'Kostenloses Gemini-Limit erreicht – in einer Minute erneut versuchen',
   openAiCredit: `Kein Guthaben im OpenAI-Konto – bitte Guthaben aufladen (${OPENAI_BILLING_URL})`,
@@ -47,9 +55,10 @@ export function statusText(road: Road, status: number, serviceMessage = ''): str
   if (road === 'deepl') {
     if (status === 456) return SERVICE_TEXT.deeplQuota;
     if (status === 403) return SERVICE_TEXT.deeplKeyBad;
+    if (status === 429) return `${n.subject} bittet um eine Pause${SHORTLY}`;
     return `Übersetzer (DeepL) ${status}`;
   }
-  if (road === 'google') return `Übersetzungsdienst ${status}`;
+  if (road === 'google') return status === 429 ? `${n.subject} bittet um eine Pause${SHORTLY}` : `Übersetzungsdienst ${status}`;
   if (road === 'gemini' && (status === 401 || status === 403)) return SERVICE_TEXT.geminiKeyBad;
   if (road === 'openai' && status === 401) return SERVICE_TEXT.openAiKeyBad;
   if (status === 429) {
@@ -77,15 +86,31 @@ export function failureText(road: Road, err: unknown): string {
       return `${n.subject} hat nicht innerhalb von ${s} s geantwortet${LATER}`;
     }
     case 'too-large':
-      return `Die Antwort ${n.from} ist zu groß`;
+      return `Die Antwort ${n.from} ist zu groß – ${n.smaller}`;
     case 'encoding':
       return `Die Antwort ${n.from} ließ sich nicht lesen (unbekannte Kodierung)`;
     case 'redirect':
       return `${n.subject} hat auf eine nicht erlaubte Adresse umgeleitet`;
+    case 'cancelled':
+      return CANCELLED;
     default:
       return `Keine Verbindung ${n.to}`;
   }
 }
+
+/**
+ * The sentence for an answer with a success status that holds no reply: a web page instead (a sign-in page
+ * of the network, a proxy), data that cannot be read, or an answer that broke off at its length limit.
+ */
+export function unreadableText(road: Road, kind: 'page' | 'broken' | 'cut-off'): string {
+  const n = NAMES[road];
+  if (kind === 'page') return `Statt einer Antwort ${n.from} kam eine Webseite – vielleicht eine Anmeldeseite des Netzwerks; prüfe die Internetverbindung`;
+  if (kind === 'cut-off') return `Die Antwort ${n.from} wurde zu lang und brach ab – ${n.smaller}`;
+  return `Die Antwort ${n.from} ließ sich nicht lesen${LATER}`;
+}
+
+/** Whether a body with a success status is a web page rather than the service's data. */
+export const isWebPage = (contentType: string | undefined, body: string): boolean => /text\/html/i.test(contentType ?? '') || /^\s*<(?:!doctype|html)/i.test(body);
 
 /** A text for a window: every registered key masked. */
 export const forWindow = (text: string): string => maskSecrets(text);

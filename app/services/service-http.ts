@@ -4,7 +4,8 @@
 // fails with a `ServiceHttpError` whose `kind` says why: "timeout" (`limit` says which one ran out: the
 // idle limit, silence on the connection, or the deadline of the whole request), "network" (no connection,
 // connection lost), "too-large" (the answer passed `maxBytes`, decoded or not), "encoding" (a body in an
-// encoding that cannot be read) or "redirect" (too many, or to an address a key may not go to). `sent`
+// encoding that cannot be read), "redirect" (too many, or to an address a key may not go to) or
+// "cancelled" (the caller's signal called it off; the connection is closed at once). `sent`
 // tells whether the whole request had left before the failure: a write that was sent may have been
 // carried out although no answer came.
 //
@@ -20,7 +21,7 @@ import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
 
-export type FailureKind = 'timeout' | 'network' | 'too-large' | 'encoding' | 'redirect';
+export type FailureKind = 'timeout' | 'network' | 'too-large' | 'encoding' | 'redirect' | 'cancelled';
 
 export interface ServiceHttpError extends Error {
   kind: FailureKind;
@@ -48,6 +49,8 @@ export interface HttpOptions extends HttpLimits {
   followRedirects?: number;
   /** A caller's own rule for where a redirect may lead, on top of the safe targets. */
   redirectAllowed?: (from: URL, to: URL) => boolean;
+  /** Calls the request off: the connection is closed and the request fails as "cancelled". */
+  signal?: AbortSignal;
 }
 
 export interface HttpAnswer {
@@ -58,7 +61,8 @@ export interface HttpAnswer {
   url: URL;
 }
 
-const DEFAULT_MAX_BYTES = 1024 * 1024 * 1024;
+/** For a caller that names no limit of its own; every service road names one (services-config.ts). */
+const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 const REDIRECT_STATUS = new Set([301, 302, 303, 307, 308]);
 // The only headers that go along to another origin: none of them can carry a credential.
 const PORTABLE_HEADERS = new Set(['accept', 'accept-language', 'user-agent']);
@@ -113,6 +117,7 @@ export async function httpRequest(url: URL, opts: HttpOptions): Promise<HttpAnsw
   const method = (opts.method ?? 'GET').toUpperCase();
   const hops = method === 'GET' ? Math.max(0, opts.followRedirects ?? 0) : 0;
   for (let hop = 0; ; hop++) {
+    if (opts.signal?.aborted) throw failure('cancelled', 'called off');
     const left = deadlineMs - (Date.now() - started);
     if (left <= 0) throw failure('timeout', `no answer within ${deadlineMs} ms (deadline)`, { limit: 'deadline', limitMs: deadlineMs });
     const answer = await once(target, { ...opts, method, headers, idleMs, deadlineMs: left }, deadlineMs);
@@ -184,6 +189,15 @@ function once(url: URL, opts: HttpOptions & { method: string }, deadlineOfAll: n
     req.on('finish', () => {
       sent = true;
     });
+    if (opts.signal) {
+      const signal = opts.signal;
+      const off = () => abandon(fail('cancelled', 'called off'));
+      if (signal.aborted) off();
+      else {
+        signal.addEventListener('abort', off, { once: true });
+        req.on('close', () => signal.removeEventListener('abort', off));
+      }
+    }
     req.on('timeout', () => abandon(fail('timeout', `silent for ${idleMs} ms (idle limit)`, { limit: 'idle', limitMs: idleMs })));
     req.on('error', (err) => finish(isHttpFailure(err) ? err : fail('network', err.message, { cause: err })));
     req.on('response', (res) => {

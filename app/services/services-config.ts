@@ -43,6 +43,9 @@ export type TimeoutName =
   | 'aiUpload'
   | 'translate';
 
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
 const DEFAULT_BASES: Record<ServiceName, string> = {
   gemini: 'https://generativelanguage.googleapis.com',
   openai: 'https://api.openai.com',
@@ -72,16 +75,19 @@ const BASE_ENV: Record<ServiceName, string> = {
 // local interface answers at once when it runs, so its silence is short (reads 8 s, writes 10 s); the
 // online services are silent while a model writes a long answer, so their idle limit is their deadline.
 // Every road has a deadline: a server that sends a byte now and then never holds a request for ever.
-const DEFAULT_LIMITS_MS: Record<TimeoutName, HttpLimits> = {
-  zoteroLocalRead: { idleMs: 8_000, deadlineMs: 60_000 },
-  zoteroLocalWrite: { idleMs: 10_000, deadlineMs: 60_000 },
-  zoteroWeb: { idleMs: 20_000, deadlineMs: 120_000 },
+// And every road has the size its answers can have, decoded: a chat answer of some thousand words stays
+// far below 512 kB, a transcript of hours below 4 MB, a page of Zotero items below 32 MB; beyond it the
+// answer is refused, and a compressed one is not inflated further.
+const DEFAULT_LIMITS_MS: Record<TimeoutName, HttpLimits & { maxBytes: number }> = {
+  zoteroLocalRead: { idleMs: 8_000, deadlineMs: 60_000, maxBytes: 32 * MIB },
+  zoteroLocalWrite: { idleMs: 10_000, deadlineMs: 60_000, maxBytes: 32 * MIB },
+  zoteroWeb: { idleMs: 20_000, deadlineMs: 120_000, maxBytes: 32 * MIB },
   // attachment files up to 1 GB over a slow line
-  zoteroFile: { idleMs: 60_000, deadlineMs: 30 * 60_000 },
-  aiChat: { idleMs: 120_000, deadlineMs: 120_000 },
-  aiTranscribe: { idleMs: 600_000, deadlineMs: 600_000 },
-  aiUpload: { idleMs: 120_000, deadlineMs: 600_000 },
-  translate: { idleMs: 20_000, deadlineMs: 20_000 },
+  zoteroFile: { idleMs: 60_000, deadlineMs: 30 * 60_000, maxBytes: 1024 * MIB },
+  aiChat: { idleMs: 120_000, deadlineMs: 120_000, maxBytes: 512 * KIB },
+  aiTranscribe: { idleMs: 600_000, deadlineMs: 600_000, maxBytes: 4 * MIB },
+  aiUpload: { idleMs: 120_000, deadlineMs: 600_000, maxBytes: 1 * MIB },
+  translate: { idleMs: 20_000, deadlineMs: 20_000, maxBytes: 1 * MIB },
 };
 
 export const SERVICES_FILE = 'services.json';
@@ -164,7 +170,7 @@ export function lookupBases(): Record<string, string> {
 // The settings show these to the windows in place of any stored value.
 provideLookupBases(lookupBases);
 
-/** The origins of the lookup bases, for the pages' `connect-src` (https is allowed anyway; a loopback stand-in is not). */
+/** The origins of the lookup bases, for the pages' `connect-src`: the only outside addresses a page may reach. */
 export function lookupOrigins(): string[] {
   return [...new Set((Object.keys(LOOKUP_SETTINGS) as LookupService[]).map((name) => serviceBase(name).origin))];
 }
@@ -203,13 +209,14 @@ function configured(name: TimeoutName, env: string, fromFile: unknown): number |
 }
 
 /**
- * The idle limit and the deadline of a road: `KORVAMUND_<ROAD>_TIMEOUT_MS` or `timeoutsMs` set the deadline,
- * `KORVAMUND_<ROAD>_IDLE_MS` or `idleMs` the idle limit; the idle limit never exceeds the deadline.
+ * The idle limit, the deadline and the largest answer of a road: `KORVAMUND_<ROAD>_TIMEOUT_MS` or
+ * `timeoutsMs` set the deadline, `KORVAMUND_<ROAD>_IDLE_MS` or `idleMs` the idle limit; the idle limit never
+ * exceeds the deadline.
  */
-export function serviceLimits(name: TimeoutName): HttpLimits {
+export function serviceLimits(name: TimeoutName): HttpLimits & { maxBytes: number } {
   const deadlineMs = configured(name, envName(name), fileConfig.timeoutsMs[name]) ?? DEFAULT_LIMITS_MS[name].deadlineMs;
   const idleMs = configured(name, envName(name, 'IDLE'), fileConfig.idleMs[name]) ?? DEFAULT_LIMITS_MS[name].idleMs;
-  return { idleMs: Math.min(idleMs, deadlineMs), deadlineMs };
+  return { idleMs: Math.min(idleMs, deadlineMs), deadlineMs, maxBytes: DEFAULT_LIMITS_MS[name].maxBytes };
 }
 
 /** For tests: the environment variables of a road's deadline and idle limit. */

@@ -7,11 +7,14 @@
 // repeated text needs no request. The answer is never a failed channel: `{ok: false, error}` carries a
 // German sentence from the one table of service errors. Every request has the idle limit and deadline of
 // its road; the DeepL key travels only in its request header and is masked in every answer. Texts are cut
-// for Google on whole characters, and every piece is encoded before the first one is sent.
+// for Google on whole characters, and every piece is encoded before the first one is sent. A service that
+// asks for a pause (`Retry-After`) is not asked again before it is over, and the answer names the wait.
 import type { ChannelRegistry, MainContext } from '../context';
 import { logErr, registerSecret } from '../desktop/log';
-import { httpRequest, isHeaderSafe, jsonOf, type HttpAnswer } from './service-http';
+import { httpRequest, isHeaderSafe, isHttpFailure, jsonOf, type HttpAnswer } from './service-http';
 import { SERVICE_TEXT, failureText, forWindow, statusText, type Road } from './service-errors';
+import { withCancel } from './cancels';
+import { createPauses, pauseText } from './service-pauses';
 import { loadServicesConfig, serviceLimits, serviceUrl } from './services-config';
 import { saveSettings, settings } from '../desktop/settings';
 
@@ -101,7 +104,8 @@ export interface TranslatorOptions {
 }
 
 export interface Translator {
-  translate(text: unknown, opt?: unknown): Promise<TranslationResult>;
+  /** `signal` calls the translation off (the answer then says "Abgebrochen"). */
+  translate(text: unknown, opt?: unknown, signal?: AbortSignal): Promise<TranslationResult>;
   /** For diagnostics and tests: the cache keys in their order. */
   cacheKeys(): string[];
 }
@@ -110,6 +114,13 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const cache = new Map<string, TranslationResult>();
+  // A service that asked for a pause (Retry-After) is not asked again before it is over.
+  const pauses = createPauses(now);
+  const SUBJECT: Record<Road, string> = { deepl: 'Übersetzer (DeepL)', google: 'Übersetzungsdienst (Google)', gemini: 'Google Gemini', openai: 'OpenAI', ai: 'Der KI-Dienst' };
+  const notPaused = (road: Road): void => {
+    const ms = pauses.left(road);
+    if (ms > 0) throw new Error(pauseText(SUBJECT[road], ms));
+  };
   let refusedAt: number | null = null;
   let question: Promise<boolean> | null = null;
 
@@ -152,22 +163,23 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     return question;
   }
 
-  async function request(url: URL, init: { method: string; headers?: Record<string, string>; body?: string }, road: Road) {
+  async function request(url: URL, init: { method: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal }, road: Road) {
     try {
       return await httpRequest(url, { ...init, ...serviceLimits('translate') });
     } catch (err) {
-      logErr('translate/request', err);
+      if (!(isHttpFailure(err) && err.kind === 'cancelled')) logErr('translate/request', err);
       throw new Error(failureText(road, err));
     }
   }
 
-  /** A refusal of the service: its own text to the log, the German sentence as the failure. */
+  /** A refusal of the service: its own text to the log, the German sentence as the failure (a pause with its wait). */
   function refused(road: Road, answer: HttpAnswer): Error {
     logErr('translate/refused', `${road} ${answer.status} ${answer.body.toString('utf8').slice(0, 500)}`);
-    return new Error(statusText(road, answer.status));
+    const ms = pauses.take(road, answer.status, answer.headers);
+    return new Error(ms !== null ? pauseText(SUBJECT[road], ms) : statusText(road, answer.status));
   }
 
-  async function trDeepL(text: string, target: string, source: string, key: string): Promise<EngineResult> {
+  async function trDeepL(text: string, target: string, source: string, key: string, signal?: AbortSignal): Promise<EngineResult> {
     const upper = target.toUpperCase();
     const body: Record<string, unknown> = {
       text: [text],
@@ -175,12 +187,14 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
       preserve_formatting: true,
     };
     if (source && source.toLowerCase() !== 'auto') body.source_lang = source.toUpperCase();
+    notPaused('deepl');
     const answer = await request(
       serviceUrl(key.endsWith(':fx') ? 'deeplFree' : 'deeplPro', '/v2/translate'),
       {
         method: 'POST',
         headers: { Authorization: `DeepL-Auth-Key ${key}`, 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
+        signal,
       },
       'deepl',
     );
@@ -192,7 +206,7 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     };
   }
 
-  async function trGoogle(text: string, target: string, source: string): Promise<EngineResult> {
+  async function trGoogle(text: string, target: string, source: string, signal?: AbortSignal): Promise<EngineResult> {
     let out = '';
     let from = '';
     // every address first: a piece that cannot be sent fails the text before anything went out
@@ -205,9 +219,12 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     for (const url of urls) {
       let answer: HttpAnswer | null = null;
       for (let t = 1; t <= GOOGLE_TRIES; t++) {
-        answer = await request(url, { method: 'GET' }, 'google');
+        notPaused('google');
+        answer = await request(url, { method: 'GET', signal }, 'google');
         if (answer.status >= 200 && answer.status < 300) break;
         if (answer.status !== 429 && answer.status < 500) break;
+        // A wait the service names is kept, not tried against.
+        if (answer.headers['retry-after']) break;
         await sleep(GOOGLE_RETRY_STEP_MS * t);
       }
       if (!answer || answer.status < 200 || answer.status >= 300) throw refused('google', answer!);
@@ -221,7 +238,7 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     return { text: out, from };
   }
 
-  async function translate(rawText: unknown, rawOpt?: unknown): Promise<TranslationResult> {
+  async function translate(rawText: unknown, rawOpt?: unknown, signal?: AbortSignal): Promise<TranslationResult> {
     const text = cleanText(rawText);
     if (!text) return { ok: false, error: MSG.noText };
     const opt = isRecord(rawOpt) ? rawOpt : {};
@@ -240,9 +257,9 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
     const deepl: Engine = {
       name: 'DeepL',
       // a key that cannot go into a header is as good as a refused one
-      run: () => (key ? trDeepL(text, target, source, key) : Promise.reject(new Error(MSG.deeplKeyBad))),
+      run: () => (key ? trDeepL(text, target, source, key, signal) : Promise.reject(new Error(MSG.deeplKeyBad))),
     };
-    const googleEngine: Engine = { name: 'Google', run: () => trGoogle(text, target, source) };
+    const googleEngine: Engine = { name: 'Google', run: () => trGoogle(text, target, source, signal) };
     const engines = google ? [googleEngine] : settings.translateGoogle === 'yes' ? [deepl, googleEngine] : [deepl];
 
     let failure = '';
@@ -252,6 +269,8 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
         r = await engine.run();
       } catch (err) {
         failure = err instanceof Error ? err.message : String(err);
+        // Called off: no other engine is asked.
+        if (signal?.aborted) break;
         continue;
       }
       if (!r.text) continue;
@@ -269,9 +288,9 @@ export function createTranslator(ctx: MainContext, options: TranslatorOptions = 
 export function registerTranslateChannels(reg: ChannelRegistry, ctx: MainContext): void {
   loadServicesConfig(ctx.host.userDataDir);
   const translator = createTranslator(ctx);
-  reg.handle('translate', async (_s, text: unknown, opt: unknown): Promise<TranslationResult> => {
+  reg.handle('translate', async (sender, text: unknown, opt: unknown): Promise<TranslationResult> => {
     try {
-      const r = await translator.translate(text, opt);
+      const r = await withCancel(sender, isRecord(opt) ? opt.cancelId : undefined, (signal) => translator.translate(text, opt, signal));
       return r.ok ? { ...r, text: forWindow(r.text), note: forWindow(r.note) } : { ok: false, error: forWindow(r.error) };
     } catch (err) {
       logErr('translate', err);

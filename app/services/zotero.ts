@@ -22,6 +22,9 @@
 // recognised afterwards. A local write that was sent but got no answer may still have been carried out:
 // it is read back by its keys (and versions) before the web road may take it, and when the read-back
 // cannot tell, the reply says the outcome is unknown (`unknown: true`) instead of writing a second time.
+//
+// When the Web API asks for a pause (429 or 503 with `Retry-After`, or `Backoff`), nothing goes online until
+// it is over; meanwhile every online request is answered 429 with the German sentence that names the wait.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +32,7 @@ import { fileURLToPath } from 'node:url';
 import type { ChannelRegistry, MainContext } from '../context';
 import { logErr, maskSecrets, registerSecret } from '../desktop/log';
 import { httpRequest, isHeaderSafe, isHttpFailure, jsonOf, type HttpAnswer } from './service-http';
+import { createPauses, pauseText } from './service-pauses';
 import { loadServicesConfig, parseBase, serviceBase, serviceLimits, urlBelow, type TimeoutName } from './services-config';
 import { saveSettings, settings } from '../desktop/settings';
 import { V, atomicWrite, copyUnique, safeName, writeUnique } from '../vault/vault';
@@ -52,6 +56,8 @@ export const DEFAULT_ZOTERO_PORT = 23119;
 const READY_FOR_MS = 15_000;
 const PATH_MAX_CHARS = 4096;
 const ATTACHMENT_MAX_BYTES = 1024 * 1024 * 1024;
+/** A 429 that names no wait is taken as a request for this much. */
+const PAUSE_UNSAID_MS = 10_000;
 // Zotero answers `/file/view/url` for attachments; other answers are never taken for a file name.
 const FILE_URL_MAX_CHARS = 4096;
 const NO_WRITE_ACCESS =
@@ -229,6 +235,7 @@ export interface ZoteroBridgeOptions {
 
 export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBridge {
   const now = options.now ?? Date.now;
+  const pauses = createPauses(now);
   let ready: { value: boolean; at: number } | null = null;
   let snapshotImporter: SnapshotImporter | null = null;
 
@@ -270,6 +277,10 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     );
   }
 
+  /**
+   * A request to the Web API, unless Zotero asked for a pause: then, and when it asks for one now, the
+   * answer is a 429 whose body is the German sentence naming the wait.
+   */
   async function webRequest(
     method: string,
     onlinePath: string,
@@ -280,13 +291,25 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     extra: { maxBytes?: number; followRedirects?: number } = {},
   ): Promise<HttpAnswer> {
     const url = urlBelow(serviceBase('zoteroWeb'), onlinePath);
-    return httpRequest(url, {
+    const waiting = pauses.left('zoteroWeb');
+    if (waiting > 0) return paused(waiting, url);
+    const answer = await httpRequest(url, {
       method,
       headers: { ...headers, 'Zotero-API-Key': access.key, 'Zotero-API-Version': '3', 'User-Agent': 'Korvamund' },
       body,
       ...serviceLimits(road),
       ...extra,
     });
+    const asked = pauses.take('zoteroWeb', answer.status, answer.headers, true);
+    if (answer.status === 429) {
+      logErr('zotero/web', `429 ${answer.body.toString('utf8').slice(0, 200)}`);
+      return paused(asked ?? PAUSE_UNSAID_MS, url);
+    }
+    return answer;
+  }
+
+  function paused(ms: number, url: URL): HttpAnswer {
+    return { status: 429, headers: { 'retry-after': String(Math.ceil(ms / 1000)) }, body: Buffer.from(pauseText('Zotero', ms), 'utf8'), url };
   }
 
   async function webReply(

@@ -1,7 +1,7 @@
 // Outside services in bad moments, met through the real program: a translator that thinks for 6 s, one
-// that fails with an English text quoting the key, and a ZIP bomb among the Zotero snapshots while a
-// second window keeps asking for small things. The windows are the test's own Chromium on the program's
-// address; the services are stand-ins on 127.0.0.1.
+// that fails with an English text quoting the key, a ZIP bomb among the Zotero snapshots while a second
+// window keeps asking for small things, and waits that hang until the user presses "Abbrechen". The
+// windows are the test's own Chromium on the program's address; the services are stand-ins on 127.0.0.1.
 import { existsSync, mkdtempSync, readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
 import { startDeepL } from '../support/standins/deepl';
+import { startGemini } from '../support/standins/gemini';
+import { startIcsFeed } from '../support/standins/ics-feed';
 import { putWebFile, startZotero } from '../support/standins/zotero';
 import { craftZip, zeroBomb } from '../support/standins/zip';
 
@@ -129,3 +131,55 @@ describe('a ZIP bomb among the Zotero snapshots', () => {
   });
 });
 
+describe('waits that hang, called off', () => {
+  it('"Abbrechen" on a translation, an AI question and a subscription closes each request; nothing is kept', async () => {
+    const deepl = await startDeepL();
+    const gemini = await startGemini();
+    const feed = await startIcsFeed();
+    const app = await startApp({
+      settings: { tourDone: true, deeplKey: deepl.key, geminiKey: gemini.key },
+      env: { KORVAMUND_DEEPL_FREE_BASE: deepl.url, KORVAMUND_GEMINI_BASE: gemini.url },
+    });
+    try {
+      const { page, errors } = await open(app.address);
+      deepl.faults.hang = true;
+      gemini.faults.hang = true;
+      feed.faults.hang = true;
+
+      // The translation of a selection.
+      await openLine(page, 'Erste Seite: Handlungstheorie.');
+      await page.locator('.kv-seltb button', { hasText: 'Ü' }).click();
+      await page.locator('.tr-pop .kv-prog-cancel').click();
+      await expect.poll(() => page.locator('.tr-pop .tr-out').textContent()).toBe('Abgebrochen – nichts übersetzt.');
+      await expect.poll(() => deepl.open).toBe(0);
+      await page.keyboard.press('Escape');
+
+      // A question in the AI workshop over the excerpts of the source.
+      await page.evaluate(() => {
+        const ox = (globalThis as any).__ox;
+        const doc = ox.state.db.docs[0];
+        const ex = ox.store.addExcerpt({ docId: doc.id, kind: 'text', text: 'Handeln ist Anfangen.', page: 1, rects: [] });
+        void (globalThis as any).__kvKI.openExcerpts([ex.id], 'Handlungstheorie');
+      });
+      await page.locator('.ki-cancel').click();
+      await expect.poll(() => page.locator('.ki-out').textContent()).toBe('AbgebrochenErneut versuchen');
+      await expect.poll(() => gemini.open).toBe(0);
+      expect(await page.evaluate(() => (globalThis as any).__ox.state.db.notes.length)).toBe(0);
+      await page.keyboard.press('Escape');
+
+      // A subscription whose server does not answer.
+      await page.locator('#sidebar .sb-item', { hasText: 'Kalender' }).click();
+      await page.locator('.cal-sync', { hasText: 'Kalender abonnieren' }).click();
+      await page.locator('.sub-address').fill(feed.feed('rie--fablab_cottbus.ics'));
+      await page.locator('.sub-add').click();
+      await page.locator('.sub-cancel').click();
+      await expect.poll(() => page.locator('.sub-note').textContent()).toBe('Abgebrochen – der Kalender wurde nicht abonniert.');
+      await expect.poll(() => feed.open).toBe(0);
+      expect(await page.locator('.sub-row').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await app.stop();
+      await Promise.all([deepl.close(), gemini.close(), feed.close()]);
+    }
+  });
+});

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createAppServer, type AppServer, type WindowConnection } from '../../app/host/server';
+import { createAppServer, TOO_MUCH, type AppServer, type WindowConnection } from '../../app/host/server';
 import { decodeMessage, encodeFrame, encodeMessage, pieceFrames, type WireMessage } from '../../app/host/wire';
 import { PIECES_MIXED, PIECES_OUT_OF_ORDER, PIECES_TOO_LARGE, PIECE_TOO_LARGE } from '../../app/host/pieces';
 import { serveAppScheme } from '../../app/desktop/scheme';
@@ -135,6 +135,11 @@ beforeAll(async () => {
   server.handle('rejects', async () => {
     throw new Error('Ungültige Daten – nicht gespeichert');
   });
+  server.handle('overflows', () => {
+    const deep = (n: number): number => (n > 0 ? deep(n - 1) + 1 : 0);
+    return deep(1e7);
+  });
+  server.handle('tooLong', async () => new Array(2 ** 32).length);
   server.handle('throwsText', () => {
     throw 'nur ein Text';
   });
@@ -231,12 +236,24 @@ describe('the entry address', () => {
 });
 
 describe('responses', () => {
+  it('name the look-up services one by one in connect-src', async () => {
+    const named = await createAppServer({ port: 0, logErr, connectSrc: ['https://api.crossref.org', 'https://openlibrary.org'] });
+    try {
+      const csp = String((await fetch(`${named.origin}/index.html`)).headers.get('content-security-policy'));
+      expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${named.port} https://api.crossref.org https://openlibrary.org;`);
+    } finally {
+      await named.close();
+    }
+  });
+
   it('carry the security headers', async () => {
     const r = await http('/index.html', withCookie());
     const csp = String(r.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
-    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${server.port} https:`);
+    // The page reaches this server alone: no outside address unless named (the look-up services).
+    expect(csp).toContain(`connect-src 'self' ws://127.0.0.1:${server.port};`);
+    expect(csp).not.toContain('https:');
     expect(csp).toContain("default-src 'self'");
     const pp = String(r.headers['permissions-policy']);
     for (const f of ['camera', 'geolocation', 'midi', 'hid', 'serial', 'usb', 'display-capture', 'idle-detection', 'encrypted-media', 'window-management', 'storage-access']) {
@@ -354,6 +371,9 @@ describe('calls over the bridge', () => {
     ['a thrown text', 'throwsText', 'nur ein Text'],
     ['a channel without handler', 'nope:x', 'Kein Empfänger für „nope:x“'],
     ['a result that cannot travel', 'bigint', 'Antwort nicht übertragbar'],
+    // The engine's English never reaches a window.
+    ['a handler running out of stack', 'overflows', TOO_MUCH],
+    ['a handler asking for an impossible array', 'tooLong', TOO_MUCH],
   ])('%s fails the request with exactly its text; the connection goes on', async (_name, ch, text) => {
     await expect(c.call(ch)).rejects.toThrow(new Error(text));
     expect(await c.call('fast')).toBe('schnell');

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAi, ensureMicAccess, modelList, registerAiChannels, timeMark, type MicPermission } from '../../app/services/ai';
+import { registerCancelChannel } from '../../app/services/cancels';
 import { settings } from '../../app/desktop/settings';
 import { startGemini, type GeminiStandIn, type GeminiStandInOptions } from '../support/standins/gemini';
 import { startOpenAi, type OpenAiStandIn, type OpenAiStandInOptions } from '../support/standins/openai';
@@ -58,8 +60,8 @@ describe('choosing the provider', () => {
     ['no provider and no keys', {}, 'Kein Gemini-Schlüssel – Einstellungen › KI'],
     ['gemini chosen with only an OpenAI key', { aiProvider: 'gemini', openaiKey: 'sk-1234' }, 'Kein Gemini-Schlüssel – Einstellungen › KI'],
     ['blank keys', { geminiKey: '   ', openaiKey: ' ' }, 'Kein Gemini-Schlüssel – Einstellungen › KI'],
-    ['a key with a line break in it', { geminiKey: 'AIza\nx' }, 'Gemini-Schlüssel ungültig'],
-    ['an OpenAI key with a non-ASCII sign', { aiProvider: 'openai', openaiKey: 'sk-ä123' }, 'OpenAI-Schlüssel ungültig'],
+    ['a key with a line break in it', { geminiKey: 'AIza\nx' }, 'Gemini-Schlüssel ungültig – neuen Schlüssel unter Einstellungen › KI eintragen'],
+    ['an OpenAI key with a non-ASCII sign', { aiProvider: 'openai', openaiKey: 'sk-ä123' }, 'OpenAI-Schlüssel ungültig – neuen Schlüssel unter Einstellungen › KI eintragen'],
   ])('%s answers the missing key', async (_n, s, error) => {
     Object.assign(settings, s);
     expect(await chat(ask('Hallo'))).toEqual({ ok: false, error });
@@ -127,7 +129,7 @@ describe('Gemini chat', () => {
   });
 
   it.each([
-    ['a key Gemini does not know', { key: 'other-key' }, 'Gemini-Schlüssel ungültig', 1],
+    ['a key Gemini does not know', { key: 'other-key' }, 'Gemini-Schlüssel ungültig – neuen Schlüssel unter Einstellungen › KI eintragen', 1],
     [
       'the free quota on every model',
       { models: Object.fromEntries(['gemini-3-flash-preview', 'gemini-3.1-flash-lite', 'gemini-2.5-flash', 'gemini-flash-latest'].map((m) => [m, { status: 429, message: 'Resource has been exhausted', statusText: 'RESOURCE_EXHAUSTED' }])) },
@@ -179,7 +181,7 @@ describe('OpenAI chat', () => {
   });
 
   it.each([
-    ['a refused key', { status: 401, message: 'Incorrect API key provided' }, 'OpenAI-Schlüssel ungültig', 1],
+    ['a refused key', { status: 401, message: 'Incorrect API key provided' }, 'OpenAI-Schlüssel ungültig – neuen Schlüssel unter Einstellungen › KI eintragen', 1],
     ['no credit', { status: 429, message: 'You exceeded your current quota, please check your plan and billing details.' }, /^Kein Guthaben im OpenAI-Konto .*\(https:\/\/platform\.openai\.com\/.*billing.*\)$/, 1],
     ['too many requests', { status: 429, message: 'Rate limit reached for requests' }, 'Zu viele Anfragen – kurz warten', 1],
     ['an unrelated server error', { status: 500, message: 'The server had an error while processing your request.' }, 'OpenAI hatte einen internen Fehler (500) – bitte später erneut versuchen', 1],
@@ -389,7 +391,7 @@ describe('service errors reach the user in German', () => {
     ['Gemini chat', 500, 'An internal error has occurred.', 'Google Gemini hatte einen internen Fehler (500) – bitte später erneut versuchen'],
     ['Gemini chat', 503, 'The service is currently unavailable.', 'Google Gemini ist gerade überlastet oder nicht erreichbar (503) – bitte später erneut versuchen'],
     ['Whisper', 500, 'The server had an error processing your request.', 'OpenAI hatte einen internen Fehler (500) – bitte später erneut versuchen'],
-    ['Whisper', 401, 'Incorrect API key provided: sk-te****cdef.', 'OpenAI-Schlüssel ungültig'],
+    ['Whisper', 401, 'Incorrect API key provided: sk-te****cdef.', 'OpenAI-Schlüssel ungültig – neuen Schlüssel unter Einstellungen › KI eintragen'],
     ['Whisper', 429, 'You exceeded your current quota, please check your plan and billing details.', /^Kein Guthaben im OpenAI-Konto/],
     ['Whisper', 429, 'Rate limit reached for requests', 'Zu viele Anfragen – kurz warten'],
   ] as const)('%s %s', async (road, status, message, expected) => {
@@ -419,6 +421,79 @@ describe('service errors reach the user in German', () => {
   });
 });
 
+describe('answers that hold no reply', () => {
+  it('refuses a gzip bomb at the size an answer may have, without inflating it further or asking another model', async () => {
+    const g = await withGemini();
+    // 256 MB of zeros, a quarter of a megabyte packed.
+    const gz = zlib.createGzip();
+    const packed: Buffer[] = [];
+    gz.on('data', (c: Buffer) => packed.push(c));
+    const zeros = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < 256; i++) gz.write(zeros);
+    await new Promise((r) => gz.end(r));
+    g.faults.fail = { status: 200, headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, body: Buffer.concat(packed) };
+    const before = process.memoryUsage().arrayBuffers;
+    expect(await chat(ask('x'))).toEqual({ ok: false, error: 'Die Antwort von Google Gemini ist zu groß – bitte die Frage enger fassen' });
+    expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(64 * 1024 * 1024);
+    expect(g.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a web page (a sign-in page of the network)', { status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><title>WLAN-Anmeldung</title>' }, 'Statt einer Antwort von Google Gemini kam eine Webseite – vielleicht eine Anmeldeseite des Netzwerks; prüfe die Internetverbindung', 1],
+    ['broken data', { status: 200, headers: { 'content-type': 'application/json' }, body: '{"candidates": [{"content": ' }, 'Die Antwort von Google Gemini ließ sich nicht lesen – bitte später erneut versuchen', 1],
+    [
+      'an answer cut off at its length on every model',
+      { status: 200, body: { candidates: [{ content: { parts: [] }, finishReason: 'MAX_TOKENS' }] } },
+      'Die Antwort von Google Gemini wurde zu lang und brach ab – bitte die Frage enger fassen',
+      4,
+    ],
+  ])('%s reads as what it is', async (_name, fail, error, requests) => {
+    const g = await withGemini();
+    g.faults.fail = fail;
+    expect(await chat(ask('x'))).toEqual({ ok: false, error });
+    expect(g.requests).toHaveLength(requests);
+  });
+});
+
+describe('calling a request off', () => {
+  it('closes the request to the service at once and answers that it was called off; another window cannot call it off', async () => {
+    registerCancelChannel(t.reg);
+    const g = await withGemini();
+    g.faults.hang = true;
+    const win = {} as never;
+    const other = {} as never;
+    const asked = t.reg.call('ai:chat', win, { ...ask('x'), cancelId: 'frage-1' });
+    await expect.poll(() => g.requests.length).toBe(1);
+    expect(await t.reg.call('service:cancel', other, 'frage-1')).toBe(false);
+    expect(await t.reg.call('service:cancel', win, 'frage-1')).toBe(true);
+    expect(await asked).toEqual({ ok: false, error: 'Abgebrochen' });
+    await expect.poll(() => g.open).toBe(0);
+    expect(g.requests).toHaveLength(1);
+    expect(await t.reg.call('service:cancel', win, 'frage-1')).toBe(false);
+  });
+});
+
+describe('a pause the provider asks for', () => {
+  it.each([
+    ['Gemini', 'Google Gemini'],
+    ['OpenAI', 'OpenAI'],
+  ])('%s: no other model and no request before it is over, and the answer names the wait', async (provider, subject) => {
+    let clock = 1_000_000;
+    const service = provider === 'Gemini' ? await withGemini() : await withOpenAi();
+    if (provider === 'OpenAI') settings.aiProvider = 'openai';
+    service.faults.fail = { status: 429, headers: { 'retry-after': '30' }, body: { error: { message: 'Rate limit reached' } }, times: 1 };
+    const ai = createAi({ now: () => clock });
+    expect(await ai.chat(ask('x'))).toEqual({ ok: false, error: `${subject} bittet um eine Pause – nächster Versuch in 30 s` });
+    expect(service.requests).toHaveLength(1);
+    clock += 29_000;
+    expect(await ai.chat(ask('x'))).toEqual({ ok: false, error: `${subject} bittet um eine Pause – nächster Versuch in 1 s` });
+    expect(service.requests).toHaveLength(1);
+    clock += 1000;
+    expect(await ai.chat(ask('x'))).toMatchObject({ ok: true });
+    expect(service.requests).toHaveLength(2);
+  });
+});
+
 describe('answers scripted per request', () => {
   // What models really send back when asked for JSON: the text goes to the window as written, trimmed.
   const SCRIPT = ['```json\n{"blocks": []}\n```', 'Gern: {"tags": ["a"]} – fertig.', '{"blocks": [{"text": "abgebroch'];
@@ -432,7 +507,7 @@ describe('answers scripted per request', () => {
   });
 
   it.each([
-    ['Schlüssel', 'gemini', { status: 403, message: 'Permission denied' }, 'Gemini-Schlüssel ungültig'],
+    ['Schlüssel', 'gemini', { status: 403, message: 'Permission denied' }, 'Gemini-Schlüssel ungültig – neuen Schlüssel unter Einstellungen › KI eintragen'],
     ['Limit', 'gemini', { status: 429, message: 'Resource has been exhausted (e.g. check quota).' }, 'Kostenloses Gemini-Limit erreicht – in einer Minute erneut versuchen'],
     ['Guthaben', 'openai', { status: 429, message: 'You exceeded your current quota, please check your plan and billing details.' }, /^Kein Guthaben im OpenAI-Konto/],
   ] as const)('a failure naming the %s for a marked prompt only', async (_n, road, failure, expected) => {

@@ -84,10 +84,10 @@ describe('base addresses', () => {
 });
 
 describe('time limits', () => {
-  it('give every road an idle limit and a deadline, which the environment or the file may set', () => {
-    expect(serviceLimits('zoteroLocalRead')).toEqual({ idleMs: 8000, deadlineMs: 60_000 });
-    expect(serviceLimits('zoteroLocalWrite')).toEqual({ idleMs: 10_000, deadlineMs: 60_000 });
-    expect(serviceLimits('aiChat')).toEqual({ idleMs: 120_000, deadlineMs: 120_000 });
+  it('give every road an idle limit and a deadline, which the environment or the file may set, and the size of its answers', () => {
+    expect(serviceLimits('zoteroLocalRead')).toEqual({ idleMs: 8000, deadlineMs: 60_000, maxBytes: 32 * 1024 * 1024 });
+    expect(serviceLimits('zoteroLocalWrite')).toMatchObject({ idleMs: 10_000, deadlineMs: 60_000 });
+    expect(serviceLimits('aiChat')).toEqual({ idleMs: 120_000, deadlineMs: 120_000, maxBytes: 512 * 1024 });
     const other = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-services-'));
     fs.writeFileSync(
       path.join(other, 'services.json'),
@@ -95,9 +95,9 @@ describe('time limits', () => {
     );
     loadServicesConfig(other);
     // an idle limit above the deadline is the deadline
-    expect(serviceLimits('aiChat')).toEqual({ idleMs: 5000, deadlineMs: 5000 });
-    expect(serviceLimits('translate')).toEqual({ idleMs: 20_000, deadlineMs: 20_000 });
-    expect(serviceLimits('zoteroWeb')).toEqual({ idleMs: 3000, deadlineMs: 120_000 });
+    expect(serviceLimits('aiChat')).toMatchObject({ idleMs: 5000, deadlineMs: 5000 });
+    expect(serviceLimits('translate')).toMatchObject({ idleMs: 20_000, deadlineMs: 20_000 });
+    expect(serviceLimits('zoteroWeb')).toMatchObject({ idleMs: 3000, deadlineMs: 120_000 });
     process.env[timeoutEnvName('aiChat')] = '700';
     process.env[idleEnvName('zoteroWeb')] = '250';
     expect([timeoutEnvName('aiChat'), idleEnvName('zoteroWeb')]).toEqual(['KORVAMUND_AI_CHAT_TIMEOUT_MS', 'KORVAMUND_ZOTERO_WEB_IDLE_MS']);

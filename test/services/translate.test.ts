@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../app/desktop/settings';
 import { CONSENT_BUTTONS, cleanText, createTranslator, registerTranslateChannels, trSplit, type Translator } from '../../app/services/translate';
+import { registerCancelChannel } from '../../app/services/cancels';
 import { startDeepL, type DeepLStandIn } from '../support/standins/deepl';
 import { startGoogleTranslate, type GoogleStandIn } from '../support/standins/google-translate';
 import { tempVault, type TempVault } from '../support/temp-vault';
@@ -257,6 +258,50 @@ describe('Google', () => {
   it('refuses an answer in an encoding it cannot read, saying so', async () => {
     google.faults.encode = 'unknown';
     expect(await tr.translate('Hallo')).toEqual({ ok: false, error: 'Die Antwort des Übersetzungsdienstes (Google) ließ sich nicht lesen (unbekannte Kodierung)' });
+  });
+});
+
+describe('calling a translation off', () => {
+  it('closes the request and answers that it was called off, without trying Google', async () => {
+    const reg = t.reg;
+    registerTranslateChannels(reg, t.ctx);
+    registerCancelChannel(reg);
+    settings.deeplKey = deeplFree.key;
+    settings.translateGoogle = 'yes';
+    deeplFree.faults.hang = true;
+    const win = {} as never;
+    const asked = reg.call('translate', win, 'Hallo', { cancelId: 'tr-1' });
+    await expect.poll(() => deeplFree.requests.length).toBe(1);
+    expect(await reg.call('service:cancel', win, 'tr-1')).toBe(true);
+    expect(await asked).toEqual({ ok: false, error: 'Abgebrochen' });
+    await expect.poll(() => deeplFree.open).toBe(0);
+    expect(google.requests).toHaveLength(0);
+  });
+});
+
+describe('a pause the service asks for', () => {
+  it.each([
+    ['DeepL', 'Übersetzer (DeepL)'],
+    ['Google', 'Übersetzungsdienst (Google)'],
+  ])('%s: no request before it is over, and the answer names the wait', async (engine, subject) => {
+    const service = engine === 'DeepL' ? deeplFree : google;
+    if (engine === 'DeepL') settings.deeplKey = deeplFree.key;
+    else settings.translateGoogle = 'yes';
+    service.faults.fail = { status: 429, headers: { 'retry-after': '30' }, body: 'Too Many Requests', times: 1 };
+    expect(await tr.translate('Hallo')).toEqual({ ok: false, error: `${subject} bittet um eine Pause – nächster Versuch in 30 s` });
+    expect(service.requests).toHaveLength(1);
+    expect(waits).toEqual([]);
+    clock += 29_000;
+    expect(await tr.translate('Hallo')).toEqual({ ok: false, error: `${subject} bittet um eine Pause – nächster Versuch in 1 s` });
+    expect(service.requests).toHaveLength(1);
+    clock += 1000;
+    expect(await tr.translate('Hallo')).toMatchObject({ ok: true });
+  });
+
+  it('a 429 without a wait reads in German, not as a bare number', async () => {
+    settings.deeplKey = deeplFree.key;
+    deeplFree.faults.fail = { status: 429, body: 'Too many requests', times: 1 };
+    expect(await tr.translate('Hallo')).toEqual({ ok: false, error: 'Übersetzer (DeepL) bittet um eine Pause – bitte kurz warten und dann erneut versuchen' });
   });
 });
 

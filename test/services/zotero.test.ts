@@ -550,6 +550,28 @@ describe('bad moments', () => {
     expect(z.storage.requests).toHaveLength(5);
   });
 
+  it.each([
+    ['Retry-After in seconds', 429, { 'retry-after': '30' }, 30_000],
+    ['Retry-After as a date', 503, { 'retry-after': new Date(Date.UTC(2030, 0, 1, 12, 0, 30)).toUTCString() }, 30_000],
+    ['Backoff on an answer that went through', 200, { backoff: '30' }, 30_000],
+  ])('keeps the pause Zotero asks for (%s): nothing goes online before it is over, and the window reads how long', async (_name, status, headers, pauseMs) => {
+    let clock = Date.UTC(2030, 0, 1, 12);
+    await setup({}, true);
+    z.local.faults.closed = true;
+    bridge = createZoteroBridge({ now: () => clock });
+    z.web.faults.fail = { status, headers, body: status === 200 ? [] : 'Too Many Requests', times: 1 };
+    await bridge.write('POST', '/api/users/0/items', [{ itemType: 'note', note: 'a' }]);
+    const sent = z.web.requests.length;
+    clock += pauseMs - 1000;
+    for (const r of [await bridge.write('POST', '/api/users/0/items', [{ itemType: 'note', note: 'b' }]), await bridge.get('/api/users/0/items')]) {
+      expect(r).toMatchObject({ ok: false, status: 429, body: 'Zotero bittet um eine Pause – nächster Versuch in 1 s' });
+    }
+    expect(z.web.requests).toHaveLength(sent);
+    clock += 1000;
+    expect(await bridge.get('/api/users/0/items')).toMatchObject({ ok: true, web: true });
+    expect(z.web.requests).toHaveLength(sent + 1);
+  });
+
   it('masks a key that Zotero quotes in its error text', async () => {
     await setup();
     z.local.faults.closed = true;

@@ -6,6 +6,7 @@
 // (`docId`, `page`); anything else cites nothing and its numbers vanish. The model's text only ever
 // becomes text nodes, never markup. Nothing here writes a record; the caller makes the note.
 import type { JSONContent } from '@tiptap/core';
+import { DRAW_MAX_CHARS, DRAW_MAX_CITATIONS, DRAWN_IN_PART, drawnPart } from '../kit/ai-answer';
 import { citationNode, collapse, excerptNode } from '../editor/drops/insert-excerpts';
 import { getDoc, getExcerpt, printedPage } from '../store';
 import type { Excerpt } from '../store/types';
@@ -82,8 +83,14 @@ function mergeBySource(cites: CitationNode[]): CitationNode[] {
   return [...bySource.values()];
 }
 
+/** What is left of the drawing budget of one answer (`DRAW_MAX_CHARS`, `DRAW_MAX_CITATIONS`). */
+interface Budget {
+  chars: number;
+  cites: number;
+}
+
 /** The inline nodes of a text: every run of references becomes one blank and citation per source. */
-export function inline(text: unknown, refs: readonly (AiReference | null | undefined)[]): Inline[] {
+export function inline(text: unknown, refs: readonly (AiReference | null | undefined)[], budget?: Budget): Inline[] {
   const src = String(text ?? '');
   const out: Inline[] = [];
   const push = (t: string) => {
@@ -98,6 +105,7 @@ export function inline(text: unknown, refs: readonly (AiReference | null | undef
     const numbers = [...new Set([...m[0].matchAll(NUMBER_RE)].map((n) => Number(n[1])))];
     const cites = numbers.map((n) => (n >= 1 ? citeFor(refs[n - 1]) : null)).filter((c): c is CitationNode => !!c);
     for (const c of mergeBySource(cites)) {
+      if (budget && budget.cites-- <= 0) continue;
       push(' ');
       out.push(c);
     }
@@ -115,27 +123,36 @@ const paragraph = (content: Inline[]): JSONContent => (content.length ? { type: 
  */
 export function blocksToDoc(blocks: readonly AiBlock[], refs: readonly (AiReference | null | undefined)[], options: { note?: string } = {}): JSONContent[] {
   const out: JSONContent[] = [];
-  if (options.note) out.push({ type: 'paragraph', content: [{ type: 'text', text: options.note, marks: [{ type: 'italic' }] }] });
+  const italic = (text: string): JSONContent => ({ type: 'paragraph', content: [{ type: 'text', text, marks: [{ type: 'italic' }] }] });
+  if (options.note) out.push(italic(options.note));
+  // A very long answer becomes a note of its beginning, and says so: the editor would draw the whole.
+  const budget: Budget = { chars: DRAW_MAX_CHARS, cites: DRAW_MAX_CITATIONS };
   for (const block of blocks ?? []) {
     if (!block) continue;
     const h = typeof block.h === 'string' ? block.h.replace(/^#+\s*/u, '').trim() : '';
     if (h) out.push({ type: 'heading', attrs: { level: 2 }, content: [{ type: 'text', text: h }] });
     if (block.text === undefined || block.text === null || block.text === '') continue;
+    const part = drawnPart(String(block.text), Math.max(0, budget.chars));
+    budget.chars -= part.text.length;
     let list: JSONContent | null = null;
-    for (const raw of String(block.text).split(/(?:\r?\n)+/u)) {
+    for (const raw of part.text.split(/(?:\r?\n)+/u)) {
       const line = raw.trim();
       if (!line) continue;
       const m = LIST_LINE_RE.exec(line);
       if (!m) {
         list = null;
-        out.push(paragraph(inline(line, refs)));
+        out.push(paragraph(inline(line, refs, budget)));
         continue;
       }
       if (!list) {
         list = { type: m[2] !== undefined ? 'orderedList' : 'bulletList', content: [] };
         out.push(list);
       }
-      list.content!.push({ type: 'listItem', content: [paragraph(inline(m[3], refs))] });
+      list.content!.push({ type: 'listItem', content: [paragraph(inline(m[3], refs, budget))] });
+    }
+    if (part.cut || budget.chars <= 0) {
+      out.push(italic(DRAWN_IN_PART));
+      break;
     }
   }
   return out;

@@ -5,10 +5,11 @@
 // The window holds no key; it only learns from the masked settings whether one is set, and the main
 // process chooses the provider the same way (`aiReady`), so a ready window never asks a provider without
 // a key. `chat` never throws: every failure ends in null after one toast, and an indicator this module
-// started is finished here, one handed in by the caller is left to the caller. The only state is two sets
+// started is finished here, one handed in by the caller is left to the caller; the indicator started here
+// offers "Abbrechen", which calls the request off in the main process, and then nothing is taken. The only state is two sets
 // of excerpt ids whose summary or suggestion is in flight, so that a double click sends one request;
 // after an answer the excerpt is looked up again and a deleted one gets nothing.
-import { tagSlug } from '../kit/pure';
+import { tagSlug, uid } from '../kit/pure';
 import { plural } from '../kit/quotes';
 import { showToast } from '../kit/popups/toast';
 import type { ProgressHandle, ProgressService } from '../kit/popups/progress';
@@ -49,6 +50,8 @@ export interface AiService {
 
 export interface AiBridge {
   aiChat?(request: Record<string, unknown>): Promise<AiChatResult>;
+  /** Calls off the request given this `cancelId`. */
+  cancelRequest?(id: string): Promise<boolean>;
 }
 
 export const NOT_CONNECTED = 'Verbinde zuerst die KI: Einstellungen › KI';
@@ -185,6 +188,9 @@ export function createAiService(): AiService {
       return null;
     }
     const { prog, label, key, est, ...request } = options;
+    // The request carries an id of its own, so that "Abbrechen" can call it off in the main process.
+    const cancelId = `ai-${uid()}`;
+    let cancelled = false;
     const own = prog
       ? null
       : (progress()?.start({
@@ -192,16 +198,22 @@ export function createAiService(): AiService {
           label: label || 'Die KI arbeitet',
           key: key || 'chat',
           est: est ?? (Number(request.max) > LONG_MAX_TOKENS ? LONG_EST_MS : SHORT_EST_MS),
+          onCancel: () => {
+            cancelled = true;
+            void Promise.resolve(bridge()?.cancelRequest?.(cancelId)).catch(() => undefined);
+          },
         }) ?? null);
     let result: AiChatResult;
     let failedOwn = false;
     try {
-      result = (await bridge()!.aiChat!({ ...request, messages })) ?? { ok: false };
+      result = (await bridge()!.aiChat!({ ...request, messages, cancelId })) ?? { ok: false };
     } catch (err) {
       own?.fail(UNREACHABLE);
       failedOwn = true;
       result = { ok: false, error: messageOf(err) };
     }
+    // Called off: nothing is taken, and the indicator said so.
+    if (cancelled) return null;
     if (result.ok === true) {
       own?.done();
       return typeof result.text === 'string' ? result.text : String(result.text ?? '');

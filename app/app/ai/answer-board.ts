@@ -7,6 +7,7 @@
 // in local storage. Texts of excerpts and of the AI are set as text only; the answer's reference numbers
 // stay numbers under non-editable citation chips, so editing the answer never breaks a citation.
 import type { Editor } from '@tiptap/core';
+import { DRAW_MAX_CITATIONS, DRAWN_IN_PART, drawnPart } from '../kit/ai-answer';
 import { el } from '../kit/el';
 import { plusToast } from '../kit/popups/toast';
 import { addNote } from '../store';
@@ -44,6 +45,7 @@ function readAnswer(p: HTMLElement): string {
   let out = '';
   const walk = (n: Node) => {
     if (n.nodeType === Node.TEXT_NODE) out += n.textContent ?? '';
+    else if (n instanceof HTMLElement && n.dataset.note) return;
     else if (n instanceof HTMLElement && n.dataset.n) out += `[${n.dataset.n}]`;
     else if (n instanceof HTMLElement && n.tagName === 'BR') out += ' ';
     else for (const c of n.childNodes) walk(c);
@@ -52,20 +54,25 @@ function readAnswer(p: HTMLElement): string {
   return out.replace(/\s+/gu, ' ').trim();
 }
 
+/** The answer as sentences with citation chips: at most the part a view draws, saying so when it is cut. */
 function answerNodes(result: AskResult): Node[] {
   const out: Node[] = [];
-  for (const s of answerSentences(result.answer)) {
+  const shown = drawnPart(result.answer);
+  let chips = 0;
+  for (const s of answerSentences(shown.text)) {
     const span = el('span', { class: `lq-s${s.grounded ? '' : ' unsupported'}`, title: s.grounded ? undefined : 'Ohne gültigen Beleg – wird nicht übernommen' });
     let at = 0;
     for (const m of s.text.matchAll(/\[(\d+)\]/gu)) {
       if (m.index > at) span.append(s.text.slice(at, m.index));
       const ex = result.cands[Number(m[1]) - 1];
-      span.append(el('span', { class: 'lq-cite', contenteditable: 'false', 'data-n': m[1] }, ex ? askCite(ex) : `[${m[1]}]`));
+      // Past the limit a number stays a number: it reads back the same, and costs no element.
+      span.append(chips++ < DRAW_MAX_CITATIONS ? el('span', { class: 'lq-cite', contenteditable: 'false', 'data-n': m[1] }, ex ? askCite(ex) : `[${m[1]}]`) : `[${m[1]}]`);
       at = m.index + m[0].length;
     }
     if (at < s.text.length) span.append(s.text.slice(at));
     out.push(span, document.createTextNode(' '));
   }
+  if (shown.cut) out.push(el('span', { class: 'lq-cut muted', contenteditable: 'false', 'data-note': '1' }, DRAWN_IN_PART));
   return out;
 }
 

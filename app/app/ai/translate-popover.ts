@@ -11,6 +11,7 @@
 import { el } from '../kit/el';
 import type { Layer } from '../kit/popups/popups';
 import type { ProgressHandle, ProgressService } from '../kit/popups/progress';
+import { uid } from '../kit/pure';
 import { deepLUrl } from '../kit/quotes';
 import { hook } from '../store/hooks';
 
@@ -34,7 +35,8 @@ export interface TranslateActions {
 }
 
 interface TranslateBridge {
-  translate?(text: string, options: { target: string }): Promise<unknown>;
+  translate?(text: string, options: { target: string; cancelId?: string }): Promise<unknown>;
+  cancelRequest?(id: string): Promise<boolean>;
   openExternal?(url: string): Promise<unknown> | unknown;
 }
 
@@ -70,7 +72,25 @@ const TITLE = 'Übersetzung';
 const WAITING = 'Übersetze …';
 const NO_BRIDGE = 'Direkte Übersetzung ist hier nicht verfügbar – öffne den Text im Übersetzer.';
 const FAILED = 'Übersetzung fehlgeschlagen';
-const FAILED_HINT = ' – prüfe die Internetverbindung oder öffne den Text im Übersetzer.';
+const CANCELLED = 'Abgebrochen – nichts übersetzt.';
+const CONNECTION_HINT = ' – prüfe die Internetverbindung oder öffne den Text im Übersetzer.';
+const KEY_HINT = ' – trage unter Einstellungen › Übersetzen einen gültigen Schlüssel ein.';
+const ELSEWHERE_HINT = ' – öffne den Text im Übersetzer.';
+
+/**
+ * The failure as the panel shows it: the main process's sentence and the one thing to do about it. A
+ * refused key wants a new key, a used-up quota or a refusal the translator elsewhere, a lost connection
+ * the network; a sentence that already says what to do (a pause with its wait, Google switched off) stands alone.
+ */
+export function failureSentence(error: string): string {
+  const e = error.trim() || FAILED;
+  const end = (s: string) => (/[.!?]$/.test(s) ? s : `${s}.`);
+  if (/bittet um eine Pause|erlaube Google|bitte kurz warten|bitte einen kürzeren Text|später erneut/.test(e)) return end(e);
+  if (/Schlüssel ungültig/.test(e)) return e + KEY_HINT;
+  if (/Kontingent|aufgebraucht/.test(e)) return e + ELSEWHERE_HINT;
+  if (/Keine Verbindung|antwortet nicht|nicht innerhalb|nicht erreichbar|fehlgeschlagen$/.test(e)) return e + CONNECTION_HINT;
+  return e + ELSEWHERE_HINT;
+}
 const TIP_DEEPL = 'Übersetzt (Übersetzer: DeepL)';
 const TIP_KEYLESS =
   'Ohne Schlüssel übersetzt. Für bessere Qualität: Einstellungen › Übersetzen › Übersetzer-Schlüssel eintragen (Vorschlag: DeepL, kostenlos).';
@@ -274,24 +294,34 @@ export function openTranslation(
       showError(NO_BRIDGE);
       return;
     }
+    const cancelId = `tr-${uid()}`;
+    let cancelled = false;
     const progress: ProgressHandle | undefined = progressService()?.start({
       kind: 'load',
       ...progressOptions(passage.length),
       host: out,
       fixed: true,
+      onCancel: () => {
+        cancelled = true;
+        void Promise.resolve(api.cancelRequest?.(cancelId)).catch(() => undefined);
+      },
     });
     let answer: TranslationResult;
     try {
-      answer = readAnswer(await api.translate(passage, { target }));
+      answer = readAnswer(await api.translate(passage, { target, cancelId }));
     } catch (err) {
       answer = { ok: false, error: err instanceof Error ? err.message : String(err ?? '') };
     }
     if (answer.ok) progress?.done();
     else progress?.fail();
     if (closed || no !== runNo) return;
+    if (cancelled) {
+      showError(CANCELLED);
+      return;
+    }
 
     if (!answer.ok) {
-      showError((answer.error || FAILED) + FAILED_HINT);
+      showError(failureSentence(answer.error));
       return;
     }
     result = answer;

@@ -102,7 +102,7 @@ export function taskMessages(passages: readonly AiPassage[], task: TaskKey): AiM
 
 export type ChatEntry =
   | { role: 'user'; text: string }
-  | { role: 'assistant'; busy?: boolean; err?: string; blocks?: CheckedBlock[]; model?: string };
+  | { role: 'assistant'; busy?: boolean; err?: string; blocks?: CheckedBlock[]; model?: string; cancelId?: string };
 
 /** The chat so far as a conversation, answered ones only, and the newest question last. */
 export function chatMessages(passages: readonly AiPassage[], earlier: readonly ChatEntry[], question: string): AiMessage[] {

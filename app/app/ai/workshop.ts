@@ -9,6 +9,7 @@
 // markup. Messages go to the workspace's toast when it is there, else to the kit's.
 import { aiCanAnswer } from '../kit/ai-answer';
 import { el } from '../kit/el';
+import { uid } from '../kit/pure';
 import { plural } from '../kit/quotes';
 import { openModal, type ModalHandle } from '../kit/reach';
 import { showToast } from '../kit/popups/toast';
@@ -56,7 +57,7 @@ export interface Ki {
   openProject(boardId: string): Promise<void>;
 }
 
-type TaskResult = { busy: true } | { err: string } | { model: string; blocks: CheckedBlock[] };
+type TaskResult = { busy: true; cancelId: string } | { err: string } | { model: string; blocks: CheckedBlock[] };
 
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 const bridge = (): AiBridge | undefined => (globalThis as { api?: AiBridge }).api;
@@ -72,11 +73,14 @@ function toast(text: string, action?: ToastAction): void {
   else showToast(text, action ?? null);
 }
 
-/** One request over the passages: the checked blocks and the model, or an error with the German text. */
-async function ask(messages: ReturnType<typeof taskMessages>, n: number): Promise<{ model: string; blocks: CheckedBlock[] }> {
+/**
+ * One request over the passages: the checked blocks and the model, or an error with the German text.
+ * `cancelId` names it for "Abbrechen" (`cancel`).
+ */
+async function ask(messages: ReturnType<typeof taskMessages>, n: number, cancelId?: string): Promise<{ model: string; blocks: CheckedBlock[] }> {
   let result: Awaited<ReturnType<NonNullable<AiBridge['aiChat']>>> | undefined;
   try {
-    result = await bridge()?.aiChat?.({ messages, json: true, max: ANSWER_MAX_TOKENS });
+    result = await bridge()?.aiChat?.({ messages, json: true, max: ANSWER_MAX_TOKENS, cancelId });
   } catch {
     throw new Error(NO_ANSWER);
   }
@@ -85,6 +89,13 @@ async function ask(messages: ReturnType<typeof taskMessages>, n: number): Promis
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error && err.message ? err.message : NO_ANSWER);
+
+/** Calls off the request of this id; what it answers then is "Abgebrochen". */
+const cancel = (id: string): void => void Promise.resolve(bridge()?.cancelRequest?.(id)).catch(() => undefined);
+
+/** The wait of a running request, with "Abbrechen". */
+const reading = (cancelId: string | undefined): HTMLElement =>
+  el('p', { class: 'ki-wait' }, READING, ' ', cancelId ? el('button', { type: 'button', class: 'btn small ki-cancel', onclick: () => cancel(cancelId) }, 'Abbrechen') : null);
 
 interface Dialog {
   close(): void;
@@ -217,7 +228,7 @@ function buildDialog(options: WorkshopOptions): Dialog {
       out.replaceChildren(
         ...chat.map((e) => {
           if (e.role === 'user') return el('div', { class: 'ki-q' }, e.text);
-          if (e.busy) return el('p', { class: 'ki-wait' }, READING);
+          if (e.busy) return reading(e.cancelId);
           if (e.err) return el('p', { class: 'ki-err' }, e.err);
           return blockList(e.blocks ?? []);
         }),
@@ -227,7 +238,7 @@ function buildDialog(options: WorkshopOptions): Dialog {
     }
     const task = tab;
     const r = results.get(task);
-    if (!r || 'busy' in r) return void out.replaceChildren(el('p', { class: 'ki-wait' }, READING));
+    if (!r || 'busy' in r) return void out.replaceChildren(reading(r && 'busy' in r ? r.cancelId : undefined));
     if ('err' in r) {
       return void out.replaceChildren(el('p', { class: 'ki-err' }, r.err), el('button', { type: 'button', class: 'btn', onclick: () => run(task) }, 'Erneut versuchen'));
     }
@@ -250,9 +261,10 @@ function buildDialog(options: WorkshopOptions): Dialog {
   function run(task: TaskKey): void {
     const list = passages;
     if (!list?.length || (results.get(task) as { busy?: boolean } | undefined)?.busy) return draw();
-    results.set(task, { busy: true });
+    const cancelId = `ki-${uid()}`;
+    results.set(task, { busy: true, cancelId });
     draw();
-    ask(taskMessages(list, task), list.length).then(
+    ask(taskMessages(list, task), list.length, cancelId).then(
       (r) => {
         if (!alive) return;
         results.set(task, r);
@@ -273,11 +285,11 @@ function buildDialog(options: WorkshopOptions): Dialog {
     if (!list?.length || !question) return;
     input.value = '';
     const earlier = chat.slice();
-    const answer: ChatEntry = { role: 'assistant', busy: true };
+    const answer: ChatEntry = { role: 'assistant', busy: true, cancelId: `ki-${uid()}` };
     chat.push({ role: 'user', text: question }, answer);
     draw();
     try {
-      const r = await ask(chatMessages(list, earlier, question), list.length);
+      const r = await ask(chatMessages(list, earlier, question), list.length, answer.cancelId);
       Object.assign(answer, { busy: false, blocks: r.blocks, model: r.model });
       if (alive) model.textContent = r.model ? `KI-Modell: ${r.model}` : '';
     } catch (err) {

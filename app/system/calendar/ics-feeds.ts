@@ -21,6 +21,7 @@ import path from 'node:path';
 import type { ChannelRegistry } from '../../context';
 import { logErr } from '../../desktop/log';
 import { writeOwnerOnlySync } from '../../host/secure-storage';
+import { withCancel } from '../../services/cancels';
 import { httpRequest, isHttpFailure, type HttpAnswer } from '../../services/service-http';
 import { decodeIcs, type FeedEvent } from './ics-text';
 import { createIcsExpander, ExpandTimeout, FEED_MAX_EVENTS, type IcsExpander } from './ics-expander';
@@ -50,6 +51,7 @@ export const MSG_TOO_LARGE = 'Die Kalenderdatei ist größer als 20 MB.';
 export const MSG_NOT_ICS = 'Unter dieser Adresse liegt keine Kalenderdatei (ICS).';
 export const MSG_UNREACHABLE = 'Der Kalender ist gerade nicht zu erreichen.';
 export const MSG_UNKNOWN = 'Diesen Kalender gibt es nicht mehr.';
+export const MSG_CANCELLED = 'Abgebrochen – der Kalender wurde nicht abonniert.';
 
 /** A calendar read only in part: its earliest events are shown. */
 export function msgTooCostly(title: string, shown: number): string {
@@ -71,6 +73,8 @@ export interface Feed {
   /** ms of the last failed read, and its message. */
   failedAt?: number;
   failure?: string;
+  /** The last failed read found the calendar gone (404, 410). */
+  gone?: boolean;
 }
 
 /** A feed as the windows see it (`ExternalCalendar`): no address. */
@@ -85,6 +89,17 @@ export interface FeedCalendar {
 }
 
 export class FeedError extends Error {}
+
+/** The server says the calendar is not there (any more): 404 or 410. */
+export class FeedGone extends FeedError {
+  constructor(readonly status: number) {
+    super(`Den Kalender gibt es unter seiner Adresse nicht mehr (Fehler ${status}).`);
+  }
+}
+
+/** What the windows read of a feed the server no longer has. */
+export const msgGone = (title: string, status: number): string =>
+  `Den Kalender „${title}“ gibt es unter seiner Adresse nicht mehr (Fehler ${status}) – seine Termine sind nicht mehr aktuell. Entferne das Abo oder trage die neue Adresse ein.`;
 
 // ---------------------------------------------------------------------------------------------------------
 // Addresses
@@ -152,7 +167,7 @@ export interface Fetched {
 const charsetOf = (type: string | null): string => /charset="?([\w-]+)"?/i.exec(type ?? '')?.[1] ?? 'utf-8';
 
 /** Fetches a feed within the rules above; a FeedError carries the German reason. */
-export async function fetchFeed(address: URL, validators: { etag?: string; lastModified?: string } = {}, timeoutMs = FEED_TIMEOUT_MS): Promise<Fetched> {
+export async function fetchFeed(address: URL, validators: { etag?: string; lastModified?: string } = {}, timeoutMs = FEED_TIMEOUT_MS, signal?: AbortSignal): Promise<Fetched> {
   const headers: Record<string, string> = { accept: 'text/calendar, text/plain;q=0.5, */*;q=0.1', 'user-agent': `${APP_NAME}/${APP_VERSION}` };
   if (validators.etag) headers['if-none-match'] = validators.etag;
   if (validators.lastModified) headers['if-modified-since'] = validators.lastModified;
@@ -165,9 +180,11 @@ export async function fetchFeed(address: URL, validators: { etag?: string; lastM
       maxBytes: FEED_MAX_BYTES,
       followRedirects: FEED_MAX_REDIRECTS,
       redirectAllowed,
+      signal,
     });
   } catch (err) {
     if (!isHttpFailure(err)) throw new FeedError(MSG_UNREACHABLE);
+    if (err.kind === 'cancelled') throw new FeedError(MSG_CANCELLED);
     if (err.kind === 'timeout') throw new FeedError(MSG_TIMEOUT);
     if (err.kind === 'too-large') throw new FeedError(MSG_TOO_LARGE);
     if (err.kind === 'redirect') throw new FeedError(/^more than/.test(err.message) ? MSG_TOO_MANY_REDIRECTS : MSG_BAD_REDIRECT);
@@ -175,6 +192,7 @@ export async function fetchFeed(address: URL, validators: { etag?: string; lastM
   }
   if (res.status === 304 && (validators.etag || validators.lastModified)) return { text: null, etag: validators.etag, lastModified: validators.lastModified };
   if (res.status >= 300 && res.status < 400) throw new FeedError(`Der Kalender-Server antwortet mit ${res.status}.`);
+  if (res.status === 404 || res.status === 410) throw new FeedGone(res.status);
   if (res.status < 200 || res.status >= 300) throw new FeedError(`Der Kalender-Server antwortet mit Fehler ${res.status}.`);
   const text = decodeIcs(res.body, charsetOf(res.headers['content-type'] ?? null));
   if (!/^\s*BEGIN:VCALENDAR/i.test(text.slice(0, 4096))) throw new FeedError(MSG_NOT_ICS);
@@ -197,6 +215,10 @@ export interface FeedsOptions {
 export interface FeedState {
   id: string;
   message: string;
+  /** The calendar is gone from its address: the subscription can only be removed (or given a new address). */
+  gone?: boolean;
+  /** ms of the last good read: its events are as they were then. */
+  since?: number;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -267,9 +289,11 @@ export function createFeeds(opts: FeedsOptions) {
         f.lastModified = got.lastModified;
         f.checkedAt = now();
         f.failure = undefined;
+        f.gone = undefined;
       } catch (err) {
         f.failedAt = now();
-        f.failure = (err as Error).message;
+        f.gone = err instanceof FeedGone || undefined;
+        f.failure = err instanceof FeedGone ? msgGone(f.title, err.status) : (err as Error).message;
         logErr('cal/feeds', `${hostOf(f.url)}: ${f.failure}`);
       }
       try {
@@ -308,11 +332,11 @@ export function createFeeds(opts: FeedsOptions) {
      * address subscribed already answers its calendar. What a read of it shows, and whether only in part,
      * the reads say.
      */
-    async add(address: unknown): Promise<FeedCalendar> {
+    async add(address: unknown, signal?: AbortSignal): Promise<FeedCalendar> {
       const url = feedAddress(address);
       const known = feeds.find((f) => f.url === url.href);
       if (known) return calendarOf(known);
-      const got = await fetchFeed(url, {}, opts.timeoutMs);
+      const got = await fetchFeed(url, {}, opts.timeoutMs, signal);
       const id = `feed-${randomBytes(6).toString('hex')}`;
       const last = decodeURIComponent(url.pathname.split('/').filter(Boolean).pop() ?? '').replace(/\.ics$/i, '');
       await writeBody(id, got.text ?? '');
@@ -366,7 +390,9 @@ export function createFeeds(opts: FeedsOptions) {
       const notes: FeedState[] = [];
       for (const id of ids) if (!targets.some((f) => f.id === id)) failed.push({ id, message: MSG_UNKNOWN });
       for (const f of targets) {
-        if (f.failure && (f.checkedAt ?? 0) < (f.failedAt ?? 0)) failed.push({ id: f.id, message: f.failure });
+        if (f.failure && (f.checkedAt ?? 0) < (f.failedAt ?? 0)) {
+          failed.push({ id: f.id, message: f.failure, ...(f.gone ? { gone: true } : {}), ...(f.checkedAt ? { since: f.checkedAt } : {}) });
+        }
         if ((await copyVersion(f.id)) === null) continue;
         let got: Awaited<ReturnType<typeof eventsOf>>;
         try {
@@ -394,6 +420,9 @@ export type Feeds = ReturnType<typeof createFeeds>;
 
 /** `cal:feedAdd` and `cal:feedRemove`. `cal:extList` and `cal:extRead` answer from the feeds where the calendar bridge hands them over. */
 export function registerFeedChannels(reg: ChannelRegistry, feeds: Feeds): void {
-  reg.handle('cal:feedAdd', (_s, address: unknown) => feeds.add(address));
+  // The window may call a subscription off while its address is being fetched.
+  reg.handle('cal:feedAdd', (sender, address: unknown, opt: unknown) =>
+    withCancel(sender, opt && typeof opt === 'object' ? (opt as { cancelId?: unknown }).cancelId : undefined, (signal) => feeds.add(address, signal)),
+  );
   reg.handle('cal:feedRemove', (_s, id: unknown) => feeds.remove(id));
 }

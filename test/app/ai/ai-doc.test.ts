@@ -3,6 +3,7 @@
 // and lists, and one excerpt becomes the quotation a drop into a note would make.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { blocksToDoc, citeFor, inline, quoteNode } from '../../../app/app/ai/ai-doc';
+import { DRAW_MAX_CHARS, DRAW_MAX_CITATIONS, DRAWN_IN_PART } from '../../../app/app/kit/ai-answer';
 import { getExcerpt } from '../../../app/app/store';
 import { setRecords } from '../editor/helpers';
 
@@ -106,6 +107,18 @@ describe('blocksToDoc', () => {
     const nodes = blocksToDoc([{ h: '## Handeln', text: 'Frei [1].' }, { h: '#  ' }, { h: 'Nur Kopf' }], [ex('x12')], { note: 'Mit KI erstellt' });
     expect(nodes[0]).toEqual({ type: 'paragraph', content: [{ type: 'text', text: 'Mit KI erstellt', marks: [{ type: 'italic' }] }] });
     expect(shape(nodes.slice(1))).toEqual(['h2(Handeln)', 'p(Frei [12].)', 'h2(Nur Kopf)']);
+  });
+
+  it('makes a note of the beginning of an answer too long to draw, and says so', () => {
+    // 20,000 sentences with a citation each: far more text and citations than a note draws.
+    const text = Array.from({ length: 20_000 }, (_, i) => `Satz ${i} [${1 + (i % 2)}].`).join('\n');
+    const nodes = blocksToDoc([{ text }, { h: 'Danach', text: 'Nie gezeigt.' }], [ex('x12'), ex('x14')]);
+    const cites = nodes.flatMap((n) => n.content ?? []).filter((c) => c.type === 'citation');
+    const chars = nodes.flatMap((n) => n.content ?? []).reduce((sum, c) => sum + (c.text?.length ?? 0), 0);
+    expect(cites.length).toBeLessThanOrEqual(DRAW_MAX_CITATIONS);
+    expect(chars).toBeLessThanOrEqual(DRAW_MAX_CHARS + DRAWN_IN_PART.length);
+    expect(nodes.at(-1)).toEqual({ type: 'paragraph', content: [{ type: 'text', text: DRAWN_IN_PART, marks: [{ type: 'italic' }] }] });
+    expect(shape(nodes)).not.toContain('h2(Danach)');
   });
 
   it('keeps the model’s markup as plain text', () => {

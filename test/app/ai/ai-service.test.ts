@@ -100,7 +100,20 @@ describe('chat', () => {
     answers.push({ ok: true, text: '{"a":1}', model: 'gemini-x' });
     const text = await ai.chat([{ role: 'user', content: 'Frage' }], { json: true, max: 700, label: 'L', key: 'k', est: 10, temperature: 0 });
     expect(text).toBe('{"a":1}');
-    expect(sent).toEqual([{ messages: [{ role: 'user', content: 'Frage' }], json: true, max: 700, temperature: 0 }]);
+    expect(sent).toEqual([{ messages: [{ role: 'user', content: 'Frage' }], json: true, max: 700, temperature: 0, cancelId: expect.stringMatching(/^ai-/) }]);
+  });
+
+  it('"Abbrechen" on the indicator calls the request off by its id, and nothing is taken or toasted', async () => {
+    const cancelled: string[] = [];
+    let answer!: (a: Answer) => void;
+    (g.api as Record<string, unknown>).aiChat = (req: Request) => (sent.push(req), new Promise<Answer>((r) => (answer = r)));
+    (g.api as Record<string, unknown>).cancelRequest = async (id: string) => (cancelled.push(id), true);
+    const asked = ai.chat([{ role: 'user', content: 'x' }]);
+    (progress[0]!.options as { onCancel(): void }).onCancel();
+    expect(cancelled).toEqual([sent[0]!.cancelId]);
+    answer({ ok: false, error: 'Abgebrochen' });
+    expect(await asked).toBeNull();
+    expect(toast()).toBeNull();
   });
 
   it("leaves a caller's handle untouched on failure and still shows the toast", async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // „Frag deine Lektüren“: the scopes of a note and its picked sources, the search with and without AI, the
 // AI's grouping read strictly, and the answer board's views, edits and the content it inserts.
+import { DRAW_MAX_CITATIONS, DRAWN_IN_PART } from '../../../app/app/kit/ai-answer';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetIndexes, smartRank } from '../../../app/app/analysis/excerpt-index';
 import { aiDoc } from '../../../app/app/ai/ai-doc';
@@ -114,6 +115,22 @@ describe('the search', () => {
     expect(document.querySelector('.lq-gt')!.textContent).toBe('Begriff');
     // Without an editor only a new note is offered.
     expect([...document.querySelectorAll('.lq-foot .btn')].map((b) => b.textContent)).toEqual(['Als neue Notiz']);
+  });
+});
+
+describe('a very long answer', () => {
+  it('draws its beginning with at most so many citation chips, says so, and reads back without the note', async () => {
+    const answer = Array.from({ length: 5000 }, (_, i) => `Satz ${i} [2].`).join(' ');
+    g.__kvAI = { ok: () => true, chat: async () => JSON.stringify({ answer, groups: [{ title: 'Begriff', items: [{ n: 2 }] }] }) };
+    askDialog({ id: 'n1' }, null);
+    document.querySelector<HTMLTextAreaElement>('.lq-qf')!.value = 'Was ist Macht?';
+    document.querySelector<HTMLButtonElement>('.lq-go')!.click();
+    await settle();
+    expect(document.querySelectorAll('.lq-answer .lq-cite')).toHaveLength(DRAW_MAX_CITATIONS);
+    expect(document.querySelector('.lq-answer .lq-cut')!.textContent).toBe(DRAWN_IN_PART);
+    const shown = document.querySelector('.lq-answer')!.textContent!;
+    expect(shown).toContain('Satz 100 ');
+    expect(shown).not.toContain('Satz 4999 ');
   });
 });
 

@@ -16,13 +16,18 @@ type Answer = Record<string, unknown> | null;
 interface Pending {
   text: string;
   target: string;
+  cancelId?: string;
   resolve(answer: Answer): void;
   reject(err: unknown): void;
 }
 
 // The bridge answers only when a test says so, so overlapping runs can be settled in any order.
 let calls: Pending[];
-let api: { translate?: (text: string, o: { target: string }) => Promise<unknown>; openExternal?: (url: string) => Promise<unknown> };
+let api: {
+  translate?: (text: string, o: { target: string; cancelId?: string }) => Promise<unknown>;
+  cancelRequest?: (id: string) => Promise<boolean>;
+  openExternal?: (url: string) => Promise<unknown>;
+};
 let progress: { options: Record<string, unknown>; done: ReturnType<typeof vi.fn>; fail: ReturnType<typeof vi.fn> }[];
 let closers: Array<(() => void) | undefined>;
 let writeText: ReturnType<typeof vi.spyOn>;
@@ -55,7 +60,7 @@ beforeEach(() => {
   api = {
     translate: (text, o) =>
       new Promise((resolve, reject) => {
-        calls.push({ text, target: o.target, resolve, reject });
+        calls.push({ text, target: o.target, cancelId: o.cancelId, resolve, reject });
       }),
     openExternal: vi.fn(async () => true),
   };
@@ -138,7 +143,20 @@ describe('a run', () => {
       est: 3500,
       host: q('.tr-out'),
       fixed: true,
+      onCancel: expect.any(Function),
     });
+  });
+
+  it('"Abbrechen" calls the translation off by its id and says that nothing was translated', async () => {
+    const called: string[] = [];
+    api.cancelRequest = async (id: string) => (called.push(id), true);
+    open('Text', null, { onComment: () => {} });
+    (progress[0].options as { onCancel(): void }).onCancel();
+    expect(called).toEqual([calls[0].cancelId]);
+    calls[0].resolve({ ok: false, error: 'Abgebrochen' });
+    await settle();
+    expect(q('.tr-out').textContent).toBe('Abgebrochen – nichts übersetzt.');
+    expect(btn('Als Kommentar').disabled).toBe(true);
   });
 
   it.each([
@@ -187,7 +205,11 @@ describe('a run', () => {
 
   const hint = ' – prüfe die Internetverbindung oder öffne den Text im Übersetzer.';
   it.each<[string, (p: Pending) => void, string]>([
-    ['an error answer', (p) => p.resolve({ ok: false, error: 'Übersetzer-Schlüssel ungültig (DeepL)' }), 'Übersetzer-Schlüssel ungültig (DeepL)' + hint],
+    // Each failure with the one thing to do about it.
+    ['a refused key', (p) => p.resolve({ ok: false, error: 'Übersetzer-Schlüssel ungültig (DeepL)' }), 'Übersetzer-Schlüssel ungültig (DeepL) – trage unter Einstellungen › Übersetzen einen gültigen Schlüssel ein.'],
+    ['a used-up quota', (p) => p.resolve({ ok: false, error: 'Übersetzer (DeepL): Kontingent für diesen Monat aufgebraucht' }), 'Übersetzer (DeepL): Kontingent für diesen Monat aufgebraucht – öffne den Text im Übersetzer.'],
+    ['a pause with its wait', (p) => p.resolve({ ok: false, error: 'Übersetzer (DeepL) bittet um eine Pause – nächster Versuch in 30 s' }), 'Übersetzer (DeepL) bittet um eine Pause – nächster Versuch in 30 s.'],
+    ['a lost connection', (p) => p.resolve({ ok: false, error: 'Keine Verbindung zum Übersetzer (DeepL)' }), 'Keine Verbindung zum Übersetzer (DeepL)' + hint],
     ['a rejected call', (p) => p.reject(new Error('Keine Verbindung')), 'Keine Verbindung' + hint],
     ['an error answer without text', (p) => p.resolve({ ok: false }), 'Übersetzung fehlgeschlagen' + hint],
     ['an unusable answer', (p) => p.resolve(null), 'Übersetzung fehlgeschlagen' + hint],

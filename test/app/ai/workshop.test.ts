@@ -9,7 +9,7 @@ import type { AiPassage } from '../../../app/app/ai/passages';
 import { state } from '../../../app/app/store';
 import { nodesOf, setRecords } from '../editor/helpers';
 
-type Request = { messages: Array<{ role: string; content: string }>; json?: boolean; max?: number };
+type Request = { messages: Array<{ role: string; content: string }>; json?: boolean; max?: number; cancelId?: string };
 type Answer = { ok: boolean; text?: string; error?: string; model?: string };
 
 const g = globalThis as Record<string, unknown>;
@@ -153,7 +153,7 @@ describe('the dialog', () => {
     ]);
     expect(tab('Zusammenfassen').classList.contains('on')).toBe(true);
     expect(q('.ki-sources summary')!.textContent).toBe('5 Stellen als Grundlage');
-    expect(out()).toBe('Die KI liest deine Stellen …');
+    expect(out()).toBe('Die KI liest deine Stellen … Abbrechen');
     expect(sent[0]).toMatchObject({ json: true, max: 2200 });
     await answer(ok(blocks({ h: 'Kern', text: 'Frei [2][9].' }, { text: '<b>Ohne</b> [9].' })));
     const refs = [...q('.ki-out')!.querySelectorAll<HTMLButtonElement>('.ki-ref')];
@@ -228,12 +228,23 @@ describe('the dialog', () => {
     expect(plus).toHaveBeenCalledWith('Notiz gespeichert', expect.objectContaining({ label: 'Öffnen' }));
   });
 
+  it('"Abbrechen" calls the running request off by its id; the task then offers to try again and nothing is saved', async () => {
+    const called: string[] = [];
+    (g.api as Record<string, unknown>).cancelRequest = async (id: string) => (called.push(id), true);
+    await ki.open({ items: five() });
+    q('.ki-cancel')!.click();
+    expect(called).toEqual([sent[0]!.cancelId]);
+    await answer({ ok: false, error: 'Abgebrochen' });
+    expect(out()).toBe('AbgebrochenErneut versuchen');
+    expect(state.db.notes).toEqual([]);
+  });
+
   it('drops an answer that comes after the dialog was closed or replaced', async () => {
     await ki.open({ title: 'Erste', items: five() });
     await ki.open({ title: 'Zweite', items: five() });
     expect(document.querySelectorAll('.ki-modal')).toHaveLength(1);
     await answer(ok(blocks({ text: 'Spät [1].' })));
-    expect(out()).toBe('Die KI liest deine Stellen …');
+    expect(out()).toBe('Die KI liest deine Stellen … Abbrechen');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(dialog()).toBeNull();
     await answer(ok(blocks({ text: 'Noch später [1].' })));

@@ -6,10 +6,11 @@
 //   hang     no answer ever comes (time-outs)
 //   swallow  the request is carried out, but its answer never comes (a write whose answer is lost)
 //   slowMs   the answer comes this much later, whole
-//   fail     the next `times` requests (all, without `times`) whose path matches get this status and body
+//   fail     the next `times` requests (all, without `times`) whose path (and method) match get this status,
+//            body and headers (a 429 with its Retry-After)
 //   trickle  the answer's head comes at once, its body one piece every `everyMs`
 //   encode   the body is sent compressed although nobody asked ("unknown": a made-up encoding)
-// `connections` counts the connections accepted, requests or not.
+// `connections` counts the connections accepted, requests or not; `open` those not closed yet.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
@@ -40,7 +41,7 @@ export interface Faults {
   hang?: boolean | RequestTest;
   swallow?: RequestTest;
   slowMs?: number;
-  fail?: { status: number; body?: Answer['body']; times?: number; match?: RegExp } | null;
+  fail?: { status: number; body?: Answer['body']; headers?: Record<string, string>; times?: number; match?: RegExp; method?: string } | null;
   trickle?: { everyMs: number; bytes?: number } | null;
   encode?: 'gzip' | 'deflate' | 'br' | 'unknown' | null;
 }
@@ -52,6 +53,8 @@ export interface StandIn {
   faults: Faults;
   /** Connections accepted so far. */
   connections: number;
+  /** Connections still open (a request called off closes its own). */
+  open: number;
   /** Requests whose path (without query) matches. */
   hits(match: RegExp | string): Recorded[];
   close(): Promise<void>;
@@ -141,9 +144,9 @@ export async function startStandIn(handler: Handler): Promise<StandIn> {
       }
       if (faults.slowMs) await new Promise((r) => setTimeout(r, faults.slowMs));
       const f = faults.fail;
-      if (f && (!f.match || f.match.test(rec.url.pathname))) {
+      if (f && (!f.match || f.match.test(rec.url.pathname)) && (!f.method || f.method === rec.method)) {
         if (f.times !== undefined && --f.times <= 0) faults.fail = null;
-        send(res, { status: f.status, body: f.body ?? '' }, faults);
+        send(res, { status: f.status, headers: f.headers, body: f.body ?? '' }, faults);
         return;
       }
       try {
@@ -153,8 +156,12 @@ export async function startStandIn(handler: Handler): Promise<StandIn> {
       }
     });
   });
-  const counts = { connections: 0 };
-  server.on('connection', () => counts.connections++);
+  const counts = { connections: 0, open: 0 };
+  server.on('connection', (socket) => {
+    counts.connections++;
+    counts.open++;
+    socket.on('close', () => counts.open--);
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
@@ -164,6 +171,9 @@ export async function startStandIn(handler: Handler): Promise<StandIn> {
     faults,
     get connections() {
       return counts.connections;
+    },
+    get open() {
+      return counts.open;
     },
     hits: (match) =>
       requests.filter((r) => (typeof match === 'string' ? r.url.pathname === match : match.test(r.url.pathname))),

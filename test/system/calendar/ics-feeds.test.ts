@@ -10,6 +10,7 @@ import {
   FEED_REREAD_MS,
   MSG_ADDRESS,
   MSG_BAD_REDIRECT,
+  MSG_CANCELLED,
   MSG_CREDENTIALS,
   MSG_NOT_ICS,
   MSG_TOO_LARGE,
@@ -20,6 +21,7 @@ import {
   registerFeedChannels,
 } from '../../../app/system/calendar/ics-feeds';
 import { registerCalendarChannels } from '../../../app/system/calendar/calendar';
+import { registerCancelChannel } from '../../../app/services/cancels';
 import { fakeContext, fakeHost, fakeRegistry } from '../../support/fake-host';
 import { COSTLY, startIcsFeed, type IcsFeedStandIn } from '../../support/standins/ics-feed';
 import { icsWorkerScript } from '../../support/ics-worker';
@@ -46,6 +48,7 @@ beforeEach(() => {
   Object.assign(server.switches, { etags: true, redirect: null, oversize: false, notIcs: false, body: {}, gone: {} });
   server.faults.fail = null;
   server.faults.slowMs = 0;
+  server.faults.hang = false;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -144,8 +147,31 @@ describe('subscribing and reading', () => {
     expect(answer.found).toEqual([id]);
     expect(answer.failed).toEqual([
       { id: 'feed-0', message: 'Diesen Kalender gibt es nicht mehr.' },
-      { id, message: 'Der Kalender-Server antwortet mit Fehler 500.' },
+      { id, message: 'Der Kalender-Server antwortet mit Fehler 500.', since: expect.any(Number) },
     ]);
+  });
+
+  it.each([404, 410] as const)('a feed that answers %i after it was subscribed is named as gone, with the time its events are from', async (status) => {
+    const f = feeds();
+    const { id } = await f.add(server.feed(FABLAB));
+    const addedAt = clock;
+    const good = await f.read({ ids: [id], ...year(2019) });
+    server.switches.gone[FABLAB] = status;
+    clock += FEED_REREAD_MS + 1;
+    const answer = await f.read({ ids: [id], ...year(2019) });
+    expect(answer.events).toEqual(good.events);
+    expect(answer.failed).toEqual([
+      {
+        id,
+        message: `Den Kalender „rie--fablab_cottbus“ gibt es unter seiner Adresse nicht mehr (Fehler ${status}) – seine Termine sind nicht mehr aktuell. Entferne das Abo oder trage die neue Adresse ein.`,
+        gone: true,
+        since: addedAt,
+      },
+    ]);
+    // Back at its address: no longer gone.
+    delete server.switches.gone[FABLAB];
+    clock += FEED_REREAD_MS + 1;
+    expect((await f.read({ ids: [id], ...year(2019) })).failed).toEqual([]);
   });
 
   it('removing a feed forgets it and its copy', async () => {
@@ -198,6 +224,23 @@ describe('the channels', () => {
     expect(read.found).toEqual([cal.id]);
     await expect(reg.call('cal:read', null, { name: 'Korvamund' })).rejects.toThrow('Der Kalender-Abgleich funktioniert nur auf dem Mac');
     expect(await reg.call('cal:feedRemove', null, cal.id)).toBe(true);
+  });
+});
+
+describe('calling a subscription off', () => {
+  it('closes the request to the calendar server and stores nothing', async () => {
+    const reg = fakeRegistry();
+    const f = feeds();
+    registerFeedChannels(reg, f);
+    registerCancelChannel(reg);
+    server.faults.hang = true;
+    const win = {} as never;
+    const adding = reg.call('cal:feedAdd', win, server.feed(FABLAB), { cancelId: 'abo-1' });
+    await expect.poll(() => server.requests.length).toBe(1);
+    expect(await reg.call('service:cancel', win, 'abo-1')).toBe(true);
+    await expect(adding).rejects.toThrow(MSG_CANCELLED);
+    await expect.poll(() => server.open).toBe(0);
+    expect(f.list()).toEqual([]);
   });
 });
 

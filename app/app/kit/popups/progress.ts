@@ -2,7 +2,9 @@
 // marks, with a percentage and the time still needed.
 //
 // Without step counts the bar follows the expected duration on a curve that approaches but never reaches
-// 95 %; with steps it follows done / total. The shown fraction never goes back. Expected durations are
+// 95 %; with steps it follows done / total. The shown fraction never goes back. A job that runs past what
+// was expected does not pretend to be nearly done: the indicator says how long it has been running
+// instead, and a job the caller can call off offers "Abbrechen". Expected durations are
 // learned per kind and key from successful runs (local storage "kv-eta", smoothed 60/40); reading or
 // writing them may fail and then nothing is learned. All running indicators share one paint loop of about
 // five rounds a second, and texts are written only when they change.
@@ -22,6 +24,8 @@ export interface ProgressOptions {
   host?: HTMLElement;
   /** No changing sub-phrases. */
   fixed?: boolean;
+  /** Offers "Abbrechen": the indicator ends as failed ("Abgebrochen") and this is called. */
+  onCancel?: () => void;
 }
 
 export interface ProgressHandle {
@@ -60,6 +64,15 @@ const PHRASES: Record<ProgressKind, string[]> = {
   clean: ['fegt die Pinnwand', 'sortiert alte Zettel aus', 'packt Sicherungen zusammen', 'staubt das Regal ab'],
   save: ['legt ab', 'heftet ein'],
 };
+
+/** What a job past its expected duration says: how long it has been running, no guessed percentage. */
+export function overdueText(ms: number): string {
+  const s = Math.round(ms / 1000);
+  return `dauert länger als erwartet · seit ${s < 60 ? `${s} s` : `${Math.round(s / 60)} Min.`}`;
+}
+
+export const CANCEL_LABEL = 'Abbrechen';
+export const CANCELLED_TEXT = 'Abgebrochen';
 
 /** The estimate for `ms` still needed. */
 export function remainingText(ms: number): string {
@@ -224,7 +237,7 @@ export function createProgressService(env: ProgressEnv = {}): ProgressService {
     ind.parts.fill.style.width = pct;
     ind.parts.pen.style.left = pct;
     ind.handle.el.setAttribute('aria-valuenow', String(Math.round(ind.shown * 100)));
-    const eta = `${Math.round(ind.shown * 100)} % · ${!bySteps && L > OVERDUE * R ? 'gleich fertig' : remainingText(P)}`;
+    const eta = !bySteps && L > OVERDUE * R ? overdueText(L) : `${Math.round(ind.shown * 100)} % · ${remainingText(P)}`;
     if (eta !== ind.etaText) {
       ind.etaText = eta;
       ind.parts.eta.textContent = eta;
@@ -323,6 +336,19 @@ export function createProgressService(env: ProgressEnv = {}): ProgressService {
     track.append(fill, pen);
     line.append(part('kv-prog-q', '„'), track, part('kv-prog-q', '“'));
     root.append(icon, labelEl, phrase, part('kv-prog-space'), eta, line);
+    if (options.onCancel) {
+      const cancel = doc.createElement('button');
+      cancel.type = 'button';
+      cancel.className = 'btn small kv-prog-cancel';
+      cancel.textContent = CANCEL_LABEL;
+      const onCancel = options.onCancel;
+      cancel.addEventListener('click', () => {
+        if (ind.finished) return;
+        finish(ind, false, CANCELLED_TEXT);
+        onCancel();
+      });
+      root.appendChild(cancel);
+    }
 
     const phrases = PHRASES[kind];
     const ind: Indicator = {

@@ -4,8 +4,9 @@
 // a bibliographic query (Crossref's search). Only the search term leaves the machine: a plain GET with
 // `Accept: application/json`, no credentials, no referrer. The base addresses are the main process's
 // service configuration, handed to the window as read-only settings. A request that fails or an answer
-// that is no JSON throws; a DOI that Crossref does not know and an ISBN that Open Library does not know
-// are no error, just nothing found.
+// that is no JSON throws a `LookupError` that says what happened (a pause with its wait, a server error,
+// no connection …), and `lookupErrorText` words it; an answer is read no further than 4 MB. A DOI that
+// Crossref does not know and an ISBN that Open Library does not know are no error, just nothing found.
 //
 // Candidates are Zotero-style items (`Candidate`); `zItem` makes the item sent to Zotero of one, and
 // `candidateMeta` the `SourceMeta` the cache keeps of it. The authors' text of the form ("Nachname,
@@ -184,21 +185,121 @@ export function fromOpenLibrary(entry: unknown, isbn: string): Candidate {
   };
 }
 
-/** A GET for JSON; null for a 404 when `missingIsEmpty`; throws on every other failure. */
+/** A look-up answer of a few megabytes at most: six works or one book stay far below. */
+export const LOOKUP_MAX_BYTES = 4 * 1024 * 1024;
+
+export type LookupFailure = 'pause' | 'server' | 'refused' | 'network' | 'timeout' | 'unreadable';
+
+/** A look-up that got no usable answer: what happened, at which service, and a wait the service named. */
+export class LookupError extends Error {
+  constructor(
+    readonly kind: LookupFailure,
+    readonly service: string,
+    readonly status = 0,
+    /** ms the service asked to wait (429 with Retry-After), 0 when it named none. */
+    readonly waitMs = 0,
+  ) {
+    super(`${service}: ${kind}${status ? ` ${status}` : ''}`);
+    this.name = 'LookupError';
+  }
+}
+
+/** The service a look-up address belongs to, as the user knows it. */
+function serviceOf(url: string): string {
+  if (url.startsWith(lookupBase('openLibraryBase'))) return 'Open Library';
+  if (url.startsWith(lookupBase('doiBase'))) return 'der DOI-Dienst';
+  return 'Crossref';
+}
+
+/** The ms a Retry-After value names (seconds or a date), 0 for none. */
+function waitOf(value: string | null): number {
+  if (!value) return 0;
+  if (/^\d+$/.test(value.trim())) return Number(value.trim()) * 1000;
+  const at = Date.parse(value);
+  return Number.isFinite(at) ? Math.max(0, at - Date.now()) : 0;
+}
+
+/** The body as text, read no further than `max` bytes: a larger answer is refused while it arrives. */
+async function boundedText(res: Response, max: number, service: string): Promise<string> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > max) throw new LookupError('unreadable', service, res.status);
+  if (!res.body) return res.text();
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      void reader.cancel();
+      throw new LookupError('unreadable', service, res.status);
+    }
+    parts.push(value);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.byteLength;
+  }
+  return new TextDecoder().decode(all);
+}
+
+/** A GET for JSON; null for a 404 when `missingIsEmpty`; throws a `LookupError` on every other failure. */
 async function getJson(url: string, missingIsEmpty = false): Promise<unknown> {
-  const res = await fetch(url, {
-    headers: { Accept: 'application/json' },
-    credentials: 'omit',
-    referrerPolicy: 'no-referrer',
-    signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
-  });
+  const service = serviceOf(url);
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      headers: { Accept: 'application/json' },
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+      signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
+    });
+  } catch (err) {
+    throw new LookupError((err as Error)?.name === 'TimeoutError' ? 'timeout' : 'network', service);
+  }
   if (missingIsEmpty && res.status === 404) return null;
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  const text = await res.text();
+  if (res.status === 429) throw new LookupError('pause', service, 429, waitOf(res.headers.get('retry-after')));
+  if (res.status >= 500) throw new LookupError('server', service, res.status);
+  if (!res.ok) throw new LookupError('refused', service, res.status);
+  let text: string;
+  try {
+    text = await boundedText(res, LOOKUP_MAX_BYTES, service);
+  } catch (err) {
+    if (err instanceof LookupError) throw err;
+    throw new LookupError((err as Error)?.name === 'TimeoutError' ? 'timeout' : 'network', service);
+  }
   try {
     return JSON.parse(text);
   } catch {
-    throw new Error('Keine JSON-Antwort');
+    throw new LookupError('unreadable', service, res.status);
+  }
+}
+
+const SELF = 'oder gib die Angaben selbst ein';
+
+/** The sentence for a look-up that failed: what happened, and what the user can do. */
+export function lookupErrorText(err: LookupError): string {
+  const s = err.service;
+  const S = s.charAt(0).toUpperCase() + s.slice(1);
+  switch (err.kind) {
+    case 'pause': {
+      const sec = Math.ceil(err.waitMs / 1000);
+      const wait = sec ? `nächster Versuch in ${sec < 120 ? `${sec} s` : `${Math.ceil(sec / 60)} min`}` : 'versuch es in einer Minute noch einmal';
+      return `${S} bittet um eine Pause – ${wait}, ${SELF}.`;
+    }
+    case 'server':
+      return `${S} hat gerade einen Fehler (${err.status}) – versuch es später noch einmal ${SELF}.`;
+    case 'refused':
+      return `${S} hat die Anfrage abgelehnt (${err.status}) – prüfe die Eingabe ${SELF}.`;
+    case 'timeout':
+      return `${S} hat nicht rechtzeitig geantwortet – versuch es gleich noch einmal ${SELF}.`;
+    case 'unreadable':
+      return `Die Antwort von ${s} ließ sich nicht lesen – versuch es später noch einmal ${SELF}.`;
+    default:
+      return `Keine Verbindung zu ${s} – prüfe die Internetverbindung ${SELF}.`;
   }
 }
 

@@ -11,7 +11,7 @@ import { openModal } from '../../kit/reach';
 import { save, state } from '../../store';
 import type { SourceMeta } from '../../store/derived/labels';
 import { typeIcon } from '../citing/cite-search';
-import { candidateMeta, creatorsText, FIELDS, findCached, lookup, parseCreators, TYPES, zItem, type Candidate } from './lookup';
+import { candidateMeta, creatorsText, FIELDS, findCached, lookup, LookupError, lookupErrorText, parseCreators, TYPES, zItem, type Candidate } from './lookup';
 import { notify } from '../notify';
 import { ensureCitingStyles } from '../styles';
 import { zoteroBridge } from '../zotero/zotero-client';
@@ -143,7 +143,7 @@ export function addNewLiterature(options: { query?: string } = {}): Promise<NewL
       } catch (err) {
         console.warn('zitieren/nachschlagen', err);
         if (!done) {
-          say(MSG_FAILED);
+          say(err instanceof LookupError ? lookupErrorText(err) : MSG_FAILED);
           go.disabled = false;
         }
         return;

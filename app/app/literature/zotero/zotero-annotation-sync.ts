@@ -43,7 +43,7 @@ import {
   type SnapshotPosition,
   type TextIndexCache,
 } from './zotero-annotations';
-import { isZoteroKey, logZotero, parseJson, ZOTERO_BASE, zoteroBridge, type ZoteroItem, type ZoteroReply } from './zotero-client';
+import { isZoteroKey, logZotero, parseJson, replyErrorText, ZOTERO_BASE, zoteroBridge, ZoteroError, type ZoteroItem, type ZoteroReply } from './zotero-client';
 
 export type { AnnotationSyncResult };
 
@@ -133,7 +133,7 @@ export async function zoteroFetchAll(path: string, preference?: string, roads?: 
   const out: Annot[] = [];
   for (let start = 0; start < MAX_ANNOTATIONS; start += PAGE_ITEMS) {
     const r = await get(`${path}${path.includes('?') ? '&' : '?'}limit=${PAGE_ITEMS}&start=${start}`, 'application/json', preference);
-    if (!r?.ok) throw new Error(`Zotero ${r?.status ?? 0}`);
+    if (!r?.ok) throw new ZoteroError(replyErrorText(r), r?.status ?? 0);
     const list = parseJson<unknown>(r.body);
     if (!Array.isArray(list)) throw new Error('Zotero: keine Liste in der Antwort');
     const src = r.web ? 'web' : 'local';
@@ -489,6 +489,14 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
   let pushed = 0;
   let failed = 0;
   let canWrite = typeof write === 'function';
+  // Zotero asked for a pause: nothing more is written in this run, and the result names the wait.
+  let pause = '';
+  const writing = () => canWrite && !pause;
+  const paused = (r: ZoteroReply | undefined): boolean => {
+    if (r?.status !== 429) return false;
+    pause = replyErrorText(r);
+    return true;
+  };
   let trashTouched = false;
 
   // ---- tombstones: excerpts trashed here ----
@@ -523,13 +531,14 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
       if (now - tomb[key]! > TOMB_KEEP_MS) delete tomb[key];
       continue;
     }
-    if (!canWrite) continue;
+    if (!writing()) continue;
     const r = await write!('DELETE', `${ZOTERO_BASE}/items/${key}`, null, verMap.get(key) ?? (Number(trashed?.zoteroVersion) || 0));
     if (writeOk(r) || r?.status === 404) {
       markDeleted(key);
       verMap.delete(key);
       pushed++;
-    } else if (refused(r)) canWrite = false;
+    } else if (paused(r)) continue;
+    else if (refused(r)) canWrite = false;
     else failed++;
   }
   annots = annots.filter((a) => tomb[a.key] === undefined);
@@ -677,7 +686,7 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
     const json = await excerptToZoteroAnnotation(ex, attKey, snapshot ? null : coords, snapPos[ex.id] ?? null, doc);
     if (json) outgoing.push({ ex, json });
   }
-  for (let i = 0; canWrite && i < outgoing.length; i += POST_BATCH) {
+  for (let i = 0; writing() && i < outgoing.length; i += POST_BATCH) {
     const batch = outgoing.slice(i, i + POST_BATCH);
     for (const o of batch) {
       if (!isZoteroKey(o.ex.zPostKey)) {
@@ -688,6 +697,7 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
     }
     const r = await write!('POST', `${ZOTERO_BASE}/items`, batch.map((o) => o.json));
     if (!writeOk(r)) {
+      if (paused(r)) break;
       if (refused(r)) canWrite = false;
       else failed++;
       break;
@@ -724,7 +734,7 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
   }
 
   // ---- changed excerpts and ink to Zotero ----
-  if (canWrite) {
+  if (writing()) {
     const patchOf = (json: Record<string, unknown>): Record<string, unknown> => {
       const patch: Record<string, unknown> = {
         annotationComment: json.annotationComment,
@@ -741,7 +751,7 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
     };
     const jsonOf = (ex: Excerpt) => excerptToZoteroAnnotation(ex, attKey, snapshot ? null : coords, snapshot ? snapshotPosOf(ex) : null, doc);
     for (const ex of excerptsOf(doc.id)) {
-      if (!canWrite) break;
+      if (!writing()) break;
       if (!isZoteroKey(ex.zoteroKey) || !changedHere(ex)) continue;
       const key = ex.zoteroKey;
       const json = await jsonOf(ex);
@@ -782,17 +792,19 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
         pushed++;
       } else if (r?.status === 412) failed++;
       else {
+        if (paused(r)) break;
         if (refused(r)) canWrite = false;
         else failed++;
         break;
       }
     }
   }
-  if (canWrite && ink) {
+  if (writing() && ink) {
     const res = await syncInk(ink, attKey, coords, inkMap, verMap, write!);
     pushed += res.pushed;
     failed += res.failed;
     if (res.refused) canWrite = false;
+    if (res.pause) pause = res.pause;
   }
 
   for (const [k, t] of Object.entries(pending)) if (now - t > PENDING_KEEP_MS) delete pending[k];
@@ -808,8 +820,9 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
   save('excerpts');
   if (trashTouched) save('trash');
   if (changedIds.size) emit('sync', changedIds);
-  const result: AnnotationSyncResult = { ok: failed === 0, pulled, pushed, canWrite, failed };
-  if (failed > 0) result.msg = failedMessage(failed);
+  const result: AnnotationSyncResult = { ok: failed === 0 && !pause, pulled, pushed, canWrite, failed };
+  if (pause) result.msg = pause;
+  else if (failed > 0) result.msg = failedMessage(failed);
   return result;
 }
 
@@ -826,7 +839,7 @@ async function syncInk(
   inkMap: Record<string, InkEntry>,
   verMap: Map<string, number>,
   write: NonNullable<ReturnType<typeof zoteroBridge>['zoteroWrite']>,
-): Promise<{ pushed: number; failed: number; refused: boolean }> {
+): Promise<{ pushed: number; failed: number; refused: boolean; pause?: string }> {
   let pushed = 0;
   let failed = 0;
   const strokes = ink.data.strokes.filter(isOwnStroke);
@@ -838,6 +851,7 @@ async function syncInk(
     else groups.set(k, [s]);
   }
   const stop = (r: ZoteroReply | undefined) => {
+    if (r?.status === 429) return { pushed, failed, refused: false, pause: replyErrorText(r) };
     if (refused(r)) return { pushed, failed, refused: true };
     failed++;
     return { pushed, failed, refused: false };
@@ -878,7 +892,7 @@ async function syncInk(
     if (writeOk(r) || r?.status === 404) {
       delete inkMap[k];
       pushed++;
-    } else if (refused(r)) return { pushed, failed, refused: true };
+    } else if (r?.status === 429 || refused(r)) return stop(r);
     else failed++;
   }
   return { pushed, failed, refused: false };

@@ -22,10 +22,25 @@ export const CITATION_BATCH = 50;
 
 const ENTITIES: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#38;': '&', '&#39;': "'" };
 
+/**
+ * Text without its tags: a "<" opens a tag up to the next ">"; from a "<" that no ">" follows on, the text
+ * stays as it is. One pass: such a "<" is found once, not once per "<" before it.
+ */
+function withoutTags(html: string): string {
+  let out = '';
+  let at = 0;
+  for (let lt = html.indexOf('<'); lt >= 0; lt = html.indexOf('<', at)) {
+    const gt = html.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    out += html.slice(at, lt);
+    at = gt + 1;
+  }
+  return out + html.slice(at);
+}
+
 /** Tags out, the common entities decoded once, white space collapsed and trimmed. */
 export function stripTags(html: string): string {
-  return String(html ?? '')
-    .replace(/<[^>]*>/g, '')
+  return withoutTags(String(html ?? ''))
     .replace(/&(?:amp|lt|gt|quot|#38|#39);/g, (m) => ENTITIES[m] ?? m)
     .replace(/\s+/g, ' ')
     .trim();

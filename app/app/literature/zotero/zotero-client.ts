@@ -78,8 +78,15 @@ export class ZoteroError extends Error {
   }
 }
 
-/** The German text of a failed answer. */
-export function zoteroErrorText(status: number, body: string, platform = zoteroBridge().platform): string {
+export const MSG_PAUSE = 'Zotero bittet um eine Pause – bitte kurz warten und dann erneut versuchen.';
+const PAUSE_RE = /^Zotero bittet um eine Pause – /;
+
+/**
+ * The German text of a failed answer. `web`: the answer came from the Web API, so a refusal is of the
+ * online key, not of the local Zotero's setting. A pause Zotero asked for is named with its wait, as the
+ * bridge words it.
+ */
+export function zoteroErrorText(status: number, body: string, platform = zoteroBridge().platform, web = false): string {
   const ios = platform === 'ios';
   if (status === 0) {
     return ios
@@ -87,12 +94,16 @@ export function zoteroErrorText(status: number, body: string, platform = zoteroB
       : 'Zotero ist nicht erreichbar. Öffne Zotero oder melde dich unter Einstellungen → Konto bei Zotero an.';
   }
   if (status === 403) {
-    return ios
+    return ios || web
       ? 'Zotero lehnt den API-Schlüssel ab. Prüfe ihn in den Einstellungen.'
       : 'Zotero erlaubt keinen Zugriff. Aktiviere in Zotero → Einstellungen → Erweitert: „Anderen Anwendungen auf diesem Computer erlauben, mit Zotero zu kommunizieren“.';
   }
+  if (status === 429) return PAUSE_RE.test(String(body ?? '')) ? String(body) : MSG_PAUSE;
   return `Zotero-Fehler ${status}: ${String(body ?? '').slice(0, BODY_IN_ERROR_CHARS)}`;
 }
+
+/** The German text of a failed reply. */
+export const replyErrorText = (r: ZoteroReply | undefined): string => zoteroErrorText(r?.status ?? 0, r?.body ?? '', undefined, !!(r?.web || r?.via === 'web'));
 
 /** A path with its query; the values go through URLSearchParams. */
 export function zPath(path: string, query?: Record<string, string | number | undefined> | Array<[string, string | number]>): string {
@@ -108,7 +119,7 @@ export async function zoteroRequest(path: string, accept?: string, preference?: 
   const get = zoteroBridge().zoteroGet;
   if (typeof get !== 'function') throw new ZoteroError(MSG_NO_BRIDGE, 0);
   const reply = await get(path, accept ?? 'application/json', preference);
-  if (!reply || !reply.ok) throw new ZoteroError(zoteroErrorText(reply?.status ?? 0, reply?.body ?? ''), reply?.status ?? 0);
+  if (!reply || !reply.ok) throw new ZoteroError(replyErrorText(reply), reply?.status ?? 0);
   return reply;
 }
 

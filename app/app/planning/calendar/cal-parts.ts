@@ -12,6 +12,7 @@ import { boardOf, toggleDone } from '../tasks/columns';
 import { addDays, dueOf, formatClock, localStamp, parseLocalDate } from '../dates';
 import { eventDialog, openTaskOf, type TaskOpenOptions } from './event-dialogs';
 import { isExternal, isOwnEvent, isRecurring, isWorkBlock, itemColour, planMove, type CalendarItem, type CalEvent } from './occurrences';
+import { staleText } from './ext-cal';
 
 export const TASK_TYPE = 'application/x-kv-task';
 export const EVENT_TYPE = 'application/x-kv-event';
@@ -79,12 +80,13 @@ export function eventChip(item: CalendarItem, env: PartsEnv, { time = true }: { 
   const e = item.e!;
   const place = String((e as { location?: unknown }).location ?? '').trim();
   const title = eventTitle(e);
+  const stale = isExternal(e) ? staleText((e as { cal?: unknown }).cal) : '';
   const chip = el(
     'div',
     {
-      class: 'cal-chip cal-ev' + (isExternal(e) ? ' ext' : '') + (isWorkBlock(e) ? ' plan' : '') + (item.allDay ? ' allday' : ''),
+      class: 'cal-chip cal-ev' + (isExternal(e) ? ' ext' : '') + (stale ? ' stale' : '') + (isWorkBlock(e) ? ' plan' : '') + (item.allDay ? ' allday' : ''),
       style: { '--c': itemColour(item) },
-      title: place ? `${title} · ${place}` : title,
+      title: [title, place, stale].filter(Boolean).join(' · '),
       role: 'button',
       tabindex: 0,
       'data-id': String(e.id),

@@ -7,10 +7,11 @@
 // themselves, with their addresses, live in the main process; a window only names them by id.
 import { openModal } from '../../kit/popups/dialogs';
 import { el } from '../../kit/el';
+import { uid } from '../../kit/pure';
 import { showToast } from '../../kit/popups/toast';
 import { onChange } from '../../store';
 import { bridgeErrorText, calendarConfig, chosenCalendars, onMac, saveCalendarConfig, type ExtCal } from './cal-config';
-import { extState, loadExternalCalendars } from './ext-cal';
+import { extState, loadExternalCalendars, staleText } from './ext-cal';
 import { icsOfCalendar } from './ics';
 import { switchButton, workHoursEditor } from '../work-hours';
 
@@ -18,7 +19,8 @@ export const EXPORT_NAME = 'Korvamund Kalender.ics';
 
 interface FeedBridge {
   calExtList?(): Promise<Array<{ id: string; title?: string; color?: string; source?: string }>>;
-  calFeedAdd?(address: string): Promise<{ id: string; title: string; color: string; source: string }>;
+  calFeedAdd?(address: string, opt?: { cancelId?: string }): Promise<{ id: string; title: string; color: string; source: string }>;
+  cancelRequest?(id: string): Promise<boolean>;
   calFeedRemove?(id: string): Promise<boolean>;
   saveFile?(bytes: Uint8Array, name: string): Promise<string | null>;
 }
@@ -43,13 +45,16 @@ export async function chooseCalendar(cal: Listed, on: boolean): Promise<void> {
   await loadExternalCalendars(on ? { quiet: false, only: [cal.id] } : { quiet: true });
 }
 
-/** Subscribes to an address and switches the new calendar on; the calendar, or a thrown German reason. */
-export async function subscribe(address: string): Promise<Listed> {
+/**
+ * Subscribes to an address and switches the new calendar on; the calendar, or a thrown German reason.
+ * `cancelId` names the fetch, so that it can be called off.
+ */
+export async function subscribe(address: string, cancelId?: string): Promise<Listed> {
   const bridge = api();
   if (typeof bridge?.calFeedAdd !== 'function') throw new Error('Kalender lassen sich hier nicht abonnieren.');
   let cal: Listed;
   try {
-    cal = await bridge.calFeedAdd(address);
+    cal = await bridge.calFeedAdd(address, { cancelId });
   } catch (err) {
     throw new Error(bridgeErrorText(err));
   }
@@ -63,6 +68,24 @@ export async function unsubscribe(id: string): Promise<void> {
   delete extCals[id];
   await saveCalendarConfig({ ext: chosenCalendars().filter((x) => x !== id), extCals });
   await loadExternalCalendars({ quiet: true });
+}
+
+/**
+ * What a subscription whose last read failed says in its row: the reason, the time its events are from,
+ * and for a calendar gone from its address the way out, "Abo entfernen".
+ */
+function staleLine(c: Listed, removed: () => void = () => undefined): HTMLElement | null {
+  const s = extState.stale[c.id];
+  if (!s) return null;
+  const when = staleText(c.id);
+  return el(
+    'span',
+    { class: 'sub-warn sub-gone' },
+    `${s.message}${when ? ` (Termine ${when})` : ''}`,
+    s.gone && !onMac()
+      ? el('button', { type: 'button', class: 'btn small sub-remove', 'data-noask': '1', onclick: () => void unsubscribe(c.id).then(removed) }, 'Abo entfernen')
+      : null,
+  );
 }
 
 /** The list of calendars and their switches; redraws itself on "calendar". */
@@ -88,6 +111,7 @@ function calendarList(): { el: HTMLElement; destroy(): void; refresh(): Promise<
                 el('span', { class: 'sub-title' }, c.title),
                 c.source ? el('span', { class: 'sub-src muted' }, c.source) : null,
                 extState.notes[c.id] ? el('span', { class: 'sub-warn' }, extState.notes[c.id]) : null,
+                staleLine(c, () => void refresh()),
               ),
               switchButton(on.has(c.id), `„${c.title}“ anzeigen`, (v) => void chooseCalendar(c, v)),
               onMac()
@@ -141,16 +165,21 @@ function calendarList(): { el: HTMLElement; destroy(): void; refresh(): Promise<
 function addressForm(onAdded: () => void): HTMLElement {
   const input = el('input', { class: 'input sub-address', type: 'url', placeholder: 'https://… oder webcal://…', 'aria-label': 'Adresse des Kalenders', spellcheck: false });
   const button = el('button', { type: 'button', class: 'btn primary sub-add' }, 'Abonnieren');
+  // While the address is fetched (up to 20 s) it can be called off.
+  let running = '';
+  const cancel = el('button', { type: 'button', class: 'btn sub-cancel', hidden: true, onclick: () => running && void Promise.resolve(api()?.cancelRequest?.(running)).catch(() => undefined) }, 'Abbrechen');
   const note = el('div', { class: 'sub-note', role: 'status' });
   const go = async (): Promise<void> => {
     const address = input.value.trim();
     if (!address || button.disabled) return;
     button.disabled = true;
     button.textContent = 'Wird geladen …';
+    running = `abo-${uid()}`;
+    cancel.hidden = false;
     note.textContent = '';
     note.classList.remove('bad', 'warn');
     try {
-      const cal = await subscribe(address);
+      const cal = await subscribe(address, running);
       input.value = '';
       // A calendar shown only in part says so with its first read, which has shown it as a toast.
       const warn = extState.notes[cal.id];
@@ -164,6 +193,8 @@ function addressForm(onAdded: () => void): HTMLElement {
     } finally {
       button.disabled = false;
       button.textContent = 'Abonnieren';
+      running = '';
+      cancel.hidden = true;
     }
   };
   button.addEventListener('click', () => void go());
@@ -173,7 +204,7 @@ function addressForm(onAdded: () => void): HTMLElement {
       void go();
     }
   });
-  return el('div', { class: 'sub-form' }, el('div', { class: 'sub-form-row' }, input, button), note);
+  return el('div', { class: 'sub-form' }, el('div', { class: 'sub-form-row' }, input, button, cancel), note);
 }
 
 async function exportCalendar(): Promise<void> {

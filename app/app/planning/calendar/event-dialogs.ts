@@ -18,7 +18,7 @@ import type { StoreRecord } from '../../store/types';
 import { extCalInfo, onMac } from './cal-config';
 import { toggleDone } from '../tasks/columns';
 import { addDays, dateText, dueOf, parseLocalDate, timeOf, todayYmd, ymd } from '../dates';
-import type { ExternalItem } from './ext-cal';
+import { extState, staleText, type ExternalItem } from './ext-cal';
 import { isExternal, isWorkBlock, type CalEvent } from './occurrences';
 
 export const EVENT_COLOURS: readonly ColorKey[] = ['blue', 'green', 'orange', 'red', 'purple', 'yellow', 'gray'];
@@ -279,6 +279,7 @@ export function externalEventDialog(item: ExternalItem): ModalHandle {
     el('div', { class: 'xd-line' }, timeLineParts(externalTimeLine(item))),
     item.location ? el('div', { class: 'xd-line' }, `📍 ${item.location}`) : null,
     item.notes ? el('div', { class: 'xd-notes' }, item.notes) : null,
+    extState.stale[item.cal] ? el('div', { class: 'xd-stale' }, `⚠️ ${staleText(item.cal)} – ${extState.stale[item.cal]!.message}`) : null,
     link
       ? el('button', { type: 'button', class: 'link-btn xd-link', title: link, onclick: () => void api()?.openExternal?.(link) }, `🔗 ${shown.length > LINK_CHARS ? `${shown.slice(0, LINK_CHARS)}…` : shown}`)
       : null,

@@ -39,13 +39,21 @@ export interface ExternalState {
   err: string;
   /** Per calendar, what the last read said beside its events (a calendar too costly to read whole). */
   notes: Record<string, string>;
+  /** Per calendar whose last read failed: why, whether it is gone from its address, and since when (ms) its events are as shown. */
+  stale: Record<string, StaleCalendar>;
+}
+
+export interface StaleCalendar {
+  message: string;
+  gone: boolean;
+  since: number;
 }
 
 interface ExtBridge {
   calExtRead?(req: { ids: string[]; from: number; to: number }): Promise<{
     events?: unknown[];
     found?: string[];
-    failed?: Array<{ id: string; message: string }>;
+    failed?: Array<{ id: string; message: string; gone?: boolean; since?: number }>;
     notes?: Array<{ id: string; message: string }>;
   }>;
   calExtList?(): Promise<Array<{ id: string; title?: string; color?: string; source?: string }>>;
@@ -53,7 +61,7 @@ interface ExtBridge {
 
 const api = (): ExtBridge | undefined => (globalThis as { api?: ExtBridge }).api;
 
-export const extState: ExternalState = { events: [], at: 0, busy: false, err: '', notes: {} };
+export const extState: ExternalState = { events: [], at: 0, busy: false, err: '', notes: {}, stale: {} };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
@@ -78,6 +86,15 @@ export function externalItem(ev: Record<string, unknown>): ExternalItem | null {
     url: text(ev.url),
     rec: ev.rec === true,
   };
+}
+
+/** "nicht aktualisiert seit 3. März um 14:05" for an event of a calendar whose last read failed; "" otherwise. */
+export function staleText(cal: unknown): string {
+  const s = typeof cal === 'string' ? extState.stale[cal] : undefined;
+  if (!s) return '';
+  if (!s.since) return 'nicht aktualisiert';
+  const d = new Date(s.since);
+  return `nicht aktualisiert seit ${d.toLocaleDateString('de-DE', { day: 'numeric', month: 'long' })} um ${localStamp(d).slice(11)}`;
 }
 
 function readCache(): void {
@@ -172,11 +189,13 @@ export async function loadExternalCalendars({ quiet = true, only = null }: LoadO
       if (!quiet && extState.notes[n.id] !== text(n.message)) showToast(text(n.message));
       extState.notes[n.id] = text(n.message);
     }
+    // A calendar that failed is named on its own, with the time its events are from; the others read well.
     const failed = Array.isArray(answer?.failed) ? answer.failed.filter((f) => f && asked.has(f.id)) : [];
-    if (failed.length) {
-      extState.err = externalErrorText(new Error(text(failed[0].message)));
-      if (!quiet) showToast(extState.err);
+    for (const id of asked) delete extState.stale[id];
+    for (const f of failed) {
+      extState.stale[f.id] = { message: text(f.message), gone: f.gone === true, since: typeof f.since === 'number' ? f.since : 0 };
     }
+    if (failed.length && !quiet) showToast(text(failed[0].message));
     void refreshColours();
   } catch (err) {
     failures++;
@@ -236,6 +255,7 @@ export function resetExternalLoader(): void {
   extState.busy = false;
   extState.err = '';
   extState.notes = {};
+  extState.stale = {};
 }
 
 let scheduled = false;

@@ -11,6 +11,7 @@ import { closeDayPopover, dayPopover, eventChip, eventTitle, itemChip, makeDropT
 import type { ViewCtx } from './cal-parts';
 import { addDays, clockOf, formatClock, formatMinutes, isWeekend, minutesInDay, noonOf, parseLocalDate, todayYmd, weekdayShort } from '../dates';
 import { cachedDayLoad, type CalDayLoad } from './day-load';
+import { staleText } from './ext-cal';
 import { eventDialog, openTaskOf } from './event-dialogs';
 import { dayOrder, isExternal, isRecurring, isWorkBlock, itemColour, itemsOfDay, occurrences, type CalendarItem } from './occurrences';
 import { workHoursDialog, workWindow, workWindowLabel } from '../work-hours';
@@ -394,7 +395,7 @@ function timedItem(l: Laid, lanes: number, ctx: ViewCtx): HTMLElement {
   const node = el(
     'div',
     {
-      class: ['wk-item', height < SHORT_ITEM_PX && 'short', l.n === 3 && 'narrow', block && 'plan', ext && 'ext'].filter(Boolean).join(' '),
+      class: ['wk-item', height < SHORT_ITEM_PX && 'short', l.n === 3 && 'narrow', block && 'plan', ext && 'ext', ext && staleText((e as { cal?: unknown }).cal) && 'stale'].filter(Boolean).join(' '),
       style: { top: `${(l.a / 60) * HOUR_PX + 1}px`, height: `${height}px`, left: `${l.lane * width}%`, width: `${width}%`, 'z-index': String(1 + l.lane), '--c': itemColour(l.item) },
       role: 'button',
       tabindex: 0,

@@ -2,7 +2,8 @@
 // once the PDF is open when the last automatic sync of the source is more than ten minutes old.
 //
 // Syncs of one reader never overlap: a request during a run is remembered once (`__kvZq`) and runs 400 ms
-// after the run ends. The sync itself belongs to the literature modules and is reached through
+// after the run ends; a click during a run is answered with that run's result, which carries the marks
+// being sent (the rerun then finds nothing to send and stays quiet). The sync itself belongs to the literature modules and is reached through
 // `__kvZQueue`; without it the button stays hidden.
 import { el } from '../../kit/el';
 import { showToast } from '../../kit/reach';
@@ -39,6 +40,8 @@ const hhmm = (t: Date) => t.toLocaleTimeString('de-DE', { hour: '2-digit', minut
 export function createZoteroButton(host: ZoteroButtonHost): ZoteroButton {
   const { doc } = host;
   let running = false;
+  // A click during a run is answered by that run's result: it is the one carrying the marks just made.
+  let answerClick = false;
   const btn = el('button', { class: 'rd-zotero', type: 'button', title: ZOTERO_TITLE, 'aria-label': ZOTERO_TITLE, onclick: () => void sync(true) }, '🔄') as HTMLButtonElement;
   const queue = () => hooks().__kvZQueue;
   const refresh = () => {
@@ -50,6 +53,7 @@ export function createZoteroButton(host: ZoteroButtonHost): ZoteroButton {
     const g = hooks();
     if (running && doc.zoteroKey) {
       (g.__kvZq ??= {})[doc.id] = 1;
+      if (manual) answerClick = true;
       return;
     }
     const pdf = host.pdf();
@@ -65,7 +69,9 @@ export function createZoteroButton(host: ZoteroButtonHost): ZoteroButton {
         : `Zotero: zuletzt ${hhmm(new Date())} · nur Lesen (Markierungen werden in die PDF-Datei geschrieben)`;
       const pulled = Number(r.pulled) || 0;
       const warn = g.__kvZWarn?.[doc.id];
-      if (manual || pulled || r.failed) {
+      const asked = manual || answerClick;
+      answerClick = false;
+      if (asked || pulled || r.failed) {
         let text: string;
         if (r.pages) text = 'Zotero: Seiten abgeglichen – Markierungen werden nach dem Neuladen abgeglichen';
         else if (r.ok) {
@@ -77,7 +83,8 @@ export function createZoteroButton(host: ZoteroButtonHost): ZoteroButton {
       }
       if (pulled) host.redraw();
     } catch (err) {
-      if (manual && !host.destroyed()) showToast(`Zotero-Sync fehlgeschlagen: ${err instanceof Error ? err.message : String(err)}`);
+      if ((manual || answerClick) && !host.destroyed()) showToast(`Zotero-Sync fehlgeschlagen: ${err instanceof Error ? err.message : String(err)}`);
+      answerClick = false;
     } finally {
       running = false;
       btn.classList.remove('spinning');

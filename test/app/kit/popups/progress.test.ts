@@ -29,10 +29,25 @@ describe('the estimate', () => {
     h.set();
     vi.advanceTimersByTime(16);
     expect(pct(h.el)).toBe(10);
-    vi.advanceTimersByTime(6500);
-    expect(eta(h.el)).toMatch(/ % · gleich fertig$/);
+    // Past the expected time it says how long it has been running, not a percentage that pretends.
+    vi.advanceTimersByTime(18_000);
+    expect(eta(h.el)).toBe('dauert länger als erwartet · seit 18 s');
     vi.advanceTimersByTime(60_000);
     expect(fill(h.el)).toBe(95);
+  });
+
+  it('offers "Abbrechen" when the job can be called off: the indicator ends as called off, and the caller hears of it', () => {
+    const onCancel = vi.fn();
+    const h = service().start({ kind: 'ai', label: 'Die KI arbeitet', est: 6000, onCancel });
+    const cancel = h.el.querySelector<HTMLButtonElement>('.kv-prog-cancel')!;
+    expect(cancel.textContent).toBe('Abbrechen');
+    cancel.click();
+    expect(onCancel).toHaveBeenCalledOnce();
+    expect(h.el.classList.contains('bad')).toBe(true);
+    expect(h.el.querySelector('.kv-prog-label')!.textContent).toBe('Abgebrochen');
+    h.done();
+    expect(h.el.classList.contains('ok')).toBe(false);
+    expect(service().start({ label: 'ohne' }).el.querySelector('.kv-prog-cancel')).toBeNull();
   });
 
   it('with 4 steps and one done after 2 s: 6 s left at 25 %; before the first step at most 22.5 %', () => {

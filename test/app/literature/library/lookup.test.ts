@@ -92,11 +92,12 @@ describe('lookup', () => {
   });
 
   it.each([
-    ['a failing service', (s: CrossrefStandIn) => void (s.faults.fail = { status: 503, body: 'busy' }), /HTTP 503/],
-    ['an answer that is no JSON', (s: CrossrefStandIn) => void (s.faults.fail = { status: 200, body: '<html>Wartung</html>' }), /Keine JSON-Antwort/],
-  ])('fails on %s', async (_name, fault, message) => {
+    ['a failing service', (s: CrossrefStandIn) => void (s.faults.fail = { status: 503, body: 'busy' }), { kind: 'server', status: 503 }],
+    ['a pause it asks for', (s: CrossrefStandIn) => void (s.faults.fail = { status: 429, headers: { 'retry-after': '30' }, body: 'slow down' }), { kind: 'pause', waitMs: 30_000 }],
+    ['an answer that is no JSON', (s: CrossrefStandIn) => void (s.faults.fail = { status: 200, body: '<html>Wartung</html>' }), { kind: 'unreadable' }],
+  ])('fails on %s, saying what happened', async (_name, fault, failure) => {
     fault(cr);
-    await expect(lookup('Berger Bildung')).rejects.toThrow(message);
+    await expect(lookup('Berger Bildung')).rejects.toMatchObject({ service: 'Crossref', ...failure });
   });
 
   it('fails when the service is not there', async () => {

@@ -3,7 +3,7 @@
 // Zotero stand-in behind the real main-process bridge: lookup statuses, the form, creating in Zotero,
 // Zotero's refusal with the way out into a local entry, and the duplicate check.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addNewLiterature, MSG_FAILED, MSG_NOTHING } from '../../../../app/app/literature/library/new-literature';
+import { addNewLiterature, MSG_NOTHING } from '../../../../app/app/literature/library/new-literature';
 import { state } from '../../../../app/app/store';
 import { startCrossref, type CrossrefStandIn } from '../../../support/standins/crossref';
 import { startOpenLibrary, type OpenLibraryStandIn } from '../../../support/standins/openlibrary';
@@ -31,6 +31,7 @@ beforeEach(async () => {
   state.settings = { ...state.settings, crossrefBase: cr.url, openLibraryBase: ol.url, doiBase: 'https://doi.org' };
   seedStore();
   cr.faults.closed = false;
+  cr.faults.fail = null;
 });
 afterEach(async () => {
   document.querySelectorAll('.modal-back').forEach((m) => m.remove());
@@ -42,6 +43,9 @@ const toast = () => document.querySelector('.toast')?.textContent ?? '';
 const button = (text: string) => Array.from(document.querySelectorAll('.kvn button')).find((b) => b.textContent === text) as HTMLButtonElement;
 const input = (field: string) => document.querySelector(`.kvn-form [data-field="${field}"]`) as HTMLInputElement;
 const posts = () => w.z.local.requests.filter((r) => r.method === 'POST' && r.url.pathname === '/api/users/0/items');
+
+/** Answers a page may read from another origin, as Crossref gives them. */
+const OPEN = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'retry-after' };
 
 describe('looking up', () => {
   it('a DOI with "doi:" and a final full stop fills the form; created in Zotero, cached and announced', async () => {
@@ -61,7 +65,10 @@ describe('looking up', () => {
 
   it.each([
     ['an ISBN Open Library does not know', '978-3-16-148410-0', () => {}, MSG_NOTHING],
-    ['a service that is not there', 'Berger Bildung', () => void (cr.faults.closed = true), MSG_FAILED],
+    ['a service that is not there', 'Berger Bildung', () => void (cr.faults.closed = true), 'Keine Verbindung zu Crossref – prüfe die Internetverbindung oder gib die Angaben selbst ein.'],
+    ['a pause the service asks for', 'Berger Bildung', () => void (cr.faults.fail = { status: 429, method: 'GET', headers: { ...OPEN, 'retry-after': '20' }, body: 'Too Many Requests' }), 'Crossref bittet um eine Pause – nächster Versuch in 20 s, oder gib die Angaben selbst ein.'],
+    ['a server error', 'Berger Bildung', () => void (cr.faults.fail = { status: 503, method: 'GET', headers: OPEN, body: '<html>Service Unavailable</html>' }), 'Crossref hat gerade einen Fehler (503) – versuch es später noch einmal oder gib die Angaben selbst ein.'],
+    ['an answer of 5 MB', 'Berger Bildung', () => void (cr.faults.fail = { status: 200, method: 'GET', headers: { ...OPEN, 'content-type': 'application/json' }, body: `{"message": {"items": [], "pad": "${'x'.repeat(5 * 1024 * 1024)}"}}` }), 'Die Antwort von Crossref ließ sich nicht lesen – versuch es später noch einmal oder gib die Angaben selbst ein.'],
   ])('%s: its status, and the form can still be filled by hand', async (_name, query, fault, message) => {
     fault();
     const done = addNewLiterature({ query });

@@ -377,6 +377,18 @@ describe('writes that fail', () => {
     }
   });
 
+  it('stop writing when Zotero asks for a pause, name the wait, and send nothing before it is over', async () => {
+    await world({ online: true, localWrite: 'off' });
+    w.z.local.faults.closed = true;
+    mark({ text: 'A.' });
+    w.z.web.faults.fail = { status: 429, headers: { 'retry-after': '30' }, body: 'Too Many Requests', times: 1, match: /\/items$/ };
+    const r = await sync();
+    expect(r).toMatchObject({ ok: false, pushed: 0, msg: 'Zotero bittet um eine Pause – nächster Versuch in 30 s' });
+    const sent = w.z.web.requests.length;
+    await expect(sync()).rejects.toThrow(/^Zotero bittet um eine Pause – nächster Versuch in (29|30) s$/);
+    expect(w.z.web.requests).toHaveLength(sent);
+  });
+
   it('words three failures in the plural', () => {
     expect(failedMessage(3)).toBe('Zotero: 3 Änderungen konnten nicht übertragen werden – wird beim nächsten Abgleich erneut versucht.');
   });

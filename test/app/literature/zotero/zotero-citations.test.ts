@@ -23,6 +23,10 @@ describe('parseCslEntry', () => {
 
   it('strips tags and decodes entities once', () => {
     expect(stripTags('<span>(Müller &amp;lt; Meier,&#39;20&#39;)</span>\n ')).toBe("(Müller &lt; Meier,'20')");
+    // A "<" without a ">" after it stays text, and a text of a million of them is read in one pass.
+    expect(stripTags('a<b<c>d < e')).toBe('ad < e');
+    const many = '<'.repeat(1_000_000);
+    expect(stripTags(`<i>x</i>${many}`)).toBe(`x${many}`);
   });
 });
 

@@ -141,8 +141,14 @@ describe('failures', () => {
     [403, 'Forbidden', 'ios', 'Zotero lehnt den API-Schlüssel ab. Prüfe ihn in den Einstellungen.'],
     [403, 'Forbidden', 'mac', 'Zotero erlaubt keinen Zugriff. Aktiviere in Zotero → Einstellungen → Erweitert: „Anderen Anwendungen auf diesem Computer erlauben, mit Zotero zu kommunizieren“.'],
     [500, 'x'.repeat(300), 'mac', `Zotero-Fehler 500: ${'x'.repeat(200)}`],
+    [429, 'Too Many Requests', 'mac', 'Zotero bittet um eine Pause – bitte kurz warten und dann erneut versuchen.'],
+    [429, 'Zotero bittet um eine Pause – nächster Versuch in 30 s', 'mac', 'Zotero bittet um eine Pause – nächster Versuch in 30 s'],
   ])('status %i (%s…) on %s reads in German', (status, body, platform, text) => {
     expect(zoteroErrorText(status, body, platform)).toBe(text);
+  });
+
+  it('a refusal of the Web API names the online key, even while Zotero on this machine is closed', () => {
+    expect(zoteroErrorText(403, 'Invalid key', 'linux', true)).toBe('Zotero lehnt den API-Schlüssel ab. Prüfe ihn in den Einstellungen.');
   });
 
   it('pings a closed Zotero without throwing', async () => {

@@ -4,7 +4,7 @@
 process.env.TZ = 'Europe/Berlin';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cachedDayLoad, dayLoad } from '../../../../app/app/planning/calendar/day-load';
-import { extState, loadExternalCalendars, resetExternalLoader } from '../../../../app/app/planning/calendar/ext-cal';
+import { extState, loadExternalCalendars, resetExternalLoader, staleText } from '../../../../app/app/planning/calendar/ext-cal';
 import { itemsOfDay, occurrences, planMove } from '../../../../app/app/planning/calendar/occurrences';
 import { workHoursEditor, workWindow, workWindowLabel } from '../../../../app/app/planning/work-hours';
 import { badgeText, freeSlots } from '../../../../app/app/planning/calendar/week-grid';
@@ -230,7 +230,7 @@ describe('the external calendars loader', () => {
     await vi.waitFor(() => expect(calls).toEqual([['a'], ['b', 'c']]));
   });
 
-  it('a failed read keeps the cache; a second quiet failure in a row sets the error text; a failing feed with a copy tells its reason', async () => {
+  it('a failed read keeps the cache; a second quiet failure in a row sets the error text; a failing feed with a copy tells its own reason', async () => {
     state.settings = { calendar: { ext: ['a'] } };
     api().calExtRead = vi.fn(async () => answer(['a']));
     await loadExternalCalendars();
@@ -242,10 +242,18 @@ describe('the external calendars loader', () => {
     await loadExternalCalendars();
     expect(extState.err).toBe('Die abonnierten Kalender konnten gerade nicht gelesen werden. Korvamund versucht es gleich noch einmal.');
     expect(extState.events).toHaveLength(1);
-    api().calExtRead = vi.fn(async () => ({ ...answer(['a']), failed: [{ id: 'a', message: 'Zeitüberschreitung: Der Kalender hat nicht innerhalb von 20 Sekunden geantwortet.' }] }));
+    // One feed failing among the read ones is named alone, with the time its events are from.
+    const gone = 'Den Kalender „A“ gibt es unter seiner Adresse nicht mehr (Fehler 410) – seine Termine sind nicht mehr aktuell. Entferne das Abo oder trage die neue Adresse ein.';
+    const since = new Date(2026, 2, 3, 14, 5).getTime();
+    api().calExtRead = vi.fn(async () => ({ ...answer(['a']), failed: [{ id: 'a', message: gone, gone: true, since }] }));
     await loadExternalCalendars({ quiet: false });
-    expect(extState.err).toBe('Die abonnierten Kalender haben zu lange gebraucht. Korvamund versucht es gleich noch einmal.');
-    expect(document.querySelector('.toast')?.textContent).toContain('zu lange gebraucht');
+    expect(extState.err).toBe('');
+    expect(extState.stale).toEqual({ a: { message: gone, gone: true, since } });
+    expect(staleText('a')).toBe('nicht aktualisiert seit 3. März um 14:05');
+    expect(document.querySelector('.toast')?.textContent).toContain('gibt es unter seiner Adresse nicht mehr');
+    api().calExtRead = vi.fn(async () => answer(['a']));
+    await loadExternalCalendars();
+    expect(extState.stale).toEqual({});
   });
 });
 

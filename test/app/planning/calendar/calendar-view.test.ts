@@ -296,6 +296,29 @@ describe('the settings, the subscriptions and the mini calendar', () => {
     expect((state.settings.calendar as { extCals: object }).extCals).toEqual({});
   });
 
+  it('a subscription gone from its address names itself in its row, with the time its events are from, and offers "Abo entfernen"', async () => {
+    const { subscribeDialog } = await import('../../../../app/app/planning/calendar/calendar-settings');
+    const { resetExternalLoader } = await import('../../../../app/app/planning/calendar/ext-cal');
+    resetExternalLoader();
+    const gone = 'Den Kalender „Stundenplan“ gibt es unter seiner Adresse nicht mehr (Fehler 410) – seine Termine sind nicht mehr aktuell. Entferne das Abo oder trage die neue Adresse ein.';
+    const feeds = [{ id: 'feed-1', title: 'Stundenplan', color: '#16a34a', source: 'uni.example' }];
+    const calFeedRemove = vi.fn(async () => (feeds.length = 0, true));
+    Object.assign((globalThis as unknown as { api: Record<string, unknown> }).api, {
+      calExtList: vi.fn(async () => feeds),
+      calExtRead: vi.fn(async () => ({ events: [{ id: 'u1', cal: 'feed-1', title: 'Vorlesung', start: '2026-03-11T09:00:00.000Z', end: '2026-03-11T10:00:00.000Z' }], found: ['feed-1'], failed: [{ id: 'feed-1', message: gone, gone: true, since: new Date(2026, 2, 3, 14, 5).getTime() }] })),
+      calFeedRemove,
+    });
+    seed({}, {});
+    state.settings.calendar = { ext: ['feed-1'], extCals: { 'feed-1': { title: 'Stundenplan', color: '#16a34a', source: 'uni.example' } } };
+    const { loadExternalCalendars } = await import('../../../../app/app/planning/calendar/ext-cal');
+    await loadExternalCalendars();
+    subscribeDialog();
+    await vi.waitFor(() => expect($('.sub-row .sub-gone')?.textContent).toBe(`${gone} (Termine nicht aktualisiert seit 3. März um 14:05)Abo entfernen`));
+    button('Abo entfernen').click();
+    await vi.waitFor(() => expect(calFeedRemove).toHaveBeenCalledWith('feed-1'));
+    await vi.waitFor(() => expect($('.sub-none')?.textContent).toBe('Noch kein Kalender abonniert.'));
+  });
+
   it('"⬇️ Exportieren" saves "Korvamund Kalender.ics"', async () => {
     const { calendarDialog } = await import('../../../../app/app/planning/calendar/calendar-settings');
     const saveFile = vi.fn(async () => '/home/lea/Dokumente/Korvamund Kalender.ics');

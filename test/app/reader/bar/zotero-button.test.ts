@@ -89,6 +89,23 @@ describe('the Zotero button', () => {
     expect(queue).toHaveBeenCalledTimes(2);
   });
 
+  it('answers a click during an automatic run with that run, which sends the new mark, and keeps the rerun quiet', async () => {
+    let release!: () => void;
+    queue.mockImplementationOnce(() => new Promise((r) => (release = () => r({ ok: true, pulled: 0, pushed: 1, canWrite: true, failed: 0 }))));
+    queue.mockResolvedValue({ ok: true, pulled: 0, pushed: 0, canWrite: true, failed: 0 });
+    const b = createZoteroButton(host());
+    const automatic = b.sync(false);
+    void b.sync(true);
+    vi.useFakeTimers();
+    release();
+    await automatic;
+    expect(toast()).toBe('Zotero: 0 übernommen, 1 gesendet');
+    hideToast();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(queue).toHaveBeenCalledTimes(2);
+    expect(toast()).toBeNull();
+  });
+
   it('syncs by itself on opening at most every ten minutes, unless the setting is off', async () => {
     const b = createZoteroButton(host());
     await b.opened();
