@@ -194,13 +194,29 @@ function doiBase(): string {
   return typeof v === 'string' && /^https?:\/\//i.test(v) ? `${v.replace(/\/+$/, '')}/` : DOI_RESOLVER;
 }
 
+/** A short digest of a text (FNV-1a), for item ids that change with their data. */
+function digest(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(36);
+}
+
 function render(e: Engine, style: string, sources: readonly CslSource[]): Formatted {
+  // The engine keeps what it was given of an id between calls: each item's id carries a digest of its
+  // data, so a source whose data changed, or an id the caller gives to another source, is read anew.
   e.items.clear();
-  for (const s of sources) e.items.set(s.id, toCslItem(s.id, s.meta));
-  const ids = sources.map((s) => s.id);
+  const back = new Map<string, string>();
+  for (const s of sources) {
+    const item = toCslItem(s.id, s.meta);
+    const id = `${s.id}\u0001${digest(JSON.stringify(item))}`;
+    item.id = id;
+    e.items.set(id, item);
+    back.set(id, s.id);
+  }
+  const ids = [...back.keys()];
   e.engine.updateItems(ids);
   const citations: Record<string, string> = {};
-  for (const id of ids) citations[id] = stripTags(e.engine.makeCitationCluster([{ id }]));
+  for (const id of ids) citations[back.get(id)!] = stripTags(e.engine.makeCitationCluster([{ id }]));
   const made = ids.length ? e.engine.makeBibliography() : false;
   const base = doiBase();
   const of = made ? ((made[0] as { entry_ids?: unknown[][] }).entry_ids ?? []) : [];
@@ -211,7 +227,7 @@ function render(e: Engine, style: string, sources: readonly CslSource[]): Format
     if (!runs.length) return;
     if (base !== DOI_RESOLVER) for (const r of runs) r.text = r.text.split(DOI_RESOLVER).join(base);
     bib.push(runs);
-    entryIds.push(String(of[i]?.[0] ?? ''));
+    entryIds.push(back.get(String(of[i]?.[0] ?? '')) ?? '');
   });
   return { style: isBundledStyle(style) ? style : DEFAULT_STYLE, citations, bib, entryIds, numeric: e.numeric };
 }

@@ -1,6 +1,7 @@
 // The one citation formatter with the styles that ship with the app: what each style prints of a journal
 // article and a book, the numbering of a numeric style in citation order, one author's two works of a year,
-// a style the app does not have, the DOI resolver of the settings, and the mapping of odd author shapes.
+// a style the app does not have, the DOI resolver of the settings, sources read anew when their ids are
+// given to other works, and the mapping of odd author shapes.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +57,15 @@ describe('the styles that ship with the app', () => {
     expect([ieee.citations.b, ieee.citations.a, ieee.numeric]).toEqual(['[1]', '[2]', true]);
     const twice = await formatSources([{ id: 'x', meta: { ...book.meta, title: 'Über die Revolution' } }, book], 'apa');
     expect(Object.values(twice.citations).sort()).toEqual(['(Arendt, 1958a)', '(Arendt, 1958b)']);
+  });
+
+  it('reads sources anew when a later call gives their ids to other works or changes their data', async () => {
+    // A margin list numbers its sources from 0 on each render: the same ids name other works next time.
+    await formatSources([{ id: '0', meta: book.meta }, { id: '1', meta: { ...book.meta, title: 'Über die Revolution' } }], 'apa');
+    const next = await formatSources([{ id: '0', meta: { ...book.meta, year: '1960' } }, { id: '1', meta: article.meta }], 'apa');
+    expect(next.citations).toEqual({ 0: '(Arendt, 1960)', 1: '(Müller & Schmidt, 2019)' });
+    expect([...next.entryIds].sort()).toEqual(['0', '1']);
+    expect(marked(next.bib[next.entryIds.indexOf('0')]!)).toBe('Arendt, H. (1960). |Vita activa|. Piper.');
   });
 
   it('sets a style it does not have as APA 7, and says so', async () => {
