@@ -5,7 +5,7 @@
 // There are no levels. Entries are appended synchronously, so they never interleave; above 2,000,000 bytes the
 // file moves to `korvamund.log.1` (replacing the older one) before the next entry. `logErr` never throws:
 // when the file cannot be written the entry still reaches stderr, and before `configureLog` it goes to
-// stderr only.
+// stderr only. Once stderr has failed (its reader has gone), entries go to the file alone.
 //
 // Secrets: every value given to `registerSecret` (the service keys, by the settings) is replaced by a mask
 // wherever it occurs in an entry, before the entry is written or printed. So a stack trace, a request URL
@@ -96,11 +96,25 @@ export function logErr(where: string, err: unknown): void {
       // the entry still goes to stderr below
     }
   }
+  if (stderrGone) return;
+  watchStderr();
   try {
     process.stderr.write(`${tag}: ${text}\n`);
   } catch {
     // nowhere left to tell
   }
+}
+
+// A closed stderr (the starting terminal or test runner has gone) fails its writes later, as an 'error'
+// event: unheard, that event is an uncaught exception whose entry would write to stderr again, for ever.
+let stderrGone = false;
+let stderrWatched = false;
+function watchStderr(): void {
+  if (stderrWatched) return;
+  stderrWatched = true;
+  process.stderr.on('error', () => {
+    stderrGone = true;
+  });
 }
 
 function asText(value: unknown): string {

@@ -153,3 +153,33 @@ describe('log:error', () => {
     expect(logText()).not.toContain(key.slice(0, 10));
   });
 });
+
+describe('a closed stderr', () => {
+  // The real module in a process of its own whose stderr reader goes away, as when the starting terminal or
+  // test runner ends: the failed write must not feed the uncaught-error handler with new writes for ever.
+  it('ends in a few entries instead of a loop, and later entries still reach the file', async () => {
+    vi.restoreAllMocks();
+    const { build } = await import('esbuild');
+    const script = path.join(dir, 'child.mjs');
+    const entry = path.join(dir, 'entry.ts');
+    fs.writeFileSync(
+      entry,
+      `import { configureLog, logErr } from ${JSON.stringify(path.resolve('app/desktop/log.ts'))};
+       configureLog(${JSON.stringify(dir)});
+       process.on('uncaughtException', (err) => logErr('main/uncaught', err));
+       process.stdout.write('ready\\n');
+       setTimeout(() => logErr('test/first', 'nach dem Schließen'), 300);
+       setTimeout(() => { logErr('test/last', 'noch da'); process.exit(0); }, 1500);`,
+    );
+    await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', outfile: script, logLevel: 'silent' });
+    const { spawn } = await import('node:child_process');
+    const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    await new Promise<void>((resolve) => child.stdout!.once('data', () => resolve()));
+    child.stderr!.destroy();
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    const entries = logText().split('\n').filter((l) => ENTRY_HEAD.test(l));
+    expect(entries.length).toBeLessThan(5);
+    expect(entries.at(-1)).toContain('test/last: noch da');
+  });
+});
