@@ -308,10 +308,14 @@ export function openTasks(container: HTMLElement, ctx: TasksContext = {}, option
     sync();
     const top = body.scrollTop;
     const left = body.scrollLeft;
+    // A change drawn while the quick-add field has the focus (an empty one: typing holds drawing off)
+    // leaves the focus in the new field, so what is typed next is the next task.
+    const quick = document.activeElement instanceof HTMLElement && document.activeElement.classList.contains('lv-quick') && body.contains(document.activeElement);
     body.className = 'kb-body';
     body.replaceChildren();
     if (mode() === 'board') renderBoard(body, env);
     else renderList(body, env);
+    if (quick) body.querySelector<HTMLInputElement>('.lv-quick')?.focus();
     // Restoring a position lays the page out at once; at the top there is nothing to restore.
     if (top) body.scrollTop = top;
     if (left) body.scrollLeft = left;
