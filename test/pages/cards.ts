@@ -35,7 +35,7 @@ enableRichTextFields();
 const list = document.createElement('div');
 list.className = 'ws-list';
 list.id = 'list';
-const draw = () => list.replaceChildren(...store.excerptsOf('d1').filter((e) => !e.attach).map((e) => renderExcerptCard(e, {})));
+const draw = (options: Parameters<typeof renderExcerptCard>[1] = {}) => list.replaceChildren(...store.excerptsOf('d1').filter((e) => !e.attach).map((e) => renderExcerptCard(e, options)));
 store.onChange((topic) => topic === 'excerpts' && draw());
 draw();
 
