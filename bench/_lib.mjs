@@ -61,6 +61,48 @@ export function startMain({ user, vault, home }) {
   });
 }
 
+/**
+ * The main process on a heavy vault that also holds `note` first among its notes: the vault and user-data
+ * folders `<base>/vault<suffix>` and `<base>/user<suffix>`, settings with the tour done. Resolves as
+ * `startMain` does.
+ */
+export async function startHeavyWithNote(base, note, suffix = '') {
+  const { heavyDatabase } = await import('./heavy.mjs');
+  const vault = path.join(base, `vault${suffix}`);
+  const user = path.join(base, `user${suffix}`);
+  fs.mkdirSync(vault, { recursive: true });
+  fs.mkdirSync(user, { recursive: true });
+  const db = heavyDatabase();
+  db.notes.unshift(note);
+  fs.writeFileSync(path.join(vault, 'Korvamund.json'), JSON.stringify(db));
+  fs.writeFileSync(path.join(user, 'settings.json'), JSON.stringify({ tourDone: true }));
+  return startMain({ user, vault, home: path.join(base, `home${suffix}`) });
+}
+
+/** Key presses at the caret, each timed from its keydown to the frame after it. */
+export async function typeKeys(page, count) {
+  await page.evaluate(() => {
+    const w = window;
+    w.__benchKeys = [];
+    if (!w.__benchWatching) {
+      w.__benchWatching = true;
+      document.addEventListener(
+        'keydown',
+        (e) => {
+          const t0 = e.timeStamp;
+          requestAnimationFrame(() => w.__benchKeys.push(performance.now() - t0));
+        },
+        true,
+      );
+    }
+  });
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press(i % 8 === 7 ? 'Space' : 'KeyE');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+  }
+  return page.evaluate(() => window.__benchKeys);
+}
+
 /** Opens the program at `address` in `page` and a new note "Messung" in its editor; resolves once the editor is up. */
 export async function openMeasureNote(page, address, settleMs = 1000) {
   await page.goto(address);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { median, paperDoc, root, startMain } from './_lib.mjs';
+import { median, paperDoc, root, startHeavyWithNote, startMain, typeKeys } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
 const WORDS = 100_000;
@@ -21,30 +21,6 @@ const MIRROR_NOTES = 2_000;
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 const fmt = (v) => `${v.toFixed(1)} ms`;
-
-/** Key presses at the caret, each timed from its keydown to the frame after it. */
-async function typeKeys(page) {
-  await page.evaluate(() => {
-    const w = window;
-    w.__benchKeys = [];
-    if (!w.__benchWatching) {
-      w.__benchWatching = true;
-      document.addEventListener(
-        'keydown',
-        (e) => {
-          const t0 = e.timeStamp;
-          requestAnimationFrame(() => w.__benchKeys.push(performance.now() - t0));
-        },
-        true,
-      );
-    }
-  });
-  for (let i = 0; i < KEYS; i++) {
-    await page.keyboard.press(i % 8 === 7 ? 'Space' : 'KeyE');
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
-  }
-  return page.evaluate(() => window.__benchKeys);
-}
 
 /** The caret at a place of the editor the page shows: start, middle or end of the text. */
 const placeCaret = (page, where) =>
@@ -74,16 +50,8 @@ export function open(doc: unknown) {
 }
 
 async function openProgram(browser, base, doc) {
-  const vault = join(base, 'vault-typing');
-  const user = join(base, 'user-typing');
-  mkdirSync(vault, { recursive: true });
-  mkdirSync(user, { recursive: true });
-  const db = heavyDatabase();
   const note = { id: 'mbench0000long', type: 'paper', title: 'Die lange Arbeit', folder: '', content: doc, createdAt: 1_735_689_600_000, updatedAt: 1_735_689_600_000 };
-  db.notes.unshift(note);
-  writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify(db));
-  writeFileSync(join(user, 'settings.json'), JSON.stringify({ tourDone: true }));
-  const { proc, address } = await startMain({ user, vault, home: join(base, 'home-typing') });
+  const { proc, address } = await startHeavyWithNote(base, note, '-typing');
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(address);
   await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
@@ -108,7 +76,7 @@ async function typing(bare, prog) {
     for (const where of ['start', 'middle', 'end']) {
       for (const [name, page] of [['bare', bare], ['program', prog]]) {
         await placeCaret(page, where);
-        out[name][where].push(...(await typeKeys(page)));
+        out[name][where].push(...(await typeKeys(page, KEYS)));
         // A pause as a writer makes one: the index, the save and the window sync run now, not during the keys.
         if (name === 'program') await page.waitForTimeout(1200);
       }

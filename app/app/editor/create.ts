@@ -101,6 +101,7 @@ export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = 
     Toggle,
     Columns,
     Column,
+    ...slot('structure', ctx),
     TextStyle,
     TextColor,
     ...slot('smartArrows', ctx),
@@ -142,6 +143,17 @@ export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = 
     RChunk.configure({ ctx }),
     ...suggestionMenus(ctx, slashItems),
   ];
+}
+
+/** Types text at the cursor as the keyboard does, one character at a time through the input rules. */
+export function typeText(editor: Editor, text: string): void {
+  for (const ch of text) {
+    if (editor.isDestroyed) return;
+    const view = editor.view;
+    const { from, to } = view.state.selection;
+    const done = view.someProp('handleTextInput', (f) => f(view, from, to, ch, () => view.state.tr.insertText(ch, from, to)));
+    if (!done) view.dispatch(view.state.tr.insertText(ch, from, to).scrollIntoView());
+  }
 }
 
 /** Builds the editor of one note inside `element`; the caller destroys it. */

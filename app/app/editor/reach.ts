@@ -8,6 +8,7 @@
 import type { AnyExtension, Editor, NodeViewRendererProps } from '@tiptap/core';
 import type { NodeView } from '@tiptap/pm/view';
 import { getDoc, getExcerpt, getNote, state } from '../store';
+import type { StructHook } from './blocks/structure';
 import type { NoteEditorCtx } from './context';
 
 export interface KvRecord {
@@ -40,8 +41,9 @@ export interface EditorGlobals {
   __ox?: EditorOx;
   /** R: node views by node type name. */
   __kvNodeViews?: Record<string, KvNodeViewFactory | undefined>;
-  /** R: extensions of other Parts by slot name (blockHandle, findReplace, smartArrows, listBackspace,
-   *  kvAssist, headingNumbers), each given the editor context and, for headingNumbers, the format getter. */
+  /** R: extensions of other Parts by slot name (structure, blockHandle, findReplace, smartArrows,
+   *  listBackspace, kvAssist, headingNumbers), each given the editor context and, for headingNumbers, the
+   *  format getter. */
   __kvEditorSlots?: Record<string, ((ctx: NoteEditorCtx, options: Record<string, unknown>) => AnyExtension | AnyExtension[] | null | undefined) | undefined>;
   /** R: the slash item list (normalised) for an editor context. */
   __kvSlashItems?: (ctx: NoteEditorCtx) => SlashItem[];
@@ -80,6 +82,12 @@ export interface EditorGlobals {
     get(editor: Editor): unknown;
     accept(editor: Editor): boolean;
   };
+  /** P: the block structure commands (range, intoPrev, outOf, group, section, turnInto). */
+  __kvStruct?: StructHook;
+  /** P: dissolves the columns at a position (default: around the selection start). */
+  __kvColDissolve?: (editor: Editor, pos?: number) => boolean;
+  /** P: replaces the innermost node of a type around the cursor by its content. */
+  __kvUnwrap?: (editor: Editor, typeName: string) => boolean;
   /** R: flips heading numbers of a note. */
   __kvToggleNumbering?: (note: KvRecord, editor: Editor) => void;
   /** R: scrolls an open editor of the note to the paragraph that begins with the text. */

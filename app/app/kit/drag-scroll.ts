@@ -153,9 +153,31 @@ export function createAutoScroll(env: AutoScrollEnv): AutoScroll {
   };
 }
 
-function scrollsVertically(node: Element): boolean {
+function scrollsVertically(node: Element, slackPx = 2): boolean {
   const st = getComputedStyle(node);
-  return /^(auto|scroll|overlay)$/.test(st.overflowY) && node.scrollHeight > node.clientHeight + 2;
+  return /^(auto|scroll|overlay)$/.test(st.overflowY) && node.scrollHeight > node.clientHeight + slackPx;
+}
+
+// Pointer-driven drags inside one pane (the block drag of notes) scroll with a plain edge band: the area
+// that holds the dragged thing, not the one under the pointer, and a step per frame that grows with the
+// depth into the band.
+export const BAND_PX = 60;
+export const BAND_DIVISOR = 5;
+export const BAND_STEP_MAX_PX = 18;
+
+/** The nearest ancestor of `el` that scrolls vertically with more than `slackPx` to scroll, or null. */
+export function scrollerAbove(el: Element, slackPx = 4): HTMLElement | null {
+  for (let n = el.parentElement; n; n = n.parentElement) if (scrollsVertically(n, slackPx)) return n;
+  return null;
+}
+
+/** The scroll step of a pointer at `y` over an area from `top` to `bottom`: negative up, 0 outside the bands. */
+export function bandStep(y: number, top: number, bottom: number): number {
+  const up = top + BAND_PX - y;
+  const down = y - (bottom - BAND_PX);
+  if (up > 0) return -Math.min(BAND_STEP_MAX_PX, Math.ceil(up / BAND_DIVISOR));
+  if (down > 0) return Math.min(BAND_STEP_MAX_PX, Math.ceil(down / BAND_DIVISOR));
+  return 0;
 }
 
 /** Installs the window's auto-scroll once, published as `__kvAS`. */

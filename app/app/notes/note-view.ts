@@ -638,7 +638,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   };
 
   // The editor, loaded on first use; once its module is there, mounted in the same turn as the view.
-  const mount = ([{ createNoteEditor }, focus]: [EditorModule, FocusModule | null]): void => {
+  const mount = ([{ createNoteEditor, typeText }, focus]: [EditorModule, FocusModule | null]): void => {
     if (destroyed) return;
     const base = ox?.ctx?.editorCtx ?? {};
     const ed = createNoteEditor(editorHost, note, {
@@ -668,7 +668,8 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     afterPaint(redraw);
     if (intoTextWhenReady && document.activeElement === title) {
       intoText(ed);
-      if (typedAhead && !readOnly) ed.commands.insertContent({ type: 'text', text: typedAhead });
+      // As if typed: "> " typed ahead still makes a toggle, "->" an arrow.
+      if (typedAhead && !readOnly) typeText(ed, typedAhead);
     }
     intoTextWhenReady = false;
     typedAhead = '';

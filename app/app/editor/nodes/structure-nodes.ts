@@ -1,6 +1,10 @@
 // The nodes that hold other blocks: the block quote (in place of the framework's own), toggles and column
 // rows. A `columns` node holds two to five `column` nodes, and a `column` stands nowhere else; their
-// editing commands and views come from later modules.
+// commands, keys and views live in blocks/.
+//
+// A column's `width` and `bg` are taken as they come (another window or an older file may hold a text or
+// an unknown colour there) and read through `columnWidth` and `columnColor`: a width that is no positive
+// number counts as an equal share, an unknown colour as none. Refusing them would open the note read-only.
 import { Node } from '@tiptap/core';
 import { fromAttr, hidden, hookedView, present } from './node-kit';
 
@@ -37,6 +41,30 @@ export const Toggle = Node.create({
   },
 });
 
+/** The column colours in the order pickers show them; a colour is mixed into the page at 12 %. */
+export const COLUMN_COLORS: ReadonlyArray<{ key: string | null; label: string; color: string }> = [
+  { key: null, label: 'Standard', color: 'transparent' },
+  { key: 'gray', label: 'Grau', color: '#8f8a84' },
+  { key: 'brown', label: 'Braun', color: '#9a6b4a' },
+  { key: 'orange', label: 'Orange', color: '#d9822b' },
+  { key: 'yellow', label: 'Gelb', color: '#d4a01c' },
+  { key: 'green', label: 'Grün', color: '#4f9a6a' },
+  { key: 'blue', label: 'Blau', color: '#4a86c5' },
+  { key: 'purple', label: 'Lila', color: '#8e6bbf' },
+  { key: 'pink', label: 'Rosa', color: '#c4619a' },
+  { key: 'red', label: 'Rot', color: '#d1574d' },
+];
+
+/** A column's growth factor; anything but a positive number is an equal share (1). */
+export function columnWidth(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 1;
+}
+
+/** A column's colour key, or null for none (also for keys this program does not know). */
+export function columnColor(v: unknown): string | null {
+  return typeof v === 'string' && COLUMN_COLORS.some((c) => c.key === v) ? v : null;
+}
+
 function widthOf(v: string): number | null {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : null;
@@ -71,8 +99,8 @@ export const Column = Node.create({
   content: 'block+',
   isolating: true,
   addAttributes: () => ({
-    width: fromAttr(null, 'data-w', widthOf, 'number|null'),
-    bg: hidden(null, 'string|null'),
+    width: fromAttr(null, 'data-w', widthOf),
+    bg: hidden(null),
   }),
   parseHTML: () => [{ tag: 'div[data-column]' }],
   renderHTML: ({ node }) => [
@@ -80,8 +108,8 @@ export const Column = Node.create({
     {
       'data-column': '',
       class: 'column',
-      ...(node.attrs.width != null ? { 'data-w': String(node.attrs.width), style: `flex: ${Number(node.attrs.width)} 1 0%` } : {}),
-      ...present({ 'data-bg': node.attrs.bg }),
+      ...(node.attrs.width != null && columnWidth(node.attrs.width) === node.attrs.width ? { 'data-w': String(node.attrs.width), style: `flex: ${node.attrs.width} 1 0%` } : {}),
+      ...present({ 'data-bg': columnColor(node.attrs.bg) }),
     },
     0,
   ],

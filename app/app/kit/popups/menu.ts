@@ -430,7 +430,7 @@ export function ctxMenu(x: number | null | undefined, y: number | null | undefin
   return top.box;
 }
 
-const KEY_GLYPHS: Readonly<Record<string, string>> = { '⏎': 'Enter', '←': 'Links', '→': 'Rechts', '↑': 'Hoch', '↓': 'Runter', '⌫': 'Rückschritt' };
+const KEY_GLYPHS: Readonly<Record<string, string>> = { '⏎': 'Enter', '↩': 'Eingabe', '←': 'Links', '→': 'Rechts', '↑': 'Hoch', '↓': 'Runter', '⌫': 'Rückschritt' };
 
 /**
  * A key hint written with the Mac's glyphs ("⇧⌘S") as this platform's menus name the keys: unchanged on

@@ -279,6 +279,7 @@ describe('key hints', () => {
     ['⇧⌘S', false, 'Strg+Umschalt+S'],
     ['⌘⌥F', false, 'Strg+Alt+F'],
     ['⌘⇧⏎', false, 'Strg+Umschalt+Enter'],
+    ['⌘↩', false, 'Strg+Eingabe'],
     ['⇧⌘S', true, '⇧⌘S'],
   ])('%s (Mac %s) reads %s', (hint, mac, want) => {
     expect(keyHint(hint, mac)).toBe(want);

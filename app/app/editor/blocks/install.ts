@@ -1,0 +1,28 @@
+// Arranging blocks in every note editor: fills the editor's slots with the toggle, quote and column
+// behaviour, the editing keys and the block handle, supplies the toggle's view, and publishes the
+// structure commands and the column hooks for modules that do not import the editor. Installed once per
+// window with the editor's module; calling it again changes nothing.
+import type { NodeViewRendererProps } from '@tiptap/core';
+import { G, type EditorGlobals } from '../reach';
+import { dissolveColumns, unwrapNode } from './columns';
+import { ColumnsTools } from './columns-ui';
+import { BlockHandle } from './handle';
+import { ListBackspace, SmartArrows } from './keys';
+import { struct } from './structure';
+import { QuoteRule, ToggleTools, toggleView } from './toggle';
+
+export function installBlocks(g: EditorGlobals = G): void {
+  const views = (g.__kvNodeViews ??= {});
+  views.toggle ??= (props: NodeViewRendererProps) => toggleView(props);
+  const slots = g.__kvEditorSlots ?? {};
+  g.__kvEditorSlots = {
+    ...slots,
+    structure: slots.structure ?? (() => [QuoteRule, ToggleTools, ColumnsTools]),
+    smartArrows: slots.smartArrows ?? (() => SmartArrows),
+    listBackspace: slots.listBackspace ?? (() => ListBackspace),
+    blockHandle: slots.blockHandle ?? (() => BlockHandle),
+  };
+  g.__kvStruct = struct;
+  g.__kvColDissolve = (editor, pos) => dissolveColumns(editor, pos);
+  g.__kvUnwrap = (editor, type) => unwrapNode(editor, type);
+}
