@@ -10,13 +10,15 @@ import { Extension, type Editor } from '@tiptap/core';
 import { Plugin, PluginKey, type EditorState } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
 import { el } from '../../kit/el';
+import { modifierLabel } from '../../kit/keys';
 import { blockAgain, blockAtPoint, itemFirstLine, LIST_ITEM_TYPES, type BlockRef } from './block-at';
 import { blockDrag, dropGapPlugin } from './drag';
 import { range } from './structure';
 import { blockTools } from './tools';
 
 export const ADD_TIP = 'Darunter einfügen (Block wählen)';
-export const GRIP_TIP = 'Ziehen: verschieben · Klicken: Menü · ⇧-Klick: mehrere Blöcke wählen (oder links neben dem Text aufziehen)';
+/** The grip's tooltip, with the shift key named as this system names it ("⇧" on the Mac, else "Umschalt"). */
+export const gripTip = (): string => `Ziehen: verschieben · Klicken: Menü · ${modifierLabel('Shift')}-Klick: mehrere Blöcke wählen (oder links neben dem Text aufziehen)`;
 /** The pointer may stray this far beside the content and still show a handle. */
 const HOVER_LEFT_PX = 90;
 const HOVER_RIGHT_PX = 8;
@@ -57,7 +59,7 @@ const px = (v: string): number => {
 
 export function createBlockHandleView(view: EditorView, editor: Editor): BlockHandleView {
   const add = el('button', { type: 'button', class: 'bh-add', tabindex: '-1', title: ADD_TIP }, '+');
-  const grip = el('button', { type: 'button', class: 'bh-grip', tabindex: '-1', title: GRIP_TIP }, '⠿');
+  const grip = el('button', { type: 'button', class: 'bh-grip', tabindex: '-1', title: gripTip() }, '⠿');
   const handle = el('div', { class: 'bh', 'aria-hidden': 'true' }, add, grip);
   document.body.append(handle);
   let frame = 0;
