@@ -149,6 +149,8 @@ describe('waits that hang, called off', () => {
       // The translation of a selection.
       await openLine(page, 'Erste Seite: Handlungstheorie.');
       await page.locator('.kv-seltb button', { hasText: 'Ü' }).click();
+      await page.locator('.tr-pop .kv-prog-cancel').waitFor();
+      if (process.env.KORVAMUND_SHOTS) await page.screenshot({ path: join(process.env.KORVAMUND_SHOTS, 'wait-translation.png') });
       await page.locator('.tr-pop .kv-prog-cancel').click();
       await expect.poll(() => page.locator('.tr-pop .tr-out').textContent()).toBe('Abgebrochen – nichts übersetzt.');
       await expect.poll(() => deepl.open).toBe(0);
@@ -161,6 +163,8 @@ describe('waits that hang, called off', () => {
         const ex = ox.store.addExcerpt({ docId: doc.id, kind: 'text', text: 'Handeln ist Anfangen.', page: 1, rects: [] });
         void (globalThis as any).__kvKI.openExcerpts([ex.id], 'Handlungstheorie');
       });
+      await page.locator('.ki-cancel').waitFor();
+      if (process.env.KORVAMUND_SHOTS) await page.screenshot({ path: join(process.env.KORVAMUND_SHOTS, 'wait-workshop.png') });
       await page.locator('.ki-cancel').click();
       await expect.poll(() => page.locator('.ki-out').textContent()).toBe('AbgebrochenErneut versuchen');
       await expect.poll(() => gemini.open).toBe(0);
@@ -172,6 +176,8 @@ describe('waits that hang, called off', () => {
       await page.locator('.cal-sync', { hasText: 'Kalender abonnieren' }).click();
       await page.locator('.sub-address').fill(feed.feed('rie--fablab_cottbus.ics'));
       await page.locator('.sub-add').click();
+      await page.locator('.sub-cancel').waitFor();
+      if (process.env.KORVAMUND_SHOTS) await page.screenshot({ path: join(process.env.KORVAMUND_SHOTS, 'wait-subscription.png') });
       await page.locator('.sub-cancel').click();
       await expect.poll(() => page.locator('.sub-note').textContent()).toBe('Abgebrochen – der Kalender wurde nicht abonniert.');
       await expect.poll(() => feed.open).toBe(0);
