@@ -45,16 +45,16 @@ describe('windows in a shown browser', () => {
 
   it('asks for the vault at the first start in a window of its own, then opens the main window', async () => {
     const app = await startApp({ windows: 'shown', firstRun: true, readyWhen: /trace: window 1 connected \(__page\)/, env: { DISPLAY: display, KORVAMUND_TRACE: '1' } });
-    // The dialog's default button: "Im Ordner „Dokumente“". The key goes to the dialog once its window is
-    // shown, has the keyboard and has drawn the dialog, which the test cannot see: it presses until the
-    // main window is there.
-    const x11 = { env: { ...process.env, DISPLAY: display } };
-    const opened = () => /trace: window 2 connected\n/.test(app.output());
-    await until(() => {
-      if (opened()) return true;
-      execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'chromium', 'windowfocus', '--sync', 'key', 'Return'], x11);
-      return false;
-    }, 'the main window', 20_000);
+    // The dialog's default button: "Im Ordner „Dokumente“". Its window takes the key only once it is drawn
+    // and focused, which on a loaded machine takes longer than a moment: the key is pressed again until
+    // the main window comes.
+    const mainWindow = () => /trace: window 2 connected\n/.test(app.output());
+    await new Promise((r) => setTimeout(r, 500));
+    for (let i = 0; i < 5 && !mainWindow(); i++) {
+      execFileSync('xdotool', ['key', 'Return'], { env: { ...process.env, DISPLAY: display } });
+      await until(mainWindow, 'the main window', 3_000).catch(() => undefined);
+    }
+    await until(mainWindow, 'the main window');
     const settings = JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8'));
     expect(settings.vault).toBe(join(app.home, 'Documents', 'Korvamund'));
     expect(existsSync(join(settings.vault, 'PDFs'))).toBe(true);
