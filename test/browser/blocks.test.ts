@@ -250,6 +250,23 @@ describe('a press on the grip', () => {
     expect(d.content.length).toBe(40);
   });
 
+  it('a selection over two blocks: the grip counts them, the ghost says so, and both go into the new column', async () => {
+    await open(doc(p('Eins'), p('Zwei'), p('Drei')));
+    await page.click('.ProseMirror > p >> nth=0', { position: { x: 10, y: 8 } });
+    await page.keyboard.down('Shift');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.up('Shift');
+    const g = await gripOf('.ProseMirror > p', 0);
+    expect(await page.locator('.bh.on .bh-grip').getAttribute('data-n')).toBe('2');
+    const third = await rect('.ProseMirror > p', 2);
+    await dragTo(g, third.x + third.width - 20, third.y + third.height / 2);
+    expect(await page.locator('.bh-ghost .bh-ghost-n').textContent()).toBe('2 Blöcke');
+    expect(await page.locator('.ProseMirror > .bh-src').count()).toBe(2);
+    expect(await follow('.ProseMirror > p', 2, (r) => [r.x + r.width - 20, r.y + r.height / 2], '▥ Neue Spalte rechts daneben')).toBe('▥ Neue Spalte rechts daneben');
+    await page.mouse.up();
+    expect(outline(await json())).toBe('columns(column(Drei) column(Eins Zwei)) ¶');
+  });
+
   it('a drag from another program never starts a block drag', async () => {
     await open(doc(p('Eins'), p('Zwei')));
     await page.evaluate(() => {

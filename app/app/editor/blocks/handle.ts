@@ -10,15 +10,15 @@ import { Extension, type Editor } from '@tiptap/core';
 import { Plugin, PluginKey, type EditorState } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
 import { el } from '../../kit/el';
-import { modifierLabel } from '../../kit/keys';
+import { keyHint } from '../../kit/popups/menu';
 import { blockAgain, blockAtPoint, itemFirstLine, LIST_ITEM_TYPES, type BlockRef } from './block-at';
 import { blockDrag, dropGapPlugin } from './drag';
 import { range } from './structure';
 import { blockTools } from './tools';
 
 export const ADD_TIP = 'Darunter einfügen (Block wählen)';
-/** The grip's tooltip, with the shift key named as this system names it ("⇧" on the Mac, else "Umschalt"). */
-export const gripTip = (): string => `Ziehen: verschieben · Klicken: Menü · ${modifierLabel('Shift')}-Klick: mehrere Blöcke wählen (oder links neben dem Text aufziehen)`;
+/** The grip's tooltip, with the modifier named as this system's keyboard names it. */
+export const gripTip = (): string => `Ziehen: verschieben · Klicken: Menü · ${keyHint('⇧')}-Klick: mehrere Blöcke wählen (oder links neben dem Text aufziehen)`;
 /** The pointer may stray this far beside the content and still show a handle. */
 const HOVER_LEFT_PX = 90;
 const HOVER_RIGHT_PX = 8;
