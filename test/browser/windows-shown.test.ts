@@ -46,12 +46,12 @@ describe('windows in a shown browser', () => {
   it('asks for the vault at the first start in a window of its own, then opens the main window', async () => {
     const app = await startApp({ windows: 'shown', firstRun: true, readyWhen: /trace: window 1 connected \(__page\)/, env: { DISPLAY: display, KORVAMUND_TRACE: '1' } });
     // The dialog's default button: "Im Ordner „Dokumente“". Its window takes the key only once it is drawn
-    // and focused, which on a loaded machine takes longer than a moment: the key is pressed again until
-    // the main window comes.
+    // and has the keyboard, which on a loaded machine takes longer than a moment: the dialog's window is
+    // given the keyboard and the key pressed again until the main window comes.
     const mainWindow = () => /trace: window 2 connected\n/.test(app.output());
-    await new Promise((r) => setTimeout(r, 500));
-    for (let i = 0; i < 5 && !mainWindow(); i++) {
-      execFileSync('xdotool', ['key', 'Return'], { env: { ...process.env, DISPLAY: display } });
+    const x11 = { env: { ...process.env, DISPLAY: display } };
+    for (let i = 0; i < 8 && !mainWindow(); i++) {
+      execFileSync('xdotool', ['search', '--sync', '--onlyvisible', '--class', 'chromium', 'windowfocus', '--sync', 'key', 'Return'], x11);
       await until(mainWindow, 'the main window', 3_000).catch(() => undefined);
     }
     await until(mainWindow, 'the main window');
@@ -66,8 +66,10 @@ describe('windows in a shown browser', () => {
     await until(() => /trace: window 1 connected/.test(shown.output()), 'the main window');
     const win = await connectBridge(shown.address);
     const x11 = { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' as const };
-    const windowsNow = () => execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], x11).trim().split(/\s+/).length;
-    const before = windowsNow();
+    const windowIds = () => execFileSync('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], x11).trim().split(/\s+/);
+    const windowsNow = () => windowIds().length;
+    const ids = windowIds();
+    const before = ids.length;
     let asked = false;
     win.on('host:dialog', () => (asked = true));
     const target = join(shown.home, 'Export.txt');
@@ -75,7 +77,10 @@ describe('windows in a shown browser', () => {
     const saved = win.call('file:saveAs', new Uint8Array([104, 105]), 'Export.txt');
     await until(() => windowsNow() > before, 'the dialog window');
     await new Promise((r) => setTimeout(r, 800));
-    // The user types the path into the dialog's window (it has the focus) and confirms.
+    // The user types the path into the dialog's window and confirms; the window is sure to have the
+    // keyboard first, as a loaded machine may hand it over late.
+    const dialog = windowIds().filter((id) => !ids.includes(id));
+    for (const id of dialog) execFileSync('xdotool', ['windowfocus', '--sync', id], x11);
     execFileSync('xdotool', ['key', 'ctrl+a'], x11);
     execFileSync('xdotool', ['type', '--delay', '5', target], x11);
     execFileSync('xdotool', ['key', 'Return'], x11);
