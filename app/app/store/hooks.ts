@@ -209,6 +209,8 @@ export interface MarkHook {
   cut(pageEl: HTMLElement, aRight: number, bLeft: number, top: number, bottom: number): boolean;
   inCol<L extends LineBox>(pageEl: HTMLElement, lines: readonly L[], x: number, y: number): L[] | null;
   colX(pageEl: HTMLElement, fx: number, fy: number): [number, number] | null;
+  /** Builds a text layer's reading-order model ahead of its first selection. */
+  warm?(layer: Element): void;
 }
 
 /** `__kvSel`: layout classes of page text and the spans a selection leaves unmarked; later parts add members. */
