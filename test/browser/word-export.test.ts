@@ -75,7 +75,7 @@ describe('Word export in the real program', () => {
       const out = join(base, 'Lesebericht.docx');
       await dialog.locator('input').fill(out);
       await dialog.locator('button', { hasText: 'Speichern' }).click();
-      await expect.poll(() => page.locator('.toast.show span').first().textContent(), { timeout: 20_000 }).toBe(`Word-Datei gespeichert (Stil: ieee)${FIELDS_HINT}`);
+      await expect.poll(() => page.locator('.toast.show span').first().textContent(), { timeout: 20_000 }).toBe(`Word-Datei gespeichert (Stil: IEEE)${FIELDS_HINT}`);
       if (SHOTS) await page.screenshot({ path: join(SHOTS, 'word-export.png') });
       await context.close();
 

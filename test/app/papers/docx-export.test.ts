@@ -167,7 +167,7 @@ describe('citations', () => {
     await new Promise((r) => setTimeout(r, 0));
     seen.disconnect();
     expect(toasts.some((x) => x.includes(ZOTERO_DOWN_MSG))).toBe(true);
-    expect(document.body.textContent).toContain('Word-Datei gespeichert (Stil: apa)');
+    expect(document.body.textContent).toContain('Word-Datei gespeichert (Stil: APA 7)');
   });
 
   const zeta = { title: 'Zotero-Artikel', authors: [{ last: 'Zeta', first: 'Zora' }], year: '2001', journal: 'Zeitschrift' };
@@ -180,7 +180,7 @@ describe('citations', () => {
     expect(citations).toHaveBeenCalledWith(['ABCD2345', 'ZZZZ9999'], 'apa');
     expect(entries(set)).toEqual(['Arendt, H. (1958). Vita activa. Piper.', 'Lang, E. (2020). Lokales Buch.', 'Zeta, Z. (2001). Zotero-Artikel.']);
     expect([set.citations['doc:d1'], set.citations.ABCD2345, styleNotice(set)]).toEqual(['(Arendt, 1958)', '(Zeta, 2001)', '']);
-    expect(savedToast({ cites: set, updateFields: true })).toBe('Word-Datei gespeichert (Stil: apa) – Word fragt beim Öffnen, ob Felder aktualisiert werden sollen: „Ja“');
+    expect(savedToast({ cites: set, updateFields: true })).toBe('Word-Datei gespeichert (Stil: APA 7) – Word fragt beim Öffnen, ob Felder aktualisiert werden sollen: „Ja“');
     citations.mockClear();
     const built = await buildDocx({ type: 'note', title: 'Leer', content: doc(p(t('nichts'))) }, libs);
     expect(citations).not.toHaveBeenCalled();

@@ -12,6 +12,7 @@ import type * as Docx from 'docx';
 import { showToast } from '../../kit/popups/toast';
 import { flush, noteTitle } from '../../store';
 import { normalizeFormat, type PaperFormat } from '../format';
+import { styleLabel } from '../../literature/citing/csl';
 import { citationStyle, collectKeys, fetchCitations, styleNotice, type BibRun, type CitationSet } from './citations';
 import { mathConverter, type MathLibs } from './math';
 import { withPageNumbers } from './page-numbers';
@@ -251,7 +252,7 @@ export async function buildDocx(note: NoteLike, loaded: DocxLibs, cites?: Citati
 }
 
 export function savedToast(built: Pick<BuiltDocx, 'cites' | 'updateFields'>): string {
-  return `Word-Datei gespeichert${built.cites.zotero || built.cites.own ? ` (Stil: ${built.cites.zotero ? built.cites.style : built.cites.own})` : ''}${built.updateFields ? FIELDS_HINT : ''}`;
+  return `Word-Datei gespeichert${built.cites.zotero || built.cites.own ? ` (Stil: ${styleLabel(built.cites.zotero ? built.cites.style : built.cites.own)})` : ''}${built.updateFields ? FIELDS_HINT : ''}`;
 }
 
 interface SaveBridge {
