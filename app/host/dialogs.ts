@@ -13,6 +13,8 @@ export const HOST_DIALOG_RESULT = 'host:dialogResult';
 export const HOST_UPLOAD = 'host:upload';
 /** Request of a folder dialog's window: the subfolders of a folder of the home folder (`FolderListing`). */
 export const HOST_FOLDERS = 'host:folders';
+/** Request of a folder dialog's window: a new folder (folder, name) where the dialog stands; its path comes back. */
+export const HOST_MKDIR = 'host:mkdir';
 
 export type DialogKind = 'message' | 'save' | 'open';
 

@@ -23,10 +23,10 @@ import { basename, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { findBrowser, launchBrowser, type WindowsBrowser } from './browser';
-import { listFolders } from './folder-walk';
+import { listFolders, makeFolder } from './folder-walk';
 import { acquireInstanceLock, type InstanceLock } from './lock';
 import { createFileSecureStorage } from './secure-storage';
-import { HOST_FOLDERS, type DialogKind } from './dialogs';
+import { HOST_FOLDERS, HOST_MKDIR, type DialogKind } from './dialogs';
 import { KIT_STYLE_PATH } from './dialogs-page';
 import { createAppServer, type AppServer, type WindowConnection } from './server';
 import type {
@@ -714,6 +714,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         srv.handle(HOST_FOLDERS, async (token: string, path: unknown) => {
           if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
           return listFolders(path, homedir());
+        });
+        srv.handle(HOST_MKDIR, async (token: string, path: unknown, name: unknown) => {
+          if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
+          return makeFolder(path, name, homedir());
         });
         srv.handle('host:upload', async (token: string, name: unknown, bytes: unknown) => {
           if (!dialogConnected.has(token) || !(bytes instanceof Uint8Array)) throw new Error('Aufruf abgelehnt');
