@@ -3,12 +3,15 @@
 // `Quarto/<safe name>/` holds the text (`<safe name>.qmd`), the bibliography (`references.bib`), the figures
 // in `img/` under their own file names, and an RStudio project file that is written once and then left to
 // RStudio, which keeps its own settings in it. Text and bibliography are replaced on every export. Figures
-// are read only from inside the vault; one that cannot be copied is left out.
+// are read only from inside the vault; one that cannot be copied is left out. A figure already in `img/`
+// from an earlier export (same size, copied after the vault file last changed) is not copied again, so a
+// paper with many plots exports again at once; the rest are copied a few at a time.
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../context';
 import { findOnPath, runProgram } from './run-program';
+import { sharedFileName } from './share';
 import { V, atomicWrite, confine, fsError, safeName } from '../vault/vault';
 
 export const INVALID_QUARTO = 'Ungültige Exportdaten – nichts gespeichert';
@@ -16,12 +19,33 @@ const RPROJ_TEXT = ['Version: 1.0', '', 'RestoreWorkspace: No', 'SaveWorkspace: 
   .map((l) => l + '\n')
   .join('');
 const OPEN_TIMEOUT_MS = 30_000;
+/** Figures copied at once. */
+const FIGURE_COPIES = 8;
 
 export interface QuartoExport {
   name: string;
   qmd: string;
   bib?: string;
-  figures?: string[];
+  figures?: Array<string | { path: string; name: string }>;
+}
+
+/**
+ * A figure of the request: a vault path, or `{path, name}` with the name it takes in `img/` (the window
+ * names two images of one file name apart). The name is only ever a plain file name in `img/`.
+ */
+function figureOf(fig: unknown): { from: unknown; name?: string } {
+  if (!fig || typeof fig !== 'object') return { from: fig };
+  const { path: from, name } = fig as { path?: unknown; name?: unknown };
+  if (typeof name !== 'string') return { from };
+  const plain = sharedFileName(path.basename(name.replace(/\\/g, '/')));
+  return { from, name: plain };
+}
+
+/** Copies a figure unless the copy of an earlier export is still the same file. */
+async function copyFigure(src: string, dest: string): Promise<void> {
+  const [from, to] = await Promise.all([fsp.stat(src), fsp.stat(dest).catch(() => null)]);
+  if (to && to.isFile() && to.size === from.size && to.mtimeMs > from.mtimeMs) return;
+  await fsp.copyFile(src, dest);
 }
 
 export async function exportQuartoProject(request: unknown): Promise<string> {
@@ -32,18 +56,35 @@ export async function exportQuartoProject(request: unknown): Promise<string> {
   const qmd = path.join(dir, `${name}.qmd`);
   try {
     await fsp.mkdir(path.join(dir, 'img'), { recursive: true });
-    await atomicWrite(qmd, r.qmd);
-    await atomicWrite(path.join(dir, 'references.bib'), r.bib ?? '');
   } catch (err) {
     throw fsError(err);
   }
+  // One copy per name in img/, the last figure of a name winning, so no two copies write one file at once.
+  const byName = new Map<string, unknown>();
   for (const fig of Array.isArray(r.figures) ? r.figures : []) {
-    try {
-      const src = await confine(fig);
-      await fsp.copyFile(src, path.join(dir, 'img', path.basename(src)));
-    } catch {
-      // a figure that cannot be copied stays out of img/
+    const { from, name } = figureOf(fig);
+    byName.set(name ?? path.basename(String(from ?? '')), from);
+  }
+  const figures = [...byName];
+  let next = 0;
+  const copier = async (): Promise<void> => {
+    while (next < figures.length) {
+      const [name, from] = figures[next++]!;
+      try {
+        const src = await confine(from);
+        await copyFigure(src, path.join(dir, 'img', name));
+      } catch {
+        // a figure that cannot be copied stays out of img/
+      }
     }
+  };
+  // The text, the bibliography and the figures go at once; only the text's failure fails the export.
+  const texts = Promise.all([atomicWrite(qmd, r.qmd), atomicWrite(path.join(dir, 'references.bib'), r.bib ?? '')]);
+  await Promise.all([texts.catch(() => undefined), ...Array.from({ length: Math.min(FIGURE_COPIES, figures.length) }, copier)]);
+  try {
+    await texts;
+  } catch (err) {
+    throw fsError(err);
   }
   try {
     await fsp.writeFile(path.join(dir, `${name}.Rproj`), RPROJ_TEXT, { flag: 'wx' });

@@ -64,3 +64,50 @@ describe('qmd:openRStudio', () => {
     expect(tv.host.opened.paths).toEqual([]);
   });
 });
+
+describe('qmd:export figures named by the window', () => {
+  it('copies each figure under the name the text uses, always a plain name inside img/', async () => {
+    fs.mkdirSync(tv.at('Figures', 'a'), { recursive: true });
+    fs.mkdirSync(tv.at('Figures', 'b'), { recursive: true });
+    fs.writeFileSync(tv.at('Figures', 'a', 'plot.png'), 'erstes');
+    fs.writeFileSync(tv.at('Figures', 'b', 'plot.png'), 'zweites');
+    await tv.reg.call('qmd:export', null, {
+      name: 'P',
+      qmd: 'x',
+      figures: [
+        { path: 'Figures/a/plot.png', name: 'plot.png' },
+        { path: 'Figures/b/plot.png', name: 'plot-2.png' },
+        { path: 'Figures/b/plot.png', name: '../../ausbruch.png' },
+        { path: 'Figures/b/plot.png', name: '..' },
+      ],
+    });
+    const img = tv.at('Quarto', 'P', 'img');
+    expect(fs.readdirSync(img).sort()).toEqual(['Ohne Titel', 'ausbruch.png', 'plot-2.png', 'plot.png']);
+    expect(fs.readFileSync(path.join(img, 'plot.png'), 'utf8')).toBe('erstes');
+    expect(fs.readFileSync(path.join(img, 'plot-2.png'), 'utf8')).toBe('zweites');
+    expect(fs.existsSync(tv.at('ausbruch.png'))).toBe(false);
+  });
+});
+
+describe('qmd:export again', () => {
+  it('copies a figure again only when the vault file changed since the last export', async () => {
+    fs.mkdirSync(tv.at('Figures', 'R'), { recursive: true });
+    const figure = (name: string, text: string, at: number) => {
+      fs.writeFileSync(tv.at('Figures', 'R', name), text);
+      fs.utimesSync(tv.at('Figures', 'R', name), at, at);
+    };
+    const hour = Date.now() / 1000 - 3600;
+    figure('a-01.png', 'alt', hour);
+    figure('a-02.png', 'bleibt', hour);
+    const request = { name: 'P', qmd: 'x', figures: ['Figures/R/a-01.png', 'Figures/R/a-02.png'] };
+    await tv.reg.call('qmd:export', null, request);
+    const img = (name: string) => tv.at('Quarto', 'P', 'img', name);
+    // The copy in img/ was touched by hand since; an unchanged vault file does not replace it.
+    fs.writeFileSync(img('a-02.png'), 'selbst');
+    // R drew the first plot anew (same size, later time).
+    figure('a-01.png', 'neu', hour + 1800);
+    fs.utimesSync(img('a-01.png'), hour + 60, hour + 60);
+    await tv.reg.call('qmd:export', null, request);
+    expect([fs.readFileSync(img('a-01.png'), 'utf8'), fs.readFileSync(img('a-02.png'), 'utf8')]).toEqual(['neu', 'selbst']);
+  });
+});
