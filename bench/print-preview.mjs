@@ -16,11 +16,9 @@ const RUNS = 3;
 
 async function previewOnce(page, waitAfterOpenMs) {
   await page.evaluate((content) => {
-    window.__ox.newPaper(null, undefined, (paper) => {
-      Object.assign(paper, { title: 'Kurze Arbeit', format: { preset: 'uni' } });
-      window.__ox.ctx.noteChanged(paper, content);
-      window.__ox.ctx.open(paper.id);
-    });
+    const paper = window.__ox.store.addNote({ type: 'paper', title: 'Kurze Arbeit', format: { preset: 'uni' } });
+    window.__ox.ctx.noteChanged(paper, content);
+    window.__ox.ctx.open(paper.id);
   }, paperDoc(WORDS));
   const button = page.locator('.note-view.is-paper button', { hasText: 'Vorschau' }).first();
   await button.waitFor();
