@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { launchWatchedAppWindow } from '../support/browser';
+import { launchWatchedAppWindow, newPaperByWizard } from '../support/browser';
 
 const BIB = `@article{mueller2019,
   author = {M{\\"u}ller, Anna Lena and Schmidt, Bernd},
@@ -41,10 +41,7 @@ describe('the bibliography of a paper in the real program', () => {
       await (await chooser).setFiles(file);
       await page.locator('.lib-row[data-id]').waitFor();
 
-      await page.keyboard.press('Control+Shift+N');
-      await page.locator('.nv-title:focus').waitFor();
-      await page.keyboard.type('Hausarbeit');
-      await page.keyboard.press('Enter');
+      await newPaperByWizard(page, 'Hausarbeit');
       await page.keyboard.type('Wie gezeigt wurde /zitation');
       await page.locator('.suggest').waitFor();
       await page.keyboard.press('Enter');

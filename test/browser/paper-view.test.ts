@@ -28,11 +28,10 @@ describe('note and paper views', () => {
       s.setProjects(doc, [board.id], 'docs');
       for (let i = 0; i < 3; i++) s.addExcerpt({ docId: doc.id, kind: 'text', color: 'yellow', text: `Macht entspringt dem Handeln ${i}.`, page: 3 + i });
       const words = Array.from({ length: 700 }, (_, i) => `Wort${i}`).join(' ');
-      ox.newPaper(null, undefined, (p: any) => {
-        s.setProjects(p, [board.id], 'notes');
-        ox.ctx.noteChanged(p, { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: words }] }] });
-        ox.ctx.open(p.id);
-      });
+      const p = s.addNote({ type: 'paper', title: '' });
+      s.setProjects(p, [board.id], 'notes');
+      ox.ctx.noteChanged(p, { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: words }] }] });
+      ox.ctx.open(p.id);
     });
     const title = win.page.locator('.note-view.is-paper .nv-title');
     await title.waitFor();
