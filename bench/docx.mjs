@@ -47,7 +47,7 @@ try {
   const m = await bundleApp(work, 'bench-docx', (app) => [
     `export { buildDocx, loadDocxLibs } from ${app('app/papers/docx/export.ts')};`,
     `export { writePageNumbers } from ${app('app/papers/docx/page-numbers.ts')};`,
-    `export { fetchZoteroCitations } from ${app('app/literature/zotero-citations.ts')};`,
+    `export { fetchZoteroCitations } from ${app('app/literature/zotero/zotero-citations.ts')};`,
   ]);
   const libs = await m.loadDocxLibs();
   const D = libs.docx;

@@ -131,8 +131,23 @@ describe('arranging the workspace in the real program', () => {
       expect(tlBox!.width / topBox!.width).toBeGreaterThan(0.7);
       expect(tlBox!.width / topBox!.width).toBeLessThan(0.77);
 
-      // "Anordnung": "Notiz" picked and placed top left.
-      await page.locator('.pw-lay-btn').click();
+      // The bottom grip dragged up: while it moves only the sizes follow; after it the bottom area is
+      // taller and its bar reads as before.
+      expect(await page.locator('.pw-main').getAttribute('class')).not.toContain('cv-closed');
+      const barOf = () => page.locator('.pw-cvbar').evaluate((b) => b.innerHTML);
+      const barBefore = await barOf();
+      const bottomBefore = (await page.locator('.pw-slot-b').boundingBox())!.height;
+      const hint = (await page.locator('.pw-cvbar .pw-cvhint').boundingBox())!;
+      await page.mouse.move(hint.x + hint.width * 0.6, hint.y + hint.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(hint.x + hint.width * 0.6, hint.y - 90, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(async () => (await page.locator('.pw-slot-b').boundingBox())!.height).toBeGreaterThan(bottomBefore + 60);
+      await expect.poll(barOf).toBe(barBefore);
+
+      // "Ansicht" → "Anordnung …": "Notiz" picked and placed top left.
+      await page.getByRole('button', { name: 'Ansicht' }).click();
+      await page.locator('.ctx .ctx-item', { hasText: 'Anordnung …' }).click();
       await page.locator('.lay-pop .lay-tr .lay-chip').click();
       await page.locator('.lay-pop .lay-tl').click();
       await expect.poll(() => page.locator('.lay-pop .lay-tl').textContent()).toContain('Notiz');
@@ -151,7 +166,8 @@ describe('arranging the workspace in the real program', () => {
 
       // "Fenster" → the PDF in a window of its own, opened from the address the program announces.
       const before = announced(app.output()).length;
-      await page.locator('.pw-win-btn').click();
+      await page.getByRole('button', { name: 'Ansicht' }).click();
+      await page.locator('.ctx .ctx-item', { hasText: 'Fenster …' }).click();
       await page.getByText('PDF in eigenes Fenster').click();
       await expect.poll(() => announced(app.output()).length, { timeout: 10_000 }).toBeGreaterThan(before);
       const second = await context.newPage();
