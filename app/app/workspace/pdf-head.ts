@@ -274,7 +274,9 @@ function onRecords(records: MutationRecord[]): void {
       for (const n of Array.from(r.addedNodes)) queueIn(n);
       continue;
     }
-    if (watched(cls)) queueSection(section);
+    // Anything inside the tab bar counts: the control group gains buttons after the bar is built, and the
+    // head keeps room for its width.
+    if (watched(cls) || t.closest('.pw-bar')?.parentElement === section) queueSection(section);
   }
 }
 
