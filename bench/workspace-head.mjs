@@ -14,7 +14,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { heavyDatabase } from './heavy.mjs';
 import { startMain } from './_lib.mjs';
 
-const ROUNDS = 4;
+const ROUNDS = 6;
 const STEPS = 180;
 const SOURCES = 40;
 
@@ -118,7 +118,9 @@ try {
   const bare = await openWindow(true, mains[1].address);
   const acc = { head: { gaps: [], busy: 0, runs: 0, seconds: 0 }, bare: { gaps: [], busy: 0, runs: 0, seconds: 0 } };
   for (let i = 0; i < ROUNDS; i++) {
-    for (const [name, w] of [['head', withHead], ['bare', bare]]) {
+    // Each goes first in every other round, so neither gains from the machine settling.
+    const turn = [['head', withHead], ['bare', bare]];
+    for (const [name, w] of i % 2 ? turn.reverse() : turn) {
       const r = await scroll(w, i % 2 === 0);
       const a = acc[name];
       a.gaps.push(...r.gaps.slice(1));
