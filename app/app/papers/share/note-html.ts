@@ -12,6 +12,7 @@ import { escapeHtml } from '../../kit/el';
 import { sanitizeHtml } from '../../kit/sanitize';
 import { getDoc, noteTitle } from '../../store';
 import type { StoreRecord } from '../../store/types';
+import { asBytes } from '../print/print-html';
 
 interface ReadBridge {
   readPdf?(path: string): Promise<unknown>;
@@ -119,8 +120,6 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
-const asBytes = (data: unknown): Uint8Array | null =>
-  data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
 
 /** Every distinct vault image read once and put in as a data address; an unreadable one keeps its reference. */
 async function inlineImages(root: ParentNode): Promise<void> {
