@@ -92,7 +92,7 @@ export function openWizard(options: WizardOptions): { close(): void; refresh(): 
     forward.textContent = pos === list.length - 1 ? finishLabel : 'Weiter';
     check();
     setTimeout(() => {
-      // A wizard closed meanwhile focuses nothing; a field the user has already gone into keeps the focus.
+      // A wizard closed meanwhile takes no focus; a field the user has already gone into keeps it.
       if (!area.isConnected) return;
       if (area.contains(document.activeElement) && document.activeElement !== area) return;
       const field = area.querySelector<HTMLElement>('.wz-form input:not([type=checkbox]):not([type=radio]), .wz-form textarea');
