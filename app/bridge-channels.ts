@@ -84,6 +84,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['docx:save', 'saveDocx', REQ],
   ['ocr:load', 'ocrLoad', REQ],
   ['ocr:save', 'ocrSave', REQ],
+  ['ocr:page', 'ocrPage', REQ],
   ['md:write', 'mdWrite', REQ],
   ['md:remove', 'mdRemove', REQ],
 
