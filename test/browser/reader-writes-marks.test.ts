@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
+import { openSourceInReader, writeSourcesDb } from '../support/one-source';
 import { makeSizedPdf } from '../app/reader/fixtures';
 
 const FILE = 'PDFs/buch.pdf';
@@ -24,17 +25,10 @@ describe('marks written by the main process', () => {
     writeFileSync(join(vault, FILE), original);
     const doc = { id: 'buch1', title: 'Buch', file: FILE, addedAt: Date.now(), pageCount: 4, hasText: true, ocrDone: true, pdfAnnotsChecked: true };
     const marks = [1, 2, 3].map((p) => ({ id: `mark${p}`, docId: doc.id, kind: 'text', page: p, color: 'yellow', text: `Seite ${p}`, rects: [{ p, x: 0.1, y: 0.05, w: 0.3, h: 0.03 }], createdAt: Date.now() }));
-    writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify({ version: 2, docs: [doc], excerpts: marks, notes: [], links: [], notebooks: [], trash: [], tasks: [], tagmeta: [], boards: [], events: [], zotero: {}, tomb: {} }));
+    writeSourcesDb(vault, [doc], marks);
     const settings = { autoOcr: false, marksSetup: true, tourDone: true, zoteroSync: false };
     const browser = await launchTestBrowser();
-    const openReader = async (app: StartedApp) => {
-      const page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
-      await page.goto(app.address);
-      await page.waitForSelector('html[data-kv-ready="1"]');
-      await page.evaluate((id) => (globalThis as any).__ox.go({ view: 'reader', id }), doc.id);
-      await page.locator('.page[data-p="1"] canvas.pg-canvas').waitFor({ timeout: 30_000 });
-      return page;
-    };
+    const openReader = (app: StartedApp) => openSourceInReader(browser, app, doc.id);
     try {
       // The new file is written and held before its rename: the program is killed right there.
       const first = await startApp({ vault, userData, keep: true, settings, env: { KORVAMUND_TEST_PDF_PAUSE_MS: '20000' } });
