@@ -75,6 +75,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   // A dropped PDF's name and bytes, for hosts that give no paths of dropped files.
   ['pdf:drop', 'dropPdf', REQ],
   ['pdf:read', 'readPdf', REQ],
+  ['pdf:writeMarks', 'pdfWriteMarks', REQ],
   ['pdf:rangeOpen', 'pdfRangeOpen', REQ],
   ['pdf:range', 'pdfRange', REQ],
   ['file:openDefault', 'openFile', REQ],
@@ -83,6 +84,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['docx:save', 'saveDocx', REQ],
   ['ocr:load', 'ocrLoad', REQ],
   ['ocr:save', 'ocrSave', REQ],
+  ['ocr:page', 'ocrPage', REQ],
   ['md:write', 'mdWrite', REQ],
   ['md:remove', 'mdRemove', REQ],
 
@@ -163,6 +165,7 @@ export const DIRECT_MEMBERS = [
   'platform',
   'osVersion',
   'pickAndImportPdfs',
+  'pdfFileUrl',
   'onFlush',
   'onConnection',
 ] as const;
@@ -181,6 +184,8 @@ export interface BridgeApi {
   readonly platform: string;
   readonly osVersion: string;
   pickAndImportPdfs(): Promise<unknown[]>;
+  /** The address of a vault PDF's version (its stamp) for HTTP range requests of this window. */
+  pdfFileUrl(file: string, stamp: string): string;
   onFlush(callback: () => unknown): void;
   /**
    * The connection to the main process: "up", "lost" (tried again), "ended" or "replaced" (for good); told

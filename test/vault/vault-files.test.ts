@@ -8,6 +8,7 @@ import {
   NOT_A_PDF,
   NOT_HANDED_OVER,
   PDF_CHANGED,
+  PDF_FETCH_PATH,
   PDF_HANDLES_MAX,
   PDF_READ_MAX_BYTES,
   PDF_TOO_LARGE,
@@ -99,6 +100,56 @@ describe('pdf:range', () => {
     expect(Buffer.from(await t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamps[12], 100, 200))).toEqual(bytes(112).subarray(100));
     await expect(t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamps[0], 0, 1)).rejects.toThrow(PDF_CHANGED);
     await expect(t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamps[1], 0, 1)).resolves.toBeDefined();
+  });
+});
+
+describe('the PDF route of the reader', () => {
+  beforeEach(() => {
+    fs.writeFileSync(t.at('PDFs', 'a.pdf'), bytes(100));
+    fs.writeFileSync(t.at('Notiz.txt'), 'Notiz');
+  });
+  type Reply = { status: number; body: Uint8Array | string; headers?: Record<string, string> };
+  const get = (p: string, range?: string, s = stamp('PDFs/a.pdf'), method = 'GET') =>
+    t.reg.fetch(PDF_FETCH_PATH, null, { method, query: { p, s }, range }) as Promise<Reply>;
+
+  it.each([
+    ['a range', 'bytes=10-19', 206, [10, 20], 'bytes 10-19/100'],
+    ['a range to the end', 'bytes=90-', 206, [90, 100], 'bytes 90-99/100'],
+    ['a range past the end, cut at it', 'bytes=95-500', 206, [95, 100], 'bytes 95-99/100'],
+    ['the last bytes', 'bytes=-5', 206, [95, 100], 'bytes 95-99/100'],
+    ['a range that starts at the end', 'bytes=100-120', 416, null, 'bytes */100'],
+    ['a range backwards', 'bytes=20-10', 416, null, 'bytes */100'],
+    ['two ranges', 'bytes=0-1,5-6', 416, null, 'bytes */100'],
+    ['no range', undefined, 400, null, undefined],
+  ] as const)('%s', async (_what, range, status, slice, contentRange) => {
+    const reply = await get('PDFs/a.pdf', range);
+    expect(reply.status).toBe(status);
+    expect(reply.headers?.['Content-Range']).toBe(contentRange);
+    if (slice) expect(Buffer.from(reply.body as Uint8Array)).toEqual(bytes(100).subarray(...slice));
+  });
+
+  it('a HEAD answers the size of the version and reads nothing', async () => {
+    expect(await get('PDFs/a.pdf', undefined, undefined, 'HEAD')).toMatchObject({ status: 200, headers: { 'Content-Length': '100', 'Accept-Ranges': 'bytes' } });
+  });
+
+  it.each([
+    ['outside the vault', '../a.pdf', 403],
+    ['not a PDF', 'Notiz.txt', 403],
+    ['missing', 'PDFs/fehlt.pdf', 404],
+  ])('a path %s is refused', async (_what, p, status) => {
+    fs.writeFileSync(path.join(t.at(), '..', 'a.pdf'), bytes(100));
+    expect((await get(p, 'bytes=0-9', stamp('PDFs/a.pdf'))).status).toBe(status);
+  });
+
+  it('another version than the one asked for is refused with 412, before and after a handle was open', async () => {
+    const old = stamp('PDFs/a.pdf');
+    expect((await get('PDFs/a.pdf', 'bytes=0-9', old)).status).toBe(206);
+    fs.writeFileSync(t.at('PDFs', 'a.pdf.new'), Buffer.alloc(100, 7));
+    fs.renameSync(t.at('PDFs', 'a.pdf.new'), t.at('PDFs', 'a.pdf'));
+    // The handle of the old version still reads the old bytes; the route gives none of them out.
+    expect(await get('PDFs/a.pdf', 'bytes=0-9', old)).toMatchObject({ status: 412, body: PDF_CHANGED });
+    expect(await get('PDFs/a.pdf', 'bytes=0-9', 'kein-stempel')).toMatchObject({ status: 412 });
+    expect(Buffer.from((await get('PDFs/a.pdf', 'bytes=0-3')).body as Uint8Array)).toEqual(Buffer.alloc(4, 7));
   });
 });
 
@@ -270,6 +321,38 @@ describe('OCR results', () => {
     await expect(t.reg.call('ocr:save', null, id, { x: 1 })).rejects.toThrow(INVALID_ID);
     expect(await t.reg.call('ocr:load', null, id)).toBeNull();
     expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe('{"db":true}');
+  });
+
+  it('pages appended as they come are answered with the file, a line cut off by a crash left out; the whole result takes the journal\'s place', async () => {
+    const id = 'scan1';
+    fs.writeFileSync(t.at('OCR', `${id}.json`), JSON.stringify({ pages: { '1': { native: true, lines: [] } }, count: 0, langs: 'deu' }));
+    for (const n of [2, 3]) expect(await t.reg.call('ocr:page', null, id, n, { lines: [{ t: `Zeile ${n}`, b: [0, 0, 1, 0.1] }] }, { langs: 'deu+eng' })).toBe(true);
+    const journal = t.at('OCR', `${id}.pages.jsonl`);
+    // One line per page: a page costs its own bytes.
+    expect(fs.readFileSync(journal, 'utf8').trim().split('\n')).toHaveLength(2);
+    // Killed while page 4 was being appended.
+    fs.appendFileSync(journal, '{"n":4,"page":{"lines":[{"t":"Zei');
+    expect(await t.reg.call('ocr:load', null, id)).toEqual({
+      pages: { '1': { native: true, lines: [] }, '2': { lines: [{ t: 'Zeile 2', b: [0, 0, 1, 0.1] }] }, '3': { lines: [{ t: 'Zeile 3', b: [0, 0, 1, 0.1] }] } },
+      count: 2,
+      langs: 'deu+eng',
+    });
+    // Without a file of its own, the journal alone.
+    fs.rmSync(t.at('OCR', `${id}.json`));
+    expect(Object.keys(((await t.reg.call('ocr:load', null, id)) as { pages: object }).pages)).toEqual(['2', '3']);
+    expect(await t.reg.call('ocr:save', null, id, { pages: { '1': { lines: [] } }, complete: true })).toBe(true);
+    expect(fs.existsSync(journal)).toBe(false);
+    expect(await t.reg.call('ocr:load', null, id)).toEqual({ pages: { '1': { lines: [] } }, complete: true });
+  });
+
+  it.each([
+    ['../Korvamund', 1, { lines: [] }, INVALID_ID],
+    ['scan1', 0, { lines: [] }, INVALID_DATA],
+    ['scan1', 1.5, { lines: [] }, INVALID_DATA],
+    ['scan1', 1, null, INVALID_DATA],
+  ])('a page %j %j %j is refused', async (id, n, page, message) => {
+    await expect(t.reg.call('ocr:page', null, id, n, page, {})).rejects.toThrow(message);
+    expect(fs.readdirSync(t.at('OCR')).length).toBe(0);
   });
 
   it('missing or unparsable OCR files give null; an undefined result is refused', async () => {
