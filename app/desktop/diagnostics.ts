@@ -341,6 +341,7 @@ export function registerDiagnosticsChannels(reg: ChannelRegistry, ctx: MainConte
   });
   reg.handle('confirm', (_s, message: unknown, detail: unknown, label: unknown) => confirmDialog(ctx, message, detail, label));
   reg.handle('spell:add', (_s, word: unknown) => addUserWord(ctx, word));
+  reg.handle('spell:words', () => readUserWords(ctx));
   reg.handle('open:external', async (_s, url: unknown) => {
     if (!externalUrlAllowed(url)) return null;
     await ctx.host.openExternal(url);

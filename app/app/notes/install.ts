@@ -1,7 +1,7 @@
 // Hands the note view and the note creators to the core: the route "note", `newNote`, `openDaily`, a
 // paper while the new-paper wizard is absent, templates for the editor and the menus, the breadcrumb and
 // projects menu of the navigation while those views are absent, the paper sources tab, the bibliography
-// block and `__kvOpenNoteHere`.
+// block, `__kvOpenNoteHere`, and the note tools of the menus (find, spelling, splitting a note).
 import { installBibliographyBlock } from '../literature/citing/bibliography-block';
 import { installPapers } from '../papers/install';
 import { installPaperSources } from '../papers/paper-sources';
@@ -12,8 +12,29 @@ import { noteMenuItems } from './note-menu';
 import { loadEditorModule, noteEditor } from './note-view';
 import { createNoteFromTemplate, installOpenNoteHere, newNote, newPlainPaper, openDaily, pickTemplate } from './new-note';
 import { fillTemplate } from './templates';
+import { flushOpenEditors, reloadOpenEditors } from './open-editors';
+import { debounce } from '../kit/pure';
+import type { StoreRecord } from '../store/types';
 
 export const EDITOR_WARMUP_MS = 1500;
+export const SIDEBAR_AFTER_SPLIT_MS = 150;
+
+const sidebarSoon = debounce(() => service('renderSidebar')?.(), SIDEBAR_AFTER_SPLIT_MS);
+
+/** Splits a note: its open editors flush first and reload after, so nothing typed is lost or saved over. */
+function splitNote(note: StoreRecord): void {
+  if (!note || note.type === 'paper') return;
+  flushOpenEditors(note.id);
+  void import('../editor/split/split-note').then(
+    (m) =>
+      m.splitIntoNotesDialog(note, () => {
+        reloadOpenEditors(note.id);
+        sidebarSoon();
+      }),
+    (err) => service('reportError')?.('notes/split', err),
+  );
+}
+
 const EDITOR_WARMUP_IDLE_MS = 3000;
 
 export function installNotes(): void {
@@ -27,6 +48,11 @@ export function installNotes(): void {
     newFromTemplate: (projectId?: unknown, template?: unknown) =>
       createNoteFromTemplate(typeof projectId === 'string' ? projectId : undefined, (template as Parameters<typeof createNoteFromTemplate>[1]) ?? undefined),
     noteMenuItems,
+    // The find bar and the spelling module load on first use.
+    openFind: (editor: unknown, options?: unknown) =>
+      import('../editor/find/find-bar').then((m) => editor && m.openFind(editor as never, (options ?? {}) as { replace?: boolean })),
+    spellDialog: (editor: unknown) => import('../editor/spell/spell').then((m) => m.spellDialog(editor as never)),
+    splitNote: (note: unknown) => splitNote(note as StoreRecord),
   });
   // The navigation views and the paper wizard bring their own; these stand in until they do.
   if (!service('newPaper')) provideServices({ newPaper: (event?: unknown, projectId?: unknown, options?: unknown) => newPlainPaper(event, projectId as string | undefined, options) });
