@@ -30,8 +30,12 @@ const VERDICTS_MAX = 50_000;
 const upperFirst = (s: string): string => s.charAt(0).toLocaleUpperCase('de-DE') + s.slice(1);
 const lowerFirst = (s: string): string => s.charAt(0).toLocaleLowerCase('de-DE') + s.slice(1);
 
+// nspell reads its input with `toString('utf8')`, which only a Node buffer understands: a plain byte array
+// would become a list of numbers and every word would count as wrong.
+const asText = (x: Uint8Array | string): string => (typeof x === 'string' ? x : new TextDecoder('utf-8').decode(x));
+
 export function createSpellEngine(dictionaries: Array<Dictionary | null>, userWords: readonly string[] = []): SpellEngine {
-  const spells: NSpell[] = dictionaries.filter((d): d is Dictionary => !!d).map((d) => nspell(d));
+  const spells: NSpell[] = dictionaries.filter((d): d is Dictionary => !!d).map((d) => nspell({ aff: asText(d.aff), dic: asText(d.dic) }));
   const own = new Set<string>();
   const verdicts = new Map<string, boolean>();
   const known = (w: string): boolean => own.has(w) || spells.some((s) => s.correct(w));
