@@ -1,7 +1,7 @@
 // The reader's background work in the real program (Chromium, the real main process, the heavy vault):
 // - writing 1,500 marks and 5,000 ink strokes into a 900-page, 80 MB book: the whole write-back (read,
 //   rewrite in the writer's worker, write), the longest stall of the window meanwhile and the bytes over the
-//   bridge, beside a bare pdf-lib load and save of the same file in the same worker;
+//   bridge, beside the same worker given a plan with nothing to write (a bare pdf-lib load of the file);
 // - OCR per page of a scan, beside bare tesseract.js recognising the same canvas in the same page;
 // - `ocr:save` bytes of a 300-page scan (the real job with a stand-in engine on a clock of the measured
 //   page time: 300 real pages would take a quarter of an hour);
@@ -126,7 +126,7 @@ try {
   const bare = await page.evaluate(async () => {
     const bytes = await globalThis.api.readPdf('PDFs/buch.pdf');
     const worker = new Worker(new URL('reader/annot-worker.js', document.baseURI), { type: 'module' });
-    const plan = { pageCount: document.querySelector('.rd-pages').__kvPdf().numPages, annots: [], own: { ids: [], inkIds: [], imported: [] } };
+    const plan = { pageCount: document.querySelector('.rd-pages').__kvPdf().numPages, annots: [], own: { ids: [], inkIds: [] }, imported: [] };
     const times = [];
     for (let i = 0; i < 3; i++) {
       const copy = bytes.slice();
@@ -143,7 +143,7 @@ try {
   const written = fs.readFileSync(path.join(dirs.vault, 'PDFs', 'buch.pdf'));
   console.log(`write-back of ${MARKS.toLocaleString('de-DE')} marks and ${STROKES.toLocaleString('de-DE')} strokes into a ${PAGES}-page book of ${(bookBytes.length / 1e6).toFixed(0)} MB (opened after ${((Date.now() - tOpen) / 1000).toFixed(0)} s):`);
   console.log(`  whole write ${wb.ms.toFixed(0)} ms (read ${wb.read.toFixed(0)} · rewrite in the worker ${wb.rewrite.toFixed(0)} · write ${wb.write.toFixed(0)}), longest window stall ${wb.stall.toFixed(0)} ms (aim ≤ 50), ${(wb.bytes / 1e6).toFixed(1)} MB over the bridge; file now ${(written.length / 1e6).toFixed(1)} MB`);
-  console.log(`  bare pdf-lib load + save in the same worker: median ${median(bare).toFixed(0)} ms → rewrite ${(wb.rewrite / median(bare)).toFixed(2)}× (aim ≤ 1.3×)`);
+  console.log(`  bare pdf-lib load in the same worker (nothing to write): median ${median(bare).toFixed(0)} ms → rewrite ${(wb.rewrite / median(bare)).toFixed(2)}× (aim ≤ 1.3×)`);
 
   // findReferenceInPdf on the book beside reading the same pages' text.
   const refs = await page.evaluate(async () => {
@@ -214,7 +214,7 @@ try {
   const lines = JSON.parse(fs.readFileSync(path.join(dirs.vault, 'OCR', `${scanDoc.id}.json`), 'utf8')).pages['1'].lines;
   // Inside the project, so that the bundle's outside packages resolve from its node_modules.
   const work = fs.mkdtempSync(path.join(root, 'node_modules', '.kv-bench-ocr-'));
-  const m = await bundleApp(work, 'ocr', (app) => [`export * from ${app('app/reader/ocr.ts')};`, `export { state } from ${app('app/store/index.ts')};`]);
+  const m = await bundleApp(work, 'ocr', (app) => [`export * from ${app('app/reader/pdf-file/ocr.ts')};`, `export { state } from ${app('app/store/index.ts')};`]);
   let clock = 0;
   let saved = 0;
   let calls = 0;

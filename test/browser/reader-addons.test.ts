@@ -19,6 +19,7 @@ const CORPUS = [
   'pdfjs--rotation.pdf',
   'pysamplefiles--habibi-rotated.pdf',
   'pdfjs--vertical.pdf',
+  'ocrmypdf--c02-22.pdf',
   'pdfjs--TAMReview.pdf',
 ] as const;
 
@@ -405,7 +406,7 @@ describe('files that keep the text layer’s own geometry', () => {
     ['Arabic text on turned pages', 'Korpus/pysamplefiles--habibi-rotated.pdf', 1, {}, false],
     ['vertical writing', 'Korpus/pdfjs--vertical.pdf', 1, {}, false],
     ['a page the user turned', 'Korpus/pdfjs--tracemonkey.pdf', 1, { rot: { 1: 90 } }, false],
-    ['a text layer from OCR', 'Korpus/pdfjs--tracemonkey.pdf', 1, { id: 'ocr' }, true],
+    ['a text layer from OCR (a scan without text of its own)', 'Korpus/ocrmypdf--c02-22.pdf', 1, { id: 'ocr' }, true],
   ] as const)('%s: no model, and selecting still works', async (_n, file, n, fields, ordered) => {
     const { page, ctx, errors } = await openFile(file, fields, [n]);
     await page.waitForTimeout(1500);

@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
+import { markWith, selectLine } from '../support/reader-marking';
 
 const CORPUS = join(__dirname, '..', 'fixtures', 'corpus', 'pdf');
 const SHOTS = process.env.KV_SHOTS ?? '';
@@ -47,30 +48,6 @@ const shot = async (page: Page, name: string) => {
 const toastText = (page: Page) => page.locator('.toast').last().textContent();
 const db = (page: Page) => page.evaluate(() => (globalThis as any).__ox.state.db);
 const go = (page: Page, id: string) => page.evaluate((docId) => (globalThis as any).__ox.go({ view: 'reader', id: docId }), id);
-
-/** Drags over one line of the text layer; the selection bar opens. */
-async function selectLine(page: Page, text: string): Promise<void> {
-  const span = page.locator('.textLayer span', { hasText: text }).first();
-  await span.scrollIntoViewIfNeeded();
-  const b = (await span.boundingBox())!;
-  await page.mouse.move(b.x + 1, b.y + b.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 4 });
-  await page.mouse.move(b.x + b.width - 1, b.y + b.height / 2, { steps: 4 });
-  await page.mouse.up();
-  await page.waitForSelector('.kv-seltb');
-}
-
-/** A colour key for the open selection bar; the check of the printed page numbers, when it asks first, is confirmed. */
-async function markWith(page: Page, key: string): Promise<void> {
-  await page.keyboard.press(key);
-  const ask = page.locator('.modal', { hasText: 'Seitenzahl prüfen' });
-  await Promise.race([ask.waitFor({ timeout: 1500 }).catch(() => {}), page.waitForSelector('.kv-seltb', { state: 'detached', timeout: 1500 }).catch(() => {})]);
-  if (await ask.isVisible()) {
-    await ask.locator('button', { hasText: 'Übernehmen' }).click();
-  }
-  await page.waitForSelector('.kv-seltb', { state: 'detached' });
-}
 
 /** The annotations of a file as pdf-lib reads them: subtype and name. */
 async function annots(file: string): Promise<Array<{ subtype: string; name: string; rect: number[] }>> {

@@ -14,6 +14,7 @@ import { hook } from '../store/hooks';
 import { measuring, rectOf } from './measure';
 import { directTextLayer, looksTurned } from './text-spans';
 import { between, comparePositions, gutters, readingOrder, type Box, type Gutter, type Position } from './reading-order';
+import { addPiece, lineReference, newLine, type LineReference } from './line-text';
 
 export const SWITCH_KEY = 'kvMarkAlt';
 /** A gutter reaches this many median heights beyond its ends for the pointer. */
@@ -171,61 +172,9 @@ export interface Computed {
   root: Element;
 }
 
-const WS_START = /^\s/;
-/**
- * Pieces of one line further apart than this share of their height are separate words. A quarter of the
- * height misses the shrunk spaces of justified lines (0.17 em of a font whose box is 1.15 em high), which
- * glued "which retrieves and generates" into one word where italics split a line into pieces.
- */
-const WORD_GAP = 0.15;
-const WS_END = /\s$/;
-/** Before an index, only a gap of this share of the line's height is a space. */
-const INDEX_GAP = 0.3;
-/** After an index, a gap of this share of the line's height is the space before the next word. */
-const AFTER_INDEX_GAP = 0.2;
-/** A piece lower than this share of its line's height, and off its centre, is an index or exponent. */
-const INDEX_HEIGHT = 0.8;
-const INDEX_SHIFT = 0.12;
-const INDEX_MAX_CHARS = 6;
-
-const SUPERSCRIPT: Record<string, string> = {
-  '0': '⁰', '1': '¹', '2': '²', '3': '³', '4': '⁴', '5': '⁵', '6': '⁶', '7': '⁷', '8': '⁸', '9': '⁹',
-  '+': '⁺', '-': '⁻', '−': '⁻', '=': '⁼', '(': '⁽', ')': '⁾', n: 'ⁿ', i: 'ⁱ',
-};
-const SUBSCRIPT: Record<string, string> = {
-  '0': '₀', '1': '₁', '2': '₂', '3': '₃', '4': '₄', '5': '₅', '6': '₆', '7': '₇', '8': '₈', '9': '₉',
-  '+': '₊', '-': '₋', '−': '₋', '=': '₌', '(': '₍', ')': '₎', a: 'ₐ', e: 'ₑ', o: 'ₒ', x: 'ₓ', h: 'ₕ', k: 'ₖ',
-  l: 'ₗ', m: 'ₘ', n: 'ₙ', p: 'ₚ', s: 'ₛ', t: 'ₜ', i: 'ᵢ', j: 'ⱼ', r: 'ᵣ', u: 'ᵤ', v: 'ᵥ',
-};
-
 /** The centre and height of a fragment's running text: its tallest piece of two or more characters. */
-function lineReference(model: LayerModel, frag: LayerFragment): { cy: number; h: number } {
-  let best: Box | null = null;
-  for (const i of frag.items) {
-    const b = model.boxes[i];
-    if ((b.len ?? 0) < 2) continue;
-    if (!best || b.b - b.t > best.b - best.t) best = b;
-  }
-  best ??= model.boxes[frag.items[0]];
-  return { cy: (best.t + best.b) / 2, h: best.b - best.t || 1 };
-}
-
-/** Whether a piece is an exponent ("sup") or an index ("sub") of its line, by its size and height. */
-function indexPlace(box: Box, str: string, ref: { cy: number; h: number }): 'sup' | 'sub' | null {
-  const t = str.trim();
-  if (!t || t.length > INDEX_MAX_CHARS || box.b - box.t >= INDEX_HEIGHT * ref.h) return null;
-  const cy = (box.t + box.b) / 2;
-  if (cy < ref.cy - INDEX_SHIFT * ref.h) return 'sup';
-  if (cy > ref.cy + INDEX_SHIFT * ref.h) return 'sub';
-  return null;
-}
-
-/** An index in Unicode super- or subscript letters where all of it has them, else as it stands. */
-function asIndex(chars: string, place: 'sup' | 'sub'): string {
-  const map = place === 'sup' ? SUPERSCRIPT : SUBSCRIPT;
-  const t = chars.trim();
-  if (![...t].every((c) => map[c])) return chars;
-  return chars.replace(t, [...t].map((c) => map[c]).join(''));
+function fragReference(model: LayerModel, frag: LayerFragment): LineReference {
+  return lineReference(frag.items.map((i) => model.boxes[i]));
 }
 
 /** The characters between two selection ends in reading order, with one rectangle per line fragment. */
@@ -261,12 +210,10 @@ export function compute(anchor: [Node | null, number], focus: [Node | null, numb
       const frag = model.frags[seg.f];
       const k0 = seg.from?.k ?? 0;
       const k1 = seg.to?.k ?? frag.spans.length - 1;
-      let text = '';
-      let prevRight: number | null = null;
-        let l = Infinity;
+      const line = newLine();
+      let l = Infinity;
       let r = -Infinity;
-      const ref = lineReference(model, frag);
-      let prevIndex = false;
+      const ref = fragReference(model, frag);
       for (let k = k0; k <= k1; k++) {
         const span = frag.spans[k];
         if (excluded?.has(span)) continue;
@@ -275,17 +222,7 @@ export function compute(anchor: [Node | null, number], focus: [Node | null, numb
         const a = seg.from && k === seg.from.k ? seg.from.o : 0;
         const b = seg.to && k === seg.to.k ? seg.to.o : str.length;
         if (b <= a) continue;
-        const box = model.boxes[frag.items[k]];
-        const place = indexPlace(box, str, ref);
-        const chars = place ? asIndex(str.slice(a, b), place) : str.slice(a, b);
-        const h = box.b - box.t || 1;
-        const gap = prevRight === null ? 0 : box.l - prevRight;
-        // An index sits on its letter; a blank is put only where the gap is as wide as a real space.
-        const wide = place ? gap > INDEX_GAP * ref.h : prevIndex ? gap > AFTER_INDEX_GAP * ref.h : gap > WORD_GAP * h;
-        if (prevRight !== null && wide && !WS_END.test(text) && !WS_START.test(chars)) text += ' ';
-        text += chars;
-        prevRight = box.r;
-        prevIndex = !!place;
+        addPiece(line, model.boxes[frag.items[k]], str, str.slice(a, b), ref);
         let a2 = a;
         let b2 = b;
         while (a2 < b2 && /\s/.test(str[a2])) a2++;
@@ -305,7 +242,7 @@ export function compute(anchor: [Node | null, number], focus: [Node | null, numb
           r = Math.max(r, m.right);
         }
       }
-      if (text.trim()) lines.push(text.trim());
+      if (line.text.trim()) lines.push(line.text.trim());
       if (l < r) {
         const box: LineBox = { l, r, t: frag.t, b: frag.b };
         all.push(box);

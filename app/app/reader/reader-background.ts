@@ -4,10 +4,13 @@
 //
 // Promises of the write-back: it runs 5 s after the last change of marks or ink, never within 2.5 s of
 // scrolling nor while the window is hidden, and not at all when the signature of the marks equals the one
-// last written ("kvPdfSig:<id>"). A write that fails, or that another module's rewrite of the file made
-// stale (`__kvPdfGen` moved while it was built), leaves the marks dirty and is tried again after 1.5 s,
-// 5 s and 30 s; an encrypted file or one whose pages changed is never rewritten. Writes of one reader
-// run one after another, and `destroy` ends with a last one when anything is unwritten.
+// last written ("kvPdfSig:<id>"). Opening never changes the file: a write that finds nothing to change
+// (other programs' annotations taken over and left as they were) writes no bytes at all. A write that
+// fails, or that another module's rewrite of the file made stale (`__kvPdfGen` moved while it was built),
+// leaves the marks dirty and is tried again after 1.5 s, 5 s and 30 s; an encrypted file, one whose pages
+// changed and one that another program changed since the reader read it are never written, and the user
+// is told why. Writes of one reader run one after another, and `destroy` ends with a last one when
+// anything is unwritten.
 import { confirmAction } from '../kit/popups/dialogs';
 import { showToast } from '../kit/reach';
 import { addExcerpt, isSlides, state, excerptsOf } from '../store';
@@ -15,12 +18,15 @@ import { hooks } from '../store/hooks';
 import type { Excerpt } from '../store';
 import { isStroke, type InkStroke } from '../canvas/ink-records';
 import { el } from '../kit/el';
-import { ENCRYPTED, PAGES_CHANGED } from './pdf-file/annot-format';
+import { CHANGED_ELSEWHERE, ENCRYPTED, PAGES_CHANGED } from './pdf-file/annot-format';
 import { importPdfAnnotations, writeAnnotationsToPdf } from './pdf-file/annotations';
 import { needsOcr, runDocumentOcr, runningOcrJob, PREPARING } from './pdf-file/ocr';
 import { updatePageMap } from './numbers/page-numbers';
 import type { PdfDocLike } from './pages/pdf-cache';
-import { refreshPdfStamp } from './pages/pdfjs';
+import { openedPdfStamp, refreshPdfStamp } from './pages/pdfjs';
+import { unreadScriptText } from './pdf-file/ocr-lines';
+import { ocrServes } from './pdf-file/page-text';
+import type { OcrLine } from './pages/pdf-cache';
 import { G, lsGet, lsSet, nowMs, updateDoc, type ReaderView } from './reader-state';
 
 export const MARK_WRITE_MS = 5000;
@@ -36,6 +42,7 @@ export const OCR_BANNER_HIDE_MS = 3500;
 export const OCR_EST_PER_PAGE_MS = 4000;
 
 interface BackgroundBridge {
+  stamp?(path: string): Promise<string | null>;
   readPdf?(path: string): Promise<Uint8Array | ArrayBuffer>;
   writeBinary?(path: string, bytes: Uint8Array): Promise<unknown>;
   zoteroWriteAttachment?(key: string, bytes: Uint8Array): Promise<unknown>;
@@ -112,6 +119,7 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
   let chain: Promise<void> = Promise.resolve();
   let failures = 0;
   let refused = false;
+  let writtenStamp: string | undefined;
 
   function restartWrite(ms = MARK_WRITE_MS): void {
     cancel(writeTimer);
@@ -159,34 +167,46 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
     const pdf = S.pdf;
     const gen = genOf();
     try {
+      // The version the document was read from, or the one this reader wrote last.
+      const expected = writtenStamp ?? openedPdfStamp(file);
+      const stampNow = async () => (typeof br.stamp === 'function' ? await br.stamp(file).catch(() => null) : null);
+      const elsewhere = async () => {
+        const now = await stampNow();
+        return !!expected && !!now && now !== expected;
+      };
+      if (await elsewhere()) throw new Error(CHANGED_ELSEWHERE);
       mark('read', { file });
       const bytes = toBytes(await br.readPdf(file));
       mark('rewrite', { file, bytes: bytes.byteLength });
       const out = await writeAnnotationsToPdf(bytes, pdf, doc, strokes(), { transfer: true, inkTomb: R.ink.data?.tomb });
-      mark('write', { file, bytes: out.byteLength });
       if (genOf() !== gen) {
         // Another module rewrote the file meanwhile; its content wins and the marks go in again.
         retryLater();
         return;
       }
-      await br.writeBinary(file, out);
-      mark('done', { file });
-      await refreshPdfStamp(file);
+      if (out.bytes) {
+        if (await elsewhere()) throw new Error(CHANGED_ELSEWHERE);
+        mark('write', { file, bytes: out.bytes.byteLength });
+        await br.writeBinary(file, out.bytes);
+        mark('done', { file });
+        await refreshPdfStamp(file);
+        writtenStamp = (await stampNow()) ?? undefined;
+      }
       if (s) lsSet(sigKey, s);
       failures = 0;
-      // Imported annotations are now written as ours: numbers another program gives them later mean nothing.
-      if (((doc.pdfImported as unknown[] | undefined) ?? []).length) updateDoc(doc, { pdfImported: [] });
+      if (JSON.stringify(out.links) !== JSON.stringify(doc.pdfAnnots ?? {})) updateDoc(doc, { pdfAnnots: out.links });
       const wz = br.zoteroWriteAttachment;
-      if (doc.zoteroKey && doc.zoteroAttKey && doc.zoteroCanWrite === false && typeof wz === 'function' && state.settings?.zoteroFileWrite !== false) {
-        await wz.call(br, String(doc.zoteroAttKey), out);
+      if (out.bytes && doc.zoteroKey && doc.zoteroAttKey && doc.zoteroCanWrite === false && typeof wz === 'function' && state.settings?.zoteroFileWrite !== false) {
+        await wz.call(br, String(doc.zoteroAttKey), out.bytes);
       }
     } catch (err) {
       log('PDF schreiben', err);
       const message = (err as Error)?.message;
-      if (message === ENCRYPTED || message === PAGES_CHANGED) {
-        // Never rewritten: the marks stay in the vault.
+      if (message === ENCRYPTED || message === PAGES_CHANGED || message === CHANGED_ELSEWHERE) {
+        // Never written: the marks stay in the vault, and the user hears why.
         refused = true;
-        if (message === PAGES_CHANGED && !S.destroyed) showToast(PAGES_CHANGED);
+        S.marksDirty = true;
+        if (message !== ENCRYPTED && !S.destroyed) showToast(message);
         return;
       }
       retryLater();
@@ -238,32 +258,37 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
     }
     ocrRunning = true;
     shownFraction = 0;
-    // A source whose sampled pages have good text is only checked: the banner waits the 600 ms, so a
-    // quick check of a short text never pushes the pages about.
-    const quiet = !force && doc.hasText === true;
+    // The banner tells of recognition only where a page has no readable text of its own (a scan) or the
+    // user asked for it: checking and reading the odd page of a book with a text layer goes on unseen.
     let shown = false;
     let settled = false;
-    const early = later(() => {
-      if (settled) return;
-      shown = true;
-      showOcrProgress(PREPARING);
-    }, OCR_BANNER_AFTER_MS);
+    const early = force
+      ? later(() => {
+          if (settled) return;
+          shown = true;
+          showOcrProgress(PREPARING);
+        }, OCR_BANNER_AFTER_MS)
+      : null;
     try {
       const result = await runDocumentOcr(doc, pdf, {
         force,
-        onProgress: (label, fraction) => {
-          if (!shown && (quiet || !label.includes('Seite'))) return;
+        onProgress: (label, fraction, scan) => {
+          if (!shown && !((scan || force) && label.includes('Seite'))) return;
           shown = true;
           showOcrProgress(label, fraction);
         },
-        onPage: (n, _page, whole) => {
+        onPage: async (n, page, whole) => {
           if (S.destroyed) return;
           S.ocr = whole as never;
           const p = S.pages[n - 1];
-          if (p && R.wanted(p) && p.rendered !== 0) {
-            p.rendered = -1;
-            void R.renderPage(p);
-          }
+          const lines = (page as { lines?: OcrLine[] }).lines;
+          if (!p || !R.wanted(p) || p.rendered === 0 || !lines?.length) return;
+          // Only a page whose text the lines now stand for gets a new text layer; a selection elsewhere stays.
+          let content = S.textContents.get(n);
+          if (!content) content = await (await pdf.getPage(n)).getTextContent();
+          if (S.destroyed || !ocrServes(content, lines)) return;
+          p.rendered = -1;
+          void R.renderPage(p);
         },
       });
       settled = true;
@@ -272,6 +297,7 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
       const n = Object.values(result.pages ?? {}).filter((p) => (p?.lines?.length ?? 0) > 0).length;
       progress?.done();
       if (shown || force) bannerLine(n ? `✓ Texterkennung fertig – ${n} Seite${n > 1 ? 'n' : ''} erkannt.` : '✓ Text geprüft – alle Seiten sind gut markierbar.', OCR_BANNER_HIDE_MS);
+      if (result.script) showToast(unreadScriptText(result.script));
       const map = doc.pageMap as { confirmed?: boolean } | undefined;
       if (n > 0 && !map?.confirmed) {
         void updatePageMap(pdf, doc, S.ocr).then(() => !S.destroyed && R.refreshPageNumbers(), (err) => log('pagemap', err));
@@ -355,7 +381,7 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
     showOcrProgress,
     afterOpen,
     finalWork,
-    withMarks: (bytes) => writeAnnotationsToPdf(bytes, S.pdf, doc, strokes(), { inkTomb: R.ink.data?.tomb }),
+    withMarks: async (bytes) => (await writeAnnotationsToPdf(bytes, S.pdf, doc, strokes(), { inkTomb: R.ink.data?.tomb })).bytes ?? bytes,
     ocrBusy: () => ocrRunning,
   };
 }

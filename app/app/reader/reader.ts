@@ -39,6 +39,7 @@ import { createReaderBackground } from './reader-background';
 import { createReaderLitRef } from './numbers/reader-litref';
 import { createReaderToolbar } from './bar/reader-toolbar';
 import { pdfOpenOptions, loadPdfJs } from './pages/pdfjs';
+import { usableOcr } from './pdf-file/ocr-lines';
 
 export { buildOcrTextLayer } from './pages/reader-pages';
 export { printedPage } from './reader-state';
@@ -339,7 +340,7 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
     try {
       const load = (G.api as { ocrLoad?: (id: string) => Promise<unknown> } | undefined)?.ocrLoad;
       const r = typeof load === 'function' ? await load(doc.id) : null;
-      if (r && typeof r === 'object' && (r as OcrResultLike).pages) return r as OcrResultLike;
+      return usableOcr<OcrResultLike>(r);
     } catch {
       /* no OCR text: the PDF's own text layer is used */
     }

@@ -8,10 +8,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createReaderBackground, marksSignature, EMPTY_SIGNATURE, SIG_KEY } from '../../../app/app/reader/reader-background';
 import { readerToolbarItems } from '../../../app/app/reader/bar/reader-toolbar';
 import { createToolbar } from '../../../app/app/kit/toolbar';
-import { PAGES_CHANGED } from '../../../app/app/reader/pdf-file/annot-format';
+import { CHANGED_ELSEWHERE, PAGES_CHANGED } from '../../../app/app/reader/pdf-file/annot-format';
+import { makeAnnotatedPaper } from './fixtures';
 import type { ReaderView } from '../../../app/app/reader/reader-state';
 import type { PdfDocLike } from '../../../app/app/reader/pages/pdf-cache';
-import { state } from '../../../app/app/store';
+import { excerptsOf, state } from '../../../app/app/store';
 import type { Doc, Excerpt } from '../../../app/app/store';
 import { setRecords } from '../editor/helpers';
 
@@ -247,6 +248,43 @@ describe('writing marks into the PDF', () => {
     await (w.R as unknown as { finalWork(): Promise<void> }).finalWork();
     expect(w.api.writeBinary).toHaveBeenCalledTimes(1);
     expect(queue).toHaveBeenCalledTimes(1);
+  });
+
+  it('opening a file with other programs\' marks takes them over and leaves the file as it is', async () => {
+    state.settings = { autoOcr: false } as never;
+    const bytes = await makeAnnotatedPaper();
+    const w = await world({ pdfAnnotsChecked: false }, bytes);
+    const data = (w.R.ink as unknown as { data: { strokes: unknown[] } }).data;
+    Object.assign(w.R.ink, { apply: (c: { added: unknown[] }) => data.strokes.push(...c.added) });
+    const open = (w.R as unknown as { afterOpen(pdf: unknown): Promise<void> }).afterOpen(w.R.S.pdf);
+    await settle();
+    await w.fire(600);
+    await open;
+    expect(state.db.excerpts.filter((x) => x.origin === 'pdf')).toHaveLength(4);
+    await w.fire(5000);
+    expect(w.api.readPdf).toHaveBeenCalled();
+    expect(w.api.writeBinary).not.toHaveBeenCalled();
+    expect(Buffer.from(w.files.get('PDFs/a.pdf')!).equals(Buffer.from(bytes))).toBe(true);
+    expect(localStorage.getItem(SIG_KEY + 'd1')).toBe(marksSignature(excerptsOf('d1'), data.strokes as never));
+  });
+
+  it('a file another program changed since it was read is not written, and the user is told why', async () => {
+    const w = await world();
+    state.db.excerpts.push(mark('m1'));
+    w.R.marksChanged();
+    await w.fire(5000);
+    expect(w.api.writeBinary).toHaveBeenCalledTimes(1);
+    const ours = w.files.get('PDFs/a.pdf')!;
+    // Saved by another program meanwhile.
+    w.api.stamp.mockImplementation(async () => '2:2');
+    state.db.excerpts.push(mark('m2'));
+    w.R.marksChanged();
+    await w.fire(5000);
+    expect(w.api.writeBinary).toHaveBeenCalledTimes(1);
+    expect(w.files.get('PDFs/a.pdf')).toBe(ours);
+    expect(document.querySelector('.toast')?.textContent).toContain(CHANGED_ELSEWHERE);
+    expect(w.pending()).toEqual([]);
+    expect(w.R.S.marksDirty).toBe(true);
   });
 
   it('at opening, marks that differ from the stored signature are written', async () => {

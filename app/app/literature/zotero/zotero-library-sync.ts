@@ -190,7 +190,7 @@ export async function syncZoteroLibrary(_options?: unknown): Promise<ZoteroLibra
         if (typeof imp !== 'function') throw new Error('Zotero ist hier nicht erreichbar.');
         const { file } = await imp(String(d.zoteroAttKey), title);
         report.pdf.push({ d, oldFile: String(d.file ?? ''), pm: d.pageMap ?? null });
-        Object.assign(p, { file, zAttSig: sig, pageCount: null, pageMap: null, hasText: null, pdfAnnotsChecked: null, ocrDone: null });
+        Object.assign(p, { file, zAttSig: sig, pageCount: null, pageMap: null, hasText: null, pdfAnnotsChecked: null, pdfImported: null, pdfAnnots: null, ocrDone: null });
       } catch (err) {
         report.pdfFail.push({ d, msg: err instanceof Error ? err.message : String(err) });
       }

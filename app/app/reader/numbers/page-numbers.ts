@@ -18,6 +18,8 @@ import type { Doc } from '../../store';
 import { fromRoman, rangeOf, ROMAN_PAGE_RE, type PageRange as MapRange } from '../../store/derived/page-labels';
 import { findRuns, rangesOfRuns, type Folio } from './page-runs';
 import type { OcrResultLike, PdfDocLike } from '../pages/pdf-cache';
+import type { PdfPageLike } from '../pages/pdf-cache';
+import { ocrServes } from '../pdf-file/page-text';
 
 export { ROMAN_PAGE_RE };
 export type PageMapSource = 'gedruckte Seitenzahlen' | 'Seitenbereich aus den Literaturangaben' | 'PDF-Zählung' | 'PDF' | 'von dir bestätigt';
@@ -177,27 +179,29 @@ export interface PageReading {
  * the page as it is seen, its own rotation applied) and how much text the page has.
  */
 export async function readPageZones(pdf: PdfDocLike, n: number, ocr: OcrResultLike | null | undefined): Promise<PageReading> {
-  let lines: PageLine[] = [];
+  const lines: PageLine[] = [];
   let chars = 0;
   const ocrLines = ocr?.pages?.[String(n)]?.lines;
-  if (ocrLines?.length) {
-    lines = ocrLines.map((l) => ({ text: String(l.t ?? ''), y: ((Number(l.b?.[1]) || 0) + (Number(l.b?.[3]) || 0)) / 2 }));
+  let page: PdfPageLike | null = null;
+  let content: { items: TextItemLike[] } | null = null;
+  try {
+    page = await pdf.getPage(n);
+    content = await page.getTextContent();
+  } catch {
+    // An unreadable page leaves the decision to the other pages and the other evidence.
+  }
+  if (ocrServes(content, ocrLines)) {
+    for (const l of ocrLines!) lines.push({ text: String(l.t ?? ''), y: ((Number(l.b?.[1]) || 0) + (Number(l.b?.[3]) || 0)) / 2 });
     for (const l of lines) chars += l.text.replace(/\s+/g, '').length;
-  } else {
-    try {
-      const page = await pdf.getPage(n);
-      const vp = page.getViewport({ scale: 1 }) as ViewportLike;
-      const content = await page.getTextContent();
-      for (const it of content.items as TextItemLike[]) {
-        if (typeof it.str !== 'string' || !it.transform) continue;
-        chars += it.str.replace(/\s+/g, '').length;
-        let y: number;
-        if (vp.convertToViewportPoint) y = vp.convertToViewportPoint(it.transform[4], it.transform[5])[1];
-        else y = (vp.viewBox?.[3] ?? vp.height) - it.transform[5];
-        lines.push({ text: it.str, y: y / (vp.height || 1) });
-      }
-    } catch {
-      // An unreadable page leaves the decision to the other pages and the other evidence.
+  } else if (page && content) {
+    const vp = page.getViewport({ scale: 1 }) as ViewportLike;
+    for (const it of content.items) {
+      if (typeof it.str !== 'string' || !it.transform) continue;
+      chars += it.str.replace(/\s+/g, '').length;
+      let y: number;
+      if (vp.convertToViewportPoint) y = vp.convertToViewportPoint(it.transform[4], it.transform[5])[1];
+      else y = (vp.viewBox?.[3] ?? vp.height) - it.transform[5];
+      lines.push({ text: it.str, y: y / (vp.height || 1) });
     }
   }
   return { lines: lines.filter((l) => l.y <= HEAD_ZONE || l.y >= FOOT_ZONE), chars };

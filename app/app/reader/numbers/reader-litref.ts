@@ -15,6 +15,7 @@ import type { Excerpt } from '../../store';
 import { findReferenceInPdf, type ReferenceCandidate } from './references';
 import { chainHook } from '../../store/hooks';
 import { type ReaderView } from '../reader-state';
+import { ocrServes } from '../pdf-file/page-text';
 
 export const PEEK_RETRY_MS = 250;
 export const PEEK_RETRIES = 12;
@@ -188,8 +189,6 @@ export function createReaderLitRef(R: ReaderView): LitRefPart {
   }
 
   async function pageText(n: number): Promise<string> {
-    const lines = S.ocr?.pages?.[String(n)]?.lines;
-    if (lines?.length) return lines.map((l) => l.t).join(' ');
     const pdf = S.pdf;
     if (!pdf) return '';
     let c = S.textContents.get(n);
@@ -197,6 +196,8 @@ export function createReaderLitRef(R: ReaderView): LitRefPart {
       c = await (await pdf.getPage(n)).getTextContent();
       S.textContents.set(n, c);
     }
+    const lines = S.ocr?.pages?.[String(n)]?.lines;
+    if (ocrServes(c, lines)) return lines!.map((l) => l.t).join(' ');
     return c.items.map((it) => it.str ?? '').join(' ');
   }
 

@@ -8,6 +8,7 @@
 // pages through the document it is given.
 import { viewportTransform, toViewPoint } from '../pdf-file/annot-format';
 import type { OcrResultLike, PdfDocLike } from '../pages/pdf-cache';
+import { ocrServes } from '../pdf-file/page-text';
 
 export interface PageLine {
   t: string;
@@ -67,14 +68,14 @@ const r4 = (v: number) => Math.round(v * 1e4) / 1e4;
 /** The lines of page n, sorted by top, then left, as fractions of the page at scale 1. */
 export async function pageTextLines(pdf: PdfDocLike | null | undefined, ocr: OcrResultLike | null | undefined, n: number, textFn?: TextFn): Promise<PageLine[]> {
   if (!pdf) return [];
-  const o = ocr?.pages?.[String(n)];
-  if (o?.lines?.length && !o.native) {
-    return o.lines.map((l) => ({ t: String(l.t ?? ''), x0: l.b[0], y0: l.b[1], x1: l.b[2], y1: l.b[3] })).sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
-  }
   const page = (await pdf.getPage(n)) as unknown as { view?: number[]; rotate?: number; getViewport(o: { scale: number }): { width: number; height: number; viewBox?: number[]; rotation?: number }; getTextContent(): Promise<{ items: TextItem[] }> };
+  const content = textFn ? await textFn(n, page) : await page.getTextContent();
+  const o = ocr?.pages?.[String(n)];
+  if (!o?.native && ocrServes(content, o?.lines)) {
+    return o!.lines!.map((l) => ({ t: String(l.t ?? ''), x0: l.b[0], y0: l.b[1], x1: l.b[2], y1: l.b[3] })).sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
+  }
   const vp = page.getViewport({ scale: 1 });
   const frame = viewportTransform(page.view ?? vp.viewBox ?? [0, 0, vp.width, vp.height], page.rotate ?? vp.rotation ?? 0);
-  const content = textFn ? await textFn(n, page) : await page.getTextContent();
   const lines: PageLine[] = [];
   for (const it of content.items ?? []) {
     const s = String(it.str ?? '');

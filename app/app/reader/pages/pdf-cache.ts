@@ -1,7 +1,7 @@
 // The window's one PDF service: opens vault PDFs with the PDF library, shares a parsed document between
 // every view of the window, keeps up to 6 idle documents (300 MB of file, 15 minutes) for quick reopening,
 // keeps two drawn canvases of a closed reader for the next reader of the same file, and answers page texts
-// with OCR text for scanned pages.
+// with OCR text for scanned pages (page-text.ts says which pages those are).
 //
 // Promises: every `openPdfDocument` is paired with one `releasePdfDoc`; only this service destroys
 // documents. A cached document is reused only while the file's stamp is unchanged. Files over 2,000,000
@@ -14,6 +14,8 @@
 // warming or page texts); a password that opened a file is kept in this window's memory for that file,
 // never stored or logged. The library's errors reach callers in German (pdf-errors.ts).
 import { INCORRECT_PASSWORD, libraryError, PASSWORD_CANCELLED_TEXT, PdfOpenError } from './pdf-errors';
+import { ocrServes } from '../pdf-file/page-text';
+import { usableOcr } from '../pdf-file/ocr-lines';
 
 export const RANGE_MIN_BYTES = 2_000_000;
 export const RANGE_CHUNK_BYTES = 262_144;
@@ -32,8 +34,6 @@ export const WARM_IDLE_TIMEOUT_MS = 2_000;
 export const KEPT_FILES = 3;
 export const KEPT_PER_FILE = 2;
 export const TEXT_ENTRIES = 6;
-/** A page with fewer non-blank characters than this counts as scanned when OCR lines exist. */
-export const TEXT_MIN_CHARS = 40;
 export const STALE_EVENT = 'kv-pdf-stale';
 
 export interface PdfPageLike {
@@ -145,6 +145,8 @@ export interface PdfService {
   keepPageCanvases(file: string, pages: readonly KeptPage[]): void;
   takePageCanvas(file: string, page: number, width: number, height: number): HTMLCanvasElement | null;
   getPageTexts(source: PdfSource, pages: readonly number[]): Promise<string[]>;
+  /** The stamp of the file's version that the window's document was read from (or last written by it). */
+  openedStamp(file: string): string | undefined;
   /** The cache, in order of last opening. */
   cache(): Map<string, PdfCacheEntry>;
   /** How the last opening of a file read it, for tests and the benchmark. */
@@ -464,7 +466,7 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
       if (entry.ocr === undefined) {
         try {
           const r = source.id ? await deps.bridge()?.ocrLoad?.(source.id) : null;
-          entry.ocr = r && typeof r === 'object' ? (r as OcrResultLike) : null;
+          entry.ocr = r && typeof r === 'object' ? usableOcr<OcrResultLike>(r) : null;
         } catch {
           entry.ocr = null;
         }
@@ -482,7 +484,7 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
           const content = await page.getTextContent();
           let text = content.items.map((it) => (it.str ?? '') + (it.hasEOL ? '\n' : '')).join('');
           const lines = entry.ocr?.pages?.[String(n)]?.lines;
-          if (text.replace(/\s/g, '').length < TEXT_MIN_CHARS && lines?.length) text = lines.map((l) => l.t).join('\n');
+          if (ocrServes(content, lines)) text = lines!.map((l) => l.t).join('\n');
           entry.pages.set(n, text);
         }
       } finally {
@@ -501,6 +503,7 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
     keepPageCanvases,
     takePageCanvas,
     getPageTexts,
+    openedStamp: (file) => cache.get(file)?.stamp,
     cache: () => cache,
     lastLoad: (file) => loads.get(file),
   };

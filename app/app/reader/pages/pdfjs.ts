@@ -100,3 +100,4 @@ export const prewarmPdfs: PdfService['prewarmPdfs'] = (l) => pdfService().prewar
 export const keepPageCanvases: PdfService['keepPageCanvases'] = (f, p) => pdfService().keepPageCanvases(f, p);
 export const takePageCanvas: PdfService['takePageCanvas'] = (f, n, w, h) => pdfService().takePageCanvas(f, n, w, h);
 export const getPageTexts: PdfService['getPageTexts'] = (s, p) => pdfService().getPageTexts(s, p);
+export const openedPdfStamp: PdfService['openedStamp'] = (f) => pdfService().openedStamp(f);

@@ -8,6 +8,7 @@ import type { Excerpt } from '../../store';
 import { FOLD_CONTEXT_KEY, foldBands, foldItems, foldLevel, foldScale, foldSignature } from './fold';
 import { G, lsSet, printedPage, type DrawablePage, type ReaderView } from '../reader-state';
 import { pageBadge } from '../../store/derived/page-labels';
+import { ANNOTATIONS_FROM_STORAGE, hideReaderDrawn } from '../pdf-file/annot-display';
 
 export const FOLD_REFRESH_MS = 140;
 const FOLD_BITMAPS = 25;
@@ -31,7 +32,9 @@ export function createReaderFold(R: ReaderView): FoldPart {
     const canvas = document.createElement('canvas');
     canvas.width = Math.floor(vp.width * dpr);
     canvas.height = Math.floor(vp.height * dpr);
-    await page.render({ canvas: null, canvasContext: canvas.getContext('2d', { alpha: false }), viewport: vp, transform: dpr !== 1 ? [dpr, 0, 0, dpr, 0, 0] : undefined, annotationMode: 0 }).promise;
+    // The cut-outs show the page as the reader does: the file's stamps and boxes, not its marks twice.
+    await hideReaderDrawn(pdf, page, n, R.doc);
+    await page.render({ canvas: null, canvasContext: canvas.getContext('2d', { alpha: false }), viewport: vp, transform: dpr !== 1 ? [dpr, 0, 0, dpr, 0, 0] : undefined, annotationMode: ANNOTATIONS_FROM_STORAGE }).promise;
     const out = { canvas, dpr };
     foldBitmaps.set(key, out);
     while (foldBitmaps.size > FOLD_BITMAPS) foldBitmaps.delete(foldBitmaps.keys().next().value as string);

@@ -9,6 +9,8 @@ import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './la
 import type { OcrLine, PdfPageLike } from './pdf-cache';
 import { loadPdfJs, takePageCanvas } from './pdfjs';
 import { contentSearchText } from '../search/search-text';
+import { ocrServes } from '../pdf-file/page-text';
+import { ANNOTATIONS_FROM_STORAGE, hideReaderDrawn } from '../pdf-file/annot-display';
 import {
   drawLowres,
   nearDelay,
@@ -191,13 +193,13 @@ export function createReaderPages(R: ReaderView): PagesPart {
     return c;
   }
 
-  /** The text the search counts on page n: OCR lines each with a blank, else the PDF's strings with their line ends. */
+  /** The text the search counts on page n: the PDF's strings with their line ends, or the OCR lines each with a blank where they stand for the page. */
   async function pageSearchText(n: number): Promise<string> {
-    const lines = S.ocr?.pages?.[String(n)]?.lines;
-    if (lines?.length) return lines.map((l) => String(l.t ?? '') + ' ').join('');
     const pdf = S.pdf;
     if (!pdf) return '';
     const content = await textContentOf(n, await pdf.getPage(n));
+    const lines = S.ocr?.pages?.[String(n)]?.lines;
+    if (ocrServes(content, lines)) return lines!.map((l) => String(l.t ?? '') + ' ').join('');
     return contentSearchText(content.items);
   }
 
@@ -228,12 +230,14 @@ export function createReaderPages(R: ReaderView): PagesPart {
         canvas.width = W;
         canvas.height = H;
         const ctx = canvas.getContext('2d', { alpha: false });
+        await hideReaderDrawn(S.pdf, page, p.n, doc);
+        if (S.destroyed) return;
         p.renderTask = page.render({
           canvas: null,
           canvasContext: ctx,
           viewport: vp,
           transform: ratio !== 1 ? [ratio, 0, 0, ratio, 0, 0] : undefined,
-          annotationMode: 0,
+          annotationMode: ANNOTATIONS_FROM_STORAGE,
         });
         await p.renderTask.promise;
         p.renderTask = null;
@@ -258,13 +262,13 @@ export function createReaderPages(R: ReaderView): PagesPart {
       // The picture shows at once; the text layer fills in when the page's text has arrived.
       p.el.replaceChildren(canvas, hl, tl, label(p.n));
       const ocrLines = S.ocr?.pages?.[String(p.n)]?.lines;
-      if (ocrLines?.length) {
-        buildOcrTextLayer(tl, ocrLines, vp.width, vp.height);
+      const content = await textContentOf(p.n, page);
+      if (S.destroyed) return;
+      if (ocrServes(content, ocrLines)) {
+        buildOcrTextLayer(tl, ocrLines!, vp.width, vp.height);
         // The marks of a page drawn anew come with its text layer; an OCR layer brings them here.
         (G.__kvDrawMarks as ((pages: ReaderPage[], doc: unknown) => void) | undefined)?.([p], doc);
       } else {
-        const content = await textContentOf(p.n, page);
-        if (S.destroyed) return;
         R.autoRotatePage(p, content, Number((page as { rotate?: number }).rotate) || 0);
         lib ??= await loadPdfJs();
         const textLayer = tl.isConnected ? new lib.TextLayer({ textContentSource: content as never, container: tl, viewport: vp as never }) : null;

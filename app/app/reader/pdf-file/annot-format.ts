@@ -1,13 +1,15 @@
 // How the program's marks look as PDF annotations, shared by the window (which plans a write and reads a
-// file's annotations) and the PDF writer's worker (which rewrites the file): the author and name entries
+// file's annotations) and the PDF writer's worker (which changes the file): the author and name entries
 // that make an annotation recognisably ours, the date and contents forms, the colour conversions, the
 // page transform between the program's page fractions and PDF user space, and the plan a write carries.
 //
 // An annotation counts as the program's own only when its name entry `NM` is one of the name prefixes
 // followed by the id of one of this source's excerpts (live, in the trash or tombstoned) or, after "ink-",
-// of one of its ink strokes; or when an earlier import took it over (`pdfImported`). An annotation that
-// merely carries the author "Korvamund" — a colleague's copy of the program — is somebody else's: it is
-// imported, never deleted unseen. No DOM and no PDF library here: the worker imports this file too (and the kit's colours, which import nothing).
+// of one of its ink strokes. An annotation that merely carries the author "Korvamund" — a colleague's
+// copy of the program — is somebody else's. Somebody else's annotations are never rewritten: those an
+// import took over are updated in place only where the user changed the excerpt or strokes made of them,
+// and removed only when the user deleted those. No DOM and no PDF library here: the worker imports this
+// file too (and the kit's colours, which import nothing).
 
 import { STRONG_COLORS } from '../../kit/looks/colors';
 
@@ -34,6 +36,8 @@ export const INK_MIN_LINE_PT = 0.5;
 
 export const PAGES_CHANGED = 'Die PDF wurde inzwischen geändert (Seiten) – bitte neu öffnen.';
 export const NOT_LOADED = 'Das PDF ist noch nicht geladen – bitte kurz warten und noch einmal versuchen.';
+/** A write-back finds the file changed by someone else since the reader read it. */
+export const CHANGED_ELSEWHERE = 'Die PDF-Datei wurde seit dem Öffnen außerhalb dieser Quelle geändert – Markierungen wurden nicht hineingeschrieben. Öffne die Quelle neu, dann werden sie eingetragen.';
 /** Thrown by the writer for a file it must not rewrite (pdf-lib cannot write encrypted files). */
 export const ENCRYPTED = 'PDF verschlüsselt – Markierungen bleiben in Korvamund';
 
@@ -222,14 +226,104 @@ export interface OwnAnnots {
   ids: string[];
   /** Ink stroke ids (live and tombstoned). */
   inkIds: string[];
-  /** Object numbers of annotations an earlier import took over. */
-  imported: number[];
+}
+
+/**
+ * Which annotation of the file an import took over: found again by its object number when that still
+ * names an annotation of this kind and box on this page, else by kind and box alone (a file that another
+ * program saved anew may have numbered its objects afresh).
+ */
+export interface AnnotFingerprint {
+  /** The PDF library's id ("12R"), the key of the link. */
+  id: string;
+  p: number;
+  /** Subtype without the slash ("Highlight"). */
+  sub: string;
+  /** Its Rect, ordered, to 2 decimals. */
+  r: number[];
+}
+
+/** A change of one taken-over annotation: only the entries the user changed are written. */
+export interface PlannedUpdate extends AnnotFingerprint {
+  /** The user deleted what was made of it: it goes, with its popups. */
+  drop?: boolean;
+  color?: string;
+  contents?: string;
+  /** The excerpt's rects on this page (reading order). */
+  rects?: MarkRectLike[];
+  /** The strokes that are left of it. */
+  ink?: { lists: number[][]; w: number; color: string; marker: boolean };
+  m: string;
+  /** Written as the program's own where the file no longer holds the annotation. */
+  fallback?: PlannedAnnot;
 }
 
 export interface AnnotPlan {
   pageCount: number;
   annots: PlannedAnnot[];
   own: OwnAnnots;
+  imported: PlannedUpdate[];
+}
+
+/** What the window's PDF library does not report of an annotation: its name entry and whether it has a /Rect. */
+export interface AnnotFacts {
+  nm?: string;
+  rect: boolean;
+}
+
+/** What a write did: the new bytes (null when the file needs no change) and the boxes of the updated annotations. */
+export interface WriteResult {
+  bytes: Uint8Array | null;
+  /** Link id → its new Rect, or null when the file no longer holds it (or it was dropped). */
+  found: Record<string, number[] | null>;
+}
+
+const r2 = (v: number) => Math.round(v * 100) / 100;
+
+/** A box ordered and rounded as fingerprints keep it. */
+export function normalBox(box: ArrayLike<number> | null | undefined): number[] | null {
+  if (!box || box.length < 4) return null;
+  const v = [0, 1, 2, 3].map((i) => Number(box[i]));
+  if (v.some((x) => !Number.isFinite(x))) return null;
+  return [r2(Math.min(v[0], v[2])), r2(Math.min(v[1], v[3])), r2(Math.max(v[0], v[2])), r2(Math.max(v[1], v[3]))];
+}
+
+/** The key of a taken-over annotation: the library's id of an indirect one, else its page, kind and box. */
+export function annotKey(n: number, id: unknown, subtype: unknown, box: readonly number[] | null): string {
+  const s = String(id ?? '');
+  return /^\d+R/.test(s) ? s : `p${n}:${String(subtype ?? '')}:${(box ?? []).join(',')}`;
+}
+
+export const sameBox = (a: readonly number[] | null, b: readonly number[] | null): boolean =>
+  !!a && !!b && a.length === 4 && b.length === 4 && a.every((v, i) => Math.abs(v - b[i]) <= 0.05);
+
+/**
+ * A page's line rects in reading order: rects whose horizontal extents overlap belong to one column;
+ * columns are read from left to right, each from the top down. Stored rects are sorted by their top, which
+ * puts the right column's first lines before the left column's last ones.
+ */
+export function readingOrder<T extends MarkRectLike>(rects: readonly T[]): T[] {
+  const n = rects.length;
+  const root = Array.from({ length: n }, (_, i) => i);
+  const find = (i: number): number => (root[i] === i ? i : (root[i] = find(root[i])));
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      const a = rects[i];
+      const b = rects[j];
+      if (Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x) > 0) root[find(i)] = find(j);
+    }
+  }
+  const columns = new Map<number, T[]>();
+  rects.forEach((r, i) => {
+    const k = find(i);
+    if (!columns.has(k)) columns.set(k, []);
+    columns.get(k)!.push(r);
+  });
+  const left = (c: T[]) => Math.min(...c.map((r) => r.x));
+  return [...columns.values()]
+    .map((c) => [...c].sort((a, b) => a.y - b.y || a.x - b.x))
+    .sort((a, b) => left(a) - left(b))
+    .flat();
 }
 
 /** Is this name entry ours under these ids? */

@@ -1,9 +1,9 @@
-// The PDF writer's worker ("kv-annots"): rewrites the program's annotations of a file and reads name
-// entries, one job at a time, away from the window's thread. Bytes come and go as transferred buffers.
-import { annotationNames, rewriteAnnotations } from './annot-write';
+// The PDF writer's worker ("kv-annots"): brings the annotations of a file in line with a plan and reads
+// what the window's library does not report of annotations, one job at a time, away from the window's thread. Bytes come and go as transferred buffers.
+import { annotationFacts, rewriteAnnotations } from './annot-write';
 import type { AnnotPlan } from './annot-format';
 
-type Job = { id: number; op: 'write'; bytes: Uint8Array; plan: AnnotPlan } | { id: number; op: 'names'; bytes: Uint8Array; nums: number[] };
+type Job = { id: number; op: 'write'; bytes: Uint8Array; plan: AnnotPlan } | { id: number; op: 'facts'; bytes: Uint8Array; nums: number[] };
 
 const scope = globalThis as unknown as { onmessage: ((e: MessageEvent<Job>) => void) | null; postMessage(message: unknown, transfer?: Transferable[]): void };
 let queue: Promise<void> = Promise.resolve();
@@ -13,10 +13,10 @@ scope.onmessage = (e) => {
   queue = queue.then(async () => {
     try {
       if (job.op === 'write') {
-        const bytes = await rewriteAnnotations(job.bytes, job.plan);
-        scope.postMessage({ id: job.id, ok: true, bytes }, [bytes.buffer as ArrayBuffer]);
+        const { bytes, found } = await rewriteAnnotations(job.bytes, job.plan);
+        scope.postMessage({ id: job.id, ok: true, bytes, found }, bytes ? [bytes.buffer as ArrayBuffer] : []);
       } else {
-        scope.postMessage({ id: job.id, ok: true, names: await annotationNames(job.bytes, job.nums) });
+        scope.postMessage({ id: job.id, ok: true, facts: await annotationFacts(job.bytes, job.nums) });
       }
     } catch (err) {
       scope.postMessage({ id: job.id, ok: false, message: (err as Error)?.message ?? String(err), name: (err as Error)?.name });

@@ -1,13 +1,16 @@
-// The PDF writer's side of the annotation exchange: rewrites a file's own annotations from a plan and
+// The PDF writer's side of the annotation exchange: brings a file's annotations in line with a plan and
 // reads the name entries the window's PDF library does not report. It runs in the writer's worker (and,
 // where a window has no workers, in the window itself); it touches nothing but the bytes it is given.
 //
-// A rewrite removes every annotation that is the program's own (see annot-format.ts) together with the
-// Popup annotations that belong to them, keeps every other annotation (also those it cannot read) and
-// adds one annotation per planned mark, each with its own appearance stream, so that every viewer shows
-// the marks the same way. Encrypted files are refused (the writer cannot write them), as is a file whose
-// page count differs from the document the plan was made for.
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString, type PDFObject, type PDFPage } from 'pdf-lib';
+// A write changes as little as it can. The program's own annotations (see annot-format.ts) whose planned
+// form equals what the file holds stay as they are; the others are replaced, and own ones without a mark
+// go, with their popups. Annotations an import took over are changed in place only as the plan says —
+// kind, author, popup and every other entry kept — or removed when the user deleted what was made of
+// them. Everything else, also what cannot be read, is left alone. When nothing needs changing there are
+// no new bytes at all; otherwise the changed objects are appended to the file as an incremental update
+// (pdf-append.ts), so every untouched object keeps its bytes. Encrypted files are refused (the writer
+// cannot write them), as is a file whose page count differs from the document the plan was made for.
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, type PDFContext, type PDFObject, type PDFPage } from 'pdf-lib';
 import {
   ANNOT_AUTHOR,
   CLIP_LINE_PT,
@@ -20,9 +23,12 @@ import {
   UNDERLINE_PT,
   hexToRgbUnit,
   isOwnName,
+  normalBox,
   rectToPdf,
+  sameBox,
   toPdfPoint,
   viewportTransform,
+  type AnnotFacts,
   type AnnotPlan,
   type MarkRectLike,
   type PageFrame,
@@ -31,7 +37,10 @@ import {
   type PlannedInk,
   type PlannedMark,
   type PlannedNote,
+  type PlannedUpdate,
+  type WriteResult,
 } from './annot-format';
+import { appendRevision, lastSection } from './pdf-append';
 
 export const LOAD_OPTIONS = { ignoreEncryption: true, updateMetadata: false } as const;
 export const SAVE_OPTIONS = { useObjectStreams: false, updateFieldAppearances: false } as const;
@@ -76,70 +85,72 @@ function union(boxes: ReadonlyArray<readonly number[]>): [number, number, number
   return [Math.min(...boxes.map((b) => b[0])), Math.min(...boxes.map((b) => b[1])), Math.max(...boxes.map((b) => b[2])), Math.max(...boxes.map((b) => b[3]))];
 }
 
-/** Removes the page's own annotations and their popups; answers the removed refs. */
-function removeOwn(doc: PDFDocument, page: PDFPage, own: { ids: Set<string>; inkIds: Set<string>; imported: Set<number> }): PDFRef[] {
-  const ctx = doc.context;
-  let arr: PDFArray | undefined;
-  try {
-    arr = page.node.Annots();
-  } catch {
-    return [];
-  }
-  if (!arr) return [];
-  const entries = arr.asArray();
-  const ownRefs = new Set<number>();
-  const drop = new Set<number>();
-  const dicts = entries.map((e) => {
-    try {
-      const d = e instanceof PDFRef ? ctx.lookup(e) : e;
-      return d instanceof PDFDict ? d : null;
-    } catch {
-      return null;
-    }
-  });
-  entries.forEach((e, i) => {
-    const d = dicts[i];
-    if (!d) return;
-    try {
-      const mine = isOwnName(textOf(d.get(N('NM'))), own) || (e instanceof PDFRef && own.imported.has(e.objectNumber));
-      if (!mine) return;
-      drop.add(i);
-      if (e instanceof PDFRef) ownRefs.add(e.objectNumber);
-    } catch {
-      /* unreadable: somebody else's */
-    }
-  });
-  entries.forEach((e, i) => {
-    const d = dicts[i];
-    if (!d || drop.has(i)) return;
-    try {
-      if (d.get(N('Subtype'))?.toString() !== '/Popup') return;
-      const parent = d.get(N('Parent'));
-      if (parent instanceof PDFRef && ownRefs.has(parent.objectNumber)) drop.add(i);
-    } catch {
-      /* kept */
-    }
-  });
-  if (!drop.size) return [];
-  page.node.set(N('Annots'), ctx.obj(entries.filter((_e, i) => !drop.has(i))));
-  const removed: PDFRef[] = [];
-  for (const i of drop) {
-    const e = entries[i];
-    if (!(e instanceof PDFRef)) continue;
-    removed.push(e);
-    try {
-      const ap = dicts[i]?.get(N('AP'));
-      const normal = ap instanceof PDFDict ? ap.get(N('N')) : undefined;
-      if (normal instanceof PDFRef) ctx.delete(normal);
-      const popup = dicts[i]?.get(N('Popup'));
-      if (popup instanceof PDFRef) ctx.delete(popup);
-    } catch {
-      /* nothing more to tidy */
-    }
-    ctx.delete(e);
-  }
-  return removed;
+const rgbOp = (hex: string, op: 'rg' | 'RG') => `${hexToRgbUnit(hex).map((v) => v.toFixed(4)).join(' ')} ${op}`;
+const colorArray = (hex: string) => hexToRgbUnit(hex).map((v) => Math.round(v * 1000) / 1000);
+
+// ---- what one write changes ----
+
+interface Edit {
+  doc: PDFDocument;
+  ctx: PDFContext;
+  /** Existing objects changed and new ones made: the update the file gets. */
+  touched: PDFRef[];
 }
+
+function lookupDict(ctx: PDFContext, obj: PDFObject | undefined): PDFDict | null {
+  try {
+    const d = obj instanceof PDFRef ? ctx.lookup(obj) : obj;
+    return d instanceof PDFDict ? d : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The numbers of an array entry that may itself be, or hold, references. */
+function numbersOf(ctx: PDFContext, obj: PDFObject | undefined): number[] | null {
+  try {
+    const arr = obj instanceof PDFRef ? ctx.lookup(obj) : obj;
+    if (!(arr instanceof PDFArray)) return null;
+    return arr.asArray().map((v) => {
+      const x = v instanceof PDFRef ? ctx.lookup(v) : v;
+      return x instanceof PDFNumber ? x.asNumber() : NaN;
+    });
+  } catch {
+    return null;
+  }
+}
+
+const subtypeOf = (d: PDFDict | null) => d?.get(N('Subtype'))?.toString().replace(/^\//, '') ?? '';
+
+interface PageAnnots {
+  entries: PDFObject[];
+  /** The indirect array that lists them, or none when the page holds the array (or none yet). */
+  holder: PDFRef | null;
+}
+
+function annotsOf(edit: Edit, page: PDFPage): PageAnnots {
+  const raw = page.node.get(N('Annots'));
+  if (raw instanceof PDFRef) {
+    const arr = edit.ctx.lookup(raw);
+    return { entries: arr instanceof PDFArray ? arr.asArray() : [], holder: arr instanceof PDFArray ? raw : null };
+  }
+  return { entries: raw instanceof PDFArray ? raw.asArray() : [], holder: null };
+}
+
+/** Marks the object that holds an entry of the page's list as changed. */
+function touchList(edit: Edit, page: PDFPage, list: PageAnnots): void {
+  edit.touched.push(list.holder ?? page.ref);
+}
+
+function setAnnots(edit: Edit, page: PDFPage, list: PageAnnots, entries: PDFObject[]): void {
+  const arr = PDFArray.withContext(edit.ctx);
+  for (const e of entries) arr.push(e);
+  if (list.holder) edit.ctx.assign(list.holder, arr);
+  else page.node.set(N('Annots'), arr);
+  touchList(edit, page, list);
+}
+
+// ---- annotations as the plan gives them ----
 
 interface Common {
   name: string;
@@ -148,77 +159,83 @@ interface Common {
   m: string;
 }
 
-function addAnnot(doc: PDFDocument, page: PDFPage, subtype: string, rect: readonly number[], common: Common, extra: Record<string, unknown>, ap?: { content: string; gs?: Record<string, unknown> }): void {
-  const ctx = doc.context;
-  const [r, g, b] = hexToRgbUnit(common.color);
-  const Rect = rect.map(num);
+interface Fresh {
+  dict: PDFDict;
+  ap?: { content: string; gs?: Record<string, unknown> };
+}
+
+function freshAnnot(edit: Edit, page: PDFPage, subtype: string, rect: readonly number[], common: Common, extra: Record<string, unknown>, ap?: Fresh['ap']): Fresh {
   const dict: Record<string, unknown> = {
     Type: 'Annot',
     Subtype: subtype,
-    Rect,
+    Rect: rect.map(num),
     F: 4,
     P: page.ref,
     T: PDFString.of(ANNOT_AUTHOR),
     NM: PDFString.of(common.name),
     M: PDFString.of(common.m),
-    C: [r, g, b].map((v) => Math.round(v * 1000) / 1000),
+    C: colorArray(common.color),
     ...extra,
   };
   if (common.contents) dict.Contents = PDFHexString.fromText(common.contents);
-  if (ap) {
-    const resources = ap.gs ? { ExtGState: { G0: { Type: 'ExtGState', ...ap.gs } } } : {};
-    const stream = ctx.stream(ap.content, { Type: 'XObject', Subtype: 'Form', FormType: 1, BBox: Rect, Resources: resources });
-    dict.AP = { N: ctx.register(stream) };
-  }
-  page.node.addAnnot(ctx.register(ctx.obj(dict as never)));
+  return { dict: edit.ctx.obj(dict as never) as unknown as PDFDict, ap };
 }
 
-const rgbOp = (hex: string, op: 'rg' | 'RG') => `${hexToRgbUnit(hex).map((v) => v.toFixed(4)).join(' ')} ${op}`;
-
-function writeTextMark(doc: PDFDocument, pages: PDFPage[], frames: PageFrame[], a: PlannedMark): void {
-  for (const part of a.pages) {
-    const page = pages[part.p - 1];
-    const f = frames[part.p - 1];
-    if (!page || !part.rects.length) continue;
-    const quads: number[] = [];
-    const boxes: number[][] = [];
-    const W = f.width;
-    const H = f.height;
-    let content = a.kind === 'highlight' ? `/G0 gs ${rgbOp(a.color, 'rg')}\n` : `${rgbOp(a.color, 'rg')}\n`;
-    for (const r of part.rects) {
-      // Corners taken in the page's own orientation, so that rotated pages get their quads right.
-      const ul = toPdfPoint(f, r.x * W, r.y * H);
-      const ur = toPdfPoint(f, (r.x + r.w) * W, r.y * H);
-      const ll = toPdfPoint(f, r.x * W, (r.y + r.h) * H);
-      const lr = toPdfPoint(f, (r.x + r.w) * W, (r.y + r.h) * H);
-      quads.push(...ul, ...ur, ...ll, ...lr);
-      const box = rectToPdf(f, r);
-      boxes.push(box);
-      const bar = a.kind === 'underline' ? viewBoxToPdf(f, r.x * W, (r.y + r.h) * H - UNDERLINE_PT, (r.x + r.w) * W, (r.y + r.h) * H) : box;
-      content += `${fmt(bar[0])} ${fmt(bar[1])} ${fmt(bar[2] - bar[0])} ${fmt(bar[3] - bar[1])} re f\n`;
-    }
-    const extra: Record<string, unknown> = { QuadPoints: quads.map(num) };
-    if (a.kind === 'highlight') extra.CA = HIGHLIGHT_OPACITY;
-    addAnnot(doc, page, a.kind === 'highlight' ? 'Highlight' : 'Underline', union(boxes), a, extra, {
-      content,
-      gs: a.kind === 'highlight' ? { BM: 'Multiply', ca: HIGHLIGHT_OPACITY, CA: HIGHLIGHT_OPACITY } : undefined,
-    });
-  }
+function appearance(edit: Edit, rect: readonly number[], ap: NonNullable<Fresh['ap']>): PDFRef {
+  const resources = ap.gs ? { ExtGState: { G0: { Type: 'ExtGState', ...ap.gs } } } : {};
+  const stream = edit.ctx.stream(ap.content, { Type: 'XObject', Subtype: 'Form', FormType: 1, BBox: rect.map(num), Resources: resources });
+  const ref = edit.ctx.register(stream);
+  edit.touched.push(ref);
+  return ref;
 }
 
-function writeInk(doc: PDFDocument, page: PDFPage, f: PageFrame, a: PlannedInk): void {
-  const lw = Math.max(INK_MIN_LINE_PT, a.w * f.width);
-  const lists = a.lists.map((l) => {
-    const out: number[] = [];
-    for (let i = 0; i + 1 < l.length; i += 2) out.push(...toPdfPoint(f, l[i] * f.width, l[i + 1] * f.width).map(num));
-    return out;
-  });
-  const xs = lists.flatMap((l) => l.filter((_v, i) => i % 2 === 0));
-  const ys = lists.flatMap((l) => l.filter((_v, i) => i % 2 === 1));
-  if (!xs.length) return;
-  const rect = [Math.min(...xs) - lw, Math.min(...ys) - lw, Math.max(...xs) + lw, Math.max(...ys) + lw];
-  const opacity = a.marker ? MARKER_OPACITY : 1;
-  let content = `/G0 gs ${rgbOp(a.color, 'RG')} ${fmt(lw)} w 1 J 1 j\n`;
+function register(edit: Edit, f: Fresh): PDFRef {
+  if (f.ap) {
+    const rect = numbersOf(edit.ctx, f.dict.get(N('Rect'))) ?? [0, 0, 0, 0];
+    f.dict.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, f.ap) }));
+  }
+  const ref = edit.ctx.register(f.dict);
+  edit.touched.push(ref);
+  return ref;
+}
+
+/** The same annotation as the file holds (its page link and appearance aside)? */
+function sameAnnot(old: PDFDict, fresh: PDFDict): boolean {
+  const skip = new Set(['/P', '/AP']);
+  const keys = (d: PDFDict) => d.keys().map(String).filter((k) => !skip.has(k)).sort();
+  const a = keys(old);
+  const b = keys(fresh);
+  if (a.join() !== b.join()) return false;
+  return a.every((k) => old.get(N(k.slice(1)))?.toString() === fresh.get(N(k.slice(1)))?.toString());
+}
+
+function quadsOf(f: PageFrame, rects: readonly MarkRectLike[]): { quads: number[]; boxes: number[][] } {
+  const quads: number[] = [];
+  const boxes: number[][] = [];
+  for (const r of rects) {
+    // Corners taken in the page's own orientation, so that rotated pages get their quads right.
+    const ul = toPdfPoint(f, r.x * f.width, r.y * f.height);
+    const ur = toPdfPoint(f, (r.x + r.w) * f.width, r.y * f.height);
+    const ll = toPdfPoint(f, r.x * f.width, (r.y + r.h) * f.height);
+    const lr = toPdfPoint(f, (r.x + r.w) * f.width, (r.y + r.h) * f.height);
+    quads.push(...ul, ...ur, ...ll, ...lr);
+    boxes.push(rectToPdf(f, r));
+  }
+  return { quads: quads.map(num), boxes };
+}
+
+/** The drawing of a text mark: each box filled (highlight) or a bar along its lower edge (underline). */
+function markContent(f: PageFrame, kind: 'highlight' | 'underline', color: string, rects: readonly MarkRectLike[]): string {
+  let content = kind === 'highlight' ? `/G0 gs ${rgbOp(color, 'rg')}\n` : `${rgbOp(color, 'rg')}\n`;
+  for (const r of rects) {
+    const box = kind === 'underline' ? viewBoxToPdf(f, r.x * f.width, (r.y + r.h) * f.height - UNDERLINE_PT, (r.x + r.w) * f.width, (r.y + r.h) * f.height) : rectToPdf(f, r);
+    content += `${fmt(box[0])} ${fmt(box[1])} ${fmt(box[2] - box[0])} ${fmt(box[3] - box[1])} re f\n`;
+  }
+  return content;
+}
+
+function inkContent(color: string, lw: number, lists: readonly number[][]): string {
+  let content = `/G0 gs ${rgbOp(color, 'RG')} ${fmt(lw)} w 1 J 1 j\n`;
   for (const l of lists) {
     if (l.length < 2) continue;
     content += `${fmt(l[0])} ${fmt(l[1])} m`;
@@ -227,24 +244,154 @@ function writeInk(doc: PDFDocument, page: PDFPage, f: PageFrame, a: PlannedInk):
     if (l.length === 2) content += ` ${fmt(l[0])} ${fmt(l[1])} l`;
     content += ' S\n';
   }
-  addAnnot(doc, page, 'Ink', rect, { ...a, contents: '' }, { InkList: lists, CA: opacity, BS: { W: num(lw) } }, { content, gs: { BM: 'Normal', ca: opacity, CA: opacity } });
+  return content;
 }
 
-function writeMark(doc: PDFDocument, pages: PDFPage[], frames: PageFrame[], a: PlannedAnnot): void {
-  if (a.kind === 'highlight' || a.kind === 'underline') return writeTextMark(doc, pages, frames, a as PlannedMark);
+/** Ink lists (fractions of the page width) in PDF points, and their box widened by the line width. */
+function inkGeometry(f: PageFrame, w: number, lists: readonly number[][]): { lw: number; pts: number[][]; rect: number[] } | null {
+  const lw = Math.max(INK_MIN_LINE_PT, w * f.width);
+  const pts = lists.map((l) => {
+    const out: number[] = [];
+    for (let i = 0; i + 1 < l.length; i += 2) out.push(...toPdfPoint(f, l[i] * f.width, l[i + 1] * f.width).map(num));
+    return out;
+  });
+  const xs = pts.flatMap((l) => l.filter((_v, i) => i % 2 === 0));
+  const ys = pts.flatMap((l) => l.filter((_v, i) => i % 2 === 1));
+  if (!xs.length) return null;
+  return { lw, pts, rect: [Math.min(...xs) - lw, Math.min(...ys) - lw, Math.max(...xs) + lw, Math.max(...ys) + lw] };
+}
+
+/** The annotations one planned mark stands for on page p (a text mark may name several pages). */
+function freshOf(edit: Edit, page: PDFPage, p: number, f: PageFrame, a: PlannedAnnot): Fresh[] {
+  if (a.kind === 'highlight' || a.kind === 'underline') {
+    const m = a as PlannedMark;
+    return m.pages
+      .filter((part) => part.p === p && part.rects.length)
+      .map((part) => {
+        const { quads, boxes } = quadsOf(f, part.rects);
+        const extra: Record<string, unknown> = { QuadPoints: quads };
+        if (m.kind === 'highlight') extra.CA = HIGHLIGHT_OPACITY;
+        return freshAnnot(edit, page, m.kind === 'highlight' ? 'Highlight' : 'Underline', union(boxes), m, extra, {
+          content: markContent(f, m.kind, m.color, part.rects),
+          gs: m.kind === 'highlight' ? { BM: 'Multiply', ca: HIGHLIGHT_OPACITY, CA: HIGHLIGHT_OPACITY } : undefined,
+        });
+      });
+  }
   const one = a as PlannedClip | PlannedNote | PlannedInk;
-  const page = pages[one.p - 1];
-  const f = frames[one.p - 1];
-  if (!page) return;
+  if (one.p !== p) return [];
   if (one.kind === 'clip') {
-    const box = rectToPdf(f, one.rect as MarkRectLike);
+    const box = rectToPdf(f, one.rect);
     const inset = CLIP_LINE_PT / 2;
     const content = `${rgbOp(one.color, 'RG')} ${CLIP_LINE_PT} w ${fmt(box[0] + inset)} ${fmt(box[1] + inset)} ${fmt(box[2] - box[0] - 2 * inset)} ${fmt(box[3] - box[1] - 2 * inset)} re S\n`;
-    addAnnot(doc, page, 'Square', box, one, { BS: { W: CLIP_LINE_PT } }, { content });
-  } else if (one.kind === 'note') {
-    addAnnot(doc, page, 'Text', viewBoxToPdf(f, one.left, one.top, one.left + NOTE_BOX_PT, one.top + NOTE_BOX_PT), one, { Name: 'Comment', Open: false });
-  } else writeInk(doc, page, f, one);
+    return [freshAnnot(edit, page, 'Square', box, one, { BS: { W: CLIP_LINE_PT } }, { content })];
+  }
+  if (one.kind === 'note') {
+    return [freshAnnot(edit, page, 'Text', viewBoxToPdf(f, one.left, one.top, one.left + NOTE_BOX_PT, one.top + NOTE_BOX_PT), one, { Name: 'Comment', Open: false })];
+  }
+  const g = inkGeometry(f, one.w, one.lists);
+  if (!g) return [];
+  const opacity = one.marker ? MARKER_OPACITY : 1;
+  return [
+    freshAnnot(edit, page, 'Ink', g.rect, { ...one, contents: '' }, { InkList: g.pts, CA: opacity, BS: { W: num(g.lw) } }, { content: inkContent(one.color, g.lw, g.pts), gs: { BM: 'Normal', ca: opacity, CA: opacity } }),
+  ];
 }
+
+/** The planned annotations of one page, grouped by name. */
+function plannedByPage(plan: AnnotPlan, p: number): PlannedAnnot[] {
+  return plan.annots.filter((a) => (a.kind === 'highlight' || a.kind === 'underline' ? (a as PlannedMark).pages.some((part) => part.p === p) : (a as { p: number }).p === p));
+}
+
+// ---- taken-over annotations, changed in place ----
+
+interface Target {
+  index: number;
+  dict: PDFDict;
+  ref: PDFRef | null;
+}
+
+/** Finds a taken-over annotation on its page: by object number when kind and box agree, else by kind and box. */
+function findTarget(edit: Edit, list: PageAnnots, u: PlannedUpdate, used: Set<number>): Target | null {
+  const num = Number(/^(\d+)R/.exec(u.id)?.[1]);
+  const fits = (d: PDFDict | null) => !!d && subtypeOf(d) === u.sub && sameBox(normalBox(numbersOf(edit.ctx, d.get(N('Rect')))), u.r);
+  const candidates = list.entries.map((e, index) => ({ index, ref: e instanceof PDFRef ? e : null, dict: lookupDict(edit.ctx, e) })).filter((c) => !used.has(c.index) && fits(c.dict));
+  const hit = candidates.find((c) => c.ref?.objectNumber === num) ?? candidates[0];
+  return hit ? { index: hit.index, ref: hit.ref, dict: hit.dict! } : null;
+}
+
+function numberOf(d: PDFDict, key: string): number | null {
+  const v = d.get(N(key));
+  return v instanceof PDFNumber ? v.asNumber() : null;
+}
+
+function quadBoxes(quads: readonly number[]): number[][] {
+  const out: number[][] = [];
+  for (let i = 0; i + 7 < quads.length; i += 8) {
+    const xs = [quads[i], quads[i + 2], quads[i + 4], quads[i + 6]];
+    const ys = [quads[i + 1], quads[i + 3], quads[i + 5], quads[i + 7]];
+    out.push([Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]);
+  }
+  return out;
+}
+
+/** Writes the user's change into a taken-over annotation; answers its new box. */
+function updateInPlace(edit: Edit, f: PageFrame, t: Target, u: PlannedUpdate): number[] {
+  const d = t.dict;
+  const sub = subtypeOf(d);
+  if (u.color) d.set(N('C'), edit.ctx.obj(colorArray(u.color)));
+  if (u.contents !== undefined) {
+    if (u.contents) d.set(N('Contents'), PDFHexString.fromText(u.contents));
+    else d.delete(N('Contents'));
+  }
+  if (u.rects?.length) {
+    const { quads, boxes } = quadsOf(f, u.rects);
+    d.set(N('QuadPoints'), edit.ctx.obj(quads));
+    d.set(N('Rect'), edit.ctx.obj(union(boxes).map(num)));
+  }
+  let ink: ReturnType<typeof inkGeometry> = null;
+  if (u.ink) {
+    ink = inkGeometry(f, u.ink.w, u.ink.lists);
+    if (ink) {
+      d.set(N('InkList'), edit.ctx.obj(ink.pts));
+      d.set(N('Rect'), edit.ctx.obj(ink.rect.map(num)));
+    }
+  }
+  d.set(N('M'), PDFString.of(u.m));
+  // The appearance follows the change where the program can draw this kind; elsewhere it goes, and
+  // viewers draw the annotation from its entries.
+  const rect = numbersOf(edit.ctx, d.get(N('Rect'))) ?? [0, 0, 0, 0];
+  const color = u.color ?? null;
+  const shapeChanged = !!(u.color || u.rects?.length || u.ink);
+  if ((sub === 'Highlight' || sub === 'Underline') && shapeChanged) {
+    const hex = color ?? hexOfArray(numbersOf(edit.ctx, d.get(N('C'))));
+    const opacity = numberOf(d, 'CA') ?? 1;
+    const rects = u.rects?.length ? u.rects : null;
+    const content = rects
+      ? markContent(f, sub === 'Highlight' ? 'highlight' : 'underline', hex, rects)
+      : boxesContent(sub, hex, quadBoxes(numbersOf(edit.ctx, d.get(N('QuadPoints'))) ?? []));
+    d.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, { content, gs: sub === 'Highlight' ? { BM: 'Multiply', ca: opacity, CA: opacity } : undefined }) }));
+  } else if (sub === 'Ink' && ink) {
+    const hex = color ?? u.ink!.color;
+    const opacity = numberOf(d, 'CA') ?? (u.ink!.marker ? MARKER_OPACITY : 1);
+    d.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, { content: inkContent(hex, ink.lw, ink.pts), gs: { BM: 'Normal', ca: opacity, CA: opacity } }) }));
+  } else if (shapeChanged || (sub === 'FreeText' && u.contents !== undefined)) {
+    d.delete(N('AP'));
+  }
+  return normalBox(rect) ?? u.r;
+}
+
+function hexOfArray(c: number[] | null): string {
+  if (!c || c.length < 3 || c.some((v) => !Number.isFinite(v))) return '#ffd400';
+  return `#${c.slice(0, 3).map((v) => Math.max(0, Math.min(255, Math.round(v * 255))).toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A text mark's drawing from boxes in PDF points (the quads the file already holds). */
+function boxesContent(sub: string, color: string, boxes: readonly number[][]): string {
+  let content = sub === 'Highlight' ? `/G0 gs ${rgbOp(color, 'rg')}\n` : `${rgbOp(color, 'rg')}\n`;
+  for (const b of boxes) content += `${fmt(b[0])} ${fmt(b[1])} ${fmt(b[2] - b[0])} ${fmt(sub === 'Highlight' ? b[3] - b[1] : UNDERLINE_PT)} re f\n`;
+  return content;
+}
+
+// ---- the write ----
 
 async function load(bytes: Uint8Array): Promise<PDFDocument> {
   const doc = await PDFDocument.load(bytes, LOAD_OPTIONS);
@@ -252,33 +399,124 @@ async function load(bytes: Uint8Array): Promise<PDFDocument> {
   return doc;
 }
 
-/** The file with its own annotations replaced by the planned ones. */
-export async function rewriteAnnotations(bytes: Uint8Array, plan: AnnotPlan): Promise<Uint8Array> {
+/** Popups of removed annotations: those whose parent went and those the removed ones name. */
+function popupsOf(edit: Edit, entries: readonly PDFObject[], removed: ReadonlySet<number>): Set<number> {
+  const gone = new Set<number>();
+  const refs = new Set<number>();
+  const named = new Set<number>();
+  for (const i of removed) {
+    const e = entries[i];
+    if (e instanceof PDFRef) refs.add(e.objectNumber);
+    const popup = lookupDict(edit.ctx, e)?.get(N('Popup'));
+    if (popup instanceof PDFRef) named.add(popup.objectNumber);
+  }
+  entries.forEach((e, i) => {
+    if (removed.has(i)) return;
+    const d = lookupDict(edit.ctx, e);
+    if (subtypeOf(d) !== 'Popup') return;
+    const parent = d!.get(N('Parent'));
+    if ((parent instanceof PDFRef && refs.has(parent.objectNumber)) || (e instanceof PDFRef && named.has(e.objectNumber))) gone.add(i);
+  });
+  return gone;
+}
+
+/** The file with its annotations brought in line with the plan; no bytes when nothing needs changing. */
+export async function rewriteAnnotations(bytes: Uint8Array, plan: AnnotPlan): Promise<WriteResult> {
   const doc = await load(bytes);
   const pages = doc.getPages();
   if (pages.length !== plan.pageCount) throw new WriterRefusal(PAGES_CHANGED);
-  const own = { ids: new Set(plan.own.ids), inkIds: new Set(plan.own.inkIds), imported: new Set(plan.own.imported) };
-  for (const page of pages) removeOwn(doc, page, own);
-  const frames = pages.map(frameOf);
-  for (const a of plan.annots) writeMark(doc, pages, frames, a);
-  return doc.save(SAVE_OPTIONS);
+  const edit: Edit = { doc, ctx: doc.context, touched: [] };
+  // New objects take numbers above every number the file uses: the library does not count the objects
+  // it parses away (cross-reference and object streams), the file's trailer does.
+  const size = lastSection(bytes)?.size ?? 0;
+  if (size - 1 > edit.ctx.largestObjectNumber) edit.ctx.largestObjectNumber = size - 1;
+  const own = { ids: new Set(plan.own.ids), inkIds: new Set(plan.own.inkIds) };
+  const found: WriteResult['found'] = {};
+  let changed = false;
+  pages.forEach((page, i) => {
+    const p = i + 1;
+    const updates = plan.imported.filter((u) => u.p === p);
+    const planned = plannedByPage(plan, p);
+    let list: PageAnnots;
+    try {
+      list = annotsOf(edit, page);
+    } catch {
+      // An annotation list that cannot be read is somebody else's, and stays as it is.
+      for (const u of updates) found[u.id] = null;
+      return;
+    }
+    if (!updates.length && !planned.length && !list.entries.length) return;
+    const f = frameOf(page);
+    const removed = new Set<number>();
+    const used = new Set<number>();
+    for (const u of updates) {
+      const t = findTarget(edit, list, u, used);
+      if (!t) {
+        found[u.id] = null;
+        if (u.fallback) planned.push(u.fallback);
+        continue;
+      }
+      used.add(t.index);
+      if (u.drop) {
+        removed.add(t.index);
+        found[u.id] = null;
+        continue;
+      }
+      found[u.id] = updateInPlace(edit, f, t, u);
+      if (t.ref) edit.touched.push(t.ref);
+      else touchList(edit, page, list);
+      changed = true;
+    }
+    // Own annotations: kept when the plan gives them unchanged, else replaced; the rest of ours goes.
+    const ownAt = new Map<string, number[]>();
+    list.entries.forEach((e, idx) => {
+      if (used.has(idx)) return;
+      try {
+        const nm = textOf(lookupDict(edit.ctx, e)?.get(N('NM')));
+        if (!isOwnName(nm, own)) return;
+        if (!ownAt.has(nm)) ownAt.set(nm, []);
+        ownAt.get(nm)!.push(idx);
+      } catch {
+        /* unreadable: somebody else's */
+      }
+    });
+    const kept = new Set<number>();
+    const added: PDFRef[] = [];
+    for (const a of planned) {
+      for (const fresh of freshOf(edit, page, p, f, a)) {
+        const twin = (ownAt.get(a.name) ?? []).find((idx) => !kept.has(idx) && sameAnnot(lookupDict(edit.ctx, list.entries[idx])!, fresh.dict));
+        if (twin !== undefined) kept.add(twin);
+        else added.push(register(edit, fresh));
+      }
+    }
+    for (const idxs of ownAt.values()) for (const idx of idxs) if (!kept.has(idx)) removed.add(idx);
+    for (const idx of popupsOf(edit, list.entries, removed)) removed.add(idx);
+    if (!removed.size && !added.length) return;
+    for (const idx of removed) {
+      const e = list.entries[idx];
+      if (e instanceof PDFRef) edit.ctx.delete(e);
+    }
+    setAnnots(edit, page, list, [...list.entries.filter((_e, idx) => !removed.has(idx)), ...added]);
+    changed = true;
+  });
+  if (!changed) return { bytes: null, found };
+  const appended = appendRevision(bytes, edit.ctx, edit.touched);
+  return { bytes: appended ?? (await doc.save(SAVE_OPTIONS)), found };
 }
 
-/** Name entries (`NM`) of the annotations with these object numbers; unreadable ones are left out. */
-export async function annotationNames(bytes: Uint8Array, objectNumbers: readonly number[]): Promise<Record<number, string>> {
+/** Name entries (`NM`) of the annotations with these object numbers, and whether each has a /Rect; unreadable ones are left out. */
+export async function annotationFacts(bytes: Uint8Array, objectNumbers: readonly number[]): Promise<Record<number, AnnotFacts>> {
   const doc = await PDFDocument.load(bytes, LOAD_OPTIONS);
-  const out: Record<number, string> = {};
+  const out: Record<number, AnnotFacts> = {};
   for (const n of objectNumbers) {
     try {
       const d = doc.context.lookup(PDFRef.of(n));
-      if (d instanceof PDFDict) {
-        const nm = textOf(d.get(N('NM')));
-        if (nm) out[n] = nm;
-      }
+      if (!(d instanceof PDFDict)) continue;
+      const nm = textOf(d.get(N('NM')));
+      out[n] = { rect: (numbersOf(doc.context, d.get(N('Rect')))?.length ?? 0) === 4, ...(nm ? { nm } : {}) };
     } catch {
       /* not readable: foreign */
     }
   }
   return out;
 }
-

@@ -4,9 +4,14 @@
 // its own ("kv-annots") so that rewriting a long book never holds up the window. A page transform built
 // from the loaded document maps page fractions to PDF points and back (`createPdfCoordMapper`).
 //
-// Promises: the write-back is stateless (every call writes all own annotations anew from the records, so a
-// deleted mark loses its annotation at the next write); it refuses a file whose page count changed and an
-// encrypted one, and never touches an annotation it does not know as its own (annot-format.ts).
+// Promises: opening a file never changes it. The write-back is stateless as to the program's own
+// annotations (every call plans them all from the records, so a deleted mark loses its annotation at the
+// next write, and an unchanged one stays as the file holds it). What an import took over stays the other
+// program's: the source keeps a link from each such annotation to the excerpt or strokes made of it
+// (`pdfAnnots`, with what the user could change as it stood when the file last carried it), and a write
+// changes such an annotation in place only where the user changed that since, or removes it when the
+// user deleted it. A write refuses a file whose page count changed and an encrypted one, and a file
+// that needs no change gets no new bytes.
 import { nearestColorId } from '../../kit/looks/colors';
 import { state } from '../../store';
 import type { Doc, Excerpt } from '../../store';
@@ -20,7 +25,6 @@ import {
   NOTE_SPREAD_PX,
   NOTE_TOP_PX,
   NOT_LOADED,
-  OWN_AUTHORS,
   annotationContents,
   colorHexOf,
   inkFromPdf,
@@ -33,14 +37,21 @@ import {
   rectToPdf,
   rgbToHex,
   viewportTransform,
+  annotKey,
+  normalBox,
+  readingOrder,
+  type AnnotFacts,
   type AnnotPlan,
   type MarkRectLike,
   type OwnAnnots,
   type PageFrame,
   type PlannedAnnot,
+  type PlannedUpdate,
+  type WriteResult,
 } from './annot-format';
 import type { PdfDocLike } from '../pages/pdf-cache';
 import { G, updateDoc } from '../reader-state';
+import { textUnderQuads, type QuadTextItem } from './annot-text';
 
 export { ANNOT_AUTHOR, ANNOT_NAME_PREFIXES, LEGACY_ANNOT_AUTHORS, PAGES_CHANGED, ENCRYPTED, pdfDate, annotationContents, parseAnnotationContents, hexToRgbUnit, rgbToHex } from './annot-format';
 
@@ -49,8 +60,6 @@ export const WRITER_SCRIPT = 'reader/annot-worker.js';
 const IMPORT_INK_WIDTH_PT = 1.5;
 const MARKER_BELOW_OPACITY = 0.8;
 const IMPORT_INK_COLOR = '#1d1d1f';
-const QUAD_SLACK_X_PT = 1;
-const QUAD_SLACK_Y_PT = 2;
 
 interface ProxyPage {
   view?: number[];
@@ -118,8 +127,8 @@ export function createPdfCoordMapper(pdf: PdfDocLike | null | undefined): PdfCoo
 
 // ---- the writer ----
 
-type WriterOp = { op: 'write'; bytes: Uint8Array; plan: AnnotPlan } | { op: 'names'; bytes: Uint8Array; nums: number[] };
-type WriterDone = { id: number; ok: true; bytes?: Uint8Array; names?: Record<number, string> };
+type WriterOp = { op: 'write'; bytes: Uint8Array; plan: AnnotPlan } | { op: 'facts'; bytes: Uint8Array; nums: number[] };
+type WriterDone = { id: number; ok: true; bytes?: Uint8Array | null; found?: WriteResult['found']; facts?: Record<number, AnnotFacts> };
 type WriterAnswer = WriterDone | { id: number; ok: false; message: string; name?: string };
 
 // The window's one writer worker: undefined until first needed, null where none can run.
@@ -155,8 +164,8 @@ function writerWorker(): Worker | null {
 async function inWindow(job: WriterOp): Promise<WriterAnswer> {
   const m = await import('./annot-write');
   try {
-    if (job.op === 'write') return { id: 0, ok: true, bytes: await m.rewriteAnnotations(job.bytes, job.plan) };
-    return { id: 0, ok: true, names: await m.annotationNames(job.bytes, job.nums) };
+    if (job.op === 'write') return { id: 0, ok: true, ...(await m.rewriteAnnotations(job.bytes, job.plan)) };
+    return { id: 0, ok: true, facts: await m.annotationFacts(job.bytes, job.nums) };
   } catch (err) {
     return { id: 0, ok: false, message: (err as Error)?.message ?? String(err), name: (err as Error)?.name };
   }
@@ -193,56 +202,186 @@ export function ownAnnotsOf(doc: Doc, strokes: readonly InkStroke[] = [], inkTom
   }
   for (const id of Object.keys(state.db.tomb ?? {})) ids.add(id);
   const inkIds = new Set<string>([...strokes.map((s) => String(s.id)), ...Object.keys(inkTomb)]);
-  const imported = ((doc.pdfImported as unknown[] | undefined) ?? []).map(objectNumber).filter((n) => Number.isFinite(n));
-  return { ids: [...ids], inkIds: [...inkIds], imported };
+  return { ids: [...ids], inkIds: [...inkIds] };
+}
+
+/** A taken-over annotation of the file and what was made of it (the source's `pdfAnnots`, keyed by the annotation's id). */
+export interface ImportLink {
+  /** The excerpt made of it, or the ink strokes. */
+  x?: string;
+  s?: string[];
+  p: number;
+  sub: string;
+  r: number[];
+  /** What the user can change of it (`linkSignature`), as the file last carried it. */
+  sig: string;
+}
+
+export const linksOf = (doc: Doc): Record<string, ImportLink> => (doc.pdfAnnots as Record<string, ImportLink> | undefined) ?? {};
+
+/** What of an excerpt the file's annotation carries: colour, comment, tags and, for marks, the rects. */
+function excerptFacts(x: Excerpt): unknown[] {
+  const base = [String(x.color ?? ''), String(x.comment ?? ''), ((x.tags as unknown[]) ?? []).map(String)];
+  return String(x.kind ?? 'text') === 'text' ? [...base, (x.rects ?? []).map((r) => [r.p, r.x, r.y, r.w, r.h])] : base;
+}
+/** A short fingerprint of a stroke's points (FNV-1a over their text). */
+function pointsHash(pts: readonly number[]): string {
+  let h = 0x811c9dc5;
+  const text = pts.join(',');
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(36);
+}
+// The ink layer stamps every stroke it takes with the time, so the points themselves stand for a change.
+const strokeFacts = (list: readonly InkStroke[]): unknown[] => list.map((s) => [String(s.id), String(s.c ?? ''), String(s.t ?? ''), Number(s.w) || 0, pointsHash(s.pts ?? [])]);
+
+export function linkSignature(made: Excerpt | readonly InkStroke[]): string {
+  return JSON.stringify(Array.isArray(made) ? strokeFacts(made as readonly InkStroke[]) : excerptFacts(made as Excerpt));
 }
 
 const timeOf = (x: Excerpt): number => Number(x.updatedAt) || Number(x.createdAt) || Date.now();
 
-/** The annotations of the source's excerpts (reading order) and ink strokes, in page fractions. */
-export function planAnnotations(doc: Doc, excerpts: readonly Excerpt[], strokes: readonly InkStroke[] = []): PlannedAnnot[] {
-  const out: PlannedAnnot[] = [];
-  const prefix = ANNOT_NAME_PREFIXES[0];
-  for (const x of excerpts) {
-    const rects = (x.rects ?? []).filter((r) => r && Number.isFinite(r.p) && Number.isFinite(r.x) && Number.isFinite(r.y));
-    const common = { name: prefix + x.id, color: colorHexOf(x.color), contents: annotationContents(x.comment, x.tags), m: pdfDate(timeOf(x)) };
-    const kind = String(x.kind ?? 'text');
-    if (kind === 'text') {
-      if (!rects.length) continue;
-      const byPage = new Map<number, MarkRectLike[]>();
-      for (const r of rects) {
-        if (!byPage.has(r.p)) byPage.set(r.p, []);
-        byPage.get(r.p)!.push(r);
-      }
-      out.push({ kind: x.style === 'underline' ? 'underline' : 'highlight', ...common, pages: [...byPage].map(([p, list]) => ({ p, rects: list })) });
-    } else if (kind === 'image') {
-      if (!rects.length) continue;
-      out.push({ kind: 'clip', ...common, p: Number(x.page) || rects[0].p, rect: rects[0] });
-    } else if (kind === 'comment') {
-      if (!common.contents) continue;
-      const y = Number((x.pos as { y?: number } | undefined)?.y) || 0;
-      const p = Number(x.page) || rects[0]?.p || 1;
-      out.push({ kind: 'note', ...common, p, left: NOTE_LEFT_PX, top: NOTE_TOP_PX + (((y % NOTE_SPREAD_PX) + NOTE_SPREAD_PX) % NOTE_SPREAD_PX) });
+function textRects(x: Excerpt): MarkRectLike[] {
+  return (x.rects ?? []).filter((r) => r && Number.isFinite(r.p) && Number.isFinite(r.x) && Number.isFinite(r.y));
+}
+
+/** The annotation of one excerpt as the program writes it, limited to the given pages when asked. */
+function ownAnnotOf(x: Excerpt, onlyPages?: (p: number) => boolean): PlannedAnnot | null {
+  const rects = textRects(x);
+  const common = { name: ANNOT_NAME_PREFIXES[0] + x.id, color: colorHexOf(x.color), contents: annotationContents(x.comment, x.tags), m: pdfDate(timeOf(x)) };
+  const kind = String(x.kind ?? 'text');
+  if (kind === 'text') {
+    const byPage = new Map<number, MarkRectLike[]>();
+    for (const r of rects) {
+      if (onlyPages && !onlyPages(r.p)) continue;
+      if (!byPage.has(r.p)) byPage.set(r.p, []);
+      byPage.get(r.p)!.push(r);
     }
+    if (!byPage.size) return null;
+    // Quads go in the excerpt's reading order, so that other viewers read the marked text in order.
+    return { kind: x.style === 'underline' ? 'underline' : 'highlight', ...common, pages: [...byPage].map(([p, list]) => ({ p, rects: readingOrder(list) })) };
+  }
+  if (kind === 'image') return rects.length ? { kind: 'clip', ...common, p: Number(x.page) || rects[0].p, rect: rects[0] } : null;
+  if (kind === 'comment') {
+    if (!common.contents) return null;
+    const y = Number((x.pos as { y?: number } | undefined)?.y) || 0;
+    const p = Number(x.page) || rects[0]?.p || 1;
+    return { kind: 'note', ...common, p, left: NOTE_LEFT_PX, top: NOTE_TOP_PX + (((y % NOTE_SPREAD_PX) + NOTE_SPREAD_PX) % NOTE_SPREAD_PX) };
+  }
+  return null;
+}
+
+/**
+ * Taken over before the source kept links: the originals are still in the file under numbers nobody can
+ * map any more, so the program writes nothing of its own for what was made of them.
+ */
+const beforeLinks = (doc: Doc): boolean => doc.pdfAnnots === undefined && ((doc.pdfImported as unknown[] | undefined) ?? []).length > 0;
+
+/** The annotations of the source's own excerpts (reading order) and ink strokes, in page fractions. */
+export function planAnnotations(doc: Doc, excerpts: readonly Excerpt[], strokes: readonly InkStroke[] = []): PlannedAnnot[] {
+  const links = linksOf(doc);
+  const linkedX = new Set(Object.values(links).map((l) => l.x).filter(Boolean) as string[]);
+  const linkedS = new Set(Object.values(links).flatMap((l) => l.s ?? []));
+  const out: PlannedAnnot[] = [];
+  const old = beforeLinks(doc);
+  for (const x of excerpts) {
+    if (old && x.origin === 'pdf') continue;
+    const link = linkedX.has(String(x.id)) ? Object.values(links).find((l) => l.x === x.id) : undefined;
+    // A taken-over mark keeps its own annotation on its page; only its rects on other pages are ours.
+    const a = link ? (String(x.kind ?? 'text') === 'text' ? ownAnnotOf(x, (p) => p !== link.p) : null) : ownAnnotOf(x);
+    if (a) out.push(a);
   }
   // Ink: one annotation per page, colour, tool and width, in the order the groups first appear.
   const groups = new Map<string, { p: number; color: string; marker: boolean; w: number; first: string; lists: number[][]; u: number }>();
   for (const s of strokes) {
-    if (!Array.isArray(s.pts) || s.pts.length < 3) continue;
+    if (!Array.isArray(s.pts) || s.pts.length < 3 || linkedS.has(String(s.id)) || (old && s.shape === 'import')) continue;
     const color = /^#[0-9a-f]{6}$/i.test(String(s.c ?? '')) ? String(s.c) : INK_DEFAULT_COLOR;
     const marker = s.t === 'marker';
     const key = `${s.p}|${color}|${marker ? 'm' : 'p'}|${s.w}`;
     let g = groups.get(key);
     if (!g) groups.set(key, (g = { p: s.p, color, marker, w: Number(s.w) || 0, first: String(s.id), lists: [], u: 0 }));
-    const list: number[] = [];
-    for (let i = 0; i + 1 < s.pts.length; i += 3) list.push(s.pts[i], s.pts[i + 1]);
-    g.lists.push(list);
+    g.lists.push(inkList(s));
     g.u = Math.max(g.u, Number(s.u) || 0);
   }
   for (const g of groups.values()) {
-    out.push({ kind: 'ink', name: `${prefix}${INK_NAME_PART}${g.first}`, p: g.p, color: g.color, marker: g.marker, w: g.w, lists: g.lists, m: pdfDate(g.u || Date.now()) });
+    out.push({ kind: 'ink', name: `${ANNOT_NAME_PREFIXES[0]}${INK_NAME_PART}${g.first}`, p: g.p, color: g.color, marker: g.marker, w: g.w, lists: g.lists, m: pdfDate(g.u || Date.now()) });
   }
   return out;
+}
+
+function inkList(s: InkStroke): number[] {
+  const list: number[] = [];
+  for (let i = 0; i + 1 < s.pts.length; i += 3) list.push(s.pts[i], s.pts[i + 1]);
+  return list;
+}
+
+/** The changes of taken-over annotations: what the user changed of the excerpts and strokes made of them. */
+export function planImported(doc: Doc, excerpts: readonly Excerpt[], strokes: readonly InkStroke[] = []): PlannedUpdate[] {
+  const byId = new Map(excerpts.map((x) => [String(x.id), x]));
+  const strokeById = new Map(strokes.map((s) => [String(s.id), s]));
+  const out: PlannedUpdate[] = [];
+  for (const [id, link] of Object.entries(linksOf(doc))) {
+    const finger = { id, p: link.p, sub: link.sub, r: link.r };
+    if (link.s) {
+      const left = link.s.map((k) => strokeById.get(k)).filter(Boolean) as InkStroke[];
+      if (!left.length) out.push({ ...finger, drop: true, m: pdfDate(Date.now()) });
+      else if (linkSignature(left) !== link.sig) {
+        const first = left[0];
+        const m = pdfDate(Math.max(...left.map((s) => Number(s.u) || 0)) || Date.now());
+        const ink = { lists: left.map(inkList), w: Number(first.w) || 0, color: /^#[0-9a-f]{6}$/i.test(String(first.c ?? '')) ? String(first.c) : INK_DEFAULT_COLOR, marker: first.t === 'marker' };
+        const fallback: PlannedAnnot = { kind: 'ink', name: `${ANNOT_NAME_PREFIXES[0]}${INK_NAME_PART}${first.id}`, p: link.p, ...ink, m };
+        out.push({ ...finger, m, ink, fallback });
+      }
+      continue;
+    }
+    const x = link.x ? byId.get(link.x) : undefined;
+    if (!x) {
+      out.push({ ...finger, drop: true, m: pdfDate(Date.now()) });
+      continue;
+    }
+    const now = linkSignature(x);
+    if (now === link.sig) continue;
+    let base: unknown[] = [];
+    try {
+      base = JSON.parse(link.sig) as unknown[];
+    } catch {
+      /* an unreadable note of the past: everything counts as changed */
+    }
+    const facts = excerptFacts(x);
+    const differs = (i: number) => JSON.stringify(base[i]) !== JSON.stringify(facts[i]);
+    const u: PlannedUpdate = { ...finger, m: pdfDate(timeOf(x)) };
+    if (differs(0)) u.color = colorHexOf(x.color);
+    if (differs(1) || differs(2)) u.contents = annotationContents(x.comment, x.tags);
+    if (facts.length > 3 && differs(3)) {
+      const here = textRects(x).filter((r) => r.p === link.p);
+      // Moved off its page altogether: it goes there, and the mark is written as the program's own.
+      if (!here.length) u.drop = true;
+      else u.rects = readingOrder(here);
+    }
+    // Where the file no longer holds it, the mark goes in as the program's own.
+    const own = u.drop ? null : ownAnnotOf(x, (p) => p === link.p);
+    if (own) u.fallback = own;
+    out.push(u);
+  }
+  return out;
+}
+
+/** The links after a write that landed: updated ones carry what the file now holds, gone ones are forgotten. */
+export function linksAfterWrite(doc: Doc, excerpts: readonly Excerpt[], strokes: readonly InkStroke[], updates: readonly PlannedUpdate[], found: WriteResult['found']): Record<string, ImportLink> {
+  const links = { ...linksOf(doc) };
+  const byId = new Map(excerpts.map((x) => [String(x.id), x]));
+  const strokeById = new Map(strokes.map((s) => [String(s.id), s]));
+  for (const u of updates) {
+    const box = found[u.id];
+    const link = links[u.id];
+    if (!link) continue;
+    if (u.drop || !box) {
+      delete links[u.id];
+      continue;
+    }
+    const made = link.s ? (link.s.map((k) => strokeById.get(k)).filter(Boolean) as InkStroke[]) : byId.get(String(link.x));
+    if (made) links[u.id] = { ...link, r: box, sig: linkSignature(made) };
+  }
+  return links;
 }
 
 export interface WriteOptions {
@@ -251,56 +390,27 @@ export interface WriteOptions {
   inkTomb?: Record<string, number>;
 }
 
+export interface MarksWrite {
+  /** The new file, or null when the file already carries every mark as it should. */
+  bytes: Uint8Array | null;
+  /** The source's links once these bytes are the file. */
+  links: Record<string, ImportLink>;
+}
+
+const excerptsOfDoc = (doc: Doc): Excerpt[] =>
+  ((G.__ox as { store?: { excerptsOf?: (id: string) => Excerpt[] } } | undefined)?.store?.excerptsOf ?? ((id: string) => state.db.excerpts.filter((x) => x.docId === id)))(String(doc.id));
+
 /** The PDF bytes with the source's marks and ink written in as annotations. */
-export async function writeAnnotationsToPdf(bytes: Uint8Array, pdf: PdfDocLike | null | undefined, doc: Doc, strokes: readonly InkStroke[] = [], options: WriteOptions = {}): Promise<Uint8Array> {
+export async function writeAnnotationsToPdf(bytes: Uint8Array, pdf: PdfDocLike | null | undefined, doc: Doc, strokes: readonly InkStroke[] = [], options: WriteOptions = {}): Promise<MarksWrite> {
   if (!pdf) throw new Error(NOT_LOADED);
-  const excerpts = ((G.__ox as { store?: { excerptsOf?: (id: string) => Excerpt[] } } | undefined)?.store?.excerptsOf ?? ((id: string) => state.db.excerpts.filter((x) => x.docId === id)))(String(doc.id));
-  const plan: AnnotPlan = { pageCount: pdf.numPages, annots: planAnnotations(doc, excerpts, strokes), own: ownAnnotsOf(doc, strokes, options.inkTomb) };
+  const excerpts = excerptsOfDoc(doc);
+  const imported = planImported(doc, excerpts, strokes);
+  const plan: AnnotPlan = { pageCount: pdf.numPages, annots: planAnnotations(doc, excerpts, strokes), own: ownAnnotsOf(doc, strokes, options.inkTomb), imported };
   const answer = await runWriter({ op: 'write', bytes: options.transfer ? bytes : bytes.slice(), plan });
-  return answer.bytes!;
+  return { bytes: answer.bytes ?? null, links: linksAfterWrite(doc, excerpts, strokes, imported, answer.found ?? {}) };
 }
 
 // ---- the import ----
-
-interface TextItem {
-  str?: string;
-  transform?: number[];
-  width?: number;
-  height?: number;
-}
-
-/**
- * The text under the quads: the characters of the page's text items whose place lies inside a quad's box
- * (widened by 1 pt left and right, 2 pt below and above). An item is tested at a third of its height above
- * its origin; along the line each character at its share of the item's width, so that a mark over part of
- * a line that the PDF keeps as one item takes only the marked words.
- */
-function textUnderQuads(items: readonly TextItem[], quads: ArrayLike<number>): string {
-  const boxes: number[][] = [];
-  for (let i = 0; i + 7 < quads.length; i += 8) {
-    const xs = [quads[i], quads[i + 2], quads[i + 4], quads[i + 6]];
-    const ys = [quads[i + 1], quads[i + 3], quads[i + 5], quads[i + 7]];
-    boxes.push([Math.min(...xs) - QUAD_SLACK_X_PT, Math.min(...ys) - QUAD_SLACK_Y_PT, Math.max(...xs) + QUAD_SLACK_X_PT, Math.max(...ys) + QUAD_SLACK_Y_PT]);
-  }
-  const picked: string[] = [];
-  for (const it of items) {
-    const s = String(it.str ?? '');
-    if (!s.trim() || !it.transform) continue;
-    const x0 = it.transform[4];
-    const y = it.transform[5] + (Number(it.height) || 0) / 3;
-    const w = Number(it.width) || 0;
-    const rows = boxes.filter((b) => y >= b[1] && y <= b[3]);
-    if (!rows.length) continue;
-    let taken = '';
-    for (let c = 0; c < s.length; c++) {
-      const x = x0 + (w * (c + 0.5)) / s.length;
-      if (rows.some((b) => x >= b[0] && x <= b[2])) taken += s[c];
-      else if (taken && !taken.endsWith(' ')) taken += ' ';
-    }
-    if (taken.trim()) picked.push(taken.trim());
-  }
-  return picked.join(' ').replace(/\s+/g, ' ').trim();
-}
 
 const r5 = (v: number) => Math.round(v * 1e5) / 1e5;
 const randomId = () => 'imp' + Array.from({ length: 8 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
@@ -313,14 +423,35 @@ export interface ImportDeps {
 
 type InkLayerLike = Pick<InkLayer, 'apply'>;
 
+/** The kinds an import can take over (markup, ink, notes); links, popups, stamps and widgets stay the file's alone. */
+const TAKEN_KINDS = new Set(['Highlight', 'Underline', 'StrikeOut', 'Squiggly', 'Ink', 'Text', 'FreeText']);
+
+
+/** A box of positive size, all numbers: an annotation without one is damaged and left as it is. */
+const usableBox = (box: number[] | null): box is number[] => !!box && box[2] - box[0] > 0 && box[3] - box[1] > 0;
+
+/** Quads of a page as boxes, without those that lie wholly off the page (damaged entries). */
+function quadRects(f: PageFrame, n: number, q: ArrayLike<number>): MarkRectLike[] {
+  const rects: MarkRectLike[] = [];
+  for (let i = 0; i + 7 < q.length; i += 8) {
+    const r = rectFromPdf(f, n, [q[i + 4], q[i + 5], q[i + 2], q[i + 3]]);
+    if (!(r.w > 0 && r.h > 0) || r.x > 1 || r.y > 1 || r.x + r.w < 0 || r.y + r.h < 0) continue;
+    rects.push(r);
+  }
+  return rects;
+}
+
 /**
  * Takes over the annotations other viewers left in the file: text markup as text excerpts (with the text
- * under the quads), notes as comments, ink as strokes of the ink layer. Answers how many were taken.
+ * under the quads), notes as comments, ink as strokes of the ink layer. Answers how many were taken. The
+ * file is only read: each annotation taken over is linked to what was made of it (`pdfAnnots`), so that
+ * a write-back leaves it alone until the user changes that. Damaged annotations (no box, quads off the
+ * page) are skipped and stay as they are.
  */
 export async function importPdfAnnotations(pdf: PdfDocLike | null | undefined, doc: Doc, ink: InkLayerLike | null | undefined, deps: ImportDeps): Promise<number> {
   if (!pdf) return 0;
-  const done = new Set(((doc.pdfImported as unknown[] | undefined) ?? []).map(objectNumber));
-  const found: Array<{ n: number; page: ProxyPage; a: PdfAnnotation }> = [];
+  const done = new Set(((doc.pdfImported as unknown[] | undefined) ?? []).map(String));
+  const found: Array<{ n: number; page: ProxyPage; a: PdfAnnotation; key: string; box: number[] }> = [];
   for (let n = 1; n <= pdf.numPages; n++) {
     const page = (await pdf.getPage(n)) as unknown as ProxyPage;
     let list: PdfAnnotation[] = [];
@@ -329,37 +460,45 @@ export async function importPdfAnnotations(pdf: PdfDocLike | null | undefined, d
     } catch {
       continue;
     }
-    for (const a of list) if (!done.has(objectNumber(a.id))) found.push({ n, page, a });
+    for (const a of list) {
+      if (!TAKEN_KINDS.has(String(a.subtype ?? ''))) continue;
+      const box = normalBox(a.rect);
+      const key = annotKey(n, a.id, a.subtype, box);
+      if (!done.has(key) && usableBox(box)) found.push({ n, page, a, key, box });
+    }
   }
-  // The program's author alone proves nothing (a colleague's copy writes it too): the name decides.
-  const signed = found.filter((f) => OWN_AUTHORS.includes(String(f.a.titleObj?.str ?? '')) && Number.isFinite(objectNumber(f.a.id)));
-  let names: Record<number, string> = {};
-  if (signed.length && deps.readBytes) {
+  // What the PDF library does not tell: the name entry (the program's author alone proves nothing, a
+  // colleague's copy writes it too) and whether the annotation has a box of its own at all.
+  let facts: Record<number, AnnotFacts> = {};
+  const nums = found.map((f) => objectNumber(f.a.id)).filter((n) => Number.isFinite(n));
+  if (nums.length && deps.readBytes) {
     try {
-      names = (await runWriter({ op: 'names', bytes: await deps.readBytes(), nums: signed.map((f) => objectNumber(f.a.id)) })).names ?? {};
+      facts = (await runWriter({ op: 'facts', bytes: await deps.readBytes(), nums })).facts ?? {};
     } catch (err) {
-      console.warn('import annots/names', err);
+      console.warn('import annots/facts', err);
     }
   }
   const own = ownAnnotsOf(doc);
   const ownSets = { ids: new Set(own.ids), inkIds: new Set(own.inkIds) };
-  const texts = new Map<number, TextItem[]>();
+  const texts = new Map<number, QuadTextItem[]>();
   const strokes: InkStroke[] = [];
   const imported: string[] = [...((doc.pdfImported as string[] | undefined) ?? [])];
+  const links: Record<string, ImportLink> = { ...linksOf(doc) };
   let count = 0;
-  for (const { n, page, a } of found) {
+  for (const { n, page, a, key, box } of found) {
     const num = objectNumber(a.id);
-    if (Number.isFinite(num) && isOwnName(names[num], ownSets)) continue;
+    if (Number.isFinite(num) && (isOwnName(facts[num]?.nm, ownSets) || facts[num]?.rect === false)) continue;
     const subtype = String(a.subtype ?? '');
     const f = frameFromPage(page);
     const hex = rgbToHex(a.color);
     const color = hex ? nearestColorId(hex) : null;
     const { comment, tags } = parseAnnotationContents(a.contentsObj?.str);
-    let taken = false;
+    const finger = { p: n, sub: subtype, r: box };
+    let link: ImportLink | null = null;
     if (['Highlight', 'Underline', 'StrikeOut', 'Squiggly'].includes(subtype) && a.quadPoints && a.quadPoints.length >= 8) {
       const q = a.quadPoints;
-      const rects: MarkRectLike[] = [];
-      for (let i = 0; i + 7 < q.length; i += 8) rects.push(rectFromPdf(f, n, [q[i + 4], q[i + 5], q[i + 2], q[i + 3]]));
+      const rects = quadRects(f, n, q);
+      if (!rects.length) continue;
       if (!texts.has(n)) {
         try {
           texts.set(n, (await page.getTextContent()).items);
@@ -367,8 +506,8 @@ export async function importPdfAnnotations(pdf: PdfDocLike | null | undefined, d
           texts.set(n, []);
         }
       }
-      const text = textUnderQuads(texts.get(n)!, q);
-      deps.addExcerpt({
+      const text = textUnderQuads(texts.get(n)!, q, { n, view: page.view ?? [0, 0, f.width, f.height] });
+      const x = deps.addExcerpt({
         docId: doc.id,
         kind: 'text',
         page: n,
@@ -380,9 +519,10 @@ export async function importPdfAnnotations(pdf: PdfDocLike | null | undefined, d
         origin: 'pdf',
         ...(subtype === 'Underline' ? { style: 'underline' } : {}),
       });
-      taken = true;
+      link = { ...finger, x: String(x.id), sig: linkSignature(x) };
     } else if (subtype === 'Ink' && Array.isArray(a.inkLists) && a.inkLists.length && ink) {
       const w = (Number(a.borderStyle?.width) || IMPORT_INK_WIDTH_PT) / f.width;
+      const made: InkStroke[] = [];
       for (const list of a.inkLists) {
         const pts: number[] = [];
         for (let i = 0; i + 1 < list.length; i += 2) {
@@ -390,18 +530,21 @@ export async function importPdfAnnotations(pdf: PdfDocLike | null | undefined, d
           pts.push(r5(x), r5(y), 0.5);
         }
         if (!pts.length) continue;
-        strokes.push({ id: randomId(), p: n, t: (Number(a.opacity) || 1) < MARKER_BELOW_OPACITY ? 'marker' : 'pen', c: hex ?? IMPORT_INK_COLOR, w, pts, shape: 'import' });
+        made.push({ id: randomId(), p: n, t: (Number(a.opacity) || 1) < MARKER_BELOW_OPACITY ? 'marker' : 'pen', c: hex ?? IMPORT_INK_COLOR, w, pts, shape: 'import' });
       }
-      taken = true;
+      if (!made.length) continue;
+      strokes.push(...made);
+      link = { ...finger, s: made.map((s) => String(s.id)), sig: linkSignature(made) };
     } else if ((subtype === 'Text' || subtype === 'FreeText') && (comment || tags.length)) {
-      deps.addExcerpt({ docId: doc.id, kind: 'comment', page: n, color: color ?? 'purple', comment, tags, origin: 'pdf' });
-      taken = true;
+      const x = deps.addExcerpt({ docId: doc.id, kind: 'comment', page: n, color: color ?? 'purple', comment, tags, origin: 'pdf' });
+      link = { ...finger, x: String(x.id), sig: linkSignature(x) };
     }
-    if (!taken) continue;
+    if (!link) continue;
     count++;
-    if (a.id) imported.push(String(a.id));
+    imported.push(key);
+    links[key] = link;
   }
   if (strokes.length && ink) ink.apply({ removed: [], added: strokes }, false);
-  updateDoc(doc, { pdfImported: [...new Set(imported)], pdfAnnotsChecked: true });
+  updateDoc(doc, { pdfImported: [...new Set(imported)], pdfAnnots: links, pdfAnnotsChecked: true });
   return count;
 }

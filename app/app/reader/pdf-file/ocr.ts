@@ -1,7 +1,9 @@
 // Text recognition for scanned sources. A page's own text layer is rated first ("empty", "poor",
 // "good"); pages that are not good are drawn and recognised line by line, and the lines with their boxes
-// go into the vault file `OCR/<docId>.json`, from which the reader builds the text layer of such pages,
-// searches them and reads their printed page numbers.
+// go into the vault file `OCR/<docId>.json`, from which the reader builds the text layer of pages without
+// readable text of their own (page-text.ts), searches them and reads their printed page numbers. Only
+// lines of words stay (a photograph read as letters leaves nothing, ocr-lines.ts), and a page whose own
+// text is in a script the models cannot read is not recognised; the run names that script once.
 //
 // Promises: one job per source, window-wide; whoever asks while it runs joins it (its progress at once,
 // its remaining pages). The file is written as the pages come, at most once per 2 s and always after
@@ -14,6 +16,8 @@ import { isSlides, state, emit } from '../../store';
 import type { Doc } from '../../store';
 import type { OcrLine, OcrResultLike, PdfDocLike, PdfPageLike } from '../pages/pdf-cache';
 import { G, updateDoc } from '../reader-state';
+import { READ_SCRIPTS, scriptOf, textLines, usableOcr } from './ocr-lines';
+import { readableText } from './page-text';
 
 export const OCR_ASSET_BASE = 'vendor/';
 export const OCR_WORKER_FILE = 'tesseract/worker.min.js';
@@ -258,7 +262,8 @@ export async function waitForIdle(): Promise<void> {
 
 // ---- recognising pages ----
 
-export type PageResult = { native: true; lines: [] } | { lines: OcrLine[] };
+/** A page: its own text was good, it was recognised, or its script is one the models cannot read. */
+export type PageResult = { native: true; lines: [] } | { lines: OcrLine[] } | { lines: []; script: string };
 
 export interface OcrRun {
   pages: Record<string, PageResult>;
@@ -266,13 +271,18 @@ export interface OcrRun {
   count: number;
   /** The document went away before the last page. */
   cut?: boolean;
+  /** The German name of a script on its pages that the models cannot read ("kyrillischer Schrift"). */
+  script?: string;
 }
+
+/** A progress report; `scan` when the page being read has no readable text of its own. */
+export type OcrProgress = (label: string, fraction?: number, scan?: boolean) => void;
 
 export interface OcrPagesOptions {
   langs?: string;
   existing?: OcrResultLike;
   force?: boolean;
-  onProgress?(label: string, fraction?: number): void;
+  onProgress?: OcrProgress;
   onPage?(n: number, page: PageResult, whole: OcrRun): unknown;
 }
 
@@ -286,7 +296,7 @@ let queueJobRunning = false;
 export async function ocrPdfPages(pdf: PdfDocLike, options: OcrPagesOptions = {}): Promise<OcrRun> {
   const langs = options.langs || DEFAULT_LANGS;
   const result: OcrRun = { pages: { ...((options.existing?.pages ?? {}) as Record<string, PageResult>) }, langs, count: 0 };
-  const report = (label: string, f?: number) => options.onProgress?.(label, f);
+  const report = (label: string, f?: number, scan?: boolean) => options.onProgress?.(label, f, scan);
   const viaBridge = env.bridge()?.recognizeText;
   let engine: OcrEngine | null = null;
   const total = pdf.numPages;
@@ -296,14 +306,25 @@ export async function ocrPdfPages(pdf: PdfDocLike, options: OcrPagesOptions = {}
       if (queueJobRunning) await waitForIdle();
       let page: PdfPageLike;
       let image: OcrPageImage;
+      let scan: boolean;
       try {
         page = await pdf.getPage(n);
-        if (!options.force && rateTextLayer(await page.getTextContent()) === 'good') {
+        const content = await page.getTextContent();
+        if (!options.force && rateTextLayer(content) === 'good') {
           result.pages[String(n)] = { native: true, lines: [] };
           report(pageLabel(n, total), n / total);
           continue;
         }
-        report(pageLabel(n, total), (n - 1) / total);
+        // Text of its own in a script the models do not read: they would only make Latin letters of it.
+        const script = scriptOf(content.items.map((it) => it.str ?? '').join(' '));
+        if (script && !READ_SCRIPTS.includes(script.script)) {
+          result.pages[String(n)] = { lines: [], script: script.script };
+          result.script ??= script.german;
+          report(pageLabel(n, total), n / total);
+          continue;
+        }
+        scan = !readableText(content);
+        report(pageLabel(n, total), (n - 1) / total, scan);
         const v1 = page.getViewport({ scale: 1 });
         image = await env.renderPage(page, Math.min(RENDER_MAX_SCALE, RENDER_MAX_PX / Math.max(v1.width, v1.height)));
       } catch (err) {
@@ -313,16 +334,18 @@ export async function ocrPdfPages(pdf: PdfDocLike, options: OcrPagesOptions = {}
       let lines: OcrLine[];
       if (typeof viaBridge === 'function') {
         const answer = await viaBridge.call(env.bridge(), image.jpegBase64());
-        lines = (answer?.lines ?? []).filter((l) => String(l.text ?? '').trim()).map((l) => ({ t: String(l.text).trim(), b: [l.x0, l.y0, l.x1, l.y1].map(r5) }));
+        lines = textLines((answer?.lines ?? []).filter((l) => String(l.text ?? '').trim()).map((l) => ({ t: String(l.text).trim(), b: [l.x0, l.y0, l.x1, l.y1].map(r5) })));
       } else {
         if (!engine) {
-          report(PREPARING);
+          report(PREPARING, undefined, scan);
           engine = await env.createEngine(langs);
         }
-        const found = await engine.recognize(image.canvas, (p) => report(pageLabel(n, total), (n - 1 + p) / total));
-        lines = found
+        const found = await engine.recognize(image.canvas, (p) => report(pageLabel(n, total), (n - 1 + p) / total, scan));
+        const read = found
           .filter((l) => String(l.text ?? '').trim() && l.confidence > MIN_CONFIDENCE)
-          .map((l) => ({ t: String(l.text).replace(/\s+/g, ' ').trim(), b: [l.bbox.x0 / image.width, l.bbox.y0 / image.height, l.bbox.x1 / image.width, l.bbox.y1 / image.height].map(r5) }));
+          .map((l) => ({ t: String(l.text).replace(/\s+/g, ' ').trim(), b: [l.bbox.x0 / image.width, l.bbox.y0 / image.height, l.bbox.x1 / image.width, l.bbox.y1 / image.height].map(r5), words: l.words }));
+        // Photographs and drawings read as letters: only lines of words stay, and none of a page of noise.
+        lines = textLines(read).map(({ t, b }) => ({ t, b }));
       }
       const pr: PageResult = { lines };
       result.pages[String(n)] = pr;
@@ -343,10 +366,10 @@ export async function ocrPdfPages(pdf: PdfDocLike, options: OcrPagesOptions = {}
 // ---- jobs ----
 
 export interface OcrJob {
-  progress: Set<(label: string, fraction?: number) => void>;
+  progress: Set<OcrProgress>;
   pages: Set<(n: number, page: PageResult, whole: OcrRun) => unknown>;
-  last: { label: string; fraction?: number } | null;
-  promise: Promise<OcrResultLike & { complete?: boolean }>;
+  last: { label: string; fraction?: number; scan?: boolean } | null;
+  promise: Promise<OcrResultLike & { complete?: boolean; script?: string }>;
 }
 
 const jobs = new Map<string, OcrJob>();
@@ -364,8 +387,7 @@ function logOnce(where: string, err: unknown): void {
 /** A stored OCR result, or an empty one for a missing or unreadable file. */
 export async function loadOcrResult(docId: string): Promise<OcrResultLike> {
   try {
-    const r = await env.bridge()?.ocrLoad?.(docId);
-    if (r && typeof r === 'object' && (r as OcrResultLike).pages && typeof (r as OcrResultLike).pages === 'object') return r as OcrResultLike;
+    return usableOcr(await env.bridge()?.ocrLoad?.(docId));
   } catch {
     /* unreadable counts as none */
   }
@@ -376,18 +398,18 @@ const linesCount = (pages: Record<string, PageResult>) => Object.values(pages).f
 
 export interface DocumentOcrOptions {
   force?: boolean;
-  onProgress?(label: string, fraction?: number): void;
+  onProgress?: OcrProgress;
   onPage?(n: number, page: PageResult, whole: OcrRun): unknown;
 }
 
 /** The OCR job of a source: joins the running one, else starts it. Resolves with the final result. */
-export function runDocumentOcr(doc: Doc, pdf: PdfDocLike, options: DocumentOcrOptions = {}): Promise<OcrResultLike & { complete?: boolean }> {
+export function runDocumentOcr(doc: Doc, pdf: PdfDocLike, options: DocumentOcrOptions = {}): Promise<OcrResultLike & { complete?: boolean; script?: string }> {
   const id = String(doc.id);
   const running = jobs.get(id);
   if (running) {
     if (options.onProgress) {
       running.progress.add(options.onProgress);
-      if (running.last) options.onProgress(running.last.label, running.last.fraction);
+      if (running.last) options.onProgress(running.last.label, running.last.fraction, running.last.scan);
     }
     if (options.onPage) running.pages.add(options.onPage);
     return running.promise;
@@ -405,6 +427,7 @@ export function runDocumentOcr(doc: Doc, pdf: PdfDocLike, options: DocumentOcrOp
     let writing: Promise<unknown> = Promise.resolve();
     const write = (r: OcrRun, complete: boolean) => {
       const snapshot: Record<string, unknown> = { pages: { ...r.pages }, langs: r.langs, count: r.count };
+      if (r.script) snapshot.script = r.script;
       if (complete) snapshot.complete = true;
       lastSave = env.now();
       writing = writing.then(() => br?.ocrSave?.(id, snapshot));
@@ -415,9 +438,9 @@ export function runDocumentOcr(doc: Doc, pdf: PdfDocLike, options: DocumentOcrOp
       langs: String(state.settings?.ocrLangs || DEFAULT_LANGS),
       existing,
       force: options.force,
-      onProgress(label, fraction) {
-        job.last = { label, fraction };
-        for (const fn of [...job.progress]) fn(label, fraction);
+      onProgress(label, fraction, scan) {
+        job.last = { label, fraction, scan };
+        for (const fn of [...job.progress]) fn(label, fraction, scan);
       },
       async onPage(n, page, whole) {
         if (env.now() - lastSave >= SAVE_EVERY_MS) {
@@ -434,7 +457,7 @@ export function runDocumentOcr(doc: Doc, pdf: PdfDocLike, options: DocumentOcrOp
     }
     await write(run, true);
     updateDoc(doc, { ocr: env.now(), ocrDone: true, ocrPages: linesCount(run.pages), ocrRunning: false });
-    return { pages: run.pages, langs: run.langs, count: run.count, complete: true };
+    return { pages: run.pages, langs: run.langs, count: run.count, complete: true, ...(run.script ? { script: run.script } : {}) };
   })();
   const settle = () => {
     jobs.delete(id);

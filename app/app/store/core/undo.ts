@@ -44,7 +44,7 @@ type HistColl = (typeof HISTORY_COLLS)[number];
 const IGNORED_ALL = ['updatedAt', 'zoteroSyncedAt', 'openedAt', 'dueSync', 'zTags', 'zoteroVersion', '_md'];
 export const HISTORY_IGNORED: Readonly<Record<HistColl | 'all', readonly string[]>> = {
   all: IGNORED_ALL,
-  docs: ['page', 'pageF', 'ocr', 'ocrRunning', 'ocrPages', 'ocrDone', 'ocrFailed', 'pageCount', 'pdfAnnotsChecked'],
+  docs: ['page', 'pageF', 'ocr', 'ocrRunning', 'ocrPages', 'ocrDone', 'ocrFailed', 'pageCount', 'pdfAnnotsChecked', 'pdfAnnots'],
   excerpts: ['tagSug'],
   boards: ['ui'],
   notes: ['meta', 'dueSync', 'contentClock'],

@@ -49,9 +49,18 @@ describe('nearestColorId', () => {
     expect(nearestColorId(hex)).toBe(key);
   });
 
-  it('maps pure white to the shade nearest by squared distance: the soft magenta', () => {
-    // #e8afe9: 23² + 80² + 22² = 7413, below the soft grey's 10211 and the soft lilac's 10698.
-    expect(nearestColorId('#ffffff')).toBe('pink');
+  // Colours that other viewers give their marks, as they look: a light yellow is yellow, not grey.
+  it.each([
+    ['#ffff99', 'yellow'],
+    ['#7df066', 'green'],
+    ['#69b0f2', 'blue'],
+    ['#ff0000', 'red'],
+    ['#ff8000', 'orange'],
+    ['#ff00ff', 'pink'],
+    ['#ffffff', 'gray'],
+    ['#000000', 'gray'],
+  ])('%s looks nearest to %s', (hex, key) => {
+    expect(nearestColorId(hex)).toBe(key);
   });
 });
 

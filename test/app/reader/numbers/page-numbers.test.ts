@@ -299,7 +299,7 @@ describe('detection on real PDFs', () => {
   });
 
   it('reads the numbers of a scanned page from its recognised lines', async () => {
-    const pdf = await makePdf({ pages: 4 });
+    const pdf = await makePdf({ pages: 4, noText: true });
     const ocr: OcrResultLike = { pages: {} };
     for (let n = 1; n <= 4; n++) ocr.pages![String(n)] = { lines: [{ t: 'Eingescannter Text', b: [0.1, 0.4, 0.9, 0.42] }, { t: String(30 + n), b: [0.45, 0.94, 0.55, 0.96] }] };
     expect(await detectPageNumbering(pdf, docWith(), ocr)).toMatchObject({ offset: 30, source: 'gedruckte Seitenzahlen', certain: true });

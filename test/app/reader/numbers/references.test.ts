@@ -138,15 +138,18 @@ describe('findReferenceInPdf', () => {
 });
 
 describe('pageTextLines', () => {
-  it('an OCR page marked native is read from the PDF\'s own text', async () => {
+  it('a page with text of its own is read from it (OCR lines or not); a scan from its OCR lines', async () => {
     const pdf = await open(corpus('pdfjs--tracemonkey.pdf'));
     const ocr: OcrResultLike = { pages: { '1': { native: true, lines: [] }, '2': { lines: [{ t: 'nur OCR', b: [0.1, 0.1, 0.3, 0.12] }] } } };
     const native = await pageTextLines(pdf, ocr, 1, null);
     expect(native.length).toBeGreaterThan(20);
     expect(native.some((l) => l.t.includes('Trace-based'))).toBe(true);
     expect(native.every((l, i) => i === 0 || native[i - 1].y0 <= l.y0)).toBe(true);
-    expect(await pageTextLines(pdf, ocr, 2, null)).toEqual([{ t: 'nur OCR', x0: 0.1, y0: 0.1, x1: 0.3, y1: 0.12 }]);
+    expect((await pageTextLines(pdf, ocr, 2, null)).some((l) => l.t === 'nur OCR')).toBe(false);
     await pdf.destroy();
+    const scan = await open(corpus('ocrmypdf--c02-22.pdf'));
+    expect(await pageTextLines(scan, { pages: { '1': { lines: [{ t: 'nur OCR', b: [0.1, 0.1, 0.3, 0.12] }] } } }, 1, null)).toEqual([{ t: 'nur OCR', x0: 0.1, y0: 0.1, x1: 0.3, y1: 0.12 }]);
+    await scan.destroy();
   });
 });
 

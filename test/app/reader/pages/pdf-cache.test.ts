@@ -426,20 +426,31 @@ describe('kept page canvases', () => {
 });
 
 describe('page texts', () => {
-  const thirtyNine = 'abcdefghijklmnopqrstuvwxyzabcdefghijklm';
-  it('answers pages in the asked order, "" outside the document, and OCR text for scanned pages', async () => {
-    const bytes = await makeTextPdf(['Erste Seite mit genug eigenem Text, um nicht als Scan zu gelten.', '', thirtyNine, thirtyNine + 'n']);
+  const title = 'Titel der Arbeit';
+  const notice = 'Downloaded from a library';
+  const scanned = 'Der ganze Absatz dieser gescannten Seite, wie ihn die Texterkennung aus dem Bild liest.';
+  it('answers pages in the asked order, "" outside the document, and OCR text where a page has no text of its own', async () => {
+    const bytes = await makeTextPdf(['Erste Seite mit genug eigenem Text, um nicht als Scan zu gelten.', '', title, notice, 'A, B, C = 0.65, 0.00, 0.00']);
     const vault = fakeVault({ 's.pdf': bytes });
-    const lines = (t: string) => ({ lines: [{ t, b: [0.1, 0.1, 0.9, 0.12] }, { t: 'zweite Zeile', b: [0.1, 0.13, 0.9, 0.15] }] });
-    vault.ocr.src1 = { pages: { 2: lines('Gescannt'), 3: lines('OCR drei'), 4: lines('OCR vier') } };
+    const lines = (...ts: string[]) => ({ lines: ts.map((t, i) => ({ t, b: [0.1, 0.1 + i * 0.03, 0.9, 0.12 + i * 0.03] })) });
+    vault.ocr.src1 = {
+      pages: {
+        2: lines('Gescannt', 'zweite Zeile'),
+        3: lines('Titel der Arbeit'),
+        // A scan with a line of real text: the recognised paragraph reads far more.
+        4: lines(notice, scanned, scanned, scanned),
+        5: lines('A.B.C=065000.000'),
+      },
+    };
     const { svc } = service(vault);
-    const got = await svc.getPageTexts({ id: 'src1', file: 's.pdf' }, [4, 0, 1, 2, 3, 9, -1]);
+    const got = await svc.getPageTexts({ id: 'src1', file: 's.pdf' }, [4, 0, 1, 2, 3, 5, 9, -1]);
     expect(got).toEqual([
-      thirtyNine + 'n',
+      [notice, scanned, scanned, scanned].join('\n'),
       '',
       'Erste Seite mit genug eigenem Text, um nicht als Scan zu gelten.',
       'Gescannt\nzweite Zeile',
-      'OCR drei\nzweite Zeile',
+      title,
+      'A, B, C = 0.65, 0.00, 0.00',
       '',
       '',
     ]);

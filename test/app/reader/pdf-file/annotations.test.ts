@@ -28,6 +28,7 @@ import type { InkStroke } from '../../../../app/app/canvas/ink-records';
 import { state } from '../../../../app/app/store';
 import type { Doc, Excerpt } from '../../../../app/app/store';
 import { setRecords } from '../../editor/helpers';
+import { makeAnnotatedPaper, PAPER_LEFT } from '../fixtures';
 
 const pdfjsDir = dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
 const fontsUrl = pathToFileURL(join(pdfjsDir, 'standard_fonts') + '/').href;
@@ -72,6 +73,12 @@ const str = (d: PDFDict, key: string): string => {
 };
 
 const doc = (fields: Partial<Doc> = {}): Doc => ({ id: 'd1', file: 'PDFs/x.pdf', ...fields }) as Doc;
+/** The new bytes of a write that must change the file. */
+async function written(...args: Parameters<typeof writeAnnotationsToPdf>): Promise<Uint8Array> {
+  const out = await writeAnnotationsToPdf(...args);
+  expect(out.bytes).not.toBeNull();
+  return out.bytes!;
+}
 let added: Excerpt[] = [];
 const deps = (bytes?: Uint8Array) => ({
   addExcerpt: (f: Record<string, unknown>) => {
@@ -273,7 +280,7 @@ describe('write-back', () => {
     setRecords({ docs: [doc()], excerpts: marks() });
     const src = await blank();
     const pdf = await open(src);
-    const out = await writeAnnotationsToPdf(src, pdf, doc(), strokes);
+    const out = await written(src, pdf, doc(), strokes);
     const seen = await annotsOf(out);
     expect(seen.map((a) => `${a.page}:${a.subtype}`).sort()).toEqual(['1:Highlight', '1:Ink', '1:Ink', '1:Text', '1:Underline', '2:Square', '2:Underline'].sort());
     expect(seen.every((a) => a.titleObj?.str === 'Korvamund')).toBe(true);
@@ -307,7 +314,7 @@ describe('write-back', () => {
     const src = await blank(1);
     const pdf = await open(src);
     const file = join(tmp, 'written.pdf');
-    writeFileSync(file, await writeAnnotationsToPdf(src, pdf, doc(), []));
+    writeFileSync(file, await written(src, pdf, doc(), []));
     expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/Pages:\s+1/);
     execFileSync('pdftoppm', ['-r', '20', '-f', '1', '-l', '1', file, join(tmp, 'page')]);
     const ppm = readFileSync(join(tmp, 'page-1.ppm'));
@@ -326,26 +333,23 @@ describe('write-back', () => {
     await pdf.destroy();
   });
 
-  it('a rewrite replaces our marks, keeps other viewers\', and writes nothing of ours once all are deleted', async () => {
+  it('a rewrite keeps other viewers\' marks, and writes nothing of ours once all are deleted', async () => {
     const bytes = corpus('pdfjs--quadpoints.pdf');
     const d = doc();
     setRecords({ docs: [d], excerpts: [] });
     const pdf = await open(bytes);
-    const foreign = (await annotsOf(bytes)).filter((a) => a.subtype !== 'Popup' && a.subtype !== 'Link').length;
-    // Imported marks are replaced by ours at the first write.
+    const foreign = (await annotsOf(bytes)).filter((a) => a.subtype !== 'Link');
     await importPdfAnnotations(pdf, d, null, deps(bytes));
-    const first = await writeAnnotationsToPdf(bytes, pdf, d, []);
-    const after = await rawAnnots(first);
-    expect(after.filter((x) => str(x, 'NM').startsWith('korvamund-'))).toHaveLength(4);
-    expect(after.filter((x) => str(x, 'Subtype') === '/Popup')).toHaveLength(0);
-    expect(foreign).toBe(4);
-    // All marks deleted: our annotations go, a colleague's foreign link stays.
-    d.pdfImported = [];
-    for (const x of added) state.db.tomb[x.id] = Date.now();
-    state.db.excerpts.splice(0);
-    const second = await writeAnnotationsToPdf(first, pdf, d, []);
-    const left = (await annotsOf(second)).map((a) => a.subtype);
-    expect(left).toEqual(['Link']);
+    state.db.excerpts.push({ id: 'own1', docId: 'd1', kind: 'text', color: 'blue', rects: [{ p: 1, x: 0.1, y: 0.5, w: 0.3, h: 0.02 }], updatedAt: T0 } as Excerpt);
+    const first = await written(bytes, pdf, d, []);
+    const after = await annotsOf(first);
+    expect(after.filter((a) => a.titleObj?.str === 'Korvamund')).toHaveLength(1);
+    expect(after.filter((a) => a.subtype !== 'Link' && a.titleObj?.str !== 'Korvamund').map((a) => a.id)).toEqual(foreign.map((a) => a.id));
+    // Our mark deleted: ours goes, the other viewer's marks and link stay.
+    state.db.tomb.own1 = Date.now();
+    state.db.excerpts.splice(state.db.excerpts.findIndex((x) => x.id === 'own1'), 1);
+    const second = await written(first, pdf, d, []);
+    expect((await annotsOf(second)).map((a) => a.id)).toEqual((await annotsOf(bytes)).map((a) => a.id));
     await pdf.destroy();
   });
 
@@ -367,7 +371,7 @@ describe('write-back', () => {
     const x = { id: 'r1', docId: 'd1', kind: 'text', color: 'green', rects: [{ p: 1, x: 0.2, y: 0.3, w: 0.4, h: 0.05 }], updatedAt: T0 } as Excerpt;
     setRecords({ docs: [doc()], excerpts: [x] });
     const pdf = await open(src);
-    const out = await writeAnnotationsToPdf(src, pdf, doc(), []);
+    const out = await written(src, pdf, doc(), []);
     setRecords({ docs: [doc()], excerpts: [] });
     const back = await open(out);
     await importPdfAnnotations(back, doc({ id: 'd2' }), null, deps());
@@ -393,12 +397,184 @@ describe('written files', () => {
     setRecords({ docs: [doc()], excerpts: [{ id: 'a', docId: 'd1', kind: 'text', rects: [{ p: 1, x: 0.1, y: 0.1, w: 0.2, h: 0.02 }] } as Excerpt] });
     const src = corpus('pysamplefiles--annotated_pdf.pdf');
     const pdf = await open(src);
-    const once = await writeAnnotationsToPdf(src, pdf, doc(), []);
-    const twice = await writeAnnotationsToPdf(once, pdf, doc(), []);
-    const loaded = await PDFDocument.load(twice);
+    const once = await written(src, pdf, doc(), []);
+    // The same marks again: nothing to change, no new bytes.
+    expect((await writeAnnotationsToPdf(once, pdf, doc(), [])).bytes).toBeNull();
+    const loaded = await PDFDocument.load(once);
     const arr = loaded.getPage(0).node.Annots() as PDFArray;
     for (const r of arr.asArray()) expect(loaded.context.lookup(r as PDFRef)).toBeInstanceOf(PDFDict);
-    expect((await rawAnnots(twice)).filter((x) => str(x, 'NM') === 'korvamund-a')).toHaveLength(1);
+    expect((await rawAnnots(once)).filter((x) => str(x, 'NM') === 'korvamund-a')).toHaveLength(1);
     await pdf.destroy();
+  });
+});
+
+// What other programs wrote stays theirs: opening changes nothing, a change of the user's is made in place
+// and only there, everything else keeps its bytes.
+describe('other programs\' annotations', () => {
+  const T0 = Date.UTC(2025, 4, 6, 7, 8, 9);
+  /** Every object of a file as qpdf reads it (streams by their dictionaries). */
+  function objects(bytes: Uint8Array): Record<string, unknown> {
+    const file = join(tmp, `objs-${Math.random().toString(36).slice(2)}.pdf`);
+    writeFileSync(file, bytes);
+    const json = JSON.parse(execFileSync('qpdf', ['--json=2', '--json-stream-data=none', file], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }));
+    return json.qpdf[1];
+  }
+  function qpdfCheck(bytes: Uint8Array): string {
+    const file = join(tmp, `check-${Math.random().toString(36).slice(2)}.pdf`);
+    writeFileSync(file, bytes);
+    try {
+      return execFileSync('qpdf', ['--check', file], { encoding: 'utf8' });
+    } catch (err) {
+      return String((err as { stdout?: string }).stdout ?? err);
+    }
+  }
+  /** The objects that differ between two files, and the new ones. */
+  function changedObjects(before: Uint8Array, after: Uint8Array): { changed: string[]; added: string[] } {
+    const a = objects(before);
+    const b = objects(after);
+    const keys = Object.keys(b).filter((k) => k.startsWith('obj:'));
+    return { changed: keys.filter((k) => k in a && JSON.stringify(a[k]) !== JSON.stringify(b[k])), added: keys.filter((k) => !(k in a)) };
+  }
+  const dictOf = (objs: Record<string, unknown>, ref: string) => (objs[`obj:${ref}`] as { value: Record<string, unknown> }).value;
+
+  async function imported(bytes: Uint8Array) {
+    const d = doc();
+    setRecords({ docs: [d], excerpts: [] });
+    const pdf = await open(bytes);
+    const ink = inkSink();
+    const n = await importPdfAnnotations(pdf, d, ink, deps(bytes));
+    return { d, pdf, ink, n };
+  }
+
+  it.each([
+    ['a file with a cross-reference table', () => makeAnnotatedPaper()],
+    ['a file with object streams', () => makeAnnotatedPaper({ objectStreams: true })],
+    ['macOS Preview\'s marks on the tracemonkey paper', async () => corpus('pdfjs--tracemonkey-comments.pdf')],
+    ['the pdf.js editor\'s FreeText, ink, highlight and stamp', async () => corpus('pdfjs--tracemonkey_with_annotations.pdf')],
+  ])('%s: taken over, and a write that follows changes nothing', async (_name, make) => {
+    const bytes = new Uint8Array(await make());
+    const { d, pdf, ink, n } = await imported(bytes);
+    expect(n).toBeGreaterThan(0);
+    expect(Object.keys(d.pdfAnnots as object)).toHaveLength(n);
+    const out = await writeAnnotationsToPdf(bytes, pdf, d, ink.strokes);
+    expect(out.bytes).toBeNull();
+    expect(out.links).toEqual(d.pdfAnnots);
+    await pdf.destroy();
+  });
+
+  it('one imported highlight recoloured and one own mark: that annotation changes in place (kind, author, popup kept), one is added, nothing else moves', async () => {
+    const bytes = await makeAnnotatedPaper({ objectStreams: true });
+    const { d, pdf, ink } = await imported(bytes);
+    const anna = added.find((x) => x.comment === 'Zentral')!;
+    anna.color = 'green';
+    state.db.excerpts.push({ id: 'own1', docId: 'd1', kind: 'text', color: 'blue', rects: [{ p: 1, x: 0.1, y: 0.6, w: 0.3, h: 0.02 }], updatedAt: T0 } as Excerpt);
+    const out = await writeAnnotationsToPdf(bytes, pdf, d, ink.strokes);
+    const after = out.bytes!;
+    // The file's bytes stand unchanged in front of the update.
+    expect(Buffer.from(after.subarray(0, bytes.length)).equals(Buffer.from(bytes))).toBe(true);
+    expect(qpdfCheck(after)).toMatch(/No syntax or stream encoding errors/);
+    const [id] = Object.entries(d.pdfAnnots as Record<string, { x: string }>).find(([, l]) => l.x === anna.id)!;
+    const ref = `${parseInt(id, 10)} 0 R`;
+    const before = objects(bytes);
+    const now = objects(after);
+    const { changed, added: fresh } = changedObjects(bytes, after);
+    const page = Object.keys(now).find((k) => (now[k] as { value?: { '/Type'?: string } }).value?.['/Type'] === '/Page')!;
+    expect(changed.sort()).toEqual([page, `obj:${ref}`].sort());
+    // The new mark with its appearance, the recoloured one's new appearance, the cross-reference stream.
+    expect(fresh).toHaveLength(4);
+    const old = dictOf(before, ref);
+    const hl = dictOf(now, ref);
+    for (const key of ['/Subtype', '/T', '/Popup', '/Contents', '/QuadPoints', '/Rect', '/F']) expect(hl[key]).toEqual(old[key]);
+    expect(hl['/C']).toEqual([0.373, 0.698, 0.212]);
+    const annots = dictOf(now, page.slice(4))['/Annots'] as string[];
+    expect(annots.slice(0, (dictOf(before, page.slice(4))['/Annots'] as string[]).length)).toEqual(dictOf(before, page.slice(4))['/Annots']);
+    // The link now knows the green mark: the next write has nothing to do.
+    d.pdfAnnots = out.links;
+    expect((await writeAnnotationsToPdf(after, pdf, d, ink.strokes)).bytes).toBeNull();
+    await pdf.destroy();
+  });
+
+  it('deleting an imported highlight and erasing an imported stroke take their annotations and popups out; a changed comment is written', async () => {
+    const bytes = await makeAnnotatedPaper();
+    const { d, pdf, ink } = await imported(bytes);
+    const anna = added.find((x) => x.comment === 'Zentral')!;
+    state.db.excerpts.splice(state.db.excerpts.indexOf(anna), 1);
+    state.db.tomb[anna.id] = Date.now();
+    const hello = added.find((x) => x.kind === 'comment')!;
+    hello.comment = 'Hallo Welt';
+    const strokes = ink.strokes.slice(1);
+    const out = await written(bytes, pdf, d, strokes);
+    const left = await annotsOf(out);
+    expect(left.find((a) => a.contentsObj?.str === 'Zentral #typen')).toBeUndefined();
+    expect(left.filter((a) => a.subtype === 'Popup')).toHaveLength(1);
+    expect(left.filter((a) => a.subtype === 'Ink')).toHaveLength(1);
+    expect(left.find((a) => a.subtype === 'Ink')!.inkLists).toHaveLength(1);
+    expect(left.find((a) => a.subtype === 'FreeText')!.contentsObj?.str).toBe('Hallo Welt');
+    expect(left.map((a) => a.subtype).sort()).toEqual(['FreeText', 'Highlight', 'Highlight', 'Ink', 'Popup', 'Stamp', 'Widget', 'Widget', 'Widget']);
+    expect(qpdfCheck(out)).toMatch(/No syntax or stream encoding errors/);
+    await pdf.destroy();
+  });
+
+  it('damaged annotations (no box, bad quads, a popup without parent) are left out of the import and stay as they are', async () => {
+    const bytes = await makeAnnotatedPaper({ damaged: true });
+    const { d, pdf, ink } = await imported(bytes);
+    expect(added.filter((x) => x.kind === 'text').map((x) => x.color).sort()).toEqual(['red', 'red', 'yellow']);
+    state.db.excerpts.push({ id: 'own1', docId: 'd1', kind: 'text', color: 'blue', rects: [{ p: 1, x: 0.1, y: 0.6, w: 0.3, h: 0.02 }], updatedAt: T0 } as Excerpt);
+    const out = await written(bytes, pdf, d, ink.strokes);
+    const { changed } = changedObjects(bytes, out);
+    expect(changed).toHaveLength(1);
+    expect((await annotsOf(out)).filter((a) => a.titleObj?.str === 'Kaputt')).toHaveLength((await annotsOf(bytes)).filter((a) => a.titleObj?.str === 'Kaputt').length);
+    await pdf.destroy();
+  });
+
+  it('a file another program saved anew (its objects numbered afresh) still has the changed highlight found by kind and box', async () => {
+    const bytes = await makeAnnotatedPaper();
+    const { d, pdf, ink } = await imported(bytes);
+    const src = join(tmp, 'renumber-in.pdf');
+    const dst = join(tmp, 'renumber-out.pdf');
+    writeFileSync(src, bytes);
+    execFileSync('qpdf', ['--object-streams=generate', '--remove-unreferenced-resources=yes', src, dst]);
+    const resaved = new Uint8Array(readFileSync(dst));
+    const anna = added.find((x) => x.comment === 'Zentral')!;
+    anna.color = 'blue';
+    const out = await written(resaved, pdf, d, ink.strokes);
+    const hl = (await annotsOf(out)).find((a) => a.contentsObj?.str === 'Zentral #typen')!;
+    expect(rgbToHex(hl.color)).toBe('#2ea8e5');
+    expect((await annotsOf(out)).filter((a) => a.titleObj?.str === 'Korvamund')).toHaveLength(0);
+    await pdf.destroy();
+  });
+
+  it('an imported highlight over a hyphenated line end reads as a selection of the same lines does', async () => {
+    const bytes = await makeAnnotatedPaper();
+    await imported(bytes);
+    expect(added.find((x) => x.comment === 'Zentral')!.text).toBe('Compilers for such Programming languages');
+    // Light yellow is yellow, pink-red is red.
+    expect(added.filter((x) => x.kind === 'text').map((x) => [x.text, x.color])).toEqual([
+      ['Compilers for such Programming languages', 'yellow'],
+      ['The recorder follows one', 'red'],
+      ['tracing compiler', 'red'],
+    ]);
+    expect(PAPER_LEFT[3]).toMatch(/Program-$/);
+  });
+
+  it('marks taken over before the source kept links are written by nobody: their originals stay, nothing doubles them', async () => {
+    const bytes = await makeAnnotatedPaper();
+    const { d, pdf, ink } = await imported(bytes);
+    // As an earlier version left it: the ids of what it took over, no links.
+    delete d.pdfAnnots;
+    expect(planAnnotations(d, added)).toEqual([]);
+    expect((await writeAnnotationsToPdf(bytes, pdf, d, ink.strokes)).bytes).toBeNull();
+    await pdf.destroy();
+  });
+
+  it('writes the quads of a mark across two columns in reading order: the left column first', () => {
+    const x = { id: 'two', docId: 'd1', kind: 'text', color: 'yellow', updatedAt: T0, rects: [
+      { p: 1, x: 0.55, y: 0.1, w: 0.35, h: 0.02 },
+      { p: 1, x: 0.55, y: 0.13, w: 0.2, h: 0.02 },
+      { p: 1, x: 0.1, y: 0.8, w: 0.35, h: 0.02 },
+      { p: 1, x: 0.1, y: 0.83, w: 0.35, h: 0.02 },
+    ] } as Excerpt;
+    const [mark] = planAnnotations(doc(), [x]) as Array<{ pages: Array<{ rects: Array<{ x: number; y: number }> }> }>;
+    expect(mark.pages[0].rects.map((r) => [r.x, r.y])).toEqual([[0.1, 0.8], [0.1, 0.83], [0.55, 0.1], [0.55, 0.13]]);
   });
 });

@@ -179,6 +179,34 @@ describe('ocrPdfPages', () => {
     expect(engines.terminated).toBe(1);
   });
 
+  it('a photograph read as letters leaves the page without lines', async () => {
+    const noise = ['N | || Ya Ly 7', '|| 1 || ~', 'Wl| |i', '= = ||'];
+    fakeEnv({
+      createEngine: async () => ({
+        recognize: async () => noise.map((text, i) => ({ text, confidence: 40, bbox: { x0: 10, y0: 10 + i * 40, x1: 400, y1: 40 + i * 40 } })),
+        terminate: async () => {},
+      }),
+    });
+    const r = await ocrPdfPages(fakePdf(['']).pdf);
+    expect(r.pages['1']).toEqual({ lines: [] });
+  });
+
+  it('a page whose own text is in a script the models cannot read is not recognised, and the run names the script', async () => {
+    const { engines } = fakeEnv();
+    const r = await ocrPdfPages(fakePdf(['Заявление', '']).pdf);
+    expect(r.pages['1']).toEqual({ lines: [], script: 'Cyrillic' });
+    expect(r.script).toBe('kyrillischer Schrift');
+    expect(engines.pages).toBe(1);
+  });
+
+  it('tells in its progress which pages have no readable text of their own', async () => {
+    fakeEnv();
+    const seen: Array<[string, boolean | undefined]> = [];
+    await ocrPdfPages(fakePdf(['Nur ein kurzer Titel', '']).pdf, { onProgress: (l, _f, scan) => seen.push([l, scan]) });
+    expect(seen).toContainEqual(['Texterkennung · Seite 1 von 2', false]);
+    expect(seen).toContainEqual(['Texterkennung · Seite 2 von 2', true]);
+  });
+
   it('with the platform recogniser of the bridge, the JPEG goes there and no engine is made', async () => {
     const { engines, bridge } = fakeEnv();
     const recognizeText = vi.fn(async () => ({ lines: [{ text: ' Zeile ', x0: 0.1, y0: 0.2, x1: 0.5, y1: 0.25 }, { text: ' ', x0: 0, y0: 0, x1: 1, y1: 1 }] }));

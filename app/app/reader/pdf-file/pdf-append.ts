@@ -1,0 +1,140 @@
+// Saving a changed PDF as an incremental update: the file's bytes stay as they are, and the objects that
+// changed (annotations, the arrays or pages that list them, appearance streams) follow them as a new
+// revision with its own cross-reference section pointing back at the last one. Every object nobody
+// touched keeps its bytes, a signed revision stays signed, and a book of 50 MB gets a few kilobytes added
+// instead of being written anew. The new section is of the kind the file already uses (a table or a
+// cross-reference stream). A file whose last cross-reference cannot be found where its end says gets no
+// update (null): the caller saves it whole.
+import { PDFArray, PDFRef, type PDFContext, type PDFObject } from 'pdf-lib';
+
+const TAIL_BYTES = 4096;
+const HEAD_BYTES = 1024;
+const LOOK_BYTES = 8192;
+
+const latin1 = (bytes: Uint8Array, from: number, to: number) => {
+  let s = '';
+  const end = Math.min(bytes.length, to);
+  for (let i = Math.max(0, from); i < end; i++) s += String.fromCharCode(bytes[i]);
+  return s;
+};
+
+interface LastSection {
+  /** The value after the file's last "startxref". */
+  at: number;
+  kind: 'table' | 'stream';
+  /** Where offset 0 lies in the file (bytes before the header shift every offset). */
+  base: number;
+  size: number;
+}
+
+/** The file's last cross-reference section, or null when its end does not lead to one. */
+export function lastSection(bytes: Uint8Array): LastSection | null {
+  const tail = latin1(bytes, bytes.length - TAIL_BYTES, bytes.length);
+  const i = tail.lastIndexOf('startxref');
+  if (i < 0) return null;
+  const m = /^startxref\s+(\d+)/.exec(tail.slice(i));
+  if (!m) return null;
+  const at = Number(m[1]);
+  const header = latin1(bytes, 0, HEAD_BYTES).indexOf('%PDF-');
+  for (const base of header > 0 ? [0, header] : [0]) {
+    const look = latin1(bytes, at + base, at + base + LOOK_BYTES);
+    const lead = look.replace(/^\s+/, '');
+    if (lead.startsWith('xref')) {
+      // The trailer stands right before "startxref".
+      const t = tail.lastIndexOf('trailer', i);
+      const size = t >= 0 ? /\/Size\s+(\d+)/.exec(tail.slice(t, i)) : null;
+      if (size) return { at, kind: 'table', base, size: Number(size[1]) };
+    } else if (/^\d+\s+\d+\s+obj/.test(lead)) {
+      const dict = lead.slice(0, Math.max(0, lead.indexOf('stream')) || lead.length);
+      const size = /\/Size\s+(\d+)/.exec(dict);
+      if (/\/Type\s*\/XRef\b/.test(dict) && size) return { at, kind: 'stream', base, size: Number(size[1]) };
+    }
+  }
+  return null;
+}
+
+function bytesOf(obj: PDFObject): Uint8Array {
+  const out = new Uint8Array(obj.sizeInBytes());
+  obj.copyBytesInto(out, 0);
+  return out;
+}
+
+const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
+
+/** Runs of consecutive object numbers, as the /Index of a stream or the subsections of a table name them. */
+function runs(nums: readonly number[]): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (const n of nums) {
+    const last = out[out.length - 1];
+    if (last && last[0] + last[1] === n) last[1]++;
+    else out.push([n, 1]);
+  }
+  return out;
+}
+
+/**
+ * The original bytes followed by one revision holding the given objects (as the context has them now),
+ * or null when the file's last cross-reference section cannot be found.
+ */
+export function appendRevision(original: Uint8Array, context: PDFContext, refs: readonly PDFRef[]): Uint8Array | null {
+  const last = lastSection(original);
+  const { Root, Info, ID } = context.trailerInfo;
+  if (!last || !Root) return null;
+  const unique = new Map<string, PDFRef>();
+  for (const r of refs) unique.set(r.tag, r);
+  const list = [...unique.values()].sort((a, b) => a.objectNumber - b.objectNumber);
+  const parts: Uint8Array[] = [];
+  let cursor = original.length;
+  const push = (b: Uint8Array) => {
+    parts.push(b);
+    cursor += b.length;
+  };
+  const lastByte = original[original.length - 1];
+  if (lastByte !== 0x0a && lastByte !== 0x0d) push(ascii('\n'));
+  const offsets = new Map<number, { at: number; gen: number }>();
+  for (const ref of list) {
+    const obj = context.lookup(ref);
+    if (!obj) continue;
+    offsets.set(ref.objectNumber, { at: cursor - last.base, gen: ref.generationNumber });
+    push(ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`));
+    push(bytesOf(obj));
+    push(ascii('\nendobj\n'));
+  }
+  const largest = Math.max(context.largestObjectNumber, last.size - 1, ...list.map((r) => r.objectNumber));
+  const common = `/Root ${Root.toString()}${Info ? ` /Info ${Info.toString()}` : ''}${ID instanceof PDFArray ? ` /ID ${ID.toString()}` : ''} /Prev ${last.at}`;
+  const xrefAt = cursor - last.base;
+  if (last.kind === 'table') {
+    const nums = [...offsets.keys()];
+    let table = 'xref\n';
+    for (const [first, count] of runs(nums)) {
+      table += `${first} ${count}\n`;
+      for (let n = first; n < first + count; n++) {
+        const e = offsets.get(n)!;
+        table += `${String(e.at).padStart(10, '0')} ${String(e.gen).padStart(5, '0')} n \n`;
+      }
+    }
+    push(ascii(`${table}trailer\n<< /Size ${largest + 1} ${common} >>\nstartxref\n${xrefAt}\n%%EOF\n`));
+  } else {
+    // The stream names itself too, as the reference's last object.
+    const self = largest + 1;
+    offsets.set(self, { at: xrefAt, gen: 0 });
+    const nums = [...offsets.keys()].sort((a, b) => a - b);
+    const data = new Uint8Array(nums.length * 7);
+    nums.forEach((n, i) => {
+      const { at, gen } = offsets.get(n)!;
+      data.set([1, (at >>> 24) & 255, (at >>> 16) & 255, (at >>> 8) & 255, at & 255, (gen >>> 8) & 255, gen & 255], i * 7);
+    });
+    const index = runs(nums).flat().join(' ');
+    push(ascii(`${self} 0 obj\n<< /Type /XRef /Size ${self + 1} /W [1 4 2] /Index [${index}] ${common} /Length ${data.length} >>\nstream\n`));
+    push(data);
+    push(ascii(`\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`));
+  }
+  const out = new Uint8Array(cursor);
+  out.set(original, 0);
+  let at = original.length;
+  for (const b of parts) {
+    out.set(b, at);
+    at += b.length;
+  }
+  return out;
+}
