@@ -53,13 +53,11 @@ export function editorHandleContextMenu(editor: Editor, view: EditorView, event:
   const target = event.target as Element | null;
   if (target?.closest?.(OWN_MENU)) return false;
   event.preventDefault();
-  const { from, to } = view.state.selection;
+  const { from, to, empty } = view.state.selection;
   const hit = view.posAtCoords({ left: event.clientX, top: event.clientY });
   if (hit && (hit.pos < from || hit.pos > to)) {
     view.dispatch(view.state.tr.setSelection(TextSelection.near(view.state.doc.resolve(hit.pos))));
   }
-  // The selection as the click left it: a press outside the old one collapsed it to the pointer.
-  const empty = view.state.selection.empty;
   const open = (items: unknown[]): void => G.__kvOpenTurnInto?.(editor, event.clientX, event.clientY, { noteId, items });
   const spell = empty && hit ? G.__kvSpellItems : undefined;
   if (!spell) {

@@ -72,7 +72,9 @@ export function attachBubbleMenu(editor: Editor, ctx: NoteEditorCtx = editor.opt
   const hide = (): void => menu.classList.remove('show');
   const rebuild = (): void => {
     const sel = editor.state.selection;
-    if (editor.isDestroyed || sel.empty || !editor.isFocused || sel instanceof NodeSelection) return hide();
+    if (editor.isDestroyed || sel.empty || sel instanceof NodeSelection) return hide();
+    // Losing the focus is the blur timer's to handle (the menu goes 100 ms later).
+    if (!editor.isFocused) return;
     menu.replaceChildren(
       ...bubbleButtons(editor, ctx).map((b) => {
         const e = el('button', { type: 'button', class: ['bb', b.cls, b.on && 'on'].filter(Boolean).join(' '), title: b.title });

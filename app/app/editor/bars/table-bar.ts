@@ -61,7 +61,9 @@ export function attachTableBar(editor: Editor): () => void {
   bar.addEventListener('mouseleave', () => (hover = false));
   const hide = (): void => bar.classList.remove('show');
   const place = (): void => {
-    if (editor.isDestroyed || !editor.isFocused) return hide();
+    if (editor.isDestroyed) return hide();
+    // Losing the focus is the blur timer's to handle: it keeps the bar while the pointer rests on it.
+    if (!editor.isFocused) return;
     const t = tableAt(editor);
     const dom = t ? editor.view.nodeDOM(t.pos) : null;
     const box = dom instanceof HTMLElement ? (dom.querySelector('table') ?? dom).getBoundingClientRect() : null;

@@ -370,6 +370,8 @@ export function blockMenu(editor: Editor, block: BlockRef, x: number, y: number)
       icon: '🗑',
       label: 'Löschen',
       danger: true,
+      // One undo brings the block back: no question first.
+      noAsk: true,
       run: () => {
         const b = again();
         if (!b) return;

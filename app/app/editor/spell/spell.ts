@@ -197,7 +197,8 @@ export async function spellDialog(editor: Editor | null | undefined): Promise<vo
           : [el('span', { class: 'small muted' }, 'keine Vorschläge')];
         const add = el('button', { type: 'button', class: 'sp-add', title: 'Ins eigene Wörterbuch' }, '＋ Wörterbuch');
         add.addEventListener('click', async () => {
-          if (!(await addWord(m.word))) showToast('Das Wort ließ sich nicht ins Wörterbuch aufnehmen.');
+          // A word the dictionary refused stays in the list: it is still wrong.
+          if (!(await addWord(m.word))) return void showToast('Das Wort ließ sich nicht ins Wörterbuch aufnehmen.');
           found = found.filter((x) => x.word !== m.word);
           refreshSpellMarks();
           void draw();
