@@ -159,3 +159,44 @@ export function paperDoc(words) {
   }
   return { type: 'doc', content };
 }
+
+/**
+ * Runs `fn` under Chromium's trace of `page` and returns the top-level tasks of the page's main thread and
+ * its input events, both in ms on the trace's clock: `tasks` [{at, ms}], `inputs` [{type, at}] (the task
+ * start of each dispatched event of the given types).
+ */
+export async function traceTasks(browser, page, fn, types = ['keydown', 'click']) {
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] });
+  let failure = null;
+  try {
+    await fn();
+  } catch (err) {
+    failure = err;
+  }
+  const events = JSON.parse((await browser.stopTracing()).toString()).traceEvents;
+  if (failure) throw failure;
+  // The page's main thread: the renderer thread that dispatched the events.
+  const dispatch = events.filter((e) => e.name === 'EventDispatch' && types.includes(e.args?.data?.type));
+  const main = dispatch[0] ?? events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const own = events.filter((e) => e.pid === main?.pid && e.tid === main?.tid && e.ph === 'X');
+  const tasks = own.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask').sort((a, b) => a.ts - b.ts);
+  // Nested task events of one task share their start: keep the outermost.
+  const top = [];
+  for (const t of tasks) if (!top.length || t.ts >= top[top.length - 1].ts + top[top.length - 1].dur) top.push(t);
+  const taskAt = (ts) => top.find((t) => t.ts <= ts && ts <= t.ts + t.dur);
+  const inputs = dispatch
+    .filter((e) => e.pid === main.pid && e.tid === main.tid)
+    .map((e) => ({ type: e.args.data.type, at: (taskAt(e.ts)?.ts ?? e.ts) / 1000 }))
+    .sort((a, b) => a.at - b.at);
+  return { tasks: top.map((t) => ({ at: t.ts / 1000, ms: t.dur / 1000 })), inputs };
+}
+
+/** The longest task from each input until the next one (or `tail` ms after the last). */
+export function longestPerInput({ tasks, inputs }, tail = 1000) {
+  return inputs.map((inp, i) => {
+    const end = inputs[i + 1]?.at ?? inp.at + tail;
+    let longest = 0;
+    for (const t of tasks) if (t.at >= inp.at && t.at < end) longest = Math.max(longest, t.ms);
+    return longest;
+  });
+}

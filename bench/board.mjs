@@ -80,10 +80,14 @@ try {
   const bare = [];
   for (let i = 0; i < RUNS; i++) {
     const r = await page.evaluate(async (run) => {
-      const board = window.__ox.current().board;
+      const board = window.__ox.current().canvasBoard();
       const items = board.ctx.items().filter((it) => board.ctx.posOf(it));
-      // A changed text changes every card's signature, so the redraw builds every card again.
-      for (const it of items) it.text = `${String(it.text).replace(/ ·\d+$/, '')} ·${run}`;
+      // A changed text, stamped as the store stamps a change, changes every card's signature: the redraw
+      // builds every card again.
+      for (const it of items) {
+        it.text = `${String(it.text).replace(/ ·\d+$/, '')} ·${run}`;
+        window.__ox.store.touch(it);
+      }
       const frame = () => new Promise((res) => requestAnimationFrame(() => res()));
       await frame();
       const t0 = performance.now();
@@ -110,9 +114,9 @@ try {
 
   // ---- one drag frame with 50 selected cards ----
   const Z = 0.12;
-  await page.evaluate((z) => window.__ox.current().board.setView({ x: 0, y: 0, z }), Z);
+  await page.evaluate((z) => window.__ox.current().canvasBoard().setView({ x: 0, y: 0, z }), Z);
   await page.waitForTimeout(700);
-  const ids = await page.evaluate(() => window.__ox.current().board.ctx.items().filter((it) => window.__ox.current().board.ctx.posOf(it)).map((it) => it.id));
+  const ids = await page.evaluate(() => window.__ox.current().canvasBoard().ctx.items().filter((it) => window.__ox.current().canvasBoard().ctx.posOf(it)).map((it) => it.id));
   const boxOf = (id) => page.locator(`.ws-board > .card[data-id="${id}"]`).boundingBox();
   // A marquee over the first ten columns of the first five rows: fifty cards.
   const cv = await page.locator('.ws-canvas').boundingBox();
@@ -121,7 +125,7 @@ try {
   await page.mouse.down();
   await page.mouse.move(...at(24 + 9 * 340 + 30, 24 + 4 * ROW + 20), { steps: 6 });
   await page.mouse.up();
-  const selected = await page.evaluate(() => window.__ox.current().board.sel().length);
+  const selected = await page.evaluate(() => window.__ox.current().canvasBoard().sel().length);
   const grab = await boxOf(ids[0]);
   const pointerId = page.evaluate(() => new Promise((res) => window.addEventListener('pointerdown', (e) => res(e.pointerId), { once: true, capture: true })));
   await page.mouse.move(grab.x + grab.width / 2, grab.y + grab.height / 2);
@@ -161,7 +165,7 @@ try {
     drops.push(
       await page.evaluate(async (n) => {
         const ex = window.__ox.state.db.excerpts[3000 + n];
-        ex.project = window.__ox.current().board.ctx.key.slice(2);
+        ex.project = window.__ox.current().canvasBoard().ctx.key.slice(2);
         const canvas = document.querySelector('.ws-canvas');
         const r = canvas.getBoundingClientRect();
         await new Promise((res) => requestAnimationFrame(() => res()));

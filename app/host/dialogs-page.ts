@@ -106,6 +106,15 @@ function styledRoot(doc: Document, host: HTMLElement): ShadowRoot {
   return root;
 }
 
+/**
+ * Whether a host dialog is open in `doc`. Dialogs are direct children of the body, so its few children are
+ * looked at, not the page (a selector search, even for children only, walks every element).
+ */
+export function hostDialogOpen(doc: Document): boolean {
+  for (const c of (doc.body ?? doc.documentElement).children) if (c.hasAttribute('data-kv-host-dialog')) return true;
+  return false;
+}
+
 function frame(doc: Document, title: string, detail?: string): Frame {
   const host = doc.createElement('div');
   host.setAttribute('data-kv-host-dialog', '');

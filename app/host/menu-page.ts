@@ -12,6 +12,7 @@
 // the app hides it with the class `kv-menubar-off` on the root element).
 import { comboMatches, comboName, EDITING_KEYS, formatCombo, GUARDED_KEYS, inTextField, isMac, type KeyCombo, parseAccelerator, remapCombo } from './menu-keys';
 import type { MenuItemSpec } from './types';
+import { hostDialogOpen } from './dialogs-page';
 
 export const HOST_MENU = 'host:menu';
 export const HOST_MENU_PICK = 'host:menuPick';
@@ -570,7 +571,7 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
     if (ev.key !== 'Alt') altArmed = false;
     if (ev.isComposing || ev.key === 'Process') return;
     // A host dialog is modal: its keys are its own.
-    if (doc.querySelector('[data-kv-host-dialog]')) return;
+    if (hostDialogOpen(doc)) return;
     const menuActive = active >= 0;
     if (menuActive) {
       if (menuKey(ev)) {
@@ -602,7 +603,7 @@ export function installMenuBar(opts: MenuBarOptions): MenuBar {
     if (ev.key !== 'Alt') return;
     const armed = altArmed;
     altArmed = false;
-    if (!armed || doc.querySelector('[data-kv-host-dialog]')) return;
+    if (!armed || hostDialogOpen(doc)) return;
     swallow(ev);
     if (active >= 0) closeAll();
     else focusBar();

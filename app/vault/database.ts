@@ -68,6 +68,7 @@ export const DAMAGED_NO_BACKUP = 'Die Datenbank war beschädigt und es gab keine
 export const DAMAGED_UNDECIDED =
   'Die Datenbank ist beschädigt – gespeichert wird erst, wenn du entschieden hast, wie es weitergeht.';
 export const QUITTING = 'Korvamund wird beendet.';
+export const DB_READ_ONLY = 'Korvamund.json ist schreibgeschützt – nicht gespeichert. Sobald der Schreibschutz weg ist, wird wieder gespeichert.';
 const BTN_QUIT = 'Beenden';
 const BTN_OPEN_BACKUPS = 'Ordner „Backups“ öffnen';
 const BTN_START_EMPTY = 'Leer beginnen';
@@ -426,6 +427,15 @@ function saveBytes(data: unknown): Promise<Uint8Array> | null {
   return Promise.resolve(out);
 }
 
+/**
+ * A database file the user marked read-only is not replaced: a rename would pass over the mark, so the
+ * mode is read here (also for root, whom the file system itself would let write).
+ */
+async function refuseReadOnly(file: string): Promise<void> {
+  const st = await fsp.stat(file).catch(() => null);
+  if (st && (st.mode & 0o222) === 0) throw new Error(DB_READ_ONLY);
+}
+
 class FileChanged extends Error {
   constructor(readonly stamp: string | null) {
     super('file changed since the window merged it');
@@ -525,6 +535,7 @@ function writeDatabaseText(ctx: MainContext, sender: HostWindow | null, { data, 
         refused = true;
         throw new Error(INVALID_DATA);
       }
+      await refuseReadOnly(file);
       await shrinkGuard(file, verdict.chars ?? 0);
       if (expect !== undefined) {
         // Compare and replace as one step of the queue: nothing is awaited between this look and the rename

@@ -9,6 +9,8 @@
 // like a PDF: a window cannot name any file of the disk and read it back through the vault. The one way
 // into `Backups/` is the trash archive: a text written to `Backups/Papierkorb-Archiv/<plain name>.json`
 // becomes a new file there, under the first free form of the name, so no archive ever replaces another.
+// A text written with an expected stamp (several windows keeping one list file, as note versions do)
+// replaces the file only while it still has that stamp.
 //
 // A PDF is read whole only up to `PDF_READ_MAX_BYTES` (refused before a byte is read); a range is capped to
 // what was asked, to the file and to `RANGE_MAX_BYTES`, so no answer can outgrow what the bridge carries.
@@ -32,6 +34,7 @@ import {
   documentsDir,
   fsError,
   safeName,
+  stampAt,
   stampOf,
   vaultDir,
   writeUnique,
@@ -56,6 +59,14 @@ const OPENABLE_RE = /\.(pdf|doc|docx|odt|rtf|txt|md|pages)$/i;
 
 const asBytes = (v: unknown): Uint8Array | null =>
   v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null;
+
+/** A text as the window sends it: a string, or its UTF-8 bytes in pieces (a long list sent piece by piece). */
+function textData(v: unknown): string | Uint8Array | null {
+  if (typeof v === 'string') return v;
+  if (!Array.isArray(v) || !v.length) return null;
+  const parts = v.map(asBytes);
+  return parts.every((p): p is Uint8Array => p !== null) ? Buffer.concat(parts) : null;
+}
 
 async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -293,6 +304,31 @@ async function writeVaultFile(rel: unknown, data: string | Uint8Array, below?: s
   return true;
 }
 
+class StampMoved extends Error {
+  constructor(readonly stamp: string | null) {
+    super('file changed since the window read it');
+  }
+}
+
+/**
+ * A text written only while the file still has the stamp the window read (null: the file must not exist),
+ * compared inside the file's write queue right before the rename, so no other writer can come between the
+ * look and the replacement. Answers the new stamp, or `{changed, stamp}` with nothing written.
+ */
+async function writeVaultTextIfUnchanged(rel: unknown, text: string | Uint8Array, expect: string | null): Promise<string | { changed: true; stamp: string | null }> {
+  const abs = await confine(rel, { guard: true });
+  const check = async (): Promise<void> => {
+    const now = await stampAt(abs);
+    if (now !== expect) throw new StampMoved(now);
+  };
+  try {
+    return stampOf(await atomicWrite(abs, async () => (await check(), text), { beforeReplace: check }));
+  } catch (err) {
+    if (err instanceof StampMoved) return { changed: true, stamp: err.stamp };
+    throw fsError(err);
+  }
+}
+
 function ocrPath(id: unknown): string | null {
   return typeof id === 'string' && RECORD_ID_RE.test(id) ? `OCR/${id}.json` : null;
 }
@@ -425,8 +461,12 @@ export function registerVaultFileChannels(reg: ChannelRegistry, ctx: MainContext
     readPdfRange(rel, stamp, begin, end),
   );
   reg.handle('vault:readText', (_s, rel: unknown) => readTextOrNull(rel));
-  reg.handle('vault:writeText', (_s, rel: unknown, text: unknown) => {
-    if (typeof text !== 'string') throw new Error(INVALID_DATA);
+  reg.handle('vault:writeText', (_s, rel: unknown, given: unknown, options?: unknown) => {
+    const text = textData(given);
+    if (text === null) throw new Error(INVALID_DATA);
+    const expect = options && typeof options === 'object' ? (options as { expect?: unknown }).expect : undefined;
+    if (expect === null || typeof expect === 'string') return writeVaultTextIfUnchanged(rel, text, expect);
+    if (typeof text !== 'string') return writeVaultFile(rel, text);
     const archive = typeof rel === 'string' && rel.startsWith(`${TRASH_ARCHIVE_DIR}/`) ? rel.slice(TRASH_ARCHIVE_DIR.length + 1) : null;
     if (archive !== null && ARCHIVE_NAME_RE.test(archive)) return writeTrashArchive(archive, text);
     return writeVaultFile(rel, text);

@@ -214,6 +214,36 @@ describe('cards that grow', () => {
     await expect.poll(async () => (await data()).items.find((i) => i.id === 'u')!.pos!.y).toBe(100 + (await h()) + 20);
     expect((await data()).items.find((i) => i.id === 'v')!.pos).toEqual({ x: 600, y: 170 });
   });
+
+  it('the card written in keeps the height of its text while it grows and shrinks, as it has after the caret leaves', async () => {
+    await mount('project', [
+      { id: 't', kind: 'comment', comment: 'Kurz', pos: { x: 100, y: 100 } },
+      { id: 'v', kind: 'text', text: 'Daneben', pos: { x: 600, y: 100 } },
+    ]);
+    await page.waitForTimeout(100);
+    const h = () => page.evaluate(() => (document.querySelector('.card[data-id="t"]') as HTMLElement).offsetHeight);
+    const leave = async () => {
+      const typed = await h();
+      await page.locator('.ws-canvas').click({ position: { x: 900, y: 600 } });
+      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('card-comment'))).toBe(false);
+      return [typed, await h()];
+    };
+    const start = await h();
+    await page.locator('.card-comment').click();
+    await page.keyboard.press('End');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Enter');
+    await page.keyboard.type(' ein längerer Gedanke, der über mehr als eine Zeile der Karte läuft und weiter und weiter geht');
+    const [grown, grownAfter] = await leave();
+    expect(grown).toBeGreaterThan(start + 60);
+    expect(grown).toBe(grownAfter);
+    await page.locator('.card-comment').click();
+    await page.keyboard.press('Control+End');
+    for (let i = 0; i < 96; i++) await page.keyboard.press('Backspace');
+    const [shrunk, shrunkAfter] = await leave();
+    expect(shrunk).toBeLessThan(grown - 60);
+    expect(shrunk).toBe(shrunkAfter);
+    expect((await data()).items.find((i) => i.id === 'v')!.pos).toEqual({ x: 600, y: 100 });
+  });
 });
 
 describe('selection keys and taking cards off', () => {
@@ -290,6 +320,32 @@ describe('the view', () => {
     expect(v.z).toBe(1);
     expect(Number.isInteger(v.x) && Number.isInteger(v.y)).toBe(true);
     expect(await page.locator('.cv-zl').textContent()).toBe('100 %');
+  });
+
+  it('zoomed far out draws cards as sketches of their own size, and whole again when zoomed in; pictures stay whole', async () => {
+    const long = 'Ein Zitat, das über mehrere Zeilen der Karte läuft, damit sie höher ist als eine kurze. '.repeat(3);
+    const items = [
+      { id: 'a', kind: 'text', text: 'Kurz', pos: { x: 100, y: 100 } },
+      { id: 'b', kind: 'text', text: long, pos: { x: 400, y: 100 } },
+      { id: 'c', kind: 'image', image: 'data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', pos: { x: 700, y: 100 } },
+    ];
+    await mount('project', items);
+    const look = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => [c.dataset.id, c.offsetWidth, c.offsetHeight, c.querySelector('.card-text, img')!.checkVisibility()]),
+      );
+    await page.waitForTimeout(150);
+    const near = await look();
+    expect(near.map((c) => c[3])).toEqual([true, true, true]);
+    await page.evaluate(() => (globalThis as any).kvTest.setView({ z: 0.2 }));
+    await expect.poll(async () => (await look()).map((c) => c[3])).toEqual([false, false, true]);
+    expect((await look()).map((c) => c.slice(0, 3))).toEqual(near.map((c) => c.slice(0, 3)));
+    await page.evaluate(() => (globalThis as any).kvTest.setView({ z: 1 }));
+    await expect.poll(look).toEqual(near);
+    // Opened far out: each card is laid out whole once, then drawn as a sketch of that size.
+    await mount('project', items, { view: { x: 0, y: 0, z: 0.2 } });
+    await expect.poll(async () => (await look()).map((c) => c[3])).toEqual([false, false, true]);
+    expect((await look()).map((c) => c.slice(0, 3))).toEqual(near.map((c) => c.slice(0, 3)));
   });
 
   it('fits an empty board to {20, 20, 1} and shows the caller’s hint', async () => {

@@ -92,6 +92,18 @@ describe('a card', () => {
     await page.evaluate(() => kvTest.draw());
     await expect.poll(() => page.locator('.card[data-id="x3"] .card-more').textContent()).toBe('Weniger ▴');
     expect(await lines()).toBeGreaterThan(20);
+    await page.locator('.card[data-id="x3"] .card-more').click();
+    // Drawn while its list is not laid out, a card measures its quote once the list shows.
+    await page.evaluate(() => {
+      const list = document.querySelector('.card[data-id="x3"]')!.parentElement!;
+      list.style.display = 'none';
+      kvTest.draw();
+    });
+    expect(await page.locator('.card[data-id="x3"] .card-more').evaluate((b) => (b as HTMLElement).hidden)).toBe(true);
+    await page.evaluate(() => (document.querySelector('.card[data-id="x3"]')!.parentElement!.style.display = ''));
+    await expect.poll(() => page.locator('.card[data-id="x3"] .card-more').isVisible()).toBe(true);
+    expect(await lines()).toBeCloseTo(5, 0);
+    expect(await page.locator('.card[data-id="x1"] .card-more').isVisible()).toBe(false);
   });
 });
 

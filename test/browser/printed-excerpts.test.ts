@@ -94,6 +94,8 @@ type Kv = {
   selectPage(n: number): void;
   result(): { text: string; cut: string } | null;
   reader(): { goToPage(n: number): void } | null;
+  headsKnown(): boolean;
+  idleOver(): boolean;
 };
 declare const kv: Kv;
 
@@ -114,9 +116,11 @@ async function openFile(file: string, pages: number[]): Promise<{ page: Page; ct
   return { page, ctx, errors };
 }
 
-async function excerptOf(file: string, a: number, from: string, b: number, to: string): Promise<{ text: string; cut: string }> {
+async function excerptOf(file: string, a: number, from: string, b: number, to: string, settled = false): Promise<{ text: string; cut: string }> {
   const { page, ctx, errors } = await openFile(file, a === b ? [a] : [a, b]);
   try {
+    // The running heads found and the pages' first-selection work done in idle time.
+    if (settled) await page.waitForFunction(() => kv.headsKnown() && kv.idleOver(), null, { timeout: 30_000, polling: 100 });
     await page.evaluate(([a, from, b, to]) => kv.select(a as number, from as string, b as number, to as string), [a, from, b, to] as const);
     const res = await page.evaluate(() => kv.result());
     expect(errors).toEqual([]);
@@ -185,6 +189,16 @@ describe('excerpts as printed', () => {
     ],
   ])('%s', async (_n, file, a, from, b, to, want) => {
     expect((await excerptOf(file, a, from, b, to)).text).toBe(want);
+  }, 90_000);
+
+  it.each<[string, number, string, number, string, string]>([
+    [
+      'Korpus/pdfjs--freeculture.pdf', 100, 'Booksellers sound quaint', 101, 'a monopoly profit.',
+      'Booksellers sound quaint and harmless to us. They were not viewed as harmless in seventeenth-century England. Members of the Conger were increasingly seen as monopolists of the worst kind—tools of the Crown’s repression, selling the liberty of England to guarantee themselves a monopoly profit.',
+    ],
+    ['PDFs/buch.pdf', 1, 'Zeile 1.23', 2, 'Zeile 2.0 des', 'Zeile 1.23 des Textes liest sich ruhig und gleichmäßig weiter Zeile 1.24 endet mit einem Verweis Zeile 2.0 des'],
+  ])('the same quote once the running heads are known and the pages were made ready in idle time (%s)', async (file, a, from, b, to, want) => {
+    expect((await excerptOf(file, a, from, b, to, true)).text).toBe(want);
   }, 90_000);
 
   it.each<[string, string, number, string, string, string]>([

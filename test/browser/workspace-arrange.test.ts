@@ -108,13 +108,25 @@ describe('arranging the workspace in the real program', () => {
       await expect.poll(() => page.locator('.pw-main').getAttribute('class')).not.toContain('top-closed');
       await expect.poll(() => tl.getAttribute('class')).not.toContain('pw-collapsed');
 
-      // The divider dragged far right stops at three quarters.
+      // The divider dragged far right stops at three quarters. While it moves, the panes keep their
+      // size (the slots move); on release they fill their slots.
       const div = await page.locator('.pw-vdiv').boundingBox();
       const topBox = await page.locator('.pw-top').boundingBox();
+      const widths = () =>
+        page.evaluate(() => ['tl', 'tr'].map((k) => [document.querySelector(`.pw-slot-${k}`)!, document.querySelector(`.pw-slot-${k}`)!.firstElementChild!].map((e) => Math.round(e.getBoundingClientRect().width))));
+      const held = await widths();
       await page.mouse.move(div!.x + 2, div!.y + div!.height * 0.9);
       await page.mouse.down();
       await page.mouse.move(topBox!.x + topBox!.width - 5, div!.y + div!.height * 0.9, { steps: 6 });
+      const during = await widths();
+      // Over any pane the pointer shows the divider's cursor while it drags.
+      const cursorAt = (x: number, y: number) => page.evaluate(([x, y]) => [document.body.classList.contains('resizing-x'), getComputedStyle(document.elementFromPoint(x, y)!).cursor], [x, y] as const);
+      expect(await cursorAt(topBox!.x + 40, topBox!.y + 60)).toEqual([true, 'col-resize']);
+      expect(during.map(([, pane]) => pane)).toEqual(held.map(([, pane]) => pane));
+      expect(during[0]![0]).toBeGreaterThan(held[0]![0]! + 50);
       await page.mouse.up();
+      await expect.poll(async () => (await widths()).every(([slot, pane]) => slot === pane)).toBe(true);
+      expect((await cursorAt(topBox!.x + 40, topBox!.y + 60))[0]).toBe(false);
       const tlBox = await tl.boundingBox();
       expect(tlBox!.width / topBox!.width).toBeGreaterThan(0.7);
       expect(tlBox!.width / topBox!.width).toBeLessThan(0.77);

@@ -108,7 +108,7 @@ describe('writing beside the PDF in the real program', () => {
       await expect.poll(() => page.locator(`.pw-x .card[data-id="${id}"]`).count()).toBe(1);
 
       // The card menu lays it on the canvas; the list then says where everything is.
-      await page.locator(`.pw-x .card[data-id="${id}"] .card-menu`).click();
+      await page.locator(`.pw-x .card[data-id="${id}"] .card-dots`).click();
       await page.locator('.ctx .ctx-item', { hasText: 'Auf die Arbeitsfläche legen' }).click();
       const onCanvas = page.locator(`.pw-cv .card[data-id="${id}"]`);
       await onCanvas.waitFor({ timeout: 10_000 });

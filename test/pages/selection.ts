@@ -16,6 +16,23 @@ installSelectionHooks();
 
 let reader: ReaderController | null = null;
 
+// Idle callbacks not yet run, so that a test can wait until the work done in idle time is over.
+const pendingIdle = new Set<number>();
+const requestIdle = globalThis.requestIdleCallback.bind(globalThis);
+const cancelIdle = globalThis.cancelIdleCallback.bind(globalThis);
+globalThis.requestIdleCallback = (fn, options) => {
+  const id: number = requestIdle((deadline) => {
+    pendingIdle.delete(id);
+    fn(deadline);
+  }, options);
+  pendingIdle.add(id);
+  return id;
+};
+globalThis.cancelIdleCallback = (id) => {
+  pendingIdle.delete(id);
+  cancelIdle(id);
+};
+
 function engine(): ReaderSelection {
   return (document.querySelector('.rd-pages') as HTMLElement & { __kvSelEngine: ReaderSelection }).__kvSelEngine;
 }
@@ -61,6 +78,8 @@ const kv = {
     return r && { ...r, excluded: r.excluded.map((s) => s.textContent) };
   },
   heads: () => [...engine().engine.state.heads],
+  headsKnown: () => !!engine().engine.state.headsKnown,
+  idleOver: () => pendingIdle.size === 0,
   selectionText: () => document.getSelection()?.toString() ?? '',
   /** Screen point of a text's character `at` (middle of its box). */
   pointOf(n: number, text: string, at = 0) {

@@ -13,7 +13,9 @@
 // Window sync and vault files: `wsSend` relays a copy of the message to every other window's `onWs`
 // callbacks (after `delay('ws')`), as the main process does across the process boundary; `mdWrite`,
 // `mdRemove`, `writeText` and `removeFile` keep their files in `main.files` (path → text; a removed path
-// is deleted and listed in `removed`).
+// is deleted and listed in `removed`); `readText` reads them (null when missing or listed in
+// `main.unreadable`), `stamp(path)` gives a vault file's stamp, and `writeText` with `{expect}` writes only
+// while the file has that stamp (null: missing), answering the new stamp or `{changed, stamp}`.
 //
 // Timing: every call first awaits `delay(label)` (default: a resolved promise, so calls answer
 // asynchronously but need no timers; tests pass sleeps or fast-check's scheduler). Faults can be queued.
@@ -62,6 +64,8 @@ export interface FakeMain {
   maxWritesAtOnce: number;
   /** Vault files written by md:write (under "Markdown/") and vault:writeText, by vault-relative path. */
   files: Map<string, string>;
+  /** Vault files that exist but cannot be read (readText answers null, stamp a stamp). */
+  unreadable: Set<string>;
   /** Vault-relative paths removed by md:remove and file:remove, in order. */
   removed: string[];
   /** Every window-sync message relayed, with its sender. */
@@ -106,6 +110,16 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
   let battery = options.onBattery ?? false;
 
   const stampNow = (): string | null => (text === null ? null : `${mtime}:${Buffer.byteLength(text, 'utf8')}`);
+  // Every write of a vault file counts up its stamp, so two writes of the same length still differ.
+  const fileWrites = new Map<string, number>();
+  const fileStamp = (path: string): string | null => {
+    const body = main.files.get(path);
+    return body === undefined ? null : `${fileWrites.get(path) ?? 0}:${Buffer.byteLength(body, 'utf8')}`;
+  };
+  const putFile = (path: string, body: string): void => {
+    main.files.set(path, body);
+    fileWrites.set(path, (fileWrites.get(path) ?? 0) + 1);
+  };
 
   const main: FakeMain = {
     file: () => text,
@@ -113,6 +127,7 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
     writes: [],
     maxWritesAtOnce: 0,
     files: new Map(),
+    unreadable: new Set(),
     removed: [],
     wsLog: [],
     setAside: [],
@@ -210,10 +225,15 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
           entry.savesInFlight--;
         }
       },
-      async stamp() {
+      async stamp(path?: string) {
         calls.push('stamp');
         await delay('stamp');
-        return stampNow();
+        return path === undefined || path === 'Korvamund.json' ? stampNow() : fileStamp(path);
+      },
+      async readText(path: string) {
+        calls.push('readText');
+        await delay('file');
+        return main.unreadable.has(path) ? null : (main.files.get(path) ?? null);
       },
       async logError(where: string, message: string) {
         entry.win.logs.push([where, message]);
@@ -247,10 +267,16 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
         main.removed.push(`Markdown/${path}`);
         return true;
       },
-      async writeText(path: string, body: string) {
+      async writeText(path: string, given: string | Uint8Array[], opts?: { expect?: string | null }) {
         calls.push('writeText');
         await delay('file');
-        main.files.set(path, body);
+        const body = typeof given === 'string' ? given : Buffer.concat(given).toString('utf8');
+        if (opts?.expect !== undefined) {
+          if (fileStamp(path) !== opts.expect) return { changed: true, stamp: fileStamp(path) };
+          putFile(path, body);
+          return fileStamp(path);
+        }
+        putFile(path, body);
         return true;
       },
       async removeFile(path: string) {

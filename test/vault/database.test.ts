@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DAMAGED_NO_BACKUP, DAMAGED_UNDECIDED, DB_FETCH_PATH, QUITTING, STAMP_HEADER, registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
+import { DAMAGED_NO_BACKUP, DAMAGED_UNDECIDED, DB_READ_ONLY, DB_FETCH_PATH, QUITTING, STAMP_HEADER, registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
 import { INVALID_DATA, stampOf } from '../../app/vault/vault';
 import { openWindow } from '../support/fake-host';
 import { resetVanished } from '../../app/vault/vanished';
@@ -56,6 +56,16 @@ describe('db:save', () => {
     expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(text);
     expect(stamp).toBe(stampOf(fs.statSync(t.at('Korvamund.json'), { bigint: true })));
     expect(await t.reg.call('vault:stamp', null)).toBe(stamp);
+  });
+
+  it('leaves a file marked read-only as it is, and saves again once the mark is gone', async () => {
+    await t.reg.call('db:save', null, db({ n: 1 }));
+    fs.chmodSync(t.at('Korvamund.json'), 0o444);
+    await expect(t.reg.call('db:save', null, db({ n: 2 }))).rejects.toThrow(DB_READ_ONLY);
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ n: 1 }));
+    fs.chmodSync(t.at('Korvamund.json'), 0o644);
+    await t.reg.call('db:save', null, db({ n: 3 }));
+    expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe(db({ n: 3 }));
   });
 
   it('keeps arrival order: a large text that arrived first never lands after a later small one', async () => {

@@ -207,6 +207,26 @@ describe('texts and bytes', () => {
     expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe('{"db":true}');
   });
 
+  it('a text written with an expected stamp replaces only the file the window read', async () => {
+    const rel = 'Versions/n1.json';
+    const first = await t.reg.call('vault:writeText', null, rel, '[1]', { expect: null });
+    expect(first).toBe(stamp(rel));
+    // Another writer came between: nothing is written, the current stamp comes back.
+    fs.writeFileSync(t.at(rel), '[1,2]');
+    expect(await t.reg.call('vault:writeText', null, rel, '[1,3]', { expect: first })).toEqual({ changed: true, stamp: stamp(rel) });
+    expect(await t.reg.call('vault:writeText', null, rel, '[9]', { expect: null })).toEqual({ changed: true, stamp: stamp(rel) });
+    expect(fs.readFileSync(t.at(rel), 'utf8')).toBe('[1,2]');
+    const next = await t.reg.call('vault:writeText', null, rel, '[1,2,3]', { expect: stamp(rel) });
+    expect([next, fs.readFileSync(t.at(rel), 'utf8')]).toEqual([stamp(rel), '[1,2,3]']);
+    // The same as UTF-8 pieces.
+    const pieces = ['["Ä', '",', '"ö"]'].map((p) => new TextEncoder().encode(p));
+    expect(await t.reg.call('vault:writeText', null, rel, pieces, { expect: stamp(rel) })).toBe(stamp(rel));
+    expect(fs.readFileSync(t.at(rel), 'utf8')).toBe('["Ä","ö"]');
+    await expect(t.reg.call('vault:writeText', null, rel, [new Uint8Array([1]), 'x'], { expect: stamp(rel) })).rejects.toThrow(INVALID_DATA);
+    fs.writeFileSync(t.at('Korvamund.json'), '{"db":true}');
+    await expect(t.reg.call('vault:writeText', null, 'Korvamund.json', '{}', { expect: stamp('Korvamund.json') })).rejects.toThrow(PROTECTED_FILE);
+  });
+
   it('the trash archive takes new files only, and nothing else of Backups', async () => {
     const rel = 'Backups/Papierkorb-Archiv/2026-03-05-note-abc.json';
     expect(await t.reg.call('vault:writeText', null, rel, '{"n":1}')).toBe(true);

@@ -3,6 +3,7 @@
 // and notebooks as a note card with a drag handle. Every text of a note card is shown as text, never as
 // markup. `cardSignature` changes exactly when what a card shows changes.
 import { el } from '../kit/el';
+import { iconLabel } from '../kit/looks/icons';
 import { DRAG_ITEM, DRAG_NOTE } from '../editor/drops/drag-types';
 import { cardSignature as excerptSignature, renderExcerptCard } from '../excerpts/cards';
 import { noteTitle } from '../store';
@@ -34,7 +35,7 @@ function delButton(id: string): HTMLElement {
         (e.currentTarget as HTMLElement).dispatchEvent(new CustomEvent('kv-unplace', { bubbles: true, detail: { id } }));
       },
     },
-    '✕',
+    iconLabel('✕'),
   );
 }
 
@@ -61,7 +62,7 @@ export function noteCard(it: Rec, options: NoteCardOptions = {}): HTMLElement {
   const notebook = 'paper' in it;
   const paper = it.type === 'paper';
   const coll = notebook ? 'notebooks' : 'notes';
-  const handle = el('span', { class: 'card-grip', draggable: 'true', title: 'In die Gliederung oder eine Notiz ziehen' }, '⠿');
+  const handle = el('span', { class: 'card-grip', draggable: 'true', title: 'In die Gliederung oder eine Notiz ziehen' }, iconLabel('⠿'));
   handle.addEventListener('dragstart', (e) => {
     const dt = (e as DragEvent).dataTransfer;
     if (!dt) return;
@@ -81,10 +82,10 @@ export function noteCard(it: Rec, options: NoteCardOptions = {}): HTMLElement {
       'div',
       { class: 'card-head' },
       handle,
-      el('span', { class: 'card-title' }, `${paper ? '📑 ' : notebook ? '✍️ ' : '📝 '}${title}`),
-      ownButton(el('button', { type: 'button', class: 'card-open', title: 'Oben öffnen', 'aria-label': 'Öffnen', onclick: open }, '↗️')),
+      el('span', { class: 'card-title' }, iconLabel(`${paper ? '📑 ' : notebook ? '✍️ ' : '📝 '}${title}`)),
+      ownButton(el('button', { type: 'button', class: 'card-open', title: 'Oben öffnen', 'aria-label': 'Öffnen', onclick: open }, iconLabel('↗️'))),
       onMenu
-        ? ownButton(el('button', { type: 'button', class: 'card-more', title: 'Mehr', 'aria-label': 'Mehr', onclick: (e: MouseEvent) => (e.stopPropagation(), onMenu(it, e.clientX, e.clientY)) }, '⋯'))
+        ? ownButton(el('button', { type: 'button', class: 'card-more', title: 'Mehr', 'aria-label': 'Mehr', onclick: (e: MouseEvent) => (e.stopPropagation(), onMenu(it, e.clientX, e.clientY)) }, iconLabel('⋯')))
         : delButton(it.id),
     ),
     el('div', { class: 'card-text', onclick: open }, plain ? plain.slice(0, NOTE_PREVIEW_CHARS) : notebook ? 'Handschrift-Notiz' : 'Leere Notiz'),

@@ -63,9 +63,16 @@ const UNTANGLE_WAIT_MS = 400;
 /** The untangle pass gives the window back after this much work in one go. */
 const UNTANGLE_SLICE_MS = 10;
 const WHEEL_RECT_MS = 180;
+/**
+ * Below this zoom no letter of a card can be read (13 px text under 3.3 px): cards are drawn as sketches,
+ * their box with grey lines, so that a board of thousands of cards seen whole costs as little as its boxes.
+ */
+export const SKETCH_BELOW_ZOOM = 0.25;
 
 interface CardElement extends HTMLElement {
   __kvSig?: string;
+  /** The card has been laid out whole once: its size is its own, not the stand-in of a card never shown. */
+  __kvWhole?: boolean;
   /** The record and stamp the signature was last found for. */
   __kvItem?: BoardItem;
   __kvStamp?: string;
@@ -140,6 +147,9 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   let dragRectsValue: Map<string, Rect> | null = null;
   let dragCanvasRect: DOMRect | null = null;
   let untangleDue = false;
+  let sketching = false;
+  let pinned: CardElement | null = null;
+  const pinWatch = typeof MutationObserver === 'function' ? new MutationObserver(() => followPinned()) : null;
 
   const zoomLabel = el('button', { type: 'button', class: 'cv-zl', title: 'Auf 100 % zurücksetzen', onclick: () => core.zoomTo(1) }, '100 %');
 
@@ -450,6 +460,10 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       canvas.style.setProperty('--z', String(z));
       canvas.classList.toggle('far', z < 0.35);
       zoomLabel.textContent = `${Math.round(z * 100)} %`;
+      if (sketching !== z < SKETCH_BELOW_ZOOM) {
+        sketching = z < SKETCH_BELOW_ZOOM;
+        for (const [id, card] of cardMap) sketchCard(card, id);
+      }
     }
     const s = gridSpacing(z);
     if (s !== lastS) {
@@ -508,6 +522,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       ? new ResizeObserver((entries) => {
           const now = performance.now();
           const grown = new Map<string, number>();
+          // Cards are read first and sketched after: a class change between two reads lays out the board again.
+          const toSketch: Array<[CardElement, string]> = [];
           let resized = false;
           for (const en of entries) {
             const card = en.target as HTMLElement;
@@ -522,10 +538,16 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
             const was = core.sizes.get(id);
             if (!was || was.w !== size.w || was.h !== size.h) resized = true;
             core.sizes.set(id, size);
+            const whole = card as CardElement;
+            if (!whole.__kvWhole && laidOutWhole(whole)) {
+              whole.__kvWhole = true;
+              if (sketching) toSketch.push([whole, id]);
+            }
             const { rec, grewFrom } = heightReport(heights.get(id), size.h, now);
             heights.set(id, rec);
             if (grewFrom !== null && !core.dragging && !card.classList.contains('dragging') && !card.classList.contains('resizing')) grown.set(id, grewFrom);
           }
+          for (const [card, id] of toSketch) sketchCard(card, id);
           if (grown.size) pushDownGrown(grown);
           else if (resized && !core.dragging) core.drawLinksSoon();
         })
@@ -563,6 +585,71 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     return !!a && card.contains(a) && (a.matches('input, textarea') || (a as HTMLElement).isContentEditable);
   };
 
+  /** Whether the card's inside is laid out now (not skipped as a card off screen or as a sketch). */
+  const laidOutWhole = (card: HTMLElement): boolean => {
+    const first = card.firstElementChild;
+    return !first || typeof first.checkVisibility !== 'function' || first.checkVisibility({ contentVisibilityAuto: true });
+  };
+
+  /**
+   * A card is a sketch while the board is zoomed far out, once its own size is known (it holds that size;
+   * a card never laid out is drawn whole first). Pictures, the card written in and cards holding the focus
+   * stay whole.
+   */
+  function sketchCard(card: CardElement, id: string): void {
+    const size = core.sizes.get(id);
+    const on = sketching && !!card.__kvWhole && !!size && card !== pinned && !card.classList.contains('kind-image') && !card.contains(document.activeElement);
+    if (on === card.classList.contains('cv-sketch')) return;
+    card.style.height = on ? `${size!.h}px` : '';
+    card.classList.toggle('cv-sketch', on);
+  }
+
+  /** The height a card's contents give it: its in-flow children's bottom, its padding and its borders. */
+  function naturalHeight(card: HTMLElement): number {
+    const cs = getComputedStyle(card);
+    const px = (v: string): number => parseFloat(v) || 0;
+    let bottom = px(cs.paddingTop);
+    for (const c of card.children) {
+      if (!(c instanceof HTMLElement) || c.offsetParent !== card) continue;
+      const kid = getComputedStyle(c);
+      if (kid.position === 'absolute' || kid.position === 'fixed') continue;
+      bottom = Math.max(bottom, c.offsetTop + c.offsetHeight + px(kid.marginBottom));
+    }
+    return Math.ceil(px(cs.borderTopWidth) + bottom + px(cs.paddingBottom) + px(cs.borderBottomWidth));
+  }
+
+  /**
+   * The card the user writes in is laid out on its own: it holds its height, which follows its contents
+   * after every input. Otherwise each typed letter would lay out the board's container again, which places
+   * every card on the board anew.
+   */
+  function pin(card: CardElement): void {
+    if (pinned === card) return;
+    unpin();
+    sketchCard(card, card.dataset.id ?? '');
+    pinned = card;
+    card.style.height = `${naturalHeight(card)}px`;
+    card.classList.add('cv-pinned');
+    // Typing reports itself as input; chips, toggles and other changes made by code only as mutations.
+    pinWatch?.observe(card, { childList: true, subtree: true, characterData: true, attributes: true });
+  }
+
+  function followPinned(): void {
+    if (!pinned) return;
+    const h = `${naturalHeight(pinned)}px`;
+    if (pinned.style.height !== h) pinned.style.height = h;
+  }
+
+  function unpin(): void {
+    const card = pinned;
+    if (!card) return;
+    pinned = null;
+    pinWatch?.disconnect();
+    card.classList.remove('cv-pinned');
+    card.style.height = '';
+    sketchCard(card, card.dataset.id ?? '');
+  }
+
   function placeMissing(list: readonly BoardItem[]): void {
     const n = columnCount(canvas.clientWidth, core.view.z);
     const placed: Point[] = [];
@@ -598,6 +685,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     const ids = new Set(items.map((i) => i.id));
     for (const [id, card] of cardMap) {
       if (ids.has(id)) continue;
+      if (card === pinned) unpin();
       ro?.unobserve(card);
       card.remove();
       cardMap.delete(id);
@@ -677,7 +765,13 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     core.drawLinks();
     if (core.growRooms()) core.drawLinks();
     settleQueued();
-    for (const [id, card] of cardMap) core.sizes.set(id, { w: card.offsetWidth, h: card.offsetHeight });
+    for (const [id, card] of cardMap) {
+      if (card.classList.contains('cv-sketch')) continue;
+      core.sizes.set(id, { w: card.offsetWidth, h: card.offsetHeight });
+      if (!card.__kvWhole && laidOutWhole(card)) card.__kvWhole = true;
+    }
+    // After all the reads: a sketch changes the layout.
+    if (sketching) for (const [id, card] of cardMap) sketchCard(card, id);
     // The pass waits for the first render's sizes, so it never measures a card itself.
     if (untangleDue) {
       untangleDue = false;
@@ -845,6 +939,18 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   }
 
   canvas.__kvZoom = () => core.view.z;
+
+  core.listen<FocusEvent>(board, 'focusin', (e) => {
+    const card = core.cardOf(e.target as Element | null) as CardElement | null;
+    if (card && focusInside(card)) pin(card);
+  });
+  core.listen<FocusEvent>(board, 'focusout', (e) => {
+    if (pinned && !(e.relatedTarget instanceof Node && pinned.contains(e.relatedTarget))) unpin();
+  });
+  core.listen(board, 'input', (e) => {
+    if (pinned && e.target instanceof Node && pinned.contains(e.target)) followPinned();
+  });
+  core.onDestroy(() => pinWatch?.disconnect());
 
   // ---- the modules ----
 

@@ -28,7 +28,8 @@ export function installNoteTools(g: EditorGlobals = G): void {
   };
   g.__kvHlBar ??= openHighlightBar;
   g.__kvOpenColors ??= openColors;
-  g.__kvOpenTurnInto ??= (editor, x, y, options) => openTurnInto(editor, x, y, { noteId: options.noteId, before: options.items as MenuItem[] });
+  // The block context menu replaces the plain right-click menu the notes put up until the editor loads.
+  g.__kvOpenTurnInto = (editor, x, y, options) => openTurnInto(editor, x, y, { noteId: options.noteId, before: options.items as MenuItem[] });
   g.__kvSpellItems ??= (editor, pos) => (spellOffered() ? import('./spell/spell').then((m) => m.spellItems(editor, pos) ?? []).then((r) => r ?? []) : []);
   const slots = g.__kvEditorSlots ?? {};
   g.__kvEditorSlots = {

@@ -11,6 +11,7 @@
 // HTML every time it is drawn, and a picture is shown only from a base64 PNG or JPEG address.
 import { colorMeaning, SOFT_COLORS, type ColorKey } from '../kit/looks/colors';
 import { el, type Child } from '../kit/el';
+import { iconLabel } from '../kit/looks/icons';
 import { richFragment } from '../kit/quotes';
 import { isFormatted, richHtmlToText, richOrPlainHtml, safeImageUrl, sanitizeRichComment } from '../kit/sanitize';
 import { attachTagAutocomplete, createTagChip, openTagContextMenu } from '../kit/inputs/tags';
@@ -109,8 +110,35 @@ function lineHeightOf(text: HTMLElement): number {
   return Number.isFinite(v) && v > 0 ? v : LINE_HEIGHT_FALLBACK_PX;
 }
 
+// A text not laid out yet (its card off screen on a board, or drawn as a sketch) is measured once it is,
+// when the size observer sees it get its size: measured now, it would lay out its card alone, one card after
+// the other, for every card of a board built anew.
+const toggleOfText = new WeakMap<Element, Toggle>();
+const untilLaidOut =
+  typeof ResizeObserver === 'function'
+    ? new ResizeObserver((entries) => {
+        const ready: Toggle[] = [];
+        for (const e of entries) {
+          if (!e.contentRect.width && !e.contentRect.height) continue;
+          untilLaidOut?.unobserve(e.target);
+          const t = toggleOfText.get(e.target);
+          if (t) ready.push(t);
+        }
+        if (ready.length) measure(ready);
+      })
+    : null;
+const laidOut = (text: HTMLElement): boolean => typeof text.checkVisibility !== 'function' || text.checkVisibility({ contentVisibilityAuto: true });
+
 function measure(toggles: Toggle[]): void {
-  const on = toggles.filter((t) => t.isConnected && t.__kvText?.isConnected);
+  const connected = toggles.filter((t) => t.isConnected && t.__kvText?.isConnected);
+  const on: Toggle[] = [];
+  for (const t of connected) {
+    if (laidOut(t.__kvText!) || !untilLaidOut) on.push(t);
+    else {
+      toggleOfText.set(t.__kvText!, t);
+      untilLaidOut.observe(t.__kvText!);
+    }
+  }
   // Read everything first, then write, so the pass lays the page out once.
   for (const t of on) {
     t.__kvText!.classList.remove('full');
@@ -175,7 +203,7 @@ function holdPress<T extends HTMLElement>(node: T): T {
 }
 
 function button(label: Child, title: string, cls: string, run: (e: MouseEvent) => void): HTMLElement {
-  const b = el('button', { type: 'button', class: cls, title, 'aria-label': title }, label) as HTMLElement;
+  const b = el('button', { type: 'button', class: cls, title, 'aria-label': title }, typeof label === 'string' ? iconLabel(label) : label) as HTMLElement;
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     run(e);
@@ -187,7 +215,7 @@ function button(label: Child, title: string, cls: string, run: (e: MouseEvent) =
 export function cardSummaryLine(ex: Excerpt, cls = 'card-sum'): HTMLElement | null {
   const sum = flat(ex.summary);
   if (!sum) return null;
-  const line = el('div', { class: cls, title: 'Kurzfassung (KI) · Rechtsklick: entfernen' }, '✦ ', sum) as HTMLElement;
+  const line = el('div', { class: cls, title: 'Kurzfassung (KI) · Rechtsklick: entfernen' }, iconLabel('✦ '), sum) as HTMLElement;
   line.addEventListener('contextmenu', (e) => {
     e.preventDefault();
     e.stopPropagation();
@@ -205,15 +233,15 @@ function placeLabel(ex: Excerpt, doc: Doc | undefined, options: CardOptions, jum
   const kind = kindOf(ex);
   const src = options.showSource && doc ? `${sourceLabel(doc)} · ` : '';
   const jumper = (text: string, title: string) => {
-    const s = el('span', { class: 'card-src', title, role: 'button' }, text) as HTMLElement;
+    const s = el('span', { class: 'card-src', title, role: 'button' }, iconLabel(text)) as HTMLElement;
     s.addEventListener('click', (e) => {
       e.stopPropagation();
       jump();
     });
     return s;
   };
-  if (kind === 'comment') return doc ? jumper(`💭 Gedanke · ${src}S. ${xPage(ex)}`, 'Zur Stelle im PDF springen') : el('span', { class: 'card-src' }, '💭 Eigener Gedanke');
-  if (!doc) return el('span', { class: 'card-src' }, kind === 'image' ? '\u{1F5BC}\uFE0F Bild' : '');
+  if (kind === 'comment') return doc ? jumper(`💭 Gedanke · ${src}S. ${xPage(ex)}`, 'Zur Stelle im PDF springen') : el('span', { class: 'card-src' }, iconLabel('💭 Eigener Gedanke'));
+  if (!doc) return el('span', { class: 'card-src' }, kind === 'image' ? iconLabel('\u{1F5BC}\uFE0F Bild') : '');
   const where = isSlides(doc) ? `Folie ${Number(ex.page) || 1}` : `S. ${xPage(ex)}`;
   return jumper(src + where, 'Zur Stelle springen');
 }
@@ -289,7 +317,7 @@ function commentField(ex: Excerpt, card: HTMLElement): HTMLElement[] {
   holdPress(field);
   const grip = thought
     ? null
-    : (el('span', { class: 'card-cgrip', title: 'Kommentar allein in eine Notiz ziehen', draggable: 'true' }, '⠿') as HTMLElement);
+    : (el('span', { class: 'card-cgrip', title: 'Kommentar allein in eine Notiz ziehen', draggable: 'true' }, iconLabel('⠿')) as HTMLElement);
   const syncGrip = () => {
     if (grip) grip.hidden = !flat(ex.comment) || document.activeElement === field;
   };
@@ -371,7 +399,7 @@ function suggestionRow(ex: Excerpt): HTMLElement | null {
   return el(
     'div',
     { class: 'card-sug', title: 'Vorschläge der KI – Klicken übernimmt das Stichwort' },
-    el('span', { class: 'card-sug-ic' }, '✦'),
+    el('span', { class: 'card-sug-ic' }, iconLabel('✦')),
     ...sug.map((t) => button(`+ #${t}`, `#${t} übernehmen`, 'card-sug-tag', () => ai?.accept?.(ex, t))),
     button('✕', 'Vorschläge verwerfen', 'card-sug-x', () => ai?.dismiss?.(ex)),
   ) as HTMLElement;
@@ -392,7 +420,7 @@ export function renderExcerptCard(ex: Excerpt, options: CardOptions = {}): HTMLE
     style: { '--cc': softOf(ex.color) },
   }) as HTMLElement;
 
-  const grip = el('span', { class: 'card-drag', draggable: 'true', title: 'Anfassen und ziehen: in eine Notiz oder Arbeit (Zitat mit APA-Angabe) oder auf die Arbeitsfläche (Box)' }, '⠿') as HTMLElement;
+  const grip = el('span', { class: 'card-drag', draggable: 'true', title: 'Anfassen und ziehen: in eine Notiz oder Arbeit (Zitat mit APA-Angabe) oder auf die Arbeitsfläche (Box)' }, iconLabel('⠿')) as HTMLElement;
   // The grip drags natively; the quote drag of the card body must not start from it.
   grip.addEventListener('pointerdown', (e) => e.stopPropagation());
   const meaning = thought ? '' : colorMeaning(String(ex.color ?? 'yellow') as ColorKey);
@@ -407,7 +435,7 @@ export function renderExcerptCard(ex: Excerpt, options: CardOptions = {}): HTMLE
     thought ? null : button('💬', 'Kommentar schreiben oder bearbeiten', 'card-cmtbtn', () => openCardComment(card)),
     text ? button('✎', 'Text bearbeiten (z. B. Umbrüche entfernen)', 'card-edit', () => editExcerptText(ex)) : null,
     options.onCanvas ? button('🗑', 'Löschen (rückgängig machbar)', 'card-del', () => deleteFromCanvas(card, ex)) : null,
-    options.onMenu ? button('⋯', 'Weitere Aktionen', 'card-menu', (e) => options.onMenu?.(ex, e.clientX, e.clientY)) : null,
+    options.onMenu ? button('⋯', 'Weitere Aktionen', 'card-dots', (e) => options.onMenu?.(ex, e.clientX, e.clientY)) : null,
   );
   card.append(head);
 

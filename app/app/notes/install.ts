@@ -1,16 +1,24 @@
 // Hands the note view and the note creators to the core: the route "note", `newNote`, `openDaily`, a
 // paper while the new-paper wizard is absent, templates for the editor and the menus, the breadcrumb and
 // projects menu of the navigation while those views are absent, the paper sources tab, the bibliography
-// block, `__kvOpenNoteHere`, and the note tools of the menus (find, spelling, splitting a note).
+// block and `__kvOpenNoteHere`; and the note tools that reach the core through services and hooks: the
+// safety nets, list drops, moving a passage into a new note (`__kvSplit`), and find, spelling and
+// splitting a note for the menus.
+import type { Editor } from '@tiptap/core';
 import { installBibliographyBlock } from '../literature/citing/bibliography-block';
 import { installPapers } from '../papers/install';
 import { installPaperSources } from '../papers/paper-sources';
+import { hooks } from '../store/hooks';
 import { provideServices, service } from '../store/services';
 import { crumbTrail } from '../views/sidebar/crumbs';
 import { showProjectsMenu } from '../views/projects-menu';
 import { noteMenuItems } from './note-menu';
 import { loadEditorModule, noteEditor } from './note-view';
 import { createNoteFromTemplate, installOpenNoteHere, newNote, newPlainPaper, openDaily, pickTemplate } from './new-note';
+import { installListDrops } from './list-drop/install';
+import { installSafety } from './safety/install';
+import { installEditorMenuFallback } from './split/editor-menu';
+import { splitDialog } from './split/move-out';
 import { fillTemplate } from './templates';
 import { flushOpenEditors, reloadOpenEditors } from './open-editors';
 import { debounce } from '../kit/pure';
@@ -58,6 +66,10 @@ export function installNotes(): void {
   if (!service('newPaper')) provideServices({ newPaper: (event?: unknown, projectId?: unknown, options?: unknown) => newPlainPaper(event, projectId as string | undefined, options) });
   if (!service('crumbTrail')) provideServices({ crumbTrail: (kind: unknown, folder?: unknown) => crumbTrail(String(kind ?? 'notes'), typeof folder === 'string' ? folder : '') });
   if (!service('showProjectsMenu')) provideServices({ showProjectsMenu });
+  installSafety();
+  installListDrops();
+  hooks().__kvSplit = (editor, noteId) => splitDialog(editor as Editor, noteId);
+  installEditorMenuFallback();
   installOpenNoteHere();
   installPaperSources();
   installPapers();

@@ -27,8 +27,9 @@ export interface BarKind {
 
 export const BAR_KINDS: Readonly<Record<BarKind['key'], BarKind>> = {
   paper: { key: 'paper', title: 'Leiste der Arbeit', max: 6, defaults: ['stats', 'preview', 'format', 'export', 'versions', 'side'] },
-  'note-ws': { key: 'note-ws', title: 'Notiz-Leiste', max: 4, defaults: ['tools', 'export'] },
-  note: { key: 'note', title: 'Notiz-Leiste', max: 6, defaults: ['tools', 'export', 'side'] },
+  // The comments button stands in a note's bar while the extension is on (hidden otherwise).
+  'note-ws': { key: 'note-ws', title: 'Notiz-Leiste', max: 4, defaults: ['tools', 'export', 'comments'] },
+  note: { key: 'note', title: 'Notiz-Leiste', max: 6, defaults: ['tools', 'export', 'comments', 'side'] },
 };
 
 export function barKind(note: Rec, compact: boolean): BarKind {
@@ -123,6 +124,8 @@ export interface BarEnv extends ExportEnv {
   favButton: HTMLElement;
   sideButton: HTMLElement;
   toggleSide(): void;
+  /** The comments button, while the extension "comments" is on. */
+  commentsButton?: HTMLElement | null;
   toggleFavorite(): void;
   applyLook(patch: Look): void;
   format?(): void;
@@ -190,6 +193,7 @@ export function buildNoteBar(env: BarEnv): Toolbar {
     },
     { id: 'versions', label: 'Versionsverlauf', icon: '🕓', run: () => versions?.(note), when: () => typeof versions === 'function' },
     { id: 'graph', label: 'Im Netzwerk zeigen', icon: '🌐', run: () => hooks().__ox?.go({ view: 'graph', focus: note.id }), when: () => extOn('network') },
+    { id: 'comments', label: 'Kommentare', icon: '💬', el: env.commentsButton ?? undefined, run: () => env.commentsButton?.click(), when: () => extOn('comments') && !!env.commentsButton },
     { id: 'focus', label: 'Fokusmodus', icon: '🎯', run: () => setFocusMode() },
     { id: 'look', label: 'Darstellung', icon: '🔤', menu: () => lookMenu(note, env.applyLook) },
     { id: 'side', label: 'Seitenleiste', icon: '◨', el: env.sideButton, run: () => env.toggleSide(), when: () => !env.compact },

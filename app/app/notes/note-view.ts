@@ -29,6 +29,9 @@ import { closeCitationPopover } from './citation-popover';
 import { buildNoteBar, exportEntries, extOn, lookClasses, type Look } from './note-bar';
 import { toggleFavorite } from './note-menu';
 import { registerOpenEditor } from './open-editors';
+import { createCommentsPanel, type CommentsPanel } from './comments/panel';
+import { notePropertiesEditor } from './properties/editor';
+import { attachSafety } from './safety/install';
 import { headingsOf, jumpToHeading, outlineHook } from './outline';
 import { createPaperSide, type PaperSide } from './paper-side';
 import { createSideSections, type SideSections } from './side-sections';
@@ -252,6 +255,10 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     applyLookClasses();
   };
 
+  let propsEditor: { el: HTMLElement; redraw(): void } | null = null;
+  const redrawPropsEditor = (): void => {
+    if (propsEditor && !propsEditor.el.contains(document.activeElement)) propsEditor.redraw();
+  };
   let subtitle: HTMLInputElement | null = null;
   let due: DateFieldButton | null = null;
   const dueHint = el('span', { class: 'small muted nv-due-hint' }, 'in ToDos & Kalender');
@@ -285,7 +292,10 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     );
     page.append(subtitle, el('div', { class: 'nv-due', title: 'Die Abgabe steht automatisch in deinen ToDos und im Kalender.' }, el('span', { class: 'nv-due-l' }, 'Abgabe'), due, dueHint));
     drawDue();
-  } else page.append(props);
+  } else {
+    propsEditor = notePropertiesEditor(String(note.id), { open: (id) => ox?.ctx?.open(id), openTag: (tag) => ox?.ctx?.openTag(tag) });
+    page.append(propsEditor.el, props);
+  }
   page.append(editorHost);
 
   const drawProps = (): void => {
@@ -350,6 +360,42 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     if (!paper) body.append(sidePanelResizer(side, 'note-side', { min: NOTE_SIDE_MIN_PX, max: NOTE_SIDE_MAX_PX }));
     body.append(side);
   }
+
+  // Comments, while the extension is on: the aside, its button, and the panel once the editor is up.
+  const commentsOn = extOn('comments');
+  const commentsAside = commentsOn ? el('aside', { class: 'nv-comments', hidden: true, 'aria-label': 'Kommentare' }) : null;
+  const commentsButton = commentsOn ? el('button', { type: 'button', class: 'tb-btn nv-cmbtn', title: 'Kommentare', 'aria-label': 'Kommentare', 'aria-pressed': 'false' }, '💬') : null;
+  let comments: CommentsPanel | null = null;
+  const drawCommentsButton = (): void => {
+    if (!commentsButton) return;
+    const n = comments?.count() ?? 0;
+    const text = n ? `💬 ${n}` : '💬';
+    if (commentsButton.textContent !== text) commentsButton.textContent = text;
+    commentsButton.setAttribute('aria-pressed', String(!!commentsAside && !commentsAside.hidden));
+  };
+  const showComments = (shown: boolean): void => {
+    if (!commentsAside) return;
+    commentsAside.hidden = !shown;
+    if (shown && !side.hidden) toggleSide();
+    if (shown) comments?.draw();
+    drawCommentsButton();
+  };
+  const commentSelection = (): void => {
+    showComments(true);
+    comments?.add();
+    drawCommentsButton();
+  };
+  if (commentsAside && commentsButton) {
+    body.append(commentsAside);
+    commentsAside.addEventListener('cm-open', () => showComments(true));
+    // Pressing it leaves the editor's selection as it is: opening the panel with text marked starts a
+    // comment on it.
+    commentsButton.addEventListener('mousedown', (e) => e.preventDefault());
+    commentsButton.addEventListener('click', () => {
+      if (commentsAside.hidden && editor && !editor.state.selection.empty && editor.isEditable) commentSelection();
+      else showComments(!!commentsAside.hidden);
+    });
+  }
   const view = el('div', { class: ['note-view', paper && 'is-paper', compact && 'compact'].filter(Boolean).join(' '), 'data-id': note.id }, top, body);
 
   // Export, share, favourite.
@@ -407,6 +453,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     favButton,
     sideButton,
     toggleSide,
+    commentsButton,
     toggleFavorite: () => (toggleFavorite(note), drawFav()),
     applyLook,
     format,
@@ -570,6 +617,9 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       } else if (topic === 'tasks') drawSections();
       else if (topic === 'notes' || topic === 'sync') {
         if (stats && statsFormat !== note.format) (statsFormat = note.format), stats.refresh();
+        redrawPropsEditor();
+        if (comments && commentsAside && !commentsAside.hidden) comments.draw();
+        drawCommentsButton();
         drawProps();
         drawCrumbs();
         drawProjectButton();
@@ -586,6 +636,10 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
 
   buildSide();
   drawProps();
+  let editorUp: (writable: boolean) => void = () => {};
+  const writable = new Promise<boolean>((resolve) => (editorUp = resolve));
+  releases.push(() => editorUp(false));
+  releases.push(attachSafety(note, { main: mainArea, page, writable }));
 
   // The writing aids of a paper; the word figure then belongs to them.
   let stats: PaperStatsBar | null = null;
@@ -610,6 +664,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       ...base,
       noteId: () => String(note.id),
       rProject: () => String(((note.format ?? {}) as { rProject?: unknown }).rProject || state.settings.rProject || ''),
+      ...(commentsOn ? { onComment: () => commentSelection() } : {}),
       onChange: (doc) => {
         pending = doc;
         lastDoc = doc;
@@ -620,6 +675,11 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     }) as Editor;
     editor = ed;
     readOnly = !ed.isEditable;
+    editorUp(!readOnly);
+    if (commentsAside) {
+      comments = createCommentsPanel(String(note.id), ed, commentsAside);
+      drawCommentsButton();
+    }
     if (readOnly) {
       title.readOnly = true;
       if (subtitle) subtitle.readOnly = true;
@@ -648,6 +708,12 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   if (ready) mount([loadedEditor!, focusModule]);
   host.append(view);
   requestAnimationFrame(grow);
+  // The first view of a window measures its title before the style sheet has come: again once it is there.
+  const sheet = document.querySelector<HTMLLinkElement>('link[data-kv-notes-css]');
+  if (sheet && !sheet.sheet) {
+    sheet.addEventListener('load', grow, { once: true });
+    releases.push(() => sheet.removeEventListener('load', grow));
+  }
   // The title takes the focus at once, before the editor is loaded, so the first keys typed land there;
   // once more a moment later unless the user has moved on.
   if (!readOnly && !focusCiteWaiting() && ((!compact && state.route.focusTitle && state.route.id === note.id) || !title.value.trim())) {
@@ -681,6 +747,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       stats = null;
       paperSide?.destroy();
       sections?.destroy();
+      comments?.destroy();
       for (const off of releases.splice(0)) {
         try {
           off();

@@ -15,6 +15,7 @@ import type { StoreRecord } from '../store/types';
 import { createSideSections, type SideSections } from './side-sections';
 import { isTemplate } from './templates';
 import { createNote } from './new-note';
+import { resizeDrag } from '../kit/resize-drag';
 
 type Rec = StoreRecord;
 
@@ -102,10 +103,10 @@ export function createPaperSide(panel: HTMLElement, env: PaperSideEnv): PaperSid
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', end);
       window.removeEventListener('pointercancel', end);
-      document.body.classList.remove('resizing-x');
+      uncover();
       writePref(PAPER_SIDE_W_KEY, String(Math.round(panel.getBoundingClientRect().width)));
     };
-    document.body.classList.add('resizing-x');
+    const uncover = resizeDrag('x');
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', end);
     window.addEventListener('pointercancel', end);

@@ -5,7 +5,7 @@
 import { hooks, type GlyphHook, type MarkHook, type SelHook } from '../store/hooks';
 import { filter, pageLayout } from './pick';
 import { annotate, model, offsetAt, rects, usable } from './glyph';
-import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, readingOrder } from './marker';
+import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, readingOrder, warm } from './marker';
 import { OVERLAY_CSS, paint, watchSelection } from './overlay';
 import { classify } from './page-layout';
 
@@ -19,7 +19,7 @@ export const glyphHook: GlyphHook = {
   paint: guard('Auswahl', paint, undefined),
 };
 
-export const markHook: MarkHook = { client, lines, readingOrder, between, gutters, cut, inCol, colX };
+export const markHook: MarkHook = { client, lines, readingOrder, between, gutters, cut, inCol, colX, warm };
 
 /** `__kvSel`: later modules (the cut of marks) add their members to this same object before it is published. */
 export const auswahl: SelHook = { classify, filter, pageLayout };

@@ -300,6 +300,16 @@ export function client(range: Range, excludedFn?: (range: Range) => Set<Element>
   }
 }
 
+/** Builds a text layer's model ahead of its first selection (none while the method is off). */
+export function warm(layer: Element): void {
+  if (switchedOff() || !layer.isConnected) return;
+  try {
+    measuring(() => layerModel(layer));
+  } catch (err) {
+    console.warn('Markierer', err);
+  }
+}
+
 let lastRoot: Element | null = null;
 
 function unmark(): void {

@@ -209,6 +209,8 @@ export interface MarkHook {
   cut(pageEl: HTMLElement, aRight: number, bLeft: number, top: number, bottom: number): boolean;
   inCol<L extends LineBox>(pageEl: HTMLElement, lines: readonly L[], x: number, y: number): L[] | null;
   colX(pageEl: HTMLElement, fx: number, fy: number): [number, number] | null;
+  /** Builds a text layer's reading-order model ahead of its first selection. */
+  warm?(layer: Element): void;
 }
 
 /** `__kvSel`: layout classes of page text and the spans a selection leaves unmarked; later parts add members. */
@@ -384,6 +386,10 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvFocusCite?: string | null;
   __kvOutline?: { reveal?(editor: unknown, element: Element): void; acts?(editor: unknown): Element | null | undefined; rowClass?(editor: unknown, element: Element): string };
   __kvNoteBarItems?: (note: StoreRecord, getEditor: () => unknown) => unknown[] | null | undefined;
+  /** "In eigene Notiz auslagern …" for the editor's selection (the edited note's id, else the editor's own). */
+  __kvSplit?: (editor: unknown, noteId?: string) => void;
+  /** A named checkpoint of the note (asked for unless `name` is given); true once it is written. */
+  __kvCheckpoint?: (note: StoreRecord, name?: string) => Promise<boolean>;
   __kvSess?: {
     button?(note: StoreRecord): HTMLElement | null | undefined;
     applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): void;

@@ -139,11 +139,20 @@ export function createOx(env: OxEnv) {
       t = setTimeout(() => S.emit('noteContent'), NOTE_CONTENT_EMIT_MS);
     };
   })();
+  // One timer per note: typing in a second note must not cancel the first one's version.
   const checkpointSoon = (() => {
-    let t: ReturnType<typeof setTimeout> | undefined;
+    const timers = new Map<string, ReturnType<typeof setTimeout>>();
     return (note: StoreRecord) => {
+      const id = String(note.id);
+      const t = timers.get(id);
       if (t !== undefined) clearTimeout(t);
-      t = setTimeout(() => call('scheduleCheckpoint', note), CHECKPOINT_AFTER_MS);
+      timers.set(
+        id,
+        setTimeout(() => {
+          timers.delete(id);
+          call('scheduleCheckpoint', note);
+        }, CHECKPOINT_AFTER_MS),
+      );
     };
   })();
 

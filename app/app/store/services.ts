@@ -77,7 +77,10 @@ export interface CoreServices {
   deleteCurrent: Fn;
   scheduleVersion: Fn;
   scheduleDraft: Fn;
+  /** The version attempt a few seconds after the last change of a note (at most one per 3 minutes). */
   scheduleCheckpoint: Fn;
+  /** "Zwischenstand sichern …" (⌘S) for a note. */
+  saveCheckpoint: Fn;
   newFromTemplate: Fn;
   /** (note, anchor, extra) → the note's menu entries, for lists and the sidebar. */
   noteMenuItems: Fn;

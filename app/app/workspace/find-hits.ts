@@ -183,22 +183,29 @@ interface Item {
   t: number;
   rec: Rec;
 }
-// The ranking's items, kept per record while what they carry stays the same.
-const items = new WeakMap<object, { keys: unknown[]; item: Item }>();
+// The ranking's items, kept per record while what they carry stays the same. A search over a whole
+// vault asks for tens of thousands of them: the fields are compared where they stand, nothing is made.
+const excerptItems = new WeakMap<object, { text: unknown; comment: unknown; at: unknown; label: string; tags: unknown; n: number; item: Item }>();
+const noteItems = new WeakMap<object, { content: unknown; title: unknown; at: unknown; item: Item }>();
 
-function itemFor(rec: Rec, keys: unknown[], make: () => Item): Item {
-  const hit = items.get(rec);
-  if (hit && hit.keys.length === keys.length && hit.keys.every((k, i) => k === keys[i])) return hit.item;
-  const item = make();
-  items.set(rec, { keys, item });
+function excerptItem(x: Rec, label: string): Item {
+  const hit = excerptItems.get(x);
+  // Tag lists are replaced, never changed in place; the length guards against a stray in-place edit.
+  const n = Array.isArray(x.tags) ? x.tags.length : 0;
+  if (hit && hit.text === x.text && hit.comment === x.comment && hit.at === x.updatedAt && hit.label === label && hit.tags === x.tags && hit.n === n) return hit.item;
+  const tags = tagsOf(x);
+  const item = { id: x.id, text: `${str(x.text)} ${str(x.comment)}`, meta: `${tags.join(' ')} ${label}`, t: time(x), rec: x };
+  excerptItems.set(x, { text: x.text, comment: x.comment, at: x.updatedAt, label, tags: x.tags, n, item });
   return item;
 }
 
-const excerptItem = (x: Rec, label: string): Item => {
-  const tags = tagsOf(x);
-  return itemFor(x, [x.text, x.comment, x.updatedAt, label, ...tags], () => ({ id: x.id, text: `${str(x.text)} ${str(x.comment)}`, meta: `${tags.join(' ')} ${label}`, t: time(x), rec: x }));
-};
-const noteItem = (n: Rec): Item => itemFor(n, [n.content, n.title, n.updatedAt], () => ({ id: n.id, text: noteBody(n).body, meta: str(n.title), t: time(n), rec: n }));
+function noteItem(note: Rec): Item {
+  const hit = noteItems.get(note);
+  if (hit && hit.content === note.content && hit.title === note.title && hit.at === note.updatedAt) return hit.item;
+  const item = { id: note.id, text: noteBody(note).body, meta: str(note.title), t: time(note), rec: note };
+  noteItems.set(note, { content: note.content, title: note.title, at: note.updatedAt, item });
+  return item;
+}
 
 /** Short labels of sources by id, each worked out once for the returned function's life (one search). */
 function labeller(): (docId: unknown) => string {

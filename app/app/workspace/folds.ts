@@ -11,6 +11,7 @@
 // and store on release; `ratio` stays in 0.25–0.75 and `cvH` in 0.15–0.75.
 import { el } from '../kit/el';
 import { lineIcon } from '../kit/looks/icons';
+import { resizeDrag } from '../kit/resize-drag';
 import { PANE_KINDS, type Layout, type SlotKey } from './panes';
 
 export const RATIO_MIN = 0.25;
@@ -268,12 +269,38 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
 
   // ---- dragging ----
 
-  function frameDrag(onMove: (e: PointerEvent) => void, onEnd: () => void, bodyClass: string, marked: HTMLElement): (e: PointerEvent) => void {
+  /**
+   * While a drag resizes slots, the panes in them keep the size they had, clipped by their slot or with
+   * blank room where it grew, and are laid out again once, when the drag ends: a reader of hundreds of
+   * pages or a board of thousands of cards laid out in every frame of a drag cannot keep up with it.
+   */
+  function holdPanes(list: HTMLElement[]): () => void {
+    const sizes = list.map((slot) => [...slot.children].map((c) => [c, (c as HTMLElement).offsetWidth, (c as HTMLElement).offsetHeight] as const));
+    list.forEach((slot, i) => {
+      for (const [c, w, h] of sizes[i]!) {
+        (c as HTMLElement).style.setProperty('--pw-held-w', `${w}px`);
+        (c as HTMLElement).style.setProperty('--pw-held-h', `${h}px`);
+      }
+      slot.classList.add('pw-held');
+    });
+    return () => {
+      list.forEach((slot, i) => {
+        slot.classList.remove('pw-held');
+        for (const [c] of sizes[i]!) {
+          (c as HTMLElement).style.removeProperty('--pw-held-w');
+          (c as HTMLElement).style.removeProperty('--pw-held-h');
+        }
+      });
+    };
+  }
+
+  function frameDrag(onMove: (e: PointerEvent) => void, onEnd: () => void, axis: 'x' | 'y', marked: HTMLElement, resized: () => HTMLElement[]): (e: PointerEvent) => void {
     return (start: PointerEvent) => {
       if (start.button !== 0) return;
       start.preventDefault();
+      const release = holdPanes(resized());
       marked.classList.add('on');
-      document.body.classList.add(bodyClass);
+      const uncover = resizeDrag(axis);
       let last: PointerEvent | null = null;
       let raf = 0;
       const move = (e: PointerEvent): void => {
@@ -292,7 +319,8 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
         raf = 0;
         if (last) onMove(last);
         marked.classList.remove('on');
-        document.body.classList.remove(bodyClass);
+        uncover();
+        release();
         onEnd();
       };
       document.addEventListener('pointermove', move);
@@ -311,8 +339,9 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
         if (r.width > 0) setRatio((e.clientX - r.left) / r.width, false);
       },
       () => setRatio(s.ratio, true),
-      'resizing-x',
+      'x',
       divider,
+      () => (dom ? [dom.slots.tl, dom.slots.tr] : []),
     );
     divider.addEventListener('pointerdown', (e) => {
       if (divider.classList.contains('pw-vdiv-static') || (e.target as Element).closest('.pw-fold')) return;
@@ -338,8 +367,9 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
         setCvH(s.cvH, true);
         afterChange?.();
       },
-      'resizing-y',
+      'y',
       bar,
+      () => (dom ? [dom.slots.tl, dom.slots.tr, dom.slots.b] : []),
     );
     bar.addEventListener('pointerdown', (e) => {
       if ((e.target as Element).closest('button') || !bottomOpen() || topClosed()) return;

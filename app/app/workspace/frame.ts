@@ -224,10 +224,23 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     folds.link({ isDetached: (s) => detach.isDetached(s), release: (s) => detach.releaseSlot(s) });
   }
 
-  // Automatic heads for panes that bring no bar of their own.
+  // Automatic heads for panes that bring no bar of their own. What they depend on is a slot's first child,
+  // its head and the controls in it: a change deep in a pane (a page of the reader drawn, a letter typed)
+  // that puts in or takes out none of those leaves them as they are and asks for no look at the slots.
+  const HEAD_PARTS = '.pw-bar, .pw-xhead, .graph-bar, .pane-ctl, .pane-tgl';
+  const touchesHeads = (nodes: NodeList): boolean => {
+    for (const n of nodes) if (n instanceof Element && (n.matches(HEAD_PARTS) || (n.firstElementChild && n.querySelector(HEAD_PARTS)))) return true;
+    return false;
+  };
+  const headsMayChange = (r: MutationRecord): boolean => {
+    const t = r.target as Element;
+    if (SLOTS.some((k) => slots[k] === t || slots[k].firstElementChild === t)) return true;
+    if (t.closest?.(HEAD_PARTS)) return true;
+    return touchesHeads(r.addedNodes) || touchesHeads(r.removedNodes);
+  };
   let headsQueued = false;
-  const observer = new MutationObserver(() => {
-    if (headsQueued) return;
+  const observer = new MutationObserver((records) => {
+    if (headsQueued || !records.some(headsMayChange)) return;
     headsQueued = true;
     queueMicrotask(() => {
       headsQueued = false;

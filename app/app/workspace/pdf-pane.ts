@@ -292,13 +292,15 @@ export function createPdfPane(ws: Ws): PdfPane {
     // Pane controls that another module put into this bar stay after the tabs.
     const kept = Array.from(bar.children).filter((c) => c.classList.contains('pane-ctl'));
     bar.replaceChildren(row, ...controls, ...kept);
-    // The offset is followed by its scroll events: reading or setting it needs a laid-out page.
-    if (rowScroll) row.scrollLeft = rowScroll;
+    // The offset is followed by its scroll events: reading or setting it needs a laid-out page, so it is
+    // set again, and the row measured, in the next frame, before it is drawn, when the row is laid out
+    // anyway; now either would force a layout of the whole page.
     row.addEventListener('scroll', () => (rowScroll = row.scrollLeft), { passive: true });
-    // Measured in the next frame, when the row is laid out anyway: a test now would force a layout of the page.
     const mark = (): void => void row.classList.toggle('ovf', row.scrollWidth > row.clientWidth + 1);
+    const scroll = rowScroll;
     requestAnimationFrame(() => {
       if (destroyed || !row.isConnected) return;
+      if (scroll) row.scrollLeft = scroll;
       mark();
       const on = row.querySelector<HTMLElement>('.pw-tab.on');
       if (!on) return;

@@ -95,7 +95,7 @@ export function readStored(text: string | null): StoredSplit | null {
 export function ownKind(slot: Element): SplitType | null {
   const own = Array.from(slot.children).find((c) => !c.classList.contains('kvs-pane') && !c.classList.contains('pw-strip'));
   if (!own) return null;
-  if (own.classList.contains('pw-cv') || own.querySelector(':scope > .cv-wrap')) return 'canvas';
+  if (own.classList.contains('pw-cv') || [...own.children].some((c) => c.classList.contains('cv-wrap'))) return 'canvas';
   if (own.classList.contains('pw-x')) return 'x';
   if (own.classList.contains('pw-pdf')) return 'pdf';
   if (own.classList.contains('pw-note')) return 'note';
@@ -128,8 +128,13 @@ export function createSplits() {
     return i < 0 ? { board: rest, session: null } : { board: rest.slice(0, i), session: rest.slice(i + 1) };
   };
 
+  // The columns found last are taken again while they are in view: looking for them means walking the page.
+  let lastCols: Cols | null = null;
+  const inView = (c: Cols): boolean => c.isConnected && !c.closest('.kv-kept') && !c.closest('.pw-only') && !c.closest('.kvs-pane');
   function visibleCols(): Cols | null {
-    for (const c of document.querySelectorAll<Cols>('.pw-cols')) if (!c.closest('.kv-kept') && !c.closest('.pw-only') && !c.closest('.kvs-pane')) return c;
+    if (lastCols && inView(lastCols)) return lastCols;
+    lastCols = null;
+    for (const c of document.querySelectorAll<Cols>('.pw-cols')) if (inView(c)) return (lastCols = c);
     return null;
   }
 
@@ -396,8 +401,15 @@ export type Splits = ReturnType<typeof createSplits>;
 export function installSplits(): Splits {
   const splits = createSplits();
   let pending = false;
-  const observer = new MutationObserver(() => {
-    if (pending) return;
+  // Only what puts in or takes out columns, pane controls, their buttons or extra panes is what the sync
+  // keeps up with: a page of the reader drawn or a letter typed needs no run.
+  const PARTS = '.pw-cols, .pane-ctl, .kvs-add, .kvs-pane';
+  const touches = (nodes: NodeList): boolean => {
+    for (const n of nodes) if (n instanceof Element && (n.matches(PARTS) || (n.firstElementChild && n.querySelector(PARTS)))) return true;
+    return false;
+  };
+  const observer = new MutationObserver((records) => {
+    if (pending || !records.some((r) => touches(r.addedNodes) || touches(r.removedNodes))) return;
     pending = true;
     setTimeout(() => {
       pending = false;

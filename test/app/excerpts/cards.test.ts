@@ -7,6 +7,7 @@ import { cardSignature, detachBeside, freshThoughts, renderExcerptCard, syncFull
 import { getExcerpt, state } from '../../../app/app/store';
 import type { Excerpt } from '../../../app/app/store';
 import { setRecords } from '../editor/helpers';
+import { shown } from '../../support/shown';
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -52,12 +53,12 @@ describe('the card signature', () => {
 describe('the card', () => {
   it.each([
     ['m', 'S. 2', 'Zur Stelle springen'],
-    ['t', '💭 Gedanke · S. 4', 'Zur Stelle im PDF springen'],
-    ['o', '💭 Eigener Gedanke', null],
+    ['t', '[message-circle-more] Gedanke · S. 4', 'Zur Stelle im PDF springen'],
+    ['o', '[message-circle-more] Eigener Gedanke', null],
     ['sl', 'Folie 3', 'Zur Stelle springen'],
   ])('%s shows its place as %j', (id, label, title) => {
     const src = mount(ex(id)).querySelector<HTMLElement>('.card-src')!;
-    expect(src.textContent).toBe(label);
+    expect(shown(src)).toBe(label);
     expect(src.getAttribute('title')).toBe(title);
   });
 
@@ -69,7 +70,7 @@ describe('the card', () => {
     expect(card.className).toContain('has-kids');
     expect(card.querySelector('.card-src')!.textContent).toBe('Arendt (1958) · S. 2');
     expect([...card.querySelectorAll<HTMLElement>('.card-kid')].map((k) => k.dataset.id)).toEqual(['k']);
-    expect(card.querySelector('.card-mode')!.textContent).toBe('≈');
+    expect(shown(card.querySelector('.card-mode')!)).toBe('[equal-approximately]');
   });
 
   it('shows a picture only from a base64 PNG or JPEG address', () => {

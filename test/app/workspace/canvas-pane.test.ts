@@ -5,6 +5,7 @@ import type { BoardItem, CanvasBoard } from '../../../app/app/canvas/board-types
 import { mountWorkspace, type WorkspaceController } from '../../../app/app/workspace/frame';
 import { installQuoteHooks } from '../../../app/app/kit/quotes';
 import { emit, state, touch, updateDoc, updateExcerpt } from '../../../app/app/store';
+import { shown } from '../../support/shown';
 
 type Rec = Record<string, any> & { id: string };
 const db = state.db as unknown as Record<string, Rec[]>;
@@ -249,7 +250,7 @@ describe('the plain cards', () => {
     expect(thought.querySelector('.card-comment')?.getAttribute('data-placeholder')).toBe('Dein Gedanke …');
     expect(thought.querySelector('.card-comment')?.textContent).toBe('Ein Gedanke');
     const note = renderBoardCard(db.notes![0] as BoardItem);
-    expect(note.querySelector('.card-title')?.textContent).toBe('📝 Gliederung');
+    expect(shown(note.querySelector('.card-title')!)).toBe('[file-text] Gliederung');
     expect(note.querySelector('.card-grip')?.getAttribute('draggable')).toBe('true');
   });
 

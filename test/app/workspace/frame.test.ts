@@ -129,6 +129,24 @@ describe('the layout', () => {
     });
   });
 
+  it.each([
+    ['the automatic head taken out of the side column', '.pw-slot-s .pw-autohead', '.pw-slot-s'],
+    ['the PDF pane’s own bar taken out deep inside it', '.pw-slot-tl .pw-bar', '.pw-slot-tl'],
+  ])('a slot left without a head gets the automatic one (%s)', async (_, head, slot) => {
+    board().ui = { layout: { tl: 'pdf', tr: 'note', b: 'x', s: 'canvas' } };
+    mount();
+    await Promise.resolve();
+    const bar = host.querySelector(head)!;
+    expect(bar).not.toBeNull();
+    bar.remove();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.querySelector(`${slot} .pw-bar`)?.classList.contains('pw-autohead')).toBe(true);
+    // A change deep in a pane that touches no head leaves the heads as they are.
+    host.querySelector(slot)!.firstElementChild!.lastElementChild!.append(document.createElement('span'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(host.querySelectorAll(`${slot} .pw-autohead`).length).toBe(1);
+  });
+
   it('shows the excerpts section for an unknown kind alone', () => {
     mount({ only: 'weird' });
     expect(host.querySelector('.pw-only.pw-only-x > aside.pw-x')).not.toBeNull();

@@ -34,7 +34,7 @@ const search = (q: string) => {
   field.value = q;
   field.dispatchEvent(new Event('input'));
 };
-const menuOf = (id: string) => (host.querySelector(`.card[data-id="${id}"] .card-menu`) as HTMLButtonElement).click();
+const menuOf = (id: string) => (host.querySelector(`.card[data-id="${id}"] .card-dots`) as HTMLButtonElement).click();
 const menuLabels = () => [...document.querySelectorAll('.ctx:not(.ctx-subm) .ctx-item .ctx-lb')].map((l) => l.textContent);
 const choose = (label: string) => ([...document.querySelectorAll('.ctx-item')].find((i) => i.querySelector('.ctx-lb')?.textContent === label) as HTMLElement).click();
 const toasts = () => [...document.querySelectorAll('.kvp-toast span')].map((t) => t.textContent);

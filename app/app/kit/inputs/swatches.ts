@@ -7,6 +7,7 @@
 import { COLOR_NAMES, SOFT_COLORS, STRONG_COLORS, type ColorKey } from '../looks/colors';
 import { el } from '../el';
 import { closeMenus, placeInside } from '../popups/menu';
+import { resizeDrag } from '../resize-drag';
 
 export interface SwatchOptions {
   current?: string | null;
@@ -117,7 +118,7 @@ export function sidePanelResizer(panel: HTMLElement, key: string, options: { min
       // Capture is a nicety; the window listeners below carry the drag.
     }
     handle.classList.add('on');
-    document.body.classList.add('resizing-x');
+    const uncover = resizeDrag('x');
     const move = (ev: PointerEvent): void => {
       panel.style.width = `${limit(startW + (startX - ev.clientX))}px`;
     };
@@ -126,7 +127,7 @@ export function sidePanelResizer(panel: HTMLElement, key: string, options: { min
       window.removeEventListener('pointerup', end);
       window.removeEventListener('pointercancel', end);
       handle.classList.remove('on');
-      document.body.classList.remove('resizing-x');
+      uncover();
       storeWidth(key, Math.round(widthNow()));
       window.dispatchEvent(new Event('resize'));
     };

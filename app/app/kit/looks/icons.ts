@@ -442,24 +442,38 @@ export function emojiIcon(text: string | null | undefined, extra = ''): SVGSVGEl
   return document.createTextNode(text ?? '');
 }
 
-function swapEmojiInTextNode(node: Text): void {
-  const m = EMOJI_RE.exec(node.data);
-  if (!m) return;
-  const parent = node.parentNode as Element | null;
-  if (!parent || parent.nodeType !== 1 || parent.closest(EXCLUDED)) return;
+/** The icon for a text's leading emoji and the text after it, or null when it starts with none that has one. */
+function leadingIcon(data: string, onTile: () => boolean): { icon: SVGSVGElement | Text; rest: string } | null {
+  const m = EMOJI_RE.exec(data);
+  if (!m) return null;
   let name = Object.hasOwn(EMOJI_ICONS, m[2]) ? EMOJI_ICONS[m[2]] : undefined;
-  if (!name) {
-    // An emoji without an icon still must not show raw on a tile.
-    if (!parent.closest('.ptile')) return;
-    name = 'folder';
-  }
+  // An emoji without an icon still must not show raw on a tile.
+  if (!name && onTile()) name = 'folder';
+  if (!name) return null;
   const icon = lineIcon(name, FILLED.has(m[2]) ? 'i-fill' : '');
-  parent.insertBefore(icon, node);
-  const rest = node.data.slice(m[0].length);
-  if (rest.trim()) {
-    node.data = rest;
-    (icon as Element).classList?.add('i-lead');
-  } else node.remove();
+  const rest = data.slice(m[0].length);
+  if (rest.trim()) (icon as Element).classList?.add('i-lead');
+  return { icon, rest };
+}
+
+function swapEmojiInTextNode(node: Text): void {
+  const parent = node.parentNode as Element | null;
+  if (!EMOJI_RE.test(node.data) || !parent || parent.nodeType !== 1 || parent.closest(EXCLUDED)) return;
+  const lead = leadingIcon(node.data, () => !!parent.closest('.ptile'));
+  if (!lead) return;
+  parent.insertBefore(lead.icon, node);
+  if (lead.rest.trim()) node.data = lead.rest;
+  else node.remove();
+}
+
+/**
+ * A label as the page shows it once its emoji became icons: its leading emoji as the icon, then the rest.
+ * Built so at once, the label costs the page no swap after it was put in.
+ */
+export function iconLabel(text: string): Node[] {
+  const lead = leadingIcon(text, () => false);
+  if (!lead) return [document.createTextNode(text)];
+  return lead.rest.trim() ? [lead.icon, document.createTextNode(lead.rest)] : [lead.icon];
 }
 
 /** Swaps the leading emoji of a text node, or of every such text node below an element. */

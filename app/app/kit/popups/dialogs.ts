@@ -20,7 +20,16 @@ export const TRASH_DAYS = 90;
 const ITEM_CHARS = 90;
 const ROW_TEXT_CHARS = 120;
 
-export function promptText(title: string, value = '', placeholder = ''): Promise<string | null> {
+export interface PromptOptions {
+  /** A line of explanation under the title. */
+  text?: string;
+  /** The confirming button (default "OK"). */
+  confirm?: string;
+  /** A class beside "prompt" on the dialog's content. */
+  cls?: string;
+}
+
+export function promptText(title: string, value = '', placeholder = '', options: PromptOptions = {}): Promise<string | null> {
   return new Promise((resolve) => {
     let done = false;
     const finish = (v: string | null): void => {
@@ -38,14 +47,15 @@ export function promptText(title: string, value = '', placeholder = ''): Promise
     });
     const block = el(
       'div',
-      { class: 'prompt' },
+      { class: options.cls ? `prompt ${options.cls}` : 'prompt' },
       el('div', { class: 'modal-title' }, title),
+      options.text ? el('p', { class: 'small muted' }, options.text) : null,
       input,
       el(
         'div',
         { class: 'row-end' },
         el('button', { type: 'button', class: 'btn', onclick: () => finish(null) }, 'Abbrechen'),
-        el('button', { type: 'button', class: 'btn primary', onclick: () => finish(input.value) }, 'OK'),
+        el('button', { type: 'button', class: 'btn primary', onclick: () => finish(input.value) }, options.confirm ?? 'OK'),
       ),
     );
     const modal = openModal(block, { width: 420, onClose: () => finish(null) });

@@ -53,6 +53,8 @@ const REFIT_AFTER_MS = 140;
 const LOOK_AFTER_INPUT_MS = 60;
 /** Above this many tracked layers the set is swept of layers no longer in the document. */
 const SWEEP_ABOVE = 40;
+/** Above this many changed places between two looks the whole document is searched instead. */
+const CHANGED_MAX = 400;
 
 export interface Fenster {
   fit(layer: Element): void;
@@ -147,6 +149,41 @@ function displayed(e: Element): boolean {
   return (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed';
 }
 
+/**
+ * Where a class-toggled menu can have been shown since the last look: the elements inserted into the
+ * document or whose class or `hidden` changed, and since the user's input whose inline style changed. A layer only shows through such a change to itself
+ * or an ancestor, so the look searches these subtrees instead of the whole document, which on a big board
+ * holds tens of thousands of elements and took a long task after every key press. Past `CHANGED_MAX`
+ * places, or before anything was observed, the whole document is searched.
+ */
+const changed = new Set<Element>();
+let changedAll = true;
+
+function noteChanged(e: Element): void {
+  if (changedAll) return;
+  changed.add(e);
+  if (changed.size > CHANGED_MAX) {
+    changedAll = true;
+    changed.clear();
+  }
+}
+
+/** Tracks every displayed `FLOAT` element in the places that changed since the last look. */
+function lookForShown(): void {
+  const found = new Set<Element>();
+  if (changedAll) for (const e of Array.from(document.querySelectorAll(FLOAT))) found.add(e);
+  else {
+    for (const root of changed) {
+      if (!root.isConnected) continue;
+      if (root.matches(FLOAT)) found.add(root);
+      for (const e of Array.from(root.querySelectorAll(FLOAT))) found.add(e);
+    }
+  }
+  changed.clear();
+  changedAll = false;
+  for (const e of found) if (displayed(e)) track(e);
+}
+
 let installed = false;
 
 export function installFenster(): Fenster {
@@ -158,9 +195,14 @@ export function installFenster(): Fenster {
   const start = (): void => {
     new MutationObserver((records) => {
       for (const r of records) {
+        if (r.type === 'attributes') {
+          noteChanged(r.target as Element);
+          continue;
+        }
         for (const n of Array.from(r.addedNodes)) {
           if (n.nodeType !== 1) continue;
           const e = n as Element;
+          noteChanged(e);
           if (e.matches(FLOAT) || e.matches(MODAL)) track(e);
           if (e.parentElement === document.body && e.firstElementChild) {
             for (const inner of Array.from(e.querySelectorAll(`${MODAL}, ${FLOAT}`))) track(inner);
@@ -168,17 +210,32 @@ export function installFenster(): Fenster {
         }
       }
       if (tracked.size > SWEEP_ABOVE) sweep();
-    }).observe(document.body, { childList: true, subtree: true });
+    }).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'hidden'] });
   };
+  // Inline styles change all the time (positions, sizes, marks being drawn): they are watched only from a
+  // user's input until the look it asks for, when a menu can be shown by its style.
+  const styles = typeof MutationObserver === 'function' ? new MutationObserver((records) => records.forEach((r) => noteChanged(r.target as Element))) : null;
+  let stylesWatched = false;
   if (document.body) start();
   else document.addEventListener('DOMContentLoaded', start, { once: true });
 
   let lookTimer: ReturnType<typeof setTimeout> | undefined;
-  const lookSoon = (): void => {
+  const lookSoon = (e: Event): void => {
+    // A menu shown by the style sheet alone (on hover, say) changes nothing that is observed: the one
+    // the pointer acts in is looked at directly.
+    const at = e.type !== 'keydown' && e.target instanceof Element ? e.target.closest(FLOAT) : null;
+    if (at) noteChanged(at);
+    if (styles && !stylesWatched && document.body) {
+      styles.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
+      stylesWatched = true;
+    }
     clearTimeout(lookTimer);
     lookTimer = setTimeout(() => {
+      for (const r of styles?.takeRecords() ?? []) noteChanged(r.target as Element);
+      styles?.disconnect();
+      stylesWatched = false;
       sweep();
-      for (const e of Array.from(document.querySelectorAll(FLOAT))) if (displayed(e)) track(e);
+      lookForShown();
     }, LOOK_AFTER_INPUT_MS);
   };
   for (const type of ['click', 'contextmenu', 'keydown']) document.addEventListener(type, lookSoon, true);

@@ -113,6 +113,7 @@ export function installSelectionHooks(): void {
     const pagesEl = pageEl?.closest('.rd-pages') as (HTMLElement & { __kvDocRec?: () => Doc }) | null;
     const doc = pagesEl?.__kvDocRec?.();
     if (pageEl && doc) drawMarks([{ n: Number(pageEl.dataset.p) || 1, el: pageEl }], doc);
+    if (pageEl) (pagesEl as (HTMLElement & { __kvSelEngine?: ReaderSelection }) | null)?.__kvSelEngine?.engine.warm(pageEl);
   };
   const prevDraw = G.__kvDrawMarks;
   G.__kvDrawMarks = (pages, doc) => {

@@ -381,6 +381,8 @@ function partsOf(pagesEl: HTMLElement, range: Range): NodePart[] {
 
 export interface EngineState {
   heads: Set<string>;
+  /** The running heads have been looked for (found or not). */
+  headsKnown?: boolean;
   italicMemory: { text: string; it: Array<[number, number]> } | null;
 }
 
@@ -428,14 +430,19 @@ function isHeaderSpan(st: EngineState, s: SpanMetrics): boolean {
 }
 
 /** Spans of the range that are crossed but not marked. */
+/** The running-head test the layout classes are computed with. */
+const headTest =
+  (st: EngineState) =>
+  (span: HTMLElement): boolean => {
+    const pageEl = span.closest('.page') as HTMLElement | null;
+    return !!pageEl && isHeaderSpan(st, spanMetrics(span, pageEl, pageEl.getBoundingClientRect()));
+  };
+
 export function filterMarginalia(pagesEl: HTMLElement, range: Range, st: EngineState): Set<HTMLElement> {
   const sel = hook('__kvSel');
   if (sel?.filter) {
     try {
-      return sel.filter(range, pagesEl, (span) => {
-        const pageEl = span.closest('.page') as HTMLElement | null;
-        return !!pageEl && isHeaderSpan(st, spanMetrics(span, pageEl, pageEl.getBoundingClientRect()));
-      });
+      return sel.filter(range, pagesEl, headTest(st));
     } catch (err) {
       console.warn('Auswahl', err);
     }
@@ -733,7 +740,43 @@ export interface SelectionEngine {
   state: EngineState;
   /** The result for the current selection, as the end of a selection computes it. */
   current(): SelectionResult | null;
+  /** A page's text layer was drawn: what its first selection needs is built in idle time. */
+  warm(pageEl: HTMLElement): void;
   destroy(): void;
+}
+
+/** Idle work for a page's first selection leaves this much of an idle period (ms). */
+const WARM_SPARE_MS = 4;
+/** A turn of that work given by the time-out, not by idle time, lasts this long (ms). */
+const WARM_SLICE_MS = 8;
+/** Letter models built in one step of the idle work. */
+const WARM_SPANS_PER_STEP = 40;
+const WARM_IDLE_TIMEOUT_MS = 500;
+
+/**
+ * The per-page work a selection's end does the first time, as steps: the reading-order model, the letter
+ * models and the words of the text layer, then (once the running heads are known, as the classes are
+ * computed with their test) the layout classes. All of it is cached per layer, so a selection finds it
+ * built, the same.
+ */
+function* warmSteps(pagesEl: HTMLElement, pageEl: HTMLElement): Generator<void> {
+  const layer = textLayerOf(pageEl);
+  if (!layer) return;
+  hook('__kvMark')?.warm?.(layer);
+  yield;
+  const glyph = hook('__kvGlyph');
+  if (glyph) {
+    const spans = [...layer.querySelectorAll<HTMLElement>('span')].filter((s) => firstText(s));
+    for (let i = 0; i < spans.length; i += WARM_SPANS_PER_STEP) {
+      for (const span of spans.slice(i, i + WARM_SPANS_PER_STEP)) if (span.isConnected) glyph.model(span);
+      yield;
+    }
+  }
+  knownWords(pagesEl);
+}
+
+function* layoutStep(pagesEl: HTMLElement, pageEl: HTMLElement, st: EngineState): Generator<void> {
+  if (pageEl.isConnected) hook('__kvSel')?.pageLayout(pageEl, pagesEl, headTest(st));
 }
 
 export function createSelectionEngine(host: SelectionHost): SelectionEngine {
@@ -961,15 +1004,69 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
       .then((set) => {
         if (!destroyed) st.heads = set;
       })
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => {
+        st.headsKnown = true;
+        headsFound();
+      });
   };
   later(detect, HEADERS_AFTER_MS);
+
+  // Each page shown gets its first selection's work built in idle time, its layout classes once the
+  // running heads are known.
+  const jobs: Array<{ pageEl: HTMLElement; steps: Generator<void> }> = [];
+  const afterHeads: HTMLElement[] = [];
+  let warmAsked = false;
+  const askWarm = (): void => {
+    if (warmAsked || destroyed || !jobs.length) return;
+    warmAsked = true;
+    const ric = (globalThis as { requestIdleCallback?: (f: (d: { timeRemaining(): number }) => void, o: { timeout: number }) => number }).requestIdleCallback;
+    const run = (deadline: { timeRemaining(): number }): void => {
+      warmAsked = false;
+      if (destroyed) return;
+      const until = performance.now() + Math.max(WARM_SLICE_MS, deadline.timeRemaining() - WARM_SPARE_MS);
+      // The pages in view first: a selection is made where the reader looks.
+      const view = scroller.getBoundingClientRect();
+      const shown = (j: { pageEl: HTMLElement }): boolean => {
+        const r = j.pageEl.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom;
+      };
+      let at = Math.max(0, jobs.findIndex(shown));
+      do {
+        const job = jobs[at];
+        if (!job) return;
+        try {
+          if (!job.pageEl.isConnected || job.steps.next().done) {
+            jobs.splice(at, 1);
+            at = Math.max(0, jobs.findIndex(shown));
+          }
+        } catch (err) {
+          jobs.splice(at, 1);
+          at = 0;
+          console.warn('selection/warm', err);
+        }
+      } while (performance.now() < until);
+      askWarm();
+    };
+    if (typeof ric === 'function') ric(run, { timeout: WARM_IDLE_TIMEOUT_MS });
+    else later(() => run({ timeRemaining: () => 0 }), 0);
+  };
+  const headsFound = (): void => {
+    for (const pageEl of afterHeads.splice(0)) jobs.push({ pageEl, steps: layoutStep(pagesEl, pageEl, st) });
+    askWarm();
+  };
 
   return {
     state: st,
     current() {
       const r = rangeInPages();
       return r ? selectionResult(host, r, st) : null;
+    },
+    warm(pageEl) {
+      jobs.push({ pageEl, steps: warmSteps(pagesEl, pageEl) });
+      if (st.headsKnown) jobs.push({ pageEl, steps: layoutStep(pagesEl, pageEl, st) });
+      else if (!afterHeads.includes(pageEl)) afterHeads.push(pageEl);
+      askWarm();
     },
     destroy() {
       if (destroyed) return;

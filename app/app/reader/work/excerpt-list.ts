@@ -138,9 +138,12 @@ export function createExcerptList(host: ExcerptListHost): ExcerptList {
     filters.replaceChildren(all, ...dots);
   }
 
+  // One function per label: a query typed on from the last one then only looks again at what that one found.
+  let labelled: { label: string; src: () => string } | null = null;
   function listed(): Excerpt[] {
     const label = sourceLabel(doc);
-    current = q.trim() ? (search()?.(q, { src: () => label }) ?? null) : null;
+    if (labelled?.label !== label) labelled = { label, src: () => label };
+    current = q.trim() ? (search()?.(q, { src: labelled.src }) ?? null) : null;
     return excerptsOf(doc.id).filter(
       (e) => (!e.attach || !getExcerpt(e.attach)) && (!filter || colorOf(e) === filter) && (!current || current.test(e)),
     );

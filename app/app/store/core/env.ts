@@ -19,8 +19,14 @@ export interface RecordsBridge extends KvBridge {
   mdWrite?(path: string, text: string): Promise<unknown>;
   /** "md:remove": a missing file is no error. */
   mdRemove?(path: string): Promise<unknown>;
-  /** "vault:writeText": a vault-relative text file, atomically. */
-  writeText?(path: string, text: string): Promise<unknown>;
+  /**
+   * "vault:writeText": a vault-relative text file (a text, or its UTF-8 bytes in pieces), atomically;
+   * answers true. With `expect` only while the file has that stamp (null: it must not exist), answering
+   * the new stamp or `{changed, stamp}`.
+   */
+  writeText?(path: string, text: string | Uint8Array[], options?: { expect: string | null }): Promise<unknown>;
+  /** "vault:readText": the file's text, or null when it is missing or cannot be read. */
+  readText?(path: string): Promise<string | null>;
   /** "file:remove": the main process moves the vault file to the system's trash. */
   removeFile?(path: string): Promise<unknown>;
 }

@@ -10,6 +10,10 @@
 // The groups (`excerptsOf`, `groupedBy`) are rebuilt when the collection's array, length or change
 // counter (raised by the bus for topics that may concern it) moved; `excerptsOf` sorts a group into
 // reading order the first time it is asked for and hands out copies.
+//
+// `edited` tells of one record changed in place in named fields just before its topic is announced (a
+// comment typed into a card): the caches that hold neither the id nor a grouping field among them stay
+// valid through that announcement, so a keystroke does not regroup twenty thousand excerpts.
 import type { Bus } from './bus';
 import { txtSort } from '../derived/reading-order';
 import type { CollName, Database, Excerpt, StoreRecord } from '../types';
@@ -43,6 +47,8 @@ export interface Lookups {
    * lists belong to the cache: read them, do not change them.
    */
   groupedBy(coll: CollName, field: string): ReadonlyMap<unknown, readonly StoreRecord[]>;
+  /** `record` of `coll` changed in these fields only; the change counter is raised next. */
+  edited(coll: CollName, record: StoreRecord, fields: readonly string[]): void;
   stats(): LookupStats;
 }
 
@@ -129,8 +135,23 @@ export function createLookups(getDb: () => Database, bus: Bus, sortHook: () => (
     return g;
   }
 
+  function edited(coll: CollName, record: StoreRecord, fields: readonly string[]): void {
+    const now = bus.counter(coll);
+    const changed = new Set(fields);
+    const c = ids.get(coll);
+    if (c && c.ctr === now && c.arr === getDb()[coll] && !changed.has('id')) c.ctr = now + 1;
+    for (const [key, g] of groups) {
+      const [of, field] = key.split('\u0000');
+      if (of !== coll || g.ctr !== now || g.arr !== getDb()[coll] || changed.has(field!)) continue;
+      g.ctr = now + 1;
+      // The reading order may rest on any field: the record's group is sorted again when next asked for.
+      g.sorted.delete(record[field!]);
+    }
+  }
+
   return {
     byId,
+    edited,
     excerptsOf(docId) {
       if (docId === null || docId === undefined) return [];
       const g = groupCache('excerpts', 'docId');

@@ -155,6 +155,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     store.touch(ex);
     if (options.silent) {
       store.debounceSave();
+      store.edited('excerpts', ex, [...Object.keys(patch), 'updatedAt']);
       store.emit('excerpt-edit');
     } else store.save('excerpts');
     deps.mirrorDoc(store.getDoc(ex.docId));

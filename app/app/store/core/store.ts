@@ -67,6 +67,8 @@ export interface Store {
   byId<T extends StoreRecord = StoreRecord>(coll: CollName, id: string | null | undefined): T | undefined;
   excerptsOf(docId: string | null | undefined): Excerpt[];
   groupedBy(coll: CollName, field: string): ReadonlyMap<unknown, readonly StoreRecord[]>;
+  /** Tells the lookups that `record` changed in these fields only, right before its topic is announced. */
+  edited(coll: CollName, record: StoreRecord, fields: readonly string[]): void;
   setSeams(seams: StoreSeams): void;
   /** German message when the file could not be read at load or after a restore; else null. */
   loadProblem(): string | null;
@@ -179,6 +181,7 @@ export function createStore(options: StoreOptions = {}): Store {
     byId: lookups.byId,
     excerptsOf: lookups.excerptsOf,
     groupedBy: lookups.groupedBy,
+    edited: lookups.edited,
     setSeams(next) {
       Object.assign(seams, next);
     },

@@ -8,7 +8,9 @@
 // may stand in the main quote or in any inner quote, an exclusion must stand in none of them.
 //
 // Folded texts are kept per excerpt record and reused while the searched fields stay the same strings, so
-// a keystroke folds only what changed since the last one. `highlightWords` marks the hits in rendered cards
+// a keystroke folds only what changed since the last one. A query of plain words that only adds to the
+// query parsed just before it (a letter typed) cannot find what that one missed: an excerpt it tested and
+// missed, unchanged since and without inner quotes, is passed over without looking at its text again. `highlightWords` marks the hits in rendered cards
 // with the named text highlight "kv-search" (nothing happens where the web view lacks named highlights).
 import type { Excerpt } from '../types';
 
@@ -103,6 +105,8 @@ interface Folded {
   a: string;
   b: string;
   tagsFolded: string[];
+  /** The last query (by its number) that tested this excerpt and missed. */
+  missed?: number;
 }
 
 const foldCache = new WeakMap<Excerpt, Folded>();
@@ -126,6 +130,18 @@ function folded(e: Excerpt, src: string): Folded {
 
 const NO_KIDS: readonly Excerpt[] = [];
 
+type Plain = { neg: boolean; w: string; w2: string; inB: boolean };
+const isPlain = (t: Token): t is Plain => !t.neg && 'w' in t;
+
+/** The query parsed last, when it was plain words only: what the next one may narrow. */
+let lastQuery: { seq: number; words: Plain[]; groups: unknown; src: unknown } | null = null;
+let querySeq = 0;
+
+/** Whether every excerpt with all the new words has all the old ones: each old word lies in a new one. */
+function narrows(old: readonly Plain[], next: readonly Plain[]): boolean {
+  return old.length > 0 && old.every((o) => next.some((n) => n.w.includes(o.w) && n.w2.includes(o.w2)));
+}
+
 /**
  * The parser and matcher of excerpt queries; `kidsByMain` gives the inner quotes by the id of their main
  * quote (read once per query). Answers null for a query without anything to search for (empty, blanks, a
@@ -140,15 +156,32 @@ export function createExcerptSearch(kidsByMain: () => ReadonlyMap<unknown, reado
     const src = options.src;
     const groups = kidsByMain();
     const kidsOf = (e: Excerpt): readonly Excerpt[] => groups.get(e.id) ?? NO_KIDS;
+    const seq = ++querySeq;
+    const plain = tokens.every(isPlain) ? (tokens as Plain[]) : null;
+    const prev = lastQuery;
+    const after = plain && prev && prev.groups === groups && prev.src === src && narrows(prev.words, plain) ? prev.seq : 0;
+    lastQuery = plain ? { seq, words: plain, groups, src } : null;
+    const holds = (f: Folded, t: Plain): boolean => f.a.includes(t.w) || (t.inB && f.b !== f.a && f.b.includes(t.w2)) || (t.w2 !== t.w && f.a.includes(t.w2));
     const one = (e: Excerpt, t: Token): boolean => {
       if ('page' in t) return Number(e.page) === t.page;
       const f = folded(e, src ? String(src(e) ?? '') : '');
       if ('tag' in t) return f.tagsFolded.some((tag) => tag.startsWith(t.tag));
-      return f.a.includes(t.w) || (t.inB && f.b !== f.a && f.b.includes(t.w2)) || (t.w2 !== t.w && f.a.includes(t.w2));
+      return holds(f, t);
     };
     return {
       test(e) {
         const kids = groups.get(e.id);
+        if (plain && !kids) {
+          // Plain words on an excerpt without inner quotes: its own folded text alone decides.
+          const f = folded(e, src ? String(src(e) ?? '') : '');
+          if (!after || f.missed !== after) {
+            let k = 0;
+            while (k < plain.length && holds(f, plain[k]!)) k++;
+            if (k === plain.length) return true;
+          }
+          f.missed = seq;
+          return false;
+        }
         for (let i = 0; i < tokens.length; i++) {
           const t = tokens[i];
           let hit = one(e, t);

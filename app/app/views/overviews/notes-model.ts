@@ -123,20 +123,19 @@ export function snippetOf(it: Item): string {
 }
 
 // The lower-cased search texts of a record, until it changes.
-const searchCache = new WeakMap<object, { k: string; plain: string; tagged: string }>();
+const searchCache = new WeakMap<object, { at: unknown; folder: unknown; title: unknown; plain: string; tagged: string }>();
 
 export function searchTexts(it: Item): { plain: string; tagged: string } {
   const r = it.r;
-  const k = `${r.updatedAt}|${r.folder ?? ''}|${r.title ?? ''}`;
   const hit = searchCache.get(r);
-  if (hit && hit.k === k) return hit;
+  if (hit && hit.at === r.updatedAt && hit.folder === r.folder && hit.title === r.title) return hit;
   const title = itemTitle(it);
   const folder = folderOf(it);
   const text = it.nb ? '' : String(r.meta?.text ?? '');
   const plain = (it.nb ? `${title} ${folder}` : `${title} ${text} ${folder}`).toLowerCase();
   const tags = tagsOf(it);
   const tagged = it.nb ? plain : `${title} ${text} ${tags.join(' ')} ${folder}`.toLowerCase();
-  const entry = { k, plain, tagged };
+  const entry = { at: r.updatedAt, folder: r.folder, title: r.title, plain, tagged };
   searchCache.set(r, entry);
   return entry;
 }

@@ -20,7 +20,7 @@ import { lookChip } from '../../kit/looks/look';
 import { MARK_COLORS } from '../../kit/looks/colors';
 import { dayLabel } from '../../kit/inputs/date-input';
 import { fuzzyScoreLower } from '../../kit/pure';
-import { allTags, foldText, onChange, getBoard, getDoc, isDone, noteTitle, projects, sourceLabel, authorShort, state, xPage } from '../../store';
+import { tagNames as storeTagNames, foldText, onChange, getBoard, getDoc, isDone, noteTitle, projects, sourceLabel, authorShort, state, xPage } from '../../store';
 import type { StoreRecord } from '../../store/types';
 
 type Rec = StoreRecord & Record<string, any>;
@@ -428,8 +428,11 @@ interface Corpus {
   oEnds: number[];
   /** The words of the last search in this corpus, the places of its hits, and how many texts it tested. */
   lastWords: string[] | null;
-  lastHits: number[];
+  lastHits: Int32Array;
+  lastCount: number;
   lastUpTo: number;
+  /** Where the next search writes its hits' places (it swaps with `lastHits` after the search). */
+  nextHits: Int32Array;
 }
 
 const FOLDERS: ReadonlyArray<readonly [string, (r: Rec) => Folded]> = [
@@ -488,7 +491,7 @@ function corpusOf(name: string, fold: (r: Rec) => Folded, deadline = Infinity): 
   const arr = list(name);
   let c = corpora.get(name);
   if (!c || c.arr !== arr || c.db !== state.db || c.epoch !== changesOf(name)) {
-    c = { db: state.db, arr, epoch: changesOf(name), done: 0, recs: [], kinds: [], xs: [], titles: [], tStarts: [], tStops: [], tEnds: [], oEnds: [], lastWords: null, lastHits: [], lastUpTo: 0 };
+    c = { db: state.db, arr, epoch: changesOf(name), done: 0, recs: [], kinds: [], xs: [], titles: [], tStarts: [], tStops: [], tEnds: [], oEnds: [], lastWords: null, lastHits: new Int32Array(0), lastCount: 0, lastUpTo: 0, nextHits: new Int32Array(0) };
     corpora.set(name, c);
   }
   if (c.done < arr.length && performance.now() > deadline) return c;
@@ -528,7 +531,7 @@ let tags: { db: unknown; epoch: number; list: Array<{ name: string; f: string }>
 
 function tagNames(): Array<{ name: string; f: string }> {
   watch();
-  if (!tags || tags.db !== state.db || tags.epoch !== changesOf('tags')) tags = { db: state.db, epoch: changesOf('tags'), list: allTags().map((t) => ({ name: t.name, f: foldText(t.name) })) };
+  if (!tags || tags.db !== state.db || tags.epoch !== changesOf('tags')) tags = { db: state.db, epoch: changesOf('tags'), list: storeTagNames().map((name) => ({ name, f: foldText(name) })) };
   return tags.list;
 }
 
@@ -552,7 +555,7 @@ const PLACE_SPAN = 2 ** 22;
 const FEW_OF_MANY = 8;
 
 /** The k smallest of the (distinct) keys, in order. */
-function smallest(keys: readonly number[], k: number): number[] {
+function smallest(keys: ArrayLike<number> & Iterable<number>, k: number): number[] {
   const best: number[] = [];
   for (const key of keys) {
     if (best.length === k && key >= best[k - 1]) continue;
@@ -569,25 +572,41 @@ function smallest(keys: readonly number[], k: number): number[] {
   return best;
 }
 
-function kindHits(): KindHits {
-  const recs: unknown[] = [];
-  const keys: number[] = [];
+/**
+ * The hits of one kind in storage kept from search to search: a keystroke on a big vault finds tens of
+ * thousands of hits, and fresh arrays for them each time feed the garbage collector pauses the user feels.
+ * What a search returns therefore holds only until the next search.
+ */
+function kindHits(): KindHits & { clear(): void } {
+  let recs: unknown[] = [];
+  let keys = new Float64Array(256);
+  let n = 0;
   let order: Float64Array | null = null;
   return {
     get length() {
-      return recs.length;
+      return n;
     },
-    add(score, rec) {
-      keys.push((SCORE_CEIL_TENTHS - Math.round(score * 10)) * PLACE_SPAN + recs.length);
-      recs.push(rec);
+    clear() {
+      n = 0;
       order = null;
     },
-    top(n) {
-      const k = Math.min(n, keys.length);
+    add(score, rec) {
+      if (n === keys.length) {
+        const more = new Float64Array(keys.length * 2);
+        more.set(keys);
+        keys = more;
+      }
+      keys[n] = (SCORE_CEIL_TENTHS - Math.round(score * 10)) * PLACE_SPAN + n;
+      recs[n++] = rec;
+      order = null;
+    },
+    top(k0) {
+      const k = Math.min(k0, n);
+      const mine = keys.subarray(0, n);
       let best: ArrayLike<number>;
       if (order) best = order;
-      else if (k * FEW_OF_MANY < keys.length) best = smallest(keys, k);
-      else best = order = Float64Array.from(keys).sort();
+      else if (k * FEW_OF_MANY < n) best = smallest(mine, k);
+      else best = order = mine.slice().sort();
       const out: Found[] = [];
       for (let i = 0; i < k; i++) {
         const key = best[i];
@@ -600,25 +619,23 @@ function kindHits(): KindHits {
 
 export type FoundByKind = Record<KindKey, KindHits>;
 
-const emptyKinds = (): FoundByKind => ({
-  lit: kindHits(),
-  notes: kindHits(),
-  papers: kindHits(),
-  quotes: kindHits(),
-  para: kindHits(),
-  thoughts: kindHits(),
-  projects: kindHits(),
-  tasks: kindHits(),
-  tags: kindHits(),
-  cmds: kindHits(),
-});
+const kept = Object.fromEntries(KIND_KEYS.map((k) => [k, kindHits()])) as Record<KindKey, ReturnType<typeof kindHits>>;
+
+/** The kept hit lists, emptied for a new search. */
+function emptyKinds(): FoundByKind {
+  for (const k of KIND_KEYS) kept[k].clear();
+  return kept;
+}
 
 /** Whether every record with all the new words has all the old ones: each old word is inside a new one. */
 function narrows(old: readonly string[], next: readonly string[]): boolean {
   return old.length > 0 && old.every((w) => next.some((v) => v.includes(w)));
 }
 
-/** Every kind's matching records; `top` gives them best first, equal scores in database order. */
+/**
+ * Every kind's matching records; `top` gives them best first, equal scores in database order. The lists
+ * hold until the next search.
+ */
 export function findAll(query: string, commands: readonly QuickCommand[]): FoundByKind {
   return findSoFar(query, commands, Infinity).found;
 }
@@ -643,11 +660,13 @@ export function findSoFar(query: string, commands: readonly QuickCommand[], budg
     const c = corpusOf(name, fold, deadline);
     if (!complete(c)) all = false;
     const { recs, kinds, xs, titles, tStarts, tStops, tEnds, oEnds } = c;
-    const hits: number[] = [];
+    if (c.nextHits.length < xs.length) c.nextHits = new Int32Array(xs.length);
+    const hits = c.nextHits;
+    let count = 0;
     const test = (i: number): void => {
       const x = xs[i];
       if (!allFound(x, m)) return;
-      hits.push(i);
+      hits[count++] = i;
       const s = scoreFound(x, titles[i], tStarts[i], tStops[i], tEnds[i], oEnds[i], m);
       const kind = kinds[i];
       const rec = recs[i];
@@ -658,11 +677,14 @@ export function findSoFar(query: string, commands: readonly QuickCommand[], budg
     // corpus is made anew after any change, so its last hits are still the hits of the records as they
     // are; the places stay ascending, so hits come in database order as in a full pass.
     if (c.lastWords && narrows(c.lastWords, m.words)) {
-      for (const i of c.lastHits) test(i);
+      const last = c.lastHits;
+      for (let k = 0; k < c.lastCount; k++) test(last[k]);
       for (let i = c.lastUpTo; i < xs.length; i++) test(i);
     } else for (let i = 0; i < xs.length; i++) test(i);
     c.lastWords = m.words;
+    c.nextHits = c.lastHits;
     c.lastHits = hits;
+    c.lastCount = count;
     c.lastUpTo = xs.length;
   }
   for (const b of projects() as Rec[]) {

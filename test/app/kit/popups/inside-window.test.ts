@@ -6,7 +6,7 @@ import { layerOffset } from '../../../../app/app/kit/popups/popups';
 const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(undefined))));
 
 /** A layer whose box is (left, top, width, height) plus its offset, its height capped by an inline max-height. */
-function layer(cls: string, box: { left: number; top: number; width: number; height: number }, position = 'fixed'): HTMLDivElement {
+function layer(cls: string, box: { left: number; top: number; width: number; height: number }, position = 'fixed', parent: Element = document.body): HTMLDivElement {
   const d = document.createElement('div');
   d.className = cls;
   d.style.position = position;
@@ -20,7 +20,7 @@ function layer(cls: string, box: { left: number; top: number; width: number; hei
     const top = box.top + off.y;
     return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON() {} } as DOMRect;
   };
-  document.body.append(d);
+  parent.append(d);
   return d;
 }
 
@@ -109,6 +109,57 @@ describe('watching', () => {
     await new Promise((r) => setTimeout(r, 160));
     await frame();
     expect(layerOffset(m).y).toBe(-(300 - 100 + M));
+  });
+
+  type Show = (menu: HTMLElement, box: HTMLElement, view: HTMLElement) => void;
+  it.each<[string, Show, Show]>([
+    ['its container gets a class', () => {}, (_, box) => box.classList.add('open')],
+    ['it loses its hidden attribute', (menu, box) => (menu.setAttribute('hidden', ''), box.classList.add('open')), (menu) => menu.removeAttribute('hidden')],
+    ['its container is put into the page', (_, box) => box.remove(), (_, box, view) => (box.classList.add('open'), view.append(box))],
+  ])('a menu shown without being inserted itself (%s) is fitted 60 ms after a key press', async (_, before, show) => {
+    const style = document.createElement('style');
+    style.textContent = '.kb-col-menu { display: none } .open > .kb-col-menu:not([hidden]) { display: block; position: fixed }';
+    document.head.append(style);
+    const view = document.createElement('div');
+    document.body.append(view);
+    // Inside a view, not a layer of its own: nothing tracks it when it is put in.
+    const box = document.createElement('div');
+    const menu = layer('kb-col-menu', { left: 10, top: innerHeight - 20, width: 100, height: 60 }, '', box);
+    // As in a browser: an element not displayed has no offset parent.
+    Object.defineProperty(menu, 'offsetParent', { get: () => (menu.isConnected && getComputedStyle(menu).display !== 'none' ? document.body : null) });
+    await frame();
+    view.append(box);
+    before(menu, box, view);
+    const pressAndWait = async (key: string) => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key }));
+      await new Promise((r) => setTimeout(r, 80));
+      await frame();
+    };
+    await pressAndWait('x');
+    expect(layerOffset(menu).y).toBe(0);
+    show(menu, box, view);
+    await pressAndWait('y');
+    expect(layerOffset(menu).y).toBe(-(60 - 20 + M));
+    style.remove();
+  });
+
+  it('a menu its key handler shows by its inline style is fitted 60 ms after the key press', async () => {
+    const view = document.createElement('div');
+    document.body.append(view);
+    const box = document.createElement('div');
+    const menu = layer('kb-col-menu', { left: 10, top: innerHeight - 20, width: 100, height: 60 }, 'fixed', box);
+    menu.style.display = 'none';
+    Object.defineProperty(menu, 'offsetParent', { get: () => (menu.style.display === 'none' ? null : document.body) });
+    await frame();
+    view.append(box);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'x' }));
+    await new Promise((r) => setTimeout(r, 80));
+    await frame();
+    document.addEventListener('keydown', () => (menu.style.display = 'block'), { once: true });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'y' }));
+    await new Promise((r) => setTimeout(r, 80));
+    await frame();
+    expect(layerOffset(menu).y).toBe(-(60 - 20 + M));
   });
 
   it('publishes fit, track and the tracked set', () => {

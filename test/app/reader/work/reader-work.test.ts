@@ -124,7 +124,7 @@ describe('tabs and the list', () => {
     work.setWorkTab('list');
     document.querySelector<HTMLElement>('.card[data-id="x3"] .card-text')!.click();
     expect(marks.jumpToExcerpt).toHaveBeenCalledWith('x3');
-    document.querySelector<HTMLElement>('.card[data-id="x3"] .card-menu')!.click();
+    document.querySelector<HTMLElement>('.card[data-id="x3"] .card-dots')!.click();
     expect(marks.openMarkMenu).toHaveBeenCalled();
   });
 });

@@ -107,6 +107,39 @@ describe('excerptsOf', () => {
     expect(s.excerptsOf('d1').map((e) => e.id)).toEqual(['x1', 'x2']);
   });
 
+  it.each([
+    ['a comment typed in', { comment: 'neu' }, false, ['x2', 'x1'], ['x3']],
+    ['its page moved', { page: 0 }, false, ['x1', 'x2'], ['x3']],
+    ['its source changed', { docId: 'd2' }, true, ['x2'], ['x3', 'x1']],
+    ['its attachment changed', { attach: 'x2' }, true, ['x2', 'x1'], ['x3']],
+  ])('an excerpt edited in place (%s) keeps the groups whose field it left alone, in reading order', (_, patch, regroups, d1, d2) => {
+    const s = store();
+    s.excerptsOf('d1');
+    s.excerptsOf('d2');
+    const attach = s.groupedBy('excerpts', 'attach');
+    const x1 = s.getExcerpt('x1')!;
+    const before = s.stats().lookups.rebuilds;
+    Object.assign(x1, patch);
+    s.edited('excerpts', x1, Object.keys(patch));
+    s.emit('excerpt-edit');
+    expect(s.excerptsOf('d1').map((e) => e.id)).toEqual(d1);
+    expect(s.excerptsOf('d2').map((e) => e.id)).toEqual(d2);
+    expect(s.getExcerpt('x3')?.id).toBe('x3');
+    expect(s.groupedBy('excerpts', 'attach') === attach).toBe(!('attach' in patch));
+    expect(s.stats().lookups.rebuilds > before).toBe(regroups || 'attach' in patch);
+  });
+
+  it('an edit told of is forgotten when another change comes first', () => {
+    const s = store();
+    s.excerptsOf('d1');
+    const x1 = s.getExcerpt('x1')!;
+    s.edited('excerpts', x1, ['comment']);
+    s.emit('excerpts');
+    s.state.db.excerpts[1].docId = 'd2';
+    s.emit('excerpt-edit');
+    expect(s.excerptsOf('d1').map((e) => e.id)).toEqual(['x1']);
+  });
+
   it('uses a published reading-order sort when there is one', () => {
     const g: { __kvTxtSort?: (l: Excerpt[]) => Excerpt[] } = {};
     const s = createStore({ bridge: () => undefined, globals: g, page: null, poll: false });

@@ -67,6 +67,43 @@ describe('the excerpt query language', () => {
   });
 });
 
+describe('typing a query letter by letter', () => {
+  // One set of inner quotes for all queries, as the store hands it out while nothing was attached.
+  const list = (): Excerpt[] => [
+    { id: 'a', docId: 'd', text: 'Grundsätzlich gilt die Regel.' },
+    { id: 'b', docId: 'd', text: 'Die Grundsaetzlichkeit der Frage.' },
+    { id: 'c', docId: 'd', text: 'Ein anderer Gedanke.' },
+    { id: 'm', docId: 'd', text: 'Mit innerem Zitat' },
+    { id: 'k', docId: 'd', text: 'grundlos', attach: 'm' },
+  ];
+  const hits = (s: ReturnType<typeof createExcerptSearch>, all: Excerpt[], q: string) => {
+    const query = s(q);
+    return all.filter((e) => !e.attach && query?.test(e)).map((e) => e.id);
+  };
+  const fresh = (all: Excerpt[], q: string) => {
+    const groups = new Map<unknown, Excerpt[]>();
+    for (const e of all) if (e.attach) groups.set(e.attach, [...(groups.get(e.attach) ?? []), e]);
+    return hits(createExcerptSearch(() => groups), all, q);
+  };
+
+  it.each<[string, (all: Excerpt[]) => void]>([
+    ['nothing changes on the way', () => {}],
+    ['a missed excerpt gets the word', (all) => (all[2]!.text = 'Grundsätzlich anders.')],
+    ['an excerpt comes in', (all) => all.push({ id: 'n', docId: 'd', text: 'Neu und grundsätzlich.' })],
+    ['an inner quote gets the word', (all) => (all[4]!.comment = 'grundsätzlich auch hier')],
+  ])('finds after each letter what a fresh search finds (%s)', (_, change) => {
+    const all = list();
+    const groups = new Map<unknown, Excerpt[]>([['m', [all[4]!]]]);
+    const s = createExcerptSearch(() => groups);
+    const typed = ['g', 'gr', 'grund', 'grundsä', 'grundsät', 'grundsätz', 'grundsätzlich', 'grunds', 'grundsätzlich'];
+    const got = typed.map((q, i) => {
+      if (i === 4) change(all);
+      return [q, hits(s, all, q)];
+    });
+    expect(got).toEqual(typed.map((q, i) => [q, i < 4 ? fresh(list(), q) : fresh(all, q)]));
+  });
+});
+
 describe('highlighting the searched words', () => {
   type Reg = Map<string, { ranges: Range[] }>;
   const install = (): Reg => {
