@@ -13,9 +13,9 @@ import { openModal } from '../../kit/reach';
 import { showToast } from '../reach';
 import { check, learn, suggestFor } from './checker';
 import { refreshSpellMarks } from './marks';
-import { ATOM_CHAR, codeBlock, codeOrLink, ignoredWords, skipWord, wordsOf } from './words';
+import { ATOM_CHAR, collectWords, ignoredWords, skipWord, wordsOf } from './words';
 
-export { ignoredWords };
+export { collectWords, ignoredWords };
 export const SUGGESTIONS_MAX = 6;
 export const DIALOG_WIDTH_PX = 620;
 export const DIALOG_INTRO = 'Vorschläge aus dem deutschen und englischen Wörterbuch (amtliche Rechtschreibung). Klick auf einen Vorschlag ersetzt das Wort – bei mehrfachem Vorkommen überall.';
@@ -119,24 +119,6 @@ export async function spellItems(editor: Editor, pos: number): Promise<MenuItem[
 export interface Misspelled {
   word: string;
   at: Array<{ from: number; to: number }>;
-}
-
-/** The words of the document (no code, no link text) with their places, in order of first occurrence. */
-export function collectWords(doc: EditorState['doc']): Map<string, Array<{ from: number; to: number }>> {
-  const words = new Map<string, Array<{ from: number; to: number }>>();
-  doc.descendants((node, pos) => {
-    if (node.isTextblock && codeBlock(node)) return false;
-    if (!node.isText) return true;
-    if (codeOrLink(node)) return false;
-    for (const w of wordsOf(node.text!)) {
-      if (skipWord(w.word)) continue;
-      let list = words.get(w.word);
-      if (!list) words.set(w.word, (list = []));
-      list.push({ from: pos + w.start, to: pos + w.end });
-    }
-    return false;
-  });
-  return words;
 }
 
 /** The misspelled words of a document, in order of first occurrence, given a verdict. */

@@ -46,3 +46,21 @@ export function codeOrLink(node: PMNode): boolean {
 
 /** Text blocks whose content is code (code blocks, R blocks) are never checked. */
 export const codeBlock = (node: PMNode): boolean => !!node.type.spec.code;
+
+/** The words of the document (no code, no link text) with their places, in order of first occurrence. */
+export function collectWords(doc: PMNode): Map<string, Array<{ from: number; to: number }>> {
+  const words = new Map<string, Array<{ from: number; to: number }>>();
+  doc.descendants((node, pos) => {
+    if (node.isTextblock && codeBlock(node)) return false;
+    if (!node.isText) return true;
+    if (codeOrLink(node)) return false;
+    for (const w of wordsOf(node.text!)) {
+      if (skipWord(w.word)) continue;
+      let list = words.get(w.word);
+      if (!list) words.set(w.word, (list = []));
+      list.push({ from: pos + w.start, to: pos + w.end });
+    }
+    return false;
+  });
+  return words;
+}

@@ -3,12 +3,13 @@
 // step, and the highlight bar's actions on exactly the clicked highlight.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TextSelection } from '@tiptap/pm/state';
+import { openColors, startFormatPainter } from '../../../../app/app/editor/bars/colors';
 import { openHighlightBar } from '../../../../app/app/editor/bars/highlight-bar';
 import { TABLE_BAR_BLUR_MS } from '../../../../app/app/editor/bars/table-bar';
 import { installNoteTools } from '../../../../app/app/editor/note-tools';
 import type { JSONContent } from '@tiptap/core';
 import type { NoteEditor } from '../../../../app/app/editor/create';
-import { colorWithAlpha } from '../../../../app/app/kit/looks/colors';
+import { colorWithAlpha, STRONG_COLORS } from '../../../../app/app/kit/looks/colors';
 import { destroyAll } from '../helpers';
 import { doc, editorOf, p } from '../blocks/docs';
 
@@ -129,5 +130,45 @@ describe('the highlight bar', () => {
     await tick();
     editor.commands.deleteRange({ from: 0, to: 5 });
     expect(document.querySelector('.hl-bar')).toBeNull();
+  });
+});
+
+describe('the colour popover and the painter', () => {
+  const swatch = (row: number, title: string) =>
+    document.querySelectorAll('.kv-colors .swatches')[row]!.querySelector<HTMLElement>(`[title="${title}"]`)!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+  const marksOf = (editor: NoteEditor) =>
+    (editor.getJSON() as JSONContent).content![0]!.content!.map((r) => [r.text, (r.marks ?? []).map((m) => `${m.type}${m.attrs?.color ? `:${m.attrs.color}` : ''}`).sort()]);
+
+  it('"Standard" removes only the text colour; the highlight stays', () => {
+    const editor = editorOf(doc(p('|Wort|')));
+    openColors(editor, 10, 10);
+    swatch(0, 'Rot');
+    openColors(editor, 10, 10);
+    swatch(1, 'Grün');
+    expect(marksOf(editor)).toEqual([['Wort', [`highlight:${colorWithAlpha('green')}`, `textStyle:${STRONG_COLORS.red}`]]]);
+    openColors(editor, 10, 10);
+    swatch(0, 'Standard');
+    expect(marksOf(editor)).toEqual([['Wort', [`highlight:${colorWithAlpha('green')}`]]]);
+  });
+
+  it('the painter carries the look onto each next selection until Esc; selections after it keep their own', async () => {
+    const editor = editorOf(doc(p('', { type: 'text', text: 'fett', marks: [{ type: 'bold' }, { type: 'highlight', attrs: { color: colorWithAlpha('blue') } }] }, t(' eins zwei'))));
+    editor.commands.setTextSelection({ from: 1, to: 5 });
+    startFormatPainter(editor);
+    expect(document.querySelector('.kv-paint-pill')!.textContent).toBe('🖌️ Pinsel aktiv – Text auswählen · Fertig (Esc)');
+    editor.commands.setTextSelection({ from: 6, to: 10 });
+    editor.view.dom.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelector('.kv-paint-pill')).toBeNull();
+    editor.commands.setTextSelection({ from: 11, to: 15 });
+    editor.view.dom.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(marksOf(editor)).toEqual([
+      ['fett', ['bold', `highlight:${colorWithAlpha('blue')}`]],
+      [' ', []],
+      ['eins', ['bold', `highlight:${colorWithAlpha('blue')}`]],
+      [' zwei', []],
+    ]);
   });
 });
