@@ -56,6 +56,35 @@ function writeVault(vault: string): void {
   writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify(db));
 }
 
+/** A note with a highlight, a citation, a list of three items and paragraphs, for the selection tools. */
+function writeBlocksVault(vault: string): void {
+  mkdirSync(vault, { recursive: true });
+  const li = (text: string): DocNode => ({ type: 'listItem', content: [para(text)] });
+  const note = {
+    id: 'n-bl',
+    type: 'note',
+    title: 'Bausteine',
+    createdAt: T,
+    updatedAt: T,
+    content: {
+      type: 'doc',
+      content: [
+        heading('Eins'),
+        { type: 'paragraph', content: [{ type: 'text', text: 'Ein ' }, { type: 'text', text: 'markiertes', marks: [{ type: 'highlight', attrs: { color: '#f5d93f52' } }] }, { type: 'text', text: ' Wort und ' }, { type: 'citation', attrs: { docId: 'd1' } }] },
+        { type: 'bulletList', content: [li('Punkt a'), li('Punkt b'), li('Punkt c')] },
+        para('Absatz zwei.'),
+        para('Absatz drei.'),
+      ],
+    },
+  };
+  const db = {
+    version: 2,
+    docs: [{ id: 'd1', title: 'Quelle', addedAt: T, meta: { title: 'Quelle', authors: [{ last: 'Meier', first: 'A' }], year: '2020' } }],
+    excerpts: [], notes: [note], links: [], notebooks: [], trash: [], tasks: [], tagmeta: [], events: [], zotero: {}, tomb: {}, boards: [],
+  };
+  writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify(db));
+}
+
 const shot = async (page: Page, name: string): Promise<void> => {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, name) });
 };
@@ -192,6 +221,69 @@ describe('formatting and block tools in a note of the real program', () => {
     expect(links.map((n) => [n.attrs?.id, n.attrs?.label])).toEqual([[first.id, 'Erster Teil'], [second.id, 'Zweiter Teil']]);
     expect(original.content?.content?.map((n) => n.type)).toEqual(['paragraph', 'bulletList']);
     await again.stop();
+    expect(errors).toEqual([]);
+  });
+  it('the highlight bar, no bubble over a citation, rubber bands over list items and over paragraphs, the grip menu', { timeout: 120_000 }, async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-tools-'));
+    const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true, settings: { tourDone: true } };
+    writeBlocksVault(opts.vault);
+    const app = await startApp(opts);
+    const errors: string[] = [];
+    const { context, page } = await launchWatchedAppWindow(app.address, 'blocks', errors);
+    const editor = page.locator('.note-view .ProseMirror');
+    await page.locator('#sidebar .sb-label', { hasText: /^Notizen$/ }).click();
+    await page.locator('.view').getByText('Bausteine', { exact: true }).first().click();
+    await editor.waitFor();
+    const selected = () =>
+      page.evaluate(() => {
+        const ed = (document.querySelector('.note-view .ProseMirror') as unknown as { __kvEditor: { state: { selection: { from: number; to: number }; doc: { textBetween(a: number, b: number, s: string): string } } } }).__kvEditor;
+        return ed.state.doc.textBetween(ed.state.selection.from, ed.state.selection.to, '/');
+      });
+
+    // A click on the highlight opens its bar; "Grün" recolours exactly that highlight.
+    await editor.locator('mark').click();
+    await page.locator('.hl-bar').waitFor();
+    await shot(page, 'blocks-hl-bar.png');
+    await page.locator('.hl-bar [title="Grün"]').click();
+    await expect.poll(() => page.locator('.hl-bar').count()).toBe(0);
+    expect(await editor.locator('mark').getAttribute('data-color')).toMatch(/^#9dcf96/i);
+
+    // A citation clicked is selected as a whole: no bubble menu over it.
+    await editor.locator('[data-cite]').first().click();
+    await page.waitForTimeout(200);
+    expect(await page.locator('.bubble.show').count()).toBe(0);
+
+    // A rubber band in the margin, from the first list item to the third: their text, no tint.
+    const box = (await editor.boundingBox())!;
+    const band = async (from: string, to: string): Promise<void> => {
+      const a = (await editor.getByText(from, { exact: true }).boundingBox())!;
+      const b = (await editor.getByText(to, { exact: true }).boundingBox())!;
+      await page.mouse.move(box.x - 75, a.y + 4);
+      await page.mouse.down();
+      await page.mouse.move(box.x - 75, a.y + 20, { steps: 3 });
+      await page.mouse.move(box.x - 75, b.y + b.height - 3, { steps: 5 });
+      await page.mouse.up();
+    };
+    await band('Punkt a', 'Punkt c');
+    await expect.poll(selected).toBe('Punkt a/Punkt b/Punkt c');
+    expect(await editor.locator('.bh-sel').count()).toBe(0);
+
+    // Over two paragraphs it is a multi-block selection: tinted, counted on the grip, Esc ends it.
+    await band('Absatz zwei.', 'Absatz drei.');
+    await expect.poll(() => editor.locator('.bh-sel').count()).toBe(2);
+    await editor.getByText('Absatz zwei.', { exact: true }).hover();
+    await expect.poll(() => page.locator('.bh.on .bh-grip').getAttribute('data-n')).toBe('2');
+    await shot(page, 'blocks-multi.png');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => editor.locator('.bh-sel').count()).toBe(0);
+
+    // The grip's menu moves the block down.
+    await editor.getByText('Absatz zwei.', { exact: true }).hover();
+    await page.locator('.bh.on .bh-grip').click();
+    await page.locator('.ctx .ctx-item', { has: page.locator('.ctx-lb', { hasText: /^Nach unten$/ }) }).click();
+    await expect.poll(() => editor.locator('p').allTextContents()).toEqual(['Ein markiertes Wort und (Meier, 2020)', 'Punkt a', 'Punkt b', 'Punkt c', 'Absatz drei.', 'Absatz zwei.']);
+    await context.close();
+    await app.stop();
     expect(errors).toEqual([]);
   });
 });

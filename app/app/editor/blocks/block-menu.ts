@@ -193,7 +193,9 @@ export function rubberBand(host: BandHost, e: PointerEvent): void {
   if (!inLeft && !inRight) return;
   const t = e.target as Element | null;
   if (!t || host.handle.contains(t) || t.closest?.(BAND_REFUSED)) return;
-  const under = document.elementFromPoint(Math.max(c.left + 2, Math.min(e.clientX, c.right - 2)), e.clientY);
+  // The handle may overlap the content's edge: what lies under it counts.
+  const ux = Math.max(c.left + 2, Math.min(e.clientX, c.right - 2));
+  const under = document.elementsFromPoint(ux, e.clientY).find((x) => !host.handle.contains(x));
   if (!under || !view.dom.contains(under)) return;
   e.preventDefault();
   const rowX = c.left + BAND_ROW_X_PX;
