@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { median, root, startHeavyWithNote } from './_lib.mjs';
+import { median, root, startHeavyWithNote, wordWriter } from './_lib.mjs';
 
 const WORDS = 60_000;
 const BLOCKS = 2_000;
@@ -35,15 +35,8 @@ const VOCAB = (
 
 /** 2,000 top-level blocks of about 60,000 words: paragraphs under numbered H1/H2 headings, some lists. Deterministic. */
 function paper() {
-  let seed = 7;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  let words = 0;
-  const line = (n) => {
-    const out = [];
-    for (let i = 0; i < n; i++) out.push(VOCAB[Math.floor(rnd() * VOCAB.length)]);
-    words += n;
-    return out.join(' ');
-  };
+  const writer = wordWriter(VOCAB, 7);
+  const line = (n) => writer.line(n);
   const p = (n) => ({ type: 'paragraph', content: [{ type: 'text', text: `${line(n)}.` }] });
   const per = Math.round(WORDS / BLOCKS);
   const content = [];
@@ -53,7 +46,7 @@ function paper() {
     else if (i % 10 === 7) content.push({ type: 'bulletList', content: [0, 1, 2].map(() => ({ type: 'listItem', content: [p(per / 3)] })) });
     else content.push(p(per));
   }
-  return { doc: { type: 'doc', content }, words };
+  return { doc: { type: 'doc', content }, words: writer.words };
 }
 
 /** The program's own search function, bundled to run on the window's editor. */

@@ -12,6 +12,7 @@ import { G, showToast } from '../reach';
 import { toHeading } from '../menus/commands';
 import { openTurnInto, toNoteLink } from '../menus/turn-into';
 import { highlightOf, openColors, textColorOf } from './colors';
+import { followEditor } from './follow';
 
 export const BUBBLE_ABOVE_PX = 44;
 export const BUBBLE_EDGE_PX = 8;
@@ -68,7 +69,6 @@ export function bubbleButtons(editor: Editor, ctx: NoteEditorCtx): Btn[] {
 export function attachBubbleMenu(editor: Editor, ctx: NoteEditorCtx = editor.options as never): () => void {
   const menu = el('div', { class: 'bubble', role: 'toolbar', 'aria-label': 'Textformat' });
   document.body.append(menu);
-  let blurTimer: ReturnType<typeof setTimeout> | undefined;
   const hide = (): void => menu.classList.remove('show');
   const rebuild = (): void => {
     const sel = editor.state.selection;
@@ -95,25 +95,9 @@ export function attachBubbleMenu(editor: Editor, ctx: NoteEditorCtx = editor.opt
     menu.style.left = `${Math.round(Math.max(BUBBLE_EDGE_PX, Math.min(mid - w / 2, innerWidth - w - BUBBLE_EDGE_PX)))}px`;
     menu.style.top = `${Math.round(Math.max(BUBBLE_EDGE_PX, a.top - BUBBLE_ABOVE_PX))}px`;
   };
-  const onTr = ({ transaction }: { transaction: { docChanged: boolean; selectionSet: boolean; storedMarksSet?: boolean } }): void => {
-    if (transaction.selectionSet || transaction.docChanged || transaction.storedMarksSet) rebuild();
-  };
-  const onFocus = (): void => {
-    clearTimeout(blurTimer);
-    rebuild();
-  };
-  const onBlur = (): void => {
-    clearTimeout(blurTimer);
-    blurTimer = setTimeout(hide, BUBBLE_BLUR_MS);
-  };
-  editor.on('transaction', onTr);
-  editor.on('focus', onFocus);
-  editor.on('blur', onBlur);
-  return () => {
-    clearTimeout(blurTimer);
-    editor.off('transaction', onTr);
-    editor.off('focus', onFocus);
-    editor.off('blur', onBlur);
-    menu.remove();
-  };
+  return followEditor(editor, menu, BUBBLE_BLUR_MS, {
+    wants: (tr) => tr.selectionSet || tr.docChanged || !!tr.storedMarksSet,
+    update: rebuild,
+    lost: hide,
+  });
 }

@@ -4,6 +4,7 @@
 import type { Editor } from '@tiptap/core';
 import { el } from '../../kit/el';
 import { apaFormatRows, rowsToTableNode } from '../aids/stat-tables';
+import { followEditor } from './follow';
 
 export const TABLE_BAR_ABOVE_PX = 40;
 export const TABLE_BAR_EDGE_PX = 8;
@@ -56,7 +57,6 @@ export function attachTableBar(editor: Editor): () => void {
   );
   document.body.append(bar);
   let hover = false;
-  let blurTimer: ReturnType<typeof setTimeout> | undefined;
   bar.addEventListener('mouseenter', () => (hover = true));
   bar.addEventListener('mouseleave', () => (hover = false));
   const hide = (): void => bar.classList.remove('show');
@@ -73,27 +73,9 @@ export function attachTableBar(editor: Editor): () => void {
     bar.style.left = `${Math.round(Math.max(TABLE_BAR_EDGE_PX, Math.min(box.left, innerWidth - w - TABLE_BAR_EDGE_PX)))}px`;
     bar.style.top = `${Math.round(Math.max(TABLE_BAR_EDGE_PX, box.top - TABLE_BAR_ABOVE_PX))}px`;
   };
-  const onTr = ({ transaction }: { transaction: { docChanged: boolean; selectionSet: boolean } }): void => {
-    if (transaction.docChanged || transaction.selectionSet || bar.classList.contains('show')) place();
-  };
-  const onFocus = (): void => {
-    clearTimeout(blurTimer);
-    place();
-  };
-  const onBlur = (): void => {
-    clearTimeout(blurTimer);
-    blurTimer = setTimeout(() => {
-      if (!hover) hide();
-    }, TABLE_BAR_BLUR_MS);
-  };
-  editor.on('transaction', onTr);
-  editor.on('focus', onFocus);
-  editor.on('blur', onBlur);
-  return () => {
-    clearTimeout(blurTimer);
-    editor.off('transaction', onTr);
-    editor.off('focus', onFocus);
-    editor.off('blur', onBlur);
-    bar.remove();
-  };
+  return followEditor(editor, bar, TABLE_BAR_BLUR_MS, {
+    wants: (tr) => tr.docChanged || tr.selectionSet || bar.classList.contains('show'),
+    update: place,
+    lost: () => void (hover || hide()),
+  });
 }
