@@ -147,18 +147,18 @@ export async function spellDialog(editor: Editor | null | undefined): Promise<vo
   const words = collectWords(editor.state.doc);
   await check(words.keys());
   let found = collectMisspelled(editor.state.doc, isWrong);
-  const list = el('div', { class: 'sp-list' });
-  const body = el('div', { class: 'sp-dialog' }, el('h3', null, 'Rechtschreibung'), el('p', { class: 'small muted' }, DIALOG_INTRO), list);
+  const list = el('div', { class: 'rs-list' });
+  const body = el('div', { class: 'rs-dialog' }, el('h3', null, 'Rechtschreibung'), el('p', { class: 'small muted' }, DIALOG_INTRO), list);
   const modal = openModal(body, { width: DIALOG_WIDTH_PX });
   const draw = async (): Promise<void> => {
     if (!found.length) {
-      list.replaceChildren(el('div', { class: 'sp-none' }, el('span', { class: 'sp-ok' }, '✓'), el('b', null, 'Keine Fehler gefunden'), el('span', { class: 'small muted' }, 'Die Notiz entspricht dem Wörterbuch.')));
+      list.replaceChildren(el('div', { class: 'rs-none' }, el('span', { class: 'rs-ok' }, '✓'), el('b', null, 'Keine Fehler gefunden'), el('span', { class: 'small muted' }, 'Die Notiz entspricht dem Wörterbuch.')));
       return;
     }
     const rows = await Promise.all(
       found.map(async (m) => {
         const n = m.at.length;
-        const go = el('button', { type: 'button', class: 'sp-word', title: 'Zur Stelle' }, m.word, n > 1 ? ` ${n}×` : '');
+        const go = el('button', { type: 'button', class: 'rs-word', title: 'Zur Stelle' }, m.word, n > 1 ? ` ${n}×` : '');
         go.addEventListener('click', () => {
           const first = m.at[0];
           if (!first || editor.isDestroyed) return;
@@ -167,7 +167,7 @@ export async function spellDialog(editor: Editor | null | undefined): Promise<vo
         const sugg = await suggest(m.word);
         const fixes = sugg.length
           ? sugg.map((s) => {
-              const b = el('button', { type: 'button', class: 'sp-fix', title: n > 1 ? `Ersetzen (alle ${n})` : 'Ersetzen' }, s);
+              const b = el('button', { type: 'button', class: 'rs-fix', title: n > 1 ? `Ersetzen (alle ${n})` : 'Ersetzen' }, s);
               b.addEventListener('click', () => {
                 if (editor.isDestroyed) return;
                 replaceEverywhere(editor, m.word, s);
@@ -177,7 +177,7 @@ export async function spellDialog(editor: Editor | null | undefined): Promise<vo
               return b;
             })
           : [el('span', { class: 'small muted' }, 'keine Vorschläge')];
-        const add = el('button', { type: 'button', class: 'sp-add', title: 'Ins eigene Wörterbuch' }, '＋ Wörterbuch');
+        const add = el('button', { type: 'button', class: 'rs-add', title: 'Ins eigene Wörterbuch' }, '＋ Wörterbuch');
         add.addEventListener('click', async () => {
           // A word the dictionary refused stays in the list: it is still wrong.
           if (!(await addWord(m.word))) return void showToast('Das Wort ließ sich nicht ins Wörterbuch aufnehmen.');
@@ -185,14 +185,14 @@ export async function spellDialog(editor: Editor | null | undefined): Promise<vo
           refreshSpellMarks();
           void draw();
         });
-        const ignore = el('button', { type: 'button', class: 'sp-ign' }, 'Ignorieren');
+        const ignore = el('button', { type: 'button', class: 'rs-ign' }, 'Ignorieren');
         ignore.addEventListener('click', () => {
           ignoredWords.add(m.word);
           found = found.filter((x) => x.word !== m.word);
           refreshSpellMarks();
           void draw();
         });
-        return el('div', { class: 'sp-row' }, go, el('span', { class: 'sp-fixes' }, fixes), add, ignore);
+        return el('div', { class: 'rs-row' }, go, el('span', { class: 'rs-fixes' }, fixes), add, ignore);
       }),
     );
     if (modal.box.isConnected) list.replaceChildren(...rows);

@@ -167,13 +167,13 @@ describe('the dialog', () => {
     useSpellEngine(fake({ Hauz: ['Haus'] }));
     const editor = editorOf(doc(p('Hauz und Hauz')));
     await spellDialog(editor);
-    const row = document.querySelector('.sp-row')!;
-    expect(row.querySelector('.sp-word')!.textContent).toBe('Hauz 2×');
-    const fix = row.querySelector<HTMLButtonElement>('.sp-fix')!;
+    const row = document.querySelector('.rs-row')!;
+    expect(row.querySelector('.rs-word')!.textContent).toBe('Hauz 2×');
+    const fix = row.querySelector<HTMLButtonElement>('.rs-fix')!;
     expect(fix.title).toBe('Ersetzen (alle 2)');
     fix.click();
     await new Promise((r) => setTimeout(r, 0));
     expect(editor.state.doc.textContent).toBe('Haus und Haus');
-    expect(document.querySelector('.sp-none')!.textContent).toContain('Keine Fehler gefunden');
+    expect(document.querySelector('.rs-none')!.textContent).toContain('Keine Fehler gefunden');
   });
 });
