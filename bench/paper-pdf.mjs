@@ -78,11 +78,10 @@ try {
 
   // The page estimate after typing pauses in the open thesis.
   await page.evaluate((content) => {
-    window.__ox.newPaper(null, undefined, (paper) => {
-      Object.assign(paper, { title: 'Thesis', format: { preset: 'uni' } });
-      window.__ox.ctx.noteChanged(paper, content);
-      window.__ox.ctx.open(paper.id);
-    });
+    const paper = window.__ox.store.addNote({ type: 'paper', title: 'Thesis' });
+    window.__ox.store.updateNote(paper, { format: { preset: 'uni' } });
+    window.__ox.ctx.noteChanged(paper, content);
+    window.__ox.ctx.open(paper.id);
   }, content);
   await page.locator('.note-view.is-paper .nv-words.kv-stats').waitFor({ timeout: 60_000 });
   await page.locator('.note-view .ProseMirror').click();

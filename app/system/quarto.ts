@@ -9,6 +9,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../context';
 import { findOnPath, runProgram } from './run-program';
+import { sharedFileName } from './share';
 import { V, atomicWrite, confine, fsError, safeName } from '../vault/vault';
 
 export const INVALID_QUARTO = 'Ungültige Exportdaten – nichts gespeichert';
@@ -21,7 +22,19 @@ export interface QuartoExport {
   name: string;
   qmd: string;
   bib?: string;
-  figures?: string[];
+  figures?: Array<string | { path: string; name: string }>;
+}
+
+/**
+ * A figure of the request: a vault path, or `{path, name}` with the name it takes in `img/` (the window
+ * names two images of one file name apart). The name is only ever a plain file name in `img/`.
+ */
+function figureOf(fig: unknown): { from: unknown; name?: string } {
+  if (!fig || typeof fig !== 'object') return { from: fig };
+  const { path: from, name } = fig as { path?: unknown; name?: unknown };
+  if (typeof name !== 'string') return { from };
+  const plain = sharedFileName(path.basename(name.replace(/\\/g, '/')));
+  return { from, name: plain };
 }
 
 export async function exportQuartoProject(request: unknown): Promise<string> {
@@ -38,9 +51,10 @@ export async function exportQuartoProject(request: unknown): Promise<string> {
     throw fsError(err);
   }
   for (const fig of Array.isArray(r.figures) ? r.figures : []) {
+    const { from, name } = figureOf(fig);
     try {
-      const src = await confine(fig);
-      await fsp.copyFile(src, path.join(dir, 'img', path.basename(src)));
+      const src = await confine(from);
+      await fsp.copyFile(src, path.join(dir, 'img', name ?? path.basename(src)));
     } catch {
       // a figure that cannot be copied stays out of img/
     }

@@ -24,8 +24,6 @@ export const R_TIMEOUT_MS = 300_000;
 export const R_TIMEOUT_NOTE = '\nAbgebrochen: Zeitlimit (5 Minuten) überschritten.';
 export const R_NOT_FOUND =
   'R wurde nicht gefunden. Installiere R von https://cran.r-project.org (und optional RStudio) oder trage den Pfad zu Rscript in den Einstellungen ein.';
-export const R_PROJECT_NOT_GRANTED =
-  'Dieser R-Projektordner wurde nicht freigegeben – bitte ihn über „R-Projektordner wählen“ erneut auswählen.';
 export const NOT_RSCRIPT = 'Bitte das Programm „Rscript“ wählen.';
 const FIGURE_MIN_BYTES = 1201;
 const FIGURE_DIR = ['Figures', 'R'];
@@ -267,7 +265,7 @@ const grantedProjects = (): string[] =>
     ? settings.rProjectDirs.filter((d: unknown): d is string => typeof d === 'string' && path.isAbsolute(d))
     : [];
 
-/** The working folder: the granted project folder or one inside the vault; else the vault's `R`. */
+/** The working folder: a granted project folder or one inside the vault; anything else runs in the vault's `R`. */
 async function workingFolder(projectDir: unknown): Promise<string> {
   const fallback = V('R');
   if (typeof projectDir !== 'string' || !projectDir) return fallback;
@@ -281,8 +279,9 @@ async function workingFolder(projectDir: unknown): Promise<string> {
   const vault = await fsp.realpath(V()).catch(() => V());
   const allowed = [vault, ...(await Promise.all(grantedProjects().map((d) => fsp.realpath(d).catch(() => d))))];
   const inside = (root: string) => dir === root || dir.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-  if (!allowed.some(inside)) throw new Error(R_PROJECT_NOT_GRANTED);
-  return projectDir;
+  // A folder this process never granted (a window may name any) is not R's to run in; R starts in the
+  // folder that was checked, not in whatever the given name points to by then.
+  return allowed.some(inside) ? dir : fallback;
 }
 
 const sizeIn = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 100 ? v : fallback);
@@ -299,12 +298,7 @@ export async function runR(request: unknown, opts: RRunOptions = {}): Promise<RR
   const req = (request && typeof request === 'object' ? request : {}) as RRunRequest;
   const id = blockId(req.chunkId);
   const plots = plotNameRe(id);
-  let cwd: string;
-  try {
-    cwd = await workingFolder(req.projectDir);
-  } catch (err) {
-    return { ok: false, error: (err as Error).message };
-  }
+  const cwd = await workingFolder(req.projectDir);
   const figures = V(...FIGURE_DIR);
   await fsp.mkdir(figures, { recursive: true });
   await removePlots(figures, plots);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { launchWatchedAppWindow } from '../support/browser';
+import { launchWatchedAppWindow, newPaperByWizard } from '../support/browser';
 import { nodesOfType, type DocNode } from '../support/doc-json';
 import { startCrossref, type CrossrefWork } from '../support/standins/crossref';
 import { startOpenLibrary } from '../support/standins/openlibrary';
@@ -66,10 +66,7 @@ describe('citing in a paper of the real program', () => {
         (globalThis as any).__ox.addDoc({ title: 'Wandel der Lehre', file: '', meta: { title: 'Wandel der Lehre', authors: [{ last: 'Müller', first: 'Anna' }, { last: 'Schmidt', first: 'Ben' }], year: '2020', itemType: 'book' } }),
       );
 
-      await page.keyboard.press('Control+Shift+N');
-      await page.locator('.nv-title:focus').waitFor();
-      await page.keyboard.type('Hausarbeit');
-      await page.keyboard.press('Enter');
+      await newPaperByWizard(page, 'Hausarbeit');
       await page.keyboard.type('Wie gezeigt wurde');
 
       // the bar at the caret: the library first, then the live Zotero item

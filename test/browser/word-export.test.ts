@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { launchAppWindow, launchWatchedAppWindow, openNewPaper } from '../support/browser';
+import { launchAppWindow, launchWatchedAppWindow, newPaperByWizard, openNewPaper } from '../support/browser';
 import { docxToPdf, pandocJson, pandocKinds, pdfText, xpath } from '../support/office';
 import { sampleSeed, startZotero } from '../support/standins/zotero';
 
@@ -55,11 +55,7 @@ describe('Word export in the real program', () => {
       page.on('pageerror', (e) => errors.push(e.message));
       page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
       await page.waitForSelector('html[data-kv-ready="1"]');
-      await page.keyboard.press('Control+Shift+N');
-      await page.locator('.nv-title:focus').waitFor();
-      await page.keyboard.type('Lesebericht');
-      await page.keyboard.press('Enter');
-      await page.locator('.note-view .ProseMirror').waitFor();
+      await newPaperByWizard(page, 'Lesebericht');
       // The blocks the test needs at once; typing each node kind is the editor's own tests' business.
       await page.evaluate((content) => {
         const dom = document.querySelector('.note-view .ProseMirror') as any;

@@ -65,17 +65,38 @@ export async function launchWatchedAppWindow(address: string, name: string, erro
 }
 
 /**
- * A paper opened in the window as the paper wizard hands one over (no wizard in this build): made by the
- * core's creator with its title, format and content, then opened.
+ * A paper with a given title, format and content, made through the store as the wizard's finish makes
+ * one (the wizard's own steps are its tests' business), then opened.
  */
 export async function openNewPaper(page: Page, paper: { title: string; content: unknown; format: unknown }): Promise<void> {
-  await page.evaluate(
-    ({ title, content, format }) =>
-      (window as any).__ox.newPaper(null, undefined, (made: any) => {
-        Object.assign(made, { title, format });
-        (window as any).__ox.ctx.noteChanged(made, content);
-        (window as any).__ox.ctx.open(made.id);
-      }),
-    paper,
-  );
+  await page.evaluate(({ title, content, format }) => {
+    const ox = (window as any).__ox;
+    const made = ox.store.addNote({ type: 'paper', title });
+    ox.store.updateNote(made, { format });
+    ox.ctx.noteChanged(made, content);
+    ox.ctx.open(made.id);
+  }, paper);
+}
+
+/**
+ * A paper made by the new-paper wizard with its keys (Ctrl+Shift+N) as briefly as a user can: an essay
+ * (no cover, so no people of the institution), the title, one author, a due date a month ahead, the
+ * proposed length; then the caret in the paper's first paragraph.
+ */
+export async function newPaperByWizard(page: Page, title: string): Promise<void> {
+  await page.keyboard.press('Control+Shift+N');
+  const wizard = page.locator('.modal .wz');
+  await wizard.locator('.nw-kind[data-kind="essay"]').click();
+  await wizard.getByLabel('Titel', { exact: true }).fill(title);
+  await wizard.locator('.wz-next').click();
+  await wizard.getByLabel('Nachname').fill('Berg');
+  await wizard.getByLabel('Vorname').fill('Mara');
+  await wizard.locator('.wz-next').click();
+  await wizard.locator('.date-field').click();
+  await page.locator('.dp .dp-quick button', { hasText: '+1 Woche' }).click();
+  while ((await wizard.locator('.wz-next').textContent()) !== 'Arbeit anlegen') await wizard.locator('.wz-next').click();
+  await wizard.locator('.wz-next').click();
+  const text = page.locator('.note-view.is-paper .ProseMirror');
+  await text.waitFor();
+  await text.locator('p').first().click();
 }

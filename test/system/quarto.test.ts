@@ -64,3 +64,27 @@ describe('qmd:openRStudio', () => {
     expect(tv.host.opened.paths).toEqual([]);
   });
 });
+
+describe('qmd:export figures named by the window', () => {
+  it('copies each figure under the name the text uses, always a plain name inside img/', async () => {
+    fs.mkdirSync(tv.at('Figures', 'a'), { recursive: true });
+    fs.mkdirSync(tv.at('Figures', 'b'), { recursive: true });
+    fs.writeFileSync(tv.at('Figures', 'a', 'plot.png'), 'erstes');
+    fs.writeFileSync(tv.at('Figures', 'b', 'plot.png'), 'zweites');
+    await tv.reg.call('qmd:export', null, {
+      name: 'P',
+      qmd: 'x',
+      figures: [
+        { path: 'Figures/a/plot.png', name: 'plot.png' },
+        { path: 'Figures/b/plot.png', name: 'plot-2.png' },
+        { path: 'Figures/b/plot.png', name: '../../ausbruch.png' },
+        { path: 'Figures/b/plot.png', name: '..' },
+      ],
+    });
+    const img = tv.at('Quarto', 'P', 'img');
+    expect(fs.readdirSync(img).sort()).toEqual(['Ohne Titel', 'ausbruch.png', 'plot-2.png', 'plot.png']);
+    expect(fs.readFileSync(path.join(img, 'plot.png'), 'utf8')).toBe('erstes');
+    expect(fs.readFileSync(path.join(img, 'plot-2.png'), 'utf8')).toBe('zweites');
+    expect(fs.existsSync(tv.at('ausbruch.png'))).toBe(false);
+  });
+});

@@ -3,7 +3,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  R_PROJECT_NOT_GRANTED,
   R_TIMEOUT_NOTE,
   blockId,
   findRscript,
@@ -117,13 +116,13 @@ describe('running a block', () => {
     expect(R_TIMEOUT_NOTE).toBe('\nAbgebrochen: Zeitlimit (5 Minuten) überschritten.');
   });
 
-  it('runs in the vault folder R, in a project folder inside the vault or in one the user picked', async () => {
+  it('runs in the vault folder R, in a project folder inside the vault or in one the user picked, never in another', async () => {
     const cwd = async (projectDir?: string) => (await runR({ chunkId: 'w', code: 'cat(getwd())', projectDir })) as Ok;
     expect((await cwd()).stdout).toBe(fs.realpathSync(tv.at('R')));
 
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-rproj-'));
-    const refused = await runR({ chunkId: 'w', code: '1', projectDir: outside });
-    expect(refused).toEqual({ ok: false, error: R_PROJECT_NOT_GRANTED });
+    // A folder the main process never granted is not where R runs: the vault's R folder stands in.
+    expect((await cwd(outside)).stdout).toBe(fs.realpathSync(tv.at('R')));
 
     tv.host.answers.open.push([outside]);
     expect(await tv.reg.call('r:pickProject', null)).toBe(outside);

@@ -1,9 +1,9 @@
-// Hands the note view and the note creators to the core: the route "note", `newNote`, `openDaily`, a
-// paper while the new-paper wizard is absent, templates for the editor and the menus, the breadcrumb and
-// projects menu of the navigation while those views are absent, the paper sources tab, the bibliography
-// block and `__kvOpenNoteHere`; and the note tools that reach the core through services and hooks: the
-// safety nets, list drops, moving a passage into a new note (`__kvSplit`), and find, spelling and
-// splitting a note for the menus.
+// Hands the note view and the note creators to the core: the route "note", `newNote`, `openDaily`,
+// templates for the editor and the menus, the breadcrumb and projects menu of the navigation while those
+// views are absent, the papers modules (the new-paper wizard among them), the paper sources tab, the
+// bibliography block and `__kvOpenNoteHere`; and the note tools that reach the core through services and
+// hooks: the safety nets, list drops, moving a passage into a new note (`__kvSplit`), and find, spelling
+// and splitting a note for the menus.
 import type { Editor } from '@tiptap/core';
 import { installBibliographyBlock } from '../literature/citing/bibliography-block';
 import { installPapers } from '../papers/install';
@@ -14,7 +14,7 @@ import { crumbTrail } from '../views/sidebar/crumbs';
 import { showProjectsMenu } from '../views/projects-menu';
 import { noteMenuItems } from './note-menu';
 import { loadEditorModule, noteEditor } from './note-view';
-import { createNoteFromTemplate, installOpenNoteHere, newNote, newPlainPaper, openDaily, pickTemplate } from './new-note';
+import { createNoteFromTemplate, installOpenNoteHere, newNote, openDaily, pickTemplate } from './new-note';
 import { installListDrops } from './list-drop/install';
 import { installSafety } from './safety/install';
 import { installEditorMenuFallback } from './split/editor-menu';
@@ -62,8 +62,7 @@ export function installNotes(): void {
     spellDialog: (editor: unknown) => import('../editor/spell/spell').then((m) => m.spellDialog(editor as never)),
     splitNote: (note: unknown) => splitNote(note as StoreRecord),
   });
-  // The navigation views and the paper wizard bring their own; these stand in until they do.
-  if (!service('newPaper')) provideServices({ newPaper: (event?: unknown, projectId?: unknown, options?: unknown) => newPlainPaper(event, projectId as string | undefined, options) });
+  // The navigation views bring their own; these stand in until they do.
   if (!service('crumbTrail')) provideServices({ crumbTrail: (kind: unknown, folder?: unknown) => crumbTrail(String(kind ?? 'notes'), typeof folder === 'string' ? folder : '') });
   if (!service('showProjectsMenu')) provideServices({ showProjectsMenu });
   installSafety();

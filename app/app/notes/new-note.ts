@@ -1,5 +1,5 @@
-// Making notes: the new note, a paper while the new-paper wizard is absent, the daily note of a day, a
-// note from a template, the template chooser, the starter box of an empty note, and opening a note in the
+// Making notes: the new note (a paper goes to the new-paper wizard), the daily note of a day, a note from a
+// template, the template chooser, the starter box of an empty note, and opening a note in the
 // nearest workspace pane.
 //
 // A new note opens in the project workspace's note pane when one is at hand, else as its own route with
@@ -89,19 +89,6 @@ export function newNote(type = 'note', fields: Record<string, unknown> = {}, pro
   }
   go({ view: 'note', id: note.id, focusTitle: true });
   return note;
-}
-
-/**
- * A paper with an empty format, opened; the stand-in while the new-paper wizard is absent. A callback
- * given by a workspace receives the paper and opens it itself.
- */
-export function newPlainPaper(_event?: unknown, projectId?: string, options?: unknown): Rec {
-  const paper = createNote({ type: 'paper', title: '', format: {} });
-  assign(paper, projectId);
-  const onDone = typeof options === 'function' ? (options as (p: Rec) => void) : (options as { onDone?: (p: Rec) => void } | undefined)?.onDone;
-  if (typeof onDone === 'function') onDone(paper);
-  else go({ view: 'note', id: paper.id, focusTitle: true });
-  return paper;
 }
 
 /** `openDaily`: the note of that day (today by default), made the first time, and routes to it. */

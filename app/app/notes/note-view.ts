@@ -425,7 +425,11 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       ? () => (flushNow(), flushStore(), printPreview(note, stats?.layout ? { estimatedPages: stats.layout.pages, onCalibrate: (ratio: number) => stats?.calibrate(ratio) } : undefined))
       : undefined;
   const formatDialog = service('formatDialog');
-  const format = typeof formatDialog === 'function' ? () => formatDialog(note) : undefined;
+  // After a save the editor's heading numbers follow the new format at once.
+  const renumber = (): void => {
+    if (editor && !editor.isDestroyed) editor.view.dispatch(editor.state.tr.setMeta('hnRefresh', true).setMeta('addToHistory', false));
+  };
+  const format = typeof formatDialog === 'function' ? () => (flushNow(), formatDialog(note, renumber)) : undefined;
   const exportEnv = { note, exportDocx, preview, share: typeof shareDialog === 'function' ? share : undefined };
   const exportButton = el('button', { type: 'button', class: 'tb-btn nv-export', title: `Exportieren & Teilen (${keyHint('⌘E')} Word · ${keyHint('⇧⌘S')} Teilen)`, 'aria-label': 'Exportieren & Teilen' }, '📤');
   exportButton.addEventListener('click', () => {

@@ -2,10 +2,12 @@
 // slot, the outline actions and numbering switch, the simple APA reference (`__kvRefParts`) and the Word
 // export (`exportDocx`, loaded with its libraries on first use), the paper PDF and its preview
 // (`buildPaperPdf`, `printPreview`, loaded on first use), the writing aids of papers (`paperStatsBar`,
-// loaded on first use) and the logo hook `__kvUni`.
+// loaded on first use), the logo hook `__kvUni`, and the dialogs that set a paper up and take it elsewhere
+// (`newPaper`, `formatDialog`, `quartoExport`, `shareDialog`, each loaded on first use).
 //
-// The number marks live in a module that needs the editor's framework; it loads together with the editor
-// (`loadPaperEditorParts`), so an editor never starts without them and the window's start stays light.
+// The number marks and the R block's view live in modules that need the editor's framework; they load
+// together with the editor (`loadPaperEditorParts`), so an editor never starts without them and the
+// window's start stays light.
 import { installOutlineActions } from './outline-actions';
 import { hooks } from '../store/hooks';
 import { provideServices } from '../store/services';
@@ -20,7 +22,14 @@ let numbers: NumbersModule | null = null;
 
 /** Loads the editor half of the papers modules; awaited beside the editor's own module. */
 export function loadPaperEditorParts(): Promise<unknown> {
-  return import('./heading-numbers').then((m) => (numbers = m));
+  return Promise.all([
+    import('./heading-numbers').then((m) => (numbers = m)),
+    import('./r/r-block').then((m) => {
+      const views = ((hooks() as unknown as { __kvNodeViews?: Record<string, unknown> }).__kvNodeViews ??= {});
+      views.rChunk ??= (props: never, ctx: never) => m.rChunkNodeView(props, ctx);
+      m.addRBlockStyles();
+    }),
+  ]);
 }
 
 /** The paper's format as stored, laid over the defaults; normalised again only when the record's format changes. */
@@ -60,4 +69,10 @@ export function installPapers(): void {
       import('./print/stats-bar').then((m) => m.attachPaperStatsBar(note, editor, scroll, body, statEl, formatGetter(note), onPreview)),
   });
   hooks().__kvUni = { field: logoField, file: logoFromFile, bytes: logoForWord };
+  provideServices({
+    newPaper: (event?: unknown, projectId?: unknown, onDone?: unknown, kind?: unknown) => import('./setup/new-paper').then((m) => m.newPaper(event, projectId, onDone, kind)),
+    formatDialog: (note: StoreRecord, onSaved?: () => void) => import('./setup/format-dialog').then((m) => m.openPaperFormatDialog(note, onSaved)),
+    quartoExport: (note: StoreRecord, options?: { openRStudio?: boolean }) => import('./quarto/export-quarto').then((m) => m.exportQuarto(note, !!options?.openRStudio)),
+    shareDialog: (note: StoreRecord) => Promise.all([import('./share/share-dialog'), import('./setup/controls')]).then(([m, c]) => (c.addSetupStyles(), m.openShareDialog(note))),
+  });
 }

@@ -84,10 +84,8 @@ export function createNotePane(ws: Ws): NotePane {
   }
 
   function newPaper(): void {
-    void Promise.resolve(ws.kit.createPaper?.(String(board.id))).then((paper) => {
-      const id = (paper as Rec | null | undefined)?.id;
-      if (typeof id === 'string') ws.openNote(id);
-    });
+    // The wizard hands the finished paper back here instead of navigating away from the workspace.
+    ws.kit.createPaper?.(String(board.id), (paper: Rec) => ws.openNote(paper.id));
   }
 
   const hasTemplates = (): boolean => (ws.kit.templates?.() ?? []).length > 0;

@@ -195,11 +195,37 @@ function convert(node: Json | null | undefined, w: Walk): string {
       const label = str(a.label).trim() || `${kind}${w.hypo[kind]}`;
       return `<p class="hypo"><b>${esc(label)}:</b> ${children(node, w)}</p>`;
     }
+    case 'rChunk':
+      return rChunkHtml(a);
     case 'hardBreak':
       return '<br>';
     default:
       return children(node, w);
   }
+}
+
+/** What an R block's last run gave (and its code when the block shows it): tables, figures, text. */
+function rChunkHtml(a: Record<string, unknown>): string {
+  const out = (a.out && typeof a.out === 'object' ? a.out : {}) as { text?: unknown; tables?: unknown; figures?: unknown };
+  let html = '';
+  const code = str(a.code).trim();
+  if (a.echo === true && code) html += `<pre><code>${esc(code)}</code></pre>`;
+  for (const t of Array.isArray(out.tables) ? (out.tables as Array<{ rows?: unknown; caption?: unknown; note?: unknown }>) : []) {
+    const rows = (Array.isArray(t?.rows) ? t.rows : []) as unknown[][];
+    const cells = (r: unknown[], tag: string): string => (Array.isArray(r) ? r.map((c) => `<${tag}>${esc(str(c))}</${tag}>`).join('') : '');
+    if (str(t?.caption)) html += `<p class="caption"><b>Tabelle</b> ${esc(str(t.caption))}</p>`;
+    html += `<table class="apa-table">${rows.map((r, i) => `<tr>${cells(r, i ? 'td' : 'th')}</tr>`).join('')}</table>`;
+    if (str(t?.note)) html += `<p class="table-note"><i>Anmerkung.</i> ${esc(str(t.note))}</p>`;
+  }
+  const caption = str(a.caption).trim();
+  const figures = (Array.isArray(out.figures) ? out.figures : []).filter((f): f is string => typeof f === 'string' && !!f);
+  figures.forEach((f, i) => {
+    const letter = figures.length > 1 && caption ? ` (${String.fromCharCode(97 + i)})` : '';
+    html += `<figure><img data-vault="${esc(f)}">${caption ? `<figcaption class="caption"><b>Abbildung</b> ${esc(caption + letter)}</figcaption>` : ''}</figure>`;
+  });
+  const text = str(out.text).trim();
+  if (a.showText !== false && text && !html.includes('<table')) html += `<pre>${esc(text)}</pre>`;
+  return html ? `<div class="rchunk-out">${html}</div>` : '';
 }
 
 /** The node as read-only HTML at the given embedding depth; "" for no node. */

@@ -92,6 +92,8 @@ export function openWizard(options: WizardOptions): { close(): void; refresh(): 
     forward.textContent = pos === list.length - 1 ? finishLabel : 'Weiter';
     check();
     setTimeout(() => {
+      // A field the user has already gone into keeps the focus.
+      if (area.contains(document.activeElement) && document.activeElement !== area) return;
       const field = area.querySelector<HTMLElement>('.wz-form input:not([type=checkbox]):not([type=radio]), .wz-form textarea');
       field?.focus();
     }, FOCUS_AFTER_MS);

@@ -146,10 +146,15 @@ export function toBib(sources: readonly Doc[]): string {
       ['doi', str(m.doi || m.DOI).trim()],
       ['url', str(m.url).trim()],
     ];
-    const lines = fields.filter(([, v]) => v).map(([k, v]) => `  ${k} = {${v}}`);
-    return `@${entryType(m)}{${key},\n${lines.join(',\n')}\n}`;
+    return writeBibEntry(entryType(m), key, fields);
   });
   return entries.length ? `${entries.join('\n\n')}\n` : '';
+}
+
+/** One entry in the BibTeX syntax every writer here shares: head, one line per non-empty field, closing brace. */
+export function writeBibEntry(type: string, key: string, fields: ReadonlyArray<readonly [string, string]>): string {
+  const lines = fields.filter(([, v]) => v).map(([k, v]) => `  ${k} = {${v}}`);
+  return `@${type}{${key},\n${lines.join(',\n')}\n}`;
 }
 
 /** 1 → "b", 2 → "c" … 25 → "z", 26 → "ba" …: never runs out. */
