@@ -11,13 +11,18 @@
 //   - its figures of all 200 boards (a store change while the filter field, matching nothing, has the
 //     focus: the overview counts everything again and draws no rows) beside one bare pass over the
 //     20,000 excerpts that counts them per board; aim ≤ 3 × the bare pass;
-//   - the renders of the overview while 200 excerpts are made in one go; aim: at most one per frame.
+//   - the renders of the overview while 200 excerpts are made in one go; aim: at most one per frame;
+//   - the start page with its dashboard of widgets (the default layout, then all ten widgets placed), from
+//     the route change until the frame after it is drawn, beside a window without the dashboard module;
+//     aim ≤ 1.3 × for the default layout;
+//   - the quote widget's candidates over the 20,000 excerpts beside one bare pass over their texts; aim ≤ 2 ×.
 // Run `npm run build` first (npm run bench does).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { median, startMain } from './_lib.mjs';
+import { bundleApp, median, root, startMain } from './_lib.mjs';
 import { heavyDatabase, withProjects } from './heavy.mjs';
 
 const RUNS = 15;
@@ -29,7 +34,10 @@ const dir = join(base, 'vault');
 const user = join(base, 'user');
 mkdirSync(dir, { recursive: true });
 mkdirSync(user, { recursive: true });
-writeFileSync(join(dir, 'Korvamund.json'), JSON.stringify(withProjects(heavyDatabase())));
+const database = withProjects(heavyDatabase());
+writeFileSync(join(dir, 'Korvamund.json'), JSON.stringify(database));
+// The bundled module resolves its packages from the repository's own node_modules.
+const work = mkdtempSync(join(root, 'node_modules', '.kv-bench-home-'));
 writeFileSync(join(user, 'settings.json'), JSON.stringify({ tourDone: true, todoSetup: true, name: 'Anna' }));
 const { proc, address } = await startMain({ user, vault: dir, home: join(base, 'home') });
 const browser = await chromium.launch({ executablePath: process.env.KORVAMUND_BROWSER || '/usr/bin/chromium', headless: true });
@@ -71,6 +79,59 @@ function timeChange(changeSource) {
   for (const cb of held) cb(performance.now());
   void document.body.offsetHeight;
   return { ms: performance.now() - t0, frames: held.length };
+}
+
+/**
+ * In the page: from another view to the start page, with the frame callbacks held back until the page is
+ * there and then run at once (as the next frame would), so the frame's wait is left out; answers the ms
+ * in all and of that frame (where the dashboard arranges the page).
+ */
+function timeHome() {
+  return new Promise((resolve) => {
+    const host = document.getElementById('view-host') ?? document.body;
+    const held = [];
+    const raf = window.requestAnimationFrame;
+    window.requestAnimationFrame = (cb) => (held.push(cb), held.length);
+    const t0 = performance.now();
+    const mo = new MutationObserver(async () => {
+      if (!host.querySelector('.hm .hm-c-read .hm-cc > *')) return;
+      mo.disconnect();
+      // The other observers of this change (the dashboard's) have had their turn: run the frame.
+      await Promise.resolve();
+      window.requestAnimationFrame = raf;
+      const t1 = performance.now();
+      for (const cb of held.splice(0)) cb(performance.now());
+      void document.body.offsetHeight;
+      const t2 = performance.now();
+      resolve({ ms: t2 - t0, frame: t2 - t1 });
+    });
+    mo.observe(host, { childList: true, subtree: true });
+    globalThis.__ox.go({ view: 'home' });
+  });
+}
+
+async function homeWindow(without, layout) {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+  await context.addInitScript(
+    ([without, layout]) => {
+      if (without) globalThis.__kvWithout = ['start'];
+      if (layout) localStorage.setItem('kvHome', JSON.stringify({ items: layout }));
+    },
+    [without, layout],
+  );
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
+  await page.waitForSelector('.hm .hm-c-read .hm-read', { timeout: 60_000 });
+  await page.waitForTimeout(1500);
+  return { context, page };
+}
+
+async function timeHomeIn(page) {
+  await page.evaluate(() => globalThis.__ox.go({ view: 'trash' }));
+  await page.waitForSelector('.trash-view, .view-head');
+  await page.waitForTimeout(50);
+  return page.evaluate(timeHome);
 }
 
 try {
@@ -157,6 +218,40 @@ try {
     return n;
   });
 
+  await context.close();
+
+  // The start page with and without the dashboard, in turns.
+  const ALL = ['up', 'act', 'day', 'week', 'due', 'proj', 'read', 'quote', 'memo', 'recent'].map((id) => [id, 'm']);
+  const bareHome = await homeWindow(true, null);
+  const dashHome = await homeWindow(false, null);
+  const fullHome = await homeWindow(false, ALL);
+  const withoutDash = [];
+  const withDash = [];
+  const withAll = [];
+  for (let i = 0; i < RUNS * 2; i++) {
+    withoutDash.push(await timeHomeIn(bareHome.page));
+    withDash.push(await timeHomeIn(dashHome.page));
+    withAll.push(await timeHomeIn(fullHome.page));
+  }
+  const placed = await fullHome.page.evaluate(() => document.querySelectorAll('.kvw-grid > [data-w]:not([hidden])').length);
+  for (const w of [bareHome, dashHome, fullHome]) await w.context.close();
+
+  // The quote widget's candidates, beside one bare pass over the excerpts' texts.
+  const { quoteCandidates } = await bundleApp(work, 'quote', (app) => [`export { quoteCandidates } from ${app('app/views/home/widget-data.ts')};`]);
+  const candidates = [];
+  const texts = [];
+  let found = 0;
+  for (let i = 0; i < RUNS * 4; i++) {
+    let t0 = performance.now();
+    found = quoteCandidates(database.excerpts, database.docs).length;
+    candidates.push(performance.now() - t0);
+    t0 = performance.now();
+    let n = 0;
+    for (const x of database.excerpts) if (typeof x.text === 'string' && x.text.trim().length > 25) n++;
+    texts.push(performance.now() - t0);
+    if (n < 0) console.log(n);
+  }
+
   const hb = median(homeBuild);
   const tk = median(tick);
   const ob = median(overviewBuild);
@@ -176,9 +271,24 @@ try {
   row('  aim ≤ 3 × bare', `${(fg / bp).toFixed(2)} × — ${fg <= 3 * bp ? 'met' : 'missed'}`);
   row('overview renders while 200 excerpts are made in one go', String(renders));
   row('  aim: at most one per frame', renders <= 1 ? 'met' : 'missed');
+  const ms = (list) => median(list.map((x) => x.ms));
+  const frame = (list) => median(list.map((x) => x.frame));
+  const hw = ms(withDash);
+  const hn = ms(withoutDash);
+  const ha = ms(withAll);
+  row('start page with the dashboard (default layout), until drawn', `${fmt(hw)} (its frame ${fmt(frame(withDash))})`);
+  row('  the same without the dashboard module', `${fmt(hn)} (its frame ${fmt(frame(withoutDash))})`);
+  row('  aim ≤ 1.3 × without', `${(hw / hn).toFixed(2)} × — ${hw <= 1.3 * hn ? 'met' : 'missed'}`);
+  row(`start page with all ten widgets placed (${placed} shown)`, `${fmt(ha)} (its frame ${fmt(frame(withAll))}; ${(ha / hn).toFixed(2)} × without)`);
+  const qc = median(candidates);
+  const qb = median(texts);
+  row(`"Zitat" candidates over ${database.excerpts.length} excerpts (${found} found)`, fmt(qc));
+  row('  one bare pass over their texts', fmt(qb));
+  row('  aim ≤ 2 × bare', `${(qc / qb).toFixed(2)} × — ${qc <= 2 * qb ? 'met' : 'missed'}`);
 } finally {
   await browser.close();
   proc.kill('SIGTERM');
   await new Promise((r) => proc.once('exit', r));
   rmSync(base, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }

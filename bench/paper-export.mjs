@@ -1,7 +1,8 @@
 // Taking a paper elsewhere, in the real program (Chromium against the built main process), each beside a
 // bare reference in the same run:
 // - the Quarto export of a thesis (40,000 words, 3 R blocks with 60 figures) from the menu click to its
-//   toast, beside `noteToMarkdown` of the same paper in the same window (aim ≤ 2 ×);
+//   toast, a first export and one again, and the window's part of it (until its request leaves), beside
+//   `noteToMarkdown` of the same paper in the same window (aim ≤ 2 ×);
 // - an R run of a block through `r:run`, beside a bare `Rscript -e` of the same code and beside a bare
 //   run of the prelude and the code (aim ≤ 1.3 × of the latter);
 // - the share PDF of a 40,000-word note from the click to "✓ Gespeichert", beside a bare `html:pdf` of
@@ -57,24 +58,60 @@ const { proc, address } = await startMain({ user, vault, home: join(base, 'home'
 const browser = await chromium.launch({ executablePath: BROWSER, args: ['--no-sandbox'] });
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  // When the Quarto request starts to leave the window (the bridge itself is frozen; its socket is not).
+  await page.addInitScript(() => {
+    const send = WebSocket.prototype.send;
+    const head = new TextDecoder('latin1');
+    WebSocket.prototype.send = function (data) {
+      const text = typeof data === 'string' ? data : ArrayBuffer.isView(data) ? head.decode(new Uint8Array(data.buffer, data.byteOffset, Math.min(data.byteLength, 4096))) : '';
+      if (!window.__qmdSentAt && text.includes('qmd:export')) window.__qmdSentAt = performance.now();
+      return send.call(this, data);
+    };
+    // The user's click as the page gets it (the driver's own way there is not the program's time).
+    document.addEventListener('click', () => (window.__clickAt ||= performance.now()), true);
+  });
   await page.goto(address);
   await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
   await page.evaluate(() => window.__ox.go({ view: 'note', id: 'bench-thesis' }));
   await page.locator('.note-view.is-paper .ProseMirror').waitFor({ timeout: 60_000 });
   await page.waitForTimeout(1500);
 
-  // Quarto: the menu click to the toast, beside noteToMarkdown of the same paper.
-  const ours = [];
-  const bare = [];
-  for (let r = 0; r < RUNS; r++) {
-    await page.evaluate(() => document.querySelectorAll('.toast').forEach((t) => t.remove()));
+  // Quarto: the menu click to the toast, beside noteToMarkdown of the same paper. Every run is a first
+  // export (the project folder is gone before it); the window's part ends when the request leaves it.
+  const exportOnce = async () => {
+    await page.evaluate(() => {
+      document.querySelectorAll('.toast').forEach((t) => t.remove());
+      window.__qmdSentAt = 0;
+    });
     await page.locator('.note-view .nv-export').click();
     const entry = page.locator('.ctx').getByText('Quarto (.qmd + .bib) für RStudio');
     await entry.waitFor();
-    const t0 = await page.evaluate(() => performance.now());
+    await page.evaluate(() => (window.__clickAt = 0));
+    // The toast's time as it is put in, not when the driver next looks.
+    await page.evaluate(() => {
+      window.__toastAt = 0;
+      new MutationObserver((_m, obs) => {
+        if ([...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Quarto-Projekt gespeichert'))) {
+          window.__toastAt = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await entry.click();
-    await page.waitForFunction(() => [...document.querySelectorAll('.toast')].some((t) => t.textContent.includes('Quarto-Projekt gespeichert')), null, { timeout: 60_000 });
-    ours.push((await page.evaluate(() => performance.now())) - t0);
+    await page.waitForFunction(() => window.__toastAt > 0, null, { timeout: 60_000 });
+    const [end, sent, t0] = await page.evaluate(() => [window.__toastAt, window.__qmdSentAt, window.__clickAt]);
+    return { all: end - t0, window: sent - t0 };
+  };
+  const ours = [];
+  const inWindow = [];
+  const again = [];
+  const bare = [];
+  for (let r = 0; r < RUNS; r++) {
+    rmSync(join(vault, 'Quarto'), { recursive: true, force: true });
+    const first = await exportOnce();
+    ours.push(first.all);
+    inWindow.push(first.window);
+    again.push((await exportOnce()).all);
     bare.push(
       await page.evaluate(async () => {
         const { noteToMarkdown } = await window.__ox.store.loadMarkdown();
@@ -86,9 +123,11 @@ try {
     );
   }
   const qa = median(ours);
+  const qw = median(inWindow);
+  const qr = median(again);
   const qb = median(bare);
-  console.log(`Quarto export of the thesis (${WORDS} words, ${R_BLOCKS} R blocks, ${R_BLOCKS * FIGURES_PER_BLOCK} figures), click to toast: ${qa.toFixed(0)} ms`);
-  console.log(`noteToMarkdown of the same paper: ${qb.toFixed(0)} ms  → ${(qa / qb).toFixed(2)} × (aim ≤ 2 ×)`);
+  console.log(`Quarto export of the thesis (${WORDS} words, ${R_BLOCKS} R blocks, ${R_BLOCKS * FIGURES_PER_BLOCK} figures), click to toast: ${qa.toFixed(0)} ms (in the window until the request leaves: ${qw.toFixed(0)} ms; exported again: ${qr.toFixed(0)} ms)`);
+  console.log(`noteToMarkdown of the same paper: ${qb.toFixed(0)} ms  → ${(qa / qb).toFixed(2)} × click to toast, ${(qw / qb).toFixed(2)} × in the window, ${(qr / qb).toFixed(2)} × again (aim ≤ 2 ×)`);
 
   // R: a run through the bridge, beside bare Rscript of the code and of the prelude with the code.
   const { R_PRELUDE } = await bundleApp(base, 'r-prelude', (app) => [`export { R_PRELUDE } from ${app('system/r.ts')};`]);

@@ -36,6 +36,7 @@ import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
 import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
+import { installWidgetRoutes } from './widgets';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
 // any view sees them.
@@ -110,6 +111,8 @@ provideServices({
 installWorkspace(lazyView);
 // Settings, help and the first-run vault choice.
 installViews(lazyView);
+// The opener of link targets the widgets, the editor and the quick entry use.
+installWidgetRoutes();
 
 /** A view whose module loads on first use; destroyed before it is there, it never mounts. */
 function lazyView(load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) {

@@ -3,7 +3,9 @@
 // `Quarto/<safe name>/` holds the text (`<safe name>.qmd`), the bibliography (`references.bib`), the figures
 // in `img/` under their own file names, and an RStudio project file that is written once and then left to
 // RStudio, which keeps its own settings in it. Text and bibliography are replaced on every export. Figures
-// are read only from inside the vault; one that cannot be copied is left out.
+// are read only from inside the vault; one that cannot be copied is left out. A figure already in `img/`
+// from an earlier export (same size, copied after the vault file last changed) is not copied again, so a
+// paper with many plots exports again at once; the rest are copied a few at a time.
 import { spawn } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -17,6 +19,8 @@ const RPROJ_TEXT = ['Version: 1.0', '', 'RestoreWorkspace: No', 'SaveWorkspace: 
   .map((l) => l + '\n')
   .join('');
 const OPEN_TIMEOUT_MS = 30_000;
+/** Figures copied at once. */
+const FIGURE_COPIES = 8;
 
 export interface QuartoExport {
   name: string;
@@ -37,6 +41,13 @@ function figureOf(fig: unknown): { from: unknown; name?: string } {
   return { from, name: plain };
 }
 
+/** Copies a figure unless the copy of an earlier export is still the same file. */
+async function copyFigure(src: string, dest: string): Promise<void> {
+  const [from, to] = await Promise.all([fsp.stat(src), fsp.stat(dest).catch(() => null)]);
+  if (to && to.isFile() && to.size === from.size && to.mtimeMs > from.mtimeMs) return;
+  await fsp.copyFile(src, dest);
+}
+
 export async function exportQuartoProject(request: unknown): Promise<string> {
   const r = (request && typeof request === 'object' ? request : {}) as Partial<QuartoExport>;
   if (typeof r.qmd !== 'string' || (r.bib != null && typeof r.bib !== 'string')) throw new Error(INVALID_QUARTO);
@@ -45,19 +56,35 @@ export async function exportQuartoProject(request: unknown): Promise<string> {
   const qmd = path.join(dir, `${name}.qmd`);
   try {
     await fsp.mkdir(path.join(dir, 'img'), { recursive: true });
-    await atomicWrite(qmd, r.qmd);
-    await atomicWrite(path.join(dir, 'references.bib'), r.bib ?? '');
   } catch (err) {
     throw fsError(err);
   }
+  // One copy per name in img/, the last figure of a name winning, so no two copies write one file at once.
+  const byName = new Map<string, unknown>();
   for (const fig of Array.isArray(r.figures) ? r.figures : []) {
     const { from, name } = figureOf(fig);
-    try {
-      const src = await confine(from);
-      await fsp.copyFile(src, path.join(dir, 'img', name ?? path.basename(src)));
-    } catch {
-      // a figure that cannot be copied stays out of img/
+    byName.set(name ?? path.basename(String(from ?? '')), from);
+  }
+  const figures = [...byName];
+  let next = 0;
+  const copier = async (): Promise<void> => {
+    while (next < figures.length) {
+      const [name, from] = figures[next++]!;
+      try {
+        const src = await confine(from);
+        await copyFigure(src, path.join(dir, 'img', name));
+      } catch {
+        // a figure that cannot be copied stays out of img/
+      }
     }
+  };
+  // The text, the bibliography and the figures go at once; only the text's failure fails the export.
+  const texts = Promise.all([atomicWrite(qmd, r.qmd), atomicWrite(path.join(dir, 'references.bib'), r.bib ?? '')]);
+  await Promise.all([texts.catch(() => undefined), ...Array.from({ length: Math.min(FIGURE_COPIES, figures.length) }, copier)]);
+  try {
+    await texts;
+  } catch (err) {
+    throw fsError(err);
   }
   try {
     await fsp.writeFile(path.join(dir, `${name}.Rproj`), RPROJ_TEXT, { flag: 'wx' });

@@ -131,8 +131,9 @@ describe('arranging the workspace in the real program', () => {
       expect(tlBox!.width / topBox!.width).toBeGreaterThan(0.7);
       expect(tlBox!.width / topBox!.width).toBeLessThan(0.77);
 
-      // "Anordnung": "Notiz" picked and placed top left.
-      await page.locator('.pw-lay-btn').click();
+      // "Ansicht" → "Anordnung …": "Notiz" picked and placed top left.
+      await page.getByRole('button', { name: 'Ansicht' }).click();
+      await page.locator('.ctx .ctx-item', { hasText: 'Anordnung …' }).click();
       await page.locator('.lay-pop .lay-tr .lay-chip').click();
       await page.locator('.lay-pop .lay-tl').click();
       await expect.poll(() => page.locator('.lay-pop .lay-tl').textContent()).toContain('Notiz');
@@ -151,7 +152,8 @@ describe('arranging the workspace in the real program', () => {
 
       // "Fenster" → the PDF in a window of its own, opened from the address the program announces.
       const before = announced(app.output()).length;
-      await page.locator('.pw-win-btn').click();
+      await page.getByRole('button', { name: 'Ansicht' }).click();
+      await page.locator('.ctx .ctx-item', { hasText: 'Fenster …' }).click();
       await page.getByText('PDF in eigenes Fenster').click();
       await expect.poll(() => announced(app.output()).length, { timeout: 10_000 }).toBeGreaterThan(before);
       const second = await context.newPage();

@@ -1,7 +1,7 @@
 // Starts the real main process for a test: its own temporary user-data folder, vault and home, no window
 // of its own (tests open the printed address in their own browser or connect a Node-side window).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -38,6 +38,27 @@ export interface StartOptions {
   readyWhen?: RegExp;
   /** settings.json as the program finds it at start. */
   settings?: Record<string, unknown>;
+  /**
+   * The guided tour comes up by itself as at a first start. Without this the settings say it was done
+   * (`tourDone`), so that it never covers what a test clicks.
+   */
+  tour?: boolean;
+}
+
+/** Adds `tourDone` to the settings a test left (or starts them with it); a file that is no JSON stays as it is. */
+function markTourDone(userData: string): void {
+  const file = join(userData, 'settings.json');
+  let settings: Record<string, unknown> = {};
+  if (existsSync(file)) {
+    try {
+      settings = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    if (!settings || typeof settings !== 'object' || 'tourDone' in settings) return;
+  }
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(file, JSON.stringify({ ...settings, tourDone: true }));
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
@@ -47,8 +68,8 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   const home = join(base, 'home');
   if (opts.settings) {
     mkdirSync(userData, { recursive: true });
-    writeFileSync(join(userData, 'settings.json'), JSON.stringify(opts.settings));
-  }
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify(opts.tour || 'tourDone' in opts.settings ? opts.settings : { tourDone: true, ...opts.settings }));
+  } else if (!opts.tour) markTourDone(userData);
   const mode = opts.windows ?? 'none';
   const windowArgs = mode === 'headless' ? ['--headless'] : mode === 'none' ? ['--no-window'] : [];
   const vaultArgs = opts.firstRun ? [] : ['--vault', vault];

@@ -88,3 +88,26 @@ describe('qmd:export figures named by the window', () => {
     expect(fs.existsSync(tv.at('ausbruch.png'))).toBe(false);
   });
 });
+
+describe('qmd:export again', () => {
+  it('copies a figure again only when the vault file changed since the last export', async () => {
+    fs.mkdirSync(tv.at('Figures', 'R'), { recursive: true });
+    const figure = (name: string, text: string, at: number) => {
+      fs.writeFileSync(tv.at('Figures', 'R', name), text);
+      fs.utimesSync(tv.at('Figures', 'R', name), at, at);
+    };
+    const hour = Date.now() / 1000 - 3600;
+    figure('a-01.png', 'alt', hour);
+    figure('a-02.png', 'bleibt', hour);
+    const request = { name: 'P', qmd: 'x', figures: ['Figures/R/a-01.png', 'Figures/R/a-02.png'] };
+    await tv.reg.call('qmd:export', null, request);
+    const img = (name: string) => tv.at('Quarto', 'P', 'img', name);
+    // The copy in img/ was touched by hand since; an unchanged vault file does not replace it.
+    fs.writeFileSync(img('a-02.png'), 'selbst');
+    // R drew the first plot anew (same size, later time).
+    figure('a-01.png', 'neu', hour + 1800);
+    fs.utimesSync(img('a-01.png'), hour + 60, hour + 60);
+    await tv.reg.call('qmd:export', null, request);
+    expect([fs.readFileSync(img('a-01.png'), 'utf8'), fs.readFileSync(img('a-02.png'), 'utf8')]).toEqual(['neu', 'selbst']);
+  });
+});

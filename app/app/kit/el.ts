@@ -164,3 +164,11 @@ export function installChildFlattening(proto: Element = Element.prototype): void
     Object.defineProperty(proto, method, { value: wrapper, writable: true, configurable: true });
   }
 }
+
+/**
+ * Sets or clears a class only when that changes it: `classList` writes the attribute even when the token is
+ * already there or missing, and every such write reaches the document's mutation observers.
+ */
+export function setClass(node: Element, cls: string, on: boolean): void {
+  if (node.classList.contains(cls) !== on) node.classList.toggle(cls, on);
+}

@@ -119,6 +119,8 @@ export interface Ox {
   newPaper(event?: Event | null, projectId?: string, options?: unknown): unknown;
   projIcon(board: StoreRecord, size?: 'xs' | 'sm' | 'md' | 'lg'): HTMLElement;
   toast(text: string, action?: ToastAction): void;
+  /** The guided tour; unforced only when it has not been done. */
+  startTour(force?: boolean): void;
   [member: string]: unknown;
 }
 
@@ -351,6 +353,23 @@ export interface InboxHook {
   readonly FOLDER: string;
 }
 
+/** A place a link target names: a day in the calendar, an excerpt in its source, a task's dialog, a note … */
+export type WidgetRoute =
+  | { kind: 'calendar'; date?: string }
+  | { kind: 'excerpt' | 'task' | 'note' | 'project'; id: string }
+  | { kind: 'new'; what: string }
+  | { kind: 'learn'; start?: boolean; deck?: string }
+  | { kind: 'tasks' | 'notes' | 'papers' | 'projects' | 'daily' | 'inbox' };
+
+/** `__kvHome`: the dashboard of the start page. */
+export interface HomeHook {
+  widgets: ReadonlyArray<{ id: string; title: string; category: string; description: string; card?: string; sizes: readonly string[] }>;
+  load(): Array<[string, string]>;
+  save(items: ReadonlyArray<readonly [string, string]>): void;
+  gallery(): void;
+  edit(on?: boolean): void;
+}
+
 /** Every page-global name of the window (the kit's come from `KitGlobals`). `P`: the core publishes it; `R`: the core reads it. */
 export interface KvHooks extends StoreGlobals, KitGlobals {
   /** P: the context object. */
@@ -378,6 +397,14 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvScrolledIn?: (root: Element) => Element[] | null | undefined;
   __kvByPath?: (root: Element, path: string) => Element | null | undefined;
   __kvProj?: { notes(el: HTMLElement, route: Route): ViewInstance; papers(el: HTMLElement, route: Route): ViewInstance };
+  /** The start page's dashboard: its widgets, layout, gallery and edit mode. */
+  __kvHome?: HomeHook;
+  /** The widgets' roads into the app: a day in the calendar, an excerpt in its source, a task's dialog. */
+  __kvWidgets?: { openRoute(route: WidgetRoute): void };
+  /** Benchmarks: add-on modules left out at install ("start", "kopf", "vollbild"), for their bare reference. */
+  __kvWithout?: readonly string[];
+  /** Benchmarks: how often the PDF pane's head was arranged since the window started. */
+  __kvArranged?: () => number;
   // The command palette and the inbox, served by the navigation views.
   __kvPalette?: PaletteHook;
   __kvInbox?: InboxHook;

@@ -40,7 +40,7 @@ export const TOUR_STEPS: readonly TourStep[] = [
     text: 'Lesen, Denken und Schreiben an einem Ort – von der ersten Hausarbeit bis zur Dissertation und zum Paper. Der Rundgang dauert eine Minute.',
   },
   {
-    anchor: { selector: '.home-hero' },
+    anchor: { selector: '.hm-hero' },
     title: 'Hier fängst du an',
     text: 'Starte ein Projekt, z. B. für deine Hausarbeit. Im Arbeitsraum öffnest du links deine Literatur (gern direkt aus Zotero) und schreibst daneben deine Notizen.',
   },
@@ -284,6 +284,7 @@ export function createOx(env: OxEnv) {
     noteEditor: (host, note, options) => call('noteEditor', host, note, options) as ViewInstance | undefined,
     newPaper: (event, projectId, options) => call('newPaper', event, projectId, options),
     projIcon,
+    startTour: (force) => maybeStartTour(force),
     toast: (text, action) => env.toast(text, action),
   };
 

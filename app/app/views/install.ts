@@ -6,6 +6,7 @@ import { reportError } from '../kit/errors';
 import { provideServices } from '../store/services';
 import { hooks } from '../store/hooks';
 import { importChoice, quickTodo } from './add-literature';
+import { installDashboard } from './home/dashboard';
 import { inboxFromMenu, installInbox, openInbox } from './home/inbox';
 import { installPalette, openPalette, paletteFromMenu } from './search/palette';
 import { crumbTrail } from './sidebar/crumbs';
@@ -48,6 +49,7 @@ export function installViews(lazyView: Lazy): void {
   startRelatedWatcher();
   warmQuickSearchLater();
   installNotesColumn();
+  installDashboard();
   hooks().__kvSetTest = (button, test) =>
     void import('./settings/settings-account').then((m) => m.setTest(button, test), (err) => reportError('settings', err));
   provideServices({
@@ -56,6 +58,7 @@ export function installViews(lazyView: Lazy): void {
     papersOverview: (el, project) => lazyView(() => import('./overviews/papers-overview').then((m) => m.papersOverview(el, project))) as never,
     notesOverview: (el, project, folder, templates) => lazyView(() => import('./overviews/notes-overview').then((m) => m.notesOverview(el, project, folder, templates))) as never,
     showVaultOnboarding: () => import('./home/onboarding').then((m) => m.showVaultOnboarding()),
+    startTour: (done) => void import('./home/tour').then((m) => m.showTour(done), (err) => reportError('tour', err)),
     homeView: (el) => lazyView(() => import('./home/home').then((m) => m.homeView(el))) as never,
     projectsOverview: (el) => lazyView(() => import('./overviews/projects-overview').then((m) => m.projectsOverview(el))) as never,
   });

@@ -1,8 +1,11 @@
-// The project workspace's installs: the keep-alive hooks, the add-on toast, the free panes and the search box
-// at start-up, and the view service `workspace`, whose module loads on first use.
+// The project workspace's installs: the keep-alive hooks, the add-on toast, the free panes, the PDF pane's head,
+// the focus mode and the search box at start-up, and the view service `workspace`, whose module loads on
+// first use.
 import { provideServices } from '../store/services';
 import { installWorkspaceFind, workspaceFind } from './find-box';
 import { installKeepAlive } from './keep-alive';
+import { installFocusMode } from './focus';
+import { installPdfHead } from './pdf-head';
 import { installPlusToast } from './plus';
 import { installSplits } from './split';
 
@@ -10,6 +13,8 @@ export function installWorkspace(lazy: (load: () => Promise<{ destroy?(): void; 
   installPlusToast();
   installKeepAlive();
   if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') installSplits();
+  installPdfHead();
+  installFocusMode();
   installWorkspaceFind();
   provideServices({
     workspaceFind,

@@ -240,7 +240,7 @@ export function createNotePane(ws: Ws): NotePane {
         sortable(
           el(
             'button',
-            { type: 'button', class: `pw-ntab${on ? ' on' : ''}`, title: `${noteTitle(n)} · Ziehen zum Sortieren`, onclick: () => ws.openNote(n.id) },
+            { type: 'button', class: `pw-ntab${on ? ' on' : ''}`, 'data-kv-note': n.id, title: `${noteTitle(n)} · Ziehen zum Sortieren`, onclick: () => ws.openNote(n.id) },
             el('span', { class: 'pw-ntab-n' }, String(i + 1)),
             el('span', { class: 'pw-ntab-t' }, noteTitle(n)),
           ),

@@ -6,6 +6,7 @@ import { createOx } from '../../../app/app/store/ox';
 import { createRenderer } from '../../../app/app/store/routes/render';
 import { provideServices, resetServices } from '../../../app/app/store/services';
 import { createTabs } from '../../../app/app/store/routes/tabs';
+import { handleMenuCommand } from '../../../app/app/store/routes/commands';
 
 function make() {
   const host = document.body.appendChild(document.createElement('div'));
@@ -130,5 +131,27 @@ describe('__ox', () => {
     done!();
     expect(setSettings).toHaveBeenCalledWith({ tourDone: true });
     delete (globalThis as any).api;
+  });
+
+  it('starts the tour from the menu on the start page, handing the overlay the end that stores it done', async () => {
+    vi.useFakeTimers();
+    const shown: unknown[] = [];
+    provideServices({ startTour: (d) => void shown.push(d) });
+    const setSettings = vi.fn(async (p: any) => p);
+    (globalThis as any).api = { setSettings };
+    state.settings = { tourDone: true };
+    const { made } = make();
+    (globalThis as any).__ox = made.ox;
+    state.route = { view: 'settings' };
+    handleMenuCommand('tour');
+    expect(state.route.view).toBe('home');
+    vi.advanceTimersByTime(300);
+    expect(shown.length).toBe(1);
+    expect(typeof shown[0]).toBe('function');
+    (shown[0] as () => void)();
+    await vi.runAllTimersAsync();
+    expect(setSettings).toHaveBeenCalledWith({ tourDone: true });
+    delete (globalThis as any).api;
+    delete (globalThis as any).__ox;
   });
 });

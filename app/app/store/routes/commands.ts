@@ -407,7 +407,7 @@ export function handleMenuCommand(command: string, arg?: string): void {
       go({ view: 'help', topic: arg });
       return;
     case 'tour':
-      later('startTour')?.(true);
+      o?.startTour?.(true);
       return;
     case 'versions':
     case 'checkpoint':
@@ -553,7 +553,8 @@ export function onKey(e: KeyboardEvent): void {
   }
   // On the Mac the menu carries these keys; elsewhere the page answers them itself.
   if (isMac()) return;
-  if (lower === 'f' && !e.shiftKey) {
+  // Ctrl+Alt+F is the workspace's focus mode, not the search.
+  if (lower === 'f' && !e.shiftKey && !e.altKey) {
     ox()?.openQuick();
     done();
   } else if (lower === 't' && !e.shiftKey) {

@@ -164,6 +164,19 @@ describe('deleting the current note with Ctrl+Backspace', () => {
   });
 });
 
+describe('the page\'s own keys', () => {
+  it.each([
+    ['Ctrl+F', {}, 1],
+    ['Ctrl+Alt+F', { altKey: true }, 0],
+    ['Ctrl+Shift+F', { shiftKey: true }, 0],
+  ])('%s opens the search %i times', (_name, opts, n) => {
+    const openQuick = vi.fn();
+    (globalThis as Record<string, any>).__ox.openQuick = openQuick;
+    key('f', opts);
+    expect(openQuick).toHaveBeenCalledTimes(n);
+  });
+});
+
 describe('menu commands', () => {
   it('switches an optional feature never set off, and on the second time on', async () => {
     handleMenuCommand('ext', 'ink');
