@@ -9,6 +9,7 @@ import { provideServices } from '../../../app/app/store/services';
 import { registerOpenEditor } from '../../../app/app/notes/open-editors';
 import { createDrafts, DRAFT_STORAGE_FULL_MSG, type Drafts } from '../../../app/app/notes/safety/drafts';
 import { offerDraft } from '../../../app/app/notes/safety/draft-banner';
+import { NO_PREVIEW, openVersionHistory } from '../../../app/app/notes/safety/history-dialog';
 import { CHECKPOINT_FAILED_MSG, CHECKPOINT_SAVED_MSG, createNets, deletionToast, type Nets } from '../../../app/app/notes/safety/nets';
 import { pillState, PILL_BAD, PILL_BUSY, PILL_OK } from '../../../app/app/notes/safety/save-pill';
 import { createVersionStore, listPieces, listToWrite, parseVersions, thinVersions, UNREADABLE_MSG, type NoteVersion, type VersionStore } from '../../../app/app/notes/safety/versions';
@@ -335,6 +336,48 @@ describe('comparing versions', () => {
     expect(diffHead(wordDiff(doc('a'), doc('a')))).toBe('Keine Unterschiede im Text');
     // Changed words only blanks apart read as one change, not as a comb of single words.
     expect(wordDiff(doc('a b c x y z'), doc('a b c p q r')).html).toBe('<p class="vd-pair">a b c <del>x y z</del><ins>p q r</ins></p>');
+  });
+  // Read with the unchanged words, each side of a compared paragraph is its version's text, blanks included.
+  it.each([
+    ['wort49 wort50 wort51 wort52', 'wort49 wort50  nach dem Schreibschutz'],
+    ['a b c', 'a x b y c'],
+    ['Der Hund läuft', 'Die Katze läuft nicht'],
+    ['eins zwei', 'eins  zwei drei'],
+  ])('"%s" → "%s": each side reads as its version', (older, newer) => {
+    const { html } = wordDiff(doc(older), doc(newer));
+    const side = (drop: string) => html.replace(new RegExp(`<${drop}>.*?</${drop}>`, 'g'), '').replace(/<[^>]+>/g, '');
+    expect([side('ins'), side('del')]).toEqual([older, newer]);
+  });
+});
+
+describe('the history', () => {
+  afterEach(() => {
+    delete (globalThis as { api?: unknown }).api;
+    document.querySelectorAll('.vh').forEach((e) => e.closest('.modal-back, .modal')?.remove() ?? e.remove());
+  });
+
+  it('previews a version as a shared page shows it, its vault image inside; a row chosen while another is made wins; a broken entry says so', async () => {
+    let release = (): void => {};
+    const readPdf = vi.fn((path: string) => (path.includes('langsam') ? new Promise<Uint8Array>((ok) => (release = () => ok(new Uint8Array([9])))) : Promise.resolve(new Uint8Array([1, 2, 3]))));
+    (globalThis as { api?: unknown }).api = { readPdf };
+    const figure = (src: string) => ({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: `mit ${src}` }] }, { type: 'figure', attrs: { src } }] });
+    const at = Date.now() - 60 * MIN;
+    const entry = (i: number, content: unknown, json = JSON.stringify(content)) => ({ at: at + i * MIN, title: `Fassung ${i}`, json, words: 2, reason: '' });
+    main.files.set('Versions/n1.json', JSON.stringify([entry(0, null, '{kaputt'), entry(1, figure('Figures/langsam.png')), entry(2, figure('Figures/bild.png'))]));
+    const w = windowOf(main);
+    await openVersionHistory(getNote('n1')!, { versions: w.versions, checkpoint: () => {} });
+    const rows = () => Array.from(document.querySelectorAll<HTMLElement>('.vh-row'));
+    const pane = () => document.querySelector('.vh-pane')!;
+    // Newest first: now, then versions 2, 1, 0.
+    rows()[2]!.click();
+    rows()[1]!.click();
+    await vi.waitFor(() => expect(pane().querySelector('.vh-ptitle')?.textContent).toBe('Fassung 2'));
+    expect(pane().querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AQID');
+    release();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pane().querySelector('.vh-ptitle')?.textContent).toBe('Fassung 2');
+    rows()[3]!.click();
+    await vi.waitFor(() => expect(pane().textContent).toBe(NO_PREVIEW));
   });
 });
 

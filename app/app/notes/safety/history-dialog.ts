@@ -1,16 +1,17 @@
 // The version history of a note (a list of versions, newest first, beside a preview or the comparison with
 // now) and the little dialog that names a checkpoint.
 //
-// The preview renders the version's stored content through the note renderer and then the one sanitiser:
-// a version file comes from the vault and may have been changed by anything. Restoring first keeps the
-// current text as a version; when that cannot be written, nothing is restored.
-import { jsonToHtml } from '../../editor/paste/json-html';
+// The preview shows the version's stored content as the shared page of a note shows it (formulas set,
+// vault images inside), passed once more through the one sanitiser: a version file comes from the vault
+// and may have been changed by anything. It is made in the background; a row chosen meanwhile wins.
+// Restoring first keeps the current text as a version; when that cannot be written, nothing is restored.
 import { el, trustSanitizedHtml } from '../../kit/el';
 import { openModal, promptText } from '../../kit/popups/dialogs';
 import { keyHint } from '../../kit/popups/menu';
 import { sanitizeHtml } from '../../kit/sanitize';
 import { measureSince } from '../../kit/timing';
 import { showToast } from '../../kit/popups/toast';
+import { noteContentHtml } from '../../papers/share/note-html';
 import { addNote, noteTitle, updateNote } from '../../store';
 import { hooks } from '../../store/hooks';
 import type { StoreRecord } from '../../store/types';
@@ -46,9 +47,9 @@ export function versionRow(v: NoteVersion, newest: boolean, now = Date.now()): {
 
 const parse = (json: string): unknown => JSON.parse(json);
 
-function previewHtml(v: NoteVersion): Node[] {
+async function previewHtml(v: NoteVersion): Promise<Node[]> {
   try {
-    const html = sanitizeHtml(jsonToHtml(parse(v.json)));
+    const html = sanitizeHtml(await noteContentHtml(parse(v.json)));
     return [el('h2', { class: 'vh-ptitle' }, v.title || 'Ohne Titel'), el('div', { class: 'vh-prose prose', html: trustSanitizedHtml(html) })];
   } catch {
     return [el('div', { class: 'muted' }, NO_PREVIEW)];
@@ -86,6 +87,7 @@ export async function openVersionHistory(note: StoreRecord, env: HistoryEnv): Pr
   const newest = rows[0];
   let chosen = 0;
   let comparing = false;
+  let drawn = 0;
   // Rows name deletions ("Vor dem Löschen …") without deleting anything: the delete guard leaves them alone.
   const listEl = el('div', { class: 'vh-list', role: 'listbox', 'aria-label': 'Versionen', 'data-noask': '' });
   const pane = el('div', { class: 'vh-pane' });
@@ -106,7 +108,12 @@ export async function openVersionHistory(note: StoreRecord, env: HistoryEnv): Pr
     compare.disabled = chosen === 0;
     compare.textContent = comparing ? 'Vorschau zeigen' : 'Unterschiede zu jetzt';
     const v = rows[chosen];
-    pane.replaceChildren(...(!v ? [] : comparing && newest ? diffView(v, newest) : previewHtml(v)));
+    const turn = ++drawn;
+    if (!v) return pane.replaceChildren();
+    if (comparing && newest) return pane.replaceChildren(...diffView(v, newest));
+    void previewHtml(v).then((nodes) => {
+      if (turn === drawn) pane.replaceChildren(...nodes);
+    });
   };
   compare.addEventListener('click', () => {
     comparing = !comparing;

@@ -118,7 +118,7 @@ export async function safetyDialog(env: PillEnv): Promise<void> {
     el(
       'div',
       { class: 'sd' },
-      el('div', { class: 'modal-title' }, '🛡️ ', `So ist „${noteTitle(env.note)}“ gesichert`),
+      el('div', { class: 'modal-title' }, `🛡️ So ist „${noteTitle(env.note)}“ gesichert`),
       ok
         ? row('✓', 'Automatisch gespeichert', `${at ? `Zuletzt ${safetyTime(at)}. ` : ''}Jede Änderung wird nach einer halben Sekunde gespeichert.`)
         : row('⚠️', 'Speichern klappt gerade nicht', `Korvamund versucht es weiter. Deine Änderungen liegen solange als Notfallkopie auf diesem Gerät. ${info?.err ?? ''}`.trim(), true),

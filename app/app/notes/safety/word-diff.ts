@@ -70,41 +70,44 @@ function pairDiff(a: string, b: string): { html: string; removed: number; added:
   let html = '';
   let removed = 0;
   let added = 0;
-  // Changes separated only by blanks read as one change: its removed words, then its added ones.
+  // Changes separated only by blanks read as one change: its removed words, then its added ones. A blank
+  // inside such a change goes to a side only once a word of that side follows it, so that either side, read
+  // with the unchanged words, is its version's text ("a <del>b</del><ins>c d</ins>", never "a<del>b</del>").
   let del = '';
   let ins = '';
-  let blanks = '';
+  let delBlanks = '';
+  let insBlanks = '';
   const flush = (): void => {
+    let after = '';
+    if (delBlanks === insBlanks) after = delBlanks;
+    else {
+      if (del) del += delBlanks;
+      if (ins) ins += insBlanks;
+    }
     if (del) html += `<del>${esc(del)}</del>`;
     if (ins) html += `<ins>${esc(ins)}</ins>`;
-    del = ins = '';
+    html += esc(after);
+    del = ins = delBlanks = insBlanks = '';
   };
   for (const part of diffArrays(ta, tb)) {
     const text = part.value.join('');
-    if (part.removed || part.added) {
-      if (blanks) {
-        if (del || ins) {
-          del += del ? blanks : '';
-          ins += ins ? blanks : '';
-        } else html += esc(blanks);
-        blanks = '';
-      }
-      if (part.removed) {
-        removed += counts(part.value);
-        del += text;
-      } else {
-        added += counts(part.value);
-        ins += text;
-      }
-    } else if (!text.trim() && (del || ins)) blanks += text;
-    else {
+    if (part.removed) {
+      removed += counts(part.value);
+      del += delBlanks + text;
+      delBlanks = '';
+    } else if (part.added) {
+      added += counts(part.value);
+      ins += insBlanks + text;
+      insBlanks = '';
+    } else if (!text.trim() && (del || ins)) {
+      delBlanks += text;
+      insBlanks += text;
+    } else {
       flush();
-      html += esc(blanks + text);
-      blanks = '';
+      html += esc(text);
     }
   }
   flush();
-  html += esc(blanks);
   return { html: `<p class="vd-pair">${html}</p>`, removed, added };
 }
 

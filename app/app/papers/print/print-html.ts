@@ -143,7 +143,8 @@ interface PrintBridge {
 }
 const bridge = (): PrintBridge | undefined => (globalThis as { api?: PrintBridge }).api;
 
-const asBytes = (data: unknown): Uint8Array | null =>
+/** The bytes of a bridge answer (a typed array, a view or a buffer), or null for anything else. */
+export const asBytes = (data: unknown): Uint8Array | null =>
   data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
 
 /** PDF bytes of one page of HTML, printed by the main process. */

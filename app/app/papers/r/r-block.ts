@@ -216,7 +216,8 @@ export function rChunkNodeView(props: NodeViewRendererProps, ctx: NoteEditorCtx 
       for (const p of [...before, ...result.figures]) clearImageCache(p);
       drawnOut = undefined;
       writeAttrs(editor, blockId, { out: result }, false);
-      if (!(reply as { ok?: unknown } | null)?.ok) showToast(R_FAILED);
+      // The message is R's about the user's code, not the program's: the toast leads to it instead of offering a report.
+      if (!(reply as { ok?: unknown } | null)?.ok) showToast(R_FAILED, { label: 'Zeigen', run: () => dom.scrollIntoView({ block: 'center' }) });
     } catch (err) {
       showToast(err instanceof Error ? err.message : String(err));
     } finally {

@@ -12,6 +12,7 @@ import { escapeHtml } from '../../kit/el';
 import { sanitizeHtml } from '../../kit/sanitize';
 import { getDoc, noteTitle } from '../../store';
 import type { StoreRecord } from '../../store/types';
+import { asBytes } from '../print/print-html';
 
 interface ReadBridge {
   readPdf?(path: string): Promise<unknown>;
@@ -119,8 +120,6 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(bin);
 }
 
-const asBytes = (data: unknown): Uint8Array | null =>
-  data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
 
 /** Every distinct vault image read once and put in as a data address; an unreadable one keeps its reference. */
 async function inlineImages(root: ParentNode): Promise<void> {
@@ -176,16 +175,21 @@ export function embeddedMathCss(fetcher: (url: string) => Promise<Response> = (u
   return mathCss;
 }
 
-/** The standalone page of a note. */
-export async function noteToHtml(note: StoreRecord): Promise<string> {
-  const content = (note.content ?? null) as Json | null;
-  const math = hasMath(content);
-  if (math) await loadMathTypesetter();
+/** A note's content as the page shows it: rendered, cleaned, its formulas set and its vault images inside. */
+export async function noteContentHtml(doc: unknown): Promise<string> {
+  const content = (doc ?? null) as Json | null;
+  if (hasMath(content)) await loadMathTypesetter();
   const tpl = document.createElement('template');
   tpl.innerHTML = sanitizeHtml(jsonToHtml(content, 0));
   tighten(tpl.content);
   await inlineImages(tpl.content);
-  const body = tpl.innerHTML;
+  return tpl.innerHTML;
+}
+
+/** The standalone page of a note. */
+export async function noteToHtml(note: StoreRecord): Promise<string> {
+  const math = hasMath((note.content ?? null) as Json | null);
+  const body = await noteContentHtml(note.content);
   const title = escapeHtml(noteTitle(note));
   const mathStyle = math ? `<style>${await embeddedMathCss().catch(() => '')}</style>` : '';
   return [

@@ -9,6 +9,7 @@ import { flush, loadMarkdown, noteTitle } from '../../store';
 import { service } from '../../store/services';
 import type { StoreRecord } from '../../store/types';
 import { noteToHtml } from './note-html';
+import { asBytes } from '../print/print-html';
 
 export const SHARE_DIALOG_WIDTH = 520;
 /** The shared copy carries this many characters of the note id behind its title. */
@@ -48,8 +49,6 @@ export interface ExportResult {
 }
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
-const asBytes = (data: unknown): Uint8Array | null =>
-  data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
 
 /** The bytes and file name of the note in one format, after the store's pending write. */
 export async function exportAs(note: StoreRecord, key: ShareFormat): Promise<ExportResult> {

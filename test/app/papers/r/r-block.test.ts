@@ -115,6 +115,8 @@ describe('the block in the editor', () => {
     expect(views()[0]!.querySelector('.rc-err')!.textContent).toBe('R wurde nicht gefunden. Installiere R …');
     expect(blocks(ed)[0]!.out).toMatchObject({ error: 'R wurde nicht gefunden. Installiere R …' });
     expect(document.querySelector('.toast')?.textContent).toContain(R_FAILED);
+    // A fault in the user's R code leads to the block; it is no fault of the program to report.
+    expect([...document.querySelectorAll('.toast button')].map((b) => b.textContent)).toEqual(['Zeigen']);
   });
 
   it('a copy that carries its original\'s id runs under an id of its own; the original keeps its id', async () => {
