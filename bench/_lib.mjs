@@ -11,16 +11,31 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * Bundles an entry made of `lines` (export lines; `app(m)` gives the quoted path of app/<m>) into `work`
- * as `<name>.mjs` and imports it.
+ * Bundles an entry made of `lines` (export lines; `app(m)` gives the quoted path of app/<m>) and imports
+ * it. The entry goes into `work`; the bundle into a folder below the project's node_modules, since its
+ * packages stay outside it and Node finds them only from there. `dirname`: what `__dirname` stands for.
  */
-export async function bundleApp(work, name, linesOf) {
+export async function bundleApp(work, name, linesOf, { dirname } = {}) {
   const entry = path.join(work, `${name}-entry.ts`);
   const app = (m) => JSON.stringify(path.join(root, 'app', m));
   fs.writeFileSync(entry, linesOf(app).join('\n'));
-  const out = path.join(work, `${name}.mjs`);
-  await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning', nodePaths: [path.join(root, 'node_modules')] });
-  return import(pathToFileURL(out).href);
+  const outDir = path.join(root, 'node_modules', '.cache', 'kv-bench', path.basename(work));
+  fs.mkdirSync(outDir, { recursive: true });
+  const out = path.join(outDir, `${name}.mjs`);
+  // A module that finds its files by `__dirname` (a test stand-in) is given its own folder as that.
+  const define = dirname ? { __dirname: JSON.stringify(dirname) } : undefined;
+  await build({ entryPoints: [entry], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning', nodePaths: [path.join(root, 'node_modules')], define });
+  try {
+    return await import(pathToFileURL(out).href);
+  } finally {
+    fs.rmSync(out, { force: true });
+    fs.rmSync(`${out}.map`, { force: true });
+    try {
+      fs.rmdirSync(outDir);
+    } catch {
+      // another bundle of the same run is still there
+    }
+  }
 }
 
 /** Runs `fn` and reports its time and the longest event-loop stall meanwhile (ms). */
@@ -188,15 +203,16 @@ export async function traceTasks(browser, page, fn, types = ['keydown', 'click']
     .filter((e) => e.pid === main.pid && e.tid === main.tid)
     .map((e) => ({ type: e.args.data.type, at: (taskAt(e.ts)?.ts ?? e.ts) / 1000 }))
     .sort((a, b) => a.at - b.at);
-  return { tasks: top.map((t) => ({ at: t.ts / 1000, ms: t.dur / 1000 })), inputs };
+  // `cpu`: the thread's own time in the task, which a machine busy with other work does not stretch.
+  return { tasks: top.map((t) => ({ at: t.ts / 1000, ms: t.dur / 1000, cpu: (t.tdur ?? t.dur) / 1000 })), inputs };
 }
 
-/** The longest task from each input until the next one (or `tail` ms after the last). */
-export function longestPerInput({ tasks, inputs }, tail = 1000) {
+/** The longest task from each input until the next one (or `tail` ms after the last); `field` 'cpu' for its thread time. */
+export function longestPerInput({ tasks, inputs }, tail = 1000, field = 'ms') {
   return inputs.map((inp, i) => {
     const end = inputs[i + 1]?.at ?? inp.at + tail;
     let longest = 0;
-    for (const t of tasks) if (t.at >= inp.at && t.at < end) longest = Math.max(longest, t.ms);
+    for (const t of tasks) if (t.at >= inp.at && t.at < end) longest = Math.max(longest, t[field]);
     return longest;
   });
 }

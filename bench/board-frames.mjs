@@ -68,14 +68,17 @@ try {
   // ---- (1) typing in a card of the big board, beside a plain note ----
   await openMeasureNote(page, address, 2000);
   const plain = [];
+  const plainCpu = [];
   for (let i = 0; i < TRIES; i++) {
     await page.locator('.note-view .ProseMirror').click();
     const trace = await traceTasks(browser, page, typeKeys, ['keydown']);
     plain.push(...longestPerInput(trace));
+    plainCpu.push(...longestPerInput(trace, 1000, 'cpu'));
   }
 
   const first = [];
   const later = [];
+  const cardCpu = [];
   for (let i = 0; i < TRIES; i++) {
     await page.evaluate(() => globalThis.__ox.go({ view: 'home' }));
     await page.waitForTimeout(500);
@@ -90,6 +93,7 @@ try {
     await settle();
     const trace = await traceTasks(browser, page, typeKeys, ['keydown']);
     const per = longestPerInput(trace);
+    cardCpu.push(...longestPerInput(trace, 1000, 'cpu'));
     first.push(per[0]);
     later.push(...per.slice(1));
     await page.keyboard.press('Escape');
@@ -102,6 +106,7 @@ try {
   console.log(`    median ${fmt(median(all))}, worst ${fmt(worst)}; first keystroke of a try: ${first.map((ms) => ms.toFixed(1)).join(', ')} ms`);
   console.log(`    bare: typing in a plain note, median ${fmt(median(plain))}, worst ${fmt(Math.max(...plain))}`);
   console.log(`    aim ≤ 3 ms over the plain note (${own.toFixed(1)} ms) and none over 50 ms: ${verdict(own <= 3 && worst <= 50)}; the card holds ${typed.length} characters`);
+  console.log(`    the same tasks in the thread's own time: card median ${fmt(median(cardCpu))}, worst ${fmt(Math.max(...cardCpu))}; plain note median ${fmt(median(plainCpu))}, worst ${fmt(Math.max(...plainCpu))}`);
 
   // ---- (2) zoom steps on a board of 200 cards, beside an empty board ----
   const zoomSteps = async (id, count) => {
@@ -123,7 +128,7 @@ try {
       },
       ['click'],
     );
-    return { per: longestPerInput(trace, 400), from, to: await zoomAt() };
+    return { per: longestPerInput(trace, 400), cpu: longestPerInput(trace, 400, 'cpu'), from, to: await zoomAt() };
   };
   const onSmall = await zoomSteps(small.id, SMALL);
   const onEmpty = await zoomSteps(empty.id, 0);
@@ -132,6 +137,7 @@ try {
   console.log(`(2) a zoom step on a board of ${SMALL} cards (at ${onSmall.from}), longest task from the click on: median ${fmt(zs)}, worst ${fmt(Math.max(...onSmall.per))}`);
   console.log(`    bare: the same steps on an empty board: median ${fmt(ze)}, worst ${fmt(Math.max(...onEmpty.per))}`);
   console.log(`    aim ≤ 1.5 × the empty board (${(zs / ze).toFixed(2)} ×): ${verdict(zs <= ze * 1.5)}`);
+  console.log(`    in the thread's own time: ${fmt(median(onSmall.cpu))} beside ${fmt(median(onEmpty.cpu))} on the empty board`);
 } finally {
   await browser.close();
   proc.kill('SIGTERM');

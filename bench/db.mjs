@@ -105,7 +105,8 @@ async function main() {
   }
   fs.writeSync(fh, '\n%%EOF\n');
   fs.closeSync(fh);
-  const stamp = m.stampOf(fs.statSync(pdf));
+  // The stamp as the program takes it: from a stat in nanoseconds.
+  const stamp = m.stampOf(fs.statSync(pdf, { bigint: true }));
 
   const first = await measure(() => m.readPdfRange('PDFs/gross.pdf', stamp, 0, RANGE_BYTES));
   console.log(`pdf:range first ${RANGE_BYTES} bytes (new handle)     ${first.ms.toFixed(2).padStart(6)} ms`);

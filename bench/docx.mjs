@@ -45,7 +45,7 @@ try {
   globalThis.api = { readPdf: async () => new Uint8Array(PNG) };
   const m = await bundleApp(work, 'bench-docx', (app) => [
     `export { buildDocx, loadDocxLibs } from ${app('app/papers/docx/export.ts')};`,
-    `export { fetchZoteroCitations } from ${app('app/literature/zotero-citations.ts')};`,
+    `export { fetchZoteroCitations } from ${app('app/literature/zotero/zotero-citations.ts')};`,
   ]);
   const libs = await m.loadDocxLibs();
   const D = libs.docx;

@@ -270,26 +270,45 @@ try {
   const filter = await page.evaluate(async () => {
     const call = [];
     const frame = [];
+    const whole = [];
+    const longest = [];
     const specs = [{ colors: ['red'] }, { colors: ['red', 'blue'] }, { rooms: ['Raum 3'] }, { text: 'macht' }, { tags: ['daten'] }];
     const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const raf = () => new Promise((r) => requestAnimationFrame(r));
+    const root = document.querySelector('.cv-wrap');
     for (let i = 0; i < 10; i++) {
       await nextFrame();
       void document.body.offsetHeight;
       const t0 = performance.now();
       window.__kvFinder.filter(specs[i % specs.length]);
       call.push(performance.now() - t0);
+      // Frame by frame until the board draws its last slice (it carries kv-flt-busy until then) and that
+      // frame is done: the time between two frames is the work of one.
+      let last = t0;
+      let most = 0;
+      let first = true;
+      for (;;) {
+        const busy = root.classList.contains('kv-flt-busy');
+        const at = await raf();
+        most = Math.max(most, at - last);
+        last = at;
+        if (first) frame.push(performance.now() - t0);
+        first = false;
+        if (!busy) break;
+      }
       await nextFrame();
-      frame.push(performance.now() - t0);
+      whole.push(performance.now() - t0);
+      longest.push(most);
     }
     window.__kvFinder.clearFilter();
-    return { call, frame, cards: document.querySelectorAll('.ws-board > .card').length, rooms: document.querySelectorAll('.ws-frame').length };
+    return { call, frame, whole, longest, cards: document.querySelectorAll('.ws-board > .card').length, rooms: document.querySelectorAll('.ws-frame').length };
   });
 
   const buildMs = median(builds);
   const bareMs = median(bareBuild);
   console.log(`finder on ${EXCERPTS} excerpts (${WORDS_PER_EXCERPT} words, 2 tags) over ${SOURCES} sources`);
   console.log(`index build   ${f(buildMs)} (runs ${builds.map((b) => b.toFixed(0)).join(', ')})   MiniSearch addAll ${f(bareMs)}   ratio ${(buildMs / bareMs).toFixed(2)} (aim ≤ 1.5)   heap kept ${heapIndex.toFixed(1)} MB`);
-  console.log(`first question ${f(first.ms)} (${first.hits} hits; aim ≤ 250 ms)`);
+  console.log(`first question ${f(first.ms)} (${first.hits} hits; aim ≤ 250 ms): ${first.ms <= 250 ? 'met' : 'missed'}`);
   for (const [kind, { ours, bare }] of Object.entries(steady)) {
     const m = median(ours);
     console.log(`query ${kind.padEnd(10)} median ${f(m)}  p95 ${f(pct(ours, 0.95))}   MiniSearch median ${f(median(bare))}  ratio ${(m / median(bare)).toFixed(1)} (aim ≤ 50 ms, ≤ 10×)`);
@@ -299,7 +318,13 @@ try {
   console.log(`panel without query   median ${f(median(panel))}  max ${f(Math.max(...panel))} (aim ≤ 150 ms)`);
   console.log(
     `board filter, ${filter.cards} cards, ${filter.rooms} rooms   call median ${f(median(filter.call))}  max ${f(Math.max(...filter.call))} (aim ≤ 16 ms)` +
-      `   until drawn median ${f(median(filter.frame))}`,
+      `   first frame median ${f(median(filter.frame))}`,
+  );
+  const wholeMs = median(filter.whole);
+  const sliceMs = median(filter.longest);
+  console.log(
+    `board filter redrawn whole   median ${f(wholeMs)}  max ${f(Math.max(...filter.whole))}; longest frame meanwhile median ${f(sliceMs)}  max ${f(Math.max(...filter.longest))}` +
+      ` (aim ≤ 50 ms, in frames of ≤ 16.7 ms): ${wholeMs <= 50 && sliceMs <= 16.7 ? 'met' : 'missed'}`,
   );
 } finally {
   await browser.close();

@@ -82,7 +82,7 @@ try {
     const f = (v) => `${v.toFixed(1)} ms`;
     console.log(`heavy vault: ${db.docs.length} sources, ${db.notes.length} notes, ${db.boards.length} boards; typed "${TYPED}" ${ROUNDS} times, ${shown} rows at the end`);
     console.log(`palette first query (builds the index)   ${f(median(firsts))}   worst ${f(Math.max(...firsts))} (aim ≤ 100 ms)`);
-    console.log(`palette later keystrokes   ${f(median(laters))}   worst ${f(Math.max(...laters))} (aim ≤ 10 ms)`);
+    console.log(`palette later keystrokes   ${f(median(laters))}   worst ${f(Math.max(...laters))} (aim median ≤ 10 ms, worst ≤ 16 ms): ${median(laters) <= 10 && Math.max(...laters) <= 16 ? 'met' : 'missed'}`);
     console.log(`   bare lower-case substring scan of the same titles   ${f(median(bare))}`);
   } finally {
     await browser.close();

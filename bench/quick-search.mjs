@@ -134,7 +134,7 @@ try {
           }
           return n;
         };
-        const out = { call: [], drawn: [], worst: [], worstAt: '', bare: [], bareLower: [], hits: 0 };
+        const out = { call: [], drawn: [], worst: [], worstAt: '', every: [], bare: [], bareLower: [], hits: 0 };
         for (let r = 0; r < rounds; r++) {
           for (const q of list) {
             // Typed letter by letter; the last keystroke completes the query, the worst is the slowest of all.
@@ -145,6 +145,7 @@ try {
               const t0 = performance.now();
               field.dispatchEvent(new Event('input', { bubbles: true }));
               const t1 = performance.now();
+              out.every.push(t1 - t0);
               await frame();
               const t2 = performance.now();
               if (t1 - t0 > worst && t1 - t0 > Math.max(0, ...out.worst)) out.worstAt = q.slice(0, i);
@@ -198,6 +199,9 @@ try {
         `   bare scan ${f(ref)} (lower-casing in the scan ${f(median(r.bareLower))})   ratio ${(m / ref).toFixed(2)} (aim ≤ 2×, ≤ 50 ms)`,
     );
   }
+  const every = Object.values(results).flatMap((r) => r.every).sort((a, b) => a - b);
+  const p99 = every[Math.min(every.length - 1, Math.floor(every.length * 0.99))];
+  console.log(`every keystroke, single letters on (${every.length}): p99 ${f(p99)}, worst ${f(every[every.length - 1])} (aim p99 ≤ 50 ms): ${p99 <= 50 ? 'met' : 'missed'}`);
   console.log(
     `first search right after the start: dialog open ${f(cold.open)}, first letter ${f(cold.first)}${cold.firstGrowing ? ' (list still growing)' : ''}, ` +
       `worst later letter ${f(cold.later)}, list whole after ${f(cold.whole)}, longest task ${f(cold.longest)} (${cold.long} over 50 ms; aim ≤ about 50 ms)`,

@@ -34,8 +34,8 @@ const gc = async () => {
 };
 
 const { createStore, createRecords } = await bundleApp(work, 'records', (app) => [
-  `export { createStore } from ${app('app/store/store')};`,
-  `export { createRecords } from ${app('app/store/records')};`,
+  `export { createStore } from ${app('app/store/core/store')};`,
+  `export { createRecords } from ${app('app/store/core/records')};`,
 ]);
 
 function benchWindow(db, settings = {}, storeGlobals = {}) {

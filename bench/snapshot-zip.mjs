@@ -144,7 +144,8 @@ async function realProgram(archive) {
     console.log('real program: skipped (npm run build first)');
     return;
   }
-  const z = await (await bundleApp(work, 'bench-zotero', () => [`export * from ${JSON.stringify(path.join(root, 'test/support/standins/zotero.ts'))};`])).startZotero();
+  const standins = path.join(root, 'test/support/standins');
+  const z = await (await bundleApp(work, 'bench-zotero', () => [`export * from ${JSON.stringify(path.join(standins, 'zotero.ts'))};`], { dirname: standins })).startZotero();
   z.web.lib.items.get(KEY).file = { bytes: fs.readFileSync(archive), md5: '', filename: 'snapshot.zip', mtime: Date.now() };
   const base = path.join(work, 'app');
   const user = path.join(base, 'user');

@@ -79,7 +79,7 @@ function benchMain(initial) {
 }
 
 const { createStore, encodeMessage, pieceFrames } = await bundleApp(work, 'store', (app) => [
-  `export { createStore } from ${app('app/store/store')};`,
+  `export { createStore } from ${app('app/store/core/store')};`,
   `export { encodeMessage, pieceFrames } from ${app('host/wire')};`,
 ]);
 const db = heavyDatabase();

@@ -127,7 +127,7 @@ try {
     }
     return { times, bare, hits, n: all.length };
   });
-  console.log(`search per keystroke over ${search.n.toLocaleString('de-DE')} excerpts: median ${median(search.times).toFixed(2)} ms; bare includes loop ${median(search.bare).toFixed(2)} ms → ${(median(search.times) / median(search.bare)).toFixed(2)}× (aim ≤ 2×; ${search.hits} hits for the whole word)`);
+  console.log(`search per keystroke over ${search.n.toLocaleString('de-DE')} excerpts: median ${median(search.times).toFixed(2)} ms; bare includes loop ${median(search.bare).toFixed(2)} ms → ${(median(search.times) / median(search.bare)).toFixed(2)}× (aim ≤ 1.5×: ${median(search.times) <= median(search.bare) * 1.5 ? 'met' : 'missed'}; ${search.hits} hits for the whole word)`);
 
   const hl = await page.evaluate((marks) => {
     const root = document.createElement('div');

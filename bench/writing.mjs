@@ -252,7 +252,7 @@ try {
   const b = p.keys.bare;
   const n = p.keys.note;
   console.log(`paper of ${WORDS} words in ${BLOCKS} blocks with every node view; ${KEYS} keys at the end`);
-  console.log(`typing  bare ${fmt(median(b))} (p95 ${fmt(pct(b, 0.95))})   note editor ${fmt(median(n))} (p95 ${fmt(pct(n, 0.95))})   p95 ratio ${(pct(n, 0.95) / pct(b, 0.95)).toFixed(2)}`);
+  console.log(`typing  bare ${fmt(median(b))} (p95 ${fmt(pct(b, 0.95))})   note editor ${fmt(median(n))} (p95 ${fmt(pct(n, 0.95))})   p95 ratio ${(pct(n, 0.95) / pct(b, 0.95)).toFixed(2)} (aim ≤ 1.2): ${pct(n, 0.95) <= pct(b, 0.95) * 1.2 ? 'met' : 'missed'}`);
   console.log(`jsonToHtml ${fmt(median(p.html.h))} (first run, formulas not yet typeset: ${fmt(p.html.h[0])})   JSON.stringify ${fmt(median(p.html.j))}   ratio ${(median(p.html.h) / median(p.html.j)).toFixed(2)}`);
 } finally {
   await browser.close();

@@ -68,6 +68,8 @@ interface Frame {
   host: HTMLElement;
   box: HTMLElement;
   buttons: HTMLElement;
+  /** Puts back what the dialog changed outside its box (its own window's title). */
+  restore(): void;
 }
 
 /** Open dialogs, topmost last: only the topmost takes the keys. */
@@ -120,8 +122,12 @@ function frame(doc: Document, title: string, detail?: string): Frame {
   host.setAttribute('data-kv-host-dialog', '');
   const root = styledRoot(doc, host);
   const backdrop = doc.createElement('div');
-  // In the host's own dialog window the dialog is the whole window: no page behind it to dim.
-  backdrop.className = doc.documentElement.hasAttribute('data-kv-host-page') ? 'modal-back kv-host kv-own' : 'modal-back kv-host';
+  // In the host's own dialog window the dialog is the whole window: no page behind it to dim, and the
+  // window bears the dialog's title, as a system dialog does.
+  const own = doc.documentElement.hasAttribute('data-kv-host-page');
+  backdrop.className = own ? 'modal-back kv-host kv-own' : 'modal-back kv-host';
+  const before = doc.title;
+  if (own && title) doc.title = title;
   const box = doc.createElement('div');
   box.className = 'modal';
   box.setAttribute('role', 'dialog');
@@ -141,7 +147,7 @@ function frame(doc: Document, title: string, detail?: string): Frame {
   backdrop.append(box);
   root.append(backdrop);
   (doc.body ?? doc.documentElement).append(host);
-  return { root, host, box, buttons };
+  return { root, host, box, buttons, restore: () => void (own && (doc.title = before)) };
 }
 
 function button(doc: Document, label: string, isDefault: boolean, onClick: () => void): HTMLButtonElement {
@@ -220,6 +226,7 @@ function runModal<T>(
       const at = stack.indexOf(entry);
       if (at >= 0) stack.splice(at, 1);
       f.host.remove();
+      f.restore();
       resolve(v);
     };
     keys = build(finish);

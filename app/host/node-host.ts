@@ -124,7 +124,6 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   let starting: Promise<AppServer> | null = null;
   // A blank page of the browser kept for the next window (see `retire`).
   let spare: Page | null = null;
-  let spareBlank: Promise<void> = Promise.resolve();
   let browser: WindowsBrowser | null = null;
   let browserLaunch: Promise<WindowsBrowser | null> | null = null;
   let appHandler: ((req: AppRequest) => Promise<AppResponse> | AppResponse) | null = null;
@@ -685,8 +684,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   }
 
   /**
-   * Closes a dialog window. When it is the browser's only page it is kept blank for the next window
-   * instead: a browser whose last window closes quits, and the window that follows would race it.
+   * Closes a dialog window. When it is the browser's only page it is kept, as it stands, for the next
+   * window instead: a browser whose last window closes quits, and the window that follows would race it.
+   * The page is not sent anywhere meanwhile: on a busy machine a navigation of its own could still be
+   * under way when the next window's address is loaded into it, and cut that off.
    */
   function retire(w: NodeWindow): void {
     const page = w.page;
@@ -698,10 +699,6 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     w.conn?.close();
     w.markGone();
     spare = page;
-    spareBlank = page.goto('about:blank').then(
-      () => undefined,
-      () => undefined,
-    );
   }
 
   /**
@@ -808,7 +805,6 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       if (spare && !spare.isClosed()) {
         page = spare;
         spare = null;
-        await spareBlank;
         if (options.bounds) await b.setBounds(page, options.bounds).catch(() => {});
         await page.goto(address, { waitUntil: 'commit' });
       } else page = launching ? b.firstPage : await b.open(address, options.bounds);

@@ -7,7 +7,8 @@
 // another request while one is open, a gap, a piece too large, a total above the limit) refuses the
 // request or requests concerned: each gets one error answer, its later pieces are dropped without a word,
 // and nothing of it ever reaches a handler. A request whose pieces stop coming is freed after `timeoutMs`,
-// and so is the open one when the connection ends.
+// and so is the open one when the connection ends. Time in which the main process itself did not read the
+// connection (it holds a window that sent more than it can run) is not the window's: the wait starts anew.
 
 export const PIECES_TOO_LARGE = 'Die Nachricht ist zu groß für die Übertragung.';
 export const PIECE_TOO_LARGE = 'Ein Teil der Nachricht ist zu groß.';
@@ -32,6 +33,8 @@ export interface AssemblerOptions {
   /** Answers request `id` with this error (the window learns why nothing happened). */
   refuse(id: number, message: string): void;
   log(message: string): void;
+  /** Whether the connection's reading is held by the main process now (no piece can come meanwhile). */
+  held?(): boolean;
 }
 
 export interface Assembler {
@@ -70,6 +73,7 @@ export function createAssembler(opts: AssemblerOptions): Assembler {
     if (o.timer !== undefined) clearTimeout(o.timer);
     o.timer = setTimeout(() => {
       if (open !== o) return;
+      if (opts.held?.()) return arm(o);
       free();
       drop(o.id, PIECES_STALLED, `no piece for ${opts.timeoutMs} ms after ${o.got} of ${o.size} bytes`);
     }, opts.timeoutMs);

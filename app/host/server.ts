@@ -666,6 +666,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       timeoutMs: opts.piecesTimeoutMs ?? PIECES_TIMEOUT_MS,
       refuse: (id, error) => conn.deliver({ t: 'res', id, ok: false, error }),
       log: (text) => logErr('ipc/pieces', text),
+      held: () => ws.isPaused,
     });
 
     const previous = live.get(token);

@@ -80,15 +80,16 @@ describe('the calendar in the real program', () => {
     expect(await series.first().getAttribute('draggable')).toBeNull();
     await shot(page, 'cal-month-imported');
 
-    // The same file dropped on the view adds nothing.
+    // The same file dropped on the view adds nothing; a text file beside it is named, not passed over.
     const text = readFileSync(join(ICS_DIR, MACHBAR), 'utf8');
     const drop = await page.evaluateHandle((t) => {
       const dt = new DataTransfer();
       dt.items.add(new File([t], 'machbar.ics', { type: 'text/calendar' }));
+      dt.items.add(new File(['Montag Seminar'], 'notiz.txt', { type: 'text/plain' }));
       return dt;
     }, text);
     await page.locator('.cal-body').dispatchEvent('drop', { dataTransfer: drop });
-    await expect.poll(() => toast(page)).toBe('Keine neuen Termine in der Datei');
+    await expect.poll(() => toast(page)).toBe('Keine neuen Termine in der Datei · Nicht importiert: „notiz.txt“ (keine Kalenderdatei)Liste');
 
     // Subscribe to a feed.
     await page.locator('.cal-sync', { hasText: 'Kalender abonnieren' }).click();

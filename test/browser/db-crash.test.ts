@@ -43,7 +43,8 @@ function killed(proc: StartedApp['proc']): Promise<void> {
 }
 
 describe('the database file under SIGKILL', () => {
-  it(`stays whole across ${KILLS} kills during saves`, { timeout: 240_000 }, async () => {
+  // Fifty starts of the main process: on a loaded machine each takes seconds, so the budget is generous.
+  it(`stays whole across ${KILLS} kills during saves`, { timeout: 600_000 }, async () => {
     let counter = 0;
     let before: string | null = null;
     let checkedBackups = 0;

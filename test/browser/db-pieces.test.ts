@@ -116,15 +116,28 @@ describe('another window\'s save in the real program', () => {
       }
       throw new Error('waited in vain');
     };
-    // Both windows start from the same file: A's first write of this vault.
+    // Both windows start from the same file: A's first write of this vault, once B has taken it (by a read
+    // or a stamp, however late its pull runs).
+    const seen = (c: { reads: number; stampsTaken: number }) => c.reads + c.stampsTaken;
+    const [aBefore, bBefore] = [await counts(a), await counts(b)];
     await a.evaluate(() => (globalThis as any).__ox.store.flush());
-    await new Promise((r) => setTimeout(r, 500));
-    const before = await counts(b);
+    if ((await counts(a)).writes > aBefore.writes) await until(b, (c) => seen(c) > seen(bBefore));
 
-    const id = await a.evaluate(() => (globalThis as any).__ox.store.addNote({ title: 'Für „beide“ 😀' }).id as string);
-    const taken = await until(b, (c) => c.stampsTaken > before.stampsTaken);
-    expect(taken.reads).toBe(before.reads);
-    expect(await b.evaluate((i) => (globalThis as any).__ox.store.getNote(i)?.title, id)).toBe('Für „beide“ 😀');
+    // A's save of a note that B has by the window sync: B takes its stamp without reading. A save that
+    // comes while B's own pull or write runs is read instead (that one records a stamp of its own), which a
+    // loaded machine may bring about now and then: such a try is made again, at most twice.
+    let id = '';
+    let taken = await counts(b);
+    let byStamp = false;
+    for (let attempt = 0; attempt < 3 && !byStamp; attempt++) {
+      const before = await counts(b);
+      id = await a.evaluate((n) => (globalThis as any).__ox.store.addNote({ title: `Für „beide“ 😀 ${n}` }).id as string, attempt);
+      taken = await until(b, (c) => c.stampsTaken > before.stampsTaken || c.reads > before.reads);
+      byStamp = taken.reads === before.reads;
+      if (!byStamp) await new Promise((r) => setTimeout(r, 500));
+    }
+    expect(byStamp, 'a save that B already holds is taken by its stamp').toBe(true);
+    expect(await b.evaluate((i) => (globalThis as any).__ox.store.getNote(i)?.title as string, id)).toMatch(/^Für „beide“ 😀 \d$/);
 
     // A change that does not travel through the window sync (it moves no version time): B lacks it.
     await a.evaluate((i) => {

@@ -1,6 +1,7 @@
-// The library in the real program, driven as a user does: an empty library; "➕ PDF importieren" with the
-// host's picker given two real PDFs and a text file named notiz.pdf (one failure toast, "2 PDFs importiert",
-// the reader opens); a drop of real File objects (a PDF and a .txt: "PDF importiert"); a RIS file through
+// The library in the real program, driven as a user does: an empty library; "➕ PDF importieren" opening
+// the system's chooser at once, given two real PDFs, a text file named notiz.pdf and an empty file (one
+// report naming both refused files, the reader opens); a drop of real File objects (a PDF and a .txt, the
+// .txt named); a RIS file and a file without entries through
 // "Import & Export"; the export as BibTeX into the test folder, read back by pandoc. After a restart
 // Korvamund.json holds the five sources and PDFs/ the three files, byte for byte.
 import { execFileSync } from 'node:child_process';
@@ -74,22 +75,27 @@ describe('the library of the real program', () => {
       await page.getByText('Noch keine PDFs – ziehe PDFs ins Fenster oder importiere sie.').waitFor();
       await shot(page, 'empty');
 
-      // The picker: two PDFs and a text file that calls itself notiz.pdf.
-      const picker = await hostDialog(context, page, () => page.getByRole('button', { name: 'PDF importieren' }).click());
-      const chooser = picker.waitForEvent('filechooser');
-      await picker.getByRole('button', { name: 'Auswählen …' }).click();
-      await (await chooser).setFiles([
+      // One click opens the system's chooser: two PDFs, a text file that calls itself notiz.pdf, an empty file.
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'PDF importieren' }).click();
+      const choice = await chooser;
+      expect(choice.isMultiple()).toBe(true);
+      await choice.setFiles([
         { name: 'pdfjs--tracemonkey.pdf', mimeType: 'application/pdf', buffer: readFileSync(PDF('pdfjs--tracemonkey.pdf')) },
         { name: 'pysamplefiles--GeoTopo-komprimiert.pdf', mimeType: 'application/pdf', buffer: readFileSync(PDF('pysamplefiles--GeoTopo-komprimiert.pdf')) },
         { name: 'notiz.pdf', mimeType: 'application/pdf', buffer: Buffer.from('Nur eine Notiz, keine PDF-Datei.\n') },
+        { name: 'leer.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(0) },
       ]);
       await page.waitForSelector('.rd-pages');
-      await expect.poll(() => toasts(page)).toContain('2 PDFs importiert');
-      const seen = await toasts(page);
-      expect(seen.some((t) => t.startsWith('Import fehlgeschlagen: Die Datei ist keine PDF-Datei.'))).toBe(true);
+      await expect.poll(() => toasts(page)).toContain('2 PDFs importiert · Nicht importiert: „notiz.pdf“ (keine PDF-Datei), „leer.pdf“ (leere Datei)');
       await shot(page, 'reader');
+      // The report's list holds both, each with why.
+      await page.locator('.toast.show').getByRole('button', { name: 'Liste' }).click();
+      expect(await page.locator('.kv-refused li').allTextContents()).toEqual(['notiz.pdf: keine PDF-Datei', 'leer.pdf: leere Datei']);
+      await shot(page, 'refused');
+      await page.keyboard.press('Escape');
 
-      // A drop of real files onto the library: the PDF imports, the .txt is passed over.
+      // A drop of real files onto the library: the PDF imports, the .txt is named.
       await page.click('.sb-item[data-view="library"]');
       await page.locator('.lib-row[data-id]').nth(1).waitFor();
       const tam = readFileSync(PDF('pdfjs--TAMReview.pdf')).toString('base64');
@@ -101,16 +107,26 @@ describe('the library of the real program', () => {
         const target = document.querySelector('.lib-table')!;
         for (const type of ['dragenter', 'dragover', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: dt }));
       }, tam);
-      await expect.poll(() => toasts(page)).toContain('PDF importiert');
+      await expect.poll(() => toasts(page)).toContain('PDF importiert · Nicht importiert: „liste.txt“ (keine PDF-Datei)');
       await page.waitForSelector('.rd-pages');
+
+      // The menu's key outside a text field opens the same chooser at once; closing it imports nothing.
+      await page.click('.sb-item[data-view="library"]');
+      const byKey = page.waitForEvent('filechooser');
+      await page.keyboard.press('Control+I');
+      await (await byKey).setFiles([]);
+      await expect.poll(() => page.locator('.lib-row[data-id]').count()).toBe(3);
 
       // RIS through "Import & Export": the page's own file chooser.
       await page.click('.sb-item[data-view="library"]');
       await page.getByRole('button', { name: 'Import & Export' }).click();
       const risChooser = page.waitForEvent('filechooser');
       await page.getByText('BibTeX oder RIS importieren …').click();
-      await (await risChooser).setFiles(join(CORPUS, 'ris', 'gris--multiple_Zotero.ris'));
-      await expect.poll(() => toasts(page)).toContain('2 Quellen importiert');
+      await (await risChooser).setFiles([
+        { name: 'gris--multiple_Zotero.ris', mimeType: 'application/x-research-info-systems', buffer: readFileSync(join(CORPUS, 'ris', 'gris--multiple_Zotero.ris')) },
+        { name: 'einkauf.txt', mimeType: 'text/plain', buffer: Buffer.from('Milch, Brot\n') },
+      ]);
+      await expect.poll(() => toasts(page)).toContain('2 Quellen importiert · Nicht importiert: „einkauf.txt“ (keine Literatureinträge)');
       await expect.poll(() => page.locator('.lib-row[data-id]').count()).toBe(5);
       await expect(page.locator('.lib-row[data-id] .lib-author').allTextContents()).resolves.toContain('Mayr et al.');
       await shot(page, 'five');

@@ -92,12 +92,13 @@ type Kv = {
   textReady(n: number): boolean;
   select(a: number, from: string, b: number, to: string): void;
   selectPage(n: number): void;
-  result(): { text: string; cut: string } | null;
+  result(): Promise<{ text: string; cut: string } | null>;
   reader(): { goToPage(n: number): void } | null;
   headsKnown(): boolean;
   idleOver(): boolean;
 };
 declare const kv: Kv;
+declare const kvx: { models(n: number): { spans: number; exact: number; measured: number } };
 
 async function openFile(file: string, pages: number[]): Promise<{ page: Page; ctx: BrowserContext; errors: string[] }> {
   const ctx = await browser.newContext({ viewport: { width: 1000, height: 1500 } });
@@ -207,6 +208,45 @@ describe('excerpts as printed', () => {
   ])('no cut flag "l" for a paragraph that starts %s', async (_n, file, p, from, to, want) => {
     expect((await excerptOf(file, p, from, p, to)).cut).toBe(want);
   }, 90_000);
+});
+
+describe('the same selection, every time', () => {
+  const DPR = 'Korpus/unstructured--dpr-arxiv-2004.04906v3.pdf';
+  const WANT =
+    'Our dense passage retriever (DPR) uses a dense encoder EP (·) which maps any text passage to a d-dimensional real-valued vectors and builds an index for all the M passages that we will use for retrieval. At run-time, DPR applies a different encoder EQ(·) that maps the input question';
+
+  // The letter positions of a page arrive in idle time after its text layer: a selection made before them
+  // must wait for them, not be read another way.
+  it('gives one excerpt text 20 times, made before the page’s letter positions were ready and after', async () => {
+    const { page, ctx, errors } = await openFile(DPR, [2, 3]);
+    try {
+      const runs: Array<{ early: boolean; text: string }> = [];
+      for (let i = 0; i < 20; i++) {
+        const waitForModels = i % 2 === 1;
+        if (i > 0) {
+          await page.evaluate((file) => kv.open({ id: 'd1', file, title: 'Quelle' }), DPR);
+          for (const n of [2, 3]) {
+            await page.evaluate((n) => kv.reader()!.goToPage(n), n);
+            await page.waitForFunction((n) => kv.textReady(n), n, { timeout: 20_000 });
+          }
+        }
+        if (waitForModels) await page.waitForFunction(() => kvx.models(2).exact > 0 && kvx.models(3).exact > 0, null, { timeout: 20_000 });
+        runs.push(
+          await page.evaluate(async () => {
+            const early = kvx.models(2).exact === 0 || kvx.models(3).exact === 0;
+            kv.select(2, 'Our dense passage retriever (DPR) uses', 3, 'that maps the input question');
+            return { early, text: (await kv.result())?.text ?? '' };
+          }),
+        );
+      }
+      expect(runs.map((r) => r.text)).toEqual(runs.map(() => WANT));
+      // Some of the selections were indeed made before the positions had arrived.
+      expect(runs.some((r) => r.early)).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  }, 180_000);
 });
 
 describe('a page whose text cannot be read', () => {

@@ -103,7 +103,7 @@ type Kvx = {
 type Kv = {
   open(f: Record<string, unknown>): Promise<void>;
   textReady(n: number): boolean;
-  result(): { rects: Array<{ p: number; x: number; y: number; w: number; h: number }>; text: string; page: number; excluded: string[] } | null;
+  result(): Promise<{ rects: Array<{ p: number; x: number; y: number; w: number; h: number }>; text: string; page: number; excluded: string[] } | null>;
   reader(): { goToPage(n: number): void } | null;
 };
 declare const kv: Kv;
@@ -343,27 +343,25 @@ describe('layout filter and live overlay on a two-column article', () => {
   it('keeps the footnotes of the page where a selection ends in them', async () => {
     await page.evaluate((l) => kvx.selectAt(1, l, 0, 1, '2 Ebd., S. 7.', 13), LAST);
     expect((await page.evaluate(() => kv.result()))!.text).toBe(`${LAST} 1 Vgl. Müller 2001, S. 3, und die dort genannte Literatur zum Exzerpieren, zum Lesen und zum Schreiben im Studium. 2 Ebd., S. 7.`);
-    await frame();
-    expect((await page.evaluate(() => kvx.overlay()))['1']).toHaveLength(3);
+    await expect.poll(async () => (await page.evaluate(() => kvx.overlay()))['1']?.length, { timeout: 5_000 }).toBe(3);
   });
 
   it('leaves out footnotes, page number and running head of a page the selection leaves', async () => {
     await page.evaluate((l) => kvx.selectAt(1, l, 0, 2, 'Links 2.0 liest', 9), LAST);
     expect((await page.evaluate(() => kv.result()))!.text).toBe(`${LAST} Links 2.0`);
     expect((await page.evaluate(() => kvx.excluded())).sort()).toEqual(['1 Vgl. Müller 2001, S. 3, und die dort genannte Literatur zum Exzerpieren, zum Lesen und zum Schreiben im Studium.', '2 Ebd., S. 7.', 'Zeitschrift für Lesekultur 13', '– 12 –']);
-    await frame();
-    const both = await page.evaluate(() => kvx.overlay());
-    expect([both['1']?.length, both['2']?.length]).toEqual([1, 1]);
+    await expect.poll(async () => {
+      const both = await page.evaluate(() => kvx.overlay());
+      return [both['1']?.length, both['2']?.length];
+    }, { timeout: 5_000 }).toEqual([1, 1]);
   });
 
   it('empties the overlay of a page the selection no longer reaches', async () => {
+    const one = () => page.evaluate(() => ({ pages: Object.keys(kvx.overlay()), cls: !!document.querySelector('.page[data-p="2"].kv-selov-pg') }));
     await page.evaluate((l) => kvx.selectAt(1, l, 0, 2, 'Links 2.0 liest', 9), LAST);
-    await frame();
+    await expect.poll(one, { timeout: 5_000 }).toEqual({ pages: ['1', '2'], cls: true });
     await page.evaluate((l) => kvx.selectAt(1, l, 0, 1, l, 12), LAST);
-    await frame();
-    const one = await page.evaluate(() => ({ overlay: kvx.overlay(), cls: !!document.querySelector('.page[data-p="2"].kv-selov-pg') }));
-    expect(Object.keys(one.overlay)).toEqual(['1']);
-    expect(one.cls).toBe(false);
+    await expect.poll(one, { timeout: 5_000 }).toEqual({ pages: ['1'], cls: false });
   });
 
   it('draws one box per line while the mouse drags, and none after a click', async () => {
@@ -383,8 +381,8 @@ describe('layout filter and live overlay on a two-column article', () => {
     await page.mouse.up();
     expect((await page.evaluate(() => kv.result()))!.text).toBe('liest man Texte gründlich und genau Links 1.28 liest man Texte gründlich und genau Links 1.29 liest man Texte gründlich und genau Rechts 1.0 schreibt man Gedanken klar heraus Rechts 1.1 schreibt');
     await page.mouse.click(a.x, a.y);
-    await frame();
-    expect(await page.evaluate(() => kvx.overlay())).toEqual({});
+    // The collapsed selection is painted on the frame after its event, however late that comes.
+    await expect.poll(() => page.evaluate(() => kvx.overlay()), { timeout: 5_000 }).toEqual({});
     expect(errors).toEqual([]);
   });
 

@@ -80,7 +80,7 @@ type Kv = {
   open(f: Record<string, unknown>): Promise<void>;
   textReady(n: number): boolean;
   select(a: number, from: string, b: number, to: string): void;
-  result(): { rects: Array<{ p: number; x: number; y: number; w: number; h: number }>; text: string; page: number; cut: string; it: Array<[number, number]>; excluded: string[] } | null;
+  result(): Promise<{ rects: Array<{ p: number; x: number; y: number; w: number; h: number }>; text: string; page: number; cut: string; it: Array<[number, number]>; excluded: string[] } | null>;
   heads(): string[];
   selectionText(): string;
   pointOf(n: number, text: string, at?: number): { x: number; y: number };

@@ -131,6 +131,20 @@ describe('arranging the workspace in the real program', () => {
       expect(tlBox!.width / topBox!.width).toBeGreaterThan(0.7);
       expect(tlBox!.width / topBox!.width).toBeLessThan(0.77);
 
+      // The bottom grip dragged up: while it moves only the sizes follow; after it the bottom area is
+      // taller and its bar reads as before.
+      expect(await page.locator('.pw-main').getAttribute('class')).not.toContain('cv-closed');
+      const barOf = () => page.locator('.pw-cvbar').evaluate((b) => b.innerHTML);
+      const barBefore = await barOf();
+      const bottomBefore = (await page.locator('.pw-slot-b').boundingBox())!.height;
+      const hint = (await page.locator('.pw-cvbar .pw-cvhint').boundingBox())!;
+      await page.mouse.move(hint.x + hint.width * 0.6, hint.y + hint.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(hint.x + hint.width * 0.6, hint.y - 90, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(async () => (await page.locator('.pw-slot-b').boundingBox())!.height).toBeGreaterThan(bottomBefore + 60);
+      await expect.poll(barOf).toBe(barBefore);
+
       // "Ansicht" → "Anordnung …": "Notiz" picked and placed top left.
       await page.getByRole('button', { name: 'Ansicht' }).click();
       await page.locator('.ctx .ctx-item', { hasText: 'Anordnung …' }).click();

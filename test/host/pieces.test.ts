@@ -24,4 +24,25 @@ describe('joining a request in pieces', () => {
     vi.advanceTimersByTime(5000);
     expect(refused).toHaveLength(1);
   });
+
+  it('does not count the time the main process held the connection unread against the window', () => {
+    vi.useFakeTimers();
+    const refused: Array<[number, string]> = [];
+    let held = false;
+    const asm = createAssembler({ maxTotal: 100, maxPiece: 10, timeoutMs: 1000, refuse: (id, m) => void refused.push([id, m]), log: () => {}, held: () => held });
+    const piece = (seq: number, bytes: number[]) => ({ id: 7, seq, size: 6, data: Uint8Array.from(bytes) });
+    expect(asm.take(piece(0, [1, 2, 3]))).toBeNull();
+    held = true;
+    vi.advanceTimersByTime(5000);
+    expect(refused).toEqual([]);
+    // Read again: the window has its whole wait once more, and its next piece finishes the request.
+    held = false;
+    vi.advanceTimersByTime(999);
+    expect(refused).toEqual([]);
+    expect(Array.from(asm.take(piece(1, [4, 5, 6]))!)).toEqual([1, 2, 3, 4, 5, 6]);
+    // Whereas a window that then sends nothing is refused after one wait.
+    expect(asm.take({ id: 8, seq: 0, size: 6, data: Uint8Array.from([1]) })).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(refused).toEqual([[8, PIECES_STALLED]]);
+  });
 });

@@ -73,8 +73,9 @@ const kv = {
     const eo = e.data.indexOf(to) + to.length;
     document.getSelection()!.setBaseAndExtent(s, so, e, eo);
   },
-  result() {
-    const r = engine().engine.current();
+  /** The result the end of the selection hands on: once what its text is read from is final. */
+  async result() {
+    const r = await engine().engine.settled();
     return r && { ...r, excluded: r.excluded.map((s) => s.textContent) };
   },
   heads: () => [...engine().engine.state.heads],

@@ -7,10 +7,15 @@
 // starts unfiltered. Applying only sets classes (`kv-flt`, `kv-flt-out`, `kv-flt-empty`); while a filter
 // is active a watcher re-applies it once per frame after cards or links were drawn anew. One popover at a
 // time edits the filter of its board in place.
+//
+// Only the cards whose state changes get their class, the cards in view first, a slice of them
+// per frame (each one is styled, laid out and painted anew by the browser): a filter over thousands of
+// cards shows at once where the user looks and keeps every frame short. The board carries `kv-flt-busy`
+// until the last slice is in; an application or a clearing meanwhile drops the slices still due.
 import { el } from '../kit/el';
 import { getDoc, getExcerpt } from '../store';
 import type { Excerpt } from '../store/types';
-import { canvasInfo, surfacesOf, type FinderBoard } from './boards';
+import { canvasInfo, surfacesOf, type Box, type CardSpot, type FinderBoard } from './boards';
 import { indexable } from './excerpt-index';
 import { COLORS, COLOR_NAMES, STRONG_COLORS, authorsOf, colorOf, germanOrder, srcShort } from './labels';
 import { fold } from './text-model';
@@ -56,6 +61,12 @@ const POPOVER_GAP_PX = 8;
 const POPOVER_ROOM_PX = 20;
 const POPOVER_BELOW_PX = 360;
 const FOCUS_DELAY_MS = 30;
+/** Cards that get their filter class in the first frame; later slices follow the frames' length. */
+export const FLT_SLICE_CARDS = 200;
+const FLT_SLICE_MIN = 40;
+const FLT_SLICE_MAX = 1000;
+/** A frame longer than this (one frame at 60 Hz and a little) halves the next slice. */
+const FRAME_LONG_MS = 18;
 
 const filters = new WeakMap<FinderBoard, CanvasFilter>();
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
@@ -170,6 +181,56 @@ function linkEls(board: FinderBoard): Element[] {
 }
 
 let lastVisible = new WeakMap<FinderBoard, number>();
+const slicing = new WeakMap<FinderBoard, number>();
+
+function stopSlices(board: FinderBoard): void {
+  const frame = slicing.get(board);
+  if (frame === undefined) return;
+  cancelAnimationFrame(frame);
+  slicing.delete(board);
+  board.el.classList.remove('kv-flt-busy');
+}
+
+/** The board's rectangle in view, in board pixels; null when the board cannot tell. */
+function viewBox(board: FinderBoard): Box | null {
+  const view = typeof board.getView === 'function' ? (board.getView as () => { x: number; y: number; z: number })() : null;
+  const w = board.el.clientWidth;
+  const h = board.el.clientHeight;
+  if (!view || !(view.z > 0) || !w || !h) return null;
+  return { left: -view.x / view.z, top: -view.y / view.z, right: (w - view.x) / view.z, bottom: (h - view.y) / view.z };
+}
+
+/**
+ * Gives the cards their new state: the ones in view first, one slice now and the rest a slice per frame.
+ * A slice shrinks after a frame that ran long and grows after a short one, so that every frame keeps its
+ * time whatever the machine.
+ */
+function applyCards(board: FinderBoard, changed: Array<[CardSpot, boolean]>): void {
+  stopSlices(board);
+  const seen = viewBox(board);
+  if (seen && changed.length > FLT_SLICE_CARDS) {
+    const inView = ({ box: b }: CardSpot): boolean => !b || (b.right > seen.left && b.left < seen.right && b.bottom > seen.top && b.top < seen.bottom);
+    const near = changed.filter(([spot]) => inView(spot));
+    changed = near.length === changed.length ? changed : [...near, ...changed.filter(([spot]) => !inView(spot))];
+  }
+  let at = 0;
+  let size = FLT_SLICE_CARDS;
+  let last = -1;
+  const slice = (now?: number): void => {
+    if (now !== undefined && last >= 0) size = now - last > FRAME_LONG_MS ? Math.max(FLT_SLICE_MIN, size >> 1) : Math.min(FLT_SLICE_MAX, Math.round(size * 1.25));
+    const end = Math.min(changed.length, at + size);
+    for (; at < end; at++) changed[at]![0].el.classList.toggle('kv-flt-out', changed[at]![1]);
+    if (at < changed.length) {
+      last = now ?? performance.now();
+      slicing.set(board, requestAnimationFrame(slice));
+      board.el.classList.add('kv-flt-busy');
+    } else {
+      slicing.delete(board);
+      board.el.classList.remove('kv-flt-busy');
+    }
+  };
+  slice();
+}
 
 /** Puts the board's filter into effect (or removes every mark when none is active). */
 export function fltApply(board: FinderBoard): void {
@@ -178,6 +239,7 @@ export function fltApply(board: FinderBoard): void {
   const root = board.el;
   const tools = toolEls(board);
   if (!isActive(f)) {
+    stopSlices(board);
     root.classList.remove('kv-flt');
     for (const e of root.querySelectorAll('.kv-flt-out, .kv-flt-empty')) e.classList.remove('kv-flt-out', 'kv-flt-empty');
     if (tools.pill) tools.pill.hidden = true;
@@ -194,17 +256,19 @@ export function fltApply(board: FinderBoard): void {
   const th = f!.themes.size ? canvasThemes(onBoard) : null;
   const shown = new Set<string>();
   const roomsShown = new Set<string>();
+  const changed: Array<[CardSpot, boolean]> = [];
   let total = 0;
   for (const [id, spot] of info.cards) {
     const ex = getExcerpt(id);
     if (indexable(ex)) total++;
     const ok = fltMatch(f!, ex, spot.room, th);
-    spot.el.classList.toggle('kv-flt-out', !ok);
+    if (spot.el.classList.contains('kv-flt-out') === ok) changed.push([spot, !ok]);
     if (ok) {
       shown.add(id);
       if (spot.room) roomsShown.add(spot.room);
     }
   }
+  applyCards(board, changed);
   for (const line of linkEls(board)) {
     const a = line.getAttribute('data-a') ?? '';
     const b = line.getAttribute('data-b') ?? '';
@@ -276,6 +340,7 @@ export function fltWatch(board: FinderBoard): void {
   board.destroy = function destroy(this: unknown, ...args: unknown[]) {
     obs.disconnect();
     if (frame) cancelAnimationFrame(frame);
+    stopSlices(board);
     if (pop?.board === board) closePopover();
     return (prev as (...a: unknown[]) => unknown).apply(this ?? board, args);
   } as FinderBoard['destroy'];

@@ -17,6 +17,8 @@ export interface CardSpot {
   el: HTMLElement;
   /** Title of the room the card lies in; the empty text outside every room. */
   room: string;
+  /** Its box in board pixels, when the board wrote its position into the card's style. */
+  box?: Box;
 }
 
 export interface CanvasInfo {
@@ -98,7 +100,7 @@ export function roomTitleOf(room: Element): string {
   return t || ROOM_FALLBACK;
 }
 
-type Box = { left: number; top: number; right: number; bottom: number };
+export type Box = { left: number; top: number; right: number; bottom: number };
 
 const px = (v: string): number => (v.endsWith('px') ? Number(v.slice(0, -2)) : NaN);
 
@@ -170,7 +172,8 @@ function readInfo(board: FinderBoard): CanvasInfo {
       else if (child.classList.contains('card') && child.dataset.id) cardEls.push(child);
     }
   }
-  const boxes = boardBoxes(roomEls, cardEls) ?? { rooms: roomEls.map(screenBox), cards: cardEls.map(screenBox) };
+  const own = boardBoxes(roomEls, cardEls);
+  const boxes = own ?? { rooms: roomEls.map(screenBox), cards: cardEls.map(screenBox) };
   const titles: string[] = [];
   const rooms = roomEls.map((room, i) => {
     const title = roomTitleOf(room);
@@ -185,7 +188,7 @@ function readInfo(board: FinderBoard): CanvasInfo {
     const cx = (r.left + r.right) / 2;
     const cy = (r.top + r.bottom) / 2;
     const room = rooms.find((f) => cx > f.r.left && cx < f.r.right && cy > f.r.top && cy < f.r.bottom);
-    cards.set(id, { el: card, room: room?.title ?? '' });
+    cards.set(id, own ? { el: card, room: room?.title ?? '', box: r } : { el: card, room: room?.title ?? '' });
   });
   return { cards, rooms: titles, roomEls: rooms.map((r, i) => ({ el: roomEls[i], title: r.title })) };
 }

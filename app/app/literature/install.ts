@@ -10,7 +10,7 @@ import { installCiting } from './citing/citing';
 import { installExtras } from './library/extras';
 import { libraryView } from './library/library';
 import { addSourcesToProject } from './library/library-menus';
-import { importPaths, importPdfsFromPicker } from './library/pdf-import';
+import { importPaths, importPdfFiles, importPdfsFromPicker } from './library/pdf-import';
 import { installTitleCleanup } from './library/title-cleanup';
 import { fetchZoteroCitations } from './zotero/zotero-citations';
 import { logZotero } from './zotero/zotero-client';
@@ -28,6 +28,7 @@ export function installLiterature(): void {
   provideServices({
     libraryView: (el, project) => libraryView(el, project),
     importPaths: (paths) => importPaths(paths),
+    importPdfFiles: (files) => importPdfFiles(files),
     importPdfsFromPicker: (projectId?: unknown, noOpen?: unknown) => importPdfsFromPicker(projectId, noOpen),
     addSourcesToProject: (project: unknown, redraw?: unknown) =>
       project && typeof project === 'object' ? addSourcesToProject(project as never, typeof redraw === 'function' ? (redraw as () => void) : undefined) : undefined,

@@ -6,7 +6,8 @@
 // Exact models come from the page's drawing operations (glyphs.ts), matched to the spans in idle time after
 // the text layer is drawn; the job stores its result only for the spans of the layer it started for. Until
 // then, and for spans it could not match, the span's text is measured on a canvas in the embedded PDF font,
-// with the surplus of a justified line put into its word spaces. A span that neither way yields a model
+// with the surplus of a justified line put into its word spaces. Text that must be the same every time (an
+// excerpt) waits for the job (`ready`), which then runs at once instead of in idle time. A span that neither way yields a model
 // (OCR text, a font lacking its characters, rotated text, a page the user turned) answers null, and
 // callers use the text layer's own geometry.
 //
@@ -82,6 +83,10 @@ interface TextContentLike {
   items?: ReadonlyArray<{ str?: unknown; fontName?: unknown }>;
 }
 
+// The glyph job of each text layer, until it has stored its result (or found none): what `ready` waits for.
+const jobs = new WeakMap<Element, { done: Promise<void>; hurry(): void }>();
+const RIGHT_AWAY: Deadline = { timeRemaining: () => Infinity };
+
 /**
  * Remembers each span's font and starts the glyph job for the page. `textLayer` is the library's text-layer
  * object (its `textDivs` in the order of the items that have a string), `page` the library's page.
@@ -99,41 +104,89 @@ export function annotate(textLayer: unknown, textContent: unknown, page: unknown
     const p = page as GlyphPage | null;
     if (typeof p?.getOperatorList !== 'function') return;
     const layer = spans.find((s) => s.isConnected)?.closest('.textLayer') ?? null;
-    const alive = () => !!layer?.isConnected;
+    if (!layer) return;
+    const alive = () => layer.isConnected;
     // In idle time: one turn asks the worker for the operator list; the walk and the matching then go on
-    // in slices for as long as each idle period lasts (one slice when the browser had no idle time).
-    whenIdle(() => {
-      if (!alive()) return;
+    // in slices for as long as each idle period lasts (one slice when the browser had no idle time). Hurried
+    // (a selection waits for the page), it starts at once and runs to its end without waiting for idle time.
+    let hurried = false;
+    let started = false;
+    let finished = false;
+    let resume: (() => void) | null = null;
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    const end = (): void => {
+      finished = true;
+      resume = null;
+      settle();
+    };
+    const next = (fn: (deadline: Deadline) => void): void => {
+      if (hurried) setTimeout(() => fn(RIGHT_AWAY), 0);
+      else {
+        resume = () => setTimeout(() => fn(RIGHT_AWAY), 0);
+        whenIdle(fn);
+      }
+    };
+    const start = (): void => {
+      if (started) return;
+      started = true;
+      if (!alive()) return end();
       operatorListOf(p)
-        .then(
-          ({ ops, viewport, fontMatrix }) =>
-            new Promise<void>((done, fail) => {
-              const walk = glyphWalk(ops, viewport, fontMatrix);
-              let match: GlyphMatch | null = null;
-              const run = (deadline: Deadline) => {
-                try {
-                  if (!alive()) return done();
-                  do {
-                    if (!match) {
-                      if (walk.step(OPS_PER_SLICE)) match = glyphMatch(items, walk.glyphs);
-                    } else if (match.step(ITEMS_PER_SLICE)) {
-                      match.result.forEach((ex, i) => ex && spans[i] && exact.set(spans[i], ex));
-                      return done();
-                    }
-                  } while (deadline.timeRemaining() > SLICE_MIN_MS);
-                  whenIdle(run);
-                } catch (err) {
-                  fail(err);
+        .then(({ ops, viewport, fontMatrix }) => {
+          const walk = glyphWalk(ops, viewport, fontMatrix);
+          let match: GlyphMatch | null = null;
+          const run = (deadline: Deadline): void => {
+            if (finished) return;
+            resume = null;
+            try {
+              if (!alive()) return end();
+              do {
+                if (!match) {
+                  if (walk.step(OPS_PER_SLICE)) match = glyphMatch(items, walk.glyphs);
+                } else if (match.step(ITEMS_PER_SLICE)) {
+                  match.result.forEach((ex, i) => ex && spans[i] && exact.set(spans[i], ex));
+                  return end();
                 }
-              };
-              whenIdle(run);
-            }),
-        )
-        .catch((err) => console.warn('Buchstabenpositionen', err));
+              } while (deadline.timeRemaining() > SLICE_MIN_MS);
+              next(run);
+            } catch (err) {
+              console.warn('Buchstabenpositionen', err);
+              end();
+            }
+          };
+          next(run);
+        })
+        .catch((err) => {
+          console.warn('Buchstabenpositionen', err);
+          end();
+        });
+    };
+    jobs.set(layer, {
+      done,
+      hurry() {
+        if (hurried || finished) return;
+        hurried = true;
+        if (!started) start();
+        else resume?.();
+      },
     });
+    whenIdle(start);
   } catch {
     /* the spans keep the text layer's own geometry */
   }
+}
+
+/**
+ * Settles once the letter positions of the page's text layer are what they will stay: its glyph job has
+ * stored its result (hurried now if it was still waiting for idle time) or found none. A layer without a
+ * job settles at once.
+ */
+export function ready(pageEl: Element): Promise<void> {
+  const layer = pageEl.querySelector('.textLayer');
+  const job = layer ? jobs.get(layer) : undefined;
+  if (!job) return Promise.resolve();
+  job.hurry();
+  return job.done;
 }
 
 // Font names are unique per opened document; a face once loaded stays usable for the spans that name it.

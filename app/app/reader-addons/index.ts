@@ -4,7 +4,7 @@
 // keeps its own selection for whatever a hook answers null.
 import { hooks, type GlyphHook, type MarkHook, type SelHook } from '../store/hooks';
 import { filter, pageLayout } from './pick';
-import { annotate, model, offsetAt, rects, usable } from './glyph';
+import { annotate, model, offsetAt, ready, rects, usable } from './glyph';
 import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, readingOrder, warm } from './marker';
 import { OVERLAY_CSS, paint, watchSelection } from './overlay';
 import { classify } from './page-layout';
@@ -17,6 +17,7 @@ export const glyphHook: GlyphHook = {
   rects: guard('Buchstabenpositionen', rects, null),
   usable: guard('Buchstabenpositionen', usable, false),
   paint: guard('Auswahl', paint, undefined),
+  ready: guard('Buchstabenpositionen', ready, Promise.resolve()),
 };
 
 export const markHook: MarkHook = { client, lines, readingOrder, between, gutters, cut, inCol, colX, warm };

@@ -199,6 +199,8 @@ export interface GlyphHook {
   rects(span: HTMLElement, node: Text, a: number, b: number): ClientBox[] | null;
   usable(font: string, text?: string): boolean;
   paint(): void;
+  /** Settles once the page's letter positions are final (its glyph job done, hurried if it was waiting). */
+  ready?(pageEl: Element): Promise<void>;
 }
 
 /** `__kvMark`: the selection in reading order and the page gutters for the pointer. */

@@ -61,6 +61,8 @@ export interface CoreServices {
   addSourcesToProject: Fn;
   importPdfsFromPicker: Fn;
   importPaths(paths: string[]): unknown;
+  /** Files chosen in the page or dropped on the window, imported as PDFs and reported in one. */
+  importPdfFiles(files: File[]): unknown;
   newNote: Fn;
   newPaper: Fn;
   openQuick: Fn;

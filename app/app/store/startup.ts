@@ -140,18 +140,10 @@ export function installErrorListeners(win: Window, report: (where: string, err: 
 const isFileDrag = (e: DragEvent): boolean => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
 /**
- * Files dragged over the window show the hint; dropped ones go to the PDF import by their paths. `handOver`
- * gives a file's path: where the host gives none, a PDF's bytes are handed to the main process, which keeps
- * a copy and answers its path. A file it refuses is reported and the others go on. Drops into a note's text
- * are the editor's.
+ * Files dragged over the window show the hint; dropped ones go to the import all together, which hands each
+ * to the main process and reports them in one. Drops into a note's text are the editor's.
  */
-export function installDropImport(
-  win: Window,
-  hint: HTMLElement,
-  importPaths: (paths: string[]) => unknown,
-  handOver: (f: File) => string | Promise<string>,
-  onRefused: (name: string, err: unknown) => void = () => undefined,
-): void {
+export function installDropImport(win: Window, hint: HTMLElement, importFiles: (files: File[]) => unknown): void {
   let depth = 0;
   win.addEventListener('dragenter', (e) => {
     if (!isFileDrag(e)) return;
@@ -177,18 +169,7 @@ export function installDropImport(
     if (e.defaultPrevented || target?.closest?.('.ProseMirror, [contenteditable="true"]')) return;
     e.preventDefault();
     const files = Array.from(e.dataTransfer?.files ?? []);
-    void (async () => {
-      const paths: string[] = [];
-      for (const f of files) {
-        try {
-          const p = await handOver(f);
-          if (p) paths.push(p);
-        } catch (err) {
-          onRefused(f.name, err);
-        }
-      }
-      if (paths.length) importPaths(paths);
-    })();
+    if (files.length) importFiles(files);
   });
 }
 

@@ -107,6 +107,13 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
       if (alone) slot.prepend(strip(k, 'pw-strip', () => setFold(k, false)));
     }
     dom.top.querySelector('.pw-vdiv')?.classList.toggle('pw-vdiv-static', s.tl || s.tr);
+    sizeTop();
+  }
+
+  /** The top slots' shares of the width: all a move of the divider changes. */
+  function sizeTop(): void {
+    if (!dom) return;
+    const { slots } = dom;
     const share = (k: 'tl' | 'tr'): string => {
       const other = k === 'tl' ? 'tr' : 'tl';
       if (s[k]) return `0 0 ${FOLDED_PX}px`;
@@ -119,8 +126,15 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
 
   function renderBottom(): void {
     if (!dom) return;
+    dom.main.classList.toggle('cv-closed', !bottomOpen());
+    sizeBottom();
+    renderBottomBar();
+  }
+
+  /** The bottom slot's share of the height: all a move of the bottom grip changes. */
+  function sizeBottom(): void {
+    if (!dom) return;
     const open = bottomOpen();
-    dom.main.classList.toggle('cv-closed', !open);
     if (topClosed()) {
       dom.top.style.flex = '0 0 0';
       dom.slots.b.style.flex = '1 1 0';
@@ -128,7 +142,6 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
       dom.top.style.flex = '1 1 0';
       dom.slots.b.style.flex = open ? `0 0 ${Math.round(s.cvH * 100)}%` : '0 0 0';
     }
-    renderBottomBar();
   }
 
   function renderBottomBar(): void {
@@ -377,23 +390,22 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
     });
   }
 
+  // While a drag moves (`keep` false) only the sizes follow; the heads and bars are drawn when it ends.
   function setRatio(v: number, keep: boolean): void {
     s.ratio = clampRatio(v);
+    if (!keep) return sizeTop();
     renderTopFold();
-    if (keep) {
-      ui().ratio = s.ratio;
-      save();
-      afterChange?.();
-    }
+    ui().ratio = s.ratio;
+    save();
+    afterChange?.();
   }
 
   function setCvH(v: number, keep: boolean): void {
     s.cvH = clampCvH(v);
+    if (!keep) return sizeBottom();
     renderBottom();
-    if (keep) {
-      ui().cvH = s.cvH;
-      save();
-    }
+    ui().cvH = s.cvH;
+    save();
   }
 
   function redraw(): void {

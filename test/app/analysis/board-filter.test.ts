@@ -3,7 +3,7 @@
 // sections and its toggling, and cards drawn anew while a filter is active.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetBoards, type FinderBoard } from '../../../app/app/analysis/boards';
-import { emptyFilter, filterOf, fltApply, fltOpen, fltSet, popoverBoard, resetFilters, showOnly } from '../../../app/app/analysis/board-filter';
+import { emptyFilter, filterOf, FLT_SLICE_CARDS, fltApply, fltOpen, fltSet, popoverBoard, resetFilters, showOnly } from '../../../app/app/analysis/board-filter';
 import { resetIndexes } from '../../../app/app/analysis/excerpt-index';
 import { decorate } from '../../../app/app/analysis/finder-tools';
 import { setRecords } from '../editor/helpers';
@@ -112,6 +112,58 @@ describe('applying a filter', () => {
     b.el.querySelector('.ws-board')!.append(card('x5', 300, 10), card('x1', 400, 10));
     await new Promise((r) => setTimeout(r, 50));
     expect(visible(b)).toEqual(['x0', 'x1']);
+  });
+});
+
+describe('a filter over many cards', () => {
+  const N = FLT_SLICE_CARDS * 2 + 40;
+  const frames = async (n: number) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  };
+  /** N cards in rows of 20, 100 px apart, laid out as the canvas writes them; the view shows the first rows. */
+  const bigBoard = (): FinderBoard => {
+    setRecords({ excerpts: Array.from({ length: N }, (_, i) => ({ id: `x${i}`, kind: 'text', text: `Text ${i}`, color: i % 3 ? 'red' : 'yellow', updatedAt: 1 })) });
+    const b = makeBoard([]);
+    const surface = b.el.querySelector('.ws-board')!;
+    for (let i = 0; i < N; i++) {
+      const c = card(`x${N - 1 - i}`, 0, 0);
+      Object.assign(c.style, { left: `${((N - 1 - i) % 20) * 100 + 10}px`, top: `${Math.floor((N - 1 - i) / 20) * 100 + 10}px` });
+      surface.append(c);
+    }
+    Object.defineProperty(b.el, 'clientWidth', { value: 2000 });
+    Object.defineProperty(b.el, 'clientHeight', { value: 500 });
+    b.getView = () => ({ x: 0, y: 0, z: 1 });
+    return b;
+  };
+  const hiddenIds = (b: FinderBoard) => new Set([...b.el.querySelectorAll<HTMLElement>('.card.kv-flt-out')].map((c) => c.dataset.id));
+  const expected = (keep: (i: number) => boolean) => new Set(Array.from({ length: N }, (_, i) => i).filter((i) => !keep(i)).map((i) => `x${i}`));
+
+  it('draws the cards in view at once and the rest in later frames, ending in the full state', async () => {
+    const b = bigBoard();
+    decorate();
+    fltSet(b, { ...emptyFilter(), colors: new Set(['yellow']) });
+    // The pill counts the whole board at once; the first rows (in view, last in the document) are drawn.
+    expect(b.el.querySelector('.kvf-fpill-t')!.textContent).toBe(`${Math.ceil(N / 3)} von ${N} · Gelb`);
+    expect(b.el.classList.contains('kv-flt-busy')).toBe(true);
+    const now = hiddenIds(b);
+    for (let i = 0; i < 100; i++) expect(now.has(`x${i}`)).toBe(i % 3 !== 0);
+    await frames(4);
+    expect(b.el.classList.contains('kv-flt-busy')).toBe(false);
+    expect(hiddenIds(b)).toEqual(expected((i) => i % 3 === 0));
+  });
+
+  it('drops the slices of a filter changed meanwhile, and of one cleared', async () => {
+    const b = bigBoard();
+    decorate();
+    fltSet(b, { ...emptyFilter(), colors: new Set(['yellow']) });
+    fltSet(b, { ...emptyFilter(), colors: new Set(['red']) });
+    await frames(4);
+    expect(hiddenIds(b)).toEqual(expected((i) => i % 3 !== 0));
+    fltSet(b, { ...emptyFilter(), colors: new Set(['yellow']) });
+    b.el.querySelector<HTMLElement>('.kvf-fpill-x')!.click();
+    await frames(4);
+    expect(b.el.querySelectorAll('.kv-flt-out').length).toBe(0);
+    expect(b.el.classList.contains('kv-flt-busy')).toBe(false);
   });
 });
 

@@ -78,9 +78,18 @@ describe('an open editor follows its note', () => {
     expect(writes).toHaveLength(n);
   });
 
-  it('the store’s undo outside the editor brings the text back into it, and typing then keeps it', async () => {
+  it.each([
+    ['the text it came with', false],
+    // Typed: the note's clock holds this editor's writes, and the undo must not give it an older one.
+    ['text typed in it', true],
+  ])('the store’s undo outside the editor brings %s back into it and the store, and typing then keeps it', async (_, typed) => {
     startHistory();
-    const { note, editor } = openNote(doc(para(text('Wichtiger Absatz.'))));
+    const { note, editor } = openNote(typed ? doc({ type: 'paragraph' }) : doc(para(text('Wichtiger Absatz.'))));
+    if (typed) {
+      editor.commands.focus('end');
+      editor.commands.insertContent('Wichtiger');
+      editor.commands.insertContent(' Absatz.');
+    }
     (globalThis as { __kvHistCut?: () => void }).__kvHistCut?.();
     editor.commands.selectAll();
     editor.commands.deleteSelection();
@@ -89,6 +98,7 @@ describe('an open editor follows its note', () => {
     expect(undo()).toBe(true);
     await flush();
     expect(editor.state.doc.textContent).toBe('Wichtiger Absatz.');
+    expect(plain(getNote(note.id)!.content)).toBe('Wichtiger Absatz.');
     editor.commands.focus('end');
     editor.commands.insertContent(' Ja.');
     expect(plain(getNote(note.id)!.content)).toBe('Wichtiger Absatz. Ja.');

@@ -178,15 +178,10 @@ describe('German date texts', () => {
 });
 
 describe('load-time listeners', () => {
-  it('shows the drop hint until the file drag has left every nested element, never for text; hands dropped files over in order', async () => {
+  it('shows the drop hint until the file drag has left every nested element, never for text; hands the dropped files over together, in order', async () => {
     const hint = document.createElement('div');
-    const importPaths = vi.fn();
-    const refused = vi.fn();
-    const handOver = async (f: any): Promise<string> => {
-      if (f.name === 'kaputt.pdf') throw new Error('Die Datei ist keine PDF-Datei.');
-      return f.path ?? '';
-    };
-    installDropImport(window, hint, importPaths, handOver, refused);
+    const importFiles = vi.fn();
+    installDropImport(window, hint, importFiles);
     const drag = (type: string, types: string[], files: unknown[] = [], target: EventTarget = window) => {
       const e = new Event(type, { bubbles: true, cancelable: true }) as any;
       e.dataTransfer = { types, files };
@@ -203,17 +198,16 @@ describe('load-time listeners', () => {
     expect(hint.classList.contains('show')).toBe(false);
     drag('dragenter', ['Files']);
     expect(drag('dragover', ['Files']).defaultPrevented).toBe(true);
-    drag('drop', ['Files'], [{ path: '/a.pdf' }, { name: 'kein-pfad' }, { name: 'kaputt.pdf' }, { path: '/b.txt' }]);
+    const dropped = [{ name: 'a.pdf' }, { name: 'kaputt.pdf' }, { name: 'b.txt' }];
+    drag('drop', ['Files'], dropped);
     expect(hint.classList.contains('show')).toBe(false);
-    await vi.waitFor(() => expect(importPaths).toHaveBeenCalledWith(['/a.pdf', '/b.txt']));
-    expect(refused).toHaveBeenCalledWith('kaputt.pdf', expect.objectContaining({ message: 'Die Datei ist keine PDF-Datei.' }));
+    expect(importFiles).toHaveBeenCalledWith(dropped);
     // A drop into a note's text is the editor's.
     const note = document.createElement('div');
     note.className = 'ProseMirror';
     document.body.append(note);
-    drag('drop', ['Files'], [{ path: '/c.pdf' }], note);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(importPaths).toHaveBeenCalledTimes(1);
+    drag('drop', ['Files'], [{ name: 'c.pdf' }], note);
+    expect(importFiles).toHaveBeenCalledTimes(1);
     note.remove();
   });
 

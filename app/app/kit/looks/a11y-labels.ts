@@ -80,11 +80,17 @@ export function installA11yLabels(doc: Document = document): void {
 
   const pending = new Set<Element>();
   let queued = false;
+  // An element whose ancestor is in the same batch is labelled by the ancestor's pass; a pass of its own
+  // would walk it a second time.
+  const covered = (el: Element, batch: Set<Element>): boolean => {
+    for (let p = el.parentElement; p; p = p.parentElement) if (batch.has(p)) return true;
+    return false;
+  };
   const run = (): void => {
     queued = false;
-    const batch = [...pending];
+    const batch = new Set(pending);
     pending.clear();
-    for (const el of batch) if (el.isConnected) labelPass(el);
+    for (const el of batch) if (el.isConnected && !covered(el, batch)) labelPass(el);
   };
   const observer = new MutationObserver((records) => {
     for (const rec of records) {

@@ -6,6 +6,7 @@
 // for lists or a square tile for heads and cards; the "Symbol & Farbe" dialog picks both with a live
 // preview and writes them through the store. Published once as `__kvLook` so every view draws the same.
 import { el } from '../el';
+import { iconLabel } from './icons';
 import { G, openModal, showToast, storeOps, ox, type KvRecord } from '../reach';
 
 export type LookKind = 'board' | 'paper' | 'note';
@@ -200,9 +201,11 @@ export function lookIcon(record: KvRecord, kind: LookKind = lookKind(record)): s
   return own.replace(/\uFE0F/g, '');
 }
 
+// A chip carries its symbol's line icon from the start: a list of hundreds of rows would otherwise have
+// every emoji swapped after it is put in.
 function chipOf(symbol: string, color: string | null, extra = ''): HTMLSpanElement {
   const [lk, lk2] = color ? pal(color) : [null, null];
-  return el('span', { class: ['lk-ic', color && 'has-c', extra].filter(Boolean).join(' '), 'aria-hidden': 'true', style: { '--lk': lk, '--lk2': lk2 } }, symbol);
+  return el('span', { class: ['lk-ic', color && 'has-c', extra].filter(Boolean).join(' '), 'aria-hidden': 'true', style: { '--lk': lk, '--lk2': lk2 } }, iconLabel(symbol));
 }
 
 function tileOf(symbol: string, color: string, extra = ''): HTMLSpanElement {

@@ -107,11 +107,14 @@ export function choose(options: { title?: string; text?: string; choices: Choice
       row,
     );
     const modal = openModal(block, { width: 420, onClose: () => finish(null) });
+    const buttons = [...row.querySelectorAll<HTMLButtonElement>('.btn')];
+    const safe = buttons.filter((b) => !b.classList.contains('danger'));
+    const target = safe.find((b) => b.classList.contains('primary')) ?? safe[safe.length - 1];
+    // At once, so that a key pressed right after the dialog appeared reaches it, however busy the window;
+    // once more after the frame, should whatever opened it have taken the focus back meanwhile.
+    target?.focus();
     requestAnimationFrame(() => {
-      const buttons = [...row.querySelectorAll<HTMLButtonElement>('.btn')];
-      const safe = buttons.filter((b) => !b.classList.contains('danger'));
-      const target = safe.find((b) => b.classList.contains('primary')) ?? safe[safe.length - 1];
-      target?.focus();
+      if (!done && !modal.box.contains(document.activeElement)) target?.focus();
     });
   });
 }

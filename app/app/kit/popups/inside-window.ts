@@ -151,13 +151,26 @@ function displayed(e: Element): boolean {
 
 /**
  * Where a class-toggled menu can have been shown since the last look: the elements inserted into the
- * document or whose class or `hidden` changed, and since the user's input whose inline style changed. A layer only shows through such a change to itself
- * or an ancestor, so the look searches these subtrees instead of the whole document, which on a big board
- * holds tens of thousands of elements and took a long task after every key press. Past `CHANGED_MAX`
- * places, or before anything was observed, the whole document is searched.
+ * document or whose class or `hidden` changed, and, since the user's input, whose inline style changed. A
+ * layer only shows through such a change to itself or an ancestor, so the look searches these subtrees
+ * instead of the whole document, which on a big board holds tens of thousands of elements and took a long
+ * task after every key press. Past `CHANGED_MAX` places, or before anything was observed, the whole
+ * document is searched.
  */
 const changed = new Set<Element>();
 let changedAll = true;
+// Places whose inline style changed in a way that shows or hides nothing below them (a board's transform,
+// a card's position): only the element itself can have become a layer in view, and its subtree, which on a
+// board is every card, is not searched.
+const changedSelf = new Set<Element>();
+/** Properties an inline style shows or hides an element's subtree by. */
+const REVEALS = /display|visibility|opacity|height|clip|content-visibility/;
+
+function styleChanged(r: MutationRecord): void {
+  const e = r.target as Element;
+  if (REVEALS.test(r.oldValue ?? '') || REVEALS.test(e.getAttribute('style') ?? '')) noteChanged(e);
+  else if (!changedAll) changedSelf.add(e);
+}
 
 function noteChanged(e: Element): void {
   if (changedAll) return;
@@ -165,6 +178,7 @@ function noteChanged(e: Element): void {
   if (changed.size > CHANGED_MAX) {
     changedAll = true;
     changed.clear();
+    changedSelf.clear();
   }
 }
 
@@ -178,8 +192,10 @@ function lookForShown(): void {
       if (root.matches(FLOAT)) found.add(root);
       for (const e of Array.from(root.querySelectorAll(FLOAT))) found.add(e);
     }
+    for (const e of changedSelf) if (e.isConnected && e.matches(FLOAT)) found.add(e);
   }
   changed.clear();
+  changedSelf.clear();
   changedAll = false;
   for (const e of found) if (displayed(e)) track(e);
 }
@@ -214,7 +230,7 @@ export function installFenster(): Fenster {
   };
   // Inline styles change all the time (positions, sizes, marks being drawn): they are watched only from a
   // user's input until the look it asks for, when a menu can be shown by its style.
-  const styles = typeof MutationObserver === 'function' ? new MutationObserver((records) => records.forEach((r) => noteChanged(r.target as Element))) : null;
+  const styles = typeof MutationObserver === 'function' ? new MutationObserver((records) => records.forEach(styleChanged)) : null;
   let stylesWatched = false;
   if (document.body) start();
   else document.addEventListener('DOMContentLoaded', start, { once: true });
@@ -226,12 +242,12 @@ export function installFenster(): Fenster {
     const at = e.type !== 'keydown' && e.target instanceof Element ? e.target.closest(FLOAT) : null;
     if (at) noteChanged(at);
     if (styles && !stylesWatched && document.body) {
-      styles.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'] });
+      styles.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['style'], attributeOldValue: true });
       stylesWatched = true;
     }
     clearTimeout(lookTimer);
     lookTimer = setTimeout(() => {
-      for (const r of styles?.takeRecords() ?? []) noteChanged(r.target as Element);
+      for (const r of styles?.takeRecords() ?? []) styleChanged(r);
       styles?.disconnect();
       stylesWatched = false;
       sweep();

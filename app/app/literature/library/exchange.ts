@@ -2,7 +2,9 @@
 // and export of sources as BibTeX (`__kvBib`) or RIS through the bridge's save dialog.
 //
 // The import never stops at a bad entry (the readers give what they can) and never reports an empty file as
-// a success. The duplicate skip keeps its keys in maps, so a large file into a large library stays linear.
+// a success; of several chosen files, one report names each that gave nothing. The duplicate skip keeps its
+// keys in maps, so a large file into a large library stays linear.
+import { chooseFiles, reportImport, type Refused } from '../../kit/inputs/files';
 import { addDocs, litDocs, state } from '../../store';
 import type { Doc } from '../../store/types';
 import { docKey, parseAny, toBib, toRis, type DocKey, type ImportEntry } from './bib-ris';
@@ -42,12 +44,8 @@ export function keyIndex(docs: readonly object[]): KeyIndex {
   return idx;
 }
 
-/** Creates a literature entry per new entry; a known one (also earlier in the same list) is skipped. */
-export function importEntries(entries: readonly ImportEntry[]): { added: number; skipped: number } {
-  if (!entries.length) {
-    notify(NO_ENTRIES);
-    return { added: 0, skipped: 0 };
-  }
+/** Adds a literature entry per new entry; a known one (also earlier in the same list) is skipped. */
+function addEntries(entries: readonly ImportEntry[]): { added: number; skipped: number } {
   const idx = keyIndex(state.db.docs);
   const fresh: Array<{ title: string; file: undefined; meta: ImportEntry['meta'] }> = [];
   let skipped = 0;
@@ -60,9 +58,21 @@ export function importEntries(entries: readonly ImportEntry[]): { added: number;
     fresh.push({ title: e.title, file: undefined, meta: e.meta });
     idx.add(k);
   }
-  const added = addDocs(fresh).length;
-  notify(`${pl(added, 'Quelle importiert', 'Quellen importiert')}${skipped ? `, ${skipped.toLocaleString('de-DE')} schon vorhanden (übersprungen)` : ''}`);
-  return { added, skipped };
+  return { added: addDocs(fresh).length, skipped };
+}
+
+const importedText = ({ added, skipped }: { added: number; skipped: number }): string =>
+  `${pl(added, 'Quelle importiert', 'Quellen importiert')}${skipped ? `, ${skipped.toLocaleString('de-DE')} schon vorhanden (übersprungen)` : ''}`;
+
+/** Creates a literature entry per new entry and says how many; a list without entries is said to be one. */
+export function importEntries(entries: readonly ImportEntry[]): { added: number; skipped: number } {
+  if (!entries.length) {
+    notify(NO_ENTRIES);
+    return { added: 0, skipped: 0 };
+  }
+  const result = addEntries(entries);
+  notify(importedText(result));
+  return result;
 }
 
 export function importText(text: string): { added: number; skipped: number } {
@@ -70,37 +80,30 @@ export function importText(text: string): { added: number; skipped: number } {
 }
 
 const BIB_RIS_ACCEPT = '.bib,.ris,.txt';
+/** Why a chosen file gave no entry. */
+export const NO_ENTRIES_IN_FILE = 'keine Literatureinträge';
 
-/** The page's file chooser for .bib, .ris and .txt files; all chosen files in order, joined. */
-export function importBibRis(): Promise<{ added: number; skipped: number } | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.accept = BIB_RIS_ACCEPT;
-    input.hidden = true;
-    input.className = 'lib-bib-input';
-    document.body.append(input);
-    const done = (v: { added: number; skipped: number } | null): void => {
-      input.remove();
-      resolve(v);
-    };
-    input.addEventListener('cancel', () => done(null));
-    input.addEventListener('change', async () => {
-      const files = Array.from(input.files ?? []);
-      if (!files.length) return done(null);
-      const entries: ImportEntry[] = [];
-      for (const f of files) {
-        try {
-          entries.push(...parseAny(await f.text()));
-        } catch (err) {
-          notify(`„${f.name}“ konnte nicht gelesen werden: ${err instanceof Error ? err.message : String(err)}`);
-        }
-      }
-      done(importEntries(entries));
-    });
-    input.click();
-  });
+/**
+ * The page's chooser for .bib, .ris and .txt files, opened within the user's click; every entry of the
+ * chosen files in order, and one report naming each file that gave none or could not be read.
+ */
+export async function importBibRis(): Promise<{ added: number; skipped: number } | null> {
+  const files = await chooseFiles(BIB_RIS_ACCEPT);
+  if (!files.length) return null;
+  const entries: ImportEntry[] = [];
+  const refused: Refused[] = [];
+  for (const f of files) {
+    try {
+      const found = parseAny(await f.text());
+      if (found.length) entries.push(...found);
+      else refused.push({ name: f.name, why: NO_ENTRIES_IN_FILE });
+    } catch (err) {
+      refused.push({ name: f.name, why: `nicht lesbar: ${err instanceof Error ? err.message : String(err)}` });
+    }
+  }
+  const result = entries.length ? addEntries(entries) : { added: 0, skipped: 0 };
+  reportImport(entries.length ? importedText(result) : '', refused, notify);
+  return result;
 }
 
 /** `__kvBib`: the BibTeX of the sources offered to save as "<name>.bib". */

@@ -7,7 +7,7 @@
 // the store topics that can change what it shows, once per frame, never in the middle of a drag, and
 // not while one of its small dialogs is open. Scroll offsets survive a redraw in the same mode.
 import { el } from '../../kit/el';
-import { showToast } from '../../kit/popups/toast';
+import { chooseFiles, reportImport, type Refused } from '../../kit/inputs/files';
 import { onChange, state } from '../../store';
 import { hooks } from '../../store/hooks';
 import { updateSettings } from '../../store/prefs';
@@ -54,14 +54,15 @@ export function importCutText(title: string, added: number): string {
   return `Der Kalender „${title}“ ist zu aufwendig zum Lesen – ${first}.`;
 }
 
-/** Imports calendar files and tells how many events came in. */
+/** Imports calendar files; one report tells how many events came in and names each file that was refused. */
 export async function importFiles(files: Iterable<File>): Promise<number> {
   let added = 0;
   let read = 0;
   let cut = '';
+  const refused: Refused[] = [];
   for (const f of files) {
     if (!/\.(ics|ical|ifb|icalendar)$/i.test(f.name) && !/calendar/i.test(f.type)) {
-      showToast(`„${f.name}“ ist keine Kalenderdatei (.ics).`);
+      refused.push({ name: f.name, why: 'keine Kalenderdatei' });
       continue;
     }
     try {
@@ -71,29 +72,18 @@ export async function importFiles(files: Iterable<File>): Promise<number> {
       if (got.cut) cut = importCutText(got.name || f.name, got.added);
     } catch (err) {
       console.error('cal/import', err);
-      showToast(err instanceof ImportTooCostly ? `Die Datei „${f.name}“ ist zu aufwendig zum Lesen – es wurde nichts übernommen.` : `Die Datei „${f.name}“ ließ sich nicht lesen.`);
+      refused.push({ name: f.name, why: err instanceof ImportTooCostly ? 'zu aufwendig zum Lesen, nichts übernommen' : 'ließ sich nicht lesen' });
     }
   }
-  if (cut) showToast(cut);
-  else if (read) showToast(importedText(added));
+  reportImport(cut || (read ? importedText(added) : ''), refused);
   return added;
 }
 
-let fileInput: HTMLInputElement | null = null;
+const ICS_ACCEPT = '.ics,text/calendar';
 
-/** Asks for calendar files and imports them. */
+/** Asks for calendar files in the page's chooser (call it from the user's click) and imports them. */
 export function chooseIcsFiles(): void {
-  fileInput?.remove();
-  const input = el('input', { type: 'file', accept: '.ics,text/calendar', multiple: true, class: 'cal-file', 'aria-hidden': 'true', tabindex: -1 });
-  input.style.display = 'none';
-  input.addEventListener('change', () => {
-    const files = [...(input.files ?? [])];
-    input.remove();
-    if (files.length) void importFiles(files);
-  });
-  document.body.append(input);
-  fileInput = input;
-  input.click();
+  void chooseFiles(ICS_ACCEPT).then((files) => (files.length ? importFiles(files) : 0));
 }
 
 let currentSetMode: ((mode: CalMode) => void) | null = null;

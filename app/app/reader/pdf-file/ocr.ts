@@ -11,7 +11,7 @@
 // away saves its pages without `complete`, and the source stays not done. Recognition runs in the OCR
 // engine's worker with the app's own language models (never fetched from elsewhere); the background
 // queue works through the library one source at a time, only on mains power and only while the user is
-// idle.
+// idle, and passes over a source whose file is not in the vault once and quietly.
 import { isSlides, state, emit } from '../../store';
 import type { Doc } from '../../store';
 import type { OcrLine, OcrResultLike, PdfDocLike, PdfPageLike } from '../pages/pdf-cache';
@@ -143,6 +143,8 @@ interface OcrBridge {
   ocrLoad?(id: string): Promise<unknown>;
   ocrSave?(id: string, result: unknown): Promise<unknown>;
   readPdf?(path: string): Promise<Uint8Array | ArrayBuffer>;
+  /** "vault:stamp": the file's change stamp, null when it is not there. */
+  stamp?(path: string): Promise<string | null>;
   onBattery?(): Promise<boolean>;
   onPower?(cb: (onMains: boolean) => void): unknown;
   recognizeText?(jpegBase64: string): Promise<{ lines?: Array<{ text?: string; x0: number; y0: number; x1: number; y1: number }> }>;
@@ -471,6 +473,22 @@ export function runDocumentOcr(doc: Doc, pdf: PdfDocLike, options: DocumentOcrOp
 // ---- the background queue ----
 
 const queue = { running: false, powerWatched: false };
+// Sources whose file is not in the vault (yet: a synced folder may bring it later), by id and file: the
+// queue passes them over for the window's life, without a word and without calling them failed.
+const absent = new Set<string>();
+const absentKey = (d: Doc): string => `${d.id}\u0000${d.file}`;
+const isMissingFile = (err: unknown): boolean => /ENOENT/.test(String((err as Error)?.message ?? err));
+
+/** Whether the source's file is in the vault; a bridge without stamps lets the read tell. */
+async function fileThere(d: Doc): Promise<boolean> {
+  const stamp = env.bridge()?.stamp;
+  if (typeof stamp !== 'function') return true;
+  try {
+    return (await stamp(String(d.file))) !== null;
+  } catch {
+    return true;
+  }
+}
 
 async function onBattery(): Promise<boolean> {
   try {
@@ -503,11 +521,15 @@ export async function runOcrQueue(): Promise<void> {
   try {
     if (await onBattery()) return;
     for (;;) {
-      const d = state.db.docs.find((x) => !tried.has(String(x.id)) && queueWants(x));
+      const d = state.db.docs.find((x) => !tried.has(String(x.id)) && !absent.has(absentKey(x)) && queueWants(x));
       if (!d || state.settings?.autoOcr === false) break;
+      tried.add(String(d.id));
+      if (!(await fileThere(d))) {
+        absent.add(absentKey(d));
+        continue;
+      }
       if (await onBattery()) break;
       await waitForIdle();
-      tried.add(String(d.id));
       if (!queueWants(d)) continue;
       let pdf: PdfDocLike | null = null;
       try {
@@ -517,8 +539,11 @@ export async function runOcrQueue(): Promise<void> {
         queueJobRunning = true;
         await runDocumentOcr(d, pdf);
       } catch (err) {
-        logOnce('OCR queue', err);
-        updateDoc(d, { ocrFailed: true, ocrRunning: false });
+        if (!pdf && isMissingFile(err)) absent.add(absentKey(d));
+        else {
+          logOnce('OCR queue', err);
+          updateDoc(d, { ocrFailed: true, ocrRunning: false });
+        }
       } finally {
         queueJobRunning = false;
         try {
@@ -538,6 +563,7 @@ export async function runOcrQueue(): Promise<void> {
 /** Tests: forget the queue's flags and the jobs. */
 export function resetOcrForTests(): void {
   queue.running = false;
+  absent.clear();
   queue.powerWatched = false;
   queueJobRunning = false;
   jobs.clear();

@@ -6,6 +6,10 @@
 // that greys out spans a selection crosses without marking (running heads, page numbers, footnotes).
 // Running heads are detected once per document, 1.5 s after it opened, never per selection.
 //
+// A mark keeps the same text for the same selection every time: the end of a selection waits until what
+// its text is read from is final, the running heads (detected at once if they are not yet) and the letter
+// positions of its pages (their glyph jobs hurried), and only then hands its result on.
+//
 // Lines, carets and line breaks are worked out in each page's reading frame: the screen turned so that
 // the page's text runs left to right, whatever turned it (the PDF's own /Rotate, the user's rotation of
 // the page, or text set sideways on the page). So a drag over the text as it is seen selects it at 0,
@@ -738,8 +742,13 @@ const NO_ENGINE = '.hl-grip, .kv-seltb, .rd-markbar, a, button, input, textarea,
 
 export interface SelectionEngine {
   state: EngineState;
-  /** The result for the current selection, as the end of a selection computes it. */
+  /** The result for the current selection as the page reads now (a copy, a drag). */
   current(): SelectionResult | null;
+  /**
+   * The result for the current selection once what its text is read from is final (the running heads, the
+   * letter positions of its pages), as the end of a selection gives it: the same text every time.
+   */
+  settled(): Promise<SelectionResult | null>;
   /** A page's text layer was drawn: what its first selection needs is built in idle time. */
   warm(pageEl: HTMLElement): void;
   destroy(): void;
@@ -924,6 +933,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
   }
 
   let release = { x: 0, y: 0 };
+  let finishing = 0;
   function finish(): void {
     const sel = document.getSelection();
     if (!sel || sel.isCollapsed || !sel.toString().trim()) {
@@ -934,8 +944,15 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     snapSelectionToWords(sel);
     const range = rangeInPages();
     if (!range) return;
-    const res = selectionResult(host, range, st);
-    if (res) host.onSelection(res, range.getBoundingClientRect(), range);
+    // The toolbar offers the text a mark will keep: it waits for what that text is read from, and a later
+    // selection meanwhile makes this one void.
+    const gen = ++finishing;
+    void settledFor(range).then(() => {
+      if (destroyed || gen !== finishing || drag) return;
+      const now = rangeInPages();
+      const res = now ? selectionResult(host, now, st) : null;
+      if (now && res) host.onSelection(res, now.getBoundingClientRect(), now);
+    });
   }
 
   function onPagesUp(e: MouseEvent): void {
@@ -990,17 +1007,14 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
   pagesEl.addEventListener('copy', onCopy);
   document.addEventListener('selectionchange', onSelChange);
 
-  // Once per reader, when the document has loaded (it may still be opening 1.5 s after the view was made).
-  let detecting = false;
-  const detect = () => {
+  // Once per reader, when the document has loaded (it may still be opening 1.5 s after the view was made);
+  // at once when a selection ends before then.
+  let heads: Promise<void> | null = null;
+  const detectNow = (): Promise<void> | null => {
+    if (heads) return heads;
     const pdf = pagesEl.__kvPdf?.() as PdfLike | null | undefined;
-    if (detecting) return;
-    if (!pdf) {
-      later(detect, HEADERS_AFTER_MS);
-      return;
-    }
-    detecting = true;
-    detectRunningHeaders(pdf, () => !destroyed)
+    if (!pdf) return null;
+    heads = detectRunningHeaders(pdf, () => !destroyed)
       .then((set) => {
         if (!destroyed) st.heads = set;
       })
@@ -1009,8 +1023,20 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
         st.headsKnown = true;
         headsFound();
       });
+    return heads;
+  };
+  const detect = () => {
+    if (!detectNow()) later(detect, HEADERS_AFTER_MS);
   };
   later(detect, HEADERS_AFTER_MS);
+
+  /** Settles once the running heads are known and the letter positions of the range's pages are final. */
+  function settledFor(range: Range): Promise<void> {
+    const glyph = hook('__kvGlyph');
+    const waits: Array<Promise<void>> = [detectNow() ?? Promise.resolve()];
+    for (const pageEl of pagesOf(pagesEl)) if (range.intersectsNode(pageEl)) waits.push(glyph?.ready?.(pageEl) ?? Promise.resolve());
+    return Promise.all(waits).then(() => undefined);
+  }
 
   // Each page shown gets its first selection's work built in idle time, its layout classes once the
   // running heads are known.
@@ -1061,6 +1087,13 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     current() {
       const r = rangeInPages();
       return r ? selectionResult(host, r, st) : null;
+    },
+    async settled() {
+      const r = rangeInPages();
+      if (!r) return null;
+      await settledFor(r);
+      const now = rangeInPages();
+      return now && !destroyed ? selectionResult(host, now, st) : null;
     },
     warm(pageEl) {
       jobs.push({ pageEl, steps: warmSteps(pagesEl, pageEl) });

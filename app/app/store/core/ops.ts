@@ -273,10 +273,12 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
   // Notes typed in, whose index waits for a pause in the typing.
   const indexLater = new Map<Note, ReturnType<typeof setTimeout>>();
 
+  // A note trashed or removed meanwhile is left as it was: its object may now be a trash entry's item.
   function indexNow(note: Note): void {
     const t = indexLater.get(note);
     if (t !== undefined) clearTimeout(t);
     indexLater.delete(note);
+    if (!db().notes.includes(note)) return;
     indexNote(note);
     store.markChanged(note);
   }
@@ -308,7 +310,11 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     if (!options.silent) store.emit('notes');
   }
 
-  const removeNote = (note: Note): (() => void) => trash.moveToTrash('note', note);
+  /** The note goes to the trash with its index as its last keystrokes left it. */
+  function removeNote(note: Note): () => void {
+    if (indexLater.has(note)) indexNow(note);
+    return trash.moveToTrash('note', note);
+  }
 
   function backlinks(id: string): Note[] {
     const cited = !!store.getDoc(id);

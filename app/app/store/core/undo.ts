@@ -24,8 +24,10 @@
 // Undo never takes back a change that another window made later: each pair also keeps the record's text
 // right after the step. When the record no longer reads so (a merge moved it on), only the fields that the
 // step changed and nobody touched since go back; a record created or removed by the step is left as it
-// now is. The window is told ("history-partial"). Versions, tombstones and restores of an undo are always
-// later than the record's own (`nextVersion`), whatever this window's clock says.
+// now is. The window is told ("history-partial"). A step of which nothing can go back is passed over for
+// the one before it, so an undo that answers a step has always put something back. Versions, tombstones
+// and restores of an undo are always later than the record's own (`nextVersion`), whatever this window's
+// clock says.
 import { nextVersion } from './db';
 import { removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { deepAssign } from '../saving/merge';
@@ -271,7 +273,10 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
   function applyPair(c: HistColl, [id, prev, after]: UndoPair, now: number, partial: string[]): AppliedRecord | null {
     const list = store.state.db[c] as StoreRecord[];
     const cur = store.byId(c, id);
-    if (after !== undefined && cmpText(c, cur ? JSON.stringify(cur) : null) !== cmpText(c, after)) {
+    // A trash entry is never anyone's edit: one the step made goes again with the step, whatever became of
+    // its copy of the record meanwhile, so the record it held is never both alive and in the trash.
+    const ownEntry = c === 'trash' && prev === null;
+    if (after !== undefined && !ownEntry && cmpText(c, cur ? JSON.stringify(cur) : null) !== cmpText(c, after)) {
       partial.push(titleOf((cur ?? (prev ? JSON.parse(prev) : {})) as StoreRecord));
       if (!cur || prev === null || after === null || undoFields(c, cur, prev, after) === 0) return null;
       cur.updatedAt = nextVersion(cur, now);
@@ -288,8 +293,12 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     if (cur) {
       // The mirror path is this window's record of its file, not part of the record's history; a note's
       // content clock stays the current one, so open editors take the old text as a change made now.
+      // The clock is kept out of `deepAssign`, which would write the old counts into the very object the
+      // note holds: the editor would then take its own last write for the one the old text was made on,
+      // and lay that write over the text the undo brought back.
       const md = cur._md;
       const clock = cur.contentClock;
+      delete parsed.contentClock;
       const version = nextVersion(cur, now);
       deepAssign(cur, parsed);
       if (md) cur._md = md;
@@ -337,33 +346,41 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     return { inverse, applied: { records }, partial };
   }
 
-  function undoOrRedo(from: UndoStep[], to: UndoStep[]): Applied | null {
+  /** `only`: that one step (the newest) or nothing, never an older one in its place. */
+  function undoOrRedo(from: UndoStep[], to: UndoStep[], only = false): Applied | null {
     // The latest changes become their own step first, so steps come back in the order they were made; also
     // those no topic announced yet (an editor's typing reaches the lists only after a pause).
     takeStep();
-    const step = from.pop();
-    if (!step) return null;
+    let step: UndoStep | undefined;
+    let done: ReturnType<typeof applyHistoryStep> | null = null;
+    const partial: string[] = [];
     applying = true;
-    let applied: Applied;
-    let partial: string[] = [];
     try {
-      const done = applyHistoryStep(step);
-      to.push(done.inverse);
-      applied = done.applied;
-      partial = done.partial;
-      if (baseline) advance(baseline);
-      store.debounceSave();
-      const colls = Object.keys(step);
-      for (const c of colls) store.emit(c);
-      // The collections for lists, the ids for views that show one record.
-      const ids = Object.values(step).flatMap((pairs) => (pairs ?? []).map((p) => p[0]));
-      store.emit('sync', new Set([...colls, ...ids]));
-      store.emit('history');
+      // A step whose every record others have moved on since changes nothing now: the next one is taken,
+      // so an undo that answers success has put something back.
+      while ((step = from.pop())) {
+        done = applyHistoryStep(step);
+        partial.push(...done.partial);
+        if (done.applied.records.length) break;
+        done = null;
+        if (only) break;
+      }
+      if (step && done) {
+        to.push(done.inverse);
+        if (baseline) advance(baseline);
+        store.debounceSave();
+        const colls = Object.keys(step);
+        for (const c of colls) store.emit(c);
+        // The collections for lists, the ids for views that show one record.
+        const ids = Object.values(step).flatMap((pairs) => (pairs ?? []).map((p) => p[0]));
+        store.emit('sync', new Set([...colls, ...ids]));
+        store.emit('history');
+      }
     } finally {
       applying = false;
     }
     if (partial.length) store.emit('history-partial', partialUndoText(partial[0]));
-    return applied;
+    return done?.applied ?? null;
   }
 
   function restartTimer(): void {
@@ -449,7 +466,7 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
   function undoIfNewest(step: UndoStep): Applied | null {
     takeStep();
     if (undoStack[undoStack.length - 1] !== step) return null;
-    return undoOrRedo(undoStack, redoStack);
+    return undoOrRedo(undoStack, redoStack, true);
   }
 
   return {

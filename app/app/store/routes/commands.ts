@@ -192,14 +192,26 @@ export function changedName(records: readonly AppliedRecord[]): string {
   return `„${title}“${more ? ` und ${more} ${more === 1 ? 'weiterer' : 'weitere'}` : ''}`;
 }
 
-/** The toast after a store-level undo or redo, naming what it changed, with the step back as its action. */
+/**
+ * The toast after a store-level undo or redo: what it changed, by name, with the step back as its action;
+ * "Nichts zum …" when it changed nothing, so no success is ever reported for a step that did nothing.
+ */
 export function historyToast(redo: boolean, applied: { records?: AppliedRecord[] } | null | undefined): void {
-  const name = changedName(applied?.records ?? []);
+  const records = applied?.records ?? [];
+  if (!records.length) {
+    toast(redo ? 'Nichts zum Wiederholen' : 'Nichts zum Rückgängigmachen');
+    return;
+  }
+  const name = changedName(records);
   const text = redo ? 'Wiederhergestellt' : 'Rückgängig gemacht';
   toast(name ? `${text}: ${name}` : text, redo ? { label: 'Rückgängig', run: () => undoOrRedo(false, true) } : { label: 'Wiederholen', run: () => undoOrRedo(true, true) });
 }
 
-/** True when handled here; false when a focused text field should undo its own typing. */
+/**
+ * True when handled here; false when a focused text field should undo its own typing. Outside every text
+ * field, keys and menu alike take the window's last step, whichever view made it: a view with a history of
+ * its own on screen (the pen) first, then the records' history, which the open editors follow.
+ */
 export function undoOrRedo(redo: boolean, fromMenu: boolean): boolean {
   const field = editableFocus();
   if (field) {
@@ -209,22 +221,10 @@ export function undoOrRedo(redo: boolean, fromMenu: boolean): boolean {
     else document.execCommand(redo ? 'redo' : 'undo');
     return true;
   }
-  const focused = document.activeElement;
-  const noteView = focused && focused !== document.body ? focused.closest('.note-view') : null;
-  const ed = noteView ? editorOf(noteView.querySelector('.ProseMirror, .tiptap')) : null;
-  if (ed?.commands) {
-    ed.commands[redo ? 'redo' : 'undo']?.();
-    return true;
-  }
-  // A view with a history of its own on screen (the reader's pen) takes the step before the records do.
   const own = (globalThis as { __kvViewUndo?: (redo: boolean) => boolean }).__kvViewUndo;
   if (own?.(redo)) return true;
-  const s = store();
-  const stepOp = s[redo ? 'redoStep' : 'undoStep'] as (() => { records?: AppliedRecord[] } | null) | undefined;
-  const op = s[redo ? 'redo' : 'undo'] as (() => unknown) | undefined;
-  const applied = stepOp ? stepOp() : op?.() ? {} : null;
-  if (applied) historyToast(redo, applied);
-  else toast(redo ? 'Nichts zum Wiederholen' : 'Nichts zum Rückgängigmachen');
+  const stepOp = store()[redo ? 'redoStep' : 'undoStep'] as (() => { records?: AppliedRecord[] } | null) | undefined;
+  historyToast(redo, stepOp?.());
   return true;
 }
 

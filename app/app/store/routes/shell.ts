@@ -41,13 +41,9 @@ import {
 } from '../startup';
 import { createTabs, type Tabs } from './tabs';
 
-
 interface ShellBridge {
   platform?: string;
   setTheme?(theme: string): Promise<unknown>;
-  pathForFile?(file: File): string;
-  /** "pdf:drop": a dropped PDF's name and bytes → the path of the main process's copy. */
-  dropPdf?(name: string, bytes: Uint8Array): Promise<string>;
   getSettings?(): Promise<Record<string, unknown>>;
 }
 
@@ -135,9 +131,7 @@ export function startShell(win: Window = window): Shell {
   installClickMarks(win, (on) => tabs.setOpenInNewTab(on));
   installSidebarBehaviour(sidebar, edge, backdrop);
   installSettingsFollow();
-  installDropImport(win, dropHint, (paths) => made.ox.importPaths(paths), (f) => dropPath(api, f), (_name, err) =>
-    toast(`Import fehlgeschlagen: ${err instanceof Error ? err.message : String(err)}`),
-  );
+  installDropImport(win, dropHint, (files) => service('importPdfFiles')?.(files));
   onChange((topic, detail) => {
     // Without the main process the window's notice says what is not saved.
     if (topic === 'save-failed') {
@@ -199,17 +193,6 @@ function showLoadFailure(host: HTMLElement, problem: string): void {
       el('button', { type: 'button', class: 'btn primary', onclick: () => location.reload() }, 'Fenster neu laden'),
     ),
   );
-}
-
-/**
- * The path of a dropped file: the host's, else the main process's copy of a PDF's bytes. A file that is no
- * PDF by name goes on by its name, so the import can say that PDFs are wanted.
- */
-async function dropPath(api: ShellBridge | undefined, f: File): Promise<string> {
-  const p = api?.pathForFile?.(f) ?? '';
-  if (p) return p;
-  if (!/\.pdf$/i.test(f.name) || typeof api?.dropPdf !== 'function') return f.name;
-  return api.dropPdf(f.name, new Uint8Array(await f.arrayBuffer()));
 }
 
 export { routeLabel, type RouteLabel };

@@ -11,6 +11,7 @@
 // field of the page has the focus only the search field's list follows them.
 import { el, type Child } from '../../kit/el';
 import { lookChip } from '../../kit/looks/look';
+import { iconLabel } from '../../kit/looks/icons';
 import { ctxMenu } from '../../kit/popups/menu';
 import { shortDate } from '../../kit/pure';
 import { plural } from '../../kit/quotes';
@@ -140,9 +141,9 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
         el(
           'div',
           { class: 'nvo-main' },
-          el('div', { class: 'nvo-title' }, it.r.pinned ? el('span', { class: 'nvo-fav', title: 'Favorit' }, '⭐ ') : null, itemTitle(it)),
+          el('div', { class: 'nvo-title' }, it.r.pinned ? el('span', { class: 'nvo-fav', title: 'Favorit' }, iconLabel('⭐ ')) : null, itemTitle(it)),
           sum ?? (snippet ? el('div', { class: 'nvo-snip muted' }, snippet) : null),
-          tags.length || fold ? el('div', { class: 'nvo-meta' }, fold ? el('span', { class: 'nvo-folder muted' }, `📁 ${fold}`) : null, tags.slice(0, ROW_TAGS).map(tagChip)) : null,
+          tags.length || fold ? el('div', { class: 'nvo-meta' }, fold ? el('span', { class: 'nvo-folder muted' }, iconLabel(`📁 ${fold}`)) : null, tags.slice(0, ROW_TAGS).map(tagChip)) : null,
         ),
         el('span', { class: 'nvo-date muted' }, shortDate(Number(stamp))),
       ),

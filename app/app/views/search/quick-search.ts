@@ -9,6 +9,7 @@
 // search box is asked first; the magnifier and the callers that bring a text of their own (the palette,
 // the workspace box's foot) come straight here.
 import { el } from '../../kit/el';
+import { iconLabel } from '../../kit/looks/icons';
 import { openModal } from '../../kit/reach';
 import { addNote, foldText } from '../../store';
 import { askNewProject } from '../../store/routes/commands';
@@ -267,7 +268,8 @@ export function openQuick(options: QuickOptions = {}): void {
 
   function rowEl(row: Row, i: number, words: string[]): HTMLElement {
     const { hit } = row;
-    const icon = hit.tile ? (ox()?.projIcon(hit.tile, 'xs') ?? null) : el('span', { class: 'qs-ic' }, hit.icon ?? '');
+    // An emoji is drawn as its line icon at once: a list of 80 rows would have each swapped after it is put in.
+    const icon = hit.tile ? (ox()?.projIcon(hit.tile, 'xs') ?? null) : el('span', { class: 'qs-ic' }, typeof hit.icon === 'string' ? iconLabel(hit.icon) : (hit.icon ?? ''));
     const title = el('div', { class: 'qs-title' }, marked(hit.title, words));
     const item = el(
       'div',

@@ -95,6 +95,13 @@ describe('colours and symbols of records', () => {
     expect(chip.className).toBe('lk-ic has-c big');
     expect(chip.getAttribute('aria-hidden')).toBe('true');
     expect([chip.style.getPropertyValue('--lk'), chip.style.getPropertyValue('--lk2')]).toEqual(LOOK_PALETTE.rose);
+    // Its symbol is drawn as the page's swap of emoji would draw it, without waiting for the swap.
+    for (const symbol of ['💡', '📑', '\u{1F984}']) {
+      const swapped = document.createElement('span');
+      swapped.textContent = symbol;
+      swapEmojiInTree(swapped);
+      expect(lookChip({ id: 'n', icon: symbol }, 'note').innerHTML).toBe(swapped.innerHTML);
+    }
     const tile = lookTile({ id: 'b-main' });
     expect(tile.textContent).toBe('📁');
     expect(tile.style.getPropertyValue('--t1')).toBe(LOOK_PALETTE.olive[0]);

@@ -94,14 +94,12 @@ describe('prompts and choices', () => {
 });
 
 describe('one order in every dialog', () => {
-  const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
   it.each([
     ['a deletion', [{ value: true, label: 'Löschen', danger: true, primary: true }, { value: null, label: 'Abbrechen' }], ['Abbrechen', 'Löschen'], 'Abbrechen'],
     ['a plain action', [{ value: 'ok', label: 'Übernehmen', primary: true }, { value: null, label: 'Abbrechen' }], ['Abbrechen', 'Übernehmen'], 'Übernehmen'],
     ['several actions', [{ value: 'a', label: 'A' }, { value: null, label: 'Abbrechen' }, { value: 'b', label: 'B' }], ['Abbrechen', 'A', 'B'], 'B'],
-  ])('%s: Abbrechen left, the actions right; the focus never on a destructive button', async (_n, choices, order, focused) => {
+  ])('%s: Abbrechen left, the actions right; the focus, from the moment it shows, never on a destructive button', async (_n, choices, order, focused) => {
     const p = choose({ title: 'Frage', choices });
-    await frame();
     expect([...document.querySelectorAll('.kv-choose-row .btn')].map((b) => b.textContent)).toEqual(order);
     expect(document.activeElement?.textContent).toBe(focused);
     document.querySelector<HTMLButtonElement>('.kv-choose-row [data-v="null"]')!.click();

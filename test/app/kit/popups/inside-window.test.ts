@@ -162,6 +162,31 @@ describe('watching', () => {
     expect(layerOffset(menu).y).toBe(-(60 - 20 + M));
   });
 
+  // Inline styles that can show something below the element are looked through; one that only moves a
+  // container (a board's transform over thousands of cards) is not searched below it.
+  it.each<[string, (box: HTMLElement, menu: HTMLElement) => void, boolean]>([
+    ['its container is shown by its inline style', (box) => (box.style.display = 'block'), true],
+    ['it is moved by its own inline position', (_, menu) => (menu.style.left = '12px'), true],
+    ['its container is moved by its inline transform', (box) => (box.style.transform = 'translate(5px, 5px)'), false],
+  ])('after a key press, a menu not tracked yet is fitted when %s: %s', async (_, change, fitted) => {
+    const view = document.createElement('div');
+    document.body.append(view);
+    const box = document.createElement('div');
+    const menu = layer('kb-col-menu', { left: 10, top: innerHeight - 20, width: 100, height: 60 }, 'absolute', box);
+    let shown = false;
+    Object.defineProperty(menu, 'offsetParent', { get: () => (shown ? document.body : null) });
+    await frame();
+    view.append(box);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'x' }));
+    await new Promise((r) => setTimeout(r, 80));
+    await frame();
+    document.addEventListener('keydown', () => ((shown = true), change(box, menu)), { once: true });
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'y' }));
+    await new Promise((r) => setTimeout(r, 80));
+    await frame();
+    expect(layerOffset(menu).y).toBe(fitted ? -(60 - 20 + M) : 0);
+  });
+
   it('publishes fit, track and the tracked set', () => {
     const hook = (globalThis as { __kvFenster?: { fit: unknown; track: unknown; tracked: Set<Element> } }).__kvFenster!;
     expect(hook.fit).toBe(fit);

@@ -350,6 +350,33 @@ describe('runOcrQueue', () => {
     expect(bridge.onPower).toHaveBeenCalledTimes(1);
   });
 
+  // A vault whose sources lack their files (a synced folder still on its way): no error, no log line, no
+  // failed mark, and the next run does not ask again.
+  it('passes over a source without its file once and quietly, whether the stamp or the read finds it missing', async () => {
+    const { bridge } = fakeEnv({ openPdf: async () => fakePdf(['', PROSE]).pdf });
+    const stamp = vi.fn(async (f: string) => (f === 'PDFs/fehlt.pdf' ? null : 'stamp'));
+    const logError = vi.fn(async () => true);
+    Object.assign(bridge, { stamp, logError });
+    bridge.readPdf.mockImplementation(async (f: string) => {
+      if (f === 'PDFs/weg.pdf') throw new Error('Datei oder Ordner nicht gefunden. (ENOENT)');
+      return new TextEncoder().encode(f);
+    });
+    setRecords({ docs: [{ id: 'fehlt', file: 'PDFs/fehlt.pdf' }, { id: 'weg', file: 'PDFs/weg.pdf' }, { id: 'da', file: 'PDFs/da.pdf' }] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await runOcrQueue();
+      await runOcrQueue();
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+    const byId = Object.fromEntries(state.db.docs.map((d) => [d.id, d]));
+    expect(bridge.readPdf.mock.calls.map((c) => c[0])).toEqual(['PDFs/weg.pdf', 'PDFs/da.pdf']);
+    expect(stamp.mock.calls.map((c) => c[0])).toEqual(['PDFs/fehlt.pdf', 'PDFs/weg.pdf', 'PDFs/da.pdf']);
+    expect([byId.fehlt.ocrFailed, byId.weg.ocrFailed, byId.da.ocrDone]).toEqual([undefined, undefined, true]);
+    expect(logError).not.toHaveBeenCalled();
+  });
+
   it('does nothing on battery or with automatic OCR off, and starts again when mains power returns', async () => {
     const { bridge } = fakeEnv({ openPdf: async () => fakePdf(['']).pdf });
     setRecords({ docs: [{ id: 'a', file: 'PDFs/a.pdf' }] });

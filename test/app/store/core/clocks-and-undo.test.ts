@@ -55,6 +55,21 @@ describe('undo after another window\'s later change', () => {
     for (const w of [a, b]) expect(w.store.getNote(note.id)?.title).toBe('Von B ergänzt');
     expect(fileNote(main, note.id)?.title).toBe('Von B ergänzt');
   });
+  it('passes over a step that can put nothing back and undoes the one before it, so success is never empty', async () => {
+    const { a, b } = await two();
+    a.records.updateNote(a.store.getNote('n1')!, { folder: 'A-Ordner' });
+    await vi.advanceTimersByTimeAsync(600);
+    const note = a.records.addNote({ title: 'Neu aus A' });
+    await vi.advanceTimersByTimeAsync(600);
+    b.records.updateNote(b.store.getNote(note.id)!, { title: 'Von B ergänzt' });
+    await vi.advanceTimersByTimeAsync(600);
+    const applied = a.records.undoStep();
+    expect(applied?.records.map((r) => r.record.id)).toEqual(['n1']);
+    expect(a.store.getNote('n1')!.folder).toBe('');
+    expect(a.store.getNote(note.id)?.title).toBe('Von B ergänzt');
+    expect(a.topics).toContainEqual(['history-partial', partialUndoText('Von B ergänzt')]);
+    expect(a.records.undoStep()).toBeNull();
+  });
 });
 
 describe('a clock an hour off', () => {

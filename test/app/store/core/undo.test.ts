@@ -274,6 +274,32 @@ describe('the restore function of a trashing', () => {
     expect(w.win.calls.length).toBe(mirrored);
   });
 
+  // The note view writes every keystroke at once; the note's index follows after a pause. Trashed within
+  // that pause, the index must neither change the entry nor keep the note in the trash once it is back.
+  it.each([
+    ['the toast’s restore at once', 0, (w: RecordsWindow, restore: () => unknown) => expect(restore()).toBe('undone')],
+    ['the toast’s restore after 1 s', 1000, (w: RecordsWindow, restore: () => unknown) => expect(restore()).toBe('undone')],
+    ['Ctrl+Z after 1 s', 1000, (w: RecordsWindow) => expect(w.records.undo()).toBe(true)],
+  ])('trashed while its last keystrokes are indexed, %s: alive once, no trash entry, text whole', async (_, wait, bringBack) => {
+    const main = createFakeMain({ text: JSON.stringify(START) });
+    const w = await open(main);
+    const note = w.store.getNote('n1')!;
+    const content = { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Ein Satz zum Verlieren.' }] }] };
+    w.records.updateNote(note, { content }, { silent: true, typing: true });
+    await vi.advanceTimersByTimeAsync(100);
+    const restore = w.records.removeNote(note);
+    await vi.advanceTimersByTimeAsync(wait);
+    bringBack(w, restore);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.store.state.db.notes.filter((n) => n.id === 'n1')).toHaveLength(1);
+    expect(w.store.state.db.trash).toEqual([]);
+    expect(w.store.getNote('n1')!.meta).toMatchObject({ text: 'Ein Satz zum Verlieren.' });
+    const file = JSON.parse(main.file()!);
+    expect(file.notes.map((n: { id: string }) => n.id)).toEqual(['n1']);
+    expect(file.trash).toEqual([]);
+    expect(w.topics.filter((t) => t[0] === 'history-partial')).toEqual([]);
+  });
+
   it('after Ctrl+Z brought the note back and it was edited, never puts the trashed text over it', async () => {
     const w = await open();
     const restore = w.records.removeNote(w.store.getNote('n1')!);

@@ -9,8 +9,10 @@ type Toast = [string, string | undefined];
 let toasts: Toast[];
 let undone: number;
 let redone: number;
-let undoable: boolean;
+let undoable: boolean | 'empty';
+const changed = { coll: 'notes', record: { id: 'n1', title: 'Geteilt' }, removed: false };
 let switched: number[];
+let editorUndos: string[];
 let trashed: string[];
 let asked: unknown[][];
 let askAnswer: boolean;
@@ -23,6 +25,7 @@ beforeEach(() => {
   redone = 0;
   undoable = true;
   switched = [];
+  editorUndos = [];
   trashed = [];
   asked = [];
   askAnswer = true;
@@ -47,8 +50,9 @@ beforeEach(() => {
   g.__ox = {
     state,
     store: {
-      undo: () => (undoable ? ++undone : 0),
-      redo: () => (undoable ? ++redone : 0),
+      // What the store answers: the records a step changed, none when nothing changed, null without a step.
+      undoStep: () => (undoable === true ? (++undone, { records: [changed] }) : undoable === 'empty' ? (++undone, { records: [] }) : null),
+      redoStep: () => (undoable === true ? (++redone, { records: [changed] }) : null),
       // The store's operations take the record itself, not its id.
       removeNote: (note: { id: string }) => {
         trashed.push(note.id);
@@ -91,18 +95,52 @@ describe('undo and redo', () => {
     expect(undone).toBe(0);
   });
 
-  it('undoes the store from the page body and offers "Wiederholen"; says when there is nothing', () => {
+  it('undoes the store from the page body, naming what came back, and offers "Wiederholen"; says when there is nothing', () => {
     const e = key('z');
     expect(e.defaultPrevented).toBe(true);
     expect(undone).toBe(1);
-    expect(toasts.at(-1)).toEqual(['Rückgängig gemacht', 'Wiederholen']);
+    expect(toasts.at(-1)).toEqual(['Rückgängig gemacht: „Geteilt“', 'Wiederholen']);
     key('z', { shiftKey: true });
-    expect(toasts.at(-1)).toEqual(['Wiederhergestellt', 'Rückgängig']);
+    expect(toasts.at(-1)).toEqual(['Wiederhergestellt: „Geteilt“', 'Rückgängig']);
     undoable = false;
     key('z');
     expect(toasts.at(-1)).toEqual(['Nichts zum Rückgängigmachen', undefined]);
     key('y');
     expect(toasts.at(-1)).toEqual(['Nichts zum Wiederholen', undefined]);
+  });
+
+  it('never reports success for a step that put nothing back', () => {
+    undoable = 'empty';
+    key('z');
+    expect(undone).toBe(1);
+    expect(toasts).toEqual([['Nichts zum Rückgängigmachen', undefined]]);
+  });
+
+  // Outside every text field the key takes the window's last step, whichever view made it; an open note's
+  // editor follows the records, so its own history is not asked, not even with the focus inside its view.
+  it.each([
+    ['the page body', () => document.body],
+    ['a button of a note view with an editor', () => {
+      const view = document.createElement('div');
+      view.className = 'note-view';
+      const editor = Object.assign(document.createElement('div'), { className: 'ProseMirror' });
+      (editor as unknown as { editor: unknown }).editor = { commands: { undo: () => editorUndos.push('undo') } };
+      const button = document.createElement('button');
+      view.append(editor, button);
+      return button;
+    }],
+    ['the sidebar’s search', () => Object.assign(document.createElement('div'), { className: 'sb-search', tabIndex: 0 })],
+  ])('Ctrl+Z with the focus on %s undoes the window’s last step', (_, place) => {
+    const target = place();
+    if (target !== document.body) {
+      document.body.append(target.closest('.note-view') ?? target);
+      target.focus();
+    }
+    expect(document.activeElement).toBe(target);
+    expect(key('z').defaultPrevented).toBe(true);
+    expect(undone).toBe(1);
+    expect(editorUndos).toEqual([]);
+    expect(toasts.at(-1)).toEqual(['Rückgängig gemacht: „Geteilt“', 'Wiederholen']);
   });
 });
 

@@ -10,6 +10,7 @@ import { provideServices } from '../../../../app/app/store/services';
 import { setPaperDue } from '../../../../app/app/planning/paper-due';
 import { decorateAll, firstSentence, installNotesColumn, roomIcon } from '../../../../app/app/views/overviews/notes-column';
 import { notesOverview } from '../../../../app/app/views/overviews/notes-overview';
+import { swapEmojiInTree } from '../../../../app/app/kit/looks/icons';
 import { papersOverview } from '../../../../app/app/views/overviews/papers-overview';
 
 const shown = vi.hoisted(() => ({ list: [] as string[] }));
@@ -176,6 +177,17 @@ describe('the notes overview', () => {
     host.replaceChildren();
     mount(notesOverview(host, undefined, '', false));
     expect(texts('.nvo-sec-l', host)).toEqual(['A', 'B', 'G']);
+  });
+
+  it("draws a favourite's star and its folder as the page's swap of emoji draws them, from the start", () => {
+    useDb({ notes: many(1, () => ({ pinned: true, folder: 'Uni/Seminar' })) });
+    mount(notesOverview(host, undefined, '', false));
+    for (const [sel, text] of [['.nvo-fav', '⭐ '], ['.nvo-folder', '📁 Uni/Seminar']]) {
+      const swapped = document.createElement('span');
+      swapped.textContent = text;
+      swapEmojiInTree(swapped);
+      expect(host.querySelector(`.nvo-row ${sel}`)!.innerHTML).toBe(swapped.innerHTML);
+    }
   });
 
   it('lists an archived note only under "Archiv" or while a query is applied', async () => {

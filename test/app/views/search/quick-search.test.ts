@@ -7,6 +7,7 @@ import { emptyDb } from '../../../../app/app/store/core/db';
 import { provideServices, resetServices } from '../../../../app/app/store/services';
 import { findAll, findSoFar, hitScore, refreshQuickCorpus, snippet, warmFolds, wordRanges } from '../../../../app/app/views/search/quick-hits';
 import { openQuick, quickCommands } from '../../../../app/app/views/search/quick-search';
+import { swapEmojiInTree } from '../../../../app/app/kit/looks/icons';
 
 const g = globalThis as unknown as Record<string, any>;
 let go: ReturnType<typeof vi.fn<(route: unknown) => void>>;
@@ -220,6 +221,14 @@ describe('the dialog', () => {
     expect(groups()).toEqual(['Zuletzt bearbeitet', 'Zuletzt gelesen', 'Befehle']);
     expect(titles().slice(0, 7)).toEqual(['Notiz 6', 'Notiz 5', 'Notiz 4', 'Notiz 3', 'Notiz 2', 'Luhmann (1984)', 'Arendt (1958)']);
     expect(titles().slice(7)).toEqual(quickCommands().map((c) => c.title));
+    // The rows' emoji are line icons already, as the page's swap of emoji would draw them.
+    const icons = [...document.querySelectorAll('.qs-item .qs-ic')].slice(7);
+    quickCommands().forEach((c, i) => {
+      const swapped = document.createElement('span');
+      swapped.textContent = c.icon;
+      swapEmojiInTree(swapped);
+      expect(icons[i]!.innerHTML).toBe(swapped.innerHTML);
+    });
     expect(tabs()).toEqual(['Alle', 'Literatur', 'Notizen', 'Arbeiten', 'Zitate', 'Paraphrasen', 'Gedanken', 'Projekte', 'Aufgaben', 'Tags', 'Befehle']);
   });
 

@@ -106,7 +106,7 @@ describe('sidebar render', () => {
       expect(row.isConnected, `${down}: the pressed row stays`).toBe(true);
       expect(labels(), down).not.toContain('Beta');
       document.dispatchEvent(new (up.startsWith('pointer') ? PointerEvent : Event)(up, { bubbles: true }));
-      // The held render follows in a moment (a frame), whatever the machine's load.
+      // The held render follows the release's own timers, however late they run.
       await vi.waitFor(() => expect(labels(), `${up}: the held render follows`).toContain('Beta'));
       state.db.boards = state.db.boards.filter((b) => b.title !== 'Beta');
       renderSidebar();
