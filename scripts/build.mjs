@@ -36,7 +36,7 @@ const VENDOR = [
     ['latin', 'latin-ext', 'greek', 'cyrillic'].map((s) => [`@fontsource/${f}/files/${f}-${s}-400-normal.woff`, `fonts/${f}-${s}-400-normal.woff`]),
   ),
 ];
-const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico)$/i;
+const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico|csl|xml)$/i;
 
 function newestMtime(dir) {
   let newest = 0;
@@ -110,12 +110,14 @@ await Promise.all([
     define: { __APP_VERSION__: JSON.stringify(version) },
     loader: { '.woff2': 'file', '.ttf': 'file' },
   }),
-  // The PDF writer's, the calendar import's and the spelling engine's module workers, on their own so that they share no chunk with the page.
+  // The module workers (the PDF writer, the calendar import, the Word file's page numbers, the spelling
+  // engine), each on its own, sharing no chunk with the page.
   build({
     ...common,
     entryPoints: {
       'reader/annot-worker': join(root, 'app/app/reader/pdf-file/annot-worker.ts'),
       'planning/ics-worker': join(root, 'app/app/planning/calendar/ics-worker.ts'),
+      'papers/docx/pages-worker': join(root, 'app/app/papers/docx/pages-worker.ts'),
       'editor/spell-worker': join(root, 'app/app/editor/spell/spell-worker.ts'),
     },
     outdir: join(out, 'app'),
