@@ -131,6 +131,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['share:bytes', 'shareBytes', REQ],
   ['share:save', 'saveShared', REQ],
   ['html:pdf', 'htmlToPdf', REQ],
+  ['print:warm', 'printWarm', MSG],
 
   // Events from the main process.
   ['menu', 'onMenu', EVT],

@@ -30,7 +30,8 @@
 // follows `host:theme` at once, and every change raises the window event "kv-theme". The page's style
 // sheets draw both schemes with light-dark(), so they follow without knowing where the choice came from.
 import { CHANNELS, type BridgeApi } from './bridge-channels';
-import { HOST_DIALOG, HOST_DIALOG_RESULT, HOST_UPLOAD, type DialogRequest } from './host/dialogs';
+import { HOST_DIALOG, HOST_DIALOG_RESULT, HOST_FOLDERS, HOST_MKDIR, HOST_UPLOAD, type DialogRequest } from './host/dialogs';
+import type { FolderListing } from './host/folder-walk';
 import { askToOpenDialogWindow, showHostDialog, type DialogWindowAsk } from './host/dialogs-page';
 import { HOST_MENU, HOST_MENU_PICK, installMenuBar, type MenuBar } from './host/menu-page';
 import { HOST_THEME } from './host/types';
@@ -485,7 +486,9 @@ function installDialogs(link: Link): void {
   link.listen(HOST_DIALOG, (req) => {
     const r = req as DialogRequest;
     const upload = (name: string, bytes: Uint8Array) => link.call(HOST_UPLOAD, [name, bytes]) as Promise<string>;
-    showHostDialog(r, { upload }).then(
+    const folders = (path: string) => link.call(HOST_FOLDERS, [path]) as Promise<FolderListing>;
+    const mkdir = (path: string, name: string) => link.call(HOST_MKDIR, [path, name]) as Promise<string>;
+    showHostDialog(r, { upload, folders, mkdir }).then(
       (result) => link.post(HOST_DIALOG_RESULT, [r.id, result]),
       (err) => {
         console.error('Dialog:', err);

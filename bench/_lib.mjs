@@ -2,6 +2,7 @@
 // together with the longest stall of the event loop while it runs, starting the main process, and a long
 // paper for the editor benchmarks.
 import { build } from 'esbuild';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -56,6 +57,18 @@ export async function measure(fn) {
   clearInterval(tick);
   longest = Math.max(longest, performance.now() - last);
   return { ms, stall: Math.max(longest - 2, h.max / 1e6 - 5), result };
+}
+
+/** A PDF of `pages` A4 pages, each headed "Seite n" over 30 lines of text, without object streams. */
+export async function longPdf(pages) {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (let i = 1; i <= pages; i++) {
+    const p = pdf.addPage([595, 842]);
+    p.drawText(`Seite ${i}`, { x: 60, y: 780, size: 28, font });
+    for (let l = 0; l < 30; l++) p.drawText(`Zeile ${l} auf Seite ${i} mit etwas Text zum Lesen und Markieren.`, { x: 60, y: 720 - l * 20, size: 11, font });
+  }
+  return pdf.save({ useObjectStreams: false });
 }
 
 /** Starts the built main process without a window of its own; resolves with it and the address it prints. */

@@ -1,6 +1,7 @@
 // The Word export of a thesis (40,000 words, 60 figures, 30 formulas, 200 footnotes, 150 cited sources):
 // wall time and peak memory of `buildDocx` with the Zotero answer given ahead, beside docx's own
-// `Packer` on the same paragraphs built ahead as plain runs (aim ≤ 1.5 ×); and how many Zotero requests
+// `Packer` on the same paragraphs built ahead as plain runs (aim ≤ 1.5 ×); the worker's time for the
+// contents list's page numbers; and how many Zotero requests
 // the 150 keys cost (aim 6: citations and bibliography in batches of 50). Runs the window's modules in
 // Node with the bridge stubbed: the export touches no DOM when nothing fails.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -45,6 +46,7 @@ try {
   globalThis.api = { readPdf: async () => new Uint8Array(PNG) };
   const m = await bundleApp(work, 'bench-docx', (app) => [
     `export { buildDocx, loadDocxLibs } from ${app('app/papers/docx/export.ts')};`,
+    `export { writePageNumbers } from ${app('app/papers/docx/page-numbers.ts')};`,
     `export { fetchZoteroCitations } from ${app('app/literature/zotero/zotero-citations.ts')};`,
   ]);
   const libs = await m.loadDocxLibs();
@@ -74,6 +76,10 @@ try {
   const b = median(refs);
   console.log(`exportDocx (thesis, ${WORDS} words, ${FIGURES} figures, ${FORMULAS} formulas, ${FOOTNOTES} footnotes, ${SOURCES} sources): ${a.toFixed(0)} ms, peak heap +${(peak / 2 ** 20).toFixed(0)} MiB`);
   console.log(`docx Packer of the same paragraphs built ahead: ${b.toFixed(0)} ms  → ${(a / b).toFixed(2)} × (aim ≤ 1.5 ×)`);
+  // The contents list's page numbers, laid out in a worker of their own after the file is built.
+  const built = await m.buildDocx(note, libs, cites);
+  const pages = await measure(() => m.writePageNumbers(built.bytes));
+  console.log(`page numbers of the contents list and page references (in the worker, off the window's thread): ${pages.ms.toFixed(0)} ms`);
 
   let requests = 0;
   globalThis.api = {

@@ -10,24 +10,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { heavyDatabase } from './heavy.mjs';
-import { startMain } from './_lib.mjs';
+import { longPdf, startMain } from './_lib.mjs';
 
-const ROUNDS = 4;
+const ROUNDS = 6;
 const STEPS = 180;
 const SOURCES = 40;
-
-async function longPdf(pages) {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (let i = 1; i <= pages; i++) {
-    const p = pdf.addPage([595, 842]);
-    p.drawText(`Seite ${i}`, { x: 60, y: 780, size: 28, font });
-    for (let l = 0; l < 30; l++) p.drawText(`Zeile ${l} auf Seite ${i} mit etwas Text zum Lesen und Markieren.`, { x: 60, y: 720 - l * 20, size: 11, font });
-  }
-  return pdf.save({ useObjectStreams: false });
-}
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-wshead-'));
 // Two vaults, each with its own main process: windows of one vault keep each other in step, and the other
@@ -118,7 +106,9 @@ try {
   const bare = await openWindow(true, mains[1].address);
   const acc = { head: { gaps: [], busy: 0, runs: 0, seconds: 0 }, bare: { gaps: [], busy: 0, runs: 0, seconds: 0 } };
   for (let i = 0; i < ROUNDS; i++) {
-    for (const [name, w] of [['head', withHead], ['bare', bare]]) {
+    // Each goes first in every other round, so neither gains from the machine settling.
+    const turn = [['head', withHead], ['bare', bare]];
+    for (const [name, w] of i % 2 ? turn.reverse() : turn) {
       const r = await scroll(w, i % 2 === 0);
       const a = acc[name];
       a.gaps.push(...r.gaps.slice(1));

@@ -14,26 +14,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { heavyDatabase } from './heavy.mjs';
-import { median, startMain } from './_lib.mjs';
+import { longPdf, median, startMain } from './_lib.mjs';
 
 const SOURCES = 150;
 const EXCERPTS = 2500;
 const NOTES = 300;
 const PLACED = 1500;
 const PANE_PDFS = 7;
-
-async function longPdf(pages) {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (let i = 1; i <= pages; i++) {
-    const p = pdf.addPage([595, 842]);
-    p.drawText(`Seite ${i}`, { x: 60, y: 780, size: 28, font });
-    for (let l = 0; l < 30; l++) p.drawText(`Zeile ${l} auf Seite ${i} mit etwas Text zum Lesen und Markieren.`, { x: 60, y: 720 - l * 20, size: 11, font });
-  }
-  return pdf.save({ useObjectStreams: false });
-}
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-ws-'));
 const dirs = { user: path.join(base, 'u'), vault: path.join(base, 'v'), home: path.join(base, 'h') };

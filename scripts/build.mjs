@@ -30,7 +30,7 @@ const VENDOR = [
     ['latin', 'latin-ext', 'greek', 'cyrillic'].map((s) => [`@fontsource/${f}/files/${f}-${s}-400-normal.woff`, `fonts/${f}-${s}-400-normal.woff`]),
   ),
 ];
-const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico)$/i;
+const STATIC_EXT = /\.(html|css|svg|png|jpg|woff2?|ttf|json|gz|wasm|traineddata|dic|aff|ico|csl|xml)$/i;
 
 function newestMtime(dir) {
   let newest = 0;
@@ -104,10 +104,15 @@ await Promise.all([
     define: { __APP_VERSION__: JSON.stringify(version) },
     loader: { '.woff2': 'file', '.ttf': 'file' },
   }),
-  // The PDF writer's and the calendar import's module workers, on their own so that they share no chunk with the page.
+  // The module workers (the PDF writer, the calendar import, the Word file's page numbers), each on its own,
+  // sharing no chunk with the page.
   build({
     ...common,
-    entryPoints: { 'reader/annot-worker': join(root, 'app/app/reader/pdf-file/annot-worker.ts'), 'planning/ics-worker': join(root, 'app/app/planning/calendar/ics-worker.ts') },
+    entryPoints: {
+      'reader/annot-worker': join(root, 'app/app/reader/pdf-file/annot-worker.ts'),
+      'planning/ics-worker': join(root, 'app/app/planning/calendar/ics-worker.ts'),
+      'papers/docx/pages-worker': join(root, 'app/app/papers/docx/pages-worker.ts'),
+    },
     outdir: join(out, 'app'),
     platform: 'browser',
     format: 'esm',

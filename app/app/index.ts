@@ -36,6 +36,7 @@ import { provideServices } from './store/services';
 import { installNotes } from './notes/install';
 import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
+import { installTaskWords } from './planning/tasks/quick-add';
 import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
 import { installWidgetRoutes } from './widgets';
@@ -99,6 +100,8 @@ provideServices({ deleteCurrent });
 // The note view and its creators, the Zotero client and its syncs; the reader, its PDF engine, the
 // Zotero view, the tasks view and the calendar load on first use.
 installNotes();
+// The due-date reader before the literature module, whose priority step wraps it in `__kvNLTask`.
+installTaskWords();
 installLiterature();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),

@@ -9,10 +9,15 @@
 // file used where it lies (`inPlace`). Drawn in the host's own dialog window, a dialog fills it; a page that
 // must open that window for the host shows a notice with the button that does (`askToOpenDialogWindow`).
 import type { DialogKind, DialogOptionsOf, DialogRequest } from './dialogs';
+import type { FolderListing } from './folder-walk';
 
 export interface DialogPageDeps {
   /** Hands a chosen file's bytes to the main process; the path of the stored copy comes back. */
   upload(name: string, bytes: Uint8Array): Promise<string>;
+  /** The subfolders of a folder of the home folder (the home folder itself for ""), for a folder dialog. */
+  folders?(path: string): Promise<FolderListing>;
+  /** Makes the folder `name` in the folder `path` of the home folder, for a folder dialog; its path comes back. */
+  mkdir?(path: string, name: string): Promise<string>;
 }
 
 const CANCEL_LABELS = ['abbrechen', 'nein', 'cancel', 'no'];
@@ -36,6 +41,15 @@ const HOST_STYLE = `
 .kv-host .kv-choose-tx:empty { display: none; }
 .kv-host .kv-field { display: block; margin: 0 0 14px; }
 .kv-host .kv-field .input { margin-top: 6px; }
+.kv-host .kv-walk { margin: 0 0 12px; }
+.kv-host .kv-walk-at { font-size: 12px; opacity: .75; margin: 0 0 6px; overflow-wrap: anywhere; }
+.kv-host .kv-walk-list { display: flex; flex-direction: column; max-height: 180px; overflow: auto; border: 1px solid color-mix(in srgb, CanvasText 18%, transparent); border-radius: 8px; padding: 4px; }
+.kv-host .kv-walk-list button { all: unset; box-sizing: border-box; padding: 3px 8px; border-radius: 5px; cursor: pointer; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.kv-host .kv-walk-list button:hover, .kv-host .kv-walk-list button:focus-visible { background: color-mix(in srgb, CanvasText 10%, transparent); }
+.kv-host .kv-walk-none, .kv-host .kv-walk-err { font-size: 12px; opacity: .75; padding: 3px 8px; }
+.kv-host .kv-walk-new { display: flex; gap: 8px; align-items: center; margin-top: 8px; }
+.kv-host .kv-walk-new .input { flex: 1; min-width: 0; }
+.kv-host .kv-walk-new + .kv-walk-err:empty { display: none; }
 .modal-back.kv-own { background: transparent; }
 .modal.kv-notice { position: fixed; right: 16px; bottom: 16px; z-index: 2147483647; width: auto; max-width: 380px;
   box-shadow: 0 8px 28px rgba(0, 0, 0, .18), 0 1px 3px rgba(0, 0, 0, .12); }
@@ -255,10 +269,129 @@ function messageDialog(doc: Document, o: DialogOptionsOf['message']): Promise<nu
   });
 }
 
-function pathDialog(doc: Document, title: string, labelText: string, value: string, okLabel: string): Promise<string | null> {
+/**
+ * A folder dialog's walk through the home folder: where it stands, the folder above and the folders in it.
+ * A click opens a folder and puts its path into the field; the field stays for any other place. "Neuer
+ * Ordner …" makes a folder where the walk stands and opens it; a refused name stays in its field with why.
+ */
+function folderWalk(doc: Document, box: HTMLElement, deps: DialogPageDeps & { folders: NonNullable<DialogPageDeps['folders']> }, onAt: (path: string) => void): { enter(active: Element | null): boolean } {
+  const browse = deps.folders;
+  const wrap = doc.createElement('div');
+  wrap.className = 'kv-walk';
+  const at = doc.createElement('div');
+  at.className = 'kv-walk-at';
+  const list = doc.createElement('div');
+  list.className = 'kv-walk-list';
+  list.setAttribute('role', 'list');
+  list.setAttribute('aria-label', 'Ordner');
+  wrap.append(at, list);
+  box.append(wrap);
+  const row = (label: string, title: string, go: () => void): HTMLButtonElement => {
+    const b = doc.createElement('button');
+    b.type = 'button';
+    b.textContent = label;
+    b.title = title;
+    b.addEventListener('click', go);
+    return b;
+  };
+  const note = (cls: string, text: string): HTMLElement => {
+    const d = doc.createElement('div');
+    d.className = cls;
+    d.textContent = text;
+    return d;
+  };
+  let asked = 0;
+  const open = async (path: string): Promise<void> => {
+    const mine = ++asked;
+    let got: FolderListing;
+    try {
+      got = await browse(path);
+    } catch (err) {
+      if (mine !== asked) return;
+      list.replaceChildren(note('kv-walk-err', String(err instanceof Error ? err.message : err).replace(/^Error:\s*/, '')));
+      return;
+    }
+    if (mine !== asked) return;
+    here = got.path;
+    at.textContent = got.path;
+    onAt(got.path);
+    const sep = got.path.includes('\\') && !got.path.includes('/') ? '\\' : '/';
+    const child = (name: string) => (got.path.endsWith(sep) ? got.path + name : got.path + sep + name);
+    const rows: HTMLElement[] = [];
+    // Plain text marks: the dialog window draws no icons, and an emoji without a font for it is an empty box.
+    if (got.parent !== null) rows.push(row('← Übergeordneter Ordner', got.parent, () => void open(got.parent!)));
+    for (const name of got.folders) rows.push(row(`${name}/`, child(name), () => void open(child(name))));
+    if (!got.folders.length) rows.push(note('kv-walk-none', 'Keine Unterordner.'));
+    if (got.more) rows.push(note('kv-walk-none', 'Weitere Ordner sind nicht aufgeführt – trag den Pfad unten ein.'));
+    list.replaceChildren(...rows);
+    list.scrollTop = 0;
+  };
+  let here = '';
+  let nameField: HTMLInputElement | null = null;
+  let making = false;
+  const make = deps.mkdir;
+  const maker = doc.createElement('div');
+  maker.className = 'kv-walk-new';
+  const problem = note('kv-walk-err', '');
+  problem.setAttribute('role', 'alert');
+  const offer = (): void => {
+    nameField = null;
+    maker.replaceChildren(button(doc, 'Neuer Ordner …', false, startMaking));
+  };
+  const create = async (): Promise<void> => {
+    if (!nameField || !make || making) return;
+    making = true;
+    problem.textContent = '';
+    try {
+      const made = await make(here, nameField.value);
+      offer();
+      await open(made);
+    } catch (err) {
+      problem.textContent = String(err instanceof Error ? err.message : err).replace(/^Error:\s*/, '');
+      nameField?.focus();
+    } finally {
+      making = false;
+    }
+  };
+  function startMaking(): void {
+    const field = doc.createElement('input');
+    field.type = 'text';
+    field.className = 'input';
+    field.placeholder = 'Name des neuen Ordners';
+    field.setAttribute('aria-label', 'Name des neuen Ordners');
+    field.spellcheck = false;
+    field.addEventListener('input', () => (problem.textContent = ''));
+    nameField = field;
+    maker.replaceChildren(field, button(doc, 'Anlegen', false, () => void create()));
+    field.focus();
+  }
+  if (make) {
+    offer();
+    wrap.append(maker, problem);
+  }
+  void open('');
+  return {
+    enter(active) {
+      if (!nameField || active !== nameField) return false;
+      void create();
+      return true;
+    },
+  };
+}
+
+function pathDialog(doc: Document, title: string, labelText: string, value: string, okLabel: string, deps?: DialogPageDeps): Promise<string | null> {
   const f = frame(doc, title);
   return runModal<string>(doc, f, (finish) => {
-    const input = textField(doc, f.box, labelText, value);
+    let input: HTMLInputElement | null = null;
+    const folders = deps?.folders;
+    const walk =
+      folders &&
+      folderWalk(doc, f.box, { ...deps, folders }, (path) => {
+        if (!input) return;
+        input.value = path;
+        input.dispatchEvent(new Event('input'));
+      });
+    input = textField(doc, f.box, labelText, value);
     const submit = () => {
       const v = input.value.trim();
       if (v) finish(v);
@@ -272,6 +405,7 @@ function pathDialog(doc: Document, title: string, labelText: string, value: stri
     f.buttons.append(button(doc, 'Abbrechen', false, () => finish(null)), ok);
     return {
       enter(active) {
+        if (walk?.enter(active)) return;
         if (active instanceof HTMLButtonElement && active !== ok) active.click();
         else submit();
       },
@@ -422,7 +556,7 @@ export async function showHostDialog(req: DialogRequest, deps: DialogPageDeps, d
   const o = req.options as DialogOptionsOf['open'];
   if (o.directory || o.inPlace) {
     const path = o.directory
-      ? await pathDialog(doc, o.title || 'Ordner wählen', 'Pfad des Ordners:', '', o.buttonLabel || 'Auswählen')
+      ? await pathDialog(doc, o.title || 'Ordner wählen', 'Pfad des Ordners:', '', o.buttonLabel || 'Auswählen', deps)
       : await pathDialog(doc, o.title || 'Datei wählen', 'Pfad der Datei:', '', o.buttonLabel || 'Auswählen');
     return path === null ? null : [path];
   }

@@ -11,6 +11,10 @@ import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './
 export const HOST_DIALOG = 'host:dialog';
 export const HOST_DIALOG_RESULT = 'host:dialogResult';
 export const HOST_UPLOAD = 'host:upload';
+/** Request of a folder dialog's window: the subfolders of a folder of the home folder (`FolderListing`). */
+export const HOST_FOLDERS = 'host:folders';
+/** Request of a folder dialog's window: a new folder (folder, name) where the dialog stands; its path comes back. */
+export const HOST_MKDIR = 'host:mkdir';
 
 export type DialogKind = 'message' | 'save' | 'open';
 

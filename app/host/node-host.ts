@@ -23,9 +23,10 @@ import { basename, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { findBrowser, launchBrowser, type WindowsBrowser } from './browser';
+import { listFolders, makeFolder } from './folder-walk';
 import { acquireInstanceLock, type InstanceLock } from './lock';
 import { createFileSecureStorage } from './secure-storage';
-import type { DialogKind } from './dialogs';
+import { HOST_FOLDERS, HOST_MKDIR, type DialogKind } from './dialogs';
 import { KIT_STYLE_PATH } from './dialogs-page';
 import { createAppServer, type AppServer, type WindowConnection } from './server';
 import type {
@@ -137,6 +138,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   let dialogServer: Promise<AppServer> | null = null;
   let dialogServerNow: AppServer | null = null;
   const dialogConnected = new Map<string, () => void>();
+  // Dialog windows whose dialog chooses a folder: only they may walk the home folder's folders.
+  const folderDialogs = new Set<string>();
   // Dialog windows a page was asked to open: id → cancel.
   const askedToOpen = new Map<number, () => void>();
   let nextAsk = 1;
@@ -415,6 +418,116 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     return printing;
   }
 
+  interface PrintSheet {
+    context: import('playwright-core').BrowserContext;
+    page: Page;
+    /** Lets the page make its next navigation, to `url`. */
+    arm(url: string): void;
+  }
+  let sheet: Promise<PrintSheet> | null = null;
+  let sheetIdle: ReturnType<typeof setTimeout> | undefined;
+  /** The print page is given back this long after the last print. */
+  const SHEET_KEEP_MS = 60_000;
+
+  /**
+   * The page prints are made in, kept between prints: a page of its own context starts a renderer, which cost
+   * a fifth of a second per print, and a paper's preview prints several times. The printed page is built from
+   * the user's texts and imported pages: it may load its own content (the app's style sheets, fonts,
+   * pictures) and nothing else, and make one navigation per print, to the print page; every other one (a
+   * meta refresh, a frame) and every request elsewhere is refused. Scripts of the printed page are stopped by
+   * its policy header, so it keeps nothing in the context's storage for the next print, and the app's files
+   * are revalidated, never taken stale from its cache; turning scripts off in the context would also stop
+   * the browser's own filling of the page numbers in the footer.
+   */
+  async function newSheet(): Promise<PrintSheet> {
+    const b = await printBrowser();
+    const context = await b.newContext();
+    try {
+      const secret = new URL(server!.entryAddress()).searchParams.get('k') ?? '';
+      await context.addCookies([{ name: 'kv', value: secret, url: server!.origin, httpOnly: true, sameSite: 'Strict' }]);
+      const origin = server!.origin;
+      let next: string | null = null;
+      await context.route('**/*', (route, request) => {
+        const at = request.url();
+        if (request.isNavigationRequest()) {
+          if (next !== null && at === next && request.frame().parentFrame() === null) {
+            next = null;
+            return route.continue();
+          }
+          return route.abort('blockedbyclient');
+        }
+        if (request.method() === 'GET' && at.startsWith(`${origin}/`) && !at.startsWith(`${origin}/__`)) return route.continue();
+        return route.abort('blockedbyclient');
+      });
+      return { context, page: await context.newPage(), arm: (url) => (next = url) };
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  /** The kept print page, or a new one when there is none or it is gone. */
+  async function takeSheet(): Promise<PrintSheet> {
+    clearTimeout(sheetIdle);
+    const kept = sheet ? await sheet.catch(() => null) : null;
+    if (kept && !kept.page.isClosed()) return kept;
+    if (kept) await kept.context.close().catch(() => {});
+    const made = newSheet();
+    sheet = made;
+    made.catch(() => {
+      if (sheet === made) sheet = null;
+    });
+    return made;
+  }
+
+  function keepSheetAWhile(): void {
+    clearTimeout(sheetIdle);
+    sheetIdle = setTimeout(() => {
+      const gone = sheet;
+      sheet = null;
+      void gone?.then((s) => s.context.close()).catch(() => {});
+    }, SHEET_KEEP_MS);
+    sheetIdle.unref?.();
+  }
+  let printQueue: Promise<unknown> = Promise.resolve();
+
+  async function printOnce(path: string, options: PrintToPdfOptions): Promise<Uint8Array> {
+    if (!server) throw new Error('Die Seiten werden noch nicht ausgeliefert.');
+    const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;
+    const { page, arm } = await takeSheet();
+    arm(printUrl);
+    try {
+      // The page's own load (style sheets, pictures), then its fonts; no wait for a quiet network, which
+      // cost half a second per print.
+      await page.goto(printUrl, { waitUntil: 'load' });
+      // A refused navigation (a meta refresh) may take the page's context with it: the fonts are then as they are.
+      await page.evaluate(() => document.fonts.ready.then(() => true)).catch(() => undefined);
+      const inch = (n: number | undefined) => (n === undefined ? undefined : `${n}in`);
+      const size = options.pageSize;
+      const pdf = await page.pdf({
+        landscape: options.landscape,
+        printBackground: options.printBackground ?? true,
+        format: typeof size === 'string' ? size : undefined,
+        width: typeof size === 'object' ? inch(size.width) : undefined,
+        height: typeof size === 'object' ? inch(size.height) : undefined,
+        margin: options.margins
+          ? { top: inch(options.margins.top), bottom: inch(options.margins.bottom), left: inch(options.margins.left), right: inch(options.margins.right) }
+          : undefined,
+        displayHeaderFooter: options.displayHeaderFooter,
+        headerTemplate: options.headerTemplate,
+        footerTemplate: options.footerTemplate,
+        preferCSSPageSize: options.preferCSSPageSize,
+      });
+      return new Uint8Array(pdf);
+    } finally {
+      keepSheetAWhile();
+    }
+  }
+
+
+
+
+
   /**
    * Watches a window's page: its bounds (the browser sends no event for a moved window, so they are read
    * every second over the pipe) and whether its page still answers (a hang: no answer for 6 s).
@@ -597,6 +710,14 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
           const fn = dialogConnected.get(token);
           if (fn) fn();
         });
+        srv.handle(HOST_FOLDERS, async (token: string, path: unknown) => {
+          if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
+          return listFolders(path, homedir());
+        });
+        srv.handle(HOST_MKDIR, async (token: string, path: unknown, name: unknown) => {
+          if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
+          return makeFolder(path, name, homedir());
+        });
         srv.handle('host:upload', async (token: string, name: unknown, bytes: unknown) => {
           if (!dialogConnected.has(token) || !(bytes instanceof Uint8Array)) throw new Error('Aufruf abgelehnt');
           const path = await keepUpload(name, bytes);
@@ -628,6 +749,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       cancelled = () => resolve(false);
     });
     dialogConnected.set(token, connected);
+    if (kind === 'open' && (options as { directory?: unknown } | null)?.directory) folderDialogs.add(token);
     const timer = setTimeout(cancelled, browser ? DIALOG_WINDOW_WAIT_MS : DIALOG_OPEN_BY_USER_MS);
     try {
       if (browser) {
@@ -658,6 +780,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     } finally {
       clearTimeout(timer);
       dialogConnected.delete(token);
+      folderDialogs.delete(token);
       if (ask) {
         askedToOpen.delete(ask);
         asker?.send('host:dialogWindowDone', ask);
@@ -878,56 +1001,27 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     },
 
     secureStorage,
-    async printToPdf(path: string, options: PrintToPdfOptions) {
-      if (!server) throw new Error('Die Seiten werden noch nicht ausgeliefert.');
-      const b = await printBrowser();
-      // A context of its own per print: nothing of one print (storage, cache) leaks into the next.
-      // Scripts of the printed page are stopped by its policy header; turning them off in the context would
-      // also stop the browser's own filling of the page numbers in the footer.
-      const context = await b.newContext();
-      try {
-        const secret = new URL(server.entryAddress()).searchParams.get('k') ?? '';
-        await context.addCookies([{ name: 'kv', value: secret, url: server.origin, httpOnly: true, sameSite: 'Strict' }]);
-        // The printed page is built from the user's texts and imported pages: it may load its own content
-        // (the app's style sheets, fonts, pictures) and nothing else. Its one navigation is the first;
-        // every later one (a meta refresh, a frame) and every request elsewhere is refused.
-        const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;
-        const origin = server.origin;
-        let loaded = false;
-        await context.route('**/*', (route, request) => {
-          const url = request.url();
-          if (request.isNavigationRequest()) {
-            if (!loaded && url === printUrl && request.frame().parentFrame() === null) {
-              loaded = true;
-              return route.continue();
-            }
-            return route.abort('blockedbyclient');
-          }
-          if (request.method() === 'GET' && url.startsWith(`${origin}/`) && !url.startsWith(`${origin}/__`)) return route.continue();
-          return route.abort('blockedbyclient');
-        });
-        const page = await context.newPage();
-        await page.goto(printUrl, { waitUntil: 'networkidle' });
-        const inch = (n: number | undefined) => (n === undefined ? undefined : `${n}in`);
-        const size = options.pageSize;
-        const pdf = await page.pdf({
-          landscape: options.landscape,
-          printBackground: options.printBackground ?? true,
-          format: typeof size === 'string' ? size : undefined,
-          width: typeof size === 'object' ? inch(size.width) : undefined,
-          height: typeof size === 'object' ? inch(size.height) : undefined,
-          margin: options.margins
-            ? { top: inch(options.margins.top), bottom: inch(options.margins.bottom), left: inch(options.margins.left), right: inch(options.margins.right) }
-            : undefined,
-          displayHeaderFooter: options.displayHeaderFooter,
-          headerTemplate: options.headerTemplate,
-          footerTemplate: options.footerTemplate,
-          preferCSSPageSize: options.preferCSSPageSize,
-        });
-        return new Uint8Array(pdf);
-      } finally {
-        await context.close().catch(() => {});
-      }
+    warmPrinting(path: string) {
+      if (!server) return;
+      const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;
+      // In the print queue, so it never meets a print; the print page is empty then, and loading it starts
+      // the renderer of the app's origin that the prints use.
+      const run = async () => {
+        const { page, arm } = await takeSheet();
+        if (page.url() === 'about:blank') {
+          arm(printUrl);
+          await page.goto(printUrl, { waitUntil: 'load' }).catch(() => undefined);
+        }
+        keepSheetAWhile();
+      };
+      printQueue = printQueue.then(run, run).catch(() => undefined);
+    },
+    printToPdf(path: string, options: PrintToPdfOptions) {
+      // One print at a time: they share the print page.
+      const run = () => printOnce(path, options);
+      const mine = printQueue.then(run, run);
+      printQueue = mine.catch(() => undefined);
+      return mine;
     },
     async openExternal(url) {
       const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
@@ -977,6 +1071,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
 
     async exit(code) {
       await browser?.close();
+      clearTimeout(sheetIdle);
       if (printing) await printing.then((b) => b.close()).catch(() => {});
       await server?.close();
       await dialogServerNow?.close();

@@ -250,6 +250,11 @@ export interface Host {
   readonly secureStorage: SecureStorage;
   /** Prints a page of the app (a path below the app's origin) to PDF. */
   printToPdf(path: string, options: PrintToPdfOptions): Promise<Uint8Array>;
+  /**
+   * Makes printing ready ahead of a print that is likely to come: the print renderer started and its page
+   * opened on `path`, the page prints are made from.
+   */
+  warmPrinting?(path: string): void;
   openExternal(url: string): Promise<void>;
   /** Shows a file in the system's file manager. */
   showItemInFolder(path: string): void;

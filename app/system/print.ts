@@ -57,10 +57,19 @@ export function printOptionsFor(opts: unknown): PrintToPdfOptions {
   };
 }
 
+/**
+ * The page without its meta tags that could ask for a refresh: the print page refuses every navigation
+ * after its own, but one that starts right after the page has loaded would end the print it interrupts.
+ * A meta tag that names a refresh, or hides its words behind character references, goes.
+ */
+export function withoutRefresh(html: string): string {
+  return html.replace(/<meta\b[^>]*>/gi, (tag) => (/refresh|&#|&[a-z]+;/i.test(tag) ? '' : tag));
+}
+
 export function createPrinter(ctx: MainContext, deps: PrintDeps) {
   let queue: Promise<unknown> = Promise.resolve();
   const printOne = async (html: string, opts: unknown): Promise<Uint8Array> => {
-    deps.setPrintHtml(html);
+    deps.setPrintHtml(withoutRefresh(html));
     try {
       return await ctx.host.printToPdf(PRINT_PAGE_PATH, printOptionsFor(opts));
     } finally {
@@ -82,4 +91,6 @@ export function createPrinter(ctx: MainContext, deps: PrintDeps) {
 export function registerPrintChannels(reg: ChannelRegistry, ctx: MainContext, deps: PrintDeps): void {
   const printer = createPrinter(ctx, deps);
   reg.handle('html:pdf', (_sender, html: unknown, opts: unknown) => printer.printHtmlToPdf(html, opts));
+  // A window that shows a paper: its preview is likely to come.
+  reg.on('print:warm', () => ctx.host.warmPrinting?.(PRINT_PAGE_PATH));
 }

@@ -275,6 +275,7 @@ describe('the print page', () => {
         `<meta http-equiv="refresh" content="0;url=http://127.0.0.1:${port}/refresh"><p>Druck</p>`,
         `<p>Druck</p><img src="http://127.0.0.1:${port}/bild.png"><iframe src="http://127.0.0.1:${port}/rahmen"></iframe>`,
         `<meta http-equiv="refresh" content="0;url=/index.html"><link rel="stylesheet" href="http://127.0.0.1:${port}/stil.css"><p>Druck</p>`,
+        `<meta http-equiv="&#82;efresh" content="0;url=http://127.0.0.1:${port}/versteckt"><p>Druck</p>`,
       ]) {
         const pdf: Uint8Array = await win.call('html:pdf', html);
         expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe('%PDF-');

@@ -47,7 +47,7 @@ afterEach(async () => {
   await page?.close();
 });
 
-type Kv = { editor: { getJSON(): { content: Array<{ type: string; content?: Array<{ text?: string }> }> } }; engine(): string; draw(): void; getExcerpt(id: string): Record<string, unknown> };
+type Kv = { editor: { getJSON(): { content: Array<{ type: string; content?: Array<{ text?: string }> }> } }; engine(): string; draw(options?: { showSource?: boolean }): void; getExcerpt(id: string): Record<string, unknown> };
 declare const kvTest: Kv;
 
 const grip = (id: string) => page.locator(`.card[data-id="${id}"] .card-drag`);
@@ -104,6 +104,25 @@ describe('a card', () => {
     await expect.poll(() => page.locator('.card[data-id="x3"] .card-more').isVisible()).toBe(true);
     expect(await lines()).toBeCloseTo(5, 0);
     expect(await page.locator('.card[data-id="x1"] .card-more').isVisible()).toBe(false);
+  });
+});
+
+describe('the card head', () => {
+  it('shortens a long colour meaning to its first letters and shows the page whole, in a narrow list too', async () => {
+    await page.evaluate(() => {
+      (kvTest as unknown as { setColorMeanings(m: Record<string, string>): void }).setColorMeanings({ green: 'Weitere Quelle, die im Literaturverzeichnis noch fehlt und nachgetragen werden muss' });
+      document.getElementById('list')!.style.width = '240px';
+      kvTest.draw({ showSource: true });
+    });
+    const head = page.locator('.card[data-id="x2"] .card-head');
+    const clipped = (sel: string) => head.locator(sel).evaluate((e) => e.scrollWidth > e.clientWidth + 0.5);
+    expect(await head.locator('.card-pg').textContent()).toBe('S. 2');
+    expect(await clipped('.card-pg')).toBe(false);
+    expect(await clipped('.card-meaning')).toBe(true);
+    // Shortened, not gone: the meaning keeps its first letters and the ellipsis.
+    expect((await head.locator('.card-meaning').boundingBox())!.width).toBeGreaterThanOrEqual(36);
+    const [pg, src] = await Promise.all([head.locator('.card-pg').boundingBox(), head.locator('.card-src').boundingBox()]);
+    expect(pg!.x + pg!.width).toBeLessThanOrEqual(src!.x + src!.width + 0.5);
   });
 });
 

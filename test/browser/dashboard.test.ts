@@ -9,9 +9,9 @@ import { createServer } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { titledPdf } from '../support/pdfs';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
 
@@ -22,17 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function threePages(title: string): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (let n = 1; n <= 3; n++) {
-    const p = pdf.addPage([595, 842]);
-    p.drawText(`${title} – Seite ${n}`, { x: 72, y: 760, size: 20, font });
-    for (let l = 0; l < 30; l++) p.drawText(`Zeile ${l + 1} auf Seite ${n} von ${title}.`, { x: 72, y: 720 - l * 20, size: 11, font });
-  }
-  return pdf.save();
-}
 
 const T0 = 1_700_000_000_000;
 const source = (id: string, title: string, last: string, year: string) => ({
@@ -50,7 +39,7 @@ const source = (id: string, title: string, last: string, year: string) => ({
 async function writeVault(vault: string): Promise<void> {
   mkdirSync(join(vault, 'PDFs'), { recursive: true });
   const docs = [source('d-luhmann', 'Soziale Systeme', 'Luhmann', '1984'), source('d-weber', 'Wirtschaft und Gesellschaft', 'Weber', '1922'), source('d-arendt', 'Vita activa', 'Arendt', '1958')];
-  for (const d of docs) writeFileSync(join(vault, d.file), await threePages(d.title));
+  for (const d of docs) writeFileSync(join(vault, d.file), await titledPdf(d.title));
   const excerpts = docs.flatMap((d, i) =>
     [1, 2].map((k) => ({
       id: `x-${d.id}-${k}`,

@@ -150,7 +150,7 @@ describe('drawing', () => {
     await fire('pointermove', 'pen', 200, 200);
     await fire('pointerup', 'pen', 200, 200);
     expect(await page.evaluate(() => (globalThis as never as { kvTest: { inkToolState: { pencilOnly: boolean } } }).kvTest.inkToolState.pencilOnly)).toBe(true);
-    await expect.poll(() => page.locator('.toast').textContent()).toContain('Apple Pencil erkannt');
+    await expect.poll(() => page.locator('.toast').textContent()).toContain('Stift erkannt');
     const [s] = await records();
     expect(s.pts![2]).toBe(0.8);
   });

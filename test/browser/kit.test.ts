@@ -265,12 +265,31 @@ describe('dates, times and tags', () => {
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     });
     expect(await page.evaluate(() => (window as any).kit.date())).toBe(tomorrow);
-    expect(await page.locator('.date-field svg.i-calendar').count()).toBe(1);
+    expect(await page.locator('.date-field:not(.df-plain) svg.i-calendar').count()).toBe(1);
     await page.click('.date-field');
     const picker = await box(page, '.dp');
     expect(picker.x).toBeGreaterThanOrEqual(8);
     await page.click('.dp-d:not(.other) >> nth=14');
     expect(await page.evaluate(() => (window as any).kit.date())).toMatch(/^\d{4}-\d{2}-15$/);
+  });
+
+  it('the picker without a typed field goes three months ahead by clicks on its arrow and stays open', async () => {
+    await page.click('.df-plain');
+    const month = () => page.locator('.dp-month').textContent();
+    const first = await month();
+    await page.waitForSelector('.dp > .pop-x');
+    for (let i = 0; i < 3; i++) {
+      await page.hover('.dp');
+      await page.click('.dp-nav[title="Nächster Monat"]');
+    }
+    expect(await page.locator('.dp').count()).toBe(1);
+    const [m, y] = await page.evaluate(() => [new Date().getMonth(), new Date().getFullYear()]);
+    const third = new Date(y, m + 3, 1).toLocaleDateString('de-DE', { month: 'long', year: 'numeric' });
+    expect(first).not.toBe(third);
+    expect(await month()).toBe(third);
+    // The close button still closes it.
+    await page.click('.dp > .pop-x');
+    expect(await page.locator('.dp').count()).toBe(0);
   });
 
   it('the time field understands loose typing and steps with the arrow keys', async () => {

@@ -108,7 +108,7 @@ describe('the palette and the inbox in the real program', () => {
       await page.keyboard.press('t');
       await page.locator('.kvp-toast', { hasText: 'Als ToDo angelegt' }).waitFor();
       await expect.poll(() => inbox(page).locator('.kvk-empty').textContent()).toBe(
-        'Der Eingang ist leer. Mit Strg+P etwas tippen und ⇧↵ drücken, um es hier abzulegen.',
+        'Der Eingang ist leer. Mit Strg+P etwas tippen und Umschalt+Eingabe drücken, um es hier abzulegen.',
       );
       await page.screenshot({ path: join(base, 'empty.png') });
       await page.keyboard.press('Escape');

@@ -6,25 +6,15 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { titledPdf } from '../support/pdfs';
 import { startApp, type StartedApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
 
 let browser: Browser;
 let app: StartedApp;
 let base: string;
-
-async function pages(title: string): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  const font = await pdf.embedFont(StandardFonts.Helvetica);
-  for (let n = 1; n <= 2; n++) {
-    const p = pdf.addPage([595, 842]);
-    p.drawText(`${title} – Seite ${n}`, { x: 72, y: 760, size: 20, font });
-  }
-  return pdf.save();
-}
 
 const T0 = 1_700_000_000_000;
 const source = (id: string, title: string, last: string, year: string) => ({ id, title, file: `PDFs/${id}.pdf`, addedAt: T0, updatedAt: T0, meta: { title, authors: [{ last, first: 'A.' }], year }, page: 1, projects: ['p-soz'], tags: [] });
@@ -35,7 +25,7 @@ beforeAll(async () => {
   const vault = join(base, 'vault');
   mkdirSync(join(vault, 'PDFs'), { recursive: true });
   const docs = [source('d-arendt', 'Vita activa', 'Arendt', '1958'), source('d-luhmann', 'Soziale Systeme', 'Luhmann', '1984'), source('d-weber', 'Wirtschaft und Gesellschaft', 'Weber', '1922')];
-  for (const d of docs) writeFileSync(join(vault, d.file), await pages(d.title));
+  for (const d of docs) writeFileSync(join(vault, d.file), await titledPdf(d.title, 2, 0));
   const db = {
     version: 2,
     docs,

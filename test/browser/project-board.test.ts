@@ -171,4 +171,65 @@ describe('a project board in the real program', () => {
     await again.stop();
     expect(errors).toEqual([]);
   });
+
+  it('a sticky note placed with the tool keeps what is typed right after the click, twenty times over, and joins a link by its text', async () => {
+    const errors: string[] = [];
+    const app = await startApp({ settings: { tourDone: true } });
+    const page = await open(app.address, errors);
+    await page.evaluate(() => {
+      const ox = (globalThis as any).__ox;
+      ox.go({ view: 'project', id: ox.store.addBoard({ title: 'Notizen' }).id, only: 'canvas' });
+    });
+    const canvas = (await page.locator('.ws-canvas').boundingBox())!;
+    for (let i = 0; i < 20; i++) {
+      await page.getByRole('button', { name: 'Notiz' }).click();
+      await page.mouse.click(canvas.x + 150 + (i % 5) * 220, canvas.y + 80 + Math.floor(i / 5) * 150);
+      await page.keyboard.type(`Gedanke ${i}`);
+      await page.keyboard.press('Escape');
+    }
+    const want = Array.from({ length: 20 }, (_, i) => `Gedanke ${i}`);
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.excerpts.map((x: { comment?: string }) => x.comment))).toEqual(want);
+    expect(await page.locator('.ws-board > .card .card-comment').allTextContents()).toEqual(want);
+    // "Verbinden" takes a sticky note by a click on its text, as on any other spot of the card.
+    await page.getByRole('button', { name: 'Verbinden' }).click();
+    await page.locator('.ws-board > .card .card-comment', { hasText: 'Gedanke 0' }).click();
+    await page.locator('.ws-board > .card .card-comment', { hasText: 'Gedanke 6' }).click();
+    await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.links.length)).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('card-comment') ?? false)).toBe(false);
+    await page.close();
+    await app.stop();
+    expect(errors).toEqual([]);
+  });
+
+  it('a card dragged by its grip moves on the board as it does by its head', async () => {
+    const errors: string[] = [];
+    const app = await startApp({ settings: { tourDone: true } });
+    const page = await open(app.address, errors);
+    const projectId = await page.evaluate((quote) => {
+      const ox = (globalThis as any).__ox;
+      const board = ox.store.addBoard({ title: 'Griff' });
+      const doc = ox.store.addDoc({ title: 'Vita activa' });
+      ox.store.setProjects(doc, [board.id], 'docs');
+      ox.store.addExcerpt({ docId: doc.id, kind: 'text', color: 'yellow', text: quote, page: 7 });
+      ox.go({ view: 'project', id: board.id, only: 'canvas' });
+      return board.id as string;
+    }, QUOTES[0]);
+    await page.getByRole('button', { name: /auflegen/ }).click();
+    const card = page.locator('.ws-board > .card').first();
+    await card.waitFor();
+    await page.waitForTimeout(300);
+    const pos = () => page.evaluate((id) => (globalThis as any).__ox.state.db.excerpts[0].pp[id] as { x: number; y: number }, projectId);
+    const before = await pos();
+    const g = (await card.locator('.card-drag').boundingBox())!;
+    await page.mouse.move(g.x + g.width / 2, g.y + g.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(g.x + 20, g.y + 10, { steps: 3 });
+    await page.mouse.move(g.x + 180, g.y + 90, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await pos()).x - before.x).toBeGreaterThan(120);
+    expect((await pos()).y - before.y).toBeGreaterThan(40);
+    await page.close();
+    await app.stop();
+    expect(errors).toEqual([]);
+  });
 });

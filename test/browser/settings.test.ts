@@ -62,6 +62,45 @@ async function section(page: Page, title: string): Promise<void> {
 }
 
 describe('settings in the real program', () => {
+  it('names no Mac facility and no Mac key on any settings page, help chapter or in the palette', async () => {
+    const MAC_WORDS = /Apple|iCloud|⌘|⇧|⌥|↵|↩|Systemeinstellungen/;
+    const context = await browser.newContext({ viewport: { width: 1300, height: 900 } });
+    const { page, errors } = await openAppWindow(context, app.address);
+    /** What a user reads in the part: its text, the tips, labels and placeholders. */
+    const words = (selector: string) =>
+      page.locator(selector).evaluate((root) =>
+        [root.textContent ?? '', ...[...root.querySelectorAll('[title], [placeholder], [aria-label]')].flatMap((e) => ['title', 'placeholder', 'aria-label'].map((a) => e.getAttribute(a) ?? ''))].join(' '),
+      );
+    const seen: string[] = [];
+    await page.keyboard.press('Control+Comma');
+    await page.locator('.set-body h1').waitFor();
+    const sections = await page.locator('.set-nav .set-nav-btn').allTextContents();
+    expect(sections).toHaveLength(11);
+    for (const [i, title] of sections.entries()) {
+      await page.locator('.set-nav .set-nav-btn').nth(i).click();
+      await page.locator('.set-body h1').waitFor();
+      // The calendar's panel loads its module first.
+      if (title.includes('Kalender')) await page.locator('.cs').waitFor();
+      seen.push(await words('.set-view'));
+    }
+    await page.keyboard.press('F1');
+    await page.locator('.help-view').waitFor();
+    for (const b of await page.locator('.help-view .set-nav-btn[data-topic]').all()) {
+      await b.click();
+      seen.push(await words('.help-view'));
+    }
+    await page.keyboard.press('Control+P');
+    await page.locator('.kvk input').fill('abc');
+    seen.push(await words('.kvk'));
+    await page.keyboard.press('Escape');
+    expect(seen).toHaveLength(sections.length + 10 + 1);
+    expect(seen.filter((w) => MAC_WORDS.test(w)).map((w) => w.slice(0, 80))).toEqual([]);
+    const all = seen.join(' ');
+    for (const name of ['Konto', 'Strg+Alt+I', 'Strg+Umschalt+A', 'Umschalt+Eingabe']) expect(all).toContain(name);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('profile, AI key and test, Zotero login, meanings, clean-up and a restore beside a second window', async () => {
     const context = await browser.newContext({ viewport: { width: 1300, height: 900 } });
     const { page, errors } = await openAppWindow(context, app.address);
@@ -75,7 +114,7 @@ describe('settings in the real program', () => {
     await fileHolds('Heute');
 
     await page.keyboard.press('Control+Comma');
-    await page.locator('.set-body h1', { hasText: 'Konto & iCloud' }).waitFor();
+    await page.locator('.set-body h1', { hasText: 'Konto' }).waitFor();
     const name = page.getByPlaceholder('Name', { exact: true });
     await name.fill('Anna Maria Schulz');
     await name.press('Tab');
@@ -147,4 +186,5 @@ describe('settings in the real program', () => {
     const formerText = readFileSync(join(app.vault, 'Backups', former[0]!), 'utf8');
     expect([formerText.includes('"Heute"'), formerText.includes('Kurz davor')]).toEqual([true, true]);
   }, 120_000);
+
 });

@@ -1,7 +1,8 @@
 // The tasks view in the real program: first run with the column wizard, a task quick-added, dragged to
-// "Heute", planned in its dialog and dragged on the board, all of it found again after a restart; and the
-// card drag with mouse, touch and pen as Chromium delivers them. The window's clock is set to a Tuesday
-// morning in Berlin, so the plan's days do not depend on when the test runs.
+// "Heute", planned in its dialog and dragged on the board, all of it found again after a restart; lines
+// quick-added one after another by the keyboard alone; and the card drag with mouse, touch and pen as
+// Chromium delivers them. The window's clock is set to a Tuesday morning in Berlin, so the plan's days do
+// not depend on when the test runs.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -140,6 +141,32 @@ describe('the tasks view in the real program', () => {
     expect(second.errors).toEqual([]);
     await second.context.close();
     await again.stop();
+  });
+
+  it('quick-adds line after line by the keyboard: the due phrase read out of each title, the field keeping the focus through a redraw', async () => {
+    const app = await startApp({ settings: { tourDone: true, todoSetup: true } });
+    const { page, context, errors } = await open(app.address);
+    await page.locator('#sidebar .sb-item', { hasText: 'ToDos' }).click();
+    await page.locator('.lv-quick').click();
+    const lines = ['Kapitel 3 lesen bis Freitag !1', 'Exposé abgeben am 3. April', 'Notizen ordnen'];
+    for (const [i, line] of lines.entries()) {
+      await page.keyboard.type(line);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.kb-chip-b', { hasText: 'Allgemein' }).locator('.kb-n').textContent()).toBe(String(i + 1));
+      // A change elsewhere in the store (here a source, as another window would save one) draws the
+      // whole view anew while the empty field has the focus: the field must come through it.
+      await page.evaluate((n) => (globalThis as any).__ox.store.addDoc({ title: `Quelle ${n}` }), i);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('lv-quick'))).toBe(true);
+    }
+    const tasks = await page.evaluate(() => (globalThis as any).__ox.state.db.tasks.map((t: any) => [t.title, t.due ?? '', t.prio ?? 0]));
+    expect(tasks.sort()).toEqual([
+      ['Exposé abgeben', '2026-04-03', 0],
+      ['Kapitel 3 lesen', '2026-03-13', 1],
+      ['Notizen ordnen', '', 0],
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+    await app.stop();
   });
 
   describe('the card drag', () => {

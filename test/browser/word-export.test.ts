@@ -71,7 +71,7 @@ describe('Word export in the real program', () => {
       const out = join(base, 'Lesebericht.docx');
       await dialog.locator('input').fill(out);
       await dialog.locator('button', { hasText: 'Speichern' }).click();
-      await expect.poll(() => page.locator('.toast.show span').first().textContent(), { timeout: 20_000 }).toBe(`Word-Datei gespeichert (Stil: ieee)${FIELDS_HINT}`);
+      await expect.poll(() => page.locator('.toast.show span').first().textContent(), { timeout: 20_000 }).toBe(`Word-Datei gespeichert (Stil: IEEE)${FIELDS_HINT}`);
       if (SHOTS) await page.screenshot({ path: join(SHOTS, 'word-export.png') });
       await context.close();
 
@@ -133,6 +133,14 @@ describe('Word export in the real program', () => {
       expect(pages[lists]!.trim().split('\n').pop()!.trim()).toMatch(/^[IVX]+$/);
       const first = pages.findIndex((pg, i) => i > lists && /Einleitung/.test(pg) && /Erster Text/.test(pg));
       expect(pages[first]!.trim().split('\n').pop()!.trim()).toBe('1');
+      // The contents list, as LibreOffice shows it without updating fields: each chapter with the number
+      // printed on the page it begins on.
+      const footer = (pg: string) => pg.trim().split('\n').pop()!.trim();
+      const toc = pages.find((pg) => pg.includes('Inhaltsverzeichnis'))!;
+      for (const [title, body] of [['Einleitung', 'Erster Text'], ['Methode', 'Zweiter Text']]) {
+        const at = pages.findIndex((pg, i) => i > lists && pg.includes(body));
+        expect(toc, title).toMatch(new RegExp(`${title}[ .…]*${footer(pages[at]!)}\\s*$`, 'm'));
+      }
       expect(errors).toEqual([]);
     } finally {
       await app.stop();

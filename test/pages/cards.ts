@@ -10,6 +10,7 @@ import { sanitizerEngine } from '../../app/app/kit/sanitize';
 import { renderExcerptCard } from '../../app/app/excerpts/cards';
 import { installExcerptMultiSelect } from '../../app/app/reader/marks/multi-select';
 import * as store from '../../app/app/store';
+import { setColorMeanings } from '../../app/app/kit/looks/colors';
 
 const { state, getExcerpt } = store;
 const long = Array.from({ length: 60 }, (_, i) => `Satz ${i + 1} über das Handeln.`).join(' ');
@@ -34,7 +35,7 @@ enableRichTextFields();
 const list = document.createElement('div');
 list.className = 'ws-list';
 list.id = 'list';
-const draw = () => list.replaceChildren(...store.excerptsOf('d1').filter((e) => !e.attach).map((e) => renderExcerptCard(e, {})));
+const draw = (options: Parameters<typeof renderExcerptCard>[1] = {}) => list.replaceChildren(...store.excerptsOf('d1').filter((e) => !e.attach).map((e) => renderExcerptCard(e, options)));
 store.onChange((topic) => topic === 'excerpts' && draw());
 draw();
 
@@ -65,5 +66,5 @@ editor.commands.setContent({
     { type: 'paragraph', content: [{ type: 'text', text: 'Dritter Absatz.' }] },
   ],
 });
-(globalThis as Record<string, unknown>).kvTest = { editor, getExcerpt, engine: sanitizerEngine, draw, excerpts: () => state.db.excerpts };
+(globalThis as Record<string, unknown>).kvTest = { editor, getExcerpt, engine: sanitizerEngine, draw, excerpts: () => state.db.excerpts, setColorMeanings };
 document.documentElement.dataset.ready = '1';

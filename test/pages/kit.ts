@@ -86,6 +86,7 @@ const toolbar = createToolbar('reader', {
 
 let dateValue = '';
 const field = dateField('', (d) => (dateValue = d));
+const plainField = dateField('', () => {}, { typed: false, placeholder: 'Kein Datum', cls: 'df-plain' });
 const time = el('input', { type: 'time', id: 'time' });
 const tagInput = el('input', { id: 'tag-in', placeholder: '#Stichwort' });
 const chips = el('span', { id: 'chips' });
@@ -110,7 +111,7 @@ document.getElementById('kit')!.append(
     el('button', { id: 'corner', onclick: () => ctxMenu(innerWidth - 3, innerHeight - 3, groups([3, 3])) }, 'Ecke'),
   ),
   el('section', { id: 'bar' }, el('div', { class: 'tb-host', id: 'tb-host' }, el('span', { class: 'title' }, 'PDF'), toolbar.el)),
-  el('section', { id: 'dates' }, field, ' ', time),
+  el('section', { id: 'dates' }, field, ' ', plainField, ' ', time),
   el('section', { id: 'tags' }, chips, ' ', tagInput, ' ', el('button', { id: 'pick', onclick: (e: MouseEvent) => openExcerptTagPicker(excerpts, e.clientX, e.clientY + 10) }, '🏷 Stichwörter')),
   el('section', { id: 'looks' }, look.tile(boards[0], 'lg'), ' ', look.el({ id: 'n1', icon: '💡', color: 'rose' }, 'note'), ' ', look.tile({ id: 'n2', icon: '🦄' }, 'md', 'note')),
   el(

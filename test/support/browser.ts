@@ -4,7 +4,9 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findBrowser } from '../../app/host/browser';
+import { startApp, type StartedApp, type StartOptions } from './app';
 
 export async function launchTestBrowser(): Promise<Browser> {
   const executablePath = findBrowser();
@@ -62,6 +64,30 @@ export async function launchWatchedAppWindow(address: string, name: string, erro
   });
   await win.page.waitForSelector('html[data-kv-ready="1"]');
   return win;
+}
+
+/** One program and one watched window for all tests of a file: started before them, closed after them. */
+export function sharedAppWindow(name: string, opts: StartOptions): { readonly app: StartedApp; readonly page: Page; readonly errors: string[] } {
+  let app: StartedApp | undefined;
+  let win: { context: BrowserContext; page: Page } | undefined;
+  const errors: string[] = [];
+  beforeAll(async () => {
+    app = await startApp(opts);
+    win = await launchWatchedAppWindow(app.address, name, errors);
+  }, 60_000);
+  afterAll(async () => {
+    await win?.context.close();
+    await app?.stop();
+  });
+  return {
+    get app() {
+      return app!;
+    },
+    get page() {
+      return win!.page;
+    },
+    errors,
+  };
 }
 
 /**

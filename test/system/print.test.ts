@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PrintToPdfOptions } from '../../app/host/types';
-import { INVALID_PRINT_PAGE, PRINT_PAGE_PATH, registerPrintChannels } from '../../app/system/print';
+import { INVALID_PRINT_PAGE, PRINT_PAGE_PATH, registerPrintChannels, withoutRefresh } from '../../app/system/print';
 import { fakeContext, fakeHost, fakeRegistry } from '../support/fake-host';
 
 let browser: Browser;
@@ -147,4 +147,13 @@ describe('html:pdf', () => {
     await expect(reg.call('html:pdf', null, html)).rejects.toThrow(INVALID_PRINT_PAGE);
     expect(pageLog).toEqual([]);
   });
+});
+
+describe('the print page\'s meta tags', () => {
+  it.each([
+    ['<meta http-equiv="refresh" content="0;url=/x"><p>a</p>', '<p>a</p>'],
+    ['<META HTTP-EQUIV=Refresh CONTENT="1"><p>a</p>', '<p>a</p>'],
+    ['<meta http-equiv="&#82;efresh" content="0;url=/x"><p>a</p>', '<p>a</p>'],
+    ['<meta charset="utf-8"><meta name="viewport" content="width=device-width"><p>a</p>', '<meta charset="utf-8"><meta name="viewport" content="width=device-width"><p>a</p>'],
+  ])('%s', (html, kept) => expect(withoutRefresh(html)).toBe(kept));
 });

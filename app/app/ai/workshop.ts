@@ -10,6 +10,7 @@
 import { aiCanAnswer } from '../kit/ai-answer';
 import { el } from '../kit/el';
 import { uid } from '../kit/pure';
+import { plural } from '../kit/quotes';
 import { openModal, type ModalHandle } from '../kit/reach';
 import { showToast } from '../kit/popups/toast';
 import { addNote, getBoard, getDoc, state } from '../store';
@@ -202,7 +203,7 @@ function buildDialog(options: WorkshopOptions): Dialog {
     }
     sources.hidden = false;
     sources.replaceChildren(
-      el('summary', null, `${passages.length} Stellen als Grundlage`),
+      el('summary', null, `${plural(passages.length, 'Stelle', 'Stellen')} als Grundlage`),
       el(
         'ol',
         { class: 'ki-src-list' },

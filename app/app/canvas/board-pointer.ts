@@ -49,6 +49,22 @@ export function installPointer(core: BoardCore, deps: PointerDeps): void {
   core.listen(canvas, 'pointerenter', () => (core.pointerIn = true));
   core.listen(canvas, 'pointerleave', () => (core.pointerIn = false));
 
+  // With "Verbinden" every press on a card picks it, its text fields too, which keep their presses to
+  // themselves otherwise (a sticky note is mostly its text); the press then starts no typing.
+  core.listen<PointerEvent>(
+    canvas,
+    'pointerdown',
+    (e) => {
+      if (core.tool !== 'connect' || e.button !== 0) return;
+      const t = e.target instanceof Element ? e.target : null;
+      if (!t || !core.cardOf(t) || t.closest('.card-port')) return;
+      e.preventDefault();
+      e.stopPropagation();
+      links.connectPress(t);
+    },
+    true,
+  );
+
   core.listen<PointerEvent>(canvas, 'pointerdown', (e) => {
     if (e.button !== 0 && e.button !== 1) return;
     if (e.button === 1) e.preventDefault();

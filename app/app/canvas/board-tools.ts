@@ -54,7 +54,6 @@ const SHAPE_NAMES: Record<BoardShapeKind, [string, string]> = {
   arrow: ['→', 'Pfeil'],
 };
 const DOT_PX = [4, 8, 12];
-const STICKY_FOCUS_MS = 60;
 const POPOVER_W = 240;
 
 const toolMap = (): Record<string, BoardTool> => {
@@ -335,10 +334,11 @@ export function installTools(core: BoardCore, deps: ToolsDeps): ToolsApi {
     const item = opts.newNote({ x: Math.round(P.x - 110), y: Math.round(P.y - 30) }, core.stickyColor);
     if (core.tool === 'sticky') setTool('select');
     if (!item) return;
-    setTimeout(() => {
-      if (!core.cardEl(item.id)) core.redraw();
-      core.cardEl(item.id)?.querySelector<HTMLElement>('.card-comment')?.focus();
-    }, STICKY_FOCUS_MS);
+    // The new note takes the focus before this handler returns, and the press keeps it (its default would
+    // move the focus to the board): keys typed right after the click belong in the note.
+    e.preventDefault();
+    if (!core.cardEl(item.id)) core.redraw();
+    core.cardEl(item.id)?.querySelector<HTMLElement>('.card-comment')?.focus();
   }
 
   core.listen<MouseEvent>(canvas, 'dblclick', (e) => {

@@ -23,6 +23,7 @@ import { recognizeShape } from './shapes';
 import { drawStroke, eraserHits, lassoPicks, strokeBounds, type InkBox } from './ink-draw';
 import { copyRecord, isItem, isStroke, parseInkFile, mergeInk, r5, roundPts, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
 import { keyLabel, withKey } from '../kit/keys';
+import { penName } from '../kit/platform';
 
 export { drawStroke, eraserHits, lassoPicks, pointInPolygon, strokeBounds, traceStroke, type InkBox } from './ink-draw';
 export { isStroke, mergeInk, parseInkFile, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
@@ -119,7 +120,9 @@ const LASSO_COLOR = '#2383e2';
 const MIN_ITEM_W = 0.05;
 const DEFAULT_FONT_SIZE = 0.022;
 const DEFAULT_STICKY_BG = '#fff3a3';
-const PENCIL_TOAST = 'Apple Pencil erkannt – mit dem Finger scrollst du jetzt, mit dem Pencil schreibst du.';
+/** After the first pen stroke on a touch screen: from now on fingers scroll and the pen writes. */
+const pencilToast = (): string =>
+  penName() === 'Stift' ? 'Stift erkannt – mit dem Finger scrollst du jetzt, mit dem Stift schreibst du.' : `${penName()} erkannt – mit dem Finger scrollst du jetzt, mit dem Pencil schreibst du.`;
 const NOTHING_TO_PASTE = 'Nichts zum Einfügen – erst mit dem Lasso auswählen und kopieren';
 
 interface InkBridge {
@@ -302,7 +305,7 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
       if (e.pointerType === 'touch' && inkToolState.pencilOnly) return;
       if (e.pointerType === 'pen' && !inkToolState.pencilOnly) {
         setInkTool({ pencilOnly: true });
-        showToast(PENCIL_TOAST);
+        showToast(pencilToast());
       }
       e.preventDefault();
       try {

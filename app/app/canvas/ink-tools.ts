@@ -7,6 +7,7 @@
 // keeps its default. Eraser and lasso carry no settings.
 import { el } from '../kit/el';
 import { withKey } from '../kit/keys';
+import { penName } from '../kit/platform';
 
 export type InkToolName = 'pen' | 'marker' | 'shape' | 'eraser' | 'lasso' | 'text' | 'sticky';
 export type PenKind = 'fountain' | 'ball' | 'brush';
@@ -299,7 +300,7 @@ export function createInkPalette(opts: InkPaletteOptions = {}): InkPalette {
           {
             type: 'button',
             class: inkToolState.pencilOnly ? 'ink-pencil on' : 'ink-pencil',
-            title: 'Nur Apple Pencil schreibt – Finger scrollen',
+            title: `Nur ${penName() === 'Stift' ? 'der Stift' : penName()} schreibt – Finger scrollen`,
             onclick: () => setInkTool({ pencilOnly: !inkToolState.pencilOnly }),
           },
           '✍️',

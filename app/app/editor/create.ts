@@ -36,7 +36,7 @@ import type { JsonDoc, NoteEditorCtx } from './context';
 import { watchBoardTextDrops } from './drops/board-drop';
 import { editorHandleDrop } from './drops/drop';
 import { editorJSON, followNote, TAKEN } from './follow';
-import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown } from './handlers';
+import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown, editorHandleTextInput } from './handlers';
 import { HeadingAttrs } from './nodes/heading-attrs';
 // Excerpts dragged or dropped from anywhere land by the insertion rules, reader loaded or not.
 import './drops/insert-excerpts';
@@ -190,6 +190,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
     kvNoteId: noteId,
     editorProps: {
       handleKeyDown: (view, event) => editorHandleKeyDown(editor, view, event),
+      handleTextInput: (view, from, to, text) => editorHandleTextInput(view, from, to, text),
       transformPastedHTML: (html) => {
         const trusted = trustNextHtml;
         trustNextHtml = false;

@@ -34,6 +34,20 @@ export function editorHandleKeyDown(editor: Editor, view: EditorView, event: Key
   return false;
 }
 
+const CLOSING_PUNCTUATION = /^[.,;:!?)]$/;
+
+/**
+ * A citation goes in with a blank after it, ready for the next word; a punctuation mark typed right there
+ * takes the blank's place, so "(Lang, 2020, S. 5)" and "." read "(Lang, 2020, S. 5)." and not "… ) .".
+ */
+export function editorHandleTextInput(view: EditorView, from: number, to: number, text: string): boolean {
+  if (from !== to || from < 2 || !CLOSING_PUNCTUATION.test(text)) return false;
+  const { doc } = view.state;
+  if (doc.textBetween(from - 1, from) !== ' ' || doc.resolve(from - 1).nodeBefore?.type.name !== 'citation') return false;
+  view.dispatch(view.state.tr.insertText(text, from - 1, from).scrollIntoView());
+  return true;
+}
+
 /** A single plain click inside a highlight with an empty selection opens the highlight bar. */
 export function editorHandleClick(editor: Editor, view: EditorView, event: MouseEvent): boolean {
   if (event.detail !== 1 || event.shiftKey || event.metaKey || event.ctrlKey || !view.state.selection.empty) return false;

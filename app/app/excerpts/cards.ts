@@ -232,18 +232,20 @@ function richText(ex: Excerpt): DocumentFragment {
 function placeLabel(ex: Excerpt, doc: Doc | undefined, options: CardOptions, jump: () => void): HTMLElement {
   const kind = kindOf(ex);
   const src = options.showSource && doc ? `${sourceLabel(doc)} · ` : '';
-  const jumper = (text: string, title: string) => {
-    const s = el('span', { class: 'card-src', title, role: 'button' }, iconLabel(text)) as HTMLElement;
+  // The page stands whole, whatever else the head holds: the name before it is what gets shortened.
+  const parts = (name: string, where: string) => [name ? el('span', { class: 'card-src-n' }, iconLabel(name)) : null, el('span', { class: 'card-pg' }, where)];
+  const jumper = (name: string, where: string, title: string) => {
+    const s = el('span', { class: 'card-src', title, role: 'button' }, parts(name, where)) as HTMLElement;
     s.addEventListener('click', (e) => {
       e.stopPropagation();
       jump();
     });
     return s;
   };
-  if (kind === 'comment') return doc ? jumper(`💭 Gedanke · ${src}S. ${xPage(ex)}`, 'Zur Stelle im PDF springen') : el('span', { class: 'card-src' }, iconLabel('💭 Eigener Gedanke'));
+  if (kind === 'comment') return doc ? jumper(`💭 Gedanke · ${src}`, `S. ${xPage(ex)}`, 'Zur Stelle im PDF springen') : el('span', { class: 'card-src' }, iconLabel('💭 Eigener Gedanke'));
   if (!doc) return el('span', { class: 'card-src' }, kind === 'image' ? iconLabel('\u{1F5BC}\uFE0F Bild') : '');
   const where = isSlides(doc) ? `Folie ${Number(ex.page) || 1}` : `S. ${xPage(ex)}`;
-  return jumper(src + where, 'Zur Stelle springen');
+  return jumper(src, where, 'Zur Stelle springen');
 }
 
 function modeButton(ex: Excerpt): HTMLElement {
@@ -420,9 +422,21 @@ export function renderExcerptCard(ex: Excerpt, options: CardOptions = {}): HTMLE
     style: { '--cc': softOf(ex.color) },
   }) as HTMLElement;
 
-  const grip = el('span', { class: 'card-drag', draggable: 'true', title: 'Anfassen und ziehen: in eine Notiz oder Arbeit (Zitat mit APA-Angabe) oder auf die Arbeitsfläche (Box)' }, iconLabel('⠿')) as HTMLElement;
-  // The grip drags natively; the quote drag of the card body must not start from it.
-  grip.addEventListener('pointerdown', (e) => e.stopPropagation());
+  // In lists the grip drags natively, and the quote drag of the card body must not start from it. On a
+  // board the board's own drag takes the card, from the grip as from the head: it moves the card and lays it
+  // into a note or paper where it is let go.
+  const grip = el(
+    'span',
+    {
+      class: 'card-drag',
+      draggable: options.onCanvas ? 'false' : 'true',
+      title: options.onCanvas
+        ? 'Anfassen und ziehen: auf der Arbeitsfläche verschieben oder in eine Notiz oder Arbeit (Zitat mit APA-Angabe)'
+        : 'Anfassen und ziehen: in eine Notiz oder Arbeit (Zitat mit APA-Angabe) oder auf die Arbeitsfläche (Box)',
+    },
+    iconLabel('⠿'),
+  ) as HTMLElement;
+  if (!options.onCanvas) grip.addEventListener('pointerdown', (e) => e.stopPropagation());
   const meaning = thought ? '' : colorMeaning(String(ex.color ?? 'yellow') as ColorKey);
   const head = el(
     'div',

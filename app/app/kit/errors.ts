@@ -8,6 +8,7 @@
 // their own failures. The catcher logs one text at most every 3 s and tells the user at most every 8 s,
 // so an error thrown in a loop neither floods the log nor the screen.
 import { kitHook as hook, kitGlobals as hooks, type Fehler, type ReadableError, type ToastAction } from './globals';
+import { onMac } from './platform';
 import { el } from './el';
 import { showToast } from './popups/toast';
 
@@ -22,6 +23,8 @@ interface Rule {
   test: RegExp;
   title: string;
   hint: string;
+  /** The words off the Mac, where the rule's own name the Mac's settings or iCloud. */
+  other?: { title?: string; hint?: string };
 }
 
 const frag = (...parts: string[]): string => parts.map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
@@ -31,11 +34,13 @@ export const RULES: readonly Rule[] = [
     test: new RegExp(frag('ENOSPC', 'no space left'), 'i'),
     title: 'Auf dem Mac ist kein Speicherplatz mehr frei',
     hint: 'Lösche große Dateien oder leere den Papierkorb und versuch es dann noch einmal. Deine Daten in Korvamund sind gesichert.',
+    other: { title: 'Auf dem Datenträger ist kein Speicherplatz mehr frei' },
   },
   {
     test: new RegExp(frag('EACCES', 'EPERM', 'operation not permitted', 'permission denied'), 'i'),
     title: 'Korvamund darf hier nicht lesen oder schreiben',
     hint: 'Prüfe unter Systemeinstellungen › Datenschutz & Sicherheit › Dateien und Ordner, ob Korvamund Zugriff hat – oder wähle einen anderen Ort.',
+    other: { hint: 'Prüfe die Zugriffsrechte des Ordners – oder wähle einen anderen Ort.' },
   },
   {
     test: new RegExp(frag('EK_DENIED', 'keinen Zugriff auf deine Kalender'), 'i'),
@@ -74,6 +79,7 @@ export const RULES: readonly Rule[] = [
     test: new RegExp(frag('ENOENT', 'no such file'), 'i'),
     title: 'Eine Datei wurde nicht gefunden',
     hint: 'Vielleicht wurde sie verschoben, umbenannt oder iCloud hat sie noch nicht geladen.',
+    other: { hint: 'Vielleicht wurde sie verschoben oder umbenannt.' },
   },
   {
     test: new RegExp(frag('timeout', 'timed out', 'Zeitüberschreitung'), 'i'),
@@ -84,6 +90,7 @@ export const RULES: readonly Rule[] = [
     test: new RegExp(frag('JSON', 'Unexpected token', 'unexpected end'), 'i'),
     title: 'Daten ließen sich nicht lesen',
     hint: 'Eine Datei ist vermutlich unvollständig (iCloud lädt noch?). Deine Sicherungen liegen im Tresor unter „Backups“.',
+    other: { hint: 'Eine Datei ist vermutlich unvollständig. Deine Sicherungen liegen im Tresor unter „Backups“.' },
   },
   {
     test: new RegExp(frag('out of memory', 'Allocation failed'), 'i'),
@@ -149,7 +156,10 @@ function areaOf(where: string | undefined): string {
 export function friendly(err: unknown, where = ''): ReadableError {
   const message = raw(err);
   const rule = RULES.find((r) => r.test.test(message));
-  if (rule) return { title: rule.title, hint: rule.hint, message, where, known: true };
+  if (rule) {
+    const words = onMac() ? undefined : rule.other;
+    return { title: words?.title ?? rule.title, hint: words?.hint ?? rule.hint, message, where, known: true };
+  }
   const area = areaOf(where);
   return {
     title: area ? `${area}: Das hat nicht geklappt` : 'Das hat nicht geklappt',

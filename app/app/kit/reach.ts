@@ -6,6 +6,7 @@
 //
 // The page-global names themselves are declared once, in the hook registry.
 import { kitGlobals } from './globals';
+import { trapFocus, type FocusTrap } from './popups/focus-trap';
 
 export { showToast } from './popups/toast';
 
@@ -87,7 +88,8 @@ export interface ModalHandle {
 
 /**
  * A modal dialog: `div.modal` with its close button in a `div.modal-back`; closes on the button, a press on
- * the backdrop and Escape, then calls `onClose` once.
+ * the backdrop and Escape, then calls `onClose` once. It holds the focus while it is open and gives it
+ * back to what had it before.
  */
 export function openModal(content: Node | Node[], options: { width?: number; onClose?: () => void } = {}): ModalHandle {
   const back = document.createElement('div');
@@ -112,12 +114,14 @@ export function openModal(content: Node | Node[], options: { width?: number; onC
     e.stopPropagation();
     close();
   };
+  let trap: FocusTrap | null = null;
   const close = (): void => {
     if (!open) return;
     open = false;
     back.remove();
     document.removeEventListener('keydown', onKey, true);
     options.onClose?.();
+    trap?.release();
   };
   x.addEventListener('click', close);
   back.addEventListener('mousedown', (e) => {
@@ -125,7 +129,7 @@ export function openModal(content: Node | Node[], options: { width?: number; onC
   });
   document.addEventListener('keydown', onKey, true);
   document.body.append(back);
-  const field = box.querySelector<HTMLElement>('input:not([type=checkbox]):not([type=radio]), textarea');
-  field?.focus();
+  // The focus comes in (the first text field, else the first control), stays in, and goes back at the end.
+  trap = trapFocus(box, back, { layers: '.modal-back', skip: x });
   return { close, box };
 }

@@ -9,7 +9,7 @@ import { popoverAt } from '../kit/inputs/swatches';
 import { innerQuotes } from '../kit/quotes';
 import { citeLabel, getDoc, sourceMeta } from '../store';
 import { hooks } from '../store/hooks';
-import { referenceLine } from '../literature/citing/cited-sources';
+import { referenceOf } from '../literature/citing/csl';
 
 export const POPOVER_W_PX = 380;
 export const POPOVER_EDGE_PX = 8;
@@ -96,6 +96,14 @@ export function openCitationPopover(editor: Editor, anchor: Element, ref: CiteRe
   const meta = sourceMeta({ ...(ref.docId ? { docId: ref.docId } : {}), ...(ref.key ? { key: ref.key } : {}) });
   const doc = ref.docId ? getDoc(ref.docId) : undefined;
   const first = list[0];
+  // The reference fills in once the formatter has its style.
+  const refLine = meta ? el('div', { class: 'small cite-ref' }) : null;
+  if (meta && refLine) {
+    void referenceOf(meta as Record<string, unknown>).then(
+      (runs) => refLine.replaceChildren(...runs.map((r) => (r.italic ? el('i', null, r.text) : r.text))),
+      (err) => console.warn('notes/citation', err),
+    );
+  }
   const content = el(
     'div',
     { class: 'cite-pop' },
@@ -103,7 +111,7 @@ export function openCitationPopover(editor: Editor, anchor: Element, ref: CiteRe
       'div',
       { class: 'cite-card' },
       el('b', null, meta ? citeLabel({ ...(ref.docId ? { docId: ref.docId } : {}), ...(ref.key ? { key: ref.key } : {}) }).replace(/^\(|\)$/g, '') : 'Quelle'),
-      meta ? el('div', { class: 'small' }, referenceLine(meta)) : null,
+      refLine,
       first?.quote ? el('div', { class: 'cite-quote small muted' }, `„${innerQuotes(first.quote)}“`) : null,
       doc
         ? el(

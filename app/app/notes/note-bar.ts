@@ -109,7 +109,7 @@ export function exportEntries(env: ExportEnv): MenuItem[] {
   const main: MenuItem[] = [
     typeof service('exportDocx') === 'function' && { icon: '📄', label: 'Word-Dokument (.docx)', hint: keyHint('⌘E'), run: () => env.exportDocx() },
     note.type === 'paper' && env.preview && { icon: '🖨️', label: 'PDF (wie in der Vorschau) …', run: () => env.preview!() },
-    env.share && { icon: '📤', label: 'Teilen – PDF, Word, Markdown, iCloud-Link …', hint: keyHint('⇧⌘S'), run: () => env.share!() },
+    env.share && { icon: '📤', label: 'Teilen – PDF, Webseite, Word, Markdown …', hint: keyHint('⇧⌘S'), run: () => env.share!() },
   ].filter(Boolean) as MenuItem[];
   if (!main.length && !r.length) return [];
   return [{ header: 'Exportieren & Teilen' }, ...main, ...(r.length ? ['-' as const, ...r] : [])];
@@ -144,6 +144,8 @@ export function buildNoteBar(env: BarEnv): Toolbar {
   const { note } = env;
   const kind = barKind(note, env.compact);
   const paper = note.type === 'paper';
+  // A paper's preview is likely to come: printing gets ready meanwhile.
+  if (paper) service('prewarmPrint')?.();
   let fromHook: ToolbarItem[] = [];
   try {
     fromHook = (hooks().__kvNoteBarItems?.(note, env.editor) ?? []) as ToolbarItem[];

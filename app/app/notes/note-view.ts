@@ -24,7 +24,8 @@ import { hooks, type ViewInstance } from '../store/hooks';
 import { NARROW_PX, readPref, writePref } from '../store/prefs';
 import { service } from '../store/services';
 import type { StoreRecord } from '../store/types';
-import { collectCitedSources, referenceLine, storeLookups, type CitedSource } from '../literature/citing/cited-sources';
+import { collectCitedSources, storeLookups, type CitedSource } from '../literature/citing/cited-sources';
+import { citationStyle, formatSources, formatSourcesNow } from '../literature/citing/csl';
 import { closeCitationPopover } from './citation-popover';
 import { buildNoteBar, exportEntries, extOn, lookClasses, type Look } from './note-bar';
 import { toggleFavorite } from './note-menu';
@@ -157,7 +158,11 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   title.value = typeof note.title === 'string' ? note.title : '';
   const grow = (): void => {
     title.style.height = 'auto';
+    // An empty title is as tall as its placeholder, which wraps in a narrow pane like a title would.
+    const empty = !title.value;
+    if (empty) title.value = title.placeholder;
     title.style.height = `${title.scrollHeight}px`;
+    if (empty) title.value = '';
   };
   const crumbLast = el('span', { class: 'crumb-last' }, noteTitle(note));
   const shellSoon = debounce(() => {
@@ -182,6 +187,17 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     saveTitle();
     grow();
   });
+  // A pane that narrows or widens wraps the title anew.
+  if (typeof ResizeObserver === 'function') {
+    let width = -1;
+    const watch = new ResizeObserver(() => {
+      if (title.clientWidth === width) return;
+      width = title.clientWidth;
+      grow();
+    });
+    watch.observe(title);
+    releases.push(() => watch.disconnect());
+  }
   // A title changed under the view (another window, an undo) is shown, unless the user is typing in it.
   const titleFollow = followRecord('notes', String(note.id), (rec) => {
     if (!rec || document.activeElement === title) return;
@@ -489,25 +505,44 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     wordText = wordFigure(countWords(doc.textBetween(0, doc.content.size, ' ', ' ')));
     wordEl.textContent = wordText;
   };
+  let railSig = '';
   const drawRail = (): void => {
     if (!rail.isConnected && editor) return;
     const sources = collectCitedSources(lastDoc, storeLookups);
-    rail.hidden = !sources.length;
+    const style = citationStyle(note.format as Record<string, unknown> | undefined);
+    const sig = `${style}\n${JSON.stringify(sources)}`;
+    if (sig === railSig) return;
     if (!sources.length) {
+      railSig = sig;
+      rail.hidden = true;
       rail.replaceChildren();
       return;
     }
+    // Set by the one citation formatter, as the export sets it; its first use loads the style.
+    const list = sources.map((s, i) => ({ id: String(i), meta: s }));
+    const made = formatSourcesNow(list, style);
+    if (!made) {
+      void formatSources(list, style).then(
+        () => drawRail(),
+        (err) => console.warn('notes/bibliography', err),
+      );
+      return;
+    }
+    railSig = sig;
+    rail.hidden = false;
     rail.replaceChildren(
       el('div', { class: 'bib-ticks' }, railTicks(sources).map((w) => el('span', { class: 'bib-tick', style: { width: `${w}px` } }))),
       el(
         'div',
         { class: 'bib-panel' },
         el('div', { class: 'bib-phead' }, el('b', null, 'Literaturverzeichnis'), el('span', { class: 'small muted' }, sources.length === 1 ? '1 Quelle' : `${sources.length} Quellen`)),
-        sources.map((s) =>
-          s.docId
-            ? el('button', { type: 'button', class: 'bib-entry', title: 'Quelle öffnen', onclick: () => ox?.ctx?.open(s.docId!) }, referenceLine(s))
-            : el('div', { class: 'bib-entry' }, referenceLine(s)),
-        ),
+        made.bib.map((runs, i) => {
+          const s = sources[Number(made.entryIds[i])];
+          const text = runs.map((r) => (r.italic ? el('i', null, r.text) : r.text));
+          return s?.docId
+            ? el('button', { type: 'button', class: 'bib-entry', title: 'Quelle öffnen', onclick: () => ox?.ctx?.open(s.docId!) }, text)
+            : el('div', { class: 'bib-entry' }, text);
+        }),
       ),
     );
   };

@@ -241,16 +241,7 @@ export const REVIEWER_TITLES: readonly string[] = deepFreeze(['Gutachterin', 'Gu
 
 export const TITLE_PAGE_KINDS: readonly string[] = deepFreeze(['Bachelorarbeit', 'Masterarbeit', 'Diplomarbeit', 'Seminararbeit', 'Hausarbeit']);
 
-export const CITATION_STYLES: readonly { id: string; label: string }[] = deepFreeze([
-  { id: 'apa', label: 'APA 7' },
-  { id: 'chicago-author-date', label: 'Chicago (Autor-Jahr)' },
-  { id: 'harvard-cite-them-right', label: 'Harvard' },
-  { id: 'modern-language-association', label: 'MLA' },
-  { id: 'din-1505-2', label: 'DIN 1505-2' },
-  { id: 'deutsche-gesellschaft-fur-psychologie', label: 'DGPs' },
-  { id: 'ieee', label: 'IEEE' },
-  { id: 'chicago-note-bibliography', label: 'Chicago (Fußnoten-Stil)' },
-]);
+export { CITATION_STYLES } from '../literature/citing/csl';
 
 export const PAPER_FONTS: readonly string[] = deepFreeze(['Times New Roman', 'Arial', 'Calibri', 'Cambria', 'Garamond', 'Georgia', 'Helvetica', 'Helvetica Neue', 'Palatino Linotype', 'Avenir Next', 'Source Sans Pro', 'Open Sans', 'Libre Baskerville']);
 

@@ -1,9 +1,10 @@
 // Hands the papers modules to the window: the heading-number marks for the editor's `headingNumbers`
-// slot, the outline actions and numbering switch, the simple APA reference (`__kvRefParts`) and the Word
+// slot, the outline actions and numbering switch, a source's reference (`__kvRefParts`) and the Word
 // export (`exportDocx`, loaded with its libraries on first use), the paper PDF and its preview
-// (`buildPaperPdf`, `printPreview`, loaded on first use), the writing aids of papers (`paperStatsBar`,
-// loaded on first use), the logo hook `__kvUni`, and the dialogs that set a paper up and take it elsewhere
-// (`newPaper`, `formatDialog`, `quartoExport`, `shareDialog`, each loaded on first use).
+// (`buildPaperPdf`, `printPreview`, loaded on first use and made ready when a paper opens, `prewarmPrint`),
+// the writing aids of papers (`paperStatsBar`, loaded on first use), the logo hook `__kvUni`, and the dialogs
+// that set a paper up and take it elsewhere (`newPaper`, `formatDialog`, `quartoExport`, `shareDialog`, each
+// loaded on first use).
 //
 // The number marks and the R block's view live in modules that need the editor's framework; they load
 // together with the editor (`loadPaperEditorParts`), so an editor never starts without them and the
@@ -12,10 +13,13 @@ import { installOutlineActions } from './outline-actions';
 import { hooks } from '../store/hooks';
 import { provideServices } from '../store/services';
 import type { StoreRecord } from '../store/types';
-import { formatApaReferenceParts } from './apa-reference';
+import { referenceOf } from '../literature/citing/csl';
 import { normalizeFormat, type PaperFormat } from './format';
 
 import { logoField, logoForWord, logoFromFile } from './print/logo';
+
+/** The preview's modules load in the first idle moment after a paper opens, at the latest after this. */
+const PREWARM_IDLE_MS = 2000;
 
 type NumbersModule = typeof import('./heading-numbers');
 let numbers: NumbersModule | null = null;
@@ -49,11 +53,7 @@ export function installPapers(): void {
     headingNumbers: (_ctx: unknown, options: { format?: () => Record<string, unknown> | null }) => numbers?.headingNumbersExtension(options) ?? null,
   };
   installOutlineActions();
-  g.__kvRefParts = (source: StoreRecord) => {
-    const meta = { ...((source?.meta && typeof source.meta === 'object' ? source.meta : source) as Record<string, unknown>) };
-    if (!meta.title && typeof source?.title === 'string') meta.title = source.title;
-    return formatApaReferenceParts(meta).map((p) => ({ t: p.text, i: p.italic }));
-  };
+  g.__kvRefParts = async (source: StoreRecord) => (await referenceOf(source)).map((p) => ({ t: p.text, i: p.italic }));
   provideServices({
     exportDocx: (note: StoreRecord, options?: { bytes?: boolean }) => import('./docx/export').then((m) => m.exportDocx(note, options)),
     // `watch` sees every print job and image read of the build (the benchmark counts them; the bridge is frozen).
@@ -65,6 +65,12 @@ export function installPapers(): void {
         ),
       ),
     printPreview: (note: StoreRecord, options?: Record<string, unknown>) => import('./print/preview').then((m) => m.openPrintPreview(note, options)),
+    prewarmPrint: () => {
+      (globalThis as { api?: { printWarm?(): void } }).api?.printWarm?.();
+      const load = () => void Promise.all([import('./print/preview'), import('./print/paper-pdf').then((m) => m.prewarmPaperPdf())]).catch(() => undefined);
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: PREWARM_IDLE_MS });
+      else setTimeout(load, 0);
+    },
     paperStatsBar: (note: StoreRecord, editor: never, scroll: HTMLElement, body: HTMLElement, statEl: HTMLElement, onPreview?: () => void) =>
       import('./print/stats-bar').then((m) => m.attachPaperStatsBar(note, editor, scroll, body, statEl, formatGetter(note), onPreview)),
   });

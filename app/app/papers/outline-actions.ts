@@ -9,6 +9,7 @@ import type { Editor } from '@tiptap/core';
 import { el } from '../kit/el';
 import { showToast } from '../kit/popups/toast';
 import { getNote, updateNote } from '../store';
+import { withKey } from '../kit/keys';
 import type { StoreRecord } from '../store/types';
 
 export interface OutlineEntry {
@@ -117,7 +118,7 @@ export function acts(editor: Editor): HTMLElement | null {
     if (toggles) c.setAllToggles?.(!fold);
   };
   const row = el('div', { class: 'ol-acts' });
-  row.append(button('Alle zu', 'Alle Abschnitte und Toggles einklappen (⌥⇧⌘←)', all(true)), button('Alle auf', 'Alle Abschnitte und Toggles aufklappen (⌥⇧⌘→)', all(false)));
+  row.append(button('Alle zu', withKey('Alle Abschnitte und Toggles einklappen', 'CmdOrCtrl+Alt+Shift+Left'), all(true)), button('Alle auf', withKey('Alle Abschnitte und Toggles aufklappen', 'CmdOrCtrl+Alt+Shift+Right'), all(false)));
   if (heads.some((h) => h.level === 1) && heads.some((h) => h.level >= 2)) row.append(button('Ebene 2', 'Hauptabschnitte offen, Unterabschnitte eingeklappt', () => c.foldToLevel?.(2)));
   const noteId = (editor.options as { kvNoteId?: unknown }).kvNoteId;
   const note = typeof noteId === 'string' ? getNote(noteId) : undefined;
@@ -134,7 +135,7 @@ export function acts(editor: Editor): HTMLElement | null {
   if (heads.length >= 2) {
     const focusOn = () => !!(editor.storage as { headingAttrs?: { focus?: boolean } }).headingAttrs?.focus;
     row.append(
-      button(focusOn() ? 'Fokus an' : 'Fokus', 'Nur den Abschnitt mit dem Cursor hervorheben (⇧⌘.)', (b) => {
+      button(focusOn() ? 'Fokus an' : 'Fokus', withKey('Nur den Abschnitt mit dem Cursor hervorheben', 'CmdOrCtrl+Shift+.'), (b) => {
         c.toggleFocusMode?.();
         b.textContent = focusOn() ? 'Fokus an' : 'Fokus';
         b.classList.toggle('on', focusOn());

@@ -8,6 +8,7 @@ import { el } from '../kit/el';
 import { openModal } from '../kit/popups/dialogs';
 import { showToast } from '../kit/popups/toast';
 import { me, state, updateBoard } from '../store';
+import { hasICloud } from '../kit/platform';
 import type { Board, StoreRecord } from '../store/types';
 import { str } from './tasks/task-fields';
 
@@ -91,7 +92,7 @@ export function avatar(p: Partial<Person>, extra = ''): HTMLSpanElement {
 export function membersDialog(board: Board, onClose?: () => void): void {
   const list = el('div', { class: 'pm-list' });
   const name = el('input', { class: 'input', type: 'text', placeholder: 'Name', 'aria-label': 'Name' });
-  const mail = el('input', { class: 'input', type: 'email', placeholder: 'E-Mail (Apple-ID / iCloud)', 'aria-label': 'E-Mail' });
+  const mail = el('input', { class: 'input', type: 'email', placeholder: hasICloud() ? 'E-Mail (Apple-ID / iCloud)' : 'E-Mail', 'aria-label': 'E-Mail' });
   const draw = (): void => {
     list.replaceChildren(
       ...people(board.id).map((p) =>

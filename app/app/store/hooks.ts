@@ -382,7 +382,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvSetTest?: (button: HTMLElement, test: () => Promise<{ ok: boolean; msg: string }>) => unknown;
   __kvExtract?: (docId: string) => unknown;
   __kvBib?: (sources: StoreRecord[], name?: string) => unknown;
-  __kvRefParts?: (source: StoreRecord) => Array<{ t: string; i: boolean }>;
+  __kvRenameTag?: (tag: string) => unknown;
+  __kvRefParts?: (source: StoreRecord) => Promise<Array<{ t: string; i: boolean }>>;
   __kvUi?: Ox['workspace'];
   __applyPdfDark?: () => void;
   __kvLastPt?: { x: number; y: number };

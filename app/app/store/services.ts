@@ -95,6 +95,8 @@ export interface CoreServices {
   openVersions: Fn;
   shareDialog: Fn;
   printPreview: Fn;
+  /** A paper is open: its preview is likely to come, so printing and the preview's modules get ready. */
+  prewarmPrint: Fn;
   /** The writing aids of a paper (statistics line, length popover, chapter rail, page pill); resolves to their controller. */
   paperStatsBar: Fn;
   formatDialog: Fn;

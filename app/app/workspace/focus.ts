@@ -245,17 +245,23 @@ export function installFocusMode(): void {
   const main = document.getElementById('main') ?? document.body;
   const host = (): HTMLElement | null => document.getElementById('view-host');
   const HEADS = ['pw-actions', 'pw-head', 'crs-head', 'pw'];
-  // The view switching and the heads being built concern the mode; a page drawing inside a pane never does.
+  // The view switching and the heads being built concern the mode; a page drawing inside a pane never does,
+  // so what is added inside the columns is not looked at (once per target and batch: a drawn page sends
+  // many records on few targets).
   new MutationObserver((records) => {
     const h = host();
+    const inPanes = new Map<Node, boolean>();
+    const panesHold = (t: Element): boolean => {
+      let v = inPanes.get(t);
+      if (v === undefined) inPanes.set(t, (v = !!t.closest?.('.pw-cols')));
+      return v;
+    };
     for (const r of records) {
       const t = r.target as Element;
+      const own = t === h || t.parentNode === h || (!!t.classList && HEADS.some((c) => t.classList.contains(c)));
+      if (!own && (!r.addedNodes.length || panesHold(t))) continue;
       const added = Array.from(r.addedNodes).filter((n): n is HTMLElement => n instanceof HTMLElement);
-      const hit =
-        t === h ||
-        t.parentNode === h ||
-        (t.classList && HEADS.some((c) => t.classList.contains(c))) ||
-        added.some((n) => n.classList.contains('pw-actions') || n.getElementsByClassName('pw-actions').length > 0);
+      const hit = own || added.some((n) => n.classList.contains('pw-actions') || n.getElementsByClassName('pw-actions').length > 0);
       if (!hit) continue;
       const around = t instanceof HTMLElement ? (t.closest('.pw-actions') as HTMLElement | null) : null;
       if (around) viewBtn(around);

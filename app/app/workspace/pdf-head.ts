@@ -252,8 +252,8 @@ function queueIn(node: Node): void {
 const watched = (cls: DOMTokenList): boolean => WATCHED.some((c) => cls.contains(c));
 
 function onRecords(records: MutationRecord[]): void {
-  // Per batch, each target's section is looked up once: a page being drawn sends many records on few targets.
-  const sectionOf = new Map<Node, HTMLElement | null>();
+  // Per batch, each target is judged once: a page being drawn sends many records on few targets.
+  const judged = new Map<Node, HTMLElement | null | false>();
   for (const r of records) {
     const t = r.target;
     if (!(t instanceof HTMLElement)) continue;
@@ -265,16 +265,17 @@ function onRecords(records: MutationRecord[]): void {
       if (section) queueSection(section);
       continue;
     }
-    let section = sectionOf.get(t);
-    if (section === undefined) {
-      section = cls.contains('pw-pdf') ? t : (t.closest('.pw-pdf') as HTMLElement | null);
-      sectionOf.set(t, section);
+    // The section to queue, false inside a section where the change concerns the head not, null outside.
+    let verdict = judged.get(t);
+    if (verdict === undefined) {
+      const section = cls.contains('pw-pdf') ? t : (t.closest('.pw-pdf') as HTMLElement | null);
+      // Anything inside the tab bar counts: the control group gains buttons after the bar is built, and
+      // the head keeps room for its width.
+      verdict = !section ? null : watched(cls) || t.closest('.pw-bar')?.parentElement === section ? section : false;
+      judged.set(t, verdict);
     }
-    if (!section) {
-      for (const n of Array.from(r.addedNodes)) queueIn(n);
-      continue;
-    }
-    if (watched(cls)) queueSection(section);
+    if (verdict === null) for (const n of Array.from(r.addedNodes)) queueIn(n);
+    else if (verdict) queueSection(verdict);
   }
 }
 

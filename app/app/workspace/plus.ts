@@ -4,9 +4,9 @@
 // to it. The toast is one line at the bottom centre with an optional action: the newest message replaces
 // any shown one at once and keeps its full time (6 s with an action, 3.2 s without); a replaced toast's
 // timers only touch their own, already removed element. It is apart from the kit's toast, which the core
-// uses.
+// uses; the two never stand on top of each other, the newer one takes the other's place.
 import { el } from '../kit/el';
-import { showToast } from '../kit/popups/toast';
+import { hideToast, showToast } from '../kit/popups/toast';
 import { hooks, type ToastAction } from '../store/hooks';
 
 export const PLUS_TOAST_ACTION_MS = 6000;
@@ -23,6 +23,7 @@ export function plusObject(): Plus {
 
 export function plusToast(message: string, action?: ToastAction | null): void {
   document.querySelectorAll('.kvp-toast').forEach((n) => n.remove());
+  hideToast();
   const toast = el('div', { class: 'kvp-toast', role: 'status' }, el('span', { class: 'kvp-toast-t' }, String(message ?? '')));
   if (action) {
     toast.append(

@@ -270,7 +270,7 @@ describe('the dialog', () => {
     expect(out()).toBe('Stellen werden gesammelt …');
     give([{ label: 'Eine', text: 'x'.repeat(150) }]);
     await opened;
-    expect(q('.ki-sources summary')!.textContent).toBe('1 Stellen als Grundlage');
+    expect(q('.ki-sources summary')!.textContent).toBe('1 Stelle als Grundlage');
     expect(q('.ki-src-list li')!.textContent).toBe(`Eine – ${'x'.repeat(140)} …`);
   });
 });

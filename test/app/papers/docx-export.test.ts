@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 // The Word export's body and citations, read back from the written file's document.xml: the block
-// mapping's edge cases, the Zotero fallback, and the number fields that Word refuses when they are NaN.
+// mapping's edge cases, Zotero and the app's own formatter side by side, and the number fields that Word refuses when they are NaN.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDocx, exportDocx, exportFormat, loadDocxLibs, savedToast, ZOTERO_DOWN_MSG, type DocxLibs } from '../../../app/app/papers/docx/export';
-import { fetchCitations, zoteroCitationText } from '../../../app/app/papers/docx/citations';
-import { formatApaReferenceParts } from '../../../app/app/papers/apa-reference';
+import { fetchCitations, styleNotice, zoteroCitationText } from '../../../app/app/papers/docx/citations';
+import { setCslFiles } from '../../../app/app/literature/citing/csl';
 import { state } from '../../../app/app/store';
 
 const G = globalThis as Record<string, any>;
@@ -25,6 +27,7 @@ const textOfP = (pXml: string) => [...pXml.matchAll(/<w:t(?: [^>]*)?>([^<]*)<\/w
 
 beforeAll(async () => {
   libs = await loadDocxLibs();
+  setCslFiles((name) => readFile(join(__dirname, '../../../app/app/vendor/csl', name), 'utf8'));
 });
 beforeEach(() => {
   state.db.docs.splice(0, state.db.docs.length, { id: 'd1', title: 'Vita activa', zoteroKey: null, meta: { authors: [{ last: 'Arendt', first: 'Hannah' }], year: '1958', publisher: 'Piper', place: 'München' } } as never);
@@ -59,6 +62,19 @@ describe('blocks', () => {
     expect(body).toContain('Ebene eins');
     expect(body).toContain('Ebene zwei');
     expect(body).not.toContain('Ebene drei');
+  });
+
+  it('the contents list carries the page of each heading; a note without one is written without laying it out', async () => {
+    const h1 = (text: string) => ({ type: 'heading', attrs: { level: 1 }, content: [t(text)] });
+    const hr = { type: 'horizontalRule' };
+    G.api = { saveDocx: vi.fn(async () => '/tmp/x.docx') };
+    const bytes = (await exportDocx({ id: 'n', type: 'note', title: 'T', content: doc({ type: 'toc' }, h1('Eins'), p(t('a')), hr, h1('Zwei'), p(t('b')), hr, h1('Drei')) }, { bytes: true })) as Uint8Array;
+    const body = strFromU8(unzipSync(bytes)['word/document.xml']!);
+    // Each entry: its title, a tab, and the page its heading stands on (the contents fill page 1).
+    const entries = [...body.matchAll(/<w:t xml:space="preserve">([^<]+)<\/w:t><\/w:r><w:r><w:tab\/><\/w:r><w:r>(?:(?!<\/w:r>)[\s\S])*?PAGEREF[^<]*<\/w:instrText><w:fldChar w:fldCharType="separate"\/>(?:<w:t[^>]*>([^<]*)<\/w:t>)?/g)].map((m) => [m[1], m[2] ?? '']);
+    expect(entries).toEqual([['Eins', '2'], ['Zwei', '3'], ['Drei', '4']]);
+    const plain = (await exportDocx({ id: 'm', type: 'note', title: 'T', content: doc(p(t('ohne'))) }, { bytes: true })) as Uint8Array;
+    expect(strFromU8(unzipSync(plain)['word/document.xml']!)).not.toContain('PAGEREF');
   });
 
   it('a table followed by "Anmerkung. …" has no empty paragraph between; another table has one', async () => {
@@ -130,7 +146,7 @@ describe('blocks', () => {
 describe('citations', () => {
   const cites = doc(p(t('Siehe '), { type: 'citation', attrs: { key: 'kv-lokal1', page: '5' } }, t(' und '), { type: 'citation', attrs: { key: 'ABCD2345', page: '7', prefix: 'vgl.' } }, t(' und '), { type: 'citation', attrs: { docId: 'd1' } }));
 
-  it('a "kv-" source and a Zotero item with Zotero down: APA entries for both, the toast, no style in the saved toast', async () => {
+  it('a "kv-" source and a Zotero item with Zotero down: the app sets both in the style, and says so', async () => {
     state.db.zotero = { ...state.db.zotero, ABCD2345: { title: 'Zotero-Artikel', authors: [{ last: 'Zeta', first: 'Z.' }], year: '2001', journal: 'Zeitschrift', volume: '3', doi: '10.1/xy' } } as never;
     const citations = vi.fn(async () => {
       throw new Error('ECONNREFUSED');
@@ -146,22 +162,25 @@ describe('citations', () => {
     const body = strFromU8(unzipSync(saved!)['word/document.xml']!);
     const texts = paragraphs(body).map(textOfP);
     const bib = texts.slice(texts.indexOf('Literaturverzeichnis') + 1);
-    expect(bib).toEqual(['Arendt, H. (1958). Vita activa. München: Piper.', 'Lang, E. (2020). Lokales Buch.', 'Zeta, Z. (2001). Zotero-Artikel. Zeitschrift, 3. https://doi.org/10.1/xy']);
+    expect(bib).toEqual(['Arendt, H. (1958). Vita activa. Piper.', 'Lang, E. (2020). Lokales Buch.', 'Zeta, Z. (2001). Zotero-Artikel. Zeitschrift, 3. https://doi.org/10.1/xy']);
     expect(texts.find((x) => x.startsWith('Siehe'))).toBe('Siehe (Lang, 2020, S. 5) und (vgl. Zeta, 2001, S. 7) und (Arendt, 1958)');
     await new Promise((r) => setTimeout(r, 0));
     seen.disconnect();
     expect(toasts.some((x) => x.includes(ZOTERO_DOWN_MSG))).toBe(true);
-    expect(document.body.textContent).toContain('Word-Datei gespeichert');
-    expect(document.body.textContent).not.toContain('Stil:');
+    expect(document.body.textContent).toContain('Word-Datei gespeichert (Stil: APA 7)');
   });
 
-  it('Zotero formats its items; keys it has no entry for get the simple entry; a note without citations asks nothing', async () => {
-    const citations = vi.fn(async (keys: string[]) => ({ citations: { ABCD2345: '[1]' }, bib: [[{ text: '[1] Z. Zeta, „Zotero-Artikel“', italic: false, bold: false }]] }));
+  const zeta = { title: 'Zotero-Artikel', authors: [{ last: 'Zeta', first: 'Zora' }], year: '2001', journal: 'Zeitschrift' };
+  const entries = (set: { bib: Array<Array<{ text: string }>> }) => set.bib.map((e) => e.map((r) => r.text).join(''));
+
+  it('Zotero formats its items; the app sets the rest in the same style, merged in order; a note without citations asks nothing', async () => {
+    const citations = vi.fn(async () => ({ citations: { ABCD2345: '(Zeta, 2001)' }, bib: [[{ text: 'Zeta, Z. (2001). Zotero-Artikel.', italic: false, bold: false }]] }));
     G.__kvZot = { citations };
-    const set = await fetchCitations(['ABCD2345', 'ZZZZ9999', 'kv-lokal1', 'doc:d1'], 'ieee');
-    expect(citations).toHaveBeenCalledWith(['ABCD2345', 'ZZZZ9999'], 'ieee');
-    expect(set.bib.map((e) => e.map((r) => r.text).join(''))).toEqual(['[1] Z. Zeta, „Zotero-Artikel“', 'Arendt, H. (1958). Vita activa. München: Piper.', 'Lang, E. (2020). Lokales Buch.']);
-    expect(savedToast({ cites: set, updateFields: true })).toBe('Word-Datei gespeichert (Stil: ieee) – Word fragt beim Öffnen, ob Felder aktualisiert werden sollen: „Ja“');
+    const set = await fetchCitations(['ABCD2345', 'ZZZZ9999', 'kv-lokal1', 'doc:d1'], 'apa');
+    expect(citations).toHaveBeenCalledWith(['ABCD2345', 'ZZZZ9999'], 'apa');
+    expect(entries(set)).toEqual(['Arendt, H. (1958). Vita activa. Piper.', 'Lang, E. (2020). Lokales Buch.', 'Zeta, Z. (2001). Zotero-Artikel.']);
+    expect([set.citations['doc:d1'], set.citations.ABCD2345, styleNotice(set)]).toEqual(['(Arendt, 1958)', '(Zeta, 2001)', '']);
+    expect(savedToast({ cites: set, updateFields: true })).toBe('Word-Datei gespeichert (Stil: APA 7) – Word fragt beim Öffnen, ob Felder aktualisiert werden sollen: „Ja“');
     citations.mockClear();
     const built = await buildDocx({ type: 'note', title: 'Leer', content: doc(p(t('nichts'))) }, libs);
     expect(citations).not.toHaveBeenCalled();
@@ -169,18 +188,28 @@ describe('citations', () => {
   });
 
   it.each([
-    ['(Zeta, 2001)', { page: '7', prefix: 'vgl.' }, '(vgl. Zeta, 2001, S. 7)'],
-    ['[1]', { page: '3' }, '[1, S. 3]'],
-    ['Zeta 2001', { page: '3', prefix: 's.' }, 's. Zeta 2001, S. 3'],
-  ])('Zotero citation %s with %o', (text, attrs, want) => {
-    expect(zoteroCitationText(text, attrs)).toBe(want);
+    ['the app knows every source: one numbering by the app, in citation order', true, ['[1] Z. Zeta, „Zotero-Artikel“, Zeitschrift, 2001.', '[2] E. Lang, Lokales Buch. 2020.', '[3] H. Arendt, Vita activa. München: Piper, 1958.']],
+    ['a Zotero item the app has no data of: Zotero\'s entry stays', false, ['[1] E. Lang, Lokales Buch. 2020.', '[1] Zotero-Eintrag', '[2] H. Arendt, Vita activa. München: Piper, 1958.']],
+  ])('a numbering style, %s', async (_, known, want) => {
+    if (known) state.db.zotero = { ...state.db.zotero, ABCD2345: zeta } as never;
+    G.__kvZot = { citations: vi.fn(async () => ({ citations: { ABCD2345: '[1]' }, bib: [[{ text: '[1] Zotero-Eintrag', italic: false, bold: false }]] })) };
+    const set = await fetchCitations(['ABCD2345', 'kv-lokal1', 'doc:d1'], 'ieee');
+    expect(entries(set)).toEqual(want);
+    expect(set.zotero).toBe(!known);
+  });
+
+  it('a style the app does not have is set as APA 7 without Zotero, and the export says so', async () => {
+    const set = await fetchCitations(['doc:d1'], 'springer-basic-author-date');
+    expect([entries(set), set.own]).toEqual([['Arendt, H. (1958). Vita activa. Piper.'], 'apa']);
+    expect(styleNotice(set)).toBe('Ohne Zotero formatiert Korvamund nur die mitgelieferten Stile – „springer-basic-author-date“ wird als APA 7 gesetzt.');
   });
 
   it.each([
-    [{ authors: [{ last: 'Meyer', first: 'Sara-Anna Lou' }, { name: 'WHO' }, { last: 'Ott' }], year: '2019', title: 'Titel' }, 'Meyer, S. A. L., WHO & Ott (2019). |Titel|.'],
-    [{}, 'o. A. (o. J.). |Ohne Titel|.'],
-    [{ title: 'A', journal: 'J', issue: '2', pages: '1-9', doi: 'https://doi.org/10.5/z', year: 2000 }, 'o. A. (2000). A. |J|(2), 1-9. https://doi.org/10.5/z'],
-  ])('simple APA reference of %o', (meta, want) => {
-    expect(formatApaReferenceParts(meta).map((q) => (q.italic ? `|${q.text}|` : q.text)).join('')).toBe(want);
+    ['(Zeta, 2001)', { page: '7', prefix: 'vgl.' }, '(vgl. Zeta, 2001, S. 7)'],
+    ['[1]', { page: '3' }, '[1, S. 3]'],
+    ['Zeta 2001', { page: '3', prefix: 's.' }, 's. Zeta 2001, S. 3'],
+    ['Arendt, Vita activa.', { page: '7' }, 'Arendt, Vita activa, S. 7.'],
+  ])('formatted citation %s with %o', (text, attrs, want) => {
+    expect(zoteroCitationText(text, attrs)).toBe(want);
   });
 });

@@ -226,6 +226,8 @@ describe('store topics', () => {
   it('ignores the echo of its own position save within 600 ms and lets a 650 ms timer re-render the list', async () => {
     const controller = mount();
     await panesIn();
+    // The clock is held so that a loaded machine's slow frames cannot outlast the quiet time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const board2 = controller.canvasBoard!()!;
     const redraw = vi.spyOn(board2, 'redraw');
     const ex2 = db.excerpts!.find((x) => x.id === 'x2')!;
@@ -236,7 +238,9 @@ describe('store topics', () => {
     await frames();
     expect(redraw).not.toHaveBeenCalled();
     expect(list.firstElementChild).toBe(firstList);
-    await new Promise((r) => setTimeout(r, 700));
+    vi.advanceTimersByTime(649);
+    expect(list.firstElementChild).toBe(firstList);
+    vi.advanceTimersByTime(51);
     expect(list.firstElementChild).not.toBe(firstList);
     emit('excerpts');
     await frames();

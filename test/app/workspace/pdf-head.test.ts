@@ -101,6 +101,20 @@ describe('arranging a PDF pane', () => {
     expect(document.querySelector('.kv-pdfhead .kv-pdft-c')?.textContent).toBe('Titel a');
     expect(g.__kvArranged()).toBeGreaterThan(0);
   });
+
+  it('arranges again when the control group gains a button, but not while pages are drawn', async () => {
+    const s = pane(['a']);
+    const frame = () => new Promise((r) => setTimeout(r, 40));
+    await frame();
+    const runs = g.__kvArranged();
+    const page = document.createElement('canvas');
+    s.querySelector('.rd-body')!.append(page);
+    await frame();
+    expect(g.__kvArranged()).toBe(runs);
+    s.querySelector('.pane-ctl')!.append(document.createElement('button'));
+    await frame();
+    expect(g.__kvArranged()).toBe(runs + 1);
+  });
 });
 
 describe('sideways swipes', () => {

@@ -295,7 +295,30 @@ export function addPopupCloseButton(popup: HTMLElement): void {
   } else {
     popup.classList.add('has-pop-x');
     popup.append(button);
+    makeRoomForCloseButton(popup, button);
   }
+}
+
+const CONTROLS = 'button, input, select, textarea, a[href], [role="button"], [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+const CLOSE_GAP_PX = 4;
+
+/**
+ * The close button sits in the layer's top-right corner, where a layer may have a control of its own (the
+ * date picker's "next month" arrow): a click meant for that control would close the layer. Then the
+ * layer's content moves down below the button.
+ */
+function makeRoomForCloseButton(popup: HTMLElement, button: HTMLElement): void {
+  const x = button.getBoundingClientRect();
+  if (!x.width || !x.height) return;
+  let top = Infinity;
+  for (const c of Array.from(popup.querySelectorAll(CONTROLS))) {
+    if (c === button) continue;
+    const r = c.getBoundingClientRect();
+    if (r.width && r.height && r.left < x.right && r.right > x.left && r.top < x.bottom && r.bottom > x.top) top = Math.min(top, r.top);
+  }
+  if (top === Infinity) return;
+  const pad = parseFloat(getComputedStyle(popup).paddingTop) || 0;
+  popup.style.paddingTop = `${Math.ceil(pad + x.bottom - top + CLOSE_GAP_PX)}px`;
 }
 
 /** Whether an open dialog lies above the layer (opened after it, and the layer is not inside it). */

@@ -1,9 +1,9 @@
 // The window's one toast: a short result at the bottom of the window, with optional actions (a button each).
 //
-// One `div.toast` per window, made on first use and kept; a new toast replaces the one on screen at once
-// and restarts its timer (6 s with an action, 2.6 s without). A plain toast whose text reads like an
-// error is handed to the readable errors first (looked up at call time): it then shows the cleaned
-// sentence with "Melden …". A toast given its own action is never changed.
+// One `div.toast` per window, made on first use and kept; a new toast replaces the one on screen at once,
+// an add-on toast included, and restarts its timer (6 s with an action, 2.6 s without). A plain toast
+// whose text reads like an error is handed to the readable errors first (looked up at call time): it then
+// shows the cleaned sentence with "Melden …". A toast given its own action is never changed.
 import { kitHook as hook, type ToastAction } from '../globals';
 
 export const TOAST_ACTION_MS = 6000;
@@ -42,6 +42,8 @@ export function showToast(text: unknown, action?: ToastAction | readonly ToastAc
       // The plain text is still worth showing.
     }
   }
+  // One notice on screen: the add-on modules' toast (`.kvp-toast`, which hides this one in turn) gives way.
+  document.querySelectorAll('.kvp-toast').forEach((n) => n.remove());
   const t = toastBox();
   const span = document.createElement('span');
   span.textContent = shown;

@@ -11,6 +11,7 @@ import type { Editor } from '@tiptap/core';
 import { el } from '../../kit/el';
 import { state } from '../../store';
 import { hook } from '../../store/hooks';
+import { keyLabel } from '../../kit/keys';
 import type { SourceMeta } from '../../store/derived/labels';
 import { createSourceIndex, looksLikeIdentifier, rowLabel, typeIcon, ALL_ROWS, zoteroRows, type CiteRow } from './cite-search';
 import { resolverHost } from '../library/lookup';
@@ -267,6 +268,9 @@ function insert(b: Bar): void {
   const pos = Math.min(b.pos, editor.state.doc.content.size);
   const nodes = citationNodes(editor, pos, b.chosen);
   closeBar(false);
+  // The editor takes the focus now, not on the next frame as the editor's focus command does: a key typed
+  // right after Enter (the sentence's full stop) belongs in the text.
+  if (!editor.isDestroyed) editor.view.focus();
   let ok = false;
   try {
     ok = editor.chain().focus().insertContentAt(pos, nodes).run();
@@ -319,7 +323,7 @@ export function openBar(editor: Editor | null | undefined, options: { pos?: numb
     { class: 'kvz-bar', role: 'dialog', 'aria-label': 'Zitieren' },
     el('div', { class: 'kvz-head' }, el('span', { class: 'kvz-sign', 'aria-hidden': 'true' }, '❝'), chips, input, insertBtn),
     list,
-    el('div', { class: 'kvz-foot' }, newBtn, el('span', { class: 'kvz-hint muted' }, '⏎ wählen · ⏎ (leer) einfügen')),
+    el('div', { class: 'kvz-foot' }, newBtn, el('span', { class: 'kvz-hint muted' }, `${keyLabel('Enter')} wählen · ${keyLabel('Enter')} (leer) einfügen`)),
   );
   const b: Bar = {
     editor,
@@ -377,7 +381,10 @@ export function closeBar(focusBack = true): void {
   for (const id of b.frames) cancelAnimationFrame(id);
   for (const off of b.release.splice(0)) off();
   b.root.remove();
-  if (focusBack && !b.editor.isDestroyed) b.editor.commands.focus();
+  if (focusBack && !b.editor.isDestroyed) {
+    b.editor.view.focus();
+    b.editor.commands.focus();
+  }
 }
 
 /** Cmd/Ctrl+Shift+C; where the browser keeps Ctrl+Shift+C for its tools, Ctrl+Alt+C stands in for it. */

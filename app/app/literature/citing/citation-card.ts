@@ -3,8 +3,8 @@
 // marks on the cited page), the excerpt's comment, the literature notes and other notes that cite the
 // source or hold the quote, the boards where the excerpt lies, and the formatted reference to copy.
 //
-// The card is built at once from the store; only the quote's context fills in later, from the reader's
-// page texts (a small cache per source, so opening a card twice reads no page twice). Finding it reads
+// The card is built at once from the store; only the quote's context and the reference fill in later, the
+// reference once the citation formatter has its style, the context from the reader's page texts (a small cache per source, so opening a card twice reads no page twice). Finding it reads
 // the cited page and its neighbours first and, when the quote is not there, scans at most 120 pages in
 // blocks of four. The card keeps ids and reads records when drawn; it never holds a copy of one.
 import { COLOR_ORDER, SOFT_COLORS, STRONG_COLORS, type ColorKey } from '../../kit/looks/colors';
@@ -12,6 +12,7 @@ import { el } from '../../kit/el';
 import { normalizePageText, quoteMatchKey } from '../../reader/pages/pdf-cache';
 import { excerptsOf, getBoard, getDoc, getExcerpt, noteTitle, pdfIndexOf, sourceMeta, state, xPage } from '../../store';
 import { hook } from '../../store/hooks';
+import { entryText, referenceOf } from './csl';
 import type { Person, SourceMeta } from '../../store/derived/labels';
 import type { Doc, Excerpt, StoreRecord } from '../../store/types';
 
@@ -325,32 +326,28 @@ export function renderCitationInfo(attrs: CitationAttrs, opts: CardOptions = {})
   }
   if (used.length) card.append(section('Verwendet in', ...used));
 
-  const refParts = hook('__kvRefParts');
-  let parts: Array<{ t: string; i: boolean }> = [];
-  if (typeof refParts === 'function') {
-    try {
-      const ref = source ?? ({ id: key, zoteroKey: key, meta } as StoreRecord);
-      const got = refParts(ref);
-      parts = Array.isArray(got) ? got.filter((p) => p && typeof p.t === 'string') : [];
-    } catch {
-      parts = [];
-    }
-  }
-  const plain = parts.map((p) => p.t).join('');
-  if (plain.trim()) {
-    const copy = el('button', { type: 'button', class: 'btn kvc-copy' }, 'Kopieren');
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    copy.addEventListener('click', () => {
-      void navigator.clipboard?.writeText(plain).then(
-        () => {
-          copy.textContent = 'Kopiert ✓';
-          clearTimeout(timer);
-          timer = setTimeout(() => copy.isConnected && (copy.textContent = 'Kopieren'), COPIED_MS);
-        },
-        (err) => console.warn('zitieren/kopieren', err),
-      );
-    });
-    card.append(section('Literaturangabe', el('div', { class: 'kvc-ref' }, parts.map((p) => (p.i ? el('i', null, p.t) : p.t))), copy));
-  }
+  // The reference comes from the formatter, which may first load its style: the section joins the card then.
+  const refSection = el('div', { class: 'kvc-refsec' });
+  card.append(refSection);
+  void referenceOf(source ?? ({ id: key, zoteroKey: key, meta } as StoreRecord)).then(
+    (parts) => {
+      const plain = entryText(parts);
+      if (!plain.trim()) return;
+      const copy = el('button', { type: 'button', class: 'btn kvc-copy' }, 'Kopieren');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      copy.addEventListener('click', () => {
+        void navigator.clipboard?.writeText(plain).then(
+          () => {
+            copy.textContent = 'Kopiert ✓';
+            clearTimeout(timer);
+            timer = setTimeout(() => copy.isConnected && (copy.textContent = 'Kopieren'), COPIED_MS);
+          },
+          (err) => console.warn('zitieren/kopieren', err),
+        );
+      });
+      refSection.replaceWith(section('Literaturangabe', el('div', { class: 'kvc-ref' }, parts.map((p) => (p.italic ? el('i', null, p.text) : p.text))), copy));
+    },
+    (err) => console.warn('zitieren/literaturangabe', err),
+  );
   return card;
 }

@@ -68,26 +68,6 @@ export function collectCitedSources(doc: unknown, lookups: CitedLookups): CitedS
   return out.sort((x, y) => collator.compare(sortName(x), sortName(y)));
 }
 
-const personRef = (p: { last?: string; first?: string; name?: string }): string => {
-  if (!p.last) return String(p.name ?? '');
-  const initials = String(p.first ?? '')
-    .split(/[\s-]+/)
-    .filter(Boolean)
-    .map((w) => `${w[0]}.`)
-    .join(' ');
-  return initials ? `${p.last}, ${initials}` : p.last;
-};
-
-/** One reference line in author-year form: "Müller, A. & Schmidt, B. (2019). Titel. Verlag." */
-export function referenceLine(meta: SourceMeta): string {
-  const people = (Array.isArray(meta.authors) ? meta.authors : []).filter((p) => p && p.type !== 'editor').map(personRef).filter(Boolean);
-  const who = people.length > 1 ? `${people.slice(0, -1).join(', ')} & ${people[people.length - 1]}` : (people[0] ?? '');
-  const year = meta.year ? String(meta.year) : 'o. J.';
-  const where = [meta.journal, meta.publisher].map((v) => (typeof v === 'string' ? v.trim() : '')).filter(Boolean).join(', ');
-  const title = String(meta.title ?? '').trim();
-  return [who ? `${who} (${year}).` : `(${year}).`, title ? `${title.replace(/\.$/, '')}.` : '', where ? `${where}.` : ''].filter(Boolean).join(' ');
-}
-
 /** The window's store as the lookups. */
 export const storeLookups: CitedLookups = {
   sourceMeta: (ref) => sourceMeta(ref),

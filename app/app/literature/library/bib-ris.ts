@@ -139,7 +139,8 @@ export function toBib(sources: readonly Doc[]): string {
       ['year', yearOfMeta(m)],
       ['volume', texEscape(m.volume)],
       ['number', texEscape(m.issue)],
-      ['pages', texEscape(m.pages)],
+      // A page range's dash is TeX's "--".
+      ['pages', texEscape(m.pages).replace(/\s*[–-]+\s*/g, '--')],
       ['publisher', texEscape(m.publisher)],
       ['address', texEscape(m.place)],
       // DOI and URL are verbatim fields: an escape would become part of the identifier.
@@ -325,21 +326,26 @@ export function parseBib(text: string): ImportEntry[] {
   return out;
 }
 
+/** TeX's dashes as the letters they stand for: "---" an em dash, "--" an en dash ("201--219" is 201–219). */
+export const texDashes = (s: string): string => s.replace(/---/g, '—').replace(/--/g, '–');
+
 function bibEntry(type: string, f: Map<string, string>): ImportEntry {
+  // Identifiers (DOI, URL, ISBN) keep their hyphens as they are.
   const get = (k: string): string => f.get(k) ?? '';
-  const title = get('title');
+  const words = (k: string): string => texDashes(get(k));
+  const title = words('title');
   return {
     title: title || 'Ohne Titel',
     meta: {
       title,
       authors: parsePeople(get('author') || get('editor')),
       year: (get('year') || get('date')).slice(0, 4),
-      journal: get('journal') || get('journaltitle') || get('booktitle'),
-      publisher: get('publisher'),
-      place: get('address') || get('location'),
+      journal: words('journal') || words('journaltitle') || words('booktitle'),
+      publisher: words('publisher'),
+      place: words('address') || words('location'),
       volume: get('volume'),
       issue: get('number'),
-      pages: get('pages').replace('--', '-'),
+      pages: words('pages'),
       doi: get('doi'),
       isbn: get('isbn'),
       url: get('url'),

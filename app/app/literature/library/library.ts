@@ -203,6 +203,7 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
     filterBtn.textContent = n ? `Filter (${n})` : 'Filter';
   }
 
+  const HEAD_SORTS = ['author', 'year', 'title'];
   const sortHead = (key: string, name: string): HTMLElement => {
     const on = view.sort === key;
     return el(
@@ -210,6 +211,8 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
       {
         type: 'button',
         class: `lib-th lib-th-${key}${on ? ' on' : ''}`,
+        // The active head carries the order's arrow (drawn by the style sheet, the label stays the name).
+        'data-dir': on ? (view.dir === 1 ? 'up' : 'down') : null,
         title: on ? (view.dir === 1 ? 'Aufsteigend – klicken für absteigend' : 'Absteigend – klicken für aufsteigend') : `Nach ${name} sortieren`,
         onclick: () => setView(on ? { ...view, dir: view.dir === 1 ? -1 : 1 } : { ...view, sort: key, dir: 1 }),
       },
@@ -231,7 +234,19 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
       { class: 'lib-row lib-headrow', role: 'row' },
       sortHead('author', 'Autor:in'),
       sortHead('year', 'Jahr'),
-      el('span', { class: 'lib-th-title' }, sortHead('title', 'Titel'), el('button', { type: 'button', class: 'lib-dir', title: 'Richtung umkehren', onclick: () => setView({ ...view, dir: view.dir === 1 ? -1 : 1 }) }, view.dir === 1 ? '↑' : '↓')),
+      el(
+        'span',
+        { class: 'lib-th-title' },
+        sortHead('title', 'Titel'),
+        // An order without a column of its own ("Hinzugefügt" …) says itself here, with its arrow.
+        HEAD_SORTS.includes(view.sort)
+          ? null
+          : el(
+              'button',
+              { type: 'button', class: 'lib-dir', title: 'Richtung umkehren', onclick: () => setView({ ...view, dir: view.dir === 1 ? -1 : 1 }) },
+              `${SORTS.find(([k]) => k === view.sort)?.[1] ?? ''} ${view.dir === 1 ? '↑' : '↓'}`,
+            ),
+      ),
       view.col === 'none' ? null : colBtn,
       view.col === 'none' ? colBtn : null,
     );

@@ -1,13 +1,17 @@
 // The citations of one export: which sources a note cites, what Zotero renders for them in the chosen
-// style, and the simple APA entries for everything Zotero does not know.
+// style, and the app's own formatter (literature/csl) for everything Zotero does not set.
 //
 // Only real Zotero item keys are sent. Local entries ("kv-" keys), library sources without a Zotero item
-// ("doc:" keys) and every key Zotero answers nothing for get the simple APA reference, so no cited source
-// goes missing from the bibliography. A failed request leaves the whole export on the fallback.
-import { getDoc, getExcerpt, getNote, sourceMeta, state } from '../../store';
+// ("doc:" keys), every key Zotero answers nothing for, and all of them when Zotero cannot be reached, are
+// set by the app itself in the same style, so no cited source goes missing and none changes its style. A
+// numbering style counts its sources once: when the app sets any of them, it sets them all, as long as it
+// knows the data of every source (else Zotero's entries stay, numbered apart).
+import { getDoc, getExcerpt, getNote, sourceMeta } from '../../store';
 import { hooks } from '../../store/hooks';
+import { citationStyle, DEFAULT_STYLE, formatSources, isBundledStyle, ownStyleNotice, type CslSource } from '../../literature/citing/csl';
 import { isZoteroKey } from '../../literature/zotero/zotero-client';
-import { formatApaReferenceParts } from '../apa-reference';
+
+export { citationStyle, DEFAULT_STYLE };
 
 export interface BibRun {
   text: string;
@@ -24,6 +28,8 @@ export interface CitationSet {
   zotero: boolean;
   /** Zotero was asked and failed. */
   failed: boolean;
+  /** The style the app set its entries in ("" when it set none): the chosen one, or APA 7 for one it does not have. */
+  own: string;
 }
 
 interface Node {
@@ -32,7 +38,6 @@ interface Node {
   content?: Node[];
 }
 
-export const DEFAULT_STYLE = 'apa';
 export const EMBED_DEPTH = 2;
 const collator = new Intl.Collator('de');
 
@@ -69,13 +74,6 @@ export function collectKeys(content: unknown, depth = 0, out: string[] = []): st
   return out;
 }
 
-export function citationStyle(format: Record<string, unknown> | null | undefined): string {
-  const own = format?.citationStyle;
-  if (typeof own === 'string' && own.trim()) return own.trim();
-  const set = (state.settings as Record<string, unknown> | undefined)?.citationStyle;
-  return typeof set === 'string' && set.trim() ? set.trim() : DEFAULT_STYLE;
-}
-
 function metaOfKey(key: string): Record<string, unknown> | null {
   return key.startsWith('doc:') ? sourceMeta({ docId: key.slice(4) }) : sourceMeta({ key });
 }
@@ -96,7 +94,7 @@ export function mergeEntries(zotero: BibRun[][], fallback: BibRun[][]): BibRun[]
 }
 
 export async function fetchCitations(keys: readonly string[], style: string): Promise<CitationSet> {
-  const set: CitationSet = { style, citations: {}, bib: [], zotero: false, failed: false };
+  const set: CitationSet = { style, citations: {}, bib: [], zotero: false, failed: false, own: '' };
   const asked = keys.filter(isZoteroKey);
   let zbib: BibRun[][] = [];
   if (asked.length) {
@@ -114,24 +112,46 @@ export async function fetchCitations(keys: readonly string[], style: string): Pr
       zbib = [];
     }
   }
-  const fallback: BibRun[][] = [];
+  const sources: CslSource[] = [];
   for (const key of keys) {
-    if (set.citations[key]) continue;
-    const parts = formatApaReferenceParts(metaOfKey(key));
-    if (metaOfKey(key)) fallback.push(parts.map((p) => ({ text: p.text, italic: p.italic })));
+    const meta = metaOfKey(key);
+    if (meta) sources.push({ id: key, meta });
   }
-  set.bib = mergeEntries(zbib, fallback);
+  const rest = sources.filter((s) => !set.citations[s.id]);
+  if (!rest.length) {
+    set.bib = zbib;
+    return set;
+  }
+  let own = await formatSources(rest, style);
+  // Two numberings cannot be merged: the app sets all, when it knows every source Zotero set.
+  if (own.numeric && set.zotero && Object.keys(set.citations).every((k) => sources.some((s) => s.id === k))) {
+    own = await formatSources(sources, style);
+    set.citations = {};
+    zbib = [];
+    set.zotero = false;
+  }
+  set.citations = { ...set.citations, ...own.citations };
+  set.bib = zbib.length ? mergeEntries(zbib, own.bib) : own.bib;
+  set.own = own.style;
   return set;
 }
 
-/** Zotero's citation with the page and prefix put inside its brackets; null when Zotero has none. */
+/** The note for the user when the app set entries as APA 7 for a style it does not have, else "". */
+export function styleNotice(set: Pick<CitationSet, 'style' | 'own'>): string {
+  return set.own && !isBundledStyle(set.style) ? ownStyleNotice(set.style) : '';
+}
+
+/**
+ * A formatted citation (Zotero's or the app's) with the page and prefix put inside its brackets, the page
+ * before a closing "." of a note style's citation; null when there is none.
+ */
 export function zoteroCitationText(text: string | undefined, attrs: Record<string, unknown>): string | null {
   if (!text) return null;
   let t = text.trim();
   const page = attrs.page == null ? '' : String(attrs.page).trim();
   const prefix = attrs.prefix == null ? '' : String(attrs.prefix).trim();
   if (page) {
-    const close = /[)\]]$/.exec(t);
+    const close = /[)\].]$/.exec(t);
     t = close ? `${t.slice(0, -1)}, S. ${page}${close[0]}` : `${t}, S. ${page}`;
   }
   if (prefix) {

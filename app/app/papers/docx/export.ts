@@ -12,8 +12,10 @@ import type * as Docx from 'docx';
 import { showToast } from '../../kit/popups/toast';
 import { flush, noteTitle } from '../../store';
 import { normalizeFormat, type PaperFormat } from '../format';
-import { citationStyle, collectKeys, fetchCitations, type BibRun, type CitationSet } from './citations';
+import { styleLabel } from '../../literature/citing/csl';
+import { citationStyle, collectKeys, fetchCitations, styleNotice, type BibRun, type CitationSet } from './citations';
 import { mathConverter, type MathLibs } from './math';
+import { withPageNumbers } from './page-numbers';
 import { paperSections, shownLists } from './sections';
 import { createRenderer, headingNumbererFor, isMarker, newState, type DocxLib, type Metrics, type OutItem, type PmNode, type RenderMode } from './render';
 
@@ -28,7 +30,7 @@ export const EXPORT_DEFAULTS = Object.freeze({
   numberHeadings: true,
   titlePage: Object.freeze({ enabled: false }),
 });
-export const ZOTERO_DOWN_MSG = 'Zotero nicht erreichbar – einfacher APA-Stil wird verwendet.';
+export const ZOTERO_DOWN_MSG = 'Zotero nicht erreichbar – Korvamund setzt die Zitate selbst.';
 export const FIELDS_HINT = ' – Word fragt beim Öffnen, ob Felder aktualisiert werden sollen: „Ja“';
 export const EXPORT_FAILED_MSG = 'Word-Export fehlgeschlagen: ';
 
@@ -250,7 +252,7 @@ export async function buildDocx(note: NoteLike, loaded: DocxLibs, cites?: Citati
 }
 
 export function savedToast(built: Pick<BuiltDocx, 'cites' | 'updateFields'>): string {
-  return `Word-Datei gespeichert${built.cites.zotero ? ` (Stil: ${built.cites.style})` : ''}${built.updateFields ? FIELDS_HINT : ''}`;
+  return `Word-Datei gespeichert${built.cites.zotero || built.cites.own ? ` (Stil: ${styleLabel(built.cites.zotero ? built.cites.style : built.cites.own)})` : ''}${built.updateFields ? FIELDS_HINT : ''}`;
 }
 
 interface SaveBridge {
@@ -264,7 +266,10 @@ export async function exportDocx(note: NoteLike, options: { bytes?: boolean } = 
     const loaded = await loadDocxLibs();
     const cites = await fetchCitations(collectKeys(note.content), citationStyle(note.format as Record<string, unknown>));
     if (cites.failed) showToast(ZOTERO_DOWN_MSG);
+    else if (styleNotice(cites)) showToast(styleNotice(cites));
     const built = await buildDocx(note, loaded, cites);
+    // Contents lists and page references get their numbers (in a worker); a file without them stays as it is.
+    if (built.updateFields) built.bytes = await withPageNumbers(built.bytes);
     if (options.bytes) return built.bytes;
     const api = (globalThis as { api?: SaveBridge }).api;
     if (typeof api?.saveDocx !== 'function') throw new Error('Speichern ist ohne die App nicht möglich.');

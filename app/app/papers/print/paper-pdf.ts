@@ -11,7 +11,7 @@
 // from the app's own files), so no character fails the build.
 import type { PDFDocument, PDFFont, PDFPage } from 'pdf-lib';
 import { noteTitle } from '../../store';
-import { citationStyle, collectKeys, fetchCitations, type BibRun, type CitationSet } from '../docx/citations';
+import { citationStyle, collectKeys, fetchCitations, styleNotice, type BibRun, type CitationSet } from '../docx/citations';
 import { exportFormat, type NoteLike } from '../docx/export';
 import { PAPER_LISTS, romanNumeral, type PaperFormat } from '../format';
 import { declarationHtml, reportCoverHtml, thesisCoverHtml } from './covers';
@@ -33,6 +33,8 @@ export interface PaperPdfResult {
   /** Print jobs this build sent to the main process. */
   jobs: number;
   htmlBytes: number[];
+  /** What the user should know about the citations' style, else "". */
+  styleNotice: string;
 }
 
 export interface PdfDeps {
@@ -465,7 +467,13 @@ export async function buildPaperPdf(note: NoteLike, given: Partial<PdfDeps> = {}
     }),
     jobs: htmlBytes.length,
     htmlBytes,
+    styleNotice: styleNotice(cites),
   };
+}
+
+/** What the first build loads: the PDF writer and the typesetter, and the PDF engine's warm-up. */
+export async function prewarmPaperPdf(): Promise<void> {
+  await Promise.all([loadPdfLib(), katexRenderer()]);
 }
 
 async function katexRenderer(): Promise<((tex: string, display: boolean) => string) | undefined> {

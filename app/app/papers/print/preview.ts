@@ -100,6 +100,7 @@ export async function openPrintPreview(note: NoteLike, options: PreviewOptions =
   }
   if (options.estimatedPages && options.estimatedPages > 0 && result.textPages > 0) options.onCalibrate?.(result.textPages / options.estimatedPages);
   status.textContent = previewStatus(result);
+  if (result.styleNotice) showToast(result.styleNotice);
   save.disabled = false;
   progress?.done();
   progressHost.replaceChildren();
@@ -136,7 +137,9 @@ async function renderPages(result: PaperPdfResult, area: HTMLElement, isOpen: ()
       canvas.width = Math.round(viewport.width);
       canvas.height = Math.round(viewport.height);
       canvas.style.width = `${cssWidth}px`;
-      area.append(el('div', { class: 'pv-label small muted' }, labels[n - 1] ?? `Seite ${n}`), canvas);
+      // Each page with its label right under it, and room to the next page, so a label never reads as the
+      // heading of the page below.
+      area.append(el('figure', { class: 'pv-sheet' }, canvas, el('figcaption', { class: 'pv-label small muted' }, labels[n - 1] ?? `Seite ${n}`)));
       await page.render({ canvas, canvasContext: canvas.getContext('2d')!, viewport } as never).promise;
       page.cleanup();
     }

@@ -1,99 +1,161 @@
 // Words in a typed task title that mean something: "#projekt" names a board, "!1" to "!3" a priority, a
-// due phrase at the end ("morgen", "bis Fr", "am 3.11.") a due date.
+// due phrase at the end ("morgen", "bis Fr", "am 3.11.", "nächste Woche") a due date.
 //
-// The full due-phrase reader and the creation hook chain (`__kvParseDue`, `__kvNLTask`, `__kvNLDone`)
-// belong to the calendar's module. Until it is there, this module offers small stand-ins: the priority
-// mark, and the phrases the kit's date reader knows (today, tomorrow, the day after, in n days or weeks,
-// weekdays, numeric dates), each at the end of the title. A module loaded earlier that serves a hook keeps
-// it; the stand-ins never replace one.
-import { parseDatePhrase } from '../../kit/inputs/date-input';
+// This module is the due-date reader of `addTask`'s input chain (`__kvParseDue`, `__kvNLTask`,
+// `__kvNLDone`). It installs at window start, before the literature module wraps `__kvNLTask` with its
+// priority step, so at creation the priority mark comes out first and the due phrase second. Installed
+// after that wrapper (a module order that changed), it still joins the chain behind it instead of being
+// left out: a reader that is not in the chain would preview a date that the task never gets.
 import { showToast } from '../../kit/popups/toast';
-import { hook, hooks } from '../../store/hooks';
+import { chainHook, hook, hooks } from '../../store/hooks';
 import type { Board, StoreRecord } from '../../store/types';
-import { dateText } from '../dates';
+import { addDays, daysFromToday, noonOf, ymd } from '../dates';
 
 export type Prio = 1 | 2 | 3;
 export const PRIO_NAMES: Readonly<Record<Prio, string>> = { 1: 'Hoch', 2: 'Mittel', 3: 'Niedrig' };
 
-const PRIO_RE = /(^|\s)!([123])(?=\s|$)/;
 const PROJECT_RE = /(^|\s)#([^\s#]+)/;
-const CONNECTORS = new Set(['bis', 'am', 'ab', 'zum', 'für', 'fällig']);
-/** The phrases the stand-in reads; the kit's reader would take any word starting like a weekday. */
-const STANDIN_PHRASE =
-  /^(?:heute|morgen|übermorgen|in \d+ (?:tag|tage|tagen|woche|wochen)|(?:mo|di|mi|do|fr|sa|so)\.?|montag|dienstag|mittwoch|donnerstag|freitag|samstag|sonntag|\d{1,2}\.\d{1,2}\.?(?:\d{2}|\d{4})?|\d{4}-\d{1,2}-\d{1,2})$/;
-const PHRASE_WORDS_MAX = 3;
+
+const WEEKDAYS: Readonly<Record<string, number>> = {
+  so: 0, sonntag: 0, mo: 1, montag: 1, di: 2, dienstag: 2, mi: 3, mittwoch: 3,
+  do: 4, donnerstag: 4, fr: 5, freitag: 5, sa: 6, samstag: 6,
+};
+const MONTHS: Readonly<Record<string, number>> = {
+  jan: 1, januar: 1, feb: 2, februar: 2, mär: 3, märz: 3, maerz: 3, mrz: 3, apr: 4, april: 4, mai: 5,
+  jun: 6, juni: 6, jul: 7, juli: 7, aug: 8, august: 8, sep: 9, sept: 9, september: 9, okt: 10, oktober: 10,
+  nov: 11, november: 11, dez: 12, dezember: 12,
+};
+const NUMBER_WORDS: Readonly<Record<string, number>> = { einem: 1, einer: 1, zwei: 2, drei: 3, vier: 4 };
+const PREPOSITIONS = ['bis', 'am', 'ab', 'zum', 'für', 'fällig'];
+
+const words = (o: Readonly<Record<string, number>>): string => Object.keys(o).sort((a, b) => b.length - a.length).join('|');
+const NEXT = '(?:nächste|nächsten|kommende|kommenden)';
+
+/** One due phrase: its pattern (without the blank and preposition before it) and the day it names. */
+interface DuePattern {
+  re: string;
+  day(m: RegExpExecArray, today: string): string | null;
+}
+
+/** Today's weekday counted from local noon, 0 Sunday … 6 Saturday. */
+const weekday = (day: string): number => noonOf(day)!.getDay();
+
+/** The day of a date typed without or with a year; without one the next such day from today on. */
+function typedDate(today: string, day: number, month: number, year?: string): string | null {
+  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+  const exists = (y: number): string | null => {
+    const d = new Date(y, month - 1, day, 12);
+    return d.getMonth() === month - 1 && d.getDate() === day ? ymd(d) : null;
+  };
+  if (year !== undefined) return exists(year.length === 2 ? 2000 + Number(year) : Number(year));
+  const thisYear = Number(today.slice(0, 4));
+  const d = exists(thisYear);
+  return d && d >= today ? d : exists(thisYear + 1);
+}
+
+// Tried in this order; "übermorgen" before "morgen" matters only for readers of the table, as each phrase
+// needs a blank before it.
+const DUE_PATTERNS: readonly DuePattern[] = [
+  { re: 'heute', day: (_, t) => t },
+  { re: 'übermorgen', day: (_, t) => addDays(t, 2) },
+  { re: 'morgen', day: (_, t) => addDays(t, 1) },
+  {
+    re: `in\\s+(\\d{1,3}|${words(NUMBER_WORDS)})\\s+(tag|tage|tagen|woche|wochen)`,
+    day: (m, t) => addDays(t, (NUMBER_WORDS[m[1]] ?? Number(m[1])) * (m[2].startsWith('w') ? 7 : 1)),
+  },
+  { re: `${NEXT}\\s+woche`, day: (_, t) => addDays(t, (8 - weekday(t)) % 7 || 7) },
+  { re: 'ende\\s+der\\s+woche', day: (_, t) => addDays(t, (5 - weekday(t) + 7) % 7) },
+  { re: `(?:${NEXT}\\s+)?(${words(WEEKDAYS)})\\.?`, day: (m, t) => addDays(t, (WEEKDAYS[m[1]] - weekday(t) + 7) % 7 || 7) },
+  { re: '(\\d{1,2})\\.(\\d{1,2})\\.(\\d{4}|\\d{2})?', day: (m, t) => typedDate(t, Number(m[1]), Number(m[2]), m[3]) },
+  {
+    re: `(\\d{1,2})\\.\\s*(${words(MONTHS)})\\.?(?:\\s(\\d{4}))?`,
+    day: (m, t) => typedDate(t, Number(m[1]), MONTHS[m[2]], m[3]),
+  },
+];
+
+/** Each phrase at the very end, after a blank and maybe one preposition. */
+const COMPILED = DUE_PATTERNS.map((p) => ({ day: p.day, rx: new RegExp(`\\s(?:(?:${PREPOSITIONS.join('|')})\\s+)?${p.re}\\s*$`, 'iu') }));
 
 const squash = (s: string): string => s.replace(/\s+/g, ' ').trim();
 
-/** The priority mark taken out of a title. */
-export function takePrio(title: string): { title: string; prio?: Prio } {
-  const m = PRIO_RE.exec(title);
-  if (!m) return { title };
-  return { title: squash(title.slice(0, m.index) + m[1] + title.slice(m.index + m[0].length)), prio: Number(m[2]) as Prio };
-}
-
-/** The stand-in due reader: a phrase at the end of the text, maybe after "bis", "am" …; never the whole text. */
-export function standInParseDue(text: string): { title: string; due: string } | null {
-  const words = squash(String(text ?? '')).split(' ').filter(Boolean);
-  for (let n = Math.min(PHRASE_WORDS_MAX, words.length - 1); n >= 1; n--) {
-    const phrase = words.slice(words.length - n).join(' ').toLowerCase();
-    if (!STANDIN_PHRASE.test(phrase)) continue;
-    const due = parseDatePhrase(phrase);
+/**
+ * The due phrase at the end of a title, maybe after "bis", "am" …: the title before it and its day. A
+ * title that is only a phrase stays a title; a date that does not exist (31.02.) names no day.
+ */
+export function parseDue(title: string, now: Date = new Date(Date.now())): { title: string; due: string } | null {
+  const text = String(title ?? '');
+  const today = ymd(now);
+  for (const p of COMPILED) {
+    const m = p.rx.exec(text);
+    if (!m) continue;
+    const lower = m.map((g) => g?.toLowerCase()) as unknown as RegExpExecArray;
+    const due = p.day(lower, today);
     if (!due) continue;
-    let rest = words.slice(0, words.length - n);
-    if (rest.length > 1 && CONNECTORS.has(rest[rest.length - 1].toLowerCase())) rest = rest.slice(0, -1);
-    return { title: rest.join(' '), due };
+    const rest = text.slice(0, m.index).trim();
+    return rest ? { title: rest, due } : null;
   }
   return null;
 }
 
-/** The due reader in use: the calendar's when it is there, else the stand-in. */
-export function parseDue(text: string): { title: string; due: string } | null {
-  const f = hook('__kvParseDue');
-  const r = typeof f === 'function' ? f(text) : standInParseDue(text);
-  return r && typeof r.due === 'string' && r.due ? r : null;
-}
-
-/** The stand-in link of `addTask`'s input chain: the priority mark, then a due phrase, out of the title. */
-export function standInNLTask(input: Record<string, unknown>): Record<string, unknown> {
-  const out = { ...input };
-  if (typeof out.title !== 'string') return out;
-  const p = takePrio(out.title);
-  if (p.prio) {
-    out.title = p.title;
-    if (out.prio === undefined) out.prio = p.prio;
-  }
-  let off = false;
+function datesOff(): boolean {
   try {
-    off = localStorage.getItem('kvNLDates') === '0';
+    return localStorage.getItem('kvNLDates') === '0';
   } catch {
-    // Without storage the dates are read.
+    return false;
   }
-  const title = String(out.title);
-  if (!out.due && title.trim() && !off) {
-    const r = parseDue(title);
-    if (r) {
-      out.__nlOrig = title;
-      out.title = r.title;
-      out.due = r.due;
-    }
-  }
-  return out;
 }
 
-/** The stand-in toast after a task took its date from the title, with "Rückgängig". */
-export function standInNLDone(task: StoreRecord, typed: string, update: (task: StoreRecord, patch: Record<string, unknown>) => unknown): void {
-  const title = String(task.title ?? '');
-  const phrase = typed.startsWith(title) ? squash(typed.slice(title.length)) : typed;
-  showToast(`Fällig ${dateText(String(task.due))} – aus „${phrase}“ erkannt`, { label: 'Rückgängig', run: () => update(task, { title: typed, due: '' }) });
+/** The due-date link of `addTask`'s input chain: a due phrase out of the title into `due`. */
+export function dueStep(input: Record<string, unknown>): Record<string, unknown> {
+  try {
+    if (!input || input.due || typeof input.title !== 'string' || !input.title.trim() || datesOff()) return input;
+    const r = parseDue(input.title);
+    return r ? { ...input, title: r.title, due: r.due, __nlOrig: input.title } : input;
+  } catch {
+    return input;
+  }
 }
 
-/** Offers the stand-ins for the hooks nobody serves yet. */
+/** "heute", "morgen", "übermorgen", else "Fr., 14. Nov.". */
+function whenText(day: string): string {
+  const diff = daysFromToday(day);
+  if (diff >= 0 && diff <= 2) return ['heute', 'morgen', 'übermorgen'][diff];
+  return noonOf(day)?.toLocaleDateString('de-DE', { weekday: 'short', day: 'numeric', month: 'short' }) ?? day;
+}
+
+/** The toast after a task took its date from the title, with "Rückgängig". */
+export function dueTaken(task: StoreRecord, typed: string, update: (task: StoreRecord, patch: Record<string, unknown>) => unknown): void {
+  try {
+    const phrase = squash(typed.slice(String(task.title ?? '').length));
+    const due = String(task.due);
+    setTimeout(() => showToast(`Fällig ${whenText(due)} – aus „${phrase}“ erkannt`, { label: 'Rückgängig', run: () => update(task, { title: typed, due: '' }) }), 0);
+  } catch {
+    // A task without its toast is still the task.
+  }
+}
+
+/** Puts the due-date reader into the chain, once. */
 export function installTaskWords(): void {
   const g = hooks();
-  if (typeof g.__kvParseDue !== 'function') g.__kvParseDue = standInParseDue;
-  if (typeof g.__kvNLTask !== 'function') g.__kvNLTask = standInNLTask;
-  if (typeof g.__kvNLDone !== 'function') g.__kvNLDone = standInNLDone;
+  if (g.__kvParseDue === parseDue) return;
+  g.__kvParseDue = parseDue;
+  chainHook('__kvNLTask', (prev) => (input) => dueStep(prev ? prev(input) : input));
+  g.__kvNLDone = dueTaken;
+}
+
+/** What `addTask` will make of a title: the same chain, run on a copy. */
+export function readTaskTitle(title: string): { title: string; due?: string; prio?: Prio } {
+  const f = hook('__kvNLTask');
+  let out: Record<string, unknown> = { title };
+  if (typeof f === 'function') {
+    try {
+      out = f({ title }) ?? out;
+    } catch {
+      // As `addTask`: a failing link leaves the title as it is.
+    }
+  }
+  const prio = out.prio === 1 || out.prio === 2 || out.prio === 3 ? out.prio : undefined;
+  return { title: String(out.title ?? title), due: typeof out.due === 'string' && out.due ? out.due : undefined, prio };
 }
 
 export interface QuickAdd {
@@ -114,7 +176,6 @@ export function parseQuickAdd(text: string, boards: readonly Board[]): QuickAdd 
     board = boards.find((b) => name(b) === word) ?? boards.find((b) => name(b).startsWith(word)) ?? boards.find((b) => name(b).includes(word));
     if (board) title = squash(title.slice(0, m.index) + m[1] + title.slice(m.index + m[0].length));
   }
-  const p = takePrio(title);
-  const due = parseDue(p.title)?.due;
-  return { title, board, due, prio: p.prio };
+  const r = readTaskTitle(title);
+  return { title, board, due: r.due, prio: r.prio };
 }

@@ -8,6 +8,7 @@
 import { SOFT_COLORS, type ColorKey } from '../../kit/looks/colors';
 import { el } from '../../kit/el';
 import { addTask, byId, columnOf, isDone, me, moveTask, state, updateTask } from '../../store';
+import { modifierLabel } from '../../kit/keys';
 import type { StoreRecord } from '../../store/types';
 import { toggleDone } from './columns';
 import { dueInfo, dueOf } from '../dates';
@@ -70,7 +71,7 @@ function card(task: StoreRecord, grouping: string, env: ViewEnv, fields: Record<
           'div',
           { class: 'kb-links' },
           links.map(({ id, info }) =>
-            el('button', { type: 'button', class: 'kb-link', title: info.tip || 'Öffnen (⌘-Klick: neuer Tab)', 'data-link': id }, info.icon ? `${info.icon} ` : '', info.title),
+            el('button', { type: 'button', class: 'kb-link', title: info.tip || `Öffnen (${modifierLabel('CmdOrCtrl')}-Klick: neuer Tab)`, 'data-link': id }, info.icon ? `${info.icon} ` : '', info.title),
           ),
         ),
       );
@@ -99,7 +100,8 @@ function card(task: StoreRecord, grouping: string, env: ViewEnv, fields: Record<
   if (chips.length || who.length) parts.push(el('div', { class: 'kb-foot' }, chips, who.length ? el('span', { class: 'kb-avs' }, who.map((e) => avatar(personByEmail(e), 'xs'))) : null));
   return el(
     'div',
-    { class: ['kb-card', `kind-${kindOf(task)}`, done ? 'done' : ''].filter(Boolean).join(' '), 'data-id': task.id },
+    // Focusable, so its dialog gives the focus back to it, and Enter opens it.
+    { class: ['kb-card', `kind-${kindOf(task)}`, done ? 'done' : ''].filter(Boolean).join(' '), 'data-id': task.id, tabindex: '0' },
     el(
       'div',
       { class: 'kb-top' },
@@ -330,6 +332,12 @@ function wireDrag(body: HTMLElement, groups: TaskGroup[], env: ViewEnv): void {
     else if (t.closest('.kb-tick')) toggleDone(at.task);
     else if (t.closest('.kb-more')) cardMenu(at.task, e.clientX, e.clientY, env.menus);
     else if (!t.closest(NO_DRAG) && Date.now() - env.memory.lastDrop > CLICK_AFTER_DROP_MS) openTaskDialog(at.task, env.menus.ctx);
+  });
+  body.addEventListener('keydown', (e) => {
+    const at = e.key === 'Enter' && e.target === (e.target as Element).closest?.('.kb-card') ? cardAt(e.target) : null;
+    if (!at) return;
+    e.preventDefault();
+    openTaskDialog(at.task, env.menus.ctx);
   });
   body.addEventListener('contextmenu', (e) => {
     const at = cardAt(e.target);

@@ -499,8 +499,7 @@ export function openTaskDialog(task: StoreRecord, options: TaskDialogOptions = {
     },
   });
   modal.box.classList.add('td-modal');
-  // openModal focuses the first field; only an untitled task starts in its title.
-  const titleArea = root.querySelector<HTMLTextAreaElement>('.td-title');
-  if (String(task.title ?? '').trim()) (document.activeElement as HTMLElement | null)?.blur?.();
-  else titleArea?.focus();
+  // openModal focuses the first field; only an untitled task starts in its title, a titled one holds the
+  // focus on the dialog itself (Tab goes on to its controls, Escape closes it).
+  if (String(task.title ?? '').trim()) modal.box.focus({ preventScroll: true });
 }

@@ -146,7 +146,8 @@ function row(task: StoreRecord, bucket: ListBucket | 'done', env: ViewEnv, board
   const prio = prioOf(task);
   const r = el(
     'div',
-    { class: ['lv-row', done ? 'done' : '', prio !== NO_PRIO ? `p${prio}` : ''].filter(Boolean).join(' '), draggable: 'true', 'data-id': task.id },
+    // Focusable, so its dialog gives the focus back to it, and Enter opens it.
+    { class: ['lv-row', done ? 'done' : '', prio !== NO_PRIO ? `p${prio}` : ''].filter(Boolean).join(' '), draggable: 'true', 'data-id': task.id, tabindex: '0' },
     el(
       'button',
       { type: 'button', class: 'lv-tick' + (done ? ' on' : ''), title: done ? 'Wieder öffnen' : 'Erledigt', 'aria-label': done ? 'Wieder öffnen' : 'Als erledigt markieren' },
@@ -216,6 +217,12 @@ function wireList(body: HTMLElement, env: ViewEnv): void {
       else env.memory.unfolded.add(task.id);
       env.renderBody();
     } else if (!t.closest('button, input')) openTaskDialog(task, env.menus.ctx);
+  });
+  body.addEventListener('keydown', (e) => {
+    const at = e.key === 'Enter' && (e.target as Element).classList?.contains('lv-row') ? taskAt(e.target) : null;
+    if (!at) return;
+    e.preventDefault();
+    openTaskDialog(at.task, env.menus.ctx);
   });
   body.addEventListener('change', (e) => {
     const box = e.target as HTMLInputElement;

@@ -11,6 +11,7 @@ import { popoverAt, swatchPicker } from '../../kit/inputs/swatches';
 import { showToast } from '../../kit/popups/toast';
 import { columnsOf, moveTask, removeTask, state, tasksIn, touch, trashBoard, updateBoard, updateTask, save } from '../../store';
 import { hook } from '../../store/hooks';
+import { hasICloud } from '../../kit/platform';
 import type { Board, StoreRecord } from '../../store/types';
 import { boardOf, type TaskColumn } from './columns';
 import { openColumnWizard } from './column-wizard';
@@ -54,7 +55,7 @@ export function projectMenu(board: Board, x: number, y: number, env: MenuEnv): v
     { icon: '▦', label: 'Spalten einrichten …', run: () => openColumnWizard(() => env.render()) },
     { icon: '🧱', label: 'Spalte hinzufügen …', run: () => void addColumn(board) },
     { icon: '👤', label: 'Personen verwalten …', run: () => membersDialog(board, () => env.render()) },
-    team ? { icon: '👥', label: board.shared ? 'Team-Freigabe …' : 'Mit Team teilen (iCloud) …', run: () => team.openTeamShareDialog(board) } : null,
+    team ? { icon: '👥', label: board.shared ? 'Team-Freigabe …' : hasICloud() ? 'Mit Team teilen (iCloud) …' : 'Mit Team teilen …', run: () => team.openTeamShareDialog(board) } : null,
     '-',
     {
       icon: '🗑️',

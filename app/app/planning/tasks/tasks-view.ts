@@ -12,6 +12,7 @@ import { lookTile } from '../../kit/looks/look';
 import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { addBoard, getBoard, isDone, isMine, onChange, state } from '../../store';
 import { hook } from '../../store/hooks';
+import { hasICloud } from '../../kit/platform';
 import { updateSettings } from '../../store/prefs';
 import type { Route } from '../../store/types';
 import { openColumnWizard } from './column-wizard';
@@ -111,7 +112,7 @@ export function openTasks(container: HTMLElement, ctx: TasksContext = {}, option
     const shared = !!env.board?.shared;
     const team = hook('__kvTeam');
     head.replaceChildren(
-      el('h2', { class: 'kb-h' }, 'ToDos', shared ? el('span', { class: 'kb-team', title: 'Mit dem Team geteilt (iCloud)' }, ' 👥') : null),
+      el('h2', { class: 'kb-h' }, 'ToDos', shared ? el('span', { class: 'kb-team', title: hasICloud() ? 'Mit dem Team geteilt (iCloud)' : 'Mit dem Team geteilt' }, ' 👥') : null),
       el(
         'div',
         { class: 'kb-chips' },
@@ -307,10 +308,14 @@ export function openTasks(container: HTMLElement, ctx: TasksContext = {}, option
     sync();
     const top = body.scrollTop;
     const left = body.scrollLeft;
+    // A change drawn while the quick-add field has the focus (an empty one: typing holds drawing off)
+    // leaves the focus in the new field, so what is typed next is the next task.
+    const quick = document.activeElement instanceof HTMLElement && document.activeElement.classList.contains('lv-quick') && body.contains(document.activeElement);
     body.className = 'kb-body';
     body.replaceChildren();
     if (mode() === 'board') renderBoard(body, env);
     else renderList(body, env);
+    if (quick) body.querySelector<HTMLInputElement>('.lv-quick')?.focus();
     // Restoring a position lays the page out at once; at the top there is nothing to restore.
     if (top) body.scrollTop = top;
     if (left) body.scrollLeft = left;

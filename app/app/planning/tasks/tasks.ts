@@ -1,7 +1,7 @@
 // The tasks module's one entry, loaded on first use: the tasks view, the task dialog and the task pieces
 // other views use (the due chip, the side-panel box, the page picker, people and avatars), with the
 // store's `addTask`. Loading it publishes the link hooks `__kvLinkPick` and `__kvLinkInfo`, offers the
-// stand-ins for the due-phrase hooks that no module serves yet, and puts up the calendar's hooks, so the
+// due-date reader's hooks (when the window start has not already), and puts up the calendar's hooks, so the
 // time plan sees the events and work hours.
 import { addTask } from '../../store';
 import { hooks } from '../../store/hooks';

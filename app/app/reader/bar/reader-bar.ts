@@ -11,6 +11,7 @@ import { everyWhileActive } from '../../kit/quiet';
 import { showToast } from '../../kit/reach';
 import { emit, isSlides } from '../../store';
 import { keyLabel, modifierLabel, withKey } from '../../kit/keys';
+import { penName } from '../../kit/platform';
 import { editPage } from '../pages/page-entry';
 import { askPrintedPageNumber, pageMapNeedsCheck, updatePageMap } from '../numbers/page-numbers';
 import type { PdfDocLike } from '../pages/pdf-cache';
@@ -99,7 +100,7 @@ export function createReaderBar(R: ReaderView): BarPart {
   });
   S.cleanups.push(() => search.destroy());
   const pageWarn = el('button', { class: 'pn-warn', title: PAGE_WARN_TITLE, hidden: !pageMapNeedsCheck(doc, Number(doc.page) || 1), onclick: () => void checkPageNumbers() }, '⚠️');
-  const inkBtn = el('button', { class: 'rd-ink', title: 'Mit Stift / Apple Pencil schreiben und zeichnen', onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
+  const inkBtn = el('button', { class: 'rd-ink', title: `Mit ${penName() === 'Stift' ? 'Stift' : `Stift / ${penName()}`} schreiben und zeichnen`, onclick: () => setInkMode(!S.inkMode) }, options.embedded ? '✍️' : '✍️ Schreiben');
   const areaBtn = el('button', { class: 'rd-area', title: `Bereich ausschneiden (Bild/Grafik) – oder ${modifierLabel('Alt')} gedrückt halten und ziehen`, onclick: () => setAreaMode(!S.areaMode) }, '✂️');
   const favBtn = el('button', { class: 'rd-fav', title: 'Favorit', 'aria-label': 'Favorit', onclick: () => toggleFavourite() }, doc.pinned ? '⭐' : '☆');
   const zoomGroup = el(

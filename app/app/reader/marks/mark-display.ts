@@ -3,6 +3,7 @@
 // data-x) and the comment markers at the right edge. The highlight layer never takes the pointer: marks
 // are found by geometry, so the text below stays selectable.
 import { MARK_COLORS, type ColorKey } from '../../kit/looks/colors';
+import { lineIcon } from '../../kit/looks/icons';
 import { state } from '../../store';
 import type { Doc, Excerpt, MarkRect } from '../../store';
 import { excerptView, pageOf } from './mark-geometry';
@@ -19,6 +20,7 @@ export const MARK_CSS = `
 .page .hlNotes { position: absolute; inset: 0; pointer-events: none; z-index: 4; }
 .page .hl-note { position: absolute; width: 20px; height: 20px; margin-top: -10px; padding: 0; border: 0; border-radius: 6px; pointer-events: auto; cursor: pointer; background: color-mix(in srgb, var(--hc) 85%, white); font-size: 12px; line-height: 20px; }
 .page .hl-note.hl-note-cm { background: #c9d2b4; }
+.page .hl-note svg { width: 13px; height: 13px; vertical-align: -2px; color: #2b2b2b; }
 .page .hl-note:hover { transform: translateY(-1px); }
 .textLayer span.kv-nosel::selection, .textLayer span.kv-nosel *::selection { background: transparent; color: transparent; }
 .kv-seltb { z-index: 1000; display: flex; gap: 4px; align-items: center; padding: 4px 6px; border-radius: 8px; background: #fff; box-shadow: 0 4px 16px rgba(0,0,0,.18); font: 13px system-ui, sans-serif; }
@@ -146,7 +148,9 @@ export function drawCommentMarkers(page: PageLike, excerpts: readonly Excerpt[])
       b.type = 'button';
       b.className = thought ? 'hl-note hl-note-cm' : 'hl-note';
       b.dataset.x = ex.id;
-      b.textContent = '💬';
+      // The kit's line icon: the page keeps its emoji unconverted, and a system without an emoji font would
+      // draw this one as an empty box.
+      b.append(lineIcon('message-square'));
       b.title = (thought ? 'Eigener Gedanke: ' : 'Kommentar: ') + comment;
       b.style.left = left;
       b.style.top = top;

@@ -15,6 +15,7 @@ import { innerQuotes, plural } from '../../kit/quotes';
 import { showToast } from '../../kit/popups/toast';
 import { addLink, addNote, attachExcerpt, citeLabel, detachExcerpt, getExcerpt, onChange, parentOf, removeExcerpts, state, txtSort, updateExcerpt, xPage } from '../../store';
 import type { Excerpt } from '../../store';
+import { keyLabel } from '../../kit/keys';
 
 /** Lists whose cards take part in multi-drags and collect dropped cards. */
 export const LIST_SELECTOR = '.ws-list, .pw-xlist, .ex-list, .tag-xlist, .cards, .tg-ex, .view-excerpts';
@@ -236,7 +237,7 @@ function drawBar(): void {
   const tagField = el('input', {
     type: 'text',
     class: 'kv-msel-tag',
-    placeholder: '#Stichwort ↵',
+    placeholder: `#Stichwort (${keyLabel('Enter')})`,
     title: 'Stichwort für alle ausgewählten – mit „-“ davor entfernen',
     'aria-label': 'Stichwort für alle ausgewählten',
   }) as HTMLInputElement;

@@ -3,6 +3,7 @@
 //
 // A route is a plain record; only `view` is required and other modules may add fields. Labels and life
 // are derived from the live database at call time, never copied into the tab.
+import { noteTitle } from '../derived/note-index';
 import { service } from '../services';
 import type { Database, Route, StoreRecord } from '../types';
 
@@ -59,7 +60,8 @@ export function pageInfo(db: Database, id: unknown): { icon: string; title: stri
   const note = find(db, 'notes', id);
   if (note) {
     const icon = note.type === 'paper' ? '📑' : note.ink ? '✍️' : '📝';
-    return { icon, title: str(note.title) || 'Ohne Titel' };
+    // The one rule for a note's shown title: the tab says what the breadcrumb and the lists say.
+    return { icon, title: noteTitle(note) };
   }
   const doc = find(db, 'docs', id);
   if (doc) return { icon: '', title: str(doc.title) || str(doc.file) || 'Ohne Titel' };

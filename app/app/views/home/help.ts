@@ -2,6 +2,9 @@
 // view's, and the button that starts the guided tour. `topic` names the chapter to open; anything else
 // opens "Erste Schritte". Choosing a chapter in the view leaves the route as it is.
 import { el, type Child } from '../../kit/el';
+import { keyLabel, modifierLabel } from '../../kit/keys';
+import { hasCalendarApp } from '../../kit/platform';
+import { inboxAccelerator } from './inbox';
 import { ensureViewStyles } from '../settings/settings-kit';
 
 type Block =
@@ -18,50 +21,54 @@ export interface HelpChapter {
 }
 
 const k = (text: string): HTMLElement => el('kbd', { class: 'help-kbd' }, text);
+/** A key as this window's menu names it ("Strg+I" here, "⌘I" on the Mac). */
+const key = (accelerator: string): HTMLElement => k(keyLabel(accelerator));
 
-export const HELP_KEYS: ReadonlyArray<readonly [string, string]> = [
-  ['⌘N', 'Neue Notiz'],
-  ['⇧⌘N', 'Neue Arbeit'],
-  ['⌘I', 'PDF importieren'],
-  ['⌘F', 'Suchen'],
-  ['⌘T / ⌘W', 'Tab öffnen / schließen'],
-  ['⌘G', 'Netzwerk'],
-  ['⇧⌘A', 'ToDos'],
-  ['⇧⌘K', 'Kalender'],
-  ['⌘P', 'Befehle (außerhalb des Editors auch ⌘K)'],
-  ['⇧⌘I', 'Eingang'],
-  ['⌘\\', 'Seitenleiste'],
-  ['⌘E', 'Word-Export'],
-  ['⇧⌘S', 'Teilen'],
-  ['⌥⌘Y', 'Versionsverlauf'],
-  ['⌘⌫', 'In den Papierkorb'],
+/**
+ * The shortcut table: each entry's keys as the menu's accelerators, named at render time as the menu names
+ * them; " / " parts that are no accelerator stay as they are. In braces: "{inbox}" the inbox's key,
+ * "{Alt}" and "{CmdOrCtrl}" a modifier held with the mouse, any other an accelerator inside a text.
+ */
+export const HELP_KEYS: ReadonlyArray<readonly [keys: string, meaning: string]> = [
+  ['CmdOrCtrl+N', 'Neue Notiz'],
+  ['CmdOrCtrl+Shift+N', 'Neue Arbeit'],
+  ['CmdOrCtrl+I', 'PDF importieren'],
+  ['CmdOrCtrl+F', 'Suchen'],
+  ['CmdOrCtrl+T / CmdOrCtrl+W', 'Tab öffnen / schließen'],
+  ['CmdOrCtrl+G', 'Netzwerk'],
+  ['CmdOrCtrl+Shift+A', 'ToDos'],
+  ['CmdOrCtrl+Shift+K', 'Kalender'],
+  ['CmdOrCtrl+P', 'Befehle (außerhalb des Editors auch {CmdOrCtrl+K})'],
+  ['{inbox}', 'Eingang'],
+  ['CmdOrCtrl+\\', 'Seitenleiste'],
+  ['CmdOrCtrl+E', 'Word-Export'],
+  ['CmdOrCtrl+Shift+S', 'Teilen'],
+  ['CmdOrCtrl+Alt+Y', 'Versionsverlauf'],
+  ['CmdOrCtrl+Backspace', 'In den Papierkorb'],
   ['/', 'Blöcke einfügen'],
   ['[[', 'Notiz verlinken'],
   ['#', 'Tag'],
-  ['⌘K', 'Web-Link'],
-  ['⇧⌘H', 'Farben'],
-  ['⌥ + Ziehen', 'Bildbereich im PDF'],
-  ['⌘ + / −', 'Zoomen'],
-  ['⌃⌥↩', 'Fenster: Bildschirm füllen'],
-  ['⌃⌥← / ⌃⌥→', 'Fenster: linke / rechte Hälfte'],
-  ['⌃⌥⌫', 'Fenster: vorherige Größe'],
+  ['CmdOrCtrl+K', 'Web-Link'],
+  ['CmdOrCtrl+Shift+H', 'Farben'],
+  ['{Alt} + Ziehen', 'Bildbereich im PDF'],
+  ['{CmdOrCtrl} + / −', 'Zoomen'],
+  ['Ctrl+Alt+Enter', 'Fenster: Bildschirm füllen'],
+  ['Ctrl+Alt+Left / Ctrl+Alt+Right', 'Fenster: linke / rechte Hälfte'],
+  ['Ctrl+Alt+Backspace', 'Fenster: vorherige Größe'],
   ['1–8 · Z / P', 'Beim Markieren: Farbe · Zitat / Paraphrase'],
 ];
 
-/** The keys as this system names them: Ctrl, Alt and Shift off the Mac. */
-export function keysFor(keys: string, mac: boolean): string {
-  if (mac) return keys;
-  return keys
-    // Chromium keeps Ctrl+Shift+I for its developer tools; the inbox answers Ctrl+Alt+I there.
-    .replace(/⇧⌘I/g, 'Strg+Alt+I')
-    .replace(/⇧⌘/g, 'Strg+⇧+')
-    .replace(/⌥⌘/g, 'Strg+Alt+')
-    .replace(/⌃⌥/g, 'Strg+Alt+')
-    .replace(/⌘ \+/g, 'Strg +')
-    .replace(/⌘/g, 'Strg+')
-    .replace(/⌥/g, 'Alt')
-    .replace(/⌫/g, 'Rück')
-    .replace(/↩/g, 'Enter');
+const ACCELERATOR = /^(?:CmdOrCtrl|Ctrl|Alt|Shift)\+\S+$/;
+
+/** A text of the table with its keys named as this system names them. */
+export function keysText(text: string): string {
+  return text
+    .replace(/\{inbox\}/g, () => keyLabel(inboxAccelerator()))
+    .replace(/\{(Alt|CmdOrCtrl)\}/g, (_, mod: 'Alt' | 'CmdOrCtrl') => modifierLabel(mod))
+    .replace(/\{([^}]+)\}/g, (_, accelerator: string) => keyLabel(accelerator))
+    .split(' / ')
+    .map((part) => (ACCELERATOR.test(part) ? keyLabel(part) : part))
+    .join(' / ');
 }
 
 export const helpChapters: readonly HelpChapter[] = [
@@ -74,7 +81,7 @@ export const helpChapters: readonly HelpChapter[] = [
       {
         steps: [
           ['Lege ein Projekt an – in der Seitenleiste unter „Projekte“ mit „Neu“.'],
-          ['Öffne deine erste Literatur: ein PDF hineinziehen, ', k('⌘I'), ' drücken oder eine Quelle aus Zotero holen.'],
+          ['Öffne deine erste Literatur: ein PDF hineinziehen, ', key('CmdOrCtrl+I'), ' drücken oder eine Quelle aus Zotero holen.'],
           ['Markiere Stellen im PDF – jede Farbe hat eine Bedeutung, die Tasten 1–8 wählen sie.'],
           ['Schreib Notizen daneben. Ziehst du markierten Text oder einen Auszug in die Notiz, entsteht ein Zitat nach APA mit Seitenzahl.'],
           ['Ordne deine Auszüge als Karten auf der Arbeitsfläche unter dem Projekt.'],
@@ -95,7 +102,7 @@ export const helpChapters: readonly HelpChapter[] = [
           ['Arbeitsfläche unten: ', 'Karten, Werkzeuge, Räume und eine einstellbare Kartenbreite.'],
         ],
       },
-      { p: ['Mit „Anordnung“ stellst du die Bereiche um; was gerade keinen Platz hat, wartet unter „Nicht angezeigt“. Jeder Bereich lässt sich mit ◧ ◨ ⬓ einklappen, Literatur-Tabs sortierst du durch Ziehen. Mit ', k('⌃⌥←'), ' und ', k('⌃⌥→'), ' legst du das Fenster an den Rand.'] },
+      { p: ['Mit „Anordnung“ stellst du die Bereiche um; was gerade keinen Platz hat, wartet unter „Nicht angezeigt“. Jeder Bereich lässt sich mit ◧ ◨ ⬓ einklappen, Literatur-Tabs sortierst du durch Ziehen. Mit ', key('Ctrl+Alt+Left'), ' und ', key('Ctrl+Alt+Right'), ' legst du das Fenster an den Rand.'] },
       { p: ['Seminare haben Sitzungen; jede Sitzung öffnet sich auf Wunsch als eigener Tab. Was zu keinem Projekt gehört, findest du in der Seitenleiste unter „Ohne Projekt“.'] },
     ],
   },
@@ -105,7 +112,7 @@ export const helpChapters: readonly HelpChapter[] = [
     title: 'Lesen & Markieren',
     content: () => [
       { p: ['Im dunklen Erscheinungsbild werden PDF-Seiten dunkel dargestellt; abschalten lässt sich das unter Einstellungen › Projekte & Ansicht.'] },
-      { p: ['Beim Markieren wählst du mit ', k('Z'), ' ein Zitat oder mit ', k('P'), ' eine Paraphrase. Markierungen bekommen Kommentare, lassen sich herausziehen, und mit ', k('⌥'), ' schneidest du einen Bildbereich aus.'] },
+      { p: ['Beim Markieren wählst du mit ', k('Z'), ' ein Zitat oder mit ', k('P'), ' eine Paraphrase. Markierungen bekommen Kommentare, lassen sich herausziehen, und mit ', k(modifierLabel('Alt')), ' schneidest du einen Bildbereich aus.'] },
       { p: ['Die Werkzeugleisten passt du selbst an. Farben gehen in den Zotero-Grundfarben nach Zotero und in die PDF-Datei. Seiten lassen sich drehen; gedruckte Seitenzahlen erkennt Korvamund und du kannst sie berichtigen.'] },
     ],
   },
@@ -114,8 +121,8 @@ export const helpChapters: readonly HelpChapter[] = [
     icon: '❝',
     title: 'Zitieren & Literaturverzeichnis',
     content: () => [
-      { p: ['Ziehst du eine Auszugskarte oder markierten PDF-Text in eine Notiz oder Arbeit, entsteht ein Zitat mit Autor, Jahr und Seite. Zitate mit mehr als 40 Wörtern werden eingerückt; mit ', k('⌥'), ' entsteht stattdessen eine Karte.'] },
-      { p: ['Ein Klick auf ein Zitat öffnet die Stelle. Die Zitierleiste (', k('⇧⌘C'), ' oder „/zitation“) findet Quellen und fügt fehlende per DOI, ISBN oder Titel zu Zotero hinzu. „/literaturverzeichnis“ setzt das Verzeichnis ein.'] },
+      { p: ['Ziehst du eine Auszugskarte oder markierten PDF-Text in eine Notiz oder Arbeit, entsteht ein Zitat mit Autor, Jahr und Seite. Zitate mit mehr als 40 Wörtern werden eingerückt; mit ', k(modifierLabel('Alt')), ' entsteht stattdessen eine Karte.'] },
+      { p: ['Ein Klick auf ein Zitat öffnet die Stelle. Die Zitierleiste (', key('CmdOrCtrl+Shift+C'), ' oder „/zitation“) findet Quellen und fügt fehlende per DOI, ISBN oder Titel zu Zotero hinzu. „/literaturverzeichnis“ setzt das Verzeichnis ein.'] },
     ],
   },
   {
@@ -124,7 +131,7 @@ export const helpChapters: readonly HelpChapter[] = [
     title: 'Arbeit schreiben',
     content: () => [
       { p: ['„Neue Arbeit“ fragt nach Titel, Art (Hausarbeit, Bachelor-, Masterarbeit …) und Vorlage. Unter „Format“ stellst du Schrift, Ränder und Zählung ein.'] },
-      { p: ['Wörter, Zeichen und Seiten, die aktuelle Druckseite und das Inhaltsverzeichnis stehen am Rand. „Vorschau“ zeigt die Arbeit wie gedruckt; im Versionsverlauf (', k('⌥⌘Y'), ') kehrst du zu früheren Ständen zurück.'] },
+      { p: ['Wörter, Zeichen und Seiten, die aktuelle Druckseite und das Inhaltsverzeichnis stehen am Rand. „Vorschau“ zeigt die Arbeit wie gedruckt; im Versionsverlauf (', key('CmdOrCtrl+Alt+Y'), ') kehrst du zu früheren Ständen zurück.'] },
     ],
   },
   {
@@ -140,17 +147,31 @@ export const helpChapters: readonly HelpChapter[] = [
   {
     key: 'calendar',
     icon: '📅',
-    title: 'Kalender & iCloud',
-    content: () => [
-      { p: ['Ein Kalender für Termine und ToDos mit Datum – auf Wunsch in beide Richtungen mit einem iCloud-Kalender verbunden.'] },
-      {
-        steps: [
-          ['Öffne Einstellungen › Kalender.'],
-          ['Wähle den iCloud-Kalender, der mit Korvamund abgleichen soll.'],
-          ['Fertig: neue Termine erscheinen hier und dort.'],
-        ],
-      },
-    ],
+    get title() {
+      return hasCalendarApp() ? 'Kalender & iCloud' : 'Kalender';
+    },
+    content: () =>
+      hasCalendarApp()
+        ? [
+            { p: ['Ein Kalender für Termine und ToDos mit Datum – auf Wunsch in beide Richtungen mit einem iCloud-Kalender verbunden.'] },
+            {
+              steps: [
+                ['Öffne Einstellungen › Kalender.'],
+                ['Wähle den iCloud-Kalender, der mit Korvamund abgleichen soll.'],
+                ['Fertig: neue Termine erscheinen hier und dort.'],
+              ],
+            },
+          ]
+        : [
+            { p: ['Ein Kalender für Termine und ToDos mit Datum – abonnierte Kalender zeigt er daneben.'] },
+            {
+              steps: [
+                ['Öffne Einstellungen › Kalender.'],
+                ['Trag unter „Abonnierte Kalender“ die Adresse eines Kalenders ein (https:// oder webcal://) und klick „Abonnieren“.'],
+                ['Fertig: seine Termine erscheinen neben deinen eigenen.'],
+              ],
+            },
+          ],
   },
   {
     key: 'menu',
@@ -179,17 +200,14 @@ export const helpChapters: readonly HelpChapter[] = [
   { key: 'keys', icon: '⌨️', title: 'Tastenkürzel', content: () => [{ keys: true }] },
 ];
 
-const isMacPlatform = (): boolean => ((globalThis as { api?: { platform?: string } }).api?.platform || 'mac') === 'mac';
-
 function block(b: Block): HTMLElement {
   if ('p' in b) return el('p', null, ...b.p);
   if ('steps' in b) return el('ol', { class: 'help-steps' }, b.steps.map((s) => el('li', null, ...s)));
   if ('lead' in b) return el('ul', { class: 'help-lead' }, b.lead.map(([lead, text]) => el('li', null, el('b', null, lead), text)));
-  const mac = isMacPlatform();
   return el(
     'div',
     { class: 'help-keys' },
-    HELP_KEYS.map(([keys, meaning]) => el('div', { class: 'help-key' }, el('kbd', { class: 'help-kbd help-kbd-wide' }, keysFor(keys, mac)), el('span', null, meaning))),
+    HELP_KEYS.map(([keys, meaning]) => el('div', { class: 'help-key' }, el('kbd', { class: 'help-kbd help-kbd-wide' }, keysText(keys)), el('span', null, keysText(meaning)))),
   );
 }
 

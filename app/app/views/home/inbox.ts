@@ -190,7 +190,7 @@ const gate = pressGate();
 export const isInboxOpen = (): boolean => !!panel;
 
 export function emptyText(): string {
-  return `Der Eingang ist leer. Mit ${keyLabel('CmdOrCtrl+P')} etwas tippen und ⇧↵ drücken, um es hier abzulegen.`;
+  return `Der Eingang ist leer. Mit ${keyLabel('CmdOrCtrl+P')} etwas tippen und ${keyLabel('Shift+Enter')} drücken, um es hier abzulegen.`;
 }
 
 function subOf(note: Rec, title: string): string {
@@ -283,10 +283,10 @@ function render(): void {
         el(
           'span',
           { class: 'kve-acts' },
-          button('Öffnen', '↵', 'open', note),
+          button('Öffnen', keyLabel('Enter'), 'open', note),
           button('ToDo', 'T', 'task', note),
           button('Behalten', 'B', 'keep', note),
-          button('Löschen', '⌫', 'delete', note),
+          button('Löschen', keyLabel('Backspace'), 'delete', note),
         ),
       );
     }),
@@ -356,7 +356,7 @@ export function openInbox(): void {
     { class: 'kvk kve', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Eingang' },
     el('div', { class: 'kve-head' }, el('span', { class: 'kve-title' }, 'Eingang'), countEl, el('span', { class: 'kve-gap' }), el('button', { type: 'button', class: 'kve-close', onclick: () => closeInbox() }, 'Schließen')),
     listEl,
-    keyHints([['↵', ' öffnen'], ['T', ' ToDo'], ['B', ' behalten'], ['⌫', ' löschen'], ['esc', ' schließen']]),
+    keyHints([[keyLabel('Enter'), ' öffnen'], ['T', ' ToDo'], ['B', ' behalten'], [keyLabel('Backspace'), ' löschen'], ['esc', ' schließen']]),
   );
   const back = dialogBack(dialog, closeInbox);
   listEl.addEventListener('keydown', onListKey);
@@ -391,6 +391,9 @@ export function inboxFromMenu(): void {
 }
 
 /** Ctrl+Alt+I off the Mac (Chromium keeps Ctrl+Shift+I for its developer tools), ⇧⌘I on it. */
+export const inboxAccelerator = (): string => (mac() ? 'CmdOrCtrl+Shift+I' : 'CmdOrCtrl+Alt+I');
+
+/** The inbox's key, `inboxAccelerator`. */
 export function onInboxKey(e: KeyboardEvent): void {
   if (e.isComposing || !(e.ctrlKey || e.metaKey)) return;
   const second = mac() ? e.shiftKey && !e.altKey : e.altKey && !e.shiftKey;

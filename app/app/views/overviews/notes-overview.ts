@@ -19,6 +19,7 @@ import { createTagChip } from '../../kit/inputs/tags';
 import { showToast } from '../../kit/popups/toast';
 import { addNote, getBoard, noteTitle, onChange, projects, save, state, toggleProject, touch } from '../../store';
 import { hooks } from '../../store/hooks';
+import { keyLabel } from '../../kit/keys';
 import { templatesOf } from '../../store/ox';
 import { service } from '../../store/services';
 import type { Route } from '../../store/types';
@@ -435,7 +436,7 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
   // Quick entry, toolbar, template panel.
 
   function quickEntry(): HTMLElement {
-    const field = el('input', { class: 'input nvo-quick', placeholder: 'Neue Notiz – Titel tippen und ↩ (⇧↩ nur speichern)' }) as HTMLInputElement;
+    const field = el('input', { class: 'input nvo-quick', placeholder: `Neue Notiz – Titel tippen und ${keyLabel('Enter')} (${keyLabel('Shift+Enter')} nur speichern)` }) as HTMLInputElement;
     field.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || e.isComposing) return;
       e.preventDefault();

@@ -9,6 +9,7 @@
 // occur. Ctrl+P (⌘P) and, outside the note editor, Ctrl+K toggle it; the menu bar sees Ctrl+P as well and
 // echoes it as the command "palette", which the press gate drops.
 import { el } from '../../kit/el';
+import { keepTabInside } from '../../kit/popups/focus-trap';
 import { bridge } from '../../store/bridge';
 import { foldText } from '../../store/search/excerpt-search';
 import { hook, hooks, type Ox } from '../../store/hooks';
@@ -221,7 +222,7 @@ export function paletteSearch(query: string, index?: readonly PaletteEntry[]): P
   const group = (g: string) => contents.filter((e) => e.group === g).slice(0, GROUP_MAX);
   const out: PaletteEntry[] = [...commands, ...group('Quellen'), ...group('Notizen'), ...group('Projekte')];
   const inbox = hook('__kvInbox');
-  if (inbox) out.push({ group: 'Eingang', title: captureTitle(String(query)), keys: '⇧↵', hay: '', run: () => inbox.capture(String(query)) });
+  if (inbox) out.push({ group: 'Eingang', title: captureTitle(String(query)), keys: keyLabel('Shift+Enter'), hay: '', run: () => inbox.capture(String(query)) });
   return out;
 }
 
@@ -247,12 +248,13 @@ export function keyHints(pairs: ReadonlyArray<[key: string, text: string]>): HTM
   return el('div', { class: 'kvk-foot' }, ...pairs.map(([k, t]) => el('span', null, el('kbd', null, k), t)));
 }
 
-/** The backdrop holding a dialog of this family; a press on the backdrop itself closes. */
+/** The backdrop holding a dialog of this family; a press on the backdrop itself closes; Tab stays in the dialog. */
 export function dialogBack(dialog: HTMLElement, close: () => void): HTMLElement {
   const back = el('div', { class: 'kvk-back' }, dialog);
   back.addEventListener('mousedown', (e) => {
     if (e.target === back) close();
   });
+  keepTabInside(dialog, back, '.kvk-back, .modal-back');
   return back;
 }
 
@@ -432,7 +434,7 @@ export function openPalette(): void {
     input,
     empty,
     listEl,
-    keyHints([['↑', ''], ['↓', ' wählen'], ['↵', ' ausführen'], ['⇧↵', ' in den Eingang'], ['esc', ' schließen']]),
+    keyHints([['↑', ''], ['↓', ' wählen'], [keyLabel('Enter'), ' ausführen'], [keyLabel('Shift+Enter'), ' in den Eingang'], ['esc', ' schließen']]),
   );
   const back = dialogBack(dialog, closePalette);
   open = { back, input, listEl, empty, entries: [], active: 0, index: null, focusBack: document.activeElement };

@@ -11,6 +11,7 @@ import { el } from '../../kit/el';
 import { reportError } from '../../kit/errors';
 import { showToast } from '../../kit/popups/toast';
 import { emit, state } from '../../store';
+import { hasICloud } from '../../kit/platform';
 import { refreshSidebar } from '../../store/prefs';
 import { zoteroPing } from '../../literature/zotero/zotero-client';
 import {
@@ -114,7 +115,8 @@ function profileCard(): { card: HTMLElement; icloud: HTMLElement } {
   let photo = start.photo;
   const nameField = el('input', { class: 'input', type: 'text', placeholder: 'Name', 'aria-label': 'Name' }) as HTMLInputElement;
   nameField.value = start.name;
-  const mailField = el('input', { class: 'input', type: 'email', placeholder: 'Apple-ID / iCloud-E-Mail', 'aria-label': 'E-Mail (Apple-ID)' }) as HTMLInputElement;
+  const mailLabel = hasICloud() ? 'E-Mail (Apple-ID)' : 'E-Mail';
+  const mailField = el('input', { class: 'input', type: 'email', placeholder: hasICloud() ? 'Apple-ID / iCloud-E-Mail' : 'name@beispiel.de', 'aria-label': mailLabel }) as HTMLInputElement;
   mailField.value = start.email;
   const picker = el('input', { type: 'file', accept: 'image/*', hidden: true, class: 'set-photo-file' }) as HTMLInputElement;
   const photoBlock = el('div', { class: 'set-photo' });
@@ -176,12 +178,12 @@ function profileCard(): { card: HTMLElement; icloud: HTMLElement } {
   drawPhoto();
 
   const icloud = el('div', { class: 'set-icloud' });
-  const check = icloudCheck(icloud, mailField, nameField, saveProfile);
+  const check = hasICloud() ? icloudCheck(icloud, mailField, nameField, saveProfile) : () => {};
   nameField.addEventListener('change', saveNow);
   let recheck: ReturnType<typeof setTimeout> | undefined;
   mailField.addEventListener('change', () => {
     saveNow();
-    if (!isMac()) {
+    if (!isMac() && hasICloud()) {
       clearTimeout(recheck);
       recheck = setTimeout(check, ICLOUD_RECHECK_MS);
     }
@@ -189,7 +191,7 @@ function profileCard(): { card: HTMLElement; icloud: HTMLElement } {
   const profile = card(
     photoBlock,
     el('div', { class: 'set-row' }, label('Name'), nameField),
-    el('div', { class: 'set-row' }, label('E-Mail (Apple-ID)', 'Damit erkennen dich geteilte Projekte'), mailField),
+    el('div', { class: 'set-row' }, label(mailLabel, 'Damit erkennen dich geteilte Projekte'), mailField),
   );
   return { card: profile, icloud };
 }
@@ -397,7 +399,7 @@ export function zoteroCard(): HTMLElement {
 /** The two cards of the account and Zotero sections, built together. */
 export function accountSettings(): { profile: HTMLElement; zotero: HTMLElement } {
   const { card: profile, icloud } = profileCard();
-  return { profile: el('div', null, profile, sub('iCloud'), icloud), zotero: zoteroCard() };
+  return { profile: el('div', null, profile, hasICloud() ? [sub('iCloud'), icloud] : null), zotero: zoteroCard() };
 }
 
 // ---------------------------------------------------------------------------------------------------------

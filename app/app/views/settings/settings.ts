@@ -13,8 +13,11 @@ import { showToast } from '../../kit/popups/toast';
 import { allTags, state } from '../../store';
 import { EXT_NAMES, handleMenuCommand } from '../../store/routes/commands';
 import { hooks } from '../../store/hooks';
+import { keyLabel } from '../../kit/keys';
+import { hasCalendarApp, hasICloud, penName } from '../../kit/platform';
 import { service } from '../../store/services';
 import type { Route } from '../../store/types';
+import { ownStyleNotice } from '../../literature/citing/csl';
 import { CITATION_STYLES, FORMAT_PRESETS } from '../../papers/format';
 import { accountSettings, aiSection, deeplKeyRow } from './settings-account';
 import {
@@ -53,6 +56,9 @@ export const MEANINGS_SAVE_MS = 500;
 export const CSL_ID_RE = /^[a-z0-9][a-z0-9-]{0,99}$/;
 export const CSL_ID_MSG = 'Eine Stil-ID besteht aus Kleinbuchstaben, Ziffern und Bindestrichen.';
 export const R_DOWNLOAD_URL = 'https://cran.r-project.org';
+
+/** A section's title as this system has it: the account without iCloud where there is none. */
+export const sectionTitle = (s: { key: string; title: string }): string => (s.key === 'account' && !hasICloud() ? 'Konto' : s.title);
 
 export const sectionOf = (sec: unknown): string => (SETTINGS_SECTIONS.some((s) => s.key === sec) ? String(sec) : 'account');
 
@@ -102,7 +108,7 @@ function zoteroSection(): HTMLElement[] {
       showToast(CSL_ID_MSG);
       return;
     }
-    void saveFrom({ citationStyle: id });
+    void saveFrom({ citationStyle: id }).then(() => showToast(ownStyleNotice(id)));
   });
   return [
     sectionHead('Zotero & Zitieren', 'Literatur, PDFs und Markierungen mit Zotero abgleichen – Farben bleiben dort in den Zotero-Grundfarben.'),
@@ -117,7 +123,7 @@ function zoteroSection(): HTMLElement[] {
       ),
       buttonRow('Jetzt mit Zotero abgleichen', 'Holt geänderte Angaben und PDFs aus Zotero', sync),
       styleRow,
-      el('div', { class: 'set-row' }, label('Eigener Stil (CSL-ID)', 'z. B. springer-basic-author-date'), custom),
+      el('div', { class: 'set-row' }, label('Eigener Stil (CSL-ID)', 'z. B. springer-basic-author-date – nur über Zotero; ohne Zotero setzt Korvamund ihn als APA 7'), custom),
     ),
     card(buttonRow('Zotero-Bibliothek durchsuchen', 'Quellen mit PDF in Korvamund übernehmen', button('📕 Öffnen', () => go({ view: 'zotero' })))),
   ];
@@ -140,12 +146,12 @@ function calendarSection(): HTMLElement[] {
     showToast(n > 0 ? `${n} doppelte Termine entfernt` : 'Keine doppelten Termine in Korvamund gefunden');
   });
   return [
-    sectionHead('Kalender', 'Ein Kalender für Termine und ToDos – optional verbunden mit iCloud.'),
+    sectionHead('Kalender', hasCalendarApp() ? 'Ein Kalender für Termine und ToDos – optional verbunden mit iCloud.' : 'Ein Kalender für Termine und ToDos – abonnierte Kalender zeigt er daneben.'),
     panel,
     card(
       buttonRow(
         'Doppelte Termine entfernen',
-        'Gleicher Titel zur gleichen Zeit wird zu einem Termin zusammengeführt – in Korvamund und (bei Abgleich) im Apple-Kalender. Läuft auch automatisch.',
+        `Gleicher Titel zur gleichen Zeit wird zu einem Termin zusammengeführt${hasCalendarApp() ? ' – in Korvamund und (bei Abgleich) im Apple-Kalender' : ''}. Läuft auch automatisch.`,
         dedupe,
       ),
     ),
@@ -213,7 +219,7 @@ function pdfSection(): HTMLElement[] {
     card(
       switchRow('Markierten Text direkt herausziehen', 'Markierung mit der Maus auf Arbeitsfläche, Notiz oder Arbeit ziehen', on(s.dragSelection), (v) => saveFrom({ dragSelection: v })),
       switchRow(
-        'Von Hand markieren (Apple Pencil, Stift)',
+        penName() === 'Stift' ? 'Von Hand markieren (Stift)' : `Von Hand markieren (${penName()}, Stift)`,
         'Textmarker-Striche und gerade Unterstreichungen über Text werden zu normalen Markierungen mit Karte',
         on(s.inkToMarks),
         (v) => saveFrom({ inkToMarks: v }),
@@ -459,12 +465,12 @@ function viewSection(): HTMLElement[] {
   ];
 }
 
-const EXTENSIONS: ReadonlyArray<readonly [string, string, string, string]> = [
-  ['ink', '✍️', 'Handschrift im PDF', 'Mit Stift / Apple Pencil direkt ins PDF schreiben'],
+const extensions = (): ReadonlyArray<readonly [string, string, string, string]> => [
+  ['ink', '✍️', 'Handschrift im PDF', `Mit ${penName() === 'Stift' ? 'Stift' : `Stift / ${penName()}`} direkt ins PDF schreiben`],
   ['writingAids', '📏', 'Schreibhilfen', 'Seitenanzeige, Inhaltsverzeichnis am Rand, Umfang'],
   ['network', '🌐', 'Netzwerk', 'Literatur- und Gedankennetz'],
   ['comments', '💬', 'Kommentare', 'Für Teammitglieder in Notizen'],
-  ['team', '👥', 'Team-Projekte', 'ToDo-Projekte über einen geteilten iCloud-Ordner'],
+  ['team', '👥', 'Team-Projekte', `ToDo-Projekte über einen geteilten ${hasICloud() ? 'iCloud-' : ''}Ordner`],
   ['r', '🧮', 'R & Quarto', 'R-Blöcke, Export für RStudio'],
   ['ocr', '🔤', 'Texterkennung', 'OCR für gescannte PDFs'],
 ];
@@ -477,7 +483,7 @@ function extSection(): HTMLElement[] {
       'Optionale Funktionen. Ausgeschaltetes verschwindet aus Menüs und Ansichten – deine Daten bleiben erhalten. Auch über die Menüleiste → Erweiterungen.',
     ),
     card(
-      ...EXTENSIONS.map(([key, icon, text, hint]) =>
+      ...extensions().map(([key, icon, text, hint]) =>
         switchRow(`${icon} ${text}`, hint, on(ext[key]), async (v) => {
           const next = { ...((settingsNow().ext ?? {}) as Record<string, unknown>), [key]: v };
           await saveFrom({ ext: next }, true);
@@ -515,7 +521,7 @@ function dataSection(): HTMLElement[] {
         api.vaultBackups ? button('Wiederherstellen …', () => void openBackupRestore()) : null,
         api.reveal ? button('Zeigen', () => void api.reveal!('Backups')) : null,
       ),
-      buttonRow('Versionen', 'Für jede Notiz und Arbeit – Ablage → Versionsverlauf', el('span', { class: 'muted small' }, isMac() ? '⌥⌘Y in einer Notiz' : 'Strg+Alt+Y in einer Notiz')),
+      buttonRow('Versionen', 'Für jede Notiz und Arbeit – Ablage → Versionsverlauf', el('span', { class: 'muted small' }, `${keyLabel('CmdOrCtrl+Alt+Y')} in einer Notiz`)),
       buttonRow('Papierkorb', trashHint(trashCount), button('Öffnen', () => go({ view: 'trash' }))),
     ),
     card(
@@ -560,16 +566,16 @@ function aboutSection(): HTMLElement[] {
         'p',
         null,
         b('Deine Daten bleiben bei dir. '),
-        `Korvamund hat keine Werbung, kein Tracking, keine Analyse und sendet nichts an den Hersteller oder an Dritte. Alles liegt in deinem Tresor-Ordner auf diesem ${isMac() ? 'Mac' : 'System'} bzw. in deinem eigenen iCloud Drive.`,
+        `Korvamund hat keine Werbung, kein Tracking, keine Analyse und sendet nichts an den Hersteller oder an Dritte. Alles liegt in deinem Tresor-Ordner auf diesem ${isMac() ? 'Mac' : 'System'}${hasICloud() ? ' bzw. in deinem eigenen iCloud Drive' : ''}.`,
       ),
       el(
         'ul',
         { class: 'set-privacy' },
         el('li', null, b('Ordner: '), 'nur der Tresor, den du beim ersten Start gewählt hast, und Dateien, die du selbst öffnest oder hineinziehst.'),
         el('li', null, b('Mikrofon: '), 'nur während einer Audio-Aufnahme, die du startest.'),
-        el('li', null, b('Kalender-App: '), 'nur wenn du den Kalender-Abgleich einschaltest.'),
+        hasCalendarApp() ? el('li', null, b('Kalender-App: '), 'nur wenn du den Kalender-Abgleich einschaltest.') : null,
         el('li', null, b('Internet: '), 'nur für Dienste, die du selbst verbindest (Zotero-Web, Kalender-Abo) oder Links, die du anklickst.'),
-        el('li', null, b('Apple-ID: '), 'wird nur gelesen, wenn du unter Konto auf „iCloud-Konto prüfen“ klickst.'),
+        isMac() ? el('li', null, b('Apple-ID: '), 'wird nur gelesen, wenn du unter Konto auf „iCloud-Konto prüfen“ klickst.') : null,
       ),
       isMac()
         ? el(
@@ -606,7 +612,9 @@ function sectionContent(key: string, env: Env): HTMLElement[] {
       return aboutSection();
     default:
       return [
-        sectionHead('Konto & iCloud', 'Dein Profil für geteilte Projekte und der Status deiner iCloud-Synchronisierung.'),
+        hasICloud()
+          ? sectionHead('Konto & iCloud', 'Dein Profil für geteilte Projekte und der Status deiner iCloud-Synchronisierung.')
+          : sectionHead('Konto', 'Dein Profil für geteilte Projekte.'),
         accountSettings().profile,
       ];
   }
@@ -636,7 +644,7 @@ export function settingsView(host: HTMLElement): { destroy(): void } {
             },
           },
           el('span', { class: 'set-nav-ic' }, s.icon),
-          s.title,
+          sectionTitle(s),
         ),
       ),
     );

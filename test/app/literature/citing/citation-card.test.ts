@@ -2,8 +2,11 @@
 // The card of a citation: which excerpt stands behind it, printed and PDF page, the quote found in its
 // context (on the cited pages, else by the scan), the marks of the page, the notes and boards that use
 // the source or the quote, and the reference to copy.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { locateQuote, renderCitationInfo, renderQuoteContext, resolveCitationExcerpt, type PageTextReader } from '../../../../app/app/literature/citing/citation-card';
+import { setCslFiles } from '../../../../app/app/literature/citing/csl';
 import { state } from '../../../../app/app/store';
 import { setRecords } from '../../notes/helpers';
 
@@ -128,23 +131,25 @@ describe('the card', () => {
     expect(open).toHaveBeenCalledWith('lit');
   });
 
-  it('"Literaturangabe" from `__kvRefParts` with italics, copied as plain text; left out without the hook or when it fails', async () => {
+  it('"Literaturangabe" set by the citation formatter with italics, copied as plain text; left out when the style cannot load', async () => {
     setRecords({ docs: [doc] });
-    expect(heads(renderCitationInfo({ docId: 'd1' }, {}))).not.toContain('Literaturangabe');
-    G.__kvRefParts = () => {
-      throw new Error('kaputt');
-    };
-    expect(heads(renderCitationInfo({ docId: 'd1' }, {}))).not.toContain('Literaturangabe');
-    G.__kvRefParts = () => [{ t: 'Arendt, H. (1960). ', i: false }, { t: 'Vita activa', i: true }, { t: '.', i: false }];
+    setCslFiles(async () => {
+      throw new Error('fehlt');
+    });
+    const bare = renderCitationInfo({ docId: 'd1' }, {});
+    await new Promise((r) => setTimeout(r, 20));
+    expect(heads(bare)).not.toContain('Literaturangabe');
+    setCslFiles((name) => readFile(join(__dirname, '../../../../app/app/vendor/csl', name), 'utf8'));
     const written: string[] = [];
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => void written.push(t) } });
     const card = renderCitationInfo({ docId: 'd1' }, {});
     document.body.append(card);
-    expect(card.querySelector('.kvc-ref')!.innerHTML).toBe('Arendt, H. (1960). <i>Vita activa</i>.');
+    await vi.waitFor(() => expect(card.querySelector('.kvc-ref')).not.toBeNull());
+    expect(card.querySelector('.kvc-ref')!.innerHTML).toBe('Arendt, H. (1960). Vita activa. <i>Reihe</i>, <i>2</i>, 1–300.');
     const copy = card.querySelector('.kvc-copy') as HTMLElement;
     copy.click();
     await vi.waitFor(() => expect(copy.textContent).toBe('Kopiert ✓'));
-    expect(written).toEqual(['Arendt, H. (1960). Vita activa.']);
+    expect(written).toEqual(['Arendt, H. (1960). Vita activa. Reihe, 2, 1–300.']);
     card.remove();
   });
 });

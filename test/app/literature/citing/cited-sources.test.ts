@@ -1,7 +1,7 @@
 // The cited sources of a note: each source once however it is cited, gone sources left out, sorted by
 // the first author (else the title) in German order.
 import { describe, expect, it } from 'vitest';
-import { collectCitedSources, referenceLine, type CitedLookups } from '../../../../app/app/literature/citing/cited-sources';
+import { collectCitedSources, type CitedLookups } from '../../../../app/app/literature/citing/cited-sources';
 import { createLabels } from '../../../../app/app/store/derived/labels';
 
 const docs: Record<string, Record<string, unknown>> = {
@@ -39,12 +39,5 @@ describe('collectCitedSources', () => {
       ],
     };
     expect(ids(doc)).toEqual(['ZK9', 'd2', 'd3']);
-  });
-
-  it('writes a reference line in author-year form', () => {
-    expect(referenceLine({ authors: [{ last: 'Müller', first: 'Anna Lena' }, { last: 'Schmidt', first: 'Bernd' }], year: 2019, title: 'Macht.', publisher: 'Suhrkamp' })).toBe(
-      'Müller, A. L. & Schmidt, B. (2019). Macht. Suhrkamp.',
-    );
-    expect(referenceLine({ title: 'Ohne Autor' })).toBe('(o. J.). Ohne Autor.');
   });
 });

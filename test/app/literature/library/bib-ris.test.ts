@@ -31,7 +31,8 @@ describe('BibTeX values', () => {
     ['a backslash', { title: 'C:\\Daten' }, '  title = {{C:\\textbackslash{}Daten}}'],
     ['tilde, percent, braces', { title: '~50 % {x}' }, '  title = {{\\textasciitilde{}50 \\% \\{x\\}}}'],
     ['an author with an underscore (escaped like every field)', { authors: [{ last: 'Meier_Schulz', first: 'A & B' }] }, '  author = {Meier\\_Schulz, A \\& B}'],
-    ['pages as stored', { journal: 'Z', pages: '10-20' }, '  pages = {10-20}'],
+    ['a page range with TeX\'s dash', { journal: 'Z', pages: '10-20' }, '  pages = {10--20}'],
+    ['an en dash in a page range', { journal: 'Z', pages: '201–219' }, '  pages = {201--219}'],
     ['the url unescaped', { url: 'https://x.org/a_b?c=1&d=2' }, '  url = {https://x.org/a_b?c=1&d=2}'],
   ])('%s', (_what, meta, line) => {
     expect(toBib([src(meta)]).split('\n').map((l) => l.replace(/,$/, ''))).toContain(line);
@@ -67,7 +68,8 @@ describe('the BibTeX reader', () => {
   });
 
   it.each([
-    ['capital type, quotes, bare number, accents, pages with --', '@Article{k, author = "M{\\"u}ller, Hans and Jos\\\'e Garc\\\'{\\i}a", title = {{Lesen \\& Schreiben}}, year = 2020, pages = {10--20}, journaltitle = {Z}}', { title: 'Lesen & Schreiben', itemType: 'journalArticle', authors: [{ last: 'Müller', first: 'Hans' }, { last: 'García', first: 'José' }], year: '2020', pages: '10-20', journal: 'Z' }],
+    ['capital type, quotes, bare number, accents, pages with --', '@Article{k, author = "M{\\"u}ller, Hans and Jos\\\'e Garc\\\'{\\i}a", title = {{Lesen \\& Schreiben}}, year = 2020, pages = {10--20}, journaltitle = {Z}}', { title: 'Lesen & Schreiben', itemType: 'journalArticle', authors: [{ last: 'Müller', first: 'Hans' }, { last: 'García', first: 'José' }], year: '2020', pages: '10–20', journal: 'Z' }],
+    ['TeX dashes in words, hyphens in identifiers', '@book{k, title = {Macht -- Gewalt --- Handeln}, doi = {10.1000/a--b}, url = {https://x.org/a--b}}', { title: 'Macht – Gewalt — Handeln', doi: '10.1000/a--b', url: 'https://x.org/a--b' }],
     ['editor instead of author, location, a later field replaces an earlier one', '@book{b,\n  editor = {Anna Beate Schmidt AND Kurt Weill},\n  title = {Erst},\n  title = {Zweit},\n  location = {Wien},\n  date = {1999-05}\n}', { title: 'Zweit', authors: [{ last: 'Schmidt', first: 'Anna Beate' }, { last: 'Weill', first: 'Kurt' }], place: 'Wien', year: '1999', itemType: 'book' }],
     ['an unclosed brace ends at the end of the entry', '@misc{m, title = {Offen\n}', { title: 'Offen', itemType: 'document' }],
     ['the common letter commands', '@online{o, title = {Stra\\ss{}e in K{\\o}benhavn, \\aa{}rhus, Fran\\c{c}ais, Se\\~nor, \\`a la, h\\^otel}}', { title: 'Straße in København, århus, Français, Señor, à la, hôtel', itemType: 'webpage' }],

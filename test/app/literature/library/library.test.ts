@@ -90,7 +90,7 @@ describe('the library table', () => {
     return Promise.resolve().then(() => expect(draws).toBe(1));
   });
 
-  it('sorts by a head click, and the same head again reverses', () => {
+  it('sorts by a head click, and the same head again reverses; the arrow stands on that head', () => {
     seedStore({ docs: [doc(1, { meta: { authors: [{ last: 'B' }], year: '2001' } }), doc(2, { meta: { authors: [{ last: 'A' }] } }), doc(3, { meta: { authors: [{ last: 'C' }], year: '1999' } })] });
     mount();
     expect(rows()).toEqual(['d2', 'd1', 'd3']);
@@ -98,8 +98,11 @@ describe('the library table', () => {
     head('Jahr').click();
     expect(rows()).toEqual(['d3', 'd1', 'd2']);
     expect(head('Jahr').title).toBe('Aufsteigend – klicken für absteigend');
+    // The order's arrow stands on the head the list is sorted by, and on no other.
+    expect([head('Autor:in').dataset.dir, head('Jahr').dataset.dir, head('Titel').dataset.dir]).toEqual([undefined, 'up', undefined]);
     head('Jahr').click();
     expect(rows()).toEqual(['d1', 'd3', 'd2']);
+    expect(head('Jahr').dataset.dir).toBe('down');
     expect(JSON.parse(localStorage.getItem('libView')!)).toMatchObject({ sort: 'year', dir: -1 });
   });
 });

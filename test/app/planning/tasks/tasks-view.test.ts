@@ -110,7 +110,7 @@ describe('the frame', () => {
     expect(menuItem('Typ')).toBeDefined();
   });
 
-  it('quick add on "mine" assigns the user and lands in the section of its date', () => {
+  it('quick add on "mine" assigns the user and lands in the section of its date', async () => {
     seed({ boards: [board('b1', 'Allgemein'), board('b2', 'Hausarbeit Soziologie')], tasks: [] }, { profile: { email: 'ich@uni.de' } });
     open();
     expect(($('.lv-quick') as HTMLInputElement).placeholder).toBe('Neue Aufgabe – z. B. „Kapitel 3 lesen morgen !1 #Hausarbeit“');
@@ -123,6 +123,8 @@ describe('the frame', () => {
     expect($('.lv-tomorrow .lv-title')?.textContent).toBe('Lesen');
     expect(document.activeElement).toBe($('.lv-quick'));
     expect($('.kb-chip-b.on .kb-n')?.textContent).toBe('1');
+    await tick();
+    expect($('.toast')?.textContent).toContain('Fällig morgen – aus „morgen“ erkannt');
   });
 });
 

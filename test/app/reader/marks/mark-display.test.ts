@@ -51,6 +51,8 @@ describe('drawHighlights', () => {
       ['b', 'Kommentar: Stimmt das?', 'hl-note'],
       ['t', 'Eigener Gedanke: Mein Gedanke', 'hl-note hl-note-cm'],
     ]);
+    // A line icon, no emoji, which a system without an emoji font would draw as an empty box.
+    expect(notes.map((n) => [n.textContent, n.querySelector('svg.i-message-square') !== null])).toEqual([['', true], ['', true]]);
     expect(notes[0].style.left).toBe('95.5%');
     expect(notes[1].style.left).toBe('92.5%');
     expect(notes[0].style.top).toBe('11%');

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addNote, addTask, onChange, removeNote, startHistory, state, undo, updateNote } from '../../../../app/app/store';
 import { provideServices, resetServices } from '../../../../app/app/store/services';
-import { keysFor } from '../../../../app/app/views/home/help';
+import { keysText } from '../../../../app/app/views/home/help';
 import { capture, captureContent, captureTitle, closeInbox, installInbox, isInboxOpen, items, toTask } from '../../../../app/app/views/home/inbox';
 
 const g = globalThis as unknown as Record<string, any>;
@@ -148,7 +148,7 @@ describe('the panel', () => {
     press('t', { ctrlKey: true });
     expect(rowTitles()).toEqual(['zwei']);
     press('Delete');
-    expect(document.querySelector('.kve-list .kvk-empty')!.textContent).toBe('Der Eingang ist leer. Mit Strg+P etwas tippen und ⇧↵ drücken, um es hier abzulegen.');
+    expect(document.querySelector('.kve-list .kvk-empty')!.textContent).toBe('Der Eingang ist leer. Mit Strg+P etwas tippen und Umschalt+Eingabe drücken, um es hier abzulegen.');
     expect(document.querySelector('.kve-count')!.textContent).toBe('');
     toasts.at(-1)!.action!.run();
     expect(rowTitles()).toEqual(['zwei']);
@@ -176,7 +176,11 @@ describe('the panel', () => {
 });
 
 describe('the key', () => {
-  it('is named in the help as the page answers it: Ctrl+Alt+I off the Mac, ⇧⌘I on it', () => {
-    expect([keysFor('⇧⌘I', false), keysFor('⇧⌘I', true), keysFor('⇧⌘N', false)]).toEqual(['Strg+Alt+I', '⇧⌘I', 'Strg+⇧+N']);
+  it.each([
+    ['linux', ['Strg+Alt+I', 'Strg+Umschalt+N', 'Befehle (außerhalb des Editors auch Strg+K)', 'Alt + Ziehen']],
+    ['mac', ['⇧⌘I', '⇧⌘N', 'Befehle (außerhalb des Editors auch ⌘K)', '⌥ + Ziehen']],
+  ])('is named in the help as the page answers it, on %s', (platform, names) => {
+    g.api = { platform };
+    expect(['{inbox}', 'CmdOrCtrl+Shift+N', 'Befehle (außerhalb des Editors auch {CmdOrCtrl+K})', '{Alt} + Ziehen'].map(keysText)).toEqual(names);
   });
 });

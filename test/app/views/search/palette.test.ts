@@ -139,7 +139,7 @@ describe('what a query lists', () => {
   it('the capture entry comes last and cuts a long query at 59 characters', () => {
     const long = 'a'.repeat(70);
     const last = paletteSearch(`  ${long} `).at(-1)!;
-    expect([last.group, last.title, last.keys]).toEqual(['Eingang', `Im Eingang ablegen: „${'a'.repeat(59)}…“`, '⇧↵']);
+    expect([last.group, last.title, last.keys]).toEqual(['Eingang', `Im Eingang ablegen: „${'a'.repeat(59)}…“`, 'Umschalt+Eingabe']);
   });
 });
 
@@ -246,7 +246,7 @@ describe('opening keys', () => {
     press(input(), 'i', { ctrlKey: true, altKey: true });
     expect([isPaletteOpen(), isInboxOpen()]).toEqual([false, true]);
     expect(document.querySelector('.kve .kvk-empty')!.textContent).toBe(
-      'Der Eingang ist leer. Mit Strg+P etwas tippen und ⇧↵ drücken, um es hier abzulegen.',
+      'Der Eingang ist leer. Mit Strg+P etwas tippen und Umschalt+Eingabe drücken, um es hier abzulegen.',
     );
   });
 });

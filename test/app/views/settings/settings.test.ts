@@ -60,8 +60,8 @@ const sentPatches = () => api.setSettings.mock.calls.map((c) => c[0] as Record<s
 
 describe('sections and the route', () => {
   it.each([
-    [{ view: 'settings' }, 'Konto & iCloud'],
-    [{ view: 'settings', sec: 'xyz' }, 'Konto & iCloud'],
+    [{ view: 'settings' }, 'Konto'],
+    [{ view: 'settings', sec: 'xyz' }, 'Konto'],
     [{ view: 'settings', sec: 'data' }, 'Daten & Sicherung'],
   ])('%j opens %s', (route, title) => {
     expect(heading(mount(route))).toBe(title);
@@ -71,13 +71,51 @@ describe('sections and the route', () => {
     const host = mount({ view: 'settings', sec: 'xyz' });
     const nav = [...host.querySelectorAll('.set-nav-btn')].map((b) => b.textContent);
     expect(nav).toHaveLength(11);
-    expect(nav[0]).toBe('👤Konto & iCloud');
+    expect(nav[0]).toBe('👤Konto');
     expect(nav[10]).toBe('❓Hilfe & Info');
     host.querySelector<HTMLButtonElement>('[data-sec="ai"]')!.click();
     expect(heading(host)).toBe('KI');
     const saved = savedRoute(state.route);
     expect(saved).toEqual({ view: 'settings', sec: 'ai' });
     expect(heading(mount(saved))).toBe('KI');
+  });
+});
+
+describe('words of this system', () => {
+  const MAC_WORDS = /Apple|iCloud|⌘|⇧|⌥|↵|↩|Systemeinstellungen/;
+  /** Every text a user reads in the element: its text and the labels, tips and placeholders. */
+  const words = (root: Element): string =>
+    [root.textContent ?? '', ...[...root.querySelectorAll('[title], [placeholder], [aria-label]')].flatMap((e) => ['title', 'placeholder', 'aria-label'].map((a) => e.getAttribute(a) ?? ''))].join(' ');
+  async function everyPage(): Promise<string[]> {
+    const host = mount();
+    const pages: string[] = [];
+    for (const b of [...host.querySelectorAll<HTMLButtonElement>('.set-nav-btn')]) {
+      b.click();
+      for (let i = 0; i < 5; i++) await tick();
+      pages.push(words(host));
+    }
+    const help = document.createElement('div');
+    helpView(help, 'start');
+    for (const b of [...help.querySelectorAll<HTMLButtonElement>('.set-nav-btn[data-topic]')]) {
+      b.click();
+      pages.push(words(help));
+    }
+    return pages;
+  }
+
+  it('no settings page and no help chapter names the Mac\'s facilities or keys off the Mac', async () => {
+    const pages = await everyPage();
+    expect(pages).toHaveLength(21);
+    expect(pages.filter((p) => MAC_WORDS.test(p)).map((p) => MAC_WORDS.exec(p)![0] + ': ' + p.slice(0, 60))).toEqual([]);
+    // The pages were whole: the calendar's panel had loaded, the keys were named.
+    expect(pages.join(' ')).toContain('Abonnierte Kalender');
+    expect(pages.join(' ')).toContain('Strg+Alt+I');
+  });
+
+  it('on the Mac the iCloud rows and the Mac\'s keys are there', async () => {
+    api.platform = 'mac';
+    const pages = (await everyPage()).join(' ');
+    for (const w of ['Konto & iCloud', 'E-Mail (Apple-ID)', 'Apple-Kalender', 'Kalender & iCloud', '⇧⌘N']) expect(pages).toContain(w);
   });
 });
 
