@@ -24,6 +24,7 @@ import { installExcerptMultiSelect } from './reader/marks/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
 import { installReaderAddons } from './reader-addons';
 import { installClean } from './reader-addons/bereinigen';
+import { openVaultPdf, setPdfOpener } from './reader-addons/pdf-open';
 import { loadPdfJs, pdfOpenOptions } from './reader/pages/pdfjs';
 import { installAi } from './ai/install';
 import { installFinder } from './analysis/install';
@@ -52,13 +53,11 @@ installTranslatePopover();
 // The finder first: its board registration is the first link of `__kvRegCanvas`.
 installFinder();
 installReaderAddons();
-installClean(async (file) => {
-  const api = (globalThis as { api?: { readPdf?(p: string): Promise<Uint8Array> } }).api;
-  if (!api?.readPdf) throw new Error('Keine Verbindung zum Hauptprozess');
+setPdfOpener(async (data) => {
   const lib = await loadPdfJs();
-  const data = new Uint8Array(await api.readPdf(file));
   return (await lib.getDocument({ ...pdfOpenOptions(lib), data, isEvalSupported: false }).promise) as never;
 });
+installClean(openVaultPdf);
 installAi();
 publishProgress();
 publishKeepScroll();

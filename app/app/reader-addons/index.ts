@@ -8,6 +8,7 @@ import { annotate, model, offsetAt, ready, rects, usable } from './glyph';
 import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, readingOrder, warm } from './marker';
 import { OVERLAY_CSS, paint, watchSelection } from './overlay';
 import { classify } from './page-layout';
+import { align, fingerprints, mapFromDeleted, pageCount, samePage } from './page-prints';
 import { context, cut as cutMarks, cutButton, cutExcerpt, cutText, subtractRects, ulMerge } from './cut-marks';
 
 /** The glyph hook; a failing member is logged under its tag and answers null, never breaking a selection. */
@@ -45,6 +46,9 @@ export function installReaderAddons(): void {
   const ul = g as { __kvUlMerge?: typeof ulMerge; __kvUlSolid?: boolean };
   ul.__kvUlMerge = ulMerge;
   ul.__kvUlSolid = true;
+  // Page identities; the deletion and the Zotero page sync add their members to the same object.
+  const pages = ((g as { __kvPages?: Record<string, unknown> }).__kvPages ??= {});
+  Object.assign(pages, { fingerprints, samePage, align, mapFromDeleted, pageCount });
   if (typeof document === 'undefined') return;
   const style = document.createElement('style');
   style.dataset.kvAddons = '';
