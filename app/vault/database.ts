@@ -6,11 +6,12 @@
 // by the bridge), which are written as they came; a text is encoded first. The check runs in a worker
 // beside the write of the temporary file; the rename waits for it and for the shrink guard, so an invalid
 // text never replaces anything. A save that names the stamp of the file its window merged (`expect`) is
-// written only while the file still has it, compared inside the queue right before the rename; otherwise
-// it answers "changed". The save answers the change stamp of the bytes it wrote (taken from its temporary
-// file, which the rename keeps as it is), so a window never mistakes another window's or another program's
-// write right after its rename for its own, and tells the other windows that stamp with the saver's digest
-// and mark (`db:changed`).
+// written only while the file still has it, compared inside the queue right before the rename and once more
+// right after it through a hard link of the replaced file (`replaceExpecting`, which puts back a write that
+// slipped in between); otherwise it answers "changed". The save answers the change stamp of the bytes it
+// wrote (taken from its temporary file, which the rename keeps as it is), so a window never mistakes another
+// window's or another program's write right after its rename for its own, and tells the other windows that
+// stamp with the saver's digest and mark (`db:changed`).
 //
 // A window's worker reads the file through `/__db`: the bytes as they lie with their stamp, no check and
 // no recovery (a pull that meets a writer in the middle must not set the file aside).
@@ -34,6 +35,7 @@ import {
   DATABASE_REPLACED,
   DB_FILE,
   INVALID_DATA,
+  ReplacedChanged,
   V,
   atomicWrite,
   beginLoad,
@@ -43,6 +45,7 @@ import {
   hasLoaded,
   isStale,
   otherWindows,
+  replaceExpecting,
   stampAt,
   stampOf,
   uniqueName,
@@ -545,13 +548,15 @@ function writeDatabaseText(ctx: MainContext, sender: HostWindow | null, { data, 
       }
       if (opts.setAside === true) await setAsideDamaged(file);
     },
+    // The look above leaves a moment before the rename: the guarded replace closes it.
+    ...(expect !== undefined ? { replace: (tmp: string, to: string) => replaceExpecting(tmp, to, expect) } : {}),
   });
   return (async () => {
     let stats: BigIntStats;
     try {
       stats = await written;
     } catch (err) {
-      if (err instanceof FileChanged) return { changed: true, stamp: err.stamp } satisfies SaveChanged;
+      if (err instanceof FileChanged || err instanceof ReplacedChanged) return { changed: true, stamp: err.stamp } satisfies SaveChanged;
       if (refused) {
         logErr('db/save', 'refused invalid JSON');
         throw new Error(INVALID_DATA);

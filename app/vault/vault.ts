@@ -333,6 +333,8 @@ export interface AtomicWriteOptions {
    * fails, the temporary file goes and nothing is replaced. Lets a check of the data run beside the write.
    */
   beforeReplace?: () => Promise<void>;
+  /** Moves the finished temporary file over the name (default: one rename). */
+  replace?: (tmp: string, file: string) => Promise<void>;
 }
 
 /**
@@ -357,7 +359,7 @@ export function atomicWrite(
     try {
       stats = await writeSynced(tmp, bytes);
       if (opts.beforeReplace) await opts.beforeReplace();
-      await fsp.rename(tmp, key);
+      await (opts.replace ?? fsp.rename)(tmp, key);
     } catch (err) {
       await fsp.rm(tmp, { force: true }).catch(() => undefined);
       throw err;
@@ -372,6 +374,91 @@ export function atomicWrite(
     if (writeChains.get(key) === settled) writeChains.delete(key);
   });
   return mine;
+}
+
+/** The file under `file` changed since the stamp a guarded replace expected; `stamp` is what lies there now. */
+export class ReplacedChanged extends Error {
+  constructor(readonly stamp: string | null) {
+    super('file changed since the writer merged it');
+    this.name = 'ReplacedChanged';
+  }
+}
+
+/** How often a guarded replace puts back what other writers wrote while it put things back. */
+const PUT_BACK_TRIES = 8;
+
+/**
+ * Renames `tmp` over `file` only in effect when `file` still has the stamp `expect` (null: no file).
+ *
+ * A look at the stamp before the rename leaves a moment in which another program (a sync client) can write
+ * and be overwritten. So the current file is kept under a second name by a hard link right before the
+ * rename, the link and the rename back to back; right after the rename the link's stamp shows what was
+ * really replaced. When it is not the expected file, another write slipped in: the kept file is renamed
+ * back over the name (guarded the same way, so a write landing meanwhile is put back in its turn) and
+ * `ReplacedChanged` tells the caller to merge it and write again. Nothing another writer left under the
+ * name is lost; the caller still holds what it meant to write. An in-place writer caught in the middle gets
+ * its file back under the name and finishes it there. Left open: a rename by another program between the
+ * two system calls of link and rename (no portable rename swaps two names). On a file system without hard
+ * links the look before the rename is all there is.
+ */
+export async function replaceExpecting(tmp: string, file: string, expect: string | null): Promise<void> {
+  // A rename keeps the file's size, time and inode: this is the stamp the name has right after it.
+  const ours = await stampAt(tmp);
+  lastMomentHook?.(file);
+  const kept = keepAndRename(file, tmp);
+  if (kept === undefined) return;
+  const replaced = kept ? await stampAt(kept) : null;
+  if (replaced === expect || kept === null) {
+    // Nothing was there to keep, or what was replaced is the file the writer merged.
+    if (kept) await fsp.rm(kept, { force: true }).catch(() => undefined);
+    return;
+  }
+  // `put`: the file that must stand under the name; `there`: the stamp of what the last rename left there.
+  let put = kept;
+  let there = ours;
+  for (let i = 0; ; i++) {
+    const putStamp = await stampAt(put);
+    const guard = i < PUT_BACK_TRIES ? keepAndRename(file, put) : (fs.renameSync(put, file), undefined);
+    const was = guard ? await stampAt(guard) : null;
+    if (!guard || was === there) {
+      if (guard) await fsp.rm(guard, { force: true }).catch(() => undefined);
+      throw new ReplacedChanged(putStamp);
+    }
+    // Yet another write came after the last rename: it is the newest, and goes back in its turn.
+    put = guard;
+    there = putStamp;
+  }
+}
+
+/**
+ * Hard-links `file` under a fresh temporary name and renames `from` over it, the two calls back to back
+ * (synchronous: no turn of the loop between them). Answers the link, null when there was no file, undefined
+ * when the file system has no hard links (the rename then rests on the caller's look before it).
+ */
+function keepAndRename(file: string, from: string): string | null | undefined {
+  const name = tmpName(file);
+  let kept: string | null | undefined = name;
+  try {
+    fs.linkSync(file, name);
+  } catch (err) {
+    if (errCode(err) === 'ENOENT') kept = null;
+    else if (LINK_UNSUPPORTED.has(errCode(err))) kept = undefined;
+    else throw err;
+  }
+  try {
+    fs.renameSync(from, file);
+  } catch (err) {
+    if (kept) fs.rmSync(kept, { force: true });
+    throw err;
+  }
+  return kept;
+}
+
+let lastMomentHook: ((file: string) => void) | null = null;
+
+/** Tests write as another program at the last moment: after the final look at the stamp, before the rename. */
+export function setLastMomentHook(fn: ((file: string) => void) | null): void {
+  lastMomentHook = fn;
 }
 
 /** Resolves when every write queued so far for `file` has settled. */

@@ -1,10 +1,9 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DAMAGED_NO_BACKUP, DAMAGED_UNDECIDED, DB_READ_ONLY, DB_FETCH_PATH, QUITTING, STAMP_HEADER, registerDatabaseChannels, resetDatabaseState } from '../../app/vault/database';
-import { INVALID_DATA, stampOf } from '../../app/vault/vault';
+import { INVALID_DATA, setLastMomentHook, stampOf } from '../../app/vault/vault';
 import { openWindow } from '../support/fake-host';
 import { resetVanished } from '../../app/vault/vanished';
 import { settings } from '../../app/desktop/settings';
@@ -207,9 +206,9 @@ describe('a save that names the file it merged', () => {
     // afterwards (the folder's flush lies between them): the window must not take it for its own write.
     const file = t.at('Korvamund.json');
     fs.writeFileSync(file, db({ n: 0 }));
-    const realRename = fsp.rename;
-    const spy = vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
-      await realRename(from, to);
+    const realRename = fs.renameSync;
+    const spy = vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      realRename(from, to);
       if (to === file && String(from).includes('.tmp-')) writeOutside(file, db({ n: 9 }));
     });
     try {
@@ -222,6 +221,36 @@ describe('a save that names the file it merged', () => {
       expect(fs.readFileSync(file, 'utf8')).toBe(db({ n: 9 }));
     } finally {
       spy.mockRestore();
+    }
+  });
+
+  it.each([
+    ['by rename', (file: string, text: string) => {
+      fs.writeFileSync(`${file}.sync`, text);
+      fs.renameSync(`${file}.sync`, file);
+    }],
+    ['in place', (file: string, text: string) => fs.writeFileSync(file, text)],
+  ])('an outside write %s at the last moment before the rename is put back, and the merged resave keeps both', async (_how, writeOutside) => {
+    const file = t.at('Korvamund.json');
+    fs.writeFileSync(file, db({ notes: [{ id: 'a', title: 'A' }] }));
+    const merged = cur();
+    // The final look has passed; the other program writes between it and the rename.
+    setLastMomentHook((f) => {
+      setLastMomentHook(null);
+      writeOutside(f, db({ notes: [{ id: 'a', title: 'A' }, { id: 'x', title: 'draußen' }] }));
+    });
+    try {
+      const answer = await t.reg.call('db:save', null, db({ notes: [{ id: 'a', title: 'A1' }] }), { expect: merged });
+      expect(answer).toEqual({ changed: true, stamp: cur() });
+      expect(JSON.parse(fs.readFileSync(file, 'utf8')).notes.map((n: { id: string }) => n.id)).toEqual(['a', 'x']);
+      // The window merges what it was told of and writes again: both changes stand.
+      const both = db({ notes: [{ id: 'a', title: 'A1' }, { id: 'x', title: 'draußen' }] });
+      expect(await t.reg.call('db:save', null, both, { expect: (answer as { stamp: string }).stamp })).toBe(cur());
+      expect(fs.readFileSync(file, 'utf8')).toBe(both);
+      // No kept copy stays behind.
+      expect(fs.readdirSync(t.vault).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    } finally {
+      setLastMomentHook(null);
     }
   });
 

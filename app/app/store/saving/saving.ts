@@ -17,7 +17,7 @@
 //
 // Compare and write are one step: `db:save` names the stamp of the file this window merged last, and the
 // main process writes only while the file still has it; otherwise it answers "changed", and the window
-// reads, merges and sends again (a few times; then it fails and is retried with the failures' back-off).
+// reads, merges and sends again at once, as often as another program keeps writing (never a back-off).
 // A pull that finds the file lacking what this window holds writes it back. Changes that another window's
 // write is known to hold (window sync's `covers`) need no write of this window's own.
 //
@@ -50,8 +50,8 @@ export const SAVE_IDLE_TIMEOUT_MS = 2000;
 /** The oldest change not yet written is written at the latest this long after it, typing or not. */
 export const SAVE_MAX_WAIT_MS = 1500;
 /**
- * A save refused because the file changed meanwhile is merged and sent again at once, this often; then it
- * fails like any failed save and waits its back-off.
+ * A save refused because the file changed meanwhile is merged and sent again at once, as often as it takes;
+ * after this many in a row the save status says so.
  */
 export const CHANGED_RETRIES = 5;
 /** Pauses before an unreadable file is read again; then it counts as damaged. */
@@ -471,9 +471,14 @@ export function createSaver(d: SaverDeps): Saver {
           basis = written;
           break;
         }
-        // Another writer came between this window's merge and its write: merge that too and send again.
-        if (attempt + 1 >= CHANGED_RETRIES) throw new Error(CHANGED_TOO_OFTEN_MSG);
+        // Another writer came between this window's merge and its write: merge that too and send again at
+        // once, however often (each round takes in the newer file, so nothing waits for the writer to pause).
+        // A long run of them is shown, not counted as a failure with its growing back-off.
         changedRefusals++;
+        if (attempt + 1 === CHANGED_RETRIES) {
+          setInfo({ ok: false, at: g.__kvSaveInfo?.at ?? 0, pending: true, err: CHANGED_TOO_OFTEN_MSG });
+          bus.emit('save-state');
+        }
         stamp = answer.stamp;
       }
       failures = 0;

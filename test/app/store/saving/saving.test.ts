@@ -214,19 +214,27 @@ describe('compare and write', () => {
     expect(w.g.__kvSaveInfo).toMatchObject({ ok: true, pending: false });
   });
 
-  it('a file that keeps changing under every try fails like a failed save and is tried again later', async () => {
+  it('a file that keeps changing under every try is merged and sent again at once until it lands, with no back-off', async () => {
     const main = createFakeMain({ text: dbText({ a: 'A' }) });
     const w = await loaded(main);
     let n = 0;
+    const told: unknown[] = [];
+    w.store.onChange((topic) => {
+      if (topic === 'save-state') told.push(w.g.__kvSaveInfo?.err);
+    });
     main.beforeWrite = () => {
-      if (n < 5) main.writeExternal(dbText({ a: 'A', [`x${n}`]: { title: `X${n}`, updatedAt: 9000 + n++ } }));
+      if (n < 8) main.writeExternal(dbText({ a: 'A', [`x${n}`]: { title: `X${n}`, updatedAt: 9000 + n++ } }));
     };
     editNote(w, 'a', 'A1');
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(main.refused).toBe(5);
-    expect(w.g.__kvSaveInfo).toMatchObject({ ok: false, pending: true, err: CHANGED_TOO_OFTEN_MSG });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(fileNotes(main)).toEqual({ a: 'A1', x0: 'X0', x1: 'X1', x2: 'X2', x3: 'X3', x4: 'X4' });
+    // Within the debounce and the idle wait: no failure's back-off lies between the tries.
+    await vi.advanceTimersByTimeAsync(2100);
+    expect(main.refused).toBe(8);
+    const outside = Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`x${i}`, `X${i}`]));
+    expect(fileNotes(main)).toEqual({ a: 'A1', ...outside });
+    // The long run was shown while it lasted, and is over.
+    expect(told).toContain(CHANGED_TOO_OFTEN_MSG);
+    expect(w.g.__kvSaveInfo).toMatchObject({ ok: true, pending: false });
+    expect(topicsNamed(w, 'save-failed')).toHaveLength(0);
   });
 });
 
