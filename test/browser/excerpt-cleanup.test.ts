@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COLLS } from '../../app/app/store/types';
-import { startApp } from '../support/app';
+import { startApp as start, type StartedApp, type StartOptions } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
 import { selectLine } from '../support/reader-marking';
 
@@ -43,6 +43,16 @@ async function lineWidth(text: string): Promise<number> {
 const around = (p: number, x: number, w: number, y: number, size: number) => ({ p, x: x / 595, w: w / 595, y: (H - y - 0.85 * size) / H, h: (1.05 * size) / H });
 
 let browser: Browser;
+const running: StartedApp[] = [];
+/** Started apps are stopped after each test, also when it failed half-way. */
+async function startApp(opts: StartOptions): Promise<StartedApp> {
+  const app = await start(opts);
+  running.push(app);
+  return app;
+}
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((a) => a.stop()));
+});
 beforeAll(async () => {
   browser = await launchTestBrowser();
 });
