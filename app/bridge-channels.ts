@@ -163,6 +163,7 @@ export const DIRECT_MEMBERS = [
   'platform',
   'osVersion',
   'pickAndImportPdfs',
+  'pdfFileUrl',
   'onFlush',
   'onConnection',
 ] as const;
@@ -181,6 +182,8 @@ export interface BridgeApi {
   readonly platform: string;
   readonly osVersion: string;
   pickAndImportPdfs(): Promise<unknown[]>;
+  /** The address of a vault PDF's version (its stamp) for HTTP range requests of this window. */
+  pdfFileUrl(file: string, stamp: string): string;
   onFlush(callback: () => unknown): void;
   /**
    * The connection to the main process: "up", "lost" (tried again), "ended" or "replaced" (for good); told

@@ -75,12 +75,12 @@ export function createRegistry(host: Host, logErr: LogErr): ChannelRegistry {
       });
     },
     serve(path, handler) {
-      host.serveFetch(path, (sender) => {
+      host.serveFetch(path, (sender, req) => {
         if (!ipcFromApp(sender, origin())) {
           logErr('ipc/denied', path);
           return { status: 403, body: 'forbidden' };
         }
-        return handler(sender);
+        return handler(sender, req);
       });
     },
   };

@@ -44,6 +44,8 @@ const TOKEN_KEY = 'kv-window';
 const BRIDGE_PATH = '/__bridge';
 /** Where a window's database worker fetches the file (the main process's route of the same name). */
 const DB_FETCH_PATH = '/__db';
+/** Where the reader fetches byte ranges of a vault PDF (the main process's route of the same name). */
+const PDF_FETCH_PATH = '/__pdf';
 const RETRY_FIRST_MS = 250;
 const RETRY_MAX_MS = 5000;
 /** The server closed the socket for good: another connection of this window took over, or it is gone. */
@@ -403,6 +405,9 @@ function buildApi(link: Link, init: HostInit, zoom: Zoom, bar: MenuBar, token: s
   };
   // The database worker fetches the file here itself, so its bytes never pass the page's thread.
   api.dbFileUrl = (): string => `${DB_FETCH_PATH}?w=${encodeURIComponent(token)}`;
+  // The reader's PDF bytes come by HTTP ranges of the version it parsed, never through the socket.
+  api.pdfFileUrl = (file: unknown, stamp: unknown): string =>
+    `${PDF_FETCH_PATH}?${new URLSearchParams({ w: token, p: String(file ?? ''), s: String(stamp ?? '') }).toString()}`;
   api.keyLabel = (accelerator: unknown): string => (typeof accelerator === 'string' ? bar.keyLabel(accelerator) : '');
   api.platform = typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform();
   api.osVersion = typeof init.osVersion === 'string' ? init.osVersion : '';

@@ -1,6 +1,7 @@
-// Large byte answers through the bridge, in a real Chromium window against the real main process: a
-// 300 MB PDF read whole (`pdf:read`) and a 1 GB one read through ranges (`pdf:rangeOpen`, `pdf:range` in the
-// reader's largest pieces), beside a bare `fs.readFile` of the same file in a Node process of its own in
+// Large byte answers to a window, in a real Chromium window against the real main process: a 300 MB PDF
+// read whole through the bridge (`pdf:read`), and a 1 GB one read by ranges in the reader's largest pieces,
+// as the reader reads (HTTP range requests of the main process's PDF route) and through the bridge's range
+// channels (`pdf:rangeOpen`, `pdf:range`, kept for their callers), beside a bare `fs.readFile` of the same file in a Node process of its own in
 // the same run, and beside a bare WebSocket that sends the same bytes to a blank page of the same browser
 // (the most any transport into the window can carry). Figures: the time until the bytes are in the window,
 // and the main process's peak memory above its resting level (sampled from /proc) beside the bare read's.
@@ -95,6 +96,20 @@ try {
       const bytes = await globalThis.api.readPdf('PDFs/ganz.pdf');
       return { ms: performance.now() - t, n: bytes.byteLength };
     });
+  const readHttpRanges = (piece) =>
+    page.evaluate(async (pieceBytes) => {
+      const t = performance.now();
+      const stamp = await globalThis.api.stamp('PDFs/stueckweise.pdf');
+      const url = globalThis.api.pdfFileUrl('PDFs/stueckweise.pdf', stamp);
+      const size = Number((await fetch(url, { method: 'HEAD', cache: 'no-store' })).headers.get('content-length'));
+      let n = 0;
+      for (let at = 0; at < size; at += pieceBytes) {
+        const res = await fetch(url, { headers: { Range: `bytes=${at}-${Math.min(size, at + pieceBytes) - 1}` }, cache: 'no-store' });
+        if (res.status !== 206) throw new Error(`range ${at}: ${res.status}`);
+        n += (await res.arrayBuffer()).byteLength;
+      }
+      return { ms: performance.now() - t, n };
+    }, piece);
   const readRanges = (piece) =>
     page.evaluate(async (pieceBytes) => {
       const t = performance.now();
@@ -151,7 +166,8 @@ try {
   const rows = [];
   for (const [label, file, size, run, piece] of [
     ['pdf:read 300 MB', whole, WHOLE_BYTES, readWhole, WHOLE_BYTES],
-    ['1 GB by ranges', ranged, RANGED_BYTES, () => readRanges(PIECE_BYTES), PIECE_BYTES],
+    ['1 GB by HTTP ranges (the reader)', ranged, RANGED_BYTES, () => readHttpRanges(PIECE_BYTES), PIECE_BYTES],
+    ['1 GB by bridge ranges', ranged, RANGED_BYTES, () => readRanges(PIECE_BYTES), PIECE_BYTES],
   ]) {
     const times = [];
     const peaks = [];
@@ -168,7 +184,7 @@ try {
     const ms = median(times);
     const bareMs = median(bare.map((b) => b.ms));
     rows.push(
-      `${label}: ${ms.toFixed(0)} ms (bare fs.readFile ${bareMs.toFixed(0)} ms, ${(ms / bareMs).toFixed(2)}×; aim ≤ 1.5×; ` +
+      `${label}: ${ms.toFixed(0)} ms (bare fs.readFile ${bareMs.toFixed(0)} ms, ${(ms / bareMs).toFixed(2)}×; aim ≤ 1.5× ${ms / bareMs <= 1.5 ? 'met' : 'missed'}; ` +
         `a bare WebSocket of the same bytes into the browser ${median(socket).toFixed(0)} ms), ` +
         `main process peak +${fmt(Math.max(...peaks))} (bare read +${fmt(Math.max(...bare.map((b) => b.peak)))}; aim ≤ ${fmt(2 * size)})`,
     );

@@ -646,10 +646,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   }
 
   function bindFetch(srv: AppServer, path: string, handler: FetchHandler) {
-    srv.serveFetch(path, (token: string) => {
+    srv.serveFetch(path, (token: string, req) => {
       const w = windows.get(token);
       if (!w) return { status: 403, body: 'forbidden' };
-      return handler(w);
+      return handler(w, req);
     });
   }
 

@@ -32,7 +32,7 @@ import { release } from 'node:os';
 import { extname } from 'node:path';
 import { WebSocketServer, WebSocket } from 'ws';
 import { createDialogBroker, type DialogKind, type DialogOptionsOf, type DialogResultOf } from './dialogs';
-import type { AppRequest, AppResponse } from './types';
+import type { AppRequest, AppResponse, FetchRequest } from './types';
 import { PIECES_OUT_OF_ORDER, createAssembler } from './pieces';
 import { bytesCarried, decodeMessage, encodeMessage, joinParts, type WireMessage } from './wire';
 
@@ -80,7 +80,7 @@ export interface WindowConnection {
 export type AppHandler = (req: AppRequest) => Promise<AppResponse> | AppResponse;
 export type TokenRequestHandler = (token: string, ...args: any[]) => unknown;
 export type TokenMessageHandler = (token: string, ...args: any[]) => void;
-export type TokenFetchHandler = (token: string) => Promise<AppResponse> | AppResponse;
+export type TokenFetchHandler = (token: string, req: FetchRequest) => Promise<AppResponse> | AppResponse;
 
 export interface AppServer {
   readonly origin: string;
@@ -549,7 +549,10 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
       }
       let reply: AppResponse;
       try {
-        reply = await route(token);
+        const q: Record<string, string> = {};
+        for (const [k, v] of params) if (k !== 'w') q[k] = v;
+        const range = req.headers.range;
+        reply = await route(token, { method: req.method ?? 'GET', query: q, range: typeof range === 'string' ? range : undefined });
       } catch (err) {
         logErr('host/fetch', err);
         answer(res, 500, errorText(err));

@@ -187,7 +187,14 @@ export interface SecureStorage {
 
 export type RequestHandler = (sender: HostWindow, ...args: any[]) => unknown;
 export type MessageHandler = (sender: HostWindow, ...args: any[]) => void;
-export type FetchHandler = (sender: HostWindow) => Promise<AppResponse> | AppResponse;
+/** What a fetch route sees of its request besides the window: the query (the window token left out) and the byte range asked for. */
+export interface FetchRequest {
+  method: string;
+  query: Readonly<Record<string, string>>;
+  /** The `Range` header as sent, or undefined. */
+  range?: string;
+}
+export type FetchHandler = (sender: HostWindow, req: FetchRequest) => Promise<AppResponse> | AppResponse;
 
 export interface HostVersions {
   /** Name and version of the host itself, its web engine and its script runtime. */

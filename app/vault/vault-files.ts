@@ -18,11 +18,20 @@
 // Ranged reads keep one read handle per file version (`<path>|<stamp>`): a reader that opened a version goes
 // on reading exactly that version after the file was rewritten. A handle is opened only when the file's
 // current stamp is the one asked for. At most 12 handles stay open; a handle idle for 20 minutes is closed.
+//
+// The reader's bytes do not travel on the bridge: `/__pdf` answers HTTP range requests of the window itself
+// (the server has checked the launch cookie, Host, Origin and the live window token). A request names
+// the vault path and the stamp of the version the reader parsed; a path outside the vault or not a PDF
+// is refused with 403, a range outside the file with 416, and a file whose stamp moved — before the read or
+// while it ran — with 412, so the reader never gets bytes of two versions. Nothing is read before every
+// check has passed.
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChannelRegistry, MainContext } from '../context';
+import type { AppResponse, FetchRequest } from '../host/types';
+import { logErr } from './vault-env';
 import {
   INVALID_DATA,
   OUTSIDE_VAULT,
@@ -263,6 +272,69 @@ export async function readPdfRange(rel: unknown, stamp: unknown, begin: unknown,
   }
 }
 
+/** Where a window's reader fetches byte ranges of a vault PDF: `?p=<vault path>&s=<stamp>`, a `Range` header. */
+export const PDF_FETCH_PATH = '/__pdf';
+const BYTE_RANGE_RE = /^bytes=(\d*)-(\d*)$/;
+
+/** The one range of a `Range` header as [begin, end) within the file, or null when it is none or not satisfiable. */
+export function byteRange(header: string | undefined, size: number): [number, number] | null {
+  const m = BYTE_RANGE_RE.exec(String(header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const n = Number(m[2]);
+    return n > 0 && size > 0 ? [Math.max(0, size - n), size] : null;
+  }
+  const begin = Number(m[1]);
+  const last = m[2] === '' ? size - 1 : Number(m[2]);
+  if (!Number.isSafeInteger(begin) || begin >= size || last < begin) return null;
+  return [begin, Math.min(size, last + 1, begin + RANGE_MAX_BYTES)];
+}
+
+const plain = (status: number, body: string, headers?: Record<string, string>): AppResponse => ({ status, body, headers });
+
+/** `/__pdf`: a HEAD answers the size of the version, a GET one byte range of it (206). */
+export async function servePdfRange(req: FetchRequest): Promise<AppResponse> {
+  const rel = req.query.p;
+  const stamp = req.query.s;
+  if (typeof rel !== 'string' || !PDF_NAME_RE.test(rel) || !stamp) return plain(403, 'forbidden');
+  let abs: string;
+  try {
+    abs = await confine(rel);
+  } catch {
+    logErr('http/denied', `PDF range outside the vault: ${rel.slice(0, 120)}`);
+    return plain(403, 'forbidden');
+  }
+  const changed = () => plain(412, PDF_CHANGED);
+  let now: string | null;
+  try {
+    now = await stampAt(abs);
+  } catch (err) {
+    return plain(500, fsError(err).message);
+  }
+  if (now === null) return plain(404, 'not found');
+  if (now !== stamp) return changed();
+  let h: PdfHandle;
+  try {
+    h = await pdfHandle(rel, stamp);
+  } catch (err) {
+    return (err as Error)?.message === PDF_CHANGED ? changed() : plain(500, fsError(err).message);
+  }
+  const common = { 'Accept-Ranges': 'bytes' };
+  if (req.method === 'HEAD') return { status: 200, body: new Uint8Array(0), contentType: 'application/pdf', headers: { ...common, 'Content-Length': String(h.size) } };
+  if (req.range === undefined) return plain(400, 'range required');
+  const range = byteRange(req.range, h.size);
+  if (!range) return plain(416, 'range not satisfiable', { 'Content-Range': `bytes */${h.size}` });
+  let body: Uint8Array;
+  try {
+    body = await readPdfRange(rel, stamp, range[0], range[1]);
+    // Written in place while it was read: the bytes may be of two versions.
+    if ((await stampAt(abs)) !== stamp) return changed();
+  } catch (err) {
+    return (err as Error)?.message === PDF_CHANGED ? changed() : plain(500, fsError(err).message);
+  }
+  return { status: 206, body, contentType: 'application/octet-stream', headers: { ...common, 'Content-Range': `bytes ${range[0]}-${range[0] + body.byteLength - 1}/${h.size}` } };
+}
+
 /** `pdf:read`: the whole file, refused before reading when it is larger than the bridge may carry. */
 export async function readWholePdf(rel: unknown): Promise<Uint8Array> {
   const abs = await confine(rel);
@@ -460,6 +532,7 @@ export function registerVaultFileChannels(reg: ChannelRegistry, ctx: MainContext
   reg.handle('pdf:range', (_s, rel: unknown, stamp: unknown, begin: unknown, end: unknown) =>
     readPdfRange(rel, stamp, begin, end),
   );
+  reg.serve(PDF_FETCH_PATH, (_s, req) => servePdfRange(req));
   reg.handle('vault:readText', (_s, rel: unknown) => readTextOrNull(rel));
   reg.handle('vault:writeText', (_s, rel: unknown, given: unknown, options?: unknown) => {
     const text = textData(given);

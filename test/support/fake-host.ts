@@ -8,6 +8,7 @@ import type { ChannelRegistry, MainContext } from '../../app/context';
 import type {
   AppResponse,
   FetchHandler,
+  FetchRequest,
   Host,
   HostWindow,
   MessageBoxOptions,
@@ -246,7 +247,7 @@ export interface FakeRegistry extends ChannelRegistry {
   /** Delivers a one-way message as a window would send it. */
   send(channel: string, sender: HostWindow, ...args: unknown[]): void;
   /** Fetches a served path as `sender`'s worker would. */
-  fetch(path: string, sender: HostWindow | null): Promise<AppResponse>;
+  fetch(path: string, sender: HostWindow | null, req?: Partial<FetchRequest>): Promise<AppResponse>;
 }
 
 export function fakeRegistry(): FakeRegistry {
@@ -257,10 +258,10 @@ export function fakeRegistry(): FakeRegistry {
     serve(path, handler) {
       routes.set(path, handler);
     },
-    async fetch(path, sender) {
+    async fetch(path, sender, req) {
       const h = routes.get(path);
       if (!h) throw new Error(`no route ${path}`);
-      return h((sender ?? fakeWindow()) as HostWindow);
+      return h((sender ?? fakeWindow()) as HostWindow, { method: 'GET', query: {}, ...req });
     },
     handle(channel, handler) {
       if (requests.has(channel)) throw new Error(`channel registered twice: ${channel}`);

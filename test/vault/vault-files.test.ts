@@ -8,6 +8,7 @@ import {
   NOT_A_PDF,
   NOT_HANDED_OVER,
   PDF_CHANGED,
+  PDF_FETCH_PATH,
   PDF_HANDLES_MAX,
   PDF_READ_MAX_BYTES,
   PDF_TOO_LARGE,
@@ -99,6 +100,56 @@ describe('pdf:range', () => {
     expect(Buffer.from(await t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamps[12], 100, 200))).toEqual(bytes(112).subarray(100));
     await expect(t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamps[0], 0, 1)).rejects.toThrow(PDF_CHANGED);
     await expect(t.reg.call('pdf:range', null, 'PDFs/a.pdf', stamps[1], 0, 1)).resolves.toBeDefined();
+  });
+});
+
+describe('the PDF route of the reader', () => {
+  beforeEach(() => {
+    fs.writeFileSync(t.at('PDFs', 'a.pdf'), bytes(100));
+    fs.writeFileSync(t.at('Notiz.txt'), 'Notiz');
+  });
+  type Reply = { status: number; body: Uint8Array | string; headers?: Record<string, string> };
+  const get = (p: string, range?: string, s = stamp('PDFs/a.pdf'), method = 'GET') =>
+    t.reg.fetch(PDF_FETCH_PATH, null, { method, query: { p, s }, range }) as Promise<Reply>;
+
+  it.each([
+    ['a range', 'bytes=10-19', 206, [10, 20], 'bytes 10-19/100'],
+    ['a range to the end', 'bytes=90-', 206, [90, 100], 'bytes 90-99/100'],
+    ['a range past the end, cut at it', 'bytes=95-500', 206, [95, 100], 'bytes 95-99/100'],
+    ['the last bytes', 'bytes=-5', 206, [95, 100], 'bytes 95-99/100'],
+    ['a range that starts at the end', 'bytes=100-120', 416, null, 'bytes */100'],
+    ['a range backwards', 'bytes=20-10', 416, null, 'bytes */100'],
+    ['two ranges', 'bytes=0-1,5-6', 416, null, 'bytes */100'],
+    ['no range', undefined, 400, null, undefined],
+  ] as const)('%s', async (_what, range, status, slice, contentRange) => {
+    const reply = await get('PDFs/a.pdf', range);
+    expect(reply.status).toBe(status);
+    expect(reply.headers?.['Content-Range']).toBe(contentRange);
+    if (slice) expect(Buffer.from(reply.body as Uint8Array)).toEqual(bytes(100).subarray(...slice));
+  });
+
+  it('a HEAD answers the size of the version and reads nothing', async () => {
+    expect(await get('PDFs/a.pdf', undefined, undefined, 'HEAD')).toMatchObject({ status: 200, headers: { 'Content-Length': '100', 'Accept-Ranges': 'bytes' } });
+  });
+
+  it.each([
+    ['outside the vault', '../a.pdf', 403],
+    ['not a PDF', 'Notiz.txt', 403],
+    ['missing', 'PDFs/fehlt.pdf', 404],
+  ])('a path %s is refused', async (_what, p, status) => {
+    fs.writeFileSync(path.join(t.at(), '..', 'a.pdf'), bytes(100));
+    expect((await get(p, 'bytes=0-9', stamp('PDFs/a.pdf'))).status).toBe(status);
+  });
+
+  it('another version than the one asked for is refused with 412, before and after a handle was open', async () => {
+    const old = stamp('PDFs/a.pdf');
+    expect((await get('PDFs/a.pdf', 'bytes=0-9', old)).status).toBe(206);
+    fs.writeFileSync(t.at('PDFs', 'a.pdf.new'), Buffer.alloc(100, 7));
+    fs.renameSync(t.at('PDFs', 'a.pdf.new'), t.at('PDFs', 'a.pdf'));
+    // The handle of the old version still reads the old bytes; the route gives none of them out.
+    expect(await get('PDFs/a.pdf', 'bytes=0-9', old)).toMatchObject({ status: 412, body: PDF_CHANGED });
+    expect(await get('PDFs/a.pdf', 'bytes=0-9', 'kein-stempel')).toMatchObject({ status: 412 });
+    expect(Buffer.from((await get('PDFs/a.pdf', 'bytes=0-3')).body as Uint8Array)).toEqual(Buffer.alloc(4, 7));
   });
 });
 

@@ -19,6 +19,7 @@
 // automatic Zotero sync; `destroy` finishes a pending write of the marks and a Zotero sync before the
 // document goes back to the window's cache.
 import { el } from '../kit/el';
+import { showToast } from '../kit/reach';
 import { excerptsOf, groupedBy, onChange, save, touch, watchRecords } from '../store';
 import type { Doc, Excerpt } from '../store';
 import { unrotatePoint } from './pages/layout';
@@ -40,6 +41,9 @@ import { createReaderLitRef } from './numbers/reader-litref';
 import { createReaderToolbar } from './bar/reader-toolbar';
 import { pdfOpenOptions, loadPdfJs } from './pages/pdfjs';
 import { usableOcr } from './pdf-file/ocr-lines';
+
+/** The notice of a reader whose file another program changed while it read it by ranges. */
+export const PDF_CHANGED_OUTSIDE = 'Die PDF-Datei wurde außerhalb von Korvamund geändert – sie wird neu geladen.';
 
 export { buildOcrTextLayer } from './pages/reader-pages';
 export { printedPage } from './reader-state';
@@ -374,7 +378,11 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
     }
   }
   const onStale = (e: Event) => {
-    if ((e as CustomEvent<{ file?: string }>).detail?.file === file) void reload();
+    const detail = (e as CustomEvent<{ file?: string; outside?: boolean }>).detail;
+    if (detail?.file !== file) return;
+    // Pages of the old version stay as they are until the new one stands: never a mix of the two.
+    if (detail.outside && !S.destroyed) showToast(PDF_CHANGED_OUTSIDE);
+    void reload();
   };
   globalThis.addEventListener?.(STALE_EVENT, onStale);
   S.cleanups.push(() => globalThis.removeEventListener?.(STALE_EVENT, onStale));

@@ -5,10 +5,13 @@
 //
 // Promises: every `openPdfDocument` is paired with one `releasePdfDoc`; only this service destroys
 // documents. A cached document is reused only while the file's stamp is unchanged. Files over 2,000,000
-// bytes are read in 262,144-byte ranges of the version whose stamp was taken at opening; when the program
-// itself rewrites such a file the entry is given up (`refreshPdfStamp` answers true and the window hears
-// "kv-pdf-stale"), because later ranges of the new version would not fit the parsed old one. Page texts
-// are cached per stamp, so a changed file never answers old texts.
+// bytes are read in 262,144-byte ranges of the version whose stamp was taken at opening, as HTTP range
+// requests of the main process's PDF route where the bridge names it (the bytes never pass the bridge's
+// socket), else through the bridge's range channels. When the program itself rewrites such a file the
+// entry is given up (`refreshPdfStamp` answers true and the window hears "kv-pdf-stale"), because later
+// ranges of the new version would not fit the parsed old one; when another program changed it, the main
+// process refuses the next range (412) and the window hears "kv-pdf-stale" with `outside`. Page texts are
+// cached per stamp, so a changed file never answers old texts.
 //
 // A protected file asks for its password only when the opener allows it (a reader, never the background
 // warming or page texts); a password that opened a file is kept in this window's memory for that file,
@@ -80,6 +83,8 @@ export interface PdfBridge {
   readPdf?(path: string): Promise<Bytes>;
   pdfRangeOpen?(path: string, stamp: string): Promise<{ size: number } | null>;
   pdfRange?(path: string, stamp: string, begin: number, end: number): Promise<Bytes>;
+  /** The address of the file's version for HTTP range requests (HEAD: its size; GET with `Range`: 206). */
+  pdfFileUrl?(path: string, stamp: string): string;
   ocrLoad?(id: string): Promise<unknown>;
 }
 
@@ -130,8 +135,10 @@ export interface PdfServiceDeps {
   /** Runs fn in an idle slot (default: requestIdleCallback with a time-out, else a timer). */
   idle?(fn: () => void, timeoutMs: number): void;
   log?(tag: string, err: unknown): void;
-  /** Tells the window that a range-loaded file changed under its document. */
-  notifyStale?(file: string): void;
+  /** Tells the window that a range-loaded file changed under its document (`outside`: not by this window). */
+  notifyStale?(file: string, outside?: boolean): void;
+  /** HTTP requests of the range route (default: the window's `fetch`). */
+  fetch?(url: string, init: { method?: string; headers?: Record<string, string>; cache?: string }): Promise<{ status: number; ok: boolean; headers: { get(name: string): string | null }; arrayBuffer(): Promise<ArrayBuffer> }>;
   /** Asks the user for the password of a file; `wrong` when the last one did not fit; null = cancelled. */
   askPassword?(file: string, wrong: boolean): Promise<string | null>;
 }
@@ -151,6 +158,14 @@ export interface PdfService {
   cache(): Map<string, PdfCacheEntry>;
   /** How the last opening of a file read it, for tests and the benchmark. */
   lastLoad(file: string): 'whole' | 'ranges' | undefined;
+}
+
+/** The main process refused a range: the file is no longer the version the document was read from. */
+class StaleVersion extends Error {
+  constructor() {
+    super('Die PDF-Datei hat sich inzwischen geändert.');
+    this.name = 'KvPdfStale';
+  }
 }
 
 function toBytes(b: Bytes): Uint8Array {
@@ -183,10 +198,11 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
     });
   const notifyStale =
     deps.notifyStale ??
-    ((file: string) => {
+    ((file: string, outside = false) => {
       const w = globalThis as { dispatchEvent?: (e: Event) => boolean; CustomEvent?: typeof CustomEvent };
-      if (typeof w.dispatchEvent === 'function' && w.CustomEvent) w.dispatchEvent(new w.CustomEvent(STALE_EVENT, { detail: { file } }));
+      if (typeof w.dispatchEvent === 'function' && w.CustomEvent) w.dispatchEvent(new w.CustomEvent(STALE_EVENT, { detail: { file, outside } }));
     });
+  const httpFetch = deps.fetch ?? (typeof fetch === 'function' ? (url: string, init: Record<string, unknown>) => fetch(url, init as RequestInit) : null);
   const cache = (g.__kvPdfCache ??= new Map<string, PdfCacheEntry>());
   const kept = new Map<string, Map<number, HTMLCanvasElement>>();
   const texts = new Map<string, { pages: Map<number, string>; pdf?: number; ocr?: OcrResultLike | null }>();
@@ -253,39 +269,58 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
     }
   }
 
+  /** The size of the file's version and a reader of its ranges: by HTTP where the bridge names the route, else by the bridge; null when neither serves. */
+  async function rangeSource(file: string, stamp: string): Promise<{ size: number; read(begin: number, end: number): Promise<Uint8Array> } | null> {
+    const br = deps.bridge();
+    if (typeof br?.pdfFileUrl === 'function' && httpFetch) {
+      const url = br.pdfFileUrl(file, stamp);
+      const head = await httpFetch(url, { method: 'HEAD', cache: 'no-store' });
+      if (!head.ok) return null;
+      return {
+        size: Number(head.headers.get('content-length')),
+        async read(begin, end) {
+          const res = await httpFetch(url, { headers: { Range: `bytes=${begin}-${end - 1}` }, cache: 'no-store' });
+          if (res.status === 412) throw new StaleVersion();
+          if (res.status !== 206) throw new Error(`PDF-Teil ${begin}–${end}: Antwort ${res.status}`);
+          return new Uint8Array(await res.arrayBuffer());
+        },
+      };
+    }
+    if (!br?.pdfRangeOpen || !br.pdfRange) return null;
+    const info = await br.pdfRangeOpen(file, stamp);
+    const fetchRange = br.pdfRange.bind(br);
+    return { size: Number(info?.size) || 0, read: async (begin, end) => toBytes(await fetchRange(file, stamp, begin, end)) };
+  }
+
   /** `seen.size` learns the file's size when the main process told it. */
   async function openRanges(file: string, stamp: string, seen: { size: number }, ask: boolean): Promise<{ doc: PdfDocLike; n: number } | null> {
-    const br = deps.bridge();
-    if (g.__kvRangePdf === false || !br?.pdfRangeOpen || !br.pdfRange) return null;
+    if (g.__kvRangePdf === false) return null;
     try {
       // Loading the library publishes its range transport type when nobody did before.
       const lib = await deps.lib();
       const RT = g.__kvPdfRT;
       if (!RT) return null;
-      const info = await br.pdfRangeOpen(file, stamp);
-      const size = info && Number(info.size);
+      const source = await rangeSource(file, stamp);
+      const size = source?.size;
       if (size) seen.size = size;
-      if (!size || !(size > RANGE_MIN_BYTES)) return null;
+      if (!source || !size || !(size > RANGE_MIN_BYTES)) return null;
       const transport = new RT(size, null);
-      const fetchRange = br.pdfRange.bind(br);
       const fetchWhole = async (begin: number, end: number): Promise<Uint8Array> => {
-        if (end - begin <= RANGE_MAX_BYTES) return toBytes(await fetchRange(file, stamp, begin, end));
+        if (end - begin <= RANGE_MAX_BYTES) return source.read(begin, end);
         const out = new Uint8Array(end - begin);
-        for (let at = begin; at < end; at += RANGE_MAX_BYTES) {
-          out.set(toBytes(await fetchRange(file, stamp, at, Math.min(end, at + RANGE_MAX_BYTES))), at - begin);
-        }
+        for (let at = begin; at < end; at += RANGE_MAX_BYTES) out.set(await source.read(at, Math.min(end, at + RANGE_MAX_BYTES)), at - begin);
         return out;
       };
       transport.requestDataRange = (begin: number, end: number) => {
         fetchWhole(begin, end).then(
-          (bytes) => transport.onDataRange(begin, toBytes(bytes)),
+          (bytes) => transport.onDataRange(begin, bytes),
           (err) => {
             log('PDF-Teil', err);
-            // The main process refuses ranges of a version that is gone: this document can never finish.
+            // Ranges of a version that is gone are refused: this document can never finish.
             const entry = cache.get(file);
             if (entry?.ranged && entry.stamp === stamp && !entry.dead) {
               entry.dead = true;
-              notifyStale(file);
+              notifyStale(file, err instanceof StaleVersion);
             }
           },
         );

@@ -364,6 +364,61 @@ describe('loader: whole file or byte ranges', () => {
   });
 });
 
+describe('loader: ranges by HTTP', () => {
+  /** The main process's PDF route for the fake vault: HEAD gives the size, a Range 206, another version 412. */
+  function route(vault: ReturnType<typeof fakeVault>, refuseHead = false) {
+    const asked: string[] = [];
+    const fetch = async (url: string, init: { method?: string; headers?: Record<string, string> }) => {
+      const q = new URL(url, 'http://app.test').searchParams;
+      const [f, s] = [q.get('p')!, q.get('s')!];
+      const bytes = vault.files[f];
+      const current = (await vault.bridge.stamp!(f)) === s;
+      const reply = (status: number, body = new Uint8Array(0), headers: Record<string, string> = {}) => ({
+        status,
+        ok: status >= 200 && status < 300,
+        headers: { get: (n: string) => headers[n.toLowerCase()] ?? null },
+        arrayBuffer: async () => body.slice().buffer,
+      });
+      if (init.method === 'HEAD') return refuseHead ? reply(403) : current ? reply(200, undefined, { 'content-length': String(bytes.length) }) : reply(412);
+      asked.push(init.headers!.Range);
+      if (!current) return reply(412);
+      const [a, b] = init.headers!.Range.slice(6).split('-').map(Number);
+      return reply(206, bytes.slice(a, b + 1));
+    };
+    const bridge = { ...vault.bridge, pdfFileUrl: (f: string, s: string) => `/__pdf?${new URLSearchParams({ p: f, s })}` };
+    return { asked, fetch, bridge };
+  }
+
+  it('reads a big file by HTTP ranges, not by the bridge, and tells of another program\'s rewrite', async () => {
+    const vault = fakeVault({ 'big.pdf': await makeSizedPdf(2_400_000, 6) });
+    const http = route(vault);
+    const outside: boolean[] = [];
+    const { svc, stale } = service(vault, { bridge: () => http.bridge, fetch: http.fetch as never, notifyStale: (f, o) => (stale.push(f), outside.push(!!o)) });
+    const d = await svc.openPdfDocument({ file: 'big.pdf' });
+    expect((await (await d.getPage(6)).getTextContent()).items.map((i) => i.str).join('')).toBe('Seite 6');
+    expect(svc.lastLoad('big.pdf')).toBe('ranges');
+    expect(vault.calls.rangeOpen.length + vault.calls.ranges.length + vault.calls.readPdf.length).toBe(0);
+    expect(http.asked.length).toBeGreaterThan(0);
+    expect(http.asked.every((r) => /^bytes=\d+-\d+$/.test(r))).toBe(true);
+
+    vault.rewrite('big.pdf', await makeSizedPdf(2_400_000, 6));
+    void (d as unknown as { getData(): Promise<unknown> }).getData().catch(() => {});
+    await vi.waitFor(() => expect(stale).toEqual(['big.pdf']));
+    expect(outside).toEqual([true]);
+    expect(svc.cache().get('big.pdf')?.dead).toBe(true);
+    svc.releasePdfDoc(d);
+  });
+
+  it('reads the file whole when the route refuses to open it', async () => {
+    const vault = fakeVault({ 'big.pdf': await makeSizedPdf(2_100_000, 2) });
+    const http = route(vault, true);
+    const { svc } = service(vault, { bridge: () => http.bridge, fetch: http.fetch as never });
+    svc.releasePdfDoc(await svc.openPdfDocument({ file: 'big.pdf' }));
+    expect(svc.lastLoad('big.pdf')).toBe('whole');
+    expect(vault.calls.readPdf).toEqual(['big.pdf']);
+  });
+});
+
 describe('pre-warming', () => {
   it('starts after 1,200 ms, steps 150 ms apart in idle slots, and skips cached and non-PDF files', async () => {
     const bytes = await makeTextPdf(['x', 'y']);
