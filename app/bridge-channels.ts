@@ -75,6 +75,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   // A dropped PDF's name and bytes, for hosts that give no paths of dropped files.
   ['pdf:drop', 'dropPdf', REQ],
   ['pdf:read', 'readPdf', REQ],
+  ['pdf:writeMarks', 'pdfWriteMarks', REQ],
   ['pdf:rangeOpen', 'pdfRangeOpen', REQ],
   ['pdf:range', 'pdfRange', REQ],
   ['file:openDefault', 'openFile', REQ],
@@ -83,6 +84,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['docx:save', 'saveDocx', REQ],
   ['ocr:load', 'ocrLoad', REQ],
   ['ocr:save', 'ocrSave', REQ],
+  ['ocr:page', 'ocrPage', REQ],
   ['md:write', 'mdWrite', REQ],
   ['md:remove', 'mdRemove', REQ],
 

@@ -22,6 +22,7 @@ import { createAppMenu } from './desktop/menu';
 import { createWindows, FLUSH_BUSY_TIMEOUT_MS, REOPEN_DELAY_MS } from './desktop/windows';
 import { chooseVaultFirstRun, ensureVault, prepareVault, registerVaultChannels, setWindowFlusher } from './vault/vault';
 import { registerVaultFileChannels } from './vault/vault-files';
+import { registerPdfMarkChannels } from './vault/pdf-marks';
 import { createWidgetBridge } from './widgets';
 import { registerAiChannels } from './services/ai';
 import { registerCancelChannel } from './services/cancels';
@@ -233,6 +234,7 @@ function registerFeatureChannels(
   registerDatabaseChannels(registry, ctx);
   registerBackupChannels(registry, ctx);
   registerVaultFileChannels(registry, ctx);
+  registerPdfMarkChannels(registry);
   registerDiagnosticsChannels(registry, ctx);
   registerZoteroChannels(registry, ctx);
   registerZoteroLoginChannel(registry);

@@ -92,7 +92,7 @@ for (let i = 0; i < STROKES; i++) {
   strokes.push({ id: `s${i}`, p, t: i % 3 ? 'pen' : 'marker', c: i % 2 ? '#2ea8e5' : '#ff6666', w: 0.003, pts, u: 1_700_000_000_000 + i });
 }
 fs.writeFileSync(path.join(dirs.vault, 'Ink', `${source.id}.json`), JSON.stringify({ strokes, tomb: {} }));
-fs.writeFileSync(path.join(dirs.user, 'settings.json'), JSON.stringify({ autoOcr: false, marksSetup: true, zoteroSync: false }));
+fs.writeFileSync(path.join(dirs.user, 'settings.json'), JSON.stringify({ autoOcr: false, marksSetup: true, zoteroSync: false, tourDone: true }));
 
 const { proc, address } = await startMain(dirs);
 const browser = await chromium.launch({ executablePath: process.env.KORVAMUND_BROWSER || '/usr/bin/chromium', headless: true });
@@ -142,7 +142,7 @@ try {
   });
   const written = fs.readFileSync(path.join(dirs.vault, 'PDFs', 'buch.pdf'));
   console.log(`write-back of ${MARKS.toLocaleString('de-DE')} marks and ${STROKES.toLocaleString('de-DE')} strokes into a ${PAGES}-page book of ${(bookBytes.length / 1e6).toFixed(0)} MB (opened after ${((Date.now() - tOpen) / 1000).toFixed(0)} s):`);
-  console.log(`  whole write ${wb.ms.toFixed(0)} ms (read ${wb.read.toFixed(0)} · rewrite in the worker ${wb.rewrite.toFixed(0)} · write ${wb.write.toFixed(0)}), longest window stall ${wb.stall.toFixed(0)} ms (aim ≤ 50), ${(wb.bytes / 1e6).toFixed(1)} MB over the bridge; file now ${(written.length / 1e6).toFixed(1)} MB`);
+  console.log(`  whole write ${wb.ms.toFixed(0)} ms (read ${wb.read.toFixed(0)} · rewrite in the worker ${wb.rewrite.toFixed(0)} · write ${wb.write.toFixed(0)}), longest window stall ${wb.stall.toFixed(0)} ms (aim ≤ 50 ${wb.stall <= 50 ? 'met' : 'missed'}), ${(wb.bytes / 1e6).toFixed(1)} MB over the bridge; file now ${(written.length / 1e6).toFixed(1)} MB`);
   console.log(`  bare pdf-lib load in the same worker (nothing to write): median ${median(bare).toFixed(0)} ms → rewrite ${(wb.rewrite / median(bare)).toFixed(2)}× (aim ≤ 1.3×)`);
 
   // findReferenceInPdf on the book beside reading the same pages' text.
@@ -219,7 +219,12 @@ try {
   let saved = 0;
   let calls = 0;
   m.setOcrEnv({
-    bridge: () => ({ ocrLoad: async () => null, ocrSave: async (_id, r) => ((calls++), (saved += JSON.stringify(r).length), true) }),
+    // The main process's channels as they cost: a whole result written, or one page appended.
+    bridge: () => ({
+      ocrLoad: async () => null,
+      ocrSave: async (_id, r) => ((calls++), (saved += JSON.stringify(r).length), true),
+      ocrPage: async (_id, n, p, meta) => ((calls++), (saved += JSON.stringify({ n, page: p, ...meta }).length + 1), true),
+    }),
     createEngine: async () => ({ recognize: async () => ((clock += appPerPage), lines.map((l) => ({ text: l.t, confidence: 90, bbox: { x0: l.b[0] * 1000, y0: l.b[1] * 1000, x1: l.b[2] * 1000, y1: l.b[3] * 1000 } }))), terminate: async () => {} }),
     renderPage: async () => ({ canvas: {}, width: 1000, height: 1000, jpegBase64: () => '' }),
     now: () => clock,
@@ -233,7 +238,7 @@ try {
   const result = await m.runDocumentOcr(d, fake, {});
   const one = JSON.stringify(result).length;
   fs.rmSync(work, { recursive: true, force: true });
-  console.log(`ocr:save for a ${LONG_SCAN}-page scan at ${appPerPage.toFixed(0)} ms per page: ${calls} writes, ${(saved / 1e6).toFixed(1)} MB in all (the file itself ${(one / 1e3).toFixed(0)} kB; one write per 2 s plus the last)`);
+  console.log(`OCR saving for a ${LONG_SCAN}-page scan at ${appPerPage.toFixed(0)} ms per page: ${calls} writes, ${(saved / 1e6).toFixed(1)} MB in all (the file itself ${(one / 1e3).toFixed(0)} kB; aim: one append per page plus the last whole write, about twice the file — ${calls <= LONG_SCAN + 1 && saved <= 2.2 * one ? 'met' : 'missed'})`);
 } finally {
   await browser.close();
   proc.kill('SIGTERM');

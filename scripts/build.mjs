@@ -76,10 +76,10 @@ await Promise.all([
     packages: 'external',
     define: { __APP_VERSION__: JSON.stringify(version) },
   }),
-  // The main process's calendar reader runs in a worker thread; it brings its libraries along.
+  // The main process's calendar reader and PDF writer run in worker threads; they bring their libraries along.
   build({
     ...common,
-    entryPoints: { 'ics-worker': join(root, 'app/system/calendar/ics-worker.ts') },
+    entryPoints: { 'ics-worker': join(root, 'app/system/calendar/ics-worker.ts'), 'pdf-marks-worker': join(root, 'app/vault/pdf-marks-worker.ts') },
     outdir: out,
     platform: 'node',
     format: 'esm',

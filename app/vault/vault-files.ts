@@ -401,20 +401,67 @@ async function writeVaultTextIfUnchanged(rel: unknown, text: string | Uint8Array
   }
 }
 
+// OCR results: `OCR/<id>.json` holds a source's result, written whole. While a run goes, each recognised
+// page is appended to `OCR/<id>.pages.jsonl` instead (one line of JSON per page, synced), so a page costs
+// its own bytes, not the whole result's, and a run cut off after page 3 keeps pages 1 to 3. `ocr:load`
+// answers the result with the journal's pages laid over it (a line cut off by a crash is left out); the
+// whole write at the end of a run takes the journal's place. One source's OCR writes go one after another.
+
 function ocrPath(id: unknown): string | null {
   return typeof id === 'string' && RECORD_ID_RE.test(id) ? `OCR/${id}.json` : null;
+}
+const journalOf = (rel: string): string => rel.replace(/\.json$/, '.pages.jsonl');
+
+const ocrChains = new Map<string, Promise<unknown>>();
+function ocrQueued<T>(rel: string, work: () => Promise<T>): Promise<T> {
+  const mine = (ocrChains.get(rel) ?? Promise.resolve()).then(work, work);
+  const settled = mine.catch(() => undefined);
+  ocrChains.set(rel, settled);
+  void settled.then(() => ocrChains.get(rel) === settled && ocrChains.delete(rel));
+  return mine;
+}
+
+interface JournalLine {
+  n: number;
+  page: unknown;
+  langs?: string;
+  script?: string;
 }
 
 async function ocrLoad(id: unknown): Promise<unknown> {
   const rel = ocrPath(id);
   if (!rel) return null;
   const text = await readTextOrNull(rel);
-  if (text === null) return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
+  let result: Record<string, unknown> | null = null;
+  if (text !== null) {
+    try {
+      const v: unknown = JSON.parse(text);
+      result = v && typeof v === 'object' ? (v as Record<string, unknown>) : null;
+    } catch {
+      result = null;
+    }
   }
+  const journal = await readTextOrNull(journalOf(rel));
+  if (!journal) return result;
+  const whole = result ?? { pages: {}, count: 0 };
+  const pages = { ...((whole.pages && typeof whole.pages === 'object' ? whole.pages : {}) as Record<string, unknown>) };
+  let count = Number(whole.count) || 0;
+  // Only whole lines: the last one may have been cut off by a crash.
+  for (const line of journal.slice(0, journal.lastIndexOf('\n') + 1).split('\n')) {
+    if (!line) continue;
+    let entry: JournalLine;
+    try {
+      entry = JSON.parse(line) as JournalLine;
+    } catch {
+      continue;
+    }
+    if (!Number.isInteger(entry?.n) || entry.n < 1 || !entry.page || typeof entry.page !== 'object') continue;
+    pages[String(entry.n)] = entry.page;
+    count++;
+    if (entry.langs) whole.langs = entry.langs;
+    if (entry.script) whole.script = entry.script;
+  }
+  return { ...whole, pages, count };
 }
 
 async function ocrSave(id: unknown, result: unknown): Promise<true> {
@@ -427,7 +474,42 @@ async function ocrSave(id: unknown, result: unknown): Promise<true> {
     text = undefined;
   }
   if (typeof text !== 'string') throw new Error(INVALID_DATA);
-  return writeVaultFile(rel, text);
+  const body = text;
+  return ocrQueued(rel, async () => {
+    await writeVaultFile(rel, body);
+    // The whole result holds every page the journal had.
+    await fsp.rm(await confine(journalOf(rel), { guard: true }), { force: true }).catch(() => undefined);
+    return true as const;
+  });
+}
+
+/** `ocr:page`: one recognised page of a running job, appended to the source's journal and synced. */
+async function ocrPage(id: unknown, n: unknown, page: unknown, meta: unknown): Promise<true> {
+  const rel = ocrPath(id);
+  if (!rel) throw new Error(INVALID_ID);
+  if (!Number.isInteger(n) || (n as number) < 1 || !page || typeof page !== 'object') throw new Error(INVALID_DATA);
+  const m = (meta && typeof meta === 'object' ? meta : {}) as { langs?: unknown; script?: unknown };
+  const entry: JournalLine = { n: n as number, page, ...(typeof m.langs === 'string' ? { langs: m.langs } : {}), ...(typeof m.script === 'string' ? { script: m.script } : {}) };
+  let line: string;
+  try {
+    line = `${JSON.stringify(entry)}\n`;
+  } catch {
+    throw new Error(INVALID_DATA);
+  }
+  return ocrQueued(rel, () =>
+    guarded(async () => {
+      const abs = await confine(journalOf(rel), { guard: true });
+      await fsp.mkdir(path.dirname(abs), { recursive: true });
+      const fh = await fsp.open(abs, 'a');
+      try {
+        await fh.appendFile(line, 'utf8');
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      return true as const;
+    }),
+  );
 }
 
 async function trashVaultFile(ctx: MainContext, rel: unknown): Promise<true> {
@@ -551,6 +633,7 @@ export function registerVaultFileChannels(reg: ChannelRegistry, ctx: MainContext
   });
   reg.handle('ocr:load', (_s, id: unknown) => ocrLoad(id));
   reg.handle('ocr:save', (_s, id: unknown, result: unknown) => ocrSave(id, result));
+  reg.handle('ocr:page', (_s, id: unknown, n: unknown, page: unknown, meta: unknown) => ocrPage(id, n, page, meta));
   reg.handle('md:write', (_s, rel: unknown, text: unknown) => {
     if (typeof text !== 'string') throw new Error(INVALID_DATA);
     return writeVaultFile(rel, text, 'Markdown');

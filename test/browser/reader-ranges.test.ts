@@ -10,6 +10,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
+import { writeSourcesDb } from '../support/one-source';
 
 const PAGES = 40;
 const FILE = 'PDFs/buch.pdf';
@@ -35,7 +36,7 @@ describe('the reader reads PDFs by HTTP ranges', () => {
     writeFileSync(join(vault, FILE), first);
     writeFileSync(join(base, 'geheim.pdf'), first);
     const doc = { id: 'buch1', title: 'Dickes Buch', file: FILE, addedAt: Date.now(), pageCount: PAGES, hasText: true, ocrDone: true, pdfAnnotsChecked: true };
-    writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify({ version: 2, docs: [doc], excerpts: [], notes: [], links: [], notebooks: [], trash: [], tasks: [], tagmeta: [], boards: [], events: [], zotero: {}, tomb: {} }));
+    writeSourcesDb(vault, [doc]);
     const app = await startApp({ vault, settings: { autoOcr: false, marksSetup: true, tourDone: true, zoteroSync: false } });
     const browser = await launchTestBrowser();
     try {

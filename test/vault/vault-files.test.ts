@@ -323,6 +323,38 @@ describe('OCR results', () => {
     expect(fs.readFileSync(t.at('Korvamund.json'), 'utf8')).toBe('{"db":true}');
   });
 
+  it('pages appended as they come are answered with the file, a line cut off by a crash left out; the whole result takes the journal\'s place', async () => {
+    const id = 'scan1';
+    fs.writeFileSync(t.at('OCR', `${id}.json`), JSON.stringify({ pages: { '1': { native: true, lines: [] } }, count: 0, langs: 'deu' }));
+    for (const n of [2, 3]) expect(await t.reg.call('ocr:page', null, id, n, { lines: [{ t: `Zeile ${n}`, b: [0, 0, 1, 0.1] }] }, { langs: 'deu+eng' })).toBe(true);
+    const journal = t.at('OCR', `${id}.pages.jsonl`);
+    // One line per page: a page costs its own bytes.
+    expect(fs.readFileSync(journal, 'utf8').trim().split('\n')).toHaveLength(2);
+    // Killed while page 4 was being appended.
+    fs.appendFileSync(journal, '{"n":4,"page":{"lines":[{"t":"Zei');
+    expect(await t.reg.call('ocr:load', null, id)).toEqual({
+      pages: { '1': { native: true, lines: [] }, '2': { lines: [{ t: 'Zeile 2', b: [0, 0, 1, 0.1] }] }, '3': { lines: [{ t: 'Zeile 3', b: [0, 0, 1, 0.1] }] } },
+      count: 2,
+      langs: 'deu+eng',
+    });
+    // Without a file of its own, the journal alone.
+    fs.rmSync(t.at('OCR', `${id}.json`));
+    expect(Object.keys(((await t.reg.call('ocr:load', null, id)) as { pages: object }).pages)).toEqual(['2', '3']);
+    expect(await t.reg.call('ocr:save', null, id, { pages: { '1': { lines: [] } }, complete: true })).toBe(true);
+    expect(fs.existsSync(journal)).toBe(false);
+    expect(await t.reg.call('ocr:load', null, id)).toEqual({ pages: { '1': { lines: [] } }, complete: true });
+  });
+
+  it.each([
+    ['../Korvamund', 1, { lines: [] }, INVALID_ID],
+    ['scan1', 0, { lines: [] }, INVALID_DATA],
+    ['scan1', 1.5, { lines: [] }, INVALID_DATA],
+    ['scan1', 1, null, INVALID_DATA],
+  ])('a page %j %j %j is refused', async (id, n, page, message) => {
+    await expect(t.reg.call('ocr:page', null, id, n, page, {})).rejects.toThrow(message);
+    expect(fs.readdirSync(t.at('OCR')).length).toBe(0);
+  });
+
   it('missing or unparsable OCR files give null; an undefined result is refused', async () => {
     expect(await t.reg.call('ocr:load', null, 'fehlt')).toBeNull();
     fs.writeFileSync(t.at('OCR', 'kaputt.json'), '{"a":');

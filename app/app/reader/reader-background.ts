@@ -18,8 +18,8 @@ import { hooks } from '../store/hooks';
 import type { Excerpt } from '../store';
 import { isStroke, type InkStroke } from '../canvas/ink-records';
 import { el } from '../kit/el';
-import { CHANGED_ELSEWHERE, ENCRYPTED, PAGES_CHANGED } from './pdf-file/annot-format';
-import { importPdfAnnotations, writeAnnotationsToPdf } from './pdf-file/annotations';
+import { CHANGED_ELSEWHERE, ENCRYPTED, PAGES_CHANGED } from '../../pdf/annot-format';
+import { importPdfAnnotations, planMarksWrite, writeAnnotationsToPdf } from './pdf-file/annotations';
 import { needsOcr, runDocumentOcr, runningOcrJob, PREPARING } from './pdf-file/ocr';
 import { updatePageMap } from './numbers/page-numbers';
 import type { PdfDocLike } from './pages/pdf-cache';
@@ -45,6 +45,8 @@ interface BackgroundBridge {
   stamp?(path: string): Promise<string | null>;
   readPdf?(path: string): Promise<Uint8Array | ArrayBuffer>;
   writeBinary?(path: string, bytes: Uint8Array): Promise<unknown>;
+  /** The main process writes the plan into the vault file where its bytes are (only over the version `expect`). */
+  pdfWriteMarks?(path: string, expect: string | null, plan: unknown): Promise<{ written?: boolean; changed?: true; stamp: string | null; found?: Record<string, number[] | null> }>;
   zoteroWriteAttachment?(key: string, bytes: Uint8Array): Promise<unknown>;
   logError?(where: string, message: string): Promise<unknown>;
 }
@@ -151,7 +153,8 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
 
   async function writeMarksToPdf(final: boolean): Promise<void> {
     const br = api();
-    if (S.closed || refused || !S.marksDirty || !S.pdf || state.settings?.writePdfAnnotations === false || typeof br?.writeBinary !== 'function' || typeof br.readPdf !== 'function') return;
+    const inMain = typeof br?.pdfWriteMarks === 'function';
+    if (S.closed || refused || !S.marksDirty || !S.pdf || state.settings?.writePdfAnnotations === false || !br || (!inMain && (typeof br.writeBinary !== 'function' || typeof br.readPdf !== 'function'))) return;
     if (!final && (nowMs() - R.speed.lastT < SCROLL_QUIET_MS || (typeof document !== 'undefined' && document.hidden))) {
       if (!S.destroyed) restartWrite(WRITE_DEFER_MS);
       return;
@@ -175,8 +178,36 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
         return !!expected && !!now && now !== expected;
       };
       if (await elsewhere()) throw new Error(CHANGED_ELSEWHERE);
+      if (inMain) {
+        // The bytes stay where they are: the window sends the plan and hears the result.
+        mark('read', { file });
+        const { plan, links } = planMarksWrite(pdf, doc, strokes(), { inkTomb: R.ink.data?.tomb });
+        mark('rewrite', { file, bytes: 0 });
+        const answer = await br.pdfWriteMarks!(file, expected ?? null, plan);
+        if (answer.changed) {
+          // Another module of this window rewrote the file meanwhile: its content wins and the marks go in again.
+          if (genOf() !== gen) retryLater();
+          else throw new Error(CHANGED_ELSEWHERE);
+          return;
+        }
+        mark('write', { file, bytes: 0 });
+        mark('done', { file });
+        if (answer.written) {
+          await refreshPdfStamp(file);
+          writtenStamp = answer.stamp ?? undefined;
+        }
+        if (s) lsSet(sigKey, s);
+        failures = 0;
+        const after = links(answer.found ?? {});
+        if (JSON.stringify(after) !== JSON.stringify(doc.pdfAnnots ?? {})) updateDoc(doc, { pdfAnnots: after });
+        const wz = br.zoteroWriteAttachment;
+        if (answer.written && doc.zoteroKey && doc.zoteroAttKey && doc.zoteroCanWrite === false && typeof wz === 'function' && typeof br.readPdf === 'function' && state.settings?.zoteroFileWrite !== false) {
+          await wz.call(br, String(doc.zoteroAttKey), toBytes(await br.readPdf(file)));
+        }
+        return;
+      }
       mark('read', { file });
-      const bytes = toBytes(await br.readPdf(file));
+      const bytes = toBytes(await br.readPdf!(file));
       mark('rewrite', { file, bytes: bytes.byteLength });
       const out = await writeAnnotationsToPdf(bytes, pdf, doc, strokes(), { transfer: true, inkTomb: R.ink.data?.tomb });
       if (genOf() !== gen) {
@@ -187,7 +218,7 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
       if (out.bytes) {
         if (await elsewhere()) throw new Error(CHANGED_ELSEWHERE);
         mark('write', { file, bytes: out.bytes.byteLength });
-        await br.writeBinary(file, out.bytes);
+        await br.writeBinary!(file, out.bytes);
         mark('done', { file });
         await refreshPdfStamp(file);
         writtenStamp = (await stampNow()) ?? undefined;

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createReaderBackground, marksSignature, EMPTY_SIGNATURE, SIG_KEY } from '../../../app/app/reader/reader-background';
 import { readerToolbarItems } from '../../../app/app/reader/bar/reader-toolbar';
 import { createToolbar } from '../../../app/app/kit/toolbar';
-import { CHANGED_ELSEWHERE, PAGES_CHANGED } from '../../../app/app/reader/pdf-file/annot-format';
+import { CHANGED_ELSEWHERE, PAGES_CHANGED } from '../../../app/pdf/annot-format';
 import { makeAnnotatedPaper } from './fixtures';
 import type { ReaderView } from '../../../app/app/reader/reader-state';
 import type { PdfDocLike } from '../../../app/app/reader/pages/pdf-cache';

@@ -6,7 +6,7 @@
 // Only the last pages are read (from the end down to 45 % of the book, at most the last five spared), and
 // a citation with nothing to look for reads no page at all. Everything here is pure apart from reading
 // pages through the document it is given.
-import { viewportTransform, toViewPoint } from '../pdf-file/annot-format';
+import { viewportTransform, toViewPoint } from '../../../pdf/annot-format';
 import type { OcrResultLike, PdfDocLike } from '../pages/pdf-cache';
 import { ocrServes } from '../pdf-file/page-text';
 

@@ -8,7 +8,7 @@
 // The PDF library draws a page with the annotations of its document's annotation storage in mind: an
 // entry `noView` leaves that annotation out. The storage belongs to the document, which every view of the
 // file in this window shares, and what is left out is the same for all of them.
-import { OWN_AUTHORS, annotKey, normalBox } from './annot-format';
+import { OWN_AUTHORS, annotKey, normalBox } from '../../../pdf/annot-format';
 import type { Doc } from '../../store';
 
 /** The library's mode that draws annotations and reads the storage (`AnnotationMode.ENABLE_STORAGE`). */

@@ -12,7 +12,7 @@
 // changes such an annotation in place only where the user changed that since, or removes it when the
 // user deleted it. A write refuses a file whose page count changed and an encrypted one, and a file
 // that needs no change gets no new bytes.
-import { nearestColorId } from '../../kit/looks/colors';
+import { nearestColorId, STRONG_COLORS } from '../../kit/looks/colors';
 import { state } from '../../store';
 import type { Doc, Excerpt } from '../../store';
 import type { InkStroke } from '../../canvas/ink-records';
@@ -26,7 +26,6 @@ import {
   NOTE_TOP_PX,
   NOT_LOADED,
   annotationContents,
-  colorHexOf,
   inkFromPdf,
   inkToPdf,
   isOwnName,
@@ -48,12 +47,15 @@ import {
   type PlannedAnnot,
   type PlannedUpdate,
   type WriteResult,
-} from './annot-format';
+} from '../../../pdf/annot-format';
 import type { PdfDocLike } from '../pages/pdf-cache';
 import { G, updateDoc } from '../reader-state';
 import { textUnderQuads, type QuadTextItem } from './annot-text';
 
-export { ANNOT_AUTHOR, ANNOT_NAME_PREFIXES, LEGACY_ANNOT_AUTHORS, PAGES_CHANGED, ENCRYPTED, pdfDate, annotationContents, parseAnnotationContents, hexToRgbUnit, rgbToHex } from './annot-format';
+export { ANNOT_AUTHOR, ANNOT_NAME_PREFIXES, LEGACY_ANNOT_AUTHORS, PAGES_CHANGED, ENCRYPTED, pdfDate, annotationContents, parseAnnotationContents, hexToRgbUnit, rgbToHex } from '../../../pdf/annot-format';
+
+/** The strong shade of a colour key, as files carry it (unknown keys as yellow). */
+export const colorHexOf = (key: unknown): string => (STRONG_COLORS as Record<string, string>)[String(key ?? '')] ?? STRONG_COLORS.yellow;
 
 export const WRITER_WORKER = 'kv-annots';
 export const WRITER_SCRIPT = 'reader/annot-worker.js';
@@ -162,7 +164,7 @@ function writerWorker(): Worker | null {
 }
 
 async function inWindow(job: WriterOp): Promise<WriterAnswer> {
-  const m = await import('./annot-write');
+  const m = await import('../../../pdf/annot-write');
   try {
     if (job.op === 'write') return { id: 0, ok: true, ...(await m.rewriteAnnotations(job.bytes, job.plan)) };
     return { id: 0, ok: true, facts: await m.annotationFacts(job.bytes, job.nums) };
@@ -400,14 +402,27 @@ export interface MarksWrite {
 const excerptsOfDoc = (doc: Doc): Excerpt[] =>
   ((G.__ox as { store?: { excerptsOf?: (id: string) => Excerpt[] } } | undefined)?.store?.excerptsOf ?? ((id: string) => state.db.excerpts.filter((x) => x.docId === id)))(String(doc.id));
 
-/** The PDF bytes with the source's marks and ink written in as annotations. */
-export async function writeAnnotationsToPdf(bytes: Uint8Array, pdf: PdfDocLike | null | undefined, doc: Doc, strokes: readonly InkStroke[] = [], options: WriteOptions = {}): Promise<MarksWrite> {
+export interface MarksPlan {
+  /** What the writer gets: every annotation of the source as it should stand in the file. */
+  plan: AnnotPlan;
+  /** The source's links once a write with these found boxes is the file. */
+  links(found: WriteResult['found']): Record<string, ImportLink>;
+}
+
+/** The plan of a write-back of the source's marks and ink, for whichever writer has the bytes. */
+export function planMarksWrite(pdf: PdfDocLike | null | undefined, doc: Doc, strokes: readonly InkStroke[] = [], options: Pick<WriteOptions, 'inkTomb'> = {}): MarksPlan {
   if (!pdf) throw new Error(NOT_LOADED);
   const excerpts = excerptsOfDoc(doc);
   const imported = planImported(doc, excerpts, strokes);
   const plan: AnnotPlan = { pageCount: pdf.numPages, annots: planAnnotations(doc, excerpts, strokes), own: ownAnnotsOf(doc, strokes, options.inkTomb), imported };
+  return { plan, links: (found) => linksAfterWrite(doc, excerpts, strokes, imported, found) };
+}
+
+/** The PDF bytes with the source's marks and ink written in as annotations (the window's own writer). */
+export async function writeAnnotationsToPdf(bytes: Uint8Array, pdf: PdfDocLike | null | undefined, doc: Doc, strokes: readonly InkStroke[] = [], options: WriteOptions = {}): Promise<MarksWrite> {
+  const { plan, links } = planMarksWrite(pdf, doc, strokes, options);
   const answer = await runWriter({ op: 'write', bytes: options.transfer ? bytes : bytes.slice(), plan });
-  return { bytes: answer.bytes ?? null, links: linksAfterWrite(doc, excerpts, strokes, imported, answer.found ?? {}) };
+  return { bytes: answer.bytes ?? null, links: links(answer.found ?? {}) };
 }
 
 // ---- the import ----

@@ -6,9 +6,11 @@
 // text is in a script the models cannot read is not recognised; the run names that script once.
 //
 // Promises: one job per source, window-wide; whoever asks while it runs joins it (its progress at once,
-// its remaining pages). The file is written as the pages come, at most once per 2 s and always after
-// the last page, so an interrupted run resumes where it stopped: a run cut off because its document went
-// away saves its pages without `complete`, and the source stays not done. Recognition runs in the OCR
+// its remaining pages). Each recognised page goes to the main process as it comes (`ocr:page`, appended
+// there: a page costs its own bytes), and the whole result is written once after the last page; where the
+// bridge cannot append, the whole file is written at most once per 2 s and after the last page. So an
+// interrupted run resumes where it stopped: a run cut off because its document went away keeps its pages
+// without `complete`, and the source stays not done. Recognition runs in the OCR
 // engine's worker with the app's own language models (never fetched from elsewhere); the background
 // queue works through the library one source at a time, only on mains power and only while the user is
 // idle, and passes over a source whose file is not in the vault once and quietly.
@@ -142,6 +144,7 @@ export interface OcrPageImage {
 interface OcrBridge {
   ocrLoad?(id: string): Promise<unknown>;
   ocrSave?(id: string, result: unknown): Promise<unknown>;
+  ocrPage?(id: string, n: number, page: unknown, meta: { langs: string; script?: string }): Promise<unknown>;
   readPdf?(path: string): Promise<Uint8Array | ArrayBuffer>;
   /** "vault:stamp": the file's change stamp, null when it is not there. */
   stamp?(path: string): Promise<string | null>;
@@ -432,8 +435,10 @@ export function runDocumentOcr(doc: Doc, pdf: PdfDocLike, options: DocumentOcrOp
       if (r.script) snapshot.script = r.script;
       if (complete) snapshot.complete = true;
       lastSave = env.now();
-      writing = writing.then(() => br?.ocrSave?.(id, snapshot));
-      return writing;
+      // A failed write does not stop the ones after it.
+      const step = writing.then(() => br?.ocrSave?.(id, snapshot));
+      writing = step.catch(() => undefined);
+      return step;
     };
     let pending = false;
     const run = await ocrPdfPages(pdf, {
@@ -445,7 +450,12 @@ export function runDocumentOcr(doc: Doc, pdf: PdfDocLike, options: DocumentOcrOp
         for (const fn of [...job.progress]) fn(label, fraction, scan);
       },
       async onPage(n, page, whole) {
-        if (env.now() - lastSave >= SAVE_EVERY_MS) {
+        if (typeof br?.ocrPage === 'function') {
+          const meta = { langs: whole.langs, ...(whole.script ? { script: whole.script } : {}) };
+          const step = writing.then(() => br.ocrPage!(id, n, page, meta));
+          writing = step.catch(() => undefined);
+          await step.catch((err) => logOnce('ocr/save', err));
+        } else if (env.now() - lastSave >= SAVE_EVERY_MS) {
           pending = false;
           await write(whole, false).catch((err) => logOnce('ocr/save', err));
         } else pending = true;
@@ -454,7 +464,7 @@ export function runDocumentOcr(doc: Doc, pdf: PdfDocLike, options: DocumentOcrOp
     });
     if (run.cut) {
       // Cut off: what was recognised stays, the source stays not done and the next run resumes.
-      if (pending || run.count) await write(run, false);
+      if (typeof br?.ocrPage !== 'function' && (pending || run.count)) await write(run, false);
       return { pages: run.pages, langs: run.langs, count: run.count };
     }
     await write(run, true);

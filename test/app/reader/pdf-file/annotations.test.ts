@@ -21,7 +21,7 @@ import {
   viewportTransform,
   ENCRYPTED,
   PAGES_CHANGED,
-} from '../../../../app/app/reader/pdf-file/annot-format';
+} from '../../../../app/pdf/annot-format';
 import { createPdfCoordMapper, importPdfAnnotations, planAnnotations, writeAnnotationsToPdf } from '../../../../app/app/reader/pdf-file/annotations';
 import type { PdfDocLike } from '../../../../app/app/reader/pages/pdf-cache';
 import type { InkStroke } from '../../../../app/app/canvas/ink-records';

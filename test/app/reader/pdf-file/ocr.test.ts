@@ -279,6 +279,36 @@ describe('runDocumentOcr', () => {
     expect(Object.keys((files.scan1 as { pages: object }).pages)).toEqual(['1', '2', '3', '4']);
   });
 
+  it('where the bridge appends, each page goes alone as it comes and the whole result once at the end; a run cut off resumes from the appended pages', async () => {
+    const { bridge, saves, engines, files } = fakeEnv();
+    const appended: Array<[number, string[]]> = [];
+    // The main process's journal, laid over the file as `ocr:load` does.
+    const journal: Record<string, unknown> = {};
+    Object.assign(bridge, {
+      ocrPage: vi.fn(async (id: string, n: number, page: unknown, meta: { langs: string }) => {
+        appended.push([n, Object.keys(page as object)]);
+        expect(meta.langs).toBe('deu+eng');
+        journal[n] = page;
+        files[id] = { pages: { ...((files[id] as { pages?: object })?.pages ?? {}), [n]: page } };
+        return true;
+      }),
+    });
+    const d = doc({ ocrDone: false });
+    const cut = await runDocumentOcr(d, fakePdf(['', '', '', '', ''], { at: 4, message: 'Transport destroyed' }).pdf);
+    expect(cut.complete).toBeUndefined();
+    expect(appended.map(([n]) => n)).toEqual([1, 2, 3]);
+    expect(appended.every(([, keys]) => keys.join() === 'lines')).toBe(true);
+    expect(saves).toEqual([]);
+    engines.pages = 0;
+    const again = await runDocumentOcr(d, fakePdf(['', '', '', '', '']).pdf);
+    expect(engines.pages).toBe(2);
+    expect(appended.map(([n]) => n)).toEqual([1, 2, 3, 4, 5]);
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ complete: true });
+    expect(Object.keys(saves[0].pages as object)).toEqual(['1', '2', '3', '4', '5']);
+    expect(again.complete).toBe(true);
+  });
+
   it('a failure rejects for every caller and clears the running flag', async () => {
     fakeEnv();
     const d = doc();

@@ -1,5 +1,6 @@
 // How the program's marks look as PDF annotations, shared by the window (which plans a write and reads a
-// file's annotations) and the PDF writer's worker (which changes the file): the author and name entries
+// file's annotations) and the PDF writers (the main process's worker, which changes the vault file where
+// its bytes are, and the window's own worker, which writes copies): the author and name entries
 // that make an annotation recognisably ours, the date and contents forms, the colour conversions, the
 // page transform between the program's page fractions and PDF user space, and the plan a write carries.
 //
@@ -8,10 +9,8 @@
 // of one of its ink strokes. An annotation that merely carries the author "Korvamund" — a colleague's
 // copy of the program — is somebody else's. Somebody else's annotations are never rewritten: those an
 // import took over are updated in place only where the user changed the excerpt or strokes made of them,
-// and removed only when the user deleted those. No DOM and no PDF library here: the worker imports this
-// file too (and the kit's colours, which import nothing).
-
-import { STRONG_COLORS } from '../../kit/looks/colors';
+// and removed only when the user deleted those. No DOM, no Node and no PDF library here: both sides import
+// this file. A plan carries its colours as hex codes; the window turns colour keys into them.
 
 export const ANNOT_AUTHOR = 'Korvamund';
 /** Author names of earlier versions of the program. */
@@ -20,8 +19,7 @@ export const ANNOT_NAME_PREFIXES: readonly string[] = ['korvamund-', 'tamberlyn-
 export const INK_NAME_PART = 'ink-';
 export const OWN_AUTHORS: readonly string[] = [ANNOT_AUTHOR, ...LEGACY_ANNOT_AUTHORS];
 
-/** The strong shades written into files (and unknown keys as yellow). */
-export const ANNOT_COLORS: Readonly<Record<string, string>> = STRONG_COLORS;
+/** The strong yellow: ink without a colour, and any colour that cannot be read. */
 export const INK_DEFAULT_COLOR = '#ffd400';
 export const HIGHLIGHT_OPACITY = 0.5;
 export const UNDERLINE_PT = 1.2;
@@ -76,7 +74,7 @@ export function parseAnnotationContents(text: unknown): { comment: string; tags:
 export function hexToRgbUnit(hex: unknown): [number, number, number] {
   let h = String(hex ?? '').trim().replace(/^#/, '');
   if (/^[0-9a-f]{3}$/i.test(h)) h = h.replace(/./g, (c) => c + c);
-  if (!/^[0-9a-f]{6}$/i.test(h)) h = ANNOT_COLORS.yellow.slice(1);
+  if (!/^[0-9a-f]{6}$/i.test(h)) h = INK_DEFAULT_COLOR.slice(1);
   const n = parseInt(h, 16);
   return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255];
 }
@@ -89,8 +87,6 @@ export function rgbToHex(rgb: ArrayLike<number> | null | undefined): string | nu
   const scale = parts.some((v) => v > 1) ? 1 : 255;
   return `#${parts.map((v) => Math.max(0, Math.min(255, Math.round(v * scale))).toString(16).padStart(2, '0')).join('')}`;
 }
-
-export const colorHexOf = (key: unknown): string => ANNOT_COLORS[String(key ?? '')] ?? ANNOT_COLORS.yellow;
 
 // ---- the page transform ----
 
