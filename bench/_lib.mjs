@@ -229,3 +229,19 @@ export function longestPerInput({ tasks, inputs }, tail = 1000, field = 'ms') {
     return longest;
   });
 }
+
+/** Deterministic lines of words from `vocab`: `line(n)` gives n words, `words` counts all given so far. */
+export function wordWriter(vocab, seed) {
+  let s = seed;
+  const rnd = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const w = {
+    words: 0,
+    line(n) {
+      const out = [];
+      for (let i = 0; i < n; i++) out.push(vocab[Math.floor(rnd() * vocab.length)]);
+      w.words += n;
+      return out.join(' ');
+    },
+  };
+  return w;
+}

@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { median, root, startHeavyWithNote, typeKeys } from './_lib.mjs';
+import { median, root, startHeavyWithNote, typeKeys, wordWriter } from './_lib.mjs';
 
 const WORDS = 60_000;
 const BLOCKS = 2_000;
@@ -33,15 +33,8 @@ const VOCAB = 'die der und zu in den von das mit sich des auf für ist im dem ni
 
 /** 2,000 top-level blocks of about 60,000 words: paragraphs, headings, lists, toggles and 50 column rows. Deterministic. */
 function blocksDoc() {
-  let seed = 11;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  let words = 0;
-  const line = (n) => {
-    const out = [];
-    for (let i = 0; i < n; i++) out.push(VOCAB[Math.floor(rnd() * VOCAB.length)]);
-    words += n;
-    return out.join(' ');
-  };
+  const writer = wordWriter(VOCAB, 11);
+  const line = (n) => writer.line(n);
   const p = (n) => ({ type: 'paragraph', content: [{ type: 'text', text: `${line(n)}.` }] });
   const per = Math.round(WORDS / BLOCKS);
   const content = [];
@@ -54,7 +47,7 @@ function blocksDoc() {
     else content.push(p(per));
   }
   content.push({ type: 'paragraph' });
-  return { doc: { type: 'doc', content }, words };
+  return { doc: { type: 'doc', content }, words: writer.words };
 }
 
 /** The program's own lookup module, bundled to run on the window's editor. */

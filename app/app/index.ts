@@ -23,6 +23,9 @@ import { installMarksNote } from './reader/work/marks-note';
 import { installExcerptMultiSelect } from './reader/marks/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
 import { installReaderAddons } from './reader-addons';
+import { installClean } from './reader-addons/bereinigen';
+import { openVaultPdf, setPdfOpener } from './reader-addons/pdf-open';
+import { loadPdfJs, pdfOpenOptions } from './reader/pages/pdfjs';
 import { installAi } from './ai/install';
 import { installFinder } from './analysis/install';
 import { publishKeepScroll } from './kit/scroll-keep';
@@ -50,6 +53,11 @@ installTranslatePopover();
 // The finder first: its board registration is the first link of `__kvRegCanvas`.
 installFinder();
 installReaderAddons();
+setPdfOpener(async (data) => {
+  const lib = await loadPdfJs();
+  return (await lib.getDocument({ ...pdfOpenOptions(lib), data, isEvalSupported: false }).promise) as never;
+});
+installClean(openVaultPdf);
 installAi();
 publishProgress();
 publishKeepScroll();

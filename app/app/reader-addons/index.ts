@@ -8,6 +8,8 @@ import { annotate, model, offsetAt, ready, rects, usable } from './glyph';
 import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, readingOrder, warm } from './marker';
 import { OVERLAY_CSS, paint, watchSelection } from './overlay';
 import { classify } from './page-layout';
+import { align, fingerprints, mapFromDeleted, pageCount, samePage } from './page-prints';
+import { context, cut as cutMarks, cutButton, cutExcerpt, cutText, subtractRects, ulMerge } from './cut-marks';
 
 /** The glyph hook; a failing member is logged under its tag and answers null, never breaking a selection. */
 export const glyphHook: GlyphHook = {
@@ -23,7 +25,7 @@ export const glyphHook: GlyphHook = {
 export const markHook: MarkHook = { client, lines, readingOrder, between, gutters, cut, inCol, colX, warm };
 
 /** `__kvSel`: later modules (the cut of marks) add their members to this same object before it is published. */
-export const auswahl: SelHook = { classify, filter, pageLayout };
+export const auswahl: SelHook = { classify, filter, pageLayout, ulMerge, cutButton, cut: cutMarks, cutExcerpt, cutText, subtractRects, context };
 
 function guard<A extends unknown[], R, F>(tag: string, fn: (...args: A) => R, fallback: F): (...args: A) => R | F {
   return (...args) => {
@@ -41,6 +43,12 @@ export function installReaderAddons(): void {
   g.__kvGlyph = glyphHook;
   g.__kvMark = markHook;
   g.__kvSel = auswahl;
+  const ul = g as { __kvUlMerge?: typeof ulMerge; __kvUlSolid?: boolean };
+  ul.__kvUlMerge = ulMerge;
+  ul.__kvUlSolid = true;
+  // Page identities; the deletion and the Zotero page sync add their members to the same object.
+  const pages = ((g as { __kvPages?: Record<string, unknown> }).__kvPages ??= {});
+  Object.assign(pages, { fingerprints, samePage, align, mapFromDeleted, pageCount });
   if (typeof document === 'undefined') return;
   const style = document.createElement('style');
   style.dataset.kvAddons = '';

@@ -241,7 +241,8 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
       setTimeout(host.redraw, 50);
     });
     const sep = () => el('span', { class: 'kv-tb-sep' });
-    const cutBtn = (globalThis as { __kvSel?: { cutButton?(s: SelectionResult): HTMLElement | null } }).__kvSel?.cutButton?.(sel) ?? null;
+    const cutBtn = (globalThis as { __kvSel?: { cutButton?(d: typeof doc, s: SelectionResult): HTMLElement | null } }).__kvSel?.cutButton?.(doc, sel) ?? null;
+    cutBtn?.addEventListener('click', close);
     bar = el(
       'div',
       { class: 'kv-seltb', role: 'toolbar' },
