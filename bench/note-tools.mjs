@@ -141,7 +141,7 @@ const selecting = (page) =>
       view.coordsAtPos(from);
       bare.push(performance.now() - t);
     }
-    return { times, bare, shown: !!document.querySelector('.bubble.show') };
+    return { times, bare, shown: !!document.querySelector('.bubble.show'), focused: editor.isFocused, bars: document.querySelectorAll('.bubble').length };
   }, SELECTIONS);
 
 const setBubble = (page, on) =>
@@ -243,8 +243,11 @@ try {
   for (const on of [true, false, true, false]) {
     await setBubble(page, on);
     await openNote(page);
+    // The bars follow a focused editor only: a real click gives the page and the editor the keyboard.
+    await page.bringToFront();
+    await page.locator('.note-view .ProseMirror').click({ position: { x: 80, y: 20 } });
     const r = await selecting(page);
-    if (r.shown !== on) throw new Error('the bubble menu was not as set');
+    if (r.shown !== on) throw new Error(`the bubble menu was not as set (wanted ${on}, focused ${r.focused}, bars ${r.bars})`);
     sel[on ? 'with' : 'without'].push(...r.times);
     sel.bare.push(...r.bare);
   }
