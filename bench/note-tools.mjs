@@ -223,11 +223,14 @@ async function spelling(doc) {
 
 const base = mkdtempSync(join(tmpdir(), 'kv-bench-tools-'));
 const browser = await chromium.launch({ executablePath: BROWSER, headless: true });
+let proc;
 try {
   const { doc, words } = paper();
   const script = await pageScript(base);
   const note = { id: NOTE_ID, type: 'note', title: 'Lange Arbeit', folder: '', numberHeadings: true, content: doc, createdAt: 1_735_689_600_000, updatedAt: 1_735_689_600_000 };
-  const { proc, address } = await startHeavyWithNote(base, note);
+  const started = await startHeavyWithNote(base, note);
+  proc = started.proc;
+  const address = started.address;
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.goto(address);
   await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
@@ -265,6 +268,8 @@ try {
   console.log(`spelling dialog collection       ${fmt(median(s.collect))} (${s.distinct} distinct words, ${s.wrong} wrong)   bare nspell.correct loop ${fmt(median(s.bare))}   ratio ${(median(s.collect) / median(s.bare)).toFixed(2)}   aim ≤ 1.3 ×`);
   console.log(`German dictionary                load ${fmt(median(s.loads))}, heap ${(s.heap / 2 ** 20).toFixed(1)} MB   reading its files ${fmt(median(s.reads))}`);
 } finally {
+  // A step that failed must not leave its main process behind.
+  if (proc && proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
   await browser.close();
   rmSync(base, { recursive: true, force: true });
 }
