@@ -144,6 +144,8 @@ export async function openMeasureNote(page, address, settleMs = 1000) {
 }
 
 export const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The value below which the share p of the list lies (p95 = pct(list, 0.95)). */
+export const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 
 /** A note's plain text as the store derives `meta.text`: its text nodes joined, blanks collapsed, at most 20,000 characters. */
 export function plainText(doc) {

@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { median, root, startHeavyWithNote, typeKeys, wordWriter } from './_lib.mjs';
+import { median, pct, root, startHeavyWithNote, typeKeys, wordWriter } from './_lib.mjs';
 
 const WORDS = 60_000;
 const BLOCKS = 2_000;
@@ -27,7 +27,6 @@ const ROUNDS = 8;
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 const NOTE_ID = 'mbenchblocks01';
 const fmt = (v) => `${v.toFixed(2)} ms`;
-const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 
 const VOCAB = 'die der und zu in den von das mit sich des auf für ist im dem nicht ein eine als auch es an werden aus er hat dass sie nach wird bei einer um am sind noch wie einem über einen so zum war haben nur oder aber vor zur bis mehr durch man Forschung Methode Analyse Theorie Ergebnis Quelle'.split(' ');
 

@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { median, root, startHeavyWithNote, wordWriter } from './_lib.mjs';
+import { median, pct, root, startHeavyWithNote, wordWriter } from './_lib.mjs';
 
 const WORDS = 60_000;
 const BLOCKS = 2_000;
@@ -24,7 +24,6 @@ const SPELL_ROUNDS = 5;
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 const NOTE_ID = 'mbenchtools01';
 const fmt = (v) => `${v.toFixed(2)} ms`;
-const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 
 // German text with a few misspellings and English words, as a seminar paper has them.
 const VOCAB = (
