@@ -42,6 +42,8 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['diag:save', null, REQ],
   ['confirm', 'confirm', REQ],
   ['spell:add', null, REQ],
+  // The words of the user's own dictionary, for the window's spelling engine.
+  ['spell:words', 'spellWords', REQ],
   ['open:external', 'openExternal', REQ],
   ['win:open', 'openWindow', REQ],
   ['win:focusOthers', 'focusOthers', REQ],

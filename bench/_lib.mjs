@@ -144,6 +144,8 @@ export async function openMeasureNote(page, address, settleMs = 1000) {
 }
 
 export const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+/** The value below which the share p of the list lies (p95 = pct(list, 0.95)). */
+export const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 
 /** A note's plain text as the store derives `meta.text`: its text nodes joined, blanks collapsed, at most 20,000 characters. */
 export function plainText(doc) {
@@ -228,4 +230,20 @@ export function longestPerInput({ tasks, inputs }, tail = 1000, field = 'ms') {
     for (const t of tasks) if (t.at >= inp.at && t.at < end) longest = Math.max(longest, t[field]);
     return longest;
   });
+}
+
+/** Deterministic lines of words from `vocab`: `line(n)` gives n words, `words` counts all given so far. */
+export function wordWriter(vocab, seed) {
+  let s = seed;
+  const rnd = () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const w = {
+    words: 0,
+    line(n) {
+      const out = [];
+      for (let i = 0; i < n; i++) out.push(vocab[Math.floor(rnd() * vocab.length)]);
+      w.words += n;
+      return out.join(' ');
+    },
+  };
+  return w;
 }

@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { median, root, startHeavyWithNote, typeKeys } from './_lib.mjs';
+import { median, pct, root, startHeavyWithNote, typeKeys, wordWriter } from './_lib.mjs';
 
 const WORDS = 60_000;
 const BLOCKS = 2_000;
@@ -27,21 +27,13 @@ const ROUNDS = 8;
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 const NOTE_ID = 'mbenchblocks01';
 const fmt = (v) => `${v.toFixed(2)} ms`;
-const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 
 const VOCAB = 'die der und zu in den von das mit sich des auf für ist im dem nicht ein eine als auch es an werden aus er hat dass sie nach wird bei einer um am sind noch wie einem über einen so zum war haben nur oder aber vor zur bis mehr durch man Forschung Methode Analyse Theorie Ergebnis Quelle'.split(' ');
 
 /** 2,000 top-level blocks of about 60,000 words: paragraphs, headings, lists, toggles and 50 column rows. Deterministic. */
 function blocksDoc() {
-  let seed = 11;
-  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-  let words = 0;
-  const line = (n) => {
-    const out = [];
-    for (let i = 0; i < n; i++) out.push(VOCAB[Math.floor(rnd() * VOCAB.length)]);
-    words += n;
-    return out.join(' ');
-  };
+  const writer = wordWriter(VOCAB, 11);
+  const line = (n) => writer.line(n);
   const p = (n) => ({ type: 'paragraph', content: [{ type: 'text', text: `${line(n)}.` }] });
   const per = Math.round(WORDS / BLOCKS);
   const content = [];
@@ -54,7 +46,7 @@ function blocksDoc() {
     else content.push(p(per));
   }
   content.push({ type: 'paragraph' });
-  return { doc: { type: 'doc', content }, words };
+  return { doc: { type: 'doc', content }, words: writer.words };
 }
 
 /** The program's own lookup module, bundled to run on the window's editor. */

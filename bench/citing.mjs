@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { median, openMeasureNote, root, startMain } from './_lib.mjs';
+import { median, pct, openMeasureNote, root, startMain } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
@@ -27,7 +27,6 @@ const QUOTE = 'Lesen ist eine Tätigkeit, die ihren Gegenstand erst hervorbringt
 const SEARCH_DELAY_MS = 160;
 const CARD_LIMIT_MS = 60_000;
 const fmt = (v) => `${v.toFixed(2)} ms`;
-const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 
 async function bookPdf() {
   const pdf = await PDFDocument.create();

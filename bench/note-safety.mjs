@@ -11,7 +11,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { median, paperDoc, root, startMain } from './_lib.mjs';
+import { median, pct, paperDoc, root, startMain } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
 const WORDS = 40_000;
@@ -24,7 +24,6 @@ const DRAFT_TYPING_MS = 20_000;
 const KEY_EVERY_MS = 150;
 const NOTE_ID = 'mbenchpaper40k';
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
-const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 const fmt = (v) => `${v.toFixed(1)} ms`;
 const words = (doc) => JSON.stringify(doc).length;
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { median, paperDoc, root, startHeavyWithNote, startMain, typeKeys } from './_lib.mjs';
+import { median, pct, paperDoc, root, startHeavyWithNote, startMain, typeKeys } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
 const WORDS = 100_000;
@@ -19,7 +19,6 @@ const KEYS = 20;
 const ROUNDS = 3;
 const MIRROR_NOTES = 2_000;
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
-const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 const fmt = (v) => `${v.toFixed(1)} ms`;
 
 /** The caret at a place of the editor the page shows: start, middle or end of the text. */

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { median, openMeasureNote, root, startMain } from './_lib.mjs';
+import { median, pct, openMeasureNote, root, startMain } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
@@ -27,7 +27,6 @@ const BLOCKS = 2_000;
 const WORDS = 60_000;
 const KEYS = 80;
 const HTML_RUNS = 15;
-const pct = (list, p) => [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
 const fmt = (v) => `${v.toFixed(2)} ms`;
 
 // ---- 1. the menus in the real program ------------------------------------------------------------------

@@ -23,6 +23,12 @@ const VENDOR = [
   ['tesseract.js-core/tesseract-core-relaxedsimd-lstm.wasm.js', 'tesseract-core/tesseract-core-relaxedsimd-lstm.wasm.js'],
   ['@tesseract.js-data/deu/4.0.0_best_int/deu.traineddata.gz', 'lang/deu.traineddata.gz'],
   ['@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz', 'lang/eng.traineddata.gz'],
+  // Spelling: the German (igerman98, GPL-2.0 or GPL-3.0) and US English (SCOWL, MIT and BSD) Hunspell
+  // dictionaries of the npm packages dictionary-de 3 and dictionary-en 4, read by the spelling worker.
+  ['dictionary-de/index.aff', 'dict/de.aff'],
+  ['dictionary-de/index.dic', 'dict/de.dic'],
+  ['dictionary-en/index.aff', 'dict/en.aff'],
+  ['dictionary-en/index.dic', 'dict/en.dic'],
   ['katex/dist/katex.min.css', 'katex/katex.min.css'],
   ['katex/dist/fonts', 'katex/fonts'],
   // Stamping fonts of the paper PDF for heads the standard PDF fonts cannot encode.
@@ -104,14 +110,15 @@ await Promise.all([
     define: { __APP_VERSION__: JSON.stringify(version) },
     loader: { '.woff2': 'file', '.ttf': 'file' },
   }),
-  // The module workers (the PDF writer, the calendar import, the Word file's page numbers), each on its own,
-  // sharing no chunk with the page.
+  // The module workers (the PDF writer, the calendar import, the Word file's page numbers, the spelling
+  // engine), each on its own, sharing no chunk with the page.
   build({
     ...common,
     entryPoints: {
       'reader/annot-worker': join(root, 'app/app/reader/pdf-file/annot-worker.ts'),
       'planning/ics-worker': join(root, 'app/app/planning/calendar/ics-worker.ts'),
       'papers/docx/pages-worker': join(root, 'app/app/papers/docx/pages-worker.ts'),
+      'editor/spell-worker': join(root, 'app/app/editor/spell/spell-worker.ts'),
     },
     outdir: join(out, 'app'),
     platform: 'browser',

@@ -298,10 +298,22 @@ export function userDictionaryPath(ctx: MainContext): string {
   return path.join(ctx.host.userDataDir, USER_DICTIONARY_FILE);
 }
 
+/** The user's words; a missing file has none, any other failure is thrown. */
+async function readUserWordsStrict(ctx: MainContext): Promise<string[]> {
+  try {
+    return (await fsp.readFile(userDictionaryPath(ctx), 'utf8')).split(/\r?\n/).filter(Boolean);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+}
+
+/** The user's words for the window's spelling; an unreadable file leaves it with the built-in dictionaries. */
 export async function readUserWords(ctx: MainContext): Promise<string[]> {
   try {
-    return (await fsp.readFile(userDictionaryPath(ctx), 'utf8')).split('\n').filter(Boolean);
-  } catch {
+    return await readUserWordsStrict(ctx);
+  } catch (err) {
+    logErr('spell/words', err);
     return [];
   }
 }
@@ -313,7 +325,8 @@ export async function addUserWord(ctx: MainContext, word: unknown): Promise<bool
   try {
     // Read inside the write's turn, so two words added at once are both kept.
     await atomicWrite(userDictionaryPath(ctx), async () => {
-      const words = await readUserWords(ctx);
+      // A file that cannot be read is not written over with the one new word.
+      const words = await readUserWordsStrict(ctx);
       if (!words.includes(w)) words.push(w);
       return words.join('\n') + '\n';
     });
@@ -341,6 +354,7 @@ export function registerDiagnosticsChannels(reg: ChannelRegistry, ctx: MainConte
   });
   reg.handle('confirm', (_s, message: unknown, detail: unknown, label: unknown) => confirmDialog(ctx, message, detail, label));
   reg.handle('spell:add', (_s, word: unknown) => addUserWord(ctx, word));
+  reg.handle('spell:words', () => readUserWords(ctx));
   reg.handle('open:external', async (_s, url: unknown) => {
     if (!externalUrlAllowed(url)) return null;
     await ctx.host.openExternal(url);

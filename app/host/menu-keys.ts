@@ -268,7 +268,11 @@ export const RESERVED_REMAP: readonly ReservedKey[] = [
  * The text fields' and the editor's own keys (bold, italics, underline, link, undo, redo): while the focus
  * is in a text field they win over a menu item with the same shortcut, which keeps its key elsewhere.
  */
-export const EDITING_KEYS: readonly string[] = ['CmdOrCtrl+B', 'CmdOrCtrl+I', 'CmdOrCtrl+U', 'CmdOrCtrl+K', 'CmdOrCtrl+Z', 'Shift+CmdOrCtrl+Z', 'CmdOrCtrl+Y'];
+// Ctrl+Alt+Left/Right fold and unfold a heading's section in a note; outside a text field they tile the
+// window (on macOS the two never meet: folding is ⌥⌘←, tiling ⌃⌥←).
+export const EDITING_KEYS: readonly string[] = [
+  'CmdOrCtrl+B', 'CmdOrCtrl+I', 'CmdOrCtrl+U', 'CmdOrCtrl+K', 'CmdOrCtrl+Z', 'Shift+CmdOrCtrl+Z', 'CmdOrCtrl+Y', 'CmdOrCtrl+Alt+Left', 'CmdOrCtrl+Alt+Right',
+];
 
 /** Whether the key press goes to a text field: an input that takes text, a text area or editable content. */
 export function inTextField(ev: Event): boolean {

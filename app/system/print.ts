@@ -93,4 +93,6 @@ export function registerPrintChannels(reg: ChannelRegistry, ctx: MainContext, de
   reg.handle('html:pdf', (_sender, html: unknown, opts: unknown) => printer.printHtmlToPdf(html, opts));
   // A window that shows a paper: its preview is likely to come.
   reg.on('print:warm', () => ctx.host.warmPrinting?.(PRINT_PAGE_PATH));
+  // The print browser starts beside the windows' own, so a preview asked for right after the start does not wait for it.
+  ctx.host.warmPrinting?.(PRINT_PAGE_PATH);
 }

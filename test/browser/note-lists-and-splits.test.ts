@@ -142,7 +142,7 @@ describe('quotes dropped on a list', () => {
       '  „Macht entspringt dem Handeln“ [Zitat]',
     ]);
     // Each drop is one step of the editor's history.
-    await page.locator('.note-view .ProseMirror p', { hasText: 'Schluss' }).click();
+    await page.locator('.note-view .ProseMirror p', { hasText: 'Einleitung' }).click();
     await page.keyboard.press('Control+z');
     await expect.poll(listOf).toEqual(['Macht „Macht entspringt dem Handeln“ [Zitat] und Gewalt', 'Zweiter Punkt', '  „Macht entspringt dem Handeln“ [Zitat]']);
   });
@@ -151,12 +151,18 @@ describe('quotes dropped on a list', () => {
 describe('a passage moved into a note of its own', () => {
   it('from the right-click menu, with a link left behind; Ctrl+Z sends the new note to the trash, Ctrl+Shift+Z brings it back', async () => {
     const editor = page.locator('.note-view .ProseMirror');
-    // From the start of the folded heading "Methode" to the end of the paragraph below it.
+    // From the start of the folded heading "Methode" to the end of the paragraph below it: the section is
+    // opened by its button to select it, and folded again before the passage moves out.
+    const foldButton = editor.locator('h2 .fold-btn');
+    await foldButton.click();
+    await editor.locator('p', { hasText: 'Interviews' }).waitFor();
     await editor.locator('h2').click({ position: { x: 2, y: 8 } });
     await page.keyboard.press('Home');
     await page.keyboard.press('Shift+ArrowDown');
     await page.keyboard.press('Shift+End');
-    await editor.locator('p', { hasText: 'Interviews' }).click({ button: 'right' });
+    await foldButton.click();
+    await expect.poll(() => editor.locator('p.fold-hide', { hasText: 'Interviews' }).count()).toBe(1);
+    await editor.locator('h2').click({ button: 'right', position: { x: 8, y: 8 } });
     await page.locator('.ctx .ctx-item', { hasText: 'In eigene Notiz auslagern' }).click();
     const dialog = page.locator('.sp-dialog');
     await dialog.waitFor();
@@ -174,7 +180,8 @@ describe('a passage moved into a note of its own', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(() => page.locator('.toast').textContent()).toContain('Auslagern rückgängig gemacht – die neue Notiz liegt im Papierkorb');
     await expect.poll(() => readDb().trash.some((t) => t.item?.id === id), { timeout: 10_000 }).toBe(true);
-    await expect.poll(() => editor.locator('h2').textContent()).toBe('Methode');
+    // The heading's own text: a folded heading also holds its fold button.
+    await expect.poll(() => editor.locator('h2').evaluate((h) => h.firstChild?.textContent)).toBe('Methode');
     await page.keyboard.press('Control+Shift+z');
     await expect.poll(() => page.locator('.toast').textContent()).toContain('Wieder ausgelagert');
     await expect.poll(() => readDb().notes.some((n) => n.id === id), { timeout: 10_000 }).toBe(true);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   SUPPORT_MAIL,
   buildDiagnostics,
@@ -9,6 +10,7 @@ import {
   readUserWords,
   registerDiagnosticsChannels,
   settingLine,
+  userDictionaryPath,
 } from '../../app/desktop/diagnostics';
 import { logErr } from '../../app/desktop/log';
 import { settings } from '../../app/desktop/settings';
@@ -195,6 +197,21 @@ describe('small services', () => {
     for (const bad of ['', '  ', 'zwei Wörter', 'a\nb', 42, 'x'.repeat(101)]) {
       expect(await t.reg.call('spell:add', null, bad)).toBe(false);
     }
+  });
+
+  it('spell:add never writes over a dictionary it cannot read; spell:words then answers none', async () => {
+    expect(await t.reg.call('spell:add', null, 'Exzerpt')).toBe(true);
+    const file = userDictionaryPath(t.ctx);
+    const read = fsp.readFile.bind(fsp);
+    const spy = vi.spyOn(fsp, 'readFile').mockImplementation(((p: unknown, ...rest: unknown[]) =>
+      p === file ? Promise.reject(Object.assign(new Error('EIO'), { code: 'EIO' })) : (read as (...a: unknown[]) => unknown)(p, ...rest)) as never);
+    try {
+      expect(await t.reg.call('spell:add', null, 'Tresor')).toBe(false);
+      expect(await t.reg.call('spell:words', null)).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe('Exzerpt\n');
   });
 
   it('log:reveal shows the log file', async () => {

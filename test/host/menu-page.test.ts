@@ -455,6 +455,22 @@ describe('shortcuts', () => {
     expect(picks).toEqual(id ? [id] : []);
   });
 
+  it('in a text field the editing keys go to the page, elsewhere to the menu', () => {
+    install(true);
+    const field = document.createElement('div');
+    field.contentEditable = 'true';
+    Object.defineProperty(field, 'isContentEditable', { value: true });
+    document.body.append(field);
+    const fold = { key: 'ArrowLeft', code: 'ArrowLeft', ctrl: true, alt: true };
+    field.focus();
+    expect(press(fold)).toEqual({ pageSaw: true, prevented: false });
+    expect(picks).toEqual([]);
+    field.blur();
+    field.remove();
+    expect(press(fold)).toEqual({ pageSaw: false, prevented: true });
+    expect(picks).toEqual(['tile.left']);
+  });
+
   it('a held key chooses once', () => {
     install(true);
     const ev = keyEvent('keydown', { key: 'n', code: 'KeyN', ctrl: true });

@@ -5,6 +5,7 @@ export interface DocNode {
   attrs?: Record<string, unknown>;
   text?: string;
   content?: DocNode[];
+  marks?: Array<{ type: string; attrs?: Record<string, unknown> }>;
 }
 
 /** Every node of `type` in `n`, in document order. */

@@ -108,6 +108,7 @@ export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = 
     ...slot('listBackspace', ctx),
     ...slot('blockHandle', ctx),
     ...slot('findReplace', ctx),
+    ...slot('spell', ctx),
     HeadingAttrs,
     Hypothesis,
     ...slot('kvAssist', ctx),

@@ -3,6 +3,7 @@
 import type { Editor } from '@tiptap/core';
 import { TextSelection } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
+import { readLastStyle } from './aids/last-style';
 import { LINK_REFUSED_MSG, promptLink } from './links';
 import { G, showToast } from './reach';
 
@@ -27,6 +28,9 @@ export function editorHandleKeyDown(editor: Editor, view: EditorView, event: Key
     return true;
   }
   if (mod && event.shiftKey && !event.altKey && event.key.toLowerCase() === 'h') {
+    // The last colour goes onto a selection when one is known; otherwise the choice opens.
+    const apply = (editor.commands as { applyLastStyle?: () => boolean }).applyLastStyle;
+    if (!view.state.selection.empty && readLastStyle() && typeof apply === 'function') return apply();
     const at = view.coordsAtPos(view.state.selection.from);
     G.__kvOpenColors?.(editor, at.left, at.bottom + COLOR_POPOVER_GAP_PX);
     return true;

@@ -41,7 +41,7 @@ export interface EditorGlobals {
   __ox?: EditorOx;
   /** R: node views by node type name. */
   __kvNodeViews?: Record<string, KvNodeViewFactory | undefined>;
-  /** R: extensions of other Parts by slot name (structure, blockHandle, findReplace, smartArrows,
+  /** R: extensions of other Parts by slot name (structure, blockHandle, findReplace, spell, smartArrows,
    *  listBackspace, kvAssist, headingNumbers), each given the editor context and, for headingNumbers, the
    *  format getter. */
   __kvEditorSlots?: Record<string, ((ctx: NoteEditorCtx, options: Record<string, unknown>) => AnyExtension | AnyExtension[] | null | undefined) | undefined>;

@@ -2,7 +2,8 @@
 // templates for the editor and the menus, the breadcrumb and projects menu of the navigation while those
 // views are absent, the papers modules (the new-paper wizard among them), the paper sources tab, the
 // bibliography block and `__kvOpenNoteHere`; and the note tools that reach the core through services and
-// hooks: the safety nets, list drops and moving a passage into a new note (`__kvSplit`).
+// hooks: the safety nets, list drops, moving a passage into a new note (`__kvSplit`), and find, spelling
+// and splitting a note for the menus.
 import type { Editor } from '@tiptap/core';
 import { installBibliographyBlock } from '../literature/citing/bibliography-block';
 import { installPapers } from '../papers/install';
@@ -19,8 +20,29 @@ import { installSafety } from './safety/install';
 import { installEditorMenuFallback } from './split/editor-menu';
 import { splitDialog } from './split/move-out';
 import { fillTemplate } from './templates';
+import { flushOpenEditors, reloadOpenEditors } from './open-editors';
+import { debounce } from '../kit/pure';
+import type { StoreRecord } from '../store/types';
 
 export const EDITOR_WARMUP_MS = 1500;
+export const SIDEBAR_AFTER_SPLIT_MS = 150;
+
+const sidebarSoon = debounce(() => service('renderSidebar')?.(), SIDEBAR_AFTER_SPLIT_MS);
+
+/** Splits a note: its open editors flush first and reload after, so nothing typed is lost or saved over. */
+function splitNote(note: StoreRecord): void {
+  if (!note || note.type === 'paper') return;
+  flushOpenEditors(note.id);
+  void import('../editor/split/split-note').then(
+    (m) =>
+      m.splitIntoNotesDialog(note, () => {
+        reloadOpenEditors(note.id);
+        sidebarSoon();
+      }),
+    (err) => service('reportError')?.('notes/split', err),
+  );
+}
+
 const EDITOR_WARMUP_IDLE_MS = 3000;
 
 export function installNotes(): void {
@@ -34,6 +56,11 @@ export function installNotes(): void {
     newFromTemplate: (projectId?: unknown, template?: unknown) =>
       createNoteFromTemplate(typeof projectId === 'string' ? projectId : undefined, (template as Parameters<typeof createNoteFromTemplate>[1]) ?? undefined),
     noteMenuItems,
+    // The find bar and the spelling module load on first use.
+    openFind: (editor: unknown, options?: unknown) =>
+      import('../editor/find/find-bar').then((m) => editor && m.openFind(editor as never, (options ?? {}) as { replace?: boolean })),
+    spellDialog: (editor: unknown) => import('../editor/spell/spell').then((m) => m.spellDialog(editor as never)),
+    splitNote: (note: unknown) => splitNote(note as StoreRecord),
   });
   // The navigation views bring their own; these stand in until they do.
   if (!service('crumbTrail')) provideServices({ crumbTrail: (kind: unknown, folder?: unknown) => crumbTrail(String(kind ?? 'notes'), typeof folder === 'string' ? folder : '') });

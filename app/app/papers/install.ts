@@ -74,6 +74,14 @@ export function installPapers(): void {
     paperStatsBar: (note: StoreRecord, editor: never, scroll: HTMLElement, body: HTMLElement, statEl: HTMLElement, onPreview?: () => void) =>
       import('./print/stats-bar').then((m) => m.attachPaperStatsBar(note, editor, scroll, body, statEl, formatGetter(note), onPreview)),
   });
+  // The print browser's start and the first print (half a second and more) are paid in the window's first
+  // idle moment, not by the first preview of a paper opened right after the start.
+  const warm = () => {
+    (globalThis as { api?: { printWarm?(): void } }).api?.printWarm?.();
+    void import('./print/paper-pdf').then((m) => m.prewarmPaperPdf()).catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: PREWARM_IDLE_MS });
+  else setTimeout(warm, 0);
   hooks().__kvUni = { field: logoField, file: logoFromFile, bytes: logoForWord };
   provideServices({
     newPaper: (event?: unknown, projectId?: unknown, onDone?: unknown, kind?: unknown) => import('./setup/new-paper').then((m) => m.newPaper(event, projectId, onDone, kind)),

@@ -276,7 +276,8 @@ export function installFocusMode(): void {
   document.addEventListener(
     'keydown',
     (e) => {
-      if (!isFocusKey(e, mac()) || !visibleWorkspace()) return;
+      // Typing in a note, the same keys open its find and replace.
+      if (!isFocusKey(e, mac()) || !visibleWorkspace() || (e.target as Element | null)?.closest?.('.ProseMirror')) return;
       e.preventDefault();
       e.stopImmediatePropagation();
       wsToggle();

@@ -77,9 +77,13 @@ describe('number marks in the editor', () => {
     expect(e.getJSON().content?.length).toBe(3);
   });
 
-  it('outline: entries with their parents; without setFoldAll no action row', () => {
+  it('outline: entries with their parents; the action row folds, and without setFoldAll there is none', () => {
     const e = mount(doc(h(1, 'A'), h(2, 'B'), h(3, 'C'), h(1, 'D')), {}, { type: 'note' });
     expect(headingsOf(e).map((x) => [x.level, x.parents.length])).toEqual([[1, 0], [2, 1], [3, 2], [1, 0]]);
-    expect(acts(e)).toBeNull();
+    const row = acts(e)!;
+    expect([...row.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Alle zu', 'Alle auf', 'Ebene 2', 'Fokus']);
+    row.querySelector('button')!.click();
+    expect(headingsOf(e).map((x) => [x.fold, x.hidden])).toEqual([[true, false], [true, true], [true, true], [true, false]]);
+    expect(acts({ state: e.state, commands: {}, options: e.options, storage: e.storage } as never)).toBeNull();
   });
 });

@@ -57,6 +57,16 @@ describe('the key', () => {
     expect(later).toHaveBeenCalledTimes(1);
     expect(localStorage.getItem(FOCUS_KEY)).toBe('1');
     expect(document.body.classList.contains('kv-wsfocus')).toBe(true);
+    // Typed in a note of the workspace, the keys are the note's (its find and replace).
+    const note = document.createElement('div');
+    note.className = 'ProseMirror';
+    note.contentEditable = 'true';
+    document.querySelector('.pw')?.append(note) ?? document.body.append(note);
+    const inNote = new KeyboardEvent('keydown', { ctrlKey: true, altKey: true, code: 'KeyF', key: 'f', bubbles: true, cancelable: true });
+    note.dispatchEvent(inNote);
+    expect(inNote.defaultPrevented).toBe(false);
+    expect(later).toHaveBeenCalledTimes(2);
+    expect(document.body.classList.contains('kv-wsfocus')).toBe(true);
     document.removeEventListener('keydown', later);
   });
 });

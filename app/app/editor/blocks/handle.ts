@@ -12,6 +12,7 @@ import type { EditorView } from '@tiptap/pm/view';
 import { el } from '../../kit/el';
 import { keyHint } from '../../kit/popups/menu';
 import { blockAgain, blockAtPoint, itemFirstLine, LIST_ITEM_TYPES, type BlockRef } from './block-at';
+import { blockSelectionPlugin, collapseBlockSelection, moveBlock, rubberBand, watchBlockEscape } from './block-menu';
 import { blockDrag, dropGapPlugin } from './drag';
 import { range } from './structure';
 import { blockTools } from './tools';
@@ -202,6 +203,8 @@ export function createBlockHandleView(view: EditorView, editor: Editor): BlockHa
     },
     destroy() {
       drag?.cancel();
+      stopEscape();
+      document.removeEventListener('pointerdown', onBand, true);
       document.removeEventListener('pointermove', onMove);
       document.removeEventListener('scroll', onScroll, true);
       grip.removeEventListener('pointerdown', onGrip);
@@ -220,6 +223,9 @@ export function createBlockHandleView(view: EditorView, editor: Editor): BlockHa
     if (t === document || t === document.documentElement || t === document.body || (t instanceof Element && t.contains(view.dom))) self.place(self.curDom);
   };
   const onGrip = (e: PointerEvent): void => self.down(e);
+  const onBand = (e: PointerEvent): void => rubberBand({ view, handle, dragging: () => dragging }, e);
+  const stopEscape = watchBlockEscape(view);
+  document.addEventListener('pointerdown', onBand, true);
   document.addEventListener('pointermove', onMove, { passive: true });
   document.addEventListener('scroll', onScroll, true);
   grip.addEventListener('pointerdown', onGrip);
@@ -230,8 +236,16 @@ export function createBlockHandleView(view: EditorView, editor: Editor): BlockHa
 
 export const BlockHandle = Extension.create({
   name: 'blockHandle',
+  addKeyboardShortcuts() {
+    const editor = this.editor;
+    return {
+      'Mod-Shift-ArrowUp': () => editor.isEditable && moveBlock(editor, -1),
+      'Mod-Shift-ArrowDown': () => editor.isEditable && moveBlock(editor, 1),
+      Escape: () => collapseBlockSelection(editor.view),
+    };
+  },
   addProseMirrorPlugins() {
     const editor = this.editor;
-    return [new Plugin({ key: blockHandleKey, view: (v) => createBlockHandleView(v, editor) }), dropGapPlugin()];
+    return [new Plugin({ key: blockHandleKey, view: (v) => createBlockHandleView(v, editor) }), blockSelectionPlugin(), dropGapPlugin()];
   },
 });

@@ -94,7 +94,8 @@ export function openWizard(options: WizardOptions): { close(): void; refresh(): 
     setTimeout(() => {
       // A wizard closed meanwhile takes no focus; a field the user has already gone into keeps it.
       if (!area.isConnected) return;
-      if (area.contains(document.activeElement) && document.activeElement !== area) return;
+      const active = area.ownerDocument.activeElement;
+      if (area.contains(active) && active !== area) return;
       const field = area.querySelector<HTMLElement>('.wz-form input:not([type=checkbox]):not([type=radio]), .wz-form textarea');
       field?.focus();
     }, FOCUS_AFTER_MS);

@@ -246,6 +246,7 @@ async function stamper(out: PDFDocument, sans: boolean, deps: PdfDeps, texts: re
 
 export async function buildPaperPdf(note: NoteLike, given: Partial<PdfDeps> = {}): Promise<PaperPdfResult> {
   const deps = { ...defaultDeps(), ...given } as PdfDeps;
+  engineWarm = true;
   const prewarm = (globalThis as { __ox?: { ctx?: { prewarmPdf?(): unknown } } }).__ox?.ctx?.prewarmPdf;
   if (typeof prewarm === 'function') await Promise.resolve(prewarm()).catch(() => undefined);
   const format = exportFormat(note);
@@ -471,9 +472,24 @@ export async function buildPaperPdf(note: NoteLike, given: Partial<PdfDeps> = {}
   };
 }
 
-/** What the first build loads: the PDF writer and the typesetter, and the PDF engine's warm-up. */
+// A heading and a paragraph with bold, italic and umlauts: the faces a paper's text prints in.
+const WARM_BODY =
+  '<h2>1 Einleitung</h2><p>Über die <b>Größe</b> und das <i>Maß</i> der Dinge: ein kurzer Absatz, gesetzt wie der Text einer Arbeit.</p>';
+
+let engineWarm = false;
+
+/**
+ * What the first build loads, done ahead: the PDF writer and the typesetter, then, once per window, one print
+ * of a short sample in a paper's style sheet and fonts, read back by the PDF engine. The first real print
+ * otherwise pays for the print renderer's fonts, and the first read of printed pages for the engine's start
+ * on embedded fonts. A build that began meanwhile does it itself.
+ */
 export async function prewarmPaperPdf(): Promise<void> {
   await Promise.all([loadPdfLib(), katexRenderer()]);
+  if (engineWarm) return;
+  engineWarm = true;
+  const format = exportFormat({ type: 'paper', format: {} });
+  await pdfPageTexts(await printHtml(printPage(format, WARM_BODY), printMargins(format)));
 }
 
 async function katexRenderer(): Promise<((tex: string, display: boolean) => string) | undefined> {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../../../app/app/store';
+import { forgetLastStyle, LAST_STYLE_KEY } from '../../../../app/app/editor/aids/last-style';
 import { DAMAGED_CONTENT_MSG, headingFormat, HEADING_PLACEHOLDER, TEXT_PLACEHOLDER } from '../../../../app/app/editor/create';
 import { INK_ITEM, R_ITEM, slashItemsFor } from '../../../../app/app/editor/menus/slash';
 import { destroyAll, mount } from '../helpers';
@@ -247,5 +248,24 @@ describe('⌘⇧H', () => {
     editor.view.dom.dispatchEvent(ev);
     expect(ev.defaultPrevented).toBe(true);
     expect(open).toHaveBeenCalledWith(editor, 30, 30);
+  });
+
+  it('on a selection it applies the last colour when one is known, else it opens the popover', () => {
+    const open = vi.fn();
+    G.__kvOpenColors = open;
+    const editor = mount({ type: 'doc', content: [para(text('ein Wort'))] });
+    vi.spyOn(editor.view, 'coordsAtPos').mockReturnValue({ left: 30, right: 31, top: 10, bottom: 24 });
+    const press = () => editor.view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: 'H', metaKey: true, shiftKey: true, bubbles: true, cancelable: true }));
+    forgetLastStyle();
+    localStorage.removeItem(LAST_STYLE_KEY);
+    editor.commands.setTextSelection({ from: 1, to: 4 });
+    press();
+    expect(open).toHaveBeenCalledTimes(1);
+    localStorage.setItem(LAST_STYLE_KEY, JSON.stringify({ color: '#c0392b' }));
+    editor.commands.setTextSelection({ from: 5, to: 9 });
+    press();
+    expect(open).toHaveBeenCalledTimes(1);
+    const runs = (editor.getJSON().content![0]!.content ?? []) as Array<{ text: string; marks?: Array<{ type: string; attrs?: { color?: string } }> }>;
+    expect(runs.map((r) => [r.text, r.marks?.map((m) => m.attrs?.color) ?? []])).toEqual([['ein ', []], ['Wort', ['#c0392b']]]);
   });
 });
