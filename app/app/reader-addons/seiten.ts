@@ -437,7 +437,9 @@ export async function deleteUI(source: Doc, current = 1): Promise<void> {
     }
   });
   const cancel = el('button', { type: 'button', class: 'btn' }, 'Abbrechen');
-  const go = el('button', { type: 'button', class: 'btn primary kvpg-go' }, 'Seiten löschen') as HTMLButtonElement;
+  // The window's delete guard promises "Rückgängig"; page deletion has its own backup and this dialog as its
+  // confirmation, so its one button is exempt.
+  const go = el('button', { type: 'button', class: 'btn primary kvpg-go', 'data-noask': '1' }, 'Seiten löschen') as HTMLButtonElement;
   const modal = openModal(
     [
       el('h3', {}, 'Seiten aus der PDF löschen'),
