@@ -535,6 +535,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvCourse?: { start(): unknown; setup(board: StoreRecord, done?: (board: StoreRecord) => void): unknown };
   /** The seminar plan import: buttons of the course page's head and a section per session. */
   __kvPlan?: { buttons?(board: StoreRecord, rerender: () => void): Node[] | null | undefined; sessionBlock?(board: StoreRecord, session: StoreRecord, section: HTMLElement): Node | null | undefined };
+  /** The plan of a clean-up of calendars made twice (scan, calendar id and linked uids in; plan or null out). */
+  __kvCalPlan?: (scan: never, options: { calId?: string | null; known: Set<string> }) => unknown;
   /** Merges duplicate calendar events now (and syncs when connected); the number merged. */
   __kvEvDedupe?: () => Promise<number>;
   /** Served by the project workspace: the seminar session of a calendar event. */

@@ -85,9 +85,15 @@ export function bridgeErrorText(err: unknown): string {
 
 interface PlatformBridge {
   platform?: string;
+  calSystem?: boolean;
 }
 
 /** Whether the window runs on the Mac, whose own calendars the main process reads. */
 export function onMac(): boolean {
   return (globalThis as { api?: PlatformBridge }).api?.platform === 'mac';
+}
+
+/** Whether there is a system calendar to sync with: the Mac's, or the host's stand-in store. */
+export function systemCalendarThere(): boolean {
+  return onMac() || (globalThis as { api?: PlatformBridge }).api?.calSystem === true;
 }

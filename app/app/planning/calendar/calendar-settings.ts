@@ -9,8 +9,10 @@ import { openModal } from '../../kit/popups/dialogs';
 import { el } from '../../kit/el';
 import { uid } from '../../kit/pure';
 import { showToast } from '../../kit/popups/toast';
-import { onChange } from '../../store';
-import { bridgeErrorText, calendarConfig, chosenCalendars, onMac, saveCalendarConfig, type ExtCal } from './cal-config';
+import { onChange, save, state, touch } from '../../store';
+import type { StoreRecord } from '../../store/types';
+import { bridgeErrorText, calendarConfig, chosenCalendars, onMac, saveCalendarConfig, systemCalendarThere, type ExtCal } from './cal-config';
+import { syncCalendar } from './cal-sync';
 import { extState, loadExternalCalendars, staleText } from './ext-cal';
 import { icsOfCalendar } from './ics';
 import { switchButton, workHoursEditor } from '../work-hours';
@@ -218,6 +220,81 @@ async function exportCalendar(): Promise<void> {
   }
 }
 
+/**
+ * A new calendar name starts the links afresh: nothing that was linked to the old calendar may be taken
+ * for deleted in the new one.
+ */
+export async function renameSyncCalendar(name: string): Promise<void> {
+  for (const e of state.db.events as Array<StoreRecord & Record<string, unknown>>) {
+    if (e.uid == null && e.sync == null) continue;
+    delete e.uid;
+    delete e.sync;
+    touch(e);
+  }
+  for (const t of state.db.tasks as Array<StoreRecord & Record<string, unknown>>) {
+    if (t.cal == null) continue;
+    t.cal = null;
+    touch(t);
+  }
+  save('events');
+  save('tasks');
+  await saveCalendarConfig({ calName: name, exported: [], calId: null, cleanV: 0 });
+  await syncCalendar({ manual: true });
+}
+
+/** The switch, the calendar's name, the state of the last sync and "Jetzt abgleichen"; or, without a system calendar, why not. */
+function syncSection(): { el: HTMLElement; destroy(): void } {
+  const box = el('div', { class: 'cs-sec cs-sync' });
+  if (!systemCalendarThere()) {
+    box.append(
+      el('div', { class: 'cs-h' }, 'Abgleich mit dem Kalender des Macs'),
+      el('p', { class: 'muted cs-sync-off' }, 'Der Abgleich mit dem Kalender des Macs braucht einen Mac. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.'),
+    );
+    return { el: box, destroy: () => undefined };
+  }
+  let busy = false;
+  const draw = (): void => {
+    const cfg = calendarConfig();
+    const name = el('input', { class: 'input cs-calname', type: 'text', 'aria-label': 'Name des Kalenders', value: cfg.calName }) as HTMLInputElement;
+    name.addEventListener('change', () => {
+      const v = name.value.trim();
+      if (!v || v === calendarConfig().calName) return void (name.value = calendarConfig().calName);
+      void renameSyncCalendar(v);
+    });
+    const run = el('button', { type: 'button', class: 'btn cs-sync-now', disabled: busy || !cfg.icloud }, busy ? 'Gleiche ab …' : 'Jetzt abgleichen') as HTMLButtonElement;
+    run.addEventListener('click', () => {
+      busy = true;
+      draw();
+      void syncCalendar({ manual: true }).finally(() => {
+        busy = false;
+        draw();
+      });
+    });
+    const when = typeof cfg.lastSync === 'number' && cfg.lastSync > 0 ? new Date(cfg.lastSync).toLocaleString('de-DE', { dateStyle: 'short', timeStyle: 'short' }) : '';
+    const parts: Array<HTMLElement | null> = [
+      el('div', { class: 'cs-h' }, 'Abgleich mit dem Kalender des Macs'),
+      el(
+        'div',
+        { class: 'cs-row' },
+        el('span', null, 'Termine und ToDos mit einem Kalender abgleichen'),
+        switchButton(cfg.icloud, 'Mit dem Kalender des Macs abgleichen', (on) => {
+          void saveCalendarConfig({ icloud: on }).then(() => on && syncCalendar({ manual: true }));
+        }),
+      ),
+      el('label', { class: 'cs-row' }, el('span', null, 'Kalender'), name),
+      cfg.lastError ? el('div', { class: 'cs-sync-err bad', role: 'status' }, String(cfg.lastError)) : null,
+      !cfg.lastError && when ? el('div', { class: 'muted cs-sync-when' }, `Zuletzt abgeglichen ${when}`) : null,
+      run,
+    ];
+    box.replaceChildren(...parts.filter((n): n is HTMLElement => n !== null));
+  };
+  draw();
+  const off = onChange((topic) => {
+    if (topic === 'calendar' && !box.contains(document.activeElement)) draw();
+  });
+  return { el: box, destroy: off };
+}
+
 const SCOPES: ReadonlyArray<[string, string]> = [
   ['mine', 'Meine ToDos mit Datum'],
   ['all', 'Alle ToDos mit Datum'],
@@ -231,10 +308,12 @@ export function calendarSettings(host: HTMLElement): { destroy(): void } {
   scope.value = calendarConfig().todos;
   scope.addEventListener('change', () => void saveCalendarConfig({ todos: scope.value }));
   const mac = onMac();
+  const sync = syncSection();
   host.append(
     el(
       'div',
       { class: 'cs' },
+      sync.el,
       el('div', { class: 'cs-sec' }, el('div', { class: 'cs-h' }, mac ? 'Weitere Kalender' : 'Abonnierte Kalender'), mac ? null : addressForm(() => void list.refresh()), list.el),
       el('div', { class: 'cs-sec' }, el('div', { class: 'cs-h' }, 'ToDos im Kalender'), scope),
       el('div', { class: 'cs-sec' }, el('div', { class: 'cs-h' }, 'Arbeitszeiten'), workHoursEditor()),
@@ -247,7 +326,12 @@ export function calendarSettings(host: HTMLElement): { destroy(): void } {
       ),
     ),
   );
-  return { destroy: () => list.destroy() };
+  return {
+    destroy: () => {
+      list.destroy();
+      sync.destroy();
+    },
+  };
 }
 
 export function calendarDialog(): void {

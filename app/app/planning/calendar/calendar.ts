@@ -1,7 +1,7 @@
 // The calendar module's one entry, loaded on first use: the view of the route `calendar`, its dialogs,
 // the ICS operations and the small calendar other views embed. Loading it publishes the calendar's hooks.
-// The two-way sync with the Mac's calendar is not part of this build: `syncCalendar` (and `syncExport`,
-// `refreshLinks`) answer that nothing ran, and `externalEvents` and `calendarLegend` are empty lists.
+// The two-way sync with the system calendar is `syncCalendar` (also `syncExport`); its schedule starts
+// with the window. `externalEvents` and `calendarLegend` are empty lists.
 import { installCalendarHooks } from './calendar-hooks';
 import { calendarDialog, calendarSettings, subscribeDialog } from './calendar-settings';
 import { calendarView, setCalendarMode } from './calendar-view';
@@ -13,13 +13,8 @@ import { occurrences } from './occurrences';
 
 installCalendarHooks();
 
-/** The fingerprint of the last sync: nothing syncs in this build. */
-export function markCalSynced(): void {}
-export async function syncCalendar(): Promise<null> {
-  return null;
-}
-export const syncExport = syncCalendar;
-export const refreshLinks = syncCalendar;
+export { markCalSynced, refreshLinks } from './cal-schedule';
+export { syncCalendar, syncCalendar as syncExport, dedupeLocalEvents, pruneDuplicates, remoteMatcher, planCalendarCleanup, cleanUpSyncCalendars } from './cal-sync';
 export const externalEvents = (): never[] => [];
 export const calendarLegend = (): never[] => [];
 

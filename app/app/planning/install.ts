@@ -1,0 +1,17 @@
+// The planning side's installs at window start: courses (wizard hook, course page, session mirror) and
+// the deadline watcher, which the core starts once, and the schedule of the system calendar sync.
+import { provideServices } from '../store/services';
+import { installCourses } from './courses/install';
+import { startDeadlineWatcher } from './deadlines';
+import { startCalendarSync } from './calendar/cal-schedule';
+import { planCalendarCleanup } from './calendar/cal-sync';
+import { hooks } from '../store/hooks';
+
+type Lazy = Parameters<typeof installCourses>[0];
+
+export function installPlanning(lazy: Lazy): void {
+  installCourses(lazy);
+  provideServices({ startDeadlineWatcher });
+  hooks().__kvCalPlan = planCalendarCleanup as never;
+  startCalendarSync();
+}
