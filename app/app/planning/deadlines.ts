@@ -11,6 +11,7 @@
 import { addEvent, addTask, isDone, me, noteTitle, onChange, removeEvent, removeTask, save, state, touch, updateEvent, updateTask } from '../store';
 import type { StoreRecord } from '../store/types';
 import { isCalOwner } from './calendar/cal-owner';
+import { measureSince } from '../kit/timing';
 
 type Rec = StoreRecord & Record<string, unknown>;
 
@@ -30,6 +31,8 @@ export interface DeadlineOptions {
   onDue(date: string): void;
 }
 
+/** The latest pass's time, for the benchmark and the browser's performance panel. */
+export const DEADLINES_MEASURE = 'kv:deadlines';
 export const WATCH_START_MS = 1200;
 export const WATCH_QUIET_MS = 250;
 const TOPICS = new Set(['notes', 'tasks', 'events', 'trash', 'sync', 'boards']);
@@ -160,12 +163,14 @@ const livePaper = (n: Rec | undefined): boolean => !!n && n.type === 'paper' && 
 export function syncAllDeadlines(): void {
   if (running) return;
   running = true;
+  const start = performance.now();
   index = buildIndex();
   try {
     pass();
   } finally {
     index = null;
     running = false;
+    measureSince(DEADLINES_MEASURE, start);
   }
 }
 

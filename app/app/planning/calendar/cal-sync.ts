@@ -14,6 +14,7 @@
 // request meanwhile becomes one queued automatic sync.
 import { showToast } from '../../kit/popups/toast';
 import { toastError } from '../../kit/errors';
+import { measureSince } from '../../kit/timing';
 import { addEvents, getBoard, removeEvent, save, state, touch } from '../../store';
 import type { StoreRecord } from '../../store/types';
 import { dueOf, localStamp, ymd } from '../dates';
@@ -98,6 +99,9 @@ interface CalBridge {
 }
 const api = (): CalBridge => (globalThis as { api?: CalBridge }).api ?? {};
 
+/** The latest local dedupe's and sync's times, for the benchmark and the browser's performance panel. */
+export const DEDUPE_MEASURE = 'kv:ev-dedupe';
+export const SYNC_MEASURE = 'kv:cal-sync';
 const DAY_MS = 86_400_000;
 /** Remote deletions further out than this are not taken over: the read covers four years only. */
 export const KEEP_BEYOND_MS = 3.9 * 365 * DAY_MS;
@@ -206,6 +210,15 @@ function referencedIds(): Set<string> {
 
 /** Merges duplicate local events; `remove` holds remote uids of merged copies (taken out of the map). */
 export function dedupeLocalEvents(remote: RemoteMap | null): { remove: string[]; local: number } {
+  const start = performance.now();
+  try {
+    return dedupeEvents(remote);
+  } finally {
+    measureSince(DEDUPE_MEASURE, start);
+  }
+}
+
+function dedupeEvents(remote: RemoteMap | null): { remove: string[]; local: number } {
   const events = state.db.events as Rec[];
   const remove: string[] = [];
   const mapped = new Map<string, string>();
@@ -500,6 +513,7 @@ export async function syncCalendar({ manual = false }: { manual?: boolean } = {}
     return null;
   }
   running = true;
+  const began = performance.now();
   let eventsChanged = false;
   let tasksChanged = false;
   const name = calendarConfig().calName;
@@ -763,6 +777,7 @@ export async function syncCalendar({ manual = false }: { manual?: boolean } = {}
   } finally {
     running = false;
     applying = false;
+    measureSince(SYNC_MEASURE, began);
     void Promise.resolve()
       .then(() => bridge.calDone?.())
       .catch(() => undefined);

@@ -6,6 +6,7 @@ import { hooks } from '../../store/hooks';
 import { provideServices } from '../../store/services';
 import type { StoreRecord } from '../../store/types';
 import { syncAllCourseCalendars, watchCourseBoards } from './course-calendar';
+import { installSessionHooks } from './course-hooks';
 
 type Lazy = (load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) => unknown;
 
@@ -15,6 +16,7 @@ let watching = false;
 export function installCourses(lazy: Lazy): void {
   if (installed) return;
   installed = true;
+  installSessionHooks();
   const wizard = () => import('./course-wizard');
   hooks().__kvCourse = {
     start: () => void wizard().then((m) => m.startCourse(), (err) => reportError('course', err)),

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { courseDefaults, courseSessionDates, inBreak, reconcileCourseSessions, weeklyDates } from '../../../../app/app/planning/courses/course-plan';
 import { syncCourseCalendar } from '../../../../app/app/planning/courses/course-calendar';
 import { nextSlotDay } from '../../../../app/app/planning/courses/course-wizard';
+import { sessionOfEvent } from '../../../../app/app/planning/courses/course-hooks';
 import { onChange, state } from '../../../../app/app/store';
 import { board, clockAt, seed } from '../helpers';
 
@@ -146,5 +147,26 @@ describe('calendar mirror', () => {
     expect(syncCourseCalendar(live())).toBe(1);
     expect(live().sessions[0].evId).toBe('e9');
     expect((state.db.events[0] as Rec).title).toBe('Seminar: Soziologie – Neu');
+  });
+});
+
+describe('the session behind a calendar event', () => {
+  it.each([
+    ['by course and session', { id: 'x', course: 'c1', session: 's2', start: '2026-04-01T10:00' }, 's2'],
+    ['by the session’s evId', { id: 'e3', course: 'c1', start: '2026-04-01T10:00' }, 's3'],
+    ['by an uncancelled session on its day', { id: 'y', course: 'c1', start: '2026-04-14T08:00' }, 's2'],
+    ['not a cancelled one on its day', { id: 'y', course: 'c1', start: '2026-04-21T08:00' }, null],
+    ['by any course’s evId', { id: 'e3', start: '2026-04-01T10:00' }, 's3'],
+    ['nothing for a plain event', { id: 'z', start: '2026-04-14T10:00' }, null],
+  ])('%s', (_name, event, want) => {
+    seed({
+      boards: [course({}, [
+        { id: 's1', date: '2026-04-07' },
+        { id: 's2', date: '2026-04-14' },
+        { id: 's3', date: '2026-04-28', evId: 'e3' },
+        { id: 's4', date: '2026-04-21', cancelled: true },
+      ])],
+    });
+    expect(sessionOfEvent(event as never)?.s.id ?? null).toBe(want);
   });
 });

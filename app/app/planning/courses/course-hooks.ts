@@ -1,0 +1,72 @@
+// What other views learn of sessions through hooks: a session id as a page (task links, note lists), every
+// session as a link candidate, and the session behind a calendar event. They only read; none creates.
+import { state } from '../../store';
+import { hooks, type PageCandidate, type PageInfo } from '../../store/hooks';
+import type { StoreRecord } from '../../store/types';
+import { sessionDate, sessionNumber } from '../sessions';
+import { isCourse, sessionDateLabel } from './course-plan';
+
+type Rec = StoreRecord & Record<string, unknown>;
+
+const DAY_MS = 86_400_000;
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const liveCourses = (): Rec[] => (state.db.boards as Rec[]).filter((b) => isCourse(b) && !b.trashed);
+const sessionsOf = (b: Rec): Rec[] => (Array.isArray(b.sessions) ? (b.sessions as Rec[]).filter((s) => s && typeof s.id === 'string' && !s.trashed) : []);
+
+/** "Sitzung 3 · Topic". */
+export const sessionTitle = (b: Rec, s: Rec): string => `Sitzung ${sessionNumber(b, s)}${text(s.topic).trim() ? ` · ${text(s.topic).trim()}` : ''}`;
+
+function find(id: string): { b: Rec; s: Rec } | null {
+  for (const b of liveCourses()) {
+    const s = sessionsOf(b).find((x) => x.id === id);
+    if (s) return { b, s };
+  }
+  return null;
+}
+
+export function sessionInfo(id: string): PageInfo | null {
+  const hit = find(id);
+  if (!hit) return null;
+  return { icon: '🎓', title: sessionTitle(hit.b, hit.s), tip: `${text(hit.b.title)} · ${sessionDateLabel(hit.s.date)}`, kind: 'session' };
+}
+
+/** Every session of every course; sessions nearer to today rank nearer to 1 (undated ones 1). */
+export function sessionList(): PageCandidate[] {
+  const now = Date.now();
+  const out: PageCandidate[] = [];
+  for (const b of liveCourses()) {
+    for (const s of sessionsOf(b)) {
+      const date = sessionDate(s);
+      const away = date ? Math.abs(new Date(`${date}T12:00`).getTime() - now) / DAY_MS : 0;
+      out.push({ id: s.id, icon: '🎓', title: sessionTitle(b, s), sub: `${text(b.title)} · ${sessionDateLabel(s.date)}`, t: date ? 1 / (1 + away) : 1 });
+    }
+  }
+  return out;
+}
+
+/** The session of a calendar event: by its `course` and `session`, by `evId`, by its day; never made. */
+export function sessionOfEvent(event: Rec): { b: Rec; s: Rec; label: string } | null {
+  const hit = (b: Rec, s: Rec) => ({ b, s, label: `Sitzung ${sessionNumber(b, s)}` });
+  const courses = liveCourses();
+  const own = typeof event.course === 'string' ? courses.find((b) => b.id === event.course) : undefined;
+  if (own) {
+    const list = sessionsOf(own);
+    const s =
+      list.find((x) => x.id === event.session) ??
+      list.find((x) => x.evId === event.id) ??
+      list.find((x) => !x.cancelled && sessionDate(x) && sessionDate(x) === text(event.start).slice(0, 10));
+    if (s) return hit(own, s);
+  }
+  for (const b of courses) {
+    const s = sessionsOf(b).find((x) => x.evId === event.id);
+    if (s) return hit(b, s);
+  }
+  return null;
+}
+
+export function installSessionHooks(): void {
+  const g = hooks();
+  g.__kvSessInfo = sessionInfo;
+  g.__kvSessList = sessionList;
+  g.__kvSessOfEvent = sessionOfEvent;
+}
