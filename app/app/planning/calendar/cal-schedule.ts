@@ -11,7 +11,7 @@ import { onChange, state } from '../../store';
 import { hooks } from '../../store/hooks';
 import type { StoreRecord } from '../../store/types';
 import { dueOf } from '../dates';
-import { calendarConfig, todoInScope } from './cal-config';
+import { calendarConfig, systemCalendarThere, todoInScope } from './cal-config';
 import { forgetCalOwner, isCalOwner } from './cal-owner';
 import { dedupeLocalEvents, setSyncHooks, syncApplying, syncCalendar, syncRunning } from './cal-sync';
 import { todoCalTitle } from './ics';
@@ -29,7 +29,8 @@ export const DEDUPE_AFTER_CHANGE_MS = 1500;
 
 let mark: { print: string; at: number } = { print: '', at: 0 };
 
-const connected = (): boolean => calendarConfig().icloud === true && typeof (globalThis as { api?: { calRead?: unknown } }).api?.calRead === 'function';
+const connected = (): boolean =>
+  calendarConfig().icloud === true && systemCalendarThere() && typeof (globalThis as { api?: { calRead?: unknown } }).api?.calRead === 'function';
 
 export function calFingerprint(): string {
   const cfg = calendarConfig();

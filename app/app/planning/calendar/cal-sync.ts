@@ -18,7 +18,7 @@ import { measureSince } from '../../kit/timing';
 import { addEvents, getBoard, removeEvent, save, state, touch } from '../../store';
 import type { StoreRecord } from '../../store/types';
 import { dueOf, localStamp, ymd } from '../dates';
-import { bridgeErrorText, calendarConfig, saveCalendarConfig, todoInScope } from './cal-config';
+import { bridgeErrorText, calendarConfig, saveCalendarConfig, systemCalendarThere, todoInScope } from './cal-config';
 import { isCalOwner } from './cal-owner';
 import { todoCalTitle } from './ics';
 
@@ -499,7 +499,8 @@ const startMs = (e: Rec): number => {
 /** One sync; true after it ran, null when nothing ran or it failed. */
 export async function syncCalendar({ manual = false }: { manual?: boolean } = {}): Promise<true | null> {
   const bridge = api();
-  if (!calendarConfig().icloud || typeof bridge.calRead !== 'function') return null;
+  // Without a system calendar (Linux) the sync does nothing, whatever the settings say.
+  if (!calendarConfig().icloud || !systemCalendarThere() || typeof bridge.calRead !== 'function') return null;
   if (running) {
     queued = true;
     return null;

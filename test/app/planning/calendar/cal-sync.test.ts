@@ -35,6 +35,7 @@ function connect(settings: Record<string, unknown> = {}): void {
   const ctx = { mainWindow: () => null, host: { allWindows: () => [], platform: 'linux' } } as never;
   const bridge = createCalendarBridge(ctx, { runner, now: () => Date.now() });
   (globalThis as any).api = {
+    calSystem: true,
     calOwner: async () => owner,
     calRead: bridge.read,
     calWrite: bridge.write,
@@ -178,6 +179,33 @@ describe('syncing with the system calendar', () => {
     editStore((s) => void s.events.push({ id: 'x', uid: 'ux', cal: 'cal-k', title: '<img src=x onerror=alert(1)>', notes: '<b>fett</b>', start: localTime('2026-03-15T10:00'), end: localTime('2026-03-15T11:00') }));
     await syncCalendar();
     expect(events()[0]).toMatchObject({ title: '<img src=x onerror=alert(1)>', notes: '<b>fett</b>', uid: 'ux', color: 'blue' });
+  });
+
+
+  it('a failed write keeps the links made before it and says why', async () => {
+    seed({ events: [ev('e1', 'Schon dort', '2026-03-12T14:00', '2026-03-12T15:00'), ev('e2', 'Neu hier', '2026-03-13T14:00', '2026-03-13T15:00')] });
+    connect();
+    editStore((s) => {
+      s.calendars.push({ id: 'cal-k', title: 'Korvamund', source: 'src-icloud', writable: true });
+      s.events.push({ id: 'i1', uid: 'u1', cal: 'cal-k', title: 'Schon dort', start: localTime('2026-03-12T14:00'), end: localTime('2026-03-12T15:00') });
+      s.fail = { EK_WRITE: 'Die Kalender-App antwortet nicht' };
+    });
+    expect(await syncCalendar()).toBe(null);
+    expect(events().map((e) => e.uid ?? null)).toEqual(['u1', null]);
+    expect(cal().lastError).toBe('Die Kalender-App antwortet nicht');
+    editStore((s) => void delete s.fail);
+    expect(await syncCalendar()).toBe(true);
+    expect(remoteTitles()).toEqual(['Neu hier', 'Schon dort']);
+    expect(cal().lastError).toBe('');
+  });
+
+  it('does nothing without a system calendar, whatever the settings say', async () => {
+    seed({ events: [ev('e1', 'Neu', '2026-03-12T14:00', '2026-03-12T15:00')] });
+    connect();
+    (globalThis as any).api.calSystem = false;
+    expect(await syncCalendar({ manual: true })).toBe(null);
+    expect(readStore().calls ?? []).toEqual([]);
+    expect(cal().lastError).toBeUndefined();
   });
 });
 
