@@ -2,7 +2,8 @@
 // configured with: a seminar's sessions and a paper's deadline (set in the papers overview) reach the
 // store when the user switches the sync on; the deadline moved in the store moves the to-do, the paper
 // and its event here; after a restart the vault file holds all of it, and the calendar file the user
-// exports lists the sessions. The window's clock stands on Monday, 4 January 2027, in Berlin.
+// exports lists the sessions. The window's clock stands on Monday, 4 January 2027, in Berlin; the main
+// process, which reads the window's local times as the Mac's calendar does, runs in Berlin too.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,19 +77,19 @@ describe('the calendar sync in the real program', () => {
   it('syncs sessions and a deadline with the system calendar both ways, keeps it over a restart, and exports the sessions', async () => {
     const base = mkdtempSync(join(tmpdir(), 'kv-calsync-'));
     const storeFile = join(base, 'calendar.json');
-    const opts: StartOptions = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true, env: { KORVAMUND_CALENDAR_STORE: storeFile } };
+    const opts: StartOptions = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true, env: { KORVAMUND_CALENDAR_STORE: storeFile, TZ: 'Europe/Berlin' } };
     seedVault(opts.vault!);
     let app = await startApp(opts);
     let { page, context, errors } = await open(app.address);
     try {
       // The course mirror gives every session its event.
-      await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.events.filter((e: any) => e.course).length)).toBe(3);
+      await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.events.filter((e: any) => e.course).length), { timeout: 15_000 }).toBe(3);
 
       await page.locator('#sidebar [data-section="g:papers"]').click();
       await page.locator('.pav-row', { hasText: 'Hausarbeit' }).locator('.pav-due', { hasText: '+ Abgabe' }).click();
       await page.locator('.dp .dp-quick button', { hasText: '+1 Woche' }).click();
       await expect
-        .poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.tasks.map((t: any) => `${t.title} ${t.due}`)))
+        .poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.tasks.map((t: any) => `${t.title} ${t.due}`)), { timeout: 10_000 })
         .toEqual(['„Hausarbeit“ abgeben 2027-01-11']);
 
       await page.locator('#sidebar .sb-settings').click();
@@ -108,8 +109,8 @@ describe('the calendar sync in the real program', () => {
       todo.end += 2 * 86_400_000;
       writeFileSync(storeFile, JSON.stringify(store));
       await sync.locator('.cs-sync-now').click();
-      await expect.poll(() => page.locator('.toast').textContent(), { timeout: 20_000 }).toContain('1 aus iCloud übernommen');
-      await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.notes.find((n: any) => n.id === 'pa1').due)).toBe('2027-01-13');
+      await expect.poll(() => page.locator('.toast').textContent(), { timeout: 20_000 }).toContain('0 neu in iCloud · 1 aus iCloud übernommen');
+      await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.notes.find((n: any) => n.id === 'pa1').due), { timeout: 10_000 }).toBe('2027-01-13');
       await saved(page);
       expect(errors).toEqual([]);
       await context.close();

@@ -253,12 +253,16 @@ function syncSection(): { el: HTMLElement; destroy(): void } {
     return { el: box, destroy: () => undefined };
   }
   let busy = false;
+  let name: HTMLInputElement | null = null;
   const draw = (): void => {
     const cfg = calendarConfig();
-    const name = el('input', { class: 'input cs-calname', type: 'text', 'aria-label': 'Name des Kalenders', value: cfg.calName }) as HTMLInputElement;
-    name.addEventListener('change', () => {
-      const v = name.value.trim();
-      if (!v || v === calendarConfig().calName) return void (name.value = calendarConfig().calName);
+    const controls = (): HTMLElement[] => [...box.querySelectorAll<HTMLElement>('button, input')];
+    const focused = controls().indexOf(document.activeElement as HTMLElement);
+    name = el('input', { class: 'input cs-calname', type: 'text', 'aria-label': 'Name des Kalenders', value: cfg.calName }) as HTMLInputElement;
+    const field = name;
+    field.addEventListener('change', () => {
+      const v = field.value.trim();
+      if (!v || v === calendarConfig().calName) return void (field.value = calendarConfig().calName);
       void renameSyncCalendar(v);
     });
     const run = el('button', { type: 'button', class: 'btn cs-sync-now', disabled: busy || !cfg.icloud }, busy ? 'Gleiche ab …' : 'Jetzt abgleichen') as HTMLButtonElement;
@@ -287,10 +291,13 @@ function syncSection(): { el: HTMLElement; destroy(): void } {
       run,
     ];
     box.replaceChildren(...parts.filter((n): n is HTMLElement => n !== null));
+    // The control that had the focus keeps it through the redraw.
+    if (focused >= 0) controls()[focused]?.focus();
   };
   draw();
   const off = onChange((topic) => {
-    if (topic === 'calendar' && !box.contains(document.activeElement)) draw();
+    // A name being typed is not drawn over.
+    if (topic === 'calendar' && document.activeElement !== name) draw();
   });
   return { el: box, destroy: off };
 }
