@@ -10,7 +10,8 @@
 //     fresh engine, the list of the wrong ones), beside the plainest way to the same answer: walking the
 //     same text nodes, splitting them with the same word pattern and asking bare `nspell.correct` of both
 //     dictionaries once per distinct word (aim ≤ 1.3 ×);
-// (5) the German dictionary's load time and memory, beside reading its two files.
+// (5) the German dictionary's load time and memory, beside reading its two files (the window builds it in
+//     its spelling worker, started a moment after a note opens, off the window's own thread).
 import { build } from 'esbuild';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
