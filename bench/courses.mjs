@@ -56,7 +56,7 @@ const user = join(base, 'user');
 mkdirSync(dir, { recursive: true });
 mkdirSync(user, { recursive: true });
 writeFileSync(join(dir, 'Korvamund.json'), JSON.stringify(heavyVault()));
-writeFileSync(join(user, 'settings.json'), JSON.stringify({ tourDone: true, calendar: { icloud: false, todos: 'all', cleanV: 2 } }));
+writeFileSync(join(user, 'settings.json'), JSON.stringify({ tourDone: true, calendar: { icloud: false, todos: 'all' } }));
 process.env.KORVAMUND_CALENDAR_STORE = join(base, 'calendar.json');
 const { proc, address } = await startMain({ user, vault: dir, home: join(base, 'home') });
 const browser = await chromium.launch({ executablePath: process.env.KORVAMUND_BROWSER || '/usr/bin/chromium', headless: true });
@@ -143,26 +143,35 @@ try {
   });
   row(`saves of "boards" after one trash action with ${COURSES} courses`, `${boardsSaves} (Ziel 0: ${boardsSaves === 0 ? 'erreicht' : 'verfehlt'})`);
 
-  // The sync against the stand-in store.
-  await page.evaluate(async () => {
-    const api = globalThis.api;
-    const write = api.calWrite;
-    api.calWrite = (request) => {
-      globalThis.__benchRequest ??= request;
-      return write(request);
-    };
-    const cal = { ...globalThis.__ox.state.settings.calendar, icloud: true };
-    globalThis.__ox.state.settings = { ...globalThis.__ox.state.settings, calendar: cal };
-    await api.setSettings({ calendar: cal });
-  });
-  await page.evaluate(() => performance.clearMeasures('kv:cal-sync'));
-  await page.evaluate(() => globalThis.__kvEvDedupe());
+  // The sync against the stand-in store: switched on in the settings, as the user does.
+  await page.evaluate(() => globalThis.__ox.go({ view: 'settings', sec: 'calendar' }));
+  await page.locator('.cs-sync .cal-switch').click();
+  await page.waitForFunction(() => performance.getEntriesByName('kv:cal-sync').length > 0, null, { timeout: 120_000 });
   const first = await measureOf('kv:cal-sync');
-  const written = await page.evaluate(() => globalThis.__benchRequest?.create?.length ?? 0);
+  // The first sync's write request: every event and every dated to-do, as the sync writes them.
+  const request = () =>
+    page.evaluate(() => {
+      const db = globalThis.__ox.state.db;
+      const item = (e) => ({ title: String(e.title ?? ''), start: String(e.start ?? ''), end: String(e.end ?? ''), allDay: !!e.allDay, location: String(e.location ?? ''), notes: String(e.notes ?? '') });
+      globalThis.__benchRequest = {
+        name: 'Korvamund',
+        calId: null,
+        create: [
+          ...db.events.map((e) => ({ key: `e:${e.id}`, ...item(e) })),
+          ...db.tasks.filter((t) => t.due).map((t) => ({ key: `t:${t.id}`, title: `☐ ${t.title}`, start: t.due, end: t.due, allDay: true, location: '', notes: 'ToDo aus Korvamund' })),
+        ],
+        update: [],
+        remove: [],
+      };
+      return globalThis.__benchRequest.create.length;
+    });
+  const written = await request();
   const steady = [];
   const bareJson = [];
   for (let i = 0; i < RUNS; i++) {
-    await page.evaluate(() => globalThis.__kvEvDedupe());
+    await page.evaluate(() => performance.clearMeasures('kv:cal-sync'));
+    await page.locator('.cs-sync-now').click();
+    await page.waitForFunction(() => performance.getEntriesByName('kv:cal-sync').length > 0, null, { timeout: 60_000 });
     steady.push(await measureOf('kv:cal-sync'));
     bareJson.push(
       await page.evaluate(() => {

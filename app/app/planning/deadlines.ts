@@ -8,7 +8,7 @@
 // by the user and is not made again until the date changes; a task title changed by the user is left.
 // The pass runs in the window that keeps the calendar (two windows would each create the task), 1.2 s
 // after start and 250 ms after the last relevant topic; a flag makes the topics of its own saves pass by.
-import { addEvent, addTask, isDone, me, noteTitle, onChange, removeEvent, removeTask, save, state, touch, updateEvent, updateTask } from '../store';
+import { addEvent, addTask, byId, isDone, me, noteTitle, onChange, removeEvent, removeTask, save, state, touch, updateEvent, updateTask } from '../store';
 import type { StoreRecord } from '../store/types';
 import { isCalOwner } from './calendar/cal-owner';
 import { measureSince } from '../kit/timing';
@@ -51,24 +51,37 @@ export function nextDay(date: string): string {
 export const taskTitle = (title: string): string => `„${title}“ abgeben`;
 export const eventTitle = (title: string): string => `Abgabe: ${title}`;
 
-/** Lookups built once per pass: ids of tasks and events, and the deadline events by owner. */
+/**
+ * Lookups of one pass: tasks and events by id through the store's own index, and the deadline events by
+ * their paper or project, gathered only when a recorded event is missing (rare, and a pass over all).
+ */
 interface Index {
-  tasks: Map<string, Rec>;
-  events: Map<string, Rec>;
-  deadlineEvents: Map<string, Rec>;
+  task(id: string): Rec | undefined;
+  event(id: string): Rec | undefined;
+  adoptable(key: string): Rec | undefined;
+  added(ev: Rec, key: string): void;
 }
 
 function buildIndex(): Index {
-  const tasks = new Map<string, Rec>();
-  for (const t of state.db.tasks as Rec[]) tasks.set(t.id, t);
-  const events = new Map<string, Rec>();
-  const deadlineEvents = new Map<string, Rec>();
-  for (const e of state.db.events as Rec[]) {
-    events.set(e.id, e);
-    if (!e.deadline) continue;
-    for (const kind of ['paper', 'project'] as const) if (typeof e[kind] === 'string' && !deadlineEvents.has(`${kind}:${e[kind]}`)) deadlineEvents.set(`${kind}:${e[kind]}`, e);
-  }
-  return { tasks, events, deadlineEvents };
+  let owners: Map<string, Rec> | null = null;
+  const ownersNow = (): Map<string, Rec> => {
+    if (owners) return owners;
+    owners = new Map();
+    for (const e of state.db.events as Rec[]) {
+      if (!e.deadline) continue;
+      for (const kind of ['paper', 'project'] as const) if (typeof e[kind] === 'string' && !owners.has(`${kind}:${e[kind]}`)) owners.set(`${kind}:${e[kind]}`, e);
+    }
+    return owners;
+  };
+  return {
+    task: (id) => byId('tasks', id) as Rec | undefined,
+    event: (id) => byId('events', id) as Rec | undefined,
+    adoptable: (key) => {
+      const e = ownersNow().get(key);
+      return e && byId('events', e.id) === e ? e : undefined;
+    },
+    added: (ev, key) => void owners?.set(key, ev),
+  };
 }
 
 let index: Index | null = null;
@@ -84,8 +97,8 @@ export function syncDeadline(item: Rec, o: DeadlineOptions): boolean {
   const ix = idx();
   const rec = recordOf(item);
   const [kind, ownerId] = o.tag;
-  let task = rec.task ? ix.tasks.get(rec.task) : undefined;
-  let ev = rec.ev ? ix.events.get(rec.ev) : undefined;
+  let task = rec.task ? ix.task(rec.task) : undefined;
+  let ev = rec.ev ? ix.event(rec.ev) : undefined;
   let changed = false;
 
   // 1. A change made outside wins while the item's own date stayed.
@@ -107,14 +120,8 @@ export function syncDeadline(item: Rec, o: DeadlineOptions): boolean {
     if (task && isDone(task as never)) {
       next.task = task.id;
       next.tt = text(task.title);
-    } else if (task) {
-      removeTask(task as never, true);
-      ix.tasks.delete(task.id);
-    }
-    if (ev) {
-      removeEvent(ev as never, false);
-      ix.events.delete(ev.id);
-    }
+    } else if (task) removeTask(task as never, true);
+    if (ev) removeEvent(ev as never, false);
   } else {
     // 3. The task.
     if (!task && rec.task && date === rec.d) next.task = rec.task;
@@ -127,22 +134,20 @@ export function syncDeadline(item: Rec, o: DeadlineOptions): boolean {
       const mine = me();
       task = addTask({ boardId: o.boardId, title: wanted, due: date, links: o.link ? [o.link] : [], assignees: mine ? [mine] : [] } as never) as Rec;
       updateTask(task as never, { [kind]: ownerId, deadline: true });
-      ix.tasks.set(task.id, task);
     }
     if (task) {
       next.task = task.id;
       next.tt = text(task.title);
     }
     // 4. The event.
-    if (!ev) ev = ix.deadlineEvents.get(`${kind}:${ownerId}`);
+    if (!ev) ev = ix.adoptable(`${kind}:${ownerId}`);
     const title = eventTitle(o.title);
     if (!ev && rec.ev && date === rec.d) next.ev = rec.ev;
     else if (ev) {
       if (day(ev.start) !== date || text(ev.title) !== title) updateEvent(ev as never, { title, start: date, end: nextDay(date), allDay: true });
     } else {
       ev = addEvent({ title, start: date, end: nextDay(date), allDay: true, color: 'red', notes: NOTES_TEXT, [kind]: ownerId, deadline: true }) as Rec;
-      ix.events.set(ev.id, ev);
-      ix.deadlineEvents.set(`${kind}:${ownerId}`, ev);
+      ix.added(ev, `${kind}:${ownerId}`);
     }
     if (ev) next.ev = ev.id;
     next.d = date;
@@ -156,6 +161,9 @@ export function syncDeadline(item: Rec, o: DeadlineOptions): boolean {
 }
 
 let running = false;
+/** The live papers and boards at the last clean-up. */
+let lastOwners = '';
+let lastDb: unknown = null;
 
 const livePaper = (n: Rec | undefined): boolean => !!n && n.type === 'paper' && !n.trashed;
 
@@ -261,12 +269,19 @@ function pass(): void {
     }
   }
 
-  // 5. Clean-up of records whose paper or project is gone.
-  const livePapers = new Set(papers.filter(livePaper).map((p) => p.id));
-  const orphan = (r: Rec) =>
-    (typeof r.paper === 'string' && !livePapers.has(r.paper)) || (typeof r.project === 'string' && !!r.deadline && !boardById.has(r.project));
-  for (const t of (db.tasks as Rec[]).filter((t) => (t.paper || t.deadline) && orphan(t) && !isDone(t as never))) removeTask(t as never, true);
-  for (const e of (db.events as Rec[]).filter((e) => e.deadline && orphan(e))) removeEvent(e as never, false);
+  // 5. Clean-up of records whose paper or project is gone: only the keeping window makes them, so they can
+  // only be left over when papers or boards went since the last clean-up.
+  const live = papers.filter(livePaper).map((p) => p.id);
+  const owners = `${live.join(',')}#${boards.map((b) => b.id).join(',')}`;
+  if (owners !== lastOwners || db !== lastDb) {
+    lastOwners = owners;
+    lastDb = db;
+    const livePapers = new Set(live);
+    const orphan = (r: Rec) =>
+      (typeof r.paper === 'string' && !livePapers.has(r.paper)) || (typeof r.project === 'string' && !!r.deadline && !boardById.has(r.project));
+    for (const t of (db.tasks as Rec[]).filter((t) => (t.paper || t.deadline) && orphan(t) && !isDone(t as never))) removeTask(t as never, true);
+    for (const e of (db.events as Rec[]).filter((e) => e.deadline && orphan(e))) removeEvent(e as never, false);
+  }
   let trashChanged = false;
   for (const entry of db.trash as Rec[]) {
     const item = entry.item as Rec | undefined;
