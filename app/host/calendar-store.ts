@@ -101,8 +101,27 @@ const iso = (ms: number) => new Date(ms).toISOString();
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function createCalendarStore(file: string, now: () => number = Date.now): ScriptRunner {
-  const load = (): StoreFile => JSON.parse(fs.readFileSync(file, 'utf8')) as StoreFile;
-  const save = (s: StoreFile) => fs.writeFileSync(file, JSON.stringify(s, null, 1));
+  // The file is parsed again only when someone else changed it (a test edits it as the Calendar app
+  // would); otherwise the state of the last call serves. `text` is the file as it stands, for a script that
+  // fails halfway and must leave the store as it was.
+  let cached: { key: string; state: StoreFile; text: string } | null = null;
+  const statKey = (): string => {
+    const st = fs.statSync(file);
+    return `${st.mtimeMs}:${st.size}`;
+  };
+  const load = (): StoreFile => {
+    const key = statKey();
+    if (cached?.key === key) return cached.state;
+    const text = fs.readFileSync(file, 'utf8');
+    cached = { key, state: JSON.parse(text) as StoreFile, text };
+    return cached.state;
+  };
+  const pristine = (): StoreFile => JSON.parse(cached?.text ?? fs.readFileSync(file, 'utf8')) as StoreFile;
+  const save = (s: StoreFile) => {
+    const text = JSON.stringify(s);
+    fs.writeFileSync(file, text);
+    cached = { key: statKey(), state: s, text };
+  };
 
   const access = (s: StoreFile) => {
     if (s.access === 1 || s.access === 2) throw new Error('EK_DENIED');
@@ -424,7 +443,7 @@ export function createCalendarStore(file: string, now: () => number = Date.now):
         answer = scripts[script](s, JSON.parse(arg));
       } catch (err) {
         // What osascript prints for an uncaught error in a script.
-        save({ ...load(), calls: s.calls });
+        save({ ...pristine(), calls: s.calls });
         throw scriptFailure(`execution error: Error: ${(err as Error).message} (-2700)`);
       }
       save(s);
