@@ -2,13 +2,17 @@
 // page with the sessions and the workspace of one session, the sessions mirrored into calendar events
 // and found again in the vault file; a step that fails keeps "Weiter" disabled, and a cancelled wizard
 // leaves the vault as it was. The window's clock stands on Monday, 4 January 2027, in Berlin.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
+import { putStorageFile, startZotero, type ZItem } from '../support/standins/zotero';
+
+const CORPUS_PDF = join(__dirname, '../fixtures/corpus/pdf/pdfjs--tracemonkey.pdf');
+const TITLE = 'Trace-based Just-in-Time Type Specialization for Dynamic Languages';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -110,6 +114,66 @@ describe('courses in the real program', () => {
     } finally {
       await context.close();
       await app.stop();
+    }
+  });
+
+  it('adds a Zotero item to a session’s reading through "Aus Zotero …"', async () => {
+    const item = (key: string, data: Record<string, unknown>): ZItem => ({ key, version: 1, data: { key, version: 1, tags: [], relations: {}, collections: [], ...data } });
+    const z = await startZotero({
+      localWrite: 'on',
+      seed: {
+        items: [
+          item('GAL2009A', { itemType: 'conferencePaper', title: TITLE, creators: [{ creatorType: 'author', firstName: 'Andreas', lastName: 'Gal' }, { creatorType: 'author', firstName: 'Brendan', lastName: 'Eich' }], date: '2009-06' }),
+          item('TMPDF123', { itemType: 'attachment', parentItem: 'GAL2009A', linkMode: 'imported_file', title: 'Volltext', contentType: 'application/pdf', filename: 'tracemonkey.pdf', md5: 'c'.repeat(32) }),
+        ],
+        collections: [],
+      },
+    });
+    const base = mkdtempSync(join(tmpdir(), 'kv-course-z-'));
+    putStorageFile(z, join(base, 'Zotero'), 'TMPDF123', 'tracemonkey.pdf', readFileSync(CORPUS_PDF));
+    const vault = join(base, 'vault');
+    mkdirSync(vault, { recursive: true });
+    const now = Date.now();
+    writeFileSync(
+      join(vault, 'Korvamund.json'),
+      JSON.stringify({
+        version: 2,
+        boards: [
+          { id: 'b-main', title: 'Allgemein' },
+          { id: 'c1', title: 'Compilerbau', icon: '🎓', kind: 'course', course: { type: 'Seminar', sync: false }, sessions: [{ id: 's1', date: '2027-01-05', time: '10:00', end: '12:00', topic: 'Tracing', docs: [] }], createdAt: now, updatedAt: now },
+        ],
+        docs: [],
+        notes: [],
+        tasks: [],
+        events: [],
+      }),
+    );
+    const app = await startApp({ vault, userData: join(base, 'user'), settings: { tourDone: true, marksSetup: true, zoteroPort: z.local.port, zoteroUser: 'Ada', zoteroStartSync: false }, env: { KORVAMUND_ZOTERO_WEB_BASE: z.web.url } });
+    const { page, context, errors } = await open(app.address);
+    try {
+      await page.evaluate(() => (globalThis as any).__ox.go({ view: 'project', id: 'c1' }));
+      await expect.poll(() => page.locator('.cp-badge').textContent()).toBe('Sitzung 1');
+      await page.locator('.cp-add-lit').click();
+      await page.getByText('Aus Zotero …').click();
+      await expect.poll(() => page.locator('.modal-title').textContent()).toContain('Literatur aus Zotero · Sitzung 1');
+      const hit = page.locator('.cz-hit', { hasText: TITLE });
+      await expect.poll(() => hit.locator('.muted').first().textContent(), { timeout: 15_000 }).toBe('Gal u. a. · 2009');
+      await hit.click();
+      await expect.poll(() => hit.locator('.cz-status').textContent(), { timeout: 20_000 }).toBe('✓ in dieser Sitzung');
+      expect(await hit.isDisabled()).toBe(true);
+      await page.screenshot({ path: join(base, 'course-zotero.png') });
+      await page.locator('.modal .btn.primary', { hasText: 'Fertig' }).click();
+      await expect.poll(() => page.locator('.cp-sec', { hasText: 'Literatur' }).locator('.cp-item').count()).toBe(1);
+      await saved(page);
+      const db = vaultDb(app);
+      const doc = db.docs.find((d: any) => d.zoteroKey === 'GAL2009A');
+      expect(doc.projects).toEqual(['c1']);
+      expect(db.boards.find((b: any) => b.id === 'c1').sessions[0].docs).toEqual([doc.id]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await app.stop();
+      await z.close();
     }
   });
 
