@@ -153,7 +153,7 @@ export function syncDeadline(item: Rec, o: DeadlineOptions): boolean {
     next.d = date;
   }
   // 5. The record (an item that never had one and mirrors nothing gets none).
-  if (JSON.stringify(next) !== JSON.stringify(rec)) {
+  if (next.task !== rec.task || next.ev !== rec.ev || next.d !== rec.d || next.tt !== rec.tt) {
     item.dueSync = next;
     changed = true;
   }

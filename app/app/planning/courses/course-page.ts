@@ -20,6 +20,7 @@ import { mirrorCourse } from './course-calendar';
 import { courseDefaults, isoDate, sessionDateLabel, sortSessions } from './course-plan';
 import { openCourseWizard, slotsLine } from './course-wizard';
 import { openSessionZotero } from './session-zotero';
+import { dueChip } from '../tasks/task-widgets';
 
 type Rec = StoreRecord & Record<string, unknown>;
 
@@ -477,10 +478,6 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
       drawBody();
       body.querySelector<HTMLInputElement>('.cp-new-task')?.focus();
     });
-    const chipOf = (t: Rec): Node | null => {
-      const due = text(t.due);
-      return due ? el('span', { class: 'due-chip' }, sessionDateLabel(due)) : null;
-    };
     return section(
       'Aufgaben',
       null,
@@ -497,7 +494,7 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
           },
           el('button', { type: 'button', class: 'cp-check', 'aria-label': isDone(t as never) ? 'Wieder öffnen' : 'Erledigt', title: isDone(t as never) ? 'Wieder öffnen' : 'Erledigt', onclick: () => (toggleDone(t), drawBody()) }, isDone(t as never) ? '☑' : '☐'),
           el('span', null, text(t.title) || 'Ohne Titel'),
-          chipOf(t),
+          dueChip(t as never),
         ),
       ),
       field,
