@@ -89,15 +89,17 @@ describe('the start page and the projects overview in the real program', () => {
     expect(await page.locator('.hm-read-page').innerText()).toBe('S. 12 / 40');
     expect(await page.locator('.hm-read-pct').innerText()).toBe('30 %');
 
-    // Six to-dos and "+ 1 weitere"; ticking the first lets the seventh move up.
+    // Six to-dos and "+ 2 weitere": the paper's deadline task (due first) and the seven; ticking one of
+    // them lets the next move up.
     const titles = () => page.locator('.hm-c-act .hm-todo b').allInnerTexts();
-    expect(await titles()).toEqual(['Aufgabe 1', 'Aufgabe 2', 'Aufgabe 3', 'Aufgabe 4', 'Aufgabe 5', 'Aufgabe 6']);
-    await page.locator('.hm-c-act .hm-todo').first().locator('.hm-check').click();
-    await expect.poll(titles).toEqual(['Aufgabe 2', 'Aufgabe 3', 'Aufgabe 4', 'Aufgabe 5', 'Aufgabe 6', 'Aufgabe 7']);
+    const deadline = '„Hausarbeit über Öffentlichkeit“ abgeben';
+    await expect.poll(titles, { timeout: 10_000 }).toEqual([deadline, 'Aufgabe 1', 'Aufgabe 2', 'Aufgabe 3', 'Aufgabe 4', 'Aufgabe 5']);
+    await page.locator('.hm-c-act .hm-todo').nth(1).locator('.hm-check').click();
+    await expect.poll(titles).toEqual([deadline, 'Aufgabe 2', 'Aufgabe 3', 'Aufgabe 4', 'Aufgabe 5', 'Aufgabe 6']);
     await page.locator('.hm-c-act .hm-new-task').click();
     await page.keyboard.type('Kapitel 3 lesen');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.locator('.hm-c-act .hm-link.hm-more').innerText()).toBe('+ 1 weitere');
+    await expect.poll(() => page.locator('.hm-c-act .hm-link.hm-more').innerText()).toBe('+ 2 weitere');
     expect(await page.evaluate(() => document.activeElement?.classList.contains('hm-new-task'))).toBe(true);
     await page.screenshot({ path: join(base, 'home.png') });
 
