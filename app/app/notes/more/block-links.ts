@@ -135,13 +135,74 @@ export function blockTexts(e: Element): [string, string] {
   return [whole, skip ? foldLine((e.textContent ?? '').slice(skip.length)) : whole];
 }
 
-/** The first block element of the shown editors whose text begins with the key. */
+interface PmLike {
+  type: { name: string };
+  attrs: Record<string, unknown>;
+  isText?: boolean;
+  text?: string;
+  childCount: number;
+  child(i: number): PmLike;
+}
+interface EditorLike {
+  isDestroyed?: boolean;
+  state: { doc: { descendants(f: (node: PmLike, pos: number) => boolean | void): void } };
+  view: { nodeDOM(pos: number): Node | null };
+}
+
+/** The start of a block's text as the links name it: its texts and wiki-link labels (tags carry none). */
+export function inlinePrefix(node: PmLike, need: number): string {
+  let out = '';
+  for (let i = 0; i < node.childCount && out.length < need; i++) {
+    const c = node.child(i);
+    if (c.isText) out += c.text ?? '';
+    else if (c.type.name === 'wikiLink') out += String(c.attrs.label ?? '');
+  }
+  return out;
+}
+
+// A cheap first look at the block's first letters spares folding every paragraph of a long paper.
+const PEEK_CHARS = 16;
+const PEEK_KEY = 8;
+
+function startsWithKey(raw: string, key: string): boolean {
+  const peek = foldLine(raw.slice(0, PEEK_CHARS));
+  const n = Math.min(peek.length, key.length, PEEK_KEY);
+  if (peek.slice(0, n) !== key.slice(0, n)) return false;
+  return foldLine(raw.slice(0, key.length * 3 + PEEK_CHARS)).startsWith(key);
+}
+
+/** The first paragraph or heading (levels 1 to 4) of an editor's document that begins with the key. */
+function findInDoc(editor: EditorLike, key: string): HTMLElement | null {
+  let found = -1;
+  const need = key.length * 3 + PEEK_CHARS;
+  editor.state.doc.descendants((node, pos) => {
+    if (found >= 0) return false;
+    const name = node.type.name;
+    if (name === 'paragraph' || (name === 'heading' && (Number(node.attrs.level) || 1) <= 4)) {
+      if (startsWithKey(inlinePrefix(node, need), key)) found = pos;
+      return false;
+    }
+    return name !== 'heading';
+  });
+  const dom = found >= 0 ? editor.view.nodeDOM(found) : null;
+  return dom instanceof HTMLElement ? dom : null;
+}
+
+/** The same over the elements, for an area without its editor. */
+function findInDom(area: HTMLElement, key: string): HTMLElement | null {
+  for (const e of area.querySelectorAll<HTMLElement>(BLOCK_SELECTOR)) {
+    const [whole, bare] = blockTexts(e);
+    if (whole.startsWith(key) || bare.startsWith(key)) return e;
+  }
+  return null;
+}
+
+/** The first block of the shown editors whose text begins with the key, in document order. */
 export function findBlock(key: string, root: ParentNode = document): HTMLElement | null {
   for (const area of shownEditors(root)) {
-    for (const e of area.querySelectorAll<HTMLElement>(BLOCK_SELECTOR)) {
-      const [whole, bare] = blockTexts(e);
-      if (whole.startsWith(key) || bare.startsWith(key)) return e;
-    }
+    const ed = (area as HTMLElement & { __kvEditor?: EditorLike }).__kvEditor;
+    const hit = ed && !ed.isDestroyed && ed.state ? findInDoc(ed, key) : findInDom(area, key);
+    if (hit) return hit;
   }
   return null;
 }

@@ -6,6 +6,7 @@ import { el } from '../../kit/el';
 import { plusToast } from '../../kit/popups/toast';
 import { addTask, me, state } from '../../store';
 import { hook } from '../../store/hooks';
+import { ymd } from '../../planning/dates';
 import type { StoreRecord } from '../../store/types';
 import { noteText, pmText, type PmNode } from './text';
 import { modal } from './ui';
@@ -130,8 +131,6 @@ export function readAiTasks(answer: string, listed: readonly FoundTask[], linked
   }
   return out;
 }
-
-const ymd = (d: Date): string => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 export function aiMessages(note: StoreRecord, today = new Date()): Array<{ role: 'system' | 'user'; content: string }> {
   const text = noteText(note).replace(/\n{3,}/g, '\n\n').slice(0, AI_TEXT_MAX);
