@@ -15,7 +15,7 @@ const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 const PAPER_ID = 'mbenchjump01';
 const SECOND_ROUNDS = 7;
 const JUMP_ROUNDS = 25;
-const fmt = (v) => `${v.toFixed(1)} ms`;
+const fmt = (v) => `${v.toFixed(v < 1 ? 3 : 1)} ms`;
 
 /** The jump's own search, bundled to run in the window. */
 async function pageScript(dir) {
@@ -83,15 +83,22 @@ try {
     const after = bare();
     const second = [];
     for (let i = 0; i < rounds; i++) second.push(open().ms);
-    return { first, bare: Math.min(before.ms, after.ms), stems: before.stems, second, excerpts: state.db.excerpts.length, notes: notes.length };
+    const only = [];
+    for (let i = 0; i < rounds; i++) {
+      const t = performance.now();
+      window.__kvMore.similar(note, 10);
+      only.push(performance.now() - t);
+    }
+    if (globalThis.__benchDebug) console.log('similar only', only.join(','));
+    return { first, bare: Math.min(before.ms, after.ms), stems: before.stems, second, only, excerpts: state.db.excerpts.length, notes: notes.length };
   }, SECOND_ROUNDS);
   const ratio = similar.first.ms / similar.bare;
   console.log(`"Was passt dazu?" over ${similar.notes} notes and ${similar.excerpts} excerpts (${similar.first.rows} hits)`);
   console.log(`  first open ${fmt(similar.first.ms)} · bare tokenisation ${fmt(similar.bare)} · ${ratio.toFixed(2)} × (aim ≤ 1.5 ×) ${ratio <= 1.5 ? 'met' : 'NOT met'}`);
   const second = median(similar.second);
-  console.log(`  second open, median of ${SECOND_ROUNDS}: ${fmt(second)} (aim < 100 ms) ${second < 100 ? 'met' : 'NOT met'}`);
+  console.log(`  second open, median of ${SECOND_ROUNDS}: ${fmt(second)} (aim < 100 ms) ${second < 100 ? 'met' : 'NOT met'}; the ranking alone ${fmt(median(similar.only))}`);
 
-  await page.addScriptTag({ content: await pageScript(dir) });
+  await page.evaluate(await pageScript(dir));
   await page.evaluate((id) => window.__ox.go({ view: 'note', id }), PAPER_ID);
   await page.locator('.note-view .ProseMirror').waitFor({ timeout: 60_000 });
   await page.waitForTimeout(2000);
@@ -104,21 +111,26 @@ try {
     const find = [];
     const bare = [];
     let hit = null;
+    // Each sample repeats the step, so that the clock's coarse steps do not decide the ratio.
+    const REPEAT = 20;
+    let chars = 0;
     for (let i = 0; i < rounds; i++) {
       let t = performance.now();
-      hit = window.__benchJump.findBlock(key);
-      find.push(performance.now() - t);
+      for (let r = 0; r < REPEAT; r++) hit = window.__benchJump.findBlock(key);
+      find.push((performance.now() - t) / REPEAT);
       t = performance.now();
-      let chars = 0;
-      doc.descendants((n) => {
-        if (n.isTextblock) {
-          chars += n.textContent.length;
-          return false;
-        }
-        return true;
-      });
-      bare.push(performance.now() - t);
+      for (let r = 0; r < REPEAT; r++) {
+        doc.descendants((n) => {
+          if (n.isTextblock) {
+            chars += n.textContent.length;
+            return false;
+          }
+          return true;
+        });
+      }
+      bare.push((performance.now() - t) / REPEAT);
     }
+    if (!chars) throw new Error('the paper has no text');
     let words = 0;
     doc.descendants((n) => {
       if (n.isText) words += n.text.split(/\s+/).filter(Boolean).length;

@@ -82,7 +82,7 @@ describe('looking at a note as a whole in the real program', () => {
     await tools('Was passt dazu?');
     const sim = page.locator('.kvt-modal');
     await sim.locator('h3', { hasText: 'Ähnlich zu „Demokratie“' }).waitFor();
-    const row = sim.locator('.kvt-sim', { hasText: '📄 Strukturwandel' });
+    const row = sim.locator('.kvt-sim', { hasText: 'Strukturwandel' });
     await expect.poll(() => row.locator('.muted').textContent()).toMatch(/^\d+ % Übereinstimmung · gemeinsam: .*deliberatio/);
     expect(await sim.locator('.kvt-sim', { hasText: 'Kochen' }).count()).toBe(0);
     await shot(page, 'nthink-similar.png');
@@ -122,14 +122,14 @@ describe('looking at a note as a whole in the real program', () => {
 
     // A mark from the slash menu, twice on another paragraph: gone again; the overview's row jumps back.
     await editor.locator('p', { hasText: 'Der Diskurs bleibt' }).click();
-    await page.keyboard.press('End');
+    await page.keyboard.press('Home');
     await page.keyboard.type('/Kennzeichen: Wichtig');
     await page.locator('.suggest').filter({ hasText: 'Kennzeichen: Wichtig' }).first().waitFor();
     await page.keyboard.press('Enter');
     await expect.poll(() => editor.locator('p', { hasText: 'Der Diskurs bleibt' }).locator('[data-tag="wichtig"]').count()).toBe(1);
     await editor.locator('p', { hasText: 'Öffentlichkeit und Deliberation' }).click();
     for (let i = 0; i < 2; i++) {
-      await page.keyboard.press('End');
+      await page.keyboard.press('Home');
       await page.keyboard.type('/Kennzeichen: Frage');
       await page.locator('.suggest').filter({ hasText: 'Kennzeichen: Frage' }).first().waitFor();
       await page.keyboard.press('Enter');

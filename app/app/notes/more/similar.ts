@@ -25,8 +25,10 @@ const WORD_RE = /[a-zäöüß][a-zäöüß0-9-]{3,}/g;
 
 /** The stem of a folded word: one ending removed ("en", "er", "es", else "e", "n", "s"). */
 export function stemWord(w: string): string {
-  if (/(en|er|es)$/.test(w)) return w.slice(0, -2);
-  if (/[ens]$/.test(w)) return w.slice(0, -1);
+  const last = w.charCodeAt(w.length - 1);
+  // "n", "r", "s" after an "e": two letters; a lone "e", "n" or "s": one.
+  if (w.charCodeAt(w.length - 2) === 101 && (last === 110 || last === 114 || last === 115)) return w.slice(0, -2);
+  if (last === 101 || last === 110 || last === 115) return w.slice(0, -1);
   return w;
 }
 
@@ -59,7 +61,7 @@ interface Document {
 const version = (r: StoreRecord): number => Number(r.updatedAt ?? r.addedAt ?? r.createdAt) || 0;
 
 const termCache = new Map<string, { key: string; tf: Map<string, number> }>();
-let corpus: { key: string; df: Map<string, number>; norm: Map<string, number> } | null = null;
+let corpus: { key: string; idf: Map<string, number>; norm: Map<string, number> } | null = null;
 
 function counted(id: string, key: string, text: () => string): Map<string, number> {
   const hit = termCache.get(id);
@@ -97,7 +99,8 @@ function documents(note: StoreRecord): Document[] {
   return out;
 }
 
-const weight = (f: number, n: number, df: number): number => (1 + Math.log(f)) * Math.log(1 + n / df);
+/** The weight of a stem counted f times, given its ln(1 + N / df). */
+const weight = (f: number, idf: number): number => (f === 1 ? idf : (1 + Math.log(f)) * idf);
 
 /** The notes and sources most like the note, best first. */
 export function similar(note: StoreRecord, k = 8): SimilarHit[] {
@@ -105,46 +108,50 @@ export function similar(note: StoreRecord, k = 8): SimilarHit[] {
   const N = docs.length;
   const corpusKey = docs.map((d) => `${d.rec.id}#${d.key}`).join('\n');
   if (!corpus || corpus.key !== corpusKey) {
-    const df = new Map<string, number>();
-    for (const d of docs) for (const s of d.tf.keys()) df.set(s, (df.get(s) ?? 0) + 1);
+    const idf = new Map<string, number>();
+    for (const d of docs) for (const s of d.tf.keys()) idf.set(s, (idf.get(s) ?? 0) + 1);
+    for (const [s, df] of idf) idf.set(s, Math.log(1 + N / df));
     const norm = new Map<string, number>();
     for (const d of docs) {
       let sum = 0;
       for (const [s, f] of d.tf) {
-        const w = weight(f, N, df.get(s)!);
+        const w = weight(f, idf.get(s)!);
         sum += w * w;
       }
       norm.set(`${d.kind}:${d.rec.id}`, Math.sqrt(sum) || 1);
     }
-    corpus = { key: corpusKey, df, norm };
+    corpus = { key: corpusKey, idf, norm };
   }
-  const { df, norm } = corpus;
+  const { idf, norm } = corpus;
   const cur = docs[0];
   const curW = new Map<string, number>();
-  for (const [s, f] of cur.tf) curW.set(s, weight(f, N, df.get(s)!));
+  for (const [s, f] of cur.tf) curW.set(s, weight(f, idf.get(s)!));
   const curLen = norm.get(`note:${note.id}`) ?? 1;
   const links = state.db.links ?? [];
   const linked = (id: string): boolean => links.some((l) => (l.a === note.id && l.b === id) || (l.b === note.id && l.a === id));
-  const hits: SimilarHit[] = [];
+  // Scores first; the shared words only for the hits that are shown.
+  const scored: Array<{ d: Document; score: number }> = [];
   for (let i = 1; i < N; i++) {
     const d = docs[i];
     let dot = 0;
-    const common: Array<[string, number]> = [];
     for (const [s, wc] of curW) {
       const f = d.tf.get(s);
-      if (!f) continue;
-      const p = wc * weight(f, N, df.get(s)!);
-      dot += p;
-      common.push([s, p]);
+      if (f) dot += wc * weight(f, idf.get(s)!);
     }
     if (!dot) continue;
     const score = dot / (curLen * (norm.get(`${d.kind}:${d.rec.id}`) ?? 1));
-    if (score <= MIN_SCORE) continue;
-    common.sort((a, b) => b[1] - a[1]);
-    hits.push({ kind: d.kind, rec: d.rec, score, shared: common.slice(0, SHARED_SHOWN).map((c) => c[0]), linked: false });
+    if (score > MIN_SCORE) scored.push({ d, score });
   }
-  hits.sort((a, b) => b.score - a.score);
-  const top = hits.slice(0, k);
+  scored.sort((a, b) => b.score - a.score);
+  const top: SimilarHit[] = scored.slice(0, k).map(({ d, score }) => {
+    const common: Array<[string, number]> = [];
+    for (const [s, wc] of curW) {
+      const f = d.tf.get(s);
+      if (f) common.push([s, wc * weight(f, idf.get(s)!)]);
+    }
+    common.sort((a, b) => b[1] - a[1]);
+    return { kind: d.kind, rec: d.rec, score, shared: common.slice(0, SHARED_SHOWN).map((c) => c[0]), linked: false };
+  });
   for (const h of top) h.linked = linked(h.rec.id);
   return top;
 }

@@ -16,6 +16,12 @@ export interface PmNode {
 }
 
 const BREAK_AFTER = /paragraph|heading|listItem|blockquote/;
+const breaksAfter = new Map<string, boolean>();
+const breakAfter = (type: string): boolean => {
+  let b = breaksAfter.get(type);
+  if (b === undefined) breaksAfter.set(type, (b = BREAK_AFTER.test(type)));
+  return b;
+};
 const MARKS_RE = /[\u0300-\u036f]/g;
 
 /** The pieces of a node's plain text in document order: texts, wiki-link labels, a break after each block. */
@@ -24,7 +30,7 @@ export function pmText(node: PmNode | null | undefined, out: string[] = []): str
   if (node.type === 'text' && typeof node.text === 'string') out.push(node.text);
   else if (node.type === 'wikiLink') out.push(String(node.attrs?.label ?? ''));
   if (Array.isArray(node.content)) for (const c of node.content) pmText(c, out);
-  if (node.type && BREAK_AFTER.test(node.type)) out.push('\n');
+  if (node.type && breakAfter(node.type)) out.push('\n');
   return out;
 }
 

@@ -15,10 +15,12 @@ const isMain = (e: Element): boolean => /^H[12]$/.test(e.tagName);
 
 /** The slides of an editor area: a title slide, then one per level-1 or level-2 heading. */
 export function buildSlides(area: Element, title: string): HTMLElement[] {
-  const titleSlide = el('div', { class: 'kvp-slide' }, el('h1', null, title || 'Notiz'));
+  // The editor's own class, so that figures, quotes and formulas keep the look they have in the note.
+  const slide = (...kids: Node[]): HTMLElement => el('div', { class: 'kvp-slide ProseMirror', contenteditable: 'false' }, ...kids);
+  const titleSlide = slide(el('h1', null, title || 'Notiz'));
   const slides: HTMLElement[] = [titleSlide];
   for (const child of [...area.children]) {
-    if (isMain(child)) slides.push(el('div', { class: 'kvp-slide' }));
+    if (isMain(child)) slides.push(slide());
     const copy = child.cloneNode(true) as HTMLElement;
     copy.removeAttribute('contenteditable');
     for (const e of copy.querySelectorAll('[contenteditable]')) e.setAttribute('contenteditable', 'false');

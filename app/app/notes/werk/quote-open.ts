@@ -37,7 +37,8 @@ export function installQuoteOpen(doc: Document = document): void {
     'dblclick',
     (e) => {
       const t = e.target instanceof Element ? e.target.closest(TARGET) : null;
-      if (!t) return;
+      // Slides show copies of the note: nothing there opens a source under the running presentation.
+      if (!t || t.closest('.kvp-layer')) return;
       e.preventDefault();
       e.stopPropagation();
       setTimeout(() => doc.querySelectorAll('.cite-pop, .kv-cite-pop').forEach((p) => p.remove()), 0);
