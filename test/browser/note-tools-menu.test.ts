@@ -143,6 +143,13 @@ describe('the note tools in the real program', () => {
     await figure.locator('button', { hasText: 'Markieren' }).click();
     const layer = page.locator('.kvm-layer');
     await layer.waitFor();
+    // Saved without shapes, the layer only closes.
+    await layer.getByRole('button', { name: 'Als Kopie sichern' }).click();
+    await layer.waitFor({ state: 'detached' });
+    expect(readdirSync(join(opts.vault, 'Figures'))).toEqual(['plan.png']);
+    await figure.hover();
+    await figure.locator('button', { hasText: 'Markieren' }).click();
+    await layer.waitFor();
     await layer.getByRole('button', { name: 'Rahmen' }).click();
     const canvas = layer.locator('canvas');
     const box = (await canvas.boundingBox())!;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blocksOf, findBlock } from '../../../app/app/notes/more/block-links';
 import { dupKey, readAiTasks, taskLinesOf, type FoundTask } from '../../../app/app/notes/more/found-tasks';
 import { outline, placeBoxes, boxLines } from '../../../app/app/notes/more/mindmap';
-import { similar, terms } from '../../../app/app/notes/more/similar';
+import { resetSimilarCache, similar, terms } from '../../../app/app/notes/more/similar';
 import {
   fillPlaceholders, longDate, mergeSnippets, resetSnippetCache, saveSnippets, shortDate, snippetContent, snippets, SNIPPET_FILE, type Snippet,
 } from '../../../app/app/notes/more/snippets';
@@ -148,6 +148,35 @@ describe('paragraphs of a note', () => {
     expect(findBlock('markierter absatz')?.id).toBe('m');
     expect(findBlock('gibt es nicht')).toBeNull();
   });
+
+  it('in an editor\'s document: paragraphs and headings up to level 4, tags left out, the first of two alike wins', () => {
+    type N = { type: { name: string }; attrs: Record<string, unknown>; isText?: boolean; text?: string; childCount: number; child(i: number): N; kids: N[] };
+    const node = (name: string, attrs: Record<string, unknown>, kids: N[] = []): N => ({ type: { name }, attrs, childCount: kids.length, child: (i) => kids[i], kids });
+    const text = (t: string): N => ({ ...node('text', {}), isText: true, text: t });
+    const blocks = [
+      node('heading', { level: 5 }, [text('Gleicher Anfang')]),
+      node('bulletList', {}, [node('listItem', {}, [node('paragraph', {}, [node('tag', { name: 'wichtig' }), text(' Gleicher  Anfang, eins')])])]),
+      node('paragraph', {}, [text('Gleicher Anfang, zwei')]),
+    ];
+    const positions = new Map<N, number>();
+    const number = (n: N): void => (positions.set(n, positions.size), n.kids.forEach(number));
+    blocks.forEach(number);
+    const descendants = (f: (n: N, pos: number) => boolean | void): void => {
+      const walk = (n: N): void => void (f(n, positions.get(n)!) !== false && n.kids.forEach(walk));
+      blocks.forEach(walk);
+    };
+    document.body.innerHTML = '<div class="ProseMirror"></div>';
+    const doms = new Map<number, HTMLElement>();
+    const area = document.querySelector('.ProseMirror') as HTMLElement & { __kvEditor?: unknown };
+    area.__kvEditor = { state: { doc: { descendants } }, view: { nodeDOM: (pos: number) => doms.get(pos) ?? null } };
+    for (const [n, pos] of positions) {
+      const e = document.createElement('p');
+      e.dataset.name = `${n.type.name}-${pos}`;
+      doms.set(pos, e);
+    }
+    expect(findBlock('gleicher anfang')?.dataset.name).toBe('paragraph-4');
+    expect(findBlock('gleicher anfang, zwei')?.dataset.name).toBe('paragraph-7');
+  });
 });
 
 describe('"Was passt dazu?"', () => {
@@ -176,6 +205,12 @@ describe('"Was passt dazu?"', () => {
     expect(first[0].shared).toEqual(expect.arrayContaining(['deliberatio', 'diskur']));
     expect(similar(cur as never)).toEqual(first);
     expect(similar({ id: 'n9', title: 'ab', content: doc(para('ab cd')) } as never)).toEqual([]);
+    // A changed excerpt (a new version) counts anew: the kept counts give what a fresh computation gives.
+    Object.assign(state.db.excerpts[1], { text: 'Habermas Deliberation Diskurs Öffentlichkeit', updatedAt: 99 });
+    const kept = similar(cur as never);
+    resetSimilarCache();
+    expect(kept).toEqual(similar(cur as never));
+    expect(kept.map((h) => h.rec.id)).toContain('d2');
   });
 });
 

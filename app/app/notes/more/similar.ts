@@ -100,6 +100,12 @@ function documents(note: StoreRecord): Document[] {
 }
 
 /** The weight of a stem counted f times, given its ln(1 + N / df). */
+/** Forgets the kept counts (a fresh computation, for comparison). */
+export function resetSimilarCache(): void {
+  termCache.clear();
+  corpus = null;
+}
+
 const weight = (f: number, idf: number): number => (f === 1 ? idf : (1 + Math.log(f)) * idf);
 
 /** The notes and sources most like the note, best first. */
