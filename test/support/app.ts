@@ -61,6 +61,18 @@ function markTourDone(userData: string): void {
   writeFileSync(file, JSON.stringify({ ...settings, tourDone: true }));
 }
 
+/**
+ * Removes a temporary folder. The crash reporter of a browser whose process was killed may still be
+ * writing into the home folder then: a folder left behind in the temporary directory is no failure.
+ */
+function removeTemp(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw err;
+  }
+}
+
 export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   const base = mkdtempSync(join(tmpdir(), 'kv-app-'));
   const userData = opts.userData ?? join(base, 'user');
@@ -118,8 +130,8 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
         await exited;
         clearTimeout(timer);
       }
-      if (!opts.keep) rmSync(opts.userData || opts.vault ? home : base, { recursive: true, force: true });
-      if (!opts.keep && (opts.userData || opts.vault)) rmSync(base, { recursive: true, force: true });
+      if (!opts.keep) removeTemp(opts.userData || opts.vault ? home : base);
+      if (!opts.keep && (opts.userData || opts.vault)) removeTemp(base);
       return proc.exitCode;
     },
   };
