@@ -262,17 +262,18 @@ export async function writeLocal(source: Doc, bytes: Uint8Array, reason: string,
   }
 }
 
-async function readWithStamp(file: string): Promise<{ bytes: Uint8Array; stamp: string | null }> {
+export async function readWithStamp(file: string): Promise<{ bytes: Uint8Array; stamp: string | null }> {
   const a = api();
   if (!a.readPdf) throw new Error('Keine Verbindung zum Hauptprozess');
   const stamp = (await a.stamp?.(file)) ?? null;
   return { bytes: new Uint8Array(await a.readPdf(file)), stamp };
 }
 
-const linked = (source: Doc) => typeof source.zoteroAttKey === 'string' && !!source.zoteroAttKey;
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+export const linked = (source: Doc) => typeof source.zoteroAttKey === 'string' && !!source.zoteroAttKey;
+export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-function reloadViews(source: Doc): void {
+/** Reopens the views of the source, and readers of the further paths (an old copy after a re-import). */
+export function reloadViews(source: Doc, ...paths: string[]): void {
   const plus = hook('__kvPlus') as { dropDoc?(id: string): void; readerFiles?(): string[] } | undefined;
   try {
     plus?.dropDoc?.(source.id);
@@ -288,7 +289,7 @@ function reloadViews(source: Doc): void {
       return [];
     }
   })();
-  if (shown || files.includes(String(source.file))) {
+  if (shown || files.includes(String(source.file)) || paths.some((p) => files.includes(p))) {
     const ox = hook('__ox') as { go?(r: unknown, o?: unknown): void } | undefined;
     setTimeout(() => ox?.go?.({ ...route }, { replace: true }), 50);
   }
@@ -338,7 +339,26 @@ export async function deletePages(source: Doc, pages: ReadonlySet<number>, optio
   if (gone) msg += ` · ${plural(gone, 'Markierung', 'Markierungen')} im Papierkorb`;
   if (linked(source)) msg += ' · Zotero wird angepasst …';
   plusToast(msg);
+  if (linked(source)) await syncAfterDeletion(source);
   return true;
+}
+
+type SyncAnswer = { offline?: boolean; removedThere?: number };
+
+/** The page sync right after a local deletion of a Zotero-linked source, with its own words. */
+async function syncAfterDeletion(source: Doc): Promise<void> {
+  const sync = (hook('__kvPages') as { syncDoc?(d: Doc, o: { quiet: boolean }): Promise<SyncAnswer> } | undefined)?.syncDoc;
+  if (typeof sync !== 'function' || (state.settings as Record<string, unknown> | undefined)?.zoteroSync === false) return;
+  let r: SyncAnswer;
+  try {
+    r = await sync(source, { quiet: true });
+  } catch (err) {
+    // The sync reports a failed push itself; one that throws is told here.
+    plusToast(`Zotero noch nicht angepasst: ${err instanceof Error ? err.message : String(err)} Korvamund versucht es beim nächsten Abgleich erneut.`);
+    return;
+  }
+  if (r.removedThere) plusToast(`Zotero: ${plural(r.removedThere, 'Seite', 'Seiten')} gelöscht, Markierungen angepasst`);
+  else if (r.offline) plusToast('Zotero ist gerade nicht erreichbar – die Seiten werden dort beim nächsten Abgleich gelöscht.');
 }
 
 const labelOf = (source: Doc, p: number) => {
