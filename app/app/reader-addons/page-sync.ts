@@ -364,10 +364,23 @@ export async function reanchor(source: Doc): Promise<number> {
 }
 
 const lastSigQuery = new Map<string, number>();
+const WORK_POLL_MS = 200;
+const WORK_WAIT_MS = 120_000;
+
+async function workDone(id: string): Promise<void> {
+  const until = Date.now() + WORK_WAIT_MS;
+  while (inWork.has(id) && Date.now() < until) await new Promise((r) => setTimeout(r, WORK_POLL_MS));
+}
 
 /** Before the annotation sync: syncs the pages when due or when the Zotero file changed; true when the vault copy was rewritten. */
 export async function beforeAnnotSync(source: Doc): Promise<boolean> {
-  if (!source?.zoteroAttKey || source.webSnapshot || inWork.has(source.id)) return false;
+  if (!source?.zoteroAttKey || source.webSnapshot) return false;
+  if (inWork.has(source.id)) {
+    // A deletion or page sync is moving this source's annotations right now: the annotation sync waits
+    // for it, or it would take annotations on pages about to go for new marks.
+    await workDone(source.id);
+    return false;
+  }
   const due = pendingOf(source).length > 0 || (Number(source.pgSync) || 0) < PAGE_SYNC_VERSION;
   let changed = false;
   if (!due) {

@@ -111,7 +111,7 @@ beforeEach(async () => {
   (globalThis as Record<string, unknown>).__kvPages = pageSyncHook;
 });
 
-const doc = () => state.db.docs[0] as Record<string, any>;
+const doc = () => state.db.docs[0] as Record<string, any> & { id: string };
 const excerptPages = () => Object.fromEntries((state.db.excerpts as Array<Record<string, any>>).map((e) => [e.id, e.page]));
 const lastToast = () => String(toast.mock.calls.at(-1)?.[0] ?? '');
 
