@@ -9,7 +9,7 @@ import { plusToast } from '../kit/popups/toast';
 import { printedPage, removeExcerpt, save, state, updateDoc, updateExcerpt } from '../store';
 import { hook } from '../store/hooks';
 import type { Doc, Excerpt, MarkRect } from '../store/types';
-import { fingerprints, mapFromDeleted, pageCount, type PageFingerprint } from './page-prints';
+import { fingerprints, mapFromDeleted, type PageFingerprint } from './page-prints';
 import { openPdfBytes } from './pdf-open';
 
 export const NEEDS_A_PAGE = 'Eine PDF braucht mindestens eine Seite.';
@@ -67,12 +67,17 @@ export function pageListText(pages: Iterable<number>): string {
 
 /** The PDF without the given pages (1-based); refuses to remove every page. */
 export async function removePages(bytes: Uint8Array, pages: ReadonlySet<number>): Promise<Uint8Array> {
+  return (await removeCounted(bytes, pages)).bytes;
+}
+
+/** As `removePages`, with the page count before (the writer knows it, so the PDF is not opened twice). */
+async function removeCounted(bytes: Uint8Array, pages: ReadonlySet<number>): Promise<{ bytes: Uint8Array; count: number }> {
   const pdf = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
   const count = pdf.getPageCount();
   const gone = [...pages].filter((p) => p >= 1 && p <= count).sort((a, b) => b - a);
   if (gone.length >= count) throw new Error(NEEDS_A_PAGE);
   for (const p of gone) pdf.removePage(p - 1);
-  return pdf.save({ useObjectStreams: false, updateFieldAppearances: false });
+  return { bytes: await pdf.save({ useObjectStreams: false, updateFieldAppearances: false }), count };
 }
 
 type DelMap = ReadonlyMap<number, number>;
@@ -307,8 +312,7 @@ export async function deletePages(source: Doc, pages: ReadonlySet<number>, optio
     let read = options.bytes ? { bytes: options.bytes, stamp: options.stamp ?? null } : await readWithStamp(String(source.file));
     for (let attempt = 0; ; attempt++) {
       const prints = linked(source) ? await fingerprints(read.bytes, new Set(pages)) : [];
-      const count = await pageCount(read.bytes);
-      const next = await removePages(read.bytes, pages);
+      const { bytes: next, count } = await removeCounted(read.bytes, pages);
       try {
         await writeLocal(source, next, 'Seiten löschen', read.stamp);
       } catch (err) {
