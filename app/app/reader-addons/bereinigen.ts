@@ -5,6 +5,7 @@ import { plusToast } from '../kit/popups/toast';
 import { debounceSave, getExcerpt, save, state, updateExcerpt, updateNote, xPage } from '../store';
 import { hook } from '../store/hooks';
 import type { Doc, Excerpt, MarkRect, Note } from '../store/types';
+import { idle } from './page-prints';
 import { cleanExcerpt, cleanText, isNoise, pageInfo, runningLines, type Classifier, type CleanPdf, type NoiseKind, type PageCache } from './clean-text';
 
 export const CLEAN_VERSION = 3;
@@ -204,13 +205,6 @@ export function stripLines(source: Doc): { excerpts: number; cites: number } {
 
 const nextVisible = () =>
   new Promise<void>((resolve) => document.addEventListener('visibilitychange', () => resolve(), { once: true }));
-const idle = () =>
-  new Promise<void>((resolve) => {
-    const ric = (globalThis as { requestIdleCallback?(fn: () => void, o: { timeout: number }): unknown }).requestIdleCallback;
-    if (ric) ric(() => resolve(), { timeout: 1500 });
-    else setTimeout(resolve, 50);
-  });
-
 /** The background run over every source with excerpts not yet looked at. */
 export async function auto(): Promise<void> {
   if (autoRunning || localStorage.getItem('kvCleanAuto') === '0') return;

@@ -104,7 +104,8 @@ async function greyPicture(page: PrintPage): Promise<number[] | null> {
   }
 }
 
-const idle = () =>
+/** An idle moment of the window (an idle callback, at most 1.5 s away; 50 ms where there is none). */
+export const idle = () =>
   new Promise<void>((resolve) => {
     const ric = (globalThis as { requestIdleCallback?(fn: () => void, o: { timeout: number }): unknown }).requestIdleCallback;
     if (ric) ric(() => resolve(), { timeout: 1500 });

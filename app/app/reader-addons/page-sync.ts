@@ -10,7 +10,7 @@ import { plusToast } from '../kit/popups/toast';
 import { save, state, updateDoc } from '../store';
 import { hooks } from '../store/hooks';
 import type { Doc, Excerpt } from '../store/types';
-import { align, fingerprints, mapFromDeleted, pageCount, samePage, type PageAlignment, type PageFingerprint } from './page-prints';
+import { align, fingerprints, idle, mapFromDeleted, pageCount, samePage, type PageAlignment, type PageFingerprint } from './page-prints';
 import { openPdfBytes } from './pdf-open';
 import { anchorExcerpts, flattenText, textExcerpts } from './reanchor';
 import { inWork, linked, plural, readWithStamp, reloadViews, remapData, removePages, writeLocal } from './seiten';
@@ -407,13 +407,6 @@ export async function beforeAnnotSync(source: Doc): Promise<boolean> {
     return false;
   }
 }
-
-const idle = () =>
-  new Promise<void>((resolve) => {
-    const ric = (globalThis as { requestIdleCallback?(fn: () => void, o: { timeout: number }): unknown }).requestIdleCallback;
-    if (ric) ric(() => resolve(), { timeout: 1500 });
-    else setTimeout(resolve, 50);
-  });
 
 const visible = () =>
   new Promise<void>((resolve) => {
