@@ -12,7 +12,7 @@ import { normalizeDb, state } from '../../../app/app/store';
 import { emptyDb } from '../../../app/app/store/core/db';
 import { setPdfOpener } from '../../../app/app/reader-addons/pdf-open';
 import { deletePages } from '../../../app/app/reader-addons/seiten';
-import { pageSyncHook, syncDoc } from '../../../app/app/reader-addons/page-sync';
+import { afterReimport, pageSyncHook, syncDoc } from '../../../app/app/reader-addons/page-sync';
 
 const fontsUrl = pathToFileURL(join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'standard_fonts') + '/').href;
 const WORDS = ['Anfang', 'Methode', 'Quellen', 'Archiv', 'Befund', 'Deutung', 'Vergleich', 'Einwand', 'Ausblick', 'Schluss', 'Anhang'];
@@ -39,6 +39,8 @@ interface Annot {
 
 let vault: Uint8Array;
 let zFile: Uint8Array;
+/** Vault files other than the source's own copy (an old copy before a re-import). */
+let others: Record<string, Uint8Array>;
 let zoteroOpen: boolean;
 let writeFileFails: number;
 let refuseWrites: boolean;
@@ -58,6 +60,7 @@ beforeAll(() => {
 beforeEach(async () => {
   vault = await paper(range(10));
   zFile = vault;
+  others = {};
   zoteroOpen = true;
   writeFileFails = 0;
   refuseWrites = false;
@@ -68,7 +71,7 @@ beforeEach(async () => {
   for (const [key, page] of [['AAAA0007', 7], ['AAAA0009', 9], ['AAAA0002', 2]] as const) annots.set(key, annot(key, page));
   (globalThis as Record<string, unknown>).__kvPlus = { toast };
   (globalThis as Record<string, unknown>).api = {
-    readPdf: async () => vault,
+    readPdf: async (p: string) => others[p] ?? vault,
     stamp: async () => `s${vault.length}`,
     pdfBackup: async () => 'Backups/Seiten/x.pdf',
     writeBinary: async (_f: string, bytes: Uint8Array) => ((vault = bytes), true),
@@ -189,4 +192,19 @@ describe('pages deleted in Zotero leave the vault copy', () => {
     expect(doc().pgSync).toBe(1);
     expect(writes).toEqual([]);
   });
+});
+
+describe('after the library sync re-imported the Zotero file', () => {
+  it.each<[string, number[], Record<string, number>, unknown]>([
+    ['an identical file: the page numbering it cleared comes back', range(10), { x3: 3, x7: 7, x9: 9 }, { offset: 220 }],
+    ['pages 3 and 4 gone: the marks follow, the numbering keeps its printed labels', [0, 1, 4, 5, 6, 7, 8, 9], { x7: 5, x9: 7 }, { labels: ['221', '222', '225', '226', '227', '228', '229', '230'] }],
+  ])('%s', async (_, tags, pages, numbering) => {
+    others['PDFs/alt.pdf'] = vault;
+    vault = await paper(tags);
+    Object.assign(doc(), { pageMap: undefined });
+    await afterReimport(doc() as never, 'PDFs/alt.pdf', { offset: 220 });
+    expect(excerptPages()).toEqual(pages);
+    expect(doc().pageMap).toEqual(numbering);
+    expect(doc().pgSync).toBe(1);
+  }, 60_000);
 });
