@@ -16,7 +16,7 @@ import { openCitationPopover } from './citation-popover';
 import { linkFirstMention, MENTIONS_SHOWN_MAX, unlinkedMentions } from './mentions';
 import { pickNote } from '../editor/menus/note-picker';
 import { flushOpenEditors, reloadOpenEditors } from './open-editors';
-import { headingsOf, jumpToHeading, outlineHook } from './outline';
+import { headingsOf, jumpToHeading, outlineHook, outlineRowClass } from './outline';
 
 type Rec = StoreRecord;
 
@@ -108,6 +108,7 @@ export function createSideSections(env: SideEnv): SideSections {
     related: el('div'),
     backlinks: el('div'),
     mentions: el('div'),
+    tasks: el('div'),
     cited: el('div'),
     excerpts: el('div'),
   };
@@ -122,6 +123,7 @@ export function createSideSections(env: SideEnv): SideSections {
   };
 
   let mentionCache: { key: string; list: Rec[] } | null = null;
+  let tasksLoading = false;
   let search = '';
   let excerptRev = 0;
   let drawnRev = -1;
@@ -165,7 +167,8 @@ export function createSideSections(env: SideEnv): SideSections {
 
   function draw(): void {
     const ed = env.editor();
-    const heads = ed && !ed.isDestroyed ? headingsOf(ed) : [];
+    // A heading's row carries its fold marks: they belong to what the outline shows.
+    const heads = ed && !ed.isDestroyed ? headingsOf(ed).map((h) => ({ ...h, extra: outlineRowClass(ed, h.pos) })) : [];
     put('outline', JSON.stringify(heads), () => {
       if (!heads.length || !ed) return null;
       const acts = outlineHook()?.acts?.(ed) ?? null;
@@ -175,11 +178,7 @@ export function createSideSections(env: SideEnv): SideSections {
         el(
           'div',
           { class: 'ns-outline' },
-          heads.map((h) => {
-            const dom = ed.view.nodeDOM(h.pos);
-            const extra = dom instanceof Element ? outlineHook()?.rowClass?.(ed, dom) ?? '' : '';
-            return el('button', { type: 'button', class: `ns-h lvl-${Math.min(4, h.level)} ${extra}`.trim(), onclick: () => jumpToHeading(ed, h.pos) }, h.text || '…');
-          }),
+          heads.map((h) => el('button', { type: 'button', class: `ns-h lvl-${Math.min(4, h.level)} ${h.extra}`.trim(), onclick: () => jumpToHeading(ed, h.pos) }, h.text || '…')),
         ),
       );
     });
@@ -259,6 +258,15 @@ export function createSideSections(env: SideEnv): SideSections {
           )
         : null,
     );
+
+    // The linked tasks draw and redraw themselves; their module comes with the first side panel.
+    if (!slots.tasks.firstChild && !tasksLoading) {
+      tasksLoading = true;
+      void import('../planning/tasks/task-widgets').then(
+        (m) => slots.tasks.replaceChildren(m.tasksBox(note.id, { go: (route) => hooks().__ox?.go(route) })),
+        (err) => console.error('notes/side', err),
+      );
+    }
 
     const cited = citedRows(note);
     put('cited', cited.map((c) => `${c.id}:${c.count}:${citeLabel(c.ref as never)}`).join('|'), () =>
