@@ -41,6 +41,7 @@ import { installTaskWords } from './planning/tasks/quick-add';
 import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
 import { installWidgetRoutes } from './widgets';
+import { installDrawingBlocks } from './canvas/drawing-block';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
 // any view sees them.
@@ -69,6 +70,8 @@ trackLastPointer();
 installExcerptMultiSelect();
 installMarksNote();
 installEditorDropGap();
+// Drawing blocks of notes and their pictures for the exports.
+installDrawingBlocks();
 installDragAutoScroll();
 watchPower((globalThis as { api?: Parameters<typeof watchPower>[0] }).api);
 
