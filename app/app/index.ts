@@ -112,6 +112,7 @@ provideServices({
   runOcrQueue: () => import('./reader/pdf-file/ocr').then((m) => m.runOcrQueue()),
   // The typesetter is ready before the first print or PDF export needs it.
   loadKatex: () => import('./editor/nodes/math').then((m) => m.loadKatex()),
+  notebookView: (el, nb, ctx) => lazyView(() => import('./canvas/notebook-view').then((m) => m.notebookView(el, nb, ctx) as never)),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks/tasks').then((m) => m.openTasks(el, ctx, route))),
   zoteroBrowser: (el, route) => lazyView(() => import('./literature/zotero/zotero-browser').then((m) => m.zoteroBrowser(el, route))),
   calendarView: (el, options) => lazyView(() => import('./planning/calendar/calendar').then((m) => m.calendarView(el, options))),
