@@ -125,7 +125,7 @@ export async function drawSheet(records: readonly InkRecord[], nb: NotebookShape
   return canvas;
 }
 
-async function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+export async function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
   const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
   if (!blob) throw new Error('Seite konnte nicht als Bild erzeugt werden');
   return new Uint8Array(await blob.arrayBuffer());

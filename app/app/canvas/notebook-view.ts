@@ -22,7 +22,9 @@ import { createInkPalette, setInkTool } from './ink-tools';
 import { ensureInkStyles } from './ink-styles';
 import { boardHeight, isBoard, isRecordId, NOTEBOOK_PAPERS, PAGE_COLOR, pageProportion, paperStyle } from './notebook-paper';
 import { createNotebookAudio, type Recording } from './notebook-audio';
-import { notebookPdf } from './notebook-export';
+import { drawSheet, exportSheets, notebookPdf, pngBytes } from './notebook-export';
+import { recognizeHandwriting, strokesToImage } from './handwriting';
+import { createOcrWorker } from '../kit/ocr-engine';
 
 export const NB_ZOOM_KEY = 'nbZoom';
 export const NB_THUMBS_KEY = 'nbThumbs';
@@ -502,6 +504,21 @@ export function notebookView(host: HTMLElement, notebook: StoreRecord, ctx?: Par
     if (destroyed) return;
     renderPages();
   });
+
+  // What the benchmarks time in the real window: the layer, the export and the recogniser, beside the
+  // bare engine they compare it with.
+  (root as HTMLElement & { __kvInk?: unknown }).__kvInk = {
+    layer,
+    pdf: () => notebookPdf(layer.data.strokes, nb(), decodeVaultImage),
+    pictures: async () => {
+      const out: Uint8Array[] = [];
+      for (const sheet of exportSheets(nb())) out.push(await pngBytes(await drawSheet(layer.data.strokes, nb(), sheet, decodeVaultImage)));
+      return out;
+    },
+    recognize: recognizeHandwriting,
+    image: strokesToImage,
+    bareEngine: createOcrWorker,
+  };
 
   const view: NotebookView = {
     zoom(step) {
