@@ -15,13 +15,13 @@ import type { NodeView } from '@tiptap/pm/view';
 import { el } from '../kit/el';
 import { iconLabel } from '../kit/looks/icons';
 import { debounce, uid } from '../kit/pure';
-import { showToast } from '../kit/popups/toast';
 import { vaultImageUrl } from '../editor/nodes/block-views';
 import { createInkLayer, drawStroke, isStroke, parseInkFile, type InkLayer } from './ink-layer';
 import { createInkPalette, type InkPalette } from './ink-tools';
 import { isDrawingId, paperStyle } from './notebook-paper';
 import type { InkItem } from './ink-records';
 import { ensureInkStyles } from './ink-styles';
+import { pickInkImage, pngBytes, whiteCanvas } from './ink-pictures';
 
 export const DEFAULT_RATIO = 0.5;
 export const MIN_RATIO = 0.15;
@@ -47,7 +47,6 @@ interface DrawingBridge {
   readText?(path: string): Promise<string | null>;
   writeText?(path: string, text: string): Promise<unknown>;
   readPdf?(path: string): Promise<Uint8Array | ArrayBuffer>;
-  pickImage?(): Promise<string | null>;
 }
 const bridge = (): DrawingBridge => (globalThis as { api?: DrawingBridge }).api ?? {};
 
@@ -150,15 +149,7 @@ export function drawingNodeView(props: NodeViewRendererProps): NodeView {
   const leave = () => setEditing(false);
 
   async function addImage(): Promise<void> {
-    const pick = bridge().pickImage;
-    if (typeof pick !== 'function' || !layer) return;
-    let path: string | null;
-    try {
-      path = await pick();
-    } catch (err) {
-      showToast(`Bild konnte nicht eingefügt werden: ${(err as Error)?.message ?? err}`);
-      return;
-    }
+    const path = await pickInkImage();
     if (path && layer && !destroyed) layer.addItem(1, { it: 'image', x: 0.3, y: 0.05, w: 0.4, src: path });
   }
 
@@ -304,12 +295,6 @@ async function drawItems(ctx: CanvasRenderingContext2D, items: InkItem[], s: num
   }
 }
 
-async function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
-  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
-  if (!blob) throw new Error('PNG konnte nicht erzeugt werden');
-  return new Uint8Array(await blob.arrayBuffer());
-}
-
 /** The PNG of a drawing block, `px` wide and px·ratio high. */
 export async function renderDrawingPng(id: string, ratio = DEFAULT_RATIO, px = DEFAULT_PNG_WIDTH): Promise<{ data: Uint8Array; w: number; h: number }> {
   const text = await bridge().readText?.(drawingFile(id));
@@ -317,19 +302,13 @@ export async function renderDrawingPng(id: string, ratio = DEFAULT_RATIO, px = D
   if (!file) throw new Error(`Die Zeichnung ${id} ist nicht lesbar`);
   const w = Math.max(1, Math.round(px));
   const h = Math.max(1, Math.round(w * (Number(ratio) > 0 ? Number(ratio) : DEFAULT_RATIO)));
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = h;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('Keine Zeichenfläche');
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, w, h);
+  const { canvas, ctx } = whiteCanvas(w, h);
   const page = file.strokes.filter((r) => r.p === 1);
   const items = page.filter((r): r is InkItem => !isStroke(r) && typeof (r as InkItem).it === 'string');
   await drawItems(ctx, items, w, 'images');
   for (const s of page) if (isStroke(s)) drawStroke(ctx, s, w);
   await drawItems(ctx, items, w, 'texts');
-  return { data: await canvasPng(canvas), w, h };
+  return { data: await pngBytes(canvas), w, h };
 }
 
 /** Publishes the node view and the PNG renderer for the editor and the exports. */

@@ -5,6 +5,7 @@
 import type { InkItem, InkRecord, InkStroke } from './ink-records';
 import { isItem, isStroke } from './ink-records';
 import { drawStroke } from './ink-draw';
+import { pngBytes, whiteCanvas } from './ink-pictures';
 import { boardHeight, isBoard, pageProportion, type NotebookShape } from './notebook-paper';
 
 export const EXPORT_WIDTH_PX = 1240;
@@ -89,13 +90,7 @@ export type ImageLoader = (src: string) => Promise<CanvasImageSource & { width: 
 /** One sheet as a canvas: white, pattern, items in file order, strokes on top. */
 export async function drawSheet(records: readonly InkRecord[], nb: NotebookShape, sheet: ExportSheet, loadImage: ImageLoader, W = EXPORT_WIDTH_PX): Promise<HTMLCanvasElement> {
   const H = Math.round(W * sheet.prop);
-  const canvas = document.createElement('canvas');
-  canvas.width = W;
-  canvas.height = H;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('Keine Zeichenfläche');
-  ctx.fillStyle = '#fff';
-  ctx.fillRect(0, 0, W, H);
+  const { canvas, ctx } = whiteCanvas(W, H);
   drawPattern(ctx, String(nb.paper ?? ''), W, H);
   ctx.translate(0, -sheet.top * W);
   const onPage = records.filter((r) => r.p === sheet.p);
@@ -123,12 +118,6 @@ export async function drawSheet(records: readonly InkRecord[], nb: NotebookShape
   }
   for (const s of onPage.filter(isStroke) as InkStroke[]) drawStroke(ctx, s, W);
   return canvas;
-}
-
-export async function pngBytes(canvas: HTMLCanvasElement): Promise<Uint8Array> {
-  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
-  if (!blob) throw new Error('Seite konnte nicht als Bild erzeugt werden');
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** The PDF bytes of a notebook. */

@@ -22,7 +22,8 @@ import { createInkPalette, setInkTool } from './ink-tools';
 import { ensureInkStyles } from './ink-styles';
 import { boardHeight, isBoard, isRecordId, NOTEBOOK_PAPERS, PAGE_COLOR, pageProportion, paperStyle } from './notebook-paper';
 import { createNotebookAudio, type Recording } from './notebook-audio';
-import { drawSheet, exportSheets, notebookPdf, pngBytes } from './notebook-export';
+import { drawSheet, exportSheets, notebookPdf } from './notebook-export';
+import { pickInkImage, pngBytes } from './ink-pictures';
 import { recognizeHandwriting, strokesToImage } from './handwriting';
 import { createOcrWorker } from '../kit/ocr-engine';
 
@@ -38,7 +39,6 @@ const FORMAT_NAMES: Record<string, string> = { '': 'DIN A', letter: 'US Letter',
 const NEXT_FORMAT: Record<string, string> = { '': 'letter', letter: 'square', square: '' };
 
 interface ViewBridge {
-  pickImage?(): Promise<string | null>;
   saveFile?(bytes: Uint8Array, name: string): Promise<string | null>;
   shareBytes?(bytes: Uint8Array, name: string): Promise<unknown>;
 }
@@ -404,15 +404,7 @@ export function notebookView(host: HTMLElement, notebook: StoreRecord, ctx?: Par
 
   // ---- images ----
   async function addImage(): Promise<void> {
-    const pick = bridge().pickImage;
-    if (typeof pick !== 'function') return;
-    let src: string | null;
-    try {
-      src = await pick();
-    } catch (err) {
-      showToast(`Bild konnte nicht eingefügt werden: ${(err as Error)?.message ?? err}`);
-      return;
-    }
+    const src = await pickInkImage();
     if (!src || destroyed) return;
     let ar = 0.7;
     try {
