@@ -36,6 +36,21 @@ async function scribble(page: Page, cdp: CDPSession, n: number, fx: number, fy: 
 /** Page n's top at the top of the scrolled pages. */
 const showPage = (page: Page, n: number) => page.locator(`.nb-page[data-p="${n}"]`).evaluate((e) => e.scrollIntoView({ block: 'start' }));
 
+/**
+ * The save dialog's window. A long export outlasts the click's user activation, so the page cannot open
+ * the window itself and offers "Fenster öffnen" instead, as a user would then press it.
+ */
+async function saveDialog(page: Page, opened: Promise<Page>): Promise<Page> {
+  const button = page.locator('[data-kv-host-notice] button', { hasText: 'Fenster öffnen' });
+  const offered = button.waitFor({ timeout: 120_000 }).then(
+    () => button.click(),
+    () => undefined,
+  );
+  const win = await opened;
+  void offered.catch(() => undefined);
+  return win;
+}
+
 const toast = (page: Page) => page.locator('.toast.show span').first();
 
 describe('a handwriting notebook in the real program', () => {
@@ -103,10 +118,10 @@ describe('a handwriting notebook in the real program', () => {
       await page.evaluate((id) => (globalThis as any).__ox.go({ view: 'notebook', id }), nbId);
       await page.locator('.nb-page[data-p="2"]').waitFor();
       if (SHOTS) await page.screenshot({ path: join(SHOTS, 'notebook.png') });
-      const saveWindow = context.waitForEvent('page');
+      const saveWindow = context.waitForEvent('page', { timeout: 120_000 });
       await page.locator('.nb-more').click();
       await page.getByText('Als PDF exportieren …').click();
-      const save = await saveWindow;
+      const save = await saveDialog(page, saveWindow);
       await save.waitForSelector('input');
       await save.locator('input').fill(out);
       await save.locator('button', { hasText: 'Speichern' }).click();
@@ -215,7 +230,7 @@ describe('a handwriting notebook in the real program', () => {
         const saveWindow = context.waitForEvent('page', { timeout: 120_000 });
         await page.locator('.nb-more').click();
         await page.getByText('Als PDF exportieren …').click();
-        const save = await saveWindow;
+        const save = await saveDialog(page, saveWindow);
         await save.waitForSelector('input');
         await save.locator('input').fill(file);
         await save.locator('button', { hasText: 'Speichern' }).click();

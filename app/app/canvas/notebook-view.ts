@@ -12,6 +12,7 @@ import { showToast } from '../kit/popups/toast';
 import { ctxMenu, type MenuItem } from '../kit/popups/menu';
 import { promptText } from '../kit/popups/dialogs';
 import { everyWhileActive } from '../kit/quiet';
+import { withKey } from '../kit/keys';
 import { addNote, getNotebook, updateNotebook } from '../store';
 import type { AppContext } from '../store/hooks';
 import type { StoreRecord } from '../store/types';
@@ -166,7 +167,7 @@ export function notebookView(host: HTMLElement, notebook: StoreRecord, ctx?: Par
     onImage: () => void addImage(),
     onUndo: () => layer.undo(),
     onRedo: () => layer.redo(),
-    extra: [zoomButton('−', 'Verkleinern (⌘−)', -1), zoomButton('+', 'Vergrößern (⌘+)', 1)],
+    extra: [zoomButton('−', withKey('Verkleinern', 'CmdOrCtrl+-'), -1), zoomButton('+', withKey('Vergrößern', 'CmdOrCtrl+Plus'), 1)],
   });
   const tools = el('div', { class: 'nb-tools' }, palette);
   const thumbs = el('div', { class: 'nb-thumbs' });
@@ -378,7 +379,7 @@ export function notebookView(host: HTMLElement, notebook: StoreRecord, ctx?: Par
           renderPages();
         },
       },
-      { icon: '📋', label: 'Einfügen (⌘V)', run: () => layer.paste(currentPage()) },
+      { icon: '📋', label: withKey('Einfügen', 'CmdOrCtrl+V'), run: () => layer.paste(currentPage()) },
       { icon: '📤', label: 'Als PDF exportieren …', run: () => void exportPdf() },
       {
         icon: '📁',
