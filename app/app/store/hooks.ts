@@ -540,6 +540,22 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvPdfGen?: Record<string, number>;
   __kvAfterMark?: (mark: StoreRecord) => void;
   __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
+  /** Reference lists read from the library's PDFs, their matches and the connections panel. */
+  __kvQuellen?: {
+    open(id: string): void;
+    close(): void;
+    refsOf(doc: unknown, options?: { force?: boolean }): Promise<unknown>;
+    extract(pdf: unknown): Promise<unknown>;
+    parseEntry(text: string): unknown;
+    parseAuthors(text: string): string[];
+    indexLibrary(progress?: (done: number, total: number) => void): Promise<void>;
+    localCites(): Map<string, Set<string>>;
+    connections(doc: unknown, result: unknown): unknown;
+    findDoc(entry: unknown, skip?: string): unknown;
+    sameRef(a: unknown, b: unknown): boolean;
+    _known(): Map<string, unknown>;
+    openId(): string | null;
+  };
   __kvSourceData?: (source: { id: string }, ctx?: unknown) => unknown;
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.
