@@ -490,6 +490,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
     lookup(query: string): Promise<Array<Record<string, unknown>>>;
     zItem(candidate: never): Record<string, unknown>;
     fromCrossref(work: unknown): Record<string, unknown>;
+    /** The author-year citation under a window point in a reader's text layer. */
+    citeAt?(x: number, y: number): { text: string; name: string; name2: string; year: string } | null;
   };
   /** The literature add-on: kind and reading status, ISBN lookup, BibTeX and RIS, duplicates (loose members). */
   __kvExtras?: { litCell?(doc: StoreRecord): HTMLElement; importExportButton?(): HTMLElement; [member: string]: unknown };
