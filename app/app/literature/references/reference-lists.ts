@@ -99,7 +99,14 @@ const AUTHOR_LIKE = /^\s*\p{Lu}[\p{L}'’-]*(?:\s+\p{Lu}[\p{L}'’-]*)?,\s*\p{Lu
 const ENDS_ENTRY = /[.)]\s*$/;
 
 export const isHeading = (t: string): boolean => t.trim().length < HEADING_MAX && HEADING_RE.test(t.trim());
-const isEndMark = (t: string): boolean => t.trim().length < END_MARK_MAX && END_RE.test(t.trim()) && !AUTHOR_LIKE.test(t);
+/**
+ * A heading after the list. Only a line that starts with a capital (or a number) and does not end like a
+ * sentence counts: an entry's continuation such as "notes reading. Journal of …" must not end the list.
+ */
+const isEndMark = (t: string): boolean => {
+  const s = t.trim();
+  return s.length < END_MARK_MAX && END_RE.test(s) && !AUTHOR_LIKE.test(s) && !/^\p{Ll}/u.test(s) && !/[.,;]$/.test(s);
+};
 
 /** The text lines of one page, without running heads, feet and page numbers, top to bottom. */
 export function linesOfPage(items: readonly unknown[], vp: { view: readonly number[]; rotate: number }, page: number): RefLine[] {
