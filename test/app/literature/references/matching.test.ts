@@ -153,12 +153,14 @@ describe('the map', () => {
   });
 });
 
+const api = () => (globalThis as unknown as { api: Record<string, unknown> }).api;
+
 describe('the kept readings', () => {
   const d = doc('p1', ['Roth'], '2020', 'Lesen');
   const calls: string[] = [];
   beforeEach(() => {
     calls.length = 0;
-    (globalThis as { api?: unknown }).api = {
+    (globalThis as unknown as { api: unknown }).api = {
       stamp: async () => 'm1:100',
       readPdf: async () => (calls.push('read'), new Uint8Array([1, 2, 3])),
     };
@@ -179,7 +181,7 @@ describe('the kept readings', () => {
     await refsOf(d);
     expect(calls).toEqual(['read']);
     expect(known().get('p1')?.list).toHaveLength(1);
-    (globalThis as { api: { stamp: unknown } }).api.stamp = async () => 'm2:100';
+    api().stamp = async () => 'm2:100';
     await refsOf(d);
     await refsOf(d, { force: true });
     expect(calls).toEqual(['read', 'read', 'read']);
@@ -187,13 +189,13 @@ describe('the kept readings', () => {
 
   it('no PDF, empty bytes and a broken file are never kept; a failed stamp uses the path', async () => {
     expect(await refsOf({ ...d, file: 'x.epub' } as Doc)).toMatchObject({ found: false, nopdf: true });
-    (globalThis as { api: Record<string, unknown> }).api.readPdf = async () => new Uint8Array();
+    api().readPdf = async () => new Uint8Array();
     expect(await refsOf({ ...d, id: 'p2' } as Doc)).toMatchObject({ found: false, nopdf: true });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    (globalThis as { api: Record<string, unknown> }).api.readPdf = async () => {
+    api().readPdf = async () => {
       throw new Error('kaputt');
     };
-    (globalThis as { api: Record<string, unknown> }).api.stamp = async () => {
+    api().stamp = async () => {
       throw new Error('weg');
     };
     expect(await refsOf({ ...d, id: 'p3' } as Doc)).toMatchObject({ found: false, err: 'kaputt' });
