@@ -2,7 +2,9 @@
 // Aho book brought in as RIS; a click on the tracemonkey row opens the source's panel, "In deiner
 // Bibliothek 1" lists Aho, its details lead with "Im PDF zeigen" to the list's page. After a restart the
 // panel opens again from the window's kept readings, without reading the PDF. In a printed paper a click on
-// "(Müller 2019)" shows its entry; "Zur Stelle" turns to the list's page.
+// "(Müller 2019)" shows its entry and "Zur Stelle" turns to the list's page; "Berger & Kohl, 2020" broken
+// over two lines is found from its second line, "vgl. 2019" is no citation; "In Zotero anlegen …" looks
+// the entry up at the Crossref stand-in and creates it in the Zotero stand-in, kept in Korvamund.json.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +12,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchAppWindow } from '../support/browser';
+import { startCrossref } from '../support/standins/crossref';
 import { startOpenAlex } from '../support/standins/openalex';
+import { startZotero } from '../support/standins/zotero';
 
 const FIX = join(__dirname, '..', 'fixtures');
 const SHOTS = process.env.KORVAMUND_SHOTS;
@@ -18,6 +22,23 @@ const shot = async (page: Page, name: string) => {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `references-${name}.png`) });
 };
 const AHO_RIS = 'TY  - BOOK\nAU  - Aho, Alfred V.\nAU  - Sethi, Ravi\nAU  - Ullman, Jeffrey D.\nAU  - Lam, Monica S.\nTI  - Compilers: Principles, techniques, and tools\nPY  - 2006\nPB  - Addison-Wesley\nER  - \n';
+
+/** The middle of a letter of `word` inside the text-layer span that holds `text`. */
+async function pointAt(page: Page, text: string, word: string): Promise<{ x: number; y: number }> {
+  return page.evaluate(
+    ([text, word]) => {
+      const span = [...document.querySelectorAll('.rd-pages .page[data-p="1"] .textLayer span')].find((s) => s.textContent?.includes(text))!;
+      const node = span.firstChild!;
+      const i = node.textContent!.indexOf(word);
+      const r = document.createRange();
+      r.setStart(node, i + 1);
+      r.setEnd(node, i + 2);
+      const b = r.getBoundingClientRect();
+      return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
+    },
+    [text, word],
+  );
+}
 
 async function importPdf(page: Page, name: string, bytes: Buffer): Promise<void> {
   await page.click('.sb-item[data-view="library"]');
@@ -33,7 +54,17 @@ describe('reference lists of the real program', () => {
     const profile = mkdtempSync(join(tmpdir(), 'kv-refs-profile-'));
     // OpenAlex knows the Aho book and that it cites nothing of the list.
     const oa = await startOpenAlex([{ id: 'W1', title: 'Compilers: Principles, techniques, and tools', publication_year: 2006, referenced_works: [], authorships: [{ author: { display_name: 'Alfred V. Aho' } }] }]);
-    const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true, env: { KORVAMUND_OPENALEX_BASE: oa.url }, settings: { tourDone: true, marksSetup: true, zoteroStartSync: false } };
+    const z = await startZotero({ localWrite: 'on' });
+    const cr = await startCrossref([
+      { DOI: '10.4242/lesen.2019', type: 'book', title: ['Lesen und Exzerpieren im Studium'], author: [{ given: 'Anna', family: 'Müller', sequence: 'first', affiliation: [] }], issued: { 'date-parts': [[2019]] }, publisher: 'Beltz', 'publisher-location': 'Weinheim' },
+    ]);
+    const opts = {
+      userData: join(base, 'user'),
+      vault: join(base, 'vault'),
+      keep: true,
+      env: { KORVAMUND_OPENALEX_BASE: oa.url, KORVAMUND_CROSSREF_BASE: cr.url, KORVAMUND_ZOTERO_WEB_BASE: z.web.url },
+      settings: { tourDone: true, marksSetup: true, zoteroStartSync: false, zoteroPort: z.local.port },
+    };
     let app = await startApp(opts);
     const errors: string[] = [];
     try {
@@ -102,16 +133,7 @@ describe('reference lists of the real program', () => {
 
       // A citation in a printed paper.
       await importPdf(page, 'zitate.pdf', readFileSync(join(FIX, 'references', 'zitate.pdf')));
-      const at = await page.evaluate(() => {
-        const span = [...document.querySelectorAll('.rd-pages .page[data-p="1"] .textLayer span')].find((s) => s.textContent?.includes('(Müller 2019)'))!;
-        const r = document.createRange();
-        const node = span.firstChild!;
-        const i = node.textContent!.indexOf('Müller');
-        r.setStart(node, i + 2);
-        r.setEnd(node, i + 3);
-        const b = r.getBoundingClientRect();
-        return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
-      });
+      const at = await pointAt(page, '(Müller 2019)', 'Müller');
       await page.mouse.move(at.x, at.y);
       await expect.poll(() => page.locator('.textLayer.kv-cite-hover').count()).toBe(1);
       await page.mouse.click(at.x, at.y);
@@ -121,11 +143,44 @@ describe('reference lists of the real program', () => {
       await shot(page, 'popover');
       await pop.getByRole('button', { name: 'Zur Stelle' }).click();
       await expect.poll(() => pop.count()).toBe(0);
+      await expect.poll(() => page.evaluate(() => (document.querySelector('.rd-pdf') as HTMLElement).scrollTop)).toBeGreaterThan(300);
+
+      // Back at the text: the second line of a citation broken over two lines; a year after "vgl.".
+      await page.evaluate(() => (document.querySelector('.rd-pdf') as HTMLElement).scrollTo(0, 0));
+      await page.waitForTimeout(300);
+      const kohl = await pointAt(page, 'Kohl, 2020', 'Kohl');
+      await page.mouse.click(kohl.x, kohl.y);
+      await expect.poll(() => pop.locator('.kv-ref-text').textContent(), { timeout: 10_000 }).toBe('Berger, A., & Kohl, T. (2020). Markieren und Vergessen. Zeitschrift für Hochschulbildung, 12(1), 33–51.');
+      expect(await pop.locator('.kv-ref-head b').textContent()).toContain('Berger & Kohl (2020)');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => pop.count()).toBe(0);
+      const vgl = await pointAt(page, 'vgl. 2019', '2019');
+      await page.mouse.click(vgl.x, vgl.y);
+      await page.waitForTimeout(600);
+      expect(await pop.count()).toBe(0);
+
+      // Creating the cited work: looked up, created in Zotero, kept.
+      const mueller = await pointAt(page, '(Müller 2019)', 'Müller');
+      await page.mouse.click(mueller.x, mueller.y);
+      await pop.getByRole('button', { name: 'In Zotero anlegen …' }).click();
+      const dialog = page.locator('.kvn');
+      await expect.poll(() => dialog.locator('.kvn-status').textContent(), { timeout: 15_000 }).toBe('Gefunden – bitte prüfen:');
+      await dialog.locator('button', { hasText: 'In Zotero anlegen' }).click();
+      await expect.poll(() => page.locator('.kvp-toast-t, .toast span').allTextContents(), { timeout: 15_000 }).toContain('Zum Zitieren: Strg+Umschalt+C in einer Notiz');
+      await expect
+        .poll(() => {
+          const db = JSON.parse(readFileSync(join(opts.vault, 'Korvamund.json'), 'utf8')) as { zotero: Record<string, { title?: string }> };
+          return Object.values(db.zotero).map((m) => m.title);
+        }, { timeout: 15_000 })
+        .toContain('Lesen und Exzerpieren im Studium');
+      expect([...z.local.lib.items.values()].map((i) => i.data.title)).toContain('Lesen und Exzerpieren im Studium');
       expect(errors).toEqual([]);
       await win.context.close();
     } finally {
       await app.stop();
       await oa.close();
+      await cr.close();
+      await z.close();
     }
   });
 });

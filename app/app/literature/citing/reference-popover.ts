@@ -379,10 +379,12 @@ function eligible(e: MouseEvent): PagesEl | null {
 
 const asked = new Set<string>();
 /** The reading of the shown PDF's list, once per source and window, so links into it are known. */
-function readListOnce(doc: Doc | undefined): void {
-  if (!doc || asked.has(doc.id)) return;
+function readListOnce(pagesEl: PagesEl): void {
+  const doc = pagesEl.__kvDocRec?.();
+  const pdf = pagesEl.__kvPdf?.();
+  if (!doc || !pdf || asked.has(doc.id)) return;
   asked.add(doc.id);
-  void refsOf(doc).catch(() => {});
+  void refsOf(doc, { pdf: pdf as never }).catch(() => {});
 }
 
 /** Installs the document-wide click and hover listeners; returns their removal. */
@@ -421,7 +423,7 @@ export function installReferencePopover(): () => void {
     frame = requestAnimationFrame(() => {
       frame = 0;
       const layer = (target as Element | null)?.closest?.('.rd-pages .textLayer') ?? null;
-      if (layer) readListOnce((layer.closest('.rd-pages') as PagesEl).__kvDocRec?.());
+      if (layer) readListOnce(layer.closest('.rd-pages') as PagesEl);
       const on = !!layer && (!!citeAt(x, y) || !!linkHitSync(x, y));
       if (hovered && (hovered !== layer || !on)) hovered.classList.remove('kv-cite-hover');
       hovered = on ? layer : null;

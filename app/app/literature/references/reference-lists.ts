@@ -51,7 +51,6 @@ interface PageLike {
   rotate?: number;
   getViewport(o: { scale: number }): { width: number; height: number; viewBox?: number[]; rotation?: number };
   getTextContent(): Promise<{ items: unknown[] }>;
-  cleanup?(): unknown;
 }
 
 export interface RefPdf {
@@ -334,9 +333,7 @@ async function pageLines(pdf: RefPdf, n: number): Promise<RefLine[]> {
   const page = (await pdf.getPage(n)) as PageLike;
   const content = await page.getTextContent();
   const vp = page.getViewport({ scale: 1 });
-  const lines = linesOfPage(content.items ?? [], { view: page.view ?? vp.viewBox ?? [0, 0, vp.width, vp.height], rotate: page.rotate ?? vp.rotation ?? 0 }, n);
-  page.cleanup?.();
-  return lines;
+  return linesOfPage(content.items ?? [], { view: page.view ?? vp.viewBox ?? [0, 0, vp.width, vp.height], rotate: page.rotate ?? vp.rotation ?? 0 }, n);
 }
 
 const qualifies = (lines: readonly RefLine[]): boolean => {

@@ -2,7 +2,8 @@
 // window's life and in the window's indexed store "korvamund-quellen" (object store "refs", keyed by
 // source id) across starts. A stored result counts only while the file's stamp and the format version
 // are the same; readings of one source share one promise, and the background run of the whole library
-// reads one source per idle moment. A store that refuses to open, read or write leaves memory alone.
+// reads one source per idle moment (and none while a reader is in front). A store that refuses to open,
+// read or write leaves memory alone.
 import { openDB, type IDBPDatabase } from 'idb';
 import { state } from '../../store';
 import { hooks } from '../../store/hooks';
@@ -82,6 +83,14 @@ export function setPdfLibrary(f: typeof libFor): void {
 
 export const hasPdf = (d: Doc): boolean => typeof d.file === 'string' && /\.pdf$/i.test(d.file);
 
+type RefPdfLike = Parameters<typeof extract>[0];
+
+async function keep(d: Doc, r: ReadingResult): Promise<ReadingResult> {
+  memory.set(d.id, r);
+  await store(d.id, r);
+  return r;
+}
+
 const fresh = (r: ReadingResult | undefined, stamp: string): r is ReadingResult => !!r && r.v === FORMAT && r.stamp === stamp;
 
 async function stampOf(file: string): Promise<string> {
@@ -93,9 +102,10 @@ async function stampOf(file: string): Promise<string> {
   }
 }
 
-async function readFresh(d: Doc, stamp: string): Promise<ReadingResult> {
+async function readFresh(d: Doc, stamp: string, open?: RefPdfLike): Promise<ReadingResult> {
   const file = d.file as string;
   try {
+    if (open) return keep(d, { ...(await extract(open)), stamp, v: FORMAT, at: Date.now() });
     const bytes = await bridge().readPdf?.(file);
     if (!bytes || !bytes.byteLength) return { found: false, head: false, from: null, to: null, list: [], nopdf: true };
     const { lib, options } = await libFor();
@@ -106,17 +116,18 @@ async function readFresh(d: Doc, stamp: string): Promise<ReadingResult> {
     } finally {
       void Promise.resolve(pdf.destroy()).catch(() => {});
     }
-    memory.set(d.id, r);
-    await store(d.id, r);
-    return r;
+    return keep(d, r);
   } catch (err) {
     console.warn('Literaturverzeichnis', err);
     return { found: false, head: false, from: null, to: null, list: [], err: String((err as Error)?.message ?? err) };
   }
 }
 
-/** The reading result of a source: kept while its file is unchanged, read anew otherwise or when forced. */
-export function refsOf(d: Doc, opts: { force?: boolean } = {}): Promise<ReadingResult> {
+/**
+ * The reading result of a source: kept while its file is unchanged, read anew otherwise or when forced.
+ * `pdf` is a document of that file already open (the reader's), read instead of opening another copy.
+ */
+export function refsOf(d: Doc, opts: { force?: boolean; pdf?: RefPdfLike } = {}): Promise<ReadingResult> {
   if (!hasPdf(d)) return Promise.resolve({ found: false, head: false, from: null, to: null, list: [], nopdf: true });
   const shared = running.get(d.id);
   if (shared) return shared;
@@ -131,7 +142,7 @@ export function refsOf(d: Doc, opts: { force?: boolean } = {}): Promise<ReadingR
         return s;
       }
     }
-    return readFresh(d, stamp);
+    return readFresh(d, stamp, opts.pdf);
   })();
   running.set(d.id, p);
   void p.finally(() => running.delete(d.id));
@@ -163,6 +174,17 @@ const idle = (): Promise<void> =>
     else setTimeout(res, NO_IDLE_MS);
   });
 
+/** How often a paused background run looks whether the reader is still in front. */
+export const READER_PAUSE_MS = 1000;
+
+/**
+ * The background run yields while a reader is in front: its PDFs share the reader's worker, and closing
+ * each read document resets the text layers' shared measurements.
+ */
+async function readerAway(): Promise<void> {
+  while ((hooks().__ox?.state?.route as { view?: string } | undefined)?.view === 'reader') await new Promise((r) => setTimeout(r, READER_PAUSE_MS));
+}
+
 let indexing: Promise<void> | null = null;
 
 /** Reads every PDF source, one per idle moment; one run at a time; "kv-quellen-index" at the end. */
@@ -173,6 +195,7 @@ export function indexLibrary(progress?: (done: number, total: number) => void): 
       const list = librarySources().filter(hasPdf);
       let done = 0;
       for (const d of list) {
+        await readerAway();
         await idle();
         await refsOf(d);
         progress?.(++done, list.length);
