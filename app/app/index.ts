@@ -38,6 +38,7 @@ import { installNotes } from './notes/install';
 import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
 import { installTaskWords } from './planning/tasks/quick-add';
+import { installCourses } from './planning/courses/install';
 import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
 import { installWidgetRoutes } from './widgets';
@@ -120,6 +121,8 @@ provideServices({
 
 // The project workspace: its keep-alive and toast now, the frame on first use.
 installWorkspace(lazyView);
+// Courses: the wizard hook and the start-up mirror now, the wizard and the course page on first use.
+installCourses(lazyView);
 // Settings, help and the first-run vault choice.
 installViews(lazyView);
 // The opener of link targets the widgets, the editor and the quick entry use.
