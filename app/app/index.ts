@@ -27,7 +27,11 @@ import { installClean } from './reader-addons/bereinigen';
 import { openVaultPdf, setPdfOpener } from './reader-addons/pdf-open';
 import { loadPdfJs, pdfOpenOptions } from './reader/pages/pdfjs';
 import { installAi } from './ai/install';
+import { installMore } from './notes/more/tools-menu';
+import { installWerk } from './notes/werk/install';
 import { installFinder } from './analysis/install';
+import { installArrangement } from './canvas/board-arrange';
+import { installFlaeche } from './canvas/board-flaeche';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/popups/toast';
 import { installTooltips } from './kit/popups/tooltips';
@@ -53,12 +57,18 @@ installQuoteHooks();
 installTranslatePopover();
 // The finder first: its board registration is the first link of `__kvRegCanvas`.
 installFinder();
+// Then the board add-ons, in the order of the registration chain: the arrangement, then `flaeche`.
+installArrangement();
+installFlaeche();
 installReaderAddons();
 setPdfOpener(async (data) => {
   const lib = await loadPdfJs();
   return (await lib.getDocument({ ...pdfOpenOptions(lib), data, isEvalSupported: false }).promise) as never;
 });
 installClean(openVaultPdf);
+// The note tools before the AI module: their "Werkzeuge" item takes the place of its lone "ask" item.
+installMore();
+installWerk();
 installAi();
 publishProgress();
 publishKeepScroll();
