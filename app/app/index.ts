@@ -28,6 +28,8 @@ import { openVaultPdf, setPdfOpener } from './reader-addons/pdf-open';
 import { loadPdfJs, pdfOpenOptions } from './reader/pages/pdfjs';
 import { installAi } from './ai/install';
 import { installFinder } from './analysis/install';
+import { installArrangement } from './canvas/board-arrange';
+import { installFlaeche } from './canvas/board-flaeche';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/popups/toast';
 import { installTooltips } from './kit/popups/tooltips';
@@ -53,6 +55,9 @@ installQuoteHooks();
 installTranslatePopover();
 // The finder first: its board registration is the first link of `__kvRegCanvas`.
 installFinder();
+// Then the board add-ons, in the order of the registration chain: the arrangement, then `flaeche`.
+installArrangement();
+installFlaeche();
 installReaderAddons();
 setPdfOpener(async (data) => {
   const lib = await loadPdfJs();
