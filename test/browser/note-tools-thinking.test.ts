@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchWatchedAppWindow } from '../support/browser';
+import { promptOf, startGemini } from '../support/standins/gemini';
 import type { DocNode } from '../support/doc-json';
 
 const SHOTS = process.env.KORVAMUND_SHOTS;
@@ -161,6 +162,44 @@ describe('looking at a note as a whole in the real program', () => {
       .toBe(true);
     await context.close();
     await app.stop();
+    expect(errors).toEqual([]);
+  });
+
+  it('a note without open points: the AI reads it at once and its task is created', { timeout: 90_000 }, async () => {
+    const gemini = await startGemini({
+      answer: (body) =>
+        promptOf(body).includes('Du findest Aufgaben')
+          ? { text: 'Gern: {"tasks":[{"title":"Rezept ausprobieren","due":"2027-02-01","prio":1,"quote":"Gemüse Suppe"},{"title":""}]}' }
+          : undefined,
+    });
+    const base = mkdtempSync(join(tmpdir(), 'kv-nthink-ai-'));
+    const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true, settings: { tourDone: true, geminiKey: gemini.key }, env: { KORVAMUND_GEMINI_BASE: gemini.url } };
+    writeVault(opts.vault);
+    const app = await startApp(opts);
+    const errors: string[] = [];
+    const { context, page } = await launchWatchedAppWindow(app.address, 'nthink-ai', errors);
+    try {
+      await page.locator('#sidebar .sb-label', { hasText: /^Notizen$/ }).click();
+      await page.locator('.view').getByText('Kochen', { exact: true }).first().click();
+      await page.locator('.note-view .ProseMirror').waitFor();
+      await page.locator('.note-view .kvt-tools').click();
+      await page.locator('.kvt-menu .kvt-item', { hasText: 'Aufgaben in der Notiz finden …' }).click();
+      const dlg = page.locator('.kvt-modal');
+      await expect.poll(() => dlg.getByRole('textbox', { name: 'Titel' }).inputValue(), { timeout: 20_000 }).toBe('Rezept ausprobieren');
+      expect(await dlg.locator('.kvt-task .muted').textContent()).toBe('KI · „Gemüse Suppe“');
+      expect(await dlg.locator('select[title="Priorität"]').inputValue()).toBe('1');
+      expect(await dlg.locator('.kvt-ai').count()).toBe(0);
+      await shot(page, 'nthink-ai-tasks.png');
+      await dlg.locator('button', { hasText: '1 Aufgabe anlegen' }).click();
+      await expect
+        .poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.tasks.map((t: any) => [t.title, t.due, t.prio, t.links])))
+        .toEqual([['Rezept ausprobieren', '2027-02-01', 1, ['n-koch']]]);
+      expect(gemini.generations()).toHaveLength(1);
+    } finally {
+      await context.close();
+      await app.stop();
+      await gemini.close();
+    }
     expect(errors).toEqual([]);
   });
 });
