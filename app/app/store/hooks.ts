@@ -481,6 +481,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
     importItem?(item: unknown): Promise<StoreRecord>;
     /** Zotero's own rendering of citations and bibliography in a CSL style (`fetchZoteroCitations`). */
     citations?(keys: readonly string[], style: string, locale?: string): Promise<{ citations: Record<string, string>; bib: Array<Array<{ text: string; italic: boolean; bold: boolean }>> }>;
+    /** Converts a source's web snapshot again (`reimportZoteroSnapshot`); the source with its new file. */
+    reimportSnapshot?(doc: StoreRecord): Promise<StoreRecord>;
   };
   // Citing while writing, served by the literature modules: the citation bar and the new-literature
   // dialog (`__kvZitat`), and the data dialog of a library source (`__kvSourceData`), which the reader's
