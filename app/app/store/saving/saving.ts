@@ -38,9 +38,11 @@ import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn, version
 import type { StoreGlobals } from '../globals';
 import { digestOf } from './digest';
 import type { ForeignDelta } from './file-diff';
+import { collectDelta, filedOf, takeAnswer, takeSent, type Basis, type Collected, type Filed } from './delta';
 import { mergeInto } from './merge';
 import { UnreadableFile, type DbReader, type ForeignRead } from './reader';
-import type { StoreSeams } from '../seams';
+import type { StoreSeams, SyncMark } from '../seams';
+import type { SinceAnswer } from '../../../records/delta';
 import { BuildAborted, type TextCache } from './text-cache';
 import type { CollName, Database, SaveInfo, StoreRecord } from '../types';
 import { COLLS } from '../types';
@@ -162,8 +164,11 @@ export interface Saver {
    * window sync): those need no write of this window's own.
    */
   coveredUpTo(mark: number): void;
-  /** Figures for tests and the benchmark: good writes, file reads for a merge, stamps taken without a read. */
-  counts(): { writes: number; reads: number; stampsTaken: number; changedRefusals: number };
+  /**
+   * Figures for tests and the benchmark: good writes, file reads for a merge, stamps taken without a read,
+   * saves refused as changed, writes sent as deltas and pulls answered by the main process.
+   */
+  counts(): { writes: number; reads: number; stampsTaken: number; changedRefusals: number; deltas: number; deltaPulls: number };
 }
 
 function messageOf(err: unknown): string {
@@ -245,6 +250,9 @@ export function createSaver(d: SaverDeps): Saver {
   let stampsTaken = 0;
   let reads = 0;
   let changedRefusals = 0;
+  let deltas = 0;
+  let fileWrites = 0;
+  let deltaPulls = 0;
   let debounceTimer: ReturnType<typeof setTimeout> | undefined;
   let idleHandle: number | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -396,9 +404,152 @@ export function createSaver(d: SaverDeps): Saver {
     }, Math.min(RETRY_MAX_MS, RETRY_STEP_MS * failures));
   }
 
+  /** A good write: whether it set an unreadable file aside, and whether the file had to change at all. */
+  interface WriteResult {
+    damaged: boolean;
+    written: boolean;
+  }
+
+  /** The main process takes deltas (and this window has no unreadable file to set aside). */
+  function byDelta(api: KvBridge): api is KvBridge & Required<Pick<KvBridge, 'dbDelta'>> {
+    return typeof api.dbDelta === 'function' && !lastingUnreadable;
+  }
+
+  const batchOf = (since: SinceAnswer): ForeignDelta => ({ tomb: since.tomb, zotero: since.zotero, items: since.items });
+
+  async function collect(urgent: () => boolean, aborted: () => boolean): Promise<Collected> {
+    for (const r of await cache.sweep(db, { urgent, aborted })) pendingSame.add(r);
+    return collectDelta(db, basis, filed, pendingSame);
+  }
+
+  /**
+   * Sends what changed since the file this window knows; the main process merges and writes it. Answers
+   * "whole" when the whole text must go instead, null when the work was dropped (the document replaced).
+   */
+  async function writeDelta(
+    api: KvBridge & Required<Pick<KvBridge, 'dbDelta'>>,
+    gen: number,
+    urgent: () => boolean,
+    aborted: () => boolean,
+    mark: SyncMark | undefined,
+  ): Promise<'whole' | WriteResult | null> {
+    const c = await collect(urgent, aborted);
+    if (aborted() || suspended()) return null;
+    const answer = await api.dbDelta(c.delta, {
+      base: recorded,
+      ...(mark ? { from: mark.from, upTo: mark.upTo, ...(mark.covers ? { covers: mark.covers } : {}) } : {}),
+    });
+    if (aborted()) return null;
+    if (!answer || typeof answer !== 'object') throw new Error(NOT_SAVED_MSG);
+    if ('whole' in answer) return 'whole';
+    deltas++;
+    takeSent(basis, c);
+    filed = c.filed;
+    for (const [, rec] of c.sent) pendingSame.delete(rec);
+    recorded = answer.stamp;
+    noFile = false;
+    if (!answer.since.full) {
+      const batch = batchOf(answer.since);
+      if (!(await mergeBatches([batch], gen, urgent))) return null;
+      readIntoBasis([batch]);
+      return { damaged: !!answer.damaged, written: answer.written };
+    }
+    // The main process cannot tell what came in since this window's stamp: the file is read once.
+    const read = await readSettled(null, gen, urgent);
+    if (aborted()) return null;
+    if (!(await mergeBatches(read.batches, gen, urgent))) return null;
+    readIntoBasis(read.batches);
+    recorded = read.stamp;
+    noFile = read.missing;
+    // The file lacks what this window holds beyond its changes (it knew another file): all of it goes.
+    return read.ahead > 0 ? 'whole' : { damaged: !!answer.damaged, written: answer.written };
+  }
+
+  /** The whole text, compared and written by the main process; null when the work was dropped. */
+  async function writeWhole(api: KvBridge, gen: number, urgent: () => boolean, aborted: () => boolean, mark: SyncMark | undefined): Promise<WriteResult | null> {
+    let written = snapshot();
+    let filedAt = filedOf(db);
+    let built = await cache.buildBytes(db, { urgent, aborted });
+    let stamp = await fileStamp(api);
+    if (aborted()) return null;
+    let damaged: UnreadableFile | null = null;
+    for (let attempt = 0; ; attempt++) {
+      if (!(stamp && stamp === recorded)) {
+        let changes: Set<string> | null = null;
+        try {
+          if (lastingUnreadable && stamp && lastingUnreadable.stamp === stamp) throw lastingUnreadable;
+          const read = await readSettled(stamp, gen, urgent);
+          if (aborted()) return null;
+          changes = await mergeBatches(read.batches, gen, urgent);
+          if (!changes) return null;
+          recorded = read.stamp;
+          noFile = read.missing;
+          damaged = null;
+        } catch (err) {
+          if (aborted()) return null;
+          if (!(err instanceof UnreadableFile)) throw err;
+          // It stayed unreadable: this window's state goes over it, the file is kept aside first.
+          damaged = err;
+          lastingUnreadable = err;
+          d.log('db/damaged', err.message);
+        }
+        if (changes?.size) {
+          written = snapshot();
+          filedAt = filedOf(db);
+          built = await cache.buildBytes(db, { urgent, aborted });
+        }
+      }
+      if (suspended()) return null;
+      const expect = damaged ? damaged.stamp : expected(api);
+      const answer = await api.dbSave(built.chunks, {
+        digest: built.digest,
+        ...(expect !== undefined ? { expect } : {}),
+        ...(damaged ? { setAside: true } : {}),
+        ...(mark ? { from: mark.from, upTo: mark.upTo, ...(mark.covers ? { covers: mark.covers } : {}) } : {}),
+      });
+      if (aborted()) return null;
+      if (!isChanged(answer)) {
+        if (answer === false) throw new Error(NOT_SAVED_MSG);
+        recorded = typeof answer === 'string' && answer ? answer : null;
+        noFile = false;
+        basis = written;
+        filed = filedAt;
+        pendingSame.clear();
+        if (damaged) lastingUnreadable = null;
+        return { damaged: !!damaged, written: true };
+      }
+      // Another writer came between this window's merge and its write: merge that too and send again at
+      // once, however often (each round takes in the newer file, so nothing waits for the writer to pause).
+      // A long run of them is shown, not counted as a failure with its growing back-off.
+      changedRefusals++;
+      if (attempt + 1 === CHANGED_RETRIES) {
+        setInfo({ ok: false, at: g.__kvSaveInfo?.at ?? 0, pending: true, err: CHANGED_TOO_OFTEN_MSG });
+        bus.emit('save-state');
+      }
+      stamp = answer.stamp;
+    }
+  }
+
+  /**
+   * The page goes away while a write is on the way: what changed since goes at once, without waiting for
+   * that write's answer (the main process finishes the write after the page is gone).
+   */
+  async function sendClosing(): Promise<void> {
+    const api = d.bridge();
+    if (!api || !byDelta(api) || suspended()) return;
+    const c = await collect(() => true, () => false);
+    if (!c.count) return;
+    try {
+      void api.dbDelta(c.delta, { base: recorded }).catch?.((err: unknown) => d.log('db/save', err));
+    } catch (err) {
+      d.log('db/save', err);
+    }
+  }
+
   async function writeDb(mode: WriteMode = {}): Promise<void> {
     if (suspended()) return;
     if (writing) {
+      if (mode.urgent && hasPending()) void sendClosing();
       scheduleWrite();
       return;
     }
@@ -413,7 +564,8 @@ export function createSaver(d: SaverDeps): Saver {
     const aborted = (): boolean => gen !== generation;
     const urgent = (): boolean => !!mode.urgent || hurry;
     try {
-      if (pulling) await pulling;
+      // A page going away does not wait for a pull's answer: its changes go first.
+      if (pulling && !urgent()) await pulling;
       if (aborted()) return;
       const startedAt = Date.now();
       try {
@@ -422,72 +574,17 @@ export function createSaver(d: SaverDeps): Saver {
         d.log('db/save', err);
       }
       const mark = seams.syncMark?.();
-      let written = snapshot();
-      let built = await cache.buildBytes(db, { urgent, aborted });
-      let stamp = await fileStamp(api);
-      if (aborted()) return;
-      let damaged: UnreadableFile | null = null;
-      for (let attempt = 0; ; attempt++) {
-        if (!(stamp && stamp === recorded)) {
-          let changes: Set<string> | null = null;
-          try {
-            if (lastingUnreadable && stamp && lastingUnreadable.stamp === stamp) throw lastingUnreadable;
-            const read = await readSettled(stamp, gen, urgent);
-            if (aborted()) return;
-            changes = await mergeBatches(read.batches, gen, urgent);
-            if (!changes) return;
-            recorded = read.stamp;
-            noFile = read.missing;
-            damaged = null;
-          } catch (err) {
-            if (aborted()) return;
-            if (!(err instanceof UnreadableFile)) {
-              failed(err, api);
-              return;
-            }
-            // It stayed unreadable: this window's state goes over it, the file is kept aside first.
-            damaged = err;
-            lastingUnreadable = err;
-            d.log('db/damaged', err.message);
-          }
-          if (changes?.size) {
-            written = snapshot();
-            built = await cache.buildBytes(db, { urgent, aborted });
-          }
-        }
-        if (suspended()) return;
-        const expect = damaged ? damaged.stamp : expected(api);
-        const answer = await api.dbSave(built.chunks, {
-          digest: built.digest,
-          ...(expect !== undefined ? { expect } : {}),
-          ...(damaged ? { setAside: true } : {}),
-          ...(mark ? { from: mark.from, upTo: mark.upTo, ...(mark.covers ? { covers: mark.covers } : {}) } : {}),
-        });
-        if (aborted()) return;
-        if (!isChanged(answer)) {
-          if (answer === false) throw new Error(NOT_SAVED_MSG);
-          recorded = typeof answer === 'string' && answer ? answer : null;
-          noFile = false;
-          basis = written;
-          break;
-        }
-        // Another writer came between this window's merge and its write: merge that too and send again at
-        // once, however often (each round takes in the newer file, so nothing waits for the writer to pause).
-        // A long run of them is shown, not counted as a failure with its growing back-off.
-        changedRefusals++;
-        if (attempt + 1 === CHANGED_RETRIES) {
-          setInfo({ ok: false, at: g.__kvSaveInfo?.at ?? 0, pending: true, err: CHANGED_TOO_OFTEN_MSG });
-          bus.emit('save-state');
-        }
-        stamp = answer.stamp;
-      }
+      let result = byDelta(api) ? await writeDelta(api, gen, urgent, aborted, mark) : 'whole';
+      if (result === 'whole') result = await writeWhole(api, gen, urgent, aborted, mark);
+      if (!result) return;
       failures = 0;
       doneSeq = Math.max(seqAtStart, Math.min(coveredSeq, changeSeq));
       if (uncoverableFrom !== null && uncoverableFrom <= seqAtStart) uncoverableFrom = null;
       writesDone++;
+      if (result.written) fileWrites++;
       seams.written?.(mark, startedAt);
       setInfo({ ok: true, at: Date.now(), pending: changeSeq !== doneSeq });
-      if (damaged && !toldDamaged) {
+      if (result.damaged && !toldDamaged) {
         toldDamaged = true;
         bus.emit('db-damaged', DAMAGED_MSG);
       }
@@ -513,6 +610,24 @@ export function createSaver(d: SaverDeps): Saver {
     const writesBefore = writesDone;
     const stamp = await fileStamp(api);
     if (stamp && stamp === recorded) return;
+    if (byDelta(api)) {
+      // The main process answers what came in since this window's stamp; only a stamp it cannot place
+      // makes this window read the file.
+      const answer = await api.dbDelta({}, { base: recorded });
+      deltaPulls++;
+      if (gen !== generation || reloading || writing) return;
+      if (answer && typeof answer === 'object' && !('whole' in answer) && !answer.since.full) {
+        const batch = batchOf(answer.since);
+        const changes = await mergeBatches([batch], gen, () => hurry);
+        if (!changes || reloading) return;
+        readIntoBasis([batch]);
+        if (writesDone === writesBefore) {
+          recorded = answer.stamp;
+          noFile = false;
+        }
+        return;
+      }
+    }
     let read: ForeignRead;
     try {
       read = await readSettled(stamp, gen, () => hurry);
@@ -604,6 +719,8 @@ export function createSaver(d: SaverDeps): Saver {
     replaceDocument(parsed);
     cache.reset();
     basis = snapshot();
+    filed = filedOf(db);
+    pendingSame.clear();
     recorded = text === null ? null : stampBefore;
     noFile = text === null && stampBefore === null;
     failures = 0;
@@ -698,9 +815,11 @@ export function createSaver(d: SaverDeps): Saver {
 
   const hasPending = (): boolean => changeSeq !== doneSeq;
 
-  // What the file held of each record when this window last wrote it or read it: version and record.
-  type Basis = Map<CollName, Map<string, [number, StoreRecord]>>;
+  // What the file held of each record when this window last wrote it or read it, and outside the
+  // collections; the records found changed with their version kept, not yet written.
   let basis: Basis = new Map();
+  let filed: Filed = { tomb: new Map(), zotero: new Map(), values: new Map() };
+  const pendingSame = new Set<StoreRecord>();
 
   function snapshot(): Basis {
     const out: Basis = new Map();
@@ -715,6 +834,7 @@ export function createSaver(d: SaverDeps): Saver {
   /** A read's delta: its records and tombstones are what the file holds now. */
   function readIntoBasis(batches: ForeignDelta[]): void {
     for (const b of batches) {
+      takeAnswer(filed, { full: false, tomb: b.tomb, zotero: b.zotero, items: {} });
       for (const c of COLLS) for (const r of b.items[c] ?? []) basis.get(c)?.set(r.id, [versionTime(r), r]);
       for (const id of Object.keys(b.tomb)) for (const m of basis.values()) m.delete(id);
     }
@@ -739,11 +859,13 @@ export function createSaver(d: SaverDeps): Saver {
   // Page events: a page going away or hidden writes at once, a page shown again pulls soon.
   if (d.page) {
     const page = d.page;
-    page.addEventListener('beforeunload', () => {
+    const leaving = (): void => {
       if (!hasPending()) return;
       disarm();
       void writeDb({ urgent: true });
-    });
+    };
+    page.addEventListener('beforeunload', leaving);
+    page.addEventListener('pagehide', leaving);
     page.document?.addEventListener('visibilitychange', () => {
       if (page.document?.visibilityState === 'hidden') {
         g.__kvHiddenAt = Date.now();
@@ -796,6 +918,6 @@ export function createSaver(d: SaverDeps): Saver {
     hasPending,
     unsaved,
     restored,
-    counts: () => ({ writes: writesDone, reads, stampsTaken, changedRefusals }),
+    counts: () => ({ writes: fileWrites, reads, stampsTaken, changedRefusals, deltas, deltaPulls }),
   };
 }
