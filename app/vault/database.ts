@@ -13,6 +13,9 @@
 // window's or another program's write right after its rename for its own, and tells the other windows that
 // stamp with the saver's digest and mark (`db:changed`).
 //
+// Windows that send only their changes (`db:delta`) are merged and written here by db-delta.ts, whose kept
+// state of the file is forgotten whenever a whole text is written (it reads the file again).
+//
 // A window's worker reads the file through `/__db`: the bytes as they lie with their stamp, no check and
 // no recovery (a pull that meets a writer in the middle must not set the file aside).
 //

@@ -49,7 +49,6 @@ export interface DeltaFileOps {
 
 let worker: Worker | null = null;
 let idleTimer: ReturnType<typeof setTimeout> | null = null;
-let jobs: Promise<unknown> = Promise.resolve();
 let stateOf: { file: string; generation: number } | null = null;
 
 function scriptExists(): boolean {
@@ -145,10 +144,30 @@ async function takeFile(file: string, ops: DeltaFileOps): Promise<{ stamp: strin
   }
 }
 
-/** One window's delta: merged, written when the state differs from the file, answered. */
-async function runDelta(sender: HostWindow | null, delta: WindowDelta, opts: DeltaOptions, ops: DeltaFileOps): Promise<DeltaAnswer> {
-  if (isStale(sender)) throw new Error(DATABASE_REPLACED);
-  if (ops.refuses()) return { whole: true };
+interface Waiting {
+  sender: HostWindow | null;
+  delta: WindowDelta;
+  opts: DeltaOptions;
+  resolve(answer: DeltaAnswer): void;
+  reject(err: unknown): void;
+}
+
+// Deltas that arrived while a write ran: taken in together, in arrival order, and written once.
+let waiting: Waiting[] = [];
+let draining = false;
+
+/** The deltas of one round: merged in arrival order, written once when the state differs from the file, answered each. */
+async function runRound(round: Waiting[], ops: DeltaFileOps): Promise<void> {
+  const live: Waiting[] = [];
+  for (const w of round) {
+    if (isStale(w.sender)) w.reject(new Error(DATABASE_REPLACED));
+    else live.push(w);
+  }
+  if (!live.length) return;
+  if (ops.refuses()) {
+    for (const w of live) w.resolve({ whole: true });
+    return;
+  }
   const file = V(DB_FILE);
   let applied = false;
   let written = false;
@@ -157,11 +176,14 @@ async function runDelta(sender: HostWindow | null, delta: WindowDelta, opts: Del
   let digest = '';
   for (;;) {
     const took = await takeFile(file, ops);
-    if (took === 'whole') return { whole: true };
+    if (took === 'whole') {
+      for (const w of live) w.resolve({ whole: true });
+      return;
+    }
     damaged ||= took.damaged;
     stamp = took.stamp;
     if (!applied) {
-      await send({ op: 'apply', delta });
+      for (const w of live) await send({ op: 'apply', delta: w.delta });
       applied = true;
     }
     const info = (await send({ op: 'info' })) as StateInfo;
@@ -184,20 +206,43 @@ async function runDelta(sender: HostWindow | null, delta: WindowDelta, opts: Del
     digest = built.digest;
     await send({ op: 'written', stamp });
     written = true;
-    await ops.afterWrite(built.bytes, { stamp, digest, sender });
+    await ops.afterWrite(built.bytes, { stamp, digest, sender: live[0]!.sender });
     break;
   }
-  const since = (await send({ op: 'since', base: opts.base as string | null | undefined, sent: delta })) as SinceAnswer;
   if (!written) digest = (await send({ op: 'digest' })) as string;
-  return { stamp, digest, since, written, ...(damaged ? { damaged: true as const } : {}) };
+  for (const w of live) {
+    const since = (await send({ op: 'since', base: w.opts.base as string | null | undefined, sent: w.delta })) as SinceAnswer;
+    w.resolve({ stamp, digest, since, written, ...(damaged ? { damaged: true as const } : {}) });
+  }
 }
 
-/** `db:delta`: queued behind every delta before it; the file's writes queue with the whole saves. */
+async function drain(ops: DeltaFileOps): Promise<void> {
+  draining = true;
+  try {
+    while (waiting.length) {
+      const round = waiting;
+      waiting = [];
+      try {
+        await runRound(round, ops);
+      } catch (err) {
+        for (const w of round) w.reject(err);
+      }
+    }
+  } finally {
+    draining = false;
+  }
+}
+
+/** `db:delta`: taken in with every delta waiting beside it; the file's writes queue with the whole saves. */
 export function saveDatabaseDelta(sender: HostWindow | null, delta: unknown, options: unknown, ops: DeltaFileOps): Promise<DeltaAnswer> {
-  const d = (delta && typeof delta === 'object' ? delta : {}) as WindowDelta;
-  const o = (options && typeof options === 'object' ? options : {}) as DeltaOptions;
-  const run = () => runDelta(sender, d, o, ops);
-  const mine = jobs.then(run, run);
-  jobs = mine.catch(() => undefined);
-  return mine;
+  return new Promise((resolve, reject) => {
+    waiting.push({
+      sender,
+      delta: (delta && typeof delta === 'object' ? delta : {}) as WindowDelta,
+      opts: (options && typeof options === 'object' ? options : {}) as DeltaOptions,
+      resolve,
+      reject,
+    });
+    if (!draining) void drain(ops);
+  });
 }

@@ -44,11 +44,12 @@ export function runStateJob(job: StateJob): { answer: unknown; transfer: ArrayBu
     case 'apply':
       return { answer: state.apply(job.delta), transfer: [] };
     case 'build': {
-      const buf = Buffer.from(state.text(), 'utf8');
+      const { chunks, digest } = state.encode();
+      const buf = Buffer.concat(chunks);
       const bytes = new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
       // A buffer of its own can be handed over; a slice of the shared pool is copied.
       const own = buf.byteOffset === 0 && buf.byteLength === buf.buffer.byteLength;
-      return { answer: { bytes, digest: state.digest() } satisfies Built, transfer: own ? [buf.buffer as ArrayBuffer] : [] };
+      return { answer: { bytes, digest } satisfies Built, transfer: own ? [buf.buffer as ArrayBuffer] : [] };
     }
     case 'written':
       state.written(job.stamp);

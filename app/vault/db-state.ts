@@ -14,15 +14,24 @@
 // (`since`), so it merges other windows' and programs' changes without reading the file. A stamp the state
 // cannot place (older than it remembers, a file it never held) answers `full`: the window reads the file.
 //
-// `text()` equals `JSON.stringify` of the state; each record's text is kept with its version, so after a
-// small change only that record is serialised again.
+// `encode()` gives the bytes of `JSON.stringify` of the state and its digest. The records are encoded in
+// runs whose bytes and digest sums are kept while the same records stand in them in the same versions, so
+// after a small change only its run is serialised and encoded again.
 import { COLLS, TOMB_KEEP_MS, emptyDb, isColl, isDead, isPlainObject, normalizeDb, setOwn, tombTime, versionTime } from '../records/db';
-import { digestOf } from '../records/digest';
+import { addEntry, addTombs, addZotero, digestOf, digestText, emptySum, type DigestSum } from '../records/digest';
 import { DEL_MARK, deepAssign, mergeInto } from '../records/merge';
 import type { SinceAnswer, WindowDelta } from '../records/delta';
 import type { CollName, Database, StoreRecord } from '../records/types';
 
 export type { SinceAnswer, WindowDelta };
+
+/** Records per run of bytes kept between writes. */
+export const PIECE_RECORDS = 128;
+
+export interface Encoded {
+  chunks: Buffer[];
+  digest: string;
+}
 
 export const NOT_A_DATABASE = 'Die Datei enthält keine Korvamund-Datenbank';
 /** Stamps remembered with their revision; a window whose stamp is older reads the file once. */
@@ -38,7 +47,8 @@ export interface DbState {
   mergeFile(text: string | null, stamp: string | null): void;
   /** Takes in a window's delta; answers whether anything changed. */
   apply(delta: WindowDelta): boolean;
-  text(): string;
+  /** The state as the file's bytes (`JSON.stringify` of it, in pieces) and its digest. */
+  encode(): Encoded;
   /** The state now stands in the file under `stamp`. */
   written(stamp: string): void;
   since(base: string | null | undefined, sent?: WindowDelta): SinceAnswer;
@@ -55,7 +65,8 @@ export function createDbState(now: () => number = Date.now): DbState {
   const zotRev = new Map<string, number>();
   const stamps = new Map<string, number>();
   let byId = new Map<CollName, Map<string, StoreRecord>>();
-  let texts = new WeakMap<object, { text: string; ver: number }>();
+  // Records given new content at the version they had: their pieces are encoded again.
+  const stale = new WeakSet<object>();
 
   function index(): void {
     byId = new Map();
@@ -159,7 +170,7 @@ export function createDbState(now: () => number = Date.now): DbState {
           continue;
         } else {
           deepAssign(cur, rec);
-          texts.delete(cur);
+          stale.add(cur);
         }
         recRev.set(rec.id, rev);
         changed = true;
@@ -209,33 +220,75 @@ export function createDbState(now: () => number = Date.now): DbState {
     return changed;
   }
 
-  function text(): string {
+  // Per collection, its records in runs of `PIECE_RECORDS`, each run's bytes and digest sum kept while the
+  // same records stand in it in the same versions.
+  interface Piece {
+    recs: StoreRecord[];
+    vers: number[];
+    bytes: Buffer;
+    sum: DigestSum;
+  }
+  let pieces = new Map<CollName, Piece[]>();
+
+  function pieceFor(c: CollName, list: StoreRecord[], at: number, k: number): Piece {
+    const end = Math.min(list.length, at + PIECE_RECORDS);
+    const old = pieces.get(c)?.[k];
+    if (old && old.recs.length === end - at) {
+      let same = true;
+      for (let i = at; i < end && same; i++) same = old.recs[i - at] === list[i] && old.vers[i - at] === versionTime(list[i]) && !stale.has(list[i]);
+      if (same) return old;
+    }
+    const recs = list.slice(at, end);
+    const vers = recs.map((r) => versionTime(r));
+    const sum = emptySum();
+    const collIndex = COLLS.indexOf(c);
+    for (let i = 0; i < recs.length; i++) {
+      stale.delete(recs[i]);
+      addEntry(sum, collIndex, recs[i].id, vers[i]);
+    }
+    const texts = recs.map((r) => JSON.stringify(r));
+    return { recs, vers, bytes: Buffer.from((at ? ',' : '') + texts.join(','), 'utf8'), sum };
+  }
+
+  function encode(): Encoded {
     const d = doc!;
-    let out = '{';
+    const chunks: Buffer[] = [];
+    const sum = emptySum();
+    const fold = (s: DigestSum): void => {
+      sum.n += s.n;
+      sum.a = (sum.a + s.a) >>> 0;
+      sum.b = (sum.b + s.b) >>> 0;
+    };
+    const next = new Map<CollName, Piece[]>();
+    let glue = '{';
     let first = true;
     for (const key of Object.keys(d)) {
       const value = d[key];
-      if (value === undefined || typeof value === 'function') continue;
-      out += (first ? '' : ',') + JSON.stringify(key) + ':';
+      const json = isColl(key) && Array.isArray(value) ? undefined : JSON.stringify(value);
+      if (json === undefined && !(isColl(key) && Array.isArray(value))) continue;
+      glue += (first ? '' : ',') + JSON.stringify(key) + ':';
       first = false;
-      if (!isColl(key) || !Array.isArray(value)) {
-        out += JSON.stringify(value);
+      if (json !== undefined) {
+        glue += json;
         continue;
       }
-      const parts: string[] = new Array(value.length);
-      for (let i = 0; i < value.length; i++) {
-        const rec = value[i] as StoreRecord;
-        const ver = versionTime(rec);
-        let hit = texts.get(rec);
-        if (!hit || hit.ver !== ver) {
-          hit = { text: JSON.stringify(rec), ver };
-          texts.set(rec, hit);
-        }
-        parts[i] = hit.text;
+      chunks.push(Buffer.from(glue + '[', 'utf8'));
+      glue = ']';
+      const list = value as StoreRecord[];
+      const built: Piece[] = [];
+      for (let at = 0, k = 0; at < list.length; at += PIECE_RECORDS, k++) {
+        const piece = pieceFor(key as CollName, list, at, k);
+        built.push(piece);
+        chunks.push(piece.bytes);
+        fold(piece.sum);
       }
-      out += '[' + parts.join(',') + ']';
+      next.set(key as CollName, built);
     }
-    return out + '}';
+    chunks.push(Buffer.from(glue + '}', 'utf8'));
+    pieces = next;
+    addTombs(sum, d.tomb);
+    addZotero(sum, d.zotero);
+    return { chunks, digest: digestText(sum) };
   }
 
   function since(base: string | null | undefined, sent: WindowDelta = {}): SinceAnswer {
@@ -269,7 +322,7 @@ export function createDbState(now: () => number = Date.now): DbState {
     dirty: () => isDirty,
     mergeFile,
     apply,
-    text,
+    encode,
     written(stamp) {
       fileStamp = stamp;
       isDirty = false;

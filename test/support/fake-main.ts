@@ -209,7 +209,7 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
       state.apply(structuredClone(delta));
       let written = false;
       if (state.dirty()) {
-        text = state.text();
+        text = Buffer.concat(state.encode().chunks).toString('utf8');
         mtime += 1;
         const stamp = stampNow()!;
         state.written(stamp);

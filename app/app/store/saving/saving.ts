@@ -4,7 +4,7 @@
 // one pull at a time (a shared promise; no pull starts during a write, a write waits for a running pull). A
 // change arms the scheduler: 500 ms after the last change the write is asked for as an idle callback with
 // a 2 s time-out, both cut short so that the oldest unwritten change waits at most `SAVE_MAX_WAIT_MS`,
-// however steady the typing. A write builds the text's UTF-8 bytes first (sliced, from the per-record cache), then
+// however steady the typing. A whole write builds the text's UTF-8 bytes first (sliced, from the per-record cache), then
 // compares the file's change stamp with the one recorded after this window's last write or pull; when it
 // differs it reads the file, merges what differs and rebuilds before sending. The bytes go to `db:save`
 // as chunks, which the bridge sends in pieces. The stamp recorded after a write is the one `db:save`
@@ -15,9 +15,18 @@
 // delta, in slices. A window told by `db:changed` that another window saved exactly what it holds (the
 // save's digest equals its own document's) takes that save's stamp without reading at all.
 //
-// Compare and write are one step: `db:save` names the stamp of the file this window merged last, and the
-// main process writes only while the file still has it; otherwise it answers "changed", and the window
-// reads, merges and sends again at once, as often as another program keeps writing (never a back-off).
+// Where the main process keeps the file's state (`db:delta`), a write sends only what changed since the
+// file this window knows (delta.ts: records, tombstones, records gone, Zotero keys, the other values) with
+// that file's stamp; the main process merges it by the record rules, writes the file, merges another
+// program's write itself when one comes between, and answers the new stamp and what came in since this
+// window's stamp, which is merged here. A pull asks the same way with nothing to send. Only a stamp it
+// cannot place makes this window read the file; a file that stays unreadable before the main process held
+// it, a vanished vault and the like are answered "whole", and the write goes the old way below.
+//
+// The old way, a whole text: compare and write are one step: `db:save` names the stamp of the file this
+// window merged last, and the main process writes only while the file still has it; otherwise it answers
+// "changed", and the window reads, merges and sends again at once, as often as another program keeps
+// writing (never a back-off).
 // A pull that finds the file lacking what this window holds writes it back. Changes that another window's
 // write is known to hold (window sync's `covers`) need no write of this window's own.
 //
@@ -27,6 +36,10 @@
 // held when this window last merged it), the main process keeps the file as `Backups/Defekt-….json` first,
 // and the user is told once ("db-damaged"). Other failures leave the document in memory untouched, the
 // changes pending and retried after min(30 s, 2 s × failures), the user warned at the second failure.
+//
+// A page going away (`pagehide`, `beforeunload`, hidden) writes at once without waiting for a pull; when a
+// write is already on the way, what changed since goes as a delta of its own at once, so the main process
+// can finish it after the page is gone.
 //
 // Suspended states: `__kvNoSave` (a restore in this window, or a file that could not be read at load) and
 // the reload after another window's restore. Writes then end at once and stay pending. `generation` rises
@@ -300,7 +313,7 @@ export function createSaver(d: SaverDeps): Saver {
    * Reads the file for a merge; an unreadable one is read again after each of `UNREADABLE_RETRY_MS` (at
    * once given up when `urgent`). Throws the last `UnreadableFile` when it stays so.
    */
-  async function readSettled(stamp: string | null, gen: number, urgent: () => boolean): Promise<ForeignRead> {
+  async function readSettled(stamp: string | null | undefined, gen: number, urgent: () => boolean): Promise<ForeignRead> {
     for (let i = 0; ; i++) {
       try {
         const read = await d.reader.read(db, i === 0 ? stamp : undefined);
@@ -455,14 +468,19 @@ export function createSaver(d: SaverDeps): Saver {
       return { damaged: !!answer.damaged, written: answer.written };
     }
     // The main process cannot tell what came in since this window's stamp: the file is read once.
-    const read = await readSettled(null, gen, urgent);
+    const read = await readSettled(undefined, gen, urgent);
     if (aborted()) return null;
     if (!(await mergeBatches(read.batches, gen, urgent))) return null;
     readIntoBasis(read.batches);
     recorded = read.stamp;
     noFile = read.missing;
-    // The file lacks what this window holds beyond its changes (it knew another file): all of it goes.
-    return read.ahead > 0 ? 'whole' : { damaged: !!answer.damaged, written: answer.written };
+    if (read.missing) return 'whole';
+    // What the file lacks of this window (it knew another file) goes with the next write.
+    if (lacking(read)) {
+      changeSeq++;
+      scheduleWrite();
+    }
+    return { damaged: !!answer.damaged, written: answer.written };
   }
 
   /** The whole text, compared and written by the main process; null when the work was dropped. */
@@ -650,7 +668,7 @@ export function createSaver(d: SaverDeps): Saver {
     }
     // Merged changes are written back, and so is what this window holds that the file lacks (another
     // program replaced the file with a copy made before this window's last write).
-    if (changes.size || read.ahead > 0) {
+    if (lacking(read) || changes.size) {
       changeSeq++;
       scheduleWrite();
     }
@@ -838,6 +856,15 @@ export function createSaver(d: SaverDeps): Saver {
       for (const c of COLLS) for (const r of b.items[c] ?? []) basis.get(c)?.set(r.id, [versionTime(r), r]);
       for (const id of Object.keys(b.tomb)) for (const m of basis.values()) m.delete(id);
     }
+  }
+
+  /**
+   * A read found the file lacking records this window holds: they leave the basis, so that the next write
+   * sends them, delta or whole. Answers whether the file lacks anything.
+   */
+  function lacking(read: ForeignRead): boolean {
+    for (const id of read.aheadIds) for (const m of basis.values()) m.delete(id);
+    return read.ahead > 0;
   }
 
   function unsaved(): UnsavedRecord[] {
