@@ -56,7 +56,7 @@ import { mergeInto } from './merge';
 import { UnreadableFile, type DbReader, type ForeignRead } from './reader';
 import type { StoreSeams, SyncMark } from '../seams';
 import type { SinceAnswer } from '../../../records/delta';
-import { BuildAborted, type TextCache } from './text-cache';
+import { BuildAborted, FULL_BUILD_AFTER_MS, type TextCache } from './text-cache';
 import type { CollName, Database, SaveInfo, StoreRecord } from '../types';
 import { COLLS } from '../types';
 
@@ -79,6 +79,11 @@ export const PULL_AFTER_VISIBLE_MS = 250;
 export const PULL_IDLE_TIMEOUT_MS = 1500;
 export const FLUSH_WAIT_STEP_MS = 50;
 export const FLUSH_WAIT_STEPS = 60;
+/**
+ * The look at every record's text, off the save path: first this long after the load (it keeps the texts
+ * a later save compares with), then once per `FULL_BUILD_AFTER_MS`, finding changes no topic told of.
+ */
+export const LOOK_AFTER_LOAD_MS = 1500;
 /** Trash purge after the load. */
 export const PURGE_AFTER_LOAD_MS = 5000;
 
@@ -788,10 +793,31 @@ export function createSaver(d: SaverDeps): Saver {
     return true;
   }
 
+  let looking = false;
+
+  async function lookAtAll(): Promise<void> {
+    if (suspended() || looking) return;
+    looking = true;
+    const gen = generation;
+    try {
+      const found = await cache.sweep(db, { full: true, aborted: () => gen !== generation });
+      if (gen !== generation || !found.size) return;
+      for (const r of found) pendingSame.add(r);
+      changeSeq++;
+      scheduleWrite();
+    } catch (err) {
+      if (!(err instanceof BuildAborted)) d.log('db/look', err);
+    } finally {
+      looking = false;
+    }
+  }
+
   function startPolling(): void {
     if (polling || !d.poll) return;
     polling = true;
     everyWhileActive(() => pull(), PULL_EVERY_MS);
+    setTimeout(() => void lookAtAll(), LOOK_AFTER_LOAD_MS);
+    everyWhileActive(() => lookAtAll(), FULL_BUILD_AFTER_MS);
     d.page?.addEventListener('focus', () => void pull());
     const api = d.bridge();
     api?.onDbChanged?.((info) => {

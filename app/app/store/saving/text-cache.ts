@@ -98,9 +98,9 @@ export interface TextCache {
   buildBytes(db: Database, options?: BuildOptions): Promise<BuiltBytes>;
   /**
    * Re-serialises what may have changed without its version moving (marked records, the suspect
-   * collections, everything once per `FULL_BUILD_AFTER_MS`) and answers the records whose text differs
-   * from the one kept for them at the same version, and the marked ones. A record met for the first time
-   * keeps its text for the next comparison. The texts kept serve the next build as well.
+   * collections, everything with `full`) and answers the records whose text differs from the one kept for
+   * them at the same version, and the marked ones. A record met for the first time keeps its text for the
+   * next comparison. The texts kept serve the next build as well.
    */
   sweep(db: Database, options?: BuildOptions): Promise<Set<StoreRecord>>;
   /** This record changed in a way its version time may not show. */
@@ -299,7 +299,7 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
   }
 
   async function sweep(db: Database, opts: BuildOptions = {}): Promise<Set<StoreRecord>> {
-    const full = !!opts.full || now() - lastFullAt >= FULL_BUILD_AFTER_MS;
+    const full = !!opts.full;
     const sus = suspects;
     suspects = new Set();
     const urgent = typeof opts.urgent === 'function' ? opts.urgent : () => !!opts.urgent;

@@ -1,5 +1,7 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageLike } from '../../../../app/app/store/saving/saving';
+import { LOOK_AFTER_LOAD_MS, type PageLike } from '../../../../app/app/store/saving/saving';
+import { FULL_BUILD_AFTER_MS } from '../../../../app/app/store/saving/text-cache';
 import { createFakeMain, type FakeMain } from '../../../support/fake-main';
 import { dbText, openWindowStore, type WindowStore } from '../../../support/window-store';
 
@@ -23,8 +25,8 @@ async function settle<T>(p: Promise<T>): Promise<T> {
   return p;
 }
 
-async function loaded(main: FakeMain, page?: PageLike): Promise<WindowStore> {
-  const w = openWindowStore(main, { page });
+async function loaded(main: FakeMain, page?: PageLike, poll = false): Promise<WindowStore> {
+  const w = openWindowStore(main, { page, poll });
   await settle(w.store.loadAll());
   w.win.calls.length = 0;
   return w;
@@ -104,6 +106,16 @@ describe('saves by delta', () => {
     check(onDisk(main));
     expect(w.win.calls).not.toContain('save');
     expect(w.store.hasPending()).toBe(false);
+  });
+
+  it('a change no topic told of is found by the look at every text, once a minute, and written', async () => {
+    const main = createFakeMain({ text: dbText({ k: 'K', m: 'M' }), deltas: true });
+    const w = await loaded(main, undefined, true);
+    await vi.advanceTimersByTimeAsync(LOOK_AFTER_LOAD_MS + 100);
+    w.store.getNote('k')!.title = 'ohne Bescheid';
+    await vi.advanceTimersByTimeAsync(FULL_BUILD_AFTER_MS + 2000);
+    expect(fileNotes(main)).toEqual({ k: 'ohne Bescheid', m: 'M' });
+    expect(main.deltas.map((d) => d.delta.items?.notes?.map((n) => n.id))).toContainEqual(['k']);
   });
 
   it('a page going away while a write is on the way sends what changed since at once', async () => {
