@@ -6,7 +6,7 @@
 // with the version kept (`same`); a record the basis holds and the document no longer does goes as `gone`
 // with the version the file had; a tombstone, a Zotero key or a value goes when it differs from `Filed`.
 // What the main process answers was merged into the file, so it enters both as it is (`takeAnswer`).
-import { COLLS, isColl, versionTime } from '../core/db';
+import { COLLS, isColl, isPlainObject, versionTime } from '../core/db';
 import type { SinceAnswer, WindowDelta } from '../../../records/delta';
 import type { CollName, Database, StoreRecord } from '../types';
 
@@ -20,11 +20,14 @@ export interface Filed {
   values: Map<string, string>;
 }
 
+/** What lies outside the collections of a document, or of a parsed file before it is repaired. */
 export function filedOf(db: Database): Filed {
   const tomb = new Map<string, number>();
-  for (const id of Object.keys(db.tomb)) tomb.set(id, db.tomb[id]);
+  const t = isPlainObject(db.tomb) ? db.tomb : {};
+  for (const id of Object.keys(t)) tomb.set(id, t[id]);
   const zotero = new Map<string, string>();
-  for (const k of Object.keys(db.zotero)) zotero.set(k, JSON.stringify(db.zotero[k]) ?? 'null');
+  const z = isPlainObject(db.zotero) ? db.zotero : {};
+  for (const k of Object.keys(z)) zotero.set(k, JSON.stringify(z[k]) ?? 'null');
   const values = new Map<string, string>();
   for (const k of Object.keys(db)) {
     if (isColl(k) || k === 'tomb' || k === 'zotero') continue;

@@ -739,10 +739,14 @@ export function createSaver(d: SaverDeps): Saver {
         return adoptFailed(err);
       }
     }
+    // What the file holds, before the document repairs it or adds what a window needs (a default board):
+    // those additions are no part of the file and go with the next write.
+    const held = heldRecords(parsed);
+    const heldFiled = filedOf((parsed ?? {}) as Database);
     replaceDocument(parsed);
     cache.reset();
-    basis = snapshot();
-    filed = filedOf(db);
+    basis = snapshot(held);
+    filed = heldFiled;
     pendingSame.clear();
     recorded = text === null ? null : stampBefore;
     noFile = text === null && stampBefore === null;
@@ -865,11 +869,29 @@ export function createSaver(d: SaverDeps): Saver {
   let filed: Filed = { tomb: new Map(), zotero: new Map(), values: new Map() };
   const pendingSame = new Set<StoreRecord>();
 
-  function snapshot(): Basis {
+  /** The document's records and versions; with `only`, those of them that stand there in that version. */
+  function snapshot(only?: Map<CollName, Map<string, number>>): Basis {
     const out: Basis = new Map();
     for (const c of COLLS) {
       const m = new Map<string, [number, StoreRecord]>();
-      for (const r of db[c] as StoreRecord[]) if (r && typeof r.id === 'string') m.set(r.id, [versionTime(r), r]);
+      const held = only?.get(c);
+      for (const r of db[c] as StoreRecord[]) {
+        if (!r || typeof r.id !== 'string') continue;
+        const v = versionTime(r);
+        if (!only || held?.get(r.id) === v) m.set(r.id, [v, r]);
+      }
+      out.set(c, m);
+    }
+    return out;
+  }
+
+  /** The records of a parsed file as they stand in it (ids and versions), before any repair. */
+  function heldRecords(parsed: Record<string, unknown> | null): Map<CollName, Map<string, number>> {
+    const out = new Map<CollName, Map<string, number>>();
+    for (const c of COLLS) {
+      const m = new Map<string, number>();
+      const list = parsed?.[c];
+      if (Array.isArray(list)) for (const r of list) if (isPlainObject(r) && typeof r.id === 'string') m.set(r.id, versionTime(r as StoreRecord));
       out.set(c, m);
     }
     return out;

@@ -108,6 +108,17 @@ describe('saves by delta', () => {
     expect(w.store.hasPending()).toBe(false);
   });
 
+  it('what the window repaired or added at its load is no part of the file and goes with the first save', async () => {
+    const main = createFakeMain({ text: JSON.stringify({ notes: [{ id: 'k', title: 'K', updatedAt: 1000 }, { title: 'ohne Kennung' }] }), deltas: true });
+    const w = await loaded(main);
+    editNote(w, 'k', 'K2');
+    await settle(w.store.flush());
+    const file = JSON.parse(main.file()!);
+    expect(file.version).toBe(2);
+    expect(file.notes.map((n: { id: string; title: string }) => [n.id.startsWith('fix-'), n.title])).toEqual([[false, 'K2'], [true, 'ohne Kennung']]);
+    expect(file.notes[1].id).toBe(w.store.state.db.notes[1]!.id);
+  });
+
   it('a change no topic told of is found by the look at every text, once a minute, and written', async () => {
     const main = createFakeMain({ text: dbText({ k: 'K', m: 'M' }), deltas: true });
     const w = await loaded(main, undefined, true);
