@@ -626,10 +626,15 @@ export function registerVaultFileChannels(reg: ChannelRegistry, ctx: MainContext
     if (archive !== null && ARCHIVE_NAME_RE.test(archive)) return writeTrashArchive(archive, text);
     return writeVaultFile(rel, text);
   });
-  reg.handle('vault:writeBinary', (_s, rel: unknown, data: unknown) => {
+  reg.handle('vault:writeBinary', async (_s, rel: unknown, data: unknown, options?: unknown) => {
     const bytes = asBytes(data);
     if (!bytes) throw new Error(INVALID_DATA);
-    return writeVaultFile(rel, bytes);
+    // With an expected stamp the file is replaced only while it is still the version the window read.
+    const expect = options && typeof options === 'object' ? (options as { expect?: unknown }).expect : undefined;
+    if (expect !== null && typeof expect !== 'string') return writeVaultFile(rel, bytes);
+    const res = await writeVaultTextIfUnchanged(rel, bytes, expect);
+    if (typeof res !== 'string') throw new Error(PDF_CHANGED);
+    return res;
   });
   reg.handle('ocr:load', (_s, id: unknown) => ocrLoad(id));
   reg.handle('ocr:save', (_s, id: unknown, result: unknown) => ocrSave(id, result));

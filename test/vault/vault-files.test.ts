@@ -278,6 +278,18 @@ describe('texts and bytes', () => {
     await expect(t.reg.call('vault:writeText', null, 'Korvamund.json', '{}', { expect: stamp('Korvamund.json') })).rejects.toThrow(PROTECTED_FILE);
   });
 
+  it('a PDF rewritten with an expected stamp replaces only the file the window read, and says so when it moved', async () => {
+    const rel = 'PDFs/q.pdf';
+    fs.mkdirSync(t.at('PDFs'), { recursive: true });
+    fs.writeFileSync(t.at(rel), Buffer.from('%PDF-1.7 alt'));
+    const read = stamp(rel);
+    fs.writeFileSync(t.at(rel), Buffer.from('%PDF-1.7 von einem anderen Fenster'));
+    await expect(t.reg.call('vault:writeBinary', null, rel, new Uint8Array([37, 80, 68, 70]), { expect: read })).rejects.toThrow('Die PDF-Datei hat sich inzwischen geändert');
+    expect(fs.readFileSync(t.at(rel), 'utf8')).toBe('%PDF-1.7 von einem anderen Fenster');
+    expect(await t.reg.call('vault:writeBinary', null, rel, new Uint8Array([37, 80, 68, 70]), { expect: stamp(rel) })).toBe(stamp(rel));
+    expect(fs.readFileSync(t.at(rel), 'utf8')).toBe('%PDF');
+  });
+
   it('the trash archive takes new files only, and nothing else of Backups', async () => {
     const rel = 'Backups/Papierkorb-Archiv/2026-03-05-note-abc.json';
     expect(await t.reg.call('vault:writeText', null, rel, '{"n":1}')).toBe(true);

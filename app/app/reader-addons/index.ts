@@ -9,6 +9,7 @@ import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, 
 import { OVERLAY_CSS, paint, watchSelection } from './overlay';
 import { classify } from './page-layout';
 import { align, fingerprints, mapFromDeleted, pageCount, samePage } from './page-prints';
+import { deletePages, deleteUI, parsePages, remapData, removePages } from './seiten';
 import { context, cut as cutMarks, cutButton, cutExcerpt, cutText, subtractRects, ulMerge } from './cut-marks';
 
 /** The glyph hook; a failing member is logged under its tag and answers null, never breaking a selection. */
@@ -48,7 +49,7 @@ export function installReaderAddons(): void {
   ul.__kvUlSolid = true;
   // Page identities; the deletion and the Zotero page sync add their members to the same object.
   const pages = ((g as { __kvPages?: Record<string, unknown> }).__kvPages ??= {});
-  Object.assign(pages, { fingerprints, samePage, align, mapFromDeleted, pageCount });
+  Object.assign(pages, { fingerprints, samePage, align, mapFromDeleted, pageCount, removePages, remapData, parsePages, deleteUI, deletePages });
   if (typeof document === 'undefined') return;
   const style = document.createElement('style');
   style.dataset.kvAddons = '';

@@ -1,0 +1,477 @@
+// Deleting pages from a source's PDF: the vault copy is backed up and rewritten without them (only when it
+// is still the file that was read), and everything bound to page numbers follows the new numbering:
+// marks (also those in the trash), bookmarks, rotations, the reading position, the printed numbering,
+// Zotero ink keys, links, the ink file and the text recognition. Marks whose pages are gone go to the trash.
+import { PDFDocument } from 'pdf-lib';
+import { el } from '../kit/el';
+import { openModal } from '../kit/reach';
+import { plusToast } from '../kit/popups/toast';
+import { printedPage, removeExcerpt, save, state, updateDoc, updateExcerpt } from '../store';
+import { hook } from '../store/hooks';
+import type { Doc, Excerpt, MarkRect } from '../store/types';
+import { fingerprints, mapFromDeleted, pageCount, type PageFingerprint } from './page-prints';
+import { openPdfBytes } from './pdf-open';
+
+export const NEEDS_A_PAGE = 'Eine PDF braucht mindestens eine Seite.';
+export const FILE_MOVED = 'Die PDF-Datei hat sich inzwischen geändert';
+
+interface VaultApi {
+  readPdf?(p: string): Promise<Uint8Array>;
+  stamp?(p: string): Promise<string | null>;
+  writeBinary?(p: string, data: Uint8Array, options?: { expect: string | null }): Promise<unknown>;
+  pdfBackup?(p: string, reason: string): Promise<unknown>;
+  readText?(p: string): Promise<string | null>;
+  writeText?(p: string, text: string): Promise<unknown>;
+  ocrLoad?(id: string): Promise<unknown>;
+  ocrSave?(id: string, result: unknown): Promise<unknown>;
+}
+const api = (): VaultApi => ((globalThis as { api?: VaultApi }).api ?? {});
+
+/** Sources in work by a deletion or the page sync (one at a time per source). */
+export const inWork = new Set<string>();
+
+/** The write generation of each vault PDF, raised before every rewrite here. */
+export function pdfGen(): Record<string, number> {
+  const g = globalThis as { __kvPdfGen?: Record<string, number> };
+  return (g.__kvPdfGen ??= {});
+}
+
+/** Pages of a page list ("1, 4–6", "7-3; 9"), within 1…count; null when the text is no page list. */
+export function parsePages(text: string, count: number): Set<number> | null {
+  const pieces = String(text ?? '').split(/[\s,;]+/).filter(Boolean);
+  if (!pieces.length) return null;
+  const out = new Set<number>();
+  for (const piece of pieces) {
+    const m = /^(\d+)(?:[-–—](\d+))?$/.exec(piece);
+    if (!m) return null;
+    let a = Number(m[1]);
+    let b = m[2] === undefined ? a : Number(m[2]);
+    if (a > b) [a, b] = [b, a];
+    for (let p = Math.max(1, a); p <= Math.min(count, b); p++) out.add(p);
+  }
+  return out;
+}
+
+/** A page set as text: ascending, runs as "first–last", joined by ", ". */
+export function pageListText(pages: Iterable<number>): string {
+  const sorted = [...new Set(pages)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    parts.push(j > i ? `${sorted[i]}–${sorted[j]}` : String(sorted[i]));
+    i = j;
+  }
+  return parts.join(', ');
+}
+
+/** The PDF without the given pages (1-based); refuses to remove every page. */
+export async function removePages(bytes: Uint8Array, pages: ReadonlySet<number>): Promise<Uint8Array> {
+  const pdf = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+  const count = pdf.getPageCount();
+  const gone = [...pages].filter((p) => p >= 1 && p <= count).sort((a, b) => b - a);
+  if (gone.length >= count) throw new Error(NEEDS_A_PAGE);
+  for (const p of gone) pdf.removePage(p - 1);
+  return pdf.save({ useObjectStreams: false, updateFieldAppearances: false });
+}
+
+type DelMap = ReadonlyMap<number, number>;
+
+function mapRects(ex: { rects?: MarkRect[]; page?: unknown }, map: DelMap): { rects: MarkRect[]; page: number | undefined; had: boolean } {
+  const page = Number(ex.page) || 1;
+  const had = Array.isArray(ex.rects) && ex.rects.length > 0;
+  const rects: MarkRect[] = [];
+  for (const r of ex.rects ?? []) {
+    const to = map.get(typeof r.p === 'number' ? r.p : page);
+    if (to !== undefined) rects.push({ ...r, p: to });
+  }
+  return { rects, page: rects.length ? Math.min(...rects.map((r) => r.p)) : had ? undefined : map.get(page), had };
+}
+
+interface PageNumbering {
+  offset?: number;
+  labels?: string[];
+  source?: string;
+  confirmed?: boolean;
+  [k: string]: unknown;
+}
+
+/** The printed numbering after a deletion: every remaining page keeps its printed label. */
+export function remapNumbering(P: PageNumbering, map: DelMap, oldCount: number): PageNumbering {
+  if (String(P.source ?? '').includes('PDF-Zählung') && !P.confirmed) return P;
+  const labelOf = (p: number) => (Array.isArray(P.labels) && p <= P.labels.length ? String(P.labels[p - 1] ?? '') : String(p + (Number(P.offset) || 0)));
+  const labels: string[] = [];
+  for (let p = 1; p <= oldCount; p++) {
+    const to = map.get(p);
+    if (to !== undefined) labels[to - 1] = labelOf(p);
+  }
+  for (let i = 0; i < labels.length; i++) labels[i] ??= String(i + 1);
+  const numeric = labels.every((l) => /^\d+$/.test(l));
+  const d = numeric && labels.length ? Number(labels[0]) - 1 : NaN;
+  const { labels: _l, offset: _o, ...rest } = P;
+  void _l;
+  void _o;
+  if (numeric && labels.every((l, i) => Number(l) - (i + 1) === d)) return { ...rest, offset: d };
+  return { ...rest, labels };
+}
+
+const mapKeys = <T>(obj: Record<string, T> | undefined, map: DelMap): Record<string, T> => {
+  const out: Record<string, T> = {};
+  for (const [k, v] of Object.entries(obj ?? {})) {
+    const to = map.get(Number(k));
+    if (to !== undefined) out[String(to)] = v;
+  }
+  return out;
+};
+
+/** Carries everything bound to the source's page numbers over to the new numbering. */
+export async function remapData(source: Doc, map: DelMap, options: { skipOcr?: boolean; pageMap?: PageNumbering | null; oldCount?: number } = {}): Promise<{ moved: number; gone: number }> {
+  let moved = 0;
+  let gone = 0;
+  const oldCount = options.oldCount ?? Math.max(0, ...map.keys());
+  const collect: Excerpt[] = [];
+  for (const ex of state.db.excerpts as Excerpt[]) {
+    if (ex.docId !== source.id || ex.trashed) continue;
+    const m = mapRects(ex, map);
+    if ((m.had && !m.rects.length) || m.page === undefined) {
+      collect.push(ex);
+      continue;
+    }
+    const changed = m.page !== Number(ex.page) || m.rects.length !== (ex.rects ?? []).length || m.rects.some((r, i) => r.p !== (ex.rects![i].p ?? Number(ex.page)));
+    if (!changed) continue;
+    const inStep = !ex.zoteroKey || Number(ex.updatedAt) <= Number(ex.zoteroSyncedAt);
+    if ('lines' in ex) delete ex.lines;
+    updateExcerpt(ex, { page: m.page, rects: m.rects }, { silent: true });
+    if (ex.zoteroKey && inStep) ex.zoteroSyncedAt = Number(ex.updatedAt) + 5;
+    moved++;
+  }
+  for (const ex of collect) {
+    try {
+      if (ex.zoteroKey) ex.zoteroDeleted = true;
+      ex.pageGone = true;
+      removeExcerpt(ex);
+      gone++;
+    } catch (err) {
+      console.warn('Seiten löschen', err);
+    }
+  }
+  for (const entry of state.db.trash as Array<{ kind?: string; item?: Excerpt }>) {
+    const item = entry.item;
+    if (entry.kind !== 'excerpt' || !item || item.docId !== source.id || item.pageGone) continue;
+    const m = mapRects(item, map);
+    if (m.page === undefined || (m.had && !m.rects.length)) item.pageGone = true;
+    else {
+      item.page = m.page;
+      if (m.had) item.rects = m.rects;
+    }
+  }
+  const patch: Record<string, unknown> = { pageCount: undefined };
+  if (Array.isArray(source.bookmarks) && source.bookmarks.length) {
+    patch.bookmarks = [...new Set((source.bookmarks as number[]).map((p) => map.get(Number(p))).filter((p): p is number => p !== undefined))].sort((a, b) => a - b);
+  }
+  if (source.rot) patch.rot = mapKeys(source.rot as Record<string, unknown>, map);
+  if (source.rotChecked) patch.rotChecked = mapKeys(source.rotChecked as Record<string, unknown>, map);
+  if (source.page !== undefined) patch.page = map.get(Number(source.page)) ?? 1;
+  if (source.zoteroInk && typeof source.zoteroInk === 'object') {
+    const ink: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(source.zoteroInk as Record<string, unknown>)) {
+      if (k.startsWith('z:')) ink[k] = v;
+      else {
+        const [p, ...more] = k.split('|');
+        const to = map.get(Number(p));
+        if (to !== undefined) ink[[String(to), ...more].join('|')] = v;
+      }
+    }
+    patch.zoteroInk = ink;
+  }
+  const P = options.pageMap === undefined ? (source.pageMap as PageNumbering | undefined) : options.pageMap;
+  if (P) patch.pageMap = remapNumbering(P, map, oldCount);
+  else if (options.pageMap === null) patch.pageMap = undefined;
+  updateDoc(source, patch);
+  for (const link of state.db.links as Array<Record<string, unknown>>) {
+    if (link.page === undefined || (link.a !== source.id && link.b !== source.id && link.docId !== source.id)) continue;
+    const to = map.get(Number(link.page));
+    if (to === undefined) link.pageGone = true;
+    else if (to !== Number(link.page)) {
+      link.page = to;
+      link.updatedAt = Date.now();
+    }
+  }
+  await remapInk(source.id, map);
+  if (!options.skipOcr) await remapOcr(source.id, map);
+  save('excerpts');
+  return { moved, gone };
+}
+
+async function remapInk(id: string, map: DelMap): Promise<void> {
+  const a = api();
+  try {
+    const text = await a.readText?.(`Ink/${id}.json`);
+    if (!text) return;
+    const file = JSON.parse(text) as { strokes?: Array<{ id?: string; p?: number; u?: number }>; tomb?: Record<string, number> };
+    const now = Date.now();
+    const strokes = [];
+    file.tomb ??= {};
+    for (const s of file.strokes ?? []) {
+      const to = map.get(Number(s.p));
+      if (to === undefined) {
+        if (s.id) file.tomb[s.id] = now;
+        continue;
+      }
+      if (to !== s.p) strokes.push({ ...s, p: to, u: now });
+      else strokes.push(s);
+    }
+    file.strokes = strokes;
+    await a.writeText?.(`Ink/${id}.json`, JSON.stringify(file));
+  } catch (err) {
+    console.warn('Handschrift umrechnen', err);
+  }
+}
+
+async function remapOcr(id: string, map: DelMap): Promise<void> {
+  const a = api();
+  try {
+    const res = (await a.ocrLoad?.(id)) as { pages?: Record<string, unknown>; count?: number } | null | undefined;
+    if (!res || typeof res !== 'object') return;
+    res.pages = mapKeys(res.pages, map);
+    res.count = map.size;
+    await a.ocrSave?.(id, res);
+  } catch (err) {
+    console.warn('Texterkennung umrechnen', err);
+  }
+}
+
+/** Backs up and rewrites the vault copy, only when it is still the version read (`stamp`). */
+export async function writeLocal(source: Doc, bytes: Uint8Array, reason: string, stamp: string | null): Promise<void> {
+  const a = api();
+  const file = String(source.file);
+  try {
+    await a.pdfBackup?.(file, reason);
+  } catch (err) {
+    console.warn('Sicherung', err);
+  }
+  const gens = pdfGen();
+  gens[file] = (gens[file] ?? 0) + 1;
+  if (!a.writeBinary) throw new Error('Keine Verbindung zum Hauptprozess');
+  await a.writeBinary(file, bytes, { expect: stamp });
+  (hook('__kvLines') as { forget?(f: string): void } | undefined)?.forget?.(file);
+  try {
+    localStorage.removeItem(`kvPdfSig:${source.id}`);
+  } catch {
+    /* storage may be off */
+  }
+}
+
+async function readWithStamp(file: string): Promise<{ bytes: Uint8Array; stamp: string | null }> {
+  const a = api();
+  if (!a.readPdf) throw new Error('Keine Verbindung zum Hauptprozess');
+  const stamp = (await a.stamp?.(file)) ?? null;
+  return { bytes: new Uint8Array(await a.readPdf(file)), stamp };
+}
+
+const linked = (source: Doc) => typeof source.zoteroAttKey === 'string' && !!source.zoteroAttKey;
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+function reloadViews(source: Doc): void {
+  const plus = hook('__kvPlus') as { dropDoc?(id: string): void; readerFiles?(): string[] } | undefined;
+  try {
+    plus?.dropDoc?.(source.id);
+  } catch {
+    /* a view that cannot be dropped is rebuilt anyway */
+  }
+  const route = state.route as { view?: string; id?: string } | undefined;
+  const shown = route?.view === 'reader' && route.id === source.id;
+  const files = (() => {
+    try {
+      return plus?.readerFiles?.() ?? [];
+    } catch {
+      return [];
+    }
+  })();
+  if (shown || files.includes(String(source.file))) {
+    const ox = hook('__ox') as { go?(r: unknown, o?: unknown): void } | undefined;
+    setTimeout(() => ox?.go?.({ ...route }, { replace: true }), 50);
+  }
+}
+
+/** Deletes pages of the source's PDF and carries every page reference over. */
+export async function deletePages(source: Doc, pages: ReadonlySet<number>, options: { bytes?: Uint8Array; stamp?: string | null } = {}): Promise<boolean> {
+  if (inWork.has(source.id)) {
+    plusToast('Diese PDF wird gerade abgeglichen – bitte gleich noch einmal.');
+    return false;
+  }
+  inWork.add(source.id);
+  let gone = 0;
+  try {
+    let read = options.bytes ? { bytes: options.bytes, stamp: options.stamp ?? null } : await readWithStamp(String(source.file));
+    for (let attempt = 0; ; attempt++) {
+      const prints = linked(source) ? await fingerprints(read.bytes, new Set(pages)) : [];
+      const count = await pageCount(read.bytes);
+      const next = await removePages(read.bytes, pages);
+      try {
+        await writeLocal(source, next, 'Seiten löschen', read.stamp);
+      } catch (err) {
+        // Another window wrote the file after it was read: read it once more and cut the pages from that.
+        if (attempt === 0 && err instanceof Error && err.message.includes(FILE_MOVED)) {
+          read = await readWithStamp(String(source.file));
+          continue;
+        }
+        throw err;
+      }
+      const res = await remapData(source, mapFromDeleted(count, new Set(pages)), { oldCount: count });
+      gone = res.gone;
+      if (linked(source)) {
+        const t = Date.now();
+        const add = prints.filter((f): f is PageFingerprint => !!f).map((fp) => ({ fp, t }));
+        updateDoc(source, { delFp: [...((source.delFp as unknown[]) ?? []), ...add] });
+      }
+      break;
+    }
+  } catch (err) {
+    inWork.delete(source.id);
+    plusToast(`Seiten löschen fehlgeschlagen: ${err instanceof Error ? err.message : String(err)}`);
+    return false;
+  }
+  inWork.delete(source.id);
+  reloadViews(source);
+  let msg = `${plural(pages.size, 'Seite', 'Seiten')} gelöscht`;
+  if (gone) msg += ` · ${plural(gone, 'Markierung', 'Markierungen')} im Papierkorb`;
+  if (linked(source)) msg += ' · Zotero wird angepasst …';
+  plusToast(msg);
+  return true;
+}
+
+const labelOf = (source: Doc, p: number) => {
+  const printed = printedPage(source, p);
+  return printed && printed !== String(p) ? `${p} (S. ${printed})` : String(p);
+};
+
+/** The dialog "Seiten aus der PDF löschen". */
+export async function deleteUI(source: Doc, current = 1): Promise<void> {
+  if (!source?.file) return;
+  if (source.webSnapshot) {
+    plusToast('Bei Web-Snapshots lassen sich keine Seiten löschen.');
+    return;
+  }
+  let read: { bytes: Uint8Array; stamp: string | null };
+  let pdf: Awaited<ReturnType<typeof openPdfBytes>>;
+  try {
+    read = await readWithStamp(String(source.file));
+    pdf = await openPdfBytes(read.bytes);
+  } catch (err) {
+    plusToast(`Die PDF-Datei ließ sich nicht lesen: ${err instanceof Error ? err.message : String(err)}`);
+    return;
+  }
+  const count = pdf.numPages;
+  const release = () => void Promise.resolve(pdf.destroy?.()).catch(() => {});
+  if (count < 2) {
+    plusToast('Die PDF hat nur eine Seite.');
+    release();
+    return;
+  }
+  for (const old of document.querySelectorAll('.modal-back.kv-pages')) (old as HTMLElement).querySelector<HTMLElement>('.modal-x')?.click();
+  let selected = new Set([Math.min(Math.max(1, current), count)]);
+  const field = el('input', { class: 'kvpg-field', type: 'text', placeholder: 'z. B. 1, 4–6', 'aria-label': 'PDF-Seiten' }) as HTMLInputElement;
+  const info = el('div', { class: 'kvpg-info' });
+  const grid = el('div', { class: 'kvpg-grid' });
+  const tiles = new Map<number, HTMLElement>();
+  const drawn = new Set<number>();
+  let closed = false;
+  const onRects = (ex: Excerpt) => {
+    const page = Number(ex.page) || 1;
+    const ps = (ex.rects ?? []).length ? (ex.rects ?? []).map((r) => (typeof r.p === 'number' ? r.p : page)) : [page];
+    return ps.every((p) => selected.has(p));
+  };
+  const refresh = () => {
+    for (const [p, t] of tiles) t.classList.toggle('on', selected.has(p));
+    if (!selected.size) {
+      info.textContent = 'Keine Seite gewählt';
+      return;
+    }
+    let text = `${selected.size} von ${count} Seiten markiert`;
+    const hit = (state.db.excerpts as Excerpt[]).filter((ex) => ex.docId === source.id && !ex.trashed && onRects(ex)).length;
+    if (hit) text += ` · ${plural(hit, 'Markierung', 'Markierungen')} darauf ${hit === 1 ? 'kommt' : 'kommen'} in den Papierkorb`;
+    if (linked(source)) text += ' · wird auch in Zotero gelöscht';
+    info.textContent = text;
+  };
+  const draw = async (p: number) => {
+    if (drawn.has(p) || closed) return;
+    drawn.add(p);
+    try {
+      const page = (await pdf.getPage(p)) as unknown as { getViewport(o: { scale: number }): { width: number; height: number }; render(o: Record<string, unknown>): { promise: Promise<unknown> } };
+      const base = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: 110 / base.width });
+      const canvas = el('canvas', { class: 'kvpg-thumb' }) as HTMLCanvasElement;
+      canvas.width = Math.round(viewport.width);
+      canvas.height = Math.round(viewport.height);
+      await page.render({ canvasContext: canvas.getContext('2d'), viewport }).promise;
+      if (!closed) tiles.get(p)?.querySelector('.kvpg-pic')?.replaceChildren(canvas);
+    } catch {
+      /* a tile without picture still names its page */
+    }
+  };
+  const watcher = typeof IntersectionObserver === 'function'
+    ? new IntersectionObserver((entries) => {
+        for (const e of entries) if (e.isIntersecting) void draw(Number((e.target as HTMLElement).dataset.p));
+      }, { root: grid, rootMargin: '200px' })
+    : null;
+  for (let p = 1; p <= count; p++) {
+    const label = labelOf(source, p);
+    const tile = el('button', { type: 'button', class: 'kvpg-tile', title: `PDF-Seite ${label}`, 'data-p': String(p) }, el('div', { class: 'kvpg-pic' }), el('span', { class: 'kvpg-label' }, label));
+    tile.addEventListener('click', () => {
+      if (selected.has(p)) selected.delete(p);
+      else selected.add(p);
+      field.value = pageListText(selected);
+      refresh();
+    });
+    tiles.set(p, tile);
+    grid.append(tile);
+    watcher?.observe(tile);
+  }
+  field.value = pageListText(selected);
+  field.addEventListener('input', () => {
+    const parsed = parsePages(field.value, count);
+    if (parsed) {
+      selected = parsed;
+      refresh();
+    }
+  });
+  const cancel = el('button', { type: 'button', class: 'btn' }, 'Abbrechen');
+  // The window's delete guard promises "Rückgängig"; page deletion has its own backup and this dialog as its
+  // confirmation, so its one button is exempt.
+  const go = el('button', { type: 'button', class: 'btn primary kvpg-go', 'data-noask': '1' }, 'Seiten löschen') as HTMLButtonElement;
+  const modal = openModal(
+    [
+      el('h3', {}, 'Seiten aus der PDF löschen'),
+      el('p', { class: 'kvpg-hint' }, 'Klicke Seiten an oder gib PDF-Seiten ein. Markierungen, Handschrift und Lesezeichen der übrigen Seiten rücken mit. Vorher wird eine Sicherung unter Backups › Seiten angelegt.'),
+      el('label', { class: 'kvpg-row' }, el('span', {}, 'PDF-Seiten'), field),
+      info,
+      grid,
+      el('div', { class: 'modal-actions' }, cancel, go),
+    ],
+    {
+      width: 720,
+      onClose: () => {
+        closed = true;
+        watcher?.disconnect();
+        release();
+      },
+    },
+  );
+  modal.box.parentElement?.classList.add('kv-pages');
+  cancel.addEventListener('click', () => modal.close());
+  go.addEventListener('click', async () => {
+    const pages = parsePages(field.value, count) ?? selected;
+    if (!pages.size) return plusToast('Bitte mindestens eine Seite wählen');
+    if (pages.size >= count) return plusToast('Mindestens eine Seite muss bleiben');
+    go.disabled = true;
+    modal.close();
+    await deletePages(source, pages, read);
+  });
+  refresh();
+  setTimeout(() => {
+    field.focus();
+    field.select();
+    tiles.get([...selected][0])?.scrollIntoView({ block: 'center' });
+  }, 30);
+}
