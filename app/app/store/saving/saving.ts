@@ -743,8 +743,9 @@ export function createSaver(d: SaverDeps): Saver {
     // those additions are no part of the file and go with the next write.
     const held = heldRecords(parsed);
     const heldFiled = filedOf((parsed ?? {}) as Database);
-    replaceDocument(parsed);
+    // Before the document is made: its repairs mark the records they change for the next write.
     cache.reset();
+    replaceDocument(parsed);
     basis = snapshot(held);
     filed = heldFiled;
     pendingSame.clear();

@@ -109,14 +109,25 @@ describe('saves by delta', () => {
   });
 
   it('what the window repaired or added at its load is no part of the file and goes with the first save', async () => {
-    const main = createFakeMain({ text: JSON.stringify({ notes: [{ id: 'k', title: 'K', updatedAt: 1000 }, { title: 'ohne Kennung' }] }), deltas: true });
-    const w = await loaded(main);
+    const main = createFakeMain({
+      text: JSON.stringify({ notes: [{ id: 'k', title: 'K', updatedAt: 1000 }, { title: 'ohne Kennung' }], boards: [{ id: 'b', title: 'ohne Spalten' }] }),
+      deltas: true,
+    });
+    const w = openWindowStore(main);
+    // The board repair as the program installs it: columns for a board without, the board marked.
+    w.store.setSeams({
+      ensureBoards: () => {
+        for (const b of w.store.state.db.boards) if (!b.columns) (b.columns = [{ id: 'offen', title: 'Offen' }]), w.store.markChanged(b);
+      },
+    });
+    await settle(w.store.loadAll());
     editNote(w, 'k', 'K2');
     await settle(w.store.flush());
     const file = JSON.parse(main.file()!);
     expect(file.version).toBe(2);
     expect(file.notes.map((n: { id: string; title: string }) => [n.id.startsWith('fix-'), n.title])).toEqual([[false, 'K2'], [true, 'ohne Kennung']]);
     expect(file.notes[1].id).toBe(w.store.state.db.notes[1]!.id);
+    expect(file.boards[0].columns.length).toBeGreaterThan(0);
   });
 
   it('a change no topic told of is found by the look at every text, once a minute, and written', async () => {
