@@ -253,7 +253,10 @@ function registerFeatureChannels(
   // Without the Mac's calendars the external calendars are the ones the user subscribed to.
   const feeds = createFeeds({ userDataDir: ctx.host.userDataDir });
   registerFeedChannels(registry, feeds);
-  registerCalendarChannels(registry, ctx, ctx.host.platform === 'darwin' ? {} : { external: { list: feeds.list, read: feeds.read } });
+  registerCalendarChannels(registry, ctx, {
+    ...(ctx.host.systemCalendar ? { runner: ctx.host.systemCalendar } : {}),
+    ...(ctx.host.platform === 'darwin' ? {} : { external: { list: feeds.list, read: feeds.read } }),
+  });
   registerCleanupChannels(registry, ctx);
   const cleanup = scheduleCleanup(ctx);
   return [cleanupSnapshots, () => renderer.close(), () => cleanup.destroy()];

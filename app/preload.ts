@@ -61,6 +61,7 @@ interface HostInit {
   platform?: unknown;
   osVersion?: unknown;
   theme?: unknown;
+  calSystem?: unknown;
 }
 
 export type LinkState = 'up' | 'lost' | 'ended' | 'replaced';
@@ -411,6 +412,8 @@ function buildApi(link: Link, init: HostInit, zoom: Zoom, bar: MenuBar, token: s
   api.keyLabel = (accelerator: unknown): string => (typeof accelerator === 'string' ? bar.keyLabel(accelerator) : '');
   api.platform = typeof init.platform === 'string' && init.platform ? init.platform : guessPlatform();
   api.osVersion = typeof init.osVersion === 'string' ? init.osVersion : '';
+  // The host has a system calendar to sync with (the Mac's, or a stand-in store).
+  api.calSystem = init.calSystem === true;
   api.pickAndImportPdfs = async (): Promise<unknown[]> => {
     const paths = await link.call('pdf:pick', []);
     const results: unknown[] = [];

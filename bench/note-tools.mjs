@@ -5,9 +5,13 @@
 // (2) there too: `findMatches` over the paper, beside a bare `indexOf` over every text node (aim ≤ 1.5 ×);
 // (3) there too: a rebuild of the bubble menu per selection change (a selection change with the menu,
 //     less the same change without it), beside one bare `coordsAtPos` (aim ≤ 2 ms);
-// (4) in Node, where the window's spelling worker runs the same code: collecting the spelling dialog's
-//     words and verdicts, beside a bare `nspell.correct` loop over the same words (aim ≤ 1.3 ×);
-// (5) the German dictionary's load time and memory, beside reading its two files.
+// (4) in Node, where the window's spelling worker runs the same code: the spelling dialog's collection
+//     (one walk over the paper's checked words with their counts, the verdict of each distinct word from a
+//     fresh engine, the list of the wrong ones), beside the plainest way to the same answer: walking the
+//     same text nodes, splitting them with the same word pattern and asking bare `nspell.correct` of both
+//     dictionaries once per distinct word (aim ≤ 1.3 ×);
+// (5) the German dictionary's load time and memory, beside reading its two files (the window builds it in
+//     its spelling worker, started a moment after a note opens, off the window's own thread).
 import { build } from 'esbuild';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +24,7 @@ const BLOCKS = 2_000;
 const KEYSTROKES = 200;
 const FIND_ROUNDS = 30;
 const SELECTIONS = 150;
-const SPELL_ROUNDS = 5;
+const SPELL_ROUNDS = 9;
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 const NOTE_ID = 'mbenchtools01';
 const fmt = (v) => `${v.toFixed(2)} ms`;
@@ -159,7 +163,7 @@ async function spelling(doc) {
       entry,
       [
         `export { createSpellEngine } from ${JSON.stringify(join(root, 'app/app/editor/spell/engine.ts'))};`,
-        `export { collectWords } from ${JSON.stringify(join(root, 'app/app/editor/spell/words.ts'))};`,
+        `export { collectMisspelled, WORD_RE } from ${JSON.stringify(join(root, 'app/app/editor/spell/words.ts'))};`,
         `export { Schema } from '@tiptap/pm/model';`,
         `export { default as nspell } from 'nspell';`,
       ].join('\n'),
@@ -199,22 +203,45 @@ async function spelling(doc) {
     const bare = [];
     let wrong = 0;
     let distinct = 0;
+    let plainWrong = 0;
+    // nspell keeps no verdicts: one pair serves every round. Ours starts each round with a fresh engine, as
+    // the first dialog of a window does.
+    const plain = [m.nspell(de), m.nspell(en)];
     for (let r = 0; r < SPELL_ROUNDS; r++) {
       const engine = m.createSpellEngine([de, en]);
-      const plain = [m.nspell(de), m.nspell(en)];
-      let t = performance.now();
-      const words = m.collectWords(pm);
-      wrong = [...words.keys()].filter((w) => !engine.correct(w)).length;
-      collect.push(performance.now() - t);
-      const list = [...words.keys()];
-      distinct = list.length;
-      t = performance.now();
-      let n = 0;
-      for (const w of list) if (!plain.some((s) => s.correct(w))) n++;
-      bare.push(performance.now() - t);
-      if (n < wrong) throw new Error(`the engine finds more wrong words than the bare loop: ${wrong} / ${n}`);
+      // A fresh engine leaves its building's garbage behind: it is collected before each timing.
+      const ours = () => {
+        globalThis.gc?.();
+        const t = performance.now();
+        wrong = m.collectMisspelled(pm, (w) => !engine.correct(w)).length;
+        collect.push(performance.now() - t);
+      };
+      const seen = new Set();
+      const bad = [];
+      const plainly = () => {
+        globalThis.gc?.();
+        const t = performance.now();
+        const re = new RegExp(m.WORD_RE.source, m.WORD_RE.flags);
+        pm.descendants((node) => {
+          if (!node.isText) return true;
+          re.lastIndex = 0;
+          for (let x = re.exec(node.text); x; x = re.exec(node.text)) {
+            if (seen.has(x[0])) continue;
+            seen.add(x[0]);
+            if (!plain.some((s) => s.correct(x[0]))) bad.push(x[0]);
+          }
+          return false;
+        });
+        bare.push(performance.now() - t);
+      };
+      // Each goes first in every other round, so neither gains from the other's warming.
+      if (r % 2) [plainly, ours].forEach((f) => f());
+      else [ours, plainly].forEach((f) => f());
+      distinct = seen.size;
+      plainWrong = bad.length;
+      if (plainWrong < wrong) throw new Error(`the engine finds more wrong words than the bare loop: ${wrong} / ${plainWrong}`);
     }
-    return { loads, reads, heap, collect, bare, wrong, distinct };
+    return { loads, reads, heap, collect, bare, wrong, distinct, plainWrong };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -264,7 +291,7 @@ try {
   console.log(`findMatches over the paper       ${fmt(median(f.find))} (${f.hits} hits)   bare indexOf over every text node ${fmt(median(f.bare))}   ratio ${(median(f.find) / median(f.bare)).toFixed(2)}   aim ≤ 1.5 ×`);
   const rebuild = median(sel.with) - median(sel.without);
   console.log(`bubble menu per selection change ${fmt(rebuild)} (change with it ${fmt(median(sel.with))}, p95 ${fmt(pct(sel.with, 0.95))}; without ${fmt(median(sel.without))})   bare coordsAtPos ${fmt(median(sel.bare))}   aim ≤ 2 ms`);
-  console.log(`spelling dialog collection       ${fmt(median(s.collect))} (${s.distinct} distinct words, ${s.wrong} wrong)   bare nspell.correct loop ${fmt(median(s.bare))}   ratio ${(median(s.collect) / median(s.bare)).toFixed(2)}   aim ≤ 1.3 ×`);
+  console.log(`spelling dialog collection       ${fmt(median(s.collect))} (${s.wrong} wrong)   bare walk, split and nspell.correct per distinct word ${fmt(median(s.bare))} (${s.distinct} distinct, ${s.plainWrong} unknown to bare nspell)   ratio ${(median(s.collect) / median(s.bare)).toFixed(2)}   aim ≤ 1.3 ×`);
   console.log(`German dictionary                load ${fmt(median(s.loads))}, heap ${(s.heap / 2 ** 20).toFixed(1)} MB   reading its files ${fmt(median(s.reads))}`);
 } finally {
   // A step that failed must not leave its main process behind.

@@ -88,7 +88,7 @@ try {
 
 // ---- search of the 352-page book ----
 {
-  const m = await bundleApp(base, 'search-text', (app) => [`export * from ${app('app/reader/search/search-text.ts')};`, `export { occurrences } from ${app('app/reader/search/search.ts')};`]);
+  const m = await bundleApp(base, 'search-text', (app) => [`export * from ${app('app/kit/search-fold.ts')};`, `export { occurrences } from ${app('app/reader/search/search.ts')};`]);
   const doc = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(BOOK)), isEvalSupported: false, verbosity: 0 }).promise;
   const texts = [];
   for (let n = 1; n <= doc.numPages; n++) texts.push(m.contentSearchText((await (await doc.getPage(n)).getTextContent()).items));

@@ -28,6 +28,8 @@ import { openVaultPdf, setPdfOpener } from './reader-addons/pdf-open';
 import { loadPdfJs, pdfOpenOptions } from './reader/pages/pdfjs';
 import { installAi } from './ai/install';
 import { installFinder } from './analysis/install';
+import { installArrangement } from './canvas/board-arrange';
+import { installFlaeche } from './canvas/board-flaeche';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/popups/toast';
 import { installTooltips } from './kit/popups/tooltips';
@@ -38,6 +40,7 @@ import { installNotes } from './notes/install';
 import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
 import { installTaskWords } from './planning/tasks/quick-add';
+import { installCourses } from './planning/courses/install';
 import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
 import { installWidgetRoutes } from './widgets';
@@ -52,6 +55,9 @@ installQuoteHooks();
 installTranslatePopover();
 // The finder first: its board registration is the first link of `__kvRegCanvas`.
 installFinder();
+// Then the board add-ons, in the order of the registration chain: the arrangement, then `flaeche`.
+installArrangement();
+installFlaeche();
 installReaderAddons();
 setPdfOpener(async (data) => {
   const lib = await loadPdfJs();
@@ -120,6 +126,8 @@ provideServices({
 
 // The project workspace: its keep-alive and toast now, the frame on first use.
 installWorkspace(lazyView);
+// Courses: the wizard hook and the start-up mirror now, the wizard and the course page on first use.
+installCourses(lazyView);
 // Settings, help and the first-run vault choice.
 installViews(lazyView);
 // The opener of link targets the widgets, the editor and the quick entry use.

@@ -16,6 +16,7 @@
 // the app's pages are served (the first-run choice of the vault) no app page exists, and the host's page
 // on the app's origin shows every dialog; in a browser it does not drive, the first window opened from
 // the printed address shows it and then turns into the app (`host:openApp`).
+import { configuredCalendarStore } from './calendar-store';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
@@ -121,6 +122,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   lock: InstanceLock | null;
 } {
   const secureStorage = createFileSecureStorage(opts.userDataDir);
+  // No EventKit here: the system calendar is the stand-in store when the configuration names one.
+  const systemCalendar = configuredCalendarStore();
   let server: AppServer | null = null;
   let starting: Promise<AppServer> | null = null;
   // A blank page of the browser kept for the next window (see `retire`).
@@ -593,7 +596,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     });
     srv.setSenderResolver((token: string) => windows.get(token) ?? null);
     srv.setEntryPage((query) => (query[HOST_PAGE_PARAM] === 'dialog' || !appHandler ? HOST_DIALOG_PAGE : '/index.html'));
-    srv.setPageInit({ theme: colorScheme });
+    srv.setPageInit({ theme: colorScheme, calSystem: !!systemCalendar });
     srv.onWindowOpened((token, query) => {
       if (windows.has(token) || adoptPending(token, query)) return;
       const w = makeWindow(token, query, null);
@@ -1001,6 +1004,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     },
 
     secureStorage,
+    systemCalendar,
     warmPrinting(path: string) {
       if (!server) return;
       const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;

@@ -185,6 +185,29 @@ export interface SecureStorage {
   unseal(sealed: Buffer): string;
 }
 
+/** The scripts a system calendar answers (EventKit's, and those that drive the Calendar app). */
+export type CalScript =
+  | 'EK_LIST'
+  | 'EK_READ'
+  | 'EK_WRITE'
+  | 'EK_SCAN'
+  | 'EK_CLEAN'
+  | 'EK_EXT_LIST'
+  | 'EK_EXT_READ'
+  | 'JXA_LIST'
+  | 'JXA_READ'
+  | 'JXA_WRITE'
+  | 'JXA_QUIT';
+
+/**
+ * The system's calendar store: runs one script by name, one JSON text in, the JSON text it printed out.
+ * A failure rejects with an Error whose message is the script's error output (`stopped` when a limit
+ * ended it).
+ */
+export interface SystemCalendar {
+  run(script: CalScript, arg: string): Promise<string>;
+}
+
 export type RequestHandler = (sender: HostWindow, ...args: any[]) => unknown;
 export type MessageHandler = (sender: HostWindow, ...args: any[]) => void;
 /** What a fetch route sees of its request besides the window: the query (the window token left out) and the byte range asked for. */
@@ -255,6 +278,8 @@ export interface Host {
   setColorScheme(scheme: ColorScheme): void;
 
   readonly secureStorage: SecureStorage;
+  /** The system's calendars, or null where the host has none (the calendar sync then does nothing). */
+  readonly systemCalendar: SystemCalendar | null;
   /** Prints a page of the app (a path below the app's origin) to PDF. */
   printToPdf(path: string, options: PrintToPdfOptions): Promise<Uint8Array>;
   /**

@@ -56,7 +56,7 @@ function writeVault(vault: string): void {
   writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify(db));
 }
 
-/** A note with a highlight, a citation, a list of three items and paragraphs, for the selection tools. */
+/** A note with a highlight, a citation, a list of three items, paragraphs and a wiki link, for the selection tools. */
 function writeBlocksVault(vault: string): void {
   mkdirSync(vault, { recursive: true });
   const li = (text: string): DocNode => ({ type: 'listItem', content: [para(text)] });
@@ -74,13 +74,15 @@ function writeBlocksVault(vault: string): void {
         { type: 'bulletList', content: [li('Punkt a'), li('Punkt b'), li('Punkt c')] },
         para('Absatz zwei.'),
         para('Absatz drei.'),
+        { type: 'paragraph', content: [{ type: 'text', text: 'Siehe ' }, { type: 'wikiLink', attrs: { id: 'n-ziel', label: 'Zielnotiz' } }, { type: 'text', text: ' dazu.' }] },
       ],
     },
   };
+  const target = { id: 'n-ziel', type: 'note', title: 'Zielnotiz', createdAt: T, updatedAt: T, content: { type: 'doc', content: [para('Schon da.')] } };
   const db = {
     version: 2,
     docs: [{ id: 'd1', title: 'Quelle', addedAt: T, meta: { title: 'Quelle', authors: [{ last: 'Meier', first: 'A' }], year: '2020' } }],
-    excerpts: [], notes: [note], links: [], notebooks: [], trash: [], tasks: [], tagmeta: [], events: [], zotero: {}, tomb: {}, boards: [],
+    excerpts: [], notes: [note, target], links: [], notebooks: [], trash: [], tasks: [], tagmeta: [], events: [], zotero: {}, tomb: {}, boards: [],
   };
   writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify(db));
 }
@@ -281,7 +283,26 @@ describe('formatting and block tools in a note of the real program', () => {
     await editor.getByText('Absatz zwei.', { exact: true }).hover();
     await page.locator('.bh.on .bh-grip').click();
     await page.locator('.ctx .ctx-item', { has: page.locator('.ctx-lb', { hasText: /^Nach unten$/ }) }).click();
-    await expect.poll(() => editor.locator('p').allTextContents()).toEqual(['Ein markiertes Wort und (Meier, 2020)', 'Punkt a', 'Punkt b', 'Punkt c', 'Absatz drei.', 'Absatz zwei.']);
+    await expect.poll(() => editor.locator('p').allTextContents()).toEqual(['Ein markiertes Wort und (Meier, 2020)', 'Punkt a', 'Punkt b', 'Punkt c', 'Absatz drei.', 'Absatz zwei.', 'Siehe Zielnotiz dazu.']);
+
+    // Dragged by its grip onto the wiki link, the block moves into that note. On the way the drop slot
+    // opens and moves the link away from where the pointer is heading; the drop still finds it there.
+    await editor.getByText('Absatz drei.', { exact: true }).hover();
+    const grip = (await page.locator('.bh.on .bh-grip').boundingBox())!;
+    const link = (await editor.locator('[data-kv-note="n-ziel"]').boundingBox())!;
+    const lineY = link.y + link.height / 2;
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 8, lineY, { steps: 4 });
+    await page.locator('.bh-slot').waitFor();
+    await page.mouse.move(link.x + link.width / 2, lineY, { steps: 6 });
+    await expect.poll(() => page.locator('.bh-ghost.to-note').getAttribute('data-to')).toBe('In „Zielnotiz“');
+    await shot(page, 'blocks-onto-link.png');
+    await page.mouse.up();
+    await page.locator('.toast', { hasText: 'Block nach „Zielnotiz“ verschoben' }).waitFor();
+    await expect.poll(() => editor.locator('p').allTextContents()).toEqual(['Ein markiertes Wort und (Meier, 2020)', 'Punkt a', 'Punkt b', 'Punkt c', 'Absatz zwei.', 'Siehe Zielnotiz dazu.']);
+    const moved = () => (JSON.parse(readFileSync(join(opts.vault, 'Korvamund.json'), 'utf8')) as { notes: Note[] }).notes.find((n) => n.id === 'n-ziel')?.content;
+    await expect.poll(() => (moved() ? textOf(moved()!) : ''), { timeout: 10_000 }).toBe('Schon da.Absatz drei.');
     await context.close();
     await app.stop();
     expect(errors).toEqual([]);

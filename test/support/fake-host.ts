@@ -202,6 +202,7 @@ export function fakeHost(opts: { userDataDir?: string; platform?: NodeJS.Platfor
         throw new Error('no secure storage in tests');
       },
     },
+    systemCalendar: null,
     printToPdf: async () => {
       throw new Error('fake host: printToPdf not implemented');
     },

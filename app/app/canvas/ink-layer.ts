@@ -20,6 +20,7 @@ import { debounce, uid } from '../kit/pure';
 import { showToast } from '../kit/popups/toast';
 import { currentInkSettings, inkToolState, onInkToolChange, PEN_COLORS, setInkTool, strokeWidthFor, TEXT_FONT_SIZES, STICKY_FONT_SIZE } from './ink-tools';
 import { recognizeShape } from './shapes';
+import { convertStrokes, type TextResultButtons } from './handwriting';
 import { drawStroke, eraserHits, lassoPicks, strokeBounds, type InkBox } from './ink-draw';
 import { copyRecord, isItem, isStroke, parseInkFile, mergeInk, r5, roundPts, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
 import { keyLabel, withKey } from '../kit/keys';
@@ -67,8 +68,8 @@ export interface InkLayer {
   surfaces: Map<number, InkSurface>;
   selection: InkSelection | null;
   onStrokeEnd?: (stroke: InkStroke, surface: InkSurface) => boolean;
-  /** Recognised handwriting: the buttons offered with the text; `close` ends the recognition pop-up. */
-  onTextResult?: (text: string, close: () => void) => HTMLElement[];
+  /** Recognised handwriting: the host's buttons beside the editable text; `close` ends the result dialog. */
+  onTextResult?: TextResultButtons;
   onMutate?: () => void;
   /**
    * For hosts that turn their pages: a point of page p's box on screen (fractions of its width and height)
@@ -104,6 +105,8 @@ export interface InkLayer {
   paste(p: number): void;
   recolorSelection(color: string): void;
   duplicateSelection(): void;
+  /** The selected strokes to text: recognition, then the result dialog. */
+  convertSelection(): Promise<void>;
   eraseAt(p: number, x: number, y: number, hit: Set<string>, list: InkStroke[]): void;
   renderItems(srf: InkSurface): void;
 }
@@ -477,9 +480,10 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
     const strokes = selectedStrokes();
     const btn = (attrs: Record<string, unknown>, label: string, run: () => void) =>
       el('button', { type: 'button', ...attrs, onclick: (e: Event) => (e.stopPropagation(), run()) }, label);
-    const parts: HTMLElement[] = PEN_COLORS.slice(0, 6).map((c) =>
-      el('button', { type: 'button', class: 'ink-sel-color', 'data-color': c, style: { background: c }, onclick: () => layer.recolorSelection(c) }),
-    );
+    const parts: HTMLElement[] = [btn({ class: 'ink-sel-text' }, '🔤 In Text', () => void layer.convertSelection())];
+    for (const c of PEN_COLORS.slice(0, 6)) {
+      parts.push(el('button', { type: 'button', class: 'ink-sel-color', 'data-color': c, style: { background: c }, onclick: () => layer.recolorSelection(c) }));
+    }
     parts.push(
       btn({ class: 'ink-sel-dup', title: 'Duplizieren' }, '🪟', () => layer.duplicateSelection()),
       btn({ class: 'ink-sel-copy', title: withKey('Kopieren', 'CmdOrCtrl+C') }, '📋', () => {
@@ -887,6 +891,12 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
       const copies = list.map((s) => ({ ...s, id: uid(), pts: roundPts(s.pts.map((v, i) => (i % 3 === 2 ? v : v + 0.02))) }));
       layer.apply({ removed: [], added: copies });
       layer.select(sel.srf, copies.map((c) => c.id));
+    },
+
+    convertSelection() {
+      const list = selectedStrokes();
+      if (!list.length) return Promise.resolve();
+      return convertStrokes(list, layer.onTextResult);
     },
 
     eraseAt(p, x, y, hit, list) {

@@ -33,7 +33,7 @@ import { registerOpenEditor } from './open-editors';
 import { createCommentsPanel, type CommentsPanel } from './comments/panel';
 import { notePropertiesEditor } from './properties/editor';
 import { attachSafety } from './safety/install';
-import { headingsOf, jumpToHeading, outlineHook } from './outline';
+import { headingsOf, jumpToHeading, outlineHook, outlineRowClass } from './outline';
 import { createPaperSide, type PaperSide } from './paper-side';
 import { createSideSections, type SideSections } from './side-sections';
 import { isEmptyDoc, isTemplate, templatesOf } from './templates';
@@ -555,16 +555,13 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       return;
     }
     const ed = editor;
-    const folds = outlineHook();
-    const acts = folds?.acts?.(ed);
+    const acts = outlineHook()?.acts?.(ed);
     toc.replaceChildren(
       el('div', { class: 'toc-label' }, 'Gliederung'),
       ...(acts ? [acts] : []),
-      ...heads.map((h) => {
-        const dom = ed.view.nodeDOM(h.pos);
-        const extra = dom instanceof Element ? folds?.rowClass?.(ed, dom) ?? '' : '';
-        return el('button', { type: 'button', class: `toc-h lvl-${Math.min(3, h.level)} ${extra}`.trim(), title: h.text || 'Ohne Titel', onclick: () => jumpToHeading(ed, h.pos) }, h.text || 'Ohne Titel');
-      }),
+      ...heads.map((h) =>
+        el('button', { type: 'button', class: `toc-h lvl-${Math.min(3, h.level)} ${outlineRowClass(ed, h.pos)}`.trim(), title: h.text || 'Ohne Titel', onclick: () => jumpToHeading(ed, h.pos) }, h.text || 'Ohne Titel'),
+      ),
     );
   };
   const redraw = (): void => {

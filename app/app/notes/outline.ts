@@ -29,6 +29,12 @@ export function headingElement(editor: Editor, pos: number): HTMLElement | null 
   return dom instanceof HTMLElement ? dom : null;
 }
 
+/** The outline row's extra classes for the heading at `pos` (folded, hidden), from the outline tools. */
+export function outlineRowClass(editor: Editor, pos: number): string {
+  const dom = editor.view.nodeDOM(pos);
+  return dom instanceof Element ? outlineHook()?.rowClass?.(editor, dom) ?? '' : '';
+}
+
 /** Reveals the heading, scrolls it to the top smoothly on the next frame and puts the caret inside it. */
 export function jumpToHeading(editor: Editor, pos: number): void {
   if (editor.isDestroyed) return;

@@ -16,7 +16,7 @@ import { openCitationPopover } from './citation-popover';
 import { linkFirstMention, MENTIONS_SHOWN_MAX, unlinkedMentions } from './mentions';
 import { pickNote } from '../editor/menus/note-picker';
 import { flushOpenEditors, reloadOpenEditors } from './open-editors';
-import { headingsOf, jumpToHeading, outlineHook } from './outline';
+import { headingsOf, jumpToHeading, outlineHook, outlineRowClass } from './outline';
 
 type Rec = StoreRecord;
 
@@ -165,7 +165,8 @@ export function createSideSections(env: SideEnv): SideSections {
 
   function draw(): void {
     const ed = env.editor();
-    const heads = ed && !ed.isDestroyed ? headingsOf(ed) : [];
+    // A heading's row carries its fold marks: they belong to what the outline shows.
+    const heads = ed && !ed.isDestroyed ? headingsOf(ed).map((h) => ({ ...h, extra: outlineRowClass(ed, h.pos) })) : [];
     put('outline', JSON.stringify(heads), () => {
       if (!heads.length || !ed) return null;
       const acts = outlineHook()?.acts?.(ed) ?? null;
@@ -175,11 +176,7 @@ export function createSideSections(env: SideEnv): SideSections {
         el(
           'div',
           { class: 'ns-outline' },
-          heads.map((h) => {
-            const dom = ed.view.nodeDOM(h.pos);
-            const extra = dom instanceof Element ? outlineHook()?.rowClass?.(ed, dom) ?? '' : '';
-            return el('button', { type: 'button', class: `ns-h lvl-${Math.min(4, h.level)} ${extra}`.trim(), onclick: () => jumpToHeading(ed, h.pos) }, h.text || '…');
-          }),
+          heads.map((h) => el('button', { type: 'button', class: `ns-h lvl-${Math.min(4, h.level)} ${h.extra}`.trim(), onclick: () => jumpToHeading(ed, h.pos) }, h.text || '…')),
         ),
       );
     });

@@ -134,13 +134,22 @@ export function acts(editor: Editor): HTMLElement | null {
   }
   if (heads.length >= 2) {
     const focusOn = () => !!(editor.storage as { headingAttrs?: { focus?: boolean } }).headingAttrs?.focus;
-    row.append(
-      button(focusOn() ? 'Fokus an' : 'Fokus', withKey('Nur den Abschnitt mit dem Cursor hervorheben', 'CmdOrCtrl+Shift+.'), (b) => {
-        c.toggleFocusMode?.();
-        b.textContent = focusOn() ? 'Fokus an' : 'Fokus';
-        b.classList.toggle('on', focusOn());
-      }, focusOn()),
-    );
+    const show = (b: HTMLButtonElement): void => {
+      b.textContent = focusOn() ? 'Fokus an' : 'Fokus';
+      b.classList.toggle('on', focusOn());
+      b.setAttribute('aria-pressed', String(focusOn()));
+    };
+    const focus = button(focusOn() ? 'Fokus an' : 'Fokus', withKey('Nur den Abschnitt mit dem Cursor hervorheben', 'CmdOrCtrl+Shift+.'), (b) => {
+      c.toggleFocusMode?.();
+      show(b);
+    }, focusOn());
+    // Focus mode also follows its key: the button shows it until its row leaves the page.
+    const follow = (): void => {
+      if (focus.isConnected) show(focus);
+      else editor.off('transaction', follow);
+    };
+    editor.on('transaction', follow);
+    row.append(focus);
   }
   return row;
 }

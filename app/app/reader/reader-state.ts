@@ -181,7 +181,7 @@ export interface WorkPart {
   resumeWork(): void;
   destroyWork(): void;
   /** Handwriting recognised on a page: "Als Gedanke" and "In Quellen-Notiz". */
-  handwritingButtons(text: string, close: () => void): HTMLElement[];
+  handwritingButtons(area: HTMLTextAreaElement, close: () => void): HTMLElement[];
 }
 
 /** One reader as its parts see it; the comments name the part that provides each group. */

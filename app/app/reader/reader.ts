@@ -18,6 +18,7 @@
 // opening the background steps run: the text-layer check and OCR, the import of other viewers' marks, the
 // automatic Zotero sync; `destroy` finishes a pending write of the marks and a Zotero sync before the
 // document goes back to the window's cache.
+import { ensureInkStyles } from '../canvas/ink-styles';
 import { el } from '../kit/el';
 import { showToast } from '../kit/reach';
 import { excerptsOf, groupedBy, onChange, save, touch, watchRecords } from '../store';
@@ -76,7 +77,7 @@ export interface ReaderController {
 function ensureStyles(): void {
   if (typeof document === 'undefined') return;
   if (!document.querySelector('link[data-kv-reader-css]')) document.head.append(el('link', { rel: 'stylesheet', href: 'reader/reader.css', 'data-kv-reader-css': '' }));
-  if (!document.querySelector('link[data-kv-ink-css]')) document.head.append(el('link', { rel: 'stylesheet', href: 'canvas/ink.css', 'data-kv-ink-css': '' }));
+  ensureInkStyles();
 }
 
 export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: ReaderOptions = {}): ReaderController {
@@ -160,7 +161,7 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
   const body = el('div', { class: bodyClass }, work.strip, scroller, work.split, work.panel);
   const root = el('div', { class: options.embedded ? 'reader embedded' : 'reader' }, bar.toolbar, body);
   host.replaceChildren(root);
-  bar.ink.onTextResult = (text, close) => work.handwritingButtons(text, close);
+  bar.ink.onTextResult = (area, close) => work.handwritingButtons(area, close);
 
   pagesEl.__kvEi = (pageEl, x, y) => {
     const box = pageEl.getBoundingClientRect();

@@ -477,6 +477,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvZot?: {
     search(query?: string, collection?: string | null, limit?: number): Promise<unknown[]>;
     remember(item: unknown): unknown;
+    /** The library source of an item (existing, or imported with its attachment). */
+    importItem?(item: unknown): Promise<StoreRecord>;
     /** Zotero's own rendering of citations and bibliography in a CSL style (`fetchZoteroCitations`). */
     citations?(keys: readonly string[], style: string, locale?: string): Promise<{ citations: Record<string, string>; bib: Array<Array<{ text: string; italic: boolean; bold: boolean }>> }>;
   };
@@ -529,6 +531,12 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvCalItems?: (from: Date | number, to: Date | number) => CalendarItemLike[];
   /** The external calendars' loader and its state. */
   __kvExtCal?: { load(options?: { quiet?: boolean; only?: string[] | null }): Promise<void>; state: { events: unknown[]; at: number; busy: boolean; err: string } };
+  /** The course wizard: a new course, or the setup of a given project or course. */
+  __kvCourse?: { start(): unknown; setup(board: StoreRecord, done?: (board: StoreRecord) => void): unknown };
+  /** The seminar plan import: buttons of the course page's head and a section per session. */
+  __kvPlan?: { buttons?(board: StoreRecord, rerender: () => void): Node[] | null | undefined; sessionBlock?(board: StoreRecord, session: StoreRecord, section: HTMLElement): Node | null | undefined };
+  /** Merges duplicate calendar events now (and syncs when connected); the number merged. */
+  __kvEvDedupe?: () => Promise<number>;
   /** Served by the project workspace: the seminar session of a calendar event. */
   __kvSessOfEvent?: (event: StoreRecord) => { b: StoreRecord; s: StoreRecord; label?: string } | null | undefined;
   /** Shared project boards: opening a teammate's file and the sharing dialog. */

@@ -12,39 +12,19 @@
 // subscribed ones); the stand-in store of calendar-store.ts plays the scripts for tests.
 import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../../context';
-import type { HostWindow } from '../../host/types';
+import type { CalScript, HostWindow, SystemCalendar } from '../../host/types';
+import { scriptFailure, type ScriptFailure } from '../../host/calendar-store';
 import { logErr } from '../../desktop/log';
 import { runProgram } from '../run-program';
 import { settings } from '../../desktop/settings';
 import { BACKUP_DIR, V, fsError, hasVault, writeUnique } from '../../vault/vault';
 
-export type CalScript =
-  | 'EK_LIST'
-  | 'EK_READ'
-  | 'EK_WRITE'
-  | 'EK_SCAN'
-  | 'EK_CLEAN'
-  | 'EK_EXT_LIST'
-  | 'EK_EXT_READ'
-  | 'JXA_LIST'
-  | 'JXA_READ'
-  | 'JXA_WRITE'
-  | 'JXA_QUIT';
+export type { CalScript };
 
 /** Runs one script: one JSON text in, the trimmed JSON text it printed out. Fails with a `ScriptFailure`. */
-export interface ScriptRunner {
-  run(script: CalScript, arg: string): Promise<string>;
-}
+export type ScriptRunner = SystemCalendar;
 
-/** A failed script: `message` is its error output (else the failure's own text). */
-export interface ScriptFailure extends Error {
-  /** Stopped by the time limit or the output limit. */
-  stopped?: boolean;
-}
-
-export function scriptFailure(message: string, stopped = false): ScriptFailure {
-  return Object.assign(new Error(message), { stopped });
-}
+export { scriptFailure, type ScriptFailure };
 
 export const NOT_ON_MAC = 'Der Kalender-Abgleich funktioniert nur auf dem Mac';
 export const AUTOMATION_DENIED =

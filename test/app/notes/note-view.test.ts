@@ -6,6 +6,7 @@ import { popoverPosition } from '../../../app/app/notes/citation-popover';
 import { noteMenuItems } from '../../../app/app/notes/note-menu';
 import { clampPaperSide, effectiveTab } from '../../../app/app/notes/paper-side';
 import { countWords, noteEditor, sideShownAtStart, wordFigure } from '../../../app/app/notes/note-view';
+import { installOutlineActions } from '../../../app/app/papers/outline-actions';
 import { getNote, state } from '../../../app/app/store';
 import { cleanUp, editorOf, fakeOx, setRecords } from './helpers';
 
@@ -248,6 +249,22 @@ describe('the side sections', () => {
     ed.commands.focus('end');
     cards()[0].click();
     expect(ed.getJSON().content!.map((n) => n.type)).toContain('excerptBlock');
+    view.destroy();
+  });
+});
+
+describe('the outlines beside the text', () => {
+  it('mark a folded heading and the headings it hides, and drop the marks when it unfolds', async () => {
+    installOutlineActions();
+    const view = open({ id: 'n1', title: 'A', content: doc(h(1, 'Eins'), para(text('a')), h(2, 'Unter'), para(text('b')), h(1, 'Zwei')) });
+    const ed = await editorOf(view);
+    const marks = (sel: string) => Array.from(document.querySelectorAll(sel), (b) => ['fold-at', 'fold-in'].filter((c) => b.classList.contains(c)).join(' '));
+    const both = () => ({ side: marks('.ns-outline .ns-h'), mini: marks('.toc-mini .toc-h') });
+    await vi.waitFor(() => expect(both()).toEqual({ side: ['', '', ''], mini: ['', '', ''] }));
+    for (const [fold, want] of [[true, ['fold-at', 'fold-in', '']], [false, ['', '', '']]] as const) {
+      ed.commands.toggleFoldAt(0, fold);
+      await vi.waitFor(() => expect(both()).toEqual({ side: want, mini: want }));
+    }
     view.destroy();
   });
 });

@@ -86,4 +86,17 @@ describe('number marks in the editor', () => {
     expect(headingsOf(e).map((x) => [x.fold, x.hidden])).toEqual([[true, false], [true, true], [true, true], [true, false]]);
     expect(acts({ state: e.state, commands: {}, options: e.options, storage: e.storage } as never)).toBeNull();
   });
+
+  it('outline: the focus button follows focus mode switched by its key too', () => {
+    const e = mount(doc(h(1, 'A'), h(1, 'B')), {}, { type: 'note' });
+    const focus = document.body.appendChild(acts(e)!).querySelector<HTMLButtonElement>('button:last-child')!;
+    const shown = () => [focus.textContent, focus.getAttribute('aria-pressed')];
+    expect(shown()).toEqual(['Fokus', 'false']);
+    for (const want of [['Fokus an', 'true'], ['Fokus', 'false']]) {
+      e.commands.toggleFocusMode();
+      expect(shown()).toEqual(want);
+    }
+    focus.click();
+    expect(shown()).toEqual(['Fokus an', 'true']);
+  });
 });

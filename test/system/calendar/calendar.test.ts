@@ -14,7 +14,7 @@ import {
   type CalScript,
   type ScriptRunner,
 } from '../../../app/system/calendar/calendar';
-import { createCalendarStore, emptyStore, type StoreEvent, type StoreFile } from '../../../app/system/calendar/calendar-store';
+import { createCalendarStore, emptyStore, type StoreEvent, type StoreFile } from '../../../app/host/calendar-store';
 import { settings } from '../../../app/desktop/settings';
 import { fakeRegistry, openWindow } from '../../support/fake-host';
 import { tempVault, type TempVault } from '../../support/temp-vault';

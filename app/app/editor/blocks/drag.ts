@@ -262,6 +262,7 @@ export function blockDrag(host: DragHost, e: PointerEvent): { cancel(): void } |
   let published: DropGapState | null = null;
   let frame = 0;
   let done = false;
+  let namedBefore: ((x: number, y: number) => NoteTarget | null) | null = null;
 
   const publish = (next: DropGapState | null): void => {
     const same =
@@ -327,7 +328,7 @@ export function blockDrag(host: DragHost, e: PointerEvent): { cancel(): void } |
     }
     ghost.classList.remove('to-canvas');
     dropNoteMark();
-    const note = blockTools.noteTargetAt?.(editor, px, py) ?? null;
+    const note = blockTools.noteTargetAt?.(editor, px, py) ?? namedBefore?.(px, py) ?? null;
     if (note) {
       noTarget();
       const rec = records.note(note.kind === 'note' ? note.id : (note.editor.options as { kvNoteId?: string }).kvNoteId);
@@ -457,6 +458,7 @@ export function blockDrag(host: DragHost, e: PointerEvent): { cancel(): void } |
   };
 
   const begin = (): void => {
+    namedBefore = blockTools.notesNamedIn?.(editor) ?? null;
     started = true;
     host.setDragging(true);
     document.body.classList.add('bh-dragging');

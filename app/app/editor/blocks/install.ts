@@ -11,7 +11,7 @@ import { BlockHandle } from './handle';
 import { blockMenu, extendBlockSelection } from './block-menu';
 import { ListBackspace, SmartArrows } from './keys';
 import { struct } from './structure';
-import { blockCardText, blockToBoard, boardAt, moveToNote, noteTargetAt } from './to-notes';
+import { blockCardText, blockToBoard, boardAt, moveToNote, noteTargetAt, notesNamedIn } from './to-notes';
 import { QuoteRule, ToggleTools, toggleView } from './toggle';
 import { provideBlockTools } from './tools';
 
@@ -34,6 +34,7 @@ export function installBlocks(g: EditorGlobals = G): void {
     extendBlockSelection,
     boardAt,
     noteTargetAt,
+    notesNamedIn,
     moveToNote,
     blockToBoard: (editor, source, board, qx, qy, cx, cy) => void blockToBoard(editor, source, board, qx, qy, cx, cy),
     blockCardText,

@@ -24,13 +24,18 @@ type DropText = (text: string, x: number, y: number, meta: Record<string, unknow
 
 const kvNoteIdOf = (editor: Editor): string | undefined => (editor.options as { kvNoteId?: string }).kvNoteId;
 
+/** The other note an element names (one that exists), as a drop target of this editor's drag. */
+function namedNote(editor: Editor, e: HTMLElement): NoteTarget | null {
+  const id = e.dataset?.kvNote;
+  return id && id !== kvNoteIdOf(editor) && getNote(id) ? { kind: 'note', id, el: e } : null;
+}
+
 /** Another note or another open editor under the point, or null. */
 export function noteTargetAt(editor: Editor, x: number, y: number): NoteTarget | null {
-  const own = kvNoteIdOf(editor);
   for (let e = document.elementFromPoint(x, y) as HTMLElement | null; e; e = e.parentElement) {
     if (e.closest('.bh-ghost, .bh-slot')) return null;
-    const id = e.dataset?.kvNote;
-    if (id && id !== own && getNote(id)) return { kind: 'note', id, el: e };
+    const named = namedNote(editor, e);
+    if (named) return named;
     if (e.classList.contains('ProseMirror')) {
       const other = (e as EditorEl).__kvEditor;
       if (!other || other === editor || !other.isEditable || other.isDestroyed) return null;
@@ -52,6 +57,32 @@ export function noteTargetAt(editor: Editor, x: number, y: number): NoteTarget |
     }
   }
   return null;
+}
+
+/**
+ * The notes named inside the editor, where they lie before a drag shows its drop gap or side slot: the
+ * preview moves the text, and a wiki link with it, away from the pointer that was on it. Kept relative
+ * to the editor (it may scroll), the link is still found there; the preview then goes and the link comes
+ * back under the pointer.
+ */
+export function notesNamedIn(editor: Editor): (x: number, y: number) => NoteTarget | null {
+  const root = editor.view.dom;
+  const at = root.getBoundingClientRect();
+  const spots: Array<{ target: NoteTarget; rects: Array<{ left: number; top: number; right: number; bottom: number }> }> = [];
+  for (const e of Array.from(root.querySelectorAll<HTMLElement>('[data-kv-note]'))) {
+    const target = namedNote(editor, e);
+    if (!target) continue;
+    const rects = Array.from(e.getClientRects(), (r) => ({ left: r.left - at.left, top: r.top - at.top, right: r.right - at.left, bottom: r.bottom - at.top }));
+    spots.push({ target, rects });
+  }
+  return (x, y) => {
+    if (!spots.length) return null;
+    const now = root.getBoundingClientRect();
+    const dx = x - now.left;
+    const dy = y - now.top;
+    for (const s of spots) if (s.target.el.isConnected && s.rects.some((r) => dx >= r.left && dx <= r.right && dy >= r.top && dy <= r.bottom)) return s.target;
+    return null;
+  };
 }
 
 /** The dragged blocks as top-level blocks: a list item travels inside a list of its kind. */

@@ -42,6 +42,8 @@ export interface BlockTools {
   boardAt?(x: number, y: number): HTMLElement | null;
   /** Another note or editor under the point. */
   noteTargetAt?(editor: Editor, x: number, y: number): NoteTarget | null;
+  /** The notes named in the editor as they lie now, found later at those places (a drag's preview moves them). */
+  notesNamedIn?(editor: Editor): (x: number, y: number) => NoteTarget | null;
   moveToNote?(editor: Editor, source: DragSource, target: NoteTarget): void;
   /** The dragged blocks (or, from the menu, the block) as a card on a board; the card point defaults to its centre. */
   blockToBoard?(editor: Editor, source: DragSource, board: HTMLElement, qx: number, qy: number, cx?: number, cy?: number): void;

@@ -10,11 +10,20 @@ import type { Node as PMNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@tiptap/pm/state';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
 import { check, knownWrong, startSpelling } from './checker';
-import { codeBlock, codeOrLink, skipWord, wordsOf } from './words';
+import { codeBlock, codeOrLink, forEachWord, skipOnce, wordsOf } from './words';
 
 export const spellKey = new PluginKey<SpellState>('kvSpell');
 /** The scan of a whole note waits for a quiet moment after the editor starts. */
 export const SPELL_START_MS = 600;
+
+/** What one scan gathers: the underlines, the words without a verdict yet, and its skip verdicts. */
+interface Scan {
+  found: Decoration[];
+  unknown: Set<string>;
+  skip: (word: string) => boolean;
+}
+
+const newScan = (): Scan => ({ found: [], unknown: new Set(), skip: skipOnce() });
 
 interface SpellState {
   deco: DecorationSet;
@@ -30,20 +39,20 @@ export function refreshSpellMarks(): void {
 }
 
 /** The underlines of one text block at `start`, and the words whose verdict is not known yet. */
-function blockMarks(block: PMNode, start: number, skip: [number, number] | null, unknown: Set<string>, out: Decoration[]): void {
+function blockMarks(block: PMNode, start: number, typing: [number, number] | null, scan: Scan): void {
   if (codeBlock(block)) return;
   block.forEach((child, offset) => {
     if (!child.isText || codeOrLink(child)) return;
     const from = start + 1 + offset;
-    for (const w of wordsOf(child.text!)) {
-      if (skipWord(w.word)) continue;
-      const a = from + w.start;
-      const b = from + w.end;
-      if (skip && a <= skip[1] && b >= skip[0]) continue;
-      const v = knownWrong(w.word);
-      if (v === undefined) unknown.add(w.word);
-      else if (v) out.push(Decoration.inline(a, b, { class: 'sp-wrong' }));
-    }
+    forEachWord(child.text!, (word, s, e) => {
+      if (scan.skip(word)) return;
+      const a = from + s;
+      const b = from + e;
+      if (typing && a <= typing[1] && b >= typing[0]) return;
+      const v = knownWrong(word);
+      if (v === undefined) scan.unknown.add(word);
+      else if (v) scan.found.push(Decoration.inline(a, b, { class: 'sp-wrong' }));
+    });
   });
 }
 
@@ -96,24 +105,22 @@ export function spellPlugin(): Plugin<SpellState> {
     );
   };
   const whole = (state: EditorState, typing: [number, number] | null): SpellState => {
-    const found: Decoration[] = [];
-    const unknown = new Set<string>();
-    textBlocksIn(state.doc, 0, state.doc.content.size, (node, pos) => blockMarks(node, pos, typing, unknown, found));
-    ask(unknown);
-    return { deco: DecorationSet.create(state.doc, found), typing };
+    const scan = newScan();
+    textBlocksIn(state.doc, 0, state.doc.content.size, (node, pos) => blockMarks(node, pos, typing, scan));
+    ask(scan.unknown);
+    return { deco: DecorationSet.create(state.doc, scan.found), typing };
   };
   const redo = (state: EditorState, deco: DecorationSet, ranges: Array<[number, number]>, typing: [number, number] | null): DecorationSet => {
-    const found: Decoration[] = [];
-    const unknown = new Set<string>();
+    const scan = newScan();
     let set = deco;
     for (const [from, to] of ranges) {
       textBlocksIn(state.doc, from, to, (node, pos) => {
         set = set.remove(set.find(pos, pos + node.nodeSize));
-        blockMarks(node, pos, typing, unknown, found);
+        blockMarks(node, pos, typing, scan);
       });
     }
-    ask(unknown);
-    return found.length ? set.add(state.doc, found) : set;
+    ask(scan.unknown);
+    return scan.found.length ? set.add(state.doc, scan.found) : set;
   };
   return new Plugin<SpellState>({
     key: spellKey,

@@ -13,9 +13,9 @@ import { openModal } from '../../kit/reach';
 import { showToast } from '../reach';
 import { check, learn, suggestFor } from './checker';
 import { refreshSpellMarks } from './marks';
-import { ATOM_CHAR, collectWords, ignoredWords, skipWord, wordsOf } from './words';
+import { ATOM_CHAR, collectMisspelled, collectWords, ignoredWords, placesOf, skipWord, wordsOf, type Misspelled } from './words';
 
-export { collectWords, ignoredWords };
+export { collectMisspelled, collectWords, ignoredWords };
 export const SUGGESTIONS_MAX = 6;
 export const DIALOG_WIDTH_PX = 620;
 export const DIALOG_INTRO = 'Vorschläge aus dem deutschen und englischen Wörterbuch (amtliche Rechtschreibung). Klick auf einen Vorschlag ersetzt das Wort – bei mehrfachem Vorkommen überall.';
@@ -116,24 +116,12 @@ export async function spellItems(editor: Editor, pos: number): Promise<MenuItem[
   ];
 }
 
-export interface Misspelled {
-  word: string;
-  at: Array<{ from: number; to: number }>;
-}
-
-/** The misspelled words of a document, in order of first occurrence, given a verdict. */
-export function collectMisspelled(doc: EditorState['doc'], wrong: (word: string) => boolean): Misspelled[] {
-  const out: Misspelled[] = [];
-  for (const [word, at] of collectWords(doc)) if (wrong(word)) out.push({ word, at });
-  return out;
-}
-
 /** Replaces every current occurrence of exactly `word` (with the scan's filter) in one step. */
 export function replaceEverywhere(editor: Editor, word: string, by: string): number {
-  const at = collectWords(editor.state.doc).get(word) ?? [];
+  const at = placesOf(editor.state.doc, word);
   if (!at.length) return 0;
   const tr = editor.state.tr;
-  for (const r of [...at].sort((a, b) => b.from - a.from)) {
+  for (const r of at.reverse()) {
     const marks = tr.doc.nodeAt(r.from)?.marks ?? [];
     tr.replaceWith(r.from, r.to, editor.schema.text(by, marks));
   }
@@ -141,12 +129,23 @@ export function replaceEverywhere(editor: Editor, word: string, by: string): num
   return at.length;
 }
 
+const SCAN_TRIES = 3;
+
+/** The misspelled words of the note: one scan, taken again when the note changed while the verdicts came. */
+async function scanNote(editor: Editor): Promise<Misspelled[]> {
+  for (let tries = 1; ; tries++) {
+    const doc = editor.state.doc;
+    const words = collectWords(doc);
+    await check(words.keys());
+    if (editor.isDestroyed || editor.state.doc === doc || tries === SCAN_TRIES) return collectMisspelled(doc, isWrong, words);
+  }
+}
+
 /** The dialog "Rechtschreibung" over all misspelled words of the note. */
 export async function spellDialog(editor: Editor | null | undefined): Promise<void> {
   if (!editor || editor.isDestroyed || !spell()) return;
-  const words = collectWords(editor.state.doc);
-  await check(words.keys());
-  let found = collectMisspelled(editor.state.doc, isWrong);
+  let found = await scanNote(editor);
+  if (editor.isDestroyed) return;
   const list = el('div', { class: 'rs-list' });
   const body = el('div', { class: 'rs-dialog' }, el('h3', null, 'Rechtschreibung'), el('p', { class: 'small muted' }, DIALOG_INTRO), list);
   const modal = openModal(body, { width: DIALOG_WIDTH_PX });
@@ -155,47 +154,56 @@ export async function spellDialog(editor: Editor | null | undefined): Promise<vo
       list.replaceChildren(el('div', { class: 'rs-none' }, el('span', { class: 'rs-ok' }, '✓'), el('b', null, 'Keine Fehler gefunden'), el('span', { class: 'small muted' }, 'Die Notiz entspricht dem Wörterbuch.')));
       return;
     }
-    const rows = await Promise.all(
-      found.map(async (m) => {
-        const n = m.at.length;
-        const go = el('button', { type: 'button', class: 'rs-word', title: 'Zur Stelle' }, m.word, n > 1 ? ` ${n}×` : '');
-        go.addEventListener('click', () => {
-          const first = m.at[0];
-          if (!first || editor.isDestroyed) return;
-          editor.chain().setTextSelection(first).scrollIntoView().run();
-        });
-        const sugg = await suggest(m.word);
-        const fixes = sugg.length
-          ? sugg.map((s) => {
-              const b = el('button', { type: 'button', class: 'rs-fix', title: n > 1 ? `Ersetzen (alle ${n})` : 'Ersetzen' }, s);
-              b.addEventListener('click', () => {
-                if (editor.isDestroyed) return;
-                replaceEverywhere(editor, m.word, s);
-                found = found.filter((x) => x.word !== m.word);
-                void draw();
-              });
-              return b;
-            })
-          : [el('span', { class: 'small muted' }, 'keine Vorschläge')];
-        const add = el('button', { type: 'button', class: 'rs-add', title: 'Ins eigene Wörterbuch' }, '＋ Wörterbuch');
-        add.addEventListener('click', async () => {
-          // A word the dictionary refused stays in the list: it is still wrong.
-          if (!(await addWord(m.word))) return void showToast('Das Wort ließ sich nicht ins Wörterbuch aufnehmen.');
-          found = found.filter((x) => x.word !== m.word);
-          refreshSpellMarks();
-          void draw();
-        });
-        const ignore = el('button', { type: 'button', class: 'rs-ign' }, 'Ignorieren');
-        ignore.addEventListener('click', () => {
-          ignoredWords.add(m.word);
-          found = found.filter((x) => x.word !== m.word);
-          refreshSpellMarks();
-          void draw();
-        });
-        return el('div', { class: 'rs-row' }, go, el('span', { class: 'rs-fixes' }, fixes), add, ignore);
-      }),
-    );
+    // The rows show at once; each row's suggestions follow when the checker has them (tens of ms a word).
+    const fills: Array<Promise<void>> = [];
+    const rows = found.map((m) => {
+      const n = m.count;
+      const go = el('button', { type: 'button', class: 'rs-word', title: 'Zur Stelle' }, m.word, n > 1 ? ` ${n}×` : '');
+      go.addEventListener('click', () => {
+        if (editor.isDestroyed) return;
+        // The note may have changed since the scan: the word's first place is looked up again.
+        const first = placesOf(editor.state.doc, m.word)[0];
+        if (!first) return;
+        editor.chain().setTextSelection(first).scrollIntoView().run();
+      });
+      const fixes = el('span', { class: 'rs-fixes' }, el('span', { class: 'small muted' }, 'Vorschläge …'));
+      fills.push(
+        suggest(m.word).then((sugg) =>
+          fixes.replaceChildren(
+            ...(sugg.length
+              ? sugg.map((s) => {
+                  const b = el('button', { type: 'button', class: 'rs-fix', title: n > 1 ? `Ersetzen (alle ${n})` : 'Ersetzen' }, s);
+                  b.addEventListener('click', () => {
+                    if (editor.isDestroyed) return;
+                    replaceEverywhere(editor, m.word, s);
+                    found = found.filter((x) => x.word !== m.word);
+                    void draw();
+                  });
+                  return b;
+                })
+              : [el('span', { class: 'small muted' }, 'keine Vorschläge')]),
+          ),
+        ),
+      );
+      const add = el('button', { type: 'button', class: 'rs-add', title: 'Ins eigene Wörterbuch' }, '＋ Wörterbuch');
+      add.addEventListener('click', async () => {
+        // A word the dictionary refused stays in the list: it is still wrong.
+        if (!(await addWord(m.word))) return void showToast('Das Wort ließ sich nicht ins Wörterbuch aufnehmen.');
+        found = found.filter((x) => x.word !== m.word);
+        refreshSpellMarks();
+        void draw();
+      });
+      const ignore = el('button', { type: 'button', class: 'rs-ign' }, 'Ignorieren');
+      ignore.addEventListener('click', () => {
+        ignoredWords.add(m.word);
+        found = found.filter((x) => x.word !== m.word);
+        refreshSpellMarks();
+        void draw();
+      });
+      return el('div', { class: 'rs-row' }, go, fixes, add, ignore);
+    });
     if (modal.box.isConnected) list.replaceChildren(...rows);
+    await Promise.all(fills);
   };
   await draw();
 }

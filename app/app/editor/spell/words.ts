@@ -15,8 +15,32 @@ export const ignoredWords = new Set<string>();
 /** Whether a word is never checked: too short, an abbreviation in capitals, or ignored. */
 export function skipWord(word: string): boolean {
   if (word.length < 2 || DIGIT_RE.test(word)) return true;
-  if (word.length <= ABBREVIATION_MAX && word === word.toLocaleUpperCase('de-DE') && word !== word.toLocaleLowerCase('de-DE')) return true;
+  if (word.length <= ABBREVIATION_MAX && !hasLowerAt(word, 0) && !hasLowerAt(word, 1) && word === word.toLocaleUpperCase('de-DE') && word !== word.toLocaleLowerCase('de-DE')) return true;
   return ignoredWords.has(word);
+}
+
+// Most words show a small letter among their first two: the locale's case mapping is then not needed.
+const hasLowerAt = (word: string, i: number): boolean => {
+  const c = word.charCodeAt(i);
+  return c >= 97 && c <= 122;
+};
+
+const isDigitAt = (text: string, i: number): boolean => {
+  const c = text.charCodeAt(i);
+  return c < 128 ? c >= 48 && c <= 57 : DIGIT_RE.test(text[i]!);
+};
+
+/** Calls `visit` for each word of a text with its offsets, building nothing; a word glued to a digit ("Kapitel3") counts as one with a digit and is left out. */
+export function forEachWord(text: string, visit: (word: string, start: number, end: number) => void): void {
+  const re = WORD_RE;
+  re.lastIndex = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const word = m[0];
+    const start = m.index;
+    const end = start + word.length;
+    if ((start > 0 && isDigitAt(text, start - 1)) || (end < text.length && isDigitAt(text, end))) continue;
+    visit(word, start, end);
+  }
 }
 
 export interface WordHit {
@@ -26,17 +50,21 @@ export interface WordHit {
   end: number;
 }
 
-/** The words of a text; a word glued to a digit ("Kapitel3") counts as one with a digit and is left out. */
+/** The words of a text, as `forEachWord` finds them. */
 export function wordsOf(text: string): WordHit[] {
   const out: WordHit[] = [];
-  WORD_RE.lastIndex = 0;
-  for (let m = WORD_RE.exec(text); m; m = WORD_RE.exec(text)) {
-    const start = m.index;
-    const end = start + m[0].length;
-    if ((start > 0 && DIGIT_RE.test(text[start - 1]!)) || (end < text.length && DIGIT_RE.test(text[end]!))) continue;
-    out.push({ word: m[0], start, end });
-  }
+  forEachWord(text, (word, start, end) => out.push({ word, start, end }));
   return out;
+}
+
+/** `skipWord` asked once per distinct word of one scan: a note of many thousand words has a few thousand distinct ones. */
+export function skipOnce(): (word: string) => boolean {
+  const seen = new Map<string, boolean>();
+  return (word) => {
+    let v = seen.get(word);
+    if (v === undefined) seen.set(word, (v = skipWord(word)));
+    return v;
+  };
 }
 
 /** Whether text of this node is never checked: code, or text with a code or link mark. */
@@ -47,20 +75,60 @@ export function codeOrLink(node: PMNode): boolean {
 /** Text blocks whose content is code (code blocks, R blocks) are never checked. */
 export const codeBlock = (node: PMNode): boolean => !!node.type.spec.code;
 
-/** The words of the document (no code, no link text) with their places, in order of first occurrence. */
-export function collectWords(doc: PMNode): Map<string, Array<{ from: number; to: number }>> {
-  const words = new Map<string, Array<{ from: number; to: number }>>();
+/** Calls `visit` with each text node the spelling looks at (no code, no link text) and its position. */
+function checkedTexts(doc: PMNode, visit: (text: string, pos: number) => void): void {
   doc.descendants((node, pos) => {
     if (node.isTextblock && codeBlock(node)) return false;
     if (!node.isText) return true;
-    if (codeOrLink(node)) return false;
-    for (const w of wordsOf(node.text!)) {
-      if (skipWord(w.word)) continue;
-      let list = words.get(w.word);
-      if (!list) words.set(w.word, (list = []));
-      list.push({ from: pos + w.start, to: pos + w.end });
-    }
+    if (!codeOrLink(node)) visit(node.text!, pos);
     return false;
   });
+}
+
+export interface WordPlaces {
+  /** How often the word stands in the document. */
+  count: number;
+  /** Its first place. */
+  from: number;
+  to: number;
+}
+
+/**
+ * The checked words of the document (no code, no link text) in order of first occurrence, each with its
+ * count and first place. One walk over the text nodes, no strings built; the places of one word are found
+ * again by `placesOf` when they are needed.
+ */
+export function collectWords(doc: PMNode): Map<string, WordPlaces> {
+  const words = new Map<string, WordPlaces>();
+  const skip = skipOnce();
+  checkedTexts(doc, (text, pos) =>
+    forEachWord(text, (word, start, end) => {
+      const had = words.get(word);
+      if (had) had.count++;
+      else if (!skip(word)) words.set(word, { count: 1, from: pos + start, to: pos + end });
+    }),
+  );
   return words;
+}
+
+export interface Misspelled extends WordPlaces {
+  word: string;
+}
+
+/** The misspelled words of a document, in order of first occurrence, given a verdict. */
+export function collectMisspelled(doc: PMNode, wrong: (word: string) => boolean, words = collectWords(doc)): Misspelled[] {
+  const out: Misspelled[] = [];
+  for (const [word, at] of words) if (wrong(word)) out.push({ word, ...at });
+  return out;
+}
+
+/** Every place of exactly `word` among the checked words of the document, in document order. */
+export function placesOf(doc: PMNode, word: string): Array<{ from: number; to: number }> {
+  const out: Array<{ from: number; to: number }> = [];
+  if (skipWord(word)) return out;
+  checkedTexts(doc, (text, pos) => {
+    if (!text.includes(word)) return;
+    forEachWord(text, (w, start, end) => w === word && out.push({ from: pos + start, to: pos + end }));
+  });
+  return out;
 }

@@ -258,11 +258,13 @@ export function linkDocToZotero(doc: Doc, item: ZoteroItem): void {
 export interface ZotHook {
   search(query?: string, collection?: string | null, limit?: number): Promise<ZoteroItem[]>;
   remember(item: ZoteroItem): SourceMeta;
+  importItem(item: ZoteroItem): Promise<Doc>;
 }
 
 export const zotHook: ZotHook = {
   search: (query, collection, limit) => searchZoteroItems(query, collection, limit),
   remember: (item) => rememberZoteroItem(item),
+  importItem: (item) => importZoteroItem(item),
 };
 
 const g = hooks();

@@ -8,7 +8,7 @@ import { pageBadge } from '../../store/derived/page-labels';
 import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './layout';
 import type { OcrLine, PdfPageLike } from './pdf-cache';
 import { loadPdfJs, takePageCanvas } from './pdfjs';
-import { contentSearchText } from '../search/search-text';
+import { contentSearchText } from '../../kit/search-fold';
 import { ocrServes } from '../pdf-file/page-text';
 import { ANNOTATIONS_FROM_STORAGE, hideReaderDrawn } from '../pdf-file/annot-display';
 import {

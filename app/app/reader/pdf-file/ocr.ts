@@ -20,14 +20,9 @@ import type { OcrLine, OcrResultLike, PdfDocLike, PdfPageLike } from '../pages/p
 import { G, updateDoc } from '../reader-state';
 import { READ_SCRIPTS, scriptOf, textLines, usableOcr } from './ocr-lines';
 import { readableText } from './page-text';
+import { createOcrWorker, DEFAULT_LANGS } from '../../kit/ocr-engine';
 
-export const OCR_ASSET_BASE = 'vendor/';
-export const OCR_WORKER_FILE = 'tesseract/worker.min.js';
-export const OCR_CORE_DIR = 'tesseract-core/';
-export const OCR_LANG_DIR = 'lang';
-export const DEFAULT_LANGS = 'deu+eng';
-/** The engine's neural line recogniser only (no legacy models are shipped). */
-export const OCR_ENGINE_MODE = 1;
+export { DEFAULT_LANGS, OCR_ASSET_BASE, OCR_CORE_DIR, OCR_ENGINE_MODE, OCR_LANG_DIR, OCR_WORKER_FILE } from '../../kit/ocr-engine';
 export const MIN_CONFIDENCE = 20;
 /** Words this unsure at either end of a line are the picture beside the text, not text. */
 export const EDGE_WORD_CONFIDENCE = 50;
@@ -165,32 +160,15 @@ export interface OcrEnv {
   idleCallback(ms: number): Promise<void>;
 }
 
-function vendorAddress(name: string): string {
-  const base = typeof document !== 'undefined' ? document.baseURI : String((globalThis as { location?: { href: string } }).location?.href ?? '');
-  return new URL(OCR_ASSET_BASE + name, base).href;
-}
-
 /** The OCR engine of the window: a worker with the core and the language models from the app's vendor folder. */
 async function createTesseract(langs: string): Promise<OcrEngine> {
-  const mod = (await import('tesseract.js')) as unknown as { default?: unknown; createWorker?: unknown };
-  const T = (mod.createWorker ? mod : mod.default) as { createWorker(l: string, oem: number, o: Record<string, unknown>): Promise<{ recognize(img: unknown, o: unknown, out: unknown): Promise<{ data: { blocks?: Array<{ paragraphs?: Array<{ lines?: EngineLine[] }> }> } }>; terminate(): Promise<unknown> }> };
   let progress: ((f: number) => void) | undefined;
-  const worker = await T.createWorker(langs, OCR_ENGINE_MODE, {
-    workerPath: vendorAddress(OCR_WORKER_FILE),
-    corePath: vendorAddress(OCR_CORE_DIR),
-    langPath: vendorAddress(OCR_LANG_DIR),
-    cacheMethod: 'none',
-    workerBlobURL: false,
-    gzip: true,
-    logger: (m: { status?: string; progress?: number }) => {
-      if (m?.status === 'recognizing text' && typeof m.progress === 'number') progress?.(m.progress);
-    },
-  });
+  const worker = await createOcrWorker(langs, (f) => progress?.(f));
   return {
     async recognize(canvas, onProgress) {
       progress = onProgress;
       try {
-        const { data } = await worker.recognize(canvas, {}, { blocks: true, text: false });
+        const { data } = (await worker.recognize(canvas, {}, { blocks: true, text: false })) as { data: { blocks?: Array<{ paragraphs?: Array<{ lines?: EngineLine[] }> }> } };
         return (data.blocks ?? []).flatMap((b) => (b.paragraphs ?? []).flatMap((p) => (p.lines ?? []).flatMap(splitEngineLine)));
       } finally {
         progress = undefined;

@@ -12,7 +12,7 @@
 // the platform lacks named highlights, hits are counted and visited but not painted.
 import { el } from '../../kit/el';
 import { withKey } from '../../kit/keys';
-import { FoldCache, foldQuery } from './search-text';
+import { FoldCache, foldQuery } from '../../kit/search-fold';
 
 export const SEARCH_DEBOUNCE_MS = 260;
 export const YIELD_EVERY_PAGES = 8;

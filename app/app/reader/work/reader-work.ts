@@ -103,7 +103,7 @@ export function createReaderWork(R: ReaderView): WorkPart {
       suspendWork: none,
       resumeWork: none,
       destroyWork: none,
-      handwritingButtons: (text, close) => handwritingActions(text, close, { doc, page: () => R.currentPage(), noteShown: () => false, remountNote: none }),
+      handwritingButtons: (area, close) => handwritingActions(area, close, { doc, page: () => R.currentPage(), noteShown: () => false, remountNote: none }),
     };
   }
 
@@ -464,8 +464,8 @@ export function createReaderWork(R: ReaderView): WorkPart {
 
   // ---- handwriting ----
 
-  function handwriting(text: string, close: () => void): HTMLElement[] {
-    return handwritingActions(text, close, {
+  function handwriting(area: HTMLTextAreaElement, close: () => void): HTMLElement[] {
+    return handwritingActions(area, close, {
       doc,
       page: () => R.currentPage(),
       noteShown: () => tab === 'note',
@@ -524,16 +524,21 @@ export interface HandwritingHost {
   remountNote(): void;
 }
 
-/** The two answers to recognised handwriting: a thought of the current page, or a line in the source note. */
-export function handwritingActions(text: string, close: () => void, h: HandwritingHost): HTMLElement[] {
+/**
+ * The two answers to recognised handwriting: a thought of the current page, or a line in the source note.
+ * Both take the text as the user left it in the dialog's field.
+ */
+export function handwritingActions(area: { value: string }, close: () => void, h: HandwritingHost): HTMLElement[] {
   const thought = el('button', { type: 'button', class: 'btn' }, 'Als Gedanke') as HTMLElement;
   thought.addEventListener('click', () => {
+    const text = area.value.trim();
     addExcerpt({ docId: h.doc.id, page: h.page(), kind: 'comment', color: 'purple', comment: text });
     showToast('Als Gedanken-Karte gesichert');
     close();
   });
   const toNote = el('button', { type: 'button', class: 'btn primary' }, 'In Quellen-Notiz') as HTMLElement;
   toNote.addEventListener('click', () => {
+    const text = area.value.trim();
     const note = sourceNoteOf(h.doc) as Note;
     const content = note.content && typeof note.content === 'object' ? (note.content as { content?: unknown[] }) : {};
     const blocks = Array.isArray(content.content) ? [...content.content] : [];

@@ -59,13 +59,15 @@ describe('words', () => {
     ['NATO', true],
     ['ABCDEF', false],
     ['Nato', false],
+    ['ÄÖÜ', true],
+    ['aBC', false],
     ['Hauz', false],
   ])('%j skipped: %s', (word, skipped) => {
     expect(skipWord(word)).toBe(skipped);
   });
 
   it('double names and apostrophes are one word; a trailing hyphen is not part of it; digits glue', () => {
-    expect(wordsOf("Müller-Lüdenscheidt geht's Vor- und Kapitel3 ok").map((w) => w.word)).toEqual(['Müller-Lüdenscheidt', "geht's", 'Vor', 'und', 'ok']);
+    expect(wordsOf("Müller-Lüdenscheidt geht's Vor- und Kapitel3 ok 2Teil Fußnote² ok").map((w) => w.word)).toEqual(['Müller-Lüdenscheidt', "geht's", 'Vor', 'und', 'ok', 'ok']);
   });
 
   it('wordAt counts either end as inside and an atom as no word', () => {
@@ -154,7 +156,7 @@ describe('the dialog', () => {
     useSpellEngine(fake({ Hauz: ['Haus'] }));
     const editor = editorOf(doc(p('Das Hauz, ', link('Hauz'), t(' und '), code('Hauz')), p('Hauzboot und Hauz.')));
     await check(['Hauz', 'Das', 'und', 'Hauzboot']);
-    expect(collectMisspelled(editor.state.doc, isWrong).map((m) => [m.word, m.at.length])).toEqual([['Hauz', 2]]);
+    expect(collectMisspelled(editor.state.doc, isWrong).map((m) => [m.word, m.count])).toEqual([['Hauz', 2]]);
     expect(replaceEverywhere(editor, 'Hauz', 'Haus')).toBe(2);
     expect(editor.state.doc.textBetween(0, editor.state.doc.content.size, '/')).toBe('Das Haus, Hauz und Hauz/Hauzboot und Haus.');
     const linked = (editor.getJSON() as JSONContent).content![0]!.content!.find((r) => r.marks?.some((m) => m.type === 'link'));
@@ -169,11 +171,15 @@ describe('the dialog', () => {
     await spellDialog(editor);
     const row = document.querySelector('.rs-row')!;
     expect(row.querySelector('.rs-word')!.textContent).toBe('Hauz 2×');
+    // "Zur Stelle" finds the word where it stands now, after a change since the scan.
+    editor.commands.insertContentAt(1, 'Ein ');
+    row.querySelector<HTMLButtonElement>('.rs-word')!.click();
+    expect([editor.state.selection.from, editor.state.selection.to]).toEqual([5, 9]);
     const fix = row.querySelector<HTMLButtonElement>('.rs-fix')!;
     expect(fix.title).toBe('Ersetzen (alle 2)');
     fix.click();
     await new Promise((r) => setTimeout(r, 0));
-    expect(editor.state.doc.textContent).toBe('Haus und Haus');
+    expect(editor.state.doc.textContent).toBe('Ein Haus und Haus');
     expect(document.querySelector('.rs-none')!.textContent).toContain('Keine Fehler gefunden');
   });
 });

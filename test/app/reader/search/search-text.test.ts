@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { occurrences } from '../../../../app/app/reader/search/search';
-import { contentSearchText, FoldCache, foldForSearch, foldQuery } from '../../../../app/app/reader/search/search-text';
+import { contentSearchText, FoldCache, foldForSearch, foldQuery } from '../../../../app/app/kit/search-fold';
 
 const corpus = join(__dirname, '..', '..', '..', 'fixtures', 'corpus', 'pdf');
 

@@ -312,11 +312,13 @@ describe('layout', () => {
 });
 
 describe('recognised handwriting', () => {
-  it('becomes a purple thought of the current page, or a paragraph of the source note', () => {
+  it('becomes a purple thought of the current page, or a paragraph of the source note, as the user edited it', () => {
     const close = vi.fn();
     const doc = getDoc('d1')!;
-    const [asThought, toNote] = handwritingActions('Handschrift', close, { doc, page: () => 6, noteShown: () => false, remountNote: vi.fn() });
+    const area = { value: 'Handschirft' };
+    const [asThought, toNote] = handwritingActions(area, close, { doc, page: () => 6, noteShown: () => false, remountNote: vi.fn() });
     expect([asThought.textContent, toNote.textContent]).toEqual(['Als Gedanke', 'In Quellen-Notiz']);
+    area.value = 'Handschrift ';
     asThought.click();
     expect(state.db.excerpts.at(-1)).toMatchObject({ kind: 'comment', color: 'purple', page: 6, comment: 'Handschrift', docId: 'd1' });
     expect(toast()).toContain('Als Gedanken-Karte gesichert');

@@ -7,7 +7,18 @@
 // an all-day event ends at 23:59:59 of its last day, a series is read through its first event and its rule's
 // description, queries span at most 4 years, and changes count only once committed (`commits` counts them).
 import fs from 'node:fs';
-import { scriptFailure, type CalScript, type ScriptRunner } from './calendar';
+import path from 'node:path';
+import type { CalScript, SystemCalendar as ScriptRunner } from './types';
+
+/** A failed script: `message` is its error output (else the failure's own text). */
+export interface ScriptFailure extends Error {
+  /** Stopped by the time limit or the output limit. */
+  stopped?: boolean;
+}
+
+export function scriptFailure(message: string, stopped = false): ScriptFailure {
+  return Object.assign(new Error(message), { stopped });
+}
 
 export interface StoreSource {
   id: string;
@@ -66,6 +77,8 @@ export interface StoreFile {
   fail?: Partial<Record<CalScript, string | { message: string; stopped?: boolean }>>;
   /** Scripts run, in order. */
   calls?: CalScript[];
+  /** A read that comes back in part: `EK_READ` answers at most this many events. */
+  readLimit?: number;
 }
 
 const DAY_MS = 86_400_000;
@@ -175,6 +188,7 @@ export function createCalendarStore(file: string, now: () => number = Date.now):
           events.push({ uid: r.uid, title: r.title, start: r.start, end: r.end, allDay: r.allDay, location: r.location, notes: r.notes, rrule: r.rrule });
         }
       }
+      if (typeof s.readLimit === 'number') events.splice(Math.max(0, s.readLimit));
       return { exists: true, events, wasOn: true, calId: cal.id, twins };
     },
 
@@ -417,4 +431,26 @@ export function createCalendarStore(file: string, now: () => number = Date.now):
       return JSON.stringify(answer);
     },
   };
+}
+
+/** Where the stand-in store lives when the main process is configured to use one. */
+export const CALENDAR_STORE_ENV = 'KORVAMUND_CALENDAR_STORE';
+
+/** A store with one iCloud account and no calendars: what a fresh Mac offers the sync. */
+export function freshStore(): StoreFile {
+  return { ...emptyStore(), sources: [{ id: 'src-icloud', title: 'iCloud', type: 2 }], defaultSource: 'src-icloud' };
+}
+
+/**
+ * The host's system calendar where the machine has none of its own: the stand-in store at the path the
+ * configuration names (created fresh when missing), else none.
+ */
+export function configuredCalendarStore(env: NodeJS.ProcessEnv = process.env): ScriptRunner | null {
+  const file = env[CALENDAR_STORE_ENV];
+  if (!file || !path.isAbsolute(file)) return null;
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(freshStore(), null, 1));
+  }
+  return createCalendarStore(file);
 }
