@@ -279,6 +279,8 @@ export function createSaver(d: SaverDeps): Saver {
   // Set while the window is closing: a running build stops yielding, so the write ends within the time
   // the main process gives a closing window.
   let hurry = false;
+  // Set from `pagehide` until the page is shown again: its connection may end at any moment.
+  let gone = false;
 
   function suspended(): boolean {
     return !loaded || reloading || !!g.__kvNoSave;
@@ -563,7 +565,9 @@ export function createSaver(d: SaverDeps): Saver {
     const c = await collect(() => true, () => false);
     if (!c.count) return;
     try {
-      void api.dbDelta(c.delta, { base: recorded }).catch?.((err: unknown) => d.log('db/save', err));
+      void api.dbDelta(c.delta, { base: recorded }).catch?.((err: unknown) => {
+        if (!gone) d.log('db/save', err);
+      });
     } catch (err) {
       d.log('db/save', err);
     }
@@ -618,7 +622,9 @@ export function createSaver(d: SaverDeps): Saver {
       }
       bus.emit('save-state');
     } catch (err) {
-      if (err instanceof BuildAborted || aborted()) return;
+      // A page that is gone loses its connection with the write on the way: no failure to tell anyone of
+      // (the main process finishes what reached it; the rest stays pending for the page if it comes back).
+      if (err instanceof BuildAborted || aborted() || gone) return;
       failed(err, api);
     } finally {
       writing = false;
@@ -682,7 +688,9 @@ export function createSaver(d: SaverDeps): Saver {
   function pull(): Promise<void> {
     if (pulling) return pulling;
     pulling = doPull()
-      .catch((err) => d.log('pull', err))
+      .catch((err) => {
+        if (!gone) d.log('pull', err);
+      })
       .finally(() => {
         pulling = null;
       });
@@ -941,7 +949,11 @@ export function createSaver(d: SaverDeps): Saver {
       void writeDb({ urgent: true });
     };
     page.addEventListener('beforeunload', leaving);
-    page.addEventListener('pagehide', leaving);
+    page.addEventListener('pagehide', () => {
+      gone = true;
+      leaving();
+    });
+    page.addEventListener('pageshow', () => (gone = false));
     page.document?.addEventListener('visibilitychange', () => {
       if (page.document?.visibilityState === 'hidden') {
         g.__kvHiddenAt = Date.now();

@@ -160,5 +160,12 @@ describe('saves by delta', () => {
     hold!();
     await vi.advanceTimersByTimeAsync(10);
     expect(fileNotes(main)).toEqual({ a: 'A1', b: 'zuletzt' });
+    // The connection ends with the page: a save cut off then is no failure to report.
+    editNote(w, 'c', 'abgeschnitten');
+    main.failNext('save', 1, 'Verbindung zum Hauptprozess unterbrochen');
+    for (const cb of listeners.get('pagehide') ?? []) cb();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.logged).toEqual([]);
+    expect(w.store.hasPending()).toBe(true);
   });
 });
