@@ -27,6 +27,8 @@ import { installClean } from './reader-addons/bereinigen';
 import { openVaultPdf, setPdfOpener } from './reader-addons/pdf-open';
 import { loadPdfJs, pdfOpenOptions } from './reader/pages/pdfjs';
 import { installAi } from './ai/install';
+import { installMore } from './notes/more/tools-menu';
+import { installWerk } from './notes/werk/install';
 import { installFinder } from './analysis/install';
 import { installArrangement } from './canvas/board-arrange';
 import { installFlaeche } from './canvas/board-flaeche';
@@ -64,6 +66,9 @@ setPdfOpener(async (data) => {
   return (await lib.getDocument({ ...pdfOpenOptions(lib), data, isEvalSupported: false }).promise) as never;
 });
 installClean(openVaultPdf);
+// The note tools before the AI module: their "Werkzeuge" item takes the place of its lone "ask" item.
+installMore();
+installWerk();
 installAi();
 publishProgress();
 publishKeepScroll();

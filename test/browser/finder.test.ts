@@ -140,11 +140,11 @@ describe('Fragen & Finden and Frag deine Lektüren, offline', () => {
     await page.waitForSelector('.ProseMirror');
     await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.route.view)).toBe('note');
 
-    // In a note: „Frag deine Lektüren“ from the bar's menu, a question, the quotes as linked blocks.
+    // In a note: „Frag deine Lektüren“ from the tools menu, a question, the quotes as linked blocks.
     await goTo(page, { view: 'note', id: 'n-gliederung' });
     await page.waitForSelector('.ProseMirror');
-    await page.locator('.cbar-more').first().click();
-    await page.locator('.ctx-item', { hasText: 'Frag deine Lektüren' }).click();
+    await page.locator('.note-view .kvt-tools').first().click();
+    await page.locator('.kvt-item', { hasText: 'Frag deine Lektüren' }).click();
     const dialog = page.locator('.lq-modal');
     await expect.poll(() => dialog.locator('.lq-scopes .lq-seg.on').textContent()).toMatch(/^Dieses Projekt \(\d+\)$/);
     await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toContain('lq-qf');

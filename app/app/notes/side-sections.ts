@@ -108,6 +108,7 @@ export function createSideSections(env: SideEnv): SideSections {
     related: el('div'),
     backlinks: el('div'),
     mentions: el('div'),
+    tasks: el('div'),
     cited: el('div'),
     excerpts: el('div'),
   };
@@ -122,6 +123,7 @@ export function createSideSections(env: SideEnv): SideSections {
   };
 
   let mentionCache: { key: string; list: Rec[] } | null = null;
+  let tasksLoading = false;
   let search = '';
   let excerptRev = 0;
   let drawnRev = -1;
@@ -256,6 +258,15 @@ export function createSideSections(env: SideEnv): SideSections {
           )
         : null,
     );
+
+    // The linked tasks draw and redraw themselves; their module comes with the first side panel.
+    if (!slots.tasks.firstChild && !tasksLoading) {
+      tasksLoading = true;
+      void import('../planning/tasks/task-widgets').then(
+        (m) => slots.tasks.replaceChildren(m.tasksBox(note.id, { go: (route) => hooks().__ox?.go(route) })),
+        (err) => console.error('notes/side', err),
+      );
+    }
 
     const cited = citedRows(note);
     put('cited', cited.map((c) => `${c.id}:${c.count}:${citeLabel(c.ref as never)}`).join('|'), () =>

@@ -189,6 +189,7 @@ const SHAPES: Record<string, readonly IconChild[]> = {
   'user-round': L.UserRound,
   'users': L.Users,
   'volume-2': L.Volume2,
+  'wand-sparkles': L.WandSparkles,
   'waypoints': L.Waypoints,
   'x': L.X,
   presentation: [
