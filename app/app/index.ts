@@ -43,9 +43,11 @@ import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
 import { installTaskWords } from './planning/tasks/quick-add';
 import { installCourses } from './planning/courses/install';
+import { installTeam } from './planning/tasks/team-share';
 import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
 import { installWidgetRoutes } from './widgets';
+import { installDrawingBlocks } from './canvas/drawing-block';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
 // any view sees them.
@@ -80,6 +82,8 @@ trackLastPointer();
 installExcerptMultiSelect();
 installMarksNote();
 installEditorDropGap();
+// Drawing blocks of notes and their pictures for the exports.
+installDrawingBlocks();
 installDragAutoScroll();
 watchPower((globalThis as { api?: Parameters<typeof watchPower>[0] }).api);
 
@@ -112,6 +116,8 @@ provideServices({ deleteCurrent });
 installNotes();
 // The due-date reader before the literature module, whose priority step wraps it in `__kvNLTask`.
 installTaskWords();
+// Shared project files keep in step from the window's start, whether or not the tasks view is open.
+installTeam();
 installLiterature();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
@@ -120,6 +126,7 @@ provideServices({
   runOcrQueue: () => import('./reader/pdf-file/ocr').then((m) => m.runOcrQueue()),
   // The typesetter is ready before the first print or PDF export needs it.
   loadKatex: () => import('./editor/nodes/math').then((m) => m.loadKatex()),
+  notebookView: (el, nb, ctx) => lazyView(() => import('./canvas/notebook-view').then((m) => m.notebookView(el, nb, ctx) as never)),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks/tasks').then((m) => m.openTasks(el, ctx, route))),
   zoteroBrowser: (el, route) => lazyView(() => import('./literature/zotero/zotero-browser').then((m) => m.zoteroBrowser(el, route))),
   calendarView: (el, options) => lazyView(() => import('./planning/calendar/calendar').then((m) => m.calendarView(el, options))),
