@@ -77,6 +77,9 @@ export function createDbState(now: () => number = Date.now): DbState {
     }
   }
 
+  // The key under which the state remembers that it began without a file.
+  const NO_FILE = '';
+
   function remember(stamp: string | null): void {
     if (stamp === null) return;
     stamps.delete(stamp);
@@ -115,7 +118,8 @@ export function createDbState(now: () => number = Date.now): DbState {
       index();
       fileStamp = stamp;
       isDirty = foreign === null;
-      if (foreign) remember(stamp);
+      // A window that found no file knows exactly this state: nothing.
+      remember(foreign ? stamp : NO_FILE);
       return;
     }
     fileStamp = stamp;
@@ -293,7 +297,7 @@ export function createDbState(now: () => number = Date.now): DbState {
 
   function since(base: string | null | undefined, sent: WindowDelta = {}): SinceAnswer {
     const out: SinceAnswer = { full: false, tomb: {}, zotero: {}, items: {} };
-    const from = typeof base === 'string' ? stamps.get(base) : undefined;
+    const from = typeof base === 'string' ? stamps.get(base) : base === null ? stamps.get(NO_FILE) : undefined;
     if (from === undefined || !doc) return { ...out, full: true };
     const own = new Map<string, number>();
     for (const list of Object.values(isPlainObject(sent.items) ? sent.items : {})) {
