@@ -80,8 +80,9 @@ async function main() {
     const entries = Array.from({ length: ENTRIES }, (_, k) => {
       const o = db.docs[Math.floor(rnd() * db.docs.length)];
       const a = o.meta.authors[0];
+      const cap = (w) => w.charAt(0).toUpperCase() + w.slice(1);
       const doi = k % 3 === 0 ? ` doi:${o.meta.doi}` : '';
-      return ascii(`${a.last}, ${a.first[0]}. (${o.meta.year}). ${o.meta.title.split(' ').slice(0, 8).join(' ')}. Verlag.${doi}`);
+      return ascii(`${cap(a.last)}, ${a.first[0].toUpperCase()}. (${o.meta.year}). ${o.meta.title.split(' ').slice(0, 8).join(' ')}. Verlag.${doi}`);
     });
     const path = join(vault, d.file);
     mkdirSync(dirname(path), { recursive: true });
