@@ -56,13 +56,14 @@ async function bookPdf() {
 
 async function runsPdf() {
   const pdf = await PDFDocument.create();
-  const f = await pdf.embedFont(StandardFonts.TimesRoman);
+  // Two fonts in turn: the PDF library keeps runs of different fonts apart, one text span each.
+  const fonts = [await pdf.embedFont(StandardFonts.TimesRoman), await pdf.embedFont(StandardFonts.Helvetica)];
   const p = pdf.addPage([595, 842]);
   const words = ['Lesen', 'und', '(Müller', '2019)', 'zeigt,', 'dass', 'Berger', '&', 'Kohl,', '2020'];
   for (let i = 0; i < RUNS; i++) {
     const line = Math.floor(i / 40);
     const col = i % 40;
-    p.drawText(words[i % words.length], { x: 30 + col * 13.5, y: 800 - line * 15, size: 5, font: f });
+    p.drawText(words[i % words.length], { x: 30 + col * 13.5, y: 800 - line * 15, size: 5, font: fonts[i % 2] });
   }
   return pdf.save({ useObjectStreams: false });
 }
