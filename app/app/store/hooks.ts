@@ -481,6 +481,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
     importItem?(item: unknown): Promise<StoreRecord>;
     /** Zotero's own rendering of citations and bibliography in a CSL style (`fetchZoteroCitations`). */
     citations?(keys: readonly string[], style: string, locale?: string): Promise<{ citations: Record<string, string>; bib: Array<Array<{ text: string; italic: boolean; bold: boolean }>> }>;
+    /** Converts a source's web snapshot again (`reimportZoteroSnapshot`); the source with its new file. */
+    reimportSnapshot?(doc: StoreRecord): Promise<StoreRecord>;
   };
   // Citing while writing, served by the literature modules: the citation bar and the new-literature
   // dialog (`__kvZitat`), and the data dialog of a library source (`__kvSourceData`), which the reader's
@@ -542,7 +544,7 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   /** Served by the project workspace: the seminar session of a calendar event. */
   __kvSessOfEvent?: (event: StoreRecord) => { b: StoreRecord; s: StoreRecord; label?: string } | null | undefined;
   /** Shared project boards: opening a teammate's file and the sharing dialog. */
-  __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown };
+  __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown; syncAll?(): Promise<void> };
   __kvLines?: { queue(excerpt: StoreRecord): void };
   // The reader's background work: the write generation of PDF files (raised by whoever rewrites one, so
   // that a write of marks that raced with it drops its bytes), the marks made by the selection toolbar,
