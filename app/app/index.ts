@@ -46,6 +46,7 @@ import { installCourses } from './planning/courses/install';
 import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
 import { installWidgetRoutes } from './widgets';
+import { installDrawingBlocks } from './canvas/drawing-block';
 
 // First of the window's own listeners, so that a window without its main process holds back edits before
 // any view sees them.
@@ -80,6 +81,8 @@ trackLastPointer();
 installExcerptMultiSelect();
 installMarksNote();
 installEditorDropGap();
+// Drawing blocks of notes and their pictures for the exports.
+installDrawingBlocks();
 installDragAutoScroll();
 watchPower((globalThis as { api?: Parameters<typeof watchPower>[0] }).api);
 
@@ -120,6 +123,7 @@ provideServices({
   runOcrQueue: () => import('./reader/pdf-file/ocr').then((m) => m.runOcrQueue()),
   // The typesetter is ready before the first print or PDF export needs it.
   loadKatex: () => import('./editor/nodes/math').then((m) => m.loadKatex()),
+  notebookView: (el, nb, ctx) => lazyView(() => import('./canvas/notebook-view').then((m) => m.notebookView(el, nb, ctx) as never)),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks/tasks').then((m) => m.openTasks(el, ctx, route))),
   zoteroBrowser: (el, route) => lazyView(() => import('./literature/zotero/zotero-browser').then((m) => m.zoteroBrowser(el, route))),
   calendarView: (el, options) => lazyView(() => import('./planning/calendar/calendar').then((m) => m.calendarView(el, options))),

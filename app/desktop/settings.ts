@@ -65,7 +65,7 @@ export const SECRET_KEYS = ['openaiKey', 'geminiKey', 'deeplKey', 'zoteroApiKey'
 export type SecretKey = (typeof SECRET_KEYS)[number];
 export const SECRET_MASK = '••••••••';
 /** The window settings that carry the lookup services' bases; the windows may read them, never change them. */
-export const LOOKUP_SETTINGS = { crossref: 'crossrefBase', openLibrary: 'openLibraryBase', doiResolver: 'doiBase' } as const;
+export const LOOKUP_SETTINGS = { crossref: 'crossrefBase', openLibrary: 'openLibraryBase', doiResolver: 'doiBase', openAlex: 'openAlexBase' } as const;
 
 // The bases themselves come from the service configuration, which sits above the settings and hands in
 // its reader when it loads (the main process loads it before a window asks for its settings).

@@ -6,7 +6,7 @@
 //
 // The base addresses of Gemini, OpenAI, DeepL (both plans), Google's translation endpoint and Zotero's Web
 // API are configuration of the main process, never settings: a window cannot point a request that carries
-// a key at another host. The open bibliographic services (Crossref, Open Library, the DOI resolver) are
+// a key at another host. The open bibliographic services (Crossref, Open Library, the DOI resolver, OpenAlex) are
 // called by the windows themselves; their bases come from here too and reach the windows as read-only
 // settings (`lookupBases`), and their origins stand in the pages' `connect-src` (`lookupOrigins`).
 //
@@ -31,7 +31,7 @@ import { isSafeTarget, type HttpLimits } from './service-http';
 export type ServiceName = 'gemini' | 'openai' | 'deeplFree' | 'deeplPro' | 'googleTranslate' | 'zoteroWeb' | LookupService;
 
 /** The open bibliographic services the windows call directly (no key travels to them). */
-export type LookupService = 'crossref' | 'openLibrary' | 'doiResolver';
+export type LookupService = 'crossref' | 'openLibrary' | 'doiResolver' | 'openAlex';
 
 export type TimeoutName =
   | 'zoteroLocalRead'
@@ -56,6 +56,7 @@ const DEFAULT_BASES: Record<ServiceName, string> = {
   crossref: 'https://api.crossref.org',
   openLibrary: 'https://openlibrary.org',
   doiResolver: 'https://doi.org',
+  openAlex: 'https://api.openalex.org',
 };
 
 const BASE_ENV: Record<ServiceName, string> = {
@@ -68,6 +69,7 @@ const BASE_ENV: Record<ServiceName, string> = {
   crossref: 'KORVAMUND_CROSSREF_BASE',
   openLibrary: 'KORVAMUND_OPEN_LIBRARY_BASE',
   doiResolver: 'KORVAMUND_DOI_BASE',
+  openAlex: 'KORVAMUND_OPENALEX_BASE',
 };
 
 

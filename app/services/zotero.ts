@@ -36,6 +36,7 @@ import { createPauses, pauseText } from './service-pauses';
 import { loadServicesConfig, parseBase, serviceBase, serviceLimits, urlBelow, type TimeoutName } from './services-config';
 import { saveSettings, settings } from '../desktop/settings';
 import { V, atomicWrite, copyUnique, safeName, writeUnique } from '../vault/vault';
+import { keepPageCopy } from '../vault/backups';
 import type { ZoteroReply } from '../bridge-channels';
 
 
@@ -571,6 +572,13 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
       const filename = isRecord(data) && typeof data.filename === 'string' && data.filename ? data.filename : `${key}.pdf`;
       const md5 = crypto.createHash('md5').update(bytes).digest('hex');
       if (storedMd5 && md5 === storedMd5.toLowerCase()) return 'web';
+      // The online file is kept before it is replaced; when it cannot be read, nothing is uploaded, so
+      // that no Zotero file is lost without a copy.
+      if (storedMd5) {
+        const old = await downloadFile(key);
+        if (!old || old.status < 200 || old.status >= 300 || !holdsPdfHeader(old.bytes)) return false;
+        await keepPageCopy({ bytes: old.bytes }, filename, ZOTERO_COPY_REASON);
+      }
       const cond: Record<string, string> = storedMd5 ? { 'If-Match': storedMd5 } : { 'If-None-Match': '*' };
       const form = { 'Content-Type': 'application/x-www-form-urlencoded', ...cond };
       const authBody = new URLSearchParams({
@@ -613,6 +621,7 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
     const local = await localFile(key);
     if ('path' in local && isStoragePdf(local.path, key)) {
       try {
+        await keepPageCopy({ file: local.path }, path.basename(local.path), ZOTERO_COPY_REASON);
         await atomicWrite(local.path, bytes);
         return true;
       } catch (err) {
@@ -682,6 +691,8 @@ export function createZoteroBridge(options: ZoteroBridgeOptions = {}): ZoteroBri
 }
 
 const PDF_MAGIC = Buffer.from('%PDF-');
+/** The reason in the name of the copy kept before a Zotero file is overwritten. */
+const ZOTERO_COPY_REASON = 'Zotero-Datei';
 // Readers accept a PDF whose header follows some junk; Zotero keeps such files as they came.
 const PDF_HEADER_WITHIN_BYTES = 1024;
 const NOT_A_PDF = 'Der Zotero-Anhang ist kein PDF';

@@ -26,6 +26,7 @@ import {
   replaceDatabase,
   safeName,
   tmpName,
+  writeUnique,
 } from './vault';
 import { packBackupTo, readBackupFile, type ReadBackupResult } from './vault-worker';
 import { logErr } from './vault-env';
@@ -303,17 +304,26 @@ export async function backupPdfCopy(rel: unknown, reason: unknown): Promise<stri
   } catch {
     return null;
   }
+  return keepPageCopy({ file: src }, path.basename(src), reason);
+}
+
+/**
+ * Keeps a PDF (a file by absolute path, or bytes) in `Backups/Seiten/` as "<name> – vor <reason> <UTC
+ * time>.pdf", then drops the copies there older than 60 days; answers the copy's vault path.
+ */
+export async function keepPageCopy(source: { file: string } | { bytes: Uint8Array }, fileName: string, reason: unknown): Promise<string> {
   const dir = V(BACKUP_DIR, 'Seiten');
   await fsp.mkdir(dir, { recursive: true });
   const iso = new Date().toISOString();
   const stamp = `${iso.slice(0, 10)}-${iso.slice(11, 13)}-${iso.slice(14, 16)}-${iso.slice(17, 19)}`;
-  const title = Array.from(safeName(path.basename(src).replace(/\.pdf$/i, '')))
+  const title = Array.from(safeName(fileName.replace(/\.pdf$/i, '')))
     .slice(0, PAGE_COPY_TITLE_CHARS)
     .join('');
   const why = safeName(typeof reason === 'string' && reason.trim() ? reason : 'Seitenänderung');
+  const wanted = `${title} – vor ${why} ${stamp}.pdf`;
   let name: string;
   try {
-    name = await copyUnique(src, dir, `${title} – vor ${why} ${stamp}.pdf`);
+    name = 'file' in source ? await copyUnique(source.file, dir, wanted) : await writeUnique(dir, wanted, source.bytes);
   } catch (err) {
     throw fsError(err);
   }

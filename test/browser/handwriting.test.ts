@@ -16,7 +16,7 @@ let browser: Browser;
 beforeAll(async () => {
   server = await serveReaderPage({
     entry: 'test/pages/handwriting.ts',
-    head: '<link rel="stylesheet" href="/canvas/ink.css" data-kv-ink-css><style>body{margin:0}</style>',
+    head: '<link rel="stylesheet" href="/canvas/ink.css" data-kv-ink-css><style>body{margin:0}.i{width:1.05em;height:1.05em}</style>',
     body: '',
     styles: { '/canvas/ink.css': 'app/app/canvas/ink.css' },
     route(path, _req, res) {

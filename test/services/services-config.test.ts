@@ -22,11 +22,11 @@ const log = () => (fs.existsSync(logFilePath()) ? fs.readFileSync(logFilePath(),
 
 describe('the lookup services the windows call', () => {
   it('give the windows their bases and the pages their origins; plain http only on loopback', () => {
-    expect(lookupBases()).toEqual({ crossrefBase: 'https://api.crossref.org', openLibraryBase: 'https://openlibrary.org', doiBase: 'https://doi.org' });
+    expect(lookupBases()).toEqual({ crossrefBase: 'https://api.crossref.org', openLibraryBase: 'https://openlibrary.org', doiBase: 'https://doi.org', openAlexBase: 'https://api.openalex.org' });
     process.env.KORVAMUND_CROSSREF_BASE = 'http://127.0.0.1:4711/';
     process.env.KORVAMUND_OPEN_LIBRARY_BASE = 'http://openlibrary.org';
     expect(lookupBases()).toMatchObject({ crossrefBase: 'http://127.0.0.1:4711', openLibraryBase: 'https://openlibrary.org' });
-    expect(lookupOrigins()).toEqual(['http://127.0.0.1:4711', 'https://openlibrary.org', 'https://doi.org']);
+    expect(lookupOrigins()).toEqual(['http://127.0.0.1:4711', 'https://openlibrary.org', 'https://doi.org', 'https://api.openalex.org']);
     expect(log()).toContain('KORVAMUND_OPEN_LIBRARY_BASE: unusable base address ignored');
   });
 });

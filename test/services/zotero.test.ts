@@ -280,12 +280,18 @@ describe('writes', () => {
 });
 
 describe('attachment files', () => {
-  it('writes a PDF in Zotero storage in place', async () => {
+  const pageCopies = () => {
+    const dir = t.at('Backups', 'Seiten');
+    return fs.existsSync(dir) ? fs.readdirSync(dir).map((n) => [n.replace(/\d{4}(-\d\d){5}/, 'ZEIT'), fs.readFileSync(path.join(dir, n))]) : [];
+  };
+
+  it('writes a PDF in Zotero storage in place, keeping the old file under Backups/Seiten first', async () => {
     await setup();
     const file = putStorageFile(z, t.base, 'TM8QRS36', 'Mertens - 2021.pdf', PDF);
     expect(await call('zotero:writeAttachment', 'TM8QRS36', new Uint8Array(PDF2))).toBe(true);
     expect(fs.readFileSync(file)).toEqual(PDF2);
     expect(z.web.requests).toHaveLength(0);
+    expect(pageCopies()).toEqual([['Mertens - 2021 – vor Zotero-Datei ZEIT.pdf', PDF]]);
   });
 
   it.each([
@@ -337,6 +343,7 @@ describe('attachment files', () => {
     expect(posts[0]!.headers['if-match']).toBe(storedMd5);
     expect(posts[1]!.headers['zotero-api-key']).toBeUndefined();
     expect(z.web.lib.items.get('TM8QRS36')!.file!.bytes).toEqual(PDF2);
+    expect(pageCopies()).toEqual([['Mertens – vor Zotero-Datei ZEIT.pdf', PDF]]);
   });
 
   it('uploads a first file with If-None-Match', async () => {

@@ -76,7 +76,8 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   const args = [join(ROOT, 'dist', 'main.js'), '--user-data', userData, ...vaultArgs, ...windowArgs, '--port', '0', ...(opts.args ?? [])];
   const proc = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...(mode !== 'none' ? { KORVAMUND_PRINT_ADDRESS: '1' } : {}), ...opts.env },
+    // OpenAlex is asked by the source panel: never the real service from a test.
+    env: { ...process.env, KORVAMUND_OPENALEX_BASE: 'http://127.0.0.1:9', HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...(mode !== 'none' ? { KORVAMUND_PRINT_ADDRESS: '1' } : {}), ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -39,14 +39,14 @@ export async function openAppWindow(target: Browser | BrowserContext, address: s
  * The program's address in an app-mode window of its own profile, as the program opens its windows: the
  * keys a normal browser window keeps for itself (Ctrl+N, Ctrl+W …) reach the page there.
  */
-export async function launchAppWindow(address: string, profileDir: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function launchAppWindow(address: string, profileDir: string, extraArgs: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('Kein Chromium gefunden: Debians Paket "chromium" installieren (apt-get install chromium) oder KORVAMUND_BROWSER setzen.');
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: true,
     viewport: { width: 1400, height: 900 },
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', `--app=${address}`],
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', ...extraArgs, `--app=${address}`],
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   return { context, page };
@@ -56,8 +56,8 @@ export async function launchAppWindow(address: string, profileDir: string): Prom
  * `launchAppWindow` in a fresh profile (`kv-<name>-profile-…`) once the window is ready, with its page
  * errors and console errors collected in `errors`.
  */
-export async function launchWatchedAppWindow(address: string, name: string, errors: string[]): Promise<{ context: BrowserContext; page: Page }> {
-  const win = await launchAppWindow(address, mkdtempSync(join(tmpdir(), `kv-${name}-profile-`)));
+export async function launchWatchedAppWindow(address: string, name: string, errors: string[], extraArgs: string[] = []): Promise<{ context: BrowserContext; page: Page }> {
+  const win = await launchAppWindow(address, mkdtempSync(join(tmpdir(), `kv-${name}-profile-`)), extraArgs);
   win.page.on('pageerror', (e) => errors.push(e.message));
   win.page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());

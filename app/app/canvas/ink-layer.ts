@@ -25,6 +25,7 @@ import { drawStroke, eraserHits, lassoPicks, strokeBounds, type InkBox } from '.
 import { copyRecord, isItem, isStroke, parseInkFile, mergeInk, r5, roundPts, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
 import { keyLabel, withKey } from '../kit/keys';
 import { penName } from '../kit/platform';
+import { iconLabel } from '../kit/looks/icons';
 
 export { drawStroke, eraserHits, lassoPicks, pointInPolygon, strokeBounds, traceStroke, type InkBox } from './ink-draw';
 export { isStroke, mergeInk, parseInkFile, type InkChange, type InkFile, type InkItem, type InkRecord, type InkStroke } from './ink-records';
@@ -479,7 +480,7 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
   function selectionBar(): HTMLElement {
     const strokes = selectedStrokes();
     const btn = (attrs: Record<string, unknown>, label: string, run: () => void) =>
-      el('button', { type: 'button', ...attrs, onclick: (e: Event) => (e.stopPropagation(), run()) }, label);
+      el('button', { type: 'button', ...attrs, onclick: (e: Event) => (e.stopPropagation(), run()) }, iconLabel(label));
     const parts: HTMLElement[] = [btn({ class: 'ink-sel-text' }, '🔤 In Text', () => void layer.convertSelection())];
     for (const c of PEN_COLORS.slice(0, 6)) {
       parts.push(el('button', { type: 'button', class: 'ink-sel-color', 'data-color': c, style: { background: c }, onclick: () => layer.recolorSelection(c) }));

@@ -8,6 +8,7 @@
 import { el } from '../kit/el';
 import { withKey } from '../kit/keys';
 import { penName } from '../kit/platform';
+import { iconLabel } from '../kit/looks/icons';
 
 export type InkToolName = 'pen' | 'marker' | 'shape' | 'eraser' | 'lasso' | 'text' | 'sticky';
 export type PenKind = 'fountain' | 'ball' | 'brush';
@@ -207,7 +208,8 @@ export function createInkPalette(opts: InkPaletteOptions = {}): InkPalette {
           setInkTool({ tool });
         },
       },
-      icon,
+      // Built as icons at once: inside a note's text (drawing blocks) no later pass swaps them.
+      iconLabel(icon),
     );
 
   function dot(color: string, px: number): HTMLElement {
@@ -279,7 +281,7 @@ export function createInkPalette(opts: InkPaletteOptions = {}): InkPalette {
     const parts: HTMLElement[] = TOOL_BUTTONS.map(([t, icon, title]) => toolButton(t, icon, title));
     if (opts.items) {
       parts.push(sep(), toolButton('text', '🔤', 'Textfeld'), toolButton('sticky', '🗒️', 'Haftnotiz'));
-      if (opts.onImage) parts.push(el('button', { type: 'button', class: 'ink-tool', title: 'Bild oder Foto', onclick: () => opts.onImage?.() }, '🖼️'));
+      if (opts.onImage) parts.push(el('button', { type: 'button', class: 'ink-tool', title: 'Bild oder Foto', onclick: () => opts.onImage?.() }, iconLabel('🖼️')));
     }
     well = null;
     if (hasSettings(inkToolState.tool)) {
@@ -290,8 +292,8 @@ export function createInkPalette(opts: InkPaletteOptions = {}): InkPalette {
     }
     parts.push(
       sep(),
-      el('button', { type: 'button', class: 'ink-undo', title: withKey('Rückgängig', 'CmdOrCtrl+Z'), onclick: () => opts.onUndo?.() }, '↩️'),
-      el('button', { type: 'button', class: 'ink-redo', title: withKey('Wiederholen', 'Shift+CmdOrCtrl+Z'), onclick: () => opts.onRedo?.() }, '↪️'),
+      el('button', { type: 'button', class: 'ink-undo', title: withKey('Rückgängig', 'CmdOrCtrl+Z'), onclick: () => opts.onUndo?.() }, iconLabel('↩️')),
+      el('button', { type: 'button', class: 'ink-redo', title: withKey('Wiederholen', 'Shift+CmdOrCtrl+Z'), onclick: () => opts.onRedo?.() }, iconLabel('↪️')),
     );
     if (touchDevice()) {
       parts.push(
@@ -303,7 +305,7 @@ export function createInkPalette(opts: InkPaletteOptions = {}): InkPalette {
             title: `Nur ${penName() === 'Stift' ? 'der Stift' : penName()} schreibt – Finger scrollen`,
             onclick: () => setInkTool({ pencilOnly: !inkToolState.pencilOnly }),
           },
-          '✍️',
+          iconLabel('✍️'),
         ),
       );
     }

@@ -90,7 +90,8 @@ function fieldString(ex: Excerpt): string {
 
 /** Boards rebuild a card exactly when this changed. */
 export function cardSignature(item: Record<string, unknown>): string {
-  if (!('kind' in item) || 'paper' in item) {
+  // A note on a board has no kind; an excerpt has its source or its text, also one from before kinds.
+  if ('paper' in item || (!('kind' in item) && !('docId' in item) && !('text' in item))) {
     const meta = (item.meta ?? {}) as { text?: unknown };
     return ['n', item.title ?? '', item.type ?? '', item.icon ?? '', item.paper ?? '', String(meta.text ?? '').slice(0, 240)].join('|');
   }

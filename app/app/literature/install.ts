@@ -3,12 +3,13 @@
 // annotation sync the reader queues (`__kvZQueue`, loaded with the first sync), the title clean-up, and
 // citing while writing (the citation bar, new literature, the citation card, the data dialogs), and the
 // library: its view, the PDF import, its menus, and the add-on of kinds, reading status, BibTeX/RIS and
-// duplicates (`__kvExtras`, `__kvBib`).
+// duplicates (`__kvExtras`, `__kvBib`), and the reference lists read from the PDFs (`__kvQuellen`).
 import { hooks } from '../store/hooks';
 import { provideServices } from '../store/services';
 import { installCiting } from './citing/citing';
 import { installExtras } from './library/extras';
 import { libraryView } from './library/library';
+import { installReferences } from './references/install';
 import { addSourcesToProject } from './library/library-menus';
 import { importPaths, importPdfFiles, importPdfsFromPicker } from './library/pdf-import';
 import { installTitleCleanup } from './library/title-cleanup';
@@ -25,6 +26,7 @@ export function installLiterature(): void {
   if (g.__kvZot) g.__kvZot.citations = fetchZoteroCitations;
   installCiting();
   installExtras();
+  installReferences();
   provideServices({
     libraryView: (el, project) => libraryView(el, project),
     importPaths: (paths) => importPaths(paths),

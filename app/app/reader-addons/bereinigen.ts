@@ -2,9 +2,10 @@
 // one source from the reader's bar. It reads the source PDF again, cuts page furniture out of stored texts
 // (clean-text.ts), carries changed page labels into the citations of notes, and can be undone.
 import { plusToast } from '../kit/popups/toast';
-import { debounceSave, save, state, updateExcerpt, updateNote, xPage } from '../store';
+import { debounceSave, getExcerpt, save, state, updateExcerpt, updateNote, xPage } from '../store';
 import { hook } from '../store/hooks';
 import type { Doc, Excerpt, MarkRect, Note } from '../store/types';
+import { idle } from './page-prints';
 import { cleanExcerpt, cleanText, isNoise, pageInfo, runningLines, type Classifier, type CleanPdf, type NoiseKind, type PageCache } from './clean-text';
 
 export const CLEAN_VERSION = 3;
@@ -31,6 +32,8 @@ let openPdf: OpenPdf | null = null;
 const undoStack: CleanChange[] = [];
 const inWork = new Set<string>();
 let autoRunning = false;
+/** How long the automatic run works between two idle moments of the window. */
+const AUTO_SLICE_MS = 40;
 
 const KIND_NAMES: Array<[string, NoiseKind[]]> = [
   ['Randnummern', ['randnummer']],
@@ -65,9 +68,18 @@ export async function doc(source: Doc, options: { report?: boolean; onlyNew?: bo
   }
 }
 
-async function cleanDoc(source: Doc, options: { report?: boolean; onlyNew?: boolean }): Promise<CleanResult> {
+/**
+ * `batch` (the automatic run over the library): the excerpts are given, and the changed page labels are
+ * handed back instead of carried into notes and saved here, so that the run does that once at its end.
+ */
+interface Batch {
+  excerpts: Excerpt[];
+  labels: Map<string, [string, string]>;
+}
+
+async function cleanDoc(source: Doc, options: { report?: boolean; onlyNew?: boolean; batch?: Batch }): Promise<CleanResult> {
   if (!source || skipped(source) || inWork.has(source.id)) return { n: 0 };
-  const excerpts = (state.db.excerpts as Excerpt[]).filter((ex) => ex.docId === source.id && due(ex, !!options.onlyNew));
+  const excerpts = options.batch?.excerpts ?? (state.db.excerpts as Excerpt[]).filter((ex) => ex.docId === source.id && due(ex, !!options.onlyNew));
   if (!excerpts.length) {
     if (options.report) plusToast('Nichts zu bereinigen – die Auszüge dieser Quelle enthalten keine Randnummern oder Kopf-/Fußzeilen.');
     return { n: 0 };
@@ -77,7 +89,7 @@ async function cleanDoc(source: Doc, options: { report?: boolean; onlyNew?: bool
   let pdf: CleanPdf | null = null;
   const changes: CleanChange[] = [];
   const kinds = new Set<NoiseKind>();
-  const labels = new Map<string, [string, string]>();
+  const labels = options.batch?.labels ?? new Map<string, [string, string]>();
   let cites = 0;
   try {
     pdf = await openPdf(String(source.file));
@@ -100,9 +112,12 @@ async function cleanDoc(source: Doc, options: { report?: boolean; onlyNew?: bool
       const now = xPage(ex);
       if (now !== label) labels.set(ex.id, [label, now]);
     }
-    if (labels.size) cites = fixCitations(labels);
-    if (changes.length) save('excerpts');
-    else debounceSave();
+    if (options.batch) debounceSave();
+    else {
+      if (labels.size) cites = fixCitations(labels);
+      if (changes.length) save('excerpts');
+      else debounceSave();
+    }
   } finally {
     inWork.delete(source.id);
     if (pdf) void Promise.resolve(pdf.destroy?.()).catch(() => {});
@@ -190,13 +205,6 @@ export function stripLines(source: Doc): { excerpts: number; cites: number } {
 
 const nextVisible = () =>
   new Promise<void>((resolve) => document.addEventListener('visibilitychange', () => resolve(), { once: true }));
-const idle = () =>
-  new Promise<void>((resolve) => {
-    const ric = (globalThis as { requestIdleCallback?(fn: () => void, o: { timeout: number }): unknown }).requestIdleCallback;
-    if (ric) ric(() => resolve(), { timeout: 1500 });
-    else setTimeout(resolve, 50);
-  });
-
 /** The background run over every source with excerpts not yet looked at. */
 export async function auto(): Promise<void> {
   if (autoRunning || localStorage.getItem('kvCleanAuto') === '0') return;
@@ -205,29 +213,44 @@ export async function auto(): Promise<void> {
   autoRunning = true;
   try {
     if (localStorage.getItem('kvCleanSince') === null) localStorage.setItem('kvCleanSince', String(Date.now()));
-    const owners = new Set((state.db.excerpts as Excerpt[]).filter((ex) => due(ex, true)).map((ex) => ex.docId));
-    const sources = docs.filter((d) => owners.has(d.id) && !d.trashed && !skipped(d));
+    const owned = new Map<unknown, Excerpt[]>();
+    for (const ex of state.db.excerpts as Excerpt[]) {
+      if (!due(ex, true)) continue;
+      const list = owned.get(ex.docId);
+      if (list) list.push(ex);
+      else owned.set(ex.docId, [ex]);
+    }
+    const sources = docs.filter((d) => owned.has(d.id) && !d.trashed && !skipped(d));
+    const labels = new Map<string, [string, string]>();
     let n = 0;
     let withChanges = 0;
     let cites = 0;
     const kinds = new Set<NoiseKind>();
     const changes: CleanChange[] = [];
+    let slice = performance.now();
     for (const source of sources) {
       while (typeof document !== 'undefined' && document.hidden) await nextVisible();
       try {
-        const res = await doc(source, { onlyNew: true });
+        // The run's own list of the source's excerpts, without those that changed meanwhile.
+        const list = (owned.get(source.id) ?? []).filter((ex) => due(ex, true) && getExcerpt(String(ex.id)) === ex);
+        const res = await cleanDoc(source, { onlyNew: true, batch: { excerpts: list, labels } });
         if (res.n) {
           n += res.n;
           withChanges++;
-          cites += res.cites ?? 0;
           for (const k of res.kinds ?? []) kinds.add(k);
           changes.push(...(res.changes ?? []));
         }
       } catch (err) {
         console.warn('Bereinigen', err);
       }
-      await idle();
+      // The PDF work runs in the worker; the window gives way once a slice of its own time is used up.
+      if (performance.now() - slice > AUTO_SLICE_MS) {
+        await idle();
+        slice = performance.now();
+      }
     }
+    if (labels.size) cites = fixCitations(labels);
+    if (n) save('excerpts');
     if (n) {
       const citeText = cites ? ` · ${cites} Seitenangaben in Notizen angepasst` : '';
       plusToast(`${n} Auszüge in ${withChanges} ${withChanges === 1 ? 'Quelle' : 'Quellen'} bereinigt (${kindNames(kinds)})${citeText}`, { label: 'Rückgängig', run: () => undo(changes) });

@@ -10,6 +10,8 @@ import { OVERLAY_CSS, paint, watchSelection } from './overlay';
 import { classify } from './page-layout';
 import { align, fingerprints, mapFromDeleted, pageCount, samePage } from './page-prints';
 import { deletePages, deleteUI, parsePages, remapData, removePages } from './seiten';
+import { installPageSync } from './page-sync';
+import { installReanchor } from './reanchor';
 import { context, cut as cutMarks, cutButton, cutExcerpt, cutText, subtractRects, ulMerge } from './cut-marks';
 
 /** The glyph hook; a failing member is logged under its tag and answers null, never breaking a selection. */
@@ -50,6 +52,8 @@ export function installReaderAddons(): void {
   // Page identities; the deletion and the Zotero page sync add their members to the same object.
   const pages = ((g as { __kvPages?: Record<string, unknown> }).__kvPages ??= {});
   Object.assign(pages, { fingerprints, samePage, align, mapFromDeleted, pageCount, removePages, remapData, parsePages, deleteUI, deletePages });
+  installPageSync();
+  installReanchor();
   if (typeof document === 'undefined') return;
   const style = document.createElement('style');
   style.dataset.kvAddons = '';

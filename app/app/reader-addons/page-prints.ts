@@ -104,7 +104,8 @@ async function greyPicture(page: PrintPage): Promise<number[] | null> {
   }
 }
 
-const idle = () =>
+/** An idle moment of the window (an idle callback, at most 1.5 s away; 50 ms where there is none). */
+export const idle = () =>
   new Promise<void>((resolve) => {
     const ric = (globalThis as { requestIdleCallback?(fn: () => void, o: { timeout: number }): unknown }).requestIdleCallback;
     if (ric) ric(() => resolve(), { timeout: 1500 });
@@ -187,37 +188,26 @@ export function samePage(a: PageFingerprint | null | undefined, b: PageFingerpri
   return a.h === b.h;
 }
 
-/** Pairs the pages of A and B in order (pages 1-based). */
+/**
+ * Pairs the pages of A and B in order (pages 1-based): the longest common subsequence of same pages inside
+ * a band of half-width |n − m| + 30 around the diagonal. Pages whose text hash occurs once on each side
+ * and in the same order are paired first as anchors; the banded table is then filled only between them,
+ * so two copies that differ by a few deleted pages cost little more than one comparison per page. Without
+ * anchors the table covers everything, as before.
+ */
 export function align(A: ReadonlyArray<PageFingerprint | null>, B: ReadonlyArray<PageFingerprint | null>): PageAlignment {
   const n = A.length;
   const m = B.length;
   const W = Math.abs(n - m) + 30;
-  const cols = m + 1;
-  const cell = new Uint16Array((n + 1) * cols);
-  const same = new Map<number, boolean>();
-  const sameAt = (i: number, j: number) => {
-    const k = i * cols + j;
-    let v = same.get(k);
-    if (v === undefined) same.set(k, (v = samePage(A[i - 1], B[j - 1])));
-    return v;
-  };
-  for (let i = 1; i <= n; i++) {
-    for (let j = Math.max(1, i - W); j <= Math.min(m, i + W); j++) {
-      cell[i * cols + j] = sameAt(i, j) ? cell[(i - 1) * cols + j - 1] + 1 : Math.max(cell[(i - 1) * cols + j], cell[i * cols + j - 1]);
-    }
-  }
   const pairs: Array<[number, number]> = [];
-  let i = n;
-  let j = m;
-  while (i > 0 && j > 0) {
-    if (Math.abs(i - j) <= W && sameAt(i, j) && cell[i * cols + j] === cell[(i - 1) * cols + j - 1] + 1) {
-      pairs.push([i, j]);
-      i--;
-      j--;
-    } else if (cell[(i - 1) * cols + j] >= cell[i * cols + j - 1]) i--;
-    else j--;
+  let a0 = 1;
+  let b0 = 1;
+  for (const [i, j] of anchors(A, B, W)) {
+    pairs.push(...bandLcs(A, B, a0, i - 1, b0, j - 1, W), [i, j]);
+    a0 = i + 1;
+    b0 = j + 1;
   }
-  pairs.reverse();
+  pairs.push(...bandLcs(A, B, a0, n, b0, m, W));
   const inA = new Set(pairs.map((p) => p[0]));
   const inB = new Set(pairs.map((p) => p[1]));
   return {
@@ -226,6 +216,78 @@ export function align(A: ReadonlyArray<PageFingerprint | null>, B: ReadonlyArray
     onlyB: Array.from({ length: m }, (_, k) => k + 1).filter((p) => !inB.has(p)),
     ok: pairs.length >= Math.max(1, Math.ceil(0.6 * Math.min(n, m))),
   };
+}
+
+/** Pages with a text of their own whose hash is unique on both sides, in increasing order on both, within the band. */
+function anchors(A: ReadonlyArray<PageFingerprint | null>, B: ReadonlyArray<PageFingerprint | null>, W: number): Array<[number, number]> {
+  const once = (list: ReadonlyArray<PageFingerprint | null>) => {
+    const at = new Map<string, number>();
+    list.forEach((f, k) => {
+      if (!f || f.n < 40) return;
+      const key = `${f.h}|${f.s[0]}|${f.s[1]}`;
+      at.set(key, at.has(key) ? -1 : k + 1);
+    });
+    return at;
+  };
+  const inB = once(B);
+  const cand: Array<[number, number]> = [];
+  for (const [key, i] of once(A)) {
+    const j = inB.get(key);
+    if (i > 0 && j !== undefined && j > 0 && Math.abs(i - j) <= W) cand.push([i, j]);
+  }
+  cand.sort((x, y) => x[0] - y[0]);
+  // The longest chain increasing in B too (patience sorting).
+  const tails: number[] = [];
+  const prev = new Array<number>(cand.length).fill(-1);
+  for (let k = 0; k < cand.length; k++) {
+    let lo = 0;
+    let hi = tails.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cand[tails[mid]][1] < cand[k][1]) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo > 0) prev[k] = tails[lo - 1];
+    tails[lo] = k;
+  }
+  const chain: Array<[number, number]> = [];
+  for (let k = tails.length ? tails[tails.length - 1] : -1; k >= 0; k = prev[k]) chain.push(cand[k]);
+  return chain.reverse();
+}
+
+/** The banded longest common subsequence of A[a0..a1] and B[b0..b1] (1-based, inclusive), band by page numbers. */
+function bandLcs(A: ReadonlyArray<PageFingerprint | null>, B: ReadonlyArray<PageFingerprint | null>, a0: number, a1: number, b0: number, b1: number, W: number): Array<[number, number]> {
+  const n = a1 - a0 + 1;
+  const m = b1 - b0 + 1;
+  if (n <= 0 || m <= 0) return [];
+  const cols = m + 1;
+  const cell = new Uint16Array((n + 1) * cols);
+  const same = new Map<number, boolean>();
+  const inBand = (i: number, j: number) => Math.abs(i + a0 - 1 - (j + b0 - 1)) <= W;
+  const sameAt = (i: number, j: number) => {
+    const k = i * cols + j;
+    let v = same.get(k);
+    if (v === undefined) same.set(k, (v = samePage(A[a0 + i - 2], B[b0 + j - 2])));
+    return v;
+  };
+  for (let i = 1; i <= n; i++) {
+    const g = a0 + i - 1;
+    for (let j = Math.max(1, g - W - b0 + 1); j <= Math.min(m, g + W - b0 + 1); j++) {
+      cell[i * cols + j] = sameAt(i, j) ? cell[(i - 1) * cols + j - 1] + 1 : Math.max(cell[(i - 1) * cols + j], cell[i * cols + j - 1]);
+    }
+  }
+  const pairs: Array<[number, number]> = [];
+  let i = n;
+  let j = m;
+  while (i > 0 && j > 0) {
+    if (inBand(i, j) && sameAt(i, j) && cell[i * cols + j] === cell[(i - 1) * cols + j - 1] + 1) {
+      pairs.push([a0 + i - 1, b0 + j - 1]);
+      i--;
+      j--;
+    } else if (cell[(i - 1) * cols + j] >= cell[i * cols + j - 1]) i--;
+    else j--;
+  }
+  return pairs.reverse();
 }
 
 /** Old page → new page for the pages that remain after deleting `deleted`. */

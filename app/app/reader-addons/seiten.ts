@@ -9,7 +9,7 @@ import { plusToast } from '../kit/popups/toast';
 import { printedPage, removeExcerpt, save, state, updateDoc, updateExcerpt } from '../store';
 import { hook } from '../store/hooks';
 import type { Doc, Excerpt, MarkRect } from '../store/types';
-import { fingerprints, mapFromDeleted, pageCount, type PageFingerprint } from './page-prints';
+import { fingerprints, mapFromDeleted, type PageFingerprint } from './page-prints';
 import { openPdfBytes } from './pdf-open';
 
 export const NEEDS_A_PAGE = 'Eine PDF braucht mindestens eine Seite.';
@@ -67,12 +67,17 @@ export function pageListText(pages: Iterable<number>): string {
 
 /** The PDF without the given pages (1-based); refuses to remove every page. */
 export async function removePages(bytes: Uint8Array, pages: ReadonlySet<number>): Promise<Uint8Array> {
+  return (await removeCounted(bytes, pages)).bytes;
+}
+
+/** As `removePages`, with the page count before (the writer knows it, so the PDF is not opened twice). */
+async function removeCounted(bytes: Uint8Array, pages: ReadonlySet<number>): Promise<{ bytes: Uint8Array; count: number }> {
   const pdf = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
   const count = pdf.getPageCount();
   const gone = [...pages].filter((p) => p >= 1 && p <= count).sort((a, b) => b - a);
   if (gone.length >= count) throw new Error(NEEDS_A_PAGE);
   for (const p of gone) pdf.removePage(p - 1);
-  return pdf.save({ useObjectStreams: false, updateFieldAppearances: false });
+  return { bytes: await pdf.save({ useObjectStreams: false, updateFieldAppearances: false }), count };
 }
 
 type DelMap = ReadonlyMap<number, number>;
@@ -262,17 +267,18 @@ export async function writeLocal(source: Doc, bytes: Uint8Array, reason: string,
   }
 }
 
-async function readWithStamp(file: string): Promise<{ bytes: Uint8Array; stamp: string | null }> {
+export async function readWithStamp(file: string): Promise<{ bytes: Uint8Array; stamp: string | null }> {
   const a = api();
   if (!a.readPdf) throw new Error('Keine Verbindung zum Hauptprozess');
   const stamp = (await a.stamp?.(file)) ?? null;
   return { bytes: new Uint8Array(await a.readPdf(file)), stamp };
 }
 
-const linked = (source: Doc) => typeof source.zoteroAttKey === 'string' && !!source.zoteroAttKey;
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+export const linked = (source: Doc) => typeof source.zoteroAttKey === 'string' && !!source.zoteroAttKey;
+export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
-function reloadViews(source: Doc): void {
+/** Reopens the views of the source, and readers of the further paths (an old copy after a re-import). */
+export function reloadViews(source: Doc, ...paths: string[]): void {
   const plus = hook('__kvPlus') as { dropDoc?(id: string): void; readerFiles?(): string[] } | undefined;
   try {
     plus?.dropDoc?.(source.id);
@@ -288,7 +294,7 @@ function reloadViews(source: Doc): void {
       return [];
     }
   })();
-  if (shown || files.includes(String(source.file))) {
+  if (shown || files.includes(String(source.file)) || paths.some((p) => files.includes(p))) {
     const ox = hook('__ox') as { go?(r: unknown, o?: unknown): void } | undefined;
     setTimeout(() => ox?.go?.({ ...route }, { replace: true }), 50);
   }
@@ -306,8 +312,7 @@ export async function deletePages(source: Doc, pages: ReadonlySet<number>, optio
     let read = options.bytes ? { bytes: options.bytes, stamp: options.stamp ?? null } : await readWithStamp(String(source.file));
     for (let attempt = 0; ; attempt++) {
       const prints = linked(source) ? await fingerprints(read.bytes, new Set(pages)) : [];
-      const count = await pageCount(read.bytes);
-      const next = await removePages(read.bytes, pages);
+      const { bytes: next, count } = await removeCounted(read.bytes, pages);
       try {
         await writeLocal(source, next, 'Seiten löschen', read.stamp);
       } catch (err) {
@@ -338,7 +343,26 @@ export async function deletePages(source: Doc, pages: ReadonlySet<number>, optio
   if (gone) msg += ` · ${plural(gone, 'Markierung', 'Markierungen')} im Papierkorb`;
   if (linked(source)) msg += ' · Zotero wird angepasst …';
   plusToast(msg);
+  if (linked(source)) await syncAfterDeletion(source);
   return true;
+}
+
+type SyncAnswer = { offline?: boolean; removedThere?: number };
+
+/** The page sync right after a local deletion of a Zotero-linked source, with its own words. */
+async function syncAfterDeletion(source: Doc): Promise<void> {
+  const sync = (hook('__kvPages') as { syncDoc?(d: Doc, o: { quiet: boolean }): Promise<SyncAnswer> } | undefined)?.syncDoc;
+  if (typeof sync !== 'function' || (state.settings as Record<string, unknown> | undefined)?.zoteroSync === false) return;
+  let r: SyncAnswer;
+  try {
+    r = await sync(source, { quiet: true });
+  } catch (err) {
+    // The sync reports a failed push itself; one that throws is told here.
+    plusToast(`Zotero noch nicht angepasst: ${err instanceof Error ? err.message : String(err)} Korvamund versucht es beim nächsten Abgleich erneut.`);
+    return;
+  }
+  if (r.removedThere) plusToast(`Zotero: ${plural(r.removedThere, 'Seite', 'Seiten')} gelöscht, Markierungen angepasst`);
+  else if (r.offline) plusToast('Zotero ist gerade nicht erreichbar – die Seiten werden dort beim nächsten Abgleich gelöscht.');
 }
 
 const labelOf = (source: Doc, p: number) => {

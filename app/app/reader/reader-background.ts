@@ -44,7 +44,7 @@ export const OCR_EST_PER_PAGE_MS = 4000;
 interface BackgroundBridge {
   stamp?(path: string): Promise<string | null>;
   readPdf?(path: string): Promise<Uint8Array | ArrayBuffer>;
-  writeBinary?(path: string, bytes: Uint8Array): Promise<unknown>;
+  writeBinary?(path: string, bytes: Uint8Array, options?: { expect: string | null }): Promise<unknown>;
   /** The main process writes the plan into the vault file where its bytes are (only over the version `expect`). */
   pdfWriteMarks?(path: string, expect: string | null, plan: unknown): Promise<{ written?: boolean; changed?: true; stamp: string | null; found?: Record<string, number[] | null> }>;
   zoteroWriteAttachment?(key: string, bytes: Uint8Array): Promise<unknown>;
@@ -218,7 +218,8 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
       if (out.bytes) {
         if (await elsewhere()) throw new Error(CHANGED_ELSEWHERE);
         mark('write', { file, bytes: out.bytes.byteLength });
-        await br.writeBinary!(file, out.bytes);
+        // Only over the version read: another window's rewrite (a page deletion) is never undone here.
+        await br.writeBinary!(file, out.bytes, typeof expected === 'string' ? { expect: expected } : undefined);
         mark('done', { file });
         await refreshPdfStamp(file);
         writtenStamp = (await stampNow()) ?? undefined;

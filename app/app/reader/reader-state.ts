@@ -171,6 +171,8 @@ export interface WorkPart {
   redrawWorkPanel(): void;
   /** After the store's "excerpts": the panel again, or on the note tab only the tab labels. */
   excerptsChanged(): void;
+  /** After the store's "excerpt-edit" (fields changed in place): the cards on the board. */
+  excerptsEdited(): void;
   revealCard(id: string, quiet?: boolean): void;
   focusCard(id: string): void;
   showOnCanvas(id: string): void;

@@ -237,6 +237,16 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
   gate.on((topic) => {
     if ((topic === 'excerpts' || topic === 'excerpt-edit') && writtenWatch.moved()) bg.marksChanged();
   });
+  // Quiet edits (the clean-up, a page remap, the Zotero sync) change cards' texts and pages without the
+  // "excerpts" topic; the board redraws once per frame and rebuilds only the cards that changed.
+  let editRaf = 0;
+  gate.on((topic) => {
+    if (topic !== 'excerpt-edit' || editRaf) return;
+    editRaf = requestAnimationFrame(() => {
+      editRaf = 0;
+      if (!S.destroyed) work.excerptsEdited();
+    });
+  });
 
   // ---- handle for the reader tools ----
   function readerHandle(): unknown {

@@ -481,6 +481,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
     importItem?(item: unknown): Promise<StoreRecord>;
     /** Zotero's own rendering of citations and bibliography in a CSL style (`fetchZoteroCitations`). */
     citations?(keys: readonly string[], style: string, locale?: string): Promise<{ citations: Record<string, string>; bib: Array<Array<{ text: string; italic: boolean; bold: boolean }>> }>;
+    /** Converts a source's web snapshot again (`reimportZoteroSnapshot`); the source with its new file. */
+    reimportSnapshot?(doc: StoreRecord): Promise<StoreRecord>;
   };
   // Citing while writing, served by the literature modules: the citation bar and the new-literature
   // dialog (`__kvZitat`), and the data dialog of a library source (`__kvSourceData`), which the reader's
@@ -492,6 +494,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
     lookup(query: string): Promise<Array<Record<string, unknown>>>;
     zItem(candidate: never): Record<string, unknown>;
     fromCrossref(work: unknown): Record<string, unknown>;
+    /** The author-year citation under a window point in a reader's text layer. */
+    citeAt?(x: number, y: number): { text: string; name: string; name2: string; year: string } | null;
   };
   /** The literature add-on: kind and reading status, ISBN lookup, BibTeX and RIS, duplicates (loose members). */
   __kvExtras?: { litCell?(doc: StoreRecord): HTMLElement; importExportButton?(): HTMLElement; [member: string]: unknown };
@@ -548,6 +552,22 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvPdfGen?: Record<string, number>;
   __kvAfterMark?: (mark: StoreRecord) => void;
   __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
+  /** Reference lists read from the library's PDFs, their matches and the connections panel. */
+  __kvQuellen?: {
+    open(id: string): void;
+    close(): void;
+    refsOf(doc: unknown, options?: { force?: boolean }): Promise<unknown>;
+    extract(pdf: unknown): Promise<unknown>;
+    parseEntry(text: string): unknown;
+    parseAuthors(text: string): string[];
+    indexLibrary(progress?: (done: number, total: number) => void): Promise<void>;
+    localCites(): Map<string, Set<string>>;
+    connections(doc: unknown, result: unknown): unknown;
+    findDoc(entry: unknown, skip?: string): unknown;
+    sameRef(a: unknown, b: unknown): boolean;
+    _known(): Map<string, unknown>;
+    openId(): string | null;
+  };
   __kvSourceData?: (source: { id: string }, ctx?: unknown) => unknown;
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.

@@ -77,6 +77,8 @@ export function newMenuItems(event: Event | null, project?: string): MenuItem[] 
       label: 'Arbeit …',
       run: (e) => void service('newPaper')?.((e as MouseEvent)?.clientX || (e as MouseEvent)?.clientY ? e : event, project),
     },
+    { icon: '✍️', label: 'Handschrift', run: () => void hooks().__ox?.newNotebook('lined', project) },
+    { icon: '🧩', label: 'Whiteboard', run: () => void hooks().__ox?.newNotebook('board', project) },
     { icon: '✅', label: 'ToDo …', run: () => void quickTodoLater(project) },
     { icon: '📅', label: 'Termin …', run: () => void service('newEvent')?.() },
     !project && {

@@ -44,6 +44,13 @@ describe('the card signature', () => {
     expect(cardSignature(ex('m'))).not.toBe(again);
   });
 
+  it('of an excerpt from before kinds follows its text and page, as any excerpt', () => {
+    const old: Record<string, unknown> = { id: 'alt', docId: 'd1', page: 3, text: 'alter Auszug' };
+    const before = cardSignature(old);
+    old.text = 'bereinigter Auszug';
+    expect(cardSignature(old)).not.toBe(before);
+  });
+
   it('of a note card reads its title and the start of its text', () => {
     const a = cardSignature({ id: 'n1', title: 'Notiz', meta: { text: 'x'.repeat(300) } });
     expect(a).toBe(`n|Notiz||||${'x'.repeat(240)}`);

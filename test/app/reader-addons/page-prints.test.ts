@@ -50,6 +50,25 @@ describe('aligning two copies of a PDF', () => {
   }, 60_000);
 });
 
+describe('aligning long page sequences', () => {
+  // Page k speaks of its own subject; "repeat" pages all carry the same text (a hash on many pages).
+  const text = (k: number) => `seite${k}handeltvon${'abcdefghij'[k % 10]}${k * 7919}undsonstnichtsweiterbisganzunten`;
+  const seq = (ids: Array<number | 'repeat' | 'blank'>) =>
+    ids.map((k) => (k === 'blank' ? printOf([0, 0, 595, 842], '', Array(144).fill(255)) : printOf([0, 0, 595, 842], k === 'repeat' ? 'dieseseitestehtmehrfachimbuchgleichlautendunddaher' : text(k))));
+  const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+  it.each<[string, Array<number | 'repeat' | 'blank'>, Array<number | 'repeat' | 'blank'>, number[], number[]]>([
+    ['two pages deleted far apart', range(1, 200), range(1, 200).filter((p) => p !== 20 && p !== 170), [20, 170], []],
+    ['every second page deleted', range(1, 120), range(1, 120).filter((p) => p % 2), range(1, 60).map((k) => 2 * k), []],
+    ['a repeated page deleted where it stands first, among blank ones', [1, 2, 'repeat', 3, 'blank', 4, 5, 'repeat', 6, 'blank'], [1, 2, 3, 'blank', 4, 5, 'repeat', 6, 'blank'], [3], []],
+    ['a page added in the second copy', range(1, 50), [...range(1, 25), 999, ...range(26, 50)], [], [26]],
+  ])('%s', (_, a, b, onlyA, onlyB) => {
+    const res = align(seq(a), seq(b));
+    expect(res).toMatchObject({ onlyA, onlyB, ok: true });
+    expect(res.pairs).toHaveLength(a.length - onlyA.length);
+    expect(res.pairs.every(([i, j], k) => k === 0 || (i > res.pairs[k - 1][0] && j > res.pairs[k - 1][1]))).toBe(true);
+  });
+});
+
 describe('samePage', () => {
   const LONG = 'dieseseitehateinenlangentextderbisganzuntenweitergehtundnochvielmehrsagtalsmandenkt'.repeat(3);
   const page = (text: string, size: [number, number] = [595, 842], v?: number[]) => printOf([0, 0, ...size], text, v);

@@ -12,6 +12,7 @@ import { CALLOUTS } from '../nodes/callouts';
 import { columnsNode, insertBlocks, makeCallout, toHeading, toParagraph, wrapInToggle } from './commands';
 import type { NoteEditorCtx } from '../context';
 import { pickNote } from './note-picker';
+import { INK_ITEM } from './slash';
 import { G, showToast, type SlashItem } from '../reach';
 import { statTableDialog } from '../aids/stat-dialog';
 import { EMPTY_APA_ROWS, rowsToTableNode, tableNote, type Rows } from '../aids/stat-tables';
@@ -128,6 +129,7 @@ function builtIn(ctx: NoteEditorCtx): SlashEntry[] {
       at(e, r).insertContent({ type: 'mathInline', attrs: { latex: '' } }).run();
       clickNewest(e, '.math-inline.empty', OPEN_FORMULA_MS);
     }),
+    item('Medien', '✍️', INK_ITEM, 'Mit Stift oder Maus zeichnen und schreiben', 'zeichnen zeichnung handschrift skizze stift drawing ink sketch', (e, r) => (at(e, r).run(), insertBlocks(e, { type: 'drawing' }))),
     item('Zitieren & Quellen', '📚', 'Zitation einfügen', 'Aus Zotero oder Bibliothek', 'zitat zitation cite quelle zotero literatur', async (e, r) => {
       at(e, r).run();
       const attrs = await ctx.pickCitation?.();

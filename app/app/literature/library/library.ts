@@ -131,7 +131,7 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
   host.replaceChildren(root);
 
   const panel = litPanel(panelHost, board?.id);
-  offs.push(() => panel.destroy());
+  offs.push(() => panel.destroy(), () => hooks().__kvQuellen?.close());
 
   searchInput.addEventListener('input', () => {
     if (searchTimer !== undefined) clearTimeout(searchTimer);
@@ -318,7 +318,7 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
     const y = yearOf(d);
     const r = el(
       'div',
-      { class: 'lib-row', role: 'row', draggable: 'true', 'data-id': d.id, title: `${sourceTooltip(d)}\n\nZiehen: auf ein Projekt oder in eine Notiz` },
+      { class: 'lib-row', role: 'row', tabindex: '0', draggable: 'true', 'data-id': d.id, title: `${sourceTooltip(d)}\n\nZiehen: auf ein Projekt oder in eine Notiz` },
       el('b', { class: 'lib-author' }, authorLabel(d)),
       el('span', { class: 'lib-year' }, y === null ? '–' : String(y)),
       el('span', { class: 'lib-title' }, titleOf(d) || 'Ohne Titel'),
@@ -389,9 +389,37 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
     const doc = r ? state.db.docs.find((d) => d.id === r.dataset.id) : undefined;
     return r && doc ? { row: r, doc } : null;
   };
+  // A click shows the source's panel (its reference list and connections), a second click on that row
+  // closes it, a double click opens the source; Enter on a focused row opens the panel too.
+  const panelHook = () => hooks().__kvQuellen;
+  const plainRowHit = (e: MouseEvent) =>
+    e.button === 0 && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && !(e.target as HTMLElement).closest('button, a, input, textarea, select, [contenteditable]') ? rowOf(e) : null;
+  const openReader = (doc: Doc) => {
+    const ctx = hooks().__ox?.ctx;
+    if (typeof ctx?.open === 'function') ctx.open(doc.id);
+    else go({ view: 'reader', id: doc.id });
+  };
   table.addEventListener('click', (e) => {
+    const hit = plainRowHit(e);
+    if (!hit) return;
+    const q = panelHook();
+    if (!q) return openReader(hit.doc);
+    if (e.detail > 1) return;
+    if (q.openId() === hit.doc.id) q.close();
+    else q.open(hit.doc.id);
+  });
+  table.addEventListener('dblclick', (e) => {
+    const hit = plainRowHit(e);
+    if (!hit || !panelHook()) return;
+    panelHook()!.close();
+    openReader(hit.doc);
+  });
+  table.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || (e.target as HTMLElement).closest('button, a, input, textarea, select, [contenteditable]')) return;
     const hit = rowOf(e);
-    if (hit && !(e.target as HTMLElement).closest('button')) go({ view: 'reader', id: hit.doc.id });
+    if (!hit) return;
+    e.preventDefault();
+    panelHook()?.open(hit.doc.id);
   });
   table.addEventListener('contextmenu', (e) => {
     const hit = rowOf(e);

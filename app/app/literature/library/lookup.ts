@@ -78,7 +78,7 @@ export const CROSSREF_ROWS = 6;
 export const MIN_QUERY_CHARS = 4;
 export const LOOKUP_TIMEOUT_MS = 15_000;
 
-const DEFAULT_BASES = { crossrefBase: 'https://api.crossref.org', openLibraryBase: 'https://openlibrary.org', doiBase: 'https://doi.org' } as const;
+const DEFAULT_BASES = { crossrefBase: 'https://api.crossref.org', openLibraryBase: 'https://openlibrary.org', doiBase: 'https://doi.org', openAlexBase: 'https://api.openalex.org' } as const;
 
 /** A lookup base from the window's settings (the main process's configuration), without a final slash. */
 export function lookupBase(name: keyof typeof DEFAULT_BASES): string {
@@ -208,6 +208,7 @@ export class LookupError extends Error {
 function serviceOf(url: string): string {
   if (url.startsWith(lookupBase('openLibraryBase'))) return 'Open Library';
   if (url.startsWith(lookupBase('doiBase'))) return 'der DOI-Dienst';
+  if (url.startsWith(lookupBase('openAlexBase'))) return 'OpenAlex';
   return 'Crossref';
 }
 
@@ -247,7 +248,7 @@ async function boundedText(res: Response, max: number, service: string): Promise
 }
 
 /** A GET for JSON; null for a 404 when `missingIsEmpty`; throws a `LookupError` on every other failure. */
-async function getJson(url: string, missingIsEmpty = false): Promise<unknown> {
+export async function getJson(url: string, missingIsEmpty = false): Promise<unknown> {
   const service = serviceOf(url);
   let res: Response;
   try {

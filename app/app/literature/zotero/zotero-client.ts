@@ -259,12 +259,14 @@ export interface ZotHook {
   search(query?: string, collection?: string | null, limit?: number): Promise<ZoteroItem[]>;
   remember(item: ZoteroItem): SourceMeta;
   importItem(item: ZoteroItem): Promise<Doc>;
+  reimportSnapshot(doc: Doc): Promise<Doc>;
 }
 
 export const zotHook: ZotHook = {
   search: (query, collection, limit) => searchZoteroItems(query, collection, limit),
   remember: (item) => rememberZoteroItem(item),
   importItem: (item) => importZoteroItem(item),
+  reimportSnapshot: (doc) => reimportZoteroSnapshot(doc),
 };
 
 const g = hooks();

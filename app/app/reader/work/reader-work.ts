@@ -94,6 +94,7 @@ export function createReaderWork(R: ReaderView): WorkPart {
       setWorkTab: none,
       redrawWorkPanel: none,
       excerptsChanged: none,
+      excerptsEdited: none,
       revealCard: (id) => options.onExcerptClick?.(id),
       focusCard: none,
       showOnCanvas: (id) => options.onExcerptClick?.(id),
@@ -377,6 +378,12 @@ export function createReaderWork(R: ReaderView): WorkPart {
     else redrawWorkPanel();
   }
 
+  /** After a quiet edit of excerpts in place ("excerpt-edit"): the board rebuilds the cards whose signature moved. */
+  function excerptsEdited(): void {
+    if (S.destroyed || S.paused || tab !== 'canvas' || !canvas || !body.isConnected) return;
+    canvas.redraw();
+  }
+
   function showPanel(): void {
     const b = bodyEl();
     if (b?.classList.contains('no-ws')) {
@@ -484,6 +491,7 @@ export function createReaderWork(R: ReaderView): WorkPart {
     setWorkTab,
     redrawWorkPanel,
     excerptsChanged,
+    excerptsEdited,
     revealCard,
     focusCard,
     showOnCanvas,

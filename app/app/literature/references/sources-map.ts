@@ -1,0 +1,136 @@
+// The map of a reference list: the source in the middle, its entries on an ellipse ordered by year, a
+// curved arrow for each citation among them (A → B: A cites B). Pure geometry (`mapLayout`) beside the
+// drawing, so the rules of placement and of which labels show can be checked without a page.
+import type { Edge, Item } from './matching';
+
+export const MAP_W = 420;
+export const MAP_H = 260;
+const CX = MAP_W / 2;
+const CY = MAP_H / 2;
+const RX = 90;
+const RY = 94;
+const SOURCE_R = 9;
+const SOURCE_LABEL_DY = 24;
+/** Up to this many entries every label shows; beyond, only those that matter. */
+export const ALL_LABELS_UP_TO = 16;
+const ARROW_GAP = 9;
+const BEND = 0.18;
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+export interface MapNode {
+  i: number;
+  x: number;
+  y: number;
+  r: number;
+  angle: number;
+  edges: number;
+  label: boolean;
+  lx: number;
+  ly: number;
+  anchor: 'start' | 'middle' | 'end';
+}
+
+export interface MapCurve {
+  a: number;
+  b: number;
+  d: string;
+}
+
+const yearKey = (it: Item): number => (/^\d{4}$/.test(it.r.year) ? Number(it.r.year) : Infinity);
+
+/** Positions, sizes and visible labels of every entry, and the curves of the edges. */
+export function mapLayout(items: readonly Item[], edges: Iterable<Edge>, selected: number | null): { nodes: Map<number, MapNode>; curves: MapCurve[] } {
+  const list = [...edges];
+  const count = new Map<number, number>();
+  const near = new Set<number>();
+  for (const e of list) {
+    count.set(e.a, (count.get(e.a) ?? 0) + 1);
+    count.set(e.b, (count.get(e.b) ?? 0) + 1);
+    if (e.a === selected) near.add(e.b);
+    if (e.b === selected) near.add(e.a);
+  }
+  const order = [...items].sort((p, q) => yearKey(p) - yearKey(q) || p.i - q.i);
+  const N = order.length;
+  const nodes = new Map<number, MapNode>();
+  order.forEach((it, k) => {
+    const angle = ((-90 + ((k + 0.5) / N) * 360) * Math.PI) / 180;
+    const x = CX + RX * Math.cos(angle);
+    const y = CY + RY * Math.sin(angle);
+    const n = count.get(it.i) ?? 0;
+    const r = 4.5 + Math.min(4, n);
+    const dist = 9 + Math.min(4, n);
+    const c = Math.cos(angle);
+    nodes.set(it.i, {
+      i: it.i,
+      x,
+      y,
+      r,
+      angle,
+      edges: n,
+      label: N <= ALL_LABELS_UP_TO || n > 0 || !!it.doc || it.i === selected || near.has(it.i),
+      lx: x + dist * Math.cos(angle),
+      ly: y + dist * Math.sin(angle),
+      anchor: c < -0.35 ? 'end' : c > 0.35 ? 'start' : 'middle',
+    });
+  });
+  const curves: MapCurve[] = [];
+  for (const e of list) {
+    const p = nodes.get(e.a);
+    const q = nodes.get(e.b);
+    if (!p || !q) continue;
+    const mx = (p.x + q.x) / 2;
+    const my = (p.y + q.y) / 2;
+    // The chord's middle pushed sideways by a share of its offset from the centre: arrows bow apart.
+    const cx = mx - BEND * (my - CY);
+    const cy = my + BEND * (mx - CX);
+    const dx = q.x - cx;
+    const dy = q.y - cy;
+    const len = Math.hypot(dx, dy) || 1;
+    const ex = q.x - (dx / len) * ARROW_GAP;
+    const ey = q.y - (dy / len) * ARROW_GAP;
+    curves.push({ a: e.a, b: e.b, d: `M${p.x.toFixed(1)},${p.y.toFixed(1)} Q${cx.toFixed(1)},${cy.toFixed(1)} ${ex.toFixed(1)},${ey.toFixed(1)}` });
+  }
+  return { nodes, curves };
+}
+
+function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number>, ...kids: Array<Node | string>): SVGElementTagNameMap[K] {
+  const node = document.createElementNS(SVG_NS, tag);
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
+  for (const kid of kids) node.append(kid);
+  return node;
+}
+
+export interface MapInput {
+  items: readonly Item[];
+  edges: Iterable<Edge>;
+  selected: number | null;
+  sourceLabel: string;
+  labelOf(it: Item): string;
+  onPick(i: number | null): void;
+}
+
+/** The drawing of the map; entry labels and tooltips are text nodes only. */
+export function drawMap(m: MapInput): SVGSVGElement {
+  const { nodes, curves } = mapLayout(m.items, m.edges, m.selected);
+  const root = svg('svg', { class: 'kq-map', viewBox: `0 0 ${MAP_W} ${MAP_H}`, width: MAP_W, height: MAP_H, role: 'img', 'aria-label': 'Verbindungen' });
+  const defs = svg('defs', {}, svg('marker', { id: 'kq-arrow', viewBox: '0 0 10 10', refX: 8, refY: 5, markerWidth: 6, markerHeight: 6, orient: 'auto-start-reverse' }, svg('path', { d: 'M0,0 L10,5 L0,10 z', class: 'kq-arrowhead' })));
+  root.append(defs);
+  const sel = m.selected;
+  const lit = (i: number) => sel === null || i === sel || curves.some((c) => (c.a === sel && c.b === i) || (c.b === sel && c.a === i));
+  for (const n of nodes.values()) root.append(svg('line', { class: 'kq-spoke', x1: CX, y1: CY, x2: n.x.toFixed(1), y2: n.y.toFixed(1) }));
+  for (const c of curves) {
+    const on = sel !== null && (c.a === sel || c.b === sel);
+    root.append(svg('path', { class: `kq-edge${on ? ' on' : sel !== null ? ' dim' : ''}`, d: c.d, 'marker-end': 'url(#kq-arrow)', 'data-a': c.a, 'data-b': c.b }));
+  }
+  root.append(svg('circle', { class: 'kq-source', cx: CX, cy: CY, r: SOURCE_R }), svg('text', { class: 'kq-source-label', x: CX, y: CY + SOURCE_LABEL_DY, 'text-anchor': 'middle' }, m.sourceLabel));
+  for (const it of m.items) {
+    const n = nodes.get(it.i)!;
+    const label = m.labelOf(it);
+    const g = svg('g', { class: `kq-node${it.doc ? ' in-lib' : ''}${it.i === sel ? ' sel' : ''}${lit(it.i) ? '' : ' dim'}`, 'data-i': it.i, tabindex: 0 });
+    g.append(svg('title', {}, `${label} – ${it.r.title || it.r.raw}`), svg('circle', { cx: n.x.toFixed(1), cy: n.y.toFixed(1), r: n.r }));
+    if (n.label) g.append(svg('text', { x: n.lx.toFixed(1), y: (n.ly + 3).toFixed(1), 'text-anchor': n.anchor }, label));
+    g.addEventListener('click', () => m.onPick(it.i === sel ? null : it.i));
+    root.append(g);
+  }
+  return root;
+}
