@@ -5,7 +5,8 @@
 //   every card on screen and the links, is shown beside it) against building the same 1,000 card
 //   elements bare into a detached element; aim ≤ 2 ×;
 // - the work of one drag frame with 50 selected cards and their links (script and layout between two
-//   animation-frame callbacks); aim < 16 ms;
+//   animation-frame callbacks), aim < 16 ms; and that frame with snapping against the other cards beside
+//   the same drag with Alt held (no snapping), aim ≤ 1.1 ×;
 // - the untangle pass over the 1,000 stacked cards: its longest task (aim ≤ 50 ms) and when it is done
 //   (aim ≤ 3 s after the cards show);
 // - a drop of an excerpt on the 1,000-card board, handled synchronously; aim under one frame (16.7 ms).
@@ -126,37 +127,54 @@ try {
   await page.mouse.move(...at(24 + 9 * 340 + 30, 24 + 4 * ROW + 20), { steps: 6 });
   await page.mouse.up();
   const selected = await page.evaluate(() => window.__ox.current().canvasBoard().sel().length);
-  const grab = await boxOf(ids[0]);
-  const pointerId = page.evaluate(() => new Promise((res) => window.addEventListener('pointerdown', (e) => res(e.pointerId), { once: true, capture: true })));
-  await page.mouse.move(grab.x + grab.width / 2, grab.y + grab.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(grab.x + grab.width / 2 + 10, grab.y + grab.height / 2 + 10, { steps: 2 });
-  const pid = await pointerId;
-  const frames = await page.evaluate(
-    async ([x0, y0, id]) => {
-      const out = [];
-      for (let k = 1; k <= 40; k++) {
-        // The callback registered before the move runs first in the frame, the one after it last.
-        let tA = 0;
-        requestAnimationFrame(() => (tA = performance.now()));
-        window.dispatchEvent(new PointerEvent('pointermove', { pointerId: id, pointerType: 'mouse', clientX: x0 + 10 + k * 6, clientY: y0 + 10 + k * 3, buttons: 1, bubbles: true, cancelable: true }));
-        const tB = await new Promise((res) =>
-          requestAnimationFrame(() => {
-            void document.querySelector('.ws-board > .card')?.getBoundingClientRect();
-            res(performance.now());
-          }),
-        );
-        out.push(tB - tA);
-      }
-      return out;
-    },
-    [grab.x + grab.width / 2, grab.y + grab.height / 2, pid],
-  );
-  await page.mouse.up();
+  // One drag of the fifty cards, 40 pointer moves; with Alt held the board asks no snapping.
+  const dragFrames = async (alt) => {
+    const grab = await boxOf(ids[0]);
+    const pointerId = page.evaluate(() => new Promise((res) => window.addEventListener('pointerdown', (e) => res(e.pointerId), { once: true, capture: true })));
+    await page.mouse.move(grab.x + grab.width / 2, grab.y + grab.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grab.x + grab.width / 2 + 10, grab.y + grab.height / 2 + 10, { steps: 2 });
+    const pid = await pointerId;
+    const out = await page.evaluate(
+      async ([x0, y0, id, altKey]) => {
+        const list = [];
+        for (let k = 1; k <= 40; k++) {
+          // The callback registered before the move runs first in the frame, the one after it last.
+          let tA = 0;
+          requestAnimationFrame(() => (tA = performance.now()));
+          window.dispatchEvent(new PointerEvent('pointermove', { pointerId: id, pointerType: 'mouse', clientX: x0 + 10 + k * 6, clientY: y0 + 10 + k * 3, buttons: 1, altKey, bubbles: true, cancelable: true }));
+          const tB = await new Promise((res) =>
+            requestAnimationFrame(() => {
+              void document.querySelector('.ws-board > .card')?.getBoundingClientRect();
+              res(performance.now());
+            }),
+          );
+          list.push(tB - tA);
+        }
+        return list;
+      },
+      [grab.x + grab.width / 2, grab.y + grab.height / 2, pid, alt],
+    );
+    await page.mouse.up();
+    await page.waitForTimeout(800);
+    return out;
+  };
+  const frames = await dragFrames(false);
   const sorted = frames.slice().sort((a, b) => a - b);
   const worst = sorted[sorted.length - 1];
   console.log(`drag with ${selected} selected cards: frame work median ${median(frames).toFixed(2)} ms, worst ${worst.toFixed(2)} ms (${frames.length} frames)`);
   console.log(`aim < 16 ms per frame: ${verdict(worst < 16)}`);
+  // Snapping against the other 950 cards on every move, beside the same drag with Alt held (no snapping).
+  const snapRuns = [];
+  const bareRuns = [];
+  for (let i = 0; i < 3; i++) {
+    bareRuns.push(median(await dragFrames(true)));
+    snapRuns.push(median(await dragFrames(false)));
+  }
+  const snapMs = median(snapRuns);
+  const bareMs = median(bareRuns);
+  console.log(`drag frame with snapping over 1,000 cards: median ${snapMs.toFixed(2)} ms; the same drag with Alt (no snapping): ${bareMs.toFixed(2)} ms`);
+  console.log(`aim ≤ 1.1 × without snapping: ${verdict(snapMs <= 1.1 * bareMs)} (${(snapMs / bareMs).toFixed(2)} ×)`);
 
   // ---- a drop on the 1,000-card board ----
   await page.waitForTimeout(800);

@@ -43,6 +43,7 @@ import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
 import { installTaskWords } from './planning/tasks/quick-add';
 import { installCourses } from './planning/courses/install';
+import { installTeam } from './planning/tasks/team-share';
 import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
 import { installWidgetRoutes } from './widgets';
@@ -115,6 +116,8 @@ provideServices({ deleteCurrent });
 installNotes();
 // The due-date reader before the literature module, whose priority step wraps it in `__kvNLTask`.
 installTaskWords();
+// Shared project files keep in step from the window's start, whether or not the tasks view is open.
+installTeam();
 installLiterature();
 provideServices({
   openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),

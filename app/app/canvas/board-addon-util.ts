@@ -4,6 +4,7 @@
 import { plusToast } from '../kit/popups/toast';
 import { getNote, getNotebook } from '../store';
 import { hooks } from '../store/hooks';
+import type { Rect } from './board-geometry';
 import type { BoardItem, CanvasBoard, CanvasPos } from './board-types';
 
 export const DEFAULT_CARD_W = 260;
@@ -12,12 +13,7 @@ export const DEFAULT_CARD_H = 140;
 export const ARRANGE_CARD_W = 320;
 export const ARRANGE_CARD_H = 160;
 
-export interface Box {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type Box = Rect;
 
 /** The add-ons' toast: the workspace's when it is there, else the window's. */
 export const addonToast = plusToast;

@@ -544,7 +544,7 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   /** Served by the project workspace: the seminar session of a calendar event. */
   __kvSessOfEvent?: (event: StoreRecord) => { b: StoreRecord; s: StoreRecord; label?: string } | null | undefined;
   /** Shared project boards: opening a teammate's file and the sharing dialog. */
-  __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown };
+  __kvTeam?: { openSharedBoardFile(): Promise<StoreRecord | null | undefined>; openTeamShareDialog(board: StoreRecord): unknown; syncAll?(): Promise<void> };
   __kvLines?: { queue(excerpt: StoreRecord): void };
   // The reader's background work: the write generation of PDF files (raised by whoever rewrites one, so
   // that a write of marks that raced with it drops its bytes), the marks made by the selection toolbar,

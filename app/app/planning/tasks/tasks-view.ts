@@ -94,6 +94,12 @@ export function openTasks(container: HTMLElement, ctx: TasksContext = {}, option
     prefs.board = next;
     savePrefs();
     env.memory.expanded.clear();
+    // The tab names the project it shows: the view's own route follows the chip (the view is drawn anew).
+    const go = hook('__ox')?.go;
+    if (!options.embedded && state.route?.view === 'tasks' && state.route.board !== next && typeof go === 'function') {
+      go({ ...state.route, board: next }, { replace: true });
+      return;
+    }
     fullRender();
   }
 

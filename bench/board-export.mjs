@@ -1,0 +1,128 @@
+// Exporting a whole board and one quiet beat of shared projects, in the real program (built main process,
+// Debian's chromium):
+// (1) "Ganze Fläche als Bild (PNG)" of a board whose content is 20,000 × 3,000 and of one of 9,000 ×
+//     9,000 units: the time from the click to the saved bytes, beside the same number of bare captures of
+//     the viewport plus the waits every tile must have (two frames and 160 ms). The window here is the
+//     benchmark's own browser page, so its `win:capture` is answered by that browser (as the host does
+//     for its own windows) and the save dialog by the benchmark. Aim: ≤ the bare captures and waits.
+// (2) One 15-s beat (`syncAllSharedBoards`) over 20 shared projects of 500 tasks each with nothing
+//     changed, beside a bare read and JSON.parse of the same 20 files through the bridge. Aim ≤ 2 × and
+//     no write.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { bundleApp, median, startMain } from './_lib.mjs';
+
+const T = Date.parse('2025-06-01');
+const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-export-'));
+const dirs = { user: path.join(base, 'u'), vault: path.join(base, 'v'), home: path.join(base, 'h') };
+const team = path.join(base, 'team');
+for (const d of [...Object.values(dirs), team]) fs.mkdirSync(d, { recursive: true });
+
+const board = (id, title) => ({ id, title, icon: '📁', columns: [{ id: 'c1', title: 'Offen' }], members: [], createdAt: T, updatedAt: T, ui: { view: { x: 0, y: 0, z: 1 } } });
+const wide = board('b-wide', 'Breit');
+const square = board('b-square', 'Quadrat');
+const excerpts = [];
+const sticky = (id, boardId, x, y) => excerpts.push({ id, docId: null, kind: 'comment', color: 'yellow', comment: `Gedanke ${id}`, project: boardId, pp: { [boardId]: { x, y } }, createdAt: T, updatedAt: T });
+// Content bounds of 20,000 × 3,000 (margin included) and of 9,000 × 9,000, with cards along the edges.
+for (let i = 0; i < 40; i++) sticky(`w${i}`, wide.id, 40 + (i % 20) * ((19_920 - 260) / 19), 40 + Math.floor(i / 20) * (2_920 - 140));
+for (let i = 0; i < 36; i++) sticky(`s${i}`, square.id, 40 + (i % 6) * ((8_920 - 260) / 5), 40 + Math.floor(i / 6) * ((8_920 - 140) / 5));
+const shared = [];
+const tasks = [];
+for (let b = 0; b < 20; b++) {
+  const sb = board(`b-team-${b}`, `Team ${b}`);
+  shared.push(sb);
+  for (let t = 0; t < 500; t++) tasks.push({ id: `t-${b}-${t}`, boardId: sb.id, col: 'c1', title: `Aufgabe ${t} von Projekt ${b}`, notes: 'Notiz '.repeat(8), links: [], assignees: [], checklist: [], order: t, createdAt: T, updatedAt: T });
+}
+const db = { version: 1, docs: [], notes: [], excerpts, notebooks: [], links: [], boards: [wide, square, ...shared], tasks, events: [], trash: [], tomb: {}, zotero: {} };
+fs.writeFileSync(path.join(dirs.vault, 'Korvamund.json'), JSON.stringify(db));
+const teamPaths = Object.fromEntries(shared.map((b) => [b.id, path.join(team, `${b.title}.korvamund.json`)]));
+fs.writeFileSync(path.join(dirs.user, 'settings.json'), JSON.stringify({ tourDone: true, teamPaths, teamGrants: { folders: [team], files: [] } }));
+
+const verdict = (ok) => (ok ? 'met' : 'missed');
+const { decodeMessage, encodeFrame } = await bundleApp(base, 'wire', (app) => [`export { decodeMessage, encodeFrame } from ${app('host/wire.ts')};`]);
+const { proc, address } = await startMain(dirs);
+const browser = await chromium.launch({ executablePath: process.env.KORVAMUND_BROWSER || '/usr/bin/chromium', headless: true });
+try {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  let saved = 0;
+  let captures = 0;
+  await page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage(async (frame) => {
+      const msg = typeof frame === 'string' && (frame.includes('"win:capture"') || frame.includes('"file:saveAs"')) ? decodeMessage(frame) : null;
+      if (msg?.t === 'req' && msg.ch === 'win:capture') {
+        captures++;
+        const r = msg.args[0];
+        const png = await page.screenshot({ clip: { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) } });
+        const out = encodeFrame({ t: 'res', id: msg.id, ok: true, value: new Uint8Array(png) });
+        ws.send(typeof out === 'string' ? out : Buffer.from(out));
+        return;
+      }
+      if (msg?.t === 'req' && msg.ch === 'file:saveAs') {
+        saved++;
+        ws.send(encodeFrame({ t: 'res', id: msg.id, ok: true, value: path.join(base, `export-${saved}.png`) }));
+        return;
+      }
+      server.send(frame);
+    });
+    server.onMessage((frame) => ws.send(frame));
+  });
+  await page.goto(address);
+  await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
+
+  // ---- (1) exports ----
+  for (const b of [wide, square]) {
+    await page.evaluate((id) => window.__ox.go({ view: 'project', id, only: 'canvas' }), b.id);
+    await page.waitForSelector('.kvx-cvbtn', { timeout: 60_000 });
+    await page.waitForTimeout(800);
+    const before = captures;
+    const savedBefore = saved;
+    await page.locator('.kvx-cvbtn').click();
+    const t0 = Date.now();
+    await page.getByText('Ganze Fläche als Bild (PNG)').click();
+    while (saved === savedBefore && Date.now() - t0 < 300_000) await new Promise((r) => setTimeout(r, 20));
+    const exportMs = Date.now() - t0;
+    const tiles = captures - before;
+    const vp = await page.locator('.ws-canvas').boundingBox();
+    const clip = { x: Math.round(vp.x + 3), y: Math.round(vp.y + 3), width: Math.floor(vp.width - 6), height: Math.floor(vp.height - 6) };
+    const b0 = Date.now();
+    for (let i = 0; i < tiles; i++) {
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 160)))));
+      await page.screenshot({ clip });
+    }
+    const bareMs = Date.now() - b0;
+    console.log(`export of „${b.title}“ as PNG: ${exportMs} ms for ${tiles} tiles; ${tiles} bare viewport captures with the same waits: ${bareMs} ms`);
+    console.log(`aim ≤ bare captures and waits: ${verdict(exportMs <= bareMs * 1.0 + 1)} (${(exportMs / bareMs).toFixed(2)} ×)`);
+  }
+
+  // ---- (2) one quiet beat over 20 shared projects ----
+  // The first beat writes the files; the measured ones find nothing changed.
+  await page.evaluate(() => window.__kvTeam.syncAll());
+  const writes0 = fs.readdirSync(team).map((f) => fs.statSync(path.join(team, f)).mtimeMs);
+  const beats = [];
+  const bare = [];
+  for (let i = 0; i < 5; i++) {
+    beats.push(await page.evaluate(async () => {
+      const t0 = performance.now();
+      await window.__kvTeam.syncAll();
+      return performance.now() - t0;
+    }));
+    bare.push(await page.evaluate(async (paths) => {
+      const t0 = performance.now();
+      for (const p of paths) JSON.parse(await window.api.teamRead(p));
+      return performance.now() - t0;
+    }, Object.values(teamPaths)));
+  }
+  const writes1 = fs.readdirSync(team).map((f) => fs.statSync(path.join(team, f)).mtimeMs);
+  const wrote = writes1.some((m, i) => m !== writes0[i]);
+  const beat = median(beats);
+  const read = median(bare);
+  console.log(`one quiet beat over 20 shared projects of 500 tasks: median ${beat.toFixed(1)} ms; bare read and JSON.parse of the 20 files: ${read.toFixed(1)} ms; files written: ${wrote ? 'yes' : 'none'}`);
+  console.log(`aim ≤ 2 × bare and no write: ${verdict(beat <= 2 * read && !wrote)} (${(beat / read).toFixed(2)} ×)`);
+} finally {
+  await browser.close();
+  proc.kill();
+  fs.rmSync(base, { recursive: true, force: true });
+}
