@@ -24,7 +24,7 @@ const BLOCKS = 2_000;
 const KEYSTROKES = 200;
 const FIND_ROUNDS = 30;
 const SELECTIONS = 150;
-const SPELL_ROUNDS = 9;
+const SPELL_ROUNDS = 15;
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 const NOTE_ID = 'mbenchtools01';
 const fmt = (v) => `${v.toFixed(2)} ms`;

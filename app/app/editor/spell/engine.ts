@@ -39,21 +39,38 @@ export function createSpellEngine(dictionaries: Array<Dictionary | null>, userWo
   const own = new Set<string>();
   const verdicts = new Map<string, boolean>();
   const known = (w: string): boolean => own.has(w) || spells.some((s) => s.correct(w));
-  // German dictionaries come first; the compound rule applies to them alone.
+  // German dictionaries come first; the compound rule applies to them alone. The rule asks the same
+  // pieces many times over (every tail of every split), so the German answers are kept.
   const de = spells[0];
-  const knownDe = (w: string): boolean => own.has(w) || (!!de && de.correct(w));
+  const deAnswers = new Map<string, boolean>();
+  const inDe = (w: string): boolean => {
+    let v = deAnswers.get(w);
+    if (v === undefined) {
+      v = !!de && de.correct(w);
+      if (deAnswers.size >= VERDICTS_MAX) deAnswers.clear();
+      deAnswers.set(w, v);
+    }
+    return v;
+  };
+  const knownDe = (w: string): boolean => own.has(w) || inDe(w);
 
   /** Whether `w` is known as a noun-like tail (capitalised) or as it stands. */
   const part = (w: string): boolean => knownDe(upperFirst(w)) || knownDe(w);
 
+  /** Whether `head` can open a compound: known, a known part further in, or known before a linking letter. */
+  const opens = (head: string, depth: number): boolean => {
+    if (knownDe(head) || (depth > 0 && part(head))) return true;
+    for (const link of LINKS) if (head.length - link.length >= COMPOUND_PART_MIN && head.endsWith(link) && knownDe(head.slice(0, -link.length))) return true;
+    return false;
+  };
+
+  // The head is asked first: it is one look-up, the tail may be a compound of its own.
   const compound = (w: string, depth: number): boolean => {
     if (!de || depth > COMPOUND_PARTS_MAX || w.length < COMPOUND_PART_MIN * 2) return false;
     for (let i = w.length - COMPOUND_PART_MIN; i >= COMPOUND_PART_MIN; i--) {
-      const head = w.slice(0, i);
+      if (!opens(w.slice(0, i), depth)) continue;
       const tail = lowerFirst(w.slice(i));
-      if (!part(tail) && !compound(tail, depth + 1)) continue;
-      if (knownDe(head) || (depth > 0 && part(head))) return true;
-      for (const link of LINKS) if (head.length - link.length >= COMPOUND_PART_MIN && head.endsWith(link) && knownDe(head.slice(0, -link.length))) return true;
+      if (part(tail) || compound(tail, depth + 1)) return true;
     }
     return false;
   };

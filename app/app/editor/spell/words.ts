@@ -38,10 +38,11 @@ export function forEachWord(text: string, visit: (word: string, start: number, e
     const word = m[0];
     const start = m.index;
     const end = start + word.length;
-    if ((start > 0 && isDigitAt(text, start - 1)) || (end < text.length && isDigitAt(text, end))) continue;
-    visit(word, start, end);
+    if (!gluedToDigit(text, start, end)) visit(word, start, end);
   }
 }
+
+const gluedToDigit = (text: string, start: number, end: number): boolean => (start > 0 && isDigitAt(text, start - 1)) || (end < text.length && isDigitAt(text, end));
 
 export interface WordHit {
   word: string;
@@ -101,13 +102,20 @@ export interface WordPlaces {
 export function collectWords(doc: PMNode): Map<string, WordPlaces> {
   const words = new Map<string, WordPlaces>();
   const skip = skipOnce();
-  checkedTexts(doc, (text, pos) =>
-    forEachWord(text, (word, start, end) => {
+  const re = WORD_RE;
+  // The word loop of `forEachWord`, written out: this walk meets every word of the note.
+  checkedTexts(doc, (text, pos) => {
+    re.lastIndex = 0;
+    for (let m = re.exec(text); m; m = re.exec(text)) {
+      const word = m[0];
+      const start = m.index;
+      const end = start + word.length;
+      if (gluedToDigit(text, start, end)) continue;
       const had = words.get(word);
       if (had) had.count++;
       else if (!skip(word)) words.set(word, { count: 1, from: pos + start, to: pos + end });
-    }),
-  );
+    }
+  });
   return words;
 }
 
