@@ -6,7 +6,7 @@
 
 /** The main process: the host interface at the bottom, the program's entry on top. */
 const MAIN = [
-  ['pdf'],
+  ['pdf', 'records'],
   ['host', 'version.ts', 'bridge-channels.ts'],
   ['context.ts'],
   ['vault'],
@@ -64,10 +64,10 @@ module.exports = {
     ...upward('window', 'app/app/', WINDOW),
     {
       name: 'window-uses-no-main-process',
-      comment: 'The window side runs in the page: of the main process it shares only data and pure code (the bridge table and its answer types, the calendar text format, the PDF writer).',
+      comment: 'The window side runs in the page: of the main process it shares only data and pure code (the bridge table and its answer types, the calendar text format, the PDF writer, the record merge rules).',
       severity: 'error',
       from: { path: '^app/app/' },
-      to: { path: '^app/', pathNot: ['^app/app/', '^app/bridge-channels\\.ts$', '^app/system/calendar/ics-text\\.ts$', '^app/pdf/'] },
+      to: { path: '^app/', pathNot: ['^app/app/', '^app/bridge-channels\\.ts$', '^app/system/calendar/ics-text\\.ts$', '^app/pdf/', '^app/records/'] },
     },
     {
       name: 'main-process-uses-no-window',

@@ -63,6 +63,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['vault:stamp', 'stamp', REQ],
   ['db:load', 'dbLoad', REQ],
   ['db:save', 'dbSave', REQ],
+  ['db:delta', 'dbDelta', REQ],
   ['vault:backups', 'vaultBackups', REQ],
   ['vault:restore', 'vaultRestore', REQ],
   ['pdf:backup', 'pdfBackup', REQ],

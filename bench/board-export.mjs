@@ -46,21 +46,47 @@ const { proc, address } = await startMain(dirs);
 const browser = await chromium.launch({ executablePath: process.env.KORVAMUND_BROWSER || '/usr/bin/chromium', headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  page.on('crash', () => console.log('the window crashed'));
+  page.on('pageerror', (e) => console.log('page error:', e.message));
+  page.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()));
   let saved = 0;
+  const savedAt = [];
   let captures = 0;
   await page.routeWebSocket(/.*/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage(async (frame) => {
-      const msg = typeof frame === 'string' && (frame.includes('"win:capture"') || frame.includes('"file:saveAs"')) ? decodeMessage(frame) : null;
+      // The save request carries the image's bytes: a binary frame.
+      let msg = null;
+      if (typeof frame === 'string') msg = frame.includes('"win:capture"') ? decodeMessage(frame) : null;
+      else {
+        try {
+          msg = decodeMessage(new Uint8Array(frame));
+        } catch {
+          msg = null;
+        }
+        // A large save request comes in pieces: its first one marks the end of the export's own work.
+        // (the window's database save comes in pieces too: the first piece's header names the channel).
+        if (msg?.t === 'piece') {
+          if (msg.seq === 0) {
+            const d = msg.data;
+            const len = new DataView(d.buffer, d.byteOffset, d.byteLength).getUint32(0, true);
+            const head = new TextDecoder().decode(d.subarray(4, Math.min(d.byteLength, 4 + len)));
+            if (head.includes('"file:saveAs"')) savedAt.push(Date.now());
+          }
+          msg = null;
+        }
+      }
       if (msg?.t === 'req' && msg.ch === 'win:capture') {
         captures++;
         const r = msg.args[0];
-        const png = await page.screenshot({ clip: { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) } });
+        const png = await page.screenshot({ clip: { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) } }).catch(() => null);
+        if (!png) return;
         const out = encodeFrame({ t: 'res', id: msg.id, ok: true, value: new Uint8Array(png) });
         ws.send(typeof out === 'string' ? out : Buffer.from(out));
         return;
       }
       if (msg?.t === 'req' && msg.ch === 'file:saveAs') {
+        savedAt.push(Date.now());
         saved++;
         ws.send(encodeFrame({ t: 'res', id: msg.id, ok: true, value: path.join(base, `export-${saved}.png`) }));
         return;
@@ -78,12 +104,14 @@ try {
     await page.waitForSelector('.kvx-cvbtn', { timeout: 60_000 });
     await page.waitForTimeout(800);
     const before = captures;
-    const savedBefore = saved;
     await page.locator('.kvx-cvbtn').click();
     const t0 = Date.now();
     await page.getByText('Ganze Fläche als Bild (PNG)').click();
-    while (saved === savedBefore && Date.now() - t0 < 300_000) await new Promise((r) => setTimeout(r, 20));
-    const exportMs = Date.now() - t0;
+    const marks = savedAt.length;
+    while (savedAt.length === marks && Date.now() - t0 < 180_000) await new Promise((r) => setTimeout(r, 20));
+    if (savedAt.length === marks) throw new Error(`the export of „${b.title}“ saved nothing (${captures - before} tiles captured)`);
+    // Up to the save request: the tiles, the stitching and the PNG (the save dialog is the user's time).
+    const exportMs = savedAt[marks] - t0;
     const tiles = captures - before;
     const vp = await page.locator('.ws-canvas').boundingBox();
     const clip = { x: Math.round(vp.x + 3), y: Math.round(vp.y + 3), width: Math.floor(vp.width - 6), height: Math.floor(vp.height - 6) };

@@ -142,14 +142,17 @@ try {
           // The callback registered before the move runs first in the frame, the one after it last.
           let tA = 0;
           requestAnimationFrame(() => (tA = performance.now()));
+          // The move's own handler (where snapping runs) counts too, before the frame's work.
+          const d0 = performance.now();
           window.dispatchEvent(new PointerEvent('pointermove', { pointerId: id, pointerType: 'mouse', clientX: x0 + 10 + k * 6, clientY: y0 + 10 + k * 3, buttons: 1, altKey, bubbles: true, cancelable: true }));
+          const handled = performance.now() - d0;
           const tB = await new Promise((res) =>
             requestAnimationFrame(() => {
               void document.querySelector('.ws-board > .card')?.getBoundingClientRect();
               res(performance.now());
             }),
           );
-          list.push(tB - tA);
+          list.push(handled + tB - tA);
         }
         return list;
       },

@@ -43,8 +43,9 @@ async function bookPdf() {
   const f = await pdf.embedFont(StandardFonts.Helvetica);
   for (let n = 1; n <= BOOK_PAGES; n++) {
     const p = pdf.addPage([420, 595]);
-    const refs = n > BOOK_PAGES - 20;
-    if (n === BOOK_PAGES - 19) p.drawText('Literaturverzeichnis', { x: 30, y: 550, size: 12, font: f });
+    // The list fills the last 41 pages, so the reading looks at every page it may look at.
+    const refs = n > BOOK_PAGES - 41;
+    if (n === BOOK_PAGES - 40) p.drawText('Literaturverzeichnis', { x: 30, y: 550, size: 12, font: f });
     for (let l = 0; l < 30; l++) {
       const t = refs ? `Autor${l}, A. (${1950 + ((n + l) % 70)}). Ein Titel der Reihe ${n}-${l}. Verlag.` : `Zeile ${l} auf Seite ${n} mit laufendem Text einer langen Abhandlung.`;
       p.drawText(t, { x: 30, y: 530 - l * 16, size: 9, font: f });
@@ -55,13 +56,14 @@ async function bookPdf() {
 
 async function runsPdf() {
   const pdf = await PDFDocument.create();
-  const f = await pdf.embedFont(StandardFonts.TimesRoman);
+  // Two fonts in turn: the PDF library keeps runs of different fonts apart, one text span each.
+  const fonts = [await pdf.embedFont(StandardFonts.TimesRoman), await pdf.embedFont(StandardFonts.Helvetica)];
   const p = pdf.addPage([595, 842]);
   const words = ['Lesen', 'und', '(Müller', '2019)', 'zeigt,', 'dass', 'Berger', '&', 'Kohl,', '2020'];
   for (let i = 0; i < RUNS; i++) {
     const line = Math.floor(i / 40);
     const col = i % 40;
-    p.drawText(words[i % words.length], { x: 30 + col * 13.5, y: 800 - line * 15, size: 5, font: f });
+    p.drawText(words[i % words.length], { x: 30 + col * 13.5, y: 800 - line * 15, size: 5, font: fonts[i % 2] });
   }
   return pdf.save({ useObjectStreams: false });
 }
@@ -79,8 +81,9 @@ async function main() {
     const entries = Array.from({ length: ENTRIES }, (_, k) => {
       const o = db.docs[Math.floor(rnd() * db.docs.length)];
       const a = o.meta.authors[0];
+      const cap = (w) => w.charAt(0).toUpperCase() + w.slice(1);
       const doi = k % 3 === 0 ? ` doi:${o.meta.doi}` : '';
-      return ascii(`${a.last}, ${a.first[0]}. (${o.meta.year}). ${o.meta.title.split(' ').slice(0, 8).join(' ')}. Verlag.${doi}`);
+      return ascii(`${cap(a.last)}, ${a.first[0].toUpperCase()}. (${o.meta.year}). ${o.meta.title.split(' ').slice(0, 8).join(' ')}. Verlag.${doi}`);
     });
     const path = join(vault, d.file);
     mkdirSync(dirname(path), { recursive: true });
@@ -132,15 +135,23 @@ async function main() {
       return performance.now() - t;
     });
     console.log(`indexLibrary, first run reading ${SOURCES} PDFs: ${(first / 1000).toFixed(1)} s`);
+    // Bridge requests as they leave the window on its socket.
+    const sent = { stamp: 0, read: 0, all: 0 };
+    let counting = false;
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (!counting) return;
+        const t = String(f.payload);
+        sent.all++;
+        if (t.includes('vault:stamp')) sent.stamp++;
+        if (t.includes('pdf:read')) sent.read++;
+      }),
+    );
     await page.reload();
     await page.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
+    await page.waitForTimeout(3000);
+    counting = true;
     const kept = await page.evaluate(async () => {
-      const api = window.api;
-      const count = { stamp: 0, readPdf: 0 };
-      for (const k of Object.keys(count)) {
-        const f = api[k];
-        api[k] = (...a) => (count[k]++, f(...a));
-      }
       const tasks = [];
       const obs = new PerformanceObserver((l) => tasks.push(...l.getEntries().map((e) => e.duration)));
       obs.observe({ type: 'longtask', buffered: false });
@@ -149,10 +160,11 @@ async function main() {
       const ms = performance.now() - t;
       await new Promise((r) => setTimeout(r, 100));
       obs.disconnect();
-      return { ms, count, longest: Math.max(0, ...tasks), known: window.__kvQuellen._known().size };
+      return { ms, longest: Math.max(0, ...tasks), known: window.__kvQuellen._known().size };
     });
+    counting = false;
     console.log(
-      `indexLibrary, ${SOURCES} kept readings after a reload: ${(kept.ms / 1000).toFixed(2)} s · ${kept.count.stamp} stamp and ${kept.count.readPdf} PDF requests · ${kept.known} lists · longest task ${fmt(kept.longest)} (aim ≤ 50 ms: ${kept.longest <= 50 ? 'met' : 'missed'})`,
+      `indexLibrary, ${SOURCES} kept readings after a reload: ${(kept.ms / 1000).toFixed(2)} s · ${sent.all} bridge requests (${sent.stamp} stamps, ${sent.read} PDF reads) · ${kept.known} lists · longest task ${fmt(kept.longest)} (aim ≤ 50 ms: ${kept.longest <= 50 ? 'met' : 'missed'})`,
     );
 
     // ---- 3. localCites beside a bare DOI map ----

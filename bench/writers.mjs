@@ -5,9 +5,9 @@
 // rename or in place).
 //
 // Printed per run: the time from a change to the first state of the file that holds it (median, p95, over
-// every change made), the share of saves the main process refused because the file had changed since the
-// window merged it, and whether every window's last change and every outside edit ended in the file.
-// Aim: p95 within 2 s at the 10 MB vault, within 5 s at the heavy one, no change lost.
+// every change made), how the saves went (by delta, whole, refused because the file had changed since the
+// window merged it), and whether every window's last change and every outside edit ended in the file.
+// Aim: p95 within 2 s with the windows alone, within 5 s beside the outside writer, no change lost.
 //
 // Runs with `npm run bench` after a build (dist/), or `node bench/writers.mjs`.
 import { closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
@@ -21,9 +21,12 @@ const TYPING_MS = 20_000;
 const OUTSIDE_EVERY_MS = 2000;
 const POLL_MS = 40;
 const SIZES = [
-  ['10 MB vault', { excerpts: 2_600, notes: 260, sources: 400, tasks: 650 }, 2000],
-  ['heavy vault', {}, 5000],
+  ['10 MB vault', { excerpts: 2_600, notes: 260, sources: 400, tasks: 650 }],
+  ['heavy vault', {}],
 ];
+/** The aims for the p95, with the windows alone and beside the outside writer. */
+const AIM_ALONE_MS = 2000;
+const AIM_OUTSIDE_MS = 5000;
 const NAMES = ['A', 'B', 'C'];
 
 function findBrowser() {
@@ -137,7 +140,8 @@ function outsideWriter(file) {
   return { last: () => n, stop: async () => ((stop = true), await loop) };
 }
 
-async function run(label, opts, aim, outside, browser) {
+async function run(label, opts, outside, browser) {
+  const aim = outside ? AIM_OUTSIDE_MS : AIM_ALONE_MS;
   const base = mkdtempSync(join(tmpdir(), 'kv-bench-writers-'));
   const vault = join(base, 'v');
   const user = join(base, 'u');
@@ -174,14 +178,15 @@ async function run(label, opts, aim, outside, browser) {
     const stats = await Promise.all(pages.map((p) => p.evaluate(() => globalThis.__ox.store.store.stats().file)));
     const writes = stats.reduce((s, x) => s + x.writes, 0);
     const refused = stats.reduce((s, x) => s + x.changedRefusals, 0);
+    const deltas = stats.reduce((s, x) => s + (x.deltas ?? 0), 0);
     const final = readFileSync(file, 'utf8');
     const outsideKept = !writer || final.includes(`"title":"draußen ${writer.last()}"`);
     const p95 = quantile(latencies, 0.95);
     console.log(
       `${label.padEnd(12)} ${outside ? 'with the outside writer   ' : 'without an outside writer '}` +
         `change → file: median ${String(Math.round(quantile(latencies, 0.5))).padStart(5)} ms, p95 ${String(Math.round(p95)).padStart(5)} ms` +
-        ` (aim ≤ ${aim} ms${p95 <= aim ? '' : ', missed'}) over ${latencies.length} changes; ` +
-        `refused saves ${refused} of ${writes + refused} (${(((refused / Math.max(1, writes + refused)) * 100) || 0).toFixed(0)} %); ` +
+        ` (aim ≤ ${aim} ms: ${p95 <= aim ? 'met' : 'missed'}) over ${latencies.length} changes; ` +
+        `file writes ${writes}, saves by delta ${deltas}, refused ${refused} (${(((refused / Math.max(1, writes + refused)) * 100) || 0).toFixed(0)} %); ` +
         `${lost === 0 && outsideKept ? 'no change lost' : `LOST: ${lost} window changes${outsideKept ? '' : ', the outside edit'}`}`,
     );
   } finally {
@@ -195,9 +200,9 @@ const executablePath = findBrowser();
 if (!executablePath) throw new Error('No Chromium found (KORVAMUND_BROWSER); the writers bench needs one.');
 const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-first-run', '--disable-sync'] });
 try {
-  for (const [label, opts, aim] of SIZES) {
-    await run(label, opts, aim, false, browser);
-    await run(label, opts, aim, true, browser);
+  for (const [label, opts] of SIZES) {
+    await run(label, opts, false, browser);
+    await run(label, opts, true, browser);
   }
 } finally {
   await browser.close();

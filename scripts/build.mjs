@@ -85,7 +85,7 @@ await Promise.all([
   // The main process's calendar reader and PDF writer run in worker threads; they bring their libraries along.
   build({
     ...common,
-    entryPoints: { 'ics-worker': join(root, 'app/system/calendar/ics-worker.ts'), 'pdf-marks-worker': join(root, 'app/vault/pdf-marks-worker.ts') },
+    entryPoints: { 'ics-worker': join(root, 'app/system/calendar/ics-worker.ts'), 'pdf-marks-worker': join(root, 'app/vault/pdf-marks-worker.ts'), 'db-state-worker': join(root, 'app/vault/db-state-worker.ts') },
     outdir: out,
     platform: 'node',
     format: 'esm',

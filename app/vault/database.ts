@@ -13,6 +13,9 @@
 // window's or another program's write right after its rename for its own, and tells the other windows that
 // stamp with the saver's digest and mark (`db:changed`).
 //
+// Windows that send only their changes (`db:delta`) are merged and written here by db-delta.ts, whose kept
+// state of the file is forgotten whenever a whole text is written (it reads the file again).
+//
 // A window's worker reads the file through `/__db`: the bytes as they lie with their stamp, no check and
 // no recovery (a pull that meets a writer in the middle must not set the file aside).
 //
@@ -56,6 +59,7 @@ import { backupsForRecovery, minuteStamp, readBackupChecked, rollingBackup, writ
 import { checkJson, decodeText, encodeText } from './vault-worker';
 import { heldText, holdForVanished, vaultMissing, watchVault } from './vanished';
 import { formerAppNames, logErr } from './vault-env';
+import { forgetState, saveDatabaseDelta, type DeltaFileOps } from './db-delta';
 
 const MIN_TEXT_CHARS = 20;
 /** Pauses before a file that does not parse is read again at load (a writer may be in the middle). */
@@ -97,6 +101,7 @@ export function resetDatabaseState(opts: { damagedRetryMs?: readonly number[] } 
   lastBackup = 0;
   damage = null;
   windowSaves.clear();
+  forgetState();
   damagedRetryMs = opts.damagedRetryMs ?? DAMAGED_RETRY_MS;
 }
 
@@ -564,23 +569,66 @@ function writeDatabaseText(ctx: MainContext, sender: HostWindow | null, { data, 
       logErr('db/save', err);
       throw fsError(err);
     }
+    // The file now holds a whole window's text: the kept state reads it before the next delta.
+    forgetState();
     const stamp = stampOf(stats);
-    const info: ChangedInfo = {
-      stamp,
-      ...(digest ? { digest } : {}),
-      ...(from ? { from } : {}),
-      ...(upTo !== undefined ? { upTo } : {}),
-      ...(covers ? { covers } : {}),
-    };
-    for (const w of otherWindows(ctx, sender)) w.send('db:changed', info);
-    const now = Date.now();
-    // Test and set without a pause between them: at most one backup per 10 minutes.
-    if (now - lastBackup > BACKUP_EVERY_MS) {
-      lastBackup = now;
-      await rollingBackup(await encoded, now);
-    }
+    tellOthers(ctx, sender, { stamp, digest, from, upTo, covers });
+    await backupNow(await encoded);
     return stamp;
   })();
+}
+
+/** `db:changed` to every other window: the stamp a save left, the saver's digest and mark. */
+function tellOthers(ctx: MainContext, sender: HostWindow | null, i: { stamp: string; digest?: string; from?: string; upTo?: number; covers?: Record<string, number> }): void {
+  const info: ChangedInfo = {
+    stamp: i.stamp,
+    ...(i.digest ? { digest: i.digest } : {}),
+    ...(i.from ? { from: i.from } : {}),
+    ...(i.upTo !== undefined ? { upTo: i.upTo } : {}),
+    ...(i.covers ? { covers: i.covers } : {}),
+  };
+  for (const w of otherWindows(ctx, sender)) w.send('db:changed', info);
+}
+
+/** A rolling backup of the bytes just written, at most one per `BACKUP_EVERY_MS`. */
+async function backupNow(bytes: Uint8Array): Promise<void> {
+  const now = Date.now();
+  // Test and set without a pause between them.
+  if (now - lastBackup <= BACKUP_EVERY_MS) return;
+  lastBackup = now;
+  await rollingBackup(bytes, now);
+}
+
+const deltaFileOps: DeltaFileOps = {
+  readShared,
+  async beforeReplace(file, bytes) {
+    await refuseReadOnly(file);
+    await shrinkGuard(file, bytes);
+  },
+  async setAside(bytes) {
+    const name = await keepDamaged(bytes);
+    logErr('db/corrupt', `kept as ${name ?? '(no copy)'}`);
+  },
+  refuses: () => vaultMissing() || (!!damage && !damage.decided),
+  afterWrite: (bytes) => backupNow(bytes),
+};
+
+/**
+ * `db:delta`: a window's changes since the file it knew, merged and written here (db-delta.ts); answers
+ * what came in meanwhile, or `{whole: true}` when the window must save its whole text.
+ */
+export async function saveDatabaseDeltaFile(ctx: MainContext, sender: HostWindow | null, delta: unknown, options?: unknown) {
+  const answer = await saveDatabaseDelta(sender, delta, options, deltaFileOps);
+  if ('whole' in answer || !answer.written || !answer.stamp) return answer;
+  const opts = (options && typeof options === 'object' ? options : {}) as SaveOptions;
+  tellOthers(ctx, sender, {
+    stamp: answer.stamp,
+    digest: answer.digest,
+    from: typeof opts.from === 'string' && opts.from.length <= WINDOW_ID_MAX_CHARS ? opts.from : undefined,
+    upTo: Number.isSafeInteger(opts.upTo) ? (opts.upTo as number) : undefined,
+    covers: coversOf(opts.covers),
+  });
+  return answer;
 }
 
 /** Header of `/__db` answers: the change stamp of exactly the bytes sent. */
@@ -638,6 +686,7 @@ export function registerDatabaseChannels(reg: ChannelRegistry, ctx: MainContext)
   watchVault(ctx);
   reg.handle('db:load', (sender) => loadDatabaseFile(ctx, sender));
   reg.handle('db:save', (sender, data: unknown, options?: unknown) => saveDatabaseFile(ctx, sender, data, options));
+  reg.handle('db:delta', (sender, delta: unknown, options?: unknown) => saveDatabaseDeltaFile(ctx, sender, delta, options));
   reg.serve(DB_FETCH_PATH, () => fetchDatabaseFile());
   reg.handle('vault:stamp', (_sender, rel: unknown) => stampVaultFile(rel));
 }

@@ -257,7 +257,8 @@ export async function readPdfRange(rel: unknown, stamp: unknown, begin: unknown,
   if (e <= b) return new Uint8Array(0);
   h.busy++;
   try {
-    const out = Buffer.alloc(e - b);
+    // Every byte is read over before it is answered (a short read fails), so no zero fill is needed.
+    const out = Buffer.allocUnsafe(e - b);
     let off = 0;
     while (off < out.length) {
       const { bytesRead } = await guarded(() => h.fh.read(out, off, out.length - off, b + off));

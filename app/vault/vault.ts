@@ -691,6 +691,9 @@ const loadedGeneration = new Map<number, number>();
 export const DATABASE_REPLACED =
   'Die Datenbank wurde inzwischen ersetzt (Wiederherstellung oder anderer Tresor) – das Fenster lädt sie neu.';
 
+/** The count of replacements so far: a state of the file kept across saves is good for one generation only. */
+export const databaseGeneration = (): number => dbGeneration;
+
 /** Called when a window starts loading the database; the returned function marks the load as done. */
 export function beginLoad(win: HostWindow | null): () => void {
   const gen = dbGeneration;

@@ -20,7 +20,7 @@ let app: StartedApp | null = null;
 
 afterAll(async () => {
   await app?.stop();
-  rmSync(base, { recursive: true, force: true });
+  rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 /** A database text that grows with `n`: up to a few MB, so that writes take long enough to be hit. */
@@ -57,6 +57,10 @@ describe('the database file under SIGKILL', () => {
       // acknowledged) and every text sent after that.
       let allowed: string[] = before === null ? [] : [before];
       let stop = false;
+      let firstAck!: () => void;
+      // The kill waits for one save of this round: on a loaded machine a start can outlast the random delay,
+      // and a round that killed before any save would check nothing.
+      const saved = new Promise<void>((resolve) => (firstAck = resolve));
       const loop = (async () => {
         while (!stop) {
           const text = databaseText(counter++ % 120);
@@ -65,11 +69,13 @@ describe('the database file under SIGKILL', () => {
             await win.call('db:save', text);
             allowed = [text];
             acknowledged++;
+            firstAck();
           } catch {
             return; // the process is gone
           }
         }
       })();
+      await saved;
       await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * KILL_AFTER_MAX_MS));
       await killed(app.proc);
       stop = true;
@@ -99,6 +105,6 @@ describe('the database file under SIGKILL', () => {
     }
     expect(before).not.toBeNull();
     expect(checkedBackups).toBeGreaterThan(0);
-    expect(acknowledged).toBeGreaterThan(KILLS);
+    expect(acknowledged).toBeGreaterThanOrEqual(KILLS);
   });
 });

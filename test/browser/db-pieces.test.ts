@@ -105,9 +105,14 @@ describe('saves in pieces in the real program', () => {
 });
 
 describe('another window\'s save in the real program', () => {
-  it('is taken without a read when the window holds every change, and read when it lacks one', async () => {
+  it('is taken without a read when the window holds every change, and fetched when it lacks one', async () => {
     const [a, b] = [await openWindow(), await openWindow()];
-    const counts = (p: Page) => p.evaluate(() => (globalThis as any).__ox.store.store.stats().file as { writes: number; reads: number; stampsTaken: number });
+    // What came in is fetched by a file read or, where the main process keeps the file's state, by asking it.
+    const counts = (p: Page) =>
+      p.evaluate(() => {
+        const c = (globalThis as any).__ox.store.store.stats().file as { writes: number; reads: number; stampsTaken: number; deltaPulls: number };
+        return { ...c, reads: c.reads + c.deltaPulls };
+      });
     const until = async (p: Page, ok: (c: { reads: number; stampsTaken: number }) => boolean) => {
       for (let i = 0; i < 200; i++) {
         const c = await counts(p);

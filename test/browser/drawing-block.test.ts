@@ -1,7 +1,8 @@
 // Drawing blocks in the real program: "/Zeichnen" in a note, drawing in edit mode down to the lower edge
 // (the block grows), "✔️ Fertig", the Word export; after a restart the ink file is there, the note shows
 // the same drawing at the grown height, and LibreOffice finds the picture in the Word file. A second block
-// ends the first one's edit mode; a copied and pasted block gets its own id and its own copy of the ink.
+// ends the first one's edit mode; a copied and pasted block, and one another note holds, gets its own id
+// and its own copy of the ink.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -130,7 +131,7 @@ describe('drawing blocks in notes', () => {
     expect(errors).toEqual([]);
   }, 240_000);
 
-  it('edits one block at a time; a copied and pasted block gets a new id and its own ink file', async () => {
+  it('edits one block at a time; a pasted block and one found in another note get new ids and their own ink files', async () => {
     const base = mkdtempSync(join(tmpdir(), 'kv-drawing-two-'));
     const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), keep: true, settings: SETTINGS };
     const errors: string[] = [];
@@ -173,15 +174,31 @@ describe('drawing blocks in notes', () => {
       await expect.poll(async () => new Set((await blocks(page)).map((b) => b.id)).size).toBe(3);
       ids = (await blocks(page)).map((b) => b.id!);
       if (SHOTS) await page.screenshot({ path: join(SHOTS, 'drawing-paste.png') });
+
+      // Another note holding the first block's id (pasted from this note or made from it as a template)
+      // takes its own id and copy when it is opened; this note keeps its block.
+      const other = await page.evaluate((id) => {
+        const ox = (globalThis as any).__ox;
+        const note = ox.store.addNote({ title: 'Kopie', content: { type: 'doc', content: [{ type: 'drawing', attrs: { id, ratio: 0.5 } }, { type: 'paragraph' }] } });
+        ox.go({ view: 'note', id: note.id });
+        return note.id;
+      }, ids[0]);
+      await page.locator('.note-view .drawing canvas.ink-canvas').waitFor();
+      await expect.poll(async () => (await blocks(page))[0]?.id).not.toBe(ids[0]);
+      ids.push((await blocks(page))[0]!.id!);
       await page.waitForTimeout(1500);
+      const stored = await page.evaluate((id) => JSON.stringify((globalThis as any).__ox.state.db.notes.find((n: any) => n.id === id).content), other);
+      expect(stored).toContain(ids[3]);
       await context.close();
     } finally {
       await app.stop();
     }
-    const [orig, , copy] = ids;
+    const [orig, , copy, elsewhere] = ids;
     const read = (id: string) => JSON.parse(readFileSync(join(opts.vault, 'Ink', `draw-${id}.json`), 'utf8')) as { strokes: Array<{ id: string }> };
     expect(read(orig!).strokes).toHaveLength(1);
-    expect(read(copy!).strokes.map((s) => s.id)).toEqual(read(orig!).strokes.map((s) => s.id));
+    for (const id of [copy, elsewhere]) expect(read(id!).strokes.map((s) => s.id)).toEqual(read(orig!).strokes.map((s) => s.id));
+    const db = JSON.parse(readFileSync(join(opts.vault, 'Korvamund.json'), 'utf8'));
+    expect(JSON.stringify(db.notes.find((n: { title: string }) => n.title === 'Zwei').content)).toContain(orig!);
     expect(errors).toEqual([]);
   }, 240_000);
 });

@@ -160,6 +160,16 @@ describe('the note tools in the real program', () => {
     await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.5, { steps: 6 });
     await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.75, { steps: 6 });
     await page.mouse.up();
+    // A text asked for at a click, then taken back with Ctrl+Z: the layer keeps the frame only.
+    await layer.getByRole('button', { name: 'Text', exact: true }).click();
+    await page.mouse.click(box.x + box.width * 0.1, box.y + box.height * 0.8);
+    await page.locator('.prompt input').fill('Hier');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.prompt').count()).toBe(0);
+    const pixels = () => canvas.evaluate((c: HTMLCanvasElement) => c.toDataURL());
+    const withText = await pixels();
+    await page.keyboard.press('Control+z');
+    await expect.poll(pixels).not.toBe(withText);
     await shot(page, 'ntools-markup.png');
     await layer.getByRole('button', { name: 'Als Kopie sichern' }).click();
     await layer.waitFor({ state: 'detached' });

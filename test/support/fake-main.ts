@@ -17,9 +17,16 @@
 // `main.unreadable`), `stamp(path)` gives a vault file's stamp, and `writeText` with `{expect}` writes only
 // while the file has that stamp (null: missing), answering the new stamp or `{changed, stamp}`.
 //
+// With `deltas`, `db:delta` works as the main process's: the real database state (app/vault/db-state.ts)
+// merges the file when its stamp moved and the window's delta, writes through the same queue when the state
+// differs from the file, answers the stamp and what came in since the window's, and tells the other
+// windows; an unreadable file with no state yet answers `whole`. Every delta is kept in `deltas`.
+//
 // Timing: every call first awaits `delay(label)` (default: a resolved promise, so calls answer
 // asynchronously but need no timers; tests pass sleeps or fast-check's scheduler). Faults can be queued.
 import type { RecordsBridge } from '../../app/app/store/core/env';
+import type { DeltaAnswer, WindowDelta } from '../../app/records/delta';
+import { createDbState } from '../../app/vault/db-state';
 
 export const INVALID_DATA_MSG = 'Ungültige Daten – nicht gespeichert';
 
@@ -45,6 +52,8 @@ export interface FakeMainOptions {
   delay?: (label: string) => Promise<void>;
   /** Starting modification time in ms. */
   mtime?: number;
+  /** The main process takes `db:delta`. */
+  deltas?: boolean;
   onBattery?: boolean;
   /** The settings every window gets (default {appVersion: "test"}). */
   settings?: Record<string, unknown>;
@@ -76,6 +85,8 @@ export interface FakeMain {
   refused: number;
   /** Runs inside the write queue right before a save's comparison (another writer coming between). */
   beforeWrite?: () => void;
+  /** Every `db:delta` received, with its sender. */
+  deltas: Array<{ window: number; delta: WindowDelta }>;
 }
 
 interface WindowEntry {
@@ -132,6 +143,7 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
     wsLog: [],
     setAside: [],
     refused: 0,
+    deltas: [],
     window: () => addWindow(),
     writeExternal(next) {
       text = next;
@@ -162,6 +174,8 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
         if (opts.setAside && text !== null) main.setAside.push(text);
         text = next;
         mtime += 1;
+        // A whole text: the kept state reads the file again before the next delta.
+        state = createDbState();
         const stamp = stampNow()!;
         main.writes.push({ window: from, text: next, stamp });
         const info = { stamp, ...(digest ? { digest } : {}), ...(opts.from ? { from: opts.from, upTo: opts.upTo, covers: opts.covers } : {}) };
@@ -173,6 +187,40 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
       } finally {
         writesRunning--;
       }
+    });
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  let state = createDbState();
+
+  function takeDelta(from: number, delta: WindowDelta, base: string | null): Promise<DeltaAnswer> {
+    const run = queue.then(async (): Promise<DeltaAnswer> => {
+      await delay('write');
+      main.beforeWrite?.();
+      main.deltas.push({ window: from, delta: structuredClone(delta) });
+      if (!state.loaded() || state.stamp() !== stampNow()) {
+        try {
+          state.mergeFile(text, stampNow());
+        } catch {
+          if (!state.loaded()) return { whole: true };
+        }
+      }
+      state.apply(structuredClone(delta));
+      let written = false;
+      if (state.dirty()) {
+        text = Buffer.concat(state.encode().chunks).toString('utf8');
+        mtime += 1;
+        const stamp = stampNow()!;
+        state.written(stamp);
+        written = true;
+        main.writes.push({ window: from, text, stamp });
+        for (const w of windows) if (w.win.id !== from) {
+          w.win.changedEvents++;
+          for (const cb of w.changed) cb({ stamp, digest: state.digest() });
+        }
+      }
+      return { stamp: stampNow(), digest: state.digest(), since: structuredClone(state.since(base, delta)), written };
     });
     queue = run.catch(() => {});
     return run;
@@ -225,6 +273,17 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
           entry.savesInFlight--;
         }
       },
+      ...(options.deltas
+        ? {
+            async dbDelta(delta: WindowDelta, opts: { base: string | null }) {
+              calls.push('delta');
+              await delay('save');
+              const fault = faults.save.shift();
+              if (fault) throw new Error(fault);
+              return takeDelta(id, structuredClone(delta), opts.base);
+            },
+          }
+        : {}),
       async stamp(path?: string) {
         calls.push('stamp');
         await delay('stamp');

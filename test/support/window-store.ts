@@ -1,6 +1,7 @@
-// A store of one window on a fake main process, with its own page globals and no page events.
+// A store of one window on a fake main process, with its own page globals and, unless given a page, no page events.
 import { createStore, type Store } from '../../app/app/store/core/store';
 import type { StoreGlobals } from '../../app/app/store/globals';
+import type { PageLike } from '../../app/app/store/saving/saving';
 import type { FakeMain, FakeWindow } from './fake-main';
 
 export interface WindowStore {
@@ -12,14 +13,14 @@ export interface WindowStore {
   logged: Array<[string, unknown]>;
 }
 
-export function openWindowStore(main: FakeMain, options: { poll?: boolean } = {}): WindowStore {
+export function openWindowStore(main: FakeMain, options: { poll?: boolean; page?: PageLike } = {}): WindowStore {
   const win = main.window();
   const g: StoreGlobals = {};
   const logged: Array<[string, unknown]> = [];
   const store = createStore({
     bridge: () => win.api,
     globals: g,
-    page: null,
+    page: options.page ?? null,
     poll: options.poll ?? false,
     yieldToUi: () => Promise.resolve(),
     log: (tag, err) => void logged.push([tag, err]),

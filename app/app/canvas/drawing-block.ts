@@ -4,8 +4,9 @@
 //
 // At most one block edits at a time (`drawingEditors`). A block whose id another live block of the same
 // editor already shows is a pasted or duplicated copy: it takes a new id and a copy of the ink file, so two
-// blocks never write one file. The check waits one turn, because a block moved inside the note is drawn
-// anew before its old place is taken down. Ids are checked before any path is built from them.
+// blocks never write one file; so does a block whose id another note holds (pasted from there, or taken
+// from a template). The check waits one turn, because a block moved inside the note is drawn anew before
+// its old place is taken down. Ids are checked before any path is built from them.
 //
 // For exports the block is drawn to a PNG (`renderDrawingPng`); a missing file is an empty drawing, an
 // unreadable one fails, and the exports then leave the drawing out.
@@ -21,6 +22,7 @@ import { createInkPalette, type InkPalette } from './ink-tools';
 import { isDrawingId, paperStyle } from './notebook-paper';
 import type { InkItem } from './ink-records';
 import { ensureInkStyles } from './ink-styles';
+import { state } from '../store';
 import { pickInkImage, pngBytes, whiteCanvas } from './ink-pictures';
 
 export const DEFAULT_RATIO = 0.5;
@@ -61,6 +63,20 @@ interface LiveBlock {
 }
 const live = new Set<LiveBlock>();
 let seq = 0;
+
+/** Whether a drawing node with this id stands in a JSON document. */
+function holdsDrawing(node: unknown, id: string): boolean {
+  if (!node || typeof node !== 'object') return false;
+  const n = node as { type?: unknown; attrs?: { id?: unknown }; content?: unknown };
+  if (n.type === 'drawing' && n.attrs?.id === id) return true;
+  return Array.isArray(n.content) && n.content.some((c) => holdsDrawing(c, id));
+}
+
+/** Whether a note other than `own` holds a block with this id: the block was copied from there. */
+function inOtherNote(id: string, own: unknown): boolean {
+  const notes = (state.db?.notes ?? []) as Array<{ id?: unknown; content?: unknown }>;
+  return notes.some((n) => n.id !== own && holdsDrawing(n.content, id));
+}
 
 /** The lowest point of any stroke of page 1, in widths; -Infinity without strokes. */
 function lowestStroke(layer: InkLayer): number {
@@ -217,6 +233,13 @@ export function drawingNodeView(props: NodeViewRendererProps): NodeView {
     startLayer();
   }
 
+  // Only an editable note's own editor renames: a read-only view (an embedded note, an old version)
+  // shows the block as it is.
+  const copiedFromOtherNote = (): boolean => {
+    const own = (editor?.options as { kvNoteId?: unknown } | undefined)?.kvNoteId;
+    return typeof own === 'string' && !!own && editor?.isEditable !== false && inOtherNote(id, own);
+  };
+
   live.add(entry);
   size();
   setTimeout(() => {
@@ -228,6 +251,7 @@ export function drawingNodeView(props: NodeViewRendererProps): NodeView {
     }
     const first = [...live].find((o) => o !== entry && o.id === id && o.editor === editor && o.seq < entry.seq);
     if (first) void takeOwnId(first);
+    else if (copiedFromOtherNote()) void takeOwnId({ id, editor, layer: null, seq: 0 });
     else startLayer();
   }, 0);
 

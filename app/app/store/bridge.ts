@@ -2,6 +2,7 @@
 //
 // `api` is created by the bridge before the page's code runs; `bridge()` reads it at call time, so a test
 // (or a substitute bridge installed later) is seen by code that loaded earlier.
+import type { DeltaAnswer, WindowDelta } from '../../records/delta';
 import type { Settings } from './types';
 
 export interface DbSaveOptions {
@@ -27,6 +28,11 @@ export interface KvBridge {
    * the other windows; `setAside` keeps the unreadable file it replaces.
    */
   dbSave(data: string | Uint8Array[], options?: DbSaveOptions): Promise<string | boolean | null | { changed: true; stamp: string | null }>;
+  /**
+   * "db:delta": the changes since the file of stamp `base`, merged and written by the main process; answers
+   * the stamp it left and what came in since `base` (`{whole: true}`: save the whole text instead).
+   */
+  dbDelta?(delta: WindowDelta, options: { base: string | null; from?: string; upTo?: number; covers?: Record<string, number> }): Promise<DeltaAnswer>;
   /** The address from which the window's database worker fetches the file (holds the window's token). */
   dbFileUrl?(): string;
   /** "vault:stamp": "<size>:<mtime ns>:<inode>" of the database file, or null. Absent on some platforms. */

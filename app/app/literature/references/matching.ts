@@ -50,67 +50,106 @@ export function titleWords(title: string): string[] {
   return w;
 }
 
-export function titleMatch(a: string, b: string): number {
-  if (!a || !b) return 0;
-  const wa = titleWords(a);
-  const wb = titleWords(b);
-  const sa = new Set(wa);
-  const sb = new Set(wb);
-  if (!sa.size || !sb.size) return 0;
+/** A title's words in order and as a set, prepared once per title text. */
+interface Words {
+  seq: string[];
+  set: Set<string>;
+}
+
+const wordsOf = (title: string): Words => {
+  const seq = titleWords(title);
+  return { seq, set: new Set(seq) };
+};
+
+function similarity(a: Words, b: Words): number {
+  if (!a.set.size || !b.set.size) return 0;
   let shared = 0;
-  for (const x of sa) if (sb.has(x)) shared++;
-  const dice = (2 * shared) / (sa.size + sb.size);
+  for (const x of a.set) if (b.set.has(x)) shared++;
+  const dice = (2 * shared) / (a.set.size + b.set.size);
   if (dice >= 0.6) return dice;
-  const [short, long] = wa.length <= wb.length ? [wa, wb] : [wb, wa];
+  const [short, long] = a.seq.length <= b.seq.length ? [a.seq, b.seq] : [b.seq, a.seq];
   if (short.length >= 2 && short.every((x, i) => long[i] === x)) return 0.8;
   return dice;
 }
 
+export function titleMatch(a: string, b: string): number {
+  if (!a || !b) return 0;
+  return similarity(wordsOf(a), wordsOf(b));
+}
+
 const metaOf = (d: Doc): Record<string, unknown> => (d.meta && typeof d.meta === 'object' ? (d.meta as Record<string, unknown>) : {});
 
-const valueCache = new WeakMap<Doc, SourceValues>();
+// Kept per source while the fields it reads are the same values (a record may be patched in place).
+const valueCache = new WeakMap<Doc, { key: unknown[]; v: SourceValues }>();
 export function sourceValues(d: Doc): SourceValues {
-  let v = valueCache.get(d);
-  if (v) return v;
   const m = metaOf(d);
   const people = Array.isArray(m.authors) ? (m.authors as Array<Record<string, unknown>>) : [];
+  const key = [m, m.title, m.year, m.date, m.doi, m.DOI, d.title, people, people.length, ...people.map((p) => p && (p.last || p.name))];
+  const kept = valueCache.get(d);
+  if (kept && kept.key.length === key.length && kept.key.every((k, i) => k === key[i])) return kept.v;
   const names = people.map((p) => String((p && (p.last || p.name)) ?? '').trim()).filter(Boolean);
   const year = /\d{4}/.exec(String(m.year || m.date || ''))?.[0] ?? '';
   const doi = doiIn(String(m.doi || m.DOI || '')).replace(/[.,;]$/, '');
-  v = { names, year, title: String(m.title || d.title || ''), doi };
-  valueCache.set(d, v);
+  const v = { names, year, title: String(m.title || d.title || ''), doi };
+  valueCache.set(d, { key, v });
   return v;
+}
+
+/** What the rules read of an entry or a source, prepared once per object (entries and values are not changed). */
+interface Prepared {
+  first: string;
+  names: Set<string>;
+  words: Words;
+}
+
+const prepCache = new WeakMap<object, Prepared>();
+function prepEntry(e: Entry): Prepared {
+  let p = prepCache.get(e);
+  if (!p) prepCache.set(e, (p = { first: normal(e.authors[0] ?? ''), names: new Set(), words: wordsOf(e.title) }));
+  return p;
+}
+function prepSource(s: SourceValues): Prepared {
+  let p = prepCache.get(s);
+  if (!p) prepCache.set(s, (p = { first: normal(s.names[0] ?? ''), names: new Set(s.names.map(normal).filter(Boolean)), words: wordsOf(s.title) }));
+  return p;
 }
 
 const yearAgree = (a: string, b: string): number => (!a || !b ? 0 : a === b ? 1 : -1);
 
 export function matchScore(e: Entry, s: SourceValues): number {
   if (e.doi && s.doi && e.doi === s.doi) return 1;
-  const first = normal(e.authors[0] ?? '');
-  const authors = !!first && s.names.length > 0 && s.names.some((n) => normal(n) === first);
+  const pe = prepEntry(e);
+  const ps = prepSource(s);
+  const authors = !!pe.first && ps.names.has(pe.first);
   const years = yearAgree(e.year, s.year);
-  const sim = titleMatch(e.title, s.title);
+  if (years === -1) return 0;
+  const sim = e.title && s.title ? similarity(pe.words, ps.words) : 0;
   if (authors && years === 1 && (sim >= 0.35 || !e.title)) return 0.9 + 0.1 * sim;
-  if (authors && sim >= 0.6 && years !== -1) return 0.85;
-  if (sim >= 0.8 && years !== -1 && (authors || !e.authors.length)) return 0.8;
+  if (authors && sim >= 0.6) return 0.85;
+  if (sim >= 0.8 && (authors || !e.authors.length)) return 0.8;
   return 0;
 }
 
 export function sameRef(a: Entry, b: Entry): boolean {
   if (a.doi && b.doi) return a.doi === b.doi;
-  const fa = normal(a.authors[0] ?? '');
-  const fb = normal(b.authors[0] ?? '');
+  const pa = prepEntry(a);
+  const pb = prepEntry(b);
   const years = yearAgree(a.year, b.year);
-  if (!fa || fa !== fb) return titleMatch(a.title, b.title) >= 0.85 && years !== -1;
+  const sim = () => (a.title && b.title ? similarity(pa.words, pb.words) : 0);
+  if (!pa.first || pa.first !== pb.first) return years !== -1 && sim() >= 0.85;
   if (years === -1) return false;
-  return !a.title || !b.title || titleMatch(a.title, b.title) >= 0.45;
+  return !a.title || !b.title || sim() >= 0.45;
 }
 
-/** The library's sources indexed for `findDoc`. */
-export interface LibraryIndex {
-  docs: readonly Doc[];
+/**
+ * Buckets of one kind of record: by DOI, by family name with year (and without, for records that have
+ * none), and by title word. A rule that needs agreeing names and years, or a high title similarity, can
+ * only be met inside the buckets `candidates` reads.
+ */
+interface Buckets {
   byDoi: Map<string, number[]>;
   byName: Map<string, number[]>;
+  byNameYear: Map<string, number[]>;
   byWord: Map<string, number[]>;
 }
 
@@ -120,13 +159,50 @@ const push = (m: Map<string, number[]>, k: string, i: number) => {
   else if (l[l.length - 1] !== i) l.push(i);
 };
 
+const buckets = (): Buckets => ({ byDoi: new Map(), byName: new Map(), byNameYear: new Map(), byWord: new Map() });
+
+function fill(b: Buckets, i: number, doi: string, names: Iterable<string>, year: string, words: Words): void {
+  if (doi) push(b.byDoi, doi, i);
+  for (const n of names) {
+    push(b.byName, n, i);
+    push(b.byNameYear, `${n}|${year}`, i);
+  }
+  for (const w of words.set) push(b.byWord, w, i);
+}
+
+/**
+ * The records that can reach `minSim` by title alone: a similarity that high leaves at most a share of
+ * the entry's words unshared, so such a record holds one of that many of its rarest words (or, through
+ * the rule of equal leading words, its first word).
+ */
+function titleCandidates(b: Buckets, words: Words, minSim: number, into: Set<number>): void {
+  const list = [...words.set];
+  if (!list.length) return;
+  // Dice ≥ t with s shared of a words needs s ≥ t·a / (2 − t); so fewer than a − that many stay unshared.
+  const unshared = list.length - Math.ceil((minSim * list.length) / (2 - minSim) - 1e-9);
+  const rare = list.sort((x, y) => (b.byWord.get(x)?.length ?? 0) - (b.byWord.get(y)?.length ?? 0)).slice(0, unshared + 1);
+  for (const w of rare) for (const i of b.byWord.get(w) ?? []) into.add(i);
+  if (minSim <= 0.8 && words.seq[0]) for (const i of b.byWord.get(words.seq[0]) ?? []) into.add(i);
+}
+
+/** Records whose name is the entry's first family name, with a year that does not differ. */
+function nameCandidates(b: Buckets, first: string, year: string, into: Set<number>): void {
+  if (!first) return;
+  if (!year) for (const i of b.byName.get(first) ?? []) into.add(i);
+  else for (const key of [`${first}|${year}`, `${first}|`]) for (const i of b.byNameYear.get(key) ?? []) into.add(i);
+}
+
+/** The library's sources indexed for `findDoc`. */
+export interface LibraryIndex extends Buckets {
+  docs: readonly Doc[];
+}
+
 export function libraryIndex(docs: readonly Doc[]): LibraryIndex {
-  const ix: LibraryIndex = { docs, byDoi: new Map(), byName: new Map(), byWord: new Map() };
+  const ix: LibraryIndex = { docs, ...buckets() };
   docs.forEach((d, i) => {
     const v = sourceValues(d);
-    if (v.doi) push(ix.byDoi, v.doi, i);
-    for (const n of v.names) push(ix.byName, normal(n), i);
-    for (const w of new Set(titleWords(v.title))) push(ix.byWord, w, i);
+    const p = prepSource(v);
+    fill(ix, i, v.doi, p.names, v.year, p.words);
   });
   return ix;
 }
@@ -135,10 +211,10 @@ export function libraryIndex(docs: readonly Doc[]): LibraryIndex {
 export function findDoc(e: Entry, ix: LibraryIndex, skip?: string): Doc | undefined {
   const cand = new Set<number>();
   if (e.doi) for (const i of ix.byDoi.get(e.doi) ?? []) cand.add(i);
-  const first = normal(e.authors[0] ?? '');
-  if (first) for (const i of ix.byName.get(first) ?? []) cand.add(i);
-  // Without names only the title rule can match, and it needs shared title words.
-  if (!e.authors.length) for (const w of titleWords(e.title)) for (const i of ix.byWord.get(w) ?? []) cand.add(i);
+  const pe = prepEntry(e);
+  nameCandidates(ix, pe.first, e.year, cand);
+  // Without names only the title rule can match.
+  if (!e.authors.length) titleCandidates(ix, pe.words, FIND_MIN, cand);
   let best: Doc | undefined;
   let bestScore = 0;
   let bestAt = Infinity;
@@ -155,23 +231,18 @@ export function findDoc(e: Entry, ix: LibraryIndex, skip?: string): Doc | undefi
   return bestScore >= FIND_MIN ? best : undefined;
 }
 
-/** Entries of many lists indexed for `sameRef`: by DOI, first family name and title word. */
-export interface EntryIndex<T> {
+/** Entries of many lists indexed for `sameRef`. */
+export interface EntryIndex<T> extends Buckets {
   items: T[];
   entry: (t: T) => Entry;
-  byDoi: Map<string, number[]>;
-  byName: Map<string, number[]>;
-  byWord: Map<string, number[]>;
 }
 
 export function entryIndex<T>(items: T[], entry: (t: T) => Entry): EntryIndex<T> {
-  const ix: EntryIndex<T> = { items, entry, byDoi: new Map(), byName: new Map(), byWord: new Map() };
+  const ix: EntryIndex<T> = { items, entry, ...buckets() };
   items.forEach((t, i) => {
     const e = entry(t);
-    if (e.doi) push(ix.byDoi, e.doi, i);
-    const first = normal(e.authors[0] ?? '');
-    if (first) push(ix.byName, first, i);
-    for (const w of new Set(titleWords(e.title))) push(ix.byWord, w, i);
+    const p = prepEntry(e);
+    fill(ix, i, e.doi, p.first ? [p.first] : [], e.year, p.words);
   });
   return ix;
 }
@@ -180,9 +251,9 @@ export function entryIndex<T>(items: T[], entry: (t: T) => Entry): EntryIndex<T>
 export function sameRefs<T>(e: Entry, ix: EntryIndex<T>): T[] {
   const cand = new Set<number>();
   if (e.doi) for (const i of ix.byDoi.get(e.doi) ?? []) cand.add(i);
-  const first = normal(e.authors[0] ?? '');
-  if (first) for (const i of ix.byName.get(first) ?? []) cand.add(i);
-  for (const w of titleWords(e.title)) for (const i of ix.byWord.get(w) ?? []) cand.add(i);
+  const pe = prepEntry(e);
+  nameCandidates(ix, pe.first, e.year, cand);
+  titleCandidates(ix, pe.words, 0.85, cand);
   return [...cand]
     .sort((a, b) => a - b)
     .filter((i) => sameRef(e, ix.entry(ix.items[i])))

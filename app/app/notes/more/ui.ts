@@ -45,6 +45,25 @@ export const boxOf = (anchor: Element | AnchorBox | null | undefined): AnchorBox
   return { left: innerWidth / 2 - 130, top: 80, bottom: 80 };
 };
 
+/** Closes a pop-up on a press outside it (from the next turn on, so the opening click does not count) and on Esc; answers the release. */
+export function closeOnOutside(box: HTMLElement, close: () => void): () => void {
+  const onDown = (e: Event): void => {
+    if (!box.contains(e.target as Node)) close();
+  };
+  const onKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Escape') return;
+    e.stopPropagation();
+    close();
+  };
+  const armed = setTimeout(() => document.addEventListener('pointerdown', onDown, true), 0);
+  document.addEventListener('keydown', onKey, true);
+  return () => {
+    clearTimeout(armed);
+    document.removeEventListener('pointerdown', onDown, true);
+    document.removeEventListener('keydown', onKey, true);
+  };
+}
+
 /** Builds the rows of a menu (separators, heads, items) into a box. */
 export function menuRows(entries: readonly MenuEntry[], done: () => void): HTMLElement[] {
   const rows: HTMLElement[] = [];
@@ -79,14 +98,10 @@ export function menuRows(entries: readonly MenuEntry[], done: () => void): HTMLE
 export function menu(anchor: Element | AnchorBox | null | undefined, entries: readonly MenuEntry[], cls = ''): HTMLElement {
   closeToolMenu();
   const box = el('div', { class: `kvt-menu ${cls}`.trim(), role: 'menu' });
-  const onDown = (e: Event): void => {
-    if (!box.contains(e.target as Node)) close();
-  };
-  let armed: ReturnType<typeof setTimeout> | undefined;
+  let release = (): void => {};
   const close = (): void => {
-    clearTimeout(armed);
+    release();
     box.remove();
-    document.removeEventListener('pointerdown', onDown, true);
     if (openMenu?.el === box) openMenu = null;
   };
   box.append(...menuRows(entries, close));
@@ -97,7 +112,7 @@ export function menu(anchor: Element | AnchorBox | null | undefined, entries: re
   box.style.left = `${at.left}px`;
   box.style.top = `${at.top}px`;
   box.style.visibility = '';
-  armed = setTimeout(() => document.addEventListener('pointerdown', onDown, true), 0);
+  release = closeOnOutside(box, close);
   openMenu = { el: box, close };
   return box;
 }

@@ -5,7 +5,7 @@ import { plusToast } from '../../kit/popups/toast';
 import { addTask, removeTask, state } from '../../store';
 import type { StoreRecord } from '../../store/types';
 import { addDays, dateText, noonOf, weekdayOf, ymd } from '../../planning/dates';
-import { boxOf, menuRows } from '../more/ui';
+import { boxOf, closeOnOutside, menuRows } from '../more/ui';
 
 const MONTH_DAYS = 30;
 const POP_W_PX = 260;
@@ -37,19 +37,17 @@ export function addReminder(note: StoreRecord, day: string): StoreRecord {
   return task;
 }
 
-let open: HTMLElement | null = null;
+let open: { pop: HTMLElement; close(): void } | null = null;
 
 /** The pop-up "Erinnern an diese Notiz" at an anchor. */
 export function remind(note: StoreRecord, anchor?: Element | null): HTMLElement {
-  open?.remove();
+  open?.close();
   const pop = el('div', { class: 'kvt-menu kvt-remind', role: 'menu' });
-  const onDown = (e: Event): void => {
-    if (!pop.contains(e.target as Node)) close();
-  };
+  let release = (): void => {};
   const close = (): void => {
+    release();
     pop.remove();
-    document.removeEventListener('pointerdown', onDown, true);
-    if (open === pop) open = null;
+    if (open?.pop === pop) open = null;
   };
   const choose = (day: string): void => {
     close();
@@ -72,7 +70,7 @@ export function remind(note: StoreRecord, anchor?: Element | null): HTMLElement 
   pop.style.left = `${Math.max(EDGE_PX, Math.min(a.left, innerWidth - POP_W_PX))}px`;
   pop.style.top = `${Math.min(a.bottom + GAP_PX, innerHeight - h - EDGE_PX)}px`;
   pop.style.visibility = '';
-  setTimeout(() => document.addEventListener('pointerdown', onDown, true), 0);
-  open = pop;
+  release = closeOnOutside(pop, close);
+  open = { pop, close };
   return pop;
 }

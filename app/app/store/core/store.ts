@@ -79,7 +79,7 @@ export interface Store {
   /** The records a write would still have to carry (nothing when none is pending). */
   unsaved(): UnsavedRecord[];
   /** Figures for the benchmark and tests. */
-  stats(): { build: BuildStats; lookups: LookupStats; file: { writes: number; reads: number; stampsTaken: number; changedRefusals: number } };
+  stats(): { build: BuildStats; lookups: LookupStats; file: { writes: number; reads: number; stampsTaken: number; changedRefusals: number; deltas: number; deltaPulls: number } };
 }
 
 /** The database worker's script, beside the window's bundle. */

@@ -40,7 +40,7 @@ async function read(req: DbWorkerRequest): Promise<void> {
   }
   const diff = diffForeign(foreign, req.live as LiveIndex);
   for (const batch of diff.batches) post({ id, kind: 'batch', batch });
-  post({ id, kind: 'done', stamp, digest: diff.digest, ahead: diff.ahead, count: diff.count });
+  post({ id, kind: 'done', stamp, digest: diff.digest, ahead: diff.ahead, aheadIds: diff.aheadIds, count: diff.count });
 }
 
 self.addEventListener('message', (ev: Event) => {

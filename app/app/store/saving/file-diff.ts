@@ -41,6 +41,8 @@ export interface DiffResult {
   /** The file's digest (digest.ts). */
   digest: string;
   ahead: number;
+  /** The ids of the records the window holds and the file lacks or holds older (counted in `ahead`). */
+  aheadIds: string[];
   /** Records in the delta. */
   count: number;
 }
@@ -80,6 +82,7 @@ export function diffForeign(foreign: Record<string, unknown>, live: LiveIndex, b
   const batches: ForeignDelta[] = [first];
   let ahead = 0;
   let count = 0;
+  const aheadIds: string[] = [];
   for (const id of Object.keys(ftomb)) {
     const t = ftomb[id];
     const mine = tombTime(live, id);
@@ -123,7 +126,8 @@ export function diffForeign(foreign: Record<string, unknown>, live: LiveIndex, b
       const t = tombTime(foreign as Pick<Database, 'tomb'>, id);
       if (f === undefined && t !== undefined && t >= v) continue;
       ahead++;
+      aheadIds.push(id);
     }
   }
-  return { batches, digest: digestOf(foreign as Database), ahead, count };
+  return { batches, digest: digestOf(foreign as Database), ahead, aheadIds, count };
 }

@@ -19,6 +19,8 @@ export interface ForeignRead {
   digest: string;
   /** How much of the window the file lacks (0: the file covers it). */
   ahead: number;
+  /** The records among it: the window holds them, the file lacks them or holds them older. */
+  aheadIds: string[];
 }
 
 export class UnreadableFile extends Error {
@@ -46,12 +48,12 @@ export interface DbWorkerRequest {
 
 export type DbWorkerReply =
   | { id: number; kind: 'batch'; batch: ForeignDelta }
-  | { id: number; kind: 'done'; stamp: string | null; digest: string; ahead: number; count: number }
+  | { id: number; kind: 'done'; stamp: string | null; digest: string; ahead: number; aheadIds: string[]; count: number }
   | { id: number; kind: 'missing' }
   | { id: number; kind: 'unreadable'; stamp: string | null; message: string }
   | { id: number; kind: 'error'; message: string };
 
-const MISSING: Omit<ForeignRead, 'stamp'> = { missing: true, batches: [], digest: '', ahead: 1 };
+const MISSING: Omit<ForeignRead, 'stamp'> = { missing: true, batches: [], digest: '', ahead: 1, aheadIds: [] };
 
 /** Reads through the bridge's `stamp` and `dbLoad`, comparing on this thread. */
 export function bridgeReader(bridge: () => KvBridge | undefined): DbReader {
@@ -78,7 +80,7 @@ export function bridgeReader(bridge: () => KvBridge | undefined): DbReader {
         throw new UnreadableFile(err instanceof Error ? err.message : String(err), stamp);
       }
       const diff = diffForeign(foreign, liveIndex(db));
-      return { stamp, missing: false, batches: diff.batches, digest: diff.digest, ahead: diff.ahead };
+      return { stamp, missing: false, batches: diff.batches, digest: diff.digest, ahead: diff.ahead, aheadIds: diff.aheadIds };
     },
   };
 }
@@ -121,7 +123,7 @@ export function workerReader(opts: WorkerReaderOptions, fallback: DbReader): DbR
         }
         waiting.delete(msg.id);
         if (msg.kind === 'done') {
-          entry.resolve({ stamp: msg.stamp, missing: false, batches: entry.batches, digest: msg.digest, ahead: msg.ahead });
+          entry.resolve({ stamp: msg.stamp, missing: false, batches: entry.batches, digest: msg.digest, ahead: msg.ahead, aheadIds: msg.aheadIds ?? [] });
         } else if (msg.kind === 'missing') entry.resolve({ stamp: null, ...MISSING });
         else if (msg.kind === 'unreadable') entry.reject(new UnreadableFile(msg.message, msg.stamp));
         else entry.reject(new Error(msg.message));

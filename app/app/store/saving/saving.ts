@@ -4,7 +4,7 @@
 // one pull at a time (a shared promise; no pull starts during a write, a write waits for a running pull). A
 // change arms the scheduler: 500 ms after the last change the write is asked for as an idle callback with
 // a 2 s time-out, both cut short so that the oldest unwritten change waits at most `SAVE_MAX_WAIT_MS`,
-// however steady the typing. A write builds the text's UTF-8 bytes first (sliced, from the per-record cache), then
+// however steady the typing. A whole write builds the text's UTF-8 bytes first (sliced, from the per-record cache), then
 // compares the file's change stamp with the one recorded after this window's last write or pull; when it
 // differs it reads the file, merges what differs and rebuilds before sending. The bytes go to `db:save`
 // as chunks, which the bridge sends in pieces. The stamp recorded after a write is the one `db:save`
@@ -15,9 +15,18 @@
 // delta, in slices. A window told by `db:changed` that another window saved exactly what it holds (the
 // save's digest equals its own document's) takes that save's stamp without reading at all.
 //
-// Compare and write are one step: `db:save` names the stamp of the file this window merged last, and the
-// main process writes only while the file still has it; otherwise it answers "changed", and the window
-// reads, merges and sends again at once, as often as another program keeps writing (never a back-off).
+// Where the main process keeps the file's state (`db:delta`), a write sends only what changed since the
+// file this window knows (delta.ts: records, tombstones, records gone, Zotero keys, the other values) with
+// that file's stamp; the main process merges it by the record rules, writes the file, merges another
+// program's write itself when one comes between, and answers the new stamp and what came in since this
+// window's stamp, which is merged here. A pull asks the same way with nothing to send. Only a stamp it
+// cannot place makes this window read the file; a file that stays unreadable before the main process held
+// it, a vanished vault and the like are answered "whole", and the write goes the old way below.
+//
+// The old way, a whole text: compare and write are one step: `db:save` names the stamp of the file this
+// window merged last, and the main process writes only while the file still has it; otherwise it answers
+// "changed", and the window reads, merges and sends again at once, as often as another program keeps
+// writing (never a back-off).
 // A pull that finds the file lacking what this window holds writes it back. Changes that another window's
 // write is known to hold (window sync's `covers`) need no write of this window's own.
 //
@@ -27,6 +36,10 @@
 // held when this window last merged it), the main process keeps the file as `Backups/Defekt-….json` first,
 // and the user is told once ("db-damaged"). Other failures leave the document in memory untouched, the
 // changes pending and retried after min(30 s, 2 s × failures), the user warned at the second failure.
+//
+// A page going away (`pagehide`, `beforeunload`, hidden) writes at once without waiting for a pull; when a
+// write is already on the way, what changed since goes as a delta of its own at once, so the main process
+// can finish it after the page is gone.
 //
 // Suspended states: `__kvNoSave` (a restore in this window, or a file that could not be read at load) and
 // the reload after another window's restore. Writes then end at once and stay pending. `generation` rises
@@ -38,10 +51,12 @@ import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn, version
 import type { StoreGlobals } from '../globals';
 import { digestOf } from './digest';
 import type { ForeignDelta } from './file-diff';
+import { collectDelta, filedOf, takeAnswer, takeSent, type Basis, type Collected, type Filed } from './delta';
 import { mergeInto } from './merge';
 import { UnreadableFile, type DbReader, type ForeignRead } from './reader';
-import type { StoreSeams } from '../seams';
-import { BuildAborted, type TextCache } from './text-cache';
+import type { StoreSeams, SyncMark } from '../seams';
+import type { SinceAnswer } from '../../../records/delta';
+import { BuildAborted, FULL_BUILD_AFTER_MS, type TextCache } from './text-cache';
 import type { CollName, Database, SaveInfo, StoreRecord } from '../types';
 import { COLLS } from '../types';
 
@@ -64,6 +79,11 @@ export const PULL_AFTER_VISIBLE_MS = 250;
 export const PULL_IDLE_TIMEOUT_MS = 1500;
 export const FLUSH_WAIT_STEP_MS = 50;
 export const FLUSH_WAIT_STEPS = 60;
+/**
+ * The look at every record's text, off the save path: first this long after the load (it keeps the texts
+ * a later save compares with), then once per `FULL_BUILD_AFTER_MS`, finding changes no topic told of.
+ */
+export const LOOK_AFTER_LOAD_MS = 1500;
 /** Trash purge after the load. */
 export const PURGE_AFTER_LOAD_MS = 5000;
 
@@ -162,8 +182,11 @@ export interface Saver {
    * window sync): those need no write of this window's own.
    */
   coveredUpTo(mark: number): void;
-  /** Figures for tests and the benchmark: good writes, file reads for a merge, stamps taken without a read. */
-  counts(): { writes: number; reads: number; stampsTaken: number; changedRefusals: number };
+  /**
+   * Figures for tests and the benchmark: good writes, file reads for a merge, stamps taken without a read,
+   * saves refused as changed, writes sent as deltas and pulls answered by the main process.
+   */
+  counts(): { writes: number; reads: number; stampsTaken: number; changedRefusals: number; deltas: number; deltaPulls: number };
 }
 
 function messageOf(err: unknown): string {
@@ -245,6 +268,9 @@ export function createSaver(d: SaverDeps): Saver {
   let stampsTaken = 0;
   let reads = 0;
   let changedRefusals = 0;
+  let deltas = 0;
+  let fileWrites = 0;
+  let deltaPulls = 0;
   let debounceTimer: ReturnType<typeof setTimeout> | undefined;
   let idleHandle: number | undefined;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
@@ -253,6 +279,8 @@ export function createSaver(d: SaverDeps): Saver {
   // Set while the window is closing: a running build stops yielding, so the write ends within the time
   // the main process gives a closing window.
   let hurry = false;
+  // Set from `pagehide` until the page is shown again: its connection may end at any moment.
+  let gone = false;
 
   function suspended(): boolean {
     return !loaded || reloading || !!g.__kvNoSave;
@@ -292,7 +320,7 @@ export function createSaver(d: SaverDeps): Saver {
    * Reads the file for a merge; an unreadable one is read again after each of `UNREADABLE_RETRY_MS` (at
    * once given up when `urgent`). Throws the last `UnreadableFile` when it stays so.
    */
-  async function readSettled(stamp: string | null, gen: number, urgent: () => boolean): Promise<ForeignRead> {
+  async function readSettled(stamp: string | null | undefined, gen: number, urgent: () => boolean): Promise<ForeignRead> {
     for (let i = 0; ; i++) {
       try {
         const read = await d.reader.read(db, i === 0 ? stamp : undefined);
@@ -396,9 +424,159 @@ export function createSaver(d: SaverDeps): Saver {
     }, Math.min(RETRY_MAX_MS, RETRY_STEP_MS * failures));
   }
 
+  /** A good write: whether it set an unreadable file aside, and whether the file had to change at all. */
+  interface WriteResult {
+    damaged: boolean;
+    written: boolean;
+  }
+
+  /** The main process takes deltas (and this window has no unreadable file to set aside). */
+  function byDelta(api: KvBridge): api is KvBridge & Required<Pick<KvBridge, 'dbDelta'>> {
+    return typeof api.dbDelta === 'function' && !lastingUnreadable;
+  }
+
+  const batchOf = (since: SinceAnswer): ForeignDelta => ({ tomb: since.tomb, zotero: since.zotero, items: since.items });
+
+  async function collect(urgent: () => boolean, aborted: () => boolean): Promise<Collected> {
+    for (const r of await cache.sweep(db, { urgent, aborted })) pendingSame.add(r);
+    return collectDelta(db, basis, filed, pendingSame);
+  }
+
+  /**
+   * Sends what changed since the file this window knows; the main process merges and writes it. Answers
+   * "whole" when the whole text must go instead, null when the work was dropped (the document replaced).
+   */
+  async function writeDelta(
+    api: KvBridge & Required<Pick<KvBridge, 'dbDelta'>>,
+    gen: number,
+    urgent: () => boolean,
+    aborted: () => boolean,
+    mark: SyncMark | undefined,
+  ): Promise<'whole' | WriteResult | null> {
+    const c = await collect(urgent, aborted);
+    if (aborted() || suspended()) return null;
+    const answer = await api.dbDelta(c.delta, {
+      base: recorded,
+      ...(mark ? { from: mark.from, upTo: mark.upTo, ...(mark.covers ? { covers: mark.covers } : {}) } : {}),
+    });
+    if (aborted()) return null;
+    if (!answer || typeof answer !== 'object') throw new Error(NOT_SAVED_MSG);
+    if ('whole' in answer) return 'whole';
+    deltas++;
+    takeSent(basis, c);
+    filed = c.filed;
+    for (const [, rec] of c.sent) pendingSame.delete(rec);
+    recorded = answer.stamp;
+    noFile = false;
+    if (!answer.since.full) {
+      const batch = batchOf(answer.since);
+      if (!(await mergeBatches([batch], gen, urgent))) return null;
+      readIntoBasis([batch]);
+      return { damaged: !!answer.damaged, written: answer.written };
+    }
+    // The main process cannot tell what came in since this window's stamp: the file is read once.
+    const read = await readSettled(undefined, gen, urgent);
+    if (aborted()) return null;
+    if (!(await mergeBatches(read.batches, gen, urgent))) return null;
+    readIntoBasis(read.batches);
+    recorded = read.stamp;
+    noFile = read.missing;
+    if (read.missing) return 'whole';
+    // What the file lacks of this window (it knew another file) goes with the next write.
+    if (lacking(read)) {
+      changeSeq++;
+      scheduleWrite();
+    }
+    return { damaged: !!answer.damaged, written: answer.written };
+  }
+
+  /** The whole text, compared and written by the main process; null when the work was dropped. */
+  async function writeWhole(api: KvBridge, gen: number, urgent: () => boolean, aborted: () => boolean, mark: SyncMark | undefined): Promise<WriteResult | null> {
+    let written = snapshot();
+    let filedAt = filedOf(db);
+    let built = await cache.buildBytes(db, { urgent, aborted });
+    let stamp = await fileStamp(api);
+    if (aborted()) return null;
+    let damaged: UnreadableFile | null = null;
+    for (let attempt = 0; ; attempt++) {
+      if (!(stamp && stamp === recorded)) {
+        let changes: Set<string> | null = null;
+        try {
+          if (lastingUnreadable && stamp && lastingUnreadable.stamp === stamp) throw lastingUnreadable;
+          const read = await readSettled(stamp, gen, urgent);
+          if (aborted()) return null;
+          changes = await mergeBatches(read.batches, gen, urgent);
+          if (!changes) return null;
+          recorded = read.stamp;
+          noFile = read.missing;
+          damaged = null;
+        } catch (err) {
+          if (aborted()) return null;
+          if (!(err instanceof UnreadableFile)) throw err;
+          // It stayed unreadable: this window's state goes over it, the file is kept aside first.
+          damaged = err;
+          lastingUnreadable = err;
+          d.log('db/damaged', err.message);
+        }
+        if (changes?.size) {
+          written = snapshot();
+          filedAt = filedOf(db);
+          built = await cache.buildBytes(db, { urgent, aborted });
+        }
+      }
+      if (suspended()) return null;
+      const expect = damaged ? damaged.stamp : expected(api);
+      const answer = await api.dbSave(built.chunks, {
+        digest: built.digest,
+        ...(expect !== undefined ? { expect } : {}),
+        ...(damaged ? { setAside: true } : {}),
+        ...(mark ? { from: mark.from, upTo: mark.upTo, ...(mark.covers ? { covers: mark.covers } : {}) } : {}),
+      });
+      if (aborted()) return null;
+      if (!isChanged(answer)) {
+        if (answer === false) throw new Error(NOT_SAVED_MSG);
+        recorded = typeof answer === 'string' && answer ? answer : null;
+        noFile = false;
+        basis = written;
+        filed = filedAt;
+        pendingSame.clear();
+        if (damaged) lastingUnreadable = null;
+        return { damaged: !!damaged, written: true };
+      }
+      // Another writer came between this window's merge and its write: merge that too and send again at
+      // once, however often (each round takes in the newer file, so nothing waits for the writer to pause).
+      // A long run of them is shown, not counted as a failure with its growing back-off.
+      changedRefusals++;
+      if (attempt + 1 === CHANGED_RETRIES) {
+        setInfo({ ok: false, at: g.__kvSaveInfo?.at ?? 0, pending: true, err: CHANGED_TOO_OFTEN_MSG });
+        bus.emit('save-state');
+      }
+      stamp = answer.stamp;
+    }
+  }
+
+  /**
+   * The page goes away while a write is on the way: what changed since goes at once, without waiting for
+   * that write's answer (the main process finishes the write after the page is gone).
+   */
+  async function sendClosing(): Promise<void> {
+    const api = d.bridge();
+    if (!api || !byDelta(api) || suspended()) return;
+    const c = await collect(() => true, () => false);
+    if (!c.count) return;
+    try {
+      void api.dbDelta(c.delta, { base: recorded }).catch?.((err: unknown) => {
+        if (!gone) d.log('db/save', err);
+      });
+    } catch (err) {
+      d.log('db/save', err);
+    }
+  }
+
   async function writeDb(mode: WriteMode = {}): Promise<void> {
     if (suspended()) return;
     if (writing) {
+      if (mode.urgent && hasPending()) void sendClosing();
       scheduleWrite();
       return;
     }
@@ -413,7 +591,8 @@ export function createSaver(d: SaverDeps): Saver {
     const aborted = (): boolean => gen !== generation;
     const urgent = (): boolean => !!mode.urgent || hurry;
     try {
-      if (pulling) await pulling;
+      // A page going away does not wait for a pull's answer: its changes go first.
+      if (pulling && !urgent()) await pulling;
       if (aborted()) return;
       const startedAt = Date.now();
       try {
@@ -422,72 +601,17 @@ export function createSaver(d: SaverDeps): Saver {
         d.log('db/save', err);
       }
       const mark = seams.syncMark?.();
-      let written = snapshot();
-      let built = await cache.buildBytes(db, { urgent, aborted });
-      let stamp = await fileStamp(api);
-      if (aborted()) return;
-      let damaged: UnreadableFile | null = null;
-      for (let attempt = 0; ; attempt++) {
-        if (!(stamp && stamp === recorded)) {
-          let changes: Set<string> | null = null;
-          try {
-            if (lastingUnreadable && stamp && lastingUnreadable.stamp === stamp) throw lastingUnreadable;
-            const read = await readSettled(stamp, gen, urgent);
-            if (aborted()) return;
-            changes = await mergeBatches(read.batches, gen, urgent);
-            if (!changes) return;
-            recorded = read.stamp;
-            noFile = read.missing;
-            damaged = null;
-          } catch (err) {
-            if (aborted()) return;
-            if (!(err instanceof UnreadableFile)) {
-              failed(err, api);
-              return;
-            }
-            // It stayed unreadable: this window's state goes over it, the file is kept aside first.
-            damaged = err;
-            lastingUnreadable = err;
-            d.log('db/damaged', err.message);
-          }
-          if (changes?.size) {
-            written = snapshot();
-            built = await cache.buildBytes(db, { urgent, aborted });
-          }
-        }
-        if (suspended()) return;
-        const expect = damaged ? damaged.stamp : expected(api);
-        const answer = await api.dbSave(built.chunks, {
-          digest: built.digest,
-          ...(expect !== undefined ? { expect } : {}),
-          ...(damaged ? { setAside: true } : {}),
-          ...(mark ? { from: mark.from, upTo: mark.upTo, ...(mark.covers ? { covers: mark.covers } : {}) } : {}),
-        });
-        if (aborted()) return;
-        if (!isChanged(answer)) {
-          if (answer === false) throw new Error(NOT_SAVED_MSG);
-          recorded = typeof answer === 'string' && answer ? answer : null;
-          noFile = false;
-          basis = written;
-          break;
-        }
-        // Another writer came between this window's merge and its write: merge that too and send again at
-        // once, however often (each round takes in the newer file, so nothing waits for the writer to pause).
-        // A long run of them is shown, not counted as a failure with its growing back-off.
-        changedRefusals++;
-        if (attempt + 1 === CHANGED_RETRIES) {
-          setInfo({ ok: false, at: g.__kvSaveInfo?.at ?? 0, pending: true, err: CHANGED_TOO_OFTEN_MSG });
-          bus.emit('save-state');
-        }
-        stamp = answer.stamp;
-      }
+      let result = byDelta(api) ? await writeDelta(api, gen, urgent, aborted, mark) : 'whole';
+      if (result === 'whole') result = await writeWhole(api, gen, urgent, aborted, mark);
+      if (!result) return;
       failures = 0;
       doneSeq = Math.max(seqAtStart, Math.min(coveredSeq, changeSeq));
       if (uncoverableFrom !== null && uncoverableFrom <= seqAtStart) uncoverableFrom = null;
       writesDone++;
+      if (result.written) fileWrites++;
       seams.written?.(mark, startedAt);
       setInfo({ ok: true, at: Date.now(), pending: changeSeq !== doneSeq });
-      if (damaged && !toldDamaged) {
+      if (result.damaged && !toldDamaged) {
         toldDamaged = true;
         bus.emit('db-damaged', DAMAGED_MSG);
       }
@@ -498,7 +622,9 @@ export function createSaver(d: SaverDeps): Saver {
       }
       bus.emit('save-state');
     } catch (err) {
-      if (err instanceof BuildAborted || aborted()) return;
+      // A page that is gone loses its connection with the write on the way: no failure to tell anyone of
+      // (the main process finishes what reached it; the rest stays pending for the page if it comes back).
+      if (err instanceof BuildAborted || aborted() || gone) return;
       failed(err, api);
     } finally {
       writing = false;
@@ -513,6 +639,24 @@ export function createSaver(d: SaverDeps): Saver {
     const writesBefore = writesDone;
     const stamp = await fileStamp(api);
     if (stamp && stamp === recorded) return;
+    if (byDelta(api)) {
+      // The main process answers what came in since this window's stamp; only a stamp it cannot place
+      // makes this window read the file.
+      const answer = await api.dbDelta({}, { base: recorded });
+      deltaPulls++;
+      if (gen !== generation || reloading || writing) return;
+      if (answer && typeof answer === 'object' && !('whole' in answer) && !answer.since.full) {
+        const batch = batchOf(answer.since);
+        const changes = await mergeBatches([batch], gen, () => hurry);
+        if (!changes || reloading) return;
+        readIntoBasis([batch]);
+        if (writesDone === writesBefore) {
+          recorded = answer.stamp;
+          noFile = false;
+        }
+        return;
+      }
+    }
     let read: ForeignRead;
     try {
       read = await readSettled(stamp, gen, () => hurry);
@@ -535,7 +679,7 @@ export function createSaver(d: SaverDeps): Saver {
     }
     // Merged changes are written back, and so is what this window holds that the file lacks (another
     // program replaced the file with a copy made before this window's last write).
-    if (changes.size || read.ahead > 0) {
+    if (lacking(read) || changes.size) {
       changeSeq++;
       scheduleWrite();
     }
@@ -544,7 +688,9 @@ export function createSaver(d: SaverDeps): Saver {
   function pull(): Promise<void> {
     if (pulling) return pulling;
     pulling = doPull()
-      .catch((err) => d.log('pull', err))
+      .catch((err) => {
+        if (!gone) d.log('pull', err);
+      })
       .finally(() => {
         pulling = null;
       });
@@ -601,9 +747,16 @@ export function createSaver(d: SaverDeps): Saver {
         return adoptFailed(err);
       }
     }
-    replaceDocument(parsed);
+    // What the file holds, before the document repairs it or adds what a window needs (a default board):
+    // those additions are no part of the file and go with the next write.
+    const held = heldRecords(parsed);
+    const heldFiled = filedOf((parsed ?? {}) as Database);
+    // Before the document is made: its repairs mark the records they change for the next write.
     cache.reset();
-    basis = snapshot();
+    replaceDocument(parsed);
+    basis = snapshot(held);
+    filed = heldFiled;
+    pendingSame.clear();
     recorded = text === null ? null : stampBefore;
     noFile = text === null && stampBefore === null;
     failures = 0;
@@ -653,10 +806,31 @@ export function createSaver(d: SaverDeps): Saver {
     return true;
   }
 
+  let looking = false;
+
+  async function lookAtAll(): Promise<void> {
+    if (suspended() || looking) return;
+    looking = true;
+    const gen = generation;
+    try {
+      const found = await cache.sweep(db, { full: true, aborted: () => gen !== generation });
+      if (gen !== generation || !found.size) return;
+      for (const r of found) pendingSame.add(r);
+      changeSeq++;
+      scheduleWrite();
+    } catch (err) {
+      if (!(err instanceof BuildAborted)) d.log('db/look', err);
+    } finally {
+      looking = false;
+    }
+  }
+
   function startPolling(): void {
     if (polling || !d.poll) return;
     polling = true;
     everyWhileActive(() => pull(), PULL_EVERY_MS);
+    setTimeout(() => void lookAtAll(), LOOK_AFTER_LOAD_MS);
+    everyWhileActive(() => lookAtAll(), FULL_BUILD_AFTER_MS);
     d.page?.addEventListener('focus', () => void pull());
     const api = d.bridge();
     api?.onDbChanged?.((info) => {
@@ -698,15 +872,35 @@ export function createSaver(d: SaverDeps): Saver {
 
   const hasPending = (): boolean => changeSeq !== doneSeq;
 
-  // What the file held of each record when this window last wrote it or read it: version and record.
-  type Basis = Map<CollName, Map<string, [number, StoreRecord]>>;
+  // What the file held of each record when this window last wrote it or read it, and outside the
+  // collections; the records found changed with their version kept, not yet written.
   let basis: Basis = new Map();
+  let filed: Filed = { tomb: new Map(), zotero: new Map(), values: new Map() };
+  const pendingSame = new Set<StoreRecord>();
 
-  function snapshot(): Basis {
+  /** The document's records and versions; with `only`, those of them that stand there in that version. */
+  function snapshot(only?: Map<CollName, Map<string, number>>): Basis {
     const out: Basis = new Map();
     for (const c of COLLS) {
       const m = new Map<string, [number, StoreRecord]>();
-      for (const r of db[c] as StoreRecord[]) if (r && typeof r.id === 'string') m.set(r.id, [versionTime(r), r]);
+      const held = only?.get(c);
+      for (const r of db[c] as StoreRecord[]) {
+        if (!r || typeof r.id !== 'string') continue;
+        const v = versionTime(r);
+        if (!only || held?.get(r.id) === v) m.set(r.id, [v, r]);
+      }
+      out.set(c, m);
+    }
+    return out;
+  }
+
+  /** The records of a parsed file as they stand in it (ids and versions), before any repair. */
+  function heldRecords(parsed: Record<string, unknown> | null): Map<CollName, Map<string, number>> {
+    const out = new Map<CollName, Map<string, number>>();
+    for (const c of COLLS) {
+      const m = new Map<string, number>();
+      const list = parsed?.[c];
+      if (Array.isArray(list)) for (const r of list) if (isPlainObject(r) && typeof r.id === 'string') m.set(r.id, versionTime(r as StoreRecord));
       out.set(c, m);
     }
     return out;
@@ -715,9 +909,19 @@ export function createSaver(d: SaverDeps): Saver {
   /** A read's delta: its records and tombstones are what the file holds now. */
   function readIntoBasis(batches: ForeignDelta[]): void {
     for (const b of batches) {
+      takeAnswer(filed, { full: false, tomb: b.tomb, zotero: b.zotero, items: {} });
       for (const c of COLLS) for (const r of b.items[c] ?? []) basis.get(c)?.set(r.id, [versionTime(r), r]);
       for (const id of Object.keys(b.tomb)) for (const m of basis.values()) m.delete(id);
     }
+  }
+
+  /**
+   * A read found the file lacking records this window holds: they leave the basis, so that the next write
+   * sends them, delta or whole. Answers whether the file lacks anything.
+   */
+  function lacking(read: ForeignRead): boolean {
+    for (const id of read.aheadIds) for (const m of basis.values()) m.delete(id);
+    return read.ahead > 0;
   }
 
   function unsaved(): UnsavedRecord[] {
@@ -739,11 +943,17 @@ export function createSaver(d: SaverDeps): Saver {
   // Page events: a page going away or hidden writes at once, a page shown again pulls soon.
   if (d.page) {
     const page = d.page;
-    page.addEventListener('beforeunload', () => {
+    const leaving = (): void => {
       if (!hasPending()) return;
       disarm();
       void writeDb({ urgent: true });
+    };
+    page.addEventListener('beforeunload', leaving);
+    page.addEventListener('pagehide', () => {
+      gone = true;
+      leaving();
     });
+    page.addEventListener('pageshow', () => (gone = false));
     page.document?.addEventListener('visibilitychange', () => {
       if (page.document?.visibilityState === 'hidden') {
         g.__kvHiddenAt = Date.now();
@@ -796,6 +1006,6 @@ export function createSaver(d: SaverDeps): Saver {
     hasPending,
     unsaved,
     restored,
-    counts: () => ({ writes: writesDone, reads, stampsTaken, changedRefusals }),
+    counts: () => ({ writes: fileWrites, reads, stampsTaken, changedRefusals, deltas, deltaPulls }),
   };
 }

@@ -96,6 +96,13 @@ export interface TextCache {
   build(db: Database, options?: BuildOptions): Promise<string>;
   /** The same text as UTF-8 chunks, with its digest. */
   buildBytes(db: Database, options?: BuildOptions): Promise<BuiltBytes>;
+  /**
+   * Re-serialises what may have changed without its version moving (marked records, the suspect
+   * collections, everything with `full`) and answers the records whose text differs from the one kept for
+   * them at the same version, and the marked ones. A record met for the first time keeps its text for the
+   * next comparison. The texts kept serve the next build as well.
+   */
+  sweep(db: Database, options?: BuildOptions): Promise<Set<StoreRecord>>;
   /** This record changed in a way its version time may not show. */
   markChanged(record: object): void;
   /** Every record of these collections is re-serialised by the next build ("all": everything). */
@@ -291,9 +298,49 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
     return { chunks, bytes, digest: digestText(sum) };
   }
 
+  async function sweep(db: Database, opts: BuildOptions = {}): Promise<Set<StoreRecord>> {
+    const full = !!opts.full;
+    const sus = suspects;
+    suspects = new Set();
+    const urgent = typeof opts.urgent === 'function' ? opts.urgent : () => !!opts.urgent;
+    const out = new Set<StoreRecord>();
+    try {
+      let sliceStart = clock();
+      for (const c of COLLS) {
+        const list = (db[c] as StoreRecord[]).slice();
+        const fresh = full || sus.has(c);
+        for (let i = 0; i < list.length; i++) {
+          const rec = list[i];
+          if (!rec || typeof rec !== 'object') continue;
+          const marked = dirty.has(rec);
+          if (!fresh && !marked) continue;
+          const ver = versionTime(rec);
+          const hit = cache.get(rec);
+          const text = JSON.stringify(rec) ?? 'null';
+          if (marked || (hit && hit.ver === ver && hit.text !== text)) out.add(rec);
+          dirty.delete(rec);
+          cache.set(rec, { text, ver });
+          if (i % CLOCK_EVERY === CLOCK_EVERY - 1 && clock() - sliceStart > SLICE_BUDGET_MS && !urgent()) {
+            await yieldToUi();
+            if (opts.aborted?.()) throw new BuildAborted();
+            sliceStart = clock();
+          }
+        }
+      }
+      if (full) lastFullAt = now();
+      return out;
+    } catch (err) {
+      for (const c of sus) suspects.add(c);
+      if (full) for (const c of COLLS) suspects.add(c);
+      for (const r of out) dirty.add(r);
+      throw err;
+    }
+  }
+
   return {
     build,
     buildBytes,
+    sweep,
     markChanged(record) {
       if (record && typeof record === 'object') dirty.add(record);
     },

@@ -1,0 +1,114 @@
+// Merging two copies of the document record by record.
+//
+// `mergeInto(live, foreign)` changes `live` in place and answers which ids were added or replaced ("*del"
+// when records were removed). Rules: the later deletion time wins for tombstones; a foreign record replaces
+// the live one only with a strictly greater version time (a tie keeps the live copy); a tombstone kills a
+// record whose version is not later than the deletion, and kills excerpts and links unless they were
+// restored at or after it. A collection missing in the foreign copy deletes nothing. Merging the same copy
+// twice changes nothing the second time. Replaced records keep their object identity (`deepAssign`), so a
+// view holding one sees its current content; `_md` (the local mirror path) stays the live one.
+//
+// The foreign copy is outside input (another computer's file, a teammate's shared board): keys such as
+// "__proto__" are stored as plain data, never followed into a prototype.
+import { COLLS, TOMB_KEEP_MS, isDead, isPlainObject, normalizeDb, setOwn, tombTime, versionTime } from './db';
+import type { Database, StoreRecord } from './types';
+
+export const DEL_MARK = '*del';
+
+export interface MergeOptions {
+  /**
+   * Accept foreign tombstones only for these ids. A shared project file may delete its own records but
+   * not the user's others.
+   */
+  tombIds?: ReadonlySet<string> | ((id: string) => boolean);
+  /** Called for a note that arrived or changed, to rebuild its derived index. */
+  indexNote?: (note: StoreRecord) => void;
+  /** The current time (tests). */
+  now?: number;
+  /**
+   * Remove the records that are dead after the merge (default). A copy merged in several parts passes
+   * false for all but the last, so that the whole takes effect in the order of one merge.
+   */
+  prune?: boolean;
+}
+
+/** Makes `target` equal to `source` in place; nested plain objects keep their identity. */
+export function deepAssign(target: Record<string, unknown>, source: Record<string, unknown>): void {
+  for (const key of Object.keys(target)) {
+    if (!Object.hasOwn(source, key)) delete target[key];
+  }
+  for (const key of Object.keys(source)) {
+    const s = source[key];
+    const t = Object.hasOwn(target, key) ? target[key] : undefined;
+    if (isPlainObject(s) && isPlainObject(t)) deepAssign(t, s);
+    else setOwn(target, key, s);
+  }
+}
+
+function allowsTomb(opt: MergeOptions['tombIds'], id: string): boolean {
+  if (!opt) return true;
+  return typeof opt === 'function' ? opt(id) : opt.has(id);
+}
+
+export function mergeInto(
+  live: Database,
+  foreign: Record<string, unknown> | null | undefined,
+  options: MergeOptions = {},
+): Set<string> {
+  const changed = new Set<string>();
+  if (!isPlainObject(foreign)) return changed;
+  normalizeDb(foreign);
+  const now = options.now ?? Date.now();
+
+  const ftomb = foreign.tomb as Record<string, unknown>;
+  for (const id of Object.keys(ftomb)) {
+    const t = ftomb[id];
+    if (typeof t !== 'number' || !allowsTomb(options.tombIds, id)) continue;
+    const mine = tombTime(live, id);
+    if (mine === undefined || mine < t) setOwn(live.tomb, id, t);
+  }
+
+  for (const name of COLLS) {
+    const mine = live[name] as StoreRecord[];
+    const theirs = foreign[name] as StoreRecord[];
+    const byId = new Map<string, StoreRecord>();
+    for (const r of mine) if (r) byId.set(r.id, r);
+    for (const rec of theirs) {
+      const cur = byId.get(rec.id);
+      if (!cur) {
+        if (isDead(live, name, rec)) continue;
+        mine.push(rec);
+        byId.set(rec.id, rec);
+        changed.add(rec.id);
+        if (name === 'notes' && !rec.meta) options.indexNote?.(rec);
+      } else if (versionTime(rec) > versionTime(cur)) {
+        const md = cur._md;
+        deepAssign(cur, rec);
+        if (md) cur._md = md;
+        if (name === 'notes') options.indexNote?.(cur);
+        changed.add(rec.id);
+      }
+    }
+    if (options.prune === false) continue;
+    let kept = 0;
+    for (let i = 0; i < mine.length; i++) {
+      const r = mine[i];
+      if (!r || !isDead(live, name, r)) mine[kept++] = r;
+    }
+    if (kept < mine.length) {
+      mine.length = kept;
+      changed.add(DEL_MARK);
+    }
+  }
+
+  const fz = foreign.zotero as Record<string, unknown>;
+  for (const key of Object.keys(fz)) {
+    if (!Object.hasOwn(live.zotero, key)) setOwn(live.zotero, key, fz[key]);
+  }
+
+  const oldest = now - TOMB_KEEP_MS;
+  for (const id of Object.keys(live.tomb)) {
+    if (live.tomb[id] < oldest) delete live.tomb[id];
+  }
+  return changed;
+}

@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOOK_AFTER_LOAD_MS, type PageLike } from '../../../../app/app/store/saving/saving';
+import { FULL_BUILD_AFTER_MS } from '../../../../app/app/store/saving/text-cache';
+import { createFakeMain, type FakeMain } from '../../../support/fake-main';
+import { dbText, openWindowStore, type WindowStore } from '../../../support/window-store';
+
+const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function settle<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < 10_000 && !done; i++) await vi.advanceTimersByTimeAsync(1);
+  return p;
+}
+
+async function loaded(main: FakeMain, page?: PageLike, poll = false): Promise<WindowStore> {
+  const w = openWindowStore(main, { page, poll });
+  await settle(w.store.loadAll());
+  w.win.calls.length = 0;
+  return w;
+}
+
+function editNote(w: WindowStore, id: string, title: string): void {
+  const note = w.store.getNote(id) ?? (w.store.state.db.notes.push({ id, title }), w.store.getNote(id)!);
+  note.title = title;
+  w.store.touch(note);
+  w.store.save('notes');
+}
+
+type FileDb = { notes: Array<{ id: string; title: string; updatedAt: number }>; tomb: Record<string, number>; zotero: Record<string, unknown> };
+const onDisk = (main: FakeMain) => JSON.parse(main.file()!) as FileDb;
+const fileNotes = (main: FakeMain) => Object.fromEntries(onDisk(main).notes.map((n) => [n.id, n.title]));
+const manyNotes = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`n${i}`, `Notiz ${i}`]));
+
+describe('saves by delta', () => {
+  it('two windows typing and another program writing: every change lands, each save carries only its changes', async () => {
+    const main = createFakeMain({ text: dbText({ ...manyNotes, x: 'draußen 0' }), deltas: true });
+    const [a, b] = [await loaded(main), await loaded(main)];
+    for (let i = 1; i <= 12; i++) {
+      editNote(a, 'a', `A${i}`);
+      editNote(b, 'b', `B${i}`);
+      if (i % 3 === 0) {
+        const file = onDisk(main);
+        const x = file.notes.find((n) => n.id === 'x')!;
+        Object.assign(x, { title: `draußen ${i}`, updatedAt: Date.now() });
+        main.writeExternal(JSON.stringify(file));
+      }
+      await vi.advanceTimersByTimeAsync(700);
+    }
+    await settle(a.store.flush());
+    await settle(b.store.flush());
+    expect(fileNotes(main)).toMatchObject({ a: 'A12', b: 'B12', x: 'draußen 12', n0: 'Notiz 0', n199: 'Notiz 199' });
+    expect(a.win.calls).not.toContain('save');
+    expect(b.win.calls).not.toContain('save');
+    expect(main.deltas.length).toBeGreaterThan(4);
+    for (const { delta } of main.deltas) expect(delta.items?.notes?.length ?? 0).toBeLessThanOrEqual(2);
+    // Each window learnt the other's and the program's change from the answers, without reading the file.
+    expect(a.store.getNote('b')?.title).toBe('B12');
+    expect(b.store.getNote('a')?.title).toBe('A12');
+    expect(a.store.getNote('x')?.title).toBe('draußen 12');
+    expect(a.win.calls).not.toContain('load');
+  });
+
+  it.each([
+    ['a change that kept the version', (w: WindowStore) => {
+      const n = w.store.getNote('k')!;
+      n.title = 'still geändert';
+      w.store.markChanged(n);
+      w.store.save('notes');
+    }, (f: FileDb) => expect(f.notes.find((n) => n.id === 'k')?.title).toBe('still geändert')],
+    ['a record removed without a tombstone', (w: WindowStore) => {
+      const notes = w.store.state.db.notes;
+      notes.splice(notes.findIndex((n) => n.id === 'k'), 1);
+      w.store.save('notes');
+    }, (f: FileDb) => expect(f.notes.map((n) => n.id)).toEqual(['m'])],
+    ['a record deleted with a tombstone', (w: WindowStore) => {
+      const db = w.store.state.db;
+      db.tomb.k = T0 + 5000;
+      db.notes.splice(db.notes.findIndex((n) => n.id === 'k'), 1);
+      w.store.save('notes');
+    }, (f: FileDb) => expect([f.notes.map((n) => n.id), f.tomb]).toEqual([['m'], { k: T0 + 5000 }])],
+    ['a Zotero key added and one removed', (w: WindowStore) => {
+      const z = w.store.state.db.zotero;
+      delete z.ALT;
+      z.NEU = { title: 'Neu' };
+      w.store.save('zotero');
+    }, (f: FileDb) => expect(f.zotero).toEqual({ NEU: { title: 'Neu' } })],
+  ])('%s reaches the file', async (_what, change, check) => {
+    const main = createFakeMain({ text: dbText({ k: 'K', m: 'M' }, { zotero: { ALT: { title: 'Alt' } } }), deltas: true });
+    const w = await loaded(main);
+    await vi.advanceTimersByTimeAsync(100);
+    change(w);
+    await settle(w.store.flush());
+    check(onDisk(main));
+    expect(w.win.calls).not.toContain('save');
+    expect(w.store.hasPending()).toBe(false);
+  });
+
+  it('what the window repaired or added at its load is no part of the file and goes with the first save', async () => {
+    const main = createFakeMain({
+      text: JSON.stringify({ notes: [{ id: 'k', title: 'K', updatedAt: 1000 }, { title: 'ohne Kennung' }], boards: [{ id: 'b', title: 'ohne Spalten' }] }),
+      deltas: true,
+    });
+    const w = openWindowStore(main);
+    // The board repair as the program installs it: columns for a board without, the board marked.
+    w.store.setSeams({
+      ensureBoards: () => {
+        for (const b of w.store.state.db.boards) if (!b.columns) (b.columns = [{ id: 'offen', title: 'Offen' }]), w.store.markChanged(b);
+      },
+    });
+    await settle(w.store.loadAll());
+    editNote(w, 'k', 'K2');
+    await settle(w.store.flush());
+    const file = JSON.parse(main.file()!);
+    expect(file.version).toBe(2);
+    expect(file.notes.map((n: { id: string; title: string }) => [n.id.startsWith('fix-'), n.title])).toEqual([[false, 'K2'], [true, 'ohne Kennung']]);
+    expect(file.notes[1].id).toBe(w.store.state.db.notes[1]!.id);
+    expect(file.boards[0].columns.length).toBeGreaterThan(0);
+  });
+
+  it('a change no topic told of is found by the look at every text, once a minute, and written', async () => {
+    const main = createFakeMain({ text: dbText({ k: 'K', m: 'M' }), deltas: true });
+    const w = await loaded(main, undefined, true);
+    await vi.advanceTimersByTimeAsync(LOOK_AFTER_LOAD_MS + 100);
+    w.store.getNote('k')!.title = 'ohne Bescheid';
+    await vi.advanceTimersByTimeAsync(FULL_BUILD_AFTER_MS + 2000);
+    expect(fileNotes(main)).toEqual({ k: 'ohne Bescheid', m: 'M' });
+    expect(main.deltas.map((d) => d.delta.items?.notes?.map((n) => n.id))).toContainEqual(['k']);
+  });
+
+  it('a page going away while a write is on the way sends what changed since at once', async () => {
+    const listeners = new Map<string, Array<() => void>>();
+    const page: PageLike = { addEventListener: (type, cb) => void (listeners.get(type) ?? listeners.set(type, []).get(type)!).push(cb) };
+    let hold: (() => void) | null = null;
+    const main = createFakeMain({
+      text: dbText({ a: 'A' }),
+      deltas: true,
+      delay: (label) => (label === 'write' && !hold ? new Promise((r) => (hold = () => r())) : Promise.resolve()),
+    });
+    const w = await loaded(main, page);
+    editNote(w, 'a', 'A1');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(hold).not.toBeNull();
+    editNote(w, 'b', 'zuletzt');
+    for (const cb of listeners.get('pagehide') ?? []) cb();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.win.calls.filter((c) => c === 'delta')).toHaveLength(2);
+    hold!();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(fileNotes(main)).toEqual({ a: 'A1', b: 'zuletzt' });
+    // The connection ends with the page: a save cut off then is no failure to report.
+    editNote(w, 'c', 'abgeschnitten');
+    main.failNext('save', 1, 'Verbindung zum Hauptprozess unterbrochen');
+    for (const cb of listeners.get('pagehide') ?? []) cb();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.logged).toEqual([]);
+    expect(w.store.hasPending()).toBe(true);
+  });
+});
