@@ -19,9 +19,8 @@ import { median, startMain } from './_lib.mjs';
 const MB = 1024 * 1024;
 const WHOLE_BYTES = 300 * MB;
 const RANGED_BYTES = 1024 * MB;
-/** The reader's largest range and how many it asks for at once (app/app/reader/pages/pdf-cache.ts). */
+/** The reader's largest range (app/app/reader/pages/pdf-cache.ts RANGE_MAX_BYTES). */
 const PIECE_BYTES = 16 * MB;
-const RANGES_AT_ONCE = 4;
 const ROUNDS = 3;
 const SAMPLE_MS = 10;
 
@@ -97,27 +96,20 @@ try {
       const bytes = await globalThis.api.readPdf('PDFs/ganz.pdf');
       return { ms: performance.now() - t, n: bytes.byteLength };
     });
-  // As the reader fetches a long request: its pieces, `RANGES_AT_ONCE` of them at a time.
   const readHttpRanges = (piece) =>
-    page.evaluate(async ([pieceBytes, atOnce]) => {
+    page.evaluate(async (pieceBytes) => {
       const t = performance.now();
       const stamp = await globalThis.api.stamp('PDFs/stueckweise.pdf');
       const url = globalThis.api.pdfFileUrl('PDFs/stueckweise.pdf', stamp);
       const size = Number((await fetch(url, { method: 'HEAD', cache: 'no-store' })).headers.get('content-length'));
       let n = 0;
-      let next = 0;
-      const take = async () => {
-        while (next < size) {
-          const at = next;
-          next += pieceBytes;
-          const res = await fetch(url, { headers: { Range: `bytes=${at}-${Math.min(size, at + pieceBytes) - 1}` }, cache: 'no-store' });
-          if (res.status !== 206) throw new Error(`range ${at}: ${res.status}`);
-          n += (await res.arrayBuffer()).byteLength;
-        }
-      };
-      await Promise.all(Array.from({ length: atOnce }, take));
+      for (let at = 0; at < size; at += pieceBytes) {
+        const res = await fetch(url, { headers: { Range: `bytes=${at}-${Math.min(size, at + pieceBytes) - 1}` }, cache: 'no-store' });
+        if (res.status !== 206) throw new Error(`range ${at}: ${res.status}`);
+        n += (await res.arrayBuffer()).byteLength;
+      }
       return { ms: performance.now() - t, n };
-    }, [piece, RANGES_AT_ONCE]);
+    }, piece);
   const readRanges = (piece) =>
     page.evaluate(async (pieceBytes) => {
       const t = performance.now();

@@ -24,8 +24,6 @@ export const RANGE_MIN_BYTES = 2_000_000;
 export const RANGE_CHUNK_BYTES = 262_144;
 /** The main process answers no larger range: a larger request is fetched in pieces and delivered as one. */
 export const RANGE_MAX_BYTES = 16 * 1024 * 1024;
-/** Pieces of one long request asked for at once: the disk and the socket work while the page takes a piece in. */
-export const RANGES_AT_ONCE = 4;
 /** The main process reads no larger file whole; such a file can only be read by ranges. */
 export const WHOLE_READ_MAX_BYTES = 512 * 1024 * 1024;
 export const TOO_LARGE_WHOLE = 'Die PDF-Datei ist zu groß, um sie am Stück zu laden (über 512 MB).';
@@ -310,16 +308,7 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
       const fetchWhole = async (begin: number, end: number): Promise<Uint8Array> => {
         if (end - begin <= RANGE_MAX_BYTES) return source.read(begin, end);
         const out = new Uint8Array(end - begin);
-        const starts: number[] = [];
-        for (let at = begin; at < end; at += RANGE_MAX_BYTES) starts.push(at);
-        let next = 0;
-        const take = async (): Promise<void> => {
-          while (next < starts.length) {
-            const at = starts[next++];
-            out.set(await source.read(at, Math.min(end, at + RANGE_MAX_BYTES)), at - begin);
-          }
-        };
-        await Promise.all(Array.from({ length: Math.min(RANGES_AT_ONCE, starts.length) }, take));
+        for (let at = begin; at < end; at += RANGE_MAX_BYTES) out.set(await source.read(at, Math.min(end, at + RANGE_MAX_BYTES)), at - begin);
         return out;
       };
       transport.requestDataRange = (begin: number, end: number) => {
