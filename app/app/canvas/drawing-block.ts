@@ -257,7 +257,9 @@ export function drawingNodeView(props: NodeViewRendererProps): NodeView {
 
   return {
     dom,
-    stopEvent: () => true,
+    // Pointer and keys belong to the drawing; a copy or cut of the selected block belongs to the editor,
+    // which would otherwise leave the clipboard empty whenever the selection's start lies inside the block.
+    stopEvent: (e: Event) => e.type !== 'copy' && e.type !== 'cut',
     ignoreMutation: () => true,
     update(next: PmNode) {
       if (next.type.name !== 'drawing') return false;
