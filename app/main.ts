@@ -16,7 +16,7 @@ import { serveAppScheme } from './desktop/scheme';
 import { configureSettings, isVaultChoiceNeeded, loadSettings, registerSettingsChannels, saveSettings, settings } from './desktop/settings';
 import { APP_NAME, APP_VERSION } from './version';
 import { registerBackupChannels } from './vault/backups';
-import { registerDatabaseChannels } from './vault/database';
+import { databaseSavesSettled, registerDatabaseChannels } from './vault/database';
 import { registerDiagnosticsChannels, reportProblem, saveDiagnostics } from './desktop/diagnostics';
 import { createAppMenu } from './desktop/menu';
 import { createWindows, FLUSH_BUSY_TIMEOUT_MS, REOPEN_DELAY_MS } from './desktop/windows';
@@ -44,6 +44,8 @@ import { createFeeds, registerFeedChannels } from './system/calendar/ics-feeds';
 import { registerCleanupChannels, scheduleCleanup } from './vault/cleanup';
 
 const DEFAULT_PORT = 41_713;
+/** How long the exit waits for saves the windows handed over before they closed. */
+const SAVES_SETTLE_MS = 10_000;
 
 export interface CommandLine {
   userData: string;
@@ -175,6 +177,7 @@ async function main(): Promise<void> {
   const exit = async (code: number) => {
     if (exiting) return;
     exiting = true;
+    await databaseSavesSettled(SAVES_SETTLE_MS);
     for (const fn of atExit) await Promise.resolve().then(fn).catch(() => {});
     await host.exit(code);
   };

@@ -682,11 +682,36 @@ export async function stampVaultFile(rel: unknown): Promise<string | null> {
   }
 }
 
+
+// Saves a window handed over and the process has not finished writing: the last window's close quits the
+// program, and its parting save would otherwise die with the process.
+const savesInFlight = new Set<Promise<unknown>>();
+
+function inFlight<T>(save: Promise<T>): Promise<T> {
+  const tracked = save.then(
+    () => undefined,
+    () => undefined,
+  );
+  savesInFlight.add(tracked);
+  void tracked.then(() => savesInFlight.delete(tracked));
+  return save;
+}
+
+/** Waits until every save taken in so far is written or refused, at most `limitMs`. */
+export async function databaseSavesSettled(limitMs: number): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (savesInFlight.size && Date.now() < deadline) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))));
+    await Promise.race([Promise.all([...savesInFlight]), limit]);
+    clearTimeout(timer);
+  }
+}
 export function registerDatabaseChannels(reg: ChannelRegistry, ctx: MainContext): void {
   watchVault(ctx);
   reg.handle('db:load', (sender) => loadDatabaseFile(ctx, sender));
-  reg.handle('db:save', (sender, data: unknown, options?: unknown) => saveDatabaseFile(ctx, sender, data, options));
-  reg.handle('db:delta', (sender, delta: unknown, options?: unknown) => saveDatabaseDeltaFile(ctx, sender, delta, options));
+  reg.handle('db:save', (sender, data: unknown, options?: unknown) => inFlight(saveDatabaseFile(ctx, sender, data, options)));
+  reg.handle('db:delta', (sender, delta: unknown, options?: unknown) => inFlight(saveDatabaseDeltaFile(ctx, sender, delta, options)));
   reg.serve(DB_FETCH_PATH, () => fetchDatabaseFile());
   reg.handle('vault:stamp', (_sender, rel: unknown) => stampVaultFile(rel));
 }

@@ -8,10 +8,10 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ICAL from 'ical.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartOptions } from '../support/app';
-import { launchTestBrowser } from '../support/browser';
+import { launchTestBrowser, openClockedWindow, savedNow } from '../support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -23,22 +23,8 @@ afterAll(async () => {
 
 const MONDAY_NINE = new Date('2027-01-04T09:00:00+01:00');
 
-async function open(address: string): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin', locale: 'de-DE' });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.clock.install({ time: MONDAY_NINE });
-  await page.clock.resume();
-  await page.goto(address);
-  await page.waitForSelector('html[data-kv-ready="1"]');
-  return { page, context, errors };
-}
-
-async function saved(page: Page): Promise<void> {
-  await page.evaluate(() => (globalThis as any).__ox.store.flushNow());
-  await expect.poll(() => page.evaluate(() => (globalThis as any).__kvSaveInfo?.pending)).toBe(false);
-}
+const open = (address: string) => openClockedWindow(browser, address, MONDAY_NINE);
+const saved = savedNow;
 
 const session = (id: string, date: string, topic = '') => ({ id, date, time: '10:00', end: '12:00', room: 'Hörsaal 2', topic, docs: [] });
 

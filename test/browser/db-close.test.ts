@@ -68,5 +68,16 @@ describe('a window closed right after a change', () => {
       expect(found, `${how}: the change made 100 ms before the close is in the file`).toBe(true);
       JSON.parse(readFileSync(dbFile, 'utf8'));
     }
+
+    // The program quits right after the window closed: its parting save is written before the process ends.
+    const { page } = await openAppWindow(await browser.newContext(), app.address);
+    await sleep(3000);
+    const title = 'Geändert, geschlossen und beendet';
+    await page.evaluate((title) => (globalThis as any).__ox.store.addNote({ title }), title);
+    await sleep(100);
+    await page.close();
+    expect(await app.stop()).toBe(0);
+    app = null;
+    expect(readFileSync(dbFile, 'utf8')).toContain(JSON.stringify(title));
   });
 });

@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { findBrowser } from '../../app/host/browser';
 import { startApp, type StartedApp, type StartOptions } from './app';
 
@@ -18,6 +18,28 @@ export async function launchTestBrowser(): Promise<Browser> {
     headless: true,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
   });
+}
+
+/**
+ * A window of the program in a fresh Berlin-time context of `browser`, its clock set to `time` and running on,
+ * once the page is ready; with the page errors it raises.
+ */
+export async function openClockedWindow(browser: Browser, address: string, time: Date): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 860 }, timezoneId: 'Europe/Berlin', locale: 'de-DE' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.clock.install({ time });
+  await page.clock.resume();
+  await page.goto(address);
+  await page.waitForSelector('html[data-kv-ready="1"]');
+  return { page, context, errors };
+}
+
+/** Saves the window's store now and waits until nothing is pending. */
+export async function savedNow(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as any).__ox.store.flushNow());
+  await expect.poll(() => page.evaluate(() => (globalThis as any).__kvSaveInfo?.pending)).toBe(false);
 }
 
 /**
