@@ -187,7 +187,7 @@ async function main() {
     }, ROUNDS);
     const lcRatio = median(lc.own) / median(lc.bare);
     console.log(
-      `localCites, ${lc.entries} entries (${lc.edges} citations found): ${fmt(median(lc.own))} · bare DOI map ${fmt(median(lc.bare))} · ${lcRatio.toFixed(1)} × (aim ≤ 3 × and < 2 s: ${lcRatio <= 3 && median(lc.own) < 2000 ? 'met' : 'missed'})`,
+      `localCites, ${lc.entries} entries (${lc.edges} citations found): ${fmt(median(lc.own))} (first call, building the index: ${fmt(lc.own[0])}) · bare DOI map ${fmt(median(lc.bare))} · ${lcRatio.toFixed(1)} × (aim ≤ 3 × and < 2 s: ${lcRatio <= 3 && median(lc.own) < 2000 ? 'met' : 'missed'})`,
     );
 
     // ---- 4. citeAt over 2,000 runs ----

@@ -159,6 +159,20 @@ describe('reference lists of the real program', () => {
       await page.waitForTimeout(600);
       expect(await pop.count()).toBe(0);
 
+      // Zoomed, the runs are measured again: the broken citation is still found from its second line.
+      const before = await pointAt(page, 'Kohl, 2020', 'Kohl');
+      await page.locator('.rd-zoom-in').first().click();
+      await expect
+        .poll(async () => {
+          const p = await pointAt(page, 'Kohl, 2020', 'Kohl');
+          if (Math.abs(p.x - before.x) < 5) return 'not zoomed yet';
+          return page.evaluate(([x, y]) => {
+            const hit = (window as any).__kvZitat.citeAt(x, y);
+            return hit && `${hit.name} ${hit.name2} ${hit.year}`;
+          }, [p.x, p.y]);
+        }, { timeout: 10_000 })
+        .toBe('Berger Kohl 2020');
+
       // Creating the cited work: looked up, created in Zotero, kept.
       const mueller = await pointAt(page, '(Müller 2019)', 'Müller');
       await page.mouse.click(mueller.x, mueller.y);

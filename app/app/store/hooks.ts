@@ -563,7 +563,7 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
     parseEntry(text: string): unknown;
     parseAuthors(text: string): string[];
     indexLibrary(progress?: (done: number, total: number) => void): Promise<void>;
-    localCites(): Map<string, Set<string>>;
+    localCites(): Map<string, ReadonlySet<string>>;
     connections(doc: unknown, result: unknown): unknown;
     findDoc(entry: unknown, skip?: string): unknown;
     sameRef(a: unknown, b: unknown): boolean;

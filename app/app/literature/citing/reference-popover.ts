@@ -98,6 +98,70 @@ function caretAt(x: number, y: number): { node: Node; offset: number } | null {
   return r ? { node: r.startContainer, offset: r.startOffset } : null;
 }
 
+interface SpanBox {
+  s: HTMLElement;
+  /** Centre height, height and left edge, relative to the layer's top left corner. */
+  c: number;
+  h: number;
+  left: number;
+}
+
+/** A text layer's runs measured once, by centre height, with their distinct rounded centres. */
+interface LayerBoxes {
+  width: number;
+  height: number;
+  byCentre: SpanBox[];
+  of: Map<HTMLElement, SpanBox>;
+  centres: number[];
+  fresh: boolean;
+}
+
+// Measuring every run of a page on each pointer move is the slow part, so the boxes are kept per layer
+// until its runs change (a redraw) or its size does (zoom, a resized window). Scrolling moves the layer
+// and its runs alike, so boxes are kept relative to the layer.
+const layerBoxes = new WeakMap<Element, LayerBoxes>();
+
+function boxesOf(layer: Element, at: DOMRect): LayerBoxes {
+  const kept = layerBoxes.get(layer);
+  if (kept?.fresh && kept.width === at.width && kept.height === at.height) return kept;
+  const byCentre = Array.from(layer.querySelectorAll<HTMLElement>('span'))
+    .filter((s) => s.childElementCount === 0 && s.textContent)
+    .map((s) => {
+      const r = s.getBoundingClientRect();
+      return { s, c: r.top - at.top + r.height / 2, h: r.height || 10, left: r.left - at.left };
+    })
+    .sort((a, b) => a.c - b.c);
+  const boxes: LayerBoxes = {
+    width: at.width,
+    height: at.height,
+    byCentre,
+    of: new Map(byCentre.map((b) => [b.s, b])),
+    centres: [...new Set(byCentre.map((b) => Math.round(b.c)))],
+    fresh: true,
+  };
+  layerBoxes.set(layer, boxes);
+  if (!kept) {
+    const stale = () => {
+      const b = layerBoxes.get(layer);
+      if (b) b.fresh = false;
+    };
+    new MutationObserver(stale).observe(layer, { childList: true, subtree: true, characterData: true });
+  }
+  return boxes;
+}
+
+/** The first index in an ascending list whose value is not below `v`. */
+function lowerBound<T>(list: readonly T[], v: number, key: (t: T) => number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (key(list[mid]) < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** The citation under a window point in a reader's text layer, or null. */
 export function citeAt(x: number, y: number): CiteHit | null {
   const pos = caretAt(x, y);
@@ -105,20 +169,28 @@ export function citeAt(x: number, y: number): CiteHit | null {
   const span = pos.node.parentElement;
   const layer = span?.closest('.textLayer');
   if (!span || !layer || span === layer) return null;
-  const spans = Array.from(layer.querySelectorAll<HTMLElement>('span')).filter((s) => s.childElementCount === 0 && s.textContent);
-  const boxes = spans.map((s) => {
-    const r = s.getBoundingClientRect();
-    return { s, c: r.top + r.height / 2, h: r.height || 10, left: r.left };
-  });
-  const own = boxes.find((b) => b.s === span);
+  let boxes = boxesOf(layer, layer.getBoundingClientRect());
+  // A run the kept boxes do not know means the layer was redrawn before its change was heard.
+  if (!boxes.of.has(span)) {
+    boxes.fresh = false;
+    boxes = boxesOf(layer, layer.getBoundingClientRect());
+  }
+  const own = boxes.of.get(span);
   if (!own) return null;
-  const band = (at: number) => boxes.filter((b) => Math.abs(b.c - at) <= own.h / 2).sort((a, b) => a.left - b.left);
-  const centres = [...new Set(boxes.map((b) => Math.round(b.c)))].sort((a, b) => a - b);
-  const above = centres.filter((c) => c < own.c - own.h / 2).pop();
-  const below = centres.find((c) => c > own.c + own.h / 2);
+  const half = own.h / 2;
+  const self = (t: number) => t;
+  const band = (at: number) => {
+    const out: SpanBox[] = [];
+    for (let i = lowerBound(boxes.byCentre, at - half, (b) => b.c); i < boxes.byCentre.length && boxes.byCentre[i].c <= at + half; i++) out.push(boxes.byCentre[i]);
+    return out.sort((a, b) => a.left - b.left);
+  };
+  const { centres } = boxes;
+  const above = centres[lowerBound(centres, own.c - half, self) - 1];
+  const below = centres[lowerBound(centres, own.c + half + 1e-9, self)];
+  const belowOk = below !== undefined && below > own.c + half;
   let text = '';
   let hitAt = -1;
-  for (const b of [...(above !== undefined ? band(above) : []), ...band(own.c), ...(below !== undefined ? band(below) : [])]) {
+  for (const b of [...(above !== undefined ? band(above) : []), ...band(own.c), ...(belowOk ? band(below) : [])]) {
     if (text && !/\s$/.test(text)) text += ' ';
     if (b.s === span && hitAt < 0) hitAt = text.length + pos.offset;
     text += b.s.textContent ?? '';

@@ -2,7 +2,7 @@
 // into the library view.
 import { hooks } from '../../store/hooks';
 import type { Doc } from '../../store/types';
-import { connections, findDoc, libraryIndex, sameRef, type Entry } from './matching';
+import { connections, currentLibraryIndex, findDoc, sameRef, type Entry } from './matching';
 import { extract, parseAuthors, parseEntry, type ReadingResult } from './reference-lists';
 import { indexLibrary, known, knownLists, librarySources, localCites, refsOf, watchLibraryEntry } from './reference-store';
 import { closePanel, openPanel, openPanelId } from './sources-panel';
@@ -20,9 +20,9 @@ export function installReferences(): void {
     localCites,
     connections: (d, r) => {
       const docs = librarySources();
-      return connections(d as Doc, (r as ReadingResult)?.list ?? [], docs, knownLists(), libraryIndex(docs));
+      return connections(d as Doc, (r as ReadingResult)?.list ?? [], docs, knownLists(), currentLibraryIndex(docs));
     },
-    findDoc: (e, skip) => findDoc(e as Entry, libraryIndex(librarySources()), skip),
+    findDoc: (e, skip) => findDoc(e as Entry, currentLibraryIndex(librarySources()), skip),
     sameRef: (a, b) => sameRef(a as Entry, b as Entry),
     _known: known,
   };

@@ -100,17 +100,23 @@ interface Prepared {
   first: string;
   names: Set<string>;
   words: Words;
+  /** An entry's name bucket keys: with its year and without one, or the bare name where it has no year. */
+  keys: string[];
 }
 
 const prepCache = new WeakMap<object, Prepared>();
 function prepEntry(e: Entry): Prepared {
   let p = prepCache.get(e);
-  if (!p) prepCache.set(e, (p = { first: normal(e.authors[0] ?? ''), names: new Set(), words: wordsOf(e.title) }));
+  if (!p) {
+    const first = normal(e.authors[0] ?? '');
+    const keys = !first ? [] : e.year ? [`${first}|${e.year}`, `${first}|`] : [first];
+    prepCache.set(e, (p = { first, names: new Set(), words: wordsOf(e.title), keys }));
+  }
   return p;
 }
 function prepSource(s: SourceValues): Prepared {
   let p = prepCache.get(s);
-  if (!p) prepCache.set(s, (p = { first: normal(s.names[0] ?? ''), names: new Set(s.names.map(normal).filter(Boolean)), words: wordsOf(s.title) }));
+  if (!p) prepCache.set(s, (p = { first: normal(s.names[0] ?? ''), names: new Set(s.names.map(normal).filter(Boolean)), words: wordsOf(s.title), keys: [] }));
   return p;
 }
 
@@ -118,8 +124,11 @@ const yearAgree = (a: string, b: string): number => (!a || !b ? 0 : a === b ? 1 
 
 export function matchScore(e: Entry, s: SourceValues): number {
   if (e.doi && s.doi && e.doi === s.doi) return 1;
-  const pe = prepEntry(e);
-  const ps = prepSource(s);
+  return scorePrepared(e, prepEntry(e), s, prepSource(s));
+}
+
+function scorePrepared(e: Entry, pe: Prepared, s: SourceValues, ps: Prepared): number {
+  if (e.doi && s.doi && e.doi === s.doi) return 1;
   const authors = !!pe.first && ps.names.has(pe.first);
   const years = yearAgree(e.year, s.year);
   if (years === -1) return 0;
@@ -192,43 +201,70 @@ function nameCandidates(b: Buckets, first: string, year: string, into: Set<numbe
   else for (const key of [`${first}|${year}`, `${first}|`]) for (const i of b.byNameYear.get(key) ?? []) into.add(i);
 }
 
-/** The library's sources indexed for `findDoc`. */
+/** The library's sources indexed for `findDoc`, with each source's values prepared once. */
 export interface LibraryIndex extends Buckets {
   docs: readonly Doc[];
+  values: SourceValues[];
+  preps: Prepared[];
+  /** Per source, the last lookup that took it as a candidate (so a lookup scores each source once). */
+  seen: Uint32Array;
+  round: number;
+  /** What each list cites among these sources, kept with the index (a list is not changed once read). */
+  cites: WeakMap<readonly ReferenceEntry[], { owner: string; cited: ReadonlySet<string> }>;
 }
 
 export function libraryIndex(docs: readonly Doc[]): LibraryIndex {
-  const ix: LibraryIndex = { docs, ...buckets() };
+  const ix: LibraryIndex = { docs: [...docs], values: [], preps: [], seen: new Uint32Array(docs.length), round: 0, cites: new WeakMap(), ...buckets() };
   docs.forEach((d, i) => {
     const v = sourceValues(d);
     const p = prepSource(v);
+    ix.values.push(v);
+    ix.preps.push(p);
     fill(ix, i, v.doi, p.names, v.year, p.words);
   });
   return ix;
 }
 
+let lastIndex: LibraryIndex | undefined;
+/**
+ * The index of these sources, kept while the library is the same: the same records in the same order,
+ * each with the values it had (a record patched in place gets new values and so a new index).
+ */
+export function currentLibraryIndex(docs: readonly Doc[]): LibraryIndex {
+  const ix = lastIndex;
+  if (ix && ix.docs.length === docs.length && docs.every((d, i) => d === ix.docs[i] && sourceValues(d) === ix.values[i])) return ix;
+  return (lastIndex = libraryIndex(docs));
+}
+
 /** The library source an entry names (score at least 0.8), the best in library order; `skip` left out. */
 export function findDoc(e: Entry, ix: LibraryIndex, skip?: string): Doc | undefined {
-  const cand = new Set<number>();
-  if (e.doi) for (const i of ix.byDoi.get(e.doi) ?? []) cand.add(i);
   const pe = prepEntry(e);
-  nameCandidates(ix, pe.first, e.year, cand);
-  // Without names only the title rule can match.
-  if (!e.authors.length) titleCandidates(ix, pe.words, FIND_MIN, cand);
-  let best: Doc | undefined;
+  let best = -1;
   let bestScore = 0;
-  let bestAt = Infinity;
-  for (const i of cand) {
-    const d = ix.docs[i];
-    if (d.id === skip) continue;
-    const sc = matchScore(e, sourceValues(d));
-    if (sc > bestScore || (sc === bestScore && sc > 0 && i < bestAt)) {
-      best = d;
-      bestScore = sc;
-      bestAt = i;
+  const round = (ix.round = (ix.round + 1) >>> 0 || 1);
+  const consider = (list: number[] | undefined) => {
+    if (!list) return;
+    for (const i of list) {
+      if (ix.seen[i] === round) continue;
+      ix.seen[i] = round;
+      if (ix.docs[i].id === skip) continue;
+      const sc = scorePrepared(e, pe, ix.values[i], ix.preps[i]);
+      if (sc > bestScore || (sc === bestScore && sc > 0 && i < best)) {
+        best = i;
+        bestScore = sc;
+      }
     }
+  };
+  if (e.doi) consider(ix.byDoi.get(e.doi));
+  // The name buckets an entry reaches: with its year and undated, or every year where it has none.
+  for (const k of pe.keys) consider((k.includes('|') ? ix.byNameYear : ix.byName).get(k));
+  // Without names only the title rule can match.
+  if (!e.authors.length) {
+    const cand = new Set<number>();
+    titleCandidates(ix, pe.words, FIND_MIN, cand);
+    consider([...cand]);
   }
-  return bestScore >= FIND_MIN ? best : undefined;
+  return bestScore >= FIND_MIN ? ix.docs[best] : undefined;
 }
 
 /** Entries of many lists indexed for `sameRef`. */
@@ -341,16 +377,22 @@ export function connections(source: Doc, list: readonly ReferenceEntry[], docs: 
 }
 
 /** Which library sources each cached list cites (the citing source itself left out). */
-export function localCitesOf(docs: readonly Doc[], lists: ReadonlyMap<string, readonly ReferenceEntry[]>, ix = libraryIndex(docs)): Map<string, Set<string>> {
-  const out = new Map<string, Set<string>>();
+export function localCitesOf(docs: readonly Doc[], lists: ReadonlyMap<string, readonly ReferenceEntry[]>, ix = libraryIndex(docs)): Map<string, ReadonlySet<string>> {
+  const out = new Map<string, ReadonlySet<string>>();
   for (const d of docs) {
     const list = lists.get(d.id);
     if (!list) continue;
+    const kept = ix.cites.get(list);
+    if (kept && kept.owner === d.id) {
+      out.set(d.id, kept.cited);
+      continue;
+    }
     const cited = new Set<string>();
     for (const r of list) {
       const hit = findDoc(r, ix, d.id);
       if (hit) cited.add(hit.id);
     }
+    ix.cites.set(list, { owner: d.id, cited });
     out.set(d.id, cited);
   }
   return out;

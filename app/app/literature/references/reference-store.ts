@@ -8,7 +8,7 @@ import { openDB, type IDBPDatabase } from 'idb';
 import { state } from '../../store';
 import { hooks } from '../../store/hooks';
 import type { Doc } from '../../store/types';
-import { libraryIndex, localCitesOf } from './matching';
+import { currentLibraryIndex, localCitesOf } from './matching';
 import { extract, type ReadingResult, type ReferenceEntry } from './reference-lists';
 
 export const DB_NAME = 'korvamund-quellen';
@@ -162,9 +162,9 @@ export function known(): Map<string, ReadingResult> {
 export const knownLists = (): Map<string, ReferenceEntry[]> => new Map([...known()].map(([id, r]) => [id, r.list]));
 
 /** Which library sources each kept list cites. */
-export function localCites(): Map<string, Set<string>> {
+export function localCites(): Map<string, ReadonlySet<string>> {
   const docs = librarySources();
-  return localCitesOf(docs, knownLists(), libraryIndex(docs));
+  return localCitesOf(docs, knownLists(), currentLibraryIndex(docs));
 }
 
 const idle = (): Promise<void> =>

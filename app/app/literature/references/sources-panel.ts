@@ -13,7 +13,7 @@ import { hooks } from '../../store/hooks';
 import type { Doc } from '../../store/types';
 import { notify } from '../notify';
 import { addOpenAlex, oaResolve } from './openalex';
-import { connections, libraryIndex, sourceValues, type Connections, type Edge, type Item } from './matching';
+import { connections, currentLibraryIndex, sourceValues, type Connections, type Edge, type Item } from './matching';
 import type { ReadingResult } from './reference-lists';
 import { indexLibrary, knownLists, librarySources, refsOf } from './reference-store';
 import { drawMap } from './sources-map';
@@ -176,7 +176,7 @@ export function openPanel(id: string): void {
     }
     const docs = librarySources();
     const lists = knownLists();
-    conns = connections(doc, r.list, docs, lists, libraryIndex(docs));
+    conns = connections(doc, r.list, docs, lists, currentLibraryIndex(docs));
     if (oaKnown) addOpenAlex(conns.items, conns.edges, oaKnown);
   };
 

@@ -6,7 +6,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../../../app/app/store';
 import type { Doc } from '../../../../app/app/store/types';
-import { connections, findDoc, libraryIndex, localCitesOf, matchScore, sameRef, sourceValues, titleMatch, type Entry } from '../../../../app/app/literature/references/matching';
+import { connections, currentLibraryIndex, findDoc, libraryIndex, localCitesOf, matchScore, sameRef, sourceValues, titleMatch, type Entry } from '../../../../app/app/literature/references/matching';
 import { addOpenAlex, oaResolve, OA_CACHE_KEY } from '../../../../app/app/literature/references/openalex';
 import { mapLayout } from '../../../../app/app/literature/references/sources-map';
 import { forgetMemory, known, refsOf, setPdfLibrary } from '../../../../app/app/literature/references/reference-store';
@@ -64,6 +64,47 @@ describe('scores and matches', () => {
       }
       expect(findDoc(e, ix, 'd0')?.id).toBe(sc >= 0.8 ? best?.id : undefined);
     }
+  });
+
+  const TOPICS = ['Lesen', 'Schreiben', 'Rechnen', 'Zeichnen', 'Singen'];
+  it('localCites from the kept index equals a scan of every source, and follows a source changed in place', () => {
+    const docs = Array.from({ length: 60 }, (_, i) => doc(`d${i}`, [['Roth', 'Weber', 'Lang'][i % 3]], String(2000 + (i % 4)), `Studie über ${TOPICS[i % 5]} im Alltag`, i % 10 === 0 ? `10.9/${i}` : ''));
+    // Rows: entry of the list (author, year, title, DOI) — exact, by DOI only, no year, other year, no author, unknown.
+    const rows: Array<[string[], string, string, string]> = [
+      [['Roth'], '2000', 'Studie über Lesen im Alltag', ''],
+      [['Nobody'], '1900', 'x', '10.9/20'],
+      [['Weber'], '', 'Studie über Schreiben im Alltag', ''],
+      [['Lang'], '1999', 'Studie über Rechnen im Alltag', ''],
+      [[], '', 'Studie über Zeichnen im Alltag', ''],
+      [['Fremd'], '2001', 'Gartenbau', ''],
+    ];
+    const lists = new Map<string, ReferenceEntry[]>(docs.slice(0, 12).map((d) => [d.id, rows.map(([a, y, t, doi]) => entry(a, y, t, doi))]));
+    const scan = () =>
+      new Map(
+        [...lists].map(([id, list]) => {
+          const cited = new Set<string>();
+          for (const e of list) {
+            let best: Doc | undefined;
+            let sc = 0;
+            for (const d of docs) {
+              const s = d.id === id ? 0 : matchScore(e, sourceValues(d));
+              if (s > sc) (best = d), (sc = s);
+            }
+            if (best && sc >= 0.8) cited.add(best.id);
+          }
+          return [id, cited];
+        }),
+      );
+    const ix = currentLibraryIndex(docs);
+    expect(localCitesOf(docs, lists, ix)).toEqual(scan());
+    expect(currentLibraryIndex([...docs])).toBe(ix);
+    expect(localCitesOf(docs, lists, ix)).toEqual(scan());
+    expect(localCitesOf(docs, lists, ix).get('d1')?.has('d0')).toBe(true);
+    (docs[0].meta as { year: string }).year = '1990';
+    const next = currentLibraryIndex(docs);
+    expect(next).not.toBe(ix);
+    expect(localCitesOf(docs, lists, next)).toEqual(scan());
+    expect(localCitesOf(docs, lists, next).get('d1')?.has('d0')).toBe(false);
   });
 });
 
