@@ -1,4 +1,5 @@
 // A store of one window on a fake main process, with its own page globals and, unless given a page, no page events.
+import { vi } from 'vitest';
 import { createStore, type Store } from '../../app/app/store/core/store';
 import type { StoreGlobals } from '../../app/app/store/globals';
 import type { PageLike } from '../../app/app/store/saving/saving';
@@ -36,4 +37,15 @@ export function dbText(notes: Record<string, string | { title: string; updatedAt
     typeof v === 'string' ? { id, title: v, updatedAt: 1000 } : { id, ...v },
   );
   return JSON.stringify({ version: 2, docs: [], excerpts: [], notes: list, tomb: {}, ...extra });
+}
+
+/** Lets fake time run in 1 ms steps until the promise has settled. */
+export async function settle<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  p.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < 10_000 && !done; i++) await vi.advanceTimersByTimeAsync(1);
+  return p;
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOOK_AFTER_LOAD_MS, type PageLike } from '../../../../app/app/store/saving/saving';
 import { FULL_BUILD_AFTER_MS } from '../../../../app/app/store/saving/text-cache';
 import { createFakeMain, type FakeMain } from '../../../support/fake-main';
-import { dbText, openWindowStore, type WindowStore } from '../../../support/window-store';
+import { dbText, openWindowStore, settle, type WindowStore } from '../../../support/window-store';
 
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);
 
@@ -15,15 +15,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 10_000 && !done; i++) await vi.advanceTimersByTimeAsync(1);
-  return p;
-}
 
 async function loaded(main: FakeMain, page?: PageLike, poll = false): Promise<WindowStore> {
   const w = openWindowStore(main, { page, poll });

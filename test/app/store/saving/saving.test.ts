@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANGED_TOO_OFTEN_MSG, LOAD_FAILED_MSG, LOAD_NO_LINK_MSG } from '../../../../app/app/store/saving/saving';
 import { createFakeMain, type FakeMain } from '../../../support/fake-main';
-import { dbText, openWindowStore, type WindowStore } from '../../../support/window-store';
+import { dbText, openWindowStore, settle, type WindowStore } from '../../../support/window-store';
 
 const T0 = Date.UTC(2025, 2, 3, 10, 0, 0);
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -14,16 +14,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets fake time run in 1 ms steps until the promise has settled. */
-async function settle<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  p.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let i = 0; i < 10_000 && !done; i++) await vi.advanceTimersByTimeAsync(1);
-  return p;
-}
 
 async function loaded(main: FakeMain, opts: { poll?: boolean } = {}): Promise<WindowStore> {
   const w = openWindowStore(main, opts);
