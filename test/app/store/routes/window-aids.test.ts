@@ -73,12 +73,12 @@ describe('full screen on the page', () => {
     });
 
     it.each([
-      ['in a field', () => document.body.append(Object.assign(document.createElement('input'), { id: 'f' })), () => document.getElementById('f')!.focus()],
-      ['with a selection', () => (document.body.innerHTML = '<p id="p">Ein Satz</p>'), () => document.getSelection()!.selectAllChildren(document.getElementById('p')!)],
-      ['while a context menu is open', () => (document.body.innerHTML = '<div class="ctx"></div>'), () => {}],
-      ['after a menu took the key', () => document.body.addEventListener('keydown', (e) => e.preventDefault(), { once: true }), () => {}],
+      ['in a field', () => document.body.append(Object.assign(document.createElement('input'), { id: 'f' })), () => document.getElementById('f')!.focus(), {}],
+      ['with a selection', () => (document.body.innerHTML = '<p id="p">Ein Satz</p>'), () => document.getSelection()!.selectAllChildren(document.getElementById('p')!), {}],
+      ['while a context menu is open', () => (document.body.innerHTML = '<div class="ctx"></div>'), () => {}, {}],
+      ['after a menu took the key', () => document.body.addEventListener('keydown', (e) => e.preventDefault(), { once: true }), () => {}, {}],
       ['with a modifier', () => {}, () => {}, { ctrlKey: true }],
-    ])('does nothing %s', (_name, setup, focus, init = {}) => {
+    ] as Array<[string, () => unknown, () => unknown, KeyboardEventInit]>)('does nothing %s', (_name, setup, focus, init) => {
       setup();
       focus();
       key('keydown', 'Escape', init);
