@@ -4,9 +4,12 @@
 // The readable errors come first, so every later failure already reads as a German sentence. The kit's
 // widgets reach the shell through the services handed in here: the store layer never imports upward.
 import { installA11yLabels } from './kit/looks/a11y-labels';
+import { installFeinschliff } from './kit/looks/feinschliff';
+import { installGlass } from './kit/looks/glass';
 import { watchPower } from './kit/quiet';
 import { installDeleteGuard, installDialogs } from './kit/popups/dialogs';
 import { installChildFlattening } from './kit/el';
+import { installZiehgriffe } from './kit/ziehgriffe';
 import { installFehler, reportError } from './kit/errors';
 import { installFenster } from './kit/popups/inside-window';
 import { watchEmojiIcons } from './kit/looks/icons';
@@ -55,7 +58,11 @@ import { installDrawingBlocks } from './canvas/drawing-block';
 installLinkNotice(window, (text) => showToast(text));
 installFehler();
 
+// The scroll keeping wraps `replaceChildren` first; the child flattening wraps it in turn.
+installZiehgriffe();
 installChildFlattening();
+installGlass();
+installFeinschliff();
 installQuoteHooks();
 installTranslatePopover();
 // The finder first: its board registration is the first link of `__kvRegCanvas`.
