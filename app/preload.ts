@@ -314,7 +314,7 @@ function createLink(token: string): Link {
 
 /** Events whose callbacks get their arguments in a fixed form. */
 const EVENT_ARGS: Record<string, (args: unknown[]) => unknown[]> = {
-  fullscreen: ([on, notch, height]) => [on === true, fsNotch(notch), typeof height === 'number' && Number.isFinite(height) && height > 0 ? height : 0],
+  fullscreen: ([on, notch, height]) => [Boolean(on), fsNotch(notch), typeof height === 'number' && Number.isFinite(height) && height > 0 ? height : 0],
 };
 
 /** A notch record with a positive height and a width, else null (junk counts as no notch). */

@@ -6,6 +6,8 @@
 import { installA11yLabels } from './kit/looks/a11y-labels';
 import { installFeinschliff } from './kit/looks/feinschliff';
 import { installGlass } from './kit/looks/glass';
+import { installKompakt } from './kit/looks/kompakt';
+import { installEinheit } from './kit/looks/einheit';
 import { watchPower } from './kit/quiet';
 import { installDeleteGuard, installDialogs } from './kit/popups/dialogs';
 import { installChildFlattening } from './kit/el';
@@ -62,7 +64,10 @@ installFehler();
 installZiehgriffe();
 installChildFlattening();
 installGlass();
+installKompakt();
 installFeinschliff();
+// Last of the add-on modules before the core: its style sheet overrides what the others bring.
+installEinheit();
 installQuoteHooks();
 installTranslatePopover();
 // The finder first: its board registration is the first link of `__kvRegCanvas`.
