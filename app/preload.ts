@@ -561,7 +561,11 @@ function installMenu(link: Link, platform: string): MenuBar {
 }
 
 function install(): void {
+  const given = (globalThis as { __kvHostInit?: unknown }).__kvHostInit !== undefined;
   const init = readInit();
+  // Served by no main process (the app's files opened in a plain browser): no bridge; the window makes its
+  // own substitute.
+  if (!given && !windowToken()) return;
   applyColorScheme(init.theme);
   const token = windowToken();
   const link = createLink(token);

@@ -44,6 +44,7 @@ import { installTooltips } from './kit/popups/tooltips';
 import { deleteCurrent, installCommands } from './store/routes/commands';
 import { installLinkNotice } from './store/routes/link';
 import { provideServices } from './store/services';
+import { installSubstituteBridge } from './store/substitute';
 import { installNotes } from './notes/install';
 import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
@@ -55,6 +56,9 @@ import { installViews } from './views/install';
 import { installWidgetRoutes } from './widgets';
 import { installDrawingBlocks } from './canvas/drawing-block';
 
+// Without a desktop main process (a plain browser, the phone build) the window's own bridge stands in, before
+// anything asks for it.
+installSubstituteBridge();
 // First of the window's own listeners, so that a window without its main process holds back edits before
 // any view sees them.
 installLinkNotice(window, (text) => showToast(text));

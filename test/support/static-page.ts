@@ -27,6 +27,31 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
   };
 }
 
+/**
+ * A whole folder tree served on loopback (the built app, opened in a plain browser without its main
+ * process); paths stay below the folder.
+ */
+export async function serveTree(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server: Server = createServer((req, res) => {
+    const raw = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+    const rel = raw === '/' ? 'index.html' : raw.slice(1);
+    if (rel.split('/').some((s) => s === '..' || s === '') || rel.includes('\\')) return void res.writeHead(404).end();
+    try {
+      const body = readFileSync(join(dir, rel));
+      const ext = rel.split('.').pop()!;
+      res.writeHead(200, { 'Content-Type': ext === 'mjs' ? 'text/javascript' : (TYPES[ext] ?? 'application/octet-stream') });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
 const ROOT = join(__dirname, '..', '..');
 
 /**
