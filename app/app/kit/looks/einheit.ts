@@ -330,10 +330,13 @@ export function installEinheit(win: Window = window): { destroy(): void } {
       }
     });
   };
+  // Measuring reads every queued card's layout: it waits for an idle moment, so that a board of thousands
+  // of cards never lengthens the frame that first shows it.
+  const idle = (fn: () => void) => ((win as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback?.(fn, { timeout: 500 }) ?? win.setTimeout(fn, 50));
   const queueCard = (c: HTMLElement) => {
     if (!supportsCv) return;
     cards.add(c);
-    if (!cardFrame) cardFrame = win.requestAnimationFrame(measureCards);
+    if (!cardFrame) cardFrame = idle(measureCards);
   };
 
   const pending = new Set<Element>();
@@ -346,13 +349,19 @@ export function installEinheit(win: Window = window): { destroy(): void } {
       // one step that fails skips only itself
     }
   };
+  // A pass works for a few milliseconds per frame at most; what is left waits for the next frame. Each
+  // scope is first split into single jobs (finding them is quick), so a list of thousands of rows is marked
+  // over several frames instead of in one long one.
+  const PASS_BUDGET_MS = 6;
+  let jobs: Array<() => void> = [];
+  let next = 0;
   const pass = () => {
     frame = 0;
+    const until = performance.now() + PASS_BUDGET_MS;
     const list = [...pending];
     pending.clear();
     for (const scope of list) {
       if (!scope.isConnected) continue;
-      guarded(() => all(scope, AI_SEL).forEach(markAi));
       guarded(() => all(scope, '.pw-x').forEach(stickyHead));
       guarded(() => all(scope, MENU_SEL).forEach(menu));
       guarded(() => all(scope, '.cal-side').forEach(calSide));
@@ -360,7 +369,17 @@ export function installEinheit(win: Window = window): { destroy(): void } {
         if (scope.matches('.view') || scope.querySelector('h1')) libSwitch(scope.closest('.view') ?? scope);
       });
       guarded(() => all(scope, '.ws-board > .card').forEach(queueCard));
+      guarded(() => all(scope, AI_SEL).forEach((c) => jobs.push(() => markAi(c))));
     }
+    while (next < jobs.length) {
+      if (performance.now() > until) {
+        frame = win.requestAnimationFrame(pass);
+        return;
+      }
+      guarded(jobs[next++]!);
+    }
+    jobs = [];
+    next = 0;
   };
   const obs = new MutationObserver((recs) => {
     for (const rec of recs) {
