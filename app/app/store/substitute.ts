@@ -125,6 +125,23 @@ export function createZoteroWebClient(o: ZoteroWebOptions) {
   };
 }
 
+/** What both substitutes give the same way: outside links, confirmations, and nothing for the rest. */
+const pageMembers = {
+  async openExternal(url: unknown) {
+    if (typeof url === 'string' && /^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
+  },
+  async confirm(message: unknown, detail?: unknown) {
+    return window.confirm(detail ? `${String(message)}\n\n${String(detail)}` : String(message));
+  },
+  async logError() {
+    return true;
+  },
+  onMenu() {},
+  pathForFile() {
+    return null;
+  },
+};
+
 type FileValue = string | Uint8Array;
 
 /** Settings members shared by both substitutes; the Zotero key stays out of the plain cache. */
@@ -299,19 +316,7 @@ export function createWebApi() {
       files.set(vaultPath(`Geteilt/${safeFileName(name)}`, true), bytes);
       return `Browser-Speicher › Geteilt › ${name}`;
     },
-    async openExternal(url: unknown) {
-      if (typeof url === 'string' && /^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
-    },
-    async confirm(message: unknown, detail?: unknown) {
-      return window.confirm(detail ? `${String(message)}\n\n${String(detail)}` : String(message));
-    },
-    async logError() {
-      return true;
-    },
-    onMenu() {},
-    pathForFile() {
-      return null;
-    },
+    ...pageMembers,
   };
 }
 
@@ -444,19 +449,7 @@ export function createIosApi(plugin: VaultPlugin) {
     zoteroGet: zotero.zoteroGet,
     zoteroWrite: zotero.zoteroWrite,
     zoteroImportAttachment: zotero.zoteroImportAttachment,
-    async openExternal(url: unknown) {
-      if (typeof url === 'string' && /^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
-    },
-    async confirm(message: unknown, detail?: unknown) {
-      return window.confirm(detail ? `${String(message)}\n\n${String(detail)}` : String(message));
-    },
-    async logError() {
-      return true;
-    },
-    onMenu() {},
-    pathForFile() {
-      return null;
-    },
+    ...pageMembers,
   };
 }
 
