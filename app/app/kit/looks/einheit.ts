@@ -25,6 +25,7 @@ const AI_ALWAYS = '.bb-ai, .ai-org-b, .mt-enh, .kvk-tab, .set-nav-i';
 const AI_WORD = /(?:^|[\s(„])(KI|AI)(?=$|[\s).,:–-])|künstliche Intelligenz/i;
 const MENU_SEL = '.ctx, .popover, .suggest, .cf-pop, .link-preview, .menu-pop, .dd-menu, .kvf-pop, .date-pop, .dp-pop, .emoji-pop, .tag-pop, .pick-pop, .sel-toolbar, .bubble, .nz-dlg';
 const SHEET_HREF = 'kit/looks/einheit.css';
+const KEY_WORDS = /\b(Strg|Alt|Umschalt|Eingabe|Enter|Links|Rechts|Hoch|Runter|Rückschritt|Entf|Tab|Leertaste|Esc|Bild)\b/g;
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const RETRY_MS = 300;
 
@@ -262,7 +263,8 @@ export function installEinheit(win: Window = window): { destroy(): void } {
     done.add(m);
     for (const k of m.querySelectorAll<HTMLElement>('.ctx-item > .ctx-kbd')) {
       const text = (k.textContent ?? '').trim();
-      if (!/[a-zäöü]{3}/i.test(text)) continue;
+      // Key names as this platform's menus write them ("Strg+Umschalt+S") are key hints, not words.
+      if (!/[a-zäöü]{3}/i.test(text.replace(KEY_WORDS, ''))) continue;
       const item = k.parentElement!;
       if (!item.title) item.title = text;
       k.remove();

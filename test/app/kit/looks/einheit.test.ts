@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The unification layer's rules: radii, the AI mark, session ids, the window radius and the small helpers.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { calSide, installEinheit, markAi, rewriteSheet, sessFind, unifiedRadius, windowRadius } from '../../../../app/app/kit/looks/einheit';
 
 const G = globalThis as Record<string, any>;
@@ -119,6 +119,26 @@ describe('sessions, the calendar list, the entry points', () => {
     G.__ox.ctx.open('d1');
     expect(went).toEqual([{ view: 'home' }, { view: 'learn' }, { view: 'project', id: 'c1', session: 's3' }]);
     expect(opened).toEqual(['d1']);
+    e.destroy();
+  });
+});
+
+describe('installed', () => {
+  afterEach(() => {
+    document.head.innerHTML = '';
+    document.body.innerHTML = '';
+  });
+
+  it('keeps its style sheet last, and moves long menu hints into the tooltip while key hints stay', async () => {
+    const e = installEinheit(window);
+    const late = document.createElement('style');
+    document.head.append(late);
+    await vi.waitFor(() => expect(document.head.lastElementChild?.getAttribute('data-kv-einheit')).toBe('1'));
+    document.body.innerHTML =
+      '<div class="ctx"><div class="ctx-item" id="a">Karte<span class="ctx-kbd">eigene Karte</span></div><div class="ctx-item" id="b">Kopieren<span class="ctx-kbd">Strg+C</span></div></div>';
+    await vi.waitFor(() => expect(document.getElementById('a')!.title).toBe('eigene Karte'));
+    expect(document.querySelector('#a .ctx-kbd')).toBeNull();
+    expect(document.querySelector('#b .ctx-kbd')?.textContent).toBe('Strg+C');
     e.destroy();
   });
 });
