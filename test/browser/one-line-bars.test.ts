@@ -109,4 +109,23 @@ describe('one-line rows', () => {
     expect((await page.locator('#polish-test button').textContent())?.trim()).toBe('Neue Arbeit');
     await expect.poll(() => page.locator('#polish-test input').evaluate((i) => i.classList.contains('search'))).toBe(true);
   });
+
+  it('focusing a visible button never scrolls its list; one scrolled out of view is still scrolled to', async () => {
+    const got = await page.evaluate(() => {
+      const list = document.createElement('div');
+      list.style.cssText = 'position:fixed;top:0;left:0;width:300px;height:200px;overflow:auto';
+      list.innerHTML = Array.from({ length: 40 }, (_, i) => `<button style="display:block;height:30px" id="fb${i}">Zeile ${i}</button>`).join('');
+      document.body.append(list);
+      list.scrollTop = 300;
+      // Partly visible at the lower edge: a plain focus would scroll it fully into view.
+      document.getElementById('fb16')!.focus();
+      const kept = list.scrollTop;
+      document.getElementById('fb39')!.focus();
+      const moved = list.scrollTop;
+      list.remove();
+      return { kept, moved };
+    });
+    expect(got.kept).toBe(300);
+    expect(got.moved).toBeGreaterThan(300);
+  });
 });

@@ -8,8 +8,10 @@
 // Works on the document alone; rows and bars are found by their classes and set up once each (weak sets).
 // Bar layouts are batched into one frame, and the records a layout's own changes produce are dropped.
 
+// The empty pane's start buttons (`.pw-start-btns`) are left to wrap: they are the pane's main choices on
+// its first screen, and in a pane of half the window they would go behind "⋯".
 export const BARS = [
-  '.kb-bar', '.ws-tools', '.lib-tools', '.pv-tools', '.graph-bar', '.cz-bar', '.xe-tools', '.cr-acts', '.hm-foot', '.pw-start-btns', '.msel-bar', '.calv .cal-head',
+  '.kb-bar', '.ws-tools', '.lib-tools', '.pv-tools', '.graph-bar', '.cz-bar', '.xe-tools', '.cr-acts', '.hm-foot', '.msel-bar', '.calv .cal-head',
 ].join(',');
 const M = 8;
 const GAP = 6;
