@@ -128,4 +128,26 @@ describe('one-line rows', () => {
     expect(got.kept).toBe(300);
     expect(got.moved).toBeGreaterThan(300);
   });
+
+  it('a text cut with "…" shows its whole text on hover; one with its own tooltip keeps it', async () => {
+    await page.evaluate(() => {
+      const box = document.createElement('div');
+      box.id = 'cut-test';
+      box.style.cssText = 'position:fixed;top:600px;left:20px';
+      box.innerHTML =
+        '<div id="cut" style="width:80px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">Eine sehr lange Projektbezeichnung</div>' +
+        '<div id="own" title="Eigener Hinweis" style="width:80px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">Noch eine lange Bezeichnung</div>';
+      document.body.append(box);
+    });
+    // The kit's tooltip shows for the element under a pointer that moves (a key pressed before keeps it away
+    // until the pointer moves on).
+    const tipOver = async (sel: string) => {
+      const r = (await page.locator(sel).boundingBox())!;
+      await page.mouse.move(r.x + 5, r.y - 30);
+      await page.mouse.move(r.x + 10, r.y + r.height / 2, { steps: 4 });
+      return page.locator('.kv-tip').textContent({ timeout: 1500 }).catch(() => '');
+    };
+    await expect.poll(() => tipOver('#cut')).toBe('Eine sehr lange Projektbezeichnung');
+    await expect.poll(() => tipOver('#own')).toBe('Eigener Hinweis');
+  });
 });

@@ -85,6 +85,28 @@ describe('full screen on the page', () => {
       expect(exits).toBe(0);
     });
 
+    it('on the Mac, the top edge reveals the menu bar and a pointer below its reach hides it; with a notch it never does', () => {
+      root.dataset.platform = 'mac';
+      const move = (y: number) => window.dispatchEvent(new PointerEvent('pointermove', { clientX: 10, clientY: y }));
+      tell(true, null, 30);
+      move(3);
+      expect(root.classList.contains('fs-mb')).toBe(true);
+      move(90);
+      expect(root.classList.contains('fs-mb')).toBe(true);
+      move(101);
+      expect(root.classList.contains('fs-mb')).toBe(false);
+      tell(true, { h: 38, w: 200 }, 38);
+      expect([root.classList.contains('notch'), root.style.getPropertyValue('--notch-h')]).toEqual([true, '38px']);
+      move(2);
+      expect(root.classList.contains('fs-mb')).toBe(false);
+    });
+
+    it('here the top edge does nothing', () => {
+      tell(true, null, 0);
+      window.dispatchEvent(new PointerEvent('pointermove', { clientX: 10, clientY: 1 }));
+      expect(root.classList.contains('fs-mb')).toBe(false);
+    });
+
     it('outside full screen does nothing', () => {
       tell(false, null, 0);
       key('keydown', 'Escape');
