@@ -168,3 +168,25 @@ describe('the compact layout in the real program', () => {
     await page.screenshot({ path: join(tmpdir(), 'kv-compact-notes.png') });
   });
 });
+
+describe('full screen of a window in the user\'s own browser', () => {
+  let app: StartedApp;
+  let browser: Browser;
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('F11 puts the page into its full screen and Esc takes it out', async () => {
+    app = await startApp();
+    browser = await launchTestBrowser();
+    const page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    await page.goto(app.address);
+    await page.waitForSelector('html[data-kv-ready="1"]');
+    const state = () => page.evaluate(() => [!!document.fullscreenElement, document.documentElement.classList.contains('fs')]);
+    await page.keyboard.press('F11');
+    await expect.poll(state).toEqual([true, true]);
+    await page.keyboard.press('Escape');
+    await expect.poll(state).toEqual([false, false]);
+  });
+});
