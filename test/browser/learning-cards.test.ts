@@ -157,4 +157,34 @@ describe('learning cards in the real program', () => {
     await third.close();
     expect(errors).toEqual([]);
   });
+
+  it('a note bar entry makes cards from the note; the overview shows them', { timeout: 120_000 }, async () => {
+    const page = await openWindow();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.evaluate(() => {
+      const ox = (globalThis as any).__ox;
+      const para = (text: string) => ({ type: 'paragraph', content: [{ type: 'text', text }] });
+      const n = ox.store.addNote({ title: 'Begriffe', content: { type: 'doc', content: [para('Dispositiv :: ein Netz aus Elementen'), para('Was ist Biomacht?'), para('Macht über das Leben.')] } });
+      ox.go({ view: 'note', id: n.id });
+    });
+    await page.locator('.note-view .ProseMirror').waitFor();
+    const direct = page.locator('.note-view button[aria-label="Lernkarten aus dieser Notiz"]');
+    if (await direct.count()) await direct.first().click();
+    else {
+      await page.locator('.note-view .cbar-more').first().click();
+      await page.locator('.ctx-item', { hasText: 'Lernkarten aus dieser Notiz' }).click();
+    }
+    const dialog = page.locator('.modal', { hasText: 'Lernkarten erstellen' });
+    await expect.poll(() => dialog.locator('.lk-count').textContent()).toBe('2 von 2 Karten');
+    expect(await dialog.locator('.lk-deck').inputValue()).toBe('Begriffe');
+    await dialog.getByRole('button', { name: 'Erstellen' }).click();
+    await expect.poll(() => toast(page).textContent()).toContain('2 Lernkarten erstellt');
+    await page.evaluate(() => (globalThis as any).__ox.go({ view: 'learn' }));
+    const deck = page.locator('.lk-deck-row', { hasText: 'Begriffe' });
+    await expect.poll(() => deck.textContent()).toContain('2 neu');
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'learn-overview.png'), fullPage: true });
+    await page.close();
+    expect(errors).toEqual([]);
+  });
 });
