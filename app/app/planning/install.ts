@@ -2,6 +2,7 @@
 // the deadline watcher, which the core starts once, and the schedule of the system calendar sync.
 import { provideServices } from '../store/services';
 import { installCourses } from './courses/install';
+import { installPlan } from './plan/install';
 import { startDeadlineWatcher } from './deadlines';
 import { startCalendarSync } from './calendar/cal-schedule';
 import { planCalendarCleanup } from './calendar/cal-sync';
@@ -11,6 +12,7 @@ type Lazy = Parameters<typeof installCourses>[0];
 
 export function installPlanning(lazy: Lazy): void {
   installCourses(lazy);
+  installPlan();
   provideServices({ startDeadlineWatcher });
   hooks().__kvCalPlan = planCalendarCleanup as never;
   startCalendarSync();

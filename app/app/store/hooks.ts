@@ -538,7 +538,17 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   /** The course wizard: a new course, or the setup of a given project or course. */
   __kvCourse?: { start(): unknown; setup(board: StoreRecord, done?: (board: StoreRecord) => void): unknown };
   /** The seminar plan import: buttons of the course page's head and a section per session. */
-  __kvPlan?: { buttons?(board: StoreRecord, rerender: () => void): Node[] | null | undefined; sessionBlock?(board: StoreRecord, session: StoreRecord, section: HTMLElement): Node | null | undefined };
+  __kvPlan?: {
+    buttons?(board: StoreRecord, rerender: () => void): Node[] | null | undefined;
+    /** `section` is the course page's builder of one titled section of a session's detail. */
+    sessionBlock?(board: StoreRecord, session: StoreRecord, section: (heading: string, extra: Node | null, ...children: Node[]) => HTMLElement): Node | null | undefined;
+    parse?(lines: string[], course: StoreRecord): unknown[];
+    parseRef?(text: string): unknown;
+    readFile?(file: File): Promise<{ bytes: Uint8Array; lines: string[] }>;
+    importPlan?(course: StoreRecord, rerender: () => void): Promise<void>;
+    _preview?: (...args: never[]) => unknown;
+    _apply?: (...args: never[]) => Promise<unknown>;
+  };
   /** The plan of a clean-up of calendars made twice (scan, calendar id and linked uids in; plan or null out). */
   __kvCalPlan?: (scan: never, options: { calId?: string | null; known: Set<string> }) => unknown;
   /** Merges duplicate calendar events now (and syncs when connected); the number merged. */
