@@ -12,7 +12,7 @@ import { parse, parseRef, type PlanRow } from '../../../../app/app/planning/plan
 import { state } from '../../../../app/app/store';
 import { board, clockAt, seed } from '../helpers';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, any> & { id: string };
 const G = globalThis as { api?: unknown };
 const toasts: string[] = [];
 
