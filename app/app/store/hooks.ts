@@ -549,6 +549,19 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
     _preview?: (...args: never[]) => unknown;
     _apply?: (...args: never[]) => Promise<unknown>;
   };
+  /** Session notes: recording, transcripts, improved notes and questions over a note (module "mitschrift"). */
+  __kvMitschrift?: {
+    startRec(note: StoreRecord, onTick: () => void): Promise<boolean>;
+    stopRec(): Promise<{ id: string; file: string } | null>;
+    transcribe(note: StoreRecord, recording: StoreRecord): Promise<string | null>;
+    showTranscript(note: StoreRecord): void;
+    play(recording: StoreRecord, second: number): Promise<void>;
+    enhance(note: StoreRecord, editor?: unknown): Promise<void>;
+    askNote(note: StoreRecord): Promise<void>;
+    sessionContext(note: StoreRecord): { session: StoreRecord | null; board: StoreRecord | null; passages: Array<{ label: string; text: string; id: string; docId: string }> };
+    recording(): { noteId: string; start: number } | null;
+    [member: string]: unknown;
+  };
   /** The plan of a clean-up of calendars made twice (scan, calendar id and linked uids in; plan or null out). */
   __kvCalPlan?: (scan: never, options: { calId?: string | null; known: Set<string> }) => unknown;
   /** Merges duplicate calendar events now (and syncs when connected); the number merged. */

@@ -7,7 +7,7 @@
 // The plan file is kept in the vault, and the course points at it only once it was written: a course
 // never names a file that is not there. Rows, options and lines live only while the preview is open.
 import { el } from '../../kit/el';
-import { readJsonObject } from '../../kit/ai-answer';
+import { aiCanAnswer, readJsonObject } from '../../kit/ai-answer';
 import { choose } from '../../kit/popups/dialogs';
 import { dateField } from '../../kit/inputs/date-input';
 import { chooseFiles } from '../../kit/inputs/files';
@@ -203,10 +203,7 @@ export async function aiRead(lines: readonly string[]): Promise<PlanRow[]> {
   return aiRows(json, lines, docs());
 }
 
-function aiReady(): boolean {
-  const s = state.settings ?? {};
-  return typeof bridge()?.aiChat === 'function' && (text(s.geminiKey).trim() !== '' || text(s.openaiKey).trim() !== '');
-}
+const aiReady = (): boolean => aiCanAnswer(state.settings ?? {});
 
 // The preview.
 
