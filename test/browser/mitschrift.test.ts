@@ -107,8 +107,9 @@ describe('recording and improving session notes', () => {
       await consent.locator('.btn.primary', { hasText: 'Transkribieren' }).click();
       await expect.poll(() => plusToast(page).textContent(), { timeout: 15_000 }).toBe('Transkript fertig');
       expect(openai.forms).toHaveLength(1);
-      await bar.locator('.mt-tr-btn').click();
+      // The dialog comes back with the new transcript.
       await expect.poll(() => dialog.locator('.mt-time').allTextContents()).toEqual(['00:00', '00:12']);
+      expect(await dialog.locator('.mt-transcribe').count()).toBe(0);
       await dialog.locator('.mt-search').fill('idealtypus');
       await expect.poll(() => dialog.locator('.mt-line-t').allTextContents()).toEqual(['Weber spricht vom Idealtypus als Utopie.']);
       await shot(page, 'transcript');
@@ -137,6 +138,21 @@ describe('recording and improving session notes', () => {
       await expect.poll(() => plusToast(page).textContent()).toBe('Verbesserte Mitschrift eingefügt (1 unbelegte Punkte weggelassen)');
       await expect.poll(() => page.locator('.note-view .ProseMirror h2').textContent()).toBe('✦ Mitschrift ordnen');
       await shot(page, 'inserted');
+
+      // Questions open the workshop over the note's lines, the transcript and no reading (no session).
+      await bar.locator('.mt-ask-btn').click();
+      await expect.poll(() => page.locator('.ki-src').allTextContents()).toEqual([
+        'Notiz, Zeile 1',
+        'Notiz, Zeile 2',
+        'Notiz, Zeile 3',
+        'Notiz, Zeile 4',
+        'Notiz, Zeile 5',
+        'Notiz, Zeile 6',
+        'Notiz, Zeile 7',
+        'Aufnahme 00:00',
+      ]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.ki-src').count()).toBe(0);
       await savedNow(page);
 
       const db = JSON.parse(readFileSync(join(vault, 'Korvamund.json'), 'utf8'));

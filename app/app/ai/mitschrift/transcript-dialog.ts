@@ -53,7 +53,7 @@ export function showTranscript(noteGiven: Note): void {
               ? null
               : el(
                   'button',
-                  { type: 'button', class: 'btn sm primary mt-transcribe', onclick: () => void transcribe(note(), rec, () => void draw()) },
+                  { type: 'button', class: 'btn sm primary mt-transcribe', onclick: () => void transcribe(note(), rec, () => showTranscript(note())) },
                   'Transkribieren …',
                 ),
           ),

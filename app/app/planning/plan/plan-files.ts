@@ -95,11 +95,10 @@ export async function pdfLines(bytes: Uint8Array, open: (bytes: Uint8Array) => P
     }
     return out;
   } finally {
-    try {
-      await pdf.destroy?.();
-    } catch {
-      // A document that cannot be released has given its lines all the same.
-    }
+    // Released in the background: the lines are read, and a document that cannot be released gave them all the same.
+    Promise.resolve()
+      .then(() => pdf.destroy?.())
+      .catch(() => undefined);
   }
 }
 
