@@ -16,10 +16,10 @@ import type { StoreRecord } from '../../store/types';
 import {
   checkAnswer,
   improveMessage,
-  IMPROVE_LINES_MAX,
+  improveLines,
+  askLines,
   markSeconds,
   marksOf,
-  pmLines,
   RECIPES,
   takeoverContent,
   transcriptGroups,
@@ -34,7 +34,6 @@ import { aiReady, mtBridge, notReadyToast, play, providerName, transcriptOf } fr
 const PASSAGES_MAX = 25;
 const PASSAGE_TEXT_MAX = 400;
 const ANSWER_MAX_TOKENS = 3000;
-const ASK_LINES_MAX = 80;
 const ASK_LINE_CHARS = 500;
 const ASK_GROUP_CHARS = 700;
 const ASK_PASSAGES_MAX = 120;
@@ -99,9 +98,7 @@ export async function enhance(noteGiven: Note, editor?: Editor | null): Promise<
   }
   const noteId = String(noteGiven.id);
   const note = () => (getNote(noteId) as Note | undefined) ?? noteGiven;
-  const lines = pmLines(note().content)
-    .filter((l) => !l.startsWith('✦'))
-    .slice(0, IMPROVE_LINES_MAX);
+  const lines = improveLines(note().content);
   const { each, whole: transcript } = await transcripts(note());
   const { passages } = sessionContext(note());
   if (!lines.length && !transcript) {
@@ -217,9 +214,7 @@ export async function askNote(noteGiven: Note): Promise<void> {
   const note = (getNote(String(noteGiven.id)) as Note | undefined) ?? noteGiven;
   const noteId = String(note.id);
   const items: Array<{ label: string; text: string; open?: () => void }> = [];
-  pmLines(note.content)
-    .slice(0, ASK_LINES_MAX)
-    .forEach((line, i) =>
+  askLines(note.content).forEach((line, i) =>
       items.push({
         label: `Notiz, Zeile ${i + 1}`,
         text: line.slice(0, ASK_LINE_CHARS),

@@ -105,6 +105,13 @@ export function pmLines(doc: unknown): string[] {
   return out;
 }
 
+export const ASK_LINES_MAX = 80;
+
+/** The lines an improvement sends: without those of earlier results (they begin with "✦"), at most 120. */
+export const improveLines = (doc: unknown): string[] => pmLines(doc).filter((l) => !l.startsWith('✦')).slice(0, IMPROVE_LINES_MAX);
+/** The lines questions work on: all of them, at most 80. */
+export const askLines = (doc: unknown): string[] => pmLines(doc).slice(0, ASK_LINES_MAX);
+
 /** The one message of an improvement run. */
 export function improveMessage(lines: readonly string[], transcript: string, passages: readonly SessionPassage[], task: string): string {
   const parts = ['Meine Mitschrift (nummerierte Zeilen):', lines.length ? lines.map((l, i) => `${i + 1}: ${l}`).join('\n') : '(leer)', ''];

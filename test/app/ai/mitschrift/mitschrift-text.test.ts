@@ -1,7 +1,7 @@
 // The texts of session notes: time marks and durations, the note's lines, the improvement request, the
 // evidence check of an answer and the content that a checked answer becomes in the note.
 import { describe, expect, it } from 'vitest';
-import { checkAnswer, clock, improveMessage, marksOf, pmLines, splitMark, takeoverContent, transcriptGroups } from '../../../../app/app/ai/mitschrift/mitschrift-text';
+import { askLines, checkAnswer, clock, improveLines, improveMessage, marksOf, pmLines, splitMark, takeoverContent, transcriptGroups } from '../../../../app/app/ai/mitschrift/mitschrift-text';
 
 describe('time marks and durations', () => {
   it.each([
@@ -40,6 +40,14 @@ describe('the note as the AI sees it', () => {
       ],
     };
     expect(pmLines(doc)).toEqual(['Sitzung 3', 'siehe Weber', 'Merke']);
+  });
+
+  it('sends at most 120 lines to an improvement, none of an earlier result, and 80 to questions', () => {
+    const doc = { type: 'doc', content: Array.from({ length: 150 }, (_, i) => ({ type: 'paragraph', content: [{ type: 'text', text: i % 10 === 0 ? `✦ Ergebnis ${i}` : `Zeile ${i}` }] })) };
+    const improve = improveLines(doc);
+    expect([improve.length, improve[0], improve.some((l) => l.startsWith('✦'))]).toEqual([120, 'Zeile 1', false]);
+    const ask = askLines(doc);
+    expect([ask.length, ask[0]]).toEqual([80, '✦ Ergebnis 0']);
   });
 
   it('numbers the lines and sends transcript and reading only when there are some', () => {
