@@ -17,6 +17,7 @@ const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const DOCUMENT_PART = 'word/document.xml';
 /** A gap wider than this share of the page's width separates columns. */
 const COLUMN_GAP_SHARE = 0.035;
+const PAGES_AT_ONCE = 8;
 
 export interface PlanFile {
   name: string;
@@ -85,13 +86,19 @@ export function pageLines(items: readonly PdfTextItem[], pageWidth: number): str
 export async function pdfLines(bytes: Uint8Array, open: (bytes: Uint8Array) => Promise<unknown> = openPdfBytes): Promise<string[]> {
   const pdf = (await open(bytes)) as PdfLike;
   try {
-    const out: string[] = [];
-    for (let n = 1; n <= pdf.numPages; n++) {
+    const pageText = async (n: number): Promise<string[]> => {
       const page = await pdf.getPage(n);
       const view = Array.isArray(page.view) && page.view.length === 4 ? page.view : null;
       const width = view ? Math.abs(view[2]! - view[0]!) : page.getViewport({ scale: 1 }).width;
-      out.push(...pageLines((await page.getTextContent()).items, width));
+      const lines = pageLines((await page.getTextContent()).items, width);
       page.cleanup?.();
+      return lines;
+    };
+    const out: string[] = [];
+    // A few pages are asked for at once, so the worker never waits for the window between two pages.
+    for (let first = 1; first <= pdf.numPages; first += PAGES_AT_ONCE) {
+      const batch = Array.from({ length: Math.min(PAGES_AT_ONCE, pdf.numPages - first + 1) }, (_, i) => pageText(first + i));
+      for (const lines of await Promise.all(batch)) out.push(...lines);
     }
     return out;
   } finally {

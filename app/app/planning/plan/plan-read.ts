@@ -354,7 +354,11 @@ export function parseRef(text: string): PlanRef {
 
 /** The sessions a plan's lines describe; sessions with neither date nor topic are left out. */
 export function parse(lines: readonly string[], course: PlanCourse | null | undefined, docs: readonly PlanDoc[] = [], today: Date = new Date()): PlanRow[] {
-  const flat = lines.flatMap((l) => String(l ?? '').split(/\s*¶\s*/)).map((l) => l.replace(/\s+/g, ' ').trim());
+  const flat: string[] = [];
+  for (const l of lines) {
+    const text = String(l ?? '');
+    for (const part of text.includes('¶') ? text.split(/\s*¶\s*/) : [text]) flat.push(part.replace(/\s+/g, ' ').trim());
+  }
   const yearOf = inferYear(flat, course, today);
   const library = planLibrary(docs);
   const rows: PlanRow[] = [];
@@ -365,7 +369,8 @@ export function parse(lines: readonly string[], course: PlanCourse | null | unde
     const cells = cellsOf(line);
     let found = findDate(cells[0]!);
     if (!found && cells[0]!.length < FIRST_CELL_SHORT && cells.length > 1) found = findDate(cells[1]!);
-    if (!found) {
+    // A line of one cell was searched whole already.
+    if (!found && cells.length > 1) {
       const whole = findDate(line);
       if (whole && whole.at < LINE_DATE_AT_MAX) found = whole;
     }
