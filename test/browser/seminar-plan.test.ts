@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../support/app';
 import { launchTestBrowser, openClockedWindow, savedNow } from '../support/browser';
+import { promptOf, startGemini, type GeminiStandIn } from '../support/standins/gemini';
 
 const SESSIONS: Array<[string, string, string, string]> = [
   ['Di 15.10.', 'Einführung in die Soziologie', 'Grundbegriffe und Idealtypus', 'Weber, Max (1922): Wirtschaft und Gesellschaft.'],
@@ -37,16 +38,37 @@ async function planDocx(): Promise<Buffer> {
   return Packer.toBuffer(doc);
 }
 
+const AI_ANSWER = {
+  sessions: [
+    { date: '2024-10-15', topic: 'Einführung', content: [], readings: ['Weber, Max (1922): Wirtschaft und Gesellschaft.', 'Max Weber über Wirtschaft und Gesellschaft, ganz frei erzählt'], cancelled: false },
+    { date: '2024-12-24', topic: '', content: [], readings: [], cancelled: false },
+  ],
+};
+
 let browser: Browser;
+let gemini: GeminiStandIn;
 beforeAll(async () => {
   browser = await launchTestBrowser();
+  gemini = await startGemini({ answer: (body) => (promptOf(body).includes('Liste die Sitzungen dieses Plans auf') ? { text: JSON.stringify(AI_ANSWER) } : undefined) });
 });
 afterAll(async () => {
   await browser?.close();
+  await gemini?.close();
 });
 
 const vaultDb = (app: StartedApp) => JSON.parse(readFileSync(join(app.vault, 'Korvamund.json'), 'utf8'));
 const plusToast = (page: Page) => page.locator('.kvp-toast.in .kvp-toast-t');
+
+/** A vault with the empty course "c1" and the given sources. */
+function courseVault(docs: unknown[]): { base: string; vault: string } {
+  const base = mkdtempSync(join(tmpdir(), 'kv-plan-'));
+  const vault = join(base, 'vault');
+  mkdirSync(vault, { recursive: true });
+  const now = Date.now();
+  const course = { id: 'c1', title: 'Soziologische Theorien', icon: '🎓', kind: 'course', course: { type: 'Seminar', sync: false }, sessions: [], createdAt: now, updatedAt: now };
+  writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify({ version: 2, boards: [{ id: 'b-main', title: 'Allgemein' }, course], docs, notes: [], tasks: [], events: [] }));
+  return { base, vault };
+}
 
 /** A folder with an `xdg-open` that writes what it was asked to open into `opened.txt`. */
 function openRecorder(base: string): { bin: string; log: string } {
@@ -60,24 +82,7 @@ function openRecorder(base: string): { bin: string; log: string } {
 
 describe('reading a seminar plan into a course', () => {
   it('takes a Word table plan into the sessions, with reading tasks, new entries and the kept plan file', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'kv-plan-'));
-    const vault = join(base, 'vault');
-    mkdirSync(vault, { recursive: true });
-    const now = Date.now();
-    writeFileSync(
-      join(vault, 'Korvamund.json'),
-      JSON.stringify({
-        version: 2,
-        boards: [
-          { id: 'b-main', title: 'Allgemein' },
-          { id: 'c1', title: 'Soziologische Theorien', icon: '🎓', kind: 'course', course: { type: 'Seminar', sync: false }, sessions: [], createdAt: now, updatedAt: now },
-        ],
-        docs: [{ id: 'd1', title: 'Wirtschaft und Gesellschaft', file: null, meta: { title: 'Wirtschaft und Gesellschaft', year: '1922', authors: [{ last: 'Weber', first: 'Max' }] }, addedAt: now }],
-        notes: [],
-        tasks: [],
-        events: [],
-      }),
-    );
+    const { base, vault } = courseVault([{ id: 'd1', title: 'Wirtschaft und Gesellschaft', file: null, meta: { title: 'Wirtschaft und Gesellschaft', year: '1922', authors: [{ last: 'Weber', first: 'Max' }] }, addedAt: 1 }]);
     const recorder = openRecorder(base);
     const app = await startApp({ vault, userData: join(base, 'user'), env: { PATH: `${recorder.bin}:${process.env.PATH}` } });
     const { page, context, errors } = await openClockedWindow(browser, app.address, new Date('2024-09-02T09:00:00+02:00'));
@@ -151,6 +156,35 @@ describe('reading a seminar plan into a course', () => {
         ['Lesen: Weber (1922)', '2024-10-15', 'c1'],
       ]);
       expect(db.tasks.find((t: any) => t.due === '2024-10-15').links).toEqual(['d1']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await app.stop();
+    }
+  });
+
+  it('lets the AI read a text plan, keeping only what the plan itself says', async () => {
+    const { base, vault } = courseVault([]);
+    const app = await startApp({ vault, userData: join(base, 'user'), settings: { geminiKey: gemini.key, aiProvider: 'gemini' }, env: { KORVAMUND_GEMINI_BASE: gemini.url } });
+    const { page, context, errors } = await openClockedWindow(browser, app.address, new Date('2024-09-02T09:00:00+02:00'));
+    try {
+      await page.evaluate(() => (globalThis as any).__ox.go({ view: 'project', id: 'c1' }));
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.sp-import').click();
+      await (await chooser).setFiles({ name: 'plan.txt', mimeType: 'text/plain', buffer: Buffer.from('Seminarplan WiSe 2024/25\r\n15. Okt. Einführung\r\nLektüre: Weber, Max (1922): Wirtschaft und Gesellschaft.\r\n') });
+      const dialog = page.locator('.sp-dialog');
+      await expect.poll(() => dialog.locator('.sp-row').count()).toBe(1);
+      await dialog.locator('.sp-ai-btn').click();
+      await page.getByRole('button', { name: 'Fortfahren' }).click();
+      await expect.poll(() => dialog.locator('.sp-ai').count()).toBe(1);
+      expect(await dialog.locator('.sp-info').textContent()).toBe('1 Sitzungen erkannt · 1 Literaturangaben, davon 0 schon in deiner Bibliothek. Prüfe und korrigiere vor dem Übernehmen.');
+      expect(await dialog.locator('.sp-ref-row').allTextContents()).toEqual(['Weber (1922) Wirtschaft und Gesellschaftneu']);
+      // The button is back (its "✦" drawn as an icon).
+      expect(await dialog.locator('.sp-ai-btn').textContent()).toContain('Mit KI auslesen');
+      expect(await dialog.locator('.sp-ai-btn').isDisabled()).toBe(false);
+      expect(promptOf(gemini.generations().at(-1)!.body)).toContain('15. Okt. Einführung');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
