@@ -6,6 +6,7 @@ import { startDeadlineWatcher } from './deadlines';
 import { startCalendarSync } from './calendar/cal-schedule';
 import { planCalendarCleanup } from './calendar/cal-sync';
 import { hooks } from '../store/hooks';
+import { installQuickEvent } from './calendar/quick-event';
 
 type Lazy = Parameters<typeof installCourses>[0];
 
@@ -14,4 +15,5 @@ export function installPlanning(lazy: Lazy): void {
   provideServices({ startDeadlineWatcher });
   hooks().__kvCalPlan = planCalendarCleanup as never;
   startCalendarSync();
+  installQuickEvent();
 }
