@@ -1,5 +1,6 @@
 // The planning side's installs at window start: courses (wizard hook, course page, session mirror) and
-// the deadline watcher, which the core starts once, and the schedule of the system calendar sync.
+// the deadline watcher, which the core starts once, the schedule of the system calendar sync, the row
+// for events typed as a sentence and the priority flag on task cards.
 import { provideServices } from '../store/services';
 import { installCourses } from './courses/install';
 import { startDeadlineWatcher } from './deadlines';
@@ -7,6 +8,7 @@ import { startCalendarSync } from './calendar/cal-schedule';
 import { planCalendarCleanup } from './calendar/cal-sync';
 import { hooks } from '../store/hooks';
 import { installQuickEvent } from './calendar/quick-event';
+import { installPrioFlags } from './tasks/prio-flag';
 
 type Lazy = Parameters<typeof installCourses>[0];
 
@@ -16,4 +18,5 @@ export function installPlanning(lazy: Lazy): void {
   hooks().__kvCalPlan = planCalendarCleanup as never;
   startCalendarSync();
   installQuickEvent();
+  installPrioFlags();
 }
