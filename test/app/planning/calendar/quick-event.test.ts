@@ -10,7 +10,6 @@ import { board, seed } from '../helpers';
 
 // Tuesday, 12 November 2024, 10:00 in Berlin.
 const TUESDAY = new Date('2024-11-12T10:00:00+01:00');
-const at = (iso: string) => new Date(iso);
 
 interface Seen {
   title?: string;
