@@ -5,6 +5,7 @@ import { provideServices } from '../store/services';
 import { installCourses } from './courses/install';
 import { startDeadlineWatcher } from './deadlines';
 import { startCalendarSync } from './calendar/cal-schedule';
+import { installCalendarHooks } from './calendar/calendar-hooks';
 import { planCalendarCleanup } from './calendar/cal-sync';
 import { hooks } from '../store/hooks';
 import { installQuickEvent } from './calendar/quick-event';
@@ -16,6 +17,9 @@ export function installPlanning(lazy: Lazy): void {
   installCourses(lazy);
   provideServices({ startDeadlineWatcher });
   hooks().__kvCalPlan = planCalendarCleanup as never;
+  // The calendar's core runs in every window from the start: external reads, sync and dedupe never wait
+  // for the first visit of the calendar.
+  installCalendarHooks();
   startCalendarSync();
   installQuickEvent();
   installPrioFlags();
