@@ -190,7 +190,7 @@ describe('sessions as link candidates (Tuesday 10 March 2026)', () => {
       ['s4', 'Sitzung 3'],
     ]);
     expect(list[1]!.sub).toBe('Soziologie · Mi., 11. März · 10:00');
-    expect([...list].sort((a, b) => b.t - a.t).map((c) => c.id)).toEqual(['s3', 's1', 's4']);
+    expect([...list].sort((a, b) => (b.t ?? 0) - (a.t ?? 0)).map((c) => c.id)).toEqual(['s3', 's1', 's4']);
     expect(list[2]!.t).toBe(1);
   });
 });
