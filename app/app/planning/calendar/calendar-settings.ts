@@ -245,7 +245,7 @@ export async function renameSyncCalendar(name: string): Promise<void> {
 
 interface PanelBridge {
   calRead?: unknown;
-  calList?(): Promise<Array<{ title?: string; writable?: boolean }>>;
+  calList?(): Promise<Array<{ name?: string; writable?: boolean }>>;
   calExtList?(): Promise<ExternalCalendar[]>;
   calOpen?(): Promise<unknown>;
 }
@@ -321,7 +321,7 @@ export function calendarSettings(host: HTMLElement): { destroy(): void } {
   async function loadNames(): Promise<void> {
     try {
       const got = await panelApi().calList!();
-      names = (Array.isArray(got) ? got : []).filter((c) => c && c.writable !== false).map((c) => listText(c.title)).filter(Boolean);
+      names = (Array.isArray(got) ? got : []).filter((c) => c && c.writable !== false).map((c) => listText(c.name)).filter(Boolean);
     } catch (err) {
       names = [];
       showToast(bridgeErrorText(err));
@@ -355,7 +355,8 @@ export function calendarSettings(host: HTMLElement): { destroy(): void } {
     syncing = true;
     redraw();
     try {
-      await syncCalendar({ manual: true });
+      // The first sync may have made the calendar: the choice then names it as it is.
+      if ((await syncCalendar({ manual: true })) && names !== null && typeof panelApi().calList === 'function') await loadNames();
     } finally {
       syncing = false;
     }

@@ -360,7 +360,7 @@ describe('the settings, the subscriptions and the mini calendar', () => {
         calOwner: async () => true,
         calRead,
         calWrite: vi.fn(async () => ({ created: {} })),
-        calList: vi.fn(async () => [{ title: 'Uni', writable: true }, { title: 'Abo', writable: false }]),
+        calList: vi.fn(async () => [{ name: 'Uni', writable: true }, { name: 'Abo', writable: false }]),
         calExtList: vi.fn(async () => cals),
         calExtRead: vi.fn(async () => ({ events: [], found: [] })),
         ...extra,
