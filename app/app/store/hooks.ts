@@ -406,6 +406,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvWidgets?: { openRoute(route: WidgetRoute): void };
   /** Benchmarks: add-on modules left out at install ("start", "kopf", "vollbild"), for their bare reference. */
   __kvWithout?: readonly string[];
+  /** Benchmarks: the calendar sync's fingerprint of the window's records now. */
+  __kvSyncPrint?: () => string;
   /** Benchmarks: how often the PDF pane's head was arranged since the window started. */
   __kvArranged?: () => number;
   // The command palette and the inbox, served by the navigation views.

@@ -44,7 +44,7 @@ export function calendarConfig(): CalendarSettings {
     ...c,
     icloud: typeof c.icloud === 'boolean' ? c.icloud : c.syncEnabled === true,
     calName: typeof c.calName === 'string' && c.calName.trim() ? c.calName : 'Korvamund',
-    todos: typeof c.todos === 'string' ? c.todos : c.exportScope === 'all' ? 'all' : 'mine',
+    todos: c.todos === 'all' || c.todos === 'mine' || c.todos === 'none' ? c.todos : c.exportScope === 'all' ? 'all' : 'mine',
   } as CalendarSettings;
 }
 

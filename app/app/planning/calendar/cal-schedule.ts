@@ -111,6 +111,7 @@ export function startCalendarSync(): void {
   if (started) return;
   started = true;
   setSyncHooks({ queued: scheduleSync, synced: markCalSynced });
+  hooks().__kvSyncPrint = syncFingerprint;
   hooks().__kvEvDedupe = async () => {
     forgetCalOwner();
     const n = await runLocalDedupe();
