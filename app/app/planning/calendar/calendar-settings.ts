@@ -265,6 +265,8 @@ interface ExternalCalendar {
 export const offersCalRead = (): boolean => systemCalendarThere() && typeof panelApi().calRead === 'function';
 
 const INTRO = 'Korvamund hat einen Kalender für deine Termine und ToDos. Wenn du willst, verbindest du ihn mit einem iCloud-Kalender – dann ist es ein und derselbe Kalender auf Mac, iPhone, iPad und Watch.';
+const INTRO_HERE = 'Korvamund hat einen Kalender für deine Termine und ToDos.';
+const NO_SYNC_HERE = 'Der Abgleich mit dem Kalender des Macs braucht einen Mac. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.';
 const NEW_CALENDAR = '➕ Neuer Kalender „Korvamund“';
 const SCOPES: ReadonlyArray<[string, string]> = [
   ['mine', 'Meine Aufgaben'],
@@ -571,9 +573,11 @@ export function calendarSettings(host: HTMLElement): { destroy(): void } {
 
   function content(): HTMLElement[] {
     const calRead = offersCalRead();
-    const parts: HTMLElement[] = [el('p', { class: 'muted cs-intro' }, INTRO)];
+    // Where no Apple system could ever connect (Linux, Windows), the panel names no Apple service.
+    const apple = calRead || onMac() || (globalThis as { api?: { platform?: string } }).api?.platform === 'ios';
+    const parts: HTMLElement[] = [el('p', { class: 'muted cs-intro' }, apple ? INTRO : INTRO_HERE)];
     if (calRead) parts.push(connectionCard());
-    else parts.push(el('p', { class: 'muted cs-sync-off' }, 'Die Verbindung mit iCloud gibt es in der Mac-App.'), el('div', { class: 'cs-sec' }, scopeRow()));
+    else parts.push(el('p', { class: 'muted cs-sync-off' }, apple ? 'Die Verbindung mit iCloud gibt es in der Mac-App.' : NO_SYNC_HERE), el('div', { class: 'cs-sec' }, scopeRow()));
     parts.push(
       el(
         'div',

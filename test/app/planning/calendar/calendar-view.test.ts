@@ -338,10 +338,16 @@ describe('the settings, the subscriptions and the mini calendar', () => {
     Object.assign((globalThis as unknown as { api: Record<string, unknown> }).api, { calExtList: vi.fn(async () => []), calRead: vi.fn() });
     seed({});
     calendarSettings(host);
-    expect($('.cs-intro')!.textContent).toContain('Korvamund hat einen Kalender für deine Termine und ToDos.');
-    expect($('.cs-sync-off')!.textContent).toBe('Die Verbindung mit iCloud gibt es in der Mac-App.');
+    expect($('.cs-intro')!.textContent).toBe('Korvamund hat einen Kalender für deine Termine und ToDos.');
+    expect($('.cs-sync-off')!.textContent).toBe('Der Abgleich mit dem Kalender des Macs braucht einen Mac. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.');
     expect($$('.cs-h').map((h) => h.textContent)).toEqual(['Deine Arbeitszeiten', 'Abonnierte Kalender', 'Kalenderdatei']);
     expect(button('Mit iCloud-Kalender verbinden')).toBeUndefined();
+    // The window of a platform without the main process (an iPad's) points to the Mac app.
+    host.replaceChildren();
+    Object.assign((globalThis as unknown as { api: Record<string, unknown> }).api, { platform: 'ios' });
+    calendarSettings(host);
+    expect($('.cs-sync-off')!.textContent).toBe('Die Verbindung mit iCloud gibt es in der Mac-App.');
+    expect($('.cs-intro')!.textContent).toContain('mit einem iCloud-Kalender');
   });
 
   describe('with a system calendar', () => {
