@@ -7,7 +7,14 @@ import { forgetBags } from '../../../../app/app/ai/writing/grounding';
 import { findingsFrom, firstPage, gatherClaims, NO_CITATIONS, NO_PASSAGES, passagesOf, review } from '../../../../app/app/ai/writing/review';
 import { kvAssist } from '../../../../app/app/editor/aids/hypothesis';
 import { installWriting } from '../../../../app/app/editor/writing';
-import { destroyAll, mount, setRecords } from '../../editor/helpers';
+import { emit } from '../../../../app/app/store';
+import { destroyAll, mount, setRecords as setAll } from '../../editor/helpers';
+
+/** Records as the store announces them, so its groupings are built again. */
+const setRecords = (records: Parameters<typeof setAll>[0]): void => {
+  setAll(records);
+  emit('excerpts');
+};
 
 const G = globalThis as unknown as Record<string, any>;
 type J = Record<string, unknown>;

@@ -73,7 +73,7 @@ describe('applying a rewrite', () => {
     selectAll(ed, from, to);
     const sel = readSel(ed);
     expect(applyRewrite(ed, sel, ed.state.doc, paras2, 'replace')).toBe(true);
-    expect(ed.getJSON().content!.map((b) => (b.content ?? []).map((c) => c.text))).toEqual(expected);
+    expect(ed.getJSON().content!.map((b) => (b.content ?? []).map((c) => (c as { text?: string }).text))).toEqual(expected);
     expect(toasts).toEqual([REPLACED]);
   });
 
@@ -81,7 +81,8 @@ describe('applying a rewrite', () => {
     const ed = mount(doc({ type: 'bulletList', content: [{ type: 'listItem', content: [p(t('Punkt eins'))] }] }) as never);
     selectAll(ed, 3, 8);
     applyRewrite(ed, readSel(ed), ed.state.doc, paras2, 'below');
-    expect(ed.getJSON().content![0].content![0].content!.map((b) => b.content![0].text)).toEqual(['Punkt eins', 'Eins.', 'Zwei.']);
+    const item = (ed.getJSON() as { content: Array<{ content: Array<{ content: Array<{ content: Array<{ text: string }> }> }> }> }).content[0].content[0];
+    expect(item.content.map((b) => b.content[0].text)).toEqual(['Punkt eins', 'Eins.', 'Zwei.']);
   });
 
   it('a note changed meanwhile is left alone until the change is undone; a carried citation keeps its key', () => {
