@@ -399,7 +399,14 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvTake?: (route: Route, tab: Tab, tabs: Tab[]) => { el: HTMLElement; inst: ViewInstance } | null | undefined;
   __kvScrolledIn?: (root: Element) => Element[] | null | undefined;
   __kvByPath?: (root: Element, path: string) => Element | null | undefined;
-  __kvProj?: { notes(el: HTMLElement, route: Route): ViewInstance; papers(el: HTMLElement, route: Route): ViewInstance };
+  __kvProj?: {
+    notes(el: HTMLElement, route: Route): ViewInstance;
+    papers(el: HTMLElement, route: Route): ViewInstance;
+    projectNotes?(board: StoreRecord): StoreRecord[];
+    projectDocs?(board: StoreRecord): StoreRecord[];
+    projectExcerpts?(board: StoreRecord): StoreRecord[];
+    projectPapers?(board: StoreRecord): StoreRecord[];
+  };
   /** The start page's dashboard: its widgets, layout, gallery and edit mode. */
   __kvHome?: HomeHook;
   /** The widgets' roads into the app: a day in the calendar, an excerpt in its source, a task's dialog. */
@@ -420,14 +427,31 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvSplit?: (editor: unknown, noteId?: string) => void;
   /** A named checkpoint of the note (asked for unless `name` is given); true once it is written. */
   __kvCheckpoint?: (note: StoreRecord, name?: string) => Promise<boolean>;
+  /** Notes in seminar sessions: a `SessionRef` is {board, session}, the records themselves. */
   __kvSess?: {
+    of?(note: StoreRecord): { board: StoreRecord; session: StoreRecord } | null;
+    active?(boardId?: string | null): { board: StoreRecord; session: StoreRecord } | null;
+    /** Course and session null remove the note's session; unless quiet, a toast offers "Rückgängig". */
+    assign?(note: StoreRecord, course: StoreRecord | null, session: StoreRecord | null, options?: { quiet?: boolean }): void;
     button?(note: StoreRecord): HTMLElement | null | undefined;
-    applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): void;
+    applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): unknown;
+    pick?(note: StoreRecord, anchor: HTMLElement, onDone?: () => void): void;
+    chip?(note: StoreRecord): HTMLElement | null;
     /** "Sitzung 3 · Topic" (short) or "Sitzung 3: Topic" (long). */
     label?(course: StoreRecord, session: StoreRecord, options?: { long?: boolean }): string;
+    number?(course: StoreRecord, session: StoreRecord): number | string;
+    courses?(): StoreRecord[];
   };
+  /** "✦ Ordnen" of the excerpts pane: the AI sorts the workspace's loose quotes into canvas rooms. */
+  __kvOrdnen?: (ws: unknown) => unknown;
   /** The AI note summaries: the switch, a summary line for rows and a box for cards (null while off). */
   __kvNoteSum?: {
+    on?(): boolean;
+    set?(value: boolean): Promise<void>;
+    want?(note: StoreRecord): { s: 'ok' | 'wait' | 'noai' | 'fail' | 'empty'; t: string };
+    plain?(note: StoreRecord): string;
+    /** A summary box with these extra classes (the project notes page's cards). */
+    box?(note: StoreRecord, extra: string): HTMLElement;
     toggle?(rerender: () => void): HTMLElement | null;
     line?(note: StoreRecord): HTMLElement | null;
     card?(note: StoreRecord): HTMLElement | null;

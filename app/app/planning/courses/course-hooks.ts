@@ -57,7 +57,9 @@ export function sessionOfEvent(event: Rec): { b: Rec; s: Rec; label: string } | 
       list.find((x) => !x.cancelled && sessionDate(x) && sessionDate(x) === text(event.start).slice(0, 10));
     if (s) return hit(own, s);
   }
-  for (const b of courses) {
+  // By `evId` on any board: a board that stopped being a course still holds its sessions.
+  for (const b of state.db.boards as Rec[]) {
+    if (!b || b.trashed) continue;
     const s = sessionsOf(b).find((x) => x.evId === event.id);
     if (s) return hit(b, s);
   }

@@ -157,6 +157,7 @@ describe('the session behind a calendar event', () => {
     ['by an uncancelled session on its day', { id: 'y', course: 'c1', start: '2026-04-14T08:00' }, 's2'],
     ['not a cancelled one on its day', { id: 'y', course: 'c1', start: '2026-04-21T08:00' }, null],
     ['by any course’s evId', { id: 'e3', start: '2026-04-01T10:00' }, 's3'],
+    ['by the evId of a board that is no course any more', { id: 'e7', start: '2026-04-01T10:00' }, 'o1'],
     ['nothing for a plain event', { id: 'z', start: '2026-04-14T10:00' }, null],
   ])('%s', (_name, event, want) => {
     seed({
@@ -165,7 +166,7 @@ describe('the session behind a calendar event', () => {
         { id: 's2', date: '2026-04-14' },
         { id: 's3', date: '2026-04-28', evId: 'e3' },
         { id: 's4', date: '2026-04-21', cancelled: true },
-      ])],
+      ]), board('b2', 'Früher ein Seminar', { sessions: [{ id: 'o1', date: '2025-10-01', evId: 'e7' }] })],
     });
     expect(sessionOfEvent(event as never)?.s.id ?? null).toBe(want);
   });
