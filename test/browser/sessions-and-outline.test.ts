@@ -184,6 +184,22 @@ describe('notes in sessions, summaries, outline and AI ordering', () => {
       await expect.poll(() => page.evaluate(() => ((globalThis as any).__ox.state.db.boards.find((b: any) => b.id === 'pmacht').ui.frames ?? []).length)).toBe(0);
       await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.links.length)).toBe(0);
 
+      // The course's notes page groups by session; the project's papers page prepares the paper beside its outline.
+      await go(page, { view: 'notes', project: 'ckurs' });
+      const groups = () => page.locator('.pnv-grp').evaluateAll((l) => l.map((g) => [g.querySelector('h2')!.textContent, [...g.querySelectorAll('.pnv-t')].map((t) => t.textContent)]));
+      await expect.poll(groups).toEqual([
+        ['Sitzung 1 · Weber', ['Soziale Tatsachen']],
+        ['Sitzung 3 · Simmel', ['Sitzung 2: Durkheim']],
+      ]);
+      await page.locator('.pnv-q').fill('verbindlich');
+      await expect.poll(groups).toEqual([['Sitzung 1 · Weber', ['Soziale Tatsachen']]]);
+      await shot(page, 'notes-page');
+      await go(page, { view: 'papers', project: 'pmacht' });
+      await expect.poll(() => page.locator('.pv2-paper .pv2-pmain b').allTextContents()).toEqual(['Hausarbeit Macht']);
+      await page.locator('.pv2-paper button', { hasText: 'Vorbereiten' }).click();
+      await expect.poll(() => page.locator('.pv2-prep .pw-outline .pw-olsec[data-chapter="Theorie"] .pw-olnote').allTextContents()).toEqual([expect.stringContaining('These zur Macht')]);
+      await shot(page, 'papers-prep');
+
       // The rooms go with the workspace's debounced save of the board's view state.
       await expect.poll(() => vaultDb().boards.find((b: any) => b.id === 'pmacht').ui?.frames ?? [], { timeout: 10_000 }).toEqual([]);
       await savedNow(page);
