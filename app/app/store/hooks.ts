@@ -493,7 +493,16 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvSel?: SelHook;
   __kvPhRoute?: (route: Route) => void;
   __kvTabPeek?: (tabEl: HTMLElement | null, route?: Route, title?: string) => void;
-  __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance; fromExcerpts?(ids: string[], name?: string): unknown };
+  /** The optional learning cards (their own bundle): the view "learn", the card makers the core's views offer. */
+  __kvLearn?: {
+    view(el: HTMLElement, route: Route): ViewInstance;
+    fromExcerpts?(ids: string[], name?: string): unknown;
+    fromDoc?(id: string): unknown;
+    fromNote?(id: string): unknown;
+    vocabButton?(doc: StoreRecord, selection: { text: string; page: number; rects?: unknown; cut?: unknown }): HTMLElement | null | undefined;
+    homeCard?(box: HTMLElement): Promise<void>;
+    [member: string]: unknown;
+  };
   __kvZoteroSync?: (...args: unknown[]) => unknown;
   // Zotero, served by the literature modules: live search and the item cache for the citation bar, the
   // field labels, the library sync's busy flag, the annotation sync the reader queues (`__kvZQueue`), its
