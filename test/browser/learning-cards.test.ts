@@ -112,6 +112,7 @@ describe('learning cards in the real program', () => {
     await expect.poll(() => vocab.getByLabel('Wort oder Begriff').inputValue()).toBe('Zeile 7 auf Seite 1 von Machttheorie');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Bedeutung');
     await page.keyboard.type('Die siebte Zeile');
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'learn-vocab.png') });
     await vocab.getByRole('button', { name: 'Karte anlegen' }).click();
     await expect.poll(() => toast(page).textContent()).toContain('Lernkarte angelegt: Zeile 7 auf Seite 1 von Machttheorie · Sammlung „Vokabeln“');
 
@@ -184,6 +185,22 @@ describe('learning cards in the real program', () => {
     const deck = page.locator('.lk-deck-row', { hasText: 'Begriffe' });
     await expect.poll(() => deck.textContent()).toContain('2 neu');
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'learn-overview.png'), fullPage: true });
+
+    // A quiz over the deck: each pick grades the card, the end counts the right ones.
+    await deck.getByRole('button', { name: 'Quiz' }).click();
+    await expect.poll(() => page.locator('.lk-head h2').textContent()).toBe('Quiz · Begriffe');
+    for (let i = 1; i <= 2; i++) {
+      await expect.poll(() => page.locator('.lk-meta .lk-pill').first().textContent()).toBe(`Frage ${i} / 2`);
+      await page.locator('.lk-opt[data-right="1"]').click();
+      if (SHOTS && i === 1) await page.screenshot({ path: join(SHOTS, 'learn-quiz.png') });
+      await page.locator('.lk-next button').click();
+    }
+    await expect.poll(() => page.locator('.lk-done h3').textContent()).toBe('2 von 2 richtig');
+    await page.getByRole('button', { name: 'Zur Übersicht' }).click();
+    await page.getByRole('button', { name: 'Alle Karten' }).click();
+    await page.getByLabel('Karten durchsuchen').fill('Notiz: Begriffe');
+    await expect.poll(() => page.locator('.lk-total').textContent()).toBe('2 Karten');
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'learn-list.png') });
     await page.close();
     expect(errors).toEqual([]);
   });

@@ -70,6 +70,8 @@ export function publishLearn(core: LearnCore = createCore()): LearnHook {
   addEventListener('pagehide', () => {
     if (core.dirty()) void core.flush();
   });
+  // A closing window waits for the cards as it waits for the database.
+  (globalThis as { api?: { onFlush?(cb: () => unknown): void } }).api?.onFlush?.(() => (core.dirty() ? core.flush() : undefined));
   if (!document.querySelector('link[data-kv-learn-css]')) document.head.append(el('link', { rel: 'stylesheet', href: new URL('learn.css', import.meta.url).href, 'data-kv-learn-css': '' }));
   return hook;
 }

@@ -2,6 +2,7 @@
 // context, the page it leads back to) and the start-page box with today's figures and waiting decks.
 import { el } from '../../kit/el';
 import { hook } from '../../store/hooks';
+import { readPref, writePref } from '../../store/prefs';
 import type { Doc } from '../../store/types';
 import { deckOf, dueCards, newToday, type CardProposal } from './cards';
 import { answerJson, askAi, aiReady as ownAiReady, go, toast } from './env';
@@ -60,21 +61,6 @@ export const cardWord = (raw: string): string =>
     .replace(/^[\u201e\u201c"'([]+/, '')
     .replace(/[\u201d\u201c"'),.;:!?\]]+$/, '');
 
-function stored(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-function keep(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* a blocked storage only forgets the choice */
-  }
-}
-
 const kiReady = (): boolean => {
   const ki = hook('__kvKI');
   return typeof ki?.aiReady === 'function' ? ki.aiReady() : ownAiReady();
@@ -125,8 +111,8 @@ export async function vocabDialog(core: LearnCore, input: { doc: Doc; page: numb
   const meaning = el('textarea', { class: 'input', rows: '2', placeholder: 'Bedeutung, Übersetzung oder Erklärung', 'aria-label': 'Bedeutung' }) as HTMLTextAreaElement;
   const context = el('textarea', { class: 'input', rows: '3', 'aria-label': 'Kontext aus dem PDF' }) as HTMLTextAreaElement;
   context.value = input.ctx;
-  const deck = deckInput(file, stored(DECK_KEY) || VOCAB_DECK);
-  const reverse = el('input', { type: 'checkbox', checked: stored(REV_KEY) === '1' }) as HTMLInputElement;
+  const deck = deckInput(file, readPref(DECK_KEY) || VOCAB_DECK);
+  const reverse = el('input', { type: 'checkbox', checked: readPref(REV_KEY) === '1' }) as HTMLInputElement;
   let byAi = false;
   meaning.addEventListener('input', () => (byAi = false));
   const offerAi = kiReady();
@@ -176,8 +162,8 @@ export async function vocabDialog(core: LearnCore, input: { doc: Doc; page: numb
       return false;
     }
     const deckName = deck.input.value.trim() || VOCAB_DECK;
-    keep(DECK_KEY, deckName);
-    keep(REV_KEY, reverse.checked ? '1' : '0');
+    writePref(DECK_KEY, deckName);
+    writePref(REV_KEY, reverse.checked ? '1' : '0');
     const ctx = context.value.trim();
     const base: Partial<CardProposal> = { ctx, term: w, cite, vocab: true, ai: byAi };
     const proposals: CardProposal[] = [{ type: 'qa', front: w, back: m, ...base }];

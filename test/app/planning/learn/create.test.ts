@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { aiCards } from '../../../../app/app/planning/learn/create';
 import { createCore } from '../../../../app/app/planning/learn/core';
 import { publishLearn } from '../../../../app/app/planning/learn/index';
+import { printedPage } from '../../../../app/app/store/derived/page-labels';
 
 const G = globalThis as Record<string, unknown>;
 let sent: string[] = [];
@@ -26,7 +27,7 @@ beforeEach(() => {
     { id: 'x2', docId: 'd2', page: 2, text: 'Macht und Staat' },
     { id: 'x3', docId: 'd2', page: 3, text: '   ' },
   ];
-  G.__ox = { state: { db: { docs, excerpts, notes: [], boards: [{ id: 'c1', title: 'Seminar Macht', course: {} }] }, settings: {} }, store: {}, go: () => {} };
+  G.__ox = { state: { db: { docs, excerpts, notes: [], boards: [{ id: 'c1', title: 'Seminar Macht', course: {} }] }, settings: {} }, store: { printedPage }, go: () => {} };
 });
 afterEach(() => {
   delete G.api;
@@ -103,5 +104,75 @@ describe('the dialog', () => {
     b.value = back;
     await pressCreate();
     expect(((await L.load()) as { cards: unknown[] }).cards).toEqual([expect.objectContaining({ ...card, src: {}, deck: 'Allgemein' })]);
+  });
+});
+
+describe('vocabulary cards', () => {
+  const press = async (label: string) => {
+    [...document.querySelectorAll<HTMLButtonElement>('.modal button')].find((b) => b.textContent === label)!.click();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  const toastText = () => document.querySelector('.toast')!.textContent;
+
+  it('names the printed page, makes both directions once and refuses the same card again', async () => {
+    localStorage.clear();
+    const L = publishLearn(createCore());
+    const doc = { id: 'd9', title: 'Text', pageMap: { offset: 10 }, meta: { authors: [{ last: 'Butler' }], year: 1990 } };
+    const open = async () => {
+      await L.vocabDialog({ doc: doc as never, page: 3, word: 'performativity', ctx: 'Gender is performativity here.' });
+      (document.querySelector('.lk-vocab-dialog textarea') as HTMLTextAreaElement).value = 'Performativität';
+      (document.querySelector('.lk-vocab-dialog input[type=checkbox]') as HTMLInputElement).checked = true;
+    };
+    await open();
+    expect(document.querySelector('.lk-vocab-dialog p')!.textContent).toBe('Butler (1990), S. 13 – die Karte führt zu dieser Stelle.');
+    await press('Karte anlegen');
+    expect(toastText()).toContain('Lernkarte angelegt: performativity (in beide Richtungen) · Sammlung „Vokabeln“');
+    const cards = ((await L.load()) as { cards: Array<Record<string, unknown>> }).cards;
+    expect(cards.map((c) => [c.front, c.back, c.term, c.cite])).toEqual([
+      ['performativity', 'Performativität', 'performativity', 'Butler (1990), S. 13'],
+      ['Performativität', 'performativity', 'performativity', 'Butler (1990), S. 13'],
+    ]);
+    expect(cards[0]).toMatchObject({ vocab: true, src: { kind: 'doc', id: 'd9', page: 3, label: '13' }, ctx: 'Gender is performativity here.' });
+    expect([localStorage.getItem('kvVocabDeck'), localStorage.getItem('kvVocabRev')]).toEqual(['Vokabeln', '1']);
+    await open();
+    await press('Karte anlegen');
+    expect(toastText()).toContain('Diese Karte gibt es schon.');
+    expect(cards).toHaveLength(2);
+  });
+
+  it('keeps the dialog open without a meaning', async () => {
+    const L = publishLearn(createCore());
+    await L.vocabDialog({ doc: { id: 'd1' } as never, page: 1, word: 'Wort', ctx: '' });
+    await press('Karte anlegen');
+    expect(toastText()).toContain('Bitte eine Bedeutung eintragen.');
+    expect(document.querySelector('.lk-vocab-dialog')).not.toBeNull();
+  });
+});
+
+describe('the start-page box', () => {
+  it('shows the four decks with most waiting cards; one without waiting cards opens its overview', async () => {
+    const routes: unknown[] = [];
+    (G.__ox as { go: (r: unknown) => void }).go = (r) => routes.push(r);
+    const L = publishLearn(createCore());
+    const box = document.createElement('div');
+    await L.homeCard(box);
+    expect(box.textContent).toContain('Noch keine Lernkarten.');
+    const file = (await L.load()) as { cards: Array<Record<string, unknown>> };
+    const later = { due: Date.now() + 86_400_000, interval: 1, ease: 2.5, reps: 1, lapses: 0, last: 1 };
+    const decks: Array<[string, number, number]> = [['A', 1, 0], ['B', 3, 0], ['C', 0, 2], ['D', 2, 0], ['E', 0, 1], ['F', 1, 0]];
+    for (const [deck, fresh, waiting] of decks) {
+      for (let i = 0; i < fresh; i++) file.cards.push({ id: `${deck}${i}`, type: 'qa', front: `${deck}${i}`, deck, created: i });
+      for (let i = 0; i < waiting; i++) file.cards.push({ id: `${deck}w${i}`, type: 'qa', front: `${deck}w${i}`, deck, srs: later });
+    }
+    await L.homeCard(box);
+    const rows = [...box.querySelectorAll('.lk-home-deck')].map((r) => r.textContent);
+    expect(rows).toEqual(['B3 fällig', 'D2 fällig', 'A1 fällig', 'F1 fällig']);
+    expect(box.querySelector('.btn.primary')!.textContent).toBe('Jetzt lernen (7)');
+    for (const [deck, fresh] of decks) if (fresh) file.cards.filter((c) => c.deck === deck).forEach((c) => (c.suspended = true));
+    await L.homeCard(box);
+    (box.querySelector('.lk-home-deck') as HTMLElement).click();
+    expect(box.querySelector('.lk-home-deck')!.textContent).toBe('A1 Karten');
+    expect(routes.at(-1)).toEqual({ view: 'learn', mode: 'home', deck: 'A' });
+    expect(box.textContent).toContain('Heute ist nichts fällig.');
   });
 });
