@@ -142,7 +142,16 @@ async function main(): Promise<void> {
   };
 
   const registry = createRegistry(host, logErr);
-  const widgets = createWidgetBridge({ appVersion: APP_VERSION, logErr, mainWindow: ctx.mainWindow, resourcesDir: appDir });
+  // The widgets' resources and container folders can be named by the environment, where no app bundle
+  // and no account container exist (a desktop without the extension, a test).
+  const widgets = createWidgetBridge({
+    appVersion: APP_VERSION,
+    logErr,
+    mainWindow: ctx.mainWindow,
+    resourcesDir: process.env.KORVAMUND_WIDGETS_RESOURCES || appDir,
+    containersDir: process.env.KORVAMUND_GROUP_CONTAINERS || undefined,
+    exeDir: dirname(appDir),
+  });
 
   const gotLock = await host.requestSingleInstanceLock(() => {
     const w = ctx.mainWindow();

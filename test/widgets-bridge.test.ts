@@ -1,0 +1,181 @@
+// The widget bridge's main-process half: switched on only by a valid app group, the main window as the
+// one publisher, the snapshot written privately and atomically only when a section changed, redraws of
+// exactly the kinds that read the changed sections, collected and retried without unknown kinds.
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostWindow } from '../app/host/types';
+import { createWidgetBridge, RELOAD_COLLECT_MS, RELOAD_TOOL } from '../app/widgets';
+
+const GROUP = 'ABCDE12345.de.korvamund.widgets';
+let root: string;
+let logged: Array<[string, string]>;
+
+function setup(widgetsJson: unknown | null, tool?: string) {
+  const resources = join(root, 'res');
+  const exe = join(root, 'exe');
+  mkdirSync(resources, { recursive: true });
+  mkdirSync(exe, { recursive: true });
+  if (widgetsJson !== null) writeFileSync(join(resources, 'widgets.json'), typeof widgetsJson === 'string' ? widgetsJson : JSON.stringify(widgetsJson));
+  if (tool) {
+    writeFileSync(join(exe, RELOAD_TOOL), `#!/bin/sh\n${tool}\n`);
+    chmodSync(join(exe, RELOAD_TOOL), 0o755);
+  }
+  const bridge = createWidgetBridge({
+    appVersion: '9.9',
+    logErr: (where, err) => logged.push([where, String(err)]),
+    mainWindow: () => null,
+    resourcesDir: resources,
+    containersDir: join(root, 'containers'),
+    exeDir: exe,
+    now: () => 1_700_000_000_000,
+  });
+  const handlers = new Map<string, (sender: HostWindow, ...args: unknown[]) => unknown>();
+  bridge.registerIpc({ handle: (ch, fn) => handlers.set(ch, fn as never), on: () => undefined, serve: () => undefined });
+  const call = (sender: HostWindow, ch: string, ...args: unknown[]) => Promise.resolve(handlers.get(ch)!(sender, ...args));
+  return { bridge, call, toolLog: join(exe, 'calls.log') };
+}
+
+const page = (query: Record<string, string> = {}, url = 'http://127.0.0.1:1/index.html?k=s'): HostWindow =>
+  ({ query, url: () => url, isDestroyed: () => false }) as unknown as HostWindow;
+const mainPage = page();
+const snapshotOf = (dir: string) => JSON.parse(readFileSync(join(dir, 'snapshot.json'), 'utf8'));
+const SNAP = { notes: [{ id: 'n1' }], tasks: [{ id: 't1', done: false }], boards: [], quotes: [], learn: null };
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'kv-widgets-'));
+  logged = [];
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('switching on', () => {
+  it.each([
+    ['no file', null, false],
+    ['bad JSON', '{', false],
+    ['the old key', { group: GROUP }, false],
+    ['an underscore', { appGroup: 'ABCDE12345.de_korvamund' }, false],
+    ['a lower-case team', { appGroup: 'abcde12345.de.korvamund' }, false],
+    ['a name of 122 characters', { appGroup: `ABCDE12345.${'a'.repeat(122)}` }, false],
+    ['a name of 121 characters', { appGroup: `ABCDE12345.${'a'.repeat(121)}` }, true],
+    ['a valid group', { appGroup: GROUP }, true],
+  ])('%s: on %s', async (_label, json, on) => {
+    const { bridge, call } = setup(json);
+    expect(bridge.enabled).toBe(on);
+    expect(await call(mainPage, 'widgets:ready')).toEqual({ enabled: on, publisher: true });
+    if (!on) {
+      expect(await call(mainPage, 'widgets:publish', SNAP)).toBe(false);
+      expect(existsSync(join(root, 'containers'))).toBe(false);
+    }
+  });
+
+  it('refuses further windows every role', async () => {
+    const { bridge, call } = setup({ appGroup: GROUP });
+    for (const w of [page({ route: 'x' }), page({}, 'http://127.0.0.1:1/index.html?k=s&wkey=w2')]) {
+      expect(await call(w, 'widgets:ready')).toEqual({ enabled: false, publisher: false });
+      expect(await call(w, 'widgets:publish', SNAP)).toBe(false);
+      expect(await call(w, 'widgets:ack', ['a'])).toBe(0);
+    }
+    expect(bridge.receiver()).toBeNull();
+    expect(existsSync(bridge.dir)).toBe(false);
+    await call(mainPage, 'widgets:ready');
+    expect(bridge.receiver()).toBe(mainPage);
+  });
+});
+
+describe('publishing', () => {
+  it('writes the sections in the file order with the added fields, privately and without leftovers', async () => {
+    const { bridge, call } = setup({ appGroup: GROUP });
+    expect(bridge.dir).toBe(join(root, 'containers', GROUP, 'Widgets'));
+    expect(await call(mainPage, 'widgets:publish', { quotes: [1], notes: [2], tasks: [3] })).toBe(true);
+    const text = readFileSync(join(bridge.dir, 'snapshot.json'), 'utf8');
+    expect(Object.keys(JSON.parse(text))).toEqual(['notes', 'tasks', 'quotes', 'v', 'generatedAt', 'appVersion', 'appliedActions']);
+    expect(snapshotOf(bridge.dir)).toMatchObject({ v: 1, generatedAt: 1_700_000_000_000, appVersion: '9.9', appliedActions: [] });
+    expect(statSync(join(bridge.dir, 'snapshot.json')).mode & 0o777).toBe(0o600);
+    expect(readdirSync(bridge.dir)).toEqual(['snapshot.json']);
+  });
+
+  it.each([
+    ['a list', [1], 'Ungültige Widget-Daten'],
+    ['a text', 'x', 'Ungültige Widget-Daten'],
+    ['nothing', null, 'Ungültige Widget-Daten'],
+  ])('refuses %s', async (_label, value, message) => {
+    const { bridge, call } = setup({ appGroup: GROUP });
+    await expect(call(mainPage, 'widgets:publish', value)).rejects.toThrow(message);
+    expect(existsSync(bridge.dir)).toBe(false);
+  });
+
+  it('refuses a snapshot over 4 MiB and forgets what it wrote, so the next one is written again', async () => {
+    const { bridge, call } = setup({ appGroup: GROUP });
+    await call(mainPage, 'widgets:publish', SNAP);
+    const first = readFileSync(join(bridge.dir, 'snapshot.json'), 'utf8');
+    await expect(call(mainPage, 'widgets:publish', { ...SNAP, quotes: ['x'.repeat(4 * 1024 * 1024)] })).rejects.toThrow('Widget-Daten zu groß');
+    expect(readFileSync(join(bridge.dir, 'snapshot.json'), 'utf8')).toBe(first);
+    rmSync(join(bridge.dir, 'snapshot.json'));
+    writeFileSync(join(bridge.dir, 'snapshot.json'), 'alt');
+    // Every hash was forgotten: the unchanged snapshot counts as new and replaces the file.
+    expect(await call(mainPage, 'widgets:publish', SNAP)).toBe(true);
+    expect(snapshotOf(bridge.dir).notes).toEqual(SNAP.notes);
+  });
+
+  it('writes an unchanged snapshot once, and again only when the file is gone', async () => {
+    const { bridge, call } = setup({ appGroup: GROUP });
+    await call(mainPage, 'widgets:publish', SNAP);
+    writeFileSync(join(bridge.dir, 'snapshot.json'), 'marker');
+    expect(await call(mainPage, 'widgets:publish', structuredClone(SNAP))).toBe(true);
+    expect(readFileSync(join(bridge.dir, 'snapshot.json'), 'utf8')).toBe('marker');
+    rmSync(join(bridge.dir, 'snapshot.json'));
+    await call(mainPage, 'widgets:publish', SNAP);
+    expect(snapshotOf(bridge.dir).tasks).toEqual(SNAP.tasks);
+  });
+
+  it('lists acknowledged ids, counts each once and deletes their files', async () => {
+    const { bridge, call } = setup({ appGroup: GROUP });
+    await call(mainPage, 'widgets:publish', SNAP);
+    const name = '1700000000000-0f8fad5b-d9cb-469f-a165-70867728950e.json';
+    mkdirSync(join(bridge.dir, 'Aktionen'), { recursive: true });
+    writeFileSync(join(bridge.dir, 'Aktionen', name), '{}');
+    bridge.handOver('0f8fad5b-d9cb-469f-a165-70867728950e', name);
+    expect(await call(mainPage, 'widgets:ack', 'nicht-eine-liste')).toBe(0);
+    expect(await call(mainPage, 'widgets:ack', ['0f8fad5b-d9cb-469f-a165-70867728950e', 'unbekannt', 7])).toBe(1);
+    expect(await call(mainPage, 'widgets:ack', ['0f8fad5b-d9cb-469f-a165-70867728950e'])).toBe(0);
+    expect(readdirSync(join(bridge.dir, 'Aktionen'))).toEqual([]);
+    // No section changed, yet the acknowledgement is written.
+    await call(mainPage, 'widgets:publish', SNAP);
+    expect(snapshotOf(bridge.dir).appliedActions).toEqual(['0f8fad5b-d9cb-469f-a165-70867728950e']);
+  });
+});
+
+describe('redrawing', () => {
+  const logOf = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : []);
+
+  it('collects the kinds of three quick publishes into one run of the tool', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { call, toolLog } = setup({ appGroup: GROUP }, `echo "$@" >> "$(dirname "$0")/calls.log"`);
+    await call(mainPage, 'widgets:publish', SNAP);
+    vi.advanceTimersByTime(RELOAD_COLLECT_MS);
+    await vi.waitFor(() => expect(logOf(toolLog)).toHaveLength(1));
+    for (const n of [1, 2, 3]) await call(mainPage, 'widgets:publish', { ...SNAP, tasks: [{ id: 't1', done: n % 2 === 1 }] });
+    vi.advanceTimersByTime(RELOAD_COLLECT_MS);
+    await vi.waitFor(() => expect(logOf(toolLog)).toHaveLength(2));
+    expect(logOf(toolLog)[1]).toBe('reload KorvamundToDos KorvamundKalender KorvamundProjekte KorvamundHeute');
+  });
+
+  it('asks for every widget when the tool does not know a kind, and logs only the first failure', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const tool = `echo "$@" >> "$(dirname "$0")/calls.log"; [ "$#" -gt 1 ] && { echo "Unbekannte Widget-Art: $2" >&2; exit 2; }; exit 3`;
+    const { call, toolLog } = setup({ appGroup: GROUP }, tool);
+    await call(mainPage, 'widgets:publish', { quotes: [1] });
+    vi.advanceTimersByTime(RELOAD_COLLECT_MS);
+    await vi.waitFor(() => expect(logOf(toolLog)).toEqual(['reload KorvamundNotiz KorvamundWeiter KorvamundToDos KorvamundKalender KorvamundProjekte KorvamundHeute KorvamundArbeiten KorvamundLernen KorvamundZitat', 'reload']));
+    await vi.waitFor(() => expect(logged.filter(([w]) => w === 'widgets/reload')).toHaveLength(1));
+    await call(mainPage, 'widgets:publish', { quotes: [2] });
+    vi.advanceTimersByTime(RELOAD_COLLECT_MS);
+    await vi.waitFor(() => expect(logOf(toolLog)).toHaveLength(4));
+    expect(logOf(toolLog).slice(2)).toEqual(['reload KorvamundZitat', 'reload']);
+    expect(logged.filter(([w]) => w === 'widgets/reload')).toHaveLength(1);
+  });
+});
