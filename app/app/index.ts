@@ -54,7 +54,7 @@ import { installPlanning } from './planning/install';
 import { installTeam } from './planning/tasks/team-share';
 import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
-import { installWidgetRoutes } from './widgets';
+import { installWidgets } from './widgets/publish';
 import { installDrawingBlocks } from './canvas/drawing-block';
 
 // Without a desktop main process (a plain browser, the phone build) the window's own bridge stands in, before
@@ -163,8 +163,8 @@ installWorkspace(lazyView);
 installPlanning(lazyView);
 // Settings, help and the first-run vault choice.
 installViews(lazyView);
-// The opener of link targets the widgets, the editor and the quick entry use.
-installWidgetRoutes();
+// The opener of link targets the widgets, the editor and the quick entry use; the main window's snapshot.
+installWidgets();
 
 /** A view whose module loads on first use; destroyed before it is there, it never mounts. */
 function lazyView(load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) {

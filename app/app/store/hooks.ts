@@ -410,7 +410,14 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   /** The start page's dashboard: its widgets, layout, gallery and edit mode. */
   __kvHome?: HomeHook;
   /** The widgets' roads into the app: a day in the calendar, an excerpt in its source, a task's dialog. */
-  __kvWidgets?: { openRoute(route: WidgetRoute): void };
+  __kvWidgets?: {
+    openRoute(route: WidgetRoute): void;
+    /** The main window's widget snapshot (null without a store) and its publishing now. */
+    build?(now?: number): Promise<Record<string, unknown> | null>;
+    publishNow?(): Promise<void>;
+    noteBlocks?(doc: unknown, max?: number): unknown[];
+    taskItemsOf?(doc: unknown): unknown[];
+  };
   /** Benchmarks: add-on modules left out at install ("start", "kopf", "vollbild"), for their bare reference. */
   __kvWithout?: readonly string[];
   /** Benchmarks: the calendar sync's fingerprint of the window's records now. */

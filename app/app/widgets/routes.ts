@@ -2,9 +2,9 @@
 // and the quick entry open a task, a calendar day or an excerpt through it. A target whose record is gone
 // says so instead of opening an empty view; an unknown kind does nothing. A module that publishes a
 // fuller `__kvWidgets` later keeps its own opener.
-import { hooks } from './store/hooks';
-import type { StoreRecord } from './store/types';
-import { handleMenuCommand } from './store/routes/commands';
+import { hooks } from '../store/hooks';
+import type { StoreRecord } from '../store/types';
+import { handleMenuCommand } from '../store/routes/commands';
 
 type Target = Record<string, unknown>;
 
@@ -24,7 +24,7 @@ const find = (name: string, id: unknown): StoreRecord | undefined => (typeof id 
 
 function openTask(task: StoreRecord): void {
   hooks().__ox?.go({ view: 'tasks', board: task.boardId } as never);
-  void import('./planning/tasks/task-dialog').then(
+  void import('../planning/tasks/task-dialog').then(
     (m) =>
       setTimeout(() => {
         // The tasks view may have opened a dialog of its own meanwhile.

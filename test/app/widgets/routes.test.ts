@@ -2,13 +2,13 @@
 // The window's opener of link targets: each kind to its view, a target whose record is gone to its notice
 // (no empty view), a task to its board and then its dialog, and a fuller opener already published kept.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { normalizeDb, state } from '../../app/app/store';
-import { emptyDb } from '../../app/app/store/core/db';
-import { installWidgetRoutes, openRoute, TASK_DIALOG_DELAY_MS } from '../../app/app/widgets';
+import { normalizeDb, state } from '../../../app/app/store';
+import { emptyDb } from '../../../app/app/store/core/db';
+import { installWidgetRoutes, openRoute, TASK_DIALOG_DELAY_MS } from '../../../app/app/widgets/routes';
 
 const g = globalThis as unknown as Record<string, any>;
 const dialog = vi.hoisted(() => ({ open: vi.fn(), isOpen: vi.fn(() => false) }));
-vi.mock('../../app/app/planning/tasks/task-dialog', () => ({ openTaskDialog: dialog.open, taskDialogOpen: dialog.isOpen }));
+vi.mock('../../../app/app/planning/tasks/task-dialog', () => ({ openTaskDialog: dialog.open, taskDialogOpen: dialog.isOpen }));
 
 let toasts: string[];
 let go: ReturnType<typeof vi.fn>;
