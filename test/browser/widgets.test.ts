@@ -1,0 +1,46 @@
+// The widgets in the real program, with a container folder in place of the app group's: the main window
+// publishes its snapshot after start, and a to-do added by the keyboard reaches `snapshot.json`, which
+// only this user may read.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { sharedAppWindow } from '../support/browser';
+
+const GROUP = 'ABCDE12345.de.korvamund.widgets';
+const base = mkdtempSync(join(tmpdir(), 'kv-widgets-'));
+mkdirSync(join(base, 'res'));
+writeFileSync(join(base, 'res', 'widgets.json'), JSON.stringify({ appGroup: GROUP }));
+const snapshotFile = join(base, 'containers', GROUP, 'Widgets', 'snapshot.json');
+const snapshot = () => (existsSync(snapshotFile) ? JSON.parse(readFileSync(snapshotFile, 'utf8')) : null);
+
+const shared = sharedAppWindow('widgets', {
+  settings: { tourDone: true },
+  env: { KORVAMUND_WIDGETS_RESOURCES: join(base, 'res'), KORVAMUND_GROUP_CONTAINERS: join(base, 'containers') },
+});
+
+describe('the widget snapshot in the real program', () => {
+  it('is written after start and again with a to-do added by the keyboard', async () => {
+    const { page, errors } = shared;
+    await expect.poll(() => snapshot()?.v, { timeout: 15_000 }).toBe(1);
+    expect(Object.keys(snapshot())).toEqual(['notes', 'tasks', 'boards', 'quotes', 'v', 'generatedAt', 'appVersion', 'appliedActions']);
+    expect(statSync(snapshotFile).mode & 0o777).toBe(0o600);
+    expect(snapshot().boards).toContainEqual(expect.objectContaining({ id: 'b-main', main: true }));
+
+    await page.locator('#sidebar .sb-item', { hasText: 'ToDos' }).click();
+    await expect.poll(() => page.locator('.wz-title').textContent()).toBe('Wie behältst du den Überblick?');
+    await page.locator('.wz-opt', { hasText: 'Fürs Schreiben' }).click();
+    await page.locator('.wz-next').click();
+    await page.locator('.wz-next', { hasText: 'Übernehmen' }).click();
+    await page.locator('.lv-quick').fill('Exposé schreiben');
+    await page.keyboard.press('Enter');
+    await page.locator('.lv-row', { hasText: 'Exposé schreiben' }).waitFor();
+
+    await expect
+      .poll(() => (snapshot()?.tasks ?? []).map((t: { title: string }) => t.title), { timeout: 15_000 })
+      .toContain('Exposé schreiben');
+    expect(snapshot().tasks.find((t: { title: string }) => t.title === 'Exposé schreiben')).toMatchObject({ done: false, boardId: 'b-main', mine: true });
+    expect(statSync(snapshotFile).mode & 0o777).toBe(0o600);
+    expect(errors).toEqual([]);
+  });
+});
