@@ -12,6 +12,7 @@ import { align, fingerprints, mapFromDeleted, pageCount, samePage } from './page
 import { deletePages, deleteUI, parsePages, remapData, removePages } from './seiten';
 import { installPageSync } from './page-sync';
 import { installReanchor } from './reanchor';
+import { installReaderTools } from './reader-tools';
 import { context, cut as cutMarks, cutButton, cutExcerpt, cutText, subtractRects, ulMerge } from './cut-marks';
 
 /** The glyph hook; a failing member is logged under its tag and answers null, never breaking a selection. */
@@ -54,6 +55,7 @@ export function installReaderAddons(): void {
   Object.assign(pages, { fingerprints, samePage, align, mapFromDeleted, pageCount, removePages, remapData, parsePages, deleteUI, deletePages });
   installPageSync();
   installReanchor();
+  installReaderTools();
   if (typeof document === 'undefined') return;
   const style = document.createElement('style');
   style.dataset.kvAddons = '';

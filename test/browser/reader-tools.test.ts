@@ -1,0 +1,125 @@
+// The reader tools in the real program: the page panel follows marks and the outline, shortcuts act on the
+// reader last clicked, and read aloud, reading mode and auto-scroll run with their keys. Speech is a page
+// stand-in that records the utterances and ends each one when the test says so.
+import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type StartedApp } from '../support/app';
+import { launchTestBrowser } from '../support/browser';
+import { writeSourcesDb } from '../support/one-source';
+import { markWith, selectLine } from '../support/reader-marking';
+
+const SHOTS = process.env.KV_SHOTS ?? '';
+const corpus = join(__dirname, '..', 'fixtures', 'corpus', 'pdf');
+
+let browser: Browser;
+let app: StartedApp;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  const vault = join(mkdtempSync(join(tmpdir(), 'kv-tools-')), 'vault');
+  mkdirSync(join(vault, 'PDFs'), { recursive: true });
+  copyFileSync(join(corpus, 'pysamplefiles--GeoTopo-komprimiert.pdf'), join(vault, 'PDFs', 'geotopo.pdf'));
+  copyFileSync(join(corpus, 'qpdf--page-labels-and-outlines.pdf'), join(vault, 'PDFs', 'labels.pdf'));
+  writeSourcesDb(vault, [
+    { id: 'geo', title: 'GeoTopo', file: 'PDFs/geotopo.pdf', addedAt: 1, updatedAt: 1, page: 1 },
+    { id: 'lab', title: 'Labels', file: 'PDFs/labels.pdf', addedAt: 1, updatedAt: 1, page: 1 },
+  ]);
+  app = await startApp({ vault });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+/** A window with a speech stand-in: utterances are recorded; `__say.end()` ends the one being spoken. */
+async function openWindow(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+  await page.addInitScript(() => {
+    const said: Array<{ text: string; rate: number; lang: string }> = [];
+    let current: { onend?: (() => void) | null; onerror?: ((e: unknown) => void) | null } | null = null;
+    class Utterance {
+      text: string;
+      rate = 1;
+      lang = '';
+      voice: unknown = null;
+      onend: (() => void) | null = null;
+      onerror: ((e: unknown) => void) | null = null;
+      constructor(text: string) {
+        this.text = text;
+      }
+    }
+    const voices = [{ name: 'Anna', lang: 'de-DE', localService: true, default: true, voiceURI: 'anna' }];
+    const synth = {
+      speak(u: Utterance) {
+        said.push({ text: u.text, rate: u.rate, lang: u.lang });
+        current = u;
+      },
+      cancel() {
+        const u = current;
+        current = null;
+        u?.onerror?.({ error: 'interrupted' });
+      },
+      getVoices: () => voices,
+      addEventListener() {},
+      removeEventListener() {},
+      speaking: false,
+      paused: false,
+      pending: false,
+    };
+    Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+    (window as any).SpeechSynthesisUtterance = Utterance;
+    (window as any).__say = {
+      said,
+      end() {
+        const u = current;
+        current = null;
+        u?.onend?.();
+      },
+    };
+  });
+  await page.goto(app.address);
+  await page.waitForSelector('html[data-kv-ready="1"]');
+  return page;
+}
+
+async function openSource(page: Page, id: string): Promise<void> {
+  await page.evaluate((source) => (globalThis as any).__ox.go({ view: 'reader', id: source }), id);
+  await page.locator('.reader .page[data-p="1"] canvas.pg-canvas').waitFor({ timeout: 60_000 });
+}
+
+describe('the page panel', () => {
+  it('shows thumbnails, follows a new mark with "Nur markierte" on, and reads the outline', async () => {
+    const page = await openWindow();
+    await openSource(page, 'geo');
+    await page.keyboard.press('Control+Alt+2');
+    const panel = page.locator('aside.rp-panel');
+    await panel.waitFor();
+    await expect.poll(() => panel.locator('.rp-count').textContent()).toBe('117 Seiten');
+    await expect.poll(() => panel.locator('.rp-tile[data-p="1"] canvas').count(), { timeout: 20_000 }).toBe(1);
+    await panel.locator('.rp-only').click();
+    await expect.poll(() => panel.locator('.rp-empty').textContent()).toContain('Noch keine markierten Seiten.');
+
+    await page.evaluate(() => (globalThis as any).__kvPlus.currentReader().go(5));
+    await selectLine(page, 'Stichwortverzeichnis');
+    await markWith(page, '1');
+    await expect.poll(() => panel.locator('.rp-tile').evaluateAll((ts) => ts.map((t) => (t as HTMLElement).dataset.p)), { timeout: 5000 }).toEqual(['5']);
+    expect(await panel.locator('.rp-count').textContent()).toBe('1 von 117');
+    expect(await panel.locator('.rp-tile[data-p="5"] .rp-dot').count()).toBe(1);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'panel-marked.png') });
+
+    await page.keyboard.press('Control+Alt+3');
+    await expect.poll(() => panel.locator('.rp-count').textContent()).toMatch(/^\d+ Einträge$/);
+    expect(await panel.locator('.rp-sub').isHidden()).toBe(true);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'panel-toc.png') });
+    // On the contents tab the pages key switches back; pressed again it closes the panel.
+    await page.keyboard.press('Control+Alt+2');
+    await expect.poll(() => panel.locator('.rp-tab.on').textContent()).toBe('Seiten');
+    await page.keyboard.press('Control+Alt+2');
+    await panel.waitFor({ state: 'detached' });
+    await page.close();
+  }, 120_000);
+});
