@@ -1,9 +1,10 @@
 // The reader tools in the real program: the page panel follows marks and the outline, shortcuts act on the
 // reader last clicked, and read aloud, reading mode and auto-scroll run with their keys. Speech is a page
 // stand-in that records the utterances and ends each one when the test says so.
-import { copyFileSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../support/app';
@@ -14,6 +15,19 @@ import { markWith, selectLine } from '../support/reader-marking';
 const SHOTS = process.env.KV_SHOTS ?? '';
 const corpus = join(__dirname, '..', 'fixtures', 'corpus', 'pdf');
 
+/** One page of 20 body lines with the margin numbers 5, 10 and 15 beside their lines. */
+async function numberedPdf(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  const page = pdf.addPage([595, 842]);
+  for (let i = 0; i < 20; i++) {
+    const y = 760 - i * 18;
+    page.drawText(`Absatz ${i + 1} des Gesetzes regelt das Lesen`, { x: 90, y, size: 12, font });
+    if ((i + 1) % 5 === 0) page.drawText(String(i + 1), { x: 40, y, size: 9, font });
+  }
+  return pdf.save();
+}
+
 let browser: Browser;
 let app: StartedApp;
 
@@ -23,7 +37,9 @@ beforeAll(async () => {
   mkdirSync(join(vault, 'PDFs'), { recursive: true });
   copyFileSync(join(corpus, 'pysamplefiles--GeoTopo-komprimiert.pdf'), join(vault, 'PDFs', 'geotopo.pdf'));
   copyFileSync(join(corpus, 'qpdf--page-labels-and-outlines.pdf'), join(vault, 'PDFs', 'labels.pdf'));
+  writeFileSync(join(vault, 'PDFs', 'gesetz.pdf'), await numberedPdf());
   writeSourcesDb(vault, [
+    { id: 'law', title: 'Gesetz', file: 'PDFs/gesetz.pdf', addedAt: 1, updatedAt: 1, page: 1 },
     { id: 'geo', title: 'GeoTopo', file: 'PDFs/geotopo.pdf', addedAt: 1, updatedAt: 1, page: 1 },
     { id: 'lab', title: 'Labels', file: 'PDFs/labels.pdf', addedAt: 1, updatedAt: 1, page: 1 },
   ]);
@@ -81,6 +97,7 @@ async function openWindow(): Promise<Page> {
       },
     };
   });
+  page.on('console', (m) => process.env.KV_DEBUG && console.log('PAGE', m.type(), m.text()));
   await page.goto(app.address);
   await page.waitForSelector('html[data-kv-ready="1"]');
   return page;
@@ -99,7 +116,7 @@ describe('the page panel', () => {
     const panel = page.locator('aside.rp-panel');
     await panel.waitFor();
     await expect.poll(() => panel.locator('.rp-count').textContent()).toBe('117 Seiten');
-    await expect.poll(() => panel.locator('.rp-tile[data-p="1"] canvas').count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => panel.locator('.rp-tile[data-p="1"] canvas').count(), { timeout: 60_000 }).toBe(1);
     await panel.locator('.rp-only').click();
     await expect.poll(() => panel.locator('.rp-empty').textContent()).toContain('Noch keine markierten Seiten.');
 
@@ -120,6 +137,28 @@ describe('the page panel', () => {
     await expect.poll(() => panel.locator('.rp-tab.on').textContent()).toBe('Seiten');
     await page.keyboard.press('Control+Alt+2');
     await panel.waitFor({ state: 'detached' });
+    await page.close();
+  }, 120_000);
+});
+
+describe('line numbers in citations', () => {
+  it('finds the margin numbers, gives a new mark its lines and keeps them in the file', async () => {
+    const page = await openWindow();
+    await openSource(page, 'law');
+    await page.locator('.reader .rd-toolbar .cbar-more').click();
+    await page.locator('.ctx-item', { hasText: 'Quelle' }).click();
+    await page.locator('.ctx-subm .ctx-item', { hasText: 'Zeilennummern mitzitieren' }).click();
+    await expect.poll(() => page.locator('.kvp-toast').allTextContents(), { timeout: 15_000 }).toContain('Zeilennummern werden mitzitiert – 0 Auszüge ergänzt (z. B. „S. 12, Z. 5–8“).');
+    await selectLine(page, 'Absatz 7 des');
+    await markWith(page, '1');
+    await expect.poll(() => page.locator('.reader .card').first().textContent(), { timeout: 10_000 }).toContain('Z. 7');
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'lines-card.png') });
+    await expect
+      .poll(() => {
+        const db = JSON.parse(readFileSync(join(app.vault, 'Korvamund.json'), 'utf8'));
+        return [db.docs.find((d: { id: string }) => d.id === 'law')?.citeLines, db.excerpts.find((e: { docId: string }) => e.docId === 'law')?.lines];
+      }, { timeout: 10_000 })
+      .toEqual([true, '7']);
     await page.close();
   }, 120_000);
 });

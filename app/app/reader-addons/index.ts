@@ -13,6 +13,8 @@ import { deletePages, deleteUI, parsePages, remapData, removePages } from './sei
 import { installPageSync } from './page-sync';
 import { installReanchor } from './reanchor';
 import { installReaderTools } from './reader-tools';
+import { createLines } from './zeilen';
+import { openVaultPdf } from './pdf-open';
 import { context, cut as cutMarks, cutButton, cutExcerpt, cutText, subtractRects, ulMerge } from './cut-marks';
 
 /** The glyph hook; a failing member is logged under its tag and answers null, never breaking a selection. */
@@ -56,6 +58,7 @@ export function installReaderAddons(): void {
   installPageSync();
   installReanchor();
   installReaderTools();
+  (g as { __kvLines?: unknown }).__kvLines = createLines(openVaultPdf);
   if (typeof document === 'undefined') return;
   const style = document.createElement('style');
   style.dataset.kvAddons = '';

@@ -213,6 +213,7 @@ function buildPanel(h: ReaderHandle, first: PanelTab): Panel {
 
   // Thumbnails: one worker, tiles queued as they come near.
   const queue: number[] = [];
+  const failed = new Set<number>();
   let working = false;
   const observer = new IntersectionObserver(
     (entries) => {
@@ -242,7 +243,12 @@ function buildPanel(h: ReaderHandle, first: PanelTab): Panel {
           try {
             canvas = await renderThumb(pdf, n);
           } catch (err) {
+            // Once more when the tile comes near again; a page that cannot be drawn keeps its placeholder.
             console.warn('Seitenübersicht', err);
+            if (!failed.has(n) && alive && tile.isConnected) {
+              failed.add(n);
+              observer.observe(tile);
+            }
             continue;
           }
           keep(h.file, n, canvas);
