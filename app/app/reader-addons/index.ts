@@ -14,6 +14,7 @@ import { installPageSync } from './page-sync';
 import { installReanchor } from './reanchor';
 import { installReaderTools } from './reader-tools';
 import { createLines } from './zeilen';
+import { FOLIEN_CSS, folienPane } from './folien-pane';
 import { openVaultPdf } from './pdf-open';
 import { context, cut as cutMarks, cutButton, cutExcerpt, cutText, subtractRects, ulMerge } from './cut-marks';
 
@@ -59,10 +60,11 @@ export function installReaderAddons(): void {
   installReanchor();
   installReaderTools();
   (g as { __kvLines?: unknown }).__kvLines = createLines(openVaultPdf);
+  (g as { __kvFolien?: unknown }).__kvFolien = folienPane;
   if (typeof document === 'undefined') return;
   const style = document.createElement('style');
   style.dataset.kvAddons = '';
-  style.textContent = MARK_SELECTION_CSS + OVERLAY_CSS;
+  style.textContent = MARK_SELECTION_CSS + OVERLAY_CSS + FOLIEN_CSS;
   document.head.append(style);
   watchSelection();
 }
