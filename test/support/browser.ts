@@ -71,7 +71,21 @@ export async function launchAppWindow(address: string, profileDir: string, extra
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run', ...extraArgs, `--app=${address}`],
   });
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  closePagesFirst(context);
   return { context, page };
+}
+
+/**
+ * Closing a persistent context ends the browser without running its pages' `pagehide`, as a crash would:
+ * the window's parting save never leaves. Closing the pages first is what a user's closing of the window
+ * does; a test that means a crash kills the process itself.
+ */
+function closePagesFirst(context: BrowserContext): void {
+  const close = context.close.bind(context);
+  context.close = async (options?: Parameters<BrowserContext['close']>[0]) => {
+    for (const p of context.pages()) await p.close().catch(() => undefined);
+    return close(options);
+  };
 }
 
 /**

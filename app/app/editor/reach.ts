@@ -74,6 +74,8 @@ export interface EditorGlobals {
     continue?(editor: Editor): void;
     review?(editor: Editor): void;
     cancel?(): void;
+    /** The tip at a review mark, by the mark's finding index. */
+    reviewInfo?(editor: Editor, index: number, mark: HTMLElement): void;
   };
   /** P: the editor's side of the writing help (ghost-text state, accepting it). */
   __kvAssist?: {

@@ -576,6 +576,20 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvAI?: AiHook;
   __kvAiDoc?: AiDocHook;
   __kvKI?: KiHook;
+  /** The writing help of the note editor (continue, rewrite, find a source, review); editors are passed as they are. */
+  __kvWrite?: {
+    attach(editor: never): void;
+    continue(editor: never, options?: { auto?: boolean }): void;
+    cancel(): void;
+    toggleAuto(): void;
+    autoOn(): boolean;
+    selMenu(editor: never, x: number, y: number): void;
+    edit(editor: never, mode: string, own?: string): void;
+    findSource(editor: never): void;
+    review(editor: never): void;
+    reviewInfo(editor: never, index: number, mark: HTMLElement): void;
+    retrieve(note: StoreRecord | null, query: string, k?: number, onlyDoc?: string | null): StoreRecord[];
+  };
   __kvProgress?: unknown;
   /** The university logo of papers: the field of the dialogs, reading a chosen file, the bytes for Word. */
   __kvUni?: {

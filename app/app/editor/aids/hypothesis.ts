@@ -68,29 +68,39 @@ export function hypothesisView(props: NodeViewRendererProps): NodeView {
 // ---- the writing help's seam -------------------------------------------------------------------------------
 
 export const ASSIST_RANK = 1000;
+export const GHOST_TIP_CHARS = 220;
+export const GHOST_BUSY = '✦ schreibt mit deinen Quellen …';
+export const GHOST_KEYS = '⇥ übernehmen · esc';
 
+/** A piece of a proposal: text, or a citation of an excerpt with its label and quote. */
 export interface GhostSeg {
+  t?: 'text' | 'cite';
   v?: string;
-  t?: 'cite';
   label?: string;
   quote?: string;
   docId?: string | null;
   page?: unknown;
   x?: string | null;
+  prefix?: string;
+  /** A carried-over citation's own attributes. */
+  attrs?: Record<string, unknown>;
 }
 
 export interface Ghost {
   pos: number;
-  id?: string;
+  id?: number | string;
   busy?: boolean;
-  segs: GhostSeg[];
+  segs?: GhostSeg[];
 }
 
 export interface ReviewMark {
   from: number;
   to: number;
   level?: string;
-  reason?: string;
+  /** The level's label and the reason: the mark's tooltip. */
+  why?: string;
+  /** Index of its finding. */
+  i?: number;
 }
 
 export interface AssistState {
@@ -102,41 +112,76 @@ export const assistKey = new PluginKey<AssistState>('kvAssist');
 
 function applyAssist(tr: Transaction, prev: AssistState): AssistState {
   const change = tr.getMeta(assistKey) as Partial<AssistState> | undefined;
+  const setsGhost = !!change && 'g' in change;
   let next: AssistState = prev;
   if (tr.docChanged) {
-    const rv = prev.rv.map((m) => ({ ...m, from: tr.mapping.map(m.from), to: tr.mapping.map(m.to) })).filter((m) => m.to > m.from);
-    next = { g: change && 'g' in change ? prev.g : null, rv };
+    // Text typed at either end of a mark stays outside it.
+    const rv = prev.rv.map((m) => ({ ...m, from: tr.mapping.map(m.from, 1), to: tr.mapping.map(m.to, -1) })).filter((m) => m.to > m.from);
+    next = { g: setsGhost ? prev.g : null, rv };
   }
-  if (change) next = { ...next, ...change, rv: change.rv ?? next.rv };
-  if (next.g && tr.selectionSet && !change?.g && tr.selection.from !== next.g.pos) next = { ...next, g: null };
+  if (change) next = { g: setsGhost ? (change.g ?? null) : next.g, rv: change.rv ?? next.rv };
+  if (next.g && tr.selectionSet && !setsGhost && tr.selection.head !== next.g.pos) next = { ...next, g: null };
   return next;
 }
 
-function assistDecorations(state: EditorState): DecorationSet {
+/** The grey proposal: busy text while the AI writes, then its text, citation chips and the key hint. */
+export function renderGhost(g: Ghost, take?: () => void): HTMLElement {
+  const box = el('span', { class: `kv-ghost${g.busy ? ' busy' : ''}`, contenteditable: 'false' });
+  if (g.busy) box.append(el('span', { class: 'kv-ghost-busy' }, GHOST_BUSY));
+  else {
+    for (const s of g.segs ?? []) {
+      if (s.t === 'cite') {
+        const quote = String(s.quote ?? '').slice(0, GHOST_TIP_CHARS);
+        box.append(el('span', { class: 'kv-ghost-cite', title: quote ? `„${quote}“` : null }, s.label || '(Quelle)'));
+      } else if (s.v) box.append(document.createTextNode(s.v));
+    }
+    box.append(el('span', { class: 'kv-ghost-key' }, GHOST_KEYS));
+  }
+  if (take) {
+    box.addEventListener('mousedown', (e) => {
+      e.preventDefault();
+      e.stopPropagation();
+      take();
+    });
+  }
+  return box;
+}
+
+function assistDecorations(state: EditorState, editor?: Editor): DecorationSet {
   const s = assistKey.getState(state);
   if (!s || (!s.g && !s.rv.length)) return DecorationSet.empty;
-  const decos = s.rv.map((m) => Decoration.inline(m.from, m.to, { class: `kv-review kv-review-${m.level ?? 'info'}`, title: m.reason ?? '' }));
-  if (s.g) {
-    const text = s.g.segs.map((x) => (x.t === 'cite' ? ` ${x.label ?? ''}` : x.v ?? '')).join('');
-    decos.push(Decoration.widget(s.g.pos, () => el('span', { class: `kv-ghost${s.g?.busy ? ' busy' : ''}` }, text), { side: 1 }));
+  const decos = s.rv.map((m, at) =>
+    Decoration.inline(m.from, m.to, { class: `kv-rv kv-rv-${m.level ?? 'schwach'}`, title: m.why ?? '', 'data-rv': String(m.i ?? at) }),
+  );
+  const g = s.g;
+  if (g) {
+    decos.push(
+      Decoration.widget(g.pos, () => renderGhost(g, editor ? () => acceptGhost(editor) : undefined), {
+        side: 1,
+        ignoreSelection: true,
+        key: `kv-ghost-${String(g.id ?? '')}-${g.busy ? 1 : 0}`,
+      }),
+    );
   }
   return DecorationSet.create(state.doc, decos);
 }
 
-/** Inserts the shown ghost text at its place; false when there is none, it is still written, or it is empty. */
+/** Inserts the shown ghost text at its place as one undo step; false when there is none, it is still written, or it is empty. */
 export function acceptGhost(editor: Editor): boolean {
   if (editor.isDestroyed) return false;
   const g = assistKey.getState(editor.state)?.g;
   if (!g || g.busy) return false;
-  const nodes = g.segs.flatMap((s): JSONContent[] =>
+  const nodes = (g.segs ?? []).flatMap((s): JSONContent[] =>
     s.t === 'cite'
-      ? [{ type: 'citation', attrs: { docId: s.docId ?? null, page: s.page == null ? '' : String(s.page), xid: s.x ?? null } }]
+      ? editor.schema.nodes.citation
+        ? [{ type: 'citation', attrs: { docId: s.docId ?? null, page: s.page == null ? '' : String(s.page), xid: s.x ?? null } }]
+        : []
       : s.v
         ? [{ type: 'text', text: s.v }]
         : [],
   );
   if (!nodes.length) return false;
-  editor.chain().insertContentAt(g.pos, nodes).setMeta(assistKey, { g: null }).run();
+  editor.chain().insertContentAt(g.pos, nodes).setMeta(assistKey, { g: null }).scrollIntoView().run();
   return true;
 }
 
@@ -149,7 +194,7 @@ function setAssist(editor: Editor, change: Partial<AssistState>): boolean {
 export const kvAssist = {
   key: assistKey,
   set: setAssist,
-  get: (editor: Editor): AssistState | undefined => assistKey.getState(editor.state),
+  get: (editor: Editor): AssistState | undefined => (editor.isDestroyed ? undefined : assistKey.getState(editor.state)),
   accept: acceptGhost,
 };
 
@@ -173,10 +218,11 @@ export const kvAssistExt = Extension.create({
         key: assistKey,
         state: { init: () => ({ g: null, rv: [] }), apply: applyAssist },
         props: {
-          decorations: assistDecorations,
+          decorations: (state) => assistDecorations(state, editor),
           handleKeyDown: (view, event) => {
             const g = assistKey.getState(view.state)?.g;
             if (!g) return false;
+            // A busy ghost leaves Tab to the other bindings (a list item indents).
             if (event.key === 'Tab' && !event.shiftKey) return acceptGhost(editor);
             if (event.key === 'Escape') {
               setAssist(editor, { g: null });
@@ -184,6 +230,13 @@ export const kvAssistExt = Extension.create({
               return true;
             }
             return false;
+          },
+          handleDOMEvents: {
+            click: (_view, event) => {
+              const mark = (event.target as Element | null)?.closest?.('.kv-rv') as HTMLElement | null;
+              if (mark) G.__kvWrite?.reviewInfo?.(editor, Number(mark.dataset.rv), mark);
+              return false;
+            },
           },
         },
       }),

@@ -150,7 +150,7 @@ describe('the writing help', () => {
     kvAssist.set(ed, { g: { pos: at, busy: true, segs: [{ v: ' mehr' }] } });
     expect(kvAssist.accept(ed)).toBe(false);
     kvAssist.set(ed, { g: { pos: at, segs: [{ v: ' mehr ' }, { t: 'cite', docId: 'd1', page: 4, x: 'x1', label: '(A, 2000)' }] } });
-    expect(ed.view.dom.querySelector('.kv-ghost')!.textContent).toBe(' mehr  (A, 2000)');
+    expect(ed.view.dom.querySelector('.kv-ghost')!.textContent).toBe(' mehr (A, 2000)⇥ übernehmen · esc');
     expect(kvAssist.accept(ed)).toBe(true);
     expect(ed.getJSON().content![0]!.content).toEqual([t('Text mehr '), { type: 'citation', attrs: expect.objectContaining({ docId: 'd1', page: '4', xid: 'x1' }) }]);
     expect(kvAssist.get(ed)!.g).toBeNull();
