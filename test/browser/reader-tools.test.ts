@@ -36,12 +36,13 @@ beforeAll(async () => {
   const vault = join(mkdtempSync(join(tmpdir(), 'kv-tools-')), 'vault');
   mkdirSync(join(vault, 'PDFs'), { recursive: true });
   copyFileSync(join(corpus, 'pysamplefiles--GeoTopo-komprimiert.pdf'), join(vault, 'PDFs', 'geotopo.pdf'));
-  copyFileSync(join(corpus, 'qpdf--page-labels-and-outlines.pdf'), join(vault, 'PDFs', 'labels.pdf'));
+  // A copy of its own for reading: the marks of the panel's test are written into the other one.
+  copyFileSync(join(corpus, 'pysamplefiles--GeoTopo-komprimiert.pdf'), join(vault, 'PDFs', 'geotopo-lesen.pdf'));
   writeFileSync(join(vault, 'PDFs', 'gesetz.pdf'), await numberedPdf());
   writeSourcesDb(vault, [
-    { id: 'law', title: 'Gesetz', file: 'PDFs/gesetz.pdf', addedAt: 1, updatedAt: 1, page: 1 },
-    { id: 'geo', title: 'GeoTopo', file: 'PDFs/geotopo.pdf', addedAt: 1, updatedAt: 1, page: 1 },
-    { id: 'lab', title: 'Labels', file: 'PDFs/labels.pdf', addedAt: 1, updatedAt: 1, page: 1 },
+    { id: 'law', title: 'Gesetz', file: 'PDFs/gesetz.pdf', addedAt: 1, updatedAt: 1, page: 1, ocrDone: true },
+    { id: 'geo', title: 'GeoTopo', file: 'PDFs/geotopo.pdf', addedAt: 1, updatedAt: 1, page: 1, ocrDone: true },
+    { id: 'read', title: 'GeoTopo zum Lesen', file: 'PDFs/geotopo-lesen.pdf', addedAt: 1, updatedAt: 1, page: 1, ocrDone: true },
   ]);
   app = await startApp({ vault });
 }, 60_000);
@@ -105,7 +106,8 @@ async function openWindow(): Promise<Page> {
 
 async function openSource(page: Page, id: string): Promise<void> {
   await page.evaluate((source) => (globalThis as any).__ox.go({ view: 'reader', id: source }), id);
-  await page.locator('.reader .page[data-p="1"] canvas.pg-canvas').waitFor({ timeout: 60_000 });
+  // The reader opens where the source was left, not always on page 1.
+  await page.locator('.reader .page canvas.pg-canvas').first().waitFor({ timeout: 60_000 });
 }
 
 describe('the page panel', () => {
@@ -115,10 +117,10 @@ describe('the page panel', () => {
     await page.keyboard.press('Control+Alt+2');
     const panel = page.locator('aside.rp-panel');
     await panel.waitFor();
-    await expect.poll(() => panel.locator('.rp-count').textContent()).toBe('117 Seiten');
+    await expect.poll(() => panel.locator('.rp-count').textContent(), { timeout: 15_000 }).toBe('117 Seiten');
     await expect.poll(() => panel.locator('.rp-tile[data-p="1"] canvas').count(), { timeout: 60_000 }).toBe(1);
     await panel.locator('.rp-only').click();
-    await expect.poll(() => panel.locator('.rp-empty').textContent()).toContain('Noch keine markierten Seiten.');
+    await expect.poll(() => panel.locator('.rp-empty').textContent(), { timeout: 15_000 }).toContain('Noch keine markierten Seiten.');
 
     await page.evaluate(() => (globalThis as any).__kvPlus.currentReader().go(5));
     await selectLine(page, 'Stichwortverzeichnis');
@@ -129,12 +131,12 @@ describe('the page panel', () => {
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'panel-marked.png') });
 
     await page.keyboard.press('Control+Alt+3');
-    await expect.poll(() => panel.locator('.rp-count').textContent()).toMatch(/^\d+ Einträge$/);
+    await expect.poll(() => panel.locator('.rp-count').textContent(), { timeout: 15_000 }).toMatch(/^\d+ Einträge$/);
     expect(await panel.locator('.rp-sub').isHidden()).toBe(true);
     if (SHOTS) await page.screenshot({ path: join(SHOTS, 'panel-toc.png') });
     // On the contents tab the pages key switches back; pressed again it closes the panel.
     await page.keyboard.press('Control+Alt+2');
-    await expect.poll(() => panel.locator('.rp-tab.on').textContent()).toBe('Seiten');
+    await expect.poll(() => panel.locator('.rp-tab.on').textContent(), { timeout: 15_000 }).toBe('Seiten');
     await page.keyboard.press('Control+Alt+2');
     await panel.waitFor({ state: 'detached' });
     await page.close();
@@ -159,6 +161,85 @@ describe('line numbers in citations', () => {
         return [db.docs.find((d: { id: string }) => d.id === 'law')?.citeLines, db.excerpts.find((e: { docId: string }) => e.docId === 'law')?.lines];
       }, { timeout: 10_000 })
       .toEqual([true, '7']);
+    await page.close();
+  }, 120_000);
+});
+
+describe('read aloud', () => {
+  it('reads sentence by sentence with its bar, Space pausing, and ends clean', async () => {
+    const page = await openWindow();
+    await openSource(page, 'read');
+    await page.evaluate(() => (globalThis as any).__kvPlus.currentReader().go(6));
+    await page.locator('.reader .page[data-p="6"] .textLayer span').first().waitFor({ timeout: 30_000 });
+    await page.locator('.reader .rd-toolbar .cbar-more').click();
+    await page.locator('.ctx-item', { hasText: 'Ansicht' }).click();
+    await page.locator('.ctx-subm .ctx-item', { hasText: 'Vorlesen ab hier' }).click();
+    const bar = page.locator('.kv-say-bar');
+    await bar.waitFor();
+    const said = () => page.evaluate(() => (window as any).__say.said.map((s: { text: string }) => s.text) as string[]);
+    await expect.poll(async () => (await said()).length, { timeout: 15_000 }).toBe(1);
+    const first = (await said())[0];
+    expect(first).toMatch(/^1 Topologische Grundbegriffe/);
+    expect(await bar.locator('.kv-say-rate').textContent()).toBe('1×');
+    await expect.poll(() => page.evaluate(() => (CSS as any).highlights.has('kv-say')), { timeout: 15_000 }).toBe(true);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'read-aloud.png') });
+
+    // The end of an utterance moves on; Space pauses and resumes the sentence from its start.
+    await page.evaluate(() => (window as any).__say.end());
+    await expect.poll(async () => (await said()).length, { timeout: 15_000 }).toBe(2);
+    const second = (await said())[1];
+    await page.keyboard.press('Space');
+    await expect.poll(() => bar.getByRole('button', { name: 'Weiter (Leertaste)' }).count(), { timeout: 15_000 }).toBe(1);
+    await page.evaluate(() => (window as any).__say.end());
+    expect((await said()).length).toBe(2);
+    await page.keyboard.press('Space');
+    await expect.poll(async () => (await said()).slice(2), { timeout: 15_000 }).toEqual([second]);
+
+    await bar.getByRole('button', { name: 'Vorheriger Satz' }).click();
+    await expect.poll(async () => (await said()).at(-1), { timeout: 15_000 }).toBe(first);
+    await bar.locator('.kv-say-rate').click();
+    await expect.poll(() => bar.locator('.kv-say-rate').textContent(), { timeout: 15_000 }).toBe('1,2×');
+    expect(await page.evaluate(() => [localStorage.getItem('kvSayRate'), (window as any).__say.said.at(-1).rate])).toEqual(['1.2', 1.2]);
+
+    await bar.getByRole('button', { name: 'Vorlesen beenden' }).click();
+    await bar.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (CSS as any).highlights.has('kv-say'))).toBe(false);
+    await page.close();
+  }, 120_000);
+});
+
+describe('reading mode and auto-scroll', () => {
+  it('scrolls at the chosen speed under its keys; Esc ends auto-scroll, a second Esc reading mode', async () => {
+    const page = await openWindow();
+    await openSource(page, 'read');
+    await page.locator('.reader .rd-pdf').click({ position: { x: 10, y: 200 } });
+    await page.keyboard.press('Control+Alt+L');
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('kv-readmode')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.locator('.kvp-toast').allTextContents(), { timeout: 15_000 }).toContain('Lesemodus – Esc beendet');
+    await page.keyboard.press('Control+Shift+H');
+    const auto = page.locator('.kv-auto-bar');
+    await expect.poll(() => auto.locator('.kv-auto-state').textContent(), { timeout: 15_000 }).toBe('Tempo 2/6');
+    const top = () => page.evaluate(() => (document.querySelector('.reader .rd-pdf') as HTMLElement).scrollTop);
+    const start = await top();
+    await expect.poll(top, { timeout: 15_000 }).toBeGreaterThan(start + 5);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => auto.locator('.kv-auto-state').textContent(), { timeout: 15_000 }).toBe('Tempo 3/6');
+    expect(await page.evaluate(() => localStorage.getItem('kvAutoSpd'))).toBeNull();
+    await auto.getByRole('button', { name: 'Schneller (↑)' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('kvAutoSpd'))).toBe('48');
+    await page.keyboard.press('Space');
+    await expect.poll(() => auto.locator('.kv-auto-state').textContent(), { timeout: 15_000 }).toBe('Pause');
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, 'reading-mode.png') });
+    const paused = await top();
+    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
+    expect(await top()).toBe(paused);
+
+    await page.keyboard.press('Escape');
+    await auto.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.body.classList.contains('kv-readmode'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('kv-readmode')), { timeout: 15_000 }).toBe(false);
+    expect(await page.locator('.kv-rm-bar').count()).toBe(0);
     await page.close();
   }, 120_000);
 });

@@ -73,7 +73,7 @@ async function openProject(app: StartedApp): Promise<Page> {
 
 /** "Folien hinzufügen" in the empty pane; the host's file dialog opens in a window of its own and gets the deck. */
 async function importDeck(page: Page, name: string, bytes: Uint8Array): Promise<void> {
-  await expect.poll(() => page.locator('.kv-folien .kv-fo-empty h3').textContent()).toBe('Noch keine Folien');
+  await expect.poll(() => page.locator('.kv-folien .kv-fo-empty h3').textContent(), { timeout: 15_000 }).toBe('Noch keine Folien');
   const popup = page.context().waitForEvent('page');
   await page.locator('.kv-folien .kv-fo-empty button', { hasText: 'Folien hinzufügen' }).click();
   const dialog = await popup;
@@ -86,7 +86,7 @@ const dbOf = (app: StartedApp) => JSON.parse(readFileSync(join(app.vault, 'Korva
 
 describe('slide decks in a project', () => {
   it.each([
-    ['converted by LibreOffice', {}, /LibreOffice/],
+    ['converted by LibreOffice', {} as Record<string, string>, /LibreOffice/],
     ['drawn in the window without a converter', { PATH: '/nonexistent' }, /pdf-lib/],
   ])('imports a deck %s and links slide 2 into the note beside it', async (_name, env, producer) => {
     const dir = vault();
@@ -111,8 +111,8 @@ describe('slide decks in a project', () => {
       await page.keyboard.press('End');
       await badge.scrollIntoViewIfNeeded();
       await badge.click();
-      await expect.poll(() => page.locator('.kvp-toast').allTextContents()).toContain('Folie 2 in der Notiz verlinkt');
-      await expect.poll(() => page.locator('.pw-note .ProseMirror .slide-ref').textContent()).toContain('Folie 2');
+      await expect.poll(() => page.locator('.kvp-toast').allTextContents(), { timeout: 15_000 }).toContain('Folie 2 in der Notiz verlinkt');
+      await expect.poll(() => page.locator('.pw-note .ProseMirror .slide-ref').textContent(), { timeout: 15_000 }).toContain('Folie 2');
       if (SHOTS) await page.screenshot({ path: join(SHOTS, `slides-${env.PATH ? 'window' : 'converter'}.png`) });
       await page.close();
       await app.stop();

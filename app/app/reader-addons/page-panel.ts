@@ -19,6 +19,9 @@ export const MARKS_CHECK_MS = 1500;
 export const THUMB_FILES = 3;
 export const THUMB_PER_FILE = 150;
 export const OUTLINE_DEPTH = 5;
+export const THUMB_GIVE_UP_MS = 6000;
+const THUMB_RETRIES = 2;
+
 const NEAR_MARGIN = '400px 0px 400px 0px';
 
 export const DOT_COLOURS: Record<string, string> = {
@@ -76,19 +79,40 @@ export function thumbCacheSize(): { files: number; canvases: number } {
   return { files: thumbs.size, canvases };
 }
 
-/** A page drawn `THUMB_WIDTH_PX` wide (times the device pixel ratio, at most 2) on an opaque canvas. */
+/**
+ * A page drawn `THUMB_WIDTH_PX` wide (times the device pixel ratio, at most 2) on an opaque canvas. A
+ * drawing that has not ended after `THUMB_GIVE_UP_MS` is cancelled and fails: a render begun while the
+ * reader draws the same page anew can stay unanswered, and one such page must not stop the whole list.
+ */
 export async function renderThumb(pdf: ToolPdf, n: number): Promise<HTMLCanvasElement> {
-  const page = await pdf.getPage(n);
-  const base = page.getViewport({ scale: 1 });
-  const dpr = Math.min(2, globalThis.devicePixelRatio || 1);
-  const viewport = page.getViewport({ scale: (THUMB_WIDTH_PX / (base.width || THUMB_WIDTH_PX)) * dpr });
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(viewport.width));
-  canvas.height = Math.max(1, Math.round(viewport.height));
-  canvas.className = 'rp-canvas';
-  const ctx = canvas.getContext('2d', { alpha: false });
-  await page.render({ canvas: null, canvasContext: ctx, viewport, annotationMode: 0, background: '#ffffff' }).promise;
-  return canvas;
+  let task: { promise: Promise<unknown>; cancel?(): void } | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const draw = (async () => {
+    const page = await pdf.getPage(n);
+    const base = page.getViewport({ scale: 1 });
+    const dpr = Math.min(2, globalThis.devicePixelRatio || 1);
+    const viewport = page.getViewport({ scale: (THUMB_WIDTH_PX / (base.width || THUMB_WIDTH_PX)) * dpr });
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(viewport.width));
+    canvas.height = Math.max(1, Math.round(viewport.height));
+    canvas.className = 'rp-canvas';
+    const ctx = canvas.getContext('2d', { alpha: false });
+    task = page.render({ canvas: null, canvasContext: ctx, viewport, annotationMode: 0, background: '#ffffff' });
+    await task.promise;
+    return canvas;
+  })();
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      (task as { cancel?(): void } | null)?.cancel?.();
+      reject(new Error(`Seite ${n}: Vorschau nicht rechtzeitig gezeichnet`));
+    }, THUMB_GIVE_UP_MS);
+  });
+  try {
+    return await Promise.race([draw, late]);
+  } finally {
+    clearTimeout(timer);
+    draw.catch(() => {});
+  }
 }
 
 // ---- marks per page ----
@@ -189,7 +213,6 @@ export function openPanel(h: ReaderHandle, tab?: PanelTab): void {
 }
 
 function buildPanel(h: ReaderHandle, first: PanelTab): Panel {
-  const pdf = h.doc!;
   const disposers: Array<() => void> = [];
   const tabPages = el('button', { type: 'button', class: 'rp-tab', role: 'tab' }, 'Seiten');
   const tabToc = el('button', { type: 'button', class: 'rp-tab', role: 'tab' }, 'Inhalt');
@@ -207,13 +230,13 @@ function buildPanel(h: ReaderHandle, first: PanelTab): Panel {
   let shownPage = 0;
   let tiles = new Map<number, HTMLElement>();
   let tocButtons: Array<{ page: number; btn: HTMLElement }> = [];
-  let outline: Promise<OutlineEntry[]> | null = null;
+  let outline: { of: ToolPdf; entries: Promise<OutlineEntry[]> } | null = null;
   let pointerOver = false;
   let alive = true;
 
   // Thumbnails: one worker, tiles queued as they come near.
   const queue: number[] = [];
-  const failed = new Set<number>();
+  const failed = new Map<number, number>();
   let working = false;
   const observer = new IntersectionObserver(
     (entries) => {
@@ -239,21 +262,22 @@ function buildPanel(h: ReaderHandle, first: PanelTab): Panel {
         const slot = tile.querySelector('.rp-thumb');
         if (!slot || slot.querySelector('canvas')) continue;
         let canvas = cached(h.file, n);
-        if (!canvas) {
+        // The reader may have opened its file anew (after a write of marks): always its current document.
+        const pdf = h.doc;
+        if (!canvas && pdf) {
           try {
             canvas = await renderThumb(pdf, n);
           } catch (err) {
-            // Once more when the tile comes near again; a page that cannot be drawn keeps its placeholder.
+            // Again when the tile comes near again, twice at most; a page that cannot be drawn keeps its placeholder.
             console.warn('Seitenübersicht', err);
-            if (!failed.has(n) && alive && tile.isConnected) {
-              failed.add(n);
-              observer.observe(tile);
-            }
+            const tries = (failed.get(n) ?? 0) + 1;
+            failed.set(n, tries);
+            if (tries <= THUMB_RETRIES && alive && tile.isConnected) observer.observe(tile);
             continue;
           }
           keep(h.file, n, canvas);
         }
-        if (alive && tile.isConnected) slot.replaceChildren(canvas);
+        if (canvas && alive && tile.isConnected) slot.replaceChildren(canvas);
       }
     } finally {
       working = false;
@@ -313,12 +337,20 @@ function buildPanel(h: ReaderHandle, first: PanelTab): Panel {
   function renderToc(): void {
     count.textContent = '';
     body.replaceChildren(el('div', { class: 'rp-empty muted' }, 'Inhaltsverzeichnis wird gelesen …'));
-    outline ??= readOutline(pdf).catch((err) => {
-      console.warn('Inhaltsverzeichnis', err);
-      return [];
-    });
-    void outline.then((entries) => {
-      if (!alive || tab !== 'toc') return;
+    const pdf = h.doc;
+    if (!pdf) return;
+    if (outline?.of !== pdf) {
+      outline = {
+        of: pdf,
+        entries: readOutline(pdf).catch((err) => {
+          console.warn('Inhaltsverzeichnis', err);
+          return [];
+        }),
+      };
+    }
+    const reading = outline;
+    void reading.entries.then((entries) => {
+      if (!alive || tab !== 'toc' || outline !== reading) return;
       tocButtons = [];
       if (!entries.length) {
         count.textContent = '';
@@ -397,6 +429,8 @@ function buildPanel(h: ReaderHandle, first: PanelTab): Panel {
   let signature = marksSignature(h);
   const timer = setInterval(() => {
     if (!aside.isConnected) return;
+    // A document opened anew holds the outline now; one read from the closed one may never answer.
+    if (tab === 'toc' && outline && h.doc && outline.of !== h.doc) renderToc();
     const now = marksSignature(h);
     if (now === signature) return;
     signature = now;
