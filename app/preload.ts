@@ -233,8 +233,11 @@ function createLink(token: string): Link {
   }
 
   function push(frame: string | Uint8Array): void {
-    if (ws && open) ws.send(frame as string | ArrayBufferView<ArrayBuffer>);
-    else {
+    if (ws && open) {
+      // A socket the server is closing (its close event still to come) takes nothing: the call fails
+      // with the socket's other calls when that event arrives, as it would have had it been sent.
+      if (ws.readyState === WebSocket.OPEN) ws.send(frame as string | ArrayBufferView<ArrayBuffer>);
+    } else {
       queue.push(frame);
       // While a retry is scheduled the call waits for it: no reconnect storm from calls made meanwhile.
       if (!retryTimer) connect();
@@ -250,7 +253,7 @@ function createLink(token: string): Link {
         const sock = ws;
         for (const frame of pieceFrames(job.id, job.parts, undefined, true)) {
           // The socket went (its calls failed with it) or another took its place: this request is over.
-          if (ws !== sock || !open || bulk[0] !== job) break;
+          if (ws !== sock || !open || bulk[0] !== job || sock.readyState !== WebSocket.OPEN) break;
           sock.send(frame as ArrayBufferView<ArrayBuffer>);
           // send() only queues: without waiting for the socket to drain, the whole request would sit in
           // its buffer at once and every small call after it would wait behind all of it.

@@ -7,7 +7,8 @@
 //   - the same call again, unchanged (what the views ask many times per drawing);
 //   - drawing the week grid again after a change (the store topic until the grid is laid out); aim: < 100 ms;
 //   - importing rie--issue42-google-large.ics (1.6 MB, 4,778 events) into an empty vault, from choosing the
-//     file until its events are in the store, beside a bare `ICAL.parse` of the same text; aim: at most 3 ×;
+//     file until its events are in the store, beside a bare `ICAL.parse` of the same text, with today's clock
+//     and with the clock in the file's busiest year; aim: at most 2 × in both;
 //   - a cached `__kvDayLoad`; aim: under 0.05 ms.
 // Run `npm run build` first (npm run bench does).
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -161,53 +162,76 @@ try {
   // whole file is read and every event checked against the import's window (two years back, three ahead),
   // which takes the events of recent years.
   await context.close();
-  const importContext = await browser.newContext({ viewport: { width: 1400, height: 900 }, bypassCSP: true });
-  const page2 = await importContext.newPage();
-  await page2.goto(address);
-  await page2.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
-  await page2.addScriptTag({ content: icalSource });
-  await page2.evaluate(() => globalThis.__ox.go({ view: 'calendar' }));
-  await page2.waitForSelector('.cal-new', { timeout: 60_000 });
   const text = readFileSync(LARGE, 'utf8');
-  let imported = 0;
-  const imports = [];
-  const parses = [];
-  for (let i = 0; i < Math.min(RUNS, 5); i++) {
-    await page2.evaluate(() => {
-      const s = globalThis.__ox.store;
-      s.state.db.events.splice(0, s.state.db.events.length);
-      s.emit('events');
-      const t = document.querySelector('.toast');
-      if (t) t.textContent = '';
-    });
-    await page2.locator('.cal-new').click();
-    const chooser = page2.waitForEvent('filechooser');
-    await page2.locator('.ctx-item', { hasText: 'Kalenderdatei (.ics) importieren' }).click();
-    const fc = await chooser;
-    await page2.evaluate(() => {
-      const input = document.querySelector('input.cal-file');
-      input.addEventListener('change', () => (globalThis.__importT0 = performance.now()), { capture: true, once: true });
-      globalThis.__ox.store.onChange((topic) => {
-        if (topic === 'events') globalThis.__importT1 = performance.now();
+  const importRuns = async (label, clockAt) => {
+    const importContext = await browser.newContext({ viewport: { width: 1400, height: 900 }, bypassCSP: true });
+    // The window's clock (Date only; performance.now, which times the runs, stays as it is).
+    if (clockAt)
+      await importContext.addInitScript((at) => {
+        const D = Date;
+        const shift = at - D.now();
+        function Shifted(...a) {
+          if (!new.target) return new D(D.now() + shift).toString();
+          return new D(...(a.length ? a : [D.now() + shift]));
+        }
+        Shifted.prototype = D.prototype;
+        Object.setPrototypeOf(Shifted, D);
+        Shifted.now = () => D.now() + shift;
+        globalThis.Date = Shifted;
+      }, clockAt);
+    const page2 = await importContext.newPage();
+    await page2.goto(address);
+    await page2.waitForSelector('html[data-kv-ready="1"]', { timeout: 120_000 });
+    await page2.addScriptTag({ content: icalSource });
+    await page2.evaluate(() => globalThis.__ox.go({ view: 'calendar' }));
+    await page2.waitForSelector('.cal-new', { timeout: 60_000 });
+    let imported = 0;
+    const imports = [];
+    const parses = [];
+    for (let i = 0; i < Math.min(RUNS, 5); i++) {
+      await page2.evaluate(() => {
+        const s = globalThis.__ox.store;
+        s.state.db.events.splice(0, s.state.db.events.length);
+        s.emit('events');
+        const t = document.querySelector('.toast');
+        if (t) t.textContent = '';
       });
-    });
-    await fc.setFiles(LARGE);
-    await page2.waitForFunction(() => globalThis.__ox.state.db.events.length > 0 && /Termine importiert/.test(document.querySelector('.toast')?.textContent ?? ''), null, { timeout: 120_000 });
-    imports.push(await page2.evaluate(() => globalThis.__importT1 - globalThis.__importT0));
-    imported = await page2.evaluate(() => globalThis.__ox.state.db.events.length);
-    parses.push(
-      await page2.evaluate((t) => {
-        const t0 = performance.now();
-        globalThis.ICAL.parse(t);
-        return performance.now() - t0;
-      }, text),
-    );
-  }
-  const im = median(imports);
-  const pa = median(parses);
-  row(`importing rie--issue42-google-large.ics (1.6 MB, ${imported} events taken)`, fmt(im));
-  row('  bare ICAL.parse of the same text', fmt(pa));
-  row('  aim ≤ 3 × bare', `${(im / pa).toFixed(2)} × — ${im <= 3 * pa ? 'met' : 'missed'}`);
+      await page2.locator('.cal-new').click();
+      const chooser = page2.waitForEvent('filechooser');
+      await page2.locator('.ctx-item', { hasText: 'Kalenderdatei (.ics) importieren' }).click();
+      const fc = await chooser;
+      await page2.evaluate(() => {
+        // The page's chooser is a file input of its own: its change is the moment the file is chosen.
+        document.addEventListener('change', () => (globalThis.__importT0 = performance.now()), { capture: true, once: true });
+        globalThis.__ox.store.onChange((topic) => {
+          if (topic === 'events') globalThis.__importT1 = performance.now();
+        });
+      });
+      await fc.setFiles(LARGE);
+      await page2.waitForFunction(() => globalThis.__ox.state.db.events.length > 0 && /Termine importiert/.test(document.querySelector('.toast')?.textContent ?? ''), null, { timeout: 120_000 });
+      imports.push(await page2.evaluate(() => globalThis.__importT1 - globalThis.__importT0));
+      imported = await page2.evaluate(() => globalThis.__ox.state.db.events.length);
+      parses.push(
+        await page2.evaluate((t) => {
+          const t0 = performance.now();
+          globalThis.ICAL.parse(t);
+          return performance.now() - t0;
+        }, text),
+      );
+    }
+    await importContext.close();
+    const im = median(imports);
+    const pa = median(parses);
+    row(`importing rie--issue42-google-large.ics (1.6 MB, ${imported} events taken${label})`, fmt(im));
+    row('  bare ICAL.parse of the same text', fmt(pa));
+    row('  aim ≤ 2 × bare', `${(im / pa).toFixed(2)} × — ${im <= 2 * pa ? 'met' : 'missed'}`);
+  };
+  // Importing the large Google export into an empty vault, through "➕ Neu", as a user would: the whole
+  // file is read and every event checked against the import's window (two years back, three ahead). With
+  // today's clock that takes the few events of recent years; with the clock in the file's busiest years
+  // (2013) it takes most of them.
+  await importRuns('', 0);
+  await importRuns(', the clock in 2013', new Date(2013, 5, 1, 10).getTime());
 } finally {
   await browser.close();
   proc.kill('SIGTERM');

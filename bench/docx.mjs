@@ -4,7 +4,8 @@
 // contents list's page numbers; and how many Zotero requests
 // the 150 keys cost (aim 6: citations and bibliography in batches of 50). Runs the window's modules in
 // Node with the bridge stubbed: the export touches no DOM when nothing fails.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bundleApp, measure, median, root } from './_lib.mjs';
 
@@ -14,6 +15,43 @@ const FORMULAS = 30;
 const FOOTNOTES = 200;
 const SOURCES = 150;
 const RUNS = 5;
+/**
+ * The same thesis as Markdown for pandoc: headings, paragraphs with their citation text, footnotes, TeX
+ * formulas, figures with their captions and pictures, and the bibliography.
+ */
+function thesisMarkdown(content, cites) {
+  const out = [];
+  const notes = [];
+  let pending = null;
+  for (const n of content.content) {
+    if (n.type === 'heading') out.push(`${'#'.repeat(n.attrs.level)} ${n.content[0].text}`);
+    else if (n.type === 'caption') pending = n.content[0].text;
+    else if (n.type === 'figure') out.push(`![${pending ?? ''}](${n.attrs.src}){width=${n.attrs.width}%}`);
+    else {
+      let line = '';
+      for (const c of n.content) {
+        if (c.type === 'text') line += c.text;
+        else if (c.type === 'citation') line += ` ${cites.citations[c.attrs.key].replace(')', `, S. ${c.attrs.page})`)}`;
+        else if (c.type === 'footnote') {
+          notes.push(`[^${notes.length + 1}]: ${c.attrs.text}`);
+          line += `[^${notes.length}]`;
+        } else if (c.type === 'mathInline') line += ` $${c.attrs.latex}$`;
+      }
+      out.push(line);
+    }
+  }
+  out.push('# Literatur', ...cites.bib.map((b) => b[0].text));
+  return [...out, ...notes].join('\n\n') + '\n';
+}
+
+/** pandoc writing the thesis to .docx in a folder of its own (its figures beside it): wall time in ms, null without pandoc. */
+function pandocRun(dir) {
+  const t = performance.now();
+  const r = spawnSync('pandoc', ['-f', 'markdown', '-t', 'docx', '-o', 'out.docx', 'thesis.md'], { cwd: dir, stdio: ['ignore', 'ignore', 'pipe'] });
+  if (r.error || r.status !== 0) return null;
+  return performance.now() - t;
+}
+
 // A 2 × 2 PNG: the figures' bytes, read through the stubbed bridge.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');
 const key = (i) => `K${String(i).padStart(7, '0')}`;
@@ -55,8 +93,16 @@ try {
   const cites = { style: 'apa', citations: Object.fromEntries(Array.from({ length: SOURCES }, (_, i) => [key(i), `(Autor ${i}, 2020)`])), bib: Array.from({ length: SOURCES }, (_, i) => [{ text: `Autor ${i} (2020). Titel ${i}. Verlag.`, italic: false, bold: false }]), zotero: true, failed: false };
   const note = { id: 'b', type: 'paper', title: 'Thesis', format: { layout: 'lmx' }, content };
 
+  // pandoc's folder: the Markdown and the figures' pictures.
+  const pandocDir = join(work, 'pandoc');
+  mkdirSync(join(pandocDir, 'Figures'), { recursive: true });
+  writeFileSync(join(pandocDir, 'thesis.md'), thesisMarkdown(content, cites));
+  for (const n of content.content) if (n.type === 'figure') writeFileSync(join(pandocDir, n.attrs.src), PNG);
+  pandocRun(pandocDir);
+
   const times = [];
   const refs = [];
+  const pandoc = [];
   let peak = 0;
   for (let r = 0; r < RUNS; r++) {
     globalThis.gc?.();
@@ -71,11 +117,17 @@ try {
     const paras = content.content.map((n) => new D.Paragraph({ children: [new D.TextRun((n.content ?? []).map((c) => c.text ?? '').join(''))] }));
     const doc = new D.Document({ sections: [{ children: paras }] });
     refs.push((await measure(() => D.Packer.pack(doc, 'uint8array'))).ms);
+    const p = pandocRun(pandocDir);
+    if (p !== null) pandoc.push(p);
   }
   const a = median(times);
   const b = median(refs);
   console.log(`exportDocx (thesis, ${WORDS} words, ${FIGURES} figures, ${FORMULAS} formulas, ${FOOTNOTES} footnotes, ${SOURCES} sources): ${a.toFixed(0)} ms, peak heap +${(peak / 2 ** 20).toFixed(0)} MiB`);
-  console.log(`docx Packer of the same paragraphs built ahead: ${b.toFixed(0)} ms  → ${(a / b).toFixed(2)} × (aim ≤ 1.5 ×)`);
+  console.log(`docx Packer of the same paragraphs built ahead: ${b.toFixed(0)} ms  → ${(a / b).toFixed(2)} ×`);
+  if (pandoc.length) {
+    const c = median(pandoc);
+    console.log(`pandoc writing the same content (text, figures, footnotes, formulas) to .docx: ${c.toFixed(0)} ms  → ${(a / c).toFixed(2)} × (aim ≤ 1.5 × — ${a <= 1.5 * c ? 'met' : 'missed'})`);
+  } else console.log('pandoc writing the same content: pandoc not found, no reference');
   // The contents list's page numbers, laid out in a worker of their own after the file is built.
   const built = await m.buildDocx(note, libs, cites);
   const pages = await measure(() => m.writePageNumbers(built.bytes));

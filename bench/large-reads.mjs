@@ -10,6 +10,7 @@
 // The files are written once into a temporary vault (so both reads come from the page cache alike).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -139,7 +140,35 @@ try {
       await fh.close();
     }),
   );
+  // The bare HTTP transport: a plain Node server answering the same ranges from the file, fetched by the
+  // blank page in the same pieces (what any range loader into the window can reach on this machine).
+  const bareHttp = http.createServer(async (req, res) => {
+    const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    const file = decodeURIComponent(new URL(req.url, 'http://x').searchParams.get('f') ?? '');
+    if (!m || !file) return void res.writeHead(400).end();
+    const begin = Number(m[1]);
+    const buf = Buffer.allocUnsafe(Number(m[2]) - begin + 1);
+    const fh = await fs.promises.open(file, 'r');
+    const { bytesRead } = await fh.read(buf, 0, buf.length, begin);
+    await fh.close();
+    res.writeHead(206, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytesRead), 'Access-Control-Allow-Origin': '*' });
+    res.end(buf.subarray(0, bytesRead));
+  });
+  await new Promise((r) => bareHttp.listen(0, '127.0.0.1', r));
   const blank = await browser.newPage();
+  const bareRanges = (file, size, piece) =>
+    blank.evaluate(
+      async ([url, total, pieceBytes]) => {
+        const t = performance.now();
+        let n = 0;
+        for (let at = 0; at < total; at += pieceBytes) {
+          const res = await fetch(url, { headers: { Range: `bytes=${at}-${Math.min(total, at + pieceBytes) - 1}` }, cache: 'no-store' });
+          n += (await res.arrayBuffer()).byteLength;
+        }
+        return { ms: performance.now() - t, n };
+      },
+      [`http://127.0.0.1:${bareHttp.address().port}/?f=${encodeURIComponent(file)}`, size, piece],
+    );
   const bareSocket = (file, size, piece) =>
     blank.evaluate(
       ([url, req, total]) =>
@@ -173,8 +202,10 @@ try {
     const peaks = [];
     const bare = [];
     const socket = [];
+    const httpBare = [];
     for (let i = 0; i < ROUNDS; i++) {
       socket.push((await bareSocket(file, size, piece)).ms);
+      if (run !== readWhole) httpBare.push((await bareRanges(file, size, piece)).ms);
       const { result, peak } = await peakDuring(main.proc.pid, run);
       if (result.n !== size) throw new Error(`${label}: ${result.n} bytes instead of ${size}`);
       times.push(result.ms);
@@ -185,12 +216,15 @@ try {
     const bareMs = median(bare.map((b) => b.ms));
     rows.push(
       `${label}: ${ms.toFixed(0)} ms (bare fs.readFile ${bareMs.toFixed(0)} ms, ${(ms / bareMs).toFixed(2)}×; aim ≤ 1.5× ${ms / bareMs <= 1.5 ? 'met' : 'missed'}; ` +
-        `a bare WebSocket of the same bytes into the browser ${median(socket).toFixed(0)} ms), ` +
+        `a bare WebSocket of the same bytes into the browser ${median(socket).toFixed(0)} ms` +
+        (httpBare.length ? `, a bare Node HTTP server's same ranges into the browser ${median(httpBare).toFixed(0)} ms, ${(ms / median(httpBare)).toFixed(2)}×` : '') +
+        '), ' +
         `main process peak +${fmt(Math.max(...peaks))} (bare read +${fmt(Math.max(...bare.map((b) => b.peak)))}; aim ≤ ${fmt(2 * size)})`,
     );
   }
   for (const r of rows) console.log(r);
   wss.close();
+  bareHttp.close();
 } finally {
   await browser.close();
   main.proc.kill('SIGTERM');

@@ -101,7 +101,9 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: { index: join(root, 'app/app/index.ts'), 'db-worker': join(root, 'app/app/store/saving/db-worker.ts') },
+    // The learning cards are an optional bundle of their own that a page may add while it runs; built
+    // with the page, so that both share one copy of the modules they have in common.
+    entryPoints: { index: join(root, 'app/app/index.ts'), 'db-worker': join(root, 'app/app/store/saving/db-worker.ts'), 'planning/learn/learn': join(root, 'app/app/planning/learn/index.ts') },
     outdir: join(out, 'app'),
     platform: 'browser',
     format: 'esm',

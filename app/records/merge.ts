@@ -8,6 +8,9 @@
 // twice changes nothing the second time. Replaced records keep their object identity (`deepAssign`), so a
 // view holding one sees its current content; `_md` (the local mirror path) stays the live one.
 //
+// A note's `aiSum` (its AI summary) is written without moving the note's version, so it counts as a
+// version of its own: whichever copy is kept, the newer `aiSum.at` of the two stays on it.
+//
 // The foreign copy is outside input (another computer's file, a teammate's shared board): keys such as
 // "__proto__" are stored as plain data, never followed into a prototype.
 import { COLLS, TOMB_KEEP_MS, isDead, isPlainObject, normalizeDb, setOwn, tombTime, versionTime } from './db';
@@ -43,6 +46,31 @@ export function deepAssign(target: Record<string, unknown>, source: Record<strin
     if (isPlainObject(s) && isPlainObject(t)) deepAssign(t, s);
     else setOwn(target, key, s);
   }
+}
+
+/** `aiSum.at` of a note, 0 without one. */
+export function sumTime(rec: Partial<StoreRecord> | null | undefined): number {
+  const sum = (rec as { aiSum?: unknown } | null | undefined)?.aiSum;
+  const at = isPlainObject(sum) ? sum.at : undefined;
+  return typeof at === 'number' && Number.isFinite(at) ? at : 0;
+}
+
+/**
+ * Makes `cur` the copy `rec` where `take`, keeping the newer `aiSum` of the two either way; answers
+ * whether `cur` changed.
+ */
+export function takeRecord(cur: StoreRecord, rec: StoreRecord, take: boolean): boolean {
+  const mine = sumTime(cur);
+  const theirs = sumTime(rec);
+  if (!take) {
+    if (theirs <= mine) return false;
+    setOwn(cur, 'aiSum', structuredClone((rec as { aiSum?: unknown }).aiSum));
+    return true;
+  }
+  const kept = mine > theirs ? structuredClone((cur as { aiSum?: unknown }).aiSum) : undefined;
+  deepAssign(cur, rec);
+  if (kept !== undefined) setOwn(cur, 'aiSum', kept);
+  return true;
 }
 
 function allowsTomb(opt: MergeOptions['tombIds'], id: string): boolean {
@@ -83,11 +111,11 @@ export function mergeInto(
         if (name === 'notes' && !rec.meta) options.indexNote?.(rec);
       } else if (versionTime(rec) > versionTime(cur)) {
         const md = cur._md;
-        deepAssign(cur, rec);
+        takeRecord(cur, rec, true);
         if (md) cur._md = md;
         if (name === 'notes') options.indexNote?.(cur);
         changed.add(rec.id);
-      }
+      } else if (name === 'notes' && takeRecord(cur, rec, false)) changed.add(rec.id);
     }
     if (options.prune === false) continue;
     let kept = 0;

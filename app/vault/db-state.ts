@@ -6,7 +6,8 @@
 // record the window sends wins a tie of version times, because the window says it changed it (a change
 // that left the version as it was); the whole-file save it replaces wrote the window's copy just so. A
 // record the window removed without a tombstone goes only when the state's copy is no newer than the one
-// the window knew. Another program's file is merged by the rules unchanged (`mergeFile`): what the state
+// the window knew. A note's newer `aiSum` stays whichever copy wins (records/merge.ts). Another program's
+// file is merged by the rules unchanged (`mergeFile`): what the state
 // holds beyond the file stays and is written back.
 //
 // Every change is tagged with the revision it came in; each stamp the file had under this state names the
@@ -19,7 +20,7 @@
 // after a small change only its run is serialised and encoded again.
 import { COLLS, TOMB_KEEP_MS, emptyDb, isColl, isDead, isPlainObject, normalizeDb, setOwn, tombTime, versionTime } from '../records/db';
 import { addEntry, addTombs, addZotero, digestOf, digestText, emptySum, type DigestSum } from '../records/digest';
-import { DEL_MARK, deepAssign, mergeInto } from '../records/merge';
+import { DEL_MARK, mergeInto, takeRecord } from '../records/merge';
 import type { SinceAnswer, WindowDelta } from '../records/delta';
 import type { CollName, Database, StoreRecord } from '../records/types';
 
@@ -171,9 +172,10 @@ export function createDbState(now: () => number = Date.now): DbState {
         } else if (versionTime(rec) < versionTime(cur)) {
           // The window holds an older copy than it knew of: it hears of the newer one in the answer.
           recRev.set(rec.id, rev);
-          continue;
+          if (!(c === 'notes' && takeRecord(cur, rec, false))) continue;
+          stale.add(cur);
         } else {
-          deepAssign(cur, rec);
+          takeRecord(cur, rec, true);
           stale.add(cur);
         }
         recRev.set(rec.id, rev);

@@ -399,13 +399,22 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvTake?: (route: Route, tab: Tab, tabs: Tab[]) => { el: HTMLElement; inst: ViewInstance } | null | undefined;
   __kvScrolledIn?: (root: Element) => Element[] | null | undefined;
   __kvByPath?: (root: Element, path: string) => Element | null | undefined;
-  __kvProj?: { notes(el: HTMLElement, route: Route): ViewInstance; papers(el: HTMLElement, route: Route): ViewInstance };
+  __kvProj?: {
+    notes(el: HTMLElement, route: Route): ViewInstance;
+    papers(el: HTMLElement, route: Route): ViewInstance;
+    projectNotes?(board: StoreRecord): StoreRecord[];
+    projectDocs?(board: StoreRecord): StoreRecord[];
+    projectExcerpts?(board: StoreRecord): StoreRecord[];
+    projectPapers?(board: StoreRecord): StoreRecord[];
+  };
   /** The start page's dashboard: its widgets, layout, gallery and edit mode. */
   __kvHome?: HomeHook;
   /** The widgets' roads into the app: a day in the calendar, an excerpt in its source, a task's dialog. */
   __kvWidgets?: { openRoute(route: WidgetRoute): void };
   /** Benchmarks: add-on modules left out at install ("start", "kopf", "vollbild"), for their bare reference. */
   __kvWithout?: readonly string[];
+  /** Benchmarks: the calendar sync's fingerprint of the window's records now. */
+  __kvSyncPrint?: () => string;
   /** Benchmarks: how often the PDF pane's head was arranged since the window started. */
   __kvArranged?: () => number;
   // The command palette and the inbox, served by the navigation views.
@@ -420,14 +429,31 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvSplit?: (editor: unknown, noteId?: string) => void;
   /** A named checkpoint of the note (asked for unless `name` is given); true once it is written. */
   __kvCheckpoint?: (note: StoreRecord, name?: string) => Promise<boolean>;
+  /** Notes in seminar sessions: a `SessionRef` is {board, session}, the records themselves. */
   __kvSess?: {
+    of?(note: StoreRecord): { board: StoreRecord; session: StoreRecord } | null;
+    active?(boardId?: string | null): { board: StoreRecord; session: StoreRecord } | null;
+    /** Course and session null remove the note's session; unless quiet, a toast offers "Rückgängig". */
+    assign?(note: StoreRecord, course: StoreRecord | null, session: StoreRecord | null, options?: { quiet?: boolean }): void;
     button?(note: StoreRecord): HTMLElement | null | undefined;
-    applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): void;
+    applyDefault?(note: StoreRecord, where: { boardId?: string; sessionId?: string }): unknown;
+    pick?(note: StoreRecord, anchor: HTMLElement, onDone?: () => void): void;
+    chip?(note: StoreRecord): HTMLElement | null;
     /** "Sitzung 3 · Topic" (short) or "Sitzung 3: Topic" (long). */
     label?(course: StoreRecord, session: StoreRecord, options?: { long?: boolean }): string;
+    number?(course: StoreRecord, session: StoreRecord): number | string;
+    courses?(): StoreRecord[];
   };
+  /** "✦ Ordnen" of the excerpts pane: the AI sorts the workspace's loose quotes into canvas rooms. */
+  __kvOrdnen?: (ws: unknown) => unknown;
   /** The AI note summaries: the switch, a summary line for rows and a box for cards (null while off). */
   __kvNoteSum?: {
+    on?(): boolean;
+    set?(value: boolean): Promise<void>;
+    want?(note: StoreRecord): { s: 'ok' | 'wait' | 'noai' | 'fail' | 'empty'; t: string };
+    plain?(note: StoreRecord): string;
+    /** A summary box with these extra classes (the project notes page's cards). */
+    box?(note: StoreRecord, extra: string): HTMLElement;
     toggle?(rerender: () => void): HTMLElement | null;
     line?(note: StoreRecord): HTMLElement | null;
     card?(note: StoreRecord): HTMLElement | null;
@@ -469,7 +495,16 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvSel?: SelHook;
   __kvPhRoute?: (route: Route) => void;
   __kvTabPeek?: (tabEl: HTMLElement | null, route?: Route, title?: string) => void;
-  __kvLearn?: { view(el: HTMLElement, route: Route): ViewInstance; fromExcerpts?(ids: string[], name?: string): unknown };
+  /** The optional learning cards (their own bundle): the view "learn", the card makers the core's views offer. */
+  __kvLearn?: {
+    view(el: HTMLElement, route: Route): ViewInstance;
+    fromExcerpts?(ids: string[], name?: string): unknown;
+    fromDoc?(id: string): unknown;
+    fromNote?(id: string): unknown;
+    vocabButton?(doc: StoreRecord, selection: { text: string; page: number; rects?: unknown; cut?: unknown }): HTMLElement | null | undefined;
+    homeCard?(box: HTMLElement): Promise<void>;
+    [member: string]: unknown;
+  };
   __kvZoteroSync?: (...args: unknown[]) => unknown;
   // Zotero, served by the literature modules: live search and the item cache for the citation bar, the
   // field labels, the library sync's busy flag, the annotation sync the reader queues (`__kvZQueue`), its
@@ -543,6 +578,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvCalPlan?: (scan: never, options: { calId?: string | null; known: Set<string> }) => unknown;
   /** Merges duplicate calendar events now (and syncs when connected); the number merged. */
   __kvEvDedupe?: () => Promise<number>;
+  /** Events typed as one sentence: the reader, the record maker and the preview's chips. */
+  __kvQuickEvent?: { parseEvent(text: string, now?: Date): unknown; create(entry: never): StoreRecord | null; describe(entry: never): Array<[string, string]> };
   /** Served by the project workspace: the seminar session of a calendar event. */
   __kvSessOfEvent?: (event: StoreRecord) => { b: StoreRecord; s: StoreRecord; label?: string } | null | undefined;
   /** Shared project boards: opening a teammate's file and the sharing dialog. */

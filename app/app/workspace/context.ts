@@ -1,6 +1,7 @@
 // What the panes of one workspace share with its frame: the board and scope, the pane state, the kit
 // handed in by the core, the current source and note, and the frame's operations. The frame makes one
 // `Ws` per mount; panes keep ids and read records again through the scope.
+import type { CanvasBoard } from '../canvas/board-types';
 import type { ViewInstance, WorkspaceKit } from '../store/hooks';
 import type { Folds } from './folds';
 import type { Layout, PaneKind, SlotKey } from './panes';
@@ -53,6 +54,8 @@ export interface Ws {
   excerptMenu(excerpt: Rec, x: number, y: number): void;
   /** Opens the canvas row when it is closed. */
   showCanvas?(): void;
+  /** The canvas pane's board, once it is mounted. */
+  canvasBoard?(): CanvasBoard | null;
   slotOf(kind: PaneKind): SlotKey | null;
   /** The kind's section is in the frame and on screen. */
   shown(kind: PaneKind): boolean;

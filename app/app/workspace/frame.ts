@@ -25,6 +25,9 @@ import { placementPopover } from './placement';
 import { createNotePane, type NotePane } from './note-pane';
 import { DEFAULT_LAYOUT, isPaneKind, PANE_KINDS, PANE_ORDER, paneLabel, resolveLayout, SLOTS, slotOf, type Layout, type PaneKind, type SlotKey } from './panes';
 import { createPdfPane, type PdfPane } from './pdf-pane';
+import { createOutlinePane } from './outline-pane';
+import { createLitPane } from './lit-pane';
+import { createPapersPane } from './papers-pane';
 import { wsToast } from './plus';
 import { addToSession, boardUi, createScope, paneStateOf, startDocOf, startNoteOf, type Rec } from './scope';
 
@@ -42,6 +45,8 @@ export const X_AFTER_OPEN_MS = 120;
 export const NOT_ON_CANVAS =
   'Noch nicht auf der Arbeitsfläche – zum Auflegen die Karte (oder ⠿ an der Markierung) auf die Fläche ziehen';
 const SIDE_KEY = 'proj-side';
+export const EXTRA_RENDER_MS = 500;
+const EXTRA_TOPICS = new Set(['notes', 'excerpts', 'docs', 'boards', 'sync']);
 const EXTRA_KINDS: readonly PaneKind[] = ['slides', 'outline', 'lit', 'papers', 'todos', 'graph'];
 const ONE_PANE_TOPICS = new Set(['excerpts', 'excerpts-pos', 'docs', 'notes', 'links', 'sync']);
 const CARD_TOPICS = new Set(['excerpts', 'excerpts-pos', 'docs', 'notes', 'notebooks', 'links', 'sync']);
@@ -167,6 +172,7 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
   };
   ws.excerptMenu = (ex, x, y) => openCardMenu(menuHost, ex, x, y);
   ws.showCanvas = () => void showKind('canvas');
+  ws.canvasBoard = () => canvas.board();
   const xPane: ExcerptsPane = createExcerptsPane(ws, { onMenu: (ex, x, y) => openCardMenu(menuHost, ex, x, y) });
   const sections = {} as Record<PaneKind, HTMLElement>;
   for (const kind of PANE_ORDER) {
@@ -325,6 +331,17 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
         body,
       );
       extras.set(kind, (options.openTasks?.(body, { view: 'tasks', board: board!.id, embedded: true }) as ViewInstance | undefined) ?? null);
+      return;
+    }
+    if (kind === 'outline' || kind === 'lit' || kind === 'papers') {
+      const paneOf =
+        kind === 'outline'
+          ? createOutlinePane(ws, section)
+          : kind === 'lit'
+            ? createLitPane(ws, section, { addLiterature: ws.slotOf('pdf') ? (b) => pdf.literatureMenu(b) : undefined })
+            : createPapersPane(ws, section);
+      extras.set(kind, paneOf as unknown as ViewInstance);
+      paneOf.render();
       return;
     }
     if (kind === 'graph' && service('graphView')) {
@@ -633,6 +650,13 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       .join('\u0002');
   let lastSourceSig = sourceSig();
 
+  // The outline and the bibliography follow the records half a second after the last change.
+  const extrasLater = debounce(() => {
+    if (destroyed) return;
+    for (const kind of ['outline', 'lit'] as const) (extras.get(kind) as { render?(): void } | null | undefined)?.render?.();
+  }, EXTRA_RENDER_MS);
+  cleanups.push(() => extrasLater.cancel());
+
   const headLater = debounce(() => {
     if (!destroyed && host.isConnected) renderHead();
   }, HEAD_LATER_MS);
@@ -680,6 +704,8 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     }
     if ((topic === 'docs' || topic === 'sync') && has('pdf')) docsChanged();
     if (topic === 'tasks') renderHead();
+    if (EXTRA_TOPICS.has(topic) && (extras.get('outline') || extras.get('lit'))) extrasLater();
+    if ((topic === 'notes' || topic === 'sync') && !sections.papers.contains(document.activeElement)) (extras.get('papers') as { render?(): void } | null | undefined)?.render?.();
     if (topic === 'docs' || topic === 'notes' || topic === 'boards') headLater();
     if (CARD_TOPICS.has(topic) && !typingInCards() && !nothingOfOurs(topic)) {
       renderHead();

@@ -1,6 +1,6 @@
-// The project workspace's installs: the keep-alive hooks, the add-on toast, the free panes, the PDF pane's head,
-// the focus mode and the search box at start-up, and the view service `workspace`, whose module loads on
-// first use.
+// The project workspace's installs: the keep-alive hooks, the add-on toast, the free panes, the PDF pane's
+// head, the focus mode, the search box, notes in sessions, note summaries, the project pages and the AI
+// ordering at start-up, and the view service `workspace`, whose module loads on first use.
 import { provideServices } from '../store/services';
 import { installWorkspaceFind, workspaceFind } from './find-box';
 import { installKeepAlive } from './keep-alive';
@@ -8,6 +8,10 @@ import { installFocusMode } from './focus';
 import { installPdfHead } from './pdf-head';
 import { installPlusToast } from './plus';
 import { installSplits } from './split';
+import { installSessions } from './sitzung';
+import { installNoteSummaries } from './note-summaries';
+import { installProjectPages } from './project-pages';
+import { installOrdnen } from './ordnen';
 
 export function installWorkspace(lazy: (load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) => unknown): void {
   installPlusToast();
@@ -16,6 +20,10 @@ export function installWorkspace(lazy: (load: () => Promise<{ destroy?(): void; 
   installPdfHead();
   installFocusMode();
   installWorkspaceFind();
+  installSessions();
+  installNoteSummaries();
+  installProjectPages();
+  installOrdnen();
   provideServices({
     workspaceFind,
     workspace: (el, id, opts) => lazy(() => import('./frame').then((m) => m.mountWorkspace(el, id, opts) as never)) as never,

@@ -120,14 +120,21 @@ export function createNotePane(ws: Ws): NotePane {
   function sessionMenu(button: HTMLElement, note: Rec): void {
     const box = button.getBoundingClientRect();
     const mine = validSession(note, board);
+    // Through the session module when it is there, for its toast with "Rückgängig".
     const set = (id: string | null): void => {
+      const session = id ? (sessions().find((s) => s.id === id) ?? null) : null;
+      const assign = hooks().__kvSess?.assign;
+      if (assign) assign(note, session ? board : null, session);
+      else {
+        if (id) note.session = id;
+        else delete note.session;
+        touch(note);
+        save('notes');
+      }
       if (id) {
-        note.session = id;
         boardUi(board).session = id;
-      } else delete note.session;
-      touch(note);
-      save('notes');
-      if (id) ws.uiSave();
+        ws.uiSave();
+      }
       renderBar();
     };
     ctxMenu(box.left, box.bottom + MENU_GAP_PX, [

@@ -47,6 +47,8 @@ export interface PdfPane extends Pane {
   reader(): Reader | null;
   /** The reader is showing `docId`. */
   showing(docId: string): boolean;
+  /** The open-literature menu under a button. */
+  literatureMenu(button: HTMLElement): void;
   body: HTMLElement;
 }
 
@@ -572,6 +574,7 @@ export function createPdfPane(ws: Ws): PdfPane {
     },
     reader: () => reader,
     showing: (docId) => !!reader && reader.__doc === docId,
+    literatureMenu: openLiteratureMenu,
     zoom: (dir: 1 | -1 | 0) => reader?.zoom?.(dir),
     destroy() {
       if (destroyed) return;

@@ -32,10 +32,10 @@ const DAY_MS = 86_400_000;
 
 /** Unfolds: CRLF and lone CR become LF; a blank line inside a fold is dropped; LF plus one space or tab goes. */
 export function unfoldIcs(text: string): string {
-  return String(text ?? '')
-    .replace(/\r\n?/g, '\n')
-    .replace(/\n[ \t]*(?=\n[ \t])/g, '')
-    .replace(/\n[ \t]/g, '');
+  const lf = String(text ?? '').replace(/\r\n?/g, '\n');
+  // Text whose folds are gone already (decoded from bytes) needs no second look for them.
+  if (!/\n[ \t]/.test(lf)) return lf;
+  return lf.replace(/\n[ \t]*(?=\n[ \t])/g, '').replace(/\n[ \t]/g, '');
 }
 
 /** The bytes of a calendar file as text: folds removed before decoding (a fold may split a character), UTF-8. */

@@ -58,7 +58,7 @@ export interface PlanInput {
   softMs?: number;
 }
 
-/** The zone this thread runs in. */
+/** The zone this thread runs in (asked once per plan: each asking costs a fraction of a millisecond). */
 const localZone = (): string => {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
@@ -67,11 +67,11 @@ const localZone = (): string => {
   }
 };
 
-function seriesZone(rec: IcsRecord, cal: IcsCalendar): string | undefined {
+function seriesZone(rec: IcsRecord, cal: IcsCalendar, here: () => string): string | undefined {
   if (!rec.start || rec.start.allDay || !rec.start.tzid) return undefined;
   const z = cal.zone(rec.start.tzid);
   const name = z.kind === 'iana' ? z.name : null;
-  return name && name !== localZone() ? name : undefined;
+  return name && name !== here() ? name : undefined;
 }
 
 const eventOf = (r: IcsRecord, cal: IcsCalendar): PlanEvent => ({
@@ -88,6 +88,8 @@ export function planImport(input: PlanInput): ImportPlan {
   const cal = readIcs(text);
   const { from, to } = input;
   const known = new Set(input.known ?? []);
+  let zoneHere: string | undefined;
+  const here = (): string => (zoneHere ??= localZone());
   const byUid = new Map<string, { base: IcsRecord | null; overrides: IcsRecord[] }>();
   for (const r of cal.records) {
     if (!r.start) continue;
@@ -125,7 +127,7 @@ export function planImport(input: PlanInput): ImportPlan {
         rdates: series.recurring ? dates(base.rdates) : [],
         // An override's date leaves the series: the override is an event of its own.
         exdates: series.recurring ? dates([...base.exdates, ...g.overrides.map((o) => o.recId!)]) : [],
-        tz: series.recurring ? seriesZone(base, cal) : undefined,
+        tz: series.recurring ? seriesZone(base, cal, here) : undefined,
       };
       events++;
     }

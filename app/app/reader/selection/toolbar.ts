@@ -51,6 +51,7 @@ interface ToolbarGlobals {
   __kvCommentPop?: (ex: Excerpt, x: number, y: number) => void;
   __kvNoteInsert?: (ex: Excerpt) => void;
   __kvAfterMark?: (ex: Excerpt) => void;
+  __kvLearn?: { vocabButton?(doc: Doc, sel: SelectionResult): unknown };
 }
 const G = globalThis as unknown as ToolbarGlobals;
 
@@ -243,10 +244,18 @@ export function createSelectionToolbar(host: ToolbarHost): SelectionToolbar {
     const sep = () => el('span', { class: 'kv-tb-sep' });
     const cutBtn = (globalThis as { __kvSel?: { cutButton?(d: typeof doc, s: SelectionResult): HTMLElement | null } }).__kvSel?.cutButton?.(doc, sel) ?? null;
     cutBtn?.addEventListener('click', close);
+    let vocabBtn: HTMLElement | null = null;
+    try {
+      vocabBtn = (G.__kvLearn?.vocabButton?.(doc, sel) as HTMLElement | null | undefined) ?? null;
+    } catch (err) {
+      console.warn('Lernkarte', err);
+    }
+    // The card's dialog takes the keys from here on: the bar and its key handler go.
+    vocabBtn?.addEventListener('click', close);
     bar = el(
       'div',
       { class: 'kv-seltb', role: 'toolbar' },
-      grip, sep(), ...modes, sep(), ...styles, sep(), colors, cutBtn, sep(),
+      grip, sep(), ...modes, sep(), ...styles, sep(), colors, cutBtn, vocabBtn, sep(),
       btn('📝 Notiz', 'Auszug + direkt in die Quellen-Notiz', () => void createMark(sel, defaultColor(), (ex) => G.__kvNoteInsert?.(ex))),
       btn('💬 Gedanke', 'Eigenen Gedanken zu dieser Stelle notieren (K) – erscheint in „Auszüge“', () => thought(sel, anchor)),
       btn('📋', 'Mit Quellenangabe kopieren', () => void copy(sel)),

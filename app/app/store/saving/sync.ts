@@ -25,6 +25,7 @@
 // window whose changes those messages carried needs no write of its own for them (`coveredUpTo`), so
 // windows typing at once do not all write the same file.
 import { COLLS, isColl, versionTime } from '../core/db';
+import { sumTime } from './merge';
 import type { RecordsEnv } from '../core/env';
 import type { SyncMark } from '../seams';
 import type { CollName, StoreRecord } from '../types';
@@ -153,7 +154,8 @@ export function createWindowSync(env: RecordsEnv) {
       for (const r of list) {
         if (!r) continue;
         const v = versionTime(r);
-        if (v < since || skip.get(r.id) === v) continue;
+        // A note's summary is written with its version kept: its own time counts as a change too.
+        if ((v < since && sumTime(r) < since) || skip.get(r.id) === v) continue;
         (out ??= []).push(r);
       }
       if (out) {

@@ -134,6 +134,7 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
     const tags = tagsOf(it);
     const fold = folderOf(it);
     const stamp = stampOf(it, prefs.sort);
+    const sessChip = it.nb ? null : (hooks().__kvSess?.chip?.(it.r) ?? null);
     return bind(
       el(
         'div',
@@ -144,7 +145,9 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
           { class: 'nvo-main' },
           el('div', { class: 'nvo-title' }, it.r.pinned ? el('span', { class: 'nvo-fav', title: 'Favorit' }, iconLabel('⭐ ')) : null, itemTitle(it)),
           sum ?? (snippet ? el('div', { class: 'nvo-snip muted' }, snippet) : null),
-          tags.length || fold ? el('div', { class: 'nvo-meta' }, fold ? el('span', { class: 'nvo-folder muted' }, iconLabel(`📁 ${fold}`)) : null, tags.slice(0, ROW_TAGS).map(tagChip)) : null,
+          tags.length || fold || sessChip
+            ? el('div', { class: 'nvo-meta' }, sessChip, fold ? el('span', { class: 'nvo-folder muted' }, iconLabel(`📁 ${fold}`)) : null, tags.slice(0, ROW_TAGS).map(tagChip))
+            : null,
         ),
         el('span', { class: 'nvo-date muted' }, shortDate(Number(stamp))),
       ),

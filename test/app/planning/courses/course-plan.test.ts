@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { courseDefaults, courseSessionDates, inBreak, reconcileCourseSessions, weeklyDates } from '../../../../app/app/planning/courses/course-plan';
 import { syncCourseCalendar } from '../../../../app/app/planning/courses/course-calendar';
 import { nextSlotDay } from '../../../../app/app/planning/courses/course-wizard';
-import { sessionOfEvent } from '../../../../app/app/planning/courses/course-hooks';
+import { sessionList, sessionOfEvent } from '../../../../app/app/planning/courses/course-hooks';
 import { onChange, state } from '../../../../app/app/store';
 import { board, clockAt, seed } from '../helpers';
 
@@ -157,6 +157,7 @@ describe('the session behind a calendar event', () => {
     ['by an uncancelled session on its day', { id: 'y', course: 'c1', start: '2026-04-14T08:00' }, 's2'],
     ['not a cancelled one on its day', { id: 'y', course: 'c1', start: '2026-04-21T08:00' }, null],
     ['by any course’s evId', { id: 'e3', start: '2026-04-01T10:00' }, 's3'],
+    ['by the evId of a board that is no course any more', { id: 'e7', start: '2026-04-01T10:00' }, 'o1'],
     ['nothing for a plain event', { id: 'z', start: '2026-04-14T10:00' }, null],
   ])('%s', (_name, event, want) => {
     seed({
@@ -165,8 +166,32 @@ describe('the session behind a calendar event', () => {
         { id: 's2', date: '2026-04-14' },
         { id: 's3', date: '2026-04-28', evId: 'e3' },
         { id: 's4', date: '2026-04-21', cancelled: true },
-      ])],
+      ]), board('b2', 'Früher ein Seminar', { sessions: [{ id: 'o1', date: '2025-10-01', evId: 'e7' }] })],
     });
     expect(sessionOfEvent(event as never)?.s.id ?? null).toBe(want);
+  });
+});
+
+describe('sessions as link candidates (Tuesday 10 March 2026)', () => {
+  it('numbers from the course’s first number, leaves cancelled ones out and ranks the nearest first', () => {
+    seed({
+      boards: [
+        course({ firstNo: 0, slots: [{ weekday: 2, time: '10:00', end: '12:00' }] }, [
+          { id: 's1', date: '2026-03-03' },
+          { id: 's2', date: '2026-03-17', cancelled: true },
+          { id: 's3', date: '2026-03-11', topic: 'Einführung' },
+          { id: 's4', date: '' },
+        ]),
+      ],
+    });
+    const list = sessionList();
+    expect(list.map((c) => [c.id, c.title])).toEqual([
+      ['s1', 'Sitzung 0'],
+      ['s3', 'Sitzung 2: Einführung'],
+      ['s4', 'Sitzung 3'],
+    ]);
+    expect(list[1]!.sub).toBe('Soziologie · Mi., 11. März · 10:00');
+    expect([...list].sort((a, b) => (b.t ?? 0) - (a.t ?? 0)).map((c) => c.id)).toEqual(['s3', 's1', 's4']);
+    expect(list[2]!.t).toBe(1);
   });
 });

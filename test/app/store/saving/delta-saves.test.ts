@@ -160,3 +160,21 @@ describe('saves by delta', () => {
     expect(w.store.hasPending()).toBe(true);
   });
 });
+
+describe('a note summary written with the version kept', () => {
+  it('reaches the other window and survives that window’s next save of the note', async () => {
+    const main = createFakeMain({ text: dbText({ n: 'Notiz' }), deltas: true });
+    const [a, b] = [await loaded(main), await loaded(main)];
+    const na = a.store.getNote('n')!;
+    na.aiSum = { h: 'h1', t: 'Ein Satz.', at: Date.now() };
+    a.store.markChanged(na);
+    a.store.save('notes');
+    await settle(a.store.flush());
+    expect(onDisk(main).notes[0]).toMatchObject({ updatedAt: 1000, aiSum: { t: 'Ein Satz.' } });
+    await settle(b.store.pull());
+    expect(b.store.getNote('n')?.aiSum).toMatchObject({ t: 'Ein Satz.' });
+    editNote(b, 'n', 'Neuer Titel');
+    await settle(b.store.flush());
+    expect(onDisk(main).notes[0]).toMatchObject({ title: 'Neuer Titel', aiSum: { t: 'Ein Satz.' } });
+  });
+});

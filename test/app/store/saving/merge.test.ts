@@ -174,3 +174,19 @@ describe('mergeInto: what stays local', () => {
     expect(target.e).not.toBe(arr);
   });
 });
+
+describe('mergeInto: a note summary is a version of its own', () => {
+  const sum = (at: number) => ({ h: `h${at}`, t: `Satz ${at}`, at });
+  it.each([
+    ['equal versions: the newer summary comes in', { updatedAt: 10 }, { updatedAt: 10, aiSum: sum(5) }, 'L', 5, ['x']],
+    ['an older copy still brings its newer summary', { updatedAt: 10, aiSum: sum(1) }, { updatedAt: 9, aiSum: sum(5) }, 'L', 5, ['x']],
+    ['a newer copy without a summary keeps the live one', { updatedAt: 10, aiSum: sum(5) }, { updatedAt: 11 }, 'F', 5, ['x']],
+    ['a newer copy with an older summary keeps the newer one', { updatedAt: 10, aiSum: sum(5) }, { updatedAt: 11, aiSum: sum(2) }, 'F', 5, ['x']],
+    ['an older summary at equal versions changes nothing', { updatedAt: 10, aiSum: sum(5) }, { updatedAt: 10, aiSum: sum(2) }, 'L', 5, []],
+  ])('%s', (_name, live, foreign, title, at, changed) => {
+    const mine = db({ notes: [{ id: 'x', title: 'L', ...live }] });
+    const got = mergeInto(mine, { notes: [{ id: 'x', title: 'F', ...foreign }] }, { now: NOW });
+    expect([...got]).toEqual(changed);
+    expect(mine.notes[0]).toMatchObject({ title, aiSum: { at } });
+  });
+});
