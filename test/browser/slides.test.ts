@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, FileChooser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COLLS } from '../../app/app/store/types';
 import { startApp, type StartedApp } from '../support/app';
@@ -74,11 +74,18 @@ async function openProject(app: StartedApp): Promise<Page> {
 /** "Folien hinzufügen" in the empty pane; the host's file dialog opens in a window of its own and gets the deck. */
 async function importDeck(page: Page, name: string, bytes: Uint8Array): Promise<void> {
   await expect.poll(() => page.locator('.kv-folien .kv-fo-empty h3').textContent(), { timeout: 15_000 }).toBe('Noch keine Folien');
+  // The dialog's window may open the system's chooser by itself as it loads (the click still counts as the
+  // user's): the chooser is awaited from the window's first moment, and "Hinzufügen" is pressed only when
+  // the window is still asking.
+  const chooser = new Promise<FileChooser>((resolve) => page.context().once('page', (dialog) => dialog.once('filechooser', resolve)));
   const popup = page.context().waitForEvent('page');
   await page.locator('.kv-folien .kv-fo-empty button', { hasText: 'Folien hinzufügen' }).click();
   const dialog = await popup;
-  const chooser = dialog.waitForEvent('filechooser');
-  await dialog.getByRole('button', { name: 'Hinzufügen' }).click();
+  const pressed = dialog
+    .getByRole('button', { name: 'Hinzufügen' })
+    .click({ timeout: 10_000 })
+    .catch(() => {});
+  await Promise.race([chooser, pressed.then(() => chooser)]);
   await (await chooser).setFiles({ name, mimeType: 'application/vnd.openxmlformats-officedocument.presentationml.presentation', buffer: Buffer.from(bytes) });
 }
 

@@ -23,6 +23,7 @@ export const THUMB_GIVE_UP_MS = 6000;
 const THUMB_RETRIES = 2;
 
 const NEAR_MARGIN = '400px 0px 400px 0px';
+const EVICTED = 'rp-evicted';
 
 export const DOT_COLOURS: Record<string, string> = {
   yellow: '#ffd400', red: '#ff6666', green: '#5fb236', blue: '#2ea8e5', purple: '#a28ae5', pink: '#e56eee', orange: '#f19837', gray: '#aaaaaa',
@@ -66,9 +67,12 @@ function keep(file: string, page: number, canvas: HTMLCanvasElement): void {
   while (pages.size > THUMB_PER_FILE) {
     const [oldest, c] = pages.entries().next().value as [number, HTMLCanvasElement];
     pages.delete(oldest);
+    // A tile that showed it draws its page again when it comes near once more.
+    const tile = c.closest('.rp-tile');
     c.remove();
     c.width = 0;
     c.height = 0;
+    tile?.dispatchEvent(new CustomEvent(EVICTED, { bubbles: true }));
   }
 }
 
@@ -250,6 +254,9 @@ function buildPanel(h: ReaderHandle, first: PanelTab): Panel {
     { root: body, rootMargin: NEAR_MARGIN },
   );
   disposers.push(() => observer.disconnect());
+  body.addEventListener(EVICTED, (e) => {
+    if (e.target instanceof HTMLElement && e.target.isConnected) observer.observe(e.target);
+  });
 
   async function work(): Promise<void> {
     if (working) return;
