@@ -73,6 +73,9 @@ function removeTemp(dir: string): void {
   }
 }
 
+/** A program that has not ended this long after SIGTERM is killed. */
+const STOP_KILL_MS = 20_000;
+
 export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   const base = mkdtempSync(join(tmpdir(), 'kv-app-'));
   const userData = opts.userData ?? join(base, 'user');
@@ -127,7 +130,9 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
     async stop() {
       if (proc.exitCode === null && proc.signalCode === null) {
         proc.kill('SIGTERM');
-        const timer = setTimeout(() => proc.kill('SIGKILL'), 8000);
+        // Longer than the program's own wait for saves still on their way at exit (10 s): a loaded machine
+        // finishing a heavy vault's last save is no hang.
+        const timer = setTimeout(() => proc.kill('SIGKILL'), STOP_KILL_MS);
         await exited;
         clearTimeout(timer);
       }

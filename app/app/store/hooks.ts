@@ -413,6 +413,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvWidgets?: { openRoute(route: WidgetRoute): void };
   /** Benchmarks: add-on modules left out at install ("start", "kopf", "vollbild"), for their bare reference. */
   __kvWithout?: readonly string[];
+  /** Benchmarks: the calendar sync's fingerprint of the window's records now. */
+  __kvSyncPrint?: () => string;
   /** Benchmarks: how often the PDF pane's head was arranged since the window started. */
   __kvArranged?: () => number;
   // The command palette and the inbox, served by the navigation views.
@@ -576,6 +578,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvCalPlan?: (scan: never, options: { calId?: string | null; known: Set<string> }) => unknown;
   /** Merges duplicate calendar events now (and syncs when connected); the number merged. */
   __kvEvDedupe?: () => Promise<number>;
+  /** Events typed as one sentence: the reader, the record maker and the preview's chips. */
+  __kvQuickEvent?: { parseEvent(text: string, now?: Date): unknown; create(entry: never): StoreRecord | null; describe(entry: never): Array<[string, string]> };
   /** Served by the project workspace: the seminar session of a calendar event. */
   __kvSessOfEvent?: (event: StoreRecord) => { b: StoreRecord; s: StoreRecord; label?: string } | null | undefined;
   /** Shared project boards: opening a teammate's file and the sharing dialog. */

@@ -1,8 +1,8 @@
 // Line icons in place of emoji: the registry of icon shapes, the emoji table, the two builders and the watcher.
 //
 // Labels all over the window are written with a leading emoji ("📝 Notiz"); the window shows a monochrome
-// line icon in the current text colour instead. `ICONS` holds the 173 shapes the window uses (taken from
-// lucide, pinned, except `presentation`, given inline), `EMOJI_ICONS` maps 193 emoji to them. Every icon
+// line icon in the current text colour instead. `ICONS` holds the 177 shapes the window uses (taken from
+// lucide, pinned, except `presentation`, given inline), `EMOJI_ICONS` maps 194 emoji to them. Every icon
 // is built once per name and extra class and then deep-copied from a cache that lives as long as the
 // window; no icon is ever parsed from markup. The watcher swaps the leading emoji of every text added
 // below its root; text in editors, form fields, excerpt texts, the PDF text layer and under `.no-icons`
@@ -73,6 +73,7 @@ const SHAPES: Record<string, readonly IconChild[]> = {
   'eye-off': L.EyeOff,
   'file': L.File,
   'file-text': L.FileText,
+  'flag': L.Flag,
   'flask-conical': L.FlaskConical,
   'fold-vertical': L.FoldVertical,
   'folder': L.Folder,
@@ -259,6 +260,7 @@ const EMOJI_GROUPS: readonly [icon: string, emoji: readonly string[]][] = [
   ['eye-off', ['🙈']],
   ['file', ['📄']],
   ['file-text', ['📝']],
+  ['flag', ['🚩']],
   ['flask-conical', ['🧪']],
   ['fold-vertical', ['↕']],
   ['folder', ['📂', '📁']],

@@ -1,8 +1,8 @@
 // The calendar's settings (`calendar` of the settings) read with their defaults and saved back, the to-do
 // scope, the platform question (the Mac's calendars or subscribed ones) and the bridge's error texts.
 //
-// A save merges into the settings mirror at once and then asks the main process, so two saves in quick
-// succession never lose each other's fields; the answer replaces the mirror and "calendar" is emitted.
+// A save shows in the settings mirror at once; it is laid over the settings as the main process holds them
+// when it is sent, and the answer replaces the mirror, then "calendar" is emitted.
 import { emit, isMine, state } from '../../store';
 import { updateSettings } from '../../store/prefs';
 import type { StoreRecord } from '../../store/types';
@@ -44,18 +44,49 @@ export function calendarConfig(): CalendarSettings {
     ...c,
     icloud: typeof c.icloud === 'boolean' ? c.icloud : c.syncEnabled === true,
     calName: typeof c.calName === 'string' && c.calName.trim() ? c.calName : 'Korvamund',
-    todos: typeof c.todos === 'string' ? c.todos : c.exportScope === 'all' ? 'all' : 'mine',
+    todos: c.todos === 'all' || c.todos === 'mine' || c.todos === 'none' ? c.todos : c.exportScope === 'all' ? 'all' : 'mine',
   } as CalendarSettings;
 }
 
-export async function saveCalendarConfig(patch: Partial<CalendarSettings>): Promise<void> {
-  const next = { ...stored(), ...patch };
-  state.settings = { ...state.settings, calendar: next };
+let saving: Promise<unknown> = Promise.resolve();
+
+interface SettingsReader {
+  getSettings?(): Promise<Record<string, unknown>>;
+}
+
+/** The stored calendar settings as the main process holds them now; the mirror when it cannot say. */
+async function freshStored(): Promise<Record<string, unknown>> {
+  const read = (globalThis as { api?: SettingsReader }).api?.getSettings;
+  if (typeof read !== 'function') return stored();
   try {
-    await updateSettings({ calendar: next });
-  } finally {
-    emit('calendar', patch);
+    const c = (await read())?.calendar;
+    return c && typeof c === 'object' && !Array.isArray(c) ? (c as Record<string, unknown>) : {};
+  } catch {
+    return stored();
   }
+}
+
+/**
+ * Lays the patch over the calendar settings as they are stored now, not as this window last saw them: a
+ * window left open for hours must not put back `exported`, `lastSync` or `calId` from before the owner's
+ * sync. Saves of one window run one after another, so two in quick succession keep each other's fields.
+ */
+export function saveCalendarConfig(patch: Partial<CalendarSettings>): Promise<void> {
+  const before = state.settings.calendar;
+  state.settings = { ...state.settings, calendar: { ...stored(), ...patch } };
+  const run = saving.then(async () => {
+    const next = { ...(await freshStored()), ...patch };
+    try {
+      await updateSettings({ calendar: next });
+    } catch (err) {
+      state.settings = { ...state.settings, calendar: before };
+      throw err;
+    } finally {
+      emit('calendar', patch);
+    }
+  });
+  saving = run.catch(() => undefined);
+  return run;
 }
 
 /** The chosen external calendars: `ext` without empty entries. */

@@ -708,17 +708,22 @@ export async function syncCalendar({ manual = false }: { manual?: boolean } = {}
         applying = true;
       }
       if (answer?.calId && answer.calId !== cfg().calId) await saveCalendarConfig({ calId: answer.calId });
+      // The signatures recorded are those of what was written: a record edited while the write ran still
+      // differs from its link, so the next sync writes the edit instead of taking it as written.
+      const sent = new Map(create.map((c) => [c.key, c]));
+      const todoSent = (w: WriteItem): string => `${w.start}|${w.title}`;
       for (const [key, uid] of Object.entries(answer?.created ?? {})) {
         const rec = byKey.get(key);
-        if (!rec || typeof uid !== 'string') continue;
+        const w = sent.get(key);
+        if (!rec || !w || typeof uid !== 'string') continue;
         created++;
         if (key.startsWith('e:')) {
-          const sig = eventSignature(rec);
+          const sig = eventSignature(w as never);
           rec.uid = uid;
           rec.sync = { sig, rsig: sig };
           eventsChanged = true;
         } else {
-          rec.cal = { uid, sig: todoSignature(rec), rdate: dueOf(rec) };
+          rec.cal = { uid, sig: todoSent(w), rdate: w.start };
           tasksChanged = true;
         }
         touch(rec as never);
@@ -726,14 +731,14 @@ export async function syncCalendar({ manual = false }: { manual?: boolean } = {}
       for (const u of update) {
         const e = byUid.get(u.uid);
         if (e) {
-          const sig = eventSignature(e);
+          const sig = eventSignature(u as never);
           e.sync = { sig, rsig: sig };
           touch(e as never);
           eventsChanged = true;
         }
         const t = taskByUid.get(u.uid);
         if (t) {
-          t.cal = { uid: u.uid, sig: todoSignature(t), rdate: dueOf(t) };
+          t.cal = { uid: u.uid, sig: todoSent(u), rdate: u.start };
           touch(t as never);
           tasksChanged = true;
         }

@@ -1,5 +1,4 @@
-// The calendar's services to the rest of the window, published when the tasks or the calendar module
-// loads: the day load that the task dialog's time plan reads, the work window and its dialog, moving a
+// The calendar's services to the rest of the window, published at window start: the day load that the task dialog's time plan reads, the work window and its dialog, moving a
 // work block, the items between two instants, and the external calendars' loader with its schedule.
 import { hooks } from '../../store/hooks';
 import { cachedDayLoad } from './day-load';

@@ -10,6 +10,7 @@ import { el } from '../../kit/el';
 import { uid } from '../../kit/pure';
 import { showToast } from '../../kit/popups/toast';
 import { onChange, save, state, touch } from '../../store';
+import { hook } from '../../store/hooks';
 import type { StoreRecord } from '../../store/types';
 import { bridgeErrorText, calendarConfig, chosenCalendars, onMac, saveCalendarConfig, systemCalendarThere, type ExtCal } from './cal-config';
 import { syncCalendar } from './cal-sync';
@@ -242,101 +243,369 @@ export async function renameSyncCalendar(name: string): Promise<void> {
   await syncCalendar({ manual: true });
 }
 
-/** The switch, the calendar's name, the state of the last sync and "Jetzt abgleichen"; or, without a system calendar, why not. */
-function syncSection(): { el: HTMLElement; destroy(): void } {
-  const box = el('div', { class: 'cs-sec cs-sync' });
-  if (!systemCalendarThere()) {
-    box.append(
-      el('div', { class: 'cs-h' }, 'Abgleich mit dem Kalender des Macs'),
-      el('p', { class: 'muted cs-sync-off' }, 'Der Abgleich mit dem Kalender des Macs braucht einen Mac. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.'),
-    );
-    return { el: box, destroy: () => undefined };
+interface PanelBridge {
+  calRead?: unknown;
+  calList?(): Promise<Array<{ name?: string; writable?: boolean }>>;
+  calExtList?(): Promise<ExternalCalendar[]>;
+  calOpen?(): Promise<unknown>;
+}
+const panelApi = (): PanelBridge => ((globalThis as { api?: PanelBridge }).api ?? {}) as PanelBridge;
+
+/** A calendar of `cal:extList`: type 4 is the birthdays calendar. */
+interface ExternalCalendar {
+  id: string;
+  title?: string;
+  color?: string | null;
+  source?: string;
+  type?: number;
+  writable?: boolean;
+}
+
+/** The bridge offers the two-way connection: the Mac's calendar, or the host's stand-in store. */
+export const offersCalRead = (): boolean => systemCalendarThere() && typeof panelApi().calRead === 'function';
+
+const INTRO = 'Korvamund hat einen Kalender für deine Termine und ToDos. Wenn du willst, verbindest du ihn mit einem iCloud-Kalender – dann ist es ein und derselbe Kalender auf Mac, iPhone, iPad und Watch.';
+const INTRO_HERE = 'Korvamund hat einen Kalender für deine Termine und ToDos.';
+const NO_SYNC_HERE = 'Der Abgleich mit dem Kalender des Macs braucht einen Mac. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.';
+const NEW_CALENDAR = '➕ Neuer Kalender „Korvamund“';
+const SCOPES: ReadonlyArray<[string, string]> = [
+  ['mine', 'Meine Aufgaben'],
+  ['all', 'Alle Projekte'],
+  ['none', 'Keine'],
+];
+
+const listText = (v: unknown): string => (typeof v === 'string' ? v : '');
+const clockText = (ms: number): string => new Date(ms).toLocaleTimeString('de-DE', { hour: '2-digit', minute: '2-digit' });
+
+/** Every scrolled ancestor of `node` with its offsets, to be put back after a redraw. */
+function keepScroll(node: HTMLElement): () => void {
+  const kept: Array<[HTMLElement, number, number]> = [];
+  for (let p = node.parentElement; p; p = p.parentElement) if (p.scrollTop || p.scrollLeft) kept.push([p, p.scrollTop, p.scrollLeft]);
+  return () => {
+    for (const [p, top, left] of kept) {
+      p.scrollTop = top;
+      p.scrollLeft = left;
+    }
+  };
+}
+
+/**
+ * The calendar's settings in `host`: the connection with a system calendar where the bridge offers one,
+ * which to-dos show, the work hours, the other calendars and the export. It redraws only after its own
+ * actions and loads; a sync started elsewhere shows at its next redraw. Without a system calendar the
+ * subscribed calendars take the place of the other calendars.
+ */
+export function calendarSettings(host: HTMLElement): { destroy(): void } {
+  let listed: ExternalCalendar[] | null = null;
+  let listErr = '';
+  let listing = false;
+  let names: string[] | null = null;
+  let syncing = false;
+  let gone = false;
+  const subs = offersCalRead() ? null : calendarList();
+  const root = el('div', { class: 'cs' });
+  host.append(root);
+
+  const redraw = (): void => {
+    if (gone) return;
+    const restore = keepScroll(root);
+    root.replaceChildren(...content());
+    restore();
+    autoLoad();
+  };
+  const act = (run: () => Promise<unknown> | unknown): void => {
+    void Promise.resolve()
+      .then(run)
+      .catch((err) => showToast(bridgeErrorText(err)))
+      .finally(redraw);
+  };
+
+  async function loadNames(): Promise<void> {
+    try {
+      const got = await panelApi().calList!();
+      names = (Array.isArray(got) ? got : []).filter((c) => c && c.writable !== false).map((c) => listText(c.name)).filter(Boolean);
+    } catch (err) {
+      names = [];
+      showToast(bridgeErrorText(err));
+    }
+    redraw();
   }
-  let busy = false;
-  let name: HTMLInputElement | null = null;
-  const draw = (): void => {
+  async function loadList(): Promise<void> {
+    listing = true;
+    redraw();
+    try {
+      const got = await panelApi().calExtList!();
+      listed = Array.isArray(got) ? got.filter((c) => c && typeof c.id === 'string') : [];
+      listErr = '';
+    } catch (err) {
+      listed = null;
+      listErr = bridgeErrorText(err);
+    }
+    listing = false;
+    redraw();
+  }
+  function autoLoad(): void {
     const cfg = calendarConfig();
-    const controls = (): HTMLElement[] => [...box.querySelectorAll<HTMLElement>('button, input')];
-    const focused = controls().indexOf(document.activeElement as HTMLElement);
-    name = el('input', { class: 'input cs-calname', type: 'text', 'aria-label': 'Name des Kalenders', value: cfg.calName }) as HTMLInputElement;
-    const field = name;
-    field.addEventListener('change', () => {
-      const v = field.value.trim();
-      if (!v || v === calendarConfig().calName) return void (field.value = calendarConfig().calName);
-      void renameSyncCalendar(v);
-    });
-    const run = el('button', { type: 'button', class: 'btn cs-sync-now', disabled: busy || !cfg.icloud }, busy ? 'Gleiche ab …' : 'Jetzt abgleichen') as HTMLButtonElement;
-    run.addEventListener('click', () => {
-      busy = true;
-      draw();
-      void syncCalendar({ manual: true }).finally(() => {
-        busy = false;
-        draw();
-      });
-    });
-    const when = typeof cfg.lastSync === 'number' && cfg.lastSync > 0 ? new Date(cfg.lastSync).toLocaleString('de-DE', { dateStyle: 'short', timeStyle: 'short' }) : '';
-    const parts: Array<HTMLElement | null> = [
-      el('div', { class: 'cs-h' }, 'Abgleich mit dem Kalender des Macs'),
+    if (cfg.icloud && names === null && offersCalRead() && typeof panelApi().calList === 'function') {
+      names = [];
+      void loadNames();
+    }
+    if (chosenCalendars().length && listed === null && !listing && !listErr && offersCalRead() && typeof panelApi().calExtList === 'function') void loadList();
+  }
+
+  const manualSync = async (): Promise<void> => {
+    syncing = true;
+    redraw();
+    try {
+      // The first sync may have made the calendar: the choice then names it as it is.
+      if ((await syncCalendar({ manual: true })) && names !== null && typeof panelApi().calList === 'function') await loadNames();
+    } finally {
+      syncing = false;
+    }
+  };
+
+  function connectionCard(): HTMLElement {
+    const cfg = calendarConfig();
+    const on = cfg.icloud;
+    const card = el('div', { class: 'cs-sec cs-sync' });
+    card.append(
       el(
         'div',
         { class: 'cs-row' },
-        el('span', null, 'Termine und ToDos mit einem Kalender abgleichen'),
-        switchButton(cfg.icloud, 'Mit dem Kalender des Macs abgleichen', (on) => {
-          void saveCalendarConfig({ icloud: on }).then(() => on && syncCalendar({ manual: true }));
-        }),
+        el(
+          'span',
+          { class: 'cs-lbl' },
+          el('span', { class: 'cs-t' }, 'Mit iCloud-Kalender verbinden'),
+          el('span', { class: 'muted tiny' }, 'Abgleich in beide Richtungen über die Kalender-App – sie muss dafür nicht geöffnet sein; Korvamund startet sie kurz im Hintergrund und schließt sie wieder'),
+        ),
+        switchButton(on, 'Mit iCloud-Kalender verbinden', (v) =>
+          act(async () => {
+            await saveCalendarConfig({ icloud: v, syncEnabled: v });
+            if (!v) return;
+            if (names === null && typeof panelApi().calList === 'function') {
+              names = [];
+              void loadNames();
+            }
+            await manualSync();
+          }),
+        ),
       ),
-      el('label', { class: 'cs-row' }, el('span', null, 'Kalender'), name),
-      cfg.lastError ? el('div', { class: 'cs-sync-err bad', role: 'status' }, String(cfg.lastError)) : null,
-      !cfg.lastError && when ? el('div', { class: 'muted cs-sync-when' }, `Zuletzt abgeglichen ${when}`) : null,
-      run,
-    ];
-    box.replaceChildren(...parts.filter((n): n is HTMLElement => n !== null));
-    // The control that had the focus keeps it through the redraw.
-    if (focused >= 0) controls()[focused]?.focus();
+    );
+    if (on) {
+      const choices = [...new Set([cfg.calName, ...(names ?? [])])];
+      const fresh = cfg.calName === 'Korvamund' && !(names ?? []).includes('Korvamund');
+      const pick = el(
+        'select',
+        { class: 'input cs-calname', 'aria-label': 'iCloud-Kalender' },
+        choices.map((n) => el('option', { value: n, selected: n === cfg.calName }, n === cfg.calName && fresh ? NEW_CALENDAR : n)),
+      ) as HTMLSelectElement;
+      pick.addEventListener('change', () => {
+        const name = pick.value;
+        if (name && name !== calendarConfig().calName) act(() => renameSyncCalendar(name));
+      });
+      card.append(
+        el(
+          'div',
+          { class: 'cs-row' },
+          el('span', { class: 'cs-t' }, 'iCloud-Kalender'),
+          el('span', { class: 'cs-pick' }, pick, el('button', { type: 'button', class: 'btn small cs-names', onclick: () => act(loadNames) }, names === null ? 'Kalender laden …' : '🔄')),
+        ),
+      );
+    }
+    card.append(scopeRow());
+    if (!on) return card;
+    const bridge = panelApi();
+    card.append(
+      el(
+        'div',
+        { class: 'cs-btns' },
+        el('button', { type: 'button', class: 'btn cs-sync-now', disabled: syncing, onclick: () => act(manualSync) }, syncing ? 'Gleiche ab …' : '🔄 Jetzt abgleichen'),
+        typeof bridge.calOpen === 'function' ? el('button', { type: 'button', class: 'btn cs-open', onclick: () => act(() => bridge.calOpen!()) }, 'Kalender-App öffnen') : null,
+      ),
+    );
+    if (cfg.lastError) {
+      const message = String(cfg.lastError);
+      card.append(
+        el(
+          'div',
+          { class: 'cs-warn cs-sync-err', role: 'status' },
+          el('span', null, message),
+          el(
+            'button',
+            { type: 'button', class: 'btn small', onclick: () => void hook('__kvFehler')?.report({ title: 'Kalender-Abgleich', message, where: 'Kalender' }) },
+            'Problem melden …',
+          ),
+        ),
+      );
+    } else if (typeof cfg.lastSync === 'number' && cfg.lastSync > 0) {
+      const when = new Date(cfg.lastSync).toLocaleString('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+      card.append(el('div', { class: 'muted cs-sync-when' }, `✓ Zuletzt abgeglichen: ${when}`));
+    }
+    card.append(
+      el('p', { class: 'muted tiny' }, 'Beim ersten Abgleich fragt macOS, ob Korvamund den Kalender verwenden darf – bitte erlauben. Für alle Geräte einen Kalender unter „iCloud“ wählen.'),
+    );
+    return card;
+  }
+
+  function scopeRow(): HTMLElement {
+    const scope = el('select', { class: 'input cs-scope', 'aria-label': 'ToDos im Kalender' }, SCOPES.map(([v, label]) => el('option', { value: v }, label))) as HTMLSelectElement;
+    scope.value = calendarConfig().todos;
+    scope.addEventListener('change', () =>
+      act(async () => {
+        await saveCalendarConfig({ todos: scope.value });
+        if (calendarConfig().icloud) void syncCalendar();
+      }),
+    );
+    return el('div', { class: 'cs-row' }, el('span', { class: 'cs-t' }, 'ToDos im Kalender'), scope);
+  }
+
+  /** The synced calendar among the others: its name, and its id once known (else it is writable). */
+  const isOwn = (c: ExternalCalendar): boolean => {
+    const cfg = calendarConfig();
+    if (listText(c.title) !== cfg.calName) return false;
+    return cfg.calId ? c.id === cfg.calId : c.writable === true;
   };
-  draw();
-  const off = onChange((topic) => {
-    // A name being typed is not drawn over.
-    if (topic === 'calendar' && document.activeElement !== name) draw();
-  });
-  return { el: box, destroy: off };
-}
 
-const SCOPES: ReadonlyArray<[string, string]> = [
-  ['mine', 'Meine ToDos mit Datum'],
-  ['all', 'Alle ToDos mit Datum'],
-  ['none', 'Keine ToDos'],
-];
+  const switchCalendars = (cals: ExternalCalendar[], on: boolean): void =>
+    act(async () => {
+      const ids = new Set(cals.map((c) => c.id));
+      const ext = chosenCalendars().filter((id) => !ids.has(id));
+      const extCals = { ...(calendarConfig().extCals ?? {}) } as Record<string, ExtCal>;
+      for (const c of cals) {
+        if (on) {
+          ext.push(c.id);
+          extCals[c.id] = { title: listText(c.title), color: listText(c.color), source: listText(c.source) };
+        } else delete extCals[c.id];
+      }
+      await saveCalendarConfig({ ext, extCals });
+      redraw();
+      await loadExternalCalendars({ quiet: false, only: on ? [...ids] : [] });
+    });
 
-/** The settings panel in `host`; returns its release. */
-export function calendarSettings(host: HTMLElement): { destroy(): void } {
-  const list = calendarList();
-  const scope = el('select', { class: 'input cs-scope', 'aria-label': 'ToDos im Kalender' }, SCOPES.map(([v, label]) => el('option', { value: v }, label)));
-  scope.value = calendarConfig().todos;
-  scope.addEventListener('change', () => void saveCalendarConfig({ todos: scope.value }));
-  const mac = onMac();
-  const sync = syncSection();
-  host.append(
-    el(
-      'div',
-      { class: 'cs' },
-      sync.el,
-      el('div', { class: 'cs-sec' }, el('div', { class: 'cs-h' }, mac ? 'Weitere Kalender' : 'Abonnierte Kalender'), mac ? null : addressForm(() => void list.refresh()), list.el),
-      el('div', { class: 'cs-sec' }, el('div', { class: 'cs-h' }, 'ToDos im Kalender'), scope),
-      el('div', { class: 'cs-sec' }, el('div', { class: 'cs-h' }, 'Arbeitszeiten'), workHoursEditor()),
+  function externalCard(): HTMLElement {
+    const card = el('div', { class: 'cs-sec cs-ext' });
+    const button = el(
+      'button',
+      { type: 'button', class: 'btn small cs-ext-load', disabled: listing, onclick: () => void loadList() },
+      listing ? 'Lädt …' : listed ? '🔄 Aktualisieren' : 'Kalender laden …',
+    );
+    card.append(
+      el('div', { class: 'cs-row' }, el('span', { class: 'cs-h' }, 'Weitere Kalender anzeigen'), button),
+      el('p', { class: 'muted tiny' }, 'Termine aus deinen anderen Kalendern (iCloud, Exchange, Google, Abos …) erscheinen in Korvamund – nur zum Ansehen, geändert wird dort nichts. Wähle einzeln, welche du sehen willst.'),
+    );
+    // Off the Mac the other calendars are the subscribed ones, added here by their address.
+    if (!onMac()) card.append(addressForm(() => void loadList()));
+    if (listErr) card.append(el('div', { class: 'cs-warn cs-ext-err', role: 'status' }, listErr));
+    const chosen = new Set(chosenCalendars());
+    if (listed) {
+      const groups = new Map<string, ExternalCalendar[]>();
+      for (const c of listed) {
+        if (c.type === 4 && !listText(c.title).trim()) continue;
+        const g = listText(c.source).trim() || 'Auf meinem Mac';
+        groups.set(g, [...(groups.get(g) ?? []), c]);
+      }
+      const cloud = (n: string): number => (n.toLowerCase().includes('icloud') ? 0 : 1);
+      const order = [...groups.keys()].sort((a, b) => cloud(a) - cloud(b) || a.localeCompare(b, 'de'));
+      const connected = calendarConfig().icloud;
+      for (const g of order) {
+        const cals = groups.get(g)!;
+        const selectable = cals.filter((c) => !isOwn(c));
+        const allOn = selectable.every((c) => chosen.has(c.id));
+        card.append(
+          el(
+            'div',
+            { class: 'cs-group' },
+            el(
+              'div',
+              { class: 'cs-group-h' },
+              el('span', null, g),
+              selectable.length > 1 ? el('button', { type: 'button', class: 'btn small cs-all', onclick: () => switchCalendars(selectable, !allOn) }, allOn ? 'Alle aus' : 'Alle an') : null,
+            ),
+            cals.map((c) => {
+              const title = listText(c.title).trim() || '(ohne Namen)';
+              return el(
+                'div',
+                { class: 'sub-row cs-cal' + (chosen.has(c.id) ? ' on' : ''), 'data-id': c.id },
+                el('span', { class: 'sub-dot', style: { background: listText(c.color) || 'var(--muted)' } }),
+                el('span', { class: 'sub-t' }, el('span', { class: 'sub-title' }, title)),
+                isOwn(c)
+                  ? el('span', { class: 'muted tiny' }, connected ? 'wird schon abgeglichen' : 'Korvamund-Kalender')
+                  : switchButton(chosen.has(c.id), `„${title}“ anzeigen`, (v) => switchCalendars([c], v)),
+              );
+            }),
+          ),
+        );
+      }
+    } else if (chosen.size) {
+      card.append(el('div', { class: 'muted cs-ext-n' }, chosen.size === 1 ? '1 Kalender ausgewählt' : `${chosen.size} Kalender ausgewählt`));
+    }
+    if (chosen.size) {
+      const st = extState;
+      if (st.busy) card.append(el('div', { class: 'cs-ext-status muted' }, el('span', { class: 'spinner', 'aria-hidden': 'true' }), 'Termine werden gelesen …'));
+      else if (st.err)
+        card.append(
+          el(
+            'div',
+            { class: 'cs-warn cs-ext-status' },
+            `${st.err} `,
+            el(
+              'button',
+              {
+                type: 'button',
+                class: 'btn small',
+                onclick: () => {
+                  st.err = '';
+                  act(() => loadExternalCalendars({ quiet: false }));
+                },
+              },
+              'Erneut versuchen',
+            ),
+          ),
+        );
+      else if (st.at > 0) {
+        const n = (st.events as Array<{ cal?: unknown }>).filter((e) => chosen.has(String(e.cal))).length;
+        card.append(el('div', { class: 'cs-ext-status muted' }, `✓ ${n} Termine · zuletzt gelesen ${clockText(st.at)} – aktualisiert sich alle 10 Minuten`));
+      }
+    }
+    card.append(el('p', { class: 'muted tiny' }, 'Beim ersten Mal fragt macOS, ob Korvamund deine Kalender lesen darf – bitte „Voller Zugriff“ erlauben.'));
+    return card;
+  }
+
+  function content(): HTMLElement[] {
+    const calRead = offersCalRead();
+    // Where no Apple system could ever connect (Linux, Windows), the panel names no Apple service.
+    const apple = calRead || onMac() || (globalThis as { api?: { platform?: string } }).api?.platform === 'ios';
+    const parts: HTMLElement[] = [el('p', { class: 'muted cs-intro' }, apple ? INTRO : INTRO_HERE)];
+    if (calRead) parts.push(connectionCard());
+    else parts.push(el('p', { class: 'muted cs-sync-off' }, apple ? 'Die Verbindung mit iCloud gibt es in der Mac-App.' : NO_SYNC_HERE), el('div', { class: 'cs-sec' }, scopeRow()));
+    parts.push(
+      el(
+        'div',
+        { class: 'cs-sec cs-work' },
+        el('div', { class: 'cs-h' }, 'Deine Arbeitszeiten'),
+        el('p', { class: 'muted tiny' }, 'Wann du an Aufgaben arbeitest oder in der Uni bist – dort zeigt Korvamund die freie Zeit und plant ToDos ein.'),
+        workHoursEditor(),
+      ),
+    );
+    if (calRead && typeof panelApi().calExtList === 'function') parts.push(externalCard());
+    else if (subs) parts.push(el('div', { class: 'cs-sec' }, el('div', { class: 'cs-h' }, 'Abonnierte Kalender'), addressForm(() => void subs.refresh()), subs.el));
+    parts.push(
       el(
         'div',
         { class: 'cs-sec' },
         el('div', { class: 'cs-h' }, 'Kalenderdatei'),
-        el('p', { class: 'muted' }, 'Alle Termine und ToDos mit Datum als .ics-Datei, zum Beispiel für einen anderen Kalender.'),
+        el('p', { class: 'muted tiny' }, 'Termine und ToDos als .ics sichern'),
         el('button', { type: 'button', class: 'btn cs-export', onclick: () => void exportCalendar() }, '⬇️ Exportieren'),
       ),
-    ),
-  );
+    );
+    return parts;
+  }
+
+  redraw();
   return {
     destroy: () => {
-      list.destroy();
-      sync.destroy();
+      gone = true;
+      subs?.destroy();
     },
   };
 }

@@ -6,7 +6,7 @@
 // cursors (the month, the day or the week's Monday, the agenda's anchor and length) and redraws whole on
 // the store topics that can change what it shows, once per frame, never in the middle of a drag, and
 // not while one of its small dialogs is open. Scroll offsets survive a redraw in the same mode.
-import { syncCalendar } from './cal-sync';
+import { syncOnView } from './cal-schedule';
 import { el } from '../../kit/el';
 import { chooseFiles, reportImport, type Refused } from '../../kit/inputs/files';
 import { onChange, state } from '../../store';
@@ -117,7 +117,7 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
   const root = el('div', { class: 'calv' });
   host.append(root);
   // Opening the calendar brings the system calendar's changes in (nothing runs when not connected).
-  void syncCalendar();
+  syncOnView();
 
   const openBoard = options.openTask;
   const ctx: ViewCtx = {

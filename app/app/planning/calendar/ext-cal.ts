@@ -97,7 +97,7 @@ export function staleText(cal: unknown): string {
   return `nicht aktualisiert seit ${d.toLocaleDateString('de-DE', { day: 'numeric', month: 'long' })} um ${localStamp(d).slice(11)}`;
 }
 
-function readCache(): void {
+export function readCache(): void {
   try {
     const v = JSON.parse(localStorage.getItem(EXT_STORAGE_KEY) ?? 'null') as { at?: unknown; events?: unknown } | null;
     if (!v || typeof v !== 'object') return;

@@ -3,12 +3,11 @@
 import { state } from '../../store';
 import { hooks, type PageCandidate, type PageInfo } from '../../store/hooks';
 import type { StoreRecord } from '../../store/types';
-import { sessionDate, sessionNumber } from '../sessions';
+import { sessionDate, sessionNumber, sessionTime } from '../sessions';
 import { isCourse, sessionDateLabel } from './course-plan';
 
 type Rec = StoreRecord & Record<string, unknown>;
 
-const DAY_MS = 86_400_000;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const liveCourses = (): Rec[] => (state.db.boards as Rec[]).filter((b) => isCourse(b) && !b.trashed);
 const sessionsOf = (b: Rec): Rec[] => (Array.isArray(b.sessions) ? (b.sessions as Rec[]).filter((s) => s && typeof s.id === 'string' && !s.trashed) : []);
@@ -30,15 +29,26 @@ export function sessionInfo(id: string): PageInfo | null {
   return { icon: '🎓', title: sessionTitle(hit.b, hit.s), tip: `${text(hit.b.title)} · ${sessionDateLabel(hit.s.date)}`, kind: 'session' };
 }
 
-/** Every session of every course; sessions nearer to today rank nearer to 1 (undated ones 1). */
+/** "Sitzung 2: Einführung": the number, and the topic (else the title) when there is one. */
+const candidateTitle = (b: Rec, s: Rec): string => {
+  const about = text(s.topic).trim() || text(s.title).trim();
+  return `Sitzung ${sessionNumber(b, s)}${about ? `: ${about}` : ''}`;
+};
+
+/**
+ * Every session that can still take place, as a link candidate: cancelled ones are not offered. `t` ranks
+ * like a record's change time, highest for today: now minus the distance to the session's noon (1 for an
+ * undated session).
+ */
 export function sessionList(): PageCandidate[] {
   const now = Date.now();
   const out: PageCandidate[] = [];
   for (const b of liveCourses()) {
     for (const s of sessionsOf(b)) {
+      if (s.cancelled) continue;
       const date = sessionDate(s);
-      const away = date ? Math.abs(new Date(`${date}T12:00`).getTime() - now) / DAY_MS : 0;
-      out.push({ id: s.id, icon: '🎓', title: sessionTitle(b, s), sub: `${text(b.title)} · ${sessionDateLabel(s.date)}`, t: date ? 1 / (1 + away) : 1 });
+      const sub = [text(b.title), date ? sessionDateLabel(date) : '', sessionTime(b, s)].filter(Boolean).join(' · ');
+      out.push({ id: s.id as string, icon: '🎓', title: candidateTitle(b, s), sub, t: date ? now - Math.abs(new Date(`${date}T12:00`).getTime() - now) : 1 });
     }
   }
   return out;

@@ -6,29 +6,19 @@
 // priority step, so at creation the priority mark comes out first and the due phrase second. Installed
 // after that wrapper (a module order that changed), it still joins the chain behind it instead of being
 // left out: a reader that is not in the chain would preview a date that the task never gets.
-import { showToast } from '../../kit/popups/toast';
+import { plusToast, showToast } from '../../kit/popups/toast';
 import { chainHook, hook, hooks } from '../../store/hooks';
 import type { Board, StoreRecord } from '../../store/types';
 import { addDays, daysFromToday, noonOf, ymd } from '../dates';
+import { alternation, countWord, MONTH_WORDS, NUMBER_WORDS, typedDay, WEEKDAY_WORDS, weekdayWord } from '../date-words';
 
 export type Prio = 1 | 2 | 3;
 export const PRIO_NAMES: Readonly<Record<Prio, string>> = { 1: 'Hoch', 2: 'Mittel', 3: 'Niedrig' };
 
 const PROJECT_RE = /(^|\s)#([^\s#]+)/;
 
-const WEEKDAYS: Readonly<Record<string, number>> = {
-  so: 0, sonntag: 0, mo: 1, montag: 1, di: 2, dienstag: 2, mi: 3, mittwoch: 3,
-  do: 4, donnerstag: 4, fr: 5, freitag: 5, sa: 6, samstag: 6,
-};
-const MONTHS: Readonly<Record<string, number>> = {
-  jan: 1, januar: 1, feb: 2, februar: 2, mär: 3, märz: 3, maerz: 3, mrz: 3, apr: 4, april: 4, mai: 5,
-  jun: 6, juni: 6, jul: 7, juli: 7, aug: 8, august: 8, sep: 9, sept: 9, september: 9, okt: 10, oktober: 10,
-  nov: 11, november: 11, dez: 12, dezember: 12,
-};
-const NUMBER_WORDS: Readonly<Record<string, number>> = { einem: 1, einer: 1, zwei: 2, drei: 3, vier: 4 };
 const PREPOSITIONS = ['bis', 'am', 'ab', 'zum', 'für', 'fällig'];
 
-const words = (o: Readonly<Record<string, number>>): string => Object.keys(o).sort((a, b) => b.length - a.length).join('|');
 const NEXT = '(?:nächste|nächsten|kommende|kommenden)';
 
 /** One due phrase: its pattern (without the blank and preposition before it) and the day it names. */
@@ -40,19 +30,6 @@ interface DuePattern {
 /** Today's weekday counted from local noon, 0 Sunday … 6 Saturday. */
 const weekday = (day: string): number => noonOf(day)!.getDay();
 
-/** The day of a date typed without or with a year; without one the next such day from today on. */
-function typedDate(today: string, day: number, month: number, year?: string): string | null {
-  if (month < 1 || month > 12 || day < 1 || day > 31) return null;
-  const exists = (y: number): string | null => {
-    const d = new Date(y, month - 1, day, 12);
-    return d.getMonth() === month - 1 && d.getDate() === day ? ymd(d) : null;
-  };
-  if (year !== undefined) return exists(year.length === 2 ? 2000 + Number(year) : Number(year));
-  const thisYear = Number(today.slice(0, 4));
-  const d = exists(thisYear);
-  return d && d >= today ? d : exists(thisYear + 1);
-}
-
 // Tried in this order; "übermorgen" before "morgen" matters only for readers of the table, as each phrase
 // needs a blank before it.
 const DUE_PATTERNS: readonly DuePattern[] = [
@@ -60,16 +37,22 @@ const DUE_PATTERNS: readonly DuePattern[] = [
   { re: 'übermorgen', day: (_, t) => addDays(t, 2) },
   { re: 'morgen', day: (_, t) => addDays(t, 1) },
   {
-    re: `in\\s+(\\d{1,3}|${words(NUMBER_WORDS)})\\s+(tag|tage|tagen|woche|wochen)`,
-    day: (m, t) => addDays(t, (NUMBER_WORDS[m[1]] ?? Number(m[1])) * (m[2].startsWith('w') ? 7 : 1)),
+    re: `in\\s+(\\d{1,3}|${alternation(NUMBER_WORDS)})\\s+(tag|tage|tagen|woche|wochen)`,
+    day: (m, t) => addDays(t, countWord(m[1]) * (m[2].toLowerCase().startsWith('w') ? 7 : 1)),
   },
   { re: `${NEXT}\\s+woche`, day: (_, t) => addDays(t, (8 - weekday(t)) % 7 || 7) },
   { re: 'ende\\s+der\\s+woche', day: (_, t) => addDays(t, (5 - weekday(t) + 7) % 7) },
-  { re: `(?:${NEXT}\\s+)?(${words(WEEKDAYS)})\\.?`, day: (m, t) => addDays(t, (WEEKDAYS[m[1]] - weekday(t) + 7) % 7 || 7) },
-  { re: '(\\d{1,2})\\.(\\d{1,2})\\.(\\d{4}|\\d{2})?', day: (m, t) => typedDate(t, Number(m[1]), Number(m[2]), m[3]) },
   {
-    re: `(\\d{1,2})\\.\\s*(${words(MONTHS)})\\.?(?:\\s(\\d{4}))?`,
-    day: (m, t) => typedDate(t, Number(m[1]), MONTHS[m[2]], m[3]),
+    re: `(?:${NEXT}\\s+)?(${alternation(WEEKDAY_WORDS)})\\.?`,
+    day: (m, t) => {
+      const wd = weekdayWord(m[1]);
+      return wd === null ? null : addDays(t, (wd - weekday(t) + 7) % 7 || 7);
+    },
+  },
+  { re: '(\\d{1,2})\\.(\\d{1,2})\\.(\\d{4}|\\d{2})?', day: (m, t) => typedDay(t, Number(m[1]), Number(m[2]), m[3]) },
+  {
+    re: `(\\d{1,2})\\.\\s*(${alternation(MONTH_WORDS)})\\.?(?:\\s(\\d{4}))?`,
+    day: (m, t) => typedDay(t, Number(m[1]), MONTH_WORDS[m[2].toLowerCase()]!, m[3]),
   },
 ];
 
@@ -88,8 +71,7 @@ export function parseDue(title: string, now: Date = new Date(Date.now())): { tit
   for (const p of COMPILED) {
     const m = p.rx.exec(text);
     if (!m) continue;
-    const lower = m.map((g) => g?.toLowerCase()) as unknown as RegExpExecArray;
-    const due = p.day(lower, today);
+    const due = p.day(m, today);
     if (!due) continue;
     const rest = text.slice(0, m.index).trim();
     return rest ? { title: rest, due } : null;
@@ -128,7 +110,7 @@ export function dueTaken(task: StoreRecord, typed: string, update: (task: StoreR
   try {
     const phrase = squash(typed.slice(String(task.title ?? '').length));
     const due = String(task.due);
-    setTimeout(() => showToast(`Fällig ${whenText(due)} – aus „${phrase}“ erkannt`, { label: 'Rückgängig', run: () => update(task, { title: typed, due: '' }) }), 0);
+    setTimeout(() => plusToast(`Fällig ${whenText(due)} – aus „${phrase}“ erkannt`, { label: 'Rückgängig', run: () => update(task, { title: typed, due: '' }) }), 0);
   } catch {
     // A task without its toast is still the task.
   }
@@ -139,6 +121,9 @@ export function installTaskWords(): void {
   const g = hooks();
   if (g.__kvParseDue === parseDue) return;
   g.__kvParseDue = parseDue;
+  // Whoever comes first makes the add-on object; the workspace puts its own toast on it later.
+  if (!g.__kvPlus || typeof g.__kvPlus !== 'object') g.__kvPlus = { toast: showToast };
+  g.__kvPlus.parseDue = parseDue;
   chainHook('__kvNLTask', (prev) => (input) => dueStep(prev ? prev(input) : input));
   g.__kvNLDone = dueTaken;
 }

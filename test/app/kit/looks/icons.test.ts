@@ -22,9 +22,9 @@ function inBody(markup: string): HTMLElement {
 }
 
 describe('registry and table', () => {
-  it('has 176 icons, every one of them a lucide icon of the same name except the inline presentation', () => {
+  it('has 177 icons, every one of them a lucide icon of the same name except the inline presentation', () => {
     const names = Object.keys(ICONS);
-    expect(names).toHaveLength(176);
+    expect(names).toHaveLength(177);
     for (const name of names) {
       if (name === 'presentation') continue;
       expect(lucide[pascal(name) as keyof typeof lucide], name).toBeDefined();
@@ -33,8 +33,8 @@ describe('registry and table', () => {
     expect(ICONS.presentation[2].map(([, a]) => a.d)).toEqual(['M2 3h20', 'M21 3v11a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V3', 'm7 21 5-5 5 5']);
   });
 
-  it('maps 193 emoji to registry names; ten names are reached only through lineIcon', () => {
-    expect(Object.keys(EMOJI_ICONS)).toHaveLength(193);
+  it('maps 194 emoji to registry names; ten names are reached only through lineIcon', () => {
+    expect(Object.keys(EMOJI_ICONS)).toHaveLength(194);
     for (const icon of Object.values(EMOJI_ICONS)) expect(ICONS[icon], icon).toBeDefined();
     const reached = new Set(Object.values(EMOJI_ICONS));
     expect(Object.keys(ICONS).filter((n) => !reached.has(n)).sort()).toEqual(['arrow-left-right', 'chevron-left', 'chevron-right', 'chevron-up', 'diamond', 'funnel', 'maximize-2', 'minimize-2', 'pencil', 'wand-sparkles']);

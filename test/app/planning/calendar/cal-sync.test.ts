@@ -9,8 +9,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCalendarBridge } from '../../../../app/system/calendar/calendar';
 import { createCalendarStore, freshStore, localTime, type StoreFile } from '../../../../app/host/calendar-store';
 import { forgetCalOwner } from '../../../../app/app/planning/calendar/cal-owner';
-import { dedupeLocalEvents, missingText, pauseText, syncCalendar, NOT_OWNER } from '../../../../app/app/planning/calendar/cal-sync';
-import { state } from '../../../../app/app/store';
+import { dedupeLocalEvents, missingText, pauseText, setSyncHooks, syncCalendar, NOT_OWNER } from '../../../../app/app/planning/calendar/cal-sync';
+import { markCalSynced, noteStoreTopic, scheduleSync, syncFingerprint } from '../../../../app/app/planning/calendar/cal-schedule';
+import { saveCalendarConfig } from '../../../../app/app/planning/calendar/cal-config';
+import { state, touch } from '../../../../app/app/store';
 import { board, seed, task } from '../helpers';
 
 type Rec = Record<string, any> & { id: string };
@@ -228,5 +230,99 @@ describe('local duplicates', () => {
     });
     expect(dedupeLocalEvents(null).local).toBe(1);
     expect(events().map((e) => e.id)).toEqual(['b']);
+  });
+});
+
+describe('the schedule of the sync', () => {
+  /** How many syncs reached the store: each one reads the calendar once. */
+  const reads = () => (readStore().calls ?? []).filter((c: string) => c === 'EK_READ').length;
+  const settle = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+    // The stand-in store answers through real promises; let them end.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+    setSyncHooks({ queued: scheduleSync, synced: markCalSynced });
+    seed({ boards: [board('b-main', 'Allgemein'), board('b2', 'Hausarbeit')], events: [ev('e1', 'Sprechstunde', '2026-03-12T14:00', '2026-03-12T15:00')], tasks: [task('t1', { boardId: 'b2', title: 'Lesen', due: '2026-03-20' })] });
+    connect();
+  });
+
+  it('the fingerprint moves with what a sync writes, and only with that', () => {
+    const first = syncFingerprint();
+    const e = events()[0]!;
+    e.color = 'red';
+    expect(syncFingerprint()).toBe(first);
+    (state.db.boards[1] as Rec).title = 'Hausarbeit Soziologie';
+    const renamed = syncFingerprint();
+    expect(renamed).not.toBe(first);
+    state.settings = { ...state.settings, calendar: { ...cal(), todos: 'none' } };
+    expect(syncFingerprint()).not.toBe(renamed);
+    state.settings = { ...state.settings, calendar: { ...cal(), calName: 'Uni' } };
+    expect(syncFingerprint()).not.toBe(renamed);
+  });
+
+  it('a change waits 2 minutes after the last sync; one undone before the wait ends starts none', async () => {
+    expect(await syncCalendar()).toBe(true);
+    const after = reads();
+    const e = events()[0]!;
+    e.title = 'Sprechstunde verlegt';
+    touch(e as never);
+    scheduleSync();
+    await settle(60_000);
+    expect(reads()).toBe(after);
+    await settle(60_000);
+    expect(reads()).toBe(after + 1);
+    e.title = 'Sprechstunde';
+    scheduleSync();
+    e.title = 'Sprechstunde verlegt';
+    await settle(5 * 60_000);
+    expect(reads()).toBe(after + 1);
+  });
+
+  it('a sync asked for while one runs makes exactly one later sync', async () => {
+    const api = (globalThis as any).api;
+    const write = api.calWrite;
+    let asked: Promise<unknown> | null = null;
+    api.calWrite = async (r: unknown) => {
+      if (!asked) {
+        // The user edits while the sync waits for the calendar; the view asks for a sync meanwhile, twice.
+        const e = events()[0]!;
+        e.title = 'Geändert während des Abgleichs';
+        touch(e as never);
+        noteStoreTopic('events');
+        asked = Promise.all([syncCalendar(), syncCalendar()]);
+      }
+      return write(r);
+    };
+    expect(await syncCalendar()).toBe(true);
+    expect(await asked).toEqual([null, null]);
+    const after = reads();
+    await settle(5 * 60_000);
+    expect(reads()).toBe(after + 1);
+    expect(readStore().events.map((x) => x.title)).toContain('Geändert während des Abgleichs');
+  });
+});
+
+describe('saving the calendar settings', () => {
+  it('a window with old settings keeps what the owner’s sync stored since', async () => {
+    const stored = { icloud: true, calName: 'Korvamund', exported: ['u1', 'u2'], lastSync: 1_700_000_000_000, calId: 'cal-1', cleanV: 2 };
+    let written: Record<string, any> = {};
+    (globalThis as any).api = {
+      getSettings: async () => ({ calendar: stored }),
+      setSettings: async (patch: Record<string, any>) => ((written = patch.calendar), { calendar: patch.calendar }),
+    };
+    state.settings = { ...state.settings, calendar: { icloud: true, exported: [], work: {} } };
+    await saveCalendarConfig({ work: { 1: { on: true, from: '09:00', to: '17:00' } } });
+    expect(written).toEqual({ ...stored, work: { 1: { on: true, from: '09:00', to: '17:00' } } });
+    expect(cal()).toMatchObject({ lastSync: stored.lastSync, exported: ['u1', 'u2'] });
+  });
+
+  it('a failed save leaves the settings as they were and rejects', async () => {
+    (globalThis as any).api = { getSettings: async () => ({ calendar: {} }), setSettings: async () => Promise.reject(new Error('voll')) };
+    state.settings = { ...state.settings, calendar: { todos: 'mine' } };
+    await expect(saveCalendarConfig({ todos: 'all' })).rejects.toThrow('voll');
+    expect(cal()).toEqual({ todos: 'mine' });
   });
 });

@@ -9,6 +9,7 @@ import { itemsOfDay, occurrences, planMove } from '../../../../app/app/planning/
 import { workHoursEditor, workWindow, workWindowLabel } from '../../../../app/app/planning/work-hours';
 import { badgeText, freeSlots } from '../../../../app/app/planning/calendar/week-grid';
 import { emit, state } from '../../../../app/app/store';
+import { calendarConfig, chosenCalendars } from '../../../../app/app/planning/calendar/cal-config';
 import { board, clockAt, seed as seedStore, task } from '../helpers';
 
 /** The store seeded, and told so, as a load would. */
@@ -34,6 +35,29 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   document.body.replaceChildren();
+});
+
+describe('the calendar settings as read', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string[]]>([
+    ['the legacy fields', { syncEnabled: true, exportScope: 'all' }, { icloud: true, todos: 'all', calName: 'Korvamund' }, []],
+    ['an empty name', { icloud: false, calName: '' }, { icloud: false, calName: 'Korvamund', todos: 'mine' }, []],
+    ['fields of the wrong types', { icloud: 'ja', calName: 7, todos: 'alles', ext: 'cal-1', work: 'Mo–Fr' }, { icloud: false, calName: 'Korvamund', todos: 'mine' }, []],
+    ['a list with empty and odd entries', { ext: ['a', '', 3, 'b'] }, { todos: 'mine' }, ['a', 'b']],
+  ])('%s', (_, stored, expected, ext) => {
+    seed({}, { calendar: stored });
+    expect(calendarConfig()).toMatchObject(expected);
+    expect(chosenCalendars()).toEqual(ext);
+    // Without a readable `work` every day runs from 8 to 20.
+    expect(workWindow('2026-03-14')).toEqual({ on: true, from: 480, to: 1200 });
+  });
+
+  it('a damaged cache of the other calendars starts them empty', async () => {
+    localStorage.setItem('kvExtCal', '{"events": 12');
+    resetExternalLoader();
+    const { readCache } = await import('../../../../app/app/planning/calendar/ext-cal');
+    readCache();
+    expect([extState.events, extState.at]).toEqual([[], 0]);
+  });
 });
 
 describe('occurrences', () => {

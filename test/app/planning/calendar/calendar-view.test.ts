@@ -333,6 +333,106 @@ describe('the settings, the subscriptions and the mini calendar', () => {
     expect(new TextDecoder().decode(bytes)).toContain('SUMMARY:Tagung');
   });
 
+  it('without a system calendar: the note in place of the connection, the subscriptions, the work hours and the file', async () => {
+    const { calendarSettings } = await import('../../../../app/app/planning/calendar/calendar-settings');
+    Object.assign((globalThis as unknown as { api: Record<string, unknown> }).api, { calExtList: vi.fn(async () => []), calRead: vi.fn() });
+    seed({});
+    calendarSettings(host);
+    expect($('.cs-intro')!.textContent).toBe('Korvamund hat einen Kalender für deine Termine und ToDos.');
+    expect($('.cs-sync-off')!.textContent).toBe('Der Abgleich mit dem Kalender des Macs braucht einen Mac. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.');
+    expect($$('.cs-h').map((h) => h.textContent)).toEqual(['Deine Arbeitszeiten', 'Abonnierte Kalender', 'Kalenderdatei']);
+    expect(button('Mit iCloud-Kalender verbinden')).toBeUndefined();
+    // The window of a platform without the main process (an iPad's) points to the Mac app.
+    host.replaceChildren();
+    Object.assign((globalThis as unknown as { api: Record<string, unknown> }).api, { platform: 'ios' });
+    calendarSettings(host);
+    expect($('.cs-sync-off')!.textContent).toBe('Die Verbindung mit iCloud gibt es in der Mac-App.');
+    expect($('.cs-intro')!.textContent).toContain('mit einem iCloud-Kalender');
+  });
+
+  describe('with a system calendar', () => {
+    const cals = [
+      { id: 'own', title: 'Korvamund', source: 'iCloud', writable: true, color: '#f00' },
+      { id: 'uni', title: 'Uni', source: 'iCloud', writable: true },
+      { id: 'bday', title: '', source: 'Weitere', type: 4 },
+      { id: 'bday2', title: 'Geburtstage', source: 'Weitere', type: 4 },
+      { id: 'hol', title: 'Feiertage', source: 'Abos' },
+      { id: 'x', title: '<b>fett</b>', source: 'Abos' },
+    ];
+    const calRead = vi.fn(async () => ({ exists: true, events: [] }));
+    const connect = (extra: Record<string, unknown> = {}) =>
+      Object.assign((globalThis as unknown as { api: Record<string, unknown> }).api, {
+        calSystem: true,
+        calOwner: async () => true,
+        calRead,
+        calWrite: vi.fn(async () => ({ created: {} })),
+        calList: vi.fn(async () => [{ name: 'Uni', writable: true }, { name: 'Abo', writable: false }]),
+        calExtList: vi.fn(async () => cals),
+        calExtRead: vi.fn(async () => ({ events: [], found: [] })),
+        ...extra,
+      });
+    const mount = async () => (await import('../../../../app/app/planning/calendar/calendar-settings')).calendarSettings(host);
+
+    it('offers a new calendar „Korvamund“; another choice drops every link and syncs anew', async () => {
+      connect();
+      seed({ events: [ev('a', 'Tagung', '2026-03-03', '2026-03-06', { uid: 'r1', sync: { sig: 's', rsig: 's' } })], tasks: [task('t1', { due: '2026-03-12', cal: { uid: 'r2' } })] }, { calendar: { icloud: true, cleanV: 2, exported: ['r1', 'r2'], calId: 'c1' } });
+      await mount();
+      await vi.waitFor(() => expect($$('.cs-calname option').map((o) => o.textContent)).toEqual(['➕ Neuer Kalender „Korvamund“', 'Uni']));
+      const pick = $<HTMLSelectElement>('.cs-calname')!;
+      pick.value = 'Uni';
+      pick.dispatchEvent(new Event('change'));
+      await vi.waitFor(() => expect(calRead).toHaveBeenCalledWith({ name: 'Uni', calId: null }));
+      expect(state.settings.calendar).toMatchObject({ calName: 'Uni', exported: expect.any(Array), cleanV: expect.anything() });
+      expect((state.db.events[0] as Record<string, unknown>).uid ?? null).toBe(null);
+      expect((state.db.tasks[0] as Record<string, unknown>).cal ?? null).toBe(null);
+    });
+
+    it('the other calendars: by source, iCloud first, the own one without a switch, untitled birthdays left out, titles as text', async () => {
+      connect();
+      seed({}, { calendar: { icloud: false, ext: ['hol'], extCals: {} } });
+      await mount();
+      await vi.waitFor(() => expect($$('.cs-group-h > span').map((n) => n.textContent)).toEqual(['iCloud', 'Abos', 'Weitere']));
+      expect($$('.cs-cal .sub-title').map((n) => n.textContent)).toEqual(['Korvamund', 'Uni', 'Feiertage', '<b>fett</b>', 'Geburtstage']);
+      expect($('.cs-cal[data-id="own"]')!.querySelector('.cal-switch')).toBeNull();
+      expect($('.cs-cal[data-id="own"]')!.textContent).toContain('Korvamund-Kalender');
+      // iCloud has one selectable calendar besides the own one: no group switch; "Abos" has two.
+      expect($$('.cs-group').map((g) => g.querySelector('.cs-all')?.textContent ?? '')).toEqual(['', 'Alle an', '']);
+      button('Alle an').click();
+      await vi.waitFor(() => expect((state.settings.calendar as { ext: string[] }).ext.sort()).toEqual(['hol', 'x']));
+      await vi.waitFor(() => expect(button('Alle aus')).toBeDefined());
+    });
+
+    it('a failed list says why and is not asked again until the button', async () => {
+      const calExtList = vi.fn(async () => Promise.reject(new Error("Error invoking remote method 'cal:extList': Error: Kein Zugriff auf die Kalender.")));
+      connect({ calExtList });
+      seed({}, { calendar: { ext: ['hol'] } });
+      await mount();
+      await vi.waitFor(() => expect($('.cs-ext-err')?.textContent).toBe('Kein Zugriff auf die Kalender.'));
+      $<HTMLButtonElement>('.cal-switch')!.click();
+      await vi.waitFor(() => expect(calRead).toHaveBeenCalled());
+      await new Promise((r) => setTimeout(r, 20));
+      expect(calExtList).toHaveBeenCalledTimes(1);
+      expect($('.cs-ext-n')!.textContent).toBe('1 Kalender ausgewählt');
+      button('Kalender laden …', $('.cs-ext')!).click();
+      await vi.waitFor(() => expect(calExtList).toHaveBeenCalledTimes(2));
+    });
+
+    it('connected: the last sync, or its error with "Problem melden …"', async () => {
+      const report = vi.fn(async () => undefined);
+      (globalThis as Record<string, unknown>).__kvFehler = { report };
+      connect();
+      seed({}, { calendar: { icloud: true, lastSync: new Date(2026, 2, 10, 8, 5).getTime() } });
+      await mount();
+      expect($('.cs-sync-when')!.textContent).toBe('✓ Zuletzt abgeglichen: 10.03.2026, 08:05');
+      host.replaceChildren();
+      seed({}, { calendar: { icloud: true, lastError: 'Der Kalender „Korvamund“ ist gerade nicht zu finden.' } });
+      await mount();
+      button('Problem melden …').click();
+      expect(report).toHaveBeenCalledWith({ title: 'Kalender-Abgleich', message: 'Der Kalender „Korvamund“ ist gerade nicht zu finden.', where: 'Kalender' });
+      delete (globalThis as Record<string, unknown>).__kvFehler;
+    });
+  });
+
   it('the mini calendar: six weeks of this month, dots, and the next two weeks', async () => {
     const { miniCalendar } = await import('../../../../app/app/planning/calendar/mini-calendar');
     seed({ boards: [board('b-main', 'Allgemein')], events: [ev('a', 'Kolloquium', '2026-03-12T16:00', '2026-03-12T18:00', { color: 'red' })], tasks: [task('t', { boardId: 'b-main', title: 'Abgabe', due: '2026-03-10' })] });

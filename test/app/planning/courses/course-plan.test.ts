@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { courseDefaults, courseSessionDates, inBreak, reconcileCourseSessions, weeklyDates } from '../../../../app/app/planning/courses/course-plan';
 import { syncCourseCalendar } from '../../../../app/app/planning/courses/course-calendar';
 import { nextSlotDay } from '../../../../app/app/planning/courses/course-wizard';
-import { sessionOfEvent } from '../../../../app/app/planning/courses/course-hooks';
+import { sessionList, sessionOfEvent } from '../../../../app/app/planning/courses/course-hooks';
 import { onChange, state } from '../../../../app/app/store';
 import { board, clockAt, seed } from '../helpers';
 
@@ -169,5 +169,29 @@ describe('the session behind a calendar event', () => {
       ]), board('b2', 'Früher ein Seminar', { sessions: [{ id: 'o1', date: '2025-10-01', evId: 'e7' }] })],
     });
     expect(sessionOfEvent(event as never)?.s.id ?? null).toBe(want);
+  });
+});
+
+describe('sessions as link candidates (Tuesday 10 March 2026)', () => {
+  it('numbers from the course’s first number, leaves cancelled ones out and ranks the nearest first', () => {
+    seed({
+      boards: [
+        course({ firstNo: 0, slots: [{ weekday: 2, time: '10:00', end: '12:00' }] }, [
+          { id: 's1', date: '2026-03-03' },
+          { id: 's2', date: '2026-03-17', cancelled: true },
+          { id: 's3', date: '2026-03-11', topic: 'Einführung' },
+          { id: 's4', date: '' },
+        ]),
+      ],
+    });
+    const list = sessionList();
+    expect(list.map((c) => [c.id, c.title])).toEqual([
+      ['s1', 'Sitzung 0'],
+      ['s3', 'Sitzung 2: Einführung'],
+      ['s4', 'Sitzung 3'],
+    ]);
+    expect(list[1]!.sub).toBe('Soziologie · Mi., 11. März · 10:00');
+    expect([...list].sort((a, b) => (b.t ?? 0) - (a.t ?? 0)).map((c) => c.id)).toEqual(['s3', 's1', 's4']);
+    expect(list[2]!.t).toBe(1);
   });
 });

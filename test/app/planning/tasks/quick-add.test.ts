@@ -55,6 +55,27 @@ describe('the due reader (Tuesday 2026-03-10)', () => {
   );
 });
 
+describe('the due reader on other days', () => {
+  it.each([
+    ['Friday', '2026-11-20T09:00:00+01:00', 'Exposé abgeben Fr', { title: 'Exposé abgeben', due: '2026-11-27' }],
+    ['Thursday', '2026-11-19T09:00:00+01:00', 'Exposé abgeben Fr', { title: 'Exposé abgeben', due: '2026-11-20' }],
+    ['20 November', '2026-11-20T09:00:00+01:00', 'Kapitel lesen 15.11.', { title: 'Kapitel lesen', due: '2027-11-15' }],
+    ['a lower-case two-letter weekday', '2026-11-20T09:00:00+01:00', 'Mach es so', null],
+    ['a capital one', '2026-11-20T09:00:00+01:00', 'Mach es So', { title: 'Mach es', due: '2026-11-22' }],
+  ])('%s', (_, now, text, expected) => expect(parseDue(text, new Date(now))).toEqual(expected));
+
+  it('takes a long title in one pass and stays without an error', () => {
+    const long = 'wort '.repeat(2000);
+    expect(parseDue(`${long}morgen`, new Date('2026-11-20T09:00:00+01:00'))).toEqual({ title: long.trim(), due: '2026-11-21' });
+    expect(parseDue(`${long}31.04.`)).toBeNull();
+  });
+
+  it('is offered as __kvParseDue and __kvPlus.parseDue', () => {
+    expect(g.__kvParseDue).toBe(parseDue);
+    expect((g.__kvPlus as { parseDue?: unknown }).parseDue).toBe(parseDue);
+  });
+});
+
 describe('quick add and addTask read the title alike', () => {
   it.each([
     ['Lesen morgen', 'Lesen', '2026-03-11', undefined, 'Fällig morgen – aus „morgen“ erkannt'],
