@@ -2,6 +2,8 @@
 // shows the grey continuation with its citation chip, Tab takes it over as one undo step (Ctrl+Z, Ctrl+Y);
 // "/Belege prüfen (KI)" marks the paragraph the AI found not covered, the tip hides one mark and the dialog
 // removes them all. After a restart the note holds the taken-over citation and neither ghost nor mark.
+// The ✦ of the selection bubble rewrites a selection and keeps its citation, and finds a source whose
+// citation a click sets; the tools menu switches on the automatic proposal, which comes after a pause.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,6 +168,86 @@ describe('writing with evidence in the real program', () => {
       expect(JSON.stringify(saved())).not.toMatch(/übernehmen|kv-rv|kv-ghost/);
     } finally {
       await win.context.close();
+      await app.stop();
+      await gemini.close();
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('rewrite and find a source from the bubble\'s ✦, automatic continuation from the tools menu', { timeout: 150_000 }, async () => {
+    const gemini = await startGemini({
+      answer: (body) => {
+        const prompt = promptOf(body);
+        if (prompt.includes('Du überarbeitest')) return { text: 'Macht ist nicht dasselbe wie Gewalt.' };
+        if (prompt.includes('Prüfe, welche der nummerierten Quellenstellen')) return { text: JSON.stringify({ picks: [{ n: 1, fit: 'stark', why: 'Die Stelle sagt genau das.' }, { n: 11, fit: 'stark', why: 'gibt es nicht' }] }) };
+        if (prompt.includes('Schreibassistent')) return { text: 'Das zeigt sich im Alltag.' };
+        return undefined;
+      },
+    });
+    const base = mkdtempSync(join(tmpdir(), 'kv-write2-'));
+    const opts = { userData: join(base, 'user'), vault: join(base, 'vault'), settings: { tourDone: true, geminiKey: gemini.key }, env: { KORVAMUND_GEMINI_BASE: gemini.url } };
+    writeVault(opts.vault);
+    const app = await startApp(opts);
+    const errors: string[] = [];
+    const { context, page } = await launchWatchedAppWindow(app.address, 'write2', errors);
+    const toast = (text: string) => page.locator('.toast, .kvp-toast').filter({ hasText: text });
+    try {
+      const editor = await openNote(page);
+      const second = editor.locator('p', { hasText: 'Macht ist Gewalt.' });
+      const spark = page.locator('.bubble.show button[title="Mit KI überarbeiten oder einen Beleg aus deiner Literatur finden"]');
+      const selectBlock = async (block: typeof second) => {
+        await block.click();
+        await page.keyboard.press('Home');
+        await page.keyboard.press('Shift+End');
+        await spark.waitFor();
+      };
+
+      // The source finder over the first sentence: the AI's pick, a click sets its citation.
+      await selectBlock(editor.locator('p').first());
+      await spark.click();
+      const menu = page.locator('.kvw-menu');
+      await menu.getByRole('menuitem', { name: 'Beleg aus deiner Literatur finden' }).click();
+      const pop = page.locator('.kvw-pop');
+      await expect.poll(() => pop.locator('.kvw-fit').allTextContents(), { timeout: 20_000 }).toEqual(['passt gut']);
+      expect(await pop.locator('.kvw-src').count()).toBe(1);
+      await shot(page, 'write-source.png');
+      await pop.locator('.kvw-src').click();
+      await expect.poll(() => editor.locator('p').first().locator('.cite').getAttribute('data-xid')).toBe('x1');
+      await toast('Quellenangabe gesetzt – ⌘Z macht es rückgängig').first().waitFor();
+
+      // "Kürzer": the AI drops the marker, the citation comes back at the end; one undo step.
+      await selectBlock(second);
+      await spark.click();
+      expect(await menu.locator('.kvw-item').allTextContents()).toEqual(['Umformulieren', 'Kürzer', 'Ausführlicher', 'Wissenschaftlicher', 'Einfacher', 'Ins Englische', 'Ins Deutsche', 'Eigene Anweisung …', 'Beleg aus deiner Literatur finden']);
+      await shot(page, 'write-menu.png');
+      await menu.getByRole('menuitem', { name: 'Kürzer' }).click();
+      await pop.locator('.kvw-prev').waitFor();
+      expect(await pop.locator('.kvw-prev').textContent()).toBe('Macht ist nicht dasselbe wie Gewalt. (Arendt, 1958, S. 14)');
+      await shot(page, 'write-rewrite.png');
+      await pop.getByRole('button', { name: 'Ersetzen' }).click();
+      await expect.poll(() => second.count()).toBe(0);
+      const rewritten = editor.locator('p', { hasText: 'Macht ist nicht dasselbe wie Gewalt.' });
+      expect(await rewritten.locator('.cite').getAttribute('data-xid')).toBe('x2');
+      await toast('Ersetzt – ⌘Z macht es rückgängig').first().waitFor();
+      await page.keyboard.press('Control+z');
+      await expect.poll(() => second.count()).toBe(1);
+
+      // Automatic continuation, switched on in the tools menu: a proposal after the pause at the end.
+      await page.locator('.note-view .kvt-tools').click();
+      await page.locator('.kvt-menu .kvt-item', { hasText: 'KI schreibt mit (beim Pausieren)' }).click();
+      await toast('KI schreibt mit: Nach einer kurzen Pause am Absatzende erscheint ein grauer Vorschlag (⇥ übernimmt)').first().waitFor();
+      await second.click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(' Das gilt auch heute.');
+      await expect.poll(() => editor.locator('.kv-ghost').textContent(), { timeout: 20_000 }).toBe(' Das zeigt sich im Alltag.⇥ übernehmen · esc');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => editor.locator('.kv-ghost').count()).toBe(0);
+      expect(await page.locator('.note-view').count()).toBe(1);
+      await page.locator('.note-view .kvt-tools').click();
+      await page.locator('.kvt-menu .kvt-item', { hasText: 'KI schreibt mit – ausschalten' }).click();
+      await toast('KI schreibt nicht mehr von selbst mit – ⌥↩ holt weiterhin einen Vorschlag').first().waitFor();
+    } finally {
+      await context.close();
       await app.stop();
       await gemini.close();
     }

@@ -12,6 +12,14 @@ export function uid(): string {
   return Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
 }
 
+/**
+ * Whether a record id may enter a vault file name: ids of merged or shared files are outside input and
+ * could carry "../" or separators.
+ */
+export function isFileId(id: unknown): id is string {
+  return typeof id === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(id);
+}
+
 export interface Debounced<A extends unknown[], R> {
   (...args: A): void;
   /** Cancels the timer and calls at once with these arguments (not the pending ones). */

@@ -3,6 +3,7 @@
 // for events typed as a sentence and the priority flag on task cards.
 import { provideServices } from '../store/services';
 import { installCourses } from './courses/install';
+import { installPlan } from './plan/install';
 import { startDeadlineWatcher } from './deadlines';
 import { startCalendarSync } from './calendar/cal-schedule';
 import { installCalendarHooks } from './calendar/calendar-hooks';
@@ -15,6 +16,7 @@ type Lazy = Parameters<typeof installCourses>[0];
 
 export function installPlanning(lazy: Lazy): void {
   installCourses(lazy);
+  installPlan();
   provideServices({ startDeadlineWatcher });
   hooks().__kvCalPlan = planCalendarCleanup as never;
   // The calendar's core runs in every window from the start: external reads, sync and dedupe never wait

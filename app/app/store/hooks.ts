@@ -573,7 +573,30 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   /** The course wizard: a new course, or the setup of a given project or course. */
   __kvCourse?: { start(): unknown; setup(board: StoreRecord, done?: (board: StoreRecord) => void): unknown };
   /** The seminar plan import: buttons of the course page's head and a section per session. */
-  __kvPlan?: { buttons?(board: StoreRecord, rerender: () => void): Node[] | null | undefined; sessionBlock?(board: StoreRecord, session: StoreRecord, section: HTMLElement): Node | null | undefined };
+  __kvPlan?: {
+    buttons?(board: StoreRecord, rerender: () => void): Node[] | null | undefined;
+    /** `section` is the course page's builder of one titled section of a session's detail. */
+    sessionBlock?(board: StoreRecord, session: StoreRecord, section: (heading: string, extra: Node | null, ...children: Node[]) => HTMLElement): Node | null | undefined;
+    parse?(lines: string[], course: StoreRecord): unknown[];
+    parseRef?(text: string): unknown;
+    readFile?(file: File): Promise<{ bytes: Uint8Array; lines: string[] }>;
+    importPlan?(course: StoreRecord, rerender: () => void): Promise<void>;
+    _preview?: (...args: never[]) => unknown;
+    _apply?: (...args: never[]) => Promise<unknown>;
+  };
+  /** Session notes: recording, transcripts, improved notes and questions over a note (module "mitschrift"). */
+  __kvMitschrift?: {
+    startRec(note: StoreRecord, onTick: () => void): Promise<boolean>;
+    stopRec(): Promise<{ id: string; file: string } | null>;
+    transcribe(note: StoreRecord, recording: StoreRecord): Promise<string | null>;
+    showTranscript(note: StoreRecord): void;
+    play(recording: StoreRecord, second: number): Promise<void>;
+    enhance(note: StoreRecord, editor?: unknown): Promise<void>;
+    askNote(note: StoreRecord): Promise<void>;
+    sessionContext(note: StoreRecord): { session: StoreRecord | null; board: StoreRecord | null; passages: Array<{ label: string; text: string; id: string; docId: string }> };
+    recording(): { noteId: string; start: number } | null;
+    [member: string]: unknown;
+  };
   /** The plan of a clean-up of calendars made twice (scan, calendar id and linked uids in; plan or null out). */
   __kvCalPlan?: (scan: never, options: { calId?: string | null; known: Set<string> }) => unknown;
   /** Merges duplicate calendar events now (and syncs when connected); the number merged. */

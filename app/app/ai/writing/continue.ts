@@ -12,7 +12,7 @@ import { assistKey, kvAssist } from '../../editor/aids/hypothesis';
 import type { ProgressHandle } from '../../kit/popups/progress';
 import { showConnectHint } from '../ai-service';
 import { ai, aiReady, ask, live, noteOf, noteTitle, say } from './common';
-import { clean, retrieve, srcLine, toSegs } from './grounding';
+import { clean, retrieve, srcLine, toSegs, warmBags } from './grounding';
 
 export const AUTO_KEY = 'kv.ai.auto';
 export const AUTO_PAUSE_MS = 1600;
@@ -157,6 +157,7 @@ export function autoFits(editor: Editor): boolean {
 export function attach(editor: Editor | null | undefined): void {
   if (!live(editor) || wired.has(editor)) return;
   wired.add(editor);
+  warmBags();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const clear = (): void => {
     if (timer !== undefined) clearTimeout(timer);

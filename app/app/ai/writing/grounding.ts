@@ -86,6 +86,34 @@ export function forgetBags(): void {
   bags.clear();
 }
 
+/** Work of one idle slice while the bags are built ahead. */
+export const WARM_SLICE_MS = 8;
+const WARM_WAIT_MS = 250;
+let warming = false;
+
+/**
+ * Builds the bags of the collection ahead in idle slices, once, so the first request in a large library
+ * does not hold the window for the tokenising of every excerpt (about a second at 20,000 excerpts).
+ */
+export function warmBags(excerpts: () => readonly Excerpt[] = () => state.db.excerpts): void {
+  if (warming) return;
+  warming = true;
+  let i = 0;
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: { timeout: number }) => unknown }).requestIdleCallback;
+  // A window that is never idle still gets its slices, a little later.
+  const later = (fn: () => void): void => void (idle ? idle(fn, { timeout: WARM_WAIT_MS }) : setTimeout(fn, 16));
+  const slice = (): void => {
+    const list = excerpts();
+    const t0 = performance.now();
+    while (i < list.length && performance.now() - t0 < WARM_SLICE_MS) {
+      const ex = list[i++];
+      if (ex && (str(ex.text) || str(ex.comment))) bagOf(ex);
+    }
+    if (i < list.length) later(slice);
+  };
+  later(slice);
+}
+
 const projectsOf = (r: StoreRecord | null | undefined): string[] => (Array.isArray(r?.projects) ? (r!.projects as unknown[]).map(String) : []);
 
 export interface Scored {

@@ -7,7 +7,7 @@ import type { Node as PmNode } from '@tiptap/pm/model';
 import { kvAssist, type ReviewMark } from '../../editor/aids/hypothesis';
 import { readJsonObject } from '../../kit/ai-answer';
 import { el } from '../../kit/el';
-import { citeLabel, getExcerpt, state } from '../../store';
+import { citeLabel, getExcerpt, groupedBy } from '../../store';
 import type { Excerpt } from '../../store/types';
 import { aiReady, ask, live, say } from './common';
 import { pageOf, retrieve } from './grounding';
@@ -60,19 +60,21 @@ const flat = (v: unknown): string => (typeof v === 'string' ? v : '').replace(/\
 export const firstPage = (page: unknown): string => String(page ?? '').split(/[,–-]/u)[0].trim();
 
 /** The marked passages a citation points at: its excerpt, else its source's on that page, else the best matches there. */
-export function passagesOf(c: Record<string, unknown>, claim: string, excerpts: readonly Excerpt[] = state.db.excerpts): Excerpt[] {
+export function passagesOf(c: Record<string, unknown>, claim: string): Excerpt[] {
   if (c.xid) {
     const x = getExcerpt(String(c.xid));
     if (x) return [x];
   }
   const docId = typeof c.docId === 'string' && c.docId ? c.docId : null;
   if (!docId) return [];
+  // The source's own excerpts, in collection order: a large library is not walked once per citation.
+  const ofDoc = (groupedBy('excerpts', 'docId').get(docId) ?? []) as readonly Excerpt[];
   const page = firstPage(c.page);
   if (page) {
-    const same = excerpts.filter((x) => x.docId === docId && firstPage(pageOf(x)) === page);
+    const same = ofDoc.filter((x) => firstPage(pageOf(x)) === page);
     if (same.length) return same.slice(0, PASSAGES_PER_CITE);
   }
-  return retrieve(null, claim, PASSAGES_PER_CITE, docId, excerpts);
+  return retrieve(null, claim, PASSAGES_PER_CITE, docId, ofDoc);
 }
 
 /** The claims of a document: its text blocks with citations, in order, at most 30. */

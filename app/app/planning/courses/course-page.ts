@@ -581,8 +581,7 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
     let subtitle: HTMLTextAreaElement;
     const topic = textArea(s, 'topic', 'Thema der Sitzung', () => subtitle.focus());
     subtitle = textArea(s, 'subtitle', 'Untertitel – ausführliches Thema (optional)', () => subtitle.blur());
-    const planBlock = el('section', { class: 'cp-sec cp-plan' });
-    const planned = hooks().__kvPlan?.sessionBlock?.(b, s, planBlock);
+    const planned = hooks().__kvPlan?.sessionBlock?.(b, s, section);
     return el(
       'div',
       { class: 'cp-detail' },
@@ -605,7 +604,7 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
       topic,
       subtitle,
       literature(b, s),
-      planned ? (planBlock.append(planned), planBlock) : null,
+      planned ?? null,
       slides(s),
       notes(b, s),
       tasks(s),
