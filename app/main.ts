@@ -13,6 +13,7 @@ import type { HostWindow } from './host/types';
 import { configureLog, logErr, registerLogChannels, registerSecret } from './desktop/log';
 import { permissionAllowed } from './desktop/permissions';
 import { serveAppScheme } from './desktop/scheme';
+import { createFullscreen } from './desktop/fullscreen';
 import { configureSettings, isVaultChoiceNeeded, loadSettings, registerSettingsChannels, saveSettings, settings } from './desktop/settings';
 import { APP_NAME, APP_VERSION } from './version';
 import { registerBackupChannels } from './vault/backups';
@@ -113,6 +114,8 @@ async function main(): Promise<void> {
   const appDir = join(dirname(fileURLToPath(import.meta.url)), 'app');
   let quitting = false;
   let win: HostWindow | null = null;
+  // Set once the windows' full screen exists; the settings channel calls it for a new `fsMode`.
+  let fsModeChanged = (): void => {};
   let printHtml = '';
   // The windows call the lookup services themselves: their origins go into the pages' policies.
   loadServicesConfig(cl.userData);
@@ -170,7 +173,7 @@ async function main(): Promise<void> {
   // Channels: the widget bridge's first, then the program's own.
   widgets.registerIpc(registry);
   registerCoreChannels(registry, ctx, { initialTheme: settings.theme });
-  registerSettingsChannels(registry, ctx, { ensureVault });
+  registerSettingsChannels(registry, ctx, { ensureVault, onFsMode: () => fsModeChanged() });
   registerLogChannels(registry);
   const atExit = registerFeatureChannels(registry, ctx, { setPrintHtml: (html: string) => (printHtml = html) });
   let exiting = false;
@@ -182,10 +185,15 @@ async function main(): Promise<void> {
     await host.exit(code);
   };
 
+  const fullscreen = createFullscreen(ctx, { isQuitting: () => quitting });
+  fullscreen.registerChannels(registry);
+  void fullscreen.measureNotch();
+  fsModeChanged = () => fullscreen.applyFsMode();
   const windows = createWindows(ctx, {
     isQuitting: () => quitting,
     quit: () => quit(),
     reportProblem: (info) => reportProblem(ctx, info),
+    fullscreen,
   });
   windows.registerChannels(registry);
   setWindowFlusher(async (wins) => {
@@ -197,6 +205,7 @@ async function main(): Promise<void> {
     quit: () => quit(),
     reportProblem: (info) => reportProblem(ctx, info),
     saveDiagnostics: () => saveDiagnostics(ctx),
+    toggleFs: (w) => fullscreen.toggleFs(w),
   });
   menu.registerChannels(registry);
   menu.build();

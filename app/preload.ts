@@ -317,8 +317,22 @@ function createLink(token: string): Link {
 
 /** Events whose callbacks get their arguments in a fixed form. */
 const EVENT_ARGS: Record<string, (args: unknown[]) => unknown[]> = {
-  fullscreen: ([on, notch, height]) => [Boolean(on), notch ?? null, typeof height === 'number' ? height : 0],
+  fullscreen: ([on, notch, height]) => [Boolean(on), fsNotch(notch), typeof height === 'number' && Number.isFinite(height) && height > 0 ? height : 0],
 };
+
+/** A notch record with a positive height and a width, else null (junk counts as no notch). */
+function fsNotch(v: unknown): { h: number; w: number; exact?: true } | null {
+  const n = v as { h?: unknown; w?: unknown; exact?: unknown } | null;
+  if (!n || typeof n !== 'object' || typeof n.h !== 'number' || !(n.h > 0) || !Number.isFinite(n.h)) return null;
+  const w = typeof n.w === 'number' && Number.isFinite(n.w) && n.w > 0 ? n.w : 0;
+  return n.exact === true ? { h: n.h, w, exact: true } : { h: n.h, w };
+}
+
+/**
+ * Events that tell a state rather than a moment: a callback subscribing late (the window's code starts after
+ * the page connected) is given the last one at once.
+ */
+const STICKY_EVENTS = new Set(['fullscreen']);
 
 interface SpellEngine {
   misspelled?(word: string): boolean;
@@ -362,9 +376,12 @@ function buildApi(link: Link, init: HostInit, zoom: Zoom, bar: MenuBar, token: s
     else if (kind === 'msg') api[member] = (...args: unknown[]) => void link.post(channel, args);
     else {
       const adapt = EVENT_ARGS[channel];
+      let last: unknown[] | null = null;
+      if (STICKY_EVENTS.has(channel)) link.listen(channel, (...args) => void (last = args));
       api[member] = (cb: Listener) => {
         if (typeof cb !== 'function') return;
         link.listen(channel, adapt ? (...args) => cb(...adapt(args)) : cb);
+        if (last) cb(...(adapt ? adapt(last) : last));
       };
     }
   }
@@ -454,11 +471,42 @@ function installHostEvents(link: Link, zoom: Zoom): void {
   link.listen('host:close', () => window.close());
   link.listen('host:reload', () => location.reload());
   link.listen('host:zoom', (factor) => void zoom.set(Number(factor)));
-  const report = () => link.post('host:state', [{ focused: document.hasFocus(), visible: document.visibilityState === 'visible' }]);
+  const report = () =>
+    link.post('host:state', [{ focused: document.hasFocus(), visible: document.visibilityState === 'visible', fullscreen: !!document.fullscreenElement }]);
   window.addEventListener('focus', report);
   window.addEventListener('blur', report);
   document.addEventListener('visibilitychange', report);
+  document.addEventListener('fullscreenchange', report);
   link.onConnected(report);
+  installPageFullscreen(link);
+}
+
+/**
+ * Full screen of a window the host does not drive (a browser opened from the printed address): the page's
+ * own full screen. The browser grants it only right after a key press or click, so a wish it refused (the
+ * start of a window quit in full screen) is tried again at the user's next one. Esc is kept for the page
+ * (keyboard lock), so that it leaves full screen only where nothing else wants the key.
+ */
+function installPageFullscreen(link: Link): void {
+  let wanted = false;
+  const root = document.documentElement;
+  const apply = () => {
+    if (wanted && !document.fullscreenElement) {
+      void root
+        .requestFullscreen?.()
+        .then(() => (navigator as { keyboard?: { lock?(keys: string[]): Promise<void> } }).keyboard?.lock?.(['Escape']))
+        .catch(() => {});
+    } else if (!wanted && document.fullscreenElement) void document.exitFullscreen?.().catch(() => {});
+  };
+  link.listen('host:fullscreen', (on) => {
+    wanted = on === true;
+    apply();
+  });
+  document.addEventListener('fullscreenchange', () => {
+    // The user left it by the browser's own means: that is the wish now.
+    if (!document.fullscreenElement) wanted = false;
+  });
+  for (const type of ['keydown', 'pointerdown'] as const) window.addEventListener(type, () => wanted && !document.fullscreenElement && apply(), true);
 }
 
 export const THEME_EVENT = 'kv-theme';
@@ -516,7 +564,11 @@ function installMenu(link: Link, platform: string): MenuBar {
 }
 
 function install(): void {
+  const given = (globalThis as { __kvHostInit?: unknown }).__kvHostInit !== undefined;
   const init = readInit();
+  // Served by no main process (the app's files opened in a plain browser): no bridge; the window makes its
+  // own substitute.
+  if (!given && !windowToken()) return;
   applyColorScheme(init.theme);
   const token = windowToken();
   const link = createLink(token);

@@ -87,6 +87,13 @@ describe('window bridge connection', () => {
     last().receive({ t: 'evt', ch: 'fullscreen', args: [1] });
     expect(changed).toHaveBeenCalledTimes(1);
     expect(fs).toHaveBeenCalledWith(true, null, 0);
+    // Junk counts as no notch and height 0; a callback subscribing late gets the last state at once.
+    last().receive({ t: 'evt', ch: 'fullscreen', args: [true, 'Kerbe', -3] });
+    expect(fs).toHaveBeenLastCalledWith(true, null, 0);
+    last().receive({ t: 'evt', ch: 'fullscreen', args: [true, { h: 38, w: 200 }, 38] });
+    const late = vi.fn();
+    api.onFullscreen(late);
+    expect(late).toHaveBeenCalledWith(true, { h: 38, w: 200 }, 38);
   });
 
   it('answers app:flush with app:flushed once the callback is done, even when it fails', async () => {

@@ -4,9 +4,14 @@
 // The readable errors come first, so every later failure already reads as a German sentence. The kit's
 // widgets reach the shell through the services handed in here: the store layer never imports upward.
 import { installA11yLabels } from './kit/looks/a11y-labels';
+import { installFeinschliff } from './kit/looks/feinschliff';
+import { installGlass } from './kit/looks/glass';
+import { installKompakt } from './kit/looks/kompakt';
+import { installEinheit } from './kit/looks/einheit';
 import { watchPower } from './kit/quiet';
 import { installDeleteGuard, installDialogs } from './kit/popups/dialogs';
 import { installChildFlattening } from './kit/el';
+import { installZiehgriffe } from './kit/ziehgriffe';
 import { installFehler, reportError } from './kit/errors';
 import { installFenster } from './kit/popups/inside-window';
 import { watchEmojiIcons } from './kit/looks/icons';
@@ -40,6 +45,7 @@ import { installTooltips } from './kit/popups/tooltips';
 import { deleteCurrent, installCommands } from './store/routes/commands';
 import { installLinkNotice } from './store/routes/link';
 import { provideServices } from './store/services';
+import { installSubstituteBridge } from './store/substitute';
 import { installNotes } from './notes/install';
 import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
@@ -51,12 +57,22 @@ import { installViews } from './views/install';
 import { installWidgetRoutes } from './widgets';
 import { installDrawingBlocks } from './canvas/drawing-block';
 
+// Without a desktop main process (a plain browser, the phone build) the window's own bridge stands in, before
+// anything asks for it.
+installSubstituteBridge();
 // First of the window's own listeners, so that a window without its main process holds back edits before
 // any view sees them.
 installLinkNotice(window, (text) => showToast(text));
 installFehler();
 
+// The scroll keeping wraps `replaceChildren` first; the child flattening wraps it in turn.
+installZiehgriffe();
 installChildFlattening();
+installGlass();
+installKompakt();
+installFeinschliff();
+// Last of the add-on modules before the core: its style sheet overrides what the others bring.
+installEinheit();
 installQuoteHooks();
 installTranslatePopover();
 // The finder first: its board registration is the first link of `__kvRegCanvas`.

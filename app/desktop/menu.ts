@@ -311,6 +311,8 @@ export interface MenuDeps {
   quit(): void;
   reportProblem(info: { title: string; where: string }): Promise<unknown>;
   saveDiagnostics(): Promise<unknown>;
+  /** Full screen of the given window (the one the item was chosen in). */
+  toggleFs?(win: HostWindow): Promise<void>;
 }
 
 function mergeState(state: MenuState, patch: unknown): MenuState {
@@ -353,7 +355,8 @@ export function createAppMenu(ctx: MainContext, deps: MenuDeps): AppMenu {
         if (logFilePath()) host.showItemInFolder(logFilePath());
         return;
       case 'fullscreen':
-        void win.setFullScreen(!win.isFullScreen());
+        if (deps.toggleFs) deps.toggleFs(win).catch((err) => logErr('win/fs', err));
+        else void win.setFullScreen(!win.isFullScreen());
         return;
       case 'report':
         deps.reportProblem({ title: 'Problem aus dem Hilfe-Menü', where: 'Menü' }).catch((err) => logErr('report', err));

@@ -11,6 +11,7 @@
 // answer `app:flush`; every guard waits on its own, so a quit holds all windows at once.
 import type { ChannelRegistry, MainContext } from '../context';
 import type { Bounds, HostWindow } from '../host/types';
+import type { Fullscreen } from './fullscreen';
 import { logErr } from './log';
 import { saveSettings, settings } from './settings';
 
@@ -51,6 +52,8 @@ export interface WindowsDeps {
   quit(): void;
   /** The problem report (title, place, message). */
   reportProblem(info: { title: string; where: string; message: string }): Promise<unknown>;
+  /** Full screen of every window: told to its page, kept for the main window, restored at start. */
+  fullscreen?: Pick<Fullscreen, 'ownFs' | 'watchWindow' | 'startMain'>;
 }
 
 export interface Windows {
@@ -191,6 +194,7 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
   function watch(w: HostWindow): void {
     if (watched.has(w)) return;
     watched.add(w);
+    deps.fullscreen?.watchWindow(w);
     w.onCrashed((reason) => {
       logErr('renderer/gone', `${reason} 0`);
       if (reason === 'clean-exit' || w.isDestroyed()) return;
@@ -274,10 +278,12 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
       settings.lsMigrated = true;
       save('migrate-ls');
     }
-    const w = await host.createWindow({ bounds, maximized: !!settings.winMax, fullScreen: !!settings.winFs });
+    // Edge full screen comes after the window is there, hidden from view (`startMain`).
+    const w = await host.createWindow({ bounds, maximized: !!settings.winMax, fullScreen: !!settings.winFs && !deps.fullscreen?.ownFs() });
     mainWin = w;
     guard(w);
     watch(w);
+    deps.fullscreen?.startMain(w);
     const keep = debounced(MAIN_BOUNDS_DEBOUNCE_MS, async () => {
       if (!alive(w) || w.isFullScreen()) return;
       settings.winMax = w.isMaximized();

@@ -73,6 +73,9 @@ export interface NodeHostOptions {
  */
 const GRANTABLE = ['notifications', 'clipboard-read', 'clipboard-write', 'microphone'];
 const BOUNDS_POLL_MS = 1000;
+/** After a switch of full screen, the browser's state is read again this often until it arrived. */
+const FS_SETTLE_TRIES = 20;
+const FS_SETTLE_MS = 50;
 const DIALOG_WINDOW_WAIT_MS = 20_000;
 const DIALOG_WINDOW_SIZE = { width: 640, height: 460 };
 /** The host's own page for dialogs shown before (or without) any page of the app. */
@@ -114,6 +117,8 @@ interface NodeWindow extends HostWindow {
   attachPage(page: Page): void;
   /** The page reported that it gained the focus. */
   emitFocus(): void;
+  /** The page reported its own full screen. */
+  pageFullScreen(on: boolean): void;
 }
 
 export function createNodeHost(opts: NodeHostOptions): Host & {
@@ -181,10 +186,25 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     const crashListeners: Array<(reason: string) => void> = [];
     const unresponsiveListeners: Array<() => void> = [];
     const boundsListeners: Array<() => void> = [];
+    const fsListeners: Array<(on: boolean) => void> = [];
+    const readyListeners: Array<() => void> = [];
     let state = { bounds: null as Bounds | null, windowState: 'normal' };
+    // When the host last set the window's state: a reading begun before it is out of date.
+    let setAt = 0;
     let destroyed = false;
     let closing = false;
     let zoom = 1;
+
+    /** A new window state as read, set or reported: the listeners of what changed run. */
+    const takeState = (bounds: Bounds | null, windowState: string) => {
+      const b = state.bounds;
+      const changed = !b || !bounds || b.x !== bounds.x || b.y !== bounds.y || b.width !== bounds.width || b.height !== bounds.height || state.windowState !== windowState;
+      const wasFs = state.windowState === 'fullscreen';
+      state = { bounds, windowState };
+      // The first reading counts as a change too: the user may have moved the window before it.
+      if (changed) boundsListeners.forEach((fn) => fn());
+      if (wasFs !== (windowState === 'fullscreen')) for (const fn of fsListeners) fn(windowState === 'fullscreen');
+    };
 
     const w: NodeWindow = {
       id: nextId++,
@@ -265,7 +285,21 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         if (w.page && browser) await browser.setBounds(w.page, b);
       },
       setFullScreen: async (on) => {
-        if (w.page && browser) await browser.setWindowState(w.page, on ? 'fullscreen' : 'normal');
+        if (!w.page || !browser) {
+          w.send('host:fullscreen', on);
+          return;
+        }
+        const want = on ? 'fullscreen' : 'normal';
+        setAt = Date.now();
+        await browser.setWindowState(w.page, want);
+        // The browser may take a moment to arrive at the new state; what it reports then counts.
+        let now = await browser.windowState(w.page);
+        for (let i = 0; now !== want && i < FS_SETTLE_TRIES; i++) {
+          await new Promise((r) => setTimeout(r, FS_SETTLE_MS));
+          now = await browser.windowState(w.page);
+        }
+        setAt = Date.now();
+        if (!destroyed) takeState(await browser.getBounds(w.page).catch(() => state.bounds), now ?? want);
       },
       capture: async (rect?: Bounds) => {
         if (!w.page || w.page.isClosed()) return null;
@@ -283,6 +317,12 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       onBoundsChanged: (fn) => void boundsListeners.push(fn),
       onCrashed: (fn) => void crashListeners.push(fn),
       onUnresponsive: (fn) => void unresponsiveListeners.push(fn),
+      onFullScreen: (fn) => void fsListeners.push(fn),
+      onReady: (fn) => void readyListeners.push(fn),
+      pageFullScreen: (on) => {
+        // Only a window without a browser page of the host's tells its state itself.
+        if (!w.page) takeState(state.bounds, on ? 'fullscreen' : 'normal');
+      },
       reload: () => {
         if (w.page && !w.page.isClosed()) void w.page.reload().catch(() => {});
         else w.send('host:reload');
@@ -292,6 +332,13 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
         opts.trace?.(`window ${w.id} connected${Object.keys(w.query).length ? ` (${Object.keys(w.query).join(', ')})` : ''}`);
         if (appMenu.length) conn.send('host:menu', appMenu);
         conn.send(HOST_THEME, colorScheme);
+        for (const fn of readyListeners) {
+          try {
+            fn();
+          } catch (err) {
+            opts.logErr('host/ready', err);
+          }
+        }
         conn.onClose(() => {
           if (w.conn !== conn) return;
           w.conn = null;
@@ -312,12 +359,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       p.on('crash', () => crashListeners.forEach((fn) => fn('crashed')));
       watchPage(p, {
         gone: () => destroyed,
-        bounds: (bounds, windowState) => {
-          const b = state.bounds;
-          const changed = !b || !bounds || b.x !== bounds.x || b.y !== bounds.y || b.width !== bounds.width || b.height !== bounds.height || state.windowState !== windowState;
-          state = { bounds, windowState };
-          // The first reading counts as a change too: the user may have moved the window before it.
-          if (changed) boundsListeners.forEach((fn) => fn());
+        bounds: (b, ws, readFrom) => {
+          if (readFrom >= setAt) takeState(b, ws);
         },
         unresponsive: () => unresponsiveListeners.forEach((fn) => fn()),
       });
@@ -537,14 +580,15 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
    */
   function watchPage(
     page: Page,
-    on: { gone(): boolean; bounds(b: Bounds | null, windowState: string): void; unresponsive(): void },
+    on: { gone(): boolean; bounds(b: Bounds | null, windowState: string, readFrom: number): void; unresponsive(): void },
   ) {
     let hung = false;
     let pinging = false;
     const boundsTimer = setInterval(async () => {
       if (on.gone() || !browser) return;
+      const readFrom = Date.now();
       const [b, ws] = await Promise.all([browser.getBounds(page), browser.windowState(page)]);
-      if (!on.gone()) on.bounds(b, ws ?? 'normal');
+      if (!on.gone()) on.bounds(b, ws ?? 'normal', readFrom);
     }, BOUNDS_POLL_MS);
     const pingTimer = setInterval(() => {
       if (on.gone() || pinging) return;
@@ -612,9 +656,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       w.attach(conn);
       if (w.hostPage && !appHandler) userWindowWaiters.splice(0).forEach((fn) => fn(w));
     });
-    srv.on('host:state', (token: string, state: { focused?: boolean }) => {
+    srv.on('host:state', (token: string, state: { focused?: boolean; fullscreen?: boolean }) => {
       const w = windows.get(token);
       if (!w) return;
+      w.pageFullScreen(state?.fullscreen === true);
       const wasFocused = w.focused;
       w.focused = !!state?.focused;
       if (w.focused) for (const other of liveWindows()) if (other !== w) other.focused = false;

@@ -63,7 +63,39 @@ export interface HostWindow {
   onCrashed(listener: (reason: string) => void): void;
   /** The page did not answer for a while. */
   onUnresponsive(listener: () => void): void;
+  /** The window entered or left the system's full screen (also when the user did it). */
+  onFullScreen(listener: (on: boolean) => void): void;
+  /** The window's page has loaded (also after a reload) and can be told its state. */
+  onReady(listener: () => void): void;
   reload(): void;
+  /**
+   * Edge full screen: the whole display up to its top edge, without a space of its own. Only hosts that
+   * have it (the Mac's) give these; the others have the system's full screen alone.
+   */
+  setEdgeFullScreen?(on: boolean): Promise<void>;
+  isEdgeFullScreen?(): boolean;
+  /** Whole-window opacity (0–1), to hide a switch of full screen from view. */
+  setOpacity?(value: number): void;
+  /** Whether the system's full screen may be entered (off while edge full screen is in force). */
+  setNativeFullScreenAllowed?(on: boolean): void;
+}
+
+/** A display as a host that knows them reports it; sizes in points. */
+export interface HostDisplay {
+  bounds: Bounds;
+  workArea: Bounds;
+  /** The display says it is an external one. */
+  external?: boolean;
+  /** The display says it is built in. */
+  builtIn?: boolean;
+}
+
+/** The measured notch of a display: its frame's x, the notch width, the top safe-area inset, the width left of it. */
+export interface NotchArea {
+  x: number;
+  w: number;
+  h: number;
+  left: number;
 }
 
 export interface CreateWindowOptions {
@@ -259,6 +291,10 @@ export interface Host {
   allWindows(): HostWindow[];
   /** Work areas of the displays (the screen less the system's bars); empty when they cannot be read. */
   workAreas(): Promise<Bounds[]>;
+  /** The displays with their frames, where the host knows them (the Mac's); absent elsewhere. */
+  screens?(): Promise<HostDisplay[]>;
+  /** The notch areas of the displays, measured by the system's script runner (the Mac's); absent elsewhere. */
+  measureNotches?(): Promise<NotchArea[]>;
   focusedWindow(): HostWindow | null;
   /** Runs for every new window, whoever opened it (also the user, from the printed address). */
   onWindowCreated(listener: (win: HostWindow) => void): void;

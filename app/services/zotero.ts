@@ -38,24 +38,17 @@ import { saveSettings, settings } from '../desktop/settings';
 import { V, atomicWrite, copyUnique, safeName, writeUnique } from '../vault/vault';
 import { keepPageCopy } from '../vault/backups';
 import type { ZoteroReply } from '../bridge-channels';
+import { isZoteroKey, parseZoteroPath, type ZoteroPath } from '../records/zotero-path';
 
+export { isZoteroKey, parseZoteroPath, type ZoteroPath };
 
 /** A reply as the bridge sees it: `sent` marks a request that left completely before it failed. */
 type Reply = ZoteroReply & { sent?: boolean };
 
 export type WriteMethod = 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
-export interface ZoteroPath {
-  /** As the window wrote it: `/api/…`. */
-  local: string;
-  /** Below the Web API base, `/users/<id>/…` with the user id put in; '' when online access is missing. */
-  online: string;
-  root: boolean;
-}
-
 export const DEFAULT_ZOTERO_PORT = 23119;
 const READY_FOR_MS = 15_000;
-const PATH_MAX_CHARS = 4096;
 const ATTACHMENT_MAX_BYTES = 1024 * 1024 * 1024;
 /** A 429 that names no wait is taken as a request for this much. */
 const PAUSE_UNSAID_MS = 10_000;
@@ -64,16 +57,6 @@ const FILE_URL_MAX_CHARS = 4096;
 const NO_WRITE_ACCESS =
   'Kein Schreibzugriff auf Zotero (Zotero 10 oder Web-API-Schlüssel mit Schreibrecht nötig).';
 const BAD_PATH = 'Ungültiger Zotero-Pfad';
-const KEY_RE = /^[A-Z0-9]{8}$/;
-const SEGMENT_RE = /^[A-Za-z0-9_~.%:@+,=!*'()$;-]+$/;
-const QUERY_RE = /^[\x21-\x7e]*$/;
-const LIBRARY_RE = /^\/api\/(users\/0|groups\/[1-9][0-9]{0,11})(\/.*)?$/;
-// Segments whose next segment, when present, names an object by its key.
-const KEYED = new Map([
-  ['items', new Set(['top', 'trash'])],
-  ['collections', new Set(['top'])],
-  ['searches', new Set<string>()],
-]);
 const FALL_THROUGH = new Set([0, 401, 404, 405, 501]);
 const REDIRECTS_MAX = 5;
 const MSG_WRITE_UNKNOWN =
@@ -81,49 +64,6 @@ const MSG_WRITE_UNKNOWN =
 const KEY_ALPHABET = '23456789ABCDEFGHIJKLMNPQRSTUVWXYZ';
 const MSG_NOT_IN_WEB_STORAGE =
   'Das PDF liegt nicht im Zotero-Speicher online (Zotero → Einstellungen → Sync → Dateien synchronisieren).';
-
-export const isZoteroKey = (key: unknown): key is string => typeof key === 'string' && KEY_RE.test(key);
-
-const isDotSegment = (seg: string) => {
-  const s = seg.toLowerCase().replace(/%2e/g, '.');
-  return s === '.' || s === '..';
-};
-
-/**
- * Checks a path of a window against the grammar and gives its two forms; null when it does not match.
- * `userId` is the numeric Web API user (or '' without online access).
- */
-export function parseZoteroPath(p: unknown, userId: string): ZoteroPath | null {
-  if (typeof p !== 'string' || !p || p.length > PATH_MAX_CHARS) return null;
-  if (/[\s\\#]/.test(p) || /[\x00-\x1f\x7f]/.test(p)) return null;
-  const q = p.indexOf('?');
-  const pathname = q < 0 ? p : p.slice(0, q);
-  const query = q < 0 ? '' : p.slice(q);
-  if (!QUERY_RE.test(query)) return null;
-  if (pathname === '/api/' || pathname === '/api') {
-    return { local: '/api/' + query, online: userId ? '/' + query : '', root: true };
-  }
-  const m = LIBRARY_RE.exec(pathname);
-  if (!m) return null;
-  const library = m[1]!;
-  const rest = m[2] ?? '';
-  const segs = rest.split('/').slice(1);
-  // one trailing slash is fine, an empty segment elsewhere is not
-  if (segs.length && segs[segs.length - 1] === '') segs.pop();
-  for (let i = 0; i < segs.length; i++) {
-    const seg = segs[i]!;
-    if (!SEGMENT_RE.test(seg) || isDotSegment(seg)) return null;
-    const keyed = KEYED.get(segs[i - 1] ?? '');
-    // `items` as an object's own sub-path (`…/items/KEY/tags`) is keyed too; only the library level counts
-    if (keyed && i >= 1 && !keyed.has(seg) && !isZoteroKey(seg)) return null;
-  }
-  const onlineLibrary = library === 'users/0' ? (userId ? `users/${userId}` : '') : library;
-  return {
-    local: pathname + query,
-    online: onlineLibrary ? '/' + onlineLibrary + rest + query : '',
-    root: false,
-  };
-}
 
 const isRecord = (v: unknown): v is Record<string, any> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

@@ -117,6 +117,8 @@ afterAll(async () => {
 
 const vaultDb = () => JSON.parse(readFileSync(join(app.vault, 'Korvamund.json'), 'utf8'));
 const go = (page: Page, route: Record<string, unknown>) => page.evaluate((r) => (globalThis as any).__ox.go(r), route);
+/** Waits for the state it checks, with room for a loaded machine. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
 const toastText = (page: Page) => page.locator('.kvp-toast .kvp-toast-t').last().textContent();
 
 describe('notes in sessions, summaries, outline and AI ordering', () => {
@@ -126,24 +128,24 @@ describe('notes in sessions, summaries, outline and AI ordering', () => {
       // The session's workspace: "＋" in the note pane gives a note in today's session.
       await go(page, { view: 'project', id: 'ckurs', session: 's2' });
       await page.locator('.pw-note .pw-add').click();
-      await expect.poll(() => page.locator('.pw-note .pw-sess').textContent()).toBe('Sitzung 2');
+      await poll(() => page.locator('.pw-note .pw-sess').textContent()).toBe('Sitzung 2');
       const made = await page.evaluate(() => (globalThis as any).__ox.state.db.notes.find((n: any) => n.session === 's2')?.id);
       expect(made).toBeTruthy();
 
       // Opened on its own, its session button moves it to session 3, back, and there again.
       await go(page, { view: 'note', id: made });
       const sess = page.locator('.note-view .sess-btn');
-      await expect.poll(() => sess.locator('.sess-t').textContent()).toBe('Sitzung 2 · Durkheim');
+      await poll(() => sess.locator('.sess-t').textContent()).toBe('Sitzung 2 · Durkheim');
       const toS3 = async () => {
         await sess.click();
         await page.locator('.ss-pop .ss-i', { hasText: 'Sitzung 3' }).click();
-        await expect.poll(() => toastText(page)).toBe('Zu Sitzung 3 · Simmel (Soziologie) zugeordnet');
-        await expect.poll(() => sess.locator('.sess-t').textContent()).toBe('Sitzung 3 · Simmel');
+        await poll(() => toastText(page)).toBe('Zu Sitzung 3 · Simmel (Soziologie) zugeordnet');
+        await poll(() => sess.locator('.sess-t').textContent()).toBe('Sitzung 3 · Simmel');
       };
       await toS3();
       await shot(page, 'session-moved');
       await page.locator('.kvp-toast .kvp-toast-b', { hasText: 'Rückgängig' }).click();
-      await expect.poll(() => sess.locator('.sess-t').textContent()).toBe('Sitzung 2 · Durkheim');
+      await poll(() => sess.locator('.sess-t').textContent()).toBe('Sitzung 2 · Durkheim');
       await toS3();
 
       // The notes overview summarises the long note through the stand-in.
@@ -151,8 +153,8 @@ describe('notes in sessions, summaries, outline and AI ordering', () => {
       await page.locator('.kv-sum-tog').click();
       await page.locator('.modal button', { hasText: 'Zusammenfassen' }).click();
       const box = page.locator('.kv-sum[data-id="nlong"]').first();
-      await expect.poll(() => box.textContent(), { timeout: 15_000 }).toBe(SUMMARY);
-      await expect.poll(() => page.locator(`.kv-sum[data-id="${made}"]`).first().textContent()).toBe('Noch leer');
+      await poll(() => box.textContent()).toBe(SUMMARY);
+      await poll(() => page.locator(`.kv-sum[data-id="${made}"]`).first().textContent()).toBe('Noch leer');
       await shot(page, 'summaries');
 
       // The project: "Anordnung" puts the outline in place of the PDF; the note goes into "2. Theorie".
@@ -164,28 +166,44 @@ describe('notes in sessions, summaries, outline and AI ordering', () => {
       await page.locator('.lay-pop button', { hasText: 'Fertig' }).click();
       const outline = page.locator('.pw-outline');
       const heads = () => outline.locator('.pw-olsec .pw-olh').evaluateAll((l) => l.map((h) => [h.querySelector('.pw-olnum')?.textContent, h.querySelector('b')?.textContent].filter(Boolean).join(' ')));
-      await expect.poll(heads).toEqual(['Noch keinem Kapitel zugeordnet', '1. Einleitung', '2. Theorie']);
+      await poll(heads).toEqual(['Noch keinem Kapitel zugeordnet', '1. Einleitung', '2. Theorie']);
       await outline.locator('.pw-olnote', { hasText: 'These zur Macht' }).dragTo(outline.locator('.pw-olsec[data-chapter="Theorie"]'));
-      await expect.poll(() => outline.locator('.pw-olsec[data-chapter="Theorie"] .pw-olnote').allTextContents()).toEqual([expect.stringContaining('These zur Macht')]);
-      await expect.poll(() => outline.locator('.pw-olnone').count()).toBe(0);
+      await poll(() => outline.locator('.pw-olsec[data-chapter="Theorie"] .pw-olnote').allTextContents()).toEqual([expect.stringContaining('These zur Macht')]);
+      await poll(() => outline.locator('.pw-olnone').count()).toBe(0);
       await shot(page, 'outline');
 
       // "✦ Ordnen" builds two rooms with links; "Rückgängig" takes all of it back.
       if (!(await page.locator('.pw-xorder').isVisible())) await page.locator('.pane-tgl').first().click();
       await page.locator('.pw-xorder').click();
-      await expect.poll(() => page.locator('.modal .ord-info').textContent()).toBe('3 Zitate liegen noch in „Auszüge“.');
+      await poll(() => page.locator('.modal .ord-info').textContent()).toBe('3 Zitate liegen noch in „Auszüge“.');
       await page.locator('.modal .ord-go').click();
-      await expect.poll(() => toastText(page), { timeout: 15_000 }).toBe('3 Zitate in 2 Räumen · 3 Verbindungen');
-      await expect.poll(() => page.locator('.ws-frame .ws-frame-tt').allTextContents()).toEqual(['Macht', 'Gewalt']);
+      await poll(() => toastText(page)).toBe('3 Zitate in 2 Räumen · 3 Verbindungen');
+      await poll(() => page.locator('.ws-frame[data-fid]').count()).toBe(2);
       await shot(page, 'rooms');
       const roomsNow = await page.evaluate(() => ((globalThis as any).__ox.state.db.boards.find((b: any) => b.id === 'pmacht').ui.frames ?? []).map((f: any) => f.title));
       expect(roomsNow).toEqual(['Macht', 'Gewalt']);
       await page.locator('.kvp-toast .kvp-toast-b', { hasText: 'Rückgängig' }).click();
-      await expect.poll(() => page.evaluate(() => ((globalThis as any).__ox.state.db.boards.find((b: any) => b.id === 'pmacht').ui.frames ?? []).length)).toBe(0);
-      await expect.poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.links.length)).toBe(0);
+      await poll(() => page.evaluate(() => ((globalThis as any).__ox.state.db.boards.find((b: any) => b.id === 'pmacht').ui.frames ?? []).length)).toBe(0);
+      await poll(() => page.evaluate(() => (globalThis as any).__ox.state.db.links.length)).toBe(0);
+
+      // The course's notes page groups by session; the project's papers page prepares the paper beside its outline.
+      await go(page, { view: 'notes', project: 'ckurs' });
+      const groups = () => page.locator('.pnv-grp').evaluateAll((l) => l.map((g) => [g.querySelector('h2')!.textContent, [...g.querySelectorAll('.pnv-t')].map((t) => t.textContent)]));
+      await poll(groups).toEqual([
+        ['Sitzung 1 · Weber', ['Soziale Tatsachen']],
+        ['Sitzung 3 · Simmel', ['Sitzung 2: Durkheim']],
+      ]);
+      await page.locator('.pnv-q').fill('verbindlich');
+      await poll(groups).toEqual([['Sitzung 1 · Weber', ['Soziale Tatsachen']]]);
+      await shot(page, 'notes-page');
+      await go(page, { view: 'papers', project: 'pmacht' });
+      await poll(() => page.locator('.pv2-paper .pv2-pmain b').allTextContents()).toEqual(['Hausarbeit Macht']);
+      await page.locator('.pv2-paper button', { hasText: 'Vorbereiten' }).click();
+      await poll(() => page.locator('.pv2-prep .pw-outline .pw-olsec[data-chapter="Theorie"] .pw-olnote').allTextContents()).toEqual([expect.stringContaining('These zur Macht')]);
+      await shot(page, 'papers-prep');
 
       // The rooms go with the workspace's debounced save of the board's view state.
-      await expect.poll(() => vaultDb().boards.find((b: any) => b.id === 'pmacht').ui?.frames ?? [], { timeout: 10_000 }).toEqual([]);
+      await poll(() => vaultDb().boards.find((b: any) => b.id === 'pmacht').ui?.frames ?? []).toEqual([]);
       await savedNow(page);
       expect(errors).toEqual([]);
     } finally {

@@ -33,6 +33,10 @@ export interface FakeWindow extends HostWindow {
   setFocused(on: boolean): void;
   /** Whether close listeners still hold the window (close asked, not yet released). */
   holding(): boolean;
+  /** The page has (re)loaded, as the host reports it. */
+  ready(): void;
+  /** The system's full screen entered or left by the user (the green button, say). */
+  userFullScreen(on: boolean): void;
 }
 
 let nextWindowId = 1;
@@ -49,6 +53,14 @@ export function fakeWindow(query: Record<string, string> = {}, bounds = { x: 100
     crashed: [] as Array<(reason: string) => void>,
     unresponsive: [] as Array<() => void>,
     bounds: [] as Array<() => void>,
+    fullScreen: [] as Array<(on: boolean) => void>,
+    ready: [] as Array<() => void>,
+  };
+  let fullScreen = false;
+  const takeFullScreen = (on: boolean) => {
+    if (fullScreen === on) return;
+    fullScreen = on;
+    listeners.fullScreen.forEach((fn) => fn(on));
   };
   const gone = () => {
     if (destroyed) return;
@@ -70,7 +82,7 @@ export function fakeWindow(query: Record<string, string> = {}, bounds = { x: 100
     isFocused: () => focused,
     isMinimized: () => false,
     isMaximized: () => false,
-    isFullScreen: () => false,
+    isFullScreen: () => fullScreen,
     focus: () => {
       focused = true;
     },
@@ -103,7 +115,7 @@ export function fakeWindow(query: Record<string, string> = {}, bounds = { x: 100
     setBounds: async (b) => {
       Object.assign(w.bounds, b);
     },
-    setFullScreen: async () => undefined,
+    setFullScreen: async (on) => takeFullScreen(on),
     capture: async () => null,
     getZoom: () => 1,
     setZoom: () => undefined,
@@ -113,6 +125,8 @@ export function fakeWindow(query: Record<string, string> = {}, bounds = { x: 100
     onCrashed: (fn) => void listeners.crashed.push(fn),
     onUnresponsive: (fn) => void listeners.unresponsive.push(fn),
     onBoundsChanged: (fn) => void listeners.bounds.push(fn),
+    onFullScreen: (fn) => void listeners.fullScreen.push(fn),
+    onReady: (fn) => void listeners.ready.push(fn),
     reload: () => {
       w.reloads++;
     },
@@ -127,6 +141,8 @@ export function fakeWindow(query: Record<string, string> = {}, bounds = { x: 100
       if (on) listeners.focus.forEach((fn) => fn());
     },
     holding: () => holds > 0,
+    ready: () => listeners.ready.forEach((fn) => fn()),
+    userFullScreen: takeFullScreen,
   };
   return w;
 }

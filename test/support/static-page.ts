@@ -9,12 +9,26 @@ import { join } from 'node:path';
 const TYPES: Record<string, string> = { html: 'text/html', js: 'text/javascript', css: 'text/css' };
 
 export async function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  return serve((url) => {
+    const name = url === '/' ? 'index.html' : url.slice(1);
+    return /^[\w.-]+$/.test(name) ? join(dir, name) : null;
+  }, { 'Content-Security-Policy': "script-src 'self'" });
+}
+
+/** Serves the file a request's path names (null: none), with the extra headers. */
+async function serve(fileOf: (path: string) => string | null, headers: Record<string, string> = {}): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').slice(1).split('?')[0]!;
-    if (!/^[\w.-]+$/.test(name)) return void res.writeHead(404).end();
+    let file: string | null = null;
     try {
-      const body = readFileSync(join(dir, name));
-      res.writeHead(200, { 'Content-Type': TYPES[name.split('.').pop()!] ?? 'application/octet-stream', 'Content-Security-Policy': "script-src 'self'" });
+      file = fileOf(decodeURIComponent((req.url ?? '/').split('?')[0]!));
+    } catch {
+      file = null;
+    }
+    if (!file) return void res.writeHead(404).end();
+    try {
+      const body = readFileSync(file);
+      const ext = file.split('.').pop()!;
+      res.writeHead(200, { 'Content-Type': ext === 'mjs' ? 'text/javascript' : (TYPES[ext] ?? 'application/octet-stream'), ...headers });
       res.end(body);
     } catch {
       res.writeHead(404).end();
@@ -25,6 +39,17 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
+}
+
+/**
+ * A whole folder tree served on loopback (the built app, opened in a plain browser without its main
+ * process); paths stay below the folder.
+ */
+export async function serveTree(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  return serve((url) => {
+    const rel = url === '/' ? 'index.html' : url.slice(1);
+    return rel.split('/').some((x) => x === '..' || x === '') || rel.includes('\\') ? null : join(dir, rel);
+  });
 }
 
 const ROOT = join(__dirname, '..', '..');

@@ -3,6 +3,7 @@
 import type { Editor } from '@tiptap/core';
 import { TextSelection } from '@tiptap/pm/state';
 import type { EditorView } from '@tiptap/pm/view';
+import { escapeFullscreen } from '../store/routes/fullscreen';
 import { readLastStyle } from './aids/last-style';
 import { LINK_REFUSED_MSG, promptLink } from './links';
 import { G, showToast } from './reach';
@@ -18,6 +19,9 @@ export function editorHandleKeyDown(editor: Editor, view: EditorView, event: Key
     // An open pop-up takes the key first; the editor gives up the focus only when none is left.
     if (document.querySelector('.suggest, .popover')) return false;
     (view.dom as HTMLElement).blur();
+    // The editor keeps Esc from the window (ProseMirror suppresses its default), so it passes the press on
+    // itself: in full screen, with nothing selected, it leaves full screen.
+    escapeFullscreen();
     return true;
   }
   if (!editor.isEditable) return false;

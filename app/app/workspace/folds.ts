@@ -517,3 +517,6 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
 }
 
 export type Folds = ReturnType<typeof createFolds>;
+
+/** The fold and size controls the frame put into a pane's bar, to be kept when the pane redraws its bar. */
+export const keptControls = (bar: HTMLElement): Element[] => Array.from(bar.children).filter((c) => c.classList.contains('pane-ctl'));

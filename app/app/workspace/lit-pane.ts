@@ -9,19 +9,14 @@ import { ctxMenu } from '../kit/popups/menu';
 import { getExcerpt, groupedBy, sourceLabel, sourceMeta } from '../store';
 import { hooks } from '../store/hooks';
 import type { Ws } from './context';
+import { keptControls } from './folds';
 import type { Rec } from './scope';
 import { topicMenuItems, topicOfDoc, topicTint } from './topics';
 import { STRONG_COLORS } from '../kit/looks/colors';
+import { familyName } from './source-names';
 
 const collator = new Intl.Collator('de');
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function firstLast(meta: Record<string, unknown>): string {
-  const a = Array.isArray(meta.authors) ? meta.authors[0] : undefined;
-  if (typeof a === 'string') return a.includes(',') ? a.split(',')[0]!.trim() : (a.trim().split(/\s+/).pop() ?? '');
-  if (a && typeof a === 'object') return text((a as Record<string, unknown>).last) || text((a as Record<string, unknown>).name);
-  return '';
-}
 
 /** How often the project's papers cite each source (a citation names a source or one of its excerpts). */
 export function citeCounts(papers: readonly Rec[]): Map<string, number> {
@@ -54,7 +49,7 @@ export function createLitPane(ws: Ws, section: HTMLElement, options: { addLitera
     const metaOf = (d: Rec): Record<string, unknown> => ((sourceMeta({ docId: d.id } as never) as Record<string, unknown> | undefined) ?? { title: d.title, authors: [] });
     const entries = docs
       .map((d) => ({ d, meta: metaOf(d) }))
-      .map((e) => ({ ...e, sort: `${firstLast(e.meta) || text(e.meta.title) || text(e.d.title)} ${text(String(e.meta.year ?? ''))}` }))
+      .map((e) => ({ ...e, sort: `${familyName(Array.isArray(e.meta.authors) ? e.meta.authors[0] : undefined) || text(e.meta.title) || text(e.d.title)} ${text(String(e.meta.year ?? ''))}` }))
       .sort((a, b) => collator.compare(a.sort, b.sort));
     const counts = citeCounts(ws.scope.papers());
     const byDoc = groupedBy('excerpts', 'docId');
@@ -76,6 +71,7 @@ export function createLitPane(ws: Ws, section: HTMLElement, options: { addLitera
         },
         '＋',
       ),
+      ...keptControls(bar),
     );
     if (!entries.length) {
       body.replaceChildren(el('p', { class: 'muted pw-litnone' }, 'Noch keine Literatur im Projekt.'));

@@ -7,6 +7,7 @@
 // (0–3) deep. The layout is deterministic: trees fill the lowest column, new rooms flow in rows to the
 // right of everything on the canvas, and an existing room that grows pushes what lies below it down.
 import type { CanvasFrame } from '../canvas/board-types';
+import { familyName } from './source-names';
 
 export const BATCH_SIZE = 90;
 export const TEXT_CHARS = 420;
@@ -371,8 +372,7 @@ export function quoteLine(n: number, q: Quote, source: { authors?: unknown; year
   const tags = Array.isArray(q.tags) ? (q.tags as unknown[]).filter((t): t is string => typeof t === 'string' && !!t) : [];
   if (tags.length) line += ` — #${tags.join(' #')}`;
   if (source) {
-    const a = Array.isArray(source.authors) ? source.authors[0] : undefined;
-    const family = typeof a === 'string' ? (a.includes(',') ? a.split(',')[0]!.trim() : (a.trim().split(/\s+/).pop() ?? '')) : str((a as Record<string, unknown> | undefined)?.last);
+    const family = familyName(Array.isArray(source.authors) ? source.authors[0] : undefined);
     const inner = [family, String(source.year ?? '').slice(0, 4)].filter(Boolean).join(' ');
     if (inner) line += ` (${inner})`;
   }

@@ -13,6 +13,7 @@ import { addNote, getDoc, getExcerpt, getNote, noteTitle, save, sourceLabel, tog
 import { headingNumberer } from '../papers/heading-numberer';
 import { normalizeFormat } from '../papers/format';
 import type { Ws } from './context';
+import { keptControls } from './folds';
 import { plain } from './note-summaries';
 import { boardUi, type Rec } from './scope';
 
@@ -132,7 +133,7 @@ export function createOutlinePane(ws: Ws, section: HTMLElement): OutlinePane {
           'button',
           {
             type: 'button',
-            class: 'tb-btn pw-olswitch',
+            class: 'pw-bartxt pw-olswitch',
             title: 'Gliederung einer anderen Arbeit zeigen',
             onclick: (e: MouseEvent) => {
               const box = (e.currentTarget as HTMLElement).getBoundingClientRect();
@@ -157,10 +158,10 @@ export function createOutlinePane(ws: Ws, section: HTMLElement): OutlinePane {
     parts.push(el('span', { class: 'spacer' }));
     if (paper) {
       parts.push(
-        el('button', { type: 'button', class: 'tb-btn', title: 'Arbeit öffnen', onclick: () => ws.kit.go?.({ view: 'note', id: paper.id } as never) }, `${papers.length > 1 ? 'öffnen' : noteTitle(paper as never)} ↗`),
+        el('button', { type: 'button', class: 'pw-bartxt', title: 'Arbeit öffnen', onclick: () => ws.kit.go?.({ view: 'note', id: paper.id } as never) }, `${papers.length > 1 ? 'öffnen' : noteTitle(paper as never)} ↗`),
       );
-    } else parts.push(el('button', { type: 'button', class: 'tb-btn', onclick: () => ws.kit.newPaper?.(String(ws.board.id)) }, 'Arbeit anlegen'));
-    bar.replaceChildren(...parts.filter((p): p is HTMLElement => !!p));
+    } else parts.push(el('button', { type: 'button', class: 'pw-bartxt', onclick: () => ws.kit.newPaper?.(String(ws.board.id)) }, 'Arbeit anlegen'));
+    bar.replaceChildren(...parts.filter((p): p is HTMLElement => !!p), ...keptControls(bar));
   }
 
   function noteRow(n: Rec): HTMLElement {

@@ -4,6 +4,7 @@ import { el } from '../kit/el';
 import { lookChip } from '../kit/looks/look';
 import { countWords } from '../notes/note-view';
 import type { Ws } from './context';
+import { keptControls } from './folds';
 import { plain } from './note-summaries';
 import type { Rec } from './scope';
 
@@ -41,6 +42,7 @@ export function createPapersPane(ws: Ws, section: HTMLElement): PapersPane {
       el('b', null, '📑 Arbeiten'),
       el('span', { class: 'spacer' }),
       el('button', { type: 'button', class: 'tb-btn', title: 'Neue Arbeit', onclick: () => ws.kit.newPaper?.(String(ws.board.id)) }, '＋'),
+      ...keptControls(bar),
     );
     if (!papers.length) {
       body.replaceChildren(el('p', { class: 'muted' }, 'Noch keine Arbeit in diesem Projekt.'));

@@ -1,8 +1,9 @@
 // The notes page of one project or course: every note of it, for a course grouped by session, with a
 // text search, optional AI summaries and buttons that make a note right in a session.
 //
-// The page holds only its query; the head is built once, the body is drawn again from the records on
-// every input and, 120 ms after the last, on the store topics it watches.
+// The page holds only its query (and the cards it made, kept while their note stands still); the head is
+// built once, the body is drawn again from the records on every input and, 120 ms after the last, on the
+// store topics it watches.
 import { el } from '../kit/el';
 import { addNote, getBoard, noteTitle, save, toggleProject, touch } from '../store';
 import { hooks, type ViewInstance } from '../store/hooks';
@@ -12,6 +13,9 @@ import type { Rec } from './scope';
 import { dateLabel, label } from './sitzung';
 
 const SNIPPET_CHARS = 260;
+/** Cards drawn at once, about two screens; the rest follow in chunks after the first paint. */
+const FIRST_CARDS = 48;
+const FILL_CHUNK = 120;
 const CARD_TAGS = 6;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const go = (route: Record<string, unknown>): void => hooks().__ox?.go(route as Route);
@@ -143,10 +147,44 @@ export function notesPage(container: HTMLElement, route: Route): ViewInstance {
           : null,
         el('button', { type: 'button', class: 'pnv-link pnv-add', title: s ? 'Neue Notiz in dieser Sitzung' : 'Neue Notiz', onclick: () => newProjectNote(board!, s?.id) }, '＋ Notiz'),
       ),
-      g.notes.length
-        ? el('div', { class: 'pnv-grid' }, g.notes.map(card))
-        : el('p', { class: 'pnv-empty muted' }, query ? 'Keine Treffer in dieser Sitzung.' : 'Noch keine Notiz zu dieser Sitzung.'),
+      g.notes.length ? grid(g.notes) : el('p', { class: 'pnv-empty muted' }, query ? 'Keine Treffer in dieser Sitzung.' : 'Noch keine Notiz zu dieser Sitzung.'),
     );
+  }
+
+  // A card is made again only when its note changed or summaries were switched; the first cards of a
+  // drawing come at once, the rest in chunks after it, and a newer drawing stops the filling.
+  const cards = new Map<string, { el: HTMLElement; stamp: string }>();
+  let budget = 0;
+  let pending: Array<[HTMLElement, Rec[]]> = [];
+  let fillRun = 0;
+  const stampOf = (n: Rec): string => `${String(n.updatedAt)}|${sums?.on?.() ? 1 : 0}|${String((n.aiSum as { at?: unknown } | undefined)?.at ?? '')}`;
+  function cardOf(n: Rec): HTMLElement {
+    const stamp = stampOf(n);
+    const hit = cards.get(n.id);
+    if (hit && hit.stamp === stamp) return hit.el;
+    const made = card(n);
+    cards.set(n.id, { el: made, stamp });
+    return made;
+  }
+  function grid(notes: Rec[]): HTMLElement {
+    const g = el('div', { class: 'pnv-grid' });
+    const now = notes.slice(0, Math.max(0, budget));
+    budget -= now.length;
+    g.append(...now.map(cardOf));
+    if (now.length < notes.length) pending.push([g, notes.slice(now.length)]);
+    return g;
+  }
+  function fill(run: number): void {
+    if (run !== fillRun || !pending.length || !page.isConnected) return;
+    let left = FILL_CHUNK;
+    while (left > 0 && pending.length) {
+      const [g, rest] = pending[0]!;
+      const take = rest.splice(0, left);
+      g.append(...take.map(cardOf));
+      left -= take.length;
+      if (!rest.length) pending.shift();
+    }
+    if (pending.length) requestAnimationFrame(() => setTimeout(() => fill(run), 0));
   }
 
   function draw(): void {
@@ -167,7 +205,11 @@ export function notesPage(container: HTMLElement, route: Route): ViewInstance {
       );
     } else {
       const list = groups(shown).filter((g) => g.notes.length || g.session);
+      budget = FIRST_CARDS;
+      pending = [];
       const out: HTMLElement[] = list.map(section);
+      const run = ++fillRun;
+      if (pending.length) requestAnimationFrame(() => setTimeout(() => fill(run), 0));
       if (query && !list.some((g) => g.notes.length)) out.push(el('p', { class: 'pnv-nohit muted' }, `Keine Notiz enthält „${typed}“.`));
       body.replaceChildren(...out);
     }
@@ -183,5 +225,11 @@ export function notesPage(container: HTMLElement, route: Route): ViewInstance {
     draw();
     if (hadFocus) q.focus();
   });
-  return { destroy: stop };
+  return {
+    destroy() {
+      stop();
+      fillRun++;
+      cards.clear();
+    },
+  };
 }

@@ -91,6 +91,8 @@ export function papersPage(container: HTMLElement, route: Route): ViewInstance {
 
   const tabsEl = el('div', { class: 'pv2-tabs seg', role: 'tablist', 'aria-label': 'Ansicht' });
   const actions = el('div', { class: 'pv2-acts' });
+  // The Vorbereitung tab's workspace puts its own actions ("Ansicht") here, beside the page's.
+  const wsSlot = el('div', { class: 'pv2-wshead' });
   const head = el(
     'header',
     { class: 'pv2-head' },
@@ -98,6 +100,7 @@ export function papersPage(container: HTMLElement, route: Route): ViewInstance {
     el('div', { class: 'pv2-titles' }, el('div', { class: 'pv2-kicker muted' }, `Arbeiten · ${board.kind === 'course' ? 'Seminar' : 'Projekt'}`), el('h1', null, text(board.title) || 'Projekt')),
     tabsEl,
     el('span', { class: 'spacer' }),
+    wsSlot,
     actions,
   );
   const pane = el('div', { class: 'pv2-pane' });
@@ -188,11 +191,11 @@ export function papersPage(container: HTMLElement, route: Route): ViewInstance {
     page.dataset.tab = tab;
     pane.className = `pv2-pane pv2-${tab}`;
     drawnTab = tab;
+    wsSlot.replaceChildren();
     if (tab === 'prep') {
-      const slot = el('div', { class: 'pv2-wshead' });
       const host = el('div', { class: 'pv2-ws' });
-      pane.replaceChildren(slot, host);
-      content = hooks().__ox?.workspace(host, board!.id, { layoutKey: 'papersLayout', defaultLayout: { ...PAPERS_LAYOUT }, headSlot: slot }) ?? null;
+      pane.replaceChildren(host);
+      content = hooks().__ox?.workspace(host, board!.id, { layoutKey: 'papersLayout', defaultLayout: { ...PAPERS_LAYOUT }, headSlot: wsSlot }) ?? null;
     } else if (tab === 'write') {
       const paper = current();
       if (!paper) {

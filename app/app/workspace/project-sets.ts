@@ -1,5 +1,5 @@
 // What belongs to a project or course on its notes and papers pages, and the small pieces both pages
-// show: the project icon, a source's short label, the live refresh.
+// show: the project icon and the live refresh.
 //
 // Membership is the store's `inProject` (a record's `projects` hold the board, or its `boardId` is it);
 // a course adds what hangs on its sessions: notes by their `session`, sources listed in a session's
@@ -9,6 +9,8 @@ import { groupedBy, inProject, onChange, state } from '../store';
 import { hooks } from '../store/hooks';
 import { plain } from './note-summaries';
 import type { Rec } from './scope';
+
+export { shortSource } from './source-names';
 
 /** A page redraws this long after the last change of a topic it watches. */
 export const REFRESH_MS = 120;
@@ -59,33 +61,6 @@ export function searchText(note: Rec): { plain: string; low: string } {
 export function projectIcon(board: Rec): HTMLElement {
   const tile = hooks().__ox?.projIcon?.(board as never, 'lg');
   return el('span', { class: 'pv2-ic' }, tile instanceof Node ? tile : text(board.icon) || '📁');
-}
-
-const lastName = (a: unknown): string => {
-  if (typeof a === 'string') {
-    const s = a.trim();
-    return s.includes(',') ? s.split(',')[0]!.trim() : (s.split(/\s+/).pop() ?? '');
-  }
-  if (a && typeof a === 'object') {
-    const o = a as Record<string, unknown>;
-    return text(o.last).trim() || text(o.name).trim();
-  }
-  return '';
-};
-
-/** "Arendt (1958)", "Arendt & Jaspers (1958)", "Arendt et al. (1958)"; the title without authors; "Quelle". */
-export function shortSource(doc: Rec | null | undefined): string {
-  if (!doc) return 'Quelle';
-  const meta = (doc.meta && typeof doc.meta === 'object' ? doc.meta : {}) as Record<string, unknown>;
-  const authors = Array.isArray(meta.authors) ? meta.authors : [];
-  const year = text(String(meta.year ?? '')).trim();
-  let head: string;
-  if (authors.length) {
-    head = lastName(authors[0]);
-    if (authors.length === 2) head += ` & ${lastName(authors[1])}`;
-    else if (authors.length > 2) head += ' et al.';
-  } else head = (text(meta.title) || text(doc.title)).slice(0, 40) || 'Quelle';
-  return year ? `${head} (${year})` : head;
 }
 
 /** Redraws `run` 120 ms after the last of these topics while the container is in the document. */

@@ -54,11 +54,13 @@ export function label(course: Rec, session: Rec, options: { long?: boolean } = {
   return topic ? `${head}${options.long ? ': ' : ' · '}${topic}` : head;
 }
 
+let dayFormat: Intl.DateTimeFormat | undefined;
+
 /** "Di., 10. März" for the session's date; "" without one. */
 export function dateLabel(session: Rec): string {
   const d = sessionDate(session);
   if (!d) return '';
-  return new Date(`${d}T00:00`).toLocaleDateString('de-DE', { weekday: 'short', day: 'numeric', month: 'short' });
+  return (dayFormat ??= new Intl.DateTimeFormat('de-DE', { weekday: 'short', day: 'numeric', month: 'short' })).format(new Date(`${d}T00:00`));
 }
 
 /** The board holding a session id (every board, not only courses with sessions). */

@@ -66,6 +66,22 @@ describe('the tools menu', () => {
       '# Weitergeben', 'Präsentieren', 'Erinnern …',
     ]);
   });
+
+  it.each([
+    ['mac', ['Nur noch Überschriften – ⌥⇧⌘←', '⌥⇧⌘→', '⇧⌘.']],
+    ['linux', ['Nur noch Überschriften – Strg+Alt+Umschalt+Links', 'Strg+Alt+Umschalt+Rechts', 'Strg+Umschalt+.']],
+  ])('the folding and focus keys are written as the %s menus write them', (platform, want) => {
+    document.documentElement.dataset.platform = platform;
+    try {
+      const editor = { commands: { setFoldAll: () => true, toggleFocusMode: () => true }, storage: {} } as never;
+      const hints = toolsEntries({ id: 'n', type: 'note' }, editor, null).flatMap((e) =>
+        e && typeof e === 'object' && 'label' in e && /Abschnitte|Fokus/.test(e.label) ? [e.hint] : [],
+      );
+      expect(hints).toEqual(want);
+    } finally {
+      delete document.documentElement.dataset.platform;
+    }
+  });
 });
 
 describe('snippets', () => {

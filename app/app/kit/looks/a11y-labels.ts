@@ -1,5 +1,6 @@
 // Accessibility labels for what views build without them: icon buttons get their tooltip as label, form
-// fields their placeholder, clickable rows a tab stop and the button role, toasts a polite live region.
+// fields their placeholder, clickable rows a tab stop and the button role, editors the role of a text field
+// and a name ("Notiztext" in a note view, else "Text"), toasts a polite live region.
 //
 // The pass runs once over the body when the document has loaded and then over every element added
 // anywhere: a mutation observer collects them, and one microtask per task labels each once. Existing
@@ -65,6 +66,13 @@ export function labelPass(root: Element): void {
     if (r.matches(NATIVE) || r.hasAttribute('tabindex') || r.closest(EDITABLE)) continue;
     r.setAttribute('tabindex', '0');
     if (!r.hasAttribute('role')) r.setAttribute('role', 'button');
+  }
+  // The editor is announced as a multi-line text field with a name: the note's text inside a note view.
+  for (const ed of within(root, '.ProseMirror')) {
+    if (!ed.hasAttribute('role')) ed.setAttribute('role', 'textbox');
+    if (!ed.hasAttribute('aria-multiline')) ed.setAttribute('aria-multiline', 'true');
+    if (ed.hasAttribute('aria-label') || ed.hasAttribute('aria-labelledby')) continue;
+    ed.setAttribute('aria-label', ed.closest('.pw-noteview, .note-view, .note') ? 'Notiztext' : 'Text');
   }
   for (const t of within(root, '.toast')) {
     if (t.hasAttribute('aria-live')) continue;

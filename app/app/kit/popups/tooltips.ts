@@ -62,7 +62,10 @@ export function installTooltips(doc: Document = document): void {
     const visibleText = collapse(c.textContent);
     if (!text && c.matches(LABEL_ONLY) && !visibleText) text = c.getAttribute('aria-label')?.trim() || '';
     if (!text) return '';
-    if (visibleText && (visibleText === text || (text.startsWith(visibleText) && text.length - visibleText.length < 3))) return '';
+    // A text cut with "…" shows less than it holds: there the tooltip with the whole text is wanted.
+    const h = c as HTMLElement;
+    const cut = h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 2;
+    if (!cut && visibleText && (visibleText === text || (text.startsWith(visibleText) && text.length - visibleText.length < 3))) return '';
     return text;
   }
 

@@ -8,6 +8,7 @@
 import type { Editor } from '@tiptap/core';
 import { el } from '../../kit/el';
 import { lineIcon } from '../../kit/looks/icons';
+import { keyHint } from '../../kit/popups/menu';
 import { chainHook, hook, hooks } from '../../store/hooks';
 import type { StoreRecord } from '../../store/types';
 import { blockJump, blockPicker } from './block-links';
@@ -94,7 +95,7 @@ export function toolsEntries(note: StoreRecord, editor: Editor | null, noteView:
     { icon: '☑️', label: 'Aufgaben in der Notiz finden …', hint: 'Offene Punkte als ToDos übernehmen – du wählst aus', run: () => findTasksDialog(note) },
     withWrite && '-',
     withWrite && { header: 'Schreiben mit KI' },
-    withWrite && { icon: '✍️', label: 'Weiterschreiben', hint: '⌥↩ · ein, zwei Sätze mit Belegen aus deiner Literatur', run: () => write!.continue?.(editor!) },
+    withWrite && { icon: '✍️', label: 'Weiterschreiben', hint: `${keyHint('⌥↩')} · ein, zwei Sätze mit Belegen aus deiner Literatur`, run: () => write!.continue?.(editor!) },
     withWrite && {
       icon: '💡',
       label: write!.autoOn?.() ? 'KI schreibt mit – ausschalten' : 'KI schreibt mit (beim Pausieren)',
@@ -104,8 +105,8 @@ export function toolsEntries(note: StoreRecord, editor: Editor | null, noteView:
     withWrite && { icon: '🔎', label: 'Belege prüfen', hint: 'Stimmen deine Aussagen mit den zitierten Stellen überein?', run: () => write!.review?.(editor!) },
     '-',
     { header: 'Übersicht' },
-    fold && { icon: '⊟', label: 'Alle Abschnitte einklappen', hint: 'Nur noch Überschriften – ⌥⇧⌘←', run: () => c.setFoldAll?.(true) },
-    fold && { icon: '⊞', label: 'Alle Abschnitte aufklappen', hint: '⌥⇧⌘→', run: () => c.setFoldAll?.(false) },
+    fold && { icon: '⊟', label: 'Alle Abschnitte einklappen', hint: `Nur noch Überschriften – ${keyHint('⌥⇧⌘←')}`, run: () => c.setFoldAll?.(true) },
+    fold && { icon: '⊞', label: 'Alle Abschnitte aufklappen', hint: keyHint('⌥⇧⌘→'), run: () => c.setFoldAll?.(false) },
     !paper &&
       typeof TG.__kvToggleNumbering === 'function' && {
         icon: '🔢',
@@ -114,7 +115,7 @@ export function toolsEntries(note: StoreRecord, editor: Editor | null, noteView:
         disabled: !editor,
         run: () => TG.__kvToggleNumbering?.(note, editor!),
       },
-    typeof c.toggleFocusMode === 'function' && { icon: '🎯', label: focusOn ? 'Fokus beenden' : 'Fokus auf aktuellen Abschnitt', hint: '⇧⌘.', run: () => c.toggleFocusMode?.() },
+    typeof c.toggleFocusMode === 'function' && { icon: '🎯', label: focusOn ? 'Fokus beenden' : 'Fokus auf aktuellen Abschnitt', hint: keyHint('⇧⌘.'), run: () => c.toggleFocusMode?.() },
     '-',
     { header: 'Weiterdenken' },
     { icon: '🧭', label: 'Was passt dazu?', hint: 'Notizen und Quellen zum selben Thema', run: () => similarDialog(note, editor) },

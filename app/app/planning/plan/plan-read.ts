@@ -59,6 +59,8 @@ const LINE_DATE_AT_MAX = 22;
 const FIRST_CELL_SHORT = 30;
 const YEAR_LINES = 40;
 const TITLE_SHARE_MIN = 0.6;
+/** The longest line an end heading can be ("Weiterfuehrende Literaturverzeichnis:"). */
+const END_HEADING_MAX = 40;
 
 /** Lower case, accents removed, "ß" as "ss": the form in which plan words and library words meet. */
 export function fold(text: string): string {
@@ -206,7 +208,7 @@ export function inferYear(lines: readonly string[], course: PlanCourse | null | 
   };
 }
 
-const cellsOf = (line: string): string[] => line.split(' | ');
+const cellsOf = (line: string): string[] => (line.includes(' | ') ? line.split(' | ') : [line]);
 
 function removeFirst(text: string, found: { at: number; len: number } | null): string {
   return found ? `${text.slice(0, found.at)} ${text.slice(found.at + found.len)}` : text;
@@ -365,7 +367,7 @@ export function parse(lines: readonly string[], course: PlanCourse | null | unde
   let count = 0;
   for (const line of flat) {
     if (!line) continue;
-    if (rows.length && END_HEADING.test(line)) break;
+    if (rows.length && line.length <= END_HEADING_MAX && END_HEADING.test(line)) break;
     const cells = cellsOf(line);
     let found = findDate(cells[0]!);
     if (!found && cells[0]!.length < FIRST_CELL_SHORT && cells.length > 1) found = findDate(cells[1]!);

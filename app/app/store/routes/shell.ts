@@ -40,6 +40,10 @@ import {
   startTimedJobs,
 } from '../startup';
 import { createTabs, type Tabs } from './tabs';
+import { installFullscreen } from './fullscreen';
+import { installKeyOverlay } from './key-overlay';
+import { installQuickLook, installTabPeek } from './previews';
+import { installCompact } from './compact';
 
 interface ShellBridge {
   platform?: string;
@@ -127,6 +131,11 @@ export function startShell(win: Window = window): Shell {
   sidebar.append(handle);
 
   // Load-time listeners.
+  installFullscreen(win);
+  installTabPeek(win);
+  installKeyOverlay(win);
+  installQuickLook(win);
+  installCompact(win);
   installErrorListeners(win, report);
   installClickMarks(win, (on) => tabs.setOpenInNewTab(on));
   installSidebarBehaviour(sidebar, edge, backdrop);

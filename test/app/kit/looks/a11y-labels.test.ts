@@ -20,6 +20,10 @@ describe('the labelling pass', () => {
     ['a clickable row becomes a button', '<div class="sb-item">Notizen</div>', '.sb-item', 'role', 'button'],
     ['a row in an editor stays as it is', '<div contenteditable="true"><span class="tagchip">#a</span></div>', '.tagchip', 'tabindex', null],
     ['a toast becomes a polite status', '<div class="toast">Gespeichert</div>', '.toast', 'aria-live', 'polite'],
+    ['an editor in a note view is the note\'s text', '<div class="note-view"><div class="ProseMirror"></div></div>', '.ProseMirror', 'aria-label', 'Notiztext'],
+    ['an editor elsewhere is a text', '<div class="cm"><div class="ProseMirror"></div></div>', '.ProseMirror', 'aria-label', 'Text'],
+    ['an editor is a multi-line field', '<div class="ProseMirror"></div>', '.ProseMirror', 'aria-multiline', 'true'],
+    ['an editor named by another element keeps that', '<div class="note-view"><div class="ProseMirror" aria-labelledby="h"></div></div>', '.ProseMirror', 'aria-label', null],
   ])('%s', (_name, markup, selector, attr, want) => {
     const box = html(markup);
     labelPass(box);
