@@ -87,7 +87,16 @@ try {
         const t0 = performance.now();
         const db = globalThis.__ox.state.db;
         const ev = db.events.map((e) => [e.id, e.title, e.start, e.end, !!e.allDay, e.location ?? '', String(e.notes ?? '').trim(), e.uid ? 1 : 0].join('|'));
-        const ts = db.tasks.filter((t) => /^\d{4}-\d{2}-\d{2}/.test(String(t.due ?? ''))).map((t) => [t.id, t.due, `☐ ${t.title}`, t.cal?.uid ? 1 : 0].join('|'));
+        // The same lines as the fingerprint's: done by the task's column, the board's title unless it is the main one.
+        const boards = new Map(db.boards.map((b) => [b.id, b]));
+        const ts = db.tasks
+          .filter((t) => /^\d{4}-\d{2}-\d{2}/.test(String(t.due ?? '')))
+          .map((t) => {
+            const b = boards.get(t.boardId);
+            const done = !!b?.columns?.find((c) => c.id === t.col)?.done;
+            const title = `${done ? '✓ ' : '☐ '}${String(t.title ?? '').trim() || 'ToDo'}${b && b.id !== 'b-main' ? ` · ${b.title}` : ''}`;
+            return [t.id, t.due, title, t.cal?.uid ? 1 : 0].join('|');
+          });
         const p = ['Korvamund', 'all', ev.sort().join('\n'), ts.sort().join('\n')].join('#');
         return p.length >= 0 ? performance.now() - t0 : 0;
       }),

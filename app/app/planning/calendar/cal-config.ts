@@ -100,10 +100,9 @@ export function extCalInfo(id: string): ExtCal | undefined {
   return all && typeof all === 'object' ? all[id] : undefined;
 }
 
-/** A task shows in the calendar: it has a due date and the scope takes it. */
-export function todoInScope(task: StoreRecord): boolean {
+/** A task shows in the calendar: it has a due date and the scope takes it (a loop passes the scope once). */
+export function todoInScope(task: StoreRecord, scope: string = calendarConfig().todos): boolean {
   if (!dueOf(task)) return false;
-  const scope = calendarConfig().todos;
   if (scope === 'none') return false;
   return scope === 'all' || isMine(task);
 }

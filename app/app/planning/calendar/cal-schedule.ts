@@ -17,7 +17,7 @@ import { dueOf } from '../dates';
 import { calendarConfig, systemCalendarThere, todoInScope } from './cal-config';
 import { forgetCalOwner, isCalOwner } from './cal-owner';
 import { dedupeLocalEvents, setSyncHooks, syncApplying, syncCalendar, syncRunning } from './cal-sync';
-import { todoCalTitle } from './ics';
+import { todoBoard, todoCalTitle, type TodoBoard } from './ics';
 
 type Rec = StoreRecord & Record<string, unknown>;
 
@@ -48,9 +48,12 @@ export function syncFingerprint(): string {
   const events = (state.db.events as Rec[]).map((e) =>
     [e.id, e.title, e.start, e.end, !!e.allDay, e.location ?? '', String(e.notes ?? '').trim(), e.uid ? 1 : 0].join('|'),
   );
-  const tasks = (state.db.tasks as Rec[]).filter((t) => todoInScope(t)).map((t) => {
+  const boards = new Map<unknown, TodoBoard>();
+  const tasks = (state.db.tasks as Rec[]).filter((t) => todoInScope(t, cfg.todos)).map((t) => {
     const c = t.cal as { uid?: unknown } | null | undefined;
-    return [t.id, dueOf(t), todoCalTitle(t), c?.uid ? 1 : 0].join('|');
+    let board = boards.get(t.boardId);
+    if (!board) boards.set(t.boardId, (board = todoBoard(t.boardId)));
+    return [t.id, dueOf(t), todoCalTitle(t, board), c?.uid ? 1 : 0].join('|');
   });
   return [cfg.calName, cfg.todos, events.sort().join('\n'), tasks.sort().join('\n')].join('#');
 }

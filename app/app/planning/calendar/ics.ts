@@ -8,7 +8,7 @@
 // cancelled one only excludes it. Every stored event carries the file's UID (`importUid`), so importing
 // the same file again adds nothing. A series from another time zone keeps that zone (`tz`), so it
 // repeats on that zone's days and hours. The export writes floating local times, CRLF, no folding.
-import { addEvents, getBoard, isDone, MAIN_BOARD, state } from '../../store';
+import { addEvents, columnsOf, getBoard, MAIN_BOARD, state } from '../../store';
 import type { StoreRecord } from '../../store/types';
 import { calendarOccurrences, escapeIcsText, readIcs } from '../../../system/calendar/ics-text';
 import { addDays, dueOf, localStamp, parseLocalDate, ymd } from '../dates';
@@ -58,10 +58,23 @@ const safeRule = (rule: string): string => rule.replace(/[^A-Za-z0-9=;,:+-]/g, '
 const oneLine = (s: string): string => s.replace(/[\r\n]+/g, ' ').trim();
 
 /** The to-do's calendar title: "☐ " or "✓ " (done), the title, and " · " with its project outside the main board. */
-export function todoCalTitle(task: StoreRecord): string {
-  const board = typeof task.boardId === 'string' ? getBoard(task.boardId) : undefined;
-  const project = board && board.id !== MAIN_BOARD ? ` · ${String(board.title ?? '')}` : '';
-  return `${isDone(task) ? '✓ ' : '☐ '}${String(task.title ?? '').trim() || 'ToDo'}${project}`;
+/** What a to-do's remote title takes from its board: the project part and the done columns. */
+export interface TodoBoard {
+  project: string;
+  done: ReadonlySet<string>;
+}
+
+export function todoBoard(boardId: unknown): TodoBoard {
+  const board = typeof boardId === 'string' ? getBoard(boardId) : undefined;
+  return {
+    project: board && board.id !== MAIN_BOARD ? ` · ${String(board.title ?? '')}` : '',
+    done: new Set(columnsOf(board).filter((c) => c.done).map((c) => c.id)),
+  };
+}
+
+/** "☐ Lesen · Hausarbeit"; a loop over many tasks passes each board's part, read once. */
+export function todoCalTitle(task: StoreRecord, board: TodoBoard = todoBoard(task.boardId)): string {
+  return `${board.done.has(task.col as string) ? '✓ ' : '☐ '}${String(task.title ?? '').trim() || 'ToDo'}${board.project}`;
 }
 
 const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && !!parseLocalDate(x)) : []);
