@@ -61,8 +61,9 @@ try {
   console.log(`longest task: ${m(withMods.longest).toFixed(0)} ms with the modules, ${m(bare.longest).toFixed(0)} ms bare (${ratio(m(withMods.longest), m(bare.longest)).toFixed(2)} ×; aim ≤ 1.15 ×, none over 50 ms from the modules)`);
   console.log(`re-render of 3,000 rows: ${m(withMods.render).toFixed(1)} ms through the scroll wrapper, ${m(withMods.bareRender).toFixed(1)} ms bare (${ratio(m(withMods.render), m(withMods.bareRender)).toFixed(2)} ×; aim ≤ 1.1 ×)`);
   const r = withMods.radius;
+  // KV_POLISH_EACH=1 (or a list of module names): the first frame with each module alone.
   if (process.env.KV_POLISH_EACH) {
-    for (const name of ['ziehgriffe', 'glass', 'kompakt', 'feinschliff', 'einheit', 'a11y']) {
+    for (const name of (process.env.KV_POLISH_EACH === '1' ? ['ziehgriffe', 'glass', 'kompakt', 'feinschliff', 'einheit', 'a11y'] : process.env.KV_POLISH_EACH.split(','))) {
       const fr = [];
       for (let i = 0; i < 3; i++) {
         await page.goto(`${base}?mods=${name}`);
