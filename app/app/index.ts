@@ -152,6 +152,7 @@ provideServices({
   calendarView: (el, options) => lazyView(() => import('./planning/calendar/calendar').then((m) => m.calendarView(el, options))),
   newEvent: () => void import('./planning/calendar/calendar').then((m) => m.eventDialog(null), (err) => reportError('calendar', err)),
   calendarSettings: () => void import('./planning/calendar/calendar').then((m) => m.calendarDialog(), (err) => reportError('calendar', err)),
+  slides: () => import('./reader-addons/folien').then((m) => m.slidesModule as unknown as Record<string, unknown>),
   marksWizard: (done?: unknown) =>
     void import('./views/settings/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });

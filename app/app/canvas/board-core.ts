@@ -105,13 +105,7 @@ export interface BoardCore {
   fitRoomNow(room: CanvasFrame, exclude?: ReadonlySet<string>): void;
 }
 
-/** Whether the keyboard focus lies in a text field, an editable element or the rich-text editor. */
-export function typingIn(target: EventTarget | null = document.activeElement): boolean {
-  const t = target instanceof Element ? target : null;
-  if (!t) return false;
-  if (t.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], .ProseMirror')) return true;
-  return (t as HTMLElement).isContentEditable === true;
-}
+export { typingIn } from '../kit/keys';
 
 /** ⌘ on the Mac; Ctrl stands for it on this platform. */
 export const cmdKey = (e: { metaKey: boolean; ctrlKey: boolean }): boolean => e.metaKey || e.ctrlKey;

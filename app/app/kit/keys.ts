@@ -57,3 +57,11 @@ export function modifierLabel(mod: 'Alt' | 'Shift' | 'CmdOrCtrl'): string {
 
 /** "Tab schließen (Strg+W)". */
 export const withKey = (text: string, accelerator: string): string => `${text} (${keyLabel(accelerator)})`;
+
+/** Whether a key press belongs to typing: the focus is in a field, an editable element or the note editor. */
+export function typingIn(target: EventTarget | null = document.activeElement): boolean {
+  const t = target instanceof Element ? target : null;
+  if (!t) return false;
+  if (t.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], .ProseMirror')) return true;
+  return (t as HTMLElement).isContentEditable === true;
+}

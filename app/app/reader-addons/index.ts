@@ -12,6 +12,10 @@ import { align, fingerprints, mapFromDeleted, pageCount, samePage } from './page
 import { deletePages, deleteUI, parsePages, remapData, removePages } from './seiten';
 import { installPageSync } from './page-sync';
 import { installReanchor } from './reanchor';
+import { installReaderTools } from './reader-tools';
+import { createLines } from './zeilen';
+import { FOLIEN_CSS, folienPane } from './folien-pane';
+import { openVaultPdf } from './pdf-open';
 import { context, cut as cutMarks, cutButton, cutExcerpt, cutText, subtractRects, ulMerge } from './cut-marks';
 
 /** The glyph hook; a failing member is logged under its tag and answers null, never breaking a selection. */
@@ -54,10 +58,13 @@ export function installReaderAddons(): void {
   Object.assign(pages, { fingerprints, samePage, align, mapFromDeleted, pageCount, removePages, remapData, parsePages, deleteUI, deletePages });
   installPageSync();
   installReanchor();
+  installReaderTools();
+  (g as { __kvLines?: unknown }).__kvLines = createLines(openVaultPdf);
+  (g as { __kvFolien?: unknown }).__kvFolien = folienPane;
   if (typeof document === 'undefined') return;
   const style = document.createElement('style');
   style.dataset.kvAddons = '';
-  style.textContent = MARK_SELECTION_CSS + OVERLAY_CSS;
+  style.textContent = MARK_SELECTION_CSS + OVERLAY_CSS + FOLIEN_CSS;
   document.head.append(style);
   watchSelection();
 }

@@ -92,21 +92,9 @@ export function printedPage(doc: Doc, n: number): string {
   return op ? String(op(doc, n)) : mappedPage(doc, n);
 }
 
-export function lsGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
+import { lsGet, lsSet } from '../kit/local-prefs';
 
-export function lsSet(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    /* storage full or off */
-  }
-}
+export { lsGet, lsSet };
 
 export const nowMs = () => performance.now();
 

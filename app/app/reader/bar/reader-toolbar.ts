@@ -10,6 +10,7 @@ import type { MenuItem } from '../../kit/popups/menu';
 import { isSlides, state } from '../../store';
 import { hook, hooks } from '../../store/hooks';
 import { withKey } from '../../kit/keys';
+import { onMac } from '../../kit/platform';
 import { showBookmarksMenu, toggleBookmark } from './bookmarks';
 import { G, type ReaderView } from '../reader-state';
 
@@ -158,7 +159,7 @@ export function readerToolbarItems(R: ReaderView, c: ReaderControls): ToolbarIte
       when: () => !!doc.zoteroKey,
     },
     { id: 'fav', label: 'Favorit', icon: '⭐', group: 'Quelle', el: c.fav, run: () => R.toggleFavourite() },
-    { id: 'readmode', label: withKey('Lesemodus', 'Ctrl+Cmd+L'), icon: '📖', group: 'Ansicht', run: () => plus('readMode'), when: () => !options.embedded },
+    { id: 'readmode', label: withKey('Lesemodus', onMac() ? 'Ctrl+Cmd+L' : 'Alt+CmdOrCtrl+L'), icon: '📖', group: 'Ansicht', run: () => plus('readMode'), when: () => !options.embedded },
     { id: 'autoscroll', label: withKey('Automatisch blättern', 'Shift+CmdOrCtrl+H'), icon: '↓', group: 'Ansicht', run: () => plus('autoScroll') },
     {
       id: 'pagecheck', label: 'Seitenzahlen prüfen', icon: '🔢', group: 'Prüfen & Texterkennung',

@@ -3,7 +3,8 @@
 // over the picture, and emptying far pages again. Two observers per slot tell which pages are on the
 // screen and which are near; a page is drawn at most once at a time and again when the scale changed.
 import { el } from '../../kit/el';
-import { hook } from '../../store/hooks';
+import { hook, hooks } from '../../store/hooks';
+import { isSlides } from '../../store';
 import { pageBadge } from '../../store/derived/page-labels';
 import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './layout';
 import type { OcrLine, PdfPageLike } from './pdf-cache';
@@ -408,6 +409,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
       frag.append(slot);
     }
     pagesEl.replaceChildren(frag);
+    addSlideBadges();
     relayoutPages();
     for (const p of S.pages) {
       visObs.observe(p.slot);
@@ -415,6 +417,21 @@ export function createReaderPages(R: ReaderView): PagesPart {
     }
     later(checkPageSizes, PAGE_SIZE_CHECK_MS);
     frame(centerPages);
+  }
+
+  /** Under each page of a slide deck the badge that links the slide into a note. */
+  function addSlideBadges(): void {
+    const slides = isSlides(doc) && !options.noSlideRef;
+    pagesEl.classList.toggle('slides', slides);
+    if (!slides) return;
+    const pages = S.pages;
+    void Promise.resolve(hooks().__ox?.slides())
+      .then((m) => {
+        const badge = (m as { slideBadge?: (d: unknown, n: number) => HTMLElement } | undefined)?.slideBadge;
+        if (!badge || S.destroyed || S.pages !== pages) return;
+        for (const p of pages) p.slot.append(badge(doc, p.n));
+      })
+      .catch((err) => console.warn('reader/slides', err));
   }
 
   async function checkPageSizes(): Promise<void> {
