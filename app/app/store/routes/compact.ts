@@ -134,6 +134,9 @@ export function installCompact(win: Window = window): { destroy(): void } {
 
   const applyWs = (cols: HTMLElement, sw: HTMLElement, p: Pane) => {
     cols.dataset.ph = p;
+    // The slot that holds the pane fills the area; the style sheet hides the others.
+    const kind = p === 'cv' ? 'canvas' : p;
+    for (const slot of cols.querySelectorAll<HTMLElement>('.pw-slot')) slot.classList.toggle('kv-ph-on', slot.dataset.pane === kind);
     markSwitch(sw, p);
     try {
       localStorage.setItem(PH_PANE_KEY, p);
