@@ -1,6 +1,6 @@
 // The reader tools on large inputs, each beside a bare reference in the same run:
 // - the page panel's thumbnails of a 900-page PDF in the real program (built main process, Debian's
-//   chromium), the panel scrolled from the first tile to the last until every tile near the view is
+//   chromium), the panel scrolled from the first tile to the last, one near band after the other, until every tile near the view is
 //   drawn, beside a bare pdf.js render of the same pages at 132 px in the same window; aims: at most
 //   1.2 ×, the kept canvases under 60 MB;
 // - sentence splitting of the longest GeoTopo page beside a bare `Intl.Segmenter` pass over the same
@@ -162,7 +162,8 @@ function crc32(buf) {
         const step = performance.now();
         while (near().some((t) => !t.querySelector('canvas')) && performance.now() - step < 15_000) await frame();
         if (body.scrollTop + body.clientHeight >= body.scrollHeight - 1) break;
-        body.scrollTop += body.clientHeight;
+        // The next screen whose near band (400 px above and below) begins where this one ended.
+        body.scrollTop += body.clientHeight + 800;
         await frame();
       }
       const panelMs = performance.now() - t0;

@@ -112,7 +112,8 @@ export async function continueWriting(editor: Editor | null | undefined, options
   if (req !== requests || !live(editor)) return;
   const g = kvAssist.get(editor)?.g;
   if (!g || g.id !== id || editor.state.selection.to !== pos) return;
-  let answer = clean(text);
+  // The proposal continues the paragraph: a line break in it would stand in the text as a bare character.
+  let answer = clean(text).replace(/\s*\n\s*/gu, ' ');
   if (!answer) {
     kvAssist.set(editor, { g: null });
     if (!auto) say(NO_PROPOSAL);

@@ -4,8 +4,9 @@
 //
 // Everything shown comes from `occurrences`; the week and day grids are week-grid.ts. The view keeps its
 // cursors (the month, the day or the week's Monday, the agenda's anchor and length) and redraws whole on
-// the store topics that can change what it shows, once per frame, never in the middle of a drag, and
-// not while one of its small dialogs is open. Scroll offsets survive a redraw in the same mode.
+// the store topics that can change what it shows, once per frame, never in the middle of a drag or while a
+// button is held on the view (a drag about to start would lose its element), and not while one of its small
+// dialogs is open. Scroll offsets survive a redraw in the same mode.
 import { syncOnView } from './cal-schedule';
 import { el } from '../../kit/el';
 import { chooseFiles, reportImport, type Refused } from '../../kit/inputs/files';
@@ -110,6 +111,9 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
   let weekScroll: number | null = null;
   let lastMode: CalMode | null = null;
   let dragging = false;
+  // A button held on the view: a redraw now would take the element a drag is about to start from.
+  let pressed = false;
+  let deferred = false;
   let frame = 0;
   let waiting: ReturnType<typeof setTimeout> | null = null;
   let gone = false;
@@ -188,6 +192,10 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
       frame = 0;
       if (gone) return;
       if (dragging) return;
+      if (pressed) {
+        deferred = true;
+        return;
+      }
       if (smallDialogOpen()) {
         if (!waiting) {
           waiting = setTimeout(() => {
@@ -209,6 +217,15 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
     if (topic === 'calendar' && calendarKey() === drawnKey) return;
     schedule();
   });
+
+  const released = (): void => {
+    pressed = false;
+    if (!deferred) return;
+    deferred = false;
+    schedule();
+  };
+  root.addEventListener('pointerdown', () => (pressed = true));
+  for (const type of ['pointerup', 'pointercancel', 'dragend']) window.addEventListener(type, released, true);
 
   // Calendar files dropped anywhere on the view are imported.
   root.addEventListener('dragover', (ev) => {
@@ -549,6 +566,7 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
     destroy() {
       gone = true;
       off();
+      for (const type of ['pointerup', 'pointercancel', 'dragend']) window.removeEventListener(type, released, true);
       if (frame) cancelAnimationFrame(frame);
       if (waiting) clearTimeout(waiting);
       closeDayPopover();

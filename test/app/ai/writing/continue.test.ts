@@ -1,50 +1,23 @@
 // @vitest-environment happy-dom
 // Continuing the text in a mounted editor with a scripted AI: what is sent, when the grey proposal is shown
 // or dropped, taking it over as one undo step, and when automatic continuation may propose.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installWritingHelp } from '../../../../app/app/ai/writing/install';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { autoFits, NOT_IN_PARAGRAPH, NO_PROPOSAL, toggleAuto, AUTO_KEY, attach } from '../../../../app/app/ai/writing/continue';
-import { forgetBags } from '../../../../app/app/ai/writing/grounding';
 import { kvAssist } from '../../../../app/app/editor/aids/hypothesis';
-import { installWriting } from '../../../../app/app/editor/writing';
 import type { NoteEditor } from '../../../../app/app/editor/create';
-import { destroyAll, mount, setRecords } from '../../editor/helpers';
+import { mount, setRecords } from '../../editor/helpers';
+import { doc, p, scriptedAi, settle, t, type J } from './fixtures';
 
-const G = globalThis as unknown as Record<string, any>;
-type J = Record<string, unknown>;
-const t = (text: string): J => ({ type: 'text', text });
-const p = (...content: J[]): J => ({ type: 'paragraph', ...(content.length ? { content } : {}) });
-const doc = (...content: J[]) => ({ type: 'doc', content });
-
-let toasts: string[];
-/** Resolves the pending AI request with a text. */
-let answer: (text: string | null) => void;
-let chat: ReturnType<typeof vi.fn>;
-
-beforeEach(() => {
-  installWriting();
-  installWritingHelp();
-  toasts = [];
-  G.__kvPlus = { toast: (m: string) => toasts.push(m) };
-  chat = vi.fn(() => new Promise<string | null>((r) => (answer = r)));
-  G.__kvAI = { ok: () => true, chat };
+const ai = scriptedAi();
+beforeEach(() =>
   setRecords({
     docs: [{ id: 'd1', meta: { authors: [{ last: 'Arendt' }], year: 1958 } }],
     excerpts: [{ id: 'x1', docId: 'd1', page: 12, text: 'Handeln geschieht zwischen Menschen.', updatedAt: 1 }],
-  });
-});
-afterEach(() => {
-  destroyAll();
-  for (const h of ['__kvPlus', '__kvAI', '__kvWrite']) delete G[h];
-  setRecords({});
-  forgetBags();
-  localStorage.clear();
-  vi.useRealTimers();
-});
+  }),
+);
 
 const key = (ed: NoteEditor, k: string, more: KeyboardEventInit = {}) =>
   ed.view.dom.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true, ...more }));
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const ghost = (ed: NoteEditor) => kvAssist.get(ed)?.g ?? null;
 
 describe('continue writing', () => {
@@ -52,7 +25,7 @@ describe('continue writing', () => {
     const ed = mount(doc({ type: 'codeBlock', content: [t('let a = 1;')] }) as never);
     ed.commands.focus('end');
     key(ed, 'Enter', { altKey: true });
-    expect([toasts, chat.mock.calls.length]).toEqual([[NOT_IN_PARAGRAPH], 0]);
+    expect([ai.toasts, ai.chat.mock.calls.length]).toEqual([[NOT_IN_PARAGRAPH], 0]);
   });
 
   it('sends the title, the passages and the text before the cursor; shows the answer with its chip; Tab takes it over, one undo removes it', async () => {
@@ -61,13 +34,13 @@ describe('continue writing', () => {
     ed.commands.focus('end');
     key(ed, 'j', { ctrlKey: true });
     expect(ed.view.dom.querySelector('.kv-ghost-busy')?.textContent).toBe('✦ schreibt mit deinen Quellen …');
-    const [messages, options] = chat.mock.calls[0];
+    const [messages, options] = ai.chat.mock.calls[0];
     expect(messages[1].content).toBe(
       'Titel der Notiz: Politik\n\nQuellenstellen aus der Literatur:\n[1] Arendt, 1958, S. 12: „Handeln geschieht zwischen Menschen.“\n\n' +
         'Bisheriger Text (endet genau am Cursor):\nHandeln unter Menschen',
     );
     expect(options).toMatchObject({ max: 380, label: 'KI schreibt weiter', key: 'write' });
-    answer('Antwort: „Das gilt weiter [1]. Auch [3].“');
+    ai.answer('Antwort: „Das gilt weiter [1]. Auch [3].“');
     await settle();
     expect(ed.view.dom.querySelector('.kv-ghost')!.textContent).toBe(' Das gilt weiter (Arendt, 1958, S. 12). Auch.⇥ übernehmen · esc');
     expect(ed.view.dom.querySelector('.kv-ghost-cite')!.getAttribute('title')).toBe('„Handeln geschieht zwischen Menschen.“');
@@ -86,19 +59,19 @@ describe('continue writing', () => {
     const ed = mount(doc(p(t('Erstens'))) as never);
     ed.commands.focus('end');
     key(ed, 'Enter', { altKey: true });
-    answer(', zweitens.');
+    ai.answer(', zweitens.\n\nDrittens.');
     await settle();
-    expect(ghost(ed)!.segs).toEqual([{ t: 'text', v: ', zweitens.' }]);
+    expect(ghost(ed)!.segs).toEqual([{ t: 'text', v: ', zweitens. Drittens.' }]);
     key(ed, 'Escape');
     expect(ghost(ed)).toBeNull();
     key(ed, 'Enter', { altKey: true });
-    answer('  "" ');
+    ai.answer('  "" ');
     await settle();
-    expect([ghost(ed), toasts]).toEqual([null, [NO_PROPOSAL]]);
+    expect([ghost(ed), ai.toasts]).toEqual([null, [NO_PROPOSAL]]);
     const empty = mount(doc(p()) as never);
     empty.commands.focus('end');
     key(empty, 'Enter', { altKey: true });
-    expect(chat.mock.calls[2][0][1].content).toBe('Keine passenden Quellenstellen – schreibe ohne Quellenangaben.\n\nBisheriger Text (endet genau am Cursor):\n(noch leer)');
+    expect(ai.chat.mock.calls[2][0][1].content).toBe('Keine passenden Quellenstellen – schreibe ohne Quellenangaben.\n\nBisheriger Text (endet genau am Cursor):\n(noch leer)');
   });
 
   it('typing while the AI writes drops the ghost, and the late answer changes nothing; neither enters the undo history', async () => {
@@ -107,7 +80,7 @@ describe('continue writing', () => {
     key(ed, 'Enter', { altKey: true });
     ed.commands.insertContent('!');
     expect(ghost(ed)).toBeNull();
-    answer('Weiter.');
+    ai.answer('Weiter.');
     await settle();
     expect([ghost(ed), ed.getText()]).toEqual([null, 'Ein Satz!']);
     ed.commands.undo();
@@ -118,12 +91,12 @@ describe('continue writing', () => {
     const ed = mount(doc(p(t('Ein Satz'))) as never);
     ed.commands.focus('end');
     key(ed, 'Enter', { altKey: true });
-    const first = answer;
+    const first = ai.answer;
     key(ed, 'Enter', { altKey: true });
     first('Alt.');
     await settle();
     expect(ghost(ed)?.busy).toBe(true);
-    answer('Neu.');
+    ai.answer('Neu.');
     await settle();
     expect(ghost(ed)?.segs).toEqual([{ t: 'text', v: ' Neu.' }]);
     ed.commands.setTextSelection(2);
@@ -133,7 +106,7 @@ describe('continue writing', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     ed.view.dom.focus();
     key(ed, 'Escape');
-    answer('Zu spät.');
+    ai.answer('Zu spät.');
     await settle();
     expect(ghost(ed)).toBeNull();
   });
@@ -147,7 +120,7 @@ describe('continue writing', () => {
     expect(JSON.stringify(ed.getJSON())).toContain('"bulletList","content":[{"type":"listItem","content":[{"type":"paragraph","content":[{"type":"text","text":"zwei"}]}]}]');
     ed.commands.focus('end');
     key(ed, 'Enter', { altKey: true });
-    answer('drei');
+    ai.answer('drei');
     await settle();
     ed.view.dom.querySelector('.kv-ghost')!.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
     expect(ed.getText()).toContain('zwei drei');
@@ -175,7 +148,7 @@ describe('automatic continuation', () => {
     const ed = at(p(t('Ein längerer Absatz über das Handeln')));
     ed.commands.insertContent('.');
     vi.advanceTimersByTime(2000);
-    expect(chat).not.toHaveBeenCalled();
+    expect(ai.chat).not.toHaveBeenCalled();
     toggleAuto();
     expect(localStorage.getItem(AUTO_KEY)).toBe('1');
     attach(ed);
@@ -183,14 +156,14 @@ describe('automatic continuation', () => {
     Object.defineProperty(ed, 'isFocused', { get: () => true, configurable: true });
     ed.commands.insertContent(' Mehr.');
     vi.advanceTimersByTime(1599);
-    expect(chat).not.toHaveBeenCalled();
+    expect(ai.chat).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    expect(chat).toHaveBeenCalledTimes(1);
-    expect(chat.mock.calls[0][1].prog).toBeTruthy();
-    answer('Weiter.');
+    expect(ai.chat).toHaveBeenCalledTimes(1);
+    expect(ai.chat.mock.calls[0][1].prog).toBeTruthy();
+    ai.answer('Weiter.');
     await vi.advanceTimersByTimeAsync(0);
     kvAssist.accept(ed);
     vi.advanceTimersByTime(2000);
-    expect(chat).toHaveBeenCalledTimes(1);
+    expect(ai.chat).toHaveBeenCalledTimes(1);
   });
 });

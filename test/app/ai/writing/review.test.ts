@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 // The citation review: which paragraphs become claims and which passages their citations get, reading
 // the AI's verdicts, and the wavy marks that follow edits and stay view state.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installWritingHelp } from '../../../../app/app/ai/writing/install';
-import { forgetBags } from '../../../../app/app/ai/writing/grounding';
+import { describe, expect, it } from 'vitest';
 import { findingsFrom, firstPage, gatherClaims, NO_CITATIONS, NO_PASSAGES, passagesOf, review } from '../../../../app/app/ai/writing/review';
 import { kvAssist } from '../../../../app/app/editor/aids/hypothesis';
-import { installWriting } from '../../../../app/app/editor/writing';
 import { emit } from '../../../../app/app/store';
-import { destroyAll, mount, setRecords as setAll } from '../../editor/helpers';
+import { mount, setRecords as setAll } from '../../editor/helpers';
+import { cite, doc, p, scriptedAi, t, type J } from './fixtures';
 
 /** Records as the store announces them, so its groupings are built again. */
 const setRecords = (records: Parameters<typeof setAll>[0]): void => {
@@ -16,32 +14,7 @@ const setRecords = (records: Parameters<typeof setAll>[0]): void => {
   emit('excerpts');
 };
 
-const G = globalThis as unknown as Record<string, any>;
-type J = Record<string, unknown>;
-const t = (text: string): J => ({ type: 'text', text });
-const p = (...content: J[]): J => ({ type: 'paragraph', ...(content.length ? { content } : {}) });
-const doc = (...content: J[]) => ({ type: 'doc', content });
-const cite = (attrs: J): J => ({ type: 'citation', attrs });
-
-let toasts: string[];
-let chat: ReturnType<typeof vi.fn>;
-let ready = true;
-beforeEach(() => {
-  installWriting();
-  installWritingHelp();
-  toasts = [];
-  ready = true;
-  G.__kvPlus = { toast: (m: string) => toasts.push(m) };
-  chat = vi.fn(async () => null);
-  G.__kvAI = { ok: () => ready, chat };
-});
-afterEach(() => {
-  destroyAll();
-  for (const h of ['__kvPlus', '__kvAI', '__kvWrite']) delete G[h];
-  setRecords({});
-  forgetBags();
-  document.body.innerHTML = '';
-});
+const ai = scriptedAi();
 
 const ex = (id: string, page: number, text: string, docId = 'd1') => ({ id, docId, page, text, updatedAt: 1 });
 
@@ -90,20 +63,20 @@ describe('reading the verdicts', () => {
     await review(ed);
     ed.commands.setContent(doc(p(t('Macht'), cite({ docId: 'd1', page: '3' }))) as never);
     await review(ed);
-    expect(toasts).toEqual([NO_CITATIONS, NO_PASSAGES]);
+    expect(ai.toasts).toEqual([NO_CITATIONS, NO_PASSAGES]);
     setRecords({ docs: [{ id: 'd1' }], excerpts: [ex('a', 3, 'Macht')] });
-    ready = false;
+    ai.ready = false;
     await review(ed);
-    expect(chat.mock.calls).toEqual([[[], {}]]);
+    expect(ai.chat.mock.calls).toEqual([[[], {}]]);
   });
 
   it('sends only the claims with passages, numbered from 0; marks the doubtful one, which follows edits and leaves the undo history alone', async () => {
     setRecords({ docs: [{ id: 'd1', meta: { authors: [{ last: 'Arendt' }], year: 1958 } }], excerpts: [ex('a', 3, 'Macht entsteht gemeinsam.')] });
     const ed = mount(doc(p(t('Ohne Stelle'), cite({ key: 'z' })), p(t('Macht ist Gewalt.'), cite({ docId: 'd1', page: '3' })), p(t('Rest'))) as never);
-    chat.mockResolvedValueOnce(JSON.stringify({ items: [{ i: 0, level: 'ueberzogen', why: 'Geht zu weit.' }] }));
+    ai.chat.mockResolvedValueOnce(JSON.stringify({ items: [{ i: 0, level: 'ueberzogen', why: 'Geht zu weit.' }] }));
     await review(ed);
-    expect(chat.mock.calls[0][0][1].content).toBe('Aussage 0: Macht ist Gewalt. [Q1]\n  [Q1] (Arendt, 1958, S. 3): „Macht entsteht gemeinsam.“');
-    expect(chat.mock.calls[0][1]).toMatchObject({ json: true, max: 2200, label: 'KI prüft deine Belege', key: 'review' });
+    expect(ai.chat.mock.calls[0][0][1].content).toBe('Aussage 0: Macht ist Gewalt. [Q1]\n  [Q1] (Arendt, 1958, S. 3): „Macht entsteht gemeinsam.“');
+    expect(ai.chat.mock.calls[0][1]).toMatchObject({ json: true, max: 2200, label: 'KI prüft deine Belege', key: 'review' });
     const mark = ed.view.dom.querySelector('.kv-rv')!;
     expect([mark.className, mark.getAttribute('title'), mark.getAttribute('data-rv')]).toEqual(['kv-rv kv-rv-ueberzogen', 'Überzogen: Geht zu weit.', '0']);
     expect(document.querySelector('[role="dialog"][aria-label="Belege prüfen"] .kvw-sum')!.textContent).toBe('1 · Überzogen');
@@ -118,5 +91,25 @@ describe('reading the verdicts', () => {
     ed.commands.deleteRange({ from: now.from - 1, to: now.to + 2 });
     expect(kvAssist.get(ed)!.rv).toEqual([]);
     expect(JSON.stringify(ed.getJSON())).not.toContain('kv-rv');
+  });
+
+  it('a dialog entry puts the cursor at its mark; "Markierungen entfernen" and Esc close it', async () => {
+    setRecords({ docs: [{ id: 'd1' }], excerpts: [ex('a', 3, 'Macht entsteht gemeinsam.')] });
+    const ed = mount(doc(p(t('Erster Satz.'), cite({ xid: 'a' })), p(t('Zweiter Satz.'), cite({ xid: 'a' }))) as never);
+    const verdicts = JSON.stringify({ items: [{ i: 0, level: 'ok', why: 'passt' }, { i: 1, level: 'widerspruch', why: 'Gegenteil' }] });
+    ai.chat.mockResolvedValue(verdicts);
+    await review(ed);
+    const dialog = () => document.querySelector('[aria-label="Belege prüfen"]');
+    const entries = [...dialog()!.querySelectorAll<HTMLElement>('.kvw-rv-entry')];
+    expect(entries.map((e) => e.querySelector('.kvw-lv')!.textContent)).toEqual(['Widerspricht der Quelle', 'Stimmt']);
+    ed.commands.insertContentAt(1, 'Neu: ');
+    entries[0].click();
+    expect([dialog(), ed.state.selection.from]).toEqual([null, kvAssist.get(ed)!.rv[0].from]);
+    await review(ed);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(dialog()).toBeNull();
+    await review(ed);
+    [...dialog()!.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === 'Markierungen entfernen')!.click();
+    expect([dialog(), kvAssist.get(ed)!.rv]).toEqual([null, []]);
   });
 });

@@ -2,46 +2,16 @@
 // Rewriting a selection and finding a source in a mounted editor with a scripted AI: the citations of the
 // selection survive every answer, how the answer replaces or joins the selection, a note changed
 // meanwhile, and the source finder's claim, picks and inserted citation.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installWritingHelp } from '../../../../app/app/ai/writing/install';
-import { forgetBags } from '../../../../app/app/ai/writing/grounding';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { answerParas, applyRewrite, CHANGED, edit, readSel, REPLACED, selMenu } from '../../../../app/app/ai/writing/rewrite';
 import { CITATION_SET, claimOf, CLAIM_TOO_SHORT, findSource, KEYWORDS_ONLY, NO_CANDIDATES, NONE_FITS } from '../../../../app/app/ai/writing/source';
-import { installWriting } from '../../../../app/app/editor/writing';
 import type { NoteEditor } from '../../../../app/app/editor/create';
-import { destroyAll, mount, setRecords } from '../../editor/helpers';
+import { mount, setRecords } from '../../editor/helpers';
+import { cite, doc, p, scriptedAi, settle, t } from './fixtures';
 
-const G = globalThis as unknown as Record<string, any>;
-type J = Record<string, unknown>;
-const t = (text: string): J => ({ type: 'text', text });
-const p = (...content: J[]): J => ({ type: 'paragraph', ...(content.length ? { content } : {}) });
-const doc = (...content: J[]) => ({ type: 'doc', content });
-const cite = (attrs: J): J => ({ type: 'citation', attrs });
+const ai = scriptedAi();
+beforeEach(() => setRecords({ docs: [{ id: 'd1', meta: { authors: [{ last: 'Arendt' }], year: 1958 } }] }));
 
-let toasts: string[];
-let chat: ReturnType<typeof vi.fn>;
-let answer: (text: string | null) => void;
-let ready = true;
-
-beforeEach(() => {
-  installWriting();
-  installWritingHelp();
-  toasts = [];
-  ready = true;
-  G.__kvPlus = { toast: (m: string) => toasts.push(m) };
-  chat = vi.fn(() => new Promise<string | null>((r) => (answer = r)));
-  G.__kvAI = { ok: () => ready, chat };
-  setRecords({ docs: [{ id: 'd1', meta: { authors: [{ last: 'Arendt' }], year: 1958 } }] });
-});
-afterEach(() => {
-  destroyAll();
-  for (const h of ['__kvPlus', '__kvAI', '__kvWrite']) delete G[h];
-  setRecords({});
-  forgetBags();
-  document.body.innerHTML = '';
-});
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const selectAll = (ed: NoteEditor, from: number, to: number) => ed.commands.setTextSelection({ from, to });
 const shape = (paras: ReturnType<typeof answerParas>) => paras.map((segs) => segs.map((s) => (s.t === 'cite' ? `cite ${String(s.attrs?.docId ?? s.attrs?.key ?? s.x)}` : s.v)).join('|'));
 
@@ -74,7 +44,7 @@ describe('applying a rewrite', () => {
     const sel = readSel(ed);
     expect(applyRewrite(ed, sel, ed.state.doc, paras2, 'replace')).toBe(true);
     expect(ed.getJSON().content!.map((b) => (b.content ?? []).map((c) => (c as { text?: string }).text))).toEqual(expected);
-    expect(toasts).toEqual([REPLACED]);
+    expect(ai.toasts).toEqual([REPLACED]);
   });
 
   it('"Darunter einfügen" in a list item puts the paragraphs after the item\'s paragraph', () => {
@@ -93,7 +63,7 @@ describe('applying a rewrite', () => {
     const paras = answerParas('Neu ⟦1⟧', sel.cites, []);
     ed.commands.insertContentAt(1, 'x');
     expect(applyRewrite(ed, sel, before, paras, 'replace')).toBe(false);
-    expect([ed.getText(), toasts]).toEqual(['xAlt ', [CHANGED]]);
+    expect([ed.getText(), ai.toasts]).toEqual(['xAlt ', [CHANGED]]);
     ed.commands.undo();
     expect(applyRewrite(ed, sel, before, paras, 'replace')).toBe(true);
     expect(ed.getJSON().content![0].content).toEqual([t('Neu '), cite(expect.objectContaining({ key: 'zot1', label: '(Müller 2000)', docId: null }))]);
@@ -103,12 +73,12 @@ describe('applying a rewrite', () => {
     const ed = mount(doc(p(t('Macht ist Gewalt'), cite({ docId: 'd1', page: '3' }), t('.'))) as never);
     selectAll(ed, 1, ed.state.doc.content.size - 1);
     void edit(ed, 'kurz');
-    const [messages, options] = chat.mock.calls[0];
+    const [messages, options] = ai.chat.mock.calls[0];
     expect(messages[0].content).toContain('Kürze deutlich');
     expect(messages[1].content).toBe('Text:\nMacht ist Gewalt ⟦1⟧.');
     expect(options).toMatchObject({ label: 'KI überarbeitet die Markierung', key: 'edit', max: 200 + 2 * 'Macht ist Gewalt ⟦1⟧.'.length });
     expect(document.querySelector('.kvw-pop')!.textContent).toContain('KI arbeitet …');
-    answer('Macht ≠ Gewalt.');
+    ai.answer('Macht ≠ Gewalt.');
     await settle();
     const pop = document.querySelector('.kvw-pop')!;
     expect(pop.querySelector('.kvw-prev')!.textContent).toBe('Macht ≠ Gewalt. (Arendt, 1958, S. 3)');
@@ -124,12 +94,12 @@ describe('applying a rewrite', () => {
     const ed = mount(doc(p(t('Etwas Text'))) as never);
     selectAll(ed, 1, 6);
     void edit(ed, 'umf');
-    answer('  „“ ');
+    ai.answer('  „“ ');
     await settle();
     expect(document.querySelector('.kvw-pop')!.textContent).toContain('Kein Ergebnis – bitte noch einmal versuchen.');
     ed.commands.setTextSelection(2);
     selMenu(ed, 10, 10);
-    expect([toasts, document.querySelector('.kvw-menu')]).toEqual([['Erst Text markieren'], null]);
+    expect([ai.toasts, document.querySelector('.kvw-menu')]).toEqual([['Erst Text markieren'], null]);
   });
 });
 
@@ -148,7 +118,7 @@ describe('finding a source', () => {
     const ed = mount(doc(p(t('Kurz 12'))) as never);
     ed.commands.focus('end');
     await findSource(ed);
-    expect(toasts).toEqual([CLAIM_TOO_SHORT]);
+    expect(ai.toasts).toEqual([CLAIM_TOO_SHORT]);
     ed.commands.insertContent(' und mehr');
     await findSource(ed);
     expect(document.querySelector('.kvw-pop')!.textContent).toContain(NO_CANDIDATES);
@@ -162,14 +132,14 @@ describe('finding a source', () => {
     const pop = () => document.querySelector('.kvw-pop')!;
     expect(pop().querySelectorAll('.kvw-src')).toHaveLength(5);
     expect(pop().textContent).toContain('✦ KI prüft, welche Stellen die Aussage stützen …');
-    expect(chat.mock.calls[0][0][1].content.split('\n').filter((l: string) => l.startsWith('['))).toHaveLength(10);
-    answer('```json\n{"picks":[{"n":11,"fit":"stark","why":"x"},{"n":3,"fit":"teilweise","why":"Nur zum Teil."},{"n":1,"fit":"stark","why":"Genau das."}]}\n```');
+    expect(ai.chat.mock.calls[0][0][1].content.split('\n').filter((l: string) => l.startsWith('['))).toHaveLength(10);
+    ai.answer('```json\n{"picks":[{"n":11,"fit":"stark","why":"x"},{"n":3,"fit":"teilweise","why":"Nur zum Teil."},{"n":1,"fit":"stark","why":"Genau das."}]}\n```');
     await done;
     const rows = [...pop().querySelectorAll('.kvw-src')];
     expect(rows.map((r) => r.querySelector('.kvw-src-m')!.textContent)).toEqual(['(Arendt, 1958, S. 3)passt teilweiseNur zum Teil.', '(Arendt, 1958, S. 1)passt gutGenau das.']);
     (rows[1] as HTMLElement).click();
     expect(ed.getJSON().content![0].content).toEqual([t('Die Macht entsteht gemeinsam. '), cite(expect.objectContaining({ docId: 'd1', page: '1', xid: 'x1' }))]);
-    expect([toasts, document.querySelector('.kvw-pop')]).toEqual([[CITATION_SET], null]);
+    expect([ai.toasts, document.querySelector('.kvw-pop')]).toEqual([[CITATION_SET], null]);
   });
 
   it('no pick or a failed request lists three similar ones; without AI the keyword order says so', async () => {
@@ -177,13 +147,13 @@ describe('finding a source', () => {
     const ed = mount(doc(p(t('Die Macht entsteht gemeinsam.'))) as never);
     ed.commands.focus('end');
     const done = findSource(ed);
-    answer(null);
+    ai.answer(null);
     await done;
     expect(document.querySelector('.kvw-pop')!.textContent).toContain(NONE_FITS);
     expect(document.querySelectorAll('.kvw-src')).toHaveLength(3);
-    ready = false;
+    ai.ready = false;
     await findSource(ed);
     expect(document.querySelector('.kvw-pop')!.textContent).toContain(KEYWORDS_ONLY);
-    expect(chat).toHaveBeenCalledTimes(1);
+    expect(ai.chat).toHaveBeenCalledTimes(1);
   });
 });

@@ -53,6 +53,24 @@ describe('the month', () => {
     expect($$('.mg-wd').map((n) => n.textContent)).toEqual(['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So']);
   });
 
+  it('a change while a button is held on the view waits for its release: the element a drag would start from stays', async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    seed({ events: [ev('e1', 'Gutachten', '2026-03-10T10:15', '2026-03-10T11:45')] }, { calMode: 'month' });
+    view = calendarView(host, { date: '2026-03-10' });
+    const chip = $('.cal-ev')!;
+    chip.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    state.db.events.push(ev('e2', 'Sitzung', '2026-03-11', '2026-03-12'));
+    emit('events');
+    await frame();
+    await frame();
+    expect(chip.isConnected).toBe(true);
+    expect($$('.cal-ev').map((n) => n.textContent)).toEqual([expect.stringContaining('Gutachten')]);
+    window.dispatchEvent(new PointerEvent('pointerup'));
+    await frame();
+    await frame();
+    expect($$('.cal-ev')).toHaveLength(2);
+  });
+
   it('a day with five items shows four and "+1 weitere", whose popover lists all with "Tag zeigen" and "Woche zeigen"', async () => {
     seed(
       {
