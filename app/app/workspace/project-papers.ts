@@ -6,6 +6,7 @@
 // tab and paper shown go into the current route, so back and forward show the same view, and into the
 // board's `ui` (`papersTab`, `paper`), which is saved 400 ms after a change, and only after a change.
 import { el } from '../kit/el';
+import { SOFT_COLORS } from '../kit/looks/colors';
 import { getBoard, getDoc, noteTitle, save, touch } from '../store';
 import { hooks, type ViewInstance } from '../store/hooks';
 import { service } from '../store/services';
@@ -25,17 +26,8 @@ export const TABS: ReadonlyArray<[PapersTab, string]> = [
 export const UI_SAVE_MS = 400;
 const DAY_MS = 86_400_000;
 const UNITS: Record<string, string> = { pages: 'Seiten', words: 'Wörter', chars: 'Zeichen' };
-const DOT: Record<string, string> = {
-  yellow: '#f5d93f',
-  red: '#ee9b9b',
-  green: '#9dcf96',
-  blue: '#8fc3e8',
-  purple: '#bfb0ec',
-  pink: '#e8afe9',
-  orange: '#f39445',
-  gray: '#c4c4c6',
-};
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const dotColor = (c: string): string => (Object.hasOwn(SOFT_COLORS, c) ? SOFT_COLORS[c as keyof typeof SOFT_COLORS] : SOFT_COLORS.yellow);
 const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 const isTab = (v: unknown): v is PapersTab => TABS.some(([k]) => k === v);
 const go = (route: Record<string, unknown>): void => hooks().__ox?.go(route as Route);
@@ -328,7 +320,7 @@ export function papersPage(container: HTMLElement, route: Route): ViewInstance {
             return el(
               'button',
               { type: 'button', class: 'pv2-row', onclick: () => doc && go({ view: 'reader', id: doc.id, opts: { excerpt: x.id } }) },
-              el('span', { class: 'pv2-dot', style: { background: DOT[text(x.color)] ?? DOT.yellow } }),
+              el('span', { class: 'pv2-dot', style: { background: dotColor(text(x.color)) } }),
               el('span', { class: 'pv2-rt' }, text(x.text) || text(x.comment) || 'Auszug'),
               el('span', { class: 'muted small' }, shortSource(doc)),
             );

@@ -10,7 +10,7 @@ import { openModal } from '../../kit/reach';
 import { addNote, emit, state, updateNote } from '../../store';
 import { inheritNoteProps } from '../../store/note-props';
 import type { StoreRecord } from '../../store/types';
-import { sessionNumber } from '../../planning/sessions';
+import { sessionNumber } from '../../store/derived/sessions';
 import { BLOCK_GLYPHS, blockPlainText } from '../doc-text';
 import { showToast } from '../reach';
 
