@@ -115,6 +115,44 @@ export async function writeAtomic(file: string, text: string): Promise<void> {
   }
 }
 
+const LINK_QUEUE_MAX = 5;
+const LINK_DELIVER_MS = 50;
+const ID_RE = /^[A-Za-z0-9_.:-]{1,80}$/;
+const RECORD_LINKS: Readonly<Record<string, string>> = { notiz: 'note', arbeit: 'note', projekt: 'project', aufgabe: 'task', zitat: 'excerpt' };
+const LIST_LINKS: Readonly<Record<string, string>> = { notizen: 'notes', arbeiten: 'papers', projekte: 'projects', aufgaben: 'tasks', eingang: 'inbox', tagesnotiz: 'daily' };
+const NEW_LINKS: Readonly<Record<string, string>> = { notiz: 'note', aufgabe: 'task', termin: 'event', arbeit: 'paper' };
+
+/** The checked target of a `korvamund://` link, or null for any other link. */
+export function parseLink(link: unknown): Record<string, unknown> | null {
+  let url: URL;
+  try {
+    url = new URL(String(link));
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'korvamund:') return null;
+  let parts: string[];
+  try {
+    parts = [url.hostname, ...url.pathname.split('/')].map((p) => decodeURIComponent(p)).filter(Boolean);
+  } catch {
+    return null;
+  }
+  const [head, ...rest] = parts;
+  const what = (head ?? '').toLowerCase();
+  if (what in RECORD_LINKS) return rest.length === 1 && ID_RE.test(rest[0]) ? { kind: RECORD_LINKS[what], id: rest[0] } : null;
+  if (rest.length === 0 && what in LIST_LINKS) return { kind: LIST_LINKS[what] };
+  if (rest.length === 0 && what === 'kalender') {
+    const date = url.searchParams.get('datum') ?? '';
+    return /^\d{4}-\d{2}-\d{2}$/.test(date) ? { kind: 'calendar', date } : { kind: 'calendar' };
+  }
+  if (rest.length === 0 && what === 'lernen') {
+    const deck = (url.searchParams.get('stapel') ?? '').replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 120);
+    return { kind: 'learn', start: url.searchParams.get('start') === '1', ...(deck ? { deck } : {}) };
+  }
+  if (what === 'neu' && rest.length === 1 && Object.hasOwn(NEW_LINKS, rest[0])) return { kind: 'new', what: NEW_LINKS[rest[0]] };
+  return null;
+}
+
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
@@ -129,6 +167,23 @@ export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
 
   // The page of the latest ready from the main window: the one receiver of actions and links.
   let mainPage: HostWindow | null = null;
+  const links: Array<Record<string, unknown>> = [];
+  const liveReceiver = (): HostWindow | null => (mainPage && !mainPage.isDestroyed() ? mainPage : null);
+
+  function focusMain(): void {
+    try {
+      opts.mainWindow()?.focus();
+    } catch {
+      // bringing it forward is a courtesy
+    }
+  }
+
+  function deliverLinks(): void {
+    const page = liveReceiver();
+    if (!page || links.length === 0) return;
+    focusMain();
+    for (const target of links.splice(0)) page.send('widgets:open', target);
+  }
   const hashes = new Map<string, string>();
   const handedOver = new Map<string, string>();
   let applied: Array<{ id: string; t: number }> = [];
@@ -228,15 +283,24 @@ export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
       reg.handle('widgets:ready', (sender) => {
         if (isExtraWindow(sender)) return { enabled: false, publisher: false };
         mainPage = sender;
+        setTimeout(deliverLinks, LINK_DELIVER_MS).unref?.();
         return { enabled, publisher: true };
       });
       reg.handle('widgets:publish', (sender, snapshot: unknown) => (isExtraWindow(sender) ? false : publish(snapshot)));
       reg.handle('widgets:ack', (sender, ids: unknown) => (isExtraWindow(sender) ? 0 : ack(ids)));
     },
-    receiver: () => (mainPage && !mainPage.isDestroyed() ? mainPage : null),
+    receiver: liveReceiver,
     openUrl(url) {
-      opts.logErr('widgets/link', `unbekannt: ${String(url).slice(0, LINK_LOG_CHARS)}`);
-      return false;
+      const target = parseLink(url);
+      if (!target) {
+        opts.logErr('widgets/link', `unbekannt: ${String(url).slice(0, LINK_LOG_CHARS)}`);
+        return false;
+      }
+      links.push(target);
+      if (links.length > LINK_QUEUE_MAX) links.shift();
+      deliverLinks();
+      if (!liveReceiver()) focusMain();
+      return true;
     },
     publish,
     ack,

@@ -1,6 +1,7 @@
 // The widget bridge's main-process half: switched on only by a valid app group, the main window as the
 // one publisher, the snapshot written privately and atomically only when a section changed, redraws of
-// exactly the kinds that read the changed sections, collected and retried without unknown kinds.
+// exactly the kinds that read the changed sections, collected and retried without unknown kinds; links
+// checked against their grammar and queued until the main window is ready.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,5 +178,45 @@ describe('redrawing', () => {
     await vi.waitFor(() => expect(logOf(toolLog)).toHaveLength(4));
     expect(logOf(toolLog).slice(2)).toEqual(['reload KorvamundZitat', 'reload']);
     expect(logged.filter(([w]) => w === 'widgets/reload')).toHaveLength(1);
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['korvamund://notiz/n-1', { kind: 'note', id: 'n-1' }],
+    ['korvamund://arbeit//p1/', { kind: 'note', id: 'p1' }],
+    ['korvamund://aufgabe/t%3A1', { kind: 'task', id: 't:1' }],
+    ['korvamund://eingang', { kind: 'inbox' }],
+    ['korvamund://tagesnotiz', { kind: 'daily' }],
+    ['korvamund://kalender?datum=2025-13-45', { kind: 'calendar', date: '2025-13-45' }],
+    ['korvamund://kalender?datum=morgen', { kind: 'calendar' }],
+    ['korvamund://lernen?stapel=Bio&start=true', { kind: 'learn', start: false, deck: 'Bio' }],
+    ['korvamund://lernen?stapel=%01%7F&start=1', { kind: 'learn', start: true }],
+    ['korvamund://neu/termin', { kind: 'new', what: 'event' }],
+  ])('%s opens %j', async (link, target) => {
+    const { bridge, call } = setup(null);
+    const sent: unknown[] = [];
+    expect(bridge.openUrl(link)).toBe(true);
+    // Queued until the main window is ready, then delivered, also with the widgets off.
+    await call({ ...page(), send: (_ch: string, t: unknown) => sent.push(t) } as unknown as HostWindow, 'widgets:ready');
+    await vi.waitFor(() => expect(sent).toEqual([target]));
+  });
+
+  it.each(['korvamund://notiz/abc/def', 'korvamund://notizen/x', 'korvamund://neu/ordner', 'korvamund://notiz/%E0%A4%A', 'https://notiz/abc', `korvamund://notiz/${'a'.repeat(81)}`, 'kein link'])(
+    'refuses %s and logs it',
+    (link) => {
+      const { bridge } = setup(null);
+      expect(bridge.openUrl(link)).toBe(false);
+      expect(logged).toEqual([['widgets/link', `unbekannt: ${link.slice(0, 120)}`]]);
+    },
+  );
+
+  it('keeps the five newest links before ready and sends them in order', async () => {
+    const { bridge, call } = setup(null);
+    for (let i = 1; i <= 6; i++) bridge.openUrl(`korvamund://notiz/n${i}`);
+    const sent: unknown[] = [];
+    await call({ ...page(), send: (_ch: string, t: unknown) => sent.push(t) } as unknown as HostWindow, 'widgets:ready');
+    await vi.waitFor(() => expect(sent).toHaveLength(5));
+    expect(sent).toEqual([2, 3, 4, 5, 6].map((i) => ({ kind: 'note', id: `n${i}` })));
   });
 });
