@@ -2,7 +2,9 @@
 // group in `widgets.json`; everywhere else the bridge writes and reads nothing and the windows can call
 // the channels unconditionally. When on, the main window's snapshot goes to `Widgets/snapshot.json` in
 // the group's container, written only when a section's content changed, and the reload tool beside the
-// program is asked to redraw exactly the widget kinds that read the changed sections.
+// program is asked to redraw exactly the widget kinds that read the changed sections. Links of the
+// `korvamund://` scheme work on or off: checked against a fixed grammar, queued until the main window is
+// ready.
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
