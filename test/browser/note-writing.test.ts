@@ -52,10 +52,12 @@ describe('writing in a note of the real program', () => {
     await page.keyboard.press('Enter');
     const mathField = page.locator('.popover .math-src');
     await mathField.waitFor();
+    // The field takes the focus a moment after it shows; keys before that would go to the note.
+    await expect.poll(() => mathField.evaluate((f) => f === document.activeElement), { timeout: 10_000 }).toBe(true);
     await page.keyboard.type('\\frac{a}{b}');
     await expect.poll(() => page.locator('.popover .math-live .katex').count()).toBe(1);
     await page.keyboard.press('Control+Enter');
-    await expect.poll(() => editor.locator('.math-block .katex').count()).toBe(1);
+    await expect.poll(() => editor.locator('.math-block .katex').count(), { timeout: 10_000 }).toBe(1);
 
     // "[[Methoden" offers a new note last; Enter creates and links it.
     await page.keyboard.type('Siehe [[Methoden');
