@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { launchTestBrowser } from '../support/browser';
+import { hostDialog, launchTestBrowser } from '../support/browser';
 import { promptOf, startGemini, type GeminiStandIn } from '../support/standins/gemini';
 
 let browser: Browser;
@@ -58,17 +58,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `network-${name}.png`) });
 }
 
-/** The host's save dialog, in a window of its own or after the window asked to open one. */
-async function hostDialog(context: BrowserContext, page: Page, act: () => Promise<unknown>): Promise<Page> {
-  let dialog: Page | null = null;
-  const popup = context.waitForEvent('page').then((p) => (dialog = p));
-  await act();
-  await Promise.race([popup, page.waitForTimeout(1500)]);
-  if (!dialog) await page.getByRole('button', { name: 'Fenster öffnen' }).click();
-  const opened = await popup;
-  await opened.waitForLoadState();
-  return opened;
-}
 
 const toasts = (page: Page) => page.locator('.toast.show span, .kvp-toast.in .kvp-toast-t').allTextContents();
 const still = (page: Page) => page.locator('.graph[data-still="1"]').waitFor({ timeout: 30_000 });
