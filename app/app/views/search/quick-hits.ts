@@ -447,6 +447,9 @@ interface Corpus {
   lastUpTo: number;
   /** Where the next search writes its hits' places (it swaps with `lastHits` after the search). */
   nextHits: Int32Array;
+  /** Per hit of the last search, the first place of each of its words in the text; and the next search's. */
+  lastAt: Int32Array;
+  nextAt: Int32Array;
 }
 
 const FOLDERS: ReadonlyArray<readonly [string, (r: Rec) => Folded]> = [
@@ -505,7 +508,7 @@ function corpusOf(name: string, fold: (r: Rec) => Folded, deadline = Infinity): 
   const arr = list(name);
   let c = corpora.get(name);
   if (!c || c.arr !== arr || c.db !== state.db || c.epoch !== changesOf(name)) {
-    c = { db: state.db, arr, epoch: changesOf(name), done: 0, recs: [], kinds: [], xs: [], titles: [], tStarts: [], tStops: [], tEnds: [], oEnds: [], lastWords: null, lastHits: new Int32Array(0), lastCount: 0, lastUpTo: 0, nextHits: new Int32Array(0) };
+    c = { db: state.db, arr, epoch: changesOf(name), done: 0, recs: [], kinds: [], xs: [], titles: [], tStarts: [], tStops: [], tEnds: [], oEnds: [], lastWords: null, lastHits: new Int32Array(0), lastCount: 0, lastUpTo: 0, nextHits: new Int32Array(0), lastAt: new Int32Array(0), nextAt: new Int32Array(0) };
     corpora.set(name, c);
   }
   if (c.done < arr.length && performance.now() > deadline) return c;
@@ -707,6 +710,51 @@ function emptyKinds(): typeof kept {
   return kept;
 }
 
+/**
+ * How a narrowing query finds its words' first places from the last query's: a word of both stands where
+ * it stood; a word holding an old one at offset d cannot stand before that word's first place less d (its
+ * own first place holds the old word at d). Words that may fail are looked for first.
+ */
+interface Narrowing {
+  order: number[];
+  /** Per new word: the old word it is, or -1. */
+  same: Int32Array;
+  /** Per new word: pairs of an old word inside it and its offset there. */
+  inside: Array<Array<readonly [number, number]>>;
+}
+
+function narrowing(old: readonly string[], next: readonly string[]): Narrowing {
+  const same = new Int32Array(next.length).fill(-1);
+  const inside = next.map((v, j) => {
+    const pairs: Array<readonly [number, number]> = [];
+    old.forEach((w, o) => {
+      if (w === v && same[j] < 0) same[j] = o;
+      const d = v.indexOf(w);
+      if (d >= 0) pairs.push([o, d]);
+    });
+    return pairs;
+  });
+  const order = next.map((_, j) => j).sort((a, b) => Number(same[a] >= 0) - Number(same[b] >= 0));
+  return { order, same, inside };
+}
+
+/** `allFound` for a text that had every old word, at the places `last[base …]`. */
+function foundAgain(x: string, m: Matcher, plan: Narrowing, last: Int32Array, base: number): boolean {
+  const { words, at } = m;
+  for (const j of plan.order) {
+    if (plan.same[j] >= 0) {
+      at[j] = last[base + plan.same[j]];
+      continue;
+    }
+    let from = 0;
+    for (const [o, d] of plan.inside[j]) from = Math.max(from, last[base + o] - d);
+    const p = x.indexOf(words[j], from);
+    if (p < 0) return false;
+    at[j] = p;
+  }
+  return true;
+}
+
 /** Whether every record with all the new words has all the old ones: each old word is inside a new one. */
 function narrows(old: readonly string[], next: readonly string[]): boolean {
   return old.length > 0 && old.every((w) => next.some((v) => v.includes(w)));
@@ -740,21 +788,28 @@ export function findSoFar(query: string, commands: readonly QuickCommand[], budg
     const c = corpusOf(name, fold, deadline);
     if (!complete(c)) all = false;
     const { recs, kinds, xs, titles, tStarts, tStops, tEnds, oEnds } = c;
+    const nw = m.words.length;
     if (c.nextHits.length < xs.length) c.nextHits = new Int32Array(xs.length);
+    if (c.nextAt.length < xs.length * nw) c.nextAt = new Int32Array(xs.length * nw);
     const hits = c.nextHits;
+    const places = c.nextAt;
     let count = 0;
     const penalty = (i: number): number => (kinds[i] === 'tasks' && isDone(recs[i]) ? DONE_PENALTY : 0);
     const scorer: Scorer = (i) => {
       allFound(xs[i], m);
       return scoreFound(xs[i], titles[i], tStarts[i], tStops[i], tEnds[i], oEnds[i], m) - penalty(i);
     };
-    const test = (i: number): void => {
-      const x = xs[i];
-      if (!allFound(x, m)) return;
+    /** Takes record i as a hit, its words' first places standing in the matcher. */
+    const take = (i: number): void => {
+      const at = m.at;
+      for (let j = 0, o = count * nw; j < nw; j++) places[o + j] = at[j];
       hits[count++] = i;
       const inTitle = allInTitle(tEnds[i], m);
-      const least = titleScore(x, tStarts[i], tStops[i], inTitle, m) - penalty(i);
+      const least = titleScore(xs[i], tStarts[i], tStops[i], inTitle, m) - penalty(i);
       out[kinds[i]].addBounded(least, least + restAtMost(inTitle), recs[i], scorer, i);
+    };
+    const test = (i: number): void => {
+      if (allFound(xs[i], m)) take(i);
     };
     // A query that only adds to the last one (a letter typed, a word added) can only find what the last
     // one found among the texts it tested: only those, and the texts folded since, are tested. The
@@ -762,12 +817,15 @@ export function findSoFar(query: string, commands: readonly QuickCommand[], budg
     // are; the places stay ascending, so hits come in database order as in a full pass.
     if (c.lastWords && narrows(c.lastWords, m.words)) {
       const last = c.lastHits;
-      for (let k = 0; k < c.lastCount; k++) test(last[k]);
+      const plan = narrowing(c.lastWords, m.words);
+      for (let k = 0; k < c.lastCount; k++) if (foundAgain(xs[last[k]], m, plan, c.lastAt, k * c.lastWords.length)) take(last[k]);
       for (let i = c.lastUpTo; i < xs.length; i++) test(i);
     } else for (let i = 0; i < xs.length; i++) test(i);
     c.lastWords = m.words;
     c.nextHits = c.lastHits;
     c.lastHits = hits;
+    c.nextAt = c.lastAt;
+    c.lastAt = places;
     c.lastCount = count;
     c.lastUpTo = xs.length;
   }

@@ -132,6 +132,20 @@ describe('what a query finds and how it ranks', () => {
     expect(asTyped[5]).toEqual(['n0', 'n2']);
   });
 
+  it('typed letter by letter over many records, the first rows and their scores are those of a fresh search', () => {
+    const titles = ['Macht und Staat', 'Staat der Macht', 'Die Macht', 'Über Staaten', 'Machtstaat', 'Recht'];
+    const texts = ['', 'vom Staat und der Macht', 'Macht ohne Staat', 'staatliche Machtfragen', 'Macht'];
+    useDb({ notes: Array.from({ length: 240 }, (_, i) => note(`n${i}`, `${titles[i % 6]} ${i}`, texts[i % 5])) });
+    const first = (q: string) => findAll(q, []).notes.top(5).map((f) => `${(f.rec as { id: string }).id}:${f.score}`);
+    const typed = ['m', 'ma', 'macht', 'macht s', 'macht st', 'macht staat', 'macht staat d', 'achtst', 'machtsta'];
+    const asTyped = typed.map(first);
+    const fresh = typed.map((q) => {
+      refreshQuickCorpus();
+      return first(q);
+    });
+    expect(asTyped).toEqual(fresh);
+  });
+
   it('before all records are folded, a search finds the full hits among the folded ones; once folded, what a fresh search finds', () => {
     const words = ['Macht', 'Staat', 'Recht', 'Ordnung'];
     useDb({
