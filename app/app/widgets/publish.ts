@@ -35,7 +35,7 @@ function report(key: string, err: unknown): void {
 /** The snapshot of the window's records now, or null while there is no store. */
 export function build(now = Date.now()): Promise<Record<string, unknown> | null> {
   if (!state.db) return Promise.resolve(null);
-  return Promise.resolve(buildSnapshot(now, report));
+  return buildSnapshot(now, report);
 }
 
 export async function publishNow(): Promise<void> {

@@ -4,6 +4,13 @@
 import { citeLabel, columnOf, getBoard, isDone, isMine, MAIN_BOARD, noteTitle, state, xPage } from '../store';
 import type { StoreRecord } from '../store/types';
 
+import { buildEvents, buildToday } from './calendar';
+import { buildLearn } from './learn';
+import { clip, icon, ISO_DAY, localDay, num, QUOTE_COLOURS } from './values';
+import { buildPapers, buildProjects } from './work';
+
+export { clip } from './values';
+
 type Rec = StoreRecord;
 type Node = { type?: string; text?: string; attrs?: Record<string, unknown>; content?: Node[] };
 
@@ -14,21 +21,6 @@ export const QUOTES_NEWEST = 18;
 export const QUOTES_OF_DAY = 22;
 const DONE_KEEP_MS = 48 * 3600 * 1000;
 const DAY_MS = 86_400_000;
-const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-/** Whitespace runs to one blank, trimmed; longer than `n` cut to n − 1 units and "…" appended. */
-export function clip(value: unknown, n: number): string {
-  const text = typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
-  return text.length > n ? `${text.slice(0, n - 1).trimEnd()}…` : text;
-}
-
-const icon = (value: unknown): string => (typeof value === 'string' ? value.slice(0, 8) : '');
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-export function localDay(t: number): string {
-  const d = new Date(t);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
 
 /** The text of an editor node's inline content; marks ignored. */
 export function inlineText(node: Node | undefined): string {
@@ -204,10 +196,6 @@ export function buildBoards(): Record<string, unknown>[] {
   }));
 }
 
-const QUOTE_COLOURS: Readonly<Record<string, string>> = {
-  yellow: '#e8c547', red: '#e48a8a', green: '#8fc488', blue: '#7fb4de', purple: '#ad9de6', pink: '#de9fdf', orange: '#ee9147', gray: '#b9b9bb',
-};
-
 /** The order of the day: a hash of the id seeded with the day number, the same all day. */
 export function dayRank(id: string, now: number): number {
   let x = Math.floor(now / DAY_MS) >>> 0;
@@ -258,22 +246,32 @@ export function buildQuotes(now: number): Record<string, unknown>[] {
   });
 }
 
-/** The sections built so far, in the snapshot's order; each fails alone. */
+/** The sections in the snapshot's order; each fails alone. The learning summary comes last, awaited. */
 const BUILDERS: ReadonlyArray<readonly [string, (now: number) => unknown]> = [
   ['notes', buildNotes],
   ['tasks', buildTasks],
   ['boards', buildBoards],
+  ['projects', buildProjects],
+  ['papers', buildPapers],
+  ['events', (now) => buildEvents(now, (state.settings ?? {}) as Record<string, unknown>)],
+  ['today', buildToday],
   ['quotes', buildQuotes],
 ];
 
-export function buildSnapshot(now: number, report: (key: string, err: unknown) => void): Record<string, unknown> {
+export async function buildSnapshot(now: number, report: (key: string, err: unknown) => void): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   for (const [key, build] of BUILDERS) {
     try {
-      out[key] = build(now);
+      const value = build(now);
+      if (value !== undefined) out[key] = value;
     } catch (err) {
       report(key, err);
     }
+  }
+  try {
+    out.learn = await buildLearn(now);
+  } catch (err) {
+    console.warn('widgets/learn', err);
   }
   return out;
 }

@@ -49,7 +49,7 @@ describe('publishing the snapshot', () => {
     expect(published).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(published).toHaveLength(1);
-    expect(Object.keys(published[0] as object)).toEqual(['notes', 'tasks', 'boards', 'quotes']);
+    expect(Object.keys(published[0] as object)).toEqual(['notes', 'tasks', 'boards', 'projects', 'papers', 'events', 'quotes', 'learn']);
 
     // Changes while the first publish still runs: one more publish, after the last of them.
     store.emit('tasks');

@@ -54,10 +54,16 @@ export function projectDue(board: Rec, papers: readonly Rec[] = projectPapers(bo
   if (own.length) return own[0]!;
   if (isYmd(board.due)) return board.due;
   for (const p of papers) {
-    const m = TITLE_DATE.exec(String(titlePageOf(p)?.date ?? '').trim());
-    if (m) return `${m[3]}-${m[2]!.padStart(2, '0')}-${m[1]!.padStart(2, '0')}`;
+    const day = titlePageDay(p);
+    if (day) return day;
   }
   return '';
+}
+
+/** The title page's date "D.M.YYYY" as "YYYY-MM-DD", or "" when it has none of that form. */
+export function titlePageDay(paper: Rec): string {
+  const m = TITLE_DATE.exec(String(titlePageOf(paper)?.date ?? '').trim());
+  return m ? `${m[3]}-${m[2]!.padStart(2, '0')}-${m[1]!.padStart(2, '0')}` : '';
 }
 
 /** Whole days from today to the date (negative in the past); null for an empty date. */
