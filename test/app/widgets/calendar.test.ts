@@ -10,7 +10,6 @@ import { buildEvents, buildToday, occurrences, parseIcs, ruleOf } from '../../..
 
 const g = globalThis as unknown as Record<string, unknown>;
 const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
 const pad = (n: number) => String(n).padStart(2, '0');
 const wall = (t: number) => {
   const d = new Date(t);
