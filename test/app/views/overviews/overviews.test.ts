@@ -197,8 +197,7 @@ describe('the notes overview', () => {
     const search = host.querySelector<HTMLInputElement>('.nvo-search')!;
     search.value = 'gespräch';
     search.dispatchEvent(new Event('input'));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(texts('.nvo-title', host).sort()).toEqual(['alt', 'offen']);
+    await expect.poll(() => texts('.nvo-title', host).sort(), { timeout: 5000 }).toEqual(['alt', 'offen']);
     [...host.querySelectorAll<HTMLButtonElement>('.nvn-item')].find((b) => b.textContent?.includes('Archiv'))!.click();
     expect(texts('.nvo-title', host)).toEqual(['alt']);
   });
