@@ -312,11 +312,13 @@ export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
     if (!enabled) return false;
     if (!isPlainObject(snapshot)) throw new Error('Ungültige Widget-Daten');
     const kinds = new Set<string>();
-    const file: Record<string, unknown> = {};
+    // Each section is turned into text once: its hash and the file are made of the same text.
+    const parts: string[] = [];
     for (const [key, readers] of SECTIONS) {
-      const value = snapshot[key] ?? null;
-      if (key in snapshot) file[key] = snapshot[key];
-      const hash = createHash('sha1').update(JSON.stringify(value) ?? 'null').digest('hex');
+      const present = key in snapshot && snapshot[key] !== undefined;
+      const text = present ? (JSON.stringify(snapshot[key]) ?? 'null') : 'null';
+      if (present) parts.push(`${JSON.stringify(key)}:${text}`);
+      const hash = createHash('sha1').update(text).digest('hex');
       if (hashes.get(key) !== hash) {
         hashes.set(key, hash);
         for (const k of readers) kinds.add(k);
@@ -327,8 +329,8 @@ export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
       for (const k of ACTION_KINDS) kinds.add(k);
     }
     if (kinds.size === 0 && existsSync(snapshotFile)) return true;
-    Object.assign(file, { v: 1, generatedAt: now(), appVersion: opts.appVersion, appliedActions: applied.map((a) => a.id) });
-    const text = JSON.stringify(file);
+    const tail = JSON.stringify({ v: 1, generatedAt: now(), appVersion: opts.appVersion, appliedActions: applied.map((a) => a.id) });
+    const text = parts.length ? `{${parts.join(',')},${tail.slice(1)}` : tail;
     if (text.length > MAX_SNAPSHOT_CHARS) {
       hashes.clear();
       throw new Error('Widget-Daten zu groß');

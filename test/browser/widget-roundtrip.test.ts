@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startApp, type StartedApp } from '../support/app';
-import { launchWatchedAppWindow } from '../support/browser';
+import { firstTodoByKeys, launchWatchedAppWindow } from '../support/browser';
 import { startWidgetExtension, type WidgetExtension } from '../support/standins/widget-extension';
 import { writeReloadTool, type ReloadTool } from '../support/standins/widget-tool';
 
@@ -85,14 +85,7 @@ describe('widgets with the extension and the reload tool standing in', () => {
     await expect.poll(() => page.locator('.note-view .ProseMirror li input[type="checkbox"]').count()).toBe(2);
 
     // A to-do, by clicks and keys.
-    await page.locator('#sidebar .sb-item', { hasText: 'ToDos' }).click();
-    await expect.poll(() => page.locator('.wz-title').textContent()).toBe('Wie behältst du den Überblick?');
-    await page.locator('.wz-opt', { hasText: 'Fürs Schreiben' }).click();
-    await page.locator('.wz-next').click();
-    await page.locator('.wz-next', { hasText: 'Übernehmen' }).click();
-    await page.locator('.lv-quick').fill('Exposé schreiben');
-    await page.keyboard.press('Enter');
-    await page.locator('.lv-row', { hasText: 'Exposé schreiben' }).waitFor();
+    await firstTodoByKeys(page, 'Exposé schreiben');
 
     const noteIn = (s: Snap | null) => s?.notes?.find((n) => n.title === 'Leseliste');
     const taskIn = (s: Snap | null) => s?.tasks?.find((t) => t.title === 'Exposé schreiben');

@@ -5,7 +5,7 @@
 import { inProject, isDone, MAIN_BOARD, noteTitle, projects, state } from '../store';
 import { sessionNumber, sessionDate, sessionRoom, sessionsOf } from '../store/derived/sessions';
 import type { StoreRecord } from '../store/types';
-import { countsOf, daysUntil, goalNumber, goalOf, projectDue, projectLengthProgress, titlePageDay, WORDS_PER_PAGE } from '../views/overviews/status-chips';
+import { daysUntil, goalNumber, goalOf, measurePapers, projectDue, projectLengthProgress, titlePageDay } from '../views/overviews/status-chips';
 import { clip, ISO_DAY, localDay, num, SOFT_COLOURS, whole } from './values';
 
 type Rec = StoreRecord & Record<string, unknown>;
@@ -34,20 +34,6 @@ function projectColour(board: Rec): string | undefined {
     if (colour) return look.pal(colour)[0];
   }
   return SOFT_COLOURS[String(board.color)];
-}
-
-/** Words, characters and pages of papers, summed. */
-export function measure(papers: readonly Rec[]): { words: number; chars: number; pages: number } {
-  let words = 0;
-  let chars = 0;
-  let pages = 0;
-  for (const p of papers) {
-    const c = countsOf(p);
-    words += c.words;
-    chars += c.chars;
-    pages += typeof p.statPages === 'number' && p.statPages > 0 ? p.statPages : Math.round(c.words / WORDS_PER_PAGE);
-  }
-  return { words, chars, pages };
 }
 
 function nextSession(board: Rec, today: string): Record<string, unknown> | null {
@@ -181,7 +167,7 @@ export function buildPapers(): Record<string, unknown>[] {
     .slice(0, PAPERS_MAX);
   return papers.map(({ p }) => {
     const project = order.find((b) => b.id !== MAIN_BOARD && inProject(p, b.id));
-    const m = measure([p]);
+    const m = measurePapers([p]);
     const goal = goalOf((p.format as Rec | undefined)?.target);
     const value = goal ? goalNumber(goal) : 0;
     const measured = goal ? (goal.unit === 'words' ? m.words : goal.unit === 'chars' ? m.chars : m.pages) : 0;
