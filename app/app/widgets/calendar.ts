@@ -6,11 +6,9 @@
 //
 // Every date is reckoned in local calendar days (a new Date from year, month and day), never by adding
 // 24 hours, so a change to or from summer time moves no occurrence to another day.
-import { isDone, isMine, state } from '../store';
-import type { StoreRecord } from '../store/types';
-import { clip, DAY_MS, localClock, localDay, midnight, SOFT_COLOURS, whole } from './values';
+import { isDone, isMine } from '../store';
+import { clip, DAY_MS, liveRecords, localClock, localDay, midnight, SOFT_COLOURS, whole } from './values';
 
-type Rec = StoreRecord & Record<string, unknown>;
 export type Rule = Record<string, string>;
 
 export const EVENTS_MAX = 600;
@@ -124,8 +122,7 @@ function todoScope(settings: Record<string, unknown>): string {
   return cal.exportScope === 'all' || settings.exportScope === 'all' ? 'all' : 'mine';
 }
 
-const live = (name: 'events' | 'tasks'): Rec[] =>
-  ((state.db as unknown as Record<string, Rec[]>)[name] ?? []).filter((r) => r && r.id && !r.trashed);
+const live = liveRecords;
 
 export function buildEvents(now: number, settings: Record<string, unknown> = {}): Record<string, unknown>[] {
   const from = midnight(now, -DAYS_BACK);

@@ -1,12 +1,13 @@
 // The widgets' compact, read-only picture of the vault, built from the window's in-memory records: the
 // extension never reads the vault, only this. Every cap, clip and order here is read by the extension.
 // A section whose builder fails is left out while the others are still built.
-import { citeLabel, columnOf, getBoard, isDone, isMine, MAIN_BOARD, noteTitle, state, xPage } from '../store';
+import { measureSince } from '../kit/timing';
+import { citeLabel, columnOf, getBoard, isMine, MAIN_BOARD, noteTitle, state, xPage } from '../store';
 import type { StoreRecord } from '../store/types';
 
 import { buildEvents, buildToday } from './calendar';
 import { buildLearn } from './learn';
-import { clip, icon, ISO_DAY, localDay, num, QUOTE_COLOURS } from './values';
+import { clip, doneTest, firstK, icon, ISO_DAY, liveRecords, localDay, num, QUOTE_COLOURS } from './values';
 import { buildPapers, buildProjects } from './work';
 
 export { clip } from './values';
@@ -115,8 +116,7 @@ export function noteBlocks(doc: Node | undefined, max = BLOCKS_MAX): NoteBlock[]
   return out;
 }
 
-const live = (name: 'notes' | 'tasks' | 'boards' | 'excerpts' | 'docs'): Rec[] =>
-  ((state.db as unknown as Record<string, Rec[]>)[name] ?? []).filter((r) => r && r.id && !r.trashed);
+const live = liveRecords;
 const changedAt = (r: Rec): number => num(r.updatedAt) || num(r.createdAt);
 
 export function buildNotes(now: number): Record<string, unknown>[] {
@@ -151,20 +151,19 @@ export function buildNotes(now: number): Record<string, unknown>[] {
 }
 
 export function buildTasks(now: number): Record<string, unknown>[] {
+  const isDone = doneTest();
   const rows = live('tasks')
-    .map((t, pos) => ({ t, pos, done: isDone(t) }))
+    .map((t, pos) => {
+      const done = isDone(t);
+      const key: Array<number | string> = [done ? 1 : 0, typeof t.due === 'string' && t.due ? t.due : '9999', [1, 2, 3].includes(t.prio as number) ? (t.prio as number) : 9, num(t.order)];
+      return { t, pos, done, key };
+    })
     .filter(({ t, done }) => !done || (typeof t.doneAt === 'number' && now - t.doneAt < DONE_KEEP_MS));
-  const key = ({ t, done }: (typeof rows)[number]): Array<number | string> => [
-    done ? 1 : 0,
-    typeof t.due === 'string' && t.due ? t.due : '9999',
-    [1, 2, 3].includes(t.prio as number) ? (t.prio as number) : 9,
-    num(t.order),
-  ];
   const cmp = (a: Array<number | string>, b: Array<number | string>): number => {
-    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1;
     return 0;
   };
-  rows.sort((a, b) => cmp(key(a), key(b)) || a.pos - b.pos);
+  rows.sort((a, b) => cmp(a.key, b.key) || a.pos - b.pos);
   return rows.slice(0, TASKS_MAX).map(({ t, done }) => {
     const board = typeof t.boardId === 'string' ? getBoard(t.boardId) : undefined;
     const own = board && board.id !== MAIN_BOARD ? board : undefined;
@@ -223,14 +222,16 @@ function quoteCite(x: Rec, doc: Rec): string {
 export function buildQuotes(now: number): Record<string, unknown>[] {
   const docs = new Map(live('docs').map((d) => [d.id, d]));
   const pool = live('excerpts').filter((x) => typeof x.text === 'string' && x.text.trim().length > 25 && docs.has(x.docId as string));
-  const newest = pool.map((x, pos) => ({ x, pos })).sort((a, b) => changedAt(b.x) - changedAt(a.x) || a.pos - b.pos).slice(0, QUOTES_NEWEST).map((e) => e.x);
-  const taken = new Set(newest);
-  const ofDay = pool
-    .filter((x) => !taken.has(x))
-    .map((x, pos) => ({ x, pos, r: dayRank(String(x.id), now) }))
-    .sort((a, b) => a.r - b.r || a.pos - b.pos)
-    .slice(0, QUOTES_OF_DAY)
-    .map((e) => e.x);
+  // Positions into the pool and plain number arrays: no object per excerpt of a large library.
+  const at = Float64Array.from(pool, changedAt);
+  const all = Array.from(pool, (_, i) => i);
+  const newestAt = firstK(all, QUOTES_NEWEST, (a, b) => at[b]! - at[a]!);
+  const taken = new Set(newestAt);
+  const rest = all.filter((i) => !taken.has(i));
+  const rank = new Float64Array(pool.length);
+  for (const i of rest) rank[i] = dayRank(String(pool[i]!.id), now);
+  const newest = newestAt.map((i) => pool[i]!);
+  const ofDay = firstK(rest, QUOTES_OF_DAY, (a, b) => rank[a]! - rank[b]!).map((i) => pool[i]!);
   return [...newest, ...ofDay].map((x) => {
     const doc = docs.get(x.docId as string)!;
     const meta = (doc.meta ?? {}) as Record<string, unknown>;
@@ -261,12 +262,14 @@ const BUILDERS: ReadonlyArray<readonly [string, (now: number) => unknown]> = [
 export async function buildSnapshot(now: number, report: (key: string, err: unknown) => void): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   for (const [key, build] of BUILDERS) {
+    const start = performance.now();
     try {
       const value = build(now);
       if (value !== undefined) out[key] = value;
     } catch (err) {
       report(key, err);
     }
+    measureSince(`kv:widgets/${key}`, start);
   }
   try {
     out.learn = await buildLearn(now);

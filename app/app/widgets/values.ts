@@ -1,5 +1,11 @@
 // The value rules every section of the widget snapshot follows: clipped texts, icons, numbers, local dates
 // and the colour tables. The extension reads the results as they stand, so each rule lives here once.
+import { columnsOf, state } from '../store';
+import type { StoreRecord } from '../store/types';
+
+/** A collection's records that have an id and are not in the trash. */
+export const liveRecords = (name: 'notes' | 'tasks' | 'boards' | 'excerpts' | 'docs' | 'events'): Array<StoreRecord & Record<string, unknown>> =>
+  ((state.db as unknown as Record<string, Array<StoreRecord & Record<string, unknown>>>)[name] ?? []).filter((r) => r && r.id && !r.trashed);
 
 /** Whitespace runs to one blank, trimmed; longer than `n` cut to n − 1 units and "…" appended. */
 export function clip(value: unknown, n: number): string {
@@ -45,3 +51,33 @@ export const SOFT_COLOURS: Readonly<Record<string, string>> = {
 export const QUOTE_COLOURS: Readonly<Record<string, string>> = {
   yellow: '#e8c547', red: '#e48a8a', green: '#8fc488', blue: '#7fb4de', purple: '#ad9de6', pink: '#de9fdf', orange: '#ee9147', gray: '#b9b9bb',
 };
+
+/**
+ * The first `k` of `items` in the order of `cmp`, ties kept in the items' order: what a stable sort and a
+ * cut would give, without sorting thousands of records for a few dozen.
+ */
+export function firstK<T>(items: readonly T[], k: number, cmp: (a: T, b: T) => number): T[] {
+  const out: T[] = [];
+  if (k <= 0) return out;
+  for (const item of items) {
+    if (out.length === k && cmp(item, out[k - 1]!) >= 0) continue;
+    let lo = 0;
+    let hi = out.length;
+    // After every kept item that is not greater: equal ones stay in their order.
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (cmp(out[mid]!, item) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    out.splice(lo, 0, item);
+    if (out.length > k) out.pop();
+  }
+  return out;
+}
+
+/** The store's done test, with each board's done columns looked up once per build. */
+export function doneTest(): (task: StoreRecord & Record<string, unknown>) => boolean {
+  const doneCols = new Map<string, Set<string>>();
+  for (const b of state.db.boards ?? []) doneCols.set(b.id, new Set(columnsOf(b as never).filter((c) => c.done).map((c) => c.id)));
+  return (t) => typeof t.boardId === 'string' && !!doneCols.get(t.boardId)?.has(t.col as string);
+}

@@ -2,11 +2,11 @@
 // progress and next course session; per paper its measures, goal and sections. The measures, due dates
 // and goals are the ones the overviews show, read through their own functions, so a widget never
 // disagrees with the project page.
-import { inProject, isDone, MAIN_BOARD, noteTitle, projects, state } from '../store';
+import { inProject, MAIN_BOARD, noteTitle, projects } from '../store';
 import { sessionNumber, sessionDate, sessionRoom, sessionsOf } from '../store/derived/sessions';
 import type { StoreRecord } from '../store/types';
 import { daysUntil, goalNumber, goalOf, measurePapers, projectDue, projectLengthProgress, titlePageDay } from '../views/overviews/status-chips';
-import { clip, ISO_DAY, localDay, num, SOFT_COLOURS, whole } from './values';
+import { clip, doneTest, ISO_DAY, liveRecords, localDay, num, SOFT_COLOURS, whole } from './values';
 
 type Rec = StoreRecord & Record<string, unknown>;
 type Node = { type?: string; text?: string; attrs?: Record<string, unknown>; content?: Node[] };
@@ -24,8 +24,7 @@ interface LookHook {
   pal?(colour: unknown): readonly [string, string];
 }
 
-const live = (name: 'notes' | 'tasks'): Rec[] =>
-  ((state.db as unknown as Record<string, Rec[]>)[name] ?? []).filter((r) => r && r.id && !r.trashed);
+const live = liveRecords;
 
 function projectColour(board: Rec): string | undefined {
   const look = (globalThis as { __kvLook?: LookHook }).__kvLook;
@@ -60,7 +59,19 @@ const dueKey = (t: Rec): string => (typeof t.due === 'string' && t.due ? t.due :
 export function buildProjects(now: number): Record<string, unknown>[] {
   const today = localDay(now);
   const nowDate = new Date(now);
-  const papers = live('notes').filter((n) => n.type === 'paper');
+  const isDone = doneTest();
+  // The papers of each project, as the store's `inProject` tells them, gathered in one pass.
+  const papersOf = new Map<string, Rec[]>();
+  for (const p of live('notes')) {
+    if (p.type !== 'paper') continue;
+    const ids = new Set([...(Array.isArray(p.projects) ? p.projects : []), p.boardId]);
+    for (const id of ids) {
+      if (typeof id !== 'string' || !id) continue;
+      const list = papersOf.get(id);
+      if (list) list.push(p);
+      else papersOf.set(id, [p]);
+    }
+  }
   const tasksOf = new Map<string, Rec[]>();
   for (const t of live('tasks')) {
     const id = String(t.boardId ?? '');
@@ -69,7 +80,7 @@ export function buildProjects(now: number): Record<string, unknown>[] {
     else tasksOf.set(id, [t]);
   }
   const rows = (projects() as Rec[]).map((board) => {
-    const own = papers.filter((p) => inProject(p, board.id));
+    const own = papersOf.get(board.id) ?? [];
     const tasks = tasksOf.get(board.id) ?? [];
     let open = 0;
     let done = 0;
