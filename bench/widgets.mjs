@@ -104,16 +104,20 @@ try {
     const build = [];
     const bare = [];
     let snap = null;
+    const sections = {};
     for (let i = 0; i < runs; i++) {
       let t0 = performance.now();
       snap = await W.build();
       build.push(performance.now() - t0);
+      for (const m of performance.getEntriesByType('measure')) {
+        if (m.name.startsWith('kv:widgets/')) sections[m.name.slice(11)] = Math.min(sections[m.name.slice(11)] ?? Infinity, m.duration);
+      }
       t0 = performance.now();
       JSON.stringify({ notes: d.notes, tasks: d.tasks, boards: d.boards, docs: d.docs, excerpts: d.excerpts, events: d.events, cards: window.__kvLearn._data().cards });
       bare.push(performance.now() - t0);
     }
     const sorted = (xs) => xs.slice().sort((a, b) => a - b);
-    return { build: sorted(build), bare: sorted(bare), size: JSON.stringify(snap).length, counts: Object.fromEntries(Object.entries(snap).map(([k, v]) => [k, Array.isArray(v) ? v.length : v ? 1 : 0])), snap };
+    return { sections, build: sorted(build), bare: sorted(bare), size: JSON.stringify(snap).length, counts: Object.fromEntries(Object.entries(snap).map(([k, v]) => [k, Array.isArray(v) ? v.length : v ? 1 : 0])), snap };
   }, RUNS);
   snapshot = figures.snap;
   const b = median(figures.build);
@@ -123,6 +127,7 @@ try {
   row('build / bare (aim ≤ 3 ×), build (aim ≤ 30 ms)', `${(b / r).toFixed(2)} ×  ${b <= 30 && b / r <= 3 ? 'met' : 'MISSED'}`);
   row('snapshot size (limit 4 MiB)', `${(figures.size / 1024).toFixed(0)} KiB = ${((figures.size / MIB4) * 100).toFixed(1)} % of the limit`);
   row('entries per section', JSON.stringify(figures.counts));
+  row('fastest run per section (ms; the learning summary is the rest)', JSON.stringify(Object.fromEntries(Object.entries(figures.sections).map(([k, v]) => [k, +v.toFixed(1)]))));
 } finally {
   await browser.close();
   proc.kill('SIGTERM');

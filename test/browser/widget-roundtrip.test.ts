@@ -4,7 +4,7 @@
 // program takes the action files in, applies both, deletes the files and lists their ids in the next
 // snapshot; the extension's links start the program a second time, and the running one opens them.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -63,6 +63,7 @@ afterAll(async () => {
   await win?.context.close();
   await extension?.close();
   await app?.stop();
+  rmSync(base, { recursive: true, force: true });
 });
 
 describe('widgets with the extension and the reload tool standing in', () => {
