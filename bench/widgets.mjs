@@ -130,7 +130,10 @@ try {
   row('fastest run per section (ms; the learning summary is the rest)', JSON.stringify(Object.fromEntries(Object.entries(figures.sections).map(([k, v]) => [k, +v.toFixed(1)]))));
 } finally {
   await browser.close();
+  // The program may still be writing a backup: its folders go only after it has ended.
+  const ended = new Promise((resolve) => (proc.exitCode !== null ? resolve() : proc.once('exit', resolve)));
   proc.kill('SIGTERM');
+  await ended;
 }
 
 // The bridge's publish, in this process, against the bare stringify + hash + write of the same bytes.
@@ -171,4 +174,4 @@ row('bridge publish: hashes and atomic write (median)', fmt(p));
 row('bare JSON.stringify + SHA-1 + atomic write of the same bytes (median)', fmt(q));
 row('publish / bare (aim ≤ 1.5 ×)', `${(p / q).toFixed(2)} ×  ${p / q <= 1.5 ? 'met' : 'MISSED'}`);
 console.log(`load after: ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-rmSync(base, { recursive: true, force: true });
+rmSync(base, { recursive: true, force: true, maxRetries: 5 });

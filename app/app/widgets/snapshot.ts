@@ -7,7 +7,7 @@ import type { StoreRecord } from '../store/types';
 
 import { buildEvents, buildToday } from './calendar';
 import { buildLearn } from './learn';
-import { clip, doneTest, firstK, icon, ISO_DAY, liveRecords, localDay, num, QUOTE_COLOURS } from './values';
+import { clip, doneTest, icon, ISO_DAY, liveRecords, localDay, num, QUOTE_COLOURS, smallest } from './values';
 import { buildPapers, buildProjects } from './work';
 
 export { clip } from './values';
@@ -221,17 +221,21 @@ function quoteCite(x: Rec, doc: Rec): string {
 
 export function buildQuotes(now: number): Record<string, unknown>[] {
   const docs = new Map(live('docs').map((d) => [d.id, d]));
-  const pool = live('excerpts').filter((x) => typeof x.text === 'string' && x.text.trim().length > 25 && docs.has(x.docId as string));
-  // Positions into the pool and plain number arrays: no object per excerpt of a large library.
-  const at = Float64Array.from(pool, changedAt);
-  const all = Array.from(pool, (_, i) => i);
-  const newestAt = firstK(all, QUOTES_NEWEST, (a, b) => at[b]! - at[a]!);
-  const taken = new Set(newestAt);
-  const rest = all.filter((i) => !taken.has(i));
-  const rank = new Float64Array(pool.length);
-  for (const i of rest) rank[i] = dayRank(String(pool[i]!.id), now);
-  const newest = newestAt.map((i) => pool[i]!);
-  const ofDay = firstK(rest, QUOTES_OF_DAY, (a, b) => rank[a]! - rank[b]!).map((i) => pool[i]!);
+  // One pass over the excerpts, keeping only the few candidates: the 22 of the day are among the 40 of
+  // smallest rank, whichever 18 of them are the newest.
+  const newestKept = smallest<Rec>(QUOTES_NEWEST);
+  const rankKept = smallest<Rec>(QUOTES_NEWEST + QUOTES_OF_DAY);
+  for (const x of (state.db.excerpts ?? []) as Rec[]) {
+    if (!x || !x.id || x.trashed || typeof x.text !== 'string' || !docs.has(x.docId as string) || x.text.trim().length <= 25) continue;
+    newestKept.offer(x, -changedAt(x));
+    rankKept.offer(x, dayRank(String(x.id), now));
+  }
+  const newest = newestKept.items();
+  const taken = new Set(newest);
+  const ofDay = rankKept
+    .items()
+    .filter((x) => !taken.has(x))
+    .slice(0, QUOTES_OF_DAY);
   return [...newest, ...ofDay].map((x) => {
     const doc = docs.get(x.docId as string)!;
     const meta = (doc.meta ?? {}) as Record<string, unknown>;

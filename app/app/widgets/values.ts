@@ -53,26 +53,33 @@ export const QUOTE_COLOURS: Readonly<Record<string, string>> = {
 };
 
 /**
- * The first `k` of `items` in the order of `cmp`, ties kept in the items' order: what a stable sort and a
- * cut would give, without sorting thousands of records for a few dozen.
+ * Keeps the `k` items of smallest key offered so far, in key order, ties in the order offered: what a
+ * stable sort and a cut would give, without sorting thousands of records for a few dozen. An item that
+ * cannot be among them is turned away by its key alone.
  */
-export function firstK<T>(items: readonly T[], k: number, cmp: (a: T, b: T) => number): T[] {
-  const out: T[] = [];
-  if (k <= 0) return out;
-  for (const item of items) {
-    if (out.length === k && cmp(item, out[k - 1]!) >= 0) continue;
-    let lo = 0;
-    let hi = out.length;
-    // After every kept item that is not greater: equal ones stay in their order.
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (cmp(out[mid]!, item) <= 0) lo = mid + 1;
-      else hi = mid;
-    }
-    out.splice(lo, 0, item);
-    if (out.length > k) out.pop();
-  }
-  return out;
+export function smallest<T>(k: number): { offer(item: T, key: number): void; items(): T[] } {
+  const items: T[] = [];
+  const keys: number[] = [];
+  return {
+    offer(item, key) {
+      if (k <= 0 || (items.length === k && key >= keys[k - 1]!)) return;
+      let lo = 0;
+      let hi = keys.length;
+      // After every kept key that is not greater: equal ones stay in the order offered.
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (keys[mid]! <= key) lo = mid + 1;
+        else hi = mid;
+      }
+      items.splice(lo, 0, item);
+      keys.splice(lo, 0, key);
+      if (items.length > k) {
+        items.pop();
+        keys.pop();
+      }
+    },
+    items: () => items,
+  };
 }
 
 /** The store's done test, with each board's done columns looked up once per build. */
