@@ -82,9 +82,6 @@ type Kv = {
   select(a: number, from: string, b: number, to: string): void;
   result(): Promise<{ rects: Array<{ p: number; x: number; y: number; w: number; h: number }>; text: string; page: number; cut: string; it: Array<[number, number]>; excluded: string[] } | null>;
   heads(): string[];
-  idleOver(): boolean;
-  remembered(): unknown;
-  selectPage(n: number): void;
   selectionText(): string;
   pointOf(n: number, text: string, at?: number): { x: number; y: number };
   endOf(n: number, text: string): { x: number; y: number };
@@ -120,20 +117,8 @@ describe('selection on a two-column fixture', () => {
     await page.waitForFunction(() => kv.heads().length > 0, undefined, { timeout: 10_000 });
     await page.evaluate(() => (document.querySelector('.rd-pdf') as HTMLElement).scrollTo(0, 0));
     await page.waitForTimeout(300);
-    // The work of the first selection done in idle time, its trial selection included: what the cases
-    // below read is what a reader gets once it has rested.
-    await page.waitForFunction(() => kv.idleOver(), undefined, { timeout: 20_000 });
   }, 60_000);
   afterAll(async () => ctx?.close());
-
-  it('the idle work keeps no selection of its own: a whole page reads the same the first time as after', async () => {
-    expect(await page.evaluate(() => kv.remembered())).toBeNull();
-    await page.evaluate(() => kv.selectPage(1));
-    const first = (await page.evaluate(() => kv.result()))!;
-    const again = (await page.evaluate(() => kv.result()))!;
-    expect(first.text).toContain('Erster Absatz der linken Spalte beginnt hier und erklärt das gründliche Exzerpieren von Texten im Studium.');
-    expect(first).toEqual(again);
-  });
 
   it('detects the running head and the page numbers at the edges, from the sampled pages', async () => {
     expect((await page.evaluate(() => kv.heads())).sort()).toEqual(['#', 'zeitschrift für lesekultur #']);

@@ -80,8 +80,6 @@ const kv = {
   },
   heads: () => [...engine().engine.state.heads],
   headsKnown: () => !!engine().engine.state.headsKnown,
-  /** What the engine keeps of the last selection it worked out. */
-  remembered: () => engine().engine.state.italicMemory,
   idleOver: () => pendingIdle.size === 0,
   selectionText: () => document.getSelection()?.toString() ?? '',
   /** Screen point of a text's character `at` (middle of its box). */

@@ -788,30 +788,6 @@ function* layoutStep(pagesEl: HTMLElement, pageEl: HTMLElement, st: EngineState)
   if (pageEl.isConnected) hook('__kvSel')?.pageLayout(pageEl, pagesEl, headTest(st));
 }
 
-/**
- * The selection of a whole page worked out once and thrown away, after its layout classes are built: the
- * code behind a selection's end runs slowly the first time the window runs it (compiled and tuned on first
- * use), and the reader's first real selection should not pay for that. It leaves the engine's state as it
- * was; what it caches per page is what a selection of that page caches anyway.
- */
-function* rehearsalStep(host: SelectionHost, pageEl: HTMLElement, st: EngineState): Generator<void> {
-  const layer = textLayerOf(pageEl);
-  if (!layer || !pageEl.isConnected) return;
-  const walk = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
-  let first: Text | null = null;
-  let last: Text | null = null;
-  for (let t = walk.nextNode() as Text | null; t; t = walk.nextNode() as Text | null) {
-    if (!t.data.trim()) continue;
-    first ??= t;
-    last = t;
-  }
-  if (!first || !last) return;
-  const range = document.createRange();
-  range.setStart(first, 0);
-  range.setEnd(last, last.data.length);
-  selectionResult(host, range, { heads: st.heads, headsKnown: st.headsKnown, italicMemory: null });
-}
-
 export function createSelectionEngine(host: SelectionHost): SelectionEngine {
   const st: EngineState = { heads: new Set(), italicMemory: null };
   const { pagesEl, scroller } = host;
@@ -1101,15 +1077,8 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     if (typeof ric === 'function') ric(run, { timeout: WARM_IDLE_TIMEOUT_MS });
     else later(() => run({ timeRemaining: () => 0 }), 0);
   };
-  let rehearsed = false;
-  const layoutJob = (pageEl: HTMLElement) => {
-    jobs.push({ pageEl, steps: layoutStep(pagesEl, pageEl, st) });
-    if (rehearsed) return;
-    rehearsed = true;
-    jobs.push({ pageEl, steps: rehearsalStep(host, pageEl, st) });
-  };
   const headsFound = (): void => {
-    for (const pageEl of afterHeads.splice(0)) layoutJob(pageEl);
+    for (const pageEl of afterHeads.splice(0)) jobs.push({ pageEl, steps: layoutStep(pagesEl, pageEl, st) });
     askWarm();
   };
 
@@ -1128,7 +1097,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     },
     warm(pageEl) {
       jobs.push({ pageEl, steps: warmSteps(pagesEl, pageEl) });
-      if (st.headsKnown) layoutJob(pageEl);
+      if (st.headsKnown) jobs.push({ pageEl, steps: layoutStep(pagesEl, pageEl, st) });
       else if (!afterHeads.includes(pageEl)) afterHeads.push(pageEl);
       askWarm();
     },
