@@ -234,12 +234,14 @@ export function draw(ctx: CanvasRenderingContext2D, s: Scene, background?: strin
     ctx.globalAlpha = b.alpha;
     ctx.strokeStyle = b.color;
     ctx.lineWidth = b.width / k;
-    ctx.beginPath();
+    // One path per edge: a software rasteriser strokes thousands of segments in one path several times
+    // slower than one by one (7,500 edges: about 600 ms against 150 ms).
     for (const e of b.list) {
+      ctx.beginPath();
       ctx.moveTo(e.a.x, e.a.y);
       ctx.lineTo(e.b.x, e.b.y);
+      ctx.stroke();
     }
-    ctx.stroke();
     const arrows = b.list.filter((e) => e.dir);
     if (!arrows.length) continue;
     ctx.fillStyle = b.color;
@@ -258,7 +260,7 @@ export function draw(ctx: CanvasRenderingContext2D, s: Scene, background?: strin
     ctx.fill();
   }
 
-  // Nodes, one path per fill and opacity.
+  // Nodes, batched by fill and opacity, each its own path (see the edges).
   const dim = (n: GraphNode): boolean => (s.lit !== null && !s.lit.has(n)) || (!!s.search && !n.label.toLowerCase().includes(s.search));
   const shown = s.nodes.filter(seen);
   const fills = new Map<string, { color: string; alpha: number; list: GraphNode[] }>();
@@ -273,18 +275,15 @@ export function draw(ctx: CanvasRenderingContext2D, s: Scene, background?: strin
   for (const f of fills.values()) {
     ctx.globalAlpha = f.alpha;
     ctx.fillStyle = f.color;
-    ctx.beginPath();
     for (const n of f.list) {
       const r = nodeRadius(n);
+      ctx.beginPath();
       if (n.kind === 'room') {
         const h = r + 1;
         ctx.roundRect(n.x - h, n.y - h, 2 * h, 2 * h, 0.45 * h);
-      } else {
-        ctx.moveTo(n.x + r, n.y);
-        ctx.arc(n.x, n.y, r, 0, Math.PI * 2);
-      }
+      } else ctx.arc(n.x, n.y, r, 0, Math.PI * 2);
+      ctx.fill();
     }
-    ctx.fill();
   }
   if (s.selected) {
     ctx.globalAlpha = 1;
