@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { median, pct, root, startMain } from './_lib.mjs';
 
 const SIZES = (process.env.KV_NETWORK_SIZES || "1000,5000,20000").split(",").map(Number);
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.KV_NETWORK_ROUNDS) || 3;
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 const T0 = 1_735_689_600_000;
 /** Steps from a temperature of 1 down to rest, cooling by 0.97 (above 300 nodes). */
