@@ -39,7 +39,7 @@ function rng(seed) {
   return () => ((s = (s * 16807) % 2147483647), s / 2147483647);
 }
 
-/** N sources with ~40 references each: a third inside the library, the rest from a pool of outside works. */
+/** N sources with ~40 references each: one in twenty inside the library, the rest from a pool of outside works. */
 function library(n) {
   const rnd = rng(11);
   const docs = [];
@@ -48,7 +48,7 @@ function library(n) {
     const id = `d${i}`;
     docs.push({ id, title: `Titel ${i}`, meta: { title: `Titel ${i}`, authors: [{ last: `Autor${i}` }], year: String(1950 + (i % 70)) } });
     const refs = new Set();
-    while (refs.size < 40) refs.add(rnd() < 0.33 ? `W${1 + Math.floor(rnd() * n)}` : `W${1_000_000 + Math.floor(rnd() * n * 5)}`);
+    while (refs.size < 40) refs.add(rnd() < 0.05 ? `W${1 + Math.floor(rnd() * n)}` : `W${1_000_000 + Math.floor(rnd() * n * 5)}`);
     refs.delete(`W${i + 1}`);
     cache[id] = { id: `W${i + 1}`, refs: [...refs], cited: Math.floor(rnd() * 500), year: 1950 + (i % 70), title: '', au: [], t: 1 };
   }
@@ -267,7 +267,11 @@ const SOURCES = 2000;
       for (let i = 0; i < 3000; i += 40) urls.push(`${base}/works?filter=doi:${Array.from({ length: 40 }, (_, k) => encodeURIComponent(`10.5555/bench.${i + k}`)).join('|')}&per_page=50&select=${sel}`);
       let t = performance.now();
       let bytes = 0;
-      for (const u of urls) bytes += (await (await fetch(u, { headers: { Accept: 'application/json' } })).text()).length;
+      for (const u of urls) {
+        const text = await (await fetch(u, { headers: { Accept: 'application/json' } })).text();
+        bytes += text.length;
+        JSON.parse(text);
+      }
       const bare = performance.now() - t;
       const tasks = [];
       const obs = new PerformanceObserver((l) => tasks.push(...l.getEntries().map((e) => e.duration)));

@@ -301,9 +301,10 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     if (S.hov) drawing.showTip(S.hov);
   }
 
-  const availWidth = () => area.clientWidth - (S.panelOff || panelEl.hidden ? 0 : PANEL_W);
+  const availWidth = () => area.clientWidth - (S.panelOff ? 0 : PANEL_W);
 
-  function fit(): void {
+  /** Fits the map into view; `settle` only sets the transform and label scale, for a draw that follows. */
+  function fit(settle = false): void {
     const ns = S.G.nodes;
     if (!ns.length || !area.clientWidth) return;
     let x0 = Infinity;
@@ -324,7 +325,16 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     const H = area.clientHeight;
     const k = Math.min(1.6, Math.max(0.2, Math.min(W / (x1 - x0), H / (y1 - y0))));
     S.T = { k, x: W / 2 - ((x0 + x1) / 2) * k, y: H / 2 - ((y0 + y1) / 2) * k };
+    if (settle) S.ksLast = Math.min(1, k);
+    else apply();
+  }
+
+  /** Draws the current graph at the scale it will be fitted to, so its labels are placed once. */
+  function drawFitted(): void {
+    fit(true);
+    drawing.draw();
     apply();
+    requestAnimationFrame(() => !S.destroyed && fit());
   }
 
   function centerOn(n: MapNode): void {
@@ -609,8 +619,7 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
       const saved = { ...readPositions(posKey('lit')), ...(S.holdPos ?? {}) };
       S.holdPos = null;
       layout(nodes, edges, saved);
-      drawing.draw();
-      requestAnimationFrame(() => !S.destroyed && fit());
+      drawFitted();
     }
     showEmpty();
     const inMap = g.nodes.length;
@@ -709,8 +718,7 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     const g = tagGraph(data, { k: 3 });
     S.G = g;
     layout(g.nodes, g.edges, readPositions(posKey('tags')));
-    drawing.draw();
-    requestAnimationFrame(() => !S.destroyed && fit());
+    drawFitted();
     showEmpty();
     const untagged = data.notes.filter((n) => !hasTags((n.meta as { tags?: unknown } | undefined)?.tags)).length + data.docs.filter((d) => !hasTags(d.tags)).length;
     status.textContent = `${g.nodes.length} Schlagwörter` + (untagged > 0 ? ` · ${untagged} Einträge ohne Schlagwort` : '');
