@@ -15,7 +15,7 @@ const RUNS = 5;
 const dir = mkdtempSync(join(tmpdir(), 'kv-bench-polish-'));
 await build({ entryPoints: { page: join(root, 'bench', 'polish-page', 'entry.ts') }, outdir: dir, bundle: true, format: 'esm', target: 'es2022', logLevel: 'warning' });
 // The app's style sheets, so the rewrite has the real rules to go over.
-for (const css of ['styles.css', 'kit/kit.css', 'kit/looks/einheit.css', 'reader/reader.css', 'workspace/workspace.css', 'views/nav.css', 'editor/editor.css']) {
+for (const css of ['styles.css', 'kit/kit.css', 'reader/reader.css', 'workspace/workspace.css', 'views/nav.css', 'editor/editor.css']) {
   mkdirSync(join(dir, dirname(css)), { recursive: true });
   cpSync(join(root, 'app', 'app', css), join(dir, css));
 }

@@ -5,6 +5,12 @@
 // The pass runs once over the body when the document has loaded and then over every element added
 // anywhere: a mutation observer collects them, and one microtask per task labels each once. Existing
 // attributes are never overwritten. Enter or Space on a clickable row clicks it.
+//
+// A big batch (a list of thousands of rows) is labelled for a few milliseconds in that microtask and the
+// rest in idle moments after the frame that shows it: labels change nothing on screen, and labelling
+// thousands of elements in the task that built them would hold back that frame. Each element is looked
+// at when its turn comes, so what it carries then decides; a list taken out of the document meanwhile is
+// left as it is.
 
 const ROWS = [
   '.sb-item', '.nv2-row', '.nvo-row', '.lit-row', '.lib-row', '.kb-new', '.kb-title', '.card-pg', '.lib-status',
@@ -47,39 +53,69 @@ function within(root: Element, selector: string): Element[] {
   return list;
 }
 
-/** One labelling pass over an element and its descendants. */
-export function labelPass(root: Element): void {
-  const doc = root.ownerDocument;
-  for (const b of within(root, 'button,[role="button"]')) {
-    if (b.hasAttribute('aria-label') || !iconOnly(b.textContent ?? '')) continue;
-    const label = buttonLabel(b);
-    if (label) b.setAttribute('aria-label', label);
-  }
-  for (const f of within(root, 'input,textarea,select')) {
-    if (f.hasAttribute('aria-label')) continue;
-    if (f.tagName === 'INPUT' && (f as HTMLInputElement).type === 'hidden') continue;
-    if (hasOwnLabel(f, doc)) continue;
-    const label = fieldLabel(f);
-    if (label) f.setAttribute('aria-label', label);
-  }
-  for (const r of within(root, ROWS)) {
-    if (r.matches(NATIVE) || r.hasAttribute('tabindex') || r.closest(EDITABLE)) continue;
-    r.setAttribute('tabindex', '0');
-    if (!r.hasAttribute('role')) r.setAttribute('role', 'button');
-  }
-  // The editor is announced as a multi-line text field with a name: the note's text inside a note view.
-  for (const ed of within(root, '.ProseMirror')) {
-    if (!ed.hasAttribute('role')) ed.setAttribute('role', 'textbox');
-    if (!ed.hasAttribute('aria-multiline')) ed.setAttribute('aria-multiline', 'true');
-    if (ed.hasAttribute('aria-label') || ed.hasAttribute('aria-labelledby')) continue;
-    ed.setAttribute('aria-label', ed.closest('.pw-noteview, .note-view, .note') ? 'Notiztext' : 'Text');
-  }
-  for (const t of within(root, '.toast')) {
-    if (t.hasAttribute('aria-live')) continue;
-    if (!t.hasAttribute('role')) t.setAttribute('role', 'status');
-    t.setAttribute('aria-live', 'polite');
+function labelButton(b: Element): void {
+  if (b.hasAttribute('aria-label') || !iconOnly(b.textContent ?? '')) return;
+  const label = buttonLabel(b);
+  if (label) b.setAttribute('aria-label', label);
+}
+
+function labelField(f: Element): void {
+  if (f.hasAttribute('aria-label')) return;
+  if (f.tagName === 'INPUT' && (f as HTMLInputElement).type === 'hidden') return;
+  if (hasOwnLabel(f, f.ownerDocument)) return;
+  const label = fieldLabel(f);
+  if (label) f.setAttribute('aria-label', label);
+}
+
+function labelRow(r: Element): void {
+  if (r.matches(NATIVE) || r.hasAttribute('tabindex') || r.closest(EDITABLE)) return;
+  r.setAttribute('tabindex', '0');
+  if (!r.hasAttribute('role')) r.setAttribute('role', 'button');
+}
+
+// The editor is announced as a multi-line text field with a name: the note's text inside a note view.
+function labelEditor(ed: Element): void {
+  if (!ed.hasAttribute('role')) ed.setAttribute('role', 'textbox');
+  if (!ed.hasAttribute('aria-multiline')) ed.setAttribute('aria-multiline', 'true');
+  if (ed.hasAttribute('aria-label') || ed.hasAttribute('aria-labelledby')) return;
+  ed.setAttribute('aria-label', ed.closest('.pw-noteview, .note-view, .note') ? 'Notiztext' : 'Text');
+}
+
+function labelToast(t: Element): void {
+  if (t.hasAttribute('aria-live')) return;
+  if (!t.hasAttribute('role')) t.setAttribute('role', 'status');
+  t.setAttribute('aria-live', 'polite');
+}
+
+const STEPS: ReadonlyArray<readonly [string, (el: Element) => void]> = [
+  ['button,[role="button"]', labelButton],
+  ['input,textarea,select', labelField],
+  [ROWS, labelRow],
+  ['.ProseMirror', labelEditor],
+  ['.toast', labelToast],
+];
+
+/** The labelling of an element and its descendants, one element per step; it ends early once `root` leaves the document. */
+function* labelSteps(root: Element, detachedToo = false): Generator<void, void, undefined> {
+  for (const [selector, label] of STEPS) {
+    for (const el of within(root, selector)) {
+      if (!detachedToo && !root.isConnected) return;
+      label(el);
+      yield;
+    }
   }
 }
+
+/** One labelling pass over an element and its descendants. */
+export function labelPass(root: Element): void {
+  for (const _ of labelSteps(root, true));
+}
+
+/** How long one turn of labelling may take: the observer's microtask, then each idle moment. */
+const SLICE_MS = 4;
+/** The clock is read every so many steps: a step is a few microseconds. */
+const CLOCK_EVERY = 32;
+const IDLE_TIMEOUT_MS = 200;
 
 export function installA11yLabels(doc: Document = document): void {
   const win = doc.defaultView as (Window & { __kvA11y?: boolean }) | null;
@@ -94,11 +130,38 @@ export function installA11yLabels(doc: Document = document): void {
     for (let p = el.parentElement; p; p = p.parentElement) if (batch.has(p)) return true;
     return false;
   };
+  // Batches not yet labelled to their end, the newest first.
+  const open: Array<Iterator<void>> = [];
+  let idleQueued = false;
+  const idle = (fn: () => void): void => {
+    if (win.requestIdleCallback) win.requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
+    else win.setTimeout(fn, IDLE_TIMEOUT_MS);
+  };
+  /** Labels until `until` (a `performance.now()` time); true when nothing is left. */
+  const drain = (until: number): boolean => {
+    let steps = 0;
+    while (open.length) {
+      if (open[0]!.next().done) open.shift();
+      else if (++steps % CLOCK_EVERY === 0 && performance.now() > until) return false;
+    }
+    return true;
+  };
+  const later = (): void => {
+    if (idleQueued) return;
+    idleQueued = true;
+    idle(() => {
+      idleQueued = false;
+      if (!drain(performance.now() + SLICE_MS)) later();
+    });
+  };
   const run = (): void => {
     queued = false;
     const batch = new Set(pending);
     pending.clear();
-    for (const el of batch) if (el.isConnected && !covered(el, batch)) labelPass(el);
+    const fresh: Array<Iterator<void>> = [];
+    for (const el of batch) if (el.isConnected && !covered(el, batch)) fresh.push(labelSteps(el));
+    open.unshift(...fresh);
+    if (!drain(performance.now() + SLICE_MS)) later();
   };
   const observer = new MutationObserver((records) => {
     for (const rec of records) {

@@ -13,6 +13,8 @@
 //
 // Per-element work is marked on the element (weak sets), so each pane, menu and switch is set up once.
 
+import { EINHEIT_CSS } from './einheit-sheet';
+
 export const KEEP = [
   /\.hl\b/, /\.hl-/, /textLayer/, /::selection/, /::-webkit-scrollbar/, /progress/, /\.bar\b/, /-bar-fill/, /kv-selov/, /\.kbd/, /\bkbd\b/,
   /\.mark\b/, /caret/, /\.cite\b/, /kv-lidrop-line/, /\.ProseMirror\s+(mark|code)/, /inline-code/, /\.tab-prog/, /dot\b/, /-dot/, /\.sw\b/,
@@ -24,7 +26,6 @@ const AI_SEL = 'button, [role="button"], .tb-btn, .btn, .ctx-item, .seg-b, .set-
 const AI_ALWAYS = '.bb-ai, .ai-org-b, .mt-enh, .kvk-tab, .set-nav-i';
 const AI_WORD = /(?:^|[\s(„])(KI|AI)(?=$|[\s).,:–-])|künstliche Intelligenz/i;
 const MENU_SEL = '.ctx, .popover, .suggest, .cf-pop, .link-preview, .menu-pop, .dd-menu, .kvf-pop, .date-pop, .dp-pop, .emoji-pop, .tag-pop, .pick-pop, .sel-toolbar, .bubble, .nz-dlg';
-const SHEET_HREF = 'kit/looks/einheit.css';
 const KEY_WORDS = /\b(Strg|Alt|Umschalt|Eingabe|Enter|Links|Rechts|Hoch|Runter|Rückschritt|Entf|Tab|Leertaste|Esc|Bild)\b/g;
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const RETRY_MS = 300;
@@ -60,17 +61,20 @@ export function rewriteSheet(sheet: CSSStyleSheet): boolean {
   } catch {
     return false;
   }
+  // Most rules have no radius to rewrite: their selector (which the browser serialises on every read) is
+  // looked at only for the few that do.
   const walk = (list: CSSRuleList) => {
     for (const rule of list) {
       const style = (rule as CSSStyleRule).style;
-      const sel = (rule as CSSStyleRule).selectorText;
-      if (style && typeof sel === 'string') {
-        if (keepRule(sel)) continue;
+      if (style && 'selectorText' in rule) {
+        let changes: Array<[string, string]> | null = null;
         for (const p of RADII) {
           const v = style.getPropertyValue(p);
           const next = v ? unifiedRadius(v) : null;
-          if (next) style.setProperty(p, next, style.getPropertyPriority(p));
+          if (next) (changes ??= []).push([p, next]);
         }
+        if (!changes || typeof rule.selectorText !== 'string' || keepRule(rule.selectorText)) continue;
+        for (const [p, next] of changes) style.setProperty(p, next, style.getPropertyPriority(p));
       } else if ((rule as CSSGroupingRule).cssRules) walk((rule as CSSGroupingRule).cssRules);
     }
   };
@@ -90,6 +94,15 @@ function star(doc: Document, svg?: SVGElement): SVGElement {
   s.classList.add('kv-ai-svg');
   s.classList.remove('i-sparkles');
   return s;
+}
+
+const STAR_TEXT = /^\s*[✦✨]/u;
+
+/** False where `markAi` has nothing to look at: no element inside, not a note button, no star in its text. */
+function mayBeAi(c: Element): boolean {
+  if (c.firstElementChild || c.classList.contains('kvx-nbtn')) return true;
+  for (let n = c.firstChild; n; n = n.nextSibling) if (n.nodeType === Node.TEXT_NODE && STAR_TEXT.test((n as Text).data)) return true;
+  return false;
 }
 
 /** The AI mark on a control that is a genuine AI function. */
@@ -112,7 +125,7 @@ export function markAi(c: Element): void {
     return;
   }
   if (c.querySelector(':scope > .kv-ai-ic')) return;
-  const t = [...c.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && /^\s*[✦✨]/u.test((n as Text).data)) as Text | undefined;
+  const t = [...c.childNodes].find((n) => n.nodeType === Node.TEXT_NODE && STAR_TEXT.test((n as Text).data)) as Text | undefined;
   if (!t) return;
   t.data = t.data.replace(/^\s*(?:✦|✨)\s*/u, '');
   const ic = doc.createElement('span');
@@ -207,11 +220,10 @@ export function installEinheit(win: Window = window): { destroy(): void } {
   const handledSheets = new WeakSet<CSSStyleSheet>();
 
   // ---- the style sheet, kept last ----
-  const link = doc.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = SHEET_HREF;
-  link.setAttribute('data-kv-einheit', '1');
-  doc.head.append(link);
+  const ownSheet = doc.createElement('style');
+  ownSheet.textContent = EINHEIT_CSS;
+  ownSheet.setAttribute('data-kv-einheit', '1');
+  doc.head.append(ownSheet);
   let lastTimer: ReturnType<typeof setTimeout> | null = null;
   let radiusTimer: ReturnType<typeof setTimeout> | null = null;
   const rewriteAll = () => {
@@ -221,9 +233,9 @@ export function installEinheit(win: Window = window): { destroy(): void } {
     }
   };
   const headObs = new MutationObserver(() => {
-    if (doc.head.lastElementChild !== link) {
+    if (doc.head.lastElementChild !== ownSheet) {
       if (lastTimer) clearTimeout(lastTimer);
-      lastTimer = setTimeout(() => doc.head.lastElementChild !== link && doc.head.append(link), 0);
+      lastTimer = setTimeout(() => doc.head.lastElementChild !== ownSheet && doc.head.append(ownSheet), 0);
     }
     if (radiusTimer) clearTimeout(radiusTimer);
     radiusTimer = setTimeout(rewriteAll, 30);
@@ -233,7 +245,6 @@ export function installEinheit(win: Window = window): { destroy(): void } {
   rewriteAll();
   const onLoad = () => setTimeout(rewriteAll, 50);
   win.addEventListener('load', onLoad);
-  link.addEventListener('load', rewriteAll);
   offs.push(() => win.removeEventListener('load', onLoad));
 
   // ---- window radius ----
@@ -314,10 +325,18 @@ export function installEinheit(win: Window = window): { destroy(): void } {
   const cards = new Set<HTMLElement>();
   let cardFrame = 0;
   const supportsCv = typeof CSS !== 'undefined' && CSS.supports?.('content-visibility', 'auto');
+  // Switching a card to skipped painting rebuilds its layout box, which costs the following frame about as
+  // much as building the card did: a board of thousands is switched a slice of cards per idle moment.
+  const CARD_SLICE = 150;
   const measureCards = () => {
     cardFrame = 0;
-    const list = [...cards].filter((c) => c.isConnected);
-    cards.clear();
+    const list: HTMLElement[] = [];
+    for (const c of cards) {
+      cards.delete(c);
+      if (c.isConnected) list.push(c);
+      if (list.length >= CARD_SLICE) break;
+    }
+    if (cards.size) cardFrame = idle(measureCards);
     for (const c of list) c.classList.remove('kv-cv');
     const sizes = list.map((c) => {
       const cs = win.getComputedStyle(c);
@@ -371,7 +390,7 @@ export function installEinheit(win: Window = window): { destroy(): void } {
         if (scope.matches('.view') || scope.querySelector('h1')) libSwitch(scope.closest('.view') ?? scope);
       });
       guarded(() => all(scope, '.ws-board > .card').forEach(queueCard));
-      guarded(() => all(scope, AI_SEL).forEach((c) => jobs.push(() => markAi(c))));
+      guarded(() => all(scope, AI_SEL).forEach((c) => mayBeAi(c) && jobs.push(() => markAi(c))));
     }
     while (next < jobs.length) {
       if (performance.now() > until) {
@@ -448,7 +467,7 @@ export function installEinheit(win: Window = window): { destroy(): void } {
   return {
     destroy() {
       for (const off of offs.splice(0)) off();
-      link.remove();
+      ownSheet.remove();
     },
   };
 }

@@ -303,19 +303,33 @@ function matchScore(f: Folded, m: Matcher): number {
   return allFound(f.x, m) ? scoreFound(f.x, f.t, f.tStart, f.tStop, f.tEnd, f.oEnd, m) : -1;
 }
 
+/** Whether every word `allFound` has just found has its first place in the title, which ends at tEnd. */
+function allInTitle(tEnd: number, m: Matcher): boolean {
+  const { words, at } = m;
+  for (let k = 0; k < words.length; k++) if (at[k] + words[k].length > tEnd) return false;
+  return true;
+}
+
+/** The parts of the score that need no further search: the title is the query, starts with its first word, holds every word. */
+function titleScore(x: string, tStart: number, tStop: number, inTitle: boolean, m: Matcher): number {
+  let s = 0;
+  if (tStop - tStart === m.fq.length && x.startsWith(m.fq, tStart)) s += 100;
+  if (x.startsWith(m.words[0], tStart)) s += 40;
+  return inTitle ? s + 50 : s;
+}
+
+/** What the rest of the score may add to `titleScore`: the other text (20, only without the title's 50) and the fuzzy score (10). */
+const restAtMost = (inTitle: boolean): number => (inTitle ? 10 : 30);
+
 /** The score of a record whose words `allFound` has just found (its folded parts as in `Folded`). */
 function scoreFound(x: string, title: string | null, tStart: number, tStop: number, tEnd: number, oEnd: number, m: Matcher): number {
   const { words, fq, at } = m;
   const n = words.length;
-  let s = 0;
-  if (tStop - tStart === fq.length && x.startsWith(fq, tStart)) s += 100;
-  if (x.startsWith(words[0], tStart)) s += 40;
   // The first place of a word decides whether it stands in the title; its first place after the title
   // whether it stands in the other text.
-  let inTitle = true;
-  for (let k = 0; k < n && inTitle; k++) inTitle = at[k] + words[k].length <= tEnd;
-  if (inTitle) s += 50;
-  else {
+  const inTitle = allInTitle(tEnd, m);
+  let s = titleScore(x, tStart, tStop, inTitle, m);
+  if (!inTitle) {
     let inOther = true;
     for (let k = 0; k < n && inOther; k++) {
       const p = at[k] > tEnd ? at[k] : x.indexOf(words[k], tEnd + 1);
@@ -433,6 +447,9 @@ interface Corpus {
   lastUpTo: number;
   /** Where the next search writes its hits' places (it swaps with `lastHits` after the search). */
   nextHits: Int32Array;
+  /** Per hit of the last search, the first place of each of its words in the text; and the next search's. */
+  lastAt: Int32Array;
+  nextAt: Int32Array;
 }
 
 const FOLDERS: ReadonlyArray<readonly [string, (r: Rec) => Folded]> = [
@@ -491,7 +508,7 @@ function corpusOf(name: string, fold: (r: Rec) => Folded, deadline = Infinity): 
   const arr = list(name);
   let c = corpora.get(name);
   if (!c || c.arr !== arr || c.db !== state.db || c.epoch !== changesOf(name)) {
-    c = { db: state.db, arr, epoch: changesOf(name), done: 0, recs: [], kinds: [], xs: [], titles: [], tStarts: [], tStops: [], tEnds: [], oEnds: [], lastWords: null, lastHits: new Int32Array(0), lastCount: 0, lastUpTo: 0, nextHits: new Int32Array(0) };
+    c = { db: state.db, arr, epoch: changesOf(name), done: 0, recs: [], kinds: [], xs: [], titles: [], tStarts: [], tStops: [], tEnds: [], oEnds: [], lastWords: null, lastHits: new Int32Array(0), lastCount: 0, lastUpTo: 0, nextHits: new Int32Array(0), lastAt: new Int32Array(0), nextAt: new Int32Array(0) };
     corpora.set(name, c);
   }
   if (c.done < arr.length && performance.now() > deadline) return c;
@@ -572,41 +589,89 @@ function smallest(keys: ArrayLike<number> & Iterable<number>, k: number): number
   return best;
 }
 
+/** A record's exact score from its place in the corpus it was found in. */
+type Scorer = (i: number) => number;
+
+const tenths = (score: number): number => Math.round(score * 10);
+
 /**
  * The hits of one kind in storage kept from search to search: a keystroke on a big vault finds tens of
  * thousands of hits, and fresh arrays for them each time feed the garbage collector pauses the user feels.
  * What a search returns therefore holds only until the next search.
+ *
+ * A hit from a corpus comes with bounds of its score, and its exact score is worked out only when it may
+ * be among the rows asked for: a single letter finds nearly every record, and scoring them all would cost
+ * the keystroke more than finding them. Hits whose best possible score is below the k-th best least score
+ * cannot be among the first k, so the first k are the same as after scoring every hit.
  */
-function kindHits(): KindHits & { clear(): void } {
-  let recs: unknown[] = [];
-  let keys = new Float64Array(256);
+function kindHits(): KindHits & { clear(): void; addBounded(lo: number, hi: number, rec: unknown, scorer: Scorer, at: number): void } {
+  const recs: unknown[] = [];
+  const scorers: Array<Scorer | null> = [];
+  // Per hit in tenths: the least and the greatest score, and the exact one once known (NaN before).
+  let los = new Int32Array(256);
+  let his = new Int32Array(256);
+  let exact = new Float64Array(256);
+  let places = new Int32Array(256);
   let n = 0;
   let order: Float64Array | null = null;
+  const room = () => {
+    if (n < los.length) return;
+    const grow = <T extends Int32Array | Float64Array>(a: T): T => {
+      const more = new (a.constructor as new (len: number) => T)(a.length * 2);
+      more.set(a);
+      return more;
+    };
+    los = grow(los);
+    his = grow(his);
+    exact = grow(exact);
+    places = grow(places);
+  };
+  const keyOf = (i: number): number => {
+    if (Number.isNaN(exact[i])) exact[i] = tenths(scorers[i]!(places[i]));
+    return (SCORE_CEIL_TENTHS - exact[i]) * PLACE_SPAN + i;
+  };
   return {
     get length() {
       return n;
     },
     clear() {
+      // The scorers hold the last search's corpora; an old one is not kept alive by them.
+      scorers.fill(null, 0, n);
       n = 0;
       order = null;
     },
     add(score, rec) {
-      if (n === keys.length) {
-        const more = new Float64Array(keys.length * 2);
-        more.set(keys);
-        keys = more;
-      }
-      keys[n] = (SCORE_CEIL_TENTHS - Math.round(score * 10)) * PLACE_SPAN + n;
+      room();
+      los[n] = his[n] = exact[n] = tenths(score);
+      scorers[n] = null;
+      recs[n++] = rec;
+      order = null;
+    },
+    addBounded(lo, hi, rec, scorer, at) {
+      room();
+      los[n] = tenths(lo);
+      his[n] = tenths(hi);
+      exact[n] = NaN;
+      places[n] = at;
+      scorers[n] = scorer;
       recs[n++] = rec;
       order = null;
     },
     top(k0) {
       const k = Math.min(k0, n);
-      const mine = keys.subarray(0, n);
       let best: ArrayLike<number>;
       if (order) best = order;
-      else if (k * FEW_OF_MANY < n) best = smallest(mine, k);
-      else best = order = mine.slice().sort();
+      else if (k * FEW_OF_MANY < n) {
+        // The k-th best least score: hits that cannot reach it stay unscored.
+        const floor = k ? kthLargest(los, n, k) : Infinity;
+        const keys: number[] = [];
+        for (let i = 0; i < n; i++) if (his[i] >= floor) keys.push(keyOf(i));
+        best = smallest(keys, k);
+      } else {
+        const all = new Float64Array(n);
+        for (let i = 0; i < n; i++) all[i] = keyOf(i);
+        best = order = all.sort();
+      }
       const out: Found[] = [];
       for (let i = 0; i < k; i++) {
         const key = best[i];
@@ -617,14 +682,77 @@ function kindHits(): KindHits & { clear(): void } {
   };
 }
 
+// Counts per score for `kthLargest`, over every score in tenths that a key can hold.
+const scoreCounts = new Int32Array(2 * SCORE_CEIL_TENTHS + 1);
+
+/** The k-th largest of the first n scores in tenths (1 ≤ k ≤ n), by counting: scores take few values. */
+function kthLargest(values: Int32Array, n: number, k: number): number {
+  const bin = (v: number) => Math.max(0, Math.min(scoreCounts.length - 1, v + SCORE_CEIL_TENTHS));
+  for (let i = 0; i < n; i++) scoreCounts[bin(values[i])]++;
+  let seen = 0;
+  let b = scoreCounts.length - 1;
+  for (; b > 0; b--) {
+    seen += scoreCounts[b];
+    if (seen >= k) break;
+  }
+  scoreCounts.fill(0);
+  // A score beyond the counted range stands at its edge, which only lowers the floor.
+  return b === 0 ? -Infinity : b - SCORE_CEIL_TENTHS;
+}
+
 export type FoundByKind = Record<KindKey, KindHits>;
 
 const kept = Object.fromEntries(KIND_KEYS.map((k) => [k, kindHits()])) as Record<KindKey, ReturnType<typeof kindHits>>;
 
 /** The kept hit lists, emptied for a new search. */
-function emptyKinds(): FoundByKind {
+function emptyKinds(): typeof kept {
   for (const k of KIND_KEYS) kept[k].clear();
   return kept;
+}
+
+/**
+ * How a narrowing query finds its words' first places from the last query's: a word of both stands where
+ * it stood; a word holding an old one at offset d cannot stand before that word's first place less d (its
+ * own first place holds the old word at d). Words that may fail are looked for first.
+ */
+interface Narrowing {
+  order: number[];
+  /** Per new word: the old word it is, or -1. */
+  same: Int32Array;
+  /** Per new word: pairs of an old word inside it and its offset there. */
+  inside: Array<Array<readonly [number, number]>>;
+}
+
+function narrowing(old: readonly string[], next: readonly string[]): Narrowing {
+  const same = new Int32Array(next.length).fill(-1);
+  const inside = next.map((v, j) => {
+    const pairs: Array<readonly [number, number]> = [];
+    old.forEach((w, o) => {
+      if (w === v && same[j] < 0) same[j] = o;
+      const d = v.indexOf(w);
+      if (d >= 0) pairs.push([o, d]);
+    });
+    return pairs;
+  });
+  const order = next.map((_, j) => j).sort((a, b) => Number(same[a] >= 0) - Number(same[b] >= 0));
+  return { order, same, inside };
+}
+
+/** `allFound` for a text that had every old word, at the places `last[base …]`. */
+function foundAgain(x: string, m: Matcher, plan: Narrowing, last: Int32Array, base: number): boolean {
+  const { words, at } = m;
+  for (const j of plan.order) {
+    if (plan.same[j] >= 0) {
+      at[j] = last[base + plan.same[j]];
+      continue;
+    }
+    let from = 0;
+    for (const [o, d] of plan.inside[j]) from = Math.max(from, last[base + o] - d);
+    const p = x.indexOf(words[j], from);
+    if (p < 0) return false;
+    at[j] = p;
+  }
+  return true;
 }
 
 /** Whether every record with all the new words has all the old ones: each old word is inside a new one. */
@@ -660,17 +788,28 @@ export function findSoFar(query: string, commands: readonly QuickCommand[], budg
     const c = corpusOf(name, fold, deadline);
     if (!complete(c)) all = false;
     const { recs, kinds, xs, titles, tStarts, tStops, tEnds, oEnds } = c;
+    const nw = m.words.length;
     if (c.nextHits.length < xs.length) c.nextHits = new Int32Array(xs.length);
+    if (c.nextAt.length < xs.length * nw) c.nextAt = new Int32Array(xs.length * nw);
     const hits = c.nextHits;
+    const places = c.nextAt;
     let count = 0;
-    const test = (i: number): void => {
-      const x = xs[i];
-      if (!allFound(x, m)) return;
+    const penalty = (i: number): number => (kinds[i] === 'tasks' && isDone(recs[i]) ? DONE_PENALTY : 0);
+    const scorer: Scorer = (i) => {
+      allFound(xs[i], m);
+      return scoreFound(xs[i], titles[i], tStarts[i], tStops[i], tEnds[i], oEnds[i], m) - penalty(i);
+    };
+    /** Takes record i as a hit, its words' first places standing in the matcher. */
+    const take = (i: number): void => {
+      const at = m.at;
+      for (let j = 0, o = count * nw; j < nw; j++) places[o + j] = at[j];
       hits[count++] = i;
-      const s = scoreFound(x, titles[i], tStarts[i], tStops[i], tEnds[i], oEnds[i], m);
-      const kind = kinds[i];
-      const rec = recs[i];
-      out[kind].add(kind === 'tasks' && isDone(rec) ? s - DONE_PENALTY : s, rec);
+      const inTitle = allInTitle(tEnds[i], m);
+      const least = titleScore(xs[i], tStarts[i], tStops[i], inTitle, m) - penalty(i);
+      out[kinds[i]].addBounded(least, least + restAtMost(inTitle), recs[i], scorer, i);
+    };
+    const test = (i: number): void => {
+      if (allFound(xs[i], m)) take(i);
     };
     // A query that only adds to the last one (a letter typed, a word added) can only find what the last
     // one found among the texts it tested: only those, and the texts folded since, are tested. The
@@ -678,12 +817,15 @@ export function findSoFar(query: string, commands: readonly QuickCommand[], budg
     // are; the places stay ascending, so hits come in database order as in a full pass.
     if (c.lastWords && narrows(c.lastWords, m.words)) {
       const last = c.lastHits;
-      for (let k = 0; k < c.lastCount; k++) test(last[k]);
+      const plan = narrowing(c.lastWords, m.words);
+      for (let k = 0; k < c.lastCount; k++) if (foundAgain(xs[last[k]], m, plan, c.lastAt, k * c.lastWords.length)) take(last[k]);
       for (let i = c.lastUpTo; i < xs.length; i++) test(i);
     } else for (let i = 0; i < xs.length; i++) test(i);
     c.lastWords = m.words;
     c.nextHits = c.lastHits;
     c.lastHits = hits;
+    c.nextAt = c.lastAt;
+    c.lastAt = places;
     c.lastCount = count;
     c.lastUpTo = xs.length;
   }

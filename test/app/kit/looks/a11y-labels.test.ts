@@ -51,6 +51,30 @@ describe('installed', () => {
     expect(row.getAttribute('tabindex')).toBe('0');
   });
 
+  it('labels a big list over several turns to the same end as one pass, and leaves a list taken out meanwhile', async () => {
+    const markup = Array.from({ length: 400 }, (_, i) => `<div class="nvo-row">Notiz ${i}<button title="Öffnen (Enter)">↗</button><input placeholder="Titel …"></div>`).join('');
+    const expected = html(markup);
+    labelPass(expected);
+    // Every reading of the clock moves it on by a millisecond, so that each turn ends after a few steps.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 1));
+    try {
+      const list = html(markup);
+      const gone = html(markup);
+      document.body.append(list, gone);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(list.querySelectorAll('[aria-label]').length).toBeLessThan(800);
+      gone.remove();
+      await vi.waitFor(() => expect(list.innerHTML).toBe(expected.innerHTML), { timeout: 10_000 });
+      expect(gone.querySelectorAll('[aria-label]').length).toBeLessThan(800);
+      expect(gone.querySelectorAll('[tabindex]').length).toBe(0);
+    } finally {
+      now.mockRestore();
+      document.body.replaceChildren();
+    }
+  });
+
   it('Enter or Space on a clickable row clicks it, with a modifier not', () => {
     const row = html('<div class="nv2-row" role="button" tabindex="0">x</div>').firstElementChild as HTMLElement;
     document.body.append(row);

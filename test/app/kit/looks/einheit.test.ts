@@ -141,4 +141,25 @@ describe('installed', () => {
     expect(document.querySelector('#b .ctx-kbd')?.textContent).toBe('Strg+C');
     e.destroy();
   });
+
+  it('marks the AI buttons of a view added later as one call of markAi does, and no others', async () => {
+    const markup = [
+      '<button>✨ Zusammenfassen</button>',
+      '<button>Text<!-- c -->✦ Fragen</button>',
+      '<button title="Mit KI zusammenfassen"><svg class="i-sparkles"></svg>Kurz</button>',
+      '<button class="kvx-nbtn"><svg></svg></button>',
+      '<button title="Öffnen">↗</button>',
+      '<button>Speichern ✨</button>',
+    ].join('');
+    const expected = document.createElement('div');
+    expected.innerHTML = markup;
+    for (const b of expected.querySelectorAll('button')) markAi(b);
+    const e = installEinheit(window);
+    const view = document.createElement('div');
+    view.innerHTML = markup;
+    document.body.append(view);
+    await vi.waitFor(() => expect(view.querySelectorAll('.kv-ai').length).toBe(4));
+    expect(view.innerHTML).toBe(expected.innerHTML);
+    e.destroy();
+  });
 });

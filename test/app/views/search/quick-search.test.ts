@@ -132,6 +132,20 @@ describe('what a query finds and how it ranks', () => {
     expect(asTyped[5]).toEqual(['n0', 'n2']);
   });
 
+  it('typed letter by letter over many records, the first rows and their scores are those of a fresh search', () => {
+    const titles = ['Macht und Staat', 'Staat der Macht', 'Die Macht', 'Über Staaten', 'Machtstaat', 'Recht'];
+    const texts = ['', 'vom Staat und der Macht', 'Macht ohne Staat', 'staatliche Machtfragen', 'Macht'];
+    useDb({ notes: Array.from({ length: 240 }, (_, i) => note(`n${i}`, `${titles[i % 6]} ${i}`, texts[i % 5])) });
+    const first = (q: string) => findAll(q, []).notes.top(5).map((f) => `${(f.rec as { id: string }).id}:${f.score}`);
+    const typed = ['m', 'ma', 'macht', 'macht s', 'macht st', 'macht staat', 'macht staat d', 'achtst', 'machtsta'];
+    const asTyped = typed.map(first);
+    const fresh = typed.map((q) => {
+      refreshQuickCorpus();
+      return first(q);
+    });
+    expect(asTyped).toEqual(fresh);
+  });
+
   it('before all records are folded, a search finds the full hits among the folded ones; once folded, what a fresh search finds', () => {
     const words = ['Macht', 'Staat', 'Recht', 'Ordnung'];
     useDb({
@@ -250,6 +264,40 @@ describe('the dialog', () => {
     expect(currentTab()).toBe('Alle');
     key('Tab', true);
     expect(currentTab()).toBe('Notizen90');
+  });
+
+  it('a single letter over hundreds of hits shows the rows and counts that scoring every hit gives, typed on or afresh', () => {
+    // Titles of every score class: the letter itself (only two, so that the first rows reach into the next
+    // class), starting with it, holding it, it only in the text; finished beside open tasks of the same titles.
+    const shapes = (i: number) => (i === 1 || i === 7 ? 'm' : [`Maß ${i}`, `Am ${i}`, `Thema ${i} Imm`, `Ohne ${i}`, `M ${i}`][i % 5]);
+    const notes = Array.from({ length: 300 }, (_, i) => note(`n${i}`, shapes(i), [`Text ${i}`, `Text ${i}`, `Text ${i}`, `mit m ${i}`, `mit Text ${i}`][i % 5]));
+    const tasks = Array.from({ length: 120 }, (_, i) => ({ id: `t${i}`, boardId: 'b1', col: i % 2 ? 'done' : 'todo', title: shapes(i), notes: 'm' }));
+    const noteRows = notes.map((n) => ({ title: n.title, other: n.meta.text, minus: 0 }));
+    const taskRows = tasks.map((t) => ({ title: t.title, other: t.notes, minus: t.col === 'done' ? 30 : 0 }));
+    useDb({ notes, tasks, boards: [{ id: 'b1', title: 'Plan', columns: [{ id: 'todo', title: 'Offen' }, { id: 'done', title: 'Fertig', done: true }] }] });
+    const ranked = (items: Array<{ title: string; other: string; minus: number }>, q: string, n: number) =>
+      items
+        .map((r, i) => ({ title: r.title, i, score: hitScore(r.title, r.other, q), minus: r.minus }))
+        .filter((r) => r.score >= 0)
+        .map((r) => ({ ...r, s: Math.round((r.score - r.minus) * 10) }))
+        .sort((a, b) => b.s - a.s || a.i - b.i)
+        .slice(0, n)
+        .map((r) => r.title);
+    openQuick();
+    // Every record folded, so that no keystroke answers from a part of them.
+    while (!warmFolds(50));
+    // Two words: a title that starts with the first and a text that holds both outranks titles holding both.
+    for (const q of ['t', 'm', 'm t']) {
+      type(q);
+      const expected = [...ranked(noteRows, q, 4), ...ranked(taskRows, q, 4)];
+      // Notes, then tasks; the commands' rows follow.
+      expect(titles().slice(0, 8), q).toEqual(expected);
+      const count = (rows: typeof noteRows) => rows.filter((r) => hitScore(r.title, r.other, q) >= 0).length;
+      expect(tabs().filter((t) => !t?.startsWith('Befehle'))).toEqual(['Alle', `Notizen${count(noteRows)}`, `Aufgaben${count(taskRows)}`]);
+      document.querySelector<HTMLButtonElement>('[data-tab="tasks"]')!.click();
+      expect(titles()).toEqual(ranked(taskRows, q, 80));
+      document.querySelector<HTMLButtonElement>('[data-tab="all"]')!.click();
+    }
   });
 
   it('arrows move the active row and stop at the ends; Enter runs it and closes the dialog', () => {

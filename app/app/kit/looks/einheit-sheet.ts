@@ -1,5 +1,7 @@
-/* The unifying rules, kept the head's last sheet by the module `einheit` so that they win. */
-:root { --r-win: 12px; --ai: #c08a12; }
+// The unifying rules of the module `einheit`. They ship inside the bundle and go in as a <style> element when
+// the module installs: a sheet that loads later arrives after the first views are built, and its `:root`
+// variables then restyle every element of the window once more, in the frame that first shows it.
+export const EINHEIT_CSS = `:root { --r-win: 12px; --ai: #c08a12; }
 :root[data-kv-theme="dark"] { --ai: #e9b949; }
 @media (prefers-color-scheme: dark) { :root:not([data-kv-theme="light"]) { --ai: #e9b949; } }
 :root { --r-ctl: var(--r-win); --rad-sm: var(--r-win); --rad-md: var(--r-win); --rad-lg: var(--r-win); --rad-xl: var(--r-win); --r-sm: var(--r-win); --r: var(--r-win); --r-lg: var(--r-win); --radius: var(--r-win); --lc-r: var(--r-win); }
@@ -26,3 +28,4 @@
 
 /* High contrast: shadows become outlines. */
 html[data-contrast="more"] :is(.btn, .card, .modal, .ctx, .popover) { box-shadow: 0 0 0 1px var(--fg) !important; }
+`;
