@@ -348,6 +348,48 @@ describe('the view', () => {
     expect((await look()).map((c) => c.slice(0, 3))).toEqual(near.map((c) => c.slice(0, 3)));
   });
 
+  it('a board far larger than the view shows every card it reaches whole; typing, panning and zooming out to sketches and back leave every card where and as it was', async () => {
+    const items: Item[] = [{ id: 't', kind: 'comment', comment: 'Gedanke', pos: { x: 40, y: 400 } }];
+    for (let i = 0; i < 40; i++) items.push({ id: `k${i}`, kind: 'text', text: `Karte ${i}: ${'ein Satz, der die Karte füllt. '.repeat(1 + (i % 3))}`, pos: { x: 40 + (i % 4) * 300, y: 40 + Math.floor(i / 4) * 900 } });
+    await mount('project', items);
+    const look = () =>
+      page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => [c.dataset.id, c.offsetLeft, c.offsetTop, c.querySelector('.card-text')!.textContent]));
+    /** Whether each card whose box lies in the canvas has its text laid out and shown. */
+    const shownWhole = () =>
+      page.evaluate(() => {
+        const host = document.querySelector('.ws-canvas')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('.ws-board > .card')]
+          .filter((c) => {
+            const r = c.getBoundingClientRect();
+            return r.bottom > host.top && r.top < host.bottom && r.right > host.left && r.left < host.right;
+          })
+          .map((c) => [c.dataset.id, c.querySelector('.card-text')!.checkVisibility()]);
+      });
+    const before = await look();
+    await expect.poll(async () => (await shownWhole()).every(([, v]) => v)).toBe(true);
+    await page.locator('.card-comment').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' weiter');
+    const views = [
+      { x: 0, y: -7600, z: 1 },
+      { x: 0, y: -3000, z: 0.5 },
+      { x: 0, y: 0, z: 0.2 },
+      { x: 0, y: 0, z: 0.1 },
+      { x: 0, y: -1200, z: 0.8 },
+      { x: 0, y: 0, z: 1 },
+    ];
+    for (const v of views) {
+      await page.evaluate((view) => (globalThis as any).kvTest.setView(view), v);
+      // Far out every card but the one written in is a sketch; nearer every card shown is whole.
+      const sketched = async () => (await shownWhole()).filter(([, on]) => !on).map(([id]) => id);
+      const expected = async () => (v.z < 0.25 ? (await shownWhole()).map(([id]) => id).filter((id) => id !== 't') : []);
+      await expect.poll(async () => JSON.stringify(await sketched()) === JSON.stringify(await expected())).toBe(true);
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('card-comment'))).toBe(true);
+    }
+    expect(await page.locator('.card-comment').inputValue()).toBe('Gedanke weiter');
+    expect(await look()).toEqual(before);
+  });
+
   it('fits an empty board to {20, 20, 1} and shows the caller’s hint', async () => {
     await mount('project', [], { view: { x: 300, y: 300, z: 2 } });
     expect(await page.locator('.ws-hint').textContent()).toBe('Leere Fläche');

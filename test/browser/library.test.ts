@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { launchAppWindow } from '../support/browser';
+import { hostDialog, launchAppWindow } from '../support/browser';
 
 const CORPUS = join(__dirname, '..', 'fixtures', 'corpus');
 const PDF = (name: string) => join(CORPUS, 'pdf', name);
@@ -43,20 +43,6 @@ async function openWindow(address: string, errors: string[]): Promise<{ context:
 
 const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__toasts.slice());
 
-/**
- * The host's dialog window that the next action opens. A click that still counts as the user's gesture
- * opens it at once; otherwise the window asks its user to open it.
- */
-async function hostDialog(context: BrowserContext, page: Page, act: () => Promise<unknown>): Promise<Page> {
-  let dialog: Page | null = null;
-  const popup = context.waitForEvent('page').then((p) => (dialog = p));
-  await act();
-  await Promise.race([popup, page.waitForTimeout(1500)]);
-  if (!dialog) await page.getByRole('button', { name: 'Fenster öffnen' }).click();
-  const opened = await popup;
-  await opened.waitForLoadState();
-  return opened;
-}
 
 interface Db {
   docs: Array<{ id: string; title: string; file?: string; meta?: Record<string, unknown> }>;

@@ -162,3 +162,18 @@ export async function newPaperByWizard(page: Page, title: string): Promise<void>
   await text.waitFor();
   await text.locator('p').first().click();
 }
+
+/**
+ * The host's dialog window that the next action opens. A click that still counts as the user's gesture
+ * opens it at once; otherwise the window asks its user to open it.
+ */
+export async function hostDialog(context: BrowserContext, page: Page, act: () => Promise<unknown>): Promise<Page> {
+  let dialog: Page | null = null;
+  const popup = context.waitForEvent('page').then((p) => (dialog = p));
+  await act();
+  await Promise.race([popup, page.waitForTimeout(1500)]);
+  if (!dialog) await page.getByRole('button', { name: 'Fenster öffnen' }).click();
+  const opened = await popup;
+  await opened.waitForLoadState();
+  return opened;
+}

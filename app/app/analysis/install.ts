@@ -2,7 +2,9 @@
 // chain), the local ranking for other callers (`__kvSmart`), the panel, themes and board filter
 // (`__kvFinder`), the key ⇧⌘F (Ctrl+Shift+F) and the page watch that puts the finder's buttons on boards
 // and excerpt panes. The style sheet is linked here, so the finder needs no entry in the page itself.
+// Beside it the network view `graphView` and the tagging dialog (`__kvTagAssist`).
 import { chainHook, hooks } from '../store/hooks';
+import { provideServices } from '../store/services';
 import type { Excerpt } from '../store/types';
 import { activeCanvas, clearSpot, register, spotBoard } from './boards';
 import { filterFromSpec, fltClear, fltOpen, fltSet } from './board-filter';
@@ -10,6 +12,8 @@ import { ask, prepareRank, smartRank } from './excerpt-index';
 import { isOpen, open } from './finder-panel';
 import { watchPage } from './finder-tools';
 import { themes } from './themes';
+import { graphView } from './network';
+import { tagDialog } from './tagging/tag-dialog';
 
 function linkStyles(): void {
   if (typeof document === 'undefined' || document.querySelector('link[data-kv-finder-css]')) return;
@@ -61,6 +65,9 @@ export function installFinder(): void {
       if (board) fltOpen(board, board.el.querySelector(':scope > .kvf-tools .kvf-fbtn'));
     },
   };
+  // The network view (the maps when their module is there, else the built-in graph) and the tagging dialog.
+  provideServices({ graphView });
+  g.__kvTagAssist = { open: (options) => tagDialog(options?.scope ?? '', options?.onDone) };
   if (typeof document === 'undefined') return;
   linkStyles();
   document.addEventListener('keydown', onKey, true);

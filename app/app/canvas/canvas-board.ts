@@ -68,6 +68,14 @@ const WHEEL_RECT_MS = 180;
  * their box with grey lines, so that a board of thousands of cards seen whole costs as little as its boxes.
  */
 export const SKETCH_BELOW_ZOOM = 0.25;
+/**
+ * Cards farther outside the canvas than this share of its size are culled: their inside is neither laid
+ * out nor painted. The browser's own `content-visibility: auto` does the same, but keeps an observer on
+ * every card that it runs in every frame: on a board of 1,500 cards a quarter of each frame after a key.
+ */
+const CULL_MARGIN = 0.5;
+/** The size a card never laid out stands in with (the style sheet's intrinsic size). */
+const STAND_IN: Size = { w: 300, h: 120 };
 
 interface CardElement extends HTMLElement {
   __kvSig?: string;
@@ -76,6 +84,8 @@ interface CardElement extends HTMLElement {
   /** The record and stamp the signature was last found for. */
   __kvItem?: BoardItem;
   __kvStamp?: string;
+  /** Where the card was last put (board pixels, and its width when set): what culling reads. */
+  __kvAt?: { x: number; y: number; w?: number };
 }
 
 /** Board keys untangled in this window. */
@@ -149,6 +159,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   let untangleDue = false;
   let sketching = false;
   let pinned: CardElement | null = null;
+  /** The canvas's size, kept by an observer, so that culling never asks for a layout. */
+  let canvasSize: Size | null = null;
   const pinWatch = typeof MutationObserver === 'function' ? new MutationObserver(() => followPinned()) : null;
 
   const zoomLabel = el('button', { type: 'button', class: 'cv-zl', title: 'Auf 100 % zurücksetzen', onclick: () => core.zoomTo(1) }, '100 %');
@@ -376,6 +388,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
         card.style.width = '';
         card.classList.remove('sized');
       }
+      (card as CardElement).__kvAt = { x: pos.x, y: pos.y, w: finite(pos.w) ? pos.w : undefined };
+      cullCard(card as CardElement, card.dataset.id ?? '');
     },
     savePos(item, pos, save) {
       opts.setPos(item, pos, save);
@@ -462,6 +476,9 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       zoomLabel.textContent = `${Math.round(z * 100)} %`;
       if (sketching !== z < SKETCH_BELOW_ZOOM) {
         sketching = z < SKETCH_BELOW_ZOOM;
+        // Sketches have no letters a raster scale could blur: the board is a layer of its own then, and a zoom
+        // step changes its transform alone instead of painting every card again.
+        board.classList.toggle('cv-sketching', sketching);
         for (const [id, card] of cardMap) sketchCard(card, id);
       }
     }
@@ -472,6 +489,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       grid.style.setProperty('--g', `${s}px`);
     }
     grid.style.transform = `translate(${gridShift(x, s)}px, ${gridShift(y, s)}px)`;
+    const box = keptBox();
+    for (const [id, card] of cardMap) cullCard(card, id, box);
     clearTimeout(viewSaveTimer);
     viewSaveTimer = setTimeout(() => {
       try {
@@ -533,7 +552,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
             }
             const id = card.dataset.id;
             // A card off screen shows a stand-in size; its first real size is no growth.
-            if (!id || skipped(card)) continue;
+            if (!id || skipped(card) || card.classList.contains('cv-off')) continue;
             const size = { w: card.offsetWidth, h: card.offsetHeight };
             const was = core.sizes.get(id);
             if (!was || was.w !== size.w || was.h !== size.h) resized = true;
@@ -553,6 +572,18 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
         })
       : null;
   cleanups.push(() => ro?.disconnect());
+  const canvasRo =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          const w = canvas.clientWidth;
+          if (!w || (canvasSize && canvasSize.w === w && canvasSize.h === canvas.clientHeight)) return;
+          canvasSize = { w, h: canvas.clientHeight };
+          const box = keptBox();
+          for (const [id, card] of cardMap) cullCard(card, id, box);
+        })
+      : null;
+  canvasRo?.observe(canvas);
+  cleanups.push(() => canvasRo?.disconnect());
 
   const skipped = (card: HTMLElement): boolean => typeof card.checkVisibility === 'function' && !card.checkVisibility({ contentVisibilityAuto: true });
 
@@ -604,6 +635,32 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     card.classList.toggle('cv-sketch', on);
   }
 
+  /** The part of the board the culling keeps drawn, in board pixels; null before the canvas has a size. */
+  function keptBox(): Rect | null {
+    canvasSize ??= canvas.clientWidth ? { w: canvas.clientWidth, h: canvas.clientHeight } : null;
+    if (!canvasSize) return null;
+    const { x, y, z } = core.view;
+    const mx = canvasSize.w * CULL_MARGIN;
+    const my = canvasSize.h * CULL_MARGIN;
+    return { x: (-x - mx) / z, y: (-y - my) / z, w: (canvasSize.w + 2 * mx) / z, h: (canvasSize.h + 2 * my) / z };
+  }
+
+  /**
+   * Culls a card far outside the view, or draws it again. The card written in, one holding the focus and
+   * one being dragged stay drawn wherever they are.
+   */
+  function cullCard(card: CardElement, id: string, box = keptBox()): void {
+    let off = false;
+    if (box && card !== pinned && !card.classList.contains('cv-drag') && !card.contains(document.activeElement)) {
+      const p = card.__kvAt;
+      if (p) {
+        const s = core.sizes.get(id) ?? { w: finite(p.w) ? p.w : STAND_IN.w, h: STAND_IN.h };
+        off = p.x > box.x + box.w || p.y > box.y + box.h || p.x + s.w < box.x || p.y + s.h < box.y;
+      }
+    }
+    if (off !== card.classList.contains('cv-off')) card.classList.toggle('cv-off', off);
+  }
+
   /** The height a card's contents give it: its in-flow children's bottom, its padding and its borders. */
   function naturalHeight(card: HTMLElement): number {
     const cs = getComputedStyle(card);
@@ -628,6 +685,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     unpin();
     sketchCard(card, card.dataset.id ?? '');
     pinned = card;
+    card.classList.remove('cv-off');
     card.style.height = `${naturalHeight(card)}px`;
     card.classList.add('cv-pinned');
     // Typing reports itself as input; chips, toggles and other changes made by code only as mutations.
@@ -799,11 +857,14 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   }
 
   function pushDownGrown(grown: Map<string, number>): void {
+    // The sizes come from the cache the observer has just filled: reading every card's box would lay out
+    // the whole board for one card that grew by a line.
     const snapshot: CardBox[] = [];
     for (const [id, card] of cardMap) {
       const item = core.byId(id);
       const p = item ? core.posOf(item) : null;
-      if (p) snapshot.push({ id, x: p.x, y: p.y, w: card.offsetWidth, h: card.offsetHeight });
+      const s = p ? sizeOf(id, card) : null;
+      if (p && s) snapshot.push({ id, x: p.x, y: p.y, w: s.w, h: s.h });
     }
     const rooms = core.frames();
     const res = pushDown(snapshot, grown, rooms);

@@ -638,6 +638,22 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
     openId(): string | null;
   };
   __kvSourceData?: (source: { id: string }, ctx?: unknown) => unknown;
+  /**
+   * The literature and tag maps. While present (and `old()` false) the network view hands its container to
+   * `view`; with `old()` true it draws the built-in graph and lets `addBack` add a way back to the maps.
+   */
+  __kvNetz?: {
+    view(host: HTMLElement, ctx: AppContext, options: { project?: unknown; focus?: unknown; embedded?: boolean }): ViewInstance;
+    old(): boolean;
+    addBack?(host: HTMLElement, options: { project?: unknown; focus?: unknown; embedded?: boolean }): void;
+    [member: string]: unknown;
+  };
+  /**
+   * The tagging assistant "🏷 Verschlagworten". `open({scope, onDone})`: `scope` a board id, or empty or
+   * "none" for the whole library; `onDone()` runs after "Übernehmen", also when nothing was written.
+   * Returns the dialog's `close`.
+   */
+  __kvTagAssist?: { open(options?: { scope?: string | null; onDone?: () => void }): { close(): void } };
   __kvTranslate?: (text: string, anchor?: DOMRect | null, options?: Record<string, unknown>) => (() => void) | undefined;
   // AI assistance: the service, answers as note content, the workshop.
   __kvAI?: AiHook;

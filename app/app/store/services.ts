@@ -25,7 +25,7 @@ export interface CoreServices {
   homeView(el: HTMLElement): View;
   openReader(el: HTMLElement, doc: StoreRecord, ctx: AppContext, opts: Record<string, unknown>): View;
   noteEditor(el: HTMLElement, note: StoreRecord, options?: Record<string, unknown>): View;
-  graphView(el: HTMLElement, ctx: AppContext, options: { project?: unknown; focus?: unknown }): View;
+  graphView(el: HTMLElement, ctx: AppContext, options: { project?: unknown; focus?: unknown; embedded?: boolean }): View;
   tagPage(el: HTMLElement, name: string): View;
   zoteroBrowser(el: HTMLElement, route?: Route): View;
   settingsView(el: HTMLElement): View;

@@ -342,16 +342,19 @@ function onWheel(e: WheelEvent): void {
 
 let inHand: HTMLElement | null = null;
 let peekTimer: ReturnType<typeof setTimeout> | null = null;
+/** Hover cards shown and not yet fading: every key press hides them, and a search of the document for them took milliseconds on a big board. */
+const peeks = new Set<HTMLElement>();
 
 function hidePeek(): void {
   if (peekTimer) clearTimeout(peekTimer);
   peekTimer = null;
   // A card still waiting for its frame goes as well, so it never comes up after the press.
-  for (const card of Array.from(document.querySelectorAll<HTMLElement>('.kv-peek:not(.gone)'))) {
+  for (const card of peeks) {
     card.classList.add('gone');
     card.classList.remove('on');
     setTimeout(() => card.remove(), PEEK_FADE_MS);
   }
+  peeks.clear();
 }
 
 const db = (): Record<string, Rec[]> => (hooks().__ox?.state.db ?? {}) as unknown as Record<string, Rec[]>;
@@ -428,6 +431,7 @@ function showPeek(tab: HTMLElement): void {
   const lines = peekLines(tab);
   if (!lines) return;
   document.querySelectorAll('.kv-peek').forEach((c) => c.remove());
+  peeks.clear();
   const card = el(
     'div',
     { class: 'kv-peek', role: 'tooltip' },
@@ -437,6 +441,7 @@ function showPeek(tab: HTMLElement): void {
     lines.note ? el('div', { class: 'kv-peek-n' }, lines.note) : null,
   );
   document.body.append(card);
+  peeks.add(card);
   const r = tab.getBoundingClientRect();
   const W = window.innerWidth;
   const H = window.innerHeight;

@@ -179,24 +179,74 @@ function noteChanged(e: Element): void {
     changedAll = true;
     changed.clear();
     changedSelf.clear();
+    lookAtWholeSoon();
   }
+}
+
+/** A look through the whole document gives the window back after this much work; the rest follows when idle. */
+const LOOK_SLICE_MS = 8;
+/** Every `FLOAT` selector names a class holding one of these words or a role: elements without are passed over unmatched. */
+const MAY_FLOAT = /pop|menu|ctx/;
+/**
+ * The whole-document look under way: a snapshot of the document's elements and how far it has come. One
+ * `querySelectorAll(FLOAT)` over a big board (tens of thousands of elements, each tried against every
+ * selector) was one long task after the first key press; the walk goes in slices instead, and a board that
+ * put in its cards starts it in idle time, before the user's next input asks for it.
+ */
+let wholeLook: { all: NodeListOf<Element>; at: number } | null = null;
+let wholeLookQueued = false;
+
+const idle = (fn: () => void): void => {
+  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof ric === 'function') ric(fn, { timeout: 1000 });
+  else setTimeout(fn, 0);
+};
+
+function lookThroughWhole(): void {
+  const look = wholeLook;
+  if (!look) return;
+  const t0 = performance.now();
+  while (look.at < look.all.length) {
+    const e = look.all[look.at++]!;
+    if (e.isConnected && (MAY_FLOAT.test(e.getAttribute('class') ?? '') || e.hasAttribute('role')) && e.matches(FLOAT) && displayed(e)) track(e);
+    if (look.at % 256 === 0 && performance.now() - t0 > LOOK_SLICE_MS) {
+      idle(() => wholeLook === look && lookThroughWhole());
+      return;
+    }
+  }
+  wholeLook = null;
+}
+
+/** Starts the whole-document look; what changes from now on is noted again place by place. */
+function lookAtWhole(): void {
+  changedAll = false;
+  changed.clear();
+  changedSelf.clear();
+  wholeLook = { all: document.querySelectorAll('*'), at: 0 };
+  lookThroughWhole();
+}
+
+function lookAtWholeSoon(): void {
+  if (wholeLookQueued) return;
+  wholeLookQueued = true;
+  idle(() => {
+    wholeLookQueued = false;
+    if (changedAll && document.body) lookAtWhole();
+  });
 }
 
 /** Tracks every displayed `FLOAT` element in the places that changed since the last look. */
 function lookForShown(): void {
+  if (changedAll) return lookAtWhole();
   const found = new Set<Element>();
-  if (changedAll) for (const e of Array.from(document.querySelectorAll(FLOAT))) found.add(e);
-  else {
-    for (const root of changed) {
-      if (!root.isConnected) continue;
-      if (root.matches(FLOAT)) found.add(root);
-      for (const e of Array.from(root.querySelectorAll(FLOAT))) found.add(e);
-    }
-    for (const e of changedSelf) if (e.isConnected && e.matches(FLOAT)) found.add(e);
+  for (const root of changed) {
+    if (!root.isConnected) continue;
+    if (root.matches(FLOAT)) found.add(root);
+    for (const e of Array.from(root.querySelectorAll(FLOAT))) found.add(e);
   }
+  for (const e of changedSelf) if (e.isConnected && e.matches(FLOAT)) found.add(e);
   changed.clear();
   changedSelf.clear();
-  changedAll = false;
   for (const e of found) if (displayed(e)) track(e);
 }
 

@@ -10,6 +10,7 @@ import { el } from '../../kit/el';
 import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { columnsOf, getBoard, groupedBy, onChange, pageStatus, projects, state, moveTask, updateTask, sourceTooltip } from '../../store';
 import { hooks } from '../../store/hooks';
+import { service } from '../../store/services';
 import type { Doc, StoreRecord } from '../../store/types';
 import { addSourcesToProject, addToTodo, allGroups, ITEM_TYPE, libraryGroupHeader, newLibraryGroup, showSourceMenu } from './library-menus';
 import {
@@ -35,6 +36,8 @@ import { importPdfsFromPicker } from './pdf-import';
 import { ensureLiteratureStyles } from '../styles';
 
 export const VIEW_KEY = 'libView';
+/** "graph" while the library shows its network, anything else the list. */
+export const MODE_KEY = 'libMode';
 export const SEARCH_DELAY_MS = 90;
 export const REDRAW_EVERY_MS = 150;
 export const FIRST_ROWS = 200;
@@ -49,6 +52,14 @@ function loadView(): LibView {
     return readView(localStorage.getItem(VIEW_KEY));
   } catch {
     return readView(null);
+  }
+}
+
+function readMode(): string | null {
+  try {
+    return localStorage.getItem(MODE_KEY);
+  } catch {
+    return null;
   }
 }
 
@@ -104,6 +115,15 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
       ? el('h1', { class: 'lib-h' }, '🗃️ Literatur ohne Projekt')
       : el('h1', { class: 'lib-h' }, '📚 Bibliothek');
   const actions = el('div', { class: 'lib-actions' });
+  // The list/network switch, while the network feature is on and a network view is there to switch to.
+  const networkOn = (state.settings.ext as Record<string, unknown> | undefined)?.network !== false && !!service('graphView');
+  let graphMode = networkOn && readMode() === 'graph';
+  let graph: { destroy?(): void } | null = null;
+  const modeBtn = (label: string, graphOn: boolean) =>
+    el('button', { type: 'button', class: 'seg-b', onclick: () => setMode(graphOn) }, label) as HTMLButtonElement;
+  const listModeBtn = modeBtn('☰ Liste', false);
+  const graphModeBtn = modeBtn('🌐 Netzwerk', true);
+  if (networkOn) actions.append(el('div', { class: 'seg lib-mode', role: 'group' }, listModeBtn, graphModeBtn));
   const extras = hooks().__kvExtras;
   if (typeof extras?.importExportButton === 'function') actions.append(extras.importExportButton());
   if (board) actions.append(el('button', { type: 'button', class: 'btn', onclick: () => addSourcesToProject(board, drawNow) }, '➕ Literatur zuordnen'));
@@ -132,6 +152,38 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
 
   const panel = litPanel(panelHost, board?.id);
   offs.push(() => panel.destroy(), () => hooks().__kvQuellen?.close());
+
+  const graphHost = el('div', { class: 'lib-graph-host', hidden: true });
+  root.append(graphHost);
+  function showMode(): void {
+    listModeBtn.classList.toggle('on', !graphMode);
+    graphModeBtn.classList.toggle('on', graphMode);
+    listModeBtn.setAttribute('aria-pressed', String(!graphMode));
+    graphModeBtn.setAttribute('aria-pressed', String(graphMode));
+    for (const part of [tools, panelHost, table, more]) part.classList.toggle('kv-hide', graphMode);
+    graphHost.hidden = !graphMode;
+    if (graphMode && !graph) {
+      const make = service('graphView');
+      const ctx = hooks().__ox?.ctx;
+      graph = make && ctx ? (make(graphHost, ctx, { project: project || undefined, embedded: true }) ?? null) : null;
+    } else if (!graphMode && graph) {
+      graph.destroy?.();
+      graph = null;
+      graphHost.replaceChildren();
+    }
+  }
+  function setMode(graphOn: boolean): void {
+    if (graphOn === graphMode) return;
+    graphMode = graphOn;
+    try {
+      localStorage.setItem(MODE_KEY, graphOn ? 'graph' : 'list');
+    } catch {
+      // the choice holds for this view only
+    }
+    showMode();
+  }
+  offs.push(() => graph?.destroy?.());
+  if (networkOn) showMode();
 
   searchInput.addEventListener('input', () => {
     if (searchTimer !== undefined) clearTimeout(searchTimer);

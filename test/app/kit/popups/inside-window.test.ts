@@ -187,6 +187,38 @@ describe('watching', () => {
     expect(layerOffset(menu).y).toBe(fitted ? -(60 - 20 + M) : 0);
   });
 
+  // More places changed than are searched one by one (a board putting in its cards): the document is
+  // looked through whole, and every kind of layer name is still found there.
+  it.each<[string, (menu: HTMLElement) => void]>([
+    ['a listed class', (m) => (m.className = 'card-menu')],
+    ['a class ending in -pop', (m) => (m.className = 'x-pop')],
+    ['a class with -menu inside', (m) => (m.className = 'a-menu open')],
+    ['a class without the dash before its word', (m) => (m.className = 'hl-cpop')],
+    ['a context menu class', (m) => (m.className = 'ci-ctx')],
+    ['a role', (m) => (m.className = 'liste', m.setAttribute('role', 'listbox'))],
+  ])('a shown layer deep inside hundreds of inserted places is fitted after a key press (%s)', async (_, name) => {
+    const view = document.createElement('div');
+    document.body.append(view);
+    await frame();
+    const menus: HTMLElement[] = [];
+    for (let i = 0; i < 500; i++) {
+      const card = document.createElement('div');
+      card.className = 'card';
+      if (i === 250) {
+        const inner = document.createElement('div');
+        card.append(inner);
+        const menu = layer('', { left: 10, top: innerHeight - 20, width: 100, height: 60 }, 'fixed', inner);
+        name(menu);
+        menus.push(menu);
+      }
+      view.append(card);
+    }
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'x' }));
+    await new Promise((r) => setTimeout(r, 80));
+    await frame();
+    expect(layerOffset(menus[0]!).y).toBe(-(60 - 20 + M));
+  });
+
   it('publishes fit, track and the tracked set', () => {
     const hook = (globalThis as { __kvFenster?: { fit: unknown; track: unknown; tracked: Set<Element> } }).__kvFenster!;
     expect(hook.fit).toBe(fit);
