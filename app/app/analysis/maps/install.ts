@@ -1,10 +1,9 @@
 // Publishes the map module `__kvNetz` at window start; the view itself, its layout and its OpenAlex client
 // load on first use. The network view of the window (`graphView`) hands its container to `view` whenever
 // this hook is there; `old()` answers false, so it never falls back to its own drawing meanwhile.
-export interface NetzHook {
-  view(host: HTMLElement, ctx: unknown, options?: { project?: unknown; focus?: unknown; [other: string]: unknown }): { destroy(): void };
-  old(): boolean;
-}
+import { hooks, type KvHooks } from '../../store/hooks';
+
+export type NetzHook = NonNullable<KvHooks['__kvNetz']>;
 
 function linkStyles(): void {
   if (typeof document === 'undefined' || document.querySelector('link[data-kv-netz-css]')) return;
@@ -37,5 +36,5 @@ export function installMaps(): void {
     },
     old: () => false,
   };
-  (globalThis as { __kvNetz?: NetzHook }).__kvNetz = netz;
+  hooks().__kvNetz = netz;
 }
