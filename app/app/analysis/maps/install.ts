@@ -6,11 +6,11 @@ import { hooks, type KvHooks } from '../../store/hooks';
 export type NetzHook = NonNullable<KvHooks['__kvNetz']>;
 
 function linkStyles(): void {
-  if (typeof document === 'undefined' || document.querySelector('link[data-kv-netz-css]')) return;
+  if (typeof document === 'undefined' || document.querySelector('link[data-kv-maps-css]')) return;
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = 'analysis/maps/maps.css';
-  link.dataset.kvNetzCss = '';
+  link.dataset.kvMapsCss = '';
   document.head.append(link);
 }
 

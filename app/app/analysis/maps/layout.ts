@@ -28,6 +28,80 @@ export function parkMiller(seed: number): () => number {
  */
 export function repulse(x: Float64Array, y: Float64Array, fx: Float64Array, fy: Float64Array): void {
   const n = x.length;
+  if (!n) return;
+  const K2 = K * K;
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (let i = 0; i < n; i++) {
+    if (x[i] < x0) x0 = x[i];
+    if (x[i] > x1) x1 = x[i];
+    if (y[i] < y0) y0 = y[i];
+    if (y[i] > y1) y1 = y[i];
+  }
+  // The cells as ranges of one sorted index (a counting sort): no lists to build in every iteration.
+  const W = Math.floor((x1 - x0) / CELL) + 1;
+  const H = Math.floor((y1 - y0) / CELL) + 1;
+  if (!(W * H <= 4 * n + 4096)) return repulseSparse(x, y, fx, fy);
+  const cell = new Int32Array(n);
+  const start = new Int32Array(W * H + 1);
+  for (let i = 0; i < n; i++) {
+    const c = Math.floor((x[i] - x0) / CELL) * H + Math.floor((y[i] - y0) / CELL);
+    cell[i] = c;
+    start[c + 1]++;
+  }
+  for (let c = 0; c < W * H; c++) start[c + 1] += start[c];
+  const fill = start.slice(0, W * H);
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[fill[cell[i]]++] = i;
+  for (let ci = 0; ci < W; ci++)
+    for (let cj = 0; cj < H; cj++) {
+      const c = ci * H + cj;
+      const a0 = start[c];
+      const a1 = start[c + 1];
+      if (a0 === a1) continue;
+      for (let r = -1; r < HALF_RING.length; r++) {
+        let b0: number;
+        let b1: number;
+        if (r < 0) {
+          b0 = a0;
+          b1 = a1;
+        } else {
+          const oi = ci + HALF_RING[r][0];
+          const oj = cj + HALF_RING[r][1];
+          if (oi < 0 || oi >= W || oj < 0 || oj >= H) continue;
+          b0 = start[oi * H + oj];
+          b1 = start[oi * H + oj + 1];
+        }
+        for (let a = a0; a < a1; a++) {
+          const i = order[a];
+          const xi = x[i];
+          const yi = y[i];
+          let sx = 0;
+          let sy = 0;
+          for (let b = r < 0 ? a + 1 : b0; b < b1; b++) {
+            const j = order[b];
+            const dx = xi - x[j];
+            const dy = yi - y[j];
+            const d2 = dx * dx + dy * dy + 0.01;
+            if (d2 > REPULSE_CUTOFF_SQ) continue;
+            const f = K2 / d2;
+            sx += dx * f;
+            sy += dy * f;
+            fx[j] -= dx * f;
+            fy[j] -= dy * f;
+          }
+          fx[i] += sx;
+          fy[i] += sy;
+        }
+      }
+    }
+}
+
+/** The same over a map of cells, for nodes spread too far for a dense grid. */
+function repulseSparse(x: Float64Array, y: Float64Array, fx: Float64Array, fy: Float64Array): void {
+  const n = x.length;
   const K2 = K * K;
   const cells = new Map<number, number[]>();
   const cx = new Int32Array(n);
@@ -51,7 +125,6 @@ export function repulse(x: Float64Array, y: Float64Array, fx: Float64Array, fy: 
     fx[j] -= dx * f;
     fy[j] -= dy * f;
   };
-  // Each pair once: inside a cell, and with the four neighbours of one half of the ring around it.
   for (const list of cells.values()) {
     const ci = cx[list[0]];
     const cj = cy[list[0]];

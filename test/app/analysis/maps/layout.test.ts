@@ -35,11 +35,15 @@ describe('force layout', () => {
     expect(a.map((n) => [n.x, n.y])).toEqual(b.map((n) => [n.x, n.y]));
   });
 
-  it('repels through neighbouring cells exactly as comparing every pair does', () => {
+  it.each<[string, number]>([
+    ['nodes close together', 4000],
+    ['nodes spread too far for a dense grid of cells', 4e7],
+  ])('repels %s through neighbouring cells exactly as comparing every pair does', (_, spread) => {
     const rnd = parkMiller(11);
     const n = 400;
-    const x = Float64Array.from({ length: n }, () => (rnd() - 0.5) * 4000);
-    const y = Float64Array.from({ length: n }, () => (rnd() - 0.5) * 4000);
+    // Half of them in a crowd, the rest over the spread.
+    const x = Float64Array.from({ length: n }, (_, i) => (rnd() - 0.5) * (i % 2 ? 4000 : spread));
+    const y = Float64Array.from({ length: n }, (_, i) => (rnd() - 0.5) * (i % 2 ? 4000 : spread));
     // A few on cell borders and at the same spot.
     x[0] = 500;
     y[0] = -500;
