@@ -54,6 +54,8 @@ export interface CommandLine {
   noWindow: boolean;
   headless: boolean;
   port: number | null;
+  /** `korvamund://` links the program was started with, as a desktop file's scheme handler passes them. */
+  links: string[];
 }
 
 function defaultUserData(): string {
@@ -63,9 +65,13 @@ function defaultUserData(): string {
 }
 
 export function parseCommandLine(argv: string[]): CommandLine {
-  const cl: CommandLine = { userData: defaultUserData(), vault: null, noWindow: false, headless: false, port: null };
+  const cl: CommandLine = { userData: defaultUserData(), vault: null, noWindow: false, headless: false, port: null, links: [] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
+    if (/^korvamund:/i.test(arg)) {
+      cl.links.push(arg);
+      continue;
+    }
     const [flag, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
     const value = () => {
       const v = inline ?? argv[++i];
@@ -103,7 +109,7 @@ async function main(): Promise<void> {
   try {
     cl = parseCommandLine(process.argv.slice(2));
   } catch (err) {
-    process.stderr.write(`${(err as Error).message}\nAufruf: korvamund [--user-data DIR] [--vault DIR] [--no-window] [--headless] [--port N]\n`);
+    process.stderr.write(`${(err as Error).message}\nAufruf: korvamund [--user-data DIR] [--vault DIR] [--no-window] [--headless] [--port N] [korvamund://…]\n`);
     process.exit(2);
   }
 
@@ -142,22 +148,29 @@ async function main(): Promise<void> {
   };
 
   const registry = createRegistry(host, logErr);
-  // The widgets' resources and container folders can be named by the environment, where no app bundle
-  // and no account container exist (a desktop without the extension, a test).
+  // The widgets' resources, container and reload-tool folders can be named by the environment, where no
+  // app bundle and no account container exist (a desktop without the extension, a test).
   const widgets = createWidgetBridge({
     appVersion: APP_VERSION,
     logErr,
     mainWindow: ctx.mainWindow,
     resourcesDir: process.env.KORVAMUND_WIDGETS_RESOURCES || appDir,
     containersDir: process.env.KORVAMUND_GROUP_CONTAINERS || undefined,
-    exeDir: dirname(appDir),
+    exeDir: process.env.KORVAMUND_WIDGETS_TOOL_DIR || dirname(appDir),
   });
 
-  const gotLock = await host.requestSingleInstanceLock(() => {
-    const w = ctx.mainWindow();
-    if (w) w.focus();
-  });
+  // A later start hands its links over to this one; a start without links only brings the window forward.
+  // The bridge brings it forward for a link it opens, and not for one it refuses or has just opened.
+  const gotLock = await host.requestSingleInstanceLock((links) => {
+    if (links.length) {
+      for (const link of links) widgets.openUrl(link);
+      return;
+    }
+    ctx.mainWindow()?.focus();
+  }, cl.links);
   if (!gotLock) process.exit(0);
+  // Links this start came with wait in the bridge's queue for the main window.
+  for (const link of cl.links) widgets.openUrl(link);
 
   // --- ready ---
   configureSettings({ userDataDir: cl.userData, secureStorage: host.secureStorage, platform: process.platform });

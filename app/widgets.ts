@@ -5,8 +5,16 @@
 // program is asked to redraw exactly the widget kinds that read the changed sections. Links of the
 // `korvamund://` scheme work on or off: checked against a fixed grammar, queued until the main window is
 // ready.
+//
+// The actions folder `Widgets/Aktionen/` is written by another program, so every file in it is outside
+// input: only names of the action form are looked at, only a regular file of at most 8 KiB is read (opened
+// without following a link), every field is checked, and only that exact name is ever deleted: once the
+// window acknowledged it, or at once when it does not check. An action handed over and not acknowledged
+// is offered again after 60 s; the window remembers what it applied, so a repeat never applies twice.
+// Links are outside input as well: one fired in a loop opens its view once per 2 s and creates at most
+// one new record per 2 s.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { constants as fsc, existsSync, promises as fsp, readFileSync, watch, type FSWatcher } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { ChannelRegistry } from './context';
@@ -66,6 +74,10 @@ export interface WidgetBridgeOptions {
 
 export interface WidgetBridge {
   enabled: boolean;
+  /** Scans the actions folder now (single-flight). */
+  scan(): Promise<void>;
+  /** Ends watching and polling (the process is ending, or a test is done). */
+  stop(): void;
   /** The widgets folder, '' when off. */
   dir: string;
   group: string;
@@ -119,6 +131,13 @@ export async function writeAtomic(file: string, text: string): Promise<void> {
 
 const LINK_QUEUE_MAX = 5;
 const LINK_DELIVER_MS = 50;
+/** Identical links within this time open once; and at most one link that creates a record. */
+const LINK_REPEAT_MS = 2000;
+const FIRST_SCAN_MS = 300;
+const RESCAN_MS = 50;
+const POLL_MS = 15_000;
+const REOFFER_MS = 60_000;
+const BATCH_MAX = 200;
 const ID_RE = /^[A-Za-z0-9_.:-]{1,80}$/;
 const RECORD_LINKS: Readonly<Record<string, string>> = { notiz: 'note', arbeit: 'note', projekt: 'project', aufgabe: 'task', zitat: 'excerpt' };
 const LIST_LINKS: Readonly<Record<string, string>> = { notizen: 'notes', arbeiten: 'papers', projekte: 'projects', aufgaben: 'tasks', eingang: 'inbox', tagesnotiz: 'daily' };
@@ -157,6 +176,66 @@ export function parseLink(link: unknown): Record<string, unknown> | null {
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+export const ACTION_NAME_RE = /^(\d{13})-([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12})\.json$/;
+export const ACTION_MAX_BYTES = 8192;
+const ACTION_TEXT_MAX = 300;
+const INDEX_MAX = 9999;
+const isId = (v: unknown): v is string => typeof v === 'string' && ID_RE.test(v);
+const isWhole = (v: unknown, lo: number, hi: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
+
+export type WidgetAction =
+  | { id: string; t: number; type: 'task.toggle'; taskId: string; done: boolean }
+  | { id: string; t: number; type: 'note.check'; noteId: string; index: number; checked: boolean; text: string }
+  | { id: string; t: number; type: 'card.grade'; cardId: string; grade: number };
+
+/** The checked action of a file's content, or null; every field beyond the type's own is dropped. */
+export function sanitizeAction(content: unknown, fileName: string, now: number): WidgetAction | null {
+  const m = ACTION_NAME_RE.exec(fileName);
+  if (!m || !isPlainObject(content)) return null;
+  // A clock that runs ahead in the extension must not date an action after its reading.
+  const head = { id: m[2]!, t: Math.min(Number(m[1]), now) };
+  const c = content;
+  if (c.type === 'task.toggle' && isId(c.taskId) && typeof c.done === 'boolean') return { ...head, type: 'task.toggle', taskId: c.taskId, done: c.done };
+  if (c.type === 'note.check' && isId(c.noteId) && isWhole(c.index, 0, INDEX_MAX) && typeof c.checked === 'boolean') {
+    return { ...head, type: 'note.check', noteId: c.noteId, index: c.index, checked: c.checked, text: typeof c.text === 'string' ? c.text.slice(0, ACTION_TEXT_MAX) : '' };
+  }
+  if (c.type === 'card.grade' && isId(c.cardId) && isWhole(c.grade, 0, 3)) return { ...head, type: 'card.grade', cardId: c.cardId, grade: c.grade };
+  return null;
+}
+
+/**
+ * The text of an action file, '' for anything that is not a regular file of at most 8 KiB (a link, a
+ * pipe, a folder, a file too large), or null when it vanished meanwhile. The file is opened without
+ * following a link and without waiting on a pipe, and checked again once open, since it may be swapped
+ * between the look and the opening.
+ */
+export async function readActionFile(file: string): Promise<string | null> {
+  let st;
+  try {
+    st = await fsp.lstat(file);
+  } catch {
+    return null;
+  }
+  if (!st.isFile() || st.size > ACTION_MAX_BYTES) return '';
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : '';
+  }
+  try {
+    const open = await handle.stat();
+    if (!open.isFile() || open.size > ACTION_MAX_BYTES) return '';
+    const buf = Buffer.alloc(ACTION_MAX_BYTES + 1);
+    const { bytesRead } = await handle.read(buf, 0, buf.length, 0);
+    return bytesRead > ACTION_MAX_BYTES ? '' : buf.subarray(0, bytesRead).toString('utf8');
+  } catch {
+    return '';
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
 export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
   const now = opts.now ?? Date.now;
   const group = readGroup(opts.resourcesDir, opts.logErr);
@@ -187,7 +266,13 @@ export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
     for (const target of links.splice(0)) page.send('widgets:open', target);
   }
   const hashes = new Map<string, string>();
+  // Action id → its file's name, and file name → when it was handed over, for actions not yet acknowledged.
   const handedOver = new Map<string, string>();
+  const inFlight = new Map<string, number>();
+  let scanning = false;
+  let scanWanted = false;
+  let watcher: FSWatcher | null = null;
+  let poll: NodeJS.Timeout | null = null;
   let applied: Array<{ id: string; t: number }> = [];
   let appliedSinceWrite = false;
   const waitingKinds = new Set<string>();
@@ -227,11 +312,13 @@ export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
     if (!enabled) return false;
     if (!isPlainObject(snapshot)) throw new Error('Ungültige Widget-Daten');
     const kinds = new Set<string>();
-    const file: Record<string, unknown> = {};
+    // Each section is turned into text once: its hash and the file are made of the same text.
+    const parts: string[] = [];
     for (const [key, readers] of SECTIONS) {
-      const value = snapshot[key] ?? null;
-      if (key in snapshot) file[key] = snapshot[key];
-      const hash = createHash('sha1').update(JSON.stringify(value) ?? 'null').digest('hex');
+      const present = key in snapshot && snapshot[key] !== undefined;
+      const text = present ? (JSON.stringify(snapshot[key]) ?? 'null') : 'null';
+      if (present) parts.push(`${JSON.stringify(key)}:${text}`);
+      const hash = createHash('sha1').update(text).digest('hex');
       if (hashes.get(key) !== hash) {
         hashes.set(key, hash);
         for (const k of readers) kinds.add(k);
@@ -242,8 +329,8 @@ export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
       for (const k of ACTION_KINDS) kinds.add(k);
     }
     if (kinds.size === 0 && existsSync(snapshotFile)) return true;
-    Object.assign(file, { v: 1, generatedAt: now(), appVersion: opts.appVersion, appliedActions: applied.map((a) => a.id) });
-    const text = JSON.stringify(file);
+    const tail = JSON.stringify({ v: 1, generatedAt: now(), appVersion: opts.appVersion, appliedActions: applied.map((a) => a.id) });
+    const text = parts.length ? `{${parts.join(',')},${tail.slice(1)}` : tail;
     if (text.length > MAX_SNAPSHOT_CHARS) {
       hashes.clear();
       throw new Error('Widget-Daten zu groß');
@@ -265,8 +352,9 @@ export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
       const fileName = typeof id === 'string' ? handedOver.get(id) : undefined;
       if (fileName === undefined) continue;
       // Deleted before it is released, so that no scan in between reads it again.
-      await fsp.rm(join(actionsDir, fileName), { force: true }).catch(() => undefined);
+      await fsp.unlink(join(actionsDir, fileName)).catch(() => undefined);
       handedOver.delete(id as string);
+      inFlight.delete(fileName);
       applied.push({ id: id as string, t: now() });
       count++;
     }
@@ -277,14 +365,127 @@ export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
     return count;
   }
 
+  /** Drops an action file that does not check; only its own checked name, never what a link points to. */
+  async function discard(name: string): Promise<void> {
+    await fsp.unlink(join(actionsDir, name)).catch(() => undefined);
+    opts.logErr('widgets/action', `verworfen: ${name}`);
+  }
+
+  async function scanOnce(): Promise<void> {
+    let names: string[];
+    try {
+      names = (await fsp.readdir(actionsDir)).filter((n) => ACTION_NAME_RE.test(n)).sort();
+    } catch {
+      return;
+    }
+    const at = now();
+    const listed = new Set(names);
+    for (const [name, since] of inFlight) {
+      if (listed.has(name) && at - since < REOFFER_MS) continue;
+      inFlight.delete(name);
+      if (!listed.has(name)) for (const [id, file] of handedOver) if (file === name) handedOver.delete(id);
+    }
+    const batch: WidgetAction[] = [];
+    for (const name of names) {
+      if (batch.length >= BATCH_MAX) break;
+      if (inFlight.has(name)) continue;
+      const text = await readActionFile(join(actionsDir, name));
+      if (text === null) continue;
+      let action: WidgetAction | null = null;
+      try {
+        action = sanitizeAction(JSON.parse(text), name, now());
+      } catch {
+        action = null;
+      }
+      if (!action) {
+        await discard(name);
+        continue;
+      }
+      inFlight.set(name, now());
+      handedOver.set(action.id, name);
+      batch.push(action);
+    }
+    const page = liveReceiver();
+    if (batch.length && page) page.send('widgets:actions', batch);
+  }
+
+  async function scan(): Promise<void> {
+    if (!enabled || !liveReceiver()) return;
+    if (scanning) {
+      scanWanted = true;
+      return;
+    }
+    scanning = true;
+    try {
+      await scanOnce();
+    } catch (err) {
+      opts.logErr('widgets/scan', err);
+    } finally {
+      scanning = false;
+      if (scanWanted) {
+        scanWanted = false;
+        setTimeout(() => void scan(), RESCAN_MS).unref?.();
+      }
+    }
+  }
+
+  /** Once: a watcher for quick answers, and a poll because a watcher may miss events. */
+  function startWatching(): void {
+    if (!enabled || poll) return;
+    poll = setInterval(() => void scan(), POLL_MS);
+    poll.unref?.();
+    void fsp
+      .mkdir(actionsDir, { recursive: true })
+      .catch(() => undefined)
+      .then(() => {
+        if (!poll) return;
+        try {
+          watcher = watch(actionsDir, () => void scan());
+          watcher.on('error', () => {
+            watcher?.close();
+            watcher = null;
+          });
+          watcher.unref?.();
+        } catch {
+          watcher = null;
+        }
+      });
+  }
+
+  // The last time each link was opened, and the last link that created a record.
+  const lastOpened = new Map<string, number>();
+  let lastNew = -Infinity;
+
+  function repeated(target: Record<string, unknown>): boolean {
+    const at = now();
+    for (const [key, t] of lastOpened) if (at - t >= LINK_REPEAT_MS) lastOpened.delete(key);
+    const key = JSON.stringify(target);
+    if (lastOpened.has(key)) return true;
+    if (target.kind === 'new' && at - lastNew < LINK_REPEAT_MS) return true;
+    lastOpened.set(key, at);
+    if (target.kind === 'new') lastNew = at;
+    return false;
+  }
+
   return {
     enabled,
     dir,
     group,
+    scan,
+    stop() {
+      if (poll) clearInterval(poll);
+      poll = null;
+      watcher?.close();
+      watcher = null;
+    },
     registerIpc(reg) {
       reg.handle('widgets:ready', (sender) => {
         if (isExtraWindow(sender)) return { enabled: false, publisher: false };
         mainPage = sender;
+        if (enabled) {
+          startWatching();
+          setTimeout(() => void scan(), FIRST_SCAN_MS).unref?.();
+        }
         setTimeout(deliverLinks, LINK_DELIVER_MS).unref?.();
         return { enabled, publisher: true };
       });
@@ -298,6 +499,7 @@ export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
         opts.logErr('widgets/link', `unbekannt: ${String(url).slice(0, LINK_LOG_CHARS)}`);
         return false;
       }
+      if (repeated(target)) return false;
       links.push(target);
       if (links.length > LINK_QUEUE_MAX) links.shift();
       deliverLinks();
@@ -308,6 +510,7 @@ export function createWidgetBridge(opts: WidgetBridgeOptions): WidgetBridge {
     ack,
     handOver(id, fileName) {
       handedOver.set(id, fileName);
+      inFlight.set(fileName, now());
     },
   };
 }

@@ -2,16 +2,18 @@
 // one publisher, the snapshot written privately and atomically only when a section changed, redraws of
 // exactly the kinds that read the changed sections, collected and retried without unknown kinds; links
 // checked against their grammar and queued until the main window is ready.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, symlinkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostWindow } from '../app/host/types';
+import { execFileSync } from 'node:child_process';
 import { createWidgetBridge, RELOAD_COLLECT_MS, RELOAD_TOOL } from '../app/widgets';
 
 const GROUP = 'ABCDE12345.de.korvamund.widgets';
 let root: string;
 let logged: Array<[string, string]>;
+let clock: number;
 
 function setup(widgetsJson: unknown | null, tool?: string) {
   const resources = join(root, 'res');
@@ -30,7 +32,7 @@ function setup(widgetsJson: unknown | null, tool?: string) {
     resourcesDir: resources,
     containersDir: join(root, 'containers'),
     exeDir: exe,
-    now: () => 1_700_000_000_000,
+    now: () => clock,
   });
   const handlers = new Map<string, (sender: HostWindow, ...args: unknown[]) => unknown>();
   bridge.registerIpc({ handle: (ch, fn) => handlers.set(ch, fn as never), on: () => undefined, serve: () => undefined });
@@ -47,6 +49,7 @@ const SNAP = { notes: [{ id: 'n1' }], tasks: [{ id: 't1', done: false }], boards
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'kv-widgets-'));
   logged = [];
+  clock = 1_700_000_000_000;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -218,5 +221,134 @@ describe('links', () => {
     await call({ ...page(), send: (_ch: string, t: unknown) => sent.push(t) } as unknown as HostWindow, 'widgets:ready');
     await vi.waitFor(() => expect(sent).toHaveLength(5));
     expect(sent).toEqual([2, 3, 4, 5, 6].map((i) => ({ kind: 'note', id: `n${i}` })));
+  });
+});
+
+describe('actions from the widgets', () => {
+  const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const nameAt = (t: number, n = 0) => `${t}-${UUID.slice(0, -1)}${n.toString(16)}.json`;
+  const T = 1_699_999_990_000;
+  /** A valid toggle of exactly `bytes` bytes. */
+  const sized = (bytes: number) => {
+    const bare = JSON.stringify({ type: 'task.toggle', taskId: 't1', done: true, pad: '' });
+    return JSON.stringify({ type: 'task.toggle', taskId: 't1', done: true, pad: 'x'.repeat(bytes - bare.length) });
+  };
+
+  async function ready() {
+    const made = setup({ appGroup: GROUP });
+    const sent: unknown[][] = [];
+    const receiver = { ...page(), send: (ch: string, list: unknown[]) => ch === 'widgets:actions' && sent.push(list) } as unknown as HostWindow;
+    await made.call(receiver, 'widgets:ready');
+    const actions = join(made.bridge.dir, 'Aktionen');
+    mkdirSync(actions, { recursive: true });
+    const put = (name: string, content: unknown) => writeFileSync(join(actions, name), typeof content === 'string' ? content : JSON.stringify(content));
+    return { ...made, sent, actions, put };
+  }
+
+  it('hands over checked actions oldest first with only their own fields, and ignores names of another form', async () => {
+    const { bridge, sent, actions, put } = await ready();
+    try {
+      put(nameAt(T + 2, 2), { type: 'note.check', noteId: 'n1', index: 3, checked: true, text: 'x'.repeat(500), extra: 1 });
+      put(nameAt(T, 1), { type: 'task.toggle', taskId: 't:1', done: true, noteId: 'weg' });
+      put(nameAt(clock + 60_000, 3), { type: 'card.grade', cardId: 'c1', grade: 3 });
+      put(nameAt(T + 4, 4), sized(8192));
+      put('notiz.json', 'kein JSON');
+      put(`${T}-${UUID}.json.tmp`, '{}');
+      await bridge.scan();
+      expect(sent).toEqual([
+        [
+          { id: `${UUID.slice(0, -1)}1`, t: T, type: 'task.toggle', taskId: 't:1', done: true },
+          { id: `${UUID.slice(0, -1)}2`, t: T + 2, type: 'note.check', noteId: 'n1', index: 3, checked: true, text: 'x'.repeat(300) },
+          // A time in the future is the time of reading.
+          { id: `${UUID.slice(0, -1)}4`, t: T + 4, type: 'task.toggle', taskId: 't1', done: true },
+          { id: `${UUID.slice(0, -1)}3`, t: clock, type: 'card.grade', cardId: 'c1', grade: 3 },
+        ],
+      ]);
+      expect(readdirSync(actions).sort()).toEqual([nameAt(T, 1), nameAt(T + 2, 2), nameAt(clock + 60_000, 3), nameAt(T + 4, 4), `${T}-${UUID}.json.tmp`, 'notiz.json'].sort());
+      expect(logged).toEqual([]);
+    } finally {
+      bridge.stop();
+    }
+  });
+
+  it('deletes and logs every file that does not check, and nothing a link points to', async () => {
+    const { bridge, sent, actions, put } = await ready();
+    try {
+      const outside = join(root, 'geheim.json');
+      writeFileSync(outside, JSON.stringify({ type: 'task.toggle', taskId: 't1', done: true }));
+      const bad: Array<[string, (name: string) => void]> = [
+        ['bad JSON', (n) => put(n, '{"type":')],
+        ['8,193 bytes', (n) => put(n, sized(8193))],
+        ['a link to a file outside', (n) => symlinkSync(outside, join(actions, n))],
+        ['a pipe', (n) => execFileSync('mkfifo', [join(actions, n)])],
+        ['index 10000', (n) => put(n, { type: 'note.check', noteId: 'n1', index: 10000, checked: true })],
+        ['an index that is no whole number', (n) => put(n, { type: 'note.check', noteId: 'n1', index: 1.5, checked: true })],
+        ['an id of 81 characters', (n) => put(n, { type: 'task.toggle', taskId: 'a'.repeat(81), done: true })],
+        ['an id with a slash', (n) => put(n, { type: 'task.toggle', taskId: '../t1', done: true })],
+        ['done as text', (n) => put(n, { type: 'task.toggle', taskId: 't1', done: 'true' })],
+        ['grade 4', (n) => put(n, { type: 'card.grade', cardId: 'c1', grade: 4 })],
+        ['an unknown type', (n) => put(n, { type: 'note.delete', noteId: 'n1' })],
+        ['a list', (n) => put(n, '[]')],
+      ];
+      const names = bad.map((_, i) => nameAt(T + i, i));
+      bad.forEach(([, make], i) => make(names[i]!));
+      expect(statSync(join(actions, names[1]!)).size).toBe(8193);
+      await bridge.scan();
+      expect(sent).toEqual([]);
+      expect(readdirSync(actions)).toEqual([]);
+      expect(readFileSync(outside, 'utf8')).toContain('task.toggle');
+      expect(logged).toEqual(names.map((n) => ['widgets/action', `verworfen: ${n}`]));
+    } finally {
+      bridge.stop();
+    }
+  });
+
+  it('offers an action again 60 s after a hand-over without an answer, and counts an acknowledgement once', async () => {
+    const { bridge, call, sent, actions, put } = await ready();
+    try {
+      const name = nameAt(T, 1);
+      const id = `${UUID.slice(0, -1)}1`;
+      put(name, { type: 'task.toggle', taskId: 't1', done: true });
+      await bridge.scan();
+      clock += 59_999;
+      await bridge.scan();
+      expect(sent).toHaveLength(1);
+      clock += 1;
+      await bridge.scan();
+      expect(sent).toHaveLength(2);
+      expect(await call(mainPage, 'widgets:ack', [id, id])).toBe(1);
+      expect(readdirSync(actions)).toEqual([]);
+      clock += 60_000;
+      await bridge.scan();
+      expect(sent).toHaveLength(2);
+    } finally {
+      bridge.stop();
+    }
+  });
+
+  it('finds a new file by watching, without waiting for the poll', async () => {
+    const { bridge, sent, put } = await ready();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      put(nameAt(T, 1), { type: 'task.toggle', taskId: 't1', done: false });
+      await vi.waitFor(() => expect(sent.flat()).toHaveLength(1), { timeout: 5000 });
+    } finally {
+      bridge.stop();
+    }
+  });
+});
+
+describe('links fired in a loop', () => {
+  it('open an identical target once per 2 s and create at most one record per 2 s', async () => {
+    const { bridge, call } = setup(null);
+    const sent: unknown[] = [];
+    await call({ ...page(), send: (_ch: string, t: unknown) => sent.push(t) } as unknown as HostWindow, 'widgets:ready');
+    const fire = (...links: string[]) => links.map((l) => bridge.openUrl(l));
+    expect(fire('korvamund://aufgaben', 'korvamund://aufgaben', 'korvamund://neu/notiz', 'korvamund://neu/aufgabe', 'korvamund://notizen')).toEqual([true, false, true, false, true]);
+    clock += 1999;
+    expect(fire('korvamund://aufgaben', 'korvamund://neu/termin')).toEqual([false, false]);
+    clock += 1;
+    expect(fire('korvamund://aufgaben', 'korvamund://neu/termin')).toEqual([true, true]);
+    expect(sent).toEqual([{ kind: 'tasks' }, { kind: 'new', what: 'note' }, { kind: 'notes' }, { kind: 'tasks' }, { kind: 'new', what: 'event' }]);
   });
 });

@@ -914,9 +914,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     }),
     sandboxed: () => !opts.noWindow && process.getuid?.() !== 0,
 
-    async requestSingleInstanceLock(onSecondInstance) {
+    async requestSingleInstanceLock(onSecondInstance, links = []) {
       mkdirSync(opts.userDataDir, { recursive: true });
-      lock = await acquireInstanceLock(opts.userDataDir, onSecondInstance);
+      lock = await acquireInstanceLock(opts.userDataDir, onSecondInstance, links);
       return lock !== null;
     },
 

@@ -270,10 +270,10 @@ export interface Host {
   sandboxed(): boolean;
 
   /**
-   * Takes the single-instance lock. False: another instance holds it and has been told of this start.
-   * The holder's `onSecondInstance` runs for every later start attempt.
+   * Takes the single-instance lock. False: another instance holds it and has been told of this start and
+   * of its `links`. The holder's `onSecondInstance` runs for every later start attempt, with its links.
    */
-  requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
+  requestSingleInstanceLock(onSecondInstance: (links: string[]) => void, links?: readonly string[]): Promise<boolean>;
 
   /** Starts serving the app's pages through `handler`; the bridge connections come with it. */
   serveAppScheme(handler: (req: AppRequest) => Promise<AppResponse> | AppResponse): Promise<void>;

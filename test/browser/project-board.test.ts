@@ -201,6 +201,48 @@ describe('a project board in the real program', () => {
     expect(errors).toEqual([]);
   });
 
+  it('zoomed far out draws its cards as sketches, their insides neither laid out nor painted, and whole again when zoomed in', async () => {
+    const errors: string[] = [];
+    const app = await startApp({ settings: { tourDone: true } });
+    const page = await open(app.address, errors);
+    await page.evaluate((quotes) => {
+      const ox = (globalThis as any).__ox;
+      const board = ox.store.addBoard({ title: 'Weit weg' });
+      const doc = ox.store.addDoc({ title: 'Vita activa' });
+      ox.store.setProjects(doc, [board.id], 'docs');
+      quotes.forEach((text: string, i: number) => ox.store.addExcerpt({ docId: doc.id, kind: 'text', color: 'yellow', text, page: 3 + i }));
+      ox.go({ view: 'project', id: board.id, only: 'canvas' });
+    }, QUOTES);
+    await page.getByRole('button', { name: /auflegen/ }).click();
+    // The window's own look marks measured cards to skip painting off screen; a sketch must stay hidden inside all the same.
+    await expect.poll(() => page.locator('.ws-board > .card.kv-cv').count()).toBe(3);
+    const look = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => [c.querySelector('.card-text')!.textContent, c.offsetWidth, c.offsetHeight, c.querySelector('.card-text')!.checkVisibility()]),
+      );
+    const near = await look();
+    expect(near.map((c) => c[0])).toEqual(QUOTES);
+    expect(near.map((c) => c[3])).toEqual([true, true, true]);
+    const zoom = async (dy: number, z: number) => {
+      const c = (await page.locator('.ws-canvas').boundingBox())!;
+      await page.mouse.move(c.x + c.width / 2, c.y + c.height / 2);
+      await page.keyboard.down('Control');
+      for (let i = 0; i < 10; i++) await page.mouse.wheel(0, dy);
+      await page.keyboard.up('Control');
+      await expect.poll(() => page.locator('.cv-zl').textContent()).toBe(`${z} %`);
+    };
+    await zoom(400, 8);
+    await expect.poll(async () => (await look()).map((c) => c[3])).toEqual([false, false, false]);
+    expect((await look()).map((c) => c.slice(0, 3))).toEqual(near.map((c) => c.slice(0, 3)));
+    expect(await page.locator('.ws-board > .card.cv-sketch.kv-cv').count()).toBeGreaterThan(0);
+    await zoom(-400, 250);
+    await expect.poll(async () => (await look()).map((c) => c[3])).toEqual([true, true, true]);
+    expect((await look()).map((c) => c.slice(0, 3))).toEqual(near.map((c) => c.slice(0, 3)));
+    await page.close();
+    await app.stop();
+    expect(errors).toEqual([]);
+  });
+
   it('a card dragged by its grip moves on the board as it does by its head', async () => {
     const errors: string[] = [];
     const app = await startApp({ settings: { tourDone: true } });

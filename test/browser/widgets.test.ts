@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { sharedAppWindow } from '../support/browser';
+import { firstTodoByKeys, sharedAppWindow } from '../support/browser';
 
 const GROUP = 'ABCDE12345.de.korvamund.widgets';
 const base = mkdtempSync(join(tmpdir(), 'kv-widgets-'));
@@ -23,18 +23,13 @@ describe('the widget snapshot in the real program', () => {
   it('is written after start and again with a to-do added by the keyboard', async () => {
     const { page, errors } = shared;
     await expect.poll(() => snapshot()?.v, { timeout: 15_000 }).toBe(1);
-    expect(Object.keys(snapshot())).toEqual(['notes', 'tasks', 'boards', 'quotes', 'v', 'generatedAt', 'appVersion', 'appliedActions']);
+    // Today's plan stands only once the calendar's day load is there, which may come after the first write.
+    expect(Object.keys(snapshot()).filter((k) => k !== 'today')).toEqual(['notes', 'tasks', 'boards', 'events', 'projects', 'papers', 'learn', 'quotes', 'v', 'generatedAt', 'appVersion', 'appliedActions']);
+    expect(snapshot().learn).toBeNull();
     expect(statSync(snapshotFile).mode & 0o777).toBe(0o600);
     expect(snapshot().boards).toContainEqual(expect.objectContaining({ id: 'b-main', main: true }));
 
-    await page.locator('#sidebar .sb-item', { hasText: 'ToDos' }).click();
-    await expect.poll(() => page.locator('.wz-title').textContent()).toBe('Wie behältst du den Überblick?');
-    await page.locator('.wz-opt', { hasText: 'Fürs Schreiben' }).click();
-    await page.locator('.wz-next').click();
-    await page.locator('.wz-next', { hasText: 'Übernehmen' }).click();
-    await page.locator('.lv-quick').fill('Exposé schreiben');
-    await page.keyboard.press('Enter');
-    await page.locator('.lv-row', { hasText: 'Exposé schreiben' }).waitFor();
+    await firstTodoByKeys(page, 'Exposé schreiben');
 
     await expect
       .poll(() => (snapshot()?.tasks ?? []).map((t: { title: string }) => t.title), { timeout: 15_000 })

@@ -170,6 +170,19 @@ describe('the project workspace in the real program', () => {
       await expect.poll(() => tabs.filter({ hasText: 'Weber' }).getAttribute('class')).toContain('topic');
       // Topic order decides the tab order: Weber with a topic comes first.
       await expect.poll(() => tabs.allTextContents()).toEqual(['Weber (1922)', 'Luhmann (1984)']);
+      // The row, brought up to date in place across the switches and the topic, reads as one built afresh.
+      const row = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('.pw-pdf .pw-tabs > *')].map((t) => [t.className, t.textContent, t.title, t.getAttribute('style') ?? '', t.dataset.id ?? '']),
+        );
+      const patched = await row();
+      expect(patched.filter((t) => t[0].includes(' on')).map((t) => t[1])).toEqual(['Weber (1922)']);
+      await page.evaluate(() => {
+        const bar = document.querySelector('.pw-pdf .pw-tabbar') as HTMLElement & { __kvRedraw(rebuild: boolean): void };
+        bar.querySelector(':scope > .pw-tabs')!.remove();
+        bar.__kvRedraw(true);
+      });
+      expect(await row()).toEqual(patched);
 
       // The topic board: the other source dragged into "Methode".
       await page.getByTitle('Literatur nach Themen ordnen').click();

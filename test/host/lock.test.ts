@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { acquireInstanceLock, lockSocketPath } from '../../app/host/lock';
+import { createConnection } from 'node:net';
+import { acquireInstanceLock, helloLinks, lockSocketPath } from '../../app/host/lock';
 import { findBrowser } from '../../app/host/browser';
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'kv-lock-'));
@@ -22,6 +23,35 @@ describe('single-instance lock', () => {
     const again = await acquireInstanceLock(dir, () => {});
     expect(again).not.toBeNull();
     again!.release();
+  });
+
+  it('carries the links of a second start to the holder', async () => {
+    const dir = tempDir();
+    const heard: string[][] = [];
+    const first = await acquireInstanceLock(dir, (links) => heard.push(links));
+    expect(await acquireInstanceLock(dir, () => {}, ['korvamund://aufgabe/t1', 'korvamund://eingang'])).toBeNull();
+    expect(await acquireInstanceLock(dir, () => {})).toBeNull();
+    await expect.poll(() => heard).toEqual([['korvamund://aufgabe/t1', 'korvamund://eingang'], []]);
+    // Another local program may write anything: an endless line is cut off and answered, never heard.
+    const socket = createConnection(lockSocketPath(dir));
+    const answered = new Promise<string>((resolve) => socket.on('data', (d) => resolve(String(d))));
+    socket.write('second '.padEnd(40_000, 'x'));
+    expect(await answered).toBe('ok\n');
+    socket.destroy();
+    expect(heard).toHaveLength(2);
+    first!.release();
+  });
+
+  it.each([
+    ['second', []],
+    ['second ["korvamund://notizen",7,null]', ['korvamund://notizen']],
+    [`second ${JSON.stringify(Array.from({ length: 8 }, (_, i) => `korvamund://notiz/n${i}`))}`, ['n0', 'n1', 'n2', 'n3', 'n4'].map((n) => `korvamund://notiz/${n}`)],
+    [`second ["korvamund://notiz/${'a'.repeat(2100)}"]`, []],
+    ['second {"a":1}', null],
+    ['second [kaputt', null],
+    ['third', null],
+  ])('reads the hand-over line %#', (line, links) => {
+    expect(helloLinks(line)).toEqual(links);
   });
 
   it('takes over the socket a dead process left behind', async () => {

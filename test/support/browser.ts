@@ -163,6 +163,18 @@ export async function newPaperByWizard(page: Page, title: string): Promise<void>
   await text.locator('p').first().click();
 }
 
+/** The first to-do of a vault, by clicks and keys: the ToDos view, its first-use question, the quick field. */
+export async function firstTodoByKeys(page: Page, title: string): Promise<void> {
+  await page.locator('#sidebar .sb-item', { hasText: 'ToDos' }).click();
+  await expect.poll(() => page.locator('.wz-title').textContent()).toBe('Wie behältst du den Überblick?');
+  await page.locator('.wz-opt', { hasText: 'Fürs Schreiben' }).click();
+  await page.locator('.wz-next').click();
+  await page.locator('.wz-next', { hasText: 'Übernehmen' }).click();
+  await page.locator('.lv-quick').fill(title);
+  await page.keyboard.press('Enter');
+  await page.locator('.lv-row', { hasText: title }).waitFor();
+}
+
 /**
  * The host's dialog window that the next action opens. A click that still counts as the user's gesture
  * opens it at once; otherwise the window asks its user to open it.

@@ -50,13 +50,27 @@ const dragging = (board: CanvasBoard): boolean => {
   return !!vp && (vp.classList.contains('dragging-card') || !!vp.querySelector(':scope > .ws-board > .card.cv-drag'));
 };
 
+/**
+ * Classes that only change how a card is drawn (culled, sketched, written in, flashing, filtered out): a
+ * filter or a pan toggles them on thousands of cards, and none of them changes the bar or the marks.
+ */
+const DRAWING_ONLY = new Set(['cv-off', 'cv-sketch', 'cv-pinned', 'flash', 'kv-flt-out']);
+
+/** Whether a card's class change touches more than how it is drawn. */
+function classMatters(r: MutationRecord, t: Element): boolean {
+  const was = new Set((r.oldValue ?? '').split(/\s+/).filter(Boolean));
+  for (const c of t.classList) if (!was.delete(c) && !DRAWING_ONLY.has(c)) return true;
+  for (const c of was) if (!DRAWING_ONLY.has(c)) return true;
+  return false;
+}
+
 /** A mutation that can change the bar or the marks: cards coming and going, a card's classes, the bar itself. */
 function relevant(records: MutationRecord[], surface: Element | null, wrap: Element): boolean {
   for (const r of records) {
     const t = r.target;
     if (r.type === 'childList') {
       if (t === surface || t === wrap) return true;
-    } else if (t instanceof Element && t.parentElement === surface && t.classList.contains('card')) return true;
+    } else if (t instanceof Element && t.parentElement === surface && t.classList.contains('card') && classMatters(r, t)) return true;
   }
   return false;
 }
@@ -81,7 +95,7 @@ export function setup(board: CanvasBoard): () => void {
     if (frame || !relevant(records, b.el.querySelector('.ws-board'), b.el)) return;
     frame = requestAnimationFrame(run);
   });
-  mo.observe(b.el, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  mo.observe(b.el, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
   const first = requestAnimationFrame(() => marks(b));
   return () => {
     mo.disconnect();

@@ -258,7 +258,8 @@ export function marks(board: CanvasBoard): void {
   const surface = surfaceOf(board);
   if (!surface) return;
   const items = new Map(board.ctx.items().map((it) => [it.id, it]));
-  for (const c of surface.querySelectorAll<HTMLElement>(':scope > .card')) {
+  for (const c of surface.children as HTMLCollectionOf<HTMLElement>) {
+    if (!c.classList.contains('card')) continue;
     const it = items.get(c.dataset.id ?? '');
     const locked = !!(it && posOf(board, it)?.lock);
     if (c.classList.contains('cv-locked') !== locked) c.classList.toggle('cv-locked', locked);
@@ -267,7 +268,9 @@ export function marks(board: CanvasBoard): void {
 
 /** Shows, replaces or removes the bar of the board's selection. */
 export function selBar(board: CanvasBoard, chainOpen: boolean, refresh: () => void): void {
-  const old = board.el.querySelector<HTMLElement>(':scope > .cvsel');
+  // Among the root's own children: a search below it would try every element of every card.
+  let old: HTMLElement | null = null;
+  for (const c of board.el.children) if (c.classList.contains('cvsel')) old = c as HTMLElement;
   const cards = selectedItems(board);
   if (!cards.length || chainOpen) {
     old?.remove();

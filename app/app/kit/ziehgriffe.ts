@@ -86,7 +86,10 @@ export function installZiehgriffe(win: Window = window): Ziehgriffe {
   };
 
   // ---- grip drags ----
-  let drag: { grip: Element; range: Range | null; pointer: number } | null = null;
+  // The root's mark restyles every element of the window when it comes and when it goes (a long frame
+  // each on a big board), so it is set at the drag's first move, and not at all where the drag lays its
+  // own cover over the window: the cover already keeps the pointer and the selection from everything.
+  let drag: { grip: Element; range: Range | null; pointer: number; marked: boolean } | null = null;
   let swallowUntilTaskEnd = false;
   const sel = () => doc.getSelection();
   const outside = (e: Event) => !!drag && !(e.target instanceof Node && drag.grip.contains(e.target));
@@ -96,8 +99,12 @@ export function installZiehgriffe(win: Window = window): Ziehgriffe {
     const grip = t?.closest?.(GRIPS);
     if (!grip || t!.closest(NOT_GRIP)) return;
     const s = sel();
-    drag = { grip, range: s && s.rangeCount ? s.getRangeAt(0).cloneRange() : null, pointer: e.pointerId };
-    root.classList.add('kv-dragging');
+    drag = { grip, range: s && s.rangeCount ? s.getRangeAt(0).cloneRange() : null, pointer: e.pointerId, marked: false };
+  });
+  on('pointermove', (e) => {
+    if (!drag || drag.marked || swallowUntilTaskEnd || e.pointerId !== drag.pointer) return;
+    drag.marked = true;
+    if (!doc.body?.querySelector(':scope > .kv-resize-cover')) root.classList.add('kv-dragging');
   });
   const end = () => {
     if (!drag) return;
@@ -106,7 +113,7 @@ export function installZiehgriffe(win: Window = window): Ziehgriffe {
     setTimeout(() => {
       swallowUntilTaskEnd = false;
       drag = null;
-      root.classList.remove('kv-dragging');
+      if (was.marked) root.classList.remove('kv-dragging');
       const s = sel();
       if (!s) return;
       const now = s.rangeCount ? s.getRangeAt(0) : null;

@@ -417,6 +417,10 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
     publishNow?(): Promise<void>;
     noteBlocks?(doc: unknown, max?: number): unknown[];
     taskItemsOf?(doc: unknown): unknown[];
+    /** Applies widget actions once each and acknowledges them. */
+    applyActions?(list: unknown): Promise<void>;
+    /** The starts of a repeating event's occurrences that touch a window (ms). */
+    occurrences?(start: number, duration: number, rule: Record<string, string> | null | undefined, from: number, to: number): number[];
   };
   /** Benchmarks: add-on modules left out at install ("start", "kopf", "vollbild"), for their bare reference. */
   __kvWithout?: readonly string[];

@@ -1,14 +1,22 @@
 // When the main window hands its snapshot to the main process: 800 ms after start, 1.5 s after a store
-// change, every 10 minutes (dates move on) and when the window is hidden, each trigger restarting the one
-// timer. Publishing is single-flight; the main process writes only what changed, so publishing often is
-// cheap. A further window publishes nothing: only its hook is there.
+// change, 400 ms after the learning cards changed (looked at every 10 s: they have no store topic), 200 ms
+// after a batch of widget actions, every 10 minutes (dates move on) and when the window is hidden, each
+// trigger restarting the one timer. Publishing is single-flight; the main process writes only what
+// changed, so publishing often is cheap. A further window publishes nothing and listens to nothing: only
+// its hook is there. Actions and links are handled also while the widgets are off.
 import { onChange, state } from '../store';
 import { hooks } from '../store/hooks';
+import { applyActionBatch } from './actions';
+import { occurrences } from './calendar';
+import { currentLearnSignature, lastLearnSignature } from './learn';
 import { installWidgetRoutes, openRoute } from './routes';
 import { buildSnapshot, noteBlocks, taskItemsOf } from './snapshot';
 
 export const FIRST_PUBLISH_MS = 800;
 export const CHANGE_PUBLISH_MS = 1500;
+export const LEARN_PUBLISH_MS = 400;
+export const ACTIONS_PUBLISH_MS = 200;
+export const LEARN_CHECK_MS = 10_000;
 export const REFRESH_MS = 10 * 60 * 1000;
 const READY_POLL_MS = 250;
 const READY_POLLS = 600;
@@ -17,6 +25,7 @@ interface WidgetApi {
   widgetsReady?(): Promise<{ enabled?: boolean } | null>;
   widgetsPublish?(snapshot: unknown): Promise<unknown>;
   onWidgetOpen?(callback: (target: unknown) => void): void;
+  onWidgetActions?(callback: (list: unknown) => void): void;
   logError?(where: string, message: string): Promise<unknown>;
 }
 
@@ -35,7 +44,7 @@ function report(key: string, err: unknown): void {
 /** The snapshot of the window's records now, or null while there is no store. */
 export function build(now = Date.now()): Promise<Record<string, unknown> | null> {
   if (!state.db) return Promise.resolve(null);
-  return Promise.resolve(buildSnapshot(now, report));
+  return buildSnapshot(now, report);
 }
 
 export async function publishNow(): Promise<void> {
@@ -69,6 +78,13 @@ export function schedule(delay: number): void {
   }, delay);
 }
 
+/** Applies a batch of widget actions, then lets the widgets see the change and the acknowledged ids soon. */
+export async function applyActions(list: unknown): Promise<void> {
+  if (!Array.isArray(list) || list.length === 0) return;
+  await applyActionBatch(list);
+  schedule(ACTIONS_PUBLISH_MS);
+}
+
 const coreReady = (): boolean => !!state.db && Object.keys(state.settings ?? {}).length > 0 && (state.db.boards?.length ?? 0) > 0;
 
 async function start(): Promise<void> {
@@ -77,6 +93,9 @@ async function start(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
   }
   const bridge = api();
+  bridge?.onWidgetActions?.((list) => {
+    void applyActions(list).catch((err) => console.warn('widgets/action', err));
+  });
   bridge?.onWidgetOpen?.((target) => {
     try {
       openRoute(target);
@@ -94,6 +113,10 @@ async function start(): Promise<void> {
     if (topic !== 'history') schedule(CHANGE_PUBLISH_MS);
   });
   setInterval(() => schedule(0), REFRESH_MS);
+  setInterval(() => {
+    const now = currentLearnSignature();
+    if (now !== null && now !== lastLearnSignature()) schedule(LEARN_PUBLISH_MS);
+  }, LEARN_CHECK_MS);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') schedule(0);
   });
@@ -109,6 +132,6 @@ const isFurtherWindow = (): boolean => {
 export function installWidgets(): void {
   installWidgetRoutes();
   const g = hooks();
-  g.__kvWidgets = { ...g.__kvWidgets!, build, publishNow, noteBlocks, taskItemsOf };
+  g.__kvWidgets = { ...g.__kvWidgets!, build, publishNow, applyActions, noteBlocks, taskItemsOf, occurrences };
   if (!isFurtherWindow()) void start();
 }

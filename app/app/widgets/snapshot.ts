@@ -1,8 +1,16 @@
 // The widgets' compact, read-only picture of the vault, built from the window's in-memory records: the
 // extension never reads the vault, only this. Every cap, clip and order here is read by the extension.
 // A section whose builder fails is left out while the others are still built.
-import { citeLabel, columnOf, getBoard, isDone, isMine, MAIN_BOARD, noteTitle, state, xPage } from '../store';
+import { measureSince } from '../kit/timing';
+import { citeLabel, columnOf, getBoard, isMine, MAIN_BOARD, noteTitle, state, xPage } from '../store';
 import type { StoreRecord } from '../store/types';
+
+import { buildEvents, buildToday } from './calendar';
+import { buildLearn } from './learn';
+import { clip, doneTest, icon, ISO_DAY, liveRecords, localDay, num, QUOTE_COLOURS, smallest } from './values';
+import { buildPapers, buildProjects } from './work';
+
+export { clip } from './values';
 
 type Rec = StoreRecord;
 type Node = { type?: string; text?: string; attrs?: Record<string, unknown>; content?: Node[] };
@@ -14,21 +22,6 @@ export const QUOTES_NEWEST = 18;
 export const QUOTES_OF_DAY = 22;
 const DONE_KEEP_MS = 48 * 3600 * 1000;
 const DAY_MS = 86_400_000;
-const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-/** Whitespace runs to one blank, trimmed; longer than `n` cut to n − 1 units and "…" appended. */
-export function clip(value: unknown, n: number): string {
-  const text = typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '';
-  return text.length > n ? `${text.slice(0, n - 1).trimEnd()}…` : text;
-}
-
-const icon = (value: unknown): string => (typeof value === 'string' ? value.slice(0, 8) : '');
-const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-
-export function localDay(t: number): string {
-  const d = new Date(t);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-}
 
 /** The text of an editor node's inline content; marks ignored. */
 export function inlineText(node: Node | undefined): string {
@@ -123,8 +116,7 @@ export function noteBlocks(doc: Node | undefined, max = BLOCKS_MAX): NoteBlock[]
   return out;
 }
 
-const live = (name: 'notes' | 'tasks' | 'boards' | 'excerpts' | 'docs'): Rec[] =>
-  ((state.db as unknown as Record<string, Rec[]>)[name] ?? []).filter((r) => r && r.id && !r.trashed);
+const live = liveRecords;
 const changedAt = (r: Rec): number => num(r.updatedAt) || num(r.createdAt);
 
 export function buildNotes(now: number): Record<string, unknown>[] {
@@ -159,20 +151,19 @@ export function buildNotes(now: number): Record<string, unknown>[] {
 }
 
 export function buildTasks(now: number): Record<string, unknown>[] {
+  const isDone = doneTest();
   const rows = live('tasks')
-    .map((t, pos) => ({ t, pos, done: isDone(t) }))
+    .map((t, pos) => {
+      const done = isDone(t);
+      const key: Array<number | string> = [done ? 1 : 0, typeof t.due === 'string' && t.due ? t.due : '9999', [1, 2, 3].includes(t.prio as number) ? (t.prio as number) : 9, num(t.order)];
+      return { t, pos, done, key };
+    })
     .filter(({ t, done }) => !done || (typeof t.doneAt === 'number' && now - t.doneAt < DONE_KEEP_MS));
-  const key = ({ t, done }: (typeof rows)[number]): Array<number | string> => [
-    done ? 1 : 0,
-    typeof t.due === 'string' && t.due ? t.due : '9999',
-    [1, 2, 3].includes(t.prio as number) ? (t.prio as number) : 9,
-    num(t.order),
-  ];
   const cmp = (a: Array<number | string>, b: Array<number | string>): number => {
-    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1;
     return 0;
   };
-  rows.sort((a, b) => cmp(key(a), key(b)) || a.pos - b.pos);
+  rows.sort((a, b) => cmp(a.key, b.key) || a.pos - b.pos);
   return rows.slice(0, TASKS_MAX).map(({ t, done }) => {
     const board = typeof t.boardId === 'string' ? getBoard(t.boardId) : undefined;
     const own = board && board.id !== MAIN_BOARD ? board : undefined;
@@ -204,10 +195,6 @@ export function buildBoards(): Record<string, unknown>[] {
   }));
 }
 
-const QUOTE_COLOURS: Readonly<Record<string, string>> = {
-  yellow: '#e8c547', red: '#e48a8a', green: '#8fc488', blue: '#7fb4de', purple: '#ad9de6', pink: '#de9fdf', orange: '#ee9147', gray: '#b9b9bb',
-};
-
 /** The order of the day: a hash of the id seeded with the day number, the same all day. */
 export function dayRank(id: string, now: number): number {
   let x = Math.floor(now / DAY_MS) >>> 0;
@@ -234,15 +221,21 @@ function quoteCite(x: Rec, doc: Rec): string {
 
 export function buildQuotes(now: number): Record<string, unknown>[] {
   const docs = new Map(live('docs').map((d) => [d.id, d]));
-  const pool = live('excerpts').filter((x) => typeof x.text === 'string' && x.text.trim().length > 25 && docs.has(x.docId as string));
-  const newest = pool.map((x, pos) => ({ x, pos })).sort((a, b) => changedAt(b.x) - changedAt(a.x) || a.pos - b.pos).slice(0, QUOTES_NEWEST).map((e) => e.x);
+  // One pass over the excerpts, keeping only the few candidates: the 22 of the day are among the 40 of
+  // smallest rank, whichever 18 of them are the newest.
+  const newestKept = smallest<Rec>(QUOTES_NEWEST);
+  const rankKept = smallest<Rec>(QUOTES_NEWEST + QUOTES_OF_DAY);
+  for (const x of (state.db.excerpts ?? []) as Rec[]) {
+    if (!x || !x.id || x.trashed || typeof x.text !== 'string' || !docs.has(x.docId as string) || x.text.trim().length <= 25) continue;
+    newestKept.offer(x, -changedAt(x));
+    rankKept.offer(x, dayRank(String(x.id), now));
+  }
+  const newest = newestKept.items();
   const taken = new Set(newest);
-  const ofDay = pool
+  const ofDay = rankKept
+    .items()
     .filter((x) => !taken.has(x))
-    .map((x, pos) => ({ x, pos, r: dayRank(String(x.id), now) }))
-    .sort((a, b) => a.r - b.r || a.pos - b.pos)
-    .slice(0, QUOTES_OF_DAY)
-    .map((e) => e.x);
+    .slice(0, QUOTES_OF_DAY);
   return [...newest, ...ofDay].map((x) => {
     const doc = docs.get(x.docId as string)!;
     const meta = (doc.meta ?? {}) as Record<string, unknown>;
@@ -258,22 +251,34 @@ export function buildQuotes(now: number): Record<string, unknown>[] {
   });
 }
 
-/** The sections built so far, in the snapshot's order; each fails alone. */
+/** The sections in the snapshot's order; each fails alone. The learning summary comes last, awaited. */
 const BUILDERS: ReadonlyArray<readonly [string, (now: number) => unknown]> = [
   ['notes', buildNotes],
   ['tasks', buildTasks],
   ['boards', buildBoards],
+  ['projects', buildProjects],
+  ['papers', buildPapers],
+  ['events', (now) => buildEvents(now, (state.settings ?? {}) as Record<string, unknown>)],
+  ['today', buildToday],
   ['quotes', buildQuotes],
 ];
 
-export function buildSnapshot(now: number, report: (key: string, err: unknown) => void): Record<string, unknown> {
+export async function buildSnapshot(now: number, report: (key: string, err: unknown) => void): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   for (const [key, build] of BUILDERS) {
+    const start = performance.now();
     try {
-      out[key] = build(now);
+      const value = build(now);
+      if (value !== undefined) out[key] = value;
     } catch (err) {
       report(key, err);
     }
+    measureSince(`kv:widgets/${key}`, start);
+  }
+  try {
+    out.learn = await buildLearn(now);
+  } catch (err) {
+    console.warn('widgets/learn', err);
   }
   return out;
 }

@@ -239,6 +239,52 @@ export function createPdfPane(ws: Ws): PdfPane {
     );
   }
 
+  /** A tab's button as its spec asks; an unchanged value is left alone, so an unchanged tab costs no style. */
+  function fitTab(button: HTMLElement, spec: TabSpec): void {
+    if (button.className !== spec.cls) button.className = spec.cls;
+    if (button.title !== spec.title) button.title = spec.title;
+    for (const [prop, v] of [['--tc', spec.tc], ['--tt', spec.tt]] as const) {
+      if (button.style.getPropertyValue(prop) === (v ?? '')) continue;
+      if (v) button.style.setProperty(prop, v);
+      else button.style.removeProperty(prop);
+    }
+    const t = button.firstElementChild;
+    if (t && t.textContent !== spec.text) t.textContent = spec.text;
+  }
+
+  /**
+   * The row brought to the specs in place: a tab keeps its button (by id and list) and only what changed
+   * is written; buttons are moved, added or taken out only where the order changed. Switching the source or
+   * a changed excerpt count thus touches one or two tabs of a hundred.
+   */
+  function patchRow(row: HTMLElement, specs: TabSpec[]): void {
+    const keyOf = (id: string, list: TabSpec['list']): string => `${list}\u0001${id}`;
+    const have = new Map<string, HTMLElement>();
+    let sep: HTMLElement | null = null;
+    for (const c of row.children) {
+      if (c.classList.contains('pw-tabsep')) sep = c as HTMLElement;
+      else if (c instanceof HTMLElement && c.dataset.id) have.set(keyOf(c.dataset.id, c.classList.contains('pw-tab-slides') ? 'slides' : 'lit'), c);
+    }
+    const want: HTMLElement[] = [];
+    let slidesHead = false;
+    for (const s of specs) {
+      if (s.list === 'slides' && !slidesHead) {
+        slidesHead = true;
+        want.push(sep ?? el('span', { class: 'pw-tabsep', title: 'Folien' }, 'Folien'));
+      }
+      const key = keyOf(s.id, s.list);
+      const b = have.get(key);
+      have.delete(key);
+      if (b) fitTab(b, s);
+      want.push(b ?? tabButton(s));
+    }
+    const now = row.children;
+    if (now.length === want.length && want.every((b, i) => now[i] === b)) return;
+    row.replaceChildren(...want);
+  }
+
+  let controlsSig = '';
+
   function redrawTabs(): void {
     if (destroyed) return;
     const { specs, nLit, nSlides } = tabSpecs();
@@ -251,18 +297,18 @@ export function createPdfPane(ws: Ws): PdfPane {
     const present = bar.querySelector<HTMLElement>(':scope > .pw-tabs');
     if (present && next === sig) return;
     sig = next;
-    const row = el('div', { class: 'pw-tabs', role: 'tablist' });
-    let slidesHead = false;
-    for (const s of specs) {
-      if (s.list === 'slides' && !slidesHead) {
-        slidesHead = true;
-        row.append(el('span', { class: 'pw-tabsep', title: 'Folien' }, 'Folien'));
-      }
-      row.append(tabButton(s));
+    const controls = `${nLit > 0}|${mode ?? ''}`;
+    if (present && controls === controlsSig) {
+      patchRow(present, specs);
+      afterDraw(present, 0);
+      return;
     }
-    const controls: HTMLElement[] = [];
+    controlsSig = controls;
+    const row = el('div', { class: 'pw-tabs', role: 'tablist' });
+    patchRow(row, specs);
+    const buttons: HTMLElement[] = [];
     if (nLit > 0) {
-      controls.push(
+      buttons.push(
         el(
           'button',
           {
@@ -279,7 +325,7 @@ export function createPdfPane(ws: Ws): PdfPane {
         ),
       );
     }
-    controls.push(
+    buttons.push(
       el(
         'button',
         {
@@ -293,17 +339,19 @@ export function createPdfPane(ws: Ws): PdfPane {
     );
     // Pane controls that another module put into this bar stay after the tabs.
     const kept = Array.from(bar.children).filter((c) => c.classList.contains('pane-ctl'));
-    bar.replaceChildren(row, ...controls, ...kept);
-    // The offset is followed by its scroll events: reading or setting it needs a laid-out page, so it is
-    // set again, and the row measured, in the next frame, before it is drawn, when the row is laid out
-    // anyway; now either would force a layout of the whole page.
+    bar.replaceChildren(row, ...buttons, ...kept);
     row.addEventListener('scroll', () => (rowScroll = row.scrollLeft), { passive: true });
-    const mark = (): void => void row.classList.toggle('ovf', row.scrollWidth > row.clientWidth + 1);
-    const scroll = rowScroll;
+    afterDraw(row, rowScroll);
+  }
+
+  // The offset is followed by its scroll events: reading or setting it needs a laid-out page, so it is
+  // set again, and the row measured, in the next frame, before it is drawn, when the row is laid out
+  // anyway; now either would force a layout of the whole page.
+  function afterDraw(row: HTMLElement, scroll: number): void {
     requestAnimationFrame(() => {
       if (destroyed || !row.isConnected) return;
       if (scroll) row.scrollLeft = scroll;
-      mark();
+      row.classList.toggle('ovf', row.scrollWidth > row.clientWidth + 1);
       const on = row.querySelector<HTMLElement>('.pw-tab.on');
       if (!on) return;
       const rb = row.getBoundingClientRect();

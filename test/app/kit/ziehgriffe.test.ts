@@ -40,6 +40,28 @@ describe('grip drags', () => {
     expect([s.anchorNode, s.anchorOffset, s.isCollapsed]).toEqual([text, 3, true]);
   });
 
+  it.each([
+    ['without a cover of its own', false, ['', 'kv-dragging', '']],
+    ['that lays its own cover over the window', true, ['', '', '']],
+  ])('a drag %s marks the root from its first move until it ends, or not at all', (_, covered, want) => {
+    document.body.innerHTML = '<div class="pw-vdiv" id="g"></div>';
+    const grip = document.getElementById('g')!;
+    const marks: string[] = [];
+    const mark = () => marks.push(document.documentElement.classList.contains('kv-dragging') ? 'kv-dragging' : '');
+    grip.addEventListener('pointerdown', () => {
+      if (covered) document.body.append(Object.assign(document.createElement('div'), { className: 'kv-resize-cover' }));
+    });
+    grip.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerId: 1 }));
+    mark();
+    grip.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, pointerId: 1 }));
+    mark();
+    grip.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 1 }));
+    vi.runAllTimers();
+    mark();
+    expect(marks).toEqual(want);
+    expect(z.active()).toBe(false);
+  });
+
   it('a button on a grip stays a button', () => {
     document.body.innerHTML = '<div class="rd-split"><button id="b">⇔</button></div>';
     document.getElementById('b')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, pointerId: 1 }));

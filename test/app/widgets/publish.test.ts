@@ -9,12 +9,14 @@ import { CHANGE_PUBLISH_MS, FIRST_PUBLISH_MS } from '../../../app/app/widgets/pu
 const g = globalThis as unknown as Record<string, any>;
 let published: unknown[];
 let release: (() => void) | null;
+let onActions: ((list: unknown) => void) | null;
 
 async function install(search: string, enabled: boolean) {
   vi.resetModules();
   history.replaceState(null, '', `/index.html${search}`);
   published = [];
   release = null;
+  onActions = null;
   g.api = {
     widgetsReady: vi.fn(async () => ({ enabled, publisher: true })),
     widgetsPublish: vi.fn((snap: unknown) => {
@@ -22,6 +24,8 @@ async function install(search: string, enabled: boolean) {
       return new Promise<void>((resolve) => (release = resolve));
     }),
     onWidgetOpen: vi.fn(),
+    onWidgetActions: vi.fn((cb: (list: unknown) => void) => (onActions = cb)),
+    widgetsAck: vi.fn(async () => 1),
   };
   const store = await import('../../../app/app/store');
   const db = { ...emptyDb(), boards: [{ id: 'b-main', title: 'Allgemein' }], tasks: [] } as Record<string, unknown>;
@@ -49,7 +53,7 @@ describe('publishing the snapshot', () => {
     expect(published).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(published).toHaveLength(1);
-    expect(Object.keys(published[0] as object)).toEqual(['notes', 'tasks', 'boards', 'quotes']);
+    expect(Object.keys(published[0] as object)).toEqual(['notes', 'tasks', 'boards', 'projects', 'papers', 'events', 'quotes', 'learn']);
 
     // Changes while the first publish still runs: one more publish, after the last of them.
     store.emit('tasks');
@@ -75,5 +79,21 @@ describe('publishing the snapshot', () => {
     expect(published).toEqual([]);
     expect(g.__kvWidgets.build).toBeTypeOf('function');
     expect(g.api.widgetsReady).toHaveBeenCalledTimes(search.includes('route') ? 0 : 1);
+    // Actions are taken also while the widgets are off, never in a further window.
+    expect(g.api.onWidgetActions).toHaveBeenCalledTimes(search.includes('route') ? 0 : 1);
+  });
+
+  it('publishes 200 ms after a batch of actions, so that the widgets see the change soon', async () => {
+    const store = await install('?k=s', true);
+    await vi.advanceTimersByTimeAsync(FIRST_PUBLISH_MS);
+    release!();
+    await vi.advanceTimersByTimeAsync(0);
+    store.state.db.tasks.push({ id: 't1', boardId: 'b-main', col: 'inbox', title: 'A', order: 0 } as never);
+    onActions!([{ id: 'a1', t: 1, type: 'task.toggle', taskId: 't1', done: true }]);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(published).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(published).toHaveLength(2);
+    expect(g.api.widgetsAck).toHaveBeenCalledWith(['a1']);
   });
 });

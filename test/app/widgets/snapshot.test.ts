@@ -133,13 +133,15 @@ describe('quotes', () => {
 });
 
 describe('assembly', () => {
-  it('leaves out only the section whose builder fails and reports it', () => {
+  it('leaves out only the section whose builder fails and reports it', async () => {
     useDb({ boards: [{ id: 'b-main', title: 'Allgemein' }], notes: [{ id: 'n1', title: 'Eins' }] });
     (state.db as unknown as Record<string, unknown>).tasks = [null, { id: 't', get title(): string { throw new Error('kaputt'); } }];
     const failed: string[] = [];
-    const snap = buildSnapshot(NOW, (key) => failed.push(key));
+    const snap = await buildSnapshot(NOW, (key) => failed.push(key));
     expect(failed).toEqual(['tasks']);
-    expect(Object.keys(snap)).toEqual(['notes', 'boards', 'quotes']);
+    // Without the calendar's day load there is no day plan; without the learning cards `learn` is null.
+    expect(Object.keys(snap)).toEqual(['notes', 'boards', 'projects', 'papers', 'events', 'quotes', 'learn']);
+    expect(snap.learn).toBeNull();
     expect(snap.boards).toEqual([{ id: 'b-main', title: 'Allgemein', icon: '', main: true }]);
   });
 });

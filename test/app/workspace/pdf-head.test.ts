@@ -105,8 +105,14 @@ describe('arranging a PDF pane', () => {
   it('arranges again when the control group gains a button, but not while pages are drawn', async () => {
     const s = pane(['a']);
     const frame = () => new Promise((r) => setTimeout(r, 40));
-    await frame();
-    const runs = g.__kvArranged();
+    // The head's first size report comes late on a loaded machine and arranges once more: wait it out.
+    let runs = -1;
+    for (let quiet = 0; quiet < 3; ) {
+      await frame();
+      const now = g.__kvArranged();
+      quiet = now === runs ? quiet + 1 : 0;
+      runs = now;
+    }
     const page = document.createElement('canvas');
     s.querySelector('.rd-body')!.append(page);
     await frame();

@@ -23,8 +23,9 @@ export const EINHEIT_CSS = `:root { --r-win: 12px; --ai: #c08a12; }
 /* The calendar's entry row for undated to-dos. */
 .cal-side .kv-caladd { margin-top: 8px; width: 100%; }
 
-/* Canvas cards outside the view skip painting, with their measured size. */
-.ws-board > .card.kv-cv:not(:hover):not(:focus-within):not(.dragging):not(.selected):not(.sel) { content-visibility: auto; }
+/* Canvas cards outside the view skip painting, with their measured size. A sketch (zoomed far out) stays
+   hidden inside: drawn whole, a thousand tiny cards cost every frame that lays out the page ~100 ms. */
+.ws-board > .card.kv-cv:not(:hover):not(:focus-within):not(.dragging):not(.selected):not(.sel):not(.cv-sketch) { content-visibility: auto; }
 
 /* High contrast: shadows become outlines. */
 html[data-contrast="more"] :is(.btn, .card, .modal, .ctx, .popover) { box-shadow: 0 0 0 1px var(--fg) !important; }

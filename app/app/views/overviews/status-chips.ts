@@ -54,10 +54,16 @@ export function projectDue(board: Rec, papers: readonly Rec[] = projectPapers(bo
   if (own.length) return own[0]!;
   if (isYmd(board.due)) return board.due;
   for (const p of papers) {
-    const m = TITLE_DATE.exec(String(titlePageOf(p)?.date ?? '').trim());
-    if (m) return `${m[3]}-${m[2]!.padStart(2, '0')}-${m[1]!.padStart(2, '0')}`;
+    const day = titlePageDay(p);
+    if (day) return day;
   }
   return '';
+}
+
+/** The title page's date "D.M.YYYY" as "YYYY-MM-DD", or "" when it has none of that form. */
+export function titlePageDay(paper: Rec): string {
+  const m = TITLE_DATE.exec(String(titlePageOf(paper)?.date ?? '').trim());
+  return m ? `${m[3]}-${m[2]!.padStart(2, '0')}-${m[1]!.padStart(2, '0')}` : '';
 }
 
 /** Whole days from today to the date (negative in the past); null for an empty date. */
@@ -99,9 +105,8 @@ export function countsOf(paper: Rec): { words: number; chars: number } {
   return entry;
 }
 
-export function projectLengthProgress(board: Rec, papers: readonly Rec[] = projectPapers(board.id)): LengthProgress | null {
-  const target = goalOf(board.target) ?? papers.map((p) => goalOf((p.format as Record<string, unknown> | undefined)?.target)).find(Boolean) ?? null;
-  if (!target) return null;
+/** Words, characters and pages of papers, summed; a paper's pages are its laid-out count when known. */
+export function measurePapers(papers: readonly Rec[]): { words: number; chars: number; pages: number } {
   let words = 0;
   let chars = 0;
   let pages = 0;
@@ -111,6 +116,13 @@ export function projectLengthProgress(board: Rec, papers: readonly Rec[] = proje
     chars += c.chars;
     pages += typeof p.statPages === 'number' && p.statPages > 0 ? p.statPages : Math.round(c.words / WORDS_PER_PAGE);
   }
+  return { words, chars, pages };
+}
+
+export function projectLengthProgress(board: Rec, papers: readonly Rec[] = projectPapers(board.id)): LengthProgress | null {
+  const target = goalOf(board.target) ?? papers.map((p) => goalOf((p.format as Record<string, unknown> | undefined)?.target)).find(Boolean) ?? null;
+  if (!target) return null;
+  const { words, chars, pages } = measurePapers(papers);
   const val = target.unit === 'words' ? words : target.unit === 'chars' ? chars : pages;
   return { pct: Math.min(100, Math.round((val / goalNumber(target)) * 100)), val, target, hasPaper: papers.length > 0 };
 }
