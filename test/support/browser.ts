@@ -39,7 +39,8 @@ export async function openClockedWindow(browser: Browser, address: string, time:
 /** Saves the window's store now and waits until nothing is pending. */
 export async function savedNow(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as any).__ox.store.flushNow());
-  await expect.poll(() => page.evaluate(() => (globalThis as any).__kvSaveInfo?.pending)).toBe(false);
+  // A loaded machine may take seconds over a big vault's write.
+  await expect.poll(() => page.evaluate(() => (globalThis as any).__kvSaveInfo?.pending), { timeout: 20_000 }).toBe(false);
 }
 
 /**

@@ -216,6 +216,8 @@ export class RankIndex {
   private joined: { text: string; starts: Int32Array } | null = null;
   private idfs: Float64Array | null = null;
   private readonly ctxCache = new Map<number, Array<[number, number]>>();
+  private ctxCounts: Int32Array | null = null;
+  private ctxMet: IntList | null = null;
   /** Scratch space of the ranking, sized to the entries and the vocabulary. */
   scratch: Record<string, unknown> | null = null;
 
@@ -320,9 +322,17 @@ export class RankIndex {
     if (w < 0) return [];
     const have = this.ctxCache.get(w);
     if (have) return have;
-    const pairs = new Map<number, number>();
+    // Counts per neighbour in one array over the vocabulary, kept for the index's life, and the
+    // neighbours in the order first met (the order the list below keeps for equal weights): a common term
+    // meets tens of thousands of pairs, and a map's lookups per pair made the first question slow.
+    const counts = (this.ctxCounts ??= new Int32Array(this.vocab.length));
+    const met = (this.ctxMet ??= new IntList(256));
+    met.n = 0;
     const { nIds, nOff, toksLen } = this;
-    const add = (c: number, n: number) => pairs.set(c, (pairs.get(c) ?? 0) + n);
+    const add = (c: number, n: number) => {
+      if (counts[c] === 0) met.push(c);
+      counts[c] += n;
+    };
     for (const e of this.postings[w]) {
       const from = nOff[e];
       const to = from + toksLen[e];
@@ -352,7 +362,11 @@ export class RankIndex {
     }
     const sw = this.singles[w] || 1;
     const list: Array<[number, number]> = [];
-    for (const [c, n] of pairs) {
+    const order = met.done();
+    for (let k = 0; k < order.length; k++) {
+      const c = order[k];
+      const n = counts[c];
+      counts[c] = 0;
       if (this.df[c] < 2) continue;
       const pmi = Math.log((n * this.total) / (sw * (this.singles[c] || 1)));
       if (pmi > PMI_MIN) list.push([c, pmi * Math.min(1, n / 2)]);

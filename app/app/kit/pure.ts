@@ -91,6 +91,24 @@ export function fuzzyScoreLower(q: string, t: string, from = 0, to = t.length): 
   return q.length;
 }
 
+/** The k smallest of the (distinct) keys, in order: one pass keeping the best few, for lists far longer than k. */
+export function smallestKeys(keys: ArrayLike<number> & Iterable<number>, k: number): number[] {
+  const best: number[] = [];
+  for (const key of keys) {
+    if (best.length === k && key >= best[k - 1]) continue;
+    let lo = 0;
+    let hi = best.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (best[mid] < key) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, key);
+    if (best.length > k) best.pop();
+  }
+  return best;
+}
+
 // Formatters made once: `toLocale…String` with options builds a new one on every call, which lists of
 // thousands of rows feel.
 let shortFormats: { clock: Intl.DateTimeFormat; day: Intl.DateTimeFormat; dayYear: Intl.DateTimeFormat } | null = null;

@@ -210,9 +210,15 @@ export function installClickMarks(win: Window, setNewTab: (on: boolean) => void)
   );
 }
 
+/** How much of an idle moment is left; absent where the window has no idle callbacks. */
+export interface IdleLeft {
+  timeRemaining(): number;
+  didTimeout: boolean;
+}
+
 /** Runs `fn` at the window's next idle moment, at the latest after `timeoutMs`. */
-export function idle(fn: () => void, timeoutMs: number): void {
-  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback;
+export function idle(fn: (left?: IdleLeft) => void, timeoutMs: number): void {
+  const ric = (globalThis as { requestIdleCallback?: (cb: (left: IdleLeft) => void, o: { timeout: number }) => void }).requestIdleCallback;
   if (typeof ric === 'function') ric(fn, { timeout: timeoutMs });
   else setTimeout(fn, 0);
 }

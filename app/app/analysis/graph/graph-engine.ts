@@ -209,9 +209,19 @@ export function draw(ctx: CanvasRenderingContext2D, s: Scene, background?: strin
   ctx.translate(centreX(s.frame) + s.view.x, height / 2 + s.view.y);
   ctx.scale(k, k);
 
+  // What lies in view, in graph units (with a margin for radii and labels): nothing outside is drawn.
+  const cx = centreX(s.frame) + s.view.x;
+  const cy = height / 2 + s.view.y;
+  const pad = 40 / k + 30;
+  const [vx0, vy0, vx1, vy1] = [-cx / k - pad, -cy / k - pad, (width - cx) / k + pad, (height - cy) / k + pad];
+  const seen = (n: GraphNode): boolean => n.x >= vx0 && n.x <= vx1 && n.y >= vy0 && n.y <= vy1;
+  const away = (a: GraphNode, b: GraphNode): boolean =>
+    (a.x < vx0 && b.x < vx0) || (a.x > vx1 && b.x > vx1) || (a.y < vy0 && b.y < vy0) || (a.y > vy1 && b.y > vy1);
+
   // Edges, batched by colour, opacity and width; widths in screen pixels at every zoom.
   const batches = new Map<string, { color: string; alpha: number; width: number; list: GraphEdge[] }>();
   for (const e of s.edges) {
+    if (away(e.a, e.b)) continue;
     const color = s.mode === 'all' ? (s.dark ? '#ffffff' : '#28283c') : (EDGE_COLORS[e.type] ?? '#999');
     const alpha = s.lit ? (s.lit.has(e.a) && s.lit.has(e.b) ? 0.9 : 0.06) : s.mode === 'all' ? 0.14 : 0.55;
     const w = quarter(Math.min(5, 0.8 + 0.6 * e.w));
@@ -248,17 +258,32 @@ export function draw(ctx: CanvasRenderingContext2D, s: Scene, background?: strin
     ctx.fill();
   }
 
-  // Nodes.
+  // Nodes, one path per fill and opacity.
   const dim = (n: GraphNode): boolean => (s.lit !== null && !s.lit.has(n)) || (!!s.search && !n.label.toLowerCase().includes(s.search));
-  for (const n of s.nodes) {
-    const r = nodeRadius(n);
-    ctx.globalAlpha = dim(n) ? 0.18 : 1;
-    ctx.fillStyle = n.color ?? s.kindColor(n.kind);
+  const shown = s.nodes.filter(seen);
+  const fills = new Map<string, { color: string; alpha: number; list: GraphNode[] }>();
+  for (const n of shown) {
+    const color = n.color ?? s.kindColor(n.kind);
+    const alpha = dim(n) ? 0.18 : 1;
+    const key = `${color}|${alpha}`;
+    let f = fills.get(key);
+    if (!f) fills.set(key, (f = { color, alpha, list: [] }));
+    f.list.push(n);
+  }
+  for (const f of fills.values()) {
+    ctx.globalAlpha = f.alpha;
+    ctx.fillStyle = f.color;
     ctx.beginPath();
-    if (n.kind === 'room') {
-      const h = r + 1;
-      ctx.roundRect(n.x - h, n.y - h, 2 * h, 2 * h, 0.45 * h);
-    } else ctx.arc(n.x, n.y, r, 0, Math.PI * 2);
+    for (const n of f.list) {
+      const r = nodeRadius(n);
+      if (n.kind === 'room') {
+        const h = r + 1;
+        ctx.roundRect(n.x - h, n.y - h, 2 * h, 2 * h, 0.45 * h);
+      } else {
+        ctx.moveTo(n.x + r, n.y);
+        ctx.arc(n.x, n.y, r, 0, Math.PI * 2);
+      }
+    }
     ctx.fill();
   }
   if (s.selected) {
@@ -278,10 +303,12 @@ export function draw(ctx: CanvasRenderingContext2D, s: Scene, background?: strin
   ctx.textAlign = 'center';
   ctx.textBaseline = 'alphabetic';
   ctx.fillStyle = s.dark ? '#ddd' : '#333';
-  for (const n of s.nodes) {
+  let lastFont = '';
+  for (const n of shown) {
     if (!(zoomOk || n.deg > degOk || s.lit?.has(n))) continue;
     const size = (n.kind === 'tag' ? 10 : n.kind === 'room' ? 12.5 : 11.5) * scale;
-    ctx.font = `${n.kind === 'room' ? '500 ' : ''}${size}px ${FONT}`;
+    const font = `${n.kind === 'room' ? '500 ' : ''}${size}px ${FONT}`;
+    if (font !== lastFont) ctx.font = lastFont = font;
     ctx.globalAlpha = dim(n) ? 0.18 : 1;
     const text = n.label.length > 34 ? `${n.label.slice(0, 32)}…` : n.label;
     ctx.fillText(text, n.x, n.y + nodeRadius(n) + 12 * scale);

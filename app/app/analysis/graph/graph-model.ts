@@ -229,6 +229,13 @@ const tagsOf = (r: StoreRecord): string[] => list(r.tags).map((t) => tagSlug(Str
 const exLabel = (x: Excerpt): string => String(x.text || x.comment || '').replace(/\s+/g, ' ').trim().slice(0, 42);
 const inFolder = (n: Note): boolean => String(n.folder ?? '').toLowerCase() !== 'vorlagen';
 
+/** Adds `value` to the list of `key`. */
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const had = map.get(key);
+  if (had) had.push(value);
+  else map.set(key, [value]);
+}
+
 function pairs<T>(items: readonly T[], each: (a: T, b: T) => void): void {
   for (let i = 0; i < items.length; i++) for (let j = i + 1; j < items.length; j++) each(items[i]!, items[j]!);
 }
@@ -291,7 +298,7 @@ export function excerptEdges(ix: Index, set: ReadonlySet<string>): RawEdge[] {
       [a, b],
       [b, a],
     ]) {
-      if (ix.notes.has(n!) && set.has(x!)) linksOfNote.set(n!, [...(linksOfNote.get(n!) ?? []), x!]);
+      if (ix.notes.has(n!) && set.has(x!)) push(linksOfNote, n!, x!);
     }
   }
   for (const id of set) {
@@ -339,7 +346,7 @@ function sourceEdges(ix: Index, sources: readonly Doc[], rooms: readonly GraphRo
   const tagSets = new Map<string, Set<string>>();
   for (const d of sources) tagSets.set(d.id, new Set(tagsOf(d)));
   for (const x of ix.excerpts.values()) if (typeof x.docId === 'string' && ids.has(x.docId)) for (const t of tagsOf(x)) tagSets.get(x.docId)!.add(t);
-  for (const [d, tags] of tagSets) for (const t of tags) byTag.set(t, [...(byTag.get(t) ?? []), d]);
+  for (const [d, tags] of tagSets) for (const t of tags) push(byTag, t, d);
   const limit = Math.max(6, Math.round(0.08 * sources.length));
   for (const docs of byTag.values()) if (docs.length > 1 && docs.length <= limit) pairs(docs, (a, b) => out.push([a, b, 'tag', 0.5]));
   return out;
@@ -423,7 +430,7 @@ export function buildGraph(c: BuildChoices, place: Place): Built {
     addRaw(sourceEdges(ix, sources, rooms, false));
     for (const r of roomsHere) addRoom(g, place, r, r.docs);
     const byName = new Map<string, string[]>();
-    for (const d of sources) for (const n of litNames(d)) byName.set(n, [...(byName.get(n) ?? []), d.id]);
+    for (const d of sources) for (const n of litNames(d)) push(byName, n, d.id);
     const joined = new Set<string>();
     for (const ids of byName.values()) {
       if (ids.length >= AUTHOR_NAME_LIMIT) continue;
@@ -442,7 +449,7 @@ export function buildGraph(c: BuildChoices, place: Place): Built {
       const entries = authorEntries(d);
       authorsOf.set(d.id, entries.map((e) => `au:${e.key}`));
       for (const e of entries) {
-        worksOf.set(`au:${e.key}`, [...(worksOf.get(`au:${e.key}`) ?? []), d]);
+        push(worksOf, `au:${e.key}`, d);
         if (!g.byId.has(`au:${e.key}`)) addNode(g, place, `au:${e.key}`, 'author', e.label);
       }
     }
@@ -477,7 +484,7 @@ export function buildGraph(c: BuildChoices, place: Place): Built {
       addRoom(g, place, r, [...noteNodes, ...srcs]);
     }
     const byTag = new Map<string, string[]>();
-    for (const n of notes) if (g.byId.has(n.id)) for (const t of list<string>(metaOf(n).tags)) byTag.set(t, [...(byTag.get(t) ?? []), n.id]);
+    for (const n of notes) if (g.byId.has(n.id)) for (const t of list<string>(metaOf(n).tags)) push(byTag, t, n.id);
     for (const ids of byTag.values()) if (ids.length < 14) pairs(ids, (a, b) => add(a, b, 'tag', 0.6));
     for (const p of projects()) {
       const chain = notes.filter((n) => g.byId.has(n.id) && inProject(n, p.id));
@@ -501,10 +508,10 @@ export function buildGraph(c: BuildChoices, place: Place): Built {
       addRoom(g, place, r, members);
     }
     const byTag = new Map<string, string[]>();
-    for (const x of xs) for (const t of new Set(tagsOf(x))) byTag.set(t, [...(byTag.get(t) ?? []), x.id]);
+    for (const x of xs) for (const t of new Set(tagsOf(x))) push(byTag, t, x.id);
     for (const ids of byTag.values()) if (ids.length < 12) pairs(ids, (a, b) => add(a, b, 'tag', 0.5));
     const bySource = new Map<string, string[]>();
-    for (const x of xs) if (x.docId) bySource.set(String(x.docId), [...(bySource.get(String(x.docId)) ?? []), x.id]);
+    for (const x of xs) if (x.docId) push(bySource, String(x.docId), x.id);
     for (const ids of bySource.values()) for (let i = 1; i < ids.length; i++) add(ids[i - 1]!, ids[i]!, 'src', 0.3);
   } else {
     for (const n of notes) if (n.type !== 'paper') addNode(g, place, n.id, 'note', noteTitle(n));
@@ -566,8 +573,8 @@ function yearFilter(year: BuildChoices['year'], now: Date): (y: number | undefin
 function reach(g: Graph, start: string, depth: number): Set<string> {
   const adj = new Map<string, string[]>();
   for (const e of g.edges) {
-    adj.set(e.a.id, [...(adj.get(e.a.id) ?? []), e.b.id]);
-    adj.set(e.b.id, [...(adj.get(e.b.id) ?? []), e.a.id]);
+    push(adj, e.a.id, e.b.id);
+    push(adj, e.b.id, e.a.id);
   }
   const seen = new Set([start]);
   let ring = [start];

@@ -257,7 +257,9 @@ export function builtInGraph(host: HTMLElement, ctx: AppContext, options: { proj
     if (sig === null || sig !== signature) paint();
     unchanged = sig !== null && sig === signature ? unchanged + 1 : 0;
     signature = sig;
-    if (unchanged <= STILL_FRAMES && !destroyed) raf = requestAnimationFrame(tick);
+    // A fit or a resize during this frame may have asked for the next one already.
+    if (raf || destroyed) return;
+    if (unchanged <= STILL_FRAMES) raf = requestAnimationFrame(tick);
     else root.dataset.still = '1';
   }
 

@@ -9,7 +9,7 @@ import { openModal } from '../../kit/popups/dialogs';
 import { plusToast } from '../../kit/popups/toast';
 import { state } from '../../store';
 import { hooks } from '../../store/hooks';
-import { clip } from '../material';
+import { clip } from '../maps/text';
 import { ensureNetzStyles } from '../netz-styles';
 import { applyTags, cleanTag, itemsFor, okTag, suggestAI, suggestLocal, vocab, withVocab, type ChatAnswer, type TaggingEntry } from './tag-rules';
 

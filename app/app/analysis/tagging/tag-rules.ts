@@ -9,7 +9,8 @@
 // the batch under way.
 import { allTags, noteTitle, updateDoc, updateExcerpt, updateNote } from '../../store';
 import type { Excerpt, Note, StoreRecord } from '../../store/types';
-import { clip, norm, pageOf, scopeDocs, scopeExcerpts, scopeNotes, shortCite } from '../material';
+import { pageOf, scopeDocs, scopeExcerpts, scopeNotes } from '../maps/graphs';
+import { clip, norm, shortCite } from '../maps/text';
 
 export interface TaggingEntry {
   kind: 'note' | 'doc' | 'excerpt';
@@ -114,7 +115,8 @@ function entry(kind: TaggingEntry['kind'], o: StoreRecord, title: string, text: 
 }
 
 /** Notes, then sources, then excerpts of the scope; with `all` false only those without tags. */
-export function itemsFor(proj: unknown, all: boolean): TaggingEntry[] {
+export function itemsFor(scope: unknown, all: boolean): TaggingEntry[] {
+  const proj = typeof scope === 'string' ? scope : null;
   const out: TaggingEntry[] = [];
   for (const n of scopeNotes(proj)) {
     const meta = (n.meta ?? {}) as Record<string, unknown>;
@@ -138,7 +140,7 @@ export function itemsFor(proj: unknown, all: boolean): TaggingEntry[] {
   for (const x of xs) {
     if (!String(x.text ?? '').trim() && !String(x.comment ?? '').trim()) continue;
     const src = docById.get(String(x.docId ?? ''));
-    out.push(entry('excerpt', x, `${shortCite(src)}, S. ${pageOf(x) || '?'}`, joined([x.text, x.comment], ' – '), listOf(x.tags)));
+    out.push(entry('excerpt', x, `${shortCite(src)}, S. ${String(pageOf(x) ?? '') || '?'}`, joined([x.text, x.comment], ' – '), listOf(x.tags)));
   }
   return all ? out : out.filter((e) => !e.tags.length);
 }

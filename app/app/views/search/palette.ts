@@ -15,6 +15,7 @@ import { foldText } from '../../store/search/excerpt-search';
 import { hook, hooks, type Ox } from '../../store/hooks';
 import { keyLabel } from '../../kit/keys';
 import { service } from '../../store/services';
+import { smallestKeys } from '../../kit/pure';
 import type { Route, StoreRecord } from '../../store/types';
 import { pressGate } from '../press-gate';
 
@@ -195,17 +196,35 @@ export function wordScore(hay: string, words: readonly string[]): number | null 
   return sum;
 }
 
+// A hit is kept as one number, its score (in steps of 1/20, which the length part takes) and its place:
+// the numbers order by score and then by place, and a keystroke over thousands of entries makes no
+// object per hit for the garbage collector to pause on.
+const LENGTH_STEPS = 20;
+const PLACE_SPAN = 2 ** 22;
+const FEW_OF_MANY = 8;
+let hitKeys = new Float64Array(1024);
+
 /** The best `max` entries with a score, highest first, equal scores in list order. */
 function best<T extends PaletteEntry>(entries: readonly T[], words: readonly string[], max: number, byLength: boolean): T[] {
-  const hits: Array<{ e: T; s: number; i: number }> = [];
+  const ceil = words.length * SCORE_START * LENGTH_STEPS + 1;
+  let n = 0;
   for (let i = 0; i < entries.length; i++) {
     const e = entries[i];
     const s = wordScore(e.hay, words);
     if (s === null) continue;
-    hits.push({ e, s: byLength ? s - Math.min(e.hay.length, LENGTH_CAP) / 20 : s, i });
+    const steps = s * LENGTH_STEPS - (byLength ? Math.min(e.hay.length, LENGTH_CAP) : 0);
+    if (n === hitKeys.length) {
+      const more = new Float64Array(n * 2);
+      more.set(hitKeys);
+      hitKeys = more;
+    }
+    hitKeys[n++] = (ceil - steps) * PLACE_SPAN + i;
   }
-  hits.sort((a, b) => b.s - a.s || a.i - b.i);
-  return hits.slice(0, max).map((h) => h.e);
+  const keys = hitKeys.subarray(0, n);
+  const first = max * FEW_OF_MANY < n ? smallestKeys(keys, max) : keys.sort().subarray(0, max);
+  const out: T[] = [];
+  for (let k = 0; k < first.length; k++) out.push(entries[first[k] % PLACE_SPAN]);
+  return out;
 }
 
 export const captureTitle = (query: string): string => {

@@ -19,7 +19,7 @@
 import { lookChip } from '../../kit/looks/look';
 import { MARK_COLORS } from '../../kit/looks/colors';
 import { dayLabel } from '../../kit/inputs/date-input';
-import { fuzzyScoreLower } from '../../kit/pure';
+import { fuzzyScoreLower, smallestKeys } from '../../kit/pure';
 import { tagNames as storeTagNames, foldText, onChange, getBoard, getDoc, isDone, noteTitle, projects, sourceLabel, authorShort, state, xPage } from '../../store';
 import type { StoreRecord } from '../../store/types';
 
@@ -459,7 +459,7 @@ const FOLDERS: ReadonlyArray<readonly [string, (r: Rec) => Folded]> = [
   ['excerpts', excerptFolded],
   ['tasks', taskFolded],
 ];
-const CLOCK_EVERY = 64;
+const CLOCK_EVERY = 16;
 const corpora = new Map<string, Corpus>();
 let epoch = 0;
 let watching = false;
@@ -571,24 +571,6 @@ const PLACE_SPAN = 2 ** 22;
 // A list's first rows from many hits: one pass keeping the best few beats sorting them all.
 const FEW_OF_MANY = 8;
 
-/** The k smallest of the (distinct) keys, in order. */
-function smallest(keys: ArrayLike<number> & Iterable<number>, k: number): number[] {
-  const best: number[] = [];
-  for (const key of keys) {
-    if (best.length === k && key >= best[k - 1]) continue;
-    let lo = 0;
-    let hi = best.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (best[mid] < key) lo = mid + 1;
-      else hi = mid;
-    }
-    best.splice(lo, 0, key);
-    if (best.length > k) best.pop();
-  }
-  return best;
-}
-
 /** A record's exact score from its place in the corpus it was found in. */
 type Scorer = (i: number) => number;
 
@@ -666,7 +648,7 @@ function kindHits(): KindHits & { clear(): void; addBounded(lo: number, hi: numb
         const floor = k ? kthLargest(los, n, k) : Infinity;
         const keys: number[] = [];
         for (let i = 0; i < n; i++) if (his[i] >= floor) keys.push(keyOf(i));
-        best = smallest(keys, k);
+        best = smallestKeys(keys, k);
       } else {
         const all = new Float64Array(n);
         for (let i = 0; i < n; i++) all[i] = keyOf(i);

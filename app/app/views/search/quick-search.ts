@@ -15,7 +15,7 @@ import { addNote, foldText } from '../../store';
 import { askNewProject } from '../../store/routes/commands';
 import { hooks, type Ox } from '../../store/hooks';
 import { service } from '../../store/services';
-import { idle } from '../../store/startup';
+import { idle, type IdleLeft } from '../../store/startup';
 import type { Route } from '../../store/types';
 import { decorateHistory } from './quick-history';
 import { findSoFar, hitOf, KIND_KEYS, queryWords, recentHits, refreshQuickCorpus, TABS, warmFolds, wordRanges, type Hit, type HitActions, type KindKey, type QuickCommand, type TabKey } from './quick-hits';
@@ -105,14 +105,18 @@ export function marked(text: string, words: readonly string[]): Node[] {
 let open: { field: HTMLInputElement; refresh(q?: string): void } | null = null;
 
 // From the window's ready on, the folded texts are made in idle moments, so that even the first search
-// of a session mostly finds them made; the dialog finishes what is left when it opens earlier.
+// of a session mostly finds them made; the dialog finishes what is left when it opens earlier. A key
+// pressed meanwhile waits for the slice under way: a slice stays within what is left of its idle moment
+// and short, so typing elsewhere (the palette, a note) never waits long on it.
 const IDLE_WAIT_MAX_MS = 2000;
+const IDLE_SLICE_MS = 3;
 
 export function warmQuickSearchLater(): void {
   if (typeof document === 'undefined') return;
   const root = document.documentElement;
-  const step = () => {
-    if (!warmFolds(WARM_SLICE_MS)) idle(step, IDLE_WAIT_MAX_MS);
+  const step = (left?: IdleLeft) => {
+    const slice = left && !left.didTimeout ? Math.min(IDLE_SLICE_MS, left.timeRemaining()) : IDLE_SLICE_MS;
+    if (!warmFolds(Math.max(1, slice))) idle(step, IDLE_WAIT_MAX_MS);
   };
   if (root.dataset.kvReady === '1') return idle(step, IDLE_WAIT_MAX_MS);
   const seen = new MutationObserver(() => {

@@ -129,7 +129,7 @@ it('places nodes where the previous build had them, else where they were stored'
 });
 
 describe('the engine', () => {
-  const nodes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `n${i}`, label: `N${i}`, kind: 'doc' as const, x: i * 3, y: (i * 7) % 50, vx: 0, vy: 0, deg: i % 12, w: 1 }));
+  const nodes = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `n${i}`, label: `N${i}`, kind: 'doc' as const, x: (i % 20) * 10 - 100, y: Math.floor(i / 20) * 10 - 100, vx: 0, vy: 0, deg: i % 12, w: 1 }));
 
   it.each([
     [250, 0, 0.985],
@@ -145,6 +145,7 @@ describe('the engine', () => {
 
   it('pulls the ends of an edge together, heavier edges shorter, and caps a step at 30 units', () => {
     const [a, b] = nodes(2);
+    Object.assign(a!, { x: 0, y: 0 });
     Object.assign(b!, { x: 300, y: 0 });
     const springs = springForce();
     springs.edges([{ a: a!, b: b!, type: 'idea', w: 1, dir: false }]);

@@ -118,6 +118,26 @@ describe('what a query lists', () => {
     expect(titles(met.filter((e) => e.group === 'Projekte'))).toEqual(['Methoden']);
   });
 
+  it('over thousands of sources and notes the rows are those of ranking every hit by score, length and place', () => {
+    const words = ['Methode', 'Theorie der Methode', 'Kritik', 'Methodik und Kritik', 'Die Methode als Weg', 'Ohne'];
+    state.db.docs = Array.from({ length: 2000 }, (_, i) => ({ id: `d${i}`, title: `${words[i % 6]} ${'x'.repeat(i % 7)}${i}`, meta: {} })) as never;
+    state.db.notes = Array.from({ length: 1500 }, (_, i) => ({ id: `n${i}`, title: `${words[(i + 3) % 6]} ${i}` })) as never;
+    const ranked = (titles: string[], q: string[]) =>
+      titles
+        .map((t, i) => ({ t, i, s: wordScore(t.toLowerCase(), q) }))
+        .filter((h) => h.s !== null)
+        .map((h) => ({ ...h, s: h.s! - Math.min(h.t.length, 200) / 20 }))
+        .sort((a, b) => b.s - a.s || a.i - b.i)
+        .map((h) => h.t);
+    for (const q of ['m', 'meth', 'methode k', 'kritik']) {
+      const hits = paletteSearch(q);
+      const all = ranked([...state.db.docs.map((d) => d.title as string), ...state.db.notes.map((n) => n.title as string)], q.split(' ')).slice(0, 40);
+      const sources = new Set(state.db.docs.map((d) => d.title as string));
+      expect(titles(hits.filter((e) => e.group === 'Quellen')), q).toEqual(all.filter((t) => sources.has(t)).slice(0, 8));
+      expect(titles(hits.filter((e) => e.group === 'Notizen')), q).toEqual(all.filter((t) => !sources.has(t)).slice(0, 8));
+    }
+  });
+
   it('a source shows its authors (strings or name parts) and year; its title falls back to the metadata', () => {
     state.db.docs = [
       { id: 'd1', meta: { title: 'Wirtschaft und Gesellschaft', authors: ['Max Weber', { family: 'Winckelmann' }, { first: 'x' }], year: 1922 } },

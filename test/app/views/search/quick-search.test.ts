@@ -6,7 +6,7 @@ import { normalizeDb, state, updateNote } from '../../../../app/app/store';
 import { emptyDb } from '../../../../app/app/store/core/db';
 import { provideServices, resetServices } from '../../../../app/app/store/services';
 import { findAll, findSoFar, hitScore, refreshQuickCorpus, snippet, warmFolds, wordRanges } from '../../../../app/app/views/search/quick-hits';
-import { openQuick, quickCommands } from '../../../../app/app/views/search/quick-search';
+import { openQuick, quickCommands, warmQuickSearchLater } from '../../../../app/app/views/search/quick-search';
 import { swapEmojiInTree } from '../../../../app/app/kit/looks/icons';
 
 const g = globalThis as unknown as Record<string, any>;
@@ -185,6 +185,35 @@ describe('what a query finds and how it ranks', () => {
       const done = findSoFar(q, [], 12);
       expect(done.complete).toBe(true);
       expect(ids(done.found)).toEqual(fresh(q));
+    }
+  });
+
+  it('folded in short idle moments after the window is ready, the first search is whole and what a fresh search finds', () => {
+    useDb({ notes: Array.from({ length: 3000 }, (_, i) => note(`n${i}`, `Macht ${i}`, 'über Staat und Macht')) });
+    refreshQuickCorpus();
+    const moments: Array<(left: { timeRemaining(): number; didTimeout: boolean }) => void> = [];
+    const g2 = globalThis as { requestIdleCallback?: unknown };
+    const had = g2.requestIdleCallback;
+    g2.requestIdleCallback = (cb: (typeof moments)[number]) => void moments.push(cb);
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 0.05));
+    try {
+      document.documentElement.dataset.kvReady = '1';
+      warmQuickSearchLater();
+      let turns = 0;
+      // Idle moments with hardly any time left: each folds a little, and the next one goes on.
+      while (moments.length) {
+        turns++;
+        moments.shift()!({ timeRemaining: () => 0.2, didTimeout: false });
+      }
+      expect(turns).toBeGreaterThan(3);
+      const found = findSoFar('macht staat', [], 0);
+      expect(found.complete).toBe(true);
+      expect(found.found.notes.length).toBe(3000);
+    } finally {
+      now.mockRestore();
+      g2.requestIdleCallback = had;
+      delete document.documentElement.dataset.kvReady;
     }
   });
 
