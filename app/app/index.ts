@@ -37,6 +37,7 @@ import { installWritingHelp } from './ai/writing/install';
 import { installMore } from './notes/more/tools-menu';
 import { installWerk } from './notes/werk/install';
 import { installFinder } from './analysis/install';
+import { installMaps } from './analysis/maps/install';
 import { installArrangement } from './canvas/board-arrange';
 import { installFlaeche } from './canvas/board-flaeche';
 import { publishKeepScroll } from './kit/scroll-keep';
@@ -77,6 +78,8 @@ installQuoteHooks();
 installTranslatePopover();
 // The finder first: its board registration is the first link of `__kvRegCanvas`.
 installFinder();
+// The literature and tag maps: the hook now, the view on first use.
+installMaps();
 // Then the board add-ons, in the order of the registration chain: the arrangement, then `flaeche`.
 installArrangement();
 installFlaeche();

@@ -226,4 +226,58 @@ describe('arranging the workspace in the real program', () => {
     expect(board.target).toEqual({ unit: 'pages', value: '15' });
     expect(db.notes.find((n: { id: string }) => n.id === 'n-paper').format.target).toEqual({ unit: 'pages', value: '15' });
   }, 180_000);
+
+  it('a divider drag over a board zoomed out to sketches leaves the cards as they were and the panes in their new shares', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-arr-'));
+    const vault = join(base, 'vault');
+    await writeVault(vault);
+    const file = join(vault, 'Korvamund.json');
+    const db = JSON.parse(readFileSync(file, 'utf8'));
+    db.excerpts.forEach((x: Record<string, unknown>, i: number) => (x.pp = { 'p-soz': { x: 40 + i * 340, y: 40 } }));
+    writeFileSync(file, JSON.stringify(db));
+    const app = await startApp({ vault, userData: join(base, 'user'), settings: { tourDone: true, marksSetup: true } });
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await page.goto(app.address);
+      await page.waitForSelector('html[data-kv-ready="1"]');
+      await pickMenu(page, 'Projekte', 'Hausarbeit Soziologie');
+      const cards = page.locator('.pw-slot-b .ws-board > .card');
+      await expect.poll(() => cards.count()).toBe(2);
+      const canvas = (await page.locator('.pw-slot-b .ws-canvas').boundingBox())!;
+      await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+      await page.keyboard.down('Control');
+      for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 400);
+      await page.keyboard.up('Control');
+      await expect.poll(() => page.locator('.pw-slot-b .cv-zl').textContent()).toBe('8 %');
+      const look = () =>
+        page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.pw-slot-b .ws-board > .card')].map((c) => [c.dataset.id, c.querySelector('.card-text')?.textContent, c.offsetWidth, c.offsetHeight, c.style.left, c.style.top, c.classList.contains('cv-sketch')]));
+      await expect.poll(async () => (await look()).map((c) => c[6])).toEqual([true, true]);
+      const before = await look();
+
+      const div = (await page.locator('.pw-vdiv').boundingBox())!;
+      const top = (await page.locator('.pw-top').boundingBox())!;
+      await page.mouse.move(div.x + 2, div.y + div.height * 0.9);
+      await page.mouse.down();
+      await page.mouse.move(top.x + top.width * 0.35, div.y + div.height * 0.9, { steps: 6 });
+      await page.mouse.up();
+      expect(await look()).toEqual(before);
+      const shares = () =>
+        page.evaluate(() => {
+          const w = (k: string) => document.querySelector(`.pw-slot-${k}`)!.getBoundingClientRect().width;
+          const fill = ['tl', 'tr'].every((k) => Math.round(document.querySelector(`.pw-slot-${k}`)!.firstElementChild!.getBoundingClientRect().width) === Math.round(w(k)));
+          return { fill, ratio: (globalThis as any).__ox.store.getBoard('p-soz').ui.ratio as number, tl: w('tl') / (w('tl') + w('tr')) };
+        });
+      await expect.poll(async () => (await shares()).fill).toBe(true);
+      const after = await shares();
+      expect(after.ratio).toBeGreaterThan(0.3);
+      expect(after.ratio).toBeLessThan(0.4);
+      expect(Math.abs(after.tl - after.ratio)).toBeLessThan(0.01);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+      await app.stop();
+    }
+  }, 120_000);
 });

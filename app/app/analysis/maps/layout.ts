@@ -28,6 +28,80 @@ export function parkMiller(seed: number): () => number {
  */
 export function repulse(x: Float64Array, y: Float64Array, fx: Float64Array, fy: Float64Array): void {
   const n = x.length;
+  if (!n) return;
+  const K2 = K * K;
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  for (let i = 0; i < n; i++) {
+    if (x[i] < x0) x0 = x[i];
+    if (x[i] > x1) x1 = x[i];
+    if (y[i] < y0) y0 = y[i];
+    if (y[i] > y1) y1 = y[i];
+  }
+  // The cells as ranges of one sorted index (a counting sort): no lists to build in every iteration.
+  const W = Math.floor((x1 - x0) / CELL) + 1;
+  const H = Math.floor((y1 - y0) / CELL) + 1;
+  if (!(W * H <= 4 * n + 4096)) return repulseSparse(x, y, fx, fy);
+  const cell = new Int32Array(n);
+  const start = new Int32Array(W * H + 1);
+  for (let i = 0; i < n; i++) {
+    const c = Math.floor((x[i] - x0) / CELL) * H + Math.floor((y[i] - y0) / CELL);
+    cell[i] = c;
+    start[c + 1]++;
+  }
+  for (let c = 0; c < W * H; c++) start[c + 1] += start[c];
+  const fill = start.slice(0, W * H);
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[fill[cell[i]]++] = i;
+  for (let ci = 0; ci < W; ci++)
+    for (let cj = 0; cj < H; cj++) {
+      const c = ci * H + cj;
+      const a0 = start[c];
+      const a1 = start[c + 1];
+      if (a0 === a1) continue;
+      for (let r = -1; r < HALF_RING.length; r++) {
+        let b0: number;
+        let b1: number;
+        if (r < 0) {
+          b0 = a0;
+          b1 = a1;
+        } else {
+          const oi = ci + HALF_RING[r][0];
+          const oj = cj + HALF_RING[r][1];
+          if (oi < 0 || oi >= W || oj < 0 || oj >= H) continue;
+          b0 = start[oi * H + oj];
+          b1 = start[oi * H + oj + 1];
+        }
+        for (let a = a0; a < a1; a++) {
+          const i = order[a];
+          const xi = x[i];
+          const yi = y[i];
+          let sx = 0;
+          let sy = 0;
+          for (let b = r < 0 ? a + 1 : b0; b < b1; b++) {
+            const j = order[b];
+            const dx = xi - x[j];
+            const dy = yi - y[j];
+            const d2 = dx * dx + dy * dy + 0.01;
+            if (d2 > REPULSE_CUTOFF_SQ) continue;
+            const f = K2 / d2;
+            sx += dx * f;
+            sy += dy * f;
+            fx[j] -= dx * f;
+            fy[j] -= dy * f;
+          }
+          fx[i] += sx;
+          fy[i] += sy;
+        }
+      }
+    }
+}
+
+/** The same over a map of cells, for nodes spread too far for a dense grid. */
+function repulseSparse(x: Float64Array, y: Float64Array, fx: Float64Array, fy: Float64Array): void {
+  const n = x.length;
   const K2 = K * K;
   const cells = new Map<number, number[]>();
   const cx = new Int32Array(n);
@@ -40,29 +114,35 @@ export function repulse(x: Float64Array, y: Float64Array, fx: Float64Array, fy: 
     if (!l) cells.set(key, (l = []));
     l.push(i);
   }
+  const pair = (i: number, j: number) => {
+    const dx = x[i] - x[j];
+    const dy = y[i] - y[j];
+    const d2 = dx * dx + dy * dy + 0.01;
+    if (d2 > REPULSE_CUTOFF_SQ) return;
+    const f = K2 / d2;
+    fx[i] += dx * f;
+    fy[i] += dy * f;
+    fx[j] -= dx * f;
+    fy[j] -= dy * f;
+  };
   for (const list of cells.values()) {
-    const ox0 = cx[list[0]];
-    const oy0 = cy[list[0]];
-    for (let ox = -1; ox <= 1; ox++)
-      for (let oy = -1; oy <= 1; oy++) {
-        const other = cells.get((ox0 + ox) * 65536 + oy0 + oy);
-        if (!other) continue;
-        for (const i of list)
-          for (const j of other) {
-            if (j <= i) continue;
-            const dx = x[i] - x[j];
-            const dy = y[i] - y[j];
-            const d2 = dx * dx + dy * dy + 0.01;
-            if (d2 > REPULSE_CUTOFF_SQ) continue;
-            const f = K2 / d2;
-            fx[i] += dx * f;
-            fy[i] += dy * f;
-            fx[j] -= dx * f;
-            fy[j] -= dy * f;
-          }
-      }
+    const ci = cx[list[0]];
+    const cj = cy[list[0]];
+    for (let a = 0; a < list.length; a++) for (let b = a + 1; b < list.length; b++) pair(list[a], list[b]);
+    for (const [oi, oj] of HALF_RING) {
+      const other = cells.get((ci + oi) * 65536 + cj + oj);
+      if (!other) continue;
+      for (let a = 0; a < list.length; a++) for (let b = 0; b < other.length; b++) pair(list[a], other[b]);
+    }
   }
 }
+
+const HALF_RING: ReadonlyArray<[number, number]> = [
+  [1, -1],
+  [1, 0],
+  [1, 1],
+  [0, 1],
+];
 
 export function iterationsFor(n: number): number {
   return Math.min(500, 200 + 2 * n);
@@ -304,15 +384,42 @@ class Grid<T> {
     const s = this.size;
     return [Math.floor(b.x0 / s), Math.floor(b.y0 / s), Math.floor(b.x1 / s), Math.floor(b.y1 / s)];
   }
+  private put(i: number, j: number, item: T): void {
+    const key = i * 100003 + j;
+    let l = this.cells.get(key);
+    if (!l) this.cells.set(key, (l = []));
+    l.push(item);
+  }
   add(b: Box, item: T): void {
     const [a, c, e, f] = this.span(b);
-    for (let i = a; i <= e; i++)
-      for (let j = c; j <= f; j++) {
-        const key = i * 100003 + j;
-        let l = this.cells.get(key);
-        if (!l) this.cells.set(key, (l = []));
-        l.push(item);
+    for (let i = a; i <= e; i++) for (let j = c; j <= f; j++) this.put(i, j, item);
+  }
+  /** Lists a segment in the cells it passes through, not in every cell of its bounding box. */
+  addSegment(x0: number, y0: number, x1: number, y1: number, item: T): void {
+    const s = this.size;
+    let i = Math.floor(x0 / s);
+    let j = Math.floor(y0 / s);
+    const iEnd = Math.floor(x1 / s);
+    const jEnd = Math.floor(y1 / s);
+    const dx = x1 - x0;
+    const dy = y1 - y0;
+    const stepI = dx > 0 ? 1 : -1;
+    const stepJ = dy > 0 ? 1 : -1;
+    const tdx = dx ? Math.abs(s / dx) : Infinity;
+    const tdy = dy ? Math.abs(s / dy) : Infinity;
+    let tx = dx ? ((dx > 0 ? (i + 1) * s - x0 : x0 - i * s) / Math.abs(dx)) : Infinity;
+    let ty = dy ? ((dy > 0 ? (j + 1) * s - y0 : y0 - j * s) / Math.abs(dy)) : Infinity;
+    this.put(i, j, item);
+    for (let n = Math.abs(iEnd - i) + Math.abs(jEnd - j); n > 0; n--) {
+      if (tx < ty) {
+        i += stepI;
+        tx += tdx;
+      } else {
+        j += stepJ;
+        ty += tdy;
       }
+      this.put(i, j, item);
+    }
   }
   near(b: Box, out: Set<T>): Set<T> {
     out.clear();
@@ -361,7 +468,7 @@ export function placeLabels(nodes: readonly MapNode[], shapes: ReadonlyArray<{ e
       const qx = u * u * ax + 2 * u * t * s.cx + t * t * bx;
       const qy = u * u * ay + 2 * u * t * s.cy + t * t * by;
       const p: Piece = { x0: px, y0: py, x1: qx, y1: qy, a: s.A.id, b: s.B.id };
-      pieces.add({ x0: Math.min(px, qx), y0: Math.min(py, qy), x1: Math.max(px, qx), y1: Math.max(py, qy) }, p);
+      pieces.addSegment(px, py, qx, qy, p);
       px = qx;
       py = qy;
     }

@@ -9,7 +9,7 @@
 // the batch under way.
 import { allTags, noteTitle, updateDoc, updateExcerpt, updateNote } from '../../store';
 import type { Excerpt, Note, StoreRecord } from '../../store/types';
-import { pageOf, scopeDocs, scopeExcerpts, scopeNotes } from '../maps/graphs';
+import { pageOf, scopeDocs, scopeExcerpts, scopeNotes } from '../maps/scope';
 import { clip, norm, shortCite } from '../maps/text';
 
 export interface TaggingEntry {

@@ -4,7 +4,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../../../app/app/store';
 import type { Doc } from '../../../../app/app/store/types';
-import { litGraph, scopeDocs, sparsify, tagData, tagGraph, type MapEdge } from '../../../../app/app/analysis/maps/graphs';
+import { litGraph, sparsify, tagGraph, type MapEdge } from '../../../../app/app/analysis/maps/graphs';
+import { scopeDocs, tagData } from '../../../../app/app/analysis/maps/scope';
 import type { CitationCache } from '../../../../app/app/analysis/maps/openalex-client';
 import { clip, norm, shortCite, tagLabel, yearOf } from '../../../../app/app/analysis/maps/text';
 import { setRecords } from '../../editor/helpers';

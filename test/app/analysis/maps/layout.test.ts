@@ -35,11 +35,15 @@ describe('force layout', () => {
     expect(a.map((n) => [n.x, n.y])).toEqual(b.map((n) => [n.x, n.y]));
   });
 
-  it('repels through neighbouring cells exactly as comparing every pair does', () => {
+  it.each<[string, number]>([
+    ['nodes close together', 4000],
+    ['nodes spread too far for a dense grid of cells', 4e7],
+  ])('repels %s through neighbouring cells exactly as comparing every pair does', (_, spread) => {
     const rnd = parkMiller(11);
     const n = 400;
-    const x = Float64Array.from({ length: n }, () => (rnd() - 0.5) * 4000);
-    const y = Float64Array.from({ length: n }, () => (rnd() - 0.5) * 4000);
+    // Half of them in a crowd, the rest over the spread.
+    const x = Float64Array.from({ length: n }, (_, i) => (rnd() - 0.5) * (i % 2 ? 4000 : spread));
+    const y = Float64Array.from({ length: n }, (_, i) => (rnd() - 0.5) * (i % 2 ? 4000 : spread));
     // A few on cell borders and at the same spot.
     x[0] = 500;
     y[0] = -500;
@@ -124,13 +128,19 @@ describe('labels', () => {
     expect(spot.dy).toBeGreaterThan(0);
   });
 
-  it('leaves a spot a line crosses, hides a crowded tag label and never a source label', () => {
+  it.each<[string, [number, number], [number, number]]>([
+    ['a level line', [-200, 22], [200, 22]],
+    ['a long diagonal line', [-600, -578], [600, 622]],
+  ])('leaves the spot below when %s crosses it', (_, from, to) => {
     const a: MapNode = { id: 'a', kind: 'doc', label: 'a', x: 0, y: 0, r: 6 };
-    const b: MapNode = { id: 'b', kind: 'doc', label: 'b', x: -200, y: 22, r: 2 };
-    const c: MapNode = { id: 'c', kind: 'doc', label: 'c', x: 200, y: 22, r: 2 };
-    const spot = lbl([a, b, c], [{ e: { a: 'b', b: 'c', w: 1 }, A: b, B: c, cx: 0, cy: 22 }]).get('a')!;
+    const b: MapNode = { id: 'b', kind: 'doc', label: 'b', x: from[0], y: from[1], r: 2 };
+    const c: MapNode = { id: 'c', kind: 'doc', label: 'c', x: to[0], y: to[1], r: 2 };
+    const spot = lbl([a, b, c], [{ e: { a: 'b', b: 'c', w: 1 }, A: b, B: c, cx: (from[0] + to[0]) / 2, cy: (from[1] + to[1]) / 2 }]).get('a')!;
     // Below crosses the line, above touches its own circle: the free spot to the right wins.
     expect(spot).toMatchObject({ anchor: 'start', dy: 4.375 });
+  });
+
+  it('hides a crowded tag label and never a source label', () => {
     // A tag wrapped in other nodes on every side finds no room.
     const crowd: MapNode[] = [];
     for (let i = -3; i <= 3; i++) for (let j = -3; j <= 3; j++) if (i || j) crowd.push({ id: `q${i},${j}`, kind: 'doc', label: '', x: i * 14, y: j * 14, r: 6 });

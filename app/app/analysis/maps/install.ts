@@ -1,0 +1,40 @@
+// Publishes the map module `__kvNetz` at window start; the view itself, its layout and its OpenAlex client
+// load on first use. The network view of the window (`graphView`) hands its container to `view` whenever
+// this hook is there; `old()` answers false, so it never falls back to its own drawing meanwhile.
+import { hooks, type KvHooks } from '../../store/hooks';
+
+export type NetzHook = NonNullable<KvHooks['__kvNetz']>;
+
+function linkStyles(): void {
+  if (typeof document === 'undefined' || document.querySelector('link[data-kv-maps-css]')) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = 'analysis/maps/maps.css';
+  link.dataset.kvMapsCss = '';
+  document.head.append(link);
+}
+
+export function installMaps(): void {
+  const netz: NetzHook = {
+    view(host, ctx, options = {}) {
+      linkStyles();
+      let inner: { destroy(): void } | null = null;
+      let gone = false;
+      host.replaceChildren();
+      import('./map-view').then(
+        (m) => {
+          if (!gone) inner = m.mapView(host, ctx, options);
+        },
+        (err) => console.error('netz/load', err),
+      );
+      return {
+        destroy() {
+          gone = true;
+          inner?.destroy();
+        },
+      };
+    },
+    old: () => false,
+  };
+  hooks().__kvNetz = netz;
+}

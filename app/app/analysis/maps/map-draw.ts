@@ -1,0 +1,300 @@
+// The SVG of one map: its markers and groups, the elements of nodes and edges, their placement at the
+// current label scale, the labels, the highlight and the hover card. The view owns the state it reads
+// (graph, pan and zoom, hovered and selected node, search text) and calls in here.
+//
+// Labels and line widths keep their size on screen while the user zooms out: the stylesheet scales labels
+// by `--nz-inv` and divides strokes by `--nz-ks`, so a zoom step touches two style variables, and labels
+// are placed again only when the scale has moved by more than 4 %.
+import { clip, titleOf } from './text';
+import type { MapEdge, MapNode } from './graphs';
+import { edgeShape, nodeRadius, placeLabels, yearColor, type EdgeShape } from './layout';
+import { tagColor } from '../../store';
+
+export const SVG_NS = 'http://www.w3.org/2000/svg';
+/** Label placement waits this long after the last move of a drag. */
+export const DRAG_LABEL_MS = 60;
+
+export const TAGC: Readonly<Record<string, string>> = {
+  yellow: '#d9a400',
+  red: '#d9534f',
+  green: '#4f9a4a',
+  blue: '#3b82c4',
+  purple: '#8a63d2',
+  magenta: '#c24fb8',
+  orange: '#e0802a',
+  gray: '#8a8a8a',
+};
+
+export function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number> = {}): SVGElementTagNameMap[K] {
+  const e = document.createElementNS(SVG_NS, tag);
+  for (const [k, v] of Object.entries(attrs)) e.setAttribute(k, String(v));
+  return e;
+}
+
+export interface DrawState {
+  G: { nodes: MapNode[]; edges: MapEdge[] };
+  T: { x: number; y: number; k: number };
+  ksLast: number;
+  hov: MapNode | null;
+  sel: MapNode | null;
+  query: string;
+  dragging: boolean;
+  panelShown(): boolean;
+}
+
+export interface Drawing {
+  svg: SVGSVGElement;
+  tip: HTMLElement;
+  draw(): void;
+  place(): void;
+  placeLabelsNow(): void;
+  paintHi(): void;
+  showTip(node: MapNode | null): void;
+  nodeAt(target: EventTarget | null): MapNode | null;
+  byId(id: string): MapNode | undefined;
+  matches(node: MapNode): boolean;
+  destroy(): void;
+}
+
+function marker(id: string): SVGMarkerElement {
+  const m = svg('marker', { id, viewBox: '0 0 10 10', refX: 9, refY: 5, markerWidth: 6, markerHeight: 6, orient: 'auto-start-reverse' });
+  m.append(svg('path', { d: 'M0,0L10,5L0,10Z' }));
+  return m;
+}
+
+let markerSeq = 0;
+
+export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
+  const seq = ++markerSeq;
+  const arr = `nz-arr-${seq}`;
+  const arrH = `nz-arr-h-${seq}`;
+  const root = svg('svg', { class: 'nz-svg' });
+  const defs = svg('defs');
+  const m1 = marker(arr);
+  m1.classList.add('nz-arr');
+  const m2 = marker(arrH);
+  m2.classList.add('nz-arr-h');
+  defs.append(m1, m2);
+  const view = svg('g', { class: 'nz-view' });
+  const edgeG = svg('g', { class: 'nz-edges' });
+  const nodeG = svg('g', { class: 'nz-nodes' });
+  view.append(edgeG, nodeG);
+  root.append(defs, view);
+  const tip = document.createElement('div');
+  tip.className = 'nz-tip';
+  tip.hidden = true;
+  area.append(root, tip);
+
+  let index = new Map<string, MapNode>();
+  const nodeEls = new Map<MapNode, SVGGElement>();
+  const edgeEls = new Map<MapEdge, SVGPathElement>();
+  let shapes: Array<EdgeShape & { e: MapEdge }> = [];
+  let labelTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const ends = (e: MapEdge): [MapNode | undefined, MapNode | undefined] => [index.get(e.from || e.a), index.get(e.to || e.b)];
+
+  function tooltip(n: MapNode, lib: number): string {
+    if (n.kind === 'tag') return `#${n.tag?.name ?? ''} · ${n.count ?? 0} Fundstellen`;
+    if (n.kind === 'ghost') {
+      const w = n.w;
+      let t = `${w?.title ?? ''}\n${n.year ?? ''} · fehlt in deiner Bibliothek`;
+      if (lib) t += ` · von ${lib} deiner Quellen zitiert`;
+      return t + ' – Klick zeigt mehr';
+    }
+    const tail = n.oa?.local ? 'verbunden über Literaturverzeichnisse' : `${n.cited ?? 0} × zitiert`;
+    return `${titleOf(n.doc)}\n${n.year ?? ''} · ${tail}`;
+  }
+
+  /** How many library sources cite a ghost work (its ghost edges from sources). */
+  const ghostCiters = (n: MapNode): number => S.G.edges.filter((e) => e.ghost && e.to === n.id && index.get(e.from ?? '')?.kind === 'doc').length;
+
+  function draw(): void {
+    index = new Map(S.G.nodes.map((n) => [n.id, n]));
+    nodeEls.clear();
+    edgeEls.clear();
+    const years = S.G.nodes.map((n) => n.year).filter((y): y is number => !!y);
+    const lo = years.length ? Math.min(...years) : 0;
+    const hi = years.length ? Math.max(...years) : 0;
+    const edgeFrag = document.createDocumentFragment();
+    for (const e of S.G.edges) {
+      if (!index.has(e.a) || !index.has(e.b)) continue;
+      const p = svg('path', { class: 'nz-edge' });
+      if (e.ghost) {
+        p.classList.add('ghost');
+        p.style.setProperty('--w', '1.3px');
+        if (!e.undirected) p.setAttribute('marker-end', `url(#${arr})`);
+      } else p.style.setProperty('--w', `${(0.7 + Math.min(1.4, 1.2 * e.w)).toFixed(2)}px`);
+      if (e.direct && !e.ghost) p.classList.add('direct', 'taper');
+      edgeEls.set(e, p);
+      edgeFrag.append(p);
+    }
+    const nodeFrag = document.createDocumentFragment();
+    for (const n of S.G.nodes) {
+      n.r = nodeRadius(n);
+      n.lw = undefined;
+      const g = svg('g', { class: `nz-node ${n.kind}`, 'data-id': n.id });
+      const c = svg('circle', { r: n.r.toFixed(2) });
+      if (n.kind === 'doc') c.style.fill = yearColor(n.year, lo, hi);
+      else if (n.kind === 'tag' && n.tag) {
+        const col = tagColor(n.tag.name);
+        if (col) c.style.fill = TAGC[col] ?? col;
+      }
+      if (n.pinned) g.classList.add('pinned');
+      const t = svg('text', { 'text-anchor': 'middle', y: (n.r + 13).toFixed(1) });
+      t.textContent = n.label;
+      const title = svg('title');
+      title.textContent = tooltip(n, n.kind === 'ghost' ? ghostCiters(n) : 0);
+      g.append(c, t, title);
+      nodeEls.set(n, g);
+      nodeFrag.append(g);
+    }
+    edgeG.replaceChildren(edgeFrag);
+    nodeG.replaceChildren(nodeFrag);
+    place();
+    paintHi();
+  }
+
+  function place(): void {
+    const ks = S.ksLast;
+    shapes = [];
+    for (const n of S.G.nodes) nodeEls.get(n)?.setAttribute('transform', `translate(${(n.x ?? 0).toFixed(1)},${(n.y ?? 0).toFixed(1)})`);
+    for (const [e, p] of edgeEls) {
+      const [A, B] = ends(e);
+      if (!A || !B) continue;
+      const s = edgeShape(e, A, B, ks);
+      shapes.push({ ...s, e });
+      p.setAttribute('d', s.d);
+    }
+    if (labelTimer) clearTimeout(labelTimer);
+    labelTimer = setTimeout(placeLabelsNow, S.dragging ? DRAG_LABEL_MS : 0);
+  }
+
+  function widthOf(n: MapNode): number {
+    if (n.lw !== undefined) return n.lw;
+    const t = nodeEls.get(n)?.querySelector('text');
+    let len = 0;
+    try {
+      len = (t as SVGTextElement | null)?.getComputedTextLength?.() ?? 0;
+    } catch {
+      len = 0;
+    }
+    if (!len) len = 6.4 * n.label.length;
+    n.lw = (len + 4) / S.ksLast;
+    return n.lw;
+  }
+
+  function placeLabelsNow(): void {
+    labelTimer = null;
+    const spots = placeLabels(S.G.nodes, shapes.map((s) => ({ e: s.e, A: s.A, B: s.B, cx: s.cx, cy: s.cy })), S.ksLast, widthOf);
+    for (const n of S.G.nodes) {
+      const g = nodeEls.get(n);
+      const spot = spots.get(n.id);
+      if (!g || !spot) continue;
+      const t = g.querySelector('text')!;
+      t.setAttribute('x', spot.dx.toFixed(1));
+      t.setAttribute('y', spot.dy.toFixed(1));
+      t.setAttribute('text-anchor', spot.anchor);
+      g.classList.toggle('nz-lblhide', spot.hidden);
+    }
+  }
+
+  const matches = (n: MapNode): boolean => {
+    const q = S.query;
+    if (!q) return false;
+    if (n.label.toLowerCase().includes(q)) return true;
+    if (n.kind === 'doc') return titleOf(n.doc).toLowerCase().includes(q);
+    if (n.kind === 'tag') return (n.tag?.name ?? '').toLowerCase().includes(q);
+    return false;
+  };
+
+  function paintHi(): void {
+    const focus = S.hov ?? S.sel;
+    const near = new Set<string>();
+    if (focus) {
+      near.add(focus.id);
+      for (const e of edgeEls.keys()) if (e.a === focus.id || e.b === focus.id) near.add(e.a === focus.id ? e.b : e.a);
+    }
+    for (const [n, g] of nodeEls) {
+      g.classList.toggle('dim', !!focus && !near.has(n.id));
+      g.classList.toggle('sel', S.sel === n);
+      g.classList.toggle('hit', matches(n));
+    }
+    for (const [e, p] of edgeEls) {
+      const at = !!focus && (e.a === focus.id || e.b === focus.id);
+      p.classList.toggle('dim', !!focus && !at);
+      p.classList.toggle('hot', at);
+      if (e.ghost && !e.undirected) p.setAttribute('marker-end', `url(#${at ? arrH : arr})`);
+    }
+  }
+
+  function showTip(n: MapNode | null): void {
+    if (!n) {
+      tip.hidden = true;
+      return;
+    }
+    const kicker = document.createElement('div');
+    kicker.className = 'nz-tip-k';
+    const title = document.createElement('div');
+    title.className = 'nz-tip-t';
+    const meta = document.createElement('div');
+    meta.className = 'nz-tip-m';
+    const foot = document.createElement('div');
+    foot.className = 'nz-tip-f';
+    if (n.kind === 'doc') {
+      kicker.textContent = n.label;
+      title.textContent = clip(titleOf(n.doc), 140);
+      meta.textContent = [n.year ?? '', n.oa?.local ? '' : `${n.cited ?? 0} × zitiert`].filter(Boolean).join(' · ');
+      const k = S.G.edges.filter((e) => !e.ghost && (e.a === n.id || e.b === n.id)).length;
+      foot.textContent = k ? `${k} Verbindung${k > 1 ? 'en' : ''} in deiner Bibliothek` : 'In deiner Bibliothek';
+    } else if (n.kind === 'ghost') {
+      kicker.textContent = 'Fehlt dir';
+      kicker.classList.add('muted');
+      title.textContent = clip(n.w?.title ?? '', 140);
+      meta.textContent = [(n.w?.au ?? []).slice(0, 2).join(', '), n.year ?? '', `${n.cited ?? 0} × zitiert`].filter((x) => x !== '').join(' · ');
+      const c = ghostCiters(n);
+      foot.textContent = c ? `von ${c} deiner Quellen zitiert` : 'Klick zeigt mehr';
+    } else {
+      kicker.textContent = 'Schlagwort';
+      title.textContent = clip('#' + (n.tag?.name ?? ''), 140);
+      meta.textContent = `${n.count ?? 0} Fundstellen`;
+    }
+    tip.replaceChildren(kicker, title, meta, ...(foot.textContent ? [foot] : []));
+    tip.hidden = false;
+    const { x, y, k } = S.T;
+    const r = (n.r ?? 0) * k;
+    const sx = x + (n.x ?? 0) * k;
+    const sy = y + (n.y ?? 0) * k;
+    const W = area.clientWidth;
+    const Hh = area.clientHeight;
+    const tw = tip.offsetWidth;
+    const th = tip.offsetHeight;
+    let left = sx + r + 12;
+    const limit = W - (S.panelShown() ? 360 : 50) - tw - 8;
+    if (left > limit) left = sx - r - 12 - tw;
+    const top = Math.min(Math.max(8, sy - r - 6), Hh - th - 8);
+    tip.style.left = `${Math.max(8, left)}px`;
+    tip.style.top = `${Math.max(8, top)}px`;
+  }
+
+  function nodeAt(target: EventTarget | null): MapNode | null {
+    const g = (target as Element | null)?.closest?.('.nz-node');
+    const id = g?.getAttribute('data-id');
+    return id ? (index.get(id) ?? null) : null;
+  }
+
+  return {
+    svg: root,
+    tip,
+    draw,
+    place,
+    placeLabelsNow,
+    paintHi,
+    showTip,
+    nodeAt,
+    byId: (id) => index.get(id),
+    matches,
+    destroy() {
+      if (labelTimer) clearTimeout(labelTimer);
+    },
+  };
+}

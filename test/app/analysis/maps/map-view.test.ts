@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+// The map view over a cached library: the scope when the caller's project is gone, a press without a drag
+// selecting, a drag saving every position, pinning keeping the map where it is, a late exploration not
+// drawing into another source's card, and a finished citation load keeping the arrangement.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { createStore, set as idbSet } from 'idb-keyval';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { state } from '../../../../app/app/store';
+import { mapView } from '../../../../app/app/analysis/maps/map-view';
+import { CACHE_KEY, resetCacheStore } from '../../../../app/app/analysis/maps/openalex-client';
+import { setRecords } from '../../editor/helpers';
+
+const g = globalThis as Record<string, unknown>;
+const rec = (id: string, refs: string[], cited = 10) => ({ id, refs, cited, year: 2000, title: '', au: [], t: Date.now() });
+const docs = ['a', 'b', 'c', 'd'].map((id, i) => ({ id, title: `Titel ${id}`, meta: { title: `Titel ${id}`, authors: [{ last: `Autor${id}` }], year: String(2000 + i) } }));
+const CACHE = { a: rec('W1', ['W2', 'W9']), b: rec('W2', ['W9']), c: rec('W3', ['W1', 'W9']), d: rec('W4', ['W3']) };
+
+let host: HTMLElement;
+let view: { destroy(): void } | null;
+let fetches: string[];
+let answer: (url: string) => Promise<Response>;
+
+const until = async (test: () => unknown, what: string) => {
+  for (let i = 0; i < 400; i++) {
+    if (test()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error('waited in vain for ' + what);
+};
+const node = (id: string) => host.querySelector<SVGGElement>(`.nz-node[data-id="${id}"]`)!;
+const pointer = (target: Element, type: string, x: number, y: number) => target.dispatchEvent(new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, button: 0, pointerId: 1 }));
+const svgEl = () => host.querySelector('.nz-svg')!;
+const positions = () => JSON.parse(localStorage.getItem('kvNetzPos:lit:') ?? '{}');
+
+beforeEach(async () => {
+  globalThis.indexedDB = new IDBFactory();
+  resetCacheStore();
+  localStorage.clear();
+  setRecords({ docs });
+  state.db.boards.splice(0, state.db.boards.length);
+  state.settings = { ...state.settings, openAlexBase: 'https://oa.test' };
+  await idbSet(CACHE_KEY, CACHE, createStore('korvamund-netz', 'caches'));
+  fetches = [];
+  answer = () => new Promise(() => undefined);
+  g.fetch = vi.fn((url: string) => {
+    fetches.push(String(url));
+    return answer(String(url));
+  });
+  g.__ox = { go: vi.fn() };
+  host = document.createElement('div');
+  document.body.append(host);
+});
+afterEach(() => {
+  view?.destroy();
+  view = null;
+  host.remove();
+});
+
+describe('the map view', () => {
+  it('shows the whole library with a disabled scope button when the fixed project is gone', async () => {
+    view = mapView(host, null, { project: 'p-gone' });
+    await until(() => node('a'), 'the nodes');
+    const scope = host.querySelector<HTMLButtonElement>('.nz-scope')!;
+    expect(scope.disabled).toBe(true);
+    expect(scope.textContent).toContain('Alle Projekte');
+    expect(host.querySelector('.nz-status')!.textContent).toBe('4/4 in der Karte');
+  });
+
+  it('selects on a press that moves less than 3 px, and saves every position after a drag', async () => {
+    view = mapView(host, null, {});
+    await until(() => node('a'), 'the nodes');
+    pointer(node('a'), 'pointerdown', 100, 100);
+    pointer(svgEl(), 'pointermove', 102, 101);
+    pointer(svgEl(), 'pointerup', 102, 101);
+    expect(node('a').classList.contains('sel')).toBe(true);
+    expect(positions()).toEqual({});
+    const before = node('b').getAttribute('transform');
+    pointer(node('b'), 'pointerdown', 100, 100);
+    pointer(svgEl(), 'pointermove', 140, 100);
+    pointer(svgEl(), 'pointerup', 140, 100);
+    const saved = positions();
+    expect(Object.keys(saved).sort()).toEqual(['a', 'b', 'c', 'd']);
+    expect(node('b').getAttribute('transform')).not.toBe(before);
+    expect(Object.values(saved).flat().every(Number.isInteger)).toBe(true);
+  });
+
+  it('draws a late exploration only into the card of its own source', async () => {
+    const pending = new Map<string, (r: Response) => void>();
+    answer = (url) => new Promise((resolve) => pending.set(url, resolve));
+    view = mapView(host, null, {});
+    await until(() => node('a'), 'the nodes');
+    pointer(node('a'), 'pointerdown', 10, 10);
+    pointer(svgEl(), 'pointerup', 10, 10);
+    await until(() => host.querySelector('.nz-explore')?.textContent?.includes('Lade aus OpenAlex'), 'the waiting card');
+    pointer(node('b'), 'pointerdown', 10, 10);
+    pointer(svgEl(), 'pointerup', 10, 10);
+    await until(() => [...pending.keys()].some((u) => u.includes('cites:W2')), "b's requests");
+    const card = host.querySelector('.nz-explore')!;
+    const bCard = card.textContent;
+    // a's answers arrive now: a list of later works.
+    const works = { results: [{ id: 'https://openalex.org/W77', title: 'Späte Antwort', cited_by_count: 3 }] };
+    for (const [url, resolve] of pending) if (url.includes('W1')) resolve(new Response(JSON.stringify(works), { status: 200 }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(host.querySelector('.nz-explore')).toBe(card);
+    expect(card.textContent).toBe(bCard);
+    expect(card.textContent).not.toContain('Späte Antwort');
+  });
+
+  it('pins a work next to its source without moving the others, and unpins it leaving them where they were', async () => {
+    view = mapView(host, null, {});
+    await until(() => node('a'), 'the nodes');
+    const where = () => Object.fromEntries(['a', 'b', 'c', 'd'].map((id) => [id, node(id).getAttribute('transform')]));
+    const before = where();
+    // An exploration of a with one later work, served from the cache.
+    await idbSet('kvOAexp:W1', { earlier: [], later: [{ id: 'W50', title: 'Neuer', year: 2020, cited: 4, au: ['Eva Klein'], doi: null }], similar: [], authors: [], names: [], t: Date.now() }, createStore('korvamund-netz', 'caches'));
+    localStorage.setItem('kvNetzExTab', JSON.stringify('later'));
+    pointer(node('a'), 'pointerdown', 10, 10);
+    pointer(svgEl(), 'pointerup', 10, 10);
+    await until(() => host.querySelector('.nz-pin'), 'the pin button');
+    host.querySelector<HTMLButtonElement>('.nz-pin')!.click();
+    await until(() => node('oa:W50'), 'the pinned work');
+    expect(where()).toEqual(before);
+    const arrow = [...host.querySelectorAll('.nz-edge.ghost')];
+    expect(arrow).toHaveLength(1);
+    expect(JSON.parse(localStorage.getItem('kvNetzPin:')!).W50).toMatchObject({ rel: 'later', doc: 'a' });
+    host.querySelector<HTMLButtonElement>('.nz-pin')!.click();
+    await until(() => !node('oa:W50'), 'the work gone');
+    expect(where()).toEqual(before);
+    expect(host.querySelectorAll('.nz-edge.ghost')).toHaveLength(0);
+  });
+
+  it('keeps the arrangement through a finished citation load and lays out only a new source', async () => {
+    // The forced load asks for every source again: OpenAlex knows them all by their DOIs.
+    const withDoi = docs.map((d) => ({ ...d, meta: { ...d.meta, doi: `10.1000/${d.id}` } }));
+    setRecords({ docs: withDoi });
+    const known = { ...CACHE, e: rec('W5', ['W1']) } as Record<string, ReturnType<typeof rec>>;
+    const work = (id: string) => ({ id: `https://openalex.org/${known[id].id}`, doi: `https://doi.org/10.1000/${id}`, referenced_works: known[id].refs.map((r) => `https://openalex.org/${r}`), cited_by_count: 10 });
+    answer = async (url) => new Response(JSON.stringify({ results: url.includes('doi:') ? Object.keys(known).map(work) : [] }), { status: 200 });
+    view = mapView(host, null, {});
+    await until(() => node('a'), 'the nodes');
+    // The key works have been asked for and the view is idle again.
+    await until(() => fetches.some((u) => u.includes('cites:')), 'the key works');
+    await new Promise((r) => setTimeout(r, 20));
+    const where = () => Object.fromEntries(['a', 'b', 'c', 'd'].map((id) => [id, node(id).getAttribute('transform')]));
+    const before = where();
+    setRecords({ docs: [...withDoi, { id: 'e', title: 'Neu', meta: { title: 'Neu', doi: '10.1000/e' } }] });
+    host.querySelector<HTMLButtonElement>('.nz-tool[title="Zitationsdaten neu laden (OpenAlex)"]')!.click();
+    await until(() => node('e'), 'the new source');
+    expect(where()).toEqual(before);
+    expect(fetches.some((u) => u.includes('filter=doi:'))).toBe(true);
+  });
+
+  it('toasts once when OpenAlex cannot be reached and shows what the cache holds', async () => {
+    const toast = vi.fn();
+    g.__kvPlus = { toast };
+    setRecords({ docs: [...docs, { id: 'e', title: 'Neu', meta: { title: 'Neu', doi: '10.1000/e' } }] });
+    answer = () => Promise.reject(new TypeError('Failed to fetch'));
+    view = mapView(host, null, {});
+    await until(() => toast.mock.calls.length, 'the toast');
+    await until(() => node('a'), 'the cached nodes');
+    await new Promise((r) => setTimeout(r, 30));
+    expect(toast.mock.calls).toEqual([['OpenAlex nicht erreichbar – die Karte zeigt, was schon geladen ist.']]);
+    expect(fetches.filter((u) => u.includes('doi:'))).toHaveLength(1);
+    expect(host.querySelector('.nz-status')!.textContent).toContain('4/5 in der Karte');
+    delete g.__kvPlus;
+  });
+});

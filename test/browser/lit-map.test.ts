@@ -1,0 +1,159 @@
+// The literature map in the real program, by clicks, over 40 sources of which 30 have DOIs, against the
+// OpenAlex stand-in: the library's "🌐 Netzwerk" shows the map once the citation data is in; a node is
+// dragged, a later work pinned from "Später", and "⟳ Zitationsdaten" keeps every position. After a restart
+// with the stand-in gone and one new source, the reopened map makes one attempt, says so once and shows
+// what the window's indexed store holds, with the positions and the pin of before; the tag map shows the
+// tags of the library.
+import { mkdirSync, mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { startApp } from '../support/app';
+import { launchAppWindow } from '../support/browser';
+import { sampleDoi, sampleWorks, startOpenAlex } from '../support/standins/openalex';
+import { deadPort } from '../support/standins/server';
+
+const SHOTS = process.env.KORVAMUND_SHOTS;
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `lit-map-${name}.png`) });
+};
+const OFFLINE = 'OpenAlex nicht erreichbar – die Karte zeigt, was schon geladen ist.';
+const T = 1_700_000_000_000;
+
+/** 30 sources with the DOIs of the stand-in's library works, 5 named like its classics, 5 it does not know. */
+function vaultDb() {
+  const docs = Array.from({ length: 40 }, (_, n) => {
+    const i = n + 1;
+    const title = i <= 30 ? `Studie ${i} über Lesepraxis und Medienbildung` : i <= 35 ? `Klassiker ${i - 30} der Lesekultur` : `Unbekannte Schrift Nummer ${i} aus dem Nachlass`;
+    const authors = i <= 30 ? [{ last: `Weber${i}` }, ...(i % 3 ? [] : [{ last: 'Roth' }])] : [{ last: `Klein${i}` }];
+    return { id: `d${i}`, title, meta: { title, authors, year: String(i <= 30 ? 1990 + i : 1930 + i), ...(i <= 30 ? { doi: sampleDoi(i) } : {}) }, tags: i % 4 ? (i % 5 ? [] : ['lesen']) : ['lesen', 'medien/bildung'], addedAt: T, updatedAt: T };
+  });
+  const notes = [{ id: 'n1', title: 'Interviews', meta: { tags: ['lesen', 'methode/interview'], text: 'Ein Interview zur Lesepraxis.' }, createdAt: T, updatedAt: T }];
+  return { version: 2, docs, excerpts: [], notes, links: [], notebooks: [], trash: [], tasks: [], tagmeta: [], events: [], zotero: {}, tomb: {}, boards: [] };
+}
+
+const status = (page: Page) => page.locator('.nz-status');
+const nodeAt = (page: Page, id: string) => page.locator(`.nz-node[data-id="${id}"]`);
+const transforms = (page: Page) =>
+  page.evaluate(() => Object.fromEntries([...document.querySelectorAll('.nz-node.doc')].map((n) => [n.getAttribute('data-id'), n.getAttribute('transform')])));
+
+async function openMap(page: Page): Promise<void> {
+  await page.click('.sb-item[data-view="library"]');
+  await page.locator('.lib-mode .seg-b', { hasText: 'Netzwerk' }).click();
+  await page.locator('.nz-svg').waitFor();
+}
+
+describe('the literature map of the real program', () => {
+  it('loads, keeps a drag and a pin through a reload of the citations, and shows its cache when OpenAlex is gone', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-litmap-'));
+    const vault = join(base, 'vault');
+    const profile = join(base, 'profile');
+    mkdirSync(vault, { recursive: true });
+    writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify(vaultDb()));
+    const oa = await startOpenAlex(sampleWorks());
+    // One port for both runs: the window's storage belongs to its origin.
+    const port = await deadPort();
+    const opts = { vault, userData: join(base, 'user'), keep: true, env: { KORVAMUND_OPENALEX_BASE: oa.url }, settings: { tourDone: true, marksSetup: true, zoteroStartSync: false }, args: ['--port', String(port)] };
+    let app = await startApp(opts);
+    const errors: string[] = [];
+    let oaOpen = true;
+    try {
+      let win = await launchAppWindow(app.address, profile);
+      let page = win.page;
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.waitForSelector('html[data-kv-ready="1"]');
+      await openMap(page);
+      // 30 by DOI in one batch, 5 by their titles; 5 stay without data.
+      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe('35/40 in der Karte');
+      const gets = () => oa.requests.filter((r) => r.method === 'GET');
+      expect(gets().filter((r) => r.url.searchParams.get('filter')?.startsWith('doi:'))).toHaveLength(1);
+      expect(gets().filter((r) => r.url.searchParams.has('search'))).toHaveLength(10);
+      await expect.poll(() => page.locator('.nz-panel .nz-card h3').allTextContents()).toEqual(expect.arrayContaining(['Ohne Zitationsdaten (5)', 'Wichtige Vorgänger, die dir fehlen']));
+      await shot(page, '1-loaded');
+
+      // A node dragged 80 px to the right: every node of the map has a saved position then.
+      const circle = nodeAt(page, 'd12').locator('circle');
+      const box = (await circle.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      for (let s = 1; s <= 8; s++) await page.mouse.move(box.x + box.width / 2 + s * 10, box.y + box.height / 2);
+      await page.mouse.up();
+      const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('kvNetzPos:lit:') ?? '{}'));
+      expect(Object.keys(saved)).toHaveLength(35);
+      const moved = (await circle.boundingBox())!;
+      expect(moved.x - box.x).toBeGreaterThan(60);
+
+      // A later work pinned from the source's card: it joins the map by an arrow to the source.
+      await nodeAt(page, 'd12').locator('circle').click();
+      const card = page.locator('.nz-explore');
+      await card.getByRole('tab', { name: /^Später/ }).click();
+      await card.locator('.nz-work', { hasText: 'Neuere Arbeit 22 zur digitalen Lektüre' }).getByTitle('In die Karte legen').click();
+      await nodeAt(page, 'oa:W2022').waitFor();
+      await expect.poll(() => page.locator('.nz-edge.ghost').count()).toBe(1);
+      const before = await transforms(page);
+      await shot(page, '2-pinned');
+
+      // "⟳ Zitationsdaten" asks again for everything and leaves every node where it was.
+      const asked = gets().length;
+      await page.getByRole('button', { name: '⟳ Zitationsdaten' }).click();
+      await expect.poll(() => gets().length - asked, { timeout: 30_000 }).toBeGreaterThanOrEqual(11);
+      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe('35/40 in der Karte');
+      expect(await transforms(page)).toEqual(before);
+      await nodeAt(page, 'oa:W2022').waitFor();
+      await win.context.close();
+      expect(await app.stop()).toBe(0);
+
+      // Offline, with a new source that has a DOI: one attempt, one toast, the cached map as it was.
+      await oa.close();
+      oaOpen = false;
+      const file = join(vault, 'Korvamund.json');
+      const db = JSON.parse(readFileSync(file, 'utf8'));
+      db.docs.push({ id: 'd41', title: 'Neu im Regal', meta: { title: 'Neu im Regal', doi: '10.5555/kv.41', year: '2024' }, addedAt: T + 1, updatedAt: T + 1 });
+      writeFileSync(file, JSON.stringify(db));
+      app = await startApp(opts);
+      win = await launchAppWindow(app.address, profile);
+      page = win.page;
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.waitForSelector('html[data-kv-ready="1"]');
+      await page.evaluate(() => {
+        const plus = (window as any).__kvPlus;
+        const shown: string[] = ((window as any).__shownToasts = []);
+        const own = plus.toast.bind(plus);
+        plus.toast = (text: string, action?: unknown) => (shown.push(text), own(text, action));
+      });
+      await openMap(page);
+      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe('35/41 in der Karte · Zitationsdaten nicht erreichbar (offline?)');
+      await expect.poll(() => page.evaluate(() => (window as any).__shownToasts)).toEqual([OFFLINE]);
+      await shot(page, '3-offline');
+      expect(await transforms(page)).toEqual(before);
+      await nodeAt(page, 'oa:W2022').waitFor();
+      const kept = await page.evaluate(
+        () =>
+          new Promise<{ records: number; pins: string[] }>((resolve) => {
+            const open = indexedDB.open('korvamund-netz');
+            open.onsuccess = () => {
+              const get = open.result.transaction('caches').objectStore('caches').get('kvOA1');
+              get.onsuccess = () => resolve({ records: Object.keys(get.result ?? {}).length, pins: Object.keys(JSON.parse(localStorage.getItem('kvNetzPin:') ?? '{}')) });
+            };
+          }),
+      );
+      // The new source's failed batch left it without an entry: it is asked for again next time.
+      expect(kept).toEqual({ records: 40, pins: ['W2022'] });
+
+      // The tag map: tags joined by what carries them.
+      await page.getByRole('button', { name: 'Schlagwörter' }).click();
+      await expect.poll(() => status(page).textContent()).toMatch(/^3 Schlagwörter · \d+ Einträge ohne Schlagwort$/);
+      expect(await page.locator('.nz-node.tag').evaluateAll((ns) => ns.map((n) => n.getAttribute('data-id')).sort())).toEqual(['#lesen', '#medien/bildung', '#methode/interview']);
+      await nodeAt(page, '#lesen').locator('circle').click();
+      await expect.poll(() => page.locator('.nz-panel h3').first().textContent()).toBe('#lesen');
+      await shot(page, '4-tags');
+      await win.context.close();
+      expect(await app.stop()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      if (oaOpen) await oa.close();
+      await app.stop().catch(() => undefined);
+    }
+  }, 180_000);
+});
