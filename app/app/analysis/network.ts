@@ -6,6 +6,7 @@
 // the map module out (`__kvWithout` holding "netz"), which shows the built-in graph as if the module
 // were absent.
 import { hooks, type AppContext, type ViewInstance } from '../store/hooks';
+import { ensureNetzStyles } from './netz-styles';
 
 export interface GraphOptions {
   project?: unknown;
@@ -23,6 +24,8 @@ export function mapModule(): NonNullable<ReturnType<typeof hooks>['__kvNetz']> |
 
 export function graphView(host: HTMLElement, ctx: AppContext, options: GraphOptions = {}): ViewInstance {
   const netz = mapModule();
+  // The hosts' own sizes (the library's pane) live in this sheet, whoever draws into them.
+  ensureNetzStyles();
   if (netz && !netz.old()) return netz.view(host, ctx, options);
   let inst: ViewInstance | null = null;
   let gone = false;
