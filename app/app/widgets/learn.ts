@@ -97,9 +97,20 @@ function cardEntry(c: Card, isNew: boolean): Record<string, unknown> {
 function streakOf(log: Array<{ t?: number }>, now: number): number {
   const days = new Set<number>();
   const today = midnight(now);
+  // The log runs in time order, so most entries fall on the day just seen: its bounds are kept instead of
+  // building two dates per entry.
+  let from = Infinity;
+  let to = -Infinity;
+  let day = 0;
   for (const e of log) {
     const t = num(e?.t);
-    if (t) days.add(Math.round((today - midnight(t)) / DAY_MS));
+    if (!t) continue;
+    if (t < from || t >= to) {
+      from = midnight(t);
+      to = midnight(t, 1);
+      day = Math.round((today - from) / DAY_MS);
+    }
+    days.add(day);
   }
   let n = 0;
   while (n < STREAK_MAX_DAYS && days.has(n)) n++;
