@@ -4,6 +4,7 @@
 // and excerpt panes. The style sheet is linked here, so the finder needs no entry in the page itself.
 // Beside it the network view `graphView` and the tagging dialog (`__kvTagAssist`).
 import { chainHook, hooks } from '../store/hooks';
+import { linkSheetOnce } from '../kit/el';
 import { provideServices } from '../store/services';
 import type { Excerpt } from '../store/types';
 import { activeCanvas, clearSpot, register, spotBoard } from './boards';
@@ -16,12 +17,7 @@ import { graphView } from './network';
 import { tagDialog } from './tagging/tag-dialog';
 
 function linkStyles(): void {
-  if (typeof document === 'undefined' || document.querySelector('link[data-kv-finder-css]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = 'analysis/finder.css';
-  link.dataset.kvFinderCss = '';
-  document.head.append(link);
+  linkSheetOnce('analysis/finder.css', 'kv-finder-css');
 }
 
 /** ⇧⌘F / Ctrl+Shift+F before any focused element's own handlers; Esc without a panel drops the highlight. */

@@ -172,3 +172,13 @@ export function installChildFlattening(proto: Element = Element.prototype): void
 export function setClass(node: Element, cls: string, on: boolean): void {
   if (node.classList.contains(cls) !== on) node.classList.toggle(cls, on);
 }
+
+/** Links a style sheet into the page once; `mark` names the data attribute that tells it is there. */
+export function linkSheetOnce(href: string, mark: string): void {
+  if (typeof document === 'undefined' || document.querySelector(`link[data-${mark}]`)) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  link.setAttribute(`data-${mark}`, '');
+  document.head.append(link);
+}

@@ -2,16 +2,12 @@
 // load on first use. The network view of the window (`graphView`) hands its container to `view` whenever
 // this hook is there; `old()` answers false, so it never falls back to its own drawing meanwhile.
 import { hooks, type KvHooks } from '../../store/hooks';
+import { linkSheetOnce } from '../../kit/el';
 
 export type NetzHook = NonNullable<KvHooks['__kvNetz']>;
 
 function linkStyles(): void {
-  if (typeof document === 'undefined' || document.querySelector('link[data-kv-maps-css]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = 'analysis/maps/maps.css';
-  link.dataset.kvMapsCss = '';
-  document.head.append(link);
+  linkSheetOnce('analysis/maps/maps.css', 'kv-maps-css');
 }
 
 export function installMaps(): void {

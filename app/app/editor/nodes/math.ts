@@ -6,7 +6,7 @@
 // the pending form (the escaped TeX); afterwards the typeset form, errors drawn in place. KaTeX runs with
 // `trust: false` and bounded macro expansion and sizes, so a note's TeX cannot reach links, classes, styles
 // or endless expansion. Its HTML still goes through the one sanitiser before it reaches the page.
-import { el, trustSanitizedHtml } from '../../kit/el';
+import { el, linkSheetOnce, trustSanitizedHtml } from '../../kit/el';
 import { sanitizeHtml } from '../../kit/sanitize';
 
 export const MATH_READY_EVENT = 'mathTypesetterReady';
@@ -26,12 +26,7 @@ let loading: Promise<Katex> | null = null;
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 function addStyleSheet(): void {
-  if (typeof document === 'undefined' || document.querySelector('link[data-kv-katex]')) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = KATEX_CSS;
-  link.dataset.kvKatex = '';
-  document.head.append(link);
+  linkSheetOnce(KATEX_CSS, 'kv-katex');
 }
 
 /** The typesetter, loaded once; every call shares the one load. */
