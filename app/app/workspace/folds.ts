@@ -323,7 +323,12 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
         for (const m of plan.moving) {
           const a = held.get(m);
           if (a) (a.effect as KeyframeEffect).setKeyframes(at);
-          else if (typeof m.animate === 'function') held.set(m, m.animate(at, { duration: HOLD_MS, fill: 'both' }));
+          else if (typeof m.animate === 'function') {
+            const a = m.animate(at, { duration: HOLD_MS, fill: 'both' });
+            // Cancelled on release, which rejects `finished`: that is its end, not a fault.
+            a.finished.catch(() => undefined);
+            held.set(m, a);
+          }
           else m.style.transform = t;
         }
       };
