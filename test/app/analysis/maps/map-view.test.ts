@@ -191,7 +191,8 @@ describe('the map of a larger library at rest', () => {
       const t = g.querySelector('text')!;
       return [g.getAttribute('data-id'), g.getAttribute('class'), g.getAttribute('transform'), g.querySelector('circle')!.getAttribute('r'), t.getAttribute('x'), t.getAttribute('y'), t.getAttribute('text-anchor'), t.textContent, g.querySelector('title')!.textContent];
     }),
-    edges: [...host.querySelectorAll('.nz-edge')].map((p) => [p.getAttribute('class'), p.getAttribute('d'), p.getAttribute('marker-end')]),
+    edges: [...host.querySelectorAll('.nz-edge')].map((p) => [p.getAttribute('class'), p.getAttribute('d'), p.getAttribute('marker-end')?.replace(/-\d+\)$/, ')')]),
+    // Marker ids count the views of the page; which marker an edge ends in is what counts.
     status: host.querySelector('.nz-status')!.textContent,
     panel: host.querySelector('.nz-panel')!.textContent,
   });
@@ -226,6 +227,6 @@ describe('the map of a larger library at rest', () => {
     expect(await settled()).toBe('4c675e5aa7c81dde');
     host.querySelector<HTMLButtonElement>('.nz-tool[title="Wichtige Vorgänger, die dir fehlen, in der Karte zeigen"]')!.click();
     await until(() => host.querySelector('.nz-node.ghost'), 'the key works in the map');
-    expect(await settled()).toBe('d62d4a84c1b3fb11');
+    expect(await settled()).toBe('495880344994d1ce');
   });
 });
