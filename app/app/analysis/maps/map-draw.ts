@@ -5,6 +5,11 @@
 // Labels and line widths keep their size on screen while the user zooms out: the stylesheet scales labels
 // by `--nz-inv` and divides strokes by `--nz-ks`, so a zoom step touches two style variables, and labels
 // are placed again only when the scale has moved by more than 4 %.
+//
+// A new drawing is painted before its labels are placed: placing them over a large map takes longer than
+// the frame itself, so the labels stay invisible (class `nz-unplaced`) until they have found their spots
+// in the turn after that frame. The nodes and edges go into groups built off the page and put in at once,
+// so the page sees one new element each rather than thousands.
 import { clip, titleOf } from './text';
 import type { MapEdge, MapNode } from './graphs';
 import { edgeShape, nodeRadius, placeLabels, yearColor, type EdgeShape } from './layout';
@@ -76,9 +81,7 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   m2.classList.add('nz-arr-h');
   defs.append(m1, m2);
   const view = svg('g', { class: 'nz-view' });
-  const edgeG = svg('g', { class: 'nz-edges' });
-  const nodeG = svg('g', { class: 'nz-nodes' });
-  view.append(edgeG, nodeG);
+  view.append(svg('g', { class: 'nz-edges' }), svg('g', { class: 'nz-nodes' }));
   root.append(defs, view);
   const tip = document.createElement('div');
   tip.className = 'nz-tip';
@@ -90,6 +93,7 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   const edgeEls = new Map<MapEdge, SVGPathElement>();
   let shapes: Array<EdgeShape & { e: MapEdge }> = [];
   let labelTimer: ReturnType<typeof setTimeout> | null = null;
+  let labelFrame = 0;
 
   const ends = (e: MapEdge): [MapNode | undefined, MapNode | undefined] => [index.get(e.from || e.a), index.get(e.to || e.b)];
 
@@ -115,7 +119,7 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
     const years = S.G.nodes.map((n) => n.year).filter((y): y is number => !!y);
     const lo = years.length ? Math.min(...years) : 0;
     const hi = years.length ? Math.max(...years) : 0;
-    const edgeFrag = document.createDocumentFragment();
+    const edgeG = svg('g', { class: 'nz-edges' });
     for (const e of S.G.edges) {
       if (!index.has(e.a) || !index.has(e.b)) continue;
       const p = svg('path', { class: 'nz-edge' });
@@ -126,9 +130,9 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
       } else p.style.setProperty('--w', `${(0.7 + Math.min(1.4, 1.2 * e.w)).toFixed(2)}px`);
       if (e.direct && !e.ghost) p.classList.add('direct', 'taper');
       edgeEls.set(e, p);
-      edgeFrag.append(p);
+      edgeG.append(p);
     }
-    const nodeFrag = document.createDocumentFragment();
+    const nodeG = svg('g', { class: 'nz-nodes' });
     for (const n of S.G.nodes) {
       n.r = nodeRadius(n);
       n.lw = undefined;
@@ -146,10 +150,10 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
       title.textContent = tooltip(n, n.kind === 'ghost' ? ghostCiters(n) : 0);
       g.append(c, t, title);
       nodeEls.set(n, g);
-      nodeFrag.append(g);
+      nodeG.append(g);
     }
-    edgeG.replaceChildren(edgeFrag);
-    nodeG.replaceChildren(nodeFrag);
+    root.classList.add('nz-unplaced');
+    view.replaceChildren(edgeG, nodeG);
     place();
     paintHi();
   }
@@ -165,8 +169,20 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
       shapes.push({ ...s, e });
       p.setAttribute('d', s.d);
     }
+    stopLabels();
+    if (root.classList.contains('nz-unplaced'))
+      labelFrame = requestAnimationFrame(() => {
+        labelFrame = 0;
+        labelTimer = setTimeout(placeLabelsNow, 0);
+      });
+    else labelTimer = setTimeout(placeLabelsNow, S.dragging ? DRAG_LABEL_MS : 0);
+  }
+
+  function stopLabels(): void {
     if (labelTimer) clearTimeout(labelTimer);
-    labelTimer = setTimeout(placeLabelsNow, S.dragging ? DRAG_LABEL_MS : 0);
+    if (labelFrame) cancelAnimationFrame(labelFrame);
+    labelTimer = null;
+    labelFrame = 0;
   }
 
   function widthOf(n: MapNode): number {
@@ -184,7 +200,7 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   }
 
   function placeLabelsNow(): void {
-    labelTimer = null;
+    stopLabels();
     const spots = placeLabels(S.G.nodes, shapes.map((s) => ({ e: s.e, A: s.A, B: s.B, cx: s.cx, cy: s.cy })), S.ksLast, widthOf);
     for (const n of S.G.nodes) {
       const g = nodeEls.get(n);
@@ -196,6 +212,7 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
       t.setAttribute('text-anchor', spot.anchor);
       g.classList.toggle('nz-lblhide', spot.hidden);
     }
+    root.classList.remove('nz-unplaced');
   }
 
   const matches = (n: MapNode): boolean => {
@@ -293,8 +310,6 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
     nodeAt,
     byId: (id) => index.get(id),
     matches,
-    destroy() {
-      if (labelTimer) clearTimeout(labelTimer);
-    },
+    destroy: stopLabels,
   };
 }

@@ -704,11 +704,11 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
       S.busy = false;
     }
     if (S.destroyed || S.mode !== 'lit') return;
-    if (S.showExtra) {
-      const hold: Positions = {};
-      for (const n of S.G.nodes) if (n.x !== undefined && n.y !== undefined) hold[n.id] = [n.x, n.y];
-      S.holdPos = hold;
-    }
+    // Unless the key works are shown in the map, they change only the panel: the map stays as drawn.
+    if (!S.showExtra) return panel.render();
+    const hold: Positions = {};
+    for (const n of S.G.nodes) if (n.x !== undefined && n.y !== undefined) hold[n.id] = [n.x, n.y];
+    S.holdPos = hold;
     buildLit();
   }
 

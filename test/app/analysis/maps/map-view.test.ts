@@ -225,6 +225,8 @@ describe('the map of a larger library at rest', () => {
     await until(() => host.querySelector('.nz-panel')!.textContent!.includes('Klassiker'), 'the key works in the panel');
     expect(host.querySelectorAll('.nz-node.doc')).toHaveLength(N);
     expect(await settled()).toBe('4c675e5aa7c81dde');
+    // Every label has been placed and shows.
+    expect(host.querySelector('.nz-unplaced')).toBeNull();
     host.querySelector<HTMLButtonElement>('.nz-tool[title="Wichtige Vorgänger, die dir fehlen, in der Karte zeigen"]')!.click();
     await until(() => host.querySelector('.nz-node.ghost'), 'the key works in the map');
     expect(await settled()).toBe('495880344994d1ce');
