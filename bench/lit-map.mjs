@@ -212,8 +212,9 @@ const openMap = (page, mode, count) =>
         });
       const t = performance.now();
       const view = window.__kvNetz.view(host, null, {});
-      const shown = (await frameWhen(() => host.querySelectorAll('.nz-node').length >= count)) - t;
-      // Labels are placed once a map has been drawn; until then the drawing carries the class below.
+      // Nodes built ahead of their places wait invisible while the drawing carries "nz-laying".
+      const shown = (await frameWhen(() => host.querySelectorAll('.nz-svg:not(.nz-laying) .nz-node').length >= count)) - t;
+      // Labels are placed once a map has been drawn; until then the drawing carries "nz-unplaced".
       const labelled = (await frameWhen(() => host.querySelector('.nz-svg') && !host.querySelector('.nz-unplaced'))) - t;
       await new Promise((r) => setTimeout(r, 300));
       obs.disconnect();
