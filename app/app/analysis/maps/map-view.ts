@@ -18,7 +18,8 @@ import { service } from '../../store/services';
 import type { Board } from '../../store/types';
 import { litGraph, tagGraph, type LiteratureGraph, type LocalCites, type MapEdge, type MapNode, type TagData } from './graphs';
 import { scopeDocs, tagData } from './scope';
-import { layoutSoon, warmLayout } from './layout-runner';
+import { layout } from './layout';
+import { layoutSoon } from './layout-runner';
 import { createDrawing } from './map-draw';
 import { createPanel, type ExploreState, type PinnedWork, type Rel } from './map-panels';
 import { explore, loadCitations, loadExtras, oaCache, workAddress, type CitationCache, type KeyWorks, type WorkSummary } from './openalex-client';
@@ -340,7 +341,7 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
    */
   function layOutAndDraw(nodes: MapNode[], edges: MapEdge[], saved: Positions): void {
     const seq = ++laySeq;
-    const soon = layoutSoon(nodes, edges, saved);
+    const soon = layoutSoon(nodes, edges, saved, layout);
     if (!soon) {
       S.laying = false;
       return drawFitted();
@@ -791,7 +792,6 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
 
   renewBar();
   showEmpty();
-  warmLayout();
   const start = (cache: CitationCache) => {
     if (S.destroyed) return;
     S.cache = cache;
