@@ -155,7 +155,10 @@ for (const n of PARTS.includes('2') ? [300, 1000, 2000, 3000] : []) {
 }
 
 // ---- 3 and 4: the real program ----------------------------------------------------------------------
-const { startOpenAlex } = await bundleApp(work, 'oa-standin', (app) => [`export { startOpenAlex } from ${JSON.stringify(path.join(root, 'test/support/standins/openalex.ts'))};`]);
+const { startOpenAlex, putCitationCache } = await bundleApp(work, 'oa-standin', () => [
+  `export { startOpenAlex } from ${JSON.stringify(path.join(root, 'test/support/standins/openalex.ts'))};`,
+  `export { putCitationCache } from ${JSON.stringify(path.join(root, 'test/support/citation-cache.ts'))};`,
+]);
 
 function vaultDb(sources, tags) {
   const T = 1_700_000_000_000;
@@ -232,20 +235,7 @@ if (PARTS.includes('3')) {
   const oa = await startOpenAlex([]);
   await program(db, { KORVAMUND_OPENALEX_BASE: oa.url }, async (page) => {
     // The citation cache as a finished load leaves it in the window's indexed store.
-    await page.evaluate(
-      (cache) =>
-        new Promise((resolve, reject) => {
-          const open = indexedDB.open('korvamund-netz');
-          open.onupgradeneeded = () => open.result.createObjectStore('caches');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('caches', 'readwrite');
-            tx.objectStore('caches').put(cache, 'kvOA1');
-            tx.oncomplete = () => resolve(undefined);
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      cache,
-    );
+    await putCitationCache(page, cache);
     const lit = [];
     const tag = [];
     for (let r = 0; r < ROUNDS; r++) {
@@ -254,7 +244,7 @@ if (PARTS.includes('3')) {
     }
     const litMs = median(lit.map((x) => x.ms));
     console.log(
-      `first paint, citation map of ${SOURCES} sources: ${fmt(litMs)}, labels placed ${fmt(median(lit.map((x) => x.labelled)))}, longest task ${fmt(median(lit.map((x) => x.longest)))} (aim ≤ 1.5 s: ${litMs <= 1500 ? 'met' : 'missed'}) ${load()}`,
+      `first paint, citation map of ${SOURCES} sources: ${fmt(litMs)}, labels placed ${fmt(median(lit.map((x) => x.labelled)))}, longest task ${fmt(median(lit.map((x) => x.longest)))}, first opening in the window ${fmt(lit[0].ms)} (aim ≤ 1.5 s: ${litMs <= 1500 ? 'met' : 'missed'}) ${load()}`,
     );
     console.log(`first paint, tag map of 1,500 tags over 3,000 notes: ${fmt(median(tag.map((x) => x.ms)))}, labels placed ${fmt(median(tag.map((x) => x.labelled)))}, longest task ${fmt(median(tag.map((x) => x.longest)))} ${load()}`);
   });

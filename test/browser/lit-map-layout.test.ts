@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
+import { putCitationCache } from '../support/citation-cache';
 import { deadPort } from '../support/standins/server';
 
 const N = 300;
@@ -59,21 +60,8 @@ async function settledMap(workers: boolean) {
     page.on('pageerror', (e) => errors.push(e.message));
     await page.goto(app.address);
     await page.waitForSelector('html[data-kv-ready="1"]');
-    await page.evaluate(
-      (cache) =>
-        new Promise((resolve, reject) => {
-          localStorage.setItem('kvNetzAutoFetch', 'false');
-          const open = indexedDB.open('korvamund-netz');
-          open.onupgradeneeded = () => open.result.createObjectStore('caches');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('caches', 'readwrite');
-            tx.objectStore('caches').put(cache, 'kvOA1');
-            tx.oncomplete = () => resolve(undefined);
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      cache,
-    );
+    await page.evaluate(() => localStorage.setItem('kvNetzAutoFetch', 'false'));
+    await putCitationCache(page, cache);
     await page.click('.sb-item[data-view="library"]');
     await page.locator('.lib-mode .seg-b', { hasText: 'Netzwerk' }).click();
     await expect.poll(() => page.locator('.nz-status').textContent(), { timeout: 30_000 }).toBe(`${N}/${N} in der Karte`);

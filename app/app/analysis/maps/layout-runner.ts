@@ -1,8 +1,11 @@
 // Where a map's layout runs: in the layout worker when the page has one, else right here. Either way the
 // nodes end with the places `layout` gives them. A worker that fails to load or to answer is given up
-// for the window, and its job is done here instead.
+// for the window, and its job is done here instead. The layout itself comes from the caller, so the map
+// module's hook can start the worker before the view and its layout have loaded: a worker's script
+// arrives through the window's thread, which is busy once a large map is being built.
 import type { MapEdge, MapNode } from './graphs';
-import { layout } from './layout';
+
+type Layout = (nodes: MapNode[], edges: readonly MapEdge[], saved: Readonly<Record<string, [number, number]>>) => number;
 
 export const LAYOUT_SCRIPT = 'analysis/maps/layout-worker.js';
 
@@ -53,19 +56,19 @@ function layoutWorker(): Worker | null {
   return worker;
 }
 
-/** Starts the worker ahead of its first job, so that its script loads while the map's data is read. */
+/** Starts the worker ahead of its first job, so that its script loads while the map's view and data load. */
 export function warmLayout(): void {
   layoutWorker();
 }
 
 /**
- * Lays out the nodes as `layout` does. Returns null when that happened right here, or a promise that
- * settles once the places from the worker are written into the nodes.
+ * Lays out the nodes as `layout` (the worker's own, or `here`) does. Returns null when that happened right
+ * here, or a promise that settles once the places from the worker are written into the nodes.
  */
-export function layoutSoon(nodes: MapNode[], edges: readonly MapEdge[], saved: Readonly<Record<string, [number, number]>>): Promise<void> | null {
+export function layoutSoon(nodes: MapNode[], edges: readonly MapEdge[], saved: Readonly<Record<string, [number, number]>>, here: Layout): Promise<void> | null {
   const w = nodes.length ? layoutWorker() : null;
   if (!w || nodes.every((n) => Object.hasOwn(saved, n.id))) {
-    layout(nodes, edges, saved);
+    here(nodes, edges, saved);
     return null;
   }
   const id = nextId++;
@@ -81,6 +84,6 @@ export function layoutSoon(nodes: MapNode[], edges: readonly MapEdge[], saved: R
         n.fixed = a.fixed![i] === 1;
       });
     },
-    () => void layout(nodes, edges, saved),
+    () => void here(nodes, edges, saved),
   );
 }

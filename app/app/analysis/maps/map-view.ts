@@ -18,7 +18,8 @@ import { service } from '../../store/services';
 import type { Board } from '../../store/types';
 import { litGraph, tagGraph, type LiteratureGraph, type LocalCites, type MapEdge, type MapNode, type TagData } from './graphs';
 import { scopeDocs, tagData } from './scope';
-import { layoutSoon, warmLayout } from './layout-runner';
+import { layout } from './layout';
+import { layoutSoon } from './layout-runner';
 import { createDrawing } from './map-draw';
 import { createPanel, type ExploreState, type PinnedWork, type Rel } from './map-panels';
 import { explore, loadCitations, loadExtras, oaCache, workAddress, type CitationCache, type KeyWorks, type WorkSummary } from './openalex-client';
@@ -126,6 +127,8 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     holdPos: null as Positions | null,
     /** While a layout runs elsewhere: the new graph's nodes have no places yet. */
     laying: false,
+    /** Settles when the layout running elsewhere has been drawn or given up for a newer one. */
+    layDone: null as Promise<void> | null,
     T: { x: 0, y: 0, k: 1 },
     ksLast: 1,
     zooming: false,
@@ -338,19 +341,24 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
    */
   function layOutAndDraw(nodes: MapNode[], edges: MapEdge[], saved: Positions): void {
     const seq = ++laySeq;
-    const soon = layoutSoon(nodes, edges, saved);
+    const soon = layoutSoon(nodes, edges, saved, layout);
     if (!soon) {
       S.laying = false;
       return drawFitted();
     }
     S.laying = true;
     drawing.prepare();
-    void soon.then(() => {
+    S.layDone = soon.then(() => {
       if (S.destroyed || seq !== laySeq) return;
       S.laying = false;
       drawFitted();
       if (S.hov) drawing.showTip(S.hov);
     });
+  }
+
+  /** Resolves once the current graph has its places. */
+  async function placed(): Promise<void> {
+    while (S.laying && S.layDone) await S.layDone;
   }
 
   /** Draws the current graph at the scale it will be fitted to, so its labels are placed once. */
@@ -712,6 +720,8 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     }
     if (S.destroyed || S.mode !== 'lit') return;
     // The arrangement stays: nodes still there keep their places, new ones find theirs around them.
+    await placed();
+    if (S.destroyed || S.mode !== 'lit') return;
     const hold: Positions = {};
     for (const n of S.G.nodes) if (n.x !== undefined && n.y !== undefined) hold[n.id] = [n.x, n.y];
     S.holdPos = hold;
@@ -732,6 +742,8 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     if (S.destroyed || S.mode !== 'lit') return;
     // Unless the key works are shown in the map, they change only the panel: the map stays as drawn.
     if (!S.showExtra) return panel.render();
+    await placed();
+    if (S.destroyed || S.mode !== 'lit') return;
     const hold: Positions = {};
     for (const n of S.G.nodes) if (n.x !== undefined && n.y !== undefined) hold[n.id] = [n.x, n.y];
     S.holdPos = hold;
@@ -780,7 +792,6 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
 
   renewBar();
   showEmpty();
-  warmLayout();
   const start = (cache: CitationCache) => {
     if (S.destroyed) return;
     S.cache = cache;
