@@ -58,4 +58,46 @@ describe('note and paper views', () => {
     await win.page.keyboard.press('Escape');
     expect(win.errors).toEqual([]);
   });
+  it('a long paper skips drawing its far blocks and keeps each block where it was drawn, at its size', async () => {
+    await win.page.evaluate(() => {
+      const ox = (globalThis as any).__ox;
+      const t = (text: string) => ({ type: 'text', text });
+      const p = (text: string) => ({ type: 'paragraph', content: [{ type: 'text', text: 'Vorab', marks: [{ type: 'bold' }] }, t(` ${text}`)] });
+      const words = (i: number) => Array.from({ length: 40 + (i % 7) * 9 }, (_, k) => `Wort${(i * 31 + k) % 97}`).join(' ');
+      const content: unknown[] = [];
+      for (let i = 0; i < 240; i++) {
+        if (i % 12 === 0) content.push({ type: 'heading', attrs: { level: 2 + (i % 3) }, content: [t(`Abschnitt ${i}`)] });
+        else if (i % 12 === 5) content.push({ type: 'bulletList', content: [{ type: 'listItem', content: [p(words(i))] }, { type: 'listItem', content: [p('zwei')] }] });
+        else if (i % 12 === 8) content.push({ type: 'blockquote', content: [p(words(i)), p('Ende des Zitats')] });
+        else if (i % 12 === 10) content.push({ type: 'codeBlock', content: [t(`let x = ${i};`)] });
+        else content.push(p(words(i)));
+      }
+      const note = ox.store.addNote({ type: 'paper', title: 'Lange Arbeit' });
+      ox.ctx.noteChanged(note, { type: 'doc', content });
+      ox.ctx.open(note.id);
+    });
+    await win.page.locator('.note-view.is-paper .ProseMirror.kv-lazy-on').waitFor();
+    const root = win.page.locator('.note-view.is-paper .ProseMirror');
+    const drawn = () =>
+      root.evaluate((r) => {
+        const top = r.getBoundingClientRect().top;
+        return {
+          height: r.scrollHeight,
+          blocks: [...r.children].map((c) => {
+            const b = c.getBoundingClientRect();
+            return [c.tagName, Math.round((b.top - top) * 100) / 100, Math.round(b.height * 100) / 100];
+          }),
+          // A skipped block's own box stays; what lies in it is not drawn.
+          skipped: [...r.querySelectorAll(':scope > p > strong')].filter((b) => !b.checkVisibility({ contentVisibilityAuto: true })).length,
+        };
+      });
+    await expect.poll(async () => (await drawn()).skipped).toBeGreaterThan(100);
+    const lazy = await drawn();
+    await root.evaluate((r) => r.classList.remove('kv-lazy-on'));
+    const whole = await drawn();
+    expect(whole.skipped).toBe(0);
+    expect(lazy.blocks).toEqual(whole.blocks);
+    expect(lazy.height).toBe(whole.height);
+    expect(win.errors).toEqual([]);
+  });
 });

@@ -47,6 +47,7 @@ import { importForeignHtml, skippedImagesText } from './paste/paste-in';
 import { G, records, showToast, type KvRecord } from './reach';
 import { slashItemsFor, suggestionMenus } from './menus/slash';
 import { Column, Columns, Quote, Toggle } from './nodes/structure-nodes';
+import { lazyBlocks } from './lazy-blocks';
 
 export const HEADING_PLACEHOLDER = 'Überschrift';
 export const TEXT_PLACEHOLDER = 'Tippe „/“ für Befehle, „[[“ zum Verlinken, „#“ für Tags …';
@@ -254,6 +255,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   dom.addEventListener('cut', markCopy);
   dom.addEventListener('dragstart', markDrag);
   const stopBoardDrops = watchBoardTextDrops(dom, () => noteId);
+  const stopLazy = note.type === 'paper' ? lazyBlocks(dom) : () => undefined;
 
   const renumber = (): void => {
     later(() => {
@@ -311,6 +313,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
     dom.removeEventListener('cut', markCopy);
     dom.removeEventListener('dragstart', markDrag);
     stopBoardDrops();
+    stopLazy();
     for (const off of releases.splice(0)) off();
     delete dom.oxEditor;
   });
