@@ -63,8 +63,6 @@ const UNTANGLE_WAIT_MS = 400;
 /** The untangle pass gives the window back after this much work in one go. */
 const UNTANGLE_SLICE_MS = 10;
 const WHEEL_RECT_MS = 180;
-/** A sketched board stays a layer of its own this long after the last zoom step. */
-const ZOOM_LAYER_MS = 700;
 /**
  * Below this zoom no letter of a card can be read (13 px text under 3.3 px): cards are drawn as sketches,
  * their box with grey lines, so that a board of thousands of cards seen whole costs as little as its boxes.
@@ -155,7 +153,6 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   let lastS = NaN;
   let wheelRect: DOMRect | null = null;
   let wheelTimer: ReturnType<typeof setTimeout> | undefined;
-  let zoomLayerTimer: ReturnType<typeof setTimeout> | undefined;
   let linkFrame = 0;
   let absorbPending = false;
   let hintEl: HTMLElement | null = null;
@@ -491,7 +488,6 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     const { x, y, z } = core.view;
     board.style.transform = `translate(${x}px, ${y}px) scale(${z})`;
     if (z !== lastZ) {
-      const step = !Number.isNaN(lastZ);
       lastZ = z;
       canvas.style.setProperty('--z', String(z));
       canvas.classList.toggle('far', z < 0.35);
@@ -500,7 +496,6 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
         sketching = z < SKETCH_BELOW_ZOOM;
         for (const [id, card] of cardMap) sketchCard(card, id);
       }
-      if (step) zoomLayer();
     }
     const s = gridSpacing(z);
     if (s !== lastS) {
@@ -520,19 +515,6 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       }
     }, VIEW_SAVE_MS);
   }
-
-  /**
-   * While the user zooms a sketched board, it is a layer of its own: a step changes its transform alone
-   * instead of painting every card again, and sketches have no letters a raster scale could blur. The
-   * layer goes when the zooming rests, since a board of thousands of cards in a layer of its own costs far
-   * more in every frame that changes a card (a filter, a drag).
-   */
-  function zoomLayer(): void {
-    clearTimeout(zoomLayerTimer);
-    board.classList.toggle('cv-zooming', sketching);
-    if (sketching) zoomLayerTimer = setTimeout(() => board.classList.remove('cv-zooming'), ZOOM_LAYER_MS);
-  }
-  core.onDestroy(() => clearTimeout(zoomLayerTimer));
 
   zoomBar.append(
     el('button', { type: 'button', class: 'cv-zb', title: `Herauszoomen (Pinch / ${modifierLabel('CmdOrCtrl')} + Scrollen)`, 'aria-label': 'Herauszoomen', onclick: () => core.zoomTo(core.view.z / 1.25) }, '−'),
