@@ -8,7 +8,9 @@
 //    1,500 tags, each with the window's longest task.
 // 4. Loading the citation data of 3,000 sources from the OpenAlex stand-in (75 DOI batches): time, the
 //    window's busy time and bytes, beside the bare fetches of the same addresses. Aim: within 1.3 ×.
-// Runs after `npm run build`.
+// The first paint is the end of the first frame that shows every node of the map; its labels are placed
+// in the turn after it and counted apart. KORVAMUND_LITMAP_PARTS picks rows ("3" for the first paints
+// alone). Runs after `npm run build`.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +19,8 @@ import { chromium } from 'playwright-core';
 import { bundleApp, median, root, startMain } from './_lib.mjs';
 
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.KORVAMUND_BENCH_ROUNDS) || 3;
+const PARTS = process.env.KORVAMUND_LITMAP_PARTS || '1234';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-bench-litmap-'));
 const load = () => `(load ${os.loadavg()[0].toFixed(1)})`;
 const fmt = (ms) => (ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`);
@@ -76,7 +79,7 @@ function everyPair(docs, cache) {
 }
 
 // ---- 1. litGraph ------------------------------------------------------------------------------------
-for (const n of [500, 1000, 2000, 3000]) {
+for (const n of PARTS.includes('1') ? [500, 1000, 2000, 3000] : []) {
   const { docs, cache } = library(n);
   const own = [];
   let g;
@@ -112,7 +115,7 @@ function graph(n) {
   return { nodes, edges };
 }
 
-for (const n of [300, 1000, 2000, 3000]) {
+for (const n of PARTS.includes('2') ? [300, 1000, 2000, 3000] : []) {
   const ours = [];
   const labels = [];
   const ref = [];
@@ -152,7 +155,10 @@ for (const n of [300, 1000, 2000, 3000]) {
 }
 
 // ---- 3 and 4: the real program ----------------------------------------------------------------------
-const { startOpenAlex } = await bundleApp(work, 'oa-standin', (app) => [`export { startOpenAlex } from ${JSON.stringify(path.join(root, 'test/support/standins/openalex.ts'))};`]);
+const { startOpenAlex, putCitationCache } = await bundleApp(work, 'oa-standin', () => [
+  `export { startOpenAlex } from ${JSON.stringify(path.join(root, 'test/support/standins/openalex.ts'))};`,
+  `export { putCitationCache } from ${JSON.stringify(path.join(root, 'test/support/citation-cache.ts'))};`,
+]);
 
 function vaultDb(sources, tags) {
   const T = 1_700_000_000_000;
@@ -184,7 +190,12 @@ async function program(db, env, fn) {
   }
 }
 
-/** Opens a map in a full-size box and resolves with the time to its first painted frame and the longest task. */
+/**
+ * Opens a map in a full-size box and resolves with the time to the end of the first frame that shows all
+ * its nodes, the time to the end of the frame that shows its placed labels, and the longest task. A frame's
+ * end is taken by a task of the highest priority queued from its animation-frame callback: it runs as soon
+ * as that frame has been drawn, before any timer of the page.
+ */
 const openMap = (page, mode, count) =>
   page.evaluate(
     async ([mode, count]) => {
@@ -196,43 +207,35 @@ const openMap = (page, mode, count) =>
       const host = document.createElement('div');
       host.style.cssText = 'position:fixed;inset:0;z-index:99;background:#fff';
       document.body.append(host);
+      const afterFrame = (fn) => (globalThis.scheduler?.postTask ? scheduler.postTask(fn, { priority: 'user-blocking' }) : setTimeout(fn, 0));
+      const frameWhen = (test) =>
+        new Promise((resolve) => {
+          const look = () => (test() ? afterFrame(() => resolve(performance.now())) : requestAnimationFrame(look));
+          requestAnimationFrame(look);
+        });
       const t = performance.now();
       const view = window.__kvNetz.view(host, null, {});
-      await new Promise((resolve) => {
-        const check = () => (host.querySelectorAll('.nz-node').length >= count ? requestAnimationFrame(() => setTimeout(resolve, 0)) : setTimeout(check, 5));
-        check();
-      });
-      const ms = performance.now() - t;
+      // Nodes built ahead of their places wait invisible while the drawing carries "nz-laying".
+      const shown = (await frameWhen(() => host.querySelectorAll('.nz-svg:not(.nz-laying) .nz-node').length >= count)) - t;
+      // Labels are placed once a map has been drawn; until then the drawing carries "nz-unplaced".
+      const labelled = (await frameWhen(() => host.querySelector('.nz-svg') && !host.querySelector('.nz-unplaced'))) - t;
       await new Promise((r) => setTimeout(r, 300));
       obs.disconnect();
       view.destroy();
       host.remove();
-      return { ms, longest: Math.max(0, ...tasks) };
+      return { ms: shown, labelled, longest: Math.max(0, ...tasks) };
     },
     [mode, count],
   );
 
 const SOURCES = 2000;
-{
+if (PARTS.includes('3')) {
   const { cache } = library(SOURCES);
   const db = vaultDb(SOURCES, 1500);
   const oa = await startOpenAlex([]);
   await program(db, { KORVAMUND_OPENALEX_BASE: oa.url }, async (page) => {
     // The citation cache as a finished load leaves it in the window's indexed store.
-    await page.evaluate(
-      (cache) =>
-        new Promise((resolve, reject) => {
-          const open = indexedDB.open('korvamund-netz');
-          open.onupgradeneeded = () => open.result.createObjectStore('caches');
-          open.onsuccess = () => {
-            const tx = open.result.transaction('caches', 'readwrite');
-            tx.objectStore('caches').put(cache, 'kvOA1');
-            tx.oncomplete = () => resolve(undefined);
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      cache,
-    );
+    await putCitationCache(page, cache);
     const lit = [];
     const tag = [];
     for (let r = 0; r < ROUNDS; r++) {
@@ -240,13 +243,15 @@ const SOURCES = 2000;
       tag.push(await openMap(page, 'tags', 1400));
     }
     const litMs = median(lit.map((x) => x.ms));
-    console.log(`first paint, citation map of ${SOURCES} sources: ${fmt(litMs)}, longest task ${fmt(median(lit.map((x) => x.longest)))} (aim ≤ 1.5 s: ${litMs <= 1500 ? 'met' : 'missed'}) ${load()}`);
-    console.log(`first paint, tag map of 1,500 tags over 3,000 notes: ${fmt(median(tag.map((x) => x.ms)))}, longest task ${fmt(median(tag.map((x) => x.longest)))} ${load()}`);
+    console.log(
+      `first paint, citation map of ${SOURCES} sources: ${fmt(litMs)}, labels placed ${fmt(median(lit.map((x) => x.labelled)))}, longest task ${fmt(median(lit.map((x) => x.longest)))}, first opening in the window ${fmt(lit[0].ms)} (aim ≤ 1.5 s: ${litMs <= 1500 ? 'met' : 'missed'}) ${load()}`,
+    );
+    console.log(`first paint, tag map of 1,500 tags over 3,000 notes: ${fmt(median(tag.map((x) => x.ms)))}, labels placed ${fmt(median(tag.map((x) => x.labelled)))}, longest task ${fmt(median(tag.map((x) => x.longest)))} ${load()}`);
   });
   await oa.close();
 }
 
-{
+if (PARTS.includes('4')) {
   const N = 3000;
   const works = Array.from({ length: N }, (_, i) => ({
     id: `W${i + 1}`,

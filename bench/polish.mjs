@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { median, root } from './_lib.mjs';
 
-const RUNS = 5;
+const RUNS = 9;
 const dir = mkdtempSync(join(tmpdir(), 'kv-bench-polish-'));
 await build({ entryPoints: { page: join(root, 'bench', 'polish-page', 'entry.ts') }, outdir: dir, bundle: true, format: 'esm', target: 'es2022', logLevel: 'warning' });
 // The app's style sheets, so the rewrite has the real rules to go over.

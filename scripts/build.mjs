@@ -113,7 +113,7 @@ await Promise.all([
     loader: { '.woff2': 'file', '.ttf': 'file' },
   }),
   // The module workers (the PDF writer, the calendar import, the Word file's page numbers, the spelling
-  // engine), each on its own, sharing no chunk with the page.
+  // engine, the maps' layout), each on its own, sharing no chunk with the page.
   build({
     ...common,
     entryPoints: {
@@ -121,6 +121,7 @@ await Promise.all([
       'planning/ics-worker': join(root, 'app/app/planning/calendar/ics-worker.ts'),
       'papers/docx/pages-worker': join(root, 'app/app/papers/docx/pages-worker.ts'),
       'editor/spell-worker': join(root, 'app/app/editor/spell/spell-worker.ts'),
+      'analysis/maps/layout-worker': join(root, 'app/app/analysis/maps/layout-worker.ts'),
     },
     outdir: join(out, 'app'),
     platform: 'browser',

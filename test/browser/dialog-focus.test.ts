@@ -45,9 +45,8 @@ describe('dialogs in the real program', () => {
     expect(win.errors).toEqual([]);
   });
 
-  // Known fault: with the unified look's sheet in place from the first views, closing the quick search
-  // opened from the sidebar gives the focus to the sidebar's current entry instead of the search.
-  it.skip('the quick search opened from the sidebar gives the focus back to the search', async () => {
+  // The sidebar may draw itself anew while the search is open, and the wizard's opener was its current entry.
+  it('the quick search opened from the sidebar gives the focus back to the search', async () => {
     const search = await roundTrip(() => win.page.locator('#sidebar .sb-search').click(), '.qs-modal', 'sb-search:');
     expect(search).toEqual(search.map(() => true));
     expect(win.errors).toEqual([]);

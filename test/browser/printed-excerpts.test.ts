@@ -202,6 +202,26 @@ describe('excerpts as printed', () => {
     expect((await excerptOf(file, a, from, b, to, true)).text).toBe(want);
   }, 90_000);
 
+  // The idle work takes one page of the window through a selection's whole path once, so that the
+  // first release finds its code ready: a whole page reads the same before that and after.
+  it.each<[string, number]>([['PDFs/buch.pdf', 1]])('a whole page of %s (p. %i) gives the same quote before the idle work and after it', async (file, n) => {
+    const wholePage = async (settled: boolean): Promise<string> => {
+      const { page, ctx, errors } = await openFile(file, [n]);
+      try {
+        if (settled) await page.waitForFunction(() => kv.headsKnown() && kv.idleOver(), null, { timeout: 30_000, polling: 100 });
+        await page.evaluate((n) => kv.selectPage(n), n);
+        const res = await page.evaluate(() => kv.result());
+        expect(errors).toEqual([]);
+        return res?.text ?? '';
+      } finally {
+        await ctx.close();
+      }
+    };
+    const before = await wholePage(false);
+    expect(before.length).toBeGreaterThan(100);
+    expect(await wholePage(true)).toBe(before);
+  }, 90_000);
+
   it.each<[string, string, number, string, string, string]>([
     ['after the heading "Abstract"', 'Korpus/unstructured--dpr-arxiv-2004.04906v3.pdf', 1, 'Open-domain question answering relies', 'retrieval', 'r'],
     ['after the heading "3.1 Overview"', 'Korpus/unstructured--dpr-arxiv-2004.04906v3.pdf', 2, 'Our dense passage retriever (DPR) uses', 'retrieval.', ''],

@@ -361,7 +361,9 @@ export class RankIndex {
       }
     }
     const sw = this.singles[w] || 1;
-    const list: Array<[number, number]> = [];
+    // The best CTX_MAX kept as they come, equal weights in the order met (what a stable sort of all keeps):
+    // a common term has tens of thousands of neighbours, and sorting them all was a third of its cost.
+    const vec: Array<[number, number]> = [];
     const order = met.done();
     for (let k = 0; k < order.length; k++) {
       const c = order[k];
@@ -369,10 +371,14 @@ export class RankIndex {
       counts[c] = 0;
       if (this.df[c] < 2) continue;
       const pmi = Math.log((n * this.total) / (sw * (this.singles[c] || 1)));
-      if (pmi > PMI_MIN) list.push([c, pmi * Math.min(1, n / 2)]);
+      if (!(pmi > PMI_MIN)) continue;
+      const weight = pmi * Math.min(1, n / 2);
+      if (vec.length === CTX_MAX && !(weight > vec[CTX_MAX - 1][1])) continue;
+      let at = vec.length;
+      while (at > 0 && vec[at - 1][1] < weight) at--;
+      vec.splice(at, 0, [c, weight]);
+      if (vec.length > CTX_MAX) vec.pop();
     }
-    list.sort((p, q) => q[1] - p[1]);
-    const vec = list.slice(0, CTX_MAX);
     this.ctxCache.set(w, vec);
     return vec;
   }

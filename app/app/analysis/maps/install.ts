@@ -3,6 +3,7 @@
 // this hook is there; `old()` answers false, so it never falls back to its own drawing meanwhile.
 import { hooks, type KvHooks } from '../../store/hooks';
 import { linkSheetOnce } from '../../kit/el';
+import { warmLayout } from './layout-runner';
 
 export type NetzHook = NonNullable<KvHooks['__kvNetz']>;
 
@@ -14,6 +15,7 @@ export function installMaps(): void {
   const netz: NetzHook = {
     view(host, ctx, options = {}) {
       linkStyles();
+      warmLayout();
       let inner: { destroy(): void } | null = null;
       let gone = false;
       host.replaceChildren();

@@ -55,6 +55,19 @@ export function repulse(x: Float64Array, y: Float64Array, fx: Float64Array, fy: 
   const fill = start.slice(0, W * H);
   const order = new Int32Array(n);
   for (let i = 0; i < n; i++) order[fill[cell[i]]++] = i;
+  // Positions and forces copied into cell order, so the pairs of two cells read neighbouring memory. Every
+  // force takes its additions in the same order as it would in place, to the last bit.
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  const fxs = new Float64Array(n);
+  const fys = new Float64Array(n);
+  for (let a = 0; a < n; a++) {
+    const i = order[a];
+    xs[a] = x[i];
+    ys[a] = y[i];
+    fxs[a] = fx[i];
+    fys[a] = fy[i];
+  }
   for (let ci = 0; ci < W; ci++)
     for (let cj = 0; cj < H; cj++) {
       const c = ci * H + cj;
@@ -75,28 +88,31 @@ export function repulse(x: Float64Array, y: Float64Array, fx: Float64Array, fy: 
           b1 = start[oi * H + oj + 1];
         }
         for (let a = a0; a < a1; a++) {
-          const i = order[a];
-          const xi = x[i];
-          const yi = y[i];
+          const xi = xs[a];
+          const yi = ys[a];
           let sx = 0;
           let sy = 0;
           for (let b = r < 0 ? a + 1 : b0; b < b1; b++) {
-            const j = order[b];
-            const dx = xi - x[j];
-            const dy = yi - y[j];
+            const dx = xi - xs[b];
+            const dy = yi - ys[b];
             const d2 = dx * dx + dy * dy + 0.01;
             if (d2 > REPULSE_CUTOFF_SQ) continue;
             const f = K2 / d2;
             sx += dx * f;
             sy += dy * f;
-            fx[j] -= dx * f;
-            fy[j] -= dy * f;
+            fxs[b] -= dx * f;
+            fys[b] -= dy * f;
           }
-          fx[i] += sx;
-          fy[i] += sy;
+          fxs[a] += sx;
+          fys[a] += sy;
         }
       }
     }
+  for (let a = 0; a < n; a++) {
+    const i = order[a];
+    fx[i] = fxs[a];
+    fy[i] = fys[a];
+  }
 }
 
 /** The same over a map of cells, for nodes spread too far for a dense grid. */
@@ -357,12 +373,18 @@ interface Box {
 
 /** Whether the segment crosses the box (Liang–Barsky clipping). */
 export function segmentHitsBox(x0: number, y0: number, x1: number, y1: number, b: Box): boolean {
-  let t0 = 0;
-  let t1 = 1;
   const dx = x1 - x0;
   const dy = y1 - y0;
-  const clip = (p: number, q: number): boolean => {
-    if (p === 0) return q >= 0;
+  // The four edges of the box in turn, each narrowing the part [t0, t1] of the segment inside it.
+  let t0 = 0;
+  let t1 = 1;
+  for (let side = 0; side < 4; side++) {
+    const p = side === 0 ? -dx : side === 1 ? dx : side === 2 ? -dy : dy;
+    const q = side === 0 ? x0 - b.x0 : side === 1 ? b.x1 - x0 : side === 2 ? y0 - b.y0 : b.y1 - y0;
+    if (p === 0) {
+      if (q < 0) return false;
+      continue;
+    }
     const r = q / p;
     if (p < 0) {
       if (r > t1) return false;
@@ -371,31 +393,44 @@ export function segmentHitsBox(x0: number, y0: number, x1: number, y1: number, b
       if (r < t0) return false;
       if (r < t1) t1 = r;
     }
-    return true;
-  };
-  return clip(-dx, x0 - b.x0) && clip(dx, b.x1 - x0) && clip(-dy, y0 - b.y0) && clip(dy, b.y1 - y0);
+  }
+  return true;
 }
 
-/** A grid of obstacles: each is listed in every cell its box touches. */
+/**
+ * A grid of obstacles: each is listed in every cell its box touches. `near` lists each obstacle once, in
+ * the order of its first cell, into a reused array: a stamp per obstacle stands in for a set.
+ */
 class Grid<T> {
-  private cells = new Map<number, T[]>();
+  private cells = new Map<number, number[]>();
+  private items: T[] = [];
+  private stamps: number[] = [];
+  private stamp = 0;
+  private found: T[] = [];
   constructor(private size: number) {}
   private span(b: Box): [number, number, number, number] {
     const s = this.size;
     return [Math.floor(b.x0 / s), Math.floor(b.y0 / s), Math.floor(b.x1 / s), Math.floor(b.y1 / s)];
   }
-  private put(i: number, j: number, item: T): void {
+  private put(i: number, j: number, item: number): void {
     const key = i * 100003 + j;
     let l = this.cells.get(key);
     if (!l) this.cells.set(key, (l = []));
     l.push(item);
   }
+  private id(item: T): number {
+    this.items.push(item);
+    this.stamps.push(0);
+    return this.items.length - 1;
+  }
   add(b: Box, item: T): void {
+    const id = this.id(item);
     const [a, c, e, f] = this.span(b);
-    for (let i = a; i <= e; i++) for (let j = c; j <= f; j++) this.put(i, j, item);
+    for (let i = a; i <= e; i++) for (let j = c; j <= f; j++) this.put(i, j, id);
   }
   /** Lists a segment in the cells it passes through, not in every cell of its bounding box. */
   addSegment(x0: number, y0: number, x1: number, y1: number, item: T): void {
+    const id = this.id(item);
     const s = this.size;
     let i = Math.floor(x0 / s);
     let j = Math.floor(y0 / s);
@@ -409,7 +444,7 @@ class Grid<T> {
     const tdy = dy ? Math.abs(s / dy) : Infinity;
     let tx = dx ? ((dx > 0 ? (i + 1) * s - x0 : x0 - i * s) / Math.abs(dx)) : Infinity;
     let ty = dy ? ((dy > 0 ? (j + 1) * s - y0 : y0 - j * s) / Math.abs(dy)) : Infinity;
-    this.put(i, j, item);
+    this.put(i, j, id);
     for (let n = Math.abs(iEnd - i) + Math.abs(jEnd - j); n > 0; n--) {
       if (tx < ty) {
         i += stepI;
@@ -418,16 +453,25 @@ class Grid<T> {
         j += stepJ;
         ty += tdy;
       }
-      this.put(i, j, item);
+      this.put(i, j, id);
     }
   }
-  near(b: Box, out: Set<T>): Set<T> {
-    out.clear();
+  /** The obstacles listed in the cells the box touches; the array is reused by the next call. */
+  near(b: Box): readonly T[] {
+    const out = this.found;
+    out.length = 0;
+    const mark = ++this.stamp;
     const [a, c, e, f] = this.span(b);
     for (let i = a; i <= e; i++)
       for (let j = c; j <= f; j++) {
         const l = this.cells.get(i * 100003 + j);
-        if (l) for (const item of l) out.add(item);
+        if (!l) continue;
+        for (let k = 0; k < l.length; k++) {
+          const id = l[k];
+          if (this.stamps[id] === mark) continue;
+          this.stamps[id] = mark;
+          out.push(this.items[id]);
+        }
       }
     return out;
   }
@@ -480,9 +524,6 @@ export function placeLabels(nodes: readonly MapNode[], shapes: ReadonlyArray<{ e
   }
   const order = [...nodes].sort((p, q) => (p.kind === 'doc' ? 0 : 1) - (q.kind === 'doc' ? 0 : 1) || (q.r ?? 0) - (p.r ?? 0));
   const out = new Map<string, LabelSpot>();
-  const nearPieces = new Set<Piece>();
-  const nearCircles = new Set<MapNode>();
-  const nearLabels = new Set<Box>();
   for (const node of order) {
     const r = node.r ?? 0;
     const nx = node.x ?? 0;
@@ -504,6 +545,8 @@ export function placeLabels(nodes: readonly MapNode[], shapes: ReadonlyArray<{ e
     let best = Infinity;
     let bestI = 0;
     let bestBox: Box | null = null;
+    // Every part of a score is positive: a candidate whose sum so far has reached the best one cannot
+    // win any more, and its remaining obstacles are skipped.
     for (let c = 0; c < cands.length; c++) {
       const [ox, oy, anchor] = cands[c];
       const ax = nx + ox;
@@ -511,22 +554,27 @@ export function placeLabels(nodes: readonly MapNode[], shapes: ReadonlyArray<{ e
       const top = ny + oy - 0.88 * F;
       const box: Box = { x0, y0: top, x1: x0 + w, y1: top + H };
       let score = (oy < 0 ? 2 : 0) + (anchor !== 'middle' ? 4 : 0);
-      for (const l of labels.near(box, nearLabels)) {
+      if (score >= best) continue;
+      for (const l of labels.near(box)) {
         const ox2 = Math.min(box.x1, l.x1) - Math.max(box.x0, l.x0);
         const oy2 = Math.min(box.y1, l.y1) - Math.max(box.y0, l.y0);
-        if (ox2 > 0 && oy2 > 0) score += 4 * ox2 * oy2;
+        if (ox2 > 0 && oy2 > 0 && (score += 4 * ox2 * oy2) >= best) break;
       }
+      if (score >= best) continue;
       const reach: Box = { x0: box.x0 - maxR - 2, y0: box.y0 - maxR - 2, x1: box.x1 + maxR + 2, y1: box.y1 + maxR + 2 };
-      for (const o of circles.near(reach, nearCircles)) {
+      for (const o of circles.near(reach)) {
         const px = Math.max(box.x0, Math.min(o.x ?? 0, box.x1));
         const py = Math.max(box.y0, Math.min(o.y ?? 0, box.y1));
-        const dist = Math.hypot((o.x ?? 0) - px, (o.y ?? 0) - py);
         const lim = (o.r ?? 0) + 2;
-        if (dist < lim) score += 40 * (lim - dist);
+        // The distance is at least the larger of its two offsets: far circles need no square root.
+        if (Math.abs((o.x ?? 0) - px) >= lim || Math.abs((o.y ?? 0) - py) >= lim) continue;
+        const dist = Math.hypot((o.x ?? 0) - px, (o.y ?? 0) - py);
+        if (dist < lim && (score += 40 * (lim - dist)) >= best) break;
       }
-      for (const p of pieces.near(box, nearPieces)) {
+      if (score >= best) continue;
+      for (const p of pieces.near(box)) {
         if (p.a === node.id || p.b === node.id) continue;
-        if (segmentHitsBox(p.x0, p.y0, p.x1, p.y1, box)) score += 60;
+        if (segmentHitsBox(p.x0, p.y0, p.x1, p.y1, box) && (score += 60) >= best) break;
       }
       if (score < best) {
         best = score;

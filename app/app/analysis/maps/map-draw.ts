@@ -5,6 +5,15 @@
 // Labels and line widths keep their size on screen while the user zooms out: the stylesheet scales labels
 // by `--nz-inv` and divides strokes by `--nz-ks`, so a zoom step touches two style variables, and labels
 // are placed again only when the scale has moved by more than 4 %.
+//
+// A new drawing is painted before its labels are placed: placing them over a large map takes longer than
+// the frame itself, so the labels stay invisible (class `nz-unplaced` on the node group) until they have
+// found their spots in the turn after that frame. The nodes and edges go into groups built off the page
+// and put in at once, so the page sees one new element each rather than thousands. While the layout runs
+// elsewhere, the new elements can be built ahead (`prepare`): they wait transparent beside the old
+// picture, whose nodes no longer answer the pointer (class `nz-laying` on the drawing), until
+// `draw` places them and lets the old ones go. Only the groups' own look changes on the way, so the page
+// works out the look of their thousands of elements once.
 import { clip, titleOf } from './text';
 import type { MapEdge, MapNode } from './graphs';
 import { edgeShape, nodeRadius, placeLabels, yearColor, type EdgeShape } from './layout';
@@ -45,6 +54,8 @@ export interface DrawState {
 export interface Drawing {
   svg: SVGSVGElement;
   tip: HTMLElement;
+  /** Builds the elements of the current graph ahead of its places; `draw` then shows them. */
+  prepare(): void;
   draw(): void;
   place(): void;
   placeLabelsNow(): void;
@@ -76,9 +87,7 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   m2.classList.add('nz-arr-h');
   defs.append(m1, m2);
   const view = svg('g', { class: 'nz-view' });
-  const edgeG = svg('g', { class: 'nz-edges' });
-  const nodeG = svg('g', { class: 'nz-nodes' });
-  view.append(edgeG, nodeG);
+  view.append(svg('g', { class: 'nz-edges' }), svg('g', { class: 'nz-nodes' }));
   root.append(defs, view);
   const tip = document.createElement('div');
   tip.className = 'nz-tip';
@@ -90,6 +99,9 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   const edgeEls = new Map<MapEdge, SVGPathElement>();
   let shapes: Array<EdgeShape & { e: MapEdge }> = [];
   let labelTimer: ReturnType<typeof setTimeout> | null = null;
+  let labelFrame = 0;
+  /** The node group in view, holding `nz-unplaced` until its labels are placed. */
+  let shownNodes: SVGGElement | null = null;
 
   const ends = (e: MapEdge): [MapNode | undefined, MapNode | undefined] => [index.get(e.from || e.a), index.get(e.to || e.b)];
 
@@ -108,14 +120,43 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   /** How many library sources cite a ghost work (its ghost edges from sources). */
   const ghostCiters = (n: MapNode): number => S.G.edges.filter((e) => e.ghost && e.to === n.id && index.get(e.from ?? '')?.kind === 'doc').length;
 
+  /** The graph whose elements `prepare` built and `draw` has not shown yet. */
+  let prepared: DrawState['G'] | null = null;
+
+  function prepare(): void {
+    stopLabels();
+    for (const g of view.querySelectorAll(':scope > .nz-next')) g.remove();
+    const [edgeG, nodeG] = build();
+    edgeG.classList.add('nz-next');
+    nodeG.classList.add('nz-next');
+    view.append(edgeG, nodeG);
+    prepared = S.G;
+    root.classList.add('nz-laying');
+  }
+
   function draw(): void {
+    let groups: SVGGElement[];
+    if (prepared === S.G) {
+      groups = [...view.querySelectorAll<SVGGElement>(':scope > .nz-next')];
+      for (const g of groups) g.classList.remove('nz-next');
+    } else groups = build();
+    prepared = null;
+    root.classList.remove('nz-laying');
+    shownNodes = groups[1];
+    view.replaceChildren(...groups);
+    place();
+    paintHi();
+  }
+
+  /** The edge and node groups of the current graph, not yet in the page. */
+  function build(): [SVGGElement, SVGGElement] {
     index = new Map(S.G.nodes.map((n) => [n.id, n]));
     nodeEls.clear();
     edgeEls.clear();
     const years = S.G.nodes.map((n) => n.year).filter((y): y is number => !!y);
     const lo = years.length ? Math.min(...years) : 0;
     const hi = years.length ? Math.max(...years) : 0;
-    const edgeFrag = document.createDocumentFragment();
+    const edgeG = svg('g', { class: 'nz-edges' });
     for (const e of S.G.edges) {
       if (!index.has(e.a) || !index.has(e.b)) continue;
       const p = svg('path', { class: 'nz-edge' });
@@ -126,9 +167,9 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
       } else p.style.setProperty('--w', `${(0.7 + Math.min(1.4, 1.2 * e.w)).toFixed(2)}px`);
       if (e.direct && !e.ghost) p.classList.add('direct', 'taper');
       edgeEls.set(e, p);
-      edgeFrag.append(p);
+      edgeG.append(p);
     }
-    const nodeFrag = document.createDocumentFragment();
+    const nodeG = svg('g', { class: 'nz-nodes nz-unplaced' });
     for (const n of S.G.nodes) {
       n.r = nodeRadius(n);
       n.lw = undefined;
@@ -146,15 +187,13 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
       title.textContent = tooltip(n, n.kind === 'ghost' ? ghostCiters(n) : 0);
       g.append(c, t, title);
       nodeEls.set(n, g);
-      nodeFrag.append(g);
+      nodeG.append(g);
     }
-    edgeG.replaceChildren(edgeFrag);
-    nodeG.replaceChildren(nodeFrag);
-    place();
-    paintHi();
+    return [edgeG, nodeG];
   }
 
   function place(): void {
+    if (prepared) return;
     const ks = S.ksLast;
     shapes = [];
     for (const n of S.G.nodes) nodeEls.get(n)?.setAttribute('transform', `translate(${(n.x ?? 0).toFixed(1)},${(n.y ?? 0).toFixed(1)})`);
@@ -165,8 +204,20 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
       shapes.push({ ...s, e });
       p.setAttribute('d', s.d);
     }
+    stopLabels();
+    if (shownNodes?.classList.contains('nz-unplaced'))
+      labelFrame = requestAnimationFrame(() => {
+        labelFrame = 0;
+        labelTimer = setTimeout(placeLabelsNow, 0);
+      });
+    else labelTimer = setTimeout(placeLabelsNow, S.dragging ? DRAG_LABEL_MS : 0);
+  }
+
+  function stopLabels(): void {
     if (labelTimer) clearTimeout(labelTimer);
-    labelTimer = setTimeout(placeLabelsNow, S.dragging ? DRAG_LABEL_MS : 0);
+    if (labelFrame) cancelAnimationFrame(labelFrame);
+    labelTimer = null;
+    labelFrame = 0;
   }
 
   function widthOf(n: MapNode): number {
@@ -184,7 +235,8 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   }
 
   function placeLabelsNow(): void {
-    labelTimer = null;
+    stopLabels();
+    if (prepared) return;
     const spots = placeLabels(S.G.nodes, shapes.map((s) => ({ e: s.e, A: s.A, B: s.B, cx: s.cx, cy: s.cy })), S.ksLast, widthOf);
     for (const n of S.G.nodes) {
       const g = nodeEls.get(n);
@@ -196,6 +248,7 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
       t.setAttribute('text-anchor', spot.anchor);
       g.classList.toggle('nz-lblhide', spot.hidden);
     }
+    shownNodes?.classList.remove('nz-unplaced');
   }
 
   const matches = (n: MapNode): boolean => {
@@ -277,6 +330,7 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   }
 
   function nodeAt(target: EventTarget | null): MapNode | null {
+    if (prepared) return null;
     const g = (target as Element | null)?.closest?.('.nz-node');
     const id = g?.getAttribute('data-id');
     return id ? (index.get(id) ?? null) : null;
@@ -285,6 +339,7 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   return {
     svg: root,
     tip,
+    prepare,
     draw,
     place,
     placeLabelsNow,
@@ -293,8 +348,6 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
     nodeAt,
     byId: (id) => index.get(id),
     matches,
-    destroy() {
-      if (labelTimer) clearTimeout(labelTimer);
-    },
+    destroy: stopLabels,
   };
 }

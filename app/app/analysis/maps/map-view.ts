@@ -19,6 +19,7 @@ import type { Board } from '../../store/types';
 import { litGraph, tagGraph, type LiteratureGraph, type LocalCites, type MapEdge, type MapNode, type TagData } from './graphs';
 import { scopeDocs, tagData } from './scope';
 import { layout } from './layout';
+import { layoutSoon } from './layout-runner';
 import { createDrawing } from './map-draw';
 import { createPanel, type ExploreState, type PinnedWork, type Rel } from './map-panels';
 import { explore, loadCitations, loadExtras, oaCache, workAddress, type CitationCache, type KeyWorks, type WorkSummary } from './openalex-client';
@@ -124,6 +125,10 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     keepPos: null as Positions | null,
     /** Positions to hold through the build after a citation load. */
     holdPos: null as Positions | null,
+    /** While a layout runs elsewhere: the new graph's nodes have no places yet. */
+    laying: false,
+    /** Settles when the layout running elsewhere has been drawn or given up for a newer one. */
+    layDone: null as Promise<void> | null,
     T: { x: 0, y: 0, k: 1 },
     ksLast: 1,
     zooming: false,
@@ -329,6 +334,33 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     else apply();
   }
 
+  let laySeq = 0;
+  /**
+   * Lays out the current graph and draws it fitted. A layout that runs in the worker leaves the window free
+   * to build the new elements meanwhile; a newer graph makes the answer for an older one void.
+   */
+  function layOutAndDraw(nodes: MapNode[], edges: MapEdge[], saved: Positions): void {
+    const seq = ++laySeq;
+    const soon = layoutSoon(nodes, edges, saved, layout);
+    if (!soon) {
+      S.laying = false;
+      return drawFitted();
+    }
+    S.laying = true;
+    drawing.prepare();
+    S.layDone = soon.then(() => {
+      if (S.destroyed || seq !== laySeq) return;
+      S.laying = false;
+      drawFitted();
+      if (S.hov) drawing.showTip(S.hov);
+    });
+  }
+
+  /** Resolves once the current graph has its places. */
+  async function placed(): Promise<void> {
+    while (S.laying && S.layDone) await S.layDone;
+  }
+
   /** Draws the current graph at the scale it will be fitted to, so its labels are placed once. */
   function drawFitted(): void {
     fit(true);
@@ -479,9 +511,10 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     if (S.pinned[w.id]) delete S.pinned[w.id];
     else S.pinned[w.id] = { w: { id: w.id, title: w.title, year: w.year, cited: w.cited, au: w.au, doi: w.doi }, rel: via.rel, doc: via.doc };
     LS.set(pinKey, S.pinned);
+    // Places kept only once there are places: a map still being laid out is laid out again with the pin.
     const keep: Positions = {};
     for (const n of S.G.nodes) keep[n.id] = [n.x ?? 0, n.y ?? 0];
-    S.keepPos = keep;
+    S.keepPos = S.laying ? null : keep;
     const selId = S.sel?.id;
     if (S.mode === 'lit') buildLit();
     S.sel = (selId && drawing.byId(selId)) || null;
@@ -614,12 +647,13 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
       const keep = S.keepPos;
       S.keepPos = null;
       placeAround(nodes, edges, keep);
+      laySeq++;
+      S.laying = false;
       drawing.draw();
     } else {
       const saved = { ...readPositions(posKey('lit')), ...(S.holdPos ?? {}) };
       S.holdPos = null;
-      layout(nodes, edges, saved);
-      drawFitted();
+      layOutAndDraw(nodes, edges, saved);
     }
     showEmpty();
     const inMap = g.nodes.length;
@@ -686,6 +720,8 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     }
     if (S.destroyed || S.mode !== 'lit') return;
     // The arrangement stays: nodes still there keep their places, new ones find theirs around them.
+    await placed();
+    if (S.destroyed || S.mode !== 'lit') return;
     const hold: Positions = {};
     for (const n of S.G.nodes) if (n.x !== undefined && n.y !== undefined) hold[n.id] = [n.x, n.y];
     S.holdPos = hold;
@@ -704,11 +740,13 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
       S.busy = false;
     }
     if (S.destroyed || S.mode !== 'lit') return;
-    if (S.showExtra) {
-      const hold: Positions = {};
-      for (const n of S.G.nodes) if (n.x !== undefined && n.y !== undefined) hold[n.id] = [n.x, n.y];
-      S.holdPos = hold;
-    }
+    // Unless the key works are shown in the map, they change only the panel: the map stays as drawn.
+    if (!S.showExtra) return panel.render();
+    await placed();
+    if (S.destroyed || S.mode !== 'lit') return;
+    const hold: Positions = {};
+    for (const n of S.G.nodes) if (n.x !== undefined && n.y !== undefined) hold[n.id] = [n.x, n.y];
+    S.holdPos = hold;
     buildLit();
   }
 
@@ -717,8 +755,7 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     S.tdata = data;
     const g = tagGraph(data, { k: 3 });
     S.G = g;
-    layout(g.nodes, g.edges, readPositions(posKey('tags')));
-    drawFitted();
+    layOutAndDraw(g.nodes, g.edges, readPositions(posKey('tags')));
     showEmpty();
     const untagged = data.notes.filter((n) => !hasTags((n.meta as { tags?: unknown } | undefined)?.tags)).length + data.docs.filter((d) => !hasTags(d.tags)).length;
     status.textContent = `${g.nodes.length} Schlagwörter` + (untagged > 0 ? ` · ${untagged} Einträge ohne Schlagwort` : '');
@@ -759,14 +796,17 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     if (S.destroyed) return;
     S.cache = cache;
     build();
-    if (typeof focus === 'string' && focus)
-      later(() => {
+    if (typeof focus === 'string' && focus) {
+      const focusNow = (): void => {
+        if (S.laying) return void later(focusNow, FOCUS_AFTER_MS);
         const n = drawing.byId(focus);
         if (n) {
           select(n);
           centerOn(n);
         }
-      }, FOCUS_AFTER_MS);
+      };
+      later(focusNow, FOCUS_AFTER_MS);
+    }
   };
   void oaCache().then(start, () => start({}));
 

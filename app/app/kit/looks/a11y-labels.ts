@@ -6,7 +6,7 @@
 // anywhere: a mutation observer collects them, and one microtask per task labels each once. Existing
 // attributes are never overwritten. Enter or Space on a clickable row clicks it.
 //
-// A big batch (a list of thousands of rows) is labelled for a few milliseconds in that microtask and the
+// A big batch (a list of thousands of rows) is labelled for a millisecond in that microtask and the
 // rest in idle moments after the frame that shows it: labels change nothing on screen, and labelling
 // thousands of elements in the task that built them would hold back that frame. Each element is looked
 // at when its turn comes, so what it carries then decides; a list taken out of the document meanwhile is
@@ -111,8 +111,10 @@ export function labelPass(root: Element): void {
   for (const _ of labelSteps(root, true));
 }
 
-/** How long one turn of labelling may take: the observer's microtask, then each idle moment. */
+/** How long one turn of labelling may take in an idle moment. */
 const SLICE_MS = 4;
+/** The observer's microtask runs inside the task that built the elements, before its frame: a short turn. */
+const FIRST_SLICE_MS = 1;
 /** The clock is read every so many steps: a step is a few microseconds. */
 const CLOCK_EVERY = 32;
 const IDLE_TIMEOUT_MS = 200;
@@ -161,7 +163,7 @@ export function installA11yLabels(doc: Document = document): void {
     const fresh: Array<Iterator<void>> = [];
     for (const el of batch) if (el.isConnected && !covered(el, batch)) fresh.push(labelSteps(el));
     open.unshift(...fresh);
-    if (!drain(performance.now() + SLICE_MS)) later();
+    if (!drain(performance.now() + FIRST_SLICE_MS)) later();
   };
   const observer = new MutationObserver((records) => {
     for (const rec of records) {

@@ -67,11 +67,17 @@ export function keepTabInside(box: HTMLElement, layer: HTMLElement, layers: stri
 function drawnAnew(opener: HTMLElement | null): HTMLElement | null {
   if (!opener || opener.isConnected) return opener;
   const cls = opener.classList[0];
+  if (!cls) return null;
   const data = Object.entries(opener.dataset);
-  if (!cls || !data.length) return null;
   const sel = `.${CSS.escape(cls)}${data.map(([k, v]) => `[data-${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}="${CSS.escape(v ?? '')}"]`).join('')}`;
-  return document.querySelector<HTMLElement>(sel);
+  if (data.length) return document.querySelector<HTMLElement>(sel);
+  // Without data attributes only a control that is the one of its class (the sidebar's search) is the same.
+  const all = document.querySelectorAll<HTMLElement>(sel);
+  return all.length === 1 ? all[0]! : null;
 }
+
+/** The watch of the dialog closed last; a dialog opening or a focus that went elsewhere ends it. */
+let watching: (() => void) | null = null;
 
 export interface FocusTrap {
   /** Gives the focus back to the opener (when it is still there) and stops keeping Tab. */
@@ -84,6 +90,8 @@ export interface FocusTrap {
  * `skip` (a close button), else to the box itself.
  */
 export function trapFocus(box: HTMLElement, layer: HTMLElement, options: { layers: string; first?: HTMLElement | null; skip?: Element | null }): FocusTrap {
+  // A dialog opening ends the watch of one closed before: its opener is no longer where the focus belongs.
+  watching?.();
   const active = document.activeElement;
   // What had the focus; when nothing had (the opening click's view drew itself anew), the control that click pressed.
   const pressed = Date.now() - lastPointer.at < PRESS_OPENS_MS ? lastPointer.control : null;
@@ -107,11 +115,21 @@ export function trapFocus(box: HTMLElement, layer: HTMLElement, options: { layer
       if (!opener || !lost()) return;
       // What closing the dialog set off (the view drawing itself again, now or after a save) may take the
       // focus with it once more: for a short while a lost focus goes back to the opener as drawn then.
+      // The watch ends early when the focus went to anything else meanwhile (the user moved on).
       const until = Date.now() + RESTORE_WATCH_MS;
+      let frame = 0;
+      const stop = (): void => {
+        cancelAnimationFrame(frame);
+        if (watching === stop) watching = null;
+      };
       const restore = (): void => {
         if (lost()) drawnAnew(opener)?.focus({ preventScroll: true });
-        if (Date.now() < until) requestAnimationFrame(restore);
+        else if (!drawnAnew(opener)?.contains(document.activeElement)) return stop();
+        if (Date.now() < until) frame = requestAnimationFrame(restore);
+        else stop();
       };
+      watching?.();
+      watching = stop;
       restore();
     },
   };

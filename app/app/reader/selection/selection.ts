@@ -788,6 +788,29 @@ function* layoutStep(pagesEl: HTMLElement, pageEl: HTMLElement, st: EngineState)
   if (pageEl.isConnected) hook('__kvSel')?.pageLayout(pageEl, pagesEl, headTest(st));
 }
 
+/** Whether this window has taken a page through a selection's whole path yet (`rehearsalStep`). */
+let rehearsed = false;
+
+/**
+ * Once per window, after a page's layout step: the page's whole text taken through a selection's path
+ * and the result dropped. The first release otherwise pays for compiling that code and its patterns,
+ * several times what a later release costs. It reads only what the steps before it built, on a state of
+ * its own, so no later result differs.
+ */
+function* rehearsalStep(host: SelectionHost, pageEl: HTMLElement, st: EngineState): Generator<void> {
+  const layer = textLayerOf(pageEl);
+  if (rehearsed || !layer || !pageEl.isConnected) return;
+  const texts = [...layer.querySelectorAll('span')].map(firstText).filter((t): t is Text => !!t);
+  const first = texts[0];
+  const last = texts[texts.length - 1];
+  if (!first || !last) return;
+  rehearsed = true;
+  const range = document.createRange();
+  range.setStart(first, 0);
+  range.setEnd(last, last.data.length);
+  selectionResult(host, range, { heads: st.heads, headsKnown: st.headsKnown, italicMemory: null });
+}
+
 export function createSelectionEngine(host: SelectionHost): SelectionEngine {
   const st: EngineState = { heads: new Set(), italicMemory: null };
   const { pagesEl, scroller } = host;
@@ -1077,8 +1100,13 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     if (typeof ric === 'function') ric(run, { timeout: WARM_IDLE_TIMEOUT_MS });
     else later(() => run({ timeRemaining: () => 0 }), 0);
   };
+  function* afterHeadsSteps(pageEl: HTMLElement): Generator<void> {
+    yield* layoutStep(pagesEl, pageEl, st);
+    yield;
+    yield* rehearsalStep(host, pageEl, st);
+  }
   const headsFound = (): void => {
-    for (const pageEl of afterHeads.splice(0)) jobs.push({ pageEl, steps: layoutStep(pagesEl, pageEl, st) });
+    for (const pageEl of afterHeads.splice(0)) jobs.push({ pageEl, steps: afterHeadsSteps(pageEl) });
     askWarm();
   };
 
@@ -1097,7 +1125,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     },
     warm(pageEl) {
       jobs.push({ pageEl, steps: warmSteps(pagesEl, pageEl) });
-      if (st.headsKnown) jobs.push({ pageEl, steps: layoutStep(pagesEl, pageEl, st) });
+      if (st.headsKnown) jobs.push({ pageEl, steps: afterHeadsSteps(pageEl) });
       else if (!afterHeads.includes(pageEl)) afterHeads.push(pageEl);
       askWarm();
     },

@@ -10,7 +10,9 @@
 // Folded texts are kept per excerpt record and reused while the searched fields stay the same strings, so
 // a keystroke folds only what changed since the last one. A query of plain words that only adds to the
 // query parsed just before it (a letter typed) cannot find what that one missed: an excerpt it tested and
-// missed, unchanged since and without inner quotes, is passed over without looking at its text again. `highlightWords` marks the hits in rendered cards
+// missed, unchanged since and without inner quotes, is passed over without looking at its text again; for
+// one word typed on, a text that held the last word is searched from that word's first place on.
+// `highlightWords` marks the hits in rendered cards
 // with the named text highlight "kv-search" (nothing happens where the web view lacks named highlights).
 import type { Excerpt } from '../types';
 
@@ -106,7 +108,13 @@ interface Folded {
   b: string;
   tagsFolded: string[];
   /** The last query (by its number) that tested this excerpt and missed. */
-  missed?: number;
+  missed: number;
+  /** A query of one word (by its number) and the first place of that word in `a`, -1 when not there. */
+  atSeq: number;
+  at: number;
+  /** The inner-quote groups the excerpt was last looked up in, and whether it has inner quotes there. */
+  kidsIn: unknown;
+  hasKids: boolean;
 }
 
 const foldCache = new WeakMap<Excerpt, Folded>();
@@ -123,7 +131,7 @@ function folded(e: Excerpt, src: string): Folded {
   const a = foldText(raw);
   // Without ä, ö and ü both spellings are one string; the matcher then looks once.
   const b = /[äöüÄÖÜ]/.test(raw) ? umlautText(raw) : a;
-  const entry: Folded = { text: e.text, comment: e.comment, summary: e.summary, tags: e.tags, src, a, b, tagsFolded: tags.map(foldText) };
+  const entry: Folded = { text: e.text, comment: e.comment, summary: e.summary, tags: e.tags, src, a, b, tagsFolded: tags.map(foldText), missed: 0, atSeq: 0, at: -1, kidsIn: null, hasKids: false };
   foldCache.set(e, entry);
   return entry;
 }
@@ -161,7 +169,19 @@ export function createExcerptSearch(kidsByMain: () => ReadonlyMap<unknown, reado
     const prev = lastQuery;
     const after = plain && prev && prev.groups === groups && prev.src === src && narrows(prev.words, plain) ? prev.seq : 0;
     lastQuery = plain ? { seq, words: plain, groups, src } : null;
-    const holds = (f: Folded, t: Plain): boolean => f.a.includes(t.w) || (t.inB && f.b !== f.a && f.b.includes(t.w2)) || (t.w2 !== t.w && f.a.includes(t.w2));
+    const others = (f: Folded, t: Plain): boolean => (t.inB && f.b !== f.a && f.b.includes(t.w2)) || (t.w2 !== t.w && f.a.includes(t.w2));
+    const holds = (f: Folded, t: Plain): boolean => f.a.includes(t.w) || others(f, t);
+    // One word typed on from one word: the new word holds the old one at `shift`, so it cannot stand in
+    // `a` before the old word's first place less `shift`, nor anywhere where the old word is missing.
+    const single = plain?.length === 1 ? plain[0]! : null;
+    const shift = single && after && prev!.words.length === 1 ? single.w.indexOf(prev!.words[0]!.w) : -1;
+    const holdsSingle = (f: Folded, t: Plain): boolean => {
+      const known = shift >= 0 && f.atSeq === after;
+      const p = known && f.at < 0 ? -1 : f.a.indexOf(t.w, known ? Math.max(0, f.at - shift) : 0);
+      f.atSeq = seq;
+      f.at = p;
+      return p >= 0 || others(f, t);
+    };
     const one = (e: Excerpt, t: Token): boolean => {
       if ('page' in t) return Number(e.page) === t.page;
       const f = folded(e, src ? String(src(e) ?? '') : '');
@@ -170,18 +190,28 @@ export function createExcerptSearch(kidsByMain: () => ReadonlyMap<unknown, reado
     };
     return {
       test(e) {
-        const kids = groups.get(e.id);
-        if (plain && !kids) {
+        if (plain) {
           // Plain words on an excerpt without inner quotes: its own folded text alone decides.
           const f = folded(e, src ? String(src(e) ?? '') : '');
-          if (!after || f.missed !== after) {
-            let k = 0;
-            while (k < plain.length && holds(f, plain[k]!)) k++;
-            if (k === plain.length) return true;
+          if (f.kidsIn !== groups) {
+            f.kidsIn = groups;
+            f.hasKids = groups.get(e.id) !== undefined;
           }
-          f.missed = seq;
-          return false;
+          if (!f.hasKids) {
+            if (!after || f.missed !== after) {
+              if (single) {
+                if (holdsSingle(f, single)) return true;
+              } else {
+                let k = 0;
+                while (k < plain.length && holds(f, plain[k]!)) k++;
+                if (k === plain.length) return true;
+              }
+            }
+            f.missed = seq;
+            return false;
+          }
         }
+        const kids = groups.get(e.id);
         for (let i = 0; i < tokens.length; i++) {
           const t = tokens[i];
           let hit = one(e, t);

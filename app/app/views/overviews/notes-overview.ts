@@ -128,13 +128,35 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
     return typeof f === 'function' ? f(text) : text;
   };
 
+  // Rows are kept per record for the renders after while what they show stays the same: a keystroke in
+  // the search field mostly shows rows the one before showed, and building rows is most of its work. A
+  // row with an add-on's part (a summary, a session chip) is built anew each time; a record shown twice
+  // in one render gets a row of its own the second time.
+  const keptRows = new WeakMap<object, { keys: unknown[]; node: HTMLElement; render: number }>();
+  let listRender = 0;
+
   function row(it: Item): HTMLElement {
     const sum = it.nb ? null : hooks().__kvNoteSum?.line?.(it.r);
+    const sessChip = it.nb ? null : (hooks().__kvSess?.chip?.(it.r) ?? null);
+    const stamp = stampOf(it, prefs.sort);
+    const r = it.r;
+    const meta = r.meta as Rec | undefined;
+    const keys = [it.nb, it.coll, itemTitle(it), stamp, r.pinned, r.folder, meta, meta?.text, meta?.tags, Array.isArray(meta?.tags) ? meta.tags.length : 0, r.icon, r.color, r.type, r.paper, r.pages];
+    const plainRow = !sum && !sessChip;
+    const have = plainRow ? keptRows.get(r) : undefined;
+    if (have && have.render !== listRender && have.keys.length === keys.length && have.keys.every((k, i) => k === keys[i])) {
+      have.render = listRender;
+      return have.node;
+    }
+    const node = rowNode(it, sum, sessChip, stamp);
+    if (plainRow) keptRows.set(r, { keys, node, render: listRender });
+    return node;
+  }
+
+  function rowNode(it: Item, sum: Child | undefined, sessChip: Child, stamp: number): HTMLElement {
     const snippet = it.nb ? snippetOf(it) : sum ? '' : first(snippetOf(it)).replace(/\s+/g, ' ');
     const tags = tagsOf(it);
     const fold = folderOf(it);
-    const stamp = stampOf(it, prefs.sort);
-    const sessChip = it.nb ? null : (hooks().__kvSess?.chip?.(it.r) ?? null);
     return bind(
       el(
         'div',
@@ -251,6 +273,7 @@ export function notesOverview(host: HTMLElement, project?: unknown, folder = '',
 
   function renderList(all = sourceItems(projectId)): void {
     stopFill();
+    listRender++;
     // Where the benchmark starts its clocks: the view's build and a render of the list, until the next paint.
     performance.clearMarks('kv-notes-list');
     performance.mark('kv-notes-list');

@@ -434,6 +434,8 @@ interface Corpus {
   // texts of every record and the rest only of its hits, without visiting an object per record.
   recs: Rec[];
   kinds: KindKey[];
+  /** What a record's score loses up front: a done task's penalty, else 0. */
+  pens: number[];
   xs: string[];
   titles: Array<string | null>;
   tStarts: number[];
@@ -508,7 +510,7 @@ function corpusOf(name: string, fold: (r: Rec) => Folded, deadline = Infinity): 
   const arr = list(name);
   let c = corpora.get(name);
   if (!c || c.arr !== arr || c.db !== state.db || c.epoch !== changesOf(name)) {
-    c = { db: state.db, arr, epoch: changesOf(name), done: 0, recs: [], kinds: [], xs: [], titles: [], tStarts: [], tStops: [], tEnds: [], oEnds: [], lastWords: null, lastHits: new Int32Array(0), lastCount: 0, lastUpTo: 0, nextHits: new Int32Array(0), lastAt: new Int32Array(0), nextAt: new Int32Array(0) };
+    c = { db: state.db, arr, epoch: changesOf(name), done: 0, recs: [], kinds: [], pens: [], xs: [], titles: [], tStarts: [], tStops: [], tEnds: [], oEnds: [], lastWords: null, lastHits: new Int32Array(0), lastCount: 0, lastUpTo: 0, nextHits: new Int32Array(0), lastAt: new Int32Array(0), nextAt: new Int32Array(0) };
     corpora.set(name, c);
   }
   if (c.done < arr.length && performance.now() > deadline) return c;
@@ -519,6 +521,7 @@ function corpusOf(name: string, fold: (r: Rec) => Folded, deadline = Infinity): 
       if (f.kind) {
         c.recs.push(r);
         c.kinds.push(f.kind);
+        c.pens.push(f.kind === 'tasks' && isDone(r) ? DONE_PENALTY : 0);
         c.xs.push(f.x);
         c.titles.push(f.t);
         c.tStarts.push(f.tStart);
@@ -769,17 +772,16 @@ export function findSoFar(query: string, commands: readonly QuickCommand[], budg
   for (const [name, fold] of FOLDERS) {
     const c = corpusOf(name, fold, deadline);
     if (!complete(c)) all = false;
-    const { recs, kinds, xs, titles, tStarts, tStops, tEnds, oEnds } = c;
+    const { recs, kinds, pens, xs, titles, tStarts, tStops, tEnds, oEnds } = c;
     const nw = m.words.length;
     if (c.nextHits.length < xs.length) c.nextHits = new Int32Array(xs.length);
     if (c.nextAt.length < xs.length * nw) c.nextAt = new Int32Array(xs.length * nw);
     const hits = c.nextHits;
     const places = c.nextAt;
     let count = 0;
-    const penalty = (i: number): number => (kinds[i] === 'tasks' && isDone(recs[i]) ? DONE_PENALTY : 0);
     const scorer: Scorer = (i) => {
       allFound(xs[i], m);
-      return scoreFound(xs[i], titles[i], tStarts[i], tStops[i], tEnds[i], oEnds[i], m) - penalty(i);
+      return scoreFound(xs[i], titles[i], tStarts[i], tStops[i], tEnds[i], oEnds[i], m) - pens[i];
     };
     /** Takes record i as a hit, its words' first places standing in the matcher. */
     const take = (i: number): void => {
@@ -787,7 +789,9 @@ export function findSoFar(query: string, commands: readonly QuickCommand[], budg
       for (let j = 0, o = count * nw; j < nw; j++) places[o + j] = at[j];
       hits[count++] = i;
       const inTitle = allInTitle(tEnds[i], m);
-      const least = titleScore(xs[i], tStarts[i], tStops[i], inTitle, m) - penalty(i);
+      // Without the first word in the title no part of the title's score applies: most hits of a big
+      // vault, spared two comparisons each.
+      const least = (inTitle || at[0] + m.words[0].length <= tEnds[i] ? titleScore(xs[i], tStarts[i], tStops[i], inTitle, m) : 0) - pens[i];
       out[kinds[i]].addBounded(least, least + restAtMost(inTitle), recs[i], scorer, i);
     };
     const test = (i: number): void => {

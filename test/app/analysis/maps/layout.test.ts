@@ -1,5 +1,6 @@
 // The force layout (reproducible, saved positions, iteration counts, the neighbourhood cells against every
 // pair), node sizes and colours, the tapered arrows, and where labels go.
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { MapEdge, MapNode } from '../../../../app/app/analysis/maps/graphs';
 import { edgeShape, layout, nodeRadius, parkMiller, placeLabels, repulse, wedge, yearColor } from '../../../../app/app/analysis/maps/layout';
@@ -148,5 +149,52 @@ describe('labels', () => {
     const src: MapNode = { ...tag, id: 's', kind: 'doc' };
     expect(placeLabels([...crowd, tag], [], 1, (n) => (n.kind === 'tag' ? 40 : 0)).get('#t')!.hidden).toBe(true);
     expect(placeLabels([...crowd, src], [], 1, (n) => (n.id === 's' ? 40 : 0)).get('s')!.hidden).toBe(false);
+  });
+});
+
+describe('a map of 700 nodes at rest', () => {
+  // Positions and label spots of a crowded map, fixed as a fingerprint of every coordinate's exact value:
+  // a faster way through the same steps must give the same picture to the last bit.
+  function crowded(): { ns: MapNode[]; es: MapEdge[] } {
+    const rnd = parkMiller(5);
+    const ns: MapNode[] = Array.from({ length: 700 }, (_, i) => ({
+      id: `n${i}`,
+      kind: i % 11 === 3 ? 'ghost' : i % 17 === 5 ? 'tag' : 'doc',
+      label: `Autor${i} ${1950 + (i % 70)}`,
+      cited: Math.floor(rnd() * 400),
+      count: i % 9,
+    }));
+    const es: MapEdge[] = [];
+    const seen = new Set<string>();
+    while (es.length < 2000) {
+      const a = Math.floor(rnd() * ns.length);
+      const b = rnd() < 0.8 ? (a + 1 + Math.floor(rnd() * 20)) % ns.length : Math.floor(rnd() * ns.length);
+      const key = a < b ? `${a}-${b}` : `${b}-${a}`;
+      if (a === b || seen.has(key)) continue;
+      seen.add(key);
+      const direct = rnd() < 0.3;
+      es.push({ a: `n${a}`, b: `n${b}`, w: 0.1 + rnd(), direct, from: direct ? `n${a}` : undefined, to: direct ? `n${b}` : undefined });
+    }
+    return { ns, es };
+  }
+  const print = (v: unknown) => createHash('sha256').update(JSON.stringify(v)).digest('hex').slice(0, 16);
+
+  it('lies where it always did, with every label where it always went', () => {
+    const { ns, es } = crowded();
+    // Some nodes hold saved places: they push the others but never move.
+    expect(layout(ns, es, { n0: [0, 0], n350: [900, -400] })).toBe(500);
+    expect(print(ns.map((n) => [n.x, n.y, n.fixed]))).toBe('dc5de32c0cc58bd9');
+    for (const n of ns) n.r = nodeRadius(n);
+    const index = new Map(ns.map((n) => [n.id, n]));
+    const spots = (ks: number) => {
+      const shapes = es.map((e) => ({ e, ...edgeShape(e, index.get(e.from ?? e.a)!, index.get(e.to ?? e.b)!, ks) }));
+      const out = placeLabels(ns, shapes, ks, (n) => (6.4 * n.label.length + 4) / ks);
+      return [...out].map(([id, s]) => [id, s.dx, s.dy, s.anchor, s.hidden]);
+    };
+    const far = spots(0.3);
+    // Zoomed out this far, crowded labels of tags and works outside the library find no room.
+    expect(far.filter((s) => s[4]).length).toBeGreaterThan(10);
+    expect(print(far)).toBe('b468e0cbb0811c56');
+    expect(print(spots(1))).toBe('3c02beb9ac5b7852');
   });
 });

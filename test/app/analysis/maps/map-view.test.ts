@@ -5,10 +5,12 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createStore, set as idbSet } from 'idb-keyval';
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../../../app/app/store';
 import { mapView } from '../../../../app/app/analysis/maps/map-view';
 import { CACHE_KEY, resetCacheStore } from '../../../../app/app/analysis/maps/openalex-client';
+import { parkMiller } from '../../../../app/app/analysis/maps/layout';
 import { setRecords } from '../../editor/helpers';
 
 const g = globalThis as Record<string, unknown>;
@@ -164,5 +166,69 @@ describe('the map view', () => {
     expect(fetches.filter((u) => u.includes('doi:'))).toHaveLength(1);
     expect(host.querySelector('.nz-status')!.textContent).toContain('4/5 in der Karte');
     delete g.__kvPlus;
+  });
+});
+
+describe('the map of a larger library at rest', () => {
+  // 160 sources citing each other and a pool of outside works. What the settled map shows (every node's
+  // place, every label's spot and visibility, every edge's path, the status and the panel) is fixed as a
+  // fingerprint: however the view gets there, it must end with this picture.
+  const N = 160;
+  function library() {
+    const rnd = parkMiller(3);
+    const list = Array.from({ length: N }, (_, i) => ({ id: `s${i}`, title: `Titel ${i}`, meta: { title: `Studie ${i}`, authors: [{ last: `Autor${i}` }], year: String(1960 + (i % 50)) } }));
+    const cache: Record<string, ReturnType<typeof rec>> = {};
+    for (let i = 0; i < N; i++) {
+      const refs = new Set<string>();
+      while (refs.size < 12) refs.add(rnd() < 0.15 ? `W${1 + Math.floor(rnd() * N)}` : `W${9000 + Math.floor(rnd() * 120)}`);
+      refs.delete(`W${i + 1}`);
+      cache[`s${i}`] = { ...rec(`W${i + 1}`, [...refs], Math.floor(rnd() * 300)), year: 1960 + (i % 50) };
+    }
+    return { list, cache };
+  }
+  const picture = () => ({
+    nodes: [...host.querySelectorAll('.nz-node')].map((g) => {
+      const t = g.querySelector('text')!;
+      return [g.getAttribute('data-id'), g.getAttribute('class'), g.getAttribute('transform'), g.querySelector('circle')!.getAttribute('r'), t.getAttribute('x'), t.getAttribute('y'), t.getAttribute('text-anchor'), t.textContent, g.querySelector('title')!.textContent];
+    }),
+    edges: [...host.querySelectorAll('.nz-edge')].map((p) => [p.getAttribute('class'), p.getAttribute('d'), p.getAttribute('marker-end')?.replace(/-\d+\)$/, ')')]),
+    // Marker ids count the views of the page; which marker an edge ends in is what counts.
+    status: host.querySelector('.nz-status')!.textContent,
+    panel: host.querySelector('.nz-panel')!.textContent,
+  });
+  const print = () => createHash('sha256').update(JSON.stringify(picture())).digest('hex').slice(0, 16);
+  /** The picture once it no longer changes from one turn to the next. */
+  const settled = async () => {
+    let last = '';
+    for (let same = 0, i = 0; same < 3; i++) {
+      if (i > 400) throw new Error('the map never came to rest');
+      await new Promise((r) => setTimeout(r, 10));
+      const now = print();
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+    return last;
+  };
+
+  it('ends with the same picture, with and without the missing key works', async () => {
+    const { list, cache } = library();
+    setRecords({ docs: list });
+    await idbSet(CACHE_KEY, cache, createStore('korvamund-netz', 'caches'));
+    localStorage.setItem('kvNetzAutoFetch', 'false');
+    const work = (id: number) => ({ id: `https://openalex.org/W${id}`, title: `Klassiker ${id}`, publication_year: 1950, cited_by_count: 900 + id, authorships: [{ author: { id: 'https://openalex.org/A1', display_name: 'Ida Alt' } }] });
+    answer = async (url) => {
+      const u = decodeURIComponent(url);
+      const ids = /filter=openalex:([^&]+)/.exec(u)?.[1].split('|') ?? [];
+      return new Response(JSON.stringify({ results: ids.map((x) => work(Number(x.slice(1)))) }), { status: 200 });
+    };
+    view = mapView(host, null, {});
+    await until(() => host.querySelector('.nz-panel')!.textContent!.includes('Klassiker'), 'the key works in the panel');
+    expect(host.querySelectorAll('.nz-node.doc')).toHaveLength(N);
+    expect(await settled()).toBe('4c675e5aa7c81dde');
+    // Every label has been placed and shows.
+    expect(host.querySelector('.nz-unplaced')).toBeNull();
+    host.querySelector<HTMLButtonElement>('.nz-tool[title="Wichtige Vorgänger, die dir fehlen, in der Karte zeigen"]')!.click();
+    await until(() => host.querySelector('.nz-node.ghost'), 'the key works in the map');
+    expect(await settled()).toBe('495880344994d1ce');
   });
 });

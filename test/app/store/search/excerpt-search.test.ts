@@ -102,6 +102,25 @@ describe('typing a query letter by letter', () => {
     });
     expect(got).toEqual(typed.map((q, i) => [q, i < 4 ? fresh(list(), q) : fresh(all, q)]));
   });
+
+  // A text that held the last word is searched again from that word's first place on: the texts hold
+  // the typed word first as part of another word, later whole, or only in the umlaut spelling.
+  it.each([
+    [['g', 'gr', 'gru', 'grund', 'grundsa', 'grundsatz']],
+    [['und', 'rund', 'grund', 'grunds', 'grundsä']],
+    [['s', 'ss', 'sse', 'ssen', 'gassen']],
+    [['e', 'ae', 'aet', 'saet', 'rundsaetz', 'grundsaetzlich', 'grundsaetzlich ', 'grundsaetzlich g']],
+  ])('finds after each letter of %j what a fresh search finds', (typed) => {
+    const all: Excerpt[] = [
+      { id: 'a', docId: 'd', text: 'Gras und Grube, dann grundsätzlich Grundsatz' },
+      { id: 'b', docId: 'd', text: 'Rund um die Gassen: grundsaetzlich' },
+      { id: 'c', docId: 'd', text: 'Straßen, Gassen, Grundsatzfragen' },
+      { id: 'd', docId: 'd', text: 'Nichts davon', comment: 'außer rund' },
+    ];
+    const none = new Map<unknown, Excerpt[]>();
+    const s = createExcerptSearch(() => none);
+    expect(typed.map((q) => [q, hits(s, all, q)])).toEqual(typed.map((q) => [q, fresh(all, q)]));
+  });
 });
 
 describe('highlighting the searched words', () => {

@@ -233,6 +233,59 @@ describe('the notes overview', () => {
     expect(field.value).toBe('');
   });
 
+  // Rows are kept from render to render while what they show stays the same: after each letter and each
+  // change between two, the list reads as a page opened afresh with that query.
+  it('shows after each letter typed, and after edits between two, what a fresh page shows for the query', async () => {
+    const words = ['Methode und Kritik', 'Methodenlehre', 'Kritik der Methode', 'Anderes'];
+    useDb({ notes: many(200, (i) => ({ title: `Notiz ${i}`, pinned: i % 37 === 0, folder: i % 4 ? '' : 'Uni', meta: { tags: i % 3 ? [] : ['thema'], text: words[i % 4] } })) });
+    const settled = async () => {
+      // After the typing pause and the fill after the first paint.
+      await new Promise((r) => setTimeout(r, 200));
+      await frame();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    const search = async (root: ParentNode, q: string) => {
+      const field = root.querySelector<HTMLInputElement>('.nvo-search')!;
+      field.value = q;
+      field.dispatchEvent(new Event('input'));
+      await settled();
+    };
+    const fresh = async (q: string): Promise<string> => {
+      const other = document.createElement('div');
+      document.body.append(other);
+      const view = notesOverview(other, undefined, '', false);
+      await search(other, q);
+      const html = other.querySelector('.nvo-list')!.innerHTML;
+      view.destroy();
+      other.remove();
+      return html;
+    };
+    mount(notesOverview(host, undefined, '', false));
+    // Changes as another window's sync brings them: the fields, not the time stamp, decide.
+    const changed = (i: number, patch: Record<string, unknown>) => () => {
+      Object.assign(state.db.notes[i]!, patch);
+      emit('sync');
+    };
+    const edits: Record<string, () => void> = {
+      me: changed(8, { title: 'Umbenannt' }),
+      meth: changed(12, { pinned: true }),
+      method: changed(0, { meta: { tags: ['neu'], text: 'Methode, neu gefasst' } }),
+      kritik: changed(3, { folder: 'Neu' }),
+    };
+    const seen: Array<[string, boolean]> = [];
+    for (const q of ['m', 'me', 'met', 'meth', 'metho', 'method', 'methode', 'kritik', '']) {
+      await search(host, q);
+      if (edits[q]) {
+        edits[q]();
+        await frame();
+        await settled();
+      }
+      const live = host.querySelector('.nvo-list')!.innerHTML;
+      seen.push([q, live === (await fresh(q))]);
+    }
+    expect(seen).toEqual(seen.map(([q]) => [q, true]));
+  });
+
   it('typing in the quick entry is not interrupted by another window\'s change', async () => {
     useDb({ notes: many(2) });
     mount(notesOverview(host, undefined, '', false));
