@@ -352,8 +352,9 @@ describe('the view', () => {
     const items: Item[] = [{ id: 't', kind: 'comment', comment: 'Gedanke', pos: { x: 40, y: 400 } }];
     for (let i = 0; i < 40; i++) items.push({ id: `k${i}`, kind: 'text', text: `Karte ${i}: ${'ein Satz, der die Karte füllt. '.repeat(1 + (i % 3))}`, pos: { x: 40 + (i % 4) * 300, y: 40 + Math.floor(i / 4) * 900 } });
     await mount('project', items);
+    // Where the board puts each card: a card far outside the view is not drawn and has no offsets of its own.
     const look = () =>
-      page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => [c.dataset.id, c.offsetLeft, c.offsetTop, c.querySelector('.card-text')!.textContent]));
+      page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => [c.dataset.id, c.style.left, c.style.top, c.querySelector('.card-text')!.textContent]));
     /** Whether each card whose box lies in the canvas has its text laid out and shown. */
     const shownWhole = () =>
       page.evaluate(() => {
