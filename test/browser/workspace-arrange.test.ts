@@ -108,8 +108,9 @@ describe('arranging the workspace in the real program', () => {
       await expect.poll(() => page.locator('.pw-main').getAttribute('class')).not.toContain('top-closed');
       await expect.poll(() => tl.getAttribute('class')).not.toContain('pw-collapsed');
 
-      // The divider dragged far right stops at three quarters. While it moves, the panes keep their
-      // size (the slots move); on release they fill their slots.
+      // The divider dragged far right stops at three quarters. While it moves, the slots and the panes in
+      // them keep their size (the divider and the slot after it move over the other); on release they take
+      // their new sizes and the panes fill their slots.
       const div = await page.locator('.pw-vdiv').boundingBox();
       const topBox = await page.locator('.pw-top').boundingBox();
       const widths = () =>
@@ -122,8 +123,8 @@ describe('arranging the workspace in the real program', () => {
       // Over any pane the pointer shows the divider's cursor while it drags.
       const cursorAt = (x: number, y: number) => page.evaluate(([x, y]) => [document.body.classList.contains('resizing-x'), getComputedStyle(document.elementFromPoint(x, y)!).cursor], [x, y] as const);
       expect(await cursorAt(topBox!.x + 40, topBox!.y + 60)).toEqual([true, 'col-resize']);
-      expect(during.map(([, pane]) => pane)).toEqual(held.map(([, pane]) => pane));
-      expect(during[0]![0]).toBeGreaterThan(held[0]![0]! + 50);
+      expect(during).toEqual(held);
+      await expect.poll(() => page.locator('.pw-vdiv').evaluate((d) => d.getBoundingClientRect().x)).toBeGreaterThan(div!.x + 50);
       await page.mouse.up();
       await expect.poll(async () => (await widths()).every(([slot, pane]) => slot === pane)).toBe(true);
       expect((await cursorAt(topBox!.x + 40, topBox!.y + 60))[0]).toBe(false);

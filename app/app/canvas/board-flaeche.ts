@@ -51,10 +51,11 @@ const dragging = (board: CanvasBoard): boolean => {
 };
 
 /**
- * Classes that only change how a card is drawn (culled, sketched, written in, flashing, filtered out): a
- * filter or a pan toggles them on thousands of cards, and none of them changes the bar or the marks.
+ * Classes that only change how a card is drawn (culled, sketched, written in, flashing, filtered out,
+ * painting skipped off screen by the look): a filter, a pan or the look's measuring toggles them on
+ * thousands of cards, and none of them changes the bar or the marks.
  */
-const DRAWING_ONLY = new Set(['cv-off', 'cv-sketch', 'cv-pinned', 'flash', 'kv-flt-out']);
+const DRAWING_ONLY = new Set(['cv-off', 'cv-sketch', 'cv-pinned', 'flash', 'kv-flt-out', 'kv-cv']);
 
 /** Whether a card's class change touches more than how it is drawn. */
 function classMatters(r: MutationRecord, t: Element): boolean {

@@ -25,6 +25,8 @@ export const NARROW_REOPEN_PX = 1080;
 export const DEFAULT_RATIO = 0.5;
 export const DEFAULT_CV_H = 0.32;
 export const FOLDED_PX = 34;
+/** Longer than any drag: the animation that holds a dragged slot's move never ends by itself. */
+const HOLD_MS = 86_400_000;
 
 export interface FoldDom {
   main: HTMLElement;
@@ -70,6 +72,8 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
   let onSide: (() => void) | null = null;
   let link: DetachLink | null = null;
   let afterChange: (() => void) | null = null;
+  let dragging = false;
+  const dragEnded = new Set<() => void>();
   const release = (slot: SlotKey): void => {
     if (link?.isDetached(slot)) link.release(slot);
   };
@@ -282,46 +286,58 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
 
   // ---- dragging ----
 
-  /**
-   * While a drag resizes slots, the panes in them keep the size they had, clipped by their slot or with
-   * blank room where it grew, and are laid out again once, when the drag ends: a reader of hundreds of
-   * pages or a board of thousands of cards laid out in every frame of a drag cannot keep up with it.
-   */
-  function holdPanes(list: HTMLElement[]): () => void {
-    const sizes = list.map((slot) => [...slot.children].map((c) => [c, (c as HTMLElement).offsetWidth, (c as HTMLElement).offsetHeight] as const));
-    list.forEach((slot, i) => {
-      for (const [c, w, h] of sizes[i]!) {
-        (c as HTMLElement).style.setProperty('--pw-held-w', `${w}px`);
-        (c as HTMLElement).style.setProperty('--pw-held-h', `${h}px`);
-      }
-      slot.classList.add('pw-held');
-    });
-    return () => {
-      list.forEach((slot, i) => {
-        slot.classList.remove('pw-held');
-        for (const [c] of sizes[i]!) {
-          (c as HTMLElement).style.removeProperty('--pw-held-w');
-          (c as HTMLElement).style.removeProperty('--pw-held-h');
-        }
-      });
-    };
+  /** What a drag moves, measured as it begins: `offset` sets the new share from the pointer and gives the move in px. */
+  interface DragPlan {
+    clip: HTMLElement;
+    moving: HTMLElement[];
+    offset(e: PointerEvent): number;
   }
 
-  function frameDrag(onMove: (e: PointerEvent) => void, onEnd: () => void, axis: 'x' | 'y', marked: HTMLElement, resized: () => HTMLElement[]): (e: PointerEvent) => void {
+  /**
+   * A drag moves the divider or the bottom bar, with the slot behind it, by a transform alone: the slots
+   * keep their size and the panes in them their layout (the row or the column clips what moved out, the
+   * moved slot covers what it moved over, a slot that gains room shows it blank). The slots take their new
+   * sizes once, on release. The transform is held by an animation that stands still: the compositor moves
+   * an animated layer by itself, while a transform set as a style sorts the whole page into layers again in
+   * every frame (on a board of thousands of cards that alone takes longer than a frame).
+   */
+  function frameDrag(begin: () => DragPlan | null, onEnd: () => void, axis: 'x' | 'y', marked: HTMLElement): (e: PointerEvent) => void {
     return (start: PointerEvent) => {
       if (start.button !== 0) return;
+      const plan = begin();
+      if (!plan) return;
       start.preventDefault();
-      const release = holdPanes(resized());
+      dragging = true;
+      plan.clip.classList.add('pw-moving');
+      for (const m of plan.moving) m.classList.add('pw-mover');
       marked.classList.add('on');
       const uncover = resizeDrag(axis);
       let last: PointerEvent | null = null;
       let raf = 0;
+      const held = new Map<HTMLElement, Animation>();
+      const place = (e: PointerEvent): void => {
+        const d = plan.offset(e);
+        const t = axis === 'x' ? `translateX(${d}px)` : `translateY(${d}px)`;
+        // The same transform at both ends: the layer stands still where it was put.
+        const at = [{ transform: t }, { transform: t }];
+        for (const m of plan.moving) {
+          const a = held.get(m);
+          if (a) (a.effect as KeyframeEffect).setKeyframes(at);
+          else if (typeof m.animate === 'function') {
+            const a = m.animate(at, { duration: HOLD_MS, fill: 'both' });
+            // Cancelled on release, which rejects `finished`: that is its end, not a fault.
+            a.finished.catch(() => undefined);
+            held.set(m, a);
+          }
+          else m.style.transform = t;
+        }
+      };
       const move = (e: PointerEvent): void => {
         last = e;
         if (raf) return;
         raf = requestAnimationFrame(() => {
           raf = 0;
-          if (last) onMove(last);
+          if (last) place(last);
         });
       };
       const up = (): void => {
@@ -330,11 +346,18 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
         document.removeEventListener('pointercancel', up);
         if (raf) cancelAnimationFrame(raf);
         raf = 0;
-        if (last) onMove(last);
+        if (last) plan.offset(last);
+        for (const a of held.values()) a.cancel();
+        for (const m of plan.moving) {
+          m.style.removeProperty('transform');
+          m.classList.remove('pw-mover');
+        }
+        plan.clip.classList.remove('pw-moving');
         marked.classList.remove('on');
         uncover();
-        release();
+        dragging = false;
         onEnd();
+        for (const fn of [...dragEnded]) fn();
       };
       document.addEventListener('pointermove', move);
       document.addEventListener('pointerup', up);
@@ -347,14 +370,24 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
       el('button', { type: 'button', class: `pw-fold pw-fold-${slot === 'tl' ? 'l' : 'r'}`, title, 'aria-label': title, onpointerdown: (e: Event) => e.stopPropagation(), onclick: () => setFold(slot, true) }, text);
     divider.replaceChildren(fold('tl', '‹', 'Links einklappen'), fold('tr', '›', 'Rechts einklappen'));
     const drag = frameDrag(
-      (e) => {
-        const r = top.getBoundingClientRect();
-        if (r.width > 0) setRatio((e.clientX - r.left) / r.width, false);
+      () => {
+        if (!dom) return null;
+        // The two slots grow from nothing by their ratios: the left one will be their shared width times the ratio.
+        const row = top.getBoundingClientRect();
+        const left = dom.slots.tl.getBoundingClientRect().width;
+        const shared = left + dom.slots.tr.getBoundingClientRect().width;
+        return {
+          clip: top,
+          moving: [divider, dom.slots.tr],
+          offset: (e) => {
+            if (row.width > 0) s.ratio = clampRatio((e.clientX - row.left) / row.width);
+            return shared * s.ratio - left;
+          },
+        };
       },
       () => setRatio(s.ratio, true),
       'x',
       divider,
-      () => (dom ? [dom.slots.tl, dom.slots.tr] : []),
     );
     divider.addEventListener('pointerdown', (e) => {
       if (divider.classList.contains('pw-vdiv-static') || (e.target as Element).closest('.pw-fold')) return;
@@ -372,9 +405,19 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
       if (!bottomOpen()) setBottomOpen(true);
     });
     const drag = frameDrag(
-      (e) => {
-        const r = main.getBoundingClientRect();
-        if (r.height > 0) setCvH((r.bottom - e.clientY) / r.height, false);
+      () => {
+        if (!dom) return null;
+        // The bottom slot's basis is a whole percentage of the column's height.
+        const col = main.getBoundingClientRect();
+        const height = dom.slots.b.getBoundingClientRect().height;
+        return {
+          clip: main,
+          moving: [bar, dom.slots.b],
+          offset: (e) => {
+            if (col.height > 0) s.cvH = clampCvH((col.bottom - e.clientY) / col.height);
+            return height - (col.height * Math.round(s.cvH * 100)) / 100;
+          },
+        };
       },
       () => {
         setCvH(s.cvH, true);
@@ -382,7 +425,6 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
       },
       'y',
       bar,
-      () => (dom ? [dom.slots.tl, dom.slots.tr, dom.slots.b] : []),
     );
     bar.addEventListener('pointerdown', (e) => {
       if ((e.target as Element).closest('button') || !bottomOpen() || topClosed()) return;
@@ -498,6 +540,13 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
       renderSide();
     },
     renderBottomBar,
+    /** A drag of the divider or the bottom grip is under way. */
+    dragging: (): boolean => dragging,
+    /** Runs `fn` after every drag, once the slots have their new sizes; returns its removal. */
+    onDragEnd(fn: () => void): () => void {
+      dragEnded.add(fn);
+      return () => dragEnded.delete(fn);
+    },
     topClosed,
     bottomOpen,
     sideOpen: (): boolean => s.sideOpen,

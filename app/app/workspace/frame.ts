@@ -727,19 +727,26 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     }
   }
 
+  // While the divider or the bottom grip is dragged the topics wait: a pane drawn again meanwhile would be
+  // laid out at the size it is about to leave, in the frames the drag needs. They run once it ends.
   const pending = new Set<string>();
   let frame = 0;
-  const offStore = onChange((topic: string) => {
-    pending.add(topic);
-    if (frame) return;
+  const runPending = (): void => {
+    if (frame || !pending.size || ws.folds?.dragging()) return;
     frame = requestAnimationFrame(() => {
       frame = 0;
+      if (ws.folds?.dragging()) return;
       const list = [...pending];
       pending.clear();
       for (const t of list) runTopic(t);
     });
+  };
+  const offStore = onChange((topic: string) => {
+    pending.add(topic);
+    runPending();
   });
   cleanups.push(offStore, () => cancelAnimationFrame(frame));
+  if (ws.folds) cleanups.push(ws.folds.onDragEnd(runPending));
 
   // ---- mount ----
 

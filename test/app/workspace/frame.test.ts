@@ -246,6 +246,37 @@ describe('store topics', () => {
     await frames();
     expect(redraw).toHaveBeenCalledOnce();
   });
+
+  it('holds its redraws while the divider is dragged and ends as a fresh mount draws the records', async () => {
+    mount();
+    await panesIn();
+    const drawn = () => ({
+      list: [...host.querySelectorAll<HTMLElement>('.pw-x .card[data-id]')].map((c) => [c.dataset.id, c.textContent]),
+      board: [...host.querySelectorAll<HTMLElement>('.ws-board > .card[data-id]')].map((c) => [c.dataset.id, c.textContent, c.style.left, c.style.top]),
+    });
+    const divider = host.querySelector('.pw-vdiv')!;
+    divider.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 600, clientY: 300 }));
+    document.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 500, clientY: 300 }));
+    db.excerpts!.push(
+      { id: 'x3', docId: 'd2', kind: 'text', text: 'Herrschaft', page: 4, updatedAt: 7 },
+      { id: 'x4', docId: 'd2', kind: 'text', text: 'Beruf', page: 5, pp: { p1: { x: 400, y: 10 } }, updatedAt: 7 },
+    );
+    Object.assign(db.excerpts!.find((x) => x.id === 'x1')!, { text: 'Sinn und Form', updatedAt: 7 });
+    emit('excerpts');
+    await frames(3);
+    expect(host.querySelector('.pw-x .card[data-id="x3"], .ws-board > .card[data-id="x4"]')).toBeNull();
+    document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 500, clientY: 300 }));
+    await frames(3);
+    const after = drawn();
+    expect(after.list.map(([id]) => id)).toEqual(['x2', 'x3']);
+    expect(after.board.map(([id]) => id)).toEqual(['x1', 'x4']);
+    expect(after.board[0]![1]).toContain('Sinn und Form');
+    view!.destroy();
+    host.replaceChildren();
+    mount();
+    await panesIn();
+    expect(drawn()).toEqual(after);
+  });
 });
 
 describe('focusing a card', () => {

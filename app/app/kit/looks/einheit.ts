@@ -14,6 +14,7 @@
 // Per-element work is marked on the element (weak sets), so each pane, menu and switch is set up once.
 
 import { EINHEIT_CSS } from './einheit-sheet';
+import { afterResize, resizing } from '../resize-drag';
 
 export const KEEP = [
   /\.hl\b/, /\.hl-/, /textLayer/, /::selection/, /::-webkit-scrollbar/, /progress/, /\.bar\b/, /-bar-fill/, /kv-selov/, /\.kbd/, /\bkbd\b/,
@@ -328,8 +329,15 @@ export function installEinheit(win: Window = window): { destroy(): void } {
   // Switching a card to skipped painting rebuilds its layout box, which costs the following frame about as
   // much as building the card did: a board of thousands is switched a slice of cards per idle moment.
   const CARD_SLICE = 150;
+  // A resize drag has no frame to spare: the measuring and the passes wait until it ends.
+  const WAITING = -1;
   const measureCards = () => {
     cardFrame = 0;
+    if (resizing()) {
+      cardFrame = WAITING;
+      afterResize(() => (cardFrame = idle(measureCards)));
+      return;
+    }
     const list: HTMLElement[] = [];
     for (const c of cards) {
       cards.delete(c);
@@ -378,6 +386,11 @@ export function installEinheit(win: Window = window): { destroy(): void } {
   let next = 0;
   const pass = () => {
     frame = 0;
+    if (resizing()) {
+      frame = WAITING;
+      afterResize(() => (frame = win.requestAnimationFrame(pass)));
+      return;
+    }
     const until = performance.now() + PASS_BUDGET_MS;
     const list = [...pending];
     pending.clear();

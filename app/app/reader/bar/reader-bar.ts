@@ -225,8 +225,10 @@ export function createReaderBar(R: ReaderView): BarPart {
   function refreshPageNumbers(): void {
     if (S.destroyed) return;
     zotero.refresh();
-    updatePageWarn();
-    R.showPageIndicator();
+    // One look at where the reader stands serves the warning and the indicator.
+    const n = R.currentPage();
+    updatePageWarn(n);
+    R.showPageIndicator(n);
     const map = JSON.stringify(doc.pageMap ?? null);
     if (map === lastMap) return;
     lastMap = map;

@@ -99,12 +99,20 @@ export function unrotatePoint(rotation: number, fx: number, fy: number): { x: nu
 
 /** Index of the last slot whose top is at or above y (0 when none): slot tops ascend. */
 export function slotIndexAt(tops: ArrayLike<number>, y: number): number {
+  return slotIndexBy(tops.length, (i) => tops[i]!, y);
+}
+
+/**
+ * The same search where each top is asked for as needed: a reader of hundreds of pages reads the tops
+ * of a few slots, not of all of them, each read being a look at the page's layout.
+ */
+export function slotIndexBy(count: number, topOf: (i: number) => number, y: number): number {
   let lo = 0;
-  let hi = tops.length - 1;
+  let hi = count - 1;
   let found = 0;
   while (lo <= hi) {
     const mid = (lo + hi) >> 1;
-    if (tops[mid] <= y) {
+    if (topOf(mid) <= y) {
       found = mid;
       lo = mid + 1;
     } else hi = mid - 1;

@@ -4,7 +4,7 @@
 // saved fraction nor leave a way back.
 import { save } from '../../store';
 import { createBackButton } from '../bar/back-button';
-import { pageTargetTop, slotFraction, slotIndexAt } from './layout';
+import { pageTargetTop, slotFraction, slotIndexBy } from './layout';
 import { RECYCLE_AFTER_MS, trackScroll } from './render-plan';
 import { nowMs, printedPage, type ReaderView } from '../reader-state';
 
@@ -22,11 +22,12 @@ type PositionPart = Pick<ReaderView, 'currentPage' | 'goToPage' | 'markProgramma
 export function createReaderPosition(R: ReaderView): PositionPart {
   const { doc, S, later, cancel, debounced, scroller } = R;
 
+  const pageIndexAt = (y: number): number => slotIndexBy(S.pages.length, (i) => R.slotTop(S.pages[i]!), y);
+
   function currentPage(): number {
     if (S.foldView) return Number(doc.page) || 1;
     if (!S.pages.length) return 1;
-    const tops = S.pages.map(R.slotTop);
-    return S.pages[slotIndexAt(tops, scroller.scrollTop + 0.3 * scroller.clientHeight)].n;
+    return S.pages[pageIndexAt(scroller.scrollTop + 0.3 * scroller.clientHeight)]!.n;
   }
 
   function markProgrammatic(smooth: boolean): void {
@@ -36,7 +37,7 @@ export function createReaderPosition(R: ReaderView): PositionPart {
   const back = createBackButton({
     scroller,
     label: (n) => printedPage(doc, n),
-    pageAt: (top) => (S.pages.length ? S.pages[slotIndexAt(S.pages.map(R.slotTop), top + 0.3 * scroller.clientHeight)].n : 1),
+    pageAt: (top) => (S.pages.length ? S.pages[pageIndexAt(top + 0.3 * scroller.clientHeight)]!.n : 1),
   });
   S.cleanups.push(() => back.destroy());
 

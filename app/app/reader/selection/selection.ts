@@ -646,12 +646,13 @@ export function knownWords(pagesEl: HTMLElement): KnownWord {
   };
 }
 
-export function selectionResult(host: SelectionHost, range: Range, st: EngineState): SelectionResult | null {
-  const excluded = filterMarginalia(host.pagesEl, range, st);
+/** `exclude`: the spans a range crosses without marking (the marginalia filter unless given). */
+export function selectionResult(host: SelectionHost, range: Range, st: EngineState, exclude = (r: Range) => filterMarginalia(host.pagesEl, r, st)): SelectionResult | null {
+  const excluded = exclude(range);
   const parts = partsOf(host.pagesEl, range).filter((p) => !excluded.has(p.span));
   let boxes: Box[];
   let raw: string;
-  const custom = hook('__kvMark')?.client(range, (r: Range) => filterMarginalia(host.pagesEl, r, st));
+  const custom = hook('__kvMark')?.client(range, exclude);
   if (custom?.rects?.length) {
     boxes = custom.rects;
     raw = custom.text;
@@ -768,7 +769,8 @@ const WARM_IDLE_TIMEOUT_MS = 500;
  * computed with their test) the layout classes. All of it is cached per layer, so a selection finds it
  * built, the same.
  */
-function* warmSteps(pagesEl: HTMLElement, pageEl: HTMLElement): Generator<void> {
+function* warmSteps(host: SelectionHost, pageEl: HTMLElement, st: EngineState): Generator<void> {
+  const { pagesEl } = host;
   const layer = textLayerOf(pageEl);
   if (!layer) return;
   hook('__kvMark')?.warm?.(layer);
@@ -782,33 +784,39 @@ function* warmSteps(pagesEl: HTMLElement, pageEl: HTMLElement): Generator<void> 
     }
   }
   knownWords(pagesEl);
+  yield;
+  yield* rehearsalStep(host, pageEl, st, false);
 }
 
 function* layoutStep(pagesEl: HTMLElement, pageEl: HTMLElement, st: EngineState): Generator<void> {
   if (pageEl.isConnected) hook('__kvSel')?.pageLayout(pageEl, pagesEl, headTest(st));
 }
 
-/** Whether this window has taken a page through a selection's whole path yet (`rehearsalStep`). */
-let rehearsed = false;
+/** How far this window has taken a page through a selection's path (`rehearsalStep`). */
+const rehearsed = { plain: false, filtered: false };
 
 /**
- * Once per window, after a page's layout step: the page's whole text taken through a selection's path
- * and the result dropped. The first release otherwise pays for compiling that code and its patterns,
- * several times what a later release costs. It reads only what the steps before it built, on a state of
- * its own, so no later result differs.
+ * Once per window: a page's whole text taken through a selection's path and the result dropped. The
+ * first release otherwise pays for compiling that code and its patterns, several times what a later
+ * release costs. Before the running heads are known it leaves out the marginalia filter, whose layout
+ * classes a page keeps and which must wait for the heads; once they are known (after the page's layout
+ * step) it goes through the filter too. It reads what the steps before it built, on a state of its own,
+ * so no later result differs.
  */
-function* rehearsalStep(host: SelectionHost, pageEl: HTMLElement, st: EngineState): Generator<void> {
+function* rehearsalStep(host: SelectionHost, pageEl: HTMLElement, st: EngineState, filtered: boolean): Generator<void> {
   const layer = textLayerOf(pageEl);
-  if (rehearsed || !layer || !pageEl.isConnected) return;
+  if ((filtered ? rehearsed.filtered : rehearsed.plain) || !layer || !pageEl.isConnected) return;
   const texts = [...layer.querySelectorAll('span')].map(firstText).filter((t): t is Text => !!t);
   const first = texts[0];
   const last = texts[texts.length - 1];
   if (!first || !last) return;
-  rehearsed = true;
+  rehearsed.plain = true;
+  if (filtered) rehearsed.filtered = true;
   const range = document.createRange();
   range.setStart(first, 0);
   range.setEnd(last, last.data.length);
-  selectionResult(host, range, { heads: st.heads, headsKnown: st.headsKnown, italicMemory: null });
+  const own: EngineState = { heads: st.heads, headsKnown: st.headsKnown, italicMemory: null };
+  selectionResult(host, range, own, filtered ? undefined : () => new Set());
 }
 
 export function createSelectionEngine(host: SelectionHost): SelectionEngine {
@@ -1103,7 +1111,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
   function* afterHeadsSteps(pageEl: HTMLElement): Generator<void> {
     yield* layoutStep(pagesEl, pageEl, st);
     yield;
-    yield* rehearsalStep(host, pageEl, st);
+    yield* rehearsalStep(host, pageEl, st, true);
   }
   const headsFound = (): void => {
     for (const pageEl of afterHeads.splice(0)) jobs.push({ pageEl, steps: afterHeadsSteps(pageEl) });
@@ -1124,7 +1132,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
       return now && !destroyed ? selectionResult(host, now, st) : null;
     },
     warm(pageEl) {
-      jobs.push({ pageEl, steps: warmSteps(pagesEl, pageEl) });
+      jobs.push({ pageEl, steps: warmSteps(host, pageEl, st) });
       if (st.headsKnown) jobs.push({ pageEl, steps: afterHeadsSteps(pageEl) });
       else if (!afterHeads.includes(pageEl)) afterHeads.push(pageEl);
       askWarm();

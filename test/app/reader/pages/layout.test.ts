@@ -10,6 +10,7 @@ import {
   slotFraction,
   slotGap,
   slotIndexAt,
+  slotIndexBy,
   slotSize,
   stepZoom,
   unrotatePoint,
@@ -148,6 +149,16 @@ describe('positions', () => {
     const tops = [0, 100, 200, 300];
     expect([slotIndexAt(tops, -5), slotIndexAt(tops, 0), slotIndexAt(tops, 199), slotIndexAt(tops, 200), slotIndexAt(tops, 9999)]).toEqual([0, 0, 1, 2, 3]);
     expect(slotIndexAt([], 10)).toBe(0);
+  });
+
+  it('asks for the tops of a few slots only, with the answers of the whole list', () => {
+    const tops = Array.from({ length: 900 }, (_, i) => i * 1100);
+    for (const y of [-1, 0, 1099, 1100, 450_000, 988_900, 2e6]) {
+      let asked = 0;
+      const at = slotIndexBy(tops.length, (i) => (asked++, tops[i]!), y);
+      expect(at).toBe(slotIndexAt(tops, y));
+      expect(asked).toBeLessThanOrEqual(11);
+    }
   });
 
   it('jump target and saved fraction are inverse (16 px above the slot)', () => {
