@@ -190,13 +190,17 @@ export function paperDoc(words) {
   return { type: 'doc', content };
 }
 
+/** Trace categories for tasks and input events alone: without the devtools timeline's own per-frame walk of
+ * the whole document ("DOMStats"), which on a page of 80,000 elements adds 2 ms to every frame it traces. */
+export const LEAN_TRACE = ['devtools.timeline', 'toplevel'];
+
 /**
  * Runs `fn` under Chromium's trace of `page` and returns the top-level tasks of the page's main thread and
  * its input events, both in ms on the trace's clock: `tasks` [{at, ms}], `inputs` [{type, at}] (the task
  * start of each dispatched event of the given types).
  */
-export async function traceTasks(browser, page, fn, types = ['keydown', 'click']) {
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'] });
+export async function traceTasks(browser, page, fn, types = ['keydown', 'click'], categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel']) {
+  await browser.startTracing(page, { categories });
   let failure = null;
   try {
     await fn();

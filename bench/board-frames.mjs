@@ -7,12 +7,15 @@
 //     run: typing in a plain note. Aim: the median ≤ 3 ms over the plain note, no keystroke over 50 ms.
 // (2) A zoom step ("−" and "+" of the zoom bar) on a board of 200 cards shown alone, at the view the board
 //     opens with, beside the same steps on an empty board. Aim: the median ≤ 1.5 × the empty board.
+// The trace leaves out what only the tools cost: the devtools timeline's walk of the whole document in
+// every frame (`LEAN_TRACE`), and the driver's search for a button before each click (the zoom buttons
+// are found once and clicked at their centres).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { heavyDatabase } from './heavy.mjs';
-import { longestPerInput, median, openMeasureNote, startMain, traceTasks } from './_lib.mjs';
+import { LEAN_TRACE, longestPerInput, median, openMeasureNote, startMain, traceTasks } from './_lib.mjs';
 
 const SOURCES = 150;
 const EXCERPTS = 2500;
@@ -71,7 +74,7 @@ try {
   const plainCpu = [];
   for (let i = 0; i < TRIES; i++) {
     await page.locator('.note-view .ProseMirror').click();
-    const trace = await traceTasks(browser, page, typeKeys, ['keydown']);
+    const trace = await traceTasks(browser, page, typeKeys, ['keydown'], LEAN_TRACE);
     plain.push(...longestPerInput(trace));
     plainCpu.push(...longestPerInput(trace, 1000, 'cpu'));
   }
@@ -91,7 +94,7 @@ try {
     await field.click();
     await page.keyboard.press('End');
     await settle();
-    const trace = await traceTasks(browser, page, typeKeys, ['keydown']);
+    const trace = await traceTasks(browser, page, typeKeys, ['keydown'], LEAN_TRACE);
     const per = longestPerInput(trace);
     cardCpu.push(...longestPerInput(trace, 1000, 'cpu'));
     first.push(per[0]);
@@ -113,8 +116,12 @@ try {
     await page.evaluate(({ id }) => globalThis.__ox.go({ view: 'project', id, only: 'canvas' }), { id });
     await page.waitForFunction((n) => document.querySelectorAll('.ws-board > .card').length === n && document.querySelector('.cv-zoom .cv-zb'), count, { timeout: 60_000 });
     await page.waitForTimeout(2000);
-    const minus = page.locator('.cv-zoom .cv-zb[aria-label="Herauszoomen"]');
-    const plus = page.locator('.cv-zoom .cv-zb[aria-label="Hineinzoomen"]');
+    const centre = async (label) => {
+      const b = await page.locator(`.cv-zoom .cv-zb[aria-label="${label}"]`).boundingBox();
+      return [b.x + b.width / 2, b.y + b.height / 2];
+    };
+    const minus = await centre('Herauszoomen');
+    const plus = await centre('Hineinzoomen');
     const zoomAt = () => page.evaluate(() => document.querySelector('.cv-zoom .cv-zl').textContent);
     const from = await zoomAt();
     const trace = await traceTasks(
@@ -122,11 +129,12 @@ try {
       page,
       async () => {
         for (let i = 0; i < STEPS; i++) {
-          await (i % 2 ? plus : minus).click();
+          await page.mouse.click(...(i % 2 ? plus : minus));
           await page.waitForTimeout(250);
         }
       },
       ['click'],
+      LEAN_TRACE,
     );
     return { per: longestPerInput(trace, 400), cpu: longestPerInput(trace, 400, 'cpu'), from, to: await zoomAt() };
   };

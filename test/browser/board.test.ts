@@ -352,8 +352,9 @@ describe('the view', () => {
     const items: Item[] = [{ id: 't', kind: 'comment', comment: 'Gedanke', pos: { x: 40, y: 400 } }];
     for (let i = 0; i < 40; i++) items.push({ id: `k${i}`, kind: 'text', text: `Karte ${i}: ${'ein Satz, der die Karte füllt. '.repeat(1 + (i % 3))}`, pos: { x: 40 + (i % 4) * 300, y: 40 + Math.floor(i / 4) * 900 } });
     await mount('project', items);
+    // Where the board puts each card: a card far outside the view is not drawn and has no offsets of its own.
     const look = () =>
-      page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => [c.dataset.id, c.offsetLeft, c.offsetTop, c.querySelector('.card-text')!.textContent]));
+      page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => [c.dataset.id, c.style.left, c.style.top, c.querySelector('.card-text')!.textContent]));
     /** Whether each card whose box lies in the canvas has its text laid out and shown. */
     const shownWhole = () =>
       page.evaluate(() => {
@@ -388,6 +389,46 @@ describe('the view', () => {
     }
     expect(await page.locator('.card-comment').inputValue()).toBe('Gedanke weiter');
     expect(await look()).toEqual(before);
+  });
+
+  it('cards far outside the view are not drawn, yet fitting, focusing and their sizes go by the boxes they had when drawn', async () => {
+    const items: Item[] = [];
+    for (let i = 0; i < 12; i++) items.push({ id: `k${i}`, kind: 'text', text: `Karte ${i}: ${'ein Satz, der die Karte füllt. '.repeat(1 + (i % 3))}`, pos: { x: 40 + (i % 3) * 300, y: 40 + Math.floor(i / 3) * 1200 } });
+    // At a quarter every card lies inside the part of the board kept drawn, none is a sketch yet.
+    await mount('project', items, { view: { x: 0, y: 0, z: 0.25 } });
+    const boxes = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => {
+          const size = (globalThis as any).kvTest.board().cardSize(c.dataset.id);
+          return { id: c.dataset.id, left: c.style.left, top: c.style.top, w: size?.w, h: size?.h, drawn: getComputedStyle(c).display !== 'none' };
+        }),
+      );
+    const laidOut = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => [c.dataset.id, c.offsetWidth, c.offsetHeight]));
+    await expect.poll(async () => JSON.stringify((await boxes()).map((b) => [b.id, b.w, b.h])) === JSON.stringify(await laidOut())).toBe(true);
+    const whole = await boxes();
+    expect(whole.every((b) => b.drawn)).toBe(true);
+    const fitted = async () => {
+      await page.evaluate(() => (globalThis as any).kvTest.board().fit());
+      await page.waitForTimeout(50);
+      return page.evaluate(() => (globalThis as any).kvTest.view());
+    };
+    const fitWhole = await fitted();
+    await page.evaluate(() => (globalThis as any).kvTest.setView({ x: 0, y: 0, z: 1 }));
+    await expect.poll(async () => (await boxes()).filter((b) => !b.drawn).length).toBeGreaterThanOrEqual(6);
+    const culled = await boxes();
+    expect(culled.map(({ drawn, ...b }) => b)).toEqual(whole.map(({ drawn, ...b }) => b));
+    expect(await fitted()).toEqual(fitWhole);
+    // Focusing a card that is not drawn centres its kept box at the zoom in use.
+    await page.evaluate(() => (globalThis as any).kvTest.setView({ x: 0, y: 0, z: 1 }));
+    await expect.poll(async () => (await boxes()).find((b) => b.id === 'k11')!.drawn).toBe(false);
+    await page.evaluate(() => (globalThis as any).kvTest.board().focus('k11'));
+    const k11 = whole.find((b) => b.id === 'k11')!;
+    const canvas = await page.evaluate(() => [document.querySelector('.ws-canvas')!.clientWidth, document.querySelector('.ws-canvas')!.clientHeight]);
+    expect(await page.evaluate(() => (globalThis as any).kvTest.view())).toEqual({ x: canvas[0]! / 2 - (parseFloat(k11.left) + k11.w! / 2), y: canvas[1]! / 2 - (parseFloat(k11.top) + k11.h! / 2), z: 1 });
+    await expect.poll(async () => (await boxes()).find((b) => b.id === 'k11')!.drawn).toBe(true);
+    await page.evaluate(() => (globalThis as any).kvTest.setView({ x: 0, y: 0, z: 0.25 }));
+    await expect.poll(async () => (await boxes()).every((b) => b.drawn)).toBe(true);
+    expect(await laidOut()).toEqual(whole.map((b) => [b.id, b.w, b.h]));
   });
 
   it('fits an empty board to {20, 20, 1} and shows the caller’s hint', async () => {

@@ -107,12 +107,14 @@ const px = (v: string): number => (v.endsWith('px') ? Number(v.slice(0, -2)) : N
 /** A card's size in board pixels, measured once per element (the board draws a changed card anew). */
 const sizes = new WeakMap<HTMLElement, { w: number; h: number }>();
 
+type SizeOf = (id: string) => { w: number; h: number } | null | undefined;
+
 /**
- * Boxes in board pixels from the positions the board writes into each element's style: reading them needs
- * no layout, so re-applying a filter to 2,000 cards costs no reflow. Null when an element carries no
- * position (then the on-screen boxes are used for all of them).
+ * Boxes in board pixels from the positions the board writes into each element's style and the sizes it
+ * keeps: reading them needs no layout, so a filter over 2,000 cards costs no reflow, not even the first.
+ * Null when an element carries no position (then the on-screen boxes are used for all of them).
  */
-function boardBoxes(rooms: HTMLElement[], cards: HTMLElement[]): { rooms: Box[]; cards: Box[] } | null {
+function boardBoxes(rooms: HTMLElement[], cards: HTMLElement[], known: SizeOf | null): { rooms: Box[]; cards: Box[] } | null {
   const out: { rooms: Box[]; cards: Box[] } = { rooms: [], cards: [] };
   for (const r of rooms) {
     const [l, t, w, h] = [px(r.style.left), px(r.style.top), px(r.style.width), px(r.style.height)];
@@ -122,7 +124,7 @@ function boardBoxes(rooms: HTMLElement[], cards: HTMLElement[]): { rooms: Box[];
   for (const c of cards) {
     const [l, t] = [px(c.style.left), px(c.style.top)];
     if (!Number.isFinite(l) || !Number.isFinite(t)) return null;
-    let size = sizes.get(c);
+    let size = (known && c.dataset.id ? known(c.dataset.id) : null) ?? sizes.get(c);
     if (!size) sizes.set(c, (size = { w: c.offsetWidth, h: c.offsetHeight }));
     out.cards.push({ left: l, top: t, right: l + size.w, bottom: t + size.h });
   }
@@ -172,7 +174,8 @@ function readInfo(board: FinderBoard): CanvasInfo {
       else if (child.classList.contains('card') && child.dataset.id) cardEls.push(child);
     }
   }
-  const own = boardBoxes(roomEls, cardEls);
+  const known = typeof board.cardSize === 'function' ? (id: string) => (board.cardSize as SizeOf)(id) : null;
+  const own = boardBoxes(roomEls, cardEls, known);
   const boxes = own ?? { rooms: roomEls.map(screenBox), cards: cardEls.map(screenBox) };
   const titles: string[] = [];
   const rooms = roomEls.map((room, i) => {

@@ -29,6 +29,11 @@ export function cardElOf(board: CanvasBoard, id: string): HTMLElement | null {
   return null;
 }
 
+/** A card's size as its board knows it (a card the board culls has no box of its own), else its element's. */
+export function cardSizeOf(board: CanvasBoard, id: string, card: HTMLElement | null): { w: number; h: number } | null {
+  return board.cardSize?.(id) ?? (card ? { w: card.offsetWidth, h: card.offsetHeight } : null);
+}
+
 export function itemMap(board: CanvasBoard): Map<string, BoardItem> {
   const m = new Map<string, BoardItem>();
   for (const it of board.ctx.items()) m.set(it.id, it);
@@ -49,8 +54,8 @@ export const posOf = (board: CanvasBoard, item: BoardItem): CanvasPos | null => 
 /** A card's rectangle in board units: its position, its element's size (else the stored width, else 260 × 140). */
 export function cardBox(board: CanvasBoard, item: BoardItem, pos = posOf(board, item)): Box | null {
   if (!pos) return null;
-  const card = cardElOf(board, item.id);
-  return { x: pos.x, y: pos.y, w: card?.offsetWidth || pos.w || DEFAULT_CARD_W, h: card?.offsetHeight || DEFAULT_CARD_H };
+  const size = cardSizeOf(board, item.id, cardElOf(board, item.id));
+  return { x: pos.x, y: pos.y, w: size?.w || pos.w || DEFAULT_CARD_W, h: size?.h || DEFAULT_CARD_H };
 }
 
 /** A note, paper or notebook: a record of the notes or notebooks collection. */

@@ -9,7 +9,7 @@ import { el } from '../kit/el';
 import { ctxMenu, type MenuItem } from '../kit/popups/menu';
 import { addNote, addTask, getDoc, getNote, getNotebook, type StoreRecord } from '../store';
 import { hooks } from '../store/hooks';
-import { addonToast, ARRANGE_CARD_H as CARD_H, ARRANGE_CARD_W as CARD_W, flushItems, histCut, isNoteLike, plainText, selectedItems } from './board-addon-util';
+import { addonToast, ARRANGE_CARD_H as CARD_H, ARRANGE_CARD_W as CARD_W, cardSizeOf, flushItems, histCut, isNoteLike, plainText, selectedItems } from './board-addon-util';
 import { capture } from './board-export';
 import type { BoardItem, CanvasBoard, CanvasFrame, CanvasPos } from './board-types';
 
@@ -109,8 +109,8 @@ export function layout(cards: readonly ArrangeCard[], mode: ArrangeMode, userRoo
 
 function cardSize(board: CanvasBoard, id: string): { w: number; h: number } {
   const card = board.el.querySelector<HTMLElement>(`.card[data-id="${CSS.escape(id)}"]`);
-  if (!card) return { w: CARD_W, h: CARD_H };
-  return { w: card.offsetWidth || CARD_W, h: card.offsetHeight || CARD_H };
+  const size = card ? cardSizeOf(board, id, card) : null;
+  return { w: size?.w || CARD_W, h: size?.h || CARD_H };
 }
 
 export function arrange(board: CanvasBoard, mode: ArrangeMode): void {

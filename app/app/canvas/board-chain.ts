@@ -12,7 +12,7 @@ import { SOFT_COLORS, type ColorKey } from '../kit/looks/colors';
 import { getDoc, getExcerpt, getNote, getNotebook, sourceMeta, xPage, type Excerpt, type StoreRecord } from '../store';
 import { hooks } from '../store/hooks';
 import { openPdfBytes } from '../reader-addons/pdf-open';
-import { addonToast, plainText } from './board-addon-util';
+import { addonToast, cardSizeOf, plainText } from './board-addon-util';
 import type { BoardLink, BoardView, CanvasBoard } from './board-types';
 
 export const CHAIN_STEPS = 24;
@@ -247,13 +247,17 @@ export function centerOn(board: CanvasBoard, id: string, zoomIn: boolean): void 
   const chain = (board as ChainBoard).__fl?.chain;
   const P = chain?.panel.isConnected ? chain.panel.offsetHeight : Math.min(380, H / 2);
   const z0 = board.getView().z;
-  const cw = t.offsetWidth || 260;
-  const ch = t.offsetHeight || 140;
+  // A card far outside the view is not laid out: its place and size are the ones the board keeps.
+  const kept = t.classList.contains('card') ? cardSizeOf(board, id, t) : null;
+  const cw = (kept ? kept.w : t.offsetWidth) || 260;
+  const ch = (kept ? kept.h : t.offsetHeight) || 140;
+  const left = kept ? parseFloat(t.style.left) || 0 : t.offsetLeft;
+  const top = kept ? parseFloat(t.style.top) || 0 : t.offsetTop;
   const z = zoomIn ? Math.max(Math.min(MAX_ZOOM, ((W - 80) / cw) * 0.55), Math.min(MAX_ZOOM, Math.max(z0, MIN_ZOOM_IN))) : z0;
   const F = Math.max(140, H - P);
-  const cx = t.offsetLeft + cw / 2;
+  const cx = left + cw / 2;
   const upper = Math.min(ch, F / z - 40);
-  const cy = t.offsetTop + upper / 2;
+  const cy = top + upper / 2;
   animateView(board, { x: W / 2 - cx * z, y: Math.max(20, F / 2) - cy * z, z });
 }
 

@@ -59,6 +59,8 @@ export interface BoardCore {
   cardEl(id: string): HTMLElement | null;
   /** The top-level card holding this element, if any. */
   cardOf(target: Element | null): HTMLElement | null;
+  /** A card's size in board pixels, culled or not (see `mountCanvasBoard`). */
+  cardSize(id: string): Size | null;
   cardRect(id: string): Rect | null;
   /** The box of a card, an inner card or a room. */
   boxOf(id: string): Rect | null;

@@ -7,7 +7,7 @@
 // (16,384 px a side, 100 megapixels): on a high-density screen a large board is put together at a lower
 // pixel ratio instead of coming out blank.
 import { BOARD_ZOOM_RANGE } from './board-geometry';
-import { addonToast, ARRANGE_CARD_H as CARD_H, ARRANGE_CARD_W as CARD_W } from './board-addon-util';
+import { addonToast, ARRANGE_CARD_H as CARD_H, ARRANGE_CARD_W as CARD_W, cardSizeOf } from './board-addon-util';
 import type { CanvasBoard } from './board-types';
 
 const MARGIN = 40;
@@ -57,7 +57,8 @@ function contentBoxes(board: CanvasBoard): Array<{ x: number; y: number; w: numb
     const p = board.ctx.posOf(it);
     if (!p) continue;
     const card = board.el.querySelector<HTMLElement>(`.card[data-id="${CSS.escape(it.id)}"]`);
-    out.push({ x: p.x, y: p.y, w: card ? card.offsetWidth || CARD_W : CARD_W, h: card ? card.offsetHeight || CARD_H : CARD_H });
+    const size = card ? cardSizeOf(board, it.id, card) : null;
+    out.push({ x: p.x, y: p.y, w: size?.w || CARD_W, h: size?.h || CARD_H });
   }
   for (const f of board.ctx.frames.get() ?? []) out.push({ x: f.x, y: f.y, w: f.w, h: f.h });
   return out;

@@ -247,25 +247,11 @@ export function installPointer(core: BoardCore, deps: PointerDeps): void {
   function startCardDrag(press: PointerEvent, pressed: HTMLElement, ids: string[]): CardDrag {
     const z = core.view.z;
     const dragged = ids.map((id) => ({ id, item: core.byId(id)!, el: core.cardEl(id)!, p0: { ...core.posOf(core.byId(id)!)! } as CanvasPos }));
-    // Rectangles of every card, from positions and the size cache, or from the elements when any lacks them.
+    // Rectangles of every card, from positions and the sizes the board knows (culled cards have no box).
     const rects = new Map<string, Rect>();
-    const all = core.visible();
-    let whole = true;
-    for (const it of all) {
-      const p = core.posOf(it);
-      const s = core.sizes.get(it.id);
-      if (!p || !s || !core.cardEl(it.id)) {
-        whole = false;
-        break;
-      }
-      rects.set(it.id, { x: p.x, y: p.y, w: s.w, h: s.h });
-    }
-    if (!whole) {
-      rects.clear();
-      for (const it of all) {
-        const c = core.cardEl(it.id);
-        if (c) rects.set(it.id, { x: c.offsetLeft, y: c.offsetTop, w: c.offsetWidth, h: c.offsetHeight });
-      }
+    for (const it of core.visible()) {
+      const r = core.cardEl(it.id) ? core.cardRect(it.id) : null;
+      if (r) rects.set(it.id, r);
     }
     core.dragRects = rects;
     const cr = core.canvasRect();

@@ -55,8 +55,7 @@ export function installRooms(core: BoardCore): RoomsApi {
     const item = core.byId(id);
     const p = item ? core.posOf(item) : null;
     if (!p) return null;
-    const card = core.cardEl(id);
-    const size = core.dragRects?.get(id) ?? core.sizes.get(id) ?? (card ? { w: card.offsetWidth, h: card.offsetHeight } : null);
+    const size = core.dragRects?.get(id) ?? core.cardSize(id);
     return size ? { x: p.x, y: p.y, w: size.w, h: size.h } : { x: p.x, y: p.y, w: 2 * CARD_HALF.x, h: 2 * CARD_HALF.y };
   };
 
@@ -333,8 +332,8 @@ export function installRooms(core: BoardCore): RoomsApi {
     const res = arrangeInRoom(
       room,
       ordered.map((it) => {
-        const c = core.cardEl(it.id);
-        return c ? { id: it.id, w: c.offsetWidth, h: c.offsetHeight } : { id: it.id };
+        const s = core.cardEl(it.id) ? core.cardSize(it.id) : null;
+        return s ? { id: it.id, w: s.w, h: s.h } : { id: it.id };
       }),
       mode,
     );

@@ -123,6 +123,8 @@ export interface CanvasBoard {
   redraw(): void;
   drawLinks(): void;
   focus(id: string): void;
+  /** A card's size in board pixels as the board knows it, also for a card it does not draw; null without the card. */
+  cardSize?(id: string): { w: number; h: number } | null;
   fit(): void;
   placeAll(): void;
   el: HTMLElement;

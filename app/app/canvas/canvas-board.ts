@@ -63,17 +63,17 @@ const UNTANGLE_WAIT_MS = 400;
 /** The untangle pass gives the window back after this much work in one go. */
 const UNTANGLE_SLICE_MS = 10;
 const WHEEL_RECT_MS = 180;
-/** A sketched board stays a layer of its own this long after the last zoom step. */
-const ZOOM_LAYER_MS = 700;
 /**
  * Below this zoom no letter of a card can be read (13 px text under 3.3 px): cards are drawn as sketches,
  * their box with grey lines, so that a board of thousands of cards seen whole costs as little as its boxes.
  */
 export const SKETCH_BELOW_ZOOM = 0.25;
 /**
- * Cards farther outside the canvas than this share of its size are culled: their inside is neither laid
- * out nor painted. The browser's own `content-visibility: auto` does the same, but keeps an observer on
- * every card that it runs in every frame: on a board of 1,500 cards a quarter of each frame after a key.
+ * Cards farther outside the canvas than this share of its size are culled: they are not drawn at all, so
+ * that no frame lays out, walks, paints or hit-tests them (on a board of 1,500 cards each of these passes
+ * would visit every card after every key). The browser's own `content-visibility: auto` skips less, and
+ * keeps an observer on every card that it runs in every frame. A culled card's box is the one it had when
+ * last laid out, or the stand-in for a card never laid out: the board answers for it from its size cache.
  */
 const CULL_MARGIN = 0.5;
 /** The size a card never laid out stands in with (the style sheet's intrinsic size). */
@@ -153,7 +153,6 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   let lastS = NaN;
   let wheelRect: DOMRect | null = null;
   let wheelTimer: ReturnType<typeof setTimeout> | undefined;
-  let zoomLayerTimer: ReturnType<typeof setTimeout> | undefined;
   let linkFrame = 0;
   let absorbPending = false;
   let hintEl: HTMLElement | null = null;
@@ -208,12 +207,17 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     }
   };
 
+  /** A card's size: as last laid out, the stand-in for a culled card never laid out, else its element's. */
   function sizeOf(id: string, card?: HTMLElement | null): Size | null {
     const cached = core.sizes.get(id);
     if (cached) return cached;
-    const c = card ?? core.cardEl(id);
-    return c ? { w: c.offsetWidth, h: c.offsetHeight } : null;
+    const c = (card ?? core.cardEl(id)) as CardElement | null;
+    if (!c) return null;
+    if (c.classList.contains('cv-off')) return { w: finite(c.__kvAt?.w) ? c.__kvAt.w : STAND_IN.w, h: STAND_IN.h };
+    return { w: c.offsetWidth, h: c.offsetHeight };
   }
+  /** Where inner cards lie in their holder, kept from the last time the holder was laid out. */
+  const kidBoxes = new Map<string, Rect>();
 
   const core: BoardCore = {
     opts,
@@ -269,6 +273,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       while (c && c.parentElement !== board) c = c.parentElement?.closest<HTMLElement>('.card') ?? null;
       return c;
     },
+    cardSize: (id) => sizeOf(id),
     cardRect(id) {
       const cached = core.dragRects?.get(id);
       if (cached) return cached;
@@ -289,10 +294,16 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       if (kid && holder) {
         const hr = core.cardRect(holder.dataset.id ?? '');
         if (!hr) return null;
+        if (holder.classList.contains('cv-off')) {
+          const at = kidBoxes.get(id);
+          return at ? { x: hr.x + at.x, y: hr.y + at.y, w: at.w, h: at.h } : hr;
+        }
         const a = kid.getBoundingClientRect();
         const b = holder.getBoundingClientRect();
         const z = core.view.z;
-        return { x: hr.x + (a.left - b.left) / z, y: hr.y + (a.top - b.top) / z, w: a.width / z, h: a.height / z };
+        const at = { x: (a.left - b.left) / z, y: (a.top - b.top) / z, w: a.width / z, h: a.height / z };
+        kidBoxes.set(id, at);
+        return { x: hr.x + at.x, y: hr.y + at.y, w: at.w, h: at.h };
       }
       const room = core.frames().find((f) => f.id === id);
       return room ? { x: room.x, y: room.y, w: room.w, h: room.h } : null;
@@ -338,7 +349,11 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     },
     fit() {
       const boxes: Rect[] = [];
-      for (const c of board.querySelectorAll<HTMLElement>(':scope > .card, :scope > .ws-frame')) boxes.push({ x: c.offsetLeft, y: c.offsetTop, w: c.offsetWidth, h: c.offsetHeight });
+      for (const c of board.querySelectorAll<HTMLElement>(':scope > .ws-frame')) boxes.push({ x: c.offsetLeft, y: c.offsetTop, w: c.offsetWidth, h: c.offsetHeight });
+      for (const id of cardMap.keys()) {
+        const r = core.cardRect(id);
+        if (r) boxes.push(r);
+      }
       for (const s of core.strokes()) {
         const b = strokeBox(s);
         if (b) boxes.push(b);
@@ -473,7 +488,6 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     const { x, y, z } = core.view;
     board.style.transform = `translate(${x}px, ${y}px) scale(${z})`;
     if (z !== lastZ) {
-      const step = !Number.isNaN(lastZ);
       lastZ = z;
       canvas.style.setProperty('--z', String(z));
       canvas.classList.toggle('far', z < 0.35);
@@ -482,7 +496,6 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
         sketching = z < SKETCH_BELOW_ZOOM;
         for (const [id, card] of cardMap) sketchCard(card, id);
       }
-      if (step) zoomLayer();
     }
     const s = gridSpacing(z);
     if (s !== lastS) {
@@ -502,19 +515,6 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       }
     }, VIEW_SAVE_MS);
   }
-
-  /**
-   * While the user zooms a sketched board, it is a layer of its own: a step changes its transform alone
-   * instead of painting every card again, and sketches have no letters a raster scale could blur. The
-   * layer goes when the zooming rests, since a board of thousands of cards in a layer of its own costs far
-   * more in every frame that changes a card (a filter, a drag).
-   */
-  function zoomLayer(): void {
-    clearTimeout(zoomLayerTimer);
-    board.classList.toggle('cv-zooming', sketching);
-    if (sketching) zoomLayerTimer = setTimeout(() => board.classList.remove('cv-zooming'), ZOOM_LAYER_MS);
-  }
-  core.onDestroy(() => clearTimeout(zoomLayerTimer));
 
   zoomBar.append(
     el('button', { type: 'button', class: 'cv-zb', title: `Herauszoomen (Pinch / ${modifierLabel('CmdOrCtrl')} + Scrollen)`, 'aria-label': 'Herauszoomen', onclick: () => core.zoomTo(core.view.z / 1.25) }, '−'),
@@ -673,7 +673,10 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
         off = p.x > box.x + box.w || p.y > box.y + box.h || p.x + s.w < box.x || p.y + s.h < box.y;
       }
     }
-    if (off !== card.classList.contains('cv-off')) card.classList.toggle('cv-off', off);
+    if (off === card.classList.contains('cv-off')) return;
+    card.classList.toggle('cv-off', off);
+    // Links to its inner cards were drawn to the places kept for them: draw them to the ones laid out now.
+    if (!off && card.querySelector('.card-kid')) core.drawLinksSoon();
   }
 
   /** The height a card's contents give it: its in-flow children's bottom, its padding and its borders. */
@@ -839,7 +842,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     if (core.growRooms()) core.drawLinks();
     settleQueued();
     for (const [id, card] of cardMap) {
-      if (card.classList.contains('cv-sketch')) continue;
+      if (card.classList.contains('cv-sketch') || card.classList.contains('cv-off')) continue;
       core.sizes.set(id, { w: card.offsetWidth, h: card.offsetHeight });
       if (!card.__kvWhole && laidOutWhole(card)) card.__kvWhole = true;
     }
@@ -952,9 +955,10 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
 
   function focus(id: string): void {
     const card = core.cardEl(id);
-    if (!card) return;
-    const cx = card.offsetLeft + card.offsetWidth / 2;
-    const cy = card.offsetTop + card.offsetHeight / 2;
+    const r = card ? core.cardRect(id) : null;
+    if (!card || !r) return;
+    const cx = r.x + r.w / 2;
+    const cy = r.y + r.h / 2;
     core.view = { ...core.view, x: canvas.clientWidth / 2 - cx * core.view.z, y: canvas.clientHeight / 2 - cy * core.view.z };
     board.style.transition = `transform ${FOCUS_MOVE_MS / 1000}s ease`;
     renderView();
@@ -981,7 +985,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       const p = core.posOf(it);
       if (p) before.set(it.id, { ...p });
       const c = leastFilled(fill);
-      const h = core.cardEl(it.id)?.offsetHeight ?? ARRANGE_NO_EL_H;
+      const h = (core.cardEl(it.id) ? sizeOf(it.id)?.h : undefined) ?? ARRANGE_NO_EL_H;
       opts.setPos(it, { ...(p ?? {}), x: COLUMN_START_PX + c * COLUMN_PX, y: fill[c]! }, true);
       fill[c]! += h + ARRANGE_GAP_PX;
     }
@@ -1063,6 +1067,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     redraw,
     drawLinks: () => core.drawLinks(),
     focus,
+    cardSize: (id) => (core.cardEl(id) ? sizeOf(id) : null),
     fit: () => core.fit(),
     placeAll,
     el: wrap,

@@ -54,22 +54,21 @@ export const DRAGGABLE = [
   '.suggest',
 ].join(', ');
 
-export const AUTO_CLOSED = [
-  '.ctx',
-  '.popover',
-  '.tc-pop',
-  '.lay-pop',
-  '.stats-pop',
-  '.hl-bar',
-  'body > .dp',
-  '.link-preview',
-  '.tr-pop',
-  '.tag-menu',
-  '.hl-where',
-  '.lit-pop',
-  '.prop-sug',
-  '.tab-peek',
-].join(', ');
+/** The classes of the layers a press elsewhere or Escape closes; a `.dp` only as a child of the body. */
+const AUTO_CLOSED_CLASSES = ['ctx', 'popover', 'tc-pop', 'lay-pop', 'stats-pop', 'hl-bar', 'link-preview', 'tr-pop', 'tag-menu', 'hl-where', 'lit-pop', 'prop-sug', 'tab-peek'];
+export const AUTO_CLOSED = [...AUTO_CLOSED_CLASSES.map((c) => `.${c}`), 'body > .dp'].join(', ');
+
+/**
+ * The layers `AUTO_CLOSED` names, in document order. Looked for class by class: one search for the whole
+ * list tests every element of the page against each of its selectors, which on a page of ten thousand
+ * elements (a big board) costs every press milliseconds.
+ */
+export function autoClosedLayers(): Element[] {
+  const found = new Set<Element>();
+  for (const c of AUTO_CLOSED_CLASSES) for (const e of document.getElementsByClassName(c)) found.add(e);
+  for (const e of document.body?.children ?? []) if (e.classList.contains('dp')) found.add(e);
+  return [...found].sort((a, b) => (a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+}
 
 /** Layers keep this far inside the window when clamped. */
 const CLAMP_EDGE_PX = 8;
@@ -354,7 +353,7 @@ export function installPopupAutoClose(): void {
       const t = e.target instanceof Node ? e.target : null;
       const inEl = (sel: string): boolean => !!(t instanceof Element ? t : t?.parentElement)?.closest(sel);
       const toClose: Element[] = [];
-      for (const layer of Array.from(document.querySelectorAll(AUTO_CLOSED))) {
+      for (const layer of autoClosedLayers()) {
         if (t && layer.contains(t)) continue;
         // A menu stays for presses in its submenus; a popover stays for presses in the tag suggestions it owns.
         if (layer.matches('.ctx') && (inEl('.ctx') || inEl('.tag-menu'))) continue;
@@ -372,7 +371,7 @@ export function installPopupAutoClose(): void {
     'keydown',
     (e) => {
       if (e.key !== 'Escape') return;
-      const layers = Array.from(document.querySelectorAll(AUTO_CLOSED)).filter((l) => shown(l) && !underDialog(l));
+      const layers = autoClosedLayers().filter((l) => shown(l) && !underDialog(l));
       const top = layers[layers.length - 1];
       if (!top) return;
       e.stopImmediatePropagation();

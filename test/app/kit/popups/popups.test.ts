@@ -235,6 +235,24 @@ describe('closing on a press outside and on Escape', () => {
     expect(a.isConnected).toBe(false);
   });
 
+  it('a date picker is one only as a child of the body; layers of several kinds close in document order, the last first', () => {
+    const inner = layer('dp');
+    const holder = document.createElement('div');
+    holder.append(inner);
+    const tags = layer('tag-menu');
+    const peek = layer('tab-peek');
+    const picker = layer('dp');
+    document.body.append(tags, holder, peek, picker);
+    const open = () => [tags, inner, peek, picker].map((e) => e.isConnected);
+    esc();
+    expect(open()).toEqual([true, true, true, false]);
+    esc();
+    esc();
+    expect(open()).toEqual([false, true, false, false]);
+    esc();
+    expect(inner.isConnected).toBe(true);
+  });
+
   it('Escape in a submenu closes only the submenu', () => {
     const menu = ctxMenu(5, 5, [{ label: 'Mehr', sub: [{ label: 'X', run: () => {} }] }]);
     menu.querySelector<HTMLElement>('.ctx-item')!.click();
