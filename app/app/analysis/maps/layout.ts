@@ -44,23 +44,17 @@ export function repulse(x: Float64Array, y: Float64Array, fx: Float64Array, fy: 
   const W = Math.floor((x1 - x0) / CELL) + 1;
   const H = Math.floor((y1 - y0) / CELL) + 1;
   if (!(W * H <= 4 * n + 4096)) return repulseSparse(x, y, fx, fy);
-  const cell = new Int32Array(n);
-  const start = new Int32Array(W * H + 1);
+  const { cell, start, fill, order, xs, ys, fxs, fys } = scratchFor(n, W * H);
   for (let i = 0; i < n; i++) {
     const c = Math.floor((x[i] - x0) / CELL) * H + Math.floor((y[i] - y0) / CELL);
     cell[i] = c;
     start[c + 1]++;
   }
   for (let c = 0; c < W * H; c++) start[c + 1] += start[c];
-  const fill = start.slice(0, W * H);
-  const order = new Int32Array(n);
+  fill.set(start.subarray(0, W * H));
   for (let i = 0; i < n; i++) order[fill[cell[i]]++] = i;
   // Positions and forces copied into cell order, so the pairs of two cells read neighbouring memory. Every
   // force takes its additions in the same order as it would in place, to the last bit.
-  const xs = new Float64Array(n);
-  const ys = new Float64Array(n);
-  const fxs = new Float64Array(n);
-  const fys = new Float64Array(n);
   for (let a = 0; a < n; a++) {
     const i = order[a];
     xs[a] = x[i];
@@ -113,6 +107,35 @@ export function repulse(x: Float64Array, y: Float64Array, fx: Float64Array, fy: 
     fx[i] = fxs[a];
     fy[i] = fys[a];
   }
+}
+
+interface RepulseScratch {
+  n: number;
+  cell: Int32Array;
+  order: Int32Array;
+  xs: Float64Array;
+  ys: Float64Array;
+  fxs: Float64Array;
+  fys: Float64Array;
+  start: Int32Array;
+  fill: Int32Array;
+}
+let scratch: RepulseScratch | null = null;
+
+/**
+ * The working arrays of `repulse`, kept from one iteration to the next (a layout of 500 iterations made
+ * thousands of them); `start` comes zeroed over the `cells` + 1 it is used for, the others are written
+ * whole before they are read.
+ */
+function scratchFor(n: number, cells: number): RepulseScratch {
+  if (!scratch || scratch.n !== n) {
+    scratch = { n, cell: new Int32Array(n), order: new Int32Array(n), xs: new Float64Array(n), ys: new Float64Array(n), fxs: new Float64Array(n), fys: new Float64Array(n), start: new Int32Array(0), fill: new Int32Array(0) };
+  }
+  if (scratch.start.length < cells + 1) {
+    scratch.start = new Int32Array(cells + 1);
+    scratch.fill = new Int32Array(cells);
+  } else scratch.start.fill(0, 0, cells + 1);
+  return scratch;
 }
 
 /** The same over a map of cells, for nodes spread too far for a dense grid. */
