@@ -12,6 +12,7 @@
 // never laid out (one put in far from the view) stands in with one line until it comes near. Selection,
 // find and the text stay untouched: skipped contents remain in the document and are laid out on demand
 // wherever they are measured.
+import { styleOnce } from '../kit/el';
 
 const LAZY = 'kv-lazy';
 const ON = 'kv-lazy-on';
@@ -19,17 +20,9 @@ const BLOCKS = ':is(p, h1, h2, h3, h4, h5, h6, pre, hr, .callout, .hypo, .math-b
 const CSS = `.ProseMirror.${LAZY} > ${BLOCKS} { contain-intrinsic-size: auto 1.5em; }
 .ProseMirror.${LAZY}.${ON} > ${BLOCKS} { content-visibility: auto; overflow-clip-margin: 1em; }`;
 
-function ensureSheet(): void {
-  if (typeof document === 'undefined' || document.querySelector('style[data-kv-lazy-blocks]')) return;
-  const style = document.createElement('style');
-  style.setAttribute('data-kv-lazy-blocks', '');
-  style.textContent = CSS;
-  document.head.append(style);
-}
-
 /** Switches skipping on for the editor's root `dom`; the returned function switches it off again. */
 export function lazyBlocks(dom: HTMLElement): () => void {
-  ensureSheet();
+  styleOnce(CSS, 'kv-lazy-blocks');
   dom.classList.add(LAZY);
   let frame = requestAnimationFrame(() => {
     frame = requestAnimationFrame(() => {

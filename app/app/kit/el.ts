@@ -173,6 +173,15 @@ export function setClass(node: Element, cls: string, on: boolean): void {
   if (node.classList.contains(cls) !== on) node.classList.toggle(cls, on);
 }
 
+/** Puts the rules `css` into the page once, as a <style>; `mark` names the data attribute that tells it is there. */
+export function styleOnce(css: string, mark: string): void {
+  if (typeof document === 'undefined' || document.querySelector(`style[data-${mark}]`)) return;
+  const style = document.createElement('style');
+  style.setAttribute(`data-${mark}`, '');
+  style.textContent = css;
+  document.head.append(style);
+}
+
 /** Links a style sheet into the page once; `mark` names the data attribute that tells it is there. */
 export function linkSheetOnce(href: string, mark: string): void {
   if (typeof document === 'undefined' || document.querySelector(`link[data-${mark}]`)) return;

@@ -4,6 +4,7 @@
 // are found by geometry, so the text below stays selectable.
 import { MARK_COLORS, type ColorKey } from '../../kit/looks/colors';
 import { lineIcon } from '../../kit/looks/icons';
+import { styleOnce } from '../../kit/el';
 import { state } from '../../store';
 import type { Doc, Excerpt, MarkRect } from '../../store';
 import { excerptView, pageOf } from './mark-geometry';
@@ -33,11 +34,7 @@ export const MARK_CSS = `
 `;
 
 export function ensureMarkStyles(): void {
-  if (typeof document === 'undefined' || document.querySelector('style[data-kv-marks]')) return;
-  const s = document.createElement('style');
-  s.dataset.kvMarks = '';
-  s.textContent = MARK_CSS + MARK_LOOK_CSS;
-  document.head.append(s);
+  styleOnce(MARK_CSS + MARK_LOOK_CSS, 'kv-marks');
 }
 
 interface PageLike {
