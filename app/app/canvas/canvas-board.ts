@@ -8,12 +8,13 @@
 // into the size cache. Renders asked for during a drag wait and run once when it ends; view renders and
 // link redraws are coalesced to one per frame. Two passes keep cards apart without the user: the push-down
 // moves cards out from under a card that grows, and the untangle pass, once per board key and window in
-// idle time, moves stacked cards to the nearest free place.
+// idle time, moves stacked cards to the nearest free place (waiting while a divider is dragged).
 //
 // The board keeps no record: positions, rooms, strokes, links and the view go through the options; the
 // modules beside this file (rooms, links, pointer, drops, ink, tools) work on the shared `BoardCore`.
 import { el } from '../kit/el';
 import { modifierLabel } from '../kit/keys';
+import { afterResize, resizing } from '../kit/resize-drag';
 import { showToast } from '../kit/popups/toast';
 import { hooks } from '../store/hooks';
 import { installCardDelete, installDrops } from './board-drops';
@@ -904,6 +905,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       setTimeout(() => idle(untangle, UNTANGLE_WAIT_MS), UNTANGLE_WAIT_MS);
       return;
     }
+    if (resizing()) return afterResize(() => idle(untangle, UNTANGLE_WAIT_MS));
     const boxes: CardBox[] = [];
     for (const [id, card] of cardMap) {
       const item = core.byId(id);
@@ -918,6 +920,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     mark('kv-untangle-start');
     const slice = (): void => {
       if (core.destroyed) return;
+      // A divider drag has no room for a slice, nor for the moves it ends with.
+      if (resizing()) return afterResize(slice);
       const t0 = performance.now();
       for (;;) {
         const next = steps.next();

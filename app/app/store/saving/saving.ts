@@ -4,12 +4,12 @@
 // one pull at a time (a shared promise; no pull starts during a write, a write waits for a running pull). A
 // change arms the scheduler: 500 ms after the last change the write is asked for as an idle callback with
 // a 2 s time-out, both cut short so that the oldest unwritten change waits at most `SAVE_MAX_WAIT_MS`,
-// however steady the typing. A whole write builds the text's UTF-8 bytes first (sliced, from the per-record cache), then
-// compares the file's change stamp with the one recorded after this window's last write or pull; when it
-// differs it reads the file, merges what differs and rebuilds before sending. The bytes go to `db:save`
-// as chunks, which the bridge sends in pieces. The stamp recorded after a write is the one `db:save`
-// answers, taken inside the main process's write queue, so another window's save right after ours can
-// never pass for ours.
+// however steady the typing (a write due during a divider drag waits for the release). A whole write
+// builds the text's UTF-8 bytes first (sliced, from the per-record cache), then compares the file's change
+// stamp with the one recorded after this window's last write or pull; when it differs it reads the file,
+// merges what differs and rebuilds before sending. The bytes go to `db:save` as chunks, which the bridge
+// sends in pieces. The stamp recorded after a write is the one `db:save` answers, taken inside the main
+// process's write queue, so another window's save right after ours can never pass for ours.
 //
 // Reading (reader.ts) runs in the database worker where there is one: the window's thread only merges the
 // delta, in slices. A window told by `db:changed` that another window saved exactly what it holds (the
@@ -45,6 +45,7 @@
 // the reload after another window's restore. Writes then end at once and stay pending. `generation` rises
 // when the file is adopted anew; work begun under an older generation drops its results.
 import { everyWhileActive } from '../../kit/quiet';
+import { afterResize, resizing } from '../../kit/resize-drag';
 import type { KvBridge } from '../bridge';
 import type { Bus } from '../core/bus';
 import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn, versionTime } from '../core/db';
@@ -310,8 +311,15 @@ export function createSaver(d: SaverDeps): Saver {
     const deadline = pendingSince + SAVE_MAX_WAIT_MS;
     debounceTimer = setTimeout(() => {
       debounceTimer = undefined;
-      requestIdle(() => void writeDb({ scheduled: true }), Math.max(1, Math.min(SAVE_IDLE_TIMEOUT_MS, deadline - Date.now())));
+      requestIdle(scheduledWrite, Math.max(1, Math.min(SAVE_IDLE_TIMEOUT_MS, deadline - Date.now())));
     }, Math.max(0, Math.min(SAVE_DEBOUNCE_MS, deadline - now)));
+  }
+
+  // A write encodes and sends all that changed in one go, a long task for a big change: while a divider is
+  // dragged it waits for the release (a page going away still writes at once).
+  function scheduledWrite(): void {
+    if (resizing()) afterResize(scheduledWrite);
+    else void writeDb({ scheduled: true });
   }
 
   const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -2,7 +2,7 @@
 //
 // 60 ms after a change this window sends the records changed since its last send, with the tombstones set
 // meanwhile, as one `WindowSyncMessage` over "ws:send"; the main process relays it to every other window,
-// which merges it under the file merge's rules. Bursts of changes coalesce into one message per 60 ms.
+// which merges it under the file merge's rules. Bursts of changes coalesce into one message per 60 ms; one due during a divider drag waits for the release.
 //
 // A send scans only the collections whose topics were announced since the last send (a topic the store
 // does not know may concern anything and marks all), and within them only compares version times. The
@@ -24,6 +24,7 @@
 // The other way round, a write names per window the last message it had received from it (`covers`): the
 // window whose changes those messages carried needs no write of its own for them (`coveredUpTo`), so
 // windows typing at once do not all write the same file.
+import { afterResize, resizing } from '../../kit/resize-drag';
 import { COLLS, isColl, versionTime } from '../core/db';
 import { sumTime } from './merge';
 import type { RecordsEnv } from '../core/env';
@@ -129,6 +130,13 @@ export function createWindowSync(env: RecordsEnv) {
     if (NO_RECORDS.has(topic)) return;
     if (isColl(topic)) dirty.add(topic);
     else for (const c of TOPIC_COLLS[topic] ?? COLLS) dirty.add(c);
+  }
+
+  // Sending encodes every changed record: during a divider drag that waits for the release (the armed timer
+  // stays set meanwhile, so the changes that come in wait with it).
+  function broadcastSoon(): void {
+    if (resizing()) afterResize(broadcastSoon);
+    else broadcastChanges();
   }
 
   /** `handOver`: the changes since this ms go in full (all collections), for another window to write. */
@@ -289,7 +297,7 @@ export function createWindowSync(env: RecordsEnv) {
       if (!NO_RECORDS.has(topic)) announced = store.changeMark();
       markDirty(topic);
       if (timer !== undefined) return;
-      timer = setTimeout(broadcastChanges, SYNC_DELAY_MS);
+      timer = setTimeout(broadcastSoon, SYNC_DELAY_MS);
     });
     api.onWs(receive);
     // A window closed within the delay would take its last changes with it; the other windows would see
