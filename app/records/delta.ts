@@ -5,6 +5,12 @@ import type { CollName, StoreRecord } from './types';
 /** What a window changed since the file it knew. */
 export interface WindowDelta {
   items?: Partial<Record<CollName, StoreRecord[]>>;
+  /**
+   * `items` as its UTF-8 JSON text in pieces, in its place: a window makes the text of a big change in
+   * slices, and the bridge carries bytes in pieces, where one message of all the records would hold the
+   * window's thread for hundreds of ms. Read by `withItems`.
+   */
+  itemsText?: Uint8Array[];
   tomb?: Record<string, number>;
   /** Records the window removed without a tombstone: id and the version it last knew. */
   gone?: Partial<Record<CollName, Array<[string, number]>>>;
@@ -29,3 +35,18 @@ export interface SinceAnswer {
 export type DeltaAnswer =
   | { stamp: string | null; digest: string; since: SinceAnswer; written: boolean; damaged?: true }
   | { whole: true };
+
+/** `delta` with its `itemsText` read into `items`; throws when the text is no object of record lists. */
+export function withItems(delta: WindowDelta): WindowDelta {
+  const pieces = delta.itemsText;
+  if (pieces === undefined) return delta;
+  if (!Array.isArray(pieces) || !pieces.every((p) => p instanceof Uint8Array)) throw new Error('db:delta: itemsText is not a list of bytes');
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let text = '';
+  for (const p of pieces) text += decoder.decode(p, { stream: true });
+  text += decoder.decode();
+  const items: unknown = JSON.parse(text);
+  if (!items || typeof items !== 'object' || Array.isArray(items) || !Object.values(items).every(Array.isArray)) throw new Error('db:delta: itemsText holds no record lists');
+  const { itemsText: _text, ...rest } = delta;
+  return { ...rest, items: items as WindowDelta['items'] };
+}

@@ -18,7 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { BigIntStats } from 'node:fs';
 import type { HostWindow } from '../host/types';
-import type { DeltaAnswer, SinceAnswer, WindowDelta } from '../records/delta';
+import { withItems, type DeltaAnswer, type SinceAnswer, type WindowDelta } from '../records/delta';
 import type { Built, StateInfo, StateJob, Unreadable } from './db-state-jobs';
 import { DATABASE_REPLACED, DB_FILE, ReplacedChanged, V, atomicWrite, databaseGeneration, fsError, isStale, replaceExpecting, stampAt, stampOf } from './vault';
 import { logErr } from './vault-env';
@@ -235,10 +235,16 @@ async function drain(ops: DeltaFileOps): Promise<void> {
 
 /** `db:delta`: taken in with every delta waiting beside it; the file's writes queue with the whole saves. */
 export function saveDatabaseDelta(sender: HostWindow | null, delta: unknown, options: unknown, ops: DeltaFileOps): Promise<DeltaAnswer> {
+  let taken: WindowDelta;
+  try {
+    taken = withItems((delta && typeof delta === 'object' ? delta : {}) as WindowDelta);
+  } catch (err) {
+    return Promise.reject(err);
+  }
   return new Promise((resolve, reject) => {
     waiting.push({
       sender,
-      delta: (delta && typeof delta === 'object' ? delta : {}) as WindowDelta,
+      delta: taken,
       opts: (options && typeof options === 'object' ? options : {}) as DeltaOptions,
       resolve,
       reject,

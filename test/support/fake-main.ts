@@ -25,7 +25,7 @@
 // Timing: every call first awaits `delay(label)` (default: a resolved promise, so calls answer
 // asynchronously but need no timers; tests pass sleeps or fast-check's scheduler). Faults can be queued.
 import type { RecordsBridge } from '../../app/app/store/core/env';
-import type { DeltaAnswer, WindowDelta } from '../../app/records/delta';
+import { withItems, type DeltaAnswer, type WindowDelta } from '../../app/records/delta';
 import { createDbState } from '../../app/vault/db-state';
 
 export const INVALID_DATA_MSG = 'Ungültige Daten – nicht gespeichert';
@@ -280,7 +280,7 @@ export function createFakeMain(options: FakeMainOptions = {}): FakeMain {
               await delay('save');
               const fault = faults.save.shift();
               if (fault) throw new Error(fault);
-              return takeDelta(id, structuredClone(delta), opts.base);
+              return takeDelta(id, withItems(structuredClone(delta)), opts.base);
             },
           }
         : {}),

@@ -68,6 +68,23 @@ describe('db:delta', () => {
     expect(answer.since.items.notes?.map((n) => n.title) ?? []).toEqual(toldBack ? ['X'] : []);
   });
 
+  it('takes records sent as their text in pieces as it takes them sent as records, and refuses a text that is no record lists without writing', async () => {
+    const w = openWindow(t.host);
+    const base = start([{ id: 'x', title: 'X', updatedAt: 10 }]);
+    const text = JSON.stringify({ notes: [{ id: 'x', title: 'Straße – 👍', updatedAt: 11 }, { id: 'y', title: 'Ypsilon', updatedAt: 12 }] });
+    const bytes = new TextEncoder().encode(text);
+    // Cut inside the emoji: a piece need not end on a whole character.
+    const cut = bytes.indexOf(0xf0) + 2;
+    const answer = answered(await delta(w, { itemsText: [bytes.slice(0, cut), bytes.slice(cut)] }, base));
+    expect(answer.written).toBe(true);
+    expect(titles()).toEqual({ x: 'Straße – 👍', y: 'Ypsilon' });
+    const before = fs.readFileSync(file(), 'utf8');
+    for (const bad of ['[1, 2]', '{"notes": 3}', '{"notes": [']) {
+      await expect(delta(w, { itemsText: [new TextEncoder().encode(bad)] }, answer.stamp)).rejects.toThrow(/db:delta|JSON/);
+    }
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+  });
+
   it('removes by tombstone, and a record gone without one only when the file has no newer copy', async () => {
     const w = openWindow(t.host);
     const at = Date.now();

@@ -98,3 +98,57 @@ export function takeAnswer(filed: Filed, since: SinceAnswer): void {
   for (const [id, t] of Object.entries(since.tomb)) filed.tomb.set(id, t);
   for (const [k, v] of Object.entries(since.zotero)) filed.zotero.set(k, JSON.stringify(v) ?? 'null');
 }
+
+/** Characters of record text gathered before they are encoded as one piece of bytes. */
+const ITEMS_PIECE_CHARS = 1 << 18;
+const itemsEncoder = new TextEncoder();
+
+export interface ItemsTextOptions {
+  /** Gives the window a turn between slices. */
+  pause(): Promise<void>;
+  /** The page is going away: no turns. */
+  urgent(): boolean;
+  clock(): number;
+  sliceMs: number;
+  /** The work was dropped (the document replaced): the text is given up. */
+  aborted?(): boolean;
+}
+
+/**
+ * The UTF-8 JSON text of a delta's `items` in pieces, made in slices between turns of the window: the
+ * text `JSON.stringify(items)` gives, each record taken as it stands when its turn comes (a record changed
+ * meanwhile goes in its newer form; its version moved or it is marked, so the next write carries it too).
+ * Null when the work was dropped.
+ */
+export async function itemsText(items: NonNullable<WindowDelta['items']>, o: ItemsTextOptions): Promise<Uint8Array[] | null> {
+  const pieces: Uint8Array[] = [];
+  let parts: string[] = [];
+  let chars = 0;
+  const add = (s: string): void => {
+    parts.push(s);
+    chars += s.length;
+    if (chars < ITEMS_PIECE_CHARS) return;
+    pieces.push(itemsEncoder.encode(parts.join('')));
+    parts = [];
+    chars = 0;
+  };
+  let start = o.clock();
+  let first = true;
+  for (const [c, list] of Object.entries(items)) {
+    if (!list) continue;
+    add(`${first ? '{' : ','}${JSON.stringify(c)}:[`);
+    first = false;
+    for (let i = 0; i < list.length; i++) {
+      add((i ? ',' : '') + (JSON.stringify(list[i]) ?? 'null'));
+      if (o.clock() - start > o.sliceMs && !o.urgent()) {
+        await o.pause();
+        if (o.aborted?.()) return null;
+        start = o.clock();
+      }
+    }
+    add(']');
+  }
+  add(first ? '{}' : '}');
+  if (parts.length) pieces.push(itemsEncoder.encode(parts.join('')));
+  return pieces;
+}

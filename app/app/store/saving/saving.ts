@@ -17,7 +17,8 @@
 //
 // Where the main process keeps the file's state (`db:delta`), a write sends only what changed since the
 // file this window knows (delta.ts: records, tombstones, records gone, Zotero keys, the other values) with
-// that file's stamp; the main process merges it by the record rules, writes the file, merges another
+// that file's stamp, the records as their JSON text made in slices, which the bridge sends as bytes in
+// pieces (one message of a big change held the window's thread for hundreds of ms); the main process merges it by the record rules, writes the file, merges another
 // program's write itself when one comes between, and answers the new stamp and what came in since this
 // window's stamp, which is merged here. A pull asks the same way with nothing to send. Only a stamp it
 // cannot place makes this window read the file; a file that stays unreadable before the main process held
@@ -52,7 +53,7 @@ import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn, version
 import type { StoreGlobals } from '../globals';
 import { digestOf } from './digest';
 import type { ForeignDelta } from './file-diff';
-import { collectDelta, filedOf, takeAnswer, takeSent, type Basis, type Collected, type Filed } from './delta';
+import { collectDelta, filedOf, itemsText, takeAnswer, takeSent, type Basis, type Collected, type Filed } from './delta';
 import { mergeInto } from './merge';
 import { UnreadableFile, type DbReader, type ForeignRead } from './reader';
 import type { StoreSeams, SyncMark } from '../seams';
@@ -463,7 +464,10 @@ export function createSaver(d: SaverDeps): Saver {
   ): Promise<'whole' | WriteResult | null> {
     const c = await collect(urgent, aborted);
     if (aborted() || suspended()) return null;
-    const answer = await api.dbDelta(c.delta, {
+    const { items, ...rest } = c.delta;
+    const text = await itemsText(items ?? {}, { pause: d.yieldToUi, urgent, aborted, clock, sliceMs: MERGE_SLICE_MS });
+    if (!text || aborted() || suspended()) return null;
+    const answer = await api.dbDelta({ ...rest, itemsText: text }, {
       base: recorded,
       ...(mark ? { from: mark.from, upTo: mark.upTo, ...(mark.covers ? { covers: mark.covers } : {}) } : {}),
     });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOOK_AFTER_LOAD_MS, type PageLike } from '../../../../app/app/store/saving/saving';
+import { itemsText } from '../../../../app/app/store/saving/delta';
 import { FULL_BUILD_AFTER_MS } from '../../../../app/app/store/saving/text-cache';
 import { createFakeMain, type FakeMain } from '../../../support/fake-main';
 import { dbText, openWindowStore, settle, type WindowStore } from '../../../support/window-store';
@@ -176,5 +177,36 @@ describe('a note summary written with the version kept', () => {
     editNote(b, 'n', 'Neuer Titel');
     await settle(b.store.flush());
     expect(onDisk(main).notes[0]).toMatchObject({ title: 'Neuer Titel', aiSum: { t: 'Ein Satz.' } });
+  });
+});
+
+describe('the records of a delta as text', () => {
+  const long = Array.from({ length: 3000 }, (_, i) => ({ id: `n${i}`, title: `Größe ${i} – 👍`, text: 'ä'.repeat(200), undef: undefined, nan: NaN }));
+  const cases: Array<[string, Record<string, unknown[]>]> = [
+    ['nothing', {}],
+    ['one list', { notes: [{ id: 'a', title: 'A' }] }],
+    ['several lists, one empty', { notes: [{ id: 'a' }], docs: [], excerpts: [{ id: 'x', rects: [{ p: 1 }] }] }],
+    ['a big change, in several pieces', { notes: long, excerpts: long.slice(0, 10) }],
+  ];
+  it.each(cases)('%s: the pieces join to the text JSON.stringify gives, with turns between slices', async (_what, items) => {
+    let t = 0;
+    let pauses = 0;
+    const pieces = (await itemsText(items as never, { pause: async () => void pauses++, urgent: () => false, clock: () => (t += 0.01), sliceMs: 8 }))!;
+    const decoder = new TextDecoder();
+    expect(pieces.map((p) => decoder.decode(p)).join('')).toBe(JSON.stringify(items));
+    if (items === cases[3]![1]) {
+      expect(pieces.length).toBeGreaterThan(1);
+      expect(pauses).toBeGreaterThan(0);
+    }
+  });
+
+  it('takes no turns for a page going away, and gives the text up when the work is dropped', async () => {
+    let t = 0;
+    let pauses = 0;
+    const o = { pause: async () => void pauses++, clock: () => (t += 1), sliceMs: 8 };
+    expect(await itemsText({ notes: [{ id: 'a' }, { id: 'b' }] } as never, { ...o, urgent: () => true })).not.toBeNull();
+    expect(pauses).toBe(0);
+    expect(await itemsText({ notes: Array.from({ length: 50 }, (_, i) => ({ id: `n${i}` })) } as never, { ...o, urgent: () => false, aborted: () => true })).toBeNull();
+    expect(pauses).toBe(1);
   });
 });
