@@ -90,6 +90,38 @@ const three = (): Item[] => [
   { id: 'c', kind: 'text', text: 'Handeln braucht andere.', pos: { x: 40, y: 400 } },
 ];
 
+describe('the untangle pass and a divider drag', () => {
+  it('waits while a divider of the window is dragged and, once released, spreads the stack as a board mounted without a drag does', async () => {
+    const stack = (): Item[] => ['a', 'b', 'c', 'd'].map((id) => ({ id, kind: 'text', text: `Karte ${id}`, pos: { x: 200, y: 200 } }));
+    const positions = async (): Promise<Record<string, Pos>> => Object.fromEntries((await data()).items.map((i) => [i.id!, i.pos!]));
+    const passDone = async () => (await calls()).some((c) => c[0] === 'flushMany');
+    const drawn = () => page.evaluate(() => Object.fromEntries([...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => [c.dataset.id, [c.style.left, c.style.top]])));
+    await mount('project', stack());
+    await expect.poll(passDone).toBe(true);
+    const free = await positions();
+    expect(new Set(Object.values(free).map((p) => `${p!.x},${p!.y}`)).size).toBe(4);
+    const freeDrawn = await drawn();
+
+    await page.evaluate(() => (globalThis as any).kvTest.holdResize());
+    await mount('project', stack());
+    // An idle callback asked for after the board's first frames runs after the one the pass asks for.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let n = 0;
+          const frame = (): void => void (++n < 8 ? requestAnimationFrame(frame) : setTimeout(() => requestIdleCallback(() => resolve(), { timeout: 2000 }), 0));
+          requestAnimationFrame(frame);
+        }),
+    );
+    expect(await passDone()).toBe(false);
+    expect(Object.values(await positions())).toEqual(Array(4).fill({ x: 200, y: 200 }));
+    await page.evaluate(() => (globalThis as any).kvTest.endResize());
+    await expect.poll(passDone).toBe(true);
+    expect(await positions()).toEqual(free);
+    expect(await drawn()).toEqual(freeDrawn);
+  });
+});
+
 describe('pressing and dragging cards', () => {
   it.each([
     [3, false],

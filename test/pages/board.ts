@@ -5,6 +5,7 @@ import { mountCanvasBoard } from '../../app/app/canvas/canvas-board';
 import type { BoardItem, BoardLink, BoardStroke, BoardView, CanvasBoard, CanvasBoardOptions, CanvasFrame, CanvasPos } from '../../app/app/canvas/board-types';
 import { installDeleteGuard, installDialogs } from '../../app/app/kit/popups/dialogs';
 import { installQuoteHooks } from '../../app/app/kit/quotes';
+import { resizeDrag } from '../../app/app/kit/resize-drag';
 
 installDialogs();
 installDeleteGuard();
@@ -198,5 +199,11 @@ function options(kind: 'project' | 'source'): CanvasBoardOptions {
   setView: (v: Partial<BoardView>) => board?.setView(v),
   redraw: () => board?.redraw(),
   sel: () => board?.sel(),
+  /** A divider drag of the window under way (as the workspace's divider starts one), and its end. */
+  holdResize() {
+    endResize = resizeDrag('x');
+  },
+  endResize: () => endResize?.(),
 };
+let endResize: (() => void) | null = null;
 document.documentElement.dataset.ready = '1';

@@ -39,6 +39,8 @@ export const LIST_FOCUS_MS = 60;
 export const LIST_FOCUS_OPENED_MS = 340;
 export const LIST_AFTER_OWN_SAVE_MS = 650;
 export const HEAD_LATER_MS = 1200;
+/** The store topics waiting for a frame are drawn until this much of it is used; the rest wait for the next. */
+export const TOPICS_FRAME_MS = 8;
 export const RESIZE_DEBOUNCE_MS = 120;
 export const FIRST_PAGE_WAIT_MS = 2000;
 export const X_AFTER_OPEN_MS = 120;
@@ -728,7 +730,9 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
   }
 
   // While the divider or the bottom grip is dragged the topics wait: a pane drawn again meanwhile would be
-  // laid out at the size it is about to leave, in the frames the drag needs. They run once it ends.
+  // laid out at the size it is about to leave, in the frames the drag needs. They run once it ends, in the
+  // order they came, as many per frame as `TOPICS_FRAME_MS` allows (at least one), so that the release is
+  // not one long frame of every pane drawn anew; each draws from the records as they are when its turn comes.
   const pending = new Set<string>();
   let frame = 0;
   const runPending = (): void => {
@@ -736,9 +740,13 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     frame = requestAnimationFrame(() => {
       frame = 0;
       if (ws.folds?.dragging()) return;
-      const list = [...pending];
-      pending.clear();
-      for (const t of list) runTopic(t);
+      const t0 = performance.now();
+      for (const t of [...pending]) {
+        pending.delete(t);
+        runTopic(t);
+        if (performance.now() - t0 > TOPICS_FRAME_MS) break;
+      }
+      runPending();
     });
   };
   const offStore = onChange((topic: string) => {

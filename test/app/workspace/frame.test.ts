@@ -253,6 +253,7 @@ describe('store topics', () => {
     const drawn = () => ({
       list: [...host.querySelectorAll<HTMLElement>('.pw-x .card[data-id]')].map((c) => [c.dataset.id, c.textContent]),
       board: [...host.querySelectorAll<HTMLElement>('.ws-board > .card[data-id]')].map((c) => [c.dataset.id, c.textContent, c.style.left, c.style.top]),
+      tabs: tabs(),
     });
     const divider = host.querySelector('.pw-vdiv')!;
     divider.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, button: 0, clientX: 600, clientY: 300 }));
@@ -263,9 +264,16 @@ describe('store topics', () => {
     );
     Object.assign(db.excerpts!.find((x) => x.id === 'x1')!, { text: 'Sinn und Form', updatedAt: 7 });
     emit('excerpts');
+    // More topics wait beside it; after the release they are drawn over several frames.
+    Object.assign(db.docs!.find((d) => d.id === 'd2')!, { meta: { authors: [{ last: 'Weber' }], year: '1921' }, updatedAt: 7 });
+    emit('docs');
+    emit('boards');
+    emit('notes');
     await frames(3);
     expect(host.querySelector('.pw-x .card[data-id="x3"], .ws-board > .card[data-id="x4"]')).toBeNull();
+    expect(tabs()).toContain('Weber (1922)');
     document.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 500, clientY: 300 }));
+    await vi.waitFor(() => expect(tabs()).toContain('Weber (1921)'));
     await frames(3);
     const after = drawn();
     expect(after.list.map(([id]) => id)).toEqual(['x2', 'x3']);
