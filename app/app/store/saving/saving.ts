@@ -148,6 +148,8 @@ export interface SaverDeps {
 
 /** Longest stretch of merging before the window gets a turn. */
 export const MERGE_SLICE_MS = 8;
+/** A write held by a divider drag goes at the latest this long after its first change. */
+export const HELD_WRITE_MAX_MS = 10_000;
 
 interface WriteMode {
   /** Build without yielding (the page is hidden or going away). */
@@ -316,12 +318,21 @@ export function createSaver(d: SaverDeps): Saver {
     }, Math.max(0, Math.min(SAVE_DEBOUNCE_MS, deadline - now)));
   }
 
-  // A write encodes and sends all that changed in one go, a long task for a big change: while a divider is
-  // dragged it waits for the release (a page going away still writes at once).
+  // Making a write's text and sending it are long tasks for a big change: while a divider is dragged the
+  // write waits for the release, though never longer than `HELD_WRITE_MAX_MS` after the change (a drag
+  // whose end never came must not stop saving); a page going away still writes at once.
   function scheduledWrite(): void {
-    if (resizing()) afterResize(scheduledWrite);
-    else void writeDb({ scheduled: true });
+    const left = (pendingSince ?? Date.now()) + HELD_WRITE_MAX_MS - Date.now();
+    if (!resizing() || left <= 0) return void writeDb({ scheduled: true });
+    afterResize(scheduledWrite);
+    if (heldTimer === undefined) {
+      heldTimer = setTimeout(() => {
+        heldTimer = undefined;
+        void writeDb({ scheduled: true });
+      }, left);
+    }
   }
+  let heldTimer: ReturnType<typeof setTimeout> | undefined;
 
   const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -3,6 +3,7 @@
 // everything the drag's time changed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resizeDrag } from '../../../../app/app/kit/resize-drag';
+import { HELD_WRITE_MAX_MS } from '../../../../app/app/store/saving/saving';
 import { createFakeMain } from '../../../support/fake-main';
 import { openRecordsWindow } from '../../../support/records-window';
 import { dbText, openWindowStore, settle } from '../../../support/window-store';
@@ -37,6 +38,25 @@ describe('saving during a divider drag', () => {
     const notes = JSON.parse(main.file()!).notes as Array<{ id: string; title: string }>;
     expect(Object.fromEntries(notes.map((n) => [n.id, n.title]))).toEqual({ a: 'A1', b: 'B1' });
     expect(w.g.__kvSaveInfo?.pending).toBe(false);
+  });
+
+  it('a drag whose end never comes holds a write no longer than HELD_WRITE_MAX_MS', async () => {
+    const main = createFakeMain({ text: dbText({ a: 'A' }) });
+    const w = openWindowStore(main);
+    await settle(w.store.loadAll());
+    const end = resizeDrag('y');
+    const note = w.store.getNote('a')!;
+    note.title = 'A1';
+    w.store.touch(note);
+    w.store.save('notes');
+    await vi.advanceTimersByTimeAsync(HELD_WRITE_MAX_MS - 100);
+    expect(main.writes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(main.writes).toHaveLength(1);
+    expect(JSON.parse(main.file()!).notes[0].title).toBe('A1');
+    end();
+    await vi.advanceTimersByTimeAsync(HELD_WRITE_MAX_MS);
+    expect(main.writes).toHaveLength(1);
   });
 
   it('the other windows see a change made during the drag once it ends, in one message', async () => {
