@@ -31,7 +31,8 @@ export function sinceInput(now = performance.now()): number {
   return now - lastInputAt;
 }
 
-function inputWaiting(): boolean {
+/** Input waits for the thread (where the browser can tell). */
+export function inputWaiting(): boolean {
   try {
     return (globalThis.navigator as { scheduling?: { isInputPending?(): boolean } } | undefined)?.scheduling?.isInputPending?.() === true;
   } catch {

@@ -128,7 +128,7 @@ describe('the automatic run', () => {
     };
     // Everything but the clock's stamps.
     const outcome = () =>
-      JSON.stringify({ excerpts: state.db.excerpts, notes: state.db.notes.map((n) => (n as { content: unknown }).content), toasts: toasts.map((t) => t.text) }, (k, v) => (k === 'updatedAt' ? undefined : v));
+      JSON.stringify({ excerpts: state.db.excerpts, notes: state.db.notes.map((n) => (n as unknown as { content: unknown }).content), toasts: toasts.map((t) => t.text) }, (k, v) => (k === 'updatedAt' ? undefined : v));
 
     library();
     await auto(giveWay({ sliceMs: Infinity }));
