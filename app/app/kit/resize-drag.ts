@@ -17,19 +17,19 @@ export const HELD_SLICE_MS = 8;
 
 let active = 0;
 const waiting = new Set<() => void>();
-let draining: ReturnType<typeof setTimeout> | undefined;
 
 /** A resize drag is under way. */
 export const resizing = (): boolean => active > 0;
 
 /** Runs `fn` once the resize drags under way and the work they held have ended (at once when there is none). */
 export function afterResize(fn: () => void): void {
-  if (!active && !waiting.size) fn();
-  else waiting.add(fn);
+  if (!active && !waiting.size) return fn();
+  waiting.add(fn);
+  // Held work waits for its next task anyway; asking for one more keeps it going should a task be lost.
+  if (!active) setTimeout(drain, 0);
 }
 
 function drain(): void {
-  draining = undefined;
   const t0 = performance.now();
   for (const fn of waiting) {
     if (active) return;
@@ -40,7 +40,7 @@ function drain(): void {
       console.warn('kit/resize', err);
     }
     if (waiting.size && performance.now() - t0 > HELD_SLICE_MS) {
-      if (!active) draining = setTimeout(drain, 0);
+      if (!active) setTimeout(drain, 0);
       return;
     }
   }
@@ -61,7 +61,6 @@ export function resizeDrag(axis: 'x' | 'y'): () => void {
     done = true;
     cover.remove();
     document.body.classList.remove(cls);
-    if (--active || draining !== undefined) return;
-    draining = setTimeout(drain, 0);
+    if (!--active) setTimeout(drain, 0);
   };
 }

@@ -9,6 +9,7 @@
 // 400 ms, under the topic "boards-ui". Everything the frame registers is released in `destroy`.
 import { el } from '../kit/el';
 import { debounce } from '../kit/pure';
+import { afterResize } from '../kit/resize-drag';
 import { sidePanelResizer } from '../kit/inputs/swatches';
 import { getBoard, getDoc, getExcerpt, getNote, inProject, onChange, parentOf, save, toggleProject, touch, watchRecords } from '../store';
 import type { CanvasBoard } from '../canvas/board-types';
@@ -99,7 +100,10 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
   const later = (fn: () => void, ms: number): ReturnType<typeof setTimeout> => {
     const t = setTimeout(() => {
       timers.delete(t);
-      if (!destroyed) fn();
+      // A pane's later work (a head, a list after its own save) has no room in a drag's frames.
+      afterResize(() => {
+        if (!destroyed) fn();
+      });
     }, ms);
     timers.add(t);
     return t;

@@ -10,10 +10,10 @@ import { COLLS, emptyDb, nextVersion } from './db';
 import type { StoreGlobals } from '../globals';
 import { createLookups, type LookupStats } from './lookups';
 import { mergeInto, type MergeOptions } from '../saving/merge';
-import { createSaver, linkWatch, type PageLike, type UnsavedRecord } from '../saving/saving';
+import { createSaver, HELD_WRITE_MAX_MS, linkWatch, type PageLike, type UnsavedRecord } from '../saving/saving';
 import type { StoreSeams } from '../seams';
 import { bridgeReader, workerReader, type DbReader } from '../saving/reader';
-import { createTextCache, defaultYield, type BuildStats } from '../saving/text-cache';
+import { createTextCache, yieldBesideDrags, type BuildStats } from '../saving/text-cache';
 import type {
   Board,
   CollName,
@@ -104,7 +104,8 @@ export function createStore(options: StoreOptions = {}): Store {
   const state: StoreState = { db: emptyDb(), settings: {}, route: { view: 'home' } };
   const seams: StoreSeams = {};
   const bus = createBus((err, topic) => log(`listener ${topic}`, err));
-  const cache = createTextCache({ yieldToUi: options.yieldToUi });
+  const giveWay = options.yieldToUi ?? (() => yieldBesideDrags(HELD_WRITE_MAX_MS));
+  const cache = createTextCache({ yieldToUi: giveWay });
   const getBridge = options.bridge ?? defaultBridge;
   let reader: DbReader | null = options.reader ?? null;
   const lazyReader: DbReader = {
@@ -113,7 +114,7 @@ export function createStore(options: StoreOptions = {}): Store {
     },
     read: (db, stamp) => (reader ??= defaultReader(getBridge)).read(db, stamp),
   };
-  const yieldToUi = options.yieldToUi ?? defaultYield;
+  const yieldToUi = giveWay;
   const lookups = createLookups(() => state.db, bus, () => g.__kvTxtSort);
   const link = linkWatch();
   const saver = createSaver({

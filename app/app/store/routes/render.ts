@@ -7,6 +7,7 @@
 // are looked up in the services at call time; until one exists its route shows the shell's placeholder.
 import { el } from '../../kit/el';
 import { debounce } from '../../kit/pure';
+import { afterResize } from '../../kit/resize-drag';
 import { hooks, type AppContext, type GoOptions, type Tab, type ViewInstance, type WorkspaceKit } from '../hooks';
 import { home, routeLabel, routeScrollKey } from './routes';
 import { service, type CoreServices } from '../services';
@@ -163,8 +164,10 @@ export function createRenderer(env: RendererEnv) {
     idleOwed = false;
     env.refreshSidebar();
   };
-  const refreshSoon = debounce(() => sidebarNow(), SIDEBAR_REFRESH_MS);
-  const tabBarSoon = debounce(() => env.tabs.renderTabBar(), TABBAR_REFRESH_MS);
+  // A divider drag leaves the sidebar and the tab strip as they are: their refreshes wait for its end.
+  const renderTabBar = (): void => env.tabs.renderTabBar();
+  const refreshSoon = debounce(() => afterResize(sidebarNow), SIDEBAR_REFRESH_MS);
+  const tabBarSoon = debounce(() => afterResize(renderTabBar), TABBAR_REFRESH_MS);
 
   function record(route: Route, tab: Tab): void {
     lastRoute = route;
@@ -385,7 +388,7 @@ export function createRenderer(env: RendererEnv) {
       idleTimer = undefined;
       idleOwed = true;
       const run = (): void => {
-        if (idleOwed) sidebarNow();
+        if (idleOwed) afterResize(sidebarNow);
         tabBarSoon();
       };
       const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void }).requestIdleCallback;

@@ -20,6 +20,7 @@
 // the store marks whole collections as suspect for topics known to carry such changes, and the first
 // build `FULL_BUILD_AFTER_MS` after the last full one ignores the cache, so the file matches memory
 // exactly at least once a minute while the window writes.
+import { afterResize, resizing } from '../../kit/resize-drag';
 import { COLLS, isColl, versionTime } from '../core/db';
 import { addEntry, addTombs, addZotero, digestText, emptySum, type DigestSum } from './digest';
 import type { CollName, Database, StoreRecord } from '../types';
@@ -135,6 +136,22 @@ export function defaultYield(): Promise<void> {
     });
   }
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The turn saving and merging give the window between slices: while a divider is dragged, its release
+ * (at the latest after `maxMs`, so that a drag whose end never came cannot stop a write), else a task
+ * boundary. A slice of a write begun before the drag would otherwise land in the drag's frames.
+ */
+export function yieldBesideDrags(maxMs: number): Promise<void> {
+  if (!resizing()) return defaultYield();
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, maxMs);
+    afterResize(() => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
 }
 
 function clockNow(): number {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { resizeDrag } from '../../../../app/app/kit/resize-drag';
 import type { AppContext, WorkspaceKit } from '../../../../app/app/store/hooks';
 import { createRenderer, createScrollMemory, CRASH_MSG_CHARS, scrollPathOf, SCROLL_KEYS_MAX } from '../../../../app/app/store/routes/render';
 import { provideServices, resetServices } from '../../../../app/app/store/services';
@@ -59,6 +60,25 @@ describe('the sidebar beside the store events', () => {
     expect(renders).toEqual([]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(renders).toHaveLength(1);
+  });
+
+  it('waits while a divider is dragged and draws once it is released, with the records as they are then', async () => {
+    vi.useFakeTimers();
+    const data = db({ notes: [{ id: 'n1', title: 'A' }] as never });
+    const drawn: string[] = [];
+    const s = shell(data, () => false, () => void drawn.push(data.notes.map((n) => n.title).join()));
+    s.tabs.go({ view: 'help' });
+    drawn.length = 0;
+    const end = resizeDrag('x');
+    s.renderer.onStoreEvent('notes');
+    await vi.advanceTimersByTimeAsync(5000);
+    (data.notes[0] as { title?: string }).title = 'B';
+    s.renderer.onStoreEvent('notes');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(drawn).toEqual([]);
+    end();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(drawn).toEqual(['B']);
   });
 });
 

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resizeDrag } from '../../../../app/app/kit/resize-drag';
 import { HELD_WRITE_MAX_MS } from '../../../../app/app/store/saving/saving';
+import { yieldBesideDrags } from '../../../../app/app/store/saving/text-cache';
 import { createFakeMain } from '../../../support/fake-main';
 import { openRecordsWindow } from '../../../support/records-window';
 import { dbText, openWindowStore, settle } from '../../../support/window-store';
@@ -38,6 +39,26 @@ describe('saving during a divider drag', () => {
     const notes = JSON.parse(main.file()!).notes as Array<{ id: string; title: string }>;
     expect(Object.fromEntries(notes.map((n) => [n.id, n.title]))).toEqual({ a: 'A1', b: 'B1' });
     expect(w.g.__kvSaveInfo?.pending).toBe(false);
+  });
+
+  it("saving's and merging's turns wait for a drag's release, or at most the time given", async () => {
+    const turn = (ms: number) => {
+      const out = { done: false };
+      void yieldBesideDrags(ms).then(() => (out.done = true));
+      return out;
+    };
+    const end = resizeDrag('x');
+    const held = turn(5000);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(held.done).toBe(false);
+    end();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(held.done).toBe(true);
+    const end2 = resizeDrag('y');
+    const capped = turn(5000);
+    await vi.advanceTimersByTimeAsync(5001);
+    expect(capped.done).toBe(true);
+    end2();
   });
 
   it('a drag whose end never comes holds a write no longer than HELD_WRITE_MAX_MS', async () => {
