@@ -4,8 +4,7 @@
 // is at work (a press, a key or the wheel within the last moments) or the window is hidden it waits
 // until that is over. The run's steps stay the same, only their timing changes, so a sliced run ends
 // with exactly what an unbroken run would.
-//
-// Imports nothing, so every layer can slice its work with it.
+import { defaultYield as nextTurn } from '../store/saving/text-cache';
 
 /** The time a background run may hold the window's thread in one go (ms). */
 export const BACKGROUND_SLICE_MS = 4;
@@ -38,23 +37,6 @@ export function inputWaiting(): boolean {
   } catch {
     return false;
   }
-}
-
-/** A turn of the event loop: what is due (input, a frame, timers) runs before the promise resolves. */
-export function nextTurn(): Promise<void> {
-  const sched = (globalThis as { scheduler?: { yield?(): Promise<void> } }).scheduler;
-  if (typeof sched?.yield === 'function') return sched.yield();
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        ch.port1.close();
-        resolve();
-      };
-      ch.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const hidden = (): boolean => typeof document !== 'undefined' && document.hidden;
