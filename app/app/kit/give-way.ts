@@ -4,7 +4,8 @@
 // is at work (a press, a key or the wheel within the last moments) or the window is hidden it waits
 // until that is over. The run's steps stay the same, only their timing changes, so a sliced run ends
 // with exactly what an unbroken run would.
-import { defaultYield as nextTurn } from '../store/saving/text-cache';
+//
+// Imports nothing, so the store below the kit's other modules can yield with it too.
 
 /** The time a background run may hold the window's thread in one go (ms). */
 export const BACKGROUND_SLICE_MS = 4;
@@ -37,6 +38,24 @@ export function inputWaiting(): boolean {
   } catch {
     return false;
   }
+}
+
+// A task boundary, so input runs in between: the platform's yield, else a message (zero timeouts are
+// clamped to 4 ms once nested).
+export function nextTurn(): Promise<void> {
+  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (sched?.yield) return sched.yield();
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        ch.port1.close();
+        resolve();
+      };
+      ch.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const hidden = (): boolean => typeof document !== 'undefined' && document.hidden;
