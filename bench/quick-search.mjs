@@ -103,11 +103,13 @@ try {
   });
   // Later searches: a fresh "Methode" once everything is folded, for the counts.
   await page.waitForTimeout(3000);
-  const fresh = await page.evaluate(() => {
+  const fresh = await page.evaluate(async () => {
     document.querySelector('.qs-input').value = '';
     document.querySelector('.qs-input').dispatchEvent(new Event('input', { bubbles: true }));
     document.querySelector('.qs-input').value = 'Methode';
     document.querySelector('.qs-input').dispatchEvent(new Event('input', { bubbles: true }));
+    // On a loaded machine the search may go on in slices: the counts once it is whole.
+    while (document.querySelector('.qs-list.qs-growing')) await new Promise((r) => setTimeout(r, 5));
     return [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' ');
   });
 
@@ -139,8 +141,9 @@ try {
             }),
           );
         const listEl = document.querySelector('.qs-list');
+        const busy = () => listEl.getAttribute('aria-busy') === 'true' || listEl.classList.contains('qs-growing');
         const whole = async () => {
-          while (listEl.getAttribute('aria-busy') === 'true' || listEl.classList.contains('qs-growing')) await new Promise((r) => setTimeout(r, 0));
+          while (busy()) await new Promise((r) => setTimeout(r, 0));
           return (await timedFrame()).after;
         };
         const scan = (texts, words, lower) => {
@@ -167,8 +170,10 @@ try {
               const t2 = first.after;
               out.work.push(t1 - t0 + (first.after - first.raf));
               out.answer.push(t2 - t0);
-              if (listEl.getAttribute('aria-busy') === 'true' || listEl.classList.contains('qs-growing')) out.slices++;
-              out.whole.push((await whole()) - t0);
+              // Whole with that frame, or once the slices and rows still to come are drawn.
+              const more = busy();
+              if (more) out.slices++;
+              out.whole.push(more ? (await whole()) - t0 : t2 - t0);
               // The empty frame: an event no one listens to, then the same wait.
               await frame();
               const e0 = performance.now();
@@ -196,7 +201,10 @@ try {
       { list, rounds: ROUNDS },
     );
   }
-  const counts = await page.evaluate(() => [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' '));
+  const counts = await page.evaluate(async () => {
+    while (document.querySelector('.qs-list.qs-growing')) await new Promise((r) => setTimeout(r, 5));
+    return [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' ');
+  });
   // The dialog opened again, a letter typed 0 and 150 ms later: every record is checked against its
   // folded text once more as it opens.
   const again = async (wait) =>
