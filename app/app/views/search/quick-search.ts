@@ -7,9 +7,9 @@
 // that was not all (a loaded machine, records not folded yet right after the window's start) the list
 // shows as still growing ("Sucht weiter …"), the search goes on in short slices and the list is drawn
 // whole once it ends. A newer keystroke ends the older search. Only the first screen of rows is drawn at
-// once, the rest in the next task, so that the answer never waits on a long list. Inside a project workspace the workspace's own
-// search box is asked first; the magnifier and the callers that bring a text of their own (the palette,
-// the workspace box's foot) come straight here.
+// once, the rest in the next task, so that the answer never waits on a long list. Inside a project
+// workspace the workspace's own search box is asked first; the magnifier and the callers that bring a
+// text of their own (the palette, the workspace box's foot) come straight here.
 import { el } from '../../kit/el';
 import { iconLabel } from '../../kit/looks/icons';
 import { openModal } from '../../kit/reach';
