@@ -2,7 +2,7 @@
 // (a project with two sources, one source outside it, three-page PDFs), the project opened from the menu
 // bar, source tabs switched and the reader back at once at its page, a topic made from a tab's menu, a
 // source dragged onto it on the topic board, and an item of the Zotero stand-in opened from "＋".
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -319,5 +319,58 @@ describe('the project workspace in the real program', () => {
     expect(course.sessions[1].docs).toEqual(['d-weber']);
     expect(course.ui).toMatchObject({ session: 's2', sess: { s2: { doc: 'd-weber' } } });
     expect(after.docs.find((d: { id: string }) => d.id === 'd-weber').projects).toEqual(['p-soz', 'c-sem']);
+  });
+  it('shows a parked reader at its page and place again, also when it is parked again before it drew anew', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-ws-park-'));
+    const vault = join(base, 'vault');
+    await writeVault(vault);
+    const app = await startApp({ vault, userData: join(base, 'user'), settings: { tourDone: true } });
+    const errors: string[] = [];
+    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await page.goto(app.address);
+      await page.waitForSelector('html[data-kv-ready="1"]');
+      await pickMenu(page, 'Projekte', 'Hausarbeit Soziologie');
+      const tabs = page.locator('.pw-pdf .pw-tab');
+      await tabs.filter({ hasText: 'Weber' }).click();
+      const weber = page.locator('.pw-pdf .pw-reader[data-doc="d-weber"]');
+      await weber.locator('.textLayer span', { hasText: 'Wirtschaft und Gesellschaft – Seite 1' }).waitFor({ timeout: 20_000 });
+      const box = (await weber.locator('.rd-pdf').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 400);
+      await weber.locator('.textLayer span', { hasText: 'Seite 3' }).first().waitFor({ timeout: 20_000 });
+      // What page 3 shows: the width of its picture, and where the reader stands.
+      const state = () =>
+        page.evaluate(() => {
+          const el = document.querySelector('.pw-pdf .pw-reader[data-doc="d-weber"]') as HTMLElement;
+          const canvas = el.querySelector<HTMLCanvasElement>('.page[data-p="3"] canvas.pg-canvas');
+          return { parked: el.classList.contains('kv-kept'), top: el.querySelector('.rd-pdf')!.scrollTop, width: canvas?.width ?? 0 };
+        });
+      let sharp = await state();
+      await expect.poll(async () => (sharp = await state()).width, { timeout: 20_000 }).toBeGreaterThan(100);
+      expect(sharp.top).toBeGreaterThan(1000);
+      const parkedWidth = Math.round(sharp.width / 3);
+
+      await tabs.filter({ hasText: 'Luhmann' }).click();
+      await expect.poll(state).toEqual({ parked: true, top: sharp.top, width: parkedWidth });
+      // Back and away again in one go, before the reader hears from its observers what shows: the page keeps
+      // its parked picture instead of losing it or shrinking further.
+      await page.evaluate(() => {
+        const tab = (name: string) => [...document.querySelectorAll<HTMLElement>('.pw-pdf .pw-tab')].find((t) => t.textContent?.includes(name))!;
+        tab('Weber').click();
+        tab('Luhmann').click();
+      });
+      expect(await state()).toEqual({ parked: true, top: sharp.top, width: parkedWidth });
+      await tabs.filter({ hasText: 'Weber' }).click();
+      expect(await state()).toEqual({ parked: false, top: sharp.top, width: parkedWidth });
+      // Left in view, it draws sharp again.
+      await expect.poll(state, { timeout: 20_000 }).toEqual(sharp);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+      await app.stop();
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });

@@ -1,11 +1,15 @@
 // The excerpt clean-up (`__kvClean`): once by itself for every excerpt not yet looked at, and on demand for
 // one source from the reader's bar. It reads the source PDF again, cuts page furniture out of stored texts
 // (clean-text.ts), carries changed page labels into the citations of notes, and can be undone.
+//
+// The automatic run gives way to the user (kit/give-way.ts): it holds the window's thread a few ms at a
+// time, between two excerpts, two sources or two notes, and waits while the user is at work. An excerpt
+// changed meanwhile is left for a later run, so the run never writes over the user's change.
+import { giveWay, type GiveWay } from '../kit/give-way';
 import { plusToast } from '../kit/popups/toast';
-import { debounceSave, getExcerpt, save, state, updateExcerpt, updateNote, xPage } from '../store';
+import { debounceSave, getExcerpt, getNote, save, state, updateExcerpt, updateNote, xPage } from '../store';
 import { hook } from '../store/hooks';
 import type { Doc, Excerpt, MarkRect, Note } from '../store/types';
-import { idle } from './page-prints';
 import { cleanExcerpt, cleanText, isNoise, pageInfo, runningLines, type Classifier, type CleanPdf, type NoiseKind, type PageCache } from './clean-text';
 
 export const CLEAN_VERSION = 3;
@@ -32,8 +36,6 @@ let openPdf: OpenPdf | null = null;
 const undoStack: CleanChange[] = [];
 const inWork = new Set<string>();
 let autoRunning = false;
-/** How long the automatic run works between two idle moments of the window. */
-const AUTO_SLICE_MS = 40;
 
 const KIND_NAMES: Array<[string, NoiseKind[]]> = [
   ['Randnummern', ['randnummer']],
@@ -75,6 +77,7 @@ export async function doc(source: Doc, options: { report?: boolean; onlyNew?: bo
 interface Batch {
   excerpts: Excerpt[];
   labels: Map<string, [string, string]>;
+  way: GiveWay;
 }
 
 async function cleanDoc(source: Doc, options: { report?: boolean; onlyNew?: boolean; batch?: Batch }): Promise<CleanResult> {
@@ -97,12 +100,19 @@ async function cleanDoc(source: Doc, options: { report?: boolean; onlyNew?: bool
     const running = await runningLines(pdf, cache);
     const classify = classifier();
     for (const ex of excerpts) {
+      if (options.batch) {
+        await options.batch.way.turn();
+        if (getExcerpt(String(ex.id)) !== ex || !due(ex, true)) continue;
+      }
+      const { text, rects } = ex;
       let res: Awaited<ReturnType<typeof cleanExcerpt>> = null;
       try {
         res = await cleanExcerpt(ex, pdf, cache, running, classify);
       } catch (err) {
         console.warn('Bereinigen', err);
       }
+      // Changed while its page was read: what was found is not about the excerpt as it is now.
+      if (getExcerpt(String(ex.id)) !== ex || ex.text !== text || ex.rects !== rects) continue;
       ex.kvClean = CLEAN_VERSION;
       if (!res) continue;
       const label = xPage(ex);
@@ -157,36 +167,46 @@ export function undo(list?: CleanChange[]): void {
 /** Carries changed page labels into citations; with `strip`, drops the line numbers of one source's citations. */
 export function fixCitations(changes: Map<string, [string, string]> | null | undefined, docId?: string, strip = false): number {
   let total = 0;
-  for (const note of state.db.notes as Note[]) {
-    const content = note.content as { content?: unknown[] } | undefined;
-    if (!content || typeof content !== 'object') continue;
-    let changed = 0;
-    const visit = (node: unknown) => {
-      if (!node || typeof node !== 'object') return;
-      const n = node as { type?: unknown; attrs?: Record<string, unknown>; content?: unknown[] };
-      if (n.type === 'citation' && n.attrs) {
-        const page = String(n.attrs.page ?? '');
-        const ch = typeof n.attrs.xid === 'string' ? changes?.get(n.attrs.xid) : undefined;
-        if (ch && page === ch[0] && ch[1] !== ch[0]) {
-          n.attrs.page = ch[1];
-          changed++;
-        } else if (strip && n.attrs.docId === docId) {
-          const m = /,\s*Z\. /.exec(page);
-          if (m) {
-            n.attrs.page = page.slice(0, m.index);
-            changed++;
-          }
-        }
-      }
-      if (Array.isArray(n.content)) n.content.forEach(visit);
-    };
-    visit(content);
-    if (changed) {
-      updateNote(note, { content });
-      total += changed;
-    }
+  for (const note of state.db.notes as Note[]) total += fixNoteCitations(note, changes, docId, strip);
+  return total;
+}
+
+/** `fixCitations` a note at a time, giving way between two notes. */
+async function fixCitationsInTurns(changes: Map<string, [string, string]>, way: GiveWay): Promise<number> {
+  let total = 0;
+  for (const note of [...(state.db.notes as Note[])]) {
+    await way.turn();
+    if (getNote(String(note.id)) === note) total += fixNoteCitations(note, changes);
   }
   return total;
+}
+
+function fixNoteCitations(note: Note, changes: Map<string, [string, string]> | null | undefined, docId?: string, strip = false): number {
+  const content = note.content as { content?: unknown[] } | undefined;
+  if (!content || typeof content !== 'object') return 0;
+  let changed = 0;
+  const visit = (node: unknown) => {
+    if (!node || typeof node !== 'object') return;
+    const n = node as { type?: unknown; attrs?: Record<string, unknown>; content?: unknown[] };
+    if (n.type === 'citation' && n.attrs) {
+      const page = String(n.attrs.page ?? '');
+      const ch = typeof n.attrs.xid === 'string' ? changes?.get(n.attrs.xid) : undefined;
+      if (ch && page === ch[0] && ch[1] !== ch[0]) {
+        n.attrs.page = ch[1];
+        changed++;
+      } else if (strip && n.attrs.docId === docId) {
+        const m = /,\s*Z\. /.exec(page);
+        if (m) {
+          n.attrs.page = page.slice(0, m.index);
+          changed++;
+        }
+      }
+    }
+    if (Array.isArray(n.content)) n.content.forEach(visit);
+  };
+  visit(content);
+  if (changed) updateNote(note, { content });
+  return changed;
 }
 
 /** Removes stored line numbers of a source and from its citations. */
@@ -205,8 +225,8 @@ export function stripLines(source: Doc): { excerpts: number; cites: number } {
 
 const nextVisible = () =>
   new Promise<void>((resolve) => document.addEventListener('visibilitychange', () => resolve(), { once: true }));
-/** The background run over every source with excerpts not yet looked at. */
-export async function auto(): Promise<void> {
+/** The background run over every source with excerpts not yet looked at; `way` paces it. */
+export async function auto(way: GiveWay = giveWay()): Promise<void> {
   if (autoRunning || localStorage.getItem('kvCleanAuto') === '0') return;
   const docs = state.db.docs as Doc[];
   if (!docs.length) return;
@@ -227,13 +247,12 @@ export async function auto(): Promise<void> {
     let cites = 0;
     const kinds = new Set<NoiseKind>();
     const changes: CleanChange[] = [];
-    let slice = performance.now();
     for (const source of sources) {
       while (typeof document !== 'undefined' && document.hidden) await nextVisible();
       try {
         // The run's own list of the source's excerpts, without those that changed meanwhile.
         const list = (owned.get(source.id) ?? []).filter((ex) => due(ex, true) && getExcerpt(String(ex.id)) === ex);
-        const res = await cleanDoc(source, { onlyNew: true, batch: { excerpts: list, labels } });
+        const res = await cleanDoc(source, { onlyNew: true, batch: { excerpts: list, labels, way } });
         if (res.n) {
           n += res.n;
           withChanges++;
@@ -243,13 +262,9 @@ export async function auto(): Promise<void> {
       } catch (err) {
         console.warn('Bereinigen', err);
       }
-      // The PDF work runs in the worker; the window gives way once a slice of its own time is used up.
-      if (performance.now() - slice > AUTO_SLICE_MS) {
-        await idle();
-        slice = performance.now();
-      }
+      await way.turn();
     }
-    if (labels.size) cites = fixCitations(labels);
+    if (labels.size) cites = await fixCitationsInTurns(labels, way);
     if (n) save('excerpts');
     if (n) {
       const citeText = cites ? ` · ${cites} Seitenangaben in Notizen angepasst` : '';

@@ -40,6 +40,8 @@ export interface ReaderPage {
   __near?: boolean;
   /** An observer has reported on this page. */
   __seen?: boolean;
+  /** On screen when the reader was parked: it keeps a small picture while parked. */
+  __parkedVis?: boolean;
 }
 
 export interface ScrollerEl extends HTMLElement {
@@ -227,6 +229,8 @@ export interface ReaderView {
 
   // reader-position.ts: where the reader stands
   currentPage(): number;
+  /** The pages whose slots cross the viewport, from the layout (the observers report a frame or more late). */
+  pagesInView(): ReaderPage[];
   goToPage(n: number, smooth?: boolean, fraction?: number, programmatic?: boolean): void;
   markProgrammatic(smooth: boolean): void;
   anchorNow(): { n: number; f: number };

@@ -408,11 +408,14 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
     S.paused = true;
     gate.pause();
     try {
+      // A reader parked right after it came back has not yet heard from its observers which pages show.
+      const inView = new Set(R.pagesInView());
       for (const p of S.pages) {
+        p.__parkedVis = inView.has(p);
         // A page still being drawn is given up; it draws again once the reader is back.
         if (p.busy) p.renderTask?.cancel();
         if (p.rendered === 0 || p.busy) continue;
-        if (!p.__vis) R.emptyPage(p);
+        if (!p.__parkedVis) R.emptyPage(p);
         else R.shrinkPage(p);
       }
       S.scrollTopKept = scroller.scrollTop;

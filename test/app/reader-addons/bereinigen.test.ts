@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 // The clean-up on the window's store: a source's run rewrites the excerpt, carries the changed page label
-// into a citation, reports with an undo that turns both back; the automatic run obeys `kvCleanAuto`.
+// into a citation, reports with an undo that turns both back; the automatic run obeys `kvCleanAuto`, and
+// run in small slices with the user's keys in between it ends as one unbroken run does.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeDb, state } from '../../../app/app/store';
 import { emptyDb } from '../../../app/app/store/core/db';
 import { auto, doc, installClean, stripLines } from '../../../app/app/reader-addons/bereinigen';
+import { giveWay } from '../../../app/app/kit/give-way';
 import type { CleanPdf } from '../../../app/app/reader-addons/clean-text';
 
 const W = 600;
@@ -101,5 +103,51 @@ describe('the automatic run', () => {
     expect(localStorage.getItem('kvCleanSince')).toMatch(/^\d+$/);
     await auto();
     expect(opened).toHaveBeenCalledTimes(1);
+  });
+
+  it('in small slices with keys pressed between them ends with what one unbroken run gives', async () => {
+    const library = () => {
+      const db = {
+        ...emptyDb(),
+        docs: [
+          { id: 'd1', title: 'Lektüre', file: 'PDFs/l.pdf' },
+          { id: 'd2', title: 'Zweite Lektüre', file: 'PDFs/z.pdf' },
+        ],
+        excerpts: [
+          { id: 'x1', docId: 'd1', page: 1, text: `${TEXT} 2`, rects: [rect1, footRect] },
+          { id: 'x2', docId: 'd1', page: 1, text: TEXT, rects: [rect1] },
+          { id: 'x3', docId: 'd2', page: 1, text: `${TEXT} 2`, rects: [rect1, footRect] },
+        ],
+        notes: [
+          { id: 'n1', type: 'note', title: 'N', content: { type: 'doc', content: [{ type: 'paragraph', content: [citation('1 f.')] }] } },
+          { id: 'n2', type: 'note', title: 'M', content: { type: 'doc', content: [{ type: 'paragraph', content: [citation('1 f.', { docId: 'd2', xid: 'x3' }), citation('1 f.', { xid: 'x2' })] }] } },
+        ],
+      } as Record<string, unknown>;
+      normalizeDb(db);
+      state.db = db as never;
+    };
+    // Everything but the clock's stamps.
+    const outcome = () =>
+      JSON.stringify({ excerpts: state.db.excerpts, notes: state.db.notes.map((n) => (n as unknown as { content: unknown }).content), toasts: toasts.map((t) => t.text) }, (k, v) => (k === 'updatedAt' ? undefined : v));
+
+    library();
+    await auto(giveWay({ sliceMs: Infinity }));
+    const whole = outcome();
+    expect(whole).toContain('2 Auszüge in 2 Quellen bereinigt (Kopf-/Fußzeilen) · 2 Seitenangaben in Notizen angepasst');
+
+    library();
+    toasts.length = 0;
+    localStorage.clear();
+    const sliced = giveWay({ sliceMs: 0, quietMs: 1 });
+    let turns = 0;
+    await auto({
+      turn: () => {
+        turns++;
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+        return sliced.turn();
+      },
+    });
+    expect(turns).toBeGreaterThan(5);
+    expect(outcome()).toBe(whole);
   });
 });

@@ -53,6 +53,8 @@ type PagesPart = Pick<
 >;
 
 let measureCtx: CanvasRenderingContext2D | null = null;
+/** The small pictures `shrinkPage` made. */
+const parkedCanvases = new WeakSet<HTMLCanvasElement>();
 
 /** Invisible, selectable text for a scanned page from its OCR lines (boxes are page fractions). */
 export function buildOcrTextLayer(container: HTMLElement, lines: readonly OcrLine[], widthPx: number, heightPx: number): void {
@@ -167,12 +169,15 @@ export function createReaderPages(R: ReaderView): PagesPart {
   function shrinkPage(p: ReaderPage): boolean {
     const c = p.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
     if (!c || !c.width || !c.height) return false;
+    // Parked again before it was drawn sharp: it stays at the parked size instead of a third of it.
+    if (parkedCanvases.has(c)) return true;
     const small = document.createElement('canvas');
     small.width = Math.max(1, Math.round(c.width * PARKED_SCALE));
     small.height = Math.max(1, Math.round(c.height * PARKED_SCALE));
     small.getContext('2d')?.drawImage(c, 0, 0, small.width, small.height);
     small.className = c.className;
     small.style.cssText = c.style.cssText;
+    parkedCanvases.add(small);
     c.replaceWith(small);
     c.width = 0;
     c.height = 0;
@@ -304,7 +309,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
       p.busy = false;
       // Finished after the reader was parked: it keeps no more than a parked reader does.
       if (S.paused && !S.destroyed && p.rendered > 0) {
-        if (p.__vis) shrinkPage(p);
+        if (p.__parkedVis) shrinkPage(p);
         else emptyPage(p);
       }
       if (!S.destroyed && (p.rendered === -1 || (p.rendered > 0 && p.rendered !== S.scale)) && wanted(p)) void renderPage(p);

@@ -6,7 +6,7 @@ import { save } from '../../store';
 import { createBackButton } from '../bar/back-button';
 import { pageTargetTop, slotFraction, slotIndexBy } from './layout';
 import { RECYCLE_AFTER_MS, trackScroll } from './render-plan';
-import { nowMs, printedPage, type ReaderView } from '../reader-state';
+import { nowMs, printedPage, type ReaderPage, type ReaderView } from '../reader-state';
 
 export const TRACK_DEBOUNCE_MS = 120;
 
@@ -17,7 +17,7 @@ export function indicatorText(label: string, n: number, count: number): string {
 }
 export const RESIZE_SETTLE_MS = 200;
 
-type PositionPart = Pick<ReaderView, 'currentPage' | 'goToPage' | 'markProgrammatic' | 'anchorNow' | 'showPageIndicator' | 'track' | 'onReaderResize'>;
+type PositionPart = Pick<ReaderView, 'currentPage' | 'pagesInView' | 'goToPage' | 'markProgrammatic' | 'anchorNow' | 'showPageIndicator' | 'track' | 'onReaderResize'>;
 
 export function createReaderPosition(R: ReaderView): PositionPart {
   const { doc, S, later, cancel, debounced, scroller } = R;
@@ -28,6 +28,21 @@ export function createReaderPosition(R: ReaderView): PositionPart {
     if (S.foldView) return Number(doc.page) || 1;
     if (!S.pages.length) return 1;
     return S.pages[pageIndexAt(scroller.scrollTop + 0.3 * scroller.clientHeight)]!.n;
+  }
+
+  function pagesInView(): ReaderPage[] {
+    if (S.foldView) return S.pages.filter((p) => p.__vis);
+    if (!S.pages.length) return [];
+    const top = scroller.scrollTop;
+    const bottom = top + scroller.clientHeight;
+    const out: ReaderPage[] = [];
+    for (let i = pageIndexAt(top); i < S.pages.length; i++) {
+      const p = S.pages[i]!;
+      const y = R.slotTop(p);
+      if (y >= bottom) break;
+      if (y + p.slot.offsetHeight > top) out.push(p);
+    }
+    return out;
   }
 
   function markProgrammatic(smooth: boolean): void {
@@ -121,5 +136,5 @@ export function createReaderPosition(R: ReaderView): PositionPart {
   ro.observe(scroller);
   S.cleanups.push(() => ro.disconnect());
 
-  return { currentPage, goToPage, markProgrammatic, anchorNow, showPageIndicator, track, onReaderResize };
+  return { currentPage, pagesInView, goToPage, markProgrammatic, anchorNow, showPageIndicator, track, onReaderResize };
 }

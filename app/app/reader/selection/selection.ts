@@ -16,6 +16,7 @@
 // 90, 180 and 270 degrees alike; spans turned against the page's text (a stamp in the margin) stay out.
 import type { Excerpt, MarkRect } from '../../store';
 import { hook } from '../../store/hooks';
+import { inputWaiting } from '../../kit/give-way';
 import { bodyMargins, cleanSelectionText, cutFromParts, wordsOf, type KnownWord, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { buildFragments, fragmentAt, fragmentText, paragraphSpan, wordSpan, type Fragment, type Piece } from './text-lines';
@@ -1089,6 +1090,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
         return r.bottom > view.top && r.top < view.bottom;
       };
       let at = Math.max(0, jobs.findIndex(shown));
+      // A press or key that waits ends the turn early: the rest of the idle period is the user's.
       do {
         const job = jobs[at];
         if (!job) return;
@@ -1102,7 +1104,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
           at = 0;
           console.warn('selection/warm', err);
         }
-      } while (performance.now() < until);
+      } while (performance.now() < until && !inputWaiting());
       askWarm();
     };
     if (typeof ric === 'function') ric(run, { timeout: WARM_IDLE_TIMEOUT_MS });
