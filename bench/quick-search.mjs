@@ -1,7 +1,11 @@
 // The quick search on a heavy vault in the real program (built main process, Debian's chromium): 3,000
 // sources, 20,000 excerpts, 5,000 notes of 4 KB, 5,000 tasks and 800 tags. Measured in the window: a
-// keystroke in the dialog's field until its list is drawn (the input handler, and until the next frame),
-// for queries of 1, 2 and 3 words typed letter by letter. The bare reference in the same page and run: a
+// keystroke in the dialog's field until its first answer is drawn (the input handler and the frame after
+// it: the frame's own work after its animation-frame callback, and the whole time until the frame is done,
+// waiting for it included), and until the whole answer is drawn (the search may go on in slices, "Sucht
+// weiter …"), for queries of 1, 2 and 3 words typed letter by letter. Beside it the empty frame: the same
+// wait after an event that changes nothing, what the machine's frames cost alone (headless Chromium
+// composits in software, the dialog's blurred backdrop included). The bare reference in the same page and run: a
 // lower-case substring scan of the same texts (every word in each text), once over texts lower-cased
 // beforehand and once lower-casing them in the scan. Aim: the keystroke ≤ 2× the scan over the prepared
 // texts and ≤ 50 ms. Also shown: the first search right after the window's start, before the records'
@@ -99,11 +103,13 @@ try {
   });
   // Later searches: a fresh "Methode" once everything is folded, for the counts.
   await page.waitForTimeout(3000);
-  const fresh = await page.evaluate(() => {
+  const fresh = await page.evaluate(async () => {
     document.querySelector('.qs-input').value = '';
     document.querySelector('.qs-input').dispatchEvent(new Event('input', { bubbles: true }));
     document.querySelector('.qs-input').value = 'Methode';
     document.querySelector('.qs-input').dispatchEvent(new Event('input', { bubbles: true }));
+    // On a loaded machine the search may go on in slices: the counts once it is whole.
+    while (document.querySelector('.qs-list.qs-growing')) await new Promise((r) => setTimeout(r, 5));
     return [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' ');
   });
 
@@ -126,6 +132,20 @@ try {
       async ({ list, rounds }) => {
         const field = document.querySelector('.qs-input');
         const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+        // The next frame: when its animation-frame callback ran and when the task after it could run.
+        const timedFrame = () =>
+          new Promise((r) =>
+            requestAnimationFrame(() => {
+              const raf = performance.now();
+              setTimeout(() => r({ raf, after: performance.now() }), 0);
+            }),
+          );
+        const listEl = document.querySelector('.qs-list');
+        const busy = () => listEl.getAttribute('aria-busy') === 'true' || listEl.classList.contains('qs-growing');
+        const whole = async () => {
+          while (busy()) await new Promise((r) => setTimeout(r, 0));
+          return (await timedFrame()).after;
+        };
         const scan = (texts, words, lower) => {
           let n = 0;
           for (const t of texts) {
@@ -134,7 +154,7 @@ try {
           }
           return n;
         };
-        const out = { call: [], drawn: [], worst: [], worstAt: '', every: [], bare: [], bareLower: [], hits: 0 };
+        const out = { call: [], drawn: [], worst: [], worstAt: '', every: [], work: [], answer: [], whole: [], empty: [], slices: 0, bare: [], bareLower: [], hits: 0 };
         for (let r = 0; r < rounds; r++) {
           for (const q of list) {
             // Typed letter by letter; the last keystroke completes the query, the worst is the slowest of all.
@@ -146,8 +166,19 @@ try {
               field.dispatchEvent(new Event('input', { bubbles: true }));
               const t1 = performance.now();
               out.every.push(t1 - t0);
+              const first = await timedFrame();
+              const t2 = first.after;
+              out.work.push(t1 - t0 + (first.after - first.raf));
+              out.answer.push(t2 - t0);
+              // Whole with that frame, or once the slices and rows still to come are drawn.
+              const more = busy();
+              if (more) out.slices++;
+              out.whole.push(more ? (await whole()) - t0 : t2 - t0);
+              // The empty frame: an event no one listens to, then the same wait.
               await frame();
-              const t2 = performance.now();
+              const e0 = performance.now();
+              field.dispatchEvent(new Event('kv-bench-nothing'));
+              out.empty.push((await timedFrame()).after - e0);
               if (t1 - t0 > worst && t1 - t0 > Math.max(0, ...out.worst)) out.worstAt = q.slice(0, i);
               worst = Math.max(worst, t1 - t0);
               if (i === q.length) {
@@ -170,7 +201,10 @@ try {
       { list, rounds: ROUNDS },
     );
   }
-  const counts = await page.evaluate(() => [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' '));
+  const counts = await page.evaluate(async () => {
+    while (document.querySelector('.qs-list.qs-growing')) await new Promise((r) => setTimeout(r, 5));
+    return [...document.querySelectorAll('.qs-tab')].map((t) => t.textContent).join(' ');
+  });
   // The dialog opened again, a letter typed 0 and 150 ms later: every record is checked against its
   // folded text once more as it opens.
   const again = async (wait) =>
@@ -199,9 +233,24 @@ try {
         `   bare scan ${f(ref)} (lower-casing in the scan ${f(median(r.bareLower))})   ratio ${(m / ref).toFixed(2)} (aim ≤ 2×, ≤ 50 ms)`,
     );
   }
-  const every = Object.values(results).flatMap((r) => r.every).sort((a, b) => a - b);
-  const p99 = every[Math.min(every.length - 1, Math.floor(every.length * 0.99))];
-  console.log(`every keystroke, single letters on (${every.length}): p99 ${f(p99)}, worst ${f(every[every.length - 1])} (aim p99 ≤ 50 ms): ${p99 <= 50 ? 'met' : 'missed'}`);
+  const sorted = (key) => Object.values(results).flatMap((r) => r[key]).sort((a, b) => a - b);
+  const p99Of = (a) => a[Math.min(a.length - 1, Math.floor(a.length * 0.99))];
+  const every = sorted('every');
+  const work = sorted('work');
+  const answer = sorted('answer');
+  const wholeAll = sorted('whole');
+  const empty = sorted('empty');
+  const slices = Object.values(results).reduce((n, r) => n + r.slices, 0);
+  const p99 = p99Of(work);
+  console.log(
+    `every keystroke, single letters on (${every.length}): its work until the first answer is drawn (handler and its frame) p99 ${f(p99)}, ` +
+      `worst ${f(work[work.length - 1])} (aim p99 ≤ 50 ms): ${p99 <= 50 ? 'met' : 'missed'}; the handler alone p99 ${f(p99Of(every))}`,
+  );
+  console.log(
+    `  until the first answer is drawn, waiting for the frame included: median ${f(median(answer))}, p99 ${f(p99Of(answer))}; ` +
+      `the empty frame beside it: median ${f(median(empty))}, p99 ${f(p99Of(empty))}`,
+  );
+  console.log(`  until the whole answer is drawn: median ${f(median(wholeAll))}, p99 ${f(p99Of(wholeAll))}; ${slices} of ${every.length} keystrokes went on in slices ("Sucht weiter …")`);
   console.log(
     `first search right after the start: dialog open ${f(cold.open)}, first letter ${f(cold.first)}${cold.firstGrowing ? ' (list still growing)' : ''}, ` +
       `worst later letter ${f(cold.later)}, list whole after ${f(cold.whole)}, longest task ${f(cold.longest)} (${cold.long} over 50 ms; aim ≤ about 50 ms)`,

@@ -24,6 +24,7 @@ import { afterResize, resizing } from '../../kit/resize-drag';
 import { COLLS, isColl, versionTime } from '../core/db';
 import { addEntry, addTombs, addZotero, digestText, emptySum, type DigestSum } from './digest';
 import type { CollName, Database, StoreRecord } from '../types';
+import { nextTurn as defaultYield } from '../../kit/give-way';
 
 /** Longest stretch of serialising before the build yields to the window. */
 export const SLICE_BUDGET_MS = 8;
@@ -120,23 +121,8 @@ export interface TextCacheOptions {
   clock?: () => number;
 }
 
-// A task boundary, so input runs in between: the platform's yield, else a message (zero timeouts are
-// clamped to 4 ms once nested).
-export function defaultYield(): Promise<void> {
-  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (sched?.yield) return sched.yield();
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        ch.port1.close();
-        resolve();
-      };
-      ch.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+// A task boundary, so input runs in between (the kit's turn of the event loop).
+export { defaultYield };
 
 /**
  * The turn saving and merging give the window between slices: while a divider is dragged, its release

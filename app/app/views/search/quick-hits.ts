@@ -12,10 +12,10 @@
 // last one's hits. The result is the same as a fresh test of every record. Rows (icon, title, sub,
 // action) are built only for the hits a list shows.
 //
-// Folding a large vault takes far longer than a keystroke may. It is done in slices (`warmFolds`); a
-// search with a time budget (`findSoFar`) folds what it can in that time and answers from the records
-// folded so far, saying whether that was all of them: its hits are the full search's hits among those
-// records, and once everything is folded the result is the full search's.
+// Folding a large vault takes far longer than a keystroke may, and on a loaded machine even the substring
+// tests may. Folding is done ahead in slices (`warmFolds`); a search (`startSearch`) goes on in slices
+// of a time budget, folding what it reaches unfolded, and its lists hold at any point the full search's
+// hits among the records reached so far; once it is whole they are the full search's.
 import { lookChip } from '../../kit/looks/look';
 import { MARK_COLORS } from '../../kit/looks/colors';
 import { dayLabel } from '../../kit/inputs/date-input';
@@ -462,6 +462,8 @@ const FOLDERS: ReadonlyArray<readonly [string, (r: Rec) => Folded]> = [
   ['tasks', taskFolded],
 ];
 const CLOCK_EVERY = 16;
+// How many texts a search tests between two looks at the clock.
+const SCAN_CLOCK_EVERY = 256;
 const corpora = new Map<string, Corpus>();
 let epoch = 0;
 let watching = false;
@@ -753,81 +755,178 @@ export function findAll(query: string, commands: readonly QuickCommand[]): Found
   return findSoFar(query, commands, Infinity).found;
 }
 
-/** A search's hits, and whether every record took part (else only those folded so far). */
+/** A search's hits, and whether every record took part (else only those reached so far). */
 export interface SoFar {
   found: FoundByKind;
   complete: boolean;
 }
 
-/**
- * The search over the records folded so far, folding more for at most `budgetMs` first: what a
- * keystroke can answer at once while the rest is folded later (`warmFolds`).
- */
+/** The search's first slice of at most `budgetMs`: what a keystroke can answer at once. */
 export function findSoFar(query: string, commands: readonly QuickCommand[], budgetMs: number): SoFar {
+  const run = startSearch(query, commands);
+  run.step(budgetMs);
+  return run;
+}
+
+/** A search that goes on in slices; its lists hold the hits of the records reached so far. */
+export interface SearchRun extends SoFar {
+  /** Goes on for at most `budgetMs` (folding what is not folded yet); true once the search is whole. */
+  step(budgetMs: number): boolean;
+}
+
+// The search under way: the hit lists are shared, so a newer search ends the older one.
+let runs = 0;
+
+/**
+ * A search in slices. Records are reached in database order, collection by collection, so that the lists
+ * at any point hold exactly the full search's hits among the records reached, each with its full score;
+ * when the run is whole they are the full search's lists. A collection whose records changed between two
+ * slices is searched afresh from the start, so the end state is that of a search over the records as
+ * they are then. Projects, tags and commands, few and cheap, come in the last slice, read as they are then.
+ */
+export function startSearch(query: string, commands: readonly QuickCommand[]): SearchRun {
+  const id = ++runs;
   const out = emptyKinds();
   const m = matcher(query);
-  let all = true;
-  if (!m.words.length) return { found: out, complete: all };
-  const deadline = performance.now() + budgetMs;
-  for (const [name, fold] of FOLDERS) {
-    const c = corpusOf(name, fold, deadline);
-    if (!complete(c)) all = false;
-    const { recs, kinds, pens, xs, titles, tStarts, tStops, tEnds, oEnds } = c;
-    const nw = m.words.length;
-    if (c.nextHits.length < xs.length) c.nextHits = new Int32Array(xs.length);
-    if (c.nextAt.length < xs.length * nw) c.nextAt = new Int32Array(xs.length * nw);
-    const hits = c.nextHits;
-    const places = c.nextAt;
-    let count = 0;
-    const scorer: Scorer = (i) => {
-      allFound(xs[i], m);
-      return scoreFound(xs[i], titles[i], tStarts[i], tStops[i], tEnds[i], oEnds[i], m) - pens[i];
-    };
-    /** Takes record i as a hit, its words' first places standing in the matcher. */
-    const take = (i: number): void => {
-      const at = m.at;
-      for (let j = 0, o = count * nw; j < nw; j++) places[o + j] = at[j];
-      hits[count++] = i;
-      const inTitle = allInTitle(tEnds[i], m);
-      // Without the first word in the title no part of the title's score applies: most hits of a big
-      // vault, spared two comparisons each.
-      const least = (inTitle || at[0] + m.words[0].length <= tEnds[i] ? titleScore(xs[i], tStarts[i], tStops[i], inTitle, m) : 0) - pens[i];
-      out[kinds[i]].addBounded(least, least + restAtMost(inTitle), recs[i], scorer, i);
-    };
-    const test = (i: number): void => {
-      if (allFound(xs[i], m)) take(i);
-    };
-    // A query that only adds to the last one (a letter typed, a word added) can only find what the last
-    // one found among the texts it tested: only those, and the texts folded since, are tested. The
-    // corpus is made anew after any change, so its last hits are still the hits of the records as they
-    // are; the places stay ascending, so hits come in database order as in a full pass.
-    if (c.lastWords && narrows(c.lastWords, m.words)) {
-      const last = c.lastHits;
-      const plan = narrowing(c.lastWords, m.words);
-      for (let k = 0; k < c.lastCount; k++) if (foundAgain(xs[last[k]], m, plan, c.lastAt, k * c.lastWords.length)) take(last[k]);
-      for (let i = c.lastUpTo; i < xs.length; i++) test(i);
-    } else for (let i = 0; i < xs.length; i++) test(i);
-    c.lastWords = m.words;
-    c.nextHits = c.lastHits;
-    c.lastHits = hits;
-    c.nextAt = c.lastAt;
-    c.lastAt = places;
-    c.lastCount = count;
-    c.lastUpTo = xs.length;
+  // Per collection: its corpus as it was when the run reached it, kept to see whether it changed since.
+  const seen: Corpus[] = [];
+  let at = 0;
+  let scan: Scan | null = null;
+  let done = !m.words.length;
+  const run: SearchRun = {
+    found: out,
+    complete: done,
+    step(budgetMs) {
+      if (done || id !== runs) return true;
+      const deadline = performance.now() + budgetMs;
+      // A collection already searched that changed meanwhile: all of them again, in order.
+      for (let k = 0; k < seen.length; k++) {
+        if (corpusOf(FOLDERS[k][0], FOLDERS[k][1], -Infinity) === seen[k]) continue;
+        emptyKinds();
+        seen.length = 0;
+        at = 0;
+        scan = null;
+        break;
+      }
+      while (at < FOLDERS.length) {
+        const [name, fold] = FOLDERS[at];
+        const c = corpusOf(name, fold, deadline);
+        if (!scan || scan.c !== c) {
+          seen[at] = c;
+          scan = beginScan(c, m);
+        }
+        if (!scanOn(scan, out, m, deadline)) return false;
+        if (!complete(c)) return false;
+        endScan(scan, m);
+        scan = null;
+        at++;
+        if (performance.now() > deadline && at < FOLDERS.length) return false;
+      }
+      for (const b of projects() as Rec[]) {
+        const s = matchScore(projectFolded(b), m);
+        if (s >= 0) out.projects.add(s, b);
+      }
+      const tagWords = m.words.map((w) => (w.startsWith('#') ? w.slice(1) : w)).filter(Boolean);
+      if (tagWords.length) {
+        for (const tag of tagNames()) if (allIn(tag.f, tagWords)) out.tags.add(TAG_SCORE, tag.name);
+      }
+      for (const c of commands) {
+        const s = fuzzyScoreLower(m.fq, foldText(c.title));
+        if (s > 0) out.cmds.add(s, c);
+      }
+      done = run.complete = true;
+      return true;
+    },
+  };
+  return run;
+}
+
+/** One collection's search under way: the texts tested so far and the hits taken. */
+interface Scan {
+  c: Corpus;
+  scorer: Scorer;
+  /** The last search's hits tested again while `k` < `upTo`; then the texts from `i` on. */
+  plan: Narrowing | null;
+  k: number;
+  i: number;
+  count: number;
+}
+
+function beginScan(c: Corpus, m: Matcher): Scan {
+  const { xs, titles, tStarts, tStops, tEnds, oEnds, pens } = c;
+  const scorer: Scorer = (i) => {
+    allFound(xs[i], m);
+    return scoreFound(xs[i], titles[i], tStarts[i], tStops[i], tEnds[i], oEnds[i], m) - pens[i];
+  };
+  // A query that only adds to the last one (a letter typed, a word added) can only find what the last
+  // one found among the texts it tested: only those, and the texts folded since, are tested. The corpus
+  // is made anew after any change, so its last hits are still the hits of the records as they are; the
+  // places stay ascending, so hits come in database order as in a full pass.
+  const plan = c.lastWords && narrows(c.lastWords, m.words) ? narrowing(c.lastWords, m.words) : null;
+  return { c, scorer, plan, k: 0, i: plan ? c.lastUpTo : 0, count: 0 };
+}
+
+/** Room for `n` hits in the corpus's next hit arrays, keeping those taken. */
+function hitRoom(c: Corpus, n: number, nw: number): void {
+  if (c.nextHits.length < n) {
+    const more = new Int32Array(Math.max(n, c.nextHits.length * 2));
+    more.set(c.nextHits);
+    c.nextHits = more;
   }
-  for (const b of projects() as Rec[]) {
-    const s = matchScore(projectFolded(b), m);
-    if (s >= 0) out.projects.add(s, b);
+  if (c.nextAt.length < n * nw) {
+    const more = new Int32Array(Math.max(n * nw, c.nextAt.length * 2));
+    more.set(c.nextAt);
+    c.nextAt = more;
   }
-  const tagWords = m.words.map((w) => (w.startsWith('#') ? w.slice(1) : w)).filter(Boolean);
-  if (tagWords.length) {
-    for (const tag of tagNames()) if (allIn(tag.f, tagWords)) out.tags.add(TAG_SCORE, tag.name);
+}
+
+/** Tests texts of the scan's corpus until the deadline; true once every text folded so far is tested. */
+function scanOn(sc: Scan, out: typeof kept, m: Matcher, deadline: number): boolean {
+  const { c, scorer, plan } = sc;
+  const { recs, kinds, pens, xs, tStarts, tStops, tEnds } = c;
+  const nw = m.words.length;
+  hitRoom(c, xs.length, nw);
+  const hits = c.nextHits;
+  const places = c.nextAt;
+  const take = (i: number): void => {
+    const at = m.at;
+    for (let j = 0, o = sc.count * nw; j < nw; j++) places[o + j] = at[j];
+    hits[sc.count++] = i;
+    const inTitle = allInTitle(tEnds[i], m);
+    // Without the first word in the title no part of the title's score applies: most hits of a big
+    // vault, spared two comparisons each.
+    const least = (inTitle || at[0] + m.words[0].length <= tEnds[i] ? titleScore(xs[i], tStarts[i], tStops[i], inTitle, m) : 0) - pens[i];
+    out[kinds[i]].addBounded(least, least + restAtMost(inTitle), recs[i], scorer, i);
+  };
+  if (plan) {
+    const last = c.lastHits;
+    const lw = c.lastWords!.length;
+    while (sc.k < c.lastCount) {
+      const stop = Math.min(c.lastCount, sc.k + SCAN_CLOCK_EVERY);
+      for (; sc.k < stop; sc.k++) if (foundAgain(xs[last[sc.k]], m, plan, c.lastAt, sc.k * lw)) take(last[sc.k]);
+      if (sc.k < c.lastCount && performance.now() > deadline) return false;
+    }
   }
-  for (const c of commands) {
-    const s = fuzzyScoreLower(m.fq, foldText(c.title));
-    if (s > 0) out.cmds.add(s, c);
+  while (sc.i < xs.length) {
+    const stop = Math.min(xs.length, sc.i + SCAN_CLOCK_EVERY);
+    for (; sc.i < stop; sc.i++) if (allFound(xs[sc.i], m)) take(sc.i);
+    if (sc.i < xs.length && performance.now() > deadline) return false;
   }
-  return { found: out, complete: all };
+  return true;
+}
+
+/** The scan of a whole corpus done: its hits become the base a narrowing query starts from. */
+function endScan(sc: Scan, m: Matcher): void {
+  const c = sc.c;
+  const hits = c.nextHits;
+  const places = c.nextAt;
+  c.lastWords = m.words;
+  c.nextHits = c.lastHits;
+  c.lastHits = hits;
+  c.nextAt = c.lastAt;
+  c.lastAt = places;
+  c.lastCount = sc.count;
+  c.lastUpTo = c.xs.length;
 }
 
 // ---------------------------------------------------------------------------------------------------------

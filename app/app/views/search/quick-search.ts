@@ -3,11 +3,13 @@
 //
 // One dialog at a time; its state (tab, active row, the rows shown) lives only while it is open and is
 // derived afresh from the field and the database on every input, so a record changed meanwhile shows as
-// it is now. Before every record's folded text is made (right after the window's start), a keystroke
-// answers from the records folded so far, shows the list as still growing ("Sucht weiter …") and draws
-// it whole once the rest is folded in short slices. Inside a project workspace the workspace's own
-// search box is asked first; the magnifier and the callers that bring a text of their own (the palette,
-// the workspace box's foot) come straight here.
+// it is now. A keystroke searches for a few milliseconds and draws the best hits found so far; where
+// that was not all (a loaded machine, records not folded yet right after the window's start) the list
+// shows as still growing ("Sucht weiter …"), the search goes on in short slices and the list is drawn
+// whole once it ends. A newer keystroke ends the older search. Only the first screen of rows is drawn at
+// once, the rest in the next task, so that the answer never waits on a long list. Inside a project
+// workspace the workspace's own search box is asked first; the magnifier and the callers that bring a
+// text of their own (the palette, the workspace box's foot) come straight here.
 import { el } from '../../kit/el';
 import { iconLabel } from '../../kit/looks/icons';
 import { openModal } from '../../kit/reach';
@@ -18,7 +20,7 @@ import { service } from '../../store/services';
 import { idle, type IdleLeft } from '../../store/startup';
 import type { Route } from '../../store/types';
 import { decorateHistory } from './quick-history';
-import { findSoFar, hitOf, KIND_KEYS, queryWords, recentHits, refreshQuickCorpus, TABS, warmFolds, wordRanges, type Hit, type HitActions, type KindKey, type QuickCommand, type TabKey } from './quick-hits';
+import { hitOf, startSearch, KIND_KEYS, queryWords, recentHits, refreshQuickCorpus, TABS, warmFolds, wordRanges, type Hit, type HitActions, type KindKey, type QuickCommand, type SearchRun, type TabKey } from './quick-hits';
 
 export const QUICK_WIDTH_PX = 720;
 /** Hits per kind under "Alle", and in a kind's own tab. */
@@ -30,10 +32,13 @@ const NEW_TITLE_KEPT = 200;
 // settled keeps it there.
 const REFOCUS_MS = 10;
 // The records' folded texts are made in slices of this length, yielding between them, so that typing
-// is never held up for long; a keystroke itself folds for at most KEY_FOLD_MS and answers from what is
-// folded, and the list is drawn again once the rest is.
+// is never held up for long. A keystroke searches (and folds) for at most KEY_SEARCH_MS and answers from
+// what it reached; the search goes on in slices of SEARCH_SLICE_MS.
 const WARM_SLICE_MS = 8;
-const KEY_FOLD_MS = 12;
+const KEY_SEARCH_MS = 8;
+const SEARCH_SLICE_MS = 8;
+// Rows drawn with the answer; about what the list shows without scrolling.
+const FIRST_SCREEN_ROWS = 14;
 
 export interface QuickOptions {
   q?: string;
@@ -169,8 +174,12 @@ export function openQuick(options: QuickOptions = {}): void {
   let closed = false;
   let refocus: ReturnType<typeof setTimeout> | undefined;
   let warming: ReturnType<typeof setTimeout> | undefined;
-  // The list shown holds only the records folded so far; it is drawn again once all are.
-  let partial = false;
+  // The search of the field's text, and its next slice while it is not whole.
+  let run: SearchRun | null = null;
+  let goingOn: ReturnType<typeof setTimeout> | undefined;
+  // The rows past the first screen, drawn in the next task unless a newer drawing comes first.
+  let rest: (() => void) | null = null;
+  let restTimer: ReturnType<typeof setTimeout> | undefined;
   const modal = openModal(content, {
     width: QUICK_WIDTH_PX,
     onClose: () => {
@@ -179,6 +188,8 @@ export function openQuick(options: QuickOptions = {}): void {
       history.destroy();
       if (refocus !== undefined) clearTimeout(refocus);
       if (warming !== undefined) clearTimeout(warming);
+      if (goingOn !== undefined) clearTimeout(goingOn);
+      if (restTimer !== undefined) clearTimeout(restTimer);
     },
   });
   modal.box.classList.add('qs-modal');
@@ -189,7 +200,18 @@ export function openQuick(options: QuickOptions = {}): void {
     row.hit.run();
   }
 
-  type Found = ReturnType<typeof findSoFar>['found'];
+  type Found = SearchRun['found'];
+
+  /** A row whose hit (its snippet and marks) is made only when the row is drawn or chosen. */
+  const lazyRow = (group: string, make: () => Hit): Row => {
+    let hit: Hit | undefined;
+    return {
+      group,
+      get hit() {
+        return (hit ??= make());
+      },
+    };
+  };
 
   function shownTabs(found: Found | null): TabKey[] {
     return TABS.map(([k]) => k).filter((k) => k === 'all' || k === tab || !found || found[k as KindKey].length > 0);
@@ -205,7 +227,10 @@ export function openQuick(options: QuickOptions = {}): void {
       ];
     }
     const label = (k: TabKey) => TABS.find(([key]) => key === k)![1];
-    if (tab !== 'all') return found[tab].top(TAB_MAX).map((f) => ({ hit: hitOf(tab as KindKey, f, words, act), group: label(tab) }));
+    if (tab !== 'all') {
+      const kind = tab;
+      return found[kind].top(TAB_MAX).map((f) => lazyRow(label(kind), () => hitOf(kind, f, words, act)));
+    }
     const out: Row[] = [];
     if (inPdf) {
       out.push({
@@ -300,14 +325,29 @@ export function openQuick(options: QuickOptions = {}): void {
     return item;
   }
 
-  /** Draws tabs and list for the field's text; `keepScroll` leaves the list where the user scrolled it. */
+  /** Searches the field's text anew, ending the search before, and draws its first answer. */
+  function search(): void {
+    if (goingOn !== undefined) clearTimeout(goingOn);
+    goingOn = undefined;
+    const q = field.value.trim();
+    run = queryWords(q).length ? startSearch(q, commands) : null;
+    if (run && !run.step(KEY_SEARCH_MS)) goingOn = setTimeout(goOn, 0);
+    render();
+  }
+
+  function goOn(): void {
+    goingOn = undefined;
+    if (closed || !run) return;
+    if (run.step(SEARCH_SLICE_MS)) render(true);
+    else goingOn = setTimeout(goOn, 0);
+  }
+
+  /** Draws tabs and list for the search under way; `keepScroll` leaves the list where the user scrolled it. */
   function render(keepScroll = false): void {
     const q = field.value.trim();
     const words = queryWords(q);
-    const search = words.length ? findSoFar(q, commands, KEY_FOLD_MS) : null;
-    const found = search?.found ?? null;
-    partial = !!search && !search.complete;
-    if (partial) warmSoon();
+    const found = run?.found ?? null;
+    const partial = !!run && !run.complete;
     const shown = shownTabs(found);
     tabsShown = shown;
     drawTabs(shown, found);
@@ -315,32 +355,56 @@ export function openQuick(options: QuickOptions = {}): void {
     if (partial) tabsEl.append(el('span', { class: 'qs-growing-note', role: 'status' }, 'Sucht weiter …'));
     rows = buildRows(q, words, found);
     active = Math.max(0, Math.min(active, rows.length - 1));
-    const out: HTMLElement[] = [];
+    const drawn = rows;
     let group: string | null = null;
-    rows.forEach((row, i) => {
-      if (row.group !== group) {
-        group = row.group;
-        const more = row.more;
-        out.push(
-          el(
-            'div',
-            { class: 'sg-group' },
-            el('span', null, row.group),
-            more
-              ? el(
-                  'button',
-                  { type: 'button', class: 'qs-more', onmousedown: (e: MouseEvent) => e.preventDefault(), onclick: () => setTab(more.kind) },
-                  `Alle ${more.count} zeigen`,
-                )
-              : null,
-          ),
-        );
+    const draw = (from: number, to: number): HTMLElement[] => {
+      const out: HTMLElement[] = [];
+      for (let i = from; i < to; i++) {
+        const row = drawn[i];
+        if (row.group !== group) {
+          group = row.group;
+          const more = row.more;
+          out.push(
+            el(
+              'div',
+              { class: 'sg-group' },
+              el('span', null, row.group),
+              more
+                ? el(
+                    'button',
+                    { type: 'button', class: 'qs-more', onmousedown: (e: MouseEvent) => e.preventDefault(), onclick: () => setTab(more.kind) },
+                    `Alle ${more.count} zeigen`,
+                  )
+                : null,
+            ),
+          );
+        }
+        out.push(rowEl(row, i, words));
       }
-      out.push(rowEl(row, i, words));
-    });
+      return out;
+    };
+    // Of a search's hits the first screen now, and the rows up to the active one, so that it can be
+    // scrolled to; the few rows without a query at once.
+    const first = found ? Math.min(drawn.length, Math.max(FIRST_SCREEN_ROWS, active + 1)) : drawn.length;
+    const out = draw(0, first);
     if (!rows.length && !partial) out.push(el('div', { class: 'qs-empty' }, 'Nichts gefunden.'));
     listEl.classList.toggle('qs-growing', partial);
     listEl.replaceChildren(...out);
+    if (restTimer !== undefined) clearTimeout(restTimer);
+    restTimer = undefined;
+    rest = null;
+    if (first < drawn.length) {
+      rest = () => {
+        rest = null;
+        if (restTimer !== undefined) clearTimeout(restTimer);
+        restTimer = undefined;
+        listEl.append(...draw(first, drawn.length));
+        listEl.setAttribute('aria-busy', String(!!run && !run.complete));
+      };
+      restTimer = setTimeout(() => rest?.(), 0);
+    }
+    // Busy while the search goes on or rows are still to come.
+    listEl.setAttribute('aria-busy', String(partial || !!rest));
     // After an input the first row is active: back to the list's top, which asks for a layout only when
     // the list was scrolled.
     if (keepScroll) return;
@@ -352,6 +416,7 @@ export function openQuick(options: QuickOptions = {}): void {
   }
 
   function move(step: number): void {
+    rest?.();
     const next = Math.max(0, Math.min(rows.length - 1, active + step));
     if (next === active) return;
     active = next;
@@ -363,7 +428,7 @@ export function openQuick(options: QuickOptions = {}): void {
   field.addEventListener('input', () => {
     active = 0;
     history.typed();
-    render();
+    search();
   });
   field.addEventListener('keydown', (e) => {
     if (e.isComposing) return;
@@ -388,19 +453,18 @@ export function openQuick(options: QuickOptions = {}): void {
       if (q !== undefined) field.value = q;
       active = 0;
       history.redraw();
-      render();
+      search();
     },
   };
   function warmOn(): void {
     warming = undefined;
     if (closed) return;
     if (!warmFolds(WARM_SLICE_MS)) warming = setTimeout(warmOn, 0);
-    else if (partial) render(true);
   }
   function warmSoon(): void {
     if (warming === undefined && !closed) warming = setTimeout(warmOn, 0);
   }
-  render();
+  search();
   warmSoon();
   field.focus();
   refocus = setTimeout(() => {

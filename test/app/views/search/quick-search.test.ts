@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // The quick search on the window's own store: what a query finds and how it ranks, the rows a list shows,
 // the dialog's keys and tabs, the search in an open PDF, and the history chips.
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeDb, state, updateNote } from '../../../../app/app/store';
 import { emptyDb } from '../../../../app/app/store/core/db';
 import { provideServices, resetServices } from '../../../../app/app/store/services';
-import { findAll, findSoFar, hitScore, refreshQuickCorpus, snippet, warmFolds, wordRanges } from '../../../../app/app/views/search/quick-hits';
+import { findAll, findSoFar, hitScore, refreshQuickCorpus, snippet, startSearch, warmFolds, wordRanges } from '../../../../app/app/views/search/quick-hits';
 import { openQuick, quickCommands, warmQuickSearchLater } from '../../../../app/app/views/search/quick-search';
 import { swapEmojiInTree } from '../../../../app/app/kit/looks/icons';
 
@@ -30,6 +31,8 @@ const type = (text: string) => {
 };
 const key = (k: string, shift = false) => field().dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey: shift, bubbles: true, cancelable: true }));
 const titles = () => [...document.querySelectorAll('.qs-item .qs-title')].map((e) => e.textContent);
+/** Until the list is whole: the search has ended and every row is drawn. */
+const settled = () => vi.waitFor(() => expect(document.querySelector('.qs-list')!.getAttribute('aria-busy')).toBe('false'));
 const groups = () => [...document.querySelectorAll('.qs-list .sg-group > span')].map((e) => e.textContent);
 const tabs = () => [...document.querySelectorAll('.qs-tab')].map((e) => e.textContent);
 const currentTab = () => document.querySelector('.qs-tab.on')?.textContent;
@@ -207,9 +210,9 @@ describe('what a query finds and how it ranks', () => {
         moments.shift()!({ timeRemaining: () => 0.2, didTimeout: false });
       }
       expect(turns).toBeGreaterThan(3);
-      const found = findSoFar('macht staat', [], 0);
-      expect(found.complete).toBe(true);
-      expect(found.found.notes.length).toBe(3000);
+      // Nothing left to fold: a search need not fold before it tests.
+      expect(warmFolds(0)).toBe(true);
+      expect(findAll('macht staat', []).notes.length).toBe(3000);
     } finally {
       now.mockRestore();
       g2.requestIdleCallback = had;
@@ -252,6 +255,123 @@ describe('snippets and marks', () => {
   });
 });
 
+describe('a search in slices', () => {
+  const words = ['Macht', 'Staat', 'Recht', 'Ordnung', 'Markt'];
+  const fixture = () => ({
+    notes: Array.from({ length: 1200 }, (_, i) => note(`n${i}`, `${words[i % 5]} ${i}`, i % 3 ? 'über Macht und Markt' : 'vom Recht')),
+    excerpts: Array.from({ length: 600 }, (_, i) => excerpt(`e${i}`, `${words[i % 4]} und Staat`, { comment: i % 7 ? '' : 'Ordnung' })),
+    tasks: Array.from({ length: 200 }, (_, i) => ({ id: `t${i}`, boardId: 'b1', col: 'todo', title: `${words[i % 5]} prüfen`, notes: '' })),
+    boards: [{ id: 'b1', title: 'Plan', columns: [{ id: 'todo', title: 'Offen' }] }],
+  });
+  const kinds = ['notes', 'quotes', 'tasks', 'cmds'] as const;
+  const listed = (found: ReturnType<typeof findAll>) =>
+    kinds.map((k) => [found[k].length, found[k].top(9999).map((f) => `${(f.rec as { id?: string }).id ?? (f.rec as { title: string }).title}:${f.score}`)]);
+
+  it('runs cut off after any number of slices and superseded by the next query end in what a fresh full search finds', () => {
+    useDb(fixture());
+    while (!warmFolds(50));
+    const queries = ['m', 'ma', 'mac', 'macht', 'macht u', 'mar', 'markt', 'r', 're', 'recht', 'st', 'staat', 'o', 'ordnung m'];
+    const fresh = new Map(queries.map((q) => [q, listed(findAll(q, quickCommands()))]));
+    fc.assert(
+      fc.property(fc.array(fc.tuple(fc.constantFrom(...queries), fc.nat(4)), { minLength: 1, maxLength: 8 }), fc.constantFrom(...queries), (typed, last) => {
+        // A clock that moves 1 ms at each look: a slice of 3 ms tests about a thousand texts.
+        let now = 0;
+        const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
+        try {
+          for (const [q, slices] of typed) {
+            const run = startSearch(q, quickCommands());
+            for (let i = 0; i < slices; i++) run.step(3);
+          }
+          const run = startSearch(last, quickCommands());
+          let slices = 0;
+          while (!run.step(3)) slices++;
+          expect(listed(run.found)).toEqual(fresh.get(last));
+          return slices >= 0;
+        } finally {
+          clock.mockRestore();
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('an older run ends once a newer one starts, and leaves the newer one\'s lists alone', () => {
+    useDb(fixture());
+    while (!warmFolds(50));
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 1));
+    try {
+      const older = startSearch('m', []);
+      expect(older.step(3)).toBe(false);
+      const newer = startSearch('recht', []);
+      expect(older.step(3)).toBe(true);
+      while (!newer.step(3));
+      expect(listed(newer.found)).toEqual(listed(findAll('recht', [])));
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
+  it('keys typed while slices remain, a note changed before the last search ends: "Sucht weiter …" until the end, then the tabs and rows of a fresh full search', async () => {
+    useDb(fixture());
+    while (!warmFolds(50));
+    /** Every tab's label and, per tab, its groups and row titles once the list is whole. */
+    const snapshot = async () => {
+      const out: unknown[] = [];
+      const shown = tabs();
+      for (const t of [...document.querySelectorAll<HTMLButtonElement>('.qs-tab')].map((b) => b.dataset.tab!)) {
+        document.querySelector<HTMLButtonElement>(`[data-tab="${t}"]`)!.click();
+        await settled();
+        out.push([t, groups(), titles()]);
+      }
+      document.querySelector<HTMLButtonElement>('[data-tab="all"]')!.click();
+      await settled();
+      return [shown, out];
+    };
+    let now = 0;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => (now += 2));
+    const macrotask = () => new Promise((r) => setTimeout(r, 0));
+    let whole: unknown;
+    try {
+      openQuick();
+      // Each key lands after one slice of the search before; a narrowing one may end in its first slice,
+      // a letter or a word anew tests every text and cannot.
+      for (const q of ['m', 'ma', 'mac', 'macht', 'macht ', 'macht u', 'macht und', 'recht']) {
+        type(q);
+        if (q === 'm' || q === 'recht') {
+          expect(document.querySelector('.qs-growing-note')?.textContent, q).toBe('Sucht weiter …');
+          expect(document.querySelector('.qs-list')!.classList.contains('qs-growing')).toBe(true);
+        }
+        await macrotask();
+      }
+      // A change while the last search still goes on (a hit no longer one): the records as they are then
+      // make its end state.
+      expect(document.querySelector('.qs-growing-note')).not.toBeNull();
+      updateNote(state.db.notes[7], { title: 'Ordnung neu' });
+      await settled();
+      expect(document.querySelector('.qs-growing-note')).toBeNull();
+      expect(document.querySelector('.qs-list.qs-growing')).toBeNull();
+      whole = await snapshot();
+    } finally {
+      clock.mockRestore();
+    }
+    document.querySelector<HTMLButtonElement>('.modal-x')!.click();
+    // The full path: a clock that stands still never ends a slice, so the first one searches everything.
+    const still = vi.spyOn(performance, 'now').mockImplementation(() => 0);
+    try {
+      refreshQuickCorpus();
+      openQuick();
+      type('recht');
+      expect(document.querySelector('.qs-growing-note')).toBeNull();
+      const fresh = await snapshot();
+      expect(whole).toEqual(fresh);
+      expect(JSON.stringify(fresh)).not.toContain('Ordnung neu');
+    } finally {
+      still.mockRestore();
+    }
+  });
+});
+
 describe('the dialog', () => {
   it('opens once; without a query it offers the notes edited last, the sources read last and the commands', () => {
     const notes = Array.from({ length: 7 }, (_, i) => note(`n${i}`, `Notiz ${i}`, '', { updatedAt: 1000 + i }));
@@ -275,7 +395,7 @@ describe('the dialog', () => {
     expect(tabs()).toEqual(['Alle', 'Literatur', 'Notizen', 'Arbeiten', 'Zitate', 'Paraphrasen', 'Gedanken', 'Projekte', 'Aufgaben', 'Tags', 'Befehle']);
   });
 
-  it('under "Alle" 4 per kind with "Alle N zeigen", the kind\'s tab up to 80, counts on the tabs, Tab wrapping around', () => {
+  it('under "Alle" 4 per kind with "Alle N zeigen", the kind\'s tab up to 80, counts on the tabs, Tab wrapping around', async () => {
     useDb({ notes: Array.from({ length: 90 }, (_, i) => note(`n${i}`, `Theorie ${i}`)), docs: [source('d1', 'Theorie', '2000', 'Theorie der Praxis')] });
     openQuick();
     type('theorie');
@@ -288,6 +408,7 @@ describe('the dialog', () => {
     expect(more.textContent).toBe('Alle 90 zeigen');
     more.click();
     expect(currentTab()).toBe('Notizen90');
+    await settled();
     expect(titles()).toEqual(Array.from({ length: 80 }, (_, i) => `Theorie ${i}`));
     key('Tab');
     expect(currentTab()).toBe('Alle');
@@ -295,7 +416,7 @@ describe('the dialog', () => {
     expect(currentTab()).toBe('Notizen90');
   });
 
-  it('a single letter over hundreds of hits shows the rows and counts that scoring every hit gives, typed on or afresh', () => {
+  it('a single letter over hundreds of hits shows the rows and counts that scoring every hit gives, typed on or afresh', async () => {
     // Titles of every score class: the letter itself (only two, so that the first rows reach into the next
     // class), starting with it, holding it, it only in the text; finished beside open tasks of the same titles.
     const shapes = (i: number) => (i === 1 || i === 7 ? 'm' : [`Maß ${i}`, `Am ${i}`, `Thema ${i} Imm`, `Ohne ${i}`, `M ${i}`][i % 5]);
@@ -318,12 +439,14 @@ describe('the dialog', () => {
     // Two words: a title that starts with the first and a text that holds both outranks titles holding both.
     for (const q of ['t', 'm', 'm t']) {
       type(q);
+      await settled();
       const expected = [...ranked(noteRows, q, 4), ...ranked(taskRows, q, 4)];
       // Notes, then tasks; the commands' rows follow.
       expect(titles().slice(0, 8), q).toEqual(expected);
       const count = (rows: typeof noteRows) => rows.filter((r) => hitScore(r.title, r.other, q) >= 0).length;
       expect(tabs().filter((t) => !t?.startsWith('Befehle'))).toEqual(['Alle', `Notizen${count(noteRows)}`, `Aufgaben${count(taskRows)}`]);
       document.querySelector<HTMLButtonElement>('[data-tab="tasks"]')!.click();
+      await settled();
       expect(titles()).toEqual(ranked(taskRows, q, 80));
       document.querySelector<HTMLButtonElement>('[data-tab="all"]')!.click();
     }
