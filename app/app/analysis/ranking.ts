@@ -116,6 +116,27 @@ export function formsOf(index: RankIndex, c: string): Forms {
   return forms;
 }
 
+const shareCache = new WeakMap<RankIndex, Map<string, Float64Array>>();
+
+/**
+ * What one query term adds to the query vector, as pairs of term id and weight in the order added: each
+ * form with its weight, then its context neighbours with a share of it. Kept per index like the forms.
+ */
+function queryShareOf(index: RankIndex, c: string): Float64Array {
+  let cache = shareCache.get(index);
+  if (!cache) shareCache.set(index, (cache = new Map()));
+  const have = cache.get(c);
+  if (have) return have;
+  const out: number[] = [];
+  for (const [f, wf] of formsOf(index, c)) {
+    out.push(f, wf);
+    for (const [n, v] of index.ctxVec(f)) out.push(n, v * wf * CTX_SHARE);
+  }
+  const made = Float64Array.from(out);
+  cache.set(c, made);
+  return made;
+}
+
 /** The distinct terms of a query (quotation marks as blanks), in first-seen order, at most 64. */
 export function queryTerms(question: string): string[] {
   const out: string[] = [];
@@ -199,19 +220,6 @@ function poolDocsOf(index: RankIndex, s: Scratch, pool: ReadonlyArray<{ id?: unk
   }
   s.pool = { recs, ids, docs };
   return docs;
-}
-
-/**
- * The places c < n whose value is above `floor` (or equal to it, with `orEqual`), by falling value; equal
- * values in rising place.
- */
-function byFalling(values: Float64Array, n: number, floor: number, orEqual = false): Int32Array {
-  let m = 0;
-  for (let c = 0; c < n; c++) if (values[c] > floor || (orEqual && values[c] === floor)) m++;
-  const out = new Int32Array(m);
-  m = 0;
-  for (let c = 0; c < n; c++) if (values[c] > floor || (orEqual && values[c] === floor)) out[m++] = c;
-  return out.sort((a, b) => values[b] - values[a] || a - b);
 }
 
 /** The k-th largest of the first n values (1 ≤ k ≤ n), by selection in place. */
@@ -305,12 +313,10 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
     if (s.qv[t] === 0) qvOrder.push(t);
     s.qv[t] += w;
   };
-  conceptForms.forEach((forms) => {
-    for (const [f, wf] of forms) {
-      addQv(f, wf);
-      for (const [n, v] of index.ctxVec(f)) addQv(n, v * wf * CTX_SHARE);
-    }
-  });
+  for (const c of qTerms) {
+    const adds = queryShareOf(index, c);
+    for (let j = 0; j < adds.length; j += 2) addQv(adds[j], adds[j + 1]);
+  }
 
   const whole = K >= 2 ? fold(q).replace(/[?!.„“”"]/gu, '').trim() : '';
 
@@ -446,9 +452,12 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
       const idf = index.idf(t);
       const ps = index.postings[t];
       const tfs = index.postTf[t];
+      // The products v · min(tf, 2) · idf, worked out once per term (counts are whole and at least 1).
+      const once = v * idf;
+      const twice = v * 2 * idf;
       for (let j = 0; j < ps.length; j++) {
         const d = ps[j];
-        if (s.inPool[d] === round) s.ctx[d] += v * Math.min(tfs[j], 2) * idf;
+        if (s.inPool[d] === round) s.ctx[d] += tfs[j] >= 2 ? twice : once;
       }
     }
   }
@@ -527,12 +536,15 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
   };
   const nK = kept.length;
   const bounded = max < nK;
-  // The best lexical part: only a candidate whose bound passes the best so far can raise it, and taken
-  // by falling bound the first few settle it.
+  // The best lexical part: only a candidate whose bound passes the best so far can raise it.
   let maxLex = floorLex;
   if (bounded) {
-    for (const c of byFalling(upper, nK, floorLex)) {
-      if (upper[c] <= maxLex) break;
+    // The greatest bound first: its exact part mostly settles the best at once.
+    let top = -1;
+    for (let c = 0; c < nK; c++) if (upper[c] > maxLex && (top < 0 || upper[c] > upper[top])) top = c;
+    if (top >= 0) maxLex = Math.max(maxLex, exactLex(top));
+    for (let c = 0; c < nK; c++) {
+      if (upper[c] <= maxLex) continue;
       const v = exactLex(c);
       if (v > maxLex) maxLex = v;
     }
@@ -556,8 +568,8 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
   };
   if (bounded) {
     // Only `max` hits are asked for. The `max`-th best least score among candidates that surely pass the
-    // filter is a floor: a candidate whose greatest score is below it cannot be among them. The others,
-    // by falling greatest score, until one falls below the `max`-th best exact score found.
+    // filter is a floor: a candidate whose greatest score is below it cannot be among them; nor one whose
+    // greatest score is below the `max`-th best exact score found so far.
     const most = new Float64Array(nK);
     const least = new Float64Array(nK);
     let m = 0;
@@ -571,8 +583,8 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
     // The best exact scores so far, falling; the last is the bar once there are `max` of them.
     const best = new Float64Array(max);
     let have = 0;
-    for (const c of byFalling(most, nK, floorScore, true)) {
-      if (have === max && most[c] < best[max - 1]) break;
+    for (let c = 0; c < nK; c++) {
+      if (most[c] < floorScore || (have === max && most[c] < best[max - 1])) continue;
       const sc = take(c, semOut[c] / maxSem);
       if (sc === -Infinity) continue;
       if (have < max) have++;
