@@ -243,6 +243,105 @@ describe('a project board in the real program', () => {
     expect(errors).toEqual([]);
   });
 
+  it('after steps of the zoom bar, and a card moved far off between them, the board shows what a fresh board at that view shows, and a card still answers hover and click', async () => {
+    const errors: string[] = [];
+    const app = await startApp({ settings: { tourDone: true } });
+    const page = await open(app.address, errors);
+    // Twelve columns of cards reach far past the window's width: at 100 % the right ones are culled.
+    const boardId = await page.evaluate(() => {
+      const ox = (globalThis as any).__ox;
+      const board = ox.store.addBoard({ title: 'Viele Karten' });
+      const doc = ox.store.addDoc({ title: 'Vita activa' });
+      ox.store.setProjects(doc, [board.id], 'docs');
+      for (let i = 0; i < 48; i++) {
+        ox.store.addExcerpt({ docId: doc.id, kind: 'text', color: 'yellow', text: `Karte ${i + 1}`, page: i + 1, project: board.id, pp: { [board.id]: { x: (i % 12) * 340, y: Math.floor(i / 12) * 260 } } });
+      }
+      ox.go({ view: 'project', id: board.id, only: 'canvas' });
+      return board.id as string;
+    });
+    const cards = page.locator('.ws-board > .card');
+    await expect.poll(() => cards.count()).toBe(48);
+    const board = () => (globalThis as any).__ox.current().canvasBoard();
+    await page.evaluate(`(${board})().setView({ x: 0, y: 0, z: 1 })`);
+    await expect.poll(() => page.locator('.cv-zl').textContent()).toBe('100 %');
+    // What the user sees of each card: drawn or culled, and for one in sight sketched or whole and its box
+    // on screen; its text. (A card drawn out of sight keeps whatever size it last had.)
+    const shown = () =>
+      page.evaluate(() => {
+        const v = document.querySelector('.ws-canvas')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLElement>('.ws-board > .card')]
+          .map((c) => {
+            const r = c.getBoundingClientRect();
+            const off = c.classList.contains('cv-off');
+            const seen = !off && r.right > v.left && r.left < v.right && r.bottom > v.top && r.top < v.bottom;
+            return [c.dataset.id, off, seen && c.classList.contains('cv-sketch'), seen ? [r.x, r.y, r.width, r.height].map((n) => Math.round(n)) : null, c.querySelector('.card-text')?.textContent];
+          })
+          .sort((a, b) => String(a[0]).localeCompare(String(b[0])));
+      });
+    const culled = async () => (await shown()).filter((c) => c[1]).length;
+    expect(await culled()).toBeGreaterThan(0);
+    const step = async (label: string, times: number) => {
+      for (let i = 0; i < times; i++) {
+        const was = await page.locator('.cv-zl').textContent();
+        await page.getByRole('button', { name: label, exact: true }).click();
+        await expect.poll(() => page.locator('.cv-zl').textContent()).not.toBe(was);
+      }
+    };
+    // The board as it stands beside the same board mounted afresh and set to the same view at once.
+    const likeFresh = async () => {
+      const label = await page.locator('.cv-zl').textContent();
+      const view = await page.evaluate(`(${board})().getView()`);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      const stepped = await shown();
+      await page.evaluate(() => (globalThis as any).__ox.go({ view: 'home' }));
+      await expect.poll(() => cards.count()).toBe(0);
+      await page.evaluate((id) => (globalThis as any).__ox.go({ view: 'project', id, only: 'canvas' }), boardId);
+      await expect.poll(() => cards.count()).toBe(48);
+      await page.evaluate(`(${board})().setView(${JSON.stringify(view)})`);
+      await expect.poll(() => page.locator('.cv-zl').textContent()).toBe(label);
+      await expect.poll(shown).toEqual(stepped);
+      return stepped;
+    };
+    const far = async () => (await shown()).find((c) => c[4] === 'Karte 1')?.[1];
+    await step('Herauszoomen', 8);
+    await expect.poll(culled).toBe(0);
+    // A card put far off while every card is drawn is culled, and drawn again once the view takes it in.
+    await page.evaluate((id) => {
+      const ox = (globalThis as any).__ox;
+      const ex = ox.state.db.excerpts.find((e: any) => e.text === 'Karte 1');
+      ox.store.updateExcerpt(ex, { pp: { [id]: { x: 12_000, y: 8_000 } } });
+    }, boardId);
+    await expect.poll(far).toBe(true);
+    await step('Herauszoomen', 3);
+    await expect.poll(far).toBe(false);
+    expect((await likeFresh()).filter((c) => c[1])).toEqual([]);
+    await step('Hineinzoomen', 14);
+    await expect.poll(far).toBe(true);
+    const stepped = await likeFresh();
+    expect(stepped.filter((c) => c[1]).length).toBeGreaterThan(1);
+    expect(stepped.filter((c) => !c[1]).length).toBeGreaterThan(1);
+    // A drawn card after the steps: the pointer over it hovers it, a click selects it.
+    await step('Herauszoomen', 2);
+    // A card whose middle is in sight and not under the window's bars.
+    const [id, x, y] = await page.evaluate(() => {
+      for (const c of document.querySelectorAll<HTMLElement>('.ws-board > .card:not(.cv-off)')) {
+        const r = c.getBoundingClientRect();
+        const [cx, cy] = [r.x + r.width / 2, r.y + r.height / 2];
+        if (document.elementFromPoint(cx, cy)?.closest('.card') === c) return [c.dataset.id, cx, cy] as const;
+      }
+      return ['', 0, 0] as const;
+    });
+    const card = page.locator(`.ws-board > .card[data-id="${id}"]`);
+    await page.mouse.move(x, y);
+    await expect.poll(() => card.evaluate((c) => c.matches(':hover'))).toBe(true);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => card.evaluate((c) => c.classList.contains('sel'))).toBe(true);
+    await page.close();
+    await app.stop();
+    expect(errors).toEqual([]);
+  });
+
   it('a card dragged by its grip moves on the board as it does by its head', async () => {
     const errors: string[] = [];
     const app = await startApp({ settings: { tourDone: true } });

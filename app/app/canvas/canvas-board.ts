@@ -14,6 +14,7 @@
 // modules beside this file (rooms, links, pointer, drops, ink, tools) work on the shared `BoardCore`.
 import { el } from '../kit/el';
 import { modifierLabel } from '../kit/keys';
+import { afterSlices, sliceHeld } from '../kit/slice-hold';
 import { showToast } from '../kit/popups/toast';
 import { hooks } from '../store/hooks';
 import { installCardDelete, installDrops } from './board-drops';
@@ -163,6 +164,11 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   let pinned: CardElement | null = null;
   /** The canvas's size, kept by an observer, so that culling never asks for a layout. */
   let canvasSize: Size | null = null;
+  /**
+   * The box around every card, taken by a culling pass that left all cards drawn, until a card is put,
+   * sized, added or taken out: a view step whose kept part still holds it has no card to cull.
+   */
+  let allDrawnIn: Rect | null = null;
   const pinWatch = typeof MutationObserver === 'function' ? new MutationObserver(() => followPinned()) : null;
 
   const zoomLabel = el('button', { type: 'button', class: 'cv-zl', title: 'Auf 100 % zurücksetzen', onclick: () => core.zoomTo(1) }, '100 %');
@@ -407,6 +413,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
         card.classList.remove('sized');
       }
       (card as CardElement).__kvAt = { x: pos.x, y: pos.y, w: finite(pos.w) ? pos.w : undefined };
+      allDrawnIn = null;
       cullCard(card as CardElement, card.dataset.id ?? '');
     },
     savePos(item, pos, save) {
@@ -491,7 +498,12 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       lastZ = z;
       canvas.style.setProperty('--z', String(z));
       canvas.classList.toggle('far', z < 0.35);
-      zoomLabel.textContent = `${Math.round(z * 100)} %`;
+      // The label's own text node takes the figure: a new node would be a change to the page's tree, which
+      // every watcher of the page (menus, the finder's decorations, note views) looks through after each step.
+      const label = `${Math.round(z * 100)} %`;
+      const shown = zoomLabel.firstChild;
+      if (shown instanceof Text && !shown.nextSibling) shown.data = label;
+      else zoomLabel.textContent = label;
       if (sketching !== z < SKETCH_BELOW_ZOOM) {
         sketching = z < SKETCH_BELOW_ZOOM;
         for (const [id, card] of cardMap) sketchCard(card, id);
@@ -504,8 +516,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       grid.style.setProperty('--g', `${s}px`);
     }
     grid.style.transform = `translate(${gridShift(x, s)}px, ${gridShift(y, s)}px)`;
-    const box = keptBox();
-    for (const [id, card] of cardMap) cullCard(card, id, box);
+    cullAll();
     clearTimeout(viewSaveTimer);
     viewSaveTimer = setTimeout(() => {
       try {
@@ -570,7 +581,10 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
             if (!id || skipped(card) || card.classList.contains('cv-off')) continue;
             const size = { w: card.offsetWidth, h: card.offsetHeight };
             const was = core.sizes.get(id);
-            if (!was || was.w !== size.w || was.h !== size.h) resized = true;
+            if (!was || was.w !== size.w || was.h !== size.h) {
+              resized = true;
+              allDrawnIn = null;
+            }
             core.sizes.set(id, size);
             const whole = card as CardElement;
             if (!whole.__kvWhole && laidOutWhole(whole)) {
@@ -593,8 +607,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
           const w = canvas.clientWidth;
           if (!w || (canvasSize && canvasSize.w === w && canvasSize.h === canvas.clientHeight)) return;
           canvasSize = { w, h: canvas.clientHeight };
-          const box = keptBox();
-          for (const [id, card] of cardMap) cullCard(card, id, box);
+          cullAll();
         })
       : null;
   canvasRo?.observe(canvas);
@@ -660,18 +673,45 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     return { x: (-x - mx) / z, y: (-y - my) / z, w: (canvasSize.w + 2 * mx) / z, h: (canvasSize.h + 2 * my) / z };
   }
 
+  /** Culls or draws again every card for the view as it is now, unless the kept part holds them all as before. */
+  function cullAll(): void {
+    const box = keptBox();
+    const was = allDrawnIn;
+    if (box && was && was.x >= box.x && was.y >= box.y && was.x + was.w <= box.x + box.w && was.y + was.h <= box.y + box.h) return;
+    const focus = document.activeElement;
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    let anyOff = false;
+    for (const [id, card] of cardMap) {
+      cullCard(card, id, box, focus);
+      if (card.classList.contains('cv-off')) anyOff = true;
+      const p = card.__kvAt;
+      if (anyOff || !p) continue;
+      const s = core.sizes.get(id);
+      x0 = Math.min(x0, p.x);
+      y0 = Math.min(y0, p.y);
+      x1 = Math.max(x1, p.x + (s ? s.w : finite(p.w) ? p.w : STAND_IN.w));
+      y1 = Math.max(y1, p.y + (s ? s.h : STAND_IN.h));
+    }
+    allDrawnIn = box && !anyOff ? { x: x0, y: y0, w: x1 - x0, h: y1 - y0 } : null;
+  }
+
   /**
    * Culls a card far outside the view, or draws it again. The card written in, one holding the focus and
    * one being dragged stay drawn wherever they are.
    */
-  function cullCard(card: CardElement, id: string, box = keptBox()): void {
+  function cullCard(card: CardElement, id: string, box = keptBox(), focus: Element | null = document.activeElement): void {
     let off = false;
-    if (box && card !== pinned && !card.classList.contains('cv-drag') && !card.contains(document.activeElement)) {
-      const p = card.__kvAt;
-      if (p) {
-        const s = core.sizes.get(id) ?? { w: finite(p.w) ? p.w : STAND_IN.w, h: STAND_IN.h };
-        off = p.x > box.x + box.w || p.y > box.y + box.h || p.x + s.w < box.x || p.y + s.h < box.y;
-      }
+    const p = card.__kvAt;
+    if (box && p) {
+      // The place first: a view step tries every card, and most stay drawn without asking the page anything.
+      const s = core.sizes.get(id);
+      const w = s ? s.w : finite(p.w) ? p.w : STAND_IN.w;
+      const h = s ? s.h : STAND_IN.h;
+      off = p.x > box.x + box.w || p.y > box.y + box.h || p.x + w < box.x || p.y + h < box.y;
+      if (off) off = card !== pinned && !card.classList.contains('cv-drag') && !(focus && card.contains(focus));
     }
     if (off === card.classList.contains('cv-off')) return;
     card.classList.toggle('cv-off', off);
@@ -766,6 +806,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       card.remove();
       cardMap.delete(id);
       core.sizes.delete(id);
+      allDrawnIn = null;
       heights.delete(id);
       core.sel.delete(id);
     }
@@ -843,7 +884,11 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     settleQueued();
     for (const [id, card] of cardMap) {
       if (card.classList.contains('cv-sketch') || card.classList.contains('cv-off')) continue;
-      core.sizes.set(id, { w: card.offsetWidth, h: card.offsetHeight });
+      const was = core.sizes.get(id);
+      const w = card.offsetWidth;
+      const h = card.offsetHeight;
+      if (was?.w !== w || was.h !== h) allDrawnIn = null;
+      core.sizes.set(id, { w, h });
       if (!card.__kvWhole && laidOutWhole(card)) card.__kvWhole = true;
     }
     // After all the reads: a sketch changes the layout.
@@ -918,6 +963,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     mark('kv-untangle-start');
     const slice = (): void => {
       if (core.destroyed) return;
+      // Work drawn in slices (a filter) has the frames first.
+      if (sliceHeld()) return afterSlices(() => setTimeout(slice, 0));
       const t0 = performance.now();
       for (;;) {
         const next = steps.next();
