@@ -7,9 +7,9 @@
 // that was not all (a loaded machine, records not folded yet right after the window's start) the list
 // shows as still growing ("Sucht weiter …"), the search goes on in short slices and the list is drawn
 // whole once it ends. A newer keystroke ends the older search. Only the first screen of rows is drawn at
-// once, the rest after the frame that shows it, so that the answer never waits on a long list. Inside a
-// project workspace the workspace's own search box is asked first; the magnifier and the callers that
-// bring a text of their own (the palette, the workspace box's foot) come straight here.
+// once, the rest in the next task, so that the answer never waits on a long list. Inside a project
+// workspace the workspace's own search box is asked first; the magnifier and the callers that bring a
+// text of their own (the palette, the workspace box's foot) come straight here.
 import { el } from '../../kit/el';
 import { iconLabel } from '../../kit/looks/icons';
 import { openModal } from '../../kit/reach';
@@ -177,7 +177,7 @@ export function openQuick(options: QuickOptions = {}): void {
   // The search of the field's text, and its next slice while it is not whole.
   let run: SearchRun | null = null;
   let goingOn: ReturnType<typeof setTimeout> | undefined;
-  // The rows past the first screen, drawn after the next frame unless a newer drawing comes first.
+  // The rows past the first screen, drawn in the next task unless a newer drawing comes first.
   let rest: (() => void) | null = null;
   let restTimer: ReturnType<typeof setTimeout> | undefined;
   const modal = openModal(content, {
@@ -401,13 +401,7 @@ export function openQuick(options: QuickOptions = {}): void {
         listEl.append(...draw(first, drawn.length));
         listEl.setAttribute('aria-busy', String(!!run && !run.complete));
       };
-      // After the frame that shows the answer, so that it lays out only the first screen.
-      const mine = rest;
-      const later = () => {
-        if (rest === mine && !closed) restTimer = setTimeout(() => rest === mine && mine(), 0);
-      };
-      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
-      else later();
+      restTimer = setTimeout(() => rest?.(), 0);
     }
     // Busy while the search goes on or rows are still to come.
     listEl.setAttribute('aria-busy', String(partial || !!rest));
