@@ -286,17 +286,19 @@ try {
       // frame is done: the time between two frames is the work of one.
       let last = t0;
       let most = 0;
-      let first = true;
+      let frames = 0;
       for (;;) {
         const busy = root.classList.contains('kv-flt-busy');
         const at = await raf();
         most = Math.max(most, at - last);
         last = at;
-        if (first) frame.push(performance.now() - t0);
-        first = false;
+        if (!frames++) frame.push(performance.now() - t0);
         if (!busy) break;
       }
-      await nextFrame();
+      // A filter drawn whole with the call is drawn by the first frame, which only the next one closes.
+      const end = await raf();
+      if (frames === 1) most = Math.max(most, end - last);
+      await new Promise((r) => setTimeout(r, 0));
       whole.push(performance.now() - t0);
       longest.push(most);
     }

@@ -8,14 +8,18 @@
 // is active a watcher re-applies it once per frame after cards or links were drawn anew. One popover at a
 // time edits the filter of its board in place.
 //
-// Only the cards whose state changes get their class, the cards in view first, a slice of them
+// Only the cards and rooms whose state changes get their class, the ones in view first, a slice of them
 // per frame (each one is styled, laid out and painted anew by the browser): a filter over thousands of
 // cards shows at once where the user looks and keeps every frame short. The board carries `kv-flt-busy`
-// until the last slice is in; an application or a clearing meanwhile drops the slices still due.
+// until the last slice is in; an application or a clearing meanwhile drops the slices still due. A card
+// the board culls (not drawn) keeps its class: its new state waits beside it and is given in the same
+// turn in which the board draws the card again, before that frame is styled. While slices are due, the
+// window's work that can wait is held, so that it does not fill the frames between them.
 import { el } from '../kit/el';
+import { holdForSlices } from '../kit/slice-hold';
 import { getDoc, getExcerpt } from '../store';
 import type { Excerpt } from '../store/types';
-import { canvasInfo, surfacesOf, type Box, type CardSpot, type FinderBoard } from './boards';
+import { canvasInfo, culled, surfacesOf, type Box, type FinderBoard } from './boards';
 import { indexable } from './excerpt-index';
 import { COLORS, COLOR_NAMES, STRONG_COLORS, authorsOf, colorOf, germanOrder, srcShort } from './labels';
 import { fold } from './text-model';
@@ -61,12 +65,18 @@ const POPOVER_GAP_PX = 8;
 const POPOVER_ROOM_PX = 20;
 const POPOVER_BELOW_PX = 360;
 const FOCUS_DELAY_MS = 30;
-/** Cards that get their filter class in the first frame; later slices follow the frames' length. */
-export const FLT_SLICE_CARDS = 200;
-const FLT_SLICE_MIN = 40;
+/**
+ * Cards that get their filter class with the application itself, whose own work (matching every card)
+ * shares that frame; later slices are sized by what restyling a card has cost so far.
+ */
+export const FLT_SLICE_CARDS = 100;
+const FLT_SLICE_MIN = 20;
 const FLT_SLICE_MAX = 1000;
-/** A frame longer than this (one frame at 60 Hz and a little) halves the next slice. */
-const FRAME_LONG_MS = 18;
+/**
+ * Restyling a slice's cards may take this much of a frame (60 Hz): their paint and the frame's other work
+ * need the rest.
+ */
+const SLICE_STYLE_MS = 8;
 
 const filters = new WeakMap<FinderBoard, CanvasFilter>();
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
@@ -169,6 +179,17 @@ const toolEls = (board: FinderBoard) => {
   };
 };
 
+/**
+ * Writes a text into the element's one text node: a changed character run, unlike new children, wakes
+ * none of the window's observers of added nodes (each would run its pass over the page after a filter).
+ */
+function setText(e: HTMLElement, text: string): void {
+  const only = e.firstChild;
+  if (only && only === e.lastChild && only.nodeType === Node.TEXT_NODE) {
+    if ((only as Text).data !== text) (only as Text).data = text;
+  } else e.textContent = text;
+}
+
 /** The link lines and labels of a board, searched in their own layers (children of the surface) only. */
 function linkEls(board: FinderBoard): Element[] {
   const out: Element[] = [];
@@ -181,14 +202,36 @@ function linkEls(board: FinderBoard): Element[] {
 }
 
 let lastVisible = new WeakMap<FinderBoard, number>();
-const slicing = new WeakMap<FinderBoard, number>();
+const slicing = new WeakMap<FinderBoard, { frame: number; release: () => void }>();
+/** The state (hidden or not) each culled card of a board is to get once it is drawn. */
+const due = new WeakMap<FinderBoard, Map<HTMLElement, boolean>>();
 
 function stopSlices(board: FinderBoard): void {
-  const frame = slicing.get(board);
-  if (frame === undefined) return;
-  cancelAnimationFrame(frame);
+  const run = slicing.get(board);
+  if (!run) return;
+  cancelAnimationFrame(run.frame);
+  run.release();
   slicing.delete(board);
   board.el.classList.remove('kv-flt-busy');
+}
+
+function dueOf(board: FinderBoard): Map<HTMLElement, boolean> {
+  let map = due.get(board);
+  if (!map) due.set(board, (map = new Map()));
+  return map;
+}
+
+/** Gives the cards drawn again their waiting state (called with the class changes of the board's elements). */
+function drawDue(board: FinderBoard, records: MutationRecord[]): void {
+  const map = due.get(board);
+  if (!map?.size) return;
+  for (const r of records) {
+    const card = r.target as HTMLElement;
+    const out = map.get(card);
+    if (out === undefined || culled(card)) continue;
+    map.delete(card);
+    card.classList.toggle('kv-flt-out', out);
+  }
 }
 
 /** The board's rectangle in view, in board pixels; null when the board cannot tell. */
@@ -200,36 +243,60 @@ function viewBox(board: FinderBoard): Box | null {
   return { left: -view.x / view.z, top: -view.y / view.z, right: (w - view.x) / view.z, bottom: (h - view.y) / view.z };
 }
 
+/** A card's or room's filter class to be set or taken away, with its box in board pixels where known. */
+interface Mark {
+  el: HTMLElement;
+  cls: 'kv-flt-out' | 'kv-flt-empty';
+  on: boolean;
+  box?: Box;
+}
+
 /**
- * Gives the cards their new state: the ones in view first, one slice now and the rest a slice per frame.
- * A slice shrinks after a frame that ran long and grows after a short one, so that every frame keeps its
- * time whatever the machine.
+ * Gives the cards and rooms their new state: the ones in view first, one slice now and the rest a slice per frame
+ * from the frame after the first one drawn. A later slice forces its own restyle, so that the next one is
+ * sized by the time a card really costs on this board and machine. The window's work that can wait is held until the frame after the last slice.
  */
-function applyCards(board: FinderBoard, changed: Array<[CardSpot, boolean]>): void {
+function applyMarks(board: FinderBoard, changed: Mark[]): void {
   stopSlices(board);
+  if (!changed.length) return;
   const seen = viewBox(board);
   if (seen && changed.length > FLT_SLICE_CARDS) {
-    const inView = ({ box: b }: CardSpot): boolean => !b || (b.right > seen.left && b.left < seen.right && b.bottom > seen.top && b.top < seen.bottom);
-    const near = changed.filter(([spot]) => inView(spot));
-    changed = near.length === changed.length ? changed : [...near, ...changed.filter(([spot]) => !inView(spot))];
+    const inView = ({ box: b }: Mark): boolean => !b || (b.right > seen.left && b.left < seen.right && b.bottom > seen.top && b.top < seen.bottom);
+    const near = changed.filter(inView);
+    changed = near.length === changed.length ? changed : [...near, ...changed.filter((m) => !inView(m))];
   }
+  const release = holdForSlices();
   let at = 0;
   let size = FLT_SLICE_CARDS;
-  let last = -1;
-  const slice = (now?: number): void => {
-    if (now !== undefined && last >= 0) size = now - last > FRAME_LONG_MS ? Math.max(FLT_SLICE_MIN, size >> 1) : Math.min(FLT_SLICE_MAX, Math.round(size * 1.25));
-    const end = Math.min(changed.length, at + size);
-    for (; at < end; at++) changed[at]![0].el.classList.toggle('kv-flt-out', changed[at]![1]);
+  const give = (n: number): void => {
+    const end = Math.min(changed.length, at + n);
+    for (; at < end; at++) changed[at]!.el.classList.toggle(changed[at]!.cls, changed[at]!.on);
+  };
+  const slice = (): void => {
+    const t0 = performance.now();
+    const from = at;
+    give(size);
+    void getComputedStyle(changed[at - 1]!.el).visibility;
+    const perCard = (performance.now() - t0) / (at - from);
+    size = Math.max(FLT_SLICE_MIN, Math.min(FLT_SLICE_MAX, Math.floor(SLICE_STYLE_MS / Math.max(perCard, 1e-3))));
+    next();
+  };
+  const next = (): void => {
     if (at < changed.length) {
-      last = now ?? performance.now();
-      slicing.set(board, requestAnimationFrame(slice));
+      slicing.set(board, { frame: requestAnimationFrame(slice), release });
       board.el.classList.add('kv-flt-busy');
     } else {
-      slicing.delete(board);
+      // The frame that draws the last slice is still the filter's: what was held starts after it.
+      slicing.set(board, { frame: requestAnimationFrame(() => stopSlices(board)), release });
       board.el.classList.remove('kv-flt-busy');
     }
   };
-  slice();
+  give(size);
+  // The first frame after the application draws its own slice: the next one comes a frame later.
+  if (at < changed.length) {
+    slicing.set(board, { frame: requestAnimationFrame(next), release });
+    board.el.classList.add('kv-flt-busy');
+  } else next();
 }
 
 /** Puts the board's filter into effect (or removes every mark when none is active). */
@@ -240,6 +307,7 @@ export function fltApply(board: FinderBoard): void {
   const tools = toolEls(board);
   if (!isActive(f)) {
     stopSlices(board);
+    due.get(board)?.clear();
     root.classList.remove('kv-flt');
     for (const e of root.querySelectorAll('.kv-flt-out, .kv-flt-empty')) e.classList.remove('kv-flt-out', 'kv-flt-empty');
     if (tools.pill) tools.pill.hidden = true;
@@ -247,6 +315,7 @@ export function fltApply(board: FinderBoard): void {
     return;
   }
   root.classList.add('kv-flt');
+  fltWatch(board);
   const info = canvasInfo(board);
   const onBoard: Excerpt[] = [];
   for (const id of info.cards.keys()) {
@@ -256,31 +325,43 @@ export function fltApply(board: FinderBoard): void {
   const th = f!.themes.size ? canvasThemes(onBoard) : null;
   const shown = new Set<string>();
   const roomsShown = new Set<string>();
-  const changed: Array<[CardSpot, boolean]> = [];
+  const changed: Mark[] = [];
+  const waiting = dueOf(board);
   let total = 0;
   for (const [id, spot] of info.cards) {
     const ex = getExcerpt(id);
     if (indexable(ex)) total++;
     const ok = fltMatch(f!, ex, spot.room, th);
-    if (spot.el.classList.contains('kv-flt-out') === ok) changed.push([spot, !ok]);
+    if (culled(spot.el)) {
+      if (spot.el.classList.contains('kv-flt-out') === ok) waiting.set(spot.el, !ok);
+      else waiting.delete(spot.el);
+    } else {
+      waiting.delete(spot.el);
+      if (spot.el.classList.contains('kv-flt-out') === ok) changed.push({ el: spot.el, cls: 'kv-flt-out', on: !ok, box: spot.box });
+    }
     if (ok) {
       shown.add(id);
       if (spot.room) roomsShown.add(spot.room);
     }
   }
-  applyCards(board, changed);
+  for (const card of waiting.keys()) if (!card.isConnected) waiting.delete(card);
+  // A room is restyled as dearly as a card: the rooms that fade or come back share the slices.
+  for (const room of info.roomEls) {
+    const empty = !roomsShown.has(room.title);
+    if (room.el.classList.contains('kv-flt-empty') !== empty) changed.push({ el: room.el, cls: 'kv-flt-empty', on: empty, box: room.box });
+  }
+  applyMarks(board, changed);
   for (const line of linkEls(board)) {
     const a = line.getAttribute('data-a') ?? '';
     const b = line.getAttribute('data-b') ?? '';
     line.classList.toggle('kv-flt-out', !(shown.has(a) && shown.has(b)));
   }
-  for (const room of info.roomEls) room.el.classList.toggle('kv-flt-empty', !roomsShown.has(room.title));
   lastVisible.set(board, shown.size);
   tools.btn?.classList.add('on');
   if (tools.pill && tools.pillText) {
     const parts = describe(f!);
     tools.pill.hidden = false;
-    tools.pillText.textContent = pillText(shown.size, total, parts);
+    setText(tools.pillText, pillText(shown.size, total, parts));
     tools.pill.title = `Gefiltert nach: ${parts.join(', ')}`;
   }
 }
@@ -336,9 +417,13 @@ export function fltWatch(board: FinderBoard): void {
     });
   });
   obs.observe(board.el, { childList: true, subtree: true });
+  // The board draws a culled card again by its class alone; the callback runs before that frame is styled.
+  const drawn = new MutationObserver((records) => drawDue(board, records));
+  drawn.observe(board.el, { attributes: true, attributeFilter: ['class'], subtree: true });
   const prev = board.destroy;
   board.destroy = function destroy(this: unknown, ...args: unknown[]) {
     obs.disconnect();
+    drawn.disconnect();
     if (frame) cancelAnimationFrame(frame);
     stopSlices(board);
     if (pop?.board === board) closePopover();

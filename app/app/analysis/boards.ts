@@ -25,8 +25,8 @@ export interface CanvasInfo {
   cards: Map<string, CardSpot>;
   /** Distinct room titles in document order. */
   rooms: string[];
-  /** The room elements with their titles, in document order. */
-  roomEls: Array<{ el: HTMLElement; title: string }>;
+  /** The room elements with their titles (and boxes in board pixels, as the cards'), in document order. */
+  roomEls: Array<{ el: HTMLElement; title: string; box?: Box }>;
 }
 
 const VIEW_MIN_WIDTH_PX = 120;
@@ -193,8 +193,14 @@ function readInfo(board: FinderBoard): CanvasInfo {
     const room = rooms.find((f) => cx > f.r.left && cx < f.r.right && cy > f.r.top && cy < f.r.bottom);
     cards.set(id, own ? { el: card, room: room?.title ?? '', box: r } : { el: card, room: room?.title ?? '' });
   });
-  return { cards, rooms: titles, roomEls: rooms.map((r, i) => ({ el: roomEls[i], title: r.title })) };
+  return { cards, rooms: titles, roomEls: rooms.map((r, i) => (own ? { el: roomEls[i], title: r.title, box: r.r } : { el: roomEls[i], title: r.title })) };
 }
+
+/**
+ * A card the board culls far outside the view (`cv-off`) is not drawn at all: a class given to it now
+ * costs a restyle as dear as a drawn card's and shows nothing until the board draws it again.
+ */
+export const culled = (card: Element): boolean => card.classList.contains('cv-off');
 
 const surfaces = new WeakMap<FinderBoard, HTMLElement[]>();
 

@@ -14,6 +14,7 @@
 // modules beside this file (rooms, links, pointer, drops, ink, tools) work on the shared `BoardCore`.
 import { el } from '../kit/el';
 import { modifierLabel } from '../kit/keys';
+import { afterSlices, sliceHeld } from '../kit/slice-hold';
 import { showToast } from '../kit/popups/toast';
 import { hooks } from '../store/hooks';
 import { installCardDelete, installDrops } from './board-drops';
@@ -964,6 +965,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     mark('kv-untangle-start');
     const slice = (): void => {
       if (core.destroyed) return;
+      // Work drawn in slices (a filter) has the frames first.
+      if (sliceHeld()) return afterSlices(() => setTimeout(slice, 0));
       const t0 = performance.now();
       for (;;) {
         const next = steps.next();

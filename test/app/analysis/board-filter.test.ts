@@ -6,6 +6,7 @@ import { resetBoards, type FinderBoard } from '../../../app/app/analysis/boards'
 import { emptyFilter, filterOf, FLT_SLICE_CARDS, fltApply, fltOpen, fltSet, popoverBoard, resetFilters, showOnly } from '../../../app/app/analysis/board-filter';
 import { resetIndexes } from '../../../app/app/analysis/excerpt-index';
 import { decorate } from '../../../app/app/analysis/finder-tools';
+import { sliceHeld } from '../../../app/app/kit/slice-hold';
 import { setRecords } from '../editor/helpers';
 import { card, makeBoard } from './board-fixture';
 
@@ -152,6 +153,22 @@ describe('a filter over many cards', () => {
     expect(hiddenIds(b)).toEqual(expected((i) => i % 3 === 0));
   });
 
+  it('holds the window\'s after-work while slices are due, up to the frame after the last one', async () => {
+    const b = bigBoard();
+    decorate();
+    fltSet(b, { ...emptyFilter(), colors: new Set(['yellow']) });
+    expect(sliceHeld()).toBe(true);
+    for (let i = 0; i < 8 && b.el.classList.contains('kv-flt-busy'); i++) await frames(1);
+    expect(b.el.classList.contains('kv-flt-busy')).toBe(false);
+    await frames(1);
+    expect(sliceHeld()).toBe(false);
+    // Cleared while slices are due: the hold goes with them.
+    fltSet(b, { ...emptyFilter(), colors: new Set(['red']) });
+    expect(sliceHeld()).toBe(true);
+    b.el.querySelector<HTMLElement>('.kvf-fpill-x')!.click();
+    expect(sliceHeld()).toBe(false);
+  });
+
   it('drops the slices of a filter changed meanwhile, and of one cleared', async () => {
     const b = bigBoard();
     decorate();
@@ -164,6 +181,54 @@ describe('a filter over many cards', () => {
     await frames(4);
     expect(b.el.querySelectorAll('.kv-flt-out').length).toBe(0);
     expect(b.el.classList.contains('kv-flt-busy')).toBe(false);
+  });
+});
+
+describe('cards the board culls', () => {
+  const IDS = Array.from({ length: 12 }, (_, i) => `x${i}`);
+  const hidden = (b: FinderBoard) => [...b.el.querySelectorAll<HTMLElement>('.ws-board > .card')].filter((c) => c.classList.contains('kv-flt-out')).map((c) => c.dataset.id);
+  const cardEl = (b: FinderBoard, id: string) => b.el.querySelector<HTMLElement>(`.card[data-id="${id}"]`)!;
+  const drawAll = async (b: FinderBoard) => {
+    for (const c of b.el.querySelectorAll('.card.cv-off')) c.classList.remove('cv-off');
+    await Promise.resolve();
+  };
+  const filterOfColors = (...colors: string[]) => ({ ...emptyFilter(), colors: new Set(colors) });
+  // Each row: the filters applied in turn (null clears) while the cards of `culled` are not drawn.
+  const cases: Array<{ name: string; culled: string[]; steps: Array<string[] | null> }> = [
+    { name: 'one filter', culled: ['x3', 'x4', 'x5'], steps: [['yellow']] },
+    { name: 'a filter changed while they are culled', culled: ['x0', 'x3', 'x4'], steps: [['yellow'], ['red']] },
+    { name: 'a card shown again by the second filter', culled: ['x1', 'x2'], steps: [['red'], ['yellow', 'blue']] },
+    { name: 'a filter cleared while they are culled', culled: ['x0', 'x5'], steps: [['blue'], null] },
+  ];
+
+  it.each(cases)('keep their class while culled and end, drawn again, as the board filtered whole: $name', async ({ culled, steps }) => {
+    const apply = (b: FinderBoard, colors: string[] | null) => (colors ? fltSet(b, filterOfColors(...colors)) : fltSet(b, emptyFilter()));
+    const whole = makeBoard(IDS.map((id, i) => [id, i * 120, 10]));
+    decorate();
+    apply(whole, steps[steps.length - 1]!);
+    const expected = hidden(whole);
+    whole.destroy();
+
+    const b = makeBoard(IDS.map((id, i) => [id, i * 120, 10]));
+    decorate();
+    for (const id of culled) cardEl(b, id).classList.add('cv-off');
+    const before = culled.map((id) => cardEl(b, id).classList.contains('kv-flt-out'));
+    for (const colors of steps) apply(b, colors);
+    expect(culled.map((id) => cardEl(b, id).classList.contains('kv-flt-out'))).toEqual(before);
+    await drawAll(b);
+    expect(hidden(b)).toEqual(expected);
+  });
+
+  it('follow a card culled after the filter was applied', async () => {
+    const b = makeBoard(IDS.map((id, i) => [id, i * 120, 10]));
+    decorate();
+    fltSet(b, filterOfColors('yellow'));
+    // x4 (blue) is hidden and drawn; culled now, then drawn again after a change of filter: it shows.
+    cardEl(b, 'x4').classList.add('cv-off');
+    fltSet(b, filterOfColors('blue'));
+    expect(cardEl(b, 'x4').classList.contains('kv-flt-out')).toBe(true);
+    await drawAll(b);
+    expect(hidden(b)).toEqual(IDS.filter((_, i) => i < 3 || i % 2 === 1));
   });
 });
 

@@ -15,6 +15,7 @@
 
 import { EINHEIT_CSS } from './einheit-sheet';
 import { afterResize, resizing } from '../resize-drag';
+import { afterSlices, sliceHeld } from '../slice-hold';
 
 export const KEEP = [
   /\.hl\b/, /\.hl-/, /textLayer/, /::selection/, /::-webkit-scrollbar/, /progress/, /\.bar\b/, /-bar-fill/, /kv-selov/, /\.kbd/, /\bkbd\b/,
@@ -329,13 +330,16 @@ export function installEinheit(win: Window = window): { destroy(): void } {
   // Switching a card to skipped painting rebuilds its layout box, which costs the following frame about as
   // much as building the card did: a board of thousands is switched a slice of cards per idle moment.
   const CARD_SLICE = 150;
-  // A resize drag has no frame to spare: the measuring and the passes wait until it ends.
+  // A resize drag and work drawn in slices have no frame to spare: the measuring and the passes wait
+  // until they end.
   const WAITING = -1;
+  const busy = (): boolean => resizing() || sliceHeld();
+  const whenFree = (fn: () => void): void => afterResize(() => afterSlices(fn));
   const measureCards = () => {
     cardFrame = 0;
-    if (resizing()) {
+    if (busy()) {
       cardFrame = WAITING;
-      afterResize(() => (cardFrame = idle(measureCards)));
+      whenFree(() => (cardFrame = idle(measureCards)));
       return;
     }
     const list: HTMLElement[] = [];
@@ -386,9 +390,9 @@ export function installEinheit(win: Window = window): { destroy(): void } {
   let next = 0;
   const pass = () => {
     frame = 0;
-    if (resizing()) {
+    if (busy()) {
       frame = WAITING;
-      afterResize(() => (frame = win.requestAnimationFrame(pass)));
+      whenFree(() => (frame = win.requestAnimationFrame(pass)));
       return;
     }
     const until = performance.now() + PASS_BUDGET_MS;
