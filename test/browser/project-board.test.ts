@@ -234,6 +234,13 @@ describe('a project board in the real program', () => {
     await zoom(400, 8);
     await expect.poll(async () => (await look()).map((c) => c[3])).toEqual([false, false, false]);
     expect((await look()).map((c) => c.slice(0, 3))).toEqual(near.map((c) => c.slice(0, 3)));
+    // Nothing inside a sketch is drawn: no element, no text of the card's own.
+    const drawnInside = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.ws-board > .card.cv-sketch')].flatMap((c) => [...c.querySelectorAll('*')].filter((e) => e.checkVisibility()).map((e) => e.className)),
+      );
+    expect(await page.locator('.ws-board > .card.cv-sketch').count()).toBe(3);
+    expect(await drawnInside()).toEqual([]);
     expect(await page.locator('.ws-board > .card.cv-sketch.kv-cv').count()).toBeGreaterThan(0);
     await zoom(-400, 250);
     await expect.poll(async () => (await look()).map((c) => c[3])).toEqual([true, true, true]);

@@ -320,6 +320,7 @@ describe('the project workspace in the real program', () => {
     expect(course.ui).toMatchObject({ session: 's2', sess: { s2: { doc: 'd-weber' } } });
     expect(after.docs.find((d: { id: string }) => d.id === 'd-weber').projects).toEqual(['p-soz', 'c-sem']);
   });
+
   it('shows a parked reader at its page and place again, also when it is parked again before it drew anew', async () => {
     const base = mkdtempSync(join(tmpdir(), 'kv-ws-park-'));
     const vault = join(base, 'vault');
@@ -340,13 +341,17 @@ describe('the project workspace in the real program', () => {
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       for (let i = 0; i < 30; i++) await page.mouse.wheel(0, 400);
       await weber.locator('.textLayer span', { hasText: 'Seite 3' }).first().waitFor({ timeout: 20_000 });
-      // What page 3 shows: the width of its picture, and where the reader stands.
-      const state = () =>
-        page.evaluate(() => {
+      // What page 3 shows: the width of its picture, and where the reader stands; and a tab click.
+      await page.evaluate(() => {
+        const g = globalThis as any;
+        g.__parkState = () => {
           const el = document.querySelector('.pw-pdf .pw-reader[data-doc="d-weber"]') as HTMLElement;
           const canvas = el.querySelector<HTMLCanvasElement>('.page[data-p="3"] canvas.pg-canvas');
           return { parked: el.classList.contains('kv-kept'), top: el.querySelector('.rd-pdf')!.scrollTop, width: canvas?.width ?? 0 };
-        });
+        };
+        g.__parkTab = (name: string) => [...document.querySelectorAll<HTMLElement>('.pw-pdf .pw-tab')].find((t) => t.textContent?.includes(name))!.click();
+      });
+      const state = () => page.evaluate(() => (globalThis as any).__parkState() as { parked: boolean; top: number; width: number });
       let sharp = await state();
       await expect.poll(async () => (sharp = await state()).width, { timeout: 20_000 }).toBeGreaterThan(100);
       expect(sharp.top).toBeGreaterThan(1000);
@@ -357,13 +362,12 @@ describe('the project workspace in the real program', () => {
       // Back and away again in one go, before the reader hears from its observers what shows: the page keeps
       // its parked picture instead of losing it or shrinking further.
       await page.evaluate(() => {
-        const tab = (name: string) => [...document.querySelectorAll<HTMLElement>('.pw-pdf .pw-tab')].find((t) => t.textContent?.includes(name))!;
-        tab('Weber').click();
-        tab('Luhmann').click();
+        (globalThis as any).__parkTab('Weber');
+        (globalThis as any).__parkTab('Luhmann');
       });
       expect(await state()).toEqual({ parked: true, top: sharp.top, width: parkedWidth });
-      await tabs.filter({ hasText: 'Weber' }).click();
-      expect(await state()).toEqual({ parked: false, top: sharp.top, width: parkedWidth });
+      // Back: at once the same place and the parked picture.
+      expect(await page.evaluate(() => ((globalThis as any).__parkTab('Weber'), (globalThis as any).__parkState()))).toEqual({ parked: false, top: sharp.top, width: parkedWidth });
       // Left in view, it draws sharp again.
       await expect.poll(state, { timeout: 20_000 }).toEqual(sharp);
       expect(errors).toEqual([]);

@@ -157,7 +157,7 @@ export function rankCandidates(question: string, scope: AskScope): Candidate[] {
     t: Number(e.updatedAt) || 0,
     ex: e,
   }));
-  return rank(question, items, `lq-${scope.k}`)
+  return rank(question, items, `lq-${scope.k}`, CANDIDATES_MAX)
     .results.slice(0, CANDIDATES_MAX)
     .map((h) => ({ x: h.x.ex, direct: h.direct }));
 }

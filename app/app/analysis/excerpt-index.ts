@@ -278,11 +278,11 @@ export function prepareRank(items: readonly RankItem[], key = 'adhoc', done?: ()
   return false;
 }
 
-/** `__kvSmart.rank`: ranks a caller's items; the hits' `x` are the items themselves. */
-export function smartRank<X extends RankItem = RankItem>(question: string, items: readonly X[], key = 'adhoc'): RankResult<X> {
+/** `__kvSmart.rank`: ranks a caller's items; the hits' `x` are the items themselves; with `max` the first `max` only. */
+export function smartRank<X extends RankItem = RankItem>(question: string, items: readonly X[], key = 'adhoc', max?: number): RankResult<X> {
   const list = Array.isArray(items) ? items : [];
   const idx = rankIndexFor(list, String(key || 'adhoc'));
-  return rankPool<X>(idx, question, list, showT);
+  return rankPool<X>(idx, question, list, showT, typeof max === 'number' && max >= 0 ? max : Infinity);
 }
 
 /** Test hook: forget every index. */

@@ -11,7 +11,9 @@
 // query term is cached per index, so typing one more word computes only that word. The sums are read entry
 // by entry for a small pool and term by term (postings with their counts) for a big one, whichever walks
 // fewer cells. Works on the index's packed fields and a scratch space kept with the index: nothing here
-// allocates per entry. Display words (`via`, `expansion`) are looked up only when read.
+// allocates per entry. Display words (`via`, `expansion`) are looked up only when read. A caller that
+// shows only the first few hits asks for only those: the dear steps (nearness, the whole phrase) are then
+// taken only for candidates that can still be among them, and only those are sorted.
 import type { RankIndex } from './rank-index';
 import { B, K1 } from './rank-index';
 import { SYNMAP, fold, phrasesOf, stem, terms, QUOTE_MARKS_RE } from './text-model';
@@ -114,6 +116,27 @@ export function formsOf(index: RankIndex, c: string): Forms {
   return forms;
 }
 
+const shareCache = new WeakMap<RankIndex, Map<string, Float64Array>>();
+
+/**
+ * What one query term adds to the query vector, as pairs of term id and weight in the order added: each
+ * form with its weight, then its context neighbours with a share of it. Kept per index like the forms.
+ */
+function queryShareOf(index: RankIndex, c: string): Float64Array {
+  let cache = shareCache.get(index);
+  if (!cache) shareCache.set(index, (cache = new Map()));
+  const have = cache.get(c);
+  if (have) return have;
+  const out: number[] = [];
+  for (const [f, wf] of formsOf(index, c)) {
+    out.push(f, wf);
+    for (const [n, v] of index.ctxVec(f)) out.push(n, v * wf * CTX_SHARE);
+  }
+  const made = Float64Array.from(out);
+  cache.set(c, made);
+  return made;
+}
+
 /** The distinct terms of a query (quotation marks as blanks), in first-seen order, at most 64. */
 export function queryTerms(question: string): string[] {
   const out: string[] = [];
@@ -141,6 +164,11 @@ interface Scratch {
   /** Best form score and its weight per entry for one concept while ranking term by term. */
   cBest?: Float64Array;
   cW?: Float64Array;
+  /** The last pool ranked (its records and their ids) and where each stands in the index. */
+  pool?: { recs: unknown[]; ids: unknown[]; docs: Int32Array };
+  /** A hit's score per entry, valid where `scored` holds the ranking's round. */
+  score?: Float64Array;
+  scored?: Int32Array;
 }
 
 function scratchOf(index: RankIndex): Scratch {
@@ -168,6 +196,57 @@ function termScratch(s: Scratch, name: 'cBest' | 'cW', n: number): Float64Array 
   return (s[name] ??= new Float64Array(n));
 }
 
+/**
+ * Where each pool record stands in the index (-1 when it is not there). A caller asks again and again
+ * over the same records while the user types: those found where they stood last time, with the same id,
+ * are not looked up again.
+ */
+function poolDocsOf(index: RankIndex, s: Scratch, pool: ReadonlyArray<{ id?: unknown }>): Int32Array {
+  const n = pool.length;
+  const last = s.pool;
+  if (last && last.recs.length === n) {
+    let i = 0;
+    while (i < n && pool[i] === last.recs[i] && pool[i]?.id === last.ids[i]) i++;
+    if (i === n) return last.docs;
+  }
+  const docs = new Int32Array(n);
+  const recs: unknown[] = new Array(n);
+  const ids: unknown[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const id = pool[i]?.id;
+    docs[i] = typeof id === 'string' ? (index.byId.get(id) ?? -1) : -1;
+    recs[i] = pool[i];
+    ids[i] = id;
+  }
+  s.pool = { recs, ids, docs };
+  return docs;
+}
+
+/** The k-th largest of the first n values (1 ≤ k ≤ n), by selection in place. */
+function kthLargest(a: Float64Array, n: number, k: number): number {
+  let lo = 0;
+  let hi = n - 1;
+  const want = k - 1;
+  while (lo < hi) {
+    const pivot = a[(lo + hi) >> 1];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] > pivot) i++;
+      while (a[j] < pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i++] = a[j];
+        a[j--] = t;
+      }
+    }
+    if (want <= j) hi = j;
+    else if (want >= i) lo = i;
+    else return a[want];
+  }
+  return a[want];
+}
+
 /** Smallest window (in terms) holding a position of each of `k` concepts; 0 when there is none. */
 function smallestWindow(pos: number[], con: number[], k: number, cnt: Int32Array): number {
   let have = 0;
@@ -188,9 +267,18 @@ function smallestWindow(pos: number[], con: number[], k: number, cnt: Int32Array
 
 /**
  * Ranks `pool` (records with an `id`; those the index lacks are passed over) for `question`. Hits keep
- * pool order among equal scores; a pool record whose id comes twice is scored for each.
+ * pool order among equal scores; a pool record whose id comes twice is scored for each. With `max` only
+ * the first `max` hits come back, the same hits with the same scores in the same order as the first
+ * `max` of the whole ranking.
+ *
+ * A score is the lexical part over the best lexical part of all candidates plus the context part over
+ * its best, so both bests are needed exactly; but the nearness and the whole-phrase factors, the dear
+ * steps, can only raise a lexical part (by at most NEAR_BONUS and PHRASE_BONUS). They are therefore
+ * worked out only for candidates whose bound can still reach the best lexical part found, and, with
+ * `max`, only for those whose bound can reach the `max`-th best least score: the others cannot be among
+ * the hits asked for.
  */
-export function rankPool<X = unknown>(index: RankIndex, question: string, pool: ReadonlyArray<{ id?: unknown }>, showT: ShowT): RankResult<X> {
+export function rankPool<X = unknown>(index: RankIndex, question: string, pool: ReadonlyArray<{ id?: unknown }>, showT: ShowT, max = Infinity): RankResult<X> {
   const q = String(question ?? '');
   const phrases = phrasesOf(q);
   const qTerms = queryTerms(q);
@@ -225,23 +313,19 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
     if (s.qv[t] === 0) qvOrder.push(t);
     s.qv[t] += w;
   };
-  conceptForms.forEach((forms) => {
-    for (const [f, wf] of forms) {
-      addQv(f, wf);
-      for (const [n, v] of index.ctxVec(f)) addQv(n, v * wf * CTX_SHARE);
-    }
-  });
+  for (const c of qTerms) {
+    const adds = queryShareOf(index, c);
+    for (let j = 0; j < adds.length; j += 2) addQv(adds[j], adds[j + 1]);
+  }
 
   const whole = K >= 2 ? fold(q).replace(/[?!.„“”"]/gu, '').trim() : '';
 
   // Candidates: pool entries that hold any word of the query vector.
-  const poolDocs = new Int32Array(pool.length);
+  const poolDocs = poolDocsOf(index, s, pool);
   let poolSize = 0;
   let poolTerms = 0;
   for (let i = 0; i < pool.length; i++) {
-    const id = pool[i]?.id;
-    const d = typeof id === 'string' ? (index.byId.get(id) ?? -1) : -1;
-    poolDocs[i] = d;
+    const d = poolDocs[i];
     if (d >= 0) {
       if (s.inPool[d] !== round) {
         poolSize++;
@@ -368,9 +452,12 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
       const idf = index.idf(t);
       const ps = index.postings[t];
       const tfs = index.postTf[t];
+      // The products v · min(tf, 2) · idf, worked out once per term (counts are whole and at least 1).
+      const once = v * idf;
+      const twice = v * 2 * idf;
       for (let j = 0; j < ps.length; j++) {
         const d = ps[j];
-        if (s.inPool[d] === round) s.ctx[d] += v * Math.min(tfs[j], 2) * idf;
+        if (s.inPool[d] === round) s.ctx[d] += tfs[j] >= 2 ? twice : once;
       }
     }
   }
@@ -380,58 +467,134 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
   let nearRound = 0;
   const pos: number[] = [];
   const con: number[] = [];
-  const kept: number[] = [];
-  let maxLex = 1e-6;
-  let maxSem = 1e-6;
-  for (const d of cand) {
-    const raw = index.raw[d];
-    if (phrases.length && !phrases.every((p) => raw.includes(p))) continue;
-    const lex = s.lex[d];
+  /** The candidate's nearness factor: how closely a window of its text holds every concept it matched. */
+  const nearOf = (d: number): number => {
     const k = s.k[d];
-    const coverage = K ? s.cov[d] / K : 1;
-    let nearF = 1;
-    if (k >= 2) {
-      pos.length = 0;
-      con.length = 0;
-      let seen = 0;
-      nearRound++;
-      for (let p = nOff[d]; p < nOff[d + 1]; p++) {
-        const at = s.formAt[nIds[p]];
-        if (!at) continue;
-        const n = fc[at - 1];
-        for (let j = 0; j < n; j++) {
-          const ci = fc[at + 2 * j];
-          pos.push(p);
-          con.push(ci);
-          if (conSeen[ci] !== nearRound) {
-            conSeen[ci] = nearRound;
-            seen++;
-          }
+    if (k < 2) return 1;
+    pos.length = 0;
+    con.length = 0;
+    let seen = 0;
+    nearRound++;
+    for (let p = nOff[d]; p < nOff[d + 1]; p++) {
+      const at = s.formAt[nIds[p]];
+      if (!at) continue;
+      const n = fc[at - 1];
+      for (let j = 0; j < n; j++) {
+        const ci = fc[at + 2 * j];
+        pos.push(p);
+        con.push(ci);
+        if (conSeen[ci] !== nearRound) {
+          conSeen[ci] = nearRound;
+          seen++;
         }
       }
-      if (seen === k) {
-        const W = smallestWindow(pos, con, k, cnt);
-        if (W) nearF = 1 + NEAR_BONUS * Math.min(1, (2.5 * k) / W);
-      }
     }
-    // The phrase scan is the dearest step over long texts, and it changes nothing without a lexical score.
-    const phraseF = whole && lex > 0 && raw.includes(whole) ? PHRASE_BONUS : 1;
-    const lexScore = lex * (0.3 + coverage * coverage) * nearF * phraseF;
+    if (seen !== k) return 1;
+    const W = smallestWindow(pos, con, k, cnt);
+    return W ? 1 + NEAR_BONUS * Math.min(1, (2.5 * k) / W) : 1;
+  };
+
+  // Per kept candidate: its lexical part without the two factors (`base`), the bound with them (`upper`),
+  // and once worked out the exact part (`lexOut`, NaN before) and its context part (`semOut`).
+  const kept: number[] = [];
+  const nC = cand.length;
+  const base = new Float64Array(nC);
+  const upper = new Float64Array(nC);
+  const lexOut = new Float64Array(nC);
+  const semOut = new Float64Array(nC);
+  let maxSem = 1e-6;
+  let floorLex = 1e-6;
+  for (const d of cand) {
+    if (phrases.length) {
+      const raw = index.raw[d];
+      if (!phrases.every((p) => raw.includes(p))) continue;
+    }
+    const lex = s.lex[d];
+    const coverage = K ? s.cov[d] / K : 1;
+    const c = kept.length;
+    // The same products in the same order as the exact part below, so that its value is the same.
+    base[c] = lex * (0.3 + coverage * coverage);
+    upper[c] = base[c] * (s.k[d] >= 2 ? 1 + NEAR_BONUS : 1) * (whole && lex > 0 ? PHRASE_BONUS : 1);
+    lexOut[c] = NaN;
     const sem = s.ctx[d] / Math.sqrt(index.len[d] + 4);
-    s.lex[d] = lexScore;
-    s.ctx[d] = sem;
+    semOut[c] = sem;
+    if (sem > maxSem) maxSem = sem;
+    // The factors are at least 1: the best part is at least the best base.
+    if (base[c] > floorLex) floorLex = base[c];
     // `cov` and `k` hold what `direct` and `via` need: raw lex > 0, coverage and matched concepts.
     s.cov[d] = lex > 0 ? coverage : -1;
-    if (lexScore > maxLex) maxLex = lexScore;
-    if (sem > maxSem) maxSem = sem;
     kept.push(d);
   }
+  /** The exact lexical part of kept candidate c, the same sum in the same order as ever. */
+  const exactLex = (c: number): number => {
+    if (!Number.isNaN(lexOut[c])) return lexOut[c];
+    const d = kept[c];
+    const nearF = nearOf(d);
+    // The phrase scan is the dearest step over long texts, and it changes nothing without a lexical score.
+    const phraseF = whole && s.lex[d] > 0 && index.raw[d].includes(whole) ? PHRASE_BONUS : 1;
+    return (lexOut[c] = base[c] * nearF * phraseF);
+  };
+  const nK = kept.length;
+  const bounded = max < nK;
+  // The best lexical part: only a candidate whose bound passes the best so far can raise it.
+  let maxLex = floorLex;
+  if (bounded) {
+    // The greatest bound first: its exact part mostly settles the best at once.
+    let top = -1;
+    for (let c = 0; c < nK; c++) if (upper[c] > maxLex && (top < 0 || upper[c] > upper[top])) top = c;
+    if (top >= 0) maxLex = Math.max(maxLex, exactLex(top));
+    for (let c = 0; c < nK; c++) {
+      if (upper[c] <= maxLex) continue;
+      const v = exactLex(c);
+      if (v > maxLex) maxLex = v;
+    }
+  } else {
+    for (let c = 0; c < nK; c++) {
+      const v = exactLex(c);
+      if (v > maxLex) maxLex = v;
+    }
+  }
 
-  const score = new Map<number, number>();
-  for (const d of kept) {
-    const semN = s.ctx[d] / maxSem;
-    const sc = s.lex[d] / maxLex + SEM_SHARE * semN;
-    if ((s.lex[d] > 0 || semN > SEM_ALONE) && sc > SCORE_MIN) score.set(d, sc);
+  // Scores by entry, valid where `scored` holds this round.
+  const scoreOf = (s.score ??= new Float64Array(index.N));
+  const scored = (s.scored ??= new Int32Array(index.N));
+  const take = (c: number, semN: number): number => {
+    const lexScore = exactLex(c);
+    const sc = lexScore / maxLex + SEM_SHARE * semN;
+    if (!((lexScore > 0 || semN > SEM_ALONE) && sc > SCORE_MIN)) return -Infinity;
+    scoreOf[kept[c]] = sc;
+    scored[kept[c]] = round;
+    return sc;
+  };
+  if (bounded) {
+    // Only `max` hits are asked for. The `max`-th best least score among candidates that surely pass the
+    // filter is a floor: a candidate whose greatest score is below it cannot be among them; nor one whose
+    // greatest score is below the `max`-th best exact score found so far.
+    const most = new Float64Array(nK);
+    const least = new Float64Array(nK);
+    let m = 0;
+    for (let c = 0; c < nK; c++) {
+      const semN = semOut[c] / maxSem;
+      most[c] = upper[c] / maxLex + SEM_SHARE * semN;
+      const lo = base[c] / maxLex + SEM_SHARE * semN;
+      if (base[c] > 0 && lo > SCORE_MIN) least[m++] = lo;
+    }
+    const floorScore = m >= max ? kthLargest(least, m, max) : -Infinity;
+    // The best exact scores so far, falling; the last is the bar once there are `max` of them.
+    const best = new Float64Array(max);
+    let have = 0;
+    for (let c = 0; c < nK; c++) {
+      if (most[c] < floorScore || (have === max && most[c] < best[max - 1])) continue;
+      const sc = take(c, semOut[c] / maxSem);
+      if (sc === -Infinity) continue;
+      if (have < max) have++;
+      else if (sc <= best[max - 1]) continue;
+      let j = have - 1;
+      for (; j > 0 && best[j - 1] < sc; j--) best[j] = best[j - 1];
+      best[j] = sc;
+    }
+  } else {
+    for (let c = 0; c < nK; c++) take(c, semOut[c] / maxSem);
   }
 
   // `via` is worked out when a hit's words are first asked for (a list shows few of many hits), from a
@@ -453,13 +616,13 @@ export function rankPool<X = unknown>(index: RankIndex, question: string, pool: 
   const results: RankHit<X>[] = [];
   for (let i = 0; i < pool.length; i++) {
     const d = poolDocs[i];
-    if (d < 0) continue;
-    const sc = score.get(d);
-    if (sc === undefined) continue;
+    if (d < 0 || scored[d] !== round) continue;
+    const sc = scoreOf[d];
     const cov = s.cov[d];
     results.push(new Hit<X>(index.xs[d] as X, sc, cov >= 0 && (cov >= 0.5 || s.k[d] >= 2), () => viaOf(d, cov)));
   }
   results.sort((a, b) => b.score - a.score);
+  if (results.length > max) results.length = max;
 
   const exp = qvOrder.filter((t) => !qTermSet.has(index.vocab[t]) && index.df[t] >= 2 && index.vocab[t].length > 3);
   exp.sort((a, b) => s.qv[b] - s.qv[a]);

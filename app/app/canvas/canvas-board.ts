@@ -300,7 +300,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       if (kid && holder) {
         const hr = core.cardRect(holder.dataset.id ?? '');
         if (!hr) return null;
-        if (holder.classList.contains('cv-off')) {
+        // A culled card or a sketch has no inside laid out: its inner card is where it was last seen.
+        if (holder.classList.contains('cv-off') || holder.classList.contains('cv-sketch')) {
           const at = kidBoxes.get(id);
           return at ? { x: hr.x + at.x, y: hr.y + at.y, w: at.w, h: at.h } : hr;
         }
@@ -621,7 +622,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
       card = opts.renderCard(item) as CardElement;
     } catch (err) {
       console.error('canvas/card', err);
-      card = el('div', { class: 'card card-broken' }, 'Diese Karte lässt sich nicht zeigen.') as CardElement;
+      // The text in an element of its own: a sketch hides the card's elements.
+      card = el('div', { class: 'card card-broken' }, el('span', {}, 'Diese Karte lässt sich nicht zeigen.')) as CardElement;
     }
     card.classList.add('card');
     if (!card.dataset.id) card.dataset.id = item.id;

@@ -5,7 +5,7 @@
 // until that is over. The run's steps stay the same, only their timing changes, so a sliced run ends
 // with exactly what an unbroken run would.
 //
-// Imports nothing, so every layer can slice its work with it.
+// Imports nothing, so the store below the kit's other modules can yield with it too.
 
 /** The time a background run may hold the window's thread in one go (ms). */
 export const BACKGROUND_SLICE_MS = 4;
@@ -40,10 +40,11 @@ export function inputWaiting(): boolean {
   }
 }
 
-/** A turn of the event loop: what is due (input, a frame, timers) runs before the promise resolves. */
+// A task boundary, so input runs in between: the platform's yield, else a message (zero timeouts are
+// clamped to 4 ms once nested).
 export function nextTurn(): Promise<void> {
-  const sched = (globalThis as { scheduler?: { yield?(): Promise<void> } }).scheduler;
-  if (typeof sched?.yield === 'function') return sched.yield();
+  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (sched?.yield) return sched.yield();
   if (typeof MessageChannel === 'function') {
     return new Promise((resolve) => {
       const ch = new MessageChannel();

@@ -174,12 +174,15 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
   pagesEl.__kvPdf = () => S.pdf;
   pagesEl.__kvDocRec = () => doc;
   pagesEl.__kvJump = (n) => R.goToPage(n, true);
+  /** What waits for the parked reader to be back, each once. */
+  const resumed: Array<() => void> = [];
   // The text selection engine and its toolbar (served by selection-hooks.ts when loaded).
   const selHook = G.__kvSelection as ((el: HTMLElement, api: unknown) => (() => void) | void) | undefined;
   const selDone = typeof selHook === 'function' ? selHook(pagesEl, {
         scroller,
         doc,
         paused: () => S.paused,
+        onResume: (fn: () => void) => void resumed.push(fn),
         redraw: () => redrawMarks(),
         busy: () => S.inkMode || S.areaMode,
         inkMode: () => S.inkMode,
@@ -435,6 +438,7 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
     scroller.__kvProg = nowMs();
     if (scroller.isConnected && !scroller.closest('.kv-kept') && scroller.scrollTop === 0 && S.scrollTopKept) scroller.scrollTop = S.scrollTopKept;
     work.resumeWork();
+    for (const fn of resumed.splice(0)) fn();
     // Pages kept small while parked draw sharp again.
     frame(() => R.recyclePages());
   }

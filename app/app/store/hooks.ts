@@ -695,7 +695,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvA11y?: boolean;
   // The finder: local ranking for other callers, the panel and filter, and the scope of a project workspace.
   __kvSmart?: {
-    rank<X extends RankItemLike>(question: string, items: readonly X[], key?: string): RankResultLike<X>;
+    /** With `max`, only the first `max` hits (the same as the first `max` of all of them). */
+    rank<X extends RankItemLike>(question: string, items: readonly X[], key?: string, max?: number): RankResultLike<X>;
     /**
      * True when `rank` over these items and key answers without building its index; else the index is
      * built in idle slices and `done` runs once it is ready (callers on the typing path ask first).

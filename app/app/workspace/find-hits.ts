@@ -136,7 +136,7 @@ function projectExcerpts(projectId: string, sources: readonly Rec[]): Rec[] {
 
 // ---- the hits ----
 
-type Rank = <X extends { id: string }>(question: string, items: readonly X[], key?: string) => { results: Array<{ x: X }> };
+type Rank = <X extends { id: string }>(question: string, items: readonly X[], key?: string, max?: number) => { results: Array<{ x: X }> };
 type Prepare = (items: readonly { id: string }[], key?: string, done?: () => void) => boolean;
 interface Smart {
   rank: Rank;
@@ -159,7 +159,7 @@ function ranked<X extends { id: string }>(smart: Smart, query: string, items: X[
       out.pending = true;
       return null;
     }
-    const r = smart.rank(query, items, key);
+    const r = smart.rank(query, items, key, max);
     if (!Array.isArray(r?.results)) return null;
     // The first `max` of what may be every item of a big project.
     const first: X[] = [];

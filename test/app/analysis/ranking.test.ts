@@ -168,6 +168,43 @@ describe('__kvSmart.rank', () => {
     expect(r.results.some((h) => h.x === items[0])).toBe(false);
   });
 
+  it('asked for the first few, gives the same hits, scores, kinds and words as the first few of the whole ranking', () => {
+    // Texts where nearness, the whole query as a phrase, tags, context words and doubled ids decide.
+    const texts = [
+      'Macht und Staat im Wandel',
+      'Der Staat übt Macht aus, sagt die Theorie',
+      'Macht, lange erörtert über viele Seiten, und am Ende der Staat',
+      'Kritik der Macht und Kritik des Staates',
+      'Herrschaft über Plattformen und Netzwerke',
+      'Plattformen Netzwerke Monopole Macht',
+      'Diskurs Analyse Methode',
+      'Analyse des Diskurses als Methode der Kritik',
+      'Staatskritik heute',
+      'Gärten und Wege',
+    ];
+    const items = Array.from({ length: 120 }, (_, i) => ({ id: `i${i % 117}`, text: `${texts[i % texts.length]} ${i % 7 ? '' : 'Macht'}`, meta: i % 5 ? '' : 'Staat', t: i }));
+    const seen = (r: { results: Array<{ x: { id: string; t: number }; score: number; direct: boolean; via: string[] }> }) =>
+      r.results.map((h) => [h.x.id, h.x.t, h.score, h.direct, h.via]);
+    // Per query: how many hits the whole ranking gives and its first four (item, score), as ranking every
+    // candidate to its end gave them.
+    const whole: Record<string, [number, Array<[number, number]>]> = {
+      'Macht': [77, [[4, 1.3768641009280453], [24, 1.3768641009280453], [34, 1.3768641009280453], [44, 1.3768641009280453]]],
+      'Macht Staat': [87, [[70, 1.2266981641936177], [28, 1.0902557280775649], [98, 1.0902557280775649], [42, 0.8909411145999062]]],
+      'Staat Macht': [88, [[42, 1.2220451053516217], [112, 1.2220451053516217], [28, 1.1764415241282593], [98, 1.1764415241282593]]],
+      'Kritik Macht Staat': [96, [[28, 1.3111501121707376], [98, 1.3111501121707376], [63, 1.1289935284422161], [3, 1.1233059164392782]]],
+      '„Macht und Staat“': [11, [[70, 1.45], [10, 1.3557257192798822], [20, 1.3557257192798822], [30, 1.3557257192798822]]],
+      'Staatskritik': [83, [[118, 1.4495456483268234], [8, 1.4495456483268234], [18, 1.4495456483268234], [38, 1.4495456483268234]]],
+      'Diskurs Analyse Methode': [25, [[6, 1.45], [16, 1.45], [26, 1.45], [36, 1.45]]],
+      'Herrschaft': [77, [[4, 1.45], [24, 1.45], [34, 1.45], [44, 1.45]]],
+      'Gärten': [13, [[9, 1.45], [19, 1.45], [29, 1.45], [39, 1.45]]],
+    };
+    for (const [q, [count, first]] of Object.entries(whole)) {
+      const all = seen(smartRank(q, items, 'ws-x:p1'));
+      expect([all.length, all.slice(0, 4).map(([, t, score]) => [t, score])], q).toEqual([count, first]);
+      for (const max of [1, 3, 10, 500]) expect(seen(smartRank(q, items, 'ws-x:p1', max)), `${q} / ${max}`).toEqual(all.slice(0, max));
+    }
+  });
+
   it('keeps one index per key and rebuilds it when the items change', () => {
     const items = [{ id: 'a', text: 'Macht', t: 1 }];
     smartRank('Macht', items, 'k1');

@@ -1,6 +1,7 @@
 // The strip of ticks beside the reader's scroll bar: one tick per main mark (not for inner quotes) at the
 // height of its first rectangle, bookmarks as accent ticks. Ticks that would fall on a taken row or its
-// neighbour are left out; the strip is rebuilt only when its signature changed.
+// neighbour are left out; the strip is rebuilt only when its signature changed. A parked reader measures
+// nothing: its strip is drawn again shortly after the reader is back.
 import { onChange, state } from '../../store';
 import type { Doc, Excerpt } from '../../store';
 import { excerptView } from './mark-geometry';
@@ -59,6 +60,10 @@ export interface StripHost {
   jumpExcerpt(id: string): void;
   jumpPage(n: number): void;
   folded(): boolean;
+  /** The reader is parked. */
+  paused?(): boolean;
+  /** Runs `fn` once when the parked reader is back. */
+  onResume?(fn: () => void): void;
 }
 
 export function installMarkStrip(host: StripHost): () => void {
@@ -68,9 +73,21 @@ export function installMarkStrip(host: StripHost): () => void {
   let destroyed = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let raf = 0;
+  let awaited = false;
 
   function draw(): void {
     if (destroyed || !scroller.isConnected) return;
+    if (host.paused?.() && host.onResume) {
+      // Measuring the slots of a parked reader would lay out the whole hidden reader.
+      if (!awaited) {
+        awaited = true;
+        host.onResume(() => {
+          awaited = false;
+          soon();
+        });
+      }
+      return;
+    }
     const parent = scroller.parentElement;
     if (!parent) return;
     if (!strip) {

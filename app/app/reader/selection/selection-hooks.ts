@@ -19,6 +19,8 @@ export interface SelectionApi {
   scroller: HTMLElement;
   doc: Doc;
   paused(): boolean;
+  /** Runs `fn` once when the parked reader is back. */
+  onResume?(fn: () => void): void;
   redraw(): void;
   /** Ink or area mode is on. */
   busy?(): boolean;
@@ -77,6 +79,8 @@ export function attachSelection(pagesEl: HTMLElement, api: SelectionApi): Reader
       if (ex) jump(ex.rects?.[0]?.p ?? Number(ex.page) ?? 1);
     },
     folded: () => !!api.scroller.querySelector('.rd-fold:not([hidden])'),
+    paused: api.paused,
+    onResume: api.onResume,
   });
   const marks = installMarkInteraction({ pagesEl, scroller: api.scroller, doc: api.doc, redraw: api.redraw, paused: api.paused, busy: api.busy, closeToolbar: () => toolbar.close(), revealCard: api.revealCard });
   const handle: ReaderSelection = { engine, toolbar, marks, dropSelection: (sel) => createMarkFromDrop(sel, engine.state, api.redraw, api.doc) };

@@ -23,6 +23,7 @@
 import { COLLS, isColl, versionTime } from '../core/db';
 import { addEntry, addTombs, addZotero, digestText, emptySum, type DigestSum } from './digest';
 import type { CollName, Database, StoreRecord } from '../types';
+import { nextTurn as defaultYield } from '../../kit/give-way';
 
 /** Longest stretch of serialising before the build yields to the window. */
 export const SLICE_BUDGET_MS = 8;
@@ -119,23 +120,8 @@ export interface TextCacheOptions {
   clock?: () => number;
 }
 
-// A task boundary, so input runs in between: the platform's yield, else a message (zero timeouts are
-// clamped to 4 ms once nested).
-export function defaultYield(): Promise<void> {
-  const sched = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (sched?.yield) return sched.yield();
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        ch.port1.close();
-        resolve();
-      };
-      ch.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
+// A task boundary, so input runs in between (the kit's turn of the event loop).
+export { defaultYield };
 
 function clockNow(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();

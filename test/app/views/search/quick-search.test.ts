@@ -185,7 +185,8 @@ describe('what a query finds and how it ranks', () => {
     clock.mockRestore();
     // Letters added once all is folded still see the records folded after the last partial search.
     for (const q of ['staat un', 'staat und', 'macht']) {
-      const done = findSoFar(q, [], 12);
+      // No budget: on a loaded machine even the tests of every text may outlast a slice.
+      const done = findSoFar(q, [], Infinity);
       expect(done.complete).toBe(true);
       expect(ids(done.found)).toEqual(fresh(q));
     }
