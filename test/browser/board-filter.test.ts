@@ -3,7 +3,7 @@
 // no frame paints one of them in a state other than the filter's. The cards hidden then, their order and
 // their texts equal those of the same filter applied to the board reloaded and seen whole, and the cards'
 // order and texts are those before any filter.
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -27,9 +27,9 @@ afterAll(async () => {
 });
 
 /** 240 cards in a grid of 40 × 6, 320 and 240 px apart, the view at the grid's corner at full size. */
-function wideBoardVault(): { userData: string; vault: string } {
+function wideBoardVault(): { base: string; userData: string; vault: string } {
   const base = mkdtempSync(join(tmpdir(), 'kv-board-filter-'));
-  const opts = { userData: join(base, 'user'), vault: join(base, 'vault') };
+  const opts = { base, userData: join(base, 'user'), vault: join(base, 'vault') };
   mkdirSync(opts.vault, { recursive: true });
   const excerpts = Array.from({ length: CARDS }, (_, i) => ({
     id: `x${String(i).padStart(3, '0')}`,
@@ -103,7 +103,8 @@ async function chooseColors(page: Page, clicks: string[]): Promise<void> {
 
 describe('the filter of a board the view shows a corner of', () => {
   it('ends, with every card drawn, as the same filter on the board seen whole', async () => {
-    const app = await startApp(wideBoardVault());
+    const { base, ...opts } = wideBoardVault();
+    const app = await startApp(opts);
     const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
     try {
       const page = await context.newPage();
@@ -159,6 +160,7 @@ describe('the filter of a board the view shows a corner of', () => {
     } finally {
       await context.close();
       await app.stop();
+      rmSync(base, { recursive: true, force: true });
     }
   });
 });
