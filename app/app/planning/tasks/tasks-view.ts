@@ -314,14 +314,25 @@ export function openTasks(container: HTMLElement, ctx: TasksContext = {}, option
     sync();
     const top = body.scrollTop;
     const left = body.scrollLeft;
-    // A change drawn while the quick-add field has the focus (an empty one: typing holds drawing off)
-    // leaves the focus in the new field, so what is typed next is the next task.
-    const quick = document.activeElement instanceof HTMLElement && document.activeElement.classList.contains('lv-quick') && body.contains(document.activeElement);
+    // A change drawn while the quick-add field has the focus leaves the focus in the new field, so what
+    // is typed next is the next task. Typing holds store changes off, but a redraw asked for directly
+    // (the column wizard's end, answered late) comes anyway: what is typed so far goes over with it.
+    const active = document.activeElement;
+    const quick = active instanceof HTMLInputElement && active.classList.contains('lv-quick') && body.contains(active) ? active : null;
+    const typed = quick ? { text: quick.value, from: quick.selectionStart, to: quick.selectionEnd } : null;
     body.className = 'kb-body';
     body.replaceChildren();
     if (mode() === 'board') renderBoard(body, env);
     else renderList(body, env);
-    if (quick) body.querySelector<HTMLInputElement>('.lv-quick')?.focus();
+    const field = typed ? body.querySelector<HTMLInputElement>('.lv-quick') : null;
+    if (field && typed) {
+      field.focus();
+      if (typed.text) {
+        field.value = typed.text;
+        field.setSelectionRange(typed.from, typed.to);
+        field.dispatchEvent(new Event('input'));
+      }
+    }
     // Restoring a position lays the page out at once; at the top there is nothing to restore.
     if (top) body.scrollTop = top;
     if (left) body.scrollLeft = left;

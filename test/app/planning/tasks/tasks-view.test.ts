@@ -102,6 +102,32 @@ describe('the frame', () => {
     expect(document.body.textContent).toContain('Von woanders');
   });
 
+  it('the column wizard answered late keeps what was typed meanwhile in the quick-add field, with its focus', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    seed({ boards: [board('b1', 'Allgemein')], tasks: [] }, {});
+    let answer: () => void = () => {};
+    api().setSettings.mockImplementation((patch: Record<string, unknown>) => new Promise((r) => (answer = () => r({ ...state.settings, ...patch }))));
+    open({}, { embedded: false });
+    vi.advanceTimersByTime(400);
+    $$('.wz-opt').find((o) => o.textContent?.includes('Fürs Schreiben'))!.click();
+    $('.wz-next')!.click();
+    $('.wz-next')!.click();
+    expect($('.wz')).toBeNull();
+    const field = $('.lv-quick') as HTMLInputElement;
+    field.focus();
+    field.value = 'Exposé schreiben';
+    field.setSelectionRange(3, 3);
+    field.dispatchEvent(new Event('input'));
+    answer();
+    vi.useRealTimers();
+    await vi.waitFor(() => expect($('.toast')?.textContent).toContain('Spalten übernommen'));
+    const now = $('.lv-quick') as HTMLInputElement;
+    expect(now).not.toBe(field);
+    expect([now.value, now.selectionStart, document.activeElement === now]).toEqual(['Exposé schreiben', 3, true]);
+    now.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(state.db.tasks.map((t) => t.title)).toEqual(['Exposé schreiben']);
+  });
+
   it('the person filter is offered for "mine" only when there is more than one person', () => {
     seed({ boards: [board('b1', 'Allgemein')], tasks: [] }, { profile: { email: 'ich@uni.de' } });
     open({ mode: 'board' });
