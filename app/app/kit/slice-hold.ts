@@ -26,6 +26,13 @@ export function holdForSlices(): () => void {
     if (--holds) return;
     const due = [...waiting];
     waiting.clear();
-    for (const fn of due) fn();
+    // One failing piece must not drop the others: they were taken out of the queue already.
+    for (const fn of due) {
+      try {
+        fn();
+      } catch (err) {
+        console.warn('kit/slices', err);
+      }
+    }
   };
 }

@@ -1,6 +1,6 @@
 // Holding the work that can wait while something draws itself in slices: it waits for the last of several
 // holds, runs once, and a hold released twice does not release another one.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { afterSlices, holdForSlices, sliceHeld } from '../../../app/app/kit/slice-hold';
 
 describe('holding for slices', () => {
@@ -34,5 +34,18 @@ describe('holding for slices', () => {
     expect([sliceHeld(), ran]).toEqual([true, [1]]);
     again!();
     expect([sliceHeld(), ran]).toEqual([false, [1, 2]]);
+  });
+
+  it('runs the rest of the waiting work when one piece fails', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const ran: string[] = [];
+    const release = holdForSlices();
+    afterSlices(() => {
+      throw new Error('kaputt');
+    });
+    afterSlices(() => ran.push('look'));
+    release();
+    expect([sliceHeld(), ran, warn.mock.calls.length]).toEqual([false, ['look'], 1]);
+    warn.mockRestore();
   });
 });
