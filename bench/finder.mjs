@@ -266,8 +266,11 @@ try {
   await page.evaluate(() => window.__ox.go({ view: 'project', id: 'p-bench' }));
   await page.waitForFunction((n) => document.querySelectorAll('.ws-board > .card').length >= n, CARDS, { timeout: 180_000 });
   await page.waitForSelector('.cv-wrap > .kvf-tools', { timeout: 30_000 });
-  // Each application from a settled page: the call itself, and until the next frame is drawn.
-  const filter = await page.evaluate(async () => {
+  // Each application from a settled page: the call itself, and until the next frame is drawn. Ten right
+  // after the board came up, while its opening work (the look's pass, measuring the cards, warming the
+  // searches) still shares the frames, and ten once the page draws a second of frames in time: what a
+  // user meets who reaches the filter through the panel or the popover.
+  const applyFilters = () => page.evaluate(async () => {
     const call = [];
     const frame = [];
     const whole = [];
@@ -305,6 +308,19 @@ try {
     window.__kvFinder.clearFilter();
     return { call, frame, whole, longest, cards: document.querySelectorAll('.ws-board > .card').length, rooms: document.querySelectorAll('.ws-frame').length };
   });
+  const opening = await applyFilters();
+  const quiet = await page.evaluate(async () => {
+    const t0 = performance.now();
+    let last = t0;
+    let inTime = 0;
+    while (inTime < 60 && performance.now() - t0 < 30_000) {
+      const at = await new Promise((r) => requestAnimationFrame(r));
+      inTime = at - last <= 17.5 ? inTime + 1 : 0;
+      last = at;
+    }
+    return performance.now() - t0;
+  });
+  const filter = await applyFilters();
 
   const buildMs = median(builds);
   const bareMs = median(bareBuild);
@@ -321,6 +337,9 @@ try {
   console.log(
     `board filter, ${filter.cards} cards, ${filter.rooms} rooms   call median ${f(median(filter.call))}  max ${f(Math.max(...filter.call))} (aim ≤ 16 ms)` +
       `   first frame median ${f(median(filter.frame))}`,
+  );
+  console.log(
+    `board filter right after opening   redrawn whole median ${f(median(opening.whole))}  max ${f(Math.max(...opening.whole))}; longest frame meanwhile median ${f(median(opening.longest))}; then ${(quiet / 1000).toFixed(1)} s until a second of frames in time`,
   );
   const wholeMs = median(filter.whole);
   const sliceMs = median(filter.longest);

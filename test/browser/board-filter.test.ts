@@ -1,6 +1,7 @@
 // The board's filter in the real program on a board wider than the view, so that the board culls most of
-// its cards: a filter chosen in the popover and changed at once, then „Alles zeigen“ draws every card, and
-// no frame paints one of them in a state other than the filter's. The cards hidden then, their order and
+// its cards and keeps others drawn outside the view: a filter chosen in the popover and changed at once,
+// the board panned with the wheel, then „Alles zeigen“ draws every card and the wheel goes on to the
+// board's right end, and no frame paints a card in view in a state other than the filter's. The cards hidden then, their order and
 // their texts equal those of the same filter applied to the board reloaded and seen whole, and the cards'
 // order and texts are those before any filter.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -92,6 +93,16 @@ const settled = (page: Page) =>
     return !!root && !root.classList.contains('kv-flt-busy') && !document.querySelector('.ws-board > .card.cv-off');
   });
 
+/** The wheel sideways to the board's right end: zoomed out as far as it goes, the view still misses it. */
+async function toRightEnd(page: Page): Promise<void> {
+  const canvas = (await page.locator('.ws-canvas').boundingBox())!;
+  await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+  for (let i = 0; i < 3; i++) {
+    await page.mouse.wheel(300, 0);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  }
+}
+
 async function chooseColors(page: Page, clicks: string[]): Promise<void> {
   await page.getByRole('button', { name: 'Filtern' }).click();
   await page.waitForSelector('.kvf-pop');
@@ -116,16 +127,21 @@ describe('the filter of a board the view shows a corner of', () => {
       // Red, then at once red off and blue on.
       await chooseColors(page, ['Rot', 'Rot', 'Blau']);
       await expect.poll(() => page.locator('.kvf-fpill-t').textContent()).toBe(`${CARDS / 3} von ${CARDS} · Blau`);
-      // Each frame, after its layout and before its paint, every drawn card must already show its state.
+      // Each frame, after its layout and before its paint, every card in view must already show its state.
       await page.evaluate(() => {
         const w = globalThis as any;
         const probe = document.createElement('div');
         probe.style.cssText = 'position: fixed; left: 0; top: 0; width: 1px; height: 1px; pointer-events: none';
         document.body.append(probe);
-        w.__probe = { frames: 0, wrong: 0, on: true };
+        w.__probe = { frames: 0, wrong: 0, seen: 0, on: true };
+        const canvas = document.querySelector('.ws-canvas')!;
         new ResizeObserver(() => {
           w.__probe.frames++;
+          const v = canvas.getBoundingClientRect();
           for (const c of document.querySelectorAll<HTMLElement>('.ws-board > .card:not(.cv-off)')) {
+            const r = c.getBoundingClientRect();
+            if (r.right <= v.left || r.left >= v.right || r.bottom <= v.top || r.top >= v.bottom) continue;
+            w.__probe.seen++;
             if (c.classList.contains('kv-flt-out') === (Number(c.dataset.id!.slice(1)) % 3 === 1)) w.__probe.wrong++;
           }
         }).observe(probe);
@@ -135,14 +151,23 @@ describe('the filter of a board the view shows a corner of', () => {
         };
         requestAnimationFrame(tick);
       });
+      // Sideways with the wheel, over the cards drawn outside the view and the culled ones beyond them.
+      const canvas = (await page.locator('.ws-canvas').boundingBox())!;
+      await page.mouse.move(canvas.x + canvas.width / 2, canvas.y + canvas.height / 2);
+      for (let i = 0; i < 12; i++) {
+        await page.mouse.wheel(400, 0);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      }
       await page.getByRole('button', { name: 'Alles zeigen' }).click();
       await expect.poll(() => settled(page)).toBe(true);
+      await toRightEnd(page);
       const probe = await page.evaluate(() => {
         const w = globalThis as any;
         w.__probe.on = false;
         return w.__probe;
       });
-      expect(probe.frames).toBeGreaterThan(0);
+      expect(probe.frames).toBeGreaterThan(12);
+      expect(probe.seen).toBeGreaterThan(CARDS);
       expect(probe.wrong).toBe(0);
       const sliced = await cards(page);
 
@@ -152,6 +177,7 @@ describe('the filter of a board the view shows a corner of', () => {
       await expect.poll(() => settled(page)).toBe(true);
       await chooseColors(page, ['Blau']);
       await expect.poll(() => settled(page)).toBe(true);
+      await toRightEnd(page);
       const whole = await cards(page);
 
       expect(sliced.filter((c) => !c.hidden).map((c) => c.id)).toEqual(before.filter((c) => Number(c.id!.slice(1)) % 3 === 1).map((c) => c.id));

@@ -12,9 +12,11 @@
 // per frame (each one is styled, laid out and painted anew by the browser): a filter over thousands of
 // cards shows at once where the user looks and keeps every frame short. The board carries `kv-flt-busy`
 // until the last slice is in; an application or a clearing meanwhile drops the slices still due. A card
-// the board culls (not drawn) keeps its class: its new state waits beside it and is given in the same
-// turn in which the board draws the card again, before that frame is styled. While slices are due, the
-// window's work that can wait is held, so that it does not fill the frames between them.
+// or room outside the view keeps its class: its new state waits beside it and is given in the same turn
+// in which it comes into view (a view step, a resize, the element moved) or the board draws a culled card
+// again, before that frame is styled. Restyling a card costs as much drawn off screen as in view, and
+// the board keeps two to three times the view's cards drawn. While slices are due, the window's work that
+// can wait is held, so that it does not fill the frames between them.
 import { el } from '../kit/el';
 import { holdForSlices } from '../kit/slice-hold';
 import { getDoc, getExcerpt } from '../store';
@@ -77,6 +79,8 @@ const FLT_SLICE_MAX = 1000;
  * need the rest.
  */
 const SLICE_STYLE_MS = 8;
+/** An element this close to the view's edge (screen pixels) counts as in view: its shadow, ports and handles reach that far. */
+const VIEW_EDGE_PX = 48;
 
 const filters = new WeakMap<FinderBoard, CanvasFilter>();
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
@@ -203,8 +207,17 @@ function linkEls(board: FinderBoard): Element[] {
 
 let lastVisible = new WeakMap<FinderBoard, number>();
 const slicing = new WeakMap<FinderBoard, { frame: number; release: () => void }>();
-/** The state (hidden or not) each culled card of a board is to get once it is drawn. */
-const due = new WeakMap<FinderBoard, Map<HTMLElement, boolean>>();
+
+/** A card's or room's filter class to be set or taken away, with its box in board pixels where known. */
+interface Mark {
+  el: HTMLElement;
+  cls: 'kv-flt-out' | 'kv-flt-empty';
+  on: boolean;
+  box?: Box;
+}
+
+/** The state each element of a board outside the view (or culled) is to get once it is drawn in view. */
+const due = new WeakMap<FinderBoard, Map<HTMLElement, Mark>>();
 
 function stopSlices(board: FinderBoard): void {
   const run = slicing.get(board);
@@ -215,40 +228,110 @@ function stopSlices(board: FinderBoard): void {
   board.el.classList.remove('kv-flt-busy');
 }
 
-function dueOf(board: FinderBoard): Map<HTMLElement, boolean> {
+function dueOf(board: FinderBoard): Map<HTMLElement, Mark> {
   let map = due.get(board);
   if (!map) due.set(board, (map = new Map()));
   return map;
 }
 
-/** Gives the cards drawn again their waiting state (called with the class changes of the board's elements). */
+const give = (m: Mark): void => {
+  m.el.classList.toggle(m.cls, m.on);
+};
+
+/**
+ * Gives the waiting elements whose classes changed their state (called with the class changes of the
+ * board's elements): a culled card drawn again, or any other class change, which restyles the element
+ * anyway.
+ */
 function drawDue(board: FinderBoard, records: MutationRecord[]): void {
   const map = due.get(board);
   if (!map?.size) return;
   for (const r of records) {
-    const card = r.target as HTMLElement;
-    const out = map.get(card);
-    if (out === undefined || culled(card)) continue;
-    map.delete(card);
-    card.classList.toggle('kv-flt-out', out);
+    const e = r.target as HTMLElement;
+    const m = map.get(e);
+    if (!m || culled(e)) continue;
+    map.delete(e);
+    give(m);
+  }
+  if (!map.size) unwatchView(board);
+}
+
+/** The board's rectangle in view, in board pixels, widened by `edge` screen pixels; null when the board cannot tell. */
+function viewBox(board: FinderBoard, size = { w: board.el.clientWidth, h: board.el.clientHeight }, edge = 0): Box | null {
+  const view = typeof board.getView === 'function' ? (board.getView as () => { x: number; y: number; z: number })() : null;
+  const { w, h } = size;
+  if (!view || !(view.z > 0) || !w || !h) return null;
+  return { left: (-view.x - edge) / view.z, top: (-view.y - edge) / view.z, right: (w - view.x + edge) / view.z, bottom: (h - view.y + edge) / view.z };
+}
+
+const meets = (b: Box, v: Box): boolean => b.right > v.left && b.left < v.right && b.bottom > v.top && b.top < v.bottom;
+
+/**
+ * While elements wait for the view: the board's view steps (its surface's transform), moves of its cards
+ * and rooms (their style) and its resizes. The size is kept by the observer, so that a view step asks the
+ * page for no layout.
+ */
+interface ViewWatch {
+  moves: MutationObserver | null;
+  resizes: ResizeObserver | null;
+  size: { w: number; h: number };
+}
+const viewWatches = new WeakMap<FinderBoard, ViewWatch>();
+
+function watchView(board: FinderBoard): void {
+  if (viewWatches.has(board)) return;
+  const w: ViewWatch = { moves: null, resizes: null, size: { w: board.el.clientWidth, h: board.el.clientHeight } };
+  viewWatches.set(board, w);
+  if (typeof MutationObserver === 'function') {
+    w.moves = new MutationObserver((records) => moved(board, records));
+    for (const surface of surfacesOf(board)) w.moves.observe(surface, { attributes: true, attributeFilter: ['style'], subtree: true });
+  }
+  if (typeof ResizeObserver === 'function') {
+    w.resizes = new ResizeObserver(() => {
+      w.size = { w: board.el.clientWidth, h: board.el.clientHeight };
+      giveInView(board);
+    });
+    w.resizes.observe(board.el);
   }
 }
 
-/** The board's rectangle in view, in board pixels; null when the board cannot tell. */
-function viewBox(board: FinderBoard): Box | null {
-  const view = typeof board.getView === 'function' ? (board.getView as () => { x: number; y: number; z: number })() : null;
-  const w = board.el.clientWidth;
-  const h = board.el.clientHeight;
-  if (!view || !(view.z > 0) || !w || !h) return null;
-  return { left: -view.x / view.z, top: -view.y / view.z, right: (w - view.x) / view.z, bottom: (h - view.y) / view.z };
+function unwatchView(board: FinderBoard): void {
+  const w = viewWatches.get(board);
+  if (!w) return;
+  viewWatches.delete(board);
+  w.moves?.disconnect();
+  w.resizes?.disconnect();
 }
 
-/** A card's or room's filter class to be set or taken away, with its box in board pixels where known. */
-interface Mark {
-  el: HTMLElement;
-  cls: 'kv-flt-out' | 'kv-flt-empty';
-  on: boolean;
-  box?: Box;
+/** A view step gives every waiting element now in view its state; a waiting element moved gets it at once. */
+function moved(board: FinderBoard, records: MutationRecord[]): void {
+  const map = due.get(board);
+  if (!map?.size) return;
+  let step = false;
+  for (const r of records) {
+    const e = r.target as HTMLElement;
+    if (e.classList.contains('ws-board')) step = true;
+    else {
+      const m = map.get(e);
+      if (!m || culled(e)) continue;
+      map.delete(e);
+      give(m);
+    }
+  }
+  if (step) giveInView(board);
+  else if (!map.size) unwatchView(board);
+}
+
+function giveInView(board: FinderBoard): void {
+  const map = due.get(board);
+  if (!map?.size) return;
+  const seen = viewBox(board, viewWatches.get(board)?.size, VIEW_EDGE_PX);
+  for (const [e, m] of map) {
+    if (culled(e) || (seen && m.box && !meets(m.box, seen))) continue;
+    map.delete(e);
+    give(m);
+  }
+  if (!map.size) unwatchView(board);
 }
 
 /**
@@ -256,26 +339,25 @@ interface Mark {
  * from the frame after the first one drawn. A later slice forces its own restyle, so that the next one is
  * sized by the time a card really costs on this board and machine. The window's work that can wait is held until the frame after the last slice.
  */
-function applyMarks(board: FinderBoard, changed: Mark[]): void {
+function applyMarks(board: FinderBoard, changed: Mark[], seen: Box | null): void {
   stopSlices(board);
   if (!changed.length) return;
-  const seen = viewBox(board);
   if (seen && changed.length > FLT_SLICE_CARDS) {
-    const inView = ({ box: b }: Mark): boolean => !b || (b.right > seen.left && b.left < seen.right && b.bottom > seen.top && b.top < seen.bottom);
+    const inView = ({ box: b }: Mark): boolean => !b || meets(b, seen);
     const near = changed.filter(inView);
     changed = near.length === changed.length ? changed : [...near, ...changed.filter((m) => !inView(m))];
   }
   const release = holdForSlices();
   let at = 0;
   let size = FLT_SLICE_CARDS;
-  const give = (n: number): void => {
+  const giveSome = (n: number): void => {
     const end = Math.min(changed.length, at + n);
-    for (; at < end; at++) changed[at]!.el.classList.toggle(changed[at]!.cls, changed[at]!.on);
+    for (; at < end; at++) give(changed[at]!);
   };
   const slice = (): void => {
     const t0 = performance.now();
     const from = at;
-    give(size);
+    giveSome(size);
     void getComputedStyle(changed[at - 1]!.el).visibility;
     const perCard = (performance.now() - t0) / (at - from);
     size = Math.max(FLT_SLICE_MIN, Math.min(FLT_SLICE_MAX, Math.floor(SLICE_STYLE_MS / Math.max(perCard, 1e-3))));
@@ -291,7 +373,7 @@ function applyMarks(board: FinderBoard, changed: Mark[]): void {
       board.el.classList.remove('kv-flt-busy');
     }
   };
-  give(size);
+  giveSome(size);
   // The first frame after the application draws its own slice: the next one comes a frame later.
   if (at < changed.length) {
     slicing.set(board, { frame: requestAnimationFrame(next), release });
@@ -308,6 +390,7 @@ export function fltApply(board: FinderBoard): void {
   if (!isActive(f)) {
     stopSlices(board);
     due.get(board)?.clear();
+    unwatchView(board);
     root.classList.remove('kv-flt');
     for (const e of root.querySelectorAll('.kv-flt-out, .kv-flt-empty')) e.classList.remove('kv-flt-out', 'kv-flt-empty');
     if (tools.pill) tools.pill.hidden = true;
@@ -327,30 +410,36 @@ export function fltApply(board: FinderBoard): void {
   const roomsShown = new Set<string>();
   const changed: Mark[] = [];
   const waiting = dueOf(board);
+  const seen = viewBox(board);
+  const wide = seen && viewBox(board, undefined, VIEW_EDGE_PX);
+  // Culled or outside the view, an element's new state waits; otherwise it is given in this turn's slices.
+  const mark = (m: Mark): void => {
+    const differs = m.el.classList.contains(m.cls) !== m.on;
+    if (culled(m.el) || (wide && m.box && !meets(m.box, wide))) {
+      if (differs) waiting.set(m.el, m);
+      else waiting.delete(m.el);
+    } else {
+      waiting.delete(m.el);
+      if (differs) changed.push(m);
+    }
+  };
   let total = 0;
   for (const [id, spot] of info.cards) {
     const ex = getExcerpt(id);
     if (indexable(ex)) total++;
     const ok = fltMatch(f!, ex, spot.room, th);
-    if (culled(spot.el)) {
-      if (spot.el.classList.contains('kv-flt-out') === ok) waiting.set(spot.el, !ok);
-      else waiting.delete(spot.el);
-    } else {
-      waiting.delete(spot.el);
-      if (spot.el.classList.contains('kv-flt-out') === ok) changed.push({ el: spot.el, cls: 'kv-flt-out', on: !ok, box: spot.box });
-    }
+    mark({ el: spot.el, cls: 'kv-flt-out', on: !ok, box: spot.box });
     if (ok) {
       shown.add(id);
       if (spot.room) roomsShown.add(spot.room);
     }
   }
-  for (const card of waiting.keys()) if (!card.isConnected) waiting.delete(card);
   // A room is restyled as dearly as a card: the rooms that fade or come back share the slices.
-  for (const room of info.roomEls) {
-    const empty = !roomsShown.has(room.title);
-    if (room.el.classList.contains('kv-flt-empty') !== empty) changed.push({ el: room.el, cls: 'kv-flt-empty', on: empty, box: room.box });
-  }
-  applyMarks(board, changed);
+  for (const room of info.roomEls) mark({ el: room.el, cls: 'kv-flt-empty', on: !roomsShown.has(room.title), box: room.box });
+  for (const e of waiting.keys()) if (!e.isConnected) waiting.delete(e);
+  if (waiting.size) watchView(board);
+  else unwatchView(board);
+  applyMarks(board, changed, seen);
   for (const line of linkEls(board)) {
     const a = line.getAttribute('data-a') ?? '';
     const b = line.getAttribute('data-b') ?? '';
@@ -426,6 +515,7 @@ export function fltWatch(board: FinderBoard): void {
     drawn.disconnect();
     if (frame) cancelAnimationFrame(frame);
     stopSlices(board);
+    unwatchView(board);
     if (pop?.board === board) closePopover();
     return (prev as (...a: unknown[]) => unknown).apply(this ?? board, args);
   } as FinderBoard['destroy'];

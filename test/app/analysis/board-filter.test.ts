@@ -118,10 +118,12 @@ describe('applying a filter', () => {
 
 describe('a filter over many cards', () => {
   const N = FLT_SLICE_CARDS * 2 + 40;
+  const ROWS_IN_VIEW = 10;
   const frames = async (n: number) => {
     for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(() => r(undefined)));
   };
-  /** N cards in rows of 20, 100 px apart, laid out as the canvas writes them; the view shows the first rows. */
+  let view = { x: 0, y: 0, z: 1 };
+  /** N cards in rows of 20, 100 px apart, laid out as the canvas writes them; the view shows the first ten rows. */
   const bigBoard = (): FinderBoard => {
     setRecords({ excerpts: Array.from({ length: N }, (_, i) => ({ id: `x${i}`, kind: 'text', text: `Text ${i}`, color: i % 3 ? 'red' : 'yellow', updatedAt: 1 })) });
     const b = makeBoard([]);
@@ -132,25 +134,33 @@ describe('a filter over many cards', () => {
       surface.append(c);
     }
     Object.defineProperty(b.el, 'clientWidth', { value: 2000 });
-    Object.defineProperty(b.el, 'clientHeight', { value: 500 });
-    b.getView = () => ({ x: 0, y: 0, z: 1 });
+    Object.defineProperty(b.el, 'clientHeight', { value: ROWS_IN_VIEW * 100 - 60 });
+    view = { x: 0, y: 0, z: 1 };
+    b.getView = () => ({ ...view });
     return b;
   };
+  /** A view step as the board makes it: the view, then the surface's transform. */
+  const step = async (b: FinderBoard, to: { x: number; y: number; z: number }) => {
+    view = to;
+    b.el.querySelector<HTMLElement>('.ws-board')!.style.transform = `translate(${to.x}px, ${to.y}px) scale(${to.z})`;
+    await Promise.resolve();
+  };
   const hiddenIds = (b: FinderBoard) => new Set([...b.el.querySelectorAll<HTMLElement>('.card.kv-flt-out')].map((c) => c.dataset.id));
-  const expected = (keep: (i: number) => boolean) => new Set(Array.from({ length: N }, (_, i) => i).filter((i) => !keep(i)).map((i) => `x${i}`));
+  const ids = (pick: (i: number) => boolean) => new Set(Array.from({ length: N }, (_, i) => i).filter(pick).map((i) => `x${i}`));
+  const inView = (i: number) => i < ROWS_IN_VIEW * 20;
 
-  it('draws the cards in view at once and the rest in later frames, ending in the full state', async () => {
+  it('draws the cards in view in slices, the first with the call, ending in the full state there', async () => {
     const b = bigBoard();
     decorate();
     fltSet(b, { ...emptyFilter(), colors: new Set(['yellow']) });
-    // The pill counts the whole board at once; the first rows (in view, last in the document) are drawn.
+    // The pill counts the whole board at once.
     expect(b.el.querySelector('.kvf-fpill-t')!.textContent).toBe(`${Math.ceil(N / 3)} von ${N} · Gelb`);
     expect(b.el.classList.contains('kv-flt-busy')).toBe(true);
-    const now = hiddenIds(b);
-    for (let i = 0; i < 100; i++) expect(now.has(`x${i}`)).toBe(i % 3 !== 0);
+    expect(hiddenIds(b).size).toBe(FLT_SLICE_CARDS);
     await frames(4);
     expect(b.el.classList.contains('kv-flt-busy')).toBe(false);
-    expect(hiddenIds(b)).toEqual(expected((i) => i % 3 === 0));
+    // The cards in view carry their state; the ones outside it still wait.
+    expect(hiddenIds(b)).toEqual(ids((i) => inView(i) && i % 3 !== 0));
   });
 
   it('holds the window\'s after-work while slices are due, up to the frame after the last one', async () => {
@@ -175,12 +185,56 @@ describe('a filter over many cards', () => {
     fltSet(b, { ...emptyFilter(), colors: new Set(['yellow']) });
     fltSet(b, { ...emptyFilter(), colors: new Set(['red']) });
     await frames(4);
-    expect(hiddenIds(b)).toEqual(expected((i) => i % 3 !== 0));
+    expect(hiddenIds(b)).toEqual(ids((i) => inView(i) && i % 3 === 0));
     fltSet(b, { ...emptyFilter(), colors: new Set(['yellow']) });
     b.el.querySelector<HTMLElement>('.kvf-fpill-x')!.click();
     await frames(4);
     expect(b.el.querySelectorAll('.kv-flt-out').length).toBe(0);
     expect(b.el.classList.contains('kv-flt-busy')).toBe(false);
+  });
+
+  // Each row: what brings the rows outside the view in, after the filters of `steps` were applied there.
+  const bringIn: Array<{ name: string; steps: string[][]; bring: (b: FinderBoard) => Promise<void> }> = [
+    { name: 'a view step down', steps: [['yellow']], bring: (b) => step(b, { x: 0, y: -300, z: 1 }) },
+    { name: 'a zoom step out after two filters', steps: [['yellow'], ['red', 'blue']], bring: (b) => step(b, { x: 0, y: 0, z: 0.5 }) },
+    {
+      name: 'the cards moved into view',
+      steps: [['red']],
+      bring: async (b) => {
+        for (const c of b.el.querySelectorAll<HTMLElement>('.ws-board > .card')) if (parseFloat(c.style.top) > 900) c.style.top = `${parseFloat(c.style.top) - 600}px`;
+        await Promise.resolve();
+      },
+    },
+    {
+      name: 'a class change of the cards (selected)',
+      steps: [['yellow']],
+      bring: async (b) => {
+        for (const c of b.el.querySelectorAll<HTMLElement>('.ws-board > .card')) c.classList.add('sel');
+        await Promise.resolve();
+      },
+    },
+  ];
+
+  it.each(bringIn)('lets the cards outside the view wait, and gives them their state once they come in: $name', async ({ steps, bring }) => {
+    const b = bigBoard();
+    decorate();
+    const outside = [...b.el.querySelectorAll<HTMLElement>('.ws-board > .card')].filter((c) => !inView(Number(c.dataset.id!.slice(1))));
+    for (const colors of steps) fltSet(b, { ...emptyFilter(), colors: new Set(colors) });
+    await frames(4);
+    expect(outside.filter((c) => c.classList.contains('kv-flt-out'))).toEqual([]);
+    await bring(b);
+    const last = new Set(steps[steps.length - 1]);
+    expect(hiddenIds(b)).toEqual(ids((i) => !last.has(i % 3 ? 'red' : 'yellow')));
+  });
+
+  it('forgets what waits outside the view when the filter is cleared, and the view step after shows every card', async () => {
+    const b = bigBoard();
+    decorate();
+    fltSet(b, { ...emptyFilter(), colors: new Set(['yellow']) });
+    await frames(4);
+    b.el.querySelector<HTMLElement>('.kvf-fpill-x')!.click();
+    await step(b, { x: 0, y: -300, z: 1 });
+    expect(b.el.querySelectorAll('.kv-flt-out').length).toBe(0);
   });
 });
 
