@@ -102,7 +102,14 @@ async function dragCardTo(to: { x: number; y: number }): Promise<string> {
   await page.mouse.down();
   await page.mouse.move(to.x - 30, to.y - 30, { steps: 4 });
   await page.mouse.move(to.x, to.y, { steps: 4 });
-  await expect.poll(() => page.locator('.kv-lidrop-tag').isVisible()).toBe(true);
+  // A drag the browser starts late has not seen the moves before it: each look moves by a pixel, as a hand does.
+  let jiggle = 0;
+  await expect
+    .poll(async () => {
+      await page.mouse.move(to.x + (jiggle++ % 2), to.y);
+      return page.locator('.kv-lidrop-tag').isVisible();
+    })
+    .toBe(true);
   const label = (await page.locator('.kv-lidrop-tag').textContent()) ?? '';
   await shot(page, `list-drop-${label.replace(/\W+/g, '-')}`);
   await page.mouse.up();
