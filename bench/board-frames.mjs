@@ -146,6 +146,9 @@ try {
   console.log(`    bare: the same steps on an empty board: median ${fmt(ze)}, worst ${fmt(Math.max(...onEmpty.per))}`);
   console.log(`    aim ≤ 1.5 × the empty board (${(zs / ze).toFixed(2)} ×): ${verdict(zs <= ze * 1.5)}`);
   console.log(`    in the thread's own time: ${fmt(median(onSmall.cpu))} beside ${fmt(median(onEmpty.cpu))} on the empty board`);
+  // The steps alternate: out ("−", the even ones) and back in ("+").
+  const half = (xs, out) => median(xs.filter((_, i) => i % 2 === (out ? 0 : 1)));
+  console.log(`    out ("−") median ${fmt(half(onSmall.per, true))} beside ${fmt(half(onEmpty.per, true))}; in ("+") ${fmt(half(onSmall.per, false))} beside ${fmt(half(onEmpty.per, false))}`);
 } finally {
   await browser.close();
   proc.kill('SIGTERM');
