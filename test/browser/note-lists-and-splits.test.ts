@@ -97,19 +97,19 @@ afterAll(async () => {
 /** Drags the side panel's quote card to a point, reads the drop label on the way, and drops it. */
 async function dragCardTo(to: { x: number; y: number }): Promise<string> {
   const card = page.locator('.nv-side .mini-card[data-xid="xmacht01"]');
-  const from = (await card.boundingBox())!;
-  await page.mouse.move(from.x + 20, from.y + 10);
+  // The side panel can still take in a late section above the card, which moves it: the press goes where
+  // the card stands once the pointer rests on it.
+  await expect
+    .poll(async () => {
+      await card.hover({ position: { x: 20, y: 10 } });
+      const at = (await card.boundingBox())!;
+      return page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.mini-card[data-xid="xmacht01"]'), [at.x + 20, at.y + 10]);
+    })
+    .toBe(true);
   await page.mouse.down();
   await page.mouse.move(to.x - 30, to.y - 30, { steps: 4 });
   await page.mouse.move(to.x, to.y, { steps: 4 });
-  // A drag the browser starts late has not seen the moves before it: each look moves by a pixel, as a hand does.
-  let jiggle = 0;
-  await expect
-    .poll(async () => {
-      await page.mouse.move(to.x + (jiggle++ % 2), to.y);
-      return page.locator('.kv-lidrop-tag').isVisible();
-    })
-    .toBe(true);
+  await expect.poll(() => page.locator('.kv-lidrop-tag').isVisible()).toBe(true);
   const label = (await page.locator('.kv-lidrop-tag').textContent()) ?? '';
   await shot(page, `list-drop-${label.replace(/\W+/g, '-')}`);
   await page.mouse.up();
