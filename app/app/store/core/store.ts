@@ -104,8 +104,8 @@ export function createStore(options: StoreOptions = {}): Store {
   const state: StoreState = { db: emptyDb(), settings: {}, route: { view: 'home' } };
   const seams: StoreSeams = {};
   const bus = createBus((err, topic) => log(`listener ${topic}`, err));
-  const giveWay = options.yieldToUi ?? (() => yieldBesideDrags(HELD_WRITE_MAX_MS));
-  const cache = createTextCache({ yieldToUi: giveWay });
+  const yieldToUi = options.yieldToUi ?? (() => yieldBesideDrags(HELD_WRITE_MAX_MS));
+  const cache = createTextCache({ yieldToUi });
   const getBridge = options.bridge ?? defaultBridge;
   let reader: DbReader | null = options.reader ?? null;
   const lazyReader: DbReader = {
@@ -114,7 +114,6 @@ export function createStore(options: StoreOptions = {}): Store {
     },
     read: (db, stamp) => (reader ??= defaultReader(getBridge)).read(db, stamp),
   };
-  const yieldToUi = giveWay;
   const lookups = createLookups(() => state.db, bus, () => g.__kvTxtSort);
   const link = linkWatch();
   const saver = createSaver({

@@ -323,7 +323,11 @@ export function createSaver(d: SaverDeps): Saver {
   // whose end never came must not stop saving); a page going away still writes at once.
   function scheduledWrite(): void {
     const left = (pendingSince ?? Date.now()) + HELD_WRITE_MAX_MS - Date.now();
-    if (!resizing() || left <= 0) return void writeDb({ scheduled: true });
+    if (!resizing() || left <= 0) {
+      clearTimeout(heldTimer);
+      heldTimer = undefined;
+      return void writeDb({ scheduled: true });
+    }
     afterResize(scheduledWrite);
     if (heldTimer === undefined) {
       heldTimer = setTimeout(() => {

@@ -24,7 +24,7 @@ import { afterResize, resizing } from '../../kit/resize-drag';
 import { COLLS, isColl, versionTime } from '../core/db';
 import { addEntry, addTombs, addZotero, digestText, emptySum, type DigestSum } from './digest';
 import type { CollName, Database, StoreRecord } from '../types';
-import { nextTurn as defaultYield } from '../../kit/give-way';
+import { nextTurn } from '../../kit/give-way';
 
 /** Longest stretch of serialising before the build yields to the window. */
 export const SLICE_BUDGET_MS = 8;
@@ -121,16 +121,13 @@ export interface TextCacheOptions {
   clock?: () => number;
 }
 
-// A task boundary, so input runs in between (the kit's turn of the event loop).
-export { defaultYield };
-
 /**
  * The turn saving and merging give the window between slices: while a divider is dragged, its release
  * (at the latest after `maxMs`, so that a drag whose end never came cannot stop a write), else a task
  * boundary. A slice of a write begun before the drag would otherwise land in the drag's frames.
  */
 export function yieldBesideDrags(maxMs: number): Promise<void> {
-  if (!resizing()) return defaultYield();
+  if (!resizing()) return nextTurn();
   return new Promise((resolve) => {
     const t = setTimeout(resolve, maxMs);
     afterResize(() => {
@@ -150,7 +147,7 @@ const utf8 = new TextEncoder();
 type Segment = string | Piece;
 
 export function createTextCache(options: TextCacheOptions = {}): TextCache {
-  const yieldToUi = options.yieldToUi ?? defaultYield;
+  const yieldToUi = options.yieldToUi ?? nextTurn;
   const now = options.now ?? Date.now;
   const clock = options.clock ?? clockNow;
   let cache = new WeakMap<object, Cached>();
