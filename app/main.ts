@@ -20,6 +20,7 @@ import { registerBackupChannels } from './vault/backups';
 import { databaseSavesSettled, registerDatabaseChannels } from './vault/database';
 import { registerDiagnosticsChannels, reportProblem, saveDiagnostics } from './desktop/diagnostics';
 import { createAppMenu } from './desktop/menu';
+import { createCoeditHub } from './desktop/coedit';
 import { createWindows, FLUSH_BUSY_TIMEOUT_MS, REOPEN_DELAY_MS } from './desktop/windows';
 import { chooseVaultFirstRun, ensureVault, prepareVault, registerVaultChannels, setWindowFlusher } from './vault/vault';
 import { registerVaultFileChannels } from './vault/vault-files';
@@ -218,6 +219,7 @@ async function main(): Promise<void> {
     fullscreen,
   });
   windows.registerChannels(registry);
+  createCoeditHub().registerChannels(registry);
   setWindowFlusher(async (wins) => {
     await Promise.all(wins.map(windows.flush));
   });

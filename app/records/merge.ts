@@ -8,6 +8,9 @@
 // twice changes nothing the second time. Replaced records keep their object identity (`deepAssign`), so a
 // view holding one sees its current content; `_md` (the local mirror path) stays the live one.
 //
+// A note whose content an open editor holds (`keepContent`, the window's own rule) keeps its content:
+// the editor's is the merged truth, and the foreign record's other fields merge as above.
+//
 // A note's `aiSum` (its AI summary) is written without moving the note's version, so it counts as a
 // version of its own: whichever copy is kept, the newer `aiSum.at` of the two stays on it.
 //
@@ -26,6 +29,11 @@ export interface MergeOptions {
   tombIds?: ReadonlySet<string> | ((id: string) => boolean);
   /** Called for a note that arrived or changed, to rebuild its derived index. */
   indexNote?: (note: StoreRecord) => void;
+  /**
+   * A note whose content an open editor of this window holds: true keeps the live content whatever the
+   * foreign copy brings (the editor takes in what it must); the other fields merge as usual.
+   */
+  keepContent?: (live: StoreRecord, foreign: StoreRecord) => boolean;
   /** The current time (tests). */
   now?: number;
   /**
@@ -73,6 +81,15 @@ export function takeRecord(cur: StoreRecord, rec: StoreRecord, take: boolean): b
   return true;
 }
 
+/** The foreign record with the live note's content and its fingerprint. */
+function keptContent(rec: StoreRecord, live: StoreRecord): StoreRecord {
+  const out: StoreRecord = { ...rec };
+  setOwn(out, 'content', live.content);
+  if (Object.hasOwn(live, 'contentSum')) setOwn(out, 'contentSum', (live as { contentSum?: unknown }).contentSum);
+  else delete (out as { contentSum?: unknown }).contentSum;
+  return out;
+}
+
 function allowsTomb(opt: MergeOptions['tombIds'], id: string): boolean {
   if (!opt) return true;
   return typeof opt === 'function' ? opt(id) : opt.has(id);
@@ -111,11 +128,16 @@ export function mergeInto(
         if (name === 'notes' && !rec.meta) options.indexNote?.(rec);
       } else if (versionTime(rec) > versionTime(cur)) {
         const md = cur._md;
-        takeRecord(cur, rec, true);
+        const kept = name === 'notes' && options.keepContent?.(cur, rec) ? cur : null;
+        takeRecord(cur, kept ? keptContent(rec, kept) : rec, true);
         if (md) cur._md = md;
         if (name === 'notes') options.indexNote?.(cur);
         changed.add(rec.id);
-      } else if (name === 'notes' && takeRecord(cur, rec, false)) changed.add(rec.id);
+      } else if (name === 'notes') {
+        // An older copy may still bring a change no editor made: the holder takes it in from here.
+        options.keepContent?.(cur, rec);
+        if (takeRecord(cur, rec, false)) changed.add(rec.id);
+      }
     }
     if (options.prune === false) continue;
     let kept = 0;

@@ -7,14 +7,25 @@
 // Clipboard: everything it copies or drags carries the private type with the clipboard token; HTML that
 // arrives without it is stripped of `data-kv-attrs` and vault paths before it is parsed (keep-attrs.ts).
 //
+// A note's content is bound to the note's shared Yjs document (coedit.ts): the editor of a note open in two
+// windows shows both windows' typing, and its undo (the Yjs undo manager, in place of the framework's
+// history) takes back this window's steps only. The editor seeds the window's replica of the note from its
+// first document and hands every change of its document, its own or another window's, to its host.
+//
 // A note whose stored content the schema cannot take opens read-only and is never written back, so a
-// damaged or newer document is not replaced by what the editor could salvage of it.
-import { Editor, type AnyExtension, type EditorOptions } from '@tiptap/core';
+// damaged or newer document is not replaced by what the editor could salvage of it; it joins no shared
+// document either.
+import { Editor, Extension, type AnyExtension, type EditorOptions } from '@tiptap/core';
+import { Collaboration } from '@tiptap/extension-collaboration';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
 import { TextStyle } from '@tiptap/extension-text-style';
 import { Underline } from '@tiptap/extension-underline';
 import { Placeholder } from '@tiptap/extensions';
+import type { Node as PMNode } from '@tiptap/pm/model';
+import { Plugin } from '@tiptap/pm/state';
+import { yUndoPluginKey, type ProsemirrorMapping } from '@tiptap/y-tiptap';
+import * as Y from 'yjs';
 import StarterKit from '@tiptap/starter-kit';
 import { uid } from '../kit/pure';
 import {
@@ -35,7 +46,8 @@ import { clipboardSerializer, dropFootnoteSection, sliceText } from './paste/cli
 import type { JsonDoc, NoteEditorCtx } from './context';
 import { watchBoardTextDrops } from './drops/board-drop';
 import { editorHandleDrop } from './drops/drop';
-import { editorJSON, followNote, TAKEN } from './follow';
+import { closeReplica, openReplica, type Replica } from './coedit';
+import { contentSumOf, editorJSON, followNote } from './follow';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown, editorHandleTextInput } from './handlers';
 import { HeadingAttrs } from './nodes/heading-attrs';
 // Excerpts dragged or dropped from anywhere land by the insertion rules, reader loaded or not.
@@ -58,6 +70,14 @@ export type NoteEditor = Editor & { oxCtx?: NoteEditorCtx };
 export type EditorElement = HTMLElement & { oxEditor?: NoteEditor };
 
 export const EMPTY_DOC: JsonDoc = { type: 'doc', content: [{ type: 'paragraph' }] };
+
+const sharing = new WeakSet<Editor>();
+
+/**
+ * True for an editor bound to its note's shared document: it follows every change of its note itself, and
+ * a content put in with `setContent` travels to the other windows as typing does.
+ */
+export const sharesContent = (editor: Editor): boolean => sharing.has(editor);
 
 /** Pasted images the HTML carries go to the vault's Figures/ folder; without a bridge they cannot. */
 function storePastedImage(bytes: Uint8Array, ext: string): string | null {
@@ -93,10 +113,48 @@ export function headingFormat(note: KvRecord): Record<string, unknown> | null {
   return null;
 }
 
-/** Every node and mark type of a note, in the order the editor needs them. */
-export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = slashItemsFor(ctx)): AnyExtension[] {
+/** Where an editor's content is shared: the fragment and the binding's start, decided when the editor is built. */
+interface SharedSlot {
+  fragment: Y.XmlFragment | null;
+  mapping: ProsemirrorMapping | undefined;
+}
+
+/** The framework's "close the history here" (separate undo steps) ends the Yjs undo manager's step. */
+const CLOSE_HISTORY_META = 'closeHistory$';
+const undoSteps = Extension.create({
+  name: 'kvUndoSteps',
+  addProseMirrorPlugins() {
+    return [
+      new Plugin({
+        filterTransaction: (tr, state) => {
+          if (tr.getMeta(CLOSE_HISTORY_META)) (yUndoPluginKey.getState(state)?.undoManager as { stopCapturing?: () => void } | undefined)?.stopCapturing?.();
+          return true;
+        },
+      }),
+    ];
+  },
+});
+
+/** The shared document's binding and undo, their fragment read when the editor builds its plugins. */
+function sharedExtensions(slot: SharedSlot): AnyExtension[] {
   return [
-    StarterKit.configure({ heading: { levels: [1, 2, 3, 4] }, blockquote: false, link: false, underline: false, trailingNode: false }),
+    Collaboration.configure({
+      get fragment() {
+        return slot.fragment;
+      },
+      get ySyncOptions() {
+        return slot.mapping ? { mapping: slot.mapping } : {};
+      },
+    }),
+    undoSteps,
+  ];
+}
+
+/** Every node and mark type of a note, in the order the editor needs them. */
+export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = slashItemsFor(ctx), shared?: SharedSlot): AnyExtension[] {
+  return [
+    StarterKit.configure({ heading: { levels: [1, 2, 3, 4] }, blockquote: false, link: false, underline: false, trailingNode: false, ...(shared ? { undoRedo: false } : {}) }),
+    ...(shared ? sharedExtensions(shared) : []),
     Comment,
     Quote,
     Toggle,
@@ -180,15 +238,43 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
     if (trusted) later(() => (trustNextHtml = false));
   };
 
+  // A note of the store, or one with an id at least (a bench, a preview), shares its content by its id.
+  const slot: SharedSlot | undefined = noteId ? { fragment: null, mapping: undefined } : undefined;
+  let replica: Replica | null = null;
+  const content = (note.content as JsonDoc | undefined) ?? EMPTY_DOC;
   const options: Partial<EditorOptions> & { kvNoteId?: string } = {
     element,
-    content: (note.content as JsonDoc | undefined) ?? EMPTY_DOC,
+    content,
     autofocus: false,
     enableContentCheck: true,
     onContentError: () => {
       damaged = true;
     },
-    extensions: noteExtensions(ctx, note, slashItems),
+    // The document is read here once, with the editor's schema, and seeds the note's replica; a content
+    // that does not fit is left to the framework's check, and the editor gets a document of its own.
+    onBeforeCreate: ({ editor: ed }) => {
+      if (!slot || !noteId) return;
+      let doc: PMNode | null = null;
+      try {
+        doc = ed.schema.nodeFromJSON(content);
+        doc.check();
+      } catch {
+        doc = null;
+      }
+      if (!doc) {
+        slot.fragment = new Y.Doc().getXmlFragment('content');
+        slot.mapping = new Map();
+        return;
+      }
+      // The framework takes a document node as it is.
+      ed.options.content = doc as unknown as JsonDoc;
+      const opened = openReplica(noteId, doc, contentSumOf(editorJSON(doc)));
+      replica = opened.replica;
+      slot.fragment = replica.fragment;
+      // A replica seeded from this very document needs no first rendering; another one is rendered.
+      slot.mapping = opened.mapping ?? undefined;
+    },
+    extensions: noteExtensions(ctx, note, slashItems, slot),
     kvNoteId: noteId,
     editorProps: {
       handleKeyDown: (view, event) => editorHandleKeyDown(editor, view, event),
@@ -271,22 +357,26 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   // The editor follows its note in the store; an editor of a note the store does not hold only reports.
   const stored = noteId ? records.note(noteId) : undefined;
   const follower =
-    noteId && stored && !damaged
-      ? followNote(editor, noteId, stored, {
-          write: (json) => {
-            if (!damaged) ctx.onChange?.(json);
-          },
+    noteId && stored && replica && !damaged
+      ? followNote(editor, noteId, replica, stored, {
           damaged: markDamaged,
           notify: (text) => showToast(text),
           log: (err) => console.error('editor/follow', err),
         })
       : null;
-  editor.on('update', ({ transaction }) => {
-    // Content taken from the store is there already; a merge that adds to it is written by the follower.
-    if (!damaged && !transaction.getMeta(TAKEN)) ctx.onChange?.(follower ? follower.produce() : editorJSON(editor.state.doc));
+  // Every change of the document goes to the host, another window's too: each window's store holds the
+  // note as its editor shows it. A rendering that brought nothing new (the shared content as it stood) does not.
+  let reported: PMNode = editor.state.doc;
+  editor.on('update', () => {
+    const doc = editor.state.doc;
+    if (!damaged && doc !== reported && !doc.eq(reported)) {
+      reported = doc;
+      ctx.onChange?.(follower ? follower.produce() : editorJSON(doc));
+    }
     renumber();
   });
 
+  if (follower) sharing.add(editor);
   dom.oxEditor = editor;
   // Also the name the heading-attributes plugin of the editor tools looks for.
   (dom as EditorElement & { __kvEditor?: NoteEditor }).__kvEditor = editor;
@@ -307,6 +397,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
 
   editor.on('destroy', () => {
     follower?.destroy();
+    if (replica) closeReplica(replica);
     for (const t of timers) clearTimeout(t);
     timers.clear();
     dom.removeEventListener('copy', markCopy);

@@ -140,6 +140,8 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   let editor: Editor | null = null;
   let destroyed = false;
   let readOnly = false;
+  // The editor is bound to the note's shared document (see editor/create.ts).
+  let shared = false;
   let pending: JsonDoc | null = null;
   let lastDoc: unknown = note.content;
   // A mark's "where is it quoted" opened this note for one citation: taken once, shown when the editor is up.
@@ -604,6 +606,11 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
         if (!editor || editor.isDestroyed) return;
         pending = null;
         changeSoon.cancel();
+        // A shared editor takes the change of its note in itself, beside what other windows typed meanwhile.
+        if (shared) {
+          redraw();
+          return;
+        }
         lastDoc = note.content;
         editor.commands.setContent((note.content as JsonDoc) ?? { type: 'doc', content: [{ type: 'paragraph' }] }, { emitUpdate: false });
         redraw();
@@ -626,10 +633,14 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       onClose: dropStarters,
       onPick: (content, template) => {
         if (!editor || editor.isDestroyed) return;
-        editor.commands.setContent(content as JsonDoc, { emitUpdate: false });
-        lastDoc = editor.getJSON();
-        pending = null;
-        ox?.ctx?.noteChanged(note, lastDoc);
+        // A shared editor hands the template to the store itself, as it does typing.
+        if (shared) editor.commands.setContent(content as JsonDoc);
+        else {
+          editor.commands.setContent(content as JsonDoc, { emitUpdate: false });
+          lastDoc = editor.getJSON();
+          pending = null;
+          ox?.ctx?.noteChanged(note, lastDoc);
+        }
         if (!title.value.trim()) {
           title.value = starterTitle(template);
           saveTitle();
@@ -693,7 +704,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   };
 
   // The editor, loaded on first use; once its module is there, mounted in the same turn as the view.
-  const mount = ([{ createNoteEditor, typeText }, focus]: [EditorModule, FocusModule | null]): void => {
+  const mount = ([{ createNoteEditor, typeText, sharesContent }, focus]: [EditorModule, FocusModule | null]): void => {
     if (destroyed) return;
     const base = ox?.ctx?.editorCtx ?? {};
     const ed = createNoteEditor(editorHost, note, {
@@ -710,6 +721,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       },
     }) as Editor;
     editor = ed;
+    shared = sharesContent(ed);
     readOnly = !ed.isEditable;
     editorUp(!readOnly);
     if (commentsAside) {

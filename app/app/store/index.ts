@@ -43,7 +43,7 @@ export { COLLS, versionTime, isDead, normalizeDb, TOMB_KEEP_MS } from './core/db
 export { deepAssign, DEL_MARK, type MergeOptions } from './saving/merge';
 export { txtSort } from './derived/reading-order';
 export { createExcerptSearch, highlightWords, foldText, umlautText, type ExcerptQuery } from './search/excerpt-search';
-export { CONTENT_CLOCK, watchRecords, type Follower, type FollowCallback } from './routes/follow';
+export { CONTENT_SUM, watchRecords, type Follower, type FollowCallback } from './routes/follow';
 export { LOAD_FAILED_MSG, SAVE_DEBOUNCE_MS, PULL_EVERY_MS } from './saving/saving';
 export { bridge, type KvBridge } from './bridge';
 export type * from './types';

@@ -49,6 +49,8 @@ export function cleanUp(): void {
     m._close?.();
     m.remove();
   }
+  // Editors left open would keep their notes' shared content for the next test's note of the same id.
+  for (const dom of Array.from(document.querySelectorAll<HTMLElement & { editor?: Editor }>('.ProseMirror'))) dom.editor?.destroy();
   document.body.replaceChildren();
   delete G.__ox;
   delete G.__kvPaperX;

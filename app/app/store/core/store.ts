@@ -172,7 +172,7 @@ export function createStore(options: StoreOptions = {}): Store {
     flush: saver.flush,
     flushNow: saver.flushNow,
     pull: saver.pull,
-    mergeInto: (live, foreign, opts) => mergeInto(live, foreign, { indexNote: seams.indexNote, ...opts }),
+    mergeInto: (live, foreign, opts) => mergeInto(live, foreign, { indexNote: seams.indexNote, keepContent: seams.keepContent, ...opts }),
     getDoc: (id) => lookups.byId<Doc>('docs', id),
     getNote: (id) => lookups.byId<Note>('notes', id),
     getExcerpt: (id) => lookups.byId<Excerpt>('excerpts', id),

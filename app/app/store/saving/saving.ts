@@ -404,7 +404,7 @@ export function createSaver(d: SaverDeps): Saver {
     for (const batch of batches) {
       if (gen !== generation) return null;
       const foreign: Record<string, unknown> = { ...batch.items, tomb: batch.tomb, zotero: batch.zotero };
-      for (const id of mergeInto(db, foreign, { indexNote: seams.indexNote, prune: false })) {
+      for (const id of mergeInto(db, foreign, { indexNote: seams.indexNote, keepContent: seams.keepContent, prune: false })) {
         changes.add(id);
         unannounced.add(id);
       }
