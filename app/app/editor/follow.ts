@@ -24,11 +24,12 @@
 // changed in place by anyone; operations make new objects.
 import type { Editor } from '@tiptap/core';
 import type { Node as PMNode } from '@tiptap/pm/model';
+import { TextSelection } from '@tiptap/pm/state';
 import { yUndoPluginKey } from '@tiptap/y-tiptap';
 import { CONTENT_SUM, followRecord, store, versionTime, type StoreRecord } from '../store';
 import type { JsonDoc } from './context';
 import { hashText, type Replica } from './coedit';
-import { diffRanges, layOver } from './doc-diff';
+import { diffRanges, layOver, mapOf } from './doc-diff';
 
 /** Recent states an editor keeps to find what an arriving content was made from. */
 export const STATES_MAX = 64;
@@ -359,7 +360,7 @@ export function followNote(editor: Editor, noteId: string, replica: Replica, ini
 
 /**
  * The hub's content takes the place of this window's seed. What an editor had changed on the seed
- * meanwhile is laid over the hub's content again.
+ * meanwhile is laid over the hub's content again, and the caret stays by the text it stood at.
  */
 function swap(h: Held, apply: () => void): void {
   const b = primary(h);
@@ -367,14 +368,17 @@ function swap(h: Held, apply: () => void): void {
   const { editor } = b;
   const seed = h.seed;
   const before = editor.state.doc;
+  const { anchor, head } = editor.state.selection;
   apply();
-  if (!seed || before.eq(seed)) return;
   const tr = editor.state.tr;
   try {
-    layOver(tr, diffRanges(seed, before), diffRanges(seed, editor.state.doc));
+    if (seed && !before.eq(seed)) layOver(tr, diffRanges(seed, before), diffRanges(seed, tr.doc));
+    const map = mapOf(diffRanges(before, tr.doc));
+    const at = (pos: number) => tr.doc.resolve(Math.max(0, Math.min(tr.doc.content.size, map.map(pos))));
+    tr.setSelection(TextSelection.between(at(anchor), at(head)));
   } catch (err) {
     b.options.log?.(err);
     return;
   }
-  if (tr.docChanged) editor.view.dispatch(tr.setMeta('addToHistory', false));
+  editor.view.dispatch(tr.setMeta('addToHistory', false));
 }
