@@ -151,8 +151,7 @@ describe('a note changed in a window that still shows it after another window tr
   it('takes the trash’s copy when it is newer than the one the view holds', async () => {
     const { a, b, held } = await twoWindows();
     // A's last change travelled only inside the trash entry.
-    (b.store.state.db.trash[0] as { item: Record<string, unknown> }).item.content = 'letzte Tasten aus A';
-    (b.store.state.db.trash[0] as { item: Record<string, unknown> }).item.updatedAt = NOW + 1;
+    Object.assign(b.store.state.db.trash[0]!.item as object, { content: 'letzte Tasten aus A', updatedAt: NOW + 1 });
     expect(b.records.reviveFromTrash('notes', held)).toBe('trashed');
     expect(b.store.getNote('n')).toBe(held);
     expect(held.content).toBe('letzte Tasten aus A');

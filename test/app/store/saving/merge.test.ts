@@ -235,7 +235,7 @@ describe('mergeInto: a record changed after its trashing leaves the trash', () =
     ['an entry that also holds a source’s excerpts stays (they come back only by restoring it)', typedInB(), ['n'], ['trash-n-k']],
   ])('%s', (name, b, notes, trash) => {
     const a = trashedInA();
-    if (name.includes('excerpts')) (a.trash[0] as { related: unknown }).related = { excerpts: [{ id: 'e', updatedAt: 10 }], links: [] };
+    if (name.includes('excerpts')) a.trash[0]!.related = { excerpts: [{ id: 'e', updatedAt: T - 10 }], links: [] };
     mergeInto(a, b, { now: NOW });
     expect(ids(a.notes)).toEqual(notes);
     expect(ids(a.trash)).toEqual(trash);
