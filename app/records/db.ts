@@ -5,6 +5,9 @@
 // numbers, `zotero` an object. It repairs in place and keeps everything it can: unknown top-level keys and
 // unknown record fields stay untouched. Ids it has to invent are derived from the record's content, so two
 // windows that load the same damaged file give the same record the same id and do not duplicate it later.
+// A mark holding more rectangles than a page can bear is brought within the bound (mark-rects.ts), alike
+// in every copy, so a record made elsewhere cannot stall the windows that draw it.
+import { boundStoredRects } from './mark-rects';
 import { COLLS, type CollName, type Database, type StoreRecord } from './types';
 
 export { COLLS };
@@ -104,6 +107,8 @@ export interface NormalizeReport {
   fixedIds: number;
   /** Top-level values of the wrong kind that were replaced. */
   replaced: string[];
+  /** Marks whose rectangles were brought within the bound. */
+  boundedMarks: number;
 }
 
 // FNV-1a over the UTF-16 code units: short, stable ids for records that came without one.
@@ -166,7 +171,7 @@ function normalizeColl(db: Record<string, unknown>, name: CollName, report: Norm
  * every foreign copy go through it before they are walked.
  */
 export function normalizeDb(db: Record<string, unknown>): NormalizeReport {
-  const report: NormalizeReport = { dropped: 0, fixedIds: 0, replaced: [] };
+  const report: NormalizeReport = { dropped: 0, fixedIds: 0, replaced: [], boundedMarks: 0 };
   if (!isPlainObject(db.zotero)) {
     if (db.zotero !== undefined && db.zotero !== null) report.replaced.push('zotero');
     db.zotero = {};
@@ -185,6 +190,7 @@ export function normalizeDb(db: Record<string, unknown>): NormalizeReport {
     }
   }
   for (const name of COLLS) normalizeColl(db, name, report);
+  report.boundedMarks = boundStoredRects(db);
   return report;
 }
 
@@ -193,5 +199,6 @@ export function normalizeProblems(r: NormalizeReport): string {
   if (r.dropped) parts.push(`${r.dropped} entries without record dropped`);
   if (r.fixedIds) parts.push(`${r.fixedIds} ids repaired`);
   if (r.replaced.length) parts.push(`replaced: ${r.replaced.join(', ')}`);
+  if (r.boundedMarks) parts.push(`${r.boundedMarks} marks' rectangles bounded`);
   return parts.join('; ');
 }
