@@ -107,8 +107,6 @@ export interface NormalizeReport {
   fixedIds: number;
   /** Top-level values of the wrong kind that were replaced. */
   replaced: string[];
-  /** Marks whose rectangles were brought within the bound. */
-  boundedMarks: number;
 }
 
 // FNV-1a over the UTF-16 code units: short, stable ids for records that came without one.
@@ -171,7 +169,7 @@ function normalizeColl(db: Record<string, unknown>, name: CollName, report: Norm
  * every foreign copy go through it before they are walked.
  */
 export function normalizeDb(db: Record<string, unknown>): NormalizeReport {
-  const report: NormalizeReport = { dropped: 0, fixedIds: 0, replaced: [], boundedMarks: 0 };
+  const report: NormalizeReport = { dropped: 0, fixedIds: 0, replaced: [] };
   if (!isPlainObject(db.zotero)) {
     if (db.zotero !== undefined && db.zotero !== null) report.replaced.push('zotero');
     db.zotero = {};
@@ -190,7 +188,8 @@ export function normalizeDb(db: Record<string, unknown>): NormalizeReport {
     }
   }
   for (const name of COLLS) normalizeColl(db, name, report);
-  report.boundedMarks = boundStoredRects(db);
+  // No repair of damage: such a mark is as its maker left it, and is bounded quietly in every copy.
+  boundStoredRects(db);
   return report;
 }
 
@@ -199,6 +198,5 @@ export function normalizeProblems(r: NormalizeReport): string {
   if (r.dropped) parts.push(`${r.dropped} entries without record dropped`);
   if (r.fixedIds) parts.push(`${r.fixedIds} ids repaired`);
   if (r.replaced.length) parts.push(`replaced: ${r.replaced.join(', ')}`);
-  if (r.boundedMarks) parts.push(`${r.boundedMarks} marks' rectangles bounded`);
   return parts.join('; ');
 }

@@ -171,17 +171,15 @@ export function boundExcerptRects(x: unknown): boolean {
 
 /**
  * The excerpts of a parsed copy within the bound, those kept in trash entries too (a restore brings them
- * back as they lie there); answers how many changed.
+ * back as they lie there).
  */
-export function boundStoredRects(db: { excerpts?: unknown; trash?: unknown }): number {
-  let n = 0;
-  if (Array.isArray(db.excerpts)) for (const x of db.excerpts) if (boundExcerptRects(x)) n++;
-  if (!Array.isArray(db.trash)) return n;
+export function boundStoredRects(db: { excerpts?: unknown; trash?: unknown }): void {
+  if (Array.isArray(db.excerpts)) for (const x of db.excerpts) boundExcerptRects(x);
+  if (!Array.isArray(db.trash)) return;
   for (const e of db.trash) {
     if (!e || typeof e !== 'object') continue;
     const { kind, item, related } = e as { kind?: unknown; item?: unknown; related?: { excerpts?: unknown } };
-    if (kind === 'excerpt' && boundExcerptRects(item)) n++;
-    if (related && typeof related === 'object' && Array.isArray(related.excerpts)) for (const x of related.excerpts) if (boundExcerptRects(x)) n++;
+    if (kind === 'excerpt') boundExcerptRects(item);
+    if (related && typeof related === 'object' && Array.isArray(related.excerpts)) for (const x of related.excerpts) boundExcerptRects(x);
   }
-  return n;
 }

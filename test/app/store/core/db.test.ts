@@ -75,14 +75,12 @@ describe('normalizeDb (bad input keeps what it can)', () => {
       ],
       trash: [{ id: 'trash-x3-1', kind: 'excerpt', item: { id: 'x3', page: 2, rects: flood.slice() }, related: { links: [] } }],
     };
-    const report = normalizeDb(db);
+    expect(normalizeProblems(normalizeDb(db))).toBe('');
     const [x1, x2] = db.excerpts as Array<{ rects: unknown[]; text: string; updatedAt: number }>;
     expect(x1.rects).toEqual([0.3, 0.33, 0.36].map((y) => ({ p: 2, x: 0.1, y, w: 0.502, h: 0.02 })));
     expect(x1).toMatchObject({ text: 'Der ganze Absatz.', updatedAt: 7 });
     expect(x2.rects).toBe(normal);
     expect((db.trash as Array<{ item: { rects: unknown[] } }>)[0].item.rects).toHaveLength(3);
-    expect(report.boundedMarks).toBe(2);
-    expect(normalizeProblems(report)).toContain("2 marks' rectangles bounded");
   });
 });
 
