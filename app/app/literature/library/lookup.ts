@@ -281,14 +281,21 @@ export async function getJson(url: string, missingIsEmpty = false): Promise<unkn
 
 const SELF = 'oder gib die Angaben selbst ein';
 
+/** A wait a service named, as "30 s" or "3 min"; "" for none. */
+export function waitWords(ms: number): string {
+  const sec = Math.ceil(ms / 1000);
+  if (!(sec > 0)) return '';
+  return sec < 120 ? `${sec} s` : `${Math.ceil(sec / 60)} min`;
+}
+
 /** The sentence for a look-up that failed: what happened, and what the user can do. */
 export function lookupErrorText(err: LookupError): string {
   const s = err.service;
   const S = s.charAt(0).toUpperCase() + s.slice(1);
   switch (err.kind) {
     case 'pause': {
-      const sec = Math.ceil(err.waitMs / 1000);
-      const wait = sec ? `nächster Versuch in ${sec < 120 ? `${sec} s` : `${Math.ceil(sec / 60)} min`}` : 'versuch es in einer Minute noch einmal';
+      const words = waitWords(err.waitMs);
+      const wait = words ? `nächster Versuch in ${words}` : 'versuch es in einer Minute noch einmal';
       return `${S} bittet um eine Pause – ${wait}, ${SELF}.`;
     }
     case 'server':
