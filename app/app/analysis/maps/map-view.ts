@@ -23,7 +23,8 @@ import { layoutSoon } from './layout-runner';
 import { createDrawing } from './map-draw';
 import { createPanel, type ExploreState, type PinnedWork, type Rel } from './map-panels';
 import { explore, loadCitations, loadExtras, oaCache, workAddress, type CitationCache, type KeyWorks, type WorkSummary } from './openalex-client';
-import { LookupError, waitWords } from '../../literature/library/lookup';
+import { waitWords } from '../../kit/pure';
+import { LookupError } from '../../literature/library/lookup';
 import { clip } from './text';
 
 export const OFFLINE_TOAST = 'OpenAlex nicht erreichbar – die Karte zeigt, was schon geladen ist.';

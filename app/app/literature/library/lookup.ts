@@ -11,6 +11,7 @@
 // Candidates are Zotero-style items (`Candidate`); `zItem` makes the item sent to Zotero of one, and
 // `candidateMeta` the `SourceMeta` the cache keeps of it. The authors' text of the form ("Nachname,
 // Vorname", one a line, " (Hg.)" for editors) is read and written here as well.
+import { waitWords } from '../../kit/pure';
 import { state } from '../../store';
 import type { Person, SourceMeta } from '../../store/derived/labels';
 import { normalise } from '../citing/cite-search';
@@ -280,13 +281,6 @@ export async function getJson(url: string, missingIsEmpty = false): Promise<unkn
 }
 
 const SELF = 'oder gib die Angaben selbst ein';
-
-/** A wait a service named, as "30 s" or "3 min"; "" for none. */
-export function waitWords(ms: number): string {
-  const sec = Math.ceil(ms / 1000);
-  if (!(sec > 0)) return '';
-  return sec < 120 ? `${sec} s` : `${Math.ceil(sec / 60)} min`;
-}
 
 /** The sentence for a look-up that failed: what happened, and what the user can do. */
 export function lookupErrorText(err: LookupError): string {
