@@ -52,6 +52,7 @@ export function oaFailure(err: unknown): { status: string; toast: string; card: 
       return oaFailure(null);
   }
 }
+
 export const RELABEL_AFTER_ZOOM_MS = 380;
 export const ZOOM_SETTLE_MS = 300;
 export const TAG_REBUILD_MS = 400;
