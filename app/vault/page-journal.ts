@@ -17,11 +17,12 @@
 // - anything else (the source or the file changed otherwise, the database read-only): the backup is put
 //   back, the marks stay as they are; a file of unknown content is kept under Backups/Seiten first.
 //
-// A database that cannot be read leaves the record for a later start. A record that is not one of ours
-// (damaged) is set aside as `<id>.defekt.json` and nothing is changed. One open record per source at a
-// time; a second rewrite of the source waits until the first is closed. Stray temporary files in
-// `Backups/Seiten` and the journal folder (a copy cut off by the crash) are removed at the same time: at
-// start no write of this process is under way, and no other instance runs.
+// A database that cannot be read, or a read-only one with no backup to put back, leaves the record for a
+// later start. A record that is not one of ours (damaged) is set aside as `<id>.defekt.json` and nothing
+// is changed. One open record per source at a time; a second rewrite of the source waits until the first
+// is closed. Stray temporary files in `Backups/Seiten`, the journal folder and beside the PDF (a copy cut
+// off by the crash) are removed at the same time: at start no write of this process is under way, and no
+// other instance runs.
 import crypto from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -327,6 +328,12 @@ export async function settleJournal(j: PageJournal): Promise<Settled> {
   if (await rollBack(j, abs, now)) {
     await dropJournal(j);
     return 'rolled-back';
+  }
+  if (now === j.newHash && doc && doc.file === j.file) {
+    // Only the read-only mark stands in the way of finishing: once it is gone, a later start finishes.
+    logErr(TAG, `${j.file}: rewrite ${j.id} waits: Korvamund.json is read-only and there is no backup of the old file`);
+    openByDoc.set(j.docId, j.id);
+    return 'kept';
   }
   logErr(TAG, `${j.file}: rewrite ${j.id} neither finished nor undone (no backup of the old file); left as it is`);
   await dropJournal(j);

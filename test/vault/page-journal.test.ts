@@ -160,6 +160,17 @@ describe('settling a rewrite a crash left open', () => {
     expect(t.log()).toContain('neither finished nor undone');
   });
 
+  it('waits for the read-only mark to go when there is no backup to put back', async () => {
+    const f = await rewritten();
+    fs.rmSync(t.at(f.backup!));
+    fs.chmodSync(t.at('Korvamund.json'), 0o444);
+    expect(await settlePageJournals()).toEqual([[f.journal, 'kept']]);
+    expect(marks(readDb())).toEqual(OLD_MARKS);
+    fs.chmodSync(t.at('Korvamund.json'), 0o644);
+    expect(await settlePageJournals()).toEqual([[f.journal, 'finished']]);
+    expect(marks(readDb())).toEqual(NEW_MARKS);
+  });
+
   it('keeps a file of unknown content before the backup replaces it', async () => {
     const f = await rewritten();
     const unknown = await pdf([1, 2, 3]);
