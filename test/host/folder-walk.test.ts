@@ -55,7 +55,7 @@ describe('a new folder', () => {
     expect(await makeFolder(join(home, 'arbeit'), name, home)).toBe(join(home, 'arbeit', name));
   });
 
-  it.each([
+  it.each<[string, string, string, string]>([
     ['no name', home, '   ', NAME_EMPTY],
     ['a name with a slash', home, 'neu/unter', NAME_BAD],
     ['a name with a backslash', home, 'neu\\unter', NAME_BAD],
@@ -68,7 +68,7 @@ describe('a new folder', () => {
         ['U+2066', '\u2066'], ['U+2067', '\u2067'], ['U+2068', '\u2068'], ['U+2069', '\u2069'],
         ['U+200E', '\u200E'], ['U+200F', '\u200F'], ['U+061C', '\u061C'], ['a tab', '\t'], ['a line break', '\n'],
       ] as const
-    ).map(([what, c]) => [`a name with ${what}`, home, `neu${c}fdp.exe`, NAME_CONTROL] as const),
+    ).map(([what, c]): [string, string, string, string] => [`a name with ${what}`, home, `neu${c}fdp.exe`, NAME_CONTROL]),
     ['the name of a folder there', home, 'Zotero', nameTaken('Zotero')],
     ['the name of a file there', home, 'notiz.txt', nameTaken('notiz.txt')],
     ['a place outside the home folder', outside, 'Neu', OUTSIDE_HOME],
