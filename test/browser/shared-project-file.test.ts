@@ -177,7 +177,7 @@ describe('a teammate’s project file that names the user’s own records', () =
     if (SHOTS) await second.page.screenshot({ path: join(SHOTS, 'team-file-restarted.png') });
     expect(await ownInViews(second.page)).toEqual(views);
     await expect.poll(() => ownInFile(), { timeout: 10_000 }).toEqual({ ids: [...OWN].sort(), tombs: [] });
-    for (const path of [fileB, fileP, fileS]) expect(Object.keys(readJson(path).tomb)).toEqual([]);
+    await expect.poll(() => [fileB, fileP, fileS].map((path) => readJson(path).tomb), { timeout: 20_000 }).toEqual([{}, {}, {}]);
     expect(errors).toEqual([]);
   }, 240_000);
 });

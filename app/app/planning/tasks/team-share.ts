@@ -25,6 +25,8 @@ const BEAT_MS = 15_000;
 const FOCUS_WAIT_MS = 1500;
 const PHOTO_PX = 96;
 const ICLOUD_MARK = 'com~apple~CloudDocs';
+/** Lines of one log entry about what a file may not reach: a file of 100,000 such ids stays one readable entry. */
+const LOG_LINES_MAX = 20;
 export const NOT_A_PROJECT = 'Diese Datei ist kein Korvamund-Projekt';
 export const inTrash = (title: string): string => `„${title}“ liegt hier im Papierkorb – die Datei wurde nicht verbunden.`;
 export const notShared = (title: string): string =>
@@ -110,13 +112,14 @@ function localView(boardId: string): LocalView {
 }
 
 function logIgnored(boardId: string, lines: readonly string[]): void {
-  for (const line of lines) {
-    const key = `${boardId}\u0000${line}`;
-    if (logged.has(key)) continue;
-    logged.add(key);
-    console.warn('team/ignored', line);
-    void bridge()?.logError?.('team/ignored', `shared board ${boardId}: ${line}`)?.catch?.(() => {});
-  }
+  const fresh = lines.filter((line) => !logged.has(`${boardId}\u0000${line}`));
+  if (!fresh.length) return;
+  for (const line of fresh) logged.add(`${boardId}\u0000${line}`);
+  const shown = fresh.slice(0, LOG_LINES_MAX);
+  if (fresh.length > shown.length) shown.push(`and ${fresh.length - shown.length} more`);
+  const text = `shared board ${boardId}: ${shown.join('; ')}`;
+  console.warn('team/ignored', text);
+  void bridge()?.logError?.('team/ignored', text)?.catch?.(() => {});
 }
 
 /**
