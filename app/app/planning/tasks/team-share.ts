@@ -2,7 +2,8 @@
 // absolute path) keeps the project and the file in step by reading, merging and rewriting it, 1.2 s after
 // a change of tasks or boards, every 15 s while the window is in use, and 1.5 s after it gains focus.
 //
-// One sync of one board: read and parse the file (a failure counts as no file and is logged), merge what
+// One sync of one board: read and parse the file (a missing or unparsable file counts as no file and is
+// logged; one that cannot be read ends the sync, so it is never written over unseen), merge what
 // the file may change here (team-file.ts: that board, its tasks, their tombstones), update the own member
 // entry, build the file text and write it only when it differs from what this window last wrote. A beat
 // that finds the file as this window last saw it and no change here does no more than the read. Syncs run
@@ -193,7 +194,9 @@ export async function syncSharedBoard(boardId: string): Promise<void> {
   try {
     raw = await api.teamRead(path);
   } catch (err) {
+    // A file there that could not be read is not written over: the next beat tries again.
     console.warn('team/read', path, err);
+    return;
   }
   if (raw !== null && raw === seen.get(boardId) && getBoard(boardId)) return;
   const file = raw === null ? null : parseSharedFile(raw);
@@ -353,8 +356,9 @@ export async function openSharedBoardFile(): Promise<StoreRecord | null> {
   let raw: string | null = null;
   try {
     raw = (await api.teamRead?.(path)) ?? null;
-  } catch {
-    raw = null;
+  } catch (err) {
+    plusToast(err instanceof Error && err.message ? err.message : NOT_A_PROJECT);
+    return null;
   }
   const file = parseSharedFile(raw);
   if (!file) {

@@ -220,6 +220,17 @@ describe('syncing a shared board', () => {
     expect(f.tasks.map((t: any) => t.id)).toEqual(['t1']);
   });
 
+  it('leaves a file it could not read as it is, and tries again on the next beat', async () => {
+    files.set(PATH, 'was ein Teammitglied schrieb');
+    api().teamRead.mockRejectedValueOnce(new Error('Der Datenträger meldet einen Fehler (EIO).'));
+    await syncSharedBoard('b1');
+    expect(api().teamWrite).not.toHaveBeenCalled();
+    expect(files.get(PATH)).toBe('was ein Teammitglied schrieb');
+    files.delete(PATH);
+    await syncSharedBoard('b1');
+    expect(written().tasks.map((t: any) => t.id)).toEqual(['t1']);
+  });
+
   it('keeps a note and a foreign board’s task that a teammate file names in its tombstones', async () => {
     files.set(PATH, JSON.stringify({ boards: [board('b1', 'Projekt')], tasks: [], tomb: { n1: Date.now(), f1: Date.now(), t1: 0 } }));
     await syncSharedBoard('b1');
