@@ -403,9 +403,11 @@ describe('writes that fail', () => {
     mark({ text: 'A.' });
     w.z.web.faults.fail = { status: 429, headers: { 'retry-after': '30' }, body: 'Too Many Requests', times: 1, match: /\/items$/ };
     const r = await sync();
-    expect(r).toMatchObject({ ok: false, pushed: 0, msg: 'Zotero bittet um eine Pause – nächster Versuch in 30 s' });
+    expect(r).toMatchObject({ ok: false, pushed: 0, msg: 'Zotero bittet um eine Pause – versuch es in 30 s noch einmal.', waitMs: 30_000 });
     const sent = w.z.web.requests.length;
-    await expect(sync()).rejects.toThrow(/^Zotero bittet um eine Pause – nächster Versuch in (29|30) s$/);
+    const again = sync();
+    await expect(again).rejects.toThrow(/^Zotero bittet um eine Pause – versuch es in (29|30) s noch einmal\.$/);
+    await expect(again).rejects.toMatchObject({ waitMs: expect.any(Number) });
     expect(w.z.web.requests).toHaveLength(sent);
   });
 
