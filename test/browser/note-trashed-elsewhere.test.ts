@@ -89,6 +89,19 @@ const noteInFile = (id: string) => {
   }
 };
 
+/** Every text the window's toast shows from now on, in order (a toast is on screen for seconds only). */
+const watchToasts = (page: Page) =>
+  page.evaluate(() => {
+    const seen: string[] = ((globalThis as any).__testToasts = []);
+    let last = '';
+    new MutationObserver(() => {
+      const text = document.querySelector('.toast.show')?.textContent ?? '';
+      if (text && text !== last) seen.push(text);
+      last = text;
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'], characterData: true });
+  });
+const shownToasts = (page: Page) => page.evaluate(() => [...((globalThis as any).__testToasts as string[])]);
+
 const shot = (page: Page, name: string) => page.screenshot({ path: join(tmpdir(), `kv-trashtype-${name}.png`) });
 
 describe('a note another window moved to the trash, typed into', () => {
@@ -106,11 +119,13 @@ describe('a note another window moved to the trash, typed into', () => {
     expect(await b.page.evaluate(() => !!document.activeElement?.closest('.note-view .ProseMirror'))).toBe(true);
 
     const words = 'Fünf Wörter kommen hier dazu';
-    await typeSlowly(b.page, words);
-    const toast = b.page.locator('.toast', { hasText: 'war im Papierkorb' });
-    await expect.poll(() => toast.allTextContents()).toEqual([expect.stringContaining(`„${title}“ war im Papierkorb – deine Änderung hat sie zurückgeholt.`)]);
-    await expect.poll(() => b.page.locator('.note-view .ProseMirror').textContent()).toBe(words);
+    await watchToasts(b.page);
+    await typeSlowly(b.page, words.slice(0, 4));
+    const told = `„${title}“ war im Papierkorb – deine Änderung hat sie zurückgeholt.`;
+    await expect.poll(() => shownToasts(b.page)).toEqual([told]);
     await shot(b.page, 'told-b');
+    await typeSlowly(b.page, words.slice(4));
+    await expect.poll(() => b.page.locator('.note-view .ProseMirror').textContent()).toBe(words);
 
     for (const w of [a, b]) await expect.poll(() => noteIn(w.page, id), { timeout: 10_000 }).toEqual({ text: words, trashed: 0 });
     await expect.poll(() => noteInFile(id), { timeout: 15_000 }).toEqual({ text: expect.stringContaining(words), trashed: 0 });
@@ -128,7 +143,7 @@ describe('a note another window moved to the trash, typed into', () => {
     // Told once: typing on says nothing more.
     await typeSlowly(b.page, '.');
     await expect.poll(() => noteInFile(id)?.text ?? '', { timeout: 15_000 }).toContain(`${words}.`);
-    expect(await toast.count()).toBeLessThanOrEqual(1);
+    expect(await shownToasts(b.page)).toEqual([told]);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 

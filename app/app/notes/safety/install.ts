@@ -3,7 +3,7 @@
 // and `__kvSaved`, and what the note view attaches when it opens a note: the opening version, the save pill
 // and the draft banner.
 import { showToast } from '../../kit/popups/toast';
-import { emit } from '../../store';
+import { emit, getNote } from '../../store';
 import { chainHook, hooks } from '../../store/hooks';
 import { provideServices } from '../../store/services';
 import type { StoreRecord } from '../../store/types';
@@ -47,8 +47,8 @@ const nets = createNets({
 });
 
 // Texts of notes that left the database for good while a view still showed them: no save holds them, so
-// each save's clearing of the drafts it holds is followed by laying these down again. Kept while the window
-// lives; a later window's saves never clear another window's drafts.
+// each save's clearing of the drafts it holds is followed by laying these down again, while the window lives
+// and the note does not come back (a later window's saves never clear another window's drafts).
 const keptDrafts = new Map<string, { note: { id: string; title: string }; content: unknown }>();
 
 /** Keeps a text no save can hold as the note's emergency draft: in the window's storage at once, in the vault soon. */
@@ -79,7 +79,11 @@ export function installSafety(): void {
   chainHook('__kvSaved', (prev) => (startedAt: number) => {
     prev?.(startedAt);
     drafts.saved(startedAt);
-    for (const k of keptDrafts.values()) drafts.changed(k.note, k.content);
+    for (const [id, k] of keptDrafts) {
+      // A note that lives again (a restored backup) has its own drafts and banner again.
+      if (getNote(id)) keptDrafts.delete(id);
+      else drafts.changed(k.note, k.content);
+    }
     if (keptDrafts.size) drafts.flush();
   });
   if (typeof addEventListener === 'function') {
