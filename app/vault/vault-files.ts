@@ -429,7 +429,7 @@ interface JournalLine {
   script?: string;
 }
 
-async function ocrLoad(id: unknown): Promise<unknown> {
+export async function ocrLoad(id: unknown): Promise<unknown> {
   const rel = ocrPath(id);
   if (!rel) return null;
   const text = await readTextOrNull(rel);
@@ -465,7 +465,7 @@ async function ocrLoad(id: unknown): Promise<unknown> {
   return { ...whole, pages, count };
 }
 
-async function ocrSave(id: unknown, result: unknown): Promise<true> {
+export async function ocrSave(id: unknown, result: unknown): Promise<true> {
   const rel = ocrPath(id);
   if (!rel) throw new Error(INVALID_ID);
   let text: string | undefined;

@@ -233,6 +233,8 @@ export interface AnnotationSyncResult {
   canWrite?: boolean;
   failed?: number;
   msg?: string;
+  /** ms Zotero asked to be left alone when it paused the run, 0 or absent otherwise. */
+  waitMs?: number;
   /** The page sync took the run over. */
   pages?: boolean;
 }
