@@ -15,19 +15,13 @@
 // A note whose stored content the schema cannot take opens read-only and is never written back, so a
 // damaged or newer document is not replaced by what the editor could salvage of it; it joins no shared
 // document either.
-import { Editor, Extension, type AnyExtension, type EditorOptions } from '@tiptap/core';
-import { Collaboration, isChangeOrigin } from '@tiptap/extension-collaboration';
+import { Editor, type AnyExtension, type EditorOptions } from '@tiptap/core';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
 import { TextStyle } from '@tiptap/extension-text-style';
 import { Underline } from '@tiptap/extension-underline';
 import { Placeholder } from '@tiptap/extensions';
 import type { Node as PMNode } from '@tiptap/pm/model';
-import { ChangeSet } from '@tiptap/pm/changeset';
-import { Plugin, Selection, type EditorState, type Transaction } from '@tiptap/pm/state';
-import type { EditorView } from '@tiptap/pm/view';
-import { StepMap } from '@tiptap/pm/transform';
-import { ySyncPluginKey, yUndoPluginKey, type ProsemirrorMapping } from '@tiptap/y-tiptap';
 import * as Y from 'yjs';
 import StarterKit from '@tiptap/starter-kit';
 import { uid } from '../kit/pure';
@@ -50,6 +44,7 @@ import type { JsonDoc, NoteEditorCtx } from './context';
 import { watchBoardTextDrops } from './drops/board-drop';
 import { editorHandleDrop } from './drops/drop';
 import { closeReplica, openReplica, type Replica } from './coedit';
+import { sharedExtensions, type SharedSlot } from './shared-binding';
 import { contentSumOf, editorJSON, followNote } from './follow';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown, editorHandleTextInput } from './handlers';
 import { HeadingAttrs } from './nodes/heading-attrs';
@@ -114,139 +109,6 @@ export function headingFormat(note: KvRecord): Record<string, unknown> | null {
   if (note.type === 'paper') return note.format && typeof note.format === 'object' ? { ...(note.format as object) } : {};
   if (note.numberHeadings) return { numberHeadings: true, plain: true };
   return null;
-}
-
-/** Where an editor's content is shared: the fragment and the binding's start, decided when the editor is built. */
-interface SharedSlot {
-  fragment: Y.XmlFragment | null;
-  mapping: ProsemirrorMapping | undefined;
-}
-
-/** The framework's "close the history here" (separate undo steps) ends the Yjs undo manager's step. */
-const CLOSE_HISTORY_META = 'closeHistory$';
-
-/** A changed stretch up to this size is split into its changes word by word; a larger one goes whole. */
-const NARROW_SPLIT_MAX = 20_000;
-
-/**
- * The binding brings a change of the shared document (another window's, an undo) as the replacement of
- * every block it touched; narrowed to the characters that differ, it keeps the caret, decorations and node
- * views of the rest of those blocks where they were.
- */
-function narrowed(tr: Transaction, fresh: () => Transaction): Transaction | null {
-  const before = tr.before;
-  const after = tr.doc;
-  const start = before.content.findDiffStart(after.content);
-  const end = before.content.findDiffEnd(after.content);
-  if (start === null || !end) return null;
-  let { a: endA, b: endB } = end;
-  if (endA < start) {
-    endB += start - endA;
-    endA = start;
-  }
-  if (endB < start) {
-    endA += start - endB;
-    endB = start;
-  }
-  let out: Transaction | null = null;
-  if (endA - start + (endB - start) <= NARROW_SPLIT_MAX) {
-    // Two changes in one block (an undo of a step that typed at two places) stay two.
-    const changes = ChangeSet.create(before).addSteps(after, [new StepMap([start, endA - start, endB - start])], null).changes;
-    const split = fresh();
-    for (let i = changes.length - 1; i >= 0; i--) {
-      const c = changes[i];
-      split.replace(c.fromA, c.toA, after.slice(c.fromB, c.toB));
-    }
-    if (split.doc.eq(after)) out = split;
-  }
-  if (!out) {
-    const whole = fresh();
-    whole.replace(start, endA, after.slice(start, endB));
-    if (!whole.doc.eq(after)) return null;
-    out = whole;
-  }
-  const meta = (tr as unknown as { meta: Record<string, unknown> }).meta;
-  for (const key of Object.keys(meta)) out.setMeta(key, meta[key]);
-  if (tr.selectionSet) out.setSelection(Selection.fromJSON(out.doc, tr.selection.toJSON()));
-  if (tr.storedMarksSet) out.setStoredMarks(tr.storedMarks);
-  if ((tr as unknown as { scrolledIntoView?: boolean }).scrolledIntoView) out.scrollIntoView();
-  return out;
-}
-
-const sharedSteps = Extension.create({
-  name: 'kvSharedSteps',
-  dispatchTransaction({ transaction, next }) {
-    if (!isChangeOrigin(transaction) || transaction.steps.length !== 1 || transaction.before !== this.editor.state.doc) return next(transaction);
-    let tr: Transaction | null = null;
-    try {
-      tr = narrowed(transaction, () => this.editor.state.tr);
-    } catch {
-      tr = null;
-    }
-    next(tr ?? transaction);
-  },
-  addProseMirrorPlugins() {
-    return [
-      new Plugin({
-        filterTransaction: (tr, state) => {
-          if (tr.getMeta(CLOSE_HISTORY_META)) (yUndoPluginKey.getState(state)?.undoManager as { stopCapturing?: () => void } | undefined)?.stopCapturing?.();
-          return true;
-        },
-      }),
-    ];
-  },
-});
-
-/** The shared document's binding and undo, their fragment read when the editor builds its plugins. */
-/**
- * The binding as the framework's extension builds it, with two costs of every transaction kept to the ones
- * that change the document: the binding compares the whole document with the shared one after each
- * transaction, and the undo manager notes the selection as a position in the shared document (a walk from
- * its start) before each; a transaction that leaves the document as it was needs neither.
- */
-const SharedBinding = Collaboration.extend({
-  addProseMirrorPlugins() {
-    const plugins = (this.parent?.() ?? []) as Plugin[];
-    for (const p of plugins) {
-      const spec = p.spec as { key?: unknown; view?: (v: EditorView) => PluginViewLike; state?: { apply: (...a: never[]) => unknown } };
-      if (spec.key === ySyncPluginKey && spec.view) {
-        const make = spec.view;
-        spec.view = (v) => {
-          const inner = make(v);
-          return { update: (view, prev) => (view.state.doc !== prev.doc ? inner.update?.(view, prev) : undefined), destroy: () => inner.destroy?.() };
-        };
-      } else if (spec.key === yUndoPluginKey && spec.state) {
-        const apply = spec.state.apply as (tr: Transaction, value: UndoState, old: EditorState, state: EditorState) => UndoState;
-        spec.state.apply = ((tr: Transaction, value: UndoState, old: EditorState, state: EditorState) =>
-          tr.docChanged ? apply(tr, value, old, state) : { ...value, hasUndoOps: value.undoManager.undoStack.length > 0, hasRedoOps: value.undoManager.redoStack.length > 0 }) as never;
-      }
-    }
-    return plugins;
-  },
-});
-
-interface PluginViewLike {
-  update?: (view: EditorView, prev: EditorState) => void;
-  destroy?: () => void;
-}
-
-interface UndoState {
-  undoManager: { undoStack: unknown[]; redoStack: unknown[] };
-  [key: string]: unknown;
-}
-
-function sharedExtensions(slot: SharedSlot): AnyExtension[] {
-  return [
-    SharedBinding.configure({
-      get fragment() {
-        return slot.fragment;
-      },
-      get ySyncOptions() {
-        return slot.mapping ? { mapping: slot.mapping } : {};
-      },
-    }),
-    sharedSteps,
-  ];
 }
 
 /** Every node and mark type of a note, in the order the editor needs them. */

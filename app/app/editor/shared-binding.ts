@@ -1,0 +1,212 @@
+// The binding of an editor to its note's shared Yjs document: the framework's collaboration extension
+// (binding and undo manager) with the costs of a long document kept to what a transaction changed, the
+// framework's "separate undo step" carried over to the undo manager, and another window's changes shown
+// as the characters they changed.
+//
+// The binding compares the whole document with the shared one after every transaction, and notes the
+// selection as a position in the shared document (a walk from its start) before every shared change. A key
+// press in a long paper changes one block: the blocks that are not the same objects as before are brought
+// into the shared document one by one (`changedBlocks`), which the binding's own comparison would find
+// too, in the order of the blocks; anything else (blocks added or removed, a change of a block's type, the
+// first writing) goes the binding's own way.
+import { Extension, type AnyExtension } from '@tiptap/core';
+import { Collaboration, isChangeOrigin } from '@tiptap/extension-collaboration';
+import { ChangeSet } from '@tiptap/pm/changeset';
+import { Plugin, Selection, type EditorState, type Transaction } from '@tiptap/pm/state';
+import { StepMap } from '@tiptap/pm/transform';
+import type { EditorView } from '@tiptap/pm/view';
+import { updateYFragment, ySyncPluginKey, yUndoPluginKey, type ProsemirrorMapping } from '@tiptap/y-tiptap';
+import * as Y from 'yjs';
+
+/** Blocks changed by one transaction that are brought over one by one; more go the binding's own way. */
+const CHANGED_BLOCKS_MAX = 8;
+
+interface SyncState {
+  doc: Y.Doc;
+  type: Y.XmlFragment;
+  binding: {
+    mux: (fn: () => void) => void;
+    mapping: ProsemirrorMapping;
+    isOMark: Map<unknown, boolean>;
+    invalidContentError: unknown;
+    beforeTransactionSelection: unknown;
+  };
+  snapshot: unknown;
+  prevSnapshot: unknown;
+  addToHistory: boolean;
+  isChangeOrigin: boolean;
+}
+
+/**
+ * Brings the blocks a transaction changed into the shared document, when they are few and each stands
+ * where it stood; answers false where the binding must compare the whole document.
+ */
+function changedBlocks(view: EditorView, prev: EditorState): boolean {
+  const state = ySyncPluginKey.getState(view.state) as SyncState | undefined;
+  if (!state || state.snapshot != null || state.prevSnapshot != null || state.binding.invalidContentError !== null) return false;
+  const doc = view.state.doc;
+  const old = prev.doc;
+  const { binding, type } = state;
+  if (doc.childCount !== old.childCount || type.length !== doc.childCount || binding.mapping.get(type) !== old) return false;
+  const changed: number[] = [];
+  for (let i = 0; i < doc.childCount; i++) {
+    if (doc.child(i) === old.child(i)) continue;
+    if (changed.push(i) > CHANGED_BLOCKS_MAX) return false;
+  }
+  if (!changed.length) return false;
+  const blocks = type.toArray();
+  for (const i of changed) {
+    const y = blocks[i];
+    if (!(y instanceof Y.XmlElement) || y.nodeName !== doc.child(i).type.name || binding.mapping.get(y) !== old.child(i)) return false;
+  }
+  if (!state.addToHistory && !state.isChangeOrigin) (yUndoPluginKey.getState(view.state)?.undoManager as { stopCapturing?: () => void } | undefined)?.stopCapturing?.();
+  binding.mux(() => {
+    // No reader of the binding's selection before a change of its own: the walk it would take is skipped.
+    binding.beforeTransactionSelection ??= view.state.selection;
+    state.doc.transact((tr) => {
+      tr.meta.set('addToHistory', state.addToHistory);
+      for (const i of changed) updateYFragment(state.doc, blocks[i] as Y.XmlElement, doc.child(i), binding as never);
+      binding.mapping.set(type, doc);
+    }, ySyncPluginKey);
+  });
+  return true;
+}
+
+/** Where an editor's content is shared: the fragment and the binding's start, decided when the editor is built. */
+export interface SharedSlot {
+  fragment: Y.XmlFragment | null;
+  mapping: ProsemirrorMapping | undefined;
+}
+
+/** The framework's "close the history here" (separate undo steps) ends the Yjs undo manager's step. */
+const CLOSE_HISTORY_META = 'closeHistory$';
+
+/** A changed stretch up to this size is split into its changes word by word; a larger one goes whole. */
+const NARROW_SPLIT_MAX = 20_000;
+
+/**
+ * The binding brings a change of the shared document (another window's, an undo) as the replacement of
+ * every block it touched; narrowed to the characters that differ, it keeps the caret, decorations and node
+ * views of the rest of those blocks where they were.
+ */
+function narrowed(tr: Transaction, fresh: () => Transaction): Transaction | null {
+  const before = tr.before;
+  const after = tr.doc;
+  const start = before.content.findDiffStart(after.content);
+  const end = before.content.findDiffEnd(after.content);
+  if (start === null || !end) return null;
+  let { a: endA, b: endB } = end;
+  if (endA < start) {
+    endB += start - endA;
+    endA = start;
+  }
+  if (endB < start) {
+    endA += start - endB;
+    endB = start;
+  }
+  let out: Transaction | null = null;
+  if (endA - start + (endB - start) <= NARROW_SPLIT_MAX) {
+    // Two changes in one block (an undo of a step that typed at two places) stay two.
+    const changes = ChangeSet.create(before).addSteps(after, [new StepMap([start, endA - start, endB - start])], null).changes;
+    const split = fresh();
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const c = changes[i];
+      split.replace(c.fromA, c.toA, after.slice(c.fromB, c.toB));
+    }
+    if (split.doc.eq(after)) out = split;
+  }
+  if (!out) {
+    const whole = fresh();
+    whole.replace(start, endA, after.slice(start, endB));
+    if (!whole.doc.eq(after)) return null;
+    out = whole;
+  }
+  const meta = (tr as unknown as { meta: Record<string, unknown> }).meta;
+  for (const key of Object.keys(meta)) out.setMeta(key, meta[key]);
+  if (tr.selectionSet) out.setSelection(Selection.fromJSON(out.doc, tr.selection.toJSON()));
+  if (tr.storedMarksSet) out.setStoredMarks(tr.storedMarks);
+  if ((tr as unknown as { scrolledIntoView?: boolean }).scrolledIntoView) out.scrollIntoView();
+  return out;
+}
+
+const sharedSteps = Extension.create({
+  name: 'kvSharedSteps',
+  dispatchTransaction({ transaction, next }) {
+    if (!isChangeOrigin(transaction) || transaction.steps.length !== 1 || transaction.before !== this.editor.state.doc) return next(transaction);
+    let tr: Transaction | null = null;
+    try {
+      tr = narrowed(transaction, () => this.editor.state.tr);
+    } catch {
+      tr = null;
+    }
+    next(tr ?? transaction);
+  },
+  addProseMirrorPlugins() {
+    return [
+      new Plugin({
+        filterTransaction: (tr, state) => {
+          if (tr.getMeta(CLOSE_HISTORY_META)) (yUndoPluginKey.getState(state)?.undoManager as { stopCapturing?: () => void } | undefined)?.stopCapturing?.();
+          return true;
+        },
+      }),
+    ];
+  },
+});
+
+/** The shared document's binding and undo, their fragment read when the editor builds its plugins. */
+/**
+ * The binding as the framework's extension builds it, with two costs of every transaction kept to the ones
+ * that change the document: the binding compares the whole document with the shared one after each
+ * transaction, and the undo manager notes the selection as a position in the shared document (a walk from
+ * its start) before each; a transaction that leaves the document as it was needs neither.
+ */
+const SharedBinding = Collaboration.extend({
+  addProseMirrorPlugins() {
+    const plugins = (this.parent?.() ?? []) as Plugin[];
+    for (const p of plugins) {
+      const spec = p.spec as { key?: unknown; view?: (v: EditorView) => PluginViewLike; state?: { apply: (...a: never[]) => unknown } };
+      if (spec.key === ySyncPluginKey && spec.view) {
+        const make = spec.view;
+        spec.view = (v) => {
+          const inner = make(v);
+          return {
+            update: (view, prev) => {
+              if (view.state.doc !== prev.doc && !changedBlocks(view, prev)) inner.update?.(view, prev);
+            },
+            destroy: () => inner.destroy?.(),
+          };
+        };
+      } else if (spec.key === yUndoPluginKey && spec.state) {
+        const apply = spec.state.apply as (tr: Transaction, value: UndoState, old: EditorState, state: EditorState) => UndoState;
+        spec.state.apply = ((tr: Transaction, value: UndoState, old: EditorState, state: EditorState) =>
+          tr.docChanged ? apply(tr, value, old, state) : { ...value, hasUndoOps: value.undoManager.undoStack.length > 0, hasRedoOps: value.undoManager.redoStack.length > 0 }) as never;
+      }
+    }
+    return plugins;
+  },
+});
+
+interface PluginViewLike {
+  update?: (view: EditorView, prev: EditorState) => void;
+  destroy?: () => void;
+}
+
+interface UndoState {
+  undoManager: { undoStack: unknown[]; redoStack: unknown[] };
+  [key: string]: unknown;
+}
+
+export function sharedExtensions(slot: SharedSlot): AnyExtension[] {
+  return [
+    SharedBinding.configure({
+      get fragment() {
+        return slot.fragment;
+      },
+      get ySyncOptions() {
+        return slot.mapping ? { mapping: slot.mapping } : {};
+      },
+    }),
+    sharedSteps,
+  ];
+}
+
