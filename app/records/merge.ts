@@ -39,6 +39,11 @@ export interface MergeOptions {
    * foreign copy brings (the editor takes in what it must); the other fields merge as usual.
    */
   keepContent?: (live: StoreRecord, foreign: StoreRecord) => boolean;
+  /**
+   * A note of the foreign copy whose content was changed outside an editor, older than the live one: true
+   * takes its content (and the fingerprint naming what it was made on) into the live note all the same.
+   */
+  outsideEdit?: (live: StoreRecord, foreign: StoreRecord) => boolean;
   /** The current time (tests). */
   now?: number;
   /**
@@ -189,6 +194,14 @@ export function mergeInto(
       } else if (name === 'notes') {
         // An older copy may still bring a change no editor made: the holder takes it in from here.
         options.keepContent?.(cur, rec);
+        if (options.outsideEdit?.(cur, rec)) {
+          setOwn(cur, 'content', rec.content);
+          setOwn(cur, 'contentSum', (rec as { contentSum?: unknown }).contentSum);
+          // Above the live version: the window that wrote it hears of the change too.
+          setOwn(cur, 'updatedAt', versionTime(cur) + 1);
+          options.indexNote?.(cur);
+          changed.add(rec.id);
+        }
         if (takeRecord(cur, rec, false)) changed.add(rec.id);
       }
     }

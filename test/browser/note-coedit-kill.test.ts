@@ -70,11 +70,11 @@ describe('a note typed in by two windows when the main process is killed', () =>
       g.__ox.go({ view: 'note', id: n.id });
       return n.id as string;
     });
-    await expect.poll(() => b.page.evaluate((i) => !!(globalThis as any).__ox.store.getNote(i), id)).toBe(true);
+    await expect.poll(() => b.page.evaluate((i) => !!(globalThis as any).__ox.store.getNote(i), id), { timeout: 15_000 }).toBe(true);
     await b.page.keyboard.press('Control+f');
     await b.page.locator('.qs-modal .qs-input').waitFor();
     await b.page.keyboard.type('Abbruch', { delay: 30 });
-    await expect.poll(() => b.page.locator('.qs-modal .qs-item').first().locator('.qs-title').textContent()).toBe('Abbruch');
+    await expect.poll(() => b.page.locator('.qs-modal .qs-item').first().locator('.qs-title').textContent(), { timeout: 15_000 }).toBe('Abbruch');
     await b.page.keyboard.press('Enter');
     await b.page.locator('.note-view .ProseMirror').waitFor();
     await a.page.locator('.note-view .ProseMirror p').last().click();

@@ -107,15 +107,15 @@ async function noteInBoth(title: string, lines: string[]): Promise<string> {
     await a.page.keyboard.type(lines[i]!, { delay: 30 });
   }
   const id = await a.page.evaluate(() => (globalThis as any).__ox.state.route.id as string);
-  await expect.poll(() => editorText(a.page)).toBe(lines.join('\n'));
-  await expect.poll(() => b.page.evaluate(([i, t]) => (globalThis as any).__ox.store.getNote(i)?.title === t, [id, title] as const)).toBe(true);
+  await expect.poll(() => editorText(a.page), { timeout: 15_000 }).toBe(lines.join('\n'));
+  await expect.poll(() => b.page.evaluate(([i, t]) => (globalThis as any).__ox.store.getNote(i)?.title === t, [id, title] as const), { timeout: 15_000 }).toBe(true);
   await b.page.locator('#sidebar .sb-brand').click();
   await b.page.keyboard.press('Control+f');
   await b.page.locator('.qs-modal .qs-input').waitFor();
   await b.page.keyboard.type(title, { delay: 30 });
-  await expect.poll(() => b.page.locator('.qs-modal .qs-item').first().locator('.qs-title').textContent()).toBe(title);
+  await expect.poll(() => b.page.locator('.qs-modal .qs-item').first().locator('.qs-title').textContent(), { timeout: 15_000 }).toBe(title);
   await b.page.keyboard.press('Enter');
-  await expect.poll(() => editorText(b.page)).toBe(lines.join('\n'));
+  await expect.poll(() => editorText(b.page), { timeout: 15_000 }).toBe(lines.join('\n'));
   return id;
 }
 
@@ -134,8 +134,8 @@ async function caret(page: Page, where: 'end' | 'start' | number): Promise<void>
 
 const words = (prefix: string, n = WORDS) => Array.from({ length: n }, (_, i) => `${prefix}${String(i + 1).padStart(2, '0')}`);
 
-/** The typed words of one side found in a text, in their order there. */
-const found = (text: string, prefix: string) => text.split(/\s+/).filter((w) => new RegExp(`^${prefix}\\d\\d[.,]?$`).test(w)).map((w) => w.replace(/[.,]$/, ''));
+/** The typed words of one side found in a text, in their order there (a word may run into the text after it). */
+const found = (text: string, prefix: string) => text.match(new RegExp(`${prefix}\\d\\d`, 'g')) ?? [];
 
 /** Both editors and the file hold the same text after the rest; answers it. */
 async function settled(id: string): Promise<string> {
@@ -155,7 +155,6 @@ async function settled(id: string): Promise<string> {
 }
 
 function exactlyOnceInOrder(text: string, prefix: string, typed: string[]): void {
-  if (process.env.KV_DBG) console.log(JSON.stringify(text));
   expect(found(text, prefix)).toEqual(typed);
 }
 

@@ -18,7 +18,7 @@
 import * as Y from 'yjs';
 import { updateYFragment, type ProsemirrorMapping } from '@tiptap/y-tiptap';
 import type { Node as PMNode } from '@tiptap/pm/model';
-import { bridge } from '../store';
+import { bridge, hashText } from '../store';
 
 /** The shared type of a note's content in its Yjs document. */
 export const FRAGMENT_NAME = 'content';
@@ -72,16 +72,6 @@ function randomId(): string {
 function api(): CoeditApi | null {
   const a = bridge() as CoeditApi | null | undefined;
   return a && typeof a.coeditJoin === 'function' && typeof a.onCoedit === 'function' ? a : null;
-}
-
-/** FNV-1a over a text, as an unsigned 32-bit number; `seed` gives a second, independent hash. */
-export function hashText(text: string, seed = 0x811c9dc5): number {
-  let h = seed >>> 0;
-  for (let i = 0; i < text.length; i++) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return h >>> 0;
 }
 
 /** The client id a content is seeded under: the same note and content give the same id in every window. */

@@ -26,9 +26,11 @@ import type { Editor } from '@tiptap/core';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import { TextSelection } from '@tiptap/pm/state';
 import { yUndoPluginKey } from '@tiptap/y-tiptap';
-import { CONTENT_SUM, followRecord, store, versionTime, type StoreRecord } from '../store';
+import { CONTENT_SUM, contentFromEditor, contentSumOf, followRecord, store, type StoreRecord } from '../store';
+
+export { contentFromEditor, contentSumOf };
 import type { JsonDoc } from './context';
-import { hashText, type Replica } from './coedit';
+import type { Replica } from './coedit';
 import { diffRanges, layOver, mapOf } from './doc-diff';
 
 /** Recent states an editor keeps to find what an arriving content was made from. */
@@ -40,7 +42,7 @@ const COMPOSING_RETRY_MS = 60;
 export const MERGED_AT_END_MSG = 'Eine Änderung von außerhalb ließ sich nicht Wort für Wort einfügen: deine letzten Eingaben stehen am Ende der Notiz.';
 
 // ---------------------------------------------------------------------------------------------------------
-// Content JSON and its fingerprint
+// Content JSON
 
 const jsonOf = new WeakMap<PMNode, Record<string, unknown>>();
 
@@ -74,39 +76,6 @@ export function editorJSON(doc: PMNode): JsonDoc {
   doc.forEach((c) => void content.push(nodeJSON(c)));
   if (content.length) out.content = content;
   return out;
-}
-
-const blockSums = new WeakMap<object, [number, number]>();
-const SECOND_SEED = 0x9747b28c;
-
-function blockSum(block: unknown): [number, number] {
-  const key = block && typeof block === 'object' ? block : null;
-  const had = key ? blockSums.get(key) : undefined;
-  if (had) return had;
-  const text = JSON.stringify(block) ?? 'null';
-  const sum: [number, number] = [hashText(text), hashText(text, SECOND_SEED)];
-  if (key) blockSums.set(key, sum);
-  return sum;
-}
-
-/** The fingerprint of a content JSON: its blocks' sums folded in order; '' for what is no document. */
-export function contentSumOf(content: unknown): string {
-  const blocks = content && typeof content === 'object' ? (content as { content?: unknown }).content : undefined;
-  const list = Array.isArray(blocks) ? blocks : [];
-  let a = 0x811c9dc5;
-  let b = SECOND_SEED;
-  for (const block of list) {
-    const [x, y] = blockSum(block);
-    a = Math.imul(a ^ x, 0x01000193) >>> 0;
-    b = Math.imul(b ^ y, 0x5bd1e995) >>> 0;
-  }
-  return `${list.length}.${a.toString(36)}.${b.toString(36)}`;
-}
-
-/** True when a note's content is, unchanged, what an editor of a shared document handed to the store. */
-export function contentFromEditor(note: Partial<StoreRecord>): boolean {
-  const sum = (note as { contentSum?: unknown }).contentSum;
-  return typeof sum === 'string' && sum === contentSumOf(note.content);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -189,7 +158,8 @@ export function keepContent(live: StoreRecord, foreign: StoreRecord): boolean {
   if (!h || !h.bound.length) return false;
   if (foreign.content === live.content || contentFromEditor(foreign)) return true;
   if (!foreign.content || typeof foreign.content !== 'object') return true;
-  const key = `${versionTime(foreign)}:${contentSumOf(foreign.content)}`;
+  // The same change by window sync and again by the file, or in a file read twice: taken once.
+  const key = `${contentSumOf(foreign.content)}:${String((foreign as { contentSum?: unknown }).contentSum)}`;
   if (h.taken.has(key)) return true;
   remember(h, key);
   if (h.replica.lead) {

@@ -41,6 +41,7 @@ import { provideServices } from './services';
 export { createStore, type Store, type StoreOptions } from './core/store';
 export { COLLS, versionTime, isDead, normalizeDb, TOMB_KEEP_MS } from './core/db';
 export { deepAssign, DEL_MARK, type MergeOptions } from './saving/merge';
+export { contentFromEditor, contentSumOf, hashText } from '../../records/content-sum';
 export { txtSort } from './derived/reading-order';
 export { createExcerptSearch, highlightWords, foldText, umlautText, type ExcerptQuery } from './search/excerpt-search';
 export { CONTENT_SUM, watchRecords, type Follower, type FollowCallback } from './routes/follow';
