@@ -9,6 +9,7 @@
 // blocks of four. The card keeps ids and reads records when drawn; it never holds a copy of one.
 import { COLOR_ORDER, SOFT_COLORS, STRONG_COLORS, type ColorKey } from '../../kit/looks/colors';
 import { el } from '../../kit/el';
+import { styledFragment } from '../../kit/quotes';
 import { normalizePageText, quoteMatchKey } from '../../reader/pages/pdf-cache';
 import { excerptsOf, getBoard, getDoc, getExcerpt, noteTitle, pdfIndexOf, sourceMeta, state, xPage } from '../../store';
 import { hook } from '../../store/hooks';
@@ -345,7 +346,7 @@ export function renderCitationInfo(attrs: CitationAttrs, opts: CardOptions = {})
           (err) => console.warn('zitieren/kopieren', err),
         );
       });
-      refSection.replaceWith(section('Literaturangabe', el('div', { class: 'kvc-ref' }, parts.map((p) => (p.italic ? el('i', null, p.text) : p.text))), copy));
+      refSection.replaceWith(section('Literaturangabe', el('div', { class: 'kvc-ref' }, styledFragment(parts)), copy));
     },
     (err) => console.warn('zitieren/literaturangabe', err),
   );
