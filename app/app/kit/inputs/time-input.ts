@@ -191,6 +191,16 @@ export function make24hTimeInput(input: HTMLInputElement): void {
     },
     true,
   );
+  // A click that gives the field the focus would put the caret where it was pressed when the button comes
+  // up, and the typed time would then run into the full field's length limit: the selection stays.
+  let pressedToFocus = false;
+  field.addEventListener('mousedown', () => {
+    pressedToFocus = document.activeElement !== field;
+  });
+  field.addEventListener('mouseup', (e) => {
+    if (pressedToFocus) e.preventDefault();
+    pressedToFocus = false;
+  });
   field.addEventListener('focus', () => {
     field.select();
     openList();
