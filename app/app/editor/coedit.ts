@@ -2,7 +2,9 @@
 // replica) that the window's editors of the note are bound to and that follows the main process's hub.
 //
 // The model. A replica starts from the note's stored content, seeded under a client id that the content
-// decides (`lineage`), so that windows seeding the same content make the same items. It joins the hub
+// decides (`lineage`), so that windows seeding the same content make the same items. A long paper's
+// replica is seeded once its editor has shown it (`seedReplica`), so opening it costs no more than the
+// editor; until then the editor writes nothing into it. It joins the hub
 // with its whole state; the hub answers with what the replica lacks, or, when the hub's document was seeded
 // from another content (`reseed`), with its whole state, and the replica drops its own seed for it: no
 // content stands twice. Updates made while a join is on its way wait for its answer, so none of them is
@@ -49,6 +51,10 @@ export interface Replica {
   onLead?: (lead: boolean) => void;
   /** Editors bound to it; the last one to go ends the replica. */
   users: number;
+  /** The replica holds the note's content (it was seeded) and has joined the hub. */
+  seeded: boolean;
+  /** The document it was seeded from. */
+  seededFrom: PMNode | null;
 }
 
 interface Entry extends Replica {
@@ -160,34 +166,45 @@ function setLead(r: Entry, lead: boolean): void {
 }
 
 /**
- * The replica of a note for a new editor: the window's existing one, or a new one seeded from `doc` (the
- * editor's initial document) and joined to the hub. `mapping` comes with a replica seeded from `doc`
- * itself: the binding starts from it and need not render the document again.
+ * The replica of a note for a new editor: the window's existing one, or a new, empty one (`fresh`) that
+ * `seedReplica` fills from the editor's document.
  */
-export function openReplica(noteId: string, doc: PMNode, contentSum: string): { replica: Replica; mapping: ProsemirrorMapping | null } {
+export function openReplica(noteId: string): { replica: Replica; fresh: boolean } {
   const had = replicas.get(noteId);
   if (had) {
     had.users++;
-    return { replica: had, mapping: null };
+    return { replica: had, fresh: false };
   }
   const a = api();
   if (a) wire(a);
   const ydoc = new Y.Doc();
-  const own = ydoc.clientID;
-  const lineage = lineageOf(noteId, contentSum);
   const fragment = ydoc.getXmlFragment(FRAGMENT_NAME);
-  // The seed is made under the content's client id, then the replica goes on under its own.
-  const mapping: ProsemirrorMapping = new Map();
-  ydoc.clientID = lineage;
-  ydoc.transact(() => updateYFragment(ydoc, fragment, doc, { mapping, isOMark: new Map() }), SEED);
-  ydoc.clientID = own === lineage ? (own ^ 0x5bd1e995) >>> 0 || 2 : own;
-  const r: Entry = { noteId, doc: ydoc, fragment, lineage, ownSeed: lineage, lead: !a, users: 1, peer: randomId(), held: null, shared: !!a };
+  const r: Entry = { noteId, doc: ydoc, fragment, lineage: 0, ownSeed: 0, lead: !a, users: 1, seeded: false, seededFrom: null, peer: randomId(), held: null, shared: !!a };
   ydoc.on('update', (update: Uint8Array, origin: unknown) => {
     if (origin !== REMOTE && origin !== SEED) send(r, update);
   });
   replicas.set(noteId, r);
+  return { replica: r, fresh: true };
+}
+
+/**
+ * Seeds a replica from `doc` under the content's client id, `mapping` filled for the editor whose document
+ * it is, and joins the hub. A replica seeded already is left as it is.
+ */
+export function seedReplica(replica: Replica, doc: PMNode, contentSum: string, mapping: ProsemirrorMapping): void {
+  const r = replicas.get(replica.noteId);
+  if (!r || r !== replica || r.seeded) return;
+  const ydoc = r.doc;
+  const own = ydoc.clientID;
+  const lineage = lineageOf(r.noteId, contentSum);
+  // The seed is made under the content's client id, then the replica goes on under its own.
+  ydoc.clientID = lineage;
+  ydoc.transact(() => updateYFragment(ydoc, r.fragment, doc, { mapping, isOMark: new Map() }), SEED);
+  ydoc.clientID = own === lineage ? (own ^ 0x5bd1e995) >>> 0 || 2 : own;
+  r.lineage = r.ownSeed = lineage;
+  r.seeded = true;
+  r.seededFrom = doc;
   join(r);
-  return { replica: r, mapping };
 }
 
 /** An editor lets go of its replica; the last one ends it. */

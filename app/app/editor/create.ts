@@ -43,7 +43,7 @@ import { clipboardSerializer, dropFootnoteSection, sliceText } from './paste/cli
 import type { JsonDoc, NoteEditorCtx } from './context';
 import { watchBoardTextDrops } from './drops/board-drop';
 import { editorHandleDrop } from './drops/drop';
-import { closeReplica, openReplica, type Replica } from './coedit';
+import { closeReplica, openReplica, seedReplica, type Replica } from './coedit';
 import { sharedExtensions, type SharedSlot } from './shared-binding';
 import { contentSumOf, editorJSON, followNote } from './follow';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown, editorHandleTextInput } from './handlers';
@@ -68,6 +68,8 @@ export type NoteEditor = Editor & { oxCtx?: NoteEditorCtx };
 export type EditorElement = HTMLElement & { oxEditor?: NoteEditor };
 
 export const EMPTY_DOC: JsonDoc = { type: 'doc', content: [{ type: 'paragraph' }] };
+/** A document this long (ProseMirror positions, some 5,000 words) seeds its shared replica after the first frame. */
+const SEED_LATER_SIZE = 30_000;
 
 const sharing = new WeakSet<Editor>();
 
@@ -200,8 +202,10 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   };
 
   // A note of the store, or one with an id at least (a bench, a preview), shares its content by its id.
-  const slot: SharedSlot | undefined = noteId ? { fragment: null, mapping: undefined } : undefined;
+  const slot: SharedSlot | undefined = noteId ? { fragment: null, mapping: undefined, ready: () => true } : undefined;
   let replica: Replica | null = null;
+  // The document a fresh replica is to be seeded from.
+  let seedFrom: PMNode | null = null;
   const content = (note.content as JsonDoc | undefined) ?? EMPTY_DOC;
   const options: Partial<EditorOptions> & { kvNoteId?: string } = {
     element,
@@ -229,11 +233,20 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
       }
       // The framework takes a document node as it is.
       ed.options.content = doc as unknown as JsonDoc;
-      const opened = openReplica(noteId, doc, contentSumOf(editorJSON(doc)));
-      replica = opened.replica;
-      slot.fragment = replica.fragment;
-      // A replica seeded from this very document needs no first rendering; another one is rendered.
-      slot.mapping = opened.mapping ?? undefined;
+      const opened = openReplica(noteId);
+      const r = opened.replica;
+      replica = r;
+      slot.fragment = r.fragment;
+      if (!opened.fresh && !r.seeded) {
+        // Another editor of this window opened it a moment ago and waits to seed it: this one does now.
+        seedReplica(r, doc, contentSumOf(editorJSON(doc)), (slot.mapping = new Map()));
+      } else if (!opened.fresh) slot.mapping = undefined;
+      else {
+        // A fresh replica seeded from this very document needs no first rendering.
+        slot.mapping = new Map();
+        slot.ready = () => r.seeded;
+        seedFrom = doc;
+      }
     },
     extensions: noteExtensions(ctx, note, slashItems, slot),
     kvNoteId: noteId,
@@ -315,6 +328,16 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
     editor.setEditable(false);
     showToast(DAMAGED_CONTENT_MSG);
   };
+  // A long paper's replica is seeded once the editor has shown it (the seed walks the whole document);
+  // a short note's at once. Typing meanwhile is in the editor's document, which the seed then holds.
+  const seedNow = (): void => {
+    if (editor.isDestroyed || !replica || !slot?.mapping) return;
+    seedReplica(replica, editor.state.doc, contentSumOf(editorJSON(editor.state.doc)), slot.mapping);
+  };
+  if (seedFrom && replica) {
+    if ((seedFrom as PMNode).content.size > SEED_LATER_SIZE && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => later(seedNow));
+    else seedNow();
+  }
   // The editor follows its note in the store; an editor of a note the store does not hold only reports.
   const stored = noteId ? records.note(noteId) : undefined;
   const follower =

@@ -123,13 +123,14 @@ interface Bound {
 
 interface State {
   doc: PMNode;
-  sum: string;
+  /** Taken when first asked for (the first state of a long paper is not summed at its opening). */
+  sum?: string;
 }
 
 interface Held {
   replica: Replica;
   bound: Bound[];
-  /** The first is the document the replica was seeded from. */
+  /** The editor's first document. */
   seed: PMNode | null;
   states: State[];
   /** Content arrays this window's editors handed to the store. */
@@ -179,7 +180,7 @@ function primary(h: Held): Bound | undefined {
   return h.bound.find((b) => !b.editor.isDestroyed);
 }
 
-function pushState(h: Held, doc: PMNode, sum: string): void {
+function pushState(h: Held, doc: PMNode, sum?: string): void {
   if (h.states[h.states.length - 1]?.doc === doc) return;
   h.states.push({ doc, sum });
   if (h.states.length > STATES_MAX) h.states.splice(0, h.states.length - STATES_MAX);
@@ -188,7 +189,10 @@ function pushState(h: Held, doc: PMNode, sum: string): void {
 /** The state a change was made on: the one its kept fingerprint names, else the nearest to `remote`. */
 function baseOf(h: Held, cur: PMNode, remote: PMNode, baseSum: unknown): PMNode {
   if (typeof baseSum === 'string') {
-    for (let i = h.states.length - 1; i >= 0; i--) if (h.states[i].sum === baseSum) return h.states[i].doc;
+    for (let i = h.states.length - 1; i >= 0; i--) {
+      const s = h.states[i];
+      if ((s.sum ??= contentSumOf(editorJSON(s.doc))) === baseSum) return s.doc;
+    }
   }
   let base = cur;
   let best = spanBetween(cur, remote);
@@ -303,7 +307,7 @@ export function followNote(editor: Editor, noteId: string, replica: Replica, ini
   const arr = (initial.content as { content?: unknown } | undefined)?.content;
   if (arr && typeof arr === 'object') h.produced.add(arr);
   h.seed ??= editor.state.doc;
-  pushState(h, editor.state.doc, contentSumOf(editorJSON(editor.state.doc)));
+  pushState(h, editor.state.doc);
   replica.onSwap = (apply) => swap(h, apply);
   let destroyed = false;
   return {
@@ -336,7 +340,7 @@ function swap(h: Held, apply: () => void): void {
   const b = primary(h);
   if (!b) return apply();
   const { editor } = b;
-  const seed = h.seed;
+  const seed = h.replica.seededFrom ?? h.seed;
   const before = editor.state.doc;
   const { anchor, head } = editor.state.selection;
   apply();

@@ -76,6 +76,8 @@ function changedBlocks(view: EditorView, prev: EditorState): boolean {
 export interface SharedSlot {
   fragment: Y.XmlFragment | null;
   mapping: ProsemirrorMapping | undefined;
+  /** False while the shared content waits for its seed: the binding writes nothing into it meanwhile. */
+  ready: () => boolean;
 }
 
 /** The framework's "close the history here" (separate undo steps) ends the Yjs undo manager's step. */
@@ -162,6 +164,7 @@ const sharedSteps = Extension.create({
  */
 const SharedBinding = Collaboration.extend({
   addProseMirrorPlugins() {
+    const ready = (this.options as { ready?: () => boolean }).ready ?? (() => true);
     const plugins = (this.parent?.() ?? []) as Plugin[];
     for (const p of plugins) {
       const spec = p.spec as { key?: unknown; view?: (v: EditorView) => PluginViewLike; state?: { apply: (...a: never[]) => unknown } };
@@ -171,7 +174,7 @@ const SharedBinding = Collaboration.extend({
           const inner = make(v);
           return {
             update: (view, prev) => {
-              if (view.state.doc !== prev.doc && !changedBlocks(view, prev)) inner.update?.(view, prev);
+              if (view.state.doc !== prev.doc && ready() && !changedBlocks(view, prev)) inner.update?.(view, prev);
             },
             destroy: () => inner.destroy?.(),
           };
@@ -205,7 +208,8 @@ export function sharedExtensions(slot: SharedSlot): AnyExtension[] {
       get ySyncOptions() {
         return slot.mapping ? { mapping: slot.mapping } : {};
       },
-    }),
+      ready: () => slot.ready(),
+    } as Parameters<typeof SharedBinding.configure>[0] & { ready: () => boolean }),
     sharedSteps,
   ];
 }

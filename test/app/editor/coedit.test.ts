@@ -88,6 +88,20 @@ describe('a change no editor made, into the shared document', () => {
 });
 
 describe('the seed of a replica', () => {
+  it('of a long paper comes once the editor has shown it, with what was typed meanwhile', async () => {
+    const long = doc(...Array.from({ length: 200 }, (_, i) => para(text(`Absatz ${i} `.repeat(20)))));
+    const note = { id: `c${++seq}`, type: 'paper', content: long };
+    const editor = mount(undefined, {}, note);
+    expect(replicaOf(note.id)!.seeded).toBe(false);
+    editor.commands.insertContentAt(1, 'Vorweg ');
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 10)));
+    const replica = replicaOf(note.id)!;
+    expect(replica.seeded).toBe(true);
+    const first = yXmlFragmentToProsemirrorJSON(replica.fragment).content[0];
+    expect(outline({ content: [first] })[0]).toMatch(/^paragraph:Vorweg Absatz 0 /);
+    expect(replica.fragment.length).toBe(200);
+  });
+
   it('is the same in two windows for the same note and content, and another for other content', () => {
     const a = lineageOf('n1', contentSumOf(doc(para(text('A')))));
     expect(lineageOf('n1', contentSumOf(JSON.parse(JSON.stringify(doc(para(text('A')))))))).toBe(a);
