@@ -107,7 +107,7 @@ function wire(a: CoeditApi): void {
 
 function join(r: Entry): void {
   const a = api();
-  if (!a || !r.shared) return;
+  if (!a || !r.shared || !r.seeded) return;
   r.held ??= [];
   a.coeditJoin!(r.noteId, r.peer, page, r.lineage, Y.encodeStateAsUpdate(r.doc), Y.encodeStateVector(r.doc));
 }
@@ -213,7 +213,7 @@ export function closeReplica(replica: Replica): void {
   if (!r || r !== replica) return;
   if (--r.users > 0) return;
   replicas.delete(r.noteId);
-  if (r.shared) api()?.coeditLeave?.(r.noteId, r.peer);
+  if (r.shared && r.seeded) api()?.coeditLeave?.(r.noteId, r.peer);
   r.doc.destroy();
 }
 
