@@ -53,8 +53,6 @@ export interface Replica {
   users: number;
   /** The replica holds the note's content (it was seeded) and has joined the hub. */
   seeded: boolean;
-  /** The document it was seeded from. */
-  seededFrom: PMNode | null;
 }
 
 interface Entry extends Replica {
@@ -118,6 +116,13 @@ function send(r: Entry, update: Uint8Array): void {
   else api()?.coeditUpdate?.(r.noteId, r.peer, update);
 }
 
+/** A client id no item of the document carries. */
+function newClientId(doc: Y.Doc): number {
+  let id = 0;
+  while (!id || doc.store.clients.has(id)) id = (Math.random() * 0xffffffff) >>> 0;
+  return id;
+}
+
 /** Removes every item of the replica's own seed: the hub's content takes its place. */
 function dropSeed(r: Entry, tr: Y.Transaction): void {
   const structs = r.doc.store.clients.get(r.ownSeed);
@@ -143,6 +148,9 @@ function receive(raw: unknown): void {
             Y.applyUpdate(r.doc, bytes, REMOTE);
             dropSeed(r, tr);
           }, REMOTE);
+          // What this window typed on its seed never reaches the hub: its client goes on under a new id,
+          // so the hub sees no gap in the numbering of the updates that follow.
+          r.doc.clientID = newClientId(r.doc);
         };
         r.lineage = ev.lineage;
         // What was typed meanwhile stood on the dropped seed; the editor puts it back on the hub's content.
@@ -179,7 +187,7 @@ export function openReplica(noteId: string): { replica: Replica; fresh: boolean 
   if (a) wire(a);
   const ydoc = new Y.Doc();
   const fragment = ydoc.getXmlFragment(FRAGMENT_NAME);
-  const r: Entry = { noteId, doc: ydoc, fragment, lineage: 0, ownSeed: 0, lead: !a, users: 1, seeded: false, seededFrom: null, peer: randomId(), held: null, shared: !!a };
+  const r: Entry = { noteId, doc: ydoc, fragment, lineage: 0, ownSeed: 0, lead: !a, users: 1, seeded: false, peer: randomId(), held: null, shared: !!a };
   ydoc.on('update', (update: Uint8Array, origin: unknown) => {
     if (origin !== REMOTE && origin !== SEED) send(r, update);
   });
@@ -203,7 +211,6 @@ export function seedReplica(replica: Replica, doc: PMNode, contentSum: string, m
   ydoc.clientID = own === lineage ? (own ^ 0x5bd1e995) >>> 0 || 2 : own;
   r.lineage = r.ownSeed = lineage;
   r.seeded = true;
-  r.seededFrom = doc;
   join(r);
 }
 

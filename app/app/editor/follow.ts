@@ -340,7 +340,8 @@ function swap(h: Held, apply: () => void): void {
   const b = primary(h);
   if (!b) return apply();
   const { editor } = b;
-  const seed = h.replica.seededFrom ?? h.seed;
+  // Everything this window typed since it opened the note (before the seed too) is laid over again.
+  const seed = h.seed;
   const before = editor.state.doc;
   const { anchor, head } = editor.state.selection;
   apply();
