@@ -98,17 +98,27 @@ const fileText = (id: string): string => textOf(readFile()?.notes.find((n) => n.
 
 /** A new note made in A by the menu, its text typed in A; B opens it by the search field. */
 async function noteInBoth(title: string, lines: string[]): Promise<string> {
+  const before = await a.page.evaluate(() => (globalThis as any).__ox.state.route.id as string | undefined);
   await pickMenu(a.page, 'Ablage', /^Neue Notiz/);
-  await a.page.waitForFunction(() => (globalThis as any).__ox.state.route.view === 'note');
-  await a.page.locator('.nv-title').fill(title);
-  await editor(a.page).click();
+  await a.page.waitForFunction((old) => (globalThis as any).__ox.state.route.view === 'note' && (globalThis as any).__ox.state.route.id !== old, before);
+  // The new note's title has the focus: typed there, Enter goes on into the text.
+  await a.page.waitForFunction(() => document.activeElement?.classList.contains('nv-title'));
+  await a.page.keyboard.type(title, { delay: 30 });
+  await a.page.keyboard.press('Enter');
+  await a.page.waitForFunction(() => !!document.activeElement?.closest('.note-view .ProseMirror'));
   for (let i = 0; i < lines.length; i++) {
     if (i) await a.page.keyboard.press('Enter');
     await a.page.keyboard.type(lines[i]!, { delay: 30 });
   }
   const id = await a.page.evaluate(() => (globalThis as any).__ox.state.route.id as string);
   await expect.poll(() => editorText(a.page), { timeout: 15_000 }).toBe(lines.join('\n'));
-  await expect.poll(() => b.page.evaluate(([i, t]) => (globalThis as any).__ox.store.getNote(i)?.title === t, [id, title] as const), { timeout: 15_000 }).toBe(true);
+  await expect
+    .poll(() => b.page.evaluate(([i, t]) => (globalThis as any).__ox.store.getNote(i)?.title === t, [id, title] as const), { timeout: 15_000 })
+    .toBe(true)
+    .catch(async (err) => {
+      const seen = async (w: Win) => w.page.evaluate((i) => JSON.stringify((globalThis as any).__ox.store.getNote(i) ?? null).slice(0, 300), id);
+      throw new Error(`B did not get the note: A has ${await seen(a)}, B has ${await seen(b)}`, { cause: err });
+    });
   await b.page.locator('#sidebar .sb-brand').click();
   await b.page.keyboard.press('Control+f');
   await b.page.locator('.qs-modal .qs-input').waitFor();
