@@ -44,7 +44,7 @@ import type { JsonDoc, NoteEditorCtx } from './context';
 import { watchBoardTextDrops } from './drops/board-drop';
 import { editorHandleDrop } from './drops/drop';
 import { closeReplica, openReplica, seedReplica, type Replica } from './coedit';
-import { sharedExtensions, type SharedSlot } from './shared-binding';
+import { sharedExtensions, watchUndoStacks, type SharedSlot } from './shared-binding';
 import { contentSumOf, editorJSON, followNote } from './follow';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown, editorHandleTextInput } from './handlers';
 import { HeadingAttrs } from './nodes/heading-attrs';
@@ -361,6 +361,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   });
 
   if (follower) sharing.add(editor);
+  const stopUndoWatch = slot ? watchUndoStacks(editor) : () => undefined;
   dom.oxEditor = editor;
   // Also the name the heading-attributes plugin of the editor tools looks for.
   (dom as EditorElement & { __kvEditor?: NoteEditor }).__kvEditor = editor;
@@ -381,6 +382,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
 
   editor.on('destroy', () => {
     follower?.destroy();
+    stopUndoWatch();
     if (replica) closeReplica(replica);
     for (const t of timers) clearTimeout(t);
     timers.clear();

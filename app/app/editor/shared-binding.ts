@@ -214,3 +214,31 @@ export function sharedExtensions(slot: SharedSlot): AnyExtension[] {
   ];
 }
 
+
+/** Meta of the transaction that tells an editor's listeners its undo or redo stack changed. */
+export const UNDO_STACKS_META = 'kvUndoStacks';
+
+/**
+ * The undo manager takes its step onto the other stack after the editor has shown an undo or redo: one
+ * empty transaction afterwards lets whatever asks `can().undo()` on each transaction (the note view's
+ * buttons) see the stacks as they stand.
+ */
+export function watchUndoStacks(editor: { isDestroyed: boolean; state: EditorState; view: EditorView }): () => void {
+  const um = yUndoPluginKey.getState(editor.state)?.undoManager as { on(ev: string, fn: () => void): void; off(ev: string, fn: () => void): void } | undefined;
+  if (!um) return () => undefined;
+  let queued = false;
+  const poke = (): void => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      if (!editor.isDestroyed) editor.view.dispatch(editor.state.tr.setMeta(UNDO_STACKS_META, true).setMeta('addToHistory', false));
+    });
+  };
+  um.on('stack-item-popped', poke);
+  um.on('stack-cleared', poke);
+  return () => {
+    um.off('stack-item-popped', poke);
+    um.off('stack-cleared', poke);
+  };
+}

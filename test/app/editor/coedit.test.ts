@@ -87,6 +87,20 @@ describe('a change no editor made, into the shared document', () => {
   });
 });
 
+describe('undo and redo of a shared editor', () => {
+  it('tell the editor’s listeners when the stacks changed, so the redo button lights up after an undo', async () => {
+    const { editor } = openShared();
+    editor.commands.focus('end');
+    editor.commands.insertContent(' Neu.');
+    const seen: boolean[] = [];
+    editor.on('transaction', () => seen.push(editor.can().redo()));
+    editor.commands.undo();
+    await Promise.resolve();
+    expect(editor.state.doc.textContent).toBe('Eins zwei drei.Mitte hier.Letzter Absatz.');
+    expect(seen.at(-1)).toBe(true);
+  });
+});
+
 describe('the seed of a replica', () => {
   it('of a long paper comes once the editor has shown it, with what was typed meanwhile', async () => {
     const long = doc(...Array.from({ length: 200 }, (_, i) => para(text(`Absatz ${i} `.repeat(20)))));
