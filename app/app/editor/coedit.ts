@@ -188,9 +188,6 @@ export function openReplica(noteId: string): { replica: Replica; fresh: boolean 
   const ydoc = new Y.Doc();
   const fragment = ydoc.getXmlFragment(FRAGMENT_NAME);
   const r: Entry = { noteId, doc: ydoc, fragment, lineage: 0, ownSeed: 0, lead: !a, users: 1, seeded: false, peer: randomId(), held: null, shared: !!a };
-  ydoc.on('update', (update: Uint8Array, origin: unknown) => {
-    if (origin !== REMOTE && origin !== SEED) send(r, update);
-  });
   replicas.set(noteId, r);
   return { replica: r, fresh: true };
 }
@@ -211,6 +208,10 @@ export function seedReplica(replica: Replica, doc: PMNode, contentSum: string, m
   ydoc.clientID = own === lineage ? (own ^ 0x5bd1e995) >>> 0 || 2 : own;
   r.lineage = r.ownSeed = lineage;
   r.seeded = true;
+  // Listened to from here on: the seed goes to the hub whole with the join, not as an update of its own.
+  ydoc.on('update', (update: Uint8Array, origin: unknown) => {
+    if (origin !== REMOTE) send(r, update);
+  });
   join(r);
 }
 

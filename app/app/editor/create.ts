@@ -22,6 +22,7 @@ import { TextStyle } from '@tiptap/extension-text-style';
 import { Underline } from '@tiptap/extension-underline';
 import { Placeholder } from '@tiptap/extensions';
 import type { Node as PMNode } from '@tiptap/pm/model';
+import { ySyncPluginKey } from '@tiptap/y-tiptap';
 import * as Y from 'yjs';
 import StarterKit from '@tiptap/starter-kit';
 import { uid } from '../kit/pure';
@@ -70,6 +71,8 @@ export type EditorElement = HTMLElement & { oxEditor?: NoteEditor };
 export const EMPTY_DOC: JsonDoc = { type: 'doc', content: [{ type: 'paragraph' }] };
 /** A document this long (ProseMirror positions, some 5,000 words) seeds its shared replica after the first frame. */
 const SEED_LATER_SIZE = 30_000;
+/** The longest such a seed waits for an idle moment of the window. */
+const SEED_WAIT_MS = 400;
 
 const sharing = new WeakSet<Editor>();
 
@@ -332,11 +335,19 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   // a short note's at once. Typing meanwhile is in the editor's document, which the seed then holds.
   const seedNow = (): void => {
     if (editor.isDestroyed || !replica || !slot?.mapping) return;
-    seedReplica(replica, editor.state.doc, contentSumOf(editorJSON(editor.state.doc)), slot.mapping);
+    const r = replica;
+    const mapping = slot.mapping;
+    // The binding need not look at its own document coming back from the seed.
+    const binding = (ySyncPluginKey.getState(editor.state) as { binding?: { mux(fn: () => void): void } } | undefined)?.binding;
+    const seed = (): void => seedReplica(r, editor.state.doc, contentSumOf(editorJSON(editor.state.doc)), mapping);
+    if (binding) binding.mux(seed);
+    else seed();
   };
   if (seedFrom && replica) {
-    if ((seedFrom as PMNode).content.size > SEED_LATER_SIZE && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => later(seedNow));
-    else seedNow();
+    const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts: { timeout: number }) => number }).requestIdleCallback;
+    if ((seedFrom as PMNode).content.size <= SEED_LATER_SIZE) seedNow();
+    else if (idle) idle(seedNow, { timeout: SEED_WAIT_MS });
+    else later(seedNow);
   }
   // The editor follows its note in the store; an editor of a note the store does not hold only reports.
   const stored = noteId ? records.note(noteId) : undefined;
