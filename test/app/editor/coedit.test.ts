@@ -108,7 +108,11 @@ describe('the seed of a replica', () => {
     const editor = mount(undefined, {}, note);
     expect(replicaOf(note.id)!.seeded).toBe(false);
     editor.commands.insertContentAt(1, 'Vorweg ');
+    editor.commands.setTextSelection(editor.state.doc.content.size - 1);
+    const caret = editor.state.selection.from;
     await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 10)));
+    // The caret stays where it was: the seed is the editor's own document.
+    expect(editor.state.selection.from).toBe(caret);
     const replica = replicaOf(note.id)!;
     expect(replica.seeded).toBe(true);
     const first = yXmlFragmentToProsemirrorJSON(replica.fragment).content[0];
