@@ -27,11 +27,11 @@ import type { Node as PMNode } from '@tiptap/pm/model';
 import { TextSelection } from '@tiptap/pm/state';
 import { yUndoPluginKey } from '@tiptap/y-tiptap';
 import { CONTENT_SUM, contentFromEditor, contentSumOf, followRecord, store, type StoreRecord } from '../store';
-
-export { contentFromEditor, contentSumOf };
 import type { JsonDoc } from './context';
 import type { Replica } from './coedit';
 import { diffRanges, layOver, mapOf } from './doc-diff';
+
+export { contentFromEditor, contentSumOf };
 
 /** Recent states an editor keeps to find what an arriving content was made from. */
 export const STATES_MAX = 64;
