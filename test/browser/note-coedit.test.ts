@@ -250,8 +250,9 @@ describe('one note typed in by two windows at once', () => {
     // A, with the note no longer open, renames the tag from the sidebar while B is in its fifth word.
     await a.page.locator('#sidebar .sb-brand').click();
     await expect.poll(() => editorText(b.page), { timeout: 20_000, interval: 50 }).toContain('bt05');
-    const tags = a.page.locator('#sidebar [data-section="g:tags"]');
-    if ((await a.page.locator(`#sidebar [data-tag="alt${r}"]`).count()) === 0) await tags.locator('.sb-disc').click();
+    // The sidebar's tag list, opened once (it stays open from one round to the next).
+    const disc = a.page.locator('#sidebar [data-section="g:tags"] .sb-disc');
+    if (!(await disc.getAttribute('class'))?.split(' ').includes('open')) await disc.click();
     await a.page.locator(`#sidebar [data-tag="alt${r}"]`).click({ button: 'right' });
     await a.page.locator('.ctx >> text=Tag umbenennen / zusammenführen …').click();
     await a.page.locator('.modal input').fill(`neu${r}`);
