@@ -333,7 +333,10 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
     const newButton = el('button', { type: 'button', class: 'btn primary cal-new', title: 'Neuer Termin oder neues ToDo' }, '➕ Neu');
     newButton.addEventListener('click', () => {
       const r = newButton.getBoundingClientRect();
-      addMenu({ clientX: r.left, clientY: r.bottom + 4 }, todayYmd(), ['-', { icon: '📥', label: 'Kalenderdatei (.ics) importieren …', run: () => chooseIcsFiles() }]);
+      // The sentence row under the header rests folded away; this is its way in.
+      const sentence = root.querySelector<HTMLElement>('.qe');
+      const typeIn = sentence ? [{ icon: '✍️', label: 'Termin in einem Satz …', run: () => openSentence(sentence) }] : [];
+      addMenu({ clientX: r.left, clientY: r.bottom + 4 }, todayYmd(), [...typeIn, '-', { icon: '📥', label: 'Kalenderdatei (.ics) importieren …', run: () => chooseIcsFiles() }]);
     });
     return el(
       'div',
@@ -574,6 +577,12 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
       root.remove();
     },
   };
+}
+
+/** Unfolds the sentence row of the quick entry and puts the caret in it. */
+function openSentence(row: HTMLElement): void {
+  row.classList.add('qe-open');
+  row.querySelector<HTMLInputElement>('input')?.focus();
 }
 
 /** Opens a to-do's dialog from outside the view (the agenda's plain rows use it too). */
