@@ -4,6 +4,7 @@
 // nothing. Finishing writes the settings, reconciles the sessions with the new plan and mirrors them into
 // the calendar (or removes their events when the calendar is switched off).
 import { el } from '../../kit/el';
+import { hasICloud } from '../../kit/platform';
 import { showToast } from '../../kit/popups/toast';
 import { openWizard, wizardChoice, wizardField, wizardLine, type WizardStep, type WizardValues } from '../../kit/popups/wizard';
 import { addBoard, save, touch } from '../../store';
@@ -329,7 +330,10 @@ function summary(v: Values): HTMLElement {
 const stepCalendar: WizardStep = {
   icon: '🔔',
   title: 'In den Kalender?',
-  text: 'Jede Sitzung wird ein Termin – mit iCloud auch auf iPhone und Apple Watch.',
+  // Asked when the step is drawn: the host's bridge names the platform.
+  get text() {
+    return hasICloud() ? 'Jede Sitzung wird ein Termin – mit iCloud auch auf iPhone und Apple Watch.' : 'Jede Sitzung wird ein Termin in deinem Kalender.';
+  },
   render: (v) =>
     el(
       'div',

@@ -357,7 +357,7 @@ describe('the settings, the subscriptions and the mini calendar', () => {
     seed({});
     calendarSettings(host);
     expect($('.cs-intro')!.textContent).toBe('Korvamund hat einen Kalender für deine Termine und ToDos.');
-    expect($('.cs-sync-off')!.textContent).toBe('Der Abgleich mit dem Kalender des Macs braucht einen Mac. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.');
+    expect($('.cs-sync-off')!.textContent).toBe('Einen Systemkalender zum Abgleichen hat dieser Computer nicht. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.');
     expect($$('.cs-h').map((h) => h.textContent)).toEqual(['Deine Arbeitszeiten', 'Abonnierte Kalender', 'Kalenderdatei']);
     expect(button('Mit iCloud-Kalender verbinden')).toBeUndefined();
     // The window of a platform without the main process (an iPad's) points to the Mac app.
