@@ -49,6 +49,9 @@ export const EINHEIT_CSS = `:root { --r-win: 12px; --ai: #c08a12; }
    hidden inside: drawn whole, a thousand tiny cards cost every frame that lays out the page ~100 ms. */
 .ws-board > .card.kv-cv:not(:hover):not(:focus-within):not(.dragging):not(.selected):not(.sel):not(.cv-sketch) { content-visibility: auto; }
 
+/* A view that takes the focus back after a tour or a dialog holds the keys without a frame around the page. */
+:is(#main, #main .view)[tabindex="-1"]:focus { outline: none; }
+
 /* High contrast: shadows become outlines. */
 html[data-contrast="more"] :is(.btn, .card, .modal, .ctx, .popover) { box-shadow: 0 0 0 1px var(--fg) !important; }
 `;
