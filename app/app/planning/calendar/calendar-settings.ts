@@ -5,6 +5,7 @@
 // Which calendars show is the user's choice per window-independent settings: `ext` (the ids switched on)
 // and `extCals` (title, colour and source of each, as they were when it was switched on). The feeds
 // themselves, with their addresses, live in the main process; a window only names them by id.
+import { plural } from '../../kit/quotes';
 import { openModal } from '../../kit/popups/dialogs';
 import { el } from '../../kit/el';
 import { uid } from '../../kit/pure';
@@ -567,7 +568,7 @@ export function calendarSettings(host: HTMLElement): { destroy(): void } {
         );
       else if (st.at > 0) {
         const n = (st.events as Array<{ cal?: unknown }>).filter((e) => chosen.has(String(e.cal))).length;
-        card.append(el('div', { class: 'cs-ext-status muted' }, `✓ ${n} Termine · zuletzt gelesen ${clockText(st.at)} – aktualisiert sich alle 10 Minuten`));
+        card.append(el('div', { class: 'cs-ext-status muted' }, `✓ ${plural(n, 'Termin', 'Termine')} · zuletzt gelesen ${clockText(st.at)} – aktualisiert sich alle 10 Minuten`));
       }
     }
     if (onMac()) card.append(el('p', { class: 'muted tiny' }, 'Beim ersten Mal fragt macOS, ob Korvamund deine Kalender lesen darf – bitte „Voller Zugriff“ erlauben.'));

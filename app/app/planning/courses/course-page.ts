@@ -8,6 +8,7 @@
 // from the calendar) it starts on "Arbeitsraum" and writes neither. Every edit of a session mirrors the
 // course into the calendar (in the window that keeps it). Everything a registration makes is released
 // in `destroy`.
+import { plural } from '../../kit/quotes';
 import { el } from '../../kit/el';
 import { machineWord } from '../../kit/platform';
 import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
@@ -102,7 +103,7 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
         ? el('button', { type: 'button', class: 'btn sm cp-mail', title: 'E-Mail schreiben', onclick: () => void api?.openExternal?.(`mailto:${c.email}`) }, `✉ ${c.email}`)
         : null,
       rooms.length ? el('span', null, `📍 ${rooms.join(' · ')}`) : null,
-      el('span', null, `🕘 ${c.mode === 'block' ? `Blockseminar · ${sessions().length} Termine` : slotsLine(c.slots)}`),
+      el('span', null, `🕘 ${c.mode === 'block' ? `Blockseminar · ${plural(sessions().length, 'Termin', 'Termine')}` : slotsLine(c.slots)}`),
     );
   }
 
