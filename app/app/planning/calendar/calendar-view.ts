@@ -166,9 +166,12 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
   function setMode(next: CalMode): void {
     const today = todayYmd();
     const from = mode;
+    // Leaving the agenda keeps what it shows: today while its days hold today, else its first day.
+    const anchor = agendaAnchor ?? today;
+    const shown = today >= anchor && today < addDays(anchor, agendaDays) ? today : anchor;
     if (next === 'agenda') agendaAnchor = today;
     else if (next === 'month') {
-      if (from === 'agenda') month = firstOfMonth(noonOf(today)!);
+      if (from === 'agenda') month = firstOfMonth(noonOf(shown)!);
       else if (from === 'week') {
         const mon = noonOf(day)!;
         month = firstOfMonth(mon.getDate() > 24 ? new Date(mon.getFullYear(), mon.getMonth() + 1, 1) : mon);
@@ -176,12 +179,11 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
     } else if (next === 'day') {
       if (from === 'week') day = today >= day && today <= addDays(day, 6) ? today : day;
       else if (from === 'month') day = ymd(month).slice(0, 7) === today.slice(0, 7) ? today : ymd(month);
-      else if (from === 'agenda') day = today;
+      else if (from === 'agenda') day = shown;
     } else if (next === 'week') {
-      if (from === 'month' || from === 'agenda') {
-        const shown = from === 'agenda' ? firstOfMonth(noonOf(today)!) : month;
-        day = mondayOf(ymd(shown).slice(0, 7) === today.slice(0, 7) ? today : ymd(shown));
-      } else if (from === 'day') day = mondayOf(day);
+      if (from === 'month') day = mondayOf(ymd(month).slice(0, 7) === today.slice(0, 7) ? today : ymd(month));
+      else if (from === 'agenda') day = mondayOf(shown);
+      else if (from === 'day') day = mondayOf(day);
     }
     changeMode(next);
   }
