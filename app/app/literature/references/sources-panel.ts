@@ -25,6 +25,15 @@ export const PANEL_SHARE = 0.44;
 export const PANEL_MIN_PX = 340;
 export const VIEW_CHECK_MS = 400;
 
+export interface OpenOptions {
+  /**
+   * Opened by a press that may be the first of a double click: for this long the view keeps its layout
+   * (the panel's room is made afterwards) and the panel lets presses through, so that the second press
+   * lands on the row the first one hit.
+   */
+  holdLayoutMs?: number;
+}
+
 type Tab = 'all' | 'lib' | 'linked';
 type OaState = { kind: 'idle' } | { kind: 'running'; done: number; total: number } | { kind: 'done' } | { kind: 'down' };
 
@@ -88,7 +97,7 @@ export function closePanel(): void {
 }
 
 /** Opens the panel of a library source; a source outside the library (or a slide deck) opens none. */
-export function openPanel(id: string): void {
+export function openPanel(id: string, options: OpenOptions = {}): void {
   const found = state.db.docs.find((d) => d.id === id);
   if (!found || found.kind === 'slides') return;
   const doc: Doc = found;
@@ -125,11 +134,13 @@ export function openPanel(id: string): void {
   );
 
   const width = (): number => Math.max(PANEL_MIN_PX, Math.min(PANEL_MAX_PX, PANEL_SHARE * window.innerWidth));
+  let holding = (options.holdLayoutMs ?? 0) > 0;
   const place = (): void => {
     const w = width();
     Object.assign(root.style, { top: `${PANEL_TOP_PX}px`, right: `${PANEL_EDGE_PX}px`, bottom: `${PANEL_EDGE_PX}px`, width: `${w}px` });
+    root.style.pointerEvents = holding ? 'none' : '';
     const view = document.querySelector<HTMLElement>('.lib');
-    if (view) view.style.paddingRight = `${w + PANEL_EDGE_PX}px`;
+    if (view && !holding) view.style.paddingRight = `${w + PANEL_EDGE_PX}px`;
   };
   const markRows = (): void => {
     for (const row of document.querySelectorAll<HTMLElement>('.lib-row[data-id]')) row.classList.toggle('kq-on', row.dataset.id === doc.id);
@@ -163,6 +174,13 @@ export function openPanel(id: string): void {
     else markRows();
   }, VIEW_CHECK_MS);
   window.addEventListener('resize', place);
+  if (holding) {
+    const release = setTimeout(() => {
+      holding = false;
+      place();
+    }, options.holdLayoutMs);
+    disposers.push(() => clearTimeout(release));
+  }
   disposers.push(
     () => document.removeEventListener('keydown', onKey),
     () => clearInterval(check),
