@@ -9,7 +9,7 @@ import type { Doc } from '../../../../app/app/store/types';
 import { connections, currentLibraryIndex, findDoc, libraryIndex, localCitesOf, matchScore, sameRef, sourceValues, titleMatch, type Entry } from '../../../../app/app/literature/references/matching';
 import { addOpenAlex, oaResolve, OA_CACHE_KEY } from '../../../../app/app/literature/references/openalex';
 import { mapLayout } from '../../../../app/app/literature/references/sources-map';
-import { forgetMemory, known, refsOf, setPdfLibrary } from '../../../../app/app/literature/references/reference-store';
+import { FORMAT, forgetMemory, known, refsOf, setPdfLibrary } from '../../../../app/app/literature/references/reference-store';
 import { parseEntry, type ReferenceEntry } from '../../../../app/app/literature/references/reference-lists';
 import { startOpenAlex } from '../../../support/standins/openalex';
 import type { StandIn } from '../../../support/standins/server';
@@ -213,7 +213,7 @@ describe('the kept readings', () => {
 
   it('read once per stamp, kept across a restart, read again when the file changes or on force', async () => {
     const first = await refsOf(d);
-    expect(first).toMatchObject({ found: true, v: 3, stamp: 'm1:100' });
+    expect(first).toMatchObject({ found: true, v: FORMAT, stamp: 'm1:100' });
     expect(first.list).toHaveLength(1);
     await Promise.all([refsOf(d), refsOf(d)]);
     expect(calls).toEqual(['read']);
