@@ -9,6 +9,7 @@
 // the page as text nodes only.
 import { el } from '../../kit/el';
 import { state } from '../../store';
+import { updateSettings } from '../../store/prefs';
 import { hooks } from '../../store/hooks';
 import type { Doc } from '../../store/types';
 import { notify } from '../notify';
@@ -32,6 +33,40 @@ export interface OpenOptions {
    * lands on the row the first one hit.
    */
   holdLayoutMs?: number;
+}
+
+/** The setting that holds the user's answer to matching with OpenAlex: true, false, or unset (ask). */
+export const OPENALEX_SETTING = 'openAlexMatch';
+export const OPENALEX_QUESTION = 'Literaturangaben mit OpenAlex abgleichen?';
+export const OPENALEX_DETAIL = 'Dabei werden Titel und DOIs deiner Quellen an OpenAlex gesendet.';
+
+/**
+ * Whether the panel may send reference titles and DOIs to OpenAlex: the stored answer, else the question,
+ * shown in `place` (the panel's own box, gone with the panel) and the answer kept in the settings.
+ */
+export function openAlexAllowed(place: (box: HTMLElement) => void): Promise<boolean> {
+  const kept = state.settings?.[OPENALEX_SETTING];
+  if (kept === true || kept === false) return Promise.resolve(kept);
+  return new Promise((resolve) => {
+    const answer = (yes: boolean) => {
+      box.remove();
+      void updateSettings({ [OPENALEX_SETTING]: yes }).catch((err) => console.warn('settings', err));
+      resolve(yes);
+    };
+    const box = el(
+      'div',
+      { class: 'kq-oa-ask', role: 'group', 'aria-label': OPENALEX_QUESTION },
+      el('b', {}, OPENALEX_QUESTION),
+      el('p', { class: 'muted' }, OPENALEX_DETAIL),
+      el(
+        'div',
+        { class: 'kq-oa-acts' },
+        el('button', { type: 'button', class: 'btn', onclick: () => answer(false) }, 'Nicht jetzt'),
+        el('button', { type: 'button', class: 'btn primary', onclick: () => answer(true) }, 'Abgleichen'),
+      ),
+    );
+    place(box);
+  });
 }
 
 type Tab = 'all' | 'lib' | 'linked';
@@ -201,6 +236,10 @@ export function openPanel(id: string, options: OpenOptions = {}): void {
   async function openAlexStep(): Promise<void> {
     if (!alive() || !r?.found || !r.list.length || stepRunning || (typeof navigator !== 'undefined' && navigator.onLine === false)) return;
     stepRunning = true;
+    if (!(await openAlexAllowed((box) => statusEl.after(box))) || !alive()) {
+      stepRunning = false;
+      return;
+    }
     oa = { kind: 'running', done: 0, total: r.list.length };
     drawStatus();
     try {
