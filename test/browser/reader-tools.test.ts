@@ -52,10 +52,13 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** A window with a speech stand-in: utterances are recorded; `__say.end()` ends the one being spoken. */
-async function openWindow(): Promise<Page> {
+/**
+ * A window with a speech stand-in: utterances are recorded; `__say.end()` ends the one being spoken. A
+ * "mute" system has no voices at all, a "broken" one has a voice but fails every utterance.
+ */
+async function openWindow(engine: 'ok' | 'mute' | 'broken' = 'ok'): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
-  await page.addInitScript(() => {
+  await page.addInitScript((engine) => {
     const said: Array<{ text: string; rate: number; lang: string }> = [];
     let current: { onend?: (() => void) | null; onerror?: ((e: unknown) => void) | null } | null = null;
     class Utterance {
@@ -69,10 +72,11 @@ async function openWindow(): Promise<Page> {
         this.text = text;
       }
     }
-    const voices = [{ name: 'Anna', lang: 'de-DE', localService: true, default: true, voiceURI: 'anna' }];
+    const voices = engine === 'mute' ? [] : [{ name: 'Anna', lang: 'de-DE', localService: true, default: true, voiceURI: 'anna' }];
     const synth = {
       speak(u: Utterance) {
         said.push({ text: u.text, rate: u.rate, lang: u.lang });
+        if (engine !== 'ok') return void setTimeout(() => u.onerror?.({ error: 'synthesis-failed' }), 5);
         current = u;
       },
       cancel() {
@@ -97,7 +101,7 @@ async function openWindow(): Promise<Page> {
         u?.onend?.();
       },
     };
-  });
+  }, engine);
   page.on('console', (m) => process.env.KV_DEBUG && console.log('PAGE', m.type(), m.text()));
   await page.goto(app.address);
   await page.waitForSelector('html[data-kv-ready="1"]');
@@ -204,6 +208,26 @@ describe('read aloud', () => {
     await bar.getByRole('button', { name: 'Vorlesen beenden' }).click();
     await bar.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (CSS as any).highlights.has('kv-say'))).toBe(false);
+    await page.close();
+  }, 120_000);
+});
+
+describe('read aloud without a working voice', () => {
+  it.each([
+    ['a system without voices', 'mute' as const, 0],
+    ['a speech engine that fails every sentence', 'broken' as const, 3],
+  ])('%s: the message comes, the reader stays on its page and no bar is left', async (_name, engine, tried) => {
+    const page = await openWindow(engine);
+    await openSource(page, 'read');
+    await page.evaluate(() => (globalThis as any).__kvPlus.currentReader().go(6));
+    await page.locator('.reader .page[data-p="6"] .textLayer span').first().waitFor({ timeout: 30_000 });
+    await page.locator('.reader .rd-toolbar .cbar-more').click();
+    await page.locator('.ctx-item', { hasText: 'Ansicht' }).click();
+    await page.locator('.ctx-subm .ctx-item', { hasText: 'Vorlesen ab hier' }).click();
+    await expect.poll(() => page.locator('.kvp-toast-t, .toast span').allTextContents(), { timeout: 15_000 }).toContain('Vorlesen ist auf diesem System nicht verfügbar.');
+    expect(await page.evaluate(() => (window as any).__say.said.length)).toBe(tried);
+    expect(await page.locator('.kv-say-bar').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as any).__kvPlus.currentReader().cur())).toBe(6);
     await page.close();
   }, 120_000);
 });
