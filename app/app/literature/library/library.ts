@@ -375,7 +375,7 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
     const y = yearOf(d);
     const r = el(
       'div',
-      { class: 'lib-row', role: 'row', tabindex: '0', draggable: 'true', 'data-id': d.id, title: `${sourceTooltip(d)}\n\nZiehen: auf ein Projekt oder in eine Notiz` },
+      { class: 'lib-row', role: 'row', tabindex: '0', draggable: 'true', 'data-id': d.id, 'data-ql': `docs:${d.id}`, title: `${sourceTooltip(d)}\n\nZiehen: auf ein Projekt oder in eine Notiz` },
       el('b', { class: 'lib-author' }, authorLabel(d)),
       el('span', { class: 'lib-year' }, y === null ? '–' : String(y)),
       el('span', { class: 'lib-title' }, titleOf(d) || 'Ohne Titel'),

@@ -22,7 +22,7 @@ const WORDS_PER_MIN = 200;
 /** A session without an end time lasts this long. */
 const SESSION_MIN = 90;
 
-export const QL_COLLECTIONS = ['docs', 'notes', 'notebooks', 'boards'] as const;
+export const QL_COLLECTIONS = ['docs', 'notes', 'notebooks', 'boards', 'events'] as const;
 type QlColl = (typeof QL_COLLECTIONS)[number];
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -233,6 +233,19 @@ const projectsOfNote = (note: StoreRecord): string =>
     .filter(Boolean)
     .join(', ');
 
+/** "Dienstag, 3. März 2026, 14:00–15:30" or "…, ganztägig" for an event's start and end. */
+function eventWhen(rec: StoreRecord): string {
+  const start = text(rec.start);
+  const day = dayOf(start.slice(0, 10));
+  if (!day) return '';
+  const date = day.toLocaleDateString('de-DE', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+  const clock = (v: string): string => /T(\d{2}:\d{2})/.exec(v)?.[1] ?? '';
+  const from = clock(start);
+  const to = clock(text(rec.end));
+  if (rec.allDay || !from) return `${date}, ganztägig`;
+  return `${date}, ${from}${to ? `–${to}` : ''}`;
+}
+
 /** The panel's content for a collection and id. */
 export function qlContent(coll: QlColl, id: string): HTMLElement[] {
   const rec = find(coll, id);
@@ -274,6 +287,13 @@ export function qlContent(coll: QlColl, id: string): HTMLElement[] {
       ),
       words ? el('div', { class: 'ql-stats' }, `${plural(words, 'Wort', 'Wörter')} · ≈ ${Math.max(1, Math.round(words / WORDS_PER_MIN))} Min. Lesezeit`) : null,
       el('p', { class: plain ? 'ql-text' : 'ql-empty' }, plain ? (plain.length > QL_TEXT_CHARS ? `${plain.slice(0, QL_TEXT_CHARS)} …` : plain) : 'Leer.'),
+    );
+  } else if (coll === 'events') {
+    const notes = text(rec.notes).trim();
+    out.push(
+      ...head('Termin', text(rec.title).trim() || 'Ohne Titel', eventWhen(rec)),
+      text(rec.location).trim() ? el('div', { class: 'ql-stats' }, text(rec.location).trim()) : null,
+      notes ? el('p', { class: 'ql-text' }, notes.length > QL_TEXT_CHARS ? `${notes.slice(0, QL_TEXT_CHARS)} …` : notes) : null,
     );
   } else {
     const course = rec.kind === 'course';
@@ -332,6 +352,7 @@ export function installQuickLook(win: Window = window): { destroy(): void } {
     if (t.coll === 'docs') ox.ctx.open(t.id);
     else if (t.coll === 'notes') ox.go({ view: 'note', id: t.id });
     else if (t.coll === 'notebooks') ox.go({ view: 'notebook', id: t.id });
+    else if (t.coll === 'events') ox.go({ view: 'calendar', date: text(find('events', t.id)?.start).slice(0, 10) || undefined } as Route);
     else ox.go({ view: 'project', id: t.id });
   };
 
