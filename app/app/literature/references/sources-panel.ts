@@ -10,6 +10,7 @@
 import { el } from '../../kit/el';
 import { state } from '../../store';
 import { updateSettings } from '../../store/prefs';
+import { printedPage } from '../../store/derived/page-labels';
 import { hooks } from '../../store/hooks';
 import type { Doc } from '../../store/types';
 import { notify } from '../notify';
@@ -84,6 +85,9 @@ export function shortLabel(names: readonly string[], year: string, title: string
   return year ? `${who} (${year})` : who;
 }
 
+/** A page of a source's PDF as the reader names it: its printed number, else the PDF page. */
+const pageName = (d: Doc, n: number): string => printedPage(d, n) || String(n);
+
 const entryLabel = (it: Item): string => shortLabel(it.r.authors, it.r.year, it.r.title || it.r.raw);
 const docLabel = (d: Doc): string => {
   const v = sourceValues(d);
@@ -91,10 +95,10 @@ const docLabel = (d: Doc): string => {
 };
 
 /** The status line under the head. */
-export function statusLine(r: ReadingResult, c: Connections | null, oa: OaState): string {
+export function statusLine(r: ReadingResult, c: Connections | null, oa: OaState, page: (n: number) => string = String): string {
   if (!r.found || !r.list.length) return r.nopdf ? 'Zu dieser Quelle gibt es kein PDF.' : 'In diesem PDF wurde kein Literaturverzeichnis gefunden.';
   let s = `${r.list.length} Angaben`;
-  if (r.from !== null) s += ` · S. ${r.from}${r.to !== null && r.to !== r.from ? `–${r.to}` : ''}`;
+  if (r.from !== null) s += ` · S. ${page(r.from)}${r.to !== null && r.to !== r.from ? `–${page(r.to)}` : ''}`;
   const edges = c ? [...c.edges.values()] : [];
   if (edges.length) {
     const p = edges.filter((e) => e.src.some((o) => o.kind === 'pdf')).length;
@@ -281,7 +285,7 @@ export function openPanel(id: string, options: OpenOptions = {}): void {
   }
 
   function drawStatus(): void {
-    if (r) statusEl.textContent = statusLine(r, conns, oa);
+    if (r) statusEl.textContent = statusLine(r, conns, oa, (n) => pageName(doc, n));
   }
 
   const edgesOf = (i: number): Edge[] => (conns ? [...conns.edges.values()].filter((e) => e.a === i || e.b === i) : []);
@@ -326,7 +330,7 @@ export function openPanel(id: string, options: OpenOptions = {}): void {
           { type: 'button', class: 'kq-cite', title: cb.text, onclick: () => openPanel(cb.doc.id) },
           el('b', {}, docLabel(cb.doc)),
           el('span', {}, cut(sourceValues(cb.doc).title, 70)),
-          el('span', { class: 'muted' }, `führt diese Quelle im Literaturverzeichnis, S. ${cb.page}`),
+          el('span', { class: 'muted' }, `führt diese Quelle im Literaturverzeichnis, S. ${pageName(cb.doc, cb.page)}`),
         ),
       ),
     );
@@ -373,7 +377,7 @@ export function openPanel(id: string, options: OpenOptions = {}): void {
       for (const o of e.src) {
         const key = o.kind === 'oa' ? 'oa' : `pdf:${o.doc?.id}`;
         let g = groups.get(key);
-        if (!g) groups.set(key, (g = { head: o.kind === 'oa' ? 'Laut OpenAlex:' : `Laut Literaturverzeichnis von ${o.doc ? docLabel(o.doc) : ''}, S. ${o.page ?? ''}:`, out: [], in: [] }));
+        if (!g) groups.set(key, (g = { head: o.kind === 'oa' ? 'Laut OpenAlex:' : `Laut Literaturverzeichnis von ${o.doc ? docLabel(o.doc) : ''}, S. ${o.doc && o.page ? pageName(o.doc, o.page) : (o.page ?? '')}:`, out: [], in: [] }));
         if (e.a === it.i) g.out.push(c.items[e.b]);
         else g.in.push(c.items[e.a]);
       }
@@ -386,7 +390,7 @@ export function openPanel(id: string, options: OpenOptions = {}): void {
       'div',
       { class: 'kq-details' },
       el('p', { class: 'kq-raw' }, it.r.raw),
-      el('div', { class: 'muted' }, `Literaturverzeichnis S. ${it.r.page}`),
+      el('div', { class: 'muted' }, `Literaturverzeichnis S. ${pageName(doc, it.r.page)}`),
       groups.size
         ? [...groups.values()].map((g) =>
             el(

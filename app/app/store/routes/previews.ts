@@ -7,6 +7,7 @@
 import { el } from '../../kit/el';
 import { hooks } from '../hooks';
 import { excerptsOf, isAttached, noteTitle, state } from '../index';
+import { printedPage, readingPosition } from '../derived/page-labels';
 import type { Route, StoreRecord } from '../types';
 import { shortDate } from '../../kit/pure';
 
@@ -113,7 +114,7 @@ export function peekContent(route: Route | null | undefined): PeekContent | null
       kind: 'Quelle',
       title: metaOf(doc, 'title') || text(doc.title),
       sub: join([authorsOf(doc).slice(0, 2).map(lastName).filter(Boolean).join(', '), metaOf(doc, 'year')], ' · '),
-      detail: join([count ? `S. ${page} von ${count}` : '', plural(n, 'Auszug', 'Auszüge')], ' · '),
+      detail: join([count ? readingPosition(doc as never, page, count, 'von') : '', plural(n, 'Auszug', 'Auszüge')], ' · '),
       progress: count ? Math.round((Math.min(page, count) / count) * 100) : undefined,
     };
   }
@@ -262,7 +263,7 @@ export function qlContent(coll: QlColl, id: string): HTMLElement[] {
     const tags = Array.isArray(rec.tags) ? (rec.tags as string[]).map((t) => `#${t}`).join(' ') : '';
     out.push(
       ...head(rec.kind === 'web' || rec.web ? 'Web-Schnappschuss' : 'Quelle', metaOf(rec, 'title') || text(rec.title) || 'Ohne Titel', join([authorsOf(rec).map(fullName).filter(Boolean).join(', '), metaOf(rec, 'year'), metaOf(rec, 'journal')], ' · ')),
-      el('div', { class: 'ql-stats' }, join([plural(list.length, 'Auszug', 'Auszüge'), typeof rec.page === 'number' && rec.page > 0 ? `zuletzt S. ${rec.page}` : '', tags], ' · ')),
+      el('div', { class: 'ql-stats' }, join([plural(list.length, 'Auszug', 'Auszüge'), typeof rec.page === 'number' && rec.page > 0 ? `zuletzt ${printedPage(rec as never, rec.page) ? `S. ${printedPage(rec as never, rec.page)}` : `PDF ${rec.page}`}` : '', tags], ' · ')),
     );
     if (!sorted.length) out.push(el('p', { class: 'ql-empty' }, 'Noch keine Markierungen.'));
     for (const x of sorted.slice(0, QL_EXCERPTS)) {
