@@ -240,6 +240,10 @@ describe('reading mode and auto-scroll', () => {
     await page.keyboard.press('Control+Alt+L');
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('kv-readmode')), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => page.locator('.kvp-toast').allTextContents(), { timeout: 15_000 }).toContain('Lesemodus – Esc beendet');
+    // Its bar stands below the in-page menu bar, not under it.
+    const menuBottom = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--kv-menubar-h')) || 0);
+    expect(menuBottom).toBeGreaterThan(0);
+    expect((await page.locator('.kv-rm-bar').boundingBox())!.y).toBeGreaterThanOrEqual(menuBottom);
     await page.keyboard.press('Control+Shift+H');
     const auto = page.locator('.kv-auto-bar');
     await expect.poll(() => auto.locator('.kv-auto-state').textContent(), { timeout: 15_000 }).toBe('Tempo 2/6');
