@@ -39,10 +39,13 @@ beforeAll(async () => {
   // A copy of its own for reading: the marks of the panel's test are written into the other one.
   copyFileSync(join(corpus, 'pysamplefiles--GeoTopo-komprimiert.pdf'), join(vault, 'PDFs', 'geotopo-lesen.pdf'));
   writeFileSync(join(vault, 'PDFs', 'gesetz.pdf'), await numberedPdf());
+  // A page with a note icon, a circle and highlights of another program.
+  copyFileSync(join(corpus, 'pdfplumber--annotations.pdf'), join(vault, 'PDFs', 'notizen.pdf'));
   writeSourcesDb(vault, [
     { id: 'law', title: 'Gesetz', file: 'PDFs/gesetz.pdf', addedAt: 1, updatedAt: 1, page: 1, ocrDone: true },
     { id: 'geo', title: 'GeoTopo', file: 'PDFs/geotopo.pdf', addedAt: 1, updatedAt: 1, page: 1, ocrDone: true },
     { id: 'read', title: 'GeoTopo zum Lesen', file: 'PDFs/geotopo-lesen.pdf', addedAt: 1, updatedAt: 1, page: 1, ocrDone: true },
+    { id: 'annot', title: 'Notizen', file: 'PDFs/notizen.pdf', addedAt: 1, updatedAt: 1, page: 1, ocrDone: true },
   ]);
   app = await startApp({ vault });
 }, 60_000);
@@ -165,6 +168,25 @@ describe('line numbers in citations', () => {
         return [db.docs.find((d: { id: string }) => d.id === 'law')?.citeLines, db.excerpts.find((e: { docId: string }) => e.docId === 'law')?.lines];
       }, { timeout: 10_000 })
       .toEqual([true, '7']);
+    await page.close();
+  }, 120_000);
+});
+
+describe('the thumbnails', () => {
+  it('draw the annotations of another program as the page does: the yellow note icon shows', async () => {
+    const page = await openWindow();
+    await openSource(page, 'annot');
+    await page.keyboard.press('Control+Alt+2');
+    const tile = page.locator('aside.rp-panel .rp-tile[data-p="1"] canvas');
+    await tile.waitFor({ timeout: 60_000 });
+    const yellow = () =>
+      tile.evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i]! > 200 && d[i + 1]! > 180 && d[i + 2]! < 140) n++;
+        return n;
+      });
+    await expect.poll(yellow, { timeout: 15_000 }).toBeGreaterThan(10);
     await page.close();
   }, 120_000);
 });
