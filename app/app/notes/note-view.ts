@@ -23,6 +23,7 @@ import { el } from '../kit/el';
 import { measureSince } from '../kit/timing';
 import { keyHint } from '../kit/popups/menu';
 import { debounce, relativeTime } from '../kit/pure';
+import { styledFragment } from '../kit/quotes';
 import { sidePanelResizer } from '../kit/inputs/swatches';
 import { createTagChip } from '../kit/inputs/tags';
 import { showToast } from '../kit/popups/toast';
@@ -582,7 +583,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
         el('div', { class: 'bib-phead' }, el('b', null, 'Literaturverzeichnis'), el('span', { class: 'small muted' }, sources.length === 1 ? '1 Quelle' : `${sources.length} Quellen`)),
         made.bib.map((runs, i) => {
           const s = sources[Number(made.entryIds[i])];
-          const text = runs.map((r) => (r.italic ? el('i', null, r.text) : r.text));
+          const text = styledFragment(runs);
           return s?.docId
             ? el('button', { type: 'button', class: 'bib-entry', title: 'Quelle öffnen', onclick: () => ox?.ctx?.open(s.docId!) }, text)
             : el('div', { class: 'bib-entry' }, text);
