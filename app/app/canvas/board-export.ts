@@ -50,6 +50,11 @@ export function exportPlan(boxes: ReadonlyArray<{ x: number; y: number; w: numbe
   return { x0, y0, z, W: Math.ceil(width * z), H: Math.ceil(height * z) };
 }
 
+/** The size of the page that shows a plan at a pixel ratio: whole pixels, never past Chromium's side. */
+export function pageSize(plan: ExportPlan, ratio: number): { width: number; height: number } {
+  return { width: Math.min(CANVAS_MAX_SIDE, Math.round(plan.W * ratio)), height: Math.min(CANVAS_MAX_SIDE, Math.round(plan.H * ratio)) };
+}
+
 /** The pixel ratio the output is drawn at: the screen's, lowered until the canvas fits Chromium's limits. */
 export function outputRatio(W: number, H: number, screenRatio: number): number {
   return Math.min(screenRatio, CANVAS_MAX_SIDE / W, CANVAS_MAX_SIDE / H, Math.sqrt(CANVAS_MAX_PIXELS / (W * H)));
@@ -156,8 +161,7 @@ export function boardPage(board: CanvasBoard, plan: ExportPlan, ratio: number): 
   const wrap = board.el.querySelector<HTMLElement>('.cv-wrap') ?? canvas?.parentElement;
   if (!layer || !canvas || !wrap) throw new Error('Arbeitsfläche nicht gefunden');
   const z = plan.z * ratio;
-  const W = Math.ceil(plan.W * ratio);
-  const H = Math.ceil(plan.H * ratio);
+  const { width: W, height: H } = pageSize(plan, ratio);
   const copy = boardCopy(layer);
   copy.style.transform = `translate(${-plan.x0 * z}px, ${-plan.y0 * z}px) scale(${z})`;
   copy.style.transition = 'none';
@@ -203,7 +207,7 @@ export async function capture(board: CanvasBoard, format: 'png' | 'pdf'): Promis
     if (!bridge?.saveFile) throw new Error('Speichern nicht möglich');
     if (format === 'png') {
       if (typeof bridge.htmlToPng !== 'function') throw new Error('Bilder sind ohne die App nicht möglich');
-      const png = asBytes(await bridge.htmlToPng(html, { width: Math.ceil(plan.W * ratio), height: Math.ceil(plan.H * ratio) }));
+      const png = asBytes(await bridge.htmlToPng(html, pageSize(plan, ratio)));
       if (!png?.length) throw new Error('Bild ließ sich nicht erzeugen');
       const path = await bridge.saveFile(png, `${base}.png`);
       if (path) addonToast('Als Bild gesichert');
