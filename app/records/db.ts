@@ -83,6 +83,17 @@ export function nextVersion(rec: Partial<StoreRecord> | null | undefined, now = 
   return Math.max(now, versionTime(rec) + 1, after + 1);
 }
 
+/** The collection a trash entry's `item` came from, by the entry's `kind` (a session lives inside its board). */
+export const TRASH_COLLECTION = {
+  doc: 'docs',
+  excerpt: 'excerpts',
+  note: 'notes',
+  notebook: 'notebooks',
+  task: 'tasks',
+  event: 'events',
+  project: 'boards',
+} as const satisfies Readonly<Record<string, CollName>>;
+
 /** The tombstone time of an id, or undefined. */
 export function tombTime(db: Pick<Database, 'tomb'>, id: string): number | undefined {
   const t = getOwn(db.tomb, id);

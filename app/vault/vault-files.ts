@@ -40,9 +40,9 @@ import {
   atomicWrite,
   confine,
   copyUnique,
-  documentsDir,
   fsError,
   safeName,
+  saveDialogDir,
   stampAt,
   stampOf,
   vaultDir,
@@ -566,7 +566,7 @@ async function saveDocxAs(ctx: MainContext, data: unknown, title: unknown): Prom
   if (!bytes) throw new Error(INVALID_DATA);
   const chosen = await ctx.host.showSaveDialog(ctx.mainWindow(), {
     title: 'Als Word speichern',
-    defaultPath: path.join(documentsDir(), `${safeName(title)}.docx`),
+    defaultPath: path.join(saveDialogDir(), `${safeName(title)}.docx`),
     filters: [{ name: 'Word', extensions: ['docx'] }],
   });
   return saveOutside(ctx, bytes, chosen);
@@ -584,7 +584,7 @@ async function saveBytesAs(ctx: MainContext, data: unknown, name: unknown): Prom
   if (!bytes) throw new Error(INVALID_DATA);
   const { file, ext } = suggestedSaveName(name);
   const chosen = await ctx.host.showSaveDialog(ctx.mainWindow(), {
-    defaultPath: path.join(documentsDir(), file),
+    defaultPath: path.join(saveDialogDir(), file),
     filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
   });
   return saveOutside(ctx, bytes, chosen);
