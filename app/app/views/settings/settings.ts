@@ -435,7 +435,7 @@ function viewSection(): HTMLElement[] {
       'Glas-Effekte',
       isMac()
         ? 'Menüs, Dialoge, Leisten und schwebende Werkzeuge mit Transparenz und Tiefe. „Automatisch“ folgt dem System (Bedienungshilfen › Transparenz reduzieren).'
-        : 'Menüs, Dialoge, Leisten und schwebende Werkzeuge mit Transparenz und Tiefe. „Automatisch“ schaltet sie aus, solange das System hohen Kontrast zeigt (Einstellungen › Barrierefreiheit).',
+        : 'Menüs, Dialoge, Leisten und schwebende Werkzeuge mit Transparenz und Tiefe. „Automatisch“ schaltet sie aus, solange das System hohen Kontrast zeigt (Barrierefreiheit des Systems).',
       [
         ['auto', 'Automatisch'],
         ['on', 'An'],
