@@ -226,6 +226,10 @@ export function createReaderPages(R: ReaderView): PagesPart {
       }
       const dpr = globalThis.devicePixelRatio || 1;
       const lowres = drawLowres(speed, nowMs(), dpr);
+      // A page drawn at low resolution (flown past, or parked) needs only its picture drawn sharp: its text
+      // layer, marks and links stand, and with them a selection the user has made on the page.
+      const sharpen = p.rendered === scale && p.lowres && !!p.el.querySelector(':scope > .textLayer');
+      if (sharpen && lowres) return;
       const ratio = pixelRatio(lowres, dpr);
       const vp = page.getViewport({ scale });
       const W = Math.floor(vp.width * ratio);
@@ -258,6 +262,16 @@ export function createReaderPages(R: ReaderView): PagesPart {
       canvas.className = 'pg-canvas';
       canvas.style.width = `${vp.width}px`;
       canvas.style.height = `${vp.height}px`;
+      const shown = p.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
+      if (sharpen && shown && p.el.querySelector(':scope > .textLayer')) {
+        if (shown !== canvas) {
+          shown.replaceWith(canvas);
+          shown.width = 0;
+          shown.height = 0;
+        }
+        p.lowres = false;
+        return;
+      }
       const hl = el('div', { class: 'hlLayer' });
       const tl = el('div', { class: 'textLayer' });
       const old = p.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
@@ -350,11 +364,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
       S.pages.map((p) => ({ n: p.n, rendered: p.rendered, busy: p.busy, lowres: p.lowres, wanted: wanted(p) })),
       cur,
     );
-    for (const n of plan.upgrade) {
-      const p = S.pages[n - 1];
-      p.rendered = 0;
-      void renderPage(p);
-    }
+    for (const n of plan.upgrade) void renderPage(S.pages[n - 1]);
     for (const n of plan.free) emptyPage(S.pages[n - 1]);
   }
 
@@ -444,7 +454,14 @@ export function createReaderPages(R: ReaderView): PagesPart {
     if (!pdf) return;
     let changed = false;
     for (const p of S.pages) {
-      const page = await pdf.getPage(p.n);
+      let page: PdfPageLike;
+      try {
+        page = await pdf.getPage(p.n);
+      } catch (err) {
+        // A reader closed (or given another file) meanwhile has let go of this document.
+        if (!S.destroyed && S.pdf === pdf) console.warn('reader/page-size', err);
+        return;
+      }
       if (S.destroyed || S.pdf !== pdf) return;
       const v = page.getViewport({ scale: 1 });
       if (Math.abs(v.width - p.w) > 1 || Math.abs(v.height - p.h) > 1) {
