@@ -13,6 +13,7 @@ import { contentSearchText } from '../../kit/search-fold';
 import { ocrServes } from '../pdf-file/page-text';
 import { ANNOTATIONS_FROM_STORAGE, hideReaderDrawn } from '../pdf-file/annot-display';
 import {
+  drawAfterWait,
   drawLowres,
   nearDelay,
   NEAR_RETRIES,
@@ -379,7 +380,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
         if (!e.isIntersecting) continue;
         const d = visibleDelay(speed, nowMs());
         if (!d) void renderPage(p);
-        else later(() => (p.__vis || p.__near) && renderPage(p), d);
+        else later(() => drawAfterWait(speed, nowMs(), !!p.__vis, !!p.__near) && renderPage(p), d);
       }
     },
     { root: scroller },
