@@ -11,8 +11,8 @@
 // (OCR text, a font lacking its characters, rotated text, a page the user turned) answers null, and
 // callers use the text layer's own geometry.
 //
-// `annotate` also ties each span to its piece of the PDF page (pieces.ts): what the selection's order and
-// text are read from, so that they never depend on these measurements.
+// The selection's order and text are read from the spans' pieces of the PDF page (pieces.ts, tied by the
+// reader), never from these measurements: a model gives rectangles only.
 //
 // Models are cached per span and reused while the geometry they were built for holds within half a pixel;
 // font coverage, font metrics and baseline ratios are cached per font. Span-keyed state lives in weak maps,
@@ -20,7 +20,6 @@
 import type { ClientBox, PositionModel } from '../store/hooks';
 import { glyphMatch, glyphWalk, operatorListOf, type ExactPositions, type GlyphMatch, type GlyphPage } from './glyphs';
 import { inTurnedSlot, rectOf } from './measure';
-import { tiePieces, type PieceItem } from './pieces';
 import { rotatedByStyle } from './text-spans';
 
 export type { PositionModel };
@@ -108,8 +107,6 @@ export function annotate(textLayer: unknown, textContent: unknown, page: unknown
     const p = page as GlyphPage | null;
     const layer = spans.find((s) => s.isConnected)?.closest('.textLayer') ?? null;
     if (!layer) return;
-    // The spans' places on the PDF page, from the text content alone: what their text is read by.
-    if (typeof p?.getViewport === 'function') tiePieces(layer, spans, p.getViewport({ scale: 1 }), items as ReadonlyArray<PieceItem>);
     if (typeof p?.getOperatorList !== 'function') return;
     const alive = () => layer.isConnected;
     // In idle time: one turn asks the worker for the operator list; the walk and the matching then go on

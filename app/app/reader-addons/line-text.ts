@@ -93,16 +93,21 @@ export interface LineText {
 
 export const newLine = (): LineText => ({ text: '', prevRight: null, prevIndex: false });
 
+/** Whether a blank goes between the line so far and the characters `part` of the next piece. */
+export function blankBefore(line: LineText, box: PieceBox, whole: string, part: string, ref: LineReference): boolean {
+  if (line.prevRight === null || /\s$/.test(line.text) || /^\s/.test(part)) return false;
+  const gap = box.l - line.prevRight;
+  // An index sits on its letter; a blank is put only where the gap is as wide as a real space.
+  if (indexPlace(box, whole, ref)) return gap > INDEX_GAP * ref.h;
+  if (line.prevIndex) return gap > AFTER_INDEX_GAP * ref.h;
+  return gap > WORD_GAP * (sizeOf(box) || 1);
+}
+
 /** Adds the characters `part` of a piece whose whole text is `whole` to the line. */
 export function addPiece(line: LineText, box: PieceBox, whole: string, part: string, ref: LineReference): void {
   const place = indexPlace(box, whole, ref);
-  const chars = place ? asIndex(part, place) : part;
-  const h = sizeOf(box) || 1;
-  const gap = line.prevRight === null ? 0 : box.l - line.prevRight;
-  // An index sits on its letter; a blank is put only where the gap is as wide as a real space.
-  const wide = place ? gap > INDEX_GAP * ref.h : line.prevIndex ? gap > AFTER_INDEX_GAP * ref.h : gap > WORD_GAP * h;
-  if (line.prevRight !== null && wide && !/\s$/.test(line.text) && !/^\s/.test(chars)) line.text += ' ';
-  line.text += chars;
+  if (blankBefore(line, box, whole, part, ref)) line.text += ' ';
+  line.text += place ? asIndex(part, place) : part;
   line.prevRight = box.r;
   line.prevIndex = !!place;
 }

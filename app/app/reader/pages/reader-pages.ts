@@ -9,7 +9,8 @@ import { pageBadge } from '../../store/derived/page-labels';
 import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './layout';
 import type { OcrLine, PdfPageLike } from './pdf-cache';
 import { loadPdfJs, takePageCanvas } from './pdfjs';
-import { contentSearchText } from '../../kit/search-fold';
+import { contentSearchText } from '../search/search-parts';
+import { tiePieces } from '../../reader-addons/pieces';
 import { ocrServes } from '../pdf-file/page-text';
 import { ANNOTATIONS_FROM_STORAGE, hideReaderDrawn } from '../pdf-file/annot-display';
 import {
@@ -204,10 +205,12 @@ export function createReaderPages(R: ReaderView): PagesPart {
   async function pageSearchText(n: number): Promise<string> {
     const pdf = S.pdf;
     if (!pdf) return '';
-    const content = await textContentOf(n, await pdf.getPage(n));
+    const page = await pdf.getPage(n);
+    const content = await textContentOf(n, page);
     const lines = S.ocr?.pages?.[String(n)]?.lines;
     if (ocrServes(content, lines)) return lines!.map((l) => String(l.t ?? '') + ' ').join('');
-    return contentSearchText(content.items);
+    const vp = page.getViewport({ scale: 1 });
+    return contentSearchText(vp.transform ? { width: vp.width, height: vp.height, transform: vp.transform } : null, content.items);
   }
 
   async function renderPage(p: ReaderPage): Promise<void> {
@@ -295,6 +298,9 @@ export function createReaderPages(R: ReaderView): PagesPart {
         const textLayer = tl.isConnected ? new lib.TextLayer({ textContentSource: content as never, container: tl, viewport: vp as never }) : null;
         await textLayer?.render().catch(() => {});
         if (S.destroyed) return;
+        // Each span's place on the PDF page, from the text content alone: what selections and the search
+        // read the text by, whatever the layer's own geometry.
+        if (textLayer && v1.transform) tiePieces(tl, textLayer.textDivs, { width: v1.width, height: v1.height, transform: v1.transform }, content.items.filter((it) => typeof it.str === 'string'));
         (G.__kvTextLayer as ((tl: HTMLElement, content: unknown, page: unknown) => void) | undefined)?.(tl, content, page);
         // Letter positions of the spans: the library's layer object holds them in item order.
         if (textLayer) hook('__kvGlyph')?.annotate(textLayer, content, page);
