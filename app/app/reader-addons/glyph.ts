@@ -6,10 +6,10 @@
 // Exact models come from the page's drawing operations (glyphs.ts), matched to the spans in idle time after
 // the text layer is drawn; the job stores its result only for the spans of the layer it started for. Until
 // then, and for spans it could not match, the span's text is measured on a canvas in the embedded PDF font,
-// with the surplus of a justified line put into its word spaces. Text that must be the same every time (an
-// excerpt) waits for the job (`ready`), which then runs at once instead of in idle time. A span that neither way yields a model
-// (OCR text, a font lacking its characters, rotated text, a page the user turned) answers null, and
-// callers use the text layer's own geometry.
+// with the surplus of a justified line put into its word spaces. A mark's rectangles, which must be the
+// same every time, wait for the job (`ready`), which then runs at once instead of in idle time. A span that
+// neither way yields a model (OCR text, a font lacking its characters, rotated text, a page the user
+// turned) answers null, and callers use the text layer's own geometry.
 //
 // The selection's order and text are read from the spans' pieces of the PDF page (pieces.ts, tied by the
 // reader), never from these measurements: a model gives rectangles only.

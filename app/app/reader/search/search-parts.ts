@@ -5,7 +5,7 @@
 // same text, with the blanks a marked excerpt of the same line has.
 //
 // Lines: the items up to a line end the library reports, or up to an item off the line's height. Blank
-// items only end lines; an item without a piece (an OCR layer) keeps its string as it stands.
+// items read as nothing; an item without a piece (an OCR layer) keeps its string as it stands.
 import { blankBefore, indexPlace, lineReference, newLine } from '../../reader-addons/line-text';
 import { pagePieces, type Piece, type PieceItem, type PieceViewport } from '../../reader-addons/pieces';
 

@@ -6,9 +6,11 @@
 // that greys out spans a selection crosses without marking (running heads, page numbers, footnotes).
 // Running heads are detected once per document, 1.5 s after it opened, never per selection.
 //
-// A mark keeps the same text for the same selection every time: the end of a selection waits until what
-// its text is read from is final, the running heads (detected at once if they are not yet) and the letter
-// positions of its pages (their glyph jobs hurried), and only then hands its result on.
+// A mark keeps the same text for the same selection every time: its text is read from the PDF's own
+// places of the text (the spans' pieces), and the end of a selection waits until the rest is final, the
+// running heads (detected at once if they are not yet), the words of the pages around it (for line-end
+// hyphens) and, for its rectangles, the letter positions of its pages (their glyph jobs hurried), and only
+// then hands its result on.
 //
 // Lines, carets and line breaks are worked out in each page's reading frame: the screen turned so that
 // the page's text runs left to right, whatever turned it (the PDF's own /Rotate, the user's rotation of
