@@ -67,6 +67,10 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['vault:backups', 'vaultBackups', REQ],
   ['vault:restore', 'vaultRestore', REQ],
   ['pdf:backup', 'pdfBackup', REQ],
+  // A rewrite that changes a PDF's page numbers: recorded before the file is replaced, closed once the
+  // window wrote the moved marks; a start settles what a crash left open.
+  ['pdf:rewrite', 'pdfRewrite', REQ],
+  ['pdf:rewriteDone', 'pdfRewriteDone', REQ],
   ['vault:usage', 'vaultUsage', REQ],
   ['vault:cleanup', 'vaultCleanup', REQ],
   ['vault:readText', 'readText', REQ],

@@ -21,9 +21,10 @@ import { databaseSavesSettled, registerDatabaseChannels } from './vault/database
 import { registerDiagnosticsChannels, reportProblem, saveDiagnostics } from './desktop/diagnostics';
 import { createAppMenu } from './desktop/menu';
 import { createWindows, FLUSH_BUSY_TIMEOUT_MS, REOPEN_DELAY_MS } from './desktop/windows';
-import { chooseVaultFirstRun, ensureVault, prepareVault, registerVaultChannels, setWindowFlusher } from './vault/vault';
+import { chooseVaultFirstRun, ensureVault, hasVault, prepareVault, registerVaultChannels, setWindowFlusher } from './vault/vault';
 import { registerVaultFileChannels } from './vault/vault-files';
 import { registerPdfMarkChannels } from './vault/pdf-marks';
+import { registerPageJournalChannels, settlePageJournals } from './vault/page-journal';
 import { createWidgetBridge } from './widgets';
 import { registerAiChannels } from './services/ai';
 import { registerCancelChannel } from './services/cancels';
@@ -185,6 +186,8 @@ async function main(): Promise<void> {
   }
   if (isVaultChoiceNeeded() && !cl.vault) await chooseVaultFirstRun(ctx);
   prepareVault();
+  // A page rewrite a crash cut short is finished or undone before any window can load the database.
+  if (hasVault()) await settlePageJournals();
 
   host.setPermissionHandler((req) => permissionAllowed(req, host.appOrigin(), logErr));
 
@@ -269,6 +272,7 @@ function registerFeatureChannels(
   registerBackupChannels(registry, ctx);
   registerVaultFileChannels(registry, ctx);
   registerPdfMarkChannels(registry);
+  registerPageJournalChannels(registry);
   registerDiagnosticsChannels(registry, ctx);
   registerZoteroChannels(registry, ctx);
   registerZoteroLoginChannel(registry);

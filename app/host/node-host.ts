@@ -639,6 +639,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       return { status: 503, body: 'not ready' };
     });
     srv.setSenderResolver((token: string) => windows.get(token) ?? null);
+    serveFolderWalk(srv);
     srv.setEntryPage((query) => (query[HOST_PAGE_PARAM] === 'dialog' || !appHandler ? HOST_DIALOG_PAGE : '/index.html'));
     srv.setPageInit({ theme: colorScheme, calSystem: !!systemCalendar });
     srv.onWindowOpened((token, query) => {
@@ -720,16 +721,45 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   async function dialog(win: HostWindow | null, kind: DialogKind, options: unknown): Promise<{ answer: unknown; token: string }> {
     if (appHandler && grants(kind, options)) return trustedDialog(win, kind, options);
     const target = dialogTarget(win);
-    if (target?.conn && server) return { answer: await server.requestDialog(target.token, kind, options), token: target.token };
+    if (target?.conn && server) return { answer: await askOnAppServer(server, target.token, kind, options), token: target.token };
     // No window to ask in (the first-run choice comes before the first window): a window of its own.
     const own = await openDialogWindow();
     if (!own || !server) return { answer: undefined, token: '' };
     try {
-      return { answer: await server.requestDialog(own.token, kind, options), token: own.token };
+      return { answer: await askOnAppServer(server, own.token, kind, options), token: own.token };
     } finally {
       // A window opened from the printed address turns into the app once the pages are served.
       if (!own.hostPage) retire(own);
     }
+  }
+
+  /**
+   * A dialog drawn by the app server's host page (before the app's pages are served, only the host's own
+   * page is there): a folder dialog walks the home folder as it does in the dialog window, for as long as
+   * it is open.
+   */
+  async function askOnAppServer(srv: AppServer, token: string, kind: DialogKind, options: unknown): Promise<unknown> {
+    const walks = !appHandler && isFolderDialog(kind, options);
+    if (walks) folderDialogs.add(token);
+    try {
+      return await srv.requestDialog(token, kind, options as never);
+    } finally {
+      if (walks) folderDialogs.delete(token);
+    }
+  }
+
+  const isFolderDialog = (kind: DialogKind, options: unknown): boolean => kind === 'open' && !!(options as { directory?: unknown } | null)?.directory;
+
+  /** The folder walk of a folder dialog's page: only a page whose folder dialog is open may use it. */
+  function serveFolderWalk(srv: AppServer): void {
+    srv.handle(HOST_FOLDERS, async (token: string, path: unknown) => {
+      if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
+      return listFolders(path, homedir());
+    });
+    srv.handle(HOST_MKDIR, async (token: string, path: unknown, name: unknown) => {
+      if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
+      return makeFolder(path, name, homedir());
+    });
   }
 
   /** The dialog server: the host's dialog page and the bridge script, nothing of the app. */
@@ -758,14 +788,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
           const fn = dialogConnected.get(token);
           if (fn) fn();
         });
-        srv.handle(HOST_FOLDERS, async (token: string, path: unknown) => {
-          if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
-          return listFolders(path, homedir());
-        });
-        srv.handle(HOST_MKDIR, async (token: string, path: unknown, name: unknown) => {
-          if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
-          return makeFolder(path, name, homedir());
-        });
+        serveFolderWalk(srv);
         srv.handle('host:upload', async (token: string, name: unknown, bytes: unknown) => {
           if (!dialogConnected.has(token) || !(bytes instanceof Uint8Array)) throw new Error('Aufruf abgelehnt');
           const path = await keepUpload(name, bytes);
@@ -797,7 +820,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       cancelled = () => resolve(false);
     });
     dialogConnected.set(token, connected);
-    if (kind === 'open' && (options as { directory?: unknown } | null)?.directory) folderDialogs.add(token);
+    if (isFolderDialog(kind, options)) folderDialogs.add(token);
     const timer = setTimeout(cancelled, browser ? DIALOG_WINDOW_WAIT_MS : DIALOG_OPEN_BY_USER_MS);
     try {
       if (browser) {

@@ -2,7 +2,8 @@
 // button, five seconds, stop; the transcript through the OpenAI stand-in after the consent (Esc sends
 // nothing); the improved notes through the Gemini stand-in, unsupported points struck through and left
 // out of the note; on disk the WebM file, the transcript with its time marks and the note's entry. A
-// recording still running when the program quits is stored.
+// recording still running when the program quits is stored. A transcription the service never answers is
+// called off with "Abbrechen".
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -179,6 +180,44 @@ describe('recording and improving session notes', () => {
     } finally {
       await context.close();
       if (!stopped) await app.stop();
+    }
+  });
+
+  it('calls off a transcription the service never answers: "Abbrechen" ends it, says so and keeps no transcript', { timeout: 60_000 }, async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-mitschrift-'));
+    const vault = join(base, 'vault');
+    mkdirSync(join(vault, 'Audio'), { recursive: true });
+    writeFileSync(join(vault, 'Audio', 'n1-r1.webm'), Buffer.alloc(4096, 7));
+    const now = Date.now();
+    const rec = { id: 'r1', file: 'Audio/n1-r1.webm', start: now - 60_000, dur: 30_000, size: 4096 };
+    const note = { id: 'n1', type: 'note', title: 'Sitzung', content: { type: 'doc', content: [{ type: 'paragraph' }] }, audio: [rec], createdAt: now, updatedAt: now };
+    writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify({ version: 2, notes: [note], docs: [], boards: [{ id: 'b-main', title: 'Allgemein' }], tasks: [], events: [] }));
+    const app = await startApp({ vault, userData: join(base, 'user'), settings: { openaiKey: openai.key, aiProvider: 'openai' }, env: { KORVAMUND_OPENAI_BASE: openai.url } });
+    const errors: string[] = [];
+    const { context, page } = await launchWatchedAppWindow(app.address, 'mitschrift-cancel', errors);
+    openai.faults.hang = true;
+    const asked = openai.requests.length;
+    try {
+      await page.evaluate(() => (globalThis as any).__ox.go({ view: 'note', id: 'n1' }));
+      const bar = page.locator('.note-view .mt-bar');
+      await bar.locator('.mt-tr-btn').click();
+      await page.locator('.mt-transcript .mt-transcribe').click();
+      await page.locator('.mt-consent .btn.primary', { hasText: 'Transkribieren' }).click();
+      await expect.poll(() => openai.requests.length - asked).toBe(1);
+      const cancel = page.locator('.kv-prog-cancel', { hasText: 'Abbrechen' });
+      await cancel.click();
+      await expect.poll(() => plusToast(page).textContent()).toBe('Transkription abgebrochen – es wurde nichts gespeichert.');
+      // The request to the service is closed, not left to run out its ten minutes.
+      await expect.poll(() => openai.open).toBe(0);
+      await shot(page, 'transcript-cancelled');
+      await savedNow(page);
+      expect((await noteOf(page)).audio).toEqual([rec]);
+      expect(existsSync(join(vault, 'Transkripte'))).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      openai.faults.hang = false;
+      await context.close();
+      await app.stop();
     }
   });
 });

@@ -468,9 +468,12 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
       e.preventDefault();
       const title = field.value.trim();
       if (!title) return;
-      const t = addTask({ boardId, title, due: sessionDate(s), session: s.id } as never) as Rec;
-      if (t.session !== s.id) {
+      // Read like every other task title: a date typed in it wins over the session's day, which is only
+      // the task's due date when the title names none.
+      const t = addTask({ boardId, title, session: s.id } as never) as Rec;
+      if (t.session !== s.id || !t.due) {
         t.session = s.id;
+        if (!t.due) t.due = sessionDate(s);
         touch(t as never);
         save('tasks');
       }

@@ -26,9 +26,12 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 /** The weekday of a new slot: two days after the last one, never beyond Saturday. */
 export const nextSlotDay = (last: unknown): number => Math.min(6, (Number(last) || 1) + 2);
 
+/** A time of day as "HH:MM" that a clock has: a field that holds a mistyped one keeps it as typed. */
+const clockTime = (v: unknown): boolean => /^(?:[01]\d|2[0-3]):[0-5]\d$/.test(text(v));
+
 /** Every entry has a start and an end, and ends after it starts. */
 export const timesValid = (list: ReadonlyArray<{ time?: unknown; end?: unknown }>): boolean =>
-  list.every((x) => !!text(x.time) && !!text(x.end) && text(x.end) > text(x.time));
+  list.every((x) => clockTime(x.time) && clockTime(x.end) && text(x.end) > text(x.time));
 
 const meetingsOf = (v: Values): ReadonlyArray<{ room?: unknown }> => (v.mode === 'block' ? v.dates.filter((d) => d.date) : v.slots);
 /** Some meeting names no room of its own. */

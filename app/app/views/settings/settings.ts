@@ -11,7 +11,7 @@ import { reportError } from '../../kit/errors';
 import { debounce } from '../../kit/pure';
 import { showToast } from '../../kit/popups/toast';
 import { allTags, state } from '../../store';
-import { EXT_NAMES, handleMenuCommand } from '../../store/routes/commands';
+import { EXT_NAMES, extIsOn, handleMenuCommand } from '../../store/routes/commands';
 import { hooks } from '../../store/hooks';
 import { keyLabel } from '../../kit/keys';
 import { hasCalendarApp, hasICloud, penName } from '../../kit/platform';
@@ -473,6 +473,7 @@ const extensions = (): ReadonlyArray<readonly [string, string, string, string]> 
   ['team', '👥', 'Team-Projekte', `ToDo-Projekte über einen geteilten ${hasICloud() ? 'iCloud-' : ''}Ordner`],
   ['r', '🧮', 'R & Quarto', 'R-Blöcke, Export für RStudio'],
   ['ocr', '🔤', 'Texterkennung', 'OCR für gescannte PDFs'],
+  ['learn', '🃏', 'Lernkarten', 'Karteikarten mit Wiederholplan aus Markierungen und Notizen'],
 ];
 
 function extSection(): HTMLElement[] {
@@ -484,7 +485,7 @@ function extSection(): HTMLElement[] {
     ),
     card(
       ...extensions().map(([key, icon, text, hint]) =>
-        switchRow(`${icon} ${text}`, hint, on(ext[key]), async (v) => {
+        switchRow(`${icon} ${text}`, hint, extIsOn(ext, key), async (v) => {
           const next = { ...((settingsNow().ext ?? {}) as Record<string, unknown>), [key]: v };
           await saveFrom({ ext: next }, true);
           if (settingsNow().ext?.[key] === v) showToast(`${v ? 'Eingeschaltet: ' : 'Ausgeschaltet: '}${EXT_NAMES[key] ?? text}`);

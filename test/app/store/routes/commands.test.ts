@@ -227,6 +227,16 @@ describe('menu commands', () => {
     expect(toasts.at(-1)).toEqual(['Eingeschaltet: Handschrift im PDF', undefined]);
   });
 
+  it('switches the learning cards, off until chosen, on the first time', async () => {
+    handleMenuCommand('ext', 'learn');
+    await flush();
+    expect(state.settings.ext).toEqual({ learn: true });
+    expect(toasts.at(-1)).toEqual(['Eingeschaltet: Lernkarten', undefined]);
+    handleMenuCommand('ext', 'learn');
+    await flush();
+    expect(state.settings.ext).toEqual({ learn: false });
+  });
+
   it.each([
     ['9', [2]],
     ['5', []],

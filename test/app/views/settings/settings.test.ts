@@ -9,7 +9,7 @@ import { savedRoute } from '../../../../app/app/store/routes/routes';
 import { CITATION_STYLES } from '../../../../app/app/papers/format';
 import { CSL_ID_MSG, MEANINGS_SAVE_MS, settingsView } from '../../../../app/app/views/settings/settings';
 import { firstName, initialsOf, setTest, zoteroLogin } from '../../../../app/app/views/settings/settings-account';
-import { backupRows, cleanupText, formatBytes, restoreBackup } from '../../../../app/app/views/settings/storage';
+import { backupRows, cleanupText, restoreBackup } from '../../../../app/app/views/settings/storage';
 import { HELP_KEYS, helpView } from '../../../../app/app/views/home/help';
 import { showVaultOnboarding } from '../../../../app/app/views/home/onboarding';
 
@@ -323,15 +323,6 @@ describe('key rows and tests', () => {
 });
 
 describe('storage and backups', () => {
-  it.each([
-    [999_999, '1000 KB'],
-    [1.5e6, '2 MB'],
-    [1.24e9, '1,2 GB'],
-    [512, '512 B'],
-  ])('formatBytes(%d) reads %s', (n, text) => {
-    expect(formatBytes(n)).toBe(text);
-  });
-
   it.each([
     [{ freed: 0, thinned: 0, packed: 0, versions: 0, trashed: [] }, 'Alles war schon aufgeräumt'],
     [{ freed: 12e6, thinned: 3, packed: 0, versions: 0, trashed: [] }, '12 MB frei geworden · 3 alte Sicherungen ausgedünnt'],
