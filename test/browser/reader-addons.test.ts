@@ -259,6 +259,22 @@ describe('reading order on a two-column paper', () => {
     expect((await page.evaluate(() => kv.result()))!.text).toBe('More specifically, we assume the extractive QA setting, in which');
   });
 
+  it('a selection that ends on the blank span after an index reads as one that ends on the index', async () => {
+    const texts = await page.evaluate(() => {
+      const spans = [...document.querySelectorAll<HTMLElement>('.page[data-p="2"] .textLayer span')];
+      const p = spans.findIndex((s, i) => s.textContent === 'P' && spans[i - 1]?.textContent === 'E');
+      const start = spans.find((s) => s.textContent!.startsWith('Our dense passage retriever (DPR) uses'))!.firstChild as Text;
+      const read = (node: Text, offset: number) => {
+        document.getSelection()!.setBaseAndExtent(start, 0, node, offset);
+        return kvx.client()?.text ?? null;
+      };
+      return { blank: spans[p + 1].textContent, onBlank: read(spans[p + 1].firstChild as Text, 1), onIndex: read(spans[p].firstChild as Text, 1) };
+    });
+    expect(texts.blank).toBe(' ');
+    expect(texts.onIndex).toBe('Our dense passage retriever (DPR) uses a dense\nencoder EP');
+    expect(texts.onBlank).toBe(texts.onIndex);
+  });
+
   it('gives the same rectangles and text when the anchor lies after the focus', async () => {
     await page.evaluate(([f, t]) => kvx.selectAt(2, f, 23, 2, t, 35), [FROM, TO]);
     const forward = await page.evaluate(() => kvx.client());
