@@ -20,10 +20,12 @@ import { hook } from '../store/hooks';
 import { measuring, rectOf } from './measure';
 import { classify, type LayoutBox, type LayoutClass } from './page-layout';
 import { directTextLayer, looksTurned } from './text-spans';
-import { layerPageSize, layoutBox, pieceOf } from './pieces';
+import { layerPageSize, layoutBox, pieceOf, type PageSize } from './pieces';
 
 export interface MeasuredPage {
   layer: Element;
+  /** The page size its layer was tied to the PDF's text with, if it was. */
+  size?: PageSize;
   count: number;
   width: number;
   cls: Map<HTMLElement, LayoutClass>;
@@ -51,12 +53,12 @@ export function pageLayout(pageEl: HTMLElement, root: Element | null, isHF?: (sp
   if (!layer) return null;
   const pr = rectOf(pageEl);
   const old = measured.get(pageEl);
-  if (old && old.layer === layer && old.count === layer.childElementCount && Math.abs(old.width - pr.width) < 1) return old;
+  const size = layerPageSize(layer);
+  if (old && old.layer === layer && old.size === size && old.count === layer.childElementCount && Math.abs(old.width - pr.width) < 1) return old;
   const mapper = (root as (Element & { __kvEi?: PointMapper }) | null)?.__kvEi;
   const toPage = (x: number, y: number) => (mapper ? mapper(pageEl, x, y) : { x: pr.width ? (x - pr.left) / pr.width : 0, y: pr.height ? (y - pr.top) / pr.height : 0 });
   const spans: HTMLElement[] = [];
   const boxes: LayoutBox[] = [];
-  const size = layerPageSize(layer);
   for (const span of layer.querySelectorAll<HTMLElement>('span')) {
     const text = directText(span);
     if (text === null) continue;
@@ -83,6 +85,7 @@ export function pageLayout(pageEl: HTMLElement, root: Element | null, isHF?: (sp
   });
   const page: MeasuredPage = {
     layer,
+    size,
     count: layer.childElementCount,
     width: pr.width,
     cls: new Map(spans.map((s, i) => [s, res.cls[i]])),

@@ -23,7 +23,7 @@ import { bodyMargins, cleanSelectionText, contentWords, cutFromParts, wordPages,
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { buildFragments, fragmentAt, fragmentText, paragraphSpan, wordSpan, type Fragment, type Piece } from './text-lines';
 import { unrotatePoint } from '../pages/layout';
-import { layerPageSize, layoutBox, pieceOf } from '../../reader-addons/pieces';
+import { layerPageSize, layoutBox, pieceOf, type Piece as PdfPiece } from '../../reader-addons/pieces';
 
 export const REMEMBER_MS = 900;
 export const END_DELAY_MS = 10;
@@ -395,22 +395,23 @@ export interface EngineState {
 }
 
 const marginsCache = new WeakMap<HTMLElement, { layer: Element; count: number; w: number; m: { bodyL: number; bodyR: number } }>();
-const metricsCache = new WeakMap<HTMLElement, { w: number; turn: number; m: SpanMetrics }>();
+const metricsCache = new WeakMap<HTMLElement, { w: number; turn: number; tied: PdfPiece | undefined; m: SpanMetrics }>();
 
 /** A span's box in fractions of its page's reading frame, its font size and whether it runs across the text. */
 function spanMetrics(span: HTMLElement, pageEl: HTMLElement, box: DOMRect): SpanMetrics {
   const frame = readingFrame(pageEl, box);
   const old = metricsCache.get(span);
-  if (old && old.w === box.width && old.turn === frame.turn) return old.m;
+  const tied = pieceOf(span);
+  if (old && old.w === box.width && old.turn === frame.turn && old.tied === tied) return old.m;
   // On a page read as the PDF lays it out, a span tied to the PDF's text is placed by it: the running
   // heads and the margins are then found the same at every zoom.
   const layer = span.closest<HTMLElement>('.textLayer');
   const page = layer && layerPageSize(layer);
-  const piece = page && frame.turn === 0 && !pageTurns(pageEl, layer).user ? pieceOf(span) : undefined;
+  const piece = page && frame.turn === 0 && !pageTurns(pageEl, layer).user ? tied : undefined;
   if (page && piece) {
     const { x0, x1, y0, y1, rot } = layoutBox(piece, page);
     const m: SpanMetrics = { page: Number(pageEl.dataset.p) || 1, text: (span.textContent ?? '').trim(), size: (piece.fs * frame.h) / page.H, x0, x1, y0, y1, rotated: rot || !frame.upright(span) };
-    metricsCache.set(span, { w: box.width, turn: frame.turn, m });
+    metricsCache.set(span, { w: box.width, turn: frame.turn, tied, m });
     return m;
   }
   const r = frame.rect(span.getBoundingClientRect());
@@ -428,7 +429,7 @@ function spanMetrics(span: HTMLElement, pageEl: HTMLElement, box: DOMRect): Span
     y1: r.bottom / (frame.h || 1),
     rotated: !frame.upright(span) || (rh > 2.5 * rw && text.length > 3),
   };
-  metricsCache.set(span, { w: box.width, turn: frame.turn, m });
+  metricsCache.set(span, { w: box.width, turn: frame.turn, tied, m });
   return m;
 }
 
