@@ -140,6 +140,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['share:bytes', 'shareBytes', REQ],
   ['share:save', 'saveShared', REQ],
   ['html:pdf', 'htmlToPdf', REQ],
+  ['html:png', 'htmlToPng', REQ],
   ['print:warm', 'printWarm', MSG],
 
   // Events from the main process.

@@ -574,6 +574,23 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
 
 
 
+  async function shootOnce(path: string, size: { width: number; height: number }): Promise<Uint8Array> {
+    if (!server) throw new Error('Die Seiten werden noch nicht ausgeliefert.');
+    const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;
+    const { page, arm } = await takeSheet();
+    const before = page.viewportSize();
+    arm(printUrl);
+    try {
+      await page.setViewportSize(size);
+      await page.goto(printUrl, { waitUntil: 'load' });
+      await page.evaluate(() => document.fonts.ready.then(() => true)).catch(() => undefined);
+      return new Uint8Array(await page.screenshot({ type: 'png', clip: { x: 0, y: 0, ...size } }));
+    } finally {
+      if (before) await page.setViewportSize(before).catch(() => undefined);
+      keepSheetAWhile();
+    }
+  }
+
   /**
    * Watches a window's page: its bounds (the browser sends no event for a moved window, so they are read
    * every second over the pipe) and whether its page still answers (a hang: no answer for 6 s).
@@ -1091,6 +1108,12 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     printToPdf(path: string, options: PrintToPdfOptions) {
       // One print at a time: they share the print page.
       const run = () => printOnce(path, options);
+      const mine = printQueue.then(run, run);
+      printQueue = mine.catch(() => undefined);
+      return mine;
+    },
+    printToPng(path: string, size: { width: number; height: number }) {
+      const run = () => shootOnce(path, size);
       const mine = printQueue.then(run, run);
       printQueue = mine.catch(() => undefined);
       return mine;

@@ -318,6 +318,8 @@ export interface Host {
   readonly systemCalendar: SystemCalendar | null;
   /** Prints a page of the app (a path below the app's origin) to PDF. */
   printToPdf(path: string, options: PrintToPdfOptions): Promise<Uint8Array>;
+  /** A picture of the page at `path`, laid out and taken at `size` CSS pixels, as PNG bytes. */
+  printToPng?(path: string, size: { width: number; height: number }): Promise<Uint8Array>;
   /**
    * Makes printing ready ahead of a print that is likely to come: the print renderer started and its page
    * opened on `path`, the page prints are made from.

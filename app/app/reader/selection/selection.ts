@@ -19,6 +19,7 @@
 import type { Excerpt, MarkRect } from '../../store';
 import { hook } from '../../store/hooks';
 import { inputWaiting } from '../../kit/give-way';
+import { toolbarKey } from '../marks/marks';
 import { bodyMargins, cleanSelectionText, contentWords, cutFromParts, wordPages, wordsOf, type KnownWord, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { buildFragments, fragmentAt, fragmentText, paragraphSpan, wordSpan, type Fragment, type Piece } from './text-lines';
@@ -28,6 +29,8 @@ import { layerPageSize, layoutBox, pieceOf, type Piece as PdfPiece } from '../..
 export const REMEMBER_MS = 900;
 export const END_DELAY_MS = 10;
 export const HEADERS_AFTER_MS = 1500;
+/** Keys are held for a selection's toolbar this long at most: a page whose letters never settle keeps no key. */
+export const KEY_HOLD_MAX_MS = 10_000;
 const DRAG_START_PX = 3;
 const SCROLL_BAND_PX = 36;
 const SCROLL_MAX_PX = 30;
@@ -929,6 +932,8 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
 
   function onDown(e: MouseEvent): void {
     if (e.button !== 0 || e.altKey || e.metaKey || e.ctrlKey || host.busy?.()) return;
+    // A new press: keys held for the selection before belong to none now.
+    stopPreparing();
     const t = e.target as Element;
     if (t.closest?.(NO_ENGINE) || !t.closest?.('.page')) return;
     remembered = null;
@@ -1039,24 +1044,50 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
 
   let release = { x: 0, y: 0 };
   let finishing = 0;
+  // From the release that ends a selection until its toolbar shows, the toolbar's keys (a colour, Enter,
+  // Esc …) are held and handed to it once it is there: the toolbar waits for the running heads and the
+  // letter positions, and a key pressed meanwhile went to whatever had the focus, or nowhere.
+  let preparing = false;
+  let releases = 0;
+  let heldKeys: KeyboardEventInit[] = [];
+  const stopPreparing = (): void => {
+    preparing = false;
+    heldKeys = [];
+  };
+  const onKeyAhead = (e: KeyboardEvent): void => {
+    if (!preparing || e.isComposing || !toolbarKey(e)) return;
+    const t = e.target as Element | null;
+    if (t?.closest?.('input, textarea, select, [contenteditable=""], [contenteditable="true"]') || !rangeInPages()) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    heldKeys.push({ key: e.key, code: e.code, shiftKey: e.shiftKey });
+  };
+  window.addEventListener('keydown', onKeyAhead, true);
+
   function finish(): void {
     const sel = document.getSelection();
     if (!sel || sel.isCollapsed || !sel.toString().trim()) {
+      stopPreparing();
       host.onClear();
       return;
     }
     fixSelectionFocus(sel, release.x, release.y);
     snapSelectionToWords(sel);
     const range = rangeInPages();
-    if (!range) return;
+    if (!range) return stopPreparing();
     // The toolbar offers the text a mark will keep: it waits for what that text is read from, and a later
     // selection meanwhile makes this one void.
     const gen = ++finishing;
     void settledFor(range).then(() => {
-      if (destroyed || gen !== finishing || drag) return;
+      if (destroyed || gen !== finishing) return;
+      const keys = heldKeys;
+      stopPreparing();
+      if (drag) return;
       const now = rangeInPages();
       const res = now ? selectionResult(host, now, st) : null;
-      if (now && res) host.onSelection(res, now.getBoundingClientRect(), now);
+      if (!now || !res) return;
+      host.onSelection(res, now.getBoundingClientRect(), now);
+      for (const k of keys) document.dispatchEvent(new KeyboardEvent('keydown', { ...k, bubbles: true, cancelable: true }));
     });
   }
 
@@ -1064,6 +1095,11 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     keepRemembered();
     if (e.altKey || host.busy?.()) return;
     release = { x: e.clientX, y: e.clientY };
+    preparing = true;
+    const mine = ++releases;
+    later(() => {
+      if (mine === releases) preparing = false;
+    }, KEY_HOLD_MAX_MS);
     later(finish, END_DELAY_MS);
   }
   const onClick = () => keepRemembered();
@@ -1230,6 +1266,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
       pagesEl.removeEventListener('dblclick', onDbl, true);
       pagesEl.removeEventListener('copy', onCopy);
       document.removeEventListener('selectionchange', onSelChange);
+      window.removeEventListener('keydown', onKeyAhead, true);
     },
   };
 }

@@ -12,6 +12,7 @@ import { el, flattenChildren, type Child } from '../../kit/el';
 import { MARK_COLORS } from '../../kit/looks/colors';
 import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { reportError } from '../../kit/errors';
+import { readingPosition } from '../../store/derived/page-labels';
 import { addTask, columnOf, getBoard, inProject, isDone, isMine, litDocs, me, noteTitle, onChange, projects, sourceLabel, state } from '../../store';
 import { askNewProject } from '../../store/routes/commands';
 import { hooks } from '../../store/hooks';
@@ -509,7 +510,7 @@ export function homeView(host: HTMLElement): { destroy(): void } {
               'div',
               { class: 'hm-read-prog' },
               el('div', { class: 'hm-bar' }, el('span', { style: { width: `${pct}%` } })),
-              el('span', { class: 'hm-read-page' }, `S. ${page} / ${Number(top.pageCount)}`),
+              el('span', { class: 'hm-read-page' }, readingPosition(top as never, page, Number(top.pageCount))),
               el('span', { class: 'hm-read-pct' }, `${pct} %`),
             ),
         ),

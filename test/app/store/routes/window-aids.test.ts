@@ -242,6 +242,20 @@ describe('the quick look', () => {
     expect(opened).toEqual([{ view: 'note', id: 'n2' }]);
   });
 
+  it('a calendar event: its day, time, place and notes; Enter opens the calendar on its day', () => {
+    (state.db.events as unknown[]).splice(0, state.db.events.length, { id: 'e1', title: 'Sprechstunde', start: '2026-03-03T14:00', end: '2026-03-03T15:30', location: 'Raum 4.12', notes: 'Gliederung mitbringen' });
+    document.body.insertAdjacentHTML('beforeend', '<div class="cal-chip" data-ql="events:e1">Sprechstunde</div>');
+    pointAt('[data-ql="events:e1"]');
+    key('keydown', ' ');
+    expect(panel()?.querySelector('.ql-kind')?.textContent).toBe('Termin');
+    expect(panel()?.querySelector('.ql-sub')?.textContent).toBe('Dienstag, 3. März 2026, 14:00–15:30');
+    expect(panel()?.textContent).toContain('Raum 4.12');
+    expect(panel()?.textContent).toContain('Gliederung mitbringen');
+    key('keydown', 'Enter');
+    expect(opened).toEqual([{ view: 'calendar', date: '2026-03-03' }]);
+    state.db.events.splice(0);
+  });
+
   it.each([
     ['typing in a field', '[data-ql="notes:n1"]', () => document.getElementById('f')!.focus()],
     ['over a row of an unknown collection', '[data-ql="ufos:u1"]', () => {}],
