@@ -887,6 +887,11 @@ export function createSaver(d: SaverDeps): Saver {
     announcedColls.clear();
     replaceDocument(parsed);
     basis = snapshot(held);
+    // Where the document differs from the file (the repairs of the load), a parting delta looks whole.
+    for (const c of COLLS) {
+      const size = basis.get(c)?.size ?? 0;
+      if (size !== db[c].length || size !== (held.get(c)?.size ?? 0)) announcedColls.set(c, ++noteSeq);
+    }
     filed = heldFiled;
     pendingSame.clear();
     recorded = text === null ? null : stampBefore;
@@ -1057,7 +1062,9 @@ export function createSaver(d: SaverDeps): Saver {
    * sends them, delta or whole. Answers whether the file lacks anything.
    */
   function lacking(read: ForeignRead): boolean {
-    for (const id of read.aheadIds) for (const m of basis.values()) m.delete(id);
+    for (const id of read.aheadIds) {
+      for (const [c, m] of basis) if (m.delete(id)) announcedColls.set(c, ++noteSeq);
+    }
     return read.ahead > 0;
   }
 
