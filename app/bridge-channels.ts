@@ -51,6 +51,8 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['win:capture', 'capture', REQ],
   ['win:close', 'closeWindow', REQ],
   ['ws:send', 'wsSend', MSG],
+  // What a window wrote to its local storage, for the copy in the user-data folder.
+  ['storage:patch', null, MSG],
   ['app:flushed', null, MSG],
   // Sent by the bridge as soon as a flush starts: the close guard then waits for a long write.
   ['app:flushing', null, MSG],
@@ -67,6 +69,10 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['vault:backups', 'vaultBackups', REQ],
   ['vault:restore', 'vaultRestore', REQ],
   ['pdf:backup', 'pdfBackup', REQ],
+  // A rewrite that changes a PDF's page numbers: recorded before the file is replaced, closed once the
+  // window wrote the moved marks; a start settles what a crash left open.
+  ['pdf:rewrite', 'pdfRewrite', REQ],
+  ['pdf:rewriteDone', 'pdfRewriteDone', REQ],
   ['vault:usage', 'vaultUsage', REQ],
   ['vault:cleanup', 'vaultCleanup', REQ],
   ['vault:readText', 'readText', REQ],
@@ -136,6 +142,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['share:bytes', 'shareBytes', REQ],
   ['share:save', 'saveShared', REQ],
   ['html:pdf', 'htmlToPdf', REQ],
+  ['html:png', 'htmlToPng', REQ],
   ['print:warm', 'printWarm', MSG],
 
   // Events from the main process.

@@ -15,15 +15,17 @@ import { permissionAllowed } from './desktop/permissions';
 import { serveAppScheme } from './desktop/scheme';
 import { createFullscreen } from './desktop/fullscreen';
 import { configureSettings, isVaultChoiceNeeded, loadSettings, registerSettingsChannels, saveSettings, settings } from './desktop/settings';
+import { createWindowStorage, registerWindowStorageChannels } from './desktop/window-storage';
 import { APP_NAME, APP_VERSION } from './version';
 import { registerBackupChannels } from './vault/backups';
 import { databaseSavesSettled, registerDatabaseChannels } from './vault/database';
 import { registerDiagnosticsChannels, reportProblem, saveDiagnostics } from './desktop/diagnostics';
 import { createAppMenu } from './desktop/menu';
 import { createWindows, FLUSH_BUSY_TIMEOUT_MS, REOPEN_DELAY_MS } from './desktop/windows';
-import { chooseVaultFirstRun, ensureVault, prepareVault, registerVaultChannels, setWindowFlusher } from './vault/vault';
+import { chooseVaultFirstRun, ensureVault, hasVault, prepareVault, registerVaultChannels, setWindowFlusher } from './vault/vault';
 import { registerVaultFileChannels } from './vault/vault-files';
 import { registerPdfMarkChannels } from './vault/pdf-marks';
+import { registerPageJournalChannels, settlePageJournals } from './vault/page-journal';
 import { createWidgetBridge } from './widgets';
 import { registerAiChannels } from './services/ai';
 import { registerCancelChannel } from './services/cancels';
@@ -175,6 +177,9 @@ async function main(): Promise<void> {
   // --- ready ---
   configureSettings({ userDataDir: cl.userData, secureStorage: host.secureStorage, platform: process.platform });
   loadSettings();
+  // The windows' view preferences outlive a change of the server's port, which starts a new origin.
+  const windowStorage = createWindowStorage({ userDataDir: cl.userData, logErr });
+  host.setPageStorage?.(windowStorage.entries);
   if (cl.vault) {
     settings.vault = cl.vault;
     try {
@@ -185,6 +190,8 @@ async function main(): Promise<void> {
   }
   if (isVaultChoiceNeeded() && !cl.vault) await chooseVaultFirstRun(ctx);
   prepareVault();
+  // A page rewrite a crash cut short is finished or undone before any window can load the database.
+  if (hasVault()) await settlePageJournals();
 
   host.setPermissionHandler((req) => permissionAllowed(req, host.appOrigin(), logErr));
 
@@ -198,6 +205,8 @@ async function main(): Promise<void> {
   registerSettingsChannels(registry, ctx, { ensureVault, onFsMode: () => fsModeChanged() });
   registerLogChannels(registry);
   const atExit = registerFeatureChannels(registry, ctx, { setPrintHtml: (html: string) => (printHtml = html) });
+  registerWindowStorageChannels(registry, windowStorage);
+  atExit.push(() => windowStorage.flush());
   let exiting = false;
   const exit = async (code: number) => {
     if (exiting) return;
@@ -269,6 +278,7 @@ function registerFeatureChannels(
   registerBackupChannels(registry, ctx);
   registerVaultFileChannels(registry, ctx);
   registerPdfMarkChannels(registry);
+  registerPageJournalChannels(registry);
   registerDiagnosticsChannels(registry, ctx);
   registerZoteroChannels(registry, ctx);
   registerZoteroLoginChannel(registry);

@@ -52,6 +52,7 @@ import { installWorkspace } from './workspace/install';
 import { installLiterature } from './literature/install';
 import { installTaskWords } from './planning/tasks/quick-add';
 import { installPlanning } from './planning/install';
+import { installLearnSwitch } from './planning/learn-switch';
 import { installTeam } from './planning/tasks/team-share';
 import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
@@ -202,6 +203,9 @@ function lazyView(load: () => Promise<{ destroy?(): void; [k: string]: unknown }
   );
 }
 
-startShell();
+const shell = startShell();
 // Menu commands and keys act through `__ox`, which the shell has just published.
 installCommands();
+// The learning cards, when the user switched them on, once the settings say so.
+const learnSwitch = installLearnSwitch();
+void shell.ready.then(() => learnSwitch.apply());

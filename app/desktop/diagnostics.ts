@@ -13,6 +13,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChannelRegistry, MainContext } from '../context';
+import type { HostWindow } from '../host/types';
 import { logErr, logFilePath } from './log';
 import { SECRET_KEYS, canSeal, settings, unreadableSecrets } from './settings';
 import { BACKUP_DIR, DB_FILE, atomicWrite, desktopDir, downloadsDir, fsError, hasVault, vaultDir, writeUnique } from '../vault/vault';
@@ -280,9 +281,10 @@ export async function reportProblem(
 // ---------------------------------------------------------------------------------------------------------
 // Small services
 
-export function confirmDialog(ctx: MainContext, message: unknown, detail: unknown, label: unknown): Promise<boolean> {
+/** The question shows in the window that asks it (`parent`), else in the main window. */
+export function confirmDialog(ctx: MainContext, message: unknown, detail: unknown, label: unknown, parent?: HostWindow | null): Promise<boolean> {
   return ctx.host
-    .showMessageBox(ctx.mainWindow(), {
+    .showMessageBox(parent && !parent.isDestroyed() ? parent : ctx.mainWindow(), {
       type: 'question',
       message: asText(message),
       detail: detail == null ? undefined : asText(detail),
@@ -352,7 +354,7 @@ export function registerDiagnosticsChannels(reg: ChannelRegistry, ctx: MainConte
     if (file) ctx.host.showItemInFolder(file);
     return true;
   });
-  reg.handle('confirm', (_s, message: unknown, detail: unknown, label: unknown) => confirmDialog(ctx, message, detail, label));
+  reg.handle('confirm', (sender, message: unknown, detail: unknown, label: unknown) => confirmDialog(ctx, message, detail, label, sender));
   reg.handle('spell:add', (_s, word: unknown) => addUserWord(ctx, word));
   reg.handle('spell:words', () => readUserWords(ctx));
   reg.handle('open:external', async (_s, url: unknown) => {

@@ -101,8 +101,12 @@ function extensionItems(mac: boolean): ReadonlyArray<[string, string]> {
     ['R & Quarto', 'r'],
     ['Texterkennung (OCR) für Scans', 'ocr'],
     ['Kommentare', 'comments'],
+    ['Lernkarten', 'learn'],
   ];
 }
+
+/** Optional features that stay off until the user switches them on; the others are on unless switched off. */
+const EXT_OFF_UNLESS_CHOSEN = new Set(['learn']);
 
 export function buildMenuTemplate(state: MenuState, platform: NodeJS.Platform = process.platform): MenuItemSpec[] {
   const mac = platform === 'darwin';
@@ -260,7 +264,7 @@ export function buildMenuTemplate(state: MenuState, platform: NodeJS.Platform = 
     submenu: [
       heading('Optionale Funktionen – nur einschalten, was du brauchst'),
       SEP,
-      ...extensionItems(mac).map(([label, key]) => ({ ...cmd(label, 'ext', key), type: 'checkbox' as const, checked: state.ext?.[key] !== false })),
+      ...extensionItems(mac).map(([label, key]) => ({ ...cmd(label, 'ext', key), type: 'checkbox' as const, checked: EXT_OFF_UNLESS_CHOSEN.has(key) ? state.ext?.[key] === true : state.ext?.[key] !== false })),
       SEP,
       cmd(mac ? 'Kalender mit iCloud …' : 'Kalender …', 'calendarSettings'),
       cmd('Zotero …', 'settings', 'zotero'),

@@ -2,7 +2,8 @@
 // dialog window to walk. Only the home folder and what lies below it are listed (a path typed into the
 // dialog reaches everything else); hidden folders are left out, the rest sorted as German readers sort.
 // A folder that cannot be read, or lies outside the home folder, is refused with a sentence for the user.
-// The dialog may also make a new folder where it stands, under a name that is one plain folder name.
+// The dialog may also make a new folder where it stands, under a name that is one plain folder name
+// without control characters.
 import { mkdir, readdir, realpath, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 
@@ -25,11 +26,16 @@ export const NAME_EMPTY = 'Gib dem neuen Ordner einen Namen.';
 export const NAME_BAD = 'Ein Ordnername darf weder „/“ noch „\\“ enthalten und nicht „.“ oder „..“ heißen.';
 export const NAME_HIDDEN = 'Ein Ordner, dessen Name mit einem Punkt beginnt, wäre hier unsichtbar – wähle einen anderen Namen.';
 export const NAME_LONG = 'Dieser Ordnername ist zu lang.';
+export const NAME_CONTROL = 'Ein Ordnername darf keine Steuerzeichen enthalten, auch keine unsichtbaren für die Schreibrichtung.';
 export const NOT_MADE = 'Der Ordner ließ sich hier nicht anlegen.';
 export const nameTaken = (name: string): string => `Einen Ordner oder eine Datei „${name}“ gibt es hier schon.`;
 
 /** Bytes a folder name may have on the common file systems. */
 const NAME_MAX_BYTES = 255;
+
+// Control characters, and the marks, embeddings, overrides and isolates of the writing direction: a name
+// with them reads in the Finder and in paths as another name than it is.
+const CONTROL_CHARS = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
 
 const inside = (folder: string, p: string): boolean => p === folder || p.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 const collator = new Intl.Collator('de', { sensitivity: 'base', numeric: true });
@@ -75,6 +81,7 @@ export async function listFolders(wanted: unknown, home: string): Promise<Folder
 export function folderNameProblem(name: string): string | null {
   if (!name) return NAME_EMPTY;
   if (name === '.' || name === '..' || /[\\/\0]/.test(name)) return NAME_BAD;
+  if (CONTROL_CHARS.test(name)) return NAME_CONTROL;
   if (name.startsWith('.')) return NAME_HIDDEN;
   if (Buffer.byteLength(name) > NAME_MAX_BYTES) return NAME_LONG;
   return null;

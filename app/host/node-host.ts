@@ -166,6 +166,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   let pickMenu: ((item: MenuItemSpec, win: HostWindow) => void) | null = null;
   // The application's colour scheme: given to every page before its first paint and to open windows at once.
   let colorScheme: ColorScheme = 'system';
+  // The windows' local storage from the user-data folder, for the app server's pages (never the dialog server's).
+  let pageStorage: Record<string, string> | null = null;
 
   function liveWindows(): NodeWindow[] {
     return [...windows.values()].filter((w) => !w.isDestroyed());
@@ -574,6 +576,23 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
 
 
 
+  async function shootOnce(path: string, size: { width: number; height: number }): Promise<Uint8Array> {
+    if (!server) throw new Error('Die Seiten werden noch nicht ausgeliefert.');
+    const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;
+    const { page, arm } = await takeSheet();
+    const before = page.viewportSize();
+    arm(printUrl);
+    try {
+      await page.setViewportSize(size);
+      await page.goto(printUrl, { waitUntil: 'load' });
+      await page.evaluate(() => document.fonts.ready.then(() => true)).catch(() => undefined);
+      return new Uint8Array(await page.screenshot({ type: 'png', clip: { x: 0, y: 0, ...size } }));
+    } finally {
+      if (before) await page.setViewportSize(before).catch(() => undefined);
+      keepSheetAWhile();
+    }
+  }
+
   /**
    * Watches a window's page: its bounds (the browser sends no event for a moved window, so they are read
    * every second over the pipe) and whether its page still answers (a hang: no answer for 6 s).
@@ -639,8 +658,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       return { status: 503, body: 'not ready' };
     });
     srv.setSenderResolver((token: string) => windows.get(token) ?? null);
+    serveFolderWalk(srv);
     srv.setEntryPage((query) => (query[HOST_PAGE_PARAM] === 'dialog' || !appHandler ? HOST_DIALOG_PAGE : '/index.html'));
-    srv.setPageInit({ theme: colorScheme, calSystem: !!systemCalendar });
+    srv.setPageInit({ theme: colorScheme, calSystem: !!systemCalendar, ...(pageStorage ? { storage: pageStorage } : {}) });
     srv.onWindowOpened((token, query) => {
       if (windows.has(token) || adoptPending(token, query)) return;
       const w = makeWindow(token, query, null);
@@ -720,16 +740,45 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   async function dialog(win: HostWindow | null, kind: DialogKind, options: unknown): Promise<{ answer: unknown; token: string }> {
     if (appHandler && grants(kind, options)) return trustedDialog(win, kind, options);
     const target = dialogTarget(win);
-    if (target?.conn && server) return { answer: await server.requestDialog(target.token, kind, options), token: target.token };
+    if (target?.conn && server) return { answer: await askOnAppServer(server, target.token, kind, options), token: target.token };
     // No window to ask in (the first-run choice comes before the first window): a window of its own.
     const own = await openDialogWindow();
     if (!own || !server) return { answer: undefined, token: '' };
     try {
-      return { answer: await server.requestDialog(own.token, kind, options), token: own.token };
+      return { answer: await askOnAppServer(server, own.token, kind, options), token: own.token };
     } finally {
       // A window opened from the printed address turns into the app once the pages are served.
       if (!own.hostPage) retire(own);
     }
+  }
+
+  /**
+   * A dialog drawn by the app server's host page (before the app's pages are served, only the host's own
+   * page is there): a folder dialog walks the home folder as it does in the dialog window, for as long as
+   * it is open.
+   */
+  async function askOnAppServer(srv: AppServer, token: string, kind: DialogKind, options: unknown): Promise<unknown> {
+    const walks = !appHandler && isFolderDialog(kind, options);
+    if (walks) folderDialogs.add(token);
+    try {
+      return await srv.requestDialog(token, kind, options as never);
+    } finally {
+      if (walks) folderDialogs.delete(token);
+    }
+  }
+
+  const isFolderDialog = (kind: DialogKind, options: unknown): boolean => kind === 'open' && !!(options as { directory?: unknown } | null)?.directory;
+
+  /** The folder walk of a folder dialog's page: only a page whose folder dialog is open may use it. */
+  function serveFolderWalk(srv: AppServer): void {
+    srv.handle(HOST_FOLDERS, async (token: string, path: unknown) => {
+      if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
+      return listFolders(path, homedir());
+    });
+    srv.handle(HOST_MKDIR, async (token: string, path: unknown, name: unknown) => {
+      if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
+      return makeFolder(path, name, homedir());
+    });
   }
 
   /** The dialog server: the host's dialog page and the bridge script, nothing of the app. */
@@ -758,14 +807,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
           const fn = dialogConnected.get(token);
           if (fn) fn();
         });
-        srv.handle(HOST_FOLDERS, async (token: string, path: unknown) => {
-          if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
-          return listFolders(path, homedir());
-        });
-        srv.handle(HOST_MKDIR, async (token: string, path: unknown, name: unknown) => {
-          if (!folderDialogs.has(token)) throw new Error('Aufruf abgelehnt');
-          return makeFolder(path, name, homedir());
-        });
+        serveFolderWalk(srv);
         srv.handle('host:upload', async (token: string, name: unknown, bytes: unknown) => {
           if (!dialogConnected.has(token) || !(bytes instanceof Uint8Array)) throw new Error('Aufruf abgelehnt');
           const path = await keepUpload(name, bytes);
@@ -797,7 +839,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
       cancelled = () => resolve(false);
     });
     dialogConnected.set(token, connected);
-    if (kind === 'open' && (options as { directory?: unknown } | null)?.directory) folderDialogs.add(token);
+    if (isFolderDialog(kind, options)) folderDialogs.add(token);
     const timer = setTimeout(cancelled, browser ? DIALOG_WINDOW_WAIT_MS : DIALOG_OPEN_BY_USER_MS);
     try {
       if (browser) {
@@ -1028,6 +1070,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     showAbout(win, lines) {
       void host.showMessageBox(win, { type: 'info', message: lines[0] ?? 'Korvamund', detail: lines.slice(1).join('\n'), buttons: ['OK'] });
     },
+    setPageStorage(entries) {
+      pageStorage = entries;
+      server?.setPageInit({ storage: entries });
+    },
     setColorScheme(scheme) {
       colorScheme = scheme === 'light' || scheme === 'dark' ? scheme : 'system';
       server?.setPageInit({ theme: colorScheme });
@@ -1068,6 +1114,12 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     printToPdf(path: string, options: PrintToPdfOptions) {
       // One print at a time: they share the print page.
       const run = () => printOnce(path, options);
+      const mine = printQueue.then(run, run);
+      printQueue = mine.catch(() => undefined);
+      return mine;
+    },
+    printToPng(path: string, size: { width: number; height: number }) {
+      const run = () => shootOnce(path, size);
       const mine = printQueue.then(run, run);
       printQueue = mine.catch(() => undefined);
       return mine;

@@ -5,6 +5,9 @@
 // numbers, `zotero` an object. It repairs in place and keeps everything it can: unknown top-level keys and
 // unknown record fields stay untouched. Ids it has to invent are derived from the record's content, so two
 // windows that load the same damaged file give the same record the same id and do not duplicate it later.
+// A mark holding more rectangles than a page can bear is brought within the bound (mark-rects.ts), alike
+// in every copy, so a record made elsewhere cannot stall the windows that draw it.
+import { boundStoredRects } from './mark-rects';
 import { COLLS, type CollName, type Database, type StoreRecord } from './types';
 
 export { COLLS };
@@ -79,6 +82,17 @@ export function versionTime(rec: Partial<StoreRecord> | null | undefined): numbe
 export function nextVersion(rec: Partial<StoreRecord> | null | undefined, now = Date.now(), after = -Infinity): number {
   return Math.max(now, versionTime(rec) + 1, after + 1);
 }
+
+/** The collection a trash entry's `item` came from, by the entry's `kind` (a session lives inside its board). */
+export const TRASH_COLLECTION = {
+  doc: 'docs',
+  excerpt: 'excerpts',
+  note: 'notes',
+  notebook: 'notebooks',
+  task: 'tasks',
+  event: 'events',
+  project: 'boards',
+} as const satisfies Readonly<Record<string, CollName>>;
 
 /** The tombstone time of an id, or undefined. */
 export function tombTime(db: Pick<Database, 'tomb'>, id: string): number | undefined {
@@ -185,6 +199,8 @@ export function normalizeDb(db: Record<string, unknown>): NormalizeReport {
     }
   }
   for (const name of COLLS) normalizeColl(db, name, report);
+  // No repair of damage: such a mark is as its maker left it, and is bounded quietly in every copy.
+  boundStoredRects(db);
   return report;
 }
 

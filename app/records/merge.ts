@@ -8,13 +8,18 @@
 // twice changes nothing the second time. Replaced records keep their object identity (`deepAssign`), so a
 // view holding one sees its current content; `_md` (the local mirror path) stays the live one.
 //
+// A record that lives again after it went to the trash (changed later than the trashing, in a window that
+// had not heard of it yet) takes its trash entry out of the trash, when the entry holds nothing else: the
+// record is never both live and trashed. The entry gets a tombstone at the record's version, a time every
+// copy that finds the same computes alike, so the finding is the same in whichever order the copies meet.
+//
 // A note's `aiSum` (its AI summary) is written without moving the note's version, so it counts as a
 // version of its own: whichever copy is kept, the newer `aiSum.at` of the two stays on it.
 //
 // The foreign copy is outside input (another computer's file, a teammate's shared board): keys such as
 // "__proto__" are stored as plain data, never followed into a prototype.
-import { COLLS, TOMB_KEEP_MS, isDead, isPlainObject, normalizeDb, setOwn, tombTime, versionTime } from './db';
-import type { Database, StoreRecord } from './types';
+import { COLLS, TOMB_KEEP_MS, TRASH_COLLECTION, isDead, isPlainObject, normalizeDb, setOwn, tombTime, versionTime } from './db';
+import type { CollName, Database, StoreRecord } from './types';
 
 export const DEL_MARK = '*del';
 
@@ -33,6 +38,11 @@ export interface MergeOptions {
    * false for all but the last, so that the whole takes effect in the order of one merge.
    */
   prune?: boolean;
+  /**
+   * Called for each trash entry the merge took out because its record lives again. Its id is in the
+   * answer too, beside "*del".
+   */
+  retired?: (entry: StoreRecord) => void;
 }
 
 /** Makes `target` equal to `source` in place; nested plain objects keep their identity. */
@@ -73,6 +83,47 @@ export function takeRecord(cur: StoreRecord, rec: StoreRecord, take: boolean): b
   return true;
 }
 
+/** Whether a trash entry holds records beside its item (a source's excerpts and links, a project's tasks). */
+function holdsRelated(entry: StoreRecord): boolean {
+  const related = entry.related;
+  return isPlainObject(related) && Object.values(related).some((list) => Array.isArray(list) && list.length > 0);
+}
+
+/** The live record of a trash entry that was changed after the trashing; undefined for every other entry. */
+function revivedItem(live: Database, indexes: ReadonlyMap<CollName, ReadonlyMap<string, StoreRecord>>, entry: StoreRecord): StoreRecord | undefined {
+  const kind = entry.kind;
+  const item = entry.item;
+  if (typeof kind !== 'string' || !Object.hasOwn(TRASH_COLLECTION, kind)) return undefined;
+  if (!isPlainObject(item) || typeof item.id !== 'string' || holdsRelated(entry)) return undefined;
+  const coll = TRASH_COLLECTION[kind as keyof typeof TRASH_COLLECTION];
+  const rec = indexes.get(coll)?.get(item.id);
+  if (!rec || isDead(live, coll, rec)) return undefined;
+  const trashedAt = typeof entry.trashedAt === 'number' && Number.isFinite(entry.trashedAt) ? entry.trashedAt : 0;
+  return versionTime(rec) > Math.max(trashedAt, versionTime(entry)) ? rec : undefined;
+}
+
+/**
+ * Takes out of the trash every entry whose record lives again (see the module's model); answers the
+ * entries taken out.
+ */
+function retireRevived(live: Database, indexes: ReadonlyMap<CollName, ReadonlyMap<string, StoreRecord>>): StoreRecord[] {
+  const trash = live.trash as StoreRecord[];
+  const gone: StoreRecord[] = [];
+  let kept = 0;
+  for (let i = 0; i < trash.length; i++) {
+    const entry = trash[i];
+    const rec = entry ? revivedItem(live, indexes, entry) : undefined;
+    if (!rec) {
+      trash[kept++] = entry;
+      continue;
+    }
+    setOwn(live.tomb, entry.id, Math.max(versionTime(rec), versionTime(entry), tombTime(live, entry.id) ?? -Infinity));
+    gone.push(entry);
+  }
+  trash.length = kept;
+  return gone;
+}
+
 function allowsTomb(opt: MergeOptions['tombIds'], id: string): boolean {
   if (!opt) return true;
   return typeof opt === 'function' ? opt(id) : opt.has(id);
@@ -96,11 +147,13 @@ export function mergeInto(
     if (mine === undefined || mine < t) setOwn(live.tomb, id, t);
   }
 
+  const indexes = new Map<CollName, Map<string, StoreRecord>>();
   for (const name of COLLS) {
     const mine = live[name] as StoreRecord[];
     const theirs = foreign[name] as StoreRecord[];
     const byId = new Map<string, StoreRecord>();
     for (const r of mine) if (r) byId.set(r.id, r);
+    indexes.set(name, byId);
     for (const rec of theirs) {
       const cur = byId.get(rec.id);
       if (!cur) {
@@ -126,6 +179,14 @@ export function mergeInto(
     if (kept < mine.length) {
       mine.length = kept;
       changed.add(DEL_MARK);
+    }
+  }
+
+  if (options.prune !== false) {
+    for (const entry of retireRevived(live, indexes)) {
+      changed.add(entry.id);
+      changed.add(DEL_MARK);
+      options.retired?.(entry);
     }
   }
 

@@ -7,8 +7,9 @@
 // for a service problem: the answer is `{ok: false, error}` with a German sentence from the one table of
 // service errors (service-errors.ts); the services' own English texts go to the log only. A provider that
 // asks for a pause (`Retry-After`) is left alone, no other model asked, until it is over. Every request
-// has the idle limit and deadline of its road; keys travel only in request headers and are masked in
-// whatever goes back to the window.
+// has the idle limit and deadline of its road, and a window may call a chat or a transcription off by the
+// `cancelId` it gave it; keys travel only in request headers and are masked in whatever goes back to the
+// window.
 import path from 'node:path';
 import fs from 'node:fs';
 import type { ChannelRegistry, MainContext } from '../context';
@@ -140,7 +141,8 @@ const SUBJECT: Record<'gemini' | 'openai', string> = { gemini: 'Google Gemini', 
 export interface AiService {
   /** A chat answer; `signal` calls the request off (the answer then says "Abgebrochen"). */
   chat(req: unknown, signal?: AbortSignal): Promise<AiChatResult>;
-  transcribe(rel: unknown): Promise<AiChatResult>;
+  /** A transcript; `signal` calls it off in whatever step it is (upload, wait for the file, the answer). */
+  transcribe(rel: unknown, signal?: AbortSignal): Promise<AiChatResult>;
 }
 
 export function createAi(options: AiOptions = {}): AiService {
@@ -305,7 +307,7 @@ export function createAi(options: AiOptions = {}): AiService {
     }
   }
 
-  async function geminiTranscribe(bytes: Buffer, mime: string): Promise<AiChatResult> {
+  async function geminiTranscribe(bytes: Buffer, mime: string, signal?: AbortSignal): Promise<AiChatResult> {
     const key = keyOf(settings.geminiKey);
     if (typeof key !== 'string') return { ok: false, error: key.missing ? MSG.noGeminiKey : MSG.geminiKeyBad };
     let audio: Record<string, unknown>;
@@ -318,6 +320,8 @@ export function createAi(options: AiOptions = {}): AiService {
         { 'x-goog-api-key': key, 'Content-Type': mime, 'X-Goog-Upload-Protocol': 'raw' },
         bytes,
         'aiUpload',
+        'POST',
+        signal,
       );
       const data = jsonOf<unknown>(up.body, {});
       let file = isRecord(data) && isRecord(data.file) ? data.file : null;
@@ -330,7 +334,7 @@ export function createAi(options: AiOptions = {}): AiService {
         // the name goes into a path of the same service; anything else is not a file name of it
         if (typeof file.name !== 'string' || !/^files\/[A-Za-z0-9_-]+$/.test(file.name)) break;
         await sleep(FILE_POLL_MS);
-        const st = await send('gemini', `/v1beta/${file.name}`, { 'x-goog-api-key': key }, undefined, 'aiChat', 'GET');
+        const st = await send('gemini', `/v1beta/${file.name}`, { 'x-goog-api-key': key }, undefined, 'aiChat', 'GET', signal);
         const next = jsonOf<unknown>(st.body, null);
         if (ok(st.status) && isRecord(next)) file = next;
       }
@@ -348,6 +352,8 @@ export function createAi(options: AiOptions = {}): AiService {
         { 'x-goog-api-key': key, 'Content-Type': 'application/json' },
         body,
         'aiTranscribe',
+        'POST',
+        signal,
       );
       const data = jsonOf<unknown>(answer.body, {});
       if (ok(answer.status)) {
@@ -370,7 +376,7 @@ export function createAi(options: AiOptions = {}): AiService {
     return { ok: false, error: remembered || MSG.transcribeFailed };
   }
 
-  async function whisperTranscribe(bytes: Buffer, mime: string, fileName: string): Promise<AiChatResult> {
+  async function whisperTranscribe(bytes: Buffer, mime: string, fileName: string, signal?: AbortSignal): Promise<AiChatResult> {
     const key = keyOf(settings.openaiKey);
     if (typeof key !== 'string') return { ok: false, error: key.missing ? MSG.noOpenAiKey : MSG.openAiKeyBad };
     if (bytes.byteLength > OPENAI_AUDIO_MAX_BYTES) return { ok: false, error: MSG.tooLong };
@@ -385,6 +391,8 @@ export function createAi(options: AiOptions = {}): AiService {
       { Authorization: `Bearer ${key}`, 'Content-Type': form.type },
       form.body,
       'aiTranscribe',
+      'POST',
+      signal,
     );
     const data = jsonOf<unknown>(answer.body, {});
     if (!ok(answer.status)) {
@@ -401,7 +409,7 @@ export function createAi(options: AiOptions = {}): AiService {
     return { ok: true, text: out, model: WHISPER_MODEL };
   }
 
-  async function transcribe(rel: unknown): Promise<AiChatResult> {
+  async function transcribe(rel: unknown, signal?: AbortSignal): Promise<AiChatResult> {
     let bytes: Buffer;
     try {
       if (typeof rel !== 'string' || !rel) throw new Error('no path');
@@ -415,11 +423,11 @@ export function createAi(options: AiOptions = {}): AiService {
     try {
       return masked(
         chooseProvider() === 'openai'
-          ? await whisperTranscribe(bytes, mime, path.basename(rel.replace(/\\/g, '/')))
-          : await geminiTranscribe(bytes, mime),
+          ? await whisperTranscribe(bytes, mime, path.basename(rel.replace(/\\/g, '/')), signal)
+          : await geminiTranscribe(bytes, mime, signal),
       );
     } catch (err) {
-      logErr('ai/transcribe', err);
+      if (!called(err)) logErr('ai/transcribe', err);
       return { ok: false, error: failureText('ai', err) };
     }
   }
@@ -491,6 +499,6 @@ export function registerAiChannels(reg: ChannelRegistry, ctx: MainContext, mic?:
   loadServicesConfig(ctx.host.userDataDir);
   const ai = createAi();
   reg.handle('ai:chat', (sender, req: unknown) => withCancel(sender, isRecord(req) ? req.cancelId : undefined, (signal) => ai.chat(req, signal)));
-  reg.handle('ai:transcribe', (_s, rel: unknown) => ai.transcribe(rel));
+  reg.handle('ai:transcribe', (sender, rel: unknown, opts: unknown) => withCancel(sender, isRecord(opts) ? opts.cancelId : undefined, (signal) => ai.transcribe(rel, signal)));
   reg.handle('mic:access', () => ensureMicAccess(ctx.host.platform, mic));
 }

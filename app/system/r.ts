@@ -11,6 +11,12 @@
 // deletes the plots of block "intro-2". R starts only from the interpreter the user chose in a file dialog of
 // the main process or from the standard places, and only in the vault's `R` folder or in a project folder
 // chosen with `r:pickProject` (both kept in the settings, which windows cannot change).
+//
+// R reads `.Renviron` and `.Rprofile` from the folder it starts in before those of the home folder, and runs
+// them; the vault's and a project's files are anyone's who shares the folder. So the start-up files are
+// named to R outright: the user's own in the home folder (or the ones the user's environment names), never
+// those of the working folder.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -284,6 +290,33 @@ async function workingFolder(projectDir: unknown): Promise<string> {
   return allowed.some(inside) ? dir : fallback;
 }
 
+/** R's start-up variables: the user's files and, for the site, the files of R's own installation. */
+const USER_STARTUP = [
+  ['R_ENVIRON_USER', '.Renviron'],
+  ['R_PROFILE_USER', '.Rprofile'],
+] as const;
+const SITE_STARTUP = ['R_ENVIRON', 'R_PROFILE'] as const;
+
+/** A file name R would not look up in its working folder: absolute, or from the home folder. */
+const anchored = (p: unknown): p is string => typeof p === 'string' && p !== '' && (path.isAbsolute(p) || p === '~' || p.startsWith('~/'));
+
+/**
+ * The environment's start-up variables for an R run: the user's `.Renviron` and `.Rprofile` from `home`
+ * when they are there (else nothing), those the environment names itself where they are no relative name,
+ * and the site files of R's installation.
+ */
+export function rStartupEnv(env: NodeJS.ProcessEnv, home: string): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env };
+  for (const name of SITE_STARTUP) if (out[name] !== undefined && !anchored(out[name])) delete out[name];
+  for (const [name, file] of USER_STARTUP) {
+    if (anchored(out[name])) continue;
+    const own = path.join(home, file);
+    // The empty device reads as an empty file, which R runs as nothing.
+    out[name] = path.isAbsolute(home) && fs.statSync(own, { throwIfNoEntry: false })?.isFile() ? own : os.devNull;
+  }
+  return out;
+}
+
 const sizeIn = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= 100 ? v : fallback);
 
 export interface RRunOptions {
@@ -319,7 +352,7 @@ export async function runR(request: unknown, opts: RRunOptions = {}): Promise<RR
     });
     await fsp.writeFile(path.join(tmp, 'run.R'), script, 'utf8');
     const locale = await rLocale(opts.platform ?? process.platform);
-    const env: NodeJS.ProcessEnv = { ...process.env, ...locale, PATH: (process.env.PATH ?? '') + EXTRA_PATH };
+    const env = rStartupEnv({ ...process.env, ...locale, PATH: (process.env.PATH ?? '') + EXTRA_PATH }, process.env.HOME || os.homedir());
     const run = await runProgram(rscript, [path.join(tmp, 'run.R')], {
       cwd,
       env,

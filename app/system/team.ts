@@ -18,6 +18,10 @@ export const INVALID_TEAM_FILE = 'Ungültige Projektdatei';
 export const TEAM_NOT_GRANTED =
   'Diese Projektdatei liegt nicht in einem freigegebenen Team-Ordner – bitte den Ordner oder die Datei erneut wählen.';
 const ENDINGS = ['.korvamund.json', '.tamberlyn-board.json'];
+/** A project file holds one board and its tasks: far below this even with thousands of tasks. */
+export const TEAM_FILE_MAX_BYTES = 32 * 1024 * 1024;
+export const teamFileTooLarge = (bytes: number): string =>
+  `Die Projektdatei ist zu groß (${Math.round(bytes / (1024 * 1024))} MB) – geteilte Projekte werden bis ${TEAM_FILE_MAX_BYTES / (1024 * 1024)} MB gelesen.`;
 
 export interface TeamGrants {
   folders: string[];
@@ -101,12 +105,25 @@ export function registerTeamChannels(reg: ChannelRegistry, ctx: MainContext): vo
     return path.resolve(picked[0]);
   });
 
+  // A missing file answers null (not written yet, or removed); a file that cannot be read fails, so that
+  // the window does not take it for missing and write over a teammate's file it never saw.
   reg.handle('team:read', async (_sender, p: unknown) => {
     const file = await grantedFile(p);
+    let handle: fsp.FileHandle;
     try {
-      return await fsp.readFile(file, 'utf8');
-    } catch {
-      return null;
+      handle = await fsp.open(file, 'r');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw fsError(err);
+    }
+    try {
+      const { size } = await handle.stat();
+      if (size > TEAM_FILE_MAX_BYTES) throw new Error(teamFileTooLarge(size));
+      return await handle.readFile('utf8');
+    } catch (err) {
+      throw fsError(err);
+    } finally {
+      await handle.close();
     }
   });
 

@@ -40,9 +40,9 @@ import {
   atomicWrite,
   confine,
   copyUnique,
-  documentsDir,
   fsError,
   safeName,
+  saveDialogDir,
   stampAt,
   stampOf,
   vaultDir,
@@ -429,7 +429,7 @@ interface JournalLine {
   script?: string;
 }
 
-async function ocrLoad(id: unknown): Promise<unknown> {
+export async function ocrLoad(id: unknown): Promise<unknown> {
   const rel = ocrPath(id);
   if (!rel) return null;
   const text = await readTextOrNull(rel);
@@ -465,7 +465,7 @@ async function ocrLoad(id: unknown): Promise<unknown> {
   return { ...whole, pages, count };
 }
 
-async function ocrSave(id: unknown, result: unknown): Promise<true> {
+export async function ocrSave(id: unknown, result: unknown): Promise<true> {
   const rel = ocrPath(id);
   if (!rel) throw new Error(INVALID_ID);
   let text: string | undefined;
@@ -566,7 +566,7 @@ async function saveDocxAs(ctx: MainContext, data: unknown, title: unknown): Prom
   if (!bytes) throw new Error(INVALID_DATA);
   const chosen = await ctx.host.showSaveDialog(ctx.mainWindow(), {
     title: 'Als Word speichern',
-    defaultPath: path.join(documentsDir(), `${safeName(title)}.docx`),
+    defaultPath: path.join(saveDialogDir(), `${safeName(title)}.docx`),
     filters: [{ name: 'Word', extensions: ['docx'] }],
   });
   return saveOutside(ctx, bytes, chosen);
@@ -584,7 +584,7 @@ async function saveBytesAs(ctx: MainContext, data: unknown, name: unknown): Prom
   if (!bytes) throw new Error(INVALID_DATA);
   const { file, ext } = suggestedSaveName(name);
   const chosen = await ctx.host.showSaveDialog(ctx.mainWindow(), {
-    defaultPath: path.join(documentsDir(), file),
+    defaultPath: path.join(saveDialogDir(), file),
     filters: [{ name: ext.toUpperCase(), extensions: [ext] }],
   });
   return saveOutside(ctx, bytes, chosen);

@@ -112,26 +112,57 @@ export function hasVault(): boolean {
   return typeof v === 'string' && v !== '' && path.isAbsolute(v);
 }
 
-function userDir(xdgKey: string, fallback: string): string {
+/** The desktop's own folder of a kind (German systems say "Dokumente", "Schreibtisch"), when it names one. */
+function xdgDir(xdgKey: string): string | null {
   const home = os.homedir();
-  if (process.platform === 'linux') {
-    // The desktop's own names (German systems say "Dokumente", "Schreibtisch").
-    try {
-      const conf = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
-      const text = fs.readFileSync(path.join(conf, 'user-dirs.dirs'), 'utf8');
-      const m = new RegExp(`^${xdgKey}="([^"]*)"`, 'm').exec(text);
-      if (m && m[1]) {
-        const p = m[1].replace(/^\$HOME/, home);
-        if (path.isAbsolute(p) && p !== home) return p;
-      }
-    } catch {
-      // no user-dirs file: the plain names
-    }
+  const own = (p: string | undefined): string | null => {
+    const dir = p?.replace(/^\$HOME(?=\/|$)/, home).replace(/^~(?=\/|$)/, home);
+    return dir && path.isAbsolute(dir) && path.resolve(dir) !== path.resolve(home) ? dir : null;
+  };
+  const fromEnv = own(process.env[xdgKey]);
+  if (fromEnv) return fromEnv;
+  if (process.platform !== 'linux') return null;
+  try {
+    const conf = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+    const text = fs.readFileSync(path.join(conf, 'user-dirs.dirs'), 'utf8');
+    return own(new RegExp(`^${xdgKey}="([^"]*)"`, 'm').exec(text)?.[1]);
+  } catch {
+    return null; // no user-dirs file: the plain names
   }
-  return path.join(home, fallback);
 }
 
-export const documentsDir = (): string => userDir('XDG_DOCUMENTS_DIR', 'Documents');
+const isDir = (p: string): boolean => {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+function userDir(xdgKey: string, fallback: string): string {
+  return xdgDir(xdgKey) ?? path.join(os.homedir(), fallback);
+}
+
+/** The desktop's documents folder, then the ones a home may hold, the German name first. */
+function documentsCandidates(): string[] {
+  const home = os.homedir();
+  const own = xdgDir('XDG_DOCUMENTS_DIR');
+  return [...(own ? [own] : []), path.join(home, 'Dokumente'), path.join(home, 'Documents')];
+}
+
+/**
+ * The user's documents folder: the desktop's own when it names one, else an existing "Dokumente" or
+ * "Documents" of the home, else "Documents" (made when the vault is put there).
+ */
+export function documentsDir(): string {
+  return xdgDir('XDG_DOCUMENTS_DIR') ?? documentsCandidates().find(isDir) ?? path.join(os.homedir(), 'Documents');
+}
+
+/** Where a save dialog proposes its file: the first documents folder that is there, else the home folder. */
+export function saveDialogDir(): string {
+  return documentsCandidates().find(isDir) ?? os.homedir();
+}
+
 export const desktopDir = (): string => userDir('XDG_DESKTOP_DIR', 'Desktop');
 export const downloadsDir = (): string => userDir('XDG_DOWNLOAD_DIR', 'Downloads');
 export const iCloudDriveDir = (): string =>

@@ -1,7 +1,9 @@
 // Courses in the real program: a seminar set up through the wizard from the sidebar's "Neu" menu, its
 // page with the sessions and the workspace of one session, the sessions mirrored into calendar events
 // and found again in the vault file; a step that fails keeps "Weiter" disabled, and a cancelled wizard
-// leaves the vault as it was. The window's clock stands on Monday, 4 January 2027, in Berlin.
+// leaves the vault as it was; times typed into the wizard and a session's fields as a German reader means
+// them, and a session's task whose typed date wins over the session's day. The window's clock stands on
+// Monday, 4 January 2027, in Berlin.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -160,6 +162,88 @@ describe('courses in the real program', () => {
       await context.close();
       await app.stop();
       await z.close();
+    }
+  });
+
+  it('reads typed times in the wizard and on the session page; a session task takes the date typed in its title', async () => {
+    const app = await startApp();
+    const { page, context, errors } = await open(app.address);
+    // Typed key by key as a user types; what the field shows once it is left, and whether it says no.
+    const TIMES: ReadonlyArray<[typed: string, shown: string]> = [
+      ['14:15', '14:15'],
+      ['14.15', '14:15'],
+      ['1415', '14:15'],
+      ['9:05', '09:05'],
+      ['9', '09:00'],
+      ['25:70', '25:70'],
+    ];
+    const typeTimes = async (field: ReturnType<Page['locator']>): Promise<Array<[string, string, boolean]>> => {
+      const seen: Array<[string, string, boolean]> = [];
+      await field.evaluate((e: HTMLElement) => e.blur());
+      for (const [typed] of TIMES) {
+        // Clicked into from elsewhere, the field holds its whole time selected, so typing replaces it.
+        await field.click();
+        await field.pressSequentially(typed, { delay: 60 });
+        await page.keyboard.press('Tab');
+        seen.push([typed, await field.inputValue(), (await field.getAttribute('aria-invalid')) === 'true']);
+      }
+      return seen;
+    };
+    const expected = TIMES.map(([typed, shown]): [string, string, boolean] => [typed, shown, typed === '25:70']);
+    try {
+      await startWizard(page);
+      await page.locator('textarea[aria-label="Titel (Kurzform)"]').fill('Medienwandel');
+      await page.locator('.wz-next').click();
+      await page.locator('.wz-opt', { hasText: 'Wöchentlich' }).click();
+      await page.locator('.csw-day').waitFor();
+      const begin = page.locator('input.csw-time[aria-label="Beginn"]').first();
+      expect(await typeTimes(begin)).toEqual(expected);
+      await expect.poll(() => page.locator('.toast').last().textContent()).toContain('Bitte eine Uhrzeit wie 14:15 eingeben');
+      await expect.poll(() => page.locator('.wz-next').isDisabled()).toBe(true);
+      await begin.click();
+      await begin.pressSequentially('10', { delay: 60 });
+      await page.keyboard.press('Tab');
+      await page.locator('input[aria-label="Erste Sitzung"]').fill('2027-01-05');
+      await page.locator('input[aria-label="Letzte Sitzung"]').fill('2027-01-26');
+      await expect.poll(() => page.locator('.wz-next').isDisabled()).toBe(false);
+      await page.locator('.wz-next').click();
+      await page.locator('.csw-add', { hasText: 'Freie Tage' }).waitFor();
+      await page.locator('.wz-next').click();
+      await page.locator('input[aria-label="Leitung"]').fill('Prof. Dr. Muster');
+      await page.locator('input[aria-label="Raum"]').fill('Hörsaal 2');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.wz-title').textContent()).toBe('In den Kalender?');
+      await page.locator('.wz-next', { hasText: 'Anlegen' }).click();
+      const rows = page.locator('.cp-row');
+      await expect.poll(() => rows.count()).toBe(4);
+
+      // The last session, Tuesday 26 January: its own "Beginn" field reads the same times, and keeps none it cannot.
+      await rows.nth(3).click();
+      const sessionBegin = page.locator('input.cp-time[aria-label="Beginn"]');
+      expect(await typeTimes(sessionBegin)).toEqual(expected);
+      await saved(page);
+      const session = () => vaultDb(app).boards.find((b: any) => b.kind === 'course').sessions[3];
+      // The last time it could read ("9"), not the impossible one typed after it.
+      expect(session().time).toBe('09:00');
+
+      // "bis Freitag" is read as in ToDos (Friday after today, 8 January), not the session's day; a title
+      // without a date gets the session's day.
+      const line = page.getByRole('textbox', { name: 'Neue Aufgabe' });
+      await line.click();
+      await line.pressSequentially('Referat vorbereiten bis Freitag !1', { delay: 40 });
+      await page.keyboard.press('Enter');
+      await page.locator('.kvp-toast, .toast', { hasText: 'Fällig Fr., 8. Jan. – aus „bis Freitag“ erkannt' }).getByRole('button', { name: 'Rückgängig' }).waitFor();
+      await expect.poll(() => page.getByRole('textbox', { name: 'Neue Aufgabe' }).evaluate((e) => e === document.activeElement)).toBe(true);
+      await page.keyboard.type('Text lesen', { delay: 40 });
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.cp-task').allTextContents()).toHaveLength(2);
+      await saved(page);
+      const tasks = vaultDb(app).tasks.filter((t: any) => t.session === session().id).map((t: any) => [t.title, t.due, t.prio ?? 0]);
+      expect(tasks.sort()).toEqual([['Referat vorbereiten', '2027-01-08', 1], ['Text lesen', '2027-01-26', 0]]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await app.stop();
     }
   });
 

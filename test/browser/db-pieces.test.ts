@@ -113,7 +113,7 @@ describe('another window\'s save in the real program', () => {
         const c = (globalThis as any).__ox.store.store.stats().file as { writes: number; reads: number; stampsTaken: number; deltaPulls: number };
         return { ...c, reads: c.reads + c.deltaPulls };
       });
-    const until = async (p: Page, ok: (c: { reads: number; stampsTaken: number }) => boolean) => {
+    const until = async (p: Page, ok: (c: { reads: number; stampsTaken: number; writes: number }) => boolean) => {
       for (let i = 0; i < 200; i++) {
         const c = await counts(p);
         if (ok(c)) return c;
@@ -129,16 +129,18 @@ describe('another window\'s save in the real program', () => {
     if ((await counts(a)).writes > aBefore.writes) await until(b, (c) => seen(c) > seen(bBefore));
 
     // A's save of a note that B has by the window sync: B takes its stamp without reading. A save that
-    // comes while B's own pull or write runs is read instead (that one records a stamp of its own), which a
-    // loaded machine may bring about now and then: such a try is made again, at most twice.
+    // comes while B's own pull or write runs is read instead (that one records a stamp of its own), and one
+    // that B's own write (its first, seeding the vault) overtakes comes back in that write's answer, with no
+    // stamp to take; a loaded machine may bring either about now and then: such a try is made again, at
+    // most twice.
     let id = '';
     let taken = await counts(b);
     let byStamp = false;
     for (let attempt = 0; attempt < 3 && !byStamp; attempt++) {
       const before = await counts(b);
       id = await a.evaluate((n) => (globalThis as any).__ox.store.addNote({ title: `Für „beide“ 😀 ${n}` }).id as string, attempt);
-      taken = await until(b, (c) => c.stampsTaken > before.stampsTaken || c.reads > before.reads);
-      byStamp = taken.reads === before.reads;
+      taken = await until(b, (c) => c.stampsTaken > before.stampsTaken || c.reads > before.reads || c.writes > before.writes);
+      byStamp = taken.reads === before.reads && taken.writes === before.writes;
       if (!byStamp) await new Promise((r) => setTimeout(r, 500));
     }
     expect(byStamp, 'a save that B already holds is taken by its stamp').toBe(true);

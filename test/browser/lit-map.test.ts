@@ -3,7 +3,7 @@
 // dragged, a later work pinned from "Später", and "⟳ Zitationsdaten" keeps every position. After a restart
 // with the stand-in gone and one new source, the reopened map makes one attempt, says so once and shows
 // what the window's indexed store holds, with the positions and the pin of before; the tag map shows the
-// tags of the library.
+// tags of the library. A load that fails says what failed: an answer unpacking far over the bound, a pause.
 import { mkdirSync, mkdtempSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchAppWindow } from '../support/browser';
 import { sampleDoi, sampleWorks, startOpenAlex } from '../support/standins/openalex';
+import { CORS } from '../support/standins/crossref';
 import { deadPort } from '../support/standins/server';
 
 const SHOTS = process.env.KORVAMUND_SHOTS;
@@ -156,4 +157,43 @@ describe('the literature map of the real program', () => {
       await app.stop().catch(() => undefined);
     }
   }, 180_000);
+
+  it('says what failed: an answer that unpacks far over the bound, then a pause', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-litmap-'));
+    const vault = join(base, 'vault');
+    mkdirSync(vault, { recursive: true });
+    const db = vaultDb();
+    db.docs = db.docs.slice(0, 3);
+    writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify(db));
+    const oa = await startOpenAlex(sampleWorks());
+    // 64 MB of JSON that crosses the wire as some 60 KB of gzip.
+    oa.faults.encode = 'gzip';
+    oa.faults.fail = { status: 200, method: 'GET', headers: { ...CORS, 'content-type': 'application/json' }, body: JSON.stringify({ results: [], pad: ' '.repeat(64 * 1024 * 1024) }) };
+    const app = await startApp({ vault, userData: join(base, 'user'), env: { KORVAMUND_OPENALEX_BASE: oa.url }, settings: { tourDone: true, marksSetup: true, zoteroStartSync: false } });
+    const win = await launchAppWindow(app.address, join(base, 'profile'));
+    const { page } = win;
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const toast = page.locator('.kvp-toast.in .kvp-toast-t');
+    try {
+      await page.waitForSelector('html[data-kv-ready="1"]');
+      await openMap(page);
+      const unreadable = 'Die Antwort von OpenAlex ließ sich nicht lesen (verlangt das Netz eine Anmeldung?)';
+      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe(`0/3 in der Karte · ${unreadable}`);
+      await expect.poll(() => toast.allTextContents()).toContain(`${unreadable} – die Karte zeigt, was schon geladen ist.`);
+
+      oa.faults.encode = null;
+      oa.faults.fail = { status: 429, method: 'GET', headers: { ...CORS, 'retry-after': '30' }, body: 'Too Many Requests' };
+      await page.getByRole('button', { name: '⟳ Zitationsdaten', exact: true }).click();
+      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe('0/3 in der Karte · OpenAlex bittet um eine Pause');
+      // The page may not read a Retry-After its service does not expose to other origins: the wait is a minute then.
+      await expect.poll(() => toast.allTextContents()).toContain('OpenAlex bittet um eine Pause – versuch es in einer Minute noch einmal; die Karte zeigt, was schon geladen ist.');
+      await shot(page, '5-pause');
+      expect(errors).toEqual([]);
+    } finally {
+      await win.context.close();
+      await app.stop();
+      await oa.close();
+    }
+  }, 120_000);
 });

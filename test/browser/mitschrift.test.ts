@@ -2,7 +2,8 @@
 // button, five seconds, stop; the transcript through the OpenAI stand-in after the consent (Esc sends
 // nothing); the improved notes through the Gemini stand-in, unsupported points struck through and left
 // out of the note; on disk the WebM file, the transcript with its time marks and the note's entry. A
-// recording still running when the program quits is stored.
+// recording still running when the program quits is stored. A transcription the service never answers is
+// called off with "Abbrechen".
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -106,6 +107,15 @@ describe('recording and improving session notes', () => {
       await dialog.locator('.mt-transcribe').click();
       await consent.locator('.btn.primary', { hasText: 'Transkribieren' }).click();
       await expect.poll(() => plusToast(page).textContent(), { timeout: 15_000 }).toBe('Transkript fertig');
+      // The toast stands clear of the session bar's "✦ Verbessern", also once the progress bar below it is gone.
+      const coversBetter = () =>
+        page.evaluate(() => {
+          const t = document.querySelector('.kvp-toast')!.getBoundingClientRect();
+          const b = document.querySelector('.mt-bar .mt-better')!.getBoundingClientRect();
+          return t.left < b.right && t.right > b.left && t.top < b.bottom && t.bottom > b.top;
+        });
+      await expect.poll(() => page.evaluate(() => document.body.classList.contains('kv-prog-on'))).toBe(false);
+      expect(await coversBetter()).toBe(false);
       expect(openai.forms).toHaveLength(1);
       // The dialog comes back with the new transcript.
       await expect.poll(() => dialog.locator('.mt-time').allTextContents()).toEqual(['00:00', '00:12']);
@@ -125,7 +135,7 @@ describe('recording and improving session notes', () => {
       });
       await bar.locator('.mt-better').click();
       const improve = page.locator('.mt-enhance');
-      await expect.poll(() => improve.locator('.mt-basis').textContent()).toBe('Grundlage: 2 eigene Zeilen · Transkript (0 Tsd. Zeichen)');
+      await expect.poll(() => improve.locator('.mt-basis').textContent()).toBe('Grundlage: 2 eigene Zeilen · Transkript (82 Zeichen)');
       await expect.poll(() => improve.locator('.mt-item').count(), { timeout: 15_000 }).toBe(3);
       expect(await improve.locator('.mt-item.mine').textContent()).toBe('Der Idealtypus ist ein Denkwerkzeug');
       expect(await improve.locator('.mt-item.added').textContent()).toBe('Weber nennt ihn eine gedankliche Utopie00:12');
@@ -135,7 +145,7 @@ describe('recording and improving session notes', () => {
       expect(sent).toContain('[00:12] Weber spricht vom Idealtypus als Utopie.');
       await shot(page, 'improve');
       await improve.locator('.btn.primary', { hasText: 'In die Notiz übernehmen' }).click();
-      await expect.poll(() => plusToast(page).textContent()).toBe('Verbesserte Mitschrift eingefügt (1 unbelegte Punkte weggelassen)');
+      await expect.poll(() => plusToast(page).textContent()).toBe('Verbesserte Mitschrift eingefügt (1 unbelegter Punkt weggelassen)');
       await expect.poll(() => page.locator('.note-view .ProseMirror h2').textContent()).toBe('✦ Mitschrift ordnen');
       await shot(page, 'inserted');
 
@@ -179,6 +189,44 @@ describe('recording and improving session notes', () => {
     } finally {
       await context.close();
       if (!stopped) await app.stop();
+    }
+  });
+
+  it('calls off a transcription the service never answers: "Abbrechen" ends it, says so and keeps no transcript', { timeout: 60_000 }, async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-mitschrift-'));
+    const vault = join(base, 'vault');
+    mkdirSync(join(vault, 'Audio'), { recursive: true });
+    writeFileSync(join(vault, 'Audio', 'n1-r1.webm'), Buffer.alloc(4096, 7));
+    const now = Date.now();
+    const rec = { id: 'r1', file: 'Audio/n1-r1.webm', start: now - 60_000, dur: 30_000, size: 4096 };
+    const note = { id: 'n1', type: 'note', title: 'Sitzung', content: { type: 'doc', content: [{ type: 'paragraph' }] }, audio: [rec], createdAt: now, updatedAt: now };
+    writeFileSync(join(vault, 'Korvamund.json'), JSON.stringify({ version: 2, notes: [note], docs: [], boards: [{ id: 'b-main', title: 'Allgemein' }], tasks: [], events: [] }));
+    const app = await startApp({ vault, userData: join(base, 'user'), settings: { openaiKey: openai.key, aiProvider: 'openai' }, env: { KORVAMUND_OPENAI_BASE: openai.url } });
+    const errors: string[] = [];
+    const { context, page } = await launchWatchedAppWindow(app.address, 'mitschrift-cancel', errors);
+    openai.faults.hang = true;
+    const asked = openai.requests.length;
+    try {
+      await page.evaluate(() => (globalThis as any).__ox.go({ view: 'note', id: 'n1' }));
+      const bar = page.locator('.note-view .mt-bar');
+      await bar.locator('.mt-tr-btn').click();
+      await page.locator('.mt-transcript .mt-transcribe').click();
+      await page.locator('.mt-consent .btn.primary', { hasText: 'Transkribieren' }).click();
+      await expect.poll(() => openai.requests.length - asked).toBe(1);
+      const cancel = page.locator('.kv-prog-cancel', { hasText: 'Abbrechen' });
+      await cancel.click();
+      await expect.poll(() => plusToast(page).textContent()).toBe('Transkription abgebrochen – es wurde nichts gespeichert.');
+      // The request to the service is closed, not left to run out its ten minutes.
+      await expect.poll(() => openai.open).toBe(0);
+      await shot(page, 'transcript-cancelled');
+      await savedNow(page);
+      expect((await noteOf(page)).audio).toEqual([rec]);
+      expect(existsSync(join(vault, 'Transkripte'))).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      openai.faults.hang = false;
+      await context.close();
+      await app.stop();
     }
   });
 });

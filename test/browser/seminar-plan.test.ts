@@ -1,7 +1,8 @@
 // Reading a seminar plan into a course in the real program: a Word table plan chosen from the course page,
 // the preview with its counts, "In die Sitzungen übernehmen"; the vault file then holds the sessions, the
 // reading tasks on the session days (none for the cancelled one), the new entries, and `Seminarpläne/`
-// the plan byte for byte, which "Seminarplan" opens with the system's application.
+// the plan byte for byte, which "Seminarplan" opens with the system's application. A file far over a plan's
+// size is refused at once, unread.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -156,6 +157,35 @@ describe('reading a seminar plan into a course', () => {
         ['Lesen: Weber (1922)', '2024-10-15', 'c1'],
       ]);
       expect(db.tasks.find((t: any) => t.due === '2024-10-15').links).toEqual(['d1']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await app.stop();
+    }
+  });
+
+  it('refuses a plan file over its size at once, with the limit, and reads none of it', async () => {
+    const { base, vault } = courseVault([]);
+    const app = await startApp({ vault, userData: join(base, 'user') });
+    const { page, context, errors } = await openClockedWindow(browser, app.address, new Date('2024-09-02T09:00:00+02:00'));
+    try {
+      await page.evaluate(() => {
+        const g = globalThis as any;
+        g.__readPlanBytes = 0;
+        const read = Blob.prototype.arrayBuffer;
+        Blob.prototype.arrayBuffer = function (this: Blob) {
+          g.__readPlanBytes += this.size;
+          return read.call(this);
+        };
+      });
+      await page.evaluate(() => (globalThis as any).__ox.go({ view: 'project', id: 'c1' }));
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.sp-import').click();
+      await (await chooser).setFiles({ name: 'export.txt', mimeType: 'text/plain', buffer: Buffer.alloc(3_000_000, 'Di 15.10. Einführung\n') });
+      await expect.poll(() => plusToast(page).textContent()).toBe('Die Datei ist zu groß (3 MB). Seminarpläne als Text werden bis 1 MB gelesen.');
+      expect(await page.evaluate(() => (globalThis as any).__readPlanBytes)).toBe(0);
+      expect(await page.locator('.sp-dialog').count()).toBe(0);
+      expect(existsSync(join(vault, 'Seminarpläne'))).toBe(false);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

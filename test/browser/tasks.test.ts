@@ -169,6 +169,37 @@ describe('the tasks view in the real program', () => {
     await app.stop();
   });
 
+  it('"Neues ToDo" puts the caret in the entry row of the list and of the board, and adds no task by itself', async () => {
+    const app = await startApp({ settings: { tourDone: true, todoSetup: true } });
+    const { page, context, errors } = await open(app.address);
+    const tasks = () => page.evaluate(() => (globalThis as any).__ox.state.db.tasks.map((t: any) => t.title));
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.className ?? '');
+    try {
+      await page.locator('#sidebar .sb-item', { hasText: 'ToDos' }).click();
+      const button = page.locator('.kb-bar .kv-newtodo');
+      await button.click();
+      await expect.poll(focused).toContain('lv-quick');
+      await button.click();
+      await expect.poll(focused).toContain('lv-quick');
+      await page.keyboard.type('Gliederung schreiben', { delay: 40 });
+      await page.keyboard.press('Enter');
+      await expect.poll(tasks).toEqual(['Gliederung schreiben']);
+
+      await page.locator('.kb-seg-b', { hasText: 'Board' }).click();
+      await page.locator('.kb-col').first().waitFor();
+      await button.click();
+      await expect.poll(focused).toContain('kb-inline');
+      await page.keyboard.type('Quellen sichten', { delay: 40 });
+      await page.keyboard.press('Enter');
+      await expect.poll(tasks).toEqual(expect.arrayContaining(['Gliederung schreiben', 'Quellen sichten']));
+      expect(await tasks()).toHaveLength(2);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await app.stop();
+    }
+  });
+
   describe('the card drag', () => {
     let app: Awaited<ReturnType<typeof startApp>>;
     let page: Page;

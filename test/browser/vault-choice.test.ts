@@ -2,11 +2,13 @@
 // the folder dialog in the program's own dialog window, which walks the home folder's folders; two clicks
 // reach a folder and put its path into the field; „Neuer Ordner …“ makes a folder where the walk stands
 // (a taken name is refused with why and stays in its field) and opens it; „Auswählen“ makes it the vault.
+// At the first start, before a vault exists, the choice „Anderen Ordner wählen …“ draws the same dialog in
+// the window opened from the printed address, and walks and makes folders there just as well.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { launchWatchedAppWindow } from '../support/browser';
+import { launchTestBrowser, launchWatchedAppWindow } from '../support/browser';
 
 describe('the vault folder dialog', () => {
   it('walks the home folder, makes a new folder there and makes it the vault', async () => {
@@ -53,6 +55,44 @@ describe('the vault folder dialog', () => {
       expect(errors).toEqual([]);
     } finally {
       await context.close();
+      await app.stop();
+    }
+  }, 90_000);
+
+  it('at the first start walks the home folder, makes a folder and makes the vault in it', async () => {
+    const app = await startApp({ firstRun: true });
+    const browser = await launchTestBrowser();
+    const errors: string[] = [];
+    mkdirSync(join(app.home, 'Uni'), { recursive: true });
+    try {
+      const page = await browser.newPage();
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(app.address);
+      await page.getByRole('button', { name: 'Anderen Ordner wählen …' }).click();
+      const rows = page.locator('.kv-walk-list button');
+      await expect.poll(() => rows.allTextContents()).toEqual(expect.arrayContaining(['Uni/']));
+      expect(await page.getByText(/Kein Empfänger/).count()).toBe(0);
+      await rows.filter({ hasText: 'Uni/' }).click();
+      await expect.poll(() => page.locator('.kv-walk-at').textContent()).toBe(join(app.home, 'Uni'));
+
+      await page.getByRole('button', { name: 'Neuer Ordner …' }).click();
+      const name = page.getByRole('textbox', { name: 'Name des neuen Ordners' });
+      await expect.poll(() => name.evaluate((e) => (e.getRootNode() as ShadowRoot | Document).activeElement === e)).toBe(true);
+      await name.pressSequentially('Studium', { delay: 40 });
+      await page.getByRole('button', { name: 'Anlegen' }).click();
+      const made = join(app.home, 'Uni', 'Studium');
+      await expect.poll(() => page.locator('.kv-walk-at').textContent()).toBe(made);
+      expect(existsSync(made)).toBe(true);
+      await page.getByRole('button', { name: 'Hier speichern' }).click();
+
+      // The same window turns into the app, on the vault in the chosen folder.
+      await page.waitForURL(/\/index\.html\?/);
+      await page.waitForSelector('html[data-kv-ready="1"]');
+      expect(JSON.parse(readFileSync(join(app.userData, 'settings.json'), 'utf8')).vault).toBe(join(made, 'Korvamund'));
+      expect(existsSync(join(made, 'Korvamund', 'PDFs'))).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
       await app.stop();
     }
   }, 90_000);

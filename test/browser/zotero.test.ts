@@ -3,7 +3,8 @@
 // taken back by the library sync and the annotation sync, and everything still there after a restart.
 // Zotero is the stand-in on 127.0.0.1, written through its local interface. Then a bad moment: a mark
 // written online while Zotero on this machine hangs, recoloured in the reader's mark bar, refused once
-// online as outdated, and kept with its new colour when Zotero's local library does not have it yet.
+// online as outdated, and kept with its new colour when Zotero's local library does not have it yet. And a
+// pause Zotero asks for: the reader plans its next run and sends the mark then.
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -257,6 +258,44 @@ describe('Zotero in the real program', () => {
       expect(state.excerpts.map((e: any) => e.color)).toEqual(['red']);
       expect(state.trash).toEqual([]);
       expect(annots('web').map((a) => a.data.annotationColor)).toEqual(['#ff6666']);
+      expect(errors).toEqual([]);
+      await page.close();
+    } finally {
+      await app.stop();
+      await z.close();
+    }
+  }, 90_000);
+
+  it('plans the next run after a pause Zotero asked for, and sends the mark then without a click', async () => {
+    const z = await startZotero({ localWrite: 'off', seed: library() });
+    const base = mkdtempSync(join(tmpdir(), 'kv-zotero-pause-'));
+    putStorageFile(z, join(base, 'Zotero'), 'TMPDF123', 'tracemonkey.pdf', readFileSync(CORPUS_PDF));
+    const app = await startApp({
+      settings: { tourDone: true, marksSetup: true, zoteroPort: z.local.port, zoteroUserId: z.userId, zoteroApiKey: z.apiKey, zoteroStartSync: false },
+      env: { KORVAMUND_ZOTERO_WEB_BASE: z.web.url },
+    });
+    try {
+      const { page, errors } = await open(app.address);
+      const bytes = Array.from(readFileSync(CORPUS_PDF));
+      await page.evaluate(async (b) => {
+        await (globalThis as any).api.writeBinary('PDFs/tracemonkey.pdf', new Uint8Array(b));
+        const doc = (globalThis as any).__ox.addDoc({ title: 'Tracing', file: 'PDFs/tracemonkey.pdf', zoteroKey: 'GAL2009A', zoteroAttKey: 'TMPDF123' });
+        (globalThis as any).__ox.go({ view: 'reader', id: doc.id });
+      }, bytes);
+      await page.locator('.textLayer span', { hasText: 'Dynamic languages such as JavaScript' }).first().waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.locator('.rd-zotero').getAttribute('title'), { timeout: 20_000 }).toMatch(/^Zotero: zuletzt /);
+
+      // The write of the new mark is asked to wait 3 s.
+      const annots = () => [...z.web.lib.items.values()].filter((i) => i.data.itemType === 'annotation');
+      z.web.faults.fail = { status: 429, headers: { 'retry-after': '3' }, body: 'Too Many Requests', times: 1, match: /\/items$/, method: 'POST' };
+      await markSpan(page, 'Dynamic languages such as JavaScript');
+      await syncInReader(page);
+      await expect.poll(() => toast(page), { timeout: 15_000 }).toBe('Zotero bittet um eine Pause – nächster Versuch in 3 s');
+      await shot(page, '6-reader-pause');
+      expect(annots()).toHaveLength(0);
+      // Nobody clicks: the planned run sends it once the wait is over.
+      await expect.poll(() => annots().length, { timeout: 20_000 }).toBe(1);
+      expect(z.web.requests.filter((r) => r.method === 'POST' && /\/items$/.test(r.url.pathname))).toHaveLength(2);
       expect(errors).toEqual([]);
       await page.close();
     } finally {

@@ -14,6 +14,7 @@ import {
 } from '../../app/desktop/diagnostics';
 import { logErr } from '../../app/desktop/log';
 import { settings } from '../../app/desktop/settings';
+import { fakeWindow } from '../support/fake-host';
 import { tempVault, type TempVault } from '../support/temp-vault';
 
 let t: TempVault;
@@ -188,6 +189,15 @@ describe('small services', () => {
     t.host.answers.messageBox.push(answer);
     expect(await t.reg.call('confirm', null, ...args)).toBe(result);
     expect(t.host.asked.messageBox[0]).toMatchObject({ buttons, defaultId: 0, cancelId: 1, type: 'question' });
+  });
+
+  it('confirm asks in the window that asks, and in the main window when that one is gone', async () => {
+    const shown = vi.spyOn(t.host, 'showMessageBox');
+    const asker = fakeWindow();
+    await t.reg.call('confirm', asker, 'Endgültig löschen?', 'Notiz', 'Löschen');
+    asker.destroy();
+    await t.reg.call('confirm', asker, 'Endgültig löschen?', 'Notiz', 'Löschen');
+    expect(shown.mock.calls.map((c) => c[0])).toEqual([asker, t.ctx.mainWindow()]);
   });
 
   it('spell:add keeps every word of concurrent additions once, refuses what is no word', async () => {

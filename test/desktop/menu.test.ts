@@ -36,10 +36,14 @@ describe('the menu template', () => {
     expect(colors.filter((c) => c.checked).map((c) => c.arg)).toEqual(['purple']);
   });
 
-  it('ticks every extension unless ext holds false for it', () => {
-    const ext = menuOf(t, 'Erweiterungen').filter((i) => i.command === 'ext');
-    expect(ext.filter((i) => !i.checked).map((i) => i.arg)).toEqual(['ink']);
-    expect(ext).toHaveLength(7);
+  it('ticks every extension unless ext holds false for it; the learning cards only when ext holds true', () => {
+    const unticked = (ext: Record<string, boolean>) =>
+      menuOf(buildMenuTemplate({ ...state, ext }, 'linux'), 'Erweiterungen')
+        .filter((i) => i.command === 'ext' && !i.checked)
+        .map((i) => i.arg);
+    expect(menuOf(t, 'Erweiterungen').filter((i) => i.command === 'ext').map((i) => i.arg)).toEqual(['ink', 'writingAids', 'network', 'team', 'r', 'ocr', 'comments', 'learn']);
+    expect(unticked({ ink: false })).toEqual(['ink', 'learn']);
+    expect(unticked({ learn: true })).toEqual([]);
   });
 
   it('shows one disabled item without favourites', () => {

@@ -456,19 +456,24 @@ describe('answers that hold no reply', () => {
 });
 
 describe('calling a request off', () => {
-  it('closes the request to the service at once and answers that it was called off; another window cannot call it off', async () => {
+  it.each<[string, 'gemini' | 'openai', (win: never, cancelId: string) => Promise<unknown>]>([
+    ['a chat', 'gemini', (win, cancelId) => t.reg.call('ai:chat', win, { ...ask('x'), cancelId })],
+    ['a transcript through Gemini', 'gemini', (win, cancelId) => t.reg.call('ai:transcribe', win, recording('g.webm', 100), { cancelId })],
+    ['a transcript through OpenAI', 'openai', (win, cancelId) => t.reg.call('ai:transcribe', win, recording('o.webm', 100), { cancelId })],
+  ])('closes %s at once and answers that it was called off; another window cannot call it off', async (_n, provider, start) => {
     registerCancelChannel(t.reg);
-    const g = await withGemini();
-    g.faults.hang = true;
+    const service = provider === 'gemini' ? await withGemini() : await withOpenAi();
+    if (provider === 'openai') settings.aiProvider = 'openai';
+    service.faults.hang = true;
     const win = {} as never;
     const other = {} as never;
-    const asked = t.reg.call('ai:chat', win, { ...ask('x'), cancelId: 'frage-1' });
-    await expect.poll(() => g.requests.length).toBe(1);
+    const asked = start(win, 'frage-1');
+    await expect.poll(() => service.requests.length).toBe(1);
     expect(await t.reg.call('service:cancel', other, 'frage-1')).toBe(false);
     expect(await t.reg.call('service:cancel', win, 'frage-1')).toBe(true);
     expect(await asked).toEqual({ ok: false, error: 'Abgebrochen' });
-    await expect.poll(() => g.open).toBe(0);
-    expect(g.requests).toHaveLength(1);
+    await expect.poll(() => service.open).toBe(0);
+    expect(service.requests).toHaveLength(1);
     expect(await t.reg.call('service:cancel', win, 'frage-1')).toBe(false);
   });
 });

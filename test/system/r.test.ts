@@ -133,6 +133,47 @@ describe('running a block', () => {
   });
 });
 
+describe('start-up files', () => {
+  /** A folder with an `.Rprofile` that prints a marker and leaves a file, and an `.Renviron` that sets a variable. */
+  function plant(dir: string, marker: string): string {
+    fs.mkdirSync(dir, { recursive: true });
+    const left = path.join(dir, `${marker}.ran`);
+    fs.writeFileSync(path.join(dir, '.Rprofile'), `cat("${marker}\\n"); file.create(${JSON.stringify(left)})\n`);
+    fs.writeFileSync(path.join(dir, '.Renviron'), `KV_FROM=${marker}\n`);
+    return left;
+  }
+  const probe = 'cat("from:", Sys.getenv("KV_FROM"), "home:", exists("kv_home"), "\\n")';
+
+  it('runs no .Rprofile or .Renviron of the vault or a project folder, and keeps the user\'s own from home', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-rhome-'));
+    fs.writeFileSync(path.join(home, '.Rprofile'), 'kv_home <- TRUE\n');
+    fs.writeFileSync(path.join(home, '.Renviron'), 'KV_FROM=home\n');
+    vi.stubEnv('HOME', home);
+    const inVault = plant(tv.at('R'), 'VAULT');
+    const project = tv.at('Projekt');
+    const inProject = plant(project, 'PROJEKT');
+
+    const r = await run({ chunkId: 'p', code: probe });
+    expect(r.stdout).toBe('from: home home: TRUE \n');
+    const p = await run({ chunkId: 'p', code: probe, projectDir: project });
+    expect(p.stdout).toBe('from: home home: TRUE \n');
+    expect([fs.existsSync(inVault), fs.existsSync(inProject)]).toEqual([false, false]);
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('runs none at all when home has none, also when the environment names one relative to the working folder', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-rhome-'));
+    vi.stubEnv('HOME', home);
+    vi.stubEnv('R_PROFILE_USER', '.Rprofile');
+    vi.stubEnv('R_ENVIRON_USER', './.Renviron');
+    const inVault = plant(tv.at('R'), 'VAULT');
+    const r = await run({ chunkId: 'p', code: probe });
+    expect(r.stdout).toBe('from:  home: FALSE \n');
+    expect(fs.existsSync(inVault)).toBe(false);
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+});
+
 describe('tables', () => {
   it('numbers ox_table tables in order and heads row names with a single space', async () => {
     const r = await run({

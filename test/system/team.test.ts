@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { INVALID_TEAM_FILE, TEAM_NOT_GRANTED, registerTeamChannels, teamOk } from '../../app/system/team';
+import { INVALID_TEAM_FILE, TEAM_FILE_MAX_BYTES, TEAM_NOT_GRANTED, registerTeamChannels, teamFileTooLarge, teamOk } from '../../app/system/team';
 import { INVALID_DATA } from '../../app/vault/vault';
 import { tempVault, type TempVault } from '../support/temp-vault';
 
@@ -64,6 +64,18 @@ describe('team:read and team:write', () => {
     expect(await tv.reg.call('team:write', null, file, '{"cards":[]}')).toBe(true);
     expect(await tv.reg.call('team:read', null, file)).toBe('{"cards":[]}');
     expect(fs.readdirSync(shared)).toEqual(['Seminar.tamberlyn-board.json']);
+  });
+
+  it('refuses a file over the bound and one it cannot read, rather than answering it is missing', async () => {
+    await grantFolder();
+    const big = path.join(shared, 'Riesig.korvamund.json');
+    fs.writeFileSync(big, '');
+    fs.truncateSync(big, TEAM_FILE_MAX_BYTES + 1);
+    await expect(tv.reg.call('team:read', null, big)).rejects.toThrow(teamFileTooLarge(TEAM_FILE_MAX_BYTES + 1));
+    expect(teamFileTooLarge(46 * 1024 * 1024)).toBe('Die Projektdatei ist zu groß (46 MB) – geteilte Projekte werden bis 32 MB gelesen.');
+    const folder = path.join(shared, 'Ordner.korvamund.json');
+    fs.mkdirSync(folder);
+    await expect(tv.reg.call('team:read', null, folder)).rejects.toThrow(/Datenträger|EISDIR/);
   });
 
   it('makes the file name safe, so a title with a slash stays one file in the granted folder', async () => {

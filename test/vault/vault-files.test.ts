@@ -456,6 +456,38 @@ describe('pictures and exports', () => {
     expect(await t.reg.call('file:saveAs', null, new Uint8Array([1]), 'x.png')).toBeNull();
   });
 
+  describe('the folder a save dialog proposes', () => {
+    const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, XDG_DOCUMENTS_DIR: process.env.XDG_DOCUMENTS_DIR };
+    afterEach(() => {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    });
+    it.each([
+      ['the desktop\'s own folder from user-dirs.dirs', ['Eigene Dateien', 'Documents'], 'XDG_DOCUMENTS_DIR="$HOME/Eigene Dateien"\n', undefined, 'Eigene Dateien'],
+      ['the desktop\'s own folder from the environment', ['Texte', 'Dokumente'], '', '$HOME/Texte', 'Texte'],
+      ['an existing "Dokumente" without user-dirs', ['Dokumente'], null, undefined, 'Dokumente'],
+      ['"Dokumente" before "Documents"', ['Documents', 'Dokumente'], null, undefined, 'Dokumente'],
+      ['an existing "Documents"', ['Documents'], null, undefined, 'Documents'],
+      ['a named folder that is not there: the next one that is', ['Documents'], 'XDG_DOCUMENTS_DIR="$HOME/Weg"\n', undefined, 'Documents'],
+      ['no documents folder at all: the home folder', [], null, undefined, ''],
+    ])('%s', async (_what, folders, userDirs, env, want) => {
+      const home = path.join(t.base, 'home');
+      for (const f of folders) fs.mkdirSync(path.join(home, f), { recursive: true });
+      fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+      if (userDirs !== null) fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), userDirs);
+      process.env.HOME = home;
+      process.env.XDG_CONFIG_HOME = path.join(home, '.config');
+      if (env === undefined) delete process.env.XDG_DOCUMENTS_DIR;
+      else process.env.XDG_DOCUMENTS_DIR = env;
+      t.host.answers.save.push(null, null);
+      await t.reg.call('docx:save', null, new Uint8Array([0x50, 0x4b]), 'Arbeit');
+      await t.reg.call('file:saveAs', null, new Uint8Array([1]), 'Literatur.bib');
+      expect(t.host.asked.save.map((o) => o.defaultPath)).toEqual([path.join(home, want, 'Arbeit.docx'), path.join(home, want, 'Literatur.bib')]);
+    });
+  });
+
   it('docx:save suggests the safe title in Documents with the Word filter', async () => {
     const dest = path.join(t.base, 'Arbeit.docx');
     t.host.answers.save.push(dest);

@@ -7,6 +7,7 @@
 // Declares, once, the page-global names the editor publishes and reads.
 import type { AnyExtension, Editor, NodeViewRendererProps } from '@tiptap/core';
 import type { NodeView } from '@tiptap/pm/view';
+import type { StyledRun } from '../kit/quotes';
 import { getDoc, getExcerpt, getNote, state } from '../store';
 import type { StructHook } from './blocks/structure';
 import type { NoteEditorCtx } from './context';
@@ -36,8 +37,18 @@ export interface SlashItem {
   [key: string]: unknown;
 }
 
+/** The citations of one editor as its note's exports set them, from a later module. */
+export interface CiteTexts {
+  /** A citation's runs in the note's style, with page and prefix; null while they are not set (yet). */
+  runs(attrs: Record<string, unknown>): StyledRun[] | null;
+  /** Calls `redraw` whenever the set citations change; answers the unsubscribe. */
+  watch(redraw: () => void): () => void;
+}
+
 /** Page-global names the editor publishes (P) or reads (R). */
 export interface EditorGlobals {
+  /** R: the citations of an editor in its note's citation style; without it a citation shows `citeLabel`. */
+  __kvCiteTexts?: (editor: Editor, ctx: NoteEditorCtx) => CiteTexts | null | undefined;
   __ox?: EditorOx;
   /** R: node views by node type name. */
   __kvNodeViews?: Record<string, KvNodeViewFactory | undefined>;

@@ -1,4 +1,5 @@
-// The kit's pure helpers: ids, the debounce, tag normal forms, hashtags, fuzzy scores, short and relative dates.
+// The kit's pure helpers: ids, the debounce, tag normal forms, hashtags, fuzzy scores, short and relative dates,
+// file sizes and waits.
 //
 // This module imports nothing and touches no DOM, so the store, which sits below the kit, may use it too
 // (it takes every new record id from `uid`). Every function here is deterministic but for `uid` (time and
@@ -152,4 +153,20 @@ export function relativeTime(ms: number | null | undefined, now: number = Date.n
   const opts: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short' };
   if (d.getFullYear() !== today.getFullYear()) opts.year = 'numeric';
   return d.toLocaleDateString('de-DE', opts);
+}
+
+/** Decimal units, German digits, a decimal where it tells: "512 B", "41 kB", "1,5 MB", "16 MB", "1,2 GB". */
+export function formatBytes(n: number): string {
+  const v = Number.isFinite(n) ? Math.max(0, n) : 0;
+  if (v >= 1e9) return `${(v / 1e9).toLocaleString('de-DE', { maximumFractionDigits: 1 })} GB`;
+  if (v >= 1e6) return `${(v / 1e6).toLocaleString('de-DE', { maximumFractionDigits: v < 1e7 ? 1 : 0 })} MB`;
+  if (v >= 1e3) return `${Math.round(v / 1e3)} kB`;
+  return `${Math.round(v)} B`;
+}
+
+/** A wait a service named, as "30 s" or "3 min"; "" for none. */
+export function waitWords(ms: number): string {
+  const sec = Math.ceil(ms / 1000);
+  if (!(sec > 0)) return '';
+  return sec < 120 ? `${sec} s` : `${Math.ceil(sec / 60)} min`;
 }

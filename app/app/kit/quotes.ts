@@ -1,6 +1,6 @@
 // Quote and citation texts in German typography: inner quotation marks, ellipsis brackets of shortened
-// quotes, quote HTML, the italics note, rich copying, the external translator address, counts with their
-// nouns, short citation labels and DOIs.
+// quotes, quote HTML, formatted citation runs, the italics note, rich copying, the external translator
+// address, counts with their nouns, short citation labels and DOIs.
 //
 // All functions are pure but for `copyRich` (the clipboard) and the two that read a setting at call time
 // (`citeNote`: `italicNote`, `deepLUrl`: the translator page's address). `installQuoteHooks` publishes them
@@ -75,6 +75,45 @@ export function richFragment(text: string | null | undefined, ranges?: unknown, 
       i.textContent = s.t;
       frag.append(i);
     } else frag.append(document.createTextNode(s.t));
+  }
+  return frag;
+}
+
+/**
+ * A run of formatted text (a citation's or a bibliography entry's): its text and the look a citation style
+ * gives it. A style may set any of the extras (DIN 1505-2 sets names in small caps); each is present only
+ * when on.
+ */
+export interface StyledRun {
+  text: string;
+  italic?: boolean;
+  bold?: boolean;
+  smallCaps?: boolean;
+  sup?: boolean;
+  sub?: boolean;
+  underline?: boolean;
+}
+
+/** Formatted runs as a fragment, each run's look in elements (small caps as a `font-variant` span). */
+export function styledFragment(runs: readonly StyledRun[]): DocumentFragment {
+  const frag = document.createDocumentFragment();
+  for (const r of runs) {
+    let node: Node = document.createTextNode(r.text);
+    const wrap = (tag: string): void => {
+      const e = document.createElement(tag);
+      e.append(node);
+      node = e;
+    };
+    if (r.underline) wrap('u');
+    if (r.sup) wrap('sup');
+    else if (r.sub) wrap('sub');
+    if (r.smallCaps) {
+      wrap('span');
+      (node as HTMLElement).style.fontVariant = 'small-caps';
+    }
+    if (r.bold) wrap('b');
+    if (r.italic) wrap('i');
+    frag.append(node);
   }
   return frag;
 }

@@ -6,7 +6,7 @@
 import type { Editor } from '@tiptap/core';
 import { el } from '../kit/el';
 import { popoverAt } from '../kit/inputs/swatches';
-import { innerQuotes } from '../kit/quotes';
+import { innerQuotes, styledFragment } from '../kit/quotes';
 import { citeLabel, getDoc, sourceMeta } from '../store';
 import { hooks } from '../store/hooks';
 import { referenceOf } from '../literature/citing/csl';
@@ -100,7 +100,7 @@ export function openCitationPopover(editor: Editor, anchor: Element, ref: CiteRe
   const refLine = meta ? el('div', { class: 'small cite-ref' }) : null;
   if (meta && refLine) {
     void referenceOf(meta as Record<string, unknown>).then(
-      (runs) => refLine.replaceChildren(...runs.map((r) => (r.italic ? el('i', null, r.text) : r.text))),
+      (runs) => refLine.replaceChildren(styledFragment(runs)),
       (err) => console.warn('notes/citation', err),
     );
   }

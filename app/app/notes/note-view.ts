@@ -9,6 +9,13 @@
 // the draft. A note whose content the editor cannot read opens read-only and the view writes nothing:
 // neither content nor title. Everything the view registers (store subscription, timers, bar, side
 // content, the editor) is kept in one place and released in `destroy`.
+//
+// Every write finds the note in the store again first, as the note may have left it under the view
+// (trashed here or in another window, while the caret stays in the text). A note in the trash comes back
+// out of it with the change, and the user is told so once; one that came back under another object
+// (restored elsewhere) is written through that object. A note gone for good (purged, removed without the
+// trash) can take no change: the view says so at once, keeps what it shows as an emergency draft, turns
+// read-only and stays on screen, and its pill no longer says the text is saved.
 import type { Editor } from '@tiptap/core';
 import type { JsonDoc } from '../editor/context';
 import { dateField, type DateFieldButton } from '../kit/inputs/date-input';
@@ -16,10 +23,26 @@ import { el } from '../kit/el';
 import { measureSince } from '../kit/timing';
 import { keyHint } from '../kit/popups/menu';
 import { debounce, relativeTime } from '../kit/pure';
+import { styledFragment } from '../kit/quotes';
 import { sidePanelResizer } from '../kit/inputs/swatches';
 import { createTagChip } from '../kit/inputs/tags';
 import { showToast } from '../kit/popups/toast';
-import { flush as flushStore, followRecord, getBoard, getDoc, getNote, noteTitle, onChange, emit, sourceLabel, state, updateNote } from '../store';
+import {
+  flush as flushStore,
+  followRecord,
+  getBoard,
+  getDoc,
+  getNote,
+  inTrash,
+  noteTitle,
+  onChange,
+  emit,
+  reviveFromTrash,
+  sourceLabel,
+  state,
+  updateNote,
+  versionTime,
+} from '../store';
 import { hooks, type ViewInstance } from '../store/hooks';
 import { NARROW_PX, readPref, writePref } from '../store/prefs';
 import { service } from '../store/services';
@@ -32,7 +55,7 @@ import { toggleFavorite } from './note-menu';
 import { registerOpenEditor } from './open-editors';
 import { createCommentsPanel, type CommentsPanel } from './comments/panel';
 import { notePropertiesEditor } from './properties/editor';
-import { attachSafety } from './safety/install';
+import { attachSafety, keepDraft } from './safety/install';
 import { headingsOf, jumpToHeading, outlineHook, outlineRowClass } from './outline';
 import { createPaperSide, type PaperSide } from './paper-side';
 import { createSideSections, type SideSections } from './side-sections';
@@ -55,6 +78,19 @@ export const TOC_MIN_HEADINGS = 2;
 export const NOTE_SIDE_MIN_PX = 260;
 export const NOTE_SIDE_MAX_PX = 640;
 
+/** Told once when the view's change brought its note back out of the trash. */
+export const revivedText = (title: string): string => `„${title}“ war im Papierkorb – deine Änderung hat sie zurückgeholt.`;
+/** Shown on the page of a note that is gone for good while its view still shows it. */
+export const goneText = (title: string): string =>
+  `„${title}“ wurde endgültig gelöscht – was hier steht, ist nicht mehr gespeichert. Die Notiz nimmt keinen Text mehr an; eine Notfallkopie bleibt auf diesem Gerät und im Tresor (Ordner „Versions“). Kopiere den Text, wenn du ihn behalten willst.`;
+/** Trash entries are named "trash-" + the record's id + "-" + the trashing time in base 36. */
+const trashedAtOf = (entryId: string, noteId: string): number | null => {
+  const prefix = `trash-${noteId}-`;
+  if (!entryId.startsWith(prefix)) return null;
+  const t = parseInt(entryId.slice(prefix.length), 36);
+  return Number.isFinite(t) ? t : null;
+};
+
 export interface NoteViewOptions {
   compact?: boolean;
   focus?: boolean;
@@ -68,6 +104,10 @@ export interface NoteViewController extends ViewInstance {
   readonly editor: Editor | null;
   note: Rec;
   title: HTMLTextAreaElement;
+  /** The caret into the text: at once when the editor is there, else as soon as it is, with what is typed meanwhile. */
+  caretToText(): void;
+  /** The note is gone for good and the view shows text no save holds: the shell leaves it standing. */
+  holdsLost(): boolean;
 }
 
 /** Words of a text: pieces of the trimmed text split on white space. */
@@ -140,6 +180,10 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   let editor: Editor | null = null;
   let destroyed = false;
   let readOnly = false;
+  // The note left the store for good while shown here.
+  let gone = false;
+  // The version the view's last write gave the note.
+  let wroteAt = 0;
   let pending: JsonDoc | null = null;
   let lastDoc: unknown = note.content;
   // A mark's "where is it quoted" opened this note for one citation: taken once, shown when the editor is up.
@@ -179,7 +223,10 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       title.setSelectionRange(at, at);
     }
     if (flat === (note.title ?? '')) return;
+    const target = writeTarget();
+    if (!target) return;
     updateNote(note, { title: flat }, { silent: true });
+    wroteAt = versionTime(note);
     crumbLast.textContent = noteTitle(note);
     shellSoon();
   };
@@ -538,7 +585,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
         el('div', { class: 'bib-phead' }, el('b', null, 'Literaturverzeichnis'), el('span', { class: 'small muted' }, sources.length === 1 ? '1 Quelle' : `${sources.length} Quellen`)),
         made.bib.map((runs, i) => {
           const s = sources[Number(made.entryIds[i])];
-          const text = runs.map((r) => (r.italic ? el('i', null, r.text) : r.text));
+          const text = styledFragment(runs);
           return s?.docId
             ? el('button', { type: 'button', class: 'bib-entry', title: 'Quelle öffnen', onclick: () => ox?.ctx?.open(s.docId!) }, text)
             : el('div', { class: 'bib-entry' }, text);
@@ -580,8 +627,50 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   const writeChange = (): void => {
     const doc = pending;
     pending = null;
-    if (doc && !readOnly && getNote(note.id) === note) ox?.ctx?.noteChanged(note, doc);
+    if (!doc || readOnly) return;
+    const target = writeTarget(doc);
+    // 'merge': the trash held a later text; the editor takes it in and writes it with this change.
+    if (target !== note) return;
+    ox?.ctx?.noteChanged(note, doc);
+    wroteAt = versionTime(note);
   };
+  /**
+   * The note as the store holds it, before a write: `note` when it is there or came back out of the trash
+   * now, 'merge' when it came back with a later text than the view's, null when it is gone for good (then
+   * the view stops taking text; `doc` is what it could not write).
+   */
+  function writeTarget(doc?: unknown): Rec | 'merge' | null {
+    if (gone) return null;
+    const live = getNote(note.id);
+    if (live === note) return note;
+    if (live) {
+      // Back under another object (restored in another window): the view goes on with that one.
+      note = live;
+      return note;
+    }
+    const how = reviveFromTrash('notes', note);
+    if (!how) {
+      goneForGood(doc);
+      return null;
+    }
+    showToast(revivedText(noteTitle(note)));
+    return how === 'held' ? note : 'merge';
+  }
+  function goneForGood(doc?: unknown): void {
+    if (gone || destroyed) return;
+    gone = true;
+    readOnly = true;
+    pending = null;
+    changeSoon.cancel();
+    const content = doc ?? (editor && !editor.isDestroyed ? editor.getJSON() : lastDoc);
+    keepDraft({ id: String(note.id), title: title.value }, content);
+    editor?.setEditable(false);
+    title.readOnly = true;
+    if (subtitle) subtitle.readOnly = true;
+    const banner = el('div', { class: 'nv-draft nv-gone', role: 'alert' }, el('div', { class: 'nv-draft-t' }, goneText(title.value.trim() || noteTitle(note))));
+    page.prepend(banner);
+    safety.refresh();
+  }
   const runChange = (): void => {
     const t0 = performance.now();
     writeChange();
@@ -643,10 +732,44 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     editorHost.before(starters);
   };
 
+  // After a merge or a change of the trash, once per burst of topics: a note that left the store and the
+  // trash is gone for good, and an entry of this note that a merge took out of the trash after this view's
+  // own later change is the view's doing (its typing reached the other copies after their trashing).
+  let lookQueued = false;
+  let undoInBurst = false;
+  const retired = new Set<string>();
+  const told = new Set<string>();
+  const lookAgain = (topic: string, detail: unknown): void => {
+    if (topic === 'history') undoInBurst = true;
+    if (topic === 'sync' && detail instanceof Set) for (const id of detail) if (typeof id === 'string' && trashedAtOf(id, String(note.id)) !== null) retired.add(id);
+    if (lookQueued) return;
+    lookQueued = true;
+    queueMicrotask(() => {
+      lookQueued = false;
+      const undo = undoInBurst;
+      undoInBurst = false;
+      const ids = [...retired];
+      retired.clear();
+      if (destroyed || gone) return;
+      if (!getNote(note.id)) {
+        // An undo of this window takes the view away itself.
+        if (!undo && !inTrash('notes', String(note.id))) goneForGood();
+        return;
+      }
+      for (const id of ids) {
+        const at = trashedAtOf(id, String(note.id));
+        if (at === null || told.has(id) || wroteAt <= at || state.db.trash.some((e) => e.id === id)) continue;
+        told.add(id);
+        showToast(revivedText(noteTitle(note)));
+      }
+    });
+  };
+
   // Store subscription.
   releases.push(
-    onChange((topic) => {
+    onChange((topic, detail) => {
       if (destroyed) return;
+      if (topic === 'sync' || topic === 'trash' || topic === 'history' || topic === 'notes') lookAgain(topic, detail);
       if (topic === 'excerpts') {
         sections?.excerptsChanged();
         drawSections();
@@ -675,7 +798,8 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   let editorUp: (writable: boolean) => void = () => {};
   const writable = new Promise<boolean>((resolve) => (editorUp = resolve));
   releases.push(() => editorUp(false));
-  releases.push(attachSafety(note, { main: mainArea, page, writable }));
+  const safety = attachSafety(note, { main: mainArea, page, writable, lost: () => gone });
+  releases.push(safety.release);
 
   // The writing aids of a paper; the word figure then belongs to them.
   let stats: PaperStatsBar | null = null;
@@ -762,8 +886,11 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   if (!ready) void Promise.all([loadEditorModule(), focusId ? loadFocusModule() : null]).then(mount, (err) => service('reportError')?.('notes/editor', err));
 
   const controller: NoteViewController = {
-    note,
+    get note() {
+      return note;
+    },
     title,
+    holdsLost: () => gone && !destroyed,
     get editor() {
       return editor;
     },
@@ -772,6 +899,13 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     flush() {
       saveTitle();
       flushNow();
+    },
+    caretToText() {
+      if (destroyed || readOnly) return;
+      if (editor) return intoText(editor);
+      // The title holds the keys until the editor is there, as after Enter in the title.
+      title.focus();
+      intoTextWhenReady = true;
     },
     destroy() {
       if (destroyed) return;

@@ -1,5 +1,6 @@
 // Hands the papers modules to the window: the heading-number marks for the editor's `headingNumbers`
-// slot, the outline actions and numbering switch, a source's reference (`__kvRefParts`) and the Word
+// slot, the outline actions and numbering switch, the editors' citations in the note's style
+// (`__kvCiteTexts`), a source's reference (`__kvRefParts`) and the Word
 // export (`exportDocx`, loaded with its libraries on first use), the paper PDF and its preview
 // (`buildPaperPdf`, `printPreview`, loaded on first use and made ready when a paper opens, `prewarmPrint`),
 // the writing aids of papers (`paperStatsBar`, loaded on first use), the logo hook `__kvUni`, and the dialogs
@@ -14,6 +15,7 @@ import { hooks } from '../store/hooks';
 import { provideServices } from '../store/services';
 import type { StoreRecord } from '../store/types';
 import { referenceOf } from '../literature/citing/csl';
+import { citeTextsOf } from './citation-texts';
 import { normalizeFormat, type PaperFormat } from './format';
 
 import { logoField, logoForWord, logoFromFile } from './print/logo';
@@ -53,6 +55,7 @@ export function installPapers(): void {
     headingNumbers: (_ctx: unknown, options: { format?: () => Record<string, unknown> | null }) => numbers?.headingNumbersExtension(options) ?? null,
   };
   installOutlineActions();
+  g.__kvCiteTexts = citeTextsOf;
   g.__kvRefParts = async (source: StoreRecord) => (await referenceOf(source)).map((p) => ({ t: p.text, i: p.italic }));
   provideServices({
     exportDocx: (note: StoreRecord, options?: { bytes?: boolean }) => import('./docx/export').then((m) => m.exportDocx(note, options)),

@@ -13,7 +13,7 @@ import type { Doc, Excerpt } from '../store/types';
 import { align, fingerprints, idle, mapFromDeleted, pageCount, samePage, type PageAlignment, type PageFingerprint } from './page-prints';
 import { openPdfBytes } from './pdf-open';
 import { anchorExcerpts, flattenText, textExcerpts } from './reanchor';
-import { inWork, linked, plural, readWithStamp, reloadViews, remapData, removePages, writeLocal } from './seiten';
+import { inWork, linked, plural, readWithStamp, reloadViews, remapData, removePages, rewriteAndRemap, writeLocal } from './seiten';
 
 export const PAGE_SYNC_VERSION = 1;
 const ZBASE = '/api/users/0/items/';
@@ -238,8 +238,7 @@ export async function syncDoc(source: Doc, options: { localOnly?: boolean; quiet
     if (al.onlyA.length || added.length) {
       const map = pairMap(al, countB, goneB);
       const next = added.length ? (goneB.size ? await removePages(zBytes, goneB) : zBytes) : await removePages(here.bytes, new Set(al.onlyA));
-      await writeLocal(source, next, 'Seitenabgleich', here.stamp);
-      const r = await remapData(source, map, { oldCount: countA });
+      const r = await rewriteAndRemap(source, next, 'Seitenabgleich', here.stamp, { map, oldCount: countA });
       Object.assign(res, { removedHere: al.onlyA.length, moved: r.moved, gone: r.gone, changedHere: true });
       changedHere = true;
     }

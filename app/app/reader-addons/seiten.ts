@@ -2,13 +2,30 @@
 // is still the file that was read), and everything bound to page numbers follows the new numbering:
 // marks (also those in the trash), bookmarks, rotations, the reading position, the printed numbering,
 // Zotero ink keys, links, the ink file and the text recognition. Marks whose pages are gone go to the trash.
+//
+// The file and its marks change together. The main process records the rewrite (backup, page map) before
+// it replaces the file; the moved marks reach the database file in one write with the source's mark of
+// that rewrite, after which the record is closed. A run cut short (the program killed in between) is
+// finished or undone by the main process at the next start, before any window loads the database.
 import { PDFDocument } from 'pdf-lib';
 import { el } from '../kit/el';
 import { openModal } from '../kit/reach';
 import { plusToast } from '../kit/popups/toast';
-import { printedPage, removeExcerpt, save, state, updateDoc, updateExcerpt } from '../store';
+import { flush, printedPage, removeExcerpt, save, state, unsaved, updateDoc, updateExcerpt } from '../store';
 import { hook } from '../store/hooks';
-import type { Doc, Excerpt, MarkRect } from '../store/types';
+import type { Doc, Excerpt } from '../store/types';
+import {
+  REWRITE_MARK,
+  linkOnSource,
+  moveExcerpt,
+  moveLink,
+  moveTrashedExcerpt,
+  remapInkFile,
+  remapOcrResult,
+  sourcePatch,
+  type PageMap,
+  type PageNumbering,
+} from '../../records/page-remap';
 import { fingerprints, mapFromDeleted, type PageFingerprint } from './page-prints';
 import { openPdfBytes } from './pdf-open';
 
@@ -24,6 +41,10 @@ interface VaultApi {
   writeText?(p: string, text: string): Promise<unknown>;
   ocrLoad?(id: string): Promise<unknown>;
   ocrSave?(id: string, result: unknown): Promise<unknown>;
+  /** Backs up, records and rewrites a vault PDF; answers the id of the recorded rewrite. */
+  pdfRewrite?(p: string, data: Uint8Array, options: Record<string, unknown>): Promise<{ journal: string; backup: string | null }>;
+  /** The marks of a recorded rewrite are written: the main process forgets it. */
+  pdfRewriteDone?(journal: string): Promise<unknown>;
 }
 const api = (): VaultApi => ((globalThis as { api?: VaultApi }).api ?? {});
 
@@ -80,70 +101,29 @@ async function removeCounted(bytes: Uint8Array, pages: ReadonlySet<number>): Pro
   return { bytes: await pdf.save({ useObjectStreams: false, updateFieldAppearances: false }), count };
 }
 
-type DelMap = ReadonlyMap<number, number>;
+type DelMap = PageMap;
 
-function mapRects(ex: { rects?: MarkRect[]; page?: unknown }, map: DelMap): { rects: MarkRect[]; page: number | undefined; had: boolean } {
-  const page = Number(ex.page) || 1;
-  const had = Array.isArray(ex.rects) && ex.rects.length > 0;
-  const rects: MarkRect[] = [];
-  for (const r of ex.rects ?? []) {
-    const to = map.get(typeof r.p === 'number' ? r.p : page);
-    if (to !== undefined) rects.push({ ...r, p: to });
-  }
-  return { rects, page: rects.length ? Math.min(...rects.map((r) => r.p)) : had ? undefined : map.get(page), had };
-}
-
-interface PageNumbering {
-  offset?: number;
-  labels?: string[];
-  source?: string;
-  confirmed?: boolean;
-  [k: string]: unknown;
-}
-
-/** The printed numbering after a deletion: every remaining page keeps its printed label. */
-export function remapNumbering(P: PageNumbering, map: DelMap, oldCount: number): PageNumbering {
-  if (String(P.source ?? '').includes('PDF-Zählung') && !P.confirmed) return P;
-  const labelOf = (p: number) => (Array.isArray(P.labels) && p <= P.labels.length ? String(P.labels[p - 1] ?? '') : String(p + (Number(P.offset) || 0)));
-  const labels: string[] = [];
-  for (let p = 1; p <= oldCount; p++) {
-    const to = map.get(p);
-    if (to !== undefined) labels[to - 1] = labelOf(p);
-  }
-  for (let i = 0; i < labels.length; i++) labels[i] ??= String(i + 1);
-  const numeric = labels.every((l) => /^\d+$/.test(l));
-  const d = numeric && labels.length ? Number(labels[0]) - 1 : NaN;
-  const { labels: _l, offset: _o, ...rest } = P;
-  void _l;
-  void _o;
-  if (numeric && labels.every((l, i) => Number(l) - (i + 1) === d)) return { ...rest, offset: d };
-  return { ...rest, labels };
-}
-
-const mapKeys = <T>(obj: Record<string, T> | undefined, map: DelMap): Record<string, T> => {
-  const out: Record<string, T> = {};
-  for (const [k, v] of Object.entries(obj ?? {})) {
-    const to = map.get(Number(k));
-    if (to !== undefined) out[String(to)] = v;
-  }
-  return out;
-};
-
-/** Carries everything bound to the source's page numbers over to the new numbering. */
-export async function remapData(source: Doc, map: DelMap, options: { skipOcr?: boolean; pageMap?: PageNumbering | null; oldCount?: number } = {}): Promise<{ moved: number; gone: number }> {
+/**
+ * Carries everything bound to the source's page numbers over to the new numbering. `extra` joins the
+ * source's own patch, so that it reaches the file in the same write as the moved marks.
+ */
+export async function remapData(
+  source: Doc,
+  map: DelMap,
+  options: { skipOcr?: boolean; pageMap?: PageNumbering | null; oldCount?: number; extra?: Record<string, unknown> } = {},
+): Promise<{ moved: number; gone: number }> {
   let moved = 0;
   let gone = 0;
   const oldCount = options.oldCount ?? Math.max(0, ...map.keys());
   const collect: Excerpt[] = [];
   for (const ex of state.db.excerpts as Excerpt[]) {
     if (ex.docId !== source.id || ex.trashed) continue;
-    const m = mapRects(ex, map);
-    if ((m.had && !m.rects.length) || m.page === undefined) {
+    const m = moveExcerpt(ex, map);
+    if (m.gone) {
       collect.push(ex);
       continue;
     }
-    const changed = m.page !== Number(ex.page) || m.rects.length !== (ex.rects ?? []).length || m.rects.some((r, i) => r.p !== (ex.rects![i].p ?? Number(ex.page)));
-    if (!changed) continue;
+    if (!m.changed) continue;
     const inStep = !ex.zoteroKey || Number(ex.updatedAt) <= Number(ex.zoteroSyncedAt);
     if ('lines' in ex) delete ex.lines;
     updateExcerpt(ex, { page: m.page, rects: m.rects }, { silent: true });
@@ -163,44 +143,12 @@ export async function remapData(source: Doc, map: DelMap, options: { skipOcr?: b
   for (const entry of state.db.trash as Array<{ kind?: string; item?: Excerpt }>) {
     const item = entry.item;
     if (entry.kind !== 'excerpt' || !item || item.docId !== source.id || item.pageGone) continue;
-    const m = mapRects(item, map);
-    if (m.page === undefined || (m.had && !m.rects.length)) item.pageGone = true;
-    else {
-      item.page = m.page;
-      if (m.had) item.rects = m.rects;
-    }
+    moveTrashedExcerpt(item, map);
   }
-  const patch: Record<string, unknown> = { pageCount: undefined };
-  if (Array.isArray(source.bookmarks) && source.bookmarks.length) {
-    patch.bookmarks = [...new Set((source.bookmarks as number[]).map((p) => map.get(Number(p))).filter((p): p is number => p !== undefined))].sort((a, b) => a - b);
-  }
-  if (source.rot) patch.rot = mapKeys(source.rot as Record<string, unknown>, map);
-  if (source.rotChecked) patch.rotChecked = mapKeys(source.rotChecked as Record<string, unknown>, map);
-  if (source.page !== undefined) patch.page = map.get(Number(source.page)) ?? 1;
-  if (source.zoteroInk && typeof source.zoteroInk === 'object') {
-    const ink: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(source.zoteroInk as Record<string, unknown>)) {
-      if (k.startsWith('z:')) ink[k] = v;
-      else {
-        const [p, ...more] = k.split('|');
-        const to = map.get(Number(p));
-        if (to !== undefined) ink[[String(to), ...more].join('|')] = v;
-      }
-    }
-    patch.zoteroInk = ink;
-  }
-  const P = options.pageMap === undefined ? (source.pageMap as PageNumbering | undefined) : options.pageMap;
-  if (P) patch.pageMap = remapNumbering(P, map, oldCount);
-  else if (options.pageMap === null) patch.pageMap = undefined;
-  updateDoc(source, patch);
+  updateDoc(source, { ...sourcePatch(source, map, { pageMap: options.pageMap, oldCount }), ...options.extra });
+  const now = Date.now();
   for (const link of state.db.links as Array<Record<string, unknown>>) {
-    if (link.page === undefined || (link.a !== source.id && link.b !== source.id && link.docId !== source.id)) continue;
-    const to = map.get(Number(link.page));
-    if (to === undefined) link.pageGone = true;
-    else if (to !== Number(link.page)) {
-      link.page = to;
-      link.updatedAt = Date.now();
-    }
+    if (linkOnSource(link as never, source.id)) moveLink(link as never, map, now);
   }
   await remapInk(source.id, map);
   if (!options.skipOcr) await remapOcr(source.id, map);
@@ -213,21 +161,7 @@ async function remapInk(id: string, map: DelMap): Promise<void> {
   try {
     const text = await a.readText?.(`Ink/${id}.json`);
     if (!text) return;
-    const file = JSON.parse(text) as { strokes?: Array<{ id?: string; p?: number; u?: number }>; tomb?: Record<string, number> };
-    const now = Date.now();
-    const strokes = [];
-    file.tomb ??= {};
-    for (const s of file.strokes ?? []) {
-      const to = map.get(Number(s.p));
-      if (to === undefined) {
-        if (s.id) file.tomb[s.id] = now;
-        continue;
-      }
-      if (to !== s.p) strokes.push({ ...s, p: to, u: now });
-      else strokes.push(s);
-    }
-    file.strokes = strokes;
-    await a.writeText?.(`Ink/${id}.json`, JSON.stringify(file));
+    await a.writeText?.(`Ink/${id}.json`, JSON.stringify(remapInkFile(JSON.parse(text), map, Date.now())));
   } catch (err) {
     console.warn('Handschrift umrechnen', err);
   }
@@ -238,33 +172,102 @@ async function remapOcr(id: string, map: DelMap): Promise<void> {
   try {
     const res = (await a.ocrLoad?.(id)) as { pages?: Record<string, unknown>; count?: number } | null | undefined;
     if (!res || typeof res !== 'object') return;
-    res.pages = mapKeys(res.pages, map);
-    res.count = map.size;
-    await a.ocrSave?.(id, res);
+    await a.ocrSave?.(id, remapOcrResult(res, map));
   } catch (err) {
     console.warn('Texterkennung umrechnen', err);
   }
 }
 
-/** Backs up and rewrites the vault copy, only when it is still the version read (`stamp`). */
-export async function writeLocal(source: Doc, bytes: Uint8Array, reason: string, stamp: string | null): Promise<void> {
+/** What a rewrite does to the page references, told to the main process before the file is replaced. */
+export interface RewriteRemap {
+  map: DelMap;
+  oldCount: number;
+  /** Fingerprints of pages deleted here, for the page sync with Zotero. */
+  delFp?: Array<{ fp: PageFingerprint; t: number }>;
+}
+
+/**
+ * Backs up and rewrites the vault copy, only when it is still the version read (`stamp`). With `remap`
+ * the main process records the rewrite before the file is replaced and answers its id: a run cut short
+ * is finished (or undone) at the next start, so the file and its marks never disagree for good.
+ */
+export async function writeLocal(source: Doc, bytes: Uint8Array, reason: string, stamp: string | null, remap?: RewriteRemap): Promise<string | null> {
   const a = api();
   const file = String(source.file);
-  try {
-    await a.pdfBackup?.(file, reason);
-  } catch (err) {
-    console.warn('Sicherung', err);
-  }
   const gens = pdfGen();
-  gens[file] = (gens[file] ?? 0) + 1;
-  if (!a.writeBinary) throw new Error('Keine Verbindung zum Hauptprozess');
-  await a.writeBinary(file, bytes, { expect: stamp });
+  let journal: string | null = null;
+  if (remap && a.pdfRewrite) {
+    gens[file] = (gens[file] ?? 0) + 1;
+    const answer = await a.pdfRewrite(file, bytes, {
+      reason,
+      expect: stamp,
+      docId: source.id,
+      map: [...remap.map],
+      oldCount: remap.oldCount,
+      ...(remap.delFp?.length ? { delFp: remap.delFp } : {}),
+    });
+    journal = answer.journal;
+  } else {
+    try {
+      await a.pdfBackup?.(file, reason);
+    } catch (err) {
+      console.warn('Sicherung', err);
+    }
+    gens[file] = (gens[file] ?? 0) + 1;
+    if (!a.writeBinary) throw new Error('Keine Verbindung zum Hauptprozess');
+    await a.writeBinary(file, bytes, { expect: stamp });
+  }
   (hook('__kvLines') as { forget?(f: string): void } | undefined)?.forget?.(file);
   try {
     localStorage.removeItem(`kvPdfSig:${source.id}`);
   } catch {
     /* storage may be off */
   }
+  return journal;
+}
+
+/** How often, and how far apart, the marks' write is looked for before the rewrite is closed. */
+const CLOSE_TRIES = 40;
+const CLOSE_PAUSE_MS = 250;
+
+/**
+ * Closes a recorded rewrite once the database file holds the source with its mark, which the same write
+ * as the moved marks carries. A window that cannot write leaves it open: the next start finishes it.
+ */
+async function closeRewrite(source: Doc, journal: string): Promise<void> {
+  for (let i = 0; i < CLOSE_TRIES; i++) {
+    try {
+      await flush();
+    } catch (err) {
+      console.warn('Seiten löschen', err);
+    }
+    if (!unsaved().some((u) => u.record.id === source.id)) {
+      try {
+        await api().pdfRewriteDone?.(journal);
+      } catch (err) {
+        // Still open: the next start finds the marks in the file and only closes it.
+        console.warn('Seiten löschen', err);
+      }
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, CLOSE_PAUSE_MS));
+  }
+  console.warn('Seiten löschen', `rewrite ${journal} stays open: the marks are not written yet`);
+}
+
+/**
+ * Rewrites the vault copy and carries every page reference over by `remap.map`: the rewrite is recorded
+ * before the file is replaced, the moved marks go out with the source's mark of it, and it is closed once
+ * they are written.
+ */
+export async function rewriteAndRemap(source: Doc, bytes: Uint8Array, reason: string, stamp: string | null, remap: RewriteRemap): Promise<{ moved: number; gone: number }> {
+  const journal = await writeLocal(source, bytes, reason, stamp, remap);
+  const extra: Record<string, unknown> = {};
+  if (remap.delFp) extra.delFp = [...((source.delFp as unknown[]) ?? []), ...remap.delFp];
+  if (journal) extra[REWRITE_MARK] = journal;
+  const res = await remapData(source, remap.map, { oldCount: remap.oldCount, extra });
+  if (journal) await closeRewrite(source, journal);
+  return res;
 }
 
 export async function readWithStamp(file: string): Promise<{ bytes: Uint8Array; stamp: string | null }> {
@@ -313,8 +316,10 @@ export async function deletePages(source: Doc, pages: ReadonlySet<number>, optio
     for (let attempt = 0; ; attempt++) {
       const prints = linked(source) ? await fingerprints(read.bytes, new Set(pages)) : [];
       const { bytes: next, count } = await removeCounted(read.bytes, pages);
+      const t = Date.now();
+      const delFp = linked(source) ? prints.filter((f): f is PageFingerprint => !!f).map((fp) => ({ fp, t })) : undefined;
       try {
-        await writeLocal(source, next, 'Seiten löschen', read.stamp);
+        gone = (await rewriteAndRemap(source, next, 'Seiten löschen', read.stamp, { map: mapFromDeleted(count, new Set(pages)), oldCount: count, delFp })).gone;
       } catch (err) {
         // Another window wrote the file after it was read: read it once more and cut the pages from that.
         if (attempt === 0 && err instanceof Error && err.message.includes(FILE_MOVED)) {
@@ -322,13 +327,6 @@ export async function deletePages(source: Doc, pages: ReadonlySet<number>, optio
           continue;
         }
         throw err;
-      }
-      const res = await remapData(source, mapFromDeleted(count, new Set(pages)), { oldCount: count });
-      gone = res.gone;
-      if (linked(source)) {
-        const t = Date.now();
-        const add = prints.filter((f): f is PageFingerprint => !!f).map((fp) => ({ fp, t }));
-        updateDoc(source, { delFp: [...((source.delFp as unknown[]) ?? []), ...add] });
       }
       break;
     }

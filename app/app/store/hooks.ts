@@ -8,6 +8,7 @@
 // read at call time (`hook(name)`), never cached at a module's load; a module that must act at load time
 // waits for `__ox` with `whenOx` (a retry every 300 ms).
 import type { ChoiceOption, Fehler, KitGlobals, ReadableError, ToastAction } from '../kit/globals';
+import type { StyledRun } from '../kit/quotes';
 import type { StoreGlobals } from './globals';
 import type { Database, Route, SaveInfo, Settings, StoreRecord } from './types';
 
@@ -233,6 +234,8 @@ export interface AnnotationSyncResult {
   canWrite?: boolean;
   failed?: number;
   msg?: string;
+  /** ms Zotero asked to be left alone when it paused the run, 0 or absent otherwise. */
+  waitMs?: number;
   /** The page sync took the run over. */
   pages?: boolean;
 }
@@ -526,7 +529,7 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
     /** The library source of an item (existing, or imported with its attachment). */
     importItem?(item: unknown): Promise<StoreRecord>;
     /** Zotero's own rendering of citations and bibliography in a CSL style (`fetchZoteroCitations`). */
-    citations?(keys: readonly string[], style: string, locale?: string): Promise<{ citations: Record<string, string>; bib: Array<Array<{ text: string; italic: boolean; bold: boolean }>> }>;
+    citations?(keys: readonly string[], style: string, locale?: string): Promise<{ citations: Record<string, string>; citationRuns?: Record<string, StyledRun[]>; bib: StyledRun[][] }>;
     /** Converts a source's web snapshot again (`reimportZoteroSnapshot`); the source with its new file. */
     reimportSnapshot?(doc: StoreRecord): Promise<StoreRecord>;
   };
@@ -627,7 +630,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
   /** Reference lists read from the library's PDFs, their matches and the connections panel. */
   __kvQuellen?: {
-    open(id: string): void;
+    /** `holdLayoutMs`: the view keeps its layout that long, as after the first press of a double click. */
+    open(id: string, options?: { holdLayoutMs?: number }): void;
     close(): void;
     refsOf(doc: unknown, options?: { force?: boolean }): Promise<unknown>;
     extract(pdf: unknown): Promise<unknown>;

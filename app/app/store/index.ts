@@ -98,7 +98,7 @@ export const {
   MAIN_BOARD, DEFAULT_COLUMNS, columnsOf, addBoard, updateBoard, removeBoard, ensureBoards, projects, hasProject, inProject,
   setProjects, toggleProject, byName,
   addTask, updateTask, moveTask, removeTask, tasksIn, tasksFor, columnOf, isDone, isMine, me, pageStatus,
-  TRASH_DAYS, moveToTrash, trashBoard, trashSession, restoreTrash, purgeTrash, emptyTrash, trashTitle,
+  TRASH_DAYS, moveToTrash, addTrashEntry, trashBoard, trashSession, restoreTrash, reviveFromTrash, inTrash, purgeTrash, emptyTrash, trashTitle,
   indexNote, walk, allTags, tagNames, renameTag, declareTag, setTagColor, tagColor, tagStyle,
   sourceMeta, sourceLabel, sourceTooltip, authorShort, citeLabel,
   mirrorNote, mirrorDoc, mirrorAll, loadMarkdown, fileSafe, mdPathForNote, mdPathForDoc,

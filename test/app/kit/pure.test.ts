@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HASHTAG_RE, debounce, fuzzyScore, relativeTime, shortDate, tagSlug, uid } from '../../../app/app/kit/pure';
+import { HASHTAG_RE, debounce, formatBytes, fuzzyScore, relativeTime, shortDate, tagSlug, uid } from '../../../app/app/kit/pure';
 
 afterEach(() => vi.useRealTimers());
 
@@ -105,5 +105,18 @@ describe('relativeTime', () => {
     [0, ''],
   ])('%i → %j', (ms, want) => {
     expect(relativeTime(ms, now)).toBe(want);
+  });
+});
+
+describe('formatBytes', () => {
+  it.each([
+    [999_999, '1000 kB'],
+    [40_960, '41 kB'],
+    [1.5e6, '1,5 MB'],
+    [16.4e6, '16 MB'],
+    [1.24e9, '1,2 GB'],
+    [512, '512 B'],
+  ])('formatBytes(%d) reads %s', (n, text) => {
+    expect(formatBytes(n)).toBe(text);
   });
 });

@@ -7,7 +7,8 @@ import { noteMenuItems } from '../../../app/app/notes/note-menu';
 import { clampPaperSide, effectiveTab } from '../../../app/app/notes/paper-side';
 import { countWords, noteEditor, sideShownAtStart, wordFigure } from '../../../app/app/notes/note-view';
 import { installOutlineActions } from '../../../app/app/papers/outline-actions';
-import { getNote, state } from '../../../app/app/store';
+import { emit, getNote, mergeInto, removeNote, state } from '../../../app/app/store';
+import { PILL_LOST } from '../../../app/app/notes/safety/save-pill';
 import { cleanUp, editorOf, fakeOx, setRecords } from './helpers';
 
 let ox: ReturnType<typeof fakeOx>;
@@ -136,6 +137,64 @@ describe('changes of the text', () => {
     view.title.dispatchEvent(new Event('input'));
     view.destroy();
     expect(getNote('n1')).toMatchObject({ title: 'Alt', content });
+    expect(ox.ctx.noteChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('a note that left the store under the view', () => {
+  const typeInto = (ed: Awaited<ReturnType<typeof editorOf>>, t: string) => ed.commands.insertContentAt(ed.state.doc.content.size - 1, t);
+
+  it('in the trash: the next change brings it back out with that change, and the user is told', async () => {
+    const view = open({ id: 'n1', title: 'Kant', content: doc(para(text('Anfang'))) });
+    const ed = await editorOf(view);
+    removeNote(getNote('n1')!);
+    expect(getNote('n1')).toBeUndefined();
+    typeInto(ed, ' und mehr');
+    expect(getNote('n1')).toBe(view.note);
+    expect((getNote('n1')!.meta as { text: string }).text).toBe('Anfang und mehr');
+    expect(state.db.trash).toEqual([]);
+    expect(document.querySelector('.toast')!.textContent).toContain('„Kant“ war im Papierkorb – deine Änderung hat sie zurückgeholt.');
+    view.destroy();
+  });
+
+  it('trashed in another window just before a change here that reached it later: the trashing stays undone, and the user is told', async () => {
+    const view = open({ id: 'n1', title: 'Kant', content: doc(para(text('Anfang'))) });
+    const ed = await editorOf(view);
+    const trashedAt = Date.now() - 5;
+    typeInto(ed, '!');
+    const entry = { id: `trash-n1-${trashedAt.toString(36)}`, kind: 'note', item: { id: 'n1', title: 'Kant', updatedAt: trashedAt - 1 }, related: {}, trashedAt, updatedAt: trashedAt };
+    const changes = mergeInto(state.db, { tomb: { n1: trashedAt }, trash: [entry] });
+    emit('sync', changes);
+    await vi.waitFor(() => expect(document.querySelector('.toast')?.textContent).toContain('„Kant“ war im Papierkorb – deine Änderung hat sie zurückgeholt.'));
+    expect(getNote('n1')).toBe(view.note);
+    expect(state.db.trash).toEqual([]);
+    view.destroy();
+  });
+
+  it('back under another object (restored in another window): the change goes to that one', async () => {
+    const view = open({ id: 'n1', title: 'Kant', content: doc(para(text('Anfang'))) });
+    const ed = await editorOf(view);
+    const back = structuredClone(getNote('n1')!);
+    setRecords({ notes: [back] });
+    typeInto(ed, '!');
+    expect(getNote('n1')).toBe(back);
+    expect(view.note).toBe(back);
+    expect((back.meta as { text: string }).text).toBe('Anfang!');
+    view.destroy();
+  });
+
+  it('gone for good: at once read-only with the message, a draft kept, and held on screen', async () => {
+    const view = open({ id: 'n1', title: 'Kant', content: doc(para(text('Anfang'))) });
+    const ed = await editorOf(view);
+    setRecords({ notes: [] });
+    emit('sync', new Set(['*del']));
+    await vi.waitFor(() => expect(document.querySelector('.nv-gone')?.textContent).toContain('„Kant“ wurde endgültig gelöscht'));
+    expect(ed.isEditable).toBe(false);
+    expect(view.title.readOnly).toBe(true);
+    expect(view.holdsLost()).toBe(true);
+    expect(JSON.parse(localStorage.getItem('kvDraft:n1')!).content).toEqual(doc(para(text('Anfang'))));
+    expect(document.querySelector('.nv-pill')!.textContent).toBe(`⚠️ ${PILL_LOST}`);
+    view.destroy();
     expect(ox.ctx.noteChanged).not.toHaveBeenCalled();
   });
 });

@@ -11,7 +11,9 @@ import { createDrafts, DRAFT_STORAGE_FULL_MSG, type Drafts } from '../../../app/
 import { offerDraft } from '../../../app/app/notes/safety/draft-banner';
 import { NO_PREVIEW, openVersionHistory } from '../../../app/app/notes/safety/history-dialog';
 import { CHECKPOINT_FAILED_MSG, CHECKPOINT_SAVED_MSG, createNets, deletionToast, type Nets } from '../../../app/app/notes/safety/nets';
-import { pillState, PILL_BAD, PILL_BUSY, PILL_OK } from '../../../app/app/notes/safety/save-pill';
+import { pillState, PILL_BAD, PILL_BUSY, PILL_LOST, PILL_OK } from '../../../app/app/notes/safety/save-pill';
+import { installSafety, keepDraft } from '../../../app/app/notes/safety/install';
+import { hooks } from '../../../app/app/store/hooks';
 import { createVersionStore, listPieces, listToWrite, parseVersions, thinVersions, UNREADABLE_MSG, type NoteVersion, type VersionStore } from '../../../app/app/notes/safety/versions';
 import { diffHead, TOO_LONG_MSG, wordDiff } from '../../../app/app/notes/safety/word-diff';
 import { createFakeMain, type FakeMain } from '../../support/fake-main';
@@ -308,6 +310,27 @@ describe('emergency drafts', () => {
     }
   });
 
+  it('a text no save can hold (its note gone for good) lies in storage at once and stays through the saves that follow', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const g = globalThis as { api?: unknown };
+    g.api = main.window().api;
+    try {
+      installSafety();
+      keepDraft({ id: 'n7', title: 'Weg' }, doc('gerettet'));
+      const kept = JSON.parse(localStorage.getItem('kvDraft:n7')!);
+      expect(kept).toMatchObject({ title: 'Weg', content: doc('gerettet') });
+      await vi.advanceTimersByTimeAsync(1000);
+      // A save that began after the draft was written: it would clear a draft it holds.
+      hooks().__kvSaved!(kept.at + 1);
+      expect(JSON.parse(localStorage.getItem('kvDraft:n7')!).content).toEqual(doc('gerettet'));
+      await vi.advanceTimersByTimeAsync(7000);
+      expect(JSON.parse(main.files.get('Versions/n7.entwurf.json')!).content).toEqual(doc('gerettet'));
+    } finally {
+      delete g.api;
+      localStorage.removeItem('kvDraft:n7');
+    }
+  });
+
   it('a full storage warns once and the vault copy still goes out; unloading writes what is pending at once', async () => {
     vi.useFakeTimers();
     const w = windowOf(main);
@@ -430,12 +453,14 @@ describe('the history', () => {
 describe('the save pill', () => {
   const NOW = 1_000_000;
   it.each([
-    [{ ok: true, at: 0, pending: false }, 0, PILL_OK, false, false],
-    [{ ok: true, at: 1, pending: true }, NOW - 3000, PILL_OK, false, false],
-    [{ ok: true, at: 1, pending: true }, NOW - 4500, PILL_BUSY, false, true],
-    [{ ok: false, at: 1, pending: true, err: 'EACCES' }, NOW - 9000, `⚠️ ${PILL_BAD}`, true, false],
-  ])('%j pending since %i: %s', (info, since, text, bad, busy) => {
-    expect(pillState(info, since, NOW)).toMatchObject({ text, bad, busy });
+    [{ ok: true, at: 0, pending: false }, 0, false, PILL_OK, false, false],
+    [{ ok: true, at: 1, pending: true }, NOW - 3000, false, PILL_OK, false, false],
+    [{ ok: true, at: 1, pending: true }, NOW - 4500, false, PILL_BUSY, false, true],
+    [{ ok: false, at: 1, pending: true, err: 'EACCES' }, NOW - 9000, false, `⚠️ ${PILL_BAD}`, true, false],
+    // The note is gone for good: whatever the last write did, the text on screen is in no save.
+    [{ ok: true, at: 1, pending: false }, 0, true, `⚠️ ${PILL_LOST}`, true, false],
+  ])('%j pending since %i, note gone %s: %s', (info, since, lost, text, bad, busy) => {
+    expect(pillState(info, since, NOW, lost)).toMatchObject({ text, bad, busy });
   });
 });
 

@@ -204,6 +204,26 @@ describe('citations', () => {
     expect(styleNotice(set)).toBe('Ohne Zotero formatiert Korvamund nur die mitgelieferten Stile – „springer-basic-author-date“ wird als APA 7 gesetzt.');
   });
 
+  it('DIN 1505-2 sets its names in small caps in the citations and the bibliography, "u. a." and page upright, a chapter with its book\'s editors', async () => {
+    state.db.zotero = {
+      'kv-drei': { title: 'Soziale Ungleichheit in der Großstadt: Milieus', authors: [{ last: 'Lang', first: 'Eva' }, { last: 'Kurz', first: 'Fritz' }, { last: 'Weit', first: 'Gabi' }], year: '2020', itemType: 'book' },
+      'kv-kap': { title: 'Bildung und Herkunft', itemType: 'bookSection', authors: [{ last: 'Müller', first: 'Anna' }, { last: 'Bäumer', first: 'Klaus', type: 'editor' }], journal: 'Handbuch Bildungssoziologie', year: '2019' },
+    } as never;
+    const content = doc(p(t('Siehe '), { type: 'citation', attrs: { key: 'kv-drei', page: '12', prefix: 'vgl.' } }, t(' und '), { type: 'citation', attrs: { key: 'kv-kap' } }));
+    const { body } = await xml({ format: { citationStyle: 'din-1505-2' }, content });
+    const small = (pXml: string) => [...pXml.matchAll(/<w:r>(?:(?!<\/w:r>)[\s\S])*?<w:smallCaps\/>(?:(?!<\/w:r>)[\s\S])*?<w:t(?: [^>]*)?>([^<]*)<\/w:t>/g)].map((m) => m[1]);
+    const ps = paragraphs(body);
+    const text = ps.find((q) => textOfP(q).startsWith('Siehe'))!;
+    expect(textOfP(text)).toBe('Siehe (vgl. Lang u. a., 2020, S. 12) und (Müller, 2019)');
+    expect(small(text)).toEqual(['Lang ', 'Müller']);
+    const bib = ps.slice(ps.findIndex((q) => textOfP(q) === 'Literaturverzeichnis') + 1);
+    expect(bib.map(textOfP)).toEqual([
+      'Lang, Eva ; Kurz, Fritz ; Weit, Gabi: Soziale Ungleichheit in der Großstadt: Milieus, 2020',
+      'Müller, Anna: Bildung und Herkunft. In: Bäumer, K. (Hrsg.): Handbuch Bildungssoziologie, 2019',
+    ]);
+    expect(bib.map(small)).toEqual([['Lang, Eva', 'Kurz, Fritz', 'Weit, Gabi'], ['Müller, Anna', 'Bäumer, K.']]);
+  });
+
   it.each([
     ['(Zeta, 2001)', { page: '7', prefix: 'vgl.' }, '(vgl. Zeta, 2001, S. 7)'],
     ['[1]', { page: '3' }, '[1, S. 3]'],

@@ -30,7 +30,7 @@ interface Read {
 
 let n = 0;
 async function build(format: Record<string, unknown>, content: unknown, title = 'Lernen im Feld'): Promise<Read> {
-  const built = await buildDocx({ id: 'p1', type: 'paper', title, format, content }, libs, { citations: {}, bib: [], style: 'apa', zotero: false, failed: false } as never);
+  const built = await buildDocx({ id: 'p1', type: 'paper', title, format, content }, libs, { citations: {}, runs: {}, bib: [], style: 'apa', zotero: false, failed: false } as never);
   const files = Object.fromEntries(Object.entries(unzipSync(built.bytes)).map(([k, v]) => [k, strFromU8(v)]));
   const stem = join(dir, `b${++n}`);
   const path = (f: string) => `${stem}-${f.replace(/\W/g, '_')}`;

@@ -18,7 +18,7 @@ const t = (text: string) => ({ type: 'text', text });
 const p = (...content: unknown[]) => ({ type: 'paragraph', content });
 const h = (level: number, text: string, attrs: Record<string, unknown> = {}) => ({ type: 'heading', attrs: { level, ...attrs }, content: [t(text)] });
 const doc = (...content: unknown[]) => ({ type: 'doc', content });
-const noCites = { style: 'apa', citations: {}, bib: [], zotero: false, failed: false, own: '' };
+const noCites = { style: 'apa', citations: {}, runs: {}, bib: [], zotero: false, failed: false, own: '' };
 const pages = (over: Record<string, unknown>) => ({ ...normalizeFormat({}).pages, ...over }) as never;
 
 const plainText = (html: string) =>

@@ -5,7 +5,8 @@ import { PDFDocument } from 'pdf-lib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeDb, state } from '../../../app/app/store';
 import { emptyDb } from '../../../app/app/store/core/db';
-import { deletePages, pageListText, parsePages, remapData, remapNumbering, removePages } from '../../../app/app/reader-addons/seiten';
+import { deletePages, pageListText, parsePages, remapData, removePages } from '../../../app/app/reader-addons/seiten';
+import { remapDocRecords, remapNumbering } from '../../../app/records/page-remap';
 import { mapFromDeleted } from '../../../app/app/reader-addons/page-prints';
 import { setPdfOpener } from '../../../app/app/reader-addons/pdf-open';
 
@@ -114,6 +115,18 @@ describe('remapping and deleting on the store', () => {
     expect(Object.keys(ink.tomb)).toEqual(['k3']);
     const api = (globalThis as any).api;
     expect(api.ocrSave).toHaveBeenCalledWith('d1', { count: 9, pages: { 6: 'sieben' } });
+  });
+
+  it('leaves the records as the start leaves them when it finishes a rewrite a crash cut short', async () => {
+    (state.db.links as unknown[]).push({ id: 'l1', a: 'x3', b: 'n1' }, { id: 'l2', docId: 'd1', page: 9 });
+    const copy = structuredClone(state.db) as never;
+    const map = mapFromDeleted(10, new Set([3]));
+    await remapData(state.db.docs[0], map, { oldCount: 10, extra: { pgDel: 'j1' } });
+    remapDocRecords(copy, 'd1', map, { oldCount: 10, extra: { pgDel: 'j1' } });
+    // Times and the trash entries' ids carry the moment; everything else is the same.
+    const shape = (db: Record<string, unknown>) =>
+      JSON.parse(JSON.stringify(db, (k, v) => (['updatedAt', 'trashedAt', 'zoteroSyncedAt'].includes(k) ? undefined : k === 'tomb' ? Object.keys(v).sort() : k === 'id' && String(v).startsWith('trash-') ? 'trash' : v)));
+    expect(shape(copy)).toEqual(shape(state.db as never));
   });
 
   it('backs the file up, writes it only over the version read, and reads once more when another window wrote meanwhile', async () => {

@@ -5,10 +5,14 @@
 // its `audio` entry. A recording running when the window is asked to flush (closing) or hidden for good
 // (`pagehide`) is stopped and stored, and the flush waits for that write. A transcript that could not be
 // written stays in memory and can be written again; nothing is sent to a provider without the user's
-// consent in the dialog. One audio player per window, remembered with the recording it holds.
+// consent in the dialog. A running transcription shows in the progress indicator with "Abbrechen", as the
+// AI questions do: it calls the request off in the main process, the window stops waiting at once, and
+// whatever answer still comes is dropped. One audio player per window, remembered with the recording it
+// holds.
 import { aiCanAnswer } from '../../kit/ai-answer';
 import { el } from '../../kit/el';
-import { isFileId } from '../../kit/pure';
+import { formatBytes, isFileId, uid } from '../../kit/pure';
+import type { ProgressService } from '../../kit/popups/progress';
 import { plusToast } from '../../kit/popups/toast';
 import { flushNow, getNote, state, updateNote } from '../../store';
 import { hook } from '../../store/hooks';
@@ -21,7 +25,6 @@ const CHUNK_MS = 5000;
 const TICK_MS = 1000;
 /** Speech needs little: 90 minutes come to about 16 MB. */
 const AUDIO_BITS_PER_SECOND = 24_000;
-const MIB = 1_048_576;
 
 type Note = StoreRecord & { audio?: Recording[] };
 
@@ -32,7 +35,8 @@ interface MtBridge {
   readText?(path: string): Promise<string | null>;
   readPdf?(path: string): Promise<Uint8Array>;
   aiChat?: unknown;
-  aiTranscribe?(path: string): Promise<{ ok?: boolean; text?: string; model?: string; error?: string }>;
+  aiTranscribe?(path: string, options?: { cancelId?: string }): Promise<{ ok?: boolean; text?: string; model?: string; error?: string }>;
+  cancelRequest?(id: string): Promise<boolean>;
   onFlush?(cb: () => unknown): void;
 }
 export const mtBridge = (): MtBridge | undefined => (globalThis as { api?: MtBridge }).api;
@@ -212,7 +216,7 @@ async function saveTranscript(noteId: string, recId: string, text: string, model
 }
 
 function consent(rec: Recording): Promise<boolean> {
-  const size = typeof rec.size === 'number' && rec.size > 0 ? `, ${(rec.size / MIB).toFixed(1)} MB` : '';
+  const size = typeof rec.size === 'number' && rec.size > 0 ? `, ${formatBytes(rec.size)}` : '';
   return new Promise((resolve) => {
     let answer = false;
     mtModal(
@@ -230,6 +234,15 @@ function consent(rec: Recording): Promise<boolean> {
   });
 }
 
+export const TRANSCRIBE_CANCELLED = 'Transkription abgebrochen – es wurde nichts gespeichert.';
+/** Until durations are learned: a provider takes about a quarter of the recording's length, at least this. */
+const TRANSCRIBE_EST_MIN_MS = 20_000;
+
+function progress(): ProgressService | undefined {
+  const p = hook('__kvProgress') as ProgressService | undefined;
+  return p && typeof p.start === 'function' ? p : undefined;
+}
+
 export async function transcribe(note: Note, rec: Recording, onDone?: () => void): Promise<string | null> {
   if (!aiReady()) {
     notReadyToast();
@@ -242,16 +255,37 @@ export async function transcribe(note: Note, rec: Recording, onDone?: () => void
   }
   if (!(await consent(rec))) return null;
   plusToast('Transkription läuft … das kann bei langen Aufnahmen einige Minuten dauern.');
-  let answer: Awaited<ReturnType<NonNullable<MtBridge['aiTranscribe']>>>;
+  const cancelId = `tr-${uid()}`;
+  let cancelled = false;
+  let calledOff: () => void = () => undefined;
+  const off = new Promise<null>((resolve) => (calledOff = () => resolve(null)));
+  const shown = progress()?.start({
+    kind: 'ai',
+    label: 'Transkription läuft',
+    key: 'transcribe',
+    est: Math.max(TRANSCRIBE_EST_MIN_MS, (rec.dur ?? 0) / 4),
+    onCancel: () => {
+      cancelled = true;
+      void Promise.resolve(api.cancelRequest?.(cancelId)).catch(() => undefined);
+      calledOff();
+    },
+  });
+  let answer: Awaited<ReturnType<NonNullable<MtBridge['aiTranscribe']>>> | null;
   try {
-    answer = await api.aiTranscribe(rec.file);
+    answer = await Promise.race([api.aiTranscribe(rec.file, { cancelId }), off]);
   } catch (err) {
     answer = { ok: false, error: reason(err) };
   }
+  if (cancelled) {
+    plusToast(TRANSCRIBE_CANCELLED);
+    return null;
+  }
   if (!answer || answer.ok !== true) {
+    shown?.fail('Transkription fehlgeschlagen');
     plusToast(`Transkription fehlgeschlagen: ${answer?.error || 'unbekannt'}`);
     return null;
   }
+  shown?.done();
   const text = String(answer.text ?? '');
   if (!(await saveTranscript(String(note.id), rec.id, text, String(answer.model ?? '')))) return null;
   onDone?.();

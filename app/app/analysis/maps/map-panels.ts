@@ -22,7 +22,7 @@ export interface PinnedWork {
   doc: string | null;
 }
 
-export type ExploreState = { state: 'wait' } | { state: 'done'; ex: Exploration } | { state: 'fail' };
+export type ExploreState = { state: 'wait' } | { state: 'done'; ex: Exploration } | { state: 'fail'; why: string };
 
 export interface PanelHost {
   mode: 'lit' | 'tags';
@@ -280,7 +280,7 @@ export function createPanel(panel: HTMLElement, host: PanelHost) {
       const desc = p(info.text + (tab === 'authors' && ex?.names.length ? ': ' + ex.names.join(', ') : ''), 'nz-desc');
       let body: HTMLElement;
       if (!st || st.state === 'wait') body = p('Lade aus OpenAlex …', 'nz-p nz-pulse');
-      else if (st.state === 'fail') body = p('OpenAlex ist gerade nicht erreichbar (offline?).');
+      else if (st.state === 'fail') body = p(st.why);
       else {
         const list = st.ex[tab];
         if (!list.length) body = p(tab === 'earlier' ? 'Alles, was diese Quelle zitiert und OpenAlex kennt, hast du schon – oder es gibt keine Angaben.' : 'Keine Treffer.');

@@ -23,9 +23,36 @@ import { layoutSoon } from './layout-runner';
 import { createDrawing } from './map-draw';
 import { createPanel, type ExploreState, type PinnedWork, type Rel } from './map-panels';
 import { explore, loadCitations, loadExtras, oaCache, workAddress, type CitationCache, type KeyWorks, type WorkSummary } from './openalex-client';
+import { waitWords } from '../../kit/pure';
+import { LookupError } from '../../literature/library/lookup';
 import { clip } from './text';
 
 export const OFFLINE_TOAST = 'OpenAlex nicht erreichbar – die Karte zeigt, was schon geladen ist.';
+const SHOWN = 'die Karte zeigt, was schon geladen ist.';
+
+/** What the map says of a failed OpenAlex request: in its status line, as a toast, in the explore card. */
+export function oaFailure(err: unknown): { status: string; toast: string; card: string } {
+  const said = (cause: string, toast = `${cause} – ${SHOWN}`) => ({ status: cause, toast, card: `${cause}.` });
+  if (!(err instanceof LookupError)) return { status: 'Zitationsdaten nicht erreichbar (offline?)', toast: OFFLINE_TOAST, card: 'OpenAlex ist gerade nicht erreichbar (offline?).' };
+  switch (err.kind) {
+    case 'pause': {
+      const wait = waitWords(err.waitMs);
+      return said('OpenAlex bittet um eine Pause', `OpenAlex bittet um eine Pause – versuch es ${wait ? `in ${wait}` : 'in einer Minute'} noch einmal; ${SHOWN}`);
+    }
+    case 'server':
+      return said(`OpenAlex hat gerade einen Fehler (${err.status})`);
+    case 'refused':
+      return said(`OpenAlex hat die Anfrage abgelehnt (${err.status})`);
+    case 'timeout':
+      return said('OpenAlex hat nicht rechtzeitig geantwortet');
+    case 'unreadable':
+      // What comes back instead of data is most often the login page of a public network.
+      return said('Die Antwort von OpenAlex ließ sich nicht lesen (verlangt das Netz eine Anmeldung?)');
+    default:
+      return oaFailure(null);
+  }
+}
+
 export const RELABEL_AFTER_ZOOM_MS = 380;
 export const ZOOM_SETTLE_MS = 300;
 export const TAG_REBUILD_MS = 400;
@@ -113,7 +140,8 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     sel: null as MapNode | null,
     hov: null as MapNode | null,
     busy: false,
-    failed: false,
+    /** The status line's words for the last citation load's failure, "" while none failed. */
+    failed: '',
     destroyed: false,
     G: { nodes: [] as MapNode[], edges: [] as MapEdge[] },
     extras: null as KeyWorks | null,
@@ -268,8 +296,8 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
       const own = new Set((S.lastLit?.lib ?? []).map((e) => e.oa.id));
       try {
         S.explorations.set(rec.id, { state: 'done', ex: await explore(rec, own) });
-      } catch {
-        S.explorations.set(rec.id, { state: 'fail' });
+      } catch (err) {
+        S.explorations.set(rec.id, { state: 'fail', why: oaFailure(err).card });
       }
     },
     go: (route) => hooks().__ox?.go?.(route as never),
@@ -657,7 +685,7 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     }
     showEmpty();
     const inMap = g.nodes.length;
-    status.textContent = `${inMap}/${docs.length} in der Karte` + (S.failed ? ' · Zitationsdaten nicht erreichbar (offline?)' : '');
+    status.textContent = `${inMap}/${docs.length} in der Karte` + (S.failed ? ` · ${S.failed}` : '');
     if (S.sel) S.sel = drawing.byId(S.sel.id) ?? null;
     panel.render();
     if (S.busy) return;
@@ -706,13 +734,14 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
         },
       });
       S.extras = null;
-      S.failed = false;
+      S.failed = '';
     } catch (err) {
       console.warn('netz/citations', err);
-      S.failed = true;
+      const said = oaFailure(err);
+      S.failed = said.status;
       if (!S.destroyed) {
-        status.textContent = 'Zitationsdaten nicht erreichbar (offline?)';
-        toast(OFFLINE_TOAST);
+        status.textContent = said.status;
+        toast(said.toast);
       }
       S.cache = await oaCache();
     } finally {

@@ -11,8 +11,14 @@
 // What the service answers is outside input: ids are kept and sent only in their bare form (W or A and
 // digits), everything else of an answer is read as plain values of the expected type, and opening a work
 // builds its address from an extracted DOI or a checked id, never from an address in an answer.
+//
+// Requests go through the look-ups' `getJson`: an answer is read no further than the look-ups read (a
+// compressed answer counts as it unpacks), and a failure is a `LookupError` that tells a pause the service
+// asks for (with its wait), a server error, a refusal, an answer that is no data (a network's login page)
+// and no connection apart, for the view to say which. A title search that fails so says nothing about the
+// source: the load ends as with a failed DOI batch instead of marking the source a miss for 7 days.
 import { createStore, get as idbGet, set as idbSet, type UseStore } from 'idb-keyval';
-import { LOOKUP_TIMEOUT_MS, lookupBase } from '../../literature/library/lookup';
+import { getJson, LookupError, lookupBase } from '../../literature/library/lookup';
 import { state } from '../../store';
 import type { Doc } from '../../store/types';
 import { norm, titleOf, yearOf } from './text';
@@ -203,17 +209,11 @@ function bareDoi(v: unknown): string {
 
 // ---- requests ---------------------------------------------------------------------------------------
 
-/** The parsed answer; a status of 400 or more fails as "OpenAlex <status>", a dropped connection as itself. */
-export async function oaJson(url: string): Promise<unknown> {
-  const res = await fetch(url, {
-    headers: { Accept: 'application/json' },
-    credentials: 'omit',
-    referrerPolicy: 'no-referrer',
-    signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
-  });
-  if (!res.ok) throw new Error(`OpenAlex ${res.status}`);
-  return res.json();
-}
+/** The parsed answer; every failure throws a `LookupError` of the service "OpenAlex". */
+export const oaJson = (url: string): Promise<unknown> => getJson(url);
+
+/** Whether a failed title search still tells something of the source: the service refused that query. */
+const refusedQuery = (err: unknown): boolean => err instanceof LookupError && err.kind === 'refused';
 
 const oa = (path: string): string => lookupBase('openAlexBase') + path;
 
@@ -311,7 +311,11 @@ export async function loadCitations(docs: readonly Doc[], options: LoadOptions =
             if (score > bestScore) (best = w), (bestScore = score);
           }
           cache[d.id] = best && bestScore >= TITLE_MATCH_MIN ? pack(best, now()) : { miss: true, t: now() };
-        } catch {
+        } catch (err) {
+          if (!refusedQuery(err)) {
+            options.onStep?.(++done, total);
+            throw err;
+          }
           cache[d.id] = { miss: true, t: now() };
         }
       }
@@ -387,7 +391,8 @@ export async function explore(record: { id: string; refs: string[] }, own: Reado
     oaJson(oa(`/works?filter=cites:${id}&sort=cited_by_count:desc&per_page=15&select=${F}`)),
     oaJson(oa(`/works/${id}?select=related_works,authorships`)),
   ]);
-  if (earlierIds.length && earlierA.status === 'rejected' && laterA.status === 'rejected' && selfA.status === 'rejected') throw new Error('offline');
+  // The later works are always asked for: their failure says why all three failed.
+  if (earlierIds.length && earlierA.status === 'rejected' && laterA.status === 'rejected' && selfA.status === 'rejected') throw laterA.reason;
   const out: Exploration = { earlier: [], later: [], similar: [], authors: [], names: [], t: now };
   if (earlierA.status === 'fulfilled' && earlierA.value) out.earlier = byCited(summaries(earlierA.value)).slice(0, 12);
   if (laterA.status === 'fulfilled') out.later = summaries(laterA.value).filter((w) => !own.has(w.id)).slice(0, 12);

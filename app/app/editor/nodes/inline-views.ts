@@ -8,7 +8,7 @@ import type { Editor, NodeViewRendererProps } from '@tiptap/core';
 import type { NodeView } from '@tiptap/pm/view';
 import { el } from '../../kit/el';
 import { createTagChip } from '../../kit/inputs/tags';
-import { plural } from '../../kit/quotes';
+import { plural, styledFragment } from '../../kit/quotes';
 import { citeLabel, excerptsOf, getDoc, getNote, noteTitle, sourceLabel, sourceMeta, sourceTooltip } from '../../store';
 import { deleteNodeAt, setNodeAttrsAt } from '../menus/commands';
 import type { NoteEditorCtx } from '../context';
@@ -252,8 +252,13 @@ export function openCitationPopover(editor: Editor, anchor: HTMLElement, getPos:
 export function citationView(props: Props, ctx: NoteEditorCtx): NodeView {
   const attrs = props.node.attrs as Record<string, unknown>;
   const dom = el('span', { class: 'cite', title: CITE_TIP, 'data-cite': str(attrs.key || attrs.docId), 'data-doc': str(attrs.docId), 'data-xid': str(attrs.xid), 'data-page': str(attrs.page) });
+  // The note's citation style sets the citation as the exports print it; until it is set, and without the
+  // formatter, the store's author-year label stands.
+  const texts = G.__kvCiteTexts?.(props.editor, ctx) ?? null;
   const draw = (): void => {
-    dom.textContent = citeLabel(attrs as never);
+    const runs = texts?.runs(attrs);
+    if (runs?.length) dom.replaceChildren(styledFragment(runs));
+    else dom.textContent = citeLabel(attrs as never);
   };
   draw();
   dom.addEventListener('click', (e) => {
@@ -261,7 +266,11 @@ export function citationView(props: Props, ctx: NoteEditorCtx): NodeView {
     if (props.editor.isEditable) openCitationPopover(props.editor, dom, props.getPos as () => number | undefined, attrs, ctx);
   });
   const off = watchTopics(['docs', 'zotero', 'sync'], draw);
-  return atomView(dom, off);
+  const offTexts = texts?.watch(draw) ?? (() => {});
+  return atomView(dom, () => {
+    off();
+    offTexts();
+  });
 }
 
 // ---- slide references ------------------------------------------------------------------------------------

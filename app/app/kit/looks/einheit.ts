@@ -173,17 +173,18 @@ export function newTodoBtn(bar: HTMLElement): void {
   b.addEventListener('click', () => {
     try {
       const view = bar.closest('.kb-wrap') ?? bar.parentElement ?? doc;
-      // The board's first column's own "Karte" button, else the list's entry row, else a task of its own.
-      const add = [...view.querySelectorAll<HTMLElement>('.kb-col button')].find((e) => /Karte$/.test((e.textContent ?? '').trim()));
+      // The caret goes into an entry row: the board's first column's own "Karte" row, else the list's
+      // row; only a view without either gets a task of its own, opened at once.
+      const add = [...view.querySelectorAll<HTMLElement>('.kb-col button')].find((e) => e.classList.contains('kb-add-card') || /Karte$/.test((e.textContent ?? '').trim()));
       if (add) {
         add.click();
         setTimeout(() => view.querySelector<HTMLElement>('input.kb-inline')?.focus(), 30);
         return;
       }
-      const row = view.querySelector<HTMLInputElement>('input.kb-inline, .kb-list input[type="text"]');
+      const row = view.querySelector<HTMLInputElement>('input.lv-quick, input.kb-inline, .kb-list input[type="text"]');
       if (row) return row.focus();
-      const made = ox()?.store?.addTask?.({ title: 'Neues ToDo' });
-      if (made) ox()?.ctx.openTask?.(made);
+      const made = ox()?.store?.addTask?.({ title: 'Neues ToDo' }) as { id?: unknown } | undefined;
+      if (typeof made?.id === 'string') (globalThis as { __kvWidgets?: { openRoute?(t: unknown): void } }).__kvWidgets?.openRoute?.({ kind: 'task', id: made.id });
     } catch {
       // nothing to add to: the button does nothing
     }

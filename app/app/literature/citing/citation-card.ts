@@ -9,10 +9,11 @@
 // blocks of four. The card keeps ids and reads records when drawn; it never holds a copy of one.
 import { COLOR_ORDER, SOFT_COLORS, STRONG_COLORS, type ColorKey } from '../../kit/looks/colors';
 import { el } from '../../kit/el';
+import { styledFragment } from '../../kit/quotes';
 import { normalizePageText, quoteMatchKey } from '../../reader/pages/pdf-cache';
-import { excerptsOf, getBoard, getDoc, getExcerpt, noteTitle, pdfIndexOf, sourceMeta, state, xPage } from '../../store';
+import { excerptsOf, getBoard, getDoc, getExcerpt, getNote, noteTitle, pdfIndexOf, sourceMeta, state, xPage } from '../../store';
 import { hook } from '../../store/hooks';
-import { entryText, referenceOf } from './csl';
+import { citationStyle, entryText, referenceOf } from './csl';
 import type { Person, SourceMeta } from '../../store/derived/labels';
 import type { Doc, Excerpt, StoreRecord } from '../../store/types';
 
@@ -329,7 +330,9 @@ export function renderCitationInfo(attrs: CitationAttrs, opts: CardOptions = {})
   // The reference comes from the formatter, which may first load its style: the section joins the card then.
   const refSection = el('div', { class: 'kvc-refsec' });
   card.append(refSection);
-  void referenceOf(source ?? ({ id: key, zoteroKey: key, meta } as StoreRecord)).then(
+  // In the style of the note that cites it, as that note's exports set it.
+  const style = citationStyle(getNote(current)?.format as Record<string, unknown> | undefined);
+  void referenceOf(source ?? ({ id: key, zoteroKey: key, meta } as StoreRecord), style).then(
     (parts) => {
       const plain = entryText(parts);
       if (!plain.trim()) return;
@@ -345,7 +348,7 @@ export function renderCitationInfo(attrs: CitationAttrs, opts: CardOptions = {})
           (err) => console.warn('zitieren/kopieren', err),
         );
       });
-      refSection.replaceWith(section('Literaturangabe', el('div', { class: 'kvc-ref' }, parts.map((p) => (p.italic ? el('i', null, p.text) : p.text))), copy));
+      refSection.replaceWith(section('Literaturangabe', el('div', { class: 'kvc-ref' }, styledFragment(parts)), copy));
     },
     (err) => console.warn('zitieren/literaturangabe', err),
   );

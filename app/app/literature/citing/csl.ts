@@ -3,8 +3,9 @@
 // list, the citation card, the paper PDF and the Word export all set their entries here, so a source reads
 // the same wherever it stands; Zotero's own rendering is only asked for by the exports, for its items.
 //
-// A source goes in as its `SourceMeta` and comes out as runs with their italics and bold (the form Zotero's
-// answers are reduced to as well), and as its citation alone ("(Lang, 2020)", "[1]"). The engine of a style
+// A source goes in as its `SourceMeta` and comes out as runs with their look (italics, bold, and the small
+// caps, super- and subscripts a style may set; the form Zotero's answers are reduced to as well), and as its
+// citation alone ("(Lang, 2020)", "[1]"), as text and as runs. The engine of a style
 // is built once per window and kept: building parses the style. One call renders its whole list at once,
 // in the style's own order, so numbers and the letters that tell apart one author's works of one year
 // ("2020a") agree between the list and the citations. A style that does not ship with the app is set as APA 7
@@ -181,6 +182,8 @@ export interface Formatted {
   style: string;
   /** Each source's citation alone, by id. */
   citations: Record<string, string>;
+  /** The same citations as runs, with the look the style gives them (small caps, italics …). */
+  citationRuns: Record<string, CslRun[]>;
   /** The entries in the style's order. */
   bib: CslRun[][];
   /** The id of the source of each entry, beside `bib`. */
@@ -216,7 +219,12 @@ function render(e: Engine, style: string, sources: readonly CslSource[]): Format
   const ids = [...back.keys()];
   e.engine.updateItems(ids);
   const citations: Record<string, string> = {};
-  for (const id of ids) citations[back.get(id)!] = stripTags(e.engine.makeCitationCluster([{ id }]));
+  const citationRuns: Record<string, CslRun[]> = {};
+  for (const id of ids) {
+    const html = e.engine.makeCitationCluster([{ id }]);
+    citations[back.get(id)!] = stripTags(html);
+    citationRuns[back.get(id)!] = parseCslEntry(html);
+  }
   const made = ids.length ? e.engine.makeBibliography() : false;
   const base = doiBase();
   const of = made ? ((made[0] as { entry_ids?: unknown[][] }).entry_ids ?? []) : [];
@@ -229,7 +237,7 @@ function render(e: Engine, style: string, sources: readonly CslSource[]): Format
     bib.push(runs);
     entryIds.push(back.get(String(of[i]?.[0] ?? '')) ?? '');
   });
-  return { style: isBundledStyle(style) ? style : DEFAULT_STYLE, citations, bib, entryIds, numeric: e.numeric };
+  return { style: isBundledStyle(style) ? style : DEFAULT_STYLE, citations, citationRuns, bib, entryIds, numeric: e.numeric };
 }
 
 /** The citations and entries of the sources (in citation order for numbering styles) in a style. */

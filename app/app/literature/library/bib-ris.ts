@@ -5,6 +5,10 @@
 // import entries `{title, meta}` whose meta has the library's `SourceMeta` shape. The writers take sources
 // (`Doc` records) and give text with LF (BibTeX) or CR LF (RIS) line ends.
 //
+// Editors travel as people of `type` "editor" beside the authors (the shape Zotero's items have), so an
+// @incollection keeps the editors of its book; a biblatex subtitle is joined to its title, since a source
+// keeps one title.
+//
 // `docKey` is the one duplicate key of the library (imports skip by it, the duplicate check groups by it):
 // the DOI without resolver prefix, the ISBN's digits, the folded title and the year.
 import type { Doc } from '../../store/types';
@@ -111,12 +115,29 @@ export function baseCiteKey(d: Doc): string {
   return `${family || 'anon'}${yearOfMeta(m)}${word}`;
 }
 
+// The item types a BibTeX type stands for; the others are told by their fields.
+const BIB_TYPE_OF: Record<string, string> = {
+  journalArticle: 'article',
+  book: 'book',
+  bookSection: 'incollection',
+  conferencePaper: 'inproceedings',
+  thesis: 'phdthesis',
+  report: 'techreport',
+  webpage: 'online',
+};
+/** Types whose container is a book (`booktitle`), not a journal. */
+const IN_BOOK = new Set(['incollection', 'inproceedings']);
+
 function entryType(m: Record<string, unknown>): string {
+  const own = BIB_TYPE_OF[str(m.itemType)];
+  if (own) return own;
   if (m.journal || m.publicationTitle) return 'article';
   if (m.publisher) return 'book';
   if (m.url) return 'online';
   return 'misc';
 }
+
+const isEditor = (p: Person): boolean => p.type === 'editor';
 
 /** The BibTeX text of the sources; keys used twice in it get "b", "c" … appended. */
 export function toBib(sources: readonly Doc[]): string {
@@ -127,15 +148,20 @@ export function toBib(sources: readonly Doc[]): string {
     let key = base;
     for (let i = 1; used.has(key); i++) key = base + suffix(i);
     used.add(key);
-    const authors = authorsOf(m)
-      .map((p) => [texEscape(familyOf(p)), texEscape(givenOf(p))].filter(Boolean).join(', '))
-      .filter(Boolean)
-      .join(' and ');
+    const names = (people: Array<Person & Record<string, unknown>>): string =>
+      people
+        .map((p) => [texEscape(familyOf(p)), texEscape(givenOf(p))].filter(Boolean).join(', '))
+        .filter(Boolean)
+        .join(' and ');
+    const people = authorsOf(m);
     const title = texEscape(titleOf(d, m));
+    const type = entryType(m);
+    const container = texEscape(m.journal || m.publicationTitle);
     const fields: Array<[string, string]> = [
-      ['author', authors],
+      ['author', names(people.filter((p) => !isEditor(p)))],
+      ['editor', names(people.filter(isEditor))],
       ['title', title ? `{${title}}` : ''],
-      ['journal', texEscape(m.journal || m.publicationTitle)],
+      [IN_BOOK.has(type) ? 'booktitle' : 'journal', container],
       ['year', yearOfMeta(m)],
       ['volume', texEscape(m.volume)],
       ['number', texEscape(m.issue)],
@@ -147,7 +173,7 @@ export function toBib(sources: readonly Doc[]): string {
       ['doi', str(m.doi || m.DOI).trim()],
       ['url', str(m.url).trim()],
     ];
-    return writeBibEntry(entryType(m), key, fields);
+    return writeBibEntry(type, key, fields);
   });
   return entries.length ? `${entries.join('\n\n')}\n` : '';
 }
@@ -329,18 +355,26 @@ export function parseBib(text: string): ImportEntry[] {
 /** TeX's dashes as the letters they stand for: "---" an em dash, "--" an en dash ("201--219" is 201–219). */
 export const texDashes = (s: string): string => s.replace(/---/g, '—').replace(/--/g, '–');
 
+/** A title and its subtitle as one title: joined by ": ", by a blank after a title that ends in a stop. */
+export function withSubtitle(title: string, subtitle: string): string {
+  if (!subtitle) return title;
+  if (!title) return subtitle;
+  return /[.:?!]$/.test(title) ? `${title} ${subtitle}` : `${title}: ${subtitle}`;
+}
+
 function bibEntry(type: string, f: Map<string, string>): ImportEntry {
   // Identifiers (DOI, URL, ISBN) keep their hyphens as they are.
   const get = (k: string): string => f.get(k) ?? '';
   const words = (k: string): string => texDashes(get(k));
-  const title = words('title');
+  const title = withSubtitle(words('title'), words('subtitle'));
+  const editors = parsePeople(get('editor')).map((p) => ({ ...p, type: 'editor' }));
   return {
     title: title || 'Ohne Titel',
     meta: {
       title,
-      authors: parsePeople(get('author') || get('editor')),
+      authors: [...parsePeople(get('author')), ...editors],
       year: (get('year') || get('date')).slice(0, 4),
-      journal: words('journal') || words('journaltitle') || words('booktitle'),
+      journal: words('journal') || words('journaltitle') || withSubtitle(words('booktitle'), words('booksubtitle')),
       publisher: words('publisher'),
       place: words('address') || words('location'),
       volume: get('volume'),
@@ -401,10 +435,15 @@ export function parseRis(text: string): ImportEntry[] {
         rec = null;
         break;
       case 'AU':
-      case 'A1': {
+      case 'A1':
+      case 'A2':
+      case 'ED': {
         if (!v) break;
         const comma = v.indexOf(',');
-        (meta.authors as Person[]).push(comma >= 0 ? { last: v.slice(0, comma).trim(), first: v.slice(comma + 1).trim() } : { last: v, first: '' });
+        const p: Person = comma >= 0 ? { last: v.slice(0, comma).trim(), first: v.slice(comma + 1).trim() } : { last: v, first: '' };
+        // A2 is the editor of the book or series a record stands in.
+        if (tag === 'A2' || tag === 'ED') p.type = 'editor';
+        (meta.authors as Person[]).push(p);
         break;
       }
       case 'TI':
@@ -464,16 +503,21 @@ const oneLine = (v: unknown): string => str(v).replace(/\s+/g, ' ').trim();
 export function toRis(sources: readonly Doc[]): string {
   const recs = sources.map((d) => {
     const m = metaOf(d);
-    const lines = [`TY  - ${RIS_CODES[str(m.itemType)] ?? 'GEN'}`];
-    for (const p of authorsOf(m)) {
-      const name = [oneLine(p.last || p.name), oneLine(p.first)].filter(Boolean).join(', ');
-      if (name) lines.push(`AU  - ${name}`);
+    const code = RIS_CODES[str(m.itemType)] ?? 'GEN';
+    const lines = [`TY  - ${code}`];
+    const people = authorsOf(m);
+    for (const [tag, list] of [['AU', people.filter((p) => !isEditor(p))], ['A2', people.filter(isEditor)]] as const) {
+      for (const p of list) {
+        const name = [oneLine(p.last || p.name), oneLine(p.first)].filter(Boolean).join(', ');
+        if (name) lines.push(`${tag}  - ${name}`);
+      }
     }
     const [sp, ep] = str(m.pages).split(/[-–]/);
     const fields: Array<[string, unknown]> = [
       ['TI', m.title || d.title],
       ['PY', m.year],
-      ['JO', m.journal],
+      // A chapter's or paper's book is its secondary title.
+      [code === 'CHAP' || code === 'CONF' ? 'T2' : 'JO', m.journal],
       ['PB', m.publisher],
       ['CY', m.place],
       ['VL', m.volume],

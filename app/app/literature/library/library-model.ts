@@ -5,6 +5,7 @@
 // Sorting precomputes each source's keys once (a German collator on strings), so a library of thousands
 // sorts in one pass of comparisons without re-reading records.
 import type { Doc } from '../../store/types';
+import { creditedPeople } from '../../store/derived/labels';
 
 export type ReadState = 'unread' | 'started' | 'done';
 export const READ_NAMES: Readonly<Record<ReadState, string>> = { unread: 'Ungelesen', started: 'Begonnen', done: 'Gelesen' };
@@ -65,10 +66,7 @@ const collator = new Intl.Collator('de', { sensitivity: 'base', numeric: true })
 export const compareDe = (a: string, b: string): number => collator.compare(a, b);
 
 const metaOf = (d: Doc): Record<string, unknown> => (d.meta && typeof d.meta === 'object' ? (d.meta as Record<string, unknown>) : {});
-const peopleOf = (d: Doc): Array<{ last?: string; name?: string }> => {
-  const a = metaOf(d).authors;
-  return Array.isArray(a) ? a.filter((p) => p && typeof p === 'object') : [];
-};
+const peopleOf = (d: Doc): Array<{ last?: string; name?: string }> => creditedPeople(metaOf(d).authors);
 const nameOf = (p: { last?: string; name?: string } | undefined): string => String(p?.last || p?.name || '').trim();
 
 export const firstAuthor = (d: Doc): string => nameOf(peopleOf(d)[0]);

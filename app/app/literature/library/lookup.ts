@@ -11,6 +11,7 @@
 // Candidates are Zotero-style items (`Candidate`); `zItem` makes the item sent to Zotero of one, and
 // `candidateMeta` the `SourceMeta` the cache keeps of it. The authors' text of the form ("Nachname,
 // Vorname", one a line, " (Hg.)" for editors) is read and written here as well.
+import { waitWords } from '../../kit/pure';
 import { state } from '../../store';
 import type { Person, SourceMeta } from '../../store/derived/labels';
 import { normalise } from '../citing/cite-search';
@@ -287,8 +288,8 @@ export function lookupErrorText(err: LookupError): string {
   const S = s.charAt(0).toUpperCase() + s.slice(1);
   switch (err.kind) {
     case 'pause': {
-      const sec = Math.ceil(err.waitMs / 1000);
-      const wait = sec ? `nächster Versuch in ${sec < 120 ? `${sec} s` : `${Math.ceil(sec / 60)} min`}` : 'versuch es in einer Minute noch einmal';
+      const words = waitWords(err.waitMs);
+      const wait = words ? `nächster Versuch in ${words}` : 'versuch es in einer Minute noch einmal';
       return `${S} bittet um eine Pause – ${wait}, ${SELF}.`;
     }
     case 'server':

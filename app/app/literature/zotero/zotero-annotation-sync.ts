@@ -43,7 +43,7 @@ import {
   type SnapshotPosition,
   type TextIndexCache,
 } from './zotero-annotations';
-import { isZoteroKey, logZotero, parseJson, replyErrorText, ZOTERO_BASE, zoteroBridge, ZoteroError, type ZoteroItem, type ZoteroReply } from './zotero-client';
+import { isZoteroKey, logZotero, parseJson, pauseMsOf, replyErrorText, ZOTERO_BASE, zoteroBridge, ZoteroError, type ZoteroItem, type ZoteroReply } from './zotero-client';
 
 export type { AnnotationSyncResult };
 
@@ -133,7 +133,7 @@ export async function zoteroFetchAll(path: string, preference?: string, roads?: 
   const out: Annot[] = [];
   for (let start = 0; start < MAX_ANNOTATIONS; start += PAGE_ITEMS) {
     const r = await get(`${path}${path.includes('?') ? '&' : '?'}limit=${PAGE_ITEMS}&start=${start}`, 'application/json', preference);
-    if (!r?.ok) throw new ZoteroError(replyErrorText(r), r?.status ?? 0);
+    if (!r?.ok) throw new ZoteroError(replyErrorText(r), r?.status ?? 0, pauseMsOf(r));
     const list = parseJson<unknown>(r.body);
     if (!Array.isArray(list)) throw new Error('Zotero: keine Liste in der Antwort');
     const src = r.web ? 'web' : 'local';
@@ -491,10 +491,12 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
   let canWrite = typeof write === 'function';
   // Zotero asked for a pause: nothing more is written in this run, and the result names the wait.
   let pause = '';
+  let pauseMs = 0;
   const writing = () => canWrite && !pause;
   const paused = (r: ZoteroReply | undefined): boolean => {
     if (r?.status !== 429) return false;
     pause = replyErrorText(r);
+    pauseMs = pauseMsOf(r);
     return true;
   };
   let trashTouched = false;
@@ -804,7 +806,7 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
     pushed += res.pushed;
     failed += res.failed;
     if (res.refused) canWrite = false;
-    if (res.pause) pause = res.pause;
+    if (res.pause) (pause = res.pause), (pauseMs = res.waitMs ?? 0);
   }
 
   for (const [k, t] of Object.entries(pending)) if (now - t > PENDING_KEEP_MS) delete pending[k];
@@ -821,7 +823,7 @@ export async function syncZoteroAnnotations(pdf: PdfLike | null, doc: Doc, ink: 
   if (trashTouched) save('trash');
   if (changedIds.size) emit('sync', changedIds);
   const result: AnnotationSyncResult = { ok: failed === 0 && !pause, pulled, pushed, canWrite, failed };
-  if (pause) result.msg = pause;
+  if (pause) (result.msg = pause), (result.waitMs = pauseMs);
   else if (failed > 0) result.msg = failedMessage(failed);
   return result;
 }
@@ -839,7 +841,7 @@ async function syncInk(
   inkMap: Record<string, InkEntry>,
   verMap: Map<string, number>,
   write: NonNullable<ReturnType<typeof zoteroBridge>['zoteroWrite']>,
-): Promise<{ pushed: number; failed: number; refused: boolean; pause?: string }> {
+): Promise<{ pushed: number; failed: number; refused: boolean; pause?: string; waitMs?: number }> {
   let pushed = 0;
   let failed = 0;
   const strokes = ink.data.strokes.filter(isOwnStroke);
@@ -851,7 +853,7 @@ async function syncInk(
     else groups.set(k, [s]);
   }
   const stop = (r: ZoteroReply | undefined) => {
-    if (r?.status === 429) return { pushed, failed, refused: false, pause: replyErrorText(r) };
+    if (r?.status === 429) return { pushed, failed, refused: false, pause: replyErrorText(r), waitMs: pauseMsOf(r) };
     if (refused(r)) return { pushed, failed, refused: true };
     failed++;
     return { pushed, failed, refused: false };

@@ -14,6 +14,7 @@ import { updateDoc } from '../../store';
 import { xPage } from '../../store/derived/page-labels';
 import type { Doc, Excerpt, MarkRect } from '../../store';
 import { isZoteroKey, logZotero, zoteroChildren, type ZoteroItem } from './zotero-client';
+import { boundMarkRects } from '../../../records/mark-rects';
 
 // ---- the PDF as this module reads it ----
 
@@ -182,7 +183,10 @@ export function parsePosition(raw: unknown): ZoteroPosition {
   return out;
 }
 
-/** The rects of a position as marks: its page, then its next page when there is one. */
+/**
+ * The rects of a position as marks: its page, then its next page when there is one; within the per-page
+ * bound, however many rects the answer carries.
+ */
 export async function rectsFromZotero(coords: PdfCoords, pos: ZoteroPosition, numPages: number): Promise<MarkRect[]> {
   const page = (pos.pageIndex ?? 0) + 1;
   if (page > numPages) return [];
@@ -192,12 +196,12 @@ export async function rectsFromZotero(coords: PdfCoords, pos: ZoteroPosition, nu
     try {
       const more: MarkRect[] = [];
       for (const r of pos.nextPageRects) more.push(await coords.fromPdfRect(page + 1, r));
-      out.push(...more);
+      for (const r of more) out.push(r);
     } catch (err) {
       logZotero('Zotero nextPageRects', err);
     }
   }
-  return out;
+  return boundMarkRects(out, page);
 }
 
 // ---- the JSON of an excerpt ----
@@ -254,7 +258,8 @@ export async function excerptToZoteroAnnotation(
   }
   const rects = Array.isArray(ex.rects) ? ex.rects : [];
   if (!rects.length) return null;
-  const first = Math.min(...rects.map((r) => rectPage(r, ex)));
+  // Folded, not spread into one call: a mark over many pages holds more rects than a call takes arguments.
+  const first = rects.reduce((m, r) => Math.min(m, rectPage(r, ex)), Infinity);
   const onFirst: number[][] = [];
   for (const r of rects.filter((r) => rectPage(r, ex) === first)) onFirst.push((await coords.toPdfRect(first, r)).map((n) => round(n, 3)));
   const position: ZoteroPosition = { pageIndex: first - 1, rects: onFirst };
@@ -263,7 +268,7 @@ export async function excerptToZoteroAnnotation(
     for (const r of rects.filter((r) => rectPage(r, ex) === first + 1)) next.push((await coords.toPdfRect(first + 1, r)).map((n) => round(n, 3)));
     if (next.length) position.nextPageRects = next;
   }
-  const top = (await coords.height(first)) - Math.max(...onFirst.map((r) => r[3]!));
+  const top = (await coords.height(first)) - onFirst.reduce((m, r) => Math.max(m, r[3]!), -Infinity);
   return {
     ...base,
     annotationPageLabel: label,

@@ -7,10 +7,14 @@
 // nothing read from Zotero or the database can change what a request names. Metadata reaches the database
 // only through the store (`rememberZoteroItem` into the `zotero` map, `addDoc`/`updateDoc` for sources).
 //
+// A pause Zotero asks for is named with its wait, as advice: only a caller that plans the next run itself
+// (the reader's sync) may say "nächster Versuch in …".
+//
 // Loading this module publishes `__kvZot` ({search, remember}) for the citation bar and the new-literature
 // dialog, and `__kvZLabels`.
 import { addDoc, save, state, updateDoc } from '../../store';
 import { hooks } from '../../store/hooks';
+import { waitWords } from '../../kit/pure';
 import type { ZoteroReply } from '../../../bridge-channels';
 import type { Doc } from '../../store';
 import { ZOTERO_LABELS, zoteroItemToMeta, type SourceMeta } from './zotero-meta';
@@ -70,40 +74,50 @@ export function zoteroBridge(): ZoteroBridge {
   return ((globalThis as { api?: ZoteroBridge }).api ?? {}) as ZoteroBridge;
 }
 
-/** An error carrying the status of the answer that caused it. */
+/** An error carrying the status of the answer that caused it, and the wait of a pause Zotero asked for. */
 export class ZoteroError extends Error {
-  constructor(message: string, readonly status: number) {
+  constructor(
+    message: string,
+    readonly status: number,
+    /** ms Zotero asked to be left alone (429), 0 when it named none. */
+    readonly waitMs = 0,
+  ) {
     super(message);
     this.name = 'ZoteroError';
   }
 }
 
 export const MSG_PAUSE = 'Zotero bittet um eine Pause – bitte kurz warten und dann erneut versuchen.';
-const PAUSE_RE = /^Zotero bittet um eine Pause – /;
+
+/** The ms a 429 reply asks to wait (its Retry-After in seconds, as the bridge sets it), 0 for none. */
+export function pauseMsOf(r: ZoteroReply | undefined): number {
+  if (r?.status !== 429) return 0;
+  const s = Number(r.headers?.['retry-after']);
+  return Number.isFinite(s) && s > 0 ? s * 1000 : 0;
+}
 
 /**
  * The German text of a failed answer. `web`: the answer came from the Web API, so a refusal is of the
- * online key, not of the local Zotero's setting. A pause Zotero asked for is named with its wait, as the
- * bridge words it.
+ * online key, not of the local Zotero's setting. A pause Zotero asked for is named with its wait.
  */
-export function zoteroErrorText(status: number, body: string, platform = zoteroBridge().platform, web = false): string {
+export function zoteroErrorText(status: number, body: string, platform = zoteroBridge().platform, web = false, waitMs = 0): string {
   const ios = platform === 'ios';
   if (status === 0) {
     return ios
       ? 'Zotero-Web nicht erreichbar. Prüfe Benutzer-ID und API-Schlüssel in den Einstellungen.'
-      : 'Zotero ist nicht erreichbar. Öffne Zotero oder melde dich unter Einstellungen → Konto bei Zotero an.';
+      : 'Zotero ist nicht erreichbar. Öffne Zotero oder melde dich unter Einstellungen → Zotero & Zitieren bei Zotero an.';
   }
   if (status === 403) {
     return ios || web
       ? 'Zotero lehnt den API-Schlüssel ab. Prüfe ihn in den Einstellungen.'
       : 'Zotero erlaubt keinen Zugriff. Aktiviere in Zotero → Einstellungen → Erweitert: „Anderen Anwendungen auf diesem Computer erlauben, mit Zotero zu kommunizieren“.';
   }
-  if (status === 429) return PAUSE_RE.test(String(body ?? '')) ? String(body) : MSG_PAUSE;
+  if (status === 429) return waitMs > 0 ? `Zotero bittet um eine Pause – versuch es in ${waitWords(waitMs)} noch einmal.` : MSG_PAUSE;
   return `Zotero-Fehler ${status}: ${String(body ?? '').slice(0, BODY_IN_ERROR_CHARS)}`;
 }
 
 /** The German text of a failed reply. */
-export const replyErrorText = (r: ZoteroReply | undefined): string => zoteroErrorText(r?.status ?? 0, r?.body ?? '', undefined, !!(r?.web || r?.via === 'web'));
+export const replyErrorText = (r: ZoteroReply | undefined): string => zoteroErrorText(r?.status ?? 0, r?.body ?? '', undefined, !!(r?.web || r?.via === 'web'), pauseMsOf(r));
 
 /** A path with its query; the values go through URLSearchParams. */
 export function zPath(path: string, query?: Record<string, string | number | undefined> | Array<[string, string | number]>): string {
@@ -119,7 +133,7 @@ export async function zoteroRequest(path: string, accept?: string, preference?: 
   const get = zoteroBridge().zoteroGet;
   if (typeof get !== 'function') throw new ZoteroError(MSG_NO_BRIDGE, 0);
   const reply = await get(path, accept ?? 'application/json', preference);
-  if (!reply || !reply.ok) throw new ZoteroError(replyErrorText(reply), reply?.status ?? 0);
+  if (!reply || !reply.ok) throw new ZoteroError(replyErrorText(reply), reply?.status ?? 0, pauseMsOf(reply));
   return reply;
 }
 

@@ -161,11 +161,12 @@ function toolsButton(note: StoreRecord, getEditor: () => unknown): { el: HTMLEle
 /** The bar items of the note tools: "Werkzeuge" and, with learning cards, "Lernkarten aus dieser Notiz". */
 export function noteBarItems(note: StoreRecord, getEditor: () => unknown): unknown[] {
   const tools = toolsButton(note, getEditor);
-  const learn = TG.__kvLearn;
+  // Asked when the bar is drawn, not when it is made: the learning cards come and go with their switch.
+  const learn = () => TG.__kvLearn;
   return [
     { id: 'tools', label: 'Werkzeuge', icon: '✨', el: tools.el, run: tools.open },
-    typeof learn?.fromNote === 'function' && { id: 'learn', label: 'Lernkarten aus dieser Notiz', icon: '🎓', run: () => learn.fromNote!(note.id) },
-  ].filter(Boolean);
+    { id: 'learn', label: 'Lernkarten aus dieser Notiz', icon: '🎓', run: () => learn()?.fromNote?.(note.id), when: () => typeof learn()?.fromNote === 'function' },
+  ];
 }
 
 type SlashRange = { from: number; to: number };

@@ -3,7 +3,7 @@
 // and `__kvSaved`, and what the note view attaches when it opens a note: the opening version, the save pill
 // and the draft banner.
 import { showToast } from '../../kit/popups/toast';
-import { emit } from '../../store';
+import { emit, getNote } from '../../store';
 import { chainHook, hooks } from '../../store/hooks';
 import { provideServices } from '../../store/services';
 import type { StoreRecord } from '../../store/types';
@@ -46,6 +46,18 @@ const nets = createNets({
   log,
 });
 
+// Texts of notes that left the database for good while a view still showed them: no save holds them, so
+// each save's clearing of the drafts it holds is followed by laying these down again, while the window lives
+// and the note does not come back (a later window's saves never clear another window's drafts).
+const keptDrafts = new Map<string, { note: { id: string; title: string }; content: unknown }>();
+
+/** Keeps a text no save can hold as the note's emergency draft: in the window's storage at once, in the vault soon. */
+export function keepDraft(note: { id: string; title: string }, content: unknown): void {
+  keptDrafts.set(note.id, { note, content });
+  drafts.changed(note, content);
+  drafts.flush();
+}
+
 export const windowVersions = versions;
 export const windowDrafts = drafts;
 export const windowNets = nets;
@@ -67,6 +79,12 @@ export function installSafety(): void {
   chainHook('__kvSaved', (prev) => (startedAt: number) => {
     prev?.(startedAt);
     drafts.saved(startedAt);
+    for (const [id, k] of keptDrafts) {
+      // A note that lives again (a restored backup) has its own drafts and banner again.
+      if (getNote(id)) keptDrafts.delete(id);
+      else drafts.changed(k.note, k.content);
+    }
+    if (keptDrafts.size) drafts.flush();
   });
   if (typeof addEventListener === 'function') {
     addEventListener('pagehide', drafts.onUnload);
@@ -77,9 +95,13 @@ export function installSafety(): void {
 /**
  * What a note view attaches on opening: the opening version, the baseline of the deletion check, the save
  * pill in `main` and the draft banner on `page` once the editor is up and `writable` says the note may be
- * written. The returned function takes the pill away.
+ * written. `lost` tells the pill that the note is gone for good. `release` takes the pill away, `refresh`
+ * redraws it at once.
  */
-export function attachSafety(note: StoreRecord, parts: { main: HTMLElement; page: HTMLElement; writable: Promise<boolean> }): () => void {
+export function attachSafety(
+  note: StoreRecord,
+  parts: { main: HTMLElement; page: HTMLElement; writable: Promise<boolean>; lost?: () => boolean },
+): { release(): void; refresh(): void } {
   nets.opened(note);
   const pill = createSavePill({
     note,
@@ -88,11 +110,15 @@ export function attachSafety(note: StoreRecord, parts: { main: HTMLElement; page
     openHistory: () => void history(note),
     checkpoint: () => void nets.checkpoint(note),
     backups: () => bridge()?.vaultBackups?.(),
+    lost: parts.lost,
   });
   parts.main.append(pill.el);
   void offerDraft(note, parts.page, { drafts, versions, writable: parts.writable });
-  return () => {
-    pill.destroy();
-    pill.el.remove();
+  return {
+    release() {
+      pill.destroy();
+      pill.el.remove();
+    },
+    refresh: pill.refresh,
   };
 }

@@ -1,6 +1,7 @@
-// The save pill of the note view ("✓ Gesichert", "Speichert …", or the warning while saves fail) and the
-// dialog it opens, which explains the safety nets of the note: the database save, the emergency draft, the
-// versions, checkpoints, the vault backups and the trash.
+// The save pill of the note view ("✓ Gesichert", "Speichert …", the warning while saves fail, or the one
+// for a note that is gone for good while its view still shows it) and the dialog it opens, which explains
+// the safety nets of the note: the database save, the emergency draft, the versions, checkpoints, the vault
+// backups and the trash.
 //
 // The pill reads the store's `SaveInfo` every second and on "save-state"; it counts as busy only once a
 // change has waited for more than 4 s, so ordinary typing never flickers it. Its timer, key listener and
@@ -18,6 +19,8 @@ export const TYPING_MS = 2500;
 export const PILL_OK = '✓ Gesichert';
 export const PILL_BUSY = 'Speichert …';
 export const PILL_BAD = 'Nicht gespeichert – neuer Versuch läuft';
+export const PILL_LOST = 'Nicht gespeichert – Notiz gelöscht';
+export const LOST_TITLE = 'Diese Notiz wurde endgültig gelöscht. Was hier steht, liegt nur noch als Notfallkopie vor.';
 
 /** "gerade eben", "vor 12 s", "vor 4 min", else the time of day. */
 export function safetyTime(at: number, now = Date.now()): string {
@@ -35,8 +38,12 @@ export interface PillState {
   title: string;
 }
 
-/** What the pill shows for a save state; `pendingSince` is when the pending change began (0: none). */
-export function pillState(info: Partial<SaveInfo> | undefined, pendingSince: number, now = Date.now()): PillState {
+/**
+ * What the pill shows for a save state; `pendingSince` is when the pending change began (0: none), `lost`
+ * that the note is gone for good, so no save holds what its view shows.
+ */
+export function pillState(info: Partial<SaveInfo> | undefined, pendingSince: number, now = Date.now(), lost = false): PillState {
+  if (lost) return { text: `⚠️ ${PILL_LOST}`, bad: true, busy: false, title: LOST_TITLE };
   const ok = info?.ok !== false;
   const at = Number(info?.at) || 0;
   const busy = ok && !!info?.pending && pendingSince > 0 && now - pendingSince > BUSY_AFTER_MS;
@@ -52,6 +59,8 @@ export interface PillEnv {
   openHistory(): void;
   checkpoint(): void;
   backups(): Promise<Array<{ at?: number }>> | undefined;
+  /** The note is gone for good (its view can no longer save). */
+  lost?(): boolean;
 }
 
 export function createSavePill(env: PillEnv): { el: HTMLElement; refresh(): void; destroy(): void } {
@@ -67,7 +76,7 @@ export function createSavePill(env: PillEnv): { el: HTMLElement; refresh(): void
     const info = env.saveInfo();
     if (info?.pending) pendingSince ||= Date.now();
     else pendingSince = 0;
-    const s = pillState(info, pendingSince);
+    const s = pillState(info, pendingSince, Date.now(), !!env.lost?.());
     if (pill.textContent !== s.text) pill.textContent = s.text;
     pill.title = s.title;
     pill.classList.toggle('bad', s.bad);
@@ -103,7 +112,8 @@ function row(icon: string, head: string, text: string, bad = false): HTMLElement
 /** "So ist „…“ gesichert". */
 export async function safetyDialog(env: PillEnv): Promise<void> {
   const info = env.saveInfo();
-  const ok = info?.ok !== false;
+  const lost = !!env.lost?.();
+  const ok = info?.ok !== false && !lost;
   const at = Number(info?.at) || 0;
   let versions: Awaited<ReturnType<VersionStore['load']>> = [];
   try {
@@ -119,7 +129,9 @@ export async function safetyDialog(env: PillEnv): Promise<void> {
       'div',
       { class: 'sd' },
       el('div', { class: 'modal-title' }, `🛡️ So ist „${noteTitle(env.note)}“ gesichert`),
-      ok
+      lost
+        ? row('⚠️', 'Nicht mehr gespeichert', LOST_TITLE, true)
+        : ok
         ? row('✓', 'Automatisch gespeichert', `${at ? `Zuletzt ${safetyTime(at)}. ` : ''}Jede Änderung wird nach einer halben Sekunde gespeichert.`)
         : row('⚠️', 'Speichern klappt gerade nicht', `Korvamund versucht es weiter. Deine Änderungen liegen solange als Notfallkopie auf diesem Gerät. ${info?.err ?? ''}`.trim(), true),
       row('🧯', 'Notfallkopie', 'Jeder Tastendruck liegt sofort auf diesem Gerät und alle paar Sekunden im Tresor – auch wenn die App abstürzt, kommt nichts weg.'),

@@ -6,23 +6,23 @@
 // set by the app itself in the same style, so no cited source goes missing and none changes its style. A
 // numbering style counts its sources once: when the app sets any of them, it sets them all, as long as it
 // knows the data of every source (else Zotero's entries stay, numbered apart).
-import { getDoc, getExcerpt, getNote, sourceMeta } from '../../store';
+import { citeLabel, getDoc, getExcerpt, getNote, sourceMeta } from '../../store';
 import { hooks } from '../../store/hooks';
+import type { StyledRun } from '../../kit/quotes';
 import { citationStyle, DEFAULT_STYLE, formatSources, isBundledStyle, ownStyleNotice, type CslSource } from '../../literature/citing/csl';
 import { isZoteroKey } from '../../literature/zotero/zotero-client';
 
 export { citationStyle, DEFAULT_STYLE };
 
-export interface BibRun {
-  text: string;
-  italic?: boolean;
-  bold?: boolean;
-}
+/** A run of an entry or a citation: its text and the look the style gives it (plain when nothing is set). */
+export type BibRun = StyledRun;
 
 export interface CitationSet {
   style: string;
-  /** Zotero's citation text by key; empty when Zotero was not asked or failed. */
+  /** The citation text by key (Zotero's, else the app's own); empty when there is none. */
   citations: Record<string, string>;
+  /** The same citations as runs, with the look the style gives them. */
+  runs: Record<string, BibRun[]>;
   bib: BibRun[][];
   /** Zotero formatted at least one citation. */
   zotero: boolean;
@@ -74,7 +74,8 @@ export function collectKeys(content: unknown, depth = 0, out: string[] = []): st
   return out;
 }
 
-function metaOfKey(key: string): Record<string, unknown> | null {
+/** The data of a collected key's source, or null when it has gone. */
+export function metaOfKey(key: string): Record<string, unknown> | null {
   return key.startsWith('doc:') ? sourceMeta({ docId: key.slice(4) }) : sourceMeta({ key });
 }
 
@@ -94,7 +95,7 @@ export function mergeEntries(zotero: BibRun[][], fallback: BibRun[][]): BibRun[]
 }
 
 export async function fetchCitations(keys: readonly string[], style: string): Promise<CitationSet> {
-  const set: CitationSet = { style, citations: {}, bib: [], zotero: false, failed: false, own: '' };
+  const set: CitationSet = { style, citations: {}, runs: {}, bib: [], zotero: false, failed: false, own: '' };
   const asked = keys.filter(isZoteroKey);
   let zbib: BibRun[][] = [];
   if (asked.length) {
@@ -103,12 +104,14 @@ export async function fetchCitations(keys: readonly string[], style: string): Pr
       if (typeof fetcher !== 'function') throw new Error('Zotero-Anbindung fehlt');
       const got = await fetcher(asked, style);
       set.citations = { ...got.citations };
+      set.runs = { ...(got.citationRuns ?? {}) };
       zbib = got.bib;
       set.zotero = Object.keys(set.citations).length > 0;
     } catch (err) {
       console.warn('docx/zotero', err);
       set.failed = true;
       set.citations = {};
+      set.runs = {};
       zbib = [];
     }
   }
@@ -127,10 +130,12 @@ export async function fetchCitations(keys: readonly string[], style: string): Pr
   if (own.numeric && set.zotero && Object.keys(set.citations).every((k) => sources.some((s) => s.id === k))) {
     own = await formatSources(sources, style);
     set.citations = {};
+    set.runs = {};
     zbib = [];
     set.zotero = false;
   }
   set.citations = { ...set.citations, ...own.citations };
+  set.runs = { ...set.runs, ...own.citationRuns };
   set.bib = zbib.length ? mergeEntries(zbib, own.bib) : own.bib;
   set.own = own.style;
   return set;
@@ -141,22 +146,97 @@ export function styleNotice(set: Pick<CitationSet, 'style' | 'own'>): string {
   return set.own && !isBundledStyle(set.style) ? ownStyleNotice(set.style) : '';
 }
 
+const pageOf = (attrs: Record<string, unknown>): string => (attrs.page == null ? '' : String(attrs.page).trim());
+const prefixOf = (attrs: Record<string, unknown>): string => (attrs.prefix == null ? '' : String(attrs.prefix).trim());
+
+export const runsText = (runs: readonly BibRun[]): string => runs.map((r) => r.text).join('');
+
+/** `text` as a plain run at character `at` of the runs; the run it falls into is split. */
+function insertAt(runs: readonly BibRun[], at: number, text: string): BibRun[] {
+  const out: BibRun[] = [];
+  let pos = 0;
+  let done = false;
+  for (const r of runs) {
+    const end = pos + r.text.length;
+    if (!done && at <= end) {
+      if (at > pos) out.push({ ...r, text: r.text.slice(0, at - pos) });
+      out.push({ text });
+      if (end > at) out.push({ ...r, text: r.text.slice(at - pos) });
+      done = true;
+    } else out.push({ ...r });
+    pos = end;
+  }
+  if (!done) out.push({ text });
+  return out;
+}
+
+/** The runs without blanks before the first and after the last character; empty runs dropped. */
+function trimRuns(runs: readonly BibRun[]): BibRun[] {
+  const out = runs.map((r) => ({ ...r })).filter((r) => r.text);
+  while (out.length && !out[0]!.text.trimStart()) out.shift();
+  while (out.length && !out[out.length - 1]!.text.trimEnd()) out.pop();
+  if (out.length) {
+    out[0]!.text = out[0]!.text.trimStart();
+    out[out.length - 1]!.text = out[out.length - 1]!.text.trimEnd();
+  }
+  return out;
+}
+
 /**
- * A formatted citation (Zotero's or the app's) with the page and prefix put inside its brackets, the page
- * before a closing "." of a note style's citation; null when there is none.
+ * A formatted citation's runs with the page put before a closing bracket (or the closing "." of a note
+ * style's citation; at the end otherwise) and the prefix right after the opening bracket (else in front),
+ * both as plain text; null when there are no runs.
  */
-export function zoteroCitationText(text: string | undefined, attrs: Record<string, unknown>): string | null {
-  if (!text) return null;
-  let t = text.trim();
-  const page = attrs.page == null ? '' : String(attrs.page).trim();
-  const prefix = attrs.prefix == null ? '' : String(attrs.prefix).trim();
+export function placeCitation(runs: readonly BibRun[] | undefined, attrs: Record<string, unknown>): BibRun[] | null {
+  let out = trimRuns(runs ?? []);
+  if (!out.length) return null;
+  const page = pageOf(attrs);
   if (page) {
-    const close = /[)\].]$/.exec(t);
-    t = close ? `${t.slice(0, -1)}, S. ${page}${close[0]}` : `${t}, S. ${page}`;
+    const text = runsText(out);
+    out = insertAt(out, /[)\].]$/.test(text) ? text.length - 1 : text.length, `, S. ${page}`);
   }
+  const prefix = prefixOf(attrs);
   if (prefix) {
-    const open = /[([]/.exec(t);
-    t = open ? `${t.slice(0, open.index + 1)}${prefix} ${t.slice(open.index + 1)}` : `${prefix} ${t}`;
+    const open = /[([]/.exec(runsText(out));
+    out = insertAt(out, open ? open.index + 1 : 0, `${prefix} `);
   }
-  return t;
+  return out;
+}
+
+/** A formatted citation (Zotero's or the app's) with page and prefix placed as `placeCitation` places them; null when there is none. */
+export function zoteroCitationText(text: string | undefined, attrs: Record<string, unknown>): string | null {
+  const placed = text ? placeCitation([{ text }], attrs) : null;
+  return placed ? runsText(placed) : null;
+}
+
+/**
+ * The runs carried over to `text`, which differs from their joined text by one insertion (a note added
+ * to a citation): what both share at the start and at the end keeps its look, the new part is plain.
+ */
+export function retext(runs: readonly BibRun[], text: string): BibRun[] {
+  const old = runsText(runs);
+  let head = 0;
+  while (head < old.length && head < text.length && old[head] === text[head]) head++;
+  let tail = 0;
+  while (tail < old.length - head && tail < text.length - head && old[old.length - 1 - tail] === text[text.length - 1 - tail]) tail++;
+  const keep = (from: number, to: number): BibRun[] => {
+    const out: BibRun[] = [];
+    let at = 0;
+    for (const r of runs) {
+      const a = Math.max(from, at);
+      const b = Math.min(to, at + r.text.length);
+      if (b > a) out.push({ ...r, text: r.text.slice(a - at, b - at) });
+      at += r.text.length;
+    }
+    return out;
+  };
+  const added = text.slice(head, text.length - tail);
+  return [...keep(0, head), ...(added ? [{ text: added }] : []), ...keep(old.length - tail, old.length)];
+}
+
+/** A citation of an export as runs: the formatted one in the style, else the store's label as plain text. */
+export function citationRuns(cites: Pick<CitationSet, 'citations' | 'runs'>, attrs: Record<string, unknown>): BibRun[] {
+  const key = citeKey(attrs);
+  const placed = key ? placeCitation(cites.runs[key] ?? (cites.citations[key] ? [{ text: cites.citations[key]! }] : undefined), attrs) : null;
+  return placed ?? [{ text: citeLabel(attrs as never) }];
 }

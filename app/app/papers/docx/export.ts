@@ -17,7 +17,7 @@ import { citationStyle, collectKeys, fetchCitations, styleNotice, type BibRun, t
 import { mathConverter, type MathLibs } from './math';
 import { withPageNumbers } from './page-numbers';
 import { paperSections, shownLists } from './sections';
-import { createRenderer, headingNumbererFor, isMarker, newState, type DocxLib, type Metrics, type OutItem, type PmNode, type RenderMode } from './render';
+import { createRenderer, headingNumbererFor, isMarker, newState, styledRun, type DocxLib, type Metrics, type OutItem, type PmNode, type RenderMode } from './render';
 
 export const A4_TWIPS = { width: 11906, height: 16838 } as const;
 export const EXPORT_DEFAULTS = Object.freeze({
@@ -168,7 +168,7 @@ function bibEntries(D: DocxLib, entries: BibRun[][]): Docx.Paragraph[] {
           alignment: D.AlignmentType.LEFT,
           indent: { left: 709, hanging: 709 },
           spacing: { after: 120, line: 276 },
-          children: runs.map((r) => new D.TextRun({ text: r.text, italics: r.italic || undefined, bold: r.bold || undefined })),
+          children: runs.map((r) => styledRun(D, r)),
         }),
     ),
   ];

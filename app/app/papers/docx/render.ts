@@ -9,11 +9,11 @@ import type * as Docx from 'docx';
 import { calloutKind, CALLOUTS } from '../../editor/nodes/callouts';
 import { mixColors } from '../../kit/looks/colors';
 import { citeNote, italicSegments } from '../../kit/quotes';
-import { citeLabel, getDoc, getExcerpt, getNote, xPage } from '../../store';
+import { getDoc, getExcerpt, getNote, xPage } from '../../store';
 import { hooks } from '../../store/hooks';
 import type { PaperFormat } from '../format';
 import { headingNumberer, type HeadingNumberer } from '../heading-numberer';
-import { citeKey, EMBED_DEPTH, zoteroCitationText, type CitationSet } from './citations';
+import { citationRuns, EMBED_DEPTH, retext, runsText, type BibRun, type CitationSet } from './citations';
 import type { MathConverter } from './math';
 
 export type DocxLib = typeof Docx;
@@ -139,6 +139,24 @@ export function imageSize(b: Uint8Array): { w: number; h: number } | null {
 
 const imageKind = (path: string): 'png' | 'gif' | 'jpg' => (/\.png$/i.test(path) ? 'png' : /\.gif$/i.test(path) ? 'gif' : 'jpg');
 
+/**
+ * A formatted run (a citation's, a bibliography entry's) as a Word run with the look its style gives it:
+ * italics, bold, small caps (`w:smallCaps`), super- and subscript, underline; `base` adds the surrounding
+ * paragraph's size and emphasis.
+ */
+export function styledRun(D: DocxLib, r: BibRun, base: { bold?: boolean; italics?: boolean; size?: number } = {}): Docx.TextRun {
+  return new D.TextRun({
+    text: r.text,
+    italics: base.italics || r.italic || undefined,
+    bold: base.bold || r.bold || undefined,
+    smallCaps: r.smallCaps || undefined,
+    superScript: r.sup || undefined,
+    subScript: r.sub || undefined,
+    underline: r.underline ? {} : undefined,
+    size: base.size,
+  });
+}
+
 export function createRenderer(env: RenderEnv) {
   const { D, mode, format, metrics, state: st } = env;
   const { h, g } = metrics;
@@ -156,11 +174,7 @@ export function createRenderer(env: RenderEnv) {
     size?: number;
   }
 
-  function citationText(attrs: Record<string, unknown>): string {
-    const key = citeKey(attrs);
-    const z = key ? zoteroCitationText(env.cites.citations[key], attrs) : null;
-    return z ?? citeLabel(attrs);
-  }
+  const citation = (attrs: Record<string, unknown>): BibRun[] => citationRuns(env.cites, attrs);
 
   function mathRun(tex: string, display: boolean, base: Base = {}): Docx.ParagraphChild {
     const omml = env.math.omml(tex, display);
@@ -212,7 +226,7 @@ export function createRenderer(env: RenderEnv) {
           out.push(new D.TextRun({ break: 1 }));
           break;
         case 'citation':
-          out.push(new D.TextRun({ text: citationText(n.attrs ?? {}), size: base.size, italics: base.italics }));
+          out.push(...citation(n.attrs ?? {}).map((r) => styledRun(D, r, { size: base.size, italics: base.italics })));
           break;
         case 'wikiLink': {
           const id = String(n.attrs?.id ?? '');
@@ -413,9 +427,10 @@ export function createRenderer(env: RenderEnv) {
     if (!ex) return;
     const doc = getDoc(String(ex.docId ?? ''));
     const g = hooks();
-    const cite = doc ? citationText({ docId: doc.id, key: doc.zoteroKey || undefined, page: xPage(ex) }) : '';
-    const noted = cite ? (g.__kvCiteNote ?? citeNote)(cite, ex) : '';
-    const suffix = noted ? ` ${noted}` : '';
+    const citeRuns = doc ? citation({ docId: doc.id, key: doc.zoteroKey || undefined, page: xPage(ex) }) : [];
+    const cite = runsText(citeRuns);
+    const noted = cite ? retext(citeRuns, (g.__kvCiteNote ?? citeNote)(cite, ex)) : [];
+    const suffix = (size?: number): Docx.ParagraphChild[] => (noted.length ? [new D.TextRun({ text: ' ', size }), ...noted.map((r) => styledRun(D, r, { size }))] : []);
     if (ex.kind === 'image' && typeof ex.image === 'string') {
       const bytes = dataUrlBytes(ex.image);
       const capText = String(ex.comment || doc?.title || '').trim();
@@ -433,7 +448,7 @@ export function createRenderer(env: RenderEnv) {
         captionBlock(capNode, out);
         out.push(...pic);
       }
-      if (doc) out.push(new D.Paragraph({ children: [new D.TextRun({ text: 'Anmerkung. ', italics: true }), new D.TextRun(`Aus ${cite}.`)], spacing: { before: 60, after: 240, line: 240 } }));
+      if (doc) out.push(new D.Paragraph({ children: [new D.TextRun({ text: 'Anmerkung. ', italics: true }), new D.TextRun('Aus '), ...citeRuns.map((r) => styledRun(D, r)), new D.TextRun('.')], spacing: { before: 60, after: 240, line: 240 } }));
       return;
     }
     if (ex.kind === 'comment') {
@@ -453,13 +468,13 @@ export function createRenderer(env: RenderEnv) {
     if (words >= EXCERPT_BLOCK_WORDS) {
       out.push(
         new D.Paragraph({
-          children: [...pieces(h - 2), new D.TextRun({ text: suffix, size: h - 2 })],
+          children: [...pieces(h - 2), ...suffix(h - 2)],
           indent: { left: cm(1.25), right: cm(1.25) },
           alignment: D.AlignmentType.JUSTIFIED,
           spacing: { after: 160, line: 240 },
         }),
       );
-    } else out.push(body([new D.TextRun('„'), ...pieces(), new D.TextRun(`“${suffix}`)]));
+    } else out.push(body([new D.TextRun('„'), ...pieces(), new D.TextRun('“'), ...suffix()]));
   }
 
   async function rChunk(n: PmNode, out: OutItem[]): Promise<void> {

@@ -15,7 +15,7 @@ import { citationStyle, collectKeys, fetchCitations, styleNotice, type BibRun, t
 import { exportFormat, type NoteLike } from '../docx/export';
 import { PAPER_LISTS, romanNumeral, type PaperFormat } from '../format';
 import { declarationHtml, reportCoverHtml, thesisCoverHtml } from './covers';
-import { htmlEscape, paperToPrintHtml, printHtml, printMargins, printPage, type PrintHead, type PrintParts } from './print-html';
+import { htmlEscape, paperToPrintHtml, printHtml, printMargins, printPage, runsHtml, type PrintHead, type PrintParts } from './print-html';
 
 export const END_MARKER = 'KVTEXTENDE';
 export const NEEDLE_CHARS = 60;
@@ -129,18 +129,15 @@ export function shownLists(format: PaperFormat, parts: Pick<PrintParts, 'caps' |
 
 const URL_RE = /\bhttps?:\/\/[^\s<>"]+/g;
 
-/** One bibliography entry as HTML: italics kept, web addresses linked without a trailing stop. */
+/** One bibliography entry as HTML: its look kept, web addresses linked without a trailing stop. */
 export function bibEntryHtml(runs: readonly BibRun[]): string {
-  return runs
-    .map((r) => {
-      const text = htmlEscape(r.text).replace(URL_RE, (url) => {
-        const tail = /[.,;]+$/.exec(url)?.[0] ?? '';
-        const core = tail ? url.slice(0, -tail.length) : url;
-        return `<a href="${core}">${core}</a>${tail}`;
-      });
-      return r.italic ? `<i>${text}</i>` : r.bold ? `<b>${text}</b>` : text;
-    })
-    .join('');
+  return runsHtml(runs, (t) =>
+    htmlEscape(t).replace(URL_RE, (url) => {
+      const tail = /[.,;]+$/.exec(url)?.[0] ?? '';
+      const core = tail ? url.slice(0, -tail.length) : url;
+      return `<a href="${core}">${core}</a>${tail}`;
+    }),
+  );
 }
 
 export const bibliographyHtml = (entries: readonly BibRun[][]): string =>

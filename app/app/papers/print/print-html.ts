@@ -8,9 +8,9 @@
 // policy forbids them); KaTeX's HTML and style sheet come from the app's own files.
 import { CALLOUTS, calloutKind } from '../../editor/nodes/callouts';
 import { citeNote, italicSegments } from '../../kit/quotes';
-import { citeLabel, getDoc, getExcerpt, getNote, xPage } from '../../store';
+import { getDoc, getExcerpt, getNote, xPage } from '../../store';
 import { hooks } from '../../store/hooks';
-import { citeKey, EMBED_DEPTH, zoteroCitationText, type CitationSet } from '../docx/citations';
+import { citationRuns, citeKey, EMBED_DEPTH, retext, runsText, type BibRun, type CitationSet } from '../docx/citations';
 import { nodeText, type PaperFormat } from '../format';
 import { headingNumberer } from '../heading-numberer';
 import { cssFont, htmlEscape, safeColor, safeHref } from './escape';
@@ -101,6 +101,8 @@ export function paperPrintStylesheet(format: PaperFormat): string {
     `.hy.small{font-size:${pt(s - 2)};line-height:1.2}`,
     '.callout{background:#f2f4f7;border-left:3px solid #4c8bf5;padding:4pt 8pt;margin:6pt 0}.callout>b{display:block}',
     'pre{font-family:"Courier New",monospace;font-size:9.5pt;white-space:pre-wrap;line-height:1.2;background:#f5f5f5;padding:4pt}',
+    // An R block's text output stands as Word prints it: monospaced, without the code's shading.
+    'pre.r-out{background:none;padding:0;margin:0 0 6pt}',
     '.math{display:flex;align-items:center;margin:8pt 0}.math .f{flex:1;text-align:center}.math .k{flex:none}',
     '.fn-list{font-size:10pt;line-height:1.15;border-top:1px solid #000;width:5cm;padding-top:3pt;margin-top:10pt}.fn-list p{width:15cm;text-indent:0;margin:0 0 2pt}',
     'sup{font-size:0.65em}',
@@ -187,10 +189,24 @@ export interface PrintEnv {
   drawPng?: (id: string, ratio: number) => Promise<string>;
 }
 
-/** The citation text of Word: Zotero's in the paper's style, else the store's author-year label. */
-export function citationText(cites: CitationSet, attrs: Record<string, unknown>): string {
-  const key = citeKey(attrs);
-  return (key ? zoteroCitationText(cites.citations[key], attrs) : null) ?? citeLabel(attrs as never);
+/**
+ * Formatted runs (a citation's, a bibliography entry's) as HTML with the look their style gives them: small
+ * caps, super- and subscript, underline, bold, italics. `text` writes a run's text (escaped; the
+ * bibliography also links its web addresses).
+ */
+export function runsHtml(runs: readonly BibRun[], text: (t: string) => string = htmlEscape): string {
+  return runs
+    .map((r) => {
+      let h = text(r.text);
+      if (r.underline) h = `<u>${h}</u>`;
+      if (r.sup) h = `<sup>${h}</sup>`;
+      else if (r.sub) h = `<sub>${h}</sub>`;
+      if (r.smallCaps) h = `<span style="font-variant:small-caps">${h}</span>`;
+      if (r.bold) h = `<b>${h}</b>`;
+      if (r.italic) h = `<i>${h}</i>`;
+      return h;
+    })
+    .join('');
 }
 
 export async function paperToPrintHtml(paper: { content?: unknown }, format: PaperFormat, env: PrintEnv): Promise<PrintParts> {
@@ -252,7 +268,7 @@ export async function paperToPrintHtml(paper: { content?: unknown }, format: Pap
           break;
         case 'citation':
           register(n.attrs ?? {});
-          out += htmlEscape(citationText(env.cites, n.attrs ?? {}));
+          out += runsHtml(citationRuns(env.cites, n.attrs ?? {}));
           break;
         case 'wikiLink': {
           const id = String(n.attrs?.id ?? '');
@@ -312,7 +328,8 @@ export async function paperToPrintHtml(paper: { content?: unknown }, format: Pap
     if (doc) {
       const attrs = { docId: doc.id, key: doc.zoteroKey || undefined, page: xPage(ex) };
       register(attrs);
-      cite = (g.__kvCiteNote ?? citeNote)(citationText(env.cites, attrs), ex);
+      const runs = citationRuns(env.cites, attrs);
+      cite = runsHtml(retext(runs, (g.__kvCiteNote ?? citeNote)(runsText(runs), ex)));
     }
     if (ex.kind === 'image' && typeof ex.image === 'string') {
       const cap = caption({ type: 'caption', attrs: { kind: 'figure' }, content: [{ type: 'text', text: String(ex.comment || doc?.title || '') }] });
@@ -324,11 +341,11 @@ export async function paperToPrintHtml(paper: { content?: unknown }, format: Pap
     const words = text.trim().split(/\s+/).filter(Boolean).length;
     if (words >= EXCERPT_BLOCK_WORDS) {
       const q = g.__kvQ ? g.__kvQ(text, String(ex.cut ?? ''), true) : text;
-      return `<blockquote class="${st.quote === 'indent-small' ? 'small' : ''}">${htmlEscape(q)}${cite ? ` ${htmlEscape(cite)}` : ''}</blockquote>`;
+      return `<blockquote class="${st.quote === 'indent-small' ? 'small' : ''}">${htmlEscape(q)}${cite ? ` ${cite}` : ''}</blockquote>`;
     }
     const segs = (g.__kvSegs ?? italicSegments)(text, ex.it);
     const body = segs.map((s) => (s.i ? `<i>${htmlEscape(s.t)}</i>` : htmlEscape(s.t))).join('');
-    return `<p>„${body}“${cite ? ` ${htmlEscape(cite)}` : ''}</p>`;
+    return `<p>„${body}“${cite ? ` ${cite}` : ''}</p>`;
   }
 
   async function children(list: readonly PmNode[] | undefined, depth: number, embed: number): Promise<string> {
@@ -443,20 +460,31 @@ export async function paperToPrintHtml(paper: { content?: unknown }, format: Pap
     }
   }
 
+  // What the Word export shows of an R block, in the same order: the code when it is to be shown, the
+  // tables, the figures (read from the vault like every figure), the text output when there is no table.
   async function rOutput(n: PmNode): Promise<string> {
-    const o = (n.attrs?.out ?? {}) as { tables?: Array<{ caption?: string; rows?: unknown[][]; note?: string }>; figures?: string[] };
+    const a = n.attrs ?? {};
+    const o = (a.out ?? {}) as { tables?: Array<{ caption?: string; rows?: unknown[][]; note?: string }>; figures?: unknown[]; text?: unknown; stdout?: unknown };
     let out = '';
-    for (const t of o.tables ?? []) {
+    const code = String(a.code ?? '');
+    if (a.echo && code.trim()) out += `<pre>${htmlEscape(code)}</pre>`;
+    const tables = Array.isArray(o.tables) ? o.tables : [];
+    for (const t of tables) {
       out += caption({ type: 'caption', attrs: { kind: 'table' }, content: t.caption ? [{ type: 'text', text: String(t.caption) }] : [] });
-      out += `<table class="${st.table === 'apa' ? 'apa' : 'grid'}">${(t.rows ?? []).map((r, i) => `<tr>${(r ?? []).map((c) => `<${i === 0 && st.table === 'apa' ? 'th' : 'td'}>${htmlEscape(c)}</${i === 0 && st.table === 'apa' ? 'th' : 'td'}>`).join('')}</tr>`).join('')}</table>`;
+      const rows = Array.isArray(t.rows) ? t.rows : [];
+      out += `<table class="${st.table === 'apa' ? 'apa' : 'grid'}">${rows.map((r, i) => `<tr>${(Array.isArray(r) ? r : []).map((c) => `<${i === 0 && st.table === 'apa' ? 'th' : 'td'}>${htmlEscape(c)}</${i === 0 && st.table === 'apa' ? 'th' : 'td'}>`).join('')}</tr>`).join('')}</table>`;
       if (t.note) out += `<p style="font-size:${pt(num(format.size, 12) - 1)}"><i>Anmerkung.</i> ${htmlEscape(t.note)}</p>`;
     }
-    const capText = String(n.attrs?.caption ?? '').trim();
-    for (const fig of o.figures ?? []) {
-      const pic = figureHtml(safeDataUrl(fig), 100);
-      const cap = caption({ type: 'caption', attrs: { kind: 'figure' }, content: capText ? [{ type: 'text', text: capText }] : [] });
+    const figures = (Array.isArray(o.figures) ? o.figures : []).filter((f): f is string => typeof f === 'string' && !!f);
+    const capText = String(a.caption ?? '').trim();
+    for (let i = 0; i < figures.length; i++) {
+      const letter = figures.length > 1 && capText ? ` (${String.fromCharCode(97 + i)})` : '';
+      const pic = await image(figures[i]!, 100);
+      const cap = caption({ type: 'caption', attrs: { kind: 'figure' }, content: capText ? [{ type: 'text', text: capText + letter }] : [] });
       out += st.caption === 'below-center' ? pic + cap : cap + pic;
     }
+    const text = String(o.text ?? o.stdout ?? '').replace(/\n+$/, '');
+    if (a.showText !== false && text.trim() && !tables.length) out += `<pre class="r-out">${htmlEscape(text)}</pre>`;
     return out;
   }
 

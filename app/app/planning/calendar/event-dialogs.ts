@@ -7,6 +7,7 @@
 // changes nothing. Titles, places and notes are shown and taken as text only.
 import { COLOR_NAMES, SOFT_COLORS, type ColorKey } from '../../kit/looks/colors';
 import { dateField, dayLabel, type DateFieldButton } from '../../kit/inputs/date-input';
+import { readTime24, TIME_INVALID_MSG } from '../../kit/inputs/time-input';
 import { openModal, type ModalHandle } from '../../kit/popups/dialogs';
 import { el } from '../../kit/el';
 import { lookTile } from '../../kit/looks/look';
@@ -148,9 +149,17 @@ export function eventDialog(item: CalEvent | null, { date }: { date?: string } =
       patch.start = s;
       patch.end = addDays(e, 1);
     } else {
-      const st = startTime.value.trim() || '10:00';
+      // A time no clock has stays in its field, which says so; the event waits for a real one.
+      const typed = [startTime, endTime].map((f) => readTime24(f.value));
+      const bad = typed.indexOf(null);
+      if (bad >= 0) {
+        showToast(TIME_INVALID_MSG);
+        [startTime, endTime][bad].focus();
+        return;
+      }
+      const st = typed[0] || '10:00';
       patch.start = `${s}T${st}`;
-      const et = endTime.value.trim() || st || '11:00';
+      const et = typed[1] || st || '11:00';
       let end = `${e}T${et}`;
       // An end before the start would give an event that ends before it begins.
       if (end < String(patch.start)) end = String(patch.start);

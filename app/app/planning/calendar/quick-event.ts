@@ -54,6 +54,7 @@ const RE = {
     [rx('\\s(?:monatlich|jeden\\s+monat)(?=\\s)'), 'FREQ=MONTHLY'],
     [rx('\\s(?:alle\\s+(?:zwei|2)\\s+wochen|zweiwöchentlich)(?=\\s)'), 'FREQ=WEEKLY;INTERVAL=2'],
   ] as ReadonlyArray<[RegExp, string]>,
+  allDay: rx('\\s(?:ganztägig|ganztags)(?=\\s)'),
   at: rx('\\s@\\s*'),
   placeIn: rx(`\\s(?:in|im)\\s+(?=(?:${PLACE_WORDS})(?![\\p{L}\\p{N}]))`),
   placeEnd: rx(`${PLACE_END}|\\s*$`, 'giu'),
@@ -117,6 +118,8 @@ export function parseEvent(text: string, now: Date = new Date(Date.now())): Quic
     return true;
   });
   for (const [re, rrule] of RE.repeats) rule(re, () => ((out.rrule = rrule), true));
+  // "ganztägig" says what the event is, never what it is called.
+  const wholeDay = rule(RE.allDay, () => true);
 
   readPlace();
 
@@ -179,6 +182,7 @@ export function parseEvent(text: string, now: Date = new Date(Date.now())): Quic
     }
   }
 
+  if (wholeDay) out.from = out.to = null;
   if (out.from !== null) {
     out.allDay = false;
     if (out.to === null || out.to <= out.from) out.to = Math.min(out.from + DEFAULT_LENGTH_MIN, LAST_MINUTE);
@@ -352,7 +356,7 @@ export function quickBox(): HTMLElement {
   });
   input.addEventListener('blur', () => {
     setTimeout(() => {
-      if (!input.value.trim()) box.classList.remove('filled');
+      if (!input.value.trim() && document.activeElement !== input) box.classList.remove('filled', 'qe-open');
     }, COLLAPSE_AFTER_MS);
   });
   return box;

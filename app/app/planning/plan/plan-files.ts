@@ -5,13 +5,27 @@
 //
 // Word files are outside input: only "word/document.xml" is unpacked, at most `DOCX_XML_MAX_BYTES` of it,
 // and a part that declares a document type (the road to entity expansion) is refused unread.
+//
+// A file is weighed by the size its chooser tells before a byte of it is read: a plan of tens of megabytes
+// is never a plan, and reading, parsing and previewing it would hold the window for many seconds.
 import { unzipSync } from 'fflate';
+import { formatBytes } from '../../kit/pure';
 import { openPdfBytes } from '../../reader-addons/pdf-open';
 
 export const NOT_A_PLAN = 'Bitte PDF, Word (.docx) oder Text wählen. Google Docs: Datei › Herunterladen › Word oder PDF.';
 export const NOT_WORD = 'Keine Word-Datei';
 export const WORD_TOO_LARGE = 'Die Word-Datei ist zu groß (mehr als 20 MB Text).';
 export const DOCX_XML_MAX_BYTES = 20 * 1024 * 1024;
+/** PDF and Word plans: room for a scanned page or two and embedded fonts. */
+export const PLAN_FILE_MAX_BYTES = 20_000_000;
+/** Text plans: a term's plan is a few kilobytes; every line of one becomes a preview row. */
+export const PLAN_TEXT_MAX_BYTES = 1_000_000;
+
+/** Said for a file over its kind's limit, before it is read. */
+export function planTooLarge(size: number, text: boolean): string {
+  const limit = text ? `Seminarpläne als Text werden bis ${formatBytes(PLAN_TEXT_MAX_BYTES)}` : `Seminarpläne als PDF oder Word werden bis ${formatBytes(PLAN_FILE_MAX_BYTES)}`;
+  return `Die Datei ist zu groß (${formatBytes(size)}). ${limit} gelesen.`;
+}
 
 const W_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const DOCUMENT_PART = 'word/document.xml';
@@ -21,6 +35,8 @@ const PAGES_AT_ONCE = 8;
 
 export interface PlanFile {
   name: string;
+  /** As the chooser tells it; a file without one is weighed once read. */
+  size?: number;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
@@ -201,7 +217,11 @@ export const textLines = (bytes: Uint8Array): string[] => new TextDecoder('utf-8
 export async function readFile(file: PlanFile): Promise<{ bytes: Uint8Array; lines: string[] }> {
   const ext = (/\.([^.]+)$/.exec(String(file?.name ?? ''))?.[1] ?? '').toLowerCase();
   if (!['pdf', 'docx', 'txt', 'md', 'csv'].includes(ext)) throw new Error(NOT_A_PLAN);
+  const text = ext !== 'pdf' && ext !== 'docx';
+  const max = text ? PLAN_TEXT_MAX_BYTES : PLAN_FILE_MAX_BYTES;
+  if (typeof file.size === 'number' && file.size > max) throw new Error(planTooLarge(file.size, text));
   const bytes = new Uint8Array(await file.arrayBuffer());
+  if (bytes.byteLength > max) throw new Error(planTooLarge(bytes.byteLength, text));
   if (ext === 'pdf') return { bytes, lines: await pdfLines(bytes) };
   if (ext === 'docx') return { bytes, lines: docxLines(bytes) };
   return { bytes, lines: textLines(bytes) };

@@ -2,26 +2,36 @@
 // absolute path) keeps the project and the file in step by reading, merging and rewriting it, 1.2 s after
 // a change of tasks or boards, every 15 s while the window is in use, and 1.5 s after it gains focus.
 //
-// One sync of one board: read and parse the file (a failure counts as no file and is logged), merge what
+// One sync of one board: read and parse the file (a missing or unparsable file counts as no file and is
+// logged; one that cannot be read ends the sync, so it is never written over unseen), merge what
 // the file may change here (team-file.ts: that board, its tasks, their tombstones), update the own member
 // entry, build the file text and write it only when it differs from what this window last wrote. A beat
 // that finds the file as this window last saw it and no change here does no more than the read. Syncs run
 // one after another (single-flight); a trigger during a sync asks for one more run after it.
+//
+// A task a teammate deleted leaves this board through the trash, so it can be restored here; what the
+// file names that it may not reach is logged once per window and otherwise passed over.
 import { el } from '../../kit/el';
 import { openModal } from '../../kit/reach';
 import { everyWhileActive } from '../../kit/quiet';
 import { onMac } from '../../kit/platform';
 import { plusToast } from '../../kit/popups/toast';
-import { debounceSave, emit, ensureBoards, getBoard, mergeInto, onChange, state, updateBoard, type StoreRecord } from '../../store';
+import { addTrashEntry, debounceSave, emit, ensureBoards, getBoard, mergeInto, onChange, state, updateBoard, type StoreRecord } from '../../store';
+import { TRASH_COLLECTION, type TrashEntry } from '../../store/core/trash';
 import { hooks } from '../../store/hooks';
-import { admit, canonical, fileTomb, fileText, parseSharedFile, teamFilePath, type LocalView } from './team-file';
+import { admit, canonical, fileTomb, fileText, parseSharedFile, teamFilePath, type LocalRecord, type LocalView } from './team-file';
 
 const CHANGE_WAIT_MS = 1200;
 const BEAT_MS = 15_000;
 const FOCUS_WAIT_MS = 1500;
 const PHOTO_PX = 96;
 const ICLOUD_MARK = 'com~apple~CloudDocs';
+/** Lines of one log entry about what a file may not reach: a file of 100,000 such ids stays one readable entry. */
+const LOG_LINES_MAX = 20;
 export const NOT_A_PROJECT = 'Diese Datei ist kein Korvamund-Projekt';
+export const inTrash = (title: string): string => `„${title}“ liegt hier im Papierkorb – die Datei wurde nicht verbunden.`;
+export const notShared = (title: string): string =>
+  `„${title}“ gibt es hier schon als eigenes, nicht geteiltes Projekt – die Datei wurde nicht verbunden. Teilen lässt es sich im Projektmenü mit „Mit Team teilen …“.`;
 
 interface TeamBridge {
   teamPickFolder?(): Promise<string | null>;
@@ -30,6 +40,7 @@ interface TeamBridge {
   teamWrite?(path: string, text: string): Promise<boolean>;
   teamReveal?(path: string): Promise<void> | void;
   setSettings?(patch: Record<string, unknown>): Promise<Record<string, unknown>>;
+  logError?(where: string, message: string): Promise<unknown>;
 }
 const bridge = (): TeamBridge | undefined => (globalThis as { api?: TeamBridge }).api;
 
@@ -40,6 +51,8 @@ const seen = new Map<string, string>();
 /** Task ids seen on each shared board (this run): their tombstones belong to that board's file. */
 const seenTasks = new Map<string, Set<string>>();
 const photos = new Map<string, Promise<string>>();
+/** What a file named that it may not reach, already logged (board id + line). */
+const logged = new Set<string>();
 
 export function teamPaths(): Record<string, string> {
   const p = state.settings.teamPaths;
@@ -67,29 +80,68 @@ function knownOn(boardId: string): Set<string> {
 }
 
 function localView(boardId: string): LocalView {
-  const tasks = new Map(state.db.tasks.map((t) => [t.id, t]));
-  // Records in the trash still count as the user's: a file's tombstone must not reach them either.
-  const trashed = new Map<string, StoreRecord | null>();
-  for (const e of state.db.trash) {
-    const item = (e as { item?: StoreRecord }).item;
-    if (item && typeof item.id === 'string') trashed.set(item.id, (e as { kind?: string }).kind === 'task' ? item : null);
-  }
-  let all: Set<string> | null = null;
-  return {
-    task: (id) => tasks.get(id),
-    exists(id) {
-      if (!all) {
-        all = new Set<string>();
-        for (const [name, list] of Object.entries(state.db)) {
-          if (name === 'tomb' || !Array.isArray(list)) continue;
-          for (const r of list as StoreRecord[]) if (r && typeof r.id === 'string') all.add(r.id);
-        }
-        for (const id of trashed.keys()) all.add(id);
-      }
-      return all.has(id);
-    },
-    wasOnBoard: (id) => knownOn(boardId).has(id) || trashed.get(id)?.boardId === boardId,
+  let index: Map<string, LocalRecord> | null = null;
+  const build = (): Map<string, LocalRecord> => {
+    const m = new Map<string, LocalRecord>();
+    // Records in the trash, with what was trashed along, still count as the user's: a file reaches them
+    // no more than the live ones.
+    for (const e of state.db.trash as TrashEntry[]) {
+      const coll = TRASH_COLLECTION[e?.kind as keyof typeof TRASH_COLLECTION];
+      const put = (rec: StoreRecord | undefined, c: string | undefined): void => {
+        if (rec && typeof rec.id === 'string' && c) m.set(rec.id, { coll: c, rec, trashed: true });
+      };
+      put(e?.item, coll);
+      for (const t of e?.related?.tasks ?? []) put(t, 'tasks');
+      for (const x of e?.related?.excerpts ?? []) put(x, 'excerpts');
+      for (const l of e?.related?.links ?? []) put(l, 'links');
+    }
+    for (const [name, list] of Object.entries(state.db)) {
+      if (name === 'tomb' || !Array.isArray(list)) continue;
+      for (const r of list as StoreRecord[]) if (r && typeof r.id === 'string') m.set(r.id, { coll: name, rec: r, trashed: false });
+    }
+    return m;
   };
+  const record = (id: string): LocalRecord | undefined => (index ??= build()).get(id);
+  return {
+    record,
+    wasOnBoard(id) {
+      if (knownOn(boardId).has(id)) return true;
+      const r = record(id);
+      return !!r && r.trashed && r.coll === 'tasks' && r.rec.boardId === boardId;
+    },
+  };
+}
+
+function logIgnored(boardId: string, lines: readonly string[]): void {
+  const fresh = lines.filter((line) => !logged.has(`${boardId}\u0000${line}`));
+  if (!fresh.length) return;
+  for (const line of fresh) logged.add(`${boardId}\u0000${line}`);
+  const shown = fresh.slice(0, LOG_LINES_MAX);
+  if (fresh.length > shown.length) shown.push(`and ${fresh.length - shown.length} more`);
+  const text = `shared board ${boardId}: ${shown.join('; ')}`;
+  console.warn('team/ignored', text);
+  void bridge()?.logError?.('team/ignored', text)?.catch?.(() => {});
+}
+
+/**
+ * Merges what the file may change here for the board (`admit`); a task that a tombstone of the file
+ * removes goes to the trash, restorable. Answers the ids the merge changed.
+ */
+function takeIn(file: NonNullable<ReturnType<typeof parseSharedFile>>, boardId: string): Set<string> {
+  const incoming = admit(file, boardId, localView(boardId));
+  logIgnored(boardId, incoming.ignored);
+  const allowed = new Set(Object.keys(incoming.tomb));
+  // The board's tasks from the file and its admitted tombstones: the file written here carries them on.
+  for (const t of incoming.tasks) knownOn(boardId).add(t.id);
+  for (const id of allowed) knownOn(boardId).add(id);
+  const marked = state.db.tasks.filter((t) => allowed.has(t.id));
+  const changed = mergeInto(state.db, { boards: incoming.boards, tasks: incoming.tasks, tomb: incoming.tomb }, { tombIds: allowed });
+  for (const t of marked) {
+    if (state.db.tasks.includes(t)) continue;
+    const entry = addTrashEntry('task', t);
+    changed.add(entry.id);
+  }
+  return changed;
 }
 
 async function photoOf(src: string): Promise<string> {
@@ -142,7 +194,9 @@ export async function syncSharedBoard(boardId: string): Promise<void> {
   try {
     raw = await api.teamRead(path);
   } catch (err) {
+    // A file there that could not be read is not written over: the next beat tries again.
     console.warn('team/read', path, err);
+    return;
   }
   if (raw !== null && raw === seen.get(boardId) && getBoard(boardId)) return;
   const file = raw === null ? null : parseSharedFile(raw);
@@ -150,12 +204,7 @@ export async function syncSharedBoard(boardId: string): Promise<void> {
   // The board's tasks before the merge: a tombstone the file brings for one of them is carried on.
   for (const t of state.db.tasks) if (t.boardId === boardId) knownOn(boardId).add(t.id);
   if (file) {
-    for (const t of file.tasks) if (t && typeof t === 'object' && (t as StoreRecord).boardId === boardId && typeof (t as StoreRecord).id === 'string') knownOn(boardId).add((t as StoreRecord).id);
-    const incoming = admit(file, boardId, localView(boardId));
-    const allowed = new Set(Object.keys(incoming.tomb));
-    // An admitted tombstone is one of this board's: the file written here carries it on.
-    for (const id of allowed) knownOn(boardId).add(id);
-    const changed = mergeInto(state.db, incoming, { tombIds: allowed });
+    const changed = takeIn(file, boardId);
     if (changed.size) {
       ensureBoards();
       emit('sync', [...changed]);
@@ -168,8 +217,7 @@ export async function syncSharedBoard(boardId: string): Promise<void> {
   const tasks = state.db.tasks.filter((t) => t.boardId === boardId).sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   const current = new Set(tasks.map((t) => t.id));
   for (const id of current) knownOn(boardId).add(id);
-  const view = localView(boardId);
-  const tomb = fileTomb(file?.tomb ?? {}, state.db.tomb, current, (id) => view.wasOnBoard(id));
+  const tomb = fileTomb(file?.tomb ?? {}, state.db.tomb, current, localView(boardId));
   const text = fileText(board, tasks, tomb);
   if (text === written.get(boardId)) {
     if (raw !== null) seen.set(boardId, raw);
@@ -308,8 +356,9 @@ export async function openSharedBoardFile(): Promise<StoreRecord | null> {
   let raw: string | null = null;
   try {
     raw = (await api.teamRead?.(path)) ?? null;
-  } catch {
-    raw = null;
+  } catch (err) {
+    plusToast(err instanceof Error && err.message ? err.message : NOT_A_PROJECT);
+    return null;
   }
   const file = parseSharedFile(raw);
   if (!file) {
@@ -317,14 +366,20 @@ export async function openSharedBoardFile(): Promise<StoreRecord | null> {
     return null;
   }
   const id = String((file.boards[0] as StoreRecord).id);
-  const incoming = admit(file, id, localView(id));
-  if (!incoming.boards.length) {
+  // A file that names a project of this vault which was never shared (or one in the trash) would take it
+  // over: its record, its tasks and their deletions. Sharing it is the owner's step, from the project's
+  // menu. An id of another kind of record names no project at all.
+  const here = teamPaths()[id] === path ? undefined : localView(id).record(id);
+  if (here && here.coll !== 'boards') {
     plusToast(NOT_A_PROJECT);
     return null;
   }
-  for (const t of [...incoming.tasks.map((x) => x.id), ...Object.keys(incoming.tomb)]) knownOn(id).add(t);
+  if (here && (here.trashed || !here.rec.shared)) {
+    plusToast(here.trashed ? inTrash(String(here.rec.title ?? '')) : notShared(String(here.rec.title ?? '')));
+    return null;
+  }
   await setTeamPaths({ ...teamPaths(), [id]: path });
-  mergeInto(state.db, incoming, { tombIds: new Set(Object.keys(incoming.tomb)) });
+  takeIn(file, id);
   written.delete(id);
   seen.delete(id);
   ensureBoards();

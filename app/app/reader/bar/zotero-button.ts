@@ -5,7 +5,13 @@
 // after the run ends; a click during a run is answered with that run's result, which carries the marks
 // being sent (the rerun then finds nothing to send and stays quiet). The sync itself belongs to the literature modules and is reached through
 // `__kvZQueue`; without it the button stays hidden.
+//
+// A run that Zotero paused (its wait in `waitMs`) plans its next run for when the wait is over, and only
+// then says "nächster Versuch in …": any newer run calls the planned one off, and the reader's own timer
+// drops it when the reader goes. A pause that keeps coming back is tried a few times in a row, then left to
+// the next click or opening.
 import { el } from '../../kit/el';
+import { waitWords } from '../../kit/pure';
 import { showToast } from '../../kit/reach';
 import { state } from '../../store';
 import { hooks } from '../../store/hooks';
@@ -14,6 +20,12 @@ import type { Doc } from '../../store';
 export const ZOTERO_TITLE = 'Mit Zotero synchronisieren';
 export const AUTO_SYNC_EVERY_MS = 600_000;
 export const RERUN_AFTER_MS = 400;
+/** The next run comes this much after the wait Zotero named, so that the main process's pause is surely over. */
+export const AFTER_PAUSE_MS = 1000;
+export const PAUSED_RUNS_MAX = 3;
+
+/** What a run that Zotero paused says once its next run is planned. */
+export const nextTryText = (ms: number): string => `Zotero bittet um eine Pause – nächster Versuch in ${waitWords(ms)}`;
 
 export interface ZoteroButtonHost {
   doc: Doc;
@@ -42,6 +54,17 @@ export function createZoteroButton(host: ZoteroButtonHost): ZoteroButton {
   let running = false;
   // A click during a run is answered by that run's result: it is the one carrying the marks just made.
   let answerClick = false;
+  // The planned run after a pause goes ahead only while no other run started since; paused runs in a row.
+  let planned = 0;
+  let pausedRuns = 0;
+  /** Plans the next run after a pause; false when it named no wait or paused too often in a row. */
+  const planAfterPause = (ms: number | undefined): boolean => {
+    if (!ms || !(ms > 0) || pausedRuns >= PAUSED_RUNS_MAX) return false;
+    pausedRuns++;
+    const mine = ++planned;
+    host.later(() => void (mine === planned && sync(false, true)), ms + AFTER_PAUSE_MS);
+    return true;
+  };
   const btn = el('button', { class: 'rd-zotero', type: 'button', title: ZOTERO_TITLE, 'aria-label': ZOTERO_TITLE, onclick: () => void sync(true) }, '🔄') as HTMLButtonElement;
   const queue = () => hooks().__kvZQueue;
   const refresh = () => {
@@ -49,7 +72,7 @@ export function createZoteroButton(host: ZoteroButtonHost): ZoteroButton {
   };
   refresh();
 
-  async function sync(manual: boolean): Promise<void> {
+  async function sync(manual: boolean, afterPause = false): Promise<void> {
     const g = hooks();
     if (running && doc.zoteroKey) {
       (g.__kvZq ??= {})[doc.id] = 1;
@@ -59,6 +82,8 @@ export function createZoteroButton(host: ZoteroButtonHost): ZoteroButton {
     const pdf = host.pdf();
     const run = queue();
     if (!pdf || !doc.zoteroKey || typeof run !== 'function' || host.destroyed()) return;
+    planned++;
+    if (!afterPause) pausedRuns = 0;
     running = true;
     btn.classList.add('spinning');
     try {
@@ -71,6 +96,7 @@ export function createZoteroButton(host: ZoteroButtonHost): ZoteroButton {
       const warn = g.__kvZWarn?.[doc.id];
       const asked = manual || answerClick;
       answerClick = false;
+      const next = !r.ok && planAfterPause(r.waitMs);
       if (asked || pulled || r.failed) {
         let text: string;
         if (r.pages) text = 'Zotero: Seiten abgeglichen – Markierungen werden nach dem Neuladen abgeglichen';
@@ -78,12 +104,15 @@ export function createZoteroButton(host: ZoteroButtonHost): ZoteroButton {
           text = `Zotero: ${pulled} übernommen, ${Number(r.pushed) || 0} gesendet`;
           if (!r.canWrite) text += ' · Schreiben nicht möglich – Markierungen landen in der PDF-Datei';
           if (warn) text += ` · ${warn} Markierungen fehlen in Zotero – nichts gelöscht`;
-        } else text = r.msg ?? 'Zotero-Sync fehlgeschlagen';
+        } else text = next ? nextTryText(r.waitMs!) : (r.msg ?? 'Zotero-Sync fehlgeschlagen');
         showToast(text);
       }
       if (pulled) host.redraw();
     } catch (err) {
-      if ((manual || answerClick) && !host.destroyed()) showToast(`Zotero-Sync fehlgeschlagen: ${err instanceof Error ? err.message : String(err)}`);
+      const waitMs = (err as { waitMs?: unknown } | null)?.waitMs;
+      const next = !host.destroyed() && planAfterPause(typeof waitMs === 'number' ? waitMs : 0);
+      const why = next ? nextTryText(waitMs as number) : err instanceof Error ? err.message : String(err);
+      if ((manual || answerClick) && !host.destroyed()) showToast(`Zotero-Sync fehlgeschlagen: ${why}`);
       answerClick = false;
     } finally {
       running = false;

@@ -1,12 +1,15 @@
 // Marks drawn over the pages of a reader: one element per stored rectangle in each drawn page's highlight
 // layer (colour in `--hc`, classes for areas, underlines, attached marks and thoughts, the excerpt id in
 // data-x) and the comment markers at the right edge. The highlight layer never takes the pointer: marks
-// are found by geometry, so the text below stays selectable.
+// are found by geometry, so the text below stays selectable. Each mark is drawn on its own and within the
+// per-page bound of its rectangles: a damaged mark, or one with a flood of rectangles that came in by a
+// road that did not bound it, is left out or drawn bounded, and never hides the others.
 import { MARK_COLORS, type ColorKey } from '../../kit/looks/colors';
 import { lineIcon } from '../../kit/looks/icons';
 import { styleOnce } from '../../kit/el';
 import { state } from '../../store';
 import type { Doc, Excerpt, MarkRect } from '../../store';
+import { boundMarkRects } from '../../../records/mark-rects';
 import { excerptView, pageOf } from './mark-geometry';
 import { MARK_LOOK_CSS } from './mark-looks';
 
@@ -44,10 +47,14 @@ interface PageLike {
 
 const colorOf = (key: string) => MARK_COLORS[key as ColorKey] ?? MARK_COLORS.yellow;
 
-/** The rectangles of one mark on page n, after the reader add-ons' underline merge when present. */
+/**
+ * The rectangles of one mark on page n: within the bound first (a flood of rectangles reaches nothing
+ * else), then through the reader add-ons' underline merge when present.
+ */
 function rectsOn(ex: Excerpt, n: number): MarkRect[] {
   const v = excerptView(ex);
-  let rects = v.rects;
+  const page = Number(ex.page) || 1;
+  let rects = bounded(ex.rects, v.rects, page);
   const ulMerge = (globalThis as { __kvUlMerge?: (r: MarkRect[]) => MarkRect[] }).__kvUlMerge;
   if (v.kind !== 'image' && v.style === 'underline' && typeof ulMerge === 'function') {
     try {
@@ -56,7 +63,32 @@ function rectsOn(ex: Excerpt, n: number): MarkRect[] {
       /* the stored rectangles still show the mark */
     }
   }
-  return rects.filter((r) => pageOf(r, Number(ex.page) || 1) === n);
+  return rects.filter((r) => pageOf(r, page) === n);
+}
+
+// A stored list over the bound is bounded once, not on every redraw of every page.
+const boundedOf = new WeakMap<object, { len: number; page: number; rects: MarkRect[] }>();
+
+/** The usable rectangles `list` of the stored list `stored`, within the bound. */
+function bounded(stored: unknown, list: MarkRect[], page: number): MarkRect[] {
+  if (!stored || typeof stored !== 'object') return list;
+  const was = boundedOf.get(stored);
+  if (was && was.len === list.length && was.page === page) return was.rects;
+  const out = boundMarkRects(list, page);
+  if (out !== list) boundedOf.set(stored, { len: list.length, page, rects: out });
+  return out;
+}
+
+// Marks that failed to draw, each reported once per window.
+const failed = new Set<string>();
+
+function drawFailed(ex: Excerpt, err: unknown): void {
+  const id = String(ex?.id);
+  if (failed.has(id)) return;
+  failed.add(id);
+  console.warn('marks/draw', id, err);
+  const api = (globalThis as { api?: { logError?: (where: string, message: string) => Promise<unknown> } }).api;
+  void api?.logError?.('marks/draw', `${id}: ${String((err as Error)?.stack ?? err)}`)?.catch?.(() => {});
 }
 
 /**
@@ -74,7 +106,10 @@ function unchanged(layer: Element, sig: string): boolean {
 }
 
 function fill(layer: Element, sig: string, out: HTMLElement[]): void {
-  layer.replaceChildren(...out);
+  // Through a fragment: spread into one call, a long list overflows the stack.
+  const frag = document.createDocumentFragment();
+  for (const el of out) frag.append(el);
+  layer.replaceChildren(frag);
   drawn.set(layer, { sig, kids: out });
 }
 
@@ -84,12 +119,22 @@ export function drawHighlights(page: PageLike, excerpts: readonly Excerpt[]): vo
   const marks: Array<{ ex: Excerpt; cls: string; color: string; r: MarkRect }> = [];
   const sig: string[] = [];
   for (const ex of excerpts) {
-    const v = excerptView(ex);
-    for (const r of rectsOn(ex, page.n)) {
+    try {
+      const v = excerptView(ex);
       const cls = ['hl', v.kind === 'image' && 'hl-area', v.style === 'underline' && 'hl-ul', ex.attach && 'hl-linked', v.kind === 'comment' && 'hl-cm'].filter(Boolean).join(' ');
       const color = colorOf(v.color);
-      marks.push({ ex, cls, color, r });
-      sig.push(`${cls}\u0001${ex.id}\u0001${r.x},${r.y},${r.w},${r.h}\u0001${color}`);
+      const own: typeof marks = [];
+      const ownSig: string[] = [];
+      for (const r of rectsOn(ex, page.n)) {
+        own.push({ ex, cls, color, r });
+        ownSig.push(`${cls}\u0001${ex.id}\u0001${r.x},${r.y},${r.w},${r.h}\u0001${color}`);
+      }
+      for (let i = 0; i < own.length; i++) {
+        marks.push(own[i]);
+        sig.push(ownSig[i]);
+      }
+    } catch (err) {
+      drawFailed(ex, err);
     }
   }
   const key = sig.join('\u0002');
@@ -119,21 +164,25 @@ export function drawCommentMarkers(page: PageLike, excerpts: readonly Excerpt[])
   }
   const notes: Array<{ ex: Excerpt; thought: boolean; comment: string; left: string; top: string; color: string }> = [];
   for (const ex of excerpts) {
-    const comment = String(ex.comment ?? '');
-    if (!comment.trim()) continue;
-    const rects = rectsOn(ex, page.n);
-    if (!rects.length) continue;
-    const anchor = rects.reduce((a, r) => (r.y > a.y + 0.002 || (Math.abs(r.y - a.y) <= 0.002 && r.x > a.x) ? r : a));
-    const first = rects[0]!;
-    const v = excerptView(ex);
-    notes.push({
-      ex,
-      thought: v.kind === 'comment',
-      comment,
-      left: `${Math.min(0.955, Math.max(0.925, anchor.x + anchor.w + 0.006)) * 100}%`,
-      top: `${(first.y + first.h / 2) * 100}%`,
-      color: colorOf(v.color),
-    });
+    try {
+      const comment = String(ex.comment ?? '');
+      if (!comment.trim()) continue;
+      const rects = rectsOn(ex, page.n);
+      if (!rects.length) continue;
+      const anchor = rects.reduce((a, r) => (r.y > a.y + 0.002 || (Math.abs(r.y - a.y) <= 0.002 && r.x > a.x) ? r : a));
+      const first = rects[0]!;
+      const v = excerptView(ex);
+      notes.push({
+        ex,
+        thought: v.kind === 'comment',
+        comment,
+        left: `${Math.min(0.955, Math.max(0.925, anchor.x + anchor.w + 0.006)) * 100}%`,
+        top: `${(first.y + first.h / 2) * 100}%`,
+        color: colorOf(v.color),
+      });
+    } catch (err) {
+      drawFailed(ex, err);
+    }
   }
   const key = notes.map((n) => [n.ex.id, n.thought, n.comment, n.left, n.top, n.color].join('\u0001')).join('\u0002');
   if (unchanged(layer, key)) return;

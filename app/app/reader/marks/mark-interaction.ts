@@ -115,7 +115,7 @@ function closeLayer(): void {
   c?.();
 }
 
-/** Listeners that close a layer: press outside, Esc, and (for bars) the reader's scroll; armed a tick later. */
+/** Listeners that close a layer: press outside, Esc, and (for bars) the reader's scroll; the press and scroll a tick later. */
 function armClose(box: HTMLElement, close: () => void, scroller?: HTMLElement): () => void {
   const onDown = (e: MouseEvent) => {
     if (!box.contains(e.target as Node)) close();
@@ -126,9 +126,10 @@ function armClose(box: HTMLElement, close: () => void, scroller?: HTMLElement): 
     close();
   };
   const onScroll = () => close();
+  // Esc counts from the moment the box shows; the press and scroll that opened it must not close it.
+  document.addEventListener('keydown', onKey, true);
   const arm = setTimeout(() => {
     document.addEventListener('mousedown', onDown, true);
-    document.addEventListener('keydown', onKey, true);
     scroller?.addEventListener('scroll', onScroll, { passive: true });
   }, 0);
   return () => {
@@ -680,6 +681,7 @@ export function installMarkInteraction(host: MarkHost): MarkInteraction {
       {
         icon: '🗑️',
         label: 'Löschen',
+        subject: flat(ex.text || ex.comment || '') || 'Markierung',
         danger: true,
         run: () => {
           const undo = removeExcerpt(ex);

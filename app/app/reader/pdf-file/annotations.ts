@@ -51,6 +51,7 @@ import {
 import type { PdfDocLike } from '../pages/pdf-cache';
 import { G, updateDoc } from '../reader-state';
 import { textUnderQuads, type QuadTextItem } from './annot-text';
+import { boundMarkRects, exceedsBound } from '../../../records/mark-rects';
 
 export { ANNOT_AUTHOR, ANNOT_NAME_PREFIXES, LEGACY_ANNOT_AUTHORS, PAGES_CHANGED, ENCRYPTED, pdfDate, annotationContents, parseAnnotationContents, hexToRgbUnit, rgbToHex } from '../../../pdf/annot-format';
 
@@ -316,6 +317,16 @@ function inkList(s: InkStroke): number[] {
   return list;
 }
 
+/**
+ * The rects of a link's facts within the bound, as the record holds them once loaded: a mark bounded after
+ * its link was noted is no change of the user's, and its annotation stays as the file holds it.
+ */
+function boundedFacts(list: unknown, page: number): unknown {
+  if (!Array.isArray(list) || !exceedsBound(list.map((r) => ({ p: Array.isArray(r) ? r[0] : undefined })), page)) return list;
+  const rects = list.map((r) => (Array.isArray(r) ? { p: r[0], x: r[1], y: r[2], w: r[3], h: r[4] } : r));
+  return boundMarkRects(rects, page).map((r) => [r.p, r.x, r.y, r.w, r.h]);
+}
+
 /** The changes of taken-over annotations: what the user changed of the excerpts and strokes made of them. */
 export function planImported(doc: Doc, excerpts: readonly Excerpt[], strokes: readonly InkStroke[] = []): PlannedUpdate[] {
   const byId = new Map(excerpts.map((x) => [String(x.id), x]));
@@ -349,6 +360,7 @@ export function planImported(doc: Doc, excerpts: readonly Excerpt[], strokes: re
       /* an unreadable note of the past: everything counts as changed */
     }
     const facts = excerptFacts(x);
+    if (facts.length > 3) base[3] = boundedFacts(base[3], link.p);
     const differs = (i: number) => JSON.stringify(base[i]) !== JSON.stringify(facts[i]);
     const u: PlannedUpdate = { ...finger, m: pdfDate(timeOf(x)) };
     if (differs(0)) u.color = colorHexOf(x.color);
@@ -359,6 +371,8 @@ export function planImported(doc: Doc, excerpts: readonly Excerpt[], strokes: re
       if (!here.length) u.drop = true;
       else u.rects = readingOrder(here);
     }
+    // The note differs, what the user can change does not (a mark bounded since): the annotation stays.
+    if (!u.color && u.contents === undefined && !u.rects && !u.drop) continue;
     // Where the file no longer holds it, the mark goes in as the program's own.
     const own = u.drop ? null : ownAnnotOf(x, (p) => p === link.p);
     if (own) u.fallback = own;
@@ -457,6 +471,22 @@ function quadRects(f: PageFrame, n: number, q: ArrayLike<number>): MarkRectLike[
 }
 
 /**
+ * A page's quads as the mark keeps them: within the per-page bound, and the quads the text is read under.
+ * Beyond the bound those are the bounded rectangles' own, which lie over the same lines.
+ */
+function boundedQuads(f: PageFrame, n: number, q: ArrayLike<number>): { rects: MarkRectLike[]; quads: ArrayLike<number> } {
+  const rects = quadRects(f, n, q);
+  const kept = boundMarkRects(rects, n);
+  if (kept === rects) return { rects, quads: q };
+  const quads: number[] = [];
+  for (const r of kept) {
+    const [x0, y0, x1, y1] = rectToPdf(f, r);
+    quads.push(x0, y1, x1, y1, x0, y0, x1, y0);
+  }
+  return { rects: kept, quads };
+}
+
+/**
  * Takes over the annotations other viewers left in the file: text markup as text excerpts (with the text
  * under the quads), notes as comments, ink as strokes of the ink layer. Answers how many were taken. The
  * file is only read: each annotation taken over is linked to what was made of it (`pdfAnnots`), so that
@@ -511,8 +541,7 @@ export async function importPdfAnnotations(pdf: PdfDocLike | null | undefined, d
     const finger = { p: n, sub: subtype, r: box };
     let link: ImportLink | null = null;
     if (['Highlight', 'Underline', 'StrikeOut', 'Squiggly'].includes(subtype) && a.quadPoints && a.quadPoints.length >= 8) {
-      const q = a.quadPoints;
-      const rects = quadRects(f, n, q);
+      const { rects, quads: q } = boundedQuads(f, n, a.quadPoints);
       if (!rects.length) continue;
       if (!texts.has(n)) {
         try {

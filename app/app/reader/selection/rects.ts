@@ -1,7 +1,8 @@
 // Screen rectangles of a selection turned into mark rectangles: tiny boxes and full-page images dropped,
 // corners mapped into page fractions (rotation-aware, through the caller's page point), sorted and joined
-// per line, rounded to 4 decimals.
+// per line, rounded to 4 decimals, within the per-page bound of a mark.
 import type { MarkRect } from '../../store';
+import { boundMarkRects } from '../../../records/mark-rects';
 import { LINE_JOIN_GAP, round4 } from '../marks/mark-geometry';
 
 export const MIN_RECT_W_PX = 1.5;
@@ -51,5 +52,5 @@ export function markRectsFromScreen(rects: readonly Box[], pages: readonly PageB
       last.h = y1 - last.y;
     } else merged.push({ ...r });
   }
-  return merged.map((r) => ({ p: r.p, x: round4(r.x), y: round4(r.y), w: round4(r.w), h: round4(r.h) }));
+  return boundMarkRects(merged.map((r) => ({ p: r.p, x: round4(r.x), y: round4(r.y), w: round4(r.w), h: round4(r.h) })));
 }

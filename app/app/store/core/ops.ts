@@ -9,6 +9,7 @@ import { uid } from '../../kit/pure';
 import { collator, nameCollator, ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { CONTENT_CLOCK } from '../routes/follow';
 import { nextVersion } from './db';
+import { boundMarkRects } from '../../../records/mark-rects';
 import { indexNote, noteTitle } from '../derived/note-index';
 import { pdfIndexOf, printedPage, xPage } from '../derived/page-labels';
 import type { Trash } from './trash';
@@ -36,10 +37,10 @@ export type Patch = Record<string, unknown>;
 const round5 = (n: unknown): unknown =>
   typeof n === 'number' && Number.isFinite(n) && !Number.isInteger(n) ? Math.round(n * 10 ** RECT_DECIMALS) / 10 ** RECT_DECIMALS : n;
 
-/** Copies of the rects with every non-integer number rounded to 5 decimals. */
-export function roundRects(rects: unknown): MarkRect[] {
+/** Copies of the rects within the per-page bound, every non-integer number rounded to 5 decimals. */
+export function roundRects(rects: unknown, page = 1): MarkRect[] {
   if (!Array.isArray(rects)) return [];
-  return rects.map((r) => {
+  return (boundMarkRects(rects as MarkRect[], page) as unknown[]).map((r) => {
     if (!r || typeof r !== 'object') return r as MarkRect;
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(r as Record<string, unknown>)) out[k] = round5(v);
@@ -141,7 +142,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     env.history?.settle();
     const now = Date.now();
     const given = { ...fields };
-    if ('rects' in given) given.rects = roundRects(given.rects);
+    if ('rects' in given) given.rects = roundRects(given.rects, Number(given.page) || 1);
     const ex: Excerpt = { id: uid(), kind: 'text', color: 'yellow', comment: '', tags: [], createdAt: now, updatedAt: now, rects: [], ...given };
     db().excerpts.push(ex);
     store.save('excerpts');
@@ -151,6 +152,7 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
 
   function updateExcerpt(ex: Excerpt, patch: Patch, options: { silent?: boolean } = {}): void {
     env.history?.settle();
+    if (Array.isArray(patch.rects)) patch = { ...patch, rects: boundMarkRects(patch.rects as MarkRect[], Number(patch.page ?? ex.page) || 1) };
     Object.assign(ex, patch);
     store.touch(ex);
     if (options.silent) {

@@ -179,7 +179,9 @@ export function createStore(options: StoreOptions = {}): Store {
     flush: saver.flush,
     flushNow: saver.flushNow,
     pull: saver.pull,
-    mergeInto: (live, foreign, opts) => mergeInto(live, foreign, { indexNote: seams.indexNote, ...opts }),
+    // An entry the merge took out of the trash is this window's own finding: the file must hear of it too.
+    mergeInto: (live, foreign, opts) =>
+      mergeInto(live, foreign, { indexNote: seams.indexNote, ...(live === state.db ? { retired: () => saver.debounceSave() } : {}), ...opts }),
     getDoc: (id) => lookups.byId<Doc>('docs', id),
     getNote: (id) => lookups.byId<Note>('notes', id),
     getExcerpt: (id) => lookups.byId<Excerpt>('excerpts', id),

@@ -15,7 +15,8 @@
 //
 // A purge never removes the files of a record that is alive again (restored by undo or in another
 // window while an old copy of the entry survived), nor files named by an id that could leave its folder.
-import { DAY_MS, nextVersion } from './db';
+import { DAY_MS, TRASH_COLLECTION, nextVersion, versionTime } from './db';
+import { deepAssign } from '../saving/merge';
 import { ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
 import { indexNote, noteTitle } from '../derived/note-index';
 import type { Board, CollName, StoreRecord } from '../types';
@@ -26,15 +27,7 @@ export const TRASH_TITLE_MAX = 90;
 
 export type TrashKind = 'doc' | 'note' | 'notebook' | 'excerpt' | 'task' | 'event' | 'project' | 'session';
 
-export const TRASH_COLLECTION: Readonly<Record<Exclude<TrashKind, 'session'>, CollName>> = {
-  doc: 'docs',
-  excerpt: 'excerpts',
-  note: 'notes',
-  notebook: 'notebooks',
-  task: 'tasks',
-  event: 'events',
-  project: 'boards',
-};
+export { TRASH_COLLECTION };
 
 export interface TrashEntry extends StoreRecord {
   kind: TrashKind;
@@ -224,7 +217,40 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     ownStep(env, () => restoreEntry(entry));
   }
 
-  function restoreEntry(entry: TrashEntry): void {
+  /** The newest entry of the trash that holds the record of that id from `coll` as its item. */
+  function entryHolding(coll: CollName, id: string): TrashEntry | undefined {
+    let found: TrashEntry | undefined;
+    for (const e of db().trash as TrashEntry[]) {
+      if (!e || e.kind === 'session' || e.item?.id !== id || TRASH_COLLECTION[e.kind] !== coll) continue;
+      if (!found || Number(e.trashedAt) > Number(found.trashedAt)) found = e;
+    }
+    return found;
+  }
+
+  /**
+   * A record that went to the trash (here or in another window) while a view still held it, and that the
+   * view now changes: it comes back out of the trash in the view's object, with its dependents, a version
+   * later than its tombstone and `restoredAt`, and its entry goes, so the change that follows wins in every
+   * copy. One undo step, as a restore is. The object keeps what the view holds ("held"), unless the trash
+   * holds a later version of it (changes that reached the trash before the view): then the object takes the
+   * trash's copy ("trashed"), and the view merges its change into that. Answers null and changes nothing
+   * when no entry holds it (purged, or removed without the trash), or when a record of its id is alive.
+   */
+  function reviveFromTrash(coll: CollName, rec: StoreRecord): 'held' | 'trashed' | null {
+    if (store.byId(coll, rec.id)) return null;
+    const entry = entryHolding(coll, rec.id);
+    if (!entry || entry.kind === 'project') return null;
+    const newer = versionTime(entry.item) > versionTime(rec);
+    if (newer) deepAssign(rec, structuredClone(entry.item));
+    ownStep(env, () => restoreEntry(entry, rec));
+    return newer ? 'trashed' : 'held';
+  }
+
+  /** Whether an entry of the trash holds the record of that id from `coll`. */
+  const inTrash = (coll: CollName, id: string): boolean => !!entryHolding(coll, id);
+
+  /** `held`: the object to bring back in place of the entry's copy (the one a view still holds). */
+  function restoreEntry(entry: TrashEntry, held?: StoreRecord): void {
     const now = Date.now();
     if (entry.kind === 'project') {
       for (const [coll, rec] of [['boards', entry.item], ...(entry.related?.tasks ?? []).map((t) => ['tasks', t] as const)] as const) {
@@ -256,7 +282,7 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     }
     const coll = TRASH_COLLECTION[entry.kind];
     if (!coll) return;
-    const item = revive(entry.item, coll, now, true);
+    const item = revive(held ?? entry.item, coll, now, true);
     const excerpts = entry.related?.excerpts ?? [];
     const links = entry.related?.links ?? [];
     for (const r of excerpts) revive(r, 'excerpts', now, true);
@@ -366,7 +392,7 @@ export function createTrash(env: RecordsEnv, deps: TrashDeps) {
     }
   }
 
-  return { TRASH_DAYS, moveToTrash, moveManyToTrash, addTrashEntry, trashBoard, trashSession, restoreTrash, purgeTrash, emptyTrash, trashTitle };
+  return { TRASH_DAYS, moveToTrash, moveManyToTrash, addTrashEntry, trashBoard, trashSession, restoreTrash, reviveFromTrash, inTrash, purgeTrash, emptyTrash, trashTitle };
 }
 
 export type Trash = ReturnType<typeof createTrash>;

@@ -31,6 +31,16 @@ export interface CiteRef {
 
 const personName = (p: Person | null | undefined): string => (p ? String(p.last || p.name || '') : '');
 
+/**
+ * The people a source is named by: its authors; its editors only when it has no author (an edited book).
+ * The editors of a chapter's book are no authors of the chapter.
+ */
+export function creditedPeople(authors: unknown): Person[] {
+  const all = (Array.isArray(authors) ? authors : []).filter((p): p is Person => !!p && typeof p === 'object');
+  const own = all.filter((p) => p.type !== 'editor');
+  return own.length ? own : all;
+}
+
 function joinNames(names: string[]): string {
   if (names.length === 1) return names[0];
   if (names.length === 2) return `${names[0]} & ${names[1]}`;
@@ -67,7 +77,7 @@ export function createLabels(getDb: () => Database, getDoc: (id: string | undefi
 }
 
 export function authorShort(meta: SourceMeta | null | undefined): string {
-  const names = (Array.isArray(meta?.authors) ? meta!.authors : []).map(personName).filter(Boolean);
+  const names = creditedPeople(meta?.authors).map(personName).filter(Boolean);
   if (names.length) return joinNames(names);
   const title = meta?.title ? String(meta.title) : '';
   if (title) return `„${title.split(/[:.]/)[0].trim().slice(0, 40)}“`;

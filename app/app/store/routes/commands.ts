@@ -28,7 +28,17 @@ export const EXT_NAMES: Readonly<Record<string, string>> = {
   r: 'R & Quarto',
   ocr: 'Texterkennung (OCR)',
   comments: 'Kommentare',
+  learn: 'Lernkarten',
 };
+
+/** Optional features that stay off until the user switches them on (the others are on unless switched off). */
+export const EXT_OFF_UNLESS_CHOSEN: ReadonlySet<string> = new Set(['learn']);
+
+/** Whether an optional feature is on in the stored `ext` settings. */
+export function extIsOn(ext: unknown, key: string): boolean {
+  const v = ext && typeof ext === 'object' ? (ext as Record<string, unknown>)[key] : undefined;
+  return EXT_OFF_UNLESS_CHOSEN.has(key) ? v === true : v !== false;
+}
 
 type Rec = StoreRecord & Record<string, any>;
 
@@ -385,7 +395,7 @@ export function handleMenuCommand(command: string, arg?: string): void {
     case 'ext': {
       if (!arg) return;
       const ext = { ...((state.settings.ext as Record<string, boolean> | undefined) ?? {}) };
-      const on = ext[arg] === false;
+      const on = !extIsOn(ext, arg);
       ext[arg] = on;
       void updateSettings({ ext }).then(() => {
         toast(`${on ? 'Eingeschaltet: ' : 'Ausgeschaltet: '}${EXT_NAMES[arg] ?? arg}`);
@@ -536,7 +546,13 @@ export function onKey(e: KeyboardEvent): void {
     done();
     return;
   }
-  if (!e.altKey && /^[1-9]$/.test(key)) {
+  // The menu shows Ctrl+1 at "Start" and leaves the key to the page: it opens the start page, as it says.
+  if (!e.altKey && key === '1' && !e.shiftKey) {
+    ox()?.go({ view: 'home' });
+    done();
+    return;
+  }
+  if (!e.altKey && /^[2-9]$/.test(key)) {
     const o = ox();
     const tabs = o?.tabs?.() ?? [];
     const i = key === '9' ? tabs.length - 1 : Number(key) - 1;

@@ -403,13 +403,16 @@ export function createRenderer(env: RendererEnv) {
     return !!a.closest('.ProseMirror, input, textarea, [contenteditable=""], [contenteditable="true"]') || a.isContentEditable === true;
   }
 
+  // A view showing text that no save holds any more (its record gone for good) stands until the user leaves it.
+  const holdsLost = (): boolean => typeof current?.holdsLost === 'function' && current.holdsLost() === true;
+
   // A foreign change that the view should show while the user types in it: drawn once the focus has left
   // the text, so the view catches up instead of staying behind until the next change.
   let owed = false;
   function catchUp(): void {
     if (!owed) return;
     setTimeout(() => {
-      if (!owed || typing()) return;
+      if (!owed || typing() || holdsLost()) return;
       owed = false;
       renderRoute();
     }, 0);
@@ -430,7 +433,7 @@ export function createRenderer(env: RendererEnv) {
       // A view that follows its record has taken the change already; redrawing it would lose caret and scroll.
       const follows = own && !ids.has('*del') && !RERENDER_ON_SYNC.has(route.view) && !!env.followed?.(route.id);
       const touches = (own || ids.has('*del') || RERENDER_ON_SYNC.has(route.view)) && !follows;
-      if (touches && !typing()) {
+      if (touches && !typing() && !holdsLost()) {
         owed = false;
         renderRoute();
       } else {

@@ -84,6 +84,7 @@ function commandSpecs(): Spec[] {
     ['Gehe zu', 'ToDos', 'CmdOrCtrl+Shift+A', menu('tasks'), 'aufgaben'],
     ['Gehe zu', 'Kalender', 'CmdOrCtrl+Shift+K', menu('go', 'calendar'), 'termine'],
     ['Gehe zu', 'Netzwerk', 'CmdOrCtrl+G', menu('graph'), 'graph verknüpfungen'],
+    ['Gehe zu', LEARN_TITLE, '', () => ox()?.go({ view: 'learn' }), 'lernkarten karteikarten wiederholen abfragen'],
     ['Gehe zu', 'Papierkorb', '', () => ox()?.go({ view: 'trash' }), 'gelöscht'],
     ['Gehe zu', 'Einstellungen', 'CmdOrCtrl+,', menu('settings'), 'optionen'],
     ['Gehe zu', 'Einstellungen › Zotero', '', menu('settings', 'zotero'), 'literatur abgleich'],
@@ -106,6 +107,9 @@ function commandSpecs(): Spec[] {
   ];
 }
 
+// Offered while the learning cards are switched on (their module publishes the hook).
+const LEARN_TITLE = 'Lernen';
+
 let commandList: PaletteCommand[] | null = null;
 let commandPlatform: string | undefined;
 
@@ -122,7 +126,7 @@ export function paletteCommands(): PaletteCommand[] {
       hay: foldText([title, extra, group].filter(Boolean).join(' ')),
     }));
   }
-  return commandList;
+  return hook('__kvLearn') ? commandList : commandList.filter((c) => c.title !== LEARN_TITLE);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -8,6 +8,7 @@
 import { el } from '../../kit/el';
 import { choose } from '../../kit/popups/dialogs';
 import { openModal } from '../../kit/reach';
+import { formatBytes } from '../../kit/pure';
 import { plural } from '../../kit/quotes';
 import { showToast } from '../../kit/popups/toast';
 import { flushNow, hasPending } from '../../store';
@@ -32,15 +33,6 @@ const CLEAN_EST_MS = 6000;
 const RESULT_AFTER_MS = 500;
 
 const DE = 'de-DE';
-
-/** Decimal units, German digits: "512 B", "1000 KB", "2 MB", "1,2 GB". */
-export function formatBytes(n: number): string {
-  const v = Number.isFinite(n) ? Math.max(0, n) : 0;
-  if (v >= 1e9) return `${(v / 1e9).toLocaleString(DE, { maximumFractionDigits: 1 })} GB`;
-  if (v >= 1e6) return `${Math.round(v / 1e6).toLocaleString(DE)} MB`;
-  if (v >= 1e3) return `${Math.round(v / 1e3)} KB`;
-  return `${Math.round(v)} B`;
-}
 
 const pl = (n: number, one: string, many: string): string => (hooks().__kvPl ?? plural)(n, one, many);
 

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 // Transcribing a recording: nothing leaves the window without the consent (Esc declines), a failed
-// transcription says why, and a transcript that cannot be written stays in memory until "Erneut speichern"
-// writes it. Recordings without WebM are stored and read back as MP4 audio.
+// transcription says why, one called off takes nothing of a late answer, and a transcript that cannot be
+// written stays in memory until "Erneut speichern" writes it. Recordings without WebM are stored and read back as MP4 audio.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extensionOf, transcribe, transcriptOf, typeOfFile } from '../../../../app/app/ai/mitschrift/recording';
+import { extensionOf, TRANSCRIBE_CANCELLED, transcribe, transcriptOf, typeOfFile } from '../../../../app/app/ai/mitschrift/recording';
 import { state } from '../../../../app/app/store';
 import { seed } from '../../planning/helpers';
 
@@ -20,6 +20,7 @@ beforeEach(() => {
 afterEach(() => {
   delete G.api;
   delete G.__kvPlus;
+  delete G.__kvProgress;
   document.body.replaceChildren();
 });
 
@@ -35,10 +36,19 @@ describe('transcribing a recording', () => {
     G.api = { aiChat: vi.fn(), aiTranscribe };
     const done = transcribe(note(), REC);
     await until(consent);
-    expect(consent()!.textContent).toContain('Die Aufnahme (01:35, 3.3 MB) wird zur Abschrift an OpenAI gesendet – mit deinem eigenen Schlüssel aus den Einstellungen.');
+    expect(consent()!.textContent).toContain('Die Aufnahme (01:35, 3,5 MB) wird zur Abschrift an OpenAI gesendet – mit deinem eigenen Schlüssel aus den Einstellungen.');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(await done).toBeNull();
     expect(aiTranscribe).not.toHaveBeenCalled();
+  });
+
+  it('names a short recording in kB', async () => {
+    G.api = { aiChat: vi.fn(), aiTranscribe: vi.fn() };
+    const done = transcribe(note(), { ...REC, dur: 5_000, size: 40_200 });
+    await until(consent);
+    expect(consent()!.textContent).toContain('Die Aufnahme (00:05, 40 kB) wird');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await done;
   });
 
   it('keeps a transcript it could not write, and writes it again on request', async () => {
@@ -81,6 +91,34 @@ describe('transcribing a recording', () => {
       'Transkription fehlgeschlagen: Aufnahme zu lang für OpenAI (max. 25 MB) – mit Gemini klappt es auch bei langen Aufnahmen.',
     ]);
     expect(G.api.writeText).not.toHaveBeenCalled();
+  });
+
+  it('calls a transcription off: the request by its id, the wait ends at once and a late answer is dropped', async () => {
+    let answer: (v: unknown) => void = () => undefined;
+    let onCancel: (() => void) | undefined;
+    const indicator = { done: vi.fn(), fail: vi.fn() };
+    G.__kvProgress = { start: vi.fn((o: { onCancel?: () => void }) => ((onCancel = o.onCancel), indicator)) };
+    G.api = {
+      aiChat: vi.fn(),
+      aiTranscribe: vi.fn(() => new Promise((r) => (answer = r))),
+      cancelRequest: vi.fn(async () => true),
+      writeText: vi.fn(),
+    };
+    const done = transcribe(note(), REC);
+    await until(consent);
+    (consent()!.querySelector('.btn.primary') as HTMLButtonElement).click();
+    await until(() => G.api.aiTranscribe.mock.calls.length);
+    const [[file, options]] = G.api.aiTranscribe.mock.calls;
+    expect(file).toBe(REC.file);
+    onCancel!();
+    expect(await done).toBeNull();
+    expect(G.api.cancelRequest.mock.calls).toEqual([[options.cancelId]]);
+    answer({ ok: true, text: '[00:01] zu spät', model: 'whisper-1' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(G.api.writeText).not.toHaveBeenCalled();
+    expect(note().audio[0].tr).toBeUndefined();
+    expect(indicator.done).not.toHaveBeenCalled();
+    expect(toasts.map((t) => t.text)).toEqual(['Transkription läuft … das kann bei langen Aufnahmen einige Minuten dauern.', TRANSCRIBE_CANCELLED]);
   });
 
   it('stores and reads recordings without WebM as MP4 audio', () => {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // The map view over a cached library: the scope when the caller's project is gone, a press without a drag
 // selecting, a drag saving every position, pinning keeping the map where it is, a late exploration not
-// drawing into another source's card, and a finished citation load keeping the arrangement.
+// drawing into another source's card, a finished citation load keeping the arrangement, and a failed load
+// saying what failed.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createStore, set as idbSet } from 'idb-keyval';
@@ -153,18 +154,33 @@ describe('the map view', () => {
     expect(fetches.some((u) => u.includes('filter=doi:'))).toBe(true);
   });
 
-  it('toasts once when OpenAlex cannot be reached and shows what the cache holds', async () => {
+  it.each<[string, () => Promise<Response>, string, string]>([
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch')), 'OpenAlex nicht erreichbar – die Karte zeigt, was schon geladen ist.', 'Zitationsdaten nicht erreichbar (offline?)'],
+    [
+      'asks for a pause',
+      async () => new Response('Too Many Requests', { status: 429, headers: { 'retry-after': '30' } }),
+      'OpenAlex bittet um eine Pause – versuch es in 30 s noch einmal; die Karte zeigt, was schon geladen ist.',
+      'OpenAlex bittet um eine Pause',
+    ],
+    ['has a server error', async () => new Response('{}', { status: 503 }), 'OpenAlex hat gerade einen Fehler (503) – die Karte zeigt, was schon geladen ist.', 'OpenAlex hat gerade einen Fehler (503)'],
+    [
+      'answers with a login page',
+      async () => new Response('<!doctype html><title>Anmeldung</title>', { status: 200, headers: { 'content-type': 'text/html' } }),
+      'Die Antwort von OpenAlex ließ sich nicht lesen (verlangt das Netz eine Anmeldung?) – die Karte zeigt, was schon geladen ist.',
+      'Die Antwort von OpenAlex ließ sich nicht lesen (verlangt das Netz eine Anmeldung?)',
+    ],
+  ])('toasts once when OpenAlex %s, says so in the status and shows what the cache holds', async (_, reply, said, status) => {
     const toast = vi.fn();
     g.__kvPlus = { toast };
     setRecords({ docs: [...docs, { id: 'e', title: 'Neu', meta: { title: 'Neu', doi: '10.1000/e' } }] });
-    answer = () => Promise.reject(new TypeError('Failed to fetch'));
+    answer = reply;
     view = mapView(host, null, {});
     await until(() => toast.mock.calls.length, 'the toast');
     await until(() => node('a'), 'the cached nodes');
     await new Promise((r) => setTimeout(r, 30));
-    expect(toast.mock.calls).toEqual([['OpenAlex nicht erreichbar – die Karte zeigt, was schon geladen ist.']]);
+    expect(toast.mock.calls).toEqual([[said]]);
     expect(fetches.filter((u) => u.includes('doi:'))).toHaveLength(1);
-    expect(host.querySelector('.nz-status')!.textContent).toContain('4/5 in der Karte');
+    await until(() => host.querySelector('.nz-status')!.textContent === `4/5 in der Karte · ${status}`, 'the status line');
     delete g.__kvPlus;
   });
 });

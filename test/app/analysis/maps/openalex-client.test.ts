@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 // The maps' OpenAlex client against the stand-in: DOIs of sources, batches of 40, title matching, the ages
-// of misses and lists, key works and explorations, answers of the wrong shape, failures, and the caches in
-// the window's indexed store.
+// of misses and lists, key works and explorations, answers of the wrong shape, failures told apart (answers
+// over the bound, a pause, a server error, a login page, no connection), and the caches in the window's
+// indexed store.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LOOKUP_MAX_BYTES, LookupError } from '../../../../app/app/literature/library/lookup';
 import { state } from '../../../../app/app/store';
 import type { Doc } from '../../../../app/app/store/types';
 import {
@@ -22,7 +24,7 @@ import {
 import { norm } from '../../../../app/app/analysis/maps/text';
 import { CORS } from '../../../support/standins/crossref';
 import { startOpenAlex, type OaWork } from '../../../support/standins/openalex';
-import type { StandIn } from '../../../support/standins/server';
+import type { Faults, StandIn } from '../../../support/standins/server';
 
 const DAY = 24 * 3600 * 1000;
 let oa: StandIn;
@@ -126,7 +128,7 @@ describe('loading citation data', () => {
         if (d === 40) oa.faults.fail = { status: 503, match: /^\/works$/, headers: CORS, method: 'GET' };
       },
     });
-    await expect(first).rejects.toThrow('OpenAlex 503');
+    await expect(first).rejects.toMatchObject({ kind: 'server', status: 503, service: 'OpenAlex' });
     expect(steps.at(-1)).toBe(45);
     const cache = await oaCache();
     expect(cache.d0).toMatchObject({ id: 'W300' });
@@ -140,6 +142,35 @@ describe('loading citation data', () => {
     expect(await oaCache()).toEqual({});
     oa.faults.closed = true;
     await expect(loadCitations([doc('a', { doi: '10.9000/a' })])).rejects.toThrow();
+  });
+});
+
+describe('what a failed request was', () => {
+  const answer = (status: number, body: string | object, headers: Record<string, string> = {}): Faults => ({ fail: { status, headers: { ...CORS, ...headers }, body, method: 'GET' } });
+  // A compressed answer that unpacks over the bound is the real browser's (the literature map's browser test).
+  it.each<[string, Faults, Partial<LookupError>]>([
+    ['an answer over the bound', answer(200, JSON.stringify({ results: [], pad: 'x'.repeat(LOOKUP_MAX_BYTES) })), { kind: 'unreadable' }],
+    ['a pause with its wait', answer(429, 'Too Many Requests', { 'retry-after': '30' }), { kind: 'pause', status: 429, waitMs: 30_000 }],
+    ['a server error', answer(500, { error: 'Internal' }), { kind: 'server', status: 500 }],
+    ['a login page of the network', answer(200, '<!doctype html><title>WLAN-Anmeldung</title><form>…</form>', { 'content-type': 'text/html' }), { kind: 'unreadable' }],
+    ['no connection', { closed: true }, { kind: 'network' }],
+  ])('tells %s', async (_, faults, expected) => {
+    Object.assign(oa.faults, faults);
+    const loading = loadCitations([doc('a', { doi: '10.9100/a' })]);
+    await expect(loading).rejects.toBeInstanceOf(LookupError);
+    await expect(loading).rejects.toMatchObject({ service: 'OpenAlex', ...expected });
+    expect((await oaCache()).a).toBeUndefined();
+  });
+
+  it('ends the load at a title search the service cannot answer, and marks a miss only for a refused query', async () => {
+    const titled = [doc('t1', { title: 'Lesepraxis im digitalen Wandel' }), doc('t2', { title: 'Medienbildung und Schule heute' })];
+    Object.assign(oa.faults, answer(429, '', { 'retry-after': '5' }));
+    await expect(loadCitations(titled)).rejects.toMatchObject({ kind: 'pause', waitMs: 5000 });
+    expect(worksHits()).toHaveLength(1);
+    expect(await oaCache()).toEqual({});
+    Object.assign(oa.faults, answer(400, { error: 'Invalid query parameters error.' }));
+    const cache = await loadCitations(titled);
+    expect([cache.t1, cache.t2]).toMatchObject([{ miss: true }, { miss: true }]);
   });
 });
 
@@ -197,7 +228,7 @@ describe('key works and explorations', () => {
     globalThis.indexedDB = new IDBFactory();
     resetCacheStore();
     oa.faults.closed = true;
-    await expect(explore({ id: 'W1', refs: ['W10'] }, own)).rejects.toThrow('offline');
+    await expect(explore({ id: 'W1', refs: ['W10'] }, own)).rejects.toMatchObject({ kind: 'network' });
   });
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { el } from '../../../../app/app/kit/el';
-import { make24hTimeInput, parseTime24, stepTime24 } from '../../../../app/app/kit/inputs/time-input';
+import { make24hTimeInput, parseTime24, readTime24, stepTime24, TIME_INVALID_MSG } from '../../../../app/app/kit/inputs/time-input';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -13,9 +13,14 @@ function field(value = ''): HTMLInputElement {
   return input;
 }
 
-function type(input: HTMLInputElement, value: string, inputType = 'insertText'): void {
+function type(input: HTMLInputElement, value: string, inputType = 'insertText', data: string | null = null): void {
   input.value = value;
-  input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType }));
+  input.dispatchEvent(new InputEvent('input', { bubbles: true, inputType, data }));
+}
+
+/** Types the keys one by one at the end of the field, as a browser with the field's length limit does. */
+function typeKeys(input: HTMLInputElement, keys: string): void {
+  for (const ch of keys) if (input.value.length < input.maxLength) type(input, input.value + ch, 'insertText', ch);
 }
 
 const key = (input: HTMLInputElement, k: string, shiftKey = false) => {
@@ -41,6 +46,25 @@ describe('parseTime24', () => {
     [null, ''],
   ])('%s → %s', (text, want) => {
     expect(parseTime24(text)).toBe(want);
+  });
+});
+
+describe('readTime24', () => {
+  it.each([
+    ['14:15', '14:15'],
+    ['14.15', '14:15'],
+    ['1415', '14:15'],
+    ['9:05', '09:05'],
+    ['9', '09:00'],
+    ['23:59', '23:59'],
+    ['', ''],
+    ['abc', ''],
+    ['25:70', null],
+    ['24:00', null],
+    ['2570', null],
+    ['14:75', null],
+  ])('%s → %s', (text, want) => {
+    expect(readTime24(text)).toBe(want);
   });
 });
 
@@ -95,6 +119,41 @@ describe('a 24-hour field', () => {
     expect(input.value).toBe(left);
   });
 
+  it.each([
+    ['14:15', '14:15', '14:15'],
+    ['14.15', '14:15', '14:15'],
+    ['1415', '14:15', '14:15'],
+    ['9:05', '9:05', '09:05'],
+    ['9', '9', '09:00'],
+    ['730', '7:30', '07:30'],
+  ])('typed key by key, %s shows %s and leaves %s', (keys, shown, left) => {
+    const input = field();
+    typeKeys(input, keys);
+    expect(input.value).toBe(shown);
+    input.dispatchEvent(new FocusEvent('blur'));
+    expect(input.value).toBe(left);
+  });
+
+  it('keeps an impossible typed time, says so and holds its change back from the view', async () => {
+    // As views do: the builder's field, the view's listener at once, the upgrade a moment later.
+    const input = el('input', { type: 'time' }) as HTMLInputElement;
+    const seen: string[] = [];
+    input.addEventListener('change', () => seen.push(input.value));
+    document.body.append(input);
+    await Promise.resolve();
+    typeKeys(input, '25:70');
+    expect(input.value).toBe('25:70');
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    input.dispatchEvent(new FocusEvent('blur'));
+    expect([input.value, input.validationMessage, input.getAttribute('aria-invalid'), seen]).toEqual(['25:70', TIME_INVALID_MSG, 'true', []]);
+    expect(document.body.textContent).toContain(TIME_INVALID_MSG);
+    // Focus selects the whole text, so the first key replaces it.
+    input.value = '';
+    typeKeys(input, '1415');
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    expect([input.value, input.validationMessage, input.getAttribute('aria-invalid'), seen]).toEqual(['14:15', '', null, ['14:15']]);
+  });
+
   it('arrow keys step, announce the value and keep the default from an empty field', () => {
     const input = field();
     const seen: string[] = [];
@@ -143,9 +202,9 @@ describe('a 24-hour field', () => {
     expect(input.value).toBe('730');
     key(input, 'Enter');
     expect(input.value).toBe('07:30');
-    type(input, '25:70', 'insertFromPaste');
+    type(input, '2:5', 'insertFromPaste');
     input.dispatchEvent(new FocusEvent('blur'));
-    expect(input.value).toBe('23:59');
+    expect(input.value).toBe('02:50');
   });
 
   it('the element builder turns an input of type time into such a field', async () => {

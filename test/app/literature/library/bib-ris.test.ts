@@ -43,7 +43,9 @@ describe('BibTeX values', () => {
     [{ publicationTitle: 'J', publisher: 'P' }, 'article'],
     [{ publisher: 'P', url: 'u' }, 'book'],
     [{ url: 'u' }, 'online'],
-    [{ itemType: 'book' }, 'misc'],
+    [{ itemType: 'book' }, 'book'],
+    [{ itemType: 'bookSection', journal: 'Handbuch' }, 'incollection'],
+    [{ itemType: 'document' }, 'misc'],
   ])('%j is an @%s', (meta, type) => {
     expect(toBib([src(meta)])).toMatch(new RegExp(`^@${type}\\{`));
   });
@@ -116,6 +118,46 @@ describe('RIS', () => {
   it('is told from BibTeX by its TY line', () => {
     expect(parseAny('  TY  - GEN\nTI  - R\nER  - ')[0].meta.itemType).toBe('document');
     expect(parseAny('@misc{x, title={B}}')[0].title).toBe('B');
+  });
+});
+
+describe('editors and subtitles, there and back', () => {
+  const baeumer = { last: 'Bäumer', first: 'Klaus', type: 'editor' };
+  const gross = { last: 'Groß', first: 'Petra', type: 'editor' };
+  // What a round trip keeps: the people with their roles, the whole title, the book of a chapter.
+  const kept = (m: Record<string, unknown>) => ({ title: m.title, authors: m.authors, journal: m.journal || undefined, itemType: m.itemType });
+  it.each([
+    [
+      'an @incollection with its book\'s editors',
+      '@incollection{mueller2019,\n  author = {Müller, Anna},\n  editor = {Bäumer, Klaus and Groß, Petra},\n  title = {Bildung und Herkunft},\n  booktitle = {Handbuch Bildungssoziologie},\n  year = {2019}\n}',
+      { title: 'Bildung und Herkunft', authors: [{ last: 'Müller', first: 'Anna' }, baeumer, gross], journal: 'Handbuch Bildungssoziologie', itemType: 'bookSection' },
+    ],
+    [
+      'a biblatex @book with a subtitle',
+      '@book{lang2020, author = {Lang, Eva}, title = {Soziale Ungleichheit in der Großstadt}, subtitle = {Milieus, Räume und Grenzen}, date = {2020}}',
+      { title: 'Soziale Ungleichheit in der Großstadt: Milieus, Räume und Grenzen', authors: [{ last: 'Lang', first: 'Eva' }], itemType: 'book' },
+    ],
+    [
+      'an edited book, a subtitle after a question mark, a book with its own subtitle',
+      '@incollection{k, author = {Ott, Eva}, editor = {Roe, Jo}, title = {Was ist Bildung?}, subtitle = {Eine Frage}, booktitle = {Lesen}, booksubtitle = {Ein Handbuch}, year = 2001}',
+      { title: 'Was ist Bildung? Eine Frage', authors: [{ last: 'Ott', first: 'Eva' }, { last: 'Roe', first: 'Jo', type: 'editor' }], journal: 'Lesen: Ein Handbuch', itemType: 'bookSection' },
+    ],
+    [
+      'a RIS chapter with A2 and ED editors',
+      'TY  - CHAP\r\nAU  - Müller, Anna\r\nA2  - Bäumer, Klaus\r\nED  - Groß, Petra\r\nTI  - Bildung und Herkunft\r\nT2  - Handbuch Bildungssoziologie\r\nPY  - 2019\r\nER  - \r\n',
+      { title: 'Bildung und Herkunft', authors: [{ last: 'Müller', first: 'Anna' }, baeumer, gross], journal: 'Handbuch Bildungssoziologie', itemType: 'bookSection' },
+    ],
+  ])('%s: read, then written as BibTeX and as RIS and read again', (_what, text, want) => {
+    const [entry] = parseAny(text);
+    expect(kept(entry!.meta)).toEqual(want);
+    const doc = src(entry!.meta, entry!.title);
+    for (const back of [parseBib(toBib([doc])), parseRis(toRis([doc]))]) expect(kept(back[0]!.meta)).toEqual(want);
+  });
+
+  it('writes editors as BibTeX editor and RIS A2, a chapter\'s book as booktitle and T2', () => {
+    const doc = src({ title: 'Kapitel', itemType: 'bookSection', authors: [{ last: 'Ott', first: 'Eva' }, { last: 'Roe', first: 'Jo', type: 'editor' }], journal: 'Handbuch', year: '2001' });
+    expect(toBib([doc])).toBe('@incollection{ott2001kapitel,\n  author = {Ott, Eva},\n  editor = {Roe, Jo},\n  title = {{Kapitel}},\n  booktitle = {Handbuch},\n  year = {2001}\n}\n');
+    expect(toRis([doc]).split('\r\n')).toEqual(['TY  - CHAP', 'AU  - Ott, Eva', 'A2  - Roe, Jo', 'TI  - Kapitel', 'PY  - 2001', 'T2  - Handbuch', 'ER  - ', '']);
   });
 });
 

@@ -29,6 +29,9 @@ describe('a source as the table shows it', () => {
     [[{ last: 'Kant' }], 'Kant'],
     [[{ last: 'Marx' }, { name: 'Engels' }], 'Marx & Engels'],
     [[{ last: 'A' }, { last: 'B' }, { last: 'C' }], 'A et al.'],
+    // A chapter is labelled by its author; the editors of its book name only an edited book.
+    [[{ last: 'Müller' }, { last: 'Bäumer', type: 'editor' }, { last: 'Groß', type: 'editor' }], 'Müller'],
+    [[{ last: 'Bäumer', type: 'editor' }], 'Bäumer'],
   ])('%j is labelled %s', (authors, label) => {
     expect(authorLabel(doc('x', {}, { authors }))).toBe(label);
   });

@@ -120,6 +120,26 @@ describe('annotations made in Zotero', () => {
     expect(writes()).toEqual([]);
   });
 
+  it('with 150,000 rects beside a normal one: both become marks, one rect per line on each page, and Zotero keeps its own', async () => {
+    await world();
+    // Three lines of slivers at the foot of page 2 and two more at the head of page 3, in PDF points.
+    const slivers = (tops: number[]) => tops.flatMap((top) => Array.from({ length: 30_000 }, (_, i) => [72 + i * 0.008, top - 14, 74 + i * 0.008, top]));
+    const big = putAnnotation(w.z, ATT, { annotationText: 'Ein langer Absatz.', position: { pageIndex: 1, rects: slivers([120, 100, 80]), nextPageRects: slivers([712, 692]) } }, ['local']);
+    const normal = putAnnotation(w.z, ATT, { annotationText: 'Seite 2.', position: { pageIndex: 1, rects: [[72, 696, 300, 712]] } }, ['local']);
+    expect(await sync()).toMatchObject({ ok: true, pulled: 2, pushed: 0 });
+    const byKey = new Map(excerptsOf('d1').map((e) => [e.zoteroKey, e]));
+    const lines = byKey.get(big)!.rects!;
+    expect(lines.map((r) => r.p)).toEqual([2, 2, 2, 3, 3]);
+    expect(lines.every((r) => Math.abs(r.x - 0.1176) < 0.001 && Math.abs(r.w - 0.3954) < 0.001 && Math.abs(r.h - 14 / 792) < 0.001)).toBe(true);
+    expect(byKey.get(big)).toMatchObject({ text: 'Ein langer Absatz.', page: 2 });
+    expect(byKey.get(normal)!.rects).toHaveLength(1);
+    // Moved in Zotero, the flood is taken over bounded again; nothing goes back.
+    editItem(w.z, 'local', big, { annotationPosition: JSON.stringify({ pageIndex: 3, rects: slivers([400, 380]) }) });
+    expect(await sync()).toMatchObject({ ok: true, pulled: 1, pushed: 0 });
+    expect(byKey.get(big)!.rects!.map((r) => r.p)).toEqual([4, 4]);
+    expect(writes()).toEqual([]);
+  }, 60_000);
+
   it('are written back only when changed here: touched by a page map or a clean-up, Zotero keeps its own', async () => {
     await world();
     const key = putAnnotation(w.z, ATT, { annotationText: 'Die Methode der Analyse.', annotationPageLabel: '465', position: { pageIndex: 0, rects: [[72.123456, 696.98765, 300.5, 712.25]] } }, ['local']);
@@ -383,9 +403,11 @@ describe('writes that fail', () => {
     mark({ text: 'A.' });
     w.z.web.faults.fail = { status: 429, headers: { 'retry-after': '30' }, body: 'Too Many Requests', times: 1, match: /\/items$/ };
     const r = await sync();
-    expect(r).toMatchObject({ ok: false, pushed: 0, msg: 'Zotero bittet um eine Pause – nächster Versuch in 30 s' });
+    expect(r).toMatchObject({ ok: false, pushed: 0, msg: 'Zotero bittet um eine Pause – versuch es in 30 s noch einmal.', waitMs: 30_000 });
     const sent = w.z.web.requests.length;
-    await expect(sync()).rejects.toThrow(/^Zotero bittet um eine Pause – nächster Versuch in (29|30) s$/);
+    const again = sync();
+    await expect(again).rejects.toThrow(/^Zotero bittet um eine Pause – versuch es in (29|30) s noch einmal\.$/);
+    await expect(again).rejects.toMatchObject({ waitMs: expect.any(Number) });
     expect(w.z.web.requests).toHaveLength(sent);
   });
 

@@ -17,6 +17,11 @@ describe('parseCslEntry', () => {
     ['<div class="csl-left-margin">1. </div><div class="csl-right-inline">Kant, <span style="font-style: italic;">Kritik</span> &amp; mehr</div>', [{ text: '1. Kant, ', italic: false, bold: false }, { text: 'Kritik', italic: true, bold: false }, { text: ' & mehr', italic: false, bold: false }]],
     ['<b>Fett</b>   und <em>schräg</em>', [{ text: 'Fett', italic: false, bold: true }, { text: ' und ', italic: false, bold: false }, { text: 'schräg', italic: true, bold: false }]],
     ['<i></i>', []],
+    // DIN 1505-2 in citeproc-js: the names in small caps around a normal "u. a.".
+    ['(<span style="font-variant:small-caps;"><span style="font-variant:small-caps;">Lang</span> <span style="font-variant:normal;">u. a.</span></span>, 2020)', [{ text: '(', italic: false, bold: false }, { text: 'Lang ', italic: false, bold: false, smallCaps: true }, { text: 'u. a., 2020)', italic: false, bold: false }]],
+    ['<i>Über <span style="font-style:normal;">Kant</span> hinaus</i>', [{ text: 'Über ', italic: true, bold: false }, { text: 'Kant', italic: false, bold: false }, { text: ' hinaus', italic: true, bold: false }]],
+    ['H<sub>2</sub>O, mc<sup>2</sup> und <span style="text-decoration:underline;">Titel</span>', [{ text: 'H', italic: false, bold: false }, { text: '2', italic: false, bold: false, sub: true }, { text: 'O, mc', italic: false, bold: false }, { text: '2', italic: false, bold: false, sup: true }, { text: ' und ', italic: false, bold: false }, { text: 'Titel', italic: false, bold: false, underline: true }]],
+    ['<i>Eins</i> <b>Zwei</b> a</i>b', [{ text: 'Eins', italic: true, bold: false }, { text: ' ', italic: false, bold: false }, { text: 'Zwei', italic: false, bold: true }, { text: ' ab', italic: false, bold: false }]],
   ])('%j', (html, runs) => {
     expect(parseCslEntry(html)).toEqual(runs);
   });
@@ -33,8 +38,8 @@ describe('parseCslEntry', () => {
 describe('fetchZoteroCitations', () => {
   it('asks nothing without keys', async () => {
     w = await zoteroWorld();
-    expect(await fetchZoteroCitations([], 'apa')).toEqual({ citations: {}, bib: [] });
-    expect(await fetchZoteroCitations(['kv-lz1abc', '../x'], 'apa')).toEqual({ citations: {}, bib: [] });
+    expect(await fetchZoteroCitations([], 'apa')).toEqual({ citations: {}, citationRuns: {}, bib: [] });
+    expect(await fetchZoteroCitations(['kv-lz1abc', '../x'], 'apa')).toEqual({ citations: {}, citationRuns: {}, bib: [] });
     expect(w.calls).toEqual([]);
   });
 

@@ -10,6 +10,7 @@ import {
   listZoteroCollections,
   MSG_NO_ATTACHMENT,
   rememberZoteroItem,
+  replyErrorText,
   searchZoteroItems,
   zoteroErrorText,
   zoteroPing,
@@ -136,15 +137,19 @@ describe('importing items', () => {
 
 describe('failures', () => {
   it.each([
-    [0, '', 'linux', 'Zotero ist nicht erreichbar. Öffne Zotero oder melde dich unter Einstellungen → Konto bei Zotero an.'],
+    [0, '', 'linux', 'Zotero ist nicht erreichbar. Öffne Zotero oder melde dich unter Einstellungen → Zotero & Zitieren bei Zotero an.'],
     [0, '', 'ios', 'Zotero-Web nicht erreichbar. Prüfe Benutzer-ID und API-Schlüssel in den Einstellungen.'],
     [403, 'Forbidden', 'ios', 'Zotero lehnt den API-Schlüssel ab. Prüfe ihn in den Einstellungen.'],
     [403, 'Forbidden', 'mac', 'Zotero erlaubt keinen Zugriff. Aktiviere in Zotero → Einstellungen → Erweitert: „Anderen Anwendungen auf diesem Computer erlauben, mit Zotero zu kommunizieren“.'],
     [500, 'x'.repeat(300), 'mac', `Zotero-Fehler 500: ${'x'.repeat(200)}`],
     [429, 'Too Many Requests', 'mac', 'Zotero bittet um eine Pause – bitte kurz warten und dann erneut versuchen.'],
-    [429, 'Zotero bittet um eine Pause – nächster Versuch in 30 s', 'mac', 'Zotero bittet um eine Pause – nächster Versuch in 30 s'],
   ])('status %i (%s…) on %s reads in German', (status, body, platform, text) => {
     expect(zoteroErrorText(status, body, platform)).toBe(text);
+  });
+
+  it('names the wait of a pause as advice, promising no try of its own', () => {
+    expect(replyErrorText({ ok: false, status: 429, headers: { 'retry-after': '30' }, body: 'Zotero bittet um eine Pause – nächster Versuch in 30 s' })).toBe('Zotero bittet um eine Pause – versuch es in 30 s noch einmal.');
+    expect(replyErrorText({ ok: false, status: 429, headers: { 'retry-after': '300' }, body: '' })).toBe('Zotero bittet um eine Pause – versuch es in 5 min noch einmal.');
   });
 
   it('a refusal of the Web API names the online key, even while Zotero on this machine is closed', () => {

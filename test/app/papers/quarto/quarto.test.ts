@@ -87,6 +87,8 @@ describe('front matter and bibliography', () => {
       ['Lesen', 'bookSection', '2019'],
     ]);
     expect(read[1]!.meta.authors).toEqual([{ last: 'Müller', first: 'Anna' }]);
+    // The chapter's editor comes back as its book's editor, not as a second author.
+    expect(read[2]!.meta.authors).toEqual([{ last: 'Roth', first: 'Eva' }, { last: 'Hahn', first: 'Jo', type: 'editor' }]);
   });
 });
 

@@ -53,6 +53,8 @@ group('reading a sentence (Tuesday 12 Nov. 2024, 10:00)', () => {
     ['Essen in der Mensa, danach Bibliothek um 12', { title: 'Essen in der Mensa, danach Bibliothek', from: '12:00', location: '' }],
     ['Tagung am 3. Mai 2025 in Raum B2', { title: 'Tagung', day: '2025-05-03', location: 'Raum B2' }],
     ['Lesen nächste Woche', { title: 'Lesen', day: '2024-11-18' }],
+    ['Abgabe Hausarbeit 31.3. ganztägig', { title: 'Abgabe Hausarbeit', day: '2025-03-31', from: null }],
+    ['Tagung ganztags morgen 9 Uhr', { title: 'Tagung', day: '2024-11-13', from: null, to: null }],
   ])('%s', (text, expected) => expect(seen(parseEvent(text, TUESDAY))).toMatchObject(expected));
 
   it('gives long sentences their result in one pass and never throws on odd ones', () => {

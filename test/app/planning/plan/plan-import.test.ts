@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 // Applying a seminar plan to a course (sessions by date, topics kept, reading tasks only on dated sessions
 // that take place, the plan file named only once written), the checks of an AI reading against the
-// plan's text, the stored file's name, and the lines of Word and PDF plans.
+// plan's text, the stored file's name, the lines of Word and PDF plans, and files refused by their size.
 import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
 import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun } from 'docx';
 import { zipSync, strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apply, aiRows, planPath, safePlanName } from '../../../../app/app/planning/plan/plan-import';
-import { docxLines, NOT_WORD, pageLines, pdfLines, readFile, NOT_A_PLAN } from '../../../../app/app/planning/plan/plan-files';
+import { docxLines, NOT_WORD, pageLines, pdfLines, readFile, NOT_A_PLAN, PLAN_TEXT_MAX_BYTES } from '../../../../app/app/planning/plan/plan-files';
 import { parse, parseRef, type PlanRow } from '../../../../app/app/planning/plan/plan-read';
 import { state } from '../../../../app/app/store';
 import { board, clockAt, seed } from '../helpers';
@@ -168,6 +168,23 @@ describe('lines of plan files', () => {
     const file = (name: string, text: string) => ({ name, arrayBuffer: async () => strToU8(text).buffer as ArrayBuffer });
     await expect(readFile(file('plan.pages', 'x'))).rejects.toThrow(NOT_A_PLAN);
     expect((await readFile(file('PLAN.TXT', 'a\r\nb\nc'))).lines).toEqual(['a', 'b', 'c']);
+  });
+
+  it.each([
+    ['a text plan of 46 MB', 'plan.txt', 46_000_000, 'Die Datei ist zu groß (46 MB). Seminarpläne als Text werden bis 1 MB gelesen.'],
+    ['a PDF plan of 21 MB', 'Plan.PDF', 21_000_000, 'Die Datei ist zu groß (21 MB). Seminarpläne als PDF oder Word werden bis 20 MB gelesen.'],
+    ['a Word plan of 3 GB', 'plan.docx', 3e9, 'Die Datei ist zu groß (3 GB). Seminarpläne als PDF oder Word werden bis 20 MB gelesen.'],
+  ])('refuses %s by its size, before reading it', async (_, name, size, message) => {
+    const arrayBuffer = vi.fn(async () => new ArrayBuffer(0));
+    await expect(readFile({ name, size, arrayBuffer })).rejects.toThrow(message);
+    expect(arrayBuffer).not.toHaveBeenCalled();
+  });
+
+  it('reads a text plan at its limit and weighs a file that told no size once read', async () => {
+    const at = { name: 'plan.md', size: PLAN_TEXT_MAX_BYTES, arrayBuffer: async () => new Uint8Array(PLAN_TEXT_MAX_BYTES).fill(0x61).buffer as ArrayBuffer };
+    expect((await readFile(at)).bytes.byteLength).toBe(PLAN_TEXT_MAX_BYTES);
+    const untold = { name: 'plan.csv', arrayBuffer: async () => new ArrayBuffer(PLAN_TEXT_MAX_BYTES + 1) };
+    await expect(readFile(untold)).rejects.toThrow('Die Datei ist zu groß (1 MB). Seminarpläne als Text werden bis 1 MB gelesen.');
   });
 
   it('joins PDF items into lines, columns with " | ", and releases the document', async () => {

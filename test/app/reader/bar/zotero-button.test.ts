@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 // The reader's Zotero button: what its toast and tooltip say after a sync, one run at a time with one
-// remembered re-run, and the automatic sync when the source is opened.
+// remembered re-run, the next run planned after a pause Zotero asked for, and the automatic sync when the
+// source is opened.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createZoteroButton, type ZoteroButtonHost } from '../../../../app/app/reader/bar/zotero-button';
+import { AFTER_PAUSE_MS, createZoteroButton, PAUSED_RUNS_MAX, type ZoteroButtonHost } from '../../../../app/app/reader/bar/zotero-button';
 import { hideToast } from '../../../../app/app/kit/popups/toast';
 import { state } from '../../../../app/app/store';
 import type { AnnotationSyncResult } from '../../../../app/app/store/hooks';
@@ -104,6 +105,58 @@ describe('the Zotero button', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(queue).toHaveBeenCalledTimes(2);
     expect(toast()).toBeNull();
+  });
+
+  describe('after a pause Zotero asked for', () => {
+    const PAUSED: AnnotationSyncResult = { ok: false, pulled: 0, pushed: 0, canWrite: true, failed: 0, msg: 'Zotero bittet um eine Pause – versuch es in 30 s noch einmal.', waitMs: 30_000 };
+    const DONE: AnnotationSyncResult = { ok: true, pulled: 0, pushed: 1, canWrite: true, failed: 0 };
+    const readPaused = Object.assign(new Error('Zotero bittet um eine Pause – versuch es in 30 s noch einmal.'), { waitMs: 30_000 });
+
+    it.each([
+      ['a run whose writes were paused', () => queue.mockResolvedValueOnce(PAUSED), 'Zotero bittet um eine Pause – nächster Versuch in 30 s'],
+      ['a run whose reading was paused', () => queue.mockRejectedValueOnce(readPaused), 'Zotero-Sync fehlgeschlagen: Zotero bittet um eine Pause – nächster Versuch in 30 s'],
+    ])('plans the next run of %s for when the wait is over, and says so', async (_case, arrange, text) => {
+      arrange();
+      vi.useFakeTimers();
+      const b = createZoteroButton(host());
+      await b.sync(true);
+      expect(toast()).toBe(text);
+      await vi.advanceTimersByTimeAsync(30_000 + AFTER_PAUSE_MS - 1);
+      expect(queue).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(queue).toHaveBeenCalledTimes(2);
+    });
+
+    it('drops the planned run when a newer run came first or the reader went', async () => {
+      vi.useFakeTimers();
+      queue.mockResolvedValueOnce(PAUSED).mockResolvedValueOnce(DONE);
+      const b = createZoteroButton(host());
+      await b.sync(true);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await b.sync(true);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(queue).toHaveBeenCalledTimes(2);
+
+      queue.mockResolvedValueOnce(PAUSED);
+      let gone = false;
+      const closing = createZoteroButton({ ...host(), destroyed: () => gone });
+      await closing.sync(false);
+      gone = true;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(queue).toHaveBeenCalledTimes(3);
+    });
+
+    it(`tries at most ${PAUSED_RUNS_MAX} times in a row, then leaves it to the next click`, async () => {
+      vi.useFakeTimers();
+      queue.mockResolvedValue(PAUSED);
+      const b = createZoteroButton(host());
+      await b.sync(true);
+      await vi.advanceTimersByTimeAsync(10 * (30_000 + AFTER_PAUSE_MS));
+      expect(queue).toHaveBeenCalledTimes(1 + PAUSED_RUNS_MAX);
+      hideToast();
+      await b.sync(true);
+      expect(toast()).toBe('Zotero bittet um eine Pause – nächster Versuch in 30 s');
+    });
   });
 
   it('syncs by itself on opening at most every ten minutes, unless the setting is off', async () => {

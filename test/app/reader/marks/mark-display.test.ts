@@ -58,6 +58,19 @@ describe('drawHighlights', () => {
     expect(notes[0].style.top).toBe('11%');
   });
 
+  it('one mark with 150,000 rectangles or a damaged one hides no other: the flood is drawn bounded, the damaged one left out', () => {
+    // Five lines of slivers, stored as they came (a record no road has bounded yet).
+    const flood = Array.from({ length: 150_000 }, (_, i) => ({ p: 2, x: 0.1 + (i % 30_000) * 0.00001, y: 0.3 + Math.floor(i / 30_000) * 0.03, w: 0.002, h: 0.02 }));
+    const broken = { id: 'bad', comment: 'kaputt' } as Record<string, unknown>;
+    Object.defineProperty(broken, 'rects', { get: () => { throw new Error('unlesbar'); } });
+    const marks = [{ id: 'big', color: 'green', comment: 'Viel', rects: flood }, broken, { id: 'ok', rects: [line(0.1)], comment: 'Eins' }] as unknown as Excerpt[];
+    drawHighlights(p, marks);
+    const ids = [...p.el.querySelectorAll<HTMLElement>('.hlLayer .hl')].map((h) => h.dataset.x);
+    expect(ids).toEqual(['big', 'big', 'big', 'big', 'big', 'ok']);
+    expect([...p.el.querySelectorAll<HTMLElement>('.hl-note')].map((n) => n.dataset.x)).toEqual(['big', 'ok']);
+    expect(flood).toHaveLength(150_000);
+  });
+
   it('a redraw replaces what was drawn', () => {
     drawHighlights(p, [{ id: 'a', rects: [line(0.1)], comment: 'x' }] as unknown as Excerpt[]);
     drawHighlights(p, []);

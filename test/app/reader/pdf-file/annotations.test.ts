@@ -22,7 +22,7 @@ import {
   ENCRYPTED,
   PAGES_CHANGED,
 } from '../../../../app/pdf/annot-format';
-import { createPdfCoordMapper, importPdfAnnotations, planAnnotations, writeAnnotationsToPdf } from '../../../../app/app/reader/pdf-file/annotations';
+import { createPdfCoordMapper, importPdfAnnotations, linkSignature, planAnnotations, writeAnnotationsToPdf } from '../../../../app/app/reader/pdf-file/annotations';
 import type { PdfDocLike } from '../../../../app/app/reader/pages/pdf-cache';
 import type { InkStroke } from '../../../../app/app/canvas/ink-records';
 import { state } from '../../../../app/app/store';
@@ -239,6 +239,50 @@ describe('import', () => {
     expect(added[0].text).not.toContain('Text');
     await pdf.destroy();
   });
+
+  it('a highlight of 150,000 quads beside a normal one: both marks, one rect per line, the text as under one quad per line, and the file left alone', async () => {
+    const BASE = (l: number) => 700 - l * 20;
+    const quad = (x0: number, x1: number, l: number) => [x0, BASE(l) + 11, x1, BASE(l) + 11, x0, BASE(l) - 3, x1, BASE(l) - 3];
+    // Lines 3 to 7: 30,000 overlapping slivers each, and the same lines once more with one quad per line.
+    const flood = [3, 4, 5, 6, 7].flatMap((l) => Array.from({ length: 30_000 }, (_, i) => quad(72 + i * 0.0076, 74 + i * 0.0076, l)).flat());
+    const plain = [3, 4, 5, 6, 7].flatMap((l) => quad(72, 302, l));
+    const make = async () => {
+      const d = await PDFDocument.create();
+      const font = await d.embedFont(StandardFonts.Helvetica);
+      const page = d.addPage([595, 842]);
+      for (let l = 0; l < 10; l++) page.drawText(`Zeile ${l + 1}: Die Methode der Analyse im Text.`, { x: 72, y: BASE(l), size: 11, font });
+      for (const [q, c] of [[quad(72, 200, 1), [1, 0.83, 0]], [flood, [0.37, 0.7, 0.21]], [plain, [0.18, 0.66, 0.9]]] as const) {
+        page.node.addAnnot(d.context.register(d.context.obj({ Type: 'Annot', Subtype: 'Highlight', Rect: [72, BASE(7) - 3, 302, BASE(1) + 11], QuadPoints: [...q], C: [...c], T: PDFString.of('Anna') } as never)));
+      }
+      return d.save({ useObjectStreams: false });
+    };
+    const bytes = await make();
+    const d = doc();
+    setRecords({ docs: [d], excerpts: [] });
+    const pdf = await open(bytes);
+    expect(await importPdfAnnotations(pdf, d, null, deps(bytes))).toBe(3);
+    const [normal, big, ref] = added;
+    expect(normal).toMatchObject({ color: 'yellow', text: expect.stringContaining('Zeile 2'), rects: [expect.objectContaining({ p: 1 })] });
+    expect(big.color).toBe('green');
+    expect(big.rects).toHaveLength(5);
+    for (const [i, r] of big.rects!.entries()) {
+      const want = ref.rects![i]!;
+      for (const k of ['x', 'y', 'w', 'h'] as const) expect(Math.abs(r[k] - want[k])).toBeLessThan(0.0002);
+    }
+    expect(big.text).toBe(ref.text);
+    expect(big.text).toMatch(/^Zeile 4: .*Zeile 8: /);
+    // Nothing to write: the taken-over annotations stay as the file holds them.
+    expect((await writeAnnotationsToPdf(bytes, pdf, d, [])).bytes === null).toBe(true);
+    // Nor for a mark taken over before the bound, whose link still names every quad: once loaded it is
+    // bounded, which is no change of the user's.
+    const f = viewportTransform([0, 0, 595, 842], 0);
+    const raw = Array.from({ length: flood.length / 8 }, (_, i) => rectFromPdf(f, 1, [flood[i * 8 + 4], flood[i * 8 + 5], flood[i * 8 + 2], flood[i * 8 + 3]]));
+    const links = d.pdfAnnots as Record<string, { x: string; sig: string }>;
+    const key = Object.keys(links).find((k) => links[k].x === big.id)!;
+    links[key].sig = linkSignature({ ...big, rects: raw });
+    expect((await writeAnnotationsToPdf(bytes, pdf, d, [])).bytes === null).toBe(true);
+    await pdf.destroy();
+  }, 60_000);
 
   it('a colleague\'s "Korvamund" mark is imported once; one that names our own excerpt is not', async () => {
     state.db.excerpts.push({ id: 'mine1', docId: 'd1', kind: 'text', rects: [] } as Excerpt);

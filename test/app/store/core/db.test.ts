@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COLLS, normalizeDb, versionTime, isDead } from '../../../../app/app/store/core/db';
+import { COLLS, normalizeDb, normalizeProblems, versionTime, isDead } from '../../../../app/app/store/core/db';
 import { createFakeMain } from '../../../support/fake-main';
 import { openWindowStore } from '../../../support/window-store';
 
@@ -62,6 +62,25 @@ describe('normalizeDb (bad input keeps what it can)', () => {
     const listTomb: Record<string, unknown> = { tomb: [1, 2] };
     normalizeDb(listTomb);
     expect(listTomb.tomb).toEqual({});
+  });
+
+  it('brings a mark with a flood of rectangles within the bound, in the collection and in the trash, keeping its text and version', () => {
+    // 150,000 slivers over three lines of page 2, as another program's highlight may carry them.
+    const flood = Array.from({ length: 150_000 }, (_, i) => ({ p: 2, x: 0.1 + (i % 50_000) * 0.00001, y: 0.3 + Math.floor(i / 50_000) * 0.03, w: 0.002, h: 0.02 }));
+    const normal = [{ p: 2, x: 0.1, y: 0.1, w: 0.4, h: 0.02 }];
+    const db: Record<string, unknown> = {
+      excerpts: [
+        { id: 'x1', page: 2, text: 'Der ganze Absatz.', rects: flood, updatedAt: 7 },
+        { id: 'x2', page: 2, text: 'Eine Zeile.', rects: normal, updatedAt: 8 },
+      ],
+      trash: [{ id: 'trash-x3-1', kind: 'excerpt', item: { id: 'x3', page: 2, rects: flood.slice() }, related: { links: [] } }],
+    };
+    expect(normalizeProblems(normalizeDb(db))).toBe('');
+    const [x1, x2] = db.excerpts as Array<{ rects: unknown[]; text: string; updatedAt: number }>;
+    expect(x1.rects).toEqual([0.3, 0.33, 0.36].map((y) => ({ p: 2, x: 0.1, y, w: 0.502, h: 0.02 })));
+    expect(x1).toMatchObject({ text: 'Der ganze Absatz.', updatedAt: 7 });
+    expect(x2.rects).toBe(normal);
+    expect((db.trash as Array<{ item: { rects: unknown[] } }>)[0].item.rects).toHaveLength(3);
   });
 });
 

@@ -54,6 +54,19 @@ describe('excerpts', () => {
     expect(w.store.state.db.excerpts.at(-1)).toBe(ex);
   });
 
+  it('bounds the rectangles of a mark loaded from the file, made and changed here, and keeps its text', async () => {
+    const flood = (p: number) => Array.from({ length: 20_000 }, (_, i) => ({ p, x: 0.1 + (i % 10_000) * 0.00004, y: 0.3 + Math.floor(i / 10_000) * 0.03, w: 0.002, h: 0.02 }));
+    const w = await open({ docs: [{ id: 'd1' }], excerpts: [{ id: 'old', docId: 'd1', page: 1, text: 'Zwei Zeilen.', rects: flood(1), updatedAt: 5 }] });
+    const old = w.store.getExcerpt('old')!;
+    expect(old.rects).toEqual([0.3, 0.33].map((y) => ({ p: 1, x: 0.1, y, w: 0.402, h: 0.02 })));
+    expect(old).toMatchObject({ text: 'Zwei Zeilen.', updatedAt: 5 });
+    const made = w.records.addExcerpt({ docId: 'd1', page: 2, text: 'Neu.', rects: flood(2) });
+    expect(made.rects).toHaveLength(2);
+    w.records.updateExcerpt(old, { rects: flood(3), page: 3 });
+    expect(old.rects!.map((r) => [r.p, r.y])).toEqual([[3, 0.3], [3, 0.33]]);
+    expect(old.text).toBe('Zwei Zeilen.');
+  });
+
   it('attachExcerpt refuses a cycle, the same excerpt and missing records; children move under the new parent', async () => {
     const w = await open({ excerpts: [{ id: 'a' }, { id: 'b', attach: 'a' }, { id: 'c' }, { id: 'a1', attach: 'a' }] });
     const [a, b, c] = ['a', 'b', 'c'].map((id) => w.store.getExcerpt(id)!);

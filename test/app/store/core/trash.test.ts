@@ -112,6 +112,64 @@ describe('trashing and restoring', () => {
   });
 });
 
+describe('a note changed in a window that still shows it after another window trashed it', () => {
+  // Two windows in sync on one file: A trashes, B holds the note object its view showed.
+  async function twoWindows() {
+    const main = createFakeMain({ text: JSON.stringify({ version: 2, notes: [{ id: 'n', title: 'Notiz', content: 'alt', updatedAt: NOW - 1000 }] }) });
+    const a = await openRecordsWindow(main);
+    const b = await openRecordsWindow(main);
+    for (const w of [a, b]) w.records.startHistory();
+    const held = b.store.getNote('n')!;
+    a.records.removeNote(a.store.getNote('n')!);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([b.store.getNote('n'), b.store.state.db.trash.length]).toEqual([undefined, 1]);
+    return { main, a, b, held };
+  }
+  const fileOf = (main: FakeMain) => JSON.parse(main.file()!) as { notes: Array<{ id: string; content: unknown }>; trash: unknown[] };
+
+  it('comes back out of the trash with the change, in both windows and the file, and the entry goes', async () => {
+    const { main, a, b, held } = await twoWindows();
+    vi.setSystemTime(NOW + 5000);
+    expect(b.records.reviveFromTrash('notes', held)).toBe('held');
+    b.records.updateNote(held, { content: 'neu aus B' });
+    expect(b.store.getNote('n')).toBe(held);
+    await vi.advanceTimersByTimeAsync(100);
+    for (const w of [a, b]) {
+      expect(w.store.getNote('n')).toMatchObject({ content: 'neu aus B' });
+      expect(w.store.state.db.trash).toEqual([]);
+    }
+    await b.store.flush();
+    expect(fileOf(main).notes).toEqual([expect.objectContaining({ id: 'n', content: 'neu aus B' })]);
+    expect(fileOf(main).trash).toEqual([]);
+    // Undo takes the change back, then the revival as a step of its own: the note is in the trash again.
+    b.records.undo();
+    expect(b.store.getNote('n')).toMatchObject({ content: 'alt' });
+    b.records.undo();
+    expect([b.store.getNote('n'), b.store.state.db.trash.length]).toEqual([undefined, 1]);
+  });
+
+  it('takes the trash’s copy when it is newer than the one the view holds', async () => {
+    const { a, b, held } = await twoWindows();
+    // A's last change travelled only inside the trash entry.
+    Object.assign(b.store.state.db.trash[0]!.item as object, { content: 'letzte Tasten aus A', updatedAt: NOW + 1 });
+    expect(b.records.reviveFromTrash('notes', held)).toBe('trashed');
+    expect(b.store.getNote('n')).toBe(held);
+    expect(held.content).toBe('letzte Tasten aus A');
+    expect(a.store.getNote('n')).toBeUndefined();
+  });
+
+  it('brings nothing back once the entry was purged, and leaves a live note alone', async () => {
+    const { a, b, held } = await twoWindows();
+    await a.records.purgeTrash(a.store.state.db.trash[0] as never);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(b.store.state.db.trash).toEqual([]);
+    expect(b.records.reviveFromTrash('notes', held)).toBeNull();
+    expect(b.store.getNote('n')).toBeUndefined();
+    const other = b.records.addNote({ title: 'Andere' });
+    expect(b.records.reviveFromTrash('notes', other)).toBeNull();
+  });
+});
+
 describe('purging', () => {
   it('archives the entry under Backups/Papierkorb-Archiv/ with the local date, kind and item id', async () => {
     const { main, w } = await open({ notes: [{ id: 'abc', title: 'N' }] });

@@ -162,6 +162,8 @@ describe('labels of sources', () => {
     ['three authors', { authors: [p('Müller'), p('Schmidt'), p('Weber')] }, 'Müller et al.'],
     ['two authors', { authors: [p('Müller'), { name: 'ACME' }] }, 'Müller & ACME'],
     ['no authors, a title with a colon', { title: 'Über Bäume: eine Einführung' }, '„Über Bäume“'],
+    ['a chapter: the author, not the editors of its book', { authors: [p('Müller'), p('Bäumer', 'editor'), p('Groß', 'editor')] }, 'Müller'],
+    ['an edited book: its editors', { authors: [p('Bäumer', 'editor'), p('Groß', 'editor')] }, 'Bäumer & Groß'],
     ['nothing', {}, 'o. A.'],
   ])('authorShort of %s', (_n, meta, want) => {
     expect(authorShort(meta)).toBe(want);

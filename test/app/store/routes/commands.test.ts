@@ -227,6 +227,16 @@ describe('menu commands', () => {
     expect(toasts.at(-1)).toEqual(['Eingeschaltet: Handschrift im PDF', undefined]);
   });
 
+  it('switches the learning cards, off until chosen, on the first time', async () => {
+    handleMenuCommand('ext', 'learn');
+    await flush();
+    expect(state.settings.ext).toEqual({ learn: true });
+    expect(toasts.at(-1)).toEqual(['Eingeschaltet: Lernkarten', undefined]);
+    handleMenuCommand('ext', 'learn');
+    await flush();
+    expect(state.settings.ext).toEqual({ learn: false });
+  });
+
   it.each([
     ['9', [2]],
     ['5', []],
@@ -234,6 +244,12 @@ describe('menu commands', () => {
   ])('Ctrl+%s with three tabs', (k, expected) => {
     key(k);
     expect(switched).toEqual(expected);
+  });
+
+  it('Ctrl+1 opens the start page, as the menu item "Start" says', () => {
+    state.route = { view: 'notes' } as never;
+    expect(key('1').defaultPrevented).toBe(true);
+    expect([state.route, switched]).toEqual([{ view: 'home' }, []]);
   });
 
   it('asks for an open note where a command needs one', () => {

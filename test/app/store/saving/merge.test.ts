@@ -190,3 +190,62 @@ describe('mergeInto: a note summary is a version of its own', () => {
     expect(mine.notes[0]).toMatchObject({ title, aiSum: { at } });
   });
 });
+
+describe('mergeInto: a record changed after its trashing leaves the trash', () => {
+  // A trashed the note at T (tombstone and entry); B, not yet told, typed into it 10 ms later.
+  const T = NOW - 1000;
+  const trashedInA = (): Database =>
+    db({ tomb: { n: T }, trash: [{ id: 'trash-n-k', kind: 'note', item: { id: 'n', title: 'T', updatedAt: T - 10 }, related: { excerpts: [], links: [] }, trashedAt: T, updatedAt: T }] });
+  const typedInB = (at = T + 10): Database => db({ notes: [{ id: 'n', title: 'T', text: 'Wörter aus B', updatedAt: at }] });
+
+  it.each([
+    ['B’s note reaches A', (a: Database, b: Database) => mergeInto(a, structuredClone(b), { now: NOW }), 'a'],
+    ['A’s trashing reaches B', (a: Database, b: Database) => mergeInto(b, structuredClone(a), { now: NOW }), 'b'],
+  ] as const)('%s: the note lives with B’s words, the entry is gone and tombstoned at the note’s version', (_name, merge, side) => {
+    const a = trashedInA();
+    const b = typedInB();
+    const retired: string[] = [];
+    const changed = merge(a, b);
+    const live = side === 'a' ? a : b;
+    expect(live.notes).toEqual([expect.objectContaining({ id: 'n', text: 'Wörter aus B' })]);
+    expect(live.trash).toEqual([]);
+    expect(live.tomb['trash-n-k']).toBe(T + 10);
+    expect([...changed]).toEqual(expect.arrayContaining(['trash-n-k', '*del']));
+    // The retired entry is told of through the option as well.
+    mergeInto(side === 'a' ? trashedInA() : typedInB(), side === 'a' ? typedInB() : trashedInA(), { now: NOW, retired: (e) => void retired.push(e.id) });
+    expect(retired).toEqual(['trash-n-k']);
+  });
+
+  it('both windows and a third copy that meets either end alike, and merging again changes nothing', () => {
+    const a = trashedInA();
+    const b = typedInB();
+    const aCopy = structuredClone(a);
+    mergeInto(a, structuredClone(b), { now: NOW });
+    mergeInto(b, aCopy, { now: NOW });
+    expect(a).toEqual(b);
+    const c = trashedInA();
+    mergeInto(c, structuredClone(a), { now: NOW });
+    expect(c).toEqual(a);
+    expect([...mergeInto(a, structuredClone(b), { now: NOW })]).toEqual([]);
+    expect([...mergeInto(b, aCopy, { now: NOW })]).toEqual([]);
+  });
+
+  it.each([
+    ['a note not changed after the trashing dies and stays in the trash', typedInB(T), [], ['trash-n-k']],
+    ['an entry that also holds a source’s excerpts stays (they come back only by restoring it)', typedInB(), ['n'], ['trash-n-k']],
+  ])('%s', (name, b, notes, trash) => {
+    const a = trashedInA();
+    if (name.includes('excerpts')) a.trash[0]!.related = { excerpts: [{ id: 'e', updatedAt: T - 10 }], links: [] };
+    mergeInto(a, b, { now: NOW });
+    expect(ids(a.notes)).toEqual(notes);
+    expect(ids(a.trash)).toEqual(trash);
+  });
+
+  it('a merge in parts takes the entry out only with the last part', () => {
+    const a = trashedInA();
+    mergeInto(a, typedInB(), { now: NOW, prune: false });
+    expect(ids(a.trash)).toEqual(['trash-n-k']);
+    expect([...mergeInto(a, {}, { now: NOW })]).toEqual(['trash-n-k', '*del']);
+    expect(a.trash).toEqual([]);
+  });
+});

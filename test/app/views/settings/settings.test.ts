@@ -9,7 +9,7 @@ import { savedRoute } from '../../../../app/app/store/routes/routes';
 import { CITATION_STYLES } from '../../../../app/app/papers/format';
 import { CSL_ID_MSG, MEANINGS_SAVE_MS, settingsView } from '../../../../app/app/views/settings/settings';
 import { firstName, initialsOf, setTest, zoteroLogin } from '../../../../app/app/views/settings/settings-account';
-import { backupRows, cleanupText, formatBytes, restoreBackup } from '../../../../app/app/views/settings/storage';
+import { backupRows, cleanupText, restoreBackup } from '../../../../app/app/views/settings/storage';
 import { HELP_KEYS, helpView } from '../../../../app/app/views/home/help';
 import { showVaultOnboarding } from '../../../../app/app/views/home/onboarding';
 
@@ -324,18 +324,9 @@ describe('key rows and tests', () => {
 
 describe('storage and backups', () => {
   it.each([
-    [999_999, '1000 KB'],
-    [1.5e6, '2 MB'],
-    [1.24e9, '1,2 GB'],
-    [512, '512 B'],
-  ])('formatBytes(%d) reads %s', (n, text) => {
-    expect(formatBytes(n)).toBe(text);
-  });
-
-  it.each([
     [{ freed: 0, thinned: 0, packed: 0, versions: 0, trashed: [] }, 'Alles war schon aufgeräumt'],
     [{ freed: 12e6, thinned: 3, packed: 0, versions: 0, trashed: [] }, '12 MB frei geworden · 3 alte Sicherungen ausgedünnt'],
-    [{ freed: 2e3, thinned: 0, packed: 1, versions: 0, trashed: ['PDFs/x.pdf'] }, '2 KB frei geworden · 1 Sicherung gepackt · 1 verwaiste Datei im Papierkorb des Systems'],
+    [{ freed: 2e3, thinned: 0, packed: 1, versions: 0, trashed: ['PDFs/x.pdf'] }, '2 kB frei geworden · 1 Sicherung gepackt · 1 verwaiste Datei im Papierkorb des Systems'],
   ])('clean-up %j reads %s', (report, text) => {
     expect(cleanupText(report)).toBe(text);
   });

@@ -1,0 +1,97 @@
+// The citations of an open editor as the note's exports set them (`__kvCiteTexts`): the one citation
+// formatter in the note's citation style, over every source the note cites in the order the exports
+// collect them, so a numbering style counts as in the Word file and the PDF, an author's two works of one
+// year are told apart alike, and DIN 1505-2's "u. a." and small caps stand in the editor as in the file.
+//
+// One controller per editor, made when the editor draws its first citation and dropped with the editor.
+// It sets the citations again only when what they depend on changed (the style, the cited sources in
+// their order, their data): it looks after a typing pause and when the store announces sources, the
+// Zotero cache, notes (a note's format holds its style) or settings, and a new document met by a view
+// is looked at once. Its views redraw when it has set the citations anew.
+import type { Editor } from '@tiptap/core';
+import type { Node as PmDoc } from '@tiptap/pm/model';
+import type { NoteEditorCtx } from '../editor/context';
+import type { CiteTexts } from '../editor/reach';
+import { debounce } from '../kit/pure';
+import { citationStyle, formatSources, formatSourcesNow, type CslSource, type Formatted } from '../literature/citing/csl';
+import { getNote, onChange } from '../store';
+import { citeKey, collectKeys, metaOfKey, placeCitation } from './docx/citations';
+
+/** The pause after typing before the citations are looked at again. */
+export const CITE_REFRESH_MS = 300;
+const TOPICS = new Set(['docs', 'zotero', 'sync', 'notes', 'settings', 'restored']);
+
+const controllers = new WeakMap<Editor, CiteTexts>();
+
+function controller(editor: Editor, ctx: NoteEditorCtx): CiteTexts {
+  let made: Formatted | null = null;
+  let sig = '';
+  let seen: PmDoc | null = null;
+  // Set when the editor goes; the editor's own flag also holds while its first view is being built.
+  let gone = false;
+  const watchers = new Set<() => void>();
+
+  const set = (f: Formatted): void => {
+    made = f;
+    for (const w of [...watchers]) w();
+  };
+
+  const refresh = (): void => {
+    if (gone) return;
+    seen = editor.state.doc;
+    const id = ctx.noteId?.();
+    const note = id ? getNote(id) : undefined;
+    const style = citationStyle(note?.format as Record<string, unknown> | undefined);
+    const sources: CslSource[] = [];
+    for (const key of collectKeys(seen.toJSON())) {
+      const meta = metaOfKey(key);
+      if (meta) sources.push({ id: key, meta });
+    }
+    const next = `${style}\n${JSON.stringify(sources)}`;
+    if (next === sig) return;
+    sig = next;
+    const now = formatSourcesNow(sources, style);
+    if (now) return set(now);
+    formatSources(sources, style).then(
+      (f) => {
+        if (sig === next && !gone) set(f);
+      },
+      (err: unknown) => console.warn('papers/citations', err),
+    );
+  };
+
+  const later = debounce(refresh, CITE_REFRESH_MS);
+  const offStore = onChange((topic: string) => {
+    if (TOPICS.has(topic)) later();
+  });
+  editor.on('update', later);
+  editor.on('destroy', () => {
+    gone = true;
+    later.cancel();
+    offStore();
+    editor.off('update', later);
+    watchers.clear();
+    controllers.delete(editor);
+  });
+
+  return {
+    runs(attrs) {
+      const key = citeKey(attrs);
+      if (!key) return null;
+      // A view of a document not looked at yet (the first render, a citation just inserted) is set at once.
+      if ((!made || !Object.hasOwn(made.citationRuns, key)) && editor.state.doc !== seen) refresh();
+      return made ? placeCitation(made.citationRuns[key], attrs) : null;
+    },
+    watch(redraw) {
+      watchers.add(redraw);
+      return () => watchers.delete(redraw);
+    },
+  };
+}
+
+/** The citation texts of an editor, made on first use. */
+export function citeTextsOf(editor: Editor, ctx: NoteEditorCtx): CiteTexts {
+  let c = controllers.get(editor);
+  if (!c) controllers.set(editor, (c = controller(editor, ctx)));
+  return c;
+}
