@@ -4,7 +4,7 @@
 import { COLLS, isColl } from '../core/db';
 import type { CollName } from '../types';
 
-/** Topics that announce no change of any record. */
+/** Topics that announce no change of this window's own to any record ("sync": what came in from elsewhere). */
 export const NO_RECORDS: ReadonlySet<string> = new Set(['save-state', 'settings', 'zotero', 'sync', 'load-failed', 'restored', 'db-damaged', 'history-partial']);
 
 const TOPIC_COLLS: Readonly<Record<string, readonly CollName[]>> = {
