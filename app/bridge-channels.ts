@@ -55,6 +55,8 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['coedit:join', 'coeditJoin', MSG],
   ['coedit:update', 'coeditUpdate', MSG],
   ['coedit:leave', 'coeditLeave', MSG],
+  // What a window wrote to its local storage, for the copy in the user-data folder.
+  ['storage:patch', null, MSG],
   ['app:flushed', null, MSG],
   // Sent by the bridge as soon as a flush starts: the close guard then waits for a long write.
   ['app:flushing', null, MSG],
@@ -144,6 +146,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['share:bytes', 'shareBytes', REQ],
   ['share:save', 'saveShared', REQ],
   ['html:pdf', 'htmlToPdf', REQ],
+  ['html:png', 'htmlToPng', REQ],
   ['print:warm', 'printWarm', MSG],
 
   // Events from the main process.

@@ -166,6 +166,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   let pickMenu: ((item: MenuItemSpec, win: HostWindow) => void) | null = null;
   // The application's colour scheme: given to every page before its first paint and to open windows at once.
   let colorScheme: ColorScheme = 'system';
+  // The windows' local storage from the user-data folder, for the app server's pages (never the dialog server's).
+  let pageStorage: Record<string, string> | null = null;
 
   function liveWindows(): NodeWindow[] {
     return [...windows.values()].filter((w) => !w.isDestroyed());
@@ -574,6 +576,23 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
 
 
 
+  async function shootOnce(path: string, size: { width: number; height: number }): Promise<Uint8Array> {
+    if (!server) throw new Error('Die Seiten werden noch nicht ausgeliefert.');
+    const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;
+    const { page, arm } = await takeSheet();
+    const before = page.viewportSize();
+    arm(printUrl);
+    try {
+      await page.setViewportSize(size);
+      await page.goto(printUrl, { waitUntil: 'load' });
+      await page.evaluate(() => document.fonts.ready.then(() => true)).catch(() => undefined);
+      return new Uint8Array(await page.screenshot({ type: 'png', clip: { x: 0, y: 0, ...size } }));
+    } finally {
+      if (before) await page.setViewportSize(before).catch(() => undefined);
+      keepSheetAWhile();
+    }
+  }
+
   /**
    * Watches a window's page: its bounds (the browser sends no event for a moved window, so they are read
    * every second over the pipe) and whether its page still answers (a hang: no answer for 6 s).
@@ -641,7 +660,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     srv.setSenderResolver((token: string) => windows.get(token) ?? null);
     serveFolderWalk(srv);
     srv.setEntryPage((query) => (query[HOST_PAGE_PARAM] === 'dialog' || !appHandler ? HOST_DIALOG_PAGE : '/index.html'));
-    srv.setPageInit({ theme: colorScheme, calSystem: !!systemCalendar });
+    srv.setPageInit({ theme: colorScheme, calSystem: !!systemCalendar, ...(pageStorage ? { storage: pageStorage } : {}) });
     srv.onWindowOpened((token, query) => {
       if (windows.has(token) || adoptPending(token, query)) return;
       const w = makeWindow(token, query, null);
@@ -1051,6 +1070,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     showAbout(win, lines) {
       void host.showMessageBox(win, { type: 'info', message: lines[0] ?? 'Korvamund', detail: lines.slice(1).join('\n'), buttons: ['OK'] });
     },
+    setPageStorage(entries) {
+      pageStorage = entries;
+      server?.setPageInit({ storage: entries });
+    },
     setColorScheme(scheme) {
       colorScheme = scheme === 'light' || scheme === 'dark' ? scheme : 'system';
       server?.setPageInit({ theme: colorScheme });
@@ -1091,6 +1114,12 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     printToPdf(path: string, options: PrintToPdfOptions) {
       // One print at a time: they share the print page.
       const run = () => printOnce(path, options);
+      const mine = printQueue.then(run, run);
+      printQueue = mine.catch(() => undefined);
+      return mine;
+    },
+    printToPng(path: string, size: { width: number; height: number }) {
+      const run = () => shootOnce(path, size);
       const mine = printQueue.then(run, run);
       printQueue = mine.catch(() => undefined);
       return mine;

@@ -312,12 +312,19 @@ export interface Host {
   setApplicationMenu(menu: MenuItemSpec[], onPick: (item: MenuItemSpec, win: HostWindow) => void): void;
   /** The application's colour scheme for every window, open and to come: "system" follows the system's. */
   setColorScheme(scheme: ColorScheme): void;
+  /**
+   * The local storage every app page starts with (a live record: later changes reach later pages), where
+   * the host's origin may change between runs (a server on a loopback port); absent where it cannot.
+   */
+  setPageStorage?(entries: Record<string, string>): void;
 
   readonly secureStorage: SecureStorage;
   /** The system's calendars, or null where the host has none (the calendar sync then does nothing). */
   readonly systemCalendar: SystemCalendar | null;
   /** Prints a page of the app (a path below the app's origin) to PDF. */
   printToPdf(path: string, options: PrintToPdfOptions): Promise<Uint8Array>;
+  /** A picture of the page at `path`, laid out and taken at `size` CSS pixels, as PNG bytes. */
+  printToPng?(path: string, size: { width: number; height: number }): Promise<Uint8Array>;
   /**
    * Makes printing ready ahead of a print that is likely to come: the print renderer started and its page
    * opened on `path`, the page prints are made from.

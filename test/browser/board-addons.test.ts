@@ -113,6 +113,18 @@ describe('the tools for selected cards', () => {
     const bar = page.locator('.cvsel');
     await expect.poll(() => bar.locator('.cvsel-n').textContent()).toBe('1 Karte');
     expect(await bar.locator('.cvsel-sw').count()).toBe(7);
+    // Each colour named; the bar stands by its card, clear of the card and of the board's controls.
+    const names = await bar.locator('.cvsel-sw').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')));
+    expect(new Set(names).size).toBe(7);
+    expect(names).toContain('Allgemein · Gelb');
+    const barBox = (await bar.boundingBox())!;
+    const cardBox = (await card(ids.s1).boundingBox())!;
+    expect(barBox.y + barBox.height <= cardBox.y || barBox.y >= cardBox.y + cardBox.height).toBe(true);
+    expect(Math.abs(barBox.x + barBox.width / 2 - (cardBox.x + cardBox.width / 2))).toBeLessThan(cardBox.width);
+    for (const control of await page.locator('.kvf-tools > *, .cv-zoom, .cv-bar').all()) {
+      const c = await control.boundingBox();
+      if (c) expect(barBox.x < c.x + c.width && c.x < barBox.x + barBox.width && barBox.y < c.y + c.height && c.y < barBox.y + barBox.height).toBe(false);
+    }
     expect(await bar.getByRole('button', { name: /^Duplizieren/ }).count()).toBe(1);
     expect(await bar.getByRole('button', { name: 'Fixieren – nicht mehr verschiebbar' }).count()).toBe(1);
     expect(await bar.getByRole('button', { name: 'Links ausrichten' }).count()).toBe(0);

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
-import { hostDialog, launchAppWindow } from '../support/browser';
+import { hostDialog, launchAppWindow, launchTestBrowser } from '../support/browser';
 
 const CORPUS = join(__dirname, '..', 'fixtures', 'corpus');
 const PDF = (name: string) => join(CORPUS, 'pdf', name);
@@ -151,5 +151,51 @@ describe('the library of the real program', () => {
       await again.stop();
     }
     expect(errors).toEqual([]);
+  }, 120_000);
+
+  // The first press opens the source's panel; its room must not push the rows under the second press.
+  it('a double click on a row opens that row, at a narrow and a wide window', async () => {
+    const app = await startApp({ settings: { tourDone: true, marksSetup: true, zoteroStartSync: false } });
+    const browser = await launchTestBrowser();
+    const errors: string[] = [];
+    try {
+      for (const width of [1280, 2200]) {
+        const context = await browser.newContext({ viewport: { width, height: 900 }, locale: 'de-DE' });
+        const page = await context.newPage();
+        page.on('pageerror', (e) => errors.push(e.message));
+        await page.goto(app.address);
+        await page.waitForSelector('html[data-kv-ready="1"]');
+        await page.click('.sb-item[data-view="library"]');
+        if (width === 1280) {
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByRole('button', { name: 'PDF importieren' }).click();
+          await (await chooser).setFiles(
+            ['pdfjs--tracemonkey.pdf', 'pdfjs--TAMReview.pdf', 'pysamplefiles--GeoTopo-komprimiert.pdf'].map((name) => ({ name, mimeType: 'application/pdf', buffer: readFileSync(PDF(name)) })),
+          );
+          await page.waitForSelector('.rd-pages');
+        }
+        for (const n of [0, 1]) {
+          await page.click('.sb-item[data-view="library"]');
+          await expect.poll(() => page.locator('.lib-row[data-id]').count()).toBe(3);
+          const row = page.locator('.lib-row[data-id]').nth(n);
+          const id = await row.getAttribute('data-id');
+          const box = (await row.boundingBox())!;
+          // Towards the row's right end, where the panel comes to stand; a user's pause between the presses.
+          await page.mouse.move(box.x + box.width * 0.85, box.y + box.height / 2);
+          await page.mouse.down();
+          await page.mouse.up();
+          await page.locator('.kq-panel').waitFor();
+          await page.mouse.down({ clickCount: 2 });
+          await page.mouse.up({ clickCount: 2 });
+          await expect.poll(() => page.evaluate(() => (window as any).__ox.state.route)).toMatchObject({ view: 'reader', id });
+          expect(await page.locator('.kq-panel').count()).toBe(0);
+        }
+        await context.close();
+      }
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await app.stop();
+    }
   }, 120_000);
 });

@@ -39,10 +39,13 @@ beforeAll(async () => {
   // A copy of its own for reading: the marks of the panel's test are written into the other one.
   copyFileSync(join(corpus, 'pysamplefiles--GeoTopo-komprimiert.pdf'), join(vault, 'PDFs', 'geotopo-lesen.pdf'));
   writeFileSync(join(vault, 'PDFs', 'gesetz.pdf'), await numberedPdf());
+  // A page with a note icon, a circle and highlights of another program.
+  copyFileSync(join(corpus, 'pdfplumber--annotations.pdf'), join(vault, 'PDFs', 'notizen.pdf'));
   writeSourcesDb(vault, [
     { id: 'law', title: 'Gesetz', file: 'PDFs/gesetz.pdf', addedAt: 1, updatedAt: 1, page: 1, ocrDone: true },
     { id: 'geo', title: 'GeoTopo', file: 'PDFs/geotopo.pdf', addedAt: 1, updatedAt: 1, page: 1, ocrDone: true },
     { id: 'read', title: 'GeoTopo zum Lesen', file: 'PDFs/geotopo-lesen.pdf', addedAt: 1, updatedAt: 1, page: 1, ocrDone: true },
+    { id: 'annot', title: 'Notizen', file: 'PDFs/notizen.pdf', addedAt: 1, updatedAt: 1, page: 1, ocrDone: true },
   ]);
   app = await startApp({ vault });
 }, 60_000);
@@ -52,10 +55,13 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** A window with a speech stand-in: utterances are recorded; `__say.end()` ends the one being spoken. */
-async function openWindow(): Promise<Page> {
+/**
+ * A window with a speech stand-in: utterances are recorded; `__say.end()` ends the one being spoken. A
+ * "mute" system has no voices at all, a "broken" one has a voice but fails every utterance.
+ */
+async function openWindow(engine: 'ok' | 'mute' | 'broken' = 'ok'): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
-  await page.addInitScript(() => {
+  await page.addInitScript((engine) => {
     const said: Array<{ text: string; rate: number; lang: string }> = [];
     let current: { onend?: (() => void) | null; onerror?: ((e: unknown) => void) | null } | null = null;
     class Utterance {
@@ -69,10 +75,11 @@ async function openWindow(): Promise<Page> {
         this.text = text;
       }
     }
-    const voices = [{ name: 'Anna', lang: 'de-DE', localService: true, default: true, voiceURI: 'anna' }];
+    const voices = engine === 'mute' ? [] : [{ name: 'Anna', lang: 'de-DE', localService: true, default: true, voiceURI: 'anna' }];
     const synth = {
       speak(u: Utterance) {
         said.push({ text: u.text, rate: u.rate, lang: u.lang });
+        if (engine !== 'ok') return void setTimeout(() => u.onerror?.({ error: 'synthesis-failed' }), 5);
         current = u;
       },
       cancel() {
@@ -97,7 +104,7 @@ async function openWindow(): Promise<Page> {
         u?.onend?.();
       },
     };
-  });
+  }, engine);
   page.on('console', (m) => process.env.KV_DEBUG && console.log('PAGE', m.type(), m.text()));
   await page.goto(app.address);
   await page.waitForSelector('html[data-kv-ready="1"]');
@@ -143,6 +150,25 @@ describe('the page panel', () => {
   }, 120_000);
 });
 
+describe('a jump while the reader settles a new width', () => {
+  it('stays where it went: the page panel opened, at once a page chosen', async () => {
+    const page = await openWindow();
+    await openSource(page, 'read');
+    // The panel narrows the pages; the reader keeps its place through the resize and must not take a jump
+    // made meanwhile back to where the resize began.
+    await page.keyboard.press('Control+Alt+2');
+    await page.locator('aside.rp-panel').waitFor();
+    await page.evaluate(() => (globalThis as any).__kvPlus.currentReader().go(6));
+    await page.locator('.reader .page[data-p="6"] .textLayer span').first().waitFor({ timeout: 30_000 });
+    // Settled: the reader's live-resize mark is gone.
+    await page.waitForFunction(() => !document.querySelector('.reader .kv-live'));
+    expect(await page.evaluate(() => (globalThis as any).__kvPlus.currentReader().cur())).toBe(6);
+    await page.keyboard.press('Control+Alt+2');
+    await page.locator('aside.rp-panel').waitFor({ state: 'detached' });
+    await page.close();
+  }, 120_000);
+});
+
 describe('line numbers in citations', () => {
   it('finds the margin numbers, gives a new mark its lines and keeps them in the file', async () => {
     const page = await openWindow();
@@ -161,6 +187,25 @@ describe('line numbers in citations', () => {
         return [db.docs.find((d: { id: string }) => d.id === 'law')?.citeLines, db.excerpts.find((e: { docId: string }) => e.docId === 'law')?.lines];
       }, { timeout: 10_000 })
       .toEqual([true, '7']);
+    await page.close();
+  }, 120_000);
+});
+
+describe('the thumbnails', () => {
+  it('draw the annotations of another program as the page does: the yellow note icon shows', async () => {
+    const page = await openWindow();
+    await openSource(page, 'annot');
+    await page.keyboard.press('Control+Alt+2');
+    const tile = page.locator('aside.rp-panel .rp-tile[data-p="1"] canvas');
+    await tile.waitFor({ timeout: 60_000 });
+    const yellow = () =>
+      tile.evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i]! > 200 && d[i + 1]! > 180 && d[i + 2]! < 140) n++;
+        return n;
+      });
+    await expect.poll(yellow, { timeout: 15_000 }).toBeGreaterThan(10);
     await page.close();
   }, 120_000);
 });
@@ -208,6 +253,26 @@ describe('read aloud', () => {
   }, 120_000);
 });
 
+describe('read aloud without a working voice', () => {
+  it.each([
+    ['a system without voices', 'mute' as const, 0],
+    ['a speech engine that fails every sentence', 'broken' as const, 3],
+  ])('%s: the message comes, the reader stays on its page and no bar is left', async (_name, engine, tried) => {
+    const page = await openWindow(engine);
+    await openSource(page, 'read');
+    await page.evaluate(() => (globalThis as any).__kvPlus.currentReader().go(6));
+    await page.locator('.reader .page[data-p="6"] .textLayer span').first().waitFor({ timeout: 30_000 });
+    await page.locator('.reader .rd-toolbar .cbar-more').click();
+    await page.locator('.ctx-item', { hasText: 'Ansicht' }).click();
+    await page.locator('.ctx-subm .ctx-item', { hasText: 'Vorlesen ab hier' }).click();
+    await expect.poll(() => page.locator('.kvp-toast-t, .toast span').allTextContents(), { timeout: 15_000 }).toContain('Vorlesen ist auf diesem System nicht verfügbar.');
+    expect(await page.evaluate(() => (window as any).__say.said.length)).toBe(tried);
+    expect(await page.locator('.kv-say-bar').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as any).__kvPlus.currentReader().cur())).toBe(6);
+    await page.close();
+  }, 120_000);
+});
+
 describe('reading mode and auto-scroll', () => {
   it('scrolls at the chosen speed under its keys; Esc ends auto-scroll, a second Esc reading mode', async () => {
     const page = await openWindow();
@@ -216,6 +281,10 @@ describe('reading mode and auto-scroll', () => {
     await page.keyboard.press('Control+Alt+L');
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('kv-readmode')), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => page.locator('.kvp-toast').allTextContents(), { timeout: 15_000 }).toContain('Lesemodus – Esc beendet');
+    // Its bar stands below the in-page menu bar, not under it.
+    const menuBottom = await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--kv-menubar-h')) || 0);
+    expect(menuBottom).toBeGreaterThan(0);
+    expect((await page.locator('.kv-rm-bar').boundingBox())!.y).toBeGreaterThanOrEqual(menuBottom);
     await page.keyboard.press('Control+Shift+H');
     const auto = page.locator('.kv-auto-bar');
     await expect.poll(() => auto.locator('.kv-auto-state').textContent(), { timeout: 15_000 }).toBe('Tempo 2/6');

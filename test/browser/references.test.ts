@@ -84,8 +84,16 @@ describe('reference lists of the real program', () => {
       const row = page.locator('.lib-row[data-id]', { hasNotText: 'Compilers' });
       await row.click();
       const panel = page.locator('.kq-panel');
-      await expect.poll(() => panel.locator('.kq-status').textContent(), { timeout: 20_000 }).toMatch(/^\d+ Angaben · S\. 14 · noch keine Verbindungen$/);
-      expect(oa.requests.filter((r) => r.method === 'GET').length).toBeGreaterThan(0);
+      // Nothing goes to OpenAlex before the user agreed; the answer is kept in the settings.
+      const ask = panel.getByRole('group', { name: 'Literaturangaben mit OpenAlex abgleichen?' });
+      await ask.waitFor({ timeout: 20_000 });
+      expect(await ask.textContent()).toContain('Dabei werden Titel und DOIs deiner Quellen an OpenAlex gesendet.');
+      expect(oa.requests).toEqual([]);
+      await ask.getByRole('button', { name: 'Abgleichen' }).click();
+      // Every numbered entry with a year, none made up from a page range or a column break.
+      await expect.poll(() => panel.locator('.kq-status').textContent(), { timeout: 20_000 }).toBe('14 Angaben · S. 14 · noch keine Verbindungen');
+      await expect.poll(() => oa.requests.filter((r) => r.method === 'GET').length, { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => JSON.parse(readFileSync(join(opts.userData, 'settings.json'), 'utf8')).openAlexMatch).toBe(true);
       await panel.getByRole('button', { name: 'In deiner Bibliothek 1' }).click();
       await expect(panel.locator('.kq-row').allTextContents()).resolves.toEqual([expect.stringContaining('Aho et al. (2006)')]);
       await expect.poll(() => panel.locator('.kq-map .kq-node.in-lib').count()).toBe(1);

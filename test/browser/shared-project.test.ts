@@ -3,15 +3,13 @@
 // project from its menu in the tasks view, B opens the file; a task typed in B reaches A, a column renamed
 // in A reaches B, and the folder's file holds that board, its tasks and their tombstones only. Then, on
 // A's project board: three cards distributed, arranged by colour into rooms, and the whole board exported
-// as a PDF of one page of W × 0.75 by H × 0.75 pt (the window's capture stood in by the test's browser,
-// which owns the window), with the rooms in Korvamund.json.
+// as a PDF of one page of W × 0.75 by H × 0.75 pt, with the rooms in Korvamund.json.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { decodeMessage, encodeFrame } from '../../app/host/wire';
 import { startApp, type StartedApp } from '../support/app';
 import { launchAppWindow } from '../support/browser';
 
@@ -58,26 +56,6 @@ async function answerPathDialog(context: BrowserContext, page: Page, act: () => 
   await d.locator('button', { hasText: buttonText }).last().click();
 }
 
-/** The window's `win:capture` answered by the test's browser, which holds the window the host cannot see. */
-async function standInCapture(page: Page): Promise<void> {
-  await page.routeWebSocket(/.*/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage(async (frame) => {
-      const text = typeof frame === 'string' ? frame : null;
-      const msg = text && text.includes('"win:capture"') ? decodeMessage(text) : null;
-      if (msg && msg.t === 'req' && msg.ch === 'win:capture') {
-        const r = msg.args[0] as { x: number; y: number; width: number; height: number };
-        const png = await page.screenshot({ clip: { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) } });
-        const out = encodeFrame({ t: 'res', id: msg.id, ok: true, value: new Uint8Array(png) });
-        ws.send(typeof out === 'string' ? out : Buffer.from(out));
-        return;
-      }
-      server.send(frame);
-    });
-    server.onMessage((frame) => ws.send(frame));
-  });
-}
-
 const toasts = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__toasts.slice());
 
 describe('a project shared through a folder', () => {
@@ -85,9 +63,6 @@ describe('a project shared through a folder', () => {
     const errors: string[] = [];
     const folder = mkdtempSync(join(tmpdir(), 'kv-team-folder-'));
     const A = await instance('a', errors);
-    await standInCapture(A.page);
-    await A.page.reload();
-    await A.page.waitForSelector('html[data-kv-ready="1"]');
     await A.page.evaluate(() => {
       const seen: string[] = ((window as any).__toasts = []);
       new MutationObserver(() => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PrintToPdfOptions } from '../../app/host/types';
-import { INVALID_PRINT_PAGE, PRINT_PAGE_PATH, registerPrintChannels, withoutRefresh } from '../../app/system/print';
+import { INVALID_PICTURE_SIZE, INVALID_PRINT_PAGE, PRINT_PAGE_PATH, printOptionsFor, registerPrintChannels, withoutRefresh } from '../../app/system/print';
 import { fakeContext, fakeHost, fakeRegistry } from '../support/fake-host';
 
 let browser: Browser;
@@ -146,6 +146,46 @@ describe('html:pdf', () => {
     const { reg, pageLog } = setup();
     await expect(reg.call('html:pdf', null, html)).rejects.toThrow(INVALID_PRINT_PAGE);
     expect(pageLog).toEqual([]);
+  });
+});
+
+describe('a page of its own size (a board)', () => {
+  it('prints one page of the asked size without margins; an unsound size prints A4', () => {
+    const cases: Array<[unknown, PrintToPdfOptions['pageSize']]> = [
+      [{ width: 34.6, height: 16.9 }, { width: 34.6, height: 16.9 }],
+      [{ width: 0, height: 10 }, 'A4'],
+      [{ width: 201, height: 10 }, 'A4'],
+      [{ width: '30', height: 10 }, 'A4'],
+      [null, 'A4'],
+    ];
+    for (const [size, page] of cases) expect(printOptionsFor({ size }).pageSize, JSON.stringify(size)).toEqual(page);
+    expect(printOptionsFor({ size: { width: 5, height: 5 } })).toMatchObject({ margins: { top: 0, bottom: 0, left: 0, right: 0 }, displayHeaderFooter: false });
+  });
+
+  it('takes a PNG of the page at the asked size in the print queue, and refuses sizes Chromium cannot draw', async () => {
+    const host = fakeHost();
+    hosts.push(host);
+    const reg = fakeRegistry();
+    const pageLog: string[] = [];
+    let shown = '';
+    host.printToPng = async (p: string, size: { width: number; height: number }) => {
+      expect(p).toBe(PRINT_PAGE_PATH);
+      const tab = await browser.newPage({ viewport: size });
+      try {
+        await tab.setContent(shown);
+        return new Uint8Array(await tab.screenshot({ type: 'png' }));
+      } finally {
+        await tab.close();
+      }
+    };
+    registerPrintChannels(reg, fakeContext(host), { setPrintHtml: (html) => (pageLog.push(html), (shown = html)) });
+    const png = Buffer.from(await reg.call('html:png', null, '<!doctype html><body style="margin:0;background:#c00">', { width: 300, height: 120 }));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([300, 120]);
+    expect(pageLog).toEqual(['<!doctype html><body style="margin:0;background:#c00">', '']);
+    for (const size of [{ width: 0, height: 10 }, { width: 16_385, height: 10 }, { width: 12_000, height: 12_000 }, { width: 10.5, height: 10 }, null]) {
+      await expect(reg.call('html:png', null, '<p>x</p>', size), JSON.stringify(size)).rejects.toThrow(INVALID_PICTURE_SIZE);
+    }
+    expect(pageLog).toHaveLength(2);
   });
 });
 

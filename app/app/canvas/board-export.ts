@@ -1,26 +1,30 @@
-// The whole board as one picture: the content bounds are shown tile by tile at one zoom, each tile is
-// captured from the window (`win:capture`) and drawn into one canvas, which is saved as PNG or as a
-// one-page PDF (0.75 pt per board pixel at the export zoom).
+// The whole board as one picture: a copy of the board's cards, rooms, links and ink at one zoom is laid
+// into a page of its own, with the window's style sheets, and the main process draws that page, as a PDF
+// page (0.75 pt per board pixel at the export zoom, its text kept as text) or as a PNG. Nothing is taken
+// from the screen, so the export works in every window, also in a browser the program did not open.
 //
-// The board is in its capture state (classes `kvx-capturing`, `kvx-capt`) until the last tile is taken;
-// success or failure, the view is given back. The output canvas stays inside what Chromium can draw
-// (16,384 px a side, 100 megapixels): on a high-density screen a large board is put together at a lower
-// pixel ratio instead of coming out blank.
+// The copy is made with the board in its capture state (class `kvx-capturing`): every card drawn whole
+// (none culled or sketched), no selection marks. Pictures the page cannot reach from the print page
+// (canvases, `blob:` images) go in as data addresses. The PNG stays inside what Chromium can draw
+// (16,384 px a side, 100 megapixels): on a high-density screen a large board is drawn at a lower pixel
+// ratio instead of coming out blank.
 import { BOARD_ZOOM_RANGE } from './board-geometry';
 import { addonToast, ARRANGE_CARD_H as CARD_H, ARRANGE_CARD_W as CARD_W, cardSizeOf } from './board-addon-util';
 import type { CanvasBoard } from './board-types';
 
 const MARGIN = 40;
 const MAX_SIDE = 9000;
-const INSET = 3;
-const TILE_WAIT_MS = 160;
 export const CANVAS_MAX_SIDE = 16_384;
 export const CANVAS_MAX_PIXELS = 100_000_000;
-const PT_PER_PX = 0.75;
+/** 0.75 pt per pixel: a CSS pixel is 1/96 inch. */
+const PX_PER_INCH = 96;
 const NAME_MAX = 60;
+/** Classes that only say how a card is drawn on screen now (culled, sketched, painting skipped, flashing). */
+const SCREEN_ONLY = ['cv-off', 'cv-sketch', 'kv-cv', 'flash', 'sel', 'cv-drag'];
 
 interface Bridge {
-  capture?(rect?: { x: number; y: number; width: number; height: number }): Promise<Uint8Array | null>;
+  htmlToPdf?(html: string, opts: unknown): Promise<unknown>;
+  htmlToPng?(html: string, size: { width: number; height: number }): Promise<unknown>;
   saveFile?(bytes: Uint8Array, name: string): Promise<string | null>;
 }
 const api = (): Bridge | undefined => (globalThis as { api?: Bridge }).api;
@@ -46,6 +50,11 @@ export function exportPlan(boxes: ReadonlyArray<{ x: number; y: number; w: numbe
   return { x0, y0, z, W: Math.ceil(width * z), H: Math.ceil(height * z) };
 }
 
+/** The size of the page that shows a plan at a pixel ratio: whole pixels, never past Chromium's side. */
+export function pageSize(plan: ExportPlan, ratio: number): { width: number; height: number } {
+  return { width: Math.min(CANVAS_MAX_SIDE, Math.round(plan.W * ratio)), height: Math.min(CANVAS_MAX_SIDE, Math.round(plan.H * ratio)) };
+}
+
 /** The pixel ratio the output is drawn at: the screen's, lowered until the canvas fits Chromium's limits. */
 export function outputRatio(W: number, H: number, screenRatio: number): number {
   return Math.min(screenRatio, CANVAS_MAX_SIDE / W, CANVAS_MAX_SIDE / H, Math.sqrt(CANVAS_MAX_PIXELS / (W * H)));
@@ -64,21 +73,113 @@ function contentBoxes(board: CanvasBoard): Array<{ x: number; y: number; w: numb
   return out;
 }
 
-const frames2 = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, TILE_WAIT_MS))));
+const asBytes = (data: unknown): Uint8Array | null =>
+  data instanceof Uint8Array ? data : data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
 
-async function decode(bytes: Uint8Array): Promise<ImageBitmap> {
-  return createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/png' }));
+const attrText = (v: string): string => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+const attrsOf = (node: Element): string => [...node.attributes].map((a) => ` ${a.name}="${attrText(a.value)}"`).join('');
+
+/** The window's style sheets, as the print page loads them from the app's own addresses. */
+function styleSheets(): string {
+  return [...document.querySelectorAll<HTMLLinkElement | HTMLStyleElement>('link[rel="stylesheet"], style')]
+    .map((node) => {
+      if (node instanceof HTMLLinkElement) {
+        const url = new URL(node.href, document.baseURI);
+        return url.origin === location.origin ? `<link rel="stylesheet" href="${attrText(url.pathname + url.search)}">` : '';
+      }
+      return `<style>${(node.textContent ?? '').replace(/<\/style/gi, '<\\/style')}</style>`;
+    })
+    .join('');
+}
+
+/** The custom properties in force at `node` (colours of the theme and the board), as one style text. */
+function customProperties(node: Element): string {
+  const cs = getComputedStyle(node);
+  const out: string[] = [];
+  for (let i = 0; i < cs.length; i++) {
+    const name = cs[i]!;
+    if (name.startsWith('--')) out.push(`${name}:${cs.getPropertyValue(name)}`);
+  }
+  return out.join(';');
+}
+
+/** A data address of what a canvas or a `blob:` picture shows; null when it cannot be read. */
+function pictureData(source: HTMLCanvasElement | HTMLImageElement): string | null {
+  try {
+    if (source instanceof HTMLCanvasElement) return source.width && source.height ? source.toDataURL('image/png') : null;
+    if (!source.complete || !source.naturalWidth) return null;
+    const c = document.createElement('canvas');
+    c.width = source.naturalWidth;
+    c.height = source.naturalHeight;
+    c.getContext('2d')?.drawImage(source, 0, 0);
+    const url = c.toDataURL('image/png');
+    c.width = c.height = 0;
+    return url;
+  } catch {
+    return null;
+  }
+}
+
+/** The board layer copied for a page of its own: every card whole, pictures it can reach, nothing live. */
+function boardCopy(layer: HTMLElement): HTMLElement {
+  const copy = layer.cloneNode(true) as HTMLElement;
+  const liveCanvases = [...layer.querySelectorAll('canvas')];
+  copy.querySelectorAll('canvas').forEach((c, i) => {
+    const live = liveCanvases[i];
+    const data = live ? pictureData(live) : null;
+    if (!data) return c.remove();
+    const img = document.createElement('img');
+    img.src = data;
+    img.className = c.className;
+    img.setAttribute('style', `${c.getAttribute('style') ?? ''};width:${live!.offsetWidth || live!.width}px;height:${live!.offsetHeight || live!.height}px`);
+    c.replaceWith(img);
+  });
+  const liveImages = [...layer.querySelectorAll('img')];
+  copy.querySelectorAll('img').forEach((img, i) => {
+    const live = liveImages[i];
+    if (!live || !/^blob:/i.test(live.currentSrc || live.src)) return;
+    const data = pictureData(live);
+    if (data) img.src = data;
+    else img.remove();
+  });
+  copy.querySelectorAll('script, iframe, object, embed, video, audio').forEach((n) => n.remove());
+  for (const node of [copy, ...copy.querySelectorAll<HTMLElement>('*')]) {
+    if (node.classList.contains('cv-sketch')) node.style.height = '';
+    node.classList.remove(...SCREEN_ONLY);
+    node.removeAttribute('contenteditable');
+  }
+  return copy;
+}
+
+/**
+ * The page that shows the board's content bounds of `plan`, at `ratio` page pixels per export pixel: the
+ * window's style sheets and theme around a copy of the board layer.
+ */
+export function boardPage(board: CanvasBoard, plan: ExportPlan, ratio: number): string {
+  const layer = board.el.querySelector<HTMLElement>('.ws-board');
+  const canvas = board.el.querySelector<HTMLElement>('.ws-canvas');
+  const wrap = board.el.querySelector<HTMLElement>('.cv-wrap') ?? canvas?.parentElement;
+  if (!layer || !canvas || !wrap) throw new Error('Arbeitsfläche nicht gefunden');
+  const z = plan.z * ratio;
+  const { width: W, height: H } = pageSize(plan, ratio);
+  const copy = boardCopy(layer);
+  copy.style.transform = `translate(${-plan.x0 * z}px, ${-plan.y0 * z}px) scale(${z})`;
+  copy.style.transition = 'none';
+  const size = `width:${W}px;height:${H}px`;
+  const page = `@page{size:${W}px ${H}px;margin:0}html,body{margin:0;padding:0;${size};overflow:hidden;min-width:0;min-height:0}*{animation:none!important;transition:none!important}`;
+  const body = document.body;
+  return (
+    `<!doctype html><html${attrsOf(document.documentElement)}><head><meta charset="utf-8">${styleSheets()}<style>${page}</style></head>` +
+    `<body class="${attrText(body.className)} kvx-capt">` +
+    `<div class="${attrText(wrap.className)} kvx-capturing" style="position:relative;${size};${attrText(customProperties(wrap))}">` +
+    `<div class="${attrText(canvas.className)}" data-tool="select" style="position:absolute;inset:0;--z:${z}">${copy.outerHTML}</div>` +
+    `</div></body></html>`
+  );
 }
 
 function fileBase(): string {
   const tab = document.querySelector('.tab.active .tab-title')?.textContent?.trim() || 'Arbeitsfläche';
   return `${Array.from(tab).slice(0, NAME_MAX).join('')} – Arbeitsfläche`;
-}
-
-async function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
-  const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/png'));
-  if (!blob) throw new Error('Bild ließ sich nicht erzeugen');
-  return new Uint8Array(await blob.arrayBuffer());
 }
 
 /** Exports the whole board; resolves the saved path, or nothing (empty board, cancelled, failed). */
@@ -89,82 +190,44 @@ export async function capture(board: CanvasBoard, format: 'png' | 'pdf'): Promis
     return null;
   }
   const bridge = api();
-  const viewport = board.el.querySelector<HTMLElement>('.ws-canvas') ?? board.el;
-  const view0 = board.getView();
-  let out: HTMLCanvasElement | null = null;
   try {
+    let html: string;
+    const ratio = format === 'png' ? outputRatio(plan.W, plan.H, window.devicePixelRatio || 1) : 1;
     try {
       board.el.classList.add('kvx-capturing');
-      document.body.classList.add('kvx-capt');
-      out = await stitch(board, viewport, plan, bridge);
-    } finally {
-      board.el.classList.remove('kvx-capturing');
-      document.body.classList.remove('kvx-capt');
-      board.setView(view0);
       board.redraw();
       board.drawLinks();
+      // The links and rooms are drawn a frame after a render.
+      await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+      html = boardPage(board, plan, ratio);
+    } finally {
+      board.el.classList.remove('kvx-capturing');
     }
-    const png = await canvasPng(out!);
     const base = fileBase();
     if (!bridge?.saveFile) throw new Error('Speichern nicht möglich');
     if (format === 'png') {
+      if (typeof bridge.htmlToPng !== 'function') throw new Error('Bilder sind ohne die App nicht möglich');
+      const png = asBytes(await bridge.htmlToPng(html, pageSize(plan, ratio)));
+      if (!png?.length) throw new Error('Bild ließ sich nicht erzeugen');
       const path = await bridge.saveFile(png, `${base}.png`);
       if (path) addonToast('Als Bild gesichert');
       return path ?? null;
     }
+    if (typeof bridge.htmlToPdf !== 'function') throw new Error('Drucken ist ohne die App nicht möglich');
+    const printed = asBytes(await bridge.htmlToPdf(html, { size: { width: plan.W / PX_PER_INCH, height: plan.H / PX_PER_INCH } }));
+    if (!printed?.length) throw new Error('Der Druck hat keine Seite geliefert');
     const { PDFDocument } = await import('pdf-lib');
-    const doc = await PDFDocument.create();
+    const doc = await PDFDocument.load(printed);
+    // A board a rounding taller than its page would go on to a second, empty one.
+    while (doc.getPageCount() > 1) doc.removePage(doc.getPageCount() - 1);
     doc.setTitle(base);
     doc.setCreator('Korvamund');
     doc.setProducer('Korvamund');
-    const img = await doc.embedPng(png);
-    const page = doc.addPage([plan.W * PT_PER_PX, plan.H * PT_PER_PX]);
-    page.drawImage(img, { x: 0, y: 0, width: plan.W * PT_PER_PX, height: plan.H * PT_PER_PX });
     const path = await bridge.saveFile(await doc.save(), `${base}.pdf`);
     if (path) addonToast('Als PDF gesichert');
     return path ?? null;
   } catch (err) {
     addonToast(`Export fehlgeschlagen: ${err instanceof Error ? err.message : String(err)}`);
     return null;
-  } finally {
-    if (out) out.width = out.height = 0;
   }
-}
-
-/** Shows the plan's tiles one after another, captures each and draws it into one canvas. */
-async function stitch(board: CanvasBoard, viewport: HTMLElement, plan: ExportPlan, bridge: Bridge | undefined): Promise<HTMLCanvasElement> {
-  if (!bridge?.capture) throw new Error('Bildschirmaufnahme nicht möglich');
-  const vr = viewport.getBoundingClientRect();
-  const area = { x: vr.left + INSET, y: vr.top + INSET, w: Math.floor(vr.width - 2 * INSET), h: Math.floor(vr.height - 2 * INSET) };
-  if (area.w <= 0 || area.h <= 0) throw new Error('Bildschirmaufnahme nicht möglich');
-  const { x0, y0, z, W, H } = plan;
-  let out: HTMLCanvasElement | null = null;
-  let ctx: CanvasRenderingContext2D | null = null;
-  let ratio = 1;
-  let scale = 1;
-  for (let ty = 0; ty < H; ty += area.h) {
-    for (let tx = 0; tx < W; tx += area.w) {
-      board.setView({ x: -x0 * z - tx + INSET, y: -y0 * z - ty + INSET, z });
-      board.redraw();
-      board.drawLinks();
-      await frames2();
-      const w = Math.min(area.w, W - tx);
-      const h = Math.min(area.h, H - ty);
-      const bytes = await bridge.capture({ x: area.x, y: area.y, width: w, height: h });
-      if (!bytes || !bytes.length) throw new Error('Bildschirmaufnahme nicht möglich');
-      const bmp = await decode(bytes);
-      if (!ctx) {
-        ratio = bmp.width / w || 1;
-        scale = outputRatio(W, H, ratio);
-        out = document.createElement('canvas');
-        out.width = Math.ceil(W * scale);
-        out.height = Math.ceil(H * scale);
-        ctx = out.getContext('2d');
-        if (!ctx) throw new Error('Bild ließ sich nicht erzeugen');
-      }
-      ctx.drawImage(bmp, Math.round(tx * scale), Math.round(ty * scale), Math.round((bmp.width / ratio) * scale), Math.round((bmp.height / ratio) * scale));
-      bmp.close?.();
-    }
-  }
-  return out!;
 }

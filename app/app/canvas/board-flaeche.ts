@@ -7,7 +7,7 @@
 // animation frame and, during a card drag, held back 250 ms, so a drag never rebuilds the bar per move.
 import { chainHook, hooks } from '../store/hooks';
 import { clearGuides, drawGuides, snapOffset } from './board-snap';
-import { copiedText, copyOf, duplicate, marks, selBar, type CardCopy } from './board-selbar';
+import { copiedText, copyOf, duplicate, marks, placeSelBar, selBar, type CardCopy } from './board-selbar';
 import { addonToast, inTextField, isCopyable, isNoteLike, plainText, selectedItems, viewportOf } from './board-addon-util';
 import { closeChain, openChain, type ChainState } from './board-chain';
 import type { Rect } from './board-geometry';
@@ -15,6 +15,8 @@ import type { CanvasBoard } from './board-types';
 
 export const CLIPBOARD_TTL_MS = 30 * 60_000;
 const DRAG_REFRESH_MS = 250;
+/** The bar of the selection moves this long after the last wheel step, release or key of a pan or zoom. */
+const BAR_SETTLE_MS = 120;
 const LOCKED_HINT_EVERY_MS = 4000;
 export const LOCKED_HINT = '🔒 Diese Karte ist fixiert – zum Verschieben erst lösen (Leiste oben)';
 
@@ -97,8 +99,20 @@ export function setup(board: CanvasBoard): () => void {
     frame = requestAnimationFrame(run);
   });
   mo.observe(b.el, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'], attributeOldValue: true });
+  // The selection's bar follows its cards once a pan, a zoom, a drag or a resize has come to rest.
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  const follow = (): void => {
+    clearTimeout(settle);
+    settle = setTimeout(() => placeSelBar(b), BAR_SETTLE_MS);
+  };
+  const followEvents = ['wheel', 'pointerup', 'keyup'] as const;
+  for (const type of followEvents) b.el.addEventListener(type, follow, { passive: true });
+  window.addEventListener('resize', follow);
   const first = requestAnimationFrame(() => marks(b));
   return () => {
+    clearTimeout(settle);
+    for (const type of followEvents) b.el.removeEventListener(type, follow);
+    window.removeEventListener('resize', follow);
     mo.disconnect();
     cancelAnimationFrame(frame);
     cancelAnimationFrame(first);

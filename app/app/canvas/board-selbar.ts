@@ -23,7 +23,7 @@ import {
 } from 'lucide';
 import { el } from '../kit/el';
 import { keyLabel, withKey } from '../kit/keys';
-import { SOFT_COLORS, type ColorKey } from '../kit/looks/colors';
+import { colorLabelLong, SOFT_COLORS, type ColorKey } from '../kit/looks/colors';
 import { removeExcerpt, updateExcerpt, type Excerpt } from '../store';
 import { cardBox, flushItems, histCut, isCopyable, isNoteLike, posOf, redrawAll, selectedItems, surfaceOf, addonToast, type Box } from './board-addon-util';
 import type { BoardItem, CanvasBoard, CanvasPos, Point } from './board-types';
@@ -277,7 +277,7 @@ export function selBar(board: CanvasBoard, chainOpen: boolean, refresh: () => vo
     return;
   }
   const key = cards.map((c) => c.id).join(',') + '|' + cards.map((c) => (posOf(board, c)?.lock ? '1' : '0')).join('');
-  if (old?.dataset.key === key) return;
+  if (old?.dataset.key === key) return placeSelBar(board);
   const n = cards.length;
   const btn = (title: string, glyph: Node, run: () => void, disabled = false, extra = ''): HTMLElement =>
     el('button', { type: 'button', class: `cvsel-b${extra}`, title, 'aria-label': title, disabled, onclick: run }, glyph);
@@ -309,7 +309,7 @@ export function selBar(board: CanvasBoard, chainOpen: boolean, refresh: () => vo
       'div',
       { class: 'cvsel-g cvsel-colors', role: 'group', 'aria-label': 'Farbe', title: 'Farbe' },
       BAR_COLORS.map((c) =>
-        el('button', { type: 'button', class: 'cvsel-sw', 'data-color': c, title: 'Farbe', 'aria-label': `Farbe ${c}`, style: `background:${SOFT_COLORS[c]}`, onclick: () => setColor(board, c) }),
+        el('button', { type: 'button', class: 'cvsel-sw', 'data-color': c, title: `Farbe: ${colorLabelLong(c)}`, 'aria-label': colorLabelLong(c), style: `background:${SOFT_COLORS[c]}`, onclick: () => setColor(board, c) }),
       ),
     ),
   );
@@ -329,6 +329,58 @@ export function selBar(board: CanvasBoard, chainOpen: boolean, refresh: () => vo
   bar.addEventListener('click', (e) => e.stopPropagation());
   if (old) old.replaceWith(bar);
   else board.el.append(bar);
+  placeSelBar(board);
+}
+
+/** Room kept between the bar, the selection, the board's edges and its controls. */
+const BAR_GAP_PX = 8;
+/** The board's own controls, which the bar never covers. */
+const BOARD_CONTROLS = '.kvf-tools > *, .cv-zoom, .cv-bar, .cv-sub:not([hidden]), .cvk';
+
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+const meets = (a: Rect, b: Rect): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * Where the bar of a selection stands, in the board's coordinates: centred over the selection, else under
+ * it, else in the first free place from the top; inside the board and clear of its controls. `sel`,
+ * `controls` and `area` are screen rectangles, `bar` the bar's size.
+ */
+export function selBarPlace(sel: Rect, bar: { w: number; h: number }, area: Rect, controls: readonly Rect[]): { left: number; top: number } {
+  const g = BAR_GAP_PX;
+  const clampX = (x: number) => Math.max(area.left + g, Math.min(area.right - bar.w - g, x));
+  const clampY = (y: number) => Math.max(area.top + g, Math.min(area.bottom - bar.h - g, y));
+  const left = clampX((sel.left + sel.right) / 2 - bar.w / 2);
+  const free = (x: number, y: number) => !controls.some((c) => meets(c, { left: x, top: y, right: x + bar.w, bottom: y + bar.h }));
+  const tries = [clampY(sel.top - bar.h - g), clampY(sel.bottom + g)];
+  // Failing both, the rows below the controls that stand at the top and above those at the bottom.
+  for (const c of controls) tries.push(clampY(c.bottom + g), clampY(c.top - bar.h - g));
+  // Over or under the selection first; only then moved sideways, next to a control.
+  for (const y of tries) if (free(left, y)) return { left: left - area.left, top: y - area.top };
+  for (const y of tries) {
+    for (const c of controls) {
+      for (const x of [clampX(c.right + g), clampX(c.left - bar.w - g)]) if (free(x, y)) return { left: x - area.left, top: y - area.top };
+    }
+  }
+  return { left: left - area.left, top: tries[0] - area.top };
+}
+
+/** Puts the selection's bar by the selection (after a change of selection, view or place). */
+export function placeSelBar(board: CanvasBoard): void {
+  let bar: HTMLElement | null = null;
+  for (const c of board.el.children) if (c.classList.contains('cvsel')) bar = c as HTMLElement;
+  if (!bar) return;
+  const cards = [...board.el.querySelectorAll<HTMLElement>('.ws-board > .card.sel')].map((c) => c.getBoundingClientRect()).filter((r) => r.width || r.height);
+  const area = board.el.getBoundingClientRect();
+  if (!cards.length || !area.width) return;
+  const sel = { left: Math.min(...cards.map((r) => r.left)), top: Math.min(...cards.map((r) => r.top)), right: Math.max(...cards.map((r) => r.right)), bottom: Math.max(...cards.map((r) => r.bottom)) };
+  const controls = [...board.el.querySelectorAll<HTMLElement>(BOARD_CONTROLS)].map((c) => c.getBoundingClientRect()).filter((r) => r.width && r.height);
+  const at = selBarPlace(sel, { w: bar.offsetWidth, h: bar.offsetHeight }, area, controls);
+  Object.assign(bar.style, { left: `${Math.round(at.left)}px`, top: `${Math.round(at.top)}px`, transform: 'none' });
 }
 
 /** "Karte kopiert – mit Strg+V …" / "n Karten kopiert". */

@@ -144,6 +144,6 @@ export function noteMenuItems(note: Rec, anchor?: Element | null, extra: MenuIte
     { icon: '⧉', label: 'Kopieren & Umwandeln', sub: convert },
     typeof share === 'function' && { icon: '📤', label: 'Teilen …', run: () => share(note) },
     '-',
-    { icon: '🗑️', label: 'In den Papierkorb', danger: true, run: () => getNote(note.id) && trashNoteWithUndo(note) },
+    { icon: '🗑️', label: 'In den Papierkorb', subject: String(note.title || '').trim() || 'Ohne Titel', danger: true, run: () => getNote(note.id) && trashNoteWithUndo(note) },
   ];
 }

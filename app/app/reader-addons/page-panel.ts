@@ -10,7 +10,7 @@ import { el } from '../kit/el';
 import { lsGet, lsSet } from '../kit/local-prefs';
 import { keyLabel } from '../kit/keys';
 import type { Excerpt } from '../store/types';
-import type { OutlineNode, ReaderHandle, ToolPdf } from './reader-registry';
+import { ANNOTATIONS_FROM_STORAGE, type OutlineNode, type ReaderHandle, type ToolPdf } from './reader-registry';
 
 export type PanelTab = 'pages' | 'toc';
 
@@ -101,7 +101,8 @@ export async function renderThumb(pdf: ToolPdf, n: number): Promise<HTMLCanvasEl
     canvas.height = Math.max(1, Math.round(viewport.height));
     canvas.className = 'rp-canvas';
     const ctx = canvas.getContext('2d', { alpha: false });
-    task = page.render({ canvas: null, canvasContext: ctx, viewport, annotationMode: 0, background: '#ffffff' });
+    // Stamps, notes, form fields and shapes as the page shows them.
+    task = page.render({ canvas: null, canvasContext: ctx, viewport, annotationMode: ANNOTATIONS_FROM_STORAGE, background: '#ffffff' });
     await task.promise;
     return canvas;
   })();

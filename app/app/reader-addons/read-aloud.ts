@@ -5,6 +5,11 @@
 // stop can never move the reading on. The sentence spoken is marked with the named highlight `kv-say`
 // in the page's text layer (where the browser has named highlights) and kept in view. A page with
 // hardly any text is read from its OCR lines; a page without sentences is skipped.
+//
+// Nothing is spoken, shown or moved before the system has a voice: a start without voices waits for the
+// system's report (at most `VOICES_WAIT_MS`) and then either reads or says at once that it cannot. A
+// speech engine that fails sentence after sentence ends the reading with the same message instead of
+// skipping through the document.
 import { el } from '../kit/el';
 import { lsGet, lsSet } from '../kit/local-prefs';
 import { plusToast } from '../kit/popups/toast';
@@ -16,6 +21,10 @@ export const SAY_RATES = [0.8, 1, 1.2, 1.4, 1.7] as const;
 export const VOICES_WAIT_MS = 2000;
 const OCR_MIN_CHARS = 40;
 export const NO_SPEECH = 'Vorlesen ist auf diesem System nicht verfügbar.';
+/** Sentences failing one after another before the reading counts as impossible here. */
+export const FAILURES_MAX = 3;
+/** Errors after which no further sentence can be spoken either. */
+const HOPELESS = new Set(['synthesis-unavailable', 'audio-hardware', 'not-allowed', 'voice-unavailable', 'language-unavailable']);
 
 interface Reading {
   h: ReaderHandle;
@@ -28,6 +37,8 @@ interface Reading {
   voice: SpeechSynthesisVoice | null;
   paused: boolean;
   token: number;
+  /** Sentences failed in a row since the last one spoken to its end. */
+  failures: number;
   stopped: boolean;
   dispose: Array<() => void>;
   pos: HTMLElement;
@@ -102,6 +113,48 @@ function ocrLines(h: ReaderHandle, n: number): string[] {
   return lines.map((l) => (typeof l === 'string' ? l : String(l?.text ?? ''))).filter((t) => t.trim());
 }
 
+type VoiceSource = Pick<SpeechSynthesis, 'getVoices'> & Partial<Pick<SpeechSynthesis, 'addEventListener' | 'removeEventListener'>>;
+
+/** When the voices were first asked for: the system reports them some time after that question. */
+let voicesAskedAt: number | null = null;
+
+/** Asks the system for its voices ahead of the first reading (a window's start), so a start knows at once. */
+export function watchVoices(s: VoiceSource | null = synth()): void {
+  if (!s || voicesAskedAt !== null) return;
+  voicesAskedAt = performance.now();
+  s.getVoices();
+}
+
+/**
+ * Resolves whether the system has voices: now; else once it reports them, at most `VOICES_WAIT_MS` after
+ * they were first asked for. Asked long enough ago and still none: at once.
+ */
+export function voicesReady(s: VoiceSource): Promise<boolean> {
+  watchVoices(s);
+  if (s.getVoices().length) return Promise.resolve(true);
+  const left = VOICES_WAIT_MS - (performance.now() - (voicesAskedAt ?? 0));
+  if (left <= 0) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(wait);
+      s.removeEventListener?.('voiceschanged', onVoices);
+      resolve(s.getVoices().length > 0);
+    };
+    const onVoices = () => {
+      if (s.getVoices().length) done();
+    };
+    const wait = setTimeout(done, left);
+    s.addEventListener?.('voiceschanged', onVoices);
+  });
+}
+
+/** Forgets when the voices were asked for (tests). */
+export function forgetVoices(): void {
+  voicesAskedAt = null;
+}
+
+let starting: ReaderHandle | null = null;
+
 export function startSpeech(h: ReaderHandle): void {
   const s = synth();
   if (!s || typeof SpeechSynthesisUtterance === 'undefined') {
@@ -112,29 +165,8 @@ export function startSpeech(h: ReaderHandle): void {
     togglePause();
     return;
   }
-  stopSpeech();
-  const r = begin(h);
-  reading = r;
-  // The voice: now when the system has its voices, else once it reports them; none at all means no speech.
-  const choose = () => {
-    r.voice = pickVoice(s.getVoices(), r.lang);
-    return s.getVoices().length > 0;
-  };
-  if (!choose()) {
-    const onVoices = () => {
-      if (reading !== r) return;
-      choose();
-      const wait = setTimeout(() => {
-        if (reading === r && !s.getVoices().length) {
-          stopSpeech();
-          plusToast(NO_SPEECH);
-        }
-      }, VOICES_WAIT_MS);
-      r.dispose.push(() => clearTimeout(wait));
-    };
-    s.addEventListener?.('voiceschanged', onVoices, { once: true });
-    r.dispose.push(() => s.removeEventListener?.('voiceschanged', onVoices));
-  }
+  if (starting === h) return;
+  // Where the reading starts is taken now, as the user asked, not once the voices are there.
   const sel = document.getSelection();
   let startPage = h.cur();
   let startText = '';
@@ -144,7 +176,21 @@ export function startSpeech(h: ReaderHandle): void {
     const p = Number(pageEl?.dataset.p);
     if (Number.isInteger(p) && p > 0) startPage = p;
   }
-  void loadPage(r, startPage, startText || undefined);
+  starting = h;
+  void voicesReady(s).then((ok) => {
+    if (starting !== h) return;
+    starting = null;
+    if (!ok) {
+      plusToast(NO_SPEECH);
+      return;
+    }
+    if (!h.scroller.isConnected) return;
+    stopSpeech();
+    const r = begin(h);
+    reading = r;
+    r.voice = pickVoice(s.getVoices(), r.lang);
+    void loadPage(r, startPage, startText || undefined);
+  });
 }
 
 function begin(h: ReaderHandle): Reading {
@@ -157,7 +203,7 @@ function begin(h: ReaderHandle): Reading {
   const stop = el('button', { type: 'button', class: 'kv-say-btn', title: 'Vorlesen beenden', 'aria-label': 'Vorlesen beenden' }, '⏹');
   const bar = el('div', { class: 'kv-bar kv-say-bar', role: 'group', 'aria-label': 'Vorlesen' }, el('span', { class: 'kv-say-ic', 'aria-hidden': 'true' }, '🔊'), pos, prev, playBtn, next, rateBtn, stop);
   h.host.append(bar);
-  const r: Reading = { h, bar, page: h.cur(), sentences: [], index: 0, rate, lang: speechLang(h.lang()), voice: null, paused: false, token: 0, stopped: false, dispose: [], pos, playBtn, rateBtn };
+  const r: Reading = { h, bar, page: h.cur(), sentences: [], index: 0, rate, lang: speechLang(h.lang()), voice: null, paused: false, token: 0, failures: 0, stopped: false, dispose: [], pos, playBtn, rateBtn };
   prev.addEventListener('click', () => {
     r.index = Math.max(0, r.index - 1);
     restart(r);
@@ -223,12 +269,20 @@ function speakCurrent(r: Reading): void {
   const token = ++r.token;
   u.onend = () => {
     if (reading !== r || token !== r.token || r.paused) return;
+    r.failures = 0;
     r.index += 1;
     speakCurrent(r);
   };
   u.onerror = (e: SpeechSynthesisErrorEvent) => {
     if (reading !== r || token !== r.token) return;
     if (e.error === 'interrupted' || e.error === 'canceled') return;
+    r.failures += 1;
+    if (HOPELESS.has(e.error) || r.failures >= FAILURES_MAX) {
+      console.warn('Vorlesen', e.error);
+      stopSpeech();
+      plusToast(NO_SPEECH);
+      return;
+    }
     r.index += 1;
     speakCurrent(r);
   };
@@ -273,6 +327,7 @@ function refreshBar(r: Reading): void {
 
 /** Ends the reading (only this reader's when a handle is given). */
 export function stopSpeech(h?: ReaderHandle): void {
+  if (!h || starting === h) starting = null;
   const r = reading;
   if (!r || (h && r.h !== h)) return;
   reading = null;

@@ -30,6 +30,12 @@ export interface OutlineNode {
   items?: OutlineNode[];
 }
 
+/**
+ * The PDF library's mode that draws a page's annotations with its document's annotation storage in mind
+ * (`AnnotationMode.ENABLE_STORAGE`): what the reader leaves out of its pages stays out everywhere.
+ */
+export const ANNOTATIONS_FROM_STORAGE = 3;
+
 export interface ReaderHandle {
   readonly doc: ToolPdf | null;
   file: string;

@@ -9,7 +9,7 @@ import { lsGet } from '../kit/local-prefs';
 import { showToast } from '../kit/popups/toast';
 import { hooks } from '../store/hooks';
 import { closePanel, openPanel, panelOf, PAGE_PANEL_CSS, type PanelTab } from './page-panel';
-import { READ_ALOUD_CSS, speechKey, startSpeech, stopSpeech } from './read-aloud';
+import { READ_ALOUD_CSS, speechKey, startSpeech, stopSpeech, watchVoices } from './read-aloud';
 import { addReader, currentReader, readerFiles, readerOf, removeReader, trackPressedReader, type ReaderHandle } from './reader-registry';
 import { autoScroll, endReadMode, modeKey, readMode, READING_MODE_CSS, stopAutoScroll } from './reading-mode';
 
@@ -93,6 +93,7 @@ export function installReaderTools(): void {
   Object.assign(g.__kvPlus, readerMembers);
   if (typeof document === 'undefined') return;
   trackPressedReader();
+  watchVoices();
   window.addEventListener(
     'keydown',
     (e) => {

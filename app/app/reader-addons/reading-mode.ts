@@ -167,7 +167,7 @@ export function modeKey(e: KeyboardEvent): boolean {
 }
 
 export const READING_MODE_CSS = `
-body.kv-readmode .kv-rm-host { position: fixed !important; inset: 0; z-index: 60; background: var(--bg, #f4f4f2); }
+body.kv-readmode .kv-rm-host { position: fixed !important; inset: var(--kv-menubar-h, 0px) 0 0 0; z-index: 60; background: var(--bg, #f4f4f2); }
 body.kv-readmode .kv-rm-host > :not(.rd-pdf):not(.kv-bar) { display: none !important; }
 .rd-body:has(> .kv-bar) { position: relative; }
 .kv-rm-bar { top: 10px; bottom: auto; opacity: .4; transition: opacity .2s; }

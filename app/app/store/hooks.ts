@@ -630,7 +630,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvFindRefIn?: (pdf: unknown, citation: { text?: string }, ocr?: unknown, textFn?: unknown) => Promise<unknown[]>;
   /** Reference lists read from the library's PDFs, their matches and the connections panel. */
   __kvQuellen?: {
-    open(id: string): void;
+    /** `holdLayoutMs`: the view keeps its layout that long, as after the first press of a double click. */
+    open(id: string, options?: { holdLayoutMs?: number }): void;
     close(): void;
     refsOf(doc: unknown, options?: { force?: boolean }): Promise<unknown>;
     extract(pdf: unknown): Promise<unknown>;

@@ -3,10 +3,32 @@ import { layout, type ArrangeCard } from '../../../app/app/canvas/board-arrange'
 import { locateQuote, normalisePageText, shortSource, walkChain } from '../../../app/app/canvas/board-chain';
 import { exportPlan, outputRatio } from '../../../app/app/canvas/board-export';
 import { checkMarkers } from '../../../app/app/canvas/board-flaeche';
-import { alignBoxes } from '../../../app/app/canvas/board-selbar';
+import { alignBoxes, selBarPlace } from '../../../app/app/canvas/board-selbar';
 import { snapOffset } from '../../../app/app/canvas/board-snap';
 import type { Rect } from '../../../app/app/canvas/board-geometry';
 import type { BoardItem, BoardLink } from '../../../app/app/canvas/board-types';
+
+describe('the place of the selection bar', () => {
+  // A board of 800 × 600 at the window's top left; its controls: the finder's pills top left, the zoom
+  // top right, the tool bar at the bottom. The bar is 300 × 40.
+  const area = { left: 0, top: 0, right: 800, bottom: 600 };
+  const controls = [
+    { left: 10, top: 10, right: 230, bottom: 40 },
+    { left: 640, top: 10, right: 790, bottom: 44 },
+    { left: 180, top: 540, right: 620, bottom: 590 },
+  ];
+  const bar = { w: 300, h: 40 };
+  it.each([
+    ['above a card in the middle', { left: 300, top: 300, right: 500, bottom: 380 }, { left: 250, top: 252 }],
+    ['under a card at the top, where the room above is the finder\'s', { left: 40, top: 50, right: 240, bottom: 130 }, { left: 8, top: 138 }],
+    ['inside the board for a card half off its right edge', { left: 700, top: 300, right: 900, bottom: 380 }, { left: 492, top: 252 }],
+    ['at the top edge, between the controls, for a card that fills the board', { left: 0, top: 0, right: 800, bottom: 600 }, { left: 250, top: 8 }],
+  ])('%s', (_name, sel, at) => {
+    const got = selBarPlace(sel, bar, area, controls);
+    expect(got).toEqual(at);
+    for (const c of controls) expect(got.left < c.right && c.left < got.left + bar.w && got.top < c.bottom && c.top < got.top + bar.h).toBe(false);
+  });
+});
 
 describe('aligning selected cards', () => {
   const boxes = [

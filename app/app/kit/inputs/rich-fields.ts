@@ -4,7 +4,9 @@
 //
 // Formatting runs the web view's editing commands with inline styles and then sends a bubbling "input"
 // from the field, so whoever owns the field stores it the way it stores typing (and cleans it there with
-// the one sanitiser). The bar never takes the focus; it lives while a selection inside a field does.
+// the one sanitiser). The bar never takes the focus; it lives while a selection inside a field does, and
+// goes with the field's focus or Esc (a field that stops being edited keeps its selection, and no
+// selection change would tell).
 import { STRONG_COLORS, type ColorKey } from '../looks/colors';
 import { el } from '../el';
 import { withKey } from '../keys';
@@ -152,7 +154,14 @@ function onSelection(): void {
   } else if (!overBar) removeBar();
 }
 
+function onFocusOut(e: FocusEvent): void {
+  if (!bar || !current || overBar) return;
+  const t = e.target as Node | null;
+  if (t && current.contains(t) && !(e.relatedTarget instanceof Node && current.contains(e.relatedTarget))) removeBar();
+}
+
 function onKey(e: KeyboardEvent): void {
+  if (e.key === 'Escape' && bar) removeBar();
   if (!(e.metaKey || e.ctrlKey) || e.altKey) return;
   const field = fieldOf(e.target as Node | null);
   if (!field) return;
@@ -191,4 +200,5 @@ export function enableRichTextFields(): void {
   document.addEventListener('selectionchange', onSelection);
   document.addEventListener('keydown', onKey, true);
   document.addEventListener('paste', onPaste, true);
+  document.addEventListener('focusout', onFocusOut, true);
 }

@@ -166,11 +166,22 @@ export async function askDelete(label?: string, item?: string, confirmLabel?: st
 const ROWS = '.card, .lib-row, .nl-row, .tk-card, .kb-card, .task, .ev, .tagchip, .sb-item, li, tr';
 const ROW_TITLES = '.card-text, .card-title, .ttl, .title, b, .lib-t, .nl-t';
 
+const SUBJECT_TITLES = ['.lib-title', '.card-text', '.card-title', '.ttl', '.title', '.lib-t', '.nl-t', 'b'];
+
 function rowText(control: Element): string {
   const row = control.parentElement?.closest(ROWS);
   if (!row) return '';
   const t = row.querySelector(ROW_TITLES) ?? row;
   return (t.textContent ?? '').trim().slice(0, ROW_TEXT_CHARS);
+}
+
+/** The name of the row or card that holds `node` (a menu opened on it); '' outside one. */
+export function rowSubject(node: Element): string {
+  const row = node.closest(ROWS);
+  if (!row) return '';
+  // The title before anything bold: a library row leads with its authors.
+  const t = SUBJECT_TITLES.map((sel) => row.querySelector(sel)).find(Boolean) ?? row;
+  return (t.textContent ?? '').replace(/\s+/g, ' ').trim().slice(0, ROW_TEXT_CHARS);
 }
 
 let guardOn = false;

@@ -10,6 +10,7 @@
 import { el } from '../el';
 import { lastPointer } from './pointer';
 import { askDelete, isDeleteLabel } from '../reach';
+import { rowSubject } from './dialogs';
 
 export interface MenuHeader {
   header: string;
@@ -27,6 +28,8 @@ export interface MenuAction {
   sub?: MenuItem[] | (() => MenuItem[]);
   color?: string;
   noAsk?: boolean;
+  /** What a delete entry acts on, named in its question (else the menu's header or the row it opened on). */
+  subject?: string;
   /** The entry's own tooltip. */
   title?: string;
 }
@@ -79,7 +82,7 @@ export function guardDeleteItem<T>(entry: T, header?: string): T {
     ...a,
     [GUARDED]: true,
     run: (...args: [Event]) =>
-      askDelete(a.label, header).then((ok) => {
+      askDelete(a.label, a.subject || header).then((ok) => {
         if (ok) return own(...args);
         return undefined;
       }),
@@ -126,8 +129,8 @@ function fold(list: Entry[]): Entry[] {
   return out;
 }
 
-export function normalizeMenu(items: readonly MenuItem[], folding = false): Entry[] {
-  let header: string | undefined;
+export function normalizeMenu(items: readonly MenuItem[], folding = false, subject?: string): Entry[] {
+  let header: string | undefined = subject || undefined;
   const list: Entry[] = [];
   for (const item of items) {
     if (!item) continue;
@@ -340,6 +343,9 @@ function highlight(box: HTMLElement, item: HTMLElement | undefined): void {
 }
 
 /** Opens the one context menu at (x, y), or under the focused element / at the last press without a point. */
+/** A press this recent opened the menu that comes now. */
+const OPENER_PRESS_MS = 1500;
+
 export function ctxMenu(x: number | null | undefined, y: number | null | undefined, items: readonly MenuItem[]): MenuLayer {
   closeMenus();
   let px = Number(x) || 0;
@@ -366,7 +372,12 @@ export function ctxMenu(x: number | null | undefined, y: number | null | undefin
     for (const m of Array.from(document.querySelectorAll('.ctx'))) m.remove();
   };
 
-  const top = buildMenuElement(normalizeMenu(items, true), 0, close);
+  // The row or card the menu was opened from (the press that opened it, else the focus) names what its
+  // delete entries act on, when the menu has no header. Not the point where the menu stands: below a
+  // row's button that is the next row.
+  const pressed = Date.now() - lastPointer.at < OPENER_PRESS_MS ? document.elementFromPoint(lastPointer.x, lastPointer.y) : null;
+  const opener = pressed ?? document.activeElement;
+  const top = buildMenuElement(normalizeMenu(items, true, opener ? rowSubject(opener) : undefined), 0, close);
   top.box._close = close;
   document.body.append(top.box);
   placeInside(top.box, px, py);

@@ -43,6 +43,11 @@ export const REDRAW_EVERY_MS = 150;
 export const FIRST_ROWS = 200;
 export const MORE_ROWS = 400;
 const MORE_AHEAD_PX = 600;
+/**
+ * The longest pause between the two presses of a double click that systems allow by default (macOS' own
+ * is 500 ms): for this long after a press the source's panel leaves the rows where they are.
+ */
+export const DOUBLE_CLICK_MS = 500;
 
 const go = (route: Record<string, unknown>): void => hooks().__ox?.go(route as never);
 const pl = (n: number, one: string, many: string): string => `${n.toLocaleString('de-DE')} ${n === 1 ? one : many}`;
@@ -370,7 +375,7 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
     const y = yearOf(d);
     const r = el(
       'div',
-      { class: 'lib-row', role: 'row', tabindex: '0', draggable: 'true', 'data-id': d.id, title: `${sourceTooltip(d)}\n\nZiehen: auf ein Projekt oder in eine Notiz` },
+      { class: 'lib-row', role: 'row', tabindex: '0', draggable: 'true', 'data-id': d.id, 'data-ql': `docs:${d.id}`, title: `${sourceTooltip(d)}\n\nZiehen: auf ein Projekt oder in eine Notiz` },
       el('b', { class: 'lib-author' }, authorLabel(d)),
       el('span', { class: 'lib-year' }, y === null ? '–' : String(y)),
       el('span', { class: 'lib-title' }, titleOf(d) || 'Ohne Titel'),
@@ -442,7 +447,8 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
     return r && doc ? { row: r, doc } : null;
   };
   // A click shows the source's panel (its reference list and connections), a second click on that row
-  // closes it, a double click opens the source; Enter on a focused row opens the panel too.
+  // closes it, a double click opens the source; Enter on a focused row opens the panel too. The row that
+  // opens on a double click is the one under the pointer at its first press, whatever moved since.
   const panelHook = () => hooks().__kvQuellen;
   const plainRowHit = (e: MouseEvent) =>
     e.button === 0 && !e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && !(e.target as HTMLElement).closest('button, a, input, textarea, select, [contenteditable]') ? rowOf(e) : null;
@@ -451,6 +457,12 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
     if (typeof ctx?.open === 'function') ctx.open(doc.id);
     else go({ view: 'reader', id: doc.id });
   };
+  let firstPress: { id: string } | null = null;
+  table.addEventListener('mousedown', (e) => {
+    if (e.detail > 1) return;
+    const hit = plainRowHit(e);
+    firstPress = hit ? { id: hit.doc.id } : null;
+  });
   table.addEventListener('click', (e) => {
     const hit = plainRowHit(e);
     if (!hit) return;
@@ -458,13 +470,17 @@ export function libraryView(host: HTMLElement, project?: unknown): { destroy(): 
     if (!q) return openReader(hit.doc);
     if (e.detail > 1) return;
     if (q.openId() === hit.doc.id) q.close();
-    else q.open(hit.doc.id);
+    else q.open(hit.doc.id, { holdLayoutMs: DOUBLE_CLICK_MS });
   });
   table.addEventListener('dblclick', (e) => {
+    // A double click's first press is always the last press with a count of one.
+    const press = firstPress ? state.db.docs.find((d) => d.id === firstPress!.id) : undefined;
+    firstPress = null;
     const hit = plainRowHit(e);
-    if (!hit || !panelHook()) return;
+    const doc = press ?? hit?.doc;
+    if (!doc || !panelHook()) return;
     panelHook()!.close();
-    openReader(hit.doc);
+    openReader(doc);
   });
   table.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || (e.target as HTMLElement).closest('button, a, input, textarea, select, [contenteditable]')) return;

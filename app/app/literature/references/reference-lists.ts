@@ -93,7 +93,14 @@ const HEADING_RE = new RegExp(`^(?:\\d{1,2}(?:\\.\\d+)*\\.?\\s*)?(?:${HEADINGS})
 const END_MARKS =
   'anhang|anhänge|anhange|appendix|appendices|anlage|anlagen|anmerkungen|endnoten|endnotes|notes|abbildungsverzeichnis|tabellenverzeichnis|abkürzungsverzeichnis|index|register|personenregister|sachregister|über den autor|über die autor|about the author|about the authors|acknowledg|danksagung|eidesstattliche|eigenständigkeitserklärung|erklärung|supplementary';
 const END_RE = new RegExp(`^(?:\\d{1,2}\\.?\\s*)?(?:${END_MARKS})`, 'iu');
-const ENTRY_NUMBER = /^\s*(?:\[\d{1,3}\]|\d{1,3}[.)])\s+/u;
+const ENTRY_NUMBER = /^\s*(?:\[(\d{1,3})\]|(\d{1,3})[.)])\s+/u;
+/**
+ * Numbers an entry may jump ahead of the one before: a list's numbers run in sequence, and an entry whose
+ * first line was lost (a stray piece, a line cut off) must not glue the rest of the list together.
+ */
+const NUMBER_SKIP_MAX = 2;
+/** A line that goes on with the entry before: a lower-case start or a page range ("291–", "144–153."). */
+const CONTINUES = /^\s*(?:\p{Ll}|\d+\s*[–-](?:\s*\d+)?[.,]?(?:\s|$))/u;
 const AUTHOR_LIKE = /^\s*\p{Lu}[\p{L}'’-]*(?:\s+\p{Lu}[\p{L}'’-]*)?,\s*\p{Lu}/u;
 const ENDS_ENTRY = /[.)]\s*$/;
 
@@ -149,10 +156,28 @@ export function columnsOf(lines: readonly RefLine[]): RefLine[][] {
 interface Segment {
   page: number;
   lines: RefLine[];
+  /** The entry number its first line opens with, in a numbered column. */
+  num?: number;
+  /** Its lines open no entry: they go on with the last entry of the column before. */
+  carried?: boolean;
 }
 
-/** The entries of one column's lines (sorted by baseline). */
-export function segmentColumn(col: readonly RefLine[]): Segment[] {
+/** The entry number a line opens with, or null. */
+export function entryNumber(t: string): number | null {
+  const m = ENTRY_NUMBER.exec(t);
+  return m ? Number(m[1] ?? m[2]) : null;
+}
+
+/** Whether an entry numbered `n` may follow the entry numbered `last` (none yet: any number). */
+const follows = (n: number | null, last: number | null): boolean => n !== null && (last === null || (n > last && n <= last + 1 + NUMBER_SKIP_MAX));
+
+/**
+ * The entries of one column's lines (sorted by baseline). `last` is the number of the entry that the
+ * columns before ended with: in a numbered column a line opens an entry only with the number that comes
+ * next, so a page range broken over a line ("291–" / "300. ACM …") is never an entry of its own, and a
+ * first line that opens no entry is marked as going on with the entry before.
+ */
+export function segmentColumn(col: readonly RefLine[], last: number | null = null, carryOn = false): Segment[] {
   if (!col.length) return [];
   const margin = Math.min(...col.map((l) => l.x0));
   const indented = (l: RefLine) => l.x0 > margin + INDENT;
@@ -161,15 +186,20 @@ export function segmentColumn(col: readonly RefLine[]): Segment[] {
   const numbered = col.filter((l) => ENTRY_NUMBER.test(l.t)).length >= Math.max(2, NUMBERED_SHARE * col.length);
   const out: Segment[] = [];
   let prev: RefLine | null = null;
+  let num = last;
   for (const l of col) {
-    let start = !prev;
-    if (prev) {
-      if (numbered) start = ENTRY_NUMBER.test(l.t);
-      else if (hanging) start = !indented(l);
-      else start = l.base - l.h - prev.base > GAP_NEW * l.h || (!indented(l) && AUTHOR_LIKE.test(l.t) && ENDS_ENTRY.test(prev.t));
-    }
-    if (start) out.push({ page: l.page, lines: [l] });
-    else out[out.length - 1].lines.push(l);
+    let start: boolean;
+    if (numbered) start = follows(entryNumber(l.t), num);
+    else if (!prev) start = true;
+    else if (CONTINUES.test(l.t)) start = false;
+    else if (hanging) start = !indented(l);
+    else start = l.base - l.h - prev.base > GAP_NEW * l.h || (!indented(l) && AUTHOR_LIKE.test(l.t) && ENDS_ENTRY.test(prev.t));
+    if (start) {
+      const n = numbered ? entryNumber(l.t) : null;
+      if (n !== null) num = n;
+      out.push({ page: l.page, lines: [l], ...(n !== null ? { num: n } : {}) });
+    } else if (out.length) out[out.length - 1].lines.push(l);
+    else out.push({ page: l.page, lines: [l], carried: carryOn });
     prev = l;
   }
   return out;
@@ -304,20 +334,25 @@ export const isPlausible = (e: Omit<ReferenceEntry, 'page'>): boolean =>
 export function entriesOfLines(lines: readonly RefLine[]): ReferenceEntry[] {
   const pages = [...new Set(lines.map((l) => l.page))].sort((a, b) => a - b);
   const segs: Segment[] = [];
+  let lastNum: number | null = null;
   for (const p of pages) {
     for (const col of columnsOf(lines.filter((l) => l.page === p))) {
       const sorted = [...col].sort((a, b) => a.base - b.base);
-      const own = segmentColumn(sorted);
       const last = segs[segs.length - 1];
+      const own = segmentColumn(sorted, lastNum, !!last);
       const first = own[0]?.lines[0];
       if (last && first) {
         const indentedFirst = first.x0 > Math.min(...sorted.map((l) => l.x0)) + INDENT;
         const tail = last.lines[last.lines.length - 1];
-        // A line that opens no entry of its own (no number; indented, or not starting like an author)
-        // after an entry that has not ended goes on with it.
-        const carries = !ENTRY_NUMBER.test(first.t) && (indentedFirst || !AUTHOR_LIKE.test(first.t)) && !ENDS_ENTRY.test(tail.t);
+        // A column's first line that opens no entry of its own goes on with the entry before: in a numbered
+        // list one without the next number; else one with no number that is indented, does not start like
+        // an author, or continues a sentence, after an entry that has not ended.
+        const carries =
+          own[0].carried ||
+          (own[0].num === undefined && !ENTRY_NUMBER.test(first.t) && (CONTINUES.test(first.t) || ((indentedFirst || !AUTHOR_LIKE.test(first.t)) && !ENDS_ENTRY.test(tail.t))));
         if (carries) last.lines.push(...own.shift()!.lines);
       }
+      for (const s of own) if (s.num !== undefined) lastNum = s.num;
       segs.push(...own);
     }
   }
@@ -342,6 +377,20 @@ const qualifies = (lines: readonly RefLine[]): boolean => {
   return entries.length >= NO_HEAD_MIN_ENTRIES && entries.filter(Boolean).length >= NO_HEAD_PLAUSIBLE * entries.length;
 };
 
+/**
+ * The lines of the heading's page that come after the heading in reading order: below it in its own
+ * column, and every line of a column to its right (whose top lies above the heading's baseline).
+ */
+export function afterHeading(lines: readonly RefLine[], index: number): RefLine[] {
+  const head = lines[index];
+  const cols = columnsOf(lines);
+  const at = cols.findIndex((c) => c.includes(head));
+  if (cols.length < 2 || at < 0) return lines.slice(index + 1);
+  const out = cols[at].filter((l) => l !== head && (l.base > head.base || (l.base === head.base && l.x0 > head.x0)));
+  for (const c of cols.slice(at + 1)) out.push(...c);
+  return out.sort((a, b) => a.base - b.base || a.x0 - b.x0);
+}
+
 /** The reference list of a document, read from its last 41 pages. */
 export async function extract(pdf: RefPdf): Promise<ReadingResult> {
   const last = pdf.numPages;
@@ -358,7 +407,7 @@ export async function extract(pdf: RefPdf): Promise<ReadingResult> {
   if (heading) {
     outer: for (let n = heading.page; n <= last; n++) {
       const lines = byPage.get(n) ?? [];
-      for (const l of n === heading.page ? lines.slice(heading.index + 1) : lines) {
+      for (const l of n === heading.page ? afterHeading(lines, heading.index) : lines) {
         if (isEndMark(l.t)) break outer;
         region.push(l);
       }

@@ -14,7 +14,8 @@ import { extract, type ReadingResult, type ReferenceEntry } from './reference-li
 export const DB_NAME = 'korvamund-quellen';
 export const DB_VERSION = 1;
 export const STORE = 'refs';
-export const FORMAT = 3;
+/** Raised whenever the reading changes its results, so that lists kept from an older reading are read anew. */
+export const FORMAT = 4;
 export const INDEX_EVENT = 'kv-quellen-index';
 /** How long the background run waits for an idle moment before it reads anyway. */
 export const IDLE_WAIT_MS = 800;

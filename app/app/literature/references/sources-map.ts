@@ -16,6 +16,11 @@ export const ALL_LABELS_UP_TO = 16;
 const ARROW_GAP = 9;
 const BEND = 0.18;
 const SVG_NS = 'http://www.w3.org/2000/svg';
+/** The labels' size in map units (9 px text): a character's mean width and a line's height. */
+const CHAR_W = 5;
+const LINE_H = 11;
+/** Steps a label may move away from the middle to get clear of the others, one line each. */
+const LABEL_STEPS = 3;
 
 export interface MapNode {
   i: number;
@@ -93,6 +98,47 @@ export function mapLayout(items: readonly Item[], edges: Iterable<Edge>, selecte
   return { nodes, curves };
 }
 
+interface Box {
+  x0: number;
+  x1: number;
+  y0: number;
+  y1: number;
+}
+
+const labelBox = (n: MapNode, width: number, ly = n.ly): Box => {
+  const x0 = n.anchor === 'start' ? n.lx : n.anchor === 'end' ? n.lx - width : n.lx - width / 2;
+  return { x0, x1: x0 + width, y0: ly - LINE_H + 3, y1: ly + 3 };
+};
+const overlaps = (a: Box, b: Box): boolean => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+
+/**
+ * Moves the shown labels apart: in order of importance (the selected entry, entries with edges, those in
+ * the library, then by place), each label keeps its place when it is clear of the labels placed before it,
+ * else it moves a line at a time away from the middle (up above it, down below it), and stays hidden when
+ * that does not clear it. The selected entry's label always shows.
+ */
+export function spreadLabels(nodes: Iterable<MapNode>, widthOf: (n: MapNode) => number, selected: number | null = null, inLibrary: ReadonlySet<number> = new Set()): void {
+  const rank = (n: MapNode): number => (n.i === selected ? 0 : n.edges > 0 ? 1 : inLibrary.has(n.i) ? 2 : 3);
+  const shown = [...nodes].filter((n) => n.label).sort((a, b) => rank(a) - rank(b) || a.angle - b.angle);
+  const placed: Box[] = [];
+  for (const n of shown) {
+    const w = widthOf(n);
+    const away = Math.sin(n.angle) < 0 ? -1 : 1;
+    let done = false;
+    for (let step = 0; step <= LABEL_STEPS && !done; step++) {
+      const ly = n.ly + away * step * LINE_H;
+      const box = labelBox(n, w, ly);
+      if (box.y0 < 0 || box.y1 > MAP_H) break;
+      if (placed.some((p) => overlaps(p, box))) continue;
+      n.ly = ly;
+      placed.push(box);
+      done = true;
+    }
+    if (!done && n.i !== selected) n.label = false;
+    else if (!done) placed.push(labelBox(n, w));
+  }
+}
+
 function svg<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number>, ...kids: Array<Node | string>): SVGElementTagNameMap[K] {
   const node = document.createElementNS(SVG_NS, tag);
   for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, String(v));
@@ -112,6 +158,8 @@ export interface MapInput {
 /** The drawing of the map; entry labels and tooltips are text nodes only. */
 export function drawMap(m: MapInput): SVGSVGElement {
   const { nodes, curves } = mapLayout(m.items, m.edges, m.selected);
+  const byIndex = new Map(m.items.map((it) => [it.i, it]));
+  spreadLabels(nodes.values(), (n) => m.labelOf(byIndex.get(n.i)!).length * CHAR_W, m.selected, new Set(m.items.filter((it) => it.doc).map((it) => it.i)));
   const root = svg('svg', { class: 'kq-map', viewBox: `0 0 ${MAP_W} ${MAP_H}`, width: MAP_W, height: MAP_H, role: 'img', 'aria-label': 'Verbindungen' });
   const defs = svg('defs', {}, svg('marker', { id: 'kq-arrow', viewBox: '0 0 10 10', refX: 8, refY: 5, markerWidth: 6, markerHeight: 6, orient: 'auto-start-reverse' }, svg('path', { d: 'M0,0 L10,5 L0,10 z', class: 'kq-arrowhead' })));
   root.append(defs);

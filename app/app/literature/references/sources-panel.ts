@@ -9,6 +9,8 @@
 // the page as text nodes only.
 import { el } from '../../kit/el';
 import { state } from '../../store';
+import { updateSettings } from '../../store/prefs';
+import { printedPage } from '../../store/derived/page-labels';
 import { hooks } from '../../store/hooks';
 import type { Doc } from '../../store/types';
 import { notify } from '../notify';
@@ -25,6 +27,49 @@ export const PANEL_SHARE = 0.44;
 export const PANEL_MIN_PX = 340;
 export const VIEW_CHECK_MS = 400;
 
+export interface OpenOptions {
+  /**
+   * Opened by a press that may be the first of a double click: for this long the view keeps its layout
+   * (the panel's room is made afterwards) and the panel lets presses through, so that the second press
+   * lands on the row the first one hit.
+   */
+  holdLayoutMs?: number;
+}
+
+/** The setting that holds the user's answer to matching with OpenAlex: true, false, or unset (ask). */
+export const OPENALEX_SETTING = 'openAlexMatch';
+export const OPENALEX_QUESTION = 'Literaturangaben mit OpenAlex abgleichen?';
+export const OPENALEX_DETAIL = 'Dabei werden Titel und DOIs deiner Quellen an OpenAlex gesendet.';
+
+/**
+ * Whether the panel may send reference titles and DOIs to OpenAlex: the stored answer, else the question,
+ * shown in `place` (the panel's own box, gone with the panel) and the answer kept in the settings.
+ */
+export function openAlexAllowed(place: (box: HTMLElement) => void): Promise<boolean> {
+  const kept = state.settings?.[OPENALEX_SETTING];
+  if (kept === true || kept === false) return Promise.resolve(kept);
+  return new Promise((resolve) => {
+    const answer = (yes: boolean) => {
+      box.remove();
+      void updateSettings({ [OPENALEX_SETTING]: yes }).catch((err) => console.warn('settings', err));
+      resolve(yes);
+    };
+    const box = el(
+      'div',
+      { class: 'kq-oa-ask', role: 'group', 'aria-label': OPENALEX_QUESTION },
+      el('b', {}, OPENALEX_QUESTION),
+      el('p', { class: 'muted' }, OPENALEX_DETAIL),
+      el(
+        'div',
+        { class: 'kq-oa-acts' },
+        el('button', { type: 'button', class: 'btn', onclick: () => answer(false) }, 'Nicht jetzt'),
+        el('button', { type: 'button', class: 'btn primary', onclick: () => answer(true) }, 'Abgleichen'),
+      ),
+    );
+    place(box);
+  });
+}
+
 type Tab = 'all' | 'lib' | 'linked';
 type OaState = { kind: 'idle' } | { kind: 'running'; done: number; total: number } | { kind: 'done' } | { kind: 'down' };
 
@@ -40,6 +85,9 @@ export function shortLabel(names: readonly string[], year: string, title: string
   return year ? `${who} (${year})` : who;
 }
 
+/** A page of a source's PDF as the reader names it: its printed number, else the PDF page. */
+const pageName = (d: Doc, n: number): string => printedPage(d, n) || String(n);
+
 const entryLabel = (it: Item): string => shortLabel(it.r.authors, it.r.year, it.r.title || it.r.raw);
 const docLabel = (d: Doc): string => {
   const v = sourceValues(d);
@@ -47,10 +95,10 @@ const docLabel = (d: Doc): string => {
 };
 
 /** The status line under the head. */
-export function statusLine(r: ReadingResult, c: Connections | null, oa: OaState): string {
+export function statusLine(r: ReadingResult, c: Connections | null, oa: OaState, page: (n: number) => string = String): string {
   if (!r.found || !r.list.length) return r.nopdf ? 'Zu dieser Quelle gibt es kein PDF.' : 'In diesem PDF wurde kein Literaturverzeichnis gefunden.';
   let s = `${r.list.length} Angaben`;
-  if (r.from !== null) s += ` · S. ${r.from}${r.to !== null && r.to !== r.from ? `–${r.to}` : ''}`;
+  if (r.from !== null) s += ` · S. ${page(r.from)}${r.to !== null && r.to !== r.from ? `–${page(r.to)}` : ''}`;
   const edges = c ? [...c.edges.values()] : [];
   if (edges.length) {
     const p = edges.filter((e) => e.src.some((o) => o.kind === 'pdf')).length;
@@ -88,7 +136,7 @@ export function closePanel(): void {
 }
 
 /** Opens the panel of a library source; a source outside the library (or a slide deck) opens none. */
-export function openPanel(id: string): void {
+export function openPanel(id: string, options: OpenOptions = {}): void {
   const found = state.db.docs.find((d) => d.id === id);
   if (!found || found.kind === 'slides') return;
   const doc: Doc = found;
@@ -125,11 +173,13 @@ export function openPanel(id: string): void {
   );
 
   const width = (): number => Math.max(PANEL_MIN_PX, Math.min(PANEL_MAX_PX, PANEL_SHARE * window.innerWidth));
+  let holding = (options.holdLayoutMs ?? 0) > 0;
   const place = (): void => {
     const w = width();
     Object.assign(root.style, { top: `${PANEL_TOP_PX}px`, right: `${PANEL_EDGE_PX}px`, bottom: `${PANEL_EDGE_PX}px`, width: `${w}px` });
+    root.style.pointerEvents = holding ? 'none' : '';
     const view = document.querySelector<HTMLElement>('.lib');
-    if (view) view.style.paddingRight = `${w + PANEL_EDGE_PX}px`;
+    if (view && !holding) view.style.paddingRight = `${w + PANEL_EDGE_PX}px`;
   };
   const markRows = (): void => {
     for (const row of document.querySelectorAll<HTMLElement>('.lib-row[data-id]')) row.classList.toggle('kq-on', row.dataset.id === doc.id);
@@ -163,6 +213,13 @@ export function openPanel(id: string): void {
     else markRows();
   }, VIEW_CHECK_MS);
   window.addEventListener('resize', place);
+  if (holding) {
+    const release = setTimeout(() => {
+      holding = false;
+      place();
+    }, options.holdLayoutMs);
+    disposers.push(() => clearTimeout(release));
+  }
   disposers.push(
     () => document.removeEventListener('keydown', onKey),
     () => clearInterval(check),
@@ -183,6 +240,10 @@ export function openPanel(id: string): void {
   async function openAlexStep(): Promise<void> {
     if (!alive() || !r?.found || !r.list.length || stepRunning || (typeof navigator !== 'undefined' && navigator.onLine === false)) return;
     stepRunning = true;
+    if (!(await openAlexAllowed((box) => statusEl.after(box))) || !alive()) {
+      stepRunning = false;
+      return;
+    }
     oa = { kind: 'running', done: 0, total: r.list.length };
     drawStatus();
     try {
@@ -224,7 +285,7 @@ export function openPanel(id: string): void {
   }
 
   function drawStatus(): void {
-    if (r) statusEl.textContent = statusLine(r, conns, oa);
+    if (r) statusEl.textContent = statusLine(r, conns, oa, (n) => pageName(doc, n));
   }
 
   const edgesOf = (i: number): Edge[] => (conns ? [...conns.edges.values()].filter((e) => e.a === i || e.b === i) : []);
@@ -269,7 +330,7 @@ export function openPanel(id: string): void {
           { type: 'button', class: 'kq-cite', title: cb.text, onclick: () => openPanel(cb.doc.id) },
           el('b', {}, docLabel(cb.doc)),
           el('span', {}, cut(sourceValues(cb.doc).title, 70)),
-          el('span', { class: 'muted' }, `führt diese Quelle im Literaturverzeichnis, S. ${cb.page}`),
+          el('span', { class: 'muted' }, `führt diese Quelle im Literaturverzeichnis, S. ${pageName(cb.doc, cb.page)}`),
         ),
       ),
     );
@@ -316,7 +377,7 @@ export function openPanel(id: string): void {
       for (const o of e.src) {
         const key = o.kind === 'oa' ? 'oa' : `pdf:${o.doc?.id}`;
         let g = groups.get(key);
-        if (!g) groups.set(key, (g = { head: o.kind === 'oa' ? 'Laut OpenAlex:' : `Laut Literaturverzeichnis von ${o.doc ? docLabel(o.doc) : ''}, S. ${o.page ?? ''}:`, out: [], in: [] }));
+        if (!g) groups.set(key, (g = { head: o.kind === 'oa' ? 'Laut OpenAlex:' : `Laut Literaturverzeichnis von ${o.doc ? docLabel(o.doc) : ''}, S. ${o.doc && o.page ? pageName(o.doc, o.page) : (o.page ?? '')}:`, out: [], in: [] }));
         if (e.a === it.i) g.out.push(c.items[e.b]);
         else g.in.push(c.items[e.a]);
       }
@@ -329,7 +390,7 @@ export function openPanel(id: string): void {
       'div',
       { class: 'kq-details' },
       el('p', { class: 'kq-raw' }, it.r.raw),
-      el('div', { class: 'muted' }, `Literaturverzeichnis S. ${it.r.page}`),
+      el('div', { class: 'muted' }, `Literaturverzeichnis S. ${pageName(doc, it.r.page)}`),
       groups.size
         ? [...groups.values()].map((g) =>
             el(

@@ -90,6 +90,8 @@ export function eventChip(item: CalendarItem, env: PartsEnv, { time = true }: { 
       role: 'button',
       tabindex: 0,
       'data-id': String(e.id),
+      // The quick look shows the program's own events; those of a subscribed calendar are not records.
+      'data-ql': isExternal(e) ? undefined : `events:${String(e.id)}`,
     },
     time && !item.allDay ? el('span', { class: 'cal-chip-t' }, formatClock(item.start)) : null,
     el('span', { class: 'cal-chip-title' }, title, isRecurring(e) ? repeatMark() : null),

@@ -401,6 +401,7 @@ function timedItem(l: Laid, lanes: number, ctx: ViewCtx): HTMLElement {
       tabindex: 0,
       'aria-label': `${time} ${title}${place ? ` · ${place}` : ''}`,
       'data-id': String(e.id),
+      'data-ql': ext ? undefined : `events:${String(e.id)}`,
     },
     el('b', { class: 'wk-item-t' }, title, isRecurring(e) ? repeatMark() : null),
     el('span', { class: 'wk-item-s' }, `${block ? 'Arbeitszeit · ' : ''}${time}${place ? ` · ${place}` : ''}`),

@@ -681,6 +681,7 @@ export function installMarkInteraction(host: MarkHost): MarkInteraction {
       {
         icon: '🗑️',
         label: 'Löschen',
+        subject: flat(ex.text || ex.comment || '') || 'Markierung',
         danger: true,
         run: () => {
           const undo = removeExcerpt(ex);

@@ -11,8 +11,7 @@
 import { OWN_AUTHORS, annotKey, normalBox } from '../../../pdf/annot-format';
 import type { Doc } from '../../store';
 
-/** The library's mode that draws annotations and reads the storage (`AnnotationMode.ENABLE_STORAGE`). */
-export const ANNOTATIONS_FROM_STORAGE = 3;
+export { ANNOTATIONS_FROM_STORAGE } from '../../reader-addons/reader-registry';
 
 /** The kinds the reader draws itself: text markup as marks, ink as strokes. */
 const DRAWN_BY_READER = new Set(['Highlight', 'Underline', 'StrikeOut', 'Squiggly', 'Ink']);

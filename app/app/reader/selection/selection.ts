@@ -6,9 +6,11 @@
 // that greys out spans a selection crosses without marking (running heads, page numbers, footnotes).
 // Running heads are detected once per document, 1.5 s after it opened, never per selection.
 //
-// A mark keeps the same text for the same selection every time: the end of a selection waits until what
-// its text is read from is final, the running heads (detected at once if they are not yet) and the letter
-// positions of its pages (their glyph jobs hurried), and only then hands its result on.
+// A mark keeps the same text for the same selection every time: its text is read from the PDF's own
+// places of the text (the spans' pieces), and the end of a selection waits until the rest is final, the
+// running heads (detected at once if they are not yet), the words of the pages around it (for line-end
+// hyphens) and, for its rectangles, the letter positions of its pages (their glyph jobs hurried), and only
+// then hands its result on.
 //
 // Lines, carets and line breaks are worked out in each page's reading frame: the screen turned so that
 // the page's text runs left to right, whatever turned it (the PDF's own /Rotate, the user's rotation of
@@ -17,14 +19,18 @@
 import type { Excerpt, MarkRect } from '../../store';
 import { hook } from '../../store/hooks';
 import { inputWaiting } from '../../kit/give-way';
-import { bodyMargins, cleanSelectionText, cutFromParts, wordsOf, type KnownWord, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
+import { toolbarKey } from '../marks/marks';
+import { bodyMargins, cleanSelectionText, contentWords, cutFromParts, wordPages, wordsOf, type KnownWord, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { buildFragments, fragmentAt, fragmentText, paragraphSpan, wordSpan, type Fragment, type Piece } from './text-lines';
 import { unrotatePoint } from '../pages/layout';
+import { layerPageSize, layoutBox, pieceOf, type Piece as PdfPiece } from '../../reader-addons/pieces';
 
 export const REMEMBER_MS = 900;
 export const END_DELAY_MS = 10;
 export const HEADERS_AFTER_MS = 1500;
+/** Keys are held for a selection's toolbar this long at most: a page whose letters never settle keeps no key. */
+export const KEY_HOLD_MAX_MS = 10_000;
 const DRAG_START_PX = 3;
 const SCROLL_BAND_PX = 36;
 const SCROLL_MAX_PX = 30;
@@ -392,13 +398,25 @@ export interface EngineState {
 }
 
 const marginsCache = new WeakMap<HTMLElement, { layer: Element; count: number; w: number; m: { bodyL: number; bodyR: number } }>();
-const metricsCache = new WeakMap<HTMLElement, { w: number; turn: number; m: SpanMetrics }>();
+const metricsCache = new WeakMap<HTMLElement, { w: number; turn: number; tied: PdfPiece | undefined; m: SpanMetrics }>();
 
 /** A span's box in fractions of its page's reading frame, its font size and whether it runs across the text. */
 function spanMetrics(span: HTMLElement, pageEl: HTMLElement, box: DOMRect): SpanMetrics {
   const frame = readingFrame(pageEl, box);
   const old = metricsCache.get(span);
-  if (old && old.w === box.width && old.turn === frame.turn) return old.m;
+  const tied = pieceOf(span);
+  if (old && old.w === box.width && old.turn === frame.turn && old.tied === tied) return old.m;
+  // On a page read as the PDF lays it out, a span tied to the PDF's text is placed by it: the running
+  // heads and the margins are then found the same at every zoom.
+  const layer = span.closest<HTMLElement>('.textLayer');
+  const page = layer && layerPageSize(layer);
+  const piece = page && frame.turn === 0 && !pageTurns(pageEl, layer).user ? tied : undefined;
+  if (page && piece) {
+    const { x0, x1, y0, y1, rot } = layoutBox(piece, page);
+    const m: SpanMetrics = { page: Number(pageEl.dataset.p) || 1, text: (span.textContent ?? '').trim(), size: (piece.fs * frame.h) / page.H, x0, x1, y0, y1, rotated: rot || !frame.upright(span) };
+    metricsCache.set(span, { w: box.width, turn: frame.turn, tied, m });
+    return m;
+  }
   const r = frame.rect(span.getBoundingClientRect());
   const rw = r.right - r.left;
   const rh = r.bottom - r.top;
@@ -414,7 +432,7 @@ function spanMetrics(span: HTMLElement, pageEl: HTMLElement, box: DOMRect): Span
     y1: r.bottom / (frame.h || 1),
     rotated: !frame.upright(span) || (rh > 2.5 * rw && text.length > 3),
   };
-  metricsCache.set(span, { w: box.width, turn: frame.turn, m });
+  metricsCache.set(span, { w: box.width, turn: frame.turn, tied, m });
   return m;
 }
 
@@ -621,30 +639,86 @@ function italicRangesOf(parts: NodePart[], text: string): Array<[number, number]
   return out.filter(([a, b]) => b > a);
 }
 
+interface WordsPdf {
+  numPages: number;
+  getPage(n: number): Promise<{ getTextContent(): Promise<{ items: ReadonlyArray<{ str?: unknown }> }> }>;
+}
+
+// The words of each page of a document, read once from its text content.
+const pdfWords = new WeakMap<object, Map<number, Set<string> | Promise<Set<string>>>>();
+
+function wordsOfPage(pdf: WordsPdf, n: number): Set<string> | Promise<Set<string>> {
+  let pages = pdfWords.get(pdf);
+  if (!pages) pdfWords.set(pdf, (pages = new Map()));
+  const known = pages.get(n);
+  if (known) return known;
+  const p = pdf
+    .getPage(n)
+    .then((page) => page.getTextContent())
+    .then((c) => {
+      const words = contentWords(c.items);
+      pages.set(n, words);
+      return words;
+    })
+    .catch((err) => {
+      pages.delete(n);
+      throw err;
+    });
+  pages.set(n, p);
+  return p;
+}
+
+const pdfOf = (pagesEl: SelectionHost['pagesEl']) => pagesEl.__kvPdf?.() as WordsPdf | null | undefined;
+
+/** The first and last page number a range reaches. */
+function rangePages(pagesEl: HTMLElement, range: Range): [number, number] | null {
+  const ns = pagesOf(pagesEl)
+    .filter((p) => range.intersectsNode(p))
+    .map((p) => Number(p.dataset.p) || 0);
+  return ns.length ? [Math.min(...ns), Math.max(...ns)] : null;
+}
+
 const layerWords = new WeakMap<Element, { count: number; words: Set<string> }>();
 
+/** The words of a drawn page's text layer (the same strings as its text content). */
+function drawnWords(pageEl: HTMLElement): Set<string> | null {
+  const layer = textLayerOf(pageEl);
+  if (!layer) return null;
+  let entry = layerWords.get(layer);
+  if (!entry || entry.count !== layer.childElementCount) {
+    const parts: string[] = [];
+    for (const span of layer.querySelectorAll('span')) if (firstText(span)) parts.push(span.textContent ?? '');
+    entry = { count: layer.childElementCount, words: wordsOf(parts.join(' ').toLowerCase()) };
+    layerWords.set(layer, entry);
+  }
+  return entry.words;
+}
+
 /**
- * The words of the document as far as its pages are drawn (lower case), for the line-end hyphen rule;
- * each text layer is read once while its child count holds.
+ * The document's words as the line-end hyphen rule of a selection over pages `first` … `last` asks for
+ * them (lower case): those of the pages around it (`wordPages`), read from their text content. A page not
+ * read yet counts with its drawn text layer; `wordsReady` reads them all first.
  */
-export function knownWords(pagesEl: HTMLElement): KnownWord {
+export function knownWords(pagesEl: SelectionHost['pagesEl'], first: number, last: number): KnownWord {
+  const pdf = pdfOf(pagesEl);
   const sets: Set<string>[] = [];
-  for (const pageEl of pagesOf(pagesEl)) {
-    const layer = textLayerOf(pageEl);
-    if (!layer) continue;
-    let entry = layerWords.get(layer);
-    if (!entry || entry.count !== layer.childElementCount) {
-      const parts: string[] = [];
-      for (const span of layer.querySelectorAll('span')) if (firstText(span)) parts.push(span.textContent ?? '');
-      entry = { count: layer.childElementCount, words: wordsOf(parts.join(' ').toLowerCase()) };
-      layerWords.set(layer, entry);
-    }
-    sets.push(entry.words);
+  const drawn = new Map(pagesOf(pagesEl).map((p) => [Number(p.dataset.p) || 0, p]));
+  for (const n of wordPages(first, last, pdf?.numPages ?? Math.max(last, ...drawn.keys()))) {
+    const known = pdf && pdfWords.get(pdf)?.get(n);
+    const words = known instanceof Set ? known : drawn.has(n) ? drawnWords(drawn.get(n)!) : null;
+    if (words) sets.push(words);
   }
   return (w) => {
     const low = w.toLowerCase();
     return sets.some((s) => s.has(low));
   };
+}
+
+/** Settles once the words `knownWords` goes by for these pages are read (a page that fails counts without). */
+export function wordsReady(pagesEl: SelectionHost['pagesEl'], first: number, last: number): Promise<void> {
+  const pdf = pdfOf(pagesEl);
+  if (!pdf) return Promise.resolve();
+  return Promise.all(wordPages(first, last, pdf.numPages).map((n) => Promise.resolve(wordsOfPage(pdf, n)).catch(() => null))).then(() => undefined);
 }
 
 /** `exclude`: the spans a range crosses without marking (the marginalia filter unless given). */
@@ -664,7 +738,8 @@ export function selectionResult(host: SelectionHost, range: Range, st: EngineSta
   }
   const rects = markRectsFromScreen(boxes, pageBoxes(host.pagesEl));
   if (!rects.length) return null;
-  const text = cleanSelectionText(raw, knownWords(host.pagesEl));
+  const span = rangePages(host.pagesEl, range) ?? [rects[0].p, rects[rects.length - 1].p];
+  const text = cleanSelectionText(raw, knownWords(host.pagesEl, span[0], span[1]));
   let cut: SelectionResult['cut'] = '';
   try {
     cut = cutFromParts(text, textBefore(range, host.pagesEl, st, text));
@@ -784,7 +859,8 @@ function* warmSteps(host: SelectionHost, pageEl: HTMLElement, st: EngineState): 
       yield;
     }
   }
-  knownWords(pagesEl);
+  const n = Number(pageEl.dataset.p) || 0;
+  if (n) void wordsReady(pagesEl, n, n);
   yield;
   yield* rehearsalStep(host, pageEl, st, false);
 }
@@ -856,6 +932,8 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
 
   function onDown(e: MouseEvent): void {
     if (e.button !== 0 || e.altKey || e.metaKey || e.ctrlKey || host.busy?.()) return;
+    // A new press: keys held for the selection before belong to none now.
+    stopPreparing();
     const t = e.target as Element;
     if (t.closest?.(NO_ENGINE) || !t.closest?.('.page')) return;
     remembered = null;
@@ -966,24 +1044,50 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
 
   let release = { x: 0, y: 0 };
   let finishing = 0;
+  // From the release that ends a selection until its toolbar shows, the toolbar's keys (a colour, Enter,
+  // Esc …) are held and handed to it once it is there: the toolbar waits for the running heads and the
+  // letter positions, and a key pressed meanwhile went to whatever had the focus, or nowhere.
+  let preparing = false;
+  let releases = 0;
+  let heldKeys: KeyboardEventInit[] = [];
+  const stopPreparing = (): void => {
+    preparing = false;
+    heldKeys = [];
+  };
+  const onKeyAhead = (e: KeyboardEvent): void => {
+    if (!preparing || e.isComposing || !toolbarKey(e)) return;
+    const t = e.target as Element | null;
+    if (t?.closest?.('input, textarea, select, [contenteditable=""], [contenteditable="true"]') || !rangeInPages()) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    heldKeys.push({ key: e.key, code: e.code, shiftKey: e.shiftKey });
+  };
+  window.addEventListener('keydown', onKeyAhead, true);
+
   function finish(): void {
     const sel = document.getSelection();
     if (!sel || sel.isCollapsed || !sel.toString().trim()) {
+      stopPreparing();
       host.onClear();
       return;
     }
     fixSelectionFocus(sel, release.x, release.y);
     snapSelectionToWords(sel);
     const range = rangeInPages();
-    if (!range) return;
+    if (!range) return stopPreparing();
     // The toolbar offers the text a mark will keep: it waits for what that text is read from, and a later
     // selection meanwhile makes this one void.
     const gen = ++finishing;
     void settledFor(range).then(() => {
-      if (destroyed || gen !== finishing || drag) return;
+      if (destroyed || gen !== finishing) return;
+      const keys = heldKeys;
+      stopPreparing();
+      if (drag) return;
       const now = rangeInPages();
       const res = now ? selectionResult(host, now, st) : null;
-      if (now && res) host.onSelection(res, now.getBoundingClientRect(), now);
+      if (!now || !res) return;
+      host.onSelection(res, now.getBoundingClientRect(), now);
+      for (const k of keys) document.dispatchEvent(new KeyboardEvent('keydown', { ...k, bubbles: true, cancelable: true }));
     });
   }
 
@@ -991,6 +1095,11 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     keepRemembered();
     if (e.altKey || host.busy?.()) return;
     release = { x: e.clientX, y: e.clientY };
+    preparing = true;
+    const mine = ++releases;
+    later(() => {
+      if (mine === releases) preparing = false;
+    }, KEY_HOLD_MAX_MS);
     later(finish, END_DELAY_MS);
   }
   const onClick = () => keepRemembered();
@@ -1000,7 +1109,8 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     const range = rangeInPages();
     if (!range) return;
     const res = selectionResult(host, range, st);
-    const text = res?.text ?? cleanSelectionText(document.getSelection()?.toString(), knownWords(pagesEl));
+    const span = rangePages(pagesEl, range);
+    const text = res?.text ?? cleanSelectionText(document.getSelection()?.toString(), span ? knownWords(pagesEl, span[0], span[1]) : undefined);
     if (!text || !e.clipboardData) return;
     e.clipboardData.setData('text/plain', text);
     e.preventDefault();
@@ -1067,6 +1177,8 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     const glyph = hook('__kvGlyph');
     const waits: Array<Promise<void>> = [detectNow() ?? Promise.resolve()];
     for (const pageEl of pagesOf(pagesEl)) if (range.intersectsNode(pageEl)) waits.push(glyph?.ready?.(pageEl) ?? Promise.resolve());
+    const span = rangePages(pagesEl, range);
+    if (span) waits.push(wordsReady(pagesEl, span[0], span[1]));
     return Promise.all(waits).then(() => undefined);
   }
 
@@ -1154,6 +1266,7 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
       pagesEl.removeEventListener('dblclick', onDbl, true);
       pagesEl.removeEventListener('copy', onCopy);
       document.removeEventListener('selectionchange', onSelChange);
+      window.removeEventListener('keydown', onKeyAhead, true);
     },
   };
 }

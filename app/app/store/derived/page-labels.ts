@@ -115,6 +115,17 @@ export function printedPage(doc: Doc | null | undefined, n: number | null | unde
   return v >= 1 ? String(v) : '';
 }
 
+/**
+ * A reading position as the reader names it: "S. 12 / 40"; where the pages carry printed numbers, the
+ * printed one with the PDF page and the count after it ("S. 465 (1 / 14)"); "PDF 2 / 14" for a page that
+ * prints no number. `of` joins page and count ("/" or "von").
+ */
+export function readingPosition(doc: Doc | null | undefined, n: number, count: number, of = '/'): string {
+  const printed = printedPage(doc, n);
+  if (!printed) return `PDF ${n} ${of} ${count}`;
+  return printed !== String(n) ? `S. ${printed} (${n} ${of} ${count})` : `S. ${n} ${of} ${count}`;
+}
+
 /** How a page is named on screen: "S. 245", or "PDF 12" for a page that prints no number. */
 export function pageBadge(doc: Doc | null | undefined, n: number): string {
   const label = printedPage(doc, n);

@@ -6,7 +6,8 @@
 // shows nothing (the tab card). One card and one panel at most; both live as long as the window.
 import { el } from '../../kit/el';
 import { hooks } from '../hooks';
-import { excerptsOf, isAttached, noteTitle, state } from '../index';
+import { excerptsOf, isAttached, isDone, noteTitle, state } from '../index';
+import { printedPage, readingPosition } from '../derived/page-labels';
 import type { Route, StoreRecord } from '../types';
 import { shortDate } from '../../kit/pure';
 
@@ -22,7 +23,7 @@ const WORDS_PER_MIN = 200;
 /** A session without an end time lasts this long. */
 const SESSION_MIN = 90;
 
-export const QL_COLLECTIONS = ['docs', 'notes', 'notebooks', 'boards'] as const;
+export const QL_COLLECTIONS = ['docs', 'notes', 'notebooks', 'boards', 'events'] as const;
 type QlColl = (typeof QL_COLLECTIONS)[number];
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -113,7 +114,7 @@ export function peekContent(route: Route | null | undefined): PeekContent | null
       kind: 'Quelle',
       title: metaOf(doc, 'title') || text(doc.title),
       sub: join([authorsOf(doc).slice(0, 2).map(lastName).filter(Boolean).join(', '), metaOf(doc, 'year')], ' · '),
-      detail: join([count ? `S. ${page} von ${count}` : '', plural(n, 'Auszug', 'Auszüge')], ' · '),
+      detail: join([count ? readingPosition(doc as never, page, count, 'von') : '', plural(n, 'Auszug', 'Auszüge')], ' · '),
       progress: count ? Math.round((Math.min(page, count) / count) * 100) : undefined,
     };
   }
@@ -233,6 +234,19 @@ const projectsOfNote = (note: StoreRecord): string =>
     .filter(Boolean)
     .join(', ');
 
+/** "Dienstag, 3. März 2026, 14:00–15:30" or "…, ganztägig" for an event's start and end. */
+function eventWhen(rec: StoreRecord): string {
+  const start = text(rec.start);
+  const day = dayOf(start.slice(0, 10));
+  if (!day) return '';
+  const date = day.toLocaleDateString('de-DE', { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+  const clock = (v: string): string => /T(\d{2}:\d{2})/.exec(v)?.[1] ?? '';
+  const from = clock(start);
+  const to = clock(text(rec.end));
+  if (rec.allDay || !from) return `${date}, ganztägig`;
+  return `${date}, ${from}${to ? `–${to}` : ''}`;
+}
+
 /** The panel's content for a collection and id. */
 export function qlContent(coll: QlColl, id: string): HTMLElement[] {
   const rec = find(coll, id);
@@ -249,7 +263,7 @@ export function qlContent(coll: QlColl, id: string): HTMLElement[] {
     const tags = Array.isArray(rec.tags) ? (rec.tags as string[]).map((t) => `#${t}`).join(' ') : '';
     out.push(
       ...head(rec.kind === 'web' || rec.web ? 'Web-Schnappschuss' : 'Quelle', metaOf(rec, 'title') || text(rec.title) || 'Ohne Titel', join([authorsOf(rec).map(fullName).filter(Boolean).join(', '), metaOf(rec, 'year'), metaOf(rec, 'journal')], ' · ')),
-      el('div', { class: 'ql-stats' }, join([plural(list.length, 'Auszug', 'Auszüge'), typeof rec.page === 'number' && rec.page > 0 ? `zuletzt S. ${rec.page}` : '', tags], ' · ')),
+      el('div', { class: 'ql-stats' }, join([plural(list.length, 'Auszug', 'Auszüge'), typeof rec.page === 'number' && rec.page > 0 ? `zuletzt ${printedPage(rec as never, rec.page) ? `S. ${printedPage(rec as never, rec.page)}` : `PDF ${rec.page}`}` : '', tags], ' · ')),
     );
     if (!sorted.length) out.push(el('p', { class: 'ql-empty' }, 'Noch keine Markierungen.'));
     for (const x of sorted.slice(0, QL_EXCERPTS)) {
@@ -275,17 +289,24 @@ export function qlContent(coll: QlColl, id: string): HTMLElement[] {
       words ? el('div', { class: 'ql-stats' }, `${plural(words, 'Wort', 'Wörter')} · ≈ ${Math.max(1, Math.round(words / WORDS_PER_MIN))} Min. Lesezeit`) : null,
       el('p', { class: plain ? 'ql-text' : 'ql-empty' }, plain ? (plain.length > QL_TEXT_CHARS ? `${plain.slice(0, QL_TEXT_CHARS)} …` : plain) : 'Leer.'),
     );
+  } else if (coll === 'events') {
+    const notes = text(rec.notes).trim();
+    out.push(
+      ...head('Termin', text(rec.title).trim() || 'Ohne Titel', eventWhen(rec)),
+      text(rec.location).trim() ? el('div', { class: 'ql-stats' }, text(rec.location).trim()) : null,
+      notes ? el('p', { class: 'ql-text' }, notes.length > QL_TEXT_CHARS ? `${notes.slice(0, QL_TEXT_CHARS)} …` : notes) : null,
+    );
   } else {
     const course = rec.kind === 'course';
     const docs = records('docs').filter((d) => Array.isArray(d.projects) && (d.projects as string[]).includes(rec.id)).length;
     const trashed = new Set(records('trash').map((t) => text(t.recordId ?? (t.record as StoreRecord | undefined)?.id)));
     const notes = records('notes').filter((n) => Array.isArray(n.projects) && (n.projects as string[]).includes(rec.id) && !trashed.has(n.id) && !n.trashed).length;
-    const open = records('tasks').filter((t) => t.board === rec.id && !t.done).length;
+    const open = records('tasks').filter((t) => t.boardId === rec.id && !isDone(t)).length;
     const next = course ? nextSession(rec) : null;
     const day = next ? dayOf(text(next.date)) : null;
     out.push(
       ...head(course ? 'Veranstaltung' : 'Projekt', text(rec.title), text(rec.subtitle)),
-      el('div', { class: 'ql-stats' }, `${docs} Quellen · ${notes} Notizen · ${open} offene ToDos`),
+      el('div', { class: 'ql-stats' }, `${plural(docs, 'Quelle', 'Quellen')} · ${plural(notes, 'Notiz', 'Notizen')} · ${plural(open, 'offenes ToDo', 'offene ToDos')}`),
       day
         ? el(
             'div',
@@ -332,6 +353,7 @@ export function installQuickLook(win: Window = window): { destroy(): void } {
     if (t.coll === 'docs') ox.ctx.open(t.id);
     else if (t.coll === 'notes') ox.go({ view: 'note', id: t.id });
     else if (t.coll === 'notebooks') ox.go({ view: 'notebook', id: t.id });
+    else if (t.coll === 'events') ox.go({ view: 'calendar', date: text(find('events', t.id)?.start).slice(0, 10) || undefined } as Route);
     else ox.go({ view: 'project', id: t.id });
   };
 

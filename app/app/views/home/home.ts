@@ -12,6 +12,7 @@ import { el, flattenChildren, type Child } from '../../kit/el';
 import { MARK_COLORS } from '../../kit/looks/colors';
 import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { reportError } from '../../kit/errors';
+import { readingPosition } from '../../store/derived/page-labels';
 import { addTask, columnOf, getBoard, inProject, isDone, isMine, litDocs, me, noteTitle, onChange, projects, sourceLabel, state } from '../../store';
 import { askNewProject } from '../../store/routes/commands';
 import { hooks } from '../../store/hooks';
@@ -59,10 +60,13 @@ const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 /** Replaces a box's children with nested lists in which null and `false` are left out. */
 const fill = (box: Element, ...kids: Child[]): void => box.replaceChildren(...flattenChildren(kids).map((k) => (k instanceof Node ? k : String(k))));
 
-/** "Guten Morgen" before 11, "Hallo" before 18, else "Guten Abend"; then the first word of `name`. */
+/** The night belongs to the evening before: nobody is greeted with "Guten Morgen" at one o'clock. */
+const MORNING_FROM_H = 5;
+
+/** "Guten Morgen" from 5 to 11, "Hallo" before 18, else "Guten Abend"; then the first word of `name`. */
 export function greeting(now: Date, name: unknown): string {
   const h = now.getHours();
-  const hello = h < 11 ? 'Guten Morgen' : h < 18 ? 'Hallo' : 'Guten Abend';
+  const hello = h < MORNING_FROM_H ? 'Guten Abend' : h < 11 ? 'Guten Morgen' : h < 18 ? 'Hallo' : 'Guten Abend';
   const first = str(name).split(/\s+/)[0];
   return `${hello}${first ? `, ${first}` : ''}.`;
 }
@@ -509,7 +513,7 @@ export function homeView(host: HTMLElement): { destroy(): void } {
               'div',
               { class: 'hm-read-prog' },
               el('div', { class: 'hm-bar' }, el('span', { style: { width: `${pct}%` } })),
-              el('span', { class: 'hm-read-page' }, `S. ${page} / ${Number(top.pageCount)}`),
+              el('span', { class: 'hm-read-page' }, readingPosition(top as never, page, Number(top.pageCount))),
               el('span', { class: 'hm-read-pct' }, `${pct} %`),
             ),
         ),

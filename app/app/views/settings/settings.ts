@@ -18,6 +18,7 @@ import { hasCalendarApp, hasICloud, penName } from '../../kit/platform';
 import { service } from '../../store/services';
 import type { Route } from '../../store/types';
 import { ownStyleNotice } from '../../literature/citing/csl';
+import { OPENALEX_SETTING } from '../../literature/references/sources-panel';
 import { CITATION_STYLES, FORMAT_PRESETS } from '../../papers/format';
 import { accountSettings, aiSection, deeplKeyRow } from './settings-account';
 import {
@@ -126,6 +127,14 @@ function zoteroSection(): HTMLElement[] {
       el('div', { class: 'set-row' }, label('Eigener Stil (CSL-ID)', 'z. B. springer-basic-author-date – nur über Zotero; ohne Zotero setzt Korvamund ihn als APA 7'), custom),
     ),
     card(buttonRow('Zotero-Bibliothek durchsuchen', 'Quellen mit PDF in Korvamund übernehmen', button('📕 Öffnen', () => go({ view: 'zotero' })))),
+    card(
+      switchRow(
+        'Literaturangaben mit OpenAlex abgleichen',
+        'Findet Verbindungen zwischen den Angaben im Quellen-Panel der Bibliothek. Dabei werden Titel und DOIs deiner Quellen an OpenAlex gesendet.',
+        s[OPENALEX_SETTING] === true,
+        (v) => saveFrom({ [OPENALEX_SETTING]: v }),
+      ),
+    ),
   ];
 }
 
@@ -424,7 +433,9 @@ function viewSection(): HTMLElement[] {
     ),
     selectRow(
       'Glas-Effekte',
-      'Menüs, Dialoge, Leisten und schwebende Werkzeuge mit Transparenz und Tiefe. „Automatisch“ folgt dem System (Bedienungshilfen › Transparenz reduzieren).',
+      isMac()
+        ? 'Menüs, Dialoge, Leisten und schwebende Werkzeuge mit Transparenz und Tiefe. „Automatisch“ folgt dem System (Bedienungshilfen › Transparenz reduzieren).'
+        : 'Menüs, Dialoge, Leisten und schwebende Werkzeuge mit Transparenz und Tiefe. „Automatisch“ schaltet sie aus, solange das System hohen Kontrast zeigt (Barrierefreiheit des Systems).',
       [
         ['auto', 'Automatisch'],
         ['on', 'An'],
@@ -471,7 +482,7 @@ const extensions = (): ReadonlyArray<readonly [string, string, string, string]> 
   ['network', '🌐', 'Netzwerk', 'Literatur- und Gedankennetz'],
   ['comments', '💬', 'Kommentare', 'Für Teammitglieder in Notizen'],
   ['team', '👥', 'Team-Projekte', `ToDo-Projekte über einen geteilten ${hasICloud() ? 'iCloud-' : ''}Ordner`],
-  ['r', '🧮', 'R & Quarto', 'R-Blöcke, Export für RStudio'],
+  ['r', '🧮', 'R & Quarto', isMac() ? 'R-Blöcke, Export für RStudio' : 'R-Blöcke mit Rscript, Quarto-Export – öffnet in RStudio, sonst in der Standard-App'],
   ['ocr', '🔤', 'Texterkennung', 'OCR für gescannte PDFs'],
   ['learn', '🃏', 'Lernkarten', 'Karteikarten mit Wiederholplan aus Markierungen und Notizen'],
 ];
@@ -575,7 +586,7 @@ function aboutSection(): HTMLElement[] {
         el('li', null, b('Ordner: '), 'nur der Tresor, den du beim ersten Start gewählt hast, und Dateien, die du selbst öffnest oder hineinziehst.'),
         el('li', null, b('Mikrofon: '), 'nur während einer Audio-Aufnahme, die du startest.'),
         hasCalendarApp() ? el('li', null, b('Kalender-App: '), 'nur wenn du den Kalender-Abgleich einschaltest.') : null,
-        el('li', null, b('Internet: '), 'nur für Dienste, die du selbst verbindest (Zotero-Web, Kalender-Abo) oder Links, die du anklickst.'),
+        el('li', null, b('Internet: '), 'nur für Dienste, die du selbst verbindest (Zotero-Web, Kalender-Abo, OpenAlex-Abgleich) oder Links, die du anklickst.'),
         isMac() ? el('li', null, b('Apple-ID: '), 'wird nur gelesen, wenn du unter Konto auf „iCloud-Konto prüfen“ klickst.') : null,
       ),
       isMac()

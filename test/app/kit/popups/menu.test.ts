@@ -90,6 +90,27 @@ describe('delete-like entries', () => {
     expect(ask).toHaveBeenCalledOnce();
   });
 
+  it('name what they act on: their own subject, else the header, else the row whose button opened the menu', async () => {
+    const ask = vi.fn(async () => false);
+    g.__kvAskDel = ask;
+    document.body.innerHTML = '<div class="lib-row"><b class="lib-author">Aho et al.</b><span class="lib-title">Compilers</span><button class="more">⋯</button></div><div class="lib-row"><span class="lib-title">Darunter</span></div>';
+    const more = document.querySelector('.more')!;
+    const cases: Array<[string, MenuItem[], string | undefined]> = [
+      ['own subject', [act('Löschen', { subject: 'Die markierte Stelle' })], 'Die markierte Stelle'],
+      ['header', [{ header: 'Meine Notiz' }, act('In den Papierkorb')], 'Meine Notiz'],
+      ['row of the press', [act('In den Papierkorb')], 'Compilers'],
+    ];
+    for (const [name, list, subject] of cases) {
+      ask.mockClear();
+      // The press on the row's button; the menu stands below it, over the next row.
+      Object.assign(lastPointer, { x: 5, y: 5, at: Date.now() });
+      document.elementFromPoint = (x: number) => (x === 5 ? more : document.querySelectorAll('.lib-row')[1]!);
+      const box = ctxMenu(5, 40, list);
+      items(box).at(-1)!.click();
+      await vi.waitFor(() => expect(ask, name).toHaveBeenCalledWith(expect.any(String), subject, undefined));
+    }
+  });
+
   it('without the confirmation dialog the entry runs', async () => {
     const del = act('Entfernen');
     await (guardDeleteItem(del) as { run: (e: Event) => Promise<unknown> }).run(new Event('click'));

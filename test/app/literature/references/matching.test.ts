@@ -8,8 +8,8 @@ import { state } from '../../../../app/app/store';
 import type { Doc } from '../../../../app/app/store/types';
 import { connections, currentLibraryIndex, findDoc, libraryIndex, localCitesOf, matchScore, sameRef, sourceValues, titleMatch, type Entry } from '../../../../app/app/literature/references/matching';
 import { addOpenAlex, oaResolve, OA_CACHE_KEY } from '../../../../app/app/literature/references/openalex';
-import { mapLayout } from '../../../../app/app/literature/references/sources-map';
-import { forgetMemory, known, refsOf, setPdfLibrary } from '../../../../app/app/literature/references/reference-store';
+import { mapLayout, spreadLabels, type MapNode } from '../../../../app/app/literature/references/sources-map';
+import { FORMAT, forgetMemory, known, refsOf, setPdfLibrary } from '../../../../app/app/literature/references/reference-store';
 import { parseEntry, type ReferenceEntry } from '../../../../app/app/literature/references/reference-lists';
 import { startOpenAlex } from '../../../support/standins/openalex';
 import type { StandIn } from '../../../support/standins/server';
@@ -192,6 +192,23 @@ describe('the map', () => {
     const byAngle = [...nodes.values()].sort((p, q) => p.angle - q.angle).map((n) => n.i);
     expect(byAngle.at(-1)).toBe(3);
   });
+
+  it('moves the labels of 14 entries with long names apart: no two shown labels overlap, the selected one shows', () => {
+    const { nodes } = mapLayout(items(14), [], 0);
+    const width = () => 'Chambers & Ungar (1989)'.length * 5;
+    const before = [...nodes.values()].map((n) => ({ ...n }));
+    spreadLabels(nodes.values(), width, 0);
+    const box = (n: MapNode) => {
+      const x0 = n.anchor === 'start' ? n.lx : n.anchor === 'end' ? n.lx - width() : n.lx - width() / 2;
+      return { x0, x1: x0 + width(), y0: n.ly - 8, y1: n.ly + 3 };
+    };
+    const shown = [...nodes.values()].filter((n) => n.label);
+    for (const a of shown) for (const b of shown) if (a !== b) expect(box(a).x0 < box(b).x1 && box(b).x0 < box(a).x1 && box(a).y0 < box(b).y1 && box(b).y0 < box(a).y1, `${a.i} and ${b.i}`).toBe(false);
+    expect(nodes.get(0)!.label).toBe(true);
+    // Labels that were clear before keep their place.
+    expect(shown.length).toBeGreaterThan(8);
+    expect(before.filter((n) => nodes.get(n.i)!.ly !== n.ly).length).toBeLessThan(shown.length);
+  });
 });
 
 const api = () => (globalThis as unknown as { api: Record<string, unknown> }).api;
@@ -213,7 +230,7 @@ describe('the kept readings', () => {
 
   it('read once per stamp, kept across a restart, read again when the file changes or on force', async () => {
     const first = await refsOf(d);
-    expect(first).toMatchObject({ found: true, v: 3, stamp: 'm1:100' });
+    expect(first).toMatchObject({ found: true, v: FORMAT, stamp: 'm1:100' });
     expect(first.list).toHaveLength(1);
     await Promise.all([refsOf(d), refsOf(d)]);
     expect(calls).toEqual(['read']);

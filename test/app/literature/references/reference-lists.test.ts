@@ -94,6 +94,54 @@ describe('reading a whole PDF', () => {
   });
 });
 
+describe('cutting a numbered two-column list into entries', () => {
+  // Left column from x 50, right column from x 310, continuation lines indented by 10 pt; y from the top.
+  type L = [string, number, number];
+  const head: L[] = [['Text of the paper before its list.', 50, 80], ['References', 50, 300]];
+  const cases: Array<[string, L[], string[], Record<string, string>]> = [
+    [
+      'a page range broken over a line opens no entry "300"',
+      [...head, ['[1] A. Adler. Notes in practice. Journal', 50, 315], ['of Notes, pages 291–', 60, 327], ['300. ACM Press, 2003.', 60, 339], ['[2] B. Bauer. Margins and marks. In', 50, 354], ['Proceedings of Reading, 2004.', 60, 366]],
+      ['1', '2'],
+      { '1': 'pages 291– 300. ACM Press, 2003.' },
+    ],
+    [
+      'the right column, though it starts above the heading, holds the list; its first line goes on with the entry before',
+      [
+        ...head,
+        ['[1] A. Adler. Notes in practice. Journal', 50, 315],
+        ['of Notes, 12:1–9, 2001.', 60, 327],
+        ['[2] B. Bauer. Margins and marks. In', 50, 342],
+        ['Proceedings of the Reading Conference,', 60, 354],
+        ['144–153. ACM Press, 2006.', 320, 80],
+        ['[3] C. Conrad. Excerpts as a method of', 310, 95],
+        ['study. Study Review, 2007.', 320, 107],
+      ],
+      ['1', '2', '3'],
+      { '2': 'Conference, 144–153. ACM Press, 2006.', '3': 'study. Study Review, 2007.' },
+    ],
+    [
+      'a number out of sequence inside an entry opens none; a lost number leaves the next entries cut right',
+      [...head, ['[1] A. Adler. Notes in practice. Journal', 50, 315], ['12. Jahrgang, Heft 3, 2001.', 60, 327], ['[3] C. Conrad. Excerpts as a method of', 50, 342], ['study. Study Review, 2007.', 60, 354], ['[4] D. Dietrich. Quotes that travel.', 50, 369], ['Notes Quarterly, 2009.', 60, 381]],
+      ['1', '3', '4'],
+      { '1': '12. Jahrgang, Heft 3, 2001.' },
+    ],
+  ];
+  it.each(cases)('%s', async (_name, lines, nums, tails) => {
+    const r = await extract(linesPdf(1, { 1: lines }));
+    expect(r.list.map((e) => e.num)).toEqual(nums);
+    for (const [num, tail] of Object.entries(tails)) expect(r.list.find((e) => e.num === num)!.raw.endsWith(tail), `${num}: ${r.list.find((e) => e.num === num)?.raw}`).toBe(true);
+  });
+
+  it('tracemonkey: every entry with a year, none invented from a broken page range or a column break', async () => {
+    const tm = await extract(await open('corpus/pdf/pdfjs--tracemonkey.pdf'));
+    // 2–5 (web addresses) and 14 (a personal communication) carry no year.
+    expect(tm.list.map((e) => e.num)).toEqual(['1', '6', '7', '8', '9', '10', '11', '12', '13', '15', '16', '17', '18', '19']);
+    expect(tm.list.find((e) => e.num === '11')).toMatchObject({ authors: ['Gal', 'Probst', 'Franz'], year: '2006' });
+    expect(tm.list.find((e) => e.num === '15')!.raw).toMatch(/pages 291– 300\. ACM New York, NY, USA, 1998\.$/);
+  });
+});
+
 describe('parsing an entry', () => {
   it.each([
     ['Müller, A. (2011a): Titel der Arbeit. Beltz.', { authors: ['Müller'], year: '2011', title: 'Titel der Arbeit' }],

@@ -62,6 +62,9 @@ afterEach(() => {
 
 describe('greeting and labels', () => {
   it.each([
+    [1, 0, '', 'Guten Abend.'],
+    [4, 59, '', 'Guten Abend.'],
+    [5, 0, '', 'Guten Morgen.'],
     [10, 59, '', 'Guten Morgen.'],
     [11, 0, 'Anna', 'Hallo, Anna.'],
     [18, 0, 'Anna Beispiel', 'Guten Abend, Anna.'],
@@ -234,6 +237,17 @@ describe('"Weiterlesen" and the empty page', () => {
     expect(text('.hm-read-page')).toBe('S. 12 / 40');
     expect(text('.hm-read-pct')).toBe('30 %');
     expect(parts('.hm-read-mini', 'span')).toEqual(['Strukturwandel 1962']);
+  });
+
+  it.each([
+    [{ offset: 464 }, 1, 'S. 465 (1 / 14)'],
+    [{ labels: ['', 'iv'] }, 1, 'PDF 1 / 14'],
+    [{ labels: ['', 'iv'] }, 2, 'S. iv (2 / 14)'],
+    [undefined, 3, 'S. 3 / 14'],
+  ])('names the printed page as the reader does: %j at PDF page %i', (pageMap, page, shown) => {
+    useDb({ docs: [{ id: 'd1', title: 'A', meta: { title: 'Trace trees' }, page, pageCount: 14, openedAt: 3, ...(pageMap ? { pageMap } : {}) }] });
+    mount();
+    expect(text('.hm-read-page')).toBe(shown);
   });
 
   it('an empty database shows every empty state', () => {
