@@ -4,7 +4,8 @@
 // as the characters they changed.
 //
 // The binding compares the whole document with the shared one after every transaction, and notes the
-// selection as a position in the shared document (a walk from its start) before every shared change. A key
+// selection as a position in the shared document (a walk from its start) before every shared change; the
+// undo manager does the same walk before every transaction, for the step it might start. A key
 // press in a long paper changes one block: the blocks that are not the same objects as before are brought
 // into the shared document one by one (`changedBlocks`), which the binding's own comparison would find
 // too, in the order of the blocks; anything else (blocks added or removed, a change of a block's type, the
@@ -18,6 +19,8 @@ import type { EditorView } from '@tiptap/pm/view';
 import { updateYFragment, ySyncPluginKey, yUndoPluginKey, type ProsemirrorMapping } from '@tiptap/y-tiptap';
 import * as Y from 'yjs';
 
+/** A change this close to the end of the undo manager's capture time may already start a step of its own. */
+const STEP_MARGIN_MS = 50;
 /** Blocks changed by one transaction that are brought over one by one; more go the binding's own way. */
 const CHANGED_BLOCKS_MAX = 8;
 
@@ -181,8 +184,13 @@ const SharedBinding = Collaboration.extend({
         };
       } else if (spec.key === yUndoPluginKey && spec.state) {
         const apply = spec.state.apply as (tr: Transaction, value: UndoState, old: EditorState, state: EditorState) => UndoState;
-        spec.state.apply = ((tr: Transaction, value: UndoState, old: EditorState, state: EditorState) =>
-          tr.docChanged ? apply(tr, value, old, state) : { ...value, hasUndoOps: value.undoManager.undoStack.length > 0, hasRedoOps: value.undoManager.redoStack.length > 0 }) as never;
+        // The selection is noted for the undo step a change starts; a change that joins the running step
+        // (typing within its capture time) starts none.
+        spec.state.apply = ((tr: Transaction, value: UndoState, old: EditorState, state: EditorState) => {
+          const um = value.undoManager;
+          const startsStep = !um.lastChange || !um.undoStack.length || Date.now() - um.lastChange >= um.captureTimeout - STEP_MARGIN_MS;
+          return tr.docChanged && startsStep ? apply(tr, value, old, state) : { ...value, hasUndoOps: um.undoStack.length > 0, hasRedoOps: um.redoStack.length > 0 };
+        }) as never;
       }
     }
     return plugins;
@@ -195,7 +203,7 @@ interface PluginViewLike {
 }
 
 interface UndoState {
-  undoManager: { undoStack: unknown[]; redoStack: unknown[] };
+  undoManager: { undoStack: unknown[]; redoStack: unknown[]; lastChange: number; captureTimeout: number };
   [key: string]: unknown;
 }
 
