@@ -12,7 +12,7 @@ import { el } from '../../kit/el';
 import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { showToast } from '../../kit/popups/toast';
 import { addNote, addTask, columnsOf, getBoard, getDoc, inProject, isDone, moveTask, noteTitle, onChange, save, sourceLabel, state, toggleProject, touch, trashSession } from '../../store';
-import { hooks, type ViewInstance } from '../../store/hooks';
+import { hooks, lendDocument, type ViewInstance } from '../../store/hooks';
 import { service } from '../../store/services';
 import type { Route, StoreRecord } from '../../store/types';
 import { nextCourseSession, sessionDate, sessionEnd, sessionNumber, sessionRoom, sessionTime } from '../sessions';
@@ -667,7 +667,8 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
     }),
   );
 
-  return {
+  // The Arbeitsraum's note is the page's document for Strg+S, the versions and the exports.
+  return lendDocument({
     zoom(dir: number) {
       (work as { zoom?(d: number): void } | null)?.zoom?.(dir);
     },
@@ -678,5 +679,5 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
       for (const off of cleanups.splice(0)) off();
       root.remove();
     },
-  };
+  }, () => work);
 }

@@ -59,8 +59,8 @@ describe('what they make', () => {
   it('"Block › Zitat" wraps the paragraph in a quote and, once more, takes it out again', () => {
     const editor = editorOf(doc(p('vor'), p('Ein Satz|')));
     const quote = () => {
-      const block = blockContextItems(editor).find((i) => !!i && typeof i === 'object' && 'label' in i && i.label === 'Block') as { sub(): MenuItem[] };
-      const item = block.sub().find((i) => !!i && typeof i === 'object' && 'label' in i && i.label === 'Zitat') as { run(): void };
+      const block = blockContextItems(editor).find((i) => !!i && typeof i === 'object' && 'label' in i && i.label === 'Block') as unknown as { sub(): MenuItem[] };
+      const item = block.sub().find((i) => !!i && typeof i === 'object' && 'label' in i && i.label === 'Zitat') as unknown as { run(): void };
       item.run();
     };
     quote();
