@@ -51,6 +51,8 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['win:capture', 'capture', REQ],
   ['win:close', 'closeWindow', REQ],
   ['ws:send', 'wsSend', MSG],
+  // What a window wrote to its local storage, for the copy in the user-data folder.
+  ['storage:patch', null, MSG],
   ['app:flushed', null, MSG],
   // Sent by the bridge as soon as a flush starts: the close guard then waits for a long write.
   ['app:flushing', null, MSG],

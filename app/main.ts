@@ -15,6 +15,7 @@ import { permissionAllowed } from './desktop/permissions';
 import { serveAppScheme } from './desktop/scheme';
 import { createFullscreen } from './desktop/fullscreen';
 import { configureSettings, isVaultChoiceNeeded, loadSettings, registerSettingsChannels, saveSettings, settings } from './desktop/settings';
+import { createWindowStorage, registerWindowStorageChannels } from './desktop/window-storage';
 import { APP_NAME, APP_VERSION } from './version';
 import { registerBackupChannels } from './vault/backups';
 import { databaseSavesSettled, registerDatabaseChannels } from './vault/database';
@@ -176,6 +177,9 @@ async function main(): Promise<void> {
   // --- ready ---
   configureSettings({ userDataDir: cl.userData, secureStorage: host.secureStorage, platform: process.platform });
   loadSettings();
+  // The windows' view preferences outlive a change of the server's port, which starts a new origin.
+  const windowStorage = createWindowStorage({ userDataDir: cl.userData, logErr });
+  host.setPageStorage?.(windowStorage.entries);
   if (cl.vault) {
     settings.vault = cl.vault;
     try {
@@ -201,6 +205,8 @@ async function main(): Promise<void> {
   registerSettingsChannels(registry, ctx, { ensureVault, onFsMode: () => fsModeChanged() });
   registerLogChannels(registry);
   const atExit = registerFeatureChannels(registry, ctx, { setPrintHtml: (html: string) => (printHtml = html) });
+  registerWindowStorageChannels(registry, windowStorage);
+  atExit.push(() => windowStorage.flush());
   let exiting = false;
   const exit = async (code: number) => {
     if (exiting) return;

@@ -104,6 +104,8 @@ export interface NoteViewController extends ViewInstance {
   readonly editor: Editor | null;
   note: Rec;
   title: HTMLTextAreaElement;
+  /** The caret into the text: at once when the editor is there, else as soon as it is, with what is typed meanwhile. */
+  caretToText(): void;
   /** The note is gone for good and the view shows text no save holds: the shell leaves it standing. */
   holdsLost(): boolean;
 }
@@ -897,6 +899,13 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     flush() {
       saveTitle();
       flushNow();
+    },
+    caretToText() {
+      if (destroyed || readOnly) return;
+      if (editor) return intoText(editor);
+      // The title holds the keys until the editor is there, as after Enter in the title.
+      title.focus();
+      intoTextWhenReady = true;
     },
     destroy() {
       if (destroyed) return;

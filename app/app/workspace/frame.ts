@@ -709,6 +709,12 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       return;
     }
     if ((topic === 'docs' || topic === 'sync') && has('pdf')) docsChanged();
+    // Topics given from outside the pane (the assignment after "Zuordnen", its undo, another window)
+    // recolour and reorder the tabs, and the topic board while it shows.
+    if (topic === 'boards' && has('pdf')) {
+      if (pdf.mode() === 'topics') pdf.render();
+      else pdf.redrawTabs();
+    }
     if (topic === 'tasks') renderHead();
     if (EXTRA_TOPICS.has(topic) && (extras.get('outline') || extras.get('lit'))) extrasLater();
     if ((topic === 'notes' || topic === 'sync') && !sections.papers.contains(document.activeElement)) (extras.get('papers') as { render?(): void } | null | undefined)?.render?.();

@@ -75,6 +75,9 @@ export function createNotePane(ws: Ws): NotePane {
     }
     toggleProject(note, String(board.id), 'notes');
     ws.openNote(note.id);
+    // A session's note comes with its title: the caret goes into the text (the note view takes the title
+    // itself only while it is empty), so that typing writes the note instead of reaching the board.
+    if (String(note.title ?? '').trim()) (view as { caretToText?(): void } | null)?.caretToText?.();
     return note;
   }
 

@@ -18,7 +18,7 @@ for (const mark of ['data-kv-notes-css', 'data-kv-papers-css']) {
   document.head.append(meta);
 }
 
-export function setRecords(records: { notes?: unknown[]; docs?: unknown[]; excerpts?: unknown[]; boards?: unknown[] } = {}): void {
+export function setRecords(records: { notes?: unknown[]; docs?: unknown[]; excerpts?: unknown[]; boards?: unknown[]; trash?: unknown[]; tasks?: unknown[] } = {}): void {
   for (const coll of ['notes', 'docs', 'excerpts', 'boards', 'trash', 'tasks'] as const) {
     const list = (records as Record<string, unknown[] | undefined>)[coll] ?? [];
     (state.db[coll] as unknown[]).splice(0, (state.db[coll] as unknown[]).length, ...list);

@@ -546,7 +546,13 @@ export function onKey(e: KeyboardEvent): void {
     done();
     return;
   }
-  if (!e.altKey && /^[1-9]$/.test(key)) {
+  // The menu shows Ctrl+1 at "Start" and leaves the key to the page: it opens the start page, as it says.
+  if (!e.altKey && key === '1' && !e.shiftKey) {
+    ox()?.go({ view: 'home' });
+    done();
+    return;
+  }
+  if (!e.altKey && /^[2-9]$/.test(key)) {
     const o = ox();
     const tabs = o?.tabs?.() ?? [];
     const i = key === '9' ? tabs.length - 1 : Number(key) - 1;
