@@ -1,8 +1,9 @@
 // The commands of the open document wherever a note or paper is open for writing, by clicks and keys in the
 // real program: a paper in a project's "Arbeiten" tab and a note in the workspace's note pane answer
 // Strg+S, Strg+Alt+Y and Ablage › "Zwischenstand sichern …" / "Versionsverlauf …" (they said "Öffne eine
-// Notiz oder Arbeit"); a block becomes a quote through "Umwandeln in › Block › Zitat" and the formatting
-// bar's "Zitatblock" (both threw).
+// Notiz oder Arbeit"), and Strg+H and Bearbeiten › "Suchen & Ersetzen …" open find and replace there; a
+// block becomes a quote through "Umwandeln in › Block › Zitat" and the formatting bar's "Zitatblock"
+// (both threw).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -60,6 +61,20 @@ describe('the open document’s commands', () => {
     await page.locator('.pv2[data-tab="write"] .note-view.is-paper').waitFor();
     await page.keyboard.type('Arendt unterscheidet Macht von Gewalt.', { delay: 30 });
     await checkpointsOf(page, '.pv2 .note-view.is-paper .ProseMirror', 'Macht und Gewalt');
+
+    // Strg+H: find and replace in this paper.
+    await page.locator('.pv2 .note-view.is-paper .ProseMirror p').first().click();
+    await page.keyboard.press('Control+h');
+    const bar = page.locator('.fr-bar.rep');
+    await expect.poll(() => bar.locator('.fr-q').evaluate((f) => f === document.activeElement)).toBe(true);
+    await page.keyboard.type('Gewalt', { delay: 30 });
+    await bar.locator('.fr-r').click();
+    await page.keyboard.type('Zwang', { delay: 30 });
+    await bar.getByRole('button', { name: 'Alle ersetzen' }).click();
+    await expect.poll(() => page.locator('.pv2 .note-view.is-paper .ProseMirror p').first().textContent()).toBe('Arendt unterscheidet Macht von Zwang.');
+    await page.keyboard.press('Escape');
+    await pickMenu(page, 'Bearbeiten', 'Suchen & Ersetzen …');
+    await bar.waitFor();
     expect(win.errors).toEqual([]);
   });
 

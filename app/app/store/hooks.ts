@@ -29,9 +29,10 @@ export interface ViewInstance {
 }
 
 /**
- * Gives `view` the members by which the menu commands reach a document (`note`, `share`, `exportDocx`),
- * read at each use from the view `inner` answers, the note view inside one of its tabs or panes: a page
- * that holds a note open for writing answers Strg+S, the versions and the exports for that note.
+ * Gives `view` the members by which the menu commands reach a document (`note`, its `editor`, `share`,
+ * `exportDocx`), read at each use from the view `inner` answers, the note view inside one of its tabs or
+ * panes: a page that holds a note open for writing answers Strg+S, the versions, find and replace and the
+ * exports for that note.
  */
 export function lendDocument<T extends ViewInstance>(view: T, inner: () => ViewInstance | null | undefined): T {
   const member = (name: 'share' | 'exportDocx') => () => {
@@ -40,6 +41,7 @@ export function lendDocument<T extends ViewInstance>(view: T, inner: () => ViewI
   };
   return Object.defineProperties(view, {
     note: { get: () => inner()?.note, configurable: true, enumerable: true },
+    editor: { get: () => inner()?.editor, configurable: true, enumerable: true },
     share: { get: member('share'), configurable: true, enumerable: true },
     exportDocx: { get: member('exportDocx'), configurable: true, enumerable: true },
   });
