@@ -4,7 +4,8 @@
 // map's tree, the tasks found in a note, the names of marked images, the slides, the paragraph marks and
 // the reminder days.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { blocksOf, findBlock } from '../../../app/app/notes/more/block-links';
+import { blockPicker, blocksOf, findBlock, NO_HITS } from '../../../app/app/notes/more/block-links';
+import { destroyAll, mount } from '../editor/helpers';
 import { dupKey, readAiTasks, taskLinesOf, type FoundTask } from '../../../app/app/notes/more/found-tasks';
 import { outline, placeBoxes, boxLines } from '../../../app/app/notes/more/mindmap';
 import { resetSimilarCache, similar, terms } from '../../../app/app/notes/more/similar';
@@ -147,6 +148,39 @@ describe('snippets', () => {
       expect(saved.items.map((s: Snippet) => s.id)).toEqual(['sn-mine', 'sn-other']);
       expect(files[SNIPPET_FILE]).toContain('\n "items"');
     });
+  });
+});
+
+describe('the paragraph link picker', () => {
+  afterEach(() => destroyAll());
+
+  it('lists papers too, says when nothing matches, and Enter takes the one hit, note and paragraph', async () => {
+    setRecords({
+      notes: [
+        { id: 'p1', type: 'paper', title: 'Hausarbeit', content: doc(para('Der Zielabsatz erklärt die Methode.'), para('Ein anderer Gedanke.')) },
+        { id: 'n1', type: 'note', title: 'Lesenotiz', content: doc(para('Text einer Notiz.')) },
+      ],
+    });
+    const editor = mount(doc(para('Siehe ')));
+    editor.commands.focus('end');
+    blockPicker(editor);
+    const search = document.querySelector<HTMLInputElement>('.kvt-search')!;
+    const type = (text: string): void => {
+      search.value = text;
+      search.dispatchEvent(new Event('input'));
+    };
+    const enter = () => search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    const rows = () => [...document.querySelectorAll('.kvt-list > *')].map((r) => r.textContent);
+    expect(rows()).toEqual(expect.arrayContaining(['Hausarbeit 2 Absätze', 'Lesenotiz 1 Absätze']));
+    type('xyz');
+    expect(rows()).toEqual([NO_HITS]);
+    type('haus');
+    enter();
+    expect(search.placeholder).toBe('Absatz in „Hausarbeit“ suchen …');
+    type('ziel');
+    enter();
+    await vi.waitFor(() => expect(editor.getJSON().content![0]!.content![1]).toMatchObject({ type: 'wikiLink', attrs: { id: 'p1', block: 'Der Zielabsatz erklärt die Methode.' } }));
+    expect(document.querySelector('.kvt-search')).toBeNull();
   });
 });
 
