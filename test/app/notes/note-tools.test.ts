@@ -6,11 +6,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { blockPicker, blocksOf, findBlock, NO_HITS } from '../../../app/app/notes/more/block-links';
 import { destroyAll, mount } from '../editor/helpers';
-import { dupKey, readAiTasks, taskLinesOf, type FoundTask } from '../../../app/app/notes/more/found-tasks';
+import { dupKey, findTasksDialog, readAiTasks, taskLinesOf, type FoundTask } from '../../../app/app/notes/more/found-tasks';
 import { outline, placeBoxes, boxLines } from '../../../app/app/notes/more/mindmap';
 import { resetSimilarCache, similar, terms } from '../../../app/app/notes/more/similar';
 import {
-  fillPlaceholders, longDate, mergeSnippets, resetSnippetCache, saveSnippets, shortDate, snippetContent, snippets, SNIPPET_FILE, type Snippet,
+  fillPlaceholders, longDate, mergeSnippets, resetSnippetCache, saveSelectionAsSnippet, saveSnippets, shortDate, snippetContent, snippetInsert, snippets, SNIPPET_FILE, type Snippet,
 } from '../../../app/app/notes/more/snippets';
 import { toolsEntries } from '../../../app/app/notes/more/tools-menu';
 import { menuPlace } from '../../../app/app/notes/more/ui';
@@ -103,6 +103,18 @@ describe('snippets', () => {
     expect(snippetContent({ id: 's', name: 'n', text: 'Eins\n  \nZwei', at: 1 }, day)).toEqual([para('Eins'), { type: 'paragraph' }, para('Zwei')]);
   });
 
+  it('a snippet of one paragraph goes into the line at the caret; one of several paragraphs comes as they are', () => {
+    const at = (text: string, s: Snippet) => {
+      const editor = mount(doc(para(text)));
+      editor.commands.focus('end');
+      editor.commands.insertContent(snippetInsert(s, day));
+      return editor.getJSON().content!.map((b) => (b.content ?? []).map((c) => (c as { text?: string }).text).join(''));
+    };
+    expect(at('Weiter ', { id: 's', name: 'n', text: 'Im Folgenden', at: 1 })).toEqual(['Weiter Im Folgenden']);
+    expect(at('Weiter ', { id: 's', name: 'n', text: 'Eins\nZwei', at: 1 })).toEqual(['Weiter ', 'Eins', 'Zwei']);
+    destroyAll();
+  });
+
   it('merging keeps this window\'s list, adds the other window\'s and leaves what was deleted here', () => {
     const s = (id: string, at: number): Snippet => ({ id, name: id, text: id, at });
     expect(mergeSnippets([s('b', 20), s('a', 10)], [s('c', 30), s('a', 10), s('x', 5), s('gone', 25)], new Set(['gone'])).map((x) => x.id)).toEqual(['c', 'b', 'a', 'x']);
@@ -122,6 +134,15 @@ describe('snippets', () => {
       };
     });
     afterEach(() => delete G.api);
+
+    it('a selection keeps neither the blank before it nor the one after it', async () => {
+      const editor = mount(doc(para('Vorher. Die These steht. Danach')));
+      editor.commands.setTextSelection({ from: 8, to: 25 });
+      const kept = await saveSelectionAsSnippet(editor);
+      expect([kept!.text, kept!.name]).toEqual(['Die These steht.', 'Die These steht.']);
+      expect(kept!.json).toEqual([{ type: 'text', text: 'Die These steht.' }]);
+      destroyAll();
+    });
 
     it('text that is no JSON is kept as a copy before it is written over', async () => {
       files[SNIPPET_FILE] = '{kaputt';
@@ -309,6 +330,12 @@ describe('tasks found in a note', () => {
       ),
     };
     expect(taskLinesOf(note).map((t) => [t.title, t.why])).toEqual([['Quelle suchen', 'Offenes Häkchen'], ['Innen', 'Offenes Häkchen']]);
+  });
+
+  it('the dialog opens with the focus in the first title, ready for the keys', () => {
+    findTasksDialog({ id: 'n1', title: 'Plan', content: doc(para('Ich muss noch Kapitel 2 lesen.'), para('TODO: Mail')) });
+    expect((document.activeElement as HTMLInputElement | null)?.value).toBe('Kapitel 2 lesen');
+    document.querySelector<HTMLButtonElement>('.modal-x')!.click();
   });
 
   it('AI answers: JSON inside text is read, no JSON adds nothing, listed titles do not come twice', () => {
