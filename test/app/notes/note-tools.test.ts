@@ -40,6 +40,13 @@ describe('the tools menu', () => {
     expect(menuPlace(anchor, 300, 400, 1024, 700)).toEqual(want);
   });
 
+  it.each([
+    ['a tall menu under a button near the top: right under the menu bar, whole', { left: 100, top: 80, bottom: 110 }, 640, { left: 100, top: 36 }],
+    ['one that fits over its anchor stays there', { left: 100, top: 600, bottom: 630 }, 400, { left: 100, top: 194 }],
+  ])('%s', (_name, anchor, h, want) => {
+    expect(menuPlace(anchor, 300, h, 1024, 700, 28 + 8)).toEqual(want);
+  });
+
   const labels = (entries: ReturnType<typeof toolsEntries>) =>
     entries.flatMap((e) => (e && typeof e === 'object' ? ['header' in e ? `# ${e.header}` : `${e.label}${e.disabled ? ' (aus)' : ''}`] : []));
 
