@@ -1,5 +1,6 @@
 // Debian's chromium (or the browser named by KORVAMUND_BROWSER) for the browser tests. A missing browser
 // fails the tests with a message instead of skipping them.
+import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +75,70 @@ export async function launchAppWindow(address: string, profileDir: string, extra
   const page = context.pages()[0] ?? (await context.waitForEvent('page'));
   closePagesFirst(context);
   return { context, page };
+}
+
+/** An app-mode window in a browser of the test's own, which the test ends at once as a crash ends it. */
+export interface KillableWindow {
+  browser: Browser;
+  page: Page;
+  /** Ends the browser with all its processes, without a word to its pages; resolves once it is gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * `launchAppWindow`, but in a browser started here, so that the test can end its process: a browser that
+ * ends when its last window closes does not wait for what its pages still had to do.
+ */
+export async function killableAppWindow(address: string, profileDir: string): Promise<KillableWindow> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('Kein Chromium gefunden: Debians Paket "chromium" installieren (apt-get install chromium) oder KORVAMUND_BROWSER setzen.');
+  const args = [
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profileDir}`,
+    '--window-size=1400,900',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    `--app=${address}`,
+  ];
+  // A group of its own: Debian's chromium is a script around the browser, and the kill must reach both.
+  const proc = spawn(executablePath, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`Der Browser meldete keinen Debug-Zugang:\n${err}`)), 30_000);
+    proc.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      err += chunk;
+      const m = /DevTools listening on (ws:\S+)/.exec(err);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Der Browser endete mit ${code}:\n${err}`));
+    });
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return {
+    browser,
+    page,
+    async kill() {
+      try {
+        process.kill(-proc.pid!, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+      await exited;
+    },
+  };
 }
 
 /**
