@@ -207,12 +207,12 @@ export async function openNewPaper(page: Page, paper: { title: string; content: 
 }
 
 /**
- * A paper made by the new-paper wizard with its keys (Ctrl+Shift+N) as briefly as a user can: an essay
- * (no cover, so no people of the institution), the title, one author, a due date a month ahead, the
- * proposed length; then the caret in the paper's first paragraph.
+ * A paper made by the new-paper wizard with its keys (Ctrl+Shift+N, or what `open` does) as briefly as a
+ * user can: an essay (no cover, so no people of the institution), the title, one author, a due date a
+ * month ahead, the proposed length; then the caret in the paper's first paragraph.
  */
-export async function newPaperByWizard(page: Page, title: string): Promise<void> {
-  await page.keyboard.press('Control+Shift+N');
+export async function newPaperByWizard(page: Page, title: string, open = () => page.keyboard.press('Control+Shift+N')): Promise<void> {
+  await open();
   const wizard = page.locator('.modal .wz');
   await wizard.locator('.nw-kind[data-kind="essay"]').click();
   await wizard.getByLabel('Titel', { exact: true }).fill(title);

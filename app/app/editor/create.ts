@@ -318,7 +318,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   dom.addEventListener('cut', markCopy);
   dom.addEventListener('dragstart', markDrag);
   const stopBoardDrops = watchBoardTextDrops(dom, () => noteId);
-  const stopLazy = note.type === 'paper' ? lazyBlocks(dom) : () => undefined;
+  const stopLazy = note.type === 'paper' ? lazyBlocks(editor) : () => undefined;
 
   const renumber = (): void => {
     later(() => {

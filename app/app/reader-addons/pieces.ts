@@ -9,6 +9,7 @@
 // serves the selection, the highlights imported from other viewers and the excerpt clean-up. The reader's
 // text-layer spans are tied to their pieces when a layer is annotated (weak maps: a discarded layer frees
 // them); a span without a piece (an OCR layer) is measured on the page instead.
+import { mul } from './matrix';
 
 export interface Piece {
   str: string;
@@ -41,17 +42,6 @@ export const DESCENT = 0.2;
 /** A piece's direction this far off the page's horizontal (radians) runs turned. */
 const TURNED_RAD = 0.1;
 
-function compose(m1: ArrayLike<number>, m2: ArrayLike<number>): number[] {
-  return [
-    m1[0] * m2[0] + m1[2] * m2[1],
-    m1[1] * m2[0] + m1[3] * m2[1],
-    m1[0] * m2[2] + m1[2] * m2[3],
-    m1[1] * m2[2] + m1[3] * m2[3],
-    m1[0] * m2[4] + m1[2] * m2[5] + m1[4],
-    m1[1] * m2[4] + m1[3] * m2[5] + m1[5],
-  ];
-}
-
 const IDENTITY = [1, 0, 0, 1, 0, 0];
 
 /** Turned by its shape: far taller than wide, with more than a few characters. */
@@ -62,7 +52,7 @@ export function shapedTurned(w: number, h: number, text: string): boolean {
 /** The piece of one text item in the viewport (at scale 1); null for an item without a string. */
 export function itemPiece(viewportTransform: ArrayLike<number>, item: PieceItem): Piece | null {
   if (typeof item.str !== 'string') return null;
-  const m = compose(viewportTransform, item.transform ?? IDENTITY);
+  const m = mul(viewportTransform, item.transform ?? IDENTITY);
   const fs = Math.hypot(m[2], m[3]) || 1;
   const w = Number(item.width) || 0;
   const l = m[4];

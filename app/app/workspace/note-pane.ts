@@ -24,6 +24,8 @@ export interface NotePane extends Pane {
   renderBar(): void;
   /** A new note of the workspace (in its session when it has one), opened in the pane. */
   newNote(content?: unknown, title?: string): Rec;
+  /** The note view the pane shows, none in its overview. */
+  noteView(): ViewInstance | null;
 }
 
 const usable = (id: string | null): Rec | null => {
@@ -454,6 +456,7 @@ export function createNotePane(ws: Ws): NotePane {
       renderStrip();
     },
     newNote,
+    noteView: () => (mode === 'note' ? view : null),
     destroy() {
       body.removeEventListener('input', onTitle);
       destroyView();

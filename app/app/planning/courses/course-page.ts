@@ -14,7 +14,7 @@ import { machineWord } from '../../kit/platform';
 import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { showToast } from '../../kit/popups/toast';
 import { addNote, addTask, columnsOf, getBoard, getDoc, inProject, isDone, moveTask, noteTitle, onChange, save, sourceLabel, state, toggleProject, touch, trashSession } from '../../store';
-import { hooks, type ViewInstance } from '../../store/hooks';
+import { hooks, lendDocument, type ViewInstance } from '../../store/hooks';
 import { service } from '../../store/services';
 import type { Route, StoreRecord } from '../../store/types';
 import { nextCourseSession, sessionDate, sessionEnd, sessionNumber, sessionRoom, sessionTime } from '../sessions';
@@ -669,7 +669,8 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
     }),
   );
 
-  return {
+  // The Arbeitsraum's note is the page's document for Strg+S, the versions and the exports.
+  return lendDocument({
     zoom(dir: number) {
       (work as { zoom?(d: number): void } | null)?.zoom?.(dir);
     },
@@ -680,5 +681,5 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
       for (const off of cleanups.splice(0)) off();
       root.remove();
     },
-  };
+  }, () => work);
 }

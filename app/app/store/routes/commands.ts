@@ -423,6 +423,13 @@ export function handleMenuCommand(command: string, arg?: string): void {
     case 'checkpoint':
       needNote(command);
       return;
+    case 'findReplace': {
+      const editor = current()?.editor;
+      const open = later('openFind');
+      if (editor && open) void open(editor, { replace: true });
+      else toast('Öffne eine Notiz oder Arbeit');
+      return;
+    }
     case 'import':
       later('importPdfsFromPicker')?.();
       return;

@@ -206,6 +206,22 @@ describe('the shortcut overlay', () => {
     key('keyup', 'Control');
     expect(document.querySelector('.kv-keys')).toBeNull();
   });
+
+  it('names the keys as the window\'s menu does: in a browser window that keeps Strg+T and Strg+W, their replacements', () => {
+    const own: Record<string, string> = { 'CmdOrCtrl+T': 'Alt+T', 'CmdOrCtrl+W': 'Alt+W' };
+    G.api = { platform: 'linux', keyLabel: (a: string) => own[a] ?? '' };
+    state.route = { view: 'note' } as never;
+    key('keydown', 'Control', { ctrlKey: true });
+    vi.advanceTimersByTime(1100);
+    const rows = [...document.querySelectorAll('.kv-keys .kk-row')].map((r) => [[...r.querySelectorAll('kbd')].map((k) => k.textContent), r.querySelector('.kk-what')!.textContent]);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        [['Alt+T'], 'Neuer Tab'],
+        [['Alt+W'], 'Tab schließen'],
+        [['Strg+Umschalt+↑ /', 'Strg+Umschalt+↓'], 'Block verschieben'],
+      ]),
+    );
+  });
 });
 
 describe('the quick look', () => {
