@@ -71,7 +71,8 @@ export type EditorElement = HTMLElement & { oxEditor?: NoteEditor };
 export const EMPTY_DOC: JsonDoc = { type: 'doc', content: [{ type: 'paragraph' }] };
 /** A document this long (ProseMirror positions, some 5,000 words) seeds its shared replica after the first frame. */
 const SEED_LATER_SIZE = 30_000;
-/** The longest such a seed waits for an idle moment of the window. */
+/** Such a seed waits this long for the paper to be shown, then up to `SEED_WAIT_MS` for an idle moment. */
+const SEED_AFTER_MS = 150;
 const SEED_WAIT_MS = 400;
 
 const sharing = new WeakSet<Editor>();
@@ -346,8 +347,15 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   if (seedFrom && replica) {
     const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts: { timeout: number }) => number }).requestIdleCallback;
     if ((seedFrom as PMNode).content.size <= SEED_LATER_SIZE) seedNow();
-    else if (idle) idle(seedNow, { timeout: SEED_WAIT_MS });
-    else later(seedNow);
+    else {
+      // After the frames that show the paper: the seed is background work, typing goes on meanwhile.
+      const t = setTimeout(() => {
+        timers.delete(t);
+        if (idle) idle(seedNow, { timeout: SEED_WAIT_MS });
+        else seedNow();
+      }, SEED_AFTER_MS);
+      timers.add(t);
+    }
   }
   // The editor follows its note in the store; an editor of a note the store does not hold only reports.
   const stored = noteId ? records.note(noteId) : undefined;

@@ -110,7 +110,7 @@ describe('the seed of a replica', () => {
     editor.commands.insertContentAt(1, 'Vorweg ');
     editor.commands.setTextSelection(editor.state.doc.content.size - 1);
     const caret = editor.state.selection.from;
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 10)));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 400)));
     // The caret stays where it was: the seed is the editor's own document.
     expect(editor.state.selection.from).toBe(caret);
     const replica = replicaOf(note.id)!;
