@@ -147,16 +147,62 @@ const sharedSteps = Extension.create({
     next(tr ?? transaction);
   },
   addProseMirrorPlugins() {
+    const stopCapturing = (state: EditorState): void =>
+      (yUndoPluginKey.getState(state)?.undoManager as { stopCapturing?: () => void } | undefined)?.stopCapturing?.();
     return [
-      new Plugin({
+      new Plugin<StepRange | null>({
         filterTransaction: (tr, state) => {
-          if (tr.getMeta(CLOSE_HISTORY_META)) (yUndoPluginKey.getState(state)?.undoManager as { stopCapturing?: () => void } | undefined)?.stopCapturing?.();
+          if (tr.getMeta(CLOSE_HISTORY_META)) stopCapturing(state);
           return true;
+        },
+        // The undo manager joins changes by time alone; the editor's own history also began a new step
+        // where a change does not touch the last one (a drop elsewhere, a click and typing on another line),
+        // so two quick drops are two steps. The stretch of the last own change follows every change after it.
+        state: {
+          init: () => null,
+          apply: (tr, last, old) => {
+            if (!tr.docChanged) return last;
+            if (isChangeOrigin(tr) || tr.getMeta('addToHistory') === false) return last && mapStretch(last, tr);
+            const touched = touchedStretch(tr);
+            if (last && touched && !meets(last, touched)) stopCapturing(old);
+            return touched && mapStretch(touched, tr, true);
+          },
         },
       }),
     ];
   },
 });
+
+/** A stretch of a document, from and to. */
+type StepRange = [number, number];
+
+/** What a transaction replaces, in the document before it; null for none. */
+function touchedStretch(tr: Transaction): StepRange | null {
+  let from = Infinity;
+  let to = -Infinity;
+  for (let i = tr.steps.length - 1; i >= 0; i--) {
+    // Each step's stretch is taken back to the document before the transaction through the earlier maps.
+    tr.mapping.maps[i]!.forEach((a, b) => {
+      let x = a;
+      let y = b;
+      for (let j = i - 1; j >= 0; j--) {
+        const inv = tr.mapping.maps[j]!.invert();
+        x = inv.map(x, -1);
+        y = inv.map(y, 1);
+      }
+      from = Math.min(from, x);
+      to = Math.max(to, y);
+    });
+  }
+  return from <= to ? [from, to] : null;
+}
+
+/** A stretch of the document before `tr` (or, `own`, the stretch `tr` replaced) where it stands after. */
+function mapStretch([from, to]: StepRange, tr: Transaction, own = false): StepRange {
+  return own ? [tr.mapping.map(from, -1), tr.mapping.map(to, 1)] : [tr.mapping.map(from, 1), tr.mapping.map(to, -1)];
+}
+
+const meets = (a: StepRange, b: StepRange): boolean => a[0] <= b[1] && b[0] <= a[1];
 
 /** The shared document's binding and undo, their fragment read when the editor builds its plugins. */
 /**

@@ -99,7 +99,25 @@ describe('undo and redo of a shared editor', () => {
     expect(editor.state.doc.textContent).toBe('Eins zwei drei.Mitte hier.Letzter Absatz.');
     expect(seen.at(-1)).toBe(true);
   });
+
+  // Within the undo manager's capture time: changes that touch each other are one step, a change elsewhere
+  // (a quote dropped into another line) starts one of its own, as the editor's own history had it.
+  it.each([
+    ['typing on at the caret', (e: Ed) => (e.commands.insertContent(' vier'), e.commands.insertContent(' fünf')), ['Eins zwei drei.']],
+    ['a second change in another paragraph', (e: Ed) => (e.commands.insertContent(' vier'), e.commands.insertContentAt(e.state.doc.content.size - 1, ' Ende')), ['Eins zwei drei. vier', 'Eins zwei drei.']],
+  ])('%s: undo goes back step by step', (_what, change, afterUndos) => {
+    const { editor } = openShared();
+    editor.commands.focus(16);
+    change(editor);
+    for (const first of afterUndos) {
+      editor.commands.undo();
+      expect(editor.state.doc.firstChild!.textContent).toBe(first);
+    }
+    expect(editor.state.doc.textContent).toBe('Eins zwei drei.Mitte hier.Letzter Absatz.');
+  });
 });
+
+type Ed = ReturnType<typeof openShared>['editor'];
 
 describe('the seed of a replica', () => {
   it('of a long paper comes once the editor has shown it, with what was typed meanwhile', async () => {
