@@ -55,6 +55,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['coedit:join', 'coeditJoin', MSG],
   ['coedit:update', 'coeditUpdate', MSG],
   ['coedit:leave', 'coeditLeave', MSG],
+  ['coedit:outside', 'coeditOutside', MSG],
   // What a window wrote to its local storage, for the copy in the user-data folder.
   ['storage:patch', null, MSG],
   ['app:flushed', null, MSG],

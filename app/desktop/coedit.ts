@@ -11,7 +11,8 @@
 //
 // The first peer still there is the note's lead: a change of the note that no editor made (another
 // program's file, a tag rename in a window without the note open) is taken into the shared document by the
-// lead's window alone, so it arrives once. The hub forgets a note when its last peer leaves, and every
+// lead's window alone, so it arrives once. Another peer's window that meets such a change first (it read
+// the file before the lead did) hands it to the hub, which passes it to the lead. The hub forgets a note when its last peer leaves, and every
 // peer of a window when the window closes or its page starts anew (a join under a new page id).
 //
 // Messages in both directions are one-way and travel in order on each window's socket; the answer to a
@@ -31,7 +32,8 @@ export const UPDATE_MAX_BYTES = 64 * 1024 * 1024;
 export type CoeditEvent =
   | { kind: 'joined'; note: string; peer: string; lineage: number; update: Uint8Array | null; reseed: boolean; lead: boolean }
   | { kind: 'update'; note: string; from: string; update: Uint8Array }
-  | { kind: 'lead'; note: string; peer: string };
+  | { kind: 'lead'; note: string; peer: string }
+  | { kind: 'outside'; note: string; content: Record<string, unknown>; base: string | null };
 
 interface Peer {
   id: string;
@@ -56,6 +58,7 @@ export interface CoeditHub {
 
 const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= ID_MAX;
 const isBytes = (v: unknown): v is Uint8Array => v instanceof Uint8Array && v.byteLength <= UPDATE_MAX_BYTES;
+const isContent = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v) && (v as { type?: unknown }).type === 'doc';
 
 export function createCoeditHub(logErr: (where: string, err: unknown) => void = defaultLogErr): CoeditHub {
   const notes = new Map<string, SharedNote>();
@@ -163,10 +166,19 @@ export function createCoeditHub(logErr: (where: string, err: unknown) => void = 
     }
   }
 
+  function outside(win: HostWindow, noteId: unknown, peerId: unknown, content: unknown, base: unknown): void {
+    if (!isId(noteId) || !isId(peerId) || !isContent(content) || (base !== null && typeof base !== 'string')) return;
+    const n = notes.get(noteId);
+    if (n?.peers.get(peerId)?.win !== win) return;
+    const lead = leadOf(n);
+    if (lead) send(lead.win, { kind: 'outside', note: noteId, content, base: base as string | null });
+  }
+
   return {
     registerChannels(reg) {
       reg.on('coedit:join', (sender, noteId, peerId, page, lineage, state, sv) => join(sender, noteId, peerId, page, lineage, state, sv));
       reg.on('coedit:update', (sender, noteId, peerId, bytes) => update(sender, noteId, peerId, bytes));
+      reg.on('coedit:outside', (sender, noteId, peerId, content, base) => outside(sender, noteId, peerId, content, base));
       reg.on('coedit:leave', (sender, noteId, peerId) => {
         if (!isId(noteId) || !isId(peerId)) return;
         if (notes.get(noteId)?.peers.get(peerId)?.win === sender) drop(noteId, peerId);

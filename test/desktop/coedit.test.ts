@@ -100,6 +100,21 @@ describe('the hub of a shared note', () => {
     expect(hub.held().size).toBe(0);
   });
 
+  it('hands a change no editor made, met by another peer first, to the lead alone', () => {
+    const { win, call } = setUp();
+    const [w1, w2, w3] = [win(), win(), win()];
+    for (const [w, p] of [[w1, 'p1'], [w2, 'p2'], [w3, 'p3']] as const) call('coedit:join', w.w, 'n1', p, `page-${p}`, 7, ...joinArgs(replica(7, 'x')));
+    const content = { type: 'doc', content: [{ type: 'paragraph' }] };
+    call('coedit:outside', w3.w, 'n1', 'p3', content, 'sum1');
+    expect(w1.inbox.filter((e) => e.kind === 'outside')).toEqual([{ kind: 'outside', note: 'n1', content, base: 'sum1' }]);
+    expect([...w2.inbox, ...w3.inbox].some((e) => e.kind === 'outside')).toBe(false);
+    // Not a content, another window's peer, a note nobody holds: nothing goes anywhere.
+    call('coedit:outside', w3.w, 'n1', 'p3', { type: 'paragraph' }, null);
+    call('coedit:outside', w3.w, 'n1', 'p2', content, null);
+    call('coedit:outside', w3.w, 'n9', 'p3', content, null);
+    expect(w1.inbox.filter((e) => e.kind === 'outside')).toHaveLength(1);
+  });
+
   it('drops the peers of a page that started anew in the same window', () => {
     const { hub, win, call } = setUp();
     const w1 = win();

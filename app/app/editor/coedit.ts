@@ -16,7 +16,8 @@
 // the note; it leaves the hub when its last editor goes, and every replica leaves when the page goes.
 //
 // `lead`: the hub names one peer per note that takes changes no editor made (another program's file, a tag
-// rename in a window without the note open) into the shared document, so they arrive once.
+// rename in a window without the note open) into the shared document, so they arrive once; another peer
+// that meets such a change hands it to the lead through the hub (`handToLead`).
 import * as Y from 'yjs';
 import { updateYFragment, type ProsemirrorMapping } from '@tiptap/y-tiptap';
 import type { Node as PMNode } from '@tiptap/pm/model';
@@ -33,6 +34,7 @@ interface CoeditApi {
   coeditJoin?(note: string, peer: string, page: string, lineage: number, state: Uint8Array, sv: Uint8Array): void;
   coeditUpdate?(note: string, peer: string, update: Uint8Array): void;
   coeditLeave?(note: string, peer: string): void;
+  coeditOutside?(note: string, peer: string, content: unknown, base: string | null): void;
   onCoedit?(cb: (ev: unknown) => void): void;
   onConnection?(cb: (state: 'up' | 'lost' | 'ended' | 'replaced') => void): void;
 }
@@ -49,6 +51,8 @@ export interface Replica {
   onSwap?: (apply: () => void) => void;
   /** Changes of the lead role. */
   onLead?: (lead: boolean) => void;
+  /** A change no editor made, handed to this window (the lead) by another peer's. */
+  onOutside?: (content: unknown, base: string | null) => void;
   /** Editors bound to it; the last one to go ends the replica. */
   users: number;
   /** The replica holds the note's content (it was seeded) and has joined the hub. */
@@ -132,7 +136,7 @@ function dropSeed(r: Entry, tr: Y.Transaction): void {
 
 function receive(raw: unknown): void {
   if (!raw || typeof raw !== 'object') return;
-  const ev = raw as { kind?: unknown; note?: unknown; peer?: unknown; from?: unknown; update?: unknown; lineage?: unknown; reseed?: unknown; lead?: unknown };
+  const ev = raw as { kind?: unknown; note?: unknown; peer?: unknown; from?: unknown; update?: unknown; lineage?: unknown; reseed?: unknown; lead?: unknown; content?: unknown; base?: unknown };
   const r = typeof ev.note === 'string' ? replicas.get(ev.note) : undefined;
   if (!r) return;
   const bytes = ev.update instanceof Uint8Array ? ev.update : null;
@@ -162,6 +166,7 @@ function receive(raw: unknown): void {
       }
       setLead(r, ev.lead === true);
     } else if (ev.kind === 'lead' && ev.peer === r.peer) setLead(r, true);
+    else if (ev.kind === 'outside' && ev.content && typeof ev.content === 'object') r.onOutside?.(ev.content, typeof ev.base === 'string' ? ev.base : null);
   } catch (err) {
     console.error('editor/coedit', err);
   }
@@ -223,6 +228,16 @@ export function closeReplica(replica: Replica): void {
   replicas.delete(r.noteId);
   if (r.shared && r.seeded) api()?.coeditLeave?.(r.noteId, r.peer);
   r.doc.destroy();
+}
+
+/**
+ * Hands a change no editor made to the note's lead: this window met it first (it read the file, say) but
+ * is not the one that takes it. Without a hub this window is the lead itself.
+ */
+export function handToLead(replica: Replica, content: unknown, base: string | null): void {
+  const r = replicas.get(replica.noteId);
+  if (!r || r !== replica || !r.shared || !r.seeded) return;
+  api()?.coeditOutside?.(r.noteId, r.peer, content, base);
 }
 
 /** The replica of a note this window holds, if any. */

@@ -28,7 +28,7 @@ import { TextSelection } from '@tiptap/pm/state';
 import { yUndoPluginKey } from '@tiptap/y-tiptap';
 import { CONTENT_SUM, contentFromEditor, contentSumOf, followRecord, store, type StoreRecord } from '../store';
 import type { JsonDoc } from './context';
-import type { Replica } from './coedit';
+import { handToLead, type Replica } from './coedit';
 import { diffRanges, layOver, mapOf } from './doc-diff';
 
 export { contentFromEditor, contentSumOf };
@@ -163,12 +163,21 @@ export function keepContent(live: StoreRecord, foreign: StoreRecord): boolean {
   const key = `${contentSumOf(foreign.content)}:${String((foreign as { contentSum?: unknown }).contentSum)}`;
   if (h.taken.has(key)) return true;
   remember(h, key);
-  if (h.replica.lead) {
-    const content = foreign.content;
-    const base = (foreign as { contentSum?: unknown }).contentSum;
-    queueMicrotask(() => take(h, content, base));
-  }
+  const content = foreign.content;
+  const base = (foreign as { contentSum?: unknown }).contentSum;
+  if (h.replica.lead) queueMicrotask(() => take(h, content, base));
+  // The lead may never meet it (this window's next write puts its own content in the file): it is told.
+  else handToLead(h.replica, content, typeof base === 'string' ? base : null);
   return true;
+}
+
+/** A change no editor made, handed over by another window of the note: taken once, as one met here. */
+function takeHanded(h: Held, content: unknown, base: string | null): void {
+  if (!content || typeof content !== 'object') return;
+  const key = `${contentSumOf(content)}:${String(base ?? undefined)}`;
+  if (h.taken.has(key)) return;
+  remember(h, key);
+  take(h, content, base ?? undefined);
 }
 
 function remember(h: Held, key: string): void {
@@ -309,6 +318,7 @@ export function followNote(editor: Editor, noteId: string, replica: Replica, ini
   h.seed ??= editor.state.doc;
   pushState(h, editor.state.doc);
   replica.onSwap = (apply) => swap(h, apply);
+  replica.onOutside = (content, base) => takeHanded(h, content, base);
   let destroyed = false;
   return {
     produce() {

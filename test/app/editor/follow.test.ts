@@ -105,6 +105,20 @@ describe('an open editor and changes of its note', () => {
     expect(plain(getNote(note.id)!.content)).toBe('Erster Satz.');
   });
 
+  it('the lead takes a change another window handed it once, with the typing of the moment', async () => {
+    const { note, editor } = openNote(doc(para(text('Erster Satz.')), para(text('Zweiter.'))));
+    const start = getNote(note.id)!.content as { content: unknown[] };
+    const made = doc(para(text('Von außen.')), start.content[1] as object);
+    editor.commands.focus('end');
+    editor.commands.insertContent(' Getippt.');
+    const replica = replicaOf(note.id)!;
+    const base = contentSumOf(start);
+    replica.onOutside!(made, base);
+    replica.onOutside!(made, base);
+    await flush();
+    expect(plain(getNote(note.id)!.content)).toBe('Von außen.|Zweiter. Getippt.');
+  });
+
   it.each([
     ['the text it came with', false],
     ['text typed in it', true],
