@@ -17,7 +17,6 @@ export interface Printer {
 
 /** `server`: the app server once it serves the pages, whose origin the printed paths belong to. */
 export function createPrinter(server: () => AppServer | null): Printer {
-  // Printing needs a headless page whatever the windows are: print to PDF exists only there.
   let printing: Promise<Browser> | null = null;
   function printBrowser(): Promise<Browser> {
     if (!printing) {
