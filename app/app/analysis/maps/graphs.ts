@@ -138,8 +138,13 @@ export function litGraph(docs: readonly Doc[], cache: CitationCache, options: { 
   // Index of each entry by OpenAlex id and by source id; reference sets; citers inside the library.
   const byOa = new Map<string, number>();
   const byDoc = new Map<string, number>();
+  /** Two entries share an OpenAlex id: a citation of the later one is found by `cites` alone. */
+  let sameOa = false;
   lib.forEach((e, i) => {
-    if (!e.oa.local && !byOa.has(e.oa.id)) byOa.set(e.oa.id, i);
+    if (!e.oa.local) {
+      if (!byOa.has(e.oa.id)) byOa.set(e.oa.id, i);
+      else sameOa = true;
+    }
     byDoc.set(e.doc.id, i);
   });
   const refSets = lib.map((e) => new Set(e.oa.refs));
@@ -169,22 +174,37 @@ export function litGraph(docs: readonly Doc[], cache: CitationCache, options: { 
   const cocited = new Map<number, number>();
   const direct = new Set<number>();
   const bump = (m: Map<number, number>, list: number[]) => {
-    for (let x = 0; x < list.length; x++) for (let y = x + 1; y < list.length; y++) if (list[x] !== list[y]) m.set(key(list[x], list[y]), (m.get(key(list[x], list[y])) ?? 0) + 1);
+    for (let x = 0; x < list.length; x++)
+      for (let y = x + 1; y < list.length; y++)
+        if (list[x] !== list[y]) {
+          const p = key(list[x], list[y]);
+          m.set(p, (m.get(p) ?? 0) + 1);
+        }
   };
   for (const list of referrers.values()) if (list.length > 1) bump(shared, list);
   for (const list of citesIn) if (list.length > 1) bump(cocited, [...new Set(list)]);
   citesIn.forEach((list, i) => list.forEach((j) => i !== j && direct.add(key(i, j))));
   localOf.forEach((set, i) => set.forEach((j) => i !== j && direct.add(key(i, j))));
-  const pairs = new Set<number>([...shared.keys(), ...cocited.keys(), ...direct]);
+  // Every pair once, in ascending order: the keys sorted as numbers, repeats skipped.
+  const pairs = new Float64Array(shared.size + cocited.size + direct.size);
+  let at = 0;
+  for (const p of shared.keys()) pairs[at++] = p;
+  for (const p of cocited.keys()) pairs[at++] = p;
+  for (const p of direct) pairs[at++] = p;
+  pairs.sort();
   const cites = (i: number, j: number) => (!lib[j].oa.local && refSets[i].has(lib[j].oa.id)) || localOf[i].has(j);
   const candidates: MapEdge[] = [];
-  for (const p of [...pairs].sort((x, y) => x - y)) {
+  for (let q = 0; q < pairs.length; q++) {
+    const p = pairs[q];
+    if (q && p === pairs[q - 1]) continue;
     const i = Math.floor(p / n);
     const j = p % n;
     const common = shared.get(p) ?? 0;
     const coupling = common && refSets[i].size && refSets[j].size ? common / Math.sqrt(refSets[i].size * refSets[j].size) : 0;
     const both = cocited.get(p) ?? 0;
     const cocitation = both && citerCount[i] && citerCount[j] ? both / Math.sqrt(citerCount[i] * citerCount[j]) : 0;
+    // Most pairs share one reference and no more: too weak, and they cite neither way unless `direct` says so.
+    if (!(1.6 * coupling + 0.8 * cocitation > 0.06) && !sameOa && !direct.has(p)) continue;
     const ab = cites(i, j);
     const ba = cites(j, i);
     const isDirect = ab || ba;

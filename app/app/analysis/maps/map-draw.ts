@@ -16,7 +16,8 @@
 // (`prepare`, in a turn of their own after the one that made the graph); the old picture stays, its
 // nodes no longer answering the pointer (class `nz-laying` on the drawing), until `draw` places the new
 // elements and puts them in. They stay off the page until then: the page would style their thousands of
-// elements once for the wait and again for their places.
+// elements once for the wait and again for their places. A large map's edges follow a frame after its
+// nodes (`EDGES_LATER_FROM`).
 import { clip, titleOf } from './text';
 import type { MapEdge, MapNode } from './graphs';
 import { edgeShape, nodeRadius, placingLabels, yearColor, type EdgeShape, type LabelSpot } from './layout';
@@ -28,6 +29,12 @@ export const SVG_NS = 'http://www.w3.org/2000/svg';
 export const DRAG_LABEL_MS = 60;
 /** A label placement holds the window's thread this long in one go (ms), then lets a turn pass. */
 export const LABEL_SLICE_MS = 30;
+/**
+ * From this many edges on, a new drawing shows its nodes in one frame and its edges in the next: the page
+ * styles every element it is given in the frame, and the nodes and edges of a large map together would
+ * hold that frame for longer than a fifth of a second.
+ */
+export const EDGES_LATER_FROM = 1500;
 
 export const TAGC: Readonly<Record<string, string>> = {
   yellow: '#d9a400',
@@ -109,6 +116,8 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   let shapes: Array<EdgeShape & { e: MapEdge }> = [];
   let labelTimer: ReturnType<typeof setTimeout> | null = null;
   let labelFrame = 0;
+  /** The frame that puts a large map's edges in, after the one that showed its nodes. */
+  let edgeFrame = 0;
   /** The label placement under way; a newer one or `stopLabels` makes it stop at its next slice. */
   let labelRun: Generator<void, Map<string, LabelSpot>, void> | null = null;
   /** The node group in view, holding `nz-unplaced` until its labels are placed. */
@@ -157,7 +166,19 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
     built = null;
     root.classList.remove('nz-laying');
     shownNodes = groups[1];
-    view.replaceChildren(...groups);
+    cancelAnimationFrame(edgeFrame);
+    edgeFrame = 0;
+    if (groups[0].childElementCount < EDGES_LATER_FROM) view.replaceChildren(...groups);
+    else {
+      // Requested inside the next frame's callbacks, the edges go in the frame after the one that shows the nodes.
+      view.replaceChildren(groups[1]);
+      edgeFrame = requestAnimationFrame(() => {
+        edgeFrame = requestAnimationFrame(() => {
+          edgeFrame = 0;
+          view.prepend(groups[0]);
+        });
+      });
+    }
     place();
     paintHi();
   }
@@ -391,6 +412,7 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
     matches,
     destroy() {
       gone = true;
+      cancelAnimationFrame(edgeFrame);
       stopLabels();
     },
   };
