@@ -79,6 +79,7 @@ function callOff(id: number): void {
   if (!busy || !worker) return;
   worker.terminate();
   worker = undefined;
+  if (!waiting.size) return;
   const fresh = layoutWorker();
   for (const [qid, queued] of waiting) {
     if (fresh) fresh.postMessage(queued.job);
