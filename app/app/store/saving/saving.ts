@@ -8,9 +8,10 @@
 //
 // Its promises: one write at a time and one pull at a time, never both at once; a change is written at
 // the latest `SAVE_MAX_WAIT_MS` after it (a divider drag holds it, within `HELD_WRITE_MAX_MS`); a write
-// never overwrites what another window or program wrote without merging it first; a page going away
-// sends what is known to have changed in that very turn; a failure leaves the changes pending and retried,
-// never reported as saved; a file that cannot be read at load is never written over.
+// takes in what another window or program wrote before it replaces the file (one that stays unreadable is
+// kept aside first); a page going away sends what is known to have changed in that very turn; a failure
+// leaves the changes pending and retried, never reported as saved; a file that cannot be read at load is
+// never written over.
 import { createSaverState, type SaverDeps, type SaverState } from './saver-state';
 import { countSave, hasPending, noteAnnounced, noteChanged, unsaved, type UnsavedRecord } from './changes';
 import { coveredUpTo, disarm, flush, flushNow, requestIdle, scheduleWrite, writeDb } from './write';
