@@ -18,13 +18,13 @@
 // 90, 180 and 270 degrees alike; spans turned against the page's text (a stamp in the margin) stay out.
 import type { Excerpt, MarkRect } from '../../store';
 import { hook } from '../../store/hooks';
-import { inputWaiting } from '../../kit/give-way';
+import { inputWaiting } from '../../kit/pacing/give-way';
 import { toolbarKey } from '../marks/marks';
 import { bodyMargins, cleanSelectionText, contentWords, cutFromParts, wordPages, wordsOf, type KnownWord, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { buildFragments, fragmentAt, fragmentText, paragraphSpan, wordSpan, type Fragment, type Piece } from './text-lines';
 import { unrotatePoint } from '../pages/layout';
-import { layerPageSize, layoutBox, pieceOf, type Piece as PdfPiece } from '../../reader-addons/pieces';
+import { layerPageSize, layoutBox, pieceOf, type Piece as PdfPiece } from '../../reader-addons/selection/pieces';
 
 export const REMEMBER_MS = 900;
 export const END_DELAY_MS = 10;

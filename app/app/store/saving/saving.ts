@@ -51,8 +51,8 @@
 // Suspended states: `__kvNoSave` (a restore in this window, or a file that could not be read at load) and
 // the reload after another window's restore. Writes then end at once and stay pending. `generation` rises
 // when the file is adopted anew; work begun under an older generation drops its results.
-import { everyWhileActive } from '../../kit/quiet';
-import { afterResize, resizing } from '../../kit/resize-drag';
+import { everyWhileActive } from '../../kit/pacing/quiet';
+import { afterResize, resizing } from '../../kit/drag/resize-drag';
 import type { KvBridge } from '../bridge';
 import type { Bus } from '../core/bus';
 import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn, versionTime } from '../core/db';
