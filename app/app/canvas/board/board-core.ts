@@ -112,6 +112,9 @@ export { typingIn } from '../../kit/keys';
 /** ⌘ on the Mac; Ctrl stands for it on this platform. */
 export const cmdKey = (e: { metaKey: boolean; ctrlKey: boolean }): boolean => e.metaKey || e.ctrlKey;
 
+/** A number that is neither NaN nor infinite: what a stored position, size or view may hold. */
+export const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 export const SVG_NS = 'http://www.w3.org/2000/svg';
 
 export function svgEl<K extends keyof SVGElementTagNameMap>(tag: K, attrs: Record<string, string | number> = {}): SVGElementTagNameMap[K] {
