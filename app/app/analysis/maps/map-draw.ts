@@ -22,7 +22,7 @@ import { clip, titleOf } from './text';
 import type { MapEdge, MapNode } from './graphs';
 import { edgeShape, nodeRadius, placingLabels, yearColor, type EdgeShape, type LabelSpot } from './layout';
 import { tagColor } from '../../store';
-import { nextTurn } from '../../kit/give-way';
+import { nextTurn } from '../../kit/pacing/give-way';
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
 /** Label placement waits this long after the last move of a drag. */

@@ -11,7 +11,7 @@ import { bodyMargins, cleanSelectionText, cutFromParts, isRunningHeaderText, mar
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { firstText, pagesOf, pageTurns, readingFrame, textLayerOf, type ReadingFrame } from './page-lines';
 import { knownWords } from './page-words';
-import { layerPageSize, layoutBox, pieceOf, type Piece as PdfPiece } from '../../reader-addons/pieces';
+import { layerPageSize, layoutBox, pieceOf, type Piece as PdfPiece } from '../../reader-addons/selection/pieces';
 
 export interface SelectionResult {
   rects: MarkRect[];

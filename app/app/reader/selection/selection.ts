@@ -9,7 +9,7 @@
 // it (for line-end hyphens) and, for its rectangles, the letter positions of its pages (their glyph jobs
 // hurried), and only then hands its result on.
 import { hook } from '../../store/hooks';
-import { inputWaiting } from '../../kit/give-way';
+import { inputWaiting } from '../../kit/pacing/give-way';
 import { toolbarKey } from '../marks/marks';
 import { cleanSelectionText } from './clean-text';
 import { caretFromPoint, firstText, pagesOf, paragraphAt, textLayerOf, wordRangeAt, type Caret } from './page-lines';

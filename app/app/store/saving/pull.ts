@@ -6,7 +6,7 @@
 // that finds the file lacking what this window holds writes it back. A window told by `db:changed` that
 // another window saved exactly what it holds (the save's digest equals its own document's) takes that
 // save's stamp without reading at all.
-import { everyWhileActive } from '../../kit/quiet';
+import { everyWhileActive } from '../../kit/pacing/quiet';
 import { restored } from './adopt';
 import { lacking, readIntoBasis } from './changes';
 import { digestOf } from './digest';

@@ -31,7 +31,7 @@
 // Other failures leave the document in memory untouched, the changes pending and retried after
 // min(30 s, 2 s × failures), the user warned at the second failure. Changes that another window's write is
 // known to hold (window sync's `covers`) need no write of this window's own.
-import { afterResize, resizing } from '../../kit/resize-drag';
+import { afterResize, resizing } from '../../kit/drag/resize-drag';
 import type { WindowDelta } from '../../../records/delta';
 import type { KvBridge } from '../bridge';
 import type { SyncMark } from '../seams';

@@ -16,8 +16,8 @@ import { setRecords } from '../../editor/helpers';
 
 // Counts the turns a sliced run lets pass, so a test can act in the middle of one.
 const turns = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../../../../app/app/kit/give-way', async (original) => {
-  const m = await original<typeof import('../../../../app/app/kit/give-way')>();
+vi.mock('../../../../app/app/kit/pacing/give-way', async (original) => {
+  const m = await original<typeof import('../../../../app/app/kit/pacing/give-way')>();
   return { ...m, nextTurn: () => (turns.count++, m.nextTurn()) };
 });
 
