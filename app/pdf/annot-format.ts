@@ -272,6 +272,8 @@ export interface WriteResult {
   bytes: Uint8Array | null;
   /** Link id → its new Rect, or null when the file no longer holds it (or it was dropped). */
   found: Record<string, number[] | null>;
+  /** The new bytes are the old ones with one revision after them (not a file saved anew). */
+  appended?: boolean;
 }
 
 const r2 = (v: number) => Math.round(v * 100) / 100;

@@ -501,7 +501,7 @@ export async function rewriteAnnotations(bytes: Uint8Array, plan: AnnotPlan): Pr
   });
   if (!changed) return { bytes: null, found };
   const appended = appendRevision(bytes, edit.ctx, edit.touched);
-  return { bytes: appended ?? (await doc.save(SAVE_OPTIONS)), found };
+  return appended ? { bytes: appended, found, appended: true } : { bytes: await doc.save(SAVE_OPTIONS), found };
 }
 
 /** Name entries (`NM`) of the annotations with these object numbers, and whether each has a /Rect; unreadable ones are left out. */
