@@ -1,7 +1,9 @@
 // The reader's background work in the real program (Chromium, the real main process, the heavy vault):
 // - writing 1,500 marks and 5,000 ink strokes into a 900-page, 80 MB book: the whole write-back (read,
 //   rewrite in the writer's worker, write), the longest stall of the window meanwhile and the bytes over the
-//   bridge, beside the same worker given a plan with nothing to write (a bare pdf-lib load of the file);
+//   bridge; and the main process's writer worker (dist/pdf-marks-worker.js, in a worker thread of this
+//   process) given the plan the window makes, beside the same worker given a plan with nothing to write
+//   (a bare pdf-lib load of the file), in turn, on the same bytes;
 // - OCR per page of a scan, beside bare tesseract.js recognising the same canvas in the same page;
 // - `ocr:save` bytes of a 300-page scan (the real job with a stand-in engine on a clock of the measured
 //   page time: 300 real pages would take a quarter of an hour);
@@ -13,6 +15,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { heavyDatabase } from './heavy.mjs';
+import { Worker } from 'node:worker_threads';
 import { bundleApp, median, root, startMain } from './_lib.mjs';
 
 const PAGES = Number(process.env.KV_PAGES || 900);
@@ -123,27 +126,37 @@ try {
     const during = globalThis.kvLong.filter((l) => l.t0 >= read.startTime && l.t0 <= done.startTime);
     return { ms: done.startTime - read.startTime, read: rewrite.startTime - read.startTime, rewrite: write.startTime - rewrite.startTime, write: done.startTime - write.startTime, bytes: rewrite.detail.bytes + write.detail.bytes, stall: Math.max(0, ...during.map((l) => l.d)) };
   })()`);
-  const bare = await page.evaluate(async () => {
-    const bytes = await globalThis.api.readPdf('PDFs/buch.pdf');
-    const worker = new Worker(new URL('reader/annot-worker.js', document.baseURI), { type: 'module' });
-    const plan = { pageCount: document.querySelector('.rd-pages').__kvPdf().numPages, annots: [], own: { ids: [], inkIds: [] }, imported: [] };
-    const times = [];
-    for (let i = 0; i < 3; i++) {
-      const copy = bytes.slice();
-      const t0 = performance.now();
-      await new Promise((resolve, reject) => {
-        worker.onmessage = (e) => (e.data.ok ? resolve() : reject(new Error(e.data.message)));
-        worker.postMessage({ id: i, op: 'write', bytes: copy, plan }, [copy.buffer]);
-      });
-      times.push(performance.now() - t0);
-    }
-    worker.terminate();
-    return times;
-  });
   const written = fs.readFileSync(path.join(dirs.vault, 'PDFs', 'buch.pdf'));
   console.log(`write-back of ${MARKS.toLocaleString('de-DE')} marks and ${STROKES.toLocaleString('de-DE')} strokes into a ${PAGES}-page book of ${(bookBytes.length / 1e6).toFixed(0)} MB (opened after ${((Date.now() - tOpen) / 1000).toFixed(0)} s):`);
-  console.log(`  whole write ${wb.ms.toFixed(0)} ms (read ${wb.read.toFixed(0)} · rewrite in the worker ${wb.rewrite.toFixed(0)} · write ${wb.write.toFixed(0)}), longest window stall ${wb.stall.toFixed(0)} ms (aim ≤ 50 ${wb.stall <= 50 ? 'met' : 'missed'}), ${(wb.bytes / 1e6).toFixed(1)} MB over the bridge; file now ${(written.length / 1e6).toFixed(1)} MB`);
-  console.log(`  bare pdf-lib load in the same worker (nothing to write): median ${median(bare).toFixed(0)} ms → rewrite ${(wb.rewrite / median(bare)).toFixed(2)}× (aim ≤ 1.3×)`);
+  console.log(`  whole write ${wb.ms.toFixed(0)} ms (plan ${wb.read.toFixed(0)} · the main process's read, rewrite and write ${wb.rewrite.toFixed(0)}), longest window stall ${wb.stall.toFixed(0)} ms (aim ≤ 50 ${wb.stall <= 50 ? 'met' : 'missed'}), ${(wb.bytes / 1e6).toFixed(1)} MB over the bridge; file now ${(written.length / 1e6).toFixed(1)} MB`);
+  // The writer's worker of the main process on the book as it was, given the window's plan, beside the
+  // same worker given nothing to write: the rewrite's cost over loading the file.
+  const planWork = fs.mkdtempSync(path.join(root, 'node_modules', '.kv-bench-plan-'));
+  const P = await bundleApp(planWork, 'plan', (app) => [`export { planMarksWrite } from ${app('app/reader/pdf-file/annotations.ts')};`, `export { state } from ${app('app/store/index.ts')};`]);
+  fs.rmSync(planWork, { recursive: true, force: true });
+  Object.assign(P.state.db, JSON.parse(fs.readFileSync(path.join(dirs.vault, 'Korvamund.json'), 'utf8')));
+  const planned = P.planMarksWrite({ numPages: PAGES }, P.state.db.docs.find((d) => d.id === source.id), strokes, {}).plan;
+  const nothing = { pageCount: PAGES, annots: [], own: { ids: [], inkIds: [] }, imported: [] };
+  if (process.env.KV_DUMP) { fs.writeFileSync('/tmp/kvperf/plan.json', JSON.stringify(planned)); fs.writeFileSync('/tmp/kvperf/book.pdf', bookBytes); }
+  const writer = new Worker(path.join(root, 'dist', 'pdf-marks-worker.js'));
+  const job = (plan) => {
+    const copy = bookBytes.slice();
+    const t0 = performance.now();
+    return new Promise((resolve, reject) => {
+      writer.once('message', (m) => (m.ok ? resolve(performance.now() - t0) : reject(new Error(m.message))));
+      writer.postMessage({ bytes: copy, plan }, [copy.buffer]);
+    });
+  };
+  const rewrite = [];
+  const bare = [];
+  await job(nothing);
+  for (let i = 0; i < 5; i++) {
+    rewrite.push(await job(planned));
+    bare.push(await job(nothing));
+  }
+  await writer.terminate();
+  const ratio = median(rewrite) / median(bare);
+  console.log(`  the writer's worker: rewrite of the ${planned.annots.length.toLocaleString('de-DE')} planned annotations ${median(rewrite).toFixed(0)} ms beside a bare pdf-lib load in the same worker (nothing to write) ${median(bare).toFixed(0)} ms → ${ratio.toFixed(2)}× (aim ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'missed'}; medians of 5 in turn) (load ${os.loadavg()[0].toFixed(1)})`);
 
   // findReferenceInPdf on the book beside reading the same pages' text.
   const refs = await page.evaluate(async () => {

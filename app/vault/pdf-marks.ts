@@ -26,7 +26,7 @@ export interface MarksJob {
 /** The job where no worker script is built (unit tests run the sources): the worker's code, here. */
 async function runHere(job: MarksJob): Promise<WriteResult> {
   const { rewriteAnnotations } = await import('../pdf/annot-write');
-  return rewriteAnnotations(job.bytes, job.plan);
+  return rewriteAnnotations(job.bytes, job.plan, { tailOnly: true });
 }
 
 /** `grown`: the file written is the version read with one revision after it, its bytes up to the old length unchanged. */
@@ -66,9 +66,9 @@ function inWorker(job: MarksJob): Promise<WriteResult> {
           w.off('message', onMessage);
           w.off('error', onError);
         };
-        const onMessage = (m: { ok: boolean; bytes?: Uint8Array | null; found?: WriteResult['found']; appended?: boolean; message?: string; name?: string }) => {
+        const onMessage = (m: { ok: boolean; bytes?: Uint8Array | null; tail?: Uint8Array; found?: WriteResult['found']; appended?: boolean; message?: string; name?: string }) => {
           done();
-          if (m.ok) resolve({ bytes: m.bytes ?? null, found: m.found ?? {}, appended: m.appended === true });
+          if (m.ok) resolve({ bytes: m.bytes ?? null, found: m.found ?? {}, appended: m.appended === true, ...(m.tail ? { tail: m.tail } : {}) });
           else {
             const err = new Error(m.message);
             err.name = m.name ?? 'Error';
@@ -142,7 +142,9 @@ export async function writeMarksIntoPdf(rel: unknown, expect: unknown, given: un
       if (PAUSE_BEFORE_RENAME_MS) await new Promise((r) => setTimeout(r, PAUSE_BEFORE_RENAME_MS));
       await unchanged();
     };
-    const stats = await atomicWrite(abs, async () => (await unchanged(), out.bytes!), { beforeReplace });
+    // An update is written as the file's bytes and the revision after them, never joined in memory.
+    const data = out.tail ? [out.bytes!, out.tail] : out.bytes!;
+    const stats = await atomicWrite(abs, async () => (await unchanged(), data), { beforeReplace });
     return { written: true, stamp: stampOf(stats), found: out.found, ...(out.appended ? { grown: true as const } : {}) };
   } catch (err) {
     if (err instanceof Moved) return { changed: true, stamp: err.stamp };
