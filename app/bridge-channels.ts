@@ -51,6 +51,13 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['win:capture', 'capture', REQ],
   ['win:close', 'closeWindow', REQ],
   ['ws:send', 'wsSend', MSG],
+  // Shared editing of a note open in several windows: the hub's Yjs document (desktop/coedit.ts).
+  ['coedit:join', 'coeditJoin', MSG],
+  ['coedit:update', 'coeditUpdate', MSG],
+  ['coedit:leave', 'coeditLeave', MSG],
+  ['coedit:outside', 'coeditOutside', MSG],
+  // What a window wrote to its local storage, for the copy in the user-data folder.
+  ['storage:patch', null, MSG],
   ['app:flushed', null, MSG],
   // Sent by the bridge as soon as a flush starts: the close guard then waits for a long write.
   ['app:flushing', null, MSG],
@@ -153,6 +160,7 @@ const ROWS: ReadonlyArray<readonly [string, string | null, ChannelKind]> = [
   ['db:restored', 'onDbRestored', EVT],
   ['app:flush', null, EVT],
   ['ws:msg', 'onWs', EVT],
+  ['coedit', 'onCoedit', EVT],
   ['widgets:actions', 'onWidgetActions', EVT],
   ['widgets:open', 'onWidgetOpen', EVT],
 ];

@@ -15,11 +15,13 @@ import { permissionAllowed } from './desktop/permissions';
 import { serveAppScheme } from './desktop/scheme';
 import { createFullscreen } from './desktop/fullscreen';
 import { configureSettings, isVaultChoiceNeeded, loadSettings, registerSettingsChannels, saveSettings, settings } from './desktop/settings';
+import { createWindowStorage, registerWindowStorageChannels } from './desktop/window-storage';
 import { APP_NAME, APP_VERSION } from './version';
 import { registerBackupChannels } from './vault/backups';
 import { databaseSavesSettled, registerDatabaseChannels } from './vault/database';
 import { registerDiagnosticsChannels, reportProblem, saveDiagnostics } from './desktop/diagnostics';
 import { createAppMenu } from './desktop/menu';
+import { createCoeditHub } from './desktop/coedit';
 import { createWindows, FLUSH_BUSY_TIMEOUT_MS, REOPEN_DELAY_MS } from './desktop/windows';
 import { chooseVaultFirstRun, ensureVault, hasVault, prepareVault, registerVaultChannels, setWindowFlusher } from './vault/vault';
 import { registerVaultFileChannels } from './vault/vault-files';
@@ -176,6 +178,9 @@ async function main(): Promise<void> {
   // --- ready ---
   configureSettings({ userDataDir: cl.userData, secureStorage: host.secureStorage, platform: process.platform });
   loadSettings();
+  // The windows' view preferences outlive a change of the server's port, which starts a new origin.
+  const windowStorage = createWindowStorage({ userDataDir: cl.userData, logErr });
+  host.setPageStorage?.(windowStorage.entries);
   if (cl.vault) {
     settings.vault = cl.vault;
     try {
@@ -201,6 +206,8 @@ async function main(): Promise<void> {
   registerSettingsChannels(registry, ctx, { ensureVault, onFsMode: () => fsModeChanged() });
   registerLogChannels(registry);
   const atExit = registerFeatureChannels(registry, ctx, { setPrintHtml: (html: string) => (printHtml = html) });
+  registerWindowStorageChannels(registry, windowStorage);
+  atExit.push(() => windowStorage.flush());
   let exiting = false;
   const exit = async (code: number) => {
     if (exiting) return;
@@ -221,6 +228,7 @@ async function main(): Promise<void> {
     fullscreen,
   });
   windows.registerChannels(registry);
+  createCoeditHub().registerChannels(registry);
   setWindowFlusher(async (wins) => {
     await Promise.all(wins.map(windows.flush));
   });

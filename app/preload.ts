@@ -23,7 +23,8 @@
 // midway fails the request like any call in flight; the main process drops what it had of it.
 //
 // The server puts a one-shot record in front of this bundle (`self.__kvHostInit`, platform, system
-// version and the application's colour scheme); it is read and removed here, before the page can see it.
+// version, the application's colour scheme and, for the app's pages, the local storage the user-data
+// folder keeps); it is read and removed here, before the page can see it.
 //
 // The colour scheme ("system", "light", "dark": the menu's Erscheinungsbild) is the host's, as on a native
 // host: it stands on the root element as `color-scheme` and `data-kv-theme` before the page's first paint,
@@ -35,6 +36,8 @@ import type { FolderListing } from './host/folder-walk';
 import { askToOpenDialogWindow, showHostDialog, type DialogWindowAsk } from './host/dialogs-page';
 import { HOST_MENU, HOST_MENU_PICK, installMenuBar, type MenuBar } from './host/menu-page';
 import { HOST_THEME } from './host/types';
+import { mirrorLocalStorage } from './host/storage-page';
+import { STORAGE_PATCH } from './host/storage-rules';
 import { PIECE_BYTES, decodeMessage, encodeFrame, encodeMessage, joinParts, partsLength, pieceFrames, type WireMessage } from './host/wire';
 
 const LOST = 'Verbindung zum Hauptprozess unterbrochen';
@@ -62,6 +65,8 @@ interface HostInit {
   osVersion?: unknown;
   theme?: unknown;
   calSystem?: unknown;
+  /** The windows' local storage as the user-data folder keeps it (app pages only). */
+  storage?: unknown;
 }
 
 export type LinkState = 'up' | 'lost' | 'ended' | 'replaced';
@@ -572,6 +577,8 @@ function install(): void {
   applyColorScheme(init.theme);
   const token = windowToken();
   const link = createLink(token);
+  // Before the page's scripts read their preferences: the ones the user-data folder keeps.
+  if (init.storage !== undefined) mirrorLocalStorage(init.storage, (patch) => link.post(STORAGE_PATCH, [patch]));
   link.listen(HOST_THEME, (scheme) => applyColorScheme(scheme));
   const zoom = createZoom();
   installHostEvents(link, zoom);

@@ -88,10 +88,17 @@ try {
 
 // ---- search of the 352-page book ----
 {
-  const m = await bundleApp(base, 'search-text', (app) => [`export * from ${app('app/kit/search-fold.ts')};`, `export { occurrences } from ${app('app/reader/search/search.ts')};`]);
+  const m = await bundleApp(base, 'search-text', (app) => [
+    `export * from ${app('app/kit/search-fold.ts')};`,
+    `export { occurrences } from ${app('app/reader/search/search.ts')};`,
+    `export { contentSearchText } from ${app('app/reader/search/search-parts.ts')};`,
+  ]);
   const doc = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(BOOK)), isEvalSupported: false, verbosity: 0 }).promise;
   const texts = [];
-  for (let n = 1; n <= doc.numPages; n++) texts.push(m.contentSearchText((await (await doc.getPage(n)).getTextContent()).items));
+  for (let n = 1; n <= doc.numPages; n++) {
+    const page = await doc.getPage(n);
+    texts.push(m.contentSearchText(page.getViewport({ scale: 1 }), (await page.getTextContent()).items));
+  }
   await doc.destroy();
   // As the reader searches: the first search folds every page once (cold), later ones read the folded texts
   // of the page cache; the bare scan lower-cases and scans the raw texts every time.

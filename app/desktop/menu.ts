@@ -175,6 +175,9 @@ export function buildMenuTemplate(state: MenuState, platform: NodeJS.Platform = 
       role('Löschen', 'delete'),
       role('Alles auswählen', 'selectAll'),
       SEP,
+      // ⌘H hides the application on the Mac; there the editor's own ⌘⌥F.
+      cmd('Suchen & Ersetzen …', 'findReplace', undefined, mac ? 'CmdOrCtrl+Alt+F' : 'CmdOrCtrl+H'),
+      SEP,
       {
         label: 'Sprache und Sprechen',
         submenu: [role('Sprachausgabe starten', 'startSpeaking'), role('Sprachausgabe stoppen', 'stopSpeaking')],

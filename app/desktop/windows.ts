@@ -272,8 +272,9 @@ export function createWindows(ctx: MainContext, deps: WindowsDeps): Windows {
     atStart = extraWins().map((e) => ({ ...e }));
     const areas = await host.workAreas().catch(() => [] as Bounds[]);
     const bounds = { ...MAIN_SIZE, ...(savedBounds(settings.winBounds, areas) ?? {}) };
-    // The local storage of a former origin: this host never served under another origin, so there is
-    // nothing to copy; the mark is set once so that a later host need not try.
+    // The local storage of a former origin (another port) comes with every page from the user-data
+    // folder's copy (window-storage.ts), so there is nothing to copy; the mark is set once so that a later
+    // host need not try.
     if (!settings.lsMigrated) {
       settings.lsMigrated = true;
       save('migrate-ls');

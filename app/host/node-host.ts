@@ -166,6 +166,8 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
   let pickMenu: ((item: MenuItemSpec, win: HostWindow) => void) | null = null;
   // The application's colour scheme: given to every page before its first paint and to open windows at once.
   let colorScheme: ColorScheme = 'system';
+  // The windows' local storage from the user-data folder, for the app server's pages (never the dialog server's).
+  let pageStorage: Record<string, string> | null = null;
 
   function liveWindows(): NodeWindow[] {
     return [...windows.values()].filter((w) => !w.isDestroyed());
@@ -658,7 +660,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     srv.setSenderResolver((token: string) => windows.get(token) ?? null);
     serveFolderWalk(srv);
     srv.setEntryPage((query) => (query[HOST_PAGE_PARAM] === 'dialog' || !appHandler ? HOST_DIALOG_PAGE : '/index.html'));
-    srv.setPageInit({ theme: colorScheme, calSystem: !!systemCalendar });
+    srv.setPageInit({ theme: colorScheme, calSystem: !!systemCalendar, ...(pageStorage ? { storage: pageStorage } : {}) });
     srv.onWindowOpened((token, query) => {
       if (windows.has(token) || adoptPending(token, query)) return;
       const w = makeWindow(token, query, null);
@@ -1067,6 +1069,10 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     },
     showAbout(win, lines) {
       void host.showMessageBox(win, { type: 'info', message: lines[0] ?? 'Korvamund', detail: lines.slice(1).join('\n'), buttons: ['OK'] });
+    },
+    setPageStorage(entries) {
+      pageStorage = entries;
+      server?.setPageInit({ storage: entries });
     },
     setColorScheme(scheme) {
       colorScheme = scheme === 'light' || scheme === 'dark' ? scheme : 'system';

@@ -15,8 +15,10 @@
 // come back in completion order. A throwing handler fails only its own request, with the error's message
 // text as it stands. One window has at most `RUNNING_PER_WINDOW` requests running; the rest wait in its
 // own queue, and while many wait its socket is not read, so one window flooding the bridge neither fills the
-// memory nor starves another window. One-way messages never wait (a running request may wait for one,
-// the answer of a dialog). One live connection
+// memory nor starves another window. A connection that ends starts what still waits at once, before its
+// end is told: a closing page's last requests (its parting save) were sent while it was there, and run
+// while the connection still answers for its window. One-way messages never wait (a running request may
+// wait for one, the answer of a dialog). One live connection
 // per token: a reload of the window replaces the old one. A request that a window sends in pieces (wire.ts)
 // is joined per connection (pieces.ts) and runs like any other once its last piece is in.
 //
@@ -714,6 +716,7 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     });
     ws.on('close', () => {
       assembler.close();
+      startWaiting(conn);
       conn.ended(false);
     });
     ws.on('error', (err) => logErr('ipc/socket', err));
@@ -745,6 +748,15 @@ export async function createAppServer(opts: AppServerOptions): Promise<AppServer
     }
     if (conn.waiting.length > WAITING_BEFORE_PAUSE) conn.ws.pause();
     else if (conn.ws.isPaused) conn.ws.resume();
+  }
+
+  /** The connection ended: every request still waiting starts now, whatever runs beside it. */
+  function startWaiting(conn: LiveConnection): void {
+    for (const msg of conn.waiting.splice(0)) {
+      if (msg.t !== 'req') continue;
+      conn.running++;
+      void runRequest(conn, msg.id, msg.ch, msg.args).finally(() => conn.running--);
+    }
   }
 
   function runRequest(conn: LiveConnection, id: number, channel: string, args: unknown[]): Promise<void> {

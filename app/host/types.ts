@@ -312,6 +312,11 @@ export interface Host {
   setApplicationMenu(menu: MenuItemSpec[], onPick: (item: MenuItemSpec, win: HostWindow) => void): void;
   /** The application's colour scheme for every window, open and to come: "system" follows the system's. */
   setColorScheme(scheme: ColorScheme): void;
+  /**
+   * The local storage every app page starts with (a live record: later changes reach later pages), where
+   * the host's origin may change between runs (a server on a loopback port); absent where it cannot.
+   */
+  setPageStorage?(entries: Record<string, string>): void;
 
   readonly secureStorage: SecureStorage;
   /** The system's calendars, or null where the host has none (the calendar sync then does nothing). */

@@ -8,6 +8,9 @@
 // twice changes nothing the second time. Replaced records keep their object identity (`deepAssign`), so a
 // view holding one sees its current content; `_md` (the local mirror path) stays the live one.
 //
+// A note whose content an open editor holds (`keepContent`, the window's own rule) keeps its content:
+// the editor's is the merged truth, and the foreign record's other fields merge as above.
+//
 // A record that lives again after it went to the trash (changed later than the trashing, in a window that
 // had not heard of it yet) takes its trash entry out of the trash, when the entry holds nothing else: the
 // record is never both live and trashed. The entry gets a tombstone at the record's version, a time every
@@ -31,6 +34,16 @@ export interface MergeOptions {
   tombIds?: ReadonlySet<string> | ((id: string) => boolean);
   /** Called for a note that arrived or changed, to rebuild its derived index. */
   indexNote?: (note: StoreRecord) => void;
+  /**
+   * A note whose content an open editor of this window holds: true keeps the live content whatever the
+   * foreign copy brings (the editor takes in what it must); the other fields merge as usual.
+   */
+  keepContent?: (live: StoreRecord, foreign: StoreRecord) => boolean;
+  /**
+   * A note of the foreign copy whose content was changed outside an editor, older than the live one: true
+   * takes its content (and the fingerprint naming what it was made on) into the live note all the same.
+   */
+  outsideEdit?: (live: StoreRecord, foreign: StoreRecord) => boolean;
   /** The current time (tests). */
   now?: number;
   /**
@@ -81,6 +94,15 @@ export function takeRecord(cur: StoreRecord, rec: StoreRecord, take: boolean): b
   deepAssign(cur, rec);
   if (kept !== undefined) setOwn(cur, 'aiSum', kept);
   return true;
+}
+
+/** The foreign record with the live note's content and its fingerprint. */
+function keptContent(rec: StoreRecord, live: StoreRecord): StoreRecord {
+  const out: StoreRecord = { ...rec };
+  setOwn(out, 'content', live.content);
+  if (Object.hasOwn(live, 'contentSum')) setOwn(out, 'contentSum', (live as { contentSum?: unknown }).contentSum);
+  else delete (out as { contentSum?: unknown }).contentSum;
+  return out;
 }
 
 /** Whether a trash entry holds records beside its item (a source's excerpts and links, a project's tasks). */
@@ -164,11 +186,24 @@ export function mergeInto(
         if (name === 'notes' && !rec.meta) options.indexNote?.(rec);
       } else if (versionTime(rec) > versionTime(cur)) {
         const md = cur._md;
-        takeRecord(cur, rec, true);
+        const kept = name === 'notes' && options.keepContent?.(cur, rec) ? cur : null;
+        takeRecord(cur, kept ? keptContent(rec, kept) : rec, true);
         if (md) cur._md = md;
         if (name === 'notes') options.indexNote?.(cur);
         changed.add(rec.id);
-      } else if (name === 'notes' && takeRecord(cur, rec, false)) changed.add(rec.id);
+      } else if (name === 'notes') {
+        // An older copy may still bring a change no editor made: the holder takes it in from here.
+        options.keepContent?.(cur, rec);
+        if (options.outsideEdit?.(cur, rec)) {
+          setOwn(cur, 'content', rec.content);
+          setOwn(cur, 'contentSum', (rec as { contentSum?: unknown }).contentSum);
+          // Above the live version: the window that wrote it hears of the change too.
+          setOwn(cur, 'updatedAt', versionTime(cur) + 1);
+          options.indexNote?.(cur);
+          changed.add(rec.id);
+        }
+        if (takeRecord(cur, rec, false)) changed.add(rec.id);
+      }
     }
     if (options.prune === false) continue;
     let kept = 0;

@@ -183,7 +183,7 @@ async function runRound(round: Waiting[], ops: DeltaFileOps): Promise<void> {
     damaged ||= took.damaged;
     stamp = took.stamp;
     if (!applied) {
-      for (const w of live) await send({ op: 'apply', delta: w.delta });
+      for (const w of live) await send({ op: 'apply', delta: w.delta, base: w.opts.base as string | null | undefined });
       applied = true;
     }
     const info = (await send({ op: 'info' })) as StateInfo;

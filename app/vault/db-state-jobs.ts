@@ -4,7 +4,7 @@ import { createDbState, type DbState, type SinceAnswer, type WindowDelta } from 
 
 export type StateJob =
   | { op: 'merge'; bytes: Uint8Array | null; stamp: string | null }
-  | { op: 'apply'; delta: WindowDelta }
+  | { op: 'apply'; delta: WindowDelta; base?: string | null }
   | { op: 'build' }
   | { op: 'written'; stamp: string }
   | { op: 'since'; base: string | null | undefined; sent: WindowDelta }
@@ -42,7 +42,7 @@ export function runStateJob(job: StateJob): { answer: unknown; transfer: ArrayBu
       }
       return { answer: info(), transfer: [] };
     case 'apply':
-      return { answer: state.apply(job.delta), transfer: [] };
+      return { answer: state.apply(job.delta, job.base), transfer: [] };
     case 'build': {
       const { chunks, digest } = state.encode();
       const buf = Buffer.concat(chunks);

@@ -8,7 +8,12 @@
 // record the window removed without a tombstone goes only when the state's copy is no newer than the one
 // the window knew. A note's newer `aiSum` stays whichever copy wins (records/merge.ts). Another program's
 // file is merged by the rules unchanged (`mergeFile`): what the state
-// holds beyond the file stays and is written back.
+// holds beyond the file stays and is written back. One exception: a note whose content another program
+// changed on a state the state held of late (its kept fingerprint names one, records/content-sum.ts) brings
+// that content in even when a window's newer copy came meanwhile: the windows' editors lay it over their
+// typing of the moment. Each such change is taken once. Until a window that has heard of it writes the
+// note, an editor's copy of a window that has not (its `base` is older) brings its other fields but leaves
+// that content standing, so that it reaches the windows at all.
 //
 // Every change is tagged with the revision it came in; each stamp the file had under this state names the
 // revision it holds. A window names the stamp it knows (`base`) and gets back what came in after it
@@ -20,6 +25,7 @@
 // after a small change only its run is serialised and encoded again.
 import { COLLS, TOMB_KEEP_MS, emptyDb, isColl, isDead, isPlainObject, normalizeDb, setOwn, tombTime, versionTime } from '../records/db';
 import { addEntry, addTombs, addZotero, digestOf, digestText, emptySum, type DigestSum } from '../records/digest';
+import { contentFromEditor, contentSumOf, editedOutside } from '../records/content-sum';
 import { DEL_MARK, mergeInto, takeRecord } from '../records/merge';
 import type { SinceAnswer, WindowDelta } from '../records/delta';
 import type { CollName, Database, StoreRecord } from '../records/types';
@@ -46,8 +52,8 @@ export interface DbState {
   dirty(): boolean;
   /** Takes in the file's text (null: there is no file); throws for a text that is no database. */
   mergeFile(text: string | null, stamp: string | null): void;
-  /** Takes in a window's delta; answers whether anything changed. */
-  apply(delta: WindowDelta): boolean;
+  /** Takes in a window's delta, made on the file at `base`; answers whether anything changed. */
+  apply(delta: WindowDelta, base?: string | null): boolean;
   /** The state as the file's bytes (`JSON.stringify` of it, in pieces) and its digest. */
   encode(): Encoded;
   /** The state now stands in the file under `stamp`. */
@@ -56,8 +62,37 @@ export interface DbState {
   digest(): string;
 }
 
+/** Fingerprints of a note's content the state held that another program's change may name. */
+const RECENT_SUMS = 64;
+/** Changes of other programs taken in, remembered so a file read twice takes each once. */
+const OUTSIDE_TAKEN = 256;
+
 export function createDbState(now: () => number = Date.now): DbState {
   let doc: Database | null = null;
+  const recentSums = new Map<string, string[]>();
+  const outsideTaken = new Set<string>();
+  // Notes whose content came from another program's file, with the revision it came in.
+  const outsideAt = new Map<string, number>();
+
+  function heldSum(rec: StoreRecord): void {
+    const sum = (rec as { contentSum?: unknown }).contentSum;
+    if (typeof sum !== 'string') return;
+    let list = recentSums.get(rec.id);
+    if (!list) recentSums.set(rec.id, (list = []));
+    if (list[list.length - 1] === sum) return;
+    list.push(sum);
+    if (list.length > RECENT_SUMS) list.shift();
+  }
+
+  function outsideEdit(live: StoreRecord, rec: StoreRecord): boolean {
+    if (!editedOutside(rec) || !contentFromEditor(live)) return false;
+    if (!recentSums.get(live.id)?.includes((rec as { contentSum?: string }).contentSum!)) return false;
+    const key = `${live.id}:${contentSumOf(rec.content)}:${(rec as { contentSum?: string }).contentSum}`;
+    if (outsideTaken.has(key)) return false;
+    outsideTaken.add(key);
+    if (outsideTaken.size > OUTSIDE_TAKEN) outsideTaken.delete(outsideTaken.values().next().value!);
+    return true;
+  }
   let fileStamp: string | null = null;
   let isDirty = false;
   let rev = 0;
@@ -116,6 +151,7 @@ export function createDbState(now: () => number = Date.now): DbState {
     const foreign = text === null || text === '' ? null : parse(text);
     if (!doc) {
       doc = foreign ?? emptyDb();
+      for (const n of doc.notes as StoreRecord[]) if (n) heldSum(n);
       index();
       fileStamp = stamp;
       isDirty = foreign === null;
@@ -132,8 +168,9 @@ export function createDbState(now: () => number = Date.now): DbState {
     const tombBefore = new Map<string, number | undefined>();
     for (const id of Object.keys(foreign.tomb)) tombBefore.set(id, tombTime(doc, id));
     const zotBefore = new Set(Object.keys(doc.zotero));
-    const changed = mergeInto(doc, foreign, { now: now() });
+    const changed = mergeInto(doc, foreign, { now: now(), outsideEdit });
     for (const id of changed) if (id !== DEL_MARK) recRev.set(id, rev);
+    for (const n of doc.notes as StoreRecord[]) if (n && changed.has(n.id) && editedOutside(n)) outsideAt.set(n.id, rev);
     for (const [id, t] of tombBefore) if (tombTime(doc, id) !== t) tombRev.set(id, rev);
     for (const k of Object.keys(doc.zotero)) if (!zotBefore.has(k)) zotRev.set(k, rev);
     index();
@@ -142,8 +179,9 @@ export function createDbState(now: () => number = Date.now): DbState {
     if (!isDirty) remember(stamp);
   }
 
-  function apply(delta: WindowDelta): boolean {
+  function apply(delta: WindowDelta, base?: string | null): boolean {
     const d = doc!;
+    const knows = typeof base === 'string' ? (stamps.get(base) ?? -1) : base === null ? (stamps.get(NO_FILE) ?? -1) : -1;
     rev++;
     let changed = false;
     let tombAdded = false;
@@ -168,6 +206,7 @@ export function createDbState(now: () => number = Date.now): DbState {
         if (!cur) {
           if (isDead(d, c, rec)) continue;
           (d[c] as StoreRecord[]).push(rec);
+          if (c === 'notes') heldSum(rec);
           map.set(rec.id, rec);
         } else if (versionTime(rec) < versionTime(cur)) {
           // The window holds an older copy than it knew of: it hears of the newer one in the answer.
@@ -175,7 +214,16 @@ export function createDbState(now: () => number = Date.now): DbState {
           if (!(c === 'notes' && takeRecord(cur, rec, false))) continue;
           stale.add(cur);
         } else {
-          takeRecord(cur, rec, true);
+          const outside = c === 'notes' ? outsideAt.get(cur.id) : undefined;
+          if (outside !== undefined && outside > knows && contentFromEditor(rec)) {
+            // An editor's copy made before its window heard of another program's change of the content: a
+            // version above the window's, so that the window hears of the content in the answer.
+            takeRecord(cur, { ...rec, content: cur.content, contentSum: (cur as { contentSum?: unknown }).contentSum, updatedAt: versionTime(rec) + 1 }, true);
+          } else {
+            if (outside !== undefined) outsideAt.delete(cur.id);
+            takeRecord(cur, rec, true);
+            if (c === 'notes') heldSum(cur);
+          }
           stale.add(cur);
         }
         recRev.set(rec.id, rev);

@@ -141,7 +141,11 @@ describe('the "+" button', () => {
     const li = await rect('li');
     await page.mouse.move(li.x + 30, li.y + 8, { steps: 4 });
     await page.locator('.bh.on').waitFor();
+    // The editor holds the focus once the click is handled, not a frame later: the first key typed on a
+    // loaded machine went to the page.
+    await page.evaluate(() => document.addEventListener('click', () => ((globalThis as Record<string, unknown>).focusedAtClick = !!document.activeElement?.closest('.ProseMirror')), { once: true }));
     await page.locator('.bh.on .bh-add').click();
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>).focusedAtClick)).toBe(true);
     await page.keyboard.type('neu');
     let d = (await json()) as { content: Array<{ content: Array<{ attrs: { checked: boolean }; content: Array<{ content?: Array<{ text: string }> }> }> }> };
     expect(d.content[0].content.map((i) => [i.attrs.checked, i.content[0].content?.[0]?.text])).toEqual([[true, 'erledigt'], [false, 'neu']]);

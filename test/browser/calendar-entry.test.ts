@@ -1,7 +1,7 @@
 // Events and to-dos typed as one sentence, priorities on cards, and the calendar's settings, in the real
-// program by clicks and keys: an event typed under the calendar's header, two tasks typed into the tasks
-// list (one with "Rückgängig"), a card's flag set to "Hoch", Monday's work hours and the calendar file
-// exported through the host's save dialog; after a restart the vault file, settings.json and the exported
+// program by clicks and keys: an event typed into the sentence row under the calendar's header (opened from
+// its "Neu" menu), two tasks typed into the tasks list (one with "Rückgängig"), a card's flag set to "Hoch",
+// Monday's work hours and the calendar file exported through the host's save dialog; after a restart the vault file, settings.json and the exported
 // file (read by ical.js) hold all of it. Then the connection with the stand-in calendar store behind the
 // main process: connect, the new calendar "Korvamund", "Jetzt abgleichen", and the store holds the events.
 // The window's clock stands on Monday, 4 January 2027, 9:00 in Berlin.
@@ -28,6 +28,15 @@ const shot = (page: Page, name: string) => (SHOTS ? page.screenshot({ path: join
 const plusToast = (page: Page) => page.locator('.kvp-toast').last();
 const db = (page: Page) => page.evaluate(() => (globalThis as any).__ox.state.db);
 
+/** The calendar's sentence row, unfolded from its "Neu" menu as a user does. */
+async function sentenceRow(page: Page) {
+  await page.locator('.calv .cal-new').click();
+  await page.locator('.ctx-item', { hasText: 'Termin in einem Satz …' }).click();
+  const row = page.locator('.calv .cal-head + .qe');
+  await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('qe-in') ?? false)).toBe(true);
+  return row;
+}
+
 async function openSettingsCalendar(page: Page): Promise<void> {
   await page.locator('#sidebar .sb-settings').click();
   await page.locator('.set-nav-btn[data-sec="calendar"]').click();
@@ -42,8 +51,10 @@ describe('typing events and to-dos, and the calendar settings, in the real progr
     let { page, context, errors } = await openClockedWindow(browser, app.address, MONDAY_NINE);
     try {
       await page.locator('#sidebar .sb-item', { hasText: 'Kalender' }).click();
-      const row = page.locator('.calv .cal-head + .qe');
-      await row.waitFor();
+      // The row rests folded away under the header until its menu item opens it.
+      await page.locator('.calv .cal-head + .qe').waitFor({ state: 'attached' });
+      expect(await page.locator('.calv .qe').isVisible()).toBe(false);
+      const row = await sentenceRow(page);
       await row.locator('input').fill('Seminar Do 14–16 Uhr in Raum 101');
       await expect.poll(() => row.locator('.qe-chip').allTextContents()).toEqual(['Do, 7. Jan.', '14:00–16:00', 'Raum 101']);
       await shot(page, 'quick-event-preview');
@@ -52,6 +63,7 @@ describe('typing events and to-dos, and the calendar settings, in the real progr
       // The view drew itself anew for the event and brought a fresh, empty row.
       await expect.poll(() => page.locator('.calv .qe input').inputValue()).toBe('');
       await expect.poll(() => page.locator('.calv .qe').count()).toBe(1);
+      await expect.poll(() => page.locator('.calv .qe').isVisible()).toBe(false);
 
       await page.locator('#sidebar .sb-item', { hasText: 'ToDos' }).click();
       await page.locator('.lv-quick').fill('Exposé abgeben morgen');
@@ -135,6 +147,7 @@ describe('typing events and to-dos, and the calendar settings, in the real progr
     const { page, context, errors } = await openClockedWindow(browser, app.address, MONDAY_NINE);
     try {
       await page.locator('#sidebar .sb-item', { hasText: 'Kalender' }).click();
+      await sentenceRow(page);
       await page.locator('.calv .qe input').fill('Sprechstunde morgen 10:30 @ Zimmer 3');
       await page.locator('.calv .qe input').press('Enter');
       await expect.poll(async () => (await db(page)).events.map((e: any) => `${e.title} ${e.start} ${e.location}`)).toEqual(['Sprechstunde 2027-01-05T10:30 Zimmer 3']);
@@ -151,6 +164,7 @@ describe('typing events and to-dos, and the calendar settings, in the real progr
       await shot(page, 'settings-connected');
 
       await page.locator('#sidebar .sb-item', { hasText: 'Kalender' }).click();
+      await sentenceRow(page);
       await page.locator('.calv .qe input').fill('Kolloquium Mi 10–2 im Hörsaal 2');
       await page.locator('.calv .qe input').press('Enter');
       await expect.poll(async () => (await db(page)).events.length).toBe(2);

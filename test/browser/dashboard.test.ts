@@ -4,7 +4,8 @@
 // arranged in edit mode (a card removed and taken back, "Zitat" and "Schnellnotiz" added, "Zitat" dragged
 // first); two memo lines become tasks; the project shows the source's title in the PDF pane's head line, a
 // sideways swipe moves to the next source, Ctrl+Alt+F hides tab bar and sidebar, and a reload keeps focus
-// mode. After the stop the files hold `tourDone` and the tasks; after a restart the dashboard keeps its order.
+// mode. After the stop the files hold `tourDone` and the tasks; after a restart the dashboard keeps its order,
+// and after one on another port (a new origin, its storage empty) as well.
 import { createServer } from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -203,6 +204,22 @@ describe('the dashboard, the tour and focus mode in the real program', () => {
       await page.waitForTimeout(1500);
       expect(await page.locator('.tour').count()).toBe(0);
       expect(errors).toEqual([]);
+
+      // On another port the window's origin is a new one and its storage empty: the order and the focus
+      // mode come from the user-data folder.
+      await app.stop();
+      app = await startApp({ ...opts, settings: undefined, args: [] });
+      expect(new URL(app.address).port).not.toBe(String(port));
+      const elsewhere = await browser.newContext({ viewport: { width: 1360, height: 900 }, locale: 'de-DE' });
+      try {
+        const again = await elsewhere.newPage();
+        await again.goto(app.address);
+        await again.waitForSelector('html[data-kv-ready="1"]');
+        await expect.poll(() => shown(again)).toEqual(['quote', 'up', 'act', 'proj', 'read', 'memo']);
+        expect(await again.evaluate(() => localStorage.getItem('kvWsFocus'))).toBe('1');
+      } finally {
+        await elsewhere.close();
+      }
     } finally {
       await context.close();
       await app.stop();

@@ -107,6 +107,15 @@ describe('recording and improving session notes', () => {
       await dialog.locator('.mt-transcribe').click();
       await consent.locator('.btn.primary', { hasText: 'Transkribieren' }).click();
       await expect.poll(() => plusToast(page).textContent(), { timeout: 15_000 }).toBe('Transkript fertig');
+      // The toast stands clear of the session bar's "✦ Verbessern", also once the progress bar below it is gone.
+      const coversBetter = () =>
+        page.evaluate(() => {
+          const t = document.querySelector('.kvp-toast')!.getBoundingClientRect();
+          const b = document.querySelector('.mt-bar .mt-better')!.getBoundingClientRect();
+          return t.left < b.right && t.right > b.left && t.top < b.bottom && t.bottom > b.top;
+        });
+      await expect.poll(() => page.evaluate(() => document.body.classList.contains('kv-prog-on'))).toBe(false);
+      expect(await coversBetter()).toBe(false);
       expect(openai.forms).toHaveLength(1);
       // The dialog comes back with the new transcript.
       await expect.poll(() => dialog.locator('.mt-time').allTextContents()).toEqual(['00:00', '00:12']);
@@ -126,7 +135,7 @@ describe('recording and improving session notes', () => {
       });
       await bar.locator('.mt-better').click();
       const improve = page.locator('.mt-enhance');
-      await expect.poll(() => improve.locator('.mt-basis').textContent()).toBe('Grundlage: 2 eigene Zeilen · Transkript (0 Tsd. Zeichen)');
+      await expect.poll(() => improve.locator('.mt-basis').textContent()).toBe('Grundlage: 2 eigene Zeilen · Transkript (82 Zeichen)');
       await expect.poll(() => improve.locator('.mt-item').count(), { timeout: 15_000 }).toBe(3);
       expect(await improve.locator('.mt-item.mine').textContent()).toBe('Der Idealtypus ist ein Denkwerkzeug');
       expect(await improve.locator('.mt-item.added').textContent()).toBe('Weber nennt ihn eine gedankliche Utopie00:12');
@@ -136,7 +145,7 @@ describe('recording and improving session notes', () => {
       expect(sent).toContain('[00:12] Weber spricht vom Idealtypus als Utopie.');
       await shot(page, 'improve');
       await improve.locator('.btn.primary', { hasText: 'In die Notiz übernehmen' }).click();
-      await expect.poll(() => plusToast(page).textContent()).toBe('Verbesserte Mitschrift eingefügt (1 unbelegte Punkte weggelassen)');
+      await expect.poll(() => plusToast(page).textContent()).toBe('Verbesserte Mitschrift eingefügt (1 unbelegter Punkt weggelassen)');
       await expect.poll(() => page.locator('.note-view .ProseMirror h2').textContent()).toBe('✦ Mitschrift ordnen');
       await shot(page, 'inserted');
 

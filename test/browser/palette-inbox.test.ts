@@ -67,7 +67,7 @@ describe('the palette and the inbox in the real program', () => {
       await page.keyboard.press('Control+P');
       await settle(page);
       expect(await palette(page).count()).toBe(1);
-      expect(await palette(page).locator('.kvk-item').count()).toBe(32);
+      expect(await palette(page).locator('.kvk-item').count()).toBe(33);
       await page.screenshot({ path: join(base, 'commands.png') });
       await page.keyboard.press('Control+P');
       await settle(page);

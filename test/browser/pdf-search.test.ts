@@ -1,6 +1,8 @@
 // Search in a PDF through the reader in a real browser: counting across pages, the first hit at or after
 // the current page, stepping with Enter and Shift+Enter, the two named highlights over the hit text, the
 // OCR text of a scanned page, clearing with Escape; and the page indicator's dialog.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +41,7 @@ async function searchable(): Promise<Uint8Array> {
 
 beforeAll(async () => {
   files.set('PDFs/suche.pdf', await searchable());
+  files.set('Korpus/dpr.pdf', new Uint8Array(readFileSync(join(__dirname, '..', 'fixtures', 'corpus', 'pdf', 'unstructured--dpr-arxiv-2004.04906v3.pdf'))));
   server = await serveReaderPage({
     entry: 'test/pages/reader.ts',
     head: '<style>body{margin:0}.host{width:900px;height:700px}</style>',
@@ -155,6 +158,19 @@ describe('search in a PDF', () => {
     await page.evaluate(() => (window as any).reader.goToPage(6, false));
     await expect.poll(() => onPage(6), { timeout: 10_000 }).toBe(1);
     expect(await count(page)).toBe('1 / 4');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('finds a formula with the blanks its excerpt has and paints it where it is printed (DPR p. 2)', async () => {
+    const { page, errors, close } = await openAt({ id: 's6', file: 'Korpus/dpr.pdf', title: 'DPR' }, 2);
+    const field = page.locator('#host .tb-search');
+    // The library puts a blank item after the index P; the line rule reads the 0.15 em there as none.
+    await field.fill('encoder EP (·) which');
+    await expect.poll(() => count(page), { timeout: 15_000 }).toBe('0 Treffer');
+    await field.fill('encoder EP(·) which');
+    await expect.poll(() => count(page), { timeout: 15_000 }).toBe('1 / 1');
+    await expect.poll(async () => (await highlights(page)).cur?.map((h) => ({ ...h, text: h.text.replace(/\s+/g, '') })), { timeout: 10_000 }).toEqual([{ text: 'encoderEP(·)which', p: 2 }]);
     expect(errors).toEqual([]);
     await close();
   });

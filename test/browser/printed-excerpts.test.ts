@@ -146,7 +146,7 @@ describe('excerpts as printed', () => {
     [
       'the footnote bodies under the right column of the page left stay out; a one-letter compound keeps its hyphen',
       'Korpus/unstructured--dpr-arxiv-2004.04906v3.pdf', 2, 'Our dense passage retriever (DPR) uses', 3, 'that maps the input question',
-      'Our dense passage retriever (DPR) uses a dense encoder EP (·) which maps any text passage to a d-dimensional real-valued vectors and builds an index for all the M passages that we will use for retrieval. At run-time, DPR applies a different encoder EQ(·) that maps the input question',
+      'Our dense passage retriever (DPR) uses a dense encoder EP(·) which maps any text passage to a d-dimensional real-valued vectors and builds an index for all the M passages that we will use for retrieval. At run-time, DPR applies a different encoder EQ(·) that maps the input question',
     ],
     [
       'exponents stay as superscripts',
@@ -233,7 +233,7 @@ describe('excerpts as printed', () => {
 describe('the same selection, every time', () => {
   const DPR = 'Korpus/unstructured--dpr-arxiv-2004.04906v3.pdf';
   const WANT =
-    'Our dense passage retriever (DPR) uses a dense encoder EP (·) which maps any text passage to a d-dimensional real-valued vectors and builds an index for all the M passages that we will use for retrieval. At run-time, DPR applies a different encoder EQ(·) that maps the input question';
+    'Our dense passage retriever (DPR) uses a dense encoder EP(·) which maps any text passage to a d-dimensional real-valued vectors and builds an index for all the M passages that we will use for retrieval. At run-time, DPR applies a different encoder EQ(·) that maps the input question';
 
   // The letter positions of a page arrive in idle time after its text layer: a selection made before them
   // must wait for them, not be read another way.

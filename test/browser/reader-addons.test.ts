@@ -91,6 +91,7 @@ type Kvx = {
   models(n: number): { spans: number; exact: number; measured: number };
   letterPoint(n: number, text: string, at: number, f?: number, nth?: number): { x: number; y: number };
   rectOf(n: number, text: string, a: number, b: number): { r: Box[] | null; page: Box };
+  pieceBox(n: number, text: string): Box;
   offsetAt(n: number, text: string, x: number): number | null;
   selectAt(pa: number, from: string, a: number, pb: number, to: string, b: number): void;
   client(): { text: string; rects: Box[] } | null;
@@ -258,6 +259,22 @@ describe('reading order on a two-column paper', () => {
     expect((await page.evaluate(() => kv.result()))!.text).toBe('More specifically, we assume the extractive QA setting, in which');
   });
 
+  it('a selection that ends on the blank span after an index reads as one that ends on the index', async () => {
+    const texts = await page.evaluate(() => {
+      const spans = [...document.querySelectorAll<HTMLElement>('.page[data-p="2"] .textLayer span')];
+      const p = spans.findIndex((s, i) => s.textContent === 'P' && spans[i - 1]?.textContent === 'E');
+      const start = spans.find((s) => s.textContent!.startsWith('Our dense passage retriever (DPR) uses'))!.firstChild as Text;
+      const read = (node: Text, offset: number) => {
+        document.getSelection()!.setBaseAndExtent(start, 0, node, offset);
+        return kvx.client()?.text ?? null;
+      };
+      return { blank: spans[p + 1].textContent, onBlank: read(spans[p + 1].firstChild as Text, 1), onIndex: read(spans[p].firstChild as Text, 1) };
+    });
+    expect(texts.blank).toBe(' ');
+    expect(texts.onIndex).toBe('Our dense passage retriever (DPR) uses a dense\nencoder EP');
+    expect(texts.onBlank).toBe(texts.onIndex);
+  });
+
   it('gives the same rectangles and text when the anchor lies after the focus', async () => {
     await page.evaluate(([f, t]) => kvx.selectAt(2, f, 23, 2, t, 35), [FROM, TO]);
     const forward = await page.evaluate(() => kvx.client());
@@ -266,11 +283,11 @@ describe('reading order on a two-column paper', () => {
   });
 
   it('gives each line one rectangle as tall as its whole line', async () => {
-    // Three lines of the left column, starting inside the first one.
+    // Three lines of the left column, starting inside the first one; each line is one piece of the PDF,
+    // and its rectangle spans that piece's height as the PDF places it.
     await page.evaluate(() => kvx.selectAt(2, 'First, ICT pretraining is', 7, 2, 'function. Second, because', 9));
     const { got, lines } = await page.evaluate(() => {
-      const pick = (text: string) => [...document.querySelectorAll('.page[data-p="2"] .textLayer span')].find((s) => s.textContent!.startsWith(text))!.getBoundingClientRect();
-      const lines = ['First, ICT pretraining is', 'and it is not completely', 'are good surrogates', 'function. Second, because'].map((t) => pick(t)).map((r) => ({ t: r.top, b: r.bottom, l: r.left }));
+      const lines = ['First, ICT pretraining is', 'and it is not completely', 'are good surrogates', 'function. Second, because'].map((t) => kvx.pieceBox(2, t));
       return { got: kvx.client()!, lines };
     });
     expect(got.rects).toHaveLength(4);
@@ -400,7 +417,8 @@ describe('layout filter and live overlay on a two-column article', () => {
 
 describe('files that keep the text layer’s own geometry', () => {
   it.each([
-    ['a page with /Rotate 90 whose text runs turned', 'Korpus/pdfjs--rotation.pdf', 2, {}, false],
+    // Its text runs turned in the file and upright on the page its /Rotate shows: read in reading order.
+    ['a page with /Rotate 90 whose text runs turned', 'Korpus/pdfjs--rotation.pdf', 2, {}, true],
     ['Arabic text on turned pages', 'Korpus/pysamplefiles--habibi-rotated.pdf', 1, {}, false],
     ['vertical writing', 'Korpus/pdfjs--vertical.pdf', 1, {}, false],
     ['a page the user turned', 'Korpus/pdfjs--tracemonkey.pdf', 1, { rot: { 1: 90 } }, false],

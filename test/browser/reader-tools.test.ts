@@ -150,6 +150,25 @@ describe('the page panel', () => {
   }, 120_000);
 });
 
+describe('a jump while the reader settles a new width', () => {
+  it('stays where it went: the page panel opened, at once a page chosen', async () => {
+    const page = await openWindow();
+    await openSource(page, 'read');
+    // The panel narrows the pages; the reader keeps its place through the resize and must not take a jump
+    // made meanwhile back to where the resize began.
+    await page.keyboard.press('Control+Alt+2');
+    await page.locator('aside.rp-panel').waitFor();
+    await page.evaluate(() => (globalThis as any).__kvPlus.currentReader().go(6));
+    await page.locator('.reader .page[data-p="6"] .textLayer span').first().waitFor({ timeout: 30_000 });
+    // Settled: the reader's live-resize mark is gone.
+    await page.waitForFunction(() => !document.querySelector('.reader .kv-live'));
+    expect(await page.evaluate(() => (globalThis as any).__kvPlus.currentReader().cur())).toBe(6);
+    await page.keyboard.press('Control+Alt+2');
+    await page.locator('aside.rp-panel').waitFor({ state: 'detached' });
+    await page.close();
+  }, 120_000);
+});
+
 describe('line numbers in citations', () => {
   it('finds the margin numbers, gives a new mark its lines and keeps them in the file', async () => {
     const page = await openWindow();

@@ -459,31 +459,46 @@ describe('reader in the browser', () => {
       }).observe(document.getElementById('hosts')!, { childList: true, subtree: true });
       return (window as any).kv.open({ id: 'fs', file: 'PDFs/long.pdf', page: 1, pageF: 0 });
     });
+    // The fling starts once the page below the first is drawn too: drawing it on the way would make the
+    // first frames of the fling slow.
     await drawn(page, 1);
-    await page.waitForTimeout(400);
+    await drawn(page, 2);
     const target = await page.evaluate(async () => {
       const kv = (window as any).kv;
+      const reader = (window as any).reader;
+      const seen: Array<[number, number]> = (window as any).drawnPages;
       const sc = kv.scroller();
       const end = kv.pageInfo(30).top;
-      (window as any).drawnPages.length = 0;
-      // About 70 px/ms: each page passes the viewport and its near margins in well under 110 ms.
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      seen.length = 0;
+      // About 70 px per ms of the clock, however long a frame takes: each page passes the viewport and its
+      // near margins in well under the 110 ms a page in view waits during a fling.
+      let t = performance.now();
       while (sc.scrollTop < end - 1200) {
-        await new Promise((r) => requestAnimationFrame(r));
-        sc.scrollTop += 1200;
+        await frame();
+        const now = performance.now();
+        sc.scrollTop = Math.min(end, sc.scrollTop + Math.max(1200, 70 * (now - t)));
+        t = now;
       }
-      // Keep moving fast for a moment while page 30 is in view, so it is first drawn cheaply. The steps are
-      // large enough to stay above the cheap-drawing speed even when a loaded machine gives slow frames.
-      for (let i = 0; i < 8; i++) {
-        await new Promise((r) => requestAnimationFrame(r));
-        sc.scrollTop += i % 2 ? 200 : -200;
+      // Keep moving fast around the page in view until it has its first picture, so that it is drawn
+      // cheaply; each swing is wide enough for the frame it took.
+      const base = sc.scrollTop;
+      const until = performance.now() + 20_000;
+      for (let i = 0; !seen.some(([n]) => n === reader.currentPage()) && performance.now() < until; i++) {
+        await frame();
+        const now = performance.now();
+        const swing = Math.max(100, 3 * (now - t));
+        t = now;
+        sc.scrollTop = base + (i % 2 ? swing : -swing);
       }
-      return (window as any).reader.currentPage();
+      return reader.currentPage();
     });
     const fullWidth = await page.evaluate((n) => {
       const slot = (window as any).kv.pageInfo(n);
       return Math.floor(slot.slotW * 2);
     }, target);
-    await page.waitForFunction(([n, w]) => Math.abs(((window as any).kv.pageInfo(n).canvas?.w ?? 0) - w) <= 2, [target, fullWidth] as const, { timeout: 5_000 });
+    // Sharp once the scrolling has stopped; a busy machine takes a while over a page at pixel ratio 2.
+    await page.waitForFunction(([n, w]) => Math.abs(((window as any).kv.pageInfo(n).canvas?.w ?? 0) - w) <= 2, [target, fullWidth] as const, { timeout: 30_000 });
     const seen: Array<[number, number]> = await page.evaluate(() => (window as any).drawnPages);
     const flown = new Set(seen.map(([n]) => n).filter((n) => n > 3 && n < target - 2));
     expect(flown.size).toBeLessThanOrEqual(2);

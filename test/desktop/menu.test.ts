@@ -70,6 +70,13 @@ describe('the menu template', () => {
     expect(item(edit, 'Widerrufen').acceleratorShownOnly).toBe(true);
     expect(item(edit, 'Kopieren').role).toBe('copy');
   });
+
+  it.each([
+    ['linux', 'CmdOrCtrl+H'],
+    ['darwin', 'CmdOrCtrl+Alt+F'],
+  ] as const)('offers find and replace in "Bearbeiten" on %s with %s (⌘H hides the application on the Mac)', (platform, key) => {
+    expect(item(menuOf(buildMenuTemplate(state, platform), 'Bearbeiten'), 'Suchen & Ersetzen …')).toMatchObject({ command: 'findReplace', accelerator: key });
+  });
 });
 
 describe('menu channels', () => {

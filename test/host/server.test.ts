@@ -111,6 +111,7 @@ const waitFor = async (cond: () => boolean) => {
 };
 
 let release: () => void = () => {};
+const holds: Array<() => void> = [];
 const ran: string[] = [];
 const received: unknown[][] = [];
 
@@ -146,6 +147,7 @@ beforeAll(async () => {
   server.handle('slow', () => new Promise((r) => (release = () => r('langsam'))));
   server.handle('fast', () => 'schnell');
   server.handle('bigint', () => 1n);
+  server.handle('held', () => new Promise((r) => holds.push(() => r(true))));
   server.handle('guarded', () => {
     ran.push('guarded');
     return true;
@@ -478,6 +480,25 @@ describe('requests in pieces', () => {
     await own.closed;
     await waitFor(() => logsOf('ipc/pieces').some((l) => l.includes('dropped with its connection')));
     expect(ran).toEqual([]);
+  });
+});
+
+describe('a connection that ends', () => {
+  it('runs the requests still waiting for a free place before its end is told', async () => {
+    const token = await openWindow();
+    const c = await connect(token);
+    ran.length = 0;
+    server.connection(token)!.onClose(() => ran.push('closed'));
+    // More requests than a window may have running: the last one waits, as a closing page's parting save
+    // waits behind the page's other calls.
+    for (let i = 0; i < 40; i++) void c.call('held').catch(() => {});
+    void c.call('guarded').catch(() => {});
+    await waitFor(() => holds.length > 0);
+    c.ws.close();
+    await c.closed;
+    await waitFor(() => ran.includes('closed'));
+    expect(ran).toEqual(['guarded', 'closed']);
+    for (const r of holds.splice(0)) r();
   });
 });
 

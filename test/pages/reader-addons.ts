@@ -6,6 +6,7 @@ import './selection';
 import { vaultBridge } from './vault-bridge';
 import type { ClientBox, GlyphHook, LineBox, MarkHook, SelHook } from '../../app/app/store/hooks';
 import { loadPdfJs } from '../../app/app/reader/pages/pdfjs';
+import { layerPageSize, pieceOf } from '../../app/app/reader-addons/pieces';
 
 const G = globalThis as unknown as { __kvGlyph: GlyphHook; __kvMark: MarkHook; __kvSel: SelHook };
 
@@ -40,6 +41,17 @@ const kvx = {
     if (!m) throw new Error(`kein Modell für „${text}“`);
     const right = m.end ? m.end[k] : m.pos[k + 1];
     return { x: m.pos[k] + f * (right - m.pos[k]), y: (m.y0 + m.y1) / 2 };
+  },
+  /** Window box of the span holding `text` as the PDF places it (its piece on the page as it stands now). */
+  pieceBox(n: number, text: string) {
+    const span = spanWith(n, text);
+    const piece = pieceOf(span);
+    const size = layerPageSize(span.closest('.textLayer')!);
+    if (!piece || !size) throw new Error(`„${text}“ ohne Platz im PDF`);
+    const page = span.closest('.page')!.getBoundingClientRect();
+    const kx = page.width / size.W;
+    const ky = page.height / size.H;
+    return { l: page.left + piece.l * kx, r: page.left + piece.r * kx, t: page.top + piece.t * ky, b: page.top + piece.b * ky };
   },
   /** The rectangle of characters a … b of the span holding `text`, and the page's box. */
   rectOf(n: number, text: string, a: number, b: number) {

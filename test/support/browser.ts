@@ -1,5 +1,6 @@
 // Debian's chromium (or the browser named by KORVAMUND_BROWSER) for the browser tests. A missing browser
 // fails the tests with a message instead of skipping them.
+import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,6 +77,70 @@ export async function launchAppWindow(address: string, profileDir: string, extra
   return { context, page };
 }
 
+/** An app-mode window in a browser of the test's own, which the test ends at once as a crash ends it. */
+export interface KillableWindow {
+  browser: Browser;
+  page: Page;
+  /** Ends the browser with all its processes, without a word to its pages; resolves once it is gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * `launchAppWindow`, but in a browser started here, so that the test can end its process: a browser that
+ * ends when its last window closes does not wait for what its pages still had to do.
+ */
+export async function killableAppWindow(address: string, profileDir: string): Promise<KillableWindow> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('Kein Chromium gefunden: Debians Paket "chromium" installieren (apt-get install chromium) oder KORVAMUND_BROWSER setzen.');
+  const args = [
+    '--headless=new',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profileDir}`,
+    '--window-size=1400,900',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    `--app=${address}`,
+  ];
+  // A group of its own: Debian's chromium is a script around the browser, and the kill must reach both.
+  const proc = spawn(executablePath, args, { detached: true, stdio: ['ignore', 'ignore', 'pipe'] });
+  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`Der Browser meldete keinen Debug-Zugang:\n${err}`)), 30_000);
+    proc.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      err += chunk;
+      const m = /DevTools listening on (ws:\S+)/.exec(err);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Der Browser endete mit ${code}:\n${err}`));
+    });
+  });
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return {
+    browser,
+    page,
+    async kill() {
+      try {
+        process.kill(-proc.pid!, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+      await exited;
+    },
+  };
+}
+
 /**
  * Closing a persistent context ends the browser without running its pages' `pagehide`, as a crash would:
  * the window's parting save never leaves. Closing the pages first is what a user's closing of the window
@@ -142,12 +207,12 @@ export async function openNewPaper(page: Page, paper: { title: string; content: 
 }
 
 /**
- * A paper made by the new-paper wizard with its keys (Ctrl+Shift+N) as briefly as a user can: an essay
- * (no cover, so no people of the institution), the title, one author, a due date a month ahead, the
- * proposed length; then the caret in the paper's first paragraph.
+ * A paper made by the new-paper wizard with its keys (Ctrl+Shift+N, or what `open` does) as briefly as a
+ * user can: an essay (no cover, so no people of the institution), the title, one author, a due date a
+ * month ahead, the proposed length; then the caret in the paper's first paragraph.
  */
-export async function newPaperByWizard(page: Page, title: string): Promise<void> {
-  await page.keyboard.press('Control+Shift+N');
+export async function newPaperByWizard(page: Page, title: string, open = () => page.keyboard.press('Control+Shift+N')): Promise<void> {
+  await open();
   const wizard = page.locator('.modal .wz');
   await wizard.locator('.nw-kind[data-kind="essay"]').click();
   await wizard.getByLabel('Titel', { exact: true }).fill(title);

@@ -6,6 +6,7 @@
 // The board edits the result in place and draws itself again after every choice; the view options persist
 // in local storage. Texts of excerpts and of the AI are set as text only; the answer's reference numbers
 // stay numbers under non-editable citation chips, so editing the answer never breaks a citation.
+import { plural } from '../kit/quotes';
 import type { Editor } from '@tiptap/core';
 import { DRAW_MAX_CITATIONS, DRAWN_IN_PART, drawnPart } from '../kit/ai-answer';
 import { el } from '../kit/el';
@@ -287,7 +288,7 @@ export function showBoard(env: BoardEnv): void {
       return;
     }
     env.close();
-    plusToast(`${count} Auszüge in die Notiz übernommen`, { label: 'Rückgängig', run: () => !ed.isDestroyed && ed.chain().focus().undo().run() });
+    plusToast(`${plural(count, 'Auszug', 'Auszüge')} in die Notiz übernommen`, { label: 'Rückgängig', run: () => !ed.isDestroyed && ed.chain().focus().undo().run() });
   };
 
   const asNewNote = () => {

@@ -6,6 +6,7 @@
 //
 // One search at a time per dialog; a second press while one runs only focuses the field. An answer that
 // arrives after the dialog was closed is dropped. The picked sources are kept per note in local storage.
+import { plural } from '../kit/quotes';
 import type { Editor } from '@tiptap/core';
 import { el } from '../kit/el';
 import { openModal, type ModalHandle } from '../kit/reach';
@@ -122,7 +123,7 @@ export function askDialog(note: StoreRecord | null | undefined, editor?: Editor 
               { class: 'lq-pick-row' },
               box,
               el('span', { class: 'lq-pick-t' }, f.first ? `${f.first}${f.year ? ` ${f.year}` : ''} – ` : '', f.title || 'Ohne Titel'),
-              el('span', { class: 'muted small' }, `${counts.get(d.id)} Stellen`),
+              el('span', { class: 'muted small' }, plural(counts.get(d.id) ?? 0, 'Stelle', 'Stellen')),
             );
           }),
       );

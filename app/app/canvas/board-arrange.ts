@@ -5,6 +5,7 @@
 // Arrangements change many positions and the rooms at once; each ends with a toast whose "Rückgängig"
 // puts every remembered position and the rooms back. Automatic rooms carry `auto`; a grouped arrangement
 // replaces them, the grid leaves them, and the user's own rooms are never touched.
+import { plural } from '../kit/quotes';
 import { el } from '../kit/el';
 import { ctxMenu, type MenuItem } from '../kit/popups/menu';
 import { addNote, addTask, getDoc, getNote, getNotebook, type StoreRecord } from '../store';
@@ -161,7 +162,7 @@ export function arrange(board: CanvasBoard, mode: ArrangeMode): void {
   histCut();
   setTimeout(() => board.fit(), FIT_AFTER_MS);
   const rooms = res.rooms.length ? ` · ${res.rooms.length} Räume` : '';
-  addonToast(`${list.length} Karten ${MODE_WORDS[mode]} angeordnet${rooms}`, {
+  addonToast(`${plural(list.length, 'Karte', 'Karten')} ${MODE_WORDS[mode]} angeordnet${rooms}`, {
     label: 'Rückgängig',
     run: () => {
       for (const [it, p] of before) if (p) board.ctx.setPos(it, p, true);
@@ -202,9 +203,9 @@ export function selToNote(board: CanvasBoard): StoreRecord | null {
   const note = addNote({
     title: 'Sammlung von der Arbeitsfläche',
     type: 'note',
-    content: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: `${k} Karten, gesammelt am ${date}.` }] }, ...blocks] },
+    content: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: `${plural(k, 'Karte', 'Karten')}, gesammelt am ${date}.` }] }, ...blocks] },
   });
-  addonToast(`Notiz mit ${k} Karten angelegt`, { label: 'Öffnen', run: () => hooks().__ox?.go?.({ view: 'note', id: note.id }) });
+  addonToast(`Notiz mit ${plural(k, 'Karte', 'Karten')} angelegt`, { label: 'Öffnen', run: () => hooks().__ox?.go?.({ view: 'note', id: note.id }) });
   return note;
 }
 

@@ -7,14 +7,23 @@
 // Clipboard: everything it copies or drags carries the private type with the clipboard token; HTML that
 // arrives without it is stripped of `data-kv-attrs` and vault paths before it is parsed (keep-attrs.ts).
 //
+// A note's content is bound to the note's shared Yjs document (coedit.ts): the editor of a note open in two
+// windows shows both windows' typing, and its undo (the Yjs undo manager, in place of the framework's
+// history) takes back this window's steps only. The editor seeds the window's replica of the note from its
+// first document and hands every change of its document, its own or another window's, to its host.
+//
 // A note whose stored content the schema cannot take opens read-only and is never written back, so a
-// damaged or newer document is not replaced by what the editor could salvage of it.
+// damaged or newer document is not replaced by what the editor could salvage of it; it joins no shared
+// document either.
 import { Editor, type AnyExtension, type EditorOptions } from '@tiptap/core';
 import { TaskItem, TaskList } from '@tiptap/extension-list';
 import { Table, TableCell, TableHeader, TableRow } from '@tiptap/extension-table';
 import { TextStyle } from '@tiptap/extension-text-style';
 import { Underline } from '@tiptap/extension-underline';
 import { Placeholder } from '@tiptap/extensions';
+import type { Node as PMNode } from '@tiptap/pm/model';
+import { ySyncPluginKey } from '@tiptap/y-tiptap';
+import * as Y from 'yjs';
 import StarterKit from '@tiptap/starter-kit';
 import { uid } from '../kit/pure';
 import {
@@ -35,7 +44,9 @@ import { clipboardSerializer, dropFootnoteSection, sliceText } from './paste/cli
 import type { JsonDoc, NoteEditorCtx } from './context';
 import { watchBoardTextDrops } from './drops/board-drop';
 import { editorHandleDrop } from './drops/drop';
-import { editorJSON, followNote, TAKEN } from './follow';
+import { closeReplica, openReplica, seedReplica, type Replica } from './coedit';
+import { sharedExtensions, watchUndoStacks, type SharedSlot } from './shared-binding';
+import { contentSumOf, editorJSON, followNote } from './follow';
 import { editorHandleClick, editorHandleContextMenu, editorHandleKeyDown, editorHandleTextInput } from './handlers';
 import { HeadingAttrs } from './nodes/heading-attrs';
 // Excerpts dragged or dropped from anywhere land by the insertion rules, reader loaded or not.
@@ -58,6 +69,19 @@ export type NoteEditor = Editor & { oxCtx?: NoteEditorCtx };
 export type EditorElement = HTMLElement & { oxEditor?: NoteEditor };
 
 export const EMPTY_DOC: JsonDoc = { type: 'doc', content: [{ type: 'paragraph' }] };
+/** A document this long (ProseMirror positions, some 5,000 words) seeds its shared replica after the first frame. */
+const SEED_LATER_SIZE = 30_000;
+/** Such a seed waits this long for the paper to be shown, then up to `SEED_WAIT_MS` for an idle moment. */
+const SEED_AFTER_MS = 150;
+const SEED_WAIT_MS = 400;
+
+const sharing = new WeakSet<Editor>();
+
+/**
+ * True for an editor bound to its note's shared document: it follows every change of its note itself, and
+ * a content put in with `setContent` travels to the other windows as typing does.
+ */
+export const sharesContent = (editor: Editor): boolean => sharing.has(editor);
 
 /** Pasted images the HTML carries go to the vault's Figures/ folder; without a bridge they cannot. */
 function storePastedImage(bytes: Uint8Array, ext: string): string | null {
@@ -94,9 +118,10 @@ export function headingFormat(note: KvRecord): Record<string, unknown> | null {
 }
 
 /** Every node and mark type of a note, in the order the editor needs them. */
-export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = slashItemsFor(ctx)): AnyExtension[] {
+export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = slashItemsFor(ctx), shared?: SharedSlot): AnyExtension[] {
   return [
-    StarterKit.configure({ heading: { levels: [1, 2, 3, 4] }, blockquote: false, link: false, underline: false, trailingNode: false }),
+    StarterKit.configure({ heading: { levels: [1, 2, 3, 4] }, blockquote: false, link: false, underline: false, trailingNode: false, ...(shared ? { undoRedo: false } : {}) }),
+    ...(shared ? sharedExtensions(shared) : []),
     Comment,
     Quote,
     Toggle,
@@ -180,15 +205,54 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
     if (trusted) later(() => (trustNextHtml = false));
   };
 
+  // A note of the store, or one with an id at least (a bench, a preview), shares its content by its id.
+  const slot: SharedSlot | undefined = noteId ? { fragment: null, mapping: undefined, ready: () => true } : undefined;
+  let replica: Replica | null = null;
+  // The document a fresh replica is to be seeded from.
+  let seedFrom: PMNode | null = null;
+  const content = (note.content as JsonDoc | undefined) ?? EMPTY_DOC;
   const options: Partial<EditorOptions> & { kvNoteId?: string } = {
     element,
-    content: (note.content as JsonDoc | undefined) ?? EMPTY_DOC,
+    content,
     autofocus: false,
     enableContentCheck: true,
     onContentError: () => {
       damaged = true;
     },
-    extensions: noteExtensions(ctx, note, slashItems),
+    // The document is read here once, with the editor's schema, and seeds the note's replica; a content
+    // that does not fit is left to the framework's check, and the editor gets a document of its own.
+    onBeforeCreate: ({ editor: ed }) => {
+      if (!slot || !noteId) return;
+      let doc: PMNode | null = null;
+      try {
+        doc = ed.schema.nodeFromJSON(content);
+        doc.check();
+      } catch {
+        doc = null;
+      }
+      if (!doc) {
+        slot.fragment = new Y.Doc().getXmlFragment('content');
+        slot.mapping = new Map();
+        return;
+      }
+      // The framework takes a document node as it is.
+      ed.options.content = doc as unknown as JsonDoc;
+      const opened = openReplica(noteId);
+      const r = opened.replica;
+      replica = r;
+      slot.fragment = r.fragment;
+      if (!opened.fresh && !r.seeded) {
+        // Another editor of this window opened it a moment ago and waits to seed it: this one does now.
+        seedReplica(r, doc, contentSumOf(editorJSON(doc)), (slot.mapping = new Map()));
+      } else if (!opened.fresh) slot.mapping = undefined;
+      else {
+        // A fresh replica seeded from this very document needs no first rendering.
+        slot.mapping = new Map();
+        slot.ready = () => r.seeded;
+        seedFrom = doc;
+      }
+    },
+    extensions: noteExtensions(ctx, note, slashItems, slot),
     kvNoteId: noteId,
     editorProps: {
       handleKeyDown: (view, event) => editorHandleKeyDown(editor, view, event),
@@ -255,7 +319,7 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
   dom.addEventListener('cut', markCopy);
   dom.addEventListener('dragstart', markDrag);
   const stopBoardDrops = watchBoardTextDrops(dom, () => noteId);
-  const stopLazy = note.type === 'paper' ? lazyBlocks(dom) : () => undefined;
+  const stopLazy = note.type === 'paper' ? lazyBlocks(editor) : () => undefined;
 
   const renumber = (): void => {
     later(() => {
@@ -268,25 +332,55 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
     editor.setEditable(false);
     showToast(DAMAGED_CONTENT_MSG);
   };
+  // A long paper's replica is seeded once the editor has shown it (the seed walks the whole document);
+  // a short note's at once. Typing meanwhile is in the editor's document, which the seed then holds.
+  const seedNow = (): void => {
+    if (editor.isDestroyed || !replica || !slot?.mapping) return;
+    const r = replica;
+    const mapping = slot.mapping;
+    // The binding need not look at its own document coming back from the seed.
+    const binding = (ySyncPluginKey.getState(editor.state) as { binding?: { mux(fn: () => void): void } } | undefined)?.binding;
+    const seed = (): void => seedReplica(r, editor.state.doc, contentSumOf(editorJSON(editor.state.doc)), mapping);
+    if (binding) binding.mux(seed);
+    else seed();
+  };
+  if (seedFrom && replica) {
+    const idle = (globalThis as { requestIdleCallback?: (fn: () => void, opts: { timeout: number }) => number }).requestIdleCallback;
+    if ((seedFrom as PMNode).content.size <= SEED_LATER_SIZE) seedNow();
+    else {
+      // After the frames that show the paper: the seed is background work, typing goes on meanwhile.
+      const t = setTimeout(() => {
+        timers.delete(t);
+        if (idle) idle(seedNow, { timeout: SEED_WAIT_MS });
+        else seedNow();
+      }, SEED_AFTER_MS);
+      timers.add(t);
+    }
+  }
   // The editor follows its note in the store; an editor of a note the store does not hold only reports.
   const stored = noteId ? records.note(noteId) : undefined;
   const follower =
-    noteId && stored && !damaged
-      ? followNote(editor, noteId, stored, {
-          write: (json) => {
-            if (!damaged) ctx.onChange?.(json);
-          },
+    noteId && stored && replica && !damaged
+      ? followNote(editor, noteId, replica, stored, {
           damaged: markDamaged,
           notify: (text) => showToast(text),
           log: (err) => console.error('editor/follow', err),
         })
       : null;
-  editor.on('update', ({ transaction }) => {
-    // Content taken from the store is there already; a merge that adds to it is written by the follower.
-    if (!damaged && !transaction.getMeta(TAKEN)) ctx.onChange?.(follower ? follower.produce() : editorJSON(editor.state.doc));
+  // Every change of the document goes to the host, another window's too: each window's store holds the
+  // note as its editor shows it. A rendering that brought nothing new (the shared content as it stood) does not.
+  let reported: PMNode = editor.state.doc;
+  editor.on('update', () => {
+    const doc = editor.state.doc;
+    if (!damaged && doc !== reported && !doc.eq(reported)) {
+      reported = doc;
+      ctx.onChange?.(follower ? follower.produce() : editorJSON(doc));
+    }
     renumber();
   });
 
+  if (follower) sharing.add(editor);
+  const stopUndoWatch = slot ? watchUndoStacks(editor) : () => undefined;
   dom.oxEditor = editor;
   // Also the name the heading-attributes plugin of the editor tools looks for.
   (dom as EditorElement & { __kvEditor?: NoteEditor }).__kvEditor = editor;
@@ -307,6 +401,8 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
 
   editor.on('destroy', () => {
     follower?.destroy();
+    stopUndoWatch();
+    if (replica) closeReplica(replica);
     for (const t of timers) clearTimeout(t);
     timers.clear();
     dom.removeEventListener('copy', markCopy);

@@ -1,5 +1,6 @@
 // Where two versions of a note differ, as small replacements, and how one side's replacements are laid over
-// the other side's: the merge an open editor makes when its note changes under it.
+// the other side's: how an open editor takes a change that no editor made (another program, a tag rename,
+// undo in another view) beside its own typing since the state that change was made on (follow.ts).
 //
 // `diffRanges(a, b)` answers the changes that turn `a` into `b` as non-overlapping replacements in `a`'s
 // positions, ascending, each with a closed slice of `b`: within a paragraph down to the characters, across

@@ -23,6 +23,10 @@ const KEYS: Record<string, [mac: string, other: string]> = {
   backspace: ['⌫', 'Rücktaste'],
   escape: ['⎋', 'Esc'],
   tab: ['⇥', 'Tab'],
+  up: ['↑', '↑'],
+  down: ['↓', '↓'],
+  left: ['←', '←'],
+  right: ['→', '→'],
 };
 
 function plainLabel(accelerator: string, mac: boolean): string {

@@ -9,6 +9,9 @@ export const platformName = (): string => (globalThis as { api?: { platform?: st
 
 export const onMac = (): boolean => platformName() === 'mac';
 
+/** The user's own machine as the menus name it: "Mac" on the Mac, "Computer" elsewhere. */
+export const machineWord = (): string => (onMac() ? 'Mac' : 'Computer');
+
 /** iCloud Drive and an iCloud account: the Mac's and the tablet's. */
 export const hasICloud = (): boolean => platformName() === 'mac' || platformName() === 'ios';
 

@@ -155,12 +155,12 @@ export function relativeTime(ms: number | null | undefined, now: number = Date.n
   return d.toLocaleDateString('de-DE', opts);
 }
 
-/** Decimal units, German digits: "512 B", "1000 KB", "2 MB", "1,2 GB". */
+/** Decimal units, German digits, a decimal where it tells: "512 B", "41 kB", "1,5 MB", "16 MB", "1,2 GB". */
 export function formatBytes(n: number): string {
   const v = Number.isFinite(n) ? Math.max(0, n) : 0;
   if (v >= 1e9) return `${(v / 1e9).toLocaleString('de-DE', { maximumFractionDigits: 1 })} GB`;
-  if (v >= 1e6) return `${Math.round(v / 1e6).toLocaleString('de-DE')} MB`;
-  if (v >= 1e3) return `${Math.round(v / 1e3)} KB`;
+  if (v >= 1e6) return `${(v / 1e6).toLocaleString('de-DE', { maximumFractionDigits: v < 1e7 ? 1 : 0 })} MB`;
+  if (v >= 1e3) return `${Math.round(v / 1e3)} kB`;
   return `${Math.round(v)} B`;
 }
 

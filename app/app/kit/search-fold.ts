@@ -157,10 +157,3 @@ export class FoldCache {
 export function foldQuery(query: string): string {
   return foldForSearch(String(query ?? '').trim()).text.trim();
 }
-
-/** A page's text content as the search reads it: the strings in order, a line break after each line's end. */
-export function contentSearchText(items: ReadonlyArray<{ str?: string; hasEOL?: boolean }>): string {
-  let s = '';
-  for (const it of items) s += (it.str ?? '') + (it.hasEOL ? '\n' : '');
-  return s;
-}

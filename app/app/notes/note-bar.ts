@@ -10,7 +10,7 @@ import { keyHint, type MenuItem } from '../kit/popups/menu';
 import { showToast } from '../kit/popups/toast';
 import { createToolbar, type Toolbar, type ToolbarItem } from '../kit/toolbar';
 import { state, updateNote } from '../store';
-import { setFocusMode } from '../store/routes/commands';
+import { extIsOn, setFocusMode } from '../store/routes/commands';
 import { hooks } from '../store/hooks';
 import { service } from '../store/services';
 import type { StoreRecord } from '../store/types';
@@ -74,7 +74,8 @@ export function lookMenu(note: Rec, apply: (patch: Look) => void): MenuItem[] {
   }));
 }
 
-export const extOn = (name: string): boolean => ((state.settings.ext ?? {}) as Record<string, unknown>)[name] === true;
+/** Whether an optional feature is on, by the one rule the settings page shows. */
+export const extOn = (name: string): boolean => extIsOn(state.settings.ext, name);
 const bridge = (): Record<string, unknown> => ((globalThis as { api?: Record<string, unknown> }).api ?? {}) as Record<string, unknown>;
 
 export interface ExportEnv {

@@ -104,6 +104,8 @@ export interface NoteViewController extends ViewInstance {
   readonly editor: Editor | null;
   note: Rec;
   title: HTMLTextAreaElement;
+  /** The caret into the text: at once when the editor is there, else as soon as it is, with what is typed meanwhile. */
+  caretToText(): void;
   /** The note is gone for good and the view shows text no save holds: the shell leaves it standing. */
   holdsLost(): boolean;
 }
@@ -178,6 +180,8 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   let editor: Editor | null = null;
   let destroyed = false;
   let readOnly = false;
+  // The editor is bound to the note's shared document (see editor/create.ts).
+  let shared = false;
   // The note left the store for good while shown here.
   let gone = false;
   // The version the view's last write gave the note.
@@ -691,6 +695,11 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
         if (!editor || editor.isDestroyed) return;
         pending = null;
         changeSoon.cancel();
+        // A shared editor takes the change of its note in itself, beside what other windows typed meanwhile.
+        if (shared) {
+          redraw();
+          return;
+        }
         lastDoc = note.content;
         editor.commands.setContent((note.content as JsonDoc) ?? { type: 'doc', content: [{ type: 'paragraph' }] }, { emitUpdate: false });
         redraw();
@@ -713,10 +722,14 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       onClose: dropStarters,
       onPick: (content, template) => {
         if (!editor || editor.isDestroyed) return;
-        editor.commands.setContent(content as JsonDoc, { emitUpdate: false });
-        lastDoc = editor.getJSON();
-        pending = null;
-        ox?.ctx?.noteChanged(note, lastDoc);
+        // A shared editor hands the template to the store itself, as it does typing.
+        if (shared) editor.commands.setContent(content as JsonDoc);
+        else {
+          editor.commands.setContent(content as JsonDoc, { emitUpdate: false });
+          lastDoc = editor.getJSON();
+          pending = null;
+          ox?.ctx?.noteChanged(note, lastDoc);
+        }
         if (!title.value.trim()) {
           title.value = starterTitle(template);
           saveTitle();
@@ -815,7 +828,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   };
 
   // The editor, loaded on first use; once its module is there, mounted in the same turn as the view.
-  const mount = ([{ createNoteEditor, typeText }, focus]: [EditorModule, FocusModule | null]): void => {
+  const mount = ([{ createNoteEditor, typeText, sharesContent }, focus]: [EditorModule, FocusModule | null]): void => {
     if (destroyed) return;
     const base = ox?.ctx?.editorCtx ?? {};
     const ed = createNoteEditor(editorHost, note, {
@@ -832,6 +845,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       },
     }) as Editor;
     editor = ed;
+    shared = sharesContent(ed);
     readOnly = !ed.isEditable;
     editorUp(!readOnly);
     if (commentsAside) {
@@ -897,6 +911,13 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     flush() {
       saveTitle();
       flushNow();
+    },
+    caretToText() {
+      if (destroyed || readOnly) return;
+      if (editor) return intoText(editor);
+      // The title holds the keys until the editor is there, as after Enter in the title.
+      title.focus();
+      intoTextWhenReady = true;
     },
     destroy() {
       if (destroyed) return;

@@ -4,6 +4,7 @@
 // as the PDF library hands it out; the layout classes come from the same classifier the selection uses.
 import type { MarkRect } from '../store/types';
 import { DOWNLOAD_NOTICE } from './patterns';
+import { itemPiece } from './pieces';
 
 /** One text item of a page, in page fractions with y downwards. */
 export interface PageTextItem {
@@ -71,17 +72,6 @@ export function flatten(text: string): { flat: string; src: number[] } {
 
 const flat = (text: string) => flatten(text.normalize('NFC')).flat;
 
-function compose(m1: number[], m2: number[]): number[] {
-  return [
-    m1[0] * m2[0] + m1[2] * m2[1],
-    m1[1] * m2[0] + m1[3] * m2[1],
-    m1[0] * m2[2] + m1[2] * m2[3],
-    m1[1] * m2[2] + m1[3] * m2[3],
-    m1[0] * m2[4] + m1[2] * m2[5] + m1[4],
-    m1[1] * m2[4] + m1[3] * m2[5] + m1[5],
-  ];
-}
-
 const LETTER = /\p{L}/gu;
 const letters = (t: string) => (t.match(LETTER) ?? []).length;
 const outside = (it: PageTextItem, info: CleanPageInfo, by: number) => it.x1 < info.bodyL - by || it.x0 > info.bodyR + by;
@@ -92,23 +82,10 @@ export function pageItems(viewport: { width: number; height: number; transform: 
   const H = viewport.height || 1;
   const out: PageTextItem[] = [];
   items.forEach((item, i) => {
-    if (typeof item.str !== 'string') return;
-    const m = compose(viewport.transform, item.transform ?? [1, 0, 0, 1, 0, 0]);
-    const fh = Math.hypot(m[2], m[3]) || 1;
-    const yb = m[5] / H;
-    const x0 = m[4] / W;
-    out.push({
-      i,
-      s: item.str,
-      t: item.str.trim(),
-      x0,
-      x1: x0 + (item.width ?? 0) / W,
-      yb,
-      y0: yb - (0.85 * fh) / H,
-      y1: yb + (0.2 * fh) / H,
-      fs: fh / H,
-      rot: Math.abs(Math.atan2(m[1], m[0])) > 0.1,
-    });
+    // Placed as the reader places the same item for a selection.
+    const p = itemPiece(viewport.transform, item);
+    if (!p) return;
+    out.push({ i, s: p.str, t: p.str.trim(), x0: p.l / W, x1: p.r / W, yb: p.base / H, y0: p.t / H, y1: p.b / H, fs: p.fs / H, rot: p.rot });
   });
   const words = out.filter((it) => !it.rot && letters(it.t) >= 6);
   const lefts = words.map((w) => w.x0).sort((a, b) => a - b);

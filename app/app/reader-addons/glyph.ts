@@ -6,10 +6,13 @@
 // Exact models come from the page's drawing operations (glyphs.ts), matched to the spans in idle time after
 // the text layer is drawn; the job stores its result only for the spans of the layer it started for. Until
 // then, and for spans it could not match, the span's text is measured on a canvas in the embedded PDF font,
-// with the surplus of a justified line put into its word spaces. Text that must be the same every time (an
-// excerpt) waits for the job (`ready`), which then runs at once instead of in idle time. A span that neither way yields a model
-// (OCR text, a font lacking its characters, rotated text, a page the user turned) answers null, and
-// callers use the text layer's own geometry.
+// with the surplus of a justified line put into its word spaces. A mark's rectangles, which must be the
+// same every time, wait for the job (`ready`), which then runs at once instead of in idle time. A span that
+// neither way yields a model (OCR text, a font lacking its characters, rotated text, a page the user
+// turned) answers null, and callers use the text layer's own geometry.
+//
+// The selection's order and text are read from the spans' pieces of the PDF page (pieces.ts, tied by the
+// reader), never from these measurements: a model gives rectangles only.
 //
 // Models are cached per span and reused while the geometry they were built for holds within half a pixel;
 // font coverage, font metrics and baseline ratios are cached per font. Span-keyed state lives in weak maps,
@@ -102,9 +105,9 @@ export function annotate(textLayer: unknown, textContent: unknown, page: unknown
       if (spans[i] && typeof it.fontName === 'string' && it.fontName) fontOf.set(spans[i], it.fontName);
     });
     const p = page as GlyphPage | null;
-    if (typeof p?.getOperatorList !== 'function') return;
     const layer = spans.find((s) => s.isConnected)?.closest('.textLayer') ?? null;
     if (!layer) return;
+    if (typeof p?.getOperatorList !== 'function') return;
     const alive = () => layer.isConnected;
     // In idle time: one turn asks the worker for the operator list; the walk and the matching then go on
     // in slices for as long as each idle period lasts (one slice when the browser had no idle time). Hurried

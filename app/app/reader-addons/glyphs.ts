@@ -11,6 +11,7 @@
 // Matching is forgiving where the text content and the drawing disagree (inserted spaces, ligatures,
 // dropped accents) and strict where a guess would put letters in the wrong place: an item with more than
 // a tenth of its letters unmatched, or a glyph that does not run horizontally, gets no positions at all.
+import { mul, type Matrix } from './matrix';
 
 /** The library's op codes this walk understands. */
 export const OPS = {
@@ -76,7 +77,7 @@ export interface GlyphPage {
   commonObjs?: { has?(name: string): boolean; get?(name: string): unknown };
 }
 
-type M = [number, number, number, number, number, number];
+type M = Matrix;
 
 const IDENTITY: M = [1, 0, 0, 1, 0, 0];
 const NO_ARGS: unknown[] = [];
@@ -84,17 +85,6 @@ const FONT_MATRIX: M = [0.001, 0, 0, 0.001, 0, 0];
 /** Below this ratio of |b| to |a| a glyph counts as running horizontally. */
 const FLAT_RATIO = 1 / 1000;
 
-/** A × B: B applied first. */
-function mul(A: ArrayLike<number>, B: ArrayLike<number>): M {
-  return [
-    A[0] * B[0] + A[2] * B[1],
-    A[1] * B[0] + A[3] * B[1],
-    A[0] * B[2] + A[2] * B[3],
-    A[1] * B[2] + A[3] * B[3],
-    A[0] * B[4] + A[2] * B[5] + A[4],
-    A[1] * B[4] + A[3] * B[5] + A[5],
-  ];
-}
 
 function six(v: unknown): M | null {
   if (!v || typeof v !== 'object') return null;

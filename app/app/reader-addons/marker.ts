@@ -1,24 +1,30 @@
 // The reading-order selection over the reader's text layers, published as `__kvMark`. Each text layer
-// gets a model: its leaf spans as boxes, their line fragments in reading order (reading-order.ts) and a
-// map from each span's text node to its place there. A selection between two points becomes the
+// gets a model: its leaf spans as pieces, their line fragments in reading order and a map from each
+// span's text node to its place there (selected-text.ts). A selection between two points becomes the
 // characters between them in that order, one line of text and one rectangle per line fragment, the
 // rectangle as tall as the whole fragment; the live overlay, marks, drags and copies all take it.
 //
-// A model is rebuilt only when the layer's spans or size change; scrolling shifts the cached coordinates.
-// The only lasting state is the pages element of the last shown selection, which carries `kv-mk` so the
-// native highlight gives way to the overlay. With local storage `kvMarkAlt` = "1" the whole method is off
-// and every query answers null or false; a failing query is logged as "Markierer" and answers null, so the
+// A layer tied to the PDF's text (pieces.ts) is modelled in points of its page, from the text content
+// alone: its order and its text are the same at every zoom and pixel ratio, whenever they are asked for.
+// Only the rectangles are measured on the page (the letters' own, mapped to the page's place in the
+// window). A layer without pieces (OCR text) is modelled from its spans' places on the page.
+//
+// A model is rebuilt only when the layer's spans (or, for a measured layer, its size) change. The only
+// lasting state is the pages element of the last shown selection, which carries `kv-mk` so the native
+// highlight gives way to the overlay. With local storage `kvMarkAlt` = "1" the whole method is off and
+// every query answers null or false; a failing query is logged as "Markierer" and answers null, so the
 // reader falls back to its own selection.
 import type { ClientBox, LineBox } from '../store/hooks';
 import { hook } from '../store/hooks';
 import { measuring, rectOf } from './measure';
 import { directTextLayer, looksTurned } from './text-spans';
-import { between, comparePositions, gutters, readingOrder, type Box, type Gutter, type Position } from './reading-order';
-import { addPiece, lineReference, newLine, type LineReference } from './line-text';
+import { between, comparePositions, gutters, readingOrder, type Gutter, type Position } from './reading-order';
+import { layerPageSize, pieceOf, type PageSize } from './pieces';
+import { columnAt, fragmentPart, GUTTER_SLACK, lastPosition, orderPieces, type OrderPiece, type PieceLimits, type PieceOrder } from './selected-text';
 
 export const SWITCH_KEY = 'kvMarkAlt';
-/** A gutter reaches this many median heights beyond its ends for the pointer. */
-const GUTTER_SLACK = 0.7;
+/** Spans of a measured layer narrower or lower than this (px) take no part. */
+const PX_LIMITS: PieceLimits = { minW: 0.5, minH: 2 };
 
 /** Whether the reading-order selection is switched off in this window. */
 export function switchedOff(): boolean {
@@ -29,24 +35,19 @@ export function switchedOff(): boolean {
   }
 }
 
-interface LayerFragment {
-  items: number[];
-  l: number;
-  t: number;
-  r: number;
-  b: number;
-  spans: HTMLElement[];
-}
-
 export interface LayerModel {
+  /** The leaf count and page size it was built for, and for a measured layer the layer's size. */
+  count: number;
+  size: PageSize | undefined;
+  tied: boolean;
   key: string;
-  left: number;
-  top: number;
-  boxes: Box[];
-  frags: LayerFragment[];
+  /** The page's width and height in the model's unit: points of the PDF page, or px of a measured layer. */
+  W: number;
+  H: number;
+  order: PieceOrder;
+  /** The span of each box of the order. */
+  spans: HTMLElement[];
   pos: Map<Text, [number, number]>;
-  gutters: Gutter[];
-  medH: number;
 }
 
 const layerModels = new WeakMap<Element, LayerModel>();
@@ -70,51 +71,59 @@ function leafCount(layer: Element): number {
   return leaves;
 }
 
-/** The reading-order model of a text layer, from the cache while its spans and size hold. */
-export function layerModel(layer: Element): LayerModel {
+const pageOfLayer = (layer: Element) => layer.closest('.page') ?? layer;
+
+function sizeKey(layer: Element): string {
   const lr = rectOf(layer);
-  const key = `${leafCount(layer)}:${Math.round(lr.width)}:${Math.round(lr.height)}`;
+  return `${Math.round(lr.width)}:${Math.round(lr.height)}`;
+}
+
+/** The reading-order model of a text layer, from the cache while its spans (and a measured layer's size) hold. */
+export function layerModel(layer: Element): LayerModel {
+  const count = leafCount(layer);
+  const size = layerPageSize(layer);
   const old = layerModels.get(layer);
-  if (old && old.key === key) {
-    const dx = lr.left - old.left;
-    const dy = lr.top - old.top;
-    if (dx || dy) shift(old, dx, dy);
-    old.left = lr.left;
-    old.top = lr.top;
-    return old;
+  if (old && old.count === count && old.size === size && (old.tied || old.key === sizeKey(layer))) return old;
+  const leaves = leavesOf(layer);
+  const tied = !!size && leaves.every((s) => pieceOf(s));
+  let pieces: OrderPiece[];
+  let W: number;
+  let H: number;
+  if (tied) {
+    pieces = leaves.map((s) => pieceOf(s)!);
+    ({ W, H } = size!);
+  } else {
+    const pr = rectOf(pageOfLayer(layer));
+    pieces = leaves.map((span) => {
+      const r = rectOf(span);
+      const str = leafText(span)!.data;
+      return { str, l: r.left - pr.left, t: r.top - pr.top, r: r.right - pr.left, b: r.bottom - pr.top, rot: looksTurned(span, r, str) };
+    });
+    W = pr.width || 1;
+    H = pr.height || 1;
   }
-  const boxes: Box[] = [];
-  const spans: HTMLElement[] = [];
-  for (const span of leavesOf(layer)) {
-    const r = rectOf(span);
-    const text = leafText(span)!.data;
-    if (r.width < 0.5 || r.height < 2 || looksTurned(span, r, text)) continue;
-    boxes.push({ l: r.left, t: r.top, r: r.right, b: r.bottom, len: text.length });
-    spans.push(span);
-  }
-  const order = readingOrder(boxes);
-  const frags = order.map((f) => ({ ...f, spans: f.items.map((i) => spans[i]) }));
+  const order = orderPieces(pieces, tied ? undefined : PX_LIMITS);
+  const spans = order.keep.map((i) => leaves[i]);
   const pos = new Map<Text, [number, number]>();
-  frags.forEach((f, fi) => f.spans.forEach((s, k) => pos.set(s.firstChild as Text, [fi, k])));
-  const hs = boxes.map((b) => b.b - b.t).sort((a, b) => a - b);
-  const m: LayerModel = { key, left: lr.left, top: lr.top, boxes, frags, pos, gutters: order.gutters, medH: hs.length ? hs[Math.floor(hs.length / 2)] : 10 };
+  order.at.forEach(([f, k], bi) => pos.set(spans[bi].firstChild as Text, [f, k]));
+  const m: LayerModel = { count, size, tied, key: tied ? '' : sizeKey(layer), W, H, order, spans, pos };
   layerModels.set(layer, m);
   return m;
 }
 
-function shift(m: LayerModel, dx: number, dy: number): void {
-  for (const x of [...m.boxes, ...m.frags]) {
-    x.l += dx;
-    x.r += dx;
-    x.t += dy;
-    x.b += dy;
-  }
-  for (const g of m.gutters) {
-    g.x0 += dx;
-    g.x1 += dx;
-    g.t += dy;
-    g.b += dy;
-  }
+/** Model units to window px on the page as it stands now. */
+interface PageFrame {
+  x(u: number): number;
+  y(v: number): number;
+  kx: number;
+  ky: number;
+}
+
+function frameOf(model: LayerModel, pageEl: Element): PageFrame {
+  const pr = rectOf(pageEl);
+  const kx = pr.width / model.W;
+  const ky = pr.height / model.H;
+  return { x: (u) => pr.left + u * kx, y: (v) => pr.top + v * ky, kx, ky };
 }
 
 function firstTextIn(n: Node | null | undefined): Text | null {
@@ -131,6 +140,26 @@ function lastTextIn(n: Node | null | undefined): Text | null {
   let last: Text | null = null;
   for (let t = w.nextNode(); t; t = w.nextNode()) last = t as Text;
   return last;
+}
+
+/**
+ * A text node of the layer that is no leaf (a blank span between two words) stands for the start of the
+ * next leaf, or for an end point the end of the one before: it adds no characters either way.
+ */
+function leafNear(layer: Element, model: LayerModel, text: Text, isEnd: boolean): [Text, number] | null {
+  const w = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+  w.currentNode = text;
+  const step = (back: boolean): Text | null => {
+    w.currentNode = text;
+    for (let n = back ? w.previousNode() : w.nextNode(); n; n = back ? w.previousNode() : w.nextNode()) if (model.pos.has(n as Text)) return n as Text;
+    return null;
+  };
+  const before = isEnd ? step(true) : null;
+  if (before) return [before, before.data.length];
+  const after = step(false);
+  if (after) return [after, 0];
+  const last = step(true);
+  return last ? [last, last.data.length] : null;
 }
 
 interface Located extends Position {
@@ -160,8 +189,13 @@ function locate(node: Node | null, offset: number, isEnd: boolean): Located | nu
   const pageEl = layer?.closest('.page') as HTMLElement | null | undefined;
   if (!text || !layer || !pageEl || pageEl.closest('.rotated')) return null;
   const model = layerModel(layer);
-  const at = model.pos.get(text);
-  if (!at) return null;
+  let at = model.pos.get(text);
+  if (!at) {
+    const near = leafNear(layer, model, text, isEnd);
+    if (!near) return null;
+    [text, o] = near;
+    at = model.pos.get(text)!;
+  }
   return { pageEl, page: Number(pageEl.dataset.p) || 0, model, f: at[0], k: at[1], o: Math.min(o, text.data.length) };
 }
 
@@ -170,11 +204,6 @@ export interface Computed {
   rects: LineBox[];
   text: string;
   root: Element;
-}
-
-/** The centre and height of a fragment's running text: its tallest piece of two or more characters. */
-function fragReference(model: LayerModel, frag: LayerFragment): LineReference {
-  return lineReference(frag.items.map((i) => model.boxes[i]));
 }
 
 /** The characters between two selection ends in reading order, with one rectangle per line fragment. */
@@ -201,39 +230,27 @@ export function compute(anchor: [Node | null, number], focus: [Node | null, numb
   for (const pageEl of pages) {
     const layer = pageEl === s.pageEl || pageEl === e.pageEl ? null : directTextLayer(pageEl);
     const model = pageEl === s.pageEl ? s.model : pageEl === e.pageEl ? e.model : layer ? layerModel(layer) : null;
-    if (!model?.frags.length) continue;
-    const lastF = model.frags.length - 1;
-    const lastK = model.frags[lastF].spans.length - 1;
+    if (!model?.order.frags.length) continue;
+    const strs = (bi: number) => (model.spans[bi].firstChild as Text).data;
     const from: Position = pageEl === s.pageEl ? s : { f: 0, k: 0, o: 0 };
-    const to: Position = pageEl === e.pageEl ? e : { f: lastF, k: lastK, o: (model.frags[lastF].spans[lastK].firstChild as Text).data.length };
+    const to = pageEl === e.pageEl ? e : lastPosition(model.order, strs);
+    if (!to) continue;
+    const frame = frameOf(model, pageEl);
+    const out = excluded?.size ? (bi: number) => excluded.has(model.spans[bi]) : undefined;
     for (const seg of between(from, to)) {
-      const frag = model.frags[seg.f];
-      const k0 = seg.from?.k ?? 0;
-      const k1 = seg.to?.k ?? frag.spans.length - 1;
-      const line = newLine();
+      const frag = model.order.frags[seg.f];
+      const part = fragmentPart(model.order, seg, strs, out);
       let l = Infinity;
       let r = -Infinity;
-      const ref = fragReference(model, frag);
-      for (let k = k0; k <= k1; k++) {
-        const span = frag.spans[k];
-        if (excluded?.has(span)) continue;
+      for (const { k, a, b } of part.slices) {
+        const span = model.spans[frag.items[k]];
         const node = span.firstChild as Text;
-        const str = node.data;
-        const a = seg.from && k === seg.from.k ? seg.from.o : 0;
-        const b = seg.to && k === seg.to.k ? seg.to.o : str.length;
-        if (b <= a) continue;
-        addPiece(line, model.boxes[frag.items[k]], str, str.slice(a, b), ref);
-        let a2 = a;
-        let b2 = b;
-        while (a2 < b2 && /\s/.test(str[a2])) a2++;
-        while (b2 > a2 && /\s/.test(str[b2 - 1])) b2--;
-        if (b2 <= a2) continue;
         let measured: ReadonlyArray<{ left: number; right: number }> | null = null;
-        if (glyph?.rects) measured = glyph.rects(span, node, a2, b2);
-        else if (a === 0 && b === str.length) measured = [rectOf(span)];
+        if (glyph?.rects) measured = glyph.rects(span, node, a, b);
+        else if (a === 0 && b === node.data.length) measured = [rectOf(span)];
         if (!measured) {
-          range.setStart(node, a2);
-          range.setEnd(node, b2);
+          range.setStart(node, a);
+          range.setEnd(node, b);
           measured = [...range.getClientRects()];
         }
         for (const m of measured) {
@@ -242,9 +259,9 @@ export function compute(anchor: [Node | null, number], focus: [Node | null, numb
           r = Math.max(r, m.right);
         }
       }
-      if (line.text.trim()) lines.push(line.text.trim());
+      if (part.text) lines.push(part.text);
       if (l < r) {
-        const box: LineBox = { l, r, t: frag.t, b: frag.b };
+        const box: LineBox = { l, r, t: frame.y(frag.t), b: frame.y(frag.b) };
         all.push(box);
         const list = byPage.get(pageEl) ?? [];
         list.push(box);
@@ -339,15 +356,17 @@ export function lines(selection: Selection | null, excluded?: Set<Element> | nul
   }
 }
 
-/** The gutters of a page's own text layer, relative to the page's top left, and the pointer's slack. */
+/** The gutters of a page's own text layer, relative to the page's top left (px), and the pointer's slack. */
 function pageGutters(pageEl: HTMLElement): { gs: Gutter[]; s: number; box: DOMRect } | null {
   if (switchedOff()) return null;
   const layer = directTextLayer(pageEl);
   if (!layer) return null;
   const m = layerModel(layer);
-  if (!m.gutters.length) return null;
+  if (!m.order.gutters.length) return null;
   const box = rectOf(pageEl);
-  return { gs: m.gutters.map((g) => ({ x0: g.x0 - box.left, x1: g.x1 - box.left, t: g.t - box.top, b: g.b - box.top })), s: GUTTER_SLACK * m.medH, box };
+  const kx = box.width / m.W;
+  const ky = box.height / m.H;
+  return { gs: m.order.gutters.map((g) => ({ x0: g.x0 * kx, x1: g.x1 * kx, t: g.t * ky, b: g.b * ky })), s: GUTTER_SLACK * m.order.medH * ky, box };
 }
 
 /** Whether a gutter lies between a piece ending at aRight and one starting at bLeft (page px). */
@@ -392,21 +411,11 @@ export function inCol<L extends LineBox>(pageEl: HTMLElement, list: readonly L[]
 /** The column at a point (fractions of the page) as [left, right] fractions of the page width, or null. */
 export function colX(pageEl: HTMLElement, fx: number, fy: number): [number, number] | null {
   try {
-    const box = rectOf(pageEl);
-    if (!box.width) return null;
-    const pg = pageGutters(pageEl);
-    if (!pg) return null;
-    const px = fx * box.width;
-    const py = fy * box.height;
-    let lo = 0;
-    let hi = box.width;
-    for (const g of pg.gs) {
-      if (py < g.t - pg.s || py > g.b + pg.s) continue;
-      if (px >= g.x1) lo = Math.max(lo, g.x0);
-      else if (px <= g.x0) hi = Math.min(hi, g.x1);
-    }
-    if (lo === 0 && hi === box.width) return null;
-    return [lo / box.width, hi / box.width];
+    if (switchedOff() || !rectOf(pageEl).width) return null;
+    const layer = directTextLayer(pageEl);
+    if (!layer) return null;
+    const m = layerModel(layer);
+    return columnAt(m.order, m.W, m.H, fx, fy);
   } catch {
     return null;
   }

@@ -28,6 +28,25 @@ export interface ViewInstance {
   [member: string]: unknown;
 }
 
+/**
+ * Gives `view` the members by which the menu commands reach a document (`note`, its `editor`, `share`,
+ * `exportDocx`), read at each use from the view `inner` answers, the note view inside one of its tabs or
+ * panes: a page that holds a note open for writing answers Strg+S, the versions, find and replace and the
+ * exports for that note.
+ */
+export function lendDocument<T extends ViewInstance>(view: T, inner: () => ViewInstance | null | undefined): T {
+  const member = (name: 'share' | 'exportDocx') => () => {
+    const v = inner();
+    return typeof v?.[name] === 'function' ? () => (v[name] as () => unknown)() : undefined;
+  };
+  return Object.defineProperties(view, {
+    note: { get: () => inner()?.note, configurable: true, enumerable: true },
+    editor: { get: () => inner()?.editor, configurable: true, enumerable: true },
+    share: { get: member('share'), configurable: true, enumerable: true },
+    exportDocx: { get: member('exportDocx'), configurable: true, enumerable: true },
+  });
+}
+
 export interface Tab {
   route: Route;
   /** Earlier routes, oldest first, at most 100. */

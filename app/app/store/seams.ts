@@ -28,6 +28,8 @@ export interface StoreSeams {
   written?: (mark: SyncMark | undefined, since: number) => void;
   /** Window sync: whether the changes a topic announces travel to the other windows. */
   carries?: (topic: string) => boolean;
+  /** Record merges: a note whose content an open editor holds keeps it (see records/merge.ts). */
+  keepContent?: (live: StoreRecord, foreign: StoreRecord) => boolean;
   /** Derived fields that wait for a pause (the note index while typing) are brought up to date. */
   beforeWrite?: () => void;
 }

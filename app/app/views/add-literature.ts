@@ -1,5 +1,6 @@
 // Two entry points several places share: the menu that adds literature and the dialog that adds one to-do.
 // A project id counts only while its board exists; a to-do with a blank title is never added.
+import { machineWord } from '../kit/platform';
 import { dateField } from '../kit/inputs/date-input';
 import { el } from '../kit/el';
 import { openModal } from '../kit/popups/dialogs';
@@ -14,7 +15,6 @@ type Rec = StoreRecord & Record<string, any>;
 const liveBoard = (id: unknown): Rec | undefined => (typeof id === 'string' && id ? (state.db.boards as Rec[]).find((b) => b.id === id) : undefined);
 
 /** Off the Mac the host's file picker is simply the computer's. */
-const machineWord = (): string => ((globalThis as { api?: { platform?: string } }).api?.platform === 'mac' ? 'Mac' : 'Computer');
 
 export function importChoiceItems(projectId?: string): MenuItem[] {
   const board = liveBoard(projectId);

@@ -13,7 +13,7 @@ import { afterResize } from '../kit/resize-drag';
 import { sidePanelResizer } from '../kit/inputs/swatches';
 import { getBoard, getDoc, getExcerpt, getNote, inProject, onChange, parentOf, save, toggleProject, touch, watchRecords } from '../store';
 import type { CanvasBoard } from '../canvas/board-types';
-import { hooks, type ViewInstance } from '../store/hooks';
+import { hooks, lendDocument, type ViewInstance } from '../store/hooks';
 import { service } from '../store/services';
 import type { OpenOptions, Pane, WorkspaceOptions, Ws } from './context';
 import { createCanvasPane, OWN_SAVE_QUIET_MS, type CanvasPane } from './canvas-pane';
@@ -709,6 +709,12 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       return;
     }
     if ((topic === 'docs' || topic === 'sync') && has('pdf')) docsChanged();
+    // Topics given from outside the pane (the assignment after "Zuordnen", its undo, another window)
+    // recolour and reorder the tabs, and the topic board while it shows.
+    if (topic === 'boards' && has('pdf')) {
+      if (pdf.mode() === 'topics') pdf.render();
+      else pdf.redrawTabs();
+    }
     if (topic === 'tasks') renderHead();
     if (EXTRA_TOPICS.has(topic) && (extras.get('outline') || extras.get('lit'))) extrasLater();
     if ((topic === 'notes' || topic === 'sync') && !sections.papers.contains(document.activeElement)) (extras.get('papers') as { render?(): void } | null | undefined)?.render?.();
@@ -813,7 +819,8 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
   };
 
   const panes: Pane[] = [pdf, notePane, canvas, xPane];
-  return {
+  // The note of the note pane is the workspace's document for Strg+S, the versions and the exports.
+  return lendDocument({
     focusCard,
     zoom: (dir: 1 | -1 | 0) => (only === 'canvas' ? canvas.zoom(dir) : pdf.zoom?.(dir)),
     canvasBoard: () => canvas.board(),
@@ -845,7 +852,7 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       delete host.__kvOpenNote;
       delete host.dataset.kvws;
     },
-  };
+  }, () => notePane.noteView());
 }
 
 export { DEFAULT_LAYOUT };

@@ -24,6 +24,8 @@ export interface NotePane extends Pane {
   renderBar(): void;
   /** A new note of the workspace (in its session when it has one), opened in the pane. */
   newNote(content?: unknown, title?: string): Rec;
+  /** The note view the pane shows, none in its overview. */
+  noteView(): ViewInstance | null;
 }
 
 const usable = (id: string | null): Rec | null => {
@@ -73,6 +75,9 @@ export function createNotePane(ws: Ws): NotePane {
     }
     toggleProject(note, String(board.id), 'notes');
     ws.openNote(note.id);
+    // A session's note comes with its title: the caret goes into the text (the note view takes the title
+    // itself only while it is empty), so that typing writes the note instead of reaching the board.
+    if (String(note.title ?? '').trim()) (view as { caretToText?(): void } | null)?.caretToText?.();
     return note;
   }
 
@@ -451,6 +456,7 @@ export function createNotePane(ws: Ws): NotePane {
       renderStrip();
     },
     newNote,
+    noteView: () => (mode === 'note' ? view : null),
     destroy() {
       body.removeEventListener('input', onTitle);
       destroyView();

@@ -186,7 +186,7 @@ async function run(ws: Ws, list: Rec[], d: DialogParts): Promise<void> {
   const left = results.reduce((n, r) => n + r.left, 0);
   let message = `${plural(outcome.placed, 'Zitat', 'Zitate')} in ${outcome.rooms} ${outcome.rooms === 1 ? 'Raum' : 'Räumen'}`;
   if (outcome.links()) message += ` · ${plural(outcome.links(), 'Verbindung', 'Verbindungen')}`;
-  if (left) message += ` · ${left} bleiben in „Auszüge“`;
+  if (left) message += ` · ${left === 1 ? '1 bleibt' : `${left} bleiben`} in „Auszüge“`;
   wsToast(message, { label: 'Rückgängig', run: outcome.undo });
 }
 

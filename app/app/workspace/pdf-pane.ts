@@ -7,6 +7,7 @@
 // place; without the keep-alive, or when it refuses, the reader is destroyed. The tab row is rebuilt
 // only when its signature changes, so store events that leave the tabs alone cost one comparison and
 // keep the row's scroll offset. Every label and title reaches the page as text.
+import { machineWord } from '../kit/platform';
 import { el } from '../kit/el';
 import { ctxMenu, type MenuItem } from '../kit/popups/menu';
 import { plural } from '../kit/quotes';
@@ -35,9 +36,6 @@ export type PdfMode = null | 'zotero' | 'topics';
 type Reader = ViewInstance & { suspend?: () => boolean; __doc?: string; __el?: HTMLElement; findInPdf?: (q: string) => void };
 type Body = HTMLElement & { __kept?: Map<string, unknown> };
 
-export const onMac = (): boolean => typeof document !== 'undefined' && document.documentElement.dataset.platform === 'mac';
-/** "Mac" on the Mac, "Computer" elsewhere, as the menu bar says it. */
-export const machineWord = (): string => (onMac() ? 'Mac' : 'Computer');
 
 export interface PdfPane extends Pane {
   render(excerpt?: string | null): void;

@@ -12,6 +12,9 @@ import { hooks, type ToastAction } from '../store/hooks';
 export const PLUS_TOAST_ACTION_MS = 6000;
 export const PLUS_TOAST_PLAIN_MS = 3200;
 export const PLUS_TOAST_FADE_MS = 250;
+/** Bars the toast never covers: the session bar of a note ("✦ Verbessern" right after a transcript). */
+const KEEP_CLEAR = '.mt-bar';
+const CLEAR_GAP_PX = 10;
 
 type Plus = NonNullable<ReturnType<typeof hooks>['__kvPlus']>;
 
@@ -47,6 +50,7 @@ export function plusToast(message: string, action?: ToastAction | null): void {
     );
   }
   document.body.append(toast);
+  keepClear(toast);
   requestAnimationFrame(() => toast.classList.add('in'));
   setTimeout(
     () => {
@@ -55,6 +59,33 @@ export function plusToast(message: string, action?: ToastAction | null): void {
     },
     action ? PLUS_TOAST_ACTION_MS : PLUS_TOAST_PLAIN_MS,
   );
+}
+
+/**
+ * Lifts the toast above a bar it would stand on, measured where it comes to rest (its bottom offset, which
+ * the window's state sets: a progress bar or the board lift it already). That state changes while the
+ * toast shows (a transcript's progress ends as its toast comes), so the place is measured again then.
+ */
+function keepClear(toast: HTMLElement): void {
+  const place = (): void => {
+    if (!toast.isConnected) return void watch.disconnect();
+    toast.style.bottom = '';
+    const r = toast.getBoundingClientRect();
+    if (!r.width) return;
+    const rest = parseFloat(getComputedStyle(toast).bottom) || 0;
+    const bottom = window.innerHeight - rest;
+    let lift = 0;
+    for (const bar of document.querySelectorAll<HTMLElement>(KEEP_CLEAR)) {
+      const b = bar.getBoundingClientRect();
+      const covers = b.width > 0 && b.left < r.right && b.right > r.left && b.top < bottom && b.bottom > bottom - r.height;
+      if (covers) lift = Math.max(lift, window.innerHeight - b.top + CLEAR_GAP_PX);
+    }
+    if (lift > rest) toast.style.bottom = `${lift}px`;
+  };
+  const watch = new MutationObserver(place);
+  watch.observe(document.body, { attributes: true, attributeFilter: ['class'] });
+  setTimeout(() => watch.disconnect(), PLUS_TOAST_ACTION_MS + PLUS_TOAST_FADE_MS);
+  place();
 }
 
 /** Publishes the toast on `__kvPlus`. */

@@ -8,7 +8,7 @@
 import { el } from '../kit/el';
 import { SOFT_COLORS } from '../kit/looks/colors';
 import { getBoard, getDoc, noteTitle, save, touch } from '../store';
-import { hooks, type ViewInstance } from '../store/hooks';
+import { hooks, lendDocument, type ViewInstance } from '../store/hooks';
 import { service } from '../store/services';
 import type { Route } from '../store/types';
 import { countWords } from '../notes/note-view';
@@ -335,7 +335,8 @@ export function papersPage(container: HTMLElement, route: Route): ViewInstance {
     drawHead();
     if (tab === 'overview') pane.replaceChildren(overview());
   });
-  return {
+  // The tab's editor (or its workspace's note) is the page's document for Strg+S, the versions and the exports.
+  return lendDocument({
     destroy() {
       stop();
       if (saveTimer !== undefined) {
@@ -353,5 +354,5 @@ export function papersPage(container: HTMLElement, route: Route): ViewInstance {
       }
       content = null;
     },
-  };
+  }, () => content);
 }

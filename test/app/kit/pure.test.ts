@@ -110,8 +110,10 @@ describe('relativeTime', () => {
 
 describe('formatBytes', () => {
   it.each([
-    [999_999, '1000 KB'],
-    [1.5e6, '2 MB'],
+    [999_999, '1000 kB'],
+    [40_960, '41 kB'],
+    [1.5e6, '1,5 MB'],
+    [16.4e6, '16 MB'],
     [1.24e9, '1,2 GB'],
     [512, '512 B'],
   ])('formatBytes(%d) reads %s', (n, text) => {

@@ -18,7 +18,7 @@ for (const mark of ['data-kv-notes-css', 'data-kv-papers-css']) {
   document.head.append(meta);
 }
 
-export function setRecords(records: { notes?: unknown[]; docs?: unknown[]; excerpts?: unknown[]; boards?: unknown[] } = {}): void {
+export function setRecords(records: { notes?: unknown[]; docs?: unknown[]; excerpts?: unknown[]; boards?: unknown[]; trash?: unknown[]; tasks?: unknown[] } = {}): void {
   for (const coll of ['notes', 'docs', 'excerpts', 'boards', 'trash', 'tasks'] as const) {
     const list = (records as Record<string, unknown[] | undefined>)[coll] ?? [];
     (state.db[coll] as unknown[]).splice(0, (state.db[coll] as unknown[]).length, ...list);
@@ -49,6 +49,8 @@ export function cleanUp(): void {
     m._close?.();
     m.remove();
   }
+  // Editors left open would keep their notes' shared content for the next test's note of the same id.
+  for (const dom of Array.from(document.querySelectorAll<HTMLElement & { editor?: Editor }>('.ProseMirror'))) dom.editor?.destroy();
   document.body.replaceChildren();
   delete G.__ox;
   delete G.__kvPaperX;

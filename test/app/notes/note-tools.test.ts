@@ -4,12 +4,13 @@
 // map's tree, the tasks found in a note, the names of marked images, the slides, the paragraph marks and
 // the reminder days.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { blocksOf, findBlock } from '../../../app/app/notes/more/block-links';
-import { dupKey, readAiTasks, taskLinesOf, type FoundTask } from '../../../app/app/notes/more/found-tasks';
+import { blockPicker, blocksOf, findBlock, NO_HITS } from '../../../app/app/notes/more/block-links';
+import { destroyAll, mount } from '../editor/helpers';
+import { dupKey, findTasksDialog, readAiTasks, taskLinesOf, type FoundTask } from '../../../app/app/notes/more/found-tasks';
 import { outline, placeBoxes, boxLines } from '../../../app/app/notes/more/mindmap';
 import { resetSimilarCache, similar, terms } from '../../../app/app/notes/more/similar';
 import {
-  fillPlaceholders, longDate, mergeSnippets, resetSnippetCache, saveSnippets, shortDate, snippetContent, snippets, SNIPPET_FILE, type Snippet,
+  fillPlaceholders, longDate, mergeSnippets, resetSnippetCache, saveSelectionAsSnippet, saveSnippets, shortDate, snippetContent, snippetInsert, snippets, SNIPPET_FILE, type Snippet,
 } from '../../../app/app/notes/more/snippets';
 import { toolsEntries } from '../../../app/app/notes/more/tools-menu';
 import { menuPlace } from '../../../app/app/notes/more/ui';
@@ -37,6 +38,13 @@ describe('the tools menu', () => {
     ['no room either way: 8 px from the top', { left: 100, top: 300, bottom: 330 }, { left: 100, top: 8 }],
   ])('%s', (_name, anchor, want) => {
     expect(menuPlace(anchor, 300, 400, 1024, 700)).toEqual(want);
+  });
+
+  it.each([
+    ['a tall menu under a button near the top: right under the menu bar, whole', { left: 100, top: 80, bottom: 110 }, 640, { left: 100, top: 36 }],
+    ['one that fits over its anchor stays there', { left: 100, top: 600, bottom: 630 }, 400, { left: 100, top: 194 }],
+  ])('%s', (_name, anchor, h, want) => {
+    expect(menuPlace(anchor, 300, h, 1024, 700, 28 + 8)).toEqual(want);
   });
 
   const labels = (entries: ReturnType<typeof toolsEntries>) =>
@@ -102,6 +110,18 @@ describe('snippets', () => {
     expect(snippetContent({ id: 's', name: 'n', text: 'Eins\n  \nZwei', at: 1 }, day)).toEqual([para('Eins'), { type: 'paragraph' }, para('Zwei')]);
   });
 
+  it('a snippet of one paragraph goes into the line at the caret; one of several paragraphs comes as they are', () => {
+    const at = (text: string, s: Snippet) => {
+      const editor = mount(doc(para(text)));
+      editor.commands.focus('end');
+      editor.commands.insertContent(snippetInsert(s, day));
+      return editor.getJSON().content!.map((b) => (b.content ?? []).map((c) => (c as { text?: string }).text).join(''));
+    };
+    expect(at('Weiter ', { id: 's', name: 'n', text: 'Im Folgenden', at: 1 })).toEqual(['Weiter Im Folgenden']);
+    expect(at('Weiter ', { id: 's', name: 'n', text: 'Eins\nZwei', at: 1 })).toEqual(['Weiter ', 'Eins', 'Zwei']);
+    destroyAll();
+  });
+
   it('merging keeps this window\'s list, adds the other window\'s and leaves what was deleted here', () => {
     const s = (id: string, at: number): Snippet => ({ id, name: id, text: id, at });
     expect(mergeSnippets([s('b', 20), s('a', 10)], [s('c', 30), s('a', 10), s('x', 5), s('gone', 25)], new Set(['gone'])).map((x) => x.id)).toEqual(['c', 'b', 'a', 'x']);
@@ -121,6 +141,15 @@ describe('snippets', () => {
       };
     });
     afterEach(() => delete G.api);
+
+    it('a selection keeps neither the blank before it nor the one after it', async () => {
+      const editor = mount(doc(para('Vorher. Die These steht. Danach')));
+      editor.commands.setTextSelection({ from: 8, to: 25 });
+      const kept = await saveSelectionAsSnippet(editor);
+      expect([kept!.text, kept!.name]).toEqual(['Die These steht.', 'Die These steht.']);
+      expect(kept!.json).toEqual([{ type: 'text', text: 'Die These steht.' }]);
+      destroyAll();
+    });
 
     it('text that is no JSON is kept as a copy before it is written over', async () => {
       files[SNIPPET_FILE] = '{kaputt';
@@ -147,6 +176,39 @@ describe('snippets', () => {
       expect(saved.items.map((s: Snippet) => s.id)).toEqual(['sn-mine', 'sn-other']);
       expect(files[SNIPPET_FILE]).toContain('\n "items"');
     });
+  });
+});
+
+describe('the paragraph link picker', () => {
+  afterEach(() => destroyAll());
+
+  it('lists papers too, says when nothing matches, and Enter takes the one hit, note and paragraph', async () => {
+    setRecords({
+      notes: [
+        { id: 'p1', type: 'paper', title: 'Hausarbeit', content: doc(para('Der Zielabsatz erklärt die Methode.'), para('Ein anderer Gedanke.')) },
+        { id: 'n1', type: 'note', title: 'Lesenotiz', content: doc(para('Text einer Notiz.')) },
+      ],
+    });
+    const editor = mount(doc(para('Siehe ')));
+    editor.commands.focus('end');
+    blockPicker(editor);
+    const search = document.querySelector<HTMLInputElement>('.kvt-search')!;
+    const type = (text: string): void => {
+      search.value = text;
+      search.dispatchEvent(new Event('input'));
+    };
+    const enter = () => search.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    const rows = () => [...document.querySelectorAll('.kvt-list > *')].map((r) => r.textContent);
+    expect(rows()).toEqual(expect.arrayContaining(['Hausarbeit 2 Absätze', 'Lesenotiz 1 Absätze']));
+    type('xyz');
+    expect(rows()).toEqual([NO_HITS]);
+    type('haus');
+    enter();
+    expect(search.placeholder).toBe('Absatz in „Hausarbeit“ suchen …');
+    type('ziel');
+    enter();
+    await vi.waitFor(() => expect(editor.getJSON().content![0]!.content![1]).toMatchObject({ type: 'wikiLink', attrs: { id: 'p1', block: 'Der Zielabsatz erklärt die Methode.' } }));
+    expect(document.querySelector('.kvt-search')).toBeNull();
   });
 });
 
@@ -275,6 +337,12 @@ describe('tasks found in a note', () => {
       ),
     };
     expect(taskLinesOf(note).map((t) => [t.title, t.why])).toEqual([['Quelle suchen', 'Offenes Häkchen'], ['Innen', 'Offenes Häkchen']]);
+  });
+
+  it('the dialog opens with the focus in the first title, ready for the keys', () => {
+    findTasksDialog({ id: 'n1', title: 'Plan', content: doc(para('Ich muss noch Kapitel 2 lesen.'), para('TODO: Mail')) });
+    expect((document.activeElement as HTMLInputElement | null)?.value).toBe('Kapitel 2 lesen');
+    document.querySelector<HTMLButtonElement>('.modal-x')!.click();
   });
 
   it('AI answers: JSON inside text is read, no JSON adds nothing, listed titles do not come twice', () => {

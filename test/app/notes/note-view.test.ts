@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { popoverPosition } from '../../../app/app/notes/citation-popover';
 import { noteMenuItems } from '../../../app/app/notes/note-menu';
+import { exportEntries } from '../../../app/app/notes/note-bar';
+import { provideServices } from '../../../app/app/store/services';
 import { clampPaperSide, effectiveTab } from '../../../app/app/notes/paper-side';
 import { countWords, noteEditor, sideShownAtStart, wordFigure } from '../../../app/app/notes/note-view';
 import { installOutlineActions } from '../../../app/app/papers/outline-actions';
@@ -77,7 +79,8 @@ describe('the side panel at start', () => {
 
 describe('the bar', () => {
   it('holds at most visible − 2 items: 2 of the 4 of a compact note', () => {
-    state.settings = { toolbars: { 'note-ws': { bar: ['stats', 'fav', 'focus', 'look'], menu: [] } } };
+    // Without the network and the comments, whose buttons would make six.
+    state.settings = { ext: { network: false, comments: false }, toolbars: { 'note-ws': { bar: ['stats', 'fav', 'focus', 'look'], menu: [] } } };
     const view = open({ id: 'n1', title: 'A' }, { compact: true });
     const ids = Array.from(document.querySelectorAll<HTMLElement>('.cbar-i')).map((b) => b.dataset.cbar);
     expect(ids).toEqual(['stats', 'fav']);
@@ -94,6 +97,19 @@ describe('the bar', () => {
     expect(getNote('n1')!.look).toEqual({ font: 'serif' });
     expect(document.querySelector('.nv-page')!.classList.contains('look-serif')).toBe(true);
     view.destroy();
+  });
+});
+
+describe('the export menu', () => {
+  it.each<[string, Record<string, unknown> | undefined, boolean]>([
+    ['never chosen', undefined, true],
+    ['switched on', { r: true }, true],
+    ['switched off', { r: false }, false],
+  ])('offers Quarto with "R & Quarto" %s as the settings page shows it', (_name, ext, shown) => {
+    provideServices({ quartoExport: vi.fn() } as never);
+    state.settings = ext ? { ext } : {};
+    const labels = exportEntries({ note: { id: 'p1', type: 'paper' }, exportDocx: vi.fn() }).map((i) => (i && typeof i === 'object' && 'label' in i ? i.label : i));
+    expect(labels.includes('Quarto (.qmd + .bib) für RStudio')).toBe(shown);
   });
 });
 

@@ -264,6 +264,52 @@ describe('emergency drafts', () => {
     expect(main.files.get('Versions/n1.entwurf.json')).toBe('null');
   });
 
+  it('a save clears the draft it holds while typing goes on; the keystrokes after it get a draft of their own', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const w = windowOf(main);
+    const storage = (w as unknown as { storage: Storage }).storage;
+    const note = getNote('n1')!;
+    note.updatedAt = 1_000_000;
+    w.drafts.changed(note, doc(words(28)));
+    await vi.advanceTimersByTimeAsync(900);
+    const first = JSON.parse(storage.getItem('kvDraft:n1')!);
+    expect(first.ver).toBe(1_000_000);
+    // A save begins after that draft, then a key is pressed: its draft is still to come when the save ends.
+    const savedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(50);
+    w.drafts.changed(note, doc(words(30)));
+    w.drafts.saved(savedAt);
+    expect(storage.getItem('kvDraft:n1')).toBeNull();
+    await vi.advanceTimersByTimeAsync(900);
+    const next = JSON.parse(storage.getItem('kvDraft:n1')!);
+    expect([next.content, next.at > first.at]).toEqual([doc(words(30)), true]);
+    w.drafts.saved(savedAt);
+    expect(storage.getItem('kvDraft:n1')).not.toBeNull();
+  });
+
+  const VER = Date.UTC(2026, 4, 4, 10, 0);
+  it.each([
+    ['the note reached the draft’s version since (its save outlived the window)', VER, VER + 2500, false],
+    ['the note holds exactly the draft’s version', VER, VER, false],
+    ['the draft is newer than the note', VER + 2500, VER, true],
+  ])('a draft is offered only when it is newer than the note: %s', async (_what, draftVer, noteVer, offered) => {
+    const w = windowOf(main);
+    const note = getNote('n1')!;
+    note.updatedAt = noteVer;
+    const page = document.body.appendChild(document.createElement('div'));
+    const storage = (w as unknown as { storage: Storage }).storage;
+    const draft = { at: draftVer, ver: draftVer, title: 'Notiz', content: doc(words(draftVer > noteVer ? 130 : 28)), win: 'w1' };
+    storage.setItem('kvDraft:n1', JSON.stringify(draft));
+    main.files.set('Versions/n1.entwurf.json', JSON.stringify(draft));
+    const banner = await offerDraft(note, page, { drafts: w.drafts, versions: w.versions, writable: Promise.resolve(true) });
+    expect(!!banner).toBe(offered);
+    if (offered) expect(banner!.textContent).toContain('130 Wörter (jetzt: 100)');
+    else {
+      expect(storage.getItem('kvDraft:n1')).toBeNull();
+      await vi.waitFor(() => expect(main.files.get('Versions/n1.entwurf.json')).toBe('null'));
+    }
+  });
+
   it('a text no save can hold (its note gone for good) lies in storage at once and stays through the saves that follow', async () => {
     vi.useFakeTimers({ now: 1_000_000 });
     const g = globalThis as { api?: unknown };

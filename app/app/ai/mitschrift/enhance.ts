@@ -9,6 +9,7 @@
 import type { Editor } from '@tiptap/core';
 import { readJsonObject } from '../../kit/ai-answer';
 import { el } from '../../kit/el';
+import { plural } from '../../kit/quotes';
 import { plusToast } from '../../kit/popups/toast';
 import { getDoc, getNote, printedPage, state, updateNote } from '../../store';
 import { hook } from '../../store/hooks';
@@ -58,6 +59,10 @@ function passageLabel(doc: Rec | undefined, ex: Rec): string {
   }
   return `${who}${meta.year ? ` ${meta.year}` : ''}, S. ${page || (ex.page ? String(ex.page) : '?')}`;
 }
+
+/** A transcript's length: "640 Zeichen", "12,4 Tsd. Zeichen". */
+const transcriptSize = (chars: number): string =>
+  chars < 1000 ? plural(chars, 'Zeichen', 'Zeichen') : `${(chars / 1000).toLocaleString('de-DE', { maximumFractionDigits: 1 })} Tsd. Zeichen`;
 
 /** The seminar session of a note, its course and the marked passages of the session's reading. */
 export function sessionContext(note: Note): { session: Rec | null; board: Rec | null; passages: SessionPassage[] } {
@@ -185,11 +190,11 @@ export async function enhance(noteGiven: Note, editor?: Editor | null): Promise<
       const doc = (now.content && typeof now.content === 'object' ? now.content : { type: 'doc', content: [] }) as { type: string; content?: unknown[] };
       updateNote(now, { content: { ...doc, content: [...(Array.isArray(doc.content) ? doc.content : []), ...nodes] } });
     }
-    plusToast(`Verbesserte Mitschrift eingefügt${dropped ? ` (${dropped} unbelegte Punkte weggelassen)` : ''}`);
+    plusToast(`Verbesserte Mitschrift eingefügt${dropped ? ` (${plural(dropped, 'unbelegter Punkt', 'unbelegte Punkte')} weggelassen)` : ''}`);
     return true;
   };
 
-  const basis = [`Grundlage: ${lines.length} eigene Zeilen`, transcript ? ` · Transkript (${Math.round(transcript.length / 1000)} Tsd. Zeichen)` : ' · keine Aufnahme', passages.length ? ` · ${passages.length} Stellen aus der Sitzungslektüre` : ''].join('');
+  const basis = [`Grundlage: ${plural(lines.length, 'eigene Zeile', 'eigene Zeilen')}`, transcript ? ` · Transkript (${transcriptSize(transcript.length)})` : ' · keine Aufnahme', passages.length ? ` · ${plural(passages.length, 'Stelle', 'Stellen')} aus der Sitzungslektüre` : ''].join('');
   drawTabs();
   mtModal(
     '✦ Mitschrift verbessern',

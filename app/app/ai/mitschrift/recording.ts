@@ -11,7 +11,7 @@
 // holds.
 import { aiCanAnswer } from '../../kit/ai-answer';
 import { el } from '../../kit/el';
-import { isFileId, uid } from '../../kit/pure';
+import { formatBytes, isFileId, uid } from '../../kit/pure';
 import type { ProgressService } from '../../kit/popups/progress';
 import { plusToast } from '../../kit/popups/toast';
 import { flushNow, getNote, state, updateNote } from '../../store';
@@ -25,7 +25,6 @@ const CHUNK_MS = 5000;
 const TICK_MS = 1000;
 /** Speech needs little: 90 minutes come to about 16 MB. */
 const AUDIO_BITS_PER_SECOND = 24_000;
-const MIB = 1_048_576;
 
 type Note = StoreRecord & { audio?: Recording[] };
 
@@ -217,7 +216,7 @@ async function saveTranscript(noteId: string, recId: string, text: string, model
 }
 
 function consent(rec: Recording): Promise<boolean> {
-  const size = typeof rec.size === 'number' && rec.size > 0 ? `, ${(rec.size / MIB).toFixed(1)} MB` : '';
+  const size = typeof rec.size === 'number' && rec.size > 0 ? `, ${formatBytes(rec.size)}` : '';
   return new Promise((resolve) => {
     let answer = false;
     mtModal(

@@ -53,9 +53,17 @@ export interface ReadSelection {
   multi: boolean;
 }
 
-/** The selection's text with a marker ⟦k⟧ for each citation, and the citations' attributes in order. */
+/**
+ * The selection's text with a marker ⟦k⟧ for each citation, and the citations' attributes in order. The
+ * range leaves out the blanks at the selection's ends, which the text leaves out too: a rewrite put in
+ * for it keeps the blank before the next sentence ("ab. Schüler", not "ab.Schüler").
+ */
 export function readSel(editor: Editor): ReadSelection {
-  const { from, to } = editor.state.selection;
+  const doc = editor.state.doc;
+  let { from, to } = editor.state.selection;
+  const blankAt = (pos: number): boolean => /^\s$/.test(doc.textBetween(pos, pos + 1));
+  while (from < to && blankAt(from)) from++;
+  while (to > from && blankAt(to - 1)) to--;
   const cites: Array<Record<string, unknown>> = [];
   let text = '';
   let blocks = 0;

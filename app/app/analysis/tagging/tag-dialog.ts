@@ -4,6 +4,7 @@
 // The dialog owns its entries for as long as it is open; nothing reaches the records before
 // "Übernehmen". A proposal run is single-flight (a second press is ignored). Closing the dialog in any
 // way lets a running AI run finish its current batch and then stop; its late proposals go nowhere.
+import { plural } from '../../kit/quotes';
 import { el } from '../../kit/el';
 import { openModal } from '../../kit/popups/dialogs';
 import { plusToast } from '../../kit/popups/toast';
@@ -197,7 +198,7 @@ export function tagDialog(proj: unknown, onDone?: () => void): TagDialog {
       n++;
     }
     handle.close();
-    plusToast(n ? `${n.toLocaleString('de-DE')} Einträge verschlagwortet` : 'Nichts übernommen');
+    plusToast(n ? `${plural(n, 'Eintrag', 'Einträge')} verschlagwortet` : 'Nichts übernommen');
     onDone?.();
   });
 

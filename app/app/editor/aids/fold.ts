@@ -94,9 +94,20 @@ function cursorBlock(state: EditorState): number | null {
   return $from.depth >= 1 ? $from.index(0) : null;
 }
 
+/**
+ * The top-level index of the cursor's block when a folded section hides it, else null. Enter at the end of
+ * a folded heading puts a new block into its section; that block is shown while the caret stays in it, so
+ * the keys typed there are seen where they go.
+ */
+function hiddenCursor(state: EditorState, heads: TopHeading[]): number | null {
+  const at = cursorBlock(state);
+  if (at === null) return null;
+  return heads.some((h) => h.node.attrs.fold === true && at > h.index && at < h.end) ? at : null;
+}
+
 /** What the decorations depend on; equal signatures give equal decorations (up to position mapping). */
-function signature(doc: PMNode, focus: boolean, section: [number, number] | null): string {
-  const parts: string[] = [focus && section ? `F${section[0]}-${section[1]}` : 'n'];
+function signature(doc: PMNode, focus: boolean, section: [number, number] | null, shown: number | null): string {
+  const parts: string[] = [focus && section ? `F${section[0]}-${section[1]}` : 'n', shown === null ? '' : `c${shown}`];
   doc.forEach((node) => {
     parts.push(node.type.name === 'heading' ? `h${levelOf(node)}${node.attrs.fold === true ? 'f' : ''}` : '.');
   });
@@ -147,6 +158,7 @@ function build(state: EditorState, focus: boolean): DecorationSet {
   const doc = state.doc;
   const heads = topHeadings(doc);
   const section = focus ? focusSection(doc, heads, cursorBlock(state)) : null;
+  const shown = hiddenCursor(state, heads);
   const found: Decoration[] = [];
   const starts: number[] = [];
   let p = 0;
@@ -161,7 +173,7 @@ function build(state: EditorState, focus: boolean): DecorationSet {
     const folded = h.node.attrs.fold === true;
     if (folded) {
       found.push(Decoration.node(h.pos, h.pos + h.node.nodeSize, { class: 'is-folded' }));
-      for (let i = h.index + 1; i < h.end; i++) hidden[i] = true;
+      for (let i = h.index + 1; i < h.end; i++) hidden[i] = i !== shown;
     }
     if (count > 0) {
       const key = `fold-${folded ? 'f' : 'o'}-${folded ? count : 0}`;
@@ -182,8 +194,9 @@ function build(state: EditorState, focus: boolean): DecorationSet {
 export function foldPlugin(focus: () => boolean): Plugin<FoldState> {
   const sigOf = (state: EditorState): string => {
     const on = focus();
-    const section = on ? focusSection(state.doc, topHeadings(state.doc), cursorBlock(state)) : null;
-    return signature(state.doc, on, section);
+    const heads = topHeadings(state.doc);
+    const section = on ? focusSection(state.doc, heads, cursorBlock(state)) : null;
+    return signature(state.doc, on, section, hiddenCursor(state, heads));
   };
   return new Plugin<FoldState>({
     key: kvFoldKey,

@@ -47,7 +47,7 @@ export function bubbleButtons(editor: Editor, ctx: NoteEditorCtx): Btn[] {
     { label: '🖍️', title: 'Textmarker (Gelb)', on: editor.isActive('highlight'), run: () => c().toggleHighlight({ color: colorWithAlpha('yellow') }).run() },
     { label: [sample, document.createTextNode('▾')], title: colorsTip(), cls: 'bb-colors', run: (b) => openColors(editor, ...belowLeft(b)) },
     { label: 'H2', title: 'Überschrift', on: inHeading, run: () => (inHeading ? c().setParagraph().run() : toHeading(editor, 2)) },
-    { label: '💬', title: 'Zitatblock', on: editor.isActive('blockquote'), run: () => c().toggleBlockquote().run() },
+    { label: '💬', title: 'Zitatblock', on: editor.isActive('blockquote'), run: () => c().toggleWrap('blockquote').run() },
     {
       label: '🔗',
       title: `Web-Link (${keyHint('⌘K')})`,

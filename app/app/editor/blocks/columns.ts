@@ -5,6 +5,7 @@
 //
 // A stored width is a column's growth factor relative to the mean of its row (the mean is 1), two
 // decimals; null is an equal share. Near-equal rows store nulls, so an almost even drag leaves no trace.
+import { isChangeOrigin } from '@tiptap/extension-collaboration';
 import type { Editor } from '@tiptap/core';
 import type { Node as PMNode, ResolvedPos } from '@tiptap/pm/model';
 import { Plugin, PluginKey, Selection, type EditorState, type Transaction } from '@tiptap/pm/state';
@@ -269,8 +270,9 @@ export const columnsTrailKey = new PluginKey('columnsTrail');
 export function columnsTrail(): Plugin {
   return new Plugin({
     key: columnsTrailKey,
+    // Only for this window's own changes: every window adding the paragraph to shared content would add it twice.
     appendTransaction: (trs, _old, state) => {
-      if (!trs.some((t) => t.docChanged)) return null;
+      if (!trs.some((t) => t.docChanged && !isChangeOrigin(t))) return null;
       const last = state.doc.lastChild;
       if (!last || (last.type.name !== 'columns' && last.type.name !== 'table')) return null;
       return state.tr.insert(state.doc.content.size, state.schema.nodes.paragraph.create());

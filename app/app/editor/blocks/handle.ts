@@ -171,13 +171,15 @@ export function createBlockHandleView(view: EditorView, editor: Editor): BlockHa
       const para = schema.nodes.paragraph.create();
       const made = item ? b.node.type.create(null, para) : para;
       const at = b.pos + b.node.nodeSize;
+      // Focused at once: the framework's own focus waits for the next frame, and the keys typed before it
+      // (on a loaded machine, the first of them) went to the page.
+      view.focus();
       const ok = editor
         .chain()
-        .focus()
         .insertContentAt(at, made.toJSON())
         .setTextSelection(at + (item ? 2 : 1))
         .run();
-      if (ok && !item) setTimeout(() => !editor.isDestroyed && editor.chain().focus().insertContent('/').run(), 0);
+      if (ok && !item) editor.commands.insertContent('/');
     },
     menu(x, y) {
       if (self.cur) blockTools.menu?.(editor, self.cur, x, y);

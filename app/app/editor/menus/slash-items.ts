@@ -142,7 +142,9 @@ function builtIn(ctx: NoteEditorCtx): SlashEntry[] {
     }),
     item('Zitieren & Quellen', '📚', 'Literaturverzeichnis', 'Platzhalter für den Export', 'literatur bibliographie verzeichnis quellen bib', insert({ type: 'bibliography' })),
     item('Zitieren & Quellen', '🔖', 'Fußnote', 'Echte Word-Fußnote', 'fussnote fußnote footnote anmerkung', (e, r) => {
-      at(e, r).insertContent({ type: 'footnote', attrs: { text: '' } }).run();
+      // The mark stands right after its text: the blank typed only to call the menu goes with the "/".
+      const blank = r.from > 1 && e.state.doc.textBetween(r.from - 1, r.from) === ' ';
+      at(e, blank ? { from: r.from - 1, to: r.to } : r).insertContent({ type: 'footnote', attrs: { text: '' } }).run();
       clickNewest(e, '.fn-ref[data-empty="1"]', OPEN_FOOTNOTE_MS);
     }),
     item('Schreiben mit KI', '✦', 'Weiterschreiben (KI)', 'Ein, zwei Sätze passend zu deinem Text – mit Belegen aus deiner Literatur', 'weiter schreiben fortsetzen autocomplete ki vorschlag satz quellen', (e, r) => {

@@ -16,8 +16,8 @@ export interface PopupItem {
 
 const GAP_PX = 6;
 const RIGHT_ROOM_PX = 330;
+/** The pop-up's greatest height (its style sheet's `max-height`). */
 const HEIGHT_PX = 380;
-const ABOVE_PX = 386;
 const EDGE_PX = 8;
 /** A hint made only of these, one to four characters, is a Markdown shortcut shown as a badge. */
 const MD_BADGE = /^[#\-\d.[\]">`]{1,4}$/;
@@ -45,12 +45,15 @@ export function createSuggestionPopup() {
     return true;
   };
 
+  // Below the caret, or right above it by the height it has now: a short list ("/Fußn") placed by the
+  // greatest height stood far above the caret, under the tab bar.
   const place = (): void => {
     const r = props?.clientRect?.();
     if (!box || !r) return;
     const left = Math.max(EDGE_PX, Math.min(r.left, innerWidth - RIGHT_ROOM_PX));
+    const height = Math.min(box.offsetHeight || HEIGHT_PX, HEIGHT_PX);
     let top = r.bottom + GAP_PX;
-    if (top + HEIGHT_PX > innerHeight) top = Math.max(EDGE_PX, r.top - ABOVE_PX);
+    if (top + height > innerHeight - EDGE_PX) top = Math.max(EDGE_PX, r.top - GAP_PX - height);
     box.style.left = `${left}px`;
     box.style.top = `${top}px`;
   };

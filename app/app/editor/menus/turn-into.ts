@@ -136,7 +136,7 @@ export function turnIntoItems(editor: Editor, options: { noteId?: string } = {})
       icon: '💡',
       label: 'Block',
       sub: () => [
-        { icon: '💬', label: 'Zitat', hint: '"', run: () => c().toggleBlockquote().run() },
+        { icon: '💬', label: 'Zitat', hint: '"', run: () => c().toggleWrap('blockquote').run() },
         { icon: '💡', label: inCallout ? 'Callout-Art ändern …' : 'Callout-Box', run: () => makeCallout(editor) },
         inCallout && { icon: '✖️', label: 'Hervorhebung auflösen', run: () => G.__kvUnwrap?.(editor, 'callout') },
         { icon: '⟨', label: 'Codeblock', run: () => c().toggleCodeBlock().run() },

@@ -23,9 +23,34 @@ export const EINHEIT_CSS = `:root { --r-win: 12px; --ai: #c08a12; }
 /* The calendar's entry row for undated to-dos. */
 .cal-side .kv-caladd { margin-top: 8px; width: 100%; }
 
+/* One road to each thing. Task boards start a card from the bar's "Neues ToDo" (a card links a page
+   through its "⋯" menu); the start page's cards add through its "⋯" menu; the overviews start through
+   their head's "Neu"; an excerpt card in the excerpt pane comments and edits through its "⋯" and drags by
+   its body. The calendar's sentence row opens from its "Neu" menu and stays while it has the
+   focus or a text. "＋ Eigenschaft" is the only road to a note's properties: it stays, quiet until the
+   pointer is over the properties or it has the focus. */
+.kb-add-card, .kb-add-page { display: none !important; }
+.kb-bar .kb-seg-b.kb-to-cal, .calv .cal-views { display: none !important; }
+.kb-chips { flex-wrap: nowrap; overflow-x: auto; scrollbar-width: none; }
+.kb-chips > * { flex: none; }
+.po-recent, .po-start, .pav-start, .hm-add { display: none !important; }
+.calv .qe:not(.qe-open):not(.filled):not(:focus-within) { display: none !important; }
+.calv:is([data-mode="month"], [data-mode="week"]) .cal-side { display: none !important; }
+.calv .cal-title { min-width: 0; overflow: hidden; white-space: nowrap; }
+.calv .cal-title-long, .calv .cal-title-narrow { overflow: hidden; text-overflow: ellipsis; min-width: 0; }
+.np-add { opacity: 0; transition: opacity .12s; }
+.np-props:hover > .np-add, .nv-title:hover ~ .np-props > .np-add, .np-add:focus-visible { opacity: 1; }
+.pw-x .card :is(.card-drag, .card-cmtbtn, .card-edit) { display: none !important; }
+
+/* Dialogs, their backdrop and every pop-up never move the window. */
+:is(.modal, .modal-back, .ctx, .popover, .suggest, .cf-pop, .link-preview, .menu-pop, .dd-menu, .kvf-pop, .date-pop, .dp-pop, .emoji-pop, .tag-pop, .pick-pop, .sel-toolbar, .bubble, .nz-dlg), :is(.modal, .ctx, .popover) * { -webkit-app-region: no-drag; }
+
 /* Canvas cards outside the view skip painting, with their measured size. A sketch (zoomed far out) stays
    hidden inside: drawn whole, a thousand tiny cards cost every frame that lays out the page ~100 ms. */
 .ws-board > .card.kv-cv:not(:hover):not(:focus-within):not(.dragging):not(.selected):not(.sel):not(.cv-sketch) { content-visibility: auto; }
+
+/* A view that takes the focus back after a tour or a dialog holds the keys without a frame around the page. */
+:is(#main, #main .view)[tabindex="-1"]:focus { outline: none; }
 
 /* High contrast: shadows become outlines. */
 html[data-contrast="more"] :is(.btn, .card, .modal, .ctx, .popover) { box-shadow: 0 0 0 1px var(--fg) !important; }

@@ -6,6 +6,7 @@
 // further source joins, the key changes and the group shows again. A merge moves excerpts, projects, tags,
 // missing data, the file and the Zotero link to the kept entry and trashes the other, restorable, with its
 // own file cleared when that file now belongs to the kept one.
+import { plural } from '../../kit/quotes';
 import { el } from '../../kit/el';
 import { openModal, type ModalHandle } from '../../kit/popups/dialogs';
 import { excerptsOf, litDocs, moveToTrash, state, updateBoard, updateDoc, updateExcerpt } from '../../store';
@@ -180,7 +181,7 @@ export function dupDialog(): number {
                 'span',
                 { class: 'dup-label' },
                 el('b', null, shortLabel(d)),
-                el('span', { class: 'muted' }, ` ${String(metaOf(d).title || d.title || '')} · ${excerptsOf(d.id).length} Auszüge${d.file ? ' · PDF' : ''}${d.zoteroKey ? ' · Zotero' : ''}`),
+                el('span', { class: 'muted' }, ` ${String(metaOf(d).title || d.title || '')} · ${plural(excerptsOf(d.id).length, 'Auszug', 'Auszüge')}${d.file ? ' · PDF' : ''}${d.zoteroKey ? ' · Zotero' : ''}`),
               ),
               el('span', { class: 'dup-acts' },
                 el('button', { type: 'button', class: 'btn', onclick: () => (close(), hooks().__ox?.go({ view: 'reader', id: d.id })) }, 'Öffnen'),

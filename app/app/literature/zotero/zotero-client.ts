@@ -105,7 +105,7 @@ export function zoteroErrorText(status: number, body: string, platform = zoteroB
   if (status === 0) {
     return ios
       ? 'Zotero-Web nicht erreichbar. Prüfe Benutzer-ID und API-Schlüssel in den Einstellungen.'
-      : 'Zotero ist nicht erreichbar. Öffne Zotero oder melde dich unter Einstellungen → Konto bei Zotero an.';
+      : 'Zotero ist nicht erreichbar. Öffne Zotero oder melde dich unter Einstellungen → Zotero & Zitieren bei Zotero an.';
   }
   if (status === 403) {
     return ios || web

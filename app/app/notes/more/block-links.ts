@@ -9,7 +9,8 @@ import type { Editor } from '@tiptap/core';
 import { el } from '../../kit/el';
 import { plusToast } from '../../kit/popups/toast';
 import type { StoreRecord } from '../../store/types';
-import { blockText, fold, foldLine, toolNotes, type PmNode } from './text';
+import { state } from '../../store';
+import { blockText, fold, foldLine, type PmNode } from './text';
 import { modal } from './ui';
 
 export const BLOCK_CHARS = 80;
@@ -23,6 +24,7 @@ const NOTES_SHOWN = 40;
 const PARA_SHOWN = 160;
 const BLOCK_DEPTH = 4;
 const FOCUS_DELAY_MS = 30;
+export const NO_HITS = 'Keine Treffer';
 export const JUMP_HIGHLIGHT = 'kvx-jump';
 export const NOT_FOUND_MSG = 'Der verlinkte Absatz wurde nicht mehr gefunden – vielleicht geändert.';
 
@@ -50,12 +52,20 @@ export function blocksOf(note: StoreRecord | { content?: unknown }): LinkBlock[]
 /** The `block` of a link: the first 80 characters, white space collapsed. */
 export const blockKey = (text: string): string => text.replace(/\s+/g, ' ').trim().slice(0, BLOCK_CHARS);
 
-/** The dialog "Link auf einen Absatz": a note, then one of its blocks, inserted at the selection. */
+/** The notes and papers a paragraph link may point to. */
+const linkable = (): StoreRecord[] => (state.db.notes ?? []).filter((n) => n && !n.trashed);
+
+/**
+ * The dialog "Link auf einen Absatz": a note or paper, then one of its blocks, inserted at the selection.
+ * Enter takes the one hit the list shows; a search that finds nothing says so.
+ */
 export function blockPicker(editor: Editor | null | undefined): void {
   if (!editor || editor.isDestroyed) return;
   const search = el('input', { class: 'input kvt-search', type: 'search', placeholder: 'Notiz suchen …', 'aria-label': 'Suchen' }) as HTMLInputElement;
   const list = el('div', { class: 'kvt-list' });
   let chosen: StoreRecord | null = null;
+  let hits: HTMLElement[] = [];
+  const shown = (rows: HTMLElement[]): HTMLElement[] => (rows.length ? rows : [el('div', { class: 'muted kvt-none' }, NO_HITS)]);
   const insert = (note: StoreRecord, b: LinkBlock): void => {
     dlg.close();
     const label = String(note.title ?? '').trim() || 'Notiz';
@@ -68,20 +78,19 @@ export function blockPicker(editor: Editor | null | undefined): void {
   const draw = (): void => {
     const q = fold(search.value.trim());
     if (!chosen) {
-      const notes = toolNotes()
+      const notes = linkable()
         .filter((n) => fold(n.title ?? '').includes(q))
         .sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0))
         .slice(0, NOTES_SHOWN);
-      list.replaceChildren(
-        ...notes.map((n) =>
-          el(
-            'div',
-            { class: 'kvt-pick', role: 'button', onclick: () => ((chosen = n), (search.value = ''), (search.placeholder = `Absatz in „${String(n.title ?? '').trim() || 'Notiz'}“ suchen …`), draw(), search.focus()) },
-            el('strong', null, String(n.title ?? '').trim() || 'Ohne Titel'),
-            el('span', { class: 'muted small' }, ` ${blocksOf(n).length} Absätze`),
-          ),
+      hits = notes.map((n) =>
+        el(
+          'div',
+          { class: 'kvt-pick', role: 'button', onclick: () => ((chosen = n), (search.value = ''), (search.placeholder = `Absatz in „${String(n.title ?? '').trim() || 'Notiz'}“ suchen …`), draw(), search.focus()) },
+          el('strong', null, String(n.title ?? '').trim() || 'Ohne Titel'),
+          el('span', { class: 'muted small' }, ` ${blocksOf(n).length} Absätze`),
         ),
       );
+      list.replaceChildren(...shown(hits));
       return;
     }
     const note = chosen;
@@ -90,16 +99,19 @@ export function blockPicker(editor: Editor | null | undefined): void {
       { type: 'button', class: 'hc-link kvt-back', onclick: () => ((chosen = null), (search.value = ''), (search.placeholder = 'Notiz suchen …'), draw(), search.focus()) },
       '← andere Notiz',
     );
-    list.replaceChildren(
-      back,
-      ...blocksOf(note)
-        .filter((b) => fold(b.text).includes(q))
-        .map((b) =>
-          el('div', { class: `kvt-pick kvt-blk${b.type === 'heading' ? ' is-h' : ''}`, role: 'button', onclick: () => insert(note, b) }, b.type === 'heading' ? `§ ${b.text}` : b.text.slice(0, PARA_SHOWN)),
-        ),
-    );
+    hits = blocksOf(note)
+      .filter((b) => fold(b.text).includes(q))
+      .map((b) =>
+        el('div', { class: `kvt-pick kvt-blk${b.type === 'heading' ? ' is-h' : ''}`, role: 'button', onclick: () => insert(note, b) }, b.type === 'heading' ? `§ ${b.text}` : b.text.slice(0, PARA_SHOWN)),
+      );
+    list.replaceChildren(back, ...shown(hits));
   };
   search.addEventListener('input', draw);
+  search.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing || hits.length !== 1) return;
+    e.preventDefault();
+    hits[0]!.click();
+  });
   const dlg = modal('blocks', 'Link auf einen Absatz', [search, list], { wide: true });
   draw();
   setTimeout(() => search.focus(), FOCUS_DELAY_MS);

@@ -256,8 +256,9 @@ export function findTasksDialog(note: StoreRecord): void {
     plusToast(chosen.length === 1 ? 'Aufgabe angelegt' : `${chosen.length} Aufgaben angelegt`, { label: 'Zeigen', run: () => hook('__ox')?.go({ view: 'tasks' } as never) });
   });
   foot.append(...[aiReady() ? aiBtn : null, boardPick].filter((n): n is HTMLButtonElement | HTMLSelectElement => !!n), el('label', { class: 'kvt-check' }, linkBox, ' Mit Notiz verknüpfen'), el('span', { class: 'kvt-grow' }), createBtn);
-  const dlg = modal('tasks', `Aufgaben in „${String(note.title ?? '').trim() || 'Notiz'}“`, [intro, list, foot], { wide: true });
+  // Drawn before the dialog opens, which then gives the focus to the first title.
   drawIntro();
   drawList();
+  const dlg = modal('tasks', `Aufgaben in „${String(note.title ?? '').trim() || 'Notiz'}“`, [intro, list, foot], { wide: true });
   if (!items.length && aiReady()) void askAi();
 }

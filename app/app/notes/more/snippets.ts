@@ -167,8 +167,18 @@ export function saveSnippets(): Promise<boolean> {
 
 const newId = (): string => `sn${Date.now().toString(36)}`;
 
+/**
+ * What goes in at the caret: a snippet of one paragraph goes into the paragraph there as its text, where a
+ * paragraph of its own split the line and left the text before it hanging.
+ */
+export function snippetInsert(s: Snippet, now = new Date()): unknown[] {
+  const content = snippetContent(s, now) as Array<{ type?: unknown; content?: unknown[] }>;
+  const only = content.length === 1 ? content[0] : null;
+  return only?.type === 'paragraph' ? (only.content ?? []) : content;
+}
+
 function insertSnippet(editor: Editor, s: Snippet): void {
-  editor.chain().focus().insertContent(snippetContent(s)).run();
+  editor.chain().focus().insertContent(snippetInsert(s)).run();
   s.used = (Number(s.used) || 0) + 1;
   void saveSnippets();
 }
@@ -176,13 +186,18 @@ function insertSnippet(editor: Editor, s: Snippet): void {
 /** Keeps the editor's selection as a new snippet. */
 export async function saveSelectionAsSnippet(editor: Editor | null | undefined): Promise<Snippet | null> {
   if (!editor || editor.isDestroyed) return null;
-  const sel = editor.state.selection;
-  if (sel.empty) {
+  // The blanks at the selection's ends (a double click takes the one after a word) are no part of it.
+  const doc = editor.state.doc;
+  let { from, to } = editor.state.selection;
+  const blankAt = (pos: number): boolean => /^\s$/.test(doc.textBetween(pos, pos + 1));
+  while (from < to && blankAt(from)) from++;
+  while (to > from && blankAt(to - 1)) to--;
+  if (from === to) {
     plusToast('Erst Text markieren, dann „Auswahl als Textbaustein“ wählen.');
     return null;
   }
-  const json = sel.content().content.toJSON() as unknown[];
-  const text = editor.state.doc.textBetween(sel.from, sel.to, '\n');
+  const json = doc.slice(from, to).content.toJSON() as unknown[];
+  const text = doc.textBetween(from, to, '\n');
   const name = text.replace(/\s+/g, ' ').trim().slice(0, NAME_MAX);
   const file = await snippets();
   const s: Snippet = { id: newId(), name, text, json, at: Date.now() };

@@ -31,12 +31,22 @@ export function closeToolMenu(): void {
   openMenu?.close();
 }
 
-/** Where a menu of this size goes beside its anchor, inside a window of this size. */
-export function menuPlace(anchor: AnchorBox, w: number, h: number, winW: number, winH: number): { left: number; top: number } {
+/**
+ * Where a menu of this size goes beside its anchor, inside a window of this size whose usable part starts
+ * `topEdge` from the top (below the in-page menu bar): under the anchor, else over it, else as high as it
+ * may stand, never under the menu bar.
+ */
+export function menuPlace(anchor: AnchorBox, w: number, h: number, winW: number, winH: number, topEdge = MENU_EDGE_PX): { left: number; top: number } {
   const left = Math.max(MENU_EDGE_PX, Math.min(anchor.left, winW - w - MENU_EDGE_PX));
-  let top = anchor.bottom + MENU_GAP_PX;
-  if (top + h > winH - MENU_EDGE_PX) top = Math.max(MENU_EDGE_PX, anchor.top - h - MENU_GAP_PX);
-  return { left, top };
+  const below = anchor.bottom + MENU_GAP_PX;
+  if (below + h <= winH - MENU_EDGE_PX) return { left, top: below };
+  return { left, top: Math.max(topEdge, Math.min(anchor.top - h - MENU_GAP_PX, winH - MENU_EDGE_PX - h)) };
+}
+
+/** Where the window's usable part starts: under the host's in-page menu bar, with the menus' margin. */
+export function menuTopEdge(): number {
+  const bar = parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--kv-menubar-h'));
+  return (Number.isFinite(bar) ? bar : 0) + MENU_EDGE_PX;
 }
 
 export const boxOf = (anchor: Element | AnchorBox | null | undefined): AnchorBox => {
@@ -108,7 +118,7 @@ export function menu(anchor: Element | AnchorBox | null | undefined, entries: re
   box.style.visibility = 'hidden';
   document.body.append(box);
   const r = box.getBoundingClientRect();
-  const at = menuPlace(boxOf(anchor), r.width, r.height, innerWidth, innerHeight);
+  const at = menuPlace(boxOf(anchor), r.width, r.height, innerWidth, innerHeight, menuTopEdge());
   box.style.left = `${at.left}px`;
   box.style.top = `${at.top}px`;
   box.style.visibility = '';

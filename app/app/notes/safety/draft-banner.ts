@@ -1,14 +1,14 @@
 // The banner that offers an emergency draft when a note opens whose draft was never saved (the window or the
 // program ended before the database save held it).
 //
-// A draft equal to the note's text is dropped without a word. Restoring keeps the text of now as a version
-// first; when that cannot be written, nothing is replaced.
+// A draft equal to the note's text, or one the note has since reached (its version), is dropped without a
+// word. Restoring keeps the text of now as a version first; when that cannot be written, nothing is replaced.
 import { el } from '../../kit/el';
 import { showToast } from '../../kit/popups/toast';
 import { updateNote } from '../../store';
 import type { StoreRecord } from '../../store/types';
 import { flushOpenEditors, reloadOpenEditors } from '../open-editors';
-import type { Drafts, NoteDraft } from './drafts';
+import { coveredBy, type Drafts, type NoteDraft } from './drafts';
 import { countDocWords, REASON_RESTORE_DRAFT, type VersionStore } from './versions';
 
 export const BANNER_HEAD = 'Ungesicherte Änderungen gefunden';
@@ -38,7 +38,7 @@ export async function offerDraft(note: StoreRecord, page: HTMLElement, env: Bann
     return null;
   }
   if (!draft?.content) return null;
-  if (JSON.stringify(draft.content) === JSON.stringify(note.content ?? null)) {
+  if (coveredBy(draft, note) || JSON.stringify(draft.content) === JSON.stringify(note.content ?? null)) {
     env.drafts.clear(note.id);
     return null;
   }

@@ -8,8 +8,15 @@
 // then newest draft into "Versions/<id>.entwurf.json" (the text "null" when none is pending). The newest
 // draft of each note is also held here in memory, so a storage that is full (warned about once) still lets
 // the vault copy through. A save that began after a draft was written clears it: the storage key goes and
-// the vault copy becomes "null". Drafts carry the window that wrote them: a save of this window clears only
-// its own, because it does not hold another window's keystrokes.
+// the vault copy becomes "null", also while newer keystrokes wait for their own draft (those come with a
+// later time). Drafts carry the window that wrote them: a save of this window clears only its own, because
+// it does not hold another window's keystrokes.
+//
+// A draft also carries the note's version its text had (`ver`): a note that comes back from the file at
+// that version or a later one holds the draft's keystrokes, so the draft is no longer anybody's only copy,
+// whether or not the save that covered it lived to clear it (a browser that is killed loses the last
+// changes of its storage).
+import { versionTime } from '../../store/core/db';
 import type { VaultTexts } from './versions';
 import { draftPath, plainId } from './versions';
 
@@ -25,6 +32,8 @@ export interface NoteDraft {
   content: unknown;
   /** The window that wrote it. */
   win?: string;
+  /** The note's version time when its text was this. */
+  ver?: number;
 }
 
 export interface DraftDeps {
@@ -40,6 +49,7 @@ interface Pending {
   note: { id: string; title?: unknown };
   content: unknown;
   at: number;
+  ver: number;
 }
 
 const keyOf = (noteId: string): string => DRAFT_KEY_PREFIX + noteId;
@@ -66,7 +76,18 @@ export function parseDraft(text: string | null | undefined): NoteDraft | null | 
   const r = d as Record<string, unknown>;
   const content = r.content as { type?: unknown } | null | undefined;
   if (typeof r.at !== 'number' || (content != null && (typeof content !== 'object' || content.type !== 'doc'))) return 'bad';
-  return { at: r.at, title: typeof r.title === 'string' ? r.title : '', content: content ?? null, ...(typeof r.win === 'string' ? { win: r.win } : {}) };
+  return {
+    at: r.at,
+    title: typeof r.title === 'string' ? r.title : '',
+    content: content ?? null,
+    ...(typeof r.win === 'string' ? { win: r.win } : {}),
+    ...(typeof r.ver === 'number' && Number.isFinite(r.ver) && r.ver > 0 ? { ver: r.ver } : {}),
+  };
+}
+
+/** The note as it stands holds the draft's text or a later one: the draft is nobody's only copy. */
+export function coveredBy(draft: NoteDraft, note: object): boolean {
+  return draft.ver !== undefined && versionTime(note) >= draft.ver;
 }
 
 export function createDrafts(deps: DraftDeps) {
@@ -117,16 +138,18 @@ export function createDrafts(deps: DraftDeps) {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     for (const [id, p] of pending) {
-      store(id, { at: p.at, title: typeof p.note.title === 'string' ? p.note.title : '', content: p.content, win: deps.windowId() });
+      const draft: NoteDraft = { at: p.at, title: typeof p.note.title === 'string' ? p.note.title : '', content: p.content, win: deps.windowId() };
+      if (p.ver > 0) draft.ver = p.ver;
+      store(id, draft);
       fileSoon(id);
     }
     pending.clear();
   }
 
-  /** A change of the note's text. */
+  /** A change of the note's text, once the note took it (its version is the text's). */
   function changed(note: { id: string; title?: unknown }, content: unknown): void {
     if (!plainId(note.id)) return;
-    pending.set(note.id, { note, content, at: now() });
+    pending.set(note.id, { note, content, at: now(), ver: versionTime(note) });
     if (timer === undefined) timer = setTimeout(() => whenIdle(writePending), DRAFT_DELAY_MS);
   }
 
@@ -162,7 +185,7 @@ export function createDrafts(deps: DraftDeps) {
     }
     for (const [id, d] of newest) if (d && d.at <= savedAt) gone.add(id);
     for (const id of gone) {
-      if (pending.has(id)) continue;
+      // The save holds this draft; keystrokes still waiting get a draft of their own, with their time.
       try {
         s?.removeItem(keyOf(id));
       } catch {
@@ -170,7 +193,7 @@ export function createDrafts(deps: DraftDeps) {
       }
       const held = newest.get(id);
       newest.set(id, null);
-      if (held !== null && !fileTimers.has(id)) writeFile(id);
+      if (held !== null && !fileTimers.has(id) && !pending.has(id)) writeFile(id);
     }
   }
 

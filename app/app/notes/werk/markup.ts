@@ -4,6 +4,7 @@
 // and all shapes after every change, so pixelation takes the colours of what lies under it.
 import { el } from '../../kit/el';
 import { promptText } from '../../kit/popups/dialogs';
+import { keyHint } from '../../kit/popups/menu';
 import { plusToast } from '../../kit/popups/toast';
 
 export type ShapeKind = 'arrow' | 'rect' | 'ellipse' | 'text' | 'mark' | 'blur';
@@ -219,7 +220,7 @@ export async function markImage(src: string, onSave: (path: string) => void): Pr
       el('span', { class: 'kvm-sep' }),
       swatches,
       el('span', { class: 'kvm-sep' }),
-      el('button', { type: 'button', class: 'kvm-tool', title: 'Rückgängig (⌘Z)', 'aria-label': 'Rückgängig', onclick: undo }, '↶'),
+      el('button', { type: 'button', class: 'kvm-tool', title: `Rückgängig (${keyHint('⌘Z')})`, 'aria-label': 'Rückgängig', onclick: undo }, '↶'),
       el('span', { class: 'kvm-grow' }),
       el('button', { type: 'button', class: 'btn', onclick: () => close() }, 'Abbrechen'),
       saveBtn,

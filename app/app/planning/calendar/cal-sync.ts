@@ -467,7 +467,7 @@ export const pauseText = (name: string): string =>
   `Der Kalender „${name}“ ist gerade nicht zu finden (iCloud lädt vielleicht noch). Der Abgleich pausiert, damit nichts doppelt angelegt wird. Hast du ihn gelöscht, wähle in den Kalender-Einstellungen einen Kalender neu aus.`;
 export const missingText = (name: string): string => `Der Kalender „${name}“ ist gerade nicht zu finden. Der Abgleich pausiert, damit nichts doppelt angelegt wird.`;
 export const massLossText = (name: string, n: number): string =>
-  `Im Kalender „${name}“ fehlen ${n} Termine – nichts gelöscht. Bitte prüfe den Kalender und gleiche dann von Hand ab.`;
+  `Im Kalender „${name}“ ${n === 1 ? 'fehlt 1 Termin' : `fehlen ${n} Termine`} – nichts gelöscht. Bitte prüfe den Kalender und gleiche dann von Hand ab.`;
 export const NOT_OWNER = 'Der Kalender wird im Hauptfenster abgeglichen.';
 
 let running = false;

@@ -5,6 +5,7 @@
 // Which calendars show is the user's choice per window-independent settings: `ext` (the ids switched on)
 // and `extCals` (title, colour and source of each, as they were when it was switched on). The feeds
 // themselves, with their addresses, live in the main process; a window only names them by id.
+import { plural } from '../../kit/quotes';
 import { openModal } from '../../kit/popups/dialogs';
 import { el } from '../../kit/el';
 import { uid } from '../../kit/pure';
@@ -266,7 +267,7 @@ export const offersCalRead = (): boolean => systemCalendarThere() && typeof pane
 
 const INTRO = 'Korvamund hat einen Kalender für deine Termine und ToDos. Wenn du willst, verbindest du ihn mit einem iCloud-Kalender – dann ist es ein und derselbe Kalender auf Mac, iPhone, iPad und Watch.';
 const INTRO_HERE = 'Korvamund hat einen Kalender für deine Termine und ToDos.';
-const NO_SYNC_HERE = 'Der Abgleich mit dem Kalender des Macs braucht einen Mac. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.';
+const NO_SYNC_HERE = 'Einen Systemkalender zum Abgleichen hat dieser Computer nicht. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.';
 const NEW_CALENDAR = '➕ Neuer Kalender „Korvamund“';
 const SCOPES: ReadonlyArray<[string, string]> = [
   ['mine', 'Meine Aufgaben'],
@@ -441,9 +442,12 @@ export function calendarSettings(host: HTMLElement): { destroy(): void } {
       const when = new Date(cfg.lastSync).toLocaleString('de-DE', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
       card.append(el('div', { class: 'muted cs-sync-when' }, `✓ Zuletzt abgeglichen: ${when}`));
     }
-    card.append(
-      el('p', { class: 'muted tiny' }, 'Beim ersten Abgleich fragt macOS, ob Korvamund den Kalender verwenden darf – bitte erlauben. Für alle Geräte einen Kalender unter „iCloud“ wählen.'),
-    );
+    // Only the Mac asks for the calendar's permission.
+    if (onMac()) {
+      card.append(
+        el('p', { class: 'muted tiny' }, 'Beim ersten Abgleich fragt macOS, ob Korvamund den Kalender verwenden darf – bitte erlauben. Für alle Geräte einen Kalender unter „iCloud“ wählen.'),
+      );
+    }
     return card;
   }
 
@@ -564,10 +568,10 @@ export function calendarSettings(host: HTMLElement): { destroy(): void } {
         );
       else if (st.at > 0) {
         const n = (st.events as Array<{ cal?: unknown }>).filter((e) => chosen.has(String(e.cal))).length;
-        card.append(el('div', { class: 'cs-ext-status muted' }, `✓ ${n} Termine · zuletzt gelesen ${clockText(st.at)} – aktualisiert sich alle 10 Minuten`));
+        card.append(el('div', { class: 'cs-ext-status muted' }, `✓ ${plural(n, 'Termin', 'Termine')} · zuletzt gelesen ${clockText(st.at)} – aktualisiert sich alle 10 Minuten`));
       }
     }
-    card.append(el('p', { class: 'muted tiny' }, 'Beim ersten Mal fragt macOS, ob Korvamund deine Kalender lesen darf – bitte „Voller Zugriff“ erlauben.'));
+    if (onMac()) card.append(el('p', { class: 'muted tiny' }, 'Beim ersten Mal fragt macOS, ob Korvamund deine Kalender lesen darf – bitte „Voller Zugriff“ erlauben.'));
     return card;
   }
 

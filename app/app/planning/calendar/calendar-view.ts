@@ -166,9 +166,12 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
   function setMode(next: CalMode): void {
     const today = todayYmd();
     const from = mode;
+    // Leaving the agenda keeps what it shows: today while its days hold today, else its first day.
+    const anchor = agendaAnchor ?? today;
+    const shown = today >= anchor && today < addDays(anchor, agendaDays) ? today : anchor;
     if (next === 'agenda') agendaAnchor = today;
     else if (next === 'month') {
-      if (from === 'agenda') month = firstOfMonth(noonOf(today)!);
+      if (from === 'agenda') month = firstOfMonth(noonOf(shown)!);
       else if (from === 'week') {
         const mon = noonOf(day)!;
         month = firstOfMonth(mon.getDate() > 24 ? new Date(mon.getFullYear(), mon.getMonth() + 1, 1) : mon);
@@ -176,12 +179,11 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
     } else if (next === 'day') {
       if (from === 'week') day = today >= day && today <= addDays(day, 6) ? today : day;
       else if (from === 'month') day = ymd(month).slice(0, 7) === today.slice(0, 7) ? today : ymd(month);
-      else if (from === 'agenda') day = today;
+      else if (from === 'agenda') day = shown;
     } else if (next === 'week') {
-      if (from === 'month' || from === 'agenda') {
-        const shown = from === 'agenda' ? firstOfMonth(noonOf(today)!) : month;
-        day = mondayOf(ymd(shown).slice(0, 7) === today.slice(0, 7) ? today : ymd(shown));
-      } else if (from === 'day') day = mondayOf(day);
+      if (from === 'month') day = mondayOf(ymd(month).slice(0, 7) === today.slice(0, 7) ? today : ymd(month));
+      else if (from === 'agenda') day = mondayOf(shown);
+      else if (from === 'day') day = mondayOf(day);
     }
     changeMode(next);
   }
@@ -333,7 +335,10 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
     const newButton = el('button', { type: 'button', class: 'btn primary cal-new', title: 'Neuer Termin oder neues ToDo' }, '➕ Neu');
     newButton.addEventListener('click', () => {
       const r = newButton.getBoundingClientRect();
-      addMenu({ clientX: r.left, clientY: r.bottom + 4 }, todayYmd(), ['-', { icon: '📥', label: 'Kalenderdatei (.ics) importieren …', run: () => chooseIcsFiles() }]);
+      // The sentence row under the header rests folded away; this is its way in.
+      const sentence = root.querySelector<HTMLElement>('.qe');
+      const typeIn = sentence ? [{ icon: '✍️', label: 'Termin in einem Satz …', run: () => openSentence(sentence) }] : [];
+      addMenu({ clientX: r.left, clientY: r.bottom + 4 }, todayYmd(), [...typeIn, '-', { icon: '📥', label: 'Kalenderdatei (.ics) importieren …', run: () => chooseIcsFiles() }]);
     });
     return el(
       'div',
@@ -574,6 +579,12 @@ export function calendarView(host: HTMLElement, options: CalendarViewOptions = {
       root.remove();
     },
   };
+}
+
+/** Unfolds the sentence row of the quick entry and puts the caret in it. */
+function openSentence(row: HTMLElement): void {
+  row.classList.add('qe-open');
+  row.querySelector<HTMLInputElement>('input')?.focus();
 }
 
 /** Opens a to-do's dialog from outside the view (the agenda's plain rows use it too). */

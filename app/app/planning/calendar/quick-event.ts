@@ -356,7 +356,7 @@ export function quickBox(): HTMLElement {
   });
   input.addEventListener('blur', () => {
     setTimeout(() => {
-      if (!input.value.trim()) box.classList.remove('filled');
+      if (!input.value.trim() && document.activeElement !== input) box.classList.remove('filled', 'qe-open');
     }, COLLAPSE_AFTER_MS);
   });
   return box;

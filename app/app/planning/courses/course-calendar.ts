@@ -8,6 +8,7 @@
 // "trash" topic, and a save of boards for nothing rewrites shared project files. It runs only in the window
 // that keeps the calendar (`isCalOwner`), so two windows never create one session's event twice; the
 // course page and the wizard ask for it through `mirrorCourse`, which the other windows turn down.
+import { plural } from '../../kit/quotes';
 import { showToast } from '../../kit/popups/toast';
 import { addEvent, onChange, removeEvent, save, state, touch, updateEvent } from '../../store';
 import type { StoreRecord } from '../../store/types';
@@ -87,7 +88,7 @@ export function syncCourseCalendar(board: Rec, quiet = true): number {
     touch(board as never);
     save('boards');
   }
-  if (!quiet) showToast(changes > 0 ? `${changes} Termine im Kalender aktualisiert` : 'Kalender ist aktuell');
+  if (!quiet) showToast(changes > 0 ? `${plural(changes, 'Termin', 'Termine')} im Kalender aktualisiert` : 'Kalender ist aktuell');
   return changes;
 }
 

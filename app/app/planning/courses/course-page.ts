@@ -8,11 +8,13 @@
 // from the calendar) it starts on "Arbeitsraum" and writes neither. Every edit of a session mirrors the
 // course into the calendar (in the window that keeps it). Everything a registration makes is released
 // in `destroy`.
+import { plural } from '../../kit/quotes';
 import { el } from '../../kit/el';
+import { machineWord } from '../../kit/platform';
 import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { showToast } from '../../kit/popups/toast';
 import { addNote, addTask, columnsOf, getBoard, getDoc, inProject, isDone, moveTask, noteTitle, onChange, save, sourceLabel, state, toggleProject, touch, trashSession } from '../../store';
-import { hooks, type ViewInstance } from '../../store/hooks';
+import { hooks, lendDocument, type ViewInstance } from '../../store/hooks';
 import { service } from '../../store/services';
 import type { Route, StoreRecord } from '../../store/types';
 import { nextCourseSession, sessionDate, sessionEnd, sessionNumber, sessionRoom, sessionTime } from '../sessions';
@@ -101,7 +103,7 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
         ? el('button', { type: 'button', class: 'btn sm cp-mail', title: 'E-Mail schreiben', onclick: () => void api?.openExternal?.(`mailto:${c.email}`) }, `✉ ${c.email}`)
         : null,
       rooms.length ? el('span', null, `📍 ${rooms.join(' · ')}`) : null,
-      el('span', null, `🕘 ${c.mode === 'block' ? `Blockseminar · ${sessions().length} Termine` : slotsLine(c.slots)}`),
+      el('span', null, `🕘 ${c.mode === 'block' ? `Blockseminar · ${plural(sessions().length, 'Termin', 'Termine')}` : slotsLine(c.slots)}`),
     );
   }
 
@@ -368,7 +370,7 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
         },
         {
           icon: '💻',
-          label: 'PDF vom Mac …',
+          label: `PDF vom ${machineWord()} …`,
           run: () => void Promise.resolve(context.importPdf?.(boardId)).then((doc) => addDoc(s, 'docs', doc as Rec | null)),
         },
         { icon: '📕', label: 'Aus Zotero …', run: () => openSessionZotero(b, s, (doc) => addDoc(s, 'docs', doc)) },
@@ -397,7 +399,7 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
     plus.addEventListener('click', () =>
       menuAt(plus, [
         { header: 'Folien der Sitzung' } as MenuItem,
-        { icon: '💻', label: 'Vom Mac (PowerPoint, Keynote, PDF) …', run: importDecks },
+        { icon: '💻', label: `Vom ${machineWord()} (PowerPoint, Keynote, PDF) …`, run: importDecks },
         ...(others.length
           ? ['-' as unknown as MenuItem, { header: 'Schon im Seminar' } as MenuItem, ...others.map((d) => ({ icon: '▣', label: text(d.title) || 'Folien', run: () => addDoc(s, 'slides', d) }))]
           : []),
@@ -667,7 +669,8 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
     }),
   );
 
-  return {
+  // The Arbeitsraum's note is the page's document for Strg+S, the versions and the exports.
+  return lendDocument({
     zoom(dir: number) {
       (work as { zoom?(d: number): void } | null)?.zoom?.(dir);
     },
@@ -678,5 +681,5 @@ export function coursePage(host: HTMLElement, boardId: string, context: PageCont
       for (const off of cleanups.splice(0)) off();
       root.remove();
     },
-  };
+  }, () => work);
 }

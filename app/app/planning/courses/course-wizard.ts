@@ -3,7 +3,9 @@
 // of its completed settings); the board is written only when the user finishes, so cancelling changes
 // nothing. Finishing writes the settings, reconciles the sessions with the new plan and mirrors them into
 // the calendar (or removes their events when the calendar is switched off).
+import { plural } from '../../kit/quotes';
 import { el } from '../../kit/el';
+import { hasICloud } from '../../kit/platform';
 import { showToast } from '../../kit/popups/toast';
 import { openWizard, wizardChoice, wizardField, wizardLine, type WizardStep, type WizardValues } from '../../kit/popups/wizard';
 import { addBoard, save, touch } from '../../store';
@@ -115,7 +117,7 @@ const stepMode: WizardStep = {
 
 function sessionsNote(v: Values): string {
   const n = courseSessionDates(v).length;
-  return n ? `Ergibt ${n} Sitzungen` : '';
+  return n ? `Ergibt ${plural(n, 'Sitzung', 'Sitzungen')}` : '';
 }
 
 const stepWeekly: WizardStep = {
@@ -194,9 +196,10 @@ function breaksNote(v: Values): string {
   const all = courseSessionDates({ ...v, breaks: [] }).length;
   const left = courseSessionDates(v).length;
   const k = all - left;
-  if (k === 1) return `1 Sitzung fällt aus · ${left} bleiben`;
-  if (k > 1) return `${k} Sitzungen fallen aus · ${left} bleiben`;
-  return `${left} Sitzungen`;
+  const stay = left === 1 ? '1 bleibt' : `${left} bleiben`;
+  if (k === 1) return `1 Sitzung fällt aus · ${stay}`;
+  if (k > 1) return `${k} Sitzungen fallen aus · ${stay}`;
+  return plural(left, 'Sitzung', 'Sitzungen');
 }
 
 const stepBreaks: WizardStep = {
@@ -322,7 +325,7 @@ function summary(v: Values): HTMLElement {
     'div',
     { class: 'csw-sum' },
     el('div', { class: 'csw-sum-title' }, `${v.type} „${text(v.title).trim()}“`),
-    line('Termine', v.mode === 'block' ? `${plan.length} Termine (Block)` : `${slotsLine(v.slots)} · ${plan.length} Sitzungen`),
+    line('Termine', v.mode === 'block' ? `${plural(plan.length, 'Termin', 'Termine')} (Block)` : `${slotsLine(v.slots)} · ${plural(plan.length, 'Sitzung', 'Sitzungen')}`),
     line('Zeitraum', plan.length ? `${shortDate(plan[0]!.date)} – ${shortDate(plan[plan.length - 1]!.date)}` : ''),
     line('Frei', frei),
     line('Leitung', text(v.lecturer).trim()),
@@ -332,7 +335,10 @@ function summary(v: Values): HTMLElement {
 const stepCalendar: WizardStep = {
   icon: '🔔',
   title: 'In den Kalender?',
-  text: 'Jede Sitzung wird ein Termin – mit iCloud auch auf iPhone und Apple Watch.',
+  // Asked when the step is drawn: the host's bridge names the platform.
+  get text() {
+    return hasICloud() ? 'Jede Sitzung wird ein Termin – mit iCloud auch auf iPhone und Apple Watch.' : 'Jede Sitzung wird ein Termin in deinem Kalender.';
+  },
   render: (v) =>
     el(
       'div',
@@ -370,7 +376,7 @@ function finish(v: Values, board: Rec | null, onDone?: (board: Rec) => void): vo
   if (course.sync) void mirrorCourse(b, true);
   else dropCourseEvents(b);
   const n = Array.isArray(b.sessions) ? b.sessions.length : 0;
-  if (made) showToast(`${course.type} „${b.title}“ mit ${n} Sitzungen angelegt`);
+  if (made) showToast(`${course.type} „${b.title}“ mit ${plural(n, 'Sitzung', 'Sitzungen')} angelegt`);
   else if (trashed > 0) {
     showToast(`Gespeichert · ${trashed === 1 ? '1 weggefallene Sitzung liegt' : `${trashed} weggefallene Sitzungen liegen`} im Papierkorb`, { label: 'Papierkorb', run: () => go({ view: 'trash' }) });
   } else showToast('Gespeichert – Termine aktualisiert');

@@ -83,7 +83,7 @@ const END_HEADING =
   /^(?:allgemeine |weiterführende |weiterfuehrende |grundlegende )?(?:literaturverzeichnis|literaturliste|literatur|bibliographie|bibliografie|references|leistungsnachweis|prüfungsleistung|pruefungsleistung|kontakt|sprechstunde|bewertung):?$/iu;
 const READING_LABEL = /^(?:pflicht)?(?:lektüre|literatur|texte|text|lesen|readings|reading|basistext|grundlagentext|zur vorbereitung|vorbereitung)\s*[:–-]/iu;
 const REFERENCE =
-  /\((?:19|20)\d{2}[a-z]?\)|[,:]\s?(?:19|20)\d{2}[).:,;]|(?<![\p{L}\p{N}_])(?:in:|hg\.|hrsg\.|eds\.|ed\.|verlag|press|journal|zeitschrift)|(?<!\p{L})s\.\s*\d+\s*[–-]\s*\d+|pp\.\s*\d|(?<![\p{L}\p{N}_])doi(?![\p{L}\p{N}_])|https?:\/\//iu;
+  /\((?:19|20)\d{2}[a-z]?\)|[,:]\s?(?:19|20)\d{2}[).:,;]|(?<![\p{L}\p{N}_])(?:in:|hg\.|hrsg\.|eds\.|ed\.|(?:verlag|press|journal|zeitschrift)(?![\p{L}\p{N}_]))|(?<!\p{L})s\.\s*\d+\s*[–-]\s*\d+|pp\.\s*\d|(?<![\p{L}\p{N}_])doi(?![\p{L}\p{N}_])|https?:\/\//iu;
 
 const MONTHS: Record<string, number> = {};
 [

@@ -276,7 +276,7 @@ export function openTasks(container: HTMLElement, ctx: TasksContext = {}, option
           'button',
           {
             type: 'button',
-            class: 'kb-seg-b',
+            class: 'kb-seg-b kb-to-cal',
             title: 'Kalender – Termine und ToDos',
             onclick: () => {
               settingsPatch({ todoView: 'calendar' });

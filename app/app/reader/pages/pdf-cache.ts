@@ -43,8 +43,8 @@ export const TEXT_ENTRIES = 6;
 export const STALE_EVENT = 'kv-pdf-stale';
 
 export interface PdfPageLike {
-  getViewport(o: { scale: number; rotation?: number }): { width: number; height: number };
-  getTextContent(): Promise<{ items: Array<{ str?: string; hasEOL?: boolean; transform?: number[] }> }>;
+  getViewport(o: { scale: number; rotation?: number }): { width: number; height: number; transform?: number[] };
+  getTextContent(): Promise<{ items: Array<{ str?: string; hasEOL?: boolean; transform?: number[]; width?: number }> }>;
 }
 
 export interface PdfDocLike {

@@ -9,10 +9,12 @@ import { pageBadge } from '../../store/derived/page-labels';
 import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './layout';
 import type { OcrLine, PdfPageLike } from './pdf-cache';
 import { loadPdfJs, takePageCanvas } from './pdfjs';
-import { contentSearchText } from '../../kit/search-fold';
+import { contentSearchText } from '../search/search-parts';
+import { tiePieces } from '../../reader-addons/pieces';
 import { ocrServes } from '../pdf-file/page-text';
 import { ANNOTATIONS_FROM_STORAGE, askAnnotations, hideReaderDrawn } from '../pdf-file/annot-display';
 import {
+  drawAfterWait,
   drawLowres,
   nearDelay,
   NEAR_RETRIES,
@@ -222,10 +224,12 @@ export function createReaderPages(R: ReaderView): PagesPart {
   async function pageSearchText(n: number): Promise<string> {
     const pdf = S.pdf;
     if (!pdf) return '';
-    const content = await textContentOf(n, await pdf.getPage(n));
+    const page = await pdf.getPage(n);
+    const content = await textContentOf(n, page);
     const lines = S.ocr?.pages?.[String(n)]?.lines;
     if (ocrServes(content, lines)) return lines!.map((l) => String(l.t ?? '') + ' ').join('');
-    return contentSearchText(content.items);
+    const vp = page.getViewport({ scale: 1 });
+    return contentSearchText(vp.transform ? { width: vp.width, height: vp.height, transform: vp.transform } : null, content.items);
   }
 
   // A jump draws its page first. The page above shows a strip beside it; drawn at the same time, both
@@ -271,6 +275,10 @@ export function createReaderPages(R: ReaderView): PagesPart {
       const dpr = globalThis.devicePixelRatio || 1;
       // A jump's page is drawn sharp at once: the jump's own scroll is no fling.
       const lowres = lead?.p !== p && drawLowres(speed, nowMs(), dpr);
+      // A page drawn at low resolution (flown past, or parked) needs only its picture drawn sharp: its text
+      // layer, marks and links stand, and with them a selection the user has made on the page.
+      const sharpen = p.rendered === scale && p.lowres && !!p.el.querySelector(':scope > .textLayer');
+      if (sharpen && lowres) return;
       const ratio = pixelRatio(lowres, dpr);
       const vp = page.getViewport({ scale });
       const W = Math.floor(vp.width * ratio);
@@ -303,6 +311,16 @@ export function createReaderPages(R: ReaderView): PagesPart {
       canvas.className = 'pg-canvas';
       canvas.style.width = `${vp.width}px`;
       canvas.style.height = `${vp.height}px`;
+      const shown = p.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
+      if (sharpen && shown && p.el.querySelector(':scope > .textLayer')) {
+        if (shown !== canvas) {
+          shown.replaceWith(canvas);
+          shown.width = 0;
+          shown.height = 0;
+        }
+        p.lowres = false;
+        return;
+      }
       const hl = el('div', { class: 'hlLayer' });
       const tl = el('div', { class: 'textLayer' });
       const old = p.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
@@ -331,6 +349,9 @@ export function createReaderPages(R: ReaderView): PagesPart {
         const textLayer = tl.isConnected ? new lib.TextLayer({ textContentSource: content as never, container: tl, viewport: vp as never }) : null;
         await textLayer?.render().catch(() => {});
         if (S.destroyed) return;
+        // Each span's place on the PDF page, from the text content alone: what selections and the search
+        // read the text by, whatever the layer's own geometry.
+        if (textLayer && v1.transform) tiePieces(tl, textLayer.textDivs, { width: v1.width, height: v1.height, transform: v1.transform }, content.items.filter((it) => typeof it.str === 'string'));
         (G.__kvTextLayer as ((tl: HTMLElement, content: unknown, page: unknown) => void) | undefined)?.(tl, content, page);
         // Letter positions of the spans: the library's layer object holds them in item order.
         if (textLayer) hook('__kvGlyph')?.annotate(textLayer, content, page);
@@ -405,11 +426,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
       S.pages.map((p) => ({ n: p.n, rendered: p.rendered, busy: p.busy, lowres: p.lowres, wanted: wanted(p) })),
       cur,
     );
-    for (const n of plan.upgrade) {
-      const p = S.pages[n - 1];
-      p.rendered = 0;
-      void renderPage(p);
-    }
+    for (const n of plan.upgrade) void renderPage(S.pages[n - 1]);
     for (const n of plan.free) emptyPage(S.pages[n - 1]);
   }
 
@@ -424,7 +441,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
         if (!e.isIntersecting) continue;
         const d = visibleDelay(speed, nowMs());
         if (!d) void renderPage(p);
-        else later(() => (p.__vis || p.__near) && renderPage(p), d);
+        else later(() => drawAfterWait(speed, nowMs(), !!p.__vis, !!p.__near) && renderPage(p), d);
       }
     },
     { root: scroller },
@@ -507,7 +524,14 @@ export function createReaderPages(R: ReaderView): PagesPart {
     // finds its page ready to draw.
     for (let i = 0; i < S.pages.length; i += SIZE_CHECK_BATCH) {
       const batch = S.pages.slice(i, i + SIZE_CHECK_BATCH);
-      const got = await Promise.all(batch.map((p) => pdf.getPage(p.n)));
+      let got: PdfPageLike[];
+      try {
+        got = await Promise.all(batch.map((p) => pdf.getPage(p.n)));
+      } catch (err) {
+        // A reader closed (or given another file) meanwhile has let go of this document.
+        if (!S.destroyed && S.pdf === pdf) console.warn('reader/page-size', err);
+        return;
+      }
       if (S.destroyed || S.pdf !== pdf) return;
       batch.forEach((p, j) => {
         askAnnotations(pdf, got[j], p.n);

@@ -60,6 +60,9 @@ export function createReaderPosition(R: ReaderView): PositionPart {
     if (S.foldView || !S.pages.length) return;
     const p = S.pages[Math.min(S.pages.length, Math.max(1, Math.round(n) || 1)) - 1];
     const top = pageTargetTop(R.slotTop(p), p.slot.offsetHeight, fraction);
+    // A jump while a resize settles is where the reader is to stand once it has: the settling would
+    // otherwise take it back to where the resize began.
+    if (S.anchor && (S.anchor.n !== p.n || S.anchor.f !== fraction)) S.anchor = { n: p.n, f: fraction };
     if (programmatic) markProgrammatic(smooth);
     // A long jump of the user's own leaves a way back; the reader's own restores do not.
     else back.beforeJump(scroller.scrollTop, top);

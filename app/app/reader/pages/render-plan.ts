@@ -57,6 +57,16 @@ export function nearDelay(s: ScrollSpeed, now: number): number {
   return NEAR_DELAY_MS + (fast(s, now, FAST_RECENT_MS, FAST_SCROLL_PX_MS) ? NEAR_FAST_EXTRA_MS : 0);
 }
 
+/**
+ * Whether a page that came into view while scrolling fast is drawn once its wait is over: when it is in
+ * view, or when it lies within the near margin and the scrolling has slowed down. A page the fling has
+ * carried out of view but not yet past the near margin is left alone while the fling goes on; on slow
+ * frames (a busy machine) such a page stays near for longer than the wait.
+ */
+export function drawAfterWait(s: ScrollSpeed, now: number, visible: boolean, near: boolean): boolean {
+  return visible || (near && !fast(s, now, FAST_RECENT_MS, FAST_SCROLL_PX_MS));
+}
+
 export function drawLowres(s: ScrollSpeed, now: number, devicePixelRatio: number): boolean {
   return devicePixelRatio > 1 && fast(s, now, LOWRES_RECENT_MS, LOWRES_PX_MS);
 }

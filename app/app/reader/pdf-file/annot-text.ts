@@ -6,6 +6,7 @@
 // DOM or the PDF library: it works on the page's text items and the quads, in PDF points.
 import { bodyMargins, cleanSelectionText, isRunningHeaderText, marginaliaOf, wordsOf, type SpanMetrics } from '../selection/clean-text';
 import { addPiece, lineReference, newLine, type PieceBox } from '../../reader-addons/line-text';
+import { itemPiece } from '../../reader-addons/pieces';
 
 export interface QuadTextItem {
   str?: string;
@@ -19,9 +20,8 @@ const SLACK_X_PT = 1;
 const SLACK_Y_PT = 2;
 /** A word counts as marked when the quad covers at least this share of it. */
 const WORD_COVER = 0.5;
-/** Top and bottom of an item's box, as shares of its font height above and below the baseline. */
-const ASCENT = 0.8;
-const DESCENT = 0.2;
+/** PDF user space with y turned downwards, as the line joiner wants its boxes. */
+const Y_DOWN = [1, 0, 0, -1, 0, 0];
 
 interface Placed {
   i: number;
@@ -41,10 +41,10 @@ function place(items: readonly QuadTextItem[]): Placed[] {
     const str = String(it.str ?? '');
     const t = it.transform;
     if (!str.trim() || !t) return;
-    const h = Number(it.height) || Math.hypot(t[2], t[3]) || 1;
-    const w = Number(it.width) || 0;
+    // The item's piece as a selection of the same words places it: its box and font size from the PDF.
+    const p = itemPiece(Y_DOWN, { str, transform: t, width: it.width })!;
     const upright = Math.abs(t[1]) < 1e-3 && Math.abs(t[2]) < 1e-3;
-    out.push({ i, str, x0: t[4], w, y: t[5] + h / 3, upright, box: { l: t[4], r: t[4] + w, t: -(t[5] + ASCENT * h), b: -(t[5] - DESCENT * h), len: str.trim().length } });
+    out.push({ i, str, x0: t[4], w: p.r - p.l, y: t[5] + p.fs / 3, upright, box: { l: p.l, r: p.r, t: p.t, b: p.b, len: str.trim().length, fs: p.fs } });
   });
   return out;
 }

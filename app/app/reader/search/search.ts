@@ -13,6 +13,8 @@
 import { el } from '../../kit/el';
 import { withKey } from '../../kit/keys';
 import { FoldCache, foldQuery } from '../../kit/search-fold';
+import { pieceOf } from '../../reader-addons/pieces';
+import { searchParts, type SearchEntry } from './search-parts';
 
 export const SEARCH_DEBOUNCE_MS = 260;
 export const YIELD_EVERY_PAGES = 8;
@@ -128,18 +130,6 @@ export function countText(s: Pick<SearchState, 'q' | 'hits' | 'cur' | 'done'>): 
   if (!s.q) return '';
   if (!s.hits.length) return s.done ? '0 Treffer' : '…';
   return `${s.cur + 1} / ${s.hits.length}${s.done ? '' : '…'}`;
-}
-
-/** The index of the node holding character `at`, given the nodes' start offsets in ascending order. */
-export function nodeAt(starts: readonly number[], at: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (starts[mid] <= at) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
 }
 
 // ---- the window's named highlights, shared by all readers ----
@@ -328,35 +318,59 @@ export function createPdfSearch(host: SearchHost): PdfSearch {
     const key = `${page}|${S.q}`;
     const cached = S.ranges.get(page);
     if (cached && cached.key === key && cached.layer === layer) return cached.ranges;
-    const nodes: Text[] = [];
-    const starts: number[] = [];
-    let text = '';
-    // A line break element of the layer counts as the line end the page text has there.
+    // The layer read as the page text is counted: its spans' strings with the blanks the line rule puts
+    // between them; a line break element of the layer counts as the line end the page text has there.
+    const entries: SearchEntry[] = [];
+    const nodes: Array<Text | null> = [];
     const walk = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT);
     for (let n = walk.nextNode(); n; n = walk.nextNode()) {
       if (n.nodeType === 1) {
-        if ((n as Element).tagName === 'BR') text += '\n';
+        if ((n as Element).tagName === 'BR') {
+          entries.push({ str: '', eol: true });
+          nodes.push(null);
+        }
         continue;
       }
       const t = n as Text;
       if (!t.data) continue;
+      entries.push({ str: t.data, piece: t.parentElement ? pieceOf(t.parentElement) : null });
       nodes.push(t);
-      starts.push(text.length);
-      text += t.data;
     }
+    // Each character of the text: the node it stands for and its offset there (a blank put by the rule
+    // stands at the start of the node after it).
+    const parts = searchParts(entries);
+    const node: number[] = [];
+    const offset: number[] = [];
+    let text = '';
+    parts.forEach((part, i) => {
+      const t = nodes[i];
+      if (!t) {
+        text += '\n';
+        node.push(node.length ? node[node.length - 1] : -1);
+        offset.push(offset.length ? offset[offset.length - 1] : 0);
+        return;
+      }
+      const pre = part.length - t.data.length;
+      for (let k = 0; k < part.length; k++) {
+        node.push(i);
+        offset.push(Math.max(0, k - pre));
+      }
+      text += part;
+    });
     const ranges: Range[] = [];
     const fq = foldQuery(S.q);
-    if (nodes.length && fq) {
+    if (text && fq) {
       const folded = layerFolds.fold(page, text);
       for (const at of occurrences(folded.text, fq)) {
         const first = folded.from[at];
         const last = folded.from[at + fq.length - 1];
-        const a = nodeAt(starts, first);
-        const b = nodeAt(starts, last);
+        const a = nodes[node[first]];
+        const b = nodes[node[last]];
+        if (!a || !b) continue;
         try {
           const r = document.createRange();
-          r.setStart(nodes[a], Math.min(first - starts[a], nodes[a].data.length));
-          r.setEnd(nodes[b], Math.min(last - starts[b] + 1, nodes[b].data.length));
+          r.setStart(a, Math.min(offset[first], a.data.length));
+          r.setEnd(b, Math.min(offset[last] + 1, b.data.length));
           ranges.push(r);
         } catch {
           /* a node that changed under us: this occurrence is not shown */

@@ -53,6 +53,23 @@ export function wordsOf(text: string, into: Set<string> = new Set()): Set<string
   return into;
 }
 
+/**
+ * The pages whose words the hyphen rule of a selection from page `first` to page `last` goes by: those
+ * pages and WORD_PAGES on either side. A fixed set, so that the rule reads the same words whichever
+ * pages happen to be drawn.
+ */
+export const WORD_PAGES = 2;
+export function wordPages(first: number, last: number, count: number): number[] {
+  const out: number[] = [];
+  for (let n = Math.max(1, first - WORD_PAGES); n <= Math.min(count, last + WORD_PAGES); n++) out.push(n);
+  return out;
+}
+
+/** The words of a page's text content, lower case. */
+export function contentWords(items: ReadonlyArray<{ str?: unknown }>, into: Set<string> = new Set()): Set<string> {
+  return wordsOf(items.map((it) => (typeof it.str === 'string' ? it.str : '')).join(' ').toLowerCase(), into);
+}
+
 /** The question put when a selection's text cannot be read. */
 export const UNREADABLE_TEXT = 'Der Text dieser Seite ist nicht lesbar – Bereich als Bild sichern oder Texterkennung starten?';
 /** Share of control, private-use and replacement characters from which a text counts as unreadable. */

@@ -6,9 +6,11 @@
 // that greys out spans a selection crosses without marking (running heads, page numbers, footnotes).
 // Running heads are detected once per document, 1.5 s after it opened, never per selection.
 //
-// A mark keeps the same text for the same selection every time: the end of a selection waits until what
-// its text is read from is final, the running heads (detected at once if they are not yet) and the letter
-// positions of its pages (their glyph jobs hurried), and only then hands its result on.
+// A mark keeps the same text for the same selection every time: its text is read from the PDF's own
+// places of the text (the spans' pieces), and the end of a selection waits until the rest is final, the
+// running heads (detected at once if they are not yet), the words of the pages around it (for line-end
+// hyphens) and, for its rectangles, the letter positions of its pages (their glyph jobs hurried), and only
+// then hands its result on.
 //
 // Lines, carets and line breaks are worked out in each page's reading frame: the screen turned so that
 // the page's text runs left to right, whatever turned it (the PDF's own /Rotate, the user's rotation of
@@ -18,10 +20,11 @@ import type { Excerpt, MarkRect } from '../../store';
 import { hook } from '../../store/hooks';
 import { inputWaiting } from '../../kit/give-way';
 import { toolbarKey } from '../marks/marks';
-import { bodyMargins, cleanSelectionText, cutFromParts, wordsOf, type KnownWord, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
+import { bodyMargins, cleanSelectionText, contentWords, cutFromParts, wordPages, wordsOf, type KnownWord, headerSamplePages, isRunningHeaderText, marginaliaOf, runningHeaderSet, type EdgeItem, type SpanMetrics } from './clean-text';
 import { markRectsFromScreen, type Box, type PageBox } from './rects';
 import { buildFragments, fragmentAt, fragmentText, paragraphSpan, wordSpan, type Fragment, type Piece } from './text-lines';
 import { unrotatePoint } from '../pages/layout';
+import { layerPageSize, layoutBox, pieceOf, type Piece as PdfPiece } from '../../reader-addons/pieces';
 
 export const REMEMBER_MS = 900;
 export const END_DELAY_MS = 10;
@@ -395,13 +398,25 @@ export interface EngineState {
 }
 
 const marginsCache = new WeakMap<HTMLElement, { layer: Element; count: number; w: number; m: { bodyL: number; bodyR: number } }>();
-const metricsCache = new WeakMap<HTMLElement, { w: number; turn: number; m: SpanMetrics }>();
+const metricsCache = new WeakMap<HTMLElement, { w: number; turn: number; tied: PdfPiece | undefined; m: SpanMetrics }>();
 
 /** A span's box in fractions of its page's reading frame, its font size and whether it runs across the text. */
 function spanMetrics(span: HTMLElement, pageEl: HTMLElement, box: DOMRect): SpanMetrics {
   const frame = readingFrame(pageEl, box);
   const old = metricsCache.get(span);
-  if (old && old.w === box.width && old.turn === frame.turn) return old.m;
+  const tied = pieceOf(span);
+  if (old && old.w === box.width && old.turn === frame.turn && old.tied === tied) return old.m;
+  // On a page read as the PDF lays it out, a span tied to the PDF's text is placed by it: the running
+  // heads and the margins are then found the same at every zoom.
+  const layer = span.closest<HTMLElement>('.textLayer');
+  const page = layer && layerPageSize(layer);
+  const piece = page && frame.turn === 0 && !pageTurns(pageEl, layer).user ? tied : undefined;
+  if (page && piece) {
+    const { x0, x1, y0, y1, rot } = layoutBox(piece, page);
+    const m: SpanMetrics = { page: Number(pageEl.dataset.p) || 1, text: (span.textContent ?? '').trim(), size: (piece.fs * frame.h) / page.H, x0, x1, y0, y1, rotated: rot || !frame.upright(span) };
+    metricsCache.set(span, { w: box.width, turn: frame.turn, tied, m });
+    return m;
+  }
   const r = frame.rect(span.getBoundingClientRect());
   const rw = r.right - r.left;
   const rh = r.bottom - r.top;
@@ -417,7 +432,7 @@ function spanMetrics(span: HTMLElement, pageEl: HTMLElement, box: DOMRect): Span
     y1: r.bottom / (frame.h || 1),
     rotated: !frame.upright(span) || (rh > 2.5 * rw && text.length > 3),
   };
-  metricsCache.set(span, { w: box.width, turn: frame.turn, m });
+  metricsCache.set(span, { w: box.width, turn: frame.turn, tied, m });
   return m;
 }
 
@@ -624,30 +639,86 @@ function italicRangesOf(parts: NodePart[], text: string): Array<[number, number]
   return out.filter(([a, b]) => b > a);
 }
 
+interface WordsPdf {
+  numPages: number;
+  getPage(n: number): Promise<{ getTextContent(): Promise<{ items: ReadonlyArray<{ str?: unknown }> }> }>;
+}
+
+// The words of each page of a document, read once from its text content.
+const pdfWords = new WeakMap<object, Map<number, Set<string> | Promise<Set<string>>>>();
+
+function wordsOfPage(pdf: WordsPdf, n: number): Set<string> | Promise<Set<string>> {
+  let pages = pdfWords.get(pdf);
+  if (!pages) pdfWords.set(pdf, (pages = new Map()));
+  const known = pages.get(n);
+  if (known) return known;
+  const p = pdf
+    .getPage(n)
+    .then((page) => page.getTextContent())
+    .then((c) => {
+      const words = contentWords(c.items);
+      pages.set(n, words);
+      return words;
+    })
+    .catch((err) => {
+      pages.delete(n);
+      throw err;
+    });
+  pages.set(n, p);
+  return p;
+}
+
+const pdfOf = (pagesEl: SelectionHost['pagesEl']) => pagesEl.__kvPdf?.() as WordsPdf | null | undefined;
+
+/** The first and last page number a range reaches. */
+function rangePages(pagesEl: HTMLElement, range: Range): [number, number] | null {
+  const ns = pagesOf(pagesEl)
+    .filter((p) => range.intersectsNode(p))
+    .map((p) => Number(p.dataset.p) || 0);
+  return ns.length ? [Math.min(...ns), Math.max(...ns)] : null;
+}
+
 const layerWords = new WeakMap<Element, { count: number; words: Set<string> }>();
 
+/** The words of a drawn page's text layer (the same strings as its text content). */
+function drawnWords(pageEl: HTMLElement): Set<string> | null {
+  const layer = textLayerOf(pageEl);
+  if (!layer) return null;
+  let entry = layerWords.get(layer);
+  if (!entry || entry.count !== layer.childElementCount) {
+    const parts: string[] = [];
+    for (const span of layer.querySelectorAll('span')) if (firstText(span)) parts.push(span.textContent ?? '');
+    entry = { count: layer.childElementCount, words: wordsOf(parts.join(' ').toLowerCase()) };
+    layerWords.set(layer, entry);
+  }
+  return entry.words;
+}
+
 /**
- * The words of the document as far as its pages are drawn (lower case), for the line-end hyphen rule;
- * each text layer is read once while its child count holds.
+ * The document's words as the line-end hyphen rule of a selection over pages `first` … `last` asks for
+ * them (lower case): those of the pages around it (`wordPages`), read from their text content. A page not
+ * read yet counts with its drawn text layer; `wordsReady` reads them all first.
  */
-export function knownWords(pagesEl: HTMLElement): KnownWord {
+export function knownWords(pagesEl: SelectionHost['pagesEl'], first: number, last: number): KnownWord {
+  const pdf = pdfOf(pagesEl);
   const sets: Set<string>[] = [];
-  for (const pageEl of pagesOf(pagesEl)) {
-    const layer = textLayerOf(pageEl);
-    if (!layer) continue;
-    let entry = layerWords.get(layer);
-    if (!entry || entry.count !== layer.childElementCount) {
-      const parts: string[] = [];
-      for (const span of layer.querySelectorAll('span')) if (firstText(span)) parts.push(span.textContent ?? '');
-      entry = { count: layer.childElementCount, words: wordsOf(parts.join(' ').toLowerCase()) };
-      layerWords.set(layer, entry);
-    }
-    sets.push(entry.words);
+  const drawn = new Map(pagesOf(pagesEl).map((p) => [Number(p.dataset.p) || 0, p]));
+  for (const n of wordPages(first, last, pdf?.numPages ?? Math.max(last, ...drawn.keys()))) {
+    const known = pdf && pdfWords.get(pdf)?.get(n);
+    const words = known instanceof Set ? known : drawn.has(n) ? drawnWords(drawn.get(n)!) : null;
+    if (words) sets.push(words);
   }
   return (w) => {
     const low = w.toLowerCase();
     return sets.some((s) => s.has(low));
   };
+}
+
+/** Settles once the words `knownWords` goes by for these pages are read (a page that fails counts without). */
+export function wordsReady(pagesEl: SelectionHost['pagesEl'], first: number, last: number): Promise<void> {
+  const pdf = pdfOf(pagesEl);
+  if (!pdf) return Promise.resolve();
+  return Promise.all(wordPages(first, last, pdf.numPages).map((n) => Promise.resolve(wordsOfPage(pdf, n)).catch(() => null))).then(() => undefined);
 }
 
 /** `exclude`: the spans a range crosses without marking (the marginalia filter unless given). */
@@ -667,7 +738,8 @@ export function selectionResult(host: SelectionHost, range: Range, st: EngineSta
   }
   const rects = markRectsFromScreen(boxes, pageBoxes(host.pagesEl));
   if (!rects.length) return null;
-  const text = cleanSelectionText(raw, knownWords(host.pagesEl));
+  const span = rangePages(host.pagesEl, range) ?? [rects[0].p, rects[rects.length - 1].p];
+  const text = cleanSelectionText(raw, knownWords(host.pagesEl, span[0], span[1]));
   let cut: SelectionResult['cut'] = '';
   try {
     cut = cutFromParts(text, textBefore(range, host.pagesEl, st, text));
@@ -787,7 +859,8 @@ function* warmSteps(host: SelectionHost, pageEl: HTMLElement, st: EngineState): 
       yield;
     }
   }
-  knownWords(pagesEl);
+  const n = Number(pageEl.dataset.p) || 0;
+  if (n) void wordsReady(pagesEl, n, n);
   yield;
   yield* rehearsalStep(host, pageEl, st, false);
 }
@@ -1036,7 +1109,8 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     const range = rangeInPages();
     if (!range) return;
     const res = selectionResult(host, range, st);
-    const text = res?.text ?? cleanSelectionText(document.getSelection()?.toString(), knownWords(pagesEl));
+    const span = rangePages(pagesEl, range);
+    const text = res?.text ?? cleanSelectionText(document.getSelection()?.toString(), span ? knownWords(pagesEl, span[0], span[1]) : undefined);
     if (!text || !e.clipboardData) return;
     e.clipboardData.setData('text/plain', text);
     e.preventDefault();
@@ -1103,6 +1177,8 @@ export function createSelectionEngine(host: SelectionHost): SelectionEngine {
     const glyph = hook('__kvGlyph');
     const waits: Array<Promise<void>> = [detectNow() ?? Promise.resolve()];
     for (const pageEl of pagesOf(pagesEl)) if (range.intersectsNode(pageEl)) waits.push(glyph?.ready?.(pageEl) ?? Promise.resolve());
+    const span = rangePages(pagesEl, range);
+    if (span) waits.push(wordsReady(pagesEl, span[0], span[1]));
     return Promise.all(waits).then(() => undefined);
   }
 

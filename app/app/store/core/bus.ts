@@ -5,7 +5,8 @@
 // run, `emit` raises the change counter of each collection the topic may concern: the lookup caches stay
 // valid while their collection's counter stands still, so typing in a note ("noteContent") or moving a
 // card ("excerpts-pos") keeps the source and excerpt lookups O(1). A topic the bus does not know may
-// concern anything and raises every counter.
+// concern anything and raises every counter. The store's own bookkeeping (`observe`: what the saver must
+// write when the page goes away) hears every topic before the listeners and is no listener.
 import { COLLS, isColl } from './db';
 import type { CollName } from '../types';
 
@@ -47,7 +48,7 @@ export interface Bus {
   bump(scope: readonly CollName[]): void;
 }
 
-export function createBus(onListenerError: (err: unknown, topic: string) => void): Bus {
+export function createBus(onListenerError: (err: unknown, topic: string) => void, observe?: (topic: string) => void): Bus {
   // One entry per subscription, so the same function subscribed twice runs twice and unsubscribes once.
   const listeners = new Set<{ fn: Listener }>();
   const counters = Object.fromEntries(COLLS.map((c) => [c, 0])) as Record<CollName, number>;
@@ -64,6 +65,7 @@ export function createBus(onListenerError: (err: unknown, topic: string) => void
     },
     emit(topic, detail) {
       bump(topicScope(topic));
+      observe?.(topic);
       for (const entry of [...listeners]) {
         try {
           entry.fn(topic, detail);

@@ -7,7 +7,7 @@
 // order on a board), the attachment of excerpts to one another, and the printed page labels of sources.
 import { uid } from '../../kit/pure';
 import { collator, nameCollator, ownStep, removeWhere, tombstone, untombstone, type RecordsEnv } from './env';
-import { CONTENT_CLOCK } from '../routes/follow';
+import { CONTENT_SUM } from '../routes/follow';
 import { nextVersion } from './db';
 import { boundMarkRects } from '../../../records/mark-rects';
 import { indexNote, noteTitle } from '../derived/note-index';
@@ -295,9 +295,10 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     if (options.silent) env.history?.typing(note.id);
     else env.history?.settle();
     Object.assign(note, patch, { updatedAt: nextVersion(note) });
-    const clock = (patch.content as Record<PropertyKey, unknown> | undefined)?.[CONTENT_CLOCK];
-    // A copy: merges change the record's objects in place, the editor's states must not follow.
-    if (clock && typeof clock === 'object') note.contentClock = { ...clock };
+    // A content an editor of the shared document made carries its fingerprint. Any other content keeps
+    // the fingerprint it had: no longer fitting, it names the editor's state the change was made on.
+    const sum = (patch.content as Record<PropertyKey, unknown> | undefined)?.[CONTENT_SUM];
+    if (typeof sum === 'string') note.contentSum = sum;
     if (options.typing) {
       const t = indexLater.get(note);
       if (t !== undefined) clearTimeout(t);

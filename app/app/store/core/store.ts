@@ -103,7 +103,10 @@ export function createStore(options: StoreOptions = {}): Store {
   const log = options.log ?? ((tag: string, err: unknown) => console.error(tag, err));
   const state: StoreState = { db: emptyDb(), settings: {}, route: { view: 'home' } };
   const seams: StoreSeams = {};
-  const bus = createBus((err, topic) => log(`listener ${topic}`, err));
+  const bus = createBus(
+    (err, topic) => log(`listener ${topic}`, err),
+    (topic) => saver.announced(topic),
+  );
   const yieldToUi = options.yieldToUi ?? (() => yieldBesideDrags(HELD_WRITE_MAX_MS));
   const cache = createTextCache({ yieldToUi });
   const getBridge = options.bridge ?? defaultBridge;
@@ -161,11 +164,15 @@ export function createStore(options: StoreOptions = {}): Store {
       if (record) {
         record.updatedAt = nextVersion(record, Date.now(), after);
         cache.markChanged(record);
+        saver.changed(record);
       }
       return record;
     },
     markChanged(...records) {
-      for (const r of records) cache.markChanged(r);
+      for (const r of records) {
+        cache.markChanged(r);
+        saver.changed(r);
+      }
     },
     save: saver.save,
     debounceSave: saver.debounceSave,
@@ -174,7 +181,7 @@ export function createStore(options: StoreOptions = {}): Store {
     pull: saver.pull,
     // An entry the merge took out of the trash is this window's own finding: the file must hear of it too.
     mergeInto: (live, foreign, opts) =>
-      mergeInto(live, foreign, { indexNote: seams.indexNote, ...(live === state.db ? { retired: () => saver.debounceSave() } : {}), ...opts }),
+      mergeInto(live, foreign, { indexNote: seams.indexNote, keepContent: seams.keepContent, ...(live === state.db ? { retired: () => saver.debounceSave() } : {}), ...opts }),
     getDoc: (id) => lookups.byId<Doc>('docs', id),
     getNote: (id) => lookups.byId<Note>('notes', id),
     getExcerpt: (id) => lookups.byId<Excerpt>('excerpts', id),

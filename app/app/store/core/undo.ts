@@ -49,7 +49,8 @@ export const HISTORY_IGNORED: Readonly<Record<HistColl | 'all', readonly string[
   docs: ['page', 'pageF', 'ocr', 'ocrRunning', 'ocrPages', 'ocrDone', 'ocrFailed', 'pageCount', 'pdfAnnotsChecked', 'pdfAnnots'],
   excerpts: ['tagSug'],
   boards: ['ui'],
-  notes: ['meta', 'dueSync', 'contentClock'],
+  // `contentClock` only stands in records of older versions of the program.
+  notes: ['meta', 'dueSync', 'contentSum', 'contentClock'],
   tasks: [],
   events: [],
   links: [],
@@ -291,19 +292,18 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     }
     const parsed = JSON.parse(prev) as StoreRecord;
     if (cur) {
-      // The mirror path is this window's record of its file, not part of the record's history; a note's
-      // content clock stays the current one, so open editors take the old text as a change made now.
-      // The clock is kept out of `deepAssign`, which would write the old counts into the very object the
-      // note holds: the editor would then take its own last write for the one the old text was made on,
-      // and lay that write over the text the undo brought back.
+      // The mirror path is this window's record of its file, not part of the record's history. A note's
+      // content fingerprint stays the current one: it no longer fits the old text and names the state the
+      // undo was made on, so open editors in every window take the old text as a change made now.
       const md = cur._md;
-      const clock = cur.contentClock;
+      const sum = cur.contentSum;
+      delete parsed.contentSum;
       delete parsed.contentClock;
       const version = nextVersion(cur, now);
       deepAssign(cur, parsed);
       if (md) cur._md = md;
       else delete cur._md;
-      if (clock !== undefined) cur.contentClock = clock;
+      if (sum !== undefined) cur.contentSum = sum;
       cur.updatedAt = version;
       store.markChanged(cur);
       return { coll: c, record: cur, removed: false };

@@ -423,6 +423,13 @@ export function handleMenuCommand(command: string, arg?: string): void {
     case 'checkpoint':
       needNote(command);
       return;
+    case 'findReplace': {
+      const editor = current()?.editor;
+      const open = later('openFind');
+      if (editor && open) void open(editor, { replace: true });
+      else toast('Öffne eine Notiz oder Arbeit');
+      return;
+    }
     case 'import':
       later('importPdfsFromPicker')?.();
       return;
@@ -546,7 +553,13 @@ export function onKey(e: KeyboardEvent): void {
     done();
     return;
   }
-  if (!e.altKey && /^[1-9]$/.test(key)) {
+  // The menu shows Ctrl+1 at "Start" and leaves the key to the page: it opens the start page, as it says.
+  if (!e.altKey && key === '1' && !e.shiftKey) {
+    ox()?.go({ view: 'home' });
+    done();
+    return;
+  }
+  if (!e.altKey && /^[2-9]$/.test(key)) {
     const o = ox();
     const tabs = o?.tabs?.() ?? [];
     const i = key === '9' ? tabs.length - 1 : Number(key) - 1;

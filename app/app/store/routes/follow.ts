@@ -16,10 +16,10 @@ import type { Store } from '../core/store';
 import type { CollName, StoreRecord } from '../types';
 
 /**
- * A content JSON handed to `updateNote` may carry its editor's clock under this key; the note keeps it as
- * `contentClock` (the key itself never reaches the file).
+ * A content JSON handed to `updateNote` by an editor of a shared document carries its fingerprint under
+ * this key; the note keeps it as `contentSum` (the key itself never reaches the file).
  */
-export const CONTENT_CLOCK = Symbol.for('kv.contentClock');
+export const CONTENT_SUM = Symbol.for('kv.contentSum');
 
 /** Topics that never concern a record's content. */
 const QUIET = new Set(['docpage', 'save-state', 'save-failed', 'excerpts-pos', 'boards-ui', 'docs-frames', 'wsview']);

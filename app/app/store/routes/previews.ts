@@ -6,7 +6,7 @@
 // shows nothing (the tab card). One card and one panel at most; both live as long as the window.
 import { el } from '../../kit/el';
 import { hooks } from '../hooks';
-import { excerptsOf, isAttached, noteTitle, state } from '../index';
+import { excerptsOf, isAttached, isDone, noteTitle, state } from '../index';
 import { printedPage, readingPosition } from '../derived/page-labels';
 import type { Route, StoreRecord } from '../types';
 import { shortDate } from '../../kit/pure';
@@ -301,12 +301,12 @@ export function qlContent(coll: QlColl, id: string): HTMLElement[] {
     const docs = records('docs').filter((d) => Array.isArray(d.projects) && (d.projects as string[]).includes(rec.id)).length;
     const trashed = new Set(records('trash').map((t) => text(t.recordId ?? (t.record as StoreRecord | undefined)?.id)));
     const notes = records('notes').filter((n) => Array.isArray(n.projects) && (n.projects as string[]).includes(rec.id) && !trashed.has(n.id) && !n.trashed).length;
-    const open = records('tasks').filter((t) => t.board === rec.id && !t.done).length;
+    const open = records('tasks').filter((t) => t.boardId === rec.id && !isDone(t)).length;
     const next = course ? nextSession(rec) : null;
     const day = next ? dayOf(text(next.date)) : null;
     out.push(
       ...head(course ? 'Veranstaltung' : 'Projekt', text(rec.title), text(rec.subtitle)),
-      el('div', { class: 'ql-stats' }, `${docs} Quellen · ${notes} Notizen · ${open} offene ToDos`),
+      el('div', { class: 'ql-stats' }, `${plural(docs, 'Quelle', 'Quellen')} · ${plural(notes, 'Notiz', 'Notizen')} · ${plural(open, 'offenes ToDo', 'offene ToDos')}`),
       day
         ? el(
             'div',

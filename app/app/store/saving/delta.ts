@@ -6,6 +6,10 @@
 // with the version kept (`same`); a record the basis holds and the document no longer does goes as `gone`
 // with the version the file had; a tombstone, a Zotero key or a value goes when it differs from `Filed`.
 // What the main process answers was merged into the file, so it enters both as it is (`takeAnswer`).
+//
+// A delta looks at every record by default. Given what is known to have changed (`Known`), it looks at
+// whole collections only where a change of unknown records was announced, and else at the records named:
+// the parting delta of a closing page, which has no time to pass over tens of thousands of records.
 import { COLLS, isColl, isPlainObject, versionTime } from '../core/db';
 import type { SinceAnswer, WindowDelta } from '../../../records/delta';
 import type { CollName, Database, StoreRecord } from '../types';
@@ -47,13 +51,32 @@ export interface Collected {
   filed: Filed;
 }
 
-export function collectDelta(db: Database, basis: Basis, filed: Filed, same: ReadonlySet<StoreRecord>): Collected {
+/** What is known to have changed: collections to look at whole, and single records of the others. */
+export interface Known {
+  colls: ReadonlySet<CollName>;
+  records: ReadonlyArray<readonly [CollName, StoreRecord]>;
+}
+
+export function collectDelta(db: Database, basis: Basis, filed: Filed, same: { has(record: StoreRecord): boolean }, known?: Known): Collected {
   const items: NonNullable<WindowDelta['items']> = {};
   const goneOut: NonNullable<WindowDelta['gone']> = {};
   const sent: Collected['sent'] = [];
   const gone: Collected['gone'] = [];
   for (const c of COLLS) {
     const before = basis.get(c) ?? new Map<string, [number, StoreRecord]>();
+    if (known && !known.colls.has(c)) {
+      const taken = new Set<StoreRecord>();
+      for (const [kc, r] of known.records) {
+        if (kc !== c || taken.has(r) || typeof r.id !== 'string') continue;
+        taken.add(r);
+        const v = versionTime(r);
+        const old = before.get(r.id);
+        if (old && old[0] === v && !same.has(r)) continue;
+        (items[c] ??= []).push(r);
+        sent.push([c, r, v]);
+      }
+      continue;
+    }
     const here = new Set<string>();
     for (const r of db[c] as StoreRecord[]) {
       if (!r || typeof r.id !== 'string') continue;

@@ -38,9 +38,15 @@
 // and the user is told once ("db-damaged"). Other failures leave the document in memory untouched, the
 // changes pending and retried after min(30 s, 2 s × failures), the user warned at the second failure.
 //
-// A page going away (`pagehide`, `beforeunload`, hidden) writes at once without waiting for a pull; when a
-// write is already on the way, what changed since goes as a delta of its own at once, so the main process
-// can finish it after the page is gone.
+// A page going away (`pagehide`, `beforeunload`, hidden) sends its parting delta in that very turn: a
+// closing browser may end the page's process right after its last event, so nothing is awaited before the
+// send, neither a pull nor the look at the records' texts. It carries what is known to have changed since
+// the last write: records whose version moved, records marked or found changed, records removed, and what
+// lies outside the collections, as one message of plain records (never pieces, which go one per task). A
+// change that only a look at every record's text would find waits for the next look; while a collection
+// waits for one (a topic that may change records without their version), the parting write leaves the
+// window pending, and a page that stays gets a whole write after it. When a write is already on the way,
+// the parting delta goes beside it, and the main process takes both after the page is gone.
 //
 // Suspended states: `__kvNoSave` (a restore in this window, or a file that could not be read at load) and
 // the reload after another window's restore. Writes then end at once and stay pending. `generation` rises
@@ -53,11 +59,12 @@ import { emptyDb, isPlainObject, normalizeDb, normalizeProblems, setOwn, version
 import type { StoreGlobals } from '../globals';
 import { digestOf } from './digest';
 import type { ForeignDelta } from './file-diff';
-import { collectDelta, filedOf, itemsText, takeAnswer, takeSent, type Basis, type Collected, type Filed } from './delta';
+import { collectDelta, filedOf, itemsText, takeAnswer, takeSent, type Basis, type Collected, type Filed, type Known } from './delta';
 import { mergeInto } from './merge';
+import { topicColls } from './topics';
 import { UnreadableFile, type DbReader, type ForeignRead } from './reader';
 import type { StoreSeams, SyncMark } from '../seams';
-import type { SinceAnswer } from '../../../records/delta';
+import type { SinceAnswer, WindowDelta } from '../../../records/delta';
 import { BuildAborted, FULL_BUILD_AFTER_MS, type TextCache } from './text-cache';
 import type { CollName, Database, SaveInfo, StoreRecord } from '../types';
 import { COLLS } from '../types';
@@ -103,6 +110,11 @@ export const CHANGED_TOO_OFTEN_MSG = 'Die Datenbank wird gerade laufend von eine
 export const DAMAGED_MSG =
   'Die Datenbank (Korvamund.json) war beschädigt oder unvollständig geschrieben. Korvamund hat sie unter ' +
   'Backups als „Defekt-…“ aufbewahrt und den Stand dieses Fensters gespeichert.';
+
+// Topics whose records are marked one by one (`changed`): the parting delta takes those, not the collection.
+const MARKED_TOPICS = new Set(['noteContent']);
+/** More marked records than this, and the parting delta looks at every record instead of finding each. */
+export const KNOWN_RECORDS_MAX = 256;
 
 // Topics whose changes may leave a record's version time as it was: their collections are re-serialised.
 const SUSPECT_ON_SAVE: Readonly<Record<string, readonly CollName[] | 'all'>> = {
@@ -154,6 +166,8 @@ export const HELD_WRITE_MAX_MS = 10_000;
 interface WriteMode {
   /** Build without yielding (the page is hidden or going away). */
   urgent?: boolean;
+  /** The page goes away: what is known to have changed is sent in this turn, without a look at the texts. */
+  parting?: boolean;
   /** Asked for by the scheduler: skipped when another window's write already holds every change. */
   scheduled?: boolean;
 }
@@ -171,6 +185,10 @@ export interface Saver {
   loadProblem(): string | null;
   /** True while changes are not yet written. */
   hasPending(): boolean;
+  /** A record changed (`touch`, `markChanged`): the parting delta carries it without looking for it. */
+  changed(record: object): void;
+  /** A topic was announced (the bus tells every one): the parting delta looks at what it may concern. */
+  announced(topic: string): void;
   /**
    * The records a write would still have to carry: those whose version time differs from the text this
    * window last wrote or read, and those that text holds but the document no longer does. Empty when
@@ -397,14 +415,19 @@ export function createSaver(d: SaverDeps): Saver {
     let unannounced = new Set<string>();
     const announce = (): void => {
       if (!unannounced.size) return;
-      bus.emit('sync', unannounced);
+      ownMerge = true;
+      try {
+        bus.emit('sync', unannounced);
+      } finally {
+        ownMerge = false;
+      }
       unannounced = new Set();
     };
     let sliceStart = clock();
     for (const batch of batches) {
       if (gen !== generation) return null;
       const foreign: Record<string, unknown> = { ...batch.items, tomb: batch.tomb, zotero: batch.zotero };
-      for (const id of mergeInto(db, foreign, { indexNote: seams.indexNote, prune: false })) {
+      for (const id of mergeInto(db, foreign, { indexNote: seams.indexNote, keepContent: seams.keepContent, prune: false })) {
         changes.add(id);
         unannounced.add(id);
       }
@@ -461,9 +484,60 @@ export function createSaver(d: SaverDeps): Saver {
 
   const batchOf = (since: SinceAnswer): ForeignDelta => ({ tomb: since.tomb, zotero: since.zotero, items: since.items });
 
-  async function collect(urgent: () => boolean, aborted: () => boolean): Promise<Collected> {
+  /**
+   * Every record against the file, after a look at the marked and suspect ones; with the note count before
+   * the look (what is noted during it may have been passed over).
+   */
+  async function collect(urgent: () => boolean, aborted: () => boolean): Promise<{ c: Collected; seq: number }> {
+    const seq = noteSeq;
     for (const r of await cache.sweep(db, { urgent, aborted })) pendingSame.add(r);
-    return collectDelta(db, basis, filed, pendingSame);
+    return { c: collectDelta(db, basis, filed, pendingSame), seq };
+  }
+
+  // What changed since the last write as far as it is known without a look at every record: the records
+  // marked one by one and the collections a topic announced changes of, each with the note count then.
+  let noteSeq = 0;
+  const marked = new Map<StoreRecord, number>();
+  const announcedColls = new Map<CollName, number>();
+  // Set while this saver announces what it merged from the file: the file holds that already.
+  let ownMerge = false;
+
+  function forgetKnown(upTo: number): void {
+    for (const [r, n] of marked) if (n <= upTo) marked.delete(r);
+    for (const [c, n] of announcedColls) if (n <= upTo) announcedColls.delete(c);
+  }
+
+  /** The collection outside `skip` that holds the record now, looked for first where the file held it. */
+  function collOf(r: StoreRecord, skip: ReadonlySet<CollName>): CollName | null {
+    if (typeof r.id !== 'string') return null;
+    for (const c of COLLS) {
+      if (basis.get(c)?.get(r.id)?.[1] !== r) continue;
+      if (skip.has(c)) return null;
+      if ((db[c] as StoreRecord[]).includes(r)) return c;
+      break;
+    }
+    for (const c of COLLS) if (!skip.has(c) && (db[c] as StoreRecord[]).includes(r)) return c;
+    return null;
+  }
+
+  /** Records whose text changed with their version kept: found by a look, or marked and not looked at yet. */
+  const knownChanged = { has: (r: StoreRecord): boolean => pendingSame.has(r) || cache.isMarked(r) };
+
+  /**
+   * What is known to have changed, without a sweep and without a pass over every record: the collections
+   * announced whole, the marked records and the finds of earlier looks one by one.
+   */
+  function collectKnown(): { c: Collected; seq: number } {
+    const seq = noteSeq;
+    const named = new Set<StoreRecord>([...marked.keys(), ...pendingSame]);
+    if (named.size > KNOWN_RECORDS_MAX) return { c: collectDelta(db, basis, filed, knownChanged), seq };
+    const colls = new Set(announcedColls.keys());
+    const records: Known['records'][number][] = [];
+    for (const r of named) {
+      const c = collOf(r, colls);
+      if (c) records.push([c, r]);
+    }
+    return { c: collectDelta(db, basis, filed, knownChanged, { colls, records }), seq };
   }
 
   /**
@@ -476,13 +550,30 @@ export function createSaver(d: SaverDeps): Saver {
     urgent: () => boolean,
     aborted: () => boolean,
     mark: SyncMark | undefined,
+    parting: boolean,
   ): Promise<'whole' | WriteResult | null> {
-    const c = await collect(urgent, aborted);
-    if (aborted() || suspended()) return null;
-    const { items, ...rest } = c.delta;
-    const text = await itemsText(items ?? {}, { pause: d.yieldToUi, urgent, aborted, clock, sliceMs: MERGE_SLICE_MS });
-    if (!text || aborted() || suspended()) return null;
-    const answer = await api.dbDelta({ ...rest, itemsText: text }, {
+    let c: Collected;
+    let seq: number;
+    let sent: WindowDelta;
+    if (parting) {
+      // Nothing is awaited before the send: the page may be gone after this turn.
+      ({ c, seq } = collectKnown());
+      if (!c.count) {
+        // Only a look can find what is pending: a page that stays writes it whole soon.
+        scheduleWrite();
+        return null;
+      }
+      sent = c.delta;
+      partedAt = changeSeq;
+    } else {
+      ({ c, seq } = await collect(urgent, aborted));
+      if (aborted() || suspended()) return null;
+      const { items, ...rest } = c.delta;
+      const text = await itemsText(items ?? {}, { pause: d.yieldToUi, urgent, aborted, clock, sliceMs: MERGE_SLICE_MS });
+      if (!text || aborted() || suspended()) return null;
+      sent = { ...rest, itemsText: text };
+    }
+    const answer = await api.dbDelta(sent, {
       base: recorded,
       ...(mark ? { from: mark.from, upTo: mark.upTo, ...(mark.covers ? { covers: mark.covers } : {}) } : {}),
     });
@@ -491,6 +582,7 @@ export function createSaver(d: SaverDeps): Saver {
     if ('whole' in answer) return 'whole';
     deltas++;
     takeSent(basis, c);
+    forgetKnown(seq);
     filed = c.filed;
     for (const [, rec] of c.sent) pendingSame.delete(rec);
     recorded = answer.stamp;
@@ -520,6 +612,7 @@ export function createSaver(d: SaverDeps): Saver {
   /** The whole text, compared and written by the main process; null when the work was dropped. */
   async function writeWhole(api: KvBridge, gen: number, urgent: () => boolean, aborted: () => boolean, mark: SyncMark | undefined): Promise<WriteResult | null> {
     let written = snapshot();
+    let knownAt = noteSeq;
     let filedAt = filedOf(db);
     let built = await cache.buildBytes(db, { urgent, aborted });
     let stamp = await fileStamp(api);
@@ -547,6 +640,7 @@ export function createSaver(d: SaverDeps): Saver {
         }
         if (changes?.size) {
           written = snapshot();
+          knownAt = noteSeq;
           filedAt = filedOf(db);
           built = await cache.buildBytes(db, { urgent, aborted });
         }
@@ -565,6 +659,7 @@ export function createSaver(d: SaverDeps): Saver {
         recorded = typeof answer === 'string' && answer ? answer : null;
         noFile = false;
         basis = written;
+        forgetKnown(knownAt);
         filed = filedAt;
         pendingSame.clear();
         if (damaged) lastingUnreadable = null;
@@ -582,15 +677,19 @@ export function createSaver(d: SaverDeps): Saver {
     }
   }
 
+  // The change count when a parting delta last went: a second leave event with nothing new sends nothing.
+  let partedAt = -1;
+
   /**
-   * The page goes away while a write is on the way: what changed since goes at once, without waiting for
-   * that write's answer (the main process finishes the write after the page is gone).
+   * The page goes away while a write is on the way: what is known to have changed goes at once beside it,
+   * without waiting for that write's answer (the main process finishes both after the page is gone).
    */
-  async function sendClosing(): Promise<void> {
+  function sendBeside(): void {
     const api = d.bridge();
-    if (!api || !byDelta(api) || suspended()) return;
-    const c = await collect(() => true, () => false);
+    if (!api || !byDelta(api) || suspended() || partedAt === changeSeq) return;
+    const { c } = collectKnown();
     if (!c.count) return;
+    partedAt = changeSeq;
     try {
       void api.dbDelta(c.delta, { base: recorded }).catch?.((err: unknown) => {
         if (!gone) d.log('db/save', err);
@@ -603,7 +702,7 @@ export function createSaver(d: SaverDeps): Saver {
   async function writeDb(mode: WriteMode = {}): Promise<void> {
     if (suspended()) return;
     if (writing) {
-      if (mode.urgent && hasPending()) void sendClosing();
+      if (mode.parting && hasPending()) sendBeside();
       scheduleWrite();
       return;
     }
@@ -616,7 +715,7 @@ export function createSaver(d: SaverDeps): Saver {
     // Changes from now on are written by a later write, within the maximum counted from them.
     pendingSince = undefined;
     const aborted = (): boolean => gen !== generation;
-    const urgent = (): boolean => !!mode.urgent || hurry;
+    const urgent = (): boolean => !!mode.urgent || !!mode.parting || hurry;
     try {
       // A page going away does not wait for a pull's answer: its changes go first.
       if (pulling && !urgent()) await pulling;
@@ -628,11 +727,15 @@ export function createSaver(d: SaverDeps): Saver {
         d.log('db/save', err);
       }
       const mark = seams.syncMark?.();
-      let result = byDelta(api) ? await writeDelta(api, gen, urgent, aborted, mark) : 'whole';
+      // Without a look at the suspect collections a parting delta may lack some of their records.
+      const lacksLook = !!mode.parting && cache.hasSuspects();
+      let result = byDelta(api) ? await writeDelta(api, gen, urgent, aborted, mark, !!mode.parting) : 'whole';
+      const partial = lacksLook && result !== 'whole';
       if (result === 'whole') result = await writeWhole(api, gen, urgent, aborted, mark);
       if (!result) return;
       failures = 0;
-      doneSeq = Math.max(seqAtStart, Math.min(coveredSeq, changeSeq));
+      if (partial) scheduleWrite();
+      else doneSeq = Math.max(seqAtStart, Math.min(coveredSeq, changeSeq));
       if (uncoverableFrom !== null && uncoverableFrom <= seqAtStart) uncoverableFrom = null;
       writesDone++;
       if (result.written) fileWrites++;
@@ -780,8 +883,15 @@ export function createSaver(d: SaverDeps): Saver {
     const heldFiled = filedOf((parsed ?? {}) as Database);
     // Before the document is made: its repairs mark the records they change for the next write.
     cache.reset();
+    marked.clear();
+    announcedColls.clear();
     replaceDocument(parsed);
     basis = snapshot(held);
+    // Where the document differs from the file (the repairs of the load), a parting delta looks whole.
+    for (const c of COLLS) {
+      const size = basis.get(c)?.size ?? 0;
+      if (size !== db[c].length || size !== (held.get(c)?.size ?? 0)) announcedColls.set(c, ++noteSeq);
+    }
     filed = heldFiled;
     pendingSame.clear();
     recorded = text === null ? null : stampBefore;
@@ -805,7 +915,12 @@ export function createSaver(d: SaverDeps): Saver {
       setInfo({ ok: true, at: g.__kvSaveInfo?.at ?? 0, pending: false });
       const ids = new Set<string>(['*del']);
       for (const c of COLLS) for (const r of db[c]) ids.add(r.id);
-      bus.emit('sync', ids);
+      ownMerge = true;
+      try {
+        bus.emit('sync', ids);
+      } finally {
+        ownMerge = false;
+      }
       bus.emit('restored');
     } finally {
       reloading = false;
@@ -947,7 +1062,9 @@ export function createSaver(d: SaverDeps): Saver {
    * sends them, delta or whole. Answers whether the file lacks anything.
    */
   function lacking(read: ForeignRead): boolean {
-    for (const id of read.aheadIds) for (const m of basis.values()) m.delete(id);
+    for (const id of read.aheadIds) {
+      for (const [c, m] of basis) if (m.delete(id)) announcedColls.set(c, ++noteSeq);
+    }
     return read.ahead > 0;
   }
 
@@ -967,13 +1084,13 @@ export function createSaver(d: SaverDeps): Saver {
   }
 
 
-  // Page events: a page going away or hidden writes at once, a page shown again pulls soon.
+  // Page events: a page going away or hidden sends its parting delta at once, a page shown again pulls soon.
   if (d.page) {
     const page = d.page;
     const leaving = (): void => {
       if (!hasPending()) return;
       disarm();
-      void writeDb({ urgent: true });
+      void writeDb({ parting: true });
     };
     page.addEventListener('beforeunload', leaving);
     page.addEventListener('pagehide', () => {
@@ -984,9 +1101,7 @@ export function createSaver(d: SaverDeps): Saver {
     page.document?.addEventListener('visibilitychange', () => {
       if (page.document?.visibilityState === 'hidden') {
         g.__kvHiddenAt = Date.now();
-        if (!hasPending()) return;
-        disarm();
-        void writeDb({ urgent: true });
+        leaving();
       } else {
         g.__kvResumeAt = Date.now();
         setTimeout(() => requestIdle(() => void pull(), PULL_IDLE_TIMEOUT_MS), PULL_AFTER_VISIBLE_MS);
@@ -1031,6 +1146,15 @@ export function createSaver(d: SaverDeps): Saver {
     startPolling,
     loadProblem: () => problem,
     hasPending,
+    changed(record) {
+      if (record && typeof record === 'object') marked.set(record as StoreRecord, ++noteSeq);
+    },
+    // A parting delta looks at the collections a topic announced changes of, unless their records are
+    // marked one by one; what another window or a shared folder brought in may be anywhere.
+    announced(topic) {
+      if (MARKED_TOPICS.has(topic) || (topic === 'sync' && ownMerge)) return;
+      for (const c of topic === 'sync' ? COLLS : topicColls(topic)) announcedColls.set(c, ++noteSeq);
+    },
     unsaved,
     restored,
     counts: () => ({ writes: fileWrites, reads, stampsTaken, changedRefusals, deltas, deltaPulls }),

@@ -25,8 +25,9 @@
 // window whose changes those messages carried needs no write of its own for them (`coveredUpTo`), so
 // windows typing at once do not all write the same file.
 import { afterResize, resizing } from '../../kit/resize-drag';
-import { COLLS, isColl, versionTime } from '../core/db';
+import { COLLS, versionTime } from '../core/db';
 import { sumTime } from './merge';
+import { NO_RECORDS, topicColls } from './topics';
 import type { RecordsEnv } from '../core/env';
 import type { SyncMark } from '../seams';
 import type { CollName, StoreRecord } from '../types';
@@ -57,18 +58,8 @@ export interface WindowSyncMessage {
   [field: string]: unknown;
 }
 
-// Topics that send nothing at all, and topics whose changes are confined to one collection.
+// Topics that send nothing at all.
 const SILENT = new Set(['docpage', 'save-failed']);
-const NO_RECORDS = new Set(['save-state', 'settings', 'zotero', 'sync', 'load-failed', 'restored', 'db-damaged', 'history-partial']);
-const TOPIC_COLLS: Readonly<Record<string, readonly CollName[]>> = {
-  noteContent: ['notes'],
-  'excerpt-edit': ['excerpts'],
-  'excerpt-discard': ['excerpts'],
-  'excerpts-pos': ['excerpts'],
-  'boards-ui': ['boards'],
-  'docs-frames': ['docs'],
-  calendar: ['events'],
-};
 
 export function newWinId(): string {
   let id = '';
@@ -127,9 +118,7 @@ export function createWindowSync(env: RecordsEnv) {
   }
 
   function markDirty(topic: string): void {
-    if (NO_RECORDS.has(topic)) return;
-    if (isColl(topic)) dirty.add(topic);
-    else for (const c of TOPIC_COLLS[topic] ?? COLLS) dirty.add(c);
+    for (const c of topicColls(topic)) dirty.add(c);
   }
 
   // Sending encodes every changed record: during a divider drag that waits for the release (the armed timer

@@ -107,6 +107,10 @@ export interface TextCache {
   sweep(db: Database, options?: BuildOptions): Promise<Set<StoreRecord>>;
   /** This record changed in a way its version time may not show. */
   markChanged(record: object): void;
+  /** Marked and not yet looked at by a build or a sweep. */
+  isMarked(record: object): boolean;
+  /** Some collection waits to be looked at whole: records in it may have changed with their version kept. */
+  hasSuspects(): boolean;
   /** Every record of these collections is re-serialised by the next build ("all": everything). */
   suspect(scope: readonly CollName[] | 'all'): void;
   /** Forget everything (the document was replaced). */
@@ -344,6 +348,8 @@ export function createTextCache(options: TextCacheOptions = {}): TextCache {
     markChanged(record) {
       if (record && typeof record === 'object') dirty.add(record);
     },
+    isMarked: (record) => dirty.has(record),
+    hasSuspects: () => suspects.size > 0,
     suspect(scope) {
       for (const c of scope === 'all' ? COLLS : scope) suspects.add(c);
     },

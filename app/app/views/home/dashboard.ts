@@ -10,6 +10,7 @@
 // back shows it in edit mode. Own widgets refresh at most once per 400 ms after store changes, the memo
 // never, so typing there is never interrupted.
 import { el, setClass } from '../../kit/el';
+import { trapFocus, type FocusTrap } from '../../kit/popups/focus-trap';
 import { onChange } from '../../store';
 import { hooks, type HomeHook, type ToastAction } from '../../store/hooks';
 import {
@@ -332,9 +333,14 @@ function wireDrag(grid: HTMLElement): void {
 
 let fillGallery: (() => void) | null = null;
 
+let galleryTrap: FocusTrap | null = null;
+
 function closeGallery(): void {
   document.querySelector('.kvw-gal-back')?.remove();
   fillGallery = null;
+  // The focus goes back to what opened the gallery ("Widget hinzufügen", the menu's item's owner).
+  galleryTrap?.release();
+  galleryTrap = null;
 }
 
 export function gallery(): void {
@@ -441,7 +447,7 @@ export function gallery(): void {
   fill();
   fillGallery = fill;
   document.body.append(back);
-  search.focus();
+  galleryTrap = trapFocus(dialog, back, { layers: '.kvw-gal-back, .modal-back', first: search });
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -80,7 +80,7 @@ export const helpChapters: readonly HelpChapter[] = [
       { p: ['Korvamund ist für alle, die lesen, exzerpieren und schreiben – im Studium und in der Forschung. Alle Arbeit beginnt in einem Projekt: dort liegen PDF und Notiz nebeneinander.'] },
       {
         steps: [
-          ['Lege ein Projekt an – in der Seitenleiste unter „Projekte“ mit „Neu“.'],
+          ['Lege ein Projekt an – in der Seitenleiste unter „Projekte“ mit „Erstes Projekt starten“ (später „Neues Projekt oder Seminar“).'],
           ['Öffne deine erste Literatur: ein PDF hineinziehen, ', key('CmdOrCtrl+I'), ' drücken oder eine Quelle aus Zotero holen.'],
           ['Markiere Stellen im PDF – jede Farbe hat eine Bedeutung, die Tasten 1–8 wählen sie.'],
           ['Schreib Notizen daneben. Ziehst du markierten Text oder einen Auszug in die Notiz, entsteht ein Zitat nach APA mit Seitenzahl.'],

@@ -60,10 +60,13 @@ const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 /** Replaces a box's children with nested lists in which null and `false` are left out. */
 const fill = (box: Element, ...kids: Child[]): void => box.replaceChildren(...flattenChildren(kids).map((k) => (k instanceof Node ? k : String(k))));
 
-/** "Guten Morgen" before 11, "Hallo" before 18, else "Guten Abend"; then the first word of `name`. */
+/** The night belongs to the evening before: nobody is greeted with "Guten Morgen" at one o'clock. */
+const MORNING_FROM_H = 5;
+
+/** "Guten Morgen" from 5 to 11, "Hallo" before 18, else "Guten Abend"; then the first word of `name`. */
 export function greeting(now: Date, name: unknown): string {
   const h = now.getHours();
-  const hello = h < 11 ? 'Guten Morgen' : h < 18 ? 'Hallo' : 'Guten Abend';
+  const hello = h < MORNING_FROM_H ? 'Guten Abend' : h < 11 ? 'Guten Morgen' : h < 18 ? 'Hallo' : 'Guten Abend';
   const first = str(name).split(/\s+/)[0];
   return `${hello}${first ? `, ${first}` : ''}.`;
 }

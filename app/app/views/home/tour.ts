@@ -8,6 +8,7 @@
 // highlighted element included. The steps and when the tour starts by itself are the core's (`TOUR_STEPS`,
 // `maybeStartTour`); this module only shows them.
 import { el } from '../../kit/el';
+import { trapFocus, type FocusTrap } from '../../kit/popups/focus-trap';
 import { TOUR_STEPS, type TourStep } from '../../store/ox';
 
 export const MARGIN_PX = 16;
@@ -112,6 +113,7 @@ export function showTour(onEnd: () => void, steps: readonly TourStep[] = TOUR_ST
   const overlay = el('div', { class: 'tour' }, hole, bubble);
   let target: HTMLElement | null = null;
   let primary: HTMLButtonElement | null = null;
+  let trap: FocusTrap | null = null;
 
   const next = (): void => (i >= n - 1 ? end() : go(i + 1));
   const back = (): void => {
@@ -206,6 +208,9 @@ export function showTour(onEnd: () => void, steps: readonly TourStep[] = TOUR_ST
     window.removeEventListener('resize', onResize);
     if (frame) cancelAnimationFrame(frame);
     setTimeout(() => overlay.remove(), LEAVE_MS);
+    // The focus leaves the fading bubble: back to what had it, else to the page the tour explained.
+    trap?.release();
+    if (!document.activeElement || document.activeElement === document.body || overlay.contains(document.activeElement)) pageFocus();
     onEnd();
   }
 
@@ -216,8 +221,18 @@ export function showTour(onEnd: () => void, steps: readonly TourStep[] = TOUR_ST
   document.addEventListener('keydown', onKey, true);
   window.addEventListener('resize', onResize);
   document.body.append(overlay);
+  // Taken before the first step's button has it: what had the focus gets it back at the end.
+  trap = trapFocus(bubble, overlay, { layers: '.tour, .modal-back' });
   go(0);
   requestAnimationFrame(() => overlay.classList.add('in'));
+}
+
+/** Where the keys go when nothing had them before: the view itself, so that Tab starts at its top. */
+function pageFocus(): void {
+  const view = document.querySelector<HTMLElement>('#main .view') ?? document.getElementById('main');
+  if (!view) return;
+  if (!view.hasAttribute('tabindex')) view.tabIndex = -1;
+  view.focus({ preventScroll: true });
 }
 
 /** Test hook: whether a tour is open. */

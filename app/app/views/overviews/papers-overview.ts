@@ -271,7 +271,7 @@ export function papersOverview(host: HTMLElement, project?: unknown): { destroy(
         { class: 'pav-kinds' },
         PAPER_TYPES.map((t) => el('button', { type: 'button', class: 'btn pav-kind', title: t.desc, onclick: (e: MouseEvent) => newPaper(e, t.key) }, el('span', null, t.icon), ' ', t.label)),
       ),
-    ]);
+    ], null, 'pav-start');
 
   function nextCard(all: PaperStats[]): HTMLElement | null {
     const s = nextPaper(all);

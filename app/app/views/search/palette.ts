@@ -100,6 +100,7 @@ function commandSpecs(): Spec[] {
     ['Dokument', 'Teilen …', 'CmdOrCtrl+Shift+S', menu('share'), ''],
     ['Dokument', 'Zwischenstand sichern …', 'CmdOrCtrl+S', menu('checkpoint'), 'speichern sichern zwischenstand version stand'],
     ['Dokument', 'Versionsverlauf …', 'CmdOrCtrl+Alt+Y', menu('versions'), 'historie wiederherstellen'],
+    ['Dokument', 'Suchen & Ersetzen …', m ? 'CmdOrCtrl+Alt+F' : 'CmdOrCtrl+H', menu('findReplace'), 'ersetzen finden replace'],
     // The menu's own key for the help: "?" wants Shift on most keyboards, so F1 off the Mac.
     ['Hilfe', 'Korvamund-Hilfe', m ? 'CmdOrCtrl+?' : 'F1', menu('help'), ''],
     ['Hilfe', 'Tastenkürzel', '', menu('help', 'keys'), 'shortcuts'],

@@ -433,7 +433,9 @@ function viewSection(): HTMLElement[] {
     ),
     selectRow(
       'Glas-Effekte',
-      'Menüs, Dialoge, Leisten und schwebende Werkzeuge mit Transparenz und Tiefe. „Automatisch“ folgt dem System (Bedienungshilfen › Transparenz reduzieren).',
+      isMac()
+        ? 'Menüs, Dialoge, Leisten und schwebende Werkzeuge mit Transparenz und Tiefe. „Automatisch“ folgt dem System (Bedienungshilfen › Transparenz reduzieren).'
+        : 'Menüs, Dialoge, Leisten und schwebende Werkzeuge mit Transparenz und Tiefe. „Automatisch“ schaltet sie aus, solange das System hohen Kontrast zeigt (Barrierefreiheit des Systems).',
       [
         ['auto', 'Automatisch'],
         ['on', 'An'],
@@ -480,7 +482,7 @@ const extensions = (): ReadonlyArray<readonly [string, string, string, string]> 
   ['network', '🌐', 'Netzwerk', 'Literatur- und Gedankennetz'],
   ['comments', '💬', 'Kommentare', 'Für Teammitglieder in Notizen'],
   ['team', '👥', 'Team-Projekte', `ToDo-Projekte über einen geteilten ${hasICloud() ? 'iCloud-' : ''}Ordner`],
-  ['r', '🧮', 'R & Quarto', 'R-Blöcke, Export für RStudio'],
+  ['r', '🧮', 'R & Quarto', isMac() ? 'R-Blöcke, Export für RStudio' : 'R-Blöcke mit Rscript, Quarto-Export – öffnet in RStudio, sonst in der Standard-App'],
   ['ocr', '🔤', 'Texterkennung', 'OCR für gescannte PDFs'],
   ['learn', '🃏', 'Lernkarten', 'Karteikarten mit Wiederholplan aus Markierungen und Notizen'],
 ];

@@ -36,10 +36,19 @@ describe('transcribing a recording', () => {
     G.api = { aiChat: vi.fn(), aiTranscribe };
     const done = transcribe(note(), REC);
     await until(consent);
-    expect(consent()!.textContent).toContain('Die Aufnahme (01:35, 3.3 MB) wird zur Abschrift an OpenAI gesendet – mit deinem eigenen Schlüssel aus den Einstellungen.');
+    expect(consent()!.textContent).toContain('Die Aufnahme (01:35, 3,5 MB) wird zur Abschrift an OpenAI gesendet – mit deinem eigenen Schlüssel aus den Einstellungen.');
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(await done).toBeNull();
     expect(aiTranscribe).not.toHaveBeenCalled();
+  });
+
+  it('names a short recording in kB', async () => {
+    G.api = { aiChat: vi.fn(), aiTranscribe: vi.fn() };
+    const done = transcribe(note(), { ...REC, dur: 5_000, size: 40_200 });
+    await until(consent);
+    expect(consent()!.textContent).toContain('Die Aufnahme (00:05, 40 kB) wird');
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await done;
   });
 
   it('keeps a transcript it could not write, and writes it again on request', async () => {

@@ -47,6 +47,13 @@ describe('applying a rewrite', () => {
     expect(ai.toasts).toEqual([REPLACED]);
   });
 
+  it('a sentence selected with the blank after it keeps that blank before the next sentence', () => {
+    const ed = mount(doc(p(t('Die Zahl nahm ab. Schüler lernen.'))) as never);
+    selectAll(ed, 1, 19);
+    applyRewrite(ed, readSel(ed), ed.state.doc, answerParas('Die Zahl sank.', [], []), 'replace');
+    expect(ed.state.doc.textContent).toBe('Die Zahl sank. Schüler lernen.');
+  });
+
   it('"Darunter einfügen" in a list item puts the paragraphs after the item\'s paragraph', () => {
     const ed = mount(doc({ type: 'bulletList', content: [{ type: 'listItem', content: [p(t('Punkt eins'))] }] }) as never);
     selectAll(ed, 3, 8);

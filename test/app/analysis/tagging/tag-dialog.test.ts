@@ -59,7 +59,7 @@ describe('the tagging dialog', () => {
     button('Übernehmen').click();
     expect(getDoc('d1')!.tags).toBeUndefined();
     expect(getDoc('d2')!.tags).toEqual(['plattformarbeit', 'Gig Economy']);
-    expect(toasts.at(-1)).toBe('1 Einträge verschlagwortet');
+    expect(toasts.at(-1)).toBe('1 Eintrag verschlagwortet');
     expect(done).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.tg')).toBeNull();
   });

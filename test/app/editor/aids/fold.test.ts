@@ -71,6 +71,17 @@ describe('folding', () => {
     expect(look(editor)).toEqual(['A▸', 'B▸', 'b', 'C▸', 'c', 'D▸1 Block[folded]', 'd[hide]']);
   });
 
+  it('Enter at the end of a folded heading: the new block shows while the caret is in it, and folds away after', () => {
+    const editor = editorOf(doc(h(2, 'A|'), p('a'), p('b'), h(2, 'C'), p('c')));
+    press(editor, 'Mod-Alt-ArrowLeft');
+    expect(look(editor)).toEqual(['A▸2 Blöcke[folded]', 'a[hide]', 'b[hide]', 'C▸', 'c']);
+    press(editor, 'Enter');
+    editor.commands.insertContent('neu');
+    expect(look(editor)).toEqual(['A▸3 Blöcke[folded]', 'neu', 'a[hide]', 'b[hide]', 'C▸', 'c']);
+    editor.commands.setTextSelection(editor.state.doc.content.size - 1);
+    expect(look(editor)).toEqual(['A▸3 Blöcke[folded]', 'neu[hide]', 'a[hide]', 'b[hide]', 'C▸', 'c']);
+  });
+
   it('Shift folds every heading and closes every toggle, also in a note without headings', () => {
     const editor = editorOf(doc(p('x|'), tog(true, p('T'), p('t'))));
     expect(press(editor, 'Mod-Alt-Shift-ArrowLeft')).toBe(true);

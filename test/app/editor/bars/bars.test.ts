@@ -11,7 +11,7 @@ import type { JSONContent } from '@tiptap/core';
 import type { NoteEditor } from '../../../../app/app/editor/create';
 import { colorWithAlpha, STRONG_COLORS } from '../../../../app/app/kit/looks/colors';
 import { destroyAll } from '../helpers';
-import { doc, editorOf, p } from '../blocks/docs';
+import { doc, editorOf, p, shape } from '../blocks/docs';
 
 beforeEach(() => installNoteTools());
 afterEach(() => {
@@ -78,6 +78,18 @@ describe('the bubble menu', () => {
     expect(shown('bubble')).toBe(true);
     const labels = [...document.querySelectorAll('.bubble button')].map((b) => b.textContent);
     expect(labels).toEqual(['B', 'I', 'U', 'S', '⟨', '🖍️', 'A▾', 'H2', '💬', '🔗', '📎', 'Umwandeln ▾']);
+  });
+
+  it('"💬" sets the selected paragraph as a quote and shows as active; once more takes it out', () => {
+    const editor = editorOf(doc(p('ein Wort')));
+    editor.view.focus();
+    editor.view.dispatch(editor.state.tr.setSelection(TextSelection.create(editor.state.doc, 5, 9)));
+    const quote = () => [...document.querySelectorAll<HTMLElement>('.bubble button')].find((b) => b.textContent === '💬')!;
+    quote().dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    expect(shape(editor)).toBe('quote(ein Wort)');
+    expect(quote().classList.contains('on')).toBe(true);
+    quote().dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true }));
+    expect(shape(editor)).toBe('ein Wort');
   });
 
   it('"B" acts on mouse press and shows as active afterwards', () => {

@@ -133,6 +133,18 @@ describe('the pop-up', () => {
     expect(editor.getJSON().content).toHaveLength(1);
   });
 
+  it.each<[string, string, string[]]>([
+    ['after a blank typed to call the menu: right after the text', 'Arendt (2019). /Fußn', ['Arendt (2019).', 'footnote']],
+    ['at the start of a paragraph', '/Fußn', ['footnote']],
+    ['after two blanks: one of them stays', 'Ende.  /Fußn', ['Ende. ', 'footnote']],
+  ])('"Fußnote" %s', (_name, typed, shape) => {
+    const editor = mount();
+    editor.commands.insertContent(typed);
+    const to = editor.state.selection.from;
+    ITEMS.find((i) => i.title === 'Fußnote')!.run(editor, { from: to - '/Fußn'.length, to });
+    expect(editor.getJSON().content![0]!.content!.map((n) => (n as { text?: string }).text ?? n.type)).toEqual(shape);
+  });
+
   it('"Tabelle (APA)" inserts caption, table and note, and "Abstract" a heading at the very start', async () => {
     const editor = mount({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Erster Absatz' }] }, { type: 'paragraph' }] });
     const run = (title: string) => ITEMS.find((i) => i.title === title)!.run;

@@ -56,6 +56,19 @@ describe('what they make', () => {
     expect(editor.state.doc.child(1).attrs.kind).toBe('definition');
   });
 
+  it('"Block › Zitat" wraps the paragraph in a quote and, once more, takes it out again', () => {
+    const editor = editorOf(doc(p('vor'), p('Ein Satz|')));
+    const quote = () => {
+      const block = blockContextItems(editor).find((i) => !!i && typeof i === 'object' && 'label' in i && i.label === 'Block') as unknown as { sub(): MenuItem[] };
+      const item = block.sub().find((i) => !!i && typeof i === 'object' && 'label' in i && i.label === 'Zitat') as unknown as { run(): void };
+      item.run();
+    };
+    quote();
+    expect(shape(editor)).toBe('vor quote(Ein Satz)');
+    quote();
+    expect(shape(editor)).toBe('vor Ein Satz');
+  });
+
   it('a heading from a list item lifts it out of the list first', () => {
     const editor = editorOf(doc(ul(li('a'), li('b|'))));
     toHeading(editor, 2);

@@ -91,6 +91,43 @@ describe('the engine', () => {
     expect(real.correct(word)).toBe(right);
   });
 
+  // Common words of German text (the most frequent words of running text, the verbs of academic writing,
+  // some of them inflected, and the nouns and adjectives of a paper): each of them is right.
+  const COMMON = `
+    der die das und in zu den von nicht mit sich des auf für ist im dem ein eine als auch es an werden aus er hat dass sie nach wird bei einer um am sind noch wie einem über einen so zum war haben nur oder aber vor zur bis mehr durch man sein wurde sei
+    sagen machen geben kommen gehen sehen wissen lassen stehen finden bleiben liegen heißen denken nehmen tun dürfen glauben halten nennen zeigen führen sprechen bringen leben fahren meinen fragen kennen gelten stellen spielen arbeiten brauchen folgen lernen bestehen verstehen setzen bekommen beginnen erzählen versuchen schreiben laufen erklären entsprechen sitzen ziehen scheinen fallen gehören entstehen erhalten treffen suchen legen vorstellen handeln erreichen tragen schaffen lesen verlieren darstellen erkennen entwickeln reden aussehen erscheinen bilden anfangen erwarten wohnen betreffen warten vergehen helfen gewinnen schließen fühlen bieten interessieren erinnern ergeben anbieten studieren verbinden ansehen fehlen bedeuten vergleichen entscheiden beobachten empfehlen untersuchen beschreiben begründen
+    entscheidet entschied entschieden geht ging gegangen beobachtet vergleicht verglichen empfiehlt empfahl empfohlen schreibt schrieb geschrieben
+    Zeit Jahr Mensch Frage Arbeit Teil Beispiel Welt Kind Land Leben Hand Stadt Gesellschaft Forschung Theorie Methode Ergebnis Studie Literatur Quelle Kapitel Abschnitt Einleitung Fazit Hypothese Analyse Begriff Entwicklung Bedeutung Entscheidung Beobachtung Vergleich Empfehlung Wissenschaft
+    gut neu groß erste lang deutsch klein alt richtig wichtig möglich weitere eigene wissenschaftlich empirisch theoretisch
+  `.split(/\s+/).filter(Boolean);
+  // Typing slips of such words: a letter left out, doubled, swapped or changed.
+  const SLIPS = `
+    Fehlr Forschnug Theroie Ergebnsi Literatru Kapitl Hypotese Anaylse Wissenschft Entscheidnug
+    Beobachtnug Vergleihc Empfelung Gesellshaft Methdoe Begrif Einleitnug Abschnit Quele Studei
+    entscheidn gehn beobachen vergleichn empfelen schreibne sagn machn kommmen sehn
+    wissn verstehn arbieten brauchn erklärn untersuchn beschreibn begrüden wichitg möglcih
+    richitg wissenschaftlch empirsch theoretsch eigense weiterre nciht dsas udn abre
+  `.split(/\s+/).filter(Boolean);
+
+  it('knows more than 200 common German words, verbs in the infinitive among them, and flags 50 slips', () => {
+    expect([COMMON.length, SLIPS.length]).toEqual([221, 50]);
+    expect(COMMON.filter((w) => !real.correct(w))).toEqual([]);
+    expect(SLIPS.filter((w) => real.correct(w))).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['Fehlr', 'Fehler'],
+    ['gehn', 'gehen'],
+    ['entscheidn', 'entscheiden'],
+    ['beobachen', 'beobachten'],
+    ['empfelen', 'empfehlen'],
+    ['Forschnug', 'Forschung'],
+  ])('the nearest correction of %j comes first: %j, no bare compound head', (typed, first) => {
+    const s = real.suggest(typed);
+    expect(s[0]).toBe(first);
+    expect(s.filter((x) => x.endsWith('-'))).toEqual([]);
+  });
+
   it('suggests at most six, "Haus" among them for "Hauz"; a word added is right from then on', () => {
     const s = real.suggest('Hauz');
     expect(s.length).toBeLessThanOrEqual(6);

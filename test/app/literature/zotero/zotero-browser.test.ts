@@ -83,7 +83,7 @@ describe('the Zotero view', () => {
     const host = mount();
     await vi.waitFor(() => expect(host.querySelector('.zb-warn')).not.toBeNull());
     expect(host.querySelector('.zb-warn')!.firstElementChild!.textContent).toBe(
-      'Keine Verbindung zu Zotero. Zotero ist nicht erreichbar. Öffne Zotero oder melde dich unter Einstellungen → Konto bei Zotero an.',
+      'Keine Verbindung zu Zotero. Zotero ist nicht erreichbar. Öffne Zotero oder melde dich unter Einstellungen → Zotero & Zitieren bei Zotero an.',
     );
     const [login, again] = Array.from(host.querySelectorAll<HTMLButtonElement>('.zb-warn button'));
     login!.click();

@@ -137,7 +137,7 @@ describe('importing items', () => {
 
 describe('failures', () => {
   it.each([
-    [0, '', 'linux', 'Zotero ist nicht erreichbar. Öffne Zotero oder melde dich unter Einstellungen → Konto bei Zotero an.'],
+    [0, '', 'linux', 'Zotero ist nicht erreichbar. Öffne Zotero oder melde dich unter Einstellungen → Zotero & Zitieren bei Zotero an.'],
     [0, '', 'ios', 'Zotero-Web nicht erreichbar. Prüfe Benutzer-ID und API-Schlüssel in den Einstellungen.'],
     [403, 'Forbidden', 'ios', 'Zotero lehnt den API-Schlüssel ab. Prüfe ihn in den Einstellungen.'],
     [403, 'Forbidden', 'mac', 'Zotero erlaubt keinen Zugriff. Aktiviere in Zotero → Einstellungen → Erweitert: „Anderen Anwendungen auf diesem Computer erlauben, mit Zotero zu kommunizieren“.'],

@@ -121,6 +121,20 @@ describe('modes and cursors', () => {
     expect(state.settings.calMode).toBe(to);
   });
 
+  it.each([
+    ['week', 0, 'KW 11'],
+    ['week', 1, 'KW 15'],
+    ['day', 1, '9. April'],
+    ['month', 1, 'April'],
+    ['month', 0, 'März'],
+  ])('from the agenda to %s after %i steps on: %s, what it showed', (to, steps, want) => {
+    seed({}, { calMode: 'agenda' });
+    view = calendarView(host, {});
+    for (let i = 0; i < steps; i++) $<HTMLButtonElement>('.cal-next')!.click();
+    button(to === 'month' ? 'Monat' : to === 'day' ? 'Tag' : 'Woche', $('.cal-modes')!).click();
+    expect(to === 'week' ? $('.cal-kw')!.textContent : $('.cal-title-long')!.textContent).toBe(want);
+  });
+
   it('narrow titles cut the first long word', () => {
     expect(narrowTitle('Februar – März')).toBe('Feb. – März');
     expect(narrowTitle('10. Dezember')).toBe('10. Dez.');
@@ -357,7 +371,7 @@ describe('the settings, the subscriptions and the mini calendar', () => {
     seed({});
     calendarSettings(host);
     expect($('.cs-intro')!.textContent).toBe('Korvamund hat einen Kalender für deine Termine und ToDos.');
-    expect($('.cs-sync-off')!.textContent).toBe('Der Abgleich mit dem Kalender des Macs braucht einen Mac. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.');
+    expect($('.cs-sync-off')!.textContent).toBe('Einen Systemkalender zum Abgleichen hat dieser Computer nicht. Hier zeigt Korvamund seine eigenen und abonnierte Kalender.');
     expect($$('.cs-h').map((h) => h.textContent)).toEqual(['Deine Arbeitszeiten', 'Abonnierte Kalender', 'Kalenderdatei']);
     expect(button('Mit iCloud-Kalender verbinden')).toBeUndefined();
     // The window of a platform without the main process (an iPad's) points to the Mac app.

@@ -1,7 +1,7 @@
 // Reading seminar plans: dates with and without a year, session starts, topics, cancellations, the end of
 // the session list, readings parsed into authors, year and title, and their lookup in the library.
 import { describe, expect, it } from 'vitest';
-import { findDate, inferYear, matchDoc, parse, parseRef, shortRef, type PlanDoc } from '../../../../app/app/planning/plan/plan-read';
+import { findDate, inferYear, isReference, matchDoc, parse, parseRef, shortRef, type PlanDoc } from '../../../../app/app/planning/plan/plan-read';
 
 const WINTER = 'Seminarplan Wintersemester 2024/25';
 const TODAY = new Date(2024, 8, 1, 12);
@@ -91,6 +91,35 @@ describe('sessions of a plan', () => {
 });
 
 describe('readings', () => {
+  // Words that mark a reference only as whole words: a topic that begins with one stays a topic.
+  it.each([
+    ['Journalismus im Wandel', false],
+    ['Pressefreiheit', false],
+    ['Verlagswesen und Buchhandel', false],
+    ['Zeitschriftenkunde', false],
+    ['Einführung', false],
+    ['Campus Verlag', true],
+    ['Oxford University Press', true],
+    ['Journal of Communication', true],
+    ['Zeitschrift für Soziologie', true],
+    ['In: Handbuch Medien', true],
+    ['Hrsg. von A. Berg', true],
+    ['Weber (1922)', true],
+    ['S. 12–30', true],
+    ['doi 10.1000/1', true],
+  ])('%s is a reference: %s', (text, want) => {
+    expect(isReference(text)).toBe(want);
+  });
+
+  it('keeps topics that begin with a reference word as topics', () => {
+    const rows = parse([WINTER, 'Di 15.10. Journalismus im Wandel', 'Di 22.10. Pressefreiheit', 'Di 29.10. Verlagswesen'], null, [], TODAY);
+    expect(rows.map((r) => [r.topic, r.refs.length])).toEqual([
+      ['Journalismus im Wandel', 0],
+      ['Pressefreiheit', 0],
+      ['Verlagswesen', 0],
+    ]);
+  });
+
   it.each([
     ['Lektüre: Müller, Hans (Hg.) (2019): Titel', [{ last: 'Müller', first: 'Hans' }], '2019', 'Titel'],
     ['- Horkheimer, Max / Adorno, Theodor W. (1947): „Dialektik der Aufklärung“. In: Gesammelte Schriften', [{ last: 'Horkheimer', first: 'Max' }, { last: 'Adorno', first: 'Theodor W.' }], '1947', 'Dialektik der Aufklärung'],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   createScrollSpeed,
+  drawAfterWait,
   drawLowres,
   nearDelay,
   pixelRatio,
@@ -40,6 +41,14 @@ describe('fast-scroll delays', () => {
     expect(visibleDelay(s, now)).toBe(vis);
     expect(nearDelay(s, now)).toBe(near);
   });
+
+  it.each([
+    ['in view, the fling going on', fast, 1060, true, true, true],
+    ['only near, the fling going on', fast, 1060, false, true, false],
+    ['only near, the fling over', fast, 1130, false, true, true],
+    ['only near, scrolling slowly', medium, 1020, false, true, true],
+    ['neither in view nor near', fast, 1130, false, false, false],
+  ])('after its wait, a page %s is drawn or not', (_l, s, now, visible, near, want) => expect(drawAfterWait(s, now, visible, near)).toBe(want));
 
   it.each([
     ['above 1.5 px/ms within 150 ms, retina', scrolled([[1000, 0], [1010, 16]]), 1100, 2, true],

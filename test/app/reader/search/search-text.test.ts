@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import * as pdfjs from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { occurrences } from '../../../../app/app/reader/search/search';
-import { contentSearchText, FoldCache, foldForSearch, foldQuery } from '../../../../app/app/kit/search-fold';
+import { FoldCache, foldForSearch, foldQuery } from '../../../../app/app/kit/search-fold';
+import { contentSearchText } from '../../../../app/app/reader/search/search-parts';
 
 const corpus = join(__dirname, '..', '..', '..', 'fixtures', 'corpus', 'pdf');
 
@@ -49,7 +50,10 @@ async function pageTexts(file: string): Promise<string[]> {
   const doc = await pdfjs.getDocument({ data: new Uint8Array(readFileSync(join(corpus, file))), isEvalSupported: false, verbosity: 0 }).promise;
   try {
     const out: string[] = [];
-    for (let n = 1; n <= doc.numPages; n++) out.push(contentSearchText((await (await doc.getPage(n)).getTextContent()).items as never));
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      out.push(contentSearchText(page.getViewport({ scale: 1 }), (await page.getTextContent()).items as never));
+    }
     return out;
   } finally {
     await doc.destroy();
@@ -66,6 +70,9 @@ describe('hit counts of real papers match the printed words', () => {
     ['unstructured--fr_olap.pdf', "l'intérêt", 4],
     ['unstructured--fr_olap.pdf', 'l’intérêt', 4],
     ['pypdf--indirect-rotation-scan-ocr.pdf', 'Singapore', 2],
+    // E_P(·) of section 3.1 as its excerpt reads, not with the blank the library puts after the index.
+    ['unstructured--dpr-arxiv-2004.04906v3.pdf', 'dense encoder EP(·) which', 1],
+    ['unstructured--dpr-arxiv-2004.04906v3.pdf', 'dense encoder EP (·) which', 0],
   ])('%s: "%s" %i times', async (file, query, want) => {
     const texts = await pageTexts(file);
     expect(texts.reduce((n, t) => n + count(t, query), 0)).toBe(want);

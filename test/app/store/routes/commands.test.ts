@@ -246,6 +246,12 @@ describe('menu commands', () => {
     expect(switched).toEqual(expected);
   });
 
+  it('Ctrl+1 opens the start page, as the menu item "Start" says', () => {
+    state.route = { view: 'notes' } as never;
+    expect(key('1').defaultPrevented).toBe(true);
+    expect([state.route, switched]).toEqual([{ view: 'home' }, []]);
+  });
+
   it('asks for an open note where a command needs one', () => {
     handleMenuCommand('versions');
     handleMenuCommand('exportDocx');

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../../../app/app/store/index';
 import { applyFs, installFullscreen, readReport } from '../../../../app/app/store/routes/fullscreen';
 import { installKeyOverlay } from '../../../../app/app/store/routes/key-overlay';
-import { installQuickLook, installTabPeek, nextSession, PEEK_DELAY_MS, peekContent } from '../../../../app/app/store/routes/previews';
+import { installQuickLook, installTabPeek, nextSession, PEEK_DELAY_MS, peekContent, qlContent } from '../../../../app/app/store/routes/previews';
 import { installCompact, navKeyOf } from '../../../../app/app/store/routes/compact';
 import { provideServices, resetServices } from '../../../../app/app/store/services';
 import { setRecords } from '../../notes/helpers';
@@ -206,6 +206,22 @@ describe('the shortcut overlay', () => {
     key('keyup', 'Control');
     expect(document.querySelector('.kv-keys')).toBeNull();
   });
+
+  it('names the keys as the window\'s menu does: in a browser window that keeps Strg+T and Strg+W, their replacements', () => {
+    const own: Record<string, string> = { 'CmdOrCtrl+T': 'Alt+T', 'CmdOrCtrl+W': 'Alt+W' };
+    G.api = { platform: 'linux', keyLabel: (a: string) => own[a] ?? '' };
+    state.route = { view: 'note' } as never;
+    key('keydown', 'Control', { ctrlKey: true });
+    vi.advanceTimersByTime(1100);
+    const rows = [...document.querySelectorAll('.kv-keys .kk-row')].map((r) => [[...r.querySelectorAll('kbd')].map((k) => k.textContent), r.querySelector('.kk-what')!.textContent]);
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        [['Alt+T'], 'Neuer Tab'],
+        [['Alt+W'], 'Tab schließen'],
+        [['Strg+Umschalt+↑ /', 'Strg+Umschalt+↓'], 'Block verschieben'],
+      ]),
+    );
+  });
 });
 
 describe('the quick look', () => {
@@ -254,6 +270,21 @@ describe('the quick look', () => {
     key('keydown', 'Enter');
     expect(opened).toEqual([{ view: 'calendar', date: '2026-03-03' }]);
     state.db.events.splice(0);
+  });
+
+  it.each([
+    ['one of each', 1, '1 Quelle · 1 Notiz · 1 offenes ToDo'],
+    ['two of each', 2, '2 Quellen · 2 Notizen · 2 offene ToDos'],
+  ])('a project counts its sources, notes and open to-dos: %s', (_name, n, want) => {
+    const cols = [{ id: 'c1', title: 'Offen' }, { id: 'c2', title: 'Fertig', done: true }];
+    const many = <T,>(make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i));
+    setRecords({
+      boards: [{ id: 'p1', title: 'Hausarbeit', columns: cols }],
+      docs: many((i) => ({ id: `d${i}`, title: 'Q', projects: ['p1'] })),
+      notes: many((i) => ({ id: `n${i}`, type: 'note', title: 'N', projects: ['p1'] })),
+      tasks: [...many((i) => ({ id: `t${i}`, boardId: 'p1', col: 'c1', title: 'T' })), { id: 'fertig', boardId: 'p1', col: 'c2', title: 'F' }, { id: 'anderswo', boardId: 'b-main', title: 'A' }],
+    });
+    expect(qlContent('boards', 'p1').find((e) => e.classList.contains('ql-stats'))?.textContent).toBe(want);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOOK_AFTER_LOAD_MS, type PageLike } from '../../../../app/app/store/saving/saving';
 import { itemsText } from '../../../../app/app/store/saving/delta';
+import type { WindowDelta } from '../../../../app/records/delta';
 import { FULL_BUILD_AFTER_MS } from '../../../../app/app/store/saving/text-cache';
 import { createFakeMain, type FakeMain } from '../../../support/fake-main';
 import { dbText, openWindowStore, settle, type WindowStore } from '../../../support/window-store';
@@ -159,6 +160,105 @@ describe('saves by delta', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(w.logged).toEqual([]);
     expect(w.store.hasPending()).toBe(true);
+  });
+});
+
+describe('the parting delta of a page going away', () => {
+  /** A page whose events the test fires, hidden or shown as it says. */
+  function fakePage() {
+    const listeners = new Map<string, Array<() => void>>();
+    const on = (type: string, cb: () => void) => void (listeners.get(type) ?? listeners.set(type, []).get(type)!).push(cb);
+    const document = { visibilityState: 'visible', addEventListener: on };
+    const page: PageLike = { addEventListener: on, document };
+    const fire = (type: string) => {
+      if (type === 'visibilitychange') document.visibilityState = 'hidden';
+      for (const cb of listeners.get(type) ?? []) cb();
+    };
+    return { page, fire };
+  }
+
+  /**
+   * A window on a vault of many notes, after its first write (which took every record's text in), whose
+   * deltas are kept as the window hands them over.
+   */
+  async function parting() {
+    const main = createFakeMain({ text: dbText({ ...manyNotes, k: 'K' }, { excerpts: [{ id: 'e', text: 'Zitat', updatedAt: 1000 }] }), deltas: true });
+    const { page, fire } = fakePage();
+    const w = await loaded(main, page);
+    await settle(w.store.flush());
+    const sent: WindowDelta[] = [];
+    const dbDelta = w.win.api.dbDelta!;
+    w.win.api.dbDelta = (delta, opts) => (sent.push(structuredClone(delta)), dbDelta(delta, opts));
+    return { main, w, fire, sent };
+  }
+
+  const typed = (w: WindowStore) => {
+    const n = w.store.getNote('k')!;
+    n.title = 'getippt';
+    w.store.touch(n);
+    w.store.debounceSave();
+    w.store.emit('noteContent');
+  };
+  const noteOf = (f: FileDb, id: string) => f.notes.find((n) => n.id === id) as Record<string, unknown> | undefined;
+  it.each([
+    ['a new note', (w: WindowStore) => {
+      w.store.state.db.notes.unshift({ id: 'neu', title: 'Neue Notiz', updatedAt: T0 });
+      w.store.save('notes');
+    }, { items: { notes: [{ id: 'neu', title: 'Neue Notiz' }] } }, (f: FileDb) => expect(noteOf(f, 'neu')?.title).toBe('Neue Notiz')],
+    ['the note being typed in', typed, { items: { notes: [{ id: 'k', title: 'getippt' }] } }, (f: FileDb) => expect(noteOf(f, 'k')?.title).toBe('getippt')],
+    ['an excerpt changed in place', (w: WindowStore) => {
+      const ex = w.store.getExcerpt('e')!;
+      ex.text = 'Zitat, berichtigt';
+      w.store.touch(ex);
+      w.store.debounceSave();
+      w.store.emit('excerpt-edit');
+    }, { items: { excerpts: [{ id: 'e', text: 'Zitat, berichtigt' }] } }, (f: FileDb) =>
+      expect((f as unknown as { excerpts: Array<{ text: string }> }).excerpts[0]?.text).toBe('Zitat, berichtigt')],
+    ['a note deleted', (w: WindowStore) => {
+      const db = w.store.state.db;
+      db.tomb.k = T0;
+      db.notes.splice(db.notes.findIndex((n) => n.id === 'k'), 1);
+      w.store.save('notes');
+    }, { items: {}, tomb: { k: T0 }, gone: { notes: [['k', 1000]] } }, (f: FileDb) => expect([noteOf(f, 'k'), f.tomb]).toEqual([undefined, { k: T0 }])],
+  ])('%s goes in the turn the page goes away, alone, and reaches the file', async (_what, change, expected, check) => {
+    const { main, w, fire, sent } = await parting();
+    change(w);
+    fire('pagehide');
+    // Before any awaited step could run: nothing of the window's may outlive the page.
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject(expected);
+    expect(Object.values(sent[0]!.items ?? {}).flat().length).toBeLessThanOrEqual(1);
+    await vi.advanceTimersByTimeAsync(10);
+    check(onDisk(main));
+    expect(onDisk(main).notes.length).toBeGreaterThanOrEqual(Object.keys(manyNotes).length);
+  });
+
+  it('a second leave event with nothing new sends nothing more, also while the first is on the way', async () => {
+    const { w, fire, sent } = await parting();
+    typed(w);
+    fire('visibilitychange');
+    fire('beforeunload');
+    fire('pagehide');
+    expect(sent).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.store.hasPending()).toBe(false);
+  });
+
+  it('does not wait for the look at suspect collections: the page that stays writes the rest whole after', async () => {
+    const { main, w, fire, sent } = await parting();
+    // A tag renamed inside a note's index, its version kept: only the look at the texts finds that.
+    const other = w.store.getNote('n7')!;
+    other.meta = { tags: ['umbenannt'] };
+    typed(w);
+    w.store.save('tags');
+    fire('visibilitychange');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.items?.notes?.map((n) => n.id)).toContain('k');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(w.store.hasPending()).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.store.hasPending()).toBe(false);
+    expect((onDisk(main).notes.find((n) => n.id === 'n7') as { meta?: unknown }).meta).toEqual({ tags: ['umbenannt'] });
   });
 });
 

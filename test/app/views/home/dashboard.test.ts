@@ -150,8 +150,11 @@ describe('the start page as a dashboard', () => {
     expect(order()).toEqual(['quote', 'act', 'up']);
   });
 
-  it('offers the gallery with its search and chips, adds at "m" and says when nothing matches', async () => {
+  it('offers the gallery with its search and chips, adds at "m", says when nothing matches and gives the focus back', async () => {
     await mount();
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.className = 'opener';
+    opener.focus();
     g.__kvHome.gallery();
     const rows = () => [...document.querySelectorAll<HTMLElement>('.kvw-gal-row')].map((r) => r.dataset.w);
     expect(rows()).toEqual(['up', 'act', 'day', 'week', 'due', 'proj', 'read', 'quote', 'memo', 'recent']);
@@ -175,6 +178,7 @@ describe('the start page as a dashboard', () => {
     document.removeEventListener('keydown', later);
     expect(document.querySelector('.kvw-gal')).toBeNull();
     expect(later).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(opener);
   });
 
   it('leaves a failing widget with an empty body and draws the others', async () => {

@@ -62,6 +62,9 @@ afterEach(() => {
 
 describe('greeting and labels', () => {
   it.each([
+    [1, 0, '', 'Guten Abend.'],
+    [4, 59, '', 'Guten Abend.'],
+    [5, 0, '', 'Guten Morgen.'],
     [10, 59, '', 'Guten Morgen.'],
     [11, 0, 'Anna', 'Hallo, Anna.'],
     [18, 0, 'Anna Beispiel', 'Guten Abend, Anna.'],

@@ -125,6 +125,18 @@ describe('the overlay', () => {
     expect(second).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['to the control that had it', true, 'search'],
+    ['to the view when nothing had it', false, 'view'],
+  ])('gives the focus back at the end: %s', (_name, opened, want) => {
+    document.body.innerHTML = '<main id="main"><div class="view"><input class="search"></div></main>';
+    if (opened) document.querySelector<HTMLElement>('.search')!.focus();
+    showTour(() => {}, TOUR_STEPS.slice(0, 1));
+    expect(document.activeElement?.className).toBe('btn primary tour-next');
+    key('Enter');
+    expect(document.activeElement?.className).toBe(want);
+  });
+
   it('lets no pointer press through to the app outside the bubble', () => {
     showTour(() => {});
     const overlay = document.querySelector<HTMLElement>('.tour')!;

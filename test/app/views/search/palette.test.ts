@@ -79,14 +79,14 @@ function type(text: string): void {
 }
 
 describe('what a query lists', () => {
-  it('without words: the 32 commands in menu order under their five groups, key hints as the menu names them', () => {
+  it('without words: the 33 commands in menu order under their five groups, key hints as the menu names them', () => {
     const all = paletteSearch('   ');
-    expect(all).toHaveLength(32);
+    expect(all).toHaveLength(33);
     expect([...new Set(all.map((e) => e.group))]).toEqual(['Neu', 'Gehe zu', 'Ansicht', 'Dokument', 'Hilfe']);
     expect(titles(all).slice(0, 3)).toEqual(['Neue Notiz', 'Neue Arbeit', 'Neues ToDo …']);
     expect(all.at(-1)!.title).toBe('Einführung erneut zeigen');
     const hint = (t: string) => all.find((e) => e.title === t)!.keys;
-    expect([hint('Neue Arbeit'), hint('Eingang'), hint('Korvamund-Hilfe'), hint('Neues Projekt …')]).toEqual(['Strg+Umschalt+N', 'Strg+Alt+I', 'F1', '']);
+    expect([hint('Neue Arbeit'), hint('Eingang'), hint('Korvamund-Hilfe'), hint('Neues Projekt …'), hint('Suchen & Ersetzen …')]).toEqual(['Strg+Umschalt+N', 'Strg+Alt+I', 'F1', '', 'Strg+H']);
   });
 
   it.each([

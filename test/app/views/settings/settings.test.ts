@@ -326,7 +326,7 @@ describe('storage and backups', () => {
   it.each([
     [{ freed: 0, thinned: 0, packed: 0, versions: 0, trashed: [] }, 'Alles war schon aufgeräumt'],
     [{ freed: 12e6, thinned: 3, packed: 0, versions: 0, trashed: [] }, '12 MB frei geworden · 3 alte Sicherungen ausgedünnt'],
-    [{ freed: 2e3, thinned: 0, packed: 1, versions: 0, trashed: ['PDFs/x.pdf'] }, '2 KB frei geworden · 1 Sicherung gepackt · 1 verwaiste Datei im Papierkorb des Systems'],
+    [{ freed: 2e3, thinned: 0, packed: 1, versions: 0, trashed: ['PDFs/x.pdf'] }, '2 kB frei geworden · 1 Sicherung gepackt · 1 verwaiste Datei im Papierkorb des Systems'],
   ])('clean-up %j reads %s', (report, text) => {
     expect(cleanupText(report)).toBe(text);
   });
