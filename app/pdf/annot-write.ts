@@ -150,13 +150,10 @@ class WrittenValue extends PDFObject {
 
 /** Lists of numbers as the library writes an array of arrays of them, from their written forms. */
 const listsText = (lists: readonly string[][]): string => {
-  let t = '[ ';
-  for (const l of lists) {
-    t += '[ ';
-    for (const x of l) t += `${x} `;
-    t += '] ';
-  }
-  return `${t}]`;
+  const out = ['['];
+  for (const l of lists) out.push(`[ ${l.length ? `${l.join(' ')} ` : ''}]`);
+  out.push(']');
+  return out.join(' ');
 };
 
 /** A value given as `PDFContext.obj` takes it, written as the library would write the object it makes. */
@@ -166,14 +163,18 @@ export function pdfText(v: unknown): string {
   if (typeof v === 'string') return nameText(v);
   if (typeof v === 'number') return numText(v);
   if (typeof v === 'boolean') return v ? 'true' : 'false';
+  // Texts are made as lists and joined once: strings grown piece by piece cost more to make and, being
+  // made of their pieces, again to write out.
   if (Array.isArray(v)) {
-    let t = '[ ';
-    for (const x of v) t += `${pdfText(x)} `;
-    return `${t}]`;
+    const out = ['['];
+    for (const x of v) out.push(pdfText(x));
+    out.push(']');
+    return out.join(' ');
   }
-  let t = '<<\n';
-  for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (x !== undefined) t += `${nameText(k)} ${pdfText(x)}\n`;
-  return `${t}>>`;
+  const out = ['<<'];
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (x !== undefined) out.push(`${nameText(k)} ${pdfText(x)}`);
+  out.push('>>');
+  return out.join('\n');
 }
 
 function lookupDict(ctx: PDFContext, obj: PDFObject | undefined): PDFDict | null {
@@ -333,16 +334,17 @@ function markContent(f: PageFrame, kind: 'highlight' | 'underline', color: strin
 
 /** The drawing of ink lists given in points; `written`: the same numbers as written (rounded already). */
 function inkContent(color: string, lw: number, lists: readonly number[][], written: readonly string[][] = lists.map((l) => l.map(fmt))): string {
-  let content = `/G0 gs ${rgbOp(color, 'RG')} ${fmt(lw)} w 1 J 1 j\n`;
+  const out = [`/G0 gs ${rgbOp(color, 'RG')} ${fmt(lw)} w 1 J 1 j\n`];
   for (const l of written) {
     if (l.length < 2) continue;
-    content += `${l[0]} ${l[1]} m`;
-    for (let i = 2; i + 1 < l.length; i += 2) content += ` ${l[i]} ${l[i + 1]} l`;
+    const ops = [l[0], l[1], 'm'];
+    for (let i = 2; i + 1 < l.length; i += 2) ops.push(l[i], l[i + 1], 'l');
     // A single point is drawn as a dot.
-    if (l.length === 2) content += ` ${l[0]} ${l[1]} l`;
-    content += ' S\n';
+    if (l.length === 2) ops.push(l[0], l[1], 'l');
+    ops.push('S\n');
+    out.push(ops.join(' '));
   }
-  return content;
+  return out.join('');
 }
 
 /** Ink lists (fractions of the page width) in PDF points, and their box widened by the line width. */

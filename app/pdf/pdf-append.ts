@@ -98,8 +98,8 @@ export function appendRevision(original: Uint8Array, context: PDFContext, refs: 
 
 /**
  * The bytes that follow the original ones in `appendRevision` (the file is the original bytes and these).
- * The revision is made as one text (an object's text is the bytes the library writes for it) and written
- * into one buffer at once; the original bytes are not copied.
+ * The revision is made as texts (an object's text is the bytes the library writes for it) written into one
+ * buffer; the original bytes are not copied.
  */
 export function revisionAfter(original: Uint8Array, context: PDFContext, refs: readonly PDFRef[], raw: readonly RawObject[] = []): Uint8Array | null {
   const last = lastSection(original);
@@ -123,7 +123,8 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
     parts.push(text);
     cursor += text.length;
   }
-  const largest = Math.max(context.largestObjectNumber, last.size - 1, ...list.map((e) => e.ref.objectNumber));
+  // The list is in number order; a spread of thousands of numbers as arguments could overflow the stack.
+  const largest = Math.max(context.largestObjectNumber, last.size - 1, list.at(-1)?.ref.objectNumber ?? 0);
   const common = `/Root ${Root.toString()}${Info ? ` /Info ${Info.toString()}` : ''}${ID instanceof PDFArray ? ` /ID ${ID.toString()}` : ''} /Prev ${last.at}`;
   const xrefAt = cursor - last.base;
   let data: Uint8Array | null = null;
@@ -153,9 +154,12 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
     parts.push(`${self} 0 obj\n<< /Type /XRef /Size ${self + 1} /W [1 4 2] /Index [${index}] ${common} /Length ${data.length} >>\nstream\n`);
     end = `\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`;
   }
-  const text = parts.join('');
-  const out = new Uint8Array(text.length + (data ? data.length + end.length : 0));
-  const at = put(out, 0, text);
+  // Each part goes into the buffer as it stands: one text of them all would be made only to be copied.
+  let size = 0;
+  for (const t of parts) size += t.length;
+  const out = new Uint8Array(size + (data ? data.length + end.length : 0));
+  let at = 0;
+  for (const t of parts) at = put(out, at, t);
   if (data) {
     out.set(data, at);
     put(out, at + data.length, end);
