@@ -120,7 +120,18 @@ const nameText = (s: string): string => {
   return t;
 };
 /** A number as the library writes it: in decimal, never in exponent notation. */
-const numText = (v: number): string => {
+export const numText = (v: number): string => {
+  // A number of at most two decimals (every rounded coordinate) is written from its hundredths, a third
+  // of the cost of the general conversion for the hundreds of thousands of ink points; the same digits,
+  // as no shorter decimal lies that near it.
+  const c = Math.round(v * 100);
+  if (c / 100 === v && Math.abs(c) < 1e15) {
+    const a = Math.abs(c);
+    const i = Math.floor(a / 100);
+    const f = a - i * 100;
+    const sign = c < 0 ? '-' : '';
+    return f === 0 ? `${sign}${i}` : f % 10 === 0 ? `${sign}${i}.${f / 10}` : `${sign}${i}.${f < 10 ? '0' : ''}${f}`;
+  }
   const t = String(v);
   return t.includes('e') ? numberToString(v) : t;
 };

@@ -60,13 +60,13 @@ export interface RawObject {
 }
 
 const ascii = new TextEncoder();
-// eslint-disable-next-line no-control-regex
-const NOT_ASCII = /[^\x00-\x7f]/;
 
 /** Writes a string's char codes (each the low byte, as the PDF library writes strings) from `at`. */
 function put(out: Uint8Array, at: number, s: string): number {
-  if (!NOT_ASCII.test(s)) return at + ascii.encodeInto(s, out.subarray(at, at + s.length)).written;
-  for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
+  // Most texts are ASCII, which the encoder writes as they stand; any other character makes it read less
+  // (or write more) than the string holds, and the string is written code by code.
+  const { read, written } = ascii.encodeInto(s, out.subarray(at, at + s.length));
+  if (read !== s.length || written !== s.length) for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
   return at + s.length;
 }
 

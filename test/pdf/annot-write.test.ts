@@ -1,9 +1,10 @@
 // New annotations of an update are written as text without the PDF library's objects: that text must be
 // byte for byte what the library writes for the object `PDFContext.obj` makes of the same value, or a
 // rewrite would no longer recognise its own annotations in the file and write them again.
-import { PDFContext, PDFHexString, PDFRef, PDFString } from 'pdf-lib';
+import fc from 'fast-check';
+import { PDFContext, PDFHexString, PDFNumber, PDFRef, PDFString } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { pdfText } from '../../app/pdf/annot-write';
+import { numText, pdfText } from '../../app/pdf/annot-write';
 
 describe('the text form of a new object', () => {
   const cases: Array<[string, unknown]> = [
@@ -18,5 +19,18 @@ describe('the text form of a new object', () => {
   it.each(cases)('%s', (_what, value) => {
     const ctx = PDFContext.create();
     expect(pdfText(value)).toBe(ctx.obj(value as never).toString());
+  });
+});
+
+describe('numbers', () => {
+  // Coordinates rounded to hundredths are written from their integer hundredths; every other number by
+  // the general conversion. Both must give the library's digits.
+  const libraryText = (v: number) => PDFNumber.of(v).toString();
+  it('a number of at most two decimals, of any size and sign, reads as the library writes it', () => {
+    fc.assert(fc.property(fc.integer({ min: -1e12, max: 1e12 }), (c) => numText(c / 100) === libraryText(c / 100)));
+    for (const v of [0, -0, 0.07, -0.05, 0.1, 12.3, 1.005, 595.28, -842.01, 99.99, 1e12, 1e-7, 0.125]) expect(numText(v), String(v)).toBe(libraryText(v));
+  });
+  it('any other number too', () => {
+    fc.assert(fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (v) => numText(v) === libraryText(v)));
   });
 });
