@@ -301,7 +301,7 @@ function register(edit: Edit, f: Fresh): PDFRef {
   const lit = f.lit;
   if (f.ap) {
     const apRef = edit.ctx.nextRef();
-    edit.raw.push({ ref: apRef, text: `${pdfText({ ...appearanceLit(rect, f.ap), Length: f.ap.content.length })}\nstream\n${f.ap.content}\nendstream` });
+    edit.raw.push({ ref: apRef, text: [pdfText({ ...appearanceLit(rect, f.ap), Length: f.ap.content.length }), 'stream', f.ap.content, 'endstream'].join('\n') });
     lit.AP = { N: apRef };
   }
   const ref = edit.ctx.nextRef();

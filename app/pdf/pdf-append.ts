@@ -98,8 +98,8 @@ export function appendRevision(original: Uint8Array, context: PDFContext, refs: 
 
 /**
  * The bytes that follow the original ones in `appendRevision` (the file is the original bytes and these).
- * The revision is made as texts (an object's text is the bytes the library writes for it) written into one
- * buffer; the original bytes are not copied.
+ * The revision is made as one text (an object's text is the bytes the library writes for it) and written
+ * into one buffer at once; the original bytes are not copied.
  */
 export function revisionAfter(original: Uint8Array, context: PDFContext, refs: readonly PDFRef[], raw: readonly RawObject[] = []): Uint8Array | null {
   const last = lastSection(original);
@@ -119,9 +119,9 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
   let cursor = original.length + parts.length;
   for (const e of list) {
     offsets.set(e.ref.objectNumber, { at: cursor - last.base, gen: e.ref.generationNumber });
-    const text = `${e.ref.objectNumber} ${e.ref.generationNumber} obj\n${e.text}\nendobj\n`;
-    parts.push(text);
-    cursor += text.length;
+    const head = `${e.ref.objectNumber} ${e.ref.generationNumber} obj\n`;
+    parts.push(head, e.text, '\nendobj\n');
+    cursor += head.length + e.text.length + 8;
   }
   // The list is in number order; a spread of thousands of numbers as arguments could overflow the stack.
   const largest = Math.max(context.largestObjectNumber, last.size - 1, list.at(-1)?.ref.objectNumber ?? 0);
@@ -154,12 +154,11 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
     parts.push(`${self} 0 obj\n<< /Type /XRef /Size ${self + 1} /W [1 4 2] /Index [${index}] ${common} /Length ${data.length} >>\nstream\n`);
     end = `\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`;
   }
-  // Each part goes into the buffer as it stands: one text of them all would be made only to be copied.
-  let size = 0;
-  for (const t of parts) size += t.length;
-  const out = new Uint8Array(size + (data ? data.length + end.length : 0));
-  let at = 0;
-  for (const t of parts) at = put(out, at, t);
+  // One text of all parts, written at once: the parts are flat texts, which a join copies at the speed
+  // of memory, and one encoding of it beats thousands of small ones.
+  const text = parts.join('');
+  const out = new Uint8Array(text.length + (data ? data.length + end.length : 0));
+  const at = put(out, 0, text);
   if (data) {
     out.set(data, at);
     put(out, at + data.length, end);
