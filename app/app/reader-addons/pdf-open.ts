@@ -3,7 +3,7 @@
 // off. A vault PDF is opened through the window's PDF service where the entry gives it: the document an
 // open reader holds is shared, a big file is read by ranges, and `destroy` lets go of it again — reading
 // a book of 50 MB whole into the window would hold its thread for a quarter of a second.
-import type { CleanPdf } from './clean-text';
+import type { CleanPdf } from './cleanup/clean-text';
 
 export type PdfOpener = (bytes: Uint8Array) => Promise<CleanPdf>;
 export type VaultPdfOpener = (file: string) => Promise<CleanPdf>;
