@@ -30,7 +30,8 @@ import { installTranslatePopover } from './ai/translate-popover';
 import { installReaderAddons } from './reader-addons';
 import { installClean } from './reader-addons/cleanup/bereinigen';
 import { openVaultPdf, setPdfOpener } from './reader-addons/pdf-open';
-import { loadPdfJs, pdfOpenOptions } from './reader/pages/pdfjs';
+import { loadPdfJs, openPdfDocument, pdfOpenOptions, releasePdfDoc } from './reader/pages/pdfjs';
+import type { CleanPdf } from './reader-addons/cleanup/clean-text';
 import { installAi } from './ai/install';
 import { installMitschrift } from './ai/mitschrift/install';
 import { installWritingHelp } from './ai/writing/install';
@@ -85,10 +86,28 @@ installMaps();
 installArrangement();
 installFlaeche();
 installReaderAddons();
-setPdfOpener(async (data) => {
-  const lib = await loadPdfJs();
-  return (await lib.getDocument({ ...pdfOpenOptions(lib), data, isEvalSupported: false }).promise) as never;
-});
+setPdfOpener(
+  async (data) => {
+    const lib = await loadPdfJs();
+    return (await lib.getDocument({ ...pdfOpenOptions(lib), data, isEvalSupported: false }).promise) as never;
+  },
+  async (file) => {
+    const doc = (await openPdfDocument({ file })) as unknown as CleanPdf;
+    let held = true;
+    // The shared document's pages keep what they parsed: another holder may draw them next.
+    return {
+      numPages: doc.numPages,
+      getPage: async (n: number) => {
+        const p = await doc.getPage(n);
+        return { view: (p as { view?: number[] }).view, getViewport: p.getViewport.bind(p), getTextContent: p.getTextContent.bind(p) };
+      },
+      destroy: () => {
+        if (held) releasePdfDoc(doc as never);
+        held = false;
+      },
+    };
+  },
+);
 installClean(openVaultPdf);
 // The note tools before the AI module: their "Werkzeuge" item takes the place of its lone "ask" item.
 installMore();

@@ -255,6 +255,8 @@ export interface ReaderView {
   shrinkPage(p: ReaderPage): boolean;
   pageSearchText(n: number): Promise<string>;
   renderPage(p: ReaderPage): Promise<void>;
+  /** Draws page p now and before any other page (a jump's target): the others wait until its picture is in. */
+  drawFirst(p: ReaderPage): void;
   renderStaleSoon(): void;
   recyclePages(): void;
   buildPageSlots(count: number): void;

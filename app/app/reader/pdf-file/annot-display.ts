@@ -51,6 +51,11 @@ export function drawnByReader(a: DisplayAnnot, n: number, doc: Doc): boolean {
 // A page's annotations, asked of the library once per document and page.
 const listed = new WeakMap<object, Map<number, Promise<DisplayAnnot[]>>>();
 
+/** Asks the library for page n's annotations ahead of its drawing, which needs them first. */
+export function askAnnotations(pdf: unknown, page: unknown, n: number): void {
+  if (pdf && typeof (page as StoragePage | null)?.getAnnotations === 'function') void annotationsOf(pdf as object, page as StoragePage, n);
+}
+
 function annotationsOf(pdf: object, page: StoragePage, n: number): Promise<DisplayAnnot[]> {
   let pages = listed.get(pdf);
   if (!pages) listed.set(pdf, (pages = new Map()));
