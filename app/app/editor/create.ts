@@ -58,7 +58,7 @@ import { importForeignHtml, skippedImagesText } from './paste/paste-in';
 import { G, records, showToast, type KvRecord } from './reach';
 import { slashItemsFor, suggestionMenus } from './menus/slash';
 import { Column, Columns, Quote, Toggle } from './nodes/structure-nodes';
-import { lazyBlocks } from './lazy-blocks';
+import { CaretBlocks, lazyBlocks } from './lazy-blocks';
 
 export const HEADING_PLACEHOLDER = 'Überschrift';
 export const TEXT_PLACEHOLDER = 'Tippe „/“ für Befehle, „[[“ zum Verlinken, „#“ für Tags …';
@@ -168,6 +168,7 @@ export function noteExtensions(ctx: NoteEditorCtx, note: KvRecord, slashItems = 
     Toc,
     Figlist,
     RChunk.configure({ ctx }),
+    ...(note.type === 'paper' ? [CaretBlocks] : []),
     ...suggestionMenus(ctx, slashItems),
   ];
 }

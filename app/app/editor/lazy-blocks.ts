@@ -19,7 +19,7 @@
 // landed behind the ones that followed ("anachD"). The blocks are marked by a node decoration, which the
 // editor draws together with the block itself, so a block made by Enter is never skipped, not even for
 // the frame before the browser's first look at it.
-import type { Editor } from '@tiptap/core';
+import { Extension, type Editor } from '@tiptap/core';
 import type { Node as PmNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey, type EditorState } from '@tiptap/pm/state';
 import { Decoration, DecorationSet } from '@tiptap/pm/view';
@@ -69,13 +69,21 @@ export function caretBlocksPlugin(): Plugin<DecorationSet> {
 }
 
 /**
- * Switches skipping on for the editor's root; the returned function switches it off again (the marks of
- * the caret's blocks stay with the editor, without a meaning of their own).
+ * The marks of the caret's blocks, given to the editor when it is made: a plugin registered afterwards
+ * makes the view draw the whole document's state a second time (and lay a long paper out again).
+ */
+export const CaretBlocks = Extension.create({
+  name: 'kvCaretBlocks',
+  addProseMirrorPlugins: () => [caretBlocksPlugin()],
+});
+
+/**
+ * Switches skipping on for the root of an editor made with `CaretBlocks`; the returned function switches
+ * it off again (the marks of the caret's blocks stay with the editor, without a meaning of their own).
  */
 export function lazyBlocks(editor: Editor): () => void {
   const dom = editor.view.dom;
   styleOnce(CSS, 'kv-lazy-blocks');
-  editor.registerPlugin(caretBlocksPlugin());
   dom.classList.add(LAZY);
   let frame = requestAnimationFrame(() => {
     frame = requestAnimationFrame(() => {
