@@ -40,6 +40,16 @@ export function unfoldIcs(text: string): string {
 
 /** The bytes of a calendar file as text: folds removed before decoding (a fold may split a character), UTF-8. */
 export function decodeIcs(bytes: Uint8Array, charset = 'utf-8'): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  // Decoded whole first: a fold that splits a character leaves a replacement character, and only then must
+  // the folds go from the bytes. Otherwise they go from the text, the same lines at a fraction of the cost.
+  const whole = decoder.decode(bytes);
+  if (!whole.includes('\uFFFD')) return whole.replace(/\r?\n[ \t]/g, '').replace(/^\uFEFF/, '');
   const out = new Uint8Array(bytes.length);
   let n = 0;
   let from = 0;
@@ -54,12 +64,6 @@ export function decodeIcs(bytes: Uint8Array, charset = 'utf-8'): string {
   }
   out.set(bytes.subarray(from), n);
   n += bytes.length - from;
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset);
-  } catch {
-    decoder = new TextDecoder('utf-8');
-  }
   return decoder.decode(out.subarray(0, n)).replace(/^\uFEFF/, '');
 }
 

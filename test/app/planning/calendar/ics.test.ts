@@ -126,6 +126,12 @@ describe('dates and time zones', () => {
     const at = bytes.indexOf(0xbc);
     const split = new Uint8Array([...bytes.slice(0, at), 0x0d, 0x0a, 0x20, ...bytes.slice(at)]);
     expect(decodeIcs(split)).toBe('BEGIN:VEVENT\r\nSUMMARY:Grüße');
+    // Folds between whole characters, after CRLF or LF, with a tab as the blank, one after an empty line;
+    // the same with a replacement character already in the file.
+    const folded = 'SUMMARY:Grü\r\n ße\nLOCATION:Ra\n\tum\r\nX:\r\n\r\n y';
+    const want = 'SUMMARY:Grüße\nLOCATION:Raum\r\nX:\r\ny';
+    expect(decodeIcs(new TextEncoder().encode(folded))).toBe(want);
+    expect(decodeIcs(new TextEncoder().encode(`${folded}\uFFFD`))).toBe(`${want}\uFFFD`);
   });
 });
 
