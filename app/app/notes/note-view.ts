@@ -20,7 +20,7 @@ import type { Editor } from '@tiptap/core';
 import type { JsonDoc } from '../editor/context';
 import { dateField, type DateFieldButton } from '../kit/inputs/date-input';
 import { el } from '../kit/el';
-import { measureSince } from '../kit/timing';
+import { measureSince } from '../kit/pacing/timing';
 import { keyHint } from '../kit/popups/menu';
 import { debounce, relativeTime } from '../kit/pure';
 import { styledFragment } from '../kit/quotes';

@@ -1,7 +1,7 @@
 // How the reader add-ons open PDF bytes: the window's entry, which owns the PDF library, hands the opener
 // in at start (the add-ons sit below the reader and never import it). Every opening has script
 // evaluation off.
-import type { CleanPdf } from './clean-text';
+import type { CleanPdf } from './cleanup/clean-text';
 
 export type PdfOpener = (bytes: Uint8Array) => Promise<CleanPdf>;
 

@@ -16,7 +16,7 @@ import { showToast } from '../kit/reach';
 import { addExcerpt, isSlides, state, excerptsOf } from '../store';
 import { hooks } from '../store/hooks';
 import type { Excerpt } from '../store';
-import { isStroke, type InkStroke } from '../canvas/ink-records';
+import { isStroke, type InkStroke } from '../canvas/ink/ink-records';
 import { el } from '../kit/el';
 import { CHANGED_ELSEWHERE, ENCRYPTED, PAGES_CHANGED } from '../../pdf/annot-format';
 import { importPdfAnnotations, planMarksWrite, writeAnnotationsToPdf } from './pdf-file/annotations';

@@ -5,7 +5,7 @@
 import { touch, save } from '../store';
 import { printedPage as mappedPage } from '../store/derived/page-labels';
 import type { Doc, Excerpt } from '../store';
-import type { InkLayer } from '../canvas/ink-layer';
+import type { InkLayer } from '../canvas/ink/ink-layer';
 import { FOLD_CONTEXT_KEY, foldLevel } from './pages/fold';
 import { clampZoom } from './pages/layout';
 import type { OcrResultLike, PdfDocLike, PdfPageLike } from './pages/pdf-cache';

@@ -18,7 +18,7 @@
 // opening the background steps run: the text-layer check and OCR, the import of other viewers' marks, the
 // automatic Zotero sync; `destroy` finishes a pending write of the marks and a Zotero sync before the
 // document goes back to the window's cache.
-import { ensureInkStyles } from '../canvas/ink-styles';
+import { ensureInkStyles } from '../canvas/ink/ink-styles';
 import { el } from '../kit/el';
 import { showToast } from '../kit/reach';
 import { excerptsOf, groupedBy, onChange, save, touch, watchRecords } from '../store';

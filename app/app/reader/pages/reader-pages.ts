@@ -10,7 +10,7 @@ import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './la
 import type { OcrLine, PdfPageLike } from './pdf-cache';
 import { loadPdfJs, takePageCanvas } from './pdfjs';
 import { contentSearchText } from '../search/search-parts';
-import { tiePieces } from '../../reader-addons/pieces';
+import { tiePieces } from '../../reader-addons/selection/pieces';
 import { ocrServes } from '../pdf-file/page-text';
 import { ANNOTATIONS_FROM_STORAGE, hideReaderDrawn } from '../pdf-file/annot-display';
 import {

@@ -11,7 +11,7 @@
 import { OWN_AUTHORS, annotKey, normalBox } from '../../../pdf/annot-format';
 import type { Doc } from '../../store';
 
-export { ANNOTATIONS_FROM_STORAGE } from '../../reader-addons/reader-registry';
+export { ANNOTATIONS_FROM_STORAGE } from '../../reader-addons/tools/reader-registry';
 
 /** The kinds the reader draws itself: text markup as marks, ink as strokes. */
 const DRAWN_BY_READER = new Set(['Highlight', 'Underline', 'StrikeOut', 'Squiggly', 'Ink']);

@@ -24,7 +24,7 @@ import {
 } from '../../../../app/pdf/annot-format';
 import { createPdfCoordMapper, importPdfAnnotations, linkSignature, planAnnotations, writeAnnotationsToPdf } from '../../../../app/app/reader/pdf-file/annotations';
 import type { PdfDocLike } from '../../../../app/app/reader/pages/pdf-cache';
-import type { InkStroke } from '../../../../app/app/canvas/ink-records';
+import type { InkStroke } from '../../../../app/app/canvas/ink/ink-records';
 import { state } from '../../../../app/app/store';
 import type { Doc, Excerpt } from '../../../../app/app/store';
 import { setRecords } from '../../editor/helpers';
