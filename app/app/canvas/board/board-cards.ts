@@ -140,6 +140,12 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
   const ro =
     typeof ResizeObserver === 'function'
       ? new ResizeObserver((entries) => {
+          // A board out of the layout (its pane covered by another, or parked) reports each card at no size:
+          // there is nothing to read, and each card would be asked whether it is drawn.
+          if (typeof canvas.checkVisibility === 'function' && !canvas.checkVisibility()) {
+            for (const en of entries) if (!en.target.isConnected) ro!.unobserve(en.target);
+            return;
+          }
           const now = performance.now();
           const grown = new Map<string, number>();
           // Cards are read first and sketched after: a class change between two reads lays out the board again.
