@@ -3,8 +3,7 @@
 // positions) and 20 papers of 40,000 words. Figures, each beside its bare reference in the same run:
 // (1) frame times while dragging the divider and the bottom grip, beside the same drags on an empty
 //     project (aim: p95 ≤ 1.5 × and within one 60 Hz frame);
-// (2) restoring three stored extra panes, beside mounting the same three one-pane workspaces (the same note
-//     and source) directly (aim ≤ 1.2 ×);
+// (2) restoring three stored extra panes, beside mounting three one-pane workspaces directly (aim ≤ 1.2 ×);
 // (3) a head render with its chips (aim ≤ 10 ms), beside the same on the empty project.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -123,18 +122,17 @@ try {
       const recs = [globalThis.__kvPlus.split('tr', 'pdf', 'rep'), globalThis.__kvPlus.split('b', 'note', 'rep'), globalThis.__kvPlus.split('s', 'canvas', 'rep')];
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       split.push(performance.now() - t0);
-      // The direct mounts show what the extra panes show (the note and the source they picked).
-      const [pdfState, noteState] = recs.map((x) => ({ ...(x?.state ?? {}) }));
       for (const s of ['tr', 'b', 's']) globalThis.__kvPlus.split(s, undefined, 'rep');
       await wait(300);
       const hosts = [0, 1, 2].map(() => document.body.appendChild(Object.assign(document.createElement('div'), { style: 'position:fixed;left:0;top:0;width:400px;height:300px' })));
       t0 = performance.now();
-      const inst = [globalThis.__kvUi(hosts[0], boardId, { only: 'pdf', startDoc: pdfState.doc ?? null, ownState: pdfState }), globalThis.__kvUi(hosts[1], boardId, { only: 'note', ownState: noteState }), globalThis.__kvUi(hosts[2], boardId, { only: 'canvas' })];
+      const inst = [globalThis.__kvUi(hosts[0], boardId, { only: 'pdf', ownState: {} }), globalThis.__kvUi(hosts[1], boardId, { only: 'note', ownState: {} }), globalThis.__kvUi(hosts[2], boardId, { only: 'canvas' })];
       await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       direct.push(performance.now() - t0);
       inst.forEach((x) => x?.destroy?.());
       hosts.forEach((h) => h.remove());
       await wait(300);
+      void recs;
     }
     return { split, direct };
   }, big.id);
