@@ -448,8 +448,13 @@ describe('reader in the browser', () => {
     await ctx.close();
   });
 
-  it('does not draw pages flown past at high speed, and sharpens a low-resolution page after scrolling stops', async () => {
+  // The slowed machine's frames take longer than the pause that forgets the scroll speed.
+  it.each([
+    ['', 1],
+    [' on a machine 16 times slower', 16],
+  ])('does not draw pages flown past at high speed, and sharpens a low-resolution page after scrolling stops%s', async (_l, slowdown) => {
     const { page, ctx } = await newPage();
+    if (slowdown > 1) await (await ctx.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await page.evaluate(() => {
       const seen: Array<[number, number]> = ((window as any).drawnPages = []);
       new MutationObserver((list) => {
@@ -473,7 +478,9 @@ describe('reader in the browser', () => {
       seen.length = 0;
       // About 70 px per ms of the clock, however long a frame takes: each page passes the viewport and its
       // near margins in well under the 110 ms a page in view waits during a fling.
-      let t = performance.now();
+      // The first scroll from rest carries no speed, so it moves one step: a page it reaches is drawn as
+      // after a jump, however long the frame before it took.
+      let t = Infinity;
       while (sc.scrollTop < end - 1200) {
         await frame();
         const now = performance.now();

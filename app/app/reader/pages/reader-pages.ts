@@ -21,6 +21,7 @@ import {
   NEAR_RETRY_MS,
   pixelRatio,
   planRecycle,
+  sampleScroll,
   STALE_REDRAW_MS,
   staleOrder,
   visibleDelay,
@@ -433,6 +434,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
   // Observers of the slots: visible (no margin) and near (150 % of the viewport above and below).
   const visObs = new IntersectionObserver(
     (entries) => {
+      sampleScroll(speed, scroller.scrollTop, nowMs(), scroller.__kvProg ?? -Infinity);
       for (const e of entries) {
         const p = (e.target as HTMLElement & { __kvPage?: ReaderPage }).__kvPage;
         if (!p) continue;
@@ -441,13 +443,16 @@ export function createReaderPages(R: ReaderView): PagesPart {
         if (!e.isIntersecting) continue;
         const d = visibleDelay(speed, nowMs());
         if (!d) void renderPage(p);
-        else later(() => drawAfterWait(speed, nowMs(), !!p.__vis, !!p.__near) && renderPage(p), d);
+        // In view is read from the scroll position: on a slow frame the wait can end before the observer
+        // reports that the fling has carried the page away.
+        else later(() => drawAfterWait(speed, nowMs(), R.pagesInView().includes(p), !!p.__near) && renderPage(p), d);
       }
     },
     { root: scroller },
   );
   const nearObs = new IntersectionObserver(
     (entries) => {
+      sampleScroll(speed, scroller.scrollTop, nowMs(), scroller.__kvProg ?? -Infinity);
       for (const e of entries) {
         const p = (e.target as HTMLElement & { __kvPage?: ReaderPage }).__kvPage;
         if (!p) continue;

@@ -5,7 +5,7 @@
 import { save } from '../../store';
 import { createBackButton } from '../bar/back-button';
 import { pageTargetTop, slotFraction, slotIndexBy } from './layout';
-import { RECYCLE_AFTER_MS, trackScroll } from './render-plan';
+import { frameDrawn, RECYCLE_AFTER_MS, sampleScroll } from './render-plan';
 import { nowMs, printedPage, type ReaderPage, type ReaderView } from '../reader-state';
 
 export const TRACK_DEBOUNCE_MS = 120;
@@ -95,9 +95,20 @@ export function createReaderPosition(R: ReaderView): PositionPart {
     if (nowMs() - (scroller.__kvProg ?? 0) > 400 && p.slot.offsetHeight) doc.pageF = slotFraction(scroller.scrollTop, R.slotTop(p), p.slot.offsetHeight);
   }, TRACK_DEBOUNCE_MS);
   const recycleSoon = debounced(() => R.recyclePages(), RECYCLE_AFTER_MS);
+  // Frames are watched only while the scroll moves, to tell a slow frame from a pause.
+  let watching = false;
+  const watchFrames = () =>
+    R.frame(() => {
+      watching = frameDrawn(R.speed);
+      if (watching) watchFrames();
+    });
   scroller.addEventListener('scroll', () => {
     if (S.foldView) return;
-    trackScroll(R.speed, scroller.scrollTop, nowMs(), scroller.__kvProg ?? -Infinity);
+    sampleScroll(R.speed, scroller.scrollTop, nowMs(), scroller.__kvProg ?? -Infinity);
+    if (!watching) {
+      watching = true;
+      watchFrames();
+    }
     track();
     recycleSoon();
   });

@@ -21,6 +21,10 @@ export const STALE_REDRAW_MS = 220;
 /** Pages within this distance of the viewport count as wanted before the observers report. */
 export const WANTED_MARGIN_PX = 800;
 const SPEED_FORGET_MS = 200;
+/** While the scroll goes on every frame, a gap up to this long is a slow frame, not a pause. */
+const SLOW_FRAME_MS = 1000;
+/** Frames drawn without a scroll event that end a movement; the first callback may share the event's frame. */
+const QUIET_FRAMES = 2;
 const PROGRAMMATIC_QUIET_MS = 60;
 
 export interface ScrollSpeed {
@@ -28,23 +32,55 @@ export interface ScrollSpeed {
   lastTop: number;
   /** px per ms. */
   speed: number;
+  /**
+   * From a scroll event until frames have been drawn without one. On a busy machine a frame can take
+   * longer than the pause that forgets the speed; a scroll that goes on every frame is still a fling.
+   */
+  moving: boolean;
+  events: number;
+  seenEvents: number;
+  quietFrames: number;
 }
 
 export function createScrollSpeed(): ScrollSpeed {
-  return { lastT: -Infinity, lastTop: 0, speed: 0 };
+  return { lastT: -Infinity, lastTop: 0, speed: 0, moving: false, events: 0, seenEvents: 0, quietFrames: 0 };
+}
+
+function stillMoving(s: ScrollSpeed, now: number): boolean {
+  return s.moving && now - s.lastT < SLOW_FRAME_MS;
 }
 
 /** Updates the tracker on a scroll event at time t; `progUntil` is the end of programmatic scrolling. */
 export function trackScroll(s: ScrollSpeed, top: number, t: number, progUntil = -Infinity): ScrollSpeed {
   const dt = t - s.lastT;
-  s.speed = dt > SPEED_FORGET_MS || t - progUntil < PROGRAMMATIC_QUIET_MS || !(dt > 0) ? 0 : Math.abs(top - s.lastTop) / dt;
+  const paused = dt > SPEED_FORGET_MS && !stillMoving(s, t);
+  s.speed = paused || t - progUntil < PROGRAMMATIC_QUIET_MS || !(dt > 0) ? 0 : Math.abs(top - s.lastTop) / dt;
   s.lastT = t;
   s.lastTop = top;
+  s.moving = true;
+  s.events++;
   return s;
 }
 
+/**
+ * A position read when a decision is made, between scroll events: a scroll set late in a frame is laid
+ * out, and reported by the observers, a frame before its scroll event. An unchanged position adds nothing.
+ */
+export function sampleScroll(s: ScrollSpeed, top: number, t: number, progUntil = -Infinity): ScrollSpeed {
+  return top === s.lastTop ? s : trackScroll(s, top, t, progUntil);
+}
+
+/** Called once per drawn frame while the scroll moves; false once it has stopped, and watching can end. */
+export function frameDrawn(s: ScrollSpeed): boolean {
+  if (s.events !== s.seenEvents) {
+    s.seenEvents = s.events;
+    s.quietFrames = 0;
+  } else if (++s.quietFrames >= QUIET_FRAMES) s.moving = false;
+  return s.moving;
+}
+
 function fast(s: ScrollSpeed, now: number, recent: number, limit: number): boolean {
-  return now - s.lastT < recent && s.speed > limit;
+  return (now - s.lastT < recent || stillMoving(s, now)) && s.speed > limit;
 }
 
 /** Delay before drawing a page that just became visible. */
