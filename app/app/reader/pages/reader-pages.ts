@@ -16,6 +16,7 @@ import { ANNOTATIONS_FROM_STORAGE, askAnnotations, hideReaderDrawn } from '../pd
 import {
   drawAfterWait,
   drawLowres,
+  flinging,
   nearDelay,
   NEAR_RETRIES,
   NEAR_RETRY_MS,
@@ -392,7 +393,8 @@ export function createReaderPages(R: ReaderView): PagesPart {
 
   function prerenderNeighbourSoon(p: ReaderPage): void {
     const run = () => {
-      if (S.destroyed) return;
+      // During a fling the neighbours are pages it carries past; each drawn one would draw the next.
+      if (S.destroyed || flinging(speed, nowMs())) return;
       for (const n of [p.n + 1, p.n + 2, p.n - 1]) {
         const q = S.pages[n - 1];
         if (q && wanted(q) && !q.busy && q.rendered !== S.scale) {

@@ -83,6 +83,11 @@ function fast(s: ScrollSpeed, now: number, recent: number, limit: number): boole
   return (now - s.lastT < recent || stillMoving(s, now)) && s.speed > limit;
 }
 
+/** Whether pages are being flown past: nothing is drawn ahead of the user while this holds. */
+export function flinging(s: ScrollSpeed, now: number): boolean {
+  return fast(s, now, FAST_RECENT_MS, FAST_SCROLL_PX_MS);
+}
+
 /** Delay before drawing a page that just became visible. */
 export function visibleDelay(s: ScrollSpeed, now: number): number {
   return fast(s, now, FAST_RECENT_MS, FAST_SCROLL_PX_MS) ? VISIBLE_FAST_DELAY_MS : 0;

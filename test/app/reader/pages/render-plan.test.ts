@@ -3,6 +3,7 @@ import {
   createScrollSpeed,
   drawAfterWait,
   drawLowres,
+  flinging,
   frameDrawn,
   nearDelay,
   pixelRatio,
@@ -43,11 +44,11 @@ describe('scroll speed', () => {
 
   it('counts a slow fling as fast until frames are drawn without scrolling', () => {
     const s = scrolled([[1000, 0], 'frame', [1300, 21000]]);
-    expect([visibleDelay(s, 1550), drawAfterWait(s, 1550, false, true), drawLowres(s, 1550, 2)]).toEqual([110, false, true]);
+    expect([flinging(s, 1550), visibleDelay(s, 1550), drawAfterWait(s, 1550, false, true), drawLowres(s, 1550, 2)]).toEqual([true, 110, false, true]);
     expect(frameDrawn(s)).toBe(true);
     expect(frameDrawn(s)).toBe(true);
     expect(frameDrawn(s)).toBe(false);
-    expect([visibleDelay(s, 1550), drawAfterWait(s, 1550, false, true), drawLowres(s, 1550, 2)]).toEqual([0, true, false]);
+    expect([flinging(s, 1550), visibleDelay(s, 1550), drawAfterWait(s, 1550, false, true), drawLowres(s, 1550, 2)]).toEqual([false, 0, true, false]);
   });
 
   it('takes a position read between scroll events as a sample, and an unchanged one as nothing', () => {
