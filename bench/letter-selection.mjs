@@ -40,7 +40,7 @@ const base = mkdtempSync(join(tmpdir(), 'kv-bench-letters-'));
 
 // ---- the glyph walk beside the operator list, in Node ----
 {
-  const m = await bundleApp(base, 'glyphs', (app) => [`export * from ${app('app/reader-addons/glyphs.ts')};`]);
+  const m = await bundleApp(base, 'glyphs', (app) => [`export * from ${app('app/reader-addons/selection/glyphs.ts')};`]);
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const fonts = join(root, 'node_modules/pdfjs-dist/standard_fonts/');
   const ops = [];

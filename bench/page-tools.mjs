@@ -37,8 +37,8 @@ globalThis.requestIdleCallback ??= (fn) => setImmediate(fn);
 
 async function nodePart() {
   const m = await bundleApp(base, 'page-tools', (app) => [
-    `export * from ${app('app/reader-addons/page-prints.ts')};`,
-    `export { deletePages } from ${app('app/reader-addons/seiten.ts')};`,
+    `export * from ${app('app/reader-addons/pages/page-prints.ts')};`,
+    `export { deletePages } from ${app('app/reader-addons/pages/seiten.ts')};`,
     `export { setPdfOpener } from ${app('app/reader-addons/pdf-open.ts')};`,
     `export { normalizeDb, state } from ${app('app/store/index.ts')};`,
     `export { emptyDb } from ${app('app/store/core/db.ts')};`,

@@ -159,8 +159,8 @@ try {
   const work = join(base, 'node');
   mkdirSync(work, { recursive: true });
   const m = await bundleApp(work, 'ordnen', (app) => [
-    `export { layoutAll, planRoom, readBatch } from ${app('app/workspace/ordnen-plan.ts')};`,
-    `export { setPosIn } from ${app('app/workspace/card-menu.ts')};`,
+    `export { layoutAll, planRoom, readBatch } from ${app('app/workspace/ordering/ordnen-plan.ts')};`,
+    `export { setPosIn } from ${app('app/workspace/panes/card-menu.ts')};`,
     `export { state, touch, save } from ${app('app/store/index.ts')};`,
   ]);
   const quotes = Array.from({ length: 90 }, (_, i) => ({ id: `q${i}`, text: 'Ein Zitat über Macht und Handeln, das lang genug ist, um drei Zeilen zu füllen.'.repeat(1 + (i % 3)), pp: {} }));

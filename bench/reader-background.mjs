@@ -1,7 +1,9 @@
 // The reader's background work in the real program (Chromium, the real main process, the heavy vault):
 // - writing 1,500 marks and 5,000 ink strokes into a 900-page, 80 MB book: the whole write-back (read,
 //   rewrite in the writer's worker, write), the longest stall of the window meanwhile and the bytes over the
-//   bridge, beside the same worker given a plan with nothing to write (a bare pdf-lib load of the file);
+//   bridge; and the main process's writer worker (dist/pdf-marks-worker.js, in a worker thread of this
+//   process) given the plan the window makes, beside the same worker given a plan with nothing to write
+//   (a bare pdf-lib load of the file), in turn, on the same bytes;
 // - OCR per page of a scan, beside bare tesseract.js recognising the same canvas in the same page;
 // - `ocr:save` bytes of a 300-page scan (the real job with a stand-in engine on a clock of the measured
 //   page time: 300 real pages would take a quarter of an hour);
@@ -13,6 +15,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { heavyDatabase } from './heavy.mjs';
+import { Worker } from 'node:worker_threads';
 import { bundleApp, median, root, startMain } from './_lib.mjs';
 
 const PAGES = Number(process.env.KV_PAGES || 900);
@@ -123,122 +126,134 @@ try {
     const during = globalThis.kvLong.filter((l) => l.t0 >= read.startTime && l.t0 <= done.startTime);
     return { ms: done.startTime - read.startTime, read: rewrite.startTime - read.startTime, rewrite: write.startTime - rewrite.startTime, write: done.startTime - write.startTime, bytes: rewrite.detail.bytes + write.detail.bytes, stall: Math.max(0, ...during.map((l) => l.d)) };
   })()`);
-  const bare = await page.evaluate(async () => {
-    const bytes = await globalThis.api.readPdf('PDFs/buch.pdf');
-    const worker = new Worker(new URL('reader/annot-worker.js', document.baseURI), { type: 'module' });
-    const plan = { pageCount: document.querySelector('.rd-pages').__kvPdf().numPages, annots: [], own: { ids: [], inkIds: [] }, imported: [] };
-    const times = [];
-    for (let i = 0; i < 3; i++) {
-      const copy = bytes.slice();
-      const t0 = performance.now();
-      await new Promise((resolve, reject) => {
-        worker.onmessage = (e) => (e.data.ok ? resolve() : reject(new Error(e.data.message)));
-        worker.postMessage({ id: i, op: 'write', bytes: copy, plan }, [copy.buffer]);
-      });
-      times.push(performance.now() - t0);
-    }
-    worker.terminate();
-    return times;
-  });
   const written = fs.readFileSync(path.join(dirs.vault, 'PDFs', 'buch.pdf'));
   console.log(`write-back of ${MARKS.toLocaleString('de-DE')} marks and ${STROKES.toLocaleString('de-DE')} strokes into a ${PAGES}-page book of ${(bookBytes.length / 1e6).toFixed(0)} MB (opened after ${((Date.now() - tOpen) / 1000).toFixed(0)} s):`);
-  console.log(`  whole write ${wb.ms.toFixed(0)} ms (read ${wb.read.toFixed(0)} · rewrite in the worker ${wb.rewrite.toFixed(0)} · write ${wb.write.toFixed(0)}), longest window stall ${wb.stall.toFixed(0)} ms (aim ≤ 50 ${wb.stall <= 50 ? 'met' : 'missed'}), ${(wb.bytes / 1e6).toFixed(1)} MB over the bridge; file now ${(written.length / 1e6).toFixed(1)} MB`);
-  console.log(`  bare pdf-lib load in the same worker (nothing to write): median ${median(bare).toFixed(0)} ms → rewrite ${(wb.rewrite / median(bare)).toFixed(2)}× (aim ≤ 1.3×)`);
-
-  // findReferenceInPdf on the book beside reading the same pages' text.
-  const refs = await page.evaluate(async () => {
-    const pdf = document.querySelector('.rd-pages').__kvPdf();
-    const find = globalThis.__kvFindRefIn;
-    const n = pdf.numPages;
-    const last = Math.max(1, Math.min(n - 5, Math.floor(n * 0.45)));
-    const f = [];
-    const t = [];
-    let hits = [];
-    for (let k = 0; k < 3; k++) {
-      let t0 = performance.now();
-      hits = await find(pdf, { text: 'vgl. Müller 2019, S. 12' }, null, null);
-      f.push(performance.now() - t0);
-      t0 = performance.now();
-      for (let p = n; p >= last; p--) await (await pdf.getPage(p)).getTextContent();
-      t.push(performance.now() - t0);
-    }
-    return { f, t, pages: n - last + 1, first: hits[0]?.text ?? '' };
-  });
-  console.log(`findReferenceInPdf over ${refs.pages} pages: median ${median(refs.f).toFixed(0)} ms beside reading their text ${median(refs.t).toFixed(0)} ms → ${(median(refs.f) / median(refs.t)).toFixed(2)}× (aim ≤ 1.3×); first hit "${refs.first.slice(0, 50)}"`);
-
-  // OCR per page: the reader's forced run on the scan, beside bare tesseract.js on the same canvas.
-  await page.evaluate((id) => globalThis.__ox.go({ view: 'reader', id }), scanDoc.id);
-  await page.waitForSelector('.page canvas.pg-canvas', { timeout: 60_000 });
-  // The run asks first, the scan's OCR being complete: the window's own question box answers yes.
-  const answer = page.locator('.modal .btn.primary', { hasText: 'Neu erkennen' });
-  const t0 = Date.now();
-  await page.locator('.rd-toolbar .cbar-more').click();
-  await page.locator('.ctx-item', { hasText: 'Prüfen & Texterkennung' }).click();
-  await page.locator('.ctx-subm .ctx-item', { hasText: 'Texterkennung (OCR)' }).click();
-  await answer.click({ timeout: 5000 }).catch(() => {});
-  await page.waitForFunction(() => document.querySelector('.rd-banner')?.textContent?.includes('✓ Texterkennung fertig'), undefined, { timeout: 300_000, polling: 250 });
-  const appRun = Date.now() - t0;
-  const pagesDone = await page.evaluate(() => performance.getEntriesByName('kv:ocr-page').map((m) => m.startTime));
-  const appPerPage = (pagesDone.at(-1) - pagesDone.at(-1 - (3 - 1))) / (3 - 1);
-  const tess = fs.readFileSync(path.join(root, 'node_modules/tesseract.js/dist/tesseract.min.js'), 'utf8');
-  await page.addScriptTag({ content: tess });
-  const bareOcr = await page.evaluate(async (pages) => {
-    const pdf = document.querySelector('.rd-pages').__kvPdf();
-    const page = await pdf.getPage(1);
-    const v1 = page.getViewport({ scale: 1 });
-    const vp = page.getViewport({ scale: Math.min(3, 2200 / Math.max(v1.width, v1.height)) });
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.round(vp.width);
-    canvas.height = Math.round(vp.height);
-    const c = canvas.getContext('2d');
-    c.fillStyle = '#fff';
-    c.fillRect(0, 0, canvas.width, canvas.height);
-    await page.render({ canvas: null, canvasContext: c, viewport: vp, annotationMode: 0 }).promise;
-    const base = new URL('vendor/', document.baseURI).href;
+  console.log(`  whole write ${wb.ms.toFixed(0)} ms (plan ${wb.read.toFixed(0)} · the main process's read, rewrite and write ${wb.rewrite.toFixed(0)}), longest window stall ${wb.stall.toFixed(0)} ms (aim ≤ 50 ${wb.stall <= 50 ? 'met' : 'missed'}), ${(wb.bytes / 1e6).toFixed(1)} MB over the bridge; file now ${(written.length / 1e6).toFixed(1)} MB`);
+  // The writer's worker of the main process on the book as it was, given the window's plan, beside the
+  // same worker given nothing to write: the rewrite's cost over loading the file.
+  const planWork = fs.mkdtempSync(path.join(root, 'node_modules', '.kv-bench-plan-'));
+  const P = await bundleApp(planWork, 'plan', (app) => [`export { planMarksWrite } from ${app('app/reader/pdf-file/annotations.ts')};`, `export { state } from ${app('app/store/index.ts')};`]);
+  fs.rmSync(planWork, { recursive: true, force: true });
+  Object.assign(P.state.db, JSON.parse(fs.readFileSync(path.join(dirs.vault, 'Korvamund.json'), 'utf8')));
+  const planned = P.planMarksWrite({ numPages: PAGES }, P.state.db.docs.find((d) => d.id === source.id), strokes, {}).plan;
+  const nothing = { pageCount: PAGES, annots: [], own: { ids: [], inkIds: [] }, imported: [] };
+  const writer = new Worker(path.join(root, 'dist', 'pdf-marks-worker.js'));
+  const job = (plan) => {
+    const copy = bookBytes.slice();
     const t0 = performance.now();
-    const w = await globalThis.Tesseract.createWorker('deu+eng', 1, { workerPath: base + 'tesseract/worker.min.js', corePath: base + 'tesseract-core/', langPath: base + 'lang', cacheMethod: 'none', workerBlobURL: false, gzip: true });
-    const start = performance.now() - t0;
-    const times = [];
-    for (let i = 0; i < pages; i++) {
-      const t = performance.now();
-      await w.recognize(canvas, {}, { blocks: true, text: false });
-      times.push(performance.now() - t);
-    }
-    await w.terminate();
-    return { start, times };
-  }, SCAN_PAGES);
-  const barePage = median(bareOcr.times);
-  console.log(`OCR of a ${SCAN_PAGES}-page scan (deu+eng): the reader's forced run ${appRun} ms in all, ${appPerPage.toFixed(0)} ms per page; bare tesseract.js on the same canvas ${barePage.toFixed(0)} ms per page (worker start ${bareOcr.start.toFixed(0)} ms) → ${(appPerPage / barePage).toFixed(2)}× (aim ≤ 1.1×)`);
+    return new Promise((resolve, reject) => {
+      writer.once('message', (m) => (m.ok ? resolve(performance.now() - t0) : reject(new Error(m.message))));
+      writer.postMessage({ bytes: copy, plan }, [copy.buffer]);
+    });
+  };
+  const rewrite = [];
+  const bare = [];
+  await job(nothing);
+  for (let i = 0; i < 5; i++) {
+    rewrite.push(await job(planned));
+    bare.push(await job(nothing));
+  }
+  await writer.terminate();
+  const ratio = median(rewrite) / median(bare);
+  console.log(`  the writer's worker: rewrite of the ${planned.annots.length.toLocaleString('de-DE')} planned annotations ${median(rewrite).toFixed(0)} ms beside a bare pdf-lib load in the same worker (nothing to write) ${median(bare).toFixed(0)} ms → ${ratio.toFixed(2)}× (aim ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'missed'}; medians of 5 in turn) (load ${os.loadavg()[0].toFixed(1)})`);
 
-  // ocr:save bytes of a 300-page scan: the real job, its page lines those of the recognised scan page.
-  const lines = JSON.parse(fs.readFileSync(path.join(dirs.vault, 'OCR', `${scanDoc.id}.json`), 'utf8')).pages['1'].lines;
-  // Inside the project, so that the bundle's outside packages resolve from its node_modules.
-  const work = fs.mkdtempSync(path.join(root, 'node_modules', '.kv-bench-ocr-'));
-  const m = await bundleApp(work, 'ocr', (app) => [`export * from ${app('app/reader/pdf-file/ocr.ts')};`, `export { state } from ${app('app/store/index.ts')};`]);
-  let clock = 0;
-  let saved = 0;
-  let calls = 0;
-  m.setOcrEnv({
-    // The main process's channels as they cost: a whole result written, or one page appended.
-    bridge: () => ({
-      ocrLoad: async () => null,
-      ocrSave: async (_id, r) => ((calls++), (saved += JSON.stringify(r).length), true),
-      ocrPage: async (_id, n, p, meta) => ((calls++), (saved += JSON.stringify({ n, page: p, ...meta }).length + 1), true),
-    }),
-    createEngine: async () => ({ recognize: async () => ((clock += appPerPage), lines.map((l) => ({ text: l.t, confidence: 90, bbox: { x0: l.b[0] * 1000, y0: l.b[1] * 1000, x1: l.b[2] * 1000, y1: l.b[3] * 1000 } }))), terminate: async () => {} }),
-    renderPage: async () => ({ canvas: {}, width: 1000, height: 1000, jpegBase64: () => '' }),
-    now: () => clock,
-    sleep: async () => {},
-    visible: () => true,
-    idleCallback: async () => {},
-  });
-  const fake = { numPages: LONG_SCAN, getPage: async () => ({ getViewport: () => ({ width: 600, height: 800 }), getTextContent: async () => ({ items: [] }) }), destroy() {} };
-  const d = { id: 'scan300', file: 'PDFs/x.pdf' };
-  m.state.db.docs.push(d);
-  const result = await m.runDocumentOcr(d, fake, {});
-  const one = JSON.stringify(result).length;
-  fs.rmSync(work, { recursive: true, force: true });
-  console.log(`OCR saving for a ${LONG_SCAN}-page scan at ${appPerPage.toFixed(0)} ms per page: ${calls} writes, ${(saved / 1e6).toFixed(1)} MB in all (the file itself ${(one / 1e3).toFixed(0)} kB; aim: one append per page plus the last whole write, about twice the file — ${calls <= LONG_SCAN + 1 && saved <= 2.2 * one ? 'met' : 'missed'})`);
+  // KORVAMUND_BENCH_WRITER_ONLY=1: the write-back figures alone.
+  if (!process.env.KORVAMUND_BENCH_WRITER_ONLY) {
+    // findReferenceInPdf on the book beside reading the same pages' text.
+    const refs = await page.evaluate(async () => {
+      const pdf = document.querySelector('.rd-pages').__kvPdf();
+      const find = globalThis.__kvFindRefIn;
+      const n = pdf.numPages;
+      const last = Math.max(1, Math.min(n - 5, Math.floor(n * 0.45)));
+      const f = [];
+      const t = [];
+      let hits = [];
+      for (let k = 0; k < 3; k++) {
+        let t0 = performance.now();
+        hits = await find(pdf, { text: 'vgl. Müller 2019, S. 12' }, null, null);
+        f.push(performance.now() - t0);
+        t0 = performance.now();
+        for (let p = n; p >= last; p--) await (await pdf.getPage(p)).getTextContent();
+        t.push(performance.now() - t0);
+      }
+      return { f, t, pages: n - last + 1, first: hits[0]?.text ?? '' };
+    });
+    console.log(`findReferenceInPdf over ${refs.pages} pages: median ${median(refs.f).toFixed(0)} ms beside reading their text ${median(refs.t).toFixed(0)} ms → ${(median(refs.f) / median(refs.t)).toFixed(2)}× (aim ≤ 1.3×); first hit "${refs.first.slice(0, 50)}"`);
+
+    // OCR per page: the reader's forced run on the scan, beside bare tesseract.js on the same canvas.
+    await page.evaluate((id) => globalThis.__ox.go({ view: 'reader', id }), scanDoc.id);
+    await page.waitForSelector('.page canvas.pg-canvas', { timeout: 60_000 });
+    // The run asks first, the scan's OCR being complete: the window's own question box answers yes.
+    const answer = page.locator('.modal .btn.primary', { hasText: 'Neu erkennen' });
+    const t0 = Date.now();
+    await page.locator('.rd-toolbar .cbar-more').click();
+    await page.locator('.ctx-item', { hasText: 'Prüfen & Texterkennung' }).click();
+    await page.locator('.ctx-subm .ctx-item', { hasText: 'Texterkennung (OCR)' }).click();
+    await answer.click({ timeout: 5000 }).catch(() => {});
+    await page.waitForFunction(() => document.querySelector('.rd-banner')?.textContent?.includes('✓ Texterkennung fertig'), undefined, { timeout: 300_000, polling: 250 });
+    const appRun = Date.now() - t0;
+    const pagesDone = await page.evaluate(() => performance.getEntriesByName('kv:ocr-page').map((m) => m.startTime));
+    const appPerPage = (pagesDone.at(-1) - pagesDone.at(-1 - (3 - 1))) / (3 - 1);
+    const tess = fs.readFileSync(path.join(root, 'node_modules/tesseract.js/dist/tesseract.min.js'), 'utf8');
+    await page.addScriptTag({ content: tess });
+    const bareOcr = await page.evaluate(async (pages) => {
+      const pdf = document.querySelector('.rd-pages').__kvPdf();
+      const page = await pdf.getPage(1);
+      const v1 = page.getViewport({ scale: 1 });
+      const vp = page.getViewport({ scale: Math.min(3, 2200 / Math.max(v1.width, v1.height)) });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.round(vp.width);
+      canvas.height = Math.round(vp.height);
+      const c = canvas.getContext('2d');
+      c.fillStyle = '#fff';
+      c.fillRect(0, 0, canvas.width, canvas.height);
+      await page.render({ canvas: null, canvasContext: c, viewport: vp, annotationMode: 0 }).promise;
+      const base = new URL('vendor/', document.baseURI).href;
+      const t0 = performance.now();
+      const w = await globalThis.Tesseract.createWorker('deu+eng', 1, { workerPath: base + 'tesseract/worker.min.js', corePath: base + 'tesseract-core/', langPath: base + 'lang', cacheMethod: 'none', workerBlobURL: false, gzip: true });
+      const start = performance.now() - t0;
+      const times = [];
+      for (let i = 0; i < pages; i++) {
+        const t = performance.now();
+        await w.recognize(canvas, {}, { blocks: true, text: false });
+        times.push(performance.now() - t);
+      }
+      await w.terminate();
+      return { start, times };
+    }, SCAN_PAGES);
+    const barePage = median(bareOcr.times);
+    console.log(`OCR of a ${SCAN_PAGES}-page scan (deu+eng): the reader's forced run ${appRun} ms in all, ${appPerPage.toFixed(0)} ms per page; bare tesseract.js on the same canvas ${barePage.toFixed(0)} ms per page (worker start ${bareOcr.start.toFixed(0)} ms) → ${(appPerPage / barePage).toFixed(2)}× (aim ≤ 1.1×)`);
+
+    // ocr:save bytes of a 300-page scan: the real job, its page lines those of the recognised scan page.
+    const lines = JSON.parse(fs.readFileSync(path.join(dirs.vault, 'OCR', `${scanDoc.id}.json`), 'utf8')).pages['1'].lines;
+    // Inside the project, so that the bundle's outside packages resolve from its node_modules.
+    const work = fs.mkdtempSync(path.join(root, 'node_modules', '.kv-bench-ocr-'));
+    const m = await bundleApp(work, 'ocr', (app) => [`export * from ${app('app/reader/pdf-file/ocr.ts')};`, `export { state } from ${app('app/store/index.ts')};`]);
+    let clock = 0;
+    let saved = 0;
+    let calls = 0;
+    m.setOcrEnv({
+      // The main process's channels as they cost: a whole result written, or one page appended.
+      bridge: () => ({
+        ocrLoad: async () => null,
+        ocrSave: async (_id, r) => ((calls++), (saved += JSON.stringify(r).length), true),
+        ocrPage: async (_id, n, p, meta) => ((calls++), (saved += JSON.stringify({ n, page: p, ...meta }).length + 1), true),
+      }),
+      createEngine: async () => ({ recognize: async () => ((clock += appPerPage), lines.map((l) => ({ text: l.t, confidence: 90, bbox: { x0: l.b[0] * 1000, y0: l.b[1] * 1000, x1: l.b[2] * 1000, y1: l.b[3] * 1000 } }))), terminate: async () => {} }),
+      renderPage: async () => ({ canvas: {}, width: 1000, height: 1000, jpegBase64: () => '' }),
+      now: () => clock,
+      sleep: async () => {},
+      visible: () => true,
+      idleCallback: async () => {},
+    });
+    const fake = { numPages: LONG_SCAN, getPage: async () => ({ getViewport: () => ({ width: 600, height: 800 }), getTextContent: async () => ({ items: [] }) }), destroy() {} };
+    const d = { id: 'scan300', file: 'PDFs/x.pdf' };
+    m.state.db.docs.push(d);
+    const result = await m.runDocumentOcr(d, fake, {});
+    const one = JSON.stringify(result).length;
+    fs.rmSync(work, { recursive: true, force: true });
+    console.log(`OCR saving for a ${LONG_SCAN}-page scan at ${appPerPage.toFixed(0)} ms per page: ${calls} writes, ${(saved / 1e6).toFixed(1)} MB in all (the file itself ${(one / 1e3).toFixed(0)} kB; aim: one append per page plus the last whole write, about twice the file — ${calls <= LONG_SCAN + 1 && saved <= 2.2 * one ? 'met' : 'missed'})`);
+  }
 } finally {
   await browser.close();
   proc.kill('SIGTERM');

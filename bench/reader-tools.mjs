@@ -28,8 +28,8 @@ const verdict = (r, aim) => (r <= aim ? 'met' : 'NOT met');
 let failed = false;
 
 const m = await bundleApp(base, 'reader-tools', (app) => [
-  `export { splitSentences, joinItems } from ${app('app/reader-addons/sentences.ts')};`,
-  `export { pptxToPdf } from ${app('app/reader-addons/pptx-pdf.ts')};`,
+  `export { splitSentences, joinItems } from ${app('app/reader-addons/tools/sentences.ts')};`,
+  `export { pptxToPdf } from ${app('app/reader-addons/slides/pptx-pdf.ts')};`,
 ]);
 
 // ---- sentences ----

@@ -8,10 +8,10 @@ import { installFeinschliff } from './kit/looks/feinschliff';
 import { installGlass } from './kit/looks/glass';
 import { installKompakt } from './kit/looks/kompakt';
 import { installEinheit } from './kit/looks/einheit';
-import { watchPower } from './kit/quiet';
+import { watchPower } from './kit/pacing/quiet';
 import { installDeleteGuard, installDialogs } from './kit/popups/dialogs';
 import { installChildFlattening } from './kit/el';
-import { installZiehgriffe } from './kit/ziehgriffe';
+import { installZiehgriffe } from './kit/drag/ziehgriffe';
 import { installFehler, reportError } from './kit/errors';
 import { installFenster } from './kit/popups/inside-window';
 import { watchEmojiIcons } from './kit/looks/icons';
@@ -21,16 +21,17 @@ import { trackLastPointer } from './kit/popups/pointer';
 import { installPopupAutoClose, installPopupClamp, installPopupDrag } from './kit/popups/popups';
 import { publishProgress } from './kit/popups/progress';
 import { installQuoteHooks } from './kit/quotes';
-import { installDragAutoScroll } from './kit/drag-scroll';
+import { installDragAutoScroll } from './kit/drag/drag-scroll';
 import { enableRichTextFields } from './kit/inputs/rich-fields';
 import { installEditorDropGap } from './editor/drops/drop-gap';
 import { installMarksNote } from './reader/work/marks-note';
 import { installExcerptMultiSelect } from './reader/marks/multi-select';
 import { installTranslatePopover } from './ai/translate-popover';
 import { installReaderAddons } from './reader-addons';
-import { installClean } from './reader-addons/bereinigen';
+import { installClean } from './reader-addons/cleanup/bereinigen';
 import { openVaultPdf, setPdfOpener } from './reader-addons/pdf-open';
-import { loadPdfJs, pdfOpenOptions } from './reader/pages/pdfjs';
+import { loadPdfJs, openPdfDocument, pdfOpenOptions, releasePdfDoc } from './reader/pages/pdfjs';
+import type { CleanPdf } from './reader-addons/cleanup/clean-text';
 import { installAi } from './ai/install';
 import { installMitschrift } from './ai/mitschrift/install';
 import { installWritingHelp } from './ai/writing/install';
@@ -38,8 +39,8 @@ import { installMore } from './notes/more/tools-menu';
 import { installWerk } from './notes/werk/install';
 import { installFinder } from './analysis/install';
 import { installMaps } from './analysis/maps/install';
-import { installArrangement } from './canvas/board-arrange';
-import { installFlaeche } from './canvas/board-flaeche';
+import { installArrangement } from './canvas/board-addons/board-arrange';
+import { installFlaeche } from './canvas/board-addons/board-flaeche';
 import { publishKeepScroll } from './kit/scroll-keep';
 import { showToast } from './kit/popups/toast';
 import { installTooltips } from './kit/popups/tooltips';
@@ -57,7 +58,7 @@ import { installTeam } from './planning/tasks/team-share';
 import { startShell } from './store/routes/shell';
 import { installViews } from './views/install';
 import { installWidgets } from './widgets/publish';
-import { installDrawingBlocks } from './canvas/drawing-block';
+import { installDrawingBlocks } from './canvas/notebooks/drawing-block';
 
 // Without a desktop main process (a plain browser, the phone build) the window's own bridge stands in, before
 // anything asks for it.
@@ -85,10 +86,28 @@ installMaps();
 installArrangement();
 installFlaeche();
 installReaderAddons();
-setPdfOpener(async (data) => {
-  const lib = await loadPdfJs();
-  return (await lib.getDocument({ ...pdfOpenOptions(lib), data, isEvalSupported: false }).promise) as never;
-});
+setPdfOpener(
+  async (data) => {
+    const lib = await loadPdfJs();
+    return (await lib.getDocument({ ...pdfOpenOptions(lib), data, isEvalSupported: false }).promise) as never;
+  },
+  async (file) => {
+    const doc = (await openPdfDocument({ file })) as unknown as CleanPdf;
+    let held = true;
+    // The shared document's pages keep what they parsed: another holder may draw them next.
+    return {
+      numPages: doc.numPages,
+      getPage: async (n: number) => {
+        const p = await doc.getPage(n);
+        return { view: (p as { view?: number[] }).view, getViewport: p.getViewport.bind(p), getTextContent: p.getTextContent.bind(p) };
+      },
+      destroy: () => {
+        if (held) releasePdfDoc(doc as never);
+        held = false;
+      },
+    };
+  },
+);
 installClean(openVaultPdf);
 // The note tools before the AI module: their "Werkzeuge" item takes the place of its lone "ask" item.
 installMore();
@@ -150,13 +169,13 @@ provideServices({
   runOcrQueue: () => import('./reader/pdf-file/ocr').then((m) => m.runOcrQueue()),
   // The typesetter is ready before the first print or PDF export needs it.
   loadKatex: () => import('./editor/nodes/math').then((m) => m.loadKatex()),
-  notebookView: (el, nb, ctx) => lazyView(() => import('./canvas/notebook-view').then((m) => m.notebookView(el, nb, ctx) as never)),
+  notebookView: (el, nb, ctx) => lazyView(() => import('./canvas/notebooks/notebook-view').then((m) => m.notebookView(el, nb, ctx) as never)),
   openTasks: (el, ctx, route) => lazyView(() => import('./planning/tasks/tasks').then((m) => m.openTasks(el, ctx, route))),
   zoteroBrowser: (el, route) => lazyView(() => import('./literature/zotero/zotero-browser').then((m) => m.zoteroBrowser(el, route))),
   calendarView: (el, options) => lazyView(() => import('./planning/calendar/calendar').then((m) => m.calendarView(el, options))),
   newEvent: () => void import('./planning/calendar/calendar').then((m) => m.eventDialog(null), (err) => reportError('calendar', err)),
   calendarSettings: () => void import('./planning/calendar/calendar').then((m) => m.calendarDialog(), (err) => reportError('calendar', err)),
-  slides: () => import('./reader-addons/folien').then((m) => m.slidesModule as unknown as Record<string, unknown>),
+  slides: () => import('./reader-addons/slides/folien').then((m) => m.slidesModule as unknown as Record<string, unknown>),
   marksWizard: (done?: unknown) =>
     void import('./views/settings/marks-wizard').then((m) => m.marksWizard(typeof done === 'function' ? (done as () => void) : undefined), (err) => reportError('marks', err)),
 });

@@ -1,10 +1,10 @@
 // The Node host: plays the desktop host with the loopback app server (pages and the bridge) and one
 // Chromium instance for the windows.
 //
-// A window is a token of the app server (minted before its page exists, so the host knows which page is
-// which), its bridge connection once the page has connected, and — for windows this host opened itself —
-// the browser page. Windows the user opens from the printed address have no browser page: they live as
-// long as their connection.
+// A window (`makeNodeWindow`) is a token of the app server (minted before its page exists, so the host
+// knows which page is which), its bridge connection once the page has connected, and — for windows this
+// host opened itself — the browser page. Windows the user opens from the printed address have no browser
+// page: they live as long as their connection. Prints are made apart from the windows (`createPrinter`).
 //
 // Dialogs. A message box is drawn by the asking window's own bridge script (`host:dialog`): whatever a
 // page could answer there it could as well do itself. A dialog whose answer grants something (open, save,
@@ -29,7 +29,9 @@ import { acquireInstanceLock, type InstanceLock } from './lock';
 import { createFileSecureStorage } from './secure-storage';
 import { HOST_FOLDERS, HOST_MKDIR, type DialogKind } from './dialogs';
 import { KIT_STYLE_PATH } from './dialogs-page';
-import { createAppServer, type AppServer, type WindowConnection } from './server';
+import { createAppServer, type AppServer } from './server';
+import { createPrinter } from './print-pages';
+import { makeNodeWindow, type NodeWindow, type WindowPlace } from './node-window';
 import type {
   AppRequest,
   AppResponse,
@@ -72,10 +74,6 @@ export interface NodeHostOptions {
  * denied by the Permissions-Policy header for the denied ones), so only these go through the rules.
  */
 const GRANTABLE = ['notifications', 'clipboard-read', 'clipboard-write', 'microphone'];
-const BOUNDS_POLL_MS = 1000;
-/** After a switch of full screen, the browser's state is read again this often until it arrived. */
-const FS_SETTLE_TRIES = 20;
-const FS_SETTLE_MS = 50;
 const DIALOG_WINDOW_WAIT_MS = 20_000;
 const DIALOG_WINDOW_SIZE = { width: 640, height: 460 };
 /** The host's own page for dialogs shown before (or without) any page of the app. */
@@ -92,34 +90,7 @@ const DIALOG_PAGE_POLICY =
 const DIALOG_COOKIE = 'kvd';
 /** How long a browser the host does not drive has to open the dialog window before it counts as cancelled. */
 const DIALOG_OPEN_BY_USER_MS = 10 * 60_000;
-const PING_EVERY_MS = 3000;
-const HANG_AFTER_MS = 6000;
-/**
- * How long a window without a browser page of ours outlives its page's connection: its page may be
- * reloading, and a reload on a busy machine takes seconds before the new page connects. A window given up
- * too early leaves the reloaded page without its program.
- */
-export const RECONNECT_GRACE_MS = 15_000;
 
-interface NodeWindow extends HostWindow {
-  token: string;
-  page: Page | null;
-  conn: WindowConnection | null;
-  attach(conn: WindowConnection): void;
-  markGone(): void;
-  focused: boolean;
-  /** A waiting window that a user-opened page took over. */
-  adopted: boolean;
-  /** Waits for the user to open the printed address (there is no browser of the host's own). */
-  awaitingUser: boolean;
-  /** Opened from the printed address before the app's pages were served: it shows the host's page. */
-  hostPage: boolean;
-  attachPage(page: Page): void;
-  /** The page reported that it gained the focus. */
-  emitFocus(): void;
-  /** The page reported its own full screen. */
-  pageFullScreen(on: boolean): void;
-}
 
 export function createNodeHost(opts: NodeHostOptions): Host & {
   /** Address that opens a new window of this process (loopback only). */
@@ -181,194 +152,17 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     }
   }
 
+  const windowPlace: WindowPlace = {
+    opts,
+    nextId: () => nextId++,
+    browser: () => browser,
+    menu: () => appMenu,
+    colorScheme: () => colorScheme,
+    gone: windowGone,
+  };
+
   function makeWindow(token: string, query: Record<string, string>, page: Page | null): NodeWindow {
-    const closeListeners: Array<(ev: { hold(): () => void }) => void> = [];
-    const closedListeners: Array<() => void> = [];
-    const focusListeners: Array<() => void> = [];
-    const crashListeners: Array<(reason: string) => void> = [];
-    const unresponsiveListeners: Array<() => void> = [];
-    const boundsListeners: Array<() => void> = [];
-    const fsListeners: Array<(on: boolean) => void> = [];
-    const readyListeners: Array<() => void> = [];
-    let state = { bounds: null as Bounds | null, windowState: 'normal' };
-    // When the host last set the window's state: a reading begun before it is out of date.
-    let setAt = 0;
-    let destroyed = false;
-    let closing = false;
-    let zoom = 1;
-
-    /** A new window state as read, set or reported: the listeners of what changed run. */
-    const takeState = (bounds: Bounds | null, windowState: string) => {
-      const b = state.bounds;
-      const changed = !b || !bounds || b.x !== bounds.x || b.y !== bounds.y || b.width !== bounds.width || b.height !== bounds.height || state.windowState !== windowState;
-      const wasFs = state.windowState === 'fullscreen';
-      state = { bounds, windowState };
-      // The first reading counts as a change too: the user may have moved the window before it.
-      if (changed) boundsListeners.forEach((fn) => fn());
-      if (wasFs !== (windowState === 'fullscreen')) for (const fn of fsListeners) fn(windowState === 'fullscreen');
-    };
-
-    const w: NodeWindow = {
-      id: nextId++,
-      token,
-      query: Object.freeze({ ...query }),
-      page,
-      conn: null,
-      focused: false,
-      adopted: false,
-      awaitingUser: false,
-      hostPage: false,
-      attachPage: () => {},
-      emitFocus: () => focusListeners.forEach((fn) => fn()),
-      url: () => {
-        if (destroyed) return '';
-        if (w.page && !w.page.isClosed()) return w.page.url();
-        return w.conn?.pageUrl() ?? '';
-      },
-      send: (channel, ...args) => {
-        if (!destroyed) w.conn?.send(channel, ...args);
-      },
-      isDestroyed: () => destroyed,
-      isFocused: () => w.focused,
-      isMinimized: () => state.windowState === 'minimized',
-      isMaximized: () => state.windowState === 'maximized',
-      isFullScreen: () => state.windowState === 'fullscreen',
-      focus: () => {
-        if (w.page && !w.page.isClosed()) {
-          void browser?.setWindowState(w.page, 'normal');
-          void w.page.bringToFront().catch(() => {});
-        } else w.send('host:focus');
-      },
-      showInactive: () => {
-        if (w.page && !w.page.isClosed() && state.windowState === 'minimized') void browser?.setWindowState(w.page, 'normal');
-      },
-      close: () => {
-        if (destroyed || closing) return;
-        closing = true;
-        const holds: Array<Promise<void>> = [];
-        const ev = {
-          hold() {
-            let release!: () => void;
-            holds.push(new Promise<void>((r) => (release = r)));
-            return release;
-          },
-        };
-        for (const fn of closeListeners) {
-          try {
-            fn(ev);
-          } catch (err) {
-            opts.logErr('host/close', err);
-          }
-        }
-        void Promise.all(holds).then(() => w.destroy());
-      },
-      destroy: () => {
-        if (destroyed) return;
-        if (w.page && !w.page.isClosed()) void w.page.close().catch(() => {});
-        else w.conn?.send('host:close');
-        w.markGone();
-      },
-      markGone: () => {
-        if (destroyed) return;
-        destroyed = true;
-        opts.trace?.(`window ${w.id} closed`);
-        w.conn?.close();
-        for (const fn of closedListeners) {
-          try {
-            fn();
-          } catch (err) {
-            opts.logErr('host/closed', err);
-          }
-        }
-        windowGone(w);
-      },
-      getBounds: async () => (w.page && browser ? browser.getBounds(w.page) : null),
-      setBounds: async (b) => {
-        if (w.page && browser) await browser.setBounds(w.page, b);
-      },
-      setFullScreen: async (on) => {
-        if (!w.page || !browser) {
-          w.send('host:fullscreen', on);
-          return;
-        }
-        const want = on ? 'fullscreen' : 'normal';
-        setAt = Date.now();
-        await browser.setWindowState(w.page, want);
-        // The browser may take a moment to arrive at the new state; what it reports then counts.
-        let now = await browser.windowState(w.page);
-        for (let i = 0; now !== want && i < FS_SETTLE_TRIES; i++) {
-          await new Promise((r) => setTimeout(r, FS_SETTLE_MS));
-          now = await browser.windowState(w.page);
-        }
-        setAt = Date.now();
-        if (!destroyed) takeState(await browser.getBounds(w.page).catch(() => state.bounds), now ?? want);
-      },
-      capture: async (rect?: Bounds) => {
-        if (!w.page || w.page.isClosed()) return null;
-        const png = await w.page.screenshot({ type: 'png', clip: rect }).catch(() => null);
-        return png ? new Uint8Array(png) : null;
-      },
-      getZoom: () => zoom,
-      setZoom: (factor) => {
-        zoom = factor;
-        w.send('host:zoom', factor);
-      },
-      onClose: (fn) => void closeListeners.push(fn),
-      onClosed: (fn) => void closedListeners.push(fn),
-      onFocus: (fn) => void focusListeners.push(fn),
-      onBoundsChanged: (fn) => void boundsListeners.push(fn),
-      onCrashed: (fn) => void crashListeners.push(fn),
-      onUnresponsive: (fn) => void unresponsiveListeners.push(fn),
-      onFullScreen: (fn) => void fsListeners.push(fn),
-      onReady: (fn) => void readyListeners.push(fn),
-      pageFullScreen: (on) => {
-        // Only a window without a browser page of the host's tells its state itself.
-        if (!w.page) takeState(state.bounds, on ? 'fullscreen' : 'normal');
-      },
-      reload: () => {
-        if (w.page && !w.page.isClosed()) void w.page.reload().catch(() => {});
-        else w.send('host:reload');
-      },
-      attach: (conn) => {
-        w.conn = conn;
-        opts.trace?.(`window ${w.id} connected${Object.keys(w.query).length ? ` (${Object.keys(w.query).join(', ')})` : ''}`);
-        if (appMenu.length) conn.send('host:menu', appMenu);
-        conn.send(HOST_THEME, colorScheme);
-        for (const fn of readyListeners) {
-          try {
-            fn();
-          } catch (err) {
-            opts.logErr('host/ready', err);
-          }
-        }
-        conn.onClose(() => {
-          if (w.conn !== conn) return;
-          w.conn = null;
-          // A window without a browser page lives as long as its page stays connected (a reload reconnects).
-          if (!w.page) {
-            setTimeout(() => {
-              if (!w.conn) w.markGone();
-            }, RECONNECT_GRACE_MS).unref();
-          }
-        });
-      },
-    };
-
-
-    const attachPage = (p: Page) => {
-      w.page = p;
-      p.on('close', () => w.markGone());
-      p.on('crash', () => crashListeners.forEach((fn) => fn('crashed')));
-      watchPage(p, {
-        gone: () => destroyed,
-        bounds: (b, ws, readFrom) => {
-          if (readFrom >= setAt) takeState(b, ws);
-        },
-        unresponsive: () => unresponsiveListeners.forEach((fn) => fn()),
-      });
-    };
-    w.attachPage = attachPage;
-    if (page) attachPage(page);
+    const w = makeNodeWindow(windowPlace, token, query, page);
     windows.set(token, w);
     everHadWindow = true;
     for (const fn of created) {
@@ -380,6 +174,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     }
     return w;
   }
+
 
   /**
    * Without browser windows, the window the host was asked for is waiting for the user to open the printed
@@ -449,194 +244,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
     return browserLaunch;
   }
 
-  // Printing needs a headless page whatever the windows are: print to PDF exists only there.
-  let printing: Promise<import('playwright-core').Browser> | null = null;
-  function printBrowser(): Promise<import('playwright-core').Browser> {
-    if (!printing) {
-      const executablePath = findBrowser();
-      if (!executablePath) return Promise.reject(new Error('Kein Chromium gefunden – ohne ihn lässt sich nicht als PDF drucken.'));
-      printing = import('playwright-core').then(({ chromium }) =>
-        chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] }),
-      );
-      printing.then(
-        (b) => b.on('disconnected', () => (printing = null)),
-        () => (printing = null),
-      );
-    }
-    return printing;
-  }
-
-  interface PrintSheet {
-    context: import('playwright-core').BrowserContext;
-    page: Page;
-    /** Lets the page make its next navigation, to `url`. */
-    arm(url: string): void;
-  }
-  let sheet: Promise<PrintSheet> | null = null;
-  let sheetIdle: ReturnType<typeof setTimeout> | undefined;
-  /** The print page is given back this long after the last print. */
-  const SHEET_KEEP_MS = 60_000;
-
-  /**
-   * The page prints are made in, kept between prints: a page of its own context starts a renderer, which cost
-   * a fifth of a second per print, and a paper's preview prints several times. The printed page is built from
-   * the user's texts and imported pages: it may load its own content (the app's style sheets, fonts,
-   * pictures) and nothing else, and make one navigation per print, to the print page; every other one (a
-   * meta refresh, a frame) and every request elsewhere is refused. Scripts of the printed page are stopped by
-   * its policy header, so it keeps nothing in the context's storage for the next print, and the app's files
-   * are revalidated, never taken stale from its cache; turning scripts off in the context would also stop
-   * the browser's own filling of the page numbers in the footer.
-   */
-  async function newSheet(): Promise<PrintSheet> {
-    const b = await printBrowser();
-    const context = await b.newContext();
-    try {
-      const secret = new URL(server!.entryAddress()).searchParams.get('k') ?? '';
-      await context.addCookies([{ name: 'kv', value: secret, url: server!.origin, httpOnly: true, sameSite: 'Strict' }]);
-      const origin = server!.origin;
-      let next: string | null = null;
-      await context.route('**/*', (route, request) => {
-        const at = request.url();
-        if (request.isNavigationRequest()) {
-          if (next !== null && at === next && request.frame().parentFrame() === null) {
-            next = null;
-            return route.continue();
-          }
-          return route.abort('blockedbyclient');
-        }
-        if (request.method() === 'GET' && at.startsWith(`${origin}/`) && !at.startsWith(`${origin}/__`)) return route.continue();
-        return route.abort('blockedbyclient');
-      });
-      return { context, page: await context.newPage(), arm: (url) => (next = url) };
-    } catch (err) {
-      await context.close().catch(() => {});
-      throw err;
-    }
-  }
-
-  /** The kept print page, or a new one when there is none or it is gone. */
-  async function takeSheet(): Promise<PrintSheet> {
-    clearTimeout(sheetIdle);
-    const kept = sheet ? await sheet.catch(() => null) : null;
-    if (kept && !kept.page.isClosed()) return kept;
-    if (kept) await kept.context.close().catch(() => {});
-    const made = newSheet();
-    sheet = made;
-    made.catch(() => {
-      if (sheet === made) sheet = null;
-    });
-    return made;
-  }
-
-  function keepSheetAWhile(): void {
-    clearTimeout(sheetIdle);
-    sheetIdle = setTimeout(() => {
-      const gone = sheet;
-      sheet = null;
-      void gone?.then((s) => s.context.close()).catch(() => {});
-    }, SHEET_KEEP_MS);
-    sheetIdle.unref?.();
-  }
-  let printQueue: Promise<unknown> = Promise.resolve();
-
-  async function printOnce(path: string, options: PrintToPdfOptions): Promise<Uint8Array> {
-    if (!server) throw new Error('Die Seiten werden noch nicht ausgeliefert.');
-    const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;
-    const { page, arm } = await takeSheet();
-    arm(printUrl);
-    try {
-      // The page's own load (style sheets, pictures), then its fonts; no wait for a quiet network, which
-      // cost half a second per print.
-      await page.goto(printUrl, { waitUntil: 'load' });
-      // A refused navigation (a meta refresh) may take the page's context with it: the fonts are then as they are.
-      await page.evaluate(() => document.fonts.ready.then(() => true)).catch(() => undefined);
-      const inch = (n: number | undefined) => (n === undefined ? undefined : `${n}in`);
-      const size = options.pageSize;
-      const pdf = await page.pdf({
-        landscape: options.landscape,
-        printBackground: options.printBackground ?? true,
-        format: typeof size === 'string' ? size : undefined,
-        width: typeof size === 'object' ? inch(size.width) : undefined,
-        height: typeof size === 'object' ? inch(size.height) : undefined,
-        margin: options.margins
-          ? { top: inch(options.margins.top), bottom: inch(options.margins.bottom), left: inch(options.margins.left), right: inch(options.margins.right) }
-          : undefined,
-        displayHeaderFooter: options.displayHeaderFooter,
-        headerTemplate: options.headerTemplate,
-        footerTemplate: options.footerTemplate,
-        preferCSSPageSize: options.preferCSSPageSize,
-      });
-      return new Uint8Array(pdf);
-    } finally {
-      keepSheetAWhile();
-    }
-  }
 
 
-
-
-
-  async function shootOnce(path: string, size: { width: number; height: number }): Promise<Uint8Array> {
-    if (!server) throw new Error('Die Seiten werden noch nicht ausgeliefert.');
-    const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;
-    const { page, arm } = await takeSheet();
-    const before = page.viewportSize();
-    arm(printUrl);
-    try {
-      await page.setViewportSize(size);
-      await page.goto(printUrl, { waitUntil: 'load' });
-      await page.evaluate(() => document.fonts.ready.then(() => true)).catch(() => undefined);
-      return new Uint8Array(await page.screenshot({ type: 'png', clip: { x: 0, y: 0, ...size } }));
-    } finally {
-      if (before) await page.setViewportSize(before).catch(() => undefined);
-      keepSheetAWhile();
-    }
-  }
-
-  /**
-   * Watches a window's page: its bounds (the browser sends no event for a moved window, so they are read
-   * every second over the pipe) and whether its page still answers (a hang: no answer for 6 s).
-   */
-  function watchPage(
-    page: Page,
-    on: { gone(): boolean; bounds(b: Bounds | null, windowState: string, readFrom: number): void; unresponsive(): void },
-  ) {
-    let hung = false;
-    let pinging = false;
-    const boundsTimer = setInterval(async () => {
-      if (on.gone() || !browser) return;
-      const readFrom = Date.now();
-      const [b, ws] = await Promise.all([browser.getBounds(page), browser.windowState(page)]);
-      if (!on.gone()) on.bounds(b, ws ?? 'normal', readFrom);
-    }, BOUNDS_POLL_MS);
-    const pingTimer = setInterval(() => {
-      if (on.gone() || pinging) return;
-      pinging = true;
-      const timer = setTimeout(() => {
-        if (!hung && !on.gone()) {
-          hung = true;
-          on.unresponsive();
-        }
-      }, HANG_AFTER_MS);
-      page.evaluate('1').then(
-        () => {
-          clearTimeout(timer);
-          hung = false;
-          pinging = false;
-        },
-        () => {
-          clearTimeout(timer);
-          pinging = false;
-        },
-      );
-    }, PING_EVERY_MS);
-    boundsTimer.unref();
-    pingTimer.unref();
-    page.once('close', () => {
-      clearInterval(boundsTimer);
-      clearInterval(pingTimer);
-    });
-  }
+  const printer = createPrinter(() => server);
 
   /**
    * The app server starts with the first page there is to show: the app's pages (`serveAppScheme`), or
@@ -1096,34 +706,9 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
 
     secureStorage,
     systemCalendar,
-    warmPrinting(path: string) {
-      if (!server) return;
-      const printUrl = `${server.origin}${path.startsWith('/') ? path : `/${path}`}`;
-      // In the print queue, so it never meets a print; the print page is empty then, and loading it starts
-      // the renderer of the app's origin that the prints use.
-      const run = async () => {
-        const { page, arm } = await takeSheet();
-        if (page.url() === 'about:blank') {
-          arm(printUrl);
-          await page.goto(printUrl, { waitUntil: 'load' }).catch(() => undefined);
-        }
-        keepSheetAWhile();
-      };
-      printQueue = printQueue.then(run, run).catch(() => undefined);
-    },
-    printToPdf(path: string, options: PrintToPdfOptions) {
-      // One print at a time: they share the print page.
-      const run = () => printOnce(path, options);
-      const mine = printQueue.then(run, run);
-      printQueue = mine.catch(() => undefined);
-      return mine;
-    },
-    printToPng(path: string, size: { width: number; height: number }) {
-      const run = () => shootOnce(path, size);
-      const mine = printQueue.then(run, run);
-      printQueue = mine.catch(() => undefined);
-      return mine;
-    },
+    warmPrinting: (path: string) => printer.warm(path),
+    printToPdf: (path: string, options: PrintToPdfOptions) => printer.printToPdf(path, options),
+    printToPng: (path: string, size: { width: number; height: number }) => printer.printToPng(path, size),
     async openExternal(url) {
       const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
       await new Promise<void>((resolve, reject) => {
@@ -1172,8 +757,7 @@ export function createNodeHost(opts: NodeHostOptions): Host & {
 
     async exit(code) {
       await browser?.close();
-      clearTimeout(sheetIdle);
-      if (printing) await printing.then((b) => b.close()).catch(() => {});
+      await printer.close();
       await server?.close();
       await dialogServerNow?.close();
       lock?.release();

@@ -272,6 +272,10 @@ export interface WriteResult {
   bytes: Uint8Array | null;
   /** Link id → its new Rect, or null when the file no longer holds it (or it was dropped). */
   found: Record<string, number[] | null>;
+  /** The new bytes are the old ones with one revision after them (not a file saved anew). */
+  appended?: boolean;
+  /** Asked for by `tailOnly`: the file is `bytes` (the old ones, as given) followed by these. */
+  tail?: Uint8Array;
 }
 
 const r2 = (v: number) => Math.round(v * 100) / 100;

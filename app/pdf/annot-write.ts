@@ -10,7 +10,12 @@
 // no new bytes at all; otherwise the changed objects are appended to the file as an incremental update
 // (pdf-append.ts), so every untouched object keeps its bytes. Encrypted files are refused (the writer
 // cannot write them), as is a file whose page count differs from the document the plan was made for.
-import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, type PDFContext, type PDFObject, type PDFPage } from 'pdf-lib';
+//
+// The new annotations of an update are written as text straight away, in the very form the PDF library
+// would give them: thousands of marks and strokes made into the library's objects first cost the writer
+// more than loading the whole book. Only a file that gets no update (it is saved anew) has them made
+// into the library's objects.
+import { numberToString, PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFObject, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
 import {
   ANNOT_AUTHOR,
   CLIP_LINE_PT,
@@ -40,12 +45,18 @@ import {
   type PlannedUpdate,
   type WriteResult,
 } from './annot-format';
-import { appendRevision, lastSection } from './pdf-append';
+import { appendRevision, lastSection, revisionAfter, type RawObject } from './pdf-append';
 
 export const LOAD_OPTIONS = { ignoreEncryption: true, updateMetadata: false } as const;
 export const SAVE_OPTIONS = { useObjectStreams: false, updateFieldAppearances: false } as const;
 
-const N = (s: string) => PDFName.of(s);
+const names = new Map<string, PDFName>();
+/** A name object, asked of the library once per name (its own lookup decodes the name each time). */
+const N = (s: string): PDFName => {
+  let n = names.get(s);
+  if (!n) names.set(s, (n = PDFName.of(s)));
+  return n;
+};
 const num = (v: number) => Math.round(v * 100) / 100;
 const fmt = (v: number) => String(num(v));
 
@@ -95,6 +106,86 @@ interface Edit {
   ctx: PDFContext;
   /** Existing objects changed and new ones made: the update the file gets. */
   touched: PDFRef[];
+  /** New objects as the file writes them, when the change goes into an update; null when the file is saved anew. */
+  raw: RawObject[] | null;
+}
+
+// ---- objects as text ----
+
+const nameTexts = new Map<string, string>();
+/** A name as the library writes it (`PDFName.of(s).toString()`), asked of the library once per name. */
+const nameText = (s: string): string => {
+  let t = nameTexts.get(s);
+  if (t === undefined) nameTexts.set(s, (t = PDFName.of(s).toString()));
+  return t;
+};
+/** A number as the library writes it: in decimal, never in exponent notation. */
+export const numText = (v: number): string => {
+  // A number of at most two decimals (every rounded coordinate) is written from its hundredths, a third
+  // of the cost of the general conversion for the hundreds of thousands of ink points; the same digits,
+  // as no shorter decimal lies that near it.
+  const c = Math.round(v * 100);
+  if (c / 100 === v && Math.abs(c) < 1e15) {
+    const a = Math.abs(c);
+    const i = Math.floor(a / 100);
+    const f = a - i * 100;
+    const sign = c < 0 ? '-' : '';
+    return f === 0 ? `${sign}${i}` : f % 10 === 0 ? `${sign}${i}.${f / 10}` : `${sign}${i}.${f < 10 ? '0' : ''}${f}`;
+  }
+  const t = String(v);
+  return t.includes('e') ? numberToString(v) : t;
+};
+
+/**
+ * A value already written as the library writes it (the long number lists of ink): the library's objects
+ * for its thousands of numbers are never made, whichever way the file is written.
+ */
+class WrittenValue extends PDFObject {
+  constructor(private readonly text: string) {
+    super();
+  }
+  override clone(): WrittenValue {
+    return this;
+  }
+  override toString(): string {
+    return this.text;
+  }
+  override sizeInBytes(): number {
+    return this.text.length;
+  }
+  override copyBytesInto(buffer: Uint8Array, offset: number): number {
+    for (let i = 0; i < this.text.length; i++) buffer[offset + i] = this.text.charCodeAt(i);
+    return this.text.length;
+  }
+}
+
+/** Lists of numbers as the library writes an array of arrays of them, from their written forms. */
+const listsText = (lists: readonly string[][]): string => {
+  const out = ['['];
+  for (const l of lists) out.push(`[ ${l.length ? `${l.join(' ')} ` : ''}]`);
+  out.push(']');
+  return out.join(' ');
+};
+
+/** A value given as `PDFContext.obj` takes it, written as the library would write the object it makes. */
+export function pdfText(v: unknown): string {
+  if (v instanceof PDFObject) return v.toString();
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'string') return nameText(v);
+  if (typeof v === 'number') return numText(v);
+  if (typeof v === 'boolean') return v ? 'true' : 'false';
+  // Texts are made as lists and joined once: strings grown piece by piece cost more to make and, being
+  // made of their pieces, again to write out.
+  if (Array.isArray(v)) {
+    const out = ['['];
+    for (const x of v) out.push(pdfText(x));
+    out.push(']');
+    return out.join(' ');
+  }
+  const out = ['<<'];
+  for (const [k, x] of Object.entries(v as Record<string, unknown>)) if (x !== undefined) out.push(`${nameText(k)} ${pdfText(x)}`);
+  out.push('>>');
+  return out.join('\n');
 }
 
 function lookupDict(ctx: PDFContext, obj: PDFObject | undefined): PDFDict | null {
@@ -159,54 +250,72 @@ interface Common {
   m: string;
 }
 
+const AUTHOR = PDFString.of(ANNOT_AUTHOR);
+
 interface Fresh {
-  dict: PDFDict;
+  /** The annotation's entries as `PDFContext.obj` takes them, in the order the file gets them. */
+  lit: Record<string, unknown>;
   ap?: { content: string; gs?: Record<string, unknown> };
 }
 
-function freshAnnot(edit: Edit, page: PDFPage, subtype: string, rect: readonly number[], common: Common, extra: Record<string, unknown>, ap?: Fresh['ap']): Fresh {
-  const dict: Record<string, unknown> = {
+function freshAnnot(page: PDFPage, subtype: string, rect: readonly number[], common: Common, extra: Record<string, unknown>, ap?: Fresh['ap']): Fresh {
+  const lit: Record<string, unknown> = {
     Type: 'Annot',
     Subtype: subtype,
     Rect: rect.map(num),
     F: 4,
     P: page.ref,
-    T: PDFString.of(ANNOT_AUTHOR),
+    T: AUTHOR,
     NM: PDFString.of(common.name),
     M: PDFString.of(common.m),
     C: colorArray(common.color),
     ...extra,
   };
-  if (common.contents) dict.Contents = PDFHexString.fromText(common.contents);
-  return { dict: edit.ctx.obj(dict as never) as unknown as PDFDict, ap };
+  if (common.contents) lit.Contents = PDFHexString.fromText(common.contents);
+  return { lit, ap };
+}
+
+/** The appearance stream's dictionary as `PDFContext.obj` takes it. */
+function appearanceLit(rect: readonly number[], ap: NonNullable<Fresh['ap']>): Record<string, unknown> {
+  const resources = ap.gs ? { ExtGState: { G0: { Type: 'ExtGState', ...ap.gs } } } : {};
+  return { Type: 'XObject', Subtype: 'Form', FormType: 1, BBox: rect.map(num), Resources: resources };
 }
 
 function appearance(edit: Edit, rect: readonly number[], ap: NonNullable<Fresh['ap']>): PDFRef {
-  const resources = ap.gs ? { ExtGState: { G0: { Type: 'ExtGState', ...ap.gs } } } : {};
-  const stream = edit.ctx.stream(ap.content, { Type: 'XObject', Subtype: 'Form', FormType: 1, BBox: rect.map(num), Resources: resources });
+  const stream = edit.ctx.stream(ap.content, appearanceLit(rect, ap) as never);
   const ref = edit.ctx.register(stream);
   edit.touched.push(ref);
   return ref;
 }
 
 function register(edit: Edit, f: Fresh): PDFRef {
-  if (f.ap) {
-    const rect = numbersOf(edit.ctx, f.dict.get(N('Rect'))) ?? [0, 0, 0, 0];
-    f.dict.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, f.ap) }));
+  const rect = (f.lit.Rect as number[] | undefined) ?? [0, 0, 0, 0];
+  if (!edit.raw) {
+    const dict = edit.ctx.obj(f.lit as never) as unknown as PDFDict;
+    if (f.ap) dict.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, f.ap) }));
+    const ref = edit.ctx.register(dict);
+    edit.touched.push(ref);
+    return ref;
   }
-  const ref = edit.ctx.register(f.dict);
-  edit.touched.push(ref);
+  // Written as the library writes a stream: its dictionary with the length last, then the content.
+  const lit = f.lit;
+  if (f.ap) {
+    const apRef = edit.ctx.nextRef();
+    edit.raw.push({ ref: apRef, text: [pdfText({ ...appearanceLit(rect, f.ap), Length: f.ap.content.length }), 'stream', f.ap.content, 'endstream'].join('\n') });
+    lit.AP = { N: apRef };
+  }
+  const ref = edit.ctx.nextRef();
+  edit.raw.push({ ref, text: pdfText(lit) });
   return ref;
 }
 
 /** The same annotation as the file holds (its page link and appearance aside)? */
-function sameAnnot(old: PDFDict, fresh: PDFDict): boolean {
+function sameAnnot(old: PDFDict, fresh: Fresh): boolean {
   const skip = new Set(['/P', '/AP']);
-  const keys = (d: PDFDict) => d.keys().map(String).filter((k) => !skip.has(k)).sort();
-  const a = keys(old);
-  const b = keys(fresh);
-  if (a.join() !== b.join()) return false;
-  return a.every((k) => old.get(N(k.slice(1)))?.toString() === fresh.get(N(k.slice(1)))?.toString());
+  const keys = old.keys().map(String).filter((k) => !skip.has(k)).sort();
+  const given = Object.keys(fresh.lit).filter((k) => fresh.lit[k] !== undefined && !skip.has(nameText(k)));
+  if (keys.join() !== given.map(nameText).sort().join()) return false;
+  return given.every((k) => old.get(N(k))?.toString() === pdfText(fresh.lit[k]));
 }
 
 function quadsOf(f: PageFrame, rects: readonly MarkRectLike[]): { quads: number[]; boxes: number[][] } {
@@ -234,31 +343,48 @@ function markContent(f: PageFrame, kind: 'highlight' | 'underline', color: strin
   return content;
 }
 
-function inkContent(color: string, lw: number, lists: readonly number[][]): string {
-  let content = `/G0 gs ${rgbOp(color, 'RG')} ${fmt(lw)} w 1 J 1 j\n`;
-  for (const l of lists) {
+/** The drawing of ink lists given in points; `written`: the same numbers as written (rounded already). */
+function inkContent(color: string, lw: number, lists: readonly number[][], written: readonly string[][] = lists.map((l) => l.map(fmt))): string {
+  const out = [`/G0 gs ${rgbOp(color, 'RG')} ${fmt(lw)} w 1 J 1 j\n`];
+  for (const l of written) {
     if (l.length < 2) continue;
-    content += `${fmt(l[0])} ${fmt(l[1])} m`;
-    for (let i = 2; i + 1 < l.length; i += 2) content += ` ${fmt(l[i])} ${fmt(l[i + 1])} l`;
+    const ops = [l[0], l[1], 'm'];
+    for (let i = 2; i + 1 < l.length; i += 2) ops.push(l[i], l[i + 1], 'l');
     // A single point is drawn as a dot.
-    if (l.length === 2) content += ` ${fmt(l[0])} ${fmt(l[1])} l`;
-    content += ' S\n';
+    if (l.length === 2) ops.push(l[0], l[1], 'l');
+    ops.push('S\n');
+    out.push(ops.join(' '));
   }
-  return content;
+  return out.join('');
 }
 
 /** Ink lists (fractions of the page width) in PDF points, and their box widened by the line width. */
-function inkGeometry(f: PageFrame, w: number, lists: readonly number[][]): { lw: number; pts: number[][]; rect: number[] } | null {
+function inkGeometry(f: PageFrame, w: number, lists: readonly number[][]): { lw: number; pts: number[][]; written: string[][]; rect: number[] } | null {
   const lw = Math.max(INK_MIN_LINE_PT, w * f.width);
+  let x0 = Infinity;
+  let y0 = Infinity;
+  let x1 = -Infinity;
+  let y1 = -Infinity;
+  const written: string[][] = [];
   const pts = lists.map((l) => {
     const out: number[] = [];
-    for (let i = 0; i + 1 < l.length; i += 2) out.push(...toPdfPoint(f, l[i] * f.width, l[i + 1] * f.width).map(num));
+    const text: string[] = [];
+    written.push(text);
+    for (let i = 0; i + 1 < l.length; i += 2) {
+      const [px, py] = toPdfPoint(f, l[i] * f.width, l[i + 1] * f.width);
+      const x = num(px);
+      const y = num(py);
+      out.push(x, y);
+      text.push(numText(x), numText(y));
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
     return out;
   });
-  const xs = pts.flatMap((l) => l.filter((_v, i) => i % 2 === 0));
-  const ys = pts.flatMap((l) => l.filter((_v, i) => i % 2 === 1));
-  if (!xs.length) return null;
-  return { lw, pts, rect: [Math.min(...xs) - lw, Math.min(...ys) - lw, Math.max(...xs) + lw, Math.max(...ys) + lw] };
+  if (x0 === Infinity) return null;
+  return { lw, pts, written, rect: [x0 - lw, y0 - lw, x1 + lw, y1 + lw] };
 }
 
 /** The annotations one planned mark stands for on page p (a text mark may name several pages). */
@@ -271,7 +397,7 @@ function freshOf(edit: Edit, page: PDFPage, p: number, f: PageFrame, a: PlannedA
         const { quads, boxes } = quadsOf(f, part.rects);
         const extra: Record<string, unknown> = { QuadPoints: quads };
         if (m.kind === 'highlight') extra.CA = HIGHLIGHT_OPACITY;
-        return freshAnnot(edit, page, m.kind === 'highlight' ? 'Highlight' : 'Underline', union(boxes), m, extra, {
+        return freshAnnot(page, m.kind === 'highlight' ? 'Highlight' : 'Underline', union(boxes), m, extra, {
           content: markContent(f, m.kind, m.color, part.rects),
           gs: m.kind === 'highlight' ? { BM: 'Multiply', ca: HIGHLIGHT_OPACITY, CA: HIGHLIGHT_OPACITY } : undefined,
         });
@@ -283,22 +409,32 @@ function freshOf(edit: Edit, page: PDFPage, p: number, f: PageFrame, a: PlannedA
     const box = rectToPdf(f, one.rect);
     const inset = CLIP_LINE_PT / 2;
     const content = `${rgbOp(one.color, 'RG')} ${CLIP_LINE_PT} w ${fmt(box[0] + inset)} ${fmt(box[1] + inset)} ${fmt(box[2] - box[0] - 2 * inset)} ${fmt(box[3] - box[1] - 2 * inset)} re S\n`;
-    return [freshAnnot(edit, page, 'Square', box, one, { BS: { W: CLIP_LINE_PT } }, { content })];
+    return [freshAnnot(page, 'Square', box, one, { BS: { W: CLIP_LINE_PT } }, { content })];
   }
   if (one.kind === 'note') {
-    return [freshAnnot(edit, page, 'Text', viewBoxToPdf(f, one.left, one.top, one.left + NOTE_BOX_PT, one.top + NOTE_BOX_PT), one, { Name: 'Comment', Open: false })];
+    return [freshAnnot(page, 'Text', viewBoxToPdf(f, one.left, one.top, one.left + NOTE_BOX_PT, one.top + NOTE_BOX_PT), one, { Name: 'Comment', Open: false })];
   }
   const g = inkGeometry(f, one.w, one.lists);
   if (!g) return [];
   const opacity = one.marker ? MARKER_OPACITY : 1;
   return [
-    freshAnnot(edit, page, 'Ink', g.rect, { ...one, contents: '' }, { InkList: g.pts, CA: opacity, BS: { W: num(g.lw) } }, { content: inkContent(one.color, g.lw, g.pts), gs: { BM: 'Normal', ca: opacity, CA: opacity } }),
+    freshAnnot(page, 'Ink', g.rect, { ...one, contents: '' }, { InkList: new WrittenValue(listsText(g.written)), CA: opacity, BS: { W: num(g.lw) } }, { content: inkContent(one.color, g.lw, g.pts, g.written), gs: { BM: 'Normal', ca: opacity, CA: opacity } }),
   ];
 }
 
-/** The planned annotations of one page, grouped by name. */
-function plannedByPage(plan: AnnotPlan, p: number): PlannedAnnot[] {
-  return plan.annots.filter((a) => (a.kind === 'highlight' || a.kind === 'underline' ? (a as PlannedMark).pages.some((part) => part.p === p) : (a as { p: number }).p === p));
+/** The planned annotations by page (a text mark under each page it names), in plan order. */
+function plannedByPage(plan: AnnotPlan): Map<number, PlannedAnnot[]> {
+  const out = new Map<number, PlannedAnnot[]>();
+  const add = (p: number, a: PlannedAnnot) => {
+    const list = out.get(p);
+    if (!list) out.set(p, [a]);
+    else if (list[list.length - 1] !== a) list.push(a);
+  };
+  for (const a of plan.annots) {
+    if (a.kind === 'highlight' || a.kind === 'underline') for (const part of (a as PlannedMark).pages) add(part.p, a);
+    else add((a as { p: number }).p, a);
+  }
+  return out;
 }
 
 // ---- taken-over annotations, changed in place ----
@@ -420,23 +556,30 @@ function popupsOf(edit: Edit, entries: readonly PDFObject[], removed: ReadonlySe
   return gone;
 }
 
-/** The file with its annotations brought in line with the plan; no bytes when nothing needs changing. */
-export async function rewriteAnnotations(bytes: Uint8Array, plan: AnnotPlan): Promise<WriteResult> {
+/**
+ * The file with its annotations brought in line with the plan; no bytes when nothing needs changing.
+ * `tailOnly`: an update comes as the revision alone (`tail`), after the given bytes, which are not copied.
+ */
+export async function rewriteAnnotations(bytes: Uint8Array, plan: AnnotPlan, options: { tailOnly?: boolean } = {}): Promise<WriteResult> {
   const doc = await load(bytes);
   const pages = doc.getPages();
   if (pages.length !== plan.pageCount) throw new WriterRefusal(PAGES_CHANGED);
-  const edit: Edit = { doc, ctx: doc.context, touched: [] };
+  const last = lastSection(bytes);
+  const edit: Edit = { doc, ctx: doc.context, touched: [], raw: last ? [] : null };
   // New objects take numbers above every number the file uses: the library does not count the objects
   // it parses away (cross-reference and object streams), the file's trailer does.
-  const size = lastSection(bytes)?.size ?? 0;
+  const size = last?.size ?? 0;
   if (size - 1 > edit.ctx.largestObjectNumber) edit.ctx.largestObjectNumber = size - 1;
   const own = { ids: new Set(plan.own.ids), inkIds: new Set(plan.own.inkIds) };
   const found: WriteResult['found'] = {};
   let changed = false;
+  const byPage = plannedByPage(plan);
+  const importedAt = new Map<number, PlannedUpdate[]>();
+  for (const u of plan.imported) importedAt.set(u.p, [...(importedAt.get(u.p) ?? []), u]);
   pages.forEach((page, i) => {
     const p = i + 1;
-    const updates = plan.imported.filter((u) => u.p === p);
-    const planned = plannedByPage(plan, p);
+    const updates = importedAt.get(p) ?? [];
+    const planned = [...(byPage.get(p) ?? [])];
     let list: PageAnnots;
     try {
       list = annotsOf(edit, page);
@@ -484,7 +627,7 @@ export async function rewriteAnnotations(bytes: Uint8Array, plan: AnnotPlan): Pr
     const added: PDFRef[] = [];
     for (const a of planned) {
       for (const fresh of freshOf(edit, page, p, f, a)) {
-        const twin = (ownAt.get(a.name) ?? []).find((idx) => !kept.has(idx) && sameAnnot(lookupDict(edit.ctx, list.entries[idx])!, fresh.dict));
+        const twin = (ownAt.get(a.name) ?? []).find((idx) => !kept.has(idx) && sameAnnot(lookupDict(edit.ctx, list.entries[idx])!, fresh));
         if (twin !== undefined) kept.add(twin);
         else added.push(register(edit, fresh));
       }
@@ -500,8 +643,14 @@ export async function rewriteAnnotations(bytes: Uint8Array, plan: AnnotPlan): Pr
     changed = true;
   });
   if (!changed) return { bytes: null, found };
-  const appended = appendRevision(bytes, edit.ctx, edit.touched);
-  return { bytes: appended ?? (await doc.save(SAVE_OPTIONS)), found };
+  if (options.tailOnly) {
+    const tail = revisionAfter(bytes, edit.ctx, edit.touched, edit.raw ?? []);
+    if (tail) return { bytes, tail, found, appended: true };
+  } else {
+    const appended = appendRevision(bytes, edit.ctx, edit.touched, edit.raw ?? []);
+    if (appended) return { bytes: appended, found, appended: true };
+  }
+  return { bytes: await doc.save(SAVE_OPTIONS), found };
 }
 
 /** Name entries (`NM`) of the annotations with these object numbers, and whether each has a /Rect; unreadable ones are left out. */

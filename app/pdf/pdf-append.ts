@@ -5,7 +5,7 @@
 // instead of being written anew. The new section is of the kind the file already uses (a table or a
 // cross-reference stream). A file whose last cross-reference cannot be found where its end says gets no
 // update (null): the caller saves it whole.
-import { PDFArray, PDFRef, type PDFContext, type PDFObject } from 'pdf-lib';
+import { PDFArray, PDFRef, type PDFContext } from 'pdf-lib';
 
 const TAIL_BYTES = 4096;
 const HEAD_BYTES = 1024;
@@ -53,13 +53,22 @@ export function lastSection(bytes: Uint8Array): LastSection | null {
   return null;
 }
 
-function bytesOf(obj: PDFObject): Uint8Array {
-  const out = new Uint8Array(obj.sizeInBytes());
-  obj.copyBytesInto(out, 0);
-  return out;
+/** A new object given as the text the file holds (ASCII: what the PDF library would write for it). */
+export interface RawObject {
+  ref: PDFRef;
+  text: string;
 }
 
-const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
+const ascii = new TextEncoder();
+
+/** Writes a string's char codes (each the low byte, as the PDF library writes strings) from `at`. */
+function put(out: Uint8Array, at: number, s: string): number {
+  // Most texts are ASCII, which the encoder writes as they stand; any other character makes it read less
+  // (or write more) than the string holds, and the string is written code by code.
+  const { read, written } = ascii.encodeInto(s, out.subarray(at, at + s.length));
+  if (read !== s.length || written !== s.length) for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
+  return at + s.length;
+}
 
 /** Runs of consecutive object numbers, as the /Index of a stream or the subsections of a table name them. */
 function runs(nums: readonly number[]): Array<[number, number]> {
@@ -72,37 +81,54 @@ function runs(nums: readonly number[]): Array<[number, number]> {
   return out;
 }
 
+type Entry = { ref: PDFRef; text: string };
+
 /**
- * The original bytes followed by one revision holding the given objects (as the context has them now),
- * or null when the file's last cross-reference section cannot be found.
+ * The original bytes followed by one revision holding the given objects (as the context has them now) and
+ * the raw ones, or null when the file's last cross-reference section cannot be found.
  */
-export function appendRevision(original: Uint8Array, context: PDFContext, refs: readonly PDFRef[]): Uint8Array | null {
+export function appendRevision(original: Uint8Array, context: PDFContext, refs: readonly PDFRef[], raw: readonly RawObject[] = []): Uint8Array | null {
+  const tail = revisionAfter(original, context, refs, raw);
+  if (!tail) return null;
+  const out = new Uint8Array(original.length + tail.length);
+  out.set(original, 0);
+  out.set(tail, original.length);
+  return out;
+}
+
+/**
+ * The bytes that follow the original ones in `appendRevision` (the file is the original bytes and these).
+ * The revision is made as one text (an object's text is the bytes the library writes for it) and written
+ * into one buffer at once; the original bytes are not copied.
+ */
+export function revisionAfter(original: Uint8Array, context: PDFContext, refs: readonly PDFRef[], raw: readonly RawObject[] = []): Uint8Array | null {
   const last = lastSection(original);
   const { Root, Info, ID } = context.trailerInfo;
   if (!last || !Root) return null;
-  const unique = new Map<string, PDFRef>();
-  for (const r of refs) unique.set(r.tag, r);
-  const list = [...unique.values()].sort((a, b) => a.objectNumber - b.objectNumber);
-  const parts: Uint8Array[] = [];
-  let cursor = original.length;
-  const push = (b: Uint8Array) => {
-    parts.push(b);
-    cursor += b.length;
-  };
-  const lastByte = original[original.length - 1];
-  if (lastByte !== 0x0a && lastByte !== 0x0d) push(ascii('\n'));
-  const offsets = new Map<number, { at: number; gen: number }>();
-  for (const ref of list) {
-    const obj = context.lookup(ref);
-    if (!obj) continue;
-    offsets.set(ref.objectNumber, { at: cursor - last.base, gen: ref.generationNumber });
-    push(ascii(`${ref.objectNumber} ${ref.generationNumber} obj\n`));
-    push(bytesOf(obj));
-    push(ascii('\nendobj\n'));
+  const unique = new Map<number, Entry>();
+  for (const r of refs) {
+    const obj = context.lookup(r);
+    if (obj) unique.set(r.objectNumber, { ref: r, text: obj.toString() });
   }
-  const largest = Math.max(context.largestObjectNumber, last.size - 1, ...list.map((r) => r.objectNumber));
+  for (const o of raw) unique.set(o.ref.objectNumber, o);
+  const list = [...unique.values()].sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
+  const lastByte = original[original.length - 1];
+  const parts: string[] = [];
+  if (lastByte !== 0x0a && lastByte !== 0x0d) parts.push('\n');
+  const offsets = new Map<number, { at: number; gen: number }>();
+  let cursor = original.length + parts.length;
+  for (const e of list) {
+    offsets.set(e.ref.objectNumber, { at: cursor - last.base, gen: e.ref.generationNumber });
+    const head = `${e.ref.objectNumber} ${e.ref.generationNumber} obj\n`;
+    parts.push(head, e.text, '\nendobj\n');
+    cursor += head.length + e.text.length + 8;
+  }
+  // The list is in number order; a spread of thousands of numbers as arguments could overflow the stack.
+  const largest = Math.max(context.largestObjectNumber, last.size - 1, list.at(-1)?.ref.objectNumber ?? 0);
   const common = `/Root ${Root.toString()}${Info ? ` /Info ${Info.toString()}` : ''}${ID instanceof PDFArray ? ` /ID ${ID.toString()}` : ''} /Prev ${last.at}`;
   const xrefAt = cursor - last.base;
+  let data: Uint8Array | null = null;
+  let end = '';
   if (last.kind === 'table') {
     const nums = [...offsets.keys()];
     let table = 'xref\n';
@@ -113,28 +139,29 @@ export function appendRevision(original: Uint8Array, context: PDFContext, refs: 
         table += `${String(e.at).padStart(10, '0')} ${String(e.gen).padStart(5, '0')} n \n`;
       }
     }
-    push(ascii(`${table}trailer\n<< /Size ${largest + 1} ${common} >>\nstartxref\n${xrefAt}\n%%EOF\n`));
+    parts.push(`${table}trailer\n<< /Size ${largest + 1} ${common} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
   } else {
     // The stream names itself too, as the reference's last object.
     const self = largest + 1;
     offsets.set(self, { at: xrefAt, gen: 0 });
     const nums = [...offsets.keys()].sort((a, b) => a - b);
-    const data = new Uint8Array(nums.length * 7);
+    data = new Uint8Array(nums.length * 7);
     nums.forEach((n, i) => {
       const { at, gen } = offsets.get(n)!;
-      data.set([1, (at >>> 24) & 255, (at >>> 16) & 255, (at >>> 8) & 255, at & 255, (gen >>> 8) & 255, gen & 255], i * 7);
+      data!.set([1, (at >>> 24) & 255, (at >>> 16) & 255, (at >>> 8) & 255, at & 255, (gen >>> 8) & 255, gen & 255], i * 7);
     });
     const index = runs(nums).flat().join(' ');
-    push(ascii(`${self} 0 obj\n<< /Type /XRef /Size ${self + 1} /W [1 4 2] /Index [${index}] ${common} /Length ${data.length} >>\nstream\n`));
-    push(data);
-    push(ascii(`\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`));
+    parts.push(`${self} 0 obj\n<< /Type /XRef /Size ${self + 1} /W [1 4 2] /Index [${index}] ${common} /Length ${data.length} >>\nstream\n`);
+    end = `\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`;
   }
-  const out = new Uint8Array(cursor);
-  out.set(original, 0);
-  let at = original.length;
-  for (const b of parts) {
-    out.set(b, at);
-    at += b.length;
+  // One text of all parts, written at once: the parts are flat texts, which a join copies at the speed
+  // of memory, and one encoding of it beats thousands of small ones.
+  const text = parts.join('');
+  const out = new Uint8Array(text.length + (data ? data.length + end.length : 0));
+  const at = put(out, 0, text);
+  if (data) {
+    out.set(data, at);
+    put(out, at + data.length, end);
   }
   return out;
 }

@@ -2,7 +2,8 @@
 // (`pdf:writeMarks`: the vault path, the stamp of the version it read, the plan), and the main process reads
 // the file, lets the PDF writer bring its annotations in line with the plan in a worker thread (pdf-lib on
 // an 80 MB book takes seconds, and the main loop serves every window), and writes the result atomically.
-// The window only hears the result: written with the new stamp, nothing to change, or refused.
+// The window only hears the result: written with the new stamp (and whether the old bytes stayed whole at
+// the file's start), nothing to change, or refused.
 //
 // Promises: the file changes only by this write, and only whole (a temporary file renamed over it, so a
 // program killed midway leaves the old file or the new one, never a torn one). A file that another program
@@ -25,10 +26,11 @@ export interface MarksJob {
 /** The job where no worker script is built (unit tests run the sources): the worker's code, here. */
 async function runHere(job: MarksJob): Promise<WriteResult> {
   const { rewriteAnnotations } = await import('../pdf/annot-write');
-  return rewriteAnnotations(job.bytes, job.plan);
+  return rewriteAnnotations(job.bytes, job.plan, { tailOnly: true });
 }
 
-export type MarksAnswer = { written: boolean; stamp: string | null; found: WriteResult['found'] } | { changed: true; stamp: string | null };
+/** `grown`: the file written is the version read with one revision after it, its bytes up to the old length unchanged. */
+export type MarksAnswer = { written: boolean; stamp: string | null; found: WriteResult['found']; grown?: true } | { changed: true; stamp: string | null };
 
 const WORKER_SCRIPT = new URL('./pdf-marks-worker.js', import.meta.url);
 /** Tests: how long a write waits with its new file written but not yet renamed over the old one. */
@@ -64,9 +66,9 @@ function inWorker(job: MarksJob): Promise<WriteResult> {
           w.off('message', onMessage);
           w.off('error', onError);
         };
-        const onMessage = (m: { ok: boolean; bytes?: Uint8Array | null; found?: WriteResult['found']; message?: string; name?: string }) => {
+        const onMessage = (m: { ok: boolean; bytes?: Uint8Array | null; tail?: Uint8Array; found?: WriteResult['found']; appended?: boolean; message?: string; name?: string }) => {
           done();
-          if (m.ok) resolve({ bytes: m.bytes ?? null, found: m.found ?? {} });
+          if (m.ok) resolve({ bytes: m.bytes ?? null, found: m.found ?? {}, appended: m.appended === true, ...(m.tail ? { tail: m.tail } : {}) });
           else {
             const err = new Error(m.message);
             err.name = m.name ?? 'Error';
@@ -140,8 +142,10 @@ export async function writeMarksIntoPdf(rel: unknown, expect: unknown, given: un
       if (PAUSE_BEFORE_RENAME_MS) await new Promise((r) => setTimeout(r, PAUSE_BEFORE_RENAME_MS));
       await unchanged();
     };
-    const stats = await atomicWrite(abs, async () => (await unchanged(), out.bytes!), { beforeReplace });
-    return { written: true, stamp: stampOf(stats), found: out.found };
+    // An update is written as the file's bytes and the revision after them, never joined in memory.
+    const data = out.tail ? [out.bytes!, out.tail] : out.bytes!;
+    const stats = await atomicWrite(abs, async () => (await unchanged(), data), { beforeReplace });
+    return { written: true, stamp: stampOf(stats), found: out.found, ...(out.appended ? { grown: true as const } : {}) };
   } catch (err) {
     if (err instanceof Moved) return { changed: true, stamp: err.stamp };
     throw fsError(err);

@@ -48,7 +48,8 @@ const WRITE_CHUNK_CHARS = 1 << 22;
 const UNIQUE_NAME_TRIES = 10_000;
 const LINK_UNSUPPORTED = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'EMLINK', 'ENOSYS']);
 
-export type WriteData = string | Uint8Array;
+/** A text, bytes, or bytes in pieces written one after the other. */
+export type WriteData = string | Uint8Array | readonly Uint8Array[];
 
 export const errCode = (err: unknown): string =>
   err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : '';
@@ -312,12 +313,16 @@ export function tmpName(file: string): string {
 }
 
 async function writeAll(fh: fsp.FileHandle, data: WriteData): Promise<void> {
-  if (typeof data !== 'string') {
+  if (data instanceof Uint8Array) {
     let off = 0;
     while (off < data.byteLength) {
       const { bytesWritten } = await fh.write(data, off, data.byteLength - off);
       off += bytesWritten;
     }
+    return;
+  }
+  if (typeof data !== 'string') {
+    for (const piece of data) await writeAll(fh, piece);
     return;
   }
   // In slices, so that encoding a large text never holds the event loop for long.

@@ -6,7 +6,7 @@ import { installFeinschliff } from '../../app/app/kit/looks/feinschliff';
 import { installGlass } from '../../app/app/kit/looks/glass';
 import { installKompakt } from '../../app/app/kit/looks/kompakt';
 import { installChildFlattening } from '../../app/app/kit/el';
-import { installZiehgriffe } from '../../app/app/kit/ziehgriffe';
+import { installZiehgriffe } from '../../app/app/kit/drag/ziehgriffe';
 
 const W = window as unknown as Record<string, unknown>;
 const bare = Element.prototype.replaceChildren;

@@ -26,7 +26,7 @@ beforeAll(async () => {
   await writeTestPage(
     dir,
     'test/pages/board.ts',
-    ['app/app/styles.css', 'app/app/kit/kit.css', 'app/app/canvas/board.css'],
+    ['app/app/styles.css', 'app/app/kit/kit.css', 'app/app/canvas/board/board.css'],
     '<link rel="stylesheet" href="board.css" data-kv-board-css><style>#host{position:absolute;left:0;top:0;width:1000px;height:700px}#zone{position:absolute;left:1020px;top:0;width:160px;height:300px;border:1px dashed #999}.ws-board>.card{width:240px}.card-del{position:absolute;right:4px;top:4px}</style>',
   );
   served = await serveFolder(dir);

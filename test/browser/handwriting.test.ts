@@ -16,9 +16,9 @@ let browser: Browser;
 beforeAll(async () => {
   server = await serveReaderPage({
     entry: 'test/pages/handwriting.ts',
-    head: '<link rel="stylesheet" href="/canvas/ink.css" data-kv-ink-css><style>body{margin:0}.i{width:1.05em;height:1.05em}</style>',
+    head: '<link rel="stylesheet" href="/canvas/ink/ink.css" data-kv-ink-css><style>body{margin:0}.i{width:1.05em;height:1.05em}</style>',
     body: '',
-    styles: { '/canvas/ink.css': 'app/app/canvas/ink.css' },
+    styles: { '/canvas/ink/ink.css': 'app/app/canvas/ink/ink.css' },
     route(path, _req, res) {
       if (!/^\/vendor\/(tesseract|tesseract-core|lang)\//.test(path) || path.includes('..')) return false;
       const file = join(VENDOR, path.slice('/vendor/'.length));

@@ -18,7 +18,7 @@ const errors: string[] = [];
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'kv-ink-'));
-  await writeTestPage(dir, 'test/pages/ink.ts', ['app/app/canvas/ink.css'], '<style>body{margin:0}.i{width:1.05em;height:1.05em;vertical-align:-0.16em}.ink-palette{margin:4px}.page{position:relative;width:600px;height:800px;margin:0 0 20px 20px;background:#fff}</style>');
+  await writeTestPage(dir, 'test/pages/ink.ts', ['app/app/canvas/ink/ink.css'], '<style>body{margin:0}.i{width:1.05em;height:1.05em;vertical-align:-0.16em}.ink-palette{margin:4px}.page{position:relative;width:600px;height:800px;margin:0 0 20px 20px;background:#fff}</style>');
   served = await serveFolder(dir);
   browser = await launchTestBrowser();
 });

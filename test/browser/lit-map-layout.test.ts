@@ -1,7 +1,8 @@
 // The citation map of 300 sources in the real program, opened by the library's "🌐 Netzwerk" over the
 // citation data the window's indexed store holds: laid out in the layout worker, and in a window without
 // workers, where the map lays itself out on its own thread. Both end with the same picture: every node's
-// place, every label's spot and visibility, every edge's path.
+// place, every label's spot and visibility, every edge's path. A map closed while the worker lays it out
+// stops that worker, and opened again it is laid out anew.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,5 +92,66 @@ describe('the citation map laid out in the worker', () => {
     expect(inWorker.picture.nodes).toHaveLength(N);
     expect(inWorker.picture.edges.length).toBeGreaterThan(N / 2);
     expect(inWorker.picture).toEqual(own.picture);
+  }, 120_000);
+
+  it('stops the worker when the map is closed while it lays out, and lays it out anew when opened again', async () => {
+    const context = await browser.newContext({ viewport: { width: 1400, height: 900 } });
+    try {
+      // The layout worker's answers wait until the test lets them through; its starts and stops are counted.
+      await context.addInitScript(() => {
+        const Real = globalThis.Worker;
+        const t = { made: 0, stopped: 0, holding: true, held: [] as Array<() => void> };
+        (globalThis as unknown as { __held: typeof t }).__held = t;
+        class Held extends Real {
+          private handler: ((e: MessageEvent) => void) | null = null;
+          private layout: boolean;
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            this.layout = options?.name === 'kv-map-layout';
+            if (this.layout) t.made++;
+            super.onmessage = (e: MessageEvent) => (t.holding && this.layout ? t.held.push(() => this.handler?.(e)) : this.handler?.(e));
+          }
+          override set onmessage(h: ((e: MessageEvent) => void) | null) {
+            this.handler = h;
+          }
+          override get onmessage() {
+            return this.handler;
+          }
+          override terminate() {
+            if (this.layout) t.stopped++;
+            super.terminate();
+          }
+        }
+        globalThis.Worker = Held;
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(app.address);
+      await page.waitForSelector('html[data-kv-ready="1"]');
+      await page.evaluate(() => localStorage.setItem('kvNetzAutoFetch', 'false'));
+      await putCitationCache(page, cache);
+      const held = () => page.evaluate(() => (({ made, stopped }) => ({ made, stopped }))((globalThis as unknown as { __held: { made: number; stopped: number } }).__held));
+      await page.click('.sb-item[data-view="library"]');
+      await page.locator('.lib-mode .seg-b', { hasText: 'Netzwerk' }).click();
+      await expect.poll(() => page.locator('.nz-svg.nz-laying').count(), { timeout: 30_000 }).toBe(1);
+      await page.locator('.lib-mode .seg-b', { hasText: 'Liste' }).click();
+      await expect.poll(() => page.locator('.nz-svg').count()).toBe(0);
+      expect(await held()).toEqual({ made: 1, stopped: 1 });
+      // The stopped worker's late answer, if it had one, goes nowhere; the map opened again draws itself whole.
+      await page.evaluate(() => {
+        const t = (globalThis as unknown as { __held: { holding: boolean; held: Array<() => void> } }).__held;
+        t.holding = false;
+        for (const f of t.held.splice(0)) f();
+      });
+      await page.locator('.lib-mode .seg-b', { hasText: 'Netzwerk' }).click();
+      await expect.poll(() => page.locator('.nz-status').textContent(), { timeout: 30_000 }).toBe(`${N}/${N} in der Karte`);
+      await expect.poll(() => page.locator('.nz-unplaced, .nz-laying').count(), { timeout: 30_000 }).toBe(0);
+      expect(await page.locator('.nz-node.doc').count()).toBe(N);
+      expect(await held()).toEqual({ made: 2, stopped: 1 });
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   }, 120_000);
 });

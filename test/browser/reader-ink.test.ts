@@ -17,7 +17,7 @@ beforeAll(async () => {
     entry: 'test/pages/reader.ts',
     head: '<style>body{margin:0}.host{width:900px;height:900px}</style>',
     body: '<div id="hosts"></div>',
-    styles: { '/canvas/ink.css': 'app/app/canvas/ink.css' },
+    styles: { '/canvas/ink/ink.css': 'app/app/canvas/ink/ink.css' },
     route(path, _req, res) {
       if (path === '/stamp/PDFs/article.pdf') res.writeHead(200).end(`1000:${article.length}`);
       else if (path === '/vault/PDFs/article.pdf') res.writeHead(200).end(Buffer.from(article));

@@ -2,7 +2,8 @@
 // the main process's PDF route (never through the bridge), the route refuses a wrong launch secret, a
 // foreign Origin, a path outside the vault and a range beyond the end before reading anything, and a book
 // that another program rewrites while the reader reads it reloads with a notice and shows the new version
-// only, never old pages beside new ones.
+// only, never old pages beside new ones. The reader's own write-back of a mark adds a revision after the
+// book's bytes: the reader goes on with the document it opened, reading its ranges from the new version.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app';
 import { launchTestBrowser } from '../support/browser';
 import { writeSourcesDb } from '../support/one-source';
+import { markWith, selectLine } from '../support/reader-marking';
 
 const PAGES = 40;
 const FILE = 'PDFs/buch.pdf';
@@ -112,6 +114,52 @@ describe('the reader reads PDFs by HTTP ranges', () => {
       expect(await page.locator('.textLayer span', { hasText: 'Fassung eins' }).count()).toBe(0);
       await page.screenshot({ path: join(tmpdir(), 'kv-reader-ranges.png') });
       expect(Buffer.from(readFileSync(join(vault, FILE))).equals(Buffer.from(second))).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await app.stop();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it('goes on reading the book it opened after writing a mark into it, the book grown by a revision', { timeout: 120_000 }, async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-ranges-grown-'));
+    const vault = join(base, 'vault');
+    mkdirSync(join(vault, 'PDFs'), { recursive: true });
+    const first = await book('Fassung eins');
+    writeFileSync(join(vault, FILE), first);
+    const doc = { id: 'buch2', title: 'Dickes Buch', file: FILE, addedAt: Date.now(), pageCount: PAGES, hasText: true, ocrDone: true, pdfAnnotsChecked: true };
+    writeSourcesDb(vault, [doc]);
+    const app = await startApp({ vault, settings: { autoOcr: false, marksSetup: true, tourDone: true, zoteroSync: false } });
+    const browser = await launchTestBrowser();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(app.address);
+      await page.waitForSelector('html[data-kv-ready="1"]');
+      await page.evaluate(() => {
+        const g = globalThis as any;
+        g.__stale = 0;
+        addEventListener('kv-pdf-stale', () => g.__stale++);
+      });
+      await page.evaluate((id) => (globalThis as any).__ox.go({ view: 'reader', id }), doc.id);
+      await selectLine(page, 'Fassung eins Seite 1');
+      await markWith(page, '1');
+      // The write-back comes by itself a few seconds after the mark.
+      await expect.poll(() => readFileSync(join(vault, FILE)).length, { timeout: 30_000 }).toBeGreaterThan(first.length);
+      const now = readFileSync(join(vault, FILE));
+      expect(now.subarray(0, first.length).equals(Buffer.from(first))).toBe(true);
+      expect(now.subarray(first.length).toString('latin1')).toContain('/Highlight');
+      // Still the same document, its bytes (all of them asked for now) by ranges of the new version.
+      await expect.poll(() => page.evaluate((f) => (globalThis as any).__kvPdfSvc.openedStamp(f), FILE)).toBe(await page.evaluate((f) => (globalThis as any).api.stamp(f), FILE));
+      const data = await page.evaluate(async () => (await (document.querySelector('.rd-pages') as any).__kvPdf().getData()).length);
+      expect(data).toBe(first.length);
+      expect(await page.evaluate(() => (globalThis as any).__stale)).toBe(0);
+      expect(await page.evaluate(() => (document.querySelector('.rd-pages') as any).__kvPdf() === (globalThis as any).__kvPdfSvc.cache().get('PDFs/buch.pdf').doc)).toBe(true);
+      await page.locator('.rd-pdf').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.locator(`.page[data-p="${PAGES}"] .textLayer span`, { hasText: `Fassung eins Seite ${PAGES}` }).waitFor({ timeout: 30_000 });
+      expect(await page.locator('.toast', { hasText: 'außerhalb von Korvamund geändert' }).count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await browser.close();

@@ -115,6 +115,8 @@ async function openSource(page: Page, id: string): Promise<void> {
   await page.evaluate((source) => (globalThis as any).__ox.go({ view: 'reader', id: source }), id);
   // The reader opens where the source was left, not always on page 1.
   await page.locator('.reader .page canvas.pg-canvas').first().waitFor({ timeout: 60_000 });
+  // The tools take a reader once its first page is drawn, which on a busy machine ends after its canvas is in.
+  await page.waitForFunction(() => !!(globalThis as any).__kvPlus?.currentReader?.(), null, { timeout: 60_000 });
 }
 
 describe('the page panel', () => {

@@ -241,6 +241,26 @@ describe('reader in the browser', () => {
     await ctx.close();
   });
 
+  it('draws the page of a jump first, then the strip of the page above it, then their text', async () => {
+    const { page, ctx } = await newPage();
+    await page.evaluate(() => (window as any).kv.open({ id: 'j1', file: 'PDFs/long.pdf', page: 2 }));
+    await drawn(page, 2);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__drawnOrder = [];
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if ((n as Element).matches?.('canvas.pg-canvas')) w.__drawnOrder.push(Number((r.target as HTMLElement).dataset.p));
+      }).observe(w.kv.scroller(), { childList: true, subtree: true });
+      w.reader.goToPage(30, false);
+    });
+    await drawn(page, 29);
+    // A page near the old place may still finish meanwhile; of the two in view, the jump's comes first.
+    const order: number[] = await page.evaluate(() => (window as any).__drawnOrder);
+    expect(order.filter((n) => n === 29 || n === 30).slice(0, 2)).toEqual([30, 29]);
+    await expect.poll(() => page.evaluate(() => [29, 30].map((n) => (window as any).kv.pageInfo(n).text.includes(`Seite ${n}`)))).toEqual([true, true]);
+    await ctx.close();
+  });
+
   it('offers the way back after a long jump, and the way forward again after using it', async () => {
     const { page, ctx } = await newPage();
     await page.evaluate(() => (window as any).kv.open({ id: 'b1', file: 'PDFs/long.pdf', page: 2 }));

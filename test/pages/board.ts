@@ -1,11 +1,11 @@
 // A page for the canvas board's browser test: one board over records held in memory, mounted with the
 // options of a project board (every callback) or of a source board (no images, texts, items, taking off),
 // and a drop zone beside it. Everything the board calls back is logged on `kvTest`.
-import { mountCanvasBoard } from '../../app/app/canvas/canvas-board';
-import type { BoardItem, BoardLink, BoardStroke, BoardView, CanvasBoard, CanvasBoardOptions, CanvasFrame, CanvasPos } from '../../app/app/canvas/board-types';
+import { mountCanvasBoard } from '../../app/app/canvas/board/canvas-board';
+import type { BoardItem, BoardLink, BoardStroke, BoardView, CanvasBoard, CanvasBoardOptions, CanvasFrame, CanvasPos } from '../../app/app/canvas/board/board-types';
 import { installDeleteGuard, installDialogs } from '../../app/app/kit/popups/dialogs';
 import { installQuoteHooks } from '../../app/app/kit/quotes';
-import { resizeDrag } from '../../app/app/kit/resize-drag';
+import { resizeDrag } from '../../app/app/kit/drag/resize-drag';
 
 installDialogs();
 installDeleteGuard();

@@ -3,7 +3,7 @@
 import { createNoteEditor, type NoteEditor } from '../../app/app/editor/create';
 import { installEditorDropGap } from '../../app/app/editor/drops/drop-gap';
 import '../../app/app/editor/drops/insert-excerpts';
-import { installDragAutoScroll } from '../../app/app/kit/drag-scroll';
+import { installDragAutoScroll } from '../../app/app/kit/drag/drag-scroll';
 import { installQuoteHooks } from '../../app/app/kit/quotes';
 import { enableRichTextFields } from '../../app/app/kit/inputs/rich-fields';
 import { sanitizerEngine } from '../../app/app/kit/sanitize';

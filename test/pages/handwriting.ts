@@ -1,9 +1,9 @@
 // A page for the handwriting browser test: one ink layer over a page of 1000 × 1400 px on a vault held in
 // memory, the recognition functions, and `inkFromText`, which writes a text in a printed font as pen
 // strokes (one short stroke per run of dark pixels in each pixel row), so that the recogniser reads ink.
-import { createInkLayer } from '../../app/app/canvas/ink-layer';
-import { recognizeHandwriting, showTextResult, strokesToImage } from '../../app/app/canvas/handwriting';
-import type { InkStroke } from '../../app/app/canvas/ink-records';
+import { createInkLayer } from '../../app/app/canvas/ink/ink-layer';
+import { recognizeHandwriting, showTextResult, strokesToImage } from '../../app/app/canvas/ink/handwriting';
+import type { InkStroke } from '../../app/app/canvas/ink/ink-records';
 
 const files = new Map<string, string>();
 const toasts: string[] = [];

@@ -1,7 +1,7 @@
 // A page for the ink browser test: two pages of 600 × 800 px with ink surfaces of one layer over a vault
 // held in memory, and the layer, its tools and the stroke renderer on `kvTest`.
-import { createInkLayer, drawStroke } from '../../app/app/canvas/ink-layer';
-import { createInkPalette, inkToolState, setInkTool } from '../../app/app/canvas/ink-tools';
+import { createInkLayer, drawStroke } from '../../app/app/canvas/ink/ink-layer';
+import { createInkPalette, inkToolState, setInkTool } from '../../app/app/canvas/ink/ink-tools';
 
 const files = new Map<string, string>();
 (globalThis as Record<string, unknown>).api = {

@@ -6,7 +6,7 @@ import './selection';
 import { vaultBridge } from './vault-bridge';
 import type { ClientBox, GlyphHook, LineBox, MarkHook, SelHook } from '../../app/app/store/hooks';
 import { loadPdfJs } from '../../app/app/reader/pages/pdfjs';
-import { layerPageSize, pieceOf } from '../../app/app/reader-addons/pieces';
+import { layerPageSize, pieceOf } from '../../app/app/reader-addons/selection/pieces';
 
 const G = globalThis as unknown as { __kvGlyph: GlyphHook; __kvMark: MarkHook; __kvSel: SelHook };
 

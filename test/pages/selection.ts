@@ -3,7 +3,7 @@
 // through `window.kv` (select from one text to another, read the engine's result, the store's marks).
 import { openReader, type ReaderController } from '../../app/app/reader/reader';
 import { installSelectionHooks, type ReaderSelection } from '../../app/app/reader/selection/selection-hooks';
-import { detectRunningHeaders } from '../../app/app/reader/selection/selection';
+import { detectRunningHeaders } from '../../app/app/reader/selection/running-heads';
 import { state } from '../../app/app/store';
 import type { Doc } from '../../app/app/store';
 import { opened, vaultBridge } from './vault-bridge';

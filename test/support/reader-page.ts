@@ -27,7 +27,7 @@ export type ReaderPageOptions = {
   head?: string;
   /** Goes into <body> before the page script. */
   body: string;
-  /** Further style sheets: URL path → file relative to the repository (e.g. "/canvas/ink.css"). */
+  /** Further style sheets: URL path → file relative to the repository (e.g. "/canvas/ink/ink.css"). */
   styles?: Record<string, string>;
   /** The test's own routes; answers and returns true when it took the request. */
   route?(path: string, req: IncomingMessage, res: ServerResponse): boolean;

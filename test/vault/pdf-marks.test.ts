@@ -27,7 +27,8 @@ const qpdfCheck = (path: string) => execFileSync('qpdf', ['--check', path], { en
 describe('pdf:writeMarks', () => {
   it('writes the marks as an update after the file\'s own bytes, answers the new stamp, and writes nothing twice', async () => {
     const answer = await write(plan([mark]));
-    expect(answer).toEqual({ written: true, stamp: stamp(), found: {} });
+    // "grown": the window's document of the old version may go on reading the new one.
+    expect(answer).toEqual({ written: true, stamp: stamp(), found: {}, grown: true });
     const now = file();
     expect(Buffer.from(now.subarray(0, original.length)).equals(Buffer.from(original))).toBe(true);
     expect(Buffer.from(now).toString('latin1')).toContain('korvamund-x1');
@@ -50,6 +51,16 @@ describe('pdf:writeMarks', () => {
     else expect(await run()).toMatchObject(outcome);
     expect(stamp()).toBe(before);
     expect(Buffer.from(file()).equals(Buffer.from(original))).toBe(true);
+  });
+
+  it('says nothing of growing when it had to save the file anew', async () => {
+    // The end of the file points at no cross-reference section: the update has nothing to follow.
+    const text = Buffer.from(original).toString('latin1');
+    const at = text.lastIndexOf('startxref');
+    fs.writeFileSync(t.at('PDFs', 'a.pdf'), Buffer.from(`${text.slice(0, at)}startxref\n7\n%%EOF\n`, 'latin1'));
+    const answer = await write(plan([mark]));
+    expect(answer).toEqual({ written: true, stamp: stamp(), found: {} });
+    expect(Buffer.from(file()).toString('latin1')).toContain('korvamund-x1');
   });
 
   it('refuses an encrypted file with the writer\'s message', async () => {

@@ -18,7 +18,7 @@
 // the board keeps two to three times the view's cards drawn. While slices are due, the window's work that
 // can wait is held, so that it does not fill the frames between them.
 import { el } from '../kit/el';
-import { holdForSlices } from '../kit/slice-hold';
+import { holdForSlices } from '../kit/pacing/slice-hold';
 import { getDoc, getExcerpt } from '../store';
 import type { Excerpt } from '../store/types';
 import { canvasInfo, culled, surfacesOf, type Box, type FinderBoard } from './boards';

@@ -20,10 +20,9 @@ import type { Editor } from '@tiptap/core';
 import type { JsonDoc } from '../editor/context';
 import { dateField, type DateFieldButton } from '../kit/inputs/date-input';
 import { el } from '../kit/el';
-import { measureSince } from '../kit/timing';
+import { measureSince } from '../kit/pacing/timing';
 import { keyHint } from '../kit/popups/menu';
 import { debounce, relativeTime } from '../kit/pure';
-import { styledFragment } from '../kit/quotes';
 import { sidePanelResizer } from '../kit/inputs/swatches';
 import { createTagChip } from '../kit/inputs/tags';
 import { showToast } from '../kit/popups/toast';
@@ -47,8 +46,6 @@ import { hooks, type ViewInstance } from '../store/hooks';
 import { NARROW_PX, readPref, writePref } from '../store/prefs';
 import { service } from '../store/services';
 import type { StoreRecord } from '../store/types';
-import { collectCitedSources, storeLookups, type CitedSource } from '../literature/citing/cited-sources';
-import { citationStyle, formatSources, formatSourcesNow } from '../literature/citing/csl';
 import { closeCitationPopover } from './citation-popover';
 import { buildNoteBar, exportEntries, extOn, lookClasses, type Look } from './note-bar';
 import { toggleFavorite } from './note-menu';
@@ -56,7 +53,7 @@ import { registerOpenEditor } from './open-editors';
 import { createCommentsPanel, type CommentsPanel } from './comments/panel';
 import { notePropertiesEditor } from './properties/editor';
 import { attachSafety, keepDraft } from './safety/install';
-import { headingsOf, jumpToHeading, outlineHook, outlineRowClass } from './outline';
+import { bibRail, drawToc } from './note-margins';
 import { createPaperSide, type PaperSide } from './paper-side';
 import { createSideSections, type SideSections } from './side-sections';
 import { isEmptyDoc, isTemplate, templatesOf } from './templates';
@@ -73,8 +70,6 @@ export const AFTER_PAINT_MAX_MS = 400;
 export const FOCUS_CITE_MS = 250;
 export const READING_FROM_WORDS = 200;
 export const WORDS_PER_MINUTE = 220;
-export const RAIL_TICKS_MAX = 30;
-export const TOC_MIN_HEADINGS = 2;
 export const NOTE_SIDE_MIN_PX = 260;
 export const NOTE_SIDE_MAX_PX = 640;
 
@@ -127,11 +122,6 @@ export function wordFigure(words: number): string {
 export function sideShownAtStart(options: NoteViewOptions, stored: { nvside: string | null; nvsideW: string | null }, windowWidth: number): boolean {
   if (options.compact || windowWidth < NARROW_PX) return false;
   return options.focus ? stored.nvsideW === '1' : stored.nvside !== '0';
-}
-
-/** Tick widths of the rail, one per source (at most 30): 8 + min(10, title length / 8) px. */
-export function railTicks(sources: readonly CitedSource[]): number[] {
-  return sources.slice(0, RAIL_TICKS_MAX).map((s) => 8 + Math.min(10, String(s.title ?? '').length / 8));
 }
 
 const sess = () => hooks().__kvSess;
@@ -554,64 +544,9 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     wordText = wordFigure(countWords(doc.textBetween(0, doc.content.size, ' ', ' ')));
     wordEl.textContent = wordText;
   };
-  let railSig = '';
-  const drawRail = (): void => {
-    if (!rail.isConnected && editor) return;
-    const sources = collectCitedSources(lastDoc, storeLookups);
-    const style = citationStyle(note.format as Record<string, unknown> | undefined);
-    const sig = `${style}\n${JSON.stringify(sources)}`;
-    if (sig === railSig) return;
-    if (!sources.length) {
-      railSig = sig;
-      rail.hidden = true;
-      rail.replaceChildren();
-      return;
-    }
-    // Set by the one citation formatter, as the export sets it; its first use loads the style.
-    const list = sources.map((s, i) => ({ id: String(i), meta: s }));
-    const made = formatSourcesNow(list, style);
-    if (!made) {
-      void formatSources(list, style).then(
-        () => drawRail(),
-        (err) => console.warn('notes/bibliography', err),
-      );
-      return;
-    }
-    railSig = sig;
-    rail.hidden = false;
-    rail.replaceChildren(
-      el('div', { class: 'bib-ticks' }, railTicks(sources).map((w) => el('span', { class: 'bib-tick', style: { width: `${w}px` } }))),
-      el(
-        'div',
-        { class: 'bib-panel' },
-        el('div', { class: 'bib-phead' }, el('b', null, 'Literaturverzeichnis'), el('span', { class: 'small muted' }, sources.length === 1 ? '1 Quelle' : `${sources.length} Quellen`)),
-        made.bib.map((runs, i) => {
-          const s = sources[Number(made.entryIds[i])];
-          const text = styledFragment(runs);
-          return s?.docId
-            ? el('button', { type: 'button', class: 'bib-entry', title: 'Quelle öffnen', onclick: () => ox?.ctx?.open(s.docId!) }, text)
-            : el('div', { class: 'bib-entry' }, text);
-        }),
-      ),
-    );
-  };
-  const drawToc = (): void => {
-    if (!editor || editor.isDestroyed) return;
-    const heads = headingsOf(editor);
-    toc.hidden = compact || heads.length < TOC_MIN_HEADINGS;
-    if (toc.hidden) {
-      toc.replaceChildren();
-      return;
-    }
-    const ed = editor;
-    const acts = outlineHook()?.acts?.(ed);
-    toc.replaceChildren(
-      el('div', { class: 'toc-label' }, 'Gliederung'),
-      ...(acts ? [acts] : []),
-      ...heads.map((h) =>
-        el('button', { type: 'button', class: `toc-h lvl-${Math.min(3, h.level)} ${outlineRowClass(ed, h.pos)}`.trim(), title: h.text || 'Ohne Titel', onclick: () => jumpToHeading(ed, h.pos) }, h.text || 'Ohne Titel'),
-      ),
-    );
+  const drawRail = bibRail(rail, () => (!rail.isConnected && editor ? null : { doc: lastDoc, format: note.format }), (docId) => ox?.ctx?.open(docId));
+  const drawTocNow = (): void => {
+    if (editor && !editor.isDestroyed) drawToc(toc, editor, compact);
   };
   const redraw = (): void => {
     if (destroyed) return;
@@ -619,7 +554,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     drawProps();
     drawSections();
     drawRail();
-    drawToc();
+    drawTocNow();
     drawWords();
     measureSince('kv-note-redraw', t0);
   };

@@ -15,7 +15,7 @@ import type { StoreRecord } from '../store/types';
 import { createSideSections, type SideSections } from './side-sections';
 import { isTemplate } from './templates';
 import { createNote } from './new-note';
-import { resizeDrag } from '../kit/resize-drag';
+import { resizeDrag } from '../kit/drag/resize-drag';
 
 type Rec = StoreRecord;
 

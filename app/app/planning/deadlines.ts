@@ -11,7 +11,7 @@
 import { addEvent, addTask, byId, isDone, me, noteTitle, onChange, removeEvent, removeTask, save, state, touch, updateEvent, updateTask } from '../store';
 import type { StoreRecord } from '../store/types';
 import { isCalOwner } from './calendar/cal-owner';
-import { measureSince } from '../kit/timing';
+import { measureSince } from '../kit/pacing/timing';
 
 type Rec = StoreRecord & Record<string, unknown>;
 

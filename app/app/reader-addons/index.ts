@@ -3,20 +3,20 @@
 // classes with the selection filter (`__kvSel`). The reader reaches them only through these hooks and
 // keeps its own selection for whatever a hook answers null.
 import { hooks, type GlyphHook, type MarkHook, type SelHook } from '../store/hooks';
-import { filter, pageLayout } from './pick';
-import { annotate, model, offsetAt, ready, rects, usable } from './glyph';
-import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, readingOrder, warm } from './marker';
-import { OVERLAY_CSS, paint, watchSelection } from './overlay';
-import { classify } from './page-layout';
-import { align, fingerprints, mapFromDeleted, pageCount, samePage } from './page-prints';
-import { deletePages, deleteUI, parsePages, remapData, removePages } from './seiten';
-import { installPageSync } from './page-sync';
-import { installReanchor } from './reanchor';
-import { installReaderTools } from './reader-tools';
-import { createLines } from './zeilen';
-import { FOLIEN_CSS, folienPane } from './folien-pane';
+import { filter, pageLayout } from './selection/pick';
+import { annotate, model, offsetAt, ready, rects, usable } from './selection/glyph';
+import { between, client, colX, cut, gutters, inCol, lines, MARK_SELECTION_CSS, readingOrder, warm } from './selection/marker';
+import { OVERLAY_CSS, paint, watchSelection } from './selection/overlay';
+import { classify } from './selection/page-layout';
+import { align, fingerprints, mapFromDeleted, pageCount, samePage } from './pages/page-prints';
+import { deletePages, deleteUI, parsePages, remapData, removePages } from './pages/seiten';
+import { installPageSync } from './pages/page-sync';
+import { installReanchor } from './pages/reanchor';
+import { installReaderTools } from './tools/reader-tools';
+import { createLines } from './lines/zeilen';
+import { FOLIEN_CSS, folienPane } from './slides/folien-pane';
 import { openVaultPdf } from './pdf-open';
-import { context, cut as cutMarks, cutButton, cutExcerpt, cutText, subtractRects, ulMerge } from './cut-marks';
+import { context, cut as cutMarks, cutButton, cutExcerpt, cutText, subtractRects, ulMerge } from './cleanup/cut-marks';
 
 /** The glyph hook; a failing member is logged under its tag and answers null, never breaking a selection. */
 export const glyphHook: GlyphHook = {

@@ -16,7 +16,7 @@ import { showToast } from '../kit/reach';
 import { addExcerpt, isSlides, state, excerptsOf } from '../store';
 import { hooks } from '../store/hooks';
 import type { Excerpt } from '../store';
-import { isStroke, type InkStroke } from '../canvas/ink-records';
+import { isStroke, type InkStroke } from '../canvas/ink/ink-records';
 import { el } from '../kit/el';
 import { CHANGED_ELSEWHERE, ENCRYPTED, PAGES_CHANGED } from '../../pdf/annot-format';
 import { importPdfAnnotations, planMarksWrite, writeAnnotationsToPdf } from './pdf-file/annotations';
@@ -46,7 +46,7 @@ interface BackgroundBridge {
   readPdf?(path: string): Promise<Uint8Array | ArrayBuffer>;
   writeBinary?(path: string, bytes: Uint8Array, options?: { expect: string | null }): Promise<unknown>;
   /** The main process writes the plan into the vault file where its bytes are (only over the version `expect`). */
-  pdfWriteMarks?(path: string, expect: string | null, plan: unknown): Promise<{ written?: boolean; changed?: true; stamp: string | null; found?: Record<string, number[] | null> }>;
+  pdfWriteMarks?(path: string, expect: string | null, plan: unknown): Promise<{ written?: boolean; changed?: true; stamp: string | null; found?: Record<string, number[] | null>; grown?: true }>;
   zoteroWriteAttachment?(key: string, bytes: Uint8Array): Promise<unknown>;
   logError?(where: string, message: string): Promise<unknown>;
 }
@@ -193,7 +193,9 @@ export function createReaderBackground(R: ReaderView): BackgroundPart {
         mark('write', { file, bytes: 0 });
         mark('done', { file });
         if (answer.written) {
-          await refreshPdfStamp(file);
+          // Grown by a revision, the file still holds the open document's bytes where it read them: the
+          // document stays, and the pages and marks as they are.
+          await refreshPdfStamp(file, answer.grown && expected && answer.stamp ? { from: expected, to: answer.stamp } : undefined);
           writtenStamp = answer.stamp ?? undefined;
         }
         if (s) lsSet(sigKey, s);

@@ -5,7 +5,7 @@
 import { touch, save } from '../store';
 import { printedPage as mappedPage } from '../store/derived/page-labels';
 import type { Doc, Excerpt } from '../store';
-import type { InkLayer } from '../canvas/ink-layer';
+import type { InkLayer } from '../canvas/ink/ink-layer';
 import { FOLD_CONTEXT_KEY, foldLevel } from './pages/fold';
 import { clampZoom } from './pages/layout';
 import type { OcrResultLike, PdfDocLike, PdfPageLike } from './pages/pdf-cache';
@@ -255,6 +255,8 @@ export interface ReaderView {
   shrinkPage(p: ReaderPage): boolean;
   pageSearchText(n: number): Promise<string>;
   renderPage(p: ReaderPage): Promise<void>;
+  /** Draws page p now and before any other page (a jump's target): the others wait until its picture is in. */
+  drawFirst(p: ReaderPage): void;
   renderStaleSoon(): void;
   recyclePages(): void;
   buildPageSlots(count: number): void;

@@ -18,7 +18,7 @@
 // opening the background steps run: the text-layer check and OCR, the import of other viewers' marks, the
 // automatic Zotero sync; `destroy` finishes a pending write of the marks and a Zotero sync before the
 // document goes back to the window's cache.
-import { ensureInkStyles } from '../canvas/ink-styles';
+import { ensureInkStyles } from '../canvas/ink/ink-styles';
 import { el } from '../kit/el';
 import { showToast } from '../kit/reach';
 import { excerptsOf, groupedBy, onChange, save, touch, watchRecords } from '../store';
@@ -116,6 +116,9 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
   };
 
   doc.openedAt = Date.now();
+  // The file starts opening before the view is built: reading and parsing it run beside the building.
+  let early: { pdf: Promise<PdfDocLike>; ocr: Promise<OcrResultLike> } | null = file ? { pdf: openPdfDocument({ file, id: doc.id, askPassword: true }), ocr: loadOcr() } : null;
+  early?.pdf.catch(() => {});
 
   // Store topics go through a gate that only records them while the reader is paused.
   const gate = createTopicGate((fn) => onChange((topic) => fn(topic)));
@@ -294,8 +297,10 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
     }
     let pdf: PdfDocLike;
     try {
-      const ocr = loadOcr();
-      pdf = await openPdfDocument({ file, id: doc.id, askPassword: true });
+      const started = early;
+      early = null;
+      const ocr = started?.ocr ?? loadOcr();
+      pdf = await (started?.pdf ?? openPdfDocument({ file, id: doc.id, askPassword: true }));
       S.ocr = await ocr;
     } catch (err) {
       if (!S.destroyed) {
@@ -334,9 +339,6 @@ export function openReader(host: HTMLElement, doc: Doc, ctx?: unknown, options: 
             const n = ex?.page ?? ex?.rects?.[0]?.p ?? options.page ?? (Number(doc.page) || 1);
             const f = !options.excerpt && !options.page ? Number(doc.pageF) || 0 : 0;
             R.goToPage(n, false, f, true);
-            // The opening page need not wait for the observers' first report.
-            const p = S.pages[Math.min(S.pages.length, Math.max(1, n)) - 1];
-            if (p) void R.renderPage(p);
             if (ex) later(() => jumpToExcerpt(ex), EXCERPT_JUMP_MS);
           }
           R.track();

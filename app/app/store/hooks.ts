@@ -199,7 +199,7 @@ export interface LineBox {
   b: number;
 }
 
-/** Character edges of one text-layer span in window pixels (see reader-addons/glyph.ts). */
+/** Character edges of one text-layer span in window pixels (see reader-addons/selection/glyph.ts). */
 export interface PositionModel {
   str: string;
   /** n + 1 entries: each character's left edge, then the right end. */

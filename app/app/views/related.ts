@@ -5,7 +5,7 @@
 // Relations are always read from the live database, so a record that vanished is never offered. The
 // watcher's set of seen pairs lives in memory only: after a restart the pairs of that moment count as seen.
 import { el } from '../kit/el';
-import { measureSince } from '../kit/timing';
+import { measureSince } from '../kit/pacing/timing';
 import { openModal } from '../kit/popups/dialogs';
 import { showToast } from '../kit/popups/toast';
 import { byId, collOf, excerptsOf, getBoard, groupedBy, noteTitle, onChange, sourceLabel, state, toggleProject } from '../store';

@@ -1,7 +1,7 @@
 // The widgets' compact, read-only picture of the vault, built from the window's in-memory records: the
 // extension never reads the vault, only this. Every cap, clip and order here is read by the extension.
 // A section whose builder fails is left out while the others are still built.
-import { measureSince } from '../kit/timing';
+import { measureSince } from '../kit/pacing/timing';
 import { citeLabel, columnOf, getBoard, isMine, MAIN_BOARD, noteTitle, state, xPage } from '../store';
 import type { StoreRecord } from '../store/types';
 

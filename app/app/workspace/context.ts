@@ -1,10 +1,10 @@
 // What the panes of one workspace share with its frame: the board and scope, the pane state, the kit
 // handed in by the core, the current source and note, and the frame's operations. The frame makes one
 // `Ws` per mount; panes keep ids and read records again through the scope.
-import type { CanvasBoard } from '../canvas/board-types';
+import type { CanvasBoard } from '../canvas/board/board-types';
 import type { ViewInstance, WorkspaceKit } from '../store/hooks';
-import type { Folds } from './folds';
-import type { Layout, PaneKind, SlotKey } from './panes';
+import type { Folds } from './frame/folds';
+import type { Layout, PaneKind, SlotKey } from './frame/panes';
 import type { PaneState, Rec, Scope } from './scope';
 
 export interface WorkspaceOptions extends Partial<WorkspaceKit> {

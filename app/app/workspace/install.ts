@@ -3,17 +3,17 @@
 // ordering and the automatic topic assignment at start-up, and the view service `workspace`, whose module
 // loads on first use.
 import { provideServices } from '../store/services';
-import { installWorkspaceFind, workspaceFind } from './find-box';
-import { installKeepAlive } from './keep-alive';
-import { installFocusMode } from './focus';
-import { installPdfHead } from './pdf-head';
+import { installWorkspaceFind, workspaceFind } from './find/find-box';
+import { installKeepAlive } from './panes/keep-alive';
+import { installFocusMode } from './frame/focus';
+import { installPdfHead } from './panes/pdf-head';
 import { installPlusToast } from './plus';
-import { installSplits } from './split';
-import { installSessions } from './sitzung';
-import { installNoteSummaries } from './note-summaries';
-import { installProjectPages } from './project-pages';
-import { installOrdnen } from './ordnen';
-import { installAutoTopics } from './auto-topics';
+import { installSplits } from './frame/split';
+import { installSessions } from './projects/sitzung';
+import { installNoteSummaries } from './projects/note-summaries';
+import { installProjectPages } from './projects/project-pages';
+import { installOrdnen } from './ordering/ordnen';
+import { installAutoTopics } from './projects/auto-topics';
 
 export function installWorkspace(lazy: (load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) => unknown): void {
   installPlusToast();
@@ -29,6 +29,6 @@ export function installWorkspace(lazy: (load: () => Promise<{ destroy?(): void; 
   installAutoTopics();
   provideServices({
     workspaceFind,
-    workspace: (el, id, opts) => lazy(() => import('./frame').then((m) => m.mountWorkspace(el, id, opts) as never)) as never,
+    workspace: (el, id, opts) => lazy(() => import('./frame/frame').then((m) => m.mountWorkspace(el, id, opts) as never)) as never,
   });
 }

@@ -40,6 +40,16 @@ export function unfoldIcs(text: string): string {
 
 /** The bytes of a calendar file as text: folds removed before decoding (a fold may split a character), UTF-8. */
 export function decodeIcs(bytes: Uint8Array, charset = 'utf-8'): string {
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  // Decoded whole first: a fold that splits a character leaves a replacement character, and only then must
+  // the folds go from the bytes. Otherwise they go from the text, the same lines at a fraction of the cost.
+  const whole = decoder.decode(bytes);
+  if (!whole.includes('\uFFFD')) return whole.replace(/\r?\n[ \t]/g, '').replace(/^\uFEFF/, '');
   const out = new Uint8Array(bytes.length);
   let n = 0;
   let from = 0;
@@ -54,18 +64,14 @@ export function decodeIcs(bytes: Uint8Array, charset = 'utf-8'): string {
   }
   out.set(bytes.subarray(from), n);
   n += bytes.length - from;
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset);
-  } catch {
-    decoder = new TextDecoder('utf-8');
-  }
   return decoder.decode(out.subarray(0, n)).replace(/^\uFEFF/, '');
 }
 
 /** "\n" and "\N" become line breaks; "\,", "\;" and "\\" the character itself. */
 export function unescapeIcsText(text: string): string {
-  return String(text ?? '').replace(/\\([nN,;\\])/g, (_m, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
+  const t = String(text ?? '');
+  if (!t.includes('\\')) return t;
+  return t.replace(/\\([nN,;\\])/g, (_m, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
 }
 
 /** ",", ";" and "\" get a backslash before them; a line break becomes "\n". */
@@ -265,17 +271,23 @@ export interface IcsCalendar {
 
 /** Splits a content line at its first ":" outside quotes into name, parameters and value; null without ":". */
 function splitLine(line: string): { name: string; params: string; value: string } | null {
-  let quoted = false;
-  let colon = -1;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
-    if (c === 34) quoted = !quoted;
-    else if (c === 58 && !quoted) {
-      colon = i;
-      break;
-    }
-  }
+  let colon = line.indexOf(':');
   if (colon < 0) return null;
+  // Only a quote before the first ":" can hide it in a parameter value; walking characters costs, so only then.
+  const quote = line.indexOf('"');
+  if (quote >= 0 && quote < colon) {
+    let quoted = false;
+    colon = -1;
+    for (let i = 0; i < line.length; i++) {
+      const c = line.charCodeAt(i);
+      if (c === 34) quoted = !quoted;
+      else if (c === 58 && !quoted) {
+        colon = i;
+        break;
+      }
+    }
+    if (colon < 0) return null;
+  }
   const head = line.slice(0, colon);
   const semi = head.indexOf(';');
   let name = (semi < 0 ? head : head.slice(0, semi)).trim().toUpperCase();
@@ -319,12 +331,24 @@ function whenList(value: string, params: string): IcsWhen[] {
   return out;
 }
 
+/** Whether a line begins with an upper-case word, in any case (no copy of the line is made: a file has thousands). */
+function startsWithWord(line: string, word: string): boolean {
+  if (line.length < word.length) return false;
+  for (let i = 0; i < word.length; i++) {
+    const c = line.charCodeAt(i);
+    if ((c >= 0x61 && c <= 0x7a ? c - 0x20 : c) !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
 /**
  * Reads the VEVENT records of a calendar text, in file order, with the calendar's name, colour and zones.
  * Never throws: what cannot be read is left out.
  */
 export function readIcs(text: string): IcsCalendar {
-  const lines = unfoldIcs(String(text ?? '').replace(/^\uFEFF/, '')).split('\n');
+  const src = String(text ?? '').replace(/^\uFEFF/, '');
+  // Text without folds or lone CRs (what decoding leaves) is split as it is: each line's end is trimmed below.
+  const lines = (/\r(?!\n)|\n[ \t]/.test(src) ? unfoldIcs(src) : src).split('\n');
   const records: IcsRecord[] = [];
   const zoneText = new Map<string, string[]>();
   let name = '';
@@ -334,41 +358,44 @@ export function readIcs(text: string): IcsCalendar {
   let outer = 0;
   let tzLines: string[] | null = null;
   let tzid = '';
+  let line = '';
+  let lead = false;
+  // Only lines that open or close a component, or name a zone, are matched by their start.
+  const upper = (word: string): boolean => lead && startsWithWord(line, word);
   for (const raw of lines) {
-    const line = raw.trimEnd();
+    line = raw.trimEnd();
     if (!line) continue;
-    // Only lines that open or close a component, or name a zone, are matched by their start.
     const c0 = line.charCodeAt(0) | 0x20;
-    const upper = c0 === 0x62 || c0 === 0x65 || c0 === 0x74 ? line.slice(0, 16).toUpperCase() : '';
+    lead = c0 === 0x62 || c0 === 0x65 || c0 === 0x74;
     if (tzLines) {
       tzLines.push(line);
-      if (upper.startsWith('TZID:') || upper.startsWith('TZID;')) tzid = line.slice(line.indexOf(':') + 1).trim();
-      if (upper.startsWith('END:VTIMEZONE')) {
+      if (upper('TZID:') || upper('TZID;')) tzid = line.slice(line.indexOf(':') + 1).trim();
+      if (upper('END:VTIMEZONE')) {
         if (tzid && !zoneText.has(tzid)) zoneText.set(tzid, tzLines);
         tzLines = null;
       }
       continue;
     }
-    if (upper.startsWith('BEGIN:VEVENT')) {
+    if (upper('BEGIN:VEVENT')) {
       rec = blankRecord();
       sub = 0;
       continue;
     }
-    if (upper.startsWith('END:VEVENT')) {
+    if (upper('END:VEVENT')) {
       if (rec) records.push(rec);
       rec = null;
       continue;
     }
     if (!rec) {
-      if (upper.startsWith('BEGIN:VTIMEZONE')) {
+      if (upper('BEGIN:VTIMEZONE')) {
         tzLines = [line];
         tzid = '';
         continue;
       }
       // The calendar's own properties stand outside its components (to-dos, journals).
-      if (upper.startsWith('BEGIN:VCALENDAR')) outer = 0;
-      else if (upper.startsWith('BEGIN:')) outer++;
-      else if (upper.startsWith('END:')) outer = Math.max(0, outer - 1);
+      if (upper('BEGIN:VCALENDAR')) outer = 0;
+      else if (upper('BEGIN:')) outer++;
+      else if (upper('END:')) outer = Math.max(0, outer - 1);
       if (outer > 0) continue;
       const p = splitLine(line);
       if (!p) continue;
@@ -376,11 +403,11 @@ export function readIcs(text: string): IcsCalendar {
       else if ((p.name === 'X-APPLE-CALENDAR-COLOR' || p.name === 'COLOR' || p.name === 'X-OUTLOOK-COLOR') && !color) color = colourOf(p.value);
       continue;
     }
-    if (upper.startsWith('BEGIN:')) {
+    if (upper('BEGIN:')) {
       sub++;
       continue;
     }
-    if (upper.startsWith('END:')) {
+    if (upper('END:')) {
       if (sub > 0) sub--;
       continue;
     }
@@ -525,6 +552,8 @@ export interface Series {
   readonly recurring: boolean;
   readonly allDay: boolean;
   readonly duration: number;
+  /** The instant of DTSTART. */
+  readonly startMs: number;
   between(from: number, to: number, limit?: number): Occurrence[];
 }
 
@@ -623,22 +652,24 @@ export function makeSeries(input: SeriesInput, cal: Pick<IcsCalendar, 'zone'> = 
     const d = new Date(s);
     return new Date(d.getFullYear(), d.getMonth(), d.getDate() + days).getTime();
   };
-  const exSet = new Set(input.exdates.map((w) => whenMs(w, cal)));
-  const rdates = [...new Set(input.rdates.map((w) => whenMs(w, cal)))].filter((ms) => Number.isFinite(ms)).sort((a, b) => a - b);
+  // Most events of a file are single: they need neither the excluded dates nor a rule read.
+  const rdates = input.rdates.length ? [...new Set(input.rdates.map((w) => whenMs(w, cal)))].filter((ms) => Number.isFinite(ms)).sort((a, b) => a - b) : [];
   const rule = parseRule(input.rrule);
-  const stepLimit = input.stepLimit ?? SERIES_STEP_LIMIT;
-
   if (!rule && !rdates.length) {
     return {
       recurring: false,
       allDay,
       duration,
+      startMs,
       between(from, to) {
         const end = endOf(startMs);
         return startMs <= to && end >= from ? [{ start: startMs, end }] : [];
       },
     };
   }
+
+  const exSet = new Set(input.exdates.map((w) => whenMs(w, cal)));
+  const stepLimit = input.stepLimit ?? SERIES_STEP_LIMIT;
 
   // The rule runs on wall time without zone; UNTIL, often given in UTC, is moved into that wall time.
   const w = input.start.wall;
@@ -722,6 +753,7 @@ export function makeSeries(input: SeriesInput, cal: Pick<IcsCalendar, 'zone'> = 
     recurring: true,
     allDay,
     duration,
+    startMs,
     between(from, to, limit = OCCURRENCE_LIMIT) {
       if (rule) {
         const lead0 = allDay ? days * DAY_MS + 2 * HOUR_MS : duration;

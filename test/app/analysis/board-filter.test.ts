@@ -6,7 +6,7 @@ import { resetBoards, type FinderBoard } from '../../../app/app/analysis/boards'
 import { emptyFilter, filterOf, FLT_SLICE_CARDS, fltApply, fltOpen, fltSet, popoverBoard, resetFilters, showOnly } from '../../../app/app/analysis/board-filter';
 import { resetIndexes } from '../../../app/app/analysis/excerpt-index';
 import { decorate } from '../../../app/app/analysis/finder-tools';
-import { sliceHeld } from '../../../app/app/kit/slice-hold';
+import { sliceHeld } from '../../../app/app/kit/pacing/slice-hold';
 import { setRecords } from '../editor/helpers';
 import { card, makeBoard } from './board-fixture';
 

@@ -4,9 +4,8 @@
 import type { Editor } from '@tiptap/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getNote, state } from '../../../app/app/store';
-import { noteEditor } from '../../../app/app/notes/note-view';
 import { messageOf, SELECT_FIRST_MSG, threadsOf } from '../../../app/app/notes/comments/panel';
-import { cleanUp, editorOf, fakeOx, setRecords } from './helpers';
+import { cleanUp, editorOf, fakeOx, openView, setRecords } from './helpers';
 
 const doc = (t: string) => ({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: t }] }] });
 
@@ -22,7 +21,7 @@ afterEach(() => {
 });
 
 async function open() {
-  const view = noteEditor(document.body.appendChild(document.createElement('div')), getNote('n1')!);
+  const view = openView(document.body.appendChild(document.createElement('div')), getNote('n1')!);
   const ed = await editorOf(view);
   const panel = document.querySelector<HTMLElement>('.nv-comments')!;
   return { view, ed, panel };

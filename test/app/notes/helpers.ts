@@ -7,6 +7,7 @@ import { state, updateNote } from '../../../app/app/store';
 import { showToast } from '../../../app/app/kit/popups/toast';
 import { provideServices, resetServices } from '../../../app/app/store/services';
 import { crumbTrail } from '../../../app/app/views/sidebar/crumbs';
+import { noteEditor } from '../../../app/app/notes/note-view';
 
 const G = globalThis as Record<string, unknown>;
 
@@ -44,7 +45,18 @@ export function fakeOx() {
   return ox;
 }
 
+const views = new Set<{ destroy(): void }>();
+
+/** A note view that `cleanUp` destroys: its pending redraw would otherwise run after the test's page is gone. */
+export function openView(...args: Parameters<typeof noteEditor>): ReturnType<typeof noteEditor> {
+  const view = noteEditor(...args);
+  views.add(view);
+  return view;
+}
+
 export function cleanUp(): void {
+  for (const view of views) view.destroy();
+  views.clear();
   for (const m of Array.from(document.querySelectorAll<HTMLElement & { _close?: () => void }>('.ctx, .modal-back'))) {
     m._close?.();
     m.remove();

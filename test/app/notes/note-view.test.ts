@@ -7,11 +7,11 @@ import { noteMenuItems } from '../../../app/app/notes/note-menu';
 import { exportEntries } from '../../../app/app/notes/note-bar';
 import { provideServices } from '../../../app/app/store/services';
 import { clampPaperSide, effectiveTab } from '../../../app/app/notes/paper-side';
-import { countWords, noteEditor, sideShownAtStart, wordFigure } from '../../../app/app/notes/note-view';
+import { countWords, sideShownAtStart, wordFigure } from '../../../app/app/notes/note-view';
 import { installOutlineActions } from '../../../app/app/papers/outline-actions';
 import { emit, getNote, mergeInto, removeNote, state } from '../../../app/app/store';
 import { PILL_LOST } from '../../../app/app/notes/safety/save-pill';
-import { cleanUp, editorOf, fakeOx, setRecords } from './helpers';
+import { cleanUp, editorOf, fakeOx, openView, setRecords } from './helpers';
 
 let ox: ReturnType<typeof fakeOx>;
 beforeEach(() => {
@@ -32,7 +32,7 @@ const doc = (...content: unknown[]) => ({ type: 'doc', content });
 function open(note: Record<string, unknown>, options = {}) {
   setRecords({ docs: [...state.db.docs], excerpts: [...state.db.excerpts], boards: [...state.db.boards], notes: [...state.db.notes.filter((n) => n.id !== note.id), note] });
   const host = document.body.appendChild(document.createElement('div'));
-  return noteEditor(host, getNote(note.id as string)!, options);
+  return openView(host, getNote(note.id as string)!, options);
 }
 
 describe('the word figure', () => {

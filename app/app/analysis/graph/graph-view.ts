@@ -1,11 +1,13 @@
 // The built-in network graph view: the bar (mode switch, search, neighbourhood, filters, fit, freeze,
-// picture, zoom), the canvas, the node list, the details panel and the legend, and all pointer and key
-// handling. It stands in for the maps while their module is absent.
+// picture, zoom), the canvas, the node list, the details panel and the legend. It stands in for the maps
+// while their module is absent.
 //
 // The view keeps ids and view choices; every build derives the graph from the records again
-// (graph-model), and the engine (graph-engine) lays it out and draws it in a frame loop that ends by
-// itself. The view does not follow store changes: the only records it writes are note relations, each
-// followed by a rebuild. Everything it registers (listeners, observer, frame) is released in `destroy`.
+// (graph-model), the engine (graph-engine) lays it out and draws it in a frame loop that ends by
+// itself, and the pointer, wheel, keys and the bar's fields are handled in graph-input, which changes
+// the view's state through the accessors it is given. The view does not follow store changes: the only
+// records it writes are note relations, each followed by a rebuild. Everything it registers (listeners,
+// graph-input's among them, observer, frame) is released in `destroy`.
 import { el } from '../../kit/el';
 import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { plusToast } from '../../kit/popups/toast';
@@ -21,7 +23,6 @@ import {
   K_MAX,
   K_MIN,
   kindColors,
-  nodeAt,
   toGraph,
   ALPHA_REST,
   STILL_FRAMES,
@@ -46,6 +47,7 @@ import {
   type GraphNode,
   type Mode,
 } from './graph-model';
+import { graphInput } from './graph-input';
 
 export const LIST_ROWS = 400;
 export const PANEL_ROWS = 20;
@@ -123,12 +125,6 @@ interface SaveBridge {
   saveFile?(bytes: Uint8Array, name: string): Promise<string | null>;
 }
 
-const isTextTarget = (t: EventTarget | null): boolean => {
-  const e = t as HTMLElement | null;
-  if (!e || typeof e.closest !== 'function') return false;
-  return !!e.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], .ProseMirror');
-};
-
 export function builtInGraph(host: HTMLElement, ctx: AppContext, options: { project?: unknown; focus?: unknown; embedded?: boolean } = {}): ViewInstance {
   ensureNetzStyles();
   const project = typeof options.project === 'string' && options.project ? options.project : null;
@@ -156,13 +152,11 @@ export function builtInGraph(host: HTMLElement, ctx: AppContext, options: { proj
   let year: BuildChoices['year'] = '';
   let selectedId: string | null = null;
   let hovered: GraphNode | null = null;
-  let press: { node: GraphNode | null; x: number; y: number; pan: { x: number; y: number }; moved: boolean } | null = null;
   let linkDrag: { from: GraphNode; to: { x: number; y: number } } | null = null;
   let dragged: GraphNode | null = null;
   let frozen = readKey(KEYS.frozen) === '1';
   let listShown = readKey(KEYS.list) !== '0';
   let panelOpen = false;
-  let pointerInside = false;
   let destroyed = false;
   let userMoved = false;
   let fitted = false;
@@ -713,164 +707,87 @@ export function builtInGraph(host: HTMLElement, ctx: AppContext, options: { proj
     }
   }
 
-  // Pointer, wheel and keys ------------------------------------------------------------------------------
-
-  const local = (e: { clientX: number; clientY: number }) => {
-    const r = canvas.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top };
-  };
-  const pointNode = (e: { clientX: number; clientY: number }): GraphNode | null => {
-    const p = local(e);
-    return nodeAt(built.nodes, toGraph(p.x, p.y, view, frame()));
-  };
-
-  // Any input inside the view wakes the loop, before its targets see it.
-  for (const type of ['pointermove', 'pointerdown', 'pointerup', 'wheel', 'keydown', 'input', 'click']) listen(root, type, wake, { capture: true, passive: true });
-  listen(area, 'pointerenter', () => (pointerInside = true));
-  listen(area, 'pointerleave', () => (pointerInside = false));
-
-  listen(canvas, 'pointerdown', (e: PointerEvent) => {
-    if (e.button !== 0) return;
-    try {
-      canvas.setPointerCapture(e.pointerId);
-    } catch {
-      // a synthetic pointer cannot be captured
-    }
-    const n = pointNode(e);
-    if (e.shiftKey && n?.kind === 'note') {
-      const p = local(e);
-      linkDrag = { from: n, to: toGraph(p.x, p.y, view, frame()) };
-      return;
-    }
-    press = { node: n, x: e.clientX, y: e.clientY, pan: { x: view.x, y: view.y }, moved: false };
-  });
-  listen(canvas, 'pointermove', (e: PointerEvent) => {
-    const p = local(e);
-    if (linkDrag) {
-      linkDrag.to = toGraph(p.x, p.y, view, frame());
-      return;
-    }
-    if (press) {
-      if (e.clientX === press.x && e.clientY === press.y && !press.moved) return;
-      press.moved = true;
-      if (press.node) {
-        dragged = press.node;
-        const g = toGraph(p.x, p.y, view, frame());
-        dragged.fx = g.x;
-        dragged.fy = g.y;
-        dragged.x = g.x;
-        dragged.y = g.y;
-        layout.heat(0.3);
-      } else {
-        view.x = press.pan.x + (e.clientX - press.x);
-        view.y = press.pan.y + (e.clientY - press.y);
-        userMoved = true;
-      }
-      return;
-    }
-    const n = pointNode(e);
-    if (n !== hovered) hovered = n;
-    canvas.style.cursor = n ? 'pointer' : 'grab';
-  });
-  listen(window, 'pointerup', (e: PointerEvent) => {
-    if (linkDrag) {
-      const from = linkDrag.from;
-      linkDrag = null;
-      const to = pointNode(e);
-      if (to && to !== from && to.kind === 'note') {
-        linkNotes(getNote(from.id) as Note, getNote(to.id) as Note);
-        plusToast(`„${from.label}“ ↔ „${to.label}“ verknüpft`);
-        selectedId = from.id;
-        rebuild();
-      }
-      wake();
-      return;
-    }
-    if (!press) return;
-    const p = press;
-    press = null;
-    if (!p.moved) select(p.node);
-    if (dragged) {
-      dragged.fx = null;
-      dragged.fy = null;
-      dragged = null;
-      savePos();
-    }
-    wake();
-  });
-  listen(canvas, 'dblclick', (e: MouseEvent) => {
-    const n = pointNode(e);
-    if (n) openNode(n);
-  });
-  listen(canvas, 'contextmenu', (e: MouseEvent) => {
-    const n = pointNode(e);
-    if (!n) return;
-    e.preventDefault();
-    const wasSelected = selectedId === n.id;
-    select(n);
-    const items: MenuItem[] = [
-      { label: 'Öffnen', run: () => openNode(n) },
-      neighbourhood && wasSelected
-        ? { label: 'Ganzes Netzwerk zeigen', run: () => setNeighbourhood(false) }
-        : {
-            label: 'Umgebung zeigen',
-            run: () => {
-              selectedId = n.id;
-              setNeighbourhood(true);
-            },
-          },
-      n.kind === 'note' && { label: 'Verknüpfen mit …', run: () => linkMenu(n, { x: e.clientX, y: e.clientY }) },
-    ];
-    ctxMenu(e.clientX, e.clientY, items);
-  });
-  listen(
-    canvas,
-    'wheel',
-    (e: WheelEvent) => {
-      e.preventDefault();
-      zoomBy(Math.exp(-0.0015 * e.deltaY), local(e));
+  // Pointer, wheel, keys and the bar's fields: graph-input, on this view's state and actions.
+  graphInput({ root, area, canvas, searchInput, tagsBox, srcBox, depthSel }, {
+    get view() {
+      return view;
     },
-    { passive: false },
-  );
-
-  listen(document, 'keydown', (e: KeyboardEvent) => {
-    if (!pointerInside || !canvas.isConnected || e.metaKey || e.ctrlKey || e.altKey || isTextTarget(e.target)) return;
-    if (e.key === '/') {
-      e.preventDefault();
-      searchInput.focus();
-    } else if (e.key === 'f' || e.key === 'F') fit(true);
-    else if (e.key === 'l' || e.key === 'L') setNeighbourhood(!neighbourhood);
-    else if (e.key === 'Escape') {
-      if (neighbourhood) setNeighbourhood(false);
-      else select(null);
-    }
-  });
-
-  searchInput.addEventListener('input', () => {
-    search = searchInput.value.trim().toLowerCase();
-    updateHits();
-    drawList();
-  });
-  searchInput.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') {
-      const first = matches()[0];
-      if (!first) return;
-      select(first);
-      centreOn(first);
-      userMoved = true;
-      drawList();
-    } else if (e.key === 'Escape') {
-      e.stopPropagation();
-      searchInput.value = '';
-      search = '';
-      updateHits();
-      drawList();
-      searchInput.blur();
-    }
-  });
-  tagsBox.addEventListener('change', () => ((tagsOn = tagsBox.checked), rebuild()));
-  srcBox.addEventListener('change', () => ((srcOn = srcBox.checked), rebuild()));
-  depthSel.addEventListener('change', () => ((depth = Number(depthSel.value) || 2), rebuild()));
+    get built() {
+      return built;
+    },
+    layout,
+    get hovered() {
+      return hovered;
+    },
+    set hovered(n) {
+      hovered = n;
+    },
+    get linkDrag() {
+      return linkDrag;
+    },
+    set linkDrag(d) {
+      linkDrag = d;
+    },
+    get dragged() {
+      return dragged;
+    },
+    set dragged(n) {
+      dragged = n;
+    },
+    get userMoved() {
+      return userMoved;
+    },
+    set userMoved(on) {
+      userMoved = on;
+    },
+    get selectedId() {
+      return selectedId;
+    },
+    set selectedId(id) {
+      selectedId = id;
+    },
+    get search() {
+      return search;
+    },
+    set search(q) {
+      search = q;
+    },
+    get tagsOn() {
+      return tagsOn;
+    },
+    set tagsOn(on) {
+      tagsOn = on;
+    },
+    get srcOn() {
+      return srcOn;
+    },
+    set srcOn(on) {
+      srcOn = on;
+    },
+    get depth() {
+      return depth;
+    },
+    set depth(d) {
+      depth = d;
+    },
+    get neighbourhood() {
+      return neighbourhood;
+    },
+    frame,
+    wake,
+    select,
+    openNode,
+    setNeighbourhood,
+    linkMenu,
+    fit,
+    zoomBy,
+    rebuild,
+    savePos,
+    updateHits,
+    drawList,
+    matches,
+    centreOn,
+  }, listen);
 
   const onScheme = () => {
     signature = null;

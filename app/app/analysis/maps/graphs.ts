@@ -138,19 +138,27 @@ export function litGraph(docs: readonly Doc[], cache: CitationCache, options: { 
   // Index of each entry by OpenAlex id and by source id; reference sets; citers inside the library.
   const byOa = new Map<string, number>();
   const byDoc = new Map<string, number>();
+  /** Two entries share an OpenAlex id: a citation of the later one is found by `cites` alone. */
+  let sameOa = false;
   lib.forEach((e, i) => {
-    if (!e.oa.local && !byOa.has(e.oa.id)) byOa.set(e.oa.id, i);
+    if (!e.oa.local) {
+      if (!byOa.has(e.oa.id)) byOa.set(e.oa.id, i);
+      else sameOa = true;
+    }
     byDoc.set(e.doc.id, i);
   });
   const refSets = lib.map((e) => new Set(e.oa.refs));
   const referrers = new Map<string, number[]>();
   const citesIn: number[][] = lib.map(() => []);
   const citerCount = new Array<number>(n).fill(0);
+  /** Per entry, the referrer lists of its references (complete once every entry is in). */
+  const referrersOf: number[][][] = lib.map(() => []);
   refSets.forEach((refs, i) => {
     for (const r of refs) {
       let l = referrers.get(r);
       if (!l) referrers.set(r, (l = []));
       l.push(i);
+      referrersOf[i].push(l);
       const j = byOa.get(r);
       if (j !== undefined) citesIn[i].push(j), citerCount[j]++;
     }
@@ -164,35 +172,69 @@ export function litGraph(docs: readonly Doc[], cache: CitationCache, options: { 
     }
     return out;
   });
-  const key = (i: number, j: number) => (i < j ? i * n + j : j * n + i);
-  const shared = new Map<number, number>();
-  const cocited = new Map<number, number>();
-  const direct = new Set<number>();
-  const bump = (m: Map<number, number>, list: number[]) => {
-    for (let x = 0; x < list.length; x++) for (let y = x + 1; y < list.length; y++) if (list[x] !== list[y]) m.set(key(list[x], list[y]), (m.get(key(list[x], list[y])) ?? 0) + 1);
+  // The pairs (i, j), i < j, in ascending order, entry by entry: for entry i the counts of references
+  // shared with each later entry and of citers in common run up in arrays over all entries, and the
+  // later entries it meets are sorted. No map of every pair is built.
+  const citesOnce = citesIn.map((list) => [...new Set(list)]);
+  const citers: number[][] = lib.map(() => []);
+  citesOnce.forEach((list, c) => {
+    for (const x of list) citers[x].push(c);
+  });
+  const linked: number[][] = lib.map(() => []);
+  const link = (i: number, j: number) => {
+    if (i < j) linked[i].push(j);
+    else if (j < i) linked[j].push(i);
   };
-  for (const list of referrers.values()) if (list.length > 1) bump(shared, list);
-  for (const list of citesIn) if (list.length > 1) bump(cocited, [...new Set(list)]);
-  citesIn.forEach((list, i) => list.forEach((j) => i !== j && direct.add(key(i, j))));
-  localOf.forEach((set, i) => set.forEach((j) => i !== j && direct.add(key(i, j))));
-  const pairs = new Set<number>([...shared.keys(), ...cocited.keys(), ...direct]);
+  citesIn.forEach((list, i) => list.forEach((j) => link(i, j)));
+  localOf.forEach((set, i) => set.forEach((j) => link(i, j)));
+  const sharedWith = new Int32Array(n);
+  const bothCite = new Int32Array(n);
+  const isLinked = new Uint8Array(n);
+  const met = new Uint8Array(n);
   const cites = (i: number, j: number) => (!lib[j].oa.local && refSets[i].has(lib[j].oa.id)) || localOf[i].has(j);
   const candidates: MapEdge[] = [];
-  for (const p of [...pairs].sort((x, y) => x - y)) {
-    const i = Math.floor(p / n);
-    const j = p % n;
-    const common = shared.get(p) ?? 0;
-    const coupling = common && refSets[i].size && refSets[j].size ? common / Math.sqrt(refSets[i].size * refSets[j].size) : 0;
-    const both = cocited.get(p) ?? 0;
-    const cocitation = both && citerCount[i] && citerCount[j] ? both / Math.sqrt(citerCount[i] * citerCount[j]) : 0;
-    const ab = cites(i, j);
-    const ba = cites(j, i);
-    const isDirect = ab || ba;
-    const w = (isDirect ? 1 : 0) + 1.6 * coupling + 0.8 * cocitation;
-    if (!(w > 0.06 || isDirect)) continue;
-    const a = lib[i].doc.id;
-    const b = lib[j].doc.id;
-    candidates.push({ a, b, w, direct: isDirect, from: ab ? a : ba ? b : null, to: ab ? b : ba ? a : null, shared: common });
+  for (let i = 0; i < n; i++) {
+    const later: number[] = [];
+    const meet = (j: number) => {
+      if (!met[j]) (met[j] = 1), later.push(j);
+    };
+    for (const list of referrersOf[i])
+      for (const j of list)
+        if (j > i) {
+          sharedWith[j]++;
+          meet(j);
+        }
+    for (const c of citers[i])
+      for (const j of citesOnce[c])
+        if (j > i) {
+          bothCite[j]++;
+          meet(j);
+        }
+    for (const j of linked[i]) {
+      isLinked[j] = 1;
+      meet(j);
+    }
+    for (const j of Int32Array.from(later).sort()) {
+      const common = sharedWith[j];
+      const both = bothCite[j];
+      const inDirect = isLinked[j] === 1;
+      sharedWith[j] = 0;
+      bothCite[j] = 0;
+      isLinked[j] = 0;
+      met[j] = 0;
+      const coupling = common && refSets[i].size && refSets[j].size ? common / Math.sqrt(refSets[i].size * refSets[j].size) : 0;
+      const cocitation = both && citerCount[i] && citerCount[j] ? both / Math.sqrt(citerCount[i] * citerCount[j]) : 0;
+      // Most pairs share one reference and no more: too weak, and they cite neither way unless linked says so.
+      if (!(1.6 * coupling + 0.8 * cocitation > 0.06) && !sameOa && !inDirect) continue;
+      const ab = cites(i, j);
+      const ba = cites(j, i);
+      const isDirect = ab || ba;
+      const w = (isDirect ? 1 : 0) + 1.6 * coupling + 0.8 * cocitation;
+      if (!(w > 0.06 || isDirect)) continue;
+      const a = lib[i].doc.id;
+      const b = lib[j].doc.id;
+      candidates.push({ a, b, w, direct: isDirect, from: ab ? a : ba ? b : null, to: ab ? b : ba ? a : null, shared: common });
+    }
   }
   return { nodes, edges: sparsify(candidates, k, (e) => !!e.direct), lib, missing };
 }

@@ -3,6 +3,9 @@
 // for the window, and its job is done here instead. The layout itself comes from the caller, so the map
 // module's hook can start the worker before the view and its layout have loaded: a worker's script
 // arrives through the window's thread, which is busy once a large map is being built.
+//
+// A job that is called off (its map closed, or a newer graph drawn in its place) stops the worker if the
+// worker is at it, since a layout runs in one go there; the jobs queued behind it go to a fresh worker.
 import type { MapEdge, MapNode } from './graphs';
 
 type Layout = (nodes: MapNode[], edges: readonly MapEdge[], saved: Readonly<Record<string, [number, number]>>) => number;
@@ -23,10 +26,16 @@ interface LayoutAnswer {
   fixed?: Uint8Array;
   message?: string;
 }
+interface Waiting {
+  job: LayoutJob;
+  resolve(a: LayoutAnswer | null): void;
+  reject(e: Error): void;
+}
 
 let worker: Worker | null | undefined;
 let nextId = 1;
-const waiting = new Map<number, { resolve(a: LayoutAnswer): void; reject(e: Error): void }>();
+/** The jobs posted to the worker, in the order it takes them: the first is the one it is at. */
+const waiting = new Map<number, Waiting>();
 
 function layoutWorker(): Worker | null {
   if (worker !== undefined) return worker;
@@ -61,29 +70,61 @@ export function warmLayout(): void {
   layoutWorker();
 }
 
+function callOff(id: number): void {
+  const job = waiting.get(id);
+  if (!job) return;
+  const busy = waiting.keys().next().value === id;
+  waiting.delete(id);
+  job.resolve(null);
+  if (!busy || !worker) return;
+  worker.terminate();
+  worker = undefined;
+  if (!waiting.size) return;
+  const fresh = layoutWorker();
+  for (const [qid, queued] of waiting) {
+    if (fresh) fresh.postMessage(queued.job);
+    else {
+      waiting.delete(qid);
+      queued.reject(new Error('kv-no-worker'));
+    }
+  }
+}
+
 /**
  * Lays out the nodes as `layout` (the worker's own, or `here`) does. Returns null when that happened right
- * here, or a promise that settles once the places from the worker are written into the nodes.
+ * here, or a promise that settles once the places from the worker are written into the nodes; its value
+ * is false when `signal` called the job off first, and the nodes are then left as they were.
  */
-export function layoutSoon(nodes: MapNode[], edges: readonly MapEdge[], saved: Readonly<Record<string, [number, number]>>, here: Layout): Promise<void> | null {
+export function layoutSoon(nodes: MapNode[], edges: readonly MapEdge[], saved: Readonly<Record<string, [number, number]>>, here: Layout, signal?: AbortSignal): Promise<boolean> | null {
   const w = nodes.length ? layoutWorker() : null;
   if (!w || nodes.every((n) => Object.hasOwn(saved, n.id))) {
     here(nodes, edges, saved);
     return null;
   }
+  if (signal?.aborted) return Promise.resolve(false);
   const id = nextId++;
   const job: LayoutJob = { id, ids: nodes.map((n) => n.id), edges: edges.map((e) => ({ a: e.a, b: e.b, w: e.w })), saved: { ...saved } };
-  return new Promise<LayoutAnswer>((resolve, reject) => {
-    waiting.set(id, { resolve, reject });
+  const off = () => callOff(id);
+  signal?.addEventListener('abort', off, { once: true });
+  return new Promise<LayoutAnswer | null>((resolve, reject) => {
+    waiting.set(id, { job, resolve, reject });
     w.postMessage(job);
   }).then(
     (a) => {
+      signal?.removeEventListener('abort', off);
+      if (!a) return false;
       nodes.forEach((n, i) => {
         n.x = a.x![i];
         n.y = a.y![i];
         n.fixed = a.fixed![i] === 1;
       });
+      return true;
     },
-    () => void here(nodes, edges, saved),
+    () => {
+      signal?.removeEventListener('abort', off);
+      if (signal?.aborted) return false;
+      here(nodes, edges, saved);
+      return true;
+    },
   );
 }

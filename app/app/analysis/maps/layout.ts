@@ -509,12 +509,27 @@ interface Piece {
   b: string;
 }
 
+type LabelShapes = ReadonlyArray<{ e: MapEdge; A: MapNode; B: MapNode; cx: number; cy: number }>;
+
 /**
  * Chooses the spot of every node's label. `widthOf` gives the label's width in graph units at the scale
  * the labels are placed for; `shapes` are the edges' curves (their control points). Sources first, then
  * by radius, largest first.
  */
-export function placeLabels(nodes: readonly MapNode[], shapes: ReadonlyArray<{ e: MapEdge; A: MapNode; B: MapNode; cx: number; cy: number }>, ks: number, widthOf: (n: MapNode) => number): Map<string, LabelSpot> {
+export function placeLabels(nodes: readonly MapNode[], shapes: LabelShapes, ks: number, widthOf: (n: MapNode) => number): Map<string, LabelSpot> {
+  const run = placingLabels(nodes, shapes, ks, widthOf);
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `placeLabels` one step at a time: it pauses after setting up its obstacles and after every node, and
+ * returns the spots at its end. A caller may spread the steps over several turns of the event loop; the
+ * spots are the same, since each label is chosen against those placed before it in the same order.
+ */
+export function* placingLabels(nodes: readonly MapNode[], shapes: LabelShapes, ks: number, widthOf: (n: MapNode) => number): Generator<void, Map<string, LabelSpot>, void> {
   const F = 12.5 / ks;
   const H = 1.2 * F;
   const g = 3 / ks;
@@ -547,6 +562,7 @@ export function placeLabels(nodes: readonly MapNode[], shapes: ReadonlyArray<{ e
   }
   const order = [...nodes].sort((p, q) => (p.kind === 'doc' ? 0 : 1) - (q.kind === 'doc' ? 0 : 1) || (q.r ?? 0) - (p.r ?? 0));
   const out = new Map<string, LabelSpot>();
+  yield;
   for (const node of order) {
     const r = node.r ?? 0;
     const nx = node.x ?? 0;
@@ -610,6 +626,7 @@ export function placeLabels(nodes: readonly MapNode[], shapes: ReadonlyArray<{ e
     const hidden = best >= 30 * H && node.kind !== 'doc';
     if (!hidden && bestBox) labels.add(bestBox, bestBox);
     out.set(node.id, { dx: ox * ks, dy: oy * ks, anchor, hidden });
+    yield;
   }
   return out;
 }

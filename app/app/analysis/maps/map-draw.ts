@@ -8,20 +8,33 @@
 //
 // A new drawing is painted before its labels are placed: placing them over a large map takes longer than
 // the frame itself, so the labels stay invisible (class `nz-unplaced` on the node group) until they have
-// found their spots in the turn after that frame. The nodes and edges go into groups built off the page
-// and put in at once, so the page sees one new element each rather than thousands. While the layout runs
-// elsewhere, the new elements can be built ahead (`prepare`): they wait transparent beside the old
-// picture, whose nodes no longer answer the pointer (class `nz-laying` on the drawing), until
-// `draw` places them and lets the old ones go. Only the groups' own look changes on the way, so the page
-// works out the look of their thousands of elements once.
+// found their spots, in slices of the turns after that frame so that the window answers meanwhile. A new
+// placement (a drag, a zoom, a new graph) or the end of the drawing drops a run that has not finished.
+//
+// The nodes and edges go into groups built off the page and put in at once, so the page sees one new
+// element each rather than thousands. While the layout runs elsewhere, the new groups can be built ahead
+// (`prepare`, in a turn of their own after the one that made the graph); the old picture stays, its
+// nodes no longer answering the pointer (class `nz-laying` on the drawing), until `draw` places the new
+// elements and puts them in. They stay off the page until then: the page would style their thousands of
+// elements once for the wait and again for their places. A large map's edges follow a frame after its
+// nodes (`EDGES_LATER_FROM`).
 import { clip, titleOf } from './text';
 import type { MapEdge, MapNode } from './graphs';
-import { edgeShape, nodeRadius, placeLabels, yearColor, type EdgeShape } from './layout';
+import { edgeShape, nodeRadius, placingLabels, yearColor, type EdgeShape, type LabelSpot } from './layout';
 import { tagColor } from '../../store';
+import { nextTurn } from '../../kit/pacing/give-way';
 
 export const SVG_NS = 'http://www.w3.org/2000/svg';
 /** Label placement waits this long after the last move of a drag. */
 export const DRAG_LABEL_MS = 60;
+/** A label placement holds the window's thread this long in one go (ms), then lets a turn pass. */
+export const LABEL_SLICE_MS = 30;
+/**
+ * From this many edges on, a new drawing shows its nodes in one frame and its edges in the next: the page
+ * styles every element it is given in the frame, and the nodes and edges of a large map together would
+ * hold that frame for longer than a fifth of a second.
+ */
+export const EDGES_LATER_FROM = 1500;
 
 export const TAGC: Readonly<Record<string, string>> = {
   yellow: '#d9a400',
@@ -80,6 +93,9 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   const arr = `nz-arr-${seq}`;
   const arrH = `nz-arr-h-${seq}`;
   const root = svg('svg', { class: 'nz-svg' });
+  // The label scale's starting values inline, so that the view's first setting of them changes nothing.
+  root.style.setProperty('--nz-ks', (1).toFixed(4));
+  root.style.setProperty('--nz-inv', (1).toFixed(4));
   const defs = svg('defs');
   const m1 = marker(arr);
   m1.classList.add('nz-arr');
@@ -100,6 +116,10 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   let shapes: Array<EdgeShape & { e: MapEdge }> = [];
   let labelTimer: ReturnType<typeof setTimeout> | null = null;
   let labelFrame = 0;
+  /** The frame that puts a large map's edges in, after the one that showed its nodes. */
+  let edgeFrame = 0;
+  /** The label placement under way; a newer one or `stopLabels` makes it stop at its next slice. */
+  let labelRun: Generator<void, Map<string, LabelSpot>, void> | null = null;
   /** The node group in view, holding `nz-unplaced` until its labels are placed. */
   let shownNodes: SVGGElement | null = null;
 
@@ -120,30 +140,45 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
   /** How many library sources cite a ghost work (its ghost edges from sources). */
   const ghostCiters = (n: MapNode): number => S.G.edges.filter((e) => e.ghost && e.to === n.id && index.get(e.from ?? '')?.kind === 'doc').length;
 
-  /** The graph whose elements `prepare` built and `draw` has not shown yet. */
+  /** The graph `prepare` was called for, until `draw` shows it; `built`, its groups once they are made. */
   let prepared: DrawState['G'] | null = null;
+  let built: { G: DrawState['G']; groups: [SVGGElement, SVGGElement] } | null = null;
+  let gone = false;
 
   function prepare(): void {
     stopLabels();
-    for (const g of view.querySelectorAll(':scope > .nz-next')) g.remove();
-    const [edgeG, nodeG] = build();
-    edgeG.classList.add('nz-next');
-    nodeG.classList.add('nz-next');
-    view.append(edgeG, nodeG);
-    prepared = S.G;
+    const G = (prepared = S.G);
+    built = null;
+    // Looked up by id at once (the selection follows into the new graph); the elements come later.
+    index = new Map(G.nodes.map((n) => [n.id, n]));
     root.classList.add('nz-laying');
+    void nextTurn().then(() => {
+      if (gone || prepared !== G || S.G !== G) return;
+      built = { G, groups: build() };
+    });
   }
 
   function draw(): void {
     let groups: SVGGElement[];
-    if (prepared === S.G) {
-      groups = [...view.querySelectorAll<SVGGElement>(':scope > .nz-next')];
-      for (const g of groups) g.classList.remove('nz-next');
-    } else groups = build();
+    if (prepared === S.G && built?.G === S.G) groups = built.groups;
+    else groups = build();
     prepared = null;
+    built = null;
     root.classList.remove('nz-laying');
     shownNodes = groups[1];
-    view.replaceChildren(...groups);
+    cancelAnimationFrame(edgeFrame);
+    edgeFrame = 0;
+    if (groups[0].childElementCount < EDGES_LATER_FROM) view.replaceChildren(...groups);
+    else {
+      // Requested inside the next frame's callbacks, the edges go in the frame after the one that shows the nodes.
+      view.replaceChildren(groups[1]);
+      edgeFrame = requestAnimationFrame(() => {
+        edgeFrame = requestAnimationFrame(() => {
+          edgeFrame = 0;
+          view.prepend(groups[0]);
+        });
+      });
+    }
     place();
     paintHi();
   }
@@ -208,9 +243,9 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
     if (shownNodes?.classList.contains('nz-unplaced'))
       labelFrame = requestAnimationFrame(() => {
         labelFrame = 0;
-        labelTimer = setTimeout(placeLabelsNow, 0);
+        labelTimer = setTimeout(startLabels, 0);
       });
-    else labelTimer = setTimeout(placeLabelsNow, S.dragging ? DRAG_LABEL_MS : 0);
+    else labelTimer = setTimeout(startLabels, S.dragging ? DRAG_LABEL_MS : 0);
   }
 
   function stopLabels(): void {
@@ -218,6 +253,26 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
     if (labelFrame) cancelAnimationFrame(labelFrame);
     labelTimer = null;
     labelFrame = 0;
+    labelRun = null;
+  }
+
+  const labelRunFor = () => placingLabels(S.G.nodes, shapes.map((s) => ({ e: s.e, A: s.A, B: s.B, cx: s.cx, cy: s.cy })), S.ksLast, widthOf);
+
+  async function startLabels(): Promise<void> {
+    stopLabels();
+    if (prepared) return;
+    const run = (labelRun = labelRunFor());
+    for (;;) {
+      const until = performance.now() + LABEL_SLICE_MS;
+      let step = run.next();
+      while (!step.done && performance.now() < until) step = run.next();
+      if (step.done) {
+        labelRun = null;
+        return showLabels(step.value);
+      }
+      await nextTurn();
+      if (run !== labelRun) return;
+    }
   }
 
   function widthOf(n: MapNode): number {
@@ -234,10 +289,17 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
     return n.lw;
   }
 
+  /** Places the labels to the end in this turn. */
   function placeLabelsNow(): void {
     stopLabels();
     if (prepared) return;
-    const spots = placeLabels(S.G.nodes, shapes.map((s) => ({ e: s.e, A: s.A, B: s.B, cx: s.cx, cy: s.cy })), S.ksLast, widthOf);
+    const run = labelRunFor();
+    let step = run.next();
+    while (!step.done) step = run.next();
+    showLabels(step.value);
+  }
+
+  function showLabels(spots: Map<string, LabelSpot>): void {
     for (const n of S.G.nodes) {
       const g = nodeEls.get(n);
       const spot = spots.get(n.id);
@@ -348,6 +410,10 @@ export function createDrawing(area: HTMLElement, S: DrawState): Drawing {
     nodeAt,
     byId: (id) => index.get(id),
     matches,
-    destroy: stopLabels,
+    destroy() {
+      gone = true;
+      cancelAnimationFrame(edgeFrame);
+      stopLabels();
+    },
   };
 }

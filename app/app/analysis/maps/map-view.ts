@@ -323,8 +323,12 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     const { x, y, k } = S.T;
     viewG.setAttribute('transform', `translate(${x.toFixed(2)},${y.toFixed(2)}) scale(${k.toFixed(4)})`);
     const ks = Math.min(1, k);
-    drawing.svg.style.setProperty('--nz-ks', ks.toFixed(4));
-    drawing.svg.style.setProperty('--nz-inv', (1 / ks).toFixed(4));
+    // Every element of the map inherits these: set only when they change, else all are styled anew.
+    const style = drawing.svg.style;
+    if (style.getPropertyValue('--nz-ks') !== ks.toFixed(4)) {
+      style.setProperty('--nz-ks', ks.toFixed(4));
+      style.setProperty('--nz-inv', (1 / ks).toFixed(4));
+    }
     cancel(relabelTimer);
     relabelTimer = null;
     if (Math.abs(ks - S.ksLast) > 0.04 * S.ksLast) {
@@ -363,13 +367,22 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
   }
 
   let laySeq = 0;
+  /** Calls off the layout running elsewhere for the graph drawn last. */
+  let layOff: AbortController | null = null;
+  const callOffLayout = () => {
+    layOff?.abort();
+    layOff = null;
+  };
+  disposers.push(callOffLayout);
   /**
    * Lays out the current graph and draws it fitted. A layout that runs in the worker leaves the window free
-   * to build the new elements meanwhile; a newer graph makes the answer for an older one void.
+   * to build the new elements meanwhile; a newer graph calls the layout for an older one off.
    */
   function layOutAndDraw(nodes: MapNode[], edges: MapEdge[], saved: Positions): void {
     const seq = ++laySeq;
-    const soon = layoutSoon(nodes, edges, saved, layout);
+    callOffLayout();
+    const off = (layOff = new AbortController());
+    const soon = layoutSoon(nodes, edges, saved, layout, off.signal);
     if (!soon) {
       S.laying = false;
       return drawFitted();
@@ -377,6 +390,7 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     S.laying = true;
     drawing.prepare();
     S.layDone = soon.then(() => {
+      if (layOff === off) layOff = null;
       if (S.destroyed || seq !== laySeq) return;
       S.laying = false;
       drawFitted();
@@ -676,6 +690,7 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
       S.keepPos = null;
       placeAround(nodes, edges, keep);
       laySeq++;
+      callOffLayout();
       S.laying = false;
       drawing.draw();
     } else {

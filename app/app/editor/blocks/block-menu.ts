@@ -11,7 +11,7 @@ import type { Editor } from '@tiptap/core';
 import type { Node as PMNode } from '@tiptap/pm/model';
 import { Plugin, PluginKey, Selection, TextSelection, type EditorState } from '@tiptap/pm/state';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
-import { bandStep, scrollerAbove } from '../../kit/drag-scroll';
+import { bandStep, scrollerAbove } from '../../kit/drag/drag-scroll';
 import { el } from '../../kit/el';
 import { ctxMenu, keyHint, type MenuItem } from '../../kit/popups/menu';
 import { blockContextItems } from '../menus/turn-into';

@@ -13,7 +13,7 @@
 import type { Editor } from '@tiptap/core';
 import { Plugin, PluginKey, type EditorState, type Transaction } from '@tiptap/pm/state';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
-import { bandStep, scrollerAbove } from '../../kit/drag-scroll';
+import { bandStep, scrollerAbove } from '../../kit/drag/drag-scroll';
 import { el } from '../../kit/el';
 import { noteTitle, records } from '../reach';
 import { blockAtPoint, itemFirstLine, LIST_ITEM_TYPES, toggleSummary, type BlockRef } from './block-at';

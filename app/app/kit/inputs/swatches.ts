@@ -7,7 +7,7 @@
 import { COLOR_NAMES, SOFT_COLORS, STRONG_COLORS, type ColorKey } from '../looks/colors';
 import { el } from '../el';
 import { closeMenus, placeInside } from '../popups/menu';
-import { resizeDrag } from '../resize-drag';
+import { resizeDrag } from '../drag/resize-drag';
 
 export interface SwatchOptions {
   current?: string | null;

@@ -14,8 +14,8 @@
 // Per-element work is marked on the element (weak sets), so each pane, menu and switch is set up once.
 
 import { EINHEIT_CSS } from './einheit-sheet';
-import { afterResize, resizing } from '../resize-drag';
-import { afterSlices, sliceHeld } from '../slice-hold';
+import { afterResize, resizing } from '../drag/resize-drag';
+import { afterSlices, sliceHeld } from '../pacing/slice-hold';
 
 export const KEEP = [
   /\.hl\b/, /\.hl-/, /textLayer/, /::selection/, /::-webkit-scrollbar/, /progress/, /\.bar\b/, /-bar-fill/, /kv-selov/, /\.kbd/, /\bkbd\b/,

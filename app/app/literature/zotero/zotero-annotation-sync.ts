@@ -19,69 +19,35 @@
 // is never a step the user can undo. A failed transfer leaves everything so that the next run tries again.
 // New annotations carry a key made here before they are sent, so a write whose answer was lost is
 // recognised in the next listing instead of being sent twice.
-import { addExcerpt, attachExcerpt, emit, excerptsOf, markChanged, removeExcerpt, save, state, touch, updateDoc } from '../../store';
+//
+// This file holds the run; the merge, the two roads, deletions from Zotero's side, the grouping of
+// underlines and the ink are in the `zotero-sync-…` files beside it.
+import { addExcerpt, emit, excerptsOf, markChanged, save, state, touch, updateDoc } from '../../store';
 import { hooks, type AnnotationSyncResult } from '../../store/hooks';
 import type { Doc, Excerpt, MarkRect } from '../../store';
-import {
-  cleanZoteroText,
-  excerptToZoteroAnnotation,
-  findZoteroAttachmentKey,
-  IMAGE_FALLBACK_TEXT,
-  inkFromZotero,
-  inkGroupKey,
-  inkGroupToZotero,
-  locateTextInPdf,
-  nearestColorName,
-  parsePosition,
-  pdfCoords,
-  rectsFromZotero,
-  renderZoteroImage,
-  zoteroCutFlags,
-  type InkStrokeLike,
-  type PdfCoords,
-  type PdfLike,
-  type SnapshotPosition,
-  type TextIndexCache,
-} from './zotero-annotations';
-import { isZoteroKey, logZotero, parseJson, pauseMsOf, replyErrorText, ZOTERO_BASE, zoteroBridge, ZoteroError, type ZoteroItem, type ZoteroReply } from './zotero-client';
+import { cleanZoteroText, excerptToZoteroAnnotation, findZoteroAttachmentKey, IMAGE_FALLBACK_TEXT, inkFromZotero, locateTextInPdf, nearestColorName, parsePosition, pdfCoords, rectsFromZotero, renderZoteroImage, zoteroCutFlags, type PdfLike, type SnapshotPosition, type TextIndexCache } from './zotero-annotations';
+import { isZoteroKey, logZotero, pauseMsOf, replyErrorText, ZOTERO_BASE, zoteroBridge, type ZoteroItem, type ZoteroReply } from './zotero-client';
+import { syncInk, type InkEntry, type InkLayerLike } from './zotero-sync-ink';
+import { lastVersion, listedRoadHolds, newKey, readAnnotation, refused, versionOf, writeOk, zoteroFetchAll, type Road } from './zotero-sync-roads';
+import { changedHere, dateMs, markSynced, ownValues, sameSet, setBase, tagsOf, zoteroMerge, zoteroValues } from './zotero-sync-merge';
+import { zoteroConfirm, zoteroGone } from './zotero-sync-deletions';
+import { zoteroGroup } from './zotero-sync-group';
 
 export type { AnnotationSyncResult };
 
-export const PAGE_ITEMS = 100;
-export const MAX_ANNOTATIONS = 5000;
 export const POST_BATCH = 50;
 export const SEEN_KEEP = 5000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
-export const PENDING_GRACE_MS = DAY_MS;
 export const PENDING_KEEP_MS = 7 * DAY_MS;
 export const TOMB_KEEP_MS = 30 * DAY_MS;
-/** An underline made this long after a short highlight still belongs to it. */
-export const GROUP_WITHIN_MS = 15 * 60_000;
-export const GROUP_MAX_WORDS = 12;
-/** The safety valve: more than this many missing and at least this share of the linked excerpts. */
-export const VALVE_MIN = 2;
-export const VALVE_SHARE = 0.4;
-/** An excerpt marked synced is this much newer than its synced mark; one pushed again this much older. */
-const SYNCED_AHEAD_MS = 5;
 
 export const MSG_NO_SNAPSHOT = 'Kein Web-Snapshot in Zotero gefunden';
 export const MSG_NO_PDF = 'Kein PDF-Anhang in Zotero gefunden';
 export const MSG_PDF_NOT_LOADED = 'Das PDF ist noch nicht geladen – bitte kurz warten und noch einmal versuchen.';
 
-export interface InkLayerLike {
-  data: { strokes: Array<InkStrokeLike | Record<string, unknown>> };
-  apply(change: { added?: unknown[]; removed?: unknown[] }, record?: boolean): void;
-}
-
-/** An annotation of the answer, marked with the road that answered it. */
-type Annot = ZoteroItem & { _src: 'local' | 'web' };
-
-type InkEntry = { key: string; version?: number; sig?: string; imported?: boolean };
-
 interface SyncGlobals {
   __kvZL?: Record<string, Promise<AnnotationSyncResult>>;
-  __kvZWarn?: Record<string, number>;
   __kvZs?: Record<string, number>;
   __kvPages?: { beforeAnnotSync?(doc: Doc): unknown };
   __kvHistAbsorb?: () => void;
@@ -111,308 +77,6 @@ export function queueZoteroSync(pdf: PdfLike | null, doc: Doc, ink: InkLayerLike
 /** "web" when the Web API is set up (the local interface and the Web API then read alike), else none. */
 export const zoteroPreference = (): string | undefined =>
   state.settings?.zoteroApiKey && state.settings?.zoteroUserId ? 'web' : undefined;
-
-type Road = 'local' | 'web';
-
-/** The roads that hold an excerpt's annotation (where it was written or listed); none known for an old excerpt. */
-const roadsOf = (ex: Excerpt): Road[] => Object.keys((ex.zVer as Record<string, number> | undefined) ?? {}).filter((k): k is Road => k === 'local' || k === 'web');
-
-/** Whether a listing on these roads speaks of the excerpt: it holds the excerpt, or the excerpt names no road. */
-const listedRoadHolds = (ex: Excerpt, listedBy?: ReadonlySet<Road>): boolean => {
-  const roads = roadsOf(ex);
-  return !listedBy || !roads.length || roads.some((r) => listedBy.has(r));
-};
-
-/**
- * All children of an attachment, 100 at a time, at most 5000; a failed page fails the whole read. The
- * roads that answered are added to `roads`.
- */
-export async function zoteroFetchAll(path: string, preference?: string, roads?: Set<Road>): Promise<Annot[]> {
-  const get = zoteroBridge().zoteroGet;
-  if (typeof get !== 'function') throw new Error('Zotero 0');
-  const out: Annot[] = [];
-  for (let start = 0; start < MAX_ANNOTATIONS; start += PAGE_ITEMS) {
-    const r = await get(`${path}${path.includes('?') ? '&' : '?'}limit=${PAGE_ITEMS}&start=${start}`, 'application/json', preference);
-    if (!r?.ok) throw new ZoteroError(replyErrorText(r), r?.status ?? 0, pauseMsOf(r));
-    const list = parseJson<unknown>(r.body);
-    if (!Array.isArray(list)) throw new Error('Zotero: keine Liste in der Antwort');
-    const src = r.web ? 'web' : 'local';
-    roads?.add(src);
-    for (const it of list) {
-      if (it && typeof it === 'object' && isZoteroKey((it as ZoteroItem).key) && (it as ZoteroItem).data && typeof (it as ZoteroItem).data === 'object') {
-        out.push({ ...(it as ZoteroItem), _src: src });
-      }
-    }
-    if (list.length < PAGE_ITEMS) break;
-  }
-  return out.slice(0, MAX_ANNOTATIONS);
-}
-
-const refused = (r: ZoteroReply | undefined) => !!r && (r.status === 403 || String(r.body ?? '').startsWith('Kein Schreibzugriff'));
-const writeOk = (r: ZoteroReply | undefined) => !!r && (r.ok || r.status === 204);
-const lastVersion = (r: ZoteroReply): number | undefined => {
-  const v = Number(r.headers?.['last-modified-version']);
-  return Number.isInteger(v) && v >= 0 ? v : undefined;
-};
-const versionOf = (it: ZoteroItem): number => (Number.isFinite(Number(it.version)) ? Number(it.version) : Number(it.data?.version) || 0);
-const tagsOf = (data: Record<string, any>): string[] =>
-  [...new Set((Array.isArray(data.tags) ? data.tags : []).map((t: unknown) => String((t as { tag?: unknown })?.tag ?? '').trim().toLowerCase()).filter(Boolean))] as string[];
-const dateMs = (v: unknown): number | null => {
-  const t = typeof v === 'string' ? Date.parse(v) : NaN;
-  return Number.isFinite(t) ? t : null;
-};
-const sameSet = (a: string[], b: string[]) => a.length === b.length && a.every((t) => b.includes(t));
-const ownTags = (ex: Excerpt): string[] => (Array.isArray(ex.tags) ? (ex.tags as unknown[]).filter((t): t is string => typeof t === 'string') : []);
-const changedHere = (ex: Excerpt) => (Number(ex.updatedAt) || 0) > (Number(ex.zoteroSyncedAt) || 0);
-const markSynced = (ex: Excerpt) => {
-  ex.zoteroSyncedAt = (Number(ex.updatedAt) || Date.now()) + SYNCED_AHEAD_MS;
-  markChanged(ex);
-};
-
-const KEY_ALPHABET = '23456789ABCDEFGHIJKLMNPQRSTUVWXYZ';
-function newKey(): string {
-  const bytes = new Uint8Array(8);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => KEY_ALPHABET[b % KEY_ALPHABET.length]).join('');
-}
-
-/** Zotero's values of an annotation as the merge compares them. */
-function zoteroValues(a: ZoteroItem) {
-  const d = a.data;
-  return {
-    color: nearestColorName(d.annotationColor),
-    comment: typeof d.annotationComment === 'string' ? d.annotationComment : '',
-    style: d.annotationType === 'underline' ? 'underline' : '',
-    tags: tagsOf(d),
-  };
-}
-
-function setBase(ex: Excerpt, z: { color: string; comment: string; style: string; tags: string[] }): void {
-  ex.zColor = z.color;
-  ex.zComment = z.comment;
-  ex.zStyle = z.style;
-  ex.zTags = [...z.tags];
-}
-
-const ownValues = (ex: Excerpt) => ({ color: String(ex.color ?? 'yellow'), comment: String(ex.comment ?? ''), style: String(ex.style ?? ''), tags: ownTags(ex) });
-
-export interface MergeEnv {
-  doc: Doc;
-  coords: PdfCoords | null;
-  numPages: number;
-}
-
-/** The three-way merge of one annotation into its excerpt; true when it changed the excerpt. */
-export async function zoteroMerge(ex: Excerpt, a: Annot, env: MergeEnv): Promise<boolean> {
-  const d = a.data;
-  const z = zoteroValues(a);
-  const version = versionOf(a);
-  const added = dateMs(d.dateAdded);
-  if (!ex.zAdded && added !== null) {
-    ex.zAdded = added;
-    markChanged(ex);
-  }
-  const s = a._src ?? 'local';
-  const zVer: Record<string, number> = ex.zVer && typeof ex.zVer === 'object' ? { ...(ex.zVer as Record<string, number>) } : {};
-  if (zVer[s] === undefined) {
-    if (!Object.keys(zVer).length) zVer[s] = Number(ex.zoteroVersion) || 0;
-    else {
-      // A second answer source is only registered: its versions mean nothing against the first's.
-      zVer[s] = version;
-      ex.zVer = zVer;
-      ex.zoteroVersion = version;
-      markChanged(ex);
-      return false;
-    }
-    ex.zVer = zVer;
-    markChanged(ex);
-  }
-  if (version <= zVer[s]!) {
-    // Unchanged in Zotero: only a missing base is filled (the record is rewritten only then).
-    let filled = false;
-    const fill = (field: string, value: unknown) => {
-      if (ex[field] !== undefined) return;
-      ex[field] = value;
-      filled = true;
-    };
-    fill('zTags', [...z.tags]);
-    fill('zColor', ex.color);
-    fill('zComment', ex.comment ?? '');
-    fill('zStyle', ex.style ?? '');
-    if (filled) markChanged(ex);
-    return false;
-  }
-  const own = ownValues(ex);
-  const baseColor = ex.zColor !== undefined ? String(ex.zColor) : own.color;
-  const baseComment = ex.zComment !== undefined ? String(ex.zComment) : own.comment;
-  const baseStyle = ex.zStyle !== undefined ? String(ex.zStyle) : own.style;
-  const baseTags = Array.isArray(ex.zTags) ? (ex.zTags as string[]) : z.tags;
-  const color = own.color !== baseColor ? own.color : z.color;
-  const comment = own.comment !== baseComment ? own.comment : z.comment;
-  const style = own.style !== baseStyle ? own.style : z.style;
-  const removedHere = baseTags.filter((t) => !own.tags.includes(t));
-  const tags = [...new Set([...z.tags.filter((t) => !removedHere.includes(t)), ...own.tags.filter((t) => !baseTags.includes(t))])];
-  const wasChanged = changedHere(ex);
-  ex.color = color;
-  ex.comment = comment;
-  ex.tags = tags;
-  if (style) ex.style = style;
-  else delete ex.style;
-  if (!env.doc.webSnapshot && env.coords && !wasChanged && ex.kind !== 'comment') {
-    const pos = parsePosition(d.annotationPosition);
-    if (pos.rects?.length) {
-      const rects = await rectsFromZotero(env.coords, pos, env.numPages);
-      if (rects.length) {
-        ex.rects = rects;
-        ex.page = (pos.pageIndex ?? 0) + 1;
-      }
-    }
-  }
-  if (typeof d.annotationText === 'string' && d.annotationText) {
-    const t = cleanZoteroText(d.annotationText);
-    if (t !== cleanZoteroText(ex.text)) {
-      ex.text = t;
-      ex.cut = zoteroCutFlags(t);
-    }
-  }
-  touch(ex);
-  setBase(ex, z);
-  ex.zoteroVersion = version;
-  zVer[s] = version;
-  const differs = color !== z.color || comment !== z.comment || style !== z.style || !sameSet(tags, z.tags);
-  ex.zoteroSyncedAt = differs ? (Number(ex.updatedAt) || Date.now()) - 1 : (Number(ex.updatedAt) || Date.now()) + SYNCED_AHEAD_MS;
-  return true;
-}
-
-const wordCount = (t: unknown) => String(t ?? '').trim().split(/\s+/).filter(Boolean).length;
-const madeAt = (ex: Excerpt) => Number(ex.zAdded) || Number(ex.createdAt) || 0;
-const pageOf = (ex: Excerpt) => Number(ex.page) || (ex.rects?.[0]?.p ?? 1);
-
-/** Attaches each underline to the short highlight made just before it; answers the pairs made. */
-export function zoteroGroup(doc: Doc, imports: Excerpt[], firstRun: boolean): number {
-  if (state.settings?.autoAttach === false) return 0;
-  const all = excerptsOf(doc.id);
-  const pool = firstRun ? all.filter((e) => e.zoteroKey) : imports;
-  const underlines = pool.filter((e) => (e.kind ?? 'text') === 'text' && e.style === 'underline' && !e.attach).sort((a, b) => madeAt(a) - madeAt(b));
-  if (!underlines.length) return 0;
-  // The highlights an underline may join, by page; attaching underlines never changes who qualifies.
-  const byPage = new Map<number, Excerpt[]>();
-  for (const h of all) {
-    if ((h.kind ?? 'text') !== 'text' || h.style === 'underline' || h.attach || wordCount(h.text) > GROUP_MAX_WORDS) continue;
-    const p = pageOf(h);
-    const list = byPage.get(p);
-    if (list) list.push(h);
-    else byPage.set(p, [h]);
-  }
-  const parents = new Set(childrenOwners(doc.id));
-  let pairs = 0;
-  for (const u of underlines) {
-    if (parents.has(u.id)) continue;
-    const tu = madeAt(u);
-    const p = pageOf(u);
-    let best: Excerpt | null = null;
-    for (const h of [...(byPage.get(p - 1) ?? []), ...(byPage.get(p) ?? []), ...(byPage.get(p + 1) ?? [])]) {
-      if (h === u) continue;
-      const th = madeAt(h);
-      if (th > tu || tu - th >= GROUP_WITHIN_MS) continue;
-      if (!best || th > madeAt(best)) best = h;
-    }
-    if (best && attachExcerpt(u, best)) {
-      parents.add(best.id);
-      for (const e of [u, best]) if (e.zoteroKey) markSynced(e);
-      pairs++;
-    }
-  }
-  return pairs;
-}
-
-/** The ids of the source's excerpts that others are attached to. */
-function childrenOwners(docId: string): string[] {
-  return excerptsOf(docId).map((e) => e.attach).filter((a): a is string => typeof a === 'string');
-}
-
-/**
- * Whether Zotero confirms that an annotation is deleted: every road asked answers 404 or "deleted". With
- * `roads`, exactly those roads are asked (the ones that hold the mark), else as reads go.
- */
-export async function zoteroConfirm(key: string, preference?: string, roads: readonly Road[] = []): Promise<boolean> {
-  const get = zoteroBridge().zoteroGet;
-  if (typeof get !== 'function' || !isZoteroKey(key)) return false;
-  const prefs = roads.length ? roads.map((r) => `only-${r}`) : preference ? [preference, undefined] : [undefined];
-  for (const p of prefs) {
-    try {
-      const r = await get(`${ZOTERO_BASE}/items/${key}`, 'application/json', p);
-      if (!r || r.status === 0) return false;
-      if (r.status === 404) continue;
-      if (!r.ok) return false;
-      const item = JSON.parse(r.body) as ZoteroItem;
-      if (!(item?.data?.deleted || (item as { deleted?: unknown })?.deleted)) return false;
-    } catch {
-      return false;
-    }
-  }
-  return true;
-}
-
-/** Trashes the excerpts whose annotations Zotero deleted; answers how many. */
-export async function zoteroGone(
-  doc: Doc,
-  listed: Set<string>,
-  seen: Set<string>,
-  pending: Record<string, number>,
-  preference?: string,
-  listedBy?: ReadonlySet<Road>,
-): Promise<number> {
-  const now = Date.now();
-  const linked = excerptsOf(doc.id).filter((e) => isZoteroKey(e.zoteroKey));
-  const absent = linked.filter((e) => {
-    const k = String(e.zoteroKey);
-    return !listed.has(k) && seen.has(k) && !(pending[k] && now - pending[k]! < PENDING_GRACE_MS);
-  });
-  // Marks the listing's road does not hold say nothing about Zotero's state; their own road is asked.
-  const missing = absent.filter((e) => listedRoadHolds(e, listedBy));
-  const elsewhere = absent.filter((e) => !listedRoadHolds(e, listedBy));
-  const warn = (G().__kvZWarn ??= {});
-  let doubtful: Excerpt[] = missing;
-  if (!missing.length) delete warn[doc.id];
-  else if (missing.length > VALVE_MIN && missing.length >= VALVE_SHARE * linked.length) {
-    logZotero(
-      'Zotero-Abgleich',
-      new Error(`Zotero-Abgleich: ${missing.length} von ${linked.length} Markierungen fehlen in der Antwort – nichts gelöscht (Zotero noch nicht synchronisiert oder andere Quelle).`),
-    );
-    warn[doc.id] = missing.length;
-    doubtful = [];
-  } else delete warn[doc.id];
-  let n = 0;
-  for (const ex of [...doubtful, ...elsewhere]) {
-    const key = String(ex.zoteroKey);
-    if (!(await zoteroConfirm(key, preference, roadsOf(ex)))) continue;
-    ex.zoteroDeleted = true;
-    removeExcerpt(ex);
-    seen.delete(key);
-    n++;
-  }
-  return n;
-}
-
-function isOwnStroke(s: unknown): s is InkStrokeLike {
-  const r = s as InkStrokeLike;
-  return !!r && typeof r.id === 'string' && !r.id.startsWith('z') && Array.isArray(r.pts) && typeof r.p === 'number' && typeof r.w === 'number';
-}
-
-/** An annotation as one road holds it now; null when that road does not answer with it. */
-async function readAnnotation(key: string, road: Road): Promise<Annot | null> {
-  const get = zoteroBridge().zoteroGet;
-  if (typeof get !== 'function') return null;
-  try {
-    const r = await get(`${ZOTERO_BASE}/items/${key}`, 'application/json', `only-${road}`);
-    if (!r?.ok) return null;
-    const item = parseJson<ZoteroItem>(r.body);
-    return item && isZoteroKey(item.key) && item.data && typeof item.data === 'object' ? { ...item, _src: road } : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Rectangle corners closer than this (PDF units) are the same place; positions are rounded on both sides. */
 const SAME_PLACE_PT = 0.5;
@@ -832,72 +496,6 @@ function snapshotPosOf(ex: Excerpt): SnapshotPosition | null {
   const p = parsePosition(ex.zPos);
   if (typeof p.start !== 'number' || typeof p.end !== 'number') return null;
   return { start: p.start, end: p.end, sortIndex: '' };
-}
-
-async function syncInk(
-  ink: InkLayerLike,
-  attKey: string,
-  coords: PdfCoords,
-  inkMap: Record<string, InkEntry>,
-  verMap: Map<string, number>,
-  write: NonNullable<ReturnType<typeof zoteroBridge>['zoteroWrite']>,
-): Promise<{ pushed: number; failed: number; refused: boolean; pause?: string; waitMs?: number }> {
-  let pushed = 0;
-  let failed = 0;
-  const strokes = ink.data.strokes.filter(isOwnStroke);
-  const groups = new Map<string, InkStrokeLike[]>();
-  for (const s of strokes) {
-    const k = inkGroupKey(s);
-    const g = groups.get(k);
-    if (g) g.push(s);
-    else groups.set(k, [s]);
-  }
-  const stop = (r: ZoteroReply | undefined) => {
-    if (r?.status === 429) return { pushed, failed, refused: false, pause: replyErrorText(r), waitMs: pauseMsOf(r) };
-    if (refused(r)) return { pushed, failed, refused: true };
-    failed++;
-    return { pushed, failed, refused: false };
-  };
-  for (const [gk, list] of groups) {
-    const { json, position, sig } = await inkGroupToZotero(list, attKey, coords);
-    const entry = inkMap[gk];
-    if (entry?.sig === sig) continue;
-    if (entry?.key && isZoteroKey(entry.key)) {
-      const version = verMap.get(entry.key) ?? (Number(entry.version) || 0);
-      const r = await write('PATCH', `${ZOTERO_BASE}/items/${entry.key}`, { annotationPosition: JSON.stringify(position) }, version);
-      if (!writeOk(r)) return stop(r);
-      inkMap[gk] = { ...entry, sig, version: lastVersion(r) ?? version + 1 };
-      pushed++;
-    } else {
-      const key = newKey();
-      const r = await write('POST', `${ZOTERO_BASE}/items`, [{ ...json, key }]);
-      if (!writeOk(r)) return stop(r);
-      let answer: Record<string, unknown> = {};
-      try {
-        answer = JSON.parse(r.body || '{}') as Record<string, unknown>;
-      } catch {
-        return stop(undefined);
-      }
-      const first = Object.values((answer.successful ?? answer.success ?? {}) as Record<string, unknown>)[0];
-      const got = typeof first === 'string' ? first : (first as { key?: unknown } | undefined)?.key;
-      if (!isZoteroKey(got)) return stop(undefined);
-      const ver = typeof first === 'object' && first && Number.isInteger((first as { version?: unknown }).version) ? Number((first as { version: number }).version) : lastVersion(r) ?? 0;
-      inkMap[gk] = { key: got, version: ver, sig };
-      pushed++;
-    }
-  }
-  const importedIds = ink.data.strokes.map((s) => String((s as { id?: unknown }).id ?? '')).filter((id) => id.startsWith('z'));
-  for (const [k, entry] of Object.entries(inkMap)) {
-    const gone = entry?.imported ? !importedIds.some((id) => id.startsWith(`z${entry.key}`)) : !groups.has(k);
-    if (!gone || !isZoteroKey(entry?.key)) continue;
-    const r = await write('DELETE', `${ZOTERO_BASE}/items/${entry.key}`, null, verMap.get(entry.key) ?? entry.version);
-    if (writeOk(r) || r?.status === 404) {
-      delete inkMap[k];
-      pushed++;
-    } else if (r?.status === 429 || refused(r)) return stop(r);
-    else failed++;
-  }
-  return { pushed, failed, refused: false };
 }
 
 const published = hooks() as unknown as Record<string, unknown>;

@@ -9,7 +9,7 @@ import { el, trustSanitizedHtml } from '../../kit/el';
 import { openModal, promptText } from '../../kit/popups/dialogs';
 import { keyHint } from '../../kit/popups/menu';
 import { sanitizeHtml } from '../../kit/sanitize';
-import { measureSince } from '../../kit/timing';
+import { measureSince } from '../../kit/pacing/timing';
 import { showToast } from '../../kit/popups/toast';
 import { noteContentHtml } from '../../papers/share/note-html';
 import { addNote, noteTitle, updateNote } from '../../store';

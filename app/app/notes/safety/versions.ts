@@ -11,7 +11,7 @@
 // Attempts of one note run one after the other: each takes its snapshot (title, content as JSON text, word
 // count) when it is asked for, so a slow file read never mixes in what was typed later. Failed writes
 // throw to the caller; the callers that report to the user do so only after the write.
-import { measureSince } from '../../kit/timing';
+import { measureSince } from '../../kit/pacing/timing';
 export interface NoteVersion {
   at: number;
   title: string;

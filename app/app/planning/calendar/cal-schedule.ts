@@ -9,7 +9,7 @@
 // minutes while the user works in the window, and on focus when the last one is over 15 minutes old. The
 // dedupe runs 2.5 s after start and 1.5 s after the last change of events, boards or a sync, never during
 // a sync.
-import { everyWhileActive } from '../../kit/quiet';
+import { everyWhileActive } from '../../kit/pacing/quiet';
 import { onChange, state } from '../../store';
 import { hooks } from '../../store/hooks';
 import type { StoreRecord } from '../../store/types';

@@ -14,7 +14,7 @@
 // request meanwhile becomes one queued automatic sync.
 import { showToast } from '../../kit/popups/toast';
 import { toastError } from '../../kit/errors';
-import { measureSince } from '../../kit/timing';
+import { measureSince } from '../../kit/pacing/timing';
 import { addEvents, getBoard, removeEvent, save, state, touch } from '../../store';
 import type { StoreRecord } from '../../store/types';
 import { dueOf, localStamp, ymd } from '../dates';

@@ -18,7 +18,7 @@ import { extState } from './ext-cal';
 import { closeDayPopover, dayPopover, eventChip, itemChip, makeDropTarget, sideList, todoChip } from './cal-parts';
 import { addDays, daysFromToday, formatClock, isoWeek, noonOf, parseLocalDate, todayYmd, weekdayShort, ymd } from '../dates';
 import { addMenu, eventDialog, smallDialogOpen, openTaskOf } from './event-dialogs';
-import { importIcsFile, ImportTooCostly } from './ics';
+import { importIcsFile, ImportTooCostly, prepareImport } from './ics';
 import { dayOrder, itemsOfDay, occurrences, type CalendarItem } from './occurrences';
 import { renderWeek } from './week-grid';
 import type { CalMode, ViewCtx } from './cal-parts';
@@ -85,6 +85,7 @@ const ICS_ACCEPT = '.ics,text/calendar';
 
 /** Asks for calendar files in the page's chooser (call it from the user's click) and imports them. */
 export function chooseIcsFiles(): void {
+  prepareImport();
   void chooseFiles(ICS_ACCEPT).then((files) => (files.length ? importFiles(files) : 0));
 }
 

@@ -6,7 +6,7 @@
 // One read runs at a time; a load asked for meanwhile is queued (the union of its calendars, or all) and
 // runs once the read ends. A failed read keeps the cached events; the first failure of a quiet load is
 // retried once after 30 s, a second sets the error text, and a load the user started shows it.
-import { everyWhileActive } from '../../kit/quiet';
+import { everyWhileActive } from '../../kit/pacing/quiet';
 import { showToast } from '../../kit/popups/toast';
 import { emit } from '../../store';
 import { bridgeErrorText, calendarConfig, chosenCalendars, onMac, saveCalendarConfig, type ExtCal } from './cal-config';

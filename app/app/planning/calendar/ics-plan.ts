@@ -6,7 +6,7 @@
 // The plan is bounded, like every reading of a calendar: at most 5,000 events (a series counts once), at
 // most 2,000 extra and excluded dates each per series (from the import's window on, the earliest first),
 // and a deadline after which it ends with what it has. A cut plan says so, and the window says so too.
-import { decodeIcs, readIcs, recordDuration, recordSeries, syntheticUid, whenMs, type IcsCalendar, type IcsRecord, type IcsWhen, type Series } from '../../../system/calendar/ics-text';
+import { decodeIcs, readIcs, recordSeries, syntheticUid, whenMs, type IcsCalendar, type IcsRecord, type IcsWhen, type Series } from '../../../system/calendar/ics-text';
 
 export const IMPORT_MAX_EVENTS = 5000;
 export const IMPORT_MAX_DATES = 2000;
@@ -74,11 +74,14 @@ function seriesZone(rec: IcsRecord, cal: IcsCalendar, here: () => string): strin
   return name && name !== here() ? name : undefined;
 }
 
-const eventOf = (r: IcsRecord, cal: IcsCalendar): PlanEvent => ({
-  title: r.title.trim() || '(ohne Titel)',
+const NO_TITLE = '(ohne Titel)';
+
+/** The record's event; its start and length as its series worked them out. */
+const eventOf = (r: IcsRecord, s: Series): PlanEvent => ({
+  title: r.title.trim() || NO_TITLE,
   location: r.location,
-  startMs: whenMs(r.start!, cal),
-  durMs: recordDuration(r, cal),
+  startMs: s.startMs,
+  durMs: s.duration,
   allDay: r.start!.allDay,
 });
 
@@ -120,14 +123,20 @@ export function planImport(input: PlanInput): ImportPlan {
     const base = g.base && g.base.status !== 'CANCELLED' ? g.base : null;
     const series = base ? recordSeries(base, cal) : null;
     if (base && series && inWindow(series)) {
+      const rec = series.recurring;
+      // Written out rather than spread from eventOf: thousands of events pass here.
       out.base = {
-        ...eventOf(base, cal),
-        recurring: series.recurring,
-        rrule: series.recurring ? base.rrule.trim() : '',
-        rdates: series.recurring ? dates(base.rdates) : [],
+        title: base.title.trim() || NO_TITLE,
+        location: base.location,
+        startMs: series.startMs,
+        durMs: series.duration,
+        allDay: base.start!.allDay,
+        recurring: rec,
+        rrule: rec ? base.rrule.trim() : '',
+        rdates: rec ? dates(base.rdates) : [],
         // An override's date leaves the series: the override is an event of its own.
-        exdates: series.recurring ? dates([...base.exdates, ...g.overrides.map((o) => o.recId!)]) : [],
-        tz: series.recurring ? seriesZone(base, cal, here) : undefined,
+        exdates: rec ? dates([...base.exdates, ...g.overrides.map((o) => o.recId!)]) : [],
+        tz: rec ? seriesZone(base, cal, here) : undefined,
       };
       events++;
     }
@@ -136,8 +145,9 @@ export function planImport(input: PlanInput): ImportPlan {
         cut = true;
         break;
       }
-      if (o.status === 'CANCELLED' || !inWindow(recordSeries(o, cal))) continue;
-      out.overrides.push({ ...eventOf(o, cal), recIdMs: whenMs(o.recId!, cal) });
+      const one = o.status === 'CANCELLED' ? null : recordSeries(o, cal);
+      if (!one || !inWindow(one)) continue;
+      out.overrides.push({ ...eventOf(o, one), recIdMs: whenMs(o.recId!, cal) });
       events++;
     }
     if (out.base || out.overrides.length) groups.push(out);

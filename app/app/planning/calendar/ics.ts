@@ -175,6 +175,11 @@ function dropWorker(w: Worker, err: Error): void {
   }
 }
 
+/** Starts the import worker ahead of the file (while the user picks it): its script loads meanwhile. */
+export function prepareImport(): void {
+  importWorker();
+}
+
 /** The plan of a file, from the import worker (the bytes handed over), else worked out here. */
 async function planOf(input: PlanInput): Promise<ImportPlan> {
   const w = importWorker();

@@ -13,7 +13,7 @@
 // file names that it may not reach is logged once per window and otherwise passed over.
 import { el } from '../../kit/el';
 import { openModal } from '../../kit/reach';
-import { everyWhileActive } from '../../kit/quiet';
+import { everyWhileActive } from '../../kit/pacing/quiet';
 import { onMac } from '../../kit/platform';
 import { plusToast } from '../../kit/popups/toast';
 import { addTrashEntry, debounceSave, emit, ensureBoards, getBoard, mergeInto, onChange, state, updateBoard, type StoreRecord } from '../../store';

@@ -3,11 +3,11 @@
 // printed page numbers, pen, area capture, favourite, the Zotero button), the pen with its palette and its
 // own undo, and the reader's keys. The bar itself (reader-toolbar.ts) is put into the row by the reader.
 // The printed page numbers are detected after each opening and followed wherever they show.
-import { INK_PULL_MS, createInkLayer, type InkStroke } from '../../canvas/ink-layer';
-import { createInkPalette, inkToolState, setInkTool, toggleEraser } from '../../canvas/ink-tools';
+import { INK_PULL_MS, createInkLayer, type InkStroke } from '../../canvas/ink/ink-layer';
+import { createInkPalette, inkToolState, setInkTool, toggleEraser } from '../../canvas/ink/ink-tools';
 import { promptText } from '../../kit/popups/dialogs';
 import { el } from '../../kit/el';
-import { everyWhileActive } from '../../kit/quiet';
+import { everyWhileActive } from '../../kit/pacing/quiet';
 import { showToast } from '../../kit/reach';
 import { emit, isSlides } from '../../store';
 import { keyLabel, modifierLabel, withKey } from '../../kit/keys';

@@ -9,9 +9,9 @@ import { showToast } from '../../kit/popups/toast';
 import { addExcerpt, removeExcerpt, state, updateExcerpt } from '../../store';
 import type { Doc, Excerpt } from '../../store';
 import { autoAttachShortMark, findOverlappingMarks, nearestMarkColor, penIsUnderline, SAME_MARK_COVER, strokeCovers, type CharBox } from './marks';
-import { applyRememberedItalics, selectionResult, type EngineState, type SelectionHost } from '../selection/selection';
+import { applyRememberedItalics, selectionResult, type EngineState, type SelectionHost } from '../selection/selection-result';
 import { defaultColor, MODE_KEY } from '../selection/toolbar';
-import type { InkStroke } from '../../canvas/ink-layer';
+import type { InkStroke } from '../../canvas/ink/ink-layer';
 
 export type { InkStroke };
 

@@ -103,8 +103,9 @@ export function editPage(host: PageEntryHost, indicator: HTMLElement): void {
         input.select();
         return;
       }
-      close(true);
+      // The jump first: its page starts drawing while the entry goes away.
       host.go(n);
+      close(true);
     }
   });
   input.addEventListener('keyup', (e) => e.stopPropagation());

@@ -9,7 +9,10 @@
 // requests of the main process's PDF route where the bridge names it (the bytes never pass the bridge's
 // socket), else through the bridge's range channels. When the program itself rewrites such a file the
 // entry is given up (`refreshPdfStamp` answers true and the window hears "kv-pdf-stale"), because later
-// ranges of the new version would not fit the parsed old one; when another program changed it, the main
+// ranges of the new version would not fit the parsed old one — unless the rewrite only added a revision
+// after the bytes the document was read from (`grown`: the marks' write-back appends its changes), in
+// which case the document stays and reads its ranges from the new version, whose bytes up to the old
+// length are the old ones; when another program changed it, the main
 // process refuses the next range (412) and the window hears "kv-pdf-stale" with `outside`. Page texts are
 // cached per stamp, so a changed file never answers old texts.
 //
@@ -59,6 +62,8 @@ export interface PdfCacheEntry {
   dead?: boolean;
   /** Opened by byte ranges of the version with `stamp`. */
   ranged?: boolean;
+  /** The version its ranges are read from (`stamp`, moved on when the file grew by a revision). */
+  version?: { stamp: string };
 }
 
 export interface RangeTransportLike {
@@ -147,7 +152,11 @@ export interface PdfService {
   openPdfDocument(source: PdfSource): Promise<PdfDocLike>;
   releasePdfDoc(doc: PdfDocLike | null | undefined): void;
   evictPdfDocs(): void;
-  refreshPdfStamp(file: string): Promise<boolean>;
+  /**
+   * After this window rewrote the file: takes its new stamp; true when the holders must open it again.
+   * `grown`: the rewrite kept the version `from` whole at the start of the version `to`.
+   */
+  refreshPdfStamp(file: string, grown?: { from: string; to: string }): Promise<boolean>;
   prewarmPdfs(list: Array<{ file?: string; page?: number }>): void;
   keepPageCanvases(file: string, pages: readonly KeptPage[]): void;
   takePageCanvas(file: string, page: number, width: number, height: number): HTMLCanvasElement | null;
@@ -270,16 +279,16 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
   }
 
   /** The size of the file's version and a reader of its ranges: by HTTP where the bridge names the route, else by the bridge; null when neither serves. */
-  async function rangeSource(file: string, stamp: string): Promise<{ size: number; read(begin: number, end: number): Promise<Uint8Array> } | null> {
+  async function rangeSource(file: string, version: { stamp: string }): Promise<{ size: number; read(begin: number, end: number): Promise<Uint8Array> } | null> {
     const br = deps.bridge();
     if (typeof br?.pdfFileUrl === 'function' && httpFetch) {
-      const url = br.pdfFileUrl(file, stamp);
-      const head = await httpFetch(url, { method: 'HEAD', cache: 'no-store' });
+      const pdfFileUrl = br.pdfFileUrl.bind(br);
+      const head = await httpFetch(pdfFileUrl(file, version.stamp), { method: 'HEAD', cache: 'no-store' });
       if (!head.ok) return null;
       return {
         size: Number(head.headers.get('content-length')),
         async read(begin, end) {
-          const res = await httpFetch(url, { headers: { Range: `bytes=${begin}-${end - 1}` }, cache: 'no-store' });
+          const res = await httpFetch(pdfFileUrl(file, version.stamp), { headers: { Range: `bytes=${begin}-${end - 1}` }, cache: 'no-store' });
           if (res.status === 412) throw new StaleVersion();
           if (res.status !== 206) throw new Error(`PDF-Teil ${begin}–${end}: Antwort ${res.status}`);
           return new Uint8Array(await res.arrayBuffer());
@@ -287,20 +296,21 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
       };
     }
     if (!br?.pdfRangeOpen || !br.pdfRange) return null;
-    const info = await br.pdfRangeOpen(file, stamp);
+    const info = await br.pdfRangeOpen(file, version.stamp);
     const fetchRange = br.pdfRange.bind(br);
-    return { size: Number(info?.size) || 0, read: async (begin, end) => toBytes(await fetchRange(file, stamp, begin, end)) };
+    return { size: Number(info?.size) || 0, read: async (begin, end) => toBytes(await fetchRange(file, version.stamp, begin, end)) };
   }
 
   /** `seen.size` learns the file's size when the main process told it. */
-  async function openRanges(file: string, stamp: string, seen: { size: number }, ask: boolean): Promise<{ doc: PdfDocLike; n: number } | null> {
+  async function openRanges(file: string, stamp: string, seen: { size: number }, ask: boolean): Promise<{ doc: PdfDocLike; n: number; version: { stamp: string } } | null> {
     if (g.__kvRangePdf === false) return null;
     try {
       // Loading the library publishes its range transport type when nobody did before.
       const lib = await deps.lib();
       const RT = g.__kvPdfRT;
       if (!RT) return null;
-      const source = await rangeSource(file, stamp);
+      const version = { stamp };
+      const source = await rangeSource(file, version);
       const size = source?.size;
       if (size) seen.size = size;
       if (!source || !size || !(size > RANGE_MIN_BYTES)) return null;
@@ -318,7 +328,7 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
             log('PDF-Teil', err);
             // Ranges of a version that is gone are refused: this document can never finish.
             const entry = cache.get(file);
-            if (entry?.ranged && entry.stamp === stamp && !entry.dead) {
+            if (entry?.version === version && !entry.dead) {
               entry.dead = true;
               notifyStale(file, err instanceof StaleVersion);
             }
@@ -327,7 +337,7 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
       };
       const params = { ...options(), range: transport, length: size, disableAutoFetch: true, disableStream: true, rangeChunkSize: RANGE_CHUNK_BYTES };
       const doc = await loadDocument(lib, file, params, ask);
-      return { doc, n: size };
+      return { doc, n: size, version };
     } catch (err) {
       // A password the user did not give is not given by reading the file whole either.
       if (err instanceof PdfOpenError && err.kind === 'password') throw err;
@@ -364,7 +374,7 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
 
     const ask = source.askPassword === true;
     const seen = { size: 0 };
-    let opened = stamp ? await openRanges(file, stamp, seen, ask) : null;
+    let opened: { doc: PdfDocLike; n: number; version?: { stamp: string } } | null = stamp ? await openRanges(file, stamp, seen, ask) : null;
     let ranged = !!opened;
     if (!opened) {
       // The fallback never asks for more than the main process reads whole.
@@ -376,7 +386,7 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
     if (stamp) {
       const again = cache.get(file);
       if (again && again.users <= 0) dropEntry(file, again);
-      if (!cache.get(file)) cache.set(file, { doc: opened.doc, stamp, users: 1, t: now(), n: opened.n, ranged });
+      if (!cache.get(file)) cache.set(file, { doc: opened.doc, stamp, users: 1, t: now(), n: opened.n, ranged, version: opened.version });
     }
     evictPdfDocs();
     return opened.doc;
@@ -411,12 +421,18 @@ export function createPdfService(deps: PdfServiceDeps): PdfService {
     destroyQuietly(doc);
   }
 
-  async function refreshPdfStamp(file: string): Promise<boolean> {
+  async function refreshPdfStamp(file: string, grown?: { from: string; to: string }): Promise<boolean> {
     const entry = cache.get(file);
     if (!entry) return false;
     const stamp = await stampOf(file);
     if (!stamp) {
       entry.dead = true;
+      return false;
+    }
+    if (entry.ranged && grown && stamp === grown.to && entry.stamp === grown.from && entry.version && !entry.dead) {
+      // The new version begins with every byte of the one the document was read from.
+      entry.version.stamp = stamp;
+      entry.stamp = stamp;
       return false;
     }
     if (entry.ranged && stamp !== entry.stamp) {

@@ -95,7 +95,7 @@ export async function prewarmPdf(): Promise<void> {
 export const openPdfDocument: PdfService['openPdfDocument'] = (s) => pdfService().openPdfDocument(s);
 export const releasePdfDoc: PdfService['releasePdfDoc'] = (d) => pdfService().releasePdfDoc(d);
 export const evictPdfDocs: PdfService['evictPdfDocs'] = () => pdfService().evictPdfDocs();
-export const refreshPdfStamp: PdfService['refreshPdfStamp'] = (f) => pdfService().refreshPdfStamp(f);
+export const refreshPdfStamp: PdfService['refreshPdfStamp'] = (f, grown) => pdfService().refreshPdfStamp(f, grown);
 export const prewarmPdfs: PdfService['prewarmPdfs'] = (l) => pdfService().prewarmPdfs(l);
 export const keepPageCanvases: PdfService['keepPageCanvases'] = (f, p) => pdfService().keepPageCanvases(f, p);
 export const takePageCanvas: PdfService['takePageCanvas'] = (f, n, w, h) => pdfService().takePageCanvas(f, n, w, h);

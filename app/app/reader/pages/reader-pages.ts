@@ -10,9 +10,9 @@ import { referenceWidth, renderScale as scaleFor, slotGap, slotSize } from './la
 import type { OcrLine, PdfPageLike } from './pdf-cache';
 import { loadPdfJs, takePageCanvas } from './pdfjs';
 import { contentSearchText } from '../search/search-parts';
-import { tiePieces } from '../../reader-addons/pieces';
+import { tiePieces } from '../../reader-addons/selection/pieces';
 import { ocrServes } from '../pdf-file/page-text';
-import { ANNOTATIONS_FROM_STORAGE, hideReaderDrawn } from '../pdf-file/annot-display';
+import { ANNOTATIONS_FROM_STORAGE, askAnnotations, hideReaderDrawn } from '../pdf-file/annot-display';
 import {
   drawAfterWait,
   drawLowres,
@@ -29,6 +29,10 @@ import {
 import { G, nowMs, type DrawablePage, type ReaderPage, type ReaderView } from '../reader-state';
 
 export const PAGE_SIZE_CHECK_MS = 1_200;
+/** Pages whose sizes are asked of the library at once. */
+const SIZE_CHECK_BATCH = 20;
+/** The other pages wait at most this long for a jump's page. */
+export const LEAD_WAIT_MS = 1_500;
 /** The share of width and height a parked reader keeps of its pages on screen. */
 export const PARKED_SCALE = 1 / 3;
 
@@ -48,6 +52,7 @@ type PagesPart = Pick<
   | 'shrinkPage'
   | 'pageSearchText'
   | 'renderPage'
+  | 'drawFirst'
   | 'renderStaleSoon'
   | 'recyclePages'
   | 'buildPageSlots'
@@ -92,7 +97,7 @@ export function buildOcrTextLayer(container: HTMLElement, lines: readonly OcrLin
 }
 
 export function createReaderPages(R: ReaderView): PagesPart {
-  const { doc, file, options, S, speed, later, debounced, frame, pagesEl, scroller } = R;
+  const { doc, file, options, S, speed, later, cancel, debounced, frame, pagesEl, scroller } = R;
 
   const rotationOf = (n: number) => Number((doc.rot as Record<string, number> | undefined)?.[n]) || 0;
   const shown = () => scroller.isConnected && scroller.clientWidth > 40 && scroller.clientHeight > 40;
@@ -110,16 +115,29 @@ export function createReaderPages(R: ReaderView): PagesPart {
     return S.refWidth;
   }
 
+  // The sizes most pages share (those of an upright page of page 1's size) stand once on the column, and
+  // the slots and pages inherit them; only a page that differs carries its own. Hundreds of elements with
+  // variables of their own make every style pass over the column slow.
+  let shared: Record<string, string> = {};
+
+  function sizesOf(w: number, h: number, r: number): Record<string, string> {
+    const s = slotSize({ w, h }, r, reference());
+    return { '--pw': String(w), '--ph': String(h), '--sw': String(s.sw), '--sh': String(s.sh), '--k': String(Math.round(s.k * 10000) / 10000), '--rot': `${r}deg` };
+  }
+
+  function shareSizes(): void {
+    shared = sizesOf(S.pageWidth1, S.pageHeight1, 0);
+    for (const [name, value] of Object.entries(shared)) pagesEl.style.setProperty(name, value);
+  }
+
   function sizePageSlot(p: ReaderPage): void {
     const r = rotationOf(p.n);
-    const s = slotSize(p, r, reference());
-    p.el.style.setProperty('--pw', String(p.w));
-    p.el.style.setProperty('--ph', String(p.h));
-    p.slot.style.setProperty('--sw', String(s.sw));
-    p.slot.style.setProperty('--sh', String(s.sh));
-    const k = Math.round(s.k * 10000) / 10000;
-    p.el.style.setProperty('--rot', `${r}deg`);
-    p.el.style.setProperty('--k', String(k));
+    const sizes = sizesOf(p.w, p.h, r);
+    for (const [name, value] of Object.entries(sizes)) {
+      const node = name === '--sw' || name === '--sh' ? p.slot : p.el;
+      if (value === shared[name]) node.style.removeProperty(name);
+      else node.style.setProperty(name, value);
+    }
     p.slot.classList.toggle('rotated', r !== 0);
   }
 
@@ -136,6 +154,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
 
   function relayoutPages(): void {
     setScaleVars(renderScale());
+    shareSizes();
     for (const p of S.pages) sizePageSlot(p);
     renderStalePages();
   }
@@ -213,9 +232,34 @@ export function createReaderPages(R: ReaderView): PagesPart {
     return contentSearchText(vp.transform ? { width: vp.width, height: vp.height, transform: vp.transform } : null, content.items);
   }
 
+  // A jump draws its page first. The page above shows a strip beside it; drawn at the same time, both
+  // would share the library's worker and the frame that brings them in, and the page the user asked for
+  // would come later. So while the jump's page draws, every other page waits, and the waiting ones start
+  // in the frame after its picture went in.
+  let lead: { p: ReaderPage; waiting: Set<ReaderPage>; timer: ReturnType<typeof setTimeout> } | null = null;
+
+  function drawFirst(p: ReaderPage): void {
+    releaseLead();
+    if (S.destroyed || S.paused || !S.pdf || (p.rendered === (S.scale || renderScale()) && !p.lowres)) return;
+    lead = { p, waiting: new Set(), timer: later(releaseLead, LEAD_WAIT_MS) };
+    void renderPage(p);
+  }
+
+  function releaseLead(): void {
+    const l = lead;
+    if (!l) return;
+    lead = null;
+    cancel(l.timer);
+    if (l.waiting.size) frame(() => l.waiting.forEach((q) => wanted(q) && void renderPage(q)));
+  }
+
   async function renderPage(p: ReaderPage): Promise<void> {
     // A paused (parked) reader draws nothing: its element is not on screen.
     if (S.destroyed || !S.pdf || p.busy || S.paused) return;
+    if (lead && lead.p !== p) {
+      lead.waiting.add(p);
+      return;
+    }
     const scale = S.scale || renderScale();
     if (p.rendered === scale && !p.lowres) return;
     p.busy = true;
@@ -229,7 +273,8 @@ export function createReaderPages(R: ReaderView): PagesPart {
         sizePageSlot(p);
       }
       const dpr = globalThis.devicePixelRatio || 1;
-      const lowres = drawLowres(speed, nowMs(), dpr);
+      // A jump's page is drawn sharp at once: the jump's own scroll is no fling.
+      const lowres = lead?.p !== p && drawLowres(speed, nowMs(), dpr);
       // A page drawn at low resolution (flown past, or parked) needs only its picture drawn sharp: its text
       // layer, marks and links stand, and with them a selection the user has made on the page.
       const sharpen = p.rendered === scale && p.lowres && !!p.el.querySelector(':scope > .textLayer');
@@ -286,7 +331,13 @@ export function createReaderPages(R: ReaderView): PagesPart {
       // The picture shows at once; the text layer fills in when the page's text has arrived.
       p.el.replaceChildren(canvas, hl, tl, label(p.n));
       const ocrLines = S.ocr?.pages?.[String(p.n)]?.lines;
-      const content = await textContentOf(p.n, page);
+      const text = textContentOf(p.n, page);
+      if (lead?.p === p) {
+        // The page the user asked for is painted before its text layer is built: the frame comes first.
+        releaseLead();
+        await new Promise<void>((resolve) => frame(() => setTimeout(resolve, 0)));
+      }
+      const content = await text;
       if (S.destroyed) return;
       if (ocrServes(content, ocrLines)) {
         buildOcrTextLayer(tl, ocrLines!, vp.width, vp.height);
@@ -328,6 +379,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
       if (p.rendered !== -1) p.rendered = 0;
     } finally {
       p.busy = false;
+      if (lead?.p === p) releaseLead();
       // Finished after the reader was parked: it keeps no more than a parked reader does.
       if (S.paused && !S.destroyed && p.rendered > 0) {
         if (p.__parkedVis) shrinkPage(p);
@@ -354,9 +406,12 @@ export function createReaderPages(R: ReaderView): PagesPart {
   }
 
   function renderStalePages(): void {
+    const stale = S.pages.filter((p) => p.rendered === -1);
+    // Reading the viewport lays the page out: only when there is something to draw again.
+    if (!stale.length) return;
     const v = viewport();
     const list = staleOrder(
-      S.pages.filter((p) => p.rendered === -1).map((p) => ({ p, top: slotTop(p), bottom: slotTop(p) + p.slot.offsetHeight })),
+      stale.map((p) => ({ p, top: slotTop(p), bottom: slotTop(p) + p.slot.offsetHeight })),
       v.top,
       v.bottom,
     );
@@ -430,9 +485,13 @@ export function createReaderPages(R: ReaderView): PagesPart {
       S.pages.push(p);
       frag.append(slot);
     }
+    // Sized before they go in: the column of slots is laid out once, at its final size. The scroller's
+    // width does not hang on its content (its scroll bar's place stays reserved), so it is read first.
+    setScaleVars(renderScale());
+    shareSizes();
+    for (const p of S.pages) sizePageSlot(p);
     pagesEl.replaceChildren(frag);
     addSlideBadges();
-    relayoutPages();
     for (const p of S.pages) {
       visObs.observe(p.slot);
       nearObs.observe(p.slot);
@@ -460,22 +519,29 @@ export function createReaderPages(R: ReaderView): PagesPart {
     const pdf = S.pdf;
     if (!pdf) return;
     let changed = false;
-    for (const p of S.pages) {
-      let page: PdfPageLike;
+    // A few pages asked at once: the pages of a book are known in a fraction of the time one by one takes.
+    // Their annotations are asked on the way, as every drawing of a page needs them first: a later jump
+    // finds its page ready to draw.
+    for (let i = 0; i < S.pages.length; i += SIZE_CHECK_BATCH) {
+      const batch = S.pages.slice(i, i + SIZE_CHECK_BATCH);
+      let got: PdfPageLike[];
       try {
-        page = await pdf.getPage(p.n);
+        got = await Promise.all(batch.map((p) => pdf.getPage(p.n)));
       } catch (err) {
         // A reader closed (or given another file) meanwhile has let go of this document.
         if (!S.destroyed && S.pdf === pdf) console.warn('reader/page-size', err);
         return;
       }
       if (S.destroyed || S.pdf !== pdf) return;
-      const v = page.getViewport({ scale: 1 });
-      if (Math.abs(v.width - p.w) > 1 || Math.abs(v.height - p.h) > 1) {
-        p.w = v.width;
-        p.h = v.height;
-        changed = true;
-      }
+      batch.forEach((p, j) => {
+        askAnnotations(pdf, got[j], p.n);
+        const v = got[j].getViewport({ scale: 1 });
+        if (Math.abs(v.width - p.w) > 1 || Math.abs(v.height - p.h) > 1) {
+          p.w = v.width;
+          p.h = v.height;
+          changed = true;
+        }
+      });
     }
     if (!changed || S.foldView) {
       if (changed) S.refAt = -Infinity;
@@ -507,6 +573,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
     shrinkPage,
     pageSearchText,
     renderPage,
+    drawFirst,
     renderStaleSoon,
     recyclePages,
     buildPageSlots,

@@ -67,6 +67,8 @@ export function createReaderPosition(R: ReaderView): PositionPart {
     // A long jump of the user's own leaves a way back; the reader's own restores do not.
     else back.beforeJump(scroller.scrollTop, top);
     scroller.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
+    // The page need not wait for the observers' report that it came into view.
+    R.drawFirst(p);
   }
 
   function anchorNow(): { n: number; f: number } {

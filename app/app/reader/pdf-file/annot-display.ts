@@ -11,7 +11,7 @@
 import { OWN_AUTHORS, annotKey, normalBox } from '../../../pdf/annot-format';
 import type { Doc } from '../../store';
 
-export { ANNOTATIONS_FROM_STORAGE } from '../../reader-addons/reader-registry';
+export { ANNOTATIONS_FROM_STORAGE } from '../../reader-addons/tools/reader-registry';
 
 /** The kinds the reader draws itself: text markup as marks, ink as strokes. */
 const DRAWN_BY_READER = new Set(['Highlight', 'Underline', 'StrikeOut', 'Squiggly', 'Ink']);
@@ -50,6 +50,11 @@ export function drawnByReader(a: DisplayAnnot, n: number, doc: Doc): boolean {
 
 // A page's annotations, asked of the library once per document and page.
 const listed = new WeakMap<object, Map<number, Promise<DisplayAnnot[]>>>();
+
+/** Asks the library for page n's annotations ahead of its drawing, which needs them first. */
+export function askAnnotations(pdf: unknown, page: unknown, n: number): void {
+  if (pdf && typeof (page as StoragePage | null)?.getAnnotations === 'function') void annotationsOf(pdf as object, page as StoragePage, n);
+}
 
 function annotationsOf(pdf: object, page: StoragePage, n: number): Promise<DisplayAnnot[]> {
   let pages = listed.get(pdf);

@@ -5,8 +5,8 @@
 // (ligatures, soft hyphens, line-end hyphens resolved by the page's own words). Nothing here touches the
 // DOM or the PDF library: it works on the page's text items and the quads, in PDF points.
 import { bodyMargins, cleanSelectionText, isRunningHeaderText, marginaliaOf, wordsOf, type SpanMetrics } from '../selection/clean-text';
-import { addPiece, lineReference, newLine, type PieceBox } from '../../reader-addons/line-text';
-import { itemPiece } from '../../reader-addons/pieces';
+import { addPiece, lineReference, newLine, type PieceBox } from '../../reader-addons/selection/line-text';
+import { itemPiece } from '../../reader-addons/selection/pieces';
 
 export interface QuadTextItem {
   str?: string;

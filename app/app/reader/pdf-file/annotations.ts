@@ -15,8 +15,8 @@
 import { nearestColorId, STRONG_COLORS } from '../../kit/looks/colors';
 import { state } from '../../store';
 import type { Doc, Excerpt } from '../../store';
-import type { InkStroke } from '../../canvas/ink-records';
-import type { InkLayer } from '../../canvas/ink-layer';
+import type { InkStroke } from '../../canvas/ink/ink-records';
+import type { InkLayer } from '../../canvas/ink/ink-layer';
 import {
   ANNOT_NAME_PREFIXES,
   INK_DEFAULT_COLOR,

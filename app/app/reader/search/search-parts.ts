@@ -6,8 +6,8 @@
 //
 // Lines: the items up to a line end the library reports, or up to an item off the line's height. Blank
 // items read as nothing; an item without a piece (an OCR layer) keeps its string as it stands.
-import { blankBefore, indexPlace, lineReference, newLine } from '../../reader-addons/line-text';
-import { pagePieces, type Piece, type PieceItem, type PieceViewport } from '../../reader-addons/pieces';
+import { blankBefore, indexPlace, lineReference, newLine } from '../../reader-addons/selection/line-text';
+import { pagePieces, type Piece, type PieceItem, type PieceViewport } from '../../reader-addons/selection/pieces';
 
 export interface SearchEntry {
   str: string;

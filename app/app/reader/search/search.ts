@@ -13,7 +13,7 @@
 import { el } from '../../kit/el';
 import { withKey } from '../../kit/keys';
 import { FoldCache, foldQuery } from '../../kit/search-fold';
-import { pieceOf } from '../../reader-addons/pieces';
+import { pieceOf } from '../../reader-addons/selection/pieces';
 import { searchParts, type SearchEntry } from './search-parts';
 
 export const SEARCH_DEBOUNCE_MS = 260;

@@ -7,7 +7,7 @@ import { addExcerpt, citeLabel, discardExcerpt, parentOf, printedPage, state, up
 import type { Doc, Excerpt } from '../../store';
 import { askMergeOrNew, findOverlappingMarks, mergeMarks, SAME_MARK_COVER, type SelectionLike } from '../marks/marks';
 import { startPageMarkDrag } from '../../excerpts/quote-drag';
-import { applyRememberedItalics, selectionResult, type EngineState, type SelectionHost } from './selection';
+import { applyRememberedItalics, selectionResult, type EngineState, type SelectionHost } from './selection-result';
 import { defaultColor, MODE_KEY } from './toolbar';
 
 export const REDRAW_AFTER_DRAG_MS = 50;

@@ -4,10 +4,10 @@
 // the pages around the selection. The reader's selection reads the same pieces through its text layers,
 // so a selection gives this text at every zoom, pixel ratio and load, and on every machine; the tests
 // hold the two side by side.
-import { layoutBox, pagePieces, type Piece, type PieceItem, type PieceViewport } from '../../reader-addons/pieces';
-import { classify } from '../../reader-addons/page-layout';
-import { excludedPicks, type Picked } from '../../reader-addons/pick';
-import { columnAt, orderPieces, selectionLines, type SelectionPage } from '../../reader-addons/selected-text';
+import { layoutBox, pagePieces, type Piece, type PieceItem, type PieceViewport } from '../../reader-addons/selection/pieces';
+import { classify } from '../../reader-addons/selection/page-layout';
+import { excludedPicks, type Picked } from '../../reader-addons/selection/pick';
+import { columnAt, orderPieces, selectionLines, type SelectionPage } from '../../reader-addons/selection/selected-text';
 import { cleanSelectionText, isRunningHeaderText } from './clean-text';
 
 export interface ContentPage {

@@ -1,7 +1,7 @@
 // The line model of a page, from the boxes of its text spans: pieces grouped into lines by their vertical
 // centres (each piece compared with the last six lines only), lines cut into fragments at wide gaps and
 // column gutters, and the word and paragraph rules that double and quadruple clicks use. Boxes are screen
-// pixels relative to the page; the DOM side (selection.ts) measures them and keeps the model cached.
+// pixels relative to the page; the DOM side (page-lines.ts) measures them and keeps the model cached.
 
 export interface Piece<T = unknown> {
   left: number;

@@ -10,7 +10,7 @@ import { DRAG_SELECTION } from '../../editor/drops/drag-types';
 import { addExcerpt, state, updateExcerpt } from '../../store';
 import type { Doc, Excerpt } from '../../store';
 import { askMergeOrNew, autoAttachShortMark, copyText, findOverlappingMarks, mergeMarks, SAME_MARK_COVER, toolbarKey, toolbarPlacement } from '../marks/marks';
-import { applyRememberedItalics, type EngineState, type SelectionResult } from './selection';
+import { applyRememberedItalics, type EngineState, type SelectionResult } from './selection-result';
 import { pageMapNeedsCheck } from '../numbers/page-numbers';
 import { noticeCopyForbidden, primeCopyPermission } from './copy-permission';
 import { isUnreadableText, UNREADABLE_TEXT } from './clean-text';

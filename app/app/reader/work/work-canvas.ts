@@ -7,8 +7,8 @@
 // `wsView`, `wsFrames`, `wsInk`; links with the source's `docId`. Combining two cards attaches the first to
 // the second ("Verbunden mit „…“" with "Rückgängig"); a PDF selection dropped on the board becomes a mark
 // there; a new note on the board is a thought of the current page. An empty board explains itself.
-import { mountCanvasBoard } from '../../canvas/canvas-board';
-import type { CanvasBoardOptions } from '../../canvas/board-types';
+import { mountCanvasBoard } from '../../canvas/board/canvas-board';
+import type { CanvasBoardOptions } from '../../canvas/board/board-types';
 import { el } from '../../kit/el';
 import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { showToast } from '../../kit/popups/toast';

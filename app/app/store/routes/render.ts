@@ -7,7 +7,7 @@
 // are looked up in the services at call time; until one exists its route shows the shell's placeholder.
 import { el } from '../../kit/el';
 import { debounce } from '../../kit/pure';
-import { afterResize } from '../../kit/resize-drag';
+import { afterResize } from '../../kit/drag/resize-drag';
 import { hooks, type AppContext, type GoOptions, type Tab, type ViewInstance, type WorkspaceKit } from '../hooks';
 import { home, routeLabel, routeScrollKey } from './routes';
 import { service, type CoreServices } from '../services';

@@ -24,7 +24,7 @@
 // The other way round, a write names per window the last message it had received from it (`covers`): the
 // window whose changes those messages carried needs no write of its own for them (`coveredUpTo`), so
 // windows typing at once do not all write the same file.
-import { afterResize, resizing } from '../../kit/resize-drag';
+import { afterResize, resizing } from '../../kit/drag/resize-drag';
 import { COLLS, versionTime } from '../core/db';
 import { sumTime } from './merge';
 import { NO_RECORDS, topicColls } from './topics';

@@ -20,11 +20,11 @@
 // the store marks whole collections as suspect for topics known to carry such changes, and the first
 // build `FULL_BUILD_AFTER_MS` after the last full one ignores the cache, so the file matches memory
 // exactly at least once a minute while the window writes.
-import { afterResize, resizing } from '../../kit/resize-drag';
+import { afterResize, resizing } from '../../kit/drag/resize-drag';
 import { COLLS, isColl, versionTime } from '../core/db';
 import { addEntry, addTombs, addZotero, digestText, emptySum, type DigestSum } from './digest';
 import type { CollName, Database, StoreRecord } from '../types';
-import { nextTurn } from '../../kit/give-way';
+import { nextTurn } from '../../kit/pacing/give-way';
 
 /** Longest stretch of serialising before the build yields to the window. */
 export const SLICE_BUDGET_MS = 8;

@@ -20,7 +20,11 @@ import { service } from '../../store/services';
 import { idle, type IdleLeft } from '../../store/startup';
 import type { Route } from '../../store/types';
 import { decorateHistory } from './quick-history';
-import { hitOf, startSearch, KIND_KEYS, queryWords, recentHits, refreshQuickCorpus, TABS, warmFolds, wordRanges, type Hit, type HitActions, type KindKey, type QuickCommand, type SearchRun, type TabKey } from './quick-hits';
+import { startSearch, type SearchRun } from './quick-hits';
+import { refreshQuickCorpus, warmFolds } from './quick-corpus';
+import { KIND_KEYS, TABS, type Hit, type HitActions, type KindKey, type QuickCommand, type TabKey } from './quick-kinds';
+import { hitOf, recentHits } from './quick-rows';
+import { queryWords, wordRanges } from './quick-words';
 
 export const QUICK_WIDTH_PX = 720;
 /** Hits per kind under "Alle", and in a kind's own tab. */

@@ -4,7 +4,7 @@
 // folded row says otherwise (see `tagSection`). Closed sections do not build their rows. Counts handed to
 // rows never show (the badge rule keeps only markers such as "👥").
 import { el } from '../../kit/el';
-import { measureSince } from '../../kit/timing';
+import { measureSince } from '../../kit/pacing/timing';
 import { lookIcon } from '../../kit/looks/look';
 import { pal } from '../../kit/looks/look';
 import { tagSlug } from '../../kit/pure';

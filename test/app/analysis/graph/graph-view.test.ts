@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The built-in graph view's state: the kept mode and positions, the neighbourhood's hint, the keys that
-// belong to the graph only, and a frame loop that ends by itself and wakes on a pointer move.
+// The built-in graph view's state: the kept mode and positions, the neighbourhood's hint, and a frame
+// loop that ends by itself and wakes on a pointer move.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtInGraph } from '../../../../app/app/analysis/graph/graph-view';
 import { note, setDb } from '../material-fixture';
@@ -68,20 +68,6 @@ describe('the built-in graph view', () => {
     expect(host.querySelector('.graph')!.getAttribute('data-mode')).toBe('thought');
     expect(host.querySelector('.graph-info')!.textContent).toBe('2 Knoten · 1 Verbindungen');
     expect(host.querySelector('.graph-panel-h span')!.textContent).toBe('Erste');
-  });
-
-  it('takes "/" only while the pointer is over it and the focus is not in a text field', () => {
-    const { host } = mount();
-    const area = host.querySelector<HTMLElement>('.graph-area')!;
-    const editor = document.createElement('div');
-    editor.className = 'ProseMirror';
-    editor.contentEditable = 'true';
-    document.body.append(editor);
-    area.dispatchEvent(new Event('pointerenter'));
-    editor.dispatchEvent(new KeyboardEvent('keydown', { key: '/', bubbles: true }));
-    expect(document.activeElement).not.toBe(host.querySelector('.graph-search'));
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '/', bubbles: true }));
-    expect(document.activeElement).toBe(host.querySelector('.graph-search'));
   });
 
   it('ends its frame loop once still and wakes on a pointer move', () => {

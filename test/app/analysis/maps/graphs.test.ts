@@ -61,37 +61,49 @@ describe('literature graph', () => {
     expect(g.missing.map((d) => d.id)).toEqual(['c', 'd']);
   });
 
-  it('scores the same pairs as comparing every pair would', () => {
-    // Random references among 40 works and 60 outside ones: every pair is checked by brute force.
+  it('scores the same pairs, in the same order and with the same citing direction, as comparing every pair would', () => {
+    // Random references among 40 works and 60 outside ones, and the PDFs' own lists between some sources,
+    // five of them known from those lists alone: every pair is checked by brute force, in library order.
     let seed = 3;
     const rnd = () => ((seed = (seed * 16807) % 2147483647), seed / 2147483647);
-    const docs = Array.from({ length: 40 }, (_, i) => doc(`d${i}`));
+    const docs = Array.from({ length: 45 }, (_, i) => doc(`d${i}`));
     const cache: CitationCache = {};
-    docs.forEach((d, i) => {
+    docs.slice(0, 40).forEach((d, i) => {
       const refs = new Set<string>();
       for (let r = 0; r < 6; r++) refs.add(rnd() < 0.3 ? `W${1 + Math.floor(rnd() * 40)}` : `W${100 + Math.floor(rnd() * 60)}`);
       cache[d.id] = rec(`W${1 + i}`, [...refs]);
     });
-    const g = litGraph(docs, cache, { k: 1000 });
-    const brute: string[] = [];
-    const citers = (id: string) => docs.filter((d) => cache[d.id].miss !== true && (cache[d.id] as { refs: string[] }).refs.includes(id)).map((d) => d.id);
+    const local = new Map<string, Set<string>>();
+    for (let l = 0; l < 30; l++) {
+      const from = `d${Math.floor(rnd() * 45)}`;
+      if (!local.has(from)) local.set(from, new Set());
+      local.get(from)!.add(`d${Math.floor(rnd() * 45)}`);
+    }
+    const refsOf = (i: number) => new Set(cache[docs[i].id] ? (cache[docs[i].id] as ReturnType<typeof rec>).refs : []);
+    const oaOf = (i: number) => (cache[docs[i].id] as ReturnType<typeof rec> | undefined)?.id;
+    const inMap = docs.map((d, i) => !!oaOf(i) || [...local].some(([from, tos]) => [...tos].some((to) => from !== to && (from === d.id || to === d.id))));
+    const citers = (i: number) => docs.filter((_, c) => oaOf(i) && refsOf(c).has(oaOf(i)!)).length;
+    const citesBoth = (i: number, j: number) => docs.filter((_, c) => oaOf(i) && oaOf(j) && refsOf(c).has(oaOf(i)!) && refsOf(c).has(oaOf(j)!)).length;
+    const cites = (i: number, j: number) => (!!oaOf(j) && refsOf(i).has(oaOf(j)!)) || !!local.get(docs[i].id)?.has(docs[j].id);
+    const brute: MapEdge[] = [];
     for (let i = 0; i < docs.length; i++)
       for (let j = i + 1; j < docs.length; j++) {
-        const A = cache[docs[i].id] as ReturnType<typeof rec>;
-        const B = cache[docs[j].id] as ReturnType<typeof rec>;
-        const sa = new Set(A.refs);
-        const sb = new Set(B.refs);
+        if (!inMap[i] || !inMap[j]) continue;
+        const sa = refsOf(i);
+        const sb = refsOf(j);
         const common = [...sa].filter((r) => sb.has(r)).length;
         const coupling = common ? common / Math.sqrt(sa.size * sb.size) : 0;
-        const ca = citers(A.id);
-        const cb = citers(B.id);
-        const both = ca.filter((x) => cb.includes(x)).length;
-        const co = both ? both / Math.sqrt(ca.length * cb.length) : 0;
-        const direct = sa.has(B.id) || sb.has(A.id);
-        const w = (direct ? 1 : 0) + 1.6 * coupling + 0.8 * co;
-        if (w > 0.06 || direct) brute.push(`${docs[i].id}-${docs[j].id}:${w.toFixed(9)}`);
+        const both = citesBoth(i, j);
+        const co = both ? both / Math.sqrt(citers(i) * citers(j)) : 0;
+        const ab = cites(i, j);
+        const ba = cites(j, i);
+        const w = (ab || ba ? 1 : 0) + 1.6 * coupling + 0.8 * co;
+        const [a, b] = [docs[i].id, docs[j].id];
+        if (w > 0.06 || ab || ba) brute.push({ a, b, w, direct: ab || ba, from: ab ? a : ba ? b : null, to: ab ? b : ba ? a : null, shared: common });
       }
-    expect(g.edges.map((e) => `${e.a}-${e.b}:${e.w.toFixed(9)}`).sort()).toEqual(brute.sort());
+    expect(brute.filter((e) => e.direct && !e.shared).length).toBeGreaterThan(5);
+    // Thinning keeps ties in the order the pairs come in, so the order shows at k = 3 as well as in full.
+    for (const k of [1000, 3]) expect(litGraph(docs, cache, { k, local }).edges).toEqual(sparsify(brute, k, (e) => !!e.direct));
   });
 });
 

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 // The map view over a cached library: the scope when the caller's project is gone, a press without a drag
 // selecting, a drag saving every position, pinning keeping the map where it is, a late exploration not
-// drawing into another source's card, a finished citation load keeping the arrangement, and a failed load
-// saying what failed.
+// drawing into another source's card, a finished citation load keeping the arrangement, a failed load
+// saying what failed, and labels placed over many turns ending where one unbroken placement puts them.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createStore, set as idbSet } from 'idb-keyval';
@@ -13,6 +13,13 @@ import { mapView } from '../../../../app/app/analysis/maps/map-view';
 import { CACHE_KEY, resetCacheStore } from '../../../../app/app/analysis/maps/openalex-client';
 import { parkMiller } from '../../../../app/app/analysis/maps/layout';
 import { setRecords } from '../../editor/helpers';
+
+// Counts the turns a sliced run lets pass, so a test can act in the middle of one.
+const turns = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../../../../app/app/kit/pacing/give-way', async (original) => {
+  const m = await original<typeof import('../../../../app/app/kit/pacing/give-way')>();
+  return { ...m, nextTurn: () => (turns.count++, m.nextTurn()) };
+});
 
 const g = globalThis as Record<string, unknown>;
 const rec = (id: string, refs: string[], cited = 10) => ({ id, refs, cited, year: 2000, title: '', au: [], t: Date.now() });
@@ -246,5 +253,51 @@ describe('the map of a larger library at rest', () => {
     host.querySelector<HTMLButtonElement>('.nz-tool[title="Wichtige Vorgänger, die dir fehlen, in der Karte zeigen"]')!.click();
     await until(() => host.querySelector('.nz-node.ghost'), 'the key works in the map');
     expect(await settled()).toBe('495880344994d1ce');
+  });
+
+  it('ends with the same labels when their placement is spread over many turns, also after a drag in the middle of it', async () => {
+    const { list, cache } = library();
+    setRecords({ docs: list });
+    await idbSet(CACHE_KEY, cache, createStore('korvamund-netz', 'caches'));
+    localStorage.setItem('kvNetzAutoFetch', 'false');
+    const open = async () => {
+      view?.destroy();
+      host.replaceChildren();
+      view = mapView(host, null, {});
+      await until(() => host.querySelectorAll('.nz-node.doc').length === N, 'the nodes');
+    };
+    await open();
+    await until(() => !host.querySelector('.nz-unplaced'), 'the labels');
+    const whole = await settled();
+    // A clock that runs 31 ms per reading: a slice of the placement covers one label.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 31));
+    try {
+      await open();
+      await until(() => !host.querySelector('.nz-unplaced'), 'the labels');
+      expect(await settled()).toBe(whole);
+
+      await open();
+      const before = turns.count;
+      await until(() => turns.count > before + 5, 'a placement under way');
+      expect(host.querySelector('.nz-unplaced')).not.toBeNull();
+      // s0 dropped onto s1, where their labels cannot both keep the spot below.
+      const at = (id: string) => node(id).getAttribute('transform')!.match(/-?[\d.]+/g)!.map(Number);
+      const k = Number(/scale\(([\d.]+)\)/.exec(host.querySelector('.nz-view')!.getAttribute('transform')!)![1]);
+      const [[x0, y0], [x1, y1]] = [at('s0'), at('s1')];
+      const [dx, dy] = [(x1 - x0) * k, (y1 - y0 + 2) * k];
+      pointer(node('s0'), 'pointerdown', 100, 100);
+      pointer(svgEl(), 'pointermove', 100 + dx, 100 + dy);
+      pointer(svgEl(), 'pointerup', 100 + dx, 100 + dy);
+      await until(() => !host.querySelector('.nz-unplaced'), 'the labels');
+      const dragged = await settled();
+      expect(dragged).not.toBe(whole);
+      // A map opened over the dragged places shows the labels the dragged one ended with.
+      await open();
+      await until(() => !host.querySelector('.nz-unplaced'), 'the labels');
+      expect(await settled()).toBe(dragged);
+    } finally {
+      now.mockRestore();
+    }
   });
 });

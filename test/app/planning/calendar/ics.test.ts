@@ -7,7 +7,7 @@ import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { calendarOccurrences, decodeIcs, parseIcsDate, readIcs, unfoldIcs } from '../../../../app/system/calendar/ics-text';
 import { icsOfCalendar, importIcs, importIcsFile, parseICS } from '../../../../app/app/planning/calendar/ics';
-import { IMPORT_MAX_DATES, IMPORT_MAX_EVENTS } from '../../../../app/app/planning/calendar/ics-plan';
+import { IMPORT_MAX_DATES, IMPORT_MAX_EVENTS, planImport } from '../../../../app/app/planning/calendar/ics-plan';
 import { COSTLY } from '../../../support/standins/ics-feed';
 import { occurrences } from '../../../../app/app/planning/calendar/occurrences';
 import { state } from '../../../../app/app/store';
@@ -126,6 +126,12 @@ describe('dates and time zones', () => {
     const at = bytes.indexOf(0xbc);
     const split = new Uint8Array([...bytes.slice(0, at), 0x0d, 0x0a, 0x20, ...bytes.slice(at)]);
     expect(decodeIcs(split)).toBe('BEGIN:VEVENT\r\nSUMMARY:Grüße');
+    // Folds between whole characters, after CRLF or LF, with a tab as the blank, one after an empty line;
+    // the same with a replacement character already in the file.
+    const folded = 'SUMMARY:Grü\r\n ße\nLOCATION:Ra\n\tum\r\nX:\r\n\r\n y';
+    const want = 'SUMMARY:Grüße\nLOCATION:Raum\r\nX:\r\ny';
+    expect(decodeIcs(new TextEncoder().encode(folded))).toBe(want);
+    expect(decodeIcs(new TextEncoder().encode(`${folded}\uFFFD`))).toBe(`${want}\uFFFD`);
   });
 });
 
@@ -269,6 +275,60 @@ describe('the corpus reads without an exception', () => {
     expect(hol.map((o) => [o.title, o.allDay, o.end - o.start])).toEqual([["New Year's Day", true, 86_400_000]]);
     const talks = calendarOccurrences(readIcs(corpus('rie--discourse_no_dtend.ics')), local(2000, 1, 1), local(2030, 1, 1));
     expect(talks.filter((o) => o.end - o.start === 3_600_000).map((o) => o.title)).toEqual(['2019-01-17 openLab']);
+  });
+
+  it.each([
+    ['LF', '\n'],
+    ['CRLF', '\r\n'],
+    ['CR alone', '\r'],
+  ])('the same events with line ends in %s, folded or not, in any case, a quoted ":" in a parameter', (_name, eol) => {
+    const lines = [
+      'BEGIN:VCALENDAR',
+      'begin:vevent',
+      'UID:a',
+      'SUMMARY:Lesen\\, Schreiben',
+      'LOCATION;ALTREP="http://example.org/raum":Raum 3',
+      'DTSTART:20260303T090000Z',
+      'end:vevent',
+      'BEGIN:VEVENT',
+      'UID:b',
+      'DESCRIPTION:ohne Zeichen',
+      'DTSTART;VALUE=DATE:20260304',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ];
+    const read = (text: string) => readIcs(text).records.map((r) => [r.uid, r.title, r.location, r.desc, r.start?.allDay]);
+    const want = [
+      ['a', 'Lesen, Schreiben', 'Raum 3', '', false],
+      ['b', '', '', 'ohne Zeichen', true],
+    ];
+    expect(read(lines.join(eol))).toEqual(want);
+    // Every line folded after its fourth character.
+    expect(read(lines.map((l) => `${l.slice(0, 4)}${eol} ${l.slice(4)}`).join(eol))).toEqual(want);
+  });
+
+  it('rie--issue42-google-large.ics as bytes, its busiest years in the window: every single event ical.js reads there is planned with its title, place, start and length', () => {
+    const bytes = new Uint8Array(readFileSync(join(CORPUS, 'rie--issue42-google-large.ics')));
+    const from = local(2011, 1, 1);
+    const to = local(2016, 1, 1);
+    // ical.js leaves zones of the file unresolved: only UTC and all-day starts are compared.
+    const want = new Map<string, unknown[]>();
+    for (const c of new ICAL.Component(ICAL.parse(new TextDecoder().decode(bytes))).getAllSubcomponents('vevent')) {
+      const e = new ICAL.Event(c);
+      const start = c.getFirstPropertyValue('dtstart') as InstanceType<typeof ICAL.Time> | null;
+      if (!start || !c.hasProperty('dtend') || c.hasProperty('rrule') || c.hasProperty('rdate') || c.hasProperty('recurrence-id')) continue;
+      if (!start.isDate && start.zone !== ICAL.Timezone.utcTimezone) continue;
+      const s = start.toJSDate().getTime();
+      const end = e.endDate.toJSDate().getTime();
+      if (s > to || end < from || want.has(e.uid)) continue;
+      want.set(e.uid, [(e.summary ?? '').trim() || '(ohne Titel)', e.location ?? '', s, end - s, start.isDate]);
+    }
+    const plan = planImport({ bytes: bytes.slice(), from, to, softMs: 60_000 });
+    expect(plan.cut).toBe(false);
+    const got = new Map(plan.groups.filter((g) => g.base && !g.base.recurring).map((g) => [g.uid, [g.base!.title, g.base!.location, g.base!.startMs, g.base!.durMs, g.base!.allDay]]));
+    expect(want.size).toBeGreaterThan(2500);
+    for (const [uid, ev] of want) expect([uid, got.get(uid)]).toEqual([uid, ev]);
+    expect(plan.groups.length).toBeGreaterThan(want.size);
   });
 
   it('two calendars in one file with folds around empty lines give all three events', () => {

@@ -339,6 +339,38 @@ describe('loader: whole file or byte ranges', () => {
     svc.releasePdfDoc(fresh);
   });
 
+  it('keeps a range-loaded document when its own rewrite only added a revision, and reads on from the new version', async () => {
+    const bytes = await makeSizedPdf(2_200_000, 4);
+    const grownBytes = () => {
+      const out = new Uint8Array(bytes.length + 500);
+      out.set(bytes);
+      return out;
+    };
+    const cases: Array<[string, (from: string, to: string) => { from: string; to: string } | undefined, boolean]> = [
+      ['grown from the version it read', (from, to) => ({ from, to }), false],
+      ['grown, but changed again since', (from) => ({ from, to: 'ein-anderer-stempel' }), true],
+      ['grown from another version', (_from, to) => ({ from: 'ein-anderer-stempel', to }), true],
+      ['written anew', () => undefined, true],
+    ];
+    for (const [what, grown, reopen] of cases) {
+      const vault = fakeVault({ 'big.pdf': bytes.slice() });
+      const { svc, stale } = service(vault);
+      const d = await svc.openPdfDocument({ file: 'big.pdf' });
+      const from = svc.openedStamp('big.pdf')!;
+      vault.rewrite('big.pdf', grownBytes());
+      const to = (await vault.bridge.stamp!('big.pdf'))!;
+      expect(await svc.refreshPdfStamp('big.pdf', grown(from, to)), what).toBe(reopen);
+      expect(stale, what).toEqual(reopen ? ['big.pdf'] : []);
+      if (reopen) continue;
+      // The old document's ranges come from the new version (the old one's stamp is refused): its bytes.
+      expect(svc.openedStamp('big.pdf'), what).toBe(to);
+      const data = await (d as unknown as { getData(): Promise<Uint8Array> }).getData();
+      expect(Buffer.from(data).equals(Buffer.from(bytes)), what).toBe(true);
+      expect(await svc.openPdfDocument({ file: 'big.pdf' }), what).toBe(d);
+      expect(stale, what).toEqual([]);
+    }
+  });
+
   it('keeps a whole-read document valid across its own rewrite (new stamp taken over)', async () => {
     const vault = fakeVault({ 'a.pdf': await makeTextPdf(['x']) });
     const { svc, stale } = service(vault);

@@ -24,7 +24,7 @@ import {
 } from '../../../../app/pdf/annot-format';
 import { createPdfCoordMapper, importPdfAnnotations, linkSignature, planAnnotations, writeAnnotationsToPdf } from '../../../../app/app/reader/pdf-file/annotations';
 import type { PdfDocLike } from '../../../../app/app/reader/pages/pdf-cache';
-import type { InkStroke } from '../../../../app/app/canvas/ink-records';
+import type { InkStroke } from '../../../../app/app/canvas/ink/ink-records';
 import { state } from '../../../../app/app/store';
 import type { Doc, Excerpt } from '../../../../app/app/store';
 import { setRecords } from '../../editor/helpers';
@@ -351,6 +351,23 @@ describe('write-back', () => {
     const sq = raw.find((d) => str(d, 'Subtype') === '/Square')!;
     expect(sq.lookup(PDFName.of('BS'), PDFDict).get(PDFName.of('W'))?.toString()).toBe('2');
     await pdf.destroy();
+  });
+
+  it('an update keeps the old bytes, writes each new object as pdf-lib writes it, and is recognised on the next write', async () => {
+    setRecords({ docs: [doc()], excerpts: marks() });
+    const src = await blank();
+    const pdf = await open(src);
+    const out = await written(src, pdf, doc(), strokes);
+    expect(Buffer.from(out.subarray(0, src.length)).equals(Buffer.from(src))).toBe(true);
+    const loaded = await PDFDocument.load(out, { ignoreEncryption: true });
+    const objects = [...Buffer.from(out.subarray(src.length)).toString('latin1').matchAll(/(\d+) 0 obj\n([\s\S]*?)\nendobj\n/g)];
+    // Seven annotations, the appearances of all but the comment, and the two pages that list them.
+    expect(objects.length).toBe(7 + 6 + 2);
+    for (const [, n, text] of objects) expect(text).toBe(loaded.context.lookup(PDFRef.of(Number(n)))!.toString());
+    await pdf.destroy();
+    const again = await open(out);
+    expect((await writeAnnotationsToPdf(out, again, doc(), strokes)).bytes).toBeNull();
+    await again.destroy();
   });
 
   it('poppler draws our marks: the highlight tints the page yellow, the file stays valid', async () => {

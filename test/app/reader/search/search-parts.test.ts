@@ -3,7 +3,7 @@
 // (counting) and the text layer (painting).
 import { describe, expect, it } from 'vitest';
 import { searchText, type SearchEntry } from '../../../../app/app/reader/search/search-parts';
-import type { Piece } from '../../../../app/app/reader-addons/pieces';
+import type { Piece } from '../../../../app/app/reader-addons/selection/pieces';
 
 /** A piece of a 10 pt line with its baseline at y = 100, from x l to r. */
 const at = (str: string, l: number, r: number, fs = 10, base = 100): Piece => ({ str, l, r, t: base - 0.85 * fs, b: base + 0.2 * fs, base, fs, rot: false });

@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { contentExcerptText, type ContentPage } from '../../../../app/app/reader/selection/excerpt-text';
 import { contentWords, wordPages } from '../../../../app/app/reader/selection/clean-text';
-import { detectRunningHeaders } from '../../../../app/app/reader/selection/selection';
+import { detectRunningHeaders } from '../../../../app/app/reader/selection/running-heads';
 import { EXCERPT_CASES } from '../../../fixtures/excerpt-cases';
 
 const corpus = join(__dirname, '..', '..', '..', 'fixtures', 'corpus', 'pdf');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSelectionToolbar } from '../../../../app/app/reader/selection/toolbar';
-import type { SelectionResult } from '../../../../app/app/reader/selection/selection';
+import type { SelectionResult } from '../../../../app/app/reader/selection/selection-result';
 import { getDoc, state } from '../../../../app/app/store';
 import { setRecords } from '../../editor/helpers';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resizeDrag } from '../../../../app/app/kit/resize-drag';
+import { resizeDrag } from '../../../../app/app/kit/drag/resize-drag';
 import type { AppContext, WorkspaceKit } from '../../../../app/app/store/hooks';
 import { createRenderer, createScrollMemory, CRASH_MSG_CHARS, scrollPathOf, SCROLL_KEYS_MAX } from '../../../../app/app/store/routes/render';
 import { provideServices, resetServices } from '../../../../app/app/store/services';

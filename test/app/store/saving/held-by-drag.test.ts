@@ -2,7 +2,7 @@
 // Writes and window sync messages due while a divider is dragged wait for the release, and then carry
 // everything the drag's time changed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resizeDrag } from '../../../../app/app/kit/resize-drag';
+import { resizeDrag } from '../../../../app/app/kit/drag/resize-drag';
 import { HELD_WRITE_MAX_MS } from '../../../../app/app/store/saving/saving';
 import { yieldBesideDrags } from '../../../../app/app/store/saving/text-cache';
 import { createFakeMain } from '../../../support/fake-main';

@@ -6,7 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { normalizeDb, state, updateNote } from '../../../../app/app/store';
 import { emptyDb } from '../../../../app/app/store/core/db';
 import { provideServices, resetServices } from '../../../../app/app/store/services';
-import { findAll, findSoFar, hitScore, refreshQuickCorpus, snippet, startSearch, warmFolds, wordRanges } from '../../../../app/app/views/search/quick-hits';
+import { findAll, findSoFar, startSearch } from '../../../../app/app/views/search/quick-hits';
+import { refreshQuickCorpus, warmFolds } from '../../../../app/app/views/search/quick-corpus';
+import { hitScore } from '../../../../app/app/views/search/quick-folds';
+import { snippet, wordRanges } from '../../../../app/app/views/search/quick-words';
 import { openQuick, quickCommands, warmQuickSearchLater } from '../../../../app/app/views/search/quick-search';
 import { swapEmojiInTree } from '../../../../app/app/kit/looks/icons';
 
