@@ -67,7 +67,7 @@ module.exports = {
       comment: 'The window side runs in the page: of the main process it shares only data and pure code (the bridge table and its answer types, the calendar text format, the PDF writer, the record merge rules).',
       severity: 'error',
       from: { path: '^app/app/' },
-      to: { path: '^app/', pathNot: ['^app/app/', '^app/bridge-channels\\.ts$', '^app/system/calendar/ics-text\\.ts$', '^app/pdf/', '^app/records/'] },
+      to: { path: '^app/', pathNot: ['^app/app/', '^app/bridge-channels\\.ts$', '^app/system/calendar/ics-(text|time|series|zones|read|occurrences)\\.ts$', '^app/pdf/', '^app/records/'] },
     },
     {
       name: 'main-process-uses-no-window',

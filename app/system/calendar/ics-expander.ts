@@ -10,7 +10,9 @@
 // `runJob` is the job itself, the same code in the worker and in tests that read without one.
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { expandCalendar, readIcs, type FeedEvent, type IcsCalendar, type IcsRecord, type Series } from './ics-text';
+import type { Series } from './ics-series';
+import { readIcs, type IcsCalendar, type IcsRecord } from './ics-read';
+import { expandCalendar, type FeedEvent } from './ics-occurrences';
 
 /** Occurrences one feed gives for one read: the earliest ones, enough for a year of a busy calendar. */
 export const FEED_MAX_EVENTS = 5000;

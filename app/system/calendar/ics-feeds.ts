@@ -23,7 +23,8 @@ import { logErr } from '../../desktop/log';
 import { writeOwnerOnlySync } from '../../host/secure-storage';
 import { withCancel } from '../../services/cancels';
 import { httpRequest, isHttpFailure, type HttpAnswer } from '../../services/service-http';
-import { decodeIcs, type FeedEvent } from './ics-text';
+import { decodeIcs } from './ics-text';
+import type { FeedEvent } from './ics-occurrences';
 import { createIcsExpander, ExpandTimeout, FEED_MAX_EVENTS, type IcsExpander } from './ics-expander';
 import { APP_NAME, APP_VERSION } from '../../version';
 

@@ -11,7 +11,7 @@ import { showToast } from '../../kit/popups/toast';
 import { emit } from '../../store';
 import { bridgeErrorText, calendarConfig, chosenCalendars, onMac, saveCalendarConfig, type ExtCal } from './cal-config';
 import { localStamp, ymd } from '../dates';
-import type { FeedEvent } from '../../../system/calendar/ics-text';
+import type { FeedEvent } from '../../../system/calendar/ics-occurrences';
 
 export const EXT_STORAGE_KEY = 'kvExtCal';
 export const EXT_READ_BACK_DAYS = 60;

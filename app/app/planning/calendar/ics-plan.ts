@@ -6,7 +6,11 @@
 // The plan is bounded, like every reading of a calendar: at most 5,000 events (a series counts once), at
 // most 2,000 extra and excluded dates each per series (from the import's window on, the earliest first),
 // and a deadline after which it ends with what it has. A cut plan says so, and the window says so too.
-import { decodeIcs, readIcs, recordSeries, syntheticUid, whenMs, type IcsCalendar, type IcsRecord, type IcsWhen, type Series } from '../../../system/calendar/ics-text';
+import { decodeIcs } from '../../../system/calendar/ics-text';
+import { whenMs, type IcsWhen } from '../../../system/calendar/ics-time';
+import type { Series } from '../../../system/calendar/ics-series';
+import { readIcs, type IcsCalendar, type IcsRecord } from '../../../system/calendar/ics-read';
+import { recordSeries, syntheticUid } from '../../../system/calendar/ics-occurrences';
 
 export const IMPORT_MAX_EVENTS = 5000;
 export const IMPORT_MAX_DATES = 2000;

@@ -10,11 +10,14 @@
 // repeats on that zone's days and hours. The export writes floating local times, CRLF, no folding.
 import { addEvents, columnsOf, getBoard, MAIN_BOARD, state } from '../../store';
 import type { StoreRecord } from '../../store/types';
-import { calendarOccurrences, escapeIcsText, readIcs } from '../../../system/calendar/ics-text';
+import { escapeIcsText } from '../../../system/calendar/ics-text';
+import { readIcs } from '../../../system/calendar/ics-read';
+import { calendarOccurrences } from '../../../system/calendar/ics-occurrences';
 import { addDays, dueOf, localStamp, parseLocalDate, ymd } from '../dates';
 import { planImport, type ImportPlan, type PlanEvent, type PlanInput } from './ics-plan';
 
-export { unescapeIcsText, unfoldIcs, parseIcsDate } from '../../../system/calendar/ics-text';
+export { unescapeIcsText, unfoldIcs } from '../../../system/calendar/ics-text';
+export { parseIcsDate } from '../../../system/calendar/ics-read';
 
 export interface IcsOccurrenceOut {
   uid: string;

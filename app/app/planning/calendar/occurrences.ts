@@ -9,7 +9,8 @@
 import { MARK_COLORS } from '../../kit/looks/colors';
 import { getBoard, isDone, onChange, state, updateTask } from '../../store';
 import type { StoreRecord } from '../../store/types';
-import { makeSeries, msToWall, type IcsWhen, type Series } from '../../../system/calendar/ics-text';
+import { msToWall, type IcsWhen } from '../../../system/calendar/ics-time';
+import { makeSeries, type Series } from '../../../system/calendar/ics-series';
 import { calendarConfig, chosenCalendars, extCalInfo, todoInScope } from './cal-config';
 import { addDays, clockOf, dueOf, isDay, localStamp, minutesOf, parseLocalDate, ymd } from '../dates';
 import { extState, type ExternalItem } from './ext-cal';
