@@ -1,10 +1,10 @@
 // Exporting a whole board and one quiet beat of shared projects, in the real program (built main process,
 // Debian's chromium):
 // (1) "Ganze Fläche als Bild (PNG)" of a board whose content is 20,000 × 3,000 and of one of 9,000 ×
-//     9,000 units: the time from the click to the saved bytes, beside the same number of bare captures of
-//     the viewport plus the waits every tile must have (two frames and 160 ms). The window here is the
-//     benchmark's own browser page, so its `win:capture` is answered by that browser (as the host does
-//     for its own windows) and the save dialog by the benchmark. Aim: ≤ the bare captures and waits.
+//     9,000 units: the time from the click to the save request (the window copies the board into a page of
+//     its own, the main process draws it), beside the main process drawing the same page bare: the same
+//     `htmlToPng` of the same HTML and size, sent from the same window. The save dialog is answered by the
+//     benchmark. Aim: ≤ 1.5 × the bare drawing.
 // (2) One 15-s beat (`syncAllSharedBoards`) over 20 shared projects of 500 tasks each with nothing
 //     changed, beside a bare read and JSON.parse of the same 20 files through the bridge. Aim ≤ 2 × and
 //     no write.
@@ -51,13 +51,14 @@ try {
   page.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()));
   let saved = 0;
   const savedAt = [];
-  let captures = 0;
+  // The page the export hands to the main process, kept for the bare drawing.
+  let drawn = null;
   await page.routeWebSocket(/.*/, (ws) => {
     const server = ws.connectToServer();
-    ws.onMessage(async (frame) => {
+    ws.onMessage((frame) => {
       // The save request carries the image's bytes: a binary frame.
       let msg = null;
-      if (typeof frame === 'string') msg = frame.includes('"win:capture"') ? decodeMessage(frame) : null;
+      if (typeof frame === 'string') msg = frame.includes('"html:png"') ? decodeMessage(frame) : null;
       else {
         try {
           msg = decodeMessage(new Uint8Array(frame));
@@ -76,15 +77,7 @@ try {
           msg = null;
         }
       }
-      if (msg?.t === 'req' && msg.ch === 'win:capture') {
-        captures++;
-        const r = msg.args[0];
-        const png = await page.screenshot({ clip: { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) } }).catch(() => null);
-        if (!png) return;
-        const out = encodeFrame({ t: 'res', id: msg.id, ok: true, value: new Uint8Array(png) });
-        ws.send(typeof out === 'string' ? out : Buffer.from(out));
-        return;
-      }
+      if (msg?.t === 'req' && msg.ch === 'html:png') drawn = msg.args;
       if (msg?.t === 'req' && msg.ch === 'file:saveAs') {
         savedAt.push(Date.now());
         saved++;
@@ -103,26 +96,31 @@ try {
     await page.evaluate((id) => window.__ox.go({ view: 'project', id, only: 'canvas' }), b.id);
     await page.waitForSelector('.kvx-cvbtn', { timeout: 60_000 });
     await page.waitForTimeout(800);
-    const before = captures;
+    drawn = null;
     await page.locator('.kvx-cvbtn').click();
     const t0 = Date.now();
     await page.getByText('Ganze Fläche als Bild (PNG)').click();
     const marks = savedAt.length;
     while (savedAt.length === marks && Date.now() - t0 < 180_000) await new Promise((r) => setTimeout(r, 20));
-    if (savedAt.length === marks) throw new Error(`the export of „${b.title}“ saved nothing (${captures - before} tiles captured)`);
-    // Up to the save request: the tiles, the stitching and the PNG (the save dialog is the user's time).
+    if (savedAt.length === marks) throw new Error(`the export of „${b.title}“ saved nothing`);
+    // Up to the save request: the copy of the board, its drawing and the PNG (the save dialog is the user's time).
     const exportMs = savedAt[marks] - t0;
-    const tiles = captures - before;
-    const vp = await page.locator('.ws-canvas').boundingBox();
-    const clip = { x: Math.round(vp.x + 3), y: Math.round(vp.y + 3), width: Math.floor(vp.width - 6), height: Math.floor(vp.height - 6) };
-    const b0 = Date.now();
-    for (let i = 0; i < tiles; i++) {
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 160)))));
-      await page.screenshot({ clip });
+    const bare = [];
+    let size = null;
+    for (let i = 0; i < 3; i++) {
+      if (!drawn) throw new Error(`the export of „${b.title}“ sent no page to draw`);
+      const r = await page.evaluate(async ([html, size]) => {
+        const t = performance.now();
+        const png = await window.api.htmlToPng(html, size);
+        return { ms: performance.now() - t, size, bytes: png?.byteLength ?? png?.length ?? 0 };
+      }, drawn);
+      if (!r.bytes) throw new Error(`the bare drawing of „${b.title}“ gave no picture`);
+      bare.push(r.ms);
+      size = r.size;
     }
-    const bareMs = Date.now() - b0;
-    console.log(`export of „${b.title}“ as PNG: ${exportMs} ms for ${tiles} tiles; ${tiles} bare viewport captures with the same waits: ${bareMs} ms`);
-    console.log(`aim ≤ bare captures and waits: ${verdict(exportMs <= bareMs * 1.0 + 1)} (${(exportMs / bareMs).toFixed(2)} ×)`);
+    const bareMs = median(bare);
+    console.log(`export of „${b.title}“ as PNG (${size.width} × ${size.height} px): ${exportMs} ms to the save request; the main process drawing the same page bare: ${bareMs.toFixed(0)} ms (median of 3)`);
+    console.log(`aim ≤ 1.5 × the bare drawing: ${verdict(exportMs <= bareMs * 1.5)} (${(exportMs / bareMs).toFixed(2)} ×)`);
   }
 
   // ---- (2) one quiet beat over 20 shared projects ----

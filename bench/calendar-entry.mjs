@@ -141,6 +141,9 @@ try {
 
   // One keystroke in the calendar's row.
   await page.evaluate(() => globalThis.__ox.go({ view: 'calendar' }));
+  // The row is folded away until its "Neu" menu unfolds it.
+  await page.locator('.calv .cal-new').click();
+  await page.locator('.ctx-item', { hasText: 'Termin in einem Satz …' }).click();
   await page.locator('.calv .qe input').waitFor();
   const key = await page.evaluate((runs) => {
     const input = document.querySelector('.calv .qe input');

@@ -90,7 +90,7 @@ try {
   const libs = await m.loadDocxLibs();
   const D = libs.docx;
   const content = thesis();
-  const cites = { style: 'apa', citations: Object.fromEntries(Array.from({ length: SOURCES }, (_, i) => [key(i), `(Autor ${i}, 2020)`])), bib: Array.from({ length: SOURCES }, (_, i) => [{ text: `Autor ${i} (2020). Titel ${i}. Verlag.`, italic: false, bold: false }]), zotero: true, failed: false };
+  const cites = { style: 'apa', citations: Object.fromEntries(Array.from({ length: SOURCES }, (_, i) => [key(i), `(Autor ${i}, 2020)`])), runs: {}, own: '', bib: Array.from({ length: SOURCES }, (_, i) => [{ text: `Autor ${i} (2020). Titel ${i}. Verlag.`, italic: false, bold: false }]), zotero: true, failed: false };
   const note = { id: 'b', type: 'paper', title: 'Thesis', format: { layout: 'lmx' }, content };
 
   // pandoc's folder: the Markdown and the figures' pictures.

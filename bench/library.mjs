@@ -128,5 +128,7 @@ try {
 } finally {
   await browser.close();
   proc.kill();
+  // A backup may still be in flight: its folder goes once the process has ended.
+  await new Promise((r) => proc.once('exit', r));
   rmSync(base, { recursive: true, force: true });
 }

@@ -62,13 +62,13 @@ try {
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
   await page.evaluate(() => window.kv.open({ id: 'b', file: 'PDFs/dense.pdf', title: 'Dicht' }));
   await page.waitForFunction(() => window.kv.textReady(1), undefined, { timeout: 30_000 });
-  const whole = await page.evaluate(() => {
+  const whole = await page.evaluate(async () => {
     const times = [];
     let out = null;
     for (let i = 0; i < 25; i++) {
       window.kv.selectPage(1);
       const t0 = performance.now();
-      out = window.kv.result();
+      out = await window.kv.result();
       times.push(performance.now() - t0);
     }
     return { times, rects: out.rects.length, chars: out.text.length };
@@ -82,7 +82,7 @@ try {
       const pagesEl = document.querySelector('.rd-pages');
       const t0 = performance.now();
       document.elementFromPoint(pt.x, pt.y).dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true, clientX: pt.x, clientY: pt.y, detail: 4, button: 0 }));
-      window.kv.result();
+      await window.kv.result();
       times.push(performance.now() - t0);
       pagesEl.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
     }

@@ -9,14 +9,12 @@
 //    text, located in the page text index: its run time and the JS heap it takes at its peak.
 //
 // Runs on its own after `npm run build`: `node bench/zotero.mjs`.
-import { build } from 'esbuild';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { median, root, startMain } from './_lib.mjs';
+import { bundleApp, median, root, startMain } from './_lib.mjs';
 import { heavyDatabase } from './heavy.mjs';
 
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
@@ -32,9 +30,8 @@ const key = (prefix, i) => `${prefix}${String(i).padStart(7, '0')}`;
 const md5 = (i) => i.toString(16).padStart(32, '0');
 
 async function standIn() {
-  const out = join(base, 'standin.mjs');
-  await build({ entryPoints: [join(root, 'test/support/standins/zotero.ts')], outfile: out, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
-  return import(pathToFileURL(out).href);
+  const standins = join(root, 'test/support/standins');
+  return bundleApp(base, 'standin', () => [`export * from ${JSON.stringify(join(standins, 'zotero.ts'))};`], { dirname: standins });
 }
 
 async function longPdf(pages) {
