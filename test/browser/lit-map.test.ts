@@ -100,7 +100,7 @@ describe('the literature map of the real program', () => {
       await page.getByRole('button', { name: '⟳ Zitationsdaten' }).click();
       await expect.poll(() => gets().length - asked, { timeout: 30_000 }).toBeGreaterThanOrEqual(11);
       await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe('35/40 in der Karte');
-      expect(await transforms(page)).toEqual(before);
+      await expect.poll(() => transforms(page)).toEqual(before);
       await nodeAt(page, 'oa:W2022').waitFor();
       await win.context.close();
       expect(await app.stop()).toBe(0);
@@ -127,7 +127,7 @@ describe('the literature map of the real program', () => {
       await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toBe('35/41 in der Karte · Zitationsdaten nicht erreichbar (offline?)');
       await expect.poll(() => page.evaluate(() => (window as any).__shownToasts)).toEqual([OFFLINE]);
       await shot(page, '3-offline');
-      expect(await transforms(page)).toEqual(before);
+      await expect.poll(() => transforms(page)).toEqual(before);
       await nodeAt(page, 'oa:W2022').waitFor();
       const kept = await page.evaluate(
         () =>
@@ -145,7 +145,8 @@ describe('the literature map of the real program', () => {
       // The tag map: tags joined by what carries them.
       await page.getByRole('button', { name: 'Schlagwörter' }).click();
       await expect.poll(() => status(page).textContent()).toMatch(/^3 Schlagwörter · \d+ Einträge ohne Schlagwort$/);
-      expect(await page.locator('.nz-node.tag').evaluateAll((ns) => ns.map((n) => n.getAttribute('data-id')).sort())).toEqual(['#lesen', '#medien/bildung', '#methode/interview']);
+      // The count stands as soon as the graph is made; its elements are drawn a turn later.
+      await expect.poll(() => page.locator('.nz-node.tag').evaluateAll((ns) => ns.map((n) => n.getAttribute('data-id')).sort())).toEqual(['#lesen', '#medien/bildung', '#methode/interview']);
       await nodeAt(page, '#lesen').locator('circle').click();
       await expect.poll(() => page.locator('.nz-panel h3').first().textContent()).toBe('#lesen');
       await shot(page, '4-tags');
