@@ -392,26 +392,10 @@ export function createSplits() {
     }, RESTORE_MS);
   }
 
-  return { extras, wsKey, addExtra, closeExtra, saveSplits, splitSync, slotMenu, pickState, visibleCols };
+  return { extras, wsKey, addExtra, closeExtra, saveSplits, splitSync, slotMenu, pickState };
 }
 
 export type Splits = ReturnType<typeof createSplits>;
-
-/** The slot of that class among the columns' first three levels of children (where the frame puts its slots). */
-function slotIn(cols: Element, cls: string): HTMLElement | null {
-  let level: Element[] = [cols];
-  for (let depth = 0; depth < 3 && level.length; depth++) {
-    const next: Element[] = [];
-    for (const e of level) {
-      for (const c of e.children) {
-        if (c.classList.contains(cls)) return c as HTMLElement;
-        next.push(c);
-      }
-    }
-    level = next;
-  }
-  return null;
-}
 
 /** Watches the main area and publishes `split` on `__kvPlus`. */
 export function installSplits(): Splits {
@@ -443,11 +427,7 @@ export function installSplits(): Splits {
     if (splits.extras.size && document.visibilityState === 'visible') splits.saveSplits();
   }, PERIODIC_SAVE_MS);
   plusObject().split = (slotKey: string, type?: SplitType, mode: SplitMode = 'rep') => {
-    // Among the columns on screen first: a search of the page walks parked workspaces and their big boards.
-    const cols = splits.visibleCols();
-    const view =
-      (cols && slotIn(cols, `pw-slot-${slotKey}`)) ??
-      Array.from(document.querySelectorAll<HTMLElement>(`.pw-slot-${CSS.escape(slotKey)}`)).find((s) => !s.closest('.kv-kept') && !s.closest('.kvs-pane'));
+    const view = Array.from(document.querySelectorAll<HTMLElement>(`.pw-slot-${CSS.escape(slotKey)}`)).find((s) => !s.closest('.kv-kept') && !s.closest('.kvs-pane'));
     if (!view) return null;
     const t = type ?? ownKind(view);
     return t ? splits.addExtra(view, t, undefined, null, mode) : null;
