@@ -94,10 +94,12 @@ function myersPairs(a: number[], b: number[], max: number): Array<[number, numbe
   return pairs.reverse();
 }
 
-function diffFragment(fa: Fragment, fb: Fragment, offA: number, inline: boolean, out: Replacement[]): void {
+/** Where two fragments differ: from the first difference to each side's end of the last; null when alike. */
+export function diffBounds(fa: Fragment, fb: Fragment): { start: number; endA: number; endB: number } | null {
   const start = fa.findDiffStart(fb);
-  if (start === null) return;
-  const end = fa.findDiffEnd(fb)!;
+  if (start === null) return null;
+  const end = fa.findDiffEnd(fb);
+  if (!end) return { start, endA: fa.size, endB: fb.size };
   let endA = end.a;
   let endB = end.b;
   // The common prefix and suffix may overlap where content repeats; the change then starts where both ends allow.
@@ -109,6 +111,13 @@ function diffFragment(fa: Fragment, fb: Fragment, offA: number, inline: boolean,
     endA += start - endB;
     endB = start;
   }
+  return { start, endA, endB };
+}
+
+function diffFragment(fa: Fragment, fb: Fragment, offA: number, inline: boolean, out: Replacement[]): void {
+  const bounds = diffBounds(fa, fb);
+  if (!bounds) return;
+  const { start, endA, endB } = bounds;
   if (inline) {
     out.push({ from: offA + start, to: offA + endA, slice: new Slice(fb.cut(start, endB), 0, 0) });
     return;

@@ -29,7 +29,7 @@ import { yUndoPluginKey } from '@tiptap/y-tiptap';
 import { CONTENT_SUM, contentFromEditor, contentSumOf, followRecord, store, type StoreRecord } from '../store';
 import type { JsonDoc } from './context';
 import { handToLead, type Replica } from './coedit';
-import { diffRanges, layOver, mapOf } from './doc-diff';
+import { diffBounds, diffRanges, layOver, mapOf } from './doc-diff';
 
 export { contentFromEditor, contentSumOf };
 
@@ -82,21 +82,8 @@ export function editorJSON(doc: PMNode): JsonDoc {
 // Distance between two documents: the span from their first to their last difference.
 
 function spanBetween(a: PMNode, b: PMNode): number {
-  const start = a.content.findDiffStart(b.content);
-  if (start === null) return 0;
-  const end = a.content.findDiffEnd(b.content);
-  if (!end) return a.content.size + b.content.size;
-  let endA = end.a;
-  let endB = end.b;
-  if (endA < start) {
-    endB += start - endA;
-    endA = start;
-  }
-  if (endB < start) {
-    endA += start - endB;
-    endB = start;
-  }
-  return endA - start + (endB - start);
+  const d = diffBounds(a.content, b.content);
+  return d ? d.endA - d.start + (d.endB - d.start) : 0;
 }
 
 // ---------------------------------------------------------------------------------------------------------
