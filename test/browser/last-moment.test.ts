@@ -1,0 +1,132 @@
+// What the user typed or drew in the very last moment before the window went, while a view still held it
+// back for its own short debounce: a reload or a closed page right after it keeps it all the same.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type StartedApp } from '../support/app';
+import { firstTodoByKeys, launchTestBrowser } from '../support/browser';
+
+let browser: Browser;
+let app: StartedApp;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+  app = await startApp({ settings: { tourDone: true, marksSetup: true, zoteroStartSync: false } });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await browser?.close();
+});
+
+const ox = (page: Page, fn: string) => page.evaluate(`(() => { const ox = globalThis.__ox; return ${fn}; })()`);
+const readJson = (path: string): any => {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+};
+const dbOf = () => readJson(join(app.vault, 'Korvamund.json')) ?? {};
+
+async function openWindow(): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(app.address);
+  await page.waitForSelector('html[data-kv-ready="1"]');
+  return { page, errors };
+}
+
+/** Typed as a user types, key by key. */
+const typeSlowly = (page: Page, text: string) => page.keyboard.type(text, { delay: 40 });
+
+interface Case {
+  name: string;
+  /** Brings the window to where the user acts; returns what `kept` needs to find the work again. */
+  setup(page: Page): Promise<string>;
+  /** The user's last act before the window goes. */
+  act(page: Page, key: string): Promise<void>;
+  /** Where the work lies once the window is gone: read from the vault or the settings. */
+  kept(key: string): unknown;
+  want: unknown;
+}
+
+let tasks = 0;
+
+const CASES: Case[] = [
+  {
+    name: 'the notes of a task in its dialog',
+    async setup(page) {
+      const title = `Gliederung ${++tasks}`;
+      if (tasks === 1) await firstTodoByKeys(page, title);
+      else {
+        await page.locator('#sidebar .sb-item', { hasText: 'ToDos' }).click();
+        await page.locator('.lv-quick').fill(title);
+        await page.keyboard.press('Enter');
+      }
+      await page.locator('.lv-row .lv-title', { hasText: title }).click();
+      await page.locator('.td-modal .td-notes').click();
+      return title;
+    },
+    act: (page) => typeSlowly(page, 'Kapitel 3 kürzen'),
+    kept: (title) => (dbOf().tasks ?? []).find((t: { title?: string }) => t.title === title)?.notes,
+    want: 'Kapitel 3 kürzen',
+  },
+  {
+    name: 'the meaning of a colour in the settings',
+    async setup(page) {
+      await ox(page, "ox.go({ view: 'settings', sec: 'marks' })");
+      await page.locator('.set-body h1', { hasText: 'Markierungen & Tags' }).waitFor();
+      await page.locator('.set-meaning[data-color="red"]').fill('');
+      await page.locator('.set-meaning[data-color="red"]').click();
+      return 'red';
+    },
+    act: (page) => typeSlowly(page, 'Widerspruch'),
+    kept: (color) => readJson(join(app.userData, 'settings.json'))?.colorMeanings?.[color],
+    want: 'Widerspruch',
+  },
+  {
+    name: 'a stroke drawn in a notebook',
+    async setup(page) {
+      await ox(page, "ox.newNotebook('lined')");
+      await page.locator('.nb-page[data-p="1"] canvas.ink-canvas').waitFor();
+      return String(await ox(page, 'ox.state.db.notebooks.at(-1).id'));
+    },
+    async act(page) {
+      const b = (await page.locator('.nb-page[data-p="1"]').boundingBox())!;
+      await page.mouse.move(b.x + 120, b.y + 160);
+      await page.mouse.down();
+      await page.mouse.move(b.x + 260, b.y + 200, { steps: 6 });
+      await page.mouse.up();
+    },
+    kept: (id) => {
+      const file = join(app.vault, 'Ink', `${id}.json`);
+      return existsSync(file) ? (readJson(file)?.strokes ?? []).length : 0;
+    },
+    want: 1,
+  },
+];
+
+describe('the last moment before a window goes', () => {
+  for (const leave of ['reload', 'close'] as const) {
+    describe(`when the window ${leave === 'reload' ? 'reloads' : 'closes'} right after`, () => {
+      for (const c of CASES) {
+        it(`keeps ${c.name}`, async () => {
+          const { page, errors } = await openWindow();
+          const key = await c.setup(page);
+          await c.act(page, key);
+          // No wait for the view's own delayed save: the window goes at once.
+          if (leave === 'reload') {
+            await page.reload();
+            await page.waitForSelector('html[data-kv-ready="1"]');
+          } else await page.close();
+          await expect.poll(() => c.kept(key), { timeout: 15_000 }).toEqual(c.want);
+          expect(errors).toEqual([]);
+          if (!page.isClosed()) await page.close();
+        }, 120_000);
+      }
+    });
+  }
+});
