@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../support/app';
 import { firstTodoByKeys, launchTestBrowser } from '../support/browser';
+import type { DocNode } from '../support/doc-json';
 
 let browser: Browser;
 let app: StartedApp;
@@ -28,6 +29,7 @@ const readJson = (path: string): any => {
     return null;
   }
 };
+const textOf = (n: DocNode | undefined): string => (n?.text ?? '') + (n?.content ?? []).map(textOf).join(n?.type === 'doc' ? '\n' : '');
 const dbOf = () => readJson(join(app.vault, 'Korvamund.json')) ?? {};
 
 async function openWindow(): Promise<{ page: Page; errors: string[] }> {
@@ -54,6 +56,7 @@ interface Case {
 }
 
 let tasks = 0;
+let notes = 0;
 
 const CASES: Case[] = [
   {
@@ -86,6 +89,21 @@ const CASES: Case[] = [
     act: (page) => typeSlowly(page, 'Widerspruch'),
     kept: (color) => readJson(join(app.userData, 'settings.json'))?.colorMeanings?.[color],
     want: 'Widerspruch',
+  },
+  {
+    name: 'the last words typed in a note',
+    async setup(page) {
+      const title = `Kapitel ${++notes}`;
+      await ox(page, "ox.newNote('note')");
+      await page.locator('.nv-title:focus').waitFor();
+      await typeSlowly(page, title);
+      await page.keyboard.press('Enter');
+      await page.locator('.note-view .ProseMirror:focus').waitFor();
+      return title;
+    },
+    act: (page) => typeSlowly(page, 'Erster Satz.'),
+    kept: (title) => textOf((dbOf().notes ?? []).find((n: { title?: string }) => n.title === title)?.content),
+    want: 'Erster Satz.',
   },
   {
     name: 'a stroke drawn in a notebook',
