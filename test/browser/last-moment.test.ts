@@ -1,6 +1,6 @@
 // What the user typed or drew in the very last moment before the window went, while a view still held it
 // back for its own short debounce: a reload or a closed page right after it keeps it all the same.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,6 +57,7 @@ interface Case {
 
 let tasks = 0;
 let notes = 0;
+let cards = 0;
 
 const CASES: Case[] = [
   {
@@ -123,6 +124,24 @@ const CASES: Case[] = [
       const file = join(app.vault, 'Ink', `${id}.json`);
       return existsSync(file) ? (readJson(file)?.strokes ?? []).length : 0;
     },
+    want: 1,
+  },
+  {
+    name: 'a grade given to a learning card',
+    async setup(page) {
+      const id = `card${++cards}`;
+      const card = { id, type: 'qa', front: 'Was ist Macht?', back: 'Ein Verhältnis.', text: '', cite: '', src: {}, deck: '', tags: [], ai: false, created: 1, updated: 1, hint: '' };
+      writeFileSync(join(app.vault, 'Lernkarten.json'), JSON.stringify({ version: 1, cards: [card], log: [], deleted: [] }));
+      await page.addScriptTag({ url: 'planning/learn/learn.js', type: 'module' });
+      await page.waitForFunction(() => typeof (globalThis as { __kvLearn?: unknown }).__kvLearn === 'object');
+      await ox(page, "ox.go({ view: 'learn' })");
+      await page.getByRole('button', { name: 'Jetzt lernen (1)' }).click();
+      await page.keyboard.press(' ');
+      await page.locator('.lk-grade').first().waitFor();
+      return id;
+    },
+    act: (page) => page.keyboard.press('3'),
+    kept: (id) => (readJson(join(app.vault, 'Lernkarten.json'))?.log ?? []).filter((e: { id: string }) => e.id === id).length,
     want: 1,
   },
 ];
