@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type StartedApp } from '../support/app';
-import { firstTodoByKeys, launchTestBrowser } from '../support/browser';
-import type { DocNode } from '../support/doc-json';
+import { firstTodoByKeys, launchTestBrowser, openNewPaper } from '../support/browser';
+import { nodesOfType, type DocNode } from '../support/doc-json';
 
 let browser: Browser;
 let app: StartedApp;
@@ -58,6 +58,7 @@ interface Case {
 let tasks = 0;
 let notes = 0;
 let cards = 0;
+let papers = 0;
 
 const CASES: Case[] = [
   {
@@ -105,6 +106,25 @@ const CASES: Case[] = [
     act: (page) => typeSlowly(page, 'Erster Satz.'),
     kept: (title) => textOf((dbOf().notes ?? []).find((n: { title?: string }) => n.title === title)?.content),
     want: 'Erster Satz.',
+  },
+  {
+    name: 'the code typed in an R block of a paper',
+    async setup(page) {
+      const title = `Auswertung ${++papers}`;
+      await openNewPaper(page, { title, content: { type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text: 'Daten' }] }] }, format: {} });
+      const paper = page.locator('.note-view.is-paper');
+      await paper.locator('.ProseMirror p').last().click();
+      await page.keyboard.press('End');
+      await page.keyboard.press('Enter');
+      await typeSlowly(page, '/R-Block');
+      await page.locator('.kv-suggest, .slash-menu, [role=listbox]').first().waitFor();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('rc-code'))).toBe(true);
+      return title;
+    },
+    act: (page) => typeSlowly(page, 'summary(cars)'),
+    kept: (title) => nodesOfType((dbOf().notes ?? []).find((n: { title?: string }) => n.title === title)?.content, 'rChunk').map((n) => n.attrs?.code),
+    want: ['summary(cars)'],
   },
   {
     name: 'a stroke drawn in a notebook',
