@@ -53,6 +53,8 @@ interface Case {
   /** Where the work lies once the window is gone: read from the vault or the settings. */
   kept(key: string): unknown;
   want: unknown;
+  /** What `kept` finds when the user acts once more after the page came back from the back/forward cache. */
+  twice?: unknown;
 }
 
 let tasks = 0;
@@ -78,6 +80,7 @@ const CASES: Case[] = [
     act: (page) => typeSlowly(page, 'Kapitel 3 kürzen'),
     kept: (title) => (dbOf().tasks ?? []).find((t: { title?: string }) => t.title === title)?.notes,
     want: 'Kapitel 3 kürzen',
+    twice: 'Kapitel 3 kürzenKapitel 3 kürzen',
   },
   {
     name: 'the meaning of a colour in the settings',
@@ -91,6 +94,7 @@ const CASES: Case[] = [
     act: (page) => typeSlowly(page, 'Widerspruch'),
     kept: (color) => readJson(join(app.userData, 'settings.json'))?.colorMeanings?.[color],
     want: 'Widerspruch',
+    twice: 'WiderspruchWiderspruch',
   },
   {
     name: 'the last words typed in a note',
@@ -125,6 +129,7 @@ const CASES: Case[] = [
     act: (page) => typeSlowly(page, 'summary(cars)'),
     kept: (title) => nodesOfType((dbOf().notes ?? []).find((n: { title?: string }) => n.title === title)?.content, 'rChunk').map((n) => n.attrs?.code),
     want: ['summary(cars)'],
+    twice: ['summary(cars)summary(cars)'],
   },
   {
     name: 'a stroke drawn in a notebook',
@@ -145,6 +150,7 @@ const CASES: Case[] = [
       return existsSync(file) ? (readJson(file)?.strokes ?? []).length : 0;
     },
     want: 1,
+    twice: 2,
   },
   {
     name: 'a grade given to a learning card',
@@ -186,4 +192,24 @@ describe('the last moment before a window goes', () => {
       }
     });
   }
+
+  describe('when the page comes back from the back/forward cache', () => {
+    for (const c of CASES.filter((k) => k.twice !== undefined)) {
+      it(`goes on saving ${c.name}`, async () => {
+        const { page, errors } = await openWindow();
+        const key = await c.setup(page);
+        await c.act(page, key);
+        // Chromium keeps no page with an open socket in that cache; its events are what such a page sees.
+        await page.evaluate(() => {
+          window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+          window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+        });
+        await expect.poll(() => c.kept(key), { timeout: 15_000 }).toEqual(c.want);
+        await c.act(page, key);
+        await expect.poll(() => c.kept(key), { timeout: 15_000 }).toEqual(c.twice);
+        expect(errors).toEqual([]);
+        await page.close();
+      }, 120_000);
+    }
+  });
 });
