@@ -14,10 +14,11 @@
 // that cannot be read as ink is never silently replaced — its text is first kept beside it
 // ("<name>-defekt-<ms>.json"); a load that arrives after the user has already drawn merges instead of
 // replacing what was drawn. Ink drawn in the last moment before the page goes is written in that very
-// turn, and only over the file's version this layer holds in full (the main process refuses it else), so a
-// closing window never replaces strokes of another it has not seen. The records and the file's reading and merge are in ink-records.ts, the
-// drawing of strokes and the hit tests in ink-draw.ts, the surfaces over the pages and their items and
-// selection in ink-surfaces.ts, the pen and item input in ink-input.ts.
+// turn, and only over the file's version this layer holds in full (the main process refuses it else), so
+// a closing window never replaces strokes of another that it has not seen. The records and the file's
+// reading and merge are in ink-records.ts, the drawing of strokes and the hit tests in ink-draw.ts, the
+// surfaces over the pages and their items and selection in ink-surfaces.ts, the pen and item input in
+// ink-input.ts.
 import { debounce, uid } from '../../kit/pure';
 import { beforeParting } from '../../store/saving/parting-hooks';
 import { onInkToolChange } from './ink-tools';
