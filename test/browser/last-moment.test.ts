@@ -60,6 +60,7 @@ interface Case {
 let tasks = 0;
 let notes = 0;
 let cards = 0;
+let meanings = 0;
 let papers = 0;
 
 const CASES: Case[] = [
@@ -85,11 +86,13 @@ const CASES: Case[] = [
   {
     name: 'the meaning of a colour in the settings',
     async setup(page) {
+      // A colour of its own for every run: what an earlier run kept shows nothing here.
+      const color = ['red', 'blue', 'green', 'purple'][meanings++];
       await ox(page, "ox.go({ view: 'settings', sec: 'marks' })");
       await page.locator('.set-body h1', { hasText: 'Markierungen & Tags' }).waitFor();
-      await page.locator('.set-meaning[data-color="red"]').fill('');
-      await page.locator('.set-meaning[data-color="red"]').click();
-      return 'red';
+      await page.locator(`.set-meaning[data-color="${color}"]`).fill('');
+      await page.locator(`.set-meaning[data-color="${color}"]`).click();
+      return color;
     },
     act: (page) => typeSlowly(page, 'Widerspruch'),
     kept: (color) => readJson(join(app.userData, 'settings.json'))?.colorMeanings?.[color],
@@ -134,9 +137,9 @@ const CASES: Case[] = [
   {
     name: 'a stroke drawn in a notebook',
     async setup(page) {
-      await ox(page, "ox.newNotebook('lined')");
+      const id = String(await ox(page, "ox.newNotebook('lined').id"));
       await page.locator('.nb-page[data-p="1"] canvas.ink-canvas').waitFor();
-      return String(await ox(page, 'ox.state.db.notebooks.at(-1).id'));
+      return id;
     },
     async act(page) {
       const b = (await page.locator('.nb-page[data-p="1"]').boundingBox())!;
