@@ -58,6 +58,20 @@ interface Case {
 }
 
 let tasks = 0;
+
+/** A new task of its own, its dialog open. */
+async function taskDialog(page: Page): Promise<string> {
+  const title = `Gliederung ${++tasks}`;
+  if (tasks === 1) await firstTodoByKeys(page, title);
+  else {
+    await page.locator('#sidebar .sb-item', { hasText: 'ToDos' }).click();
+    await page.locator('.lv-quick').fill(title);
+    await page.keyboard.press('Enter');
+  }
+  await page.locator('.lv-row .lv-title', { hasText: title }).click();
+  await page.locator('.td-modal').waitFor();
+  return title;
+}
 let notes = 0;
 let cards = 0;
 let meanings = 0;
@@ -67,14 +81,7 @@ const CASES: Case[] = [
   {
     name: 'the notes of a task in its dialog',
     async setup(page) {
-      const title = `Gliederung ${++tasks}`;
-      if (tasks === 1) await firstTodoByKeys(page, title);
-      else {
-        await page.locator('#sidebar .sb-item', { hasText: 'ToDos' }).click();
-        await page.locator('.lv-quick').fill(title);
-        await page.keyboard.press('Enter');
-      }
-      await page.locator('.lv-row .lv-title', { hasText: title }).click();
+      const title = await taskDialog(page);
       await page.locator('.td-modal .td-notes').click();
       return title;
     },
@@ -82,6 +89,22 @@ const CASES: Case[] = [
     kept: (title) => (dbOf().tasks ?? []).find((t: { title?: string }) => t.title === title)?.notes,
     want: 'Kapitel 3 kürzen',
     twice: 'Kapitel 3 kürzenKapitel 3 kürzen',
+  },
+  {
+    name: 'the text of a step being edited in a task',
+    async setup(page) {
+      const title = await taskDialog(page);
+      await page.locator('.td-modal .td-add', { hasText: 'Schritte' }).click();
+      await page.locator('.td-modal .td-step-add').click();
+      await typeSlowly(page, 'Quellen');
+      await page.keyboard.press('Enter');
+      await page.locator('.td-modal .td-step-t').click();
+      await page.keyboard.press('End');
+      return title;
+    },
+    act: (page) => typeSlowly(page, ' prüfen'),
+    kept: (title) => ((dbOf().tasks ?? []).find((t: { title?: string }) => t.title === title)?.checklist ?? []).map((s: { text: string }) => s.text),
+    want: ['Quellen prüfen'],
   },
   {
     name: 'the meaning of a colour in the settings',

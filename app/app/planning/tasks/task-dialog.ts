@@ -332,7 +332,10 @@ export function openTaskDialog(task: StoreRecord, options: TaskDialogOptions = {
     const setSteps = (list: Step[]): void => updateTask(task, { checklist: list });
     const rows = steps.map((s) => {
       const field = el('input', { class: 'td-step-t', type: 'text', value: String(s.text ?? ''), 'aria-label': 'Schritt' });
+      // Marked while typed and not yet taken, so that only such a field is taken when the window goes.
+      field.addEventListener('input', () => (field.dataset.typed = '1'));
       field.addEventListener('change', () => {
+        delete field.dataset.typed;
         const text = field.value.trim();
         if (!text) {
           setSteps(stepsOf(task).filter((x) => x.id !== s.id));
@@ -493,9 +496,9 @@ export function openTaskDialog(task: StoreRecord, options: TaskDialogOptions = {
     if (area && area.value !== String(task.notes ?? '')) updateTask(task, { notes: area.value });
     const t = root.querySelector<HTMLTextAreaElement>('.td-title');
     if (t && squash(t.value) !== String(task.title ?? '')) updateTask(task, { title: squash(t.value) });
-    const step = document.activeElement;
     // An emptied step would be deleted by its change: that waits for the user's own blur.
-    if (step instanceof HTMLInputElement && step.classList.contains('td-step-t') && root.contains(step) && step.value.trim()) step.dispatchEvent(new Event('change'));
+    const step = root.querySelector<HTMLInputElement>('.td-step-t[data-typed]');
+    if (step?.value.trim()) step.dispatchEvent(new Event('change'));
   };
   // A window that closes or reloads blurs nothing: the typed text goes with the window's parting save.
   const offParting = beforeParting(keepTyped);
