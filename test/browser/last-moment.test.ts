@@ -138,6 +138,22 @@ const CASES: Case[] = [
     want: 'Erster Satz.',
   },
   {
+    name: 'the value typed into a property of a note',
+    async setup(page) {
+      const title = `Sitzung ${++notes}`;
+      await ox(page, "ox.newNote('note')");
+      await page.locator('.nv-title:focus').waitFor();
+      await typeSlowly(page, title);
+      await page.locator('.note-view .np-add').click();
+      await page.locator('.ctx-item', { hasText: 'Raum' }).click();
+      await page.locator('.note-view .np-row .np-in').click();
+      return title;
+    },
+    act: (page) => typeSlowly(page, 'Hörsaal 2'),
+    kept: (title) => ((dbOf().notes ?? []).find((n: { title?: string }) => n.title === title)?.props ?? []).map((p: { key: string; value: unknown }) => [p.key, p.value]),
+    want: [['Raum', 'Hörsaal 2']],
+  },
+  {
     name: 'the code typed in an R block of a paper',
     async setup(page) {
       const title = `Auswertung ${++papers}`;
