@@ -181,8 +181,10 @@ const CASES: Case[] = [
       return id;
     },
     async act(page) {
-      const b = (await page.locator('.nb-page[data-p="1"]').boundingBox())!;
-      await page.mouse.move(b.x + 120, b.y + 160);
+      const sheet = page.locator('.nb-page[data-p="1"]');
+      // The pointer goes there as a user's does, once the page stands still.
+      await sheet.hover({ position: { x: 120, y: 160 } });
+      const b = (await sheet.boundingBox())!;
       await page.mouse.down();
       await page.mouse.move(b.x + 260, b.y + 200, { steps: 6 });
       await page.mouse.up();
