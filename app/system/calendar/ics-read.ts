@@ -6,7 +6,7 @@
 // theirs. A record keeps its times as read (ics-time.ts); a zone is resolved, and its block read, only when
 // a time asks for it.
 import ICAL from 'ical.js';
-import { splitLine, unescapeIcsText, unfoldIcs } from './ics-text';
+import { splitLine, unescapeIcsText, unfoldIcs, valueColon } from './ics-text';
 import { FLOATING, NO_ZONES, ianaName, readWhen, whenList, whenMs, type IcsWhen, type VZone, type Zone } from './ics-time';
 import { readZoneBlock } from './ics-zones';
 
@@ -74,6 +74,42 @@ function startsWithWord(line: string, word: string): boolean {
   return true;
 }
 
+/** The properties a record keeps, by the length of their names. */
+const KEPT_NAMES = ['UID', 'SUMMARY', 'LOCATION', 'DESCRIPTION', 'URL', 'STATUS', 'DTSTART', 'DTEND', 'DURATION', 'RRULE', 'RDATE', 'EXDATE', 'RECURRENCE-ID'];
+const KEPT_BY_LENGTH: string[][] = [];
+for (const k of KEPT_NAMES) (KEPT_BY_LENGTH[k.length] ??= []).push(k);
+
+/**
+ * Whether a record's line may name a property it keeps. Most of its lines do not (DTSTAMP, ATTENDEE,
+ * X-…): their name is looked at in place instead of split off. A name with anything but plain ASCII in
+ * it is left to `splitLine`, whose trimming and upper-casing decide.
+ */
+function mayBeKept(line: string): boolean {
+  const colon = valueColon(line);
+  if (colon < 0) return false;
+  const semi = line.indexOf(';');
+  const end = semi >= 0 && semi < colon ? semi : colon;
+  let start = 0;
+  for (let i = 0; i < end; i++) {
+    const c = line.charCodeAt(i);
+    if (c <= 0x20 || c >= 0x7f) return true;
+    if (c === 0x2e) start = i + 1;
+  }
+  const names = KEPT_BY_LENGTH[end - start];
+  if (!names) return false;
+  next: for (const k of names) {
+    for (let i = 0; i < k.length; i++) {
+      const c = line.charCodeAt(start + i);
+      if ((c >= 0x61 && c <= 0x7a ? c - 0x20 : c) !== k.charCodeAt(i)) continue next;
+    }
+    return true;
+  }
+  return false;
+}
+
+/** What `trimEnd` takes off a line's end: ASCII blanks and line ends, or any other white space. */
+const isSpace = (c: number): boolean => (c < 0x80 ? c === 0x20 || (c >= 0x09 && c <= 0x0d) : /\s/.test(String.fromCharCode(c)));
+
 /**
  * Reads the VEVENT records of a calendar text, in file order, with the calendar's name, colour and zones.
  * Never throws: what cannot be read is left out.
@@ -81,7 +117,7 @@ function startsWithWord(line: string, word: string): boolean {
 export function readIcs(text: string): IcsCalendar {
   const src = String(text ?? '').replace(/^\uFEFF/, '');
   // Text without folds or lone CRs (what decoding leaves) is split as it is: each line's end is trimmed below.
-  const lines = (/\r(?!\n)|\n[ \t]/.test(src) ? unfoldIcs(src) : src).split('\n');
+  const body = /\r(?!\n)|\n[ \t]/.test(src) ? unfoldIcs(src) : src;
   const records: IcsRecord[] = [];
   const zoneText = new Map<string, string[]>();
   let name = '';
@@ -95,9 +131,17 @@ export function readIcs(text: string): IcsCalendar {
   let lead = false;
   // Only lines that open or close a component, or name a zone, are matched by their start.
   const upper = (word: string): boolean => lead && startsWithWord(line, word);
-  for (const raw of lines) {
-    line = raw.trimEnd();
-    if (!line) continue;
+  // Walked line by line rather than split: an array of a large file's 70,000 lines and a trimmed copy of
+  // each are garbage the reading does not need.
+  for (let at = 0; at < body.length; ) {
+    let nl = body.indexOf('\n', at);
+    if (nl < 0) nl = body.length;
+    let end = nl;
+    while (end > at && isSpace(body.charCodeAt(end - 1))) end--;
+    const begin = at;
+    at = nl + 1;
+    if (end === begin) continue;
+    line = body.slice(begin, end);
     const c0 = line.charCodeAt(0) | 0x20;
     lead = c0 === 0x62 || c0 === 0x65 || c0 === 0x74;
     if (tzLines) {
@@ -145,6 +189,7 @@ export function readIcs(text: string): IcsCalendar {
       continue;
     }
     if (sub > 0) continue;
+    if (!mayBeKept(line)) continue;
     const p = splitLine(line);
     if (!p) continue;
     switch (p.name) {

@@ -40,11 +40,31 @@ describe('dates and time zones', () => {
     ['TZID with its IANA name, no VTIMEZONE', 'TZID=America/New_York', '20260303T090000', Date.UTC(2026, 2, 3, 14), false],
     ['an unknown TZID is local time', 'TZID=Irgendwo/Nirgends', '20260303T090000', local(2026, 3, 3, 9), false],
     ['doubled ";" and VALUE=DATE-TIME', ';VALUE=DATE-TIME', '20140409T093000', local(2014, 4, 9, 9, 30), false],
+    ['a date-time with VALUE=DATE is the date', 'VALUE=DATE', '20260303T090000', local(2026, 3, 3), true],
+    ['without seconds', '', '20260303T0930', local(2026, 3, 3, 9, 30), false],
+    ['UTC without seconds', '', '20260303T0930Z', Date.UTC(2026, 2, 3, 9, 30), false],
+    ['a leap second is the second before', '', '20261231T235960Z', Date.UTC(2026, 11, 31, 23, 59, 59), false],
+    ['a leap day', '', '20240229', local(2024, 2, 29), true],
+    ['blanks around the value', '', ' 20260303T090000Z ', Date.UTC(2026, 2, 3, 9), false],
   ])('%s', (_name, params, value, want, allDay) => {
     expect(parseIcsDate(value, params)).toEqual({ date: new Date(want), allDay });
   });
 
-  it.each([['2026-03-03'], ['20260230'], ['20261301'], ['20260303T2500'], ['']])('no date: %s', (value) => {
+  it.each([
+    ['2026-03-03'],
+    ['20260230'],
+    ['20250229'],
+    ['20261301'],
+    ['20260303T2500'],
+    ['20260303T0960'],
+    ['20260303T09'],
+    ['20260303T09000'],
+    ['20260303T090000z'],
+    ['20260303t090000'],
+    ['20260303T0900000Z'],
+    ['2026030３'],
+    [''],
+  ])('no date: %s', (value) => {
     expect(parseIcsDate(value)).toBeUndefined();
   });
 
@@ -283,7 +303,7 @@ describe('the corpus reads without an exception', () => {
     ['LF', '\n'],
     ['CRLF', '\r\n'],
     ['CR alone', '\r'],
-  ])('the same events with line ends in %s, folded or not, in any case, a quoted ":" in a parameter', (_name, eol) => {
+  ])('the same events with line ends in %s, folded or not, in any case, a quoted ":" in a parameter, names with a group or blanks', (_name, eol) => {
     const lines = [
       'BEGIN:VCALENDAR',
       'begin:vevent',
@@ -294,15 +314,19 @@ describe('the corpus reads without an exception', () => {
       'end:vevent',
       'BEGIN:VEVENT',
       'UID:b',
+      'X-SUMMARY:nicht der Titel',
+      'item1.summary :Schreiben',
+      'ITEM2.URL;X-A=1:https://example.org/b',
+      'DESCRIPTIONS:nicht die Beschreibung',
       'DESCRIPTION:ohne Zeichen',
       'DTSTART;VALUE=DATE:20260304',
       'END:VEVENT',
       'END:VCALENDAR',
     ];
-    const read = (text: string) => readIcs(text).records.map((r) => [r.uid, r.title, r.location, r.desc, r.start?.allDay]);
+    const read = (text: string) => readIcs(text).records.map((r) => [r.uid, r.title, r.location, r.desc, r.start?.allDay, r.url]);
     const want = [
-      ['a', 'Lesen, Schreiben', 'Raum 3', '', false],
-      ['b', '', '', 'ohne Zeichen', true],
+      ['a', 'Lesen, Schreiben', 'Raum 3', '', false, ''],
+      ['b', 'Schreiben', '', 'ohne Zeichen', true, 'https://example.org/b'],
     ];
     expect(read(lines.join(eol))).toEqual(want);
     // Every line folded after its fourth character.
