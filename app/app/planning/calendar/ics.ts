@@ -14,7 +14,7 @@ import { escapeIcsText } from '../../../system/calendar/ics-text';
 import { readIcs } from '../../../system/calendar/ics-read';
 import { calendarOccurrences } from '../../../system/calendar/ics-occurrences';
 import { addDays, dueOf, localStamp, parseLocalDate, ymd } from '../dates';
-import { planImport, type ImportPlan, type PlanEvent, type PlanInput } from './ics-plan';
+import { planImport, unpackPlan, type ImportPlan, type PackedPlan, type PlanEvent, type PlanInput } from './ics-plan';
 
 export { unescapeIcsText, unfoldIcs } from '../../../system/calendar/ics-text';
 export { parseIcsDate } from '../../../system/calendar/ics-read';
@@ -149,12 +149,12 @@ function importWorker(): Worker | null {
   if (typeof Worker !== 'function' || typeof document === 'undefined') return (W.worker = null);
   try {
     const w = new Worker(new URL(IMPORT_SCRIPT, document.baseURI), { type: 'module', name: IMPORT_WORKER });
-    w.onmessage = (e: MessageEvent<{ id: number; ok: boolean; plan?: ImportPlan; message?: string }>) => {
+    w.onmessage = (e: MessageEvent<{ id: number; ok: boolean; packed?: PackedPlan; message?: string }>) => {
       const job = waiting.get(e.data?.id);
       if (!job) return;
       waiting.delete(e.data.id);
       clearTimeout(job.timer);
-      if (e.data.ok) job.resolve(e.data.plan!);
+      if (e.data.ok) job.resolve(unpackPlan(e.data.packed!));
       else job.reject(new Error(e.data.message ?? 'Import fehlgeschlagen'));
     };
     w.onerror = (e) => {

@@ -9,7 +9,7 @@ import { decodeIcs, unfoldIcs } from '../../../../app/system/calendar/ics-text';
 import { parseIcsDate, readIcs } from '../../../../app/system/calendar/ics-read';
 import { calendarOccurrences } from '../../../../app/system/calendar/ics-occurrences';
 import { icsOfCalendar, importIcs, importIcsFile, parseICS } from '../../../../app/app/planning/calendar/ics';
-import { IMPORT_MAX_DATES, IMPORT_MAX_EVENTS, planImport } from '../../../../app/app/planning/calendar/ics-plan';
+import { IMPORT_MAX_DATES, IMPORT_MAX_EVENTS, packPlan, planImport, unpackPlan } from '../../../../app/app/planning/calendar/ics-plan';
 import { COSTLY } from '../../../support/standins/ics-feed';
 import { occurrences } from '../../../../app/app/planning/calendar/occurrences';
 import { state } from '../../../../app/app/store';
@@ -473,6 +473,27 @@ describe('the import', () => {
     expect(state.db.events).toHaveLength(added);
     for (const e of state.db.events) expect((e.rdates as unknown[] | undefined)?.length ?? 0).toBeLessThanOrEqual(IMPORT_MAX_DATES);
     if (make === COSTLY.zone) expect(state.db.events[0]).toMatchObject({ title: 'Sprechstunde', start: '2026-03-10T10:00' });
+  });
+
+  it('a plan crosses from the import worker packed and comes back the same', () => {
+    const from = local(2026, 1, 1);
+    const to = local(2029, 1, 1);
+    const small = cal(
+      vevent('UID:one', 'SUMMARY:Einmal', 'LOCATION:Raum 1', 'DTSTART;VALUE=DATE:20260310'),
+      vevent('UID:ny', 'SUMMARY:Call', 'DTSTART;TZID=America/New_York:20260302T200000', 'DURATION:PT1H', 'RRULE:FREQ=WEEKLY;BYDAY=MO', 'RDATE;TZID=America/New_York:20260305T200000', 'EXDATE;TZID=America/New_York:20260309T200000'),
+      vevent('UID:ny', 'SUMMARY:Call später', 'RECURRENCE-ID;TZID=America/New_York:20260316T200000', 'DTSTART;TZID=America/New_York:20260316T210000', 'DTEND;TZID=America/New_York:20260316T220000'),
+      vevent('UID:gone', 'SUMMARY:Abgesagt', 'DTSTART:20260310T100000Z', 'RRULE:FREQ=DAILY', 'STATUS:CANCELLED'),
+      vevent('UID:gone', 'SUMMARY:Bleibt', 'RECURRENCE-ID:20260312T100000Z', 'DTSTART:20260312T110000Z'),
+    );
+    const plan = planImport({ text: small, from, to });
+    expect(plan.groups.map((g) => [g.uid, !!g.base, g.base?.rdates.length, g.base?.exdates.length, g.base?.tz, g.overrides.length])).toEqual([
+      ['one', true, 0, 0, undefined, 0],
+      ['ny', true, 1, 2, 'America/New_York', 1],
+      ['gone', false, undefined, undefined, undefined, 1],
+    ]);
+    expect(unpackPlan(packPlan(plan))).toStrictEqual(plan);
+    const large = planImport({ bytes: new Uint8Array(readFileSync(join(CORPUS, 'rie--issue42-google-large.ics'))), from: local(2011, 1, 1), to: local(2016, 1, 1), softMs: 60_000 });
+    expect(unpackPlan(packPlan(large))).toStrictEqual(large);
   });
 
   it('a three-day all-day event over the end of summer time keeps its three days', async () => {
