@@ -87,11 +87,15 @@ for (const k of KEPT_NAMES) (KEPT_BY_LENGTH[k.length] ??= []).push(k);
 function mayBeKept(line: string): boolean {
   const colon = valueColon(line);
   if (colon < 0) return false;
-  const semi = line.indexOf(';');
-  const end = semi >= 0 && semi < colon ? semi : colon;
+  // The name ends at the first ";" before the ":".
   let start = 0;
-  for (let i = 0; i < end; i++) {
+  let end = colon;
+  for (let i = 0; i < colon; i++) {
     const c = line.charCodeAt(i);
+    if (c === 0x3b) {
+      end = i;
+      break;
+    }
     if (c <= 0x20 || c >= 0x7f) return true;
     if (c === 0x2e) start = i + 1;
   }

@@ -59,9 +59,9 @@ export function escapeIcsText(text: string): string {
 export function valueColon(line: string): number {
   const colon = line.indexOf(':');
   if (colon < 0) return -1;
-  // Only a quote before the first ":" can hide it in a parameter value; walking characters costs, so only then.
-  const quote = line.indexOf('"');
-  if (quote < 0 || quote > colon) return colon;
+  // Only a quote before the first ":" can hide it in a parameter value; walking characters costs, so only
+  // then. The quote is looked for back from the ":", not through a long value.
+  if (colon === 0 || line.lastIndexOf('"', colon - 1) < 0) return colon;
   let quoted = false;
   for (let i = 0; i < line.length; i++) {
     const c = line.charCodeAt(i);
