@@ -183,20 +183,31 @@ export function prepareImport(): void {
   importWorker();
 }
 
-/** The plan of a file, from the import worker (the bytes handed over), else worked out here. */
-async function planOf(input: PlanInput): Promise<ImportPlan> {
+/** What an import reads: a text, its bytes, or the chosen file itself (the import worker reads it). */
+export type ImportSource = { text: string } | { bytes: Uint8Array } | { file: Blob };
+type ImportJob = Omit<PlanInput, 'text' | 'bytes'> & ImportSource;
+
+const planHere = async (job: ImportJob): Promise<ImportPlan> => {
+  if (!('file' in job)) return planImport(job);
+  const { file, ...rest } = job;
+  return planImport({ ...rest, bytes: new Uint8Array(await file.arrayBuffer()) });
+};
+
+/** The plan of a file, from the import worker, else worked out here. */
+async function planOf(input: ImportJob): Promise<ImportPlan> {
   const w = importWorker();
-  if (!w) return planImport(input);
+  if (!w) return planHere(input);
   const id = nextId++;
   try {
     return await new Promise<ImportPlan>((resolve, reject) => {
       const timer = setTimeout(() => dropWorker(w, new ImportTooCostly('too costly')), IMPORT_HARD_MS);
       waiting.set(id, { resolve, reject, timer });
-      w.postMessage({ ...input, id }, input.bytes ? [input.bytes.buffer as ArrayBuffer] : []);
+      // Bytes are copied, not transferred: a page without the worker's file plans them here after all.
+      w.postMessage({ ...input, id });
     });
   } catch (err) {
     // A page without the worker's file leaves the work to the window.
-    if ((err as Error).message === 'kv-no-worker') return planImport(input);
+    if ((err as Error).message === 'kv-no-worker') return planHere(input);
     throw err;
   }
 }
@@ -223,7 +234,7 @@ export interface ImportResult {
 }
 
 /** Adds the file's events that are not in the vault yet, with one save. */
-export async function importIcsFile(input: { text?: string; bytes?: Uint8Array }): Promise<ImportResult> {
+export async function importIcsFile(input: ImportSource): Promise<ImportResult> {
   const known = [...new Set(state.db.events.map((e) => e.importUid).filter((u): u is string => typeof u === 'string' && !!u))];
   const plan = await planOf({ ...input, ...importWindow(), known });
   const have = new Set(state.db.events.map((e) => e.importUid).filter((u): u is string => typeof u === 'string' && !!u));

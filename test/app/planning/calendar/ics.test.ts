@@ -457,6 +457,12 @@ describe('the import', () => {
     expect(state.db.events).toHaveLength(0);
   });
 
+  it('a chosen file is read where its plan is made, here without the worker', async () => {
+    const file = new Blob([cal(vevent('UID:f1', 'SUMMARY:Aus der Datei', 'DTSTART:20260310T100000Z'))], { type: 'text/calendar' });
+    expect(await importIcsFile({ file })).toEqual({ added: 1, cut: false, name: '' });
+    expect(state.db.events[0]).toMatchObject({ title: 'Aus der Datei', importUid: 'f1' });
+  });
+
   it('events without UID are imported each once', async () => {
     const text = cal(vevent('SUMMARY:Eins', 'DTSTART:20260310T100000'), vevent('SUMMARY:Zwei', 'DTSTART:20260311T100000'));
     expect(await importIcs(text)).toBe(2);
