@@ -80,13 +80,14 @@ const KEPT_BY_LENGTH: string[][] = [];
 for (const k of KEPT_NAMES) (KEPT_BY_LENGTH[k.length] ??= []).push(k);
 
 /**
- * Whether a record's line may name a property it keeps. Most of its lines do not (DTSTAMP, ATTENDEE,
- * X-…): their name is looked at in place instead of split off. A name with anything but plain ASCII in
- * it is left to `splitLine`, whose trimming and upper-casing decide.
+ * A record's line split as `splitLine` splits it, when it names a property the record keeps; null when it
+ * names another. Most of a record's lines do (DTSTAMP, ATTENDEE, X-…): their name is looked at in place
+ * and no part of them is copied. A name with anything but plain ASCII in it goes to `splitLine`, whose
+ * trimming and upper-casing decide.
  */
-function mayBeKept(line: string): boolean {
+function keptProperty(line: string): { name: string; params: string; value: string } | null {
   const colon = valueColon(line);
-  if (colon < 0) return false;
+  if (colon < 0) return null;
   // The name ends at the first ";" before the ":".
   let start = 0;
   let end = colon;
@@ -96,19 +97,19 @@ function mayBeKept(line: string): boolean {
       end = i;
       break;
     }
-    if (c <= 0x20 || c >= 0x7f) return true;
+    if (c <= 0x20 || c >= 0x7f) return splitLine(line);
     if (c === 0x2e) start = i + 1;
   }
   const names = KEPT_BY_LENGTH[end - start];
-  if (!names) return false;
+  if (!names) return null;
   next: for (const k of names) {
     for (let i = 0; i < k.length; i++) {
       const c = line.charCodeAt(start + i);
       if ((c >= 0x61 && c <= 0x7a ? c - 0x20 : c) !== k.charCodeAt(i)) continue next;
     }
-    return true;
+    return { name: k, params: end < colon ? line.slice(end + 1, colon) : '', value: line.slice(colon + 1) };
   }
-  return false;
+  return null;
 }
 
 /** What `trimEnd` takes off a line's end: ASCII blanks and line ends, or any other white space. */
@@ -193,8 +194,7 @@ export function readIcs(text: string): IcsCalendar {
       continue;
     }
     if (sub > 0) continue;
-    if (!mayBeKept(line)) continue;
-    const p = splitLine(line);
+    const p = keptProperty(line);
     if (!p) continue;
     switch (p.name) {
       case 'UID':
