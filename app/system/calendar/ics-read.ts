@@ -64,11 +64,11 @@ function durationMs(value: string): number | null {
   }
 }
 
-/** Whether a line begins with an upper-case word, in any case (no copy of the line is made: a file has thousands). */
-function startsWithWord(line: string, word: string): boolean {
-  if (line.length < word.length) return false;
+/** Whether the line at `begin` (up to `end`) begins with an upper-case word, in any case. */
+function startsWithWord(text: string, begin: number, end: number, word: string): boolean {
+  if (end - begin < word.length) return false;
   for (let i = 0; i < word.length; i++) {
-    const c = line.charCodeAt(i);
+    const c = text.charCodeAt(begin + i);
     if ((c >= 0x61 && c <= 0x7a ? c - 0x20 : c) !== word.charCodeAt(i)) return false;
   }
   return true;
@@ -80,34 +80,34 @@ const KEPT_BY_LENGTH: string[][] = [];
 for (const k of KEPT_NAMES) (KEPT_BY_LENGTH[k.length] ??= []).push(k);
 
 /**
- * A record's line split as `splitLine` splits it, when it names a property the record keeps; null when it
- * names another. Most of a record's lines do (DTSTAMP, ATTENDEE, X-…): their name is looked at in place
- * and no part of them is copied. A name with anything but plain ASCII in it goes to `splitLine`, whose
- * trimming and upper-casing decide.
+ * A record's line (from `begin` to `end` of the text) split as `splitLine` splits it, when it names a
+ * property the record keeps; null when it names another. Most of a record's lines do (DTSTAMP, ATTENDEE,
+ * X-…): their name is looked at in place and no part of them is copied. A name with anything but plain
+ * ASCII in it goes to `splitLine`, whose trimming and upper-casing decide.
  */
-function keptProperty(line: string): { name: string; params: string; value: string } | null {
-  const colon = valueColon(line);
+function keptProperty(text: string, begin: number, end: number): { name: string; params: string; value: string } | null {
+  const colon = valueColon(text, begin, end);
   if (colon < 0) return null;
   // The name ends at the first ";" before the ":".
-  let start = 0;
-  let end = colon;
-  for (let i = 0; i < colon; i++) {
-    const c = line.charCodeAt(i);
+  let start = begin;
+  let stop = colon;
+  for (let i = begin; i < colon; i++) {
+    const c = text.charCodeAt(i);
     if (c === 0x3b) {
-      end = i;
+      stop = i;
       break;
     }
-    if (c <= 0x20 || c >= 0x7f) return splitLine(line);
+    if (c <= 0x20 || c >= 0x7f) return splitLine(text.slice(begin, end));
     if (c === 0x2e) start = i + 1;
   }
-  const names = KEPT_BY_LENGTH[end - start];
+  const names = KEPT_BY_LENGTH[stop - start];
   if (!names) return null;
   next: for (const k of names) {
     for (let i = 0; i < k.length; i++) {
-      const c = line.charCodeAt(start + i);
+      const c = text.charCodeAt(start + i);
       if ((c >= 0x61 && c <= 0x7a ? c - 0x20 : c) !== k.charCodeAt(i)) continue next;
     }
-    return { name: k, params: end < colon ? line.slice(end + 1, colon) : '', value: line.slice(colon + 1) };
+    return { name: k, params: stop < colon ? text.slice(stop + 1, colon) : '', value: text.slice(colon + 1, end) };
   }
   return null;
 }
@@ -132,24 +132,26 @@ export function readIcs(text: string): IcsCalendar {
   let outer = 0;
   let tzLines: string[] | null = null;
   let tzid = '';
-  let line = '';
+  let begin = 0;
+  let end = 0;
   let lead = false;
   // Only lines that open or close a component, or name a zone, are matched by their start.
-  const upper = (word: string): boolean => lead && startsWithWord(line, word);
-  // Walked line by line rather than split: an array of a large file's 70,000 lines and a trimmed copy of
-  // each are garbage the reading does not need.
+  const upper = (word: string): boolean => lead && startsWithWord(body, begin, end, word);
+  // Walked line by line in place rather than split: an array of a large file's 70,000 lines, a trimmed
+  // copy of each and its parts are garbage, and most lines are passed over unread. A line is copied
+  // out only where it is kept (a zone's block) or read whole (the calendar's own properties).
   for (let at = 0; at < body.length; ) {
     let nl = body.indexOf('\n', at);
     if (nl < 0) nl = body.length;
-    let end = nl;
+    end = nl;
     while (end > at && isSpace(body.charCodeAt(end - 1))) end--;
-    const begin = at;
+    begin = at;
     at = nl + 1;
     if (end === begin) continue;
-    line = body.slice(begin, end);
-    const c0 = line.charCodeAt(0) | 0x20;
+    const c0 = body.charCodeAt(begin) | 0x20;
     lead = c0 === 0x62 || c0 === 0x65 || c0 === 0x74;
     if (tzLines) {
+      const line = body.slice(begin, end);
       tzLines.push(line);
       if (upper('TZID:') || upper('TZID;')) tzid = line.slice(line.indexOf(':') + 1).trim();
       if (upper('END:VTIMEZONE')) {
@@ -170,7 +172,7 @@ export function readIcs(text: string): IcsCalendar {
     }
     if (!rec) {
       if (upper('BEGIN:VTIMEZONE')) {
-        tzLines = [line];
+        tzLines = [body.slice(begin, end)];
         tzid = '';
         continue;
       }
@@ -179,7 +181,7 @@ export function readIcs(text: string): IcsCalendar {
       else if (upper('BEGIN:')) outer++;
       else if (upper('END:')) outer = Math.max(0, outer - 1);
       if (outer > 0) continue;
-      const p = splitLine(line);
+      const p = splitLine(body.slice(begin, end));
       if (!p) continue;
       if ((p.name === 'X-WR-CALNAME' || p.name === 'NAME') && !name) name = unescapeIcsText(p.value).trim();
       else if ((p.name === 'X-APPLE-CALENDAR-COLOR' || p.name === 'COLOR' || p.name === 'X-OUTLOOK-COLOR') && !color) color = colourOf(p.value);
@@ -194,7 +196,7 @@ export function readIcs(text: string): IcsCalendar {
       continue;
     }
     if (sub > 0) continue;
-    const p = keptProperty(line);
+    const p = keptProperty(body, begin, end);
     if (!p) continue;
     switch (p.name) {
       case 'UID':

@@ -55,16 +55,18 @@ export function escapeIcsText(text: string): string {
     .replace(/\r\n|\r|\n/g, '\\n');
 }
 
-/** Where a content line's value begins: its first ":" outside quotes; -1 without one. */
-export function valueColon(line: string): number {
-  const colon = line.indexOf(':');
-  if (colon < 0) return -1;
-  // Only a quote before the first ":" can hide it in a parameter value; walking characters costs, so only
-  // then. The quote is looked for back from the ":", not through a long value.
-  if (colon === 0 || line.lastIndexOf('"', colon - 1) < 0) return colon;
+/** Where a content line's value begins (the line from `begin` to `end` of a text): its first ":" outside quotes; -1 without one. */
+export function valueColon(text: string, begin = 0, end = text.length): number {
+  const colon = text.indexOf(':', begin);
+  if (colon < 0 || colon >= end) return -1;
+  // Only a quote before the first ":" can hide it in a parameter value; only then is the line walked
+  // character by character.
+  let quote = false;
+  for (let i = begin; i < colon && !quote; i++) quote = text.charCodeAt(i) === 34;
+  if (!quote) return colon;
   let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const c = line.charCodeAt(i);
+  for (let i = begin; i < end; i++) {
+    const c = text.charCodeAt(i);
     if (c === 34) quoted = !quoted;
     else if (c === 58 && !quoted) return i;
   }

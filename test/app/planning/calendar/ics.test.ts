@@ -303,7 +303,7 @@ describe('the corpus reads without an exception', () => {
     ['LF', '\n'],
     ['CRLF', '\r\n'],
     ['CR alone', '\r'],
-  ])('the same events with line ends in %s, folded or not, in any case, a quoted ":" in a parameter, names with a group or blanks', (_name, eol) => {
+  ])('the same events with line ends in %s, folded or not, in any case, a quoted ":" in a parameter, names with a group or blanks, lines without a value', (_name, eol) => {
     const lines = [
       'BEGIN:VCALENDAR',
       'begin:vevent',
@@ -316,6 +316,8 @@ describe('the corpus reads without an exception', () => {
       'UID:b',
       'X-SUMMARY:nicht der Titel',
       'item1.summary :Schreiben',
+      'SUMMARY;X-A="nur:zitiert"',
+      'KAPUTT',
       'ITEM2.URL;X-A=1:https://example.org/b',
       'DESCRIPTIONS:nicht die Beschreibung',
       'DESCRIPTION:ohne Zeichen',
