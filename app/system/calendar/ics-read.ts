@@ -6,7 +6,7 @@
 // theirs. A record keeps its times as read (ics-time.ts); a zone is resolved, and its block read, only when
 // a time asks for it.
 import ICAL from 'ical.js';
-import { splitLine, unescapeIcsText, unfoldIcs, valueColon } from './ics-text';
+import { decodeIcs, splitLine, unescapeIcsText, unfoldIcs, valueColon } from './ics-text';
 import { FLOATING, NO_ZONES, ianaName, readWhen, whenList, whenMs, type IcsWhen, type VZone, type Zone } from './ics-time';
 import { readZoneBlock } from './ics-zones';
 
@@ -122,7 +122,25 @@ const isSpace = (c: number): boolean => (c < 0x80 ? c === 0x20 || (c >= 0x09 && 
 export function readIcs(text: string): IcsCalendar {
   const src = String(text ?? '').replace(/^\uFEFF/, '');
   // Text without folds or lone CRs (what decoding leaves) is split as it is: each line's end is trimmed below.
-  const body = /\r(?!\n)|\n[ \t]/.test(src) ? unfoldIcs(src) : src;
+  return readLines(/\r(?!\n)|\n[ \t]/.test(src) ? unfoldIcs(src) : src, false);
+}
+
+const withoutBom = (s: string): string => (s.charCodeAt(0) === 0xfeff ? s.slice(1) : s);
+
+/**
+ * Reads a calendar file's bytes as `readIcs(decodeIcs(bytes))` does. Where that unfolded text could only
+ * differ by its folds (CRLF or LF, and one blank), the folds are taken out line by line instead: a copy
+ * of a large file's whole text is saved. A fold that split a character, a lone CR, a fold after an
+ * empty line or at the very start go through the unfolded text.
+ */
+export function readIcsBytes(bytes: Uint8Array): IcsCalendar {
+  const whole = withoutBom(new TextDecoder('utf-8').decode(bytes));
+  if (whole.includes('\uFFFD') || /^\r?\n[ \t]|\r(?!\n)|\n\r?\n[ \t]/.test(whole)) return readIcs(decodeIcs(bytes));
+  return readLines(withoutBom(whole), true);
+}
+
+/** The records of a text's lines; `folded`: folds (CRLF or LF, and one blank) are still in it. */
+function readLines(body: string, folded: boolean): IcsCalendar {
   const records: IcsRecord[] = [];
   const zoneText = new Map<string, string[]>();
   let name = '';
@@ -132,26 +150,46 @@ export function readIcs(text: string): IcsCalendar {
   let outer = 0;
   let tzLines: string[] | null = null;
   let tzid = '';
+  // The current line: `begin` to `end` of `text`, which is the body, or the line itself where folds
+  // were taken out of it.
+  let text = body;
   let begin = 0;
   let end = 0;
   let lead = false;
   // Only lines that open or close a component, or name a zone, are matched by their start.
-  const upper = (word: string): boolean => lead && startsWithWord(body, begin, end, word);
+  const upper = (word: string): boolean => lead && startsWithWord(text, begin, end, word);
   // Walked line by line in place rather than split: an array of a large file's 70,000 lines, a trimmed
   // copy of each and its parts are garbage, and most lines are passed over unread. A line is copied
-  // out only where it is kept (a zone's block) or read whole (the calendar's own properties).
+  // out only where it is kept (a zone's block), read whole (the calendar's own properties) or folded.
   for (let at = 0; at < body.length; ) {
     let nl = body.indexOf('\n', at);
     if (nl < 0) nl = body.length;
-    end = nl;
-    while (end > at && isSpace(body.charCodeAt(end - 1))) end--;
+    text = body;
     begin = at;
+    end = nl;
+    let blank = folded ? body.charCodeAt(nl + 1) : 0;
+    if (blank === 0x20 || blank === 0x09) {
+      const parts: string[] = [];
+      let from = at;
+      while (blank === 0x20 || blank === 0x09) {
+        parts.push(body.slice(from, nl > from && body.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl));
+        from = nl + 2;
+        nl = body.indexOf('\n', from);
+        if (nl < 0) nl = body.length;
+        blank = body.charCodeAt(nl + 1);
+      }
+      parts.push(body.slice(from, nl));
+      text = parts.join('');
+      begin = 0;
+      end = text.length;
+    }
+    while (end > begin && isSpace(text.charCodeAt(end - 1))) end--;
     at = nl + 1;
     if (end === begin) continue;
-    const c0 = body.charCodeAt(begin) | 0x20;
+    const c0 = text.charCodeAt(begin) | 0x20;
     lead = c0 === 0x62 || c0 === 0x65 || c0 === 0x74;
     if (tzLines) {
-      const line = body.slice(begin, end);
+      const line = text.slice(begin, end);
       tzLines.push(line);
       if (upper('TZID:') || upper('TZID;')) tzid = line.slice(line.indexOf(':') + 1).trim();
       if (upper('END:VTIMEZONE')) {
@@ -172,7 +210,7 @@ export function readIcs(text: string): IcsCalendar {
     }
     if (!rec) {
       if (upper('BEGIN:VTIMEZONE')) {
-        tzLines = [body.slice(begin, end)];
+        tzLines = [text.slice(begin, end)];
         tzid = '';
         continue;
       }
@@ -181,7 +219,7 @@ export function readIcs(text: string): IcsCalendar {
       else if (upper('BEGIN:')) outer++;
       else if (upper('END:')) outer = Math.max(0, outer - 1);
       if (outer > 0) continue;
-      const p = splitLine(body.slice(begin, end));
+      const p = splitLine(text.slice(begin, end));
       if (!p) continue;
       if ((p.name === 'X-WR-CALNAME' || p.name === 'NAME') && !name) name = unescapeIcsText(p.value).trim();
       else if ((p.name === 'X-APPLE-CALENDAR-COLOR' || p.name === 'COLOR' || p.name === 'X-OUTLOOK-COLOR') && !color) color = colourOf(p.value);
@@ -196,7 +234,7 @@ export function readIcs(text: string): IcsCalendar {
       continue;
     }
     if (sub > 0) continue;
-    const p = keptProperty(body, begin, end);
+    const p = keptProperty(text, begin, end);
     if (!p) continue;
     switch (p.name) {
       case 'UID':

@@ -6,10 +6,9 @@
 // The plan is bounded, like every reading of a calendar: at most 5,000 events (a series counts once), at
 // most 2,000 extra and excluded dates each per series (from the import's window on, the earliest first),
 // and a deadline after which it ends with what it has. A cut plan says so, and the window says so too.
-import { decodeIcs } from '../../../system/calendar/ics-text';
 import { whenMs, type IcsWhen } from '../../../system/calendar/ics-time';
 import type { Series } from '../../../system/calendar/ics-series';
-import { readIcs, type IcsCalendar, type IcsRecord } from '../../../system/calendar/ics-read';
+import { readIcs, readIcsBytes, type IcsCalendar, type IcsRecord } from '../../../system/calendar/ics-read';
 import { recordSeries, syntheticUid } from '../../../system/calendar/ics-occurrences';
 
 export const IMPORT_MAX_EVENTS = 5000;
@@ -91,8 +90,7 @@ const eventOf = (r: IcsRecord, s: Series): PlanEvent => ({
 
 export function planImport(input: PlanInput): ImportPlan {
   const deadline = Date.now() + (input.softMs ?? IMPORT_SOFT_MS);
-  const text = input.text ?? (input.bytes ? decodeIcs(input.bytes) : '');
-  const cal = readIcs(text);
+  const cal = input.text != null ? readIcs(input.text) : input.bytes ? readIcsBytes(input.bytes) : readIcs('');
   const { from, to } = input;
   const known = new Set(input.known ?? []);
   let zoneHere: string | undefined;

@@ -1,12 +1,12 @@
 // ICS text: dates and zones, rule expansion against RFC 5545, exclusions and overrides, the export read
 // back by ical.js, the import of whole series, and the real files of the corpus.
 process.env.TZ = 'Europe/Berlin';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeIcs, unfoldIcs } from '../../../../app/system/calendar/ics-text';
-import { parseIcsDate, readIcs } from '../../../../app/system/calendar/ics-read';
+import { parseIcsDate, readIcs, readIcsBytes } from '../../../../app/system/calendar/ics-read';
 import { calendarOccurrences } from '../../../../app/system/calendar/ics-occurrences';
 import { icsOfCalendar, importIcs, importIcsFile, parseICS } from '../../../../app/app/planning/calendar/ics';
 import { IMPORT_MAX_DATES, IMPORT_MAX_EVENTS, packPlan, planImport, unpackPlan } from '../../../../app/app/planning/calendar/ics-plan';
@@ -290,6 +290,30 @@ describe('the corpus reads without an exception', () => {
     const c = readIcs(corpus(name));
     expect(c.records.filter((r) => r.start)).toHaveLength(n);
     expect(() => calendarOccurrences(c, local(2000, 1, 1), local(2030, 1, 1))).not.toThrow();
+  });
+
+  it('a file read from its bytes, its folds taken out line by line, gives what its unfolded text gives', () => {
+    const read = (bytes: Uint8Array) => {
+      const c = readIcs(decodeIcs(bytes));
+      return { records: c.records, name: c.name, color: c.color };
+    };
+    const same = (bytes: Uint8Array) => {
+      const c = readIcsBytes(bytes);
+      expect({ records: c.records, name: c.name, color: c.color }).toStrictEqual(read(bytes));
+    };
+    for (const name of readdirSync(CORPUS)) same(new Uint8Array(readFileSync(join(CORPUS, name))));
+    const event = (eol: string) => ['BEGIN:VEVENT', 'UID:a', 'SUMMARY:Grü', 'ße und mehr', 'DTSTART:20260303T0900Z', 'END:VEVENT'].join(eol);
+    for (const text of [
+      // Folds after CRLF and LF, with a space or a tab, blanks at a line's end, a fold into an empty line.
+      `\uFEFFBEGIN:VCALENDAR\r\nX-WR-CAL\r\n NAME:Kal\r\n${event('\r\n \t')}\r\nEND:VCALENDAR \r\n`,
+      `BEGIN:VCALENDAR\n${event('\n\t')}\nCOLOR:#AABBCC\n \n\nEND:VCALENDAR`,
+      // What only the unfolded text reads: a fold at the start, after an empty line, a lone CR, two marks.
+      `\r\n ${event('\r\n')}`,
+      `BEGIN:VEVENT\r\nUID:b\r\n\r\n SUMMARY:x\r\nEND:VEVENT`,
+      `BEGIN:VEVENT\rUID:c\r SUMMARY:y\r\nEND:VEVENT`,
+      `\uFEFF\uFEFF\n ${event('\n')}`,
+    ])
+      same(new TextEncoder().encode(text));
   });
 
   it('holidays with DTEND equal to DTSTART last one day; events without DTEND an hour', () => {
