@@ -215,13 +215,21 @@ async function planOf(input: ImportJob): Promise<ImportPlan> {
 /** A planned instant as a stored value: the date for all-day values, else the local stamp. */
 const storedMs = (ms: number, allDay: boolean): string => (allDay ? ymd(new Date(ms)) : localStamp(ms));
 
-/** The stored start and end of a planned event: dates (the end exclusive, at least a day later) or local stamps. */
-function span(e: PlanEvent): { start: string; end: string; allDay: boolean } {
+/**
+ * The stored fields of a planned event: its start and end as dates (the end exclusive, at least a day
+ * later) or local stamps. Written out field by field: thousands of events pass here.
+ */
+function eventFields(e: PlanEvent, importUid: string): Record<string, unknown> {
+  let start: string;
+  let end: string;
   if (e.allDay) {
-    const day = ymd(new Date(e.startMs));
-    return { start: day, end: addDays(day, Math.max(1, Math.round(e.durMs / 86_400_000))), allDay: true };
+    start = ymd(new Date(e.startMs));
+    end = addDays(start, Math.max(1, Math.round(e.durMs / 86_400_000)));
+  } else {
+    start = localStamp(e.startMs);
+    end = localStamp(e.startMs + e.durMs);
   }
-  return { start: localStamp(e.startMs), end: localStamp(e.startMs + e.durMs), allDay: false };
+  return { title: e.title, start, end, allDay: e.allDay, location: e.location, importUid };
 }
 
 export interface ImportResult {
@@ -245,7 +253,7 @@ export async function importIcsFile(input: ImportSource): Promise<ImportResult> 
     if (have.has(g.uid)) continue;
     if (g.base) {
       const b = g.base;
-      const fields: Record<string, unknown> = { title: b.title, ...span(b), location: b.location, importUid: g.uid };
+      const fields = eventFields(b, g.uid);
       if (b.recurring) {
         if (b.rrule) fields.rrule = b.rrule;
         if (b.rdates.length) fields.rdates = b.rdates.map((ms) => storedMs(ms, b.allDay));
@@ -254,7 +262,11 @@ export async function importIcsFile(input: ImportSource): Promise<ImportResult> 
       }
       fresh.push(fields);
     }
-    for (const o of g.overrides) fresh.push({ title: o.title, ...span(o), location: o.location, importUid: g.uid, importRec: storedMs(o.recIdMs, o.allDay) });
+    for (const o of g.overrides) {
+      const fields = eventFields(o, g.uid);
+      fields.importRec = storedMs(o.recIdMs, o.allDay);
+      fresh.push(fields);
+    }
     added++;
   }
   addEvents(fresh);
