@@ -281,11 +281,21 @@ function freshAnnot(page: PDFPage, subtype: string, rect: readonly number[], com
 
 /** The appearance stream's dictionary as `PDFContext.obj` takes it. */
 function appearanceLit(rect: readonly number[], ap: NonNullable<Fresh['ap']>): Record<string, unknown> {
-  const resources = ap.gs ? { ExtGState: { G0: { Type: 'ExtGState', ...ap.gs } } } : {};
-  return { Type: 'XObject', Subtype: 'Form', FormType: 1, BBox: rect.map(num), Resources: resources };
+  return { Type: 'XObject', Subtype: 'Form', FormType: 1, BBox: rect.map(num), Resources: resourcesOf(ap) };
+}
+const resourcesOf = (ap: NonNullable<Fresh['ap']>) => (ap.gs ? { ExtGState: { G0: { Type: 'ExtGState', ...ap.gs } } } : {});
+
+// Thousands of appearances share a few resource dictionaries: each is written as text once.
+const resourceTexts = new Map<string, string>();
+function resourcesText(ap: NonNullable<Fresh['ap']>): string {
+  const key = JSON.stringify(ap.gs ?? null);
+  let t = resourceTexts.get(key);
+  if (t === undefined) resourceTexts.set(key, (t = pdfText(resourcesOf(ap))));
+  return t;
 }
 
 function appearance(edit: Edit, rect: readonly number[], ap: NonNullable<Fresh['ap']>): PDFRef {
+  if (edit.raw) return writeAppearance(edit.raw, edit.ctx.nextRef(), rect, ap);
   const content = new PdfBytes(1024);
   ap.draw(content);
   const stream = edit.ctx.stream(content.written(), appearanceLit(rect, ap) as never);
@@ -297,6 +307,31 @@ function appearance(edit: Edit, rect: readonly number[], ap: NonNullable<Fresh['
 /** Where each appearance is drawn before it is written, its length being written first. */
 const drawing = new PdfBytes();
 
+/** Starts a new object of the update (its number line); its text follows, then `closeObject`. */
+function openObject(w: WrittenObjects, ref: PDFRef): void {
+  w.objects.push({ ref, from: w.out.at, to: 0 });
+  w.out.int(ref.objectNumber).byte(32).int(ref.generationNumber).text(' obj\n');
+}
+
+function closeObject(w: WrittenObjects): void {
+  w.out.text('\nendobj\n');
+  w.objects[w.objects.length - 1].to = w.out.at;
+}
+
+function writeAppearance(w: WrittenObjects, ref: PDFRef, rect: readonly number[], ap: NonNullable<Fresh['ap']>): PDFRef {
+  drawing.at = 0;
+  ap.draw(drawing);
+  // Written as the library writes a stream: its dictionary with the length last, then the content.
+  openObject(w, ref);
+  // `appearanceLit` with the length last, its constant parts as they are written.
+  const out = w.out.text('<<\n/Type /XObject\n/Subtype /Form\n/FormType 1\n/BBox [');
+  for (const v of rect) out.byte(32).num(num(v));
+  out.text(' ]\n/Resources ').text(resourcesText(ap)).text('\n/Length ').int(drawing.at).text('\n>>');
+  out.text('\nstream\n').copy(drawing.buf, 0, drawing.at).text('\nendstream');
+  closeObject(w);
+  return ref;
+}
+
 function register(edit: Edit, f: Fresh): PDFRef {
   const rect = (f.lit.Rect as number[] | undefined) ?? [0, 0, 0, 0];
   if (!edit.raw) {
@@ -306,22 +341,12 @@ function register(edit: Edit, f: Fresh): PDFRef {
     edit.touched.push(ref);
     return ref;
   }
-  // Written as the library writes a stream: its dictionary with the length last, then the content.
-  const { out, objects } = edit.raw;
   const lit = f.lit;
-  if (f.ap) {
-    const apRef = edit.ctx.nextRef();
-    drawing.at = 0;
-    f.ap.draw(drawing);
-    const from = out.at;
-    out.value({ ...appearanceLit(rect, f.ap), Length: drawing.at }).text('\nstream\n').bytes(drawing.written()).text('\nendstream');
-    objects.push({ ref: apRef, from, to: out.at });
-    lit.AP = { N: apRef };
-  }
+  if (f.ap) lit.AP = { N: writeAppearance(edit.raw, edit.ctx.nextRef(), rect, f.ap) };
   const ref = edit.ctx.nextRef();
-  const from = out.at;
-  out.value(lit);
-  objects.push({ ref, from, to: out.at });
+  openObject(edit.raw, ref);
+  edit.raw.out.value(lit);
+  closeObject(edit.raw);
   return ref;
 }
 
@@ -394,6 +419,9 @@ const inkContent =
 /** Ink lists (fractions of the page width) in PDF points, and their box widened by the line width. */
 function inkGeometry(f: PageFrame, w: number, lists: readonly number[][]): { lw: number; pts: number[][]; rect: number[] } | null {
   const lw = Math.max(INK_MIN_LINE_PT, w * f.width);
+  const { width } = f;
+  const [a, b, c, d, e, g] = f.m;
+  const det = a * d - b * c;
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
@@ -401,9 +429,11 @@ function inkGeometry(f: PageFrame, w: number, lists: readonly number[][]): { lw:
   const pts = lists.map((l) => {
     const out: number[] = [];
     for (let i = 0; i + 1 < l.length; i += 2) {
-      const [px, py] = toPdfPoint(f, l[i] * f.width, l[i + 1] * f.width);
-      const x = num(px);
-      const y = num(py);
+      // `toPdfPoint` for hundreds of thousands of points, without a pair made for each.
+      const vx = l[i] * width;
+      const vy = l[i + 1] * width;
+      const x = num((d * (vx - e) - c * (vy - g)) / det);
+      const y = num((a * (vy - g) - b * (vx - e)) / det);
       out.push(x, y);
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;

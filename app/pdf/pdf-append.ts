@@ -54,7 +54,10 @@ export function lastSection(bytes: Uint8Array): LastSection | null {
   return null;
 }
 
-/** New objects written already, as the PDF library would write them: each one's bytes in `out`. */
+/**
+ * New objects written already, as the PDF library would write them: each one from its number line to its
+ * "endobj" in `out` (from..to), one after another in rising numbers.
+ */
 export interface WrittenObjects {
   out: PdfBytes;
   objects: Array<{ ref: PDFRef; from: number; to: number }>;
@@ -70,8 +73,6 @@ function runs(nums: readonly number[]): Array<[number, number]> {
   }
   return out;
 }
-
-type Entry = { ref: PDFRef; obj: PDFObject | null; from: number; to: number };
 
 /**
  * The original bytes followed by one revision holding the given objects (as the context has them now) and
@@ -95,33 +96,47 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
   const last = lastSection(original);
   const { Root, Info, ID } = context.trailerInfo;
   if (!last || !Root) return null;
-  const unique = new Map<number, Entry>();
+  const news = written?.objects ?? [];
+  const isNew = new Set(news.map((o) => o.ref.objectNumber));
+  const changed = new Map<number, { ref: PDFRef; obj: PDFObject }>();
   for (const r of refs) {
     const obj = context.lookup(r);
-    if (obj) unique.set(r.objectNumber, { ref: r, obj, from: 0, to: 0 });
+    if (obj && !isNew.has(r.objectNumber)) changed.set(r.objectNumber, { ref: r, obj });
   }
-  for (const o of written?.objects ?? []) unique.set(o.ref.objectNumber, { ...o, obj: null });
-  const list = [...unique.values()].sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
-  const out = new PdfBytes(Math.ceil((written?.out.at ?? 0) * 1.25) + 65_536);
+  const old = [...changed.values()].sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
+  const out = new PdfBytes((written?.out.at ?? 0) + old.length * 2048 + 65_536);
   const lastByte = original[original.length - 1];
   if (lastByte !== 0x0a && lastByte !== 0x0d) out.byte(10);
   // Offsets count from where the file's offset 0 lies.
   const shift = original.length - last.base;
   const offsets = new Map<number, { at: number; gen: number }>();
-  for (const e of list) {
-    offsets.set(e.ref.objectNumber, { at: shift + out.at, gen: e.ref.generationNumber });
-    out.int(e.ref.objectNumber).byte(32).int(e.ref.generationNumber).text(' obj\n');
-    if (e.obj) out.text(e.obj.toString());
-    else out.bytes(written!.out.buf.subarray(e.from, e.to));
-    out.text('\nendobj\n');
+  // Both lists in number order, merged: the new objects between two changed ones are copied at once.
+  let i = 0;
+  let j = 0;
+  while (i < old.length || j < news.length) {
+    if (j >= news.length || (i < old.length && old[i].ref.objectNumber < news[j].ref.objectNumber)) {
+      const { ref, obj } = old[i++];
+      offsets.set(ref.objectNumber, { at: shift + out.at, gen: ref.generationNumber });
+      out.int(ref.objectNumber).byte(32).int(ref.generationNumber).text(' obj\n').object(obj).text('\nendobj\n');
+      continue;
+    }
+    const from = news[j].from;
+    const base = shift + out.at - from;
+    let to = from;
+    while (j < news.length && news[j].from === to && (i >= old.length || news[j].ref.objectNumber < old[i].ref.objectNumber)) {
+      offsets.set(news[j].ref.objectNumber, { at: base + news[j].from, gen: news[j].ref.generationNumber });
+      to = news[j++].to;
+    }
+    out.copy(written!.out.buf, from, to);
   }
-  // The list is in number order; a spread of thousands of numbers as arguments could overflow the stack.
-  const largest = Math.max(context.largestObjectNumber, last.size - 1, list.at(-1)?.ref.objectNumber ?? 0);
+  const nums = [...offsets.keys()].sort((a, b) => a - b);
+  // A spread of thousands of numbers as arguments could overflow the stack.
+  const largest = Math.max(context.largestObjectNumber, last.size - 1, nums.at(-1) ?? 0);
   const common = `/Root ${Root.toString()}${Info ? ` /Info ${Info.toString()}` : ''}${ID instanceof PDFArray ? ` /ID ${ID.toString()}` : ''} /Prev ${last.at}`;
   const xrefAt = shift + out.at;
   if (last.kind === 'table') {
     out.text('xref\n');
-    for (const [first, count] of runs([...offsets.keys()])) {
+    for (const [first, count] of runs(nums)) {
       out.int(first).byte(32).int(count).byte(10);
       for (let n = first; n < first + count; n++) {
         const e = offsets.get(n)!;
@@ -133,7 +148,7 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
     // The stream names itself too, as the reference's last object.
     const self = largest + 1;
     offsets.set(self, { at: xrefAt, gen: 0 });
-    const nums = [...offsets.keys()].sort((a, b) => a - b);
+    nums.push(self);
     const data = new Uint8Array(nums.length * 7);
     nums.forEach((n, i) => {
       const { at, gen } = offsets.get(n)!;

@@ -9,7 +9,7 @@ import { numberToString, PDFName, PDFObject, PDFRef } from 'pdf-lib';
 
 const START_BYTES = 65_536;
 /** Texts up to this length are copied code by code; longer ones go through the encoder, which is faster for them. */
-const SHORT_TEXT = 32;
+const SHORT_TEXT = 256;
 
 const nameTexts = new Map<string, string>();
 /** A name as the library writes it (`PDFName.of(s).toString()`), asked of the library once per name. */
@@ -42,6 +42,22 @@ export interface SelfWritten {
 const selfWritten = (v: unknown): v is SelfWritten => typeof (v as SelfWritten).writeInto === 'function';
 
 const ascii = new TextEncoder();
+
+/** Whole numbers below this are written with integer arithmetic (every coordinate's hundredths are). */
+const SMALL_INT = 2 ** 31;
+
+/** Writes the digits of a whole number 0 ≤ n < SMALL_INT at `at` (room for 10 made); answers the end. */
+function smallInt(buf: Uint8Array, at: number, n: number): number {
+  const len = n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : n < 10_000 ? 4 : n < 100_000 ? 5 : n < 1_000_000 ? 6 : n < 10_000_000 ? 7 : n < 100_000_000 ? 8 : n < 1_000_000_000 ? 9 : 10;
+  let p = at + len;
+  let t = n;
+  do {
+    const q = (t / 10) | 0;
+    buf[--p] = 48 + (t - q * 10);
+    t = q;
+  } while (t !== 0);
+  return at + len;
+}
 
 export class PdfBytes {
   buf: Uint8Array;
@@ -84,6 +100,20 @@ export class PdfBytes {
     return this;
   }
 
+  /** Bytes from..to of `src`; short runs by hand, which beats making a view of them to copy. */
+  copy(src: Uint8Array, from: number, to: number): this {
+    const n = to - from;
+    this.room(n);
+    if (n > 256) this.buf.set(src.subarray(from, to), this.at);
+    else {
+      const buf = this.buf;
+      let at = this.at;
+      for (let i = from; i < to; i++) buf[at++] = src[i];
+    }
+    this.at += n;
+    return this;
+  }
+
   bytes(b: Uint8Array): this {
     this.room(b.length);
     this.buf.set(b, this.at);
@@ -93,6 +123,11 @@ export class PdfBytes {
 
   /** A whole number ≥ 0, at least `width` digits (leading zeros, as cross-reference tables want them). */
   int(n: number, width = 1): this {
+    if (n < SMALL_INT && width === 1) {
+      this.room(10);
+      this.at = smallInt(this.buf, this.at, n);
+      return this;
+    }
     let len = 1;
     for (let t = n; t >= 10; t = Math.floor(t / 10)) len++;
     const size = Math.max(len, width);
@@ -115,22 +150,33 @@ export class PdfBytes {
    */
   num(v: number, other: (v: number) => string = numText): this {
     const c = Math.round(v * 100);
-    if (!(c / 100 === v && Math.abs(c) < 1e15)) return this.text(other(v));
-    if (c < 0) this.byte(45);
-    const a = Math.abs(c);
-    const i = Math.floor(a / 100);
-    const f = a - i * 100;
-    this.int(i);
-    if (f === 0) return this;
-    this.room(3);
+    if (!(c / 100 === v && Math.abs(c) < SMALL_INT)) return c / 100 === v && Math.abs(c) < 1e15 ? this.text(numText(v)) : this.text(other(v));
+    this.room(14);
     const buf = this.buf;
-    buf[this.at++] = 46;
-    if (f % 10 === 0) buf[this.at++] = 48 + f / 10;
-    else {
-      const tens = Math.floor(f / 10);
-      buf[this.at++] = 48 + tens;
-      buf[this.at++] = 48 + (f - tens * 10);
+    let at = this.at;
+    let a = c;
+    if (c < 0) {
+      buf[at++] = 45;
+      a = -c;
     }
+    const i = (a / 100) | 0;
+    const f = a - i * 100;
+    at = smallInt(buf, at, i);
+    if (f !== 0) {
+      buf[at++] = 46;
+      const tens = (f / 10) | 0;
+      buf[at++] = 48 + tens;
+      if (f !== tens * 10) buf[at++] = 48 + (f - tens * 10);
+    }
+    this.at = at;
+    return this;
+  }
+
+  /** An object of the library, written by the library itself (as its writer writes a file), no text made. */
+  object(obj: PDFObject): this {
+    const n = obj.sizeInBytes();
+    this.room(n);
+    this.at += obj.copyBytesInto(this.buf, this.at);
     return this;
   }
 
