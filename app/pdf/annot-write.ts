@@ -401,16 +401,14 @@ const inkContent =
     put(out.text(`/G0 gs ${rgbOp(color, 'RG')} `), lw).text(' w 1 J 1 j\n');
     for (const l of lists) {
       if (l.length < 2) continue;
-      put(out, l[0]);
-      put(out.byte(32), l[1]).text(' m');
+      // Rounded already: written as they stand.
+      out.num(l[0], String).byte(32).num(l[1], String).text(' m');
       for (let i = 2; i + 1 < l.length; i += 2) {
-        put(out.byte(32), l[i]);
-        put(out.byte(32), l[i + 1]).text(' l');
+        out.byte(32).num(l[i], String).byte(32).num(l[i + 1], String).text(' l');
       }
       // A single point is drawn as a dot.
       if (l.length === 2) {
-        put(out.byte(32), l[0]);
-        put(out.byte(32), l[1]).text(' l');
+        out.byte(32).num(l[0], String).byte(32).num(l[1], String).text(' l');
       }
       out.text(' S\n');
     }

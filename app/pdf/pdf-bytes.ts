@@ -10,6 +10,8 @@ import { numberToString, PDFName, PDFObject, PDFRef } from 'pdf-lib';
 const START_BYTES = 65_536;
 /** Texts up to this length are copied code by code; longer ones go through the encoder, which is faster for them. */
 const SHORT_TEXT = 256;
+/** Runs of bytes up to this length are copied by hand (an appearance's drawing); longer ones at once. */
+const COPY_BY_HAND = 4096;
 
 const nameTexts = new Map<string, string>();
 /** A name as the library writes it (`PDFName.of(s).toString()`), asked of the library once per name. */
@@ -104,7 +106,7 @@ export class PdfBytes {
   copy(src: Uint8Array, from: number, to: number): this {
     const n = to - from;
     this.room(n);
-    if (n > 256) this.buf.set(src.subarray(from, to), this.at);
+    if (n > COPY_BY_HAND) this.buf.set(src.subarray(from, to), this.at);
     else {
       const buf = this.buf;
       let at = this.at;
