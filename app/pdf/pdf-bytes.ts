@@ -49,8 +49,10 @@ const ascii = new TextEncoder();
 const SMALL_INT = 2 ** 31;
 
 /** Writes the digits of a whole number 0 ≤ n < SMALL_INT at `at` (room for 10 made); answers the end. */
+const digitsOf = (n: number) => (n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : n < 10_000 ? 4 : n < 100_000 ? 5 : n < 1_000_000 ? 6 : n < 10_000_000 ? 7 : n < 100_000_000 ? 8 : n < 1_000_000_000 ? 9 : 10);
+
 function smallInt(buf: Uint8Array, at: number, n: number): number {
-  const len = n < 10 ? 1 : n < 100 ? 2 : n < 1000 ? 3 : n < 10_000 ? 4 : n < 100_000 ? 5 : n < 1_000_000 ? 6 : n < 10_000_000 ? 7 : n < 100_000_000 ? 8 : n < 1_000_000_000 ? 9 : 10;
+  const len = digitsOf(n);
   let p = at + len;
   let t = n;
   do {
@@ -125,9 +127,11 @@ export class PdfBytes {
 
   /** A whole number ≥ 0, at least `width` digits (leading zeros, as cross-reference tables want them). */
   int(n: number, width = 1): this {
-    if (n < SMALL_INT && width === 1) {
-      this.room(10);
-      this.at = smallInt(this.buf, this.at, n);
+    if (n < SMALL_INT && width <= 10) {
+      this.room(20);
+      const buf = this.buf;
+      for (let k = digitsOf(n); k < width; k++) buf[this.at++] = 48;
+      this.at = smallInt(buf, this.at, n);
       return this;
     }
     let len = 1;
