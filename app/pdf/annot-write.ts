@@ -11,10 +11,10 @@
 // (pdf-append.ts), so every untouched object keeps its bytes. Encrypted files are refused (the writer
 // cannot write them), as is a file whose page count differs from the document the plan was made for.
 //
-// The new annotations of an update are written as text straight away, in the very form the PDF library
-// would give them: thousands of marks and strokes made into the library's objects first cost the writer
-// more than loading the whole book. Only a file that gets no update (it is saved anew) has them made
-// into the library's objects.
+// The new annotations of an update are written as bytes straight away (pdf-bytes.ts), in the very form
+// the PDF library would give them: thousands of marks and strokes made into the library's objects, or
+// into texts, first cost the writer more than loading the whole book. Only a file that gets no update
+// (it is saved anew) has them made into the library's objects.
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFObject, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
 import {
   ANNOT_AUTHOR,
