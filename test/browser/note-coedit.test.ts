@@ -3,6 +3,9 @@
 // equal. The table: both typing steadily at the end and the beginning; one pausing between words; both in
 // the same paragraph; one deleting the sentence the other types into; a tag renamed in one while the other
 // types; another program rewriting the note in the file while a window types.
+// Then the window-wide undo (Ctrl+Z and the menu with the focus outside the editor) in the window that
+// only received another window's words, and in one whose own word and the other's came in one burst: it
+// takes back what its own user did, never the other window's words.
 //
 // Each case runs once here; `KORVAMUND_ROUNDS=10` runs it that many times (by hand: it takes long).
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -288,6 +291,75 @@ describe('one note typed in by two windows at once', () => {
     exactlyOnceInOrder(text, 'bo', fromB);
     expect(text.split('\n')[0]).toBe('Draußen neu geschrieben.');
     expect(text).not.toContain('umgeschrieben');
+    await leaveNotes();
+  });
+
+  it('no page error in either window', () => {
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+});
+
+/** Moves the focus out of the editor as a user does before the window-wide undo. */
+async function leaveEditor(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ProseMirror'))).toBe(false);
+}
+
+/** The toast of a window-wide undo or redo, whatever it says; answers its text. */
+async function historyToast(page: Page): Promise<string> {
+  const toast = page.locator('.toast');
+  await expect.poll(async () => ((await toast.isVisible()) ? await toast.innerText() : ''), { timeout: 10_000 }).toMatch(/Rückgängig|Wiederh|Nichts zum/);
+  return toast.innerText();
+}
+
+describe("the window-wide undo in a note another window types in", () => {
+  it('takes back the own word, then neither undo nor redo touches the words another window typed afterwards', { timeout: 240_000 }, async () => {
+    const id = await noteInBoth('Fremde Wörter', ['Anfang der Notiz.']);
+    await caret(b.page, 'end');
+    await typeWords(b.page, [' bu01']);
+    await settled(id);
+    await leaveEditor(b.page);
+    await b.page.keyboard.press('Control+Z');
+    expect(await historyToast(b.page)).toContain('Rückgängig gemacht');
+    expect(await settled(id)).toBe('Anfang der Notiz.');
+
+    await caret(a.page, 'end');
+    const fromA = words('au', 3);
+    await typeWords(a.page, fromA.map((w) => ` ${w}`));
+    const typed = `Anfang der Notiz. ${fromA.join(' ')}`;
+    expect(await settled(id)).toBe(typed);
+    await b.page.keyboard.press('Control+Z');
+    await historyToast(b.page);
+    expect(await settled(id)).toBe(typed);
+    // The redo finds the text moved on by the other window: it leaves that window's words as they are.
+    await pickMenu(b.page, 'Bearbeiten', /^Wiederholen/);
+    await historyToast(b.page);
+    const text = await settled(id);
+    exactlyOnceInOrder(text, 'au', fromA);
+    expect(text.startsWith('Anfang der Notiz.')).toBe(true);
+    await leaveNotes();
+  });
+
+  it("takes back none of the other window's words typed right after its own; the editor's undo takes back its own", { timeout: 240_000 }, async () => {
+    const id = await noteInBoth('Zwei Hände', ['Anfang der Notiz.']);
+    await caret(a.page, 'end');
+    await caret(b.page, 'start');
+    const fromA = words('am', 3);
+    // B's word and A's first letters reach B's history within one of its pauses.
+    await typeWords(b.page, ['bm01 ']);
+    await typeWords(a.page, fromA.map((w) => ` ${w}`));
+    const typed = `bm01 Anfang der Notiz. ${fromA.join(' ')}`;
+    expect(await settled(id)).toBe(typed);
+    await leaveEditor(b.page);
+    await b.page.keyboard.press('Control+Z');
+    await historyToast(b.page);
+    const after = await settled(id);
+    exactlyOnceInOrder(after, 'am', fromA);
+    expect(after.replace(/^bm01 /, '')).toBe('Anfang der Notiz. ' + fromA.join(' '));
+    // The editor's own undo knows which letters were B's.
+    await editor(b.page).click();
+    await b.page.keyboard.press('Control+Z');
+    expect(await settled(id)).toBe(`Anfang der Notiz. ${fromA.join(' ')}`);
     await leaveNotes();
   });
 

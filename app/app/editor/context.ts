@@ -5,11 +5,13 @@ import type { Editor } from '@tiptap/core';
 import type { EditorContext } from '../store/hooks';
 
 export type JsonDoc = { type: string; [key: string]: unknown };
+export type ChangeHow = { remote?: boolean };
 
 /** The core's base record (`open`, `openTab`, `openTag`, the pickers, `fillTemplate`) plus the host's own. */
 export interface NoteEditorCtx extends Partial<EditorContext> {
   noteId?(): string;
   onComment?(editor: Editor): void;
   rProject?(): string;
-  onChange?(doc: JsonDoc): void;
+  /** `remote`: the change is another window's, brought by the shared document. */
+  onChange?(doc: JsonDoc, how?: ChangeHow): void;
 }

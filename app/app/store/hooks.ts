@@ -68,7 +68,8 @@ export interface AppContext {
   open(id: string, options?: unknown): void;
   openTag(tag: string): void;
   openTab(id: string, options?: unknown): void;
-  noteChanged(note: StoreRecord, content: unknown): void;
+  /** `remote`: another window's change, brought by the shared document, not this window's typing. */
+  noteChanged(note: StoreRecord, content: unknown, how?: { remote?: boolean }): void;
   pickCitation(...args: unknown[]): Promise<unknown>;
   pickExcerpt(...args: unknown[]): Promise<unknown>;
   crumbTrail(kind: string, folder?: string): unknown;

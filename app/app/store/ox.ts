@@ -156,10 +156,10 @@ export function createOx(env: OxEnv) {
     };
   })();
 
-  function noteChanged(note: StoreRecord, content: unknown): void {
+  function noteChanged(note: StoreRecord, content: unknown, how?: { remote?: boolean }): void {
     call('scheduleVersion', note, content);
     const update = storeOp('updateNote');
-    if (update) update(note, { content }, { silent: true, typing: true });
+    if (update) update(note, { content }, { silent: true, typing: true, ...(how?.remote ? { merged: true } : {}) });
     else {
       note.content = content;
       S.touch(note);

@@ -6,7 +6,10 @@
 // as the redo step. A snapshot reuses a record's texts while its `updatedAt` stands still (and the texts
 // were made after that ms, so a second change stamped in the same ms is not missed), so only changed
 // records are serialised again. Changes merged from the file or from other windows (the "sync" topic) are
-// folded into the baseline and never undone.
+// folded into the baseline and never undone; so is another window's typing in a note that an editor here
+// shares with it, which reaches the store as this window's own write (`merge`): this window's pending
+// changes that may touch the note close as a step of their own before it, so a step never holds words of
+// both windows.
 //
 // Steps come back in the order they were made, and a step never mixes two actions: a note's typing,
 // which announces no topic (`typing`), continues only a burst of typing in that same note and closes any
@@ -402,6 +405,17 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     restartTimer();
   }
 
+  /** Runs `change` of record `id` of `coll`, made elsewhere, as a merge: see the module's head. */
+  function merge(coll: string, id: string, change: () => void): void {
+    if (!started || applying || !baseline || !(HISTORY_COLLS as readonly string[]).includes(coll)) return change();
+    // Pending typing in another note leaves this record as the last step left it.
+    if (timer !== undefined && (typingIn === null || typingIn === id)) takeStep();
+    change();
+    const entry = baseline.get(coll as HistColl)?.get(id);
+    const rec = store.byId(coll as HistColl, id);
+    if (entry && rec) entry.t = textsOf(rec);
+  }
+
   function startHistory(): void {
     if (started) return;
     started = true;
@@ -475,6 +489,7 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     /** Before a change of a note's typing, which announces no topic. */
     typing,
     settle,
+    merge,
     /** Closes the pending changes as a step of their own now; answers that step, if one was made. */
     cut: () => takeStep(),
     undoIfNewest,
