@@ -305,61 +305,68 @@ async function leaveEditor(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ProseMirror'))).toBe(false);
 }
 
-/** The toast of a window-wide undo or redo, whatever it says; answers its text. */
-async function historyToast(page: Page): Promise<string> {
-  const toast = page.locator('.toast');
-  await expect.poll(async () => ((await toast.isVisible()) ? await toast.innerText() : ''), { timeout: 10_000 }).toMatch(/Rückgängig|Wiederh|Nichts zum/);
-  return toast.innerText();
+/** Runs a window-wide undo or redo once the last toast is gone; answers the text of the toast it shows. */
+async function withToast(page: Page, act: () => Promise<void>): Promise<string> {
+  const shown = page.locator('.toast.show');
+  await expect.poll(() => shown.count(), { timeout: 15_000 }).toBe(0);
+  await act();
+  await expect.poll(() => shown.count(), { timeout: 10_000 }).toBe(1);
+  return shown.innerText();
 }
+const undoKey = (page: Page) => withToast(page, () => page.keyboard.press('Control+Z'));
 
 describe("the window-wide undo in a note another window types in", () => {
-  it('takes back the own word, then neither undo nor redo touches the words another window typed afterwards', { timeout: 240_000 }, async () => {
+  it("takes back its own title, then neither undo nor redo touches the words another window typed afterwards", { timeout: 240_000 }, async () => {
     const id = await noteInBoth('Fremde Wörter', ['Anfang der Notiz.']);
+    const title = b.page.locator('.note-view .nv-title');
+    const fileTitle = () => readFile()?.notes.find((n) => n.id === id)?.title;
+    await title.click();
+    await b.page.keyboard.press('End');
+    await typeWords(b.page, [' neu']);
+    await expect.poll(fileTitle, { timeout: 15_000 }).toBe('Fremde Wörter neu');
     await caret(b.page, 'end');
-    await typeWords(b.page, [' bu01']);
-    await settled(id);
     await leaveEditor(b.page);
-    await b.page.keyboard.press('Control+Z');
-    expect(await historyToast(b.page)).toContain('Rückgängig gemacht');
-    expect(await settled(id)).toBe('Anfang der Notiz.');
+    expect(await undoKey(b.page)).toContain('Rückgängig gemacht');
+    await expect.poll(() => title.inputValue()).toBe('Fremde Wörter');
 
     await caret(a.page, 'end');
     const fromA = words('au', 3);
     await typeWords(a.page, fromA.map((w) => ` ${w}`));
     const typed = `Anfang der Notiz. ${fromA.join(' ')}`;
     expect(await settled(id)).toBe(typed);
-    await b.page.keyboard.press('Control+Z');
-    await historyToast(b.page);
+    await undoKey(b.page);
     expect(await settled(id)).toBe(typed);
-    // The redo finds the text moved on by the other window: it leaves that window's words as they are.
-    await pickMenu(b.page, 'Bearbeiten', /^Wiederholen/);
-    await historyToast(b.page);
-    const text = await settled(id);
-    exactlyOnceInOrder(text, 'au', fromA);
-    expect(text.startsWith('Anfang der Notiz.')).toBe(true);
+    // A's words neither took the place of the redo nor go with it.
+    expect(await withToast(b.page, () => pickMenu(b.page, 'Bearbeiten', /^Wiederholen/))).toContain('Wiederhergestellt');
+    await expect.poll(() => title.inputValue()).toBe('Fremde Wörter neu');
+    expect(await settled(id)).toBe(typed);
+    expect(fileTitle()).toBe('Fremde Wörter neu');
     await leaveNotes();
   });
 
-  it("takes back none of the other window's words typed right after its own; the editor's undo takes back its own", { timeout: 240_000 }, async () => {
-    const id = await noteInBoth('Zwei Hände', ['Anfang der Notiz.']);
+  it.each([
+    // [case, the note's lines, B's own word gone after the undo outside the editor]
+    ['in another paragraph', ['Anfang der Notiz.', 'Ende der Notiz.'], true],
+    // One paragraph holds both: the step cannot go back without A's words and is passed over.
+    ['in the same paragraph', ['Anfang der Notiz.'], false],
+  ])("with the other window's words typed right after its own %s, takes back its own only; the editor's undo knows its own too", { timeout: 240_000 }, async (name, lines, ownGone) => {
+    const id = await noteInBoth(`Zwei Hände ${name}`, lines);
     await caret(a.page, 'end');
     await caret(b.page, 'start');
     const fromA = words('am', 3);
+    const theirs = `${lines.join('\n')} ${fromA.join(' ')}`;
     // B's word and A's first letters reach B's history within one of its pauses.
     await typeWords(b.page, ['bm01 ']);
     await typeWords(a.page, fromA.map((w) => ` ${w}`));
-    const typed = `bm01 Anfang der Notiz. ${fromA.join(' ')}`;
-    expect(await settled(id)).toBe(typed);
+    expect(await settled(id)).toBe(`bm01 ${theirs}`);
     await leaveEditor(b.page);
-    await b.page.keyboard.press('Control+Z');
-    await historyToast(b.page);
-    const after = await settled(id);
-    exactlyOnceInOrder(after, 'am', fromA);
-    expect(after.replace(/^bm01 /, '')).toBe('Anfang der Notiz. ' + fromA.join(' '));
-    // The editor's own undo knows which letters were B's.
-    await editor(b.page).click();
-    await b.page.keyboard.press('Control+Z');
-    expect(await settled(id)).toBe(`Anfang der Notiz. ${fromA.join(' ')}`);
+    await undoKey(b.page);
+    expect(await settled(id)).toBe(ownGone ? theirs : `bm01 ${theirs}`);
+    if (!ownGone) {
+      await editor(b.page).click();
+      await b.page.keyboard.press('Control+Z');
+      expect(await settled(id)).toBe(theirs);
+    }
     await leaveNotes();
   });
 

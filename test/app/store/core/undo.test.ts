@@ -281,6 +281,32 @@ describe("another window's typing, taken in through a shared editor", () => {
     expect(w.topics).toContainEqual(['history-partial', 'Rückgängig nur teilweise – „Eins“ wurde inzwischen in einem anderen Fenster geändert']);
   });
 
+  const doc = (...paras: string[]) => ({ type: 'doc', content: paras.map((t) => ({ type: 'paragraph', content: [{ type: 'text', text: t }] })) });
+  const paras = (w: RecordsWindow) => (w.store.getNote('n1')!.content as ReturnType<typeof doc>).content.map((b) => b.content[0].text);
+  const write = (w: RecordsWindow, paras: string[], merged = false) => w.records.updateNote(w.store.getNote('n1')!, { content: doc(...paras) }, { silent: true, typing: true, merged });
+
+  it.each([
+    // [case, the note's content, after own typing, after theirs, after the undo, after the redo]
+    ['theirs in a later block', ['A', 'B'], ['A mein', 'B'], ['A mein', 'B x'], ['A', 'B x'], ['A mein', 'B x']],
+    ['theirs in an earlier block and a new block before', ['A', 'B'], ['A', 'B mein'], ['neu', 'A x', 'B mein'], ['neu', 'A x', 'B'], ['neu', 'A x', 'B mein']],
+    ['an own removed block, theirs after it', ['A', 'B', 'C'], ['A', 'C'], ['A', 'C x'], ['A', 'B', 'C x'], ['A', 'C x']],
+    ['an own new block, theirs before it', ['A', 'B'], ['A', 'mein', 'B'], ['A x', 'mein', 'B'], ['A x', 'B'], ['A x', 'mein', 'B']],
+    // The same block: the own step cannot go back without theirs, and is passed over.
+    ['theirs in the own block', ['A', 'B'], ['A mein', 'B'], ['A mein x', 'B'], ['A mein x', 'B'], ['A mein x', 'B']],
+  ])("a note's content with %s: undo and redo take back the own blocks only", async (name, start, own, theirs, undone, redone) => {
+    const main = createFakeMain({ text: JSON.stringify({ ...START, notes: [{ id: 'n1', title: 'Eins', content: doc(...start), updatedAt: 1 }] }) });
+    const w = await open(main);
+    write(w, own);
+    await vi.advanceTimersByTimeAsync(100);
+    write(w, theirs, true);
+    await vi.advanceTimersByTimeAsync(450);
+    const passedOver = name === 'theirs in the own block';
+    expect(w.records.undo()).toBe(!passedOver);
+    expect(paras(w)).toEqual(undone);
+    expect(w.records.redo()).toBe(!passedOver);
+    expect(paras(w)).toEqual(redone);
+  });
+
   it('their words keep the redo of an own step, which then leaves them as they are', async () => {
     const w = await open(two());
     type(w, 'Neu');
