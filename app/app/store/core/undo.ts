@@ -179,6 +179,25 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     return t;
   }
 
+  /**
+   * The texts of a record as it stands now, made only when read. Another window's typing folds its note
+   * into the baseline on every keystroke, and those texts are mostly never read; a note's content is
+   * never changed in place, so a shallow copy keeps the state.
+   */
+  function textsLater(rec: StoreRecord): Texts {
+    const shot = { ...rec };
+    let full: string | undefined;
+    const t: Texts = {
+      get full() {
+        return (full ??= JSON.stringify(shot));
+      },
+      at: rec.updatedAt,
+      made: Date.now(),
+    };
+    if (rec.updatedAt !== undefined) cache.set(rec, t);
+    return t;
+  }
+
   // Most records never change between two steps; their full texts are equal and need no comparison
   // text, so a snapshot serialises each record once.
   function cmpOf(coll: HistColl, t: Texts): string {
@@ -464,7 +483,7 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     change();
     const entry = baseline.get(coll as HistColl)?.get(id);
     const rec = store.byId(coll as HistColl, id);
-    if (entry && rec) entry.t = textsOf(rec);
+    if (entry && rec) entry.t = textsLater(rec);
   }
 
   function startHistory(): void {
