@@ -2,16 +2,14 @@
 // base record (`editorCtx`) carries the first seven members; each host copies it and adds its own. Every
 // member is optional; a missing one switches its feature off.
 import type { Editor } from '@tiptap/core';
-import type { EditorContext } from '../store/hooks';
+import type { ChangeHow, EditorContext } from '../store/hooks';
 
 export type JsonDoc = { type: string; [key: string]: unknown };
-export type ChangeHow = { remote?: boolean };
 
 /** The core's base record (`open`, `openTab`, `openTag`, the pickers, `fillTemplate`) plus the host's own. */
 export interface NoteEditorCtx extends Partial<EditorContext> {
   noteId?(): string;
   onComment?(editor: Editor): void;
   rProject?(): string;
-  /** `remote`: the change is another window's, brought by the shared document. */
   onChange?(doc: JsonDoc, how?: ChangeHow): void;
 }
