@@ -316,7 +316,7 @@ async function withToast(page: Page, act: () => Promise<void>): Promise<string> 
 const undoKey = (page: Page) => withToast(page, () => page.keyboard.press('Control+Z'));
 
 describe("the window-wide undo in a note another window types in", () => {
-  it("takes back its own title, then neither undo nor redo touches the words another window typed afterwards", { timeout: 240_000 }, async () => {
+  it("takes back its own title; neither the redo nor the undo after it touches the words another window typed meanwhile", { timeout: 240_000 }, async () => {
     const id = await noteInBoth('Fremde Wörter', ['Anfang der Notiz.']);
     const title = b.page.locator('.note-view .nv-title');
     const fileTitle = () => readFile()?.notes.find((n) => n.id === id)?.title;
@@ -334,13 +334,14 @@ describe("the window-wide undo in a note another window types in", () => {
     await typeWords(a.page, fromA.map((w) => ` ${w}`));
     const typed = `Anfang der Notiz. ${fromA.join(' ')}`;
     expect(await settled(id)).toBe(typed);
-    await undoKey(b.page);
-    expect(await settled(id)).toBe(typed);
-    // A's words neither took the place of the redo nor go with it.
+    // A's words neither took the place of the redo nor go with it, nor with the undo after it.
     expect(await withToast(b.page, () => pickMenu(b.page, 'Bearbeiten', /^Wiederholen/))).toContain('Wiederhergestellt');
     await expect.poll(() => title.inputValue()).toBe('Fremde Wörter neu');
     expect(await settled(id)).toBe(typed);
-    expect(fileTitle()).toBe('Fremde Wörter neu');
+    expect(await undoKey(b.page)).toContain('Rückgängig gemacht');
+    await expect.poll(() => title.inputValue()).toBe('Fremde Wörter');
+    expect(await settled(id)).toBe(typed);
+    await expect.poll(fileTitle, { timeout: 15_000 }).toBe('Fremde Wörter');
     await leaveNotes();
   });
 
