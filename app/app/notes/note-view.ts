@@ -756,6 +756,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     if (!paper || compact || !extOn('writingAids') || typeof make !== 'function') return;
     void Promise.resolve(make(note, ed, scroll, mainArea, wordEl, () => preview?.())).then(
       (bar) => {
+        if (!bar) return;
         if (destroyed || ed.isDestroyed) (bar as PaperStatsBar).destroy();
         else stats = bar as PaperStatsBar;
       },
