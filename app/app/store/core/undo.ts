@@ -74,6 +74,8 @@ export type UndoPair = [id: string, prev: string | null, after?: string | null];
 
 export const partialUndoText = (title: string): string =>
   `Rückgängig nur teilweise – „${title}“ wurde inzwischen in einem anderen Fenster geändert`;
+/** When nothing could go back at all. */
+export const heldBackUndoText = (title: string): string => `„${title}“ bleibt, wie es ist – es wurde inzwischen in einem anderen Fenster geändert`;
 const TITLE_MAX_CHARS = 40;
 export type UndoStep = Partial<Record<HistColl, UndoPair[]>>;
 
@@ -452,7 +454,7 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     } finally {
       applying = false;
     }
-    if (partial.length) store.emit('history-partial', partialUndoText(partial[0]));
+    if (partial.length) store.emit('history-partial', (done ? partialUndoText : heldBackUndoText)(partial[0]));
     return done?.applied ?? null;
   }
 

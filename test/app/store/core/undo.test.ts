@@ -271,14 +271,14 @@ describe("another window's typing, taken in through a shared editor", () => {
     expect(w.records.undo()).toBe(false);
   });
 
-  it("own typing pending when their words come closes as a step of its own, and an undo of it says it was only partly possible", async () => {
+  it("own typing pending when their words come closes as a step of its own, and an undo of it says why nothing went back", async () => {
     const w = await open(two());
     keystroke(w, 'n1', 'mein');
     theirs(w, 'n1', 'mein x');
     expect(w.records.internals.history.depth().undo).toBe(1);
     w.topics.length = 0;
     w.records.undo();
-    expect(w.topics).toContainEqual(['history-partial', 'Rückgängig nur teilweise – „Eins“ wurde inzwischen in einem anderen Fenster geändert']);
+    expect(w.topics).toContainEqual(['history-partial', '„Eins“ bleibt, wie es ist – es wurde inzwischen in einem anderen Fenster geändert']);
   });
 
   const doc = (...paras: string[]) => ({ type: 'doc', content: paras.map((t) => ({ type: 'paragraph', content: [{ type: 'text', text: t }] })) });
