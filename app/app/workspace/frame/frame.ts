@@ -11,7 +11,7 @@ import { el } from '../../kit/el';
 import { debounce } from '../../kit/pure';
 import { afterResize } from '../../kit/drag/resize-drag';
 import { sidePanelResizer } from '../../kit/inputs/swatches';
-import { getBoard, getDoc, getExcerpt, getNote, inProject, onChange, parentOf, save, toggleProject, touch, watchRecords } from '../../store';
+import { beforeParting, getBoard, getDoc, getExcerpt, getNote, inProject, onChange, parentOf, save, toggleProject, touch, watchRecords } from '../../store';
 import type { CanvasBoard } from '../../canvas/board/board-types';
 import { hooks, lendDocument, type ViewInstance } from '../../store/hooks';
 import { service } from '../../store/services';
@@ -67,6 +67,8 @@ type Host = HTMLElement & {
   __kvJump?: (target: { page?: number; excerpt?: string }) => void;
   __kvFindInPdf?: (query: string) => boolean;
   __kvOpenNote?: (id: string) => unknown;
+  /** The note view of this workspace's note pane; extra panes mounted inside another workspace have one too. */
+  __kvNoteView?: () => ViewInstance | null;
 };
 
 const sectionClass: Record<PaneKind, [tag: string, cls: string]> = {
@@ -121,6 +123,8 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     uiDirty = true;
     uiSaveNow();
   };
+  // A layout changed just before the window goes is saved with it.
+  cleanups.push(beforeParting(() => uiDirty && uiSaveNow.flush()));
 
   const layoutKey = typeof options.layoutKey === 'string' && options.layoutKey ? options.layoutKey : 'layout';
   const layout: Layout = only ? resolveLayout(null, options.defaultLayout) : resolveLayout(ui()[layoutKey], options.defaultLayout);
@@ -800,6 +804,23 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
   }
 
   host.__kvOpenDoc = (id, o) => openSource(id, o);
+  host.__kvNoteView = () => notePane.noteView();
+  // Strg+S and the versions act on the note last worked in: an extra pane's note once the user moved into it.
+  let inner: Host | null = null;
+  const onFocusIn = (e: FocusEvent): void => {
+    let n: Element | null = e.target instanceof Element ? e.target : null;
+    while (n && n !== host && !(n as Host).__kvNoteView) n = n.parentElement;
+    inner = n && n !== host ? (n as Host) : null;
+  };
+  host.addEventListener('focusin', onFocusIn);
+  const noteViewNow = (): ViewInstance | null => {
+    const x = inner;
+    if (x && x.isConnected && host.contains(x)) {
+      const v = x.__kvNoteView?.();
+      if (v?.note) return v;
+    }
+    return notePane.noteView();
+  };
   host.__kvJump = (target) => pdf.reader()?.jumpTo?.(target ?? {});
   host.__kvFindInPdf = (query) => {
     const r = pdf.reader();
@@ -850,9 +871,11 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       delete host.__kvJump;
       delete host.__kvFindInPdf;
       delete host.__kvOpenNote;
+      delete host.__kvNoteView;
+      host.removeEventListener('focusin', onFocusIn);
       delete host.dataset.kvws;
     },
-  }, () => notePane.noteView());
+  }, noteViewNow);
 }
 
 export { DEFAULT_LAYOUT };
