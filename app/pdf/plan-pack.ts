@@ -2,9 +2,9 @@
 // the writer's worker (or to the window's own worker). Thousands of marks and strokes as plain records cost
 // more to clone into a worker than the writer spends on them, so the plan's annotations and own ids go as
 // three columns read front to back: counts and lengths (`ints`), every number (`nums`, doubles, so that the
-// writer sees exactly the values the window had) and every text back to back as UTF-16 code units
-// (`chars`, which hold any text as it is, lone surrogates too). The taken-over updates, few and rarely
-// there, stay records.
+// writer sees exactly the values the window had) and every text back to back (`text`, one string: cloned
+// and carried as a whole, and read again by slicing). The taken-over updates, few and rarely there, stay
+// records.
 //
 // The form is private to one build of the program (window and main process come from the same build). The
 // reader trusts nothing: every count and length is checked against what is left, and a plan that does not
@@ -25,7 +25,7 @@ export interface PackedPlan {
   pageCount: number;
   ints: Int32Array;
   nums: Float64Array;
-  chars: Uint16Array;
+  text: string;
   imported: PlannedUpdate[];
 }
 
@@ -36,10 +36,9 @@ const KIND_CODE: Record<string, number> = { highlight: 0, underline: 1, clip: 2,
 class Columns {
   ints = new Int32Array(1024);
   nums = new Float64Array(4096);
-  chars = new Uint16Array(16384);
+  texts: string[] = [];
   ni = 0;
   nn = 0;
-  nc = 0;
   int(v: number): void {
     if (this.ni === this.ints.length) this.ints = grown(this.ints, Int32Array);
     this.ints[this.ni++] = v;
@@ -50,9 +49,7 @@ class Columns {
   }
   text(s: string): void {
     this.int(s.length);
-    while (this.nc + s.length > this.chars.length) this.chars = grown(this.chars, Uint16Array);
-    for (let i = 0; i < s.length; i++) this.chars[this.nc + i] = s.charCodeAt(i);
-    this.nc += s.length;
+    this.texts.push(s);
   }
   rect(r: MarkRectLike): void {
     this.num(r.p);
@@ -63,7 +60,7 @@ class Columns {
   }
 }
 
-function grown<T extends Int32Array | Float64Array | Uint16Array>(a: T, Ctor: new (n: number) => T): T {
+function grown<T extends Int32Array | Float64Array>(a: T, Ctor: new (n: number) => T): T {
   const b = new Ctor(a.length * 2);
   b.set(a as never);
   return b;
@@ -109,16 +106,16 @@ export function packPlan(plan: AnnotPlan): PackedPlan {
     c.int(ids.length);
     for (const id of ids) c.text(id);
   }
-  return { packed: 1, pageCount: plan.pageCount, ints: c.ints.slice(0, c.ni), nums: c.nums.slice(0, c.nn), chars: c.chars.slice(0, c.nc), imported: plan.imported };
+  return { packed: 1, pageCount: plan.pageCount, ints: c.ints.slice(0, c.ni), nums: c.nums.slice(0, c.nn), text: c.texts.join(''), imported: plan.imported };
 }
 
 export const isPackedPlan = (v: unknown): v is PackedPlan => !!v && typeof v === 'object' && (v as PackedPlan).packed === 1;
 
 /** The buffers a packed plan can be handed over in (each column owns its buffer). */
-export const planBuffers = (p: PackedPlan): ArrayBuffer[] => [p.ints.buffer, p.nums.buffer, p.chars.buffer] as ArrayBuffer[];
+export const planBuffers = (p: PackedPlan): ArrayBuffer[] => [p.ints.buffer, p.nums.buffer] as ArrayBuffer[];
 
 /** An aligned column of its own from what arrived: the typed array itself, or the bytes the bridge gave. */
-function column<T extends Int32Array | Float64Array | Uint16Array>(v: unknown, Ctor: { new (b: ArrayBuffer, o?: number, n?: number): T; BYTES_PER_ELEMENT: number }): T {
+function column<T extends Int32Array | Float64Array>(v: unknown, Ctor: { new (b: ArrayBuffer, o?: number, n?: number): T; BYTES_PER_ELEMENT: number }): T {
   if (v instanceof Ctor) return v;
   if (!(v instanceof Uint8Array) || v.byteLength % Ctor.BYTES_PER_ELEMENT) throw new PlanDamaged('column');
   return new Ctor(v.slice().buffer as ArrayBuffer, 0, v.byteLength / Ctor.BYTES_PER_ELEMENT);
@@ -127,17 +124,8 @@ function column<T extends Int32Array | Float64Array | Uint16Array>(v: unknown, C
 /** A packed plan as it arrived (over the bridge or from a worker's message), its columns checked for kind. */
 export function packedPlanOf(v: unknown): PackedPlan {
   const p = v as PackedPlan;
-  if (!isPackedPlan(v) || !Number.isInteger(p.pageCount) || !Array.isArray(p.imported)) throw new PlanDamaged('record');
-  return { packed: 1, pageCount: p.pageCount, ints: column(p.ints, Int32Array), nums: column(p.nums, Float64Array), chars: column(p.chars, Uint16Array), imported: p.imported };
-}
-
-const TEXT_CHUNK = 8192;
-
-/** The code units as one text, exactly (a decoder would replace lone surrogates). */
-function textOf(chars: Uint16Array): string {
-  let out = '';
-  for (let i = 0; i < chars.length; i += TEXT_CHUNK) out += String.fromCharCode.apply(null, chars.subarray(i, i + TEXT_CHUNK) as unknown as number[]);
-  return out;
+  if (!isPackedPlan(v) || !Number.isInteger(p.pageCount) || typeof p.text !== 'string' || !Array.isArray(p.imported)) throw new PlanDamaged('record');
+  return { packed: 1, pageCount: p.pageCount, ints: column(p.ints, Int32Array), nums: column(p.nums, Float64Array), text: p.text, imported: p.imported };
 }
 
 /**
@@ -145,8 +133,7 @@ function textOf(chars: Uint16Array): string {
  * a kind is unknown or anything is left over. Ink point lists come as views of the numbers, not copies.
  */
 export function unpackPlan(given: PackedPlan): AnnotPlan {
-  const { pageCount, ints, nums, chars, imported } = packedPlanOf(given);
-  const all = textOf(chars);
+  const { pageCount, ints, nums, text: all, imported } = packedPlanOf(given);
   let ii = 0;
   let nn = 0;
   let cc = 0;
