@@ -23,6 +23,8 @@ export class PlanDamaged extends Error {
 export interface PackedPlan {
   packed: 1;
   pageCount: number;
+  /** How many annotations the columns hold (the first int says so too). */
+  annotCount: number;
   ints: Int32Array;
   nums: Float64Array;
   text: string;
@@ -106,7 +108,7 @@ export function packPlan(plan: AnnotPlan): PackedPlan {
     c.int(ids.length);
     for (const id of ids) c.text(id);
   }
-  return { packed: 1, pageCount: plan.pageCount, ints: c.ints.slice(0, c.ni), nums: c.nums.slice(0, c.nn), text: c.texts.join(''), imported: plan.imported };
+  return { packed: 1, pageCount: plan.pageCount, annotCount: plan.annots.length, ints: c.ints.slice(0, c.ni), nums: c.nums.slice(0, c.nn), text: c.texts.join(''), imported: plan.imported };
 }
 
 export const isPackedPlan = (v: unknown): v is PackedPlan => !!v && typeof v === 'object' && (v as PackedPlan).packed === 1;
@@ -124,8 +126,8 @@ function column<T extends Int32Array | Float64Array>(v: unknown, Ctor: { new (b:
 /** A packed plan as it arrived (over the bridge or from a worker's message), its columns checked for kind. */
 export function packedPlanOf(v: unknown): PackedPlan {
   const p = v as PackedPlan;
-  if (!isPackedPlan(v) || !Number.isInteger(p.pageCount) || typeof p.text !== 'string' || !Array.isArray(p.imported)) throw new PlanDamaged('record');
-  return { packed: 1, pageCount: p.pageCount, ints: column(p.ints, Int32Array), nums: column(p.nums, Float64Array), text: p.text, imported: p.imported };
+  if (!isPackedPlan(v) || !Number.isInteger(p.pageCount) || !Number.isInteger(p.annotCount) || typeof p.text !== 'string' || !Array.isArray(p.imported)) throw new PlanDamaged('record');
+  return { packed: 1, pageCount: p.pageCount, annotCount: p.annotCount, ints: column(p.ints, Int32Array), nums: column(p.nums, Float64Array), text: p.text, imported: p.imported };
 }
 
 /**
@@ -133,7 +135,7 @@ export function packedPlanOf(v: unknown): PackedPlan {
  * a kind is unknown or anything is left over. Ink point lists come as views of the numbers, not copies.
  */
 export function unpackPlan(given: PackedPlan): AnnotPlan {
-  const { pageCount, ints, nums, text: all, imported } = packedPlanOf(given);
+  const { pageCount, annotCount, ints, nums, text: all, imported } = packedPlanOf(given);
   let ii = 0;
   let nn = 0;
   let cc = 0;
@@ -160,6 +162,7 @@ export function unpackPlan(given: PackedPlan): AnnotPlan {
     return r;
   };
   const n = count();
+  if (n !== annotCount) bad();
   // Every annotation takes at least five ints: a count past that is damage, not a reason to allocate.
   if (n * 5 > ints.length) bad();
   const annots: PlannedAnnot[] = [];
