@@ -113,9 +113,6 @@ export function packPlan(plan: AnnotPlan): PackedPlan {
 
 export const isPackedPlan = (v: unknown): v is PackedPlan => !!v && typeof v === 'object' && (v as PackedPlan).packed === 1;
 
-/** The buffers a packed plan can be handed over in (each column owns its buffer). */
-export const planBuffers = (p: PackedPlan): ArrayBuffer[] => [p.ints.buffer, p.nums.buffer] as ArrayBuffer[];
-
 /** An aligned column of its own from what arrived: the typed array itself, or the bytes the bridge gave. */
 function column<T extends Int32Array | Float64Array>(v: unknown, Ctor: { new (b: ArrayBuffer, o?: number, n?: number): T; BYTES_PER_ELEMENT: number }): T {
   if (v instanceof Ctor) return v;

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ChannelRegistry } from '../context';
 import type { AnnotPlan, WriteResult } from '../pdf/annot-format';
-import { isPackedPlan, packedPlanOf, planBuffers, type PackedPlan } from '../pdf/plan-pack';
+import { isPackedPlan, packedPlanOf, type PackedPlan } from '../pdf/plan-pack';
 import { INVALID_DATA, OUTSIDE_VAULT, atomicWrite, confine, fsError, stampAt, stampOf } from './vault';
 
 export interface MarksJob {
@@ -83,7 +83,7 @@ function inWorker(job: MarksJob): Promise<WriteResult> {
         };
         w.on('message', onMessage);
         w.on('error', onError);
-        w.postMessage(job, [job.bytes.buffer as ArrayBuffer, ...(isPackedPlan(job.plan) ? planBuffers(job.plan) : [])]);
+        w.postMessage(job, [job.bytes.buffer as ArrayBuffer]);
       });
     } finally {
       idleTimer = setTimeout(() => {
@@ -106,7 +106,7 @@ class Moved extends Error {
 
 const PDF_NAME_RE = /\.pdf$/i;
 
-/** The window's plan: packed (its columns made aligned arrays of their own, handed to the worker), or as records. */
+/** The window's plan: packed (its columns made aligned arrays of their own again), or as records. */
 function planOf(v: unknown): AnnotPlan | PackedPlan {
   if (isPackedPlan(v)) {
     try {
