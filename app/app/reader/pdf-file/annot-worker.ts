@@ -3,13 +3,15 @@
 import { annotationFacts, rewriteAnnotations } from '../../../pdf/annot-write';
 import type { PackedPlan } from '../../../pdf/plan-pack';
 
-type Job = { id: number; op: 'write'; bytes: Uint8Array; plan: PackedPlan } | { id: number; op: 'facts'; bytes: Uint8Array; nums: number[] };
+type Job = { id: number; op: 'write'; bytes: Uint8Array; plan: PackedPlan } | { id: number; op: 'facts'; bytes: Uint8Array; nums: number[] } | { id: number; op: 'hello' };
 
 const scope = globalThis as unknown as { onmessage: ((e: MessageEvent<Job>) => void) | null; postMessage(message: unknown, transfer?: Transferable[]): void };
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (e) => {
   const job = e.data;
+  // The first word: the window hands bytes over only to a worker that runs.
+  if (job.op === 'hello') return scope.postMessage({ id: job.id, ok: true });
   queue = queue.then(async () => {
     try {
       if (job.op === 'write') {

@@ -135,7 +135,10 @@ type WriterDone = { id: number; ok: true; bytes?: Uint8Array | null; found?: Wri
 type WriterAnswer = WriterDone | { id: number; ok: false; message: string; name?: string };
 
 // The window's one writer worker: undefined until first needed, null where none can run.
-const W: { worker?: Worker | null } = {};
+// `ready`: whether the worker answered its first word. Bytes are handed to it only after that, since a
+// worker that cannot start keeps what was handed to it, and the window must still have the bytes to do
+// the job itself.
+const W: { worker?: Worker | null; ready?: Promise<boolean> } = {};
 let nextId = 1;
 const waiting = new Map<number, { resolve(a: WriterAnswer): void }>();
 
@@ -158,6 +161,11 @@ function writerWorker(): Worker | null {
       waiting.clear();
     };
     W.worker = w;
+    W.ready = new Promise<boolean>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: (a) => resolve(a.ok) });
+      w.postMessage({ op: 'hello', id });
+    });
   } catch {
     W.worker = null;
   }
@@ -174,11 +182,11 @@ async function inWindow(job: WriterOp): Promise<WriterAnswer> {
   }
 }
 
-/** Runs a job in the writer's worker (the bytes are handed over, not copied), else in the window. */
+/** Runs a job in the writer's worker (the bytes are handed over, not copied) once it runs, else in the window. */
 async function runWriter(job: WriterOp): Promise<WriterDone> {
   const w = writerWorker();
   let answer: WriterAnswer | null = null;
-  if (w) {
+  if (w && (await W.ready) && W.worker === w) {
     const id = nextId++;
     answer = await new Promise<WriterAnswer>((resolve) => {
       waiting.set(id, { resolve });
