@@ -427,7 +427,11 @@ export function installSplits(): Splits {
     if (splits.extras.size && document.visibilityState === 'visible') splits.saveSplits();
   }, PERIODIC_SAVE_MS);
   plusObject().split = (slotKey: string, type?: SplitType, mode: SplitMode = 'rep') => {
-    const view = Array.from(document.querySelectorAll<HTMLElement>(`.pw-slot-${CSS.escape(slotKey)}`)).find((s) => !s.closest('.kv-kept') && !s.closest('.kvs-pane'));
+    // The first such slot in the page; the search for all of them runs only when the first is a kept or extra one.
+    const sel = `.pw-slot-${CSS.escape(slotKey)}`;
+    const free = (s: HTMLElement): boolean => !s.closest('.kv-kept') && !s.closest('.kvs-pane');
+    const first = document.querySelector<HTMLElement>(sel);
+    const view = first && free(first) ? first : first ? (Array.from(document.querySelectorAll<HTMLElement>(sel)).find(free) ?? null) : null;
     if (!view) return null;
     const t = type ?? ownKind(view);
     return t ? splits.addExtra(view, t, undefined, null, mode) : null;
