@@ -1,7 +1,8 @@
 // The commands of the open document wherever a note or paper is open for writing, by clicks and keys in the
 // real program: a paper in a project's "Arbeiten" tab and a note in the workspace's note pane answer
 // Strg+S, Strg+Alt+Y and Ablage › "Zwischenstand sichern …" / "Versionsverlauf …" (they said "Öffne eine
-// Notiz oder Arbeit"), and Strg+H and Bearbeiten › "Suchen & Ersetzen …" open find and replace there; a
+// Notiz oder Arbeit"); a note written in an extra pane of the workspace takes them while the user is in it,
+// the note pane's note again once the user is back there; and Strg+H and Bearbeiten › "Suchen & Ersetzen …" open find and replace there; a
 // block becomes a quote through "Umwandeln in › Block › Zitat" and the formatting bar's "Zitatblock"
 // (both threw).
 import { readFileSync } from 'node:fs';
@@ -112,6 +113,39 @@ describe('the open document’s commands', () => {
     await page.locator('.bubble.show').getByTitle('Zitatblock').click();
     await expect.poll(() => editor.locator('blockquote').count()).toBe(0);
     expect(await editor.locator('p').first().textContent()).toBe('Macht entspringt dem Handeln.');
+    expect(win.errors).toEqual([]);
+  });
+
+  it('a note in an extra pane of the workspace, once the user writes there', async () => {
+    const { page } = win;
+    const main = page.locator('.pw-note:not(.kvs-rep-pane .pw-note) .ProseMirror').first();
+    const mainId = (await main.getAttribute('data-note-id'))!;
+    // A second note of the project, shown in the PDF's slot as a second view of the notes.
+    const slot = page.locator('.pw-slot:has(> .pw-pdf)');
+    await slot.hover();
+    await slot.locator('.pane-ctl .kvs-add').first().click();
+    await page.locator('.kvs-menu .ctx-item', { hasText: 'Notizen (zweite Ansicht)' }).click();
+    const extra = slot.locator('.kvs-rep-pane');
+    await extra.getByRole('button', { name: 'Neue Notiz' }).filter({ visible: true }).first().click();
+    await extra.locator('.nv-title:focus').waitFor();
+    await page.keyboard.type('Gliederung', { delay: 30 });
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Erstens.', { delay: 30 });
+    const extraId = (await extra.locator('.ProseMirror').getAttribute('data-note-id'))!;
+    expect(extraId).not.toBe(mainId);
+    const before = reasons(mainId).length;
+    await checkpointsOf(page, '.pw-slot:has(> .pw-pdf) .kvs-rep-pane .ProseMirror', 'Gliederung');
+    expect(reasons(mainId)).toHaveLength(before);
+    // Back in the main note pane, Strg+S is its note's again.
+    await main.click();
+    const extraKept = reasons(extraId).length;
+    await page.keyboard.press('Control+s');
+    const field = page.locator('.cp-dialog input');
+    await field.waitFor();
+    await field.fill('zurück im Hauptbereich');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => reasons(mainId)).toContain('📌 zurück im Hauptbereich');
+    expect(reasons(extraId)).toHaveLength(extraKept);
     expect(win.errors).toEqual([]);
   });
 });

@@ -60,6 +60,23 @@ describe('the window shell in Chromium against the real main process', () => {
     await page.close();
   });
 
+  it('offers the last tab back after a reload that comes right after moving to it', async () => {
+    const page = await browser.newPage();
+    const errors = await openShell(page, app.address);
+    await page.evaluate(() => localStorage.removeItem('tabs'));
+    await page.click('#sidebar .sb-item[data-view="calendar"]');
+    await page.waitForSelector('#tabbar .tab.active .tab-title:text-is("Kalender")');
+    // No wait for the tab list's delayed save: closing or reloading at once must keep it as well.
+    await page.reload();
+    await page.waitForSelector('html[data-kv-ready="1"]');
+    await page.waitForSelector('.resume.in');
+    expect(await page.textContent('.resume b')).toBe('Kalender');
+    await page.click('.resume button:has-text("Fortsetzen")');
+    expect(await page.textContent('#tabbar .tab.active .tab-title')).toBe('Kalender');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('shows the route of an extra window at once, marks it and offers nothing', async () => {
     const page = await browser.newPage();
     const url = `${app.address}&route=${encodeURIComponent(JSON.stringify({ view: 'trash' }))}`;

@@ -141,6 +141,8 @@ export function startShell(win: Window = window): Shell {
   installSidebarBehaviour(sidebar, edge, backdrop);
   installSettingsFollow();
   installDropImport(win, dropHint, (files) => service('importPdfFiles')?.(files));
+  // The tab list is saved a moment after the last change; a window closed or reloaded within it keeps it still.
+  win.addEventListener('pagehide', () => tabs.saveTabsSoon.flush());
   onChange((topic, detail) => {
     // Without the main process the window's notice says what is not saved.
     if (topic === 'save-failed') {

@@ -67,6 +67,8 @@ type Host = HTMLElement & {
   __kvJump?: (target: { page?: number; excerpt?: string }) => void;
   __kvFindInPdf?: (query: string) => boolean;
   __kvOpenNote?: (id: string) => unknown;
+  /** The note view of this workspace's note pane; extra panes mounted inside another workspace have one too. */
+  __kvNoteView?: () => ViewInstance | null;
 };
 
 const sectionClass: Record<PaneKind, [tag: string, cls: string]> = {
@@ -800,6 +802,23 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
   }
 
   host.__kvOpenDoc = (id, o) => openSource(id, o);
+  host.__kvNoteView = () => notePane.noteView();
+  // Strg+S and the versions act on the note last worked in: an extra pane's note once the user moved into it.
+  let inner: Host | null = null;
+  const onFocusIn = (e: FocusEvent): void => {
+    let n: Element | null = e.target instanceof Element ? e.target : null;
+    while (n && n !== host && !(n as Host).__kvNoteView) n = n.parentElement;
+    inner = n && n !== host ? (n as Host) : null;
+  };
+  host.addEventListener('focusin', onFocusIn);
+  const noteViewNow = (): ViewInstance | null => {
+    const x = inner;
+    if (x && x.isConnected && host.contains(x)) {
+      const v = x.__kvNoteView?.();
+      if (v?.note) return v;
+    }
+    return notePane.noteView();
+  };
   host.__kvJump = (target) => pdf.reader()?.jumpTo?.(target ?? {});
   host.__kvFindInPdf = (query) => {
     const r = pdf.reader();
@@ -850,9 +869,11 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       delete host.__kvJump;
       delete host.__kvFindInPdf;
       delete host.__kvOpenNote;
+      delete host.__kvNoteView;
+      host.removeEventListener('focusin', onFocusIn);
       delete host.dataset.kvws;
     },
-  }, () => notePane.noteView());
+  }, noteViewNow);
 }
 
 export { DEFAULT_LAYOUT };
