@@ -153,13 +153,14 @@ export function createSplits() {
     const sameKey = [...extras].filter((x) => x.key === key);
     if (type === 'note' && !st.note) {
       const used = new Set([own.note, ...sameKey.filter((x) => x.type === 'note').map((x) => x.state.note)].filter(Boolean));
-      const cands = (db().notes ?? [])
-        .filter((n) => !n.trashed && n.type !== 'paper' && !used.has(n.id))
-        .filter((n) =>
-          session ? n.session === session : n.boardId === boardId || (Array.isArray(n.boards) ? (n.boards as string[]).includes(boardId) : Array.isArray(n.projects) && (n.projects as string[]).includes(boardId)),
-        )
-        .sort((a, b) => Number(b.updatedAt ?? 0) - Number(a.updatedAt ?? 0));
-      st.note = cands[0]?.id ?? NO_NOTE;
+      // The latest one, the first of equals as a stable sort would give it: one pass, as the list is long.
+      let latest: Rec | null = null;
+      for (const n of db().notes ?? []) {
+        if (n.trashed || n.type === 'paper' || used.has(n.id)) continue;
+        const mine = session ? n.session === session : n.boardId === boardId || (Array.isArray(n.boards) ? (n.boards as string[]).includes(boardId) : Array.isArray(n.projects) && (n.projects as string[]).includes(boardId));
+        if (mine && (!latest || (Number(n.updatedAt) || 0) > (Number(latest.updatedAt) || 0))) latest = n;
+      }
+      st.note = latest ? String(latest.id) : NO_NOTE;
     }
     if (type === 'pdf' && !st.doc) {
       const sess = session ? ((board?.sessions as Rec[] | undefined) ?? []).find((s) => s.id === session) : null;
