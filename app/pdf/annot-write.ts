@@ -11,11 +11,11 @@
 // (pdf-append.ts), so every untouched object keeps its bytes. Encrypted files are refused (the writer
 // cannot write them), as is a file whose page count differs from the document the plan was made for.
 //
-// The new annotations of an update are written as text straight away, in the very form the PDF library
-// would give them: thousands of marks and strokes made into the library's objects first cost the writer
-// more than loading the whole book. Only a file that gets no update (it is saved anew) has them made
-// into the library's objects.
-import { numberToString, PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFObject, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
+// The new annotations of an update are written as bytes straight away (pdf-bytes.ts), in the very form
+// the PDF library would give them: thousands of marks and strokes made into the library's objects, or
+// into texts, first cost the writer more than loading the whole book. Only a file that gets no update
+// (it is saved anew) has them made into the library's objects.
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFObject, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
 import {
   ANNOT_AUTHOR,
   CLIP_LINE_PT,
@@ -45,7 +45,10 @@ import {
   type PlannedUpdate,
   type WriteResult,
 } from './annot-format';
-import { appendRevision, lastSection, revisionAfter, type RawObject } from './pdf-append';
+import { appendRevision, lastSection, revisionAfter, type WrittenObjects } from './pdf-append';
+import { PdfBytes, nameText, numText, type SelfWritten } from './pdf-bytes';
+
+export { numText } from './pdf-bytes';
 
 export const LOAD_OPTIONS = { ignoreEncryption: true, updateMetadata: false } as const;
 export const SAVE_OPTIONS = { useObjectStreams: false, updateFieldAppearances: false } as const;
@@ -58,7 +61,8 @@ const N = (s: string): PDFName => {
   return n;
 };
 const num = (v: number) => Math.round(v * 100) / 100;
-const fmt = (v: number) => String(num(v));
+/** A coordinate of a drawing, rounded (written as `String` writes it, as drawings always were). */
+const put = (out: PdfBytes, v: number) => out.num(num(v), String);
 
 export class WriterRefusal extends Error {
   constructor(message: string) {
@@ -96,8 +100,20 @@ function union(boxes: ReadonlyArray<readonly number[]>): [number, number, number
   return [Math.min(...boxes.map((b) => b[0])), Math.min(...boxes.map((b) => b[1])), Math.max(...boxes.map((b) => b[2])), Math.max(...boxes.map((b) => b[3]))];
 }
 
-const rgbOp = (hex: string, op: 'rg' | 'RG') => `${hexToRgbUnit(hex).map((v) => v.toFixed(4)).join(' ')} ${op}`;
-const colorArray = (hex: string) => hexToRgbUnit(hex).map((v) => Math.round(v * 1000) / 1000);
+// A write names a handful of colours thousands of times.
+const rgbOps = new Map<string, string>();
+const rgbOp = (hex: string, op: 'rg' | 'RG') => {
+  const key = `${hex} ${op}`;
+  let t = rgbOps.get(key);
+  if (t === undefined) rgbOps.set(key, (t = `${hexToRgbUnit(hex).map((v) => v.toFixed(4)).join(' ')} ${op}`));
+  return t;
+};
+const colorArrays = new Map<string, readonly number[]>();
+const colorArray = (hex: string): number[] => {
+  let c = colorArrays.get(hex);
+  if (!c) colorArrays.set(hex, (c = hexToRgbUnit(hex).map((v) => Math.round(v * 1000) / 1000)));
+  return [...c];
+};
 
 // ---- what one write changes ----
 
@@ -107,65 +123,50 @@ interface Edit {
   /** Existing objects changed and new ones made: the update the file gets. */
   touched: PDFRef[];
   /** New objects as the file writes them, when the change goes into an update; null when the file is saved anew. */
-  raw: RawObject[] | null;
+  raw: WrittenObjects | null;
 }
 
 // ---- objects as text ----
 
-const nameTexts = new Map<string, string>();
-/** A name as the library writes it (`PDFName.of(s).toString()`), asked of the library once per name. */
-const nameText = (s: string): string => {
-  let t = nameTexts.get(s);
-  if (t === undefined) nameTexts.set(s, (t = PDFName.of(s).toString()));
-  return t;
-};
-/** A number as the library writes it: in decimal, never in exponent notation. */
-export const numText = (v: number): string => {
-  // A number of at most two decimals (every rounded coordinate) is written from its hundredths, a third
-  // of the cost of the general conversion for the hundreds of thousands of ink points; the same digits,
-  // as no shorter decimal lies that near it.
-  const c = Math.round(v * 100);
-  if (c / 100 === v && Math.abs(c) < 1e15) {
-    const a = Math.abs(c);
-    const i = Math.floor(a / 100);
-    const f = a - i * 100;
-    const sign = c < 0 ? '-' : '';
-    return f === 0 ? `${sign}${i}` : f % 10 === 0 ? `${sign}${i}.${f / 10}` : `${sign}${i}.${f < 10 ? '0' : ''}${f}`;
-  }
-  const t = String(v);
-  return t.includes('e') ? numberToString(v) : t;
-};
-
 /**
- * A value already written as the library writes it (the long number lists of ink): the library's objects
- * for its thousands of numbers are never made, whichever way the file is written.
+ * Lists of numbers (the long point lists of ink) as the library writes an array of arrays of them: the
+ * library's objects for their thousands of numbers are never made, whichever way the file is written.
  */
-class WrittenValue extends PDFObject {
-  constructor(private readonly text: string) {
+class NumberLists extends PDFObject implements SelfWritten {
+  private text: string | null = null;
+  constructor(private readonly lists: readonly number[][]) {
     super();
   }
-  override clone(): WrittenValue {
+  writeInto(out: PdfBytes): void {
+    out.byte(91);
+    for (const l of this.lists) {
+      out.text(' [');
+      for (const v of l) out.byte(32).num(v);
+      out.text(' ]');
+    }
+    out.text(' ]');
+  }
+  override clone(): NumberLists {
     return this;
   }
   override toString(): string {
+    if (this.text === null) {
+      const out = ['['];
+      for (const l of this.lists) out.push(`[ ${l.length ? `${l.map(numText).join(' ')} ` : ''}]`);
+      out.push(']');
+      this.text = out.join(' ');
+    }
     return this.text;
   }
   override sizeInBytes(): number {
-    return this.text.length;
+    return this.toString().length;
   }
   override copyBytesInto(buffer: Uint8Array, offset: number): number {
-    for (let i = 0; i < this.text.length; i++) buffer[offset + i] = this.text.charCodeAt(i);
-    return this.text.length;
+    const text = this.toString();
+    for (let i = 0; i < text.length; i++) buffer[offset + i] = text.charCodeAt(i);
+    return text.length;
   }
 }
-
-/** Lists of numbers as the library writes an array of arrays of them, from their written forms. */
-const listsText = (lists: readonly string[][]): string => {
-  const out = ['['];
-  for (const l of lists) out.push(`[ ${l.length ? `${l.join(' ')} ` : ''}]`);
-  out.push(']');
-  return out.join(' ');
-};
 
 /** A value given as `PDFContext.obj` takes it, written as the library would write the object it makes. */
 export function pdfText(v: unknown): string {
@@ -252,10 +253,13 @@ interface Common {
 
 const AUTHOR = PDFString.of(ANNOT_AUTHOR);
 
+/** An appearance's content, written where it is asked for. */
+type Drawing = (out: PdfBytes) => void;
+
 interface Fresh {
   /** The annotation's entries as `PDFContext.obj` takes them, in the order the file gets them. */
   lit: Record<string, unknown>;
-  ap?: { content: string; gs?: Record<string, unknown> };
+  ap?: { draw: Drawing; gs?: Record<string, unknown> };
 }
 
 function freshAnnot(page: PDFPage, subtype: string, rect: readonly number[], common: Common, extra: Record<string, unknown>, ap?: Fresh['ap']): Fresh {
@@ -277,14 +281,54 @@ function freshAnnot(page: PDFPage, subtype: string, rect: readonly number[], com
 
 /** The appearance stream's dictionary as `PDFContext.obj` takes it. */
 function appearanceLit(rect: readonly number[], ap: NonNullable<Fresh['ap']>): Record<string, unknown> {
-  const resources = ap.gs ? { ExtGState: { G0: { Type: 'ExtGState', ...ap.gs } } } : {};
-  return { Type: 'XObject', Subtype: 'Form', FormType: 1, BBox: rect.map(num), Resources: resources };
+  return { Type: 'XObject', Subtype: 'Form', FormType: 1, BBox: rect.map(num), Resources: resourcesOf(ap) };
+}
+const resourcesOf = (ap: NonNullable<Fresh['ap']>) => (ap.gs ? { ExtGState: { G0: { Type: 'ExtGState', ...ap.gs } } } : {});
+
+// Thousands of appearances share a few resource dictionaries: each is written as text once.
+const resourceTexts = new Map<string, string>();
+function resourcesText(ap: NonNullable<Fresh['ap']>): string {
+  const key = JSON.stringify(ap.gs ?? null);
+  let t = resourceTexts.get(key);
+  if (t === undefined) resourceTexts.set(key, (t = pdfText(resourcesOf(ap))));
+  return t;
 }
 
 function appearance(edit: Edit, rect: readonly number[], ap: NonNullable<Fresh['ap']>): PDFRef {
-  const stream = edit.ctx.stream(ap.content, appearanceLit(rect, ap) as never);
+  if (edit.raw) return writeAppearance(edit.raw, edit.ctx.nextRef(), rect, ap);
+  const content = new PdfBytes(1024);
+  ap.draw(content);
+  const stream = edit.ctx.stream(content.written(), appearanceLit(rect, ap) as never);
   const ref = edit.ctx.register(stream);
   edit.touched.push(ref);
+  return ref;
+}
+
+/** Where each appearance is drawn before it is written, its length being written first. */
+const drawing = new PdfBytes();
+
+/** Starts a new object of the update (its number line); its text follows, then `closeObject`. */
+function openObject(w: WrittenObjects, ref: PDFRef): void {
+  w.objects.push({ ref, from: w.out.at, to: 0 });
+  w.out.int(ref.objectNumber).byte(32).int(ref.generationNumber).text(' obj\n');
+}
+
+function closeObject(w: WrittenObjects): void {
+  w.out.text('\nendobj\n');
+  w.objects[w.objects.length - 1].to = w.out.at;
+}
+
+function writeAppearance(w: WrittenObjects, ref: PDFRef, rect: readonly number[], ap: NonNullable<Fresh['ap']>): PDFRef {
+  drawing.at = 0;
+  ap.draw(drawing);
+  // Written as the library writes a stream: its dictionary with the length last, then the content.
+  openObject(w, ref);
+  // `appearanceLit` with the length last, its constant parts as they are written.
+  const out = w.out.text('<<\n/Type /XObject\n/Subtype /Form\n/FormType 1\n/BBox [');
+  for (const v of rect) out.byte(32).num(num(v));
+  out.text(' ]\n/Resources ').text(resourcesText(ap)).text('\n/Length ').int(drawing.at).text('\n>>');
+  out.text('\nstream\n').copy(drawing.buf, 0, drawing.at).text('\nendstream');
+  closeObject(w);
   return ref;
 }
 
@@ -297,15 +341,12 @@ function register(edit: Edit, f: Fresh): PDFRef {
     edit.touched.push(ref);
     return ref;
   }
-  // Written as the library writes a stream: its dictionary with the length last, then the content.
   const lit = f.lit;
-  if (f.ap) {
-    const apRef = edit.ctx.nextRef();
-    edit.raw.push({ ref: apRef, text: [pdfText({ ...appearanceLit(rect, f.ap), Length: f.ap.content.length }), 'stream', f.ap.content, 'endstream'].join('\n') });
-    lit.AP = { N: apRef };
-  }
+  if (f.ap) lit.AP = { N: writeAppearance(edit.raw, edit.ctx.nextRef(), rect, f.ap) };
   const ref = edit.ctx.nextRef();
-  edit.raw.push({ ref, text: pdfText(lit) });
+  openObject(edit.raw, ref);
+  edit.raw.out.value(lit);
+  closeObject(edit.raw);
   return ref;
 }
 
@@ -334,48 +375,64 @@ function quadsOf(f: PageFrame, rects: readonly MarkRectLike[]): { quads: number[
 }
 
 /** The drawing of a text mark: each box filled (highlight) or a bar along its lower edge (underline). */
-function markContent(f: PageFrame, kind: 'highlight' | 'underline', color: string, rects: readonly MarkRectLike[]): string {
-  let content = kind === 'highlight' ? `/G0 gs ${rgbOp(color, 'rg')}\n` : `${rgbOp(color, 'rg')}\n`;
-  for (const r of rects) {
-    const box = kind === 'underline' ? viewBoxToPdf(f, r.x * f.width, (r.y + r.h) * f.height - UNDERLINE_PT, (r.x + r.w) * f.width, (r.y + r.h) * f.height) : rectToPdf(f, r);
-    content += `${fmt(box[0])} ${fmt(box[1])} ${fmt(box[2] - box[0])} ${fmt(box[3] - box[1])} re f\n`;
-  }
-  return content;
+const markContent =
+  (f: PageFrame, kind: 'highlight' | 'underline', color: string, rects: readonly MarkRectLike[]): Drawing =>
+  (out) => {
+    out.text(kind === 'highlight' ? `/G0 gs ${rgbOp(color, 'rg')}\n` : `${rgbOp(color, 'rg')}\n`);
+    for (const r of rects) {
+      const box = kind === 'underline' ? viewBoxToPdf(f, r.x * f.width, (r.y + r.h) * f.height - UNDERLINE_PT, (r.x + r.w) * f.width, (r.y + r.h) * f.height) : rectToPdf(f, r);
+      boxOp(out, box[0], box[1], box[2] - box[0], box[3] - box[1], ' re f\n');
+    }
+  };
+
+/** `x y w h` and the operator that follows them. */
+function boxOp(out: PdfBytes, x: number, y: number, w: number, h: number, op: string): void {
+  put(out, x);
+  put(out.byte(32), y);
+  put(out.byte(32), w);
+  put(out.byte(32), h);
+  out.text(op);
 }
 
-/** The drawing of ink lists given in points; `written`: the same numbers as written (rounded already). */
-function inkContent(color: string, lw: number, lists: readonly number[][], written: readonly string[][] = lists.map((l) => l.map(fmt))): string {
-  const out = [`/G0 gs ${rgbOp(color, 'RG')} ${fmt(lw)} w 1 J 1 j\n`];
-  for (const l of written) {
-    if (l.length < 2) continue;
-    const ops = [l[0], l[1], 'm'];
-    for (let i = 2; i + 1 < l.length; i += 2) ops.push(l[i], l[i + 1], 'l');
-    // A single point is drawn as a dot.
-    if (l.length === 2) ops.push(l[0], l[1], 'l');
-    ops.push('S\n');
-    out.push(ops.join(' '));
-  }
-  return out.join('');
-}
+/** The drawing of ink lists given in points (rounded already). */
+const inkContent =
+  (color: string, lw: number, lists: readonly number[][]): Drawing =>
+  (out) => {
+    put(out.text(`/G0 gs ${rgbOp(color, 'RG')} `), lw).text(' w 1 J 1 j\n');
+    for (const l of lists) {
+      if (l.length < 2) continue;
+      // Rounded already: written as they stand.
+      out.num(l[0], String).byte(32).num(l[1], String).text(' m');
+      for (let i = 2; i + 1 < l.length; i += 2) {
+        out.byte(32).num(l[i], String).byte(32).num(l[i + 1], String).text(' l');
+      }
+      // A single point is drawn as a dot.
+      if (l.length === 2) {
+        out.byte(32).num(l[0], String).byte(32).num(l[1], String).text(' l');
+      }
+      out.text(' S\n');
+    }
+  };
 
 /** Ink lists (fractions of the page width) in PDF points, and their box widened by the line width. */
-function inkGeometry(f: PageFrame, w: number, lists: readonly number[][]): { lw: number; pts: number[][]; written: string[][]; rect: number[] } | null {
+function inkGeometry(f: PageFrame, w: number, lists: readonly number[][]): { lw: number; pts: number[][]; rect: number[] } | null {
   const lw = Math.max(INK_MIN_LINE_PT, w * f.width);
+  const { width } = f;
+  const [a, b, c, d, e, g] = f.m;
+  const det = a * d - b * c;
   let x0 = Infinity;
   let y0 = Infinity;
   let x1 = -Infinity;
   let y1 = -Infinity;
-  const written: string[][] = [];
   const pts = lists.map((l) => {
     const out: number[] = [];
-    const text: string[] = [];
-    written.push(text);
     for (let i = 0; i + 1 < l.length; i += 2) {
-      const [px, py] = toPdfPoint(f, l[i] * f.width, l[i + 1] * f.width);
-      const x = num(px);
-      const y = num(py);
+      // `toPdfPoint` for hundreds of thousands of points, without a pair made for each.
+      const vx = l[i] * width;
+      const vy = l[i + 1] * width;
+      const x = num((d * (vx - e) - c * (vy - g)) / det);
+      const y = num((a * (vy - g) - b * (vx - e)) / det);
       out.push(x, y);
-      text.push(numText(x), numText(y));
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
@@ -384,7 +441,7 @@ function inkGeometry(f: PageFrame, w: number, lists: readonly number[][]): { lw:
     return out;
   });
   if (x0 === Infinity) return null;
-  return { lw, pts, written, rect: [x0 - lw, y0 - lw, x1 + lw, y1 + lw] };
+  return { lw, pts, rect: [x0 - lw, y0 - lw, x1 + lw, y1 + lw] };
 }
 
 /** The annotations one planned mark stands for on page p (a text mark may name several pages). */
@@ -398,7 +455,7 @@ function freshOf(edit: Edit, page: PDFPage, p: number, f: PageFrame, a: PlannedA
         const extra: Record<string, unknown> = { QuadPoints: quads };
         if (m.kind === 'highlight') extra.CA = HIGHLIGHT_OPACITY;
         return freshAnnot(page, m.kind === 'highlight' ? 'Highlight' : 'Underline', union(boxes), m, extra, {
-          content: markContent(f, m.kind, m.color, part.rects),
+          draw: markContent(f, m.kind, m.color, part.rects),
           gs: m.kind === 'highlight' ? { BM: 'Multiply', ca: HIGHLIGHT_OPACITY, CA: HIGHLIGHT_OPACITY } : undefined,
         });
       });
@@ -408,8 +465,8 @@ function freshOf(edit: Edit, page: PDFPage, p: number, f: PageFrame, a: PlannedA
   if (one.kind === 'clip') {
     const box = rectToPdf(f, one.rect);
     const inset = CLIP_LINE_PT / 2;
-    const content = `${rgbOp(one.color, 'RG')} ${CLIP_LINE_PT} w ${fmt(box[0] + inset)} ${fmt(box[1] + inset)} ${fmt(box[2] - box[0] - 2 * inset)} ${fmt(box[3] - box[1] - 2 * inset)} re S\n`;
-    return [freshAnnot(page, 'Square', box, one, { BS: { W: CLIP_LINE_PT } }, { content })];
+    const draw: Drawing = (out) => boxOp(out.text(`${rgbOp(one.color, 'RG')} ${CLIP_LINE_PT} w `), box[0] + inset, box[1] + inset, box[2] - box[0] - 2 * inset, box[3] - box[1] - 2 * inset, ' re S\n');
+    return [freshAnnot(page, 'Square', box, one, { BS: { W: CLIP_LINE_PT } }, { draw })];
   }
   if (one.kind === 'note') {
     return [freshAnnot(page, 'Text', viewBoxToPdf(f, one.left, one.top, one.left + NOTE_BOX_PT, one.top + NOTE_BOX_PT), one, { Name: 'Comment', Open: false })];
@@ -418,7 +475,7 @@ function freshOf(edit: Edit, page: PDFPage, p: number, f: PageFrame, a: PlannedA
   if (!g) return [];
   const opacity = one.marker ? MARKER_OPACITY : 1;
   return [
-    freshAnnot(page, 'Ink', g.rect, { ...one, contents: '' }, { InkList: new WrittenValue(listsText(g.written)), CA: opacity, BS: { W: num(g.lw) } }, { content: inkContent(one.color, g.lw, g.pts, g.written), gs: { BM: 'Normal', ca: opacity, CA: opacity } }),
+    freshAnnot(page, 'Ink', g.rect, { ...one, contents: '' }, { InkList: new NumberLists(g.pts), CA: opacity, BS: { W: num(g.lw) } }, { draw: inkContent(one.color, g.lw, g.pts), gs: { BM: 'Normal', ca: opacity, CA: opacity } }),
   ];
 }
 
@@ -501,14 +558,14 @@ function updateInPlace(edit: Edit, f: PageFrame, t: Target, u: PlannedUpdate): n
     const hex = color ?? hexOfArray(numbersOf(edit.ctx, d.get(N('C'))));
     const opacity = numberOf(d, 'CA') ?? 1;
     const rects = u.rects?.length ? u.rects : null;
-    const content = rects
+    const draw = rects
       ? markContent(f, sub === 'Highlight' ? 'highlight' : 'underline', hex, rects)
       : boxesContent(sub, hex, quadBoxes(numbersOf(edit.ctx, d.get(N('QuadPoints'))) ?? []));
-    d.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, { content, gs: sub === 'Highlight' ? { BM: 'Multiply', ca: opacity, CA: opacity } : undefined }) }));
+    d.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, { draw, gs: sub === 'Highlight' ? { BM: 'Multiply', ca: opacity, CA: opacity } : undefined }) }));
   } else if (sub === 'Ink' && ink) {
     const hex = color ?? u.ink!.color;
     const opacity = numberOf(d, 'CA') ?? (u.ink!.marker ? MARKER_OPACITY : 1);
-    d.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, { content: inkContent(hex, ink.lw, ink.pts), gs: { BM: 'Normal', ca: opacity, CA: opacity } }) }));
+    d.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, { draw: inkContent(hex, ink.lw, ink.pts), gs: { BM: 'Normal', ca: opacity, CA: opacity } }) }));
   } else if (shapeChanged || (sub === 'FreeText' && u.contents !== undefined)) {
     d.delete(N('AP'));
   }
@@ -521,10 +578,11 @@ function hexOfArray(c: number[] | null): string {
 }
 
 /** A text mark's drawing from boxes in PDF points (the quads the file already holds). */
-function boxesContent(sub: string, color: string, boxes: readonly number[][]): string {
-  let content = sub === 'Highlight' ? `/G0 gs ${rgbOp(color, 'rg')}\n` : `${rgbOp(color, 'rg')}\n`;
-  for (const b of boxes) content += `${fmt(b[0])} ${fmt(b[1])} ${fmt(b[2] - b[0])} ${fmt(sub === 'Highlight' ? b[3] - b[1] : UNDERLINE_PT)} re f\n`;
-  return content;
+function boxesContent(sub: string, color: string, boxes: readonly number[][]): Drawing {
+  return (out) => {
+    out.text(sub === 'Highlight' ? `/G0 gs ${rgbOp(color, 'rg')}\n` : `${rgbOp(color, 'rg')}\n`);
+    for (const b of boxes) boxOp(out, b[0], b[1], b[2] - b[0], sub === 'Highlight' ? b[3] - b[1] : UNDERLINE_PT, ' re f\n');
+  };
 }
 
 // ---- the write ----
@@ -565,7 +623,7 @@ export async function rewriteAnnotations(bytes: Uint8Array, plan: AnnotPlan, opt
   const pages = doc.getPages();
   if (pages.length !== plan.pageCount) throw new WriterRefusal(PAGES_CHANGED);
   const last = lastSection(bytes);
-  const edit: Edit = { doc, ctx: doc.context, touched: [], raw: last ? [] : null };
+  const edit: Edit = { doc, ctx: doc.context, touched: [], raw: last ? { out: new PdfBytes(), objects: [] } : null };
   // New objects take numbers above every number the file uses: the library does not count the objects
   // it parses away (cross-reference and object streams), the file's trailer does.
   const size = last?.size ?? 0;
@@ -644,10 +702,10 @@ export async function rewriteAnnotations(bytes: Uint8Array, plan: AnnotPlan, opt
   });
   if (!changed) return { bytes: null, found };
   if (options.tailOnly) {
-    const tail = revisionAfter(bytes, edit.ctx, edit.touched, edit.raw ?? []);
+    const tail = revisionAfter(bytes, edit.ctx, edit.touched, edit.raw);
     if (tail) return { bytes, tail, found, appended: true };
   } else {
-    const appended = appendRevision(bytes, edit.ctx, edit.touched, edit.raw ?? []);
+    const appended = appendRevision(bytes, edit.ctx, edit.touched, edit.raw);
     if (appended) return { bytes: appended, found, appended: true };
   }
   return { bytes: await doc.save(SAVE_OPTIONS), found };

@@ -5,7 +5,8 @@
 // instead of being written anew. The new section is of the kind the file already uses (a table or a
 // cross-reference stream). A file whose last cross-reference cannot be found where its end says gets no
 // update (null): the caller saves it whole.
-import { PDFArray, PDFRef, type PDFContext } from 'pdf-lib';
+import { PDFArray, PDFRef, type PDFContext, type PDFObject } from 'pdf-lib';
+import { PdfBytes } from './pdf-bytes';
 
 const TAIL_BYTES = 4096;
 const HEAD_BYTES = 1024;
@@ -53,21 +54,13 @@ export function lastSection(bytes: Uint8Array): LastSection | null {
   return null;
 }
 
-/** A new object given as the text the file holds (ASCII: what the PDF library would write for it). */
-export interface RawObject {
-  ref: PDFRef;
-  text: string;
-}
-
-const ascii = new TextEncoder();
-
-/** Writes a string's char codes (each the low byte, as the PDF library writes strings) from `at`. */
-function put(out: Uint8Array, at: number, s: string): number {
-  // Most texts are ASCII, which the encoder writes as they stand; any other character makes it read less
-  // (or write more) than the string holds, and the string is written code by code.
-  const { read, written } = ascii.encodeInto(s, out.subarray(at, at + s.length));
-  if (read !== s.length || written !== s.length) for (let i = 0; i < s.length; i++) out[at + i] = s.charCodeAt(i);
-  return at + s.length;
+/**
+ * New objects written already, as the PDF library would write them: each one from its number line to its
+ * "endobj" in `out` (from..to), one after another in rising numbers.
+ */
+export interface WrittenObjects {
+  out: PdfBytes;
+  objects: Array<{ ref: PDFRef; from: number; to: number }>;
 }
 
 /** Runs of consecutive object numbers, as the /Index of a stream or the subsections of a table name them. */
@@ -81,14 +74,12 @@ function runs(nums: readonly number[]): Array<[number, number]> {
   return out;
 }
 
-type Entry = { ref: PDFRef; text: string };
-
 /**
  * The original bytes followed by one revision holding the given objects (as the context has them now) and
- * the raw ones, or null when the file's last cross-reference section cannot be found.
+ * the written ones, or null when the file's last cross-reference section cannot be found.
  */
-export function appendRevision(original: Uint8Array, context: PDFContext, refs: readonly PDFRef[], raw: readonly RawObject[] = []): Uint8Array | null {
-  const tail = revisionAfter(original, context, refs, raw);
+export function appendRevision(original: Uint8Array, context: PDFContext, refs: readonly PDFRef[], written: WrittenObjects | null = null): Uint8Array | null {
+  const tail = revisionAfter(original, context, refs, written);
   if (!tail) return null;
   const out = new Uint8Array(original.length + tail.length);
   out.set(original, 0);
@@ -97,71 +88,75 @@ export function appendRevision(original: Uint8Array, context: PDFContext, refs: 
 }
 
 /**
- * The bytes that follow the original ones in `appendRevision` (the file is the original bytes and these).
- * The revision is made as one text (an object's text is the bytes the library writes for it) and written
- * into one buffer at once; the original bytes are not copied.
+ * The bytes that follow the original ones in `appendRevision` (the file is the original bytes and these),
+ * written into one buffer as they are made (an object's bytes are those the library writes for it); the
+ * original bytes are not copied.
  */
-export function revisionAfter(original: Uint8Array, context: PDFContext, refs: readonly PDFRef[], raw: readonly RawObject[] = []): Uint8Array | null {
+export function revisionAfter(original: Uint8Array, context: PDFContext, refs: readonly PDFRef[], written: WrittenObjects | null = null): Uint8Array | null {
   const last = lastSection(original);
   const { Root, Info, ID } = context.trailerInfo;
   if (!last || !Root) return null;
-  const unique = new Map<number, Entry>();
+  const news = written?.objects ?? [];
+  const isNew = new Set(news.map((o) => o.ref.objectNumber));
+  const changed = new Map<number, { ref: PDFRef; obj: PDFObject }>();
   for (const r of refs) {
     const obj = context.lookup(r);
-    if (obj) unique.set(r.objectNumber, { ref: r, text: obj.toString() });
+    if (obj && !isNew.has(r.objectNumber)) changed.set(r.objectNumber, { ref: r, obj });
   }
-  for (const o of raw) unique.set(o.ref.objectNumber, o);
-  const list = [...unique.values()].sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
+  const old = [...changed.values()].sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
+  const out = new PdfBytes((written?.out.at ?? 0) + old.length * 2048 + 65_536);
   const lastByte = original[original.length - 1];
-  const parts: string[] = [];
-  if (lastByte !== 0x0a && lastByte !== 0x0d) parts.push('\n');
+  if (lastByte !== 0x0a && lastByte !== 0x0d) out.byte(10);
+  // Offsets count from where the file's offset 0 lies.
+  const shift = original.length - last.base;
   const offsets = new Map<number, { at: number; gen: number }>();
-  let cursor = original.length + parts.length;
-  for (const e of list) {
-    offsets.set(e.ref.objectNumber, { at: cursor - last.base, gen: e.ref.generationNumber });
-    const head = `${e.ref.objectNumber} ${e.ref.generationNumber} obj\n`;
-    parts.push(head, e.text, '\nendobj\n');
-    cursor += head.length + e.text.length + 8;
+  // Both lists in number order, merged: the new objects between two changed ones are copied at once.
+  let i = 0;
+  let j = 0;
+  while (i < old.length || j < news.length) {
+    if (j >= news.length || (i < old.length && old[i].ref.objectNumber < news[j].ref.objectNumber)) {
+      const { ref, obj } = old[i++];
+      offsets.set(ref.objectNumber, { at: shift + out.at, gen: ref.generationNumber });
+      out.int(ref.objectNumber).byte(32).int(ref.generationNumber).text(' obj\n').object(obj).text('\nendobj\n');
+      continue;
+    }
+    const from = news[j].from;
+    const base = shift + out.at - from;
+    let to = from;
+    while (j < news.length && news[j].from === to && (i >= old.length || news[j].ref.objectNumber < old[i].ref.objectNumber)) {
+      offsets.set(news[j].ref.objectNumber, { at: base + news[j].from, gen: news[j].ref.generationNumber });
+      to = news[j++].to;
+    }
+    out.copy(written!.out.buf, from, to);
   }
-  // The list is in number order; a spread of thousands of numbers as arguments could overflow the stack.
-  const largest = Math.max(context.largestObjectNumber, last.size - 1, list.at(-1)?.ref.objectNumber ?? 0);
+  const nums = [...offsets.keys()].sort((a, b) => a - b);
+  // A spread of thousands of numbers as arguments could overflow the stack.
+  const largest = Math.max(context.largestObjectNumber, last.size - 1, nums.at(-1) ?? 0);
   const common = `/Root ${Root.toString()}${Info ? ` /Info ${Info.toString()}` : ''}${ID instanceof PDFArray ? ` /ID ${ID.toString()}` : ''} /Prev ${last.at}`;
-  const xrefAt = cursor - last.base;
-  let data: Uint8Array | null = null;
-  let end = '';
+  const xrefAt = shift + out.at;
   if (last.kind === 'table') {
-    const nums = [...offsets.keys()];
-    let table = 'xref\n';
+    out.text('xref\n');
     for (const [first, count] of runs(nums)) {
-      table += `${first} ${count}\n`;
+      out.int(first).byte(32).int(count).byte(10);
       for (let n = first; n < first + count; n++) {
         const e = offsets.get(n)!;
-        table += `${String(e.at).padStart(10, '0')} ${String(e.gen).padStart(5, '0')} n \n`;
+        out.int(e.at, 10).byte(32).int(e.gen, 5).text(' n \n');
       }
     }
-    parts.push(`${table}trailer\n<< /Size ${largest + 1} ${common} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
+    out.text(`trailer\n<< /Size ${largest + 1} ${common} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
   } else {
     // The stream names itself too, as the reference's last object.
     const self = largest + 1;
     offsets.set(self, { at: xrefAt, gen: 0 });
-    const nums = [...offsets.keys()].sort((a, b) => a - b);
-    data = new Uint8Array(nums.length * 7);
+    nums.push(self);
+    const data = new Uint8Array(nums.length * 7);
     nums.forEach((n, i) => {
       const { at, gen } = offsets.get(n)!;
-      data!.set([1, (at >>> 24) & 255, (at >>> 16) & 255, (at >>> 8) & 255, at & 255, (gen >>> 8) & 255, gen & 255], i * 7);
+      data.set([1, (at >>> 24) & 255, (at >>> 16) & 255, (at >>> 8) & 255, at & 255, (gen >>> 8) & 255, gen & 255], i * 7);
     });
     const index = runs(nums).flat().join(' ');
-    parts.push(`${self} 0 obj\n<< /Type /XRef /Size ${self + 1} /W [1 4 2] /Index [${index}] ${common} /Length ${data.length} >>\nstream\n`);
-    end = `\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`;
+    out.text(`${self} 0 obj\n<< /Type /XRef /Size ${self + 1} /W [1 4 2] /Index [${index}] ${common} /Length ${data.length} >>\nstream\n`);
+    out.bytes(data).text(`\nendstream\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`);
   }
-  // One text of all parts, written at once: the parts are flat texts, which a join copies at the speed
-  // of memory, and one encoding of it beats thousands of small ones.
-  const text = parts.join('');
-  const out = new Uint8Array(text.length + (data ? data.length + end.length : 0));
-  const at = put(out, 0, text);
-  if (data) {
-    out.set(data, at);
-    put(out, at + data.length, end);
-  }
-  return out;
+  return out.written();
 }

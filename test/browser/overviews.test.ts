@@ -1,8 +1,9 @@
 // The papers and notes overviews in the real program, driven as a user: a vault written before the start
 // with dates relative to the test day; "Arbeiten" in the sidebar, a due date set in place on the undated
 // paper; "Notizen" grouped by date, a note made from the quick entry with Shift+Enter, the filter column
-// collapsed; after a reload the column is still collapsed and the list still by date, and after the stop
-// the file holds the new note and the paper's due date.
+// collapsed, and on the way back from the start page the list in the first frame; after a reload the
+// column is still collapsed and the list still by date, and after the stop the file holds the new note
+// and the paper's due date.
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +88,17 @@ describe('the papers and notes overviews in the real program', () => {
       await page.locator('.nvn-item', { hasText: 'Alle Notizen' }).click();
       await expect.poll(() => page.locator('.nvo-row').count()).toBe(4);
       await page.screenshot({ path: join(base, 'notes.png') });
+      // Back to the overview from the start page: the first frame after the click shows the list, not the
+      // shell around an empty page.
+      await page.locator('#sidebar .sb-item', { hasText: 'Start' }).first().click();
+      await expect.poll(() => page.locator('.nvo').count()).toBe(0);
+      await page.evaluate(() => {
+        const g = globalThis as any;
+        g.__rowsAtFirstFrame = null;
+        document.addEventListener('click', () => requestAnimationFrame(() => (g.__rowsAtFirstFrame = document.querySelectorAll('.nvo .nvo-row').length)), { capture: true, once: true });
+      });
+      await page.locator('#sidebar [data-section="g:notes"]').click();
+      await expect.poll(() => page.evaluate(() => (globalThis as any).__rowsAtFirstFrame)).toBe(4);
 
       // Collapse the filter column; the rail stands in its place.
       await page.locator('.kv-nvn-hide').click();

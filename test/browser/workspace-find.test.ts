@@ -1,7 +1,8 @@
 // The search inside a project workspace in the real program, driven by clicks and keys: a vault written
 // before start (a project with a note, two three-page sources and an excerpt on the second's last page),
 // Ctrl+F in the note stepping through its hits, a word only the excerpt holds offered from the whole
-// workspace and opening the other PDF at the mark, and a search in the PDF that the box clears on Escape.
+// workspace and opening the other PDF at the mark, and a search in the PDF that the box clears on Escape,
+// also with the mark's bar open under the box.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -143,6 +144,18 @@ describe('searching inside a workspace in the real program', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => box.count()).toBe(0);
       await expect.poll(() => page.evaluate(() => (CSS as any).highlights.has('kv-hit'))).toBe(false);
+
+      // A click on the mark opens its bar; Strg+F over it, the first Esc closes the box, the next the bar.
+      await reader.locator('.page[data-p="3"] .textLayer span').first().click();
+      const bar = page.locator('.rd-markbar');
+      await bar.waitFor();
+      await page.keyboard.press('Control+f');
+      await expect.poll(() => field.getAttribute('placeholder')).toBe('In diesem PDF suchen …');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => box.count()).toBe(0);
+      expect(await bar.count()).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => bar.count()).toBe(0);
       expect(errors).toEqual([]);
     } finally {
       await page.close();

@@ -310,7 +310,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     applyLookClasses();
   };
 
-  let propsEditor: { el: HTMLElement; redraw(): void } | null = null;
+  let propsEditor: { el: HTMLElement; redraw(): void; destroy(): void } | null = null;
   const redrawPropsEditor = (): void => {
     if (propsEditor && !propsEditor.el.contains(document.activeElement)) propsEditor.redraw();
   };
@@ -349,6 +349,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     drawDue();
   } else {
     propsEditor = notePropertiesEditor(String(note.id), { open: (id) => ox?.ctx?.open(id), openTag: (tag) => ox?.ctx?.openTag(tag) });
+    releases.push(propsEditor.destroy);
     page.append(propsEditor.el, props);
   }
   page.append(editorHost);
@@ -755,6 +756,7 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
     if (!paper || compact || !extOn('writingAids') || typeof make !== 'function') return;
     void Promise.resolve(make(note, ed, scroll, mainArea, wordEl, () => preview?.())).then(
       (bar) => {
+        if (!bar) return;
         if (destroyed || ed.isDestroyed) (bar as PaperStatsBar).destroy();
         else stats = bar as PaperStatsBar;
       },

@@ -7,7 +7,8 @@
 // It sets the citations again only when what they depend on changed (the style, the cited sources in
 // their order, their data): it looks after a typing pause and when the store announces sources, the
 // Zotero cache, notes (a note's format holds its style) or settings, and a new document met by a view
-// is looked at once. Its views redraw when it has set the citations anew.
+// is looked at once. Its views redraw when it has set the citations anew. It asks the formatter for the
+// citations alone (an editor shows no list), and the last few sets are kept for every editor of the window.
 import type { Editor } from '@tiptap/core';
 import type { Node as PmDoc } from '@tiptap/pm/model';
 import type { NoteEditorCtx } from '../editor/context';
@@ -22,6 +23,19 @@ export const CITE_REFRESH_MS = 300;
 const TOPICS = new Set(['docs', 'zotero', 'sync', 'notes', 'settings', 'restored']);
 
 const controllers = new WeakMap<Editor, CiteTexts>();
+/** Citations set lately, by what they depend on; a few papers' worth. */
+const KEPT_SETS = 4;
+// A paper opened again, or in a second view, finds its citations here instead of running the formatter
+// over all its sources once more, which took longer than drawing the paper. Readers copy the runs they
+// place, so one set can serve every view.
+const keptSets = new Map<string, Formatted>();
+
+function keepSet(sig: string, f: Formatted): Formatted {
+  keptSets.delete(sig);
+  keptSets.set(sig, f);
+  while (keptSets.size > KEPT_SETS) keptSets.delete(keptSets.keys().next().value!);
+  return f;
+}
 
 function controller(editor: Editor, ctx: NoteEditorCtx): CiteTexts {
   let made: Formatted | null = null;
@@ -50,10 +64,13 @@ function controller(editor: Editor, ctx: NoteEditorCtx): CiteTexts {
     const next = `${style}\n${JSON.stringify(sources)}`;
     if (next === sig) return;
     sig = next;
-    const now = formatSourcesNow(sources, style);
-    if (now) return set(now);
-    formatSources(sources, style).then(
+    const kept = keptSets.get(next);
+    if (kept) return set(keepSet(next, kept));
+    const now = formatSourcesNow(sources, style, 'citations');
+    if (now) return set(keepSet(next, now));
+    formatSources(sources, style, 'citations').then(
       (f) => {
+        keepSet(next, f);
         if (sig === next && !gone) set(f);
       },
       (err: unknown) => console.warn('papers/citations', err),

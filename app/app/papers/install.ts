@@ -75,7 +75,8 @@ export function installPapers(): void {
       else setTimeout(load, 0);
     },
     paperStatsBar: (note: StoreRecord, editor: never, scroll: HTMLElement, body: HTMLElement, statEl: HTMLElement, onPreview?: () => void) =>
-      import('./print/stats-bar').then((m) => m.attachPaperStatsBar(note, editor, scroll, body, statEl, formatGetter(note), onPreview)),
+      // The paper may be closed while the module loads: its editor then has no view to attach to.
+      import('./print/stats-bar').then((m) => ((editor as { isDestroyed?: boolean }).isDestroyed ? null : m.attachPaperStatsBar(note, editor, scroll, body, statEl, formatGetter(note), onPreview))),
   });
   // The print browser's start and the first print (half a second and more) are paid in the window's first
   // idle moment, not by the first preview of a paper opened right after the start.

@@ -9,6 +9,8 @@
 // - `save(topic)` after every change of a record (stamps nothing itself: call `touch(record)` first, or set
 //   `updatedAt`); `debounceSave()` arms the write without announcing anything; `flush()`, `flushNow()`,
 //   `pull()`.
+// - `beforeParting(hook)` → remove: a view hands over what waits in its own debounce when the page may go,
+//   in time for the parting delta.
 // - A change that does not move the record's version time (`updatedAt`, else `addedAt`, else `createdAt`)
 //   must call `markChanged(record)` (or `touch`), else the next write may reuse the record's earlier text;
 //   whole-collection safety nets exist for "docpage", "calendar", "tags", "trash", "history" and `save()`,
@@ -46,6 +48,7 @@ export { txtSort } from './derived/reading-order';
 export { createExcerptSearch, highlightWords, foldText, umlautText, type ExcerptQuery } from './search/excerpt-search';
 export { CONTENT_SUM, watchRecords, type Follower, type FollowCallback } from './routes/follow';
 export { LOAD_FAILED_MSG, SAVE_DEBOUNCE_MS, PULL_EVERY_MS } from './saving/saving';
+export { beforeParting } from './saving/parting-hooks';
 export { bridge, type KvBridge } from './bridge';
 export type * from './types';
 export type { StoreGlobals } from './globals';

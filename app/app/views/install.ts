@@ -22,6 +22,10 @@ import { trashView } from './overviews/trash-view';
 
 type Lazy = (load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) => unknown;
 
+// Once loaded, the notes overview is built in the route change's own task. Through the import's promise
+// it came a task later, after the shell had laid out and painted alone, and the page took a frame more.
+let notesModule: typeof import('./overviews/notes-overview') | null = null;
+
 export function installViews(lazyView: Lazy): void {
   const g = hooks();
   g.__kvRenameTag = (tag) => renameTagFlow(tag);
@@ -56,7 +60,10 @@ export function installViews(lazyView: Lazy): void {
     settingsView: (el) => lazyView(() => import('./settings/settings').then((m) => m.settingsView(el))) as never,
     helpView: (el, topic, options) => lazyView(() => import('./home/help').then((m) => m.helpView(el, topic, options))) as never,
     papersOverview: (el, project) => lazyView(() => import('./overviews/papers-overview').then((m) => m.papersOverview(el, project))) as never,
-    notesOverview: (el, project, folder, templates) => lazyView(() => import('./overviews/notes-overview').then((m) => m.notesOverview(el, project, folder, templates))) as never,
+    notesOverview: (el, project, folder, templates) =>
+      notesModule
+        ? notesModule.notesOverview(el, project, folder, templates)
+        : (lazyView(() => import('./overviews/notes-overview').then((m) => (notesModule = m).notesOverview(el, project, folder, templates))) as never),
     showVaultOnboarding: () => import('./home/onboarding').then((m) => m.showVaultOnboarding()),
     startTour: (done) => void import('./home/tour').then((m) => m.showTour(done), (err) => reportError('tour', err)),
     homeView: (el) => lazyView(() => import('./home/home').then((m) => m.homeView(el))) as never,

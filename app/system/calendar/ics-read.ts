@@ -6,7 +6,7 @@
 // theirs. A record keeps its times as read (ics-time.ts); a zone is resolved, and its block read, only when
 // a time asks for it.
 import ICAL from 'ical.js';
-import { splitLine, unescapeIcsText, unfoldIcs } from './ics-text';
+import { decodeIcs, splitLine, unescapeIcsText, unfoldIcs, valueColon } from './ics-text';
 import { FLOATING, NO_ZONES, ianaName, readWhen, whenList, whenMs, type IcsWhen, type VZone, type Zone } from './ics-time';
 import { readZoneBlock } from './ics-zones';
 
@@ -64,15 +64,56 @@ function durationMs(value: string): number | null {
   }
 }
 
-/** Whether a line begins with an upper-case word, in any case (no copy of the line is made: a file has thousands). */
-function startsWithWord(line: string, word: string): boolean {
-  if (line.length < word.length) return false;
+/** Whether the line at `begin` (up to `end`) begins with an upper-case word, in any case. */
+function startsWithWord(text: string, begin: number, end: number, word: string): boolean {
+  if (end - begin < word.length) return false;
   for (let i = 0; i < word.length; i++) {
-    const c = line.charCodeAt(i);
+    const c = text.charCodeAt(begin + i);
     if ((c >= 0x61 && c <= 0x7a ? c - 0x20 : c) !== word.charCodeAt(i)) return false;
   }
   return true;
 }
+
+/** The properties a record keeps, by the length of their names. */
+const KEPT_NAMES = ['UID', 'SUMMARY', 'LOCATION', 'DESCRIPTION', 'URL', 'STATUS', 'DTSTART', 'DTEND', 'DURATION', 'RRULE', 'RDATE', 'EXDATE', 'RECURRENCE-ID'];
+const KEPT_BY_LENGTH: string[][] = [];
+for (const k of KEPT_NAMES) (KEPT_BY_LENGTH[k.length] ??= []).push(k);
+
+/**
+ * A record's line (from `begin` to `end` of the text) split as `splitLine` splits it, when it names a
+ * property the record keeps; null when it names another. Most of a record's lines do (DTSTAMP, ATTENDEE,
+ * X-…): their name is looked at in place and no part of them is copied. A name with anything but plain
+ * ASCII in it goes to `splitLine`, whose trimming and upper-casing decide.
+ */
+function keptProperty(text: string, begin: number, end: number): { name: string; params: string; value: string } | null {
+  const colon = valueColon(text, begin, end);
+  if (colon < 0) return null;
+  // The name ends at the first ";" before the ":".
+  let start = begin;
+  let stop = colon;
+  for (let i = begin; i < colon; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x3b) {
+      stop = i;
+      break;
+    }
+    if (c <= 0x20 || c >= 0x7f) return splitLine(text.slice(begin, end));
+    if (c === 0x2e) start = i + 1;
+  }
+  const names = KEPT_BY_LENGTH[stop - start];
+  if (!names) return null;
+  next: for (const k of names) {
+    for (let i = 0; i < k.length; i++) {
+      const c = text.charCodeAt(start + i);
+      if ((c >= 0x61 && c <= 0x7a ? c - 0x20 : c) !== k.charCodeAt(i)) continue next;
+    }
+    return { name: k, params: stop < colon ? text.slice(stop + 1, colon) : '', value: text.slice(colon + 1, end) };
+  }
+  return null;
+}
+
+/** What `trimEnd` takes off a line's end: ASCII blanks and line ends, or any other white space. */
+const isSpace = (c: number): boolean => (c < 0x80 ? c === 0x20 || (c >= 0x09 && c <= 0x0d) : /\s/.test(String.fromCharCode(c)));
 
 /**
  * Reads the VEVENT records of a calendar text, in file order, with the calendar's name, colour and zones.
@@ -81,7 +122,25 @@ function startsWithWord(line: string, word: string): boolean {
 export function readIcs(text: string): IcsCalendar {
   const src = String(text ?? '').replace(/^\uFEFF/, '');
   // Text without folds or lone CRs (what decoding leaves) is split as it is: each line's end is trimmed below.
-  const lines = (/\r(?!\n)|\n[ \t]/.test(src) ? unfoldIcs(src) : src).split('\n');
+  return readLines(/\r(?!\n)|\n[ \t]/.test(src) ? unfoldIcs(src) : src, false);
+}
+
+const withoutBom = (s: string): string => (s.charCodeAt(0) === 0xfeff ? s.slice(1) : s);
+
+/**
+ * Reads a calendar file's bytes as `readIcs(decodeIcs(bytes))` does. Where that unfolded text could only
+ * differ by its folds (CRLF or LF, and one blank), the folds are taken out line by line instead: a copy
+ * of a large file's whole text is saved. A fold that split a character, a lone CR, a fold after an
+ * empty line or at the very start go through the unfolded text.
+ */
+export function readIcsBytes(bytes: Uint8Array): IcsCalendar {
+  const whole = withoutBom(new TextDecoder('utf-8').decode(bytes));
+  if (whole.includes('\uFFFD') || /^\r?\n[ \t]|\r(?!\n)|\n\r?\n[ \t]/.test(whole)) return readIcs(decodeIcs(bytes));
+  return readLines(withoutBom(whole), true);
+}
+
+/** The records of a text's lines; `folded`: folds (CRLF or LF, and one blank) are still in it. */
+function readLines(body: string, folded: boolean): IcsCalendar {
   const records: IcsRecord[] = [];
   const zoneText = new Map<string, string[]>();
   let name = '';
@@ -91,16 +150,46 @@ export function readIcs(text: string): IcsCalendar {
   let outer = 0;
   let tzLines: string[] | null = null;
   let tzid = '';
-  let line = '';
+  // The current line: `begin` to `end` of `text`, which is the body, or the line itself where folds
+  // were taken out of it.
+  let text = body;
+  let begin = 0;
+  let end = 0;
   let lead = false;
   // Only lines that open or close a component, or name a zone, are matched by their start.
-  const upper = (word: string): boolean => lead && startsWithWord(line, word);
-  for (const raw of lines) {
-    line = raw.trimEnd();
-    if (!line) continue;
-    const c0 = line.charCodeAt(0) | 0x20;
+  const upper = (word: string): boolean => lead && startsWithWord(text, begin, end, word);
+  // Walked line by line in place rather than split: an array of a large file's 70,000 lines, a trimmed
+  // copy of each and its parts are garbage, and most lines are passed over unread. A line is copied
+  // out only where it is kept (a zone's block), read whole (the calendar's own properties) or folded.
+  for (let at = 0; at < body.length; ) {
+    let nl = body.indexOf('\n', at);
+    if (nl < 0) nl = body.length;
+    text = body;
+    begin = at;
+    end = nl;
+    let blank = folded ? body.charCodeAt(nl + 1) : 0;
+    if (blank === 0x20 || blank === 0x09) {
+      const parts: string[] = [];
+      let from = at;
+      while (blank === 0x20 || blank === 0x09) {
+        parts.push(body.slice(from, nl > from && body.charCodeAt(nl - 1) === 0x0d ? nl - 1 : nl));
+        from = nl + 2;
+        nl = body.indexOf('\n', from);
+        if (nl < 0) nl = body.length;
+        blank = body.charCodeAt(nl + 1);
+      }
+      parts.push(body.slice(from, nl));
+      text = parts.join('');
+      begin = 0;
+      end = text.length;
+    }
+    while (end > begin && isSpace(text.charCodeAt(end - 1))) end--;
+    at = nl + 1;
+    if (end === begin) continue;
+    const c0 = text.charCodeAt(begin) | 0x20;
     lead = c0 === 0x62 || c0 === 0x65 || c0 === 0x74;
     if (tzLines) {
+      const line = text.slice(begin, end);
       tzLines.push(line);
       if (upper('TZID:') || upper('TZID;')) tzid = line.slice(line.indexOf(':') + 1).trim();
       if (upper('END:VTIMEZONE')) {
@@ -121,7 +210,7 @@ export function readIcs(text: string): IcsCalendar {
     }
     if (!rec) {
       if (upper('BEGIN:VTIMEZONE')) {
-        tzLines = [line];
+        tzLines = [text.slice(begin, end)];
         tzid = '';
         continue;
       }
@@ -130,7 +219,7 @@ export function readIcs(text: string): IcsCalendar {
       else if (upper('BEGIN:')) outer++;
       else if (upper('END:')) outer = Math.max(0, outer - 1);
       if (outer > 0) continue;
-      const p = splitLine(line);
+      const p = splitLine(text.slice(begin, end));
       if (!p) continue;
       if ((p.name === 'X-WR-CALNAME' || p.name === 'NAME') && !name) name = unescapeIcsText(p.value).trim();
       else if ((p.name === 'X-APPLE-CALENDAR-COLOR' || p.name === 'COLOR' || p.name === 'X-OUTLOOK-COLOR') && !color) color = colourOf(p.value);
@@ -145,7 +234,7 @@ export function readIcs(text: string): IcsCalendar {
       continue;
     }
     if (sub > 0) continue;
-    const p = splitLine(line);
+    const p = keptProperty(text, begin, end);
     if (!p) continue;
     switch (p.name) {
       case 'UID':

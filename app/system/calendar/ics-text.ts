@@ -55,25 +55,28 @@ export function escapeIcsText(text: string): string {
     .replace(/\r\n|\r|\n/g, '\\n');
 }
 
+/** Where a content line's value begins (the line from `begin` to `end` of a text): its first ":" outside quotes; -1 without one. */
+export function valueColon(text: string, begin = 0, end = text.length): number {
+  const colon = text.indexOf(':', begin);
+  if (colon < 0 || colon >= end) return -1;
+  // Only a quote before the first ":" can hide it in a parameter value; only then is the line walked
+  // character by character.
+  let quote = false;
+  for (let i = begin; i < colon && !quote; i++) quote = text.charCodeAt(i) === 34;
+  if (!quote) return colon;
+  let quoted = false;
+  for (let i = begin; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) quoted = !quoted;
+    else if (c === 58 && !quoted) return i;
+  }
+  return -1;
+}
+
 /** Splits a content line at its first ":" outside quotes into name, parameters and value; null without ":". */
 export function splitLine(line: string): { name: string; params: string; value: string } | null {
-  let colon = line.indexOf(':');
+  const colon = valueColon(line);
   if (colon < 0) return null;
-  // Only a quote before the first ":" can hide it in a parameter value; walking characters costs, so only then.
-  const quote = line.indexOf('"');
-  if (quote >= 0 && quote < colon) {
-    let quoted = false;
-    colon = -1;
-    for (let i = 0; i < line.length; i++) {
-      const c = line.charCodeAt(i);
-      if (c === 34) quoted = !quoted;
-      else if (c === 58 && !quoted) {
-        colon = i;
-        break;
-      }
-    }
-    if (colon < 0) return null;
-  }
   const head = line.slice(0, colon);
   const semi = head.indexOf(';');
   let name = (semi < 0 ? head : head.slice(0, semi)).trim().toUpperCase();

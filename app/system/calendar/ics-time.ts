@@ -27,7 +27,12 @@ export interface IcsWhen {
   tzid: string;
 }
 
-const WHEN_RE = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})?(Z)?)?$/;
+/** Two ASCII digits at `i` as a number, -1 when they are not. */
+function twoDigits(s: string, i: number): number {
+  const a = s.charCodeAt(i) - 48;
+  const b = s.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
 
 /** The TZID of a parameter list, without quotes; "" when none. */
 function tzidOf(params: string): string {
@@ -35,18 +40,33 @@ function tzidOf(params: string): string {
   return m ? m[1].replace(/^"|"$/g, '').trim() : '';
 }
 
-/** A date or date-time value with its parameters; null when it is no such value or no real date. */
+/**
+ * A date or date-time value with its parameters; null when it is no such value or no real date.
+ * The value is YYYYMMDD, optionally followed by "T", hhmm, optionally ss, optionally "Z". It is read by
+ * its characters: a file has thousands of times, and a pattern with captures costs several strings each.
+ */
 export function readWhen(value: string, params = ''): IcsWhen | null {
-  const m = WHEN_RE.exec(String(value ?? '').trim());
-  if (!m) return null;
-  const wall: Wall = { y: +m[1], mo: +m[2], d: +m[3], h: m[4] ? +m[4] : 0, mi: m[5] ? +m[5] : 0, s: m[6] ? +m[6] : 0 };
+  const v = String(value ?? '').trim();
+  const n = v.length;
+  if (n !== 8 && (n < 13 || n > 16 || v.charCodeAt(8) !== 84)) return null;
+  const zulu = n === 14 || n === 16;
+  if (zulu && v.charCodeAt(n - 1) !== 90) return null;
+  const c = twoDigits(v, 0);
+  const yy = twoDigits(v, 2);
+  const mo = twoDigits(v, 4);
+  const d = twoDigits(v, 6);
+  const h = n > 8 ? twoDigits(v, 9) : 0;
+  const mi = n > 8 ? twoDigits(v, 11) : 0;
+  const sec = n >= 15 ? twoDigits(v, 13) : 0;
+  if (c < 0 || yy < 0 || mo < 0 || d < 0 || h < 0 || mi < 0 || sec < 0) return null;
+  const wall: Wall = { y: c * 100 + yy, mo, d, h, mi, s: sec };
   if (wall.mo < 1 || wall.mo > 12 || wall.d < 1 || wall.d > 31 || wall.h > 23 || wall.mi > 59 || wall.s > 60) return null;
-  const check = new Date(Date.UTC(wall.y, wall.mo - 1, wall.d));
-  if (check.getUTCDate() !== wall.d) return null;
+  // Days up to the 28th are in every month.
+  if (wall.d > 28 && new Date(Date.UTC(wall.y, wall.mo - 1, wall.d)).getUTCDate() !== wall.d) return null;
   if (wall.s === 60) wall.s = 59;
-  const dateOnly = !m[4] || /(?:^|;)VALUE=DATE(?!-)/i.test(params);
-  if (dateOnly) return { wall: { ...wall, h: 0, mi: 0, s: 0 }, allDay: true, utc: false, tzid: '' };
-  return { wall, allDay: false, utc: !!m[7], tzid: m[7] ? '' : tzidOf(params) };
+  const dateOnly = n === 8 || (params !== '' && /(?:^|;)VALUE=DATE(?!-)/i.test(params));
+  if (dateOnly) return { wall: { y: wall.y, mo: wall.mo, d: wall.d, h: 0, mi: 0, s: 0 }, allDay: true, utc: false, tzid: '' };
+  return { wall, allDay: false, utc: zulu, tzid: zulu || params === '' ? '' : tzidOf(params) };
 }
 
 /** Every date or date-time of a list property (EXDATE, RDATE; a PERIOD gives its start). */

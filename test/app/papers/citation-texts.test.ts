@@ -1,16 +1,22 @@
 // @vitest-environment happy-dom
 // The citations of a mounted editor as the note's exports set them: DIN 1505-2's "u. a." and small caps,
 // the style changed in the note's format, a numbering style that counts anew when a citation is put in
-// front, and the store's label while a source is unknown.
+// front, the store's label while a source is unknown, and a paper opened again: set at once without the
+// formatter, set anew when its sources or style changed while it was closed.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoteEditor } from '../../../app/app/editor/create';
 import { installWriting } from '../../../app/app/editor/writing';
-import { setCslFiles } from '../../../app/app/literature/citing/csl';
+import { formatSources, formatSourcesNow, setCslFiles } from '../../../app/app/literature/citing/csl';
 import { citeTextsOf } from '../../../app/app/papers/citation-texts';
 import { emit, state, updateNote } from '../../../app/app/store';
 import { destroyAll, mount, setRecords } from '../editor/helpers';
+
+vi.mock('../../../app/app/literature/citing/csl', async (original) => {
+  const m = await original<typeof import('../../../app/app/literature/citing/csl')>();
+  return { ...m, formatSources: vi.fn(m.formatSources), formatSourcesNow: vi.fn(m.formatSourcesNow) };
+});
 
 const G = globalThis as unknown as Record<string, unknown>;
 const HOOKS = ['__kvSuggest', '__kvSlashItems', '__kvNodeViews', '__kvMath', '__kvRenumber', '__kvEditorSlots', '__kvAssist', '__kvCiteTexts'];
@@ -68,5 +74,37 @@ describe('citations in the editor', () => {
     state.db.zotero = { ...state.db.zotero, 'kv-neu': { title: 'Neu', authors: [{ last: 'Roth' }], year: '2024' } } as never;
     emit('zotero');
     await vi.waitFor(() => expect(texts(ed)).toEqual(['(Roth, 2024)']));
+  });
+});
+
+describe('a paper opened again', () => {
+  const content = doc(cite({ key: 'kv-lang', page: '12' }), t(' und '), cite({ key: 'kv-arendt' }));
+  const swapped = doc(cite({ key: 'kv-arendt' }), t(' und '), cite({ key: 'kv-lang', page: '12' }));
+  const formatterCalls = () => vi.mocked(formatSources).mock.calls.length + vi.mocked(formatSourcesNow).mock.calls.length;
+  const reopen = (style: string, body: unknown) => {
+    destroyAll();
+    return paper(style, body).ed;
+  };
+
+  it('reads as before at once, without the formatter', async () => {
+    const first = reopen('ieee', content);
+    await vi.waitFor(() => expect(texts(first)).toEqual(['[1, S. 12]', '[2]']));
+    const calls = formatterCalls();
+    expect(texts(reopen('ieee', content))).toEqual(['[1, S. 12]', '[2]']);
+    expect(formatterCalls()).toBe(calls);
+  });
+
+  const apa = ['(Lang et al., 2020, S. 12)', '(Arendt, 1958)'];
+  const laterArendt = () => void (state.db.zotero = { ...state.db.zotero, 'kv-arendt': { ...SOURCES.arendt, year: '1960' } } as never);
+  it.each([
+    ['a source\'s data changed', 'apa', content, apa, laterArendt, 'apa', content, ['(Lang et al., 2020, S. 12)', '(Arendt, 1960)']],
+    ['the style changed', 'ieee', content, ['[1, S. 12]', '[2]'], () => undefined, 'apa', content, apa],
+    ['its citations stand in another order', 'ieee', content, ['[1, S. 12]', '[2]'], () => undefined, 'ieee', swapped, ['[1]', '[2, S. 12]']],
+  ])('is set anew when %s meanwhile', async (_, style, body, before, change, styleAfter, bodyAfter, after) => {
+    const first = reopen(style, body);
+    await vi.waitFor(() => expect(texts(first)).toEqual(before));
+    change();
+    const again = reopen(styleAfter, bodyAfter);
+    await vi.waitFor(() => expect(texts(again)).toEqual(after));
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The writing aids of a paper on a stand-in editor: the statistics line and its goal bar, the length
-// popover, chapters with their words, the pill's wording, and a destroy that leaves nothing behind.
+// popover, chapters with their words, the pill's wording, and a destroy that leaves nothing behind; a paper
+// closed before the aids are loaded gets none.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pageGeometry, type PaperLayout } from '../../../app/app/papers/print/page-estimate';
 import { attachPaperStatsBar, goalPercent, headingEntries, pillState, statsLine, type StatsEditor } from '../../../app/app/papers/print/stats-bar';
@@ -155,5 +156,25 @@ describe('the bar in a view', () => {
     expect(stat.dataset.statsBar).toBeUndefined();
     ed.emit();
     vi.advanceTimersByTime(500);
+  });
+});
+
+describe('a paper closed before its writing aids are loaded', () => {
+  it('gets no bar, and its gone editor view is never asked for', async () => {
+    const { installPapers } = await import('../../../app/app/papers/install');
+    const { service } = await import('../../../app/app/store/services');
+    installPapers();
+    const gone = {
+      isDestroyed: true,
+      get view(): never {
+        throw new Error('The editor view is not available.');
+      },
+      on: () => {},
+      off: () => {},
+    };
+    const stat = document.createElement('span');
+    const bar = await service('paperStatsBar')!({ id: 'p-closed' }, gone, document.createElement('div'), document.body, stat);
+    expect(bar).toBeNull();
+    expect(stat.dataset.statsBar).toBeUndefined();
   });
 });

@@ -13,10 +13,14 @@
 // Promises: a failed write is logged ("ink save") and leaves the memory state for the next change; a file
 // that cannot be read as ink is never silently replaced — its text is first kept beside it
 // ("<name>-defekt-<ms>.json"); a load that arrives after the user has already drawn merges instead of
-// replacing what was drawn. The records and the file's reading and merge are in ink-records.ts, the
-// drawing of strokes and the hit tests in ink-draw.ts, the surfaces over the pages and their items and
-// selection in ink-surfaces.ts, the pen and item input in ink-input.ts.
+// replacing what was drawn. Ink drawn in the last moment before the page goes is written in that very
+// turn, and only over the file's version this layer holds in full (the main process refuses it else), so
+// a closing window never replaces strokes of another that it has not seen. The records and the file's
+// reading and merge are in ink-records.ts, the drawing of strokes and the hit tests in ink-draw.ts, the
+// surfaces over the pages and their items and selection in ink-surfaces.ts, the pen and item input in
+// ink-input.ts.
 import { debounce, uid } from '../../kit/pure';
+import { beforeParting } from '../../store/saving/parting-hooks';
 import { onInkToolChange } from './ink-tools';
 import { eraserHits } from './ink-draw';
 import { copyRecord, isItem, isStroke, parseInkFile, mergeInk, type InkItem, type InkStroke } from './ink-records';
@@ -34,7 +38,7 @@ export const ERASER_RADIUS_PX = 9;
 
 interface InkBridge {
   readText?(path: string): Promise<string | null>;
-  writeText?(path: string, text: string): Promise<unknown>;
+  writeText?(path: string, text: string, options?: { expect: string | null }): Promise<unknown>;
   stamp?(path: string): Promise<string | null>;
 }
 
@@ -47,6 +51,11 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
   let queue: Promise<void> = Promise.resolve();
   // The text of an unreadable file already kept aside, so it is copied once.
   let keptAside: string | null = null;
+  // The file's version whose records are all in memory; null while none is (the parting write then goes only
+  // where no file is).
+  let seen: string | null = null;
+  // A change waits for a write that has not taken it yet.
+  let unsent = false;
 
   // Writes and pulls run one after the other: a pull must not read between a write's merge and its send.
   const serial = (job: () => Promise<void>): Promise<void> => {
@@ -95,10 +104,18 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
       const write = bridge().writeText;
       if (!write) throw new Error('no bridge');
       const out = JSON.stringify(layer.data);
-      await write(file, out);
+      unsent = false;
+      seen = null;
+      try {
+        await write(file, out);
+      } catch (err) {
+        unsent = true;
+        throw err;
+      }
       layer.lastRaw = out;
       try {
         layer.stamp = (await bridge().stamp?.(file)) ?? null;
+        seen = layer.stamp;
       } catch {
         layer.stamp = null;
       }
@@ -106,6 +123,37 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
       console.warn('ink save', err);
     }
   }
+
+  // The page may go now: what waits for the debounce is sent in this turn, as a later one may not come. It
+  // replaces only the version seen in full; a refusal leaves the change for the next write of a page that stays.
+  function partingWrite(): void {
+    const write = bridge().writeText;
+    if (!unsent || destroyed || !write) return;
+    const out = JSON.stringify(layer.data);
+    persist.cancel();
+    unsent = false;
+    const again = (): void => {
+      unsent = true;
+      if (!destroyed) persist();
+    };
+    let sent: Promise<unknown>;
+    try {
+      sent = write(file, out, { expect: seen });
+    } catch (err) {
+      console.warn('ink save', err);
+      again();
+      return;
+    }
+    sent.then(
+      (res) => {
+        if (typeof res !== 'string') return again();
+        layer.lastRaw = out;
+        layer.stamp = seen = res;
+      },
+      again,
+    );
+  }
+  const offParting = beforeParting(partingWrite);
 
   async function doPull(): Promise<void> {
     try {
@@ -116,15 +164,20 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
       if (!remote) return;
       if (layer.merge(remote)) layer.redrawAll();
       layer.lastRaw = text;
+      seen = layer.stamp;
     } catch {
       // A failed pull is tried again at the next beat.
     }
   }
 
   const persist = debounce(() => void serial(doWrite), INK_WRITE_DEBOUNCE_MS);
+  const changed = (): void => {
+    unsent = true;
+    persist();
+  };
 
   // The layer's parts reach it through `inside`, which holds it once the object stands.
-  const inside: InkInside = { layer: undefined as unknown as InkLayer, persist: () => persist(), destroyed: () => destroyed };
+  const inside: InkInside = { layer: undefined as unknown as InkLayer, persist: changed, destroyed: () => destroyed };
 
   const layer: InkLayer = {
     file,
@@ -141,6 +194,13 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
 
     async load() {
       let text: string | null = null;
+      // Taken before the read: a file changed in between is then taken as not seen in full.
+      let before: string | null = null;
+      try {
+        before = (await bridge().stamp?.(file)) ?? null;
+      } catch {
+        // not seen: the parting write goes only where no file is
+      }
       try {
         text = await readFile();
       } catch (err) {
@@ -153,6 +213,8 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
         else layer.data = parsed;
         layer.lastRaw = text;
       }
+      // An unreadable file is not seen: the parting write must not replace it before it is kept aside.
+      if (parsed && seen === null) seen = before;
       layer.redrawAll();
       return layer;
     },
@@ -186,6 +248,7 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
     destroy() {
       const done = layer.flush();
       destroyed = true;
+      offParting();
       offTools();
       layer.clearSelection();
       return done;
@@ -215,7 +278,7 @@ export function createInkLayer(file: string, opts: InkLayerOptions = {}): InkLay
       const pages = new Set([...removed, ...added].map((r) => r.p));
       for (const p of pages) layer.redraw(p);
       if (layer.selection && pages.has(layer.selection.p)) layer.positionSelection();
-      persist();
+      changed();
       layer.onMutate?.();
     },
 

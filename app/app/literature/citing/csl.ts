@@ -184,7 +184,7 @@ export interface Formatted {
   citations: Record<string, string>;
   /** The same citations as runs, with the look the style gives them (small caps, italics …). */
   citationRuns: Record<string, CslRun[]>;
-  /** The entries in the style's order. */
+  /** The entries in the style's order; none when the citations alone were asked for. */
   bib: CslRun[][];
   /** The id of the source of each entry, beside `bib`. */
   entryIds: string[];
@@ -204,7 +204,14 @@ function digest(text: string): string {
   return (h >>> 0).toString(36);
 }
 
-function render(e: Engine, style: string, sources: readonly CslSource[]): Formatted {
+/**
+ * What a call sets: the citations and the list of entries, or the citations alone (an editor's citations,
+ * which show no list). The list is made after the citations and changes none of them; it takes as long
+ * as they do.
+ */
+export type FormatPart = 'all' | 'citations';
+
+function render(e: Engine, style: string, sources: readonly CslSource[], part: FormatPart): Formatted {
   // The engine keeps what it was given of an id between calls: each item's id carries a digest of its
   // data, so a source whose data changed, or an id the caller gives to another source, is read anew.
   e.items.clear();
@@ -225,7 +232,7 @@ function render(e: Engine, style: string, sources: readonly CslSource[]): Format
     citations[back.get(id)!] = stripTags(html);
     citationRuns[back.get(id)!] = parseCslEntry(html);
   }
-  const made = ids.length ? e.engine.makeBibliography() : false;
+  const made = ids.length && part === 'all' ? e.engine.makeBibliography() : false;
   const base = doiBase();
   const of = made ? ((made[0] as { entry_ids?: unknown[][] }).entry_ids ?? []) : [];
   const bib: CslRun[][] = [];
@@ -241,15 +248,15 @@ function render(e: Engine, style: string, sources: readonly CslSource[]): Format
 }
 
 /** The citations and entries of the sources (in citation order for numbering styles) in a style. */
-export async function formatSources(sources: readonly CslSource[], style: string): Promise<Formatted> {
-  return render(await engineFor(style), style, sources);
+export async function formatSources(sources: readonly CslSource[], style: string, part: FormatPart = 'all'): Promise<Formatted> {
+  return render(await engineFor(style), style, sources, part);
 }
 
 /** As `formatSources` when the style's engine is built already, else null (and the engine starts building). */
-export function formatSourcesNow(sources: readonly CslSource[], style: string): Formatted | null {
+export function formatSourcesNow(sources: readonly CslSource[], style: string, part: FormatPart = 'all'): Formatted | null {
   const id = isBundledStyle(style) ? style : DEFAULT_STYLE;
   const e = ready.get(id);
-  if (e) return render(e, style, sources);
+  if (e) return render(e, style, sources, part);
   void engineFor(id).catch(() => undefined);
   return null;
 }

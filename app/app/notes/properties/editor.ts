@@ -11,7 +11,7 @@ import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { uid } from '../../kit/pure';
 import { attachTagAutocomplete, createTagChip, openTagContextMenu } from '../../kit/inputs/tags';
 import { showToast } from '../../kit/popups/toast';
-import { getDoc, getNote, inProject, state, toggleProject, updateNote } from '../../store';
+import { beforeParting, getDoc, getNote, inProject, state, toggleProject, updateNote } from '../../store';
 import type { StoreRecord } from '../../store/types';
 import {
   emptyValue,
@@ -57,7 +57,7 @@ const at = (e: MouseEvent | undefined, anchor: Element): { x: number; y: number 
   return { x: r.left, y: r.bottom + 4 };
 };
 
-export function notePropertiesEditor(noteId: string, ctx: PropertiesCtx): { el: HTMLElement; redraw(): void } {
+export function notePropertiesEditor(noteId: string, ctx: PropertiesCtx): { el: HTMLElement; redraw(): void; destroy(): void } {
   const root = el('div', { class: 'np-props' });
   let focusLast = false;
   const note = (): Rec | undefined => getNote(noteId) as Rec | undefined;
@@ -70,6 +70,13 @@ export function notePropertiesEditor(noteId: string, ctx: PropertiesCtx): { el: 
     if (!n) return;
     updateNote(n, { props });
     redraw();
+  };
+  // The value a typed field stands for: a number or nothing, an address without its spaces, else the text.
+  const typedValue = (p: NoteProperty, raw: string): unknown => {
+    if (p.type === 'url') return raw.trim();
+    if (p.type !== 'number') return raw;
+    const n = raw.trim() === '' ? '' : Number(raw);
+    return typeof n === 'number' && !Number.isFinite(n) ? '' : n;
   };
   const patch = (id: string, change: Partial<NoteProperty>): void => save(list().map((p) => (p.id === id ? { ...p, ...change } : p)));
 
@@ -235,15 +242,12 @@ export function notePropertiesEditor(noteId: string, ctx: PropertiesCtx): { el: 
         return dateField(typeof p.value === 'string' ? p.value : '', (day) => patch(p.id, { value: day }), { placeholder: 'Leer' });
       case 'number': {
         const input = el('input', { type: 'number', class: 'np-in', placeholder: 'Leer', value: p.value === '' || p.value == null ? '' : String(p.value), 'aria-label': p.key }) as HTMLInputElement;
-        input.addEventListener('change', () => {
-          const n = input.value.trim() === '' ? '' : Number(input.value);
-          patch(p.id, { value: typeof n === 'number' && !Number.isFinite(n) ? '' : n });
-        });
+        input.addEventListener('change', () => patch(p.id, { value: typedValue(p, input.value) }));
         return input;
       }
       case 'url': {
         const input = el('input', { type: 'text', class: 'np-in', placeholder: 'https://…', value: String(p.value ?? ''), 'aria-label': p.key }) as HTMLInputElement;
-        input.addEventListener('change', () => patch(p.id, { value: input.value.trim() }));
+        input.addEventListener('change', () => patch(p.id, { value: typedValue(p, input.value) }));
         input.addEventListener('keydown', (e) => e.key === 'Enter' && input.blur());
         const go = String(p.value ?? '').trim() ? el('button', { type: 'button', class: 'tb-btn np-go', title: 'Öffnen', onclick: () => openUrl(p.value) }, '↗') : null;
         return el('div', { class: 'np-url' }, input, go);
@@ -349,9 +353,23 @@ export function notePropertiesEditor(noteId: string, ctx: PropertiesCtx): { el: 
     }
   }
 
+  // A value is taken at its field's change or blur, and a window that closes or reloads blurs nothing. The
+  // field is not drawn again: a page that stays keeps its caret where the user left it.
+  const offParting = beforeParting(() => {
+    const input = root.querySelector<HTMLInputElement>('.np-in:focus:not(.np-tagin)');
+    const id = input?.closest<HTMLElement>('[data-prop]')?.dataset.prop;
+    const props = list();
+    const current = props.find((x) => x.id === id);
+    const n = note();
+    if (!input || !current || !n) return;
+    const value = typedValue(current, input.value);
+    if (value !== (current.value ?? '')) updateNote(n, { props: props.map((x) => (x === current ? { ...x, value } : x)) });
+  });
+
   redraw();
   return {
     el: root,
     redraw,
+    destroy: offParting,
   };
 }

@@ -15,6 +15,7 @@ import { clearImageCache, vaultImageUrl } from '../../editor/nodes/block-views';
 import { el } from '../../kit/el';
 import { ctxMenu, keyHint, type MenuItem } from '../../kit/popups/menu';
 import { showToast } from '../../kit/popups/toast';
+import { beforeParting } from '../../store/saving/parting-hooks';
 import { R_PLOT_SIZES, lastRunText, newBlockId, outOfReply, plotSize, priorCodes, type ROut } from './r-run';
 
 export const WRITE_AFTER_MS = 400;
@@ -175,6 +176,8 @@ export function rChunkNodeView(props: NodeViewRendererProps, ctx: NoteEditorCtx 
   };
   // A note closed right after typing: the editor is still whole when it announces its end.
   editor.on('destroy', flushAll);
+  // A window closed or reloaded right after typing: the note carries the code in that same turn.
+  const offParting = beforeParting(flushAll);
   code.addEventListener('blur', () => writeNow('code', () => code.value));
   caption.addEventListener('blur', () => writeNow('caption', () => caption.value));
 
@@ -297,6 +300,7 @@ export function rChunkNodeView(props: NodeViewRendererProps, ctx: NoteEditorCtx 
     destroy: () => {
       clearTimeout(settle);
       editor.off('destroy', flushAll);
+      offParting();
       // Typing not yet written goes in once the editor has finished the update that dropped this view.
       if (timers.size) queueMicrotask(() => (editor.isDestroyed ? timers.forEach((t) => clearTimeout(t)) : flushAll()));
     },

@@ -68,7 +68,7 @@ export async function importFiles(files: Iterable<File>): Promise<number> {
       continue;
     }
     try {
-      const got = await importIcsFile({ bytes: new Uint8Array(await f.arrayBuffer()) });
+      const got = await importIcsFile({ file: f });
       added += got.added;
       read++;
       if (got.cut) cut = importCutText(got.name || f.name, got.added);

@@ -6,10 +6,9 @@
 // The plan is bounded, like every reading of a calendar: at most 5,000 events (a series counts once), at
 // most 2,000 extra and excluded dates each per series (from the import's window on, the earliest first),
 // and a deadline after which it ends with what it has. A cut plan says so, and the window says so too.
-import { decodeIcs } from '../../../system/calendar/ics-text';
 import { whenMs, type IcsWhen } from '../../../system/calendar/ics-time';
 import type { Series } from '../../../system/calendar/ics-series';
-import { readIcs, type IcsCalendar, type IcsRecord } from '../../../system/calendar/ics-read';
+import { readIcs, readIcsBytes, type IcsCalendar, type IcsRecord } from '../../../system/calendar/ics-read';
 import { recordSeries, syntheticUid } from '../../../system/calendar/ics-occurrences';
 
 export const IMPORT_MAX_EVENTS = 5000;
@@ -91,8 +90,7 @@ const eventOf = (r: IcsRecord, s: Series): PlanEvent => ({
 
 export function planImport(input: PlanInput): ImportPlan {
   const deadline = Date.now() + (input.softMs ?? IMPORT_SOFT_MS);
-  const text = input.text ?? (input.bytes ? decodeIcs(input.bytes) : '');
-  const cal = readIcs(text);
+  const cal = input.text != null ? readIcs(input.text) : input.bytes ? readIcsBytes(input.bytes) : readIcs('');
   const { from, to } = input;
   const known = new Set(input.known ?? []);
   let zoneHere: string | undefined;
@@ -157,4 +155,78 @@ export function planImport(input: PlanInput): ImportPlan {
     if (out.base || out.overrides.length) groups.push(out);
   }
   return { name: cal.name, groups, cut: cut || cal.strained() };
+}
+
+/**
+ * A plan as it crosses from the import worker to the window: its strings in one list and its numbers in
+ * one transferable buffer, read back in the order they were written. The structured clone of the plan
+ * itself writes and reads every key of thousands of small objects; these two lists cost a fraction.
+ */
+export interface PackedPlan {
+  name: string;
+  cut: boolean;
+  /** Per group its uid; per event its title and location; per series also its rule and zone ("" for none). */
+  texts: string[];
+  /** Per group: has a base, number of overrides; per event: start, length, all-day; per series: recurring, its dates; per override: its RECURRENCE-ID. */
+  nums: Float64Array;
+}
+
+export function packPlan(plan: ImportPlan): PackedPlan {
+  const texts: string[] = [];
+  const nums: number[] = [];
+  for (const g of plan.groups) {
+    texts.push(g.uid);
+    nums.push(g.base ? 1 : 0, g.overrides.length);
+    const b = g.base;
+    if (b) {
+      texts.push(b.title, b.location, b.rrule, b.tz ?? '');
+      nums.push(b.startMs, b.durMs, b.allDay ? 1 : 0, b.recurring ? 1 : 0, b.rdates.length, b.exdates.length);
+      for (const ms of b.rdates) nums.push(ms);
+      for (const ms of b.exdates) nums.push(ms);
+    }
+    for (const o of g.overrides) {
+      texts.push(o.title, o.location);
+      nums.push(o.startMs, o.durMs, o.allDay ? 1 : 0, o.recIdMs);
+    }
+  }
+  return { name: plan.name, cut: plan.cut, texts, nums: Float64Array.from(nums) };
+}
+
+export function unpackPlan(packed: PackedPlan): ImportPlan {
+  const { texts, nums } = packed;
+  let t = 0;
+  let n = 0;
+  const groups: PlanGroup[] = [];
+  while (t < texts.length) {
+    const uid = texts[t++];
+    const hasBase = nums[n++] === 1;
+    const count = nums[n++];
+    let base: PlanSeries | null = null;
+    if (hasBase) {
+      const title = texts[t++];
+      const location = texts[t++];
+      const rrule = texts[t++];
+      const tz = texts[t++] || undefined;
+      const startMs = nums[n++];
+      const durMs = nums[n++];
+      const allDay = nums[n++] === 1;
+      const recurring = nums[n++] === 1;
+      const nr = nums[n++];
+      const nx = nums[n++];
+      const rdates = Array.from(nums.subarray(n, n + nr));
+      n += nr;
+      const exdates = Array.from(nums.subarray(n, n + nx));
+      n += nx;
+      base = { title, location, startMs, durMs, allDay, recurring, rrule, rdates, exdates, tz };
+    }
+    const overrides: PlanOverride[] = [];
+    for (let i = 0; i < count; i++) {
+      const title = texts[t++];
+      const location = texts[t++];
+      overrides.push({ title, location, startMs: nums[n], durMs: nums[n + 1], allDay: nums[n + 2] === 1, recIdMs: nums[n + 3] });
+      n += 4;
+    }
+    groups.push({ uid, base, overrides });
+  }
+  return { name: packed.name, groups, cut: packed.cut };
 }

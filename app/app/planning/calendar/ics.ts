@@ -14,7 +14,7 @@ import { escapeIcsText } from '../../../system/calendar/ics-text';
 import { readIcs } from '../../../system/calendar/ics-read';
 import { calendarOccurrences } from '../../../system/calendar/ics-occurrences';
 import { addDays, dueOf, localStamp, parseLocalDate, ymd } from '../dates';
-import { planImport, type ImportPlan, type PlanEvent, type PlanInput } from './ics-plan';
+import { planImport, unpackPlan, type ImportPlan, type PackedPlan, type PlanEvent, type PlanInput } from './ics-plan';
 
 export { unescapeIcsText, unfoldIcs } from '../../../system/calendar/ics-text';
 export { parseIcsDate } from '../../../system/calendar/ics-read';
@@ -149,12 +149,12 @@ function importWorker(): Worker | null {
   if (typeof Worker !== 'function' || typeof document === 'undefined') return (W.worker = null);
   try {
     const w = new Worker(new URL(IMPORT_SCRIPT, document.baseURI), { type: 'module', name: IMPORT_WORKER });
-    w.onmessage = (e: MessageEvent<{ id: number; ok: boolean; plan?: ImportPlan; message?: string }>) => {
+    w.onmessage = (e: MessageEvent<{ id: number; ok: boolean; packed?: PackedPlan; message?: string }>) => {
       const job = waiting.get(e.data?.id);
       if (!job) return;
       waiting.delete(e.data.id);
       clearTimeout(job.timer);
-      if (e.data.ok) job.resolve(e.data.plan!);
+      if (e.data.ok) job.resolve(unpackPlan(e.data.packed!));
       else job.reject(new Error(e.data.message ?? 'Import fehlgeschlagen'));
     };
     w.onerror = (e) => {
@@ -183,20 +183,31 @@ export function prepareImport(): void {
   importWorker();
 }
 
-/** The plan of a file, from the import worker (the bytes handed over), else worked out here. */
-async function planOf(input: PlanInput): Promise<ImportPlan> {
+/** What an import reads: a text, its bytes, or the chosen file itself (the import worker reads it). */
+export type ImportSource = { text: string } | { bytes: Uint8Array } | { file: Blob };
+type ImportJob = Omit<PlanInput, 'text' | 'bytes'> & ImportSource;
+
+const planHere = async (job: ImportJob): Promise<ImportPlan> => {
+  if (!('file' in job)) return planImport(job);
+  const { file, ...rest } = job;
+  return planImport({ ...rest, bytes: new Uint8Array(await file.arrayBuffer()) });
+};
+
+/** The plan of a file, from the import worker, else worked out here. */
+async function planOf(input: ImportJob): Promise<ImportPlan> {
   const w = importWorker();
-  if (!w) return planImport(input);
+  if (!w) return planHere(input);
   const id = nextId++;
   try {
     return await new Promise<ImportPlan>((resolve, reject) => {
       const timer = setTimeout(() => dropWorker(w, new ImportTooCostly('too costly')), IMPORT_HARD_MS);
       waiting.set(id, { resolve, reject, timer });
-      w.postMessage({ ...input, id }, input.bytes ? [input.bytes.buffer as ArrayBuffer] : []);
+      // Bytes are copied, not transferred: a page without the worker's file plans them here after all.
+      w.postMessage({ ...input, id });
     });
   } catch (err) {
     // A page without the worker's file leaves the work to the window.
-    if ((err as Error).message === 'kv-no-worker') return planImport(input);
+    if ((err as Error).message === 'kv-no-worker') return planHere(input);
     throw err;
   }
 }
@@ -204,13 +215,21 @@ async function planOf(input: PlanInput): Promise<ImportPlan> {
 /** A planned instant as a stored value: the date for all-day values, else the local stamp. */
 const storedMs = (ms: number, allDay: boolean): string => (allDay ? ymd(new Date(ms)) : localStamp(ms));
 
-/** The stored start and end of a planned event: dates (the end exclusive, at least a day later) or local stamps. */
-function span(e: PlanEvent): { start: string; end: string; allDay: boolean } {
+/**
+ * The stored fields of a planned event: its start and end as dates (the end exclusive, at least a day
+ * later) or local stamps. Written out field by field: thousands of events pass here.
+ */
+function eventFields(e: PlanEvent, importUid: string): Record<string, unknown> {
+  let start: string;
+  let end: string;
   if (e.allDay) {
-    const day = ymd(new Date(e.startMs));
-    return { start: day, end: addDays(day, Math.max(1, Math.round(e.durMs / 86_400_000))), allDay: true };
+    start = ymd(new Date(e.startMs));
+    end = addDays(start, Math.max(1, Math.round(e.durMs / 86_400_000)));
+  } else {
+    start = localStamp(e.startMs);
+    end = localStamp(e.startMs + e.durMs);
   }
-  return { start: localStamp(e.startMs), end: localStamp(e.startMs + e.durMs), allDay: false };
+  return { title: e.title, start, end, allDay: e.allDay, location: e.location, importUid };
 }
 
 export interface ImportResult {
@@ -223,7 +242,7 @@ export interface ImportResult {
 }
 
 /** Adds the file's events that are not in the vault yet, with one save. */
-export async function importIcsFile(input: { text?: string; bytes?: Uint8Array }): Promise<ImportResult> {
+export async function importIcsFile(input: ImportSource): Promise<ImportResult> {
   const known = [...new Set(state.db.events.map((e) => e.importUid).filter((u): u is string => typeof u === 'string' && !!u))];
   const plan = await planOf({ ...input, ...importWindow(), known });
   const have = new Set(state.db.events.map((e) => e.importUid).filter((u): u is string => typeof u === 'string' && !!u));
@@ -234,7 +253,7 @@ export async function importIcsFile(input: { text?: string; bytes?: Uint8Array }
     if (have.has(g.uid)) continue;
     if (g.base) {
       const b = g.base;
-      const fields: Record<string, unknown> = { title: b.title, ...span(b), location: b.location, importUid: g.uid };
+      const fields = eventFields(b, g.uid);
       if (b.recurring) {
         if (b.rrule) fields.rrule = b.rrule;
         if (b.rdates.length) fields.rdates = b.rdates.map((ms) => storedMs(ms, b.allDay));
@@ -243,7 +262,11 @@ export async function importIcsFile(input: { text?: string; bytes?: Uint8Array }
       }
       fresh.push(fields);
     }
-    for (const o of g.overrides) fresh.push({ title: o.title, ...span(o), location: o.location, importUid: g.uid, importRec: storedMs(o.recIdMs, o.allDay) });
+    for (const o of g.overrides) {
+      const fields = eventFields(o, g.uid);
+      fields.importRec = storedMs(o.recIdMs, o.allDay);
+      fresh.push(fields);
+    }
     added++;
   }
   addEvents(fresh);

@@ -7,6 +7,8 @@
 // in memory and tries again after 5 s. A file that cannot be parsed is kept aside once as
 // `Lernkarten-defekt-<ms>.json` before anything is written over it, and a file that is there but cannot be
 // read stops writing until a read succeeds, so another window's gradings are never overwritten blind.
+// A page that goes with a change unwritten sends it in that very turn (`parting`), without the read: only
+// over the file's version this window holds in full, which the main process checks by its stamp.
 //
 // The schedule is a variant of SM-2: a grade gives a new interval from the repetitions since the last
 // lapse, the ease and the plan's factor; "Nochmal" brings the card back in ten minutes.
@@ -102,7 +104,7 @@ export interface CardProposal {
 /** What the card file needs of the bridge. */
 export interface CardBridge {
   readText?(path: string): Promise<string | null>;
-  writeText?(path: string, text: string): Promise<unknown>;
+  writeText?(path: string, text: string, options?: { expect: string | null }): Promise<unknown>;
   /** Present on the real bridge: tells a missing file (null) from one that cannot be read. */
   stamp?(path: string): Promise<string | null>;
 }
@@ -223,8 +225,10 @@ export interface CardFileStore {
   flush(): Promise<void>;
   /** A card brought back by undo: its id is no longer deleted on disk either. */
   revive(id: string): void;
-  /** Unsaved changes wait. */
+  /** Unsaved changes wait (or a parting write is not answered yet). */
   dirty(): boolean;
+  /** The page may go: an unwritten change is sent at once, without awaiting anything. */
+  parting(): void;
 }
 
 export function createCardFile(env: CardFileEnv): CardFileStore {
@@ -238,6 +242,18 @@ export function createCardFile(env: CardFileEnv): CardFileStore {
   // The text of an unparseable file already kept aside, so it is copied once.
   let keptAside: string | null = null;
   const revived = new Set<string>();
+  // The file's version whose cards are all in memory; null while none is (a parting write then goes only
+  // where no file is).
+  let seen: string | null = null;
+  let partingSent: Promise<void> | null = null;
+
+  const stampNow = async (): Promise<string | null> => {
+    try {
+      return (await env.bridge().stamp?.(CARD_FILE)) ?? null;
+    } catch {
+      return null;
+    }
+  };
 
   async function read(): Promise<DiskRead> {
     const b = env.bridge();
@@ -271,13 +287,18 @@ export function createCardFile(env: CardFileEnv): CardFileStore {
 
   async function loadOnce(): Promise<LearningCardFile> {
     let found: DiskRead;
+    // Taken before the read: a file changed in between counts as not held in full.
+    const before = await stampNow();
     try {
       found = await read();
     } catch (err) {
       env.warn('Lernkarten lesen', err);
       found = { kind: 'unreadable' };
     }
-    if (found.kind === 'ok') return found.file;
+    if (found.kind === 'ok') {
+      seen = before;
+      return found.file;
+    }
     if (found.kind !== 'missing') env.warn('Lernkarten lesen');
     if (found.kind === 'bad') {
       // Without the copy nothing may be written over the file: the next flush tries to keep it again.
@@ -316,9 +337,42 @@ export function createCardFile(env: CardFileEnv): CardFileStore {
     if (disk.kind === 'unreadable') throw new Error('Lernkarten.json is there but cannot be read');
     if (disk.kind === 'bad') await keepAside(disk.text);
     if (disk.kind === 'ok' && (disk.file.cards.length || disk.file.deleted.length || disk.file.log.length)) mergeInto(mem, disk.file, revived);
+    seen = null;
     await b.writeText(CARD_FILE, fileText(mem));
     // What was revived is now written without its deletion: the disk no longer holds it.
     revived.clear();
+    seen = await stampNow();
+  }
+
+  function parting(): void {
+    const b = env.bridge();
+    if (!dirty || !file || typeof b.writeText !== 'function') return;
+    dirty = false;
+    const again = (): void => {
+      dirty = true;
+      schedule(0);
+    };
+    let sent: Promise<unknown>;
+    try {
+      sent = b.writeText(CARD_FILE, fileText(file), { expect: seen });
+    } catch (err) {
+      env.warn('Lernkarten sichern', err);
+      again();
+      return;
+    }
+    // A refusal (another window wrote meanwhile) leaves the change to a page that stays: it merges first.
+    const done = sent.then(
+      (res) => {
+        if (typeof res !== 'string') return again();
+        seen = res;
+        revived.clear();
+      },
+      again,
+    );
+    const tracked: Promise<void> = done.finally(() => {
+      if (partingSent === tracked) partingSent = null;
+    });
+    partingSent = tracked;
   }
 
   async function flushNow(): Promise<void> {
@@ -339,6 +393,8 @@ export function createCardFile(env: CardFileEnv): CardFileStore {
   }
 
   function flush(): Promise<void> {
+    // A closing window's flush waits for the parting write and takes over if it was refused.
+    if (partingSent) return partingSent.then(() => flush());
     if (running) {
       again = true;
       return running;
@@ -367,7 +423,8 @@ export function createCardFile(env: CardFileEnv): CardFileStore {
     save,
     flush,
     revive: (id) => revived.add(id),
-    dirty: () => dirty,
+    dirty: () => dirty || partingSent !== null,
+    parting,
   };
 }
 

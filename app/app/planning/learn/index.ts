@@ -2,6 +2,7 @@
 // the hook when it calls, so the module also serves a page that was already running when it came.
 import { el } from '../../kit/el';
 import { hooks } from '../../store/hooks';
+import { beforeParting } from '../../store/saving/parting-hooks';
 import type { Doc, Note, Route } from '../../store/types';
 import { calc, deckOf, isNew, type Grade, type LearningCard } from './cards';
 import { createCore, type CreateOptions, type LearnCore } from './core';
@@ -67,6 +68,9 @@ export function publishLearn(core: LearnCore = createCore()): LearnHook {
   };
   const g = hooks() as unknown as { __kvLearn?: LearnHook };
   g.__kvLearn = hook;
+  // A grade given just before the window goes is sent in that turn: the flush below reads first, and a
+  // closing page gets no turn for its write.
+  beforeParting(() => core.parting());
   addEventListener('pagehide', () => {
     if (core.dirty()) void core.flush();
   });

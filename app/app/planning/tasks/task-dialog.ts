@@ -12,7 +12,7 @@ import { openModal } from '../../kit/popups/dialogs';
 import { pal, projectColor } from '../../kit/looks/look';
 import { debounce, uid } from '../../kit/pure';
 import { showToast } from '../../kit/popups/toast';
-import { addTask, columnOf, columnsOf, getBoard, isDone, moveTask, removeTask, state, updateTask } from '../../store';
+import { addTask, beforeParting, columnOf, columnsOf, getBoard, isDone, moveTask, removeTask, state, updateTask } from '../../store';
 import type { StoreRecord } from '../../store/types';
 import { boardOf, toggleDone } from './columns';
 import { dueOf, noonOf, relativeDue } from '../dates';
@@ -332,7 +332,10 @@ export function openTaskDialog(task: StoreRecord, options: TaskDialogOptions = {
     const setSteps = (list: Step[]): void => updateTask(task, { checklist: list });
     const rows = steps.map((s) => {
       const field = el('input', { class: 'td-step-t', type: 'text', value: String(s.text ?? ''), 'aria-label': 'Schritt' });
+      // Marked while typed and not yet taken, so that only such a field is taken when the window goes.
+      field.addEventListener('input', () => (field.dataset.typed = '1'));
       field.addEventListener('change', () => {
+        delete field.dataset.typed;
         const text = field.value.trim();
         if (!text) {
           setSteps(stepsOf(task).filter((x) => x.id !== s.id));
@@ -486,16 +489,26 @@ export function openTaskDialog(task: StoreRecord, options: TaskDialogOptions = {
   let modal: ReturnType<typeof openModal> | undefined;
   const close = (): void => modal?.close();
   draw();
+  // What is typed but not yet saved: the notes wait for their debounce, title and steps for their change.
+  const keepTyped = (): void => {
+    const area = root.querySelector<HTMLTextAreaElement>('.td-notes');
+    saveNotes.cancel();
+    if (area && area.value !== String(task.notes ?? '')) updateTask(task, { notes: area.value });
+    const t = root.querySelector<HTMLTextAreaElement>('.td-title');
+    if (t && squash(t.value) !== String(task.title ?? '')) updateTask(task, { title: squash(t.value) });
+    // An emptied step would be deleted by its change: that waits for the user's own blur.
+    const step = root.querySelector<HTMLInputElement>('.td-step-t[data-typed]');
+    if (step?.value.trim()) step.dispatchEvent(new Event('change'));
+  };
+  // A window that closes or reloads blurs nothing: the typed text goes with the window's parting save.
+  const offParting = beforeParting(keepTyped);
   modal = openModal(root, {
     width: 620,
     onClose: () => {
       closed = true;
+      offParting();
       // A pending notes save is kept, not dropped.
-      const area = root.querySelector<HTMLTextAreaElement>('.td-notes');
-      saveNotes.cancel();
-      if (area && area.value !== String(task.notes ?? '')) updateTask(task, { notes: area.value });
-      const t = root.querySelector<HTMLTextAreaElement>('.td-title');
-      if (t && squash(t.value) !== String(task.title ?? '')) updateTask(task, { title: squash(t.value) });
+      keepTyped();
     },
   });
   modal.box.classList.add('td-modal');

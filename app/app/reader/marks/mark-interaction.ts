@@ -10,6 +10,7 @@
 // and their entries are left out while the hook is absent.
 import { COLOR_ORDER, SOFT_COLORS, colorLabel, colorLabelLong, type ColorKey } from '../../kit/looks/colors';
 import { el, escapeHtml, type Child } from '../../kit/el';
+import { typingIn } from '../../kit/keys';
 import { ctxMenu, closeMenus, type MenuItem } from '../../kit/popups/menu';
 import { citeNote, copyRich, cutQuote, innerQuotes, italicSegments } from '../../kit/quotes';
 import { openExcerptTagPicker } from '../../kit/inputs/tags';
@@ -445,6 +446,9 @@ export function installMarkInteraction(host: MarkHost): MarkInteraction {
     const { clientX: x, clientY: y } = e;
     pendingClick = later(() => {
       pendingClick = null;
+      // The user went on to type elsewhere (Strg+F's box, say) before the click could count as one: the
+      // bar would open over that field and take its Esc.
+      if (typingIn(document.activeElement) && !scroller.contains(document.activeElement)) return;
       const still = getExcerpt(ex.id);
       if (still && !document.getSelection()?.toString().trim()) openHighlightBar(still, x, y);
     }, CLICK_DELAY_MS);

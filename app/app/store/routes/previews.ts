@@ -206,11 +206,24 @@ export function installTabPeek(win: Window = window): { destroy(): void } {
     }, PEEK_DELAY_MS);
   };
   const onDown = () => hide();
+  // The tab bar is drawn anew whenever a record it shows changes, and a tab drawn under a resting pointer
+  // may never hear that pointer leave: once the pointer moves off every tab, or out of the window, the card goes.
+  const onMove = (e: PointerEvent) => {
+    if (!card && !timer) return;
+    if (!(e.target instanceof Element && e.target.closest('.tab[data-tabi]'))) hide();
+  };
+  const onOut = (e: PointerEvent) => {
+    if (!e.relatedTarget && (card || timer)) hide();
+  };
   win.addEventListener('pointerdown', onDown, true);
+  win.addEventListener('pointermove', onMove, { capture: true, passive: true });
+  doc.addEventListener('pointerout', onOut, true);
   return {
     destroy() {
       hide();
       win.removeEventListener('pointerdown', onDown, true);
+      win.removeEventListener('pointermove', onMove, true);
+      doc.removeEventListener('pointerout', onOut, true);
       if (g.__kvTabPeek) delete g.__kvTabPeek;
     },
   };

@@ -17,6 +17,7 @@ import { countSave, hasPending, noteAnnounced, noteChanged, unsaved, type Unsave
 import { coveredUpTo, disarm, flush, flushNow, requestIdle, scheduleWrite, writeDb } from './write';
 import { pull, PULL_AFTER_VISIBLE_MS, PULL_IDLE_TIMEOUT_MS, startPolling } from './pull';
 import { adoptFile, restored } from './adopt';
+import { runPartingHooks } from './parting-hooks';
 
 export type { PageLike, SaverDeps } from './saver-state';
 export type { UnsavedRecord } from './changes';
@@ -84,6 +85,7 @@ function watchPage(s: SaverState): void {
   const { page, g } = s.d;
   if (!page) return;
   const leaving = (): void => {
+    runPartingHooks(s.d.log);
     if (!hasPending(s)) return;
     disarm(s);
     void writeDb(s, { parting: true });

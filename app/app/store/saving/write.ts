@@ -39,6 +39,7 @@ import { filedOf, itemsText, takeSent, type Collected } from './delta';
 import { collect, forgetKnown, hasPending, lacking, readIntoBasis, snapshot } from './changes';
 import { batchOf, MERGE_SLICE_MS, mergeBatches, readSettled } from './merging';
 import { collectKnown, sendBeside } from './parting';
+import { runPartingHooks } from './parting-hooks';
 import { UnreadableFile } from './reader';
 import { byDelta, clock, fileStamp, setInfo, suspended, type SaverState } from './saver-state';
 import { BuildAborted } from './text-cache';
@@ -394,6 +395,8 @@ export async function flush(s: SaverState): Promise<void> {
 
 /** The window is closing: a running write is waited for a while, then everything goes without yielding. */
 export async function flushNow(s: SaverState): Promise<void> {
+  // What views still hold back is written with the rest (a closing window flushes before it goes).
+  runPartingHooks(s.d.log);
   s.hurry = true;
   try {
     for (let i = 0; i < FLUSH_WAIT_STEPS && s.writing; i++) {

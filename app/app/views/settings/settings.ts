@@ -10,7 +10,7 @@ import { TRASH_DAYS } from '../../kit/popups/dialogs';
 import { reportError } from '../../kit/errors';
 import { debounce } from '../../kit/pure';
 import { showToast } from '../../kit/popups/toast';
-import { allTags, state } from '../../store';
+import { allTags, beforeParting, state } from '../../store';
 import { EXT_NAMES, extIsOn, handleMenuCommand } from '../../store/routes/commands';
 import { hooks } from '../../store/hooks';
 import { keyLabel } from '../../kit/keys';
@@ -71,6 +71,8 @@ export const isBeta = (version: unknown): boolean => typeof version === 'string'
 
 interface Env {
   render(): void;
+  /** Keeps what a section registered until the section is drawn again or the view goes. */
+  keep(release: () => void): void;
 }
 
 function zoteroSection(): HTMLElement[] {
@@ -254,13 +256,27 @@ export function workingMeanings(stored: unknown): Record<ColorKey, string> {
 function marksSection(env: Env): HTMLElement[] {
   const s = settingsNow();
   const meanings = workingMeanings(s.colorMeanings);
-  const saveMeanings = debounce(() => void saveFrom({ colorMeanings: { ...meanings } }, true), MEANINGS_SAVE_MS);
+  let typed = false;
+  const saveMeanings = debounce(() => {
+    typed = false;
+    void saveFrom({ colorMeanings: { ...meanings } }, true);
+  }, MEANINGS_SAVE_MS);
+  const saveTyped = (): void => {
+    if (typed) saveMeanings.flush();
+  };
+  // The settings request leaves in this very turn, so meanings typed just before the window goes are kept.
+  const offParting = beforeParting(saveTyped);
+  env.keep(() => {
+    offParting();
+    saveTyped();
+  });
   const current = COLOR_ORDER.includes(s.defaultColor) ? s.defaultColor : 'yellow';
   const rows = COLOR_ORDER.map((key) => {
     const field = el('input', { class: 'input set-meaning', type: 'text', placeholder: 'ohne Bedeutung', 'aria-label': `Bedeutung von ${COLOR_NAMES[key]}`, 'data-color': key }) as HTMLInputElement;
     field.value = meanings[key] ?? '';
     field.addEventListener('input', () => {
       meanings[key] = field.value;
+      typed = true;
       saveMeanings();
     });
     const radio = el('input', { type: 'radio', name: 'set-default-color', value: key, 'aria-label': `Standardfarbe ${COLOR_NAMES[key]}` }) as HTMLInputElement;
@@ -637,8 +653,13 @@ export function settingsView(host: HTMLElement): { destroy(): void } {
   let current = sectionOf(state.route?.sec);
   const nav = el('nav', { class: 'set-nav' });
   const body = el('div', { class: 'set-body' });
-  const env: Env = { render };
+  const releases: Array<() => void> = [];
+  const release = (): void => {
+    for (const off of releases.splice(0)) off();
+  };
+  const env: Env = { render, keep: (off) => releases.push(off) };
   function render(): void {
+    release();
     nav.replaceChildren(
       el('h2', null, 'Einstellungen'),
       ...SETTINGS_SECTIONS.map((s) =>
@@ -665,5 +686,5 @@ export function settingsView(host: HTMLElement): { destroy(): void } {
   }
   host.replaceChildren(el('div', { class: 'set-view two-col' }, nav, body));
   render();
-  return { destroy() {} };
+  return { destroy: release };
 }

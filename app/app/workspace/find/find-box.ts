@@ -456,11 +456,7 @@ function openBoxIn(root: HTMLElement, pane: HTMLElement | null): void {
   });
   input.addEventListener('keydown', (e) => {
     if (e.isComposing) return;
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      box.close();
-    } else if (e.key === 'Enter') {
+    if (e.key === 'Enter') {
       e.preventDefault();
       if (scope === 'here') run(kind === 'pdf' ? 1 : e.shiftKey ? -1 : 1);
       else {
@@ -474,6 +470,19 @@ function openBoxIn(root: HTMLElement, pane: HTMLElement | null): void {
     box.close();
   };
   document.addEventListener('pointerdown', outside, true);
+  // Esc closes the box from its field, from the pane it searches (a reader there may have taken the focus)
+  // and from nowhere in particular. Heard on the window before the document, so that a layer of the pane
+  // that listens for Esc on the document, as a mark's bar does, cannot keep the key from the box.
+  const onEscape = (e: KeyboardEvent): void => {
+    if (e.key !== 'Escape' || e.isComposing) return;
+    const t = e.target instanceof Node ? e.target : null;
+    const here = !t || t === document.body || t === document.documentElement || boxEl.contains(t) || (pane ?? root).contains(t);
+    if (!here) return;
+    e.preventDefault();
+    e.stopPropagation();
+    box.close();
+  };
+  globalThis.addEventListener('keydown', onEscape, true);
 
   const box: Box = {
     el: boxEl,
@@ -486,6 +495,7 @@ function openBoxIn(root: HTMLElement, pane: HTMLElement | null): void {
       if (open !== box) return;
       open = null;
       document.removeEventListener('pointerdown', outside, true);
+      globalThis.removeEventListener('keydown', onEscape, true);
       for (const t of timers) clearTimeout(t);
       timers.clear();
       if (typing) clearTimeout(typing);

@@ -11,7 +11,7 @@ import { el } from '../../kit/el';
 import { debounce } from '../../kit/pure';
 import { afterResize } from '../../kit/drag/resize-drag';
 import { sidePanelResizer } from '../../kit/inputs/swatches';
-import { getBoard, getDoc, getExcerpt, getNote, inProject, onChange, parentOf, save, toggleProject, touch, watchRecords } from '../../store';
+import { beforeParting, getBoard, getDoc, getExcerpt, getNote, inProject, onChange, parentOf, save, toggleProject, touch, watchRecords } from '../../store';
 import type { CanvasBoard } from '../../canvas/board/board-types';
 import { hooks, lendDocument, type ViewInstance } from '../../store/hooks';
 import { service } from '../../store/services';
@@ -123,6 +123,8 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     uiDirty = true;
     uiSaveNow();
   };
+  // A layout changed just before the window goes is saved with it.
+  cleanups.push(beforeParting(() => uiDirty && uiSaveNow.flush()));
 
   const layoutKey = typeof options.layoutKey === 'string' && options.layoutKey ? options.layoutKey : 'layout';
   const layout: Layout = only ? resolveLayout(null, options.defaultLayout) : resolveLayout(ui()[layoutKey], options.defaultLayout);

@@ -11,6 +11,7 @@ import {
   type InkRecord,
   type InkStroke,
 } from '../../../../app/app/canvas/ink/ink-layer';
+import { runPartingHooks } from '../../../../app/app/store/saving/parting-hooks';
 
 /** The vault's file channels over a map, with change stamps and a log of the calls. */
 function fakeVault(files: Record<string, string> = {}) {
@@ -18,18 +19,21 @@ function fakeVault(files: Record<string, string> = {}) {
   const mtime = new Map<string, number>();
   let clock = 1000;
   const calls: string[] = [];
+  const stampOf = (p: string): string | null => (store.has(p) ? `${mtime.get(p) ?? 1}:${store.get(p)!.length}` : null);
   const api = {
     readText: vi.fn(async (p: string) => {
       calls.push(`read ${p}`);
       return store.get(p) ?? null;
     }),
-    writeText: vi.fn(async (p: string, text: string) => {
+    // With an expected stamp the file is replaced only while it still has it, as the main process does.
+    writeText: vi.fn(async (p: string, text: string, options?: { expect: string | null }) => {
       calls.push(`write ${p}`);
+      if (options && stampOf(p) !== options.expect) return { changed: true, stamp: stampOf(p) };
       store.set(p, text);
       mtime.set(p, ++clock);
-      return true;
+      return options ? stampOf(p) : true;
     }),
-    stamp: vi.fn(async (p: string) => (store.has(p) ? `${mtime.get(p) ?? 1}:${store.get(p)!.length}` : null)),
+    stamp: vi.fn(async (p: string) => stampOf(p)),
   };
   return {
     api,
@@ -304,6 +308,73 @@ describe('the file', () => {
     await layer.destroy();
     expect(ids(vault.json(FILE).strokes)).toEqual(['a', 'theirs']);
     warn.mockRestore();
+  });
+});
+
+describe('the window going right after a change', () => {
+  const parting = () => runPartingHooks(() => {});
+  const written = () => vault.calls.filter((c) => c.startsWith('write')).length;
+
+  // `before` readies the file the layer loads; `between` happens after the load and before the stroke.
+  it.each([
+    { name: 'a file seen in full takes the stroke in the same turn', before: [stroke('old', 1, { u: 1 })], between: null, want: ['old', 'new'] },
+    { name: 'a missing file is created in the same turn', before: null, between: null, want: ['new'] },
+    { name: 'a file another window changed meanwhile is left to it', before: [stroke('old', 1, { u: 1 })], between: [stroke('old', 1, { u: 1 }), stroke('theirs', 1, { u: 2 })], want: ['old', 'theirs'] },
+  ])('$name', async ({ before, between, want }) => {
+    if (before) vault.foreign(FILE, { strokes: before, tomb: {} });
+    const layer = createInkLayer(FILE);
+    await layer.load();
+    if (between) vault.foreign(FILE, { strokes: between, tomb: {} });
+    vi.useFakeTimers();
+    layer.apply({ added: [stroke('new')] });
+    vault.calls.length = 0;
+    parting();
+    // Sent before any await: a closing page gets no later turn.
+    expect(written()).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(vault.json(FILE).strokes)).toEqual(want);
+    await layer.destroy();
+  });
+
+  it('a page that stays after a refused parting write writes its stroke with the other window’s merged', async () => {
+    vault.foreign(FILE, { strokes: [stroke('old', 1, { u: 1 })], tomb: {} });
+    const layer = createInkLayer(FILE);
+    await layer.load();
+    vault.foreign(FILE, { strokes: [stroke('old', 1, { u: 1 }), stroke('theirs', 1, { u: 2 })], tomb: {} });
+    vi.useFakeTimers();
+    layer.apply({ added: [stroke('new')] });
+    parting();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ids(vault.json(FILE).strokes)).toEqual(['old', 'new', 'theirs']);
+    await layer.destroy();
+  });
+
+  it('an unreadable file is not replaced by a parting write', async () => {
+    vault.store.set(FILE, '{"strokes": [ broken');
+    const layer = createInkLayer(FILE);
+    await layer.load();
+    layer.apply({ added: [stroke('a')] });
+    parting();
+    await Promise.resolve();
+    expect(vault.store.get(FILE)).toBe('{"strokes": [ broken');
+    await layer.destroy();
+  });
+
+  it('sends nothing without a change, nor twice for beforeunload and pagehide, nor for a destroyed layer', async () => {
+    const layer = createInkLayer(FILE);
+    await layer.load();
+    vault.calls.length = 0;
+    parting();
+    expect(written()).toBe(0);
+    layer.apply({ added: [stroke('a')] });
+    parting();
+    parting();
+    expect(written()).toBe(1);
+    await layer.destroy();
+    vault.calls.length = 0;
+    layer.apply({ added: [stroke('b')] });
+    parting();
+    expect(written()).toBe(0);
   });
 });
 

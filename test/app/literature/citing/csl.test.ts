@@ -1,7 +1,8 @@
 // The one citation formatter with the styles that ship with the app: what each style prints of a journal
 // article and a book, the numbering of a numeric style in citation order, one author's two works of a year,
 // a style the app does not have, the DOI resolver of the settings, sources read anew when their ids are
-// given to other works, and the mapping of odd author shapes.
+// given to other works, the citations alone as they read beside the list, and the mapping of odd author
+// shapes.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -57,6 +58,19 @@ describe('the styles that ship with the app', () => {
     expect([ieee.citations.b, ieee.citations.a, ieee.numeric]).toEqual(['[1]', '[2]', true]);
     const twice = await formatSources([{ id: 'x', meta: { ...book.meta, title: 'Über die Revolution' } }, book], 'apa');
     expect(Object.values(twice.citations).sort()).toEqual(['(Arendt, 1958a)', '(Arendt, 1958b)']);
+  });
+
+  // An editor asks for its citations alone: they must read as beside the list, numbers and "1958a" alike.
+  it.each([
+    ['ieee', [book, article]],
+    ['apa', [{ id: 'x', meta: { ...book.meta, title: 'Über die Revolution' } }, book, article]],
+    ['din-1505-2', [article, book]],
+  ])('sets the citations alone as beside the list in %s', async (style, sources) => {
+    const whole = await formatSources(sources, style);
+    const alone = await formatSources(sources, style, 'citations');
+    expect([alone.citations, alone.citationRuns, alone.numeric]).toEqual([whole.citations, whole.citationRuns, whole.numeric]);
+    expect([alone.bib, alone.entryIds]).toEqual([[], []]);
+    expect(formatSourcesNow(sources, style, 'citations')?.citations).toEqual(whole.citations);
   });
 
   it('reads sources anew when a later call gives their ids to other works or changes their data', async () => {

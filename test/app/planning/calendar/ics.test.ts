@@ -1,15 +1,15 @@
 // ICS text: dates and zones, rule expansion against RFC 5545, exclusions and overrides, the export read
 // back by ical.js, the import of whole series, and the real files of the corpus.
 process.env.TZ = 'Europe/Berlin';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import ICAL from 'ical.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeIcs, unfoldIcs } from '../../../../app/system/calendar/ics-text';
-import { parseIcsDate, readIcs } from '../../../../app/system/calendar/ics-read';
+import { parseIcsDate, readIcs, readIcsBytes } from '../../../../app/system/calendar/ics-read';
 import { calendarOccurrences } from '../../../../app/system/calendar/ics-occurrences';
 import { icsOfCalendar, importIcs, importIcsFile, parseICS } from '../../../../app/app/planning/calendar/ics';
-import { IMPORT_MAX_DATES, IMPORT_MAX_EVENTS, planImport } from '../../../../app/app/planning/calendar/ics-plan';
+import { IMPORT_MAX_DATES, IMPORT_MAX_EVENTS, packPlan, planImport, unpackPlan } from '../../../../app/app/planning/calendar/ics-plan';
 import { COSTLY } from '../../../support/standins/ics-feed';
 import { occurrences } from '../../../../app/app/planning/calendar/occurrences';
 import { state } from '../../../../app/app/store';
@@ -40,11 +40,31 @@ describe('dates and time zones', () => {
     ['TZID with its IANA name, no VTIMEZONE', 'TZID=America/New_York', '20260303T090000', Date.UTC(2026, 2, 3, 14), false],
     ['an unknown TZID is local time', 'TZID=Irgendwo/Nirgends', '20260303T090000', local(2026, 3, 3, 9), false],
     ['doubled ";" and VALUE=DATE-TIME', ';VALUE=DATE-TIME', '20140409T093000', local(2014, 4, 9, 9, 30), false],
+    ['a date-time with VALUE=DATE is the date', 'VALUE=DATE', '20260303T090000', local(2026, 3, 3), true],
+    ['without seconds', '', '20260303T0930', local(2026, 3, 3, 9, 30), false],
+    ['UTC without seconds', '', '20260303T0930Z', Date.UTC(2026, 2, 3, 9, 30), false],
+    ['a leap second is the second before', '', '20261231T235960Z', Date.UTC(2026, 11, 31, 23, 59, 59), false],
+    ['a leap day', '', '20240229', local(2024, 2, 29), true],
+    ['blanks around the value', '', ' 20260303T090000Z ', Date.UTC(2026, 2, 3, 9), false],
   ])('%s', (_name, params, value, want, allDay) => {
     expect(parseIcsDate(value, params)).toEqual({ date: new Date(want), allDay });
   });
 
-  it.each([['2026-03-03'], ['20260230'], ['20261301'], ['20260303T2500'], ['']])('no date: %s', (value) => {
+  it.each([
+    ['2026-03-03'],
+    ['20260230'],
+    ['20250229'],
+    ['20261301'],
+    ['20260303T2500'],
+    ['20260303T0960'],
+    ['20260303T09'],
+    ['20260303T09000'],
+    ['20260303T090000z'],
+    ['20260303t090000'],
+    ['20260303T0900000Z'],
+    ['2026030３'],
+    [''],
+  ])('no date: %s', (value) => {
     expect(parseIcsDate(value)).toBeUndefined();
   });
 
@@ -272,6 +292,30 @@ describe('the corpus reads without an exception', () => {
     expect(() => calendarOccurrences(c, local(2000, 1, 1), local(2030, 1, 1))).not.toThrow();
   });
 
+  it('a file read from its bytes, its folds taken out line by line, gives what its unfolded text gives', () => {
+    const read = (bytes: Uint8Array) => {
+      const c = readIcs(decodeIcs(bytes));
+      return { records: c.records, name: c.name, color: c.color };
+    };
+    const same = (bytes: Uint8Array) => {
+      const c = readIcsBytes(bytes);
+      expect({ records: c.records, name: c.name, color: c.color }).toStrictEqual(read(bytes));
+    };
+    for (const name of readdirSync(CORPUS)) same(new Uint8Array(readFileSync(join(CORPUS, name))));
+    const event = (eol: string) => ['BEGIN:VEVENT', 'UID:a', 'SUMMARY:Grü', 'ße und mehr', 'DTSTART:20260303T0900Z', 'END:VEVENT'].join(eol);
+    for (const text of [
+      // Folds after CRLF and LF, with a space or a tab, blanks at a line's end, a fold into an empty line.
+      `\uFEFFBEGIN:VCALENDAR\r\nX-WR-CAL\r\n NAME:Kal\r\n${event('\r\n \t')}\r\nEND:VCALENDAR \r\n`,
+      `BEGIN:VCALENDAR\n${event('\n\t')}\nCOLOR:#AABBCC\n \n\nEND:VCALENDAR`,
+      // What only the unfolded text reads: a fold at the start, after an empty line, a lone CR, two marks.
+      `\r\n ${event('\r\n')}`,
+      `BEGIN:VEVENT\r\nUID:b\r\n\r\n SUMMARY:x\r\nEND:VEVENT`,
+      `BEGIN:VEVENT\rUID:c\r SUMMARY:y\r\nEND:VEVENT`,
+      `\uFEFF\uFEFF\n ${event('\n')}`,
+    ])
+      same(new TextEncoder().encode(text));
+  });
+
   it('holidays with DTEND equal to DTSTART last one day; events without DTEND an hour', () => {
     const hol = calendarOccurrences(readIcs(corpus('rie--Germany_Holidays.ics')), local(2019, 1, 1), local(2019, 1, 2));
     expect(hol.map((o) => [o.title, o.allDay, o.end - o.start])).toEqual([["New Year's Day", true, 86_400_000]]);
@@ -283,7 +327,7 @@ describe('the corpus reads without an exception', () => {
     ['LF', '\n'],
     ['CRLF', '\r\n'],
     ['CR alone', '\r'],
-  ])('the same events with line ends in %s, folded or not, in any case, a quoted ":" in a parameter', (_name, eol) => {
+  ])('the same events with line ends in %s, folded or not, in any case, a quoted ":" in a parameter, names with a group or blanks, lines without a value', (_name, eol) => {
     const lines = [
       'BEGIN:VCALENDAR',
       'begin:vevent',
@@ -294,15 +338,21 @@ describe('the corpus reads without an exception', () => {
       'end:vevent',
       'BEGIN:VEVENT',
       'UID:b',
+      'X-SUMMARY:nicht der Titel',
+      'item1.summary :Schreiben',
+      'SUMMARY;X-A="nur:zitiert"',
+      'KAPUTT',
+      'ITEM2.URL;X-A=1:https://example.org/b',
+      'DESCRIPTIONS:nicht die Beschreibung',
       'DESCRIPTION:ohne Zeichen',
       'DTSTART;VALUE=DATE:20260304',
       'END:VEVENT',
       'END:VCALENDAR',
     ];
-    const read = (text: string) => readIcs(text).records.map((r) => [r.uid, r.title, r.location, r.desc, r.start?.allDay]);
+    const read = (text: string) => readIcs(text).records.map((r) => [r.uid, r.title, r.location, r.desc, r.start?.allDay, r.url]);
     const want = [
-      ['a', 'Lesen, Schreiben', 'Raum 3', '', false],
-      ['b', '', '', 'ohne Zeichen', true],
+      ['a', 'Lesen, Schreiben', 'Raum 3', '', false, ''],
+      ['b', 'Schreiben', '', 'ohne Zeichen', true, 'https://example.org/b'],
     ];
     expect(read(lines.join(eol))).toEqual(want);
     // Every line folded after its fourth character.
@@ -433,6 +483,12 @@ describe('the import', () => {
     expect(state.db.events).toHaveLength(0);
   });
 
+  it('a chosen file is read where its plan is made, here without the worker', async () => {
+    const file = new Blob([cal(vevent('UID:f1', 'SUMMARY:Aus der Datei', 'DTSTART:20260310T100000Z'))], { type: 'text/calendar' });
+    expect(await importIcsFile({ file })).toEqual({ added: 1, cut: false, name: '' });
+    expect(state.db.events[0]).toMatchObject({ title: 'Aus der Datei', importUid: 'f1' });
+  });
+
   it('events without UID are imported each once', async () => {
     const text = cal(vevent('SUMMARY:Eins', 'DTSTART:20260310T100000'), vevent('SUMMARY:Zwei', 'DTSTART:20260311T100000'));
     expect(await importIcs(text)).toBe(2);
@@ -449,6 +505,27 @@ describe('the import', () => {
     expect(state.db.events).toHaveLength(added);
     for (const e of state.db.events) expect((e.rdates as unknown[] | undefined)?.length ?? 0).toBeLessThanOrEqual(IMPORT_MAX_DATES);
     if (make === COSTLY.zone) expect(state.db.events[0]).toMatchObject({ title: 'Sprechstunde', start: '2026-03-10T10:00' });
+  });
+
+  it('a plan crosses from the import worker packed and comes back the same', () => {
+    const from = local(2026, 1, 1);
+    const to = local(2029, 1, 1);
+    const small = cal(
+      vevent('UID:one', 'SUMMARY:Einmal', 'LOCATION:Raum 1', 'DTSTART;VALUE=DATE:20260310'),
+      vevent('UID:ny', 'SUMMARY:Call', 'DTSTART;TZID=America/New_York:20260302T200000', 'DURATION:PT1H', 'RRULE:FREQ=WEEKLY;BYDAY=MO', 'RDATE;TZID=America/New_York:20260305T200000', 'EXDATE;TZID=America/New_York:20260309T200000'),
+      vevent('UID:ny', 'SUMMARY:Call später', 'RECURRENCE-ID;TZID=America/New_York:20260316T200000', 'DTSTART;TZID=America/New_York:20260316T210000', 'DTEND;TZID=America/New_York:20260316T220000'),
+      vevent('UID:gone', 'SUMMARY:Abgesagt', 'DTSTART:20260310T100000Z', 'RRULE:FREQ=DAILY', 'STATUS:CANCELLED'),
+      vevent('UID:gone', 'SUMMARY:Bleibt', 'RECURRENCE-ID:20260312T100000Z', 'DTSTART:20260312T110000Z'),
+    );
+    const plan = planImport({ text: small, from, to });
+    expect(plan.groups.map((g) => [g.uid, !!g.base, g.base?.rdates.length, g.base?.exdates.length, g.base?.tz, g.overrides.length])).toEqual([
+      ['one', true, 0, 0, undefined, 0],
+      ['ny', true, 1, 2, 'America/New_York', 1],
+      ['gone', false, undefined, undefined, undefined, 1],
+    ]);
+    expect(unpackPlan(packPlan(plan))).toStrictEqual(plan);
+    const large = planImport({ bytes: new Uint8Array(readFileSync(join(CORPUS, 'rie--issue42-google-large.ics'))), from: local(2011, 1, 1), to: local(2016, 1, 1), softMs: 60_000 });
+    expect(unpackPlan(packPlan(large))).toStrictEqual(large);
   });
 
   it('a three-day all-day event over the end of summer time keeps its three days', async () => {

@@ -101,15 +101,32 @@ function fakeDisk(initial: string | null = null) {
   if (initial !== null) files.set(CARD_FILE, initial);
   let unreadable = false;
   const writes: string[] = [];
+  let version = 1;
+  const stampOf = (p: string): string | null => (files.has(p) ? `v${version}` : null);
   const bridge: CardBridge = {
     readText: async (p) => (unreadable ? null : (files.get(p) ?? null)),
-    stamp: async (p) => (files.has(p) ? 'stamp' : null),
-    writeText: async (p, t) => {
+    stamp: async (p) => stampOf(p),
+    // With an expected stamp the file is replaced only while it still has it, as the main process does.
+    writeText: async (p, t, options) => {
+      if (options && stampOf(p) !== options.expect) return { changed: true, stamp: stampOf(p) };
       writes.push(p);
       files.set(p, t);
+      version++;
+      return options ? stampOf(p) : true;
     },
   };
-  return { files, bridge, writes, setUnreadable: (v: boolean) => (unreadable = v), json: () => JSON.parse(files.get(CARD_FILE) ?? 'null') as LearningCardFile };
+  return {
+    files,
+    bridge,
+    writes,
+    setUnreadable: (v: boolean) => (unreadable = v),
+    json: () => JSON.parse(files.get(CARD_FILE) ?? 'null') as LearningCardFile,
+    /** Another window writes the file. */
+    foreign(file: Partial<LearningCardFile>) {
+      files.set(CARD_FILE, JSON.stringify(file));
+      version++;
+    },
+  };
 }
 
 function window(disk: ReturnType<typeof fakeDisk>) {
@@ -251,6 +268,56 @@ describe('the card file', () => {
     await vi.advanceTimersByTimeAsync(6_000);
     expect(disk.json().cards.map((c) => c.id)).toEqual(['a', 'b']);
     expect(most).toBe(1);
+  });
+
+  describe('when the page goes right after a grade', () => {
+    // `before` is the file the window loads; `between` another window's write after the load.
+    it.each([
+      { name: 'a file held in full takes the grade in the same turn', before: [card('old')], between: null, want: ['old', 'mine'] },
+      { name: 'a missing file is created in the same turn', before: null, between: null, want: ['mine'] },
+      { name: 'a file another window wrote meanwhile is left to it', before: [card('old')], between: [card('old'), card('theirs')], want: ['old', 'theirs'] },
+      { name: 'an unparseable file is never written over', before: 'kaputt', between: null, want: null },
+    ])('$name', async ({ before, between, want }) => {
+      const disk = fakeDisk(before === null ? null : typeof before === 'string' ? before : JSON.stringify({ cards: before }));
+      const { store } = window(disk);
+      const file = await store.load();
+      if (between) disk.foreign({ cards: between });
+      file.cards.push(card('mine'));
+      store.save();
+      const writes = disk.writes.length;
+      store.parting();
+      // Nothing is awaited: a closing page gets no later turn.
+      expect(disk.writes.length).toBe(writes + (want && !between ? 1 : 0));
+      await Promise.resolve();
+      expect(want ? disk.json().cards.map((c) => c.id) : disk.files.get(CARD_FILE)).toEqual(want ?? before);
+    });
+
+    it('a page that stays after a refused parting write merges and writes, and a close flush waits for it', async () => {
+      const disk = fakeDisk(JSON.stringify({ cards: [card('old')] }));
+      const { store } = window(disk);
+      const file = await store.load();
+      disk.foreign({ cards: [card('old'), card('theirs')] });
+      file.cards.push(card('mine'));
+      store.save();
+      store.parting();
+      expect(store.dirty()).toBe(true);
+      await store.flush();
+      expect(disk.json().cards.map((c) => c.id)).toEqual(['old', 'mine', 'theirs']);
+      expect(store.dirty()).toBe(false);
+    });
+
+    it('sends nothing without a change, and once for beforeunload and pagehide', async () => {
+      const disk = fakeDisk();
+      const { store } = window(disk);
+      const file = await store.load();
+      store.parting();
+      expect(disk.writes).toEqual([]);
+      file.cards.push(card('a'));
+      store.save();
+      store.parting();
+      store.parting();
+      expect(disk.writes).toEqual([CARD_FILE]);
+    });
   });
 
   it('reads a file without cards or settings as an empty set with the default plan', () => {

@@ -543,6 +543,13 @@ describe('other programs\' annotations', () => {
     expect(changed.sort()).toEqual([page, `obj:${ref}`].sort());
     // The new mark with its appearance, the recoloured one's new appearance, the cross-reference stream.
     expect(fresh).toHaveLength(4);
+    // Changed and new objects follow in rising numbers, each as the library writes it.
+    const loaded = await PDFDocument.load(after, { ignoreEncryption: true });
+    const update = [...Buffer.from(after.subarray(bytes.length)).toString('latin1').matchAll(/(\d+) 0 obj\n([\s\S]*?)\nendobj\n/g)].filter(([, , text]) => !text.includes('/Type /XRef'));
+    const numbers = update.map(([, n]) => Number(n));
+    expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+    expect(numbers).toHaveLength(5);
+    for (const [, n, text] of update) expect(text).toBe(loaded.context.lookup(PDFRef.of(Number(n)))!.toString());
     const old = dictOf(before, ref);
     const hl = dictOf(now, ref);
     for (const key of ['/Subtype', '/T', '/Popup', '/Contents', '/QuadPoints', '/Rect', '/F']) expect(hl[key]).toEqual(old[key]);

@@ -160,6 +160,33 @@ describe('the card under a tab', () => {
     expect(document.querySelector('.tab-peek')).toBeNull();
   });
 
+  // The bar is drawn anew under a resting pointer (a save of the source): the new tab hears no leave.
+  it.each([
+    ['moves on over the tab drawn anew: the card stays', 'tab', 'pointermove', true],
+    ['moves off the tabs: the card goes', 'page', 'pointermove', false],
+    ['leaves the window: the card goes', 'tab', 'pointerout', false],
+  ])('the pointer %s', (_what, where, type, stays) => {
+    vi.useFakeTimers();
+    setRecords({ docs });
+    removers.push(installTabPeek(window));
+    const bar = document.body.appendChild(document.createElement('div'));
+    const page = document.body.appendChild(document.createElement('div'));
+    const drawTab = () => {
+      const t = document.createElement('div');
+      t.className = 'tab';
+      t.dataset.tabi = '0';
+      bar.replaceChildren(t);
+      return t;
+    };
+    G.__kvTabPeek(drawTab(), { view: 'reader', id: 'd1' }, 'Die Quelle');
+    vi.advanceTimersByTime(PEEK_DELAY_MS);
+    expect(document.querySelector('.tab-peek')).not.toBeNull();
+    const redrawn = drawTab();
+    (where === 'tab' ? redrawn : page).dispatchEvent(new PointerEvent(type, { bubbles: true, relatedTarget: null }));
+    vi.advanceTimersByTime(1000);
+    expect(!!document.querySelector('.tab-peek')).toBe(stays);
+  });
+
   it('a course names its next session, not one already over or cancelled', () => {
     const now = new Date(2026, 4, 12, 12, 0);
     const board = {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOOK_AFTER_LOAD_MS, type PageLike } from '../../../../app/app/store/saving/saving';
 import { itemsText } from '../../../../app/app/store/saving/delta';
+import { beforeParting } from '../../../../app/app/store/saving/parting-hooks';
 import type { WindowDelta } from '../../../../app/records/delta';
 import { FULL_BUILD_AFTER_MS } from '../../../../app/app/store/saving/text-cache';
 import { createFakeMain, type FakeMain } from '../../../support/fake-main';
@@ -206,6 +207,12 @@ describe('the parting delta of a page going away', () => {
       w.store.save('notes');
     }, { items: { notes: [{ id: 'neu', title: 'Neue Notiz' }] } }, (f: FileDb) => expect(noteOf(f, 'neu')?.title).toBe('Neue Notiz')],
     ['the note being typed in', typed, { items: { notes: [{ id: 'k', title: 'getippt' }] } }, (f: FileDb) => expect(noteOf(f, 'k')?.title).toBe('getippt')],
+    ['what a view held back until the page went', (w: WindowStore) => {
+      const off = beforeParting(() => {
+        off();
+        typed(w);
+      });
+    }, { items: { notes: [{ id: 'k', title: 'getippt' }] } }, (f: FileDb) => expect(noteOf(f, 'k')?.title).toBe('getippt')],
     ['an excerpt changed in place', (w: WindowStore) => {
       const ex = w.store.getExcerpt('e')!;
       ex.text = 'Zitat, berichtigt';
@@ -231,6 +238,21 @@ describe('the parting delta of a page going away', () => {
     await vi.advanceTimersByTimeAsync(10);
     check(onDisk(main));
     expect(onDisk(main).notes.length).toBeGreaterThanOrEqual(Object.keys(manyNotes).length);
+  });
+
+  it('a view whose hook fails keeps neither the other views nor the parting delta from going', async () => {
+    const { w, fire, sent } = await parting();
+    const offs = [
+      beforeParting(() => {
+        throw new Error('kaputt');
+      }),
+      beforeParting(() => typed(w)),
+    ];
+    fire('pagehide');
+    for (const off of offs) off();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ items: { notes: [{ id: 'k', title: 'getippt' }] } });
+    expect(w.logged.map(([tag, err]) => [tag, (err as Error).message])).toContainEqual(['db/parting', 'kaputt']);
   });
 
   it('a second leave event with nothing new sends nothing more, also while the first is on the way', async () => {

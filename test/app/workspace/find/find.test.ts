@@ -312,6 +312,34 @@ describe('in a PDF and in the excerpts', () => {
   });
 });
 
+describe('Esc', () => {
+  it.each([
+    ['in the box\'s field', (_f: Fixture) => field(), true],
+    ['in the searched pane, which took the focus', (f: Fixture) => f.pdfField, true],
+    ['with nothing focused', (_f: Fixture) => document.body, true],
+    ['in a field outside the workspace', (_f: Fixture) => document.body.appendChild(mk('input', 'other')), false],
+  ])('pressed %s, with a layer of the pane that takes Esc on the document', (_where, target, closes) => {
+    const f = workspace();
+    // As a mark's bar in the reader does: it closes itself and keeps the key from everything after it.
+    let layerHeard = 0;
+    const layerTakesEsc = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape') return;
+      layerHeard++;
+      e.stopPropagation();
+    };
+    document.addEventListener('keydown', layerTakesEsc, true);
+    press(f.pdfField);
+    workspaceFind();
+    type('luhmann');
+    target(f).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(!box()).toBe(closes);
+    // One Esc, one thing closed: the layer hears it only when the box did not take it.
+    expect(layerHeard).toBe(closes ? 0 : 1);
+    if (closes) expect(f.pdfSeen.at(-1)).toEqual({ value: '', key: 'Enter', shift: false });
+    document.removeEventListener('keydown', layerTakesEsc, true);
+  });
+});
+
 describe('the whole workspace', () => {
   it('lists the groups and opens what is chosen', () => {
     const f = workspace();
