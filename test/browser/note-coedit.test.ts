@@ -3,6 +3,9 @@
 // equal. The table: both typing steadily at the end and the beginning; one pausing between words; both in
 // the same paragraph; one deleting the sentence the other types into; a tag renamed in one while the other
 // types; another program rewriting the note in the file while a window types.
+// Then the window-wide undo (Ctrl+Z and the menu with the focus outside the editor) in the window that
+// only received another window's words, and in one whose own word and the other's came in one burst: it
+// takes back what its own user did, never the other window's words.
 //
 // Each case runs once here; `KORVAMUND_ROUNDS=10` runs it that many times (by hand: it takes long).
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -288,6 +291,83 @@ describe('one note typed in by two windows at once', () => {
     exactlyOnceInOrder(text, 'bo', fromB);
     expect(text.split('\n')[0]).toBe('Draußen neu geschrieben.');
     expect(text).not.toContain('umgeschrieben');
+    await leaveNotes();
+  });
+
+  it('no page error in either window', () => {
+    expect([...a.errors, ...b.errors]).toEqual([]);
+  });
+});
+
+/** Moves the focus out of the editor as a user does before the window-wide undo. */
+async function leaveEditor(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.ProseMirror'))).toBe(false);
+}
+
+/** Runs a window-wide undo or redo once the last toast is gone; answers the text of the toast it shows. */
+async function withToast(page: Page, act: () => Promise<void>): Promise<string> {
+  const shown = page.locator('.toast.show');
+  await expect.poll(() => shown.count(), { timeout: 15_000 }).toBe(0);
+  await act();
+  await expect.poll(() => shown.count(), { timeout: 10_000 }).toBe(1);
+  return shown.innerText();
+}
+const undoKey = (page: Page) => withToast(page, () => page.keyboard.press('Control+Z'));
+
+describe("the window-wide undo in a note another window types in", () => {
+  it("takes back its own title; neither the redo nor the undo after it touches the words another window typed meanwhile", { timeout: 240_000 }, async () => {
+    const id = await noteInBoth('Fremde Wörter', ['Anfang der Notiz.']);
+    const title = b.page.locator('.note-view .nv-title');
+    const fileTitle = () => readFile()?.notes.find((n) => n.id === id)?.title;
+    await title.click();
+    await b.page.keyboard.press('End');
+    await typeWords(b.page, [' neu']);
+    await expect.poll(fileTitle, { timeout: 15_000 }).toBe('Fremde Wörter neu');
+    await caret(b.page, 'end');
+    await leaveEditor(b.page);
+    expect(await undoKey(b.page)).toContain('Rückgängig gemacht');
+    await expect.poll(() => title.inputValue()).toBe('Fremde Wörter');
+
+    await caret(a.page, 'end');
+    const fromA = words('au', 3);
+    await typeWords(a.page, fromA.map((w) => ` ${w}`));
+    const typed = `Anfang der Notiz. ${fromA.join(' ')}`;
+    expect(await settled(id)).toBe(typed);
+    // A's words neither took the place of the redo nor go with it, nor with the undo after it.
+    expect(await withToast(b.page, () => pickMenu(b.page, 'Bearbeiten', /^Wiederholen/))).toContain('Wiederhergestellt');
+    await expect.poll(() => title.inputValue()).toBe('Fremde Wörter neu');
+    expect(await settled(id)).toBe(typed);
+    expect(await undoKey(b.page)).toContain('Rückgängig gemacht');
+    await expect.poll(() => title.inputValue()).toBe('Fremde Wörter');
+    expect(await settled(id)).toBe(typed);
+    await expect.poll(fileTitle, { timeout: 15_000 }).toBe('Fremde Wörter');
+    await leaveNotes();
+  });
+
+  it.each([
+    // [case, the note's lines, B's own word gone after the undo outside the editor]
+    ['in another paragraph', ['Anfang der Notiz.', 'Ende der Notiz.'], true],
+    // One paragraph holds both: the step cannot go back without A's words and is passed over.
+    ['in the same paragraph', ['Anfang der Notiz.'], false],
+  ])("with the other window's words typed right after its own %s, takes back its own only; the editor's undo knows its own too", { timeout: 240_000 }, async (name, lines, ownGone) => {
+    const id = await noteInBoth(`Zwei Hände ${name}`, lines);
+    await caret(a.page, 'end');
+    await caret(b.page, 'start');
+    const fromA = words('am', 3);
+    const theirs = `${lines.join('\n')} ${fromA.join(' ')}`;
+    // B's word and A's first letters reach B's history within one of its pauses.
+    await typeWords(b.page, ['bm01 ']);
+    await typeWords(a.page, fromA.map((w) => ` ${w}`));
+    expect(await settled(id)).toBe(`bm01 ${theirs}`);
+    await leaveEditor(b.page);
+    await undoKey(b.page);
+    expect(await settled(id)).toBe(ownGone ? theirs : `bm01 ${theirs}`);
+    if (!ownGone) {
+      await editor(b.page).click();
+      await b.page.keyboard.press('Control+Z');
+      expect(await settled(id)).toBe(theirs);
+    }
     await leaveNotes();
   });
 

@@ -12,7 +12,9 @@
 // (the hub merges what either side lacks; a new main process takes the first one's state as its own).
 //
 // Updates from the hub carry `REMOTE` as their origin: the editors' undo managers track only their own
-// binding's changes, so undo never takes back another window's words. The replica is the window's peer of
+// binding's changes, so undo never takes back another window's words. While the replica takes one in,
+// `fromHub` stands, so that what its editors hand to the store meanwhile is known as another window's
+// change (the window's own undo history leaves it out too). The replica is the window's peer of
 // the note; it leaves the hub when its last editor goes, and every replica leaves when the page goes.
 //
 // `lead`: the hub names one peer per note that takes changes no editor made (another program's file, a tag
@@ -57,6 +59,8 @@ export interface Replica {
   users: number;
   /** The replica holds the note's content (it was seeded) and has joined the hub. */
   seeded: boolean;
+  /** A change from the hub is being taken in now: what the editors show of it is another window's. */
+  readonly fromHub: boolean;
 }
 
 interface Entry extends Replica {
@@ -65,6 +69,7 @@ interface Entry extends Replica {
   /** null: joined (updates go at once); an array: a join is on its way and these wait for its answer. */
   held: Uint8Array[] | null;
   shared: boolean;
+  fromHub: boolean;
 }
 
 const replicas = new Map<string, Entry>();
@@ -127,6 +132,17 @@ function newClientId(doc: Y.Doc): number {
   return id;
 }
 
+/** Takes in what came from the hub; the editors render it within, so they can tell it from their own. */
+function fromHub(r: Entry, take: () => void): void {
+  const was = r.fromHub;
+  r.fromHub = true;
+  try {
+    take();
+  } finally {
+    r.fromHub = was;
+  }
+}
+
 /** Removes every item of the replica's own seed: the hub's content takes its place. */
 function dropSeed(r: Entry, tr: Y.Transaction): void {
   const structs = r.doc.store.clients.get(r.ownSeed);
@@ -142,16 +158,18 @@ function receive(raw: unknown): void {
   const bytes = ev.update instanceof Uint8Array ? ev.update : null;
   try {
     if (ev.kind === 'update' && bytes && ev.from !== r.peer) {
-      Y.applyUpdate(r.doc, bytes, REMOTE);
+      fromHub(r, () => Y.applyUpdate(r.doc, bytes, REMOTE));
     } else if (ev.kind === 'joined' && ev.peer === r.peer) {
       const waiting = r.held ?? [];
       r.held = null;
       if (ev.reseed === true && bytes && typeof ev.lineage === 'number') {
         const apply = (): void => {
-          r.doc.transact((tr) => {
-            Y.applyUpdate(r.doc, bytes, REMOTE);
-            dropSeed(r, tr);
-          }, REMOTE);
+          fromHub(r, () =>
+            r.doc.transact((tr) => {
+              Y.applyUpdate(r.doc, bytes, REMOTE);
+              dropSeed(r, tr);
+            }, REMOTE),
+          );
           // What this window typed on its seed never reaches the hub: its client goes on under a new id,
           // so the hub sees no gap in the numbering of the updates that follow.
           r.doc.clientID = newClientId(r.doc);
@@ -161,7 +179,7 @@ function receive(raw: unknown): void {
         if (r.onSwap) r.onSwap(apply);
         else apply();
       } else {
-        if (bytes) Y.applyUpdate(r.doc, bytes, REMOTE);
+        if (bytes) fromHub(r, () => Y.applyUpdate(r.doc, bytes, REMOTE));
         if (waiting.length) api()?.coeditUpdate?.(r.noteId, r.peer, Y.mergeUpdates(waiting));
       }
       setLead(r, ev.lead === true);
@@ -192,7 +210,7 @@ export function openReplica(noteId: string): { replica: Replica; fresh: boolean 
   if (a) wire(a);
   const ydoc = new Y.Doc();
   const fragment = ydoc.getXmlFragment(FRAGMENT_NAME);
-  const r: Entry = { noteId, doc: ydoc, fragment, lineage: 0, ownSeed: 0, lead: !a, users: 1, seeded: false, peer: randomId(), held: null, shared: !!a };
+  const r: Entry = { noteId, doc: ydoc, fragment, lineage: 0, ownSeed: 0, lead: !a, users: 1, seeded: false, peer: randomId(), held: null, shared: !!a, fromHub: false };
   replicas.set(noteId, r);
   return { replica: r, fresh: true };
 }

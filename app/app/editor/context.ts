@@ -2,7 +2,7 @@
 // base record (`editorCtx`) carries the first seven members; each host copies it and adds its own. Every
 // member is optional; a missing one switches its feature off.
 import type { Editor } from '@tiptap/core';
-import type { EditorContext } from '../store/hooks';
+import type { ChangeHow, EditorContext } from '../store/hooks';
 
 export type JsonDoc = { type: string; [key: string]: unknown };
 
@@ -11,5 +11,5 @@ export interface NoteEditorCtx extends Partial<EditorContext> {
   noteId?(): string;
   onComment?(editor: Editor): void;
   rProject?(): string;
-  onChange?(doc: JsonDoc): void;
+  onChange?(doc: JsonDoc, how?: ChangeHow): void;
 }

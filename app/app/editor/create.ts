@@ -369,13 +369,16 @@ export function createNoteEditor(element: HTMLElement, note: KvRecord, ctx: Note
         })
       : null;
   // Every change of the document goes to the host, another window's too: each window's store holds the
-  // note as its editor shows it. A rendering that brought nothing new (the shared content as it stood) does not.
+  // note as its editor shows it, and is told which changes were another window's. A rendering that
+  // brought nothing new (the shared content as it stood) does not.
   let reported: PMNode = editor.state.doc;
   editor.on('update', () => {
     const doc = editor.state.doc;
     if (!damaged && doc !== reported && !doc.eq(reported)) {
       reported = doc;
-      ctx.onChange?.(follower ? follower.produce() : editorJSON(doc));
+      const json = follower ? follower.produce() : editorJSON(doc);
+      if (replica?.fromHub) ctx.onChange?.(json, { remote: true });
+      else ctx.onChange?.(json);
     }
     renumber();
   });

@@ -562,14 +562,15 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
   // Each change reaches the store at once: the editor follows its record by the version both sides share,
   // and an undo taken outside the editor must find the last keystroke already there. What derives from the
   // text (properties, sections, rail, contents, word figure) is redrawn after a pause.
-  const writeChange = (): void => {
+  // `remote`: the change is another window's, which the window's undo leaves out.
+  const writeChange = (remote = false): void => {
     const doc = pending;
     pending = null;
     if (!doc || readOnly) return;
     const target = writeTarget(doc);
     // 'merge': the trash held a later text; the editor takes it in and writes it with this change.
     if (target !== note) return;
-    ox?.ctx?.noteChanged(note, doc);
+    ox?.ctx?.noteChanged(note, doc, remote ? { remote } : undefined);
     wroteAt = versionTime(note);
   };
   /**
@@ -773,10 +774,10 @@ export function noteEditor(host: HTMLElement, note: Rec, options: NoteViewOption
       noteId: () => String(note.id),
       rProject: () => String(((note.format ?? {}) as { rProject?: unknown }).rProject || state.settings.rProject || ''),
       ...(commentsOn ? { onComment: () => commentSelection() } : {}),
-      onChange: (doc) => {
+      onChange: (doc, how) => {
         pending = doc;
         lastDoc = doc;
-        writeChange();
+        writeChange(how?.remote === true);
         if (starters && !isEmptyDoc(doc)) dropStarters();
         changeSoon();
       },

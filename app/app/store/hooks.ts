@@ -62,13 +62,16 @@ export interface GoOptions {
   newTab?: boolean;
 }
 
+/** How a note's content changed: `remote`, another window's change brought by the shared document. */
+export type ChangeHow = { remote?: boolean };
+
 /** The `AppContext` handed to readers, editors, canvases and most views. */
 export interface AppContext {
   go(route: Route): void;
   open(id: string, options?: unknown): void;
   openTag(tag: string): void;
   openTab(id: string, options?: unknown): void;
-  noteChanged(note: StoreRecord, content: unknown): void;
+  noteChanged(note: StoreRecord, content: unknown, how?: ChangeHow): void;
   pickCitation(...args: unknown[]): Promise<unknown>;
   pickExcerpt(...args: unknown[]): Promise<unknown>;
   crumbTrail(kind: string, folder?: string): unknown;

@@ -8,7 +8,7 @@
 // call their service when it is there and do nothing otherwise.
 import { tagSlug } from '../kit/pure';
 import { keyLabel } from '../kit/keys';
-import { hooks, type AppContext, type EditorContext, type Ox, type ViewInstance, type WorkspaceKit } from './hooks';
+import { hooks, type AppContext, type ChangeHow, type EditorContext, type Ox, type ViewInstance, type WorkspaceKit } from './hooks';
 import * as S from './index';
 import { toggleSidebar, updateSettings } from './prefs';
 import type { Renderer } from './routes/render';
@@ -156,10 +156,10 @@ export function createOx(env: OxEnv) {
     };
   })();
 
-  function noteChanged(note: StoreRecord, content: unknown): void {
+  function noteChanged(note: StoreRecord, content: unknown, how?: ChangeHow): void {
     call('scheduleVersion', note, content);
     const update = storeOp('updateNote');
-    if (update) update(note, { content }, { silent: true, typing: true });
+    if (update) update(note, { content }, { silent: true, typing: true, ...(how?.remote ? { merged: true } : {}) });
     else {
       note.content = content;
       S.touch(note);

@@ -40,7 +40,6 @@ import {
   normalBox,
   readingOrder,
   type AnnotFacts,
-  type AnnotPlan,
   type MarkRectLike,
   type OwnAnnots,
   type PageFrame,
@@ -48,6 +47,7 @@ import {
   type PlannedUpdate,
   type WriteResult,
 } from '../../../pdf/annot-format';
+import { packPlan, type PackedPlan } from '../../../pdf/plan-pack';
 import type { PdfDocLike } from '../pages/pdf-cache';
 import { G, updateDoc } from '../reader-state';
 import { textUnderQuads, type QuadTextItem } from './annot-text';
@@ -130,7 +130,7 @@ export function createPdfCoordMapper(pdf: PdfDocLike | null | undefined): PdfCoo
 
 // ---- the writer ----
 
-type WriterOp = { op: 'write'; bytes: Uint8Array; plan: AnnotPlan } | { op: 'facts'; bytes: Uint8Array; nums: number[] };
+type WriterOp = { op: 'write'; bytes: Uint8Array; plan: PackedPlan } | { op: 'facts'; bytes: Uint8Array; nums: number[] };
 type WriterDone = { id: number; ok: true; bytes?: Uint8Array | null; found?: WriteResult['found']; facts?: Record<number, AnnotFacts> };
 type WriterAnswer = WriterDone | { id: number; ok: false; message: string; name?: string };
 
@@ -417,8 +417,8 @@ const excerptsOfDoc = (doc: Doc): Excerpt[] =>
   ((G.__ox as { store?: { excerptsOf?: (id: string) => Excerpt[] } } | undefined)?.store?.excerptsOf ?? ((id: string) => state.db.excerpts.filter((x) => x.docId === id)))(String(doc.id));
 
 export interface MarksPlan {
-  /** What the writer gets: every annotation of the source as it should stand in the file. */
-  plan: AnnotPlan;
+  /** What the writer gets: every annotation of the source as it should stand in the file, packed to travel. */
+  plan: PackedPlan;
   /** The source's links once a write with these found boxes is the file. */
   links(found: WriteResult['found']): Record<string, ImportLink>;
 }
@@ -428,7 +428,7 @@ export function planMarksWrite(pdf: PdfDocLike | null | undefined, doc: Doc, str
   if (!pdf) throw new Error(NOT_LOADED);
   const excerpts = excerptsOfDoc(doc);
   const imported = planImported(doc, excerpts, strokes);
-  const plan: AnnotPlan = { pageCount: pdf.numPages, annots: planAnnotations(doc, excerpts, strokes), own: ownAnnotsOf(doc, strokes, options.inkTomb), imported };
+  const plan = packPlan({ pageCount: pdf.numPages, annots: planAnnotations(doc, excerpts, strokes), own: ownAnnotsOf(doc, strokes, options.inkTomb), imported });
   return { plan, links: (found) => linksAfterWrite(doc, excerpts, strokes, imported, found) };
 }
 

@@ -317,6 +317,7 @@ export function createReaderWork(R: ReaderView): WorkPart {
       const c = ctx();
       // The content is stored 300 ms after the last edit, and at once when the editor goes.
       let pendingContent: unknown;
+      let pendingRemote = false;
       let timer: ReturnType<typeof setTimeout> | null = null;
       const storeNow = () => {
         if (timer) clearTimeout(timer);
@@ -324,13 +325,17 @@ export function createReaderWork(R: ReaderView): WorkPart {
         if (pendingContent === undefined) return;
         const content = pendingContent;
         pendingContent = undefined;
-        c?.noteChanged?.(note, content);
+        c?.noteChanged?.(note, content, pendingRemote ? { remote: true } : undefined);
       };
       const ed = createNoteEditor(host, note, {
         ...((c?.editorCtx ?? {}) as object),
         noteId: () => String(note.id),
-        onChange: (content) => {
+        onChange: (content, how) => {
+          const remote = how?.remote === true;
+          // Another window's words and this window's reach the store apart, so its undo tells them apart.
+          if (pendingContent !== undefined && remote !== pendingRemote) storeNow();
           pendingContent = content;
+          pendingRemote = remote;
           if (timer) clearTimeout(timer);
           timer = setTimeout(storeNow, NOTE_SAVE_MS);
         },

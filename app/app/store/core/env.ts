@@ -53,6 +53,12 @@ export interface HistorySeam {
   typing(id: string): void;
   /** Before an action other than typing (a new record): pending typing closes as a step of its own. */
   settle(): void;
+  /**
+   * Runs `change`, a change of record `id` that came from elsewhere (another window's typing): this
+   * window's pending changes that may touch the record close as a step of their own first, and the change
+   * joins the baseline, never a step.
+   */
+  merge(coll: string, id: string, change: () => void): void;
   /** Closes the pending changes as a step of their own; answers that step, if one was made. */
   cut(): object | null;
   /** Takes `step` back as Ctrl+Z would, when it is still the newest step; null otherwise. */

@@ -290,10 +290,21 @@ export function createOps(env: RecordsEnv, deps: OpsDeps) {
     for (const note of [...indexLater.keys()]) indexNow(note);
   }
 
-  /** `typing`: the change comes from a key press; the index follows after a pause, not on every key. */
-  function updateNote(note: Note, patch: Patch, options: { silent?: boolean; typing?: boolean } = {}): void {
-    if (options.silent) env.history?.typing(note.id);
-    else env.history?.settle();
+  /**
+   * `typing`: the change comes from a key press; the index follows after a pause, not on every key.
+   * `merged`: it is another window's change, taken in through the shared document: the undo history
+   * takes it as a merge, never as a step of this window's.
+   */
+  function updateNote(note: Note, patch: Patch, options: { silent?: boolean; typing?: boolean; merged?: boolean } = {}): void {
+    if (options.merged && env.history) env.history.merge('notes', note.id, () => writeNote(note, patch, options));
+    else {
+      if (options.silent) env.history?.typing(note.id);
+      else env.history?.settle();
+      writeNote(note, patch, options);
+    }
+  }
+
+  function writeNote(note: Note, patch: Patch, options: { silent?: boolean; typing?: boolean }): void {
     Object.assign(note, patch, { updatedAt: nextVersion(note) });
     // A content an editor of the shared document made carries its fingerprint. Any other content keeps
     // the fingerprint it had: no longer fitting, it names the editor's state the change was made on.

@@ -85,6 +85,7 @@ export function createRecords(store: Store, options: RecordsOptions = {}) {
   env.history = {
     typing: history.typing,
     settle: history.settle,
+    merge: history.merge,
     cut: history.cut,
     undoIfNewest: (step) => history.undoIfNewest(step as UndoStep),
   };

@@ -6,7 +6,10 @@
 // as the redo step. A snapshot reuses a record's texts while its `updatedAt` stands still (and the texts
 // were made after that ms, so a second change stamped in the same ms is not missed), so only changed
 // records are serialised again. Changes merged from the file or from other windows (the "sync" topic) are
-// folded into the baseline and never undone.
+// folded into the baseline and never undone; so is another window's typing in a note that an editor here
+// shares with it, which reaches the store as this window's own write (`merge`): this window's pending
+// changes that may touch the note close as a step of their own before it, so a step never holds words of
+// both windows.
 //
 // Steps come back in the order they were made, and a step never mixes two actions: a note's typing,
 // which announces no topic (`typing`), continues only a burst of typing in that same note and closes any
@@ -24,7 +27,10 @@
 // Undo never takes back a change that another window made later: each pair also keeps the record's text
 // right after the step. When the record no longer reads so (a merge moved it on), only the fields that the
 // step changed and nobody touched since go back; a record created or removed by the step is left as it
-// now is. The window is told ("history-partial"). A step of which nothing can go back is passed over for
+// now is. Of a note's content, which two windows' editors share, the same holds per block: the run of blocks
+// the step replaced goes back when the later changes lie in other blocks (`contentBack`); the note's
+// fingerprint stays the current one, so its editors take that as a change of the content they show. The
+// window is told ("history-partial"). A step of which nothing can go back is passed over for
 // the one before it, so an undo that answers a step has always put something back. Versions, tombstones
 // and restores of an undo are always later than the record's own (`nextVersion`), whatever this window's
 // clock says.
@@ -68,6 +74,8 @@ export type UndoPair = [id: string, prev: string | null, after?: string | null];
 
 export const partialUndoText = (title: string): string =>
   `Rückgängig nur teilweise – „${title}“ wurde inzwischen in einem anderen Fenster geändert`;
+/** When nothing could go back at all. */
+export const heldBackUndoText = (title: string): string => `„${title}“ bleibt, wie es ist – es wurde inzwischen in einem anderen Fenster geändert`;
 const TITLE_MAX_CHARS = 40;
 export type UndoStep = Partial<Record<HistColl, UndoPair[]>>;
 
@@ -104,6 +112,51 @@ export interface HistoryDeps {
   applied?(coll: HistColl, record: StoreRecord, removed: boolean): void;
 }
 
+const same = (x: unknown, y: unknown): boolean => JSON.stringify(x) === JSON.stringify(y);
+
+/** The top-level blocks of a note's content, each as its text; null for a content of another shape. */
+function blockTexts(content: unknown): { blocks: unknown[]; texts: string[] } | null {
+  const blocks = content && typeof content === 'object' ? (content as { content?: unknown }).content : undefined;
+  return Array.isArray(blocks) ? { blocks, texts: blocks.map((b) => JSON.stringify(b)) } : null;
+}
+
+/** How many items from the start (`fromEnd`: from the end) two lists share, within the first `max`. */
+function shared(x: string[], y: string[], max: number, fromEnd = false): number {
+  let n = 0;
+  while (n < max && (fromEnd ? x[x.length - 1 - n] === y[y.length - 1 - n] : x[n] === y[n])) n++;
+  return n;
+}
+
+/**
+ * A note's content `cur` with a step's change of it (`prev` to `after`) taken back, where the changes made
+ * since lie in other blocks: the step replaced one run of top-level blocks, and that run still stands in
+ * `cur` between blocks as the step left them. Null when the step's change and the later ones meet.
+ */
+function contentBack(prev: unknown, after: unknown, cur: unknown): Record<string, unknown> | null {
+  const p = blockTexts(prev);
+  const a = blockTexts(after);
+  const c = blockTexts(cur);
+  if (!p || !a || !c) return null;
+  const rest = (d: unknown) => ({ ...(d as Record<string, unknown>), content: undefined });
+  if (!same(rest(prev), rest(after))) return null;
+  // The step's run: a.blocks[from, a.length - tail) took the place of p.blocks[from, p.length - tail).
+  const from = shared(p.texts, a.texts, Math.min(p.texts.length, a.texts.length));
+  const tail = shared(p.texts, a.texts, Math.min(p.texts.length, a.texts.length) - from, true);
+  const runEnd = a.texts.length - tail;
+  // The changes since the step, seen the same way: before them and after them the blocks are the step's.
+  const head = shared(a.texts, c.texts, Math.min(a.texts.length, c.texts.length));
+  const end = shared(a.texts, c.texts, Math.min(a.texts.length, c.texts.length) - head, true);
+  const back = p.blocks.slice(from, p.blocks.length - tail);
+  let blocks: unknown[];
+  if (runEnd <= head) blocks = [...c.blocks.slice(0, from), ...back, ...c.blocks.slice(runEnd)];
+  else if (from >= a.texts.length - end) {
+    const shift = c.texts.length - a.texts.length;
+    blocks = [...c.blocks.slice(0, from + shift), ...back, ...c.blocks.slice(runEnd + shift)];
+  } else return null;
+  // Only the content's own fields: a mark an editor left on the object does not fit the new blocks.
+  return { ...Object.fromEntries(Object.entries(cur as Record<string, unknown>)), content: blocks };
+}
+
 export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
   const { store } = env;
   let baseline: Baseline | null = null;
@@ -125,6 +178,25 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     if (hit && hit.at === at && typeof at === 'number' && hit.made > at) return hit;
     const t: Texts = { full: JSON.stringify(rec), at, made: Date.now() };
     if (at !== undefined) cache.set(rec, t);
+    return t;
+  }
+
+  /**
+   * The texts of a record as it stands now, made only when read. Another window's typing folds its note
+   * into the baseline on every keystroke, and those texts are mostly never read; a note's content is
+   * never changed in place, so a shallow copy keeps the state.
+   */
+  function textsLater(rec: StoreRecord): Texts {
+    const shot = { ...rec };
+    let full: string | undefined;
+    const t: Texts = {
+      get full() {
+        return (full ??= JSON.stringify(shot));
+      },
+      at: rec.updatedAt,
+      made: Date.now(),
+    };
+    if (rec.updatedAt !== undefined) cache.set(rec, t);
     return t;
   }
 
@@ -255,12 +327,15 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
   function undoFields(coll: HistColl, cur: StoreRecord, prev: string, after: string): number {
     const p = JSON.parse(prev) as Record<string, unknown>;
     const a = JSON.parse(after) as Record<string, unknown>;
-    const same = (x: unknown, y: unknown) => JSON.stringify(x) === JSON.stringify(y);
     const skip = new Set([...IGNORED_ALL, ...HISTORY_IGNORED[coll]]);
     let n = 0;
     for (const k of new Set([...Object.keys(p), ...Object.keys(a)])) {
-      if (skip.has(k) || same(p[k], a[k]) || !same(cur[k], a[k])) continue;
-      if (Object.hasOwn(p, k)) cur[k] = p[k];
+      if (skip.has(k) || same(p[k], a[k])) continue;
+      if (!same(cur[k], a[k])) {
+        const back = coll === 'notes' && k === 'content' ? contentBack(p[k], a[k], cur[k]) : null;
+        if (back === null) continue;
+        cur[k] = back;
+      } else if (Object.hasOwn(p, k)) cur[k] = p[k];
       else delete cur[k];
       n++;
     }
@@ -379,7 +454,7 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     } finally {
       applying = false;
     }
-    if (partial.length) store.emit('history-partial', partialUndoText(partial[0]));
+    if (partial.length) store.emit('history-partial', (done ? partialUndoText : heldBackUndoText)(partial[0]));
     return done?.applied ?? null;
   }
 
@@ -400,6 +475,17 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     if (timer !== undefined && typingIn !== id) takeStep();
     typingIn = id;
     restartTimer();
+  }
+
+  /** Runs `change` of record `id` of `coll`, made elsewhere, as a merge: see the module's head. */
+  function merge(coll: string, id: string, change: () => void): void {
+    if (!started || applying || !baseline || !(HISTORY_COLLS as readonly string[]).includes(coll)) return change();
+    // Pending typing in another note leaves this record as the last step left it.
+    if (timer !== undefined && (typingIn === null || typingIn === id)) takeStep();
+    change();
+    const entry = baseline.get(coll as HistColl)?.get(id);
+    const rec = store.byId(coll as HistColl, id);
+    if (entry && rec) entry.t = textsLater(rec);
   }
 
   function startHistory(): void {
@@ -475,6 +561,7 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     /** Before a change of a note's typing, which announces no topic. */
     typing,
     settle,
+    merge,
     /** Closes the pending changes as a step of their own now; answers that step, if one was made. */
     cut: () => takeStep(),
     undoIfNewest,

@@ -234,7 +234,17 @@ export function undoOrRedo(redo: boolean, fromMenu: boolean): boolean {
   const own = (globalThis as { __kvViewUndo?: (redo: boolean) => boolean }).__kvViewUndo;
   if (own?.(redo)) return true;
   const stepOp = store()[redo ? 'redoStep' : 'undoStep'] as (() => { records?: AppliedRecord[] } | null) | undefined;
-  historyToast(redo, stepOp?.());
+  // A step that another window's later change kept from going back is told by the window ("history-partial");
+  // when nothing else went back, that reason stays on screen instead of "Nichts zum …".
+  let heldBack = false;
+  const off = onChange((topic) => void (topic === 'history-partial' && (heldBack = true)));
+  let applied: { records?: AppliedRecord[] } | null | undefined;
+  try {
+    applied = stepOp?.();
+  } finally {
+    off();
+  }
+  if (!heldBack || applied?.records?.length) historyToast(redo, applied);
   return true;
 }
 

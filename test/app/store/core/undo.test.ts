@@ -249,6 +249,79 @@ describe('steps never mix two actions', () => {
   });
 });
 
+describe("another window's typing, taken in through a shared editor", () => {
+  const two = () => createFakeMain({ text: JSON.stringify({ ...START, notes: [...START.notes, { id: 'n2', title: 'Zwei', updatedAt: 1 }] }) });
+  const keystroke = (w: RecordsWindow, id: string, text: string) => w.records.updateNote(w.store.getNote(id)!, { text }, { silent: true, typing: true });
+  const theirs = (w: RecordsWindow, id: string, text: string) => w.records.updateNote(w.store.getNote(id)!, { text }, { silent: true, typing: true, merged: true });
+  const text = (w: RecordsWindow, id: string) => w.store.getNote(id)?.text;
+
+  it.each([
+    // [case, what happens within one burst, the text of n1 after one undo, n2's, what the undo answered]
+    ['only their words', (w: RecordsWindow) => (theirs(w, 'n1', 'x'), theirs(w, 'n1', 'xy')), 'xy', undefined, false],
+    ['their words, then own', (w: RecordsWindow) => (theirs(w, 'n1', 'x'), keystroke(w, 'n1', 'x mein')), 'x', undefined, true],
+    // The own step no longer fits the text: it is passed over, their words stay.
+    ['own words, then theirs', (w: RecordsWindow) => (keystroke(w, 'n1', 'mein'), theirs(w, 'n1', 'mein x')), 'mein x', undefined, false],
+    ['own typing in another note around theirs', (w: RecordsWindow) => (keystroke(w, 'n2', 'a'), theirs(w, 'n1', 'x'), keystroke(w, 'n2', 'ab')), 'x', undefined, true],
+  ])('%s: undo never takes their words back', async (_, burst, n1, n2, undone) => {
+    const w = await open(two());
+    burst(w);
+    await vi.advanceTimersByTimeAsync(450);
+    expect(w.records.undo()).toBe(undone);
+    expect([text(w, 'n1'), text(w, 'n2')]).toEqual([n1, n2]);
+    expect(w.records.undo()).toBe(false);
+  });
+
+  it("own typing pending when their words come closes as a step of its own, and an undo of it says why nothing went back", async () => {
+    const w = await open(two());
+    keystroke(w, 'n1', 'mein');
+    theirs(w, 'n1', 'mein x');
+    expect(w.records.internals.history.depth().undo).toBe(1);
+    w.topics.length = 0;
+    w.records.undo();
+    expect(w.topics).toContainEqual(['history-partial', '„Eins“ bleibt, wie es ist – es wurde inzwischen in einem anderen Fenster geändert']);
+  });
+
+  const doc = (...paras: string[]) => ({ type: 'doc', content: paras.map((t) => ({ type: 'paragraph', content: [{ type: 'text', text: t }] })) });
+  const paras = (w: RecordsWindow) => (w.store.getNote('n1')!.content as ReturnType<typeof doc>).content.map((b) => b.content[0].text);
+  const write = (w: RecordsWindow, paras: string[], merged = false) => w.records.updateNote(w.store.getNote('n1')!, { content: doc(...paras) }, { silent: true, typing: true, merged });
+
+  it.each([
+    // [case, the note's content, after own typing, after theirs, after the undo, after the redo]
+    ['theirs in a later block', ['A', 'B'], ['A mein', 'B'], ['A mein', 'B x'], ['A', 'B x'], ['A mein', 'B x']],
+    ['theirs in an earlier block and a new block before', ['A', 'B'], ['A', 'B mein'], ['neu', 'A x', 'B mein'], ['neu', 'A x', 'B'], ['neu', 'A x', 'B mein']],
+    ['an own removed block, theirs after it', ['A', 'B', 'C'], ['A', 'C'], ['A', 'C x'], ['A', 'B', 'C x'], ['A', 'C x']],
+    ['an own new block, theirs before it', ['A', 'B'], ['A', 'mein', 'B'], ['A x', 'mein', 'B'], ['A x', 'B'], ['A x', 'mein', 'B']],
+    // The same block: the own step cannot go back without theirs, and is passed over.
+    ['theirs in the own block', ['A', 'B'], ['A mein', 'B'], ['A mein x', 'B'], ['A mein x', 'B'], ['A mein x', 'B']],
+  ])("a note's content with %s: undo and redo take back the own blocks only", async (name, start, own, theirs, undone, redone) => {
+    const main = createFakeMain({ text: JSON.stringify({ ...START, notes: [{ id: 'n1', title: 'Eins', content: doc(...start), updatedAt: 1 }] }) });
+    const w = await open(main);
+    write(w, own);
+    await vi.advanceTimersByTimeAsync(100);
+    write(w, theirs, true);
+    await vi.advanceTimersByTimeAsync(450);
+    const passedOver = name === 'theirs in the own block';
+    expect(w.records.undo()).toBe(!passedOver);
+    expect(paras(w)).toEqual(undone);
+    expect(w.records.redo()).toBe(!passedOver);
+    expect(paras(w)).toEqual(redone);
+  });
+
+  it('their words keep the redo of an own step, which then leaves them as they are', async () => {
+    const w = await open(two());
+    type(w, 'Neu');
+    await vi.advanceTimersByTimeAsync(450);
+    w.records.undo();
+    theirs(w, 'n1', 'x');
+    await vi.advanceTimersByTimeAsync(450);
+    expect(w.records.canRedo()).toBe(true);
+    expect(w.records.redo()).toBe(true);
+    expect(w.store.getNote('n1')).toMatchObject({ title: 'Neu', text: 'x' });
+    expect(w.records.undo()).toBe(true);
+    expect(w.store.getNote('n1')).toMatchObject({ title: 'Eins', text: 'x' });
+  });
+});
+
 describe('the restore function of a trashing', () => {
   it('is Ctrl+Z while the trashing is the newest step: the step is gone and redo trashes again', async () => {
     const w = await open();

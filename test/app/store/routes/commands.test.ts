@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAVORITES_MAX, handleMenuCommand, menuStatePayload, onKey, undoOrRedo } from '../../../../app/app/store/routes/commands';
-import { state } from '../../../../app/app/store/index';
+import { emit, state } from '../../../../app/app/store/index';
 import { provideServices, resetServices } from '../../../../app/app/store/services';
 
 type Toast = [string, string | undefined];
@@ -114,6 +114,16 @@ describe('undo and redo', () => {
     key('z');
     expect(undone).toBe(1);
     expect(toasts).toEqual([['Nichts zum Rückgängigmachen', undefined]]);
+  });
+
+  it.each([
+    ['nothing went back', null, []],
+    ['an older step went back', { records: [changed] }, [['Rückgängig gemacht: „Geteilt“', 'Wiederholen']]],
+  ])('a step held back by another window’s change, when %s, leaves its reason on screen', (_, answer, shown) => {
+    const store = (globalThis as unknown as { __ox: { store: Record<string, unknown> } }).__ox.store;
+    store.undoStep = () => (emit('history-partial', 'Rückgängig nur teilweise – „Geteilt“ wurde inzwischen in einem anderen Fenster geändert'), answer);
+    key('z');
+    expect(toasts).toEqual(shown);
   });
 
   // Outside every text field the key takes the window's last step, whichever view made it; an open note's
