@@ -155,7 +155,7 @@ try {
   }
   await writer.terminate();
   const ratio = median(rewrite) / median(bare);
-  console.log(`  the writer's worker: rewrite of the ${planned.annots.length.toLocaleString('de-DE')} planned annotations ${median(rewrite).toFixed(0)} ms beside a bare pdf-lib load in the same worker (nothing to write) ${median(bare).toFixed(0)} ms → ${ratio.toFixed(2)}× (aim ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'missed'}; medians of 5 in turn) (load ${os.loadavg()[0].toFixed(1)})`);
+  console.log(`  the writer's worker: rewrite of the ${(planned.annots?.length ?? planned.annotCount).toLocaleString('de-DE')} planned annotations ${median(rewrite).toFixed(0)} ms beside a bare pdf-lib load in the same worker (nothing to write) ${median(bare).toFixed(0)} ms → ${ratio.toFixed(2)}× (aim ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'missed'}; medians of 5 in turn) (load ${os.loadavg()[0].toFixed(1)})`);
 
   // KORVAMUND_BENCH_WRITER_ONLY=1: the write-back figures alone.
   if (!process.env.KORVAMUND_BENCH_WRITER_ONLY) {

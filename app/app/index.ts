@@ -13,6 +13,7 @@ import { installDeleteGuard, installDialogs } from './kit/popups/dialogs';
 import { installChildFlattening } from './kit/el';
 import { installZiehgriffe } from './kit/drag/ziehgriffe';
 import { installFehler, reportError } from './kit/errors';
+import { lazyView } from './kit/lazy-view';
 import { installFenster } from './kit/popups/inside-window';
 import { watchEmojiIcons } from './kit/looks/icons';
 import { lookTile, type LookKind } from './kit/looks/look';
@@ -163,7 +164,7 @@ installTaskWords();
 installTeam();
 installLiterature();
 provideServices({
-  openReader: (el, doc, ctx, opts) => lazyView(() => import('./reader/index').then((m) => m.openReader(el, doc, ctx, opts) as never)),
+  openReader: (el, doc, ctx, opts) => lazyView((wanted) => import('./reader/index').then((m) => (wanted() ? m.openReader(el, doc, ctx, opts) : null) as never)),
   prewarmPdf: () => import('./reader/index').then((m) => m.prewarmPdf()),
   // The background OCR loads only its own module (and the PDF engine once there is work).
   runOcrQueue: () => import('./reader/pdf-file/ocr').then((m) => m.runOcrQueue()),
@@ -189,38 +190,6 @@ installPlanning(lazyView);
 installViews(lazyView);
 // The opener of link targets the widgets, the editor and the quick entry use; the main window's snapshot.
 installWidgets();
-
-/** A view whose module loads on first use; destroyed before it is there, it never mounts. */
-function lazyView(load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) {
-  let inst: { destroy?(): void; [k: string]: unknown } | null = null;
-  let gone = false;
-  load().then(
-    (made) => {
-      if (gone) made.destroy?.();
-      else inst = made;
-    },
-    (err) => reportError('view', err),
-  );
-  return new Proxy(
-    {
-      destroy() {
-        gone = true;
-        inst?.destroy?.();
-      },
-    } as Record<string, unknown>,
-    {
-      // The members of the loaded view (zoom, jumpTo, suspend …) once it is there.
-      get(target, key) {
-        if (key in target) return target[key as string];
-        const v = inst?.[key as string];
-        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(inst) : v;
-      },
-      has(target, key) {
-        return key in target || (!!inst && key in inst);
-      },
-    },
-  );
-}
 
 const shell = startShell();
 // Menu commands and keys act through `__ox`, which the shell has just published.

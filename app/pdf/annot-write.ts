@@ -47,6 +47,7 @@ import {
 } from './annot-format';
 import { appendRevision, lastSection, revisionAfter, type WrittenObjects } from './pdf-append';
 import { PdfBytes, nameText, numText, type SelfWritten } from './pdf-bytes';
+import { isPackedPlan, unpackPlan, type PackedPlan } from './plan-pack';
 
 export { numText } from './pdf-bytes';
 
@@ -415,7 +416,7 @@ const inkContent =
   };
 
 /** Ink lists (fractions of the page width) in PDF points, and their box widened by the line width. */
-function inkGeometry(f: PageFrame, w: number, lists: readonly number[][]): { lw: number; pts: number[][]; rect: number[] } | null {
+function inkGeometry(f: PageFrame, w: number, lists: ReadonlyArray<ArrayLike<number>>): { lw: number; pts: number[][]; rect: number[] } | null {
   const lw = Math.max(INK_MIN_LINE_PT, w * f.width);
   const { width } = f;
   const [a, b, c, d, e, g] = f.m;
@@ -618,7 +619,8 @@ function popupsOf(edit: Edit, entries: readonly PDFObject[], removed: ReadonlySe
  * The file with its annotations brought in line with the plan; no bytes when nothing needs changing.
  * `tailOnly`: an update comes as the revision alone (`tail`), after the given bytes, which are not copied.
  */
-export async function rewriteAnnotations(bytes: Uint8Array, plan: AnnotPlan, options: { tailOnly?: boolean } = {}): Promise<WriteResult> {
+export async function rewriteAnnotations(bytes: Uint8Array, given: AnnotPlan | PackedPlan, options: { tailOnly?: boolean } = {}): Promise<WriteResult> {
+  const plan = isPackedPlan(given) ? unpackPlan(given) : given;
   const doc = await load(bytes);
   const pages = doc.getPages();
   if (pages.length !== plan.pageCount) throw new WriterRefusal(PAGES_CHANGED);

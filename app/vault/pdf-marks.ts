@@ -16,11 +16,12 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ChannelRegistry } from '../context';
 import type { AnnotPlan, WriteResult } from '../pdf/annot-format';
+import { isPackedPlan, packedPlanOf, type PackedPlan } from '../pdf/plan-pack';
 import { INVALID_DATA, OUTSIDE_VAULT, atomicWrite, confine, fsError, stampAt, stampOf } from './vault';
 
 export interface MarksJob {
   bytes: Uint8Array;
-  plan: AnnotPlan;
+  plan: AnnotPlan | PackedPlan;
 }
 
 /** The job where no worker script is built (unit tests run the sources): the worker's code, here. */
@@ -105,7 +106,15 @@ class Moved extends Error {
 
 const PDF_NAME_RE = /\.pdf$/i;
 
-function planOf(v: unknown): AnnotPlan {
+/** The window's plan: packed (its columns made aligned arrays of their own again), or as records. */
+function planOf(v: unknown): AnnotPlan | PackedPlan {
+  if (isPackedPlan(v)) {
+    try {
+      return packedPlanOf(v);
+    } catch {
+      throw new Error(INVALID_DATA);
+    }
+  }
   const p = v as AnnotPlan | null;
   if (!p || typeof p !== 'object' || !Number.isInteger(p.pageCount) || !Array.isArray(p.annots) || !Array.isArray(p.imported) || !p.own || !Array.isArray(p.own.ids) || !Array.isArray(p.own.inkIds)) {
     throw new Error(INVALID_DATA);
@@ -131,7 +140,10 @@ export async function writeMarksIntoPdf(rel: unknown, expect: unknown, given: un
   } finally {
     await fh.close().catch(() => undefined);
   }
-  const out = await inWorker({ bytes, plan });
+  const out = await inWorker({ bytes, plan }).catch((err: unknown) => {
+    // The worker read the plan to its end and found it damaged: the window hears what any bad data gets.
+    throw (err as Error)?.name === 'KvPlanDamaged' ? new Error(INVALID_DATA) : err;
+  });
   if (!out.bytes) return { written: false, stamp: read, found: out.found };
   const unchanged = async (): Promise<void> => {
     const now = await stampAt(abs);

@@ -281,4 +281,55 @@ describe('arranging the workspace in the real program', () => {
       await app.stop();
     }
   }, 120_000);
+  it('a note put in the board\'s slot keeps the board alive out of sight: its tool keys rest until the board is back as it was', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kv-arr-'));
+    const vault = join(base, 'vault');
+    await writeVault(vault);
+    const file = join(vault, 'Korvamund.json');
+    const db = JSON.parse(readFileSync(file, 'utf8'));
+    db.excerpts.forEach((x: Record<string, unknown>, i: number) => (x.pp = { 'p-soz': { x: 40 + i * 340, y: 40 } }));
+    writeFileSync(file, JSON.stringify(db));
+    const app = await startApp({ vault, userData: join(base, 'user'), settings: { tourDone: true, marksSetup: true } });
+    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    try {
+      await page.goto(app.address);
+      await page.waitForSelector('html[data-kv-ready="1"]');
+      await pickMenu(page, 'Projekte', 'Hausarbeit Soziologie');
+      const cards = page.locator('.pw-slot-b > .pw-cv .ws-board > .card');
+      await expect.poll(() => cards.count()).toBe(2);
+      await cards.first().waitFor();
+      const canvas = page.locator('.pw-slot-b > .pw-cv .ws-canvas');
+      const toolBefore = await canvas.getAttribute('data-tool');
+      // The element itself must come back, not a new board drawn in its place.
+      await cards.first().evaluate((c) => ((c as HTMLElement & { __kvSame?: boolean }).__kvSame = true));
+      const key = async (k: string): Promise<void> => {
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+        await page.keyboard.press(k);
+      };
+
+      await page.locator('.pw-cvbar').hover();
+      await page.locator('.pw-cvbar .kvs-add').click();
+      await page.locator('.kvs-menu .ctx-item', { hasText: 'Notizen' }).click();
+      await page.locator('.pw-slot-b .kvs-rep-pane .ProseMirror').waitFor();
+      await cards.first().waitFor({ state: 'hidden' });
+      await shot(page, 'note-over-board');
+      await key('h');
+      expect(await canvas.getAttribute('data-tool')).toBe(toolBefore);
+
+      await page.locator('.pw-slot-b .kvs-rep-pane').hover();
+      await page.locator('.pw-slot-b .kvs-rep-pane .kvs-add').click();
+      await page.locator('.kvs-menu .ctx-item', { hasText: 'Arbeitsfläche' }).click();
+      await cards.first().waitFor();
+      expect(await page.locator('.pw-slot-b .kvs-rep-pane').count()).toBe(0);
+      expect(await cards.first().evaluate((c) => (c as HTMLElement & { __kvSame?: boolean }).__kvSame)).toBe(true);
+      await key('h');
+      await expect.poll(() => canvas.getAttribute('data-tool')).toBe('pan');
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+      await app.stop();
+    }
+  }, 120_000);
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENCRYPTED, PAGES_CHANGED, type AnnotPlan } from '../../app/pdf/annot-format';
 import { OUTSIDE_VAULT, INVALID_DATA, stampOf } from '../../app/vault/vault';
 import { registerPdfMarkChannels } from '../../app/vault/pdf-marks';
+import { packPlan } from '../../app/pdf/plan-pack';
 import { tempVault, type TempVault } from '../support/temp-vault';
 import { makeTextPdf } from '../app/reader/fixtures';
 
@@ -45,12 +46,23 @@ describe('pdf:writeMarks', () => {
     ['a path outside the vault', () => write(plan([mark]), null, '../a.pdf'), OUTSIDE_VAULT],
     ['a file that is no PDF by name', () => write(plan([mark]), null, 'Korvamund.json'), OUTSIDE_VAULT],
     ['a plan that is none', () => write({ annots: 'x' }), INVALID_DATA],
+    ['a packed plan without its numbers', () => write({ ...packPlan(plan([mark])), nums: null }), INVALID_DATA],
+    ['a packed plan whose texts run short', () => write({ ...packPlan(plan([mark])), text: 'korvamund' }), INVALID_DATA],
   ])('leaves the file untouched for %s', async (_what, run, outcome) => {
     const before = stamp();
     if (typeof outcome === 'string') await expect(run()).rejects.toThrow(outcome);
     else expect(await run()).toMatchObject(outcome);
     expect(stamp()).toBe(before);
     expect(Buffer.from(file()).equals(Buffer.from(original))).toBe(true);
+  });
+
+  it('writes a packed plan as it writes the same plan as records', async () => {
+    await write(packPlan(plan([mark])));
+    const packed = file();
+    fs.writeFileSync(t.at('PDFs', 'a.pdf'), original);
+    await write(plan([mark]));
+    expect(Buffer.from(packed).equals(Buffer.from(file()))).toBe(true);
+    expect(packed.length).toBeGreaterThan(original.length);
   });
 
   it('says nothing of growing when it had to save the file anew', async () => {

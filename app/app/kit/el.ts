@@ -191,3 +191,13 @@ export function linkSheetOnce(href: string, mark: string): void {
   link.setAttribute(`data-${mark}`, '');
   document.head.append(link);
 }
+
+/**
+ * Whether an element is drawn: connected, and neither under `display: none` nor inside an element kept alive
+ * under `content-visibility: hidden` (a parked reader, a slot's own pane under an extra one), whose contents
+ * keep their boxes and so still answer `getClientRects` and `offsetParent`.
+ */
+export function isShown(node: Element): boolean {
+  if (!node.isConnected) return false;
+  return typeof node.checkVisibility === 'function' ? node.checkVisibility() : node.getClientRects().length > 0;
+}

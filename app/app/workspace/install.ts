@@ -15,7 +15,7 @@ import { installProjectPages } from './projects/project-pages';
 import { installOrdnen } from './ordering/ordnen';
 import { installAutoTopics } from './projects/auto-topics';
 
-export function installWorkspace(lazy: (load: () => Promise<{ destroy?(): void; [k: string]: unknown }>) => unknown): void {
+export function installWorkspace(lazy: (load: (wanted: () => boolean) => Promise<{ destroy?(): void; [k: string]: unknown } | null>) => unknown): void {
   installPlusToast();
   installKeepAlive();
   if (typeof document !== 'undefined' && typeof MutationObserver !== 'undefined') installSplits();
@@ -29,6 +29,6 @@ export function installWorkspace(lazy: (load: () => Promise<{ destroy?(): void; 
   installAutoTopics();
   provideServices({
     workspaceFind,
-    workspace: (el, id, opts) => lazy(() => import('./frame/frame').then((m) => m.mountWorkspace(el, id, opts) as never)) as never,
+    workspace: (el, id, opts) => lazy((wanted) => import('./frame/frame').then((m) => (wanted() ? m.mountWorkspace(el, id, opts) : null) as never)) as never,
   });
 }

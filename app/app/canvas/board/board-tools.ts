@@ -6,7 +6,7 @@
 // (`cvInk`) and change for every board at once. Tool keys reach every displayed board but never one whose
 // user is typing; without `ink` the ink tools and their keys do not exist.
 import { SOFT_COLORS } from '../../kit/looks/colors';
-import { el } from '../../kit/el';
+import { el, isShown } from '../../kit/el';
 import { modifierLabel, withKey } from '../../kit/keys';
 import { hooks } from '../../store/hooks';
 import { cmdKey, typingIn, type BoardCore } from './board-core';
@@ -348,7 +348,7 @@ export function installTools(core: BoardCore, deps: ToolsDeps): ToolsApi {
 
   // ---- keys ----
 
-  const displayed = (): boolean => wrap.isConnected && wrap.getClientRects().length > 0;
+  const displayed = (): boolean => isShown(wrap);
 
   core.listen<KeyboardEvent>(document, 'keydown', (e) => {
     if (e.metaKey || e.ctrlKey || e.altKey || e.defaultPrevented || !displayed() || typingIn(e.target) || typingIn(document.activeElement)) return;

@@ -6,7 +6,7 @@
 // The jump compares a paragraph's text with its leading tag chips left out as well as whole, so that a
 // paragraph marked with "#wichtig" is found by the text the marks overview hands over.
 import type { Editor } from '@tiptap/core';
-import { el } from '../../kit/el';
+import { el, isShown } from '../../kit/el';
 import { plusToast } from '../../kit/popups/toast';
 import type { StoreRecord } from '../../store/types';
 import { state } from '../../store';
@@ -126,7 +126,7 @@ const BLOCK_SELECTOR = 'p, h1, h2, h3, h4';
 
 /** The editor areas a jump looks in: those shown now (views kept alive out of sight are left out). */
 function shownEditors(root: ParentNode = document): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>('.ProseMirror')].filter((e) => e.getClientRects().length > 0);
+  return [...root.querySelectorAll<HTMLElement>('.ProseMirror')].filter(isShown);
 }
 
 /** An element's text folded and collapsed, and the same without the tag chips it begins with. */

@@ -6,7 +6,7 @@
 // cards, folding, the note-menu extras); the entries that only lack an editor stay, greyed. The tools
 // item takes the place of the AI module's lone "ask" item.
 import type { Editor } from '@tiptap/core';
-import { el } from '../../kit/el';
+import { el, isShown } from '../../kit/el';
 import { lineIcon } from '../../kit/looks/icons';
 import { keyHint } from '../../kit/popups/menu';
 import { chainHook, hook, hooks } from '../../store/hooks';
@@ -55,7 +55,7 @@ export function noteViewOf(note: StoreRecord, anchor?: Element | null): HTMLElem
   const holding = anchor?.closest?.('.note-view') as HTMLElement | null | undefined;
   if (holding) return holding;
   const all = [...document.querySelectorAll<HTMLElement>(`.note-view[data-id="${CSS.escape(note.id)}"]`)];
-  return all.find((v) => v.getClientRects().length > 0) ?? all[0] ?? null;
+  return all.find(isShown) ?? all[0] ?? null;
 }
 
 function resolveEditor(getEditor: (() => unknown) | null, note: StoreRecord, anchor?: Element | null): Editor | null {
@@ -151,7 +151,7 @@ function toolsButton(note: StoreRecord, getEditor: () => unknown): { el: HTMLEle
   return {
     el: btn,
     open: () => {
-      const shown = btn.isConnected && btn.getClientRects().length > 0;
+      const shown = isShown(btn);
       const bar = noteViewOf(note, btn)?.querySelector('.cbar-more') ?? null;
       open(shown ? btn : (bar ?? btn));
     },

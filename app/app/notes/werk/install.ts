@@ -2,6 +2,7 @@
 // reminder, presenting, image markup and opening quotes at their place. Their menu entries reach the tools
 // menu through `__kvNoteMenuExtra`, their slash items through `__kvSlashMore`.
 import type { Editor } from '@tiptap/core';
+import { isShown } from '../../kit/el';
 import type { StoreRecord } from '../../store/types';
 import { markImage } from './markup';
 import { MARKS, markParagraph, marksOverview, slashMore } from './marks';
@@ -20,7 +21,7 @@ interface WerkGlobals {
 function noteViewFor(note: StoreRecord, editor: Editor | null): HTMLElement | null {
   const holding = editor && !editor.isDestroyed ? (editor.view.dom.closest('.note-view') as HTMLElement | null) : null;
   if (holding) return holding;
-  const views = [...document.querySelectorAll<HTMLElement>('.note-view')].filter((v) => v.getClientRects().length > 0);
+  const views = [...document.querySelectorAll<HTMLElement>('.note-view')].filter(isShown);
   return views.find((v) => v.dataset.id === note.id) ?? views[0] ?? null;
 }
 

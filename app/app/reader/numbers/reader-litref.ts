@@ -73,7 +73,9 @@ export function createReaderLitRef(R: ReaderView): LitRefPart {
   }
 
   function peekReference(hit: ReferenceCandidate | null, tries = 0): void {
-    for (const b of Array.from(document.querySelectorAll('.kv-refpeek'))) if (b.closest('.rd-pages') === R.pagesEl || !b.isConnected) b.remove();
+    // This reader's boxes lie in its own pages: a search of the whole page would walk every open view.
+    const pages = R.pagesEl;
+    if (pages?.isConnected) for (const b of Array.from(pages.querySelectorAll('.kv-refpeek'))) if (b.closest('.rd-pages') === pages) b.remove();
     R.cancel(peekTimer);
     peekTimer = null;
     peekTarget = hit;

@@ -1,15 +1,17 @@
 // The PDF writer's worker ("kv-annots"): brings the annotations of a file in line with a plan and reads
 // what the window's library does not report of annotations, one job at a time, away from the window's thread. Bytes come and go as transferred buffers.
 import { annotationFacts, rewriteAnnotations } from '../../../pdf/annot-write';
-import type { AnnotPlan } from '../../../pdf/annot-format';
+import type { PackedPlan } from '../../../pdf/plan-pack';
 
-type Job = { id: number; op: 'write'; bytes: Uint8Array; plan: AnnotPlan } | { id: number; op: 'facts'; bytes: Uint8Array; nums: number[] };
+type Job = { id: number; op: 'write'; bytes: Uint8Array; plan: PackedPlan } | { id: number; op: 'facts'; bytes: Uint8Array; nums: number[] } | { id: number; op: 'hello' };
 
 const scope = globalThis as unknown as { onmessage: ((e: MessageEvent<Job>) => void) | null; postMessage(message: unknown, transfer?: Transferable[]): void };
 let queue: Promise<void> = Promise.resolve();
 
 scope.onmessage = (e) => {
   const job = e.data;
+  // The first word: the window hands bytes over only to a worker that runs.
+  if (job.op === 'hello') return scope.postMessage({ id: job.id, ok: true });
   queue = queue.then(async () => {
     try {
       if (job.op === 'write') {

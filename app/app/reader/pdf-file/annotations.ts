@@ -40,7 +40,6 @@ import {
   normalBox,
   readingOrder,
   type AnnotFacts,
-  type AnnotPlan,
   type MarkRectLike,
   type OwnAnnots,
   type PageFrame,
@@ -48,6 +47,7 @@ import {
   type PlannedUpdate,
   type WriteResult,
 } from '../../../pdf/annot-format';
+import { packPlan, type PackedPlan } from '../../../pdf/plan-pack';
 import type { PdfDocLike } from '../pages/pdf-cache';
 import { G, updateDoc } from '../reader-state';
 import { textUnderQuads, type QuadTextItem } from './annot-text';
@@ -130,12 +130,15 @@ export function createPdfCoordMapper(pdf: PdfDocLike | null | undefined): PdfCoo
 
 // ---- the writer ----
 
-type WriterOp = { op: 'write'; bytes: Uint8Array; plan: AnnotPlan } | { op: 'facts'; bytes: Uint8Array; nums: number[] };
+type WriterOp = { op: 'write'; bytes: Uint8Array; plan: PackedPlan } | { op: 'facts'; bytes: Uint8Array; nums: number[] };
 type WriterDone = { id: number; ok: true; bytes?: Uint8Array | null; found?: WriteResult['found']; facts?: Record<number, AnnotFacts> };
 type WriterAnswer = WriterDone | { id: number; ok: false; message: string; name?: string };
 
 // The window's one writer worker: undefined until first needed, null where none can run.
-const W: { worker?: Worker | null } = {};
+// `ready`: whether the worker answered its first word. Bytes are handed to it only after that, since a
+// worker that cannot start keeps what was handed to it, and the window must still have the bytes to do
+// the job itself.
+const W: { worker?: Worker | null; ready?: Promise<boolean> } = {};
 let nextId = 1;
 const waiting = new Map<number, { resolve(a: WriterAnswer): void }>();
 
@@ -158,6 +161,11 @@ function writerWorker(): Worker | null {
       waiting.clear();
     };
     W.worker = w;
+    W.ready = new Promise<boolean>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: (a) => resolve(a.ok) });
+      w.postMessage({ op: 'hello', id });
+    });
   } catch {
     W.worker = null;
   }
@@ -174,11 +182,11 @@ async function inWindow(job: WriterOp): Promise<WriterAnswer> {
   }
 }
 
-/** Runs a job in the writer's worker (the bytes are handed over, not copied), else in the window. */
+/** Runs a job in the writer's worker (the bytes are handed over, not copied) once it runs, else in the window. */
 async function runWriter(job: WriterOp): Promise<WriterDone> {
   const w = writerWorker();
   let answer: WriterAnswer | null = null;
-  if (w) {
+  if (w && (await W.ready) && W.worker === w) {
     const id = nextId++;
     answer = await new Promise<WriterAnswer>((resolve) => {
       waiting.set(id, { resolve });
@@ -417,8 +425,8 @@ const excerptsOfDoc = (doc: Doc): Excerpt[] =>
   ((G.__ox as { store?: { excerptsOf?: (id: string) => Excerpt[] } } | undefined)?.store?.excerptsOf ?? ((id: string) => state.db.excerpts.filter((x) => x.docId === id)))(String(doc.id));
 
 export interface MarksPlan {
-  /** What the writer gets: every annotation of the source as it should stand in the file. */
-  plan: AnnotPlan;
+  /** What the writer gets: every annotation of the source as it should stand in the file, packed to travel. */
+  plan: PackedPlan;
   /** The source's links once a write with these found boxes is the file. */
   links(found: WriteResult['found']): Record<string, ImportLink>;
 }
@@ -428,7 +436,7 @@ export function planMarksWrite(pdf: PdfDocLike | null | undefined, doc: Doc, str
   if (!pdf) throw new Error(NOT_LOADED);
   const excerpts = excerptsOfDoc(doc);
   const imported = planImported(doc, excerpts, strokes);
-  const plan: AnnotPlan = { pageCount: pdf.numPages, annots: planAnnotations(doc, excerpts, strokes), own: ownAnnotsOf(doc, strokes, options.inkTomb), imported };
+  const plan = packPlan({ pageCount: pdf.numPages, annots: planAnnotations(doc, excerpts, strokes), own: ownAnnotsOf(doc, strokes, options.inkTomb), imported });
   return { plan, links: (found) => linksAfterWrite(doc, excerpts, strokes, imported, found) };
 }
 

@@ -10,7 +10,7 @@
 // once, the rest in the next task, so that the answer never waits on a long list. Inside a project
 // workspace the workspace's own search box is asked first; the magnifier and the callers that bring a
 // text of their own (the palette, the workspace box's foot) come straight here.
-import { el } from '../../kit/el';
+import { el, isShown } from '../../kit/el';
 import { iconLabel } from '../../kit/looks/icons';
 import { openModal } from '../../kit/reach';
 import { addNote, foldText } from '../../store';
@@ -94,7 +94,7 @@ function pdfSearcher(): ((q: string) => void) | null {
 
 /** After a search in the PDF, Enter in the reader's own field steps through the hits. */
 function focusReaderField(): void {
-  const field = [...document.querySelectorAll<HTMLInputElement>('.reader input.tb-search')].find((f) => f.isConnected && f.offsetParent !== null);
+  const field = [...document.querySelectorAll<HTMLInputElement>('.reader input.tb-search')].find(isShown);
   field?.focus();
 }
 

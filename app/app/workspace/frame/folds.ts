@@ -229,7 +229,15 @@ export function createFolds(ui: () => Record<string, unknown>, save: () => void,
   /** The head a slot's controls go into: its own pane's first head, never one of an extra pane. */
   function headOf(slot: SlotKey): HTMLElement | null {
     if (!dom) return null;
-    for (const h of dom.slots[slot].querySelectorAll<HTMLElement>('.pw-bar, .pw-xhead')) if (!h.closest('.kvs-pane')) return h;
+    // Extra panes are children of the slot; their contents (a whole board, perhaps) are not searched.
+    for (const c of dom.slots[slot].children) {
+      if (c.classList.contains('kvs-pane')) continue;
+      if (c.matches('.pw-bar, .pw-xhead') && !c.closest('.kvs-pane')) return c as HTMLElement;
+      const first = c.querySelector<HTMLElement>('.pw-bar, .pw-xhead');
+      if (!first) continue;
+      if (!first.closest('.kvs-pane')) return first;
+      for (const h of c.querySelectorAll<HTMLElement>('.pw-bar, .pw-xhead')) if (!h.closest('.kvs-pane')) return h;
+    }
     return null;
   }
 

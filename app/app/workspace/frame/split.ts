@@ -153,13 +153,14 @@ export function createSplits() {
     const sameKey = [...extras].filter((x) => x.key === key);
     if (type === 'note' && !st.note) {
       const used = new Set([own.note, ...sameKey.filter((x) => x.type === 'note').map((x) => x.state.note)].filter(Boolean));
-      const cands = (db().notes ?? [])
-        .filter((n) => !n.trashed && n.type !== 'paper' && !used.has(n.id))
-        .filter((n) =>
-          session ? n.session === session : n.boardId === boardId || (Array.isArray(n.boards) ? (n.boards as string[]).includes(boardId) : Array.isArray(n.projects) && (n.projects as string[]).includes(boardId)),
-        )
-        .sort((a, b) => Number(b.updatedAt ?? 0) - Number(a.updatedAt ?? 0));
-      st.note = cands[0]?.id ?? NO_NOTE;
+      // The latest one, the first of equals as a stable sort would give it: one pass, as the list is long.
+      let latest: Rec | null = null;
+      for (const n of db().notes ?? []) {
+        if (n.trashed || n.type === 'paper' || used.has(n.id)) continue;
+        const mine = session ? n.session === session : n.boardId === boardId || (Array.isArray(n.boards) ? (n.boards as string[]).includes(boardId) : Array.isArray(n.projects) && (n.projects as string[]).includes(boardId));
+        if (mine && (!latest || (Number(n.updatedAt) || 0) > (Number(latest.updatedAt) || 0))) latest = n;
+      }
+      st.note = latest ? String(latest.id) : NO_NOTE;
     }
     if (type === 'pdf' && !st.doc) {
       const sess = session ? ((board?.sessions as Rec[] | undefined) ?? []).find((s) => s.id === session) : null;
@@ -427,7 +428,11 @@ export function installSplits(): Splits {
     if (splits.extras.size && document.visibilityState === 'visible') splits.saveSplits();
   }, PERIODIC_SAVE_MS);
   plusObject().split = (slotKey: string, type?: SplitType, mode: SplitMode = 'rep') => {
-    const view = Array.from(document.querySelectorAll<HTMLElement>(`.pw-slot-${CSS.escape(slotKey)}`)).find((s) => !s.closest('.kv-kept') && !s.closest('.kvs-pane'));
+    // The first such slot in the page; the search for all of them runs only when the first is a kept or extra one.
+    const sel = `.pw-slot-${CSS.escape(slotKey)}`;
+    const free = (s: HTMLElement): boolean => !s.closest('.kv-kept') && !s.closest('.kvs-pane');
+    const first = document.querySelector<HTMLElement>(sel);
+    const view = first && free(first) ? first : first ? (Array.from(document.querySelectorAll<HTMLElement>(sel)).find(free) ?? null) : null;
     if (!view) return null;
     const t = type ?? ownKind(view);
     return t ? splits.addExtra(view, t, undefined, null, mode) : null;

@@ -4,6 +4,7 @@
 // Taking a card off the canvas only removes its position under the workspace's canvas key; only "Löschen"
 // moves a record to the trash, and its toast runs the undo the store returned. Hooks of later modules
 // (`__kvCmtOpen`, `__kvTagPick`, `__kvAI`, `__kvTranslate`) are read when the menu opens or an item runs.
+import { isShown } from '../../kit/el';
 import { COLOR_ORDER, colorLabel, SOFT_COLORS, type ColorKey } from '../../kit/looks/colors';
 import { ctxMenu, type MenuItem } from '../../kit/popups/menu';
 import { addExcerpt, childrenOf, detachExcerpt, removeExcerpt, save, touch, updateExcerpt } from '../../store';
@@ -135,7 +136,7 @@ export function thoughtAbout(host: CardMenuHost, ex: Rec): Excerpt {
 }
 
 function openComment(host: CardMenuHost, id: string): void {
-  const shown = (c: Element | null): c is HTMLElement => !!c && (c as HTMLElement).offsetParent !== null;
+  const shown = (c: Element | null): c is HTMLElement => !!c && isShown(c);
   const inList = host.listCard(id);
   const card = inList ?? [...document.querySelectorAll<HTMLElement>(`.card[data-id="${CSS.escape(id)}"]`)].find(shown) ?? null;
   if (card) hooks().__kvCmtOpen?.(card);

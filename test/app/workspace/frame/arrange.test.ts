@@ -372,6 +372,23 @@ describe('free panes', () => {
     ]);
   });
 
+  it('picks the latest note of the project that is no paper, not trashed and not shown; the first of equals', () => {
+    setDb({
+      boards: [{ id: 'p1', title: 'P', ui: { note: 'n1' } }],
+      notes: [
+        { id: 'n1', projects: ['p1'], updatedAt: 50 },
+        { id: 'gone', projects: ['p1'], updatedAt: 40, trashed: true },
+        { id: 'paper', type: 'paper', projects: ['p1'], updatedAt: 40 },
+        { id: 'other', projects: ['p2'], updatedAt: 40 },
+        { id: 'a', boards: ['p1'], updatedAt: 30 },
+        { id: 'b', boardId: 'p1', updatedAt: 30 },
+        { id: 'c', projects: ['p1'] },
+      ],
+    });
+    const s = createSplits();
+    expect(['tl', 'tr', 's', 'b'].map((k) => s.addExtra(slotEl(k), 'note', undefined, null, 'side')!.state.note)).toEqual(['a', 'b', 'c', '__none']);
+  });
+
   it('reads a value without `v` as side panes only; closing the last side pane removes kvs-split', async () => {
     vi.useFakeTimers();
     localStorage.setItem(KEY, JSON.stringify({ tr: [{ type: 'pdf', state: { doc: 'd2' } }], rep: [{ type: 'x' }] }));
