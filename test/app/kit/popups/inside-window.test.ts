@@ -214,9 +214,8 @@ describe('watching', () => {
       view.append(card);
     }
     document.dispatchEvent(new KeyboardEvent('keydown', { key: 'x' }));
-    await new Promise((r) => setTimeout(r, 80));
-    await frame();
-    expect(layerOffset(menus[0]!).y).toBe(-(60 - 20 + M));
+    // The look walks the document in idle slices: on a busy machine they come later.
+    await expect.poll(() => layerOffset(menus[0]!).y, { timeout: 10_000 }).toBe(-(60 - 20 + M));
   });
 
   it('publishes fit, track and the tracked set', () => {
