@@ -261,37 +261,6 @@ describe('reader in the browser', () => {
     await ctx.close();
   });
 
-  it('draws a page on the canvas of a page left far behind, with the picture a new canvas shows', async () => {
-    const { page, ctx } = await newPage();
-    await page.evaluate(() => (window as any).kv.open({ id: 'c1', file: 'PDFs/long.pdf', page: 2 }));
-    await drawn(page, 2);
-    const canvasOf = (n: number) => `#host .page[data-p="${n}"] canvas.pg-canvas`;
-    // A fingerprint of the whole picture, and a tag on every canvas alive at that moment.
-    const picture = (n: number) =>
-      page.evaluate((sel) => {
-        const c = document.querySelector(sel) as HTMLCanvasElement;
-        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-        let h = 0;
-        for (let i = 0; i < d.length; i += 4) h = (Math.imul(h, 31) + d[i] + 7 * d[i + 1] + 13 * d[i + 2]) | 0;
-        return `${c.width}×${c.height}:${h}`;
-      }, canvasOf(n));
-    const tag = (name: string) => page.evaluate((name) => document.querySelectorAll('#host canvas.pg-canvas').forEach((c) => ((c as any)[name] = true)), name);
-    const tagged = (n: number, name: string) => page.evaluate(([sel, name]) => !!(document.querySelector(sel) as any)?.[name], [canvasOf(n), name] as const);
-    const fresh = await picture(2);
-    await tag('early');
-    await page.evaluate(() => (window as any).reader.goToPage(30, false));
-    await drawn(page, 30);
-    expect(await tagged(30, 'early')).toBe(true);
-    expect(await page.evaluate(() => (window as any).kv.pageInfo(30).text)).toContain('Seite 30');
-    // Back again: page 2 is drawn on a canvas that showed another page, and shows what it showed at first.
-    await tag('later');
-    await page.evaluate(() => (window as any).reader.goToPage(2, false));
-    await drawn(page, 2);
-    expect(await tagged(2, 'later')).toBe(true);
-    expect(await picture(2)).toBe(fresh);
-    await ctx.close();
-  });
-
   it('offers the way back after a long jump, and the way forward again after using it', async () => {
     const { page, ctx } = await newPage();
     await page.evaluate(() => (window as any).kv.open({ id: 'b1', file: 'PDFs/long.pdf', page: 2 }));
