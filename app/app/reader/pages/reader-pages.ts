@@ -373,8 +373,6 @@ export function createReaderPages(R: ReaderView): PagesPart {
         scroller.dispatchEvent(new CustomEvent('kv-first'));
         const h = R.readerHandle();
         if (h && !options.embedded) G.__kvPlus?.restore?.(h);
-        // After the frame that shows the page: the walk's questions would hold that frame up.
-        if (walk) frame(() => walk && walkPagesAfter(0));
       }
       prerenderNeighbourSoon(p);
     } catch (err) {
@@ -505,7 +503,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
       visObs.observe(p.slot);
       nearObs.observe(p.slot);
     }
-    walkPagesAfter(PAGE_SIZE_CHECK_MS);
+    later(checkPageSizes, PAGE_SIZE_CHECK_MS);
     frame(centerPages);
   }
 
@@ -522,18 +520,6 @@ export function createReaderPages(R: ReaderView): PagesPart {
         for (const p of pages) p.slot.append(badge(doc, p.n));
       })
       .catch((err) => console.warn('reader/slides', err));
-  }
-
-  // The walk over all pages starts once the first page is in, or after a while when none is drawn: a jump
-  // a moment after the opening then finds its page and its annotations known instead of waiting behind
-  // the walk's questions to the worker.
-  let walk: ReturnType<typeof setTimeout> | null = null;
-  function walkPagesAfter(ms: number): void {
-    cancel(walk);
-    walk = later(() => {
-      walk = null;
-      void checkPageSizes();
-    }, ms);
   }
 
   async function checkPageSizes(): Promise<void> {
