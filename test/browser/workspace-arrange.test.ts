@@ -71,6 +71,31 @@ async function writeVault(vault: string): Promise<void> {
 
 const announced = (out: string): string[] => [...out.matchAll(/Korvamund: (\S+)/g)].map((m) => m[1]!);
 
+/** The project with both excerpts placed side by side on its board, open in a new page. */
+async function openPlacedBoard(): Promise<{ app: Awaited<ReturnType<typeof startApp>>; page: Page; errors: string[] }> {
+  const base = mkdtempSync(join(tmpdir(), 'kv-arr-'));
+  const vault = join(base, 'vault');
+  await writeVault(vault);
+  const file = join(vault, 'Korvamund.json');
+  const db = JSON.parse(readFileSync(file, 'utf8'));
+  db.excerpts.forEach((x: Record<string, unknown>, i: number) => (x.pp = { 'p-soz': { x: 40 + i * 340, y: 40 } }));
+  writeFileSync(file, JSON.stringify(db));
+  const app = await startApp({ vault, userData: join(base, 'user'), settings: { tourDone: true, marksSetup: true } });
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  try {
+    await page.goto(app.address);
+    await page.waitForSelector('html[data-kv-ready="1"]');
+    await pickMenu(page, 'Projekte', 'Hausarbeit Soziologie');
+  } catch (err) {
+    await page.close();
+    await app.stop();
+    throw err;
+  }
+  return { app, page, errors };
+}
+
 describe('arranging the workspace in the real program', () => {
   it('folds, maximises, drags, places, sets the goal, detaches the PDF into a second window and keeps a second PDF over a reload', async () => {
     const base = mkdtempSync(join(tmpdir(), 'kv-arr-'));
@@ -229,21 +254,8 @@ describe('arranging the workspace in the real program', () => {
   }, 180_000);
 
   it('a divider drag over a board zoomed out to sketches leaves the cards as they were and the panes in their new shares', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'kv-arr-'));
-    const vault = join(base, 'vault');
-    await writeVault(vault);
-    const file = join(vault, 'Korvamund.json');
-    const db = JSON.parse(readFileSync(file, 'utf8'));
-    db.excerpts.forEach((x: Record<string, unknown>, i: number) => (x.pp = { 'p-soz': { x: 40 + i * 340, y: 40 } }));
-    writeFileSync(file, JSON.stringify(db));
-    const app = await startApp({ vault, userData: join(base, 'user'), settings: { tourDone: true, marksSetup: true } });
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { app, page, errors } = await openPlacedBoard();
     try {
-      await page.goto(app.address);
-      await page.waitForSelector('html[data-kv-ready="1"]');
-      await pickMenu(page, 'Projekte', 'Hausarbeit Soziologie');
       const cards = page.locator('.pw-slot-b .ws-board > .card');
       await expect.poll(() => cards.count()).toBe(2);
       const canvas = (await page.locator('.pw-slot-b .ws-canvas').boundingBox())!;
@@ -282,21 +294,8 @@ describe('arranging the workspace in the real program', () => {
     }
   }, 120_000);
   it('a note put in the board\'s slot keeps the board alive out of sight: its tool keys rest until the board is back as it was', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'kv-arr-'));
-    const vault = join(base, 'vault');
-    await writeVault(vault);
-    const file = join(vault, 'Korvamund.json');
-    const db = JSON.parse(readFileSync(file, 'utf8'));
-    db.excerpts.forEach((x: Record<string, unknown>, i: number) => (x.pp = { 'p-soz': { x: 40 + i * 340, y: 40 } }));
-    writeFileSync(file, JSON.stringify(db));
-    const app = await startApp({ vault, userData: join(base, 'user'), settings: { tourDone: true, marksSetup: true } });
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const { app, page, errors } = await openPlacedBoard();
     try {
-      await page.goto(app.address);
-      await page.waitForSelector('html[data-kv-ready="1"]');
-      await pickMenu(page, 'Projekte', 'Hausarbeit Soziologie');
       const cards = page.locator('.pw-slot-b > .pw-cv .ws-board > .card');
       await expect.poll(() => cards.count()).toBe(2);
       await cards.first().waitFor();
