@@ -109,3 +109,36 @@ describe('every key where it was typed', () => {
     expect(win.errors).toEqual([]);
   }, 120_000);
 });
+
+// Home at a line that starts with a chip (a paragraph mark, a wiki link) can leave the browser's caret
+// inside the chip, which takes no text: the keys typed then vanished, and "/" opened no menu.
+describe('keys beside a chip at the start of a line', () => {
+  const NOTE = '.note-view:not(.is-paper) .ProseMirror';
+  const CARETS = [
+    { where: 'at its start', offset: () => 0 },
+    { where: 'at its end', offset: (chip: string) => chip.length },
+  ];
+
+  it.each(CARETS)('a caret the browser leaves inside the mark $where: the mark goes off again by the slash menu', async ({ where, offset }) => {
+    const { page } = win;
+    await page.keyboard.press('Control+n');
+    await page.locator('.nv-title:focus').waitFor();
+    await page.keyboard.type(`Kennzeichen ${where}`);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Ein Satz', { delay: 40 });
+    await page.keyboard.press('Home');
+    const mark = async (): Promise<void> => {
+      await page.keyboard.type('/Kennzeichen: Frage', { delay: 40 });
+      await page.locator('.suggest').filter({ hasText: 'Kennzeichen: Frage' }).first().waitFor();
+      await page.keyboard.press('Enter');
+    };
+    await mark();
+    const chip = page.locator(NOTE).locator('p [data-tag="frage"]');
+    await chip.waitFor();
+    await chip.evaluate((c, at) => getSelection()!.collapse(c.firstChild, at), offset(await chip.innerText()));
+    await mark();
+    await expect.poll(() => drawnLines(page, NOTE)).toEqual(['p:Ein Satz']);
+    expect(await storedOf(page, NOTE)).toEqual(['p:Ein Satz']);
+    expect(win.errors).toEqual([]);
+  }, 60_000);
+});

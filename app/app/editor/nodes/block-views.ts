@@ -10,6 +10,7 @@ import type { NodeView } from '@tiptap/pm/view';
 import { el } from '../../kit/el';
 import { caretIntoTextAt, deleteNodeAt, setNodeAttrsAt } from '../menus/commands';
 import { drawMath, mathHtml, fillSanitized } from './math';
+import { inlineAtomIgnores } from './node-kit';
 import { openPopover, popHead } from '../popover';
 import { G } from '../reach';
 
@@ -183,7 +184,7 @@ export function footnoteView(props: Props): NodeView {
       () => deleteNodeAt(editor, getPos),
     );
   });
-  return { dom, ignoreMutation: () => true, stopEvent: (e) => e.type === 'click' || e.type === 'mousedown' };
+  return { dom, ignoreMutation: inlineAtomIgnores, stopEvent: (e) => e.type === 'click' || e.type === 'mousedown' };
 }
 
 // ---- formulas --------------------------------------------------------------------------------------------
@@ -247,6 +248,6 @@ export function mathNodeView(display: boolean) {
       if (typeof pos === 'number') editor.view.dispatch(editor.state.tr.setSelection(NodeSelection.create(editor.state.doc, pos)));
       openMathPopover(editor, dom, getPos, latex, display);
     });
-    return { dom, ignoreMutation: () => true, stopEvent: (e) => e.type === 'click' };
+    return { dom, ignoreMutation: display ? () => true : inlineAtomIgnores, stopEvent: (e) => e.type === 'click' };
   };
 }

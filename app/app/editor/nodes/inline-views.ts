@@ -14,7 +14,7 @@ import { deleteNodeAt, setNodeAttrsAt } from '../menus/commands';
 import type { NoteEditorCtx } from '../context';
 import { jsonToHtml } from '../paste/json-html';
 import { fillSanitized } from './math';
-import { watchTopics } from './node-kit';
+import { inlineAtomIgnores, watchTopics } from './node-kit';
 import { openPopover, popHead } from '../popover';
 import { G, showToast } from '../reach';
 
@@ -37,7 +37,7 @@ function atomView(dom: HTMLElement, destroy: () => void, stopClicks = true): Nod
   dom.contentEditable = 'false';
   return {
     dom,
-    ignoreMutation: () => true,
+    ignoreMutation: inlineAtomIgnores,
     stopEvent: (e) => stopClicks && (e.type === 'click' || e.type === 'dblclick'),
     destroy,
   };

@@ -6,7 +6,7 @@
 // attribute says where in HTML it comes from, and the node type's own render writes the visible form.
 import type { NodeViewRenderer, NodeViewRendererProps } from '@tiptap/core';
 import { DOMSerializer } from '@tiptap/pm/model';
-import type { NodeView } from '@tiptap/pm/view';
+import type { NodeView, ViewMutationRecord } from '@tiptap/pm/view';
 import type { NoteEditorCtx } from '../context';
 import { onChange } from '../../store';
 import { G } from '../reach';
@@ -61,6 +61,13 @@ export function hookedView(name: string, ctx: NoteEditorCtx, fallback: (props: N
     return fallback(props);
   };
 }
+
+/**
+ * `ignoreMutation` of an inline atom: its own DOM changes are its business, but a caret the browser put
+ * inside it (Home at a line that starts with one can) is read, so the editor takes it to the atom's edge.
+ * Left inside the uneditable atom, every key typed there was dropped.
+ */
+export const inlineAtomIgnores = (m: ViewMutationRecord): boolean => m.type !== 'selection';
 
 /** Calls `redraw` whenever the store announces one of `topics`; answers the unsubscribe. */
 export function watchTopics(topics: readonly string[], redraw: () => void): () => void {
