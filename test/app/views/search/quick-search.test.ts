@@ -403,7 +403,8 @@ describe('the dialog', () => {
     useDb({ notes: Array.from({ length: 90 }, (_, i) => note(`n${i}`, `Theorie ${i}`)), docs: [source('d1', 'Theorie', '2000', 'Theorie der Praxis')] });
     openQuick();
     type('theorie');
-    expect(tabs()).toEqual(['Alle', 'Literatur1', 'Notizen90']);
+    // The corpus is read in time slices: on a busy machine the last ones come a moment later.
+    await expect.poll(tabs).toEqual(['Alle', 'Literatur1', 'Notizen90']);
     expect(groups()).toEqual(['Literatur', 'Notizen', 'Neu']);
     expect(document.querySelectorAll('.qs-item')).toHaveLength(1 + 4 + 1);
     // Equal scores keep the database order, among the few first rows and in a whole tab.
