@@ -7,6 +7,7 @@
 // route rendered, and the timed jobs started. The sequence runs once per window. If the load fails the
 // sequence stops there: the window shows why in place of any view (never the empty database as if it were
 // the vault's), the root's `data-kv-ready` reads "failed" instead of "1", and no job starts.
+import { beforeParting } from '../saving/parting-hooks';
 import { setColorMeanings } from '../../kit/looks/colors';
 import { el } from '../../kit/el';
 import { hooks, type Ox } from '../hooks';
@@ -142,7 +143,7 @@ export function startShell(win: Window = window): Shell {
   installSettingsFollow();
   installDropImport(win, dropHint, (files) => service('importPdfFiles')?.(files));
   // The tab list is saved a moment after the last change; a window closed or reloaded within it keeps it still.
-  win.addEventListener('pagehide', () => tabs.saveTabsSoon.flush());
+  beforeParting(() => tabs.saveTabsSoon.flush());
   onChange((topic, detail) => {
     // Without the main process the window's notice says what is not saved.
     if (topic === 'save-failed') {

@@ -813,6 +813,7 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
     inner = n && n !== host ? (n as Host) : null;
   };
   host.addEventListener('focusin', onFocusIn);
+  cleanups.push(() => host.removeEventListener('focusin', onFocusIn));
   const noteViewNow = (): ViewInstance | null => {
     const x = inner;
     if (x && x.isConnected && host.contains(x)) {
@@ -872,7 +873,6 @@ export function mountWorkspace(hostEl: HTMLElement, projectId: string, options: 
       delete host.__kvFindInPdf;
       delete host.__kvOpenNote;
       delete host.__kvNoteView;
-      host.removeEventListener('focusin', onFocusIn);
       delete host.dataset.kvws;
     },
   }, noteViewNow);
