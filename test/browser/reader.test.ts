@@ -279,6 +279,21 @@ describe('reader in the browser', () => {
     await ctx.close();
   });
 
+  it('ends a smooth jump at its page, drawn with its text, when the width changes on the way', async () => {
+    const { page, ctx } = await newPage();
+    await page.evaluate(() => (window as any).kv.open({ id: 's1', file: 'PDFs/long.pdf', page: 2 }));
+    await drawn(page, 2);
+    // The resize is seen in the frame the scroll sets out in: the reader re-anchors while on the way.
+    await page.evaluate(() => {
+      (window as any).reader.goToPage(35, true);
+      document.getElementById('host')!.style.width = '600px';
+    });
+    await page.waitForFunction(() => !document.querySelector('#host .rd-pdf')!.classList.contains('kv-live') && (window as any).kv.pageInfo(35).slotW < 600, null, { timeout: 10_000 });
+    await expect.poll(() => page.evaluate(() => (window as any).reader.currentPage()), { timeout: 10_000 }).toBe(35);
+    await expect.poll(() => page.evaluate(() => (window as any).kv.pageInfo(35).text), { timeout: 10_000 }).toContain('Seite 35');
+    await ctx.close();
+  });
+
   it('suspend frees hidden pages and refuses a second time; resume replays; destroy is final', async () => {
     const { page, ctx } = await newPage();
     await page.evaluate(() => (window as any).kv.open({ id: 'p1', file: 'PDFs/long.pdf', page: 3 }));

@@ -125,6 +125,8 @@ export function createReaderState(doc: Doc) {
     foldGen: 0,
     pendingZoom: null as null | { z: number; x?: number; y?: number },
     anchor: null as null | { n: number; f: number },
+    /** Where a smooth jump is carrying the view, until its scroll ends: the place the reader stands at. */
+    jump: null as null | { n: number; f: number },
     refWidth: null as number | null,
     refAt: -Infinity,
     refCount: -1,

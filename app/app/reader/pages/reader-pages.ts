@@ -358,6 +358,8 @@ export function createReaderPages(R: ReaderView): PagesPart {
         // Letter positions of the spans: the library's layer object holds them in item order.
         if (textLayer) hook('__kvGlyph')?.annotate(textLayer, content, page);
       }
+      // Emptied while its text came: the page is not drawn, and draws again once it is wanted.
+      if (!tl.isConnected) return;
       void R.attachLinks(p.n, p.el);
       R.ink.attach(p.el, p.n, vp.width, vp.height, () => S.inkMode);
       p.rendered = scale;
@@ -424,7 +426,8 @@ export function createReaderPages(R: ReaderView): PagesPart {
 
   function recyclePages(): void {
     if (S.destroyed || S.foldView || !S.pages.length) return;
-    const cur = R.currentPage();
+    // While a jump is on its way its page is the one the user reads next: pages near it stay.
+    const cur = S.jump?.n ?? R.currentPage();
     const plan = planRecycle(
       S.pages.map((p) => ({ n: p.n, rendered: p.rendered, busy: p.busy, lowres: p.lowres, wanted: wanted(p) })),
       cur,

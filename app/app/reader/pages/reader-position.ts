@@ -66,12 +66,16 @@ export function createReaderPosition(R: ReaderView): PositionPart {
     if (programmatic) markProgrammatic(smooth);
     // A long jump of the user's own leaves a way back; the reader's own restores do not.
     else back.beforeJump(scroller.scrollTop, top);
+    // A relayout or a recycling while the smooth scroll is on its way holds to where it goes, not to the
+    // pages it passes: a re-anchor would end the jump half-way, and its page would be emptied as far.
+    S.jump = smooth && Math.abs(top - scroller.scrollTop) >= 1 ? { n: p.n, f: fraction } : null;
     scroller.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
     // The page need not wait for the observers' report that it came into view.
     R.drawFirst(p);
   }
 
   function anchorNow(): { n: number; f: number } {
+    if (S.jump) return { ...S.jump };
     const n = currentPage();
     const p = S.pages[n - 1];
     return { n, f: p ? (scroller.scrollTop + 16 - R.slotTop(p)) / (p.slot.offsetHeight || 1) : 0 };
@@ -112,6 +116,11 @@ export function createReaderPosition(R: ReaderView): PositionPart {
     track();
     recycleSoon();
   });
+  const jumpOver = () => {
+    S.jump = null;
+  };
+  // The jump is over when its scroll ends, or once the user takes the scrolling over.
+  for (const type of ['scrollend', 'wheel', 'touchstart', 'pointerdown', 'keydown']) scroller.addEventListener(type, jumpOver, { passive: true });
 
   // ---- resize ----
   let resizeT: ReturnType<typeof setTimeout> | null = null;
