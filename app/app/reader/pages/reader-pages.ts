@@ -375,6 +375,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
         scroller.dispatchEvent(new CustomEvent('kv-first'));
         const h = R.readerHandle();
         if (h && !options.embedded) G.__kvPlus?.restore?.(h);
+        if (walk) walkPagesAfter(0);
       }
       prerenderNeighbourSoon(p);
     } catch (err) {
@@ -506,7 +507,7 @@ export function createReaderPages(R: ReaderView): PagesPart {
       visObs.observe(p.slot);
       nearObs.observe(p.slot);
     }
-    later(checkPageSizes, PAGE_SIZE_CHECK_MS);
+    walkPagesAfter(PAGE_SIZE_CHECK_MS);
     frame(centerPages);
   }
 
@@ -523,6 +524,18 @@ export function createReaderPages(R: ReaderView): PagesPart {
         for (const p of pages) p.slot.append(badge(doc, p.n));
       })
       .catch((err) => console.warn('reader/slides', err));
+  }
+
+  // The walk over all pages starts once the first page is in, or after a while when none is drawn: a jump
+  // a moment after the opening then finds its page and its annotations known instead of waiting behind
+  // the walk's questions to the worker.
+  let walk: ReturnType<typeof setTimeout> | null = null;
+  function walkPagesAfter(ms: number): void {
+    cancel(walk);
+    walk = later(() => {
+      walk = null;
+      void checkPageSizes();
+    }, ms);
   }
 
   async function checkPageSizes(): Promise<void> {
