@@ -375,7 +375,8 @@ export function createReaderPages(R: ReaderView): PagesPart {
         scroller.dispatchEvent(new CustomEvent('kv-first'));
         const h = R.readerHandle();
         if (h && !options.embedded) G.__kvPlus?.restore?.(h);
-        if (walk) walkPagesAfter(0);
+        // After the frame that shows the page: the walk's questions would hold that frame up.
+        if (walk) frame(() => walk && walkPagesAfter(0));
       }
       prerenderNeighbourSoon(p);
     } catch (err) {
