@@ -15,6 +15,7 @@ import { ocrServes } from '../pdf-file/page-text';
 import { ANNOTATIONS_FROM_STORAGE, askAnnotations, hideReaderDrawn } from '../pdf-file/annot-display';
 import {
   drawAfterWait,
+  FREE_DISTANCE_PAGES,
   drawLowres,
   flinging,
   nearDelay,
@@ -208,6 +209,36 @@ export function createReaderPages(R: ReaderView): PagesPart {
     return true;
   }
 
+  function newCanvas(w: number, h: number): HTMLCanvasElement {
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    return c;
+  }
+
+  /**
+   * The canvas of a page far from `target` and from the screen, of the same size, taken off that page
+   * (which is emptied as recycling would empty it soon): a page at full resolution has millions of pixels,
+   * and a new canvas spends long on making them, on the way of the page the user waits for.
+   */
+  function spareCanvas(target: ReaderPage, w: number, h: number): HTMLCanvasElement | null {
+    if (S.foldView) return null;
+    let v: { top: number; bottom: number } | null = null;
+    for (const q of S.pages) {
+      if (q === target || q.busy || q.rendered <= 0 || q.lowres || Math.abs(q.n - target.n) <= FREE_DISTANCE_PAGES) continue;
+      const c = q.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
+      if (!c || c.width !== w || c.height !== h || parkedCanvases.has(c)) continue;
+      // Read from the scroll position: right after a jump the observers still tell of the old place.
+      v ??= viewport();
+      const top = slotTop(q);
+      if (top + q.slot.offsetHeight >= v.top - WANTED_MARGIN_PX && top <= v.bottom + WANTED_MARGIN_PX) continue;
+      c.remove();
+      emptyPage(q);
+      return c;
+    }
+    return null;
+  }
+
   function isCancel(err: unknown): boolean {
     const e = err as { name?: string; message?: string } | null;
     return e?.name === 'RenderingCancelledException' || /destroyed|cancel/i.test(String(e?.message ?? ''));
@@ -287,10 +318,10 @@ export function createReaderPages(R: ReaderView): PagesPart {
       const H = Math.floor(vp.height * ratio);
       let canvas = lowres ? null : takePageCanvas(file, p.n, W, H);
       if (!canvas) {
-        canvas = document.createElement('canvas');
-        canvas.width = W;
-        canvas.height = H;
+        canvas = (lowres ? null : spareCanvas(p, W, H)) ?? newCanvas(W, H);
         const ctx = canvas.getContext('2d', { alpha: false });
+        // A canvas taken over keeps its transform only if the last drawing on it ended cleanly.
+        ctx?.resetTransform();
         await hideReaderDrawn(S.pdf, page, p.n, doc);
         if (S.destroyed) return;
         p.renderTask = page.render({

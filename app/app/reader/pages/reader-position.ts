@@ -16,6 +16,8 @@ export function indicatorText(label: string, n: number, count: number): string {
   return label !== String(n) ? `S. ${label} · ${n}/${count}` : `${n} / ${count}`;
 }
 export const RESIZE_SETTLE_MS = 200;
+/** The longest a smooth jump counts as on its way; its scroll ends long before, also on a loaded machine. */
+const JUMP_HOLD_MS = 5_000;
 
 type PositionPart = Pick<ReaderView, 'currentPage' | 'pagesInView' | 'goToPage' | 'markProgrammatic' | 'anchorNow' | 'showPageIndicator' | 'track' | 'onReaderResize'>;
 
@@ -68,7 +70,10 @@ export function createReaderPosition(R: ReaderView): PositionPart {
     else back.beforeJump(scroller.scrollTop, top);
     // A relayout or a recycling while the smooth scroll is on its way holds to where it goes, not to the
     // pages it passes: a re-anchor would end the jump half-way, and its page would be emptied as far.
-    S.jump = smooth && Math.abs(top - scroller.scrollTop) >= 1 ? { n: p.n, f: fraction } : null;
+    const jump = smooth && Math.abs(top - scroller.scrollTop) >= 1 ? { n: p.n, f: fraction } : null;
+    S.jump = jump;
+    // Should its scroll never end (the reader hidden on the way), the jump does not hold for good.
+    if (jump) later(() => S.jump === jump && (S.jump = null), JUMP_HOLD_MS);
     scroller.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
     // The page need not wait for the observers' report that it came into view.
     R.drawFirst(p);
