@@ -294,6 +294,39 @@ describe('reader in the browser', () => {
     await ctx.close();
   });
 
+  it('draws a page on the canvas of a page left far behind, with the picture and text a new canvas shows', async () => {
+    const { page, ctx } = await newPage();
+    await page.evaluate(() => (window as any).kv.open({ id: 'c1', file: 'PDFs/long.pdf', page: 2 }));
+    await drawn(page, 2);
+    await expect.poll(() => page.evaluate(() => (window as any).kv.pageInfo(2).text)).toContain('Seite 2');
+    const canvasOf = (n: number) => `#host .page[data-p="${n}"] canvas.pg-canvas`;
+    // A fingerprint of the whole picture.
+    const picture = (n: number) =>
+      page.evaluate((sel) => {
+        const c = document.querySelector(sel) as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let h = 0;
+        for (let i = 0; i < d.length; i += 4) h = (Math.imul(h, 31) + d[i] + 7 * d[i + 1] + 13 * d[i + 2]) | 0;
+        return `${c.width}×${c.height}:${h}`;
+      }, canvasOf(n));
+    const fresh = await picture(2);
+    // Page 30 drawn with its text (no longer drawing) and page 2 emptied: page 2 has no canvas of its own
+    // left, and the far page 30 is one to take over, whatever the machine's speed.
+    await page.evaluate(() => (window as any).reader.goToPage(30, false));
+    await expect.poll(() => page.evaluate(() => (window as any).kv.pageInfo(30).text), { timeout: 10_000 }).toContain('Seite 30');
+    await page.waitForFunction(() => (window as any).kv.pageInfo(2).canvas === null, null, { timeout: 10_000 });
+    await page.evaluate(() => document.querySelectorAll('#host canvas.pg-canvas').forEach((c) => ((c as any).__before = true)));
+    await page.evaluate(() => (window as any).reader.goToPage(2, false));
+    await drawn(page, 2);
+    expect(await page.evaluate((sel) => !!(document.querySelector(sel) as any).__before, canvasOf(2))).toBe(true);
+    expect(await picture(2)).toBe(fresh);
+    await expect.poll(() => page.evaluate(() => (window as any).kv.pageInfo(2).text)).toContain('Seite 2');
+    // The page it came from is emptied, not left showing a canvas that now shows page 2.
+    const shown = await page.evaluate(() => [...document.querySelectorAll('#host canvas.pg-canvas')].map((c) => (c.closest('.page') as HTMLElement).dataset.p));
+    expect(new Set(shown).size).toBe(shown.length);
+    await ctx.close();
+  });
+
   it('suspend frees hidden pages and refuses a second time; resume replays; destroy is final', async () => {
     const { page, ctx } = await newPage();
     await page.evaluate(() => (window as any).kv.open({ id: 'p1', file: 'PDFs/long.pdf', page: 3 }));
