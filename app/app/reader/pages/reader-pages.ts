@@ -224,8 +224,10 @@ export function createReaderPages(R: ReaderView): PagesPart {
   function spareCanvas(target: ReaderPage, w: number, h: number): HTMLCanvasElement | null {
     if (S.foldView) return null;
     let v: { top: number; bottom: number } | null = null;
+    // Pages near where a jump is on its way are what the user reads next, as recycling keeps them.
+    const kept = (q: ReaderPage) => [target.n, S.jump?.n].some((n) => n !== undefined && Math.abs(q.n - n) <= FREE_DISTANCE_PAGES);
     for (const q of S.pages) {
-      if (q === target || q.busy || q.rendered <= 0 || q.lowres || Math.abs(q.n - target.n) <= FREE_DISTANCE_PAGES) continue;
+      if (q === target || q.busy || q.rendered <= 0 || q.lowres || kept(q)) continue;
       const c = q.el.querySelector('canvas.pg-canvas') as HTMLCanvasElement | null;
       if (!c || c.width !== w || c.height !== h || parkedCanvases.has(c)) continue;
       // Read from the scroll position: right after a jump the observers still tell of the old place.
