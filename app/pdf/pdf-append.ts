@@ -109,14 +109,19 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
   if (lastByte !== 0x0a && lastByte !== 0x0d) out.byte(10);
   // Offsets count from where the file's offset 0 lies.
   const shift = original.length - last.base;
-  const offsets = new Map<number, { at: number; gen: number }>();
-  // Both lists in number order, merged: the new objects between two changed ones are copied at once.
+  // Both lists in number order, merged: the new objects between two changed ones are copied at once, and
+  // the entries of the section come out in number order, in three parallel lists.
+  const nums: number[] = [];
+  const ats: number[] = [];
+  const gens: number[] = [];
   let i = 0;
   let j = 0;
   while (i < old.length || j < news.length) {
     if (j >= news.length || (i < old.length && old[i].ref.objectNumber < news[j].ref.objectNumber)) {
       const { ref, obj } = old[i++];
-      offsets.set(ref.objectNumber, { at: shift + out.at, gen: ref.generationNumber });
+      nums.push(ref.objectNumber);
+      ats.push(shift + out.at);
+      gens.push(ref.generationNumber);
       out.int(ref.objectNumber).byte(32).int(ref.generationNumber).text(' obj\n').object(obj).text('\nendobj\n');
       continue;
     }
@@ -124,34 +129,42 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
     const base = shift + out.at - from;
     let to = from;
     while (j < news.length && news[j].from === to && (i >= old.length || news[j].ref.objectNumber < old[i].ref.objectNumber)) {
-      offsets.set(news[j].ref.objectNumber, { at: base + news[j].from, gen: news[j].ref.generationNumber });
-      to = news[j++].to;
+      const o = news[j++];
+      nums.push(o.ref.objectNumber);
+      ats.push(base + o.from);
+      gens.push(o.ref.generationNumber);
+      to = o.to;
     }
     out.copy(written!.out.buf, from, to);
   }
-  const nums = [...offsets.keys()].sort((a, b) => a - b);
+  // New objects come in rising numbers, as they were made; were they ever not, the entries are sorted.
+  if (nums.some((n, k) => k > 0 && n <= nums[k - 1])) {
+    const order = nums.map((_n, k) => k).sort((a, b) => nums[a] - nums[b]);
+    const [n0, a0, g0] = [[...nums], [...ats], [...gens]];
+    order.forEach((from, k) => ((nums[k] = n0[from]), (ats[k] = a0[from]), (gens[k] = g0[from])));
+  }
   // A spread of thousands of numbers as arguments could overflow the stack.
   const largest = Math.max(context.largestObjectNumber, last.size - 1, nums.at(-1) ?? 0);
   const common = `/Root ${Root.toString()}${Info ? ` /Info ${Info.toString()}` : ''}${ID instanceof PDFArray ? ` /ID ${ID.toString()}` : ''} /Prev ${last.at}`;
   const xrefAt = shift + out.at;
   if (last.kind === 'table') {
     out.text('xref\n');
+    let k = 0;
     for (const [first, count] of runs(nums)) {
       out.int(first).byte(32).int(count).byte(10);
-      for (let n = first; n < first + count; n++) {
-        const e = offsets.get(n)!;
-        out.int(e.at, 10).byte(32).int(e.gen, 5).text(' n \n');
-      }
+      for (const end = k + count; k < end; k++) out.int(ats[k], 10).byte(32).int(gens[k], 5).text(' n \n');
     }
     out.text(`trailer\n<< /Size ${largest + 1} ${common} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
   } else {
     // The stream names itself too, as the reference's last object.
     const self = largest + 1;
-    offsets.set(self, { at: xrefAt, gen: 0 });
     nums.push(self);
+    ats.push(xrefAt);
+    gens.push(0);
     const data = new Uint8Array(nums.length * 7);
-    nums.forEach((n, i) => {
-      const { at, gen } = offsets.get(n)!;
+    nums.forEach((_n, i) => {
+      const at = ats[i];
+      const gen = gens[i];
       data.set([1, (at >>> 24) & 255, (at >>> 16) & 255, (at >>> 8) & 255, at & 255, (gen >>> 8) & 255, gen & 255], i * 7);
     });
     const index = runs(nums).flat().join(' ');

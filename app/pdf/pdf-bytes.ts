@@ -125,6 +125,11 @@ export class PdfBytes {
     return this;
   }
 
+  /** One entry of a dictionary, its value first (as `Map.forEach` gives them). */
+  private readonly entry = (value: PDFObject, key: PDFName): void => {
+    this.text(key.toString()).byte(32).object(value).byte(10);
+  };
+
   /** A whole number ≥ 0, at least `width` digits (leading zeros, as cross-reference tables want them). */
   int(n: number, width = 1): this {
     if (n < SMALL_INT && width <= 10) {
@@ -189,7 +194,11 @@ export class PdfBytes {
     if (obj instanceof PDFName || obj instanceof PDFNumber) return this.text(obj.toString());
     if (obj instanceof PDFDict) {
       this.text('<<\n');
-      for (const [key, value] of obj.entries()) this.text(key.toString()).byte(32).object(value).byte(10);
+      // The dictionary's own map, where this version of the library has it: walked without a list of its
+      // entries made first (a page of a book made by the library has dozens of font entries).
+      const map = (obj as unknown as { dict?: unknown }).dict;
+      if (map instanceof Map) (map as Map<PDFName, PDFObject>).forEach(this.entry);
+      else for (const [key, value] of obj.entries()) this.entry(value, key);
       return this.text('>>');
     }
     if (obj instanceof PDFArray) {
