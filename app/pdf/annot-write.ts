@@ -45,7 +45,7 @@ import {
   type PlannedUpdate,
   type WriteResult,
 } from './annot-format';
-import { appendRevision, lastSection, revisionAfter, type WrittenObjects } from './pdf-append';
+import { appendRevision, lastSection, noneWritten, revisionAfter, type WrittenObjects } from './pdf-append';
 import { PdfBytes, nameText, numText, type SelfWritten } from './pdf-bytes';
 import { isPackedPlan, unpackPlan, type PackedPlan } from './plan-pack';
 
@@ -77,16 +77,43 @@ function textOf(obj: PDFObject | undefined): string {
   return '';
 }
 
+/** A node of the page tree as the library makes it: it names its parent. */
+type TreeNode = PDFDict & { Parent(): TreeNode | undefined; ascend?: unknown };
+
+/**
+ * The page's boxes and rotation as the library's `getCropBox`, `getMediaBox` and `getRotation` give them,
+ * read in one walk up the page tree: the library walks it to the root for each (and the media box twice),
+ * for every one of a book's pages.
+ */
+function boxesOf(page: PDFPage): { crop: { x: number; y: number; width: number; height: number }; media: { x: number; y: number; width: number; height: number }; angle: number } {
+  let media: PDFObject | undefined;
+  let crop: PDFObject | undefined;
+  let rotate: PDFObject | undefined;
+  for (let node: TreeNode | undefined = page.node as unknown as TreeNode; node; ) {
+    media ??= node.get(N('MediaBox'));
+    crop ??= node.get(N('CropBox'));
+    rotate ??= node.get(N('Rotate'));
+    const parent: TreeNode | undefined = node.Parent();
+    // Where the library's walk would fail, so does this one.
+    if (parent && typeof parent.ascend !== 'function') throw new TypeError('Parent.ascend is not a function');
+    node = parent;
+  }
+  const ctx = page.node.context;
+  const mediaBox = (ctx.lookup(media, PDFArray) as PDFArray).asRectangle();
+  const cropBox = (ctx.lookupMaybe(crop, PDFArray) as PDFArray | undefined)?.asRectangle() ?? mediaBox;
+  const angle = (ctx.lookupMaybe(rotate, PDFNumber) as PDFNumber | undefined)?.asNumber() ?? 0;
+  return { crop: cropBox, media: mediaBox, angle };
+}
+
 function frameOf(page: PDFPage): PageFrame {
-  const crop = page.getCropBox();
-  const media = page.getMediaBox();
+  const { crop, media, angle } = boxesOf(page);
   // The visible box is the crop box inside the media box, as viewers show it.
   const x1 = Math.max(crop.x, media.x);
   const y1 = Math.max(crop.y, media.y);
   const x2 = Math.min(crop.x + crop.width, media.x + media.width);
   const y2 = Math.min(crop.y + crop.height, media.y + media.height);
   const view = x2 > x1 && y2 > y1 ? [x1, y1, x2, y2] : [media.x, media.y, media.x + media.width, media.y + media.height];
-  return viewportTransform(view, page.getRotation().angle);
+  return viewportTransform(view, angle);
 }
 
 /** A rectangle given in px of the page's viewport → its PDF bounding box. */
@@ -348,30 +375,50 @@ function appearance(edit: Edit, rect: readonly number[], ap: NonNullable<Fresh['
   return ref;
 }
 
-/** Where each appearance is drawn before it is written, its length being written first. */
-const drawing = new PdfBytes();
+/** Digits kept for an appearance's length before it is drawn: its drawing is moved only where its length has others. */
+let lengthDigits = 3;
 
 /** Starts a new object of the update (its number line); its text follows, then `closeObject`. */
 function openObject(w: WrittenObjects, ref: PDFRef): void {
-  w.objects.push({ ref, from: w.out.at, to: 0 });
+  w.nums.push(ref.objectNumber);
+  w.gens.push(ref.generationNumber);
+  w.froms.push(w.out.at);
   w.out.int(ref.objectNumber).byte(32).int(ref.generationNumber).text(' obj\n');
 }
 
 function closeObject(w: WrittenObjects): void {
   w.out.text('\nendobj\n');
-  w.objects[w.objects.length - 1].to = w.out.at;
+  w.tos.push(w.out.at);
 }
 
 function writeAppearance(w: WrittenObjects, ref: PDFRef, rect: readonly number[], ap: NonNullable<Fresh['ap']>): PDFRef {
-  drawing.at = 0;
-  ap.draw(drawing);
-  // Written as the library writes a stream: its dictionary with the length last, then the content.
+  // Written as the library writes a stream: its dictionary with the length last, then the content. The
+  // content is drawn where it goes, after room for its length, which is written once it is known.
   openObject(w, ref);
   // `appearanceLit` with the length last, its constant parts as they are written.
   const out = w.out.text('<<\n/Type /XObject\n/Subtype /Form\n/FormType 1\n/BBox [');
   for (const v of rect) out.byte(32).num(num(v));
-  out.text(' ]\n/Resources ').text(resourcesText(ap)).text('\n/Length ').int(drawing.at).text('\n>>');
-  out.text('\nstream\n').copy(drawing.buf, 0, drawing.at).text('\nendstream');
+  out.text(' ]\n/Resources ').text(resourcesText(ap)).text('\n/Length ');
+  const lengthAt = out.at;
+  const kept = lengthDigits;
+  out.room(kept);
+  out.at += kept;
+  out.text('\n>>\nstream\n');
+  const from = out.at;
+  ap.draw(out);
+  const length = out.at - from;
+  const digits = String(length).length;
+  if (digits !== kept) {
+    out.room(digits - kept);
+    out.buf.copyWithin(lengthAt + digits, lengthAt + kept, out.at);
+    out.at += digits - kept;
+    lengthDigits = digits;
+  }
+  const end = out.at;
+  out.at = lengthAt;
+  out.int(length);
+  out.at = end;
+  out.text('\nendstream');
   closeObject(w);
   return ref;
 }
@@ -668,7 +715,7 @@ export async function rewriteAnnotations(bytes: Uint8Array, given: AnnotPlan | P
   const pages = doc.getPages();
   if (pages.length !== plan.pageCount) throw new WriterRefusal(PAGES_CHANGED);
   const last = lastSection(bytes);
-  const edit: Edit = { doc, ctx: doc.context, touched: [], raw: last ? { out: new PdfBytes(), objects: [] } : null };
+  const edit: Edit = { doc, ctx: doc.context, touched: [], raw: last ? noneWritten() : null };
   // New objects take numbers above every number the file uses: the library does not count the objects
   // it parses away (cross-reference and object streams), the file's trailer does.
   const size = last?.size ?? 0;

@@ -55,13 +55,19 @@ export function lastSection(bytes: Uint8Array): LastSection | null {
 }
 
 /**
- * New objects written already, as the PDF library would write them: each one from its number line to its
- * "endobj" in `out` (from..to), one after another in rising numbers.
+ * New objects written already, as the PDF library would write them: the k-th has the number nums[k] and
+ * generation gens[k] and stands from its number line to its "endobj" in `out` (froms[k]..tos[k]), one
+ * after another in rising numbers. Parallel lists of numbers: thousands of objects make no record each.
  */
 export interface WrittenObjects {
   out: PdfBytes;
-  objects: Array<{ ref: PDFRef; from: number; to: number }>;
+  nums: number[];
+  gens: number[];
+  froms: number[];
+  tos: number[];
 }
+
+export const noneWritten = (): WrittenObjects => ({ out: new PdfBytes(), nums: [], gens: [], froms: [], tos: [] });
 
 /** Runs of consecutive object numbers, as the /Index of a stream or the subsections of a table name them. */
 function runs(nums: readonly number[]): Array<[number, number]> {
@@ -96,15 +102,16 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
   const last = lastSection(original);
   const { Root, Info, ID } = context.trailerInfo;
   if (!last || !Root) return null;
-  const news = written?.objects ?? [];
-  const isNew = new Set(news.map((o) => o.ref.objectNumber));
+  const w = written ?? noneWritten();
+  const count = w.nums.length;
+  const isNew = new Set(w.nums);
   const changed = new Map<number, { ref: PDFRef; obj: PDFObject }>();
   for (const r of refs) {
     const obj = context.lookup(r);
     if (obj && !isNew.has(r.objectNumber)) changed.set(r.objectNumber, { ref: r, obj });
   }
   const old = [...changed.values()].sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
-  const out = new PdfBytes((written?.out.at ?? 0) + old.length * 2048 + 65_536);
+  const out = new PdfBytes(w.out.at + old.length * 2048 + 65_536);
   const lastByte = original[original.length - 1];
   if (lastByte !== 0x0a && lastByte !== 0x0d) out.byte(10);
   // Offsets count from where the file's offset 0 lies.
@@ -116,8 +123,8 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
   const gens: number[] = [];
   let i = 0;
   let j = 0;
-  while (i < old.length || j < news.length) {
-    if (j >= news.length || (i < old.length && old[i].ref.objectNumber < news[j].ref.objectNumber)) {
+  while (i < old.length || j < count) {
+    if (j >= count || (i < old.length && old[i].ref.objectNumber < w.nums[j])) {
       const { ref, obj } = old[i++];
       nums.push(ref.objectNumber);
       ats.push(shift + out.at);
@@ -125,17 +132,16 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
       out.int(ref.objectNumber).byte(32).int(ref.generationNumber).text(' obj\n').object(obj).text('\nendobj\n');
       continue;
     }
-    const from = news[j].from;
+    const from = w.froms[j];
     const base = shift + out.at - from;
     let to = from;
-    while (j < news.length && news[j].from === to && (i >= old.length || news[j].ref.objectNumber < old[i].ref.objectNumber)) {
-      const o = news[j++];
-      nums.push(o.ref.objectNumber);
-      ats.push(base + o.from);
-      gens.push(o.ref.generationNumber);
-      to = o.to;
+    while (j < count && w.froms[j] === to && (i >= old.length || w.nums[j] < old[i].ref.objectNumber)) {
+      nums.push(w.nums[j]);
+      ats.push(base + w.froms[j]);
+      gens.push(w.gens[j]);
+      to = w.tos[j++];
     }
-    out.copy(written!.out.buf, from, to);
+    out.copy(w.out.buf, from, to);
   }
   // New objects come in rising numbers, as they were made; were they ever not, the entries are sorted.
   if (nums.some((n, k) => k > 0 && n <= nums[k - 1])) {
