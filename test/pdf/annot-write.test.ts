@@ -2,7 +2,7 @@
 // byte for byte what the library writes for the object `PDFContext.obj` makes of the same value, or a
 // rewrite would no longer recognise its own annotations in the file and write them again.
 import fc from 'fast-check';
-import { PDFContext, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString } from 'pdf-lib';
+import { PDFContext, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, degrees } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import type { AnnotPlan } from '../../app/pdf/annot-format';
 import { numText, pdfText, rewriteAnnotations } from '../../app/pdf/annot-write';
@@ -59,5 +59,35 @@ describe('new annotations of every kind, written as an update', () => {
     const subtypes = doc.getPages().map((p) => p.node.Annots()!.asArray().map((r) => String((doc.context.lookup(r) as PDFDict).get(PDFName.of('Subtype')))));
     expect(subtypes).toEqual([['/Highlight', '/Square', '/Ink'], ['/Highlight', '/Underline', '/Text', '/Ink']]);
     expect((await rewriteAnnotations(file, plan, { tailOnly: true })).bytes).toBeNull();
+  });
+});
+
+describe('the page frame a mark is placed in', () => {
+  it('takes boxes and rotation a page inherits from its tree as those it holds itself', async () => {
+    const pdf = await PDFDocument.create();
+    const own = pdf.addPage([600, 800]);
+    own.setCropBox(50, 40, 500, 700);
+    own.setRotation(degrees(90));
+    const inheriting = pdf.addPage([600, 800]);
+    const root = pdf.catalog.Pages();
+    for (const [key, value] of [['MediaBox', [0, 0, 600, 800]], ['CropBox', [50, 40, 550, 740]], ['Rotate', 90]] as const) {
+      inheriting.node.delete(PDFName.of(key));
+      root.set(PDFName.of(key), pdf.context.obj(value as never));
+    }
+    const bytes = await pdf.save({ useObjectStreams: false });
+    const rects = [{ p: 1, x: 0.1, y: 0.2, w: 0.3, h: 0.05 }];
+    const plan: AnnotPlan = {
+      pageCount: 2,
+      annots: [1, 2].map((p) => ({ kind: 'highlight', name: `korvamund-x${p}`, pages: [{ p, rects: rects.map((r) => ({ ...r, p })) }], color: '#ffd400', contents: '', m: 'D:20260101000000Z' })),
+      own: { ids: ['x1', 'x2'], inkIds: [] },
+      imported: [],
+    };
+    const out = await rewriteAnnotations(bytes, plan);
+    const doc = await PDFDocument.load(out.bytes!);
+    const [a, b] = doc.getPages().map((p) => (doc.context.lookup(p.node.Annots()!.get(0)) as PDFDict).get(PDFName.of('Rect'))!.toString());
+    expect(b).toBe(a);
+    // Turned a quarter: the mark's box is taller than wide, as the rectangle it covers is wider than tall.
+    const [x0, y0, x1, y1] = a.replace(/[[\]]/g, ' ').trim().split(/\s+/).map(Number);
+    expect(y1 - y0).toBeGreaterThan(x1 - x0);
   });
 });
