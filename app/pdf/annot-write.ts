@@ -324,8 +324,8 @@ function litOf(f: Fresh): Record<string, unknown> {
   return lit;
 }
 
-/** `litOf(f)` with the appearance `ap`, written as `PdfBytes.value` writes it, without the entries made. */
-function writeAnnot(out: PdfBytes, f: Fresh, ap: PDFRef | null): void {
+/** `litOf(f)` with the appearance of object number `ap` (none: 0), written as `PdfBytes.value` writes it, without the entries made. */
+function writeAnnot(out: PdfBytes, f: Fresh, ap: number): void {
   out.text('<<\n/Type /Annot\n/Subtype ').text(nameText(f.subtype)).text('\n/Rect [');
   for (const v of f.rect) out.byte(32).num(v);
   out.text(' ]\n/F 4\n/P ').ref(f.page).text('\n/T ').text(AUTHOR_TEXT);
@@ -338,7 +338,7 @@ function writeAnnot(out: PdfBytes, f: Fresh, ap: PDFRef | null): void {
     if (x !== undefined) out.byte(10).text(nameText(k)).byte(32).value(x);
   }
   if (f.contents) out.text('\n/Contents ').text(PDFHexString.fromText(f.contents).toString());
-  if (ap) out.text('\n/AP <<\n/N ').ref(ap).text('\n>>');
+  if (ap) out.text('\n/AP <<\n/N ').int(ap).text(' 0 R\n>>');
   out.text('\n>>');
 }
 
@@ -366,7 +366,11 @@ function resourcesText(ap: NonNullable<Fresh['ap']>): string {
 }
 
 function appearance(edit: Edit, rect: readonly number[], ap: NonNullable<Fresh['ap']>): PDFRef {
-  if (edit.raw) return writeAppearance(edit.raw, edit.ctx.nextRef(), rect, ap);
+  if (edit.raw) {
+    const ref = edit.ctx.nextRef();
+    writeAppearance(edit.raw, ref.objectNumber, rect, ap);
+    return ref;
+  }
   const content = new PdfBytes(1024);
   ap.draw(content);
   const stream = edit.ctx.stream(content.written(), appearanceLit(rect, ap) as never);
@@ -379,11 +383,11 @@ function appearance(edit: Edit, rect: readonly number[], ap: NonNullable<Fresh['
 let lengthDigits = 3;
 
 /** Starts a new object of the update (its number line); its text follows, then `closeObject`. */
-function openObject(w: WrittenObjects, ref: PDFRef): void {
-  w.nums.push(ref.objectNumber);
-  w.gens.push(ref.generationNumber);
+function openObject(w: WrittenObjects, objectNumber: number): void {
+  w.nums.push(objectNumber);
+  w.gens.push(0);
   w.froms.push(w.out.at);
-  w.out.int(ref.objectNumber).byte(32).int(ref.generationNumber).text(' obj\n');
+  w.out.int(objectNumber).text(' 0 obj\n');
 }
 
 function closeObject(w: WrittenObjects): void {
@@ -391,10 +395,11 @@ function closeObject(w: WrittenObjects): void {
   w.tos.push(w.out.at);
 }
 
-function writeAppearance(w: WrittenObjects, ref: PDFRef, rect: readonly number[], ap: NonNullable<Fresh['ap']>): PDFRef {
+/** Writes an appearance as the new object of this number (its generation 0), as every new object has. */
+function writeAppearance(w: WrittenObjects, objectNumber: number, rect: readonly number[], ap: NonNullable<Fresh['ap']>): void {
   // Written as the library writes a stream: its dictionary with the length last, then the content. The
   // content is drawn where it goes, after room for its length, which is written once it is known.
-  openObject(w, ref);
+  openObject(w, objectNumber);
   // `appearanceLit` with the length last, its constant parts as they are written.
   const out = w.out.text('<<\n/Type /XObject\n/Subtype /Form\n/FormType 1\n/BBox [');
   for (const v of rect) out.byte(32).num(num(v));
@@ -420,7 +425,6 @@ function writeAppearance(w: WrittenObjects, ref: PDFRef, rect: readonly number[]
   out.at = end;
   out.text('\nendstream');
   closeObject(w);
-  return ref;
 }
 
 function register(edit: Edit, f: Fresh): PDFRef {
@@ -431,9 +435,11 @@ function register(edit: Edit, f: Fresh): PDFRef {
     edit.touched.push(ref);
     return ref;
   }
-  const ap = f.ap ? writeAppearance(edit.raw, edit.ctx.nextRef(), f.rect, f.ap) : null;
+  // The appearance's number is never made into the library's reference: nothing but these bytes names it.
+  let ap = 0;
+  if (f.ap) writeAppearance(edit.raw, (ap = ++edit.ctx.largestObjectNumber), f.rect, f.ap);
   const ref = edit.ctx.nextRef();
-  openObject(edit.raw, ref);
+  openObject(edit.raw, ref.objectNumber);
   writeAnnot(edit.raw.out, f, ap);
   closeObject(edit.raw);
   return ref;
