@@ -2,7 +2,7 @@
 // byte for byte what the library writes for the object `PDFContext.obj` makes of the same value, or a
 // rewrite would no longer recognise its own annotations in the file and write them again.
 import fc from 'fast-check';
-import { PDFContext, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRef, PDFString, degrees } from 'pdf-lib';
+import { PDFContext, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFString, degrees } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import type { AnnotPlan } from '../../app/pdf/annot-format';
 import { numText, pdfText, rewriteAnnotations } from '../../app/pdf/annot-write';
@@ -45,7 +45,7 @@ describe('new annotations of every kind, written as an update', () => {
     { kind: 'underline', name: 'korvamund-x2', pages: [{ p: 2, rects: [{ ...rect, p: 2, y: 0.4 }] }], color: '#ff6666', contents: '', m },
     { kind: 'clip', name: 'korvamund-x3', p: 1, rect: { ...rect, y: 0.5, h: 0.2 }, color: '#2ea8e5', contents: 'Abbildung', m },
     { kind: 'note', name: 'korvamund-x4', p: 2, left: 40, top: 60, color: '#5fb236', contents: 'Notiz', m },
-    { kind: 'ink', name: 'korvamund-ink-s1', p: 1, color: '#2ea8e5', marker: false, w: 0.003, lists: [[0.1, 0.2, 0.3, 0.4, 0.5, 0.45], [0.6, 0.6]], m },
+    { kind: 'ink', name: 'korvamund-ink-s1', p: 1, color: '#2ea8e5', marker: false, w: 0.003, lists: [[0.1, 0.2, 0.3, 0.4, 0.5, 0.45, 0.52, 0.47, 0.61, 0.5, 0.66, 0.52, 0.7, 0.55], [0.6, 0.6]], m },
     { kind: 'ink', name: 'korvamund-ink-s2', p: 2, color: '#ff6666', marker: true, w: 0.01, lists: [[0.2, 0.2, 0.25, 0.3]], m },
   ];
   const plan: AnnotPlan = { pageCount: 2, annots, own: { ids: ['x1', 'x2', 'x3', 'x4'], inkIds: ['s1', 's2'] }, imported: [] };
@@ -58,6 +58,25 @@ describe('new annotations of every kind, written as an update', () => {
     const doc = await PDFDocument.load(file);
     const subtypes = doc.getPages().map((p) => p.node.Annots()!.asArray().map((r) => String((doc.context.lookup(r) as PDFDict).get(PDFName.of('Subtype')))));
     expect(subtypes).toEqual([['/Highlight', '/Square', '/Ink'], ['/Highlight', '/Underline', '/Text', '/Ink']]);
+    // Every appearance (short and long ones in turn) is its whole drawing, as long as its length says.
+    const drawings = doc.getPages().flatMap((p) =>
+      p.node.Annots()!.asArray().flatMap((r) => {
+        const ap = (doc.context.lookup(r) as PDFDict).get(PDFName.of('AP')) as PDFDict | undefined;
+        if (!ap) return [];
+        const stream = doc.context.lookup(ap.get(PDFName.of('N'))) as PDFRawStream;
+        const text = Buffer.from(stream.contents).toString('latin1');
+        return [{ length: stream.dict.get(PDFName.of('Length'))!.toString(), text }];
+      }),
+    );
+    expect(drawings).toHaveLength(6);
+    // And in the very bytes the library writes a stream with: its length, then exactly its drawing.
+    const written = [...Buffer.from(first.tail!).toString('latin1').matchAll(/\d+ 0 obj\n<<\n\/Type \/XObject\n[^]*?\/Length (\d+)\n>>\nstream\n([^]*?)\nendstream\nendobj\n/g)];
+    expect(written.map((w) => Number(w[1]))).toEqual(written.map((w) => w[2].length));
+    expect(written.map((w) => w[2])).toEqual(drawings.map((d) => d.text));
+    for (const d of drawings) {
+      expect(d.length).toBe(String(d.text.length));
+      expect(d.text).toMatch(/^(\/G0 gs )?[\d. ]+ (rg|RG)[^]* (f|S)\n$/);
+    }
     expect((await rewriteAnnotations(file, plan, { tailOnly: true })).bytes).toBeNull();
   });
 });
