@@ -45,7 +45,7 @@ import {
   type PlannedUpdate,
   type WriteResult,
 } from './annot-format';
-import { appendRevision, lastSection, revisionAfter, type WrittenObjects } from './pdf-append';
+import { appendRevision, lastSection, noneWritten, revisionAfter, type WrittenObjects } from './pdf-append';
 import { PdfBytes, nameText, numText, type SelfWritten } from './pdf-bytes';
 import { isPackedPlan, unpackPlan, type PackedPlan } from './plan-pack';
 
@@ -77,16 +77,43 @@ function textOf(obj: PDFObject | undefined): string {
   return '';
 }
 
+/** A node of the page tree as the library makes it: it names its parent. */
+type TreeNode = PDFDict & { Parent(): TreeNode | undefined; ascend?: unknown };
+
+/**
+ * The page's boxes and rotation as the library's `getCropBox`, `getMediaBox` and `getRotation` give them,
+ * read in one walk up the page tree: the library walks it to the root for each (and the media box twice),
+ * for every one of a book's pages.
+ */
+function boxesOf(page: PDFPage): { crop: { x: number; y: number; width: number; height: number }; media: { x: number; y: number; width: number; height: number }; angle: number } {
+  let media: PDFObject | undefined;
+  let crop: PDFObject | undefined;
+  let rotate: PDFObject | undefined;
+  for (let node: TreeNode | undefined = page.node as unknown as TreeNode; node; ) {
+    media ??= node.get(N('MediaBox'));
+    crop ??= node.get(N('CropBox'));
+    rotate ??= node.get(N('Rotate'));
+    const parent: TreeNode | undefined = node.Parent();
+    // Where the library's walk would fail, so does this one.
+    if (parent && typeof parent.ascend !== 'function') throw new TypeError('Parent.ascend is not a function');
+    node = parent;
+  }
+  const ctx = page.node.context;
+  const mediaBox = (ctx.lookup(media, PDFArray) as PDFArray).asRectangle();
+  const cropBox = (ctx.lookupMaybe(crop, PDFArray) as PDFArray | undefined)?.asRectangle() ?? mediaBox;
+  const angle = (ctx.lookupMaybe(rotate, PDFNumber) as PDFNumber | undefined)?.asNumber() ?? 0;
+  return { crop: cropBox, media: mediaBox, angle };
+}
+
 function frameOf(page: PDFPage): PageFrame {
-  const crop = page.getCropBox();
-  const media = page.getMediaBox();
+  const { crop, media, angle } = boxesOf(page);
   // The visible box is the crop box inside the media box, as viewers show it.
   const x1 = Math.max(crop.x, media.x);
   const y1 = Math.max(crop.y, media.y);
   const x2 = Math.min(crop.x + crop.width, media.x + media.width);
   const y2 = Math.min(crop.y + crop.height, media.y + media.height);
   const view = x2 > x1 && y2 > y1 ? [x1, y1, x2, y2] : [media.x, media.y, media.x + media.width, media.y + media.height];
-  return viewportTransform(view, page.getRotation().angle);
+  return viewportTransform(view, angle);
 }
 
 /** A rectangle given in px of the page's viewport → its PDF bounding box. */
@@ -110,11 +137,12 @@ const rgbOp = (hex: string, op: 'rg' | 'RG') => {
   return t;
 };
 const colorArrays = new Map<string, readonly number[]>();
-const colorArray = (hex: string): number[] => {
+const colorOf = (hex: string): readonly number[] => {
   let c = colorArrays.get(hex);
   if (!c) colorArrays.set(hex, (c = hexToRgbUnit(hex).map((v) => Math.round(v * 1000) / 1000)));
-  return [...c];
+  return c;
 };
+const colorArray = (hex: string): number[] => [...colorOf(hex)];
 
 // ---- what one write changes ----
 
@@ -248,36 +276,70 @@ function setAnnots(edit: Edit, page: PDFPage, list: PageAnnots, entries: PDFObje
 interface Common {
   name: string;
   color: string;
-  contents: string;
   m: string;
 }
 
 const AUTHOR = PDFString.of(ANNOT_AUTHOR);
+const AUTHOR_TEXT = AUTHOR.toString();
 
 /** An appearance's content, written where it is asked for. */
 type Drawing = (out: PdfBytes) => void;
 
+/**
+ * A new annotation: the entries every one of ours has, then those of its kind. Thousands of them go into
+ * an update, where they are written as bytes from these parts (`writeAnnot`); only a comparison with one
+ * the file holds, or a file saved anew, makes them into the entries `PDFContext.obj` takes (`litOf`).
+ */
 interface Fresh {
-  /** The annotation's entries as `PDFContext.obj` takes them, in the order the file gets them. */
-  lit: Record<string, unknown>;
+  subtype: string;
+  /** Rounded, as written. */
+  rect: number[];
+  page: PDFRef;
+  common: Common;
+  contents: string;
+  /** The entries of its kind, in the order the file gets them, as `PDFContext.obj` takes them. */
+  extra: Record<string, unknown>;
   ap?: { draw: Drawing; gs?: Record<string, unknown> };
 }
 
-function freshAnnot(page: PDFPage, subtype: string, rect: readonly number[], common: Common, extra: Record<string, unknown>, ap?: Fresh['ap']): Fresh {
+function freshAnnot(page: PDFPage, subtype: string, rect: readonly number[], common: Common, contents: string, extra: Record<string, unknown>, ap?: Fresh['ap']): Fresh {
+  return { subtype, rect: rect.map(num), page: page.ref, common, contents, extra, ap };
+}
+
+/** The annotation's entries as `PDFContext.obj` takes them, in the order the file gets them (its appearance aside). */
+function litOf(f: Fresh): Record<string, unknown> {
   const lit: Record<string, unknown> = {
     Type: 'Annot',
-    Subtype: subtype,
-    Rect: rect.map(num),
+    Subtype: f.subtype,
+    Rect: f.rect,
     F: 4,
-    P: page.ref,
+    P: f.page,
     T: AUTHOR,
-    NM: PDFString.of(common.name),
-    M: PDFString.of(common.m),
-    C: colorArray(common.color),
-    ...extra,
+    NM: PDFString.of(f.common.name),
+    M: PDFString.of(f.common.m),
+    C: colorArray(f.common.color),
+    ...f.extra,
   };
-  if (common.contents) lit.Contents = PDFHexString.fromText(common.contents);
-  return { lit, ap };
+  if (f.contents) lit.Contents = PDFHexString.fromText(f.contents);
+  return lit;
+}
+
+/** `litOf(f)` with the appearance of object number `ap` (none: 0), written as `PdfBytes.value` writes it, without the entries made. */
+function writeAnnot(out: PdfBytes, f: Fresh, ap: number): void {
+  out.text('<<\n/Type /Annot\n/Subtype ').text(nameText(f.subtype)).text('\n/Rect [');
+  for (const v of f.rect) out.byte(32).num(v);
+  out.text(' ]\n/F 4\n/P ').ref(f.page).text('\n/T ').text(AUTHOR_TEXT);
+  out.text('\n/NM (').text(f.common.name).text(')\n/M (').text(f.common.m).text(')\n/C [');
+  for (const v of colorOf(f.common.color)) out.byte(32).num(v);
+  out.text(' ]');
+  const extra = f.extra;
+  for (const k in extra) {
+    const x = extra[k];
+    if (x !== undefined) out.byte(10).text(nameText(k)).byte(32).value(x);
+  }
+  if (f.contents) out.text('\n/Contents ').text(PDFHexString.fromText(f.contents).toString());
+  if (ap) out.text('\n/AP <<\n/N ').int(ap).text(' 0 R\n>>');
+  out.text('\n>>');
 }
 
 /** The appearance stream's dictionary as `PDFContext.obj` takes it. */
@@ -286,17 +348,29 @@ function appearanceLit(rect: readonly number[], ap: NonNullable<Fresh['ap']>): R
 }
 const resourcesOf = (ap: NonNullable<Fresh['ap']>) => (ap.gs ? { ExtGState: { G0: { Type: 'ExtGState', ...ap.gs } } } : {});
 
-// Thousands of appearances share a few resource dictionaries: each is written as text once.
-const resourceTexts = new Map<string, string>();
+// Thousands of appearances share a few graphics states (a blend mode and an opacity), each made once,
+// and their resource dictionaries, each written as text once.
+const graphicsStates = new Map<string, Map<number, Record<string, unknown>>>();
+function gsOf(bm: string, opacity: number): Record<string, unknown> {
+  let byOpacity = graphicsStates.get(bm);
+  if (!byOpacity) graphicsStates.set(bm, (byOpacity = new Map()));
+  let gs = byOpacity.get(opacity);
+  if (!gs) byOpacity.set(opacity, (gs = { BM: bm, ca: opacity, CA: opacity }));
+  return gs;
+}
+const resourceTexts = new Map<Record<string, unknown> | undefined, string>();
 function resourcesText(ap: NonNullable<Fresh['ap']>): string {
-  const key = JSON.stringify(ap.gs ?? null);
-  let t = resourceTexts.get(key);
-  if (t === undefined) resourceTexts.set(key, (t = pdfText(resourcesOf(ap))));
+  let t = resourceTexts.get(ap.gs);
+  if (t === undefined) resourceTexts.set(ap.gs, (t = pdfText(resourcesOf(ap))));
   return t;
 }
 
 function appearance(edit: Edit, rect: readonly number[], ap: NonNullable<Fresh['ap']>): PDFRef {
-  if (edit.raw) return writeAppearance(edit.raw, edit.ctx.nextRef(), rect, ap);
+  if (edit.raw) {
+    const ref = edit.ctx.nextRef();
+    writeAppearance(edit.raw, ref.objectNumber, rect, ap);
+    return ref;
+  }
   const content = new PdfBytes(1024);
   ap.draw(content);
   const stream = edit.ctx.stream(content.written(), appearanceLit(rect, ap) as never);
@@ -305,59 +379,79 @@ function appearance(edit: Edit, rect: readonly number[], ap: NonNullable<Fresh['
   return ref;
 }
 
-/** Where each appearance is drawn before it is written, its length being written first. */
-const drawing = new PdfBytes();
+/** Digits kept for an appearance's length before it is drawn: its drawing is moved only where its length has others. */
+let lengthDigits = 3;
 
 /** Starts a new object of the update (its number line); its text follows, then `closeObject`. */
-function openObject(w: WrittenObjects, ref: PDFRef): void {
-  w.objects.push({ ref, from: w.out.at, to: 0 });
-  w.out.int(ref.objectNumber).byte(32).int(ref.generationNumber).text(' obj\n');
+function openObject(w: WrittenObjects, objectNumber: number): void {
+  w.nums.push(objectNumber);
+  w.gens.push(0);
+  w.froms.push(w.out.at);
+  w.out.int(objectNumber).text(' 0 obj\n');
 }
 
 function closeObject(w: WrittenObjects): void {
   w.out.text('\nendobj\n');
-  w.objects[w.objects.length - 1].to = w.out.at;
+  w.tos.push(w.out.at);
 }
 
-function writeAppearance(w: WrittenObjects, ref: PDFRef, rect: readonly number[], ap: NonNullable<Fresh['ap']>): PDFRef {
-  drawing.at = 0;
-  ap.draw(drawing);
-  // Written as the library writes a stream: its dictionary with the length last, then the content.
-  openObject(w, ref);
+/** Writes an appearance as the new object of this number (its generation 0), as every new object has. */
+function writeAppearance(w: WrittenObjects, objectNumber: number, rect: readonly number[], ap: NonNullable<Fresh['ap']>): void {
+  // Written as the library writes a stream: its dictionary with the length last, then the content. The
+  // content is drawn where it goes, after room for its length, which is written once it is known.
+  openObject(w, objectNumber);
   // `appearanceLit` with the length last, its constant parts as they are written.
   const out = w.out.text('<<\n/Type /XObject\n/Subtype /Form\n/FormType 1\n/BBox [');
   for (const v of rect) out.byte(32).num(num(v));
-  out.text(' ]\n/Resources ').text(resourcesText(ap)).text('\n/Length ').int(drawing.at).text('\n>>');
-  out.text('\nstream\n').copy(drawing.buf, 0, drawing.at).text('\nendstream');
+  out.text(' ]\n/Resources ').text(resourcesText(ap)).text('\n/Length ');
+  const lengthAt = out.at;
+  const kept = lengthDigits;
+  out.room(kept);
+  out.at += kept;
+  out.text('\n>>\nstream\n');
+  const from = out.at;
+  ap.draw(out);
+  const length = out.at - from;
+  const digits = String(length).length;
+  if (digits !== kept) {
+    out.room(digits - kept);
+    out.buf.copyWithin(lengthAt + digits, lengthAt + kept, out.at);
+    out.at += digits - kept;
+    lengthDigits = digits;
+  }
+  const end = out.at;
+  out.at = lengthAt;
+  out.int(length);
+  out.at = end;
+  out.text('\nendstream');
   closeObject(w);
-  return ref;
 }
 
 function register(edit: Edit, f: Fresh): PDFRef {
-  const rect = (f.lit.Rect as number[] | undefined) ?? [0, 0, 0, 0];
   if (!edit.raw) {
-    const dict = edit.ctx.obj(f.lit as never) as unknown as PDFDict;
-    if (f.ap) dict.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, f.ap) }));
+    const dict = edit.ctx.obj(litOf(f) as never) as unknown as PDFDict;
+    if (f.ap) dict.set(N('AP'), edit.ctx.obj({ N: appearance(edit, f.rect, f.ap) }));
     const ref = edit.ctx.register(dict);
     edit.touched.push(ref);
     return ref;
   }
-  const lit = f.lit;
-  if (f.ap) lit.AP = { N: writeAppearance(edit.raw, edit.ctx.nextRef(), rect, f.ap) };
+  // The appearance's number is never made into the library's reference: nothing but these bytes names it.
+  let ap = 0;
+  if (f.ap) writeAppearance(edit.raw, (ap = ++edit.ctx.largestObjectNumber), f.rect, f.ap);
   const ref = edit.ctx.nextRef();
-  openObject(edit.raw, ref);
-  edit.raw.out.value(lit);
+  openObject(edit.raw, ref.objectNumber);
+  writeAnnot(edit.raw.out, f, ap);
   closeObject(edit.raw);
   return ref;
 }
 
-/** The same annotation as the file holds (its page link and appearance aside)? */
-function sameAnnot(old: PDFDict, fresh: Fresh): boolean {
+/** The same annotation as the file holds (its page link and appearance aside)? `lit`: `litOf` the fresh one. */
+function sameAnnot(old: PDFDict, lit: Record<string, unknown>): boolean {
   const skip = new Set(['/P', '/AP']);
   const keys = old.keys().map(String).filter((k) => !skip.has(k)).sort();
-  const given = Object.keys(fresh.lit).filter((k) => fresh.lit[k] !== undefined && !skip.has(nameText(k)));
+  const given = Object.keys(lit).filter((k) => lit[k] !== undefined && !skip.has(nameText(k)));
   if (keys.join() !== given.map(nameText).sort().join()) return false;
-  return given.every((k) => old.get(N(k))?.toString() === pdfText(fresh.lit[k]));
+  return given.every((k) => old.get(N(k))?.toString() === pdfText(lit[k]));
 }
 
 function quadsOf(f: PageFrame, rects: readonly MarkRectLike[]): { quads: number[]; boxes: number[][] } {
@@ -379,7 +473,8 @@ function quadsOf(f: PageFrame, rects: readonly MarkRectLike[]): { quads: number[
 const markContent =
   (f: PageFrame, kind: 'highlight' | 'underline', color: string, rects: readonly MarkRectLike[]): Drawing =>
   (out) => {
-    out.text(kind === 'highlight' ? `/G0 gs ${rgbOp(color, 'rg')}\n` : `${rgbOp(color, 'rg')}\n`);
+    if (kind === 'highlight') out.text('/G0 gs ');
+    out.text(rgbOp(color, 'rg')).byte(10);
     for (const r of rects) {
       const box = kind === 'underline' ? viewBoxToPdf(f, r.x * f.width, (r.y + r.h) * f.height - UNDERLINE_PT, (r.x + r.w) * f.width, (r.y + r.h) * f.height) : rectToPdf(f, r);
       boxOp(out, box[0], box[1], box[2] - box[0], box[3] - box[1], ' re f\n');
@@ -399,7 +494,7 @@ function boxOp(out: PdfBytes, x: number, y: number, w: number, h: number, op: st
 const inkContent =
   (color: string, lw: number, lists: readonly number[][]): Drawing =>
   (out) => {
-    put(out.text(`/G0 gs ${rgbOp(color, 'RG')} `), lw).text(' w 1 J 1 j\n');
+    put(out.text('/G0 gs ').text(rgbOp(color, 'RG')).byte(32), lw).text(' w 1 J 1 j\n');
     for (const l of lists) {
       if (l.length < 2) continue;
       // Rounded already: written as they stand.
@@ -455,9 +550,9 @@ function freshOf(edit: Edit, page: PDFPage, p: number, f: PageFrame, a: PlannedA
         const { quads, boxes } = quadsOf(f, part.rects);
         const extra: Record<string, unknown> = { QuadPoints: quads };
         if (m.kind === 'highlight') extra.CA = HIGHLIGHT_OPACITY;
-        return freshAnnot(page, m.kind === 'highlight' ? 'Highlight' : 'Underline', union(boxes), m, extra, {
+        return freshAnnot(page, m.kind === 'highlight' ? 'Highlight' : 'Underline', union(boxes), m, m.contents, extra, {
           draw: markContent(f, m.kind, m.color, part.rects),
-          gs: m.kind === 'highlight' ? { BM: 'Multiply', ca: HIGHLIGHT_OPACITY, CA: HIGHLIGHT_OPACITY } : undefined,
+          gs: m.kind === 'highlight' ? gsOf('Multiply', HIGHLIGHT_OPACITY) : undefined,
         });
       });
   }
@@ -467,16 +562,16 @@ function freshOf(edit: Edit, page: PDFPage, p: number, f: PageFrame, a: PlannedA
     const box = rectToPdf(f, one.rect);
     const inset = CLIP_LINE_PT / 2;
     const draw: Drawing = (out) => boxOp(out.text(`${rgbOp(one.color, 'RG')} ${CLIP_LINE_PT} w `), box[0] + inset, box[1] + inset, box[2] - box[0] - 2 * inset, box[3] - box[1] - 2 * inset, ' re S\n');
-    return [freshAnnot(page, 'Square', box, one, { BS: { W: CLIP_LINE_PT } }, { draw })];
+    return [freshAnnot(page, 'Square', box, one, one.contents, { BS: { W: CLIP_LINE_PT } }, { draw })];
   }
   if (one.kind === 'note') {
-    return [freshAnnot(page, 'Text', viewBoxToPdf(f, one.left, one.top, one.left + NOTE_BOX_PT, one.top + NOTE_BOX_PT), one, { Name: 'Comment', Open: false })];
+    return [freshAnnot(page, 'Text', viewBoxToPdf(f, one.left, one.top, one.left + NOTE_BOX_PT, one.top + NOTE_BOX_PT), one, one.contents, { Name: 'Comment', Open: false })];
   }
   const g = inkGeometry(f, one.w, one.lists);
   if (!g) return [];
   const opacity = one.marker ? MARKER_OPACITY : 1;
   return [
-    freshAnnot(page, 'Ink', g.rect, { ...one, contents: '' }, { InkList: new NumberLists(g.pts), CA: opacity, BS: { W: num(g.lw) } }, { draw: inkContent(one.color, g.lw, g.pts), gs: { BM: 'Normal', ca: opacity, CA: opacity } }),
+    freshAnnot(page, 'Ink', g.rect, one, '', { InkList: new NumberLists(g.pts), CA: opacity, BS: { W: num(g.lw) } }, { draw: inkContent(one.color, g.lw, g.pts), gs: gsOf('Normal', opacity) }),
   ];
 }
 
@@ -562,11 +657,11 @@ function updateInPlace(edit: Edit, f: PageFrame, t: Target, u: PlannedUpdate): n
     const draw = rects
       ? markContent(f, sub === 'Highlight' ? 'highlight' : 'underline', hex, rects)
       : boxesContent(sub, hex, quadBoxes(numbersOf(edit.ctx, d.get(N('QuadPoints'))) ?? []));
-    d.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, { draw, gs: sub === 'Highlight' ? { BM: 'Multiply', ca: opacity, CA: opacity } : undefined }) }));
+    d.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, { draw, gs: sub === 'Highlight' ? gsOf('Multiply', opacity) : undefined }) }));
   } else if (sub === 'Ink' && ink) {
     const hex = color ?? u.ink!.color;
     const opacity = numberOf(d, 'CA') ?? (u.ink!.marker ? MARKER_OPACITY : 1);
-    d.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, { draw: inkContent(hex, ink.lw, ink.pts), gs: { BM: 'Normal', ca: opacity, CA: opacity } }) }));
+    d.set(N('AP'), edit.ctx.obj({ N: appearance(edit, rect, { draw: inkContent(hex, ink.lw, ink.pts), gs: gsOf('Normal', opacity) }) }));
   } else if (shapeChanged || (sub === 'FreeText' && u.contents !== undefined)) {
     d.delete(N('AP'));
   }
@@ -581,7 +676,8 @@ function hexOfArray(c: number[] | null): string {
 /** A text mark's drawing from boxes in PDF points (the quads the file already holds). */
 function boxesContent(sub: string, color: string, boxes: readonly number[][]): Drawing {
   return (out) => {
-    out.text(sub === 'Highlight' ? `/G0 gs ${rgbOp(color, 'rg')}\n` : `${rgbOp(color, 'rg')}\n`);
+    if (sub === 'Highlight') out.text('/G0 gs ');
+    out.text(rgbOp(color, 'rg')).byte(10);
     for (const b of boxes) boxOp(out, b[0], b[1], b[2] - b[0], sub === 'Highlight' ? b[3] - b[1] : UNDERLINE_PT, ' re f\n');
   };
 }
@@ -625,7 +721,7 @@ export async function rewriteAnnotations(bytes: Uint8Array, given: AnnotPlan | P
   const pages = doc.getPages();
   if (pages.length !== plan.pageCount) throw new WriterRefusal(PAGES_CHANGED);
   const last = lastSection(bytes);
-  const edit: Edit = { doc, ctx: doc.context, touched: [], raw: last ? { out: new PdfBytes(), objects: [] } : null };
+  const edit: Edit = { doc, ctx: doc.context, touched: [], raw: last ? noneWritten() : null };
   // New objects take numbers above every number the file uses: the library does not count the objects
   // it parses away (cross-reference and object streams), the file's trailer does.
   const size = last?.size ?? 0;
@@ -687,7 +783,9 @@ export async function rewriteAnnotations(bytes: Uint8Array, given: AnnotPlan | P
     const added: PDFRef[] = [];
     for (const a of planned) {
       for (const fresh of freshOf(edit, page, p, f, a)) {
-        const twin = (ownAt.get(a.name) ?? []).find((idx) => !kept.has(idx) && sameAnnot(lookupDict(edit.ctx, list.entries[idx])!, fresh));
+        const same = ownAt.get(a.name);
+        const lit = same ? litOf(fresh) : null;
+        const twin = same?.find((idx) => !kept.has(idx) && sameAnnot(lookupDict(edit.ctx, list.entries[idx])!, lit!));
         if (twin !== undefined) kept.add(twin);
         else added.push(register(edit, fresh));
       }

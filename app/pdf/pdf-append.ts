@@ -55,13 +55,19 @@ export function lastSection(bytes: Uint8Array): LastSection | null {
 }
 
 /**
- * New objects written already, as the PDF library would write them: each one from its number line to its
- * "endobj" in `out` (from..to), one after another in rising numbers.
+ * New objects written already, as the PDF library would write them: the k-th has the number nums[k] and
+ * generation gens[k] and stands from its number line to its "endobj" in `out` (froms[k]..tos[k]), one
+ * after another in rising numbers. Parallel lists of numbers: thousands of objects make no record each.
  */
 export interface WrittenObjects {
   out: PdfBytes;
-  objects: Array<{ ref: PDFRef; from: number; to: number }>;
+  nums: number[];
+  gens: number[];
+  froms: number[];
+  tos: number[];
 }
+
+export const noneWritten = (): WrittenObjects => ({ out: new PdfBytes(), nums: [], gens: [], froms: [], tos: [] });
 
 /** Runs of consecutive object numbers, as the /Index of a stream or the subsections of a table name them. */
 function runs(nums: readonly number[]): Array<[number, number]> {
@@ -96,62 +102,75 @@ export function revisionAfter(original: Uint8Array, context: PDFContext, refs: r
   const last = lastSection(original);
   const { Root, Info, ID } = context.trailerInfo;
   if (!last || !Root) return null;
-  const news = written?.objects ?? [];
-  const isNew = new Set(news.map((o) => o.ref.objectNumber));
+  const w = written ?? noneWritten();
+  const count = w.nums.length;
+  const isNew = new Set(w.nums);
   const changed = new Map<number, { ref: PDFRef; obj: PDFObject }>();
   for (const r of refs) {
     const obj = context.lookup(r);
     if (obj && !isNew.has(r.objectNumber)) changed.set(r.objectNumber, { ref: r, obj });
   }
   const old = [...changed.values()].sort((a, b) => a.ref.objectNumber - b.ref.objectNumber);
-  const out = new PdfBytes((written?.out.at ?? 0) + old.length * 2048 + 65_536);
+  const out = new PdfBytes(w.out.at + old.length * 2048 + 65_536);
   const lastByte = original[original.length - 1];
   if (lastByte !== 0x0a && lastByte !== 0x0d) out.byte(10);
   // Offsets count from where the file's offset 0 lies.
   const shift = original.length - last.base;
-  const offsets = new Map<number, { at: number; gen: number }>();
-  // Both lists in number order, merged: the new objects between two changed ones are copied at once.
+  // Both lists in number order, merged: the new objects between two changed ones are copied at once, and
+  // the entries of the section come out in number order, in three parallel lists.
+  const nums: number[] = [];
+  const ats: number[] = [];
+  const gens: number[] = [];
   let i = 0;
   let j = 0;
-  while (i < old.length || j < news.length) {
-    if (j >= news.length || (i < old.length && old[i].ref.objectNumber < news[j].ref.objectNumber)) {
+  while (i < old.length || j < count) {
+    if (j >= count || (i < old.length && old[i].ref.objectNumber < w.nums[j])) {
       const { ref, obj } = old[i++];
-      offsets.set(ref.objectNumber, { at: shift + out.at, gen: ref.generationNumber });
+      nums.push(ref.objectNumber);
+      ats.push(shift + out.at);
+      gens.push(ref.generationNumber);
       out.int(ref.objectNumber).byte(32).int(ref.generationNumber).text(' obj\n').object(obj).text('\nendobj\n');
       continue;
     }
-    const from = news[j].from;
+    const from = w.froms[j];
     const base = shift + out.at - from;
     let to = from;
-    while (j < news.length && news[j].from === to && (i >= old.length || news[j].ref.objectNumber < old[i].ref.objectNumber)) {
-      offsets.set(news[j].ref.objectNumber, { at: base + news[j].from, gen: news[j].ref.generationNumber });
-      to = news[j++].to;
+    while (j < count && w.froms[j] === to && (i >= old.length || w.nums[j] < old[i].ref.objectNumber)) {
+      nums.push(w.nums[j]);
+      ats.push(base + w.froms[j]);
+      gens.push(w.gens[j]);
+      to = w.tos[j++];
     }
-    out.copy(written!.out.buf, from, to);
+    out.copy(w.out.buf, from, to);
   }
-  const nums = [...offsets.keys()].sort((a, b) => a - b);
+  // New objects come in rising numbers, as they were made; were they ever not, the entries are sorted.
+  if (nums.some((n, k) => k > 0 && n <= nums[k - 1])) {
+    const order = nums.map((_n, k) => k).sort((a, b) => nums[a] - nums[b]);
+    const [n0, a0, g0] = [[...nums], [...ats], [...gens]];
+    order.forEach((from, k) => ((nums[k] = n0[from]), (ats[k] = a0[from]), (gens[k] = g0[from])));
+  }
   // A spread of thousands of numbers as arguments could overflow the stack.
   const largest = Math.max(context.largestObjectNumber, last.size - 1, nums.at(-1) ?? 0);
   const common = `/Root ${Root.toString()}${Info ? ` /Info ${Info.toString()}` : ''}${ID instanceof PDFArray ? ` /ID ${ID.toString()}` : ''} /Prev ${last.at}`;
   const xrefAt = shift + out.at;
   if (last.kind === 'table') {
     out.text('xref\n');
+    let k = 0;
     for (const [first, count] of runs(nums)) {
       out.int(first).byte(32).int(count).byte(10);
-      for (let n = first; n < first + count; n++) {
-        const e = offsets.get(n)!;
-        out.int(e.at, 10).byte(32).int(e.gen, 5).text(' n \n');
-      }
+      for (const end = k + count; k < end; k++) out.int(ats[k], 10).byte(32).int(gens[k], 5).text(' n \n');
     }
     out.text(`trailer\n<< /Size ${largest + 1} ${common} >>\nstartxref\n${xrefAt}\n%%EOF\n`);
   } else {
     // The stream names itself too, as the reference's last object.
     const self = largest + 1;
-    offsets.set(self, { at: xrefAt, gen: 0 });
     nums.push(self);
+    ats.push(xrefAt);
+    gens.push(0);
     const data = new Uint8Array(nums.length * 7);
-    nums.forEach((n, i) => {
-      const { at, gen } = offsets.get(n)!;
+    nums.forEach((_n, i) => {
+      const at = ats[i];
+      const gen = gens[i];
       data.set([1, (at >>> 24) & 255, (at >>> 16) & 255, (at >>> 8) & 255, at & 255, (gen >>> 8) & 255, gen & 255], i * 7);
     });
     const index = runs(nums).flat().join(' ');

@@ -5,7 +5,7 @@
 //
 // Texts are written one byte per character (the character code's low byte), as the library writes its
 // strings and names; the bytes a file holds are its characters, whatever they are.
-import { numberToString, PDFName, PDFObject, PDFRef } from 'pdf-lib';
+import { numberToString, PDFArray, PDFDict, PDFHexString, PDFName, PDFNumber, PDFObject, PDFRef, PDFString } from 'pdf-lib';
 
 const START_BYTES = 65_536;
 /** Texts up to this length are copied code by code; longer ones go through the encoder, which is faster for them. */
@@ -125,6 +125,11 @@ export class PdfBytes {
     return this;
   }
 
+  /** One entry of a dictionary, its value first (as `Map.forEach` gives them). */
+  private readonly entry = (value: PDFObject, key: PDFName): void => {
+    this.text(key.toString()).byte(32).object(value).byte(10);
+  };
+
   /** A whole number ≥ 0, at least `width` digits (leading zeros, as cross-reference tables want them). */
   int(n: number, width = 1): this {
     if (n < SMALL_INT && width <= 10) {
@@ -178,8 +183,31 @@ export class PdfBytes {
     return this;
   }
 
-  /** An object of the library, written by the library itself (as its writer writes a file), no text made. */
+  /**
+   * An object of the library, in the bytes its writer gives it. Dictionaries, arrays and their plain values
+   * are written here in one pass: the library measures a dictionary before it copies it, walking (and
+   * listing) all its entries twice, which for the hundreds of pages of a revision was a good part of its
+   * garbage. Anything else (streams) the library writes itself.
+   */
   object(obj: PDFObject): this {
+    if (obj instanceof PDFRef) return this.ref(obj);
+    if (obj instanceof PDFName || obj instanceof PDFNumber) return this.text(obj.toString());
+    if (obj instanceof PDFDict) {
+      this.text('<<\n');
+      // The dictionary's own map, where this version of the library has it: walked without a list of its
+      // entries made first (a page of a book made by the library has dozens of font entries).
+      const map = (obj as unknown as { dict?: unknown }).dict;
+      if (map instanceof Map) (map as Map<PDFName, PDFObject>).forEach(this.entry);
+      else for (const [key, value] of obj.entries()) this.entry(value, key);
+      return this.text('>>');
+    }
+    if (obj instanceof PDFArray) {
+      this.text('[ ');
+      for (let i = 0, n = obj.size(); i < n; i++) this.object(obj.get(i)).byte(32);
+      return this.byte(93);
+    }
+    if (obj instanceof PDFString) return this.byte(40).text(obj.asString()).byte(41);
+    if (obj instanceof PDFHexString) return this.byte(60).text(obj.asString()).byte(62);
     const n = obj.sizeInBytes();
     this.room(n);
     this.at += obj.copyBytesInto(this.buf, this.at);

@@ -2,9 +2,11 @@
 // byte for byte what the library writes for the object `PDFContext.obj` makes of the same value, or a
 // rewrite would no longer recognise its own annotations in the file and write them again.
 import fc from 'fast-check';
-import { PDFContext, PDFHexString, PDFNumber, PDFRef, PDFString } from 'pdf-lib';
+import { PDFContext, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFString, degrees } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { numText, pdfText } from '../../app/pdf/annot-write';
+import type { AnnotPlan } from '../../app/pdf/annot-format';
+import { numText, pdfText, rewriteAnnotations } from '../../app/pdf/annot-write';
+import { makeTextPdf } from '../app/reader/fixtures';
 
 describe('the text form of a new object', () => {
   const cases: Array<[string, unknown]> = [
@@ -32,5 +34,79 @@ describe('numbers', () => {
   });
   it('any other number too', () => {
     fc.assert(fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (v) => numText(v) === libraryText(v)));
+  });
+});
+
+describe('new annotations of every kind, written as an update', () => {
+  const m = 'D:20260101000000Z';
+  const rect = { p: 1, x: 0.1, y: 0.1, w: 0.5, h: 0.03 };
+  const annots: AnnotPlan['annots'] = [
+    { kind: 'highlight', name: 'korvamund-x1', pages: [{ p: 1, rects: [rect, { ...rect, y: 0.15 }] }, { p: 2, rects: [rect] }], color: '#ffd400', contents: 'wichtig (Kap. 2) über', m },
+    { kind: 'underline', name: 'korvamund-x2', pages: [{ p: 2, rects: [{ ...rect, p: 2, y: 0.4 }] }], color: '#ff6666', contents: '', m },
+    { kind: 'clip', name: 'korvamund-x3', p: 1, rect: { ...rect, y: 0.5, h: 0.2 }, color: '#2ea8e5', contents: 'Abbildung', m },
+    { kind: 'note', name: 'korvamund-x4', p: 2, left: 40, top: 60, color: '#5fb236', contents: 'Notiz', m },
+    { kind: 'ink', name: 'korvamund-ink-s1', p: 1, color: '#2ea8e5', marker: false, w: 0.003, lists: [[0.1, 0.2, 0.3, 0.4, 0.5, 0.45, 0.52, 0.47, 0.61, 0.5, 0.66, 0.52, 0.7, 0.55], [0.6, 0.6]], m },
+    { kind: 'ink', name: 'korvamund-ink-s2', p: 2, color: '#ff6666', marker: true, w: 0.01, lists: [[0.2, 0.2, 0.25, 0.3]], m },
+  ];
+  const plan: AnnotPlan = { pageCount: 2, annots, own: { ids: ['x1', 'x2', 'x3', 'x4'], inkIds: ['s1', 's2'] }, imported: [] };
+
+  it('read back as what the writer makes of them, so that the same plan again changes nothing', async () => {
+    const original = await makeTextPdf(['Erste Seite', 'Zweite Seite']);
+    const first = await rewriteAnnotations(original, plan, { tailOnly: true });
+    expect(first.tail).toBeTruthy();
+    const file = new Uint8Array([...original, ...first.tail!]);
+    const doc = await PDFDocument.load(file);
+    const subtypes = doc.getPages().map((p) => p.node.Annots()!.asArray().map((r) => String((doc.context.lookup(r) as PDFDict).get(PDFName.of('Subtype')))));
+    expect(subtypes).toEqual([['/Highlight', '/Square', '/Ink'], ['/Highlight', '/Underline', '/Text', '/Ink']]);
+    // Every appearance (short and long ones in turn) is its whole drawing, as long as its length says.
+    const drawings = doc.getPages().flatMap((p) =>
+      p.node.Annots()!.asArray().flatMap((r) => {
+        const ap = (doc.context.lookup(r) as PDFDict).get(PDFName.of('AP')) as PDFDict | undefined;
+        if (!ap) return [];
+        const stream = doc.context.lookup(ap.get(PDFName.of('N'))) as PDFRawStream;
+        const text = Buffer.from(stream.contents).toString('latin1');
+        return [{ length: stream.dict.get(PDFName.of('Length'))!.toString(), text }];
+      }),
+    );
+    expect(drawings).toHaveLength(6);
+    // And in the very bytes the library writes a stream with: its length, then exactly its drawing.
+    const written = [...Buffer.from(first.tail!).toString('latin1').matchAll(/\d+ 0 obj\n<<\n\/Type \/XObject\n[^]*?\/Length (\d+)\n>>\nstream\n([^]*?)\nendstream\nendobj\n/g)];
+    expect(written.map((w) => Number(w[1]))).toEqual(written.map((w) => w[2].length));
+    expect(written.map((w) => w[2])).toEqual(drawings.map((d) => d.text));
+    for (const d of drawings) {
+      expect(d.length).toBe(String(d.text.length));
+      expect(d.text).toMatch(/^(\/G0 gs )?[\d. ]+ (rg|RG)[^]* (f|S)\n$/);
+    }
+    expect((await rewriteAnnotations(file, plan, { tailOnly: true })).bytes).toBeNull();
+  });
+});
+
+describe('the page frame a mark is placed in', () => {
+  it('takes boxes and rotation a page inherits from its tree as those it holds itself', async () => {
+    const pdf = await PDFDocument.create();
+    const own = pdf.addPage([600, 800]);
+    own.setCropBox(50, 40, 500, 700);
+    own.setRotation(degrees(90));
+    const inheriting = pdf.addPage([600, 800]);
+    const root = pdf.catalog.Pages();
+    for (const [key, value] of [['MediaBox', [0, 0, 600, 800]], ['CropBox', [50, 40, 550, 740]], ['Rotate', 90]] as const) {
+      inheriting.node.delete(PDFName.of(key));
+      root.set(PDFName.of(key), pdf.context.obj(value as never));
+    }
+    const bytes = await pdf.save({ useObjectStreams: false });
+    const rects = [{ p: 1, x: 0.1, y: 0.2, w: 0.3, h: 0.05 }];
+    const plan: AnnotPlan = {
+      pageCount: 2,
+      annots: [1, 2].map((p) => ({ kind: 'highlight', name: `korvamund-x${p}`, pages: [{ p, rects: rects.map((r) => ({ ...r, p })) }], color: '#ffd400', contents: '', m: 'D:20260101000000Z' })),
+      own: { ids: ['x1', 'x2'], inkIds: [] },
+      imported: [],
+    };
+    const out = await rewriteAnnotations(bytes, plan);
+    const doc = await PDFDocument.load(out.bytes!);
+    const [a, b] = doc.getPages().map((p) => (doc.context.lookup(p.node.Annots()!.get(0)) as PDFDict).get(PDFName.of('Rect'))!.toString());
+    expect(b).toBe(a);
+    // Turned a quarter: the mark's box is taller than wide, as the rectangle it covers is wider than tall.
+    const [x0, y0, x1, y1] = a.replace(/[[\]]/g, ' ').trim().split(/\s+/).map(Number);
+    expect(y1 - y0).toBeGreaterThan(x1 - x0);
   });
 });

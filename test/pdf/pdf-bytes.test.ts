@@ -29,6 +29,16 @@ describe('a value written as bytes', () => {
   ])('%s', (_what, value) => {
     // A start of 8 bytes makes the buffer grow many times on the way.
     expect(written((out) => out.value(value), 8)).toEqual(libraryBytes(value));
+    // The library's own object for it (a changed page, an array of annotations) too.
+    expect(written((out) => out.object(PDFContext.create().obj(value as never)), 8)).toEqual(libraryBytes(value));
+  });
+
+  it('a stream, left to the library, as the library writes it', () => {
+    const ctx = PDFContext.create();
+    const stream = ctx.stream(new Uint8Array([113, 10, 81]), { Type: 'XObject', BBox: [0, 0, 1, 1] });
+    const buf = new Uint8Array(stream.sizeInBytes());
+    stream.copyBytesInto(buf, 0);
+    expect(written((out) => out.object(stream), 8)).toEqual([...buf]);
   });
 
   it('a number of at most two decimals, of any size and sign, has the digits numText gives', () => {
