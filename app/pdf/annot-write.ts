@@ -167,10 +167,15 @@ class NumberLists extends PDFObject implements SelfWritten {
     super();
   }
   writeInto(out: PdfBytes): void {
+    // Points whose digits the appearance just wrote into the same bytes are copied from there.
+    const spans = inkSpans.lists === this.lists && inkSpans.out === out ? inkSpans.at : null;
+    let s = 0;
     out.byte(91);
     for (const l of this.lists) {
       out.text(' [');
-      for (const v of l) out.byte(32).num(v);
+      if (spans) {
+        for (let i = 0; i + 1 < l.length; i += 2, s += 2) out.byte(32).copy(out.buf, spans[s], spans[s + 1]);
+      } else for (const v of l) out.byte(32).num(v);
       out.text(' ]');
     }
     out.text(' ]');
@@ -410,6 +415,7 @@ function writeAppearance(w: WrittenObjects, objectNumber: number, rect: readonly
   out.at += kept;
   out.text('\n>>\nstream\n');
   const from = out.at;
+  inkSpans.lists = null;
   ap.draw(out);
   const length = out.at - from;
   const digits = String(length).length;
@@ -417,6 +423,8 @@ function writeAppearance(w: WrittenObjects, objectNumber: number, rect: readonly
     out.room(digits - kept);
     out.buf.copyWithin(lengthAt + digits, lengthAt + kept, out.at);
     out.at += digits - kept;
+    // The ink points' digits moved with the drawing.
+    if (inkSpans.out === out) for (let k = 0; k < inkSpans.n; k++) inkSpans.at[k] += digits - kept;
     lengthDigits = digits;
   }
   const end = out.at;
@@ -490,23 +498,54 @@ function boxOp(out: PdfBytes, x: number, y: number, w: number, h: number, op: st
   out.text(op);
 }
 
+/**
+ * Where the drawing of the last ink lists wrote each point's `x y` (from, to), for the ink list that follows
+ * it into the same bytes: a stroke's points are its appearance's numbers, written once. Only lists of even
+ * length whose every number is one of hundredths get them (there both writings give the same digits).
+ */
+const inkSpans: { lists: readonly number[][] | null; out: PdfBytes | null; at: Int32Array; n: number } = { lists: null, out: null, at: new Int32Array(1024), n: 0 };
+
+/** A number both `num` writings give the same digits for: hundredths, well inside their fast range. */
+const hundredths = (v: number) => v > -2e7 && v < 2e7 && Math.round(v * 100) / 100 === v;
+
 /** The drawing of ink lists given in points (rounded already). */
 const inkContent =
   (color: string, lw: number, lists: readonly number[][]): Drawing =>
   (out) => {
     put(out.text('/G0 gs ').text(rgbOp(color, 'RG')).byte(32), lw).text(' w 1 J 1 j\n');
+    inkSpans.lists = null;
+    let spans = inkSpans.at;
+    let s = 0;
+    let shared = true;
     for (const l of lists) {
+      if (l.length & 1) shared = false;
       if (l.length < 2) continue;
+      if (s + l.length > spans.length) {
+        const more = new Int32Array(Math.max(spans.length * 2, s + l.length));
+        more.set(spans.subarray(0, s));
+        spans = inkSpans.at = more;
+      }
       // Rounded already: written as they stand.
-      out.num(l[0], String).byte(32).num(l[1], String).text(' m');
-      for (let i = 2; i + 1 < l.length; i += 2) {
-        out.byte(32).num(l[i], String).byte(32).num(l[i + 1], String).text(' l');
+      for (let i = 0; i + 1 < l.length; i += 2) {
+        const x = l[i];
+        const y = l[i + 1];
+        if (i) out.byte(32);
+        spans[s++] = out.at;
+        out.num(x, String).byte(32).num(y, String);
+        spans[s++] = out.at;
+        out.text(i ? ' l' : ' m');
+        if (shared && !(hundredths(x) && hundredths(y))) shared = false;
       }
       // A single point is drawn as a dot.
       if (l.length === 2) {
         out.byte(32).num(l[0], String).byte(32).num(l[1], String).text(' l');
       }
       out.text(' S\n');
+    }
+    if (shared) {
+      inkSpans.lists = lists;
+      inkSpans.out = out;
+      inkSpans.n = s;
     }
   };
 

@@ -47,8 +47,12 @@ describe('new annotations of every kind, written as an update', () => {
     { kind: 'note', name: 'korvamund-x4', p: 2, left: 40, top: 60, color: '#5fb236', contents: 'Notiz', m },
     { kind: 'ink', name: 'korvamund-ink-s1', p: 1, color: '#2ea8e5', marker: false, w: 0.003, lists: [[0.1, 0.2, 0.3, 0.4, 0.5, 0.45, 0.52, 0.47, 0.61, 0.5, 0.66, 0.52, 0.7, 0.55], [0.6, 0.6]], m },
     { kind: 'ink', name: 'korvamund-ink-s2', p: 2, color: '#ff6666', marker: true, w: 0.01, lists: [[0.2, 0.2, 0.25, 0.3]], m },
+    // A stroke whose drawing needs more digits for its length than the one before (its bytes move once
+    // drawn), and one with a point far off the page, written in exponent form by the language.
+    { kind: 'ink', name: 'korvamund-ink-s3', p: 1, color: '#2ea8e5', marker: false, w: 0.003, lists: [Array.from({ length: 240 }, (_v, i) => (i % 2 ? 0.5 + 0.3 * Math.sin(i / 9) : 0.1 + i / 300)), [], [0.3, 0.3]], m },
+    { kind: 'ink', name: 'korvamund-ink-s4', p: 2, color: '#ff6666', marker: false, w: 0.003, lists: [[0.1, 0.1, 1e19, 0.2, 0.3, 0.3]], m },
   ];
-  const plan: AnnotPlan = { pageCount: 2, annots, own: { ids: ['x1', 'x2', 'x3', 'x4'], inkIds: ['s1', 's2'] }, imported: [] };
+  const plan: AnnotPlan = { pageCount: 2, annots, own: { ids: ['x1', 'x2', 'x3', 'x4'], inkIds: ['s1', 's2', 's3', 's4'] }, imported: [] };
 
   it('read back as what the writer makes of them, so that the same plan again changes nothing', async () => {
     const original = await makeTextPdf(['Erste Seite', 'Zweite Seite']);
@@ -57,7 +61,7 @@ describe('new annotations of every kind, written as an update', () => {
     const file = new Uint8Array([...original, ...first.tail!]);
     const doc = await PDFDocument.load(file);
     const subtypes = doc.getPages().map((p) => p.node.Annots()!.asArray().map((r) => String((doc.context.lookup(r) as PDFDict).get(PDFName.of('Subtype')))));
-    expect(subtypes).toEqual([['/Highlight', '/Square', '/Ink'], ['/Highlight', '/Underline', '/Text', '/Ink']]);
+    expect(subtypes).toEqual([['/Highlight', '/Square', '/Ink', '/Ink'], ['/Highlight', '/Underline', '/Text', '/Ink', '/Ink']]);
     // Every appearance (short and long ones in turn) is its whole drawing, as long as its length says.
     const drawings = doc.getPages().flatMap((p) =>
       p.node.Annots()!.asArray().flatMap((r) => {
@@ -68,7 +72,7 @@ describe('new annotations of every kind, written as an update', () => {
         return [{ length: stream.dict.get(PDFName.of('Length'))!.toString(), text }];
       }),
     );
-    expect(drawings).toHaveLength(6);
+    expect(drawings).toHaveLength(8);
     // And in the very bytes the library writes a stream with: its length, then exactly its drawing.
     const written = [...Buffer.from(first.tail!).toString('latin1').matchAll(/\d+ 0 obj\n<<\n\/Type \/XObject\n[^]*?\/Length (\d+)\n>>\nstream\n([^]*?)\nendstream\nendobj\n/g)];
     expect(written.map((w) => Number(w[1]))).toEqual(written.map((w) => w[2].length));
