@@ -268,9 +268,52 @@ function touchList(edit: Edit, page: PDFPage, list: PageAnnots): void {
   edit.touched.push(list.holder ?? page.ref);
 }
 
-function setAnnots(edit: Edit, page: PDFPage, list: PageAnnots, entries: PDFObject[]): void {
-  const arr = PDFArray.withContext(edit.ctx);
-  for (const e of entries) arr.push(e);
+/**
+ * A page's annotation list in an update: the entries it keeps, then the new annotations by object number,
+ * written as the library writes the array of their references (which are never made).
+ */
+class AnnotList extends PDFObject implements SelfWritten {
+  constructor(
+    private readonly kept: readonly PDFObject[],
+    private readonly added: readonly number[],
+  ) {
+    super();
+  }
+  writeInto(out: PdfBytes): void {
+    out.text('[ ');
+    for (const e of this.kept) out.object(e).byte(32);
+    for (const n of this.added) out.int(n).text(' 0 R ');
+    out.byte(93);
+  }
+  override clone(): AnnotList {
+    return this;
+  }
+  override toString(): string {
+    const out = new PdfBytes(256);
+    this.writeInto(out);
+    let t = '';
+    for (const b of out.written()) t += String.fromCharCode(b);
+    return t;
+  }
+  override sizeInBytes(): number {
+    return this.toString().length;
+  }
+  override copyBytesInto(buffer: Uint8Array, offset: number): number {
+    const text = this.toString();
+    for (let i = 0; i < text.length; i++) buffer[offset + i] = text.charCodeAt(i);
+    return text.length;
+  }
+}
+
+function setAnnots(edit: Edit, page: PDFPage, list: PageAnnots, entries: PDFObject[], added: ReadonlyArray<PDFRef | number> = []): void {
+  let arr: PDFObject;
+  if (edit.raw) arr = new AnnotList(entries, added as number[]);
+  else {
+    const a = PDFArray.withContext(edit.ctx);
+    for (const e of entries) a.push(e);
+    for (const e of added) a.push(e as PDFRef);
+    arr = a;
+  }
   if (list.holder) edit.ctx.assign(list.holder, arr);
   else page.node.set(N('Annots'), arr);
   touchList(edit, page, list);
@@ -435,7 +478,8 @@ function writeAppearance(w: WrittenObjects, objectNumber: number, rect: readonly
   closeObject(w);
 }
 
-function register(edit: Edit, f: Fresh): PDFRef {
+/** Adds the annotation to the write: its reference when the file is saved anew, else its object number in the update. */
+function register(edit: Edit, f: Fresh): PDFRef | number {
   if (!edit.raw) {
     const dict = edit.ctx.obj(litOf(f) as never) as unknown as PDFDict;
     if (f.ap) dict.set(N('AP'), edit.ctx.obj({ N: appearance(edit, f.rect, f.ap) }));
@@ -446,11 +490,11 @@ function register(edit: Edit, f: Fresh): PDFRef {
   // The appearance's number is never made into the library's reference: nothing but these bytes names it.
   let ap = 0;
   if (f.ap) writeAppearance(edit.raw, (ap = ++edit.ctx.largestObjectNumber), f.rect, f.ap);
-  const ref = edit.ctx.nextRef();
-  openObject(edit.raw, ref.objectNumber);
+  const objectNumber = ++edit.ctx.largestObjectNumber;
+  openObject(edit.raw, objectNumber);
   writeAnnot(edit.raw.out, f, ap);
   closeObject(edit.raw);
-  return ref;
+  return objectNumber;
 }
 
 /** The same annotation as the file holds (its page link and appearance aside)? `lit`: `litOf` the fresh one. */
@@ -819,7 +863,7 @@ export async function rewriteAnnotations(bytes: Uint8Array, given: AnnotPlan | P
       }
     });
     const kept = new Set<number>();
-    const added: PDFRef[] = [];
+    const added: Array<PDFRef | number> = [];
     for (const a of planned) {
       for (const fresh of freshOf(edit, page, p, f, a)) {
         const same = ownAt.get(a.name);
@@ -836,7 +880,7 @@ export async function rewriteAnnotations(bytes: Uint8Array, given: AnnotPlan | P
       const e = list.entries[idx];
       if (e instanceof PDFRef) edit.ctx.delete(e);
     }
-    setAnnots(edit, page, list, [...list.entries.filter((_e, idx) => !removed.has(idx)), ...added]);
+    setAnnots(edit, page, list, removed.size ? list.entries.filter((_e, idx) => !removed.has(idx)) : list.entries, added);
     changed = true;
   });
   if (!changed) return { bytes: null, found };
