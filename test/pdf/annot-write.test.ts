@@ -114,3 +114,37 @@ describe('the page frame a mark is placed in', () => {
     expect(y1 - y0).toBeGreaterThan(x1 - x0);
   });
 });
+
+describe('a page\'s annotation list in an update', () => {
+  it('keeps what others put there, in a list of its own object or in the page, and adds the new ones after it', async () => {
+    const pdf = await PDFDocument.create();
+    const held = pdf.addPage([600, 800]);
+    const inPage = pdf.addPage([600, 800]);
+    const foreign = pdf.context.register(pdf.context.obj({ Type: 'Annot', Subtype: 'Square', Rect: [10, 10, 50, 50] }));
+    const inline = pdf.context.obj({ Type: 'Annot', Subtype: 'Text', Rect: [60, 60, 80, 80], Contents: PDFString.of('fremd') });
+    const list = pdf.context.register(pdf.context.obj([foreign, inline]));
+    held.node.set(PDFName.of('Annots'), list);
+    inPage.node.set(PDFName.of('Annots'), pdf.context.obj([foreign]));
+    const original = await pdf.save({ useObjectStreams: false });
+    const rects = [{ p: 1, x: 0.1, y: 0.2, w: 0.3, h: 0.05 }];
+    const plan: AnnotPlan = {
+      pageCount: 2,
+      annots: [1, 2].map((p) => ({ kind: 'highlight', name: `korvamund-x${p}`, pages: [{ p, rects: rects.map((r) => ({ ...r, p })) }], color: '#ffd400', contents: '', m: 'D:20260101000000Z' })),
+      own: { ids: ['x1', 'x2'], inkIds: [] },
+      imported: [],
+    };
+    const out = await rewriteAnnotations(original, plan, { tailOnly: true });
+    const file = new Uint8Array([...original, ...out.tail!]);
+    const doc = await PDFDocument.load(file);
+    const [first, second] = doc.getPages();
+    expect(first.node.get(PDFName.of('Annots'))).toBe(list);
+    const listed = (page: typeof first) =>
+      page.node.Annots()!.asArray().map((e) => {
+        const d = (e instanceof PDFRef ? doc.context.lookup(e) : e) as PDFDict;
+        return `${e instanceof PDFRef ? (e.objectNumber === foreign.objectNumber ? 'foreign' : 'ref') : 'inline'} ${String(d.get(PDFName.of('Subtype')))}`;
+      });
+    expect(listed(first)).toEqual(['foreign /Square', 'inline /Text', 'ref /Highlight']);
+    expect(listed(second)).toEqual(['foreign /Square', 'ref /Highlight']);
+    expect((await rewriteAnnotations(file, plan, { tailOnly: true })).bytes).toBeNull();
+  });
+});
