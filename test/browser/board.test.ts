@@ -472,6 +472,71 @@ describe('the view', () => {
   });
 });
 
+describe('a big board built in slices', () => {
+  /** 400 cards in a grid of 20 columns: at zoom 1 only the top left corner of it lies in view. */
+  const grid = (): Item[] => Array.from({ length: 400 }, (_, i) => ({ id: `g${i}`, kind: 'text', text: `Karte ${i}`, pos: { x: 40 + (i % 20) * 300, y: 40 + Math.floor(i / 20) * 180 } }));
+  const ids = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => c.dataset.id));
+
+  it('builds the cards in view at once and the others in later turns, in the items’ order, leaving out cards taken off meanwhile', async () => {
+    const first = await page.evaluate((items) => {
+      const t = (globalThis as any).kvTest;
+      t.mount('project', items);
+      const built = [...document.querySelectorAll<HTMLElement>('.ws-board > .card')].map((c) => c.dataset.id);
+      // Another window takes ten cards off and adds one while the rest are still to be built.
+      t.data.items = t.data.items.filter((it: { id: string }) => !/^g1[0-9]$/.test(it.id));
+      t.data.items.push({ id: 'neu', kind: 'text', text: 'Neu', pos: { x: 40, y: 4000 } });
+      t.redraw();
+      return built;
+    }, grid());
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(400);
+    expect(first).toContain('g0');
+    expect(first).not.toContain('g399');
+    const want = [...grid().map((it) => it.id!).filter((id) => !/^g1[0-9]$/.test(id)), 'neu'];
+    await expect.poll(async () => (await ids()).length, { timeout: 20_000 }).toBe(want.length);
+    expect(await ids()).toEqual(want);
+    // Every card built late stands where its record says.
+    const at = (id: string) => page.evaluate((id) => { const c = document.querySelector<HTMLElement>(`.ws-board > .card[data-id="${id}"]`)!; return [c.style.left, c.style.top]; }, id);
+    expect(await at('g399')).toEqual([`${40 + 19 * 300}px`, `${40 + 19 * 180}px`]);
+  });
+
+  it('a press finds every card built: Ctrl+A selects all 400 and Backspace takes them all off', async () => {
+    // A press in the same task as the mount, while most cards are still to be built.
+    const built = await page.evaluate((items) => {
+      (globalThis as any).kvTest.mount('project', items);
+      const before = document.querySelectorAll('.ws-board > .card').length;
+      const canvas = document.querySelector('.ws-canvas')!;
+      const at = { bubbles: true, clientX: 310, clientY: 400, pointerId: 1, isPrimary: true };
+      canvas.dispatchEvent(new PointerEvent('pointerdown', at));
+      canvas.dispatchEvent(new PointerEvent('pointerup', at));
+      return [before, document.querySelectorAll('.ws-board > .card').length];
+    }, grid());
+    expect(built[0]).toBeLessThan(400);
+    expect(built[1]).toBe(400);
+    await page.mouse.move(310, 400);
+    await page.keyboard.press('Control+a');
+    expect(await page.locator('.ws-board > .card.sel').count()).toBe(400);
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => page.locator('.kv-choose .modal-title').textContent()).toBe('400 Karten von der Fläche nehmen?');
+    await page.getByRole('button', { name: 'Von der Fläche nehmen', exact: true }).click();
+    await expect.poll(async () => ((await calls()).find((c) => c[0] === 'onDeleteMany')?.[1] as string[] | undefined)?.length ?? 0).toBe(400);
+  });
+
+  it('a board taken down while cards are still to be built builds none of them afterwards', async () => {
+    const counts = await page.evaluate(async (items) => {
+      const t = (globalThis as any).kvTest;
+      t.mount('project', items);
+      const at = document.querySelectorAll('.ws-board > .card').length;
+      t.board().destroy();
+      // Enough turns of the event loop for every slice the board would still have built.
+      for (let i = 0; i < 200; i++) await new Promise((r) => setTimeout(r, 0));
+      return [at, document.querySelectorAll('.ws-board > .card').length];
+    }, grid());
+    expect(counts[0]).toBeLessThan(400);
+    expect(counts[1]).toBe(counts[0]);
+  });
+});
+
 describe('rooms', () => {
   it.each([
     [40, 0],

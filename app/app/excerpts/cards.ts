@@ -128,7 +128,10 @@ const untilLaidOut =
         if (ready.length) measure(ready);
       })
     : null;
-const laidOut = (text: HTMLElement): boolean => typeof text.checkVisibility !== 'function' || text.checkVisibility({ contentVisibilityAuto: true });
+// A text in a board card culled far outside the view is known not to be laid out without asking: asking
+// brings the page's style up to date, once for every slice of a board built in slices.
+const laidOut = (text: HTMLElement): boolean =>
+  typeof text.checkVisibility !== 'function' || (!text.closest('.cv-off') && text.checkVisibility({ contentVisibilityAuto: true }));
 
 function measure(toggles: Toggle[]): void {
   const connected = toggles.filter((t) => t.isConnected && t.__kvText?.isConnected);

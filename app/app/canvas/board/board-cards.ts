@@ -25,6 +25,20 @@ export const SKETCH_BELOW_ZOOM = 0.25;
 const CULL_MARGIN = 0.5;
 /** The size a card never laid out stands in with (the style sheet's intrinsic size). */
 const STAND_IN: Size = { w: 300, h: 120 };
+/**
+ * A render that would build more new cards than this builds as many of those in view, and the others a
+ * slice per turn of the event loop: a board of 1,500 cards built in one task holds the window for a second.
+ */
+export const BUILD_AT_ONCE = 150;
+/** One slice of that building holds the window's thread this long at most (ms). */
+const BUILD_SLICE_MS = 8;
+/** A slice due while a card is dragged waits this long before it looks again (ms). */
+const BUILD_DRAG_WAIT_MS = 50;
+/**
+ * The turn between two slices: a task queued behind the window's others. A yielded continuation would run
+ * ahead of them, and the timers and work a frame queued would wait for the whole board.
+ */
+const turnBehind = (ms = 0): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface CardElement extends HTMLElement {
   __kvSig?: string;
@@ -61,6 +75,10 @@ export interface BoardCards {
   /** Sketches the cards, or draws them whole again, when the zoom crosses the sketch threshold. */
   sketchAt(z: number): void;
   placeMissing(list: readonly BoardItem[]): void;
+  /** Ids of shown items whose cards are still to be built (a big render builds them in slices). */
+  readonly pending: ReadonlySet<string>;
+  /** Builds every card still to be built, now: what the user does next finds the whole board. */
+  buildAll(): void;
   redraw(): void;
   renderOne(id: string): HTMLElement | null;
   /** The untangle pass waits for the sizes of the next render. */
@@ -84,6 +102,9 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
    */
   let allDrawnIn: Rect | null = null;
   const pinWatch = typeof MutationObserver === 'function' ? new MutationObserver(() => followPinned()) : null;
+  /** Shown items whose cards are still to be built; every full render finds them anew. */
+  const pending = new Set<string>();
+  let building = false;
 
   function visible(): { list: BoardItem[]; map: Map<string, BoardItem> } {
     if (visCache) return visCache;
@@ -130,6 +151,12 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
     const cached = core.sizes.get(id);
     if (cached) return cached;
     const c = (card ?? core.cardEl(id)) as CardElement | null;
+    if (!c && pending.has(id)) {
+      // A card still to be built answers as a culled card never laid out.
+      const it = core.byId(id);
+      const p = it ? opts.posOf(it) : null;
+      return { w: p && finite(p.w) ? p.w : STAND_IN.w, h: STAND_IN.h };
+    }
     if (!c) return null;
     if (c.classList.contains('cv-off')) return { w: finite(c.__kvAt?.w) ? c.__kvAt.w : STAND_IN.w, h: STAND_IN.h };
     return { w: c.offsetWidth, h: c.offsetHeight };
@@ -381,6 +408,16 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
     core.renderRooms();
     const items = core.visible();
     const ids = new Set(items.map((i) => i.id));
+    pending.clear();
+    let fresh = 0;
+    for (const item of items) {
+      const card = cardMap.get(item.id);
+      if (!card || card.parentElement !== board) fresh++;
+    }
+    // Many new cards: those in view now (up to a slice's worth), the others in the turns after.
+    const sliced = fresh > BUILD_AT_ONCE;
+    const box = sliced ? keptBox() : null;
+    let first = 0;
     for (const [id, card] of cardMap) {
       if (ids.has(id)) continue;
       if (card === pinned) unpin();
@@ -413,6 +450,11 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
           cardMap.set(item.id, card);
         }
       } else {
+        if (sliced && (first >= BUILD_AT_ONCE || !inView(item, box))) {
+          pending.add(item.id);
+          continue;
+        }
+        first++;
         card = buildCard(item, sigOf(item));
         stampCard(card, item, stamp);
         board.insertBefore(card, inkSvg);
@@ -423,6 +465,7 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
     }
     core.renderInk();
     requestAnimationFrame(afterRender);
+    if (pending.size) buildLater();
     core.applySel();
     core.updateHint();
   }
@@ -436,6 +479,7 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
     visCache = null;
     const item = core.byId(id);
     if (!item) return null;
+    pending.delete(id);
     let card = cardMap.get(id);
     if (card && card.parentElement !== board) card = undefined;
     const stamp = stampOf(item);
@@ -459,6 +503,75 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
     return card;
   }
 
+  /** Whether an item's card would lie in the part of the board kept drawn (false without a known part). */
+  function inView(item: BoardItem, box: Rect | null): boolean {
+    const p = core.posOf(item);
+    if (!box || !p) return !p;
+    const w = finite(p.w) ? p.w : STAND_IN.w;
+    return !(p.x > box.x + box.w || p.y > box.y + box.h || p.x + w < box.x || p.y + STAND_IN.h < box.y);
+  }
+
+  /**
+   * Builds cards still to be built until the slice is used up, in the order of the shown items (each goes
+   * before the next card built, so the stacking is the one a whole render gives). True when none is left.
+   */
+  function buildSlice(until: number): boolean {
+    if (!inkSvg.isConnected) board.append(inkSvg);
+    const list = visible().list;
+    let next: Element = inkSvg;
+    for (let i = list.length - 1; i >= 0 && pending.size; i--) {
+      const item = list[i]!;
+      const have = cardMap.get(item.id);
+      if (have && have.parentElement === board) {
+        next = have;
+        continue;
+      }
+      if (!pending.has(item.id)) continue;
+      if (performance.now() > until) return false;
+      pending.delete(item.id);
+      const card = buildCard(item, sigOf(item));
+      stampCard(card, item, stampOf(item));
+      if (core.sel.has(item.id)) card.classList.add('sel');
+      board.insertBefore(card, next);
+      cardMap.set(item.id, card);
+      const p = core.posOf(item);
+      if (p) core.applyPos(card, p);
+      next = card;
+    }
+    // What is left was taken off the board since the render.
+    pending.clear();
+    return true;
+  }
+
+  function buildLater(): void {
+    if (building) return;
+    building = true;
+    void (async () => {
+      try {
+        while (pending.size && !core.destroyed) {
+          await turnBehind();
+          if (core.destroyed || !pending.size) break;
+          if (core.dragging) {
+            await turnBehind(BUILD_DRAG_WAIT_MS);
+            continue;
+          }
+          if (buildSlice(performance.now() + BUILD_SLICE_MS)) requestAnimationFrame(afterRender);
+        }
+      } catch (err) {
+        console.error('canvas/cards', err);
+      } finally {
+        building = false;
+      }
+    })();
+  }
+
+  function buildAll(): void {
+    if (!pending.size || core.destroyed) return;
+    buildSlice(Infinity);
+    requestAnimationFrame(afterRender);
+    core.updateHint();
+  }
+
   function afterRender(): void {
     if (core.destroyed) return;
     core.drawLinks();
@@ -476,7 +589,7 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
     // After all the reads: a sketch changes the layout.
     if (sketching) for (const [id, card] of cardMap) sketchCard(card, id);
     // The pass waits for the first render's sizes, so it never measures a card itself.
-    if (untangleDue) {
+    if (untangleDue && !pending.size) {
       untangleDue = false;
       passes.untangleSoon();
     }
@@ -493,6 +606,9 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
     if (pinned && e.target instanceof Node && pinned.contains(e.target)) followPinned();
   });
   core.onDestroy(() => pinWatch?.disconnect());
+  core.onDestroy(() => pending.clear());
+  // A press or a key finds every card built: a drag, a lasso or a key acts on the whole board.
+  for (const type of ['pointerdown', 'keydown'] as const) core.listen(core.wrap, type, buildAll, { capture: true });
 
   return {
     map: cardMap,
@@ -511,6 +627,8 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
       }
     },
     placeMissing,
+    pending,
+    buildAll,
     redraw,
     renderOne,
     untangleAfterRender: () => {

@@ -23,6 +23,7 @@ export interface BoardPlacing {
 export function boardPlacing(core: BoardCore, cards: BoardCards, view: BoardViewPart): BoardPlacing {
   const { opts, board, canvas } = core;
   function focus(id: string): void {
+    if (cards.pending.has(id)) cards.buildAll();
     const card = core.cardEl(id);
     const r = card ? core.cardRect(id) : null;
     if (!card || !r) return;

@@ -204,7 +204,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     fit() {
       const boxes: Rect[] = [];
       for (const c of board.querySelectorAll<HTMLElement>(':scope > .ws-frame')) boxes.push({ x: c.offsetLeft, y: c.offsetTop, w: c.offsetWidth, h: c.offsetHeight });
-      for (const id of cards.map.keys()) {
+      for (const id of [...cards.map.keys(), ...cards.pending]) {
         const r = core.cardRect(id);
         if (r) boxes.push(r);
       }
@@ -282,7 +282,7 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
         if (r) rects.push(r);
       }
       const obstacles = new RectIndex<string>();
-      for (const id of cards.map.keys()) {
+      for (const id of [...cards.map.keys(), ...cards.pending]) {
         if (group.has(id)) continue;
         const r = core.cardRect(id);
         if (r) obstacles.set(id, grow(r, CARD_GAP_PX));

@@ -397,9 +397,13 @@ export function installEinheit(win: Window = window): { destroy(): void } {
       return;
     }
     const until = performance.now() + PASS_BUDGET_MS;
-    const list = [...pending];
-    pending.clear();
-    for (const scope of list) {
+    // Scopes count against the budget too: a board built in slices adds a scope per card.
+    for (const scope of pending) {
+      if (performance.now() > until) {
+        frame = win.requestAnimationFrame(pass);
+        return;
+      }
+      pending.delete(scope);
       if (!scope.isConnected) continue;
       guarded(() => all(scope, '.pw-x').forEach(stickyHead));
       guarded(() => all(scope, MENU_SEL).forEach(menu));
