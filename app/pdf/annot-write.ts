@@ -167,10 +167,15 @@ class NumberLists extends PDFObject implements SelfWritten {
     super();
   }
   writeInto(out: PdfBytes): void {
+    // Points whose digits the appearance just wrote into the same bytes are copied from there.
+    const spans = inkSpans.lists === this.lists && inkSpans.out === out ? inkSpans.at : null;
+    let s = 0;
     out.byte(91);
     for (const l of this.lists) {
       out.text(' [');
-      for (const v of l) out.byte(32).num(v);
+      if (spans) {
+        for (let i = 0; i + 1 < l.length; i += 2, s += 2) out.byte(32).copy(out.buf, spans[s], spans[s + 1]);
+      } else for (const v of l) out.byte(32).num(v);
       out.text(' ]');
     }
     out.text(' ]');
@@ -263,9 +268,52 @@ function touchList(edit: Edit, page: PDFPage, list: PageAnnots): void {
   edit.touched.push(list.holder ?? page.ref);
 }
 
-function setAnnots(edit: Edit, page: PDFPage, list: PageAnnots, entries: PDFObject[]): void {
-  const arr = PDFArray.withContext(edit.ctx);
-  for (const e of entries) arr.push(e);
+/**
+ * A page's annotation list in an update: the entries it keeps, then the new annotations by object number,
+ * written as the library writes the array of their references (which are never made).
+ */
+class AnnotList extends PDFObject implements SelfWritten {
+  constructor(
+    private readonly kept: readonly PDFObject[],
+    private readonly added: readonly number[],
+  ) {
+    super();
+  }
+  writeInto(out: PdfBytes): void {
+    out.text('[ ');
+    for (const e of this.kept) out.object(e).byte(32);
+    for (const n of this.added) out.int(n).text(' 0 R ');
+    out.byte(93);
+  }
+  override clone(): AnnotList {
+    return this;
+  }
+  override toString(): string {
+    const out = new PdfBytes(256);
+    this.writeInto(out);
+    let t = '';
+    for (const b of out.written()) t += String.fromCharCode(b);
+    return t;
+  }
+  override sizeInBytes(): number {
+    return this.toString().length;
+  }
+  override copyBytesInto(buffer: Uint8Array, offset: number): number {
+    const text = this.toString();
+    for (let i = 0; i < text.length; i++) buffer[offset + i] = text.charCodeAt(i);
+    return text.length;
+  }
+}
+
+function setAnnots(edit: Edit, page: PDFPage, list: PageAnnots, entries: PDFObject[], added: ReadonlyArray<PDFRef | number> = []): void {
+  let arr: PDFObject;
+  if (edit.raw) arr = new AnnotList(entries, added as number[]);
+  else {
+    const a = PDFArray.withContext(edit.ctx);
+    for (const e of entries) a.push(e);
+    for (const e of added) a.push(e as PDFRef);
+    arr = a;
+  }
   if (list.holder) edit.ctx.assign(list.holder, arr);
   else page.node.set(N('Annots'), arr);
   touchList(edit, page, list);
@@ -410,6 +458,7 @@ function writeAppearance(w: WrittenObjects, objectNumber: number, rect: readonly
   out.at += kept;
   out.text('\n>>\nstream\n');
   const from = out.at;
+  inkSpans.lists = null;
   ap.draw(out);
   const length = out.at - from;
   const digits = String(length).length;
@@ -417,6 +466,8 @@ function writeAppearance(w: WrittenObjects, objectNumber: number, rect: readonly
     out.room(digits - kept);
     out.buf.copyWithin(lengthAt + digits, lengthAt + kept, out.at);
     out.at += digits - kept;
+    // The ink points' digits moved with the drawing.
+    if (inkSpans.out === out) for (let k = 0; k < inkSpans.n; k++) inkSpans.at[k] += digits - kept;
     lengthDigits = digits;
   }
   const end = out.at;
@@ -427,7 +478,8 @@ function writeAppearance(w: WrittenObjects, objectNumber: number, rect: readonly
   closeObject(w);
 }
 
-function register(edit: Edit, f: Fresh): PDFRef {
+/** Adds the annotation to the write: its reference when the file is saved anew, else its object number in the update. */
+function register(edit: Edit, f: Fresh): PDFRef | number {
   if (!edit.raw) {
     const dict = edit.ctx.obj(litOf(f) as never) as unknown as PDFDict;
     if (f.ap) dict.set(N('AP'), edit.ctx.obj({ N: appearance(edit, f.rect, f.ap) }));
@@ -438,11 +490,11 @@ function register(edit: Edit, f: Fresh): PDFRef {
   // The appearance's number is never made into the library's reference: nothing but these bytes names it.
   let ap = 0;
   if (f.ap) writeAppearance(edit.raw, (ap = ++edit.ctx.largestObjectNumber), f.rect, f.ap);
-  const ref = edit.ctx.nextRef();
-  openObject(edit.raw, ref.objectNumber);
+  const objectNumber = ++edit.ctx.largestObjectNumber;
+  openObject(edit.raw, objectNumber);
   writeAnnot(edit.raw.out, f, ap);
   closeObject(edit.raw);
-  return ref;
+  return objectNumber;
 }
 
 /** The same annotation as the file holds (its page link and appearance aside)? `lit`: `litOf` the fresh one. */
@@ -490,23 +542,54 @@ function boxOp(out: PdfBytes, x: number, y: number, w: number, h: number, op: st
   out.text(op);
 }
 
+/**
+ * Where the drawing of the last ink lists wrote each point's `x y` (from, to), for the ink list that follows
+ * it into the same bytes: a stroke's points are its appearance's numbers, written once. Only lists of even
+ * length whose every number is one of hundredths get them (there both writings give the same digits).
+ */
+const inkSpans: { lists: readonly number[][] | null; out: PdfBytes | null; at: Int32Array; n: number } = { lists: null, out: null, at: new Int32Array(1024), n: 0 };
+
+/** A number both `num` writings give the same digits for: hundredths, well inside their fast range. */
+const hundredths = (v: number) => v > -2e7 && v < 2e7 && Math.round(v * 100) / 100 === v;
+
 /** The drawing of ink lists given in points (rounded already). */
 const inkContent =
   (color: string, lw: number, lists: readonly number[][]): Drawing =>
   (out) => {
     put(out.text('/G0 gs ').text(rgbOp(color, 'RG')).byte(32), lw).text(' w 1 J 1 j\n');
+    inkSpans.lists = null;
+    let spans = inkSpans.at;
+    let s = 0;
+    let shared = true;
     for (const l of lists) {
+      if (l.length & 1) shared = false;
       if (l.length < 2) continue;
+      if (s + l.length > spans.length) {
+        const more = new Int32Array(Math.max(spans.length * 2, s + l.length));
+        more.set(spans.subarray(0, s));
+        spans = inkSpans.at = more;
+      }
       // Rounded already: written as they stand.
-      out.num(l[0], String).byte(32).num(l[1], String).text(' m');
-      for (let i = 2; i + 1 < l.length; i += 2) {
-        out.byte(32).num(l[i], String).byte(32).num(l[i + 1], String).text(' l');
+      for (let i = 0; i + 1 < l.length; i += 2) {
+        const x = l[i];
+        const y = l[i + 1];
+        if (i) out.byte(32);
+        spans[s++] = out.at;
+        out.num(x, String).byte(32).num(y, String);
+        spans[s++] = out.at;
+        out.text(i ? ' l' : ' m');
+        if (shared && !(hundredths(x) && hundredths(y))) shared = false;
       }
       // A single point is drawn as a dot.
       if (l.length === 2) {
         out.byte(32).num(l[0], String).byte(32).num(l[1], String).text(' l');
       }
       out.text(' S\n');
+    }
+    if (shared) {
+      inkSpans.lists = lists;
+      inkSpans.out = out;
+      inkSpans.n = s;
     }
   };
 
@@ -780,7 +863,7 @@ export async function rewriteAnnotations(bytes: Uint8Array, given: AnnotPlan | P
       }
     });
     const kept = new Set<number>();
-    const added: PDFRef[] = [];
+    const added: Array<PDFRef | number> = [];
     for (const a of planned) {
       for (const fresh of freshOf(edit, page, p, f, a)) {
         const same = ownAt.get(a.name);
@@ -797,7 +880,7 @@ export async function rewriteAnnotations(bytes: Uint8Array, given: AnnotPlan | P
       const e = list.entries[idx];
       if (e instanceof PDFRef) edit.ctx.delete(e);
     }
-    setAnnots(edit, page, list, [...list.entries.filter((_e, idx) => !removed.has(idx)), ...added]);
+    setAnnots(edit, page, list, removed.size ? list.entries.filter((_e, idx) => !removed.has(idx)) : list.entries, added);
     changed = true;
   });
   if (!changed) return { bytes: null, found };

@@ -208,6 +208,10 @@ export class PdfBytes {
     }
     if (obj instanceof PDFString) return this.byte(40).text(obj.asString()).byte(41);
     if (obj instanceof PDFHexString) return this.byte(60).text(obj.asString()).byte(62);
+    if (selfWritten(obj)) {
+      obj.writeInto(this);
+      return this;
+    }
     const n = obj.sizeInBytes();
     this.room(n);
     this.at += obj.copyBytesInto(this.buf, this.at);

@@ -47,8 +47,12 @@ describe('new annotations of every kind, written as an update', () => {
     { kind: 'note', name: 'korvamund-x4', p: 2, left: 40, top: 60, color: '#5fb236', contents: 'Notiz', m },
     { kind: 'ink', name: 'korvamund-ink-s1', p: 1, color: '#2ea8e5', marker: false, w: 0.003, lists: [[0.1, 0.2, 0.3, 0.4, 0.5, 0.45, 0.52, 0.47, 0.61, 0.5, 0.66, 0.52, 0.7, 0.55], [0.6, 0.6]], m },
     { kind: 'ink', name: 'korvamund-ink-s2', p: 2, color: '#ff6666', marker: true, w: 0.01, lists: [[0.2, 0.2, 0.25, 0.3]], m },
+    // A stroke whose drawing needs more digits for its length than the one before (its bytes move once
+    // drawn), and one with a point far off the page, written in exponent form by the language.
+    { kind: 'ink', name: 'korvamund-ink-s3', p: 1, color: '#2ea8e5', marker: false, w: 0.003, lists: [Array.from({ length: 240 }, (_v, i) => (i % 2 ? 0.5 + 0.3 * Math.sin(i / 9) : 0.1 + i / 300)), [], [0.3, 0.3]], m },
+    { kind: 'ink', name: 'korvamund-ink-s4', p: 2, color: '#ff6666', marker: false, w: 0.003, lists: [[0.1, 0.1, 1e19, 0.2, 0.3, 0.3]], m },
   ];
-  const plan: AnnotPlan = { pageCount: 2, annots, own: { ids: ['x1', 'x2', 'x3', 'x4'], inkIds: ['s1', 's2'] }, imported: [] };
+  const plan: AnnotPlan = { pageCount: 2, annots, own: { ids: ['x1', 'x2', 'x3', 'x4'], inkIds: ['s1', 's2', 's3', 's4'] }, imported: [] };
 
   it('read back as what the writer makes of them, so that the same plan again changes nothing', async () => {
     const original = await makeTextPdf(['Erste Seite', 'Zweite Seite']);
@@ -57,7 +61,7 @@ describe('new annotations of every kind, written as an update', () => {
     const file = new Uint8Array([...original, ...first.tail!]);
     const doc = await PDFDocument.load(file);
     const subtypes = doc.getPages().map((p) => p.node.Annots()!.asArray().map((r) => String((doc.context.lookup(r) as PDFDict).get(PDFName.of('Subtype')))));
-    expect(subtypes).toEqual([['/Highlight', '/Square', '/Ink'], ['/Highlight', '/Underline', '/Text', '/Ink']]);
+    expect(subtypes).toEqual([['/Highlight', '/Square', '/Ink', '/Ink'], ['/Highlight', '/Underline', '/Text', '/Ink', '/Ink']]);
     // Every appearance (short and long ones in turn) is its whole drawing, as long as its length says.
     const drawings = doc.getPages().flatMap((p) =>
       p.node.Annots()!.asArray().flatMap((r) => {
@@ -68,7 +72,7 @@ describe('new annotations of every kind, written as an update', () => {
         return [{ length: stream.dict.get(PDFName.of('Length'))!.toString(), text }];
       }),
     );
-    expect(drawings).toHaveLength(6);
+    expect(drawings).toHaveLength(8);
     // And in the very bytes the library writes a stream with: its length, then exactly its drawing.
     const written = [...Buffer.from(first.tail!).toString('latin1').matchAll(/\d+ 0 obj\n<<\n\/Type \/XObject\n[^]*?\/Length (\d+)\n>>\nstream\n([^]*?)\nendstream\nendobj\n/g)];
     expect(written.map((w) => Number(w[1]))).toEqual(written.map((w) => w[2].length));
@@ -108,5 +112,39 @@ describe('the page frame a mark is placed in', () => {
     // Turned a quarter: the mark's box is taller than wide, as the rectangle it covers is wider than tall.
     const [x0, y0, x1, y1] = a.replace(/[[\]]/g, ' ').trim().split(/\s+/).map(Number);
     expect(y1 - y0).toBeGreaterThan(x1 - x0);
+  });
+});
+
+describe('a page\'s annotation list in an update', () => {
+  it('keeps what others put there, in a list of its own object or in the page, and adds the new ones after it', async () => {
+    const pdf = await PDFDocument.create();
+    const held = pdf.addPage([600, 800]);
+    const inPage = pdf.addPage([600, 800]);
+    const foreign = pdf.context.register(pdf.context.obj({ Type: 'Annot', Subtype: 'Square', Rect: [10, 10, 50, 50] }));
+    const inline = pdf.context.obj({ Type: 'Annot', Subtype: 'Text', Rect: [60, 60, 80, 80], Contents: PDFString.of('fremd') });
+    const list = pdf.context.register(pdf.context.obj([foreign, inline]));
+    held.node.set(PDFName.of('Annots'), list);
+    inPage.node.set(PDFName.of('Annots'), pdf.context.obj([foreign]));
+    const original = await pdf.save({ useObjectStreams: false });
+    const rects = [{ p: 1, x: 0.1, y: 0.2, w: 0.3, h: 0.05 }];
+    const plan: AnnotPlan = {
+      pageCount: 2,
+      annots: [1, 2].map((p) => ({ kind: 'highlight', name: `korvamund-x${p}`, pages: [{ p, rects: rects.map((r) => ({ ...r, p })) }], color: '#ffd400', contents: '', m: 'D:20260101000000Z' })),
+      own: { ids: ['x1', 'x2'], inkIds: [] },
+      imported: [],
+    };
+    const out = await rewriteAnnotations(original, plan, { tailOnly: true });
+    const file = new Uint8Array([...original, ...out.tail!]);
+    const doc = await PDFDocument.load(file);
+    const [first, second] = doc.getPages();
+    expect(first.node.get(PDFName.of('Annots'))).toBe(list);
+    const listed = (page: typeof first) =>
+      page.node.Annots()!.asArray().map((e) => {
+        const d = (e instanceof PDFRef ? doc.context.lookup(e) : e) as PDFDict;
+        return `${e instanceof PDFRef ? (e.objectNumber === foreign.objectNumber ? 'foreign' : 'ref') : 'inline'} ${String(d.get(PDFName.of('Subtype')))}`;
+      });
+    expect(listed(first)).toEqual(['foreign /Square', 'inline /Text', 'ref /Highlight']);
+    expect(listed(second)).toEqual(['foreign /Square', 'ref /Highlight']);
+    expect((await rewriteAnnotations(file, plan, { tailOnly: true })).bytes).toBeNull();
   });
 });
