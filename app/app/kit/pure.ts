@@ -5,12 +5,27 @@
 // (it takes every new record id from `uid`). Every function here is deterministic but for `uid` (time and
 // randomness), `shortDate` and `relativeTime` without a given time (the current day).
 
+// The ids given out in the current ms: an import makes thousands of records in one ms, and six random
+// digits alone would then repeat one now and then (about one import in 500), two records under one id.
+let idsAt = -1;
+const idsThisMs = new Set<string>();
+
 /**
  * A new record id: the current time in ms in base 36, then the first six base-36 digits of a random
- * fraction (fewer when its digits run out).
+ * fraction (fewer when its digits run out). One that was given out in the same ms already is drawn again,
+ * and after a few draws gets a count after it, so ids of this window never repeat.
  */
 export function uid(): string {
-  return Date.now().toString(36) + Math.random().toString(36).slice(2, 8);
+  const now = Date.now();
+  if (now !== idsAt) {
+    idsAt = now;
+    idsThisMs.clear();
+  }
+  const time = now.toString(36);
+  let id = time + Math.random().toString(36).slice(2, 8);
+  for (let i = 0; idsThisMs.has(id); i++) id = time + Math.random().toString(36).slice(2, 8) + (i < 3 ? '' : i.toString(36));
+  idsThisMs.add(id);
+  return id;
 }
 
 /**

@@ -15,6 +15,19 @@ describe('uid', () => {
     spy.mockRestore();
     expect(uid()).toMatch(/^[0-9a-z]{9,14}$/);
   });
+
+  it('never gives one id twice in the same ms, also when the random digits repeat', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(1_700_000_000_000);
+    const spy = vi.spyOn(Math, 'random').mockReturnValue(0.25);
+    const ids = Array.from({ length: 2_000 }, uid);
+    expect(new Set(ids).size).toBe(2_000);
+    expect(ids.every((id) => /^[0-9a-z]+$/.test(id) && id.startsWith((1_700_000_000_000).toString(36)))).toBe(true);
+    // The next ms starts afresh, with the plain form.
+    vi.setSystemTime(1_700_000_000_001);
+    expect(uid()).toBe((1_700_000_000_001).toString(36) + (0.25).toString(36).slice(2, 8));
+    spy.mockRestore();
+  });
 });
 
 describe('debounce', () => {
