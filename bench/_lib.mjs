@@ -89,6 +89,13 @@ export function startMain({ user, vault, home }) {
   });
 }
 
+/** Ends a process `startMain` started and resolves once it is gone: it writes its window state as it ends, so its folders may go only then. */
+export function stopMain(proc) {
+  const ended = new Promise((resolve) => (proc.exitCode !== null || proc.signalCode !== null ? resolve(undefined) : proc.once('exit', resolve)));
+  proc.kill();
+  return ended;
+}
+
 /**
  * The main process on a heavy vault that also holds `note` first among its notes: the vault and user-data
  * folders `<base>/vault<suffix>` and `<base>/user<suffix>`, settings with the tour done. Resolves as

@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { bundleApp, median, root, startMain } from './_lib.mjs';
+import { bundleApp, median, root, startMain, stopMain } from './_lib.mjs';
 
 const BROWSER = process.env.KORVAMUND_BROWSER || '/usr/bin/chromium';
 const ROUNDS = Number(process.env.KORVAMUND_BENCH_ROUNDS) || 3;
@@ -186,7 +186,7 @@ async function program(db, env, fn) {
     return await fn(page);
   } finally {
     await browser.close();
-    proc.kill();
+    await stopMain(proc);
   }
 }
 
