@@ -157,11 +157,23 @@ interface Edit {
 
 // ---- objects as text ----
 
+/** An object the library measures and copies by the text it gives: its characters are its bytes. */
+abstract class TextObject extends PDFObject {
+  override sizeInBytes(): number {
+    return this.toString().length;
+  }
+  override copyBytesInto(buffer: Uint8Array, offset: number): number {
+    const text = this.toString();
+    for (let i = 0; i < text.length; i++) buffer[offset + i] = text.charCodeAt(i);
+    return text.length;
+  }
+}
+
 /**
  * Lists of numbers (the long point lists of ink) as the library writes an array of arrays of them: the
  * library's objects for their thousands of numbers are never made, whichever way the file is written.
  */
-class NumberLists extends PDFObject implements SelfWritten {
+class NumberLists extends TextObject implements SelfWritten {
   private text: string | null = null;
   constructor(private readonly lists: readonly number[][]) {
     super();
@@ -191,14 +203,6 @@ class NumberLists extends PDFObject implements SelfWritten {
       this.text = out.join(' ');
     }
     return this.text;
-  }
-  override sizeInBytes(): number {
-    return this.toString().length;
-  }
-  override copyBytesInto(buffer: Uint8Array, offset: number): number {
-    const text = this.toString();
-    for (let i = 0; i < text.length; i++) buffer[offset + i] = text.charCodeAt(i);
-    return text.length;
   }
 }
 
@@ -272,7 +276,7 @@ function touchList(edit: Edit, page: PDFPage, list: PageAnnots): void {
  * A page's annotation list in an update: the entries it keeps, then the new annotations by object number,
  * written as the library writes the array of their references (which are never made).
  */
-class AnnotList extends PDFObject implements SelfWritten {
+class AnnotList extends TextObject implements SelfWritten {
   constructor(
     private readonly kept: readonly PDFObject[],
     private readonly added: readonly number[],
@@ -294,14 +298,6 @@ class AnnotList extends PDFObject implements SelfWritten {
     let t = '';
     for (const b of out.written()) t += String.fromCharCode(b);
     return t;
-  }
-  override sizeInBytes(): number {
-    return this.toString().length;
-  }
-  override copyBytesInto(buffer: Uint8Array, offset: number): number {
-    const text = this.toString();
-    for (let i = 0; i < text.length; i++) buffer[offset + i] = text.charCodeAt(i);
-    return text.length;
   }
 }
 

@@ -85,6 +85,18 @@ describe('new annotations of every kind, written as an update', () => {
   });
 });
 
+
+/** The same highlight on page 1 and page 2 of a two-page book. */
+function markOnEachOfTwoPages(): AnnotPlan {
+  const rect = { x: 0.1, y: 0.2, w: 0.3, h: 0.05 };
+  return {
+    pageCount: 2,
+    annots: [1, 2].map((p) => ({ kind: 'highlight', name: `korvamund-x${p}`, pages: [{ p, rects: [{ ...rect, p }] }], color: '#ffd400', contents: '', m: 'D:20260101000000Z' })),
+    own: { ids: ['x1', 'x2'], inkIds: [] },
+    imported: [],
+  };
+}
+
 describe('the page frame a mark is placed in', () => {
   it('takes boxes and rotation a page inherits from its tree as those it holds itself', async () => {
     const pdf = await PDFDocument.create();
@@ -98,13 +110,7 @@ describe('the page frame a mark is placed in', () => {
       root.set(PDFName.of(key), pdf.context.obj(value as never));
     }
     const bytes = await pdf.save({ useObjectStreams: false });
-    const rects = [{ p: 1, x: 0.1, y: 0.2, w: 0.3, h: 0.05 }];
-    const plan: AnnotPlan = {
-      pageCount: 2,
-      annots: [1, 2].map((p) => ({ kind: 'highlight', name: `korvamund-x${p}`, pages: [{ p, rects: rects.map((r) => ({ ...r, p })) }], color: '#ffd400', contents: '', m: 'D:20260101000000Z' })),
-      own: { ids: ['x1', 'x2'], inkIds: [] },
-      imported: [],
-    };
+    const plan = markOnEachOfTwoPages();
     const out = await rewriteAnnotations(bytes, plan);
     const doc = await PDFDocument.load(out.bytes!);
     const [a, b] = doc.getPages().map((p) => (doc.context.lookup(p.node.Annots()!.get(0)) as PDFDict).get(PDFName.of('Rect'))!.toString());
@@ -126,13 +132,7 @@ describe('a page\'s annotation list in an update', () => {
     held.node.set(PDFName.of('Annots'), list);
     inPage.node.set(PDFName.of('Annots'), pdf.context.obj([foreign]));
     const original = await pdf.save({ useObjectStreams: false });
-    const rects = [{ p: 1, x: 0.1, y: 0.2, w: 0.3, h: 0.05 }];
-    const plan: AnnotPlan = {
-      pageCount: 2,
-      annots: [1, 2].map((p) => ({ kind: 'highlight', name: `korvamund-x${p}`, pages: [{ p, rects: rects.map((r) => ({ ...r, p })) }], color: '#ffd400', contents: '', m: 'D:20260101000000Z' })),
-      own: { ids: ['x1', 'x2'], inkIds: [] },
-      imported: [],
-    };
+    const plan = markOnEachOfTwoPages();
     const out = await rewriteAnnotations(original, plan, { tailOnly: true });
     const file = new Uint8Array([...original, ...out.tail!]);
     const doc = await PDFDocument.load(file);
