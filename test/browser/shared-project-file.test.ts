@@ -81,12 +81,21 @@ async function openShared(context: BrowserContext, page: Page, path: string): Pr
 async function ownInViews(page: Page): Promise<{ projects: string[]; notes: string[]; library: string[] }> {
   const projects = await page.locator('.sb-item[data-board]').allTextContents();
   await page.click('.sb-item[data-view="notes"]');
-  await page.locator('#main').getByText('Notiz A').first().waitFor();
-  const notes = (await page.locator('#main').innerText()).match(/Notiz [AB]/g) ?? [];
+  const notes = (await shownText(page, 'Notiz A')).match(/Notiz [AB]/g) ?? [];
   await page.click('.sb-item[data-view="library"]');
-  await page.locator('#main').getByText('Quelle S').first().waitFor();
-  const library = (await page.locator('#main').innerText()).match(/Quelle S/g) ?? [];
+  const library = (await shownText(page, 'Quelle S')).match(/Quelle S/g) ?? [];
   return { projects, notes: [...new Set(notes)].sort(), library: [...new Set(library)] };
+}
+
+/**
+ * The main view's text as shown, once it shows `first`. Rows drawn only when on screen
+ * (`content-visibility: auto`) have a box before their first frame but no shown text yet.
+ */
+async function shownText(page: Page, first: string): Promise<string> {
+  const main = page.locator('#main');
+  await main.getByText(first).first().waitFor();
+  await expect.poll(() => main.innerText(), { timeout: 10_000 }).toContain(first);
+  return main.innerText();
 }
 
 /** The user's own records in Korvamund.json, and which of their ids carry a tombstone there. */
