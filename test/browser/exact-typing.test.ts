@@ -142,3 +142,26 @@ describe('keys beside a chip at the start of a line', () => {
     expect(win.errors).toEqual([]);
   }, 60_000);
 });
+
+// ProseMirror takes a caret at the start of the text just after the focus for the browser's own and puts
+// its caret back: Home on the first line right after the click into it was undone, "/" then went mid-line.
+describe('a key right after the click into the first line', () => {
+  const NOTE = '.note-view:not(.is-paper) .ProseMirror';
+
+  it.each(['Home', 'Control+Home'])('%s moves the caret to the start, and what is typed then goes there', async (key) => {
+    const { page } = win;
+    await page.keyboard.press('Control+n');
+    await page.locator('.nv-title:focus').waitFor();
+    await page.keyboard.type(`Gleich nach dem Klick ${key}`);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('Ein Satz am Anfang', { delay: 40 });
+    // Out of the text, then back into the middle of its first line with a click, and the key at once.
+    await page.locator('.nv-title').click();
+    await page.locator(NOTE).locator('p', { hasText: 'Ein Satz am Anfang' }).click();
+    await page.keyboard.press(key);
+    await page.keyboard.type('X', { delay: 40 });
+    await expect.poll(() => drawnLines(page, NOTE)).toEqual(['p:XEin Satz am Anfang']);
+    expect(await storedOf(page, NOTE)).toEqual(['p:XEin Satz am Anfang']);
+    expect(win.errors).toEqual([]);
+  }, 60_000);
+});

@@ -14,6 +14,7 @@ const COLOR_POPOVER_GAP_PX = 6;
 const OWN_MENU = '[data-tag], [data-cite], [data-wikilink], [data-excerpt], [data-rchunk], input, textarea';
 
 export function editorHandleKeyDown(editor: Editor, view: EditorView, event: KeyboardEvent): boolean {
+  keysAfterFocus(view);
   const mod = event.metaKey || event.ctrlKey;
   if (event.key === 'Escape' && !mod && !event.shiftKey && !event.altKey) {
     // An open pop-up takes the key first; the editor gives up the focus only when none is left.
@@ -87,4 +88,15 @@ export function editorHandleContextMenu(editor: Editor, view: EditorView, event:
     () => open([]),
   );
   return true;
+}
+
+/**
+ * A caret at the very start of the text within 200 ms of the focus is taken by ProseMirror for the browser's
+ * own reset on focusing, and it puts the caret it had back. After a key of the user's it is the key's:
+ * Home or Ctrl+Home on the first line, pressed right after the click into it, was undone so, and what was
+ * typed next went in where the click had been.
+ */
+function keysAfterFocus(view: EditorView): void {
+  const input = (view as unknown as { input?: { lastFocus?: number } }).input;
+  if (input && typeof input.lastFocus === 'number') input.lastFocus = 0;
 }
