@@ -5,6 +5,7 @@
 // A card keeps no record: it carries the signature, the stamp and the record it was found for, and where it
 // was put, which culling reads.
 import { el } from '../../kit/el';
+import { sleep } from '../../kit/pacing/give-way';
 import type { BoardCore, Size } from './board-core';
 import { finite } from './board-core';
 import { columnCount, columnFills, COLUMN_PX, COLUMN_START_PX, heightReport, leastFilled, type HeightRecord, type Rect } from './board-geometry';
@@ -34,11 +35,6 @@ export const BUILD_AT_ONCE = 150;
 const BUILD_SLICE_MS = 8;
 /** A slice due while a card is dragged waits this long before it looks again (ms). */
 const BUILD_DRAG_WAIT_MS = 50;
-/**
- * The turn between two slices: a task queued behind the window's others. A yielded continuation would run
- * ahead of them, and the timers and work a frame queued would wait for the whole board.
- */
-const turnBehind = (ms = 0): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface CardElement extends HTMLElement {
   __kvSig?: string;
@@ -549,10 +545,12 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
     void (async () => {
       try {
         while (pending.size && !core.destroyed) {
-          await turnBehind();
+          // A timer between slices, not a yield: a yielded continuation would run ahead of the window's
+          // other tasks, and the timers and work a frame queued would wait for the whole board.
+          await sleep(0);
           if (core.destroyed || !pending.size) break;
           if (core.dragging) {
-            await turnBehind(BUILD_DRAG_WAIT_MS);
+            await sleep(BUILD_DRAG_WAIT_MS);
             continue;
           }
           if (buildSlice(performance.now() + BUILD_SLICE_MS)) requestAnimationFrame(afterRender);

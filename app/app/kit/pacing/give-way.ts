@@ -61,7 +61,8 @@ export function nextTurn(): Promise<void> {
 const hidden = (): boolean => typeof document !== 'undefined' && document.hidden;
 const visible = (): Promise<void> =>
   new Promise((resolve) => document.addEventListener('visibilitychange', () => resolve(), { once: true }));
-const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** A timer's wait: a task queued behind the window's others (unlike `nextTurn`, which may run ahead of them). */
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export interface GiveWay {
   /** Free while the slice lasts; else resolves after a turn of the event loop, the user quiet and the window shown. */
