@@ -522,6 +522,27 @@ describe('a big board built in slices', () => {
     await expect.poll(async () => ((await calls()).find((c) => c[0] === 'onDeleteMany')?.[1] as string[] | undefined)?.length ?? 0).toBe(400);
   });
 
+  it('opening it and panning over it moves no card: a card’s first size, built late or drawn late, is no growth', async () => {
+    const text = 'Eine Karte mit einem Satz, der über mehrere Zeilen läuft und sie höher macht als ihren Platzhalter. '.repeat(2);
+    await mount('project', [{ id: 'probe', kind: 'text', text, pos: { x: 40, y: 40 } }]);
+    const h = await card('probe').evaluate((c) => (c as HTMLElement).offsetHeight);
+    expect(h).toBeGreaterThan(130);
+    // 4 px apart: a card taken to have grown from any smaller size would push the one below it.
+    const items: Item[] = Array.from({ length: 400 }, (_, i) => ({ id: `g${i}`, kind: 'text', text, pos: { x: 40 + (i % 20) * 300, y: 40 + Math.floor(i / 20) * (h + 4) } }));
+    await page.evaluate((items) => (globalThis as any).kvTest.mount('project', items), items);
+    await expect.poll(async () => (await ids()).length, { timeout: 20_000 }).toBe(400);
+    await page.mouse.move(500, 400);
+    for (let i = 0; i < 8; i++) {
+      await page.mouse.wheel(i % 2 ? 0 : 400, 300);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    expect((await page.evaluate(() => (globalThis as any).kvTest.view())).y).toBeLessThan(-1000);
+    // The push-down's saves would come within two frames of a card's first size; the untangle pass waits for idle time.
+    await page.evaluate(() => new Promise((r) => requestIdleCallback(() => r(true), { timeout: 2000 })));
+    expect((await calls()).filter((c) => c[0] === 'setPos')).toEqual([]);
+    expect((await data()).items.map((it) => it.pos)).toEqual(items.map((it) => it.pos));
+  });
+
   it('a board taken down while cards are still to be built builds none of them afterwards', async () => {
     const counts = await page.evaluate(async (items) => {
       const t = (globalThis as any).kvTest;

@@ -418,6 +418,8 @@ export interface KvHooks extends StoreGlobals, KitGlobals {
   __kvWinId?: string;
   __kvWs?: (message: Record<string, unknown>) => void;
   __kvHistAbsorb?: () => void;
+  /** The absorb when only these records were changed in place since the last step. */
+  __kvHistAbsorbRecords?: (records: readonly object[]) => void;
   __kvHistCut?: () => void;
   // Read by the core, served by the project workspace.
   __kvKeep?: (inst: ViewInstance, el: HTMLElement, route: Route | null, tab: Tab | null, next: Tab, tabs: Tab[]) => boolean;

@@ -97,7 +97,11 @@ export interface BoardCore {
   flash(card: Element): void;
   /** After two animation frames and a zero-delay timer. */
   afterFrames(fn: () => void): void;
-  histAbsorbSoon(): void;
+  /**
+   * Folds the board's own changes into the newest undo step, once after two frames. `records`: the only
+   * records changed in place (their texts are made again; without them, every record's are).
+   */
+  histAbsorbSoon(records?: readonly BoardItem[]): void;
   histCut(): void;
 
   // Filled by the modules.

@@ -66,15 +66,22 @@ export function installPasses(core: BoardCore, cards: BoardCards): CardPasses {
     const rooms = core.frames();
     const res = pushDown(snapshot, grown, rooms);
     if (!res.moved.size && !res.rooms.size) return;
+    const moved: BoardItem[] = [];
     for (const [id, y] of res.moved) {
       const item = core.byId(id);
       const p = item ? core.posOf(item) : null;
-      if (item && p) opts.setPos(item, { ...p, y }, true);
+      if (item && p) {
+        opts.setPos(item, { ...p, y }, true);
+        moved.push(item);
+      }
     }
     if (res.rooms.size) core.storeFrames(rooms.map((r) => (res.rooms.has(r.id) ? { ...r, h: res.rooms.get(r.id)! } : r)));
-    opts.flush();
+    // Only the moved cards are saved: a flush of the whole board would stamp every card on it.
+    if (moved.length) core.flushItems(moved);
+    else opts.flush();
     cards.redraw();
-    core.histAbsorbSoon();
+    // Rooms live in a record the board does not hold: a grown room has the whole document taken in.
+    core.histAbsorbSoon(res.rooms.size ? undefined : moved);
   }
 
   function untangle(): void {

@@ -68,6 +68,8 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
   let viewFrame = 0;
   let linkFrame = 0;
   let absorbPending = false;
+  /** The records the pending absorb is for; null when the whole document is to be taken in. */
+  let absorbOnly: Set<BoardItem> | null = new Set();
   let hintEl: HTMLElement | null = null;
   let dragRectsValue: Map<string, Rect> | null = null;
   let dragCanvasRect: DOMRect | null = null;
@@ -312,13 +314,19 @@ export function mountCanvasBoard(opts: CanvasBoardOptions): CanvasBoard {
     afterFrames(fn) {
       requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(fn, 0)));
     },
-    histAbsorbSoon() {
+    histAbsorbSoon(records) {
+      if (records && absorbOnly) for (const r of records) absorbOnly.add(r);
+      else absorbOnly = null;
       if (absorbPending) return;
       absorbPending = true;
       core.afterFrames(() => {
+        const only = absorbOnly;
         absorbPending = false;
+        absorbOnly = new Set();
         try {
-          hooks().__kvHistAbsorb?.();
+          const h = hooks();
+          if (only && h.__kvHistAbsorbRecords) h.__kvHistAbsorbRecords([...only]);
+          else h.__kvHistAbsorb?.();
         } catch (err) {
           console.error('canvas/history', err);
         }

@@ -36,6 +36,8 @@ export interface RecordsGlobals extends StoreGlobals {
   __kvWs?: (message: Record<string, unknown>) => void;
   __kvHistCut?: () => void;
   __kvHistAbsorb?: () => void;
+  /** The absorb when only these records were changed in place since the last step. */
+  __kvHistAbsorbRecords?: (records: readonly object[]) => void;
   __kvNLTask?: (input: Record<string, unknown>) => Record<string, unknown>;
   __kvNLDone?: (task: StoreRecord, original: string, update: (task: StoreRecord, patch: Record<string, unknown>) => unknown) => void;
   __kvLines?: { queue(excerpt: StoreRecord): void };

@@ -528,6 +528,12 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     cache = new WeakMap();
     takeStep(true);
   };
+  // The absorb for a caller that knows every record it changed in place (a board's push-down): only those
+  // are serialised again, not the whole document.
+  env.g.__kvHistAbsorbRecords = (records) => {
+    for (const r of records) if (r && typeof r === 'object') cache.delete(r as StoreRecord);
+    takeStep(true);
+  };
 
   /**
    * A record that was never the user's (a mark made only for a drag) leaves the history: the changes pending

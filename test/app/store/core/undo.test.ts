@@ -160,6 +160,26 @@ describe('steps', () => {
     expect(w.store.getDoc('d1')!.title).toBe('Quelle');
   });
 
+  it.each([
+    ['stamped, as a board saves a moved card', true],
+    ['changed in place without a stamp', false],
+  ])('__kvHistAbsorbRecords folds the named records into the last step when they were %s', async (_label, stamped) => {
+    const excerpts = [{ id: 'e1', text: 'Auszug', pp: { p1: { x: 10, y: 20 } }, updatedAt: 1 }];
+    const w = await openRecordsWindow(createFakeMain({ text: JSON.stringify({ ...START, excerpts }) }), { connect: false });
+    w.records.startHistory();
+    type(w, 'Länger');
+    await vi.advanceTimersByTimeAsync(450);
+    // The push-down after the card grew: a card below it moves down.
+    const ex = w.store.getExcerpt('e1')!;
+    (ex.pp as Record<string, { x: number; y: number }>).p1 = { x: 10, y: 140 };
+    if (stamped) ex.updatedAt = Date.now();
+    w.g.__kvHistAbsorbRecords!([ex]);
+    expect(w.records.internals.history.depth().undo).toBe(1);
+    expect(w.records.undo()).toBe(true);
+    expect(w.store.getNote('n1')!.title).toBe('Eins');
+    expect(w.store.getExcerpt('e1')!.pp).toEqual({ p1: { x: 10, y: 20 } });
+  });
+
   it('a large document gets its first baseline in slices; changes after it are undoable', async () => {
     const excerpts = Array.from({ length: 6000 }, (_, i) => ({ id: `e${i}`, text: `Auszug ${i}`, updatedAt: 1 }));
     const w = await openRecordsWindow(createFakeMain({ text: JSON.stringify({ ...START, excerpts }) }), { connect: false });
