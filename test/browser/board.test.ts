@@ -529,11 +529,16 @@ describe('a big board built in slices', () => {
     expect(h).toBeGreaterThan(130);
     // 4 px apart: a card taken to have grown from any smaller size would push the one below it.
     const items: Item[] = Array.from({ length: 400 }, (_, i) => ({ id: `g${i}`, kind: 'text', text, pos: { x: 40 + (i % 20) * 300, y: 40 + Math.floor(i / 20) * (h + 4) } }));
-    await page.evaluate((items) => (globalThis as any).kvTest.mount('project', items), items);
+    // A canvas taller than the window: cards drawn below the window's bottom have their insides skipped
+    // by the browser and measure as the stand-in until they are scrolled into view.
+    await page.evaluate((items) => {
+      document.getElementById('host')!.style.height = '2400px';
+      (globalThis as any).kvTest.mount('project', items);
+    }, items);
     await expect.poll(async () => (await ids()).length, { timeout: 20_000 }).toBe(400);
     await page.mouse.move(500, 400);
     for (let i = 0; i < 8; i++) {
-      await page.mouse.wheel(i % 2 ? 0 : 400, 300);
+      await page.mouse.wheel(i % 2 ? 0 : 400, 400);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     }
     expect((await page.evaluate(() => (globalThis as any).kvTest.view())).y).toBeLessThan(-1000);

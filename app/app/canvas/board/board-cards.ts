@@ -191,7 +191,10 @@ export function createCards(core: BoardCore, passes: CardPasses): BoardCards {
             }
             core.sizes.set(id, size);
             const whole = card as CardElement;
-            if (!whole.__kvWhole && laidOutWhole(whole)) {
+            if (!whole.__kvWhole) {
+              // A card whose inside the browser still skips (below the window, say) has the stand-in's
+              // height; its first height of its own, once it is drawn, is no growth.
+              if (!laidOutWhole(whole)) continue;
               whole.__kvWhole = true;
               if (sketching) toSketch.push([whole, id]);
             }
