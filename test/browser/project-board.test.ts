@@ -201,6 +201,55 @@ describe('a project board in the real program', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a sticky note written taller pushes the one below it down; Ctrl+Z takes back the writing with the push and leaves the board as it was made', async () => {
+    const errors: string[] = [];
+    const app = await startApp({ settings: { tourDone: true } });
+    const page = await open(app.address, errors);
+    const ids = await page.evaluate(() => {
+      const ox = (globalThis as any).__ox;
+      const s = ox.store;
+      const board = s.addBoard({ title: 'Gedanken' });
+      const on = (y: number) => ({ [board.id]: { x: 100, y } });
+      const a = s.addExcerpt({ docId: null, project: board.id, kind: 'comment', comment: 'Oben', pp: on(100) });
+      // 100 px below the top of the first: its card is shorter than that until it is written taller.
+      const b = s.addExcerpt({ docId: null, project: board.id, kind: 'comment', comment: 'Unten', pp: on(200) });
+      const c = s.addExcerpt({ docId: null, project: board.id, kind: 'comment', comment: 'Daneben', pp: { [board.id]: { x: 700, y: 200 } } });
+      // The making of the board is a step of its own, closed now.
+      (globalThis as any).__kvHistCut();
+      ox.go({ view: 'project', id: board.id, only: 'canvas' });
+      return { board: board.id as string, a: a.id as string, b: b.id as string, c: c.id as string };
+    });
+    const pos = (id: string) => page.evaluate(([id, key]) => ({ ...(globalThis as any).__ox.store.getExcerpt(id).pp[key] }), [id, ids.board]);
+    await expect.poll(() => page.locator('.ws-board > .card').count()).toBe(3);
+    const top = page.locator('.ws-board > .card .card-comment', { hasText: 'Oben' });
+    expect((await top.locator('xpath=ancestor::*[contains(@class, "card")][1]').boundingBox())!.height).toBeLessThan(100);
+    const before = { b: await pos(ids.b), c: await pos(ids.c) };
+    await top.click();
+    await page.keyboard.press('End');
+    for (const line of ['zweite Zeile', 'dritte Zeile', 'vierte Zeile', 'fünfte Zeile', 'sechste Zeile']) {
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type(line, { delay: 40 });
+    }
+    await expect.poll(async () => (await pos(ids.b)).y, { timeout: 15_000 }).toBeGreaterThan(200);
+    expect(await pos(ids.c)).toEqual(before.c);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.card') ?? null)).toBe(null);
+    // Each push joins the writing that caused it, never the step before (the board's making): undoing the
+    // writing step by step brings the note and the card below back and leaves the board as it was made.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Control+Z');
+        return page.evaluate((id) => (globalThis as any).__ox.store.getExcerpt(id).comment, ids.a);
+      }, { timeout: 15_000 })
+      .toBe('Oben');
+    expect(await page.locator('.ws-board > .card').count()).toBe(3);
+    expect(await pos(ids.b)).toEqual(before.b);
+    expect(await pos(ids.c)).toEqual(before.c);
+    expect(errors).toEqual([]);
+    await page.close();
+    await app.stop();
+  });
+
   it('zoomed far out draws its cards as sketches, their insides neither laid out nor painted, and whole again when zoomed in', async () => {
     const errors: string[] = [];
     const app = await startApp({ settings: { tourDone: true } });

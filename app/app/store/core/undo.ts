@@ -274,8 +274,12 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     return base;
   }
 
-  /** Closes the changes since the last step; answers the step it pushed (none when it absorbed or found nothing). */
-  function takeStep(absorb = false): UndoStep | null {
+  /**
+   * Closes the changes since the last step; answers the step it pushed (none when it absorbed or found nothing).
+   * `only`: the absorb is for these record ids; changes of any other record pending with them are the cause
+   * of the absorbed ones (the typing that made a card grow) and make a step of their own together with them.
+   */
+  function takeStep(absorb = false, only?: ReadonlySet<string>): UndoStep | null {
     if (timer !== undefined) clearTimeout(timer);
     timer = undefined;
     typingIn = null;
@@ -290,7 +294,8 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
     if (!colls.length) return null;
     const newest = undoStack[undoStack.length - 1];
     redoStack.length = 0;
-    if (absorb && newest) {
+    const withOthers = !!only && colls.some((c) => step[c]!.some((p) => !only.has(p[0])));
+    if (absorb && newest && !withOthers) {
       for (const c of colls) {
         const list = (newest[c] ??= []);
         const have = new Set(list.map((p) => p[0]));
@@ -531,8 +536,13 @@ export function createHistory(env: RecordsEnv, deps: HistoryDeps = {}) {
   // The absorb for a caller that knows every record it changed in place (a board's push-down): only those
   // are serialised again, not the whole document.
   env.g.__kvHistAbsorbRecords = (records) => {
-    for (const r of records) if (r && typeof r === 'object') cache.delete(r as StoreRecord);
-    takeStep(true);
+    const ids = new Set<string>();
+    for (const r of records) {
+      if (!r || typeof r !== 'object') continue;
+      cache.delete(r as StoreRecord);
+      if (typeof (r as StoreRecord).id === 'string') ids.add((r as StoreRecord).id);
+    }
+    takeStep(true, ids);
   };
 
   /**

@@ -180,6 +180,23 @@ describe('steps', () => {
     expect(w.store.getExcerpt('e1')!.pp).toEqual({ p1: { x: 10, y: 20 } });
   });
 
+  it('__kvHistAbsorbRecords with the edit that made the card grow still pending makes one step of both, after the step before', async () => {
+    const excerpts = [{ id: 'e1', text: 'Auszug', pp: { p1: { x: 10, y: 20 } }, updatedAt: 1 }];
+    const w = await openRecordsWindow(createFakeMain({ text: JSON.stringify({ ...START, excerpts }) }), { connect: false });
+    w.records.startHistory();
+    w.records.updateDoc(w.store.getDoc('d1')!, { title: 'Vorher' });
+    await vi.advanceTimersByTimeAsync(450);
+    type(w, 'Länger');
+    const ex = w.store.getExcerpt('e1')!;
+    (ex.pp as Record<string, { x: number; y: number }>).p1 = { x: 10, y: 140 };
+    w.g.__kvHistAbsorbRecords!([ex]);
+    expect(w.records.internals.history.depth().undo).toBe(2);
+    expect(w.records.undo()).toBe(true);
+    expect(w.store.getNote('n1')!.title).toBe('Eins');
+    expect(w.store.getExcerpt('e1')!.pp).toEqual({ p1: { x: 10, y: 20 } });
+    expect(w.store.getDoc('d1')!.title).toBe('Vorher');
+  });
+
   it('a large document gets its first baseline in slices; changes after it are undoable', async () => {
     const excerpts = Array.from({ length: 6000 }, (_, i) => ({ id: `e${i}`, text: `Auszug ${i}`, updatedAt: 1 }));
     const w = await openRecordsWindow(createFakeMain({ text: JSON.stringify({ ...START, excerpts }) }), { connect: false });
