@@ -22,6 +22,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           globalSetup: ['test/support/build.ts'],
+          setupFiles: ['test/support/left-apps.ts'],
           include: ['test/browser/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,

@@ -76,6 +76,14 @@ function removeTemp(dir: string): void {
 /** A program that has not ended this long after SIGTERM is killed. */
 const STOP_KILL_MS = 20_000;
 
+/** Programs started by this test file and still running: a test that fails before its stop leaves one. */
+const running = new Set<StartedApp>();
+
+/** Stops what the file's tests left running, so that no main process outlives its test file. */
+export async function stopLeftApps(): Promise<void> {
+  await Promise.all([...running].map((app) => app.stop()));
+}
+
 export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   const base = mkdtempSync(join(tmpdir(), 'kv-app-'));
   const userData = opts.userData ?? join(base, 'user');
@@ -99,7 +107,11 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
   proc.stdout!.setEncoding('utf8');
   proc.stderr!.setEncoding('utf8');
   const address = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Main process did not announce its address:\n${out}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(() => {
+      // A program that never became ready is no one's to stop later.
+      proc.kill('SIGKILL');
+      reject(new Error(`Main process did not announce its address:\n${out}`));
+    }, START_TIMEOUT_MS);
     const take = (chunk: string) => {
       out += chunk;
       const m = /Korvamund: (\S+)/.exec(out);
@@ -119,7 +131,7 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
     if (proc.exitCode !== null) resolve(proc.exitCode);
     else proc.once('exit', (code) => resolve(code));
   });
-  return {
+  const app: StartedApp = {
     address,
     origin: address ? new URL(address).origin : '',
     proc,
@@ -141,6 +153,9 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
       return proc.exitCode;
     },
   };
+  running.add(app);
+  proc.once('exit', () => running.delete(app));
+  return app;
 }
 
 export interface TestWindow {
