@@ -17,7 +17,7 @@
 // it, an object that is not where its entry says, does not parse, is listed nowhere, or any asking for all
 // objects (a save, a search by value) marks it `short`: the caller does the work again on the full load,
 // so that no file is written otherwise than the full load would write it.
-import { PDFContext, PDFDict, PDFDocument, PDFName, PDFNumber, PDFObject, PDFObjectParser, PDFObjectStreamParser, PDFRawStream, PDFRef, PDFXRefStreamParser } from 'pdf-lib';
+import { PDFContext, PDFDict, PDFDocument, PDFName, PDFNumber, PDFObject, PDFObjectParser, PDFObjectStreamParser, PDFRawStream, PDFRef, PDFXRefStreamParser, decodePDFRawStream } from 'pdf-lib';
 import { lastSection, type LastSection } from './pdf-append';
 
 /** Sections followed at most: a chain longer than this is taken for a loop the offsets hide. */
@@ -125,9 +125,9 @@ function readSection(bytes: Uint8Array, ctx: PDFContext, at: number, base: numbe
   if (!header(r)) return null;
   const stream = r.parseObject();
   if (!(stream instanceof PDFRawStream) || typeOf(stream.dict) !== PDFName.of('XRef')) return null;
-  // The library decodes no predictor (most cross-reference streams have one): its entries would be wrong.
-  if (stream.dict.get(PDFName.of('DecodeParms')) !== undefined) return null;
-  for (const e of PDFXRefStreamParser.forStream(stream).parseIntoContext()) {
+  const rows = unpredicted(stream, ctx);
+  if (!rows) return null;
+  for (const e of PDFXRefStreamParser.forStream(rows).parseIntoContext()) {
     if (e.deleted) continue;
     into.nums.push(e.ref.objectNumber);
     // The library reads an object stream's index as the generation: the object's is 0.
@@ -136,6 +136,49 @@ function readSection(bytes: Uint8Array, ctx: PDFContext, at: number, base: numbe
     into.streams.push(e.inObjectStream ? e.offset : -1);
   }
   return { trailer: { at, dict: stream.dict, stream: true }, prev: intOf(stream.dict, 'Prev'), xrefStm: null };
+}
+
+/**
+ * A cross-reference stream as its entries' bytes. The library decodes no predictor, which most such
+ * streams have: their rows are undone here (PNG's, one byte per sample, as cross-reference streams use
+ * them); any other is left to the full load (null).
+ */
+function unpredicted(stream: PDFRawStream, ctx: PDFContext): PDFRawStream | null {
+  const parms = stream.dict.get(PDFName.of('DecodeParms'));
+  if (parms === undefined) return stream;
+  if (!(parms instanceof PDFDict)) return null;
+  const predictor = intOf(parms, 'Predictor') ?? 1;
+  if (predictor === 1) return stream;
+  const columns = intOf(parms, 'Columns') ?? 1;
+  if (predictor < 10 || (intOf(parms, 'Colors') ?? 1) !== 1 || (intOf(parms, 'BitsPerComponent') ?? 8) !== 8 || columns < 1) return null;
+  const data = decodePDFRawStream(stream).decode();
+  const width = columns + 1;
+  if (data.length % width) return null;
+  const out = new Uint8Array((data.length / width) * columns);
+  for (let r = 0, o = 0; r * width < data.length; r++) {
+    const kind = data[r * width];
+    for (let i = 0; i < columns; i++, o++) {
+      const v = data[r * width + 1 + i];
+      const left = i ? out[o - 1] : 0;
+      const up = r ? out[o - columns] : 0;
+      const corner = r && i ? out[o - columns - 1] : 0;
+      let p: number;
+      if (kind === 0) p = 0;
+      else if (kind === 1) p = left;
+      else if (kind === 2) p = up;
+      else if (kind === 3) p = (left + up) >> 1;
+      else if (kind === 4) {
+        const e = left + up - corner;
+        const [a, b, c] = [Math.abs(e - left), Math.abs(e - up), Math.abs(e - corner)];
+        p = a <= b && a <= c ? left : b <= c ? up : corner;
+      } else return null;
+      out[o] = (v + p) & 255;
+    }
+  }
+  const dict = stream.dict.clone(ctx);
+  dict.delete(PDFName.of('Filter'));
+  dict.delete(PDFName.of('DecodeParms'));
+  return PDFRawStream.of(dict, out);
 }
 
 /** Signals that the lazy document cannot answer as the full load would. */

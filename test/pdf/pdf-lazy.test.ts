@@ -1,6 +1,7 @@
 // The writer reads a file's objects where its cross-reference sections place them, as they are asked for;
 // what it writes must be byte for byte what it writes on the PDF library's full load, also where the
 // sections name objects several times or cannot be trusted (there the write is done on the full load).
+import { readFile } from 'node:fs/promises';
 import { PDFDocument, PDFName, PDFRef } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import type { AnnotPlan } from '../../app/pdf/annot-format';
@@ -62,16 +63,24 @@ async function offsetOff() {
   return { ...b, bytes: latin1(moved) };
 }
 
-function planFor(foreign: PDFRef): AnnotPlan {
+/**
+ * A PDF.js test file: a page redefined in an update's object stream, the cross-reference streams coded
+ * with a predictor (which the library does not undo: read as they stand, they name the old page).
+ */
+const predicted = async () => ({ bytes: new Uint8Array(await readFile(new URL('../fixtures/corpus/pdf/pdfjs--copy_paste_ligatures.pdf', import.meta.url))), foreign: null });
+
+/** A highlight on page 1, a stroke on the last page, and the foreign square on page 2 recoloured. */
+function planFor(foreign: PDFRef | null): AnnotPlan {
   const m = 'D:20260101000000Z';
+  const pageCount = foreign ? 2 : 1;
   return {
-    pageCount: 2,
+    pageCount,
     annots: [
       { kind: 'highlight', name: 'korvamund-x1', pages: [{ p: 1, rects: [{ p: 1, x: 0.1, y: 0.2, w: 0.3, h: 0.05 }] }], color: '#ffd400', contents: 'wichtig', m },
-      { kind: 'ink', name: 'korvamund-ink-s1', p: 2, color: '#2ea8e5', marker: false, w: 0.003, lists: [[0.1, 0.2, 0.3, 0.4, 0.5, 0.45]], m },
+      { kind: 'ink', name: 'korvamund-ink-s1', p: pageCount, color: '#2ea8e5', marker: false, w: 0.003, lists: [[0.1, 0.2, 0.3, 0.4, 0.5, 0.45]], m },
     ],
     own: { ids: ['x1'], inkIds: ['s1'] },
-    imported: [{ id: `${foreign.objectNumber}R`, p: 2, sub: 'Square', r: FOREIGN_RECT, color: '#ff0000', m }],
+    imported: foreign ? [{ id: `${foreign.objectNumber}R`, p: 2, sub: 'Square', r: FOREIGN_RECT, color: '#ff0000', m }] : [],
   };
 }
 
@@ -84,12 +93,13 @@ async function loadUsed(bytes: Uint8Array, plan: AnnotPlan): Promise<'lazy' | 'f
 }
 
 describe('a write on the objects asked for', () => {
-  const cases: Array<[string, () => Promise<{ bytes: Uint8Array; foreign: PDFRef }>, 'lazy' | 'full']> = [
+  const cases: Array<[string, () => Promise<{ bytes: Uint8Array; foreign: PDFRef | null }>, 'lazy' | 'full']> = [
     ['a cross-reference table', () => book(false), 'lazy'],
     ['a cross-reference stream, the objects in object streams', () => book(true), 'lazy'],
     ['an update after a table, a page redefined', () => resized(false), 'lazy'],
     ['an update after a stream, a page redefined', () => resized(true), 'lazy'],
     ['an update that redefines a page and frees an annotation a page still names', freed, 'lazy'],
+    ['cross-reference streams coded with a predictor, a page redefined in an object stream', predicted, 'lazy'],
     ['an entry pointing past its object', offsetOff, 'full'],
   ];
   it.each(cases)('%s: the bytes the full load gives', async (_what, make, used) => {
