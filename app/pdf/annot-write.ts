@@ -15,6 +15,10 @@
 // the PDF library would give them: thousands of marks and strokes made into the library's objects, or
 // into texts, first cost the writer more than loading the whole book. Only a file that gets no update
 // (it is saved anew) has them made into the library's objects.
+//
+// The file is read as a document whose objects are parsed when asked for (pdf-lazy.ts): a write needs
+// the pages and their annotations, not the book's content. Where that load cannot answer as the library's
+// full load would, the write is done again on the full load.
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFObject, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
 import {
   ANNOT_AUTHOR,

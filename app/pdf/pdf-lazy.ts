@@ -12,11 +12,14 @@
 // name no object; they drop none either. The trailer's entries are taken as the full load takes them, its
 // dictionaries and cross-reference streams in file order.
 //
-// What this cannot vouch for makes it step back. No sound chain of sections, an /Encrypt, a number above
-// the trailer's /Size or a root that is no catalog give no document at all; and once the writer works on
-// it, an object that is not where its entry says, does not parse, is listed nowhere, or any asking for all
-// objects (a save, a search by value) marks it `short`: the caller does the work again on the full load,
-// so that no file is written otherwise than the full load would write it.
+// New objects are numbered above every number the file uses, as on the full load: above the trailer's
+// /Size less one, or above an object some files list at or beyond it (checked to be one the full load keeps).
+//
+// What this cannot vouch for makes it step back. No sound chain of sections, an entry placing an object
+// in a stream no entry places, an /Encrypt or a root that is no catalog give no document at all; and once
+// the writer works on it, an object that is not where its entry says, does not parse, is listed nowhere,
+// or any asking for all objects (a save, a search by value) marks it `short`: the caller does the work
+// again on the full load, so that no file is written otherwise than the full load would write it.
 import { PDFContext, PDFDict, PDFDocument, PDFName, PDFNumber, PDFObject, PDFObjectParser, PDFObjectStreamParser, PDFRawStream, PDFRef, PDFXRefStreamParser, decodePDFRawStream } from 'pdf-lib';
 import { lastSection, type LastSection } from './pdf-append';
 
@@ -373,8 +376,6 @@ export function lazyDocument(bytes: Uint8Array, last: LastSection | null = lastS
     if (info.Encrypt) return null;
     ctx.trailerInfo = info;
     (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects = objects;
-    // New objects come above every number the file uses, as on the full load: below the trailer's size,
-    // but for objects some files list at or above it (the full load counts those it keeps).
     for (const k of place.values()) if (nums[k] > top) top = nums[k];
     ctx.largestObjectNumber = top;
     for (const k of place.values()) if (nums[k] >= last.size) objects.get(PDFRef.of(nums[k], gens[k]));
