@@ -146,7 +146,7 @@ function readSection(bytes: Uint8Array, ctx: PDFContext, at: number, base: numbe
  * streams have: their rows are undone here (PNG's, one byte per sample, as cross-reference streams use
  * them); any other is left to the full load (null).
  */
-function unpredicted(stream: PDFRawStream, ctx: PDFContext): PDFRawStream | null {
+export function unpredicted(stream: PDFRawStream, ctx: PDFContext): PDFRawStream | null {
   const parms = stream.dict.get(PDFName.of('DecodeParms'));
   if (parms === undefined) return stream;
   if (!(parms instanceof PDFDict)) return null;

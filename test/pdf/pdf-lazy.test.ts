@@ -2,12 +2,12 @@
 // what it writes must be byte for byte what it writes on the PDF library's full load, also where the
 // sections name objects several times or cannot be trusted (there the write is done on the full load).
 import { readFile } from 'node:fs/promises';
-import { PDFDocument, PDFName, PDFRef } from 'pdf-lib';
+import { PDFContext, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import type { AnnotPlan } from '../../app/pdf/annot-format';
 import { LOAD_OPTIONS, rewriteAnnotations, rewriteDocument } from '../../app/pdf/annot-write';
 import { appendRevision, lastSection } from '../../app/pdf/pdf-append';
-import { lazyDocument } from '../../app/pdf/pdf-lazy';
+import { lazyDocument, unpredicted } from '../../app/pdf/pdf-lazy';
 
 const latin1 = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0));
 const text = (b: Uint8Array) => Buffer.from(b).toString('latin1');
@@ -131,5 +131,31 @@ describe('a write on the objects asked for', () => {
     expect(lazyDocument(encrypted)).toBeNull();
     expect(lazyDocument(latin1(s.replace(/startxref\n\d+/, 'startxref\n7')))).toBeNull();
     expect(lazyDocument(bytes)).not.toBeNull();
+  });
+});
+
+describe('the rows of a cross-reference stream coded with a predictor', () => {
+  // Two rows of three bytes, 10 20 30 and 15 5 40, coded by hand with each of PNG's row filters.
+  const plain = [10, 20, 30, 15, 5, 40];
+  const coded: Array<[string, number, number[], number[]]> = [
+    ['none', 0, [10, 20, 30], [15, 5, 40]],
+    ['the byte to the left', 1, [10, 10, 10], [15, 246, 35]],
+    ['the byte above', 2, [10, 20, 30], [5, 241, 10]],
+    ['the average of left and above', 3, [10, 15, 20], [10, 244, 23]],
+    ['Paeth\'s guess', 4, [10, 10, 10], [5, 241, 20]],
+  ];
+  const stream = (parms: Record<string, number>, data: number[]) => {
+    const ctx = PDFContext.create();
+    return PDFRawStream.of(ctx.obj({ Type: 'XRef', DecodeParms: parms }) as never, Uint8Array.from(data));
+  };
+  it.each(coded)('filtered by %s', (_what, kind, first, second) => {
+    const out = unpredicted(stream({ Predictor: 12, Columns: 3 }, [kind, ...first, kind, ...second]), PDFContext.create());
+    expect([...out!.contents]).toEqual(plain);
+    expect(out!.dict.get(PDFName.of('DecodeParms'))).toBeUndefined();
+  });
+  it('a row filter it does not know, or a predictor other than PNG\'s, is left to the full load', () => {
+    expect(unpredicted(stream({ Predictor: 12, Columns: 3 }, [5, 1, 2, 3]), PDFContext.create())).toBeNull();
+    expect(unpredicted(stream({ Predictor: 2, Columns: 3 }, [1, 2, 3]), PDFContext.create())).toBeNull();
+    expect(unpredicted(stream({ Predictor: 12, Columns: 3 }, [2, 1, 2]), PDFContext.create())).toBeNull();
   });
 });
