@@ -2,8 +2,9 @@
 // - writing 1,500 marks and 5,000 ink strokes into a 900-page, 80 MB book: the whole write-back (read,
 //   rewrite in the writer's worker, write), the longest stall of the window meanwhile and the bytes over the
 //   bridge; and the main process's writer worker (dist/pdf-marks-worker.js, in a worker thread of this
-//   process) given the plan the window makes, beside the same worker given a plan with nothing to write
-//   (a bare pdf-lib load of the file), in turn, on the same bytes;
+//   process) given the plan the window makes, beside a bare pdf-lib load of the file in a worker thread
+//   of its own, in turn, on the same bytes (and the writer given a plan with nothing to write, for the
+//   record: it no longer loads the whole file, so it is no bare load);
 // - OCR per page of a scan, beside bare tesseract.js recognising the same canvas in the same page;
 // - `ocr:save` bytes of a 300-page scan (the real job with a stand-in engine on a clock of the measured
 //   page time: 300 real pages would take a quarter of an hour);
@@ -129,8 +130,8 @@ try {
   const written = fs.readFileSync(path.join(dirs.vault, 'PDFs', 'buch.pdf'));
   console.log(`write-back of ${MARKS.toLocaleString('de-DE')} marks and ${STROKES.toLocaleString('de-DE')} strokes into a ${PAGES}-page book of ${(bookBytes.length / 1e6).toFixed(0)} MB (opened after ${((Date.now() - tOpen) / 1000).toFixed(0)} s):`);
   console.log(`  whole write ${wb.ms.toFixed(0)} ms (plan ${wb.read.toFixed(0)} · the main process's read, rewrite and write ${wb.rewrite.toFixed(0)}), longest window stall ${wb.stall.toFixed(0)} ms (aim ≤ 50 ${wb.stall <= 50 ? 'met' : 'missed'}), ${(wb.bytes / 1e6).toFixed(1)} MB over the bridge; file now ${(written.length / 1e6).toFixed(1)} MB`);
-  // The writer's worker of the main process on the book as it was, given the window's plan, beside the
-  // same worker given nothing to write: the rewrite's cost over loading the file.
+  // The writer's worker of the main process on the book as it was, given the window's plan, beside a bare
+  // load of the same bytes: the rewrite's cost over loading the file.
   const planWork = fs.mkdtempSync(path.join(root, 'node_modules', '.kv-bench-plan-'));
   const P = await bundleApp(planWork, 'plan', (app) => [`export { planMarksWrite } from ${app('app/reader/pdf-file/annotations.ts')};`, `export { state } from ${app('app/store/index.ts')};`]);
   fs.rmSync(planWork, { recursive: true, force: true });
@@ -138,24 +139,37 @@ try {
   const planned = P.planMarksWrite({ numPages: PAGES }, P.state.db.docs.find((d) => d.id === source.id), strokes, {}).plan;
   const nothing = { pageCount: PAGES, annots: [], own: { ids: [], inkIds: [] }, imported: [] };
   const writer = new Worker(path.join(root, 'dist', 'pdf-marks-worker.js'));
-  const job = (plan) => {
+  // The bare reference: the library's load with the writer's options, in a worker thread reached the same
+  // way (the bytes moved in, a message back).
+  const loader = new Worker(
+    `const { parentPort } = require('node:worker_threads');
+     const { PDFDocument } = require(${JSON.stringify(path.join(root, 'node_modules', 'pdf-lib'))});
+     parentPort.on('message', ({ bytes }) => PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false }).then(() => parentPort.postMessage({ ok: true }), (err) => parentPort.postMessage({ ok: false, message: String(err) })));`,
+    { eval: true },
+  );
+  const timed = (w, msg) => {
     const copy = bookBytes.slice();
     const t0 = performance.now();
     return new Promise((resolve, reject) => {
-      writer.once('message', (m) => (m.ok ? resolve(performance.now() - t0) : reject(new Error(m.message))));
-      writer.postMessage({ bytes: copy, plan }, [copy.buffer]);
+      w.once('message', (m) => (m.ok ? resolve(performance.now() - t0) : reject(new Error(m.message))));
+      w.postMessage({ bytes: copy, ...msg }, [copy.buffer]);
     });
   };
+  const job = (plan) => timed(writer, { plan });
   const rewrite = [];
   const bare = [];
+  const idle = [];
   await job(nothing);
+  await timed(loader, {});
   for (let i = 0; i < 5; i++) {
     rewrite.push(await job(planned));
-    bare.push(await job(nothing));
+    bare.push(await timed(loader, {}));
+    idle.push(await job(nothing));
   }
   await writer.terminate();
+  await loader.terminate();
   const ratio = median(rewrite) / median(bare);
-  console.log(`  the writer's worker: rewrite of the ${(planned.annots?.length ?? planned.annotCount).toLocaleString('de-DE')} planned annotations ${median(rewrite).toFixed(0)} ms beside a bare pdf-lib load in the same worker (nothing to write) ${median(bare).toFixed(0)} ms → ${ratio.toFixed(2)}× (aim ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'missed'}; medians of 5 in turn) (load ${os.loadavg()[0].toFixed(1)})`);
+  console.log(`  the writer's worker: rewrite of the ${(planned.annots?.length ?? planned.annotCount).toLocaleString('de-DE')} planned annotations ${median(rewrite).toFixed(0)} ms beside a bare pdf-lib load in a worker ${median(bare).toFixed(0)} ms → ${ratio.toFixed(2)}× (aim ≤ 1.3×: ${ratio <= 1.3 ? 'met' : 'missed'}; medians of 5 in turn; the writer given nothing to write ${median(idle).toFixed(0)} ms) (load ${os.loadavg()[0].toFixed(1)})`);
 
   // KORVAMUND_BENCH_WRITER_ONLY=1: the write-back figures alone.
   if (!process.env.KORVAMUND_BENCH_WRITER_ONLY) {

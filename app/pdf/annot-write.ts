@@ -15,6 +15,10 @@
 // the PDF library would give them: thousands of marks and strokes made into the library's objects, or
 // into texts, first cost the writer more than loading the whole book. Only a file that gets no update
 // (it is saved anew) has them made into the library's objects.
+//
+// The file is read as a document whose objects are parsed when asked for (pdf-lazy.ts): a write needs
+// the pages and their annotations, not the book's content. Where that load cannot answer as the library's
+// full load would, the write is done again on the full load.
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFObject, PDFRef, PDFString, type PDFContext, type PDFPage } from 'pdf-lib';
 import {
   ANNOT_AUTHOR,
@@ -46,6 +50,7 @@ import {
   type WriteResult,
 } from './annot-format';
 import { appendRevision, lastSection, noneWritten, revisionAfter, type WrittenObjects } from './pdf-append';
+import { lazyDocument } from './pdf-lazy';
 import { PdfBytes, nameText, numText, type SelfWritten } from './pdf-bytes';
 import { isPackedPlan, unpackPlan, type PackedPlan } from './plan-pack';
 
@@ -796,10 +801,25 @@ function popupsOf(edit: Edit, entries: readonly PDFObject[], removed: ReadonlySe
  */
 export async function rewriteAnnotations(bytes: Uint8Array, given: AnnotPlan | PackedPlan, options: { tailOnly?: boolean } = {}): Promise<WriteResult> {
   const plan = isPackedPlan(given) ? unpackPlan(given) : given;
-  const doc = await load(bytes);
+  const last = lastSection(bytes);
+  // Most files are written from the objects the write asks for; where that load cannot answer as the
+  // full one would, or the write fails on it, the write is done again on the full load.
+  const lazy = lazyDocument(bytes, last);
+  if (lazy) {
+    try {
+      const done = await rewriteDocument(lazy.doc, bytes, plan, options, last);
+      if (done && !lazy.short()) return done;
+    } catch {
+      /* the full load gives the answer, or the error */
+    }
+  }
+  return (await rewriteDocument(await load(bytes), bytes, plan, options, last, true))!;
+}
+
+/** The write on the file loaded as `doc`; null where the file would have to be saved anew and `mayResave` is not given. */
+export async function rewriteDocument(doc: PDFDocument, bytes: Uint8Array, plan: AnnotPlan, options: { tailOnly?: boolean }, last: ReturnType<typeof lastSection>, mayResave = false): Promise<WriteResult | null> {
   const pages = doc.getPages();
   if (pages.length !== plan.pageCount) throw new WriterRefusal(PAGES_CHANGED);
-  const last = lastSection(bytes);
   const edit: Edit = { doc, ctx: doc.context, touched: [], raw: last ? noneWritten() : null };
   // New objects take numbers above every number the file uses: the library does not count the objects
   // it parses away (cross-reference and object streams), the file's trailer does.
@@ -887,12 +907,20 @@ export async function rewriteAnnotations(bytes: Uint8Array, given: AnnotPlan | P
     const appended = appendRevision(bytes, edit.ctx, edit.touched, edit.raw);
     if (appended) return { bytes: appended, found, appended: true };
   }
-  return { bytes: await doc.save(SAVE_OPTIONS), found };
+  return mayResave ? { bytes: await doc.save(SAVE_OPTIONS), found } : null;
 }
 
 /** Name entries (`NM`) of the annotations with these object numbers, and whether each has a /Rect; unreadable ones are left out. */
 export async function annotationFacts(bytes: Uint8Array, objectNumbers: readonly number[]): Promise<Record<number, AnnotFacts>> {
-  const doc = await PDFDocument.load(bytes, LOAD_OPTIONS);
+  const lazy = lazyDocument(bytes);
+  if (lazy) {
+    const facts = factsIn(lazy.doc, objectNumbers);
+    if (!lazy.short()) return facts;
+  }
+  return factsIn(await PDFDocument.load(bytes, LOAD_OPTIONS), objectNumbers);
+}
+
+function factsIn(doc: PDFDocument, objectNumbers: readonly number[]): Record<number, AnnotFacts> {
   const out: Record<number, AnnotFacts> = {};
   for (const n of objectNumbers) {
     try {

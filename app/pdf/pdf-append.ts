@@ -19,7 +19,7 @@ const latin1 = (bytes: Uint8Array, from: number, to: number) => {
   return s;
 };
 
-interface LastSection {
+export interface LastSection {
   /** The value after the file's last "startxref". */
   at: number;
   kind: 'table' | 'stream';
