@@ -3,7 +3,8 @@
 // positions) and 20 papers of 40,000 words. Figures, each beside its bare reference in the same run:
 // (1) frame times while dragging the divider and the bottom grip, beside the same drags on an empty
 //     project (aim: p95 ≤ 1.5 × and within one 60 Hz frame);
-// (2) restoring three stored extra panes, beside mounting three one-pane workspaces directly (aim ≤ 1.2 ×);
+// (2) restoring three stored extra panes until their views are built and shown, beside mounting three
+//     one-pane workspaces directly until the same (aim ≤ 1.2 ×);
 // (3) a head render with its chips (aim ≤ 10 ms), beside the same on the empty project.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -115,19 +116,27 @@ try {
   await open(big.id);
   const restore = await page.evaluate(async (boardId) => {
     const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+    // The views load their modules on first use: a pane counts as there once its view is built (the
+    // reader's pages, the note pane's bar, the board's cards), then the frame that shows all three.
+    const built = { pdf: '.page', note: '.pw-nbar', canvas: '.cv-wrap .card' };
+    const shown = async (roots) => {
+      const until = performance.now() + 30_000;
+      while (!Object.entries(roots).every(([t, root]) => root()?.querySelector(built[t])) && performance.now() < until) await new Promise((r) => requestAnimationFrame(() => r()));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    };
     const split = [];
     const direct = [];
     for (let i = 0; i < 5; i++) {
       let t0 = performance.now();
       const recs = [globalThis.__kvPlus.split('tr', 'pdf', 'rep'), globalThis.__kvPlus.split('b', 'note', 'rep'), globalThis.__kvPlus.split('s', 'canvas', 'rep')];
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      await shown(Object.fromEntries(['pdf', 'note', 'canvas'].map((t) => [t, () => document.querySelector(`.kvs-pane.kvs-${t}`)])));
       split.push(performance.now() - t0);
       for (const s of ['tr', 'b', 's']) globalThis.__kvPlus.split(s, undefined, 'rep');
       await wait(300);
       const hosts = [0, 1, 2].map(() => document.body.appendChild(Object.assign(document.createElement('div'), { style: 'position:fixed;left:0;top:0;width:400px;height:300px' })));
       t0 = performance.now();
       const inst = [globalThis.__kvUi(hosts[0], boardId, { only: 'pdf', ownState: {} }), globalThis.__kvUi(hosts[1], boardId, { only: 'note', ownState: {} }), globalThis.__kvUi(hosts[2], boardId, { only: 'canvas' })];
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      await shown({ pdf: () => hosts[0], note: () => hosts[1], canvas: () => hosts[2] });
       direct.push(performance.now() - t0);
       inst.forEach((x) => x?.destroy?.());
       hosts.forEach((h) => h.remove());
