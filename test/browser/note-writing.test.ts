@@ -18,7 +18,17 @@ interface Db {
 
 const SHOTS = process.env.KORVAMUND_SHOTS;
 
-const openWindow = (address: string, errors: string[]) => launchWatchedAppWindow(address, 'writing', errors);
+/**
+ * Waits give up after 20 s instead of 30: a poll on an element that never comes then fails with the
+ * element's name inside the test's 60 s, where two waits of 30 s ran into the test's limit with no word.
+ */
+const WAIT_MS = 20_000;
+
+const openWindow = async (address: string, errors: string[]) => {
+  const win = await launchWatchedAppWindow(address, 'writing', errors);
+  win.page.setDefaultTimeout(WAIT_MS);
+  return win;
+};
 
 const readDb = (vault: string): Db => JSON.parse(readFileSync(join(vault, 'Korvamund.json'), 'utf8'));
 
