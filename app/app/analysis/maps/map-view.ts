@@ -735,9 +735,24 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
     }
   }
 
+  /** A reload asked for while another load ran: done once that one ends, so that the click is not lost. */
+  let citAfter: boolean | null = null;
+  let forcing = false;
+  function afterBusy(): void {
+    if (citAfter === null || S.busy || S.destroyed || S.mode !== 'lit') return;
+    const force = citAfter;
+    citAfter = null;
+    void fetchCit(force);
+  }
+
   async function fetchCit(force: boolean): Promise<void> {
-    if (S.busy) return;
+    if (S.busy) {
+      // A forced load already on its way answers the click; anything else is followed by it.
+      if (force && !forcing) citAfter = true;
+      return;
+    }
     S.busy = true;
+    forcing = force;
     status.textContent = 'Lade Zitationsdaten …';
     if (!S.G.nodes.length) showEmpty();
     const docs = scopeDocs(scope);
@@ -761,6 +776,8 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
       S.cache = await oaCache();
     } finally {
       S.busy = false;
+      forcing = false;
+      setTimeout(afterBusy, 0);
     }
     if (S.destroyed || S.mode !== 'lit') return;
     // The arrangement stays: nodes still there keep their places, new ones find theirs around them.
@@ -782,6 +799,7 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
       S.extras = { prior: [], next: [], t: Date.now() };
     } finally {
       S.busy = false;
+      setTimeout(afterBusy, 0);
     }
     if (S.destroyed || S.mode !== 'lit') return;
     // Unless the key works are shown in the map, they change only the panel: the map stays as drawn.

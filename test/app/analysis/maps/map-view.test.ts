@@ -140,22 +140,32 @@ describe('the map view', () => {
     expect(host.querySelectorAll('.nz-edge.ghost')).toHaveLength(0);
   });
 
-  it('keeps the arrangement through a finished citation load and lays out only a new source', async () => {
+  // The reload is asked for once the view is idle, or while its load of the key works is still on its way:
+  // a click then waits for that load instead of being dropped.
+  it.each([
+    ['after the key works came', false],
+    ['while the key works still load', true],
+  ])('keeps the arrangement through a finished citation load and lays out only a new source (reload asked %s)', async (_when, holdKeyWorks) => {
     // The forced load asks for every source again: OpenAlex knows them all by their DOIs.
     const withDoi = docs.map((d) => ({ ...d, meta: { ...d.meta, doi: `10.1000/${d.id}` } }));
     setRecords({ docs: withDoi });
     const known = { ...CACHE, e: rec('W5', ['W1']) } as Record<string, ReturnType<typeof rec>>;
     const work = (id: string) => ({ id: `https://openalex.org/${known[id].id}`, doi: `https://doi.org/10.1000/${id}`, referenced_works: known[id].refs.map((r) => `https://openalex.org/${r}`), cited_by_count: 10 });
-    answer = async (url) => new Response(JSON.stringify({ results: url.includes('doi:') ? Object.keys(known).map(work) : [] }), { status: 200 });
+    let release = (): void => undefined;
+    const keyWorks = holdKeyWorks ? new Promise<void>((r) => (release = r)) : Promise.resolve();
+    answer = async (url) => {
+      if (url.includes('cites:')) await keyWorks;
+      return new Response(JSON.stringify({ results: url.includes('doi:') ? Object.keys(known).map(work) : [] }), { status: 200 });
+    };
     view = mapView(host, null, {});
     await until(() => node('a'), 'the nodes');
-    // The key works have been asked for and the view is idle again.
     await until(() => fetches.some((u) => u.includes('cites:')), 'the key works');
-    await new Promise((r) => setTimeout(r, 20));
+    if (!holdKeyWorks) await new Promise((r) => setTimeout(r, 20));
     const where = () => Object.fromEntries(['a', 'b', 'c', 'd'].map((id) => [id, node(id).getAttribute('transform')]));
     const before = where();
     setRecords({ docs: [...withDoi, { id: 'e', title: 'Neu', meta: { title: 'Neu', doi: '10.1000/e' } }] });
     host.querySelector<HTMLButtonElement>('.nz-tool[title="Zitationsdaten neu laden (OpenAlex)"]')!.click();
+    release();
     await until(() => node('e'), 'the new source');
     expect(where()).toEqual(before);
     expect(fetches.some((u) => u.includes('filter=doi:'))).toBe(true);
