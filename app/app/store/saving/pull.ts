@@ -87,7 +87,9 @@ export function pull(s: SaverState): Promise<void> {
   if (s.pulling) return s.pulling;
   s.pulling = doPull(s)
     .catch((err) => {
-      if (!s.gone) s.d.log('pull', err);
+      // A pull the connection took with it is no fault of the pull: the window is being closed, or it
+      // pulls again once the connection is back.
+      if (!s.gone && s.link.state() === 'up') s.d.log('pull', err);
     })
     .finally(() => {
       s.pulling = null;

@@ -451,6 +451,29 @@ describe('pulling', () => {
     expect(topicsNamed(A, 'sync')).toEqual([['sync', new Set(['b'])]]);
   });
 
+  // The bridge fails the calls in flight when its connection drops and tells the new state in the same
+  // turn: a window the main process closed (ended) or one that reconnects (lost) has nothing to report.
+  it.each([
+    ['up', [['pull', 'Verbindung zum Hauptprozess unterbrochen']]],
+    ['lost', []],
+    ['ended', []],
+  ])('a pull whose call fails with the connection %s logs %j', async (state, logs) => {
+    const main = createFakeMain({ text: dbText({ a: 'A' }) });
+    const w = openWindowStore(main);
+    let tell: (state: string) => void = () => undefined;
+    (w.win.api as { onConnection?: unknown }).onConnection = (cb: (state: string) => void) => void (tell = cb);
+    await settle(w.store.loadAll());
+    // Another window wrote (the stamp moved); the pull's next call meets the connection dropping.
+    const api = w.win.api as unknown as Record<string, unknown>;
+    api.stamp = async () => 'moved';
+    api.dbDelta = api.load = api.dbLoad = () => {
+      tell(state);
+      return Promise.reject(new Error('Verbindung zum Hauptprozess unterbrochen'));
+    };
+    await settle(w.store.pull());
+    expect(w.logged.map(([tag, err]) => [tag, (err as Error).message])).toEqual(logs);
+  });
+
   it('skips a pull while a write runs', async () => {
     const main = createFakeMain({ text: dbText({ a: 'A' }), delay: (l) => sleep(l === 'write' ? 300 : 0) });
     const w = await loaded(main);
