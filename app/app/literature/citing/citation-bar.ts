@@ -366,6 +366,9 @@ export function openBar(editor: Editor | null | undefined, options: { pos?: numb
   };
   document.addEventListener('pointerdown', onDown, true);
   b.release.push(() => document.removeEventListener('pointerdown', onDown, true));
+  // The field has the focus at once: keys typed right after the bar shows (a busy window draws it a
+  // while later) would go into the text. It is placed in the next frame, so the focus must not scroll.
+  input.focus({ preventScroll: true });
   frame(b, () => {
     place(b);
     input.focus();

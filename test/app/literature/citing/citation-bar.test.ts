@@ -65,6 +65,8 @@ describe('the bar in a note', () => {
     key(ed.view.dom, 'C', { ctrlKey: true, shiftKey: true });
     expect(bar()).not.toBeNull();
     expect(bar()!.getAttribute('aria-label')).toBe('Zitieren');
+    // The field has the focus before the bar's first frame: the next keys are the search, not text.
+    expect(document.activeElement).toBe(field());
     // opening lists the library, most recently opened first, one row per source
     expect(rows()).toEqual([
       ['Müller & Schmidt (2020)', 'Bibliothek'],
