@@ -736,19 +736,18 @@ function viewInner(host: HTMLElement, scope: string, fixed: boolean, focus: unkn
   }
 
   /** A reload asked for while another load ran: done once that one ends, so that the click is not lost. */
-  let citAfter: boolean | null = null;
+  let reloadAfter = false;
   let forcing = false;
   function afterBusy(): void {
-    if (citAfter === null || S.busy || S.destroyed || S.mode !== 'lit') return;
-    const force = citAfter;
-    citAfter = null;
-    void fetchCit(force);
+    if (!reloadAfter || S.busy || S.destroyed || S.mode !== 'lit') return;
+    reloadAfter = false;
+    void fetchCit(true);
   }
 
   async function fetchCit(force: boolean): Promise<void> {
     if (S.busy) {
       // A forced load already on its way answers the click; anything else is followed by it.
-      if (force && !forcing) citAfter = true;
+      if (force && !forcing) reloadAfter = true;
       return;
     }
     S.busy = true;
